@@ -1,0 +1,116 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Globals that exist only in a browser document; platform-neutral code must not touch them.
+const domOnlyGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'location',
+  'history',
+  'self',
+  'Worker',
+  'FileReader',
+  'Image',
+  'HTMLElement',
+  'IDBDatabase',
+  'matchMedia',
+].map((name) => ({
+  name,
+  message: 'Reach device services through an interface implemented in platform/.',
+}));
+
+const nodeImports = {
+  patterns: [
+    {
+      group: ['node:*'],
+      message: 'core/ and features/ run in the browser too: use an interface from platform/.',
+    },
+    {
+      group: [
+        'fs',
+        'fs/*',
+        'path',
+        'os',
+        'http',
+        'https',
+        'crypto',
+        'child_process',
+        'worker_threads',
+        'url',
+        'stream',
+        'util',
+      ],
+      message: 'Node built-ins belong in platform/node/.',
+    },
+    {
+      group: ['better-sqlite3-multiple-ciphers', 'fastify', '@fastify/*'],
+      message: 'Node-only packages belong in platform/node/ or devserver/.',
+    },
+    {
+      group: ['**/platform/**', '**/composition/**'],
+      message: 'Only composition/ chooses implementations.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/core/**', 'src/features/**'],
+    rules: {
+      'no-restricted-imports': ['error', nodeImports],
+      'no-restricted-globals': ['error', ...domOnlyGlobals],
+    },
+  },
+  {
+    files: ['src/features/*/domain/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...nodeImports.patterns,
+            {
+              group: ['**/data/**', '**/data', '**/presentation/**', '**/presentation'],
+              message: 'domain/ imports no data/ or presentation/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      'src/platform/**',
+      'src/composition/**',
+      'src/app/**',
+      'devserver/**',
+      'test/**',
+      'bench/**',
+      '*.ts',
+      '*.js',
+    ],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
+);

@@ -1,0 +1,41 @@
+import { describe, expect, test } from 'vitest';
+import { canonicalJson, JsonDecimal, jsonInteger, parseJson, stringifyJson } from './json';
+import { FormatException } from '../errors';
+
+describe('exact JSON', () => {
+  test.each([
+    ['1', 1],
+    ['-0', -0],
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740993', 9007199254740993n],
+    ['-9223372036854775808', -9223372036854775808n],
+  ])('reads the integer %s exactly', (text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
+  test('tells 1 from 1.0 and keeps decimals as written', () => {
+    const value = parseJson('{"a":1,"b":1.0,"c":2e3}') as Record<string, unknown>;
+    expect(jsonInteger(value.a)).toBe(1);
+    expect(jsonInteger(value.b)).toBeUndefined();
+    expect(value.b).toBeInstanceOf(JsonDecimal);
+    expect(stringifyJson(value)).toBe('{"a":1,"b":1.0,"c":2e3}');
+  });
+
+  test('sorts keys at every depth in canonical text', () => {
+    expect(canonicalJson({ b: 1, a: { d: [{ z: 1, y: 2 }], c: null } })).toBe(
+      '{"a":{"c":null,"d":[{"y":2,"z":1}]},"b":1}',
+    );
+  });
+
+  test('refuses what JSON cannot carry', () => {
+    expect(() => canonicalJson({ a: Number.NaN })).toThrow(FormatException);
+    expect(() => stringifyJson(Infinity)).toThrow(FormatException);
+    expect(() => parseJson('{"a":')).toThrow(FormatException);
+  });
+
+  test('a "__proto__" key stays a plain member', () => {
+    const value = parseJson('{"__proto__":{"polluted":true}}') as Record<string, unknown>;
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.keys(value)).toEqual(['__proto__']);
+  });
+});

@@ -1,0 +1,145 @@
+import { parse as parseLossless } from 'lossless-json';
+import { FormatException } from '../errors';
+
+/**
+ * A JSON number written with a fraction or an exponent ("1.0", "2e3"). Keeping it apart from
+ * plain integers lets readers tell `1` from `1.0`; `text` is the number as written.
+ */
+export class JsonDecimal {
+  constructor(
+    readonly value: number,
+    readonly text: string,
+  ) {}
+
+  static of(value: number): JsonDecimal {
+    if (!Number.isFinite(value)) throw new FormatException('JSON numbers must be finite.');
+    const text = Number.isInteger(value) ? `${String(value)}.0` : String(value);
+    return new JsonDecimal(value, text);
+  }
+}
+
+/**
+ * A parsed JSON value. Integers are `number` when they are safe integers and `bigint` beyond
+ * that, so no integer is ever rounded; numbers with a fraction or exponent are `JsonDecimal`.
+ */
+export type JsonValue =
+  | null
+  | boolean
+  | string
+  | number
+  | bigint
+  | JsonDecimal
+  | readonly JsonValue[]
+  | { readonly [key: string]: JsonValue };
+
+export type JsonObject = { readonly [key: string]: JsonValue };
+
+const integerPattern = /^-?[0-9]+$/;
+
+function parseNumber(text: string): number | bigint | JsonDecimal {
+  if (integerPattern.test(text)) {
+    const value = Number(text);
+    return Number.isSafeInteger(value) ? value : BigInt(text);
+  }
+  const value = Number(text);
+  if (!Number.isFinite(value)) throw new FormatException(`JSON number out of range: ${text}`);
+  return new JsonDecimal(value, text);
+}
+
+/** Reads JSON text exactly; a later duplicate key wins, as in every common JSON reader. */
+export function parseJson(text: string): JsonValue {
+  try {
+    return parseLossless(text, null, {
+      parseNumber,
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
+  } catch (error) {
+    if (error instanceof FormatException) throw error;
+    throw new FormatException(error instanceof Error ? error.message : 'Invalid JSON.', {
+      cause: error,
+    });
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonDecimal) &&
+    Object.getPrototypeOf(value) === Object.prototype
+  );
+}
+
+/** The integer a JSON value holds when it was written as an integer; otherwise undefined. */
+export function jsonInteger(value: unknown): number | bigint | undefined {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  return undefined;
+}
+
+/** The safe integer a JSON value holds, or undefined (also for integers beyond 2^53). */
+export function jsonSafeInteger(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** The numeric value of any JSON number (integer or decimal), or undefined. */
+export function jsonNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonDecimal) return value.value;
+  return undefined;
+}
+
+function quote(text: string): string {
+  return JSON.stringify(text);
+}
+
+function write(value: unknown, sortKeys: boolean, path: string): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return quote(value);
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      if (!Number.isFinite(value))
+        throw new FormatException(`Not a finite JSON number at ${path}.`);
+      return Object.is(value, -0) ? '0' : String(value);
+    case 'object': {
+      if (value instanceof JsonDecimal) {
+        if (!Number.isFinite(value.value))
+          throw new FormatException(`Not a finite JSON number at ${path}.`);
+        return value.text;
+      }
+      if (Array.isArray(value)) {
+        return `[${value.map((item, index) => write(item, sortKeys, `${path}[${index}]`)).join(',')}]`;
+      }
+      if (value instanceof Map) {
+        throw new FormatException(`Maps are not JSON at ${path}.`);
+      }
+      const record = value as Record<string, unknown>;
+      const keys = Object.keys(record).filter((key) => record[key] !== undefined);
+      if (sortKeys) keys.sort(compareCodeUnits);
+      return `{${keys.map((key) => `${quote(key)}:${write(record[key], sortKeys, `${path}.${key}`)}`).join(',')}}`;
+    }
+    default:
+      throw new FormatException(`Not a JSON value at ${path}.`);
+  }
+}
+
+/** Ascending code-unit order, the order of canonical JSON keys. */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Writes JSON text with keys in their insertion order; absent (undefined) members are left out. */
+export function stringifyJson(value: unknown): string {
+  return write(value, false, '$');
+}
+
+/** Writes canonical JSON text: no white space, object keys sorted at every depth. */
+export function canonicalJson(value: unknown): string {
+  return write(value, true, '$');
+}

@@ -1,0 +1,81 @@
+import { Instant } from './instant';
+
+/** The wall clock. Every service that reads the time takes one, so tests can set it. */
+export interface Clock {
+  now(): Instant;
+}
+
+/** The system's wall clock, in microseconds where the runtime's timer allows. */
+export const systemClock: Clock = {
+  now(): Instant {
+    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    return Instant.fromEpochMicros(micros);
+  },
+};
+
+/** A clock that stands still until it is moved (tests and tools). */
+export class ManualClock implements Clock {
+  private current: Instant;
+
+  constructor(start: Instant = Instant.fromEpochSeconds(1_767_225_600)) {
+    this.current = start;
+  }
+
+  now(): Instant {
+    return this.current;
+  }
+
+  set(instant: Instant): void {
+    this.current = instant;
+  }
+
+  advanceMillis(millis: number): void {
+    this.current = this.current.plusMillis(millis);
+  }
+
+  advanceSeconds(seconds: number): void {
+    this.current = this.current.plusSeconds(seconds);
+  }
+}
+
+/** A monotonic source for measuring durations; it never jumps with the wall clock. */
+export interface MonotonicSource {
+  /** Microseconds since an arbitrary fixed start. */
+  nowMicros(): number;
+}
+
+export const systemMonotonic: MonotonicSource = {
+  nowMicros: () => Math.floor(performance.now() * 1000),
+};
+
+/** Measures elapsed time on a monotonic source. */
+export class Stopwatch {
+  private startedAt: number;
+
+  constructor(private readonly source: MonotonicSource = systemMonotonic) {
+    this.startedAt = source.nowMicros();
+  }
+
+  get elapsedMicros(): number {
+    return this.source.nowMicros() - this.startedAt;
+  }
+
+  get elapsedMillis(): number {
+    return Math.floor(this.elapsedMicros / 1000);
+  }
+
+  reset(): void {
+    this.startedAt = this.source.nowMicros();
+  }
+}
+
+/** A monotonic source moved by hand (tests). */
+export class ManualMonotonic implements MonotonicSource {
+  constructor(private micros = 0) {}
+  nowMicros(): number {
+    return this.micros;
+  }
+  advanceMillis(millis: number): void {
+    this.micros += millis * 1000;
+  }
+}
