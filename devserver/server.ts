@@ -1,0 +1,147 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { routeAreas } from './routes';
+import { errorBody, type RouteArea, type RouteContext } from './routes/route_area';
+import { DevStore } from './store';
+
+const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export interface DevServerOptions {
+  /** 127.0.0.1 by default. */
+  readonly host?: string;
+  /** 8787 by default; 0 picks a free port. */
+  readonly port?: number;
+  /** Where the server keeps its database; .data/devserver/ of the repository by default. */
+  readonly dataDir?: string;
+  /** The built app to serve; dist/ of the repository by default. */
+  readonly staticDir?: string;
+  /** Where request log lines and printed lines go; the console by default. */
+  readonly print?: (line: string) => void;
+  /** The API areas; every area of routes/index.ts by default. */
+  readonly routes?: readonly RouteArea[];
+}
+
+export interface DevServer {
+  /** The server's origin, such as "http://127.0.0.1:8787" (usable as the API base URL). */
+  readonly url: string;
+  readonly store: DevStore;
+  close(): Promise<void>;
+}
+
+// Pages served from a loopback host on any port (the Vite dev server, test pages) may call the
+// API: this server runs only in development.
+const loopbackOrigin = /^http:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
+
+function isApiPath(path: string): boolean {
+  return path === '/up' || path === '/api' || path.startsWith('/api/');
+}
+
+function pathOf(request: FastifyRequest): string {
+  // The query is left out of the log: it may carry values that are nobody's business.
+  const url = request.url;
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+/** The local API server: the API and the built app on one port. */
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port ?? 8787;
+  const dataDir = resolve(options.dataDir ?? join(repositoryRoot, '.data', 'devserver'));
+  const staticDir = resolve(options.staticDir ?? join(repositoryRoot, 'dist'));
+  const print = options.print ?? ((line: string) => console.log(line));
+
+  const store = DevStore.open(dataDir);
+  const app = Fastify({ logger: false });
+  let ownOrigin = '';
+
+  try {
+    // One line per request: method, path, status and time; never bodies or headers.
+    app.addHook('onResponse', async (request, reply) => {
+      print(
+        `${request.method} ${pathOf(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+    });
+
+    await app.register(fastifyCors, {
+      hook: 'onRequest',
+      delegator: async (request: FastifyRequest) => {
+        const origin = request.headers.origin;
+        const allowed =
+          origin !== undefined &&
+          (origin === ownOrigin ||
+            origin === `http://${request.headers.host ?? ''}` ||
+            loopbackOrigin.test(origin));
+        return {
+          origin: allowed,
+          methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+          exposedHeaders: ['Retry-After'],
+          credentials: false,
+          maxAge: 600,
+        };
+      },
+    });
+
+    app.setErrorHandler(async (error: { statusCode?: number }, _request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send(errorBody('invalidRequest'));
+      }
+      return reply.code(500).send(errorBody('internalError'));
+    });
+
+    const context: RouteContext = { store, print };
+    for (const area of options.routes ?? routeAreas) {
+      await app.register(async (scope: FastifyInstance) => area.register(scope, context));
+    }
+
+    const hasApp = existsSync(join(staticDir, 'index.html'));
+    if (hasApp) await app.register(fastifyStatic, { root: staticDir });
+
+    // The app routes in the browser: any other page path gets index.html, so a reload of a
+    // deep link still opens the app. API paths and missing files stay 404.
+    app.setNotFoundHandler(async (request, reply) => {
+      const path = pathOf(request);
+      const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+      if (
+        hasApp &&
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !isApiPath(path) &&
+        !lastSegment.includes('.')
+      ) {
+        reply.header('cache-control', 'no-cache');
+        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      }
+      return reply.code(404).send(errorBody('notFound'));
+    });
+
+    await app.listen({ host, port });
+  } catch (error) {
+    await app.close().catch(() => {});
+    store.close();
+    throw error;
+  }
+
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') {
+    await app.close();
+    store.close();
+    throw new Error('The dev server has no network address.');
+  }
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  ownOrigin = `http://${shownHost}:${address.port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: ownOrigin,
+    store,
+    close: () => {
+      closing ??= app.close().finally(() => store.close());
+      return closing;
+    },
+  };
+}

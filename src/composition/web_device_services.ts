@@ -1,0 +1,32 @@
+import { AppConfig, AppEnvironment } from '../core/config/app_config';
+import { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
+import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
+import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
+import { WebConnectivityPlatform } from '../platform/web/connectivity';
+import { WebSecureStoragePlatform } from '../platform/web/secure_storage';
+import { deviceSecureStoreNamespace, type DeviceServices } from './device_services';
+
+/**
+ * The browser's device services, from the values fixed at build time. A bad build setting
+ * throws here, so the app does not start on it.
+ */
+export function createWebDeviceServices(): DeviceServices {
+  const config = new AppConfig({
+    environment: AppEnvironment.parse(__TOVRIN_ENVIRONMENT__),
+    apiBaseUrl: __TOVRIN_API_BASE_URL__,
+    releaseChannel: __TOVRIN_RELEASE_CHANNEL__,
+  });
+  void config.apiBaseUri;
+  const releaseChannel = AppConfig.resolveAndroidDistributionChannel(config.releaseChannel);
+  return {
+    config,
+    releaseChannel,
+    transport: new IoAuthHttpTransport(),
+    secureStore: new SecureKeyValueStore({
+      namespace: deviceSecureStoreNamespace,
+      platform: new WebSecureStoragePlatform(),
+    }),
+    randomGenerator: new SystemSecureRandomGenerator(),
+    connectivityPlatform: new WebConnectivityPlatform(),
+  };
+}

@@ -1,0 +1,30 @@
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+/**
+ * The folders of a headless device, all under one root given by its owner (a temporary folder
+ * in tests): the application support directory, and the secure storage folder inside it.
+ */
+export class NodeAppDirectories {
+  readonly root: string;
+
+  constructor(root: string) {
+    this.root = resolve(root);
+  }
+
+  /** Where the app keeps its own files (account databases live under it). */
+  get applicationSupport(): string {
+    return join(this.root, 'application_support');
+  }
+
+  /** The folder of the secure storage's key file and encrypted entries. */
+  get secureStorage(): string {
+    return join(this.root, 'secure_storage');
+  }
+
+  /** Makes the folders, readable by this user only. */
+  async create(): Promise<void> {
+    await mkdir(this.applicationSupport, { recursive: true, mode: 0o700 });
+    await mkdir(this.secureStorage, { recursive: true, mode: 0o700 });
+  }
+}

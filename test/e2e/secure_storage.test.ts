@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
+import { serveFolder, type StaticServer } from '../support/static_server';
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  server = await serveFolder('dist-test');
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(page: Page): Promise<void> {
+  await page.goto(`${server.origin}/secure_storage.html`);
+  await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
+}
+
+function contains(haystack: number[], needle: number[]): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i += 1) {
+    for (let j = 0; j < needle.length; j += 1) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+test('secure storage keeps values encrypted in IndexedDB across reloads', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await open(page);
+  const secret = 'refresh-token-9c2e1f-توکن';
+
+  // Two tabs starting at once must agree on one storage key.
+  const second = await context.newPage();
+  await open(second);
+  await Promise.all([
+    page.evaluate(
+      (value) => window.secureStorage.write('tovrin_production', 'session', value),
+      secret,
+    ),
+    second.evaluate(() => window.secureStorage.write('tovrin_production', 'pin', '1234')),
+  ]);
+  await second.close();
+
+  await page.reload();
+  await open(page);
+  expect(await page.evaluate(() => window.secureStorage.read('tovrin_production', 'session'))).toBe(
+    secret,
+  );
+  expect(await page.evaluate(() => window.secureStorage.read('tovrin_production', 'pin'))).toBe(
+    '1234',
+  );
+  expect(await page.evaluate(() => window.secureStorage.read('other', 'session'))).toBeUndefined();
+
+  const raw = await page.evaluate(() => window.secureStorage.rawEntries());
+  expect(raw.map((entry) => entry.key)).toEqual([
+    ['tovrin_production', 'pin'],
+    ['tovrin_production', 'session'],
+  ]);
+  const plaintext = [...new TextEncoder().encode(secret)];
+  for (const entry of raw) {
+    expect(entry.fields['iv']).toHaveLength(12);
+    expect(entry.fields['ciphertext']!.length).toBeGreaterThan(0);
+    for (const bytes of Object.values(entry.fields)) expect(contains(bytes, plaintext)).toBe(false);
+  }
+  expect(raw[0]!.fields['iv']).not.toEqual(raw[1]!.fields['iv']);
+
+  expect(await page.evaluate(() => window.secureStorage.storedKey())).toEqual({
+    count: 1,
+    type: 'secret',
+    extractable: false,
+    exported: false,
+  });
+
+  // A damaged value is a storage failure and stays where it is; the others still read.
+  await page.evaluate(() => window.secureStorage.tamper('tovrin_production', 'pin'));
+  expect(
+    await page.evaluate(() => window.secureStorage.readFailure('tovrin_production', 'pin')),
+  ).toBe('SecureStorageFailure');
+  expect(await page.evaluate(() => window.secureStorage.read('tovrin_production', 'session'))).toBe(
+    secret,
+  );
+  expect(await page.evaluate(() => window.secureStorage.rawEntries())).toHaveLength(2);
+
+  await page.evaluate(() => window.secureStorage.remove('tovrin_production', 'session'));
+  await page.reload();
+  await open(page);
+  expect(
+    await page.evaluate(() => window.secureStorage.read('tovrin_production', 'session')),
+  ).toBeUndefined();
+  await context.close();
+});
+
+test('the browser composition root builds the device services from the build constants', async () => {
+  const page = await browser.newPage();
+  await open(page);
+  expect(await page.evaluate(() => window.secureStorage.deviceServices())).toEqual({
+    environment: 'development',
+    apiBaseUri: 'http://127.0.0.1:8787/',
+    releaseChannel: 'direct',
+    namespace: 'tovrin_production',
+    idLength: 22,
+    hasNetwork: true,
+  });
+  await page.close();
+});
