@@ -1,0 +1,482 @@
+import { CompiledQuery, sql, isAbortedTransactionError } from 'kysely';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { firstValueFrom, take, toArray } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { NodeSqlEngine, inMemoryDatabasePath } from '../../../platform/node/sqlite/node_sql_engine';
+import { ArgumentError, StateError } from '../../errors';
+import {
+  databaseClosedMessage,
+  SqlEngineError,
+  type SqlDatabase,
+  type SqlExecutor,
+} from './sql_engine';
+import { encryptedSetup } from './sql_test_support';
+
+const keyA = 'a1'.repeat(32);
+const keyB = 'b2'.repeat(32);
+const file = 'account_workspaces/workspace_0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d0e.sqlite';
+
+let root: string;
+let engine: NodeSqlEngine;
+const opened: SqlDatabase[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tovrin-sql-'));
+  engine = new NodeSqlEngine(root);
+  await engine.ensureDirectory('account_workspaces');
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((database) => database.close()));
+  await rm(root, { recursive: true, force: true });
+});
+
+function open(key = keyA, path = file) {
+  const recorded = encryptedSetup(key);
+  const database = engine.open(path, recorded.setup);
+  opened.push(database);
+  return { database, db: database.db, ...recorded };
+}
+
+async function withTables(database: SqlDatabase): Promise<void> {
+  await sql`CREATE TABLE a (id INTEGER PRIMARY KEY, v TEXT)`.execute(database.db);
+  await sql`CREATE TABLE b (id INTEGER PRIMARY KEY, v TEXT)`.execute(database.db);
+}
+
+async function values(db: SqlExecutor, table: 'a' | 'b'): Promise<string[]> {
+  const rows = await db.selectFrom(table).select('v').orderBy('id').execute();
+  return rows.map((row) => row.v as string);
+}
+
+/** Collects table updates until the returned function is called. */
+function recordUpdates(database: SqlDatabase): () => string[][] {
+  const seen: string[][] = [];
+  const subscription = database.tableUpdates.subscribe((tables) => seen.push([...tables].sort()));
+  return () => {
+    subscription.unsubscribe();
+    return seen;
+  };
+}
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('opening an encrypted file', () => {
+  test('nothing happens before the first statement; the setup then runs once, first', async () => {
+    const { database, db, cipherAnswers } = open();
+    expect(await engine.listEntries('account_workspaces')).toEqual([]);
+
+    await Promise.all([
+      sql`SELECT 1`.execute(db),
+      sql`SELECT 2`.execute(db),
+      database.transaction(db, async (tx) => sql`SELECT 3`.execute(tx)),
+    ]);
+
+    expect(cipherAnswers).toHaveLength(1);
+    expect(cipherAnswers[0]).toHaveLength(1);
+    expect(Object.values(cipherAnswers[0]![0]!)).toEqual(['chacha20']);
+    const pragmas = await sql<{
+      journal_mode: string;
+    }>`SELECT (SELECT journal_mode FROM pragma_journal_mode) AS journal_mode,
+              (SELECT foreign_keys FROM pragma_foreign_keys) AS foreign_keys,
+              (SELECT synchronous FROM pragma_synchronous) AS synchronous`.execute(db);
+    expect(pragmas.rows).toEqual([{ journal_mode: 'wal', foreign_keys: 1, synchronous: 1 }]);
+    expect((await engine.listEntries('account_workspaces')).map((entry) => entry.name)).toContain(
+      'workspace_0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d0e.sqlite',
+    );
+  });
+
+  test('a file written with one key keeps its text hidden and opens only with that key', async () => {
+    const first = open(keyA);
+    await sql`CREATE TABLE secrets (v TEXT)`.execute(first.db);
+    await sql`INSERT INTO secrets VALUES ('plain-marker-text')`.execute(first.db);
+    await first.database.close();
+
+    const bytes = await engine.readFile(file);
+    const text = new TextDecoder('latin1').decode(bytes);
+    expect(text).not.toContain('SQLite format 3');
+    expect(text).not.toContain('plain-marker-text');
+
+    const wrong = open(keyB);
+    const failure = await sql`SELECT v FROM secrets`.execute(wrong.db).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SqlEngineError);
+    expect(failure).toMatchObject({ code: 'SQLITE_NOTADB' });
+
+    const right = open(keyA);
+    expect((await sql`SELECT v FROM secrets`.execute(right.db)).rows).toEqual([
+      { v: 'plain-marker-text' },
+    ]);
+  });
+
+  test('a failing setup fails the first statement and every later one, and runs only once', async () => {
+    let runs = 0;
+    const failure = new StateError('SQLite encryption extension is missing.');
+    const database = engine.open(file, async (connection) => {
+      runs += 1;
+      await connection.run('PRAGMA cipher;');
+      throw failure;
+    });
+    opened.push(database);
+
+    await expect(sql`SELECT 1`.execute(database.db)).rejects.toBe(failure);
+    await expect(database.transaction(database.db, async () => 1)).rejects.toBe(failure);
+    await expect(sql`SELECT 1`.execute(database.db)).rejects.toBe(failure);
+    expect(runs).toBe(1);
+    await database.close();
+  });
+});
+
+describe('closing', () => {
+  test('is idempotent, lets the running transaction finish and refuses later statements', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const running = database.transaction(db, async (tx) => {
+      await tx.insertInto('a').values({ v: 'inside' }).execute();
+      await gate;
+      await tx.insertInto('a').values({ v: 'after close began' }).execute();
+    });
+    await tick();
+    const waiting = sql`SELECT 1`.execute(db);
+
+    const closing = database.close();
+    expect(database.close()).toBe(closing);
+    expect(database.isClosed).toBe(true);
+    letGo();
+    await running;
+    await closing;
+
+    await expect(waiting).rejects.toThrow(new StateError(databaseClosedMessage));
+    await expect(sql`SELECT 1`.execute(db)).rejects.toThrow(databaseClosedMessage);
+    await expect(database.transaction(db, async () => 1)).rejects.toThrow(databaseClosedMessage);
+
+    const again = open();
+    expect(await values(again.db, 'a')).toEqual(['inside', 'after close began']);
+  });
+
+  test('a database never used closes without touching the file', async () => {
+    const { database } = open();
+    await database.close();
+    expect(await engine.listEntries('account_workspaces')).toEqual([]);
+    await expect(sql`SELECT 1`.execute(database.db)).rejects.toThrow(databaseClosedMessage);
+  });
+});
+
+describe('nested transactions', () => {
+  test('a failing savepoint caught by its caller rolls back only its own writes', async () => {
+    const { database, db } = open();
+    await withTables(database);
+
+    await database.transaction(db, async (tx) => {
+      await tx.insertInto('a').values({ v: 'outer' }).execute();
+      await expect(
+        database.transaction(tx, async (inner) => {
+          await inner.insertInto('a').values({ v: 'inner' }).execute();
+          await inner.insertInto('b').values({ v: 'inner' }).execute();
+          throw new Error('inner failed');
+        }),
+      ).rejects.toThrow('inner failed');
+      await tx.insertInto('b').values({ v: 'outer' }).execute();
+    });
+
+    expect(await values(db, 'a')).toEqual(['outer']);
+    expect(await values(db, 'b')).toEqual(['outer']);
+  });
+
+  test('a failing savepoint left uncaught rolls back the whole transaction', async () => {
+    const { database, db } = open();
+    await withTables(database);
+
+    await expect(
+      database.transaction(db, async (tx) => {
+        await tx.insertInto('a').values({ v: 'outer' }).execute();
+        await database.transaction(tx, async (inner) => {
+          await inner.insertInto('b').values({ v: 'inner' }).execute();
+          await inner.insertInto('b').values({ id: 1, v: 'duplicate key' }).execute();
+          await inner.insertInto('b').values({ id: 1, v: 'duplicate key' }).execute();
+        });
+      }),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+
+    expect(await values(db, 'a')).toEqual([]);
+    expect(await values(db, 'b')).toEqual([]);
+  });
+
+  test('levels nest, and a level rolled back takes its inner levels with it', async () => {
+    const { database, db } = open();
+    await withTables(database);
+
+    await database.transaction(db, async (tx) => {
+      await tx.insertInto('a').values({ v: 'level 1' }).execute();
+      await database
+        .transaction(tx, async (second) => {
+          await second.insertInto('a').values({ v: 'level 2' }).execute();
+          await database.transaction(second, async (third) => {
+            await third.insertInto('a').values({ v: 'level 3' }).execute();
+          });
+          throw new Error('level 2 failed');
+        })
+        .catch(() => undefined);
+      await database.transaction(tx, async (second) => {
+        await database.transaction(second, async (third) => {
+          await third.insertInto('a').values({ v: 'level 3 kept' }).execute();
+        });
+      });
+    });
+
+    expect(await values(db, 'a')).toEqual(['level 1', 'level 3 kept']);
+  });
+
+  test('savepoints started together on one transaction run one after another', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    const order: string[] = [];
+
+    await database.transaction(db, async (tx) => {
+      const failing = database.transaction(tx, async (inner) => {
+        order.push('first begins');
+        await inner.insertInto('a').values({ v: 'first' }).execute();
+        await tick();
+        order.push('first fails');
+        throw new Error('first failed');
+      });
+      const succeeding = database.transaction(tx, async (inner) => {
+        order.push('second begins');
+        await inner.insertInto('a').values({ v: 'second' }).execute();
+      });
+      await Promise.allSettled([failing, succeeding]);
+    });
+
+    expect(order).toEqual(['first begins', 'first fails', 'second begins']);
+    expect(await values(db, 'a')).toEqual(['second']);
+  });
+
+  test('a transaction the database aborted is reported and leaves the layer usable', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    await sql
+      .raw(
+        `CREATE TRIGGER a_refuses AFTER INSERT ON a WHEN NEW.v = 'refused'
+      BEGIN SELECT RAISE(ROLLBACK, 'refused by trigger'); END`,
+      )
+      .execute(db);
+    const updates = recordUpdates(database);
+
+    const failure = await database
+      .transaction(db, async (tx) => {
+        await tx.insertInto('b').values({ v: 'rolled back' }).execute();
+        await database.transaction(tx, async (inner) => {
+          await inner.insertInto('a').values({ v: 'refused' }).execute();
+        });
+      })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SqlEngineError);
+    expect((failure as Error).message).toBe('refused by trigger');
+    expect(isAbortedTransactionError(failure)).toBe(true);
+
+    await db.insertInto('b').values({ v: 'later' }).execute();
+    await database.transaction(db, (tx) => tx.insertInto('a').values({ v: 'fine' }).execute());
+    expect(await values(db, 'b')).toEqual(['later']);
+    expect(updates()).toEqual([['b'], ['a']]);
+  });
+});
+
+describe('table-change streams', () => {
+  test('each committed write is announced once, with every table it wrote', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    const updates = recordUpdates(database);
+
+    await database.transaction(db, async (tx) => {
+      await tx.insertInto('a').values({ v: '1' }).execute();
+      await tx.updateTable('b').set({ v: 'x' }).execute();
+      await tx.insertInto('a').values({ v: '2' }).execute();
+    });
+    await db.deleteFrom('b').execute();
+    await sql`REPLACE INTO a (id, v) VALUES (1, 'replaced')`.execute(db);
+    await db.selectFrom('a').selectAll().execute();
+
+    expect(updates()).toEqual([['a', 'b'], ['b'], ['a']]);
+  });
+
+  test('rolled-back writes are announced to nobody', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    const updates = recordUpdates(database);
+
+    await database
+      .transaction(db, async (tx) => {
+        await tx.insertInto('a').values({ v: 'gone' }).execute();
+        throw new Error('abandon');
+      })
+      .catch(() => undefined);
+    await db
+      .insertInto('a')
+      .values({ id: 1, v: 'x' })
+      .execute()
+      .then(() => db.insertInto('a').values({ id: 1, v: 'x' }).execute())
+      .catch(() => undefined);
+    await database.transaction(db, async (tx) => {
+      await database
+        .transaction(tx, async (inner) => {
+          await inner.insertInto('b').values({ v: 'undone' }).execute();
+          throw new Error('undo');
+        })
+        .catch(() => undefined);
+      await tx.updateTable('a').set({ v: 'y' }).execute();
+    });
+
+    // The first successful auto-commit insert, then the outer transaction without table b.
+    expect(updates()).toEqual([['a'], ['a']]);
+  });
+
+  test('tables marked by hand join the transaction, or are announced at once outside one', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    const updates = recordUpdates(database);
+
+    await database.transaction(db, async (tx) => {
+      await tx.insertInto('a').values({ v: 'x' }).execute();
+      database.markTablesChanged(tx, ['Written_By_Trigger']);
+    });
+    await database
+      .transaction(db, async (tx) => {
+        database.markTablesChanged(tx, ['never']);
+        throw new Error('abandon');
+      })
+      .catch(() => undefined);
+    database.markTablesChanged(db, ['outside']);
+
+    expect(updates()).toEqual([['a', 'written_by_trigger'], ['outside']]);
+  });
+
+  test('a watcher emits its first result, then only changed results after its tables commit', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    let runs = 0;
+    const emitted: string[][] = [];
+    const subscription = database
+      .watch(['a'], async (executor) => {
+        runs += 1;
+        return values(executor, 'a');
+      })
+      .subscribe((value) => emitted.push(value));
+    await expect.poll(() => emitted).toEqual([[]]);
+
+    await db.insertInto('a').values({ id: 1, v: 'one' }).execute();
+    await expect.poll(() => emitted).toEqual([[], ['one']]);
+
+    await db.insertInto('b').values({ v: 'elsewhere' }).execute();
+    await database
+      .transaction(db, async (tx) => {
+        await tx.insertInto('a').values({ v: 'rolled back' }).execute();
+        throw new Error('abandon');
+      })
+      .catch(() => undefined);
+    await tick();
+    expect(runs).toBe(2);
+
+    await db.updateTable('a').set({ v: 'one' }).where('id', '=', 1).execute();
+    await expect.poll(() => runs).toBe(3);
+    await db.insertInto('a').values({ v: 'two' }).execute();
+    await expect.poll(() => emitted).toEqual([[], ['one'], ['one', 'two']]);
+
+    subscription.unsubscribe();
+  });
+
+  test('watchers complete when the database closes', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    const all = firstValueFrom(
+      database.watch(['a'], (executor) => values(executor, 'a')).pipe(take(5), toArray()),
+    );
+    await tick();
+    await db.insertInto('a').values({ v: 'one' }).execute();
+    await tick();
+    await database.close();
+    expect(await all).toEqual([[], ['one']]);
+  });
+});
+
+describe('values and custom statements', () => {
+  test('integers travel exactly and booleans bind as 1 and 0', async () => {
+    // An in-memory database takes no key.
+    const database = engine.open(inMemoryDatabasePath, async () => undefined);
+    opened.push(database);
+    const { db } = database;
+    const wide = 9007199254740993n;
+    const result = await sql<Record<string, unknown>>`SELECT
+      ${wide} AS wide, ${42} AS small, typeof(${42}) AS small_type, typeof(${1.5}) AS real_type,
+      json_array(${7}, ${0.5}) AS json, ${true} AS yes, ${false} AS no,
+      ${new Uint8Array([0, 255])} AS bytes`.execute(db);
+    expect(result.rows).toEqual([
+      {
+        wide,
+        small: 42,
+        small_type: 'integer',
+        real_type: 'real',
+        json: '[7,0.5]',
+        yes: 1,
+        no: 0,
+        bytes: new Uint8Array([0, 255]),
+      },
+    ]);
+  });
+
+  test('raw statements, triggers and partial indexes work, and their failures carry the code', async () => {
+    const { database, db } = open();
+    await db.executeQuery(
+      CompiledQuery.raw('CREATE TABLE outbox (id INTEGER PRIMARY KEY, entity TEXT, state TEXT)'),
+    );
+    await sql
+      .raw(
+        `CREATE UNIQUE INDEX one_processing ON outbox (entity) WHERE state = 'processing';
+`,
+      )
+      .execute(db);
+    await sql`CREATE TABLE marker (v INTEGER)`.execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER marker_immutable BEFORE UPDATE ON marker
+      BEGIN SELECT RAISE(ABORT, 'Marker is immutable'); END`,
+      )
+      .execute(db);
+    await sql`INSERT INTO marker VALUES (1)`.execute(db);
+
+    await db.insertInto('outbox').values({ entity: 'x', state: 'processing' }).execute();
+    await db.insertInto('outbox').values({ entity: 'x', state: 'pending' }).execute();
+    await expect(
+      db.insertInto('outbox').values({ entity: 'x', state: 'processing' }).execute(),
+    ).rejects.toMatchObject({ name: 'SqlEngineError', code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    await expect(sql`UPDATE marker SET v = 2`.execute(db)).rejects.toMatchObject({
+      message: 'Marker is immutable',
+      code: 'SQLITE_CONSTRAINT_TRIGGER',
+    });
+    await expect(
+      database.transaction(db, async (tx) => sql`SELECT v FROM marker`.execute(tx)),
+    ).resolves.toMatchObject({ rows: [{ v: 1 }] });
+  });
+});
+
+describe('engine files', () => {
+  test('folders and files resolve under the root; paths that leave it are refused', async () => {
+    expect(await engine.listEntries('missing/folder')).toEqual([]);
+    expect(await engine.readFile('missing.sqlite')).toBeUndefined();
+    await engine.ensureDirectory('account_workspaces/nested');
+    await engine.ensureDirectory('account_workspaces/nested');
+    const { db } = open(keyA, 'account_workspaces/one.sqlite');
+    await sql`SELECT 1`.execute(db);
+    expect(await engine.listEntries('account_workspaces')).toEqual([
+      { name: 'nested', isFile: false },
+      { name: 'one.sqlite', isFile: true },
+    ]);
+    await engine.deleteFile('account_workspaces/absent.sqlite');
+
+    for (const path of ['../escape.sqlite', 'a//b', '/absolute', 'a/./b', '', 'a\\b']) {
+      expect(() => engine.open(path, async () => undefined), path).toThrow(ArgumentError);
+      await expect(engine.listEntries(path), path).rejects.toThrow(ArgumentError);
+    }
+  });
+});

@@ -1,0 +1,377 @@
+// The SQL layer over one connection, the same on both runtimes: an engine supplies a plain Kysely
+// driver for its SQLite (one connection, serialised by a mutex), and this layer adds the lazy,
+// once-only setup, savepoints for nested transactions, the table-change streams and the closed
+// state on top of it.
+import {
+  CompiledQuery,
+  isAbortedTransactionError,
+  Kysely,
+  markAsAbortedTransactionErrorOrThrow,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import { Observable, Subject } from 'rxjs';
+import { StateError } from '../../errors';
+import {
+  databaseClosedMessage,
+  SqlEngineError,
+  type SqlDatabase,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlSetup,
+} from './sql_engine';
+import { foldSqlName, statementEffect } from './sql_statement';
+import { sqlValuesEqual } from './sql_values_equal';
+import { WriteTracker } from './write_tracker';
+
+/** Builds the layer over an engine's driver; nothing runs until the first statement. */
+export function createSqlDatabase(driver: Driver, setup: SqlSetup): SqlDatabase {
+  return new TrackedSqlDatabase(driver, setup);
+}
+
+/** Booleans are stored as 1 and 0, as SQLite has no boolean type. */
+function bindableParameters(parameters: readonly unknown[]): readonly unknown[] {
+  return parameters.some((value) => typeof value === 'boolean')
+    ? parameters.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value))
+    : parameters;
+}
+
+/** Gives SQLite's failures one type on both runtimes, keeping Kysely's abort mark. */
+function engineError(error: unknown): unknown {
+  if (error instanceof SqlEngineError || error === null || typeof error !== 'object') return error;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return error;
+  const normalized = new SqlEngineError((error as Error).message, code, { cause: error });
+  if (isAbortedTransactionError(error)) markAsAbortedTransactionErrorOrThrow(normalized);
+  return normalized;
+}
+
+class TrackingConnection implements DatabaseConnection {
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly tracker: WriteTracker,
+  ) {}
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const effect = statementEffect(compiledQuery);
+    const query: CompiledQuery = {
+      ...compiledQuery,
+      parameters: bindableParameters(compiledQuery.parameters),
+    };
+    let result: QueryResult<R>;
+    try {
+      result = await this.inner.executeQuery<R>(query);
+    } catch (error) {
+      this.tracker.failed(effect, isAbortedTransactionError(error));
+      throw engineError(error);
+    }
+    this.tracker.succeeded(effect);
+    return result;
+  }
+
+  async *streamQuery<R>(
+    compiledQuery: CompiledQuery,
+    chunkSize?: number,
+  ): AsyncIterableIterator<QueryResult<R>> {
+    const query: CompiledQuery = {
+      ...compiledQuery,
+      parameters: bindableParameters(compiledQuery.parameters),
+    };
+    try {
+      yield* this.inner.streamQuery<R>(query, chunkSize);
+    } catch (error) {
+      if (isAbortedTransactionError(error)) this.tracker.reset();
+      throw engineError(error);
+    }
+  }
+}
+
+/** Wraps the engine's driver: setup once, closed state, write tracking on every statement. */
+class TrackingDriver implements Driver {
+  readonly tracker = new WriteTracker();
+  private initialization: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
+  private closing: Promise<void> | undefined;
+  private readonly connections = new WeakMap<DatabaseConnection, TrackingConnection>();
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly setup: SqlSetup,
+    private readonly onReleased: () => void,
+    private readonly onClosed: () => void,
+  ) {}
+
+  get isClosed(): boolean {
+    return this.closing !== undefined;
+  }
+
+  init(): Promise<void> {
+    if (this.closing) return Promise.reject(new StateError(databaseClosedMessage));
+    this.initialization ??= this.initialize();
+    return this.initialization;
+  }
+
+  private async initialize(): Promise<void> {
+    try {
+      await this.inner.init();
+      const connection = await this.inner.acquireConnection();
+      try {
+        await this.setup({
+          run: async (sql: string): Promise<SqlRow[]> => {
+            try {
+              return (await connection.executeQuery<SqlRow>(CompiledQuery.raw(sql))).rows;
+            } catch (error) {
+              throw engineError(error);
+            }
+          },
+        });
+      } finally {
+        await this.inner.releaseConnection(connection);
+      }
+    } catch (error) {
+      // The database stays unusable: every later statement fails with the same error, and the
+      // file is let go at once so it can be inspected or deleted.
+      this.failure = { error };
+      await this.inner.destroy().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.init();
+    if (this.closing) throw new StateError(databaseClosedMessage);
+    const connection = await this.inner.acquireConnection();
+    if (this.closing) {
+      // The database was closed while this statement waited its turn.
+      await this.inner.releaseConnection(connection);
+      throw new StateError(databaseClosedMessage);
+    }
+    let tracking = this.connections.get(connection);
+    if (tracking === undefined) {
+      tracking = new TrackingConnection(connection, this.tracker);
+      this.connections.set(connection, tracking);
+    }
+    return tracking;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint ${quoteName(name)}`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to ${quoteName(name)}`));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release ${quoteName(name)}`));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const inner = connection instanceof TrackingConnection ? connection.inner : connection;
+    await this.inner.releaseConnection(inner);
+    this.onReleased();
+  }
+
+  /** Closes the database (also reached through Kysely's own `destroy`). */
+  destroy(): Promise<void> {
+    this.closing ??= this.shutDown().finally(this.onClosed);
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    const initialization = this.initialization;
+    if (initialization === undefined) return;
+    await initialization.catch(() => undefined);
+    if (this.failure) return;
+    // Wait for the statement or transaction in progress, then close under the lock.
+    const connection = await this.inner.acquireConnection();
+    try {
+      await this.inner.destroy();
+    } finally {
+      this.tracker.reset();
+      await this.inner.releaseConnection(connection);
+    }
+  }
+}
+
+function quoteName(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+class TrackedSqlDatabase implements SqlDatabase {
+  readonly db: SqlExecutor;
+  private readonly driver: TrackingDriver;
+  private readonly updates = new Subject<ReadonlySet<string>>();
+  readonly tableUpdates: Observable<ReadonlySet<string>> = this.updates.asObservable();
+  /** The end of the last savepoint begun on each transaction object (they run one at a time). */
+  private readonly savepointTails = new WeakMap<SqlExecutor, Promise<unknown>>();
+  private savepointCounter = 0;
+
+  constructor(engineDriver: Driver, setup: SqlSetup) {
+    this.driver = new TrackingDriver(
+      engineDriver,
+      setup,
+      () => this.announce(),
+      () => {
+        this.announce();
+        this.updates.complete();
+      },
+    );
+    const driver = this.driver;
+    this.db = new Kysely({
+      dialect: {
+        createAdapter: () => new SqliteAdapter(),
+        createDriver: () => driver,
+        createIntrospector: (db) => new SqliteIntrospector(db),
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+      },
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.driver.isClosed;
+  }
+
+  transaction<T>(executor: SqlExecutor, fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    if (this.isClosed) return Promise.reject(new StateError(databaseClosedMessage));
+    if (!executor.isTransaction) return executor.transaction().execute(fn);
+    // Savepoints of one transaction object run one after another: two interleaved savepoints on
+    // one connection would roll back each other's writes.
+    const previous = this.savepointTails.get(executor) ?? Promise.resolve();
+    const run = previous.then(
+      () => this.savepoint(executor, fn),
+      () => this.savepoint(executor, fn),
+    );
+    this.savepointTails.set(
+      executor,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
+
+  private async savepoint<T>(tx: SqlExecutor, fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    this.savepointCounter += 1;
+    const name = `tovrin_savepoint_${this.savepointCounter}`;
+    await tx.executeQuery(CompiledQuery.raw(`savepoint ${name}`));
+    // The inner level gets a transaction object of its own, so that its own nested savepoints
+    // queue behind each other and not behind this one.
+    const inner = tx.withTables();
+    let result: T;
+    try {
+      result = await fn(inner);
+    } catch (error) {
+      try {
+        await tx.executeQuery(CompiledQuery.raw(`rollback to ${name}`));
+        await tx.executeQuery(CompiledQuery.raw(`release ${name}`));
+      } catch {
+        // SQLite already ended the whole transaction; the outer level reports it.
+      }
+      throw error;
+    }
+    await tx.executeQuery(CompiledQuery.raw(`release ${name}`));
+    return result;
+  }
+
+  watch<T>(
+    tables: readonly string[],
+    query: (db: SqlExecutor) => Promise<T>,
+    equals: (a: T, b: T) => boolean = sqlValuesEqual,
+  ): Observable<T> {
+    const watched = new Set(tables.map(foldSqlName));
+    return new Observable<T>((subscriber) => {
+      let stopped = false;
+      let running = false;
+      let again = false;
+      let ended = false;
+      let last: { value: T } | undefined;
+
+      const finish = (error?: { error: unknown }): void => {
+        if (stopped) return;
+        stopped = true;
+        if (error && !this.isClosed) subscriber.error(error.error);
+        else subscriber.complete();
+      };
+
+      const run = async (): Promise<void> => {
+        if (running) {
+          again = true;
+          return;
+        }
+        running = true;
+        try {
+          do {
+            again = false;
+            const value = await query(this.db);
+            if (stopped) return;
+            if (last === undefined || !equals(last.value, value)) {
+              last = { value };
+              subscriber.next(value);
+            }
+          } while (again && !stopped);
+        } catch (error) {
+          // A query cut short by the database's close ends the stream quietly.
+          finish({ error });
+        } finally {
+          running = false;
+          if (ended) finish();
+        }
+      };
+
+      // Subscribed before the first run, so a commit during that run is not missed.
+      const subscription = this.tableUpdates.subscribe({
+        next: (written) => {
+          for (const table of written) {
+            if (watched.has(table)) {
+              void run();
+              return;
+            }
+          }
+        },
+        complete: () => {
+          ended = true;
+          if (!running) finish();
+        },
+      });
+      void run();
+      return () => {
+        stopped = true;
+        subscription.unsubscribe();
+      };
+    });
+  }
+
+  markTablesChanged(executor: SqlExecutor, tables: readonly string[]): void {
+    if (tables.length === 0) return;
+    if (executor.isTransaction && this.driver.tracker.inTransaction) {
+      this.driver.tracker.record(tables);
+    } else {
+      this.updates.next(new Set(tables.map(foldSqlName)));
+    }
+  }
+
+  close(): Promise<void> {
+    return this.driver.destroy();
+  }
+
+  /** Announces what was committed, once the connection is free for the watchers' queries. */
+  private announce(): void {
+    const tables = this.driver.tracker.takeCommitted();
+    if (tables !== undefined && !this.updates.closed) this.updates.next(tables);
+  }
+}

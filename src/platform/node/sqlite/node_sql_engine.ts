@@ -1,0 +1,122 @@
+// The Node engine: SQLite3 Multiple Ciphers through better-sqlite3, files under one root folder.
+// better-sqlite3 is synchronous; Kysely's SQLite driver gives it the one connection and the
+// mutex, and the layer in core adds setup, savepoints and change streams.
+import Database from 'better-sqlite3-multiple-ciphers';
+import { SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { createSqlDatabase } from '../../../core/database/sql/sql_database';
+import type {
+  SqlDatabase,
+  SqlDirectoryEntry,
+  SqlEngine,
+  SqlSetup,
+} from '../../../core/database/sql/sql_engine';
+import { sqlPathSegments } from '../../../core/database/sql/sql_path';
+
+/** The path that opens a private in-memory database (tests). */
+export const inMemoryDatabasePath = ':memory:';
+
+export class NodeSqlEngine implements SqlEngine {
+  private readonly root: string;
+
+  constructor(root: string) {
+    this.root = resolve(root);
+  }
+
+  open(path: string, setup: SqlSetup): SqlDatabase {
+    const file = path === inMemoryDatabasePath ? path : this.resolve(path);
+    const driver = new SqliteDialect({
+      database: async () => exactIntegers(new Database(file)),
+    }).createDriver();
+    return createSqlDatabase(driver, setup);
+  }
+
+  async ensureDirectory(path: string): Promise<void> {
+    await mkdir(this.resolve(path), { recursive: true });
+  }
+
+  async listEntries(directory: string): Promise<SqlDirectoryEntry[]> {
+    try {
+      const entries = await readdir(this.resolve(directory), { withFileTypes: true });
+      return entries
+        .map((entry) => ({ name: entry.name, isFile: entry.isFile() }))
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array | undefined> {
+    try {
+      const bytes = await readFile(this.resolve(path));
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await rm(this.resolve(path), { force: true });
+  }
+
+  private resolve(path: string): string {
+    return join(this.root, ...sqlPathSegments(path));
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ENOENT';
+}
+
+type BetterStatement = Database.Statement<unknown[]>;
+
+/**
+ * better-sqlite3 reads 64-bit integers as lossy doubles and binds every number as a REAL. Both
+ * are plainly wrong for integer revisions and amounts, and differ from the browser engine, so
+ * integers travel exactly here: safe integers as numbers and wider ones as bigint, both ways;
+ * integral numbers bind as INTEGER; blobs come back as plain Uint8Array.
+ */
+function exactIntegers(database: InstanceType<typeof Database>): SqliteDatabase {
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      const statement: BetterStatement = database.prepare(sql);
+      if (statement.reader) statement.safeIntegers(true);
+      return {
+        reader: statement.reader,
+        all: (parameters) => statement.all(...bindable(parameters)).map(readRow),
+        run: (parameters) => statement.run(...bindable(parameters)),
+        iterate: function* (parameters) {
+          for (const row of statement.iterate(...bindable(parameters))) yield readRow(row);
+        },
+      };
+    },
+  };
+}
+
+function bindable(parameters: readonly unknown[]): unknown[] {
+  return parameters.map((value) =>
+    typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value,
+  );
+}
+
+function readRow(row: unknown): unknown {
+  const values = row as Record<string, unknown>;
+  for (const key of Object.keys(values)) {
+    const value = values[key];
+    if (typeof value === 'bigint') {
+      if (value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) {
+        values[key] = Number(value);
+      }
+    } else if (Buffer.isBuffer(value)) {
+      values[key] = new Uint8Array(value);
+    }
+  }
+  return values;
+}

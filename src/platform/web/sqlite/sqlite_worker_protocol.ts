@@ -1,0 +1,53 @@
+// Messages between the page and the SQLite worker. Every request carries an id; the answer with
+// the same id settles it. Values travel by structured clone (bigint and Uint8Array included).
+import type { SqlDirectoryEntry, SqlRow } from '../../../core/database/sql/sql_engine';
+
+export type SqliteWorkerRequest =
+  | { readonly id: number; readonly type: 'open'; readonly database: number; readonly path: string }
+  | {
+      readonly id: number;
+      readonly type: 'execute';
+      readonly database: number;
+      readonly sql: string;
+      readonly parameters: readonly unknown[];
+    }
+  | { readonly id: number; readonly type: 'close'; readonly database: number }
+  | { readonly id: number; readonly type: 'list'; readonly directory: string }
+  | { readonly id: number; readonly type: 'read'; readonly path: string }
+  | { readonly id: number; readonly type: 'delete'; readonly path: string };
+
+/** A request without its id, as callers give it. */
+export type SqliteWorkerCall = SqliteWorkerRequest extends infer R
+  ? R extends unknown
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+export interface SqliteExecuteResult {
+  readonly rows: SqlRow[];
+  /** True when the statement returns rows (a query, a pragma with an answer, RETURNING). */
+  readonly reader: boolean;
+  readonly changes: bigint;
+  readonly lastInsertRowid: bigint;
+}
+
+export interface SqliteWorkerFailure {
+  readonly message: string;
+  /** SQLite's result code name ("SQLITE_NOTADB"), when SQLite reported the failure. */
+  readonly code?: string;
+  /** True when the failing statement ended the transaction that was open before it. */
+  readonly aborted: boolean;
+}
+
+export type SqliteWorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: SqliteWorkerFailure };
+
+export interface SqliteWorkerResults {
+  open: null;
+  execute: SqliteExecuteResult;
+  close: null;
+  list: SqlDirectoryEntry[];
+  read: Uint8Array | null;
+  delete: null;
+}

@@ -1,0 +1,95 @@
+// A Kysely driver over one database of the SQLite worker. Like Kysely's own SQLite driver it has
+// one connection, handed out under a mutex; its statements are messages, so the page never
+// waits on SQL synchronously.
+import {
+  CompiledQuery,
+  markAsAbortedTransactionErrorOrThrow,
+  SelectQueryNode,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import { ConnectionMutex } from '../../../core/database/sql/connection_mutex';
+import { workerError, type SqliteWorkerClient } from './sqlite_worker_client';
+import type { SqliteWorkerFailure } from './sqlite_worker_protocol';
+
+class WorkerConnection implements DatabaseConnection {
+  constructor(
+    private readonly client: SqliteWorkerClient,
+    private readonly database: number,
+  ) {}
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    let result;
+    try {
+      result = await this.client.call({
+        type: 'execute',
+        database: this.database,
+        sql: compiledQuery.sql,
+        parameters: [...compiledQuery.parameters],
+      });
+    } catch (failure) {
+      const error = workerError(failure as SqliteWorkerFailure);
+      // SQLite ended the open transaction with this failure: Kysely must not roll back or commit.
+      if ((failure as SqliteWorkerFailure).aborted) markAsAbortedTransactionErrorOrThrow(error);
+      throw error;
+    }
+    if (result.reader) return { rows: result.rows as R[] };
+    return { rows: [], numAffectedRows: result.changes, insertId: result.lastInsertRowid };
+  }
+
+  async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(compiledQuery.query)) {
+      throw new Error('Sqlite driver only supports streaming of select queries');
+    }
+    const { rows } = await this.executeQuery<R>(compiledQuery);
+    for (const row of rows) yield { rows: [row] };
+  }
+}
+
+export class WorkerSqlDriver implements Driver {
+  private readonly mutex = new ConnectionMutex();
+  private unlock: (() => void) | undefined;
+  private connection: WorkerConnection | undefined;
+  private readonly database: number;
+
+  constructor(
+    private readonly client: SqliteWorkerClient,
+    private readonly path: string,
+  ) {
+    this.database = client.allocateDatabase();
+  }
+
+  async init(): Promise<void> {
+    await this.client.request({ type: 'open', database: this.database, path: this.path });
+    this.connection = new WorkerConnection(this.client, this.database);
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const unlock = await this.mutex.lock();
+    this.unlock = unlock;
+    return this.connection!;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(): Promise<void> {
+    const unlock = this.unlock;
+    this.unlock = undefined;
+    unlock?.();
+  }
+
+  async destroy(): Promise<void> {
+    await this.client.request({ type: 'close', database: this.database });
+  }
+}

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
+import { serveFolder, type StaticServer } from '../support/static_server';
+import type { PageResult, SqlitePage } from '../pages/sqlite_page';
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  server = await serveFolder('dist-test');
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const accountId = '0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d0e';
+const file = `account_workspaces/workspace_${accountId}.sqlite`;
+const key = '5e'.repeat(32);
+const otherKey = 'c3'.repeat(32);
+
+type Call<K extends keyof SqlitePage> = Parameters<SqlitePage[K]>;
+
+/** Calls one function of the test page inside the browser. */
+function call<K extends keyof SqlitePage>(
+  page: Page,
+  name: K,
+  ...args: Call<K>
+): Promise<Awaited<ReturnType<SqlitePage[K]>>> {
+  return page.evaluate(
+    ([name, args]) => {
+      const api = (
+        window as unknown as { sqlitePage: Record<string, (...a: unknown[]) => unknown> }
+      ).sqlitePage;
+      return api[name]!(...args);
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<SqlitePage[K]>>>;
+}
+
+function value<T>(result: PageResult<T>): T {
+  if (result.failed) throw new Error(`${result.name}: ${result.message} (${result.code ?? ''})`);
+  return result.value;
+}
+
+async function openPage(page: Page): Promise<void> {
+  await page.goto(`${server.origin}/sqlite.html`);
+  await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
+}
+
+test('an encrypted account database in the worker persists across reloads and refuses a wrong key', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await openPage(page);
+
+  // First session: create, write in a transaction with a failed savepoint, close.
+  const first = await call(page, 'open', file, key);
+  const tables = value(
+    await call(
+      page,
+      'run',
+      first,
+      'CREATE TABLE property_records (id TEXT PRIMARY KEY, title TEXT, price INTEGER)',
+    ),
+  );
+  expect(tables).toEqual([]);
+  expect(await call(page, 'cipher', first)).toEqual([[{ chacha20: 'chacha20' }]]);
+  // The pool cannot hold write-ahead logging; SQLite keeps the rollback journal instead.
+  expect(value(await call(page, 'run', first, 'PRAGMA journal_mode'))).toEqual([
+    { journal_mode: 'delete' },
+  ]);
+  expect(value(await call(page, 'run', first, 'PRAGMA foreign_keys'))).toEqual([
+    { foreign_keys: 1 },
+  ]);
+
+  const announced = value(
+    await call(
+      page,
+      'transaction',
+      first,
+      [
+        "INSERT INTO property_records VALUES ('p1', 'آپارتمان ۱۲۰ متری', 9007199254740993)",
+        "INSERT INTO property_records VALUES ('p2', 'plain-marker-text', 4500000000)",
+      ],
+      ["INSERT INTO property_records VALUES ('p3', 'undone', 1)", 'CREATE TABLE undone_table (a)'],
+    ),
+  );
+  expect(announced).toEqual([['property_records']]);
+  const duplicate = await call(
+    page,
+    'run',
+    first,
+    "INSERT INTO property_records VALUES ('p1', 'x', 1)",
+  );
+  expect(duplicate).toMatchObject({
+    failed: true,
+    name: 'SqlEngineError',
+    code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+  });
+  // SQLite prepares one statement at a time: a second one is refused, not skipped.
+  expect(
+    await call(page, 'run', first, "SELECT 1; DELETE FROM property_records WHERE id = 'p1'"),
+  ).toMatchObject({
+    failed: true,
+    message: 'The supplied SQL string contains more than one statement',
+  });
+  value(await call(page, 'close', first));
+  await expect(call(page, 'run', first, 'SELECT 1')).resolves.toMatchObject({ failed: true });
+
+  // Second session, after a reload: the pool is reopened by a new worker.
+  await page.reload();
+  await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
+
+  const wrong = await call(page, 'open', file, otherKey);
+  expect(
+    await call(page, 'run', wrong, 'SELECT count(*) AS n FROM property_records'),
+  ).toMatchObject({
+    failed: true,
+    name: 'SqlEngineError',
+    code: 'SQLITE_NOTADB',
+    message: 'file is not a database',
+  });
+  value(await call(page, 'close', wrong));
+
+  const right = await call(page, 'open', file, key);
+  expect(
+    value(
+      await call(page, 'run', right, 'SELECT id, title, price FROM property_records ORDER BY id'),
+    ),
+  ).toEqual([
+    { id: 'p1', title: 'آپارتمان ۱۲۰ متری', price: 9007199254740993n },
+    { id: 'p2', title: 'plain-marker-text', price: 4500000000 },
+  ]);
+  expect(
+    value(
+      await call(page, 'run', right, "SELECT name FROM sqlite_master WHERE name = 'undone_table'"),
+    ),
+  ).toEqual([]);
+
+  // The pool shows the file under its folder, and the stored bytes hide the text.
+  expect(value(await call(page, 'list', 'account_workspaces'))).toContainEqual({
+    name: `workspace_${accountId}.sqlite`,
+    isFile: true,
+  });
+  const stored = value(await call(page, 'read', file));
+  expect(stored).not.toBeNull();
+  expect(stored).not.toContain('SQLite format 3');
+  expect(stored).not.toContain('plain-marker-text');
+  value(await call(page, 'close', right));
+
+  expect(errors).toEqual([]);
+  await context.close();
+});
