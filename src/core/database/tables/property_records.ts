@@ -1,0 +1,128 @@
+import { remoteLocalId, sharedLocalId } from './record_ids';
+import {
+  RecordTable,
+  column,
+  companionCodec,
+  defineRecordTable,
+  rowCodec,
+  type CompanionOf,
+  type RecordTableOptions,
+  type RowOf,
+} from './record_table';
+
+// Stored names of the enumerations the listing columns hold. The table enforces none of them:
+// the value sets are the writers' rules, and a text outside a set is stored and read unchanged.
+
+export const contractTypeNames = ['sale', 'rent', 'constructionPartnership', 'presale'] as const;
+export const propertyTypeNames = [
+  'villa',
+  'apartment',
+  'land',
+  'garden',
+  'office',
+  'hotel',
+  'workshop',
+  'hall',
+  'storage',
+  'shop',
+] as const;
+export const listingImportanceNames = ['low', 'normal', 'valuable', 'urgent'] as const;
+export const rentModeNames = ['standard', 'fullMortgage', 'convertible'] as const;
+export const constructionStageNames = [
+  'permit',
+  'foundation',
+  'structure',
+  'roughConstruction',
+  'finishing',
+  'readyToDeliver',
+] as const;
+/** Names of the optional fields, kept in `optional_field_keys` as a JSON array. */
+export const optionalFieldNames = [
+  'desiredAreaRange',
+  'desiredAreaDescription',
+  'customerDeadline',
+  'media',
+  'ownerName',
+  'secondaryPhone',
+  'propertyStatus',
+  'utilities',
+  'otherAmenities',
+  'landArea',
+  'roomCount',
+  'floorAndUnit',
+  'totalFloors',
+  'unitsPerFloor',
+  'buildYear',
+  'concierge',
+  'direction',
+  'sharedAmenities',
+  'climate',
+  'occupancy',
+] as const;
+
+/** The entity type name of a listing in built local ids. */
+export const propertyEntityTypeName = 'property';
+
+/** The account's property listings: its own, those received from the server, and shared ones. */
+export const PropertyRecords = defineRecordTable({
+  name: 'property_records',
+  rowName: 'PropertyRecord',
+  companionName: 'PropertyRecordsCompanion',
+  columns: {
+    localId: column.text('local_id'),
+    // Carried through export and merge; nothing assigns it and it is never part of a payload.
+    serverId: column.text('server_id').nullable(),
+    ownerUserId: column.text('owner_user_id').withDefault('local-user'),
+    contractType: column.text('contract_type'),
+    propertyType: column.text('property_type'),
+    areaMeters: column.integer('area_meters'),
+    address: column.text('address'),
+    primaryPhone: column.text('primary_phone'),
+    totalPriceToman: column.integer('total_price_toman').nullable(),
+    depositToman: column.integer('deposit_toman').nullable(),
+    monthlyRentToman: column.integer('monthly_rent_toman').nullable(),
+    ownerContributionToman: column.integer('owner_contribution_toman').nullable(),
+    builderContributionToman: column.integer('builder_contribution_toman').nullable(),
+    ownerSharePercent: column.integer('owner_share_percent').nullable(),
+    builderSharePercent: column.integer('builder_share_percent').nullable(),
+    compensationToman: column.integer('compensation_toman').nullable(),
+    rentMode: column.text('rent_mode').nullable(),
+    constructionStage: column.text('construction_stage').nullable(),
+    deliveryWithinMonths: column.integer('delivery_within_months').nullable(),
+    initialPaymentToman: column.integer('initial_payment_toman').nullable(),
+    importance: column.text('importance').withDefault('normal'),
+    deadlineWithinDays: column.integer('deadline_within_days').nullable(),
+    optionalFieldKeys: column.text('optional_field_keys').withDefault('[]'),
+    optionalValuesJson: column.text('optional_values_json').withDefault('{}'),
+    createdAtUtc: column.dateTime('created_at_utc'),
+    updatedAtUtc: column.dateTime('updated_at_utc'),
+    syncState: column.integer('sync_state').withDefault(1),
+    localRevision: column.integer('local_revision').withDefault(1),
+    // Soft delete: a deleted listing keeps its row and its media rows.
+    isDeleted: column.boolean('is_deleted').withDefault(false),
+    matchingEnabled: column.boolean('matching_enabled').withDefault(true),
+  },
+  primaryKey: ['localId'],
+});
+
+export type PropertyRecord = RowOf<typeof PropertyRecords>;
+export const PropertyRecord = rowCodec(PropertyRecords);
+
+export type PropertyRecordsCompanion = CompanionOf<typeof PropertyRecords>;
+export const PropertyRecordsCompanion = companionCodec(PropertyRecords);
+
+export class PropertyRecordsTable extends RecordTable<typeof PropertyRecords> {
+  constructor(options?: RecordTableOptions) {
+    super(PropertyRecords, options);
+  }
+}
+
+/** The local id of an own listing first received from the server. */
+export function remotePropertyLocalId(globalId: string): string {
+  return remoteLocalId(propertyEntityTypeName, globalId);
+}
+
+/** The local id of a colleague's shared listing. */
+export function sharedPropertyLocalId(ownerAccountId: string, globalId: string): string {
+  return sharedLocalId(ownerAccountId, propertyEntityTypeName, globalId);
+}
