@@ -1,0 +1,203 @@
+// The workspace export: all user data of an account database as one JSON document (embedded in
+// the complete backup), the merge that writes such a document back, and the wipe.
+import { sql } from 'kysely';
+import { FormatException } from '../errors';
+import { JsonDecimal, type JsonValue } from '../json';
+import type { Clock } from '../time';
+import { isAccountMediaPath } from './media_relative_path';
+import type { SqlDatabase, SqlExecutor } from './sql/sql_engine';
+import {
+  ActivityLogRecord,
+  CollaborationRelation,
+  CollaborationRequest,
+  CustomerRecord,
+  DraftRecord,
+  HomeTaskRecord,
+  MatchFollowUpRecord,
+  PropertyMediaRecord,
+  PropertyRecord,
+  type RecordTableAccessor,
+  type RecordTableDeclaration,
+  type RecordTables,
+  type RowCodec,
+} from './tables';
+
+/** The workspace export document, keys in their written order. */
+export type WorkspaceExport = { [key: string]: JsonValue };
+
+export const workspaceExportFormatVersion = 1;
+
+interface Section {
+  readonly key: string;
+  readonly accessor: RecordTableAccessor;
+  readonly codec: RowCodec<RecordTableDeclaration>;
+  /** Values for keys a row object lacks (a key present with null keeps its null). */
+  readonly defaults: Readonly<Record<string, JsonValue>>;
+}
+
+function section(
+  key: string,
+  accessor: RecordTableAccessor,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  codec: RowCodec<any>,
+  defaults: Readonly<Record<string, JsonValue>> = {},
+): Section {
+  return { key, accessor, codec: codec as RowCodec<RecordTableDeclaration>, defaults };
+}
+
+/** The nine sections in export and merge order; parents come before their children. */
+export const workspaceExportSections: readonly Section[] = [
+  section('properties', 'propertyRecords', PropertyRecord, { matchingEnabled: true }),
+  section('customers', 'customerRecords', CustomerRecord, { matchingEnabled: true }),
+  section('drafts', 'draftRecords', DraftRecord),
+  section('propertyMedia', 'propertyMediaRecords', PropertyMediaRecord),
+  section('homeTasks', 'homeTaskRecords', HomeTaskRecord),
+  section('matchFollowUps', 'matchFollowUpRecords', MatchFollowUpRecord, {
+    completedAtUtc: null,
+    leaseTermYears: 1,
+  }),
+  section('activityLogs', 'activityLogRecords', ActivityLogRecord),
+  section('collaborationRequests', 'collaborationRequests', CollaborationRequest),
+  section('collaborationRelations', 'collaborationRelations', CollaborationRelation),
+];
+
+/** Children before parents, so that no foreign key holds a delete back. */
+const wipeOrder = [
+  'property_media_records',
+  'match_follow_up_records',
+  'home_task_records',
+  'activity_log_records',
+  'collaboration_relations',
+  'collaboration_requests',
+  'draft_records',
+  'customer_records',
+  'property_records',
+] as const;
+
+/** A JSON object as a reader sees one: not null, not a list, not a number. */
+export function isJsonObjectValue(value: unknown): value is { readonly [key: string]: unknown } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonDecimal) &&
+    !(value instanceof Uint8Array)
+  );
+}
+
+/** The base export: `formatVersion`, `createdAtUtc` and the nine sections, all rows as stored. */
+export async function exportWorkspace(
+  tables: RecordTables,
+  executor: SqlExecutor,
+  clock: Clock,
+): Promise<WorkspaceExport> {
+  const document: WorkspaceExport = {
+    formatVersion: workspaceExportFormatVersion,
+    createdAtUtc: clock.now().toIsoString(),
+  };
+  for (const { key, accessor, codec } of workspaceExportSections) {
+    const rows = await tables[accessor].select(executor);
+    document[key] = rows.map((row) => codec.toJson(row as never));
+  }
+  return document;
+}
+
+/**
+ * Adds the account's shared-source references to an export: rows of colleagues' records are
+ * exported as deleted placeholders, and every reference is listed. The database is not changed.
+ */
+export async function addSharedSourceRefs(
+  document: WorkspaceExport,
+  executor: SqlExecutor,
+): Promise<WorkspaceExport> {
+  const table =
+    await sql`SELECT name FROM sqlite_master WHERE type='table' AND name='collaboration_shared_sources'`.execute(
+      executor,
+    );
+  if (table.rows.length === 0) return document;
+  const { rows } = await sql<{
+    local_id: JsonValue;
+    owner_account_id: JsonValue;
+    entity_type: JsonValue;
+    global_id: JsonValue;
+  }>`SELECT local_id,owner_account_id,entity_type,global_id FROM collaboration_shared_sources`.execute(
+    executor,
+  );
+  if (rows.length === 0) return document;
+  const shared = new Set(rows.map((row) => row.local_id));
+  const result: WorkspaceExport = { ...document };
+  for (const key of ['properties', 'customers']) {
+    const list = document[key];
+    const items = Array.isArray(list) ? (list as readonly JsonValue[]) : [];
+    result[key] = items.filter(isJsonObjectValue).map((item) => {
+      const copy = { ...(item as { [key: string]: JsonValue }) };
+      if (shared.has(copy.localId ?? null)) copy.isDeleted = true;
+      return copy;
+    });
+  }
+  result.sharedSourceRefs = rows.map((row) => ({
+    localId: row.local_id,
+    ownerAccountId: row.owner_account_id,
+    entityType: row.entity_type,
+    globalId: row.global_id,
+  }));
+  return result;
+}
+
+export interface MergeOptions {
+  /**
+   * The account whose media directory every media path must stay in; without it, any canonical
+   * account's directory is accepted (the shape is checked all the same).
+   */
+  readonly mediaAccountId?: string;
+}
+
+/**
+ * Writes a workspace export into the database in one transaction (a savepoint when `executor` is
+ * a transaction): every row is upserted by local id; any failure writes nothing.
+ */
+export async function mergeWorkspace(
+  database: Pick<SqlDatabase, 'transaction'>,
+  tables: RecordTables,
+  executor: SqlExecutor,
+  document: unknown,
+  options: MergeOptions = {},
+): Promise<void> {
+  if (!isJsonObjectValue(document) || document.formatVersion !== workspaceExportFormatVersion) {
+    throw new FormatException('Unsupported Tovrin backup format.');
+  }
+  await database.transaction(executor, async (tx) => {
+    for (const { key, accessor, codec, defaults } of workspaceExportSections) {
+      const list = Object.hasOwn(document, key) ? document[key] : undefined;
+      if (!Array.isArray(list)) throw new FormatException(`Invalid backup section: ${key}`);
+      const table = tables[accessor];
+      for (const element of list as readonly unknown[]) {
+        if (!isJsonObjectValue(element)) throw new FormatException('Invalid backup row.');
+        const object: Record<string, unknown> = {};
+        for (const [field, value] of Object.entries(element)) object[String(field)] = value;
+        for (const [field, value] of Object.entries(defaults)) {
+          if (!Object.hasOwn(object, field)) object[field] = value;
+        }
+        const row = codec.fromJson(object) as { readonly encryptedRelativePath?: unknown };
+        // Media paths come from outside and later become file paths in the media vault.
+        if (
+          key === 'propertyMedia' &&
+          !isAccountMediaPath(row.encryptedRelativePath, options.mediaAccountId)
+        ) {
+          throw new FormatException('Invalid backup row.');
+        }
+        await table.upsert(tx, row as never);
+      }
+    }
+  });
+}
+
+/** Empties the nine record tables in one transaction; nothing else in the file is touched. */
+export async function wipeWorkspace(
+  database: Pick<SqlDatabase, 'transaction'>,
+  executor: SqlExecutor,
+): Promise<void> {
+  await database.transaction(executor, async (tx) => {
+    for (const table of wipeOrder) await tx.deleteFrom(table).execute();
+  });
+}

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
+import { serveFolder, type StaticServer } from '../support/static_server';
+import type { PageResult, WorkspacePage } from '../pages/workspace_page';
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  server = await serveFolder('dist-test');
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const accountA = '0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d0e';
+const accountB = '0190c4b2-6b1e-7a3c-ad4e-000000000002';
+
+/** Calls one function of the test page inside the browser. */
+function call<K extends keyof WorkspacePage>(
+  page: Page,
+  name: K,
+  ...args: Parameters<WorkspacePage[K]>
+): Promise<Awaited<ReturnType<WorkspacePage[K]>>> {
+  return page.evaluate(
+    ([name, args]) => {
+      const api = (
+        window as unknown as { workspacePage: Record<string, (...a: unknown[]) => unknown> }
+      ).workspacePage;
+      return api[name]!(...args);
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<WorkspacePage[K]>>>;
+}
+
+function value<T>(result: PageResult<T>): T {
+  if (result.failed) throw new Error(`${result.name}: ${result.message}`);
+  return result.value;
+}
+
+async function load(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
+}
+
+test('an account workspace opens in the worker, reopens after a reload and refuses a foreign file', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.origin}/workspace.html`);
+  await load(page);
+
+  const created = value(await call(page, 'open', accountA.toUpperCase()));
+  expect(created).toMatchObject({
+    accountId: accountA,
+    version: 12,
+    identity: [{ singleton: 1, account_id: accountA }],
+    adoption: [{ singleton: 1, version: 1, state: 'complete', target_account_id: accountA }],
+    drafts: [],
+  });
+  expect(created.tables).toEqual([
+    'activity_log_records',
+    'collaboration_relations',
+    'collaboration_requests',
+    'customer_records',
+    'draft_records',
+    'home_task_records',
+    'legacy_workspace_adoption',
+    'match_follow_up_records',
+    'property_media_records',
+    'property_records',
+    'workspace_identity',
+  ]);
+  value(await call(page, 'addDraft', accountA, 'd1', 'یادداشت بازدید'));
+  value(await call(page, 'close', accountA));
+  const stored = value(await call(page, 'read', accountA));
+  expect(stored).not.toBeNull();
+  expect(stored).not.toContain('SQLite format 3');
+
+  // After a reload the key comes back from the secure store and nothing is created again.
+  await page.reload();
+  await load(page);
+  const reopened = value(await call(page, 'open', accountA));
+  expect(reopened.schemaCookie).toBe(created.schemaCookie);
+  expect(reopened.drafts).toEqual([{ local_id: 'd1', title: 'یادداشت بازدید' }]);
+  value(await call(page, 'close', accountA));
+
+  // A file under B's name that is bound to A is refused and left as it is.
+  value(await call(page, 'forge', accountB, accountA));
+  const before = value(await call(page, 'read', accountB));
+  expect(await call(page, 'open', accountB)).toEqual({
+    failed: true,
+    name: 'StateError',
+    message: 'Workspace identity is missing or does not match.',
+  });
+  expect(value(await call(page, 'read', accountB))).toBe(before);
+
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -1,0 +1,131 @@
+// A test page that opens account workspaces in the browser: the worker's SQLite, the IndexedDB
+// secure store and the real factory. The browser check calls these functions through
+// page.evaluate; failures come back as values so the check can read their type and message.
+import { sql } from 'kysely';
+import { AccountContext } from '../../src/app/account_context';
+import {
+  AccountWorkspaceFactory,
+  AccountWorkspacePathResolver,
+  openEncryptedDatabase,
+  type AccountWorkspace,
+} from '../../src/core/database/account_workspace_factory';
+import { AccountDatabase } from '../../src/core/database/app_database';
+import { DatabaseKeyRepository } from '../../src/core/database/database_key_repository';
+import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
+import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
+import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
+import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
+
+export interface PageFailure {
+  readonly failed: true;
+  readonly name: string;
+  readonly message: string;
+}
+
+export type PageResult<T> = { readonly failed: false; readonly value: T } | PageFailure;
+
+export interface WorkspaceSummary {
+  readonly accountId: string;
+  readonly version: unknown;
+  readonly schemaCookie: unknown;
+  readonly tables: string[];
+  readonly identity: unknown[];
+  readonly adoption: unknown[];
+  readonly drafts: unknown[];
+}
+
+const engine = new WebSqlEngine();
+const store = new SecureKeyValueStore({
+  namespace: 'tovrin_test',
+  platform: new WebSecureStoragePlatform(),
+});
+const keys = new DatabaseKeyRepository(store, new SystemSecureRandomGenerator(), engine);
+const factory = new AccountWorkspaceFactory(keys, engine);
+const open = new Map<string, AccountWorkspace>();
+
+async function attempt<T>(action: () => Promise<T>): Promise<PageResult<T>> {
+  try {
+    return { failed: false, value: await action() };
+  } catch (error) {
+    const value = error as { name?: unknown; message?: unknown };
+    return { failed: true, name: String(value.name), message: String(value.message) };
+  }
+}
+
+const workspacePage = {
+  /** Opens the account's workspace through the factory and describes what it holds. */
+  open(accountId: string): Promise<PageResult<WorkspaceSummary>> {
+    return attempt(async () => {
+      const workspace = await factory.open(new AccountContext(accountId, 'session-1'));
+      open.set(workspace.accountId, workspace);
+      const db = workspace.database.db;
+      const rows = async (query: ReturnType<typeof sql>) => (await query.execute(db)).rows;
+      const [version] = await rows(sql`PRAGMA user_version`);
+      const [cookie] = await rows(sql`PRAGMA schema_version`);
+      return {
+        accountId: workspace.accountId,
+        version: (version as { user_version: unknown }).user_version,
+        schemaCookie: (cookie as { schema_version: unknown }).schema_version,
+        tables: (
+          await rows(sql`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
+        ).map((row) => (row as { name: string }).name),
+        identity: await rows(sql`SELECT * FROM workspace_identity`),
+        adoption: await rows(sql`SELECT * FROM legacy_workspace_adoption`),
+        drafts: await rows(sql`SELECT local_id, title FROM draft_records`),
+      };
+    });
+  },
+
+  /** Writes one draft row into an open workspace. */
+  addDraft(accountId: string, localId: string, title: string): Promise<PageResult<null>> {
+    return attempt(async () => {
+      const database = open.get(accountId)!.database;
+      await database.draftRecords.insert(database.db, {
+        localId,
+        title,
+        body: 'متن',
+        createdAtUtc: database.clock.now(),
+        updatedAtUtc: database.clock.now(),
+      });
+      return null;
+    });
+  },
+
+  close(accountId: string): Promise<PageResult<null>> {
+    return attempt(async () => {
+      await open.get(accountId)?.close();
+      open.delete(accountId);
+      return null;
+    });
+  },
+
+  /** Makes the file of `fileAccountId` a complete workspace bound to `boundTo` instead. */
+  forge(fileAccountId: string, boundTo: string): Promise<PageResult<null>> {
+    return attempt(async () => {
+      const file = AccountWorkspacePathResolver.resolve('', fileAccountId);
+      const database = new AccountDatabase(
+        await openEncryptedDatabase(engine, keys, file),
+        boundTo,
+      );
+      try {
+        await database.open();
+      } finally {
+        await database.close();
+      }
+      return null;
+    });
+  },
+
+  /** The stored bytes of an account's file, as text the check can compare. */
+  read(accountId: string): Promise<PageResult<string | null>> {
+    return attempt(async () => {
+      const bytes = await engine.readFile(AccountWorkspacePathResolver.resolve('', accountId));
+      return bytes === undefined ? null : Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+    });
+  },
+};
+
+export type WorkspacePage = typeof workspacePage;
+
+(window as unknown as { workspacePage: WorkspacePage }).workspacePage = workspacePage;
+document.getElementById('out')!.textContent = 'ready';
