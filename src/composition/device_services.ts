@@ -3,6 +3,9 @@ import type { ConnectivityPlatform } from '../core/connectivity/connectivity_pla
 import type { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
 import type { SecureRandomGenerator } from '../core/security/secure_random';
 import type { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
+import type { SqlEngine } from '../core/database/sql/sql_engine';
+import type { DatabaseKeyRepository } from '../core/database/database_key_repository';
+import type { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
 
 /** The secure store's namespace of the device store. */
 export const deviceSecureStoreNamespace = 'tovrin_production';
@@ -17,4 +20,9 @@ export interface DeviceServices {
   readonly secureStore: SecureKeyValueStore;
   readonly randomGenerator: SecureRandomGenerator;
   readonly connectivityPlatform: ConnectivityPlatform;
+  /** The device's SQLite engine; its root is the application support directory. */
+  readonly sqlEngine: SqlEngine;
+  /** The installation's one database key, shared by every account database. */
+  readonly databaseKeys: DatabaseKeyRepository;
+  readonly workspaceFactory: AccountWorkspaceFactory;
 }

@@ -5,11 +5,15 @@ import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import { NodeAppDirectories } from '../platform/node/app_directories';
 import { NodeConnectivityPlatform } from '../platform/node/connectivity';
 import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
+import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
+import { DatabaseKeyRepository } from '../core/database/database_key_repository';
+import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
 import { deviceSecureStoreNamespace, type DeviceServices } from './device_services';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
   readonly connectivityPlatform: NodeConnectivityPlatform;
+  readonly sqlEngine: NodeSqlEngine;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -33,16 +37,23 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   void config.apiBaseUri;
   const releaseChannel = AppConfig.resolveAndroidDistributionChannel(config.releaseChannel);
   const directories = new NodeAppDirectories(options.dataDir);
+  const secureStore = new SecureKeyValueStore({
+    namespace: deviceSecureStoreNamespace,
+    platform: new NodeSecureStoragePlatform(directories.secureStorage),
+  });
+  const randomGenerator = new SystemSecureRandomGenerator();
+  const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
+  const databaseKeys = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
   return {
     config,
     releaseChannel,
     directories,
     transport: new IoAuthHttpTransport(),
-    secureStore: new SecureKeyValueStore({
-      namespace: deviceSecureStoreNamespace,
-      platform: new NodeSecureStoragePlatform(directories.secureStorage),
-    }),
-    randomGenerator: new SystemSecureRandomGenerator(),
+    secureStore,
+    randomGenerator,
     connectivityPlatform: new NodeConnectivityPlatform(),
+    sqlEngine,
+    databaseKeys,
+    workspaceFactory: new AccountWorkspaceFactory(databaseKeys, sqlEngine),
   };
 }

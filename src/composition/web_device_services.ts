@@ -4,6 +4,9 @@ import { SystemSecureRandomGenerator } from '../core/security/system_secure_rand
 import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import { WebConnectivityPlatform } from '../platform/web/connectivity';
 import { WebSecureStoragePlatform } from '../platform/web/secure_storage';
+import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
+import { DatabaseKeyRepository } from '../core/database/database_key_repository';
+import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
 import { deviceSecureStoreNamespace, type DeviceServices } from './device_services';
 
 /**
@@ -18,15 +21,22 @@ export function createWebDeviceServices(): DeviceServices {
   });
   void config.apiBaseUri;
   const releaseChannel = AppConfig.resolveAndroidDistributionChannel(config.releaseChannel);
+  const secureStore = new SecureKeyValueStore({
+    namespace: deviceSecureStoreNamespace,
+    platform: new WebSecureStoragePlatform(),
+  });
+  const randomGenerator = new SystemSecureRandomGenerator();
+  const sqlEngine = new WebSqlEngine();
+  const databaseKeys = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
   return {
     config,
     releaseChannel,
     transport: new IoAuthHttpTransport(),
-    secureStore: new SecureKeyValueStore({
-      namespace: deviceSecureStoreNamespace,
-      platform: new WebSecureStoragePlatform(),
-    }),
-    randomGenerator: new SystemSecureRandomGenerator(),
+    secureStore,
+    randomGenerator,
     connectivityPlatform: new WebConnectivityPlatform(),
+    sqlEngine,
+    databaseKeys,
+    workspaceFactory: new AccountWorkspaceFactory(databaseKeys, sqlEngine),
   };
 }
