@@ -24,28 +24,31 @@ const domOnlyGlobals = [
   message: 'Reach device services through an interface implemented in platform/.',
 }));
 
+const nodeBuiltins = [
+  'fs',
+  'fs/promises',
+  'path',
+  'os',
+  'http',
+  'https',
+  'net',
+  'crypto',
+  'child_process',
+  'worker_threads',
+  'url',
+  'stream',
+  'util',
+];
+
 const nodeImports = {
+  paths: nodeBuiltins.map((name) => ({
+    name,
+    message: 'Node built-ins belong in platform/node/.',
+  })),
   patterns: [
     {
       group: ['node:*'],
       message: 'core/ and features/ run in the browser too: use an interface from platform/.',
-    },
-    {
-      group: [
-        'fs',
-        'fs/*',
-        'path',
-        'os',
-        'http',
-        'https',
-        'crypto',
-        'child_process',
-        'worker_threads',
-        'url',
-        'stream',
-        'util',
-      ],
-      message: 'Node built-ins belong in platform/node/.',
     },
     {
       group: ['better-sqlite3-multiple-ciphers', 'fastify', '@fastify/*'],
@@ -59,7 +62,7 @@ const nodeImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-test/**', 'dist-e2e/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -85,6 +88,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: nodeImports.paths,
           patterns: [
             ...nodeImports.patterns,
             {

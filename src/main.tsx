@@ -1,19 +1,17 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createWebDeviceServices } from './composition/web_device_services';
+import { AppRootProviders } from './app/app_root_providers';
+import { StartPage } from './app/start_page';
 
-function StartPage() {
-  return (
-    <main data-testid="start-page" style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>توورین</h1>
-    </main>
-  );
-}
-
+const services = createWebDeviceServices();
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <StartPage />
+      <AppRootProviders>
+        <StartPage services={services} />
+      </AppRootProviders>
     </StrictMode>,
   );
 }

@@ -10,12 +10,15 @@ export interface DiagnosticsPrincipal {
 
 export interface DiagnosticsRouteOptions {
   /** Finds the session of a bearer token; the sign-in area provides it. */
-  readonly authenticate?: (token: string, context: RouteContext) => DiagnosticsPrincipal | undefined;
+  readonly authenticate?: (
+    token: string,
+    context: RouteContext,
+  ) => DiagnosticsPrincipal | undefined;
   /**
    * One fixed session for tests, accepted in addition to `authenticate`. Off unless configured:
    * the server has no built-in token.
    */
-  readonly testSession?: DiagnosticsPrincipal & { readonly token: string };
+  readonly testSession?: (DiagnosticsPrincipal & { readonly token: string }) | undefined;
   /** The diagnostics revision the server names; 2 lets events of every phase through. */
   readonly revision?: number;
   /** Which of the received ids to acknowledge; all of them by default (tests narrow it). */
@@ -92,7 +95,8 @@ function isValidEvent(value: unknown): value is Json {
     locations.every(isText) &&
     isObject(counters) &&
     Object.values(counters).every(
-      (count) => Number.isInteger(count) && (count as number) >= 0 && (count as number) <= maxCounter,
+      (count) =>
+        Number.isInteger(count) && (count as number) >= 0 && (count as number) <= maxCounter,
     ) &&
     isText(value.occurred_at) &&
     !Number.isNaN(Date.parse(value.occurred_at))

@@ -1,0 +1,79 @@
+import { useEffect, useState } from 'react';
+import { Box, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
+import type { DeviceServices } from '../composition/device_services';
+import { ConnectivityService } from '../core/connectivity/connectivity_service';
+import { HttpBackendReachability } from '../core/connectivity/http_backend_reachability';
+import type { ConnectivityStatus } from '../core/connectivity/connectivity_service';
+import { checkLocalDatabase, serverStatusText, type LocalDatabaseCheck } from './startup_checks';
+
+/**
+ * The page shown until sign-in exists: it says whether the encrypted local database opens on
+ * this device and whether the API server answers, and nothing more.
+ */
+export function StartPage({ services }: { services: DeviceServices }) {
+  const [database, setDatabase] = useState<LocalDatabaseCheck | undefined>();
+  const [server, setServer] = useState<ConnectivityStatus | undefined>();
+
+  useEffect(() => {
+    let live = true;
+    void checkLocalDatabase(services.sqlEngine, services.randomGenerator).then((result) => {
+      if (live) setDatabase(result);
+    });
+    const connectivity = new ConnectivityService(
+      services.connectivityPlatform,
+      new HttpBackendReachability(services.config.apiBaseUri),
+    );
+    void connectivity.check().then((status) => {
+      if (live) setServer(status);
+    });
+    return () => {
+      live = false;
+    };
+  }, [services]);
+
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', p: 2 }}>
+      <Card sx={{ width: '100%', maxWidth: 480 }} data-testid="start-page">
+        <CardContent>
+          <Stack spacing={2}>
+            <Typography variant="h5" component="h1">
+              توورین
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              دفتر کار مشاوران املاک
+            </Typography>
+            <StatusLine testId="start-database-status" pending={database === undefined}>
+              {database === undefined
+                ? 'بررسی پایگاه داده…'
+                : database.ok
+                  ? `پایگاه داده رمزگذاری‌شده باز شد (${database.cipher}).`
+                  : 'پایگاه داده باز نشد.'}
+            </StatusLine>
+            <StatusLine testId="start-server-status" pending={server === undefined}>
+              {server === undefined ? 'بررسی اتصال به سرور…' : serverStatusText(server)}
+            </StatusLine>
+          </Stack>
+        </CardContent>
+      </Card>
+    </Box>
+  );
+}
+
+function StatusLine({
+  testId,
+  pending,
+  children,
+}: {
+  testId: string;
+  pending: boolean;
+  children: string;
+}) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      {pending ? <CircularProgress size={16} /> : null}
+      <Typography data-testid={testId} data-state={pending ? 'pending' : 'done'}>
+        {children}
+      </Typography>
+    </Stack>
+  );
+}

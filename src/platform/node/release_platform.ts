@@ -1,0 +1,28 @@
+import { AppBuild } from '../../features/app_update/domain/app_build';
+import type { ReleasePlatform } from '../../features/app_update/domain/release_platform';
+
+/** The variables that name the running build of a Node process (tools and tests). */
+export interface BuildEnvironment {
+  readonly TOVRIN_APP_PLATFORM?: string | undefined;
+  readonly TOVRIN_APP_BUILD?: string | undefined;
+  readonly TOVRIN_APP_VERSION?: string | undefined;
+}
+
+/** Node's release platform: the build is named by the process environment. */
+export class NodeReleasePlatform implements ReleasePlatform {
+  constructor(private readonly environment: BuildEnvironment = process.env) {}
+
+  readBuild(): Promise<AppBuild | undefined> {
+    const buildText = this.environment.TOVRIN_APP_BUILD;
+    // Only plain decimal digits: "1e3", " 12" or "0x10" are not build numbers.
+    const build =
+      buildText !== undefined && /^[0-9]{1,10}$/.test(buildText) ? Number(buildText) : undefined;
+    return Promise.resolve(
+      AppBuild.fromPlatformAnswer({
+        platform: this.environment.TOVRIN_APP_PLATFORM,
+        build,
+        version: this.environment.TOVRIN_APP_VERSION,
+      }),
+    );
+  }
+}

@@ -1,0 +1,36 @@
+import { AppBuild } from '../../features/app_update/domain/app_build';
+import type { ReleasePlatform } from '../../features/app_update/domain/release_platform';
+
+// Set by the build (Vite `define`) when it knows the build's identity; a build without them
+// reports no installed build.
+declare const __TOVRIN_APP_PLATFORM__: unknown;
+declare const __TOVRIN_APP_BUILD__: unknown;
+declare const __TOVRIN_APP_VERSION__: unknown;
+
+/** The build identity fixed when the app was built. */
+export interface BuildConstants {
+  readonly platform?: unknown;
+  readonly build?: unknown;
+  readonly version?: unknown;
+}
+
+function definedConstants(): BuildConstants {
+  return {
+    platform: typeof __TOVRIN_APP_PLATFORM__ === 'undefined' ? undefined : __TOVRIN_APP_PLATFORM__,
+    build: typeof __TOVRIN_APP_BUILD__ === 'undefined' ? undefined : __TOVRIN_APP_BUILD__,
+    version: typeof __TOVRIN_APP_VERSION__ === 'undefined' ? undefined : __TOVRIN_APP_VERSION__,
+  };
+}
+
+/** The browser's release platform: the installed build comes from the build's constants. */
+export class WebReleasePlatform implements ReleasePlatform {
+  private readonly constants: BuildConstants;
+
+  constructor(constants?: BuildConstants) {
+    this.constants = constants ?? definedConstants();
+  }
+
+  readBuild(): Promise<AppBuild | undefined> {
+    return Promise.resolve(AppBuild.fromPlatformAnswer({ ...this.constants }));
+  }
+}
