@@ -9,6 +9,8 @@ import {
   type RecordTableOptions,
   type RowOf,
 } from './record_table';
+import { partnershipRoleNames } from '../../records/record_value_names';
+export { partnershipRoleNames };
 
 export {
   constructionStageNames,
@@ -18,9 +20,6 @@ export {
   propertyTypeNames,
   rentModeNames,
 } from './property_records';
-
-/** Stored names of a customer's role in a construction partnership. */
-export const partnershipRoleNames = ['landOwner', 'builder'] as const;
 
 /** The name a customer gets when none is given. */
 export const defaultCustomerFullName = 'مشتری';

@@ -9,19 +9,12 @@ import {
   type RecordTableOptions,
   type RowOf,
 } from './record_table';
-
-/** Stored names of a task's kind of action. */
-export const homeTaskActionNames = [
-  'general',
-  'call',
-  'followUp',
-  'visit',
-  'administrative',
-] as const;
-/** Stored names of a task's state. */
-export const homeTaskStatusNames = ['pending', 'completed', 'cancelled'] as const;
-/** The kinds of record a task may belong to. */
-export const homeTaskReferenceTypes = ['property', 'customer', 'match'] as const;
+import {
+  homeTaskActionNames,
+  homeTaskStatusNames,
+  homeTaskReferenceTypes,
+} from '../../records/record_value_names';
+export { homeTaskActionNames, homeTaskStatusNames, homeTaskReferenceTypes };
 
 /** The entity type name of a task in built local ids. */
 export const taskEntityTypeName = 'task';

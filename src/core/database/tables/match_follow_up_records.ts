@@ -9,32 +9,17 @@ import {
   type RecordTableOptions,
   type RowOf,
 } from './record_table';
-
-/** Stored names of a pair's tracking status. */
-export const matchTrackingStatusNames = [
-  'suggested',
-  'inProgress',
-  'rejected',
-  'completed',
-  'deleted',
-] as const;
+import {
+  matchTrackingStatusNames,
+  matchFollowUpStageNames as matchFollowUpStageOrder,
+  contactResultNames,
+} from '../../records/record_value_names';
+export { matchTrackingStatusNames, matchFollowUpStageOrder, contactResultNames };
 
 /**
  * The stages of a deal in declaration order. The column stores a stage by its position here
  * (0 to 6), not by its name; on the sync wire it travels by name.
  */
-export const matchFollowUpStageOrder = [
-  'suggested',
-  'reviewed',
-  'contacted',
-  'interested',
-  'visit',
-  'negotiation',
-  'completed',
-] as const;
-
-/** Stored names of the result of the last call. */
-export const contactResultNames = ['interested', 'noAnswer', 'undecided', 'unsuitable'] as const;
 
 /** The entity type name of a follow-up in built local ids. */
 export const matchFollowUpEntityTypeName = 'matchFollowUp';

@@ -9,33 +9,24 @@ import {
   type RecordTableOptions,
   type RowOf,
 } from './record_table';
+import {
+  contractTypeNames,
+  propertyTypeNames,
+  listingImportanceNames,
+  rentModeNames,
+  constructionStageNames,
+} from '../../records/record_value_names';
+export {
+  contractTypeNames,
+  propertyTypeNames,
+  listingImportanceNames,
+  rentModeNames,
+  constructionStageNames,
+};
 
 // Stored names of the enumerations the listing columns hold. The table enforces none of them:
 // the value sets are the writers' rules, and a text outside a set is stored and read unchanged.
 
-export const contractTypeNames = ['sale', 'rent', 'constructionPartnership', 'presale'] as const;
-export const propertyTypeNames = [
-  'villa',
-  'apartment',
-  'land',
-  'garden',
-  'office',
-  'hotel',
-  'workshop',
-  'hall',
-  'storage',
-  'shop',
-] as const;
-export const listingImportanceNames = ['low', 'normal', 'valuable', 'urgent'] as const;
-export const rentModeNames = ['standard', 'fullMortgage', 'convertible'] as const;
-export const constructionStageNames = [
-  'permit',
-  'foundation',
-  'structure',
-  'roughConstruction',
-  'finishing',
-  'readyToDeliver',
-] as const;
 /** Names of the optional fields, kept in `optional_field_keys` as a JSON array. */
 export const optionalFieldNames = [
   'desiredAreaRange',

@@ -5,6 +5,22 @@ import { asSyncInteger } from './sync_integer';
 import { isSyncUuid, type FrozenJsonObject } from './sync_json';
 import type { SyncEntityType } from './sync_values';
 import { asPayloadObject, immutableCopy } from './workspace_sync_validation';
+import {
+  homeTaskActionNames,
+  homeTaskStatusNames,
+  homeTaskReferenceTypes,
+  matchTrackingStatusNames,
+  matchFollowUpStageNames,
+  contactResultNames,
+} from '../../records/record_value_names';
+export {
+  homeTaskActionNames,
+  homeTaskStatusNames,
+  homeTaskReferenceTypes,
+  matchTrackingStatusNames,
+  matchFollowUpStageNames,
+  contactResultNames,
+};
 
 export const homeTaskPayloadKeys = [
   'title',
@@ -39,34 +55,6 @@ export const homeFollowUpOwnerKeys = [
   'property_owner_account_id',
   'customer_owner_account_id',
 ] as const;
-
-export const homeTaskActionNames = [
-  'general',
-  'call',
-  'followUp',
-  'visit',
-  'administrative',
-] as const;
-export const homeTaskStatusNames = ['pending', 'completed', 'cancelled'] as const;
-export const homeTaskReferenceTypes = ['property', 'customer', 'match'] as const;
-export const matchTrackingStatusNames = [
-  'suggested',
-  'inProgress',
-  'rejected',
-  'completed',
-  'deleted',
-] as const;
-/** In order: a stage is stored as its position in this list. */
-export const matchFollowUpStageNames = [
-  'suggested',
-  'reviewed',
-  'contacted',
-  'interested',
-  'visit',
-  'negotiation',
-  'completed',
-] as const;
-export const contactResultNames = ['interested', 'noAnswer', 'undecided', 'unsuitable'] as const;
 
 const message = 'Invalid Home payload.';
 

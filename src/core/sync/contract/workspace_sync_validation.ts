@@ -2,6 +2,22 @@ import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../js
 import { parseStrictUtcTimestamp } from '../../time/iso_timestamp';
 import { asSyncInteger } from './sync_integer';
 import type { FrozenJsonObject } from './sync_json';
+import {
+  contractTypeNames,
+  propertyTypeNames,
+  listingImportanceNames as importanceNames,
+  rentModeNames,
+  constructionStageNames,
+  partnershipRoleNames,
+} from '../../records/record_value_names';
+export {
+  contractTypeNames,
+  propertyTypeNames,
+  importanceNames,
+  rentModeNames,
+  constructionStageNames,
+  partnershipRoleNames,
+};
 
 const encoder = new TextEncoder();
 
@@ -30,30 +46,6 @@ export const WorkspaceSyncValidation = {
 } as const;
 
 // Wire names of the record enumerations, as the payloads carry them.
-export const contractTypeNames = ['sale', 'rent', 'constructionPartnership', 'presale'] as const;
-export const propertyTypeNames = [
-  'villa',
-  'apartment',
-  'land',
-  'garden',
-  'office',
-  'hotel',
-  'workshop',
-  'hall',
-  'storage',
-  'shop',
-] as const;
-export const importanceNames = ['low', 'normal', 'valuable', 'urgent'] as const;
-export const rentModeNames = ['standard', 'fullMortgage', 'convertible'] as const;
-export const constructionStageNames = [
-  'permit',
-  'foundation',
-  'structure',
-  'roughConstruction',
-  'finishing',
-  'readyToDeliver',
-] as const;
-export const partnershipRoleNames = ['landOwner', 'builder'] as const;
 export const cabinetTypeNames = [
   'metal',
   'mdf',
