@@ -1,0 +1,520 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { StateError } from '../../errors';
+import { HomeCommandAck, HomeSourceReference } from '../contract/home_command';
+import { SyncContractException } from '../contract/sync_contract_exception';
+import { SyncAck, SyncError, type SyncOperation } from '../contract/sync_mutation';
+import { ServerRevision } from '../contract/sync_values';
+import { AccountSyncStorage } from './account_sync_storage';
+import { HomeMutationCapture, type StoredHomeCommand } from './home_command_storage';
+import {
+  entity,
+  homeCommand,
+  mutationId,
+  operation,
+  otherAccount,
+  rawSql,
+  t0,
+  testAccount,
+  update,
+} from './storage_test_support';
+import {
+  openTestWorkspace,
+  type TestWorkspace,
+} from '../../../../test/support/sync_test_workspace';
+
+let env: TestWorkspace;
+let storage: AccountSyncStorage;
+
+beforeEach(async () => {
+  env = await openTestWorkspace();
+  storage = await AccountSyncStorage.prepareLocal(env.workspace);
+  await storage.prepareHomeCommands();
+});
+
+afterEach(async () => {
+  await env.dispose();
+});
+
+const followUp = entity('matchFollowUp', 1);
+const reminder = entity('task', 2);
+const deadline = entity('task', 3);
+
+/** A follow-up saved with its reminder task and a second task: three members. */
+function threeMembers(): SyncOperation[] {
+  return [
+    operation({ mutationId: mutationId(1), entity: followUp, payload: { stage: 'contacted' } }),
+    operation({ mutationId: mutationId(2), entity: reminder, payload: { title: 'reminder' } }),
+    operation({ mutationId: mutationId(3), entity: deadline, payload: { title: 'deadline' } }),
+  ];
+}
+
+function captures(
+  mutations: readonly SyncOperation[],
+  activity: string | null = 'activity-1',
+): HomeMutationCapture[] {
+  return mutations.map(
+    (op, index) => new HomeMutationCapture(op, `local-${index}`, index === 0 ? activity : null),
+  );
+}
+
+function saveFollowUp(mutations = threeMembers()) {
+  return homeCommand(10, mutations, { kind: 'saveFollowUp', anchor: followUp });
+}
+
+async function outboxCount(): Promise<number> {
+  const rows = await rawSql(env.workspace, 'SELECT COUNT(*) AS n FROM sync_outbox');
+  return Number(rows[0]?.n);
+}
+
+function memberAck(op: SyncOperation, revision: number): SyncAck {
+  return new SyncAck({
+    mutationId: op.mutationId,
+    entity: op.entity,
+    localRevision: op.localRevision,
+    serverRevision: new ServerRevision(revision),
+    status: 'committed',
+    serverTime: t0,
+    tombstone: null,
+  });
+}
+
+function commandAck(command: StoredHomeCommand): HomeCommandAck {
+  const request = command.request!;
+  return new HomeCommandAck({
+    accountId: testAccount,
+    commandId: request.commandId,
+    status: 'committed',
+    serverTime: t0,
+    memberAcks: request.mutations.map((op, index) => memberAck(op, 10 + index)),
+  });
+}
+
+describe('queuing a Home command', () => {
+  test('stores the command and its members as one whole, and an identical replay writes nothing', async () => {
+    const command = saveFollowUp();
+    const stored = await storage.enqueueHomeCommand(command, captures(command.mutations), t0);
+    expect(stored.state).toBe('pending');
+    expect(stored.attempts).toBe(0);
+    expect(stored.request).toBeNull();
+    expect(
+      stored.members.map((member) => [member.sequence, member.state, member.activityLocalId]),
+    ).toEqual([
+      [1, 'pending', 'activity-1'],
+      [2, 'pending', null],
+      [3, 'pending', null],
+    ]);
+    expect(stored.firstSequence).toBe(1);
+    expect(
+      await rawSql(
+        env.workspace,
+        'SELECT ordinal, mutation_id FROM home_command_members ORDER BY ordinal',
+      ),
+    ).toEqual(
+      command.mutations.map((op, ordinal) => ({ ordinal, mutation_id: op.mutationId.text })),
+    );
+
+    const replay = await storage.enqueueHomeCommand(
+      saveFollowUp(),
+      captures(command.mutations),
+      t0.plusSeconds(9),
+    );
+    expect(replay.firstSequence).toBe(1);
+    expect(await outboxCount()).toBe(3);
+  });
+
+  test('a replay may change neither the intent nor the captured rows', async () => {
+    const command = saveFollowUp();
+    await storage.enqueueHomeCommand(command, captures(command.mutations), t0);
+    const changed = threeMembers();
+    changed[1] = operation({
+      mutationId: mutationId(2),
+      entity: reminder,
+      payload: { title: 'other reminder' },
+    });
+    await expect(
+      storage.enqueueHomeCommand(saveFollowUp(changed), captures(changed), t0),
+    ).rejects.toThrow(
+      new SyncContractException('idempotencyMismatch', 'Home intent cannot change.'),
+    );
+    await expect(
+      storage.enqueueHomeCommand(command, captures(command.mutations, 'activity-2'), t0),
+    ).rejects.toThrow(new StateError('Home replay cannot change captured identity mapping.'));
+    const moved = captures(command.mutations);
+    moved[2] = new HomeMutationCapture(command.mutations[2]!, 'elsewhere');
+    await expect(storage.enqueueHomeCommand(command, moved, t0)).rejects.toThrow(
+      new StateError('Home replay cannot change captured identity mapping.'),
+    );
+  });
+
+  test('captures that do not match the intent leave no outbox row', async () => {
+    const command = saveFollowUp();
+    const wrong = captures(command.mutations);
+    wrong[1] = new HomeMutationCapture(
+      operation({ mutationId: mutationId(2), entity: reminder, payload: { title: 'x' } }),
+      'local-1',
+    );
+    await expect(storage.enqueueHomeCommand(command, wrong, t0)).rejects.toThrow(
+      new StateError('Home capture does not match the complete intent.'),
+    );
+    await expect(
+      storage.enqueueHomeCommand(command, captures(command.mutations).slice(0, 2), t0),
+    ).rejects.toThrow(new StateError('Invalid Home capture scope or membership.'));
+    // The third member fails inside the enqueue: the first two are rolled back with it.
+    await rawSql(
+      env.workspace,
+      "INSERT INTO sync_entity_state (account_id, entity_type, global_id, local_id, captured_local_revision) VALUES (?, 'task', ?, 'someone-else', 1)",
+      [testAccount.text, deadline.globalId.text],
+    );
+    await expect(
+      storage.enqueueHomeCommand(command, captures(command.mutations), t0),
+    ).rejects.toThrow(new StateError('New local intent must advance the local revision.'));
+    expect(await outboxCount()).toBe(0);
+    expect(await rawSql(env.workspace, 'SELECT * FROM home_commands')).toEqual([]);
+  });
+
+  test('members are never adopted from, or handed to, the single-mutation queue', async () => {
+    const single = operation({ mutationId: mutationId(70), entity: entity('task', 70) });
+    await storage.enqueue(single, t0, 'task-70');
+    const adopting = homeCommand(10, [single]);
+    await expect(storage.enqueueHomeCommand(adopting, captures([single]), t0)).rejects.toThrow(
+      new StateError('Existing individual mutations cannot be adopted into a group.'),
+    );
+    const overlapping = homeCommand(70, [
+      operation({ mutationId: mutationId(5), entity: entity('task', 5) }),
+    ]);
+    await expect(
+      storage.enqueueHomeCommand(overlapping, captures(overlapping.mutations), t0),
+    ).rejects.toThrow(new StateError('Command identity overlaps a mutation.'));
+
+    const command = saveFollowUp();
+    await storage.enqueueHomeCommand(command, captures(command.mutations), t0);
+    for (const id of [command.mutations[1]!.mutationId, command.commandId]) {
+      const alone = operation({ mutationId: id, entity: entity('task', 8) });
+      await expect(storage.enqueue(alone, t0, 'task-8')).rejects.toThrow(
+        new StateError('Whole Home command processing is required.'),
+      );
+    }
+    await expect(storage.beginProcessing(command.mutations[0]!.mutationId, t0)).rejects.toThrow(
+      new StateError('Whole Home command processing is required.'),
+    );
+  });
+
+  test('source references: a foreign one must not follow a receipt, an own one must follow a live row of its entity', async () => {
+    const property = entity('property', 7);
+    const source = operation({
+      mutationId: mutationId(20),
+      entity: property,
+      payload: { title: 'listing' },
+    });
+    await storage.enqueue(source, t0, 'property-7');
+    const member = operation({ mutationId: mutationId(1), entity: entity('task', 1) });
+    const withSource = (
+      reference: HomeSourceReference,
+      kind: 'taskSave' | 'snapshotImport' = 'taskSave',
+    ) => homeCommand(10, [member], { kind, sourceRefs: [reference] });
+
+    const wrongEntity = new HomeSourceReference(entity('property', 8), null, {
+      afterMutationId: source.mutationId,
+    });
+    await expect(
+      storage.enqueueHomeCommand(withSource(wrongEntity), captures([member]), t0),
+    ).rejects.toThrow(new StateError('Home source predecessor is invalid.'));
+    const missing = new HomeSourceReference(property, null, { afterMutationId: mutationId(21) });
+    await expect(
+      storage.enqueueHomeCommand(withSource(missing), captures([member]), t0),
+    ).rejects.toThrow(new StateError('Mutation was not found in this account.'));
+    await rawSql(
+      env.workspace,
+      "UPDATE sync_outbox SET state = 'cancelled' WHERE mutation_id = ?",
+      [source.mutationId.text],
+    );
+    const cancelled = new HomeSourceReference(property, null, {
+      afterMutationId: source.mutationId,
+    });
+    await expect(
+      storage.enqueueHomeCommand(withSource(cancelled), captures([member]), t0),
+    ).rejects.toThrow(new StateError('Home source predecessor is invalid.'));
+
+    const foreignFixed = new HomeSourceReference(
+      entity('property', 9, otherAccount),
+      new ServerRevision(3),
+    );
+    const stored = await storage.enqueueHomeCommand(
+      withSource(foreignFixed, 'snapshotImport'),
+      captures([member]),
+      t0,
+    );
+    expect(stored.intent.sourceRefs).toHaveLength(1);
+  });
+
+  test('queuing needs the Home tables, and the current-activation check runs before and after', async () => {
+    const bare = await openTestWorkspace('0190f5c2-3333-7000-8000-00000000000c');
+    try {
+      const unprepared = await AccountSyncStorage.prepareLocal(bare.workspace);
+      const command = homeCommand(10, [
+        operation({ entity: entity('task', 1, unprepared.account) }),
+      ]);
+      await expect(
+        unprepared.enqueueHomeCommand(command, captures(command.mutations), t0),
+      ).rejects.toThrow(new StateError('Home storage is not prepared.'));
+    } finally {
+      await bare.dispose();
+    }
+
+    const command = saveFollowUp();
+    let calls = 0;
+    await expect(
+      storage.enqueueHomeCommand(command, captures(command.mutations), t0, {
+        checkCurrent: () => {
+          calls += 1;
+          if (calls === 2) throw new SyncContractException('sessionInvalid', 'Cycle closed.');
+        },
+      }),
+    ).rejects.toThrow('Cycle closed.');
+    expect(calls).toBe(2);
+    expect(await outboxCount()).toBe(0);
+  });
+});
+
+describe('reading a stored command', () => {
+  async function queued(): Promise<StoredHomeCommand> {
+    const command = saveFollowUp();
+    return storage.enqueueHomeCommand(command, captures(command.mutations), t0);
+  }
+
+  const commandId = mutationId(10);
+  const read = () => storage.readHomeCommand(commandId);
+  const inconsistent = new StateError('Home members are inconsistent with the frozen command.');
+
+  test.each([
+    ['attempts', 'UPDATE sync_outbox SET attempts = 1 WHERE sequence = 2'],
+    ['state', "UPDATE sync_outbox SET state = 'processing' WHERE sequence = 3"],
+    [
+      'first pending time',
+      "UPDATE sync_outbox SET first_pending_at = '2026-03-20T10:15:01.000Z' WHERE sequence = 1",
+    ],
+    [
+      'first pending time zone flag',
+      "UPDATE sync_outbox SET first_pending_at = '2026-03-20T10:15:00.000' WHERE sequence = 1",
+    ],
+    [
+      'last attempt time',
+      "UPDATE sync_outbox SET last_attempt_at = '2026-03-20T10:15:00.000Z' WHERE sequence = 1",
+    ],
+  ])('a member whose %s differs from the command makes every read fail', async (_case, tamper) => {
+    await queued();
+    await rawSql(env.workspace, tamper);
+    await expect(read()).rejects.toThrow(inconsistent);
+    await expect(
+      storage.listEligibleHomeCommands(new Set(['saveFollowUp']), { now: t0 }),
+    ).rejects.toThrow(inconsistent);
+    await expect(storage.beginHomeProcessing(commandId, t0)).rejects.toThrow(inconsistent);
+  });
+
+  test('a member operation rewritten behind the command is caught', async () => {
+    await queued();
+    const other = operation({
+      mutationId: mutationId(2),
+      entity: reminder,
+      payload: { title: 'tampered' },
+    });
+    await rawSql(env.workspace, 'UPDATE sync_outbox SET operation_json = ? WHERE sequence = 2', [
+      JSON.stringify(other.toJson()),
+    ]);
+    await expect(read()).rejects.toThrow(inconsistent);
+  });
+
+  test('sequence bounds: a command whose members sit at 10 to 12 reads, and no bound can be moved', async () => {
+    await rawSql(
+      env.workspace,
+      "INSERT INTO sqlite_sequence (name, seq) VALUES ('sync_outbox', 9)",
+    );
+    const stored = await queued();
+    expect(stored.members.map((member) => member.sequence)).toEqual([10, 11, 12]);
+    await expect(
+      rawSql(env.workspace, 'UPDATE home_commands SET first_sequence = 11'),
+    ).rejects.toThrow('Home command intent/request is immutable');
+    // A member moved outside the bounds (the only way: rewrite its sequence).
+    await rawSql(env.workspace, 'PRAGMA foreign_keys = OFF');
+    await rawSql(env.workspace, 'UPDATE sync_outbox SET sequence = 13 WHERE sequence = 12');
+    await expect(read()).rejects.toThrow(new StateError('Home sequence bounds are inconsistent.'));
+  });
+
+  test('a command is absent or present as a whole', async () => {
+    expect(await read()).toBeNull();
+    await expect(storage.transaction((tx) => tx.requiredHomeCommand(commandId))).rejects.toThrow(
+      new StateError('Home command is absent.'),
+    );
+  });
+
+  test('recovery reports a tampered command, leaves it and its members untouched, and recovers the rest', async () => {
+    const damaged = await queued();
+    const fine = homeCommand(30, [
+      operation({ mutationId: mutationId(31), entity: entity('task', 31) }),
+    ]);
+    await storage.enqueueHomeCommand(fine, captures(fine.mutations), t0);
+    await storage.beginHomeProcessing(damaged.commandId, t0);
+    await storage.beginHomeProcessing(fine.commandId, t0);
+    await rawSql(env.workspace, 'UPDATE sync_outbox SET attempts = 5 WHERE sequence = 2');
+
+    const report = await storage.recoverInterruptedProcessing();
+    expect(report.recoveredHomeCommands).toBe(1);
+    expect(report.recoveredMutations).toBe(0);
+    expect(report.inconsistentHomeCommands).toEqual([
+      { commandId: damaged.commandId.text, error: inconsistent },
+    ]);
+    expect(
+      await rawSql(env.workspace, 'SELECT sequence, state FROM sync_outbox ORDER BY sequence'),
+    ).toEqual([
+      { sequence: 1, state: 'processing' },
+      { sequence: 2, state: 'processing' },
+      { sequence: 3, state: 'processing' },
+      { sequence: 4, state: 'pending' },
+    ]);
+    expect((await storage.readHomeCommand(fine.commandId))?.state).toBe('pending');
+  });
+
+  test('a rejected lease undo reads only with its single member cancelled and without an activity row', async () => {
+    const undoMember = update(1, followUp, 2, { base: 4 });
+    const undo = homeCommand(10, [undoMember], {
+      kind: 'undoLeaseRenewal',
+      anchor: followUp,
+      targetCommandId: mutationId(40),
+    });
+    await storage.enqueueHomeCommand(undo, captures([undoMember], null), t0);
+    await storage.beginHomeProcessing(undo.commandId, t0);
+    const failed = await storage.failHomeCommand(
+      undo.commandId,
+      new SyncError('staleRevision', 'rejected'),
+    );
+    expect(failed.state).toBe('failed');
+    expect(failed.members.map((member) => member.state)).toEqual(['cancelled']);
+    await expect(storage.retryHomeCommand(undo.commandId)).rejects.toThrow(
+      new StateError('Only nonterminal failures may retry.'),
+    );
+
+    await rawSql(env.workspace, "UPDATE sync_outbox SET state = 'failed'");
+    await expect(read()).rejects.toThrow(inconsistent);
+    await rawSql(
+      env.workspace,
+      "UPDATE sync_outbox SET state = 'cancelled', activity_local_id = 'activity-9'",
+    );
+    await expect(read()).rejects.toThrow(inconsistent);
+  });
+
+  test('a retired conflict expects every member cancelled', async () => {
+    await queued();
+    await rawSql(env.workspace, "UPDATE sync_outbox SET state = 'cancelled'");
+    await expect(read()).rejects.toThrow(inconsistent);
+    await rawSql(
+      env.workspace,
+      "INSERT INTO conflict_resolutions VALUES (?, ?, 'server', 't', '{}', NULL, 1)",
+      [testAccount.text, commandId.text],
+    );
+    expect((await read())?.members.every((member) => member.state === 'cancelled')).toBe(true);
+  });
+});
+
+describe('the push steps on whole commands', () => {
+  test('pending, processing, acknowledged: the command and every member move together', async () => {
+    const command = saveFollowUp();
+    await storage.enqueueHomeCommand(command, captures(command.mutations), t0);
+    const sending = await storage.beginHomeProcessing(command.commandId, t0.plusSeconds(1));
+    expect(sending.state).toBe('processing');
+    expect(sending.attempts).toBe(1);
+    expect(
+      sending.members.every((member) => member.state === 'processing' && member.attempts === 1),
+    ).toBe(true);
+    await expect(storage.beginHomeProcessing(command.commandId, t0)).rejects.toThrow(
+      new StateError('Home command is not pending.'),
+    );
+
+    const done = await storage.acknowledgeHomeCommand(command.commandId, commandAck(sending));
+    expect(done.state).toBe('acknowledged');
+    expect(done.members.map((member) => member.ack?.serverRevision.value)).toEqual([10, 11, 12]);
+    expect((await storage.readEntityState(reminder))?.serverRevision?.value).toBe(11);
+    expect(await storage.listEligibleHomeCommands(new Set(['saveFollowUp']), { now: t0 })).toEqual(
+      [],
+    );
+  });
+
+  test('a member receipt that disagrees with the whole receipt fails every read', async () => {
+    const command = saveFollowUp();
+    await storage.enqueueHomeCommand(command, captures(command.mutations), t0);
+    await storage.acknowledgeHomeCommand(
+      command.commandId,
+      commandAck(await storage.beginHomeProcessing(command.commandId, t0)),
+    );
+    const other = memberAck(command.mutations[1]!, 99);
+    await rawSql(env.workspace, 'UPDATE sync_outbox SET ack_json = ? WHERE sequence = 2', [
+      JSON.stringify(other.toJson()),
+    ]);
+    await expect(storage.readHomeCommand(command.commandId)).rejects.toThrow(
+      new StateError('Whole/member receipt mismatch.'),
+    );
+  });
+
+  test('the request is frozen at the first attempt with the predecessor receipt as base, and kept on retry', async () => {
+    const earlier = operation({ mutationId: mutationId(50), entity: followUp });
+    await storage.enqueue(earlier, t0, 'local-0');
+    const follower = update(1, followUp, 2, { after: earlier.mutationId });
+    const command = homeCommand(10, [follower], { kind: 'saveFollowUp', anchor: followUp });
+    await storage.enqueueHomeCommand(command, captures([follower]), t0);
+    await expect(storage.beginHomeProcessing(command.commandId, t0)).rejects.toThrow(
+      new SyncContractException('dependencyPending', 'Predecessor ACK is required.'),
+    );
+    expect(await storage.listEligibleHomeCommands(new Set(['saveFollowUp']), { now: t0 })).toEqual(
+      [],
+    );
+
+    await storage.beginProcessing(earlier.mutationId, t0);
+    await storage.acknowledge(earlier.mutationId, memberAck(earlier, 6));
+    expect(
+      (await storage.listEligibleHomeCommands(new Set(['saveFollowUp']), { now: t0 })).length,
+    ).toBe(1);
+    const sent = await storage.beginHomeProcessing(command.commandId, t0);
+    expect(sent.request?.mutations[0]?.baseRevision?.value).toBe(6);
+    expect(sent.intent.mutations[0]?.baseRevision).toBeNull();
+
+    const failed = await storage.failHomeCommand(
+      command.commandId,
+      new SyncError('temporaryFailure', 'retryable'),
+      {
+        retryAt: t0.plusSeconds(30),
+      },
+    );
+    expect(failed.retryAt?.equals(t0.plusSeconds(30))).toBe(true);
+    const kinds = new Set(['saveFollowUp'] as const);
+    expect(await storage.listEligibleHomeCommands(kinds, { now: t0 })).toEqual([]);
+    expect(
+      (await storage.listEligibleHomeCommands(kinds, { now: t0.plusSeconds(30) })).length,
+    ).toBe(1);
+    expect(await storage.listEligibleHomeCommands(new Set(), { now: t0.plusSeconds(30) })).toEqual(
+      [],
+    );
+    expect(
+      await storage.listEligibleHomeCommands(new Set(['taskSave']), { now: t0.plusSeconds(30) }),
+    ).toEqual([]);
+
+    await storage.retryHomeCommand(command.commandId);
+    const again = await storage.beginHomeProcessing(command.commandId, t0.plusSeconds(31));
+    expect(again.attempts).toBe(2);
+    expect(again.request?.mutations[0]?.baseRevision?.value).toBe(6);
+  });
+
+  test('a command waits behind an earlier unresolved row of one of its entities', async () => {
+    await storage.enqueue(update(60, reminder, 2), t0, 'local-1');
+    const members = threeMembers();
+    members[1] = update(2, reminder, 3);
+    const waiting = saveFollowUp(members);
+    await storage.enqueueHomeCommand(waiting, captures(members), t0);
+    expect(await storage.listEligibleHomeCommands(new Set(['saveFollowUp']), { now: t0 })).toEqual(
+      [],
+    );
+    await storage.beginProcessing(mutationId(60), t0);
+    await storage.acknowledge(mutationId(60), memberAck(update(60, reminder, 2), 2));
+    expect(
+      (await storage.listEligibleHomeCommands(new Set(['saveFollowUp']), { now: t0 })).length,
+    ).toBe(1);
+  });
+});

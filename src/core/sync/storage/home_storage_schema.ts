@@ -1,0 +1,125 @@
+// Table group 2 of the sync storage, the Home command queue: created when the Home capture is
+// first prepared, verified afterwards, never altered. Triggers keep a command's intent, its
+// request once set, its membership and the marker row as they were written.
+import { StateError } from '../../errors';
+import type { SqlExecutor } from '../../database/sql/sql_engine';
+import {
+  existingTables,
+  markerMatches,
+  pinnableAccountId,
+  pinnedColumn,
+  probeColumns,
+  runSql,
+} from './sync_schema_support';
+
+export const homeStorageSchemaVersion = 1;
+
+export const homeStorageTables = [
+  'home_storage_meta',
+  'home_commands',
+  'home_command_members',
+] as const;
+
+function createStatements(accountId: string): { meta: string; rest: string[] } {
+  const pinned = pinnedColumn(accountId);
+  const meta =
+    'CREATE TABLE home_storage_meta (' +
+    'singleton INTEGER PRIMARY KEY CHECK (singleton=1), ' +
+    `version INTEGER NOT NULL CHECK (version=${homeStorageSchemaVersion}), ` +
+    `${pinned})`;
+  const rest = [
+    'CREATE TABLE home_commands (' +
+      `${pinned}, ` +
+      'command_id TEXT NOT NULL, ' +
+      'intent_json TEXT NOT NULL, ' +
+      'request_json TEXT, ' +
+      'first_pending_at TEXT NOT NULL, ' +
+      "state TEXT NOT NULL CHECK (state IN ('pending','processing','failed','acknowledged')), " +
+      'attempts INTEGER NOT NULL DEFAULT 0 CHECK (attempts>=0), ' +
+      'last_attempt_at TEXT, ' +
+      'error_json TEXT, ' +
+      'ack_json TEXT, ' +
+      'first_sequence INTEGER NOT NULL CHECK (first_sequence>0), ' +
+      'last_sequence INTEGER NOT NULL CHECK (last_sequence>=first_sequence), ' +
+      'PRIMARY KEY (account_id, command_id), ' +
+      "CHECK ((state='acknowledged')=(ack_json IS NOT NULL)), " +
+      "CHECK (state!='failed' OR error_json IS NOT NULL), " +
+      'CHECK ((attempts=0)=(request_json IS NULL)), ' +
+      'CHECK ((attempts=0)=(last_attempt_at IS NULL)))',
+    'CREATE TABLE home_command_members (' +
+      `${pinned}, ` +
+      'command_id TEXT NOT NULL, ' +
+      'mutation_id TEXT NOT NULL UNIQUE, ' +
+      'ordinal INTEGER NOT NULL CHECK (ordinal>=0), ' +
+      'PRIMARY KEY (account_id, command_id, ordinal), ' +
+      'FOREIGN KEY (account_id, command_id) REFERENCES home_commands (account_id, command_id) ON DELETE RESTRICT, ' +
+      'FOREIGN KEY (mutation_id) REFERENCES sync_outbox (mutation_id) ON DELETE RESTRICT)',
+    'CREATE INDEX home_command_pending ON home_commands (account_id, state, first_sequence)',
+    'CREATE TRIGGER home_command_intent_immutable BEFORE UPDATE ON home_commands ' +
+      'WHEN NEW.account_id IS NOT OLD.account_id OR NEW.command_id IS NOT OLD.command_id ' +
+      'OR NEW.intent_json IS NOT OLD.intent_json OR NEW.first_pending_at IS NOT OLD.first_pending_at ' +
+      'OR NEW.first_sequence IS NOT OLD.first_sequence OR NEW.last_sequence IS NOT OLD.last_sequence ' +
+      'OR (OLD.request_json IS NOT NULL AND NEW.request_json IS NOT OLD.request_json) ' +
+      "BEGIN SELECT RAISE(ABORT, 'Home command intent/request is immutable'); END",
+    'CREATE TRIGGER home_members_no_update BEFORE UPDATE ON home_command_members ' +
+      "BEGIN SELECT RAISE(ABORT, 'Home membership is immutable'); END",
+    'CREATE TRIGGER home_members_no_delete BEFORE DELETE ON home_command_members ' +
+      "BEGIN SELECT RAISE(ABORT, 'Home membership is immutable'); END",
+    'CREATE TRIGGER home_meta_no_update BEFORE UPDATE ON home_storage_meta ' +
+      "BEGIN SELECT RAISE(ABORT, 'Home storage marker is immutable'); END",
+    'CREATE TRIGGER home_meta_no_delete BEFORE DELETE ON home_storage_meta ' +
+      "BEGIN SELECT RAISE(ABORT, 'Home storage marker is immutable'); END",
+  ];
+  return { meta, rest };
+}
+
+export const HomeStorageSchema = {
+  /** True when group 2 exists and is valid, false when none of its tables exists; else throws. */
+  async present(executor: SqlExecutor, accountId: string): Promise<boolean> {
+    const found = await existingTables(executor, homeStorageTables);
+    if (found.size === 0) return false;
+    if (found.size !== homeStorageTables.length) {
+      throw new StateError('Incomplete Home command storage.');
+    }
+    if (
+      !(await markerMatches(executor, 'home_storage_meta', homeStorageSchemaVersion, accountId))
+    ) {
+      throw new StateError('Home command storage version/owner mismatch.');
+    }
+    await probeColumns(executor, 'home_commands', [
+      'account_id',
+      'command_id',
+      'intent_json',
+      'request_json',
+      'first_pending_at',
+      'state',
+      'attempts',
+      'last_attempt_at',
+      'error_json',
+      'ack_json',
+      'first_sequence',
+      'last_sequence',
+    ]);
+    await probeColumns(executor, 'home_command_members', [
+      'account_id',
+      'command_id',
+      'mutation_id',
+      'ordinal',
+    ]);
+    return true;
+  },
+
+  /** Creates group 2 unless it is present; runs inside the caller's transaction. */
+  async install(executor: SqlExecutor, accountId: string): Promise<void> {
+    const account = pinnableAccountId(accountId, 'Noncanonical Home account.');
+    if (await HomeStorageSchema.present(executor, account)) return;
+    const { meta, rest } = createStatements(account);
+    await runSql(executor, meta);
+    await runSql(
+      executor,
+      'INSERT INTO home_storage_meta (singleton, version, account_id) VALUES (1, ?, ?)',
+      [homeStorageSchemaVersion, account],
+    );
+    for (const statement of rest) await runSql(executor, statement);
+  },
+} as const;

@@ -1,0 +1,79 @@
+// Helpers shared by the install-or-verify routines of the three sync table groups.
+import { CompiledQuery } from 'kysely';
+import { ArgumentError, StateError } from '../../errors';
+import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';
+
+const anyVersionUuid =
+  /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-8][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
+const canonicalUuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/**
+ * The account id as it may be written into a table definition: a UUID (else ArgumentError) in
+ * canonical lower case (else StateError with `noncanonical`). Only such a text, made of hex
+ * digits and hyphens, ever reaches the text of a CREATE statement.
+ */
+export function pinnableAccountId(accountId: unknown, noncanonical: string): string {
+  if (typeof accountId !== 'string' || !anyVersionUuid.test(accountId)) {
+    throw new ArgumentError('A valid account UUID is required.');
+  }
+  if (!canonicalUuid.test(accountId)) throw new StateError(noncanonical);
+  return accountId;
+}
+
+/** The pinned `account_id` column of every sync table. */
+export function pinnedColumn(accountId: string): string {
+  // Checked again right here: this is the one place an outside value enters DDL text.
+  if (!canonicalUuid.test(accountId)) throw new StateError('Noncanonical sync account.');
+  return `account_id TEXT NOT NULL CHECK (account_id = '${accountId}')`;
+}
+
+export async function runSql(
+  executor: SqlExecutor,
+  statement: string,
+  parameters: readonly unknown[] = [],
+): Promise<SqlRow[]> {
+  const result = await executor.executeQuery<SqlRow>(CompiledQuery.raw(statement, [...parameters]));
+  return result.rows;
+}
+
+/** Which of the named tables exist. */
+export async function existingTables(
+  executor: SqlExecutor,
+  names: readonly string[],
+): Promise<Set<string>> {
+  const placeholders = names.map(() => '?').join(', ');
+  const rows = await runSql(
+    executor,
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${placeholders})`,
+    names,
+  );
+  return new Set(rows.map((row) => String(row.name)));
+}
+
+/** Selects the columns with LIMIT 0: a missing column fails in the SQL layer. */
+export async function probeColumns(
+  executor: SqlExecutor,
+  table: string,
+  columns: readonly string[],
+): Promise<void> {
+  await runSql(executor, `SELECT ${columns.join(', ')} FROM ${table} LIMIT 0`);
+}
+
+/** True when the marker table holds exactly one row (1, version, account). */
+export async function markerMatches(
+  executor: SqlExecutor,
+  table: string,
+  version: number,
+  accountId: string,
+): Promise<boolean> {
+  const rows = await runSql(executor, `SELECT singleton, version, account_id FROM ${table}`);
+  if (rows.length !== 1) return false;
+  const row = rows[0] as SqlRow;
+  return (
+    isInteger(row.singleton, 1) && isInteger(row.version, version) && row.account_id === accountId
+  );
+}
+
+function isInteger(value: unknown, expected: number): boolean {
+  return value === expected || value === BigInt(expected);
+}
