@@ -1,0 +1,184 @@
+// Row readers and small steps shared by the record capture and the Home capture. Each runs on
+// the storage view it is given, inside that view's transaction, so a capture's reads see the
+// uncommitted write of its own callback and nothing of anyone else's.
+import { ArgumentError, StateError } from '../../errors';
+import { canonicalJson, stringifyJson } from '../../json';
+import type { SqlRow } from '../../database/sql/sql_engine';
+import { Instant } from '../../time';
+import { WorkspaceItemScopeStore } from '../../../features/workspace/data/workspace_item_scope_store';
+import { SyncContractException } from '../contract/sync_contract_exception';
+import { asSyncInteger, type SyncInteger } from '../contract/sync_integer';
+import type { SyncEntityType } from '../contract/sync_values';
+import type { AccountSyncStorage } from '../storage/account_sync_storage';
+import { findIdentity } from '../storage/sync_outbox_storage';
+
+/** A row as the SQL layer returns it, keyed by column name, plus the capture's `_itemScope`. */
+export type CaptureRow = Record<string, unknown>;
+
+export type RecordEntityType = 'property' | 'customer' | 'draft';
+export type HomeEntityType = 'task' | 'matchFollowUp';
+
+export const itemScopeKey = '_itemScope';
+const closedWorkspace = 'Workspace is closed.';
+
+const recordTables: Readonly<Record<RecordEntityType, string>> = {
+  draft: 'draft_records',
+  property: 'property_records',
+  customer: 'customer_records',
+};
+
+const homeTables: Readonly<Record<HomeEntityType, string>> = {
+  task: 'home_task_records',
+  matchFollowUp: 'match_follow_up_records',
+};
+
+export function isRecordEntityType(type: string): type is RecordEntityType {
+  return Object.prototype.hasOwnProperty.call(recordTables, type);
+}
+
+export function isHomeEntityType(type: string): type is HomeEntityType {
+  return Object.prototype.hasOwnProperty.call(homeTables, type);
+}
+
+/** The record table of a type; any other type is outside the capture. */
+export function recordTable(type: SyncEntityType | string): string {
+  if (!isRecordEntityType(type)) throw new ArgumentError('Entity is outside local capture scope.');
+  return recordTables[type];
+}
+
+export function homeTable(type: SyncEntityType | string): string {
+  if (!isHomeEntityType(type)) throw new ArgumentError('Not a Home entity.');
+  return homeTables[type];
+}
+
+export function requireOpen(storage: AccountSyncStorage): void {
+  if (storage.workspace.isClosed) throw new StateError(closedWorkspace);
+}
+
+/** A stored integer column (number or bigint), or undefined for anything else. */
+export function storedNumber(value: unknown): SyncInteger | undefined {
+  return asSyncInteger(value);
+}
+
+/**
+ * The record row of a property, customer or draft, or null. The row must belong to the
+ * workspace's account and carry a positive local revision; a draft carries its item scope.
+ */
+export async function readRecordRow(
+  storage: AccountSyncStorage,
+  type: SyncEntityType | string,
+  localId: string,
+): Promise<CaptureRow | null> {
+  const table = recordTable(type);
+  requireOpen(storage);
+  const rows = await storage.rows(`SELECT * FROM ${table} WHERE local_id = ?`, [localId]);
+  const found = rows[0];
+  if (found === undefined) return null;
+  const row: CaptureRow = { ...found };
+  if (row.owner_user_id !== storage.workspace.accountId) {
+    throw new SyncContractException('accountMismatch', 'Domain owner differs from workspace.');
+  }
+  const revision = storedNumber(row.local_revision);
+  if (revision === undefined || revision < 1) {
+    throw new SyncContractException('invalidContract', 'Revision must be positive.');
+  }
+  if (type === 'draft')
+    row[itemScopeKey] = await WorkspaceItemScopeStore.read(storage.executor, localId);
+  return row;
+}
+
+/** The Home row of a task or follow-up, or null; a task carries its item scope. */
+export async function readHomeRow(
+  storage: AccountSyncStorage,
+  type: SyncEntityType | string,
+  localId: unknown,
+): Promise<CaptureRow | null> {
+  const table = homeTable(type);
+  requireOpen(storage);
+  if (typeof localId !== 'string') return null;
+  const rows = await storage.rows(`SELECT * FROM ${table} WHERE local_id = ?`, [localId]);
+  const found = rows[0];
+  if (found === undefined) return null;
+  const row: CaptureRow = { ...found };
+  if (type === 'task')
+    row[itemScopeKey] = await WorkspaceItemScopeStore.read(storage.executor, localId);
+  return row;
+}
+
+/** Before capturing a change to an existing row, the row must already be known to sync. */
+export async function requireCapturedIdentity(
+  storage: AccountSyncStorage,
+  type: SyncEntityType,
+  localId: string,
+): Promise<void> {
+  const state = await findIdentity(storage, type, localId);
+  if (state === null || (state.capturedLocalRevision === null && state.serverRevision === null)) {
+    throw new StateError('Current workspace row is missing Sync identity metadata.');
+  }
+}
+
+/** Sets a record row's local revision and marks it as carrying a local change. */
+export async function setRecordRevision(
+  storage: AccountSyncStorage,
+  type: SyncEntityType,
+  localId: string,
+  revision: number,
+): Promise<void> {
+  const table = recordTable(type);
+  requireOpen(storage);
+  await storage.write(
+    `UPDATE ${table} SET local_revision = ?, sync_state = 1 WHERE local_id = ? AND owner_user_id = ?`,
+    [revision, localId, storage.workspace.accountId],
+  );
+}
+
+/** The highest rowid of the activity log, 0 when it is empty. */
+export async function activityPosition(storage: AccountSyncStorage): Promise<number> {
+  const rows = await storage.rows('SELECT COALESCE(MAX(rowid), 0) AS n FROM activity_log_records');
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** The newest activity row added after the position (the write's own), or null. */
+export async function activityAfter(
+  storage: AccountSyncStorage,
+  position: number,
+): Promise<string | null> {
+  const rows = await storage.rows(
+    'SELECT local_id FROM activity_log_records WHERE rowid > ? ORDER BY rowid DESC LIMIT 1',
+    [position],
+  );
+  const id = rows[0]?.local_id;
+  return typeof id === 'string' ? id : null;
+}
+
+// Whole seconds within the calendar range of the record tables' readers (±8.64e12 s); the
+// instant itself must also fit whole microseconds, the unit every instant here is kept in.
+const maxPersistedSeconds = 8_640_000_000_000;
+
+/** A persisted time (whole seconds since the epoch) as an instant; anything else is refused. */
+export function persistedTime(value: unknown): Instant {
+  const seconds = storedNumber(value);
+  if (
+    typeof seconds !== 'number' ||
+    Math.abs(seconds) > maxPersistedSeconds ||
+    !Number.isSafeInteger(seconds * 1_000_000)
+  ) {
+    throw new SyncContractException('invalidContract', 'Invalid persisted Home timestamp.');
+  }
+  return Instant.fromEpochSeconds(seconds);
+}
+
+/** Canonical text of a row, the form in which a row before and after a write is compared. */
+export function rowText(row: CaptureRow | null): string {
+  return row === null ? 'null' : canonicalJson(row);
+}
+
+/** Plain JSON text of a value in its own key order. */
+export function jsonText(value: unknown): string {
+  return stringifyJson(value);
+}
+
+export function isDeletedRow(row: SqlRow | CaptureRow): boolean {
+  const value = storedNumber(row.is_deleted);
+  return value === 1;
+}

@@ -1,0 +1,462 @@
+// How one changed Home row becomes a member mutation of a Home command: its identity, its
+// revisions and predecessor, and its payload in the wire form (related records by global id,
+// times as UTC texts, the stage by name); the source references that fix what the command read;
+// and whether a row can be represented in Home sync at all. Everything runs on the storage view
+// it is given, inside the capture's transaction.
+import { StateError } from '../../errors';
+import { CollaborationSharedSourcesTable } from '../../../features/collaboration/data/collaboration_shared_sources_table';
+import { Instant } from '../../time';
+import { HomeSourceReference } from '../contract/home_command';
+import { HomeSyncPayload, matchFollowUpStageNames } from '../contract/home_sync_payload';
+import type { SecureSyncIdSource } from '../contract/secure_sync_id_source';
+import { SyncContractException } from '../contract/sync_contract_exception';
+import type { FrozenJsonObject } from '../contract/sync_json';
+import { SyncOperation, type SyncMutationType } from '../contract/sync_mutation';
+import {
+  LocalRevision,
+  ServerRevision,
+  SyncAccountId,
+  SyncEntityIdentifier,
+  SyncGlobalId,
+  type SyncEntityType,
+} from '../contract/sync_values';
+import type { AccountSyncStorage } from '../storage/account_sync_storage';
+import { HomeMutationCapture } from '../storage/home_command_storage';
+import { appliedRevision } from '../storage/incoming_feed_storage';
+import {
+  ensureIdentity,
+  findIdentity,
+  latestMutation,
+  shadow,
+} from '../storage/sync_outbox_storage';
+import {
+  itemScopeKey,
+  persistedTime,
+  readHomeRow,
+  readRecordRow,
+  requireCapturedIdentity,
+  storedNumber,
+  type CaptureRow,
+  type HomeEntityType,
+} from './capture_rows';
+
+/** The five time columns of Home rows; integer seconds in a row, UTC texts in a payload. */
+const homeTimeKeys = [
+  'created_at_utc',
+  'updated_at_utc',
+  'scheduled_at_utc',
+  'reminder_at_utc',
+  'completed_at_utc',
+] as const;
+
+/** The times whose server text is kept when it names the same whole second (not the update time). */
+const canonicalTimeKeys = [
+  'created_at_utc',
+  'scheduled_at_utc',
+  'reminder_at_utc',
+  'completed_at_utc',
+] as const;
+
+/** Columns of a record row that never travel in its payload. */
+const recordBookkeeping = [
+  'local_id',
+  'server_id',
+  'owner_user_id',
+  'local_revision',
+  'sync_state',
+  'is_deleted',
+  itemScopeKey,
+] as const;
+
+const taskReferenceTypes: Readonly<Record<string, SyncEntityType>> = {
+  property: 'property',
+  customer: 'customer',
+  match: 'matchFollowUp',
+};
+
+/** A shared source row as the Home capture reads it. */
+export interface SharedHomeSource {
+  readonly ownerAccountId: unknown;
+  readonly globalId: unknown;
+  readonly serverRevision: unknown;
+  readonly permissionRevision: unknown;
+}
+
+function hasKey(map: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, key);
+}
+
+function taskReferenceType(value: unknown): SyncEntityType {
+  const type =
+    typeof value === 'string' && hasKey(taskReferenceTypes, value)
+      ? taskReferenceTypes[value]
+      : undefined;
+  if (type === undefined) throw new StateError('Invalid Home source type.');
+  return type;
+}
+
+function wireTime(seconds: unknown): string {
+  return persistedTime(seconds).toIsoString();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Record payloads
+
+/**
+ * The sync payload of a property, customer or draft row: the row without its bookkeeping
+ * columns, its two times as UTC texts of whole seconds.
+ */
+export function recordPayload(row: CaptureRow): Record<string, unknown> {
+  const payload: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(row)) {
+    if ((recordBookkeeping as readonly string[]).includes(key)) continue;
+    payload[key] = value;
+  }
+  for (const key of ['created_at_utc', 'updated_at_utc']) {
+    const seconds = storedNumber(row[key]);
+    if (typeof seconds !== 'number' || !Number.isSafeInteger(seconds * 1_000_000)) {
+      throw new SyncContractException('invalidContract', 'Invalid persisted record timestamp.');
+    }
+    payload[key] = Instant.fromEpochSeconds(seconds).toIsoString();
+  }
+  return payload;
+}
+
+/** The record payload with the server's exact text kept for a creation time of the same second. */
+export async function homeSourcePayload(
+  storage: AccountSyncStorage,
+  type: SyncEntityType,
+  localId: string,
+  row: CaptureRow,
+): Promise<Record<string, unknown>> {
+  const payload = recordPayload(row);
+  keepCanonicalTimes(payload, row, await homeBaseline(storage, type, localId));
+  return payload;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Baseline and canonical times
+
+async function tableExists(storage: AccountSyncStorage, name: string): Promise<boolean> {
+  const rows = await storage.rows("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?", [
+    name,
+  ]);
+  return rows.length > 0;
+}
+
+/** The payload the server is known to hold for the row (or the change on its way), or null. */
+export async function homeBaseline(
+  storage: AccountSyncStorage,
+  type: SyncEntityType,
+  localId: string,
+): Promise<FrozenJsonObject | null> {
+  const state = await findIdentity(storage, type, localId);
+  if (state === null) return null;
+  const latest = await latestMutation(storage, state.entity, false);
+  if (latest !== null && latest.state !== 'acknowledged') return latest.operation.payload;
+  if (state.serverRevision === null && latest === null) return null;
+  if (!(await tableExists(storage, 'home_pull_applied'))) return latest?.operation.payload ?? null;
+  const applied = await appliedRevision(storage, state.entity);
+  const known = await shadow(storage, state.entity);
+  if (
+    applied !== null &&
+    known !== null &&
+    known.serverRevision.equals(applied) &&
+    !known.isTombstone &&
+    known.payload !== null
+  ) {
+    return known.payload;
+  }
+  return latest?.operation.payload ?? null;
+}
+
+/**
+ * Re-sending an unchanged time keeps the server's exact text: a baseline text that names the
+ * row's whole second replaces the freshly written text.
+ */
+export function keepCanonicalTimes(
+  payload: Record<string, unknown>,
+  row: CaptureRow,
+  baseline: FrozenJsonObject | null,
+): void {
+  if (baseline === null) return;
+  for (const key of canonicalTimeKeys) {
+    const text = hasKey(baseline, key) ? baseline[key] : undefined;
+    const seconds = storedNumber(row[key]);
+    if (typeof text !== 'string' || seconds === undefined || !hasKey(payload, key)) continue;
+    const instant = HomeSyncPayload.utc(text);
+    if (Math.trunc(instant.epochMillis / 1000) === Number(seconds)) payload[key] = text;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared sources and representability
+
+/** The colleague's shared property or customer held under this local id, or null. */
+export async function sharedHomeSource(
+  storage: AccountSyncStorage,
+  type: SyncEntityType,
+  localId: unknown,
+): Promise<SharedHomeSource | null> {
+  if ((type !== 'property' && type !== 'customer') || typeof localId !== 'string') return null;
+  return CollaborationSharedSourcesTable.find(storage.executor, localId, type);
+}
+
+/** The sync identity a Home payload names for a related record. */
+export async function homeSourceIdentity(
+  storage: AccountSyncStorage,
+  type: SyncEntityType,
+  localId: string,
+): Promise<SyncEntityIdentifier> {
+  const shared = await sharedHomeSource(storage, type, localId);
+  if (shared !== null) {
+    if (typeof shared.ownerAccountId !== 'string' || typeof shared.globalId !== 'string') {
+      throw new SyncContractException('invalidContract', 'Expected UUID.');
+    }
+    return new SyncEntityIdentifier(
+      new SyncAccountId(shared.ownerAccountId),
+      type,
+      new SyncGlobalId(shared.globalId),
+    );
+  }
+  // An own record gets its global id on first reference.
+  return ensureIdentity(storage, type, localId);
+}
+
+/** A record reference is usable when the record is the account's own or a known shared one. */
+async function usableRecord(
+  storage: AccountSyncStorage,
+  type: 'property' | 'customer',
+  localId: unknown,
+): Promise<boolean> {
+  if (typeof localId !== 'string') return false;
+  const table = type === 'property' ? 'property_records' : 'customer_records';
+  const rows = await storage.rows(`SELECT owner_user_id FROM ${table} WHERE local_id = ?`, [
+    localId,
+  ]);
+  if (rows[0]?.owner_user_id === storage.workspace.accountId) return true;
+  return (await sharedHomeSource(storage, type, localId)) !== null;
+}
+
+/** Whether every record a Home row hangs off is the account's own or shared with it. */
+export async function homeRepresentable(
+  storage: AccountSyncStorage,
+  type: HomeEntityType,
+  row: CaptureRow,
+): Promise<boolean> {
+  if (type === 'matchFollowUp') {
+    return (
+      (await usableRecord(storage, 'property', row.property_local_id)) &&
+      (await usableRecord(storage, 'customer', row.customer_local_id))
+    );
+  }
+  const referenceType = row.reference_type;
+  const referenceId = row.reference_id;
+  if (referenceType === null || referenceType === undefined) {
+    if (referenceId !== null && referenceId !== undefined) return false;
+    return storedNumber(row.system_generated) === 0;
+  }
+  if (referenceType === 'property' || referenceType === 'customer') {
+    return usableRecord(storage, referenceType, referenceId);
+  }
+  if (referenceType === 'match') {
+    if (typeof referenceId !== 'string') return false;
+    const followUp = await readHomeRow(storage, 'matchFollowUp', referenceId);
+    return followUp !== null && homeRepresentable(storage, 'matchFollowUp', followUp);
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Home payloads
+
+/** A Home row in the wire form of its payload, validated as the server will validate it. */
+export async function homePayload(
+  storage: AccountSyncStorage,
+  type: HomeEntityType,
+  row: CaptureRow,
+): Promise<FrozenJsonObject> {
+  const payload: Record<string, unknown> = { ...row };
+  delete payload.local_id;
+  delete payload[itemScopeKey];
+  for (const key of homeTimeKeys) {
+    if (hasKey(payload, key) && payload[key] !== null && payload[key] !== undefined) {
+      payload[key] = wireTime(payload[key]);
+    }
+  }
+  const localId = row.local_id;
+  if (typeof localId !== 'string') throw new StateError('Home row has no local identity.');
+  keepCanonicalTimes(payload, row, await homeBaseline(storage, type, localId));
+
+  if (type === 'matchFollowUp') {
+    for (const [localKey, globalKey, ownerKey, sourceType] of [
+      ['property_local_id', 'property_global_id', 'property_owner_account_id', 'property'],
+      ['customer_local_id', 'customer_global_id', 'customer_owner_account_id', 'customer'],
+    ] as const) {
+      const sourceId = row[localKey];
+      if (typeof sourceId !== 'string') throw new StateError('Home source is absent.');
+      const identity = await homeSourceIdentity(storage, sourceType, sourceId);
+      if (!identity.account.equals(storage.account)) payload[ownerKey] = identity.account.text;
+      delete payload[localKey];
+      payload[globalKey] = identity.globalId.text;
+    }
+    const stage = storedNumber(row.stage);
+    if (typeof stage !== 'number' || stage < 0 || stage > 6) {
+      throw new SyncContractException('invalidContract', 'Invalid persisted Follow-up stage.');
+    }
+    payload.stage = matchFollowUpStageNames[stage];
+  } else if (row.reference_type !== null && row.reference_type !== undefined) {
+    const sourceType = taskReferenceType(row.reference_type);
+    const referenceId = row.reference_id;
+    if (typeof referenceId !== 'string') throw new StateError('Home source is absent.');
+    const identity = await homeSourceIdentity(storage, sourceType, referenceId);
+    payload.reference_id = identity.globalId.text;
+    if (!identity.account.equals(storage.account)) {
+      payload.reference_owner_account_id = identity.account.text;
+    }
+  }
+  return HomeSyncPayload.parse(type, payload);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Source references
+
+/** A source row must exist and be known to sync before a command may name it. */
+export async function homeParent(
+  storage: AccountSyncStorage,
+  type: SyncEntityType,
+  localId: unknown,
+): Promise<void> {
+  if (type === 'matchFollowUp') {
+    if ((await readHomeRow(storage, type, localId)) === null) {
+      throw new StateError('Home Follow-up is absent.');
+    }
+  } else if (
+    typeof localId !== 'string' ||
+    (await readRecordRow(storage, type, localId)) === null
+  ) {
+    throw new StateError('Home source is absent.');
+  }
+  await requireCapturedIdentity(storage, type, localId as string);
+}
+
+/**
+ * The records a command reads, each fixed by the server revision it was read at or by the own
+ * unacknowledged mutation it must follow; a colleague's record by its shared revision.
+ */
+export async function homeSources(
+  storage: AccountSyncStorage,
+  type: HomeEntityType,
+  sourceRow: CaptureRow,
+): Promise<HomeSourceReference[]> {
+  const sources: Array<{ type: SyncEntityType; localId: unknown }> = [];
+  const add = (sourceType: SyncEntityType, localId: unknown): void => {
+    if (!sources.some((source) => source.type === sourceType && source.localId === localId)) {
+      sources.push({ type: sourceType, localId });
+    }
+  };
+  if (type === 'matchFollowUp') {
+    add('property', sourceRow.property_local_id);
+    add('customer', sourceRow.customer_local_id);
+  } else if (sourceRow.reference_type !== null && sourceRow.reference_type !== undefined) {
+    const sourceType = taskReferenceType(sourceRow.reference_type);
+    add(sourceType, sourceRow.reference_id);
+    if (sourceType === 'matchFollowUp') {
+      const followUp = await readHomeRow(storage, 'matchFollowUp', sourceRow.reference_id);
+      if (followUp === null) throw new StateError('Home Follow-up is absent.');
+      add('property', followUp.property_local_id);
+      add('customer', followUp.customer_local_id);
+    }
+  }
+
+  const references: HomeSourceReference[] = [];
+  for (const source of sources) {
+    const shared = await sharedHomeSource(storage, source.type, source.localId);
+    if (shared === null) {
+      await homeParent(storage, source.type, source.localId);
+      const state = await findIdentity(storage, source.type, source.localId as string);
+      if (state === null)
+        throw new StateError('Current workspace row is missing Sync identity metadata.');
+      const latest = await latestMutation(storage, state.entity, false);
+      if (latest !== null && latest.state !== 'acknowledged') {
+        references.push(
+          new HomeSourceReference(state.entity, null, { afterMutationId: latest.mutationId }),
+        );
+      } else if (state.serverRevision !== null) {
+        references.push(new HomeSourceReference(state.entity, state.serverRevision));
+      } else {
+        throw new StateError('Home source has no fixed revision or predecessor.');
+      }
+    } else {
+      const identity = await homeSourceIdentity(storage, source.type, source.localId as string);
+      // A value that is no integer is as unusable as one below 1.
+      const revision = new ServerRevision(storedNumber(shared.serverRevision) ?? 0);
+      const permission = storedNumber(shared.permissionRevision);
+      references.push(
+        new HomeSourceReference(identity, revision, {
+          permissionRevision: permission === undefined ? 0 : permission,
+        }),
+      );
+    }
+  }
+  return references;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Member mutations
+
+/**
+ * One changed Home row as a member of a command: a create when there was no row before, a
+ * delete when there is none after, an update otherwise.
+ */
+export async function homeCapture(
+  storage: AccountSyncStorage,
+  ids: SecureSyncIdSource,
+  type: HomeEntityType,
+  localId: string,
+  before: CaptureRow | null,
+  after: CaptureRow | null,
+  occurredAt: Instant,
+  activityId: string | null,
+): Promise<HomeMutationCapture> {
+  const row = after ?? before;
+  if (row !== null && !(await homeRepresentable(storage, type, row))) {
+    throw new StateError('Home effect parent ownership is unavailable.');
+  }
+  const entity = await ensureIdentity(storage, type, localId);
+  const state = await findIdentity(storage, type, localId);
+  if (state === null)
+    throw new StateError('Current workspace row is missing Sync identity metadata.');
+  if (state.deletedAt !== null) throw new StateError('Home identity is tombstoned.');
+  const latest = await latestMutation(storage, entity, false);
+
+  const operation: SyncMutationType =
+    before === null ? 'create' : after === null ? 'delete' : 'update';
+  // Home rows carry no revision of their own: the sync state counts their captured writes.
+  const captured = state.capturedLocalRevision;
+  const localRevision =
+    captured === null ? new LocalRevision(1) : new LocalRevision(BigInt(captured.value) + 1n);
+  const scope = type === 'task' && row !== null ? (row[itemScopeKey] ?? null) : null;
+  const baseRevision = operation === 'create' ? null : state.serverRevision;
+  const dependsOnMutationId =
+    operation === 'create' || latest === null || latest.state === 'acknowledged'
+      ? null
+      : latest.mutationId;
+  const payload = after === null ? {} : await homePayload(storage, type, after);
+
+  return new HomeMutationCapture(
+    new SyncOperation({
+      mutationId: ids.newMutationId(),
+      entity,
+      operation,
+      localRevision,
+      baseRevision,
+      dependsOnMutationId,
+      occurredAt,
+      payload,
+      workspaceItemScope: scope,
+    }),
+    localId,
+    activityId,
+  );
+}
