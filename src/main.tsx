@@ -5,6 +5,9 @@ import { createWebDeviceServices } from './composition/web_device_services';
 import { AppRootProviders } from './app/app_root_providers';
 import { StartPage } from './app/start_page';
 import { installFrameworkHooks } from './core/logging/framework_hooks';
+import { NavigatorHost, PageStackNavigator } from './app/navigation';
+import { BrowserHistoryPort } from './platform/web/history';
+import { DocumentVisibilitySource } from './platform/web/visibility';
 import { FrameworkErrorBoundary, WebFrameworkHooks } from './platform/web/framework_hooks';
 
 // Every uncaught error reaches the session log, once, before the root view starts.
@@ -13,18 +16,22 @@ hooks.attach();
 installFrameworkHooks(hooks);
 
 const services = createWebDeviceServices();
+const navigator = new PageStackNavigator(new BrowserHistoryPort());
+const visibility = new DocumentVisibilitySource();
 const root = document.getElementById('root');
 if (root) {
   createRoot(root, hooks.rootOptions()).render(
     <StrictMode>
-      <AppRootProviders>
+      <AppRootProviders visibility={visibility}>
         <FrameworkErrorBoundary
           hooks={hooks}
           fallback={
             <Typography sx={{ p: 3 }}>خطایی پیش آمد. برنامه را دوباره باز کنید.</Typography>
           }
         >
-          <StartPage services={services} />
+          <NavigatorHost navigator={navigator}>
+            <StartPage services={services} />
+          </NavigatorHost>
         </FrameworkErrorBoundary>
       </AppRootProviders>
     </StrictMode>,

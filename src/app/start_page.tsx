@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Box, Card, CardContent, CircularProgress, Stack, Typography } from '@mui/material';
+import { CircularProgress, Stack, Typography } from '@mui/material';
+import { AdaptiveAuthLayout, BrandLogo } from '../core/widgets/auth_layout';
 import type { DeviceServices } from '../composition/device_services';
 import { ConnectivityService } from '../core/connectivity/connectivity_service';
 import { HttpBackendReachability } from '../core/connectivity/http_backend_reachability';
@@ -32,30 +33,34 @@ export function StartPage({ services }: { services: DeviceServices }) {
   }, [services]);
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', p: 2 }}>
-      <Card sx={{ width: '100%', maxWidth: 480 }} data-testid="start-page">
-        <CardContent>
-          <Stack spacing={2}>
-            <Typography variant="h5" component="h1">
-              توورین
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              دفتر کار مشاوران املاک
-            </Typography>
-            <StatusLine testId="start-database-status" pending={database === undefined}>
-              {database === undefined
-                ? 'بررسی پایگاه داده…'
-                : database.ok
-                  ? `پایگاه داده رمزگذاری‌شده باز شد (${database.cipher}).`
-                  : 'پایگاه داده باز نشد.'}
-            </StatusLine>
-            <StatusLine testId="start-server-status" pending={server === undefined}>
-              {server === undefined ? 'بررسی اتصال به سرور…' : serverStatusText(server)}
-            </StatusLine>
-          </Stack>
-        </CardContent>
-      </Card>
-    </Box>
+    <AdaptiveAuthLayout
+      kind="setup"
+      header={
+        <Stack spacing={1} sx={{ alignItems: 'center' }}>
+          <BrandLogo size={96} />
+          <Typography variant="h5" component="h1">
+            تورین
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            دفتر کار مشاوران املاک
+          </Typography>
+        </Stack>
+      }
+      body={
+        <Stack spacing={2} data-testid="start-page">
+          <StatusLine testId="start-database-status" pending={database === undefined}>
+            {database === undefined
+              ? 'بررسی پایگاه داده…'
+              : database.ok
+                ? `پایگاه داده رمزگذاری‌شده باز شد (${database.cipher}).`
+                : 'پایگاه داده باز نشد.'}
+          </StatusLine>
+          <StatusLine testId="start-server-status" pending={server === undefined}>
+            {server === undefined ? 'بررسی اتصال به سرور…' : serverStatusText(server)}
+          </StatusLine>
+        </Stack>
+      }
+    />
   );
 }
 

@@ -1,0 +1,94 @@
+import '@fontsource/vazirmatn/400.css';
+import '@fontsource/vazirmatn/500.css';
+import '@fontsource/vazirmatn/600.css';
+import '@fontsource/vazirmatn/700.css';
+import '@fontsource/vazirmatn/800.css';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { AppBrandTone } from '../core/theme/app_brand_tone';
+import { AppTheme } from '../core/theme/app_theme';
+import { cssColor } from '../core/theme/color';
+import type { Brightness } from '../core/theme/seed_scheme';
+import { TextScaleContext } from '../core/theme/text_scale';
+import {
+  AppVisibilityContext,
+  alwaysVisible,
+  type AppVisibilitySource,
+} from '../core/widgets/app_visibility';
+
+/** One style cache for the whole app: every rule is flipped for right-to-left. */
+export const rtlEmotionCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
+
+export interface AppRootProvidersProps {
+  /** The brand tone of the preferences; `navy` while they load. */
+  readonly tone?: AppBrandTone;
+  /** Light unless the theme preference is dark. */
+  readonly brightness?: Brightness;
+  /** The preferences' text scale; 1 when none. */
+  readonly textScale?: number;
+  /** Whether the app is in the foreground (the browser layer's document visibility). */
+  readonly visibility?: AppVisibilitySource;
+  readonly children?: ReactNode;
+}
+
+/** Paints the browser's toolbar (the status bar of an installed app) in the chrome colour. */
+function paintSystemBars(color: string): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (meta === null) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = color;
+}
+
+/**
+ * Everything the screens expect above them: Persian right-to-left text in Vazirmatn, the theme
+ * of the tone and brightness, the text scale and the app's visibility.
+ */
+export function AppRootProviders({
+  tone = AppBrandTone.defaultTone,
+  brightness = 'light',
+  textScale = 1,
+  visibility = alwaysVisible,
+  children,
+}: AppRootProvidersProps) {
+  const themes = useMemo(
+    () => ({ light: AppTheme.light(tone), dark: AppTheme.dark(tone) }),
+    [tone],
+  );
+  const theme = brightness === 'dark' ? themes.dark : themes.light;
+  const [effectiveScale, setEffectiveScale] = useState(textScale);
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.lang = 'fa';
+    root.dir = 'rtl';
+    root.style.colorScheme = brightness;
+    // A percentage keeps the browser's own font-size setting and scales it by the preference;
+    // the theme's rem sizes follow.
+    root.style.fontSize = `${textScale * 100}%`;
+    const measured = Number.parseFloat(getComputedStyle(root).fontSize);
+    setEffectiveScale(Number.isFinite(measured) && measured > 0 ? measured / 16 : textScale);
+    paintSystemBars(cssColor(AppTheme.chromeColor(tone, brightness)));
+  }, [tone, brightness, textScale]);
+
+  return (
+    <CacheProvider value={rtlEmotionCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <TextScaleContext.Provider value={effectiveScale}>
+          <AppVisibilityContext.Provider value={visibility}>
+            <div dir="rtl" lang="fa">
+              {children}
+            </div>
+          </AppVisibilityContext.Provider>
+        </TextScaleContext.Provider>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
