@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { startDevServer, type DevServer } from '../../devserver/server';
+import { buildApp } from '../../devserver/build_app';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -40,18 +41,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const saved = process.env.TOVRIN_API_BASE_URL;
-  process.env.TOVRIN_API_BASE_URL = origin;
-  try {
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: join(root, 'dist-e2e'), emptyOutDir: true },
-    });
-  } finally {
-    if (saved === undefined) delete process.env.TOVRIN_API_BASE_URL;
-    else process.env.TOVRIN_API_BASE_URL = saved;
-  }
+  await buildApp({ apiBaseUrl: origin, outDir: join(root, 'dist-e2e') });
 
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-e2e-'));
   const server: DevServer = await startDevServer({
