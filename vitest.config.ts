@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit and component tests. Files named `*.tz.test.ts` also run under Asia/Tehran.
+// Unit and component tests. Files named `*.tz.test.ts(x)` also run under Asia/Tehran.
 export default defineConfig({
   test: {
     projects: [
@@ -19,6 +19,15 @@ export default defineConfig({
           name: 'node-tehran',
           environment: 'node',
           include: ['src/**/*.tz.test.ts'],
+          env: { TZ: 'Asia/Tehran' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom-tehran',
+          environment: 'happy-dom',
+          include: ['src/**/*.tz.test.tsx'],
           env: { TZ: 'Asia/Tehran' },
         },
       },
