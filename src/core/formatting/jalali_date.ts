@@ -170,6 +170,15 @@ export class JalaliDate {
     );
   }
 
+  /**
+   * The Jalali form of the date's calendar day, read on the given calendar: the local one (the
+   * user's day, what screens mean) unless `utc` is asked for. The time is ignored and nothing is
+   * converted between UTC and local time.
+   */
+  static fromGregorian(date: Date, calendar: 'local' | 'utc' = 'local'): JalaliDate {
+    return calendar === 'utc' ? JalaliDate.fromUtcDate(date) : JalaliDate.fromLocalDate(date);
+  }
+
   /** The same day in the Gregorian calendar, as numbers. */
   toGregorianDay(): GregorianDay {
     return gregorianFromDayNumber(jalaliDayNumber(this.year, this.month, this.day));
@@ -187,6 +196,11 @@ export class JalaliDate {
     date.setFullYear(year, month - 1, day);
     date.setHours(0, 0, 0, 0);
     return date;
+  }
+
+  /** The same day as a local date-time at 00:00, as `toLocalDate` gives it. */
+  toGregorian(): Date {
+    return this.toLocalDate();
   }
 
   /** 00:00 UTC of the same day. */

@@ -63,6 +63,28 @@ describe('JalaliDate conversion', () => {
     expect(JalaliDate.fromLocalDate(new Date(2024, 2, 19, 0, 0)).toString()).toBe('1402/12/29');
   });
 
+  test('fromGregorian reads the local day unless the UTC day is asked for; toGregorian is local 00:00', () => {
+    const instant = new Date('2024-03-19T23:30:00Z');
+    expect(JalaliDate.fromGregorian(instant).toString()).toBe(
+      inTehran ? '1403/01/01' : '1402/12/29',
+    );
+    expect(JalaliDate.fromGregorian(instant, 'local').toString()).toBe(
+      inTehran ? '1403/01/01' : '1402/12/29',
+    );
+    expect(JalaliDate.fromGregorian(instant, 'utc').toString()).toBe('1402/12/29');
+    expect(() => JalaliDate.fromGregorian(new Date(Number.NaN))).toThrow(ArgumentError);
+
+    for (const [text, gregorian] of [
+      ['1403/12/30', '2025-03-20'],
+      ['1404/01/01', '2025-03-21'],
+    ] as const) {
+      const local = jalali(text).toGregorian();
+      expect(localDayText(local)).toBe(gregorian);
+      expect([local.getHours(), local.getMinutes(), local.getSeconds()]).toEqual([0, 0, 0]);
+      expect(JalaliDate.fromGregorian(local).toString()).toBe(text);
+    }
+  });
+
   test('refuses invalid dates and Gregorian days that do not exist', () => {
     expect(() => JalaliDate.fromLocalDate(new Date(Number.NaN))).toThrow(ArgumentError);
     expect(() => JalaliDate.fromUtcDate(new Date('not a date'))).toThrow(ArgumentError);

@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { canonicalJson, JsonDecimal, jsonInteger, parseJson, stringifyJson } from './json';
+import {
+  canonicalJson,
+  JsonDecimal,
+  jsonInteger,
+  markSortedKeys,
+  parseJson,
+  stringifyJson,
+} from './json';
 import { FormatException } from '../errors';
 
 describe('exact JSON', () => {
@@ -37,5 +44,14 @@ describe('exact JSON', () => {
     const value = parseJson('{"__proto__":{"polluted":true}}') as Record<string, unknown>;
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.keys(value)).toEqual(['__proto__']);
+  });
+});
+
+describe('marked key order', () => {
+  test('a marked object keeps canonical key order for integer-like keys', () => {
+    const value = markSortedKeys({ b: 1, '9': 2, '10': 3 });
+    // Plain JavaScript order would put "9" before "10".
+    expect(Object.keys(value)).toEqual(['9', '10', 'b']);
+    expect(stringifyJson({ outer: value, a: 0 })).toBe('{"outer":{"10":3,"9":2,"b":1},"a":0}');
   });
 });

@@ -121,12 +121,27 @@ function write(value: unknown, sortKeys: boolean, path: string): string {
       }
       const record = value as Record<string, unknown>;
       const keys = Object.keys(record).filter((key) => record[key] !== undefined);
-      if (sortKeys) keys.sort(compareCodeUnits);
+      if (sortKeys || hasSortedKeys(record)) keys.sort(compareCodeUnits);
       return `{${keys.map((key) => `${quote(key)}:${write(record[key], sortKeys, `${path}.${key}`)}`).join(',')}}`;
     }
     default:
       throw new FormatException(`Not a JSON value at ${path}.`);
   }
+}
+
+// JavaScript objects always list integer-like keys ("2", "10") first, in numeric order, whatever
+// order they were added in. An object marked here is written with its keys sorted, so a value
+// whose keys were put in canonical order keeps that order in text too.
+const sortedKeysMark: unique symbol = Symbol('json.sortedKeys');
+
+/** Marks `object` (before it is frozen) as one whose keys are written in canonical order. */
+export function markSortedKeys<T extends object>(object: T): T {
+  Object.defineProperty(object, sortedKeysMark, { value: true, enumerable: false });
+  return object;
+}
+
+function hasSortedKeys(object: object): boolean {
+  return (object as { [sortedKeysMark]?: boolean })[sortedKeysMark] === true;
 }
 
 /** Ascending code-unit order, the order of canonical JSON keys. */

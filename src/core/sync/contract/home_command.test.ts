@@ -17,7 +17,7 @@ import {
 } from './home_command';
 import { SyncContractException } from './sync_contract_exception';
 import { SyncAck, SyncOperation, SyncTombstone, type SyncAckInit } from './sync_mutation';
-import { LocalRevision, ServerRevision } from './sync_values';
+import { LocalRevision, ServerRevision, SyncMutationId } from './sync_values';
 
 function failure(action: () => unknown): SyncContractException {
   try {
@@ -195,6 +195,14 @@ describe('HomeCommand construction', () => {
     [
       'a member with the command id',
       { mutations: [saveFollowUp, operation({ mutationId: commandId, entity: task })] },
+      'Home effects must have independent unique identities.',
+    ],
+    [
+      'a member whose global id is the command id',
+      {
+        commandId: new SyncMutationId(task.globalId.text),
+        mutations: [saveFollowUp, operation({ mutationId: mutationId(2), entity: task })],
+      },
       'Home effects must have independent unique identities.',
     ],
     [

@@ -1,5 +1,5 @@
 import { ArgumentError } from '../../errors';
-import { isJsonObject, JsonDecimal, type JsonObject } from '../../json';
+import { isJsonObject, JsonDecimal, markSortedKeys, type JsonObject } from '../../json';
 import { parseStrictUtcTimestamp, tryParseIsoTimestamp } from '../../time/iso_timestamp';
 import type { Instant } from '../../time';
 import { contractInvalid, SyncContractException } from './sync_contract_exception';
@@ -72,7 +72,7 @@ function freezeWith(value: unknown, refuse: () => never): FrozenJson {
       configurable: false,
     });
   }
-  return Object.freeze(frozen);
+  return Object.freeze(markSortedKeys(frozen));
 }
 
 /**
