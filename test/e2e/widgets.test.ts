@@ -107,12 +107,50 @@ describe('the widgets page', () => {
 
         await page.screenshot({ path: `${shots}/page-${theme}-${width}.png`, fullPage: true });
         const dialog = await openDialog(page, 'open-home-2');
+        // The rim's deep navy end stays at the physical top left, whatever the text direction:
+        // an angle between "to right" and "to bottom", square to the rim's own diagonal.
+        const rim = await page.locator('[data-home-dialog-rim]').evaluate((node) => {
+          const box = node.getBoundingClientRect();
+          return {
+            background: getComputedStyle(node).backgroundImage,
+            width: box.width,
+            height: box.height,
+          };
+        });
+        const angle = Number(
+          /^linear-gradient\(([\d.]+)deg, rgb\(0, 19, 57\) 0%/.exec(rim.background)?.[1],
+        );
+        expect(angle).toBeCloseTo((Math.atan2(rim.width, -rim.height) * 180) / Math.PI, 1);
+        expect(angle).toBeGreaterThan(90);
+        expect(angle).toBeLessThan(180);
         await dialog.screenshot({ path: `${shots}/home-2-${theme}-${width}.png` });
         await closeWithBack(page);
         await page.close();
       });
     }
   }
+
+  test('a focused text field shows a wider accent outline than the resting one', async () => {
+    // Designed 1.8 wide; browsers draw border widths in whole pixels, so 2 is what shows.
+    for (const scale of [1, 2.75]) {
+      const page = await browser.newPage({
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: scale,
+      });
+      await page.goto(`${server.origin}/widgets.html`);
+      await page.getByTestId('page-title').waitFor();
+      const field = page.locator('.MuiOutlinedInput-root').first();
+      const outline = () =>
+        field.evaluate((node) => {
+          const style = getComputedStyle(node.querySelector('.MuiOutlinedInput-notchedOutline')!);
+          return { width: style.borderTopWidth, color: style.borderTopColor };
+        });
+      expect(await outline()).toEqual({ width: '1px', color: 'rgb(214, 222, 233)' });
+      await field.locator('input').focus();
+      expect(await outline()).toEqual({ width: '2px', color: 'rgb(8, 127, 145)' });
+      await page.close();
+    }
+  });
 
   test('every dialog fits a 360 px phone without sideways overflow and Back closes it', async () => {
     const page = await openPage(360);

@@ -216,7 +216,10 @@ function build(brightness: Brightness, tone: AppBrandTone): Theme {
             },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
               borderColor: css.accent,
-              borderWidth: 1.8,
+              // The focus outline is 1.8 wide by design, but the browser rounds border widths
+              // down to whole pixels: 1.8 would show as 1, no wider than the resting outline.
+              // 2 is the nearest width it draws.
+              borderWidth: 2,
             },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: css.error },
           },

@@ -8,11 +8,15 @@ import { HomeGlowDialog, TovrinGlowDialog } from './glow_dialogs';
 
 // The width the action area of a dialog gets, as the browser would measure it.
 let actionWidth = 0;
+let rimSize: { width: number; height: number } | undefined;
 let restore: () => void;
 beforeEach(() => {
-  restore = stubElementSizes((element) =>
-    element.hasAttribute('data-actions-layout') ? { width: actionWidth } : undefined,
-  );
+  rimSize = undefined;
+  restore = stubElementSizes((element) => {
+    if (element.hasAttribute('data-actions-layout')) return { width: actionWidth };
+    if (element.hasAttribute('data-home-dialog-rim')) return rimSize;
+    return undefined;
+  });
 });
 afterEach(() => {
   cleanup();
@@ -108,6 +112,26 @@ describe('feature dialog actions', () => {
     expect(screen.getByTestId('badge')).toBeTruthy();
     expect(document.querySelector('[data-actions-layout]')).toBeNull();
     expect(screen.getByRole('dialog', { name: 'عنوان' })).toBeTruthy();
+  });
+});
+
+describe('feature dialog rim', () => {
+  // The style sheets are mirrored for right to left; the rim must not be, or its deep navy end
+  // moves to the top right.
+  test.each([
+    { size: undefined, direction: 'to bottom right' },
+    { size: { width: 300, height: 300 }, direction: '135deg' },
+    // Wide and low: lines of one colour stay square to the top-left to bottom-right diagonal.
+    { size: { width: 328, height: 200 }, direction: '121.373deg' },
+    { size: { width: 200, height: 600 }, direction: '161.565deg' },
+  ])('runs from the top left corner to the bottom right of $size', ({ size, direction }) => {
+    rimSize = size;
+    renderInApp(<HomeGlowDialog icon={<InfoRounded />} title="عنوان" content="متن" />);
+    const rim = document.querySelector<HTMLElement>('[data-home-dialog-rim]')!;
+    const background = getComputedStyle(rim).backgroundImage;
+    expect(background.startsWith(`linear-gradient(${direction}, #001339 0%`)).toBe(true);
+    expect(background).not.toContain('left');
+    expect(background.endsWith('#03697e 100%)')).toBe(true);
   });
 });
 

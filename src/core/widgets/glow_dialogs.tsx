@@ -236,6 +236,17 @@ export function HomeDialogActions({ actions }: { actions: readonly ReactNode[] }
   );
 }
 
+/**
+ * CSS direction of a gradient that runs from the top left corner of a `width` × `height` box to
+ * its bottom right corner, with lines of one colour square to that diagonal. The keyword form
+ * ("to bottom right") would tilt those lines on a box that is not square.
+ */
+export function cornerToCornerDirection(size: { width: number; height: number } | undefined) {
+  if (size === undefined || !(size.width > 0) || !(size.height > 0)) return 'to bottom right';
+  const degrees = (Math.atan2(size.width, -size.height) * 180) / Math.PI;
+  return `${Math.round(degrees * 1000) / 1000}deg`;
+}
+
 /** The frame of feature dialogs: a thin rim of the brand gradient with a soft teal glow. */
 export function HomeGlowDialog({
   icon,
@@ -251,6 +262,7 @@ export function HomeGlowDialog({
   maxHeightFactor = 0.84,
 }: HomeGlowDialogProps) {
   const titleId = useId();
+  const [rimRef, rimSize] = useElementSize<HTMLDivElement>();
   const hasActions = actionArea !== undefined || actions.length > 0;
   return (
     <RouteDialog
@@ -261,12 +273,14 @@ export function HomeGlowDialog({
       paperSx={{ background: 'transparent', boxShadow: 'none', overflow: 'visible' }}
     >
       <Box
+        ref={rimRef}
         data-home-dialog-rim=""
+        // The rim runs from the physical top left to the bottom right in either direction of text:
+        // an inline style, because the style sheets are mirrored for right to left.
+        style={{ backgroundImage: brandGradientCss(cornerToCornerDirection(rimSize)) }}
         sx={{
           borderRadius: '27px',
-          background: brandGradientCss(),
           boxShadow: `0 0 26px 2px ${cssWithOpacity(infoTeal, 0.24)}`,
-          p: '1.25px',
           maxHeight: '100%',
           minHeight: 0,
           display: 'flex',
@@ -277,6 +291,8 @@ export function HomeGlowDialog({
           sx={{
             bgcolor: 'background.paper',
             borderRadius: '25.75px',
+            // A margin, not the rim's padding, so the rim's measured size is its whole box.
+            m: '1.25px',
             p: '18px',
             minHeight: 0,
             flex: '1 1 auto',
