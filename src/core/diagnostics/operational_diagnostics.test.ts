@@ -27,7 +27,7 @@ import { SecureKeyValueStore } from '../storage/secure_key_value_store';
 import { SyncContractException } from '../sync/contract/sync_contract_exception';
 import { SyncSessionScope, type ActivationAuthority } from '../sync/session/sync_session_scope';
 import { Instant, ManualClock, ManualMonotonic, systemClock } from '../time';
-import { OperationalDiagnostics } from './operational_diagnostics';
+import { OperationalDiagnostics, type DiagnosticsWorkspace } from './operational_diagnostics';
 
 const accountId = '0192f3a4-5b6c-7d8e-9f01-23456789abcd';
 const deviceId = '0192f3a4-0000-7000-8000-00000000d001';
@@ -58,7 +58,11 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function setUp(server: Omit<DiagnosticsRouteOptions, 'testSession'> = {}): Promise<Fixture> {
+async function setUp(
+  server: Omit<DiagnosticsRouteOptions, 'testSession'> = {},
+  /** What the diagnostics see of the workspace; the workspace itself by default. */
+  view: (workspace: AccountWorkspace) => DiagnosticsWorkspace = (workspace) => workspace,
+): Promise<Fixture> {
   const dev = await startTestDevServer({
     routes: [diagnosticsRoutes({ ...server, testSession: { token, accountId, deviceId } })],
   });
@@ -111,7 +115,7 @@ async function setUp(server: Omit<DiagnosticsRouteOptions, 'testSession'> = {}):
         TOVRIN_APP_VERSION: '1.4.2',
       }),
       sessionScope: scope,
-      workspace,
+      workspace: view(workspace),
       releaseChannel: 'direct',
       clock,
       monotonic,
@@ -489,6 +493,33 @@ describe('OperationalDiagnostics.synchronize', () => {
     await other.diagnostics.synchronize();
     expect(uploads(other)).toEqual([]);
     expect(await queued(other)).toHaveLength(1);
+  });
+
+  it('sends nothing, not even the health snapshot, when the account pauses as events are picked', async () => {
+    let pauseAtNextTransaction = false;
+    const fixture: Fixture = await setUp({}, (workspace) => ({
+      accountId: workspace.accountId,
+      get database() {
+        const database = workspace.database;
+        return new Proxy(database, {
+          get(target, key, receiver) {
+            if (key !== 'transaction') return Reflect.get(target, key, receiver) as unknown;
+            return (...args: Parameters<typeof database.transaction>) => {
+              if (pauseAtNextTransaction) fixture.setActive(false);
+              return target.transaction(...args);
+            };
+          },
+        });
+      },
+    }));
+    await fill(fixture, 2);
+    fixture.diagnostics.syncHealth('current', 0);
+    pauseAtNextTransaction = true;
+    await fixture.diagnostics.synchronize();
+    // The policy was read; the upload itself never went out.
+    expect(diagnosticsRequests(fixture).map((line) => line.split(' ')[0])).toEqual(['GET']);
+    expect(uploads(fixture)).toEqual([]);
+    expect((await queued(fixture)).map((event) => event.attempted)).toEqual([0, 0]);
   });
 
   it('sends nothing after close', async () => {

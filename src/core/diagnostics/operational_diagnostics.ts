@@ -453,7 +453,8 @@ export class OperationalDiagnostics {
     const everyPhase = policy.diagnostics_revision === 2;
 
     const selected = await database.transaction(database.db, async (tx) => {
-      if (!this.isActive) return [];
+      // An account paused meanwhile sends nothing, not even the health snapshot.
+      if (!this.isActive) return undefined;
       const rows = rowsOf<QueueRow>(
         await sql`SELECT sequence, event_id, event_json, attempted FROM operational_diagnostic_queue
           ORDER BY sequence`.execute(tx),
@@ -480,6 +481,7 @@ export class OperationalDiagnostics {
       }
       return chosen;
     });
+    if (selected === undefined) return;
 
     const snapshot = this.snapshot;
     const health =
