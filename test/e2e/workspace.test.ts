@@ -102,3 +102,66 @@ test('an account workspace opens in the worker, reopens after a reload and refus
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('the worker refuses files of other versions or with foreign tables, and a lost key, leaving their bytes', async () => {
+  const accountC = '0190c4b2-6b1e-7a3c-8d4e-000000000003';
+  const accountD = '0190c4b2-6b1e-7a3c-bd4e-000000000004';
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.origin}/workspace.html`);
+  await load(page);
+
+  // Closing twice hands back one promise, and the database is refused from the first close on.
+  const closed = { failed: true, name: 'StateError', message: 'Workspace is closed.' };
+  expect(value(await call(page, 'closeTwice', accountD))).toEqual({
+    samePromise: true,
+    whileClosing: closed,
+    afterClose: closed,
+  });
+
+  value(await call(page, 'open', accountA));
+  value(await call(page, 'close', accountA));
+  for (const version of [11, 13]) {
+    value(await call(page, 'raw', accountA, [`PRAGMA user_version = ${version}`]));
+    const before = value(await call(page, 'read', accountA));
+    expect(await call(page, 'open', accountA)).toEqual({
+      failed: true,
+      name: 'StateError',
+      message: 'Unsupported account workspace version.',
+    });
+    expect(value(await call(page, 'read', accountA))).toBe(before);
+    expect(value(await call(page, 'raw', accountA, ['PRAGMA user_version']))).toEqual([
+      [{ user_version: version }],
+    ]);
+  }
+
+  // A version-0 file that already holds a table of its own is not bound to the account.
+  value(await call(page, 'raw', accountB, ['CREATE TABLE notes (body TEXT)']));
+  const foreign = value(await call(page, 'read', accountB));
+  expect(foreign).not.toBeNull();
+  expect(await call(page, 'open', accountB)).toEqual({
+    failed: true,
+    name: 'StateError',
+    message: 'Existing unversioned workspace cannot be bound.',
+  });
+  expect(value(await call(page, 'read', accountB))).toBe(foreign);
+  expect(value(await call(page, 'raw', accountB, ['PRAGMA user_version']))).toEqual([
+    [{ user_version: 0 }],
+  ]);
+
+  // Once the key is lost while workspace files exist, no new key is made: neither for an account
+  // whose own file exists, nor for one that has none yet (its file is not created either).
+  const stored = value(await call(page, 'read', accountD));
+  value(await call(page, 'dropKey'));
+  const lost = { failed: true, name: 'SecureStorageFailure', message: '' };
+  expect(await call(page, 'open', accountD)).toEqual(lost);
+  expect(await call(page, 'open', accountC)).toEqual(lost);
+  expect(value(await call(page, 'storedKey'))).toBeNull();
+  expect(value(await call(page, 'read', accountC))).toBeNull();
+  expect(value(await call(page, 'read', accountD))).toBe(stored);
+
+  expect(errors).toEqual([]);
+  await context.close();
+});

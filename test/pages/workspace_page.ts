@@ -10,7 +10,10 @@ import {
   type AccountWorkspace,
 } from '../../src/core/database/account_workspace_factory';
 import { AccountDatabase } from '../../src/core/database/app_database';
-import { DatabaseKeyRepository } from '../../src/core/database/database_key_repository';
+import {
+  DatabaseKeyRepository,
+  databaseKeyStorageKey,
+} from '../../src/core/database/database_key_repository';
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
 import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
@@ -114,6 +117,62 @@ const workspacePage = {
       }
       return null;
     });
+  },
+
+  /**
+   * Runs statements on an account's file under the installation key, past every check of the
+   * factory (no version, identity or creation step), and returns each statement's rows.
+   */
+  raw(accountId: string, statements: string[]): Promise<PageResult<unknown[][]>> {
+    return attempt(async () => {
+      const file = AccountWorkspacePathResolver.resolve('', accountId);
+      await engine.ensureDirectory(file.slice(0, file.lastIndexOf('/')));
+      const key = await keys.readOrCreateHexKey();
+      const database = engine.open(file, async (connection) => {
+        await connection.run(`PRAGMA hexkey = '${key}';`);
+      });
+      try {
+        const results: unknown[][] = [];
+        for (const statement of statements) {
+          results.push((await sql.raw(statement).execute(database.db)).rows);
+        }
+        return results;
+      } finally {
+        await database.close();
+      }
+    });
+  },
+
+  /** Opens a workspace, closes it twice and reports what `database` says during and after. */
+  closeTwice(accountId: string): Promise<
+    PageResult<{
+      samePromise: boolean;
+      whileClosing: PageResult<unknown>;
+      afterClose: PageResult<unknown>;
+    }>
+  > {
+    return attempt(async () => {
+      const workspace = await factory.open(new AccountContext(accountId, 'session-1'));
+      const first = workspace.close();
+      const second = workspace.close();
+      const whileClosing = await attempt(async () => workspace.database !== undefined);
+      await first;
+      const afterClose = await attempt(async () => workspace.database !== undefined);
+      return { samePromise: first === second, whileClosing, afterClose };
+    });
+  },
+
+  /** Removes the installation key from the secure store. */
+  dropKey(): Promise<PageResult<null>> {
+    return attempt(async () => {
+      await store.delete(databaseKeyStorageKey);
+      return null;
+    });
+  },
+
+  /** The installation key as the secure store holds it, or null when there is none. */
+  storedKey(): Promise<PageResult<string | null>> {
+    return attempt(async () => (await store.read(databaseKeyStorageKey)) ?? null);
   },
 
   /** The stored bytes of an account's file, as text the check can compare. */

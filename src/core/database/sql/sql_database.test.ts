@@ -425,6 +425,19 @@ describe('values and custom statements', () => {
     ]);
   });
 
+  test('an insert id beyond 2^53 comes back exactly', async () => {
+    const database = engine.open(inMemoryDatabasePath, async () => undefined);
+    opened.push(database);
+    const { db } = database;
+    await sql`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)`.execute(db);
+    await sql`INSERT INTO t VALUES (${4611686018427387904n}, 'a')`.execute(db);
+    const inserted = await db.insertInto('t').values({ v: 'b' }).executeTakeFirstOrThrow();
+    expect(inserted.insertId).toBe(4611686018427387905n);
+    const raw = await sql`INSERT INTO t (v) VALUES ('c')`.execute(db);
+    expect(raw.insertId).toBe(4611686018427387906n);
+    expect(raw.numAffectedRows).toBe(1n);
+  });
+
   test('raw statements, triggers and partial indexes work, and their failures carry the code', async () => {
     const { database, db } = open();
     await db.executeQuery(

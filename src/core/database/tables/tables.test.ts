@@ -1021,7 +1021,7 @@ describe('row JSON', () => {
     },
   );
 
-  test('forms the Parts name: column 8 of customers, null terms, the stage by position', () => {
+  test('keeps its own forms: column 8 of customers, null terms, the stage by position', () => {
     const customer = CustomerRecord.toJson(samples.customerRecords);
     expect(customer).toHaveProperty('desiredAreaMinMeters', 200);
     expect(customer).not.toHaveProperty('desiredAreaMeters');
