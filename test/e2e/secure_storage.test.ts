@@ -96,6 +96,29 @@ test('secure storage keeps values encrypted in IndexedDB across reloads', async 
   await context.close();
 });
 
+test('changes asked for one after another land in that order', async () => {
+  const page = await browser.newPage();
+  await open(page);
+  // Neither call waits for the one before it; a delete must not be overtaken by the write it
+  // follows, and of two writes the later one wins.
+  expect(
+    await page.evaluate(async () => {
+      const { write, remove, read } = window.secureStorage;
+      await Promise.all([
+        write('tovrin_production', 'order-a', 'x'.repeat(200_000)),
+        remove('tovrin_production', 'order-a'),
+        write('tovrin_production', 'order-b', 'y'.repeat(200_000)),
+        write('tovrin_production', 'order-b', 'second'),
+      ]);
+      // Lengths only: a failure should not print the long values.
+      const a = await read('tovrin_production', 'order-a');
+      const b = await read('tovrin_production', 'order-b');
+      return [a?.length, b === 'second' ? b : b?.length];
+    }),
+  ).toEqual([undefined, 'second']);
+  await page.close();
+});
+
 test('the browser composition root builds the device services from the build constants', async () => {
   const page = await browser.newPage();
   await open(page);

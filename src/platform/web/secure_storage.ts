@@ -6,6 +6,8 @@ const keyStore = 'keys';
 const entryStore = 'entries';
 const storageKeyId = 'storage-key-v1';
 
+const operationQueues = new Map<string, Promise<void>>();
+
 /** One stored entry: the value encrypted with AES-GCM under the storage key. */
 export interface StoredSecureEntry {
   readonly iv: Uint8Array<ArrayBuffer>;
@@ -29,7 +31,37 @@ export class WebSecureStoragePlatform implements SecureStoragePlatform {
     private readonly factory: IDBFactory = indexedDB,
   ) {}
 
-  async read(namespace: string, key: string): Promise<string | undefined> {
+  read(namespace: string, key: string): Promise<string | undefined> {
+    return this.inOrder(() => this.readNow(namespace, key));
+  }
+
+  write(namespace: string, key: string, value: string): Promise<void> {
+    return this.inOrder(() => this.writeNow(namespace, key, value));
+  }
+
+  delete(namespace: string, key: string): Promise<void> {
+    return this.inOrder(() => this.deleteNow(namespace, key));
+  }
+
+  // Operations on one database run in the order they were asked for, even across instances of
+  // this page: a write waits for its encryption before it reaches IndexedDB, so without the
+  // queue a later delete (or write) of the same key could land first and be overwritten.
+  private inOrder<T>(work: () => Promise<T>): Promise<T> {
+    const run = (operationQueues.get(this.databaseName) ?? Promise.resolve()).then(work, work);
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    operationQueues.set(this.databaseName, settled);
+    void settled.then(() => {
+      if (operationQueues.get(this.databaseName) === settled) {
+        operationQueues.delete(this.databaseName);
+      }
+    });
+    return run;
+  }
+
+  private async readNow(namespace: string, key: string): Promise<string | undefined> {
     const database = await this.open();
     const stored = await request<unknown>(
       database.transaction(entryStore, 'readonly').objectStore(entryStore).get([namespace, key]),
@@ -44,7 +76,7 @@ export class WebSecureStoragePlatform implements SecureStoragePlatform {
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   }
 
-  async write(namespace: string, key: string, value: string): Promise<void> {
+  private async writeNow(namespace: string, key: string, value: string): Promise<void> {
     const storageKey = await this.storageKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ciphertext = await crypto.subtle.encrypt(
@@ -59,7 +91,7 @@ export class WebSecureStoragePlatform implements SecureStoragePlatform {
     await completion(transaction);
   }
 
-  async delete(namespace: string, key: string): Promise<void> {
+  private async deleteNow(namespace: string, key: string): Promise<void> {
     const database = await this.open();
     const transaction = database.transaction(entryStore, 'readwrite', { durability: 'strict' });
     transaction.objectStore(entryStore).delete([namespace, key]);

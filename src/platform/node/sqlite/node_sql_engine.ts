@@ -87,7 +87,8 @@ function exactIntegers(database: InstanceType<typeof Database>): SqliteDatabase 
     },
     prepare(sql: string): SqliteStatement {
       const statement: BetterStatement = database.prepare(sql);
-      if (statement.reader) statement.safeIntegers(true);
+      // Also for writes: the last insert rowid comes back as a bigint, never rounded.
+      statement.safeIntegers(true);
       return {
         reader: statement.reader,
         all: (parameters) => statement.all(...bindable(parameters)).map(readRow),
