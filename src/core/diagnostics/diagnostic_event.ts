@@ -1,4 +1,4 @@
-import { FormatException, StateError, TimeoutError } from '../errors';
+import { FormatException, StateError } from '../errors';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../json';
 
 /**
@@ -114,23 +114,4 @@ export function readDiagnosticsReply(
     throw new FormatException('Invalid diagnostics reply.');
   }
   return data;
-}
-
-/** Waits for `work` at most `millis`, failing with a TimeoutError after that. */
-export function withTimeout<T>(work: Promise<T>, millis: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new TimeoutError(message));
-    }, millis);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

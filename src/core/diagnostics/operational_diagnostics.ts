@@ -1,3 +1,4 @@
+import { withTimeout } from '../time/timeout';
 import { sql } from 'kysely';
 import { resolveApiUri } from '../config/app_config';
 import type { AccountWorkspace } from '../database/account_workspace_factory';
@@ -21,7 +22,6 @@ import {
   isExactAcknowledgement,
   readDiagnosticsReply,
   withMembers,
-  withTimeout,
   type DiagnosticEvent,
   type DiagnosticsTransport,
 } from './diagnostic_event';

@@ -1,3 +1,4 @@
+import { withTimeout } from '../time/timeout';
 import { FormatException } from '../errors';
 import { resolveApiUri } from '../config/app_config';
 import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../json';
@@ -15,7 +16,6 @@ import {
   diagnosticsProtocolVersion,
   isExactAcknowledgement,
   readDiagnosticsReply,
-  withTimeout,
   type DiagnosticEvent,
   type DiagnosticsTransport,
 } from './diagnostic_event';

@@ -1,4 +1,5 @@
-import { FormatException, TimeoutError } from '../errors';
+import { FormatException } from '../errors';
+import { withTimeout } from '../time/timeout';
 import { stringifyJson } from '../json';
 
 /** The response of one exchange: the status, the whole body as text and "retry-after". */
@@ -131,11 +132,11 @@ export class IoAuthHttpTransport {
     };
     if (body !== undefined) init.body = body;
 
-    const response = await withDeadline(
+    const response = await withTimeout(
       this.fetchFn(uri, init),
       this.headersWaitMillis,
-      controller,
       'No response headers arrived in time.',
+      (error) => controller.abort(error),
     );
     if (response.type === 'opaqueredirect') {
       controller.abort();
@@ -148,11 +149,11 @@ export class IoAuthHttpTransport {
       controller.abort();
       throw error;
     }
-    const text = await withDeadline(
+    const text = await withTimeout(
       readUtf8(response, controller),
       this.bodyWaitMillis,
-      controller,
       'The response body did not arrive in time.',
+      (error) => controller.abort(error),
     );
     return new AuthHttpResponse(
       response.status,
@@ -160,35 +161,6 @@ export class IoAuthHttpTransport {
       retryAfter === undefined ? {} : { 'retry-after': retryAfter },
     );
   }
-}
-
-/**
- * Waits for `work` at most `millis`; when time runs out the exchange is aborted and the caller
- * gets a TimeoutError.
- */
-function withDeadline<T>(
-  work: Promise<T>,
-  millis: number,
-  controller: AbortController,
-  message: string,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      const error = new TimeoutError(message);
-      reject(error);
-      controller.abort(error);
-    }, millis);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /** Reads the whole body as strict UTF-8; a malformed sequence is a FormatException. */

@@ -1,2 +1,3 @@
 export * from './instant';
 export * from './clock';
+export * from './timeout';

@@ -842,9 +842,9 @@ export function createIndexStatements(declaration: RecordTableDeclaration): stri
   const byField = new Map(declaration.columnList.map((info) => [info.field, info]));
   return declaration.indexes.map((index) => {
     const columns = index.columns.map((entry) => {
-      const spec = typeof entry === 'string' ? { field: entry } : entry;
-      const info = byField.get(spec.field) as ColumnInfo;
-      return spec.descending === true ? `${quote(info.sqlName)} DESC` : quote(info.sqlName);
+      const indexColumn = typeof entry === 'string' ? { field: entry } : entry;
+      const info = byField.get(indexColumn.field) as ColumnInfo;
+      return indexColumn.descending === true ? `${quote(info.sqlName)} DESC` : quote(info.sqlName);
     });
     const where = index.where === undefined ? '' : ` WHERE ${index.where}`;
     return (
