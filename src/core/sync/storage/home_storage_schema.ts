@@ -1,15 +1,13 @@
 // Table group 2 of the sync storage, the Home command queue: created when the Home capture is
 // first prepared, verified afterwards, never altered. Triggers keep a command's intent, its
 // request once set, its membership and the marker row as they were written.
-import { StateError } from '../../errors';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import {
-  existingTables,
-  markerMatches,
+  createPinnedGroup,
   pinnableAccountId,
   pinnedColumn,
-  probeColumns,
-  runSql,
+  pinnedGroupPresent,
+  type PinnedTableGroup,
 } from './sync_schema_support';
 
 export const homeStorageSchemaVersion = 1;
@@ -73,20 +71,12 @@ function createStatements(accountId: string): { meta: string; rest: string[] } {
   return { meta, rest };
 }
 
-export const HomeStorageSchema = {
-  /** True when group 2 exists and is valid, false when none of its tables exists; else throws. */
-  async present(executor: SqlExecutor, accountId: string): Promise<boolean> {
-    const found = await existingTables(executor, homeStorageTables);
-    if (found.size === 0) return false;
-    if (found.size !== homeStorageTables.length) {
-      throw new StateError('Incomplete Home command storage.');
-    }
-    if (
-      !(await markerMatches(executor, 'home_storage_meta', homeStorageSchemaVersion, accountId))
-    ) {
-      throw new StateError('Home command storage version/owner mismatch.');
-    }
-    await probeColumns(executor, 'home_commands', [
+const group: PinnedTableGroup = {
+  tables: homeStorageTables,
+  marker: 'home_storage_meta',
+  version: homeStorageSchemaVersion,
+  columns: {
+    home_commands: [
       'account_id',
       'command_id',
       'intent_json',
@@ -99,27 +89,23 @@ export const HomeStorageSchema = {
       'ack_json',
       'first_sequence',
       'last_sequence',
-    ]);
-    await probeColumns(executor, 'home_command_members', [
-      'account_id',
-      'command_id',
-      'mutation_id',
-      'ordinal',
-    ]);
-    return true;
+    ],
+    home_command_members: ['account_id', 'command_id', 'mutation_id', 'ordinal'],
+  },
+  incomplete: 'Incomplete Home command storage.',
+  mismatch: 'Home command storage version/owner mismatch.',
+};
+
+export const HomeStorageSchema = {
+  /** True when the group exists and is valid, false when none of its tables exists; else throws. */
+  present(executor: SqlExecutor, accountId: string): Promise<boolean> {
+    return pinnedGroupPresent(executor, group, accountId);
   },
 
   /** Creates group 2 unless it is present; runs inside the caller's transaction. */
   async install(executor: SqlExecutor, accountId: string): Promise<void> {
     const account = pinnableAccountId(accountId, 'Noncanonical Home account.');
     if (await HomeStorageSchema.present(executor, account)) return;
-    const { meta, rest } = createStatements(account);
-    await runSql(executor, meta);
-    await runSql(
-      executor,
-      'INSERT INTO home_storage_meta (singleton, version, account_id) VALUES (1, ?, ?)',
-      [homeStorageSchemaVersion, account],
-    );
-    for (const statement of rest) await runSql(executor, statement);
+    await createPinnedGroup(executor, group, createStatements(account), account);
   },
 } as const;

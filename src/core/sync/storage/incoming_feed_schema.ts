@@ -1,14 +1,12 @@
 // Table group 3 of the sync storage, the incoming feed journal: created when the page applier,
 // the collaboration cache or a restore first needs it, verified afterwards, never altered.
-import { StateError } from '../../errors';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import {
-  existingTables,
-  markerMatches,
+  createPinnedGroup,
   pinnableAccountId,
   pinnedColumn,
-  probeColumns,
-  runSql,
+  pinnedGroupPresent,
+  type PinnedTableGroup,
 } from './sync_schema_support';
 
 export const incomingFeedSchemaVersion = 1;
@@ -59,31 +57,14 @@ function createStatements(accountId: string): { meta: string; rest: string[] } {
   return { meta, rest };
 }
 
-export const IncomingFeedSchema = {
-  /** True when group 3 exists and is valid, false when none of its tables exists; else throws. */
-  async present(executor: SqlExecutor, accountId: string): Promise<boolean> {
-    const found = await existingTables(executor, incomingFeedTables);
-    if (found.size === 0) return false;
-    if (found.size !== incomingFeedTables.length) {
-      throw new StateError('Incomplete incoming feed journal.');
-    }
-    if (!(await markerMatches(executor, 'home_pull_meta', incomingFeedSchemaVersion, accountId))) {
-      throw new StateError('Incoming feed owner/version mismatch.');
-    }
-    await probeColumns(executor, 'home_pull_entries', [
-      'sequence',
-      'account_id',
-      'entry_id',
-      'entry_json',
-      'state',
-    ]);
-    await probeColumns(executor, 'home_pull_applied', [
-      'account_id',
-      'entity_type',
-      'global_id',
-      'server_revision',
-    ]);
-    await probeColumns(executor, 'home_pull_members', [
+const group: PinnedTableGroup = {
+  tables: incomingFeedTables,
+  marker: 'home_pull_meta',
+  version: incomingFeedSchemaVersion,
+  columns: {
+    home_pull_entries: ['sequence', 'account_id', 'entry_id', 'entry_json', 'state'],
+    home_pull_applied: ['account_id', 'entity_type', 'global_id', 'server_revision'],
+    home_pull_members: [
       'account_id',
       'entry_id',
       'ordinal',
@@ -91,20 +72,21 @@ export const IncomingFeedSchema = {
       'entity_type',
       'global_id',
       'server_revision',
-    ]);
-    return true;
+    ],
+  },
+  incomplete: 'Incomplete incoming feed journal.',
+  mismatch: 'Incoming feed owner/version mismatch.',
+};
+
+export const IncomingFeedSchema = {
+  /** True when the group exists and is valid, false when none of its tables exists; else throws. */
+  present(executor: SqlExecutor, accountId: string): Promise<boolean> {
+    return pinnedGroupPresent(executor, group, accountId);
   },
 
   /** Creates group 3 (the caller has found it absent); runs inside the caller's transaction. */
   async create(executor: SqlExecutor, accountId: string): Promise<void> {
     const account = pinnableAccountId(accountId, 'Noncanonical sync account.');
-    const { meta, rest } = createStatements(account);
-    await runSql(executor, meta);
-    await runSql(
-      executor,
-      'INSERT INTO home_pull_meta (singleton, version, account_id) VALUES (1, ?, ?)',
-      [incomingFeedSchemaVersion, account],
-    );
-    for (const statement of rest) await runSql(executor, statement);
+    await createPinnedGroup(executor, group, createStatements(account), account);
   },
 } as const;

@@ -77,3 +77,50 @@ export async function markerMatches(
 function isInteger(value: unknown, expected: number): boolean {
   return value === expected || value === BigInt(expected);
 }
+
+/** A table group of its own marker table, created on first need and verified on every use. */
+export interface PinnedTableGroup {
+  readonly tables: readonly string[];
+  readonly marker: string;
+  readonly version: number;
+  /** The columns each table must have, probed on every verification. */
+  readonly columns: Readonly<Record<string, readonly string[]>>;
+  /** The refusal of a group that has some of its tables but not all. */
+  readonly incomplete: string;
+  /** The refusal of a marker of another version or account. */
+  readonly mismatch: string;
+}
+
+/** True when the group exists and is valid, false when none of its tables exists; else throws. */
+export async function pinnedGroupPresent(
+  executor: SqlExecutor,
+  group: PinnedTableGroup,
+  accountId: string,
+): Promise<boolean> {
+  const found = await existingTables(executor, group.tables);
+  if (found.size === 0) return false;
+  if (found.size !== group.tables.length) throw new StateError(group.incomplete);
+  if (!(await markerMatches(executor, group.marker, group.version, accountId))) {
+    throw new StateError(group.mismatch);
+  }
+  for (const [table, columns] of Object.entries(group.columns)) {
+    await probeColumns(executor, table, columns);
+  }
+  return true;
+}
+
+/** Creates the marker table and its one row, then the rest of the group, in that order. */
+export async function createPinnedGroup(
+  executor: SqlExecutor,
+  group: PinnedTableGroup,
+  statements: { readonly meta: string; readonly rest: readonly string[] },
+  accountId: string,
+): Promise<void> {
+  await runSql(executor, statements.meta);
+  await runSql(
+    executor,
+    `INSERT INTO ${group.marker} (singleton, version, account_id) VALUES (1, ?, ?)`,
+    [group.version, accountId],
+  );
+  for (const statement of statements.rest) await runSql(executor, statement);
+}
