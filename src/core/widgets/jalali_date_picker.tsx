@@ -1,24 +1,20 @@
-import CheckRounded from '@mui/icons-material/CheckRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useMemo, useState } from 'react';
-import { useRoute } from '../../app/navigation/navigator_context';
 import type { DialogPresenter } from '../../app/navigation/page_stack_navigator';
 import { ArgumentError } from '../errors';
+import { PickerDialogFrame } from './picker_dialog_frame';
 import { toPersianDigits } from '../formatting/digits';
 import { JalaliDate } from '../formatting/jalali_date';
 import { cssWithOpacity } from '../theme/color';
 import { systemClock, type Clock } from '../time/clock';
 import { SingleLineButtonLabel } from './buttons';
-import { RouteDialog, symmetricMargins } from './route_dialog';
 
 /** An argument error that names the argument and keeps the value it was given. */
 export class InvalidDateArgumentError extends ArgumentError {
@@ -167,7 +163,6 @@ export function TovrinJalaliDatePickerDialog({
   clock = systemClock,
 }: TovrinJalaliDatePickerDialogProps) {
   const theme = useTheme();
-  const route = useRoute<Date>();
   const first = useMemo(() => JalaliDate.fromLocalDate(firstDate), [firstDate]);
   const last = useMemo(() => JalaliDate.fromLocalDate(lastDate), [lastDate]);
   const [selected, setSelected] = useState(() => JalaliDate.fromLocalDate(initialDate));
@@ -202,28 +197,16 @@ export function TovrinJalaliDatePickerDialog({
   } as const;
 
   return (
-    <RouteDialog
+    <PickerDialogFrame
       testId="tovrin-jalali-date-picker"
-      margins={symmetricMargins(16, 20)}
       maxWidth={430}
-      maxHeight="calc(100vh - 40px)"
-      paperSx={{
-        borderRadius: '24px',
-        overflow: 'hidden',
-        display: 'flex',
-        flexDirection: 'column',
+      headerSx={{
+        px: '12px',
+        pt: '12px',
+        pb: '16px',
       }}
-    >
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-        <Box
-          sx={{
-            background: `linear-gradient(135deg, ${theme.palette.primary.main}, ${theme.palette.secondary.main})`,
-            color: '#ffffff',
-            px: '12px',
-            pt: '12px',
-            pb: '16px',
-          }}
-        >
+      header={
+        <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
             <Tooltip title="ماه قبل">
               <span>
@@ -275,72 +258,56 @@ export function TovrinJalaliDatePickerDialog({
           >
             {dayLabel(selected)}
           </Typography>
-        </Box>
-        <Box sx={{ px: '14px', pt: '12px', pb: '8px' }}>
-          <Box
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mb: '6px' }}
-            aria-hidden
-          >
-            {weekdayInitials.map((initial, i) => (
-              <Box
-                key={initial}
-                sx={{
-                  textAlign: 'center',
-                  fontWeight: 800,
-                  fontSize: theme.typography.pxToRem(13),
-                  color: i === 6 ? 'error.main' : 'text.secondary',
-                }}
-              >
-                {initial}
-              </Box>
-            ))}
-          </Box>
-          <Box
-            data-testid="jalali-day-grid"
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: '2px' }}
-          >
-            {cells.map((day) => (
-              <JalaliDayCell
-                key={dayKey(day)}
-                day={day}
-                inVisibleMonth={day.year === visibleMonth.year && day.month === visibleMonth.month}
-                selected={day.equals(selected)}
-                today={day.equals(today)}
-                enabled={inRange(day)}
-                onSelect={select}
-              />
-            ))}
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '10px', px: '4px' }}>
-            <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'error.main' }} />
-            <Typography
-              variant="bodyMedium"
-              component="span"
-              sx={{ fontSize: theme.typography.pxToRem(12) }}
+        </>
+      }
+      confirmTestId="jalali-date-confirm"
+      confirmLabel="تأیید تاریخ"
+      result={() => selected.toLocalDate()}
+      divider
+    >
+      <Box sx={{ px: '14px', pt: '12px', pb: '8px' }}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', mb: '6px' }} aria-hidden>
+          {weekdayInitials.map((initial, i) => (
+            <Box
+              key={initial}
+              sx={{
+                textAlign: 'center',
+                fontWeight: 800,
+                fontSize: theme.typography.pxToRem(13),
+                color: i === 6 ? 'error.main' : 'text.secondary',
+              }}
             >
-              جمعهها تعطیل
-            </Typography>
-          </Box>
+              {initial}
+            </Box>
+          ))}
         </Box>
-      </Box>
-      <Divider />
-      <Box sx={{ display: 'flex', gap: '10px', p: '14px', flex: '0 0 auto' }}>
-        <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
-          <Button variant="outlined" onClick={() => route.pop()}>
-            لغو
-          </Button>
+        <Box
+          data-testid="jalali-day-grid"
+          sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gap: '2px' }}
+        >
+          {cells.map((day) => (
+            <JalaliDayCell
+              key={dayKey(day)}
+              day={day}
+              inVisibleMonth={day.year === visibleMonth.year && day.month === visibleMonth.month}
+              selected={day.equals(selected)}
+              today={day.equals(today)}
+              enabled={inRange(day)}
+              onSelect={select}
+            />
+          ))}
         </Box>
-        <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
-          <Button
-            variant="contained"
-            data-testid="jalali-date-confirm"
-            startIcon={<CheckRounded />}
-            onClick={() => route.pop(selected.toLocalDate())}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '10px', px: '4px' }}>
+          <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'error.main' }} />
+          <Typography
+            variant="bodyMedium"
+            component="span"
+            sx={{ fontSize: theme.typography.pxToRem(12) }}
           >
-            تأیید تاریخ
-          </Button>
+            جمعهها تعطیل
+          </Typography>
         </Box>
       </Box>
-    </RouteDialog>
+    </PickerDialogFrame>
   );
 }

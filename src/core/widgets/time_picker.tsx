@@ -1,17 +1,14 @@
-import CheckRounded from '@mui/icons-material/CheckRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { useRoute } from '../../app/navigation/navigator_context';
 import type { DialogPresenter } from '../../app/navigation/page_stack_navigator';
 import { ArgumentError } from '../errors';
+import { PickerDialogFrame } from './picker_dialog_frame';
 import { toPersianDigits } from '../formatting/digits';
 import { cssWithOpacity } from '../theme/color';
 import { useReduceMotion } from './motion_environment';
-import { RouteDialog, symmetricMargins } from './route_dialog';
 
 /** A time of day: hour 0 to 23, minute 0 to 59. */
 export interface TimeOfDay {
@@ -171,35 +168,22 @@ function TimeWheel({ count, value, onChange, testId, label }: TimeWheelProps) {
 /** The time dialog: an hour and a minute wheel; closes with the centred time. */
 export function TovrinTimePickerDialog({ initialTime }: { initialTime: TimeOfDay }) {
   const theme = useTheme();
-  const route = useRoute<TimeOfDay>();
   const [hour, setHour] = useState(initialTime.hour);
   const [minute, setMinute] = useState(initialTime.minute);
 
   return (
-    <RouteDialog
+    <PickerDialogFrame
       testId="tovrin-time-picker"
-      margins={symmetricMargins(16, 20)}
       maxWidth={360}
-      maxHeight="calc(100vh - 40px)"
-      paperSx={{
-        borderRadius: '24px',
-        overflow: 'hidden',
+      headerSx={{
         display: 'flex',
-        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '10px',
+        py: '18px',
       }}
-    >
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-        <Box
-          sx={{
-            background: `linear-gradient(135deg, ${theme.palette.primary.main}, ${theme.palette.secondary.main})`,
-            color: '#ffffff',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: '10px',
-            py: '18px',
-          }}
-        >
+      header={
+        <>
           <ScheduleRounded />
           <Typography
             data-testid="selected-time-label"
@@ -211,76 +195,63 @@ export function TovrinTimePickerDialog({ initialTime }: { initialTime: TimeOfDay
           >
             {`${twoDigits(hour)} : ${twoDigits(minute)}`}
           </Typography>
-        </Box>
-        <Typography
-          variant="titleMedium"
-          component="h2"
-          sx={{ fontWeight: 700, textAlign: 'center', mt: '14px' }}
+        </>
+      }
+      confirmTestId="time-confirm"
+      confirmLabel="تأیید ساعت"
+      result={() => ({ hour, minute })}
+    >
+      <Typography
+        variant="titleMedium"
+        component="h2"
+        sx={{ fontWeight: 700, textAlign: 'center', mt: '14px' }}
+      >
+        ساعت یادآوری را انتخاب کنید
+      </Typography>
+      <Box sx={{ position: 'relative', mx: '20px', my: '10px' }}>
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            insetInline: 0,
+            top: wheelPadding,
+            height: itemHeight,
+            borderRadius: '14px',
+            bgcolor: cssWithOpacity(theme.tovrin.accent, 0.12),
+          }}
+        />
+        <Box
+          dir="ltr"
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '6px' }}
         >
-          ساعت یادآوری را انتخاب کنید
-        </Typography>
-        <Box sx={{ position: 'relative', mx: '20px', my: '10px' }}>
-          <Box
+          <TimeWheel
+            count={24}
+            value={hour}
+            onChange={setHour}
+            testId="time-hour-wheel"
+            label="ساعت"
+          />
+          <Typography
             aria-hidden
             sx={{
-              position: 'absolute',
-              insetInline: 0,
-              top: wheelPadding,
-              height: itemHeight,
-              borderRadius: '14px',
-              bgcolor: cssWithOpacity(theme.tovrin.accent, 0.12),
+              position: 'relative',
+              zIndex: 1,
+              fontWeight: 800,
+              fontSize: theme.typography.pxToRem(21),
+              color: 'primary.main',
             }}
+          >
+            :
+          </Typography>
+          <TimeWheel
+            count={60}
+            value={minute}
+            onChange={setMinute}
+            testId="time-minute-wheel"
+            label="دقیقه"
           />
-          <Box
-            dir="ltr"
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '6px' }}
-          >
-            <TimeWheel
-              count={24}
-              value={hour}
-              onChange={setHour}
-              testId="time-hour-wheel"
-              label="ساعت"
-            />
-            <Typography
-              aria-hidden
-              sx={{
-                position: 'relative',
-                zIndex: 1,
-                fontWeight: 800,
-                fontSize: theme.typography.pxToRem(21),
-                color: 'primary.main',
-              }}
-            >
-              :
-            </Typography>
-            <TimeWheel
-              count={60}
-              value={minute}
-              onChange={setMinute}
-              testId="time-minute-wheel"
-              label="دقیقه"
-            />
-          </Box>
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', gap: '10px', p: '14px', flex: '0 0 auto' }}>
-        <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
-          <Button variant="outlined" onClick={() => route.pop()}>
-            لغو
-          </Button>
-        </Box>
-        <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
-          <Button
-            variant="contained"
-            data-testid="time-confirm"
-            startIcon={<CheckRounded />}
-            onClick={() => route.pop({ hour, minute })}
-          >
-            تأیید ساعت
-          </Button>
-        </Box>
-      </Box>
-    </RouteDialog>
+    </PickerDialogFrame>
   );
 }
