@@ -10,7 +10,7 @@ import {
   SyncEntityIdentifier,
   SyncMutationId,
 } from '../contract/sync_values';
-import { HomeMutationCapture } from '../storage/home_command_storage';
+import { HomeMutationCapture } from '../storage/stored_home_command';
 import { globalId, mutationId, testAccount } from '../storage/storage_test_support';
 import {
   at,
