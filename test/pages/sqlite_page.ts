@@ -117,6 +117,36 @@ const sqlitePage = {
     });
   },
 
+  /**
+   * Makes the mistake the bounded wait catches in the browser: a statement on the database
+   * itself from inside one of its transactions' callbacks. Gives what that statement failed
+   * with, what the transaction still read on its own executor, and what the database answers
+   * once the transaction has committed.
+   */
+  waitPastLimit(
+    path: string,
+    hexKey: string,
+    limitMs: number,
+  ): Promise<PageResult<{ failure: unknown; inside: SqlRow[]; after: SqlRow[] }>> {
+    return attempt(async () => {
+      const limited = new WebSqlEngine(undefined, { connectionWaitLimitMs: limitMs });
+      const database = limited.open(path, encryptedSetup(hexKey).setup);
+      try {
+        await sql`CREATE TABLE waits (v TEXT)`.execute(database.db);
+        let failure: unknown = null;
+        const inside = await database.transaction(database.db, async (tx) => {
+          await sql`INSERT INTO waits VALUES ('inside')`.execute(tx);
+          failure = await attempt(() => sql`SELECT count(*) AS n FROM waits`.execute(database.db));
+          return (await sql<SqlRow>`SELECT v FROM waits`.execute(tx)).rows;
+        });
+        const after = (await sql<SqlRow>`SELECT v FROM waits`.execute(database.db)).rows;
+        return { failure, inside, after };
+      } finally {
+        await database.close();
+      }
+    });
+  },
+
   deleteFile(path: string): Promise<PageResult<null>> {
     return attempt(async () => {
       await engine.deleteFile(path);

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { statementInsideTransactionMessage } from '../../database/sql/sql_database';
 import { ArgumentError, StateError } from '../../errors';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import {
@@ -268,6 +269,15 @@ describe('record capture', () => {
       code: 'accountMismatch',
       message: 'Domain owner differs from workspace.',
     });
+    expect(await outbox(fixture)).toEqual([]);
+  });
+
+  test("a change written on the database instead of the capture's transaction fails at once and leaves nothing", async () => {
+    const database = fixture.test.workspace.database;
+    await expect(
+      fixture.capture.write('property', 'p1', () => insertProperty(database.db, 'p1')),
+    ).rejects.toThrow(new StateError(statementInsideTransactionMessage));
+    expect(await fixture.sql("SELECT 1 FROM property_records WHERE local_id = 'p1'")).toEqual([]);
     expect(await outbox(fixture)).toEqual([]);
   });
 

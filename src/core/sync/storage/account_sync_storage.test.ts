@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  statementInsideTransactionMessage,
+  transactionInsideTransactionMessage,
+} from '../../database/sql/sql_database';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import { canonicalJson, JsonDecimal } from '../../json';
@@ -248,6 +252,22 @@ describe('storage transactions', () => {
       }),
     ).rejects.toThrow('outer failure');
     expect(await rawSql(env.workspace, 'SELECT local_id FROM sync_entity_state')).toEqual(kept);
+  });
+
+  test('a store operation or a statement on the database inside a transaction fails at once instead of waiting for itself', async () => {
+    const storage = await AccountSyncStorage.prepareLocal(env.workspace);
+    await expect(
+      storage.transaction(async (tx) => {
+        await tx.ensureIdentity('task', 'inside');
+        return storage.findIdentity('task', 'inside');
+      }),
+    ).rejects.toThrow(new StateError(transactionInsideTransactionMessage));
+    await expect(
+      storage.transaction(() =>
+        env.workspace.database.db.selectFrom('sync_outbox').selectAll().execute(),
+      ),
+    ).rejects.toThrow(new StateError(statementInsideTransactionMessage));
+    expect(await storage.findIdentity('task', 'inside')).toBeNull();
   });
 
   test('a transaction object kept past its transaction refuses every use', async () => {
