@@ -175,6 +175,7 @@ test('a statement that waits for its own transaction fails after the bound, and 
   });
   expect(result.inside).toEqual([{ v: 'inside' }]);
   expect(result.after).toEqual([{ v: 'inside' }]);
+  expect(await call(page, 'waitDatabaseClosed')).toBe(true);
 
   expect(errors).toEqual([]);
   await context.close();
