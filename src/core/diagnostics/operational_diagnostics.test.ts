@@ -8,6 +8,7 @@ import {
   type DiagnosticsRouteOptions,
 } from '../../../devserver/routes/diagnostics';
 import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
+import { serveHttp } from '../../../test/support/http_test_server';
 import { AccountContext } from '../../app/account_context';
 import { SecureSessionRepository } from '../../features/authentication/data/secure_session_repository';
 import { MockSession } from '../../features/authentication/domain/mock_session';
@@ -62,6 +63,8 @@ async function setUp(
   server: Omit<DiagnosticsRouteOptions, 'testSession'> = {},
   /** What the diagnostics see of the workspace; the workspace itself by default. */
   view: (workspace: AccountWorkspace) => DiagnosticsWorkspace = (workspace) => workspace,
+  /** Another server in place of the local API server, and a shorter wait for its answers. */
+  peer: { apiBaseUrl?: string; exchangeTimeoutMillis?: number } = {},
 ): Promise<Fixture> {
   const dev = await startTestDevServer({
     routes: [diagnosticsRoutes({ ...server, testSession: { token, accountId, deviceId } })],
@@ -104,7 +107,7 @@ async function setUp(
     const diagnostics = new OperationalDiagnostics({
       apiBaseUri: new AppConfig({
         environment: 'development',
-        apiBaseUrl: `${dev.url}/api/v1`,
+        apiBaseUrl: peer.apiBaseUrl ?? `${dev.url}/api/v1`,
         releaseChannel: 'direct',
       }).apiBaseUri,
       isActive: () => active,
@@ -119,6 +122,9 @@ async function setUp(
       releaseChannel: 'direct',
       clock,
       monotonic,
+      ...(peer.exchangeTimeoutMillis !== undefined
+        ? { exchangeTimeoutMillis: peer.exchangeTimeoutMillis }
+        : {}),
     });
     await diagnostics.prepare();
     return diagnostics;
@@ -493,6 +499,24 @@ describe('OperationalDiagnostics.synchronize', () => {
     await other.diagnostics.synchronize();
     expect(uploads(other)).toEqual([]);
     expect(await queued(other)).toHaveLength(1);
+  });
+
+  it('gives up on a server that does not answer in time and closes the connection', async () => {
+    const silent = await serveHttp(() => {
+      // never answers
+    });
+    cleanups.push(() => silent.close());
+    const fixture = await setUp({}, undefined, {
+      apiBaseUrl: silent.origin,
+      exchangeTimeoutMillis: 200,
+    });
+    await fill(fixture, 1);
+    await fixture.diagnostics.synchronize();
+    expect(silent.seen.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'GET /api/v1/diagnostics',
+    ]);
+    await silent.socketClosed(0);
+    expect((await queued(fixture)).map((event) => event.attempted)).toEqual([0]);
   });
 
   it('sends nothing, not even the health snapshot, when the account pauses as events are picked', async () => {

@@ -21,6 +21,7 @@ import {
   diagnosticsProtocolVersion,
   isExactAcknowledgement,
   readDiagnosticsReply,
+  sendWithin,
   withMembers,
   type DiagnosticEvent,
   type DiagnosticsTransport,
@@ -64,6 +65,8 @@ export interface OperationalDiagnosticsOptions {
   /** Measures the snapshot's age and the push watch. */
   readonly monotonic?: MonotonicSource;
   readonly idSource?: DiagnosticIdSource;
+  /** How long one exchange with the server may take; 15 s unless a test shortens it. */
+  readonly exchangeTimeoutMillis?: number;
 }
 
 export interface FailureOptions {
@@ -122,9 +125,11 @@ export class OperationalDiagnostics {
   private stalledAttempts = 0;
   private progressWatch: Stopwatch;
   private running: Promise<void> | undefined;
+  private readonly exchangeTimeoutMillis: number;
 
   constructor(options: OperationalDiagnosticsOptions) {
     this.options = options;
+    this.exchangeTimeoutMillis = options.exchangeTimeoutMillis ?? exchangeTimeoutMillis;
     this.clock = options.clock ?? systemClock;
     this.monotonic = options.monotonic ?? systemMonotonic;
     this.idSource = options.idSource ?? defaultDiagnosticIdSource();
@@ -512,10 +517,13 @@ export class OperationalDiagnostics {
     const accountId = this.options.workspace.accountId;
     const uri = resolveApiUri(this.options.apiBaseUri, diagnosticsPath);
     const headers = { Authorization: `Bearer ${session.refreshToken ?? ''}` };
-    const request =
+    const response = await sendWithin(
+      this.options.transport,
+      method,
+      uri,
       method === 'GET'
-        ? this.options.transport.send('GET', uri, { headers })
-        : this.options.transport.send('POST', uri, {
+        ? { headers }
+        : {
             headers,
             body: {
               protocol_version: diagnosticsProtocolVersion,
@@ -524,11 +532,8 @@ export class OperationalDiagnostics {
               events: events ?? [],
               ...(health !== undefined ? { health } : {}),
             },
-          });
-    const response = await withTimeout(
-      request,
-      exchangeTimeoutMillis,
-      'Diagnostics exchange timed out.',
+          },
+      { millis: this.exchangeTimeoutMillis, message: 'Diagnostics exchange timed out.' },
     );
     await scope.requireSession();
     return readDiagnosticsReply(response, accountId);
