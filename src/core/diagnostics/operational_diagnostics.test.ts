@@ -370,6 +370,38 @@ describe('OperationalDiagnostics.recovered', () => {
     expect(await queued(fixture)).toHaveLength(4);
   });
 
+  it('drops a damaged issue: it neither stops the recovery of others nor swallows new failures', async () => {
+    const fixture = await setUp();
+    const db = fixture.workspace.database.db;
+    const { diagnostics } = fixture;
+    await diagnostics.failure('SYNC001', 'coreData', { kind: 'network' });
+    await diagnostics.failure('SYNC002', 'coreData', { kind: 'timeout' });
+    await sql`UPDATE operational_diagnostic_issues SET event_json = '{"id":' WHERE rowid = 2`.execute(
+      db,
+    );
+    await diagnostics.recovered('coreData');
+    expect((await queued(fixture)).map((event) => `${event.code} ${event.outcome}`)).toEqual([
+      'SYNC001 failed',
+      'SYNC002 failed',
+      'SYNC001 recovered',
+    ]);
+    const { rows } = await sql<{ n: number }>`
+      SELECT COUNT(*) AS n FROM operational_diagnostic_issues`.execute(db);
+    expect(rows[0]!.n).toBe(0);
+
+    await diagnostics.failure('SYNC003', 'coreData', { kind: 'invalidResponse' });
+    await sql`UPDATE operational_diagnostic_issues SET event_json = 'null'`.execute(db);
+    await diagnostics.failure('SYNC003', 'coreData', { kind: 'invalidResponse' });
+    expect((await queued(fixture)).map((event) => `${event.code} ${event.outcome}`)).toEqual([
+      'SYNC001 failed',
+      'SYNC002 failed',
+      'SYNC001 recovered',
+      'SYNC003 failed',
+      'SYNC003 failed',
+    ]);
+    expect(await diagnostics.hasOpenPhase()).toBe(false);
+  });
+
   it('leaves issues of an earlier epoch open', async () => {
     const fixture = await setUp();
     await fixture.diagnostics.failure('SYNC001', 'coreData', { kind: 'network' });
@@ -402,6 +434,29 @@ describe('OperationalDiagnostics.synchronize', () => {
     const later = await fixture.reopen();
     await later.failure('SYNC002', 'coreData', { kind: 'timeout' });
     expect((await queued(fixture))[1]!.epoch_id).toBe(epoch);
+  });
+
+  it('drops and counts queued rows that no longer decode, so they hold no slot of the queue', async () => {
+    const fixture = await setUp();
+    const db = fixture.workspace.database.db;
+    await fill(fixture, 1);
+    for (const [id, text] of [
+      ['damaged-1', '{"id":'],
+      ['damaged-2', '[1,2]'],
+      ['damaged-3', '{"id":7}'],
+    ] as const) {
+      await sql`INSERT INTO operational_diagnostic_queue (event_id, event_json)
+        VALUES (${id}, ${text})`.execute(db);
+    }
+    await fixture.diagnostics.failure('SYNC002', 'coreData', { kind: 'timeout' });
+    await fixture.diagnostics.synchronize();
+    expect(uploads(fixture).map((upload) => upload.event_count)).toEqual([2]);
+    const { rows } = await sql<{ n: number }>`
+      SELECT COUNT(*) AS n FROM operational_diagnostic_queue`.execute(db);
+    expect(rows[0]!.n).toBe(0);
+    expect(await droppedCount(fixture)).toBe(3);
+    await fixture.diagnostics.failure('SYNC001', 'coreData', { kind: 'network' });
+    expect((await queued(fixture))[0]!.counters.dropped_count).toBe(3);
   });
 
   it('shares one running upload between concurrent calls', async () => {

@@ -98,6 +98,21 @@ function decodeEvent(text: string): DiagnosticEvent {
   return value;
 }
 
+/** A stored event, or undefined when its text no longer decodes as one. */
+function decodeStoredEvent(text: string): DiagnosticEvent | undefined {
+  try {
+    return decodeEvent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Counts one event that was refused or lost; the count travels with the next queued event. */
+async function countDropped(tx: SqlExecutor): Promise<void> {
+  await sql`UPDATE operational_diagnostic_state
+    SET dropped_count = MIN(dropped_count + 1, ${maxCounterValue}) WHERE id = 1`.execute(tx);
+}
+
 function countersOf(event: DiagnosticEvent): Record<string, JsonValue> {
   return isJsonObject(event.counters) ? { ...event.counters } : {};
 }
@@ -259,7 +274,14 @@ export class OperationalDiagnostics {
         );
         const now = this.clock.now().epochMillis;
         const issue = issues[0];
-        if (issue === undefined) {
+        const issueEvent = issue === undefined ? undefined : decodeStoredEvent(issue.event_json);
+        if (issue !== undefined && issueEvent === undefined) {
+          // A damaged issue would swallow every later failure of its unit: it is opened anew.
+          await sql`DELETE FROM operational_diagnostic_issues WHERE unit_key = ${unitKey}`.execute(
+            tx,
+          );
+        }
+        if (issue === undefined || issueEvent === undefined) {
           const event = this.event({
             epochId,
             code,
@@ -275,7 +297,6 @@ export class OperationalDiagnostics {
             VALUES (${unitKey}, ${stringifyJson(queued)}, ${now})`.execute(tx);
           return;
         }
-        const issueEvent = decodeEvent(issue.event_json);
         const waiting = rowsOf<{ attempted: number }>(
           await sql`SELECT attempted FROM operational_diagnostic_queue
             WHERE event_id = ${issueEvent.id as string}`.execute(tx),
@@ -323,7 +344,15 @@ export class OperationalDiagnostics {
             ORDER BY rowid`.execute(tx),
         );
         for (const issue of issues) {
-          const issueEvent = decodeEvent(issue.event_json);
+          const issueEvent = decodeStoredEvent(issue.event_json);
+          if (issueEvent === undefined) {
+            // A damaged issue can be neither recovered nor folded into; it would only stop the
+            // recovery of every other issue.
+            await sql`DELETE FROM operational_diagnostic_issues WHERE unit_key = ${issue.unit_key}`.execute(
+              tx,
+            );
+            continue;
+          }
           if (issueEvent.phase !== phase) continue;
           const issueEpoch = issueEvent.epoch_id ?? null;
           if (issueEpoch !== this.epochId) continue;
@@ -417,8 +446,9 @@ export class OperationalDiagnostics {
       );
       if (!this.isActive || this.epochId !== epochId) return false;
       return issues.some((issue) => {
-        const event = decodeEvent(issue.event_json);
+        const event = decodeStoredEvent(issue.event_json);
         return (
+          event !== undefined &&
           event.phase === 'authorityAfterAck' &&
           event.epoch_id === epochId &&
           event.outcome === 'failed'
@@ -467,10 +497,14 @@ export class OperationalDiagnostics {
       const chosen: { row: QueueRow; event: DiagnosticEvent }[] = [];
       for (const row of rows) {
         if (chosen.length >= maxEventsPerUpload) break;
-        let event: DiagnosticEvent;
-        try {
-          event = decodeEvent(row.event_json);
-        } catch {
+        const event = decodeStoredEvent(row.event_json);
+        if (event === undefined) {
+          // A row that no longer decodes can never be sent and would hold its slot of the queue
+          // for good: it goes, and counts as dropped.
+          await sql`DELETE FROM operational_diagnostic_queue WHERE sequence = ${row.sequence}`.execute(
+            tx,
+          );
+          await countDropped(tx);
           continue;
         }
         if (!everyPhase && typeof event.phase === 'string' && revisionTwoPhases.has(event.phase)) {
@@ -548,8 +582,7 @@ export class OperationalDiagnostics {
       await sql`SELECT COUNT(*) AS count FROM operational_diagnostic_queue`.execute(tx),
     );
     if (Number(count[0]?.count ?? 0) >= maxQueuedEvents) {
-      await sql`UPDATE operational_diagnostic_state
-        SET dropped_count = MIN(dropped_count + 1, ${maxCounterValue}) WHERE id = 1`.execute(tx);
+      await countDropped(tx);
       return undefined;
     }
     const state = rowsOf<{ dropped_count: number }>(
