@@ -15,6 +15,10 @@ afterAll(async () => {
 
 test('the built app opens its encrypted database and reaches the local API server', async () => {
   const page = await browser.newPage();
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
   await page.goto(inject('appOrigin'));
   const database = page.getByTestId('start-database-status');
   const server = page.getByTestId('start-server-status');
@@ -26,6 +30,36 @@ test('the built app opens its encrypted database and reaches the local API serve
   expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain(
     'Vazirmatn',
   );
+  // The theme's own text styles: the headline 24 bold, the tagline 14 in the secondary tone.
+  const title = await page.getByRole('heading', { name: 'تورین' }).evaluate((node) => {
+    const style = getComputedStyle(node);
+    return { size: style.fontSize, weight: style.fontWeight };
+  });
+  expect(title).toEqual({ size: '24px', weight: '700' });
+  expect(
+    await page
+      .getByText('دفتر کار مشاوران املاک')
+      .evaluate((node) => getComputedStyle(node).fontSize),
+  ).toBe('14px');
+
+  // The app names its own icons, and each of them is served.
+  const icons = await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"]')].map(async (link) => {
+        const response = await fetch(link.href);
+        return {
+          type: link.type,
+          status: response.status,
+          served: response.headers.get('content-type'),
+        };
+      }),
+    ),
+  );
+  expect(icons).toEqual([
+    { type: 'image/svg+xml', status: 200, served: expect.stringContaining('image/svg+xml') },
+    { type: 'image/png', status: 200, served: expect.stringContaining('image/png') },
+  ]);
+  expect(failed).toEqual([]);
 });
 
 test('an error raised inside the built app is reported with where it failed', async () => {
