@@ -49,6 +49,17 @@ describe('RuntimeDiagnosticContract.extract', () => {
       'a dependency served by the dev server',
       '    at http://127.0.0.1:5173/node_modules/.vite/deps/src/x.ts:1:2',
     ],
+    ["an extension's script", 'at chrome-extension://abc/assets/index-BxgvO8MZ.js:1:2'],
+    ['a built script read from a file', 'at file:///home/u/dist/assets/index-BxgvO8MZ.js:1:2'],
+    ['a script without its hash', 'at http://127.0.0.1:8787/assets/index.js:1:2'],
+    ['a script in a sub-folder', 'at http://127.0.0.1:8787/assets/x/index-BxgvO8MZ.js:1:2'],
+    ['a script outside assets/', 'at http://127.0.0.1:8787/lib/index-BxgvO8MZ.js:1:2'],
+    ['a stylesheet', 'at http://127.0.0.1:8787/assets/index-DhFNkza5.css:1:2'],
+    ['a query', 'at http://127.0.0.1:8787/assets/index-BxgvO8MZ.js?v=1:1:2'],
+    [
+      'a prebundled dependency',
+      'at http://127.0.0.1:5173/node_modules/.vite/deps/assets/react-BxgvO8MZ.js:1:2',
+    ],
   ])('gives nothing for %s', (_case, trace) => {
     expect(extract(trace, 20)).toEqual([]);
   });
@@ -69,22 +80,6 @@ describe('RuntimeDiagnosticContract.extract', () => {
       'assets/sqlite3-worker1-bundler-friendly.js:12:4',
       'assets/workbox-window.prod.es5.js:2:1',
     ]);
-  });
-
-  it.each([
-    ["an extension's script", 'at chrome-extension://abc/assets/index-BxgvO8MZ.js:1:2'],
-    ['a built script read from a file', 'at file:///home/u/dist/assets/index-BxgvO8MZ.js:1:2'],
-    ['a script without its hash', 'at http://127.0.0.1:8787/assets/index.js:1:2'],
-    ['a script in a sub-folder', 'at http://127.0.0.1:8787/assets/x/index-BxgvO8MZ.js:1:2'],
-    ['a script outside assets/', 'at http://127.0.0.1:8787/lib/index-BxgvO8MZ.js:1:2'],
-    ['a stylesheet', 'at http://127.0.0.1:8787/assets/index-DhFNkza5.css:1:2'],
-    ['a query', 'at http://127.0.0.1:8787/assets/index-BxgvO8MZ.js?v=1:1:2'],
-    [
-      'a prebundled dependency',
-      'at http://127.0.0.1:5173/node_modules/.vite/deps/assets/react-BxgvO8MZ.js:1:2',
-    ],
-  ])('gives nothing for %s', (_case, trace) => {
-    expect(extract(trace, 20)).toEqual([]);
   });
 
   it('reads only the first part of a long trace, and never a frame the cut went through', () => {
