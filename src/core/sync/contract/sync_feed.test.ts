@@ -165,6 +165,31 @@ describe('SyncChange', () => {
     expect(failure(() => SyncChange.fromJson(changeJson(changes))).message).toBe(message);
   });
 
+  test('a change dated 9999-12-31 round-trips exactly from wire text; 10000-01-01 is refused', () => {
+    const last = '9999-12-31T23:59:59.999999Z';
+    const text = stringifyJson(
+      deletion('property', 1, 2, {
+        server_time: last,
+        tombstone: tombstoneJson('property', 1, 4, { deleted_at: last }),
+      }),
+    );
+    for (const read of [SyncChange.fromJson, (map: JsonObject) => SyncFeedEntry.fromJson(map)]) {
+      const value = read(parseJson(text) as JsonObject);
+      expect(stringifyJson(value.toJson())).toBe(text);
+    }
+    const change = SyncChange.fromJson(parseJson(text) as JsonObject);
+    expect(change.serverTime.epochMicrosBigInt).toBe(253_402_300_799_999_999n);
+    expect(change.tombstone?.deletedAt.toIsoString()).toBe(last);
+
+    const late = changeJson({ server_time: '10000-01-01T00:00:00Z' });
+    expect(failure(() => SyncChange.fromJson(late)).message).toBe(
+      'Expected UTC timestamp: server_time.',
+    );
+    expect(failure(() => SyncFeedEntry.fromJson(late)).message).toBe(
+      'Expected exact Home UTC field.',
+    );
+  });
+
   test('payload schema errors are protocol failures', () => {
     expect(failure(() => SyncChange.fromJson(changeJson({ payload_schema_version: 2 }))).code).toBe(
       'protocolUnsupported',
