@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { StateError } from '../../errors';
+import { FormatException, StateError } from '../../errors';
 import { parseJson, stringifyJson, type JsonObject } from '../../json';
 import {
   accountText,
@@ -187,6 +187,24 @@ describe('SyncChange', () => {
     );
     expect(failure(() => SyncFeedEntry.fromJson(late)).message).toBe(
       'Expected exact Home UTC field.',
+    );
+  });
+
+  test('a pulled change the reader accepts can be frozen and written; a deeper one is refused', () => {
+    // The change nests its payload 2 levels deep: 254 more levels reach the reader's limit.
+    const deepest = `${'{"a":'.repeat(253)}{}${'}'.repeat(253)}`;
+    const text = stringifyJson(changeJson({ payload: { deep: '@' } })).replace('"@"', deepest);
+    const change = SyncChange.fromJson(parseJson(text) as JsonObject);
+    expect(stringifyJson(change.toJson())).toBe(text);
+
+    const deeper = text.replace(deepest, `{"a":${deepest}}`);
+    expect(() => parseJson(deeper)).toThrow(
+      new FormatException('JSON nests deeper than 256 levels.'),
+    );
+    const lone = stringifyJson(changeJson({ payload: { title: 'x\ud800' } }));
+    expect(lone).toContain('x\\ud800');
+    expect(() => parseJson(lone)).toThrow(
+      new FormatException('JSON text is not well-formed Unicode.'),
     );
   });
 
