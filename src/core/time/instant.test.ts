@@ -35,6 +35,8 @@ describe('Instant', () => {
       -1, -1500, -1501,
     ]);
     expect(Instant.fromEpochMicros(-1).epochMillis).toBe(0);
+    expect(Instant.fromEpochMillis(-0)).toEqual(Instant.epoch);
+    expect(Instant.fromEpochMillis(-0).epochSeconds).toBe(0);
   });
 
   test('holds the last microsecond of year 9999 and the first of year 1 exactly', () => {

@@ -60,7 +60,8 @@ export class Instant {
     if (seconds < minSeconds || seconds > maxSeconds) {
       throw new ArgumentError('Instant is outside the years 1 to 9999.');
     }
-    return new Instant(seconds, microOfSecond);
+    // -0 (from a JSON "-0", say) becomes 0, so equal instants hold equal fields.
+    return new Instant(seconds === 0 ? 0 : seconds, microOfSecond);
   }
 
   /** Whole microseconds since the epoch: a safe integer, or a `bigint` of any size. */
