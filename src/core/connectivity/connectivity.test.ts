@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createStore } from 'jotai';
 import { Subject, firstValueFrom, toArray } from 'rxjs';
-import { AppDependencies, deviceDependenciesProvider } from '../../app/app_dependencies';
+import { AppDependencies, deviceDependenciesProvider } from '../dependencies/app_dependencies';
 import { NodeConnectivityPlatform } from '../../platform/node/connectivity';
 import { AppConfig } from '../config/app_config';
 import { IoAuthHttpTransport } from '../http/io_auth_http_transport';

@@ -1,4 +1,4 @@
-import type { AccountContext } from '../../app/account_context';
+import type { AccountContext } from '../account/account_context';
 import { StateError } from '../errors';
 import { SecureStorageFailure } from '../storage/key_value_store';
 import { AccountWorkspaceSchema } from './account_workspace_schema';

@@ -8,7 +8,7 @@ import {
   type DiagnosticsRouteOptions,
 } from '../../../devserver/routes/diagnostics';
 import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
-import { AccountContext } from '../../app/account_context';
+import { AccountContext } from '../account/account_context';
 import { SecureSessionRepository } from '../../features/authentication/data/secure_session_repository';
 import { MockSession } from '../../features/authentication/domain/mock_session';
 import { NodeReleasePlatform } from '../../platform/node/release_platform';

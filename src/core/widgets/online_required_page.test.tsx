@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { createStore } from 'jotai';
 import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { AppDependencies, deviceDependenciesProvider } from '../../app/app_dependencies';
-import { renderInApp } from '../../app/navigation/navigation_test_harness';
+import { AppDependencies, deviceDependenciesProvider } from '../dependencies/app_dependencies';
+import { renderInApp } from '../../../test/support/navigation_test_harness';
 import { NodeConnectivityPlatform } from '../../platform/node/connectivity';
 import { AppConfig } from '../config/app_config';
 import { IoAuthHttpTransport } from '../http/io_auth_http_transport';

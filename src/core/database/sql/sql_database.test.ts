@@ -12,7 +12,7 @@ import {
   type SqlDatabase,
   type SqlExecutor,
 } from './sql_engine';
-import { encryptedSetup } from './sql_test_support';
+import { encryptedSetup } from '../../../../test/support/sql_test_support';
 
 const keyA = 'a1'.repeat(32);
 const keyB = 'b2'.repeat(32);

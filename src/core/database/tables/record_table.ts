@@ -15,7 +15,7 @@ import { JsonDecimal, type JsonValue } from '../../json';
 import type { SecureRandomGenerator } from '../../security/secure_random';
 import { Instant, type Clock } from '../../time';
 import type { SqlExecutor } from '../sql/sql_engine';
-import { parseIsoDateTime } from './iso_date_time';
+import { parseIsoDateTime } from '../../time/iso_date_time_utc_unless_zoned';
 
 // ---------------------------------------------------------------------------------------------
 // Columns

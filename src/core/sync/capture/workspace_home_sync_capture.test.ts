@@ -11,7 +11,7 @@ import {
   SyncMutationId,
 } from '../contract/sync_values';
 import { HomeMutationCapture } from '../storage/home_command_storage';
-import { globalId, mutationId, testAccount } from '../storage/storage_test_support';
+import { globalId, mutationId, testAccount } from '../../../../test/support/storage_test_support';
 import {
   at,
   colleagueAccountId,
@@ -29,7 +29,7 @@ import {
   writeFollowUp,
   writeTask,
   type CaptureFixture,
-} from './capture_test_support';
+} from '../../../../test/support/capture_test_support';
 
 let fixture: CaptureFixture;
 

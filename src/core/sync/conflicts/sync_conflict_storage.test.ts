@@ -18,7 +18,7 @@ import {
   testAccount,
   testAccountId,
   update,
-} from '../storage/storage_test_support';
+} from '../../../../test/support/storage_test_support';
 
 let env: TestWorkspace;
 let storage: AccountSyncStorage;

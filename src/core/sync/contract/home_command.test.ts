@@ -8,7 +8,7 @@ import {
   operation,
   otherAccount,
   t0,
-} from './contract_test_fixtures';
+} from '../../../../test/support/contract_test_fixtures';
 import {
   HomeCommand,
   HomeCommandAck,

@@ -7,7 +7,7 @@ import {
   globalText,
   mutationText,
   otherAccountText,
-} from './contract_test_fixtures';
+} from '../../../../test/support/contract_test_fixtures';
 import { SyncContractException } from './sync_contract_exception';
 import {
   ServerShadow,

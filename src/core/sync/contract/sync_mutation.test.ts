@@ -10,7 +10,7 @@ import {
   operation,
   otherAccount,
   t0,
-} from './contract_test_fixtures';
+} from '../../../../test/support/contract_test_fixtures';
 import { SyncContractException } from './sync_contract_exception';
 import {
   SyncAck,

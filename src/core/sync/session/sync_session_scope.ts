@@ -1,4 +1,4 @@
-import type { AccountContext } from '../../../app/account_context';
+import type { AccountContext } from '../../account/account_context';
 import { systemClock, type Clock } from '../../time';
 import type { MockSession } from '../../../features/authentication/domain/mock_session';
 import type { SessionRepository } from '../../../features/authentication/domain/session_repository';

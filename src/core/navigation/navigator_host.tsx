@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { AnimationsEnabledContext } from '../../core/widgets/motion_environment';
+import { AnimationsEnabledContext } from '../widgets/motion_environment';
 import { NavigatorContext, RouteContext, RouteLayerContext } from './navigator_context';
 import type { PageStackNavigator, Route, StackEntry } from './page_stack_navigator';
 

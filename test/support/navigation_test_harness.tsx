@@ -3,13 +3,13 @@
 import { render, type RenderResult } from '@testing-library/react';
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import type { ReactNode } from 'react';
-import type { AppBrandTone } from '../../core/theme/app_brand_tone';
-import type { Brightness } from '../../core/theme/seed_scheme';
-import type { AppVisibilitySource } from '../../core/widgets/app_visibility';
-import { AppRootProviders } from '../app_root_providers';
-import { MemoryHistoryPort } from './memory_history';
-import { NavigatorHost } from './navigator_host';
-import { PageStackNavigator } from './page_stack_navigator';
+import type { AppBrandTone } from '../../src/core/theme/app_brand_tone';
+import type { Brightness } from '../../src/core/theme/seed_scheme';
+import type { AppVisibilitySource } from '../../src/core/platform/app_visibility';
+import { AppRootProviders } from '../../src/app/app_root_providers';
+import { MemoryHistoryPort } from '../../src/core/navigation/memory_history';
+import { NavigatorHost } from '../../src/core/navigation/navigator_host';
+import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
 
 export interface AppHarnessOptions {
   readonly tone?: AppBrandTone;

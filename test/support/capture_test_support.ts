@@ -1,15 +1,15 @@
 // Shared by the capture tests: a real encrypted account workspace in a temporary folder, a
 // capture on a manual clock, and plain SQL fixtures of records, follow-ups, tasks and activity.
 import { CompiledQuery } from 'kysely';
-import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';
-import { ManualClock, type Instant } from '../../time';
-import { parseJson, type JsonObject } from '../../json';
+import type { SqlExecutor, SqlRow } from '../../src/core/database/sql/sql_engine';
+import { ManualClock, type Instant } from '../../src/core/time';
+import { parseJson, type JsonObject } from '../../src/core/json';
 import {
   openTestWorkspace,
   type TestWorkspace,
-} from '../../../../test/support/sync_test_workspace';
-import { t0, testAccountId } from '../storage/storage_test_support';
-import { WorkspaceHomeSyncCapture } from './workspace_home_sync_capture';
+} from './sync_test_workspace';
+import { t0, testAccountId } from './storage_test_support';
+import { WorkspaceHomeSyncCapture } from '../../src/core/sync/capture/workspace_home_sync_capture';
 
 export { t0, testAccountId };
 export const colleagueAccountId = '0190f5c2-3333-7000-8000-00000000000c';

@@ -3,7 +3,7 @@ import {
   openTestWorkspace,
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
-import { rawSql, schemaSnapshot } from '../../../core/sync/storage/storage_test_support';
+import { rawSql, schemaSnapshot } from '../../../../test/support/storage_test_support';
 import { CollaborationSharedSourcesTable } from './collaboration_shared_sources_table';
 
 const colleague = '0190f5c2-3333-7000-8000-00000000000c';

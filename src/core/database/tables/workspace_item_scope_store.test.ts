@@ -3,9 +3,9 @@ import {
   openTestWorkspace,
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
-import { FormatException } from '../../../core/errors';
-import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
-import { rawSql } from '../../../core/sync/storage/storage_test_support';
+import { FormatException } from '../../errors';
+import { SyncContractException } from '../../sync/contract/sync_contract_exception';
+import { rawSql } from '../../../../test/support/storage_test_support';
 import { WorkspaceItemScopeStore } from './workspace_item_scope_store';
 
 const office = '0190F5C2-4444-7000-8000-00000000000D';

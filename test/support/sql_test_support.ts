@@ -1,6 +1,6 @@
 // Shared by the SQL layer's tests: the pragma order every account database is opened with.
-import { StateError } from '../../errors';
-import type { SqlRow, SqlSetup } from './sql_engine';
+import { StateError } from '../../src/core/errors';
+import type { SqlRow, SqlSetup } from '../../src/core/database/sql/sql_engine';
 
 export interface RecordedSetup {
   readonly setup: SqlSetup;

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup } from '@testing-library/react';
-import { useAnimationsEnabled } from '../../core/widgets/motion_environment';
-import { RouteDialog, symmetricMargins } from '../../core/widgets/route_dialog';
+import { useAnimationsEnabled } from '../widgets/motion_environment';
+import { RouteDialog, symmetricMargins } from '../widgets/route_dialog';
 import { MemoryHistoryPort } from './memory_history';
 import { useRoute } from './navigator_context';
-import { renderInApp } from './navigation_test_harness';
+import { renderInApp } from '../../../test/support/navigation_test_harness';
 import { PageStackNavigator } from './page_stack_navigator';
 
 afterEach(cleanup);

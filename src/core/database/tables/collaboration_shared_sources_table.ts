@@ -2,7 +2,7 @@
 // record itself being projected into property_records or customer_records under the same local
 // id. The export and the Home capture read it; only the cache writes it.
 import { CompiledQuery } from 'kysely';
-import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
+import type { SqlExecutor, SqlRow } from '../sql/sql_engine';
 
 export const collaborationSharedSourcesTable = 'collaboration_shared_sources';
 

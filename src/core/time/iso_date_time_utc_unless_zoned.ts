@@ -1,5 +1,5 @@
-import { ArgumentError } from '../../errors';
-import { Instant } from '../../time';
+import { ArgumentError } from '../errors';
+import { Instant } from './';
 
 // Extended or basic ISO-8601: a date, optionally a time with up to microsecond precision, and an
 // optional zone ("Z" or an offset). Fraction digits beyond microseconds are dropped.

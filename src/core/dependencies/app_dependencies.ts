@@ -1,10 +1,10 @@
 import { atom } from 'jotai';
-import type { AppConfig } from '../core/config/app_config';
-import type { ConnectivityPlatform } from '../core/connectivity/connectivity_platform';
-import { StateError } from '../core/errors';
-import type { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
-import type { SecureRandomGenerator } from '../core/security/secure_random';
-import type { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
+import type { AppConfig } from '../config/app_config';
+import type { ConnectivityPlatform } from '../connectivity/connectivity_platform';
+import { StateError } from '../errors';
+import type { IoAuthHttpTransport } from '../http/io_auth_http_transport';
+import type { SecureRandomGenerator } from '../security/secure_random';
+import type { SecureKeyValueStore } from '../storage/secure_key_value_store';
 
 /** The device services every container holds (made once per process by the composition root). */
 export interface AppDependenciesInit {

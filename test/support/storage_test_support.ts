@@ -1,15 +1,15 @@
 // Shared by the sync storage tests (and the capture's): raw access to the workspace's database
 // and small builders of ids, mutations and Home commands. The temporary workspace itself comes
 // from test/support/sync_test_workspace.ts.
-import type { AccountWorkspace } from '../../database/account_workspace_factory';
-import type { SqlRow } from '../../database/sql/sql_engine';
-import { Instant } from '../../time';
+import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
+import type { SqlRow } from '../../src/core/database/sql/sql_engine';
+import { Instant } from '../../src/core/time';
 import {
   HomeCommand,
   type HomeCommandKind,
   type HomeSourceReference,
-} from '../contract/home_command';
-import { SyncOperation, type SyncOperationInit } from '../contract/sync_mutation';
+} from '../../src/core/sync/contract/home_command';
+import { SyncOperation, type SyncOperationInit } from '../../src/core/sync/contract/sync_mutation';
 import {
   LocalRevision,
   ServerRevision,
@@ -18,14 +18,14 @@ import {
   SyncGlobalId,
   SyncMutationId,
   type SyncEntityType,
-} from '../contract/sync_values';
-import { runSql } from './sync_schema_support';
+} from '../../src/core/sync/contract/sync_values';
+import { runSql } from '../../src/core/sync/storage/sync_schema_support';
 
 // The workspace opener needs Node's file system, so it lives with the other test fixtures.
 export {
   openTestWorkspace,
   type TestWorkspace,
-} from '../../../../test/support/sync_test_workspace';
+} from './sync_test_workspace';
 
 export const testAccountId = '0190f5c2-1111-7000-8000-00000000000a';
 export const otherAccountId = '0190f5c2-2222-7000-8000-00000000000b';

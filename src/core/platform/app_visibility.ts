@@ -1,5 +1,3 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
-
 /**
  * Whether the app is in the foreground (its page shown). The browser layer reads the document's
  * visibility; core code sees only this.
@@ -36,16 +34,4 @@ export class ManualVisibilitySource implements AppVisibilitySource {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-}
-
-export const AppVisibilityContext = createContext<AppVisibilitySource>(alwaysVisible);
-
-/** True while the app is in the foreground; re-renders on every change. */
-export function useAppInForeground(): boolean {
-  const source = useContext(AppVisibilityContext);
-  return useSyncExternalStore(
-    (listener) => source.subscribe(listener),
-    () => source.visible,
-    () => true,
-  );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { ArgumentError, StateError } from '../core/errors';
-import { SyncSessionScope } from '../core/sync/session/sync_session_scope';
+import { ArgumentError, StateError } from '../errors';
+import { SyncSessionScope } from '../sync/session/sync_session_scope';
 import {
   AccountContextCoordinator,
   AccountPreparationCancelled,

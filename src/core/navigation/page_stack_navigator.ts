@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StateError } from '../../core/errors';
+import { StateError } from '../errors';
 import type { HistoryPort } from './history_port';
 
 export type RouteKind = 'root' | 'page' | 'dialog';

@@ -1,4 +1,4 @@
-import { ArgumentError, StateError } from '../core/errors';
+import { ArgumentError, StateError } from '../errors';
 import { AccountContext } from './account_context';
 
 /** One activation in progress: the context it will make current once it completes. */

@@ -1,6 +1,6 @@
 // Small builders shared by the contract's unit tests.
-import { Instant } from '../../time';
-import { SyncOperation, type SyncOperationInit } from './sync_mutation';
+import { Instant } from '../../src/core/time';
+import { SyncOperation, type SyncOperationInit } from '../../src/core/sync/contract/sync_mutation';
 import {
   LocalRevision,
   ServerRevision,
@@ -9,7 +9,7 @@ import {
   SyncGlobalId,
   SyncMutationId,
   type SyncEntityType,
-} from './sync_values';
+} from '../../src/core/sync/contract/sync_values';
 
 export const accountText = '0190f5c2-1111-7000-8000-00000000000a';
 export const otherAccountText = '0190f5c2-2222-7000-8000-00000000000b';

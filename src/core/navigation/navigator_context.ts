@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { StateError } from '../../core/errors';
+import { StateError } from '../errors';
 import type { PageStackNavigator, Route } from './page_stack_navigator';
 
 export const NavigatorContext = createContext<PageStackNavigator | null>(null);

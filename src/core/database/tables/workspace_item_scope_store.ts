@@ -2,10 +2,10 @@
 // owner's account id), kept in a side table until the server has taken it over, so that it can
 // travel with the item's mutations.
 import { CompiledQuery } from 'kysely';
-import { FormatException } from '../../../core/errors';
-import { isJsonObject, parseJson } from '../../../core/json';
-import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
-import { syncUuid } from '../../../core/sync/contract/sync_json';
+import { FormatException } from '../../errors';
+import { isJsonObject, parseJson } from '../../json';
+import type { SqlExecutor, SqlRow } from '../sql/sql_engine';
+import { syncUuid } from '../../sync/contract/sync_json';
 
 export const workspaceItemScopeTable = 'workspace_item_scope_intents';
 
