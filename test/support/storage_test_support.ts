@@ -22,10 +22,7 @@ import {
 import { runSql } from '../../src/core/sync/storage/sync_schema_support';
 
 // The workspace opener needs Node's file system, so it lives with the other test fixtures.
-export {
-  openTestWorkspace,
-  type TestWorkspace,
-} from './sync_test_workspace';
+export { openTestWorkspace, type TestWorkspace } from './sync_test_workspace';
 
 export const testAccountId = '0190f5c2-1111-7000-8000-00000000000a';
 export const otherAccountId = '0190f5c2-2222-7000-8000-00000000000b';

@@ -1,5 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { accountText, globalText, otherAccountText } from '../../../../test/support/contract_test_fixtures';
+import {
+  accountText,
+  globalText,
+  otherAccountText,
+} from '../../../../test/support/contract_test_fixtures';
 import { HomeSyncPayload } from './home_sync_payload';
 import { SyncContractException } from './sync_contract_exception';
 

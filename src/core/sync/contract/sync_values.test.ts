@@ -1,6 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { canonicalJson, parseJson, type JsonObject } from '../../json';
-import { account, accountText, globalText, otherAccount } from '../../../../test/support/contract_test_fixtures';
+import {
+  account,
+  accountText,
+  globalText,
+  otherAccount,
+} from '../../../../test/support/contract_test_fixtures';
 import { SyncContractException } from './sync_contract_exception';
 import {
   freezeJson,
