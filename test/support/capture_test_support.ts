@@ -5,7 +5,7 @@ import type { SqlExecutor, SqlRow } from '../../src/core/database/sql/sql_engine
 import { ManualClock, type Instant } from '../../src/core/time';
 import { parseJson, type JsonObject } from '../../src/core/json';
 import { openTestWorkspace, type TestWorkspace } from './sync_test_workspace';
-import { t0, testAccountId } from './storage_test_support';
+import { t0, testAccountId } from './sync_test_ids';
 import { WorkspaceHomeSyncCapture } from '../../src/core/sync/capture/workspace_home_sync_capture';
 
 export { t0, testAccountId };

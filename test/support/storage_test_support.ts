@@ -1,9 +1,8 @@
 // Shared by the sync storage tests (and the capture's): raw access to the workspace's database
-// and small builders of ids, mutations and Home commands. The temporary workspace itself comes
-// from test/support/sync_test_workspace.ts.
+// and small builders of mutations and Home commands. The ids come from sync_test_ids.ts, the
+// temporary workspace from sync_test_workspace.ts.
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import type { SqlRow } from '../../src/core/database/sql/sql_engine';
-import { Instant } from '../../src/core/time';
 import {
   HomeCommand,
   type HomeCommandKind,
@@ -13,24 +12,22 @@ import { SyncOperation, type SyncOperationInit } from '../../src/core/sync/contr
 import {
   LocalRevision,
   ServerRevision,
-  SyncAccountId,
-  SyncEntityIdentifier,
-  SyncGlobalId,
-  SyncMutationId,
-  type SyncEntityType,
+  type SyncEntityIdentifier,
+  type SyncMutationId,
 } from '../../src/core/sync/contract/sync_values';
 import { runSql } from '../../src/core/sync/storage/sync_schema_support';
+import { entity, mutationId, t0 } from './sync_test_ids';
 
-// The workspace opener needs Node's file system, so it lives with the other test fixtures.
-export { openTestWorkspace, type TestWorkspace } from './sync_test_workspace';
-
-export const testAccountId = '0190f5c2-1111-7000-8000-00000000000a';
-export const otherAccountId = '0190f5c2-2222-7000-8000-00000000000b';
-export const testAccount = new SyncAccountId(testAccountId);
-export const otherAccount = new SyncAccountId(otherAccountId);
-
-/** 2026-03-20T10:15:00Z */
-export const t0 = Instant.fromEpochMicros(1_774_001_700_000_000);
+export {
+  entity,
+  globalId,
+  mutationId,
+  otherAccount,
+  otherAccountId,
+  t0,
+  testAccount,
+  testAccountId,
+} from './sync_test_ids';
 
 /** Runs a raw statement on the workspace's database, outside every storage check. */
 export function rawSql(
@@ -47,24 +44,6 @@ export async function schemaSnapshot(workspace: AccountWorkspace): Promise<SqlRo
     workspace,
     'SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name',
   );
-}
-
-/** A version-7 global id numbered `n`. */
-export function globalId(n: number): SyncGlobalId {
-  return new SyncGlobalId(`01890a5d-ac96-774b-bcce-${n.toString(16).padStart(12, '0')}`);
-}
-
-/** A version-7 mutation id numbered `n` (never equal to a global id text). */
-export function mutationId(n: number): SyncMutationId {
-  return new SyncMutationId(`01890a5d-ac96-7aaa-9ccc-${n.toString(16).padStart(12, '0')}`);
-}
-
-export function entity(
-  type: SyncEntityType,
-  n: number,
-  account = testAccount,
-): SyncEntityIdentifier {
-  return new SyncEntityIdentifier(account, type, globalId(n));
 }
 
 /** A create of a task by default; any field can be replaced. */

@@ -14,7 +14,7 @@ import { SystemSecureRandomGenerator } from '../../src/core/security/system_secu
 import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
 import { NodeSecureStoragePlatform } from '../../src/platform/node/secure_storage';
 import { NodeSqlEngine } from '../../src/platform/node/sqlite/node_sql_engine';
-import { testAccountId } from './storage_test_support';
+import { testAccountId } from './sync_test_ids';
 
 export interface TestWorkspace {
   readonly coordinator: AccountContextCoordinator;
