@@ -1,6 +1,6 @@
 // Shared by the capture tests: a real encrypted account workspace in a temporary folder, a
 // capture on a manual clock, and plain SQL fixtures of records, follow-ups, tasks and activity.
-import { CompiledQuery } from 'kysely';
+import { runSql } from '../../src/core/database/sql/run_sql';
 import type { SqlExecutor, SqlRow } from '../../src/core/database/sql/sql_engine';
 import { ManualClock, type Instant } from '../../src/core/time';
 import { parseJson, type JsonObject } from '../../src/core/json';
@@ -37,21 +37,13 @@ export async function openCaptureFixture(): Promise<CaptureFixture> {
     test,
     clock,
     capture,
-    async sql(statement, parameters = [], executor = test.workspace.database.db) {
-      return (await executor.executeQuery<SqlRow>(CompiledQuery.raw(statement, [...parameters])))
-        .rows;
-    },
+    sql: (statement, parameters = [], executor = test.workspace.database.db) =>
+      runSql(executor, statement, parameters),
     dispose: () => test.dispose(),
   };
 }
 
-function run(
-  executor: SqlExecutor,
-  statement: string,
-  parameters: readonly unknown[],
-): Promise<unknown> {
-  return executor.executeQuery(CompiledQuery.raw(statement, [...parameters]));
-}
+const run = runSql;
 
 export function insertProperty(
   executor: SqlExecutor,

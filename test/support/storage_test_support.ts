@@ -15,7 +15,7 @@ import {
   type SyncEntityIdentifier,
   type SyncMutationId,
 } from '../../src/core/sync/contract/sync_values';
-import { runSql } from '../../src/core/sync/storage/sync_schema_support';
+import { runSql } from '../../src/core/database/sql/run_sql';
 import { entity, mutationId, t0 } from './sync_test_ids';
 
 export {

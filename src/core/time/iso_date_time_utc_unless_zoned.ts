@@ -15,9 +15,10 @@ function daysInMonth(year: number, month: number): number {
 /**
  * The instant an ISO-8601 date-time text names, or undefined when the text is not one. Record
  * times are always UTC, so a text without a zone is read as UTC rather than as device time: the
- * same backup then means the same instants on every device.
+ * same backup then means the same instants on every device. Compare
+ * `parseIsoDateTimeLocalUnlessZoned`, which reads such a text as device time.
  */
-export function parseIsoDateTime(text: string): Instant | undefined {
+export function parseIsoDateTimeUtcUnlessZoned(text: string): Instant | undefined {
   const match = isoPattern.exec(text.trim());
   if (match === null) return undefined;
   const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] = match;

@@ -1,8 +1,8 @@
 // The collaboration cache's table of colleagues' shared records: one row per local copy, the
 // record itself being projected into property_records or customer_records under the same local
 // id. The export and the Home capture read it; only the cache writes it.
-import { CompiledQuery } from 'kysely';
-import type { SqlExecutor, SqlRow } from '../sql/sql_engine';
+import { runSql } from '../sql/run_sql';
+import type { SqlExecutor } from '../sql/sql_engine';
 
 export const collaborationSharedSourcesTable = 'collaboration_shared_sources';
 
@@ -30,27 +30,42 @@ export interface CollaborationSharedSourceRow {
   readonly permissionRevision: unknown;
 }
 
-async function rows(
-  executor: SqlExecutor,
-  statement: string,
-  parameters: unknown[] = [],
-): Promise<SqlRow[]> {
-  return (await executor.executeQuery<SqlRow>(CompiledQuery.raw(statement, parameters))).rows;
+/** What the export lists of one shared source, as stored. */
+export interface CollaborationSharedSourceReference {
+  readonly localId: unknown;
+  readonly ownerAccountId: unknown;
+  readonly entityType: unknown;
+  readonly globalId: unknown;
 }
 
 export const CollaborationSharedSourcesTable = {
   /** Creates the table when it is missing. */
   async install(executor: SqlExecutor): Promise<void> {
-    await rows(executor, createCollaborationSharedSourcesStatement);
+    await runSql(executor, createCollaborationSharedSourcesStatement);
   },
 
   /** True when the cache has created the table; without it nothing counts as shared. */
   async exists(executor: SqlExecutor): Promise<boolean> {
-    const found = await rows(
+    const found = await runSql(
       executor,
       "SELECT 1 FROM sqlite_master WHERE type='table' AND name='collaboration_shared_sources'",
     );
     return found.length > 0;
+  },
+
+  /** Every shared source's reference, in the table's order; none without the table. */
+  async references(executor: SqlExecutor): Promise<CollaborationSharedSourceReference[]> {
+    if (!(await CollaborationSharedSourcesTable.exists(executor))) return [];
+    const found = await runSql(
+      executor,
+      'SELECT local_id,owner_account_id,entity_type,global_id FROM collaboration_shared_sources',
+    );
+    return found.map((row) => ({
+      localId: row.local_id,
+      ownerAccountId: row.owner_account_id,
+      entityType: row.entity_type,
+      globalId: row.global_id,
+    }));
   },
 
   /** The shared source held under a local id for that kind of record, or null. */
@@ -60,7 +75,7 @@ export const CollaborationSharedSourcesTable = {
     entityType: SharedSourceEntityType,
   ): Promise<CollaborationSharedSourceRow | null> {
     if (!(await CollaborationSharedSourcesTable.exists(executor))) return null;
-    const found = await rows(
+    const found = await runSql(
       executor,
       'SELECT local_id,owner_account_id,entity_type,global_id,server_revision,permission_revision ' +
         'FROM collaboration_shared_sources WHERE local_id=? AND entity_type=?',

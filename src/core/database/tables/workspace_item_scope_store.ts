@@ -1,10 +1,10 @@
 // The scope intent of the account's drafts and tasks (personal, or an office named by its
 // owner's account id), kept in a side table until the server has taken it over, so that it can
 // travel with the item's mutations.
-import { CompiledQuery } from 'kysely';
 import { FormatException } from '../../errors';
 import { isJsonObject, parseJson } from '../../json';
-import type { SqlExecutor, SqlRow } from '../sql/sql_engine';
+import { runSql } from '../sql/run_sql';
+import type { SqlExecutor } from '../sql/sql_engine';
 import { syncUuid } from '../../sync/contract/sync_json';
 
 export const workspaceItemScopeTable = 'workspace_item_scope_intents';
@@ -17,26 +17,18 @@ export interface WorkspaceItemScope {
   readonly office_owner_account_id: string | null;
 }
 
-async function rows(
-  executor: SqlExecutor,
-  statement: string,
-  parameters: unknown[] = [],
-): Promise<SqlRow[]> {
-  return (await executor.executeQuery<SqlRow>(CompiledQuery.raw(statement, parameters))).rows;
-}
-
 export const WorkspaceItemScopeStore = {
   /**
    * The scope of one draft or task, or null when the account never chose one (no table, or no
    * row). A stored scope that breaks the form fails the read.
    */
   async read(executor: SqlExecutor, localId: string): Promise<WorkspaceItemScope | null> {
-    const table = await rows(
+    const table = await runSql(
       executor,
       "SELECT 1 FROM sqlite_master WHERE type='table' AND name='workspace_item_scope_intents'",
     );
     if (table.length === 0) return null;
-    const found = await rows(
+    const found = await runSql(
       executor,
       'SELECT scope FROM workspace_item_scope_intents WHERE local_id=?',
       [localId],

@@ -2,7 +2,7 @@
 import { FormatException } from '../../../errors';
 import { JsonDecimal, type JsonValue } from '../../../json';
 import { Instant } from '../../../time';
-import { parseIsoDateTime } from '../../../time/iso_date_time_utc_unless_zoned';
+import { parseIsoDateTimeUtcUnlessZoned } from '../../../time/iso_date_time_utc_unless_zoned';
 import type { SqlValue } from './columns';
 import type { ColumnInfo } from './declaration';
 
@@ -113,7 +113,7 @@ export function fromJsonValue(rowName: string, info: ColumnInfo, value: unknown)
             : typeof value === 'number' || typeof value === 'bigint'
               ? String(value)
               : undefined;
-      const parsed = text === undefined ? undefined : parseIsoDateTime(text);
+      const parsed = text === undefined ? undefined : parseIsoDateTimeUtcUnlessZoned(text);
       if (parsed === undefined)
         throw jsonFailure(rowName, info.field, 'integer milliseconds or an ISO-8601 date-time');
       return parsed;
