@@ -24,11 +24,6 @@ export function useNavigator(): PageStackNavigator {
   return navigator;
 }
 
-/** The page stack the view stands in, if any. */
-export function useOptionalNavigator(): PageStackNavigator | null {
-  return useContext(NavigatorContext);
-}
-
 /** The route (page or dialog) the view belongs to. */
 export function useRoute<T = unknown>(): Route<T> {
   return useContext(RouteContext) as Route<T>;
