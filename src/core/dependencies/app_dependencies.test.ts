@@ -9,6 +9,7 @@ import {
   appDependenciesProvider,
   deviceDependenciesProvider,
   type AccountDependencyScope,
+  type AccountServices,
   type AppDependencies,
   type AccountRunner,
 } from './app_dependencies';
@@ -16,6 +17,8 @@ import {
 const device = () => headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform());
 // The container only hands the database out; nothing here runs a statement on it.
 const database = { db: undefined } as unknown as SqlDatabase;
+// Features add their own account services to the type; these tests read only core's.
+const accountServices = { database } as AccountServices;
 
 describe('AppDependencies', () => {
   test('the device instance guards every account service and runs account work at once', async () => {
@@ -35,7 +38,7 @@ describe('AppDependencies', () => {
       ran.push(account);
       return operation(account);
     };
-    const account = dependencies.forAccount({ database }, runner);
+    const account = dependencies.forAccount(accountServices, runner);
     expect(account.hasAccount).toBe(true);
     expect(account.database).toBe(database);
     expect(account.transport).toBe(dependencies.transport);
@@ -67,7 +70,7 @@ describe('the container providers', () => {
       'No active account: database.',
     );
 
-    const account = dependencies.forAccount({ database }, (operation) => operation(account));
+    const account = dependencies.forAccount(accountServices, (operation) => operation(account));
     let active = true;
     const scope: AccountDependencyScope = {
       get isActive() {
