@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-import { layersPlugin } from './tools/eslint_layers.js';
+import { layersPlugin } from './scripts/eslint_layers.js';
 
 // Globals that exist only in a browser document; platform-neutral code must not touch them.
 const domOnlyGlobals = [
@@ -74,7 +74,7 @@ export default tseslint.config(
   },
   {
     // The ranks, lowest first: core < features < app < composition; platform implements what core
-    // or a feature's domain defines. tools/eslint_layers.js holds the table of what each may import.
+    // or a feature's domain defines. scripts/eslint_layers.js holds the table of what each may import.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     plugins: { layers: layersPlugin },
@@ -112,7 +112,7 @@ export default tseslint.config(
       'src/app/**',
       'devserver/**',
       'test/**',
-      'tools/**',
+      'scripts/**',
       'bench/**',
       '*.ts',
       '*.js',

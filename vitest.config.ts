@@ -12,8 +12,8 @@ export default defineConfig({
           include: [
             'src/**/*.test.ts',
             'devserver/**/*.test.ts',
+            'scripts/**/*.test.ts',
             'test/support/**/*.test.ts',
-            'tools/**/*.test.ts',
           ],
           env: { TZ: 'UTC' },
         },

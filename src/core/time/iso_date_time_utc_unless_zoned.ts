@@ -49,7 +49,7 @@ export function parseIsoDateTimeUtcUnlessZoned(text: string): Instant | undefine
   const millis = date.getTime() - offsetMinutes * 60_000;
   if (Number.isNaN(millis)) return undefined;
   try {
-    return Instant.fromEpochMicros(millis * 1000 + micros);
+    return Instant.fromEpochMillis(millis).plusMicros(micros);
   } catch (error) {
     if (error instanceof ArgumentError) return undefined;
     throw error;

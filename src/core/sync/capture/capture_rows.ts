@@ -151,21 +151,28 @@ export async function activityAfter(
   return typeof id === 'string' ? id : null;
 }
 
-// Whole seconds within the calendar range of the record tables' readers (±8.64e12 s); the
-// instant itself must also fit whole microseconds, the unit every instant here is kept in.
-const maxPersistedSeconds = 8_640_000_000_000;
-
-/** A persisted time (whole seconds since the epoch) as an instant; anything else is refused. */
+/**
+ * A persisted time (whole seconds since the epoch) as an instant; anything else is refused. The
+ * instant must lie in the years 1 to 9999, the years the wire's four-digit years can carry.
+ */
 export function persistedTime(value: unknown): Instant {
-  const seconds = storedNumber(value);
-  if (
-    typeof seconds !== 'number' ||
-    Math.abs(seconds) > maxPersistedSeconds ||
-    !Number.isSafeInteger(seconds * 1_000_000)
-  ) {
+  const instant = secondsInstant(value);
+  if (instant === undefined) {
     throw new SyncContractException('invalidContract', 'Invalid persisted Home timestamp.');
   }
-  return Instant.fromEpochSeconds(seconds);
+  return instant;
+}
+
+/** The instant of a stored count of whole seconds, or undefined when it is none. */
+export function secondsInstant(value: unknown): Instant | undefined {
+  const seconds = storedNumber(value);
+  if (typeof seconds !== 'number') return undefined;
+  try {
+    return Instant.fromEpochSeconds(seconds);
+  } catch (error) {
+    if (error instanceof ArgumentError) return undefined;
+    throw error;
+  }
 }
 
 /** Canonical text of a row, the form in which a row before and after a write is compared. */

@@ -5,7 +5,7 @@
 // it is given, inside the capture's transaction.
 import { StateError } from '../../errors';
 import { CollaborationSharedSourcesTable } from '../../database/tables/collaboration_shared_sources_table';
-import { Instant } from '../../time';
+import type { Instant } from '../../time';
 import { HomeSourceReference } from '../contract/home_command';
 import { HomeSyncPayload, matchFollowUpStageNames } from '../contract/home_sync_payload';
 import type { SecureSyncIdSource } from '../contract/secure_sync_id_source';
@@ -32,6 +32,7 @@ import {
 import {
   itemScopeKey,
   persistedTime,
+  secondsInstant,
   readHomeRow,
   readRecordRow,
   requireCapturedIdentity,
@@ -113,11 +114,11 @@ export function recordPayload(row: CaptureRow): Record<string, unknown> {
     payload[key] = value;
   }
   for (const key of ['created_at_utc', 'updated_at_utc']) {
-    const seconds = storedNumber(row[key]);
-    if (typeof seconds !== 'number' || !Number.isSafeInteger(seconds * 1_000_000)) {
+    const instant = secondsInstant(row[key]);
+    if (instant === undefined) {
       throw new SyncContractException('invalidContract', 'Invalid persisted record timestamp.');
     }
-    payload[key] = Instant.fromEpochSeconds(seconds).toIsoString();
+    payload[key] = instant.toIsoString();
   }
   return payload;
 }
