@@ -2,7 +2,7 @@
 // secure store and the real factory. The browser check calls these functions through
 // page.evaluate; failures come back as values so the check can read their type and message.
 import { sql } from 'kysely';
-import { AccountContext } from '../../src/app/account_context';
+import { AccountContext } from '../../src/core/account/account_context';
 import {
   AccountWorkspaceFactory,
   AccountWorkspacePathResolver,

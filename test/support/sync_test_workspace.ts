@@ -3,8 +3,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AccountContext } from '../../src/app/account_context';
-import { AccountContextCoordinator } from '../../src/app/account_context_coordinator';
+import type { AccountContext } from '../../src/core/account/account_context';
+import { AccountContextCoordinator } from '../../src/core/account/account_context_coordinator';
 import {
   AccountWorkspaceFactory,
   type AccountWorkspace,
@@ -14,7 +14,7 @@ import { SystemSecureRandomGenerator } from '../../src/core/security/system_secu
 import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
 import { NodeSecureStoragePlatform } from '../../src/platform/node/secure_storage';
 import { NodeSqlEngine } from '../../src/platform/node/sqlite/node_sql_engine';
-import { testAccountId } from '../../src/core/sync/storage/storage_test_support';
+import { testAccountId } from './sync_test_ids';
 
 export interface TestWorkspace {
   readonly coordinator: AccountContextCoordinator;

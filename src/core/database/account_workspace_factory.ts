@@ -1,4 +1,4 @@
-import type { AccountContext } from '../../app/account_context';
+import type { AccountContext } from '../account/account_context';
 import { StateError } from '../errors';
 import '../lifecycle/async_disposal';
 import { SecureStorageFailure } from '../storage/key_value_store';

@@ -9,7 +9,7 @@ import {
 } from '../../../devserver/routes/diagnostics';
 import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
 import { serveHttp } from '../../../test/support/http_test_server';
-import { AccountContext } from '../../app/account_context';
+import { AccountContext } from '../account/account_context';
 import { SecureSessionRepository } from '../../features/authentication/data/secure_session_repository';
 import { MockSession } from '../../features/authentication/domain/mock_session';
 import { NodeReleasePlatform } from '../../platform/node/release_platform';

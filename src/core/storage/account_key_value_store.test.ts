@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AccountContext } from '../../app/account_context';
+import { AccountContext } from '../account/account_context';
 import { NodeSecureStoragePlatform } from '../../platform/node/secure_storage';
 import { NodeSqlEngine } from '../../platform/node/sqlite/node_sql_engine';
 import {

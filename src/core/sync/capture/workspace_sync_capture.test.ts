@@ -16,7 +16,7 @@ import {
   s0,
   testAccountId,
   type CaptureFixture,
-} from './capture_test_support';
+} from '../../../../test/support/capture_test_support';
 import { WorkspaceSyncCapture } from './workspace_sync_capture';
 
 let fixture: CaptureFixture;
