@@ -6,6 +6,7 @@ import type { SecureKeyValueStore } from '../core/storage/secure_key_value_store
 import type { SqlEngine } from '../core/database/sql/sql_engine';
 import type { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import type { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
+import type { DatabaseLockPlatform } from '../core/database/database_lock';
 
 /** The secure store's namespace of the device store. */
 export const deviceSecureStoreNamespace = 'tovrin_production';
@@ -22,6 +23,8 @@ export interface DeviceServices {
   readonly connectivityPlatform: ConnectivityPlatform;
   /** The device's SQLite engine; its root is the application support directory. */
   readonly sqlEngine: SqlEngine;
+  /** Which app instance (tab, process) holds each database file of the engine. */
+  readonly databaseLocks: DatabaseLockPlatform;
   /** The installation's one database key, shared by every account database. */
   readonly databaseKeys: DatabaseKeyRepository;
   readonly workspaceFactory: AccountWorkspaceFactory;

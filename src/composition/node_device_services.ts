@@ -6,6 +6,7 @@ import { NodeAppDirectories } from '../platform/node/app_directories';
 import { NodeConnectivityPlatform } from '../platform/node/connectivity';
 import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
+import { NodeDatabaseLocks } from '../platform/node/database_locks';
 import { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
 import { deviceSecureStoreNamespace, type DeviceServices } from './device_services';
@@ -44,6 +45,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const randomGenerator = new SystemSecureRandomGenerator();
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
   const databaseKeys = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
+  const databaseLocks = new NodeDatabaseLocks(directories.applicationSupport);
   return {
     config,
     releaseChannel,
@@ -53,7 +55,8 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     randomGenerator,
     connectivityPlatform: new NodeConnectivityPlatform(),
     sqlEngine,
+    databaseLocks,
     databaseKeys,
-    workspaceFactory: new AccountWorkspaceFactory(databaseKeys, sqlEngine),
+    workspaceFactory: new AccountWorkspaceFactory(databaseKeys, sqlEngine, databaseLocks),
   };
 }

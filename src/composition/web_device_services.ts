@@ -5,6 +5,7 @@ import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import { WebConnectivityPlatform } from '../platform/web/connectivity';
 import { WebSecureStoragePlatform } from '../platform/web/secure_storage';
 import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
+import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
 import { deviceSecureStoreNamespace, type DeviceServices } from './device_services';
@@ -28,6 +29,7 @@ export function createWebDeviceServices(): DeviceServices {
   const randomGenerator = new SystemSecureRandomGenerator();
   const sqlEngine = new WebSqlEngine();
   const databaseKeys = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
+  const databaseLocks = new WebDatabaseLocks();
   return {
     config,
     releaseChannel,
@@ -36,7 +38,8 @@ export function createWebDeviceServices(): DeviceServices {
     randomGenerator,
     connectivityPlatform: new WebConnectivityPlatform(),
     sqlEngine,
+    databaseLocks,
     databaseKeys,
-    workspaceFactory: new AccountWorkspaceFactory(databaseKeys, sqlEngine),
+    workspaceFactory: new AccountWorkspaceFactory(databaseKeys, sqlEngine, databaseLocks),
   };
 }

@@ -251,6 +251,7 @@ describe('providers', () => {
     const memory: SecureStoragePlatform = {
       read: () => Promise.resolve(undefined),
       write: () => Promise.resolve(),
+      createIfAbsent: () => Promise.resolve(true),
       delete: () => Promise.resolve(),
     };
     return new AppDependencies({
