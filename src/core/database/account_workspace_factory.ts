@@ -60,7 +60,7 @@ export function encryptedConnectionSetup(hexKey: string): SqlSetup {
  * Write-ahead logging for a file that will be used; switching the journal mode rewrites the
  * file's header, so it runs only after the file passed its checks.
  */
-export async function useWriteAheadLog(
+export async function enableWriteAheadLog(
   run: (statement: string) => Promise<unknown>,
 ): Promise<void> {
   await run('PRAGMA journal_mode = WAL;');
@@ -72,13 +72,13 @@ export function encryptedFileSetup(hexKey: string): SqlSetup {
   const connect = encryptedConnectionSetup(hexKey);
   return async (connection) => {
     await connect(connection);
-    await useWriteAheadLog((statement) => connection.run(statement));
+    await enableWriteAheadLog((statement) => connection.run(statement));
   };
 }
 
-/** The journal step of a database that has passed its checks (see `useWriteAheadLog`). */
-export function writeAheadLogOf(db: SqlExecutor): Promise<void> {
-  return useWriteAheadLog((statement) => sql.raw(statement).execute(db));
+/** The journal step of a database that has passed its checks (see `enableWriteAheadLog`). */
+export function enableWriteAheadLogOn(db: SqlExecutor): Promise<void> {
+  return enableWriteAheadLog((statement) => sql.raw(statement).execute(db));
 }
 
 /**
@@ -86,7 +86,7 @@ export function writeAheadLogOf(db: SqlExecutor): Promise<void> {
  * no workspace file exists, and the engine creates the file as soon as it opens it. The
  * connection itself opens at the first statement, and the key is in force before SQLite reads a
  * single page. The journal mode is left to the caller, once the file has passed its checks
- * (`writeAheadLogOf`).
+ * (`enableWriteAheadLogOn`).
  */
 export async function openEncryptedDatabase(
   engine: Pick<SqlEngine, 'open'>,
@@ -182,7 +182,7 @@ export class AccountWorkspaceFactory {
     const database = new AccountDatabase(
       await openEncryptedDatabase(this.engine, this.keys, file),
       canonical,
-      { prepareForUse: writeAheadLogOf },
+      { prepareForUse: enableWriteAheadLogOn },
     );
     try {
       await database.open();
