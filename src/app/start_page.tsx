@@ -40,12 +40,10 @@ export function StartPage({ services }: { services: DeviceServices }) {
       header={
         <Stack spacing={1} sx={{ alignItems: 'center' }}>
           <BrandLogo size={96} />
-          <Typography variant="h5" component="h1">
+          <Typography variant="headlineSmall" component="h1">
             تورین
           </Typography>
-          <Typography variant="body2" color="text.secondary">
-            دفتر کار مشاوران املاک
-          </Typography>
+          <Typography variant="bodyMedium">دفتر کار مشاوران املاک</Typography>
         </Stack>
       }
       body={
@@ -74,7 +72,11 @@ function StatusLine({
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
       {pending ? <CircularProgress size={16} /> : null}
-      <Typography data-testid={testId} data-state={pending ? 'pending' : 'done'}>
+      <Typography
+        variant="bodyLarge"
+        data-testid={testId}
+        data-state={pending ? 'pending' : 'done'}
+      >
         {children}
       </Typography>
     </Stack>

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { serveFolder, type StaticServer } from '../support/static_server';
 import type { PageResult, SqlitePage } from '../pages/sqlite_page';
+import { connectionWaitMessage } from '../../src/core/database/sql/sql_database';
 
 let browser: Browser;
 let server: StaticServer;
@@ -155,6 +156,29 @@ test('an encrypted account database in the worker persists across reloads and re
   expect(stored).not.toContain('SQLite format 3');
   expect(stored).not.toContain('plain-marker-text');
   value(await call(page, 'close', right));
+
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a statement that waits for its own transaction fails after the bound, and the database goes on', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await openPage(page);
+
+  const result = value(
+    await call(page, 'waitPastLimit', 'account_workspaces/waits.sqlite', key, 300),
+  );
+  expect(result.failure).toEqual({
+    failed: true,
+    name: 'StateError',
+    message: connectionWaitMessage(300),
+  });
+  expect(result.inside).toEqual([{ v: 'inside' }]);
+  expect(result.after).toEqual([{ v: 'inside' }]);
+  expect(await call(page, 'waitDatabaseClosed')).toBe(true);
 
   expect(errors).toEqual([]);
   await context.close();

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { AccountContext } from '../../app/account_context';
 import { StateError } from '../errors';
+import '../lifecycle/async_disposal';
 import { SecureStorageFailure } from '../storage/key_value_store';
 import { AccountWorkspaceSchema } from './account_workspace_schema';
 import { AccountDatabase } from './app_database';
@@ -125,6 +126,11 @@ export class AccountWorkspace {
   close(): Promise<void> {
     this.closing ??= this.openDatabase.close().finally(() => this.lock?.release());
     return this.closing;
+  }
+
+  /** The same as `close`, so a scope or an `await using` closes the workspace. */
+  [Symbol.asyncDispose](): Promise<void> {
+    return this.close();
   }
 }
 

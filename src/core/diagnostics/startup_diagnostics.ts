@@ -16,6 +16,7 @@ import {
   diagnosticsProtocolVersion,
   isExactAcknowledgement,
   readDiagnosticsReply,
+  sendWithin,
   type DiagnosticEvent,
   type DiagnosticsTransport,
 } from './diagnostic_event';
@@ -53,6 +54,8 @@ export interface StartupDiagnosticsOptions {
   readonly releasePlatform: ReleasePlatform;
   readonly clock?: Clock;
   readonly idSource?: DiagnosticIdSource;
+  /** How long the upload may take; 12 s unless a test shortens it. */
+  readonly uploadTimeoutMillis?: number;
 }
 
 export interface StartupObservation {
@@ -239,8 +242,11 @@ export class StartupDiagnostics {
       if (entry.recovery !== undefined) events.push(entry.recovery);
     }
     const sentIds = events.map((event) => event.id as string);
-    const response = await withTimeout(
-      this.options.transport.send('POST', resolveApiUri(this.options.apiBaseUri, diagnosticsPath), {
+    const response = await sendWithin(
+      this.options.transport,
+      'POST',
+      resolveApiUri(this.options.apiBaseUri, diagnosticsPath),
+      {
         headers: { Authorization: `Bearer ${session.refreshToken}` },
         body: {
           protocol_version: diagnosticsProtocolVersion,
@@ -248,9 +254,11 @@ export class StartupDiagnostics {
           device_id: session.serverDeviceId,
           events,
         },
-      }),
-      uploadTimeoutMillis,
-      'Start-up diagnostics upload timed out.',
+      },
+      {
+        millis: this.options.uploadTimeoutMillis ?? uploadTimeoutMillis,
+        message: 'Start-up diagnostics upload timed out.',
+      },
     );
     const data = readDiagnosticsReply(response, session.accountId);
     if (!isExactAcknowledgement(data.acknowledged_ids, sentIds)) return;

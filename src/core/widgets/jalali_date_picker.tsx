@@ -304,7 +304,7 @@ export function TovrinJalaliDatePickerDialog({
             component="span"
             sx={{ fontSize: theme.typography.pxToRem(12) }}
           >
-            جمعهها تعطیل
+            جمعه‌ها تعطیل
           </Typography>
         </Box>
       </Box>

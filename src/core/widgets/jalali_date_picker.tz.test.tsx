@@ -245,7 +245,7 @@ describe('showTovrinJalaliDatePicker', () => {
     );
     const selected = getComputedStyle(day(1403, 5, 20));
     expect(selected.backgroundColor).toBe('#07172e');
-    expect(screen.getByText('جمعهها تعطیل')).toBeTruthy();
+    expect(screen.getByText('جمعه‌ها تعطیل')).toBeTruthy();
   });
 
   test('cancel, Back and a tap outside give nothing', async () => {

@@ -48,7 +48,7 @@ export function parseIsoDateTime(text: string): Instant | undefined {
   const millis = date.getTime() - offsetMinutes * 60_000;
   if (Number.isNaN(millis)) return undefined;
   try {
-    return Instant.fromEpochMicros(millis * 1000 + micros);
+    return Instant.fromEpochMillis(millis).plusMicros(micros);
   } catch (error) {
     if (error instanceof ArgumentError) return undefined;
     throw error;

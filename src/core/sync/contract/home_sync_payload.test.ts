@@ -117,6 +117,8 @@ describe('HomeSyncPayload.parse of tasks', () => {
       false,
     ],
     ['microsecond times', task({ updated_at_utc: '2026-03-20T10:15:00.123456Z' }), true],
+    ['a schedule in 9999', task({ scheduled_at_utc: '9999-12-31T23:59:59.999999Z' }), true],
+    ['a schedule rolling into 10000', task({ scheduled_at_utc: '9999-12-31T24:00:00Z' }), false],
   ])('%s: accepted %s', (_name, payload, accepted) => {
     expect(outcome('task', payload)).toBe(accepted ? 'accepted' : invalid);
   });
@@ -171,6 +173,8 @@ describe('HomeSyncPayload.utc', () => {
   test.each([
     ['2026-03-20T10:15:00Z', '2026-03-20T10:15:00.000Z'],
     ['2026-03-20T10:15:00.000001+00:00', '2026-03-20T10:15:00.000001Z'],
+    ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
+    ['0001-01-01T00:00:00+00:00', '0001-01-01T00:00:00.000Z'],
   ])('reads %s', (text, expected) => {
     expect(HomeSyncPayload.utc(text).toIsoString()).toBe(expected);
   });
@@ -179,6 +183,8 @@ describe('HomeSyncPayload.utc', () => {
     ['2026-02-30T10:15:00Z'],
     ['2026-03-20T10:15:00+03:30'],
     ['2026-03-20T10:15:00'],
+    ['10000-01-01T00:00:00Z'],
+    ['0000-12-31T23:59:59Z'],
     [1_774_001_700],
     [null],
   ])('refuses %j', (value) => {

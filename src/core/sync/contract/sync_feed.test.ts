@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { StateError } from '../../errors';
+import { FormatException, StateError } from '../../errors';
 import { parseJson, stringifyJson, type JsonObject } from '../../json';
 import {
   accountText,
@@ -163,6 +163,49 @@ describe('SyncChange', () => {
     ['revision 0', { server_revision: 0 }, 'Revision must be positive.'],
   ])('refuses %s', (_name, changes, message) => {
     expect(failure(() => SyncChange.fromJson(changeJson(changes))).message).toBe(message);
+  });
+
+  test('a change dated 9999-12-31 round-trips exactly from wire text; 10000-01-01 is refused', () => {
+    const last = '9999-12-31T23:59:59.999999Z';
+    const text = stringifyJson(
+      deletion('property', 1, 2, {
+        server_time: last,
+        tombstone: tombstoneJson('property', 1, 4, { deleted_at: last }),
+      }),
+    );
+    for (const read of [SyncChange.fromJson, (map: JsonObject) => SyncFeedEntry.fromJson(map)]) {
+      const value = read(parseJson(text) as JsonObject);
+      expect(stringifyJson(value.toJson())).toBe(text);
+    }
+    const change = SyncChange.fromJson(parseJson(text) as JsonObject);
+    expect(change.serverTime.epochMicrosBigInt).toBe(253_402_300_799_999_999n);
+    expect(change.tombstone?.deletedAt.toIsoString()).toBe(last);
+
+    const late = changeJson({ server_time: '10000-01-01T00:00:00Z' });
+    expect(failure(() => SyncChange.fromJson(late)).message).toBe(
+      'Expected UTC timestamp: server_time.',
+    );
+    expect(failure(() => SyncFeedEntry.fromJson(late)).message).toBe(
+      'Expected exact Home UTC field.',
+    );
+  });
+
+  test('a pulled change the reader accepts can be frozen and written; a deeper one is refused', () => {
+    // The change nests its payload 2 levels deep: 254 more levels reach the reader's limit.
+    const deepest = `${'{"a":'.repeat(253)}{}${'}'.repeat(253)}`;
+    const text = stringifyJson(changeJson({ payload: { deep: '@' } })).replace('"@"', deepest);
+    const change = SyncChange.fromJson(parseJson(text) as JsonObject);
+    expect(stringifyJson(change.toJson())).toBe(text);
+
+    const deeper = text.replace(deepest, `{"a":${deepest}}`);
+    expect(() => parseJson(deeper)).toThrow(
+      new FormatException('JSON nests deeper than 256 levels.'),
+    );
+    const lone = stringifyJson(changeJson({ payload: { title: 'x\ud800' } }));
+    expect(lone).toContain('x\\ud800');
+    expect(() => parseJson(lone)).toThrow(
+      new FormatException('JSON text is not well-formed Unicode.'),
+    );
   });
 
   test('payload schema errors are protocol failures', () => {

@@ -2,7 +2,10 @@
 // SQLite worker (see sqlite_worker.ts). The pool has no real folders: a file's name is its whole
 // path, so a folder exists as soon as a file under it does. The worker's connections hold their
 // files exclusively (see the worker's `open`), which is what lets write-ahead logging work there.
-import { createSqlDatabase } from '../../../core/database/sql/sql_database';
+import {
+  createSqlDatabase,
+  type SqlDatabaseOptions,
+} from '../../../core/database/sql/sql_database';
 import type {
   SqlDatabase,
   SqlDirectoryEntry,
@@ -26,15 +29,21 @@ function sharedClient(): SqliteWorkerClient {
   return pageClient;
 }
 
+/** What the browser engine lets its user set: the layer's bounded wait for the connection. */
+export type WebSqlEngineOptions = Pick<SqlDatabaseOptions, 'connectionWaitLimitMs'>;
+
 export class WebSqlEngine implements SqlEngine {
   private readonly client: SqliteWorkerClient;
 
-  constructor(client: SqliteWorkerClient = sharedClient()) {
+  constructor(
+    client: SqliteWorkerClient = sharedClient(),
+    private readonly options: WebSqlEngineOptions = {},
+  ) {
     this.client = client;
   }
 
   open(path: string, setup: SqlSetup): SqlDatabase {
-    return createSqlDatabase(new WorkerSqlDriver(this.client, checked(path)), setup);
+    return createSqlDatabase(new WorkerSqlDriver(this.client, checked(path)), setup, this.options);
   }
 
   async ensureDirectory(path: string): Promise<void> {
