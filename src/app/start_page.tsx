@@ -5,7 +5,8 @@ import { AdaptiveAuthLayout, BrandLogo } from '../core/widgets/auth_layout';
 import { connectivityServiceProvider } from '../core/connectivity/connectivity_providers';
 import type { ConnectivityStatus } from '../core/connectivity/connectivity_service';
 import { appDependenciesProvider } from '../core/dependencies/app_dependencies';
-import { checkLocalDatabase, serverStatusText, type LocalDatabaseCheck } from './startup_checks';
+import { serverStatusText } from './startup_checks';
+import { localDatabaseStatusText, useLocalDatabaseStatus } from './local_database_status';
 
 /**
  * The page shown until sign-in exists: it says whether the encrypted local database opens on
@@ -14,14 +15,15 @@ import { checkLocalDatabase, serverStatusText, type LocalDatabaseCheck } from '.
 export function StartPage() {
   const dependencies = useAtomValue(appDependenciesProvider);
   const connectivity = useAtomValue(connectivityServiceProvider);
-  const [database, setDatabase] = useState<LocalDatabaseCheck | undefined>();
+  const database = useLocalDatabaseStatus(
+    dependencies.sqlEngine,
+    dependencies.randomGenerator,
+    dependencies.databaseLocks,
+  );
   const [server, setServer] = useState<ConnectivityStatus | undefined>();
 
   useEffect(() => {
     let live = true;
-    void checkLocalDatabase(dependencies.sqlEngine, dependencies.randomGenerator).then((result) => {
-      if (live) setDatabase(result);
-    });
     void connectivity.check().then((status) => {
       if (live) setServer(status);
     });
@@ -44,12 +46,8 @@ export function StartPage() {
       }
       body={
         <Stack spacing={2} data-testid="start-page">
-          <StatusLine testId="start-database-status" pending={database === undefined}>
-            {database === undefined
-              ? 'بررسی پایگاه داده…'
-              : database.ok
-                ? `پایگاه داده رمزگذاری‌شده باز شد (${database.cipher}).`
-                : 'پایگاه داده باز نشد.'}
+          <StatusLine testId="start-database-status" pending={database.kind !== 'checked'}>
+            {localDatabaseStatusText(database)}
           </StatusLine>
           <StatusLine testId="start-server-status" pending={server === undefined}>
             {server === undefined ? 'بررسی اتصال به سرور…' : serverStatusText(server)}

@@ -11,6 +11,7 @@ import { SystemSecureRandomGenerator } from '../core/security/system_secure_rand
 import type { SecureStoragePlatform } from '../core/storage/key_value_store';
 import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import { accountServiceNames } from '../app/account_service_names';
+import type { DatabaseLockPlatform } from '../core/database/database_lock';
 
 /** The secure store's namespace of the device store. */
 export const deviceSecureStoreNamespace = 'tovrin_production';
@@ -23,6 +24,8 @@ export interface DevicePlatformChoices {
   readonly sqlEngine: SqlEngine;
   readonly historyPort: HistoryPort;
   readonly visibility: AppVisibilitySource;
+  /** Which app instance (tab, process) holds each database file of the engine. */
+  readonly databaseLocks: DatabaseLockPlatform;
 }
 
 /**
@@ -48,7 +51,12 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     connectivityPlatform: choices.connectivityPlatform,
     sqlEngine,
     databaseKeyRepository,
-    workspaceFactory: new AccountWorkspaceFactory(databaseKeyRepository, sqlEngine),
+    databaseLocks: choices.databaseLocks,
+    workspaceFactory: new AccountWorkspaceFactory(
+      databaseKeyRepository,
+      sqlEngine,
+      choices.databaseLocks,
+    ),
     historyPort: choices.historyPort,
     visibility: choices.visibility,
   };

@@ -7,6 +7,7 @@ import { NodeConnectivityPlatform } from '../platform/node/connectivity';
 import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
 import { buildDeviceServices, deviceDependencies } from './device_services';
+import { NodeDatabaseLocks } from '../platform/node/database_locks';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
@@ -44,6 +45,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     sqlEngine,
     historyPort: new MemoryHistoryPort(),
     visibility: alwaysVisible,
+    databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
   });
   return { ...services, directories, connectivityPlatform, sqlEngine };
 }

@@ -6,6 +6,7 @@ import { WebFrameworkHooks } from '../platform/web/framework_hooks';
 import { BrowserHistoryPort } from '../platform/web/history';
 import { WebSecureStoragePlatform } from '../platform/web/secure_storage';
 import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
+import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { DocumentVisibilitySource } from '../platform/web/visibility';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
@@ -36,6 +37,7 @@ export function createWebDeviceServices(): DeviceServices {
     sqlEngine: new WebSqlEngine(),
     historyPort: new BrowserHistoryPort(),
     visibility: new DocumentVisibilitySource(),
+    databaseLocks: new WebDatabaseLocks(),
   });
 }
 

@@ -1,5 +1,5 @@
-// Shared by the SQL layer's tests: the pragma order every account database is opened with.
-import { StateError } from '../../src/core/errors';
+// Shared by the SQL layer's tests: files opened with the account opener's own setup.
+import { encryptedFileSetup } from '../../src/core/database/account_workspace_factory';
 import type { SqlRow, SqlSetup } from '../../src/core/database/sql/sql_engine';
 
 export interface RecordedSetup {
@@ -11,16 +11,16 @@ export interface RecordedSetup {
 /** The encrypted opener's setup with the given 64-digit key text, recording what it saw. */
 export function encryptedSetup(hexKey: string): RecordedSetup {
   const cipherAnswers: SqlRow[][] = [];
+  const setup = encryptedFileSetup(hexKey);
   return {
     cipherAnswers,
-    setup: async (connection) => {
-      const cipher = await connection.run('PRAGMA cipher;');
-      cipherAnswers.push(cipher);
-      if (cipher.length === 0) throw new StateError('SQLite encryption extension is missing.');
-      await connection.run(`PRAGMA hexkey = '${hexKey}';`);
-      await connection.run('PRAGMA foreign_keys = ON;');
-      await connection.run('PRAGMA journal_mode = WAL;');
-      await connection.run('PRAGMA synchronous = NORMAL;');
-    },
+    setup: (connection) =>
+      setup({
+        run: async (statement) => {
+          const rows = await connection.run(statement);
+          if (statement === 'PRAGMA cipher;') cipherAnswers.push(rows);
+          return rows;
+        },
+      }),
   };
 }

@@ -5,6 +5,7 @@ import { atom } from 'jotai';
 import type { AndroidDistributionChannel, AppConfig } from '../config/app_config';
 import type { ConnectivityPlatform } from '../connectivity/connectivity_platform';
 import type { AccountWorkspaceFactory } from '../database/account_workspace_factory';
+import type { DatabaseLockPlatform } from '../database/database_lock';
 import type { DatabaseKeyRepository } from '../database/database_key_repository';
 import type { SqlDatabase, SqlEngine } from '../database/sql/sql_engine';
 import { StateError } from '../errors';
@@ -30,6 +31,8 @@ export interface DeviceServices {
   readonly connectivityPlatform: ConnectivityPlatform;
   /** The device's SQLite engine; its root is the application support directory. */
   readonly sqlEngine: SqlEngine;
+  /** Which app instance (tab, process) holds each database file of the engine. */
+  readonly databaseLocks: DatabaseLockPlatform;
   /** The installation's one database key, shared by every account database. */
   readonly databaseKeyRepository: DatabaseKeyRepository;
   readonly workspaceFactory: AccountWorkspaceFactory;
