@@ -3,6 +3,8 @@ import type { ConnectivityPlatform } from '../core/connectivity/connectivity_pla
 import type { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
 import type { SecureRandomGenerator } from '../core/security/secure_random';
 import type { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
+import type { PreferencesStore } from '../core/storage/preferences_store';
+import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import type { SqlEngine } from '../core/database/sql/sql_engine';
 import type { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import type { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
@@ -18,6 +20,10 @@ export interface DeviceServices {
   /** The one JSON transport of the process. */
   readonly transport: IoAuthHttpTransport;
   readonly secureStore: SecureKeyValueStore;
+  /** The plain preferences of the device. */
+  readonly preferences: PreferencesStore;
+  /** What the device says of itself (sign-in names the device with it). */
+  readonly deviceInfo: CurrentDeviceInfoService;
   readonly randomGenerator: SecureRandomGenerator;
   readonly connectivityPlatform: ConnectivityPlatform;
   /** The device's SQLite engine; its root is the application support directory. */

@@ -5,6 +5,8 @@ import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import { NodeAppDirectories } from '../platform/node/app_directories';
 import { NodeConnectivityPlatform } from '../platform/node/connectivity';
 import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
+import { FilePreferencesStore } from '../platform/node/preferences_store';
+import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
 import { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
@@ -50,6 +52,8 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     directories,
     transport: new IoAuthHttpTransport(),
     secureStore,
+    preferences: new FilePreferencesStore(directories.preferences),
+    deviceInfo: new NodeCurrentDeviceInfoService(),
     randomGenerator,
     connectivityPlatform: new NodeConnectivityPlatform(),
     sqlEngine,

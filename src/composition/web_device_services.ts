@@ -4,6 +4,8 @@ import { SystemSecureRandomGenerator } from '../core/security/system_secure_rand
 import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import { WebConnectivityPlatform } from '../platform/web/connectivity';
 import { WebSecureStoragePlatform } from '../platform/web/secure_storage';
+import { LocalStoragePreferencesStore } from '../platform/web/preferences_store';
+import { BrowserCurrentDeviceInfoService } from '../platform/web/current_device_info';
 import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
 import { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
@@ -33,6 +35,8 @@ export function createWebDeviceServices(): DeviceServices {
     releaseChannel,
     transport: new IoAuthHttpTransport(),
     secureStore,
+    preferences: new LocalStoragePreferencesStore(),
+    deviceInfo: new BrowserCurrentDeviceInfoService(),
     randomGenerator,
     connectivityPlatform: new WebConnectivityPlatform(),
     sqlEngine,
