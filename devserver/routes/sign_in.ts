@@ -252,8 +252,10 @@ export function signInRoutes(options: SignInRouteOptions = {}): RouteArea {
           count: number;
           oldest: string | null;
         };
-        if (count < codesPerNumber || oldest === null) return 0;
-        return Math.max(1, Math.ceil((Date.parse(oldest) + windowMillis - at.getTime()) / 1000));
+        if (count < codesPerNumber) return 0;
+        const freeAt =
+          oldest === null ? at.getTime() + windowMillis : Date.parse(oldest) + windowMillis;
+        return Math.max(1, Math.ceil((freeAt - at.getTime()) / 1000));
       };
 
       /** Makes a challenge with a fresh code, prints the code and returns the answer body. */
