@@ -135,7 +135,7 @@ export function WelcomePage() {
           <Typography
             component="p"
             variant="headlineSmall"
-            sx={{ fontWeight: 800, textAlign: 'center', lineHeight: 1.6 }}
+            sx={{ fontWeight: 800, textAlign: 'center', lineHeight: 1.6, color: '#ffffff' }}
           >
             هوشمندتر مدیریت کن،
             <br />
@@ -151,7 +151,10 @@ export function WelcomePage() {
           <Box data-testid="welcome-start" sx={{ display: 'flex', flexDirection: 'column' }}>
             <PrimaryButton label="ثبت نام/ورود" onPressed={() => void startSignUp()} />
           </Box>
-          <Typography variant="bodyMedium" sx={{ textAlign: 'center', lineHeight: 2 }}>
+          <Typography
+            variant="bodyMedium"
+            sx={{ textAlign: 'center', lineHeight: 2, color: 'rgba(255, 255, 255, 0.86)' }}
+          >
             {'با ورود به برنامه، '}
             {legalLink('قوانین استفاده', 'terms')}
             {' و '}
