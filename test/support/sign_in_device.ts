@@ -16,7 +16,15 @@ import { SessionManager } from '../../src/features/authentication/data/session_m
 import type { MockSession } from '../../src/features/authentication/domain/mock_session';
 import type { CurrentDeviceInfoService } from '../../src/features/app_lock/domain/current_device_info';
 import { NodeCurrentDeviceInfoService } from '../../src/platform/node/current_device_info';
-import type { TestDevServer } from './dev_server';
+import { healthRoutes } from '../../devserver/routes/health';
+import { signInRoutes, type SignInRouteOptions } from '../../devserver/routes/sign_in';
+import { startTestDevServer, type TestDevServer } from './dev_server';
+import {
+  startStubHttpServer,
+  type StubHttpServer,
+  type StubRequest,
+  type StubAnswer,
+} from './stub_http_server';
 
 export interface SignInTestDevice {
   readonly dataDir: string;
@@ -99,5 +107,70 @@ export async function startSignInTestDevice(
       return manager.signIn(result.bootstrap);
     },
     close: () => rm(dataDir, { recursive: true, force: true }),
+  };
+}
+
+export interface SignInFixture {
+  readonly server: TestDevServer;
+  readonly device: SignInTestDevice;
+  /** Moves the server's clock on (the device's is its own). */
+  advanceServer(seconds: number): void;
+  close(): Promise<void>;
+}
+
+/** A signed-out device and the local API server's sign-in area, on a clock the test moves. */
+export async function startSignInFixture(
+  options: {
+    readonly server?: Omit<SignInRouteOptions, 'now'>;
+    readonly device?: SignInTestDeviceOptions;
+  } = {},
+): Promise<SignInFixture> {
+  let offset = 0;
+  const server = await startTestDevServer({
+    routes: [
+      healthRoutes,
+      signInRoutes({ ...options.server, now: () => new Date(Date.now() + offset) }),
+    ],
+  });
+  let device: SignInTestDevice;
+  try {
+    device = await startSignInTestDevice(server, options.device);
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return {
+    server,
+    device,
+    advanceServer: (seconds) => {
+      offset += seconds * 1000;
+    },
+    close: async () => {
+      await device.close();
+      await server.close();
+    },
+  };
+}
+
+/** A device whose API server is a scripted stub (for answers the local server never gives). */
+export async function startStubSignInDevice(
+  answer: (request: StubRequest) => StubAnswer | Promise<StubAnswer>,
+  options: SignInTestDeviceOptions = {},
+): Promise<{ stub: StubHttpServer; device: SignInTestDevice; close(): Promise<void> }> {
+  const stub = await startStubHttpServer(answer);
+  let device: SignInTestDevice;
+  try {
+    device = await startSignInTestDevice({ url: stub.origin, printedCode: () => '' }, options);
+  } catch (error) {
+    await stub.close();
+    throw error;
+  }
+  return {
+    stub,
+    device,
+    close: async () => {
+      await device.close();
+      await stub.close();
+    },
   };
 }

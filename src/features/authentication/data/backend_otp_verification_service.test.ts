@@ -1,16 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { healthRoutes } from '../../../../devserver/routes/health';
-import { signInRoutes } from '../../../../devserver/routes/sign_in';
-import { startTestDevServer } from '../../../../test/support/dev_server';
 import {
-  startSignInTestDevice,
+  startSignInFixture,
+  startStubSignInDevice,
   type SignInTestDevice,
 } from '../../../../test/support/sign_in_device';
-import {
-  startStubHttpServer,
-  type StubAnswer,
-  type StubHttpServer,
-} from '../../../../test/support/stub_http_server';
+import type { StubAnswer, StubHttpServer } from '../../../../test/support/stub_http_server';
 import { Instant } from '../../../core/time';
 import { NodeCurrentDeviceInfoService } from '../../../platform/node/current_device_info';
 import {
@@ -26,20 +20,13 @@ afterEach(async () => {
 
 /** The local API server with a clock the test moves, and a device signed in to nothing. */
 async function againstDevServer() {
-  let offset = 0;
-  const server = await startTestDevServer({
-    routes: [healthRoutes, signInRoutes({ now: () => new Date(Date.now() + offset) })],
-  });
-  cleanups.push(() => server.close());
-  const device = await startSignInTestDevice(server);
-  cleanups.push(() => device.close());
+  const fixture = await startSignInFixture();
+  cleanups.push(fixture.close);
   return {
-    server,
-    device,
-    otp: device.otp,
-    advance: (seconds: number) => {
-      offset += seconds * 1000;
-    },
+    server: fixture.server,
+    device: fixture.device,
+    otp: fixture.device.otp,
+    advance: fixture.advanceServer,
   };
 }
 
@@ -179,16 +166,14 @@ async function againstStub(
   answers: StubAnswer[],
   options: { platform?: string } = {},
 ): Promise<{ stub: StubHttpServer; device: SignInTestDevice }> {
-  const stub = await startStubHttpServer(() => answers.shift() ?? { status: 500 });
-  cleanups.push(() => stub.close());
-  const device = await startSignInTestDevice(
-    { url: stub.origin, printedCode: () => '' },
+  const fixture = await startStubSignInDevice(
+    () => answers.shift() ?? { status: 500 },
     options.platform === undefined
       ? {}
       : { deviceInfo: new NodeCurrentDeviceInfoService({ platform: options.platform }) },
   );
-  cleanups.push(() => device.close());
-  return { stub, device };
+  cleanups.push(fixture.close);
+  return fixture;
 }
 
 describe('answers the local server never gives', () => {

@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { startTestDevServer } from '../../../../test/support/dev_server';
-import { startSignInTestDevice } from '../../../../test/support/sign_in_device';
-import {
-  startStubHttpServer,
-  type StubAnswer,
-  type StubRequest,
-} from '../../../../test/support/stub_http_server';
+import { startSignInFixture, startStubSignInDevice } from '../../../../test/support/sign_in_device';
+import type { StubAnswer, StubRequest } from '../../../../test/support/stub_http_server';
 import { FormatException } from '../../../core/errors';
 import { SessionLog } from '../../../core/logging/session_log';
 import { Instant } from '../../../core/time';
@@ -37,15 +32,13 @@ async function againstStub(
   answer: (request: StubRequest) => StubAnswer | Promise<StubAnswer>,
   options: { requestLimitMillis?: number } = {},
 ) {
-  const stub = await startStubHttpServer(answer);
-  cleanups.push(() => stub.close());
-  const device = await startSignInTestDevice(
-    { url: stub.origin, printedCode: () => '' },
+  const { stub, device, close } = await startStubSignInDevice(
+    answer,
     options.requestLimitMillis === undefined
       ? {}
       : { logoutRequestLimitMillis: options.requestLimitMillis },
   );
-  cleanups.push(() => device.close());
+  cleanups.push(close);
   const store = device.services.secureStore;
   return {
     stub,
@@ -66,10 +59,8 @@ const tokenOf = (request: StubRequest) =>
 
 describe('against the local API server', () => {
   test('a logout queued while the server is down is delivered when it is back', async () => {
-    const server = await startTestDevServer();
-    cleanups.push(() => server.close());
-    const device = await startSignInTestDevice(server);
-    cleanups.push(() => device.close());
+    const { server, device, close } = await startSignInFixture();
+    cleanups.push(close);
     const signedIn = await device.signIn('+989121234567');
 
     await server.stop();
@@ -91,10 +82,8 @@ describe('against the local API server', () => {
   });
 
   test('a session the server no longer knows (401) leaves the queue', async () => {
-    const server = await startTestDevServer();
-    cleanups.push(() => server.close());
-    const device = await startSignInTestDevice(server);
-    cleanups.push(() => device.close());
+    const { server, device, close } = await startSignInFixture();
+    cleanups.push(close);
     await device.logouts.enqueue(session('gone', 'unknown-token'));
     await device.logouts.flush();
     expect(await device.logouts.hasPending()).toBe(false);

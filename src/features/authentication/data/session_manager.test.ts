@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
-import {
-  startSignInTestDevice,
-  type SignInTestDevice,
-} from '../../../../test/support/sign_in_device';
-import { startStubHttpServer } from '../../../../test/support/stub_http_server';
+import { startSignInFixture, startStubSignInDevice } from '../../../../test/support/sign_in_device';
+import type { StubAnswer } from '../../../../test/support/stub_http_server';
 import { StateError } from '../../../core/errors';
 import { Instant } from '../../../core/time';
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
@@ -22,12 +18,16 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function signedOutDevice(): Promise<{ server: TestDevServer; device: SignInTestDevice }> {
-  const server = await startTestDevServer();
-  cleanups.push(() => server.close());
-  const device = await startSignInTestDevice(server);
-  cleanups.push(() => device.close());
-  return { server, device };
+async function signedOutDevice() {
+  const fixture = await startSignInFixture();
+  cleanups.push(fixture.close);
+  return fixture;
+}
+
+async function stubbedDevice(answer: StubAnswer) {
+  const fixture = await startStubSignInDevice(() => answer);
+  cleanups.push(fixture.close);
+  return fixture;
 }
 
 const bootstrap: AccountBootstrap = {
@@ -108,10 +108,7 @@ describe('logout', () => {
   });
 
   test('a record without a server session queues nothing and delivers what was queued before', async () => {
-    const stub = await startStubHttpServer(() => ({ status: 204 }));
-    cleanups.push(() => stub.close());
-    const device = await startSignInTestDevice({ url: stub.origin, printedCode: () => '' });
-    cleanups.push(() => device.close());
+    const { stub, device } = await stubbedDevice({ status: 204 });
     await device.sessions.write(
       new MockSession({
         id: 'legacy',
@@ -131,10 +128,7 @@ describe('logout', () => {
   });
 
   test('a server that does not answer holds the sign-out no longer than the wait', async () => {
-    const stub = await startStubHttpServer(() => 'hang');
-    cleanups.push(() => stub.close());
-    const device = await startSignInTestDevice({ url: stub.origin, printedCode: () => '' });
-    cleanups.push(() => device.close());
+    const { device } = await stubbedDevice('hang');
     const manager = new SessionManager({
       sessions: device.sessions,
       markers: device.markers,

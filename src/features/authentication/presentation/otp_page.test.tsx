@@ -1,12 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { healthRoutes } from '../../../../devserver/routes/health';
-import { signInRoutes } from '../../../../devserver/routes/sign_in';
-import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
-import {
-  startSignInTestDevice,
-  type SignInTestDevice,
-} from '../../../../test/support/sign_in_device';
+import { startSignInFixture, type SignInTestDevice } from '../../../../test/support/sign_in_device';
 import { renderSignInScreen } from '../../../../test/support/sign_in_screens';
 import { SecureStorageFailure } from '../../../core/storage/key_value_store';
 import { Instant, ManualClock } from '../../../core/time';
@@ -22,20 +16,9 @@ afterEach(async () => {
 });
 
 async function setUp() {
-  let offset = 0;
-  const server: TestDevServer = await startTestDevServer({
-    routes: [healthRoutes, signInRoutes({ now: () => new Date(Date.now() + offset) })],
-  });
-  cleanups.push(() => server.close());
-  const device: SignInTestDevice = await startSignInTestDevice(server);
-  cleanups.push(() => device.close());
-  return {
-    server,
-    device,
-    advanceServer: (seconds: number) => {
-      offset += seconds * 1000;
-    },
-  };
+  const fixture = await startSignInFixture();
+  cleanups.push(fixture.close);
+  return fixture;
 }
 
 /** Opens the code screen on the page stack, over a first page standing for the gate. */

@@ -30,6 +30,7 @@ import {
   signInClockProvider,
   signInCompletionProvider,
 } from './sign_in_providers';
+import { formattedInput } from './formatted_input';
 import { codeLengthAdjective, otpServiceFailureText } from './sign_in_texts';
 
 const statusTexts: Readonly<Record<Exclude<OtpVerificationStatus, 'valid'>, string>> = {
@@ -293,14 +294,7 @@ export function OtpPage({ challenge: initial, recovery }: OtpPageProps) {
 
   const onCodeChange = (event: ChangeEvent<HTMLInputElement>) => {
     if (!inputEnabled) return;
-    const next = formatter.formatEditUpdate(
-      { text: code, selectionStart: code.length, selectionEnd: code.length },
-      {
-        text: event.target.value,
-        selectionStart: event.target.selectionStart ?? event.target.value.length,
-        selectionEnd: event.target.selectionEnd ?? event.target.value.length,
-      },
-    ).text;
+    const next = formattedInput(formatter, code, event.target);
     setCode(next);
     if (error !== null) setError(null);
     if (next.length === challenge.codeLength) void verify(next);

@@ -1,9 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { healthRoutes } from '../../../../devserver/routes/health';
-import { signInRoutes, type SignInRouteOptions } from '../../../../devserver/routes/sign_in';
-import { startTestDevServer } from '../../../../test/support/dev_server';
-import { startSignInTestDevice } from '../../../../test/support/sign_in_device';
+import type { SignInRouteOptions } from '../../../../devserver/routes/sign_in';
+import { startSignInFixture } from '../../../../test/support/sign_in_device';
 import { renderSignInScreen } from '../../../../test/support/sign_in_screens';
 import { PhoneEntryPage } from './phone_entry_page';
 
@@ -15,12 +13,10 @@ afterEach(async () => {
 
 async function openPhoneScreen(
   props: { recovery?: boolean; expectedPhone?: string } = {},
-  server: SignInRouteOptions = {},
+  server: Omit<SignInRouteOptions, 'now'> = {},
 ) {
-  const dev = await startTestDevServer({ routes: [healthRoutes, signInRoutes(server)] });
-  cleanups.push(() => dev.close());
-  const device = await startSignInTestDevice(dev);
-  cleanups.push(() => device.close());
+  const { server: dev, device, close } = await startSignInFixture({ server });
+  cleanups.push(close);
   const app = renderSignInScreen(device, <p>gate</p>);
   act(() => {
     void app.navigator.push(() => <PhoneEntryPage {...props} />);

@@ -14,6 +14,7 @@ import { useOnlineActionGuard } from '../../../core/widgets/online_action_guard'
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { IranianPhoneNumber } from '../domain/iranian_phone_number';
 import { OtpServiceUnavailableException } from '../domain/otp_verification';
+import { formattedInput } from './formatted_input';
 import { OtpPage } from './otp_page';
 import { otpVerificationServiceProvider } from './sign_in_providers';
 import { otpServiceFailureText } from './sign_in_texts';
@@ -52,15 +53,7 @@ export function PhoneEntryPage({ recovery = false, expectedPhone }: PhoneEntryPa
   const keyboardOpen = touchScreen && focused;
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const next = phoneFormatter.formatEditUpdate(
-      { text, selectionStart: text.length, selectionEnd: text.length },
-      {
-        text: event.target.value,
-        selectionStart: event.target.selectionStart ?? event.target.value.length,
-        selectionEnd: event.target.selectionEnd ?? event.target.value.length,
-      },
-    );
-    setText(next.text);
+    setText(formattedInput(phoneFormatter, text, event.target));
   };
 
   const submit = async () => {

@@ -1,43 +1,26 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startTestDevServer } from '../../../../test/support/dev_server';
-import { startSignInTestDevice } from '../../../../test/support/sign_in_device';
+import { startSignInFixture } from '../../../../test/support/sign_in_device';
 import { renderSignInScreen } from '../../../../test/support/sign_in_screens';
-import { reducedMotionQuery } from '../../../core/widgets/motion_environment';
+import { stubReducedMotion } from '../../../../test/support/motion';
 import { WelcomePage, welcomeLayout } from './welcome_page';
 
 const cleanups: (() => Promise<void>)[] = [];
-const originalMatchMedia = window.matchMedia;
-let reduceMotion = false;
+let motion: ReturnType<typeof stubReducedMotion>;
 
 beforeEach(() => {
-  reduceMotion = false;
-  window.matchMedia = ((query: string) => {
-    if (query !== reducedMotionQuery) return originalMatchMedia.call(window, query);
-    return {
-      matches: reduceMotion,
-      media: query,
-      onchange: null,
-      addEventListener: () => {},
-      removeEventListener: () => {},
-      addListener: () => {},
-      removeListener: () => {},
-      dispatchEvent: () => false,
-    } as unknown as MediaQueryList;
-  }) as typeof window.matchMedia;
+  motion = stubReducedMotion();
 });
 
 afterEach(async () => {
   cleanup();
-  window.matchMedia = originalMatchMedia;
+  motion.restore();
   for (const step of cleanups.splice(0).reverse()) await step();
 });
 
 async function openWelcome() {
-  const server = await startTestDevServer();
-  cleanups.push(() => server.close());
-  const device = await startSignInTestDevice(server);
-  cleanups.push(() => device.close());
+  const { device, close } = await startSignInFixture();
+  cleanups.push(close);
   return renderSignInScreen(device, <WelcomePage />);
 }
 
@@ -60,7 +43,7 @@ describe('the welcome screen', () => {
     expect(screen.getByTestId('welcome-brand').style.animation).toContain('700ms');
     expect(screen.getByTestId('welcome-actions').style.animation).toContain('315ms');
     cleanup();
-    reduceMotion = true;
+    motion.set(true);
     await openWelcome();
     expect(screen.getByTestId('welcome-brand').style.animation).toBe('');
     expect(screen.getByTestId('welcome-actions').style.animation).toBe('');

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { renderInApp } from '../../../app/navigation/navigation_test_harness';
 import { AnimationsEnabledContext } from '../../../core/widgets/motion_environment';
 import type { FrameScheduler } from '../../../core/widgets/premium_gradient_motion';
+import { ManualFrames } from '../../../../test/support/motion';
 import {
   HomeAnimatedBorder,
   HomeMotionSurface,
@@ -14,24 +15,6 @@ import {
 } from './home_motion';
 
 afterEach(cleanup);
-
-class ManualFrames implements FrameScheduler {
-  private pending: ((time: number) => void) | undefined;
-  time = 0;
-  request(callback: (time: number) => void) {
-    this.pending = callback;
-    return callback;
-  }
-  cancel() {
-    this.pending = undefined;
-  }
-  advance(millis: number) {
-    this.time += millis;
-    const callback = this.pending;
-    this.pending = undefined;
-    callback?.(this.time);
-  }
-}
 
 describe('the phase and the decorations', () => {
   test.each([
