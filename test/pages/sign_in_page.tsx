@@ -7,83 +7,63 @@ import Typography from '@mui/material/Typography';
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppDependencies, deviceDependenciesProvider } from '../../src/app/app_dependencies';
 import { AppRootProviders } from '../../src/app/app_root_providers';
-import { NavigatorHost } from '../../src/app/navigation/navigator_host';
-import { PageStackNavigator } from '../../src/app/navigation/page_stack_navigator';
+import { buildDeviceServices, deviceDependencies } from '../../src/composition/device_services';
 import { AppConfig } from '../../src/core/config/app_config';
-import { IoAuthHttpTransport } from '../../src/core/http/io_auth_http_transport';
-import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
-import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
+import { deviceDependenciesProvider } from '../../src/core/dependencies/app_dependencies';
+import { NavigatorHost } from '../../src/core/navigation/navigator_host';
+import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
 import { noAppLockConfigured } from '../../src/features/app_lock/domain/app_lock_account_security';
-import { BackendOtpVerificationService } from '../../src/features/authentication/data/backend_otp_verification_service';
 import { PreferencesInstallationMarkerRepository } from '../../src/features/authentication/data/preferences_installation_marker_repository';
-import { PreferencesServerDeviceIdentityRepository } from '../../src/features/authentication/data/preferences_server_device_identity_repository';
 import { SecureSessionLogoutService } from '../../src/features/authentication/data/secure_session_logout_service';
 import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
 import { SessionManager } from '../../src/features/authentication/data/session_manager';
 import type { MockSession } from '../../src/features/authentication/domain/mock_session';
-import {
-  otpVerificationServiceProvider,
-  signInCompletionProvider,
-} from '../../src/features/authentication/presentation/sign_in_providers';
+import { signInCompletionProvider } from '../../src/features/authentication/presentation/sign_in_providers';
 import { WelcomePage } from '../../src/features/authentication/presentation/welcome_page';
 import { WebConnectivityPlatform } from '../../src/platform/web/connectivity';
 import { BrowserCurrentDeviceInfoService } from '../../src/platform/web/current_device_info';
+import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
 import { BrowserHistoryPort } from '../../src/platform/web/history';
 import { LocalStoragePreferencesStore } from '../../src/platform/web/preferences_store';
 import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
+import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
 import { DocumentVisibilitySource } from '../../src/platform/web/visibility';
 
 const query = new URLSearchParams(location.search);
 const brightness = query.get('theme') === 'dark' ? 'dark' : 'light';
-const config = new AppConfig({
-  environment: 'development',
-  apiBaseUrl: query.get('api') ?? 'http://127.0.0.1:8787',
-  releaseChannel: 'direct',
-});
 
-const transport = new IoAuthHttpTransport();
-const random = new SystemSecureRandomGenerator();
-const secureStore = new SecureKeyValueStore({
-  namespace: 'tovrin_sign_in_page',
-  platform: new WebSecureStoragePlatform('tovrin_sign_in_page'),
+// The app's device services, against the API server the test names.
+const services = buildDeviceServices({
+  config: new AppConfig({
+    environment: 'development',
+    apiBaseUrl: query.get('api') ?? 'http://127.0.0.1:8787',
+    releaseChannel: 'direct',
+  }),
+  secureStoragePlatform: new WebSecureStoragePlatform('tovrin_sign_in_page'),
+  preferences: new LocalStoragePreferencesStore(),
+  deviceInfo: new BrowserCurrentDeviceInfoService(),
+  connectivityPlatform: new WebConnectivityPlatform(),
+  sqlEngine: new WebSqlEngine(),
+  historyPort: new BrowserHistoryPort(),
+  visibility: new DocumentVisibilitySource(),
+  databaseLocks: new WebDatabaseLocks(),
 });
-const preferences = new LocalStoragePreferencesStore();
-const connectivityPlatform = new WebConnectivityPlatform();
-const sessions = new SecureSessionRepository(secureStore);
-const markers = new PreferencesInstallationMarkerRepository(preferences);
+const markers = new PreferencesInstallationMarkerRepository(services.preferences);
 const manager = new SessionManager({
-  sessions,
+  sessions: new SecureSessionRepository(services.secureStore),
   markers,
   appLock: noAppLockConfigured,
   logouts: new SecureSessionLogoutService({
-    store: secureStore,
-    apiBaseUri: config.apiBaseUri,
-    transport,
+    store: services.secureStore,
+    apiBaseUri: services.config.apiBaseUri,
+    transport: services.transport,
   }),
-});
-const otp = new BackendOtpVerificationService({
-  apiBaseUri: config.apiBaseUri,
-  transport,
-  deviceIdentity: new PreferencesServerDeviceIdentityRepository(preferences),
-  deviceInfo: new BrowserCurrentDeviceInfoService(),
-  random,
 });
 
 let showSession: (session: MockSession | null) => void = () => {};
 const store = createStore();
-store.set(
-  deviceDependenciesProvider,
-  new AppDependencies({
-    config,
-    transport,
-    secureStore,
-    randomGenerator: random,
-    connectivityPlatform,
-  }),
-);
-store.set(otpVerificationServiceProvider, otp);
+store.set(deviceDependenciesProvider, deviceDependencies(services));
 store.set(signInCompletionProvider, {
   authenticationSucceeded: async (bootstrap) => {
     showSession(await manager.signIn(bootstrap));
@@ -98,7 +78,7 @@ function Gate() {
     showSession = setSession;
     void (async () => {
       // A first start writes the installation marker, as the app controller does.
-      if ((await markers.read()) === null) await markers.write(random.id());
+      if ((await markers.read()) === null) await markers.write(services.randomGenerator.id());
       setSession(await manager.read());
     })();
   }, []);
@@ -123,11 +103,11 @@ function Gate() {
   );
 }
 
-const navigator = new PageStackNavigator(new BrowserHistoryPort());
+const navigator = new PageStackNavigator(services.historyPort);
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <JotaiProvider store={store}>
-      <AppRootProviders brightness={brightness} visibility={new DocumentVisibilitySource()}>
+      <AppRootProviders brightness={brightness} visibility={services.visibility}>
         <NavigatorHost navigator={navigator}>
           <Gate />
         </NavigatorHost>

@@ -5,17 +5,15 @@ import {
   createNodeDeviceServices,
   type NodeDeviceServices,
 } from '../../src/composition/node_device_services';
-import type { IoAuthHttpTransport } from '../../src/core/http/io_auth_http_transport';
 import { noAppLockConfigured } from '../../src/features/app_lock/domain/app_lock_account_security';
-import { BackendOtpVerificationService } from '../../src/features/authentication/data/backend_otp_verification_service';
 import { PreferencesInstallationMarkerRepository } from '../../src/features/authentication/data/preferences_installation_marker_repository';
 import { PreferencesServerDeviceIdentityRepository } from '../../src/features/authentication/data/preferences_server_device_identity_repository';
 import { SecureSessionLogoutService } from '../../src/features/authentication/data/secure_session_logout_service';
 import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
 import { SessionManager } from '../../src/features/authentication/data/session_manager';
 import type { MockSession } from '../../src/features/authentication/domain/mock_session';
+import type { OtpVerificationService } from '../../src/features/authentication/domain/otp_verification';
 import type { CurrentDeviceInfoService } from '../../src/features/app_lock/domain/current_device_info';
-import { NodeCurrentDeviceInfoService } from '../../src/platform/node/current_device_info';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes, type SignInRouteOptions } from '../../devserver/routes/sign_in';
 import { startTestDevServer, type TestDevServer } from './dev_server';
@@ -34,7 +32,8 @@ export interface SignInTestDevice {
   readonly deviceIdentity: PreferencesServerDeviceIdentityRepository;
   readonly logouts: SecureSessionLogoutService;
   readonly manager: SessionManager;
-  readonly otp: BackendOtpVerificationService;
+  /** The device's one-time-code service, the one its container holds. */
+  readonly otp: OtpVerificationService;
   /** Signs in with `phone` through the server's printed code, as the code screen would. */
   signIn(phone: string): Promise<MockSession>;
   /** Removes the device's folder. */
@@ -42,8 +41,6 @@ export interface SignInTestDevice {
 }
 
 export interface SignInTestDeviceOptions {
-  /** The transport of the sign-in services; the device's own by default. */
-  readonly transport?: Pick<IoAuthHttpTransport, 'send'>;
   readonly deviceInfo?: CurrentDeviceInfoService;
   /** How long one logout request may take. */
   readonly logoutRequestLimitMillis?: number;
@@ -62,10 +59,11 @@ export async function startSignInTestDevice(
   const services = createNodeDeviceServices({
     dataDir,
     env: { TOVRIN_API_BASE_URL: server.url },
+    ...(options.deviceInfo === undefined ? {} : { deviceInfo: options.deviceInfo }),
   });
   await services.directories.create();
+  const { transport } = services;
   const apiBaseUri = services.config.apiBaseUri;
-  const transport = options.transport ?? services.transport;
   const sessions = new SecureSessionRepository(services.secureStore);
   const markers = new PreferencesInstallationMarkerRepository(services.preferences);
   await markers.write(services.randomGenerator.id());
@@ -84,13 +82,7 @@ export async function startSignInTestDevice(
     appLock: noAppLockConfigured,
     logouts,
   });
-  const otp = new BackendOtpVerificationService({
-    apiBaseUri,
-    transport,
-    deviceIdentity,
-    deviceInfo: options.deviceInfo ?? new NodeCurrentDeviceInfoService(),
-    random: services.randomGenerator,
-  });
+  const otp = services.otpVerificationService;
   return {
     dataDir,
     services,

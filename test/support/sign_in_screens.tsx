@@ -1,10 +1,10 @@
 import { createStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { AppDependencies, deviceDependenciesProvider } from '../../src/app/app_dependencies';
-import { renderInApp, type AppHarness } from '../../src/app/navigation/navigation_test_harness';
+import { deviceDependenciesProvider } from '../../src/core/dependencies/app_dependencies';
+import { deviceDependencies } from '../../src/composition/device_services';
+import { renderInApp, type AppHarness } from './navigation_test_harness';
 import type { Clock } from '../../src/core/time';
 import {
-  otpVerificationServiceProvider,
   signInClockProvider,
   signInCompletionProvider,
   type SignInCompletion,
@@ -17,8 +17,8 @@ export interface SignInScreensOptions {
 }
 
 /**
- * Renders a sign-in screen as the app would: the device's services in the container, the
- * device's one-time-code service, and a completion that stores the session through the device's
+ * Renders a sign-in screen as the app would: the device's services in the container and a
+ * completion that stores the session through the device's
  * session manager unless another is given.
  */
 export function renderSignInScreen(
@@ -27,18 +27,7 @@ export function renderSignInScreen(
   options: SignInScreensOptions = {},
 ): AppHarness {
   const store = createStore();
-  const { services } = device;
-  store.set(
-    deviceDependenciesProvider,
-    new AppDependencies({
-      config: services.config,
-      transport: services.transport,
-      secureStore: services.secureStore,
-      randomGenerator: services.randomGenerator,
-      connectivityPlatform: services.connectivityPlatform,
-    }),
-  );
-  store.set(otpVerificationServiceProvider, device.otp);
+  store.set(deviceDependenciesProvider, deviceDependencies(device.services));
   store.set(
     signInCompletionProvider,
     options.completion ?? {

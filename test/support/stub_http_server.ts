@@ -1,4 +1,5 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import { serveHttp, type HttpTestServer } from './http_test_server';
 
 /** One request the stub received. */
 export interface StubRequest {
@@ -20,47 +21,33 @@ export interface StubHttpServer {
 }
 
 /**
- * A scripted HTTP peer on 127.0.0.1 with a free port, for the answers the local API server never
- * gives (failures, malformed bodies, silence, late answers). `answer` sees each request after its
- * body; an answer it returns as a promise is sent when the promise settles.
+ * A scripted API peer over the plain test server, for the answers the local API server never
+ * gives (failures, malformed bodies, silence, late answers). `answer` sees each request after
+ * its body; an answer it returns as a promise is sent when the promise settles.
  */
 export async function startStubHttpServer(
   answer: (request: StubRequest) => StubAnswer | Promise<StubAnswer>,
 ): Promise<StubHttpServer> {
   const requests: StubRequest[] = [];
-  const server: Server = createServer((incoming, response) => {
-    const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => {
-      const request: StubRequest = {
-        method: incoming.method ?? '',
-        url: incoming.url ?? '',
-        headers: incoming.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(request);
-      void Promise.resolve(answer(request)).then((reply) => {
-        if (reply === 'hang' || response.destroyed) return;
-        const body =
-          reply.body === undefined
-            ? ''
-            : typeof reply.body === 'string'
-              ? reply.body
-              : JSON.stringify(reply.body);
-        response.writeHead(reply.status, { 'content-type': 'application/json' }).end(body);
-      });
+  // The handler runs only for requests, which come once the server is listening and assigned.
+  const server: HttpTestServer = await serveHttp((incoming, response) => {
+    const request: StubRequest = {
+      method: incoming.method ?? '',
+      url: incoming.url ?? '',
+      headers: incoming.headers,
+      body: server.seen.at(-1)?.body ?? '',
+    };
+    requests.push(request);
+    void Promise.resolve(answer(request)).then((reply) => {
+      if (reply === 'hang' || response.destroyed) return;
+      const body =
+        reply.body === undefined
+          ? ''
+          : typeof reply.body === 'string'
+            ? reply.body
+            : JSON.stringify(reply.body);
+      response.writeHead(reply.status, { 'content-type': 'application/json' }).end(body);
     });
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('The stub has no address.');
-  return {
-    origin: `http://127.0.0.1:${address.port}`,
-    requests,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
+  return { origin: server.origin, requests, close: () => server.close() };
 }

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { renderInApp } from '../../app/navigation/navigation_test_harness';
+import { renderInApp } from '../../../test/support/navigation_test_harness';
 import { ManualFrames, stubReducedMotion } from '../../../test/support/motion';
 import { brandGradientColors, brandGradientStops } from '../theme/app_theme';
 import { blueOf, greenOf, redOf, type Argb } from '../theme/color';
-import { ManualVisibilitySource } from './app_visibility';
+import { ManualVisibilitySource } from '../platform/app_visibility';
 import { PremiumGradientTextButton, ProfileAvatarEditButton } from './premium_gradient_buttons';
 import {
   MotionController,

@@ -1,6 +1,6 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
-import { renderInApp } from '../../../app/navigation/navigation_test_harness';
+import { renderInApp } from '../../../../test/support/navigation_test_harness';
 import { legalSections, type LegalDocument } from './legal_documents';
 import { LegalPlaceholderPage } from './legal_placeholder_page';
 

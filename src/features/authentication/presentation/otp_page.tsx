@@ -5,9 +5,10 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue } from 'jotai';
+import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
-import { useNavigator, useRoute } from '../../../app/navigation/navigator_context';
-import type { PageStackNavigator } from '../../../app/navigation/page_stack_navigator';
+import { useNavigator, useRoute } from '../../../core/navigation/navigator_context';
+import type { PageStackNavigator } from '../../../core/navigation/page_stack_navigator';
 import { toPersianDigits } from '../../../core/formatting/digits';
 import { NormalizedDigitsFormatter } from '../../../core/formatting/text_input_formatters';
 import { errorTypeName } from '../../../core/logging/error_kinds';
@@ -25,11 +26,7 @@ import {
   type OtpChallenge,
   type OtpVerificationStatus,
 } from '../domain/otp_verification';
-import {
-  otpVerificationServiceProvider,
-  signInClockProvider,
-  signInCompletionProvider,
-} from './sign_in_providers';
+import { signInClockProvider, signInCompletionProvider } from './sign_in_providers';
 import { formattedInput } from './formatted_input';
 import { codeLengthAdjective, otpServiceFailureText } from './sign_in_texts';
 
@@ -164,7 +161,7 @@ export interface OtpPageProps {
  * withdraws the challenge.
  */
 export function OtpPage({ challenge: initial, recovery }: OtpPageProps) {
-  const otp = useAtomValue(otpVerificationServiceProvider);
+  const otp = useAtomValue(appDependenciesProvider).otpVerificationService;
   const completion = useAtomValue(signInCompletionProvider);
   const clock = useAtomValue(signInClockProvider);
   const navigator = useNavigator();

@@ -4,8 +4,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue } from 'jotai';
+import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { useRef, useState, type ChangeEvent } from 'react';
-import { useNavigator, useRoute } from '../../../app/navigation/navigator_context';
+import { useNavigator, useRoute } from '../../../core/navigation/navigator_context';
 import { NormalizedDigitsFormatter } from '../../../core/formatting/text_input_formatters';
 import { AdaptiveAuthLayout, AuthIllustration } from '../../../core/widgets/auth_layout';
 import { PrimaryButton } from '../../../core/widgets/buttons';
@@ -16,7 +17,6 @@ import { IranianPhoneNumber } from '../domain/iranian_phone_number';
 import { OtpServiceUnavailableException } from '../domain/otp_verification';
 import { formattedInput } from './formatted_input';
 import { OtpPage } from './otp_page';
-import { otpVerificationServiceProvider } from './sign_in_providers';
 import { otpServiceFailureText } from './sign_in_texts';
 import { SignInTopBar } from './sign_in_top_bar';
 
@@ -36,7 +36,7 @@ export function phoneIllustrationSize(width: number): number {
 
 /** The mobile number step: the number is checked, then a code is asked for it. */
 export function PhoneEntryPage({ recovery = false, expectedPhone }: PhoneEntryPageProps) {
-  const otp = useAtomValue(otpVerificationServiceProvider);
+  const otp = useAtomValue(appDependenciesProvider).otpVerificationService;
   const navigator = useNavigator();
   const route = useRoute();
   const screen = useScreenContext();

@@ -1,7 +1,7 @@
-import { atom, type WritableAtom } from 'jotai';
+import { atom } from 'jotai';
 import { StateError } from '../../../core/errors';
 import { systemClock, type Clock } from '../../../core/time';
-import type { AccountBootstrap, OtpVerificationService } from '../domain/otp_verification';
+import type { AccountBootstrap } from '../domain/otp_verification';
 
 /** What the app does with a verified code; the app controller answers it. */
 export interface SignInCompletion {
@@ -11,28 +11,23 @@ export interface SignInCompletion {
   recoverAccess(): Promise<void>;
 }
 
-/** An atom set once at start-up; reading it before that is an error of the start-up. */
-function startupValue<T>(name: string): WritableAtom<T, [T], void> {
-  const held = atom<{ value: T } | undefined>(undefined);
-  const provider = atom(
-    (get): T => {
-      const current = get(held);
-      if (current === undefined) throw new StateError(`${name} must be provided at startup.`);
-      return current.value;
-    },
-    (_get, set, value: T) => set(held, { value }),
-  );
-  provider.debugLabel = name;
-  return provider;
-}
+const completion = atom<SignInCompletion | undefined>(undefined);
 
-/** The device's one-time-code service. */
-export const otpVerificationServiceProvider = startupValue<OtpVerificationService>(
-  'otpVerificationServiceProvider',
+/**
+ * Where the code screen hands a verified code: set once at start-up by the app controller;
+ * reading it before that is an error of the start-up.
+ */
+export const signInCompletionProvider = atom(
+  (get): SignInCompletion => {
+    const current = get(completion);
+    if (current === undefined) {
+      throw new StateError('signInCompletionProvider must be provided at startup.');
+    }
+    return current;
+  },
+  (_get, set, value: SignInCompletion) => set(completion, value),
 );
-
-/** Where the code screen hands a verified code. */
-export const signInCompletionProvider = startupValue<SignInCompletion>('signInCompletionProvider');
+signInCompletionProvider.debugLabel = 'signInCompletionProvider';
 
 /** The clock the code screen counts the code's time on. */
 export const signInClockProvider = atom<Clock>(systemClock);

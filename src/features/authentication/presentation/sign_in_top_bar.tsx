@@ -3,7 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useRoute } from '../../../app/navigation/navigator_context';
+import { useRoute } from '../../../core/navigation/navigator_context';
 
 /** The top bar of a pushed sign-in page: the back action and an optional title. */
 export function SignInTopBar({ title }: { title?: string }) {

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import welcomeWordmark from '../../../assets/branding/welcome-wordmark.png';
 import welcomeInterior from '../../../assets/images/welcome_interior.webp';
-import { useNavigator } from '../../../app/navigation/navigator_context';
+import { useNavigator } from '../../../core/navigation/navigator_context';
 import { PrimaryButton } from '../../../core/widgets/buttons';
 import { useElementSize } from '../../../core/widgets/element_size';
 import { useReduceMotion } from '../../../core/widgets/motion_environment';

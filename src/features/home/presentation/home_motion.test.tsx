@@ -1,7 +1,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { renderInApp } from '../../../app/navigation/navigation_test_harness';
+import { renderInApp } from '../../../../test/support/navigation_test_harness';
 import { AnimationsEnabledContext } from '../../../core/widgets/motion_environment';
 import type { FrameScheduler } from '../../../core/widgets/premium_gradient_motion';
 import { ManualFrames } from '../../../../test/support/motion';
