@@ -24,16 +24,19 @@ export function attachWebFrameworkHooks(): WebFrameworkHooks {
 }
 
 /**
- * The browser's device services, from the values fixed at build time. A bad build setting
- * throws here, so the app does not start on it.
+ * The browser's device services, from the values fixed at build time unless a page gives its
+ * own (the browser checks name their local server). A bad build setting throws here, so the app
+ * does not start on it.
  */
-export function createWebDeviceServices(): DeviceServices {
+export function createWebDeviceServices(config?: AppConfig): DeviceServices {
   return buildDeviceServices({
-    config: new AppConfig({
-      environment: AppEnvironment.parse(__TOVRIN_ENVIRONMENT__),
-      apiBaseUrl: __TOVRIN_API_BASE_URL__,
-      releaseChannel: __TOVRIN_RELEASE_CHANNEL__,
-    }),
+    config:
+      config ??
+      new AppConfig({
+        environment: AppEnvironment.parse(__TOVRIN_ENVIRONMENT__),
+        apiBaseUrl: __TOVRIN_API_BASE_URL__,
+        releaseChannel: __TOVRIN_RELEASE_CHANNEL__,
+      }),
     secureStoragePlatform: new WebSecureStoragePlatform(),
     preferences: new LocalStoragePreferencesStore(),
     deviceInfo: new BrowserCurrentDeviceInfoService(),

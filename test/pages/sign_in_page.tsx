@@ -8,7 +8,8 @@ import { Provider as JotaiProvider, createStore } from 'jotai';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRootProviders } from '../../src/app/app_root_providers';
-import { buildDeviceServices, deviceDependencies } from '../../src/composition/device_services';
+import { deviceDependencies } from '../../src/composition/device_services';
+import { createWebDeviceServices } from '../../src/composition/web_device_services';
 import { AppConfig } from '../../src/core/config/app_config';
 import { deviceDependenciesProvider } from '../../src/core/dependencies/app_dependencies';
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';
@@ -21,34 +22,18 @@ import { SessionManager } from '../../src/features/authentication/data/session_m
 import type { MockSession } from '../../src/features/authentication/domain/mock_session';
 import { signInCompletionProvider } from '../../src/features/authentication/presentation/sign_in_providers';
 import { WelcomePage } from '../../src/features/authentication/presentation/welcome_page';
-import { WebConnectivityPlatform } from '../../src/platform/web/connectivity';
-import { BrowserCurrentDeviceInfoService } from '../../src/platform/web/current_device_info';
-import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
-import { BrowserHistoryPort } from '../../src/platform/web/history';
-import { LocalStoragePreferencesStore } from '../../src/platform/web/preferences_store';
-import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
-import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
-import { DocumentVisibilitySource } from '../../src/platform/web/visibility';
 
 const query = new URLSearchParams(location.search);
 const brightness = query.get('theme') === 'dark' ? 'dark' : 'light';
 
 // The app's device services, against the API server the test names.
-const services = buildDeviceServices({
-  config: new AppConfig({
+const services = createWebDeviceServices(
+  new AppConfig({
     environment: 'development',
     apiBaseUrl: query.get('api') ?? 'http://127.0.0.1:8787',
     releaseChannel: 'direct',
   }),
-  secureStoragePlatform: new WebSecureStoragePlatform('tovrin_sign_in_page'),
-  preferences: new LocalStoragePreferencesStore(),
-  deviceInfo: new BrowserCurrentDeviceInfoService(),
-  connectivityPlatform: new WebConnectivityPlatform(),
-  sqlEngine: new WebSqlEngine(),
-  historyPort: new BrowserHistoryPort(),
-  visibility: new DocumentVisibilitySource(),
-  databaseLocks: new WebDatabaseLocks(),
-});
+);
 const markers = new PreferencesInstallationMarkerRepository(services.preferences);
 const manager = new SessionManager({
   sessions: new SecureSessionRepository(services.secureStore),
