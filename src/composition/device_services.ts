@@ -16,6 +16,10 @@ import type { DatabaseLockPlatform } from '../core/database/database_lock';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
+import {
+  PreferencesAppPreferencesRepository,
+  PreferencesThemePreferenceRepository,
+} from '../features/settings/data/preferences_app_preferences_repository';
 
 /** The secure store's namespace of the device store. */
 export const deviceSecureStoreNamespace = 'tovrin_production';
@@ -55,6 +59,8 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     transport,
     secureStore,
     preferences: choices.preferences,
+    appPreferencesRepository: PreferencesAppPreferencesRepository.loggedOut(choices.preferences),
+    themePreferenceRepository: PreferencesThemePreferenceRepository.loggedOut(choices.preferences),
     deviceInfo: choices.deviceInfo,
     otpVerificationService: new BackendOtpVerificationService({
       apiBaseUri: config.apiBaseUri,

@@ -57,8 +57,7 @@ export function useTextMeasure(
 
   // Texts measured before the web font arrived are measured again once it has.
   useLayoutEffect(() => {
-    const fonts = (container.current?.ownerDocument as { fonts?: FontSetLike } | undefined)
-      ?.fonts;
+    const fonts = (container.current?.ownerDocument as { fonts?: FontSetLike } | undefined)?.fonts;
     if (fonts === undefined) return;
     let live = true;
     const again = () => {

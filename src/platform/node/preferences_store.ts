@@ -1,7 +1,11 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { FormatException } from '../../core/errors';
-import type { PreferencesStore } from '../../core/storage/preferences_store';
+import {
+  checkPreferenceNumber,
+  preferenceValueReaders,
+  type PreferencesStore,
+} from '../../core/storage/preferences_store';
 import { writeAtomically } from './secure_storage';
 
 const fileName = 'preferences.json';
@@ -22,13 +26,46 @@ export class FilePreferencesStore implements PreferencesStore {
   }
 
   async getString(key: string): Promise<string | null> {
-    await this.queue.catch(() => undefined);
-    const values = await this.load();
-    const value = Object.hasOwn(values, key) ? values[key] : undefined;
-    return typeof value === 'string' ? value : null;
+    return preferenceValueReaders.string(await this.read(key));
   }
 
   setString(key: string, value: string): Promise<void> {
+    return this.store(key, value);
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    return preferenceValueReaders.int(await this.read(key));
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    checkPreferenceNumber('int', value);
+    return this.store(key, value);
+  }
+
+  async getDouble(key: string): Promise<number | null> {
+    return preferenceValueReaders.double(await this.read(key));
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    checkPreferenceNumber('double', value);
+    return this.store(key, value);
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    return preferenceValueReaders.bool(await this.read(key));
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.store(key, value);
+  }
+
+  private async read(key: string): Promise<unknown> {
+    await this.queue.catch(() => undefined);
+    const values = await this.load();
+    return Object.hasOwn(values, key) ? values[key] : undefined;
+  }
+
+  private store(key: string, value: unknown): Promise<void> {
     return this.change((values) => {
       values[key] = value;
       return true;

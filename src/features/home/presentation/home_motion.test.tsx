@@ -68,7 +68,9 @@ describe('the phase and the decorations', () => {
     const calls: string[] = [];
     const stops: [number, string][] = [];
     const canvas: AmbientCanvas = {
-      createLinearGradient: () => ({ addColorStop: (offset, color) => stops.push([offset, color]) }),
+      createLinearGradient: () => ({
+        addColorStop: (offset, color) => stops.push([offset, color]),
+      }),
       fillStyle: '',
       strokeStyle: '',
       lineWidth: 0,

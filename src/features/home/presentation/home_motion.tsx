@@ -322,20 +322,26 @@ function AmbientBackground({ motion }: { motion: HomeMotion }) {
 
   return (
     <Box
-      ref={ref}
       aria-hidden
       data-home-ambient=""
-      // Its own layer, and no pointer input: the ticking canvas never touches the content.
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        pointerEvents: 'none',
-        zIndex: 0,
-        contain: 'strict',
-        willChange: 'transform',
-      }}
+      // No pointer input: the ticking canvas never touches the content above it.
+      sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 0 }}
     >
-      <canvas ref={canvasRef} style={{ display: 'block', width: '100%', height: '100%' }} />
+      {/* The visible part only: on a long page that scrolls as a whole, the canvas stays in view. */}
+      <Box
+        ref={ref}
+        sx={{
+          position: 'sticky',
+          top: 0,
+          height: 'min(100%, 100dvh)',
+          overflow: 'hidden',
+          // Its own layer: painting it repaints nothing else.
+          willChange: 'transform',
+          contain: 'strict',
+        }}
+      >
+        <canvas ref={canvasRef} style={{ display: 'block', width: '100%', height: '100%' }} />
+      </Box>
     </Box>
   );
 }

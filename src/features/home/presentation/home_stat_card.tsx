@@ -99,7 +99,12 @@ export function HomeStatCard({
     </Box>
   );
   return (
-    <HomeAnimatedBorder motion={animation} radius={16} testId={`home-stat-${label.replaceAll('\u200c', '')}`} fill>
+    <HomeAnimatedBorder
+      motion={animation}
+      radius={16}
+      testId={`home-stat-${label.replaceAll('\u200c', '')}`}
+      fill
+    >
       <Box
         data-stat-selected={selected || undefined}
         sx={{
@@ -147,7 +152,8 @@ interface MetricFacts {
 }
 
 /** The statistic kinds of the work reports. */
-export type WorkReportMetric = 'property' | 'customer' | 'visits' | 'active' | 'completed' | 'tenure';
+export type WorkReportMetric =
+  'property' | 'customer' | 'visits' | 'active' | 'completed' | 'tenure';
 
 const metricFacts: Readonly<Record<WorkReportMetric, MetricFacts>> = Object.freeze({
   property: { label: 'ثبت ملک', icon: LocationOnOutlined, color: 0xff087a55 },
