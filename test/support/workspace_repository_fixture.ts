@@ -2,8 +2,7 @@
 // collaboration cache of an account's own records and a clock the test moves; form inputs with
 // every field filled, and raw access to what was stored.
 import { CompiledQuery } from 'kysely';
-import { firstValueFrom, type Observable } from 'rxjs';
-import { filter } from 'rxjs/operators';
+import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import type { SqlExecutor, SqlRow } from '../../src/core/database/sql/sql_engine';
 import { parseJson, type JsonObject } from '../../src/core/json';
 import type { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
@@ -61,12 +60,17 @@ export interface ActivityRow {
   readonly occurredAt: number;
 }
 
+export interface WorkspaceRepositoryFixtureOptions extends DriftWorkspaceRepositoryOptions {
+  /** The collaboration cache the repository asks (the cache of own records by default). */
+  readonly cache?: (workspace: AccountWorkspace) => OwnRecordsCollaborationCache;
+}
+
 export async function openWorkspaceRepository(
-  options: DriftWorkspaceRepositoryOptions = {},
+  options: WorkspaceRepositoryFixtureOptions = {},
 ): Promise<WorkspaceRepositoryFixture> {
   const test = await openTestWorkspace();
   const clock = new ManualClock(start);
-  const cache = new OwnRecordsCollaborationCache(test.workspace);
+  const cache = options.cache?.(test.workspace) ?? new OwnRecordsCollaborationCache(test.workspace);
   await cache.prepare();
   const repository = new DriftWorkspaceRepository(
     new SystemSecureRandomGenerator(),
@@ -219,12 +223,4 @@ export class PresentFilesVault implements EncryptedMediaVault {
     for (const item of items) if (await this.isAvailable(item)) kept.push(item);
     return kept;
   }
-}
-
-/** The first value of the stream that passes the test. */
-export function next<T>(
-  stream: Observable<T>,
-  test: (value: T) => boolean = () => true,
-): Promise<T> {
-  return firstValueFrom(stream.pipe(filter(test)));
 }

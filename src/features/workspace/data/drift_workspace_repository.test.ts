@@ -619,3 +619,31 @@ describe('a closed workspace', () => {
     expect(() => repository.watchStats()).toThrow(closed);
   });
 });
+
+describe('bootstrapSync', () => {
+  test('prepares the Home command tables and puts interrupted sends back to pending', async () => {
+    const { repository, sql } = fixture;
+    await repository.createProperty(propertyInput());
+    await sql("UPDATE sync_outbox SET state = 'processing', attempts = 1");
+    let checks = 0;
+    await repository.bootstrapSync(() => {
+      checks += 1;
+    });
+    expect(checks).toBe(3);
+    expect(await sql('SELECT state, attempts FROM sync_outbox')).toEqual([
+      { state: 'pending', attempts: 1 },
+    ]);
+    expect(await sql("SELECT 1 AS found FROM sqlite_master WHERE name = 'home_commands'")).toEqual([
+      { found: 1 },
+    ]);
+  });
+
+  test('a superseded activation stops it before anything is prepared', async () => {
+    const stale = new StateError('Account preparation is no longer pending.');
+    await expect(
+      fixture.repository.bootstrapSync(() => {
+        throw stale;
+      }),
+    ).rejects.toBe(stale);
+  });
+});
