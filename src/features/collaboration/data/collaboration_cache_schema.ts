@@ -1,6 +1,6 @@
 // The collaboration cache's side tables in the account database. Each is created with
 // "CREATE TABLE IF NOT EXISTS" when the cache is prepared and before the first write to it.
-import { CompiledQuery } from 'kysely';
+import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 
 export const createPropertyShareOutboxStatement =
@@ -13,6 +13,6 @@ export const createPropertyShareOutboxStatement =
 export const CollaborationCacheSchema = {
   /** Creates every table of the cache that is missing. */
   async installSchema(executor: SqlExecutor): Promise<void> {
-    await executor.executeQuery(CompiledQuery.raw(createPropertyShareOutboxStatement));
+    await runSql(executor, createPropertyShareOutboxStatement);
   },
 } as const;

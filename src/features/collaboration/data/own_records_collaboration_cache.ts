@@ -2,9 +2,9 @@
 // in the account database is its own, visible and editable while the cache is open, and nothing
 // is shared, managed or held as an office item. It keeps the cache's checks and writes in force
 // for the account's own records (closed or retired scopes, scope choices, share reports).
-import { CompiledQuery } from 'kysely';
 import { Subject, type Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
+import { runSql } from '../../../core/database/sql/run_sql';
 import { alwaysTrue, type SqlCondition } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { StateError } from '../../../core/errors';
@@ -13,7 +13,7 @@ import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_va
 import type { PendingMedia } from '../../../core/media/pending_media';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 import type { Instant } from '../../../core/time';
-import { WorkspaceItemScopeStore } from '../../workspace/data/workspace_item_scope_store';
+import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
 import {
   SharedSourceRevisionConflict,
   type CollaborationEntityName,
@@ -236,7 +236,9 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
     this.guard();
     if (!this.canEdit(localId)) throw new StateError('Share permission retired.');
     const storage = await AccountSyncStorage.prepareLocal(this.workspace, { executor });
-    const entity = await storage.bind(executor).ensureIdentity('property', localId);
+    const entity = await storage.transaction((tx) => tx.ensureIdentity('property', localId), {
+      executor,
+    });
     // The destination travels only once the server has announced that it takes one; no
     // announcement has been received here.
     const envelope = {
@@ -247,11 +249,10 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
     };
     if (this.workspace.isClosed) throw new StateError(closedWorkspace);
     await CollaborationCacheSchema.installSchema(executor);
-    await executor.executeQuery(
-      CompiledQuery.raw(
-        'INSERT INTO collaboration_property_share_outbox(command_id,local_id,envelope) VALUES(?,?,?)',
-        [commandId, localId, stringifyJson(envelope)],
-      ),
+    await runSql(
+      executor,
+      'INSERT INTO collaboration_property_share_outbox(command_id,local_id,envelope) VALUES(?,?,?)',
+      [commandId, localId, stringifyJson(envelope)],
     );
   }
 

@@ -1,16 +1,8 @@
 // The activity entries that colleagues' work reports hide: an edit without business changes, and
 // every edit of an edit group but its last. The tables are created by the writes of received
 // reports; an account that never received one has none, and nothing is hidden.
-import { CompiledQuery } from 'kysely';
+import { runSql as rows } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
-
-async function rows(
-  executor: SqlExecutor,
-  statement: string,
-  parameters: readonly unknown[] = [],
-): Promise<SqlRow[]> {
-  return (await executor.executeQuery<SqlRow>(CompiledQuery.raw(statement, [...parameters]))).rows;
-}
 
 function collectIds(found: readonly SqlRow[], into: Set<string>, column: string): void {
   for (const row of found) {

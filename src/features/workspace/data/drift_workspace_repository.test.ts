@@ -9,6 +9,7 @@ import {
   type WorkspaceRepositoryFixture,
 } from '../../../../test/support/workspace_repository_fixture';
 import { ArgumentError, StateError } from '../../../core/errors';
+import { notRecordedText } from '../../../core/formatting/toman';
 import { SharedSourceRevisionConflict } from '../../collaboration/domain/shared_collaboration_cache';
 import { AudioDraft } from '../domain/audio_draft';
 import { PropertyShareDestination } from '../domain/property_share_destination';
@@ -133,11 +134,11 @@ describe('property writes', () => {
     expect(update.summary).toBe('آپارتمان • Enghelab 3');
     expect(update.changes).toEqual([
       { label: 'آدرس', before: 'Valiasr 12', after: 'Enghelab 3' },
-      { label: 'ودیعه', before: 'ثبت نشده', after: '1٬000٬000 تومان' },
+      { label: 'ودیعه', before: notRecordedText, after: '1٬000٬000 تومان' },
       { label: 'سایر امکانات', before: 'parking، MDF', after: 'parking' },
       { label: 'نگهبانی', before: 'بله', after: 'خیر' },
       // The legacy token and the new key both read as MDF: no cabinet entry.
-      { label: 'یادداشت مشاور', before: 'ثبت نشده', after: 'new note' },
+      { label: 'یادداشت مشاور', before: notRecordedText, after: 'new note' },
     ]);
   });
 

@@ -7,6 +7,7 @@ import type { Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { isAccountMediaPath } from '../../../core/database/media_relative_path';
+import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import {
   CustomerRecordsCompanion,
@@ -20,6 +21,7 @@ import {
   type PropertyRecord,
 } from '../../../core/database/tables';
 import { ArgumentError, StateError } from '../../../core/errors';
+import { notRecordedText } from '../../../core/formatting/toman';
 import { stringifyJson } from '../../../core/json';
 import type { AccountMediaTransferStorage } from '../../../core/media/account_media_transfer_storage';
 import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
@@ -78,7 +80,6 @@ import {
   homeTaskRecords,
   propertyMediaRecords,
   propertyRecords,
-  runStatement,
 } from './workspace_sql';
 
 type RecordEntity = 'property' | 'customer' | 'draft';
@@ -422,7 +423,7 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
       this.requireOpen();
       const row = await propertyRecords.findByLocalId(tx, localId);
       if (row === undefined || row.isDeleted) return;
-      const counted = await runStatement(
+      const counted = await runSql(
         tx,
         'SELECT COUNT(*) AS n FROM property_media_records WHERE property_local_id = ?',
         [localId],
@@ -497,7 +498,9 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
       const changes = customerChanges(row, input);
       let noteChanged = false;
       if (note !== undefined && note !== row.internalNotes) {
-        changes.push(change(advisorNoteLabel, row.internalNotes ?? 'ثبت نشده', note ?? 'حذف شد'));
+        changes.push(
+          change(advisorNoteLabel, row.internalNotes ?? notRecordedText, note ?? 'حذف شد'),
+        );
         noteChanged = true;
       }
       const now = this.clock.now();
@@ -538,7 +541,7 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
     const taskId = existing?.localId ?? this.random.id();
     if (task.deadlineWithinDays === null) {
       if (existing !== undefined) {
-        await runStatement(tx, 'DELETE FROM home_task_records WHERE local_id = ?', [taskId]);
+        await runSql(tx, 'DELETE FROM home_task_records WHERE local_id = ?', [taskId]);
       }
       return;
     }
@@ -589,9 +592,7 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
       if (wanted.has(row.localId)) continue;
       if (vault !== null && (await vault.isAvailable(pendingMediaOf(row))) !== true) continue;
       await transfers?.tombstone(tx, row.localId);
-      await runStatement(tx, 'DELETE FROM property_media_records WHERE local_id = ?', [
-        row.localId,
-      ]);
+      await runSql(tx, 'DELETE FROM property_media_records WHERE local_id = ?', [row.localId]);
     }
     for (const [index, item] of media.entries()) {
       this.requireOpen();
@@ -639,7 +640,7 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
       for (const item of media) await transfers?.tombstone(tx, item.localId);
       const now = this.clock.now();
       await propertyRecords.updateByLocalId(tx, localId, { isDeleted: true, updatedAtUtc: now });
-      await runStatement(
+      await runSql(
         tx,
         "DELETE FROM home_task_records WHERE reference_type = 'property' AND reference_id = ?",
         [localId],
@@ -662,7 +663,7 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
       if (row === undefined || row.isDeleted) return;
       const now = this.clock.now();
       await customerRecords.updateByLocalId(tx, localId, { isDeleted: true, updatedAtUtc: now });
-      await runStatement(
+      await runSql(
         tx,
         "DELETE FROM home_task_records WHERE reference_type = 'customer' AND reference_id = ?",
         [localId],
@@ -929,7 +930,7 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
     const ids = [...localIds];
     return database.transaction(executor, async (tx) => {
       for (const row of rows) await transfers?.tombstone(tx, row.localId);
-      await runStatement(
+      await runSql(
         tx,
         `DELETE FROM property_media_records WHERE local_id IN (${ids.map(() => '?').join(',')})`,
         ids,

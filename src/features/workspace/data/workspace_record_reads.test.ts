@@ -53,9 +53,7 @@ async function insertProperties(
   });
 }
 
-function firstPage<T>(
-  stream: Observable<WorkspacePage<T>>,
-): Promise<WorkspacePage<T>> {
+function firstPage<T>(stream: Observable<WorkspacePage<T>>): Promise<WorkspacePage<T>> {
   return firstValueFrom(stream);
 }
 

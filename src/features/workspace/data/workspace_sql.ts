@@ -1,11 +1,11 @@
 // The record tables as the workspace repository reads and writes them, and the one way it runs a
 // statement assembled from text and bound values.
-import { CompiledQuery } from 'kysely';
 import {
   assembleStatement,
   type SqlCondition,
   type SqlConditionValue,
 } from '../../../core/database/sql/sql_condition';
+import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
 import {
   CustomerRecordsTable,
@@ -27,16 +27,7 @@ export async function queryRows(
   ...pieces: readonly (string | SqlCondition)[]
 ): Promise<SqlRow[]> {
   const { sql, parameters } = assembleStatement(...pieces);
-  return (await executor.executeQuery<SqlRow>(CompiledQuery.raw(sql, parameters))).rows;
-}
-
-/** Runs one plain statement with bound values. */
-export async function runStatement(
-  executor: SqlExecutor,
-  sql: string,
-  parameters: readonly SqlConditionValue[] = [],
-): Promise<SqlRow[]> {
-  return (await executor.executeQuery<SqlRow>(CompiledQuery.raw(sql, [...parameters]))).rows;
+  return runSql(executor, sql, parameters);
 }
 
 /** "?,?,…" for `count` values. */

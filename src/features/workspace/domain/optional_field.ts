@@ -1,7 +1,30 @@
 // The optional fields a listing or a customer may carry beyond the required ones, and the kitchen
 // cabinet that lives among their values.
 import type { JsonValue } from '../../../core/json';
-import { optionalFieldNames } from '../../../core/database/tables/property_records';
+
+/** The twenty optional fields, in declaration order, stored by name. */
+const optionalFieldNames = [
+  'desiredAreaRange',
+  'desiredAreaDescription',
+  'customerDeadline',
+  'media',
+  'ownerName',
+  'secondaryPhone',
+  'landArea',
+  'roomCount',
+  'floorAndUnit',
+  'totalFloors',
+  'unitsPerFloor',
+  'buildYear',
+  'concierge',
+  'direction',
+  'sharedAmenities',
+  'climate',
+  'occupancy',
+  'propertyStatus',
+  'utilities',
+  'otherAmenities',
+] as const;
 
 export type OptionalField = (typeof optionalFieldNames)[number];
 
@@ -36,32 +59,8 @@ const customerWording: Readonly<Partial<Record<OptionalField, string>>> = {
   buildYear: 'سن بنا',
 };
 
-// Declaration order of the twenty fields (the stored name list keeps its own order).
-const declarationOrder: readonly OptionalField[] = [
-  'desiredAreaRange',
-  'desiredAreaDescription',
-  'customerDeadline',
-  'media',
-  'ownerName',
-  'secondaryPhone',
-  'landArea',
-  'roomCount',
-  'floorAndUnit',
-  'totalFloors',
-  'unitsPerFloor',
-  'buildYear',
-  'concierge',
-  'direction',
-  'sharedAmenities',
-  'climate',
-  'occupancy',
-  'propertyStatus',
-  'utilities',
-  'otherAmenities',
-];
-
 export const OptionalField = {
-  values: declarationOrder,
+  values: optionalFieldNames,
   byName: (name: unknown): OptionalField | undefined =>
     optionalFieldNames.find((member) => member === name),
   /** The field's name in activity change lists, the listing form and the filters. */
