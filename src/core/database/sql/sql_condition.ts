@@ -40,3 +40,8 @@ export function assembleStatement(...pieces: readonly (string | SqlCondition)[])
 export function sqlPart(sql: string, ...parameters: readonly SqlConditionValue[]): SqlCondition {
   return { sql, parameters };
 }
+
+/** The condition in parentheses, so that it keeps its meaning beside AND and OR. */
+export function grouped(condition: SqlCondition): SqlCondition {
+  return { sql: `(${condition.sql})`, parameters: condition.parameters };
+}

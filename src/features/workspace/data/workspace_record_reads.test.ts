@@ -481,13 +481,16 @@ describe('media library', () => {
   });
 });
 
-/** An access policy that hides some own records; its ids reach SQL only as bound values. */
+/**
+ * An access policy that hides some own records, in the shape of the managed one: colleagues'
+ * rows always pass (an OR the queries must keep apart), and the ids reach SQL only as values.
+ */
 class HidingCache extends OwnRecordsCollaborationCache {
   readonly hidden = new Set<string>();
   override ownedVisibilitySql(tableOrAlias: string): SqlCondition {
     return {
-      sql: `${tableOrAlias}.local_id NOT IN (SELECT value FROM json_each(?))`,
-      parameters: [JSON.stringify([...this.hidden])],
+      sql: `owner_user_id <> ? OR ${tableOrAlias}.local_id NOT IN (SELECT value FROM json_each(?))`,
+      parameters: [this.workspace.accountId, JSON.stringify([...this.hidden])],
     };
   }
   override canView(localId: string): boolean {
@@ -510,6 +513,10 @@ describe('an access policy that hides own records', () => {
       propertyInput({ media: [media(accountId, 'b')] }),
     );
     const customer = await repository.createCustomer(customerInput({ primaryPhone: '0912' }));
+    const deleted = await repository.createProperty(
+      propertyInput({ media: [media(accountId, 'c')] }),
+    );
+    await repository.deleteProperty(deleted);
     // A quote in a value would break a statement it was spliced into.
     cache!.hidden.add(hidden).add(customer).add("x') OR 1=1 --");
 

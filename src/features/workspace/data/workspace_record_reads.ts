@@ -5,7 +5,12 @@
 import { distinctUntilChanged, startWith, switchMap, type Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import type { AppDatabase } from '../../../core/database/app_database';
-import { alwaysTrue, sqlPart, type SqlCondition } from '../../../core/database/sql/sql_condition';
+import {
+  alwaysTrue,
+  grouped,
+  sqlPart,
+  type SqlCondition,
+} from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
 import type { CustomerRecord, PropertyRecord } from '../../../core/database/tables';
 import { ArgumentError, StateError } from '../../../core/errors';
@@ -157,7 +162,7 @@ export class WorkspaceRecordReads {
     const found = await queryRows(
       this.db,
       sqlPart('SELECT * FROM property_records WHERE local_id = ? AND is_deleted = 0 AND ', localId),
-      this.cache.ownedVisibilitySql('property_records'),
+      grouped(this.cache.ownedVisibilitySql('property_records')),
       ' LIMIT 1',
     );
     const stored = found[0];
@@ -203,7 +208,7 @@ export class WorkspaceRecordReads {
     const found = await queryRows(
       this.db,
       sqlPart('SELECT * FROM customer_records WHERE local_id = ? AND is_deleted = 0 AND ', localId),
-      this.cache.ownedVisibilitySql('customer_records'),
+      grouped(this.cache.ownedVisibilitySql('customer_records')),
       ' LIMIT 1',
     );
     const stored = found[0];
@@ -293,7 +298,7 @@ export class WorkspaceRecordReads {
     const found = await queryRows(
       this.db,
       sqlPart('SELECT 1 AS found FROM customer_records WHERE primary_phone = ? AND ', trimmed),
-      this.cache.ownedVisibilitySql('customer_records'),
+      grouped(this.cache.ownedVisibilitySql('customer_records')),
       ' AND is_deleted = 0',
       exceptLocalId === null ? '' : sqlPart(' AND local_id <> ?', exceptLocalId),
       ' LIMIT 1',
@@ -347,7 +352,7 @@ export class WorkspaceRecordReads {
         '        media.original_name,\n        media.media_type,\n        media.mime_type\n' +
         '      FROM property_media_records AS media\n      INNER JOIN property_records AS property\n' +
         '        ON property.local_id = media.property_local_id\n      WHERE property.is_deleted = 0 AND ',
-      this.cache.ownedVisibilitySql('property'),
+      grouped(this.cache.ownedVisibilitySql('property')),
       '\n      ORDER BY media.created_at_utc DESC, media.sort_order ASC\n      ',
     );
     return this.available(rows.map(libraryMedia));
@@ -357,7 +362,7 @@ export class WorkspaceRecordReads {
     requirePositiveLimit(limit);
     const database = this.requireOpen();
     // Built once: a change of access shows in a stream created afterwards.
-    const visibility = this.cache.ownedVisibilitySql('property');
+    const visibility = grouped(this.cache.ownedVisibilitySql('property'));
     const readPage = async (): Promise<WorkspacePage<PropertyMediaLibraryItem>> => {
       const kept: SqlRow[] = [];
       const vault = this.vault();
@@ -416,7 +421,7 @@ export class WorkspaceRecordReads {
       const rows = await queryRows(
         this.db,
         `SELECT rowid AS ${rowIdColumn}, * FROM property_records WHERE is_deleted = 0 AND `,
-        this.cache.ownedVisibilitySql('property_records'),
+        grouped(this.cache.ownedVisibilitySql('property_records')),
         ' AND ',
         afterCursor(cursor),
         sqlPart(' ORDER BY updated_at_utc DESC, rowid ASC LIMIT ?', batchSize),
@@ -461,7 +466,7 @@ export class WorkspaceRecordReads {
       const rows = await queryRows(
         this.db,
         `SELECT rowid AS ${rowIdColumn}, * FROM customer_records WHERE is_deleted = 0 AND `,
-        this.cache.ownedVisibilitySql('customer_records'),
+        grouped(this.cache.ownedVisibilitySql('customer_records')),
         ' AND ',
         afterCursor(cursor),
         sqlPart(' ORDER BY updated_at_utc DESC, rowid ASC LIMIT ?', batchSize),
@@ -499,7 +504,7 @@ export class WorkspaceRecordReads {
 
   private watchDraftPage(limit: number): Observable<WorkspacePage<WorkspaceItemSummary>> {
     const database = this.requireOpen();
-    const visibility = this.cache.workspaceItemVisibilitySql();
+    const visibility = grouped(this.cache.workspaceItemVisibilitySql());
     return database.sqlDatabase.watch(['draft_records'], async () => {
       const rows = await queryRows(
         this.db,
@@ -524,9 +529,9 @@ export class WorkspaceRecordReads {
     return this.cache.changes.pipe(
       startWith(0),
       switchMap(() => {
-        const properties = this.cache.ownedVisibilitySql('property_records');
-        const customers = this.cache.ownedVisibilitySql('customer_records');
-        const drafts = this.cache.workspaceItemVisibilitySql();
+        const properties = grouped(this.cache.ownedVisibilitySql('property_records'));
+        const customers = grouped(this.cache.ownedVisibilitySql('customer_records'));
+        const drafts = grouped(this.cache.workspaceItemVisibilitySql());
         return database.sqlDatabase.watch(
           ['property_records', 'customer_records', 'draft_records'],
           async (): Promise<WorkspaceStats> => {
