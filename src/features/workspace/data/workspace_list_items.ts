@@ -70,11 +70,9 @@ export function propertySearchText(row: PropertyRecord): string {
   ]);
 }
 
-export function propertyListItem(
-  row: PropertyRecord,
-  media: readonly PendingMedia[],
-): PropertyListItem {
-  return new PropertyListItem({
+/** The decoded fields a property's list item and its details share. */
+export function propertyListingFields(row: PropertyRecord) {
+  return {
     localId: row.localId,
     contractType: StoredValues.contractType(row.contractType),
     propertyType: StoredValues.propertyType(row.propertyType),
@@ -82,14 +80,23 @@ export function propertyListItem(
     address: row.address,
     primaryPhone: row.primaryPhone,
     importance: StoredValues.importance(row.importance),
-    media,
     optionalValues: StoredValues.optionalValues(row.optionalValuesJson),
-    searchText: propertySearchText(row),
     totalPriceToman: row.totalPriceToman,
     depositToman: row.depositToman,
     monthlyRentToman: row.monthlyRentToman,
     rentMode: StoredValues.rentMode(row.rentMode),
     deadlineWithinDays: row.deadlineWithinDays,
+  };
+}
+
+export function propertyListItem(
+  row: PropertyRecord,
+  media: readonly PendingMedia[],
+): PropertyListItem {
+  return new PropertyListItem({
+    ...propertyListingFields(row),
+    media,
+    searchText: propertySearchText(row),
   });
 }
 

@@ -39,6 +39,7 @@ import {
   customerListItem,
   draftSummary,
   pendingMediaOf,
+  propertyListingFields,
   propertyListItem,
 } from './workspace_list_items';
 import {
@@ -175,30 +176,18 @@ export class WorkspaceRecordReads {
       serverRevision,
       registration: this.registration(localId),
       editEvidence,
-      localId: row.localId,
-      contractType: StoredValues.contractType(row.contractType),
-      propertyType: StoredValues.propertyType(row.propertyType),
-      areaMeters: row.areaMeters,
-      address: row.address,
-      primaryPhone: row.primaryPhone,
-      importance: StoredValues.importance(row.importance),
+      ...propertyListingFields(row),
       matchingEnabled: row.matchingEnabled,
-      totalPriceToman: row.totalPriceToman,
-      depositToman: row.depositToman,
-      monthlyRentToman: row.monthlyRentToman,
       ownerContributionToman: row.ownerContributionToman,
       builderContributionToman: row.builderContributionToman,
       ownerSharePercent: row.ownerSharePercent,
       builderSharePercent: row.builderSharePercent,
       compensationToman: row.compensationToman,
-      rentMode: StoredValues.rentMode(row.rentMode),
       constructionStage: StoredValues.constructionStage(row.constructionStage),
       deliveryWithinMonths: row.deliveryWithinMonths,
       initialPaymentToman: row.initialPaymentToman,
-      deadlineWithinDays: row.deadlineWithinDays,
       media,
       optionalFields: StoredValues.optionalFields(row.optionalFieldKeys),
-      optionalValues: StoredValues.optionalValues(row.optionalValuesJson),
       createdAtUtc: row.createdAtUtc,
     });
   }
@@ -409,28 +398,40 @@ export class WorkspaceRecordReads {
   // -------------------------------------------------------------------------------------------
   // Collection pages
 
+  /**
+   * One batch of visible, not deleted rows after the cursor, newest first, each with its
+   * cursor; the visibility condition is taken anew for every batch.
+   */
+  private async keysetRows<R extends { readonly updatedAtUtc: Instant }>(
+    table: {
+      readonly actualTableName: 'property_records' | 'customer_records';
+      map(row: SqlRow): R;
+    },
+    cursor: WorkspaceCursor | null,
+    batchSize: number,
+  ): Promise<Entry<R>[]> {
+    const name = table.actualTableName;
+    const rows = await queryRows(
+      this.db,
+      `SELECT rowid AS ${rowIdColumn}, * FROM ${name} WHERE is_deleted = 0 AND `,
+      grouped(this.cache.ownedVisibilitySql(name)),
+      ' AND ',
+      afterCursor(cursor),
+      sqlPart(' ORDER BY updated_at_utc DESC, rowid ASC LIMIT ?', batchSize),
+    );
+    return rows.map((stored) => {
+      const row = table.map(stored);
+      return { cursor: cursorOf(stored, row.updatedAtUtc), value: row };
+    });
+  }
+
   watchProperties(options: WatchPropertiesOptions): Observable<WorkspacePage<PropertyListItem>> {
     const database = this.requireOpen();
     const after = options.after ?? null;
     const matches = options.matches ?? null;
     const needMedia = options.matchesNeedMedia ?? false;
-    const readRows = async (
-      cursor: WorkspaceCursor | null,
-      batchSize: number,
-    ): Promise<Entry<PropertyRecord>[]> => {
-      const rows = await queryRows(
-        this.db,
-        `SELECT rowid AS ${rowIdColumn}, * FROM property_records WHERE is_deleted = 0 AND `,
-        grouped(this.cache.ownedVisibilitySql('property_records')),
-        ' AND ',
-        afterCursor(cursor),
-        sqlPart(' ORDER BY updated_at_utc DESC, rowid ASC LIMIT ?', batchSize),
-      );
-      return rows.map((stored) => {
-        const row = propertyRecords.map(stored);
-        return { cursor: cursorOf(stored, row.updatedAtUtc), value: row };
-      });
-    };
+    const readRows = (cursor: WorkspaceCursor | null, batchSize: number) =>
+      this.keysetRows(propertyRecords, cursor, batchSize);
     const mapRows = async (
       entries: readonly Entry<PropertyRecord>[],
     ): Promise<Entry<PropertyListItem>[]> => {
@@ -459,23 +460,8 @@ export class WorkspaceRecordReads {
     const database = this.requireOpen();
     const after = options.after ?? null;
     const matches = options.matches ?? null;
-    const readRows = async (
-      cursor: WorkspaceCursor | null,
-      batchSize: number,
-    ): Promise<Entry<CustomerRecord>[]> => {
-      const rows = await queryRows(
-        this.db,
-        `SELECT rowid AS ${rowIdColumn}, * FROM customer_records WHERE is_deleted = 0 AND `,
-        grouped(this.cache.ownedVisibilitySql('customer_records')),
-        ' AND ',
-        afterCursor(cursor),
-        sqlPart(' ORDER BY updated_at_utc DESC, rowid ASC LIMIT ?', batchSize),
-      );
-      return rows.map((stored) => {
-        const row = customerRecords.map(stored);
-        return { cursor: cursorOf(stored, row.updatedAtUtc), value: row };
-      });
-    };
+    const readRows = (cursor: WorkspaceCursor | null, batchSize: number) =>
+      this.keysetRows(customerRecords, cursor, batchSize);
     const mapRows = (
       entries: readonly Entry<CustomerRecord>[],
     ): Promise<Entry<CustomerListItem>[]> =>

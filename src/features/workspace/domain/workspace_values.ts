@@ -272,70 +272,23 @@ export interface EditEvidence {
   readonly editor: string | null;
 }
 
-export interface PropertyDetails {
+/** A property as its detail page shows it: the form's fields, stored, and what the page adds. */
+export interface PropertyDetails extends Omit<PropertyInput, 'observedSourceRevision'> {
   /** The colleague's server revision of a shared record; null for own records. */
   readonly serverRevision: number | null;
   readonly registration: RecordRegistration | null;
   readonly editEvidence: EditEvidence | null;
   readonly localId: string;
-  readonly contractType: ContractType;
-  readonly propertyType: PropertyType;
-  readonly areaMeters: number;
-  readonly address: string;
-  readonly primaryPhone: string;
-  readonly importance: ListingImportance;
   readonly matchingEnabled: boolean;
-  readonly totalPriceToman: number | null;
-  readonly depositToman: number | null;
-  readonly monthlyRentToman: number | null;
-  readonly ownerContributionToman: number | null;
-  readonly builderContributionToman: number | null;
-  readonly ownerSharePercent: number | null;
-  readonly builderSharePercent: number | null;
-  readonly compensationToman: number | null;
-  readonly rentMode: RentMode | null;
-  readonly constructionStage: ConstructionStage | null;
-  readonly deliveryWithinMonths: number | null;
-  readonly initialPaymentToman: number | null;
-  readonly deadlineWithinDays: number | null;
-  readonly media: readonly PendingMedia[];
-  readonly optionalFields: ReadonlySet<OptionalField>;
-  readonly optionalValues: OptionalValues;
   readonly createdAtUtc: Instant;
 }
 
-export interface CustomerDetails {
+/** A customer as its detail page shows it; `advisorNote` is the stored `internal_notes`. */
+export interface CustomerDetails extends Omit<CustomerInput, 'observedSourceRevision'> {
   readonly serverRevision: number | null;
   readonly registration: RecordRegistration | null;
   readonly localId: string;
-  readonly fullName: string;
-  readonly contractType: ContractType;
-  readonly propertyTypes: ReadonlySet<PropertyType>;
-  readonly desiredAreaMinMeters: number | null;
-  readonly desiredAreaMaxMeters: number | null;
-  readonly desiredAreaDescription: string | null;
-  /** The advisor's private note (`internal_notes`). */
-  readonly advisorNote: string | null;
-  readonly primaryPhone: string;
-  readonly importance: ListingImportance;
   readonly matchingEnabled: boolean;
-  readonly desiredTotalPriceToman: number | null;
-  readonly desiredTotalPriceMaxToman: number | null;
-  readonly desiredDepositToman: number | null;
-  readonly desiredDepositMaxToman: number | null;
-  readonly desiredMonthlyRentToman: number | null;
-  readonly desiredMonthlyRentMaxToman: number | null;
-  readonly rentMode: RentMode | null;
-  readonly partnershipRole: PartnershipRole | null;
-  readonly partnershipBudgetToman: number | null;
-  readonly partnershipShareMinPercent: number | null;
-  readonly partnershipShareMaxPercent: number | null;
-  readonly constructionStage: ConstructionStage | null;
-  readonly deliveryWithinMonths: number | null;
-  readonly maxInitialPaymentToman: number | null;
-  readonly deadlineWithinDays: number | null;
-  readonly optionalFields: ReadonlySet<OptionalField>;
-  readonly optionalValues: OptionalValues;
   readonly createdAtUtc: Instant;
 }
 
