@@ -8,8 +8,11 @@ import {
   start,
   type WorkspaceRepositoryFixture,
 } from '../../../../test/support/workspace_repository_fixture';
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../../core/errors';
 import { notRecordedText } from '../../../core/formatting/toman';
+import type { PendingMedia } from '../../../core/media/pending_media';
+import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
 import { SharedSourceRevisionConflict } from '../../collaboration/domain/shared_collaboration_cache';
 import { AudioDraft } from '../domain/audio_draft';
 import { PropertyShareDestination } from '../domain/property_share_destination';
@@ -646,5 +649,121 @@ describe('bootstrapSync', () => {
         throw stale;
       }),
     ).rejects.toBe(stale);
+  });
+});
+
+/** A colleague's properties held as shared sources: some editable, the others view-only. */
+class SharingCache extends OwnRecordsCollaborationCache {
+  readonly shared = new Set<string>();
+  readonly viewOnly = new Set<string>();
+  readonly writes: string[] = [];
+  readonly reconciled: { localId: string; kept: string[] }[] = [];
+
+  override isShared(localId: string): boolean {
+    return this.shared.has(localId);
+  }
+  override canEdit(localId: string): boolean {
+    return super.canEdit(localId) && !this.viewOnly.has(localId);
+  }
+  override write<T>(
+    localId: string,
+    step: (executor: SqlExecutor) => Promise<T>,
+    options: { readonly executor?: SqlExecutor } = {},
+  ): Promise<T> {
+    if (!this.canEdit(localId))
+      return Promise.reject(new StateError('Shared source is read-only.'));
+    this.writes.push(localId);
+    const database = this.workspace.database;
+    return database.transaction(options.executor ?? database.db, step);
+  }
+  override reconcileMedia(
+    _executor: SqlExecutor,
+    localId: string,
+    kept: readonly PendingMedia[],
+  ): Promise<void> {
+    this.reconciled.push({ localId, kept: kept.map((item) => item.localId) });
+    return Promise.resolve();
+  }
+}
+
+describe("a colleague's shared property", () => {
+  const colleague = '0190f5c2-3333-7000-8000-00000000000c';
+  let cache: SharingCache;
+
+  beforeEach(async () => {
+    await fixture.dispose();
+    fixture = await openWorkspaceRepository({
+      cache: (workspace) => (cache = new SharingCache(workspace)),
+    });
+    await fixture.sql(
+      'INSERT INTO property_records (local_id, owner_user_id, contract_type, property_type, area_meters, address, ' +
+        "primary_phone, created_at_utc, updated_at_utc, sync_state) VALUES ('shared-p', ?, 'sale', 'villa', 300, 'Lavasan', '0912', 1, 1, 0)",
+      [colleague],
+    );
+    for (const [index, id] of ['s1', 's2', 's3'].entries()) {
+      await fixture.sql(
+        "INSERT INTO property_media_records (local_id, property_local_id, encrypted_relative_path, original_name, media_type, sort_order, created_at_utc) VALUES (?, 'shared-p', ?, 'x.jpg', 'image', ?, 1)",
+        [id, `accounts/${fixture.accountId}/property/${id}.tvm`, index],
+      );
+    }
+    cache.shared.add('shared-p');
+  });
+
+  test('its edit goes to the collaboration cache and not to the own outbox', async () => {
+    const { repository } = fixture;
+    repository.mediaVault = new PresentFilesVault(fixture.accountId);
+    await repository.updateProperty('shared-p', propertyInput({ address: 'Fasham' }));
+    expect(cache.writes).toEqual(['shared-p']);
+    expect(cache.reconciled).toEqual([{ localId: 'shared-p', kept: [] }]);
+    expect(
+      await fixture.sql("SELECT address FROM property_records WHERE local_id = 'shared-p'"),
+    ).toEqual([{ address: 'Fasham' }]);
+    expect(await fixture.outbox()).toEqual([]);
+  });
+
+  test('deleting one of its media leaves the others to the cache, the unavailable ones too', async () => {
+    const { repository } = fixture;
+    const vault = new PresentFilesVault(fixture.accountId);
+    vault.present.add('s1');
+    repository.mediaVault = vault;
+    const own = await repository.createProperty(
+      propertyInput({ media: [media(fixture.accountId, 'o1')] }),
+    );
+    const removed = await repository.deletePropertyMedia(new Set(['s1', 'o1']));
+    expect(removed.map((item) => item.localId)).toEqual(['s1', 'o1']);
+    expect(cache.reconciled).toEqual([{ localId: 'shared-p', kept: ['s2', 's3'] }]);
+    expect(
+      await fixture.sql('SELECT local_id FROM property_media_records WHERE property_local_id = ?', [
+        own,
+      ]),
+    ).toEqual([]);
+  });
+
+  test('without edit right, deleting its media deletes nothing, the own media of the request included', async () => {
+    const { repository, sql } = fixture;
+    repository.mediaVault = new PresentFilesVault(fixture.accountId);
+    cache.viewOnly.add('shared-p');
+    await repository.createProperty(propertyInput({ media: [media(fixture.accountId, 'o1')] }));
+    await expect(repository.deletePropertyMedia(new Set(['s1', 'o1']))).rejects.toThrow(
+      new StateError('Shared media is read-only.'),
+    );
+    expect(await sql('SELECT local_id FROM property_media_records ORDER BY local_id')).toEqual([
+      { local_id: 'o1' },
+      { local_id: 's1' },
+      { local_id: 's2' },
+      { local_id: 's3' },
+    ]);
+    await expect(repository.recordPropertyShare('shared-p', 'telegram')).rejects.toThrow(
+      new StateError('Sharing requires current Property Edit.'),
+    );
+    await expect(repository.updateProperty('shared-p', propertyInput())).rejects.toThrow(
+      new StateError('Shared source is read-only.'),
+    );
+  });
+
+  test('without a media vault its media cannot be deleted', async () => {
+    await expect(fixture.repository.deletePropertyMedia(new Set(['s2']))).rejects.toThrow(
+      new StateError('Shared media is read-only.'),
+    );
   });
 });
