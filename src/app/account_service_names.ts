@@ -2,7 +2,9 @@ import {
   coreAccountServiceNames,
   type AccountServiceNames,
 } from '../core/dependencies/app_dependencies';
+import { collaborationAccountServiceNames } from '../features/collaboration/data/collaboration_dependencies';
 import { settingsAccountServiceNames } from '../features/settings/data/settings_dependencies';
+import { workspaceAccountServiceNames } from '../features/workspace/data/workspace_dependencies';
 
 /**
  * The name of every account service of the container, the ones features add included: the
@@ -11,4 +13,6 @@ import { settingsAccountServiceNames } from '../features/settings/data/settings_
 export const accountServiceNames: AccountServiceNames = {
   ...coreAccountServiceNames,
   ...settingsAccountServiceNames,
+  ...workspaceAccountServiceNames,
+  ...collaborationAccountServiceNames,
 };

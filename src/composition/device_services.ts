@@ -61,6 +61,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     preferences: choices.preferences,
     appPreferencesRepository: PreferencesAppPreferencesRepository.loggedOut(choices.preferences),
     themePreferenceRepository: PreferencesThemePreferenceRepository.loggedOut(choices.preferences),
+    collaborationCache: null,
     deviceInfo: choices.deviceInfo,
     otpVerificationService: new BackendOtpVerificationService({
       apiBaseUri: config.apiBaseUri,

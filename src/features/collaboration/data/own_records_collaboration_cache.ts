@@ -18,6 +18,8 @@ import {
   SharedSourceRevisionConflict,
   type CollaborationEntityName,
   type CollaborationWriteStep,
+  type OfficeReportAuthority,
+  type OfficeStatistics,
   type SharedCollaborationCache,
   type WorkspaceItemScopeChoice,
 } from '../domain/shared_collaboration_cache';
@@ -178,6 +180,23 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
   ): Promise<void> {
     return Promise.resolve();
   }
+
+  /** An account alone holds no office, so it reads no office reports. */
+  readonly showRegistrant = false;
+  readonly officeReportAuthority: OfficeReportAuthority | null = null;
+
+  readCachedOfficeStatistics(): Promise<OfficeStatistics | null> {
+    return Promise.resolve(null);
+  }
+
+  loadOfficeStatistics(): Promise<OfficeStatistics | null> {
+    return Promise.resolve(null);
+  }
+
+  /** Without an office authority there is no office read to report. */
+  reportReadFailed(_error: unknown, _stack: string | undefined, _phase: string): void {}
+
+  reportReadSucceeded(_phase: string): void {}
 
   // Workspace items ------------------------------------------------------------------------------
 

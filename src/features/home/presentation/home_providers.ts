@@ -1,0 +1,89 @@
+// The values the home screens share: a half-minute clock, today's tasks, the pending tasks, the
+// latest match, the counts of successful and stopped matches, and the colleagues of the work
+// report. Views watch these providers and never open a repository stream of their own for them.
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef } from 'react';
+import { concat, defer, interval, map, of, type Observable } from 'rxjs';
+import {
+  appDependenciesProvider,
+  type AppDependencies,
+} from '../../../core/dependencies/app_dependencies';
+import { AsyncValue, streamProvider, useInvalidate } from '../../../core/dependencies/providers';
+import { StateError } from '../../../core/errors';
+import { systemClock, type Instant } from '../../../core/time';
+import type { HomeTaskStreams } from '../domain/home_task_streams';
+import type { TodayDashboard, TodayTaskItem } from '../domain/today_tasks';
+
+/** How often the home clock ticks. */
+export const homeClockTickMillis = 30_000;
+
+/**
+ * The current UTC instant at once, then every 30 seconds from the listen. It depends on nothing
+ * and stops with its last watcher.
+ */
+export const homeTaskClockProvider = streamProvider<Instant>('homeTaskClockProvider', () =>
+  defer(() =>
+    concat(of(systemClock.now()), interval(homeClockTickMillis).pipe(map(() => systemClock.now()))),
+  ),
+);
+
+/** The home repository's task streams; a state error where the repository has none. */
+function homeTaskStreams(dependencies: AppDependencies): HomeTaskStreams {
+  const repository = (dependencies as unknown as { readonly homeRepository: unknown })
+    .homeRepository as Partial<HomeTaskStreams> | undefined;
+  if (repository === undefined) throw new StateError('No active account: homeRepository.');
+  if (
+    typeof repository.watchToday !== 'function' ||
+    typeof repository.watchPendingTasks !== 'function'
+  ) {
+    throw new StateError('Home tasks are not available.');
+  }
+  return repository as HomeTaskStreams;
+}
+
+/** Today's tasks; kept open for the life of the provider scope. */
+export const todayDashboardProvider = streamProvider<TodayDashboard>(
+  'todayDashboardProvider',
+  (get) => homeTaskStreams(get(appDependenciesProvider)).watchToday(),
+  { keepAlive: true },
+);
+
+/** Every pending task, in scheduled order. */
+export const pendingHomeTasksProvider = streamProvider(
+  'pendingHomeTasksProvider',
+  (get): Observable<readonly TodayTaskItem[]> =>
+    homeTaskStreams(get(appDependenciesProvider)).watchPendingTasks(),
+);
+
+function localDayKey(instant: Instant): string {
+  const date = instant.toDate();
+  return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+}
+
+/**
+ * Today's tasks as the views show them: the dashboard judged at the latest clock value (its own
+ * reference time until the clock has one), so tasks turn near due and overdue without a new read.
+ * When the clock has moved into another local day than the dashboard was read for, the dashboard
+ * is read again (once per day), so the new day's tasks appear at the next tick.
+ */
+export function useTodayDashboard(): AsyncValue<TodayDashboard> {
+  const dashboard = useAtomValue(todayDashboardProvider);
+  const clock = useAtomValue(homeTaskClockProvider);
+  const invalidate = useInvalidate();
+  const refreshedFor = useRef<string | undefined>(undefined);
+  const clockDay = clock.kind === 'data' ? localDayKey(clock.value) : undefined;
+  const dashboardDay =
+    dashboard.kind === 'data' ? localDayKey(dashboard.value.referenceTimeUtc) : undefined;
+
+  useEffect(() => {
+    if (clockDay === undefined || dashboardDay === undefined || clockDay === dashboardDay) return;
+    if (refreshedFor.current === clockDay) return;
+    refreshedFor.current = clockDay;
+    invalidate(todayDashboardProvider);
+  }, [clockDay, dashboardDay, invalidate]);
+
+  if (dashboard.kind !== 'data') return dashboard;
+  return AsyncValue.data(
+    clock.kind === 'data' ? dashboard.value.withReferenceTime(clock.value) : dashboard.value,
+  );
+}
