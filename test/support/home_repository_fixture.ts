@@ -1,0 +1,205 @@
+// A home repository over a real encrypted workspace in a temporary folder, with the shared-access
+// double above, a clock that stands still, and row builders that state only what a test needs.
+import { firstValueFrom, type Observable } from 'rxjs';
+import {
+  CustomerRecord,
+  MatchFollowUpRecord,
+  PropertyMediaRecord,
+  PropertyRecord,
+  type RowFields,
+} from '../../src/core/database/tables';
+import type {
+  CustomerRecords,
+  MatchFollowUpRecords,
+  PropertyMediaRecords,
+  PropertyRecords,
+} from '../../src/core/database/tables';
+import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
+import { stringifyJson, type JsonObject } from '../../src/core/json';
+import { Instant, ManualClock } from '../../src/core/time';
+import {
+  DriftHomeRepository,
+  type DriftHomeRepositoryOptions,
+} from '../../src/features/home/data/drift_home_repository';
+import type { MatchSelectionWorker } from '../../src/features/home/domain/match_selection_worker';
+import { TestSharedAccess } from './home_shared_access';
+import { openTestWorkspace, type TestWorkspace } from './sync_test_workspace';
+import { matchNow } from './match_fixtures';
+
+export const testNow = matchNow;
+
+export interface HomeFixture {
+  readonly test: TestWorkspace;
+  readonly access: TestSharedAccess;
+  readonly clock: ManualClock;
+  readonly repository: DriftHomeRepository;
+  readonly accountId: string;
+  /** Another repository over the same workspace, cache and clock. */
+  repositoryWith(options: DriftHomeRepositoryOptions): DriftHomeRepository;
+  putProperty(
+    fields: Partial<RowFields<typeof PropertyRecords>> & { localId: string },
+  ): Promise<void>;
+  putCustomer(
+    fields: Partial<RowFields<typeof CustomerRecords>> & { localId: string },
+  ): Promise<void>;
+  putFollowUp(
+    fields: Partial<RowFields<typeof MatchFollowUpRecords>> & {
+      localId: string;
+      propertyLocalId: string;
+      customerLocalId: string;
+    },
+  ): Promise<void>;
+  putMedia(
+    fields: Partial<RowFields<typeof PropertyMediaRecords>> & {
+      localId: string;
+      propertyLocalId: string;
+    },
+  ): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export function optionalJson(values: JsonObject): string {
+  return stringifyJson(values);
+}
+
+export async function openHomeFixture(
+  options: { matchWorker?: MatchSelectionWorker } = {},
+): Promise<HomeFixture> {
+  const test = await openTestWorkspace();
+  const access = new TestSharedAccess();
+  const clock = new ManualClock(testNow.plusMillis(400));
+  const accountId = test.workspace.accountId;
+  const random = new SystemSecureRandomGenerator();
+  const repositoryWith = (more: DriftHomeRepositoryOptions): DriftHomeRepository =>
+    new DriftHomeRepository(random, access, test.workspace, { clock, ...more });
+  const repository = repositoryWith(
+    options.matchWorker === undefined ? {} : { matchWorker: options.matchWorker },
+  );
+  const database = () => test.workspace.database;
+  const at = testNow;
+  return {
+    test,
+    access,
+    clock,
+    repository,
+    accountId,
+    repositoryWith,
+    async putProperty(fields) {
+      const row = PropertyRecord.create({
+        serverId: null,
+        ownerUserId: accountId,
+        contractType: 'sale',
+        propertyType: 'apartment',
+        areaMeters: 100,
+        address: 'تهران، ونک',
+        primaryPhone: '09120000001',
+        totalPriceToman: null,
+        depositToman: null,
+        monthlyRentToman: null,
+        ownerContributionToman: null,
+        builderContributionToman: null,
+        ownerSharePercent: null,
+        builderSharePercent: null,
+        compensationToman: null,
+        rentMode: null,
+        constructionStage: null,
+        deliveryWithinMonths: null,
+        initialPaymentToman: null,
+        importance: 'normal',
+        deadlineWithinDays: null,
+        optionalFieldKeys: '[]',
+        optionalValuesJson: '{}',
+        createdAtUtc: at,
+        updatedAtUtc: at,
+        syncState: 1,
+        localRevision: 1,
+        isDeleted: false,
+        matchingEnabled: true,
+        ...fields,
+      });
+      await database().propertyRecords.upsert(database().db, row);
+    },
+    async putCustomer(fields) {
+      const row = CustomerRecord.create({
+        serverId: null,
+        ownerUserId: accountId,
+        contractType: 'sale',
+        propertyType: 'apartment',
+        fullName: 'مشتری',
+        desiredPropertyTypesJson: '["apartment"]',
+        desiredAreaMinMeters: null,
+        desiredAreaMaxMeters: null,
+        desiredAreaDescription: null,
+        primaryPhone: '09350000001',
+        desiredTotalPriceToman: null,
+        desiredTotalPriceMaxToman: null,
+        desiredDepositToman: null,
+        desiredDepositMaxToman: null,
+        desiredMonthlyRentToman: null,
+        desiredMonthlyRentMaxToman: null,
+        rentMode: null,
+        partnershipRole: null,
+        partnershipBudgetToman: null,
+        partnershipShareMinPercent: null,
+        partnershipShareMaxPercent: null,
+        constructionStage: null,
+        deliveryWithinMonths: null,
+        maxInitialPaymentToman: null,
+        importance: 'normal',
+        urgency: null,
+        deadlineWithinDays: null,
+        internalNotes: null,
+        optionalFieldKeys: '[]',
+        optionalValuesJson: '{}',
+        createdAtUtc: at,
+        updatedAtUtc: at,
+        syncState: 1,
+        localRevision: 1,
+        isDeleted: false,
+        matchingEnabled: true,
+        ...fields,
+      });
+      await database().customerRecords.upsert(database().db, row);
+    },
+    async putFollowUp(fields) {
+      const row = MatchFollowUpRecord.create({
+        status: 'inProgress',
+        stage: 2,
+        contactResult: null,
+        note: null,
+        reminderAtUtc: null,
+        rejectionReason: null,
+        completedAtUtc: null,
+        leaseTermYears: 1,
+        createdAtUtc: at,
+        updatedAtUtc: at,
+        ...fields,
+      });
+      await database().matchFollowUpRecords.upsert(database().db, row);
+    },
+    async putMedia(fields) {
+      const row = PropertyMediaRecord.create({
+        encryptedRelativePath: `accounts/${accountId}/property/${fields.localId}.tvm`,
+        originalName: `${fields.localId}.jpg`,
+        mediaType: 'image',
+        mimeType: 'image/jpeg',
+        sortOrder: 0,
+        createdAtUtc: at,
+        syncState: 1,
+        ...fields,
+      });
+      await database().propertyMediaRecords.upsert(database().db, row);
+    },
+    dispose: () => test.dispose(),
+  };
+}
+
+/** The first page a list stream gives. */
+export function firstPage<T>(stream: Observable<T>): Promise<T> {
+  return firstValueFrom(stream);
+}
+
+/** An instant some whole days after the fixture's now. */
+export function daysAfter(days: number): Instant {
+  return Instant.fromEpochSeconds(testNow.epochSeconds + days * 86_400);
+}
