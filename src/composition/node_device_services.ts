@@ -8,6 +8,7 @@ import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
 import { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
+import { createNodeMatchSelectionWorker } from '../platform/node/match_selection_worker';
 import { deviceSecureStoreNamespace, type DeviceServices } from './device_services';
 
 export interface NodeDeviceServices extends DeviceServices {
@@ -55,5 +56,6 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     sqlEngine,
     databaseKeys,
     workspaceFactory: new AccountWorkspaceFactory(databaseKeys, sqlEngine),
+    matchSelectionWorker: createNodeMatchSelectionWorker(),
   };
 }

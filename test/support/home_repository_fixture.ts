@@ -14,6 +14,7 @@ import type {
   PropertyMediaRecords,
   PropertyRecords,
 } from '../../src/core/database/tables';
+import type { SqlExecutor } from '../../src/core/database/sql/sql_engine';
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { stringifyJson, type JsonObject } from '../../src/core/json';
 import { Instant, ManualClock } from '../../src/core/time';
@@ -36,11 +37,14 @@ export interface HomeFixture {
   readonly accountId: string;
   /** Another repository over the same workspace, cache and clock. */
   repositoryWith(options: DriftHomeRepositoryOptions): DriftHomeRepository;
+  /** Writes the row on the database, or inside the given transaction. */
   putProperty(
     fields: Partial<RowFields<typeof PropertyRecords>> & { localId: string },
+    executor?: SqlExecutor,
   ): Promise<void>;
   putCustomer(
     fields: Partial<RowFields<typeof CustomerRecords>> & { localId: string },
+    executor?: SqlExecutor,
   ): Promise<void>;
   putFollowUp(
     fields: Partial<RowFields<typeof MatchFollowUpRecords>> & {
@@ -84,7 +88,7 @@ export async function openHomeFixture(
     repository,
     accountId,
     repositoryWith,
-    async putProperty(fields) {
+    async putProperty(fields, executor) {
       const row = PropertyRecord.create({
         serverId: null,
         ownerUserId: accountId,
@@ -117,9 +121,9 @@ export async function openHomeFixture(
         matchingEnabled: true,
         ...fields,
       });
-      await database().propertyRecords.upsert(database().db, row);
+      await database().propertyRecords.upsert(executor ?? database().db, row);
     },
-    async putCustomer(fields) {
+    async putCustomer(fields, executor) {
       const row = CustomerRecord.create({
         serverId: null,
         ownerUserId: accountId,
@@ -159,7 +163,7 @@ export async function openHomeFixture(
         matchingEnabled: true,
         ...fields,
       });
-      await database().customerRecords.upsert(database().db, row);
+      await database().customerRecords.upsert(executor ?? database().db, row);
     },
     async putFollowUp(fields) {
       const row = MatchFollowUpRecord.create({
