@@ -1,13 +1,7 @@
 // A home repository over a real encrypted workspace in a temporary folder, with the shared-access
 // double above, a clock that stands still, and row builders that state only what a test needs.
 import { firstValueFrom, type Observable } from 'rxjs';
-import {
-  CustomerRecord,
-  MatchFollowUpRecord,
-  PropertyMediaRecord,
-  PropertyRecord,
-  type RowFields,
-} from '../../src/core/database/tables';
+import type { RowFields } from '../../src/core/database/tables';
 import type {
   CustomerRecords,
   MatchFollowUpRecords,
@@ -17,6 +11,7 @@ import type {
 import type { SqlExecutor } from '../../src/core/database/sql/sql_engine';
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { stringifyJson, type JsonObject } from '../../src/core/json';
+import { customerRow, followUpRow, mediaRow, propertyRow } from './record_rows';
 import { Instant, ManualClock } from '../../src/core/time';
 import {
   DriftHomeRepository,
@@ -80,7 +75,6 @@ export async function openHomeFixture(
     options.matchWorker === undefined ? {} : { matchWorker: options.matchWorker },
   );
   const database = () => test.workspace.database;
-  const at = testNow;
   return {
     test,
     access,
@@ -89,110 +83,21 @@ export async function openHomeFixture(
     accountId,
     repositoryWith,
     async putProperty(fields, executor) {
-      const row = PropertyRecord.create({
-        serverId: null,
-        ownerUserId: accountId,
-        contractType: 'sale',
-        propertyType: 'apartment',
-        areaMeters: 100,
-        address: 'تهران، ونک',
-        primaryPhone: '09120000001',
-        totalPriceToman: null,
-        depositToman: null,
-        monthlyRentToman: null,
-        ownerContributionToman: null,
-        builderContributionToman: null,
-        ownerSharePercent: null,
-        builderSharePercent: null,
-        compensationToman: null,
-        rentMode: null,
-        constructionStage: null,
-        deliveryWithinMonths: null,
-        initialPaymentToman: null,
-        importance: 'normal',
-        deadlineWithinDays: null,
-        optionalFieldKeys: '[]',
-        optionalValuesJson: '{}',
-        createdAtUtc: at,
-        updatedAtUtc: at,
-        syncState: 1,
-        localRevision: 1,
-        isDeleted: false,
-        matchingEnabled: true,
-        ...fields,
-      });
+      const row = propertyRow({ ownerUserId: accountId, ...fields });
       await database().propertyRecords.upsert(executor ?? database().db, row);
     },
     async putCustomer(fields, executor) {
-      const row = CustomerRecord.create({
-        serverId: null,
-        ownerUserId: accountId,
-        contractType: 'sale',
-        propertyType: 'apartment',
-        fullName: 'مشتری',
-        desiredPropertyTypesJson: '["apartment"]',
-        desiredAreaMinMeters: null,
-        desiredAreaMaxMeters: null,
-        desiredAreaDescription: null,
-        primaryPhone: '09350000001',
-        desiredTotalPriceToman: null,
-        desiredTotalPriceMaxToman: null,
-        desiredDepositToman: null,
-        desiredDepositMaxToman: null,
-        desiredMonthlyRentToman: null,
-        desiredMonthlyRentMaxToman: null,
-        rentMode: null,
-        partnershipRole: null,
-        partnershipBudgetToman: null,
-        partnershipShareMinPercent: null,
-        partnershipShareMaxPercent: null,
-        constructionStage: null,
-        deliveryWithinMonths: null,
-        maxInitialPaymentToman: null,
-        importance: 'normal',
-        urgency: null,
-        deadlineWithinDays: null,
-        internalNotes: null,
-        optionalFieldKeys: '[]',
-        optionalValuesJson: '{}',
-        createdAtUtc: at,
-        updatedAtUtc: at,
-        syncState: 1,
-        localRevision: 1,
-        isDeleted: false,
-        matchingEnabled: true,
-        ...fields,
-      });
+      const row = customerRow({ ownerUserId: accountId, ...fields });
       await database().customerRecords.upsert(executor ?? database().db, row);
     },
     async putFollowUp(fields) {
-      const row = MatchFollowUpRecord.create({
-        status: 'inProgress',
-        stage: 2,
-        contactResult: null,
-        note: null,
-        reminderAtUtc: null,
-        rejectionReason: null,
-        completedAtUtc: null,
-        leaseTermYears: 1,
-        createdAtUtc: at,
-        updatedAtUtc: at,
-        ...fields,
-      });
-      await database().matchFollowUpRecords.upsert(database().db, row);
+      await database().matchFollowUpRecords.upsert(database().db, followUpRow(fields));
     },
     async putMedia(fields) {
-      const row = PropertyMediaRecord.create({
-        encryptedRelativePath: `accounts/${accountId}/property/${fields.localId}.tvm`,
-        originalName: `${fields.localId}.jpg`,
-        mediaType: 'image',
-        mimeType: 'image/jpeg',
-        sortOrder: 0,
-        createdAtUtc: at,
-        syncState: 1,
-        ...fields,
-      });
-      await database().propertyMediaRecords.upsert(database().db, row);
+      await database().propertyMediaRecords.upsert(
+        database().db,
+        mediaRow({ accountId, ...fields }),
+      );
     },
     dispose: () => test.dispose(),
   };

@@ -2,15 +2,16 @@
 // rentals of apartments in a handful of neighbourhoods, budgets around the asking prices, some
 // optional wishes. The same seed always gives the same rows, so tests and benchmarks can compare
 // two calculations over them. Plain values only: it runs in Node and in the browser.
-import {
+import type {
   CustomerRecord,
+  CustomerRecordsTable,
   PropertyRecord,
-  type CustomerRecordsTable,
-  type PropertyRecordsTable,
+  PropertyRecordsTable,
 } from '../../src/core/database/tables';
 import type { SqlExecutor } from '../../src/core/database/sql/sql_engine';
 import { stringifyJson } from '../../src/core/json';
 import { Instant } from '../../src/core/time';
+import { customerRow, propertyRow } from './record_rows';
 
 /** A small fast deterministic generator (mulberry32). */
 export class SeededRandom {
@@ -138,9 +139,8 @@ export function generateMatchData(options: MatchDataOptions): MatchData {
     const updated = time();
     const rent = contractType === 'rent';
     properties.push(
-      PropertyRecord.create({
+      propertyRow({
         localId: `p${String(index).padStart(5, '0')}`,
-        serverId: null,
         ownerUserId: owner,
         contractType,
         propertyType,
@@ -156,22 +156,15 @@ export function generateMatchData(options: MatchDataOptions): MatchData {
           contractType === 'constructionPartnership' ? random.int(5, 50) * 100_000_000 : null,
         ownerSharePercent: contractType === 'constructionPartnership' ? random.int(30, 70) : null,
         builderSharePercent: contractType === 'constructionPartnership' ? random.int(30, 70) : null,
-        compensationToman: null,
         rentMode: rent && random.chance(0.8) ? random.pick(rentModes) : null,
-        constructionStage: null,
         deliveryWithinMonths: contractType === 'presale' ? random.int(3, 36) : null,
         initialPaymentToman:
           contractType === 'presale' ? Math.round((price * random.int(20, 50)) / 100) : null,
         importance: random.pick(importances),
         deadlineWithinDays: random.chance(0.1) ? random.int(3, 60) : null,
-        optionalFieldKeys: '[]',
         optionalValuesJson: stringifyJson(optional),
         createdAtUtc: updated,
         updatedAtUtc: updated,
-        syncState: 1,
-        localRevision: 1,
-        isDeleted: false,
-        matchingEnabled: true,
       }),
     );
   }
@@ -197,9 +190,8 @@ export function generateMatchData(options: MatchDataOptions): MatchData {
     const updated = time();
     const area = random.int(40, 300);
     customers.push(
-      CustomerRecord.create({
+      customerRow({
         localId: `c${String(index).padStart(5, '0')}`,
-        serverId: null,
         ownerUserId: owner,
         contractType,
         propertyType: [...wanted][0]!,
@@ -228,21 +220,13 @@ export function generateMatchData(options: MatchDataOptions): MatchData {
           contractType === 'constructionPartnership' ? random.int(25, 50) : null,
         partnershipShareMaxPercent:
           contractType === 'constructionPartnership' ? random.int(50, 75) : null,
-        constructionStage: null,
         deliveryWithinMonths: contractType === 'presale' ? random.int(6, 36) : null,
         maxInitialPaymentToman: contractType === 'presale' ? budget[1] / 2 : null,
         importance: random.pick(importances),
-        urgency: null,
         deadlineWithinDays: random.chance(0.1) ? random.int(3, 60) : null,
-        internalNotes: null,
-        optionalFieldKeys: '[]',
         optionalValuesJson: stringifyJson(optional),
         createdAtUtc: updated,
         updatedAtUtc: updated,
-        syncState: 1,
-        localRevision: 1,
-        isDeleted: false,
-        matchingEnabled: true,
       }),
     );
   }

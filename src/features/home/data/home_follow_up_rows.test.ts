@@ -1,25 +1,9 @@
 import { expect, test } from 'vitest';
-import { MatchFollowUpRecord } from '../../../core/database/tables';
-import { Instant } from '../../../core/time';
+import { followUpRow } from '../../../../test/support/record_rows';
 import { cleanNullable, followUpFromRow } from './home_follow_up_rows';
 
-const row = (fields: Partial<Parameters<typeof MatchFollowUpRecord.create>[0]>) =>
-  MatchFollowUpRecord.create({
-    localId: 'f',
-    propertyLocalId: 'p',
-    customerLocalId: 'c',
-    status: 'inProgress',
-    stage: 0,
-    contactResult: null,
-    note: null,
-    reminderAtUtc: null,
-    rejectionReason: null,
-    completedAtUtc: null,
-    leaseTermYears: 1,
-    createdAtUtc: Instant.fromEpochSeconds(1),
-    updatedAtUtc: Instant.fromEpochSeconds(2),
-    ...fields,
-  });
+const row = (fields: Partial<Parameters<typeof followUpRow>[0]>) =>
+  followUpRow({ localId: 'f', propertyLocalId: 'p', customerLocalId: 'c', stage: 0, ...fields });
 
 test.each([
   [{ stage: 9 }, { stage: 'completed' }],

@@ -441,6 +441,12 @@ describe('live refresh and the collaboration cache', () => {
     expect(pairs(page)).toEqual(['a-x']);
   });
 
+  test.each([-1, 2.5])('a page size of %s fails the stream', async (pageSize) => {
+    await expect(
+      firstPage(home.repository.watchMatches(MatchFilter.defaults, pageSize)),
+    ).rejects.toThrow('Page size must be a whole number of at least 0.');
+  });
+
   test('a closed workspace fails the stream', async () => {
     await home.test.workspace.close();
     await expect(firstPage(home.repository.watchMatches(MatchFilter.defaults, 10))).rejects.toThrow(

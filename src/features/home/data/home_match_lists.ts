@@ -4,6 +4,7 @@
 // rows, costs nothing; a large one runs on the background worker.
 import { sql } from 'kysely';
 import { Observable, throwError, type OperatorFunction } from 'rxjs';
+import { ArgumentError } from '../../../core/errors';
 import {
   CustomerRecord as CustomerRows,
   MatchFollowUpRecord as FollowUpRows,
@@ -34,7 +35,7 @@ import {
 import { customerFromRow, propertyFromRow } from './home_match_rows';
 import { followUpFromRow } from './home_follow_up_rows';
 import { primaryMediaForProperties } from './home_match_reads';
-import { sourceOwnerCondition, type HomeRepositoryContext } from './home_repository_context';
+import { selectUsableRows, type HomeRepositoryContext } from './home_repository_context';
 
 /** The tables a match list reads; a committed write to any of them refreshes it. */
 export const matchListTables = [
@@ -130,6 +131,8 @@ export class HomeMatchLists {
     rentOnly: boolean,
     scope: MatchListScope,
   ): Observable<MatchPage> {
+    if (!Number.isSafeInteger(pageSize) || pageSize < 0)
+      return throwError(() => new ArgumentError('Page size must be a whole number of at least 0.'));
     let database;
     try {
       database = this.context.database;
@@ -279,31 +282,14 @@ export class HomeMatchLists {
   }> {
     const context = this.context;
     const active = scope === 'active';
-    const propertyCondition = await sourceOwnerCondition(
-      context,
-      context.database.db,
-      'property_records',
-    );
-    const propertyRows = await context.database.propertyRecords.select(
-      context.database.db,
-      (query) => {
-        let refined = query.where('property_records.is_deleted', '=', 0).where(propertyCondition);
-        if (active) refined = refined.where('property_records.matching_enabled', '=', 1);
-        if (rentOnly) refined = refined.where('property_records.contract_type', '=', 'rent');
-        return refined;
-      },
-    );
-    const customerCondition = await sourceOwnerCondition(
-      context,
-      context.database.db,
-      'customer_records',
-    );
-    const customerRows = await context.database.customerRecords.select(
-      context.database.db,
-      (query) => {
-        const refined = query.where('customer_records.is_deleted', '=', 0).where(customerCondition);
-        return active ? refined.where('customer_records.matching_enabled', '=', 1) : refined;
-      },
+    const propertyRows = await selectUsableRows(context, 'property_records', (query) => {
+      let refined = query;
+      if (active) refined = refined.where('property_records.matching_enabled', '=', 1);
+      if (rentOnly) refined = refined.where('property_records.contract_type', '=', 'rent');
+      return refined;
+    });
+    const customerRows = await selectUsableRows(context, 'customer_records', (query) =>
+      active ? query.where('customer_records.matching_enabled', '=', 1) : query,
     );
     const followUpRows = await context.database.matchFollowUpRecords.select(context.database.db);
     return { propertyRows, customerRows, followUpRows };

@@ -2,7 +2,11 @@
 // negotiation whose outcome is due; and what the lists share with them: the primary media of
 // properties and the short summary of a pair.
 import { sql } from 'kysely';
-import type { CustomerRecord, PropertyRecord } from '../../../core/database/tables';
+import type {
+  CustomerRecord,
+  PropertyRecord,
+  SelectRefinement,
+} from '../../../core/database/tables';
 import { PendingMedia, vaultMediaTypeByName } from '../../../core/media/pending_media';
 import { MatchFilter, type MatchItem } from '../domain/match_types';
 import { shouldPromptNegotiationOutcome, type MatchFollowUp } from '../domain/follow_up';
@@ -11,7 +15,7 @@ import { sharedHistoryItem } from '../domain/match_history_item';
 import { customerFromRow, propertyFromRow, storedPropertyTypeLabel } from './home_match_rows';
 import { followUpFromRow, followUpVersion, findFollowUpRow } from './home_follow_up_rows';
 import {
-  sourceOwnerCondition,
+  selectUsableRows,
   type HomeRepositoryContext,
   type SourceTable,
 } from './home_repository_context';
@@ -19,23 +23,28 @@ import {
 /** The negotiation stage's stored index. */
 const negotiationStage = 5;
 
-async function usableRow<T extends PropertyRecord | CustomerRecord>(
+async function usableRow(
+  context: HomeRepositoryContext,
+  table: 'property_records',
+  localId: string,
+): Promise<PropertyRecord | null>;
+async function usableRow(
+  context: HomeRepositoryContext,
+  table: 'customer_records',
+  localId: string,
+): Promise<CustomerRecord | null>;
+async function usableRow(
   context: HomeRepositoryContext,
   table: SourceTable,
   localId: string,
-): Promise<T | null> {
-  const database = context.database;
-  const records =
-    table === 'property_records' ? database.propertyRecords : database.customerRecords;
-  const condition = await sourceOwnerCondition(context, context.database.db, table);
-  const rows = await records.select(context.database.db, (query) =>
-    query
-      .where(`${table}.local_id`, '=', localId)
-      .where(`${table}.is_deleted`, '=', 0)
-      .where(condition)
-      .limit(1),
-  );
-  return (rows[0] as T | undefined) ?? null;
+): Promise<PropertyRecord | CustomerRecord | null> {
+  const refine: SelectRefinement = (query) =>
+    query.where(`${table}.local_id`, '=', localId).limit(1);
+  const rows =
+    table === 'property_records'
+      ? await selectUsableRows(context, table, refine)
+      : await selectUsableRows(context, table, refine);
+  return rows[0] ?? null;
 }
 
 /** The primary media item of each property that has one. */
@@ -93,9 +102,9 @@ export async function getMatch(
   customerId: string,
   options: MatchReadOptions = {},
 ): Promise<MatchItem | null> {
-  const propertyRow = await usableRow<PropertyRecord>(context, 'property_records', propertyId);
+  const propertyRow = await usableRow(context, 'property_records', propertyId);
   if (propertyRow === null) return null;
-  const customerRow = await usableRow<CustomerRecord>(context, 'customer_records', customerId);
+  const customerRow = await usableRow(context, 'customer_records', customerId);
   if (customerRow === null) return null;
   const now = context.nowUtc();
   const property = propertyFromRow(propertyRow);

@@ -5,6 +5,11 @@ import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import type { AccountDatabase } from '../../../core/database/app_database';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import type {
+  CustomerRecord,
+  PropertyRecord,
+  SelectRefinement,
+} from '../../../core/database/tables';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import type { WorkspaceHomeSyncCapture } from '../../../core/sync/capture';
 import { Instant, type Clock } from '../../../core/time';
@@ -67,4 +72,29 @@ export async function sourceOwnerCondition(
     ? sql` OR ${localId} IN (SELECT local_id FROM collaboration_owned_access WHERE can_view = 1)`
     : sql``;
   return sql<SqlBool>`${usable} AND (${owner} <> ${accountId} OR NOT EXISTS (SELECT 1 FROM collaboration_workspace_policy)${granted})`;
+}
+
+/** The rows of `table` that are not deleted and that the account may use, refined further. */
+export function selectUsableRows(
+  context: HomeRepositoryContext,
+  table: 'property_records',
+  refine?: SelectRefinement,
+): Promise<PropertyRecord[]>;
+export function selectUsableRows(
+  context: HomeRepositoryContext,
+  table: 'customer_records',
+  refine?: SelectRefinement,
+): Promise<CustomerRecord[]>;
+export async function selectUsableRows(
+  context: HomeRepositoryContext,
+  table: SourceTable,
+  refine: SelectRefinement = (query) => query,
+): Promise<(PropertyRecord | CustomerRecord)[]> {
+  const condition = await sourceOwnerCondition(context, context.database.db, table);
+  const database = context.database;
+  const records =
+    table === 'property_records' ? database.propertyRecords : database.customerRecords;
+  return records.select(database.db, (query) =>
+    refine(query.where(`${table}.is_deleted`, '=', 0).where(condition)),
+  );
 }

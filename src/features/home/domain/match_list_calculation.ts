@@ -22,6 +22,7 @@ import {
   type PreparedProperty,
 } from './home_matching_service';
 import { leaseExpiryAtUtc } from './lease_dates';
+import { foldLetters } from './match_values';
 import { sharedHistoryItem } from './match_history_item';
 import type { ListingImportance, PropertyType } from './match_record_values';
 import {
@@ -93,18 +94,11 @@ export function matchWorkSize(work: MatchWork): number {
     : work.localFollowUps.size + work.sharedFollowUps.size;
 }
 
-const arabicYeh = /\u064A/g;
-const arabicKaf = /\u0643/g;
 const whiteSpace = /\s+/g;
 
 /** Lower case, Persian yeh and kaf, one space for every run of white space, trimmed. */
 export function normalizeListText(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(arabicYeh, '\u06CC')
-    .replace(arabicKaf, '\u06A9')
-    .replace(whiteSpace, ' ')
-    .trim();
+  return foldLetters(text).replace(whiteSpace, ' ').trim();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,18 +10,17 @@ const arabicKaf = /\u0643/g;
 const outsidePersian = /[^\u0600-\u06FF0-9]+/g;
 const whiteSpace = /\s+/g;
 
+/** Lower case, and the Arabic yeh and kaf as the Persian letters. */
+export function foldLetters(text: string): string {
+  return text.toLowerCase().replace(arabicYeh, '\u06CC').replace(arabicKaf, '\u06A9');
+}
+
 /**
  * Lower case, Persian yeh and kaf, every run of other characters (Latin letters, punctuation,
  * the zero-width non-joiner) one space, trimmed.
  */
 export function normalizeMatchText(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(arabicYeh, '\u06CC')
-    .replace(arabicKaf, '\u06A9')
-    .replace(outsidePersian, ' ')
-    .replace(whiteSpace, ' ')
-    .trim();
+  return foldLetters(text).replace(outsidePersian, ' ').replace(whiteSpace, ' ').trim();
 }
 
 /** A list value; JSON has no other collection. */
