@@ -148,4 +148,27 @@ describe('diagnostics endpoint', () => {
       n: 0,
     });
   });
+
+  it('takes a health object nested as deep as the client reads, and refuses a deeper one', async () => {
+    const dev = await server();
+    // Built as text: nesting this deep is beyond what JSON.stringify itself can write.
+    const nested = (depth: number) => `${'{"a":'.repeat(depth - 1)}{}${'}'.repeat(depth - 1)}`;
+    const send = (health: string) => {
+      const body = JSON.stringify(upload([event()], { health: '@' })).replace('"@"', health);
+      return fetch(`${dev.url}/api/v1/diagnostics`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body,
+      });
+    };
+    expect((await send(nested(256))).status).toBe(200);
+    for (const depth of [257, 5_000]) {
+      const response = await send(nested(depth));
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ error: { code: 'invalidContract' } });
+    }
+    expect(dev.store.db.prepare('SELECT COUNT(*) AS n FROM diagnostic_uploads').get()).toEqual({
+      n: 1,
+    });
+  });
 });

@@ -37,6 +37,8 @@ export function testSessionFromEnvironment(
 }
 
 const maxEventsPerUpload = 50;
+// The client's JSON reader refuses deeper documents; so does this route, before it writes one.
+const maxJsonDepth = 256;
 const maxLocations = 12;
 const maxCounter = 2_147_483_647;
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -101,6 +103,18 @@ function isValidEvent(value: unknown): value is Json {
     isText(value.occurred_at) &&
     !Number.isNaN(Date.parse(value.occurred_at))
   );
+}
+
+/** True when arrays and objects nest more than `limit` deep in `value`; walked without recursion. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
 }
 
 // Compares digests so the time taken does not tell how much of a token matched.
@@ -208,7 +222,9 @@ export function diagnosticsRoutes(options: DiagnosticsRouteOptions = {}): RouteA
         }
         if (!events.every(isValidEvent)) return refuse(reply, 400, 'invalidContract');
         const health = body.health;
-        if (health !== undefined && !isObject(health)) return refuse(reply, 400, 'invalidContract');
+        if (health !== undefined && (!isObject(health) || nestsDeeperThan(health, maxJsonDepth))) {
+          return refuse(reply, 400, 'invalidContract');
+        }
 
         const receivedAt = new Date().toISOString();
         const ids: string[] = [];

@@ -130,6 +130,54 @@ describe('the widgets page', () => {
     }
   }
 
+  test('the logos and the illustration are fetched at their shown size times the pixel ratio', async () => {
+    // The served widths of each image; the browser takes the smallest that covers the shown size
+    // times the pixel ratio (198 pixels for a logo of 72 at 2.75), so nothing is decoded coarser
+    // than the screen draws it and no larger file than needed is fetched.
+    const logoWidths = [96, 192, 288, 512];
+    const illustrationWidths = [160, 320, 480, 512];
+    const smallestCovering = (widths: number[], needed: number) =>
+      widths.find((width) => width >= needed) ?? widths.at(-1)!;
+    for (const scale of [1, 2, 2.75, 3]) {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: scale,
+      });
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/widgets.html`);
+      await page.getByTestId('page-title').waitFor();
+      const images = page.locator('img[srcset]');
+      await expect
+        .poll(() =>
+          images.evaluateAll((all) => all.every((image) => (image as HTMLImageElement).complete)),
+        )
+        .toBe(true);
+      // The pixel width of the file each image took (its natural width is given in CSS pixels).
+      const decoded = await images.evaluateAll((all) =>
+        Promise.all(
+          all.map(async (node) => {
+            const image = node as HTMLImageElement;
+            const file = new Image();
+            file.src = image.currentSrc;
+            await file.decode();
+            return { alt: image.alt, shown: image.width, natural: file.naturalWidth };
+          }),
+        ),
+      );
+      const expected = decoded.map(({ alt, shown }) => ({
+        alt,
+        shown,
+        natural: smallestCovering(
+          alt === 'لوگوی تورین' ? logoWidths : illustrationWidths,
+          shown * scale,
+        ),
+      }));
+      expect(decoded, `pixel ratio ${scale}`).toEqual(expected);
+      expect(decoded.map(({ shown }) => shown)).toEqual(expect.arrayContaining([72, 48, 160]));
+      await context.close();
+    }
+  });
+
   test('a focused text field shows a wider accent outline than the resting one', async () => {
     // Designed 1.8 wide; browsers draw border widths in whole pixels, so 2 is what shows.
     for (const scale of [1, 2.75]) {

@@ -1,5 +1,6 @@
 import { FormatException, StateError } from '../errors';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../json';
+import { withTimeout } from '../time/timeout';
 
 /**
  * The part of the shared JSON transport the diagnostics use (`IoAuthHttpTransport`): one
@@ -9,8 +10,36 @@ export interface DiagnosticsTransport {
   send(
     method: string,
     uri: URL,
-    options?: { readonly body?: unknown; readonly headers?: Readonly<Record<string, string>> },
+    options?: DiagnosticsSendOptions,
   ): Promise<{ readonly statusCode: number; readonly body: string }>;
+}
+
+export interface DiagnosticsSendOptions {
+  readonly body?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Abandons the exchange: the transport aborts the request and fails with the reason. */
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * One diagnostics exchange that waits at most `millis` for the transport's answer. When the wait
+ * runs out the request is aborted, so its connection closes instead of lingering unseen, and the
+ * exchange fails with a TimeoutError of `message`.
+ */
+export function sendWithin(
+  transport: DiagnosticsTransport,
+  method: string,
+  uri: URL,
+  options: Omit<DiagnosticsSendOptions, 'signal'>,
+  wait: { readonly millis: number; readonly message: string },
+): Promise<{ readonly statusCode: number; readonly body: string }> {
+  const abandon = new AbortController();
+  return withTimeout(
+    transport.send(method, uri, { ...options, signal: abandon.signal }),
+    wait.millis,
+    wait.message,
+    (error) => abandon.abort(error),
+  );
 }
 
 /** The server endpoint both diagnostics channels read and post. */

@@ -8,11 +8,13 @@ import {
   type DiagnosticsRouteOptions,
 } from '../../../devserver/routes/diagnostics';
 import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
-import { AccountContext } from '../../app/account_context';
+import { serveHttp } from '../../../test/support/http_test_server';
+import { AccountContext } from '../account/account_context';
 import { SecureSessionRepository } from '../../features/authentication/data/secure_session_repository';
 import { MockSession } from '../../features/authentication/domain/mock_session';
 import { NodeReleasePlatform } from '../../platform/node/release_platform';
 import { NodeSecureStoragePlatform } from '../../platform/node/secure_storage';
+import { NodeDatabaseLocks } from '../../platform/node/database_locks';
 import { NodeSqlEngine } from '../../platform/node/sqlite/node_sql_engine';
 import { AppConfig } from '../config/app_config';
 import {
@@ -62,6 +64,8 @@ async function setUp(
   server: Omit<DiagnosticsRouteOptions, 'testSession'> = {},
   /** What the diagnostics see of the workspace; the workspace itself by default. */
   view: (workspace: AccountWorkspace) => DiagnosticsWorkspace = (workspace) => workspace,
+  /** Another server in place of the local API server, and a shorter wait for its answers. */
+  peer: { apiBaseUrl?: string; exchangeTimeoutMillis?: number } = {},
 ): Promise<Fixture> {
   const dev = await startTestDevServer({
     routes: [diagnosticsRoutes({ ...server, testSession: { token, accountId, deviceId } })],
@@ -75,7 +79,11 @@ async function setUp(
   });
   const keys = new DatabaseKeyRepository(store, new SystemSecureRandomGenerator(), engine);
   const context = new AccountContext(accountId, 'session-1');
-  const workspace = await new AccountWorkspaceFactory(keys, engine).open(context);
+  const workspace = await new AccountWorkspaceFactory(
+    keys,
+    engine,
+    new NodeDatabaseLocks(join(device, 'support')),
+  ).open(context);
   cleanups.push(() => workspace.close());
   const sessions = new SecureSessionRepository(store);
   await sessions.write(
@@ -104,7 +112,7 @@ async function setUp(
     const diagnostics = new OperationalDiagnostics({
       apiBaseUri: new AppConfig({
         environment: 'development',
-        apiBaseUrl: `${dev.url}/api/v1`,
+        apiBaseUrl: peer.apiBaseUrl ?? `${dev.url}/api/v1`,
         releaseChannel: 'direct',
       }).apiBaseUri,
       isActive: () => active,
@@ -119,6 +127,9 @@ async function setUp(
       releaseChannel: 'direct',
       clock,
       monotonic,
+      ...(peer.exchangeTimeoutMillis !== undefined
+        ? { exchangeTimeoutMillis: peer.exchangeTimeoutMillis }
+        : {}),
     });
     await diagnostics.prepare();
     return diagnostics;
@@ -364,6 +375,38 @@ describe('OperationalDiagnostics.recovered', () => {
     expect(await queued(fixture)).toHaveLength(4);
   });
 
+  it('drops a damaged issue: it neither stops the recovery of others nor swallows new failures', async () => {
+    const fixture = await setUp();
+    const db = fixture.workspace.database.db;
+    const { diagnostics } = fixture;
+    await diagnostics.failure('SYNC001', 'coreData', { kind: 'network' });
+    await diagnostics.failure('SYNC002', 'coreData', { kind: 'timeout' });
+    await sql`UPDATE operational_diagnostic_issues SET event_json = '{"id":' WHERE rowid = 2`.execute(
+      db,
+    );
+    await diagnostics.recovered('coreData');
+    expect((await queued(fixture)).map((event) => `${event.code} ${event.outcome}`)).toEqual([
+      'SYNC001 failed',
+      'SYNC002 failed',
+      'SYNC001 recovered',
+    ]);
+    const { rows } = await sql<{ n: number }>`
+      SELECT COUNT(*) AS n FROM operational_diagnostic_issues`.execute(db);
+    expect(rows[0]!.n).toBe(0);
+
+    await diagnostics.failure('SYNC003', 'coreData', { kind: 'invalidResponse' });
+    await sql`UPDATE operational_diagnostic_issues SET event_json = 'null'`.execute(db);
+    await diagnostics.failure('SYNC003', 'coreData', { kind: 'invalidResponse' });
+    expect((await queued(fixture)).map((event) => `${event.code} ${event.outcome}`)).toEqual([
+      'SYNC001 failed',
+      'SYNC002 failed',
+      'SYNC001 recovered',
+      'SYNC003 failed',
+      'SYNC003 failed',
+    ]);
+    expect(await diagnostics.hasOpenPhase()).toBe(false);
+  });
+
   it('leaves issues of an earlier epoch open', async () => {
     const fixture = await setUp();
     await fixture.diagnostics.failure('SYNC001', 'coreData', { kind: 'network' });
@@ -396,6 +439,29 @@ describe('OperationalDiagnostics.synchronize', () => {
     const later = await fixture.reopen();
     await later.failure('SYNC002', 'coreData', { kind: 'timeout' });
     expect((await queued(fixture))[1]!.epoch_id).toBe(epoch);
+  });
+
+  it('drops and counts queued rows that no longer decode, so they hold no slot of the queue', async () => {
+    const fixture = await setUp();
+    const db = fixture.workspace.database.db;
+    await fill(fixture, 1);
+    for (const [id, text] of [
+      ['damaged-1', '{"id":'],
+      ['damaged-2', '[1,2]'],
+      ['damaged-3', '{"id":7}'],
+    ] as const) {
+      await sql`INSERT INTO operational_diagnostic_queue (event_id, event_json)
+        VALUES (${id}, ${text})`.execute(db);
+    }
+    await fixture.diagnostics.failure('SYNC002', 'coreData', { kind: 'timeout' });
+    await fixture.diagnostics.synchronize();
+    expect(uploads(fixture).map((upload) => upload.event_count)).toEqual([2]);
+    const { rows } = await sql<{ n: number }>`
+      SELECT COUNT(*) AS n FROM operational_diagnostic_queue`.execute(db);
+    expect(rows[0]!.n).toBe(0);
+    expect(await droppedCount(fixture)).toBe(3);
+    await fixture.diagnostics.failure('SYNC001', 'coreData', { kind: 'network' });
+    expect((await queued(fixture))[0]!.counters.dropped_count).toBe(3);
   });
 
   it('shares one running upload between concurrent calls', async () => {
@@ -493,6 +559,24 @@ describe('OperationalDiagnostics.synchronize', () => {
     await other.diagnostics.synchronize();
     expect(uploads(other)).toEqual([]);
     expect(await queued(other)).toHaveLength(1);
+  });
+
+  it('gives up on a server that does not answer in time and closes the connection', async () => {
+    const silent = await serveHttp(() => {
+      // never answers
+    });
+    cleanups.push(() => silent.close());
+    const fixture = await setUp({}, undefined, {
+      apiBaseUrl: silent.origin,
+      exchangeTimeoutMillis: 200,
+    });
+    await fill(fixture, 1);
+    await fixture.diagnostics.synchronize();
+    expect(silent.seen.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'GET /api/v1/diagnostics',
+    ]);
+    await silent.socketClosed(0);
+    expect((await queued(fixture)).map((event) => event.attempted)).toEqual([0]);
   });
 
   it('sends nothing, not even the health snapshot, when the account pauses as events are picked', async () => {

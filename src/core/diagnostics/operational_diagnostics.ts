@@ -12,8 +12,8 @@ import { SyncContractException } from '../sync/contract/sync_contract_exception'
 import { isSyncUuid, syncUuid } from '../sync/contract/sync_json';
 import type { SyncSessionScope } from '../sync/session/sync_session_scope';
 import { Stopwatch, systemClock, systemMonotonic, type Clock, type MonotonicSource } from '../time';
-import type { AppBuild } from '../../features/app_update/domain/app_build';
-import type { ReleasePlatform } from '../../features/app_update/domain/release_platform';
+import type { AppBuild } from '../platform/app_build';
+import type { ReleasePlatform } from '../platform/release_platform';
 import {
   diagnosticEvent,
   diagnosticsPath,
@@ -21,6 +21,7 @@ import {
   diagnosticsProtocolVersion,
   isExactAcknowledgement,
   readDiagnosticsReply,
+  sendWithin,
   withMembers,
   type DiagnosticEvent,
   type DiagnosticsTransport,
@@ -64,6 +65,8 @@ export interface OperationalDiagnosticsOptions {
   /** Measures the snapshot's age and the push watch. */
   readonly monotonic?: MonotonicSource;
   readonly idSource?: DiagnosticIdSource;
+  /** How long one exchange with the server may take; 15 s unless a test shortens it. */
+  readonly exchangeTimeoutMillis?: number;
 }
 
 export interface FailureOptions {
@@ -95,6 +98,21 @@ function decodeEvent(text: string): DiagnosticEvent {
   return value;
 }
 
+/** A stored event, or undefined when its text no longer decodes as one. */
+function decodeStoredEvent(text: string): DiagnosticEvent | undefined {
+  try {
+    return decodeEvent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Counts one event that was refused or lost; the count travels with the next queued event. */
+async function countDropped(tx: SqlExecutor): Promise<void> {
+  await sql`UPDATE operational_diagnostic_state
+    SET dropped_count = MIN(dropped_count + 1, ${maxCounterValue}) WHERE id = 1`.execute(tx);
+}
+
 function countersOf(event: DiagnosticEvent): Record<string, JsonValue> {
   return isJsonObject(event.counters) ? { ...event.counters } : {};
 }
@@ -122,9 +140,11 @@ export class OperationalDiagnostics {
   private stalledAttempts = 0;
   private progressWatch: Stopwatch;
   private running: Promise<void> | undefined;
+  private readonly exchangeTimeoutMillis: number;
 
   constructor(options: OperationalDiagnosticsOptions) {
     this.options = options;
+    this.exchangeTimeoutMillis = options.exchangeTimeoutMillis ?? exchangeTimeoutMillis;
     this.clock = options.clock ?? systemClock;
     this.monotonic = options.monotonic ?? systemMonotonic;
     this.idSource = options.idSource ?? defaultDiagnosticIdSource();
@@ -254,7 +274,14 @@ export class OperationalDiagnostics {
         );
         const now = this.clock.now().epochMillis;
         const issue = issues[0];
-        if (issue === undefined) {
+        const issueEvent = issue === undefined ? undefined : decodeStoredEvent(issue.event_json);
+        if (issue !== undefined && issueEvent === undefined) {
+          // A damaged issue would swallow every later failure of its unit: it is opened anew.
+          await sql`DELETE FROM operational_diagnostic_issues WHERE unit_key = ${unitKey}`.execute(
+            tx,
+          );
+        }
+        if (issue === undefined || issueEvent === undefined) {
           const event = this.event({
             epochId,
             code,
@@ -270,7 +297,6 @@ export class OperationalDiagnostics {
             VALUES (${unitKey}, ${stringifyJson(queued)}, ${now})`.execute(tx);
           return;
         }
-        const issueEvent = decodeEvent(issue.event_json);
         const waiting = rowsOf<{ attempted: number }>(
           await sql`SELECT attempted FROM operational_diagnostic_queue
             WHERE event_id = ${issueEvent.id as string}`.execute(tx),
@@ -318,7 +344,15 @@ export class OperationalDiagnostics {
             ORDER BY rowid`.execute(tx),
         );
         for (const issue of issues) {
-          const issueEvent = decodeEvent(issue.event_json);
+          const issueEvent = decodeStoredEvent(issue.event_json);
+          if (issueEvent === undefined) {
+            // A damaged issue can be neither recovered nor folded into; it would only stop the
+            // recovery of every other issue.
+            await sql`DELETE FROM operational_diagnostic_issues WHERE unit_key = ${issue.unit_key}`.execute(
+              tx,
+            );
+            continue;
+          }
           if (issueEvent.phase !== phase) continue;
           const issueEpoch = issueEvent.epoch_id ?? null;
           if (issueEpoch !== this.epochId) continue;
@@ -412,8 +446,9 @@ export class OperationalDiagnostics {
       );
       if (!this.isActive || this.epochId !== epochId) return false;
       return issues.some((issue) => {
-        const event = decodeEvent(issue.event_json);
+        const event = decodeStoredEvent(issue.event_json);
         return (
+          event !== undefined &&
           event.phase === 'authorityAfterAck' &&
           event.epoch_id === epochId &&
           event.outcome === 'failed'
@@ -462,10 +497,14 @@ export class OperationalDiagnostics {
       const chosen: { row: QueueRow; event: DiagnosticEvent }[] = [];
       for (const row of rows) {
         if (chosen.length >= maxEventsPerUpload) break;
-        let event: DiagnosticEvent;
-        try {
-          event = decodeEvent(row.event_json);
-        } catch {
+        const event = decodeStoredEvent(row.event_json);
+        if (event === undefined) {
+          // A row that no longer decodes can never be sent and would hold its slot of the queue
+          // for good: it goes, and counts as dropped.
+          await sql`DELETE FROM operational_diagnostic_queue WHERE sequence = ${row.sequence}`.execute(
+            tx,
+          );
+          await countDropped(tx);
           continue;
         }
         if (!everyPhase && typeof event.phase === 'string' && revisionTwoPhases.has(event.phase)) {
@@ -512,10 +551,13 @@ export class OperationalDiagnostics {
     const accountId = this.options.workspace.accountId;
     const uri = resolveApiUri(this.options.apiBaseUri, diagnosticsPath);
     const headers = { Authorization: `Bearer ${session.refreshToken ?? ''}` };
-    const request =
+    const response = await sendWithin(
+      this.options.transport,
+      method,
+      uri,
       method === 'GET'
-        ? this.options.transport.send('GET', uri, { headers })
-        : this.options.transport.send('POST', uri, {
+        ? { headers }
+        : {
             headers,
             body: {
               protocol_version: diagnosticsProtocolVersion,
@@ -524,11 +566,8 @@ export class OperationalDiagnostics {
               events: events ?? [],
               ...(health !== undefined ? { health } : {}),
             },
-          });
-    const response = await withTimeout(
-      request,
-      exchangeTimeoutMillis,
-      'Diagnostics exchange timed out.',
+          },
+      { millis: this.exchangeTimeoutMillis, message: 'Diagnostics exchange timed out.' },
     );
     await scope.requireSession();
     return readDiagnosticsReply(response, accountId);
@@ -543,8 +582,7 @@ export class OperationalDiagnostics {
       await sql`SELECT COUNT(*) AS count FROM operational_diagnostic_queue`.execute(tx),
     );
     if (Number(count[0]?.count ?? 0) >= maxQueuedEvents) {
-      await sql`UPDATE operational_diagnostic_state
-        SET dropped_count = MIN(dropped_count + 1, ${maxCounterValue}) WHERE id = 1`.execute(tx);
+      await countDropped(tx);
       return undefined;
     }
     const state = rowsOf<{ dropped_count: number }>(

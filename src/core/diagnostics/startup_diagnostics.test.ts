@@ -7,6 +7,7 @@ import {
   type DiagnosticsRouteOptions,
 } from '../../../devserver/routes/diagnostics';
 import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
+import { serveHttp } from '../../../test/support/http_test_server';
 import { SecureSessionRepository } from '../../features/authentication/data/secure_session_repository';
 import {
   MockSession,
@@ -301,6 +302,29 @@ describe('StartupDiagnostics.observe', () => {
     expect(entries[0]!.failure.platform).toBe('android');
     expect(entries[0]!.failure.app_build).toBeNull();
     expect(fixture.uploadCount()).toBe(0);
+  });
+
+  it('gives up on a server that does not answer in time, closes the connection and keeps the journal', async () => {
+    const fixture = await setUp();
+    const silent = await serveHttp(() => {
+      // never answers
+    });
+    cleanups.push(() => silent.close());
+    const diagnostics = new StartupDiagnostics({
+      store: fixture.store,
+      sessions: fixture.sessions,
+      transport: new IoAuthHttpTransport(),
+      apiBaseUri: new URL(silent.origin),
+      releaseChannel: 'direct',
+      releasePlatform: new NodeReleasePlatform({}),
+      uploadTimeoutMillis: 200,
+    });
+    await diagnostics.observe({ error: failingStart() });
+    expect(silent.seen.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'POST /api/v1/diagnostics',
+    ]);
+    await silent.socketClosed(0);
+    expect(await fixture.journal()).toHaveLength(1);
   });
 
   it('handles observations one at a time in call order and never fails', async () => {

@@ -6,9 +6,9 @@ import { isFileSystemError } from '../logging/error_kinds';
 import { RuntimeDiagnosticContract } from '../logging/runtime_diagnostic_contract';
 import { SecureStorageFailure, type KeyValueStore } from '../storage/key_value_store';
 import { systemClock, type Clock } from '../time';
-import type { AppBuild } from '../../features/app_update/domain/app_build';
-import type { ReleasePlatform } from '../../features/app_update/domain/release_platform';
-import type { MockSession } from '../../features/authentication/domain/mock_session';
+import type { AppBuild } from '../platform/app_build';
+import type { ReleasePlatform } from '../platform/release_platform';
+import type { SessionRecord } from '../session/session_record';
 import {
   diagnosticEvent,
   diagnosticsPath,
@@ -16,6 +16,7 @@ import {
   diagnosticsProtocolVersion,
   isExactAcknowledgement,
   readDiagnosticsReply,
+  sendWithin,
   type DiagnosticEvent,
   type DiagnosticsTransport,
 } from './diagnostic_event';
@@ -40,7 +41,7 @@ interface JournalEntry {
 
 /** Reads the session record; the start-up diagnostics need nothing else of the session store. */
 export interface StartupSessionReader {
-  read(): Promise<MockSession | null>;
+  read(): Promise<SessionRecord | null>;
 }
 
 export interface StartupDiagnosticsOptions {
@@ -53,6 +54,8 @@ export interface StartupDiagnosticsOptions {
   readonly releasePlatform: ReleasePlatform;
   readonly clock?: Clock;
   readonly idSource?: DiagnosticIdSource;
+  /** How long the upload may take; 12 s unless a test shortens it. */
+  readonly uploadTimeoutMillis?: number;
 }
 
 export interface StartupObservation {
@@ -86,7 +89,7 @@ export function startupCodeFor(error: unknown): { code: string; kind: string } {
   return { code: 'STARTUP007', kind: 'unknown' };
 }
 
-function isComplete(session: MockSession | null): session is MockSession & {
+function isComplete(session: SessionRecord | null): session is SessionRecord & {
   accountId: string;
   serverDeviceId: string;
   refreshToken: string;
@@ -157,7 +160,7 @@ export class StartupDiagnostics {
 
   /** Handles one observation after every earlier one; never fails. */
   observe(observation: StartupObservation = {}): Promise<void> {
-    let session: Promise<MockSession | null>;
+    let session: Promise<SessionRecord | null>;
     try {
       session = this.options.sessions.read().catch(() => null);
     } catch {
@@ -170,7 +173,7 @@ export class StartupDiagnostics {
 
   private async handle(
     observation: StartupObservation,
-    sessionRead: Promise<MockSession | null>,
+    sessionRead: Promise<SessionRecord | null>,
   ): Promise<void> {
     const session = await sessionRead;
     // Failures before the first sign-in have no account to belong to.
@@ -239,8 +242,11 @@ export class StartupDiagnostics {
       if (entry.recovery !== undefined) events.push(entry.recovery);
     }
     const sentIds = events.map((event) => event.id as string);
-    const response = await withTimeout(
-      this.options.transport.send('POST', resolveApiUri(this.options.apiBaseUri, diagnosticsPath), {
+    const response = await sendWithin(
+      this.options.transport,
+      'POST',
+      resolveApiUri(this.options.apiBaseUri, diagnosticsPath),
+      {
         headers: { Authorization: `Bearer ${session.refreshToken}` },
         body: {
           protocol_version: diagnosticsProtocolVersion,
@@ -248,9 +254,11 @@ export class StartupDiagnostics {
           device_id: session.serverDeviceId,
           events,
         },
-      }),
-      uploadTimeoutMillis,
-      'Start-up diagnostics upload timed out.',
+      },
+      {
+        millis: this.options.uploadTimeoutMillis ?? uploadTimeoutMillis,
+        message: 'Start-up diagnostics upload timed out.',
+      },
     );
     const data = readDiagnosticsReply(response, session.accountId);
     if (!isExactAcknowledgement(data.acknowledged_ids, sentIds)) return;

@@ -94,7 +94,7 @@ describe('MoneyInputFormatter', () => {
     ['9,007,199,254,740,991', Number.MAX_SAFE_INTEGER],
     ['9,007,199,254,740,992', null],
     ['', null],
-    ['ثبت نشده', null],
+    ['ثبت‌نشده', null],
     // Persian digits are converted by the formatter on input, not here.
     ['۱۲۳', null],
   ])('parses %s as %s', (text, amount) => {

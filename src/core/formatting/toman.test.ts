@@ -8,14 +8,14 @@ describe('formatToman', () => {
     [950, '950 تومان'],
     [1_500_000, '1\u066C500\u066C000 تومان'],
     [9_223_372_036_854_775_807n, '9٬223٬372٬036٬854٬775٬807 تومان'],
-    [null, 'ثبت نشده'],
-    [undefined, 'ثبت نشده'],
+    [null, 'ثبت‌نشده'],
+    [undefined, 'ثبت‌نشده'],
   ])('writes %s as %s', (amount, text) => {
     expect(formatToman(amount)).toBe(text);
   });
 
   test('needs no argument for no amount and keeps ASCII digits for the caller to convert', () => {
-    expect(formatToman()).toBe('ثبت نشده');
+    expect(formatToman()).toBe('ثبت‌نشده');
     expect(toPersianDigits(formatToman(1_500_000))).toBe('۱٬۵۰۰٬۰۰۰ تومان');
   });
 });
@@ -25,7 +25,7 @@ describe('formatTomanRange', () => {
     [1_000_000, 2_500_000, '1٬000٬000 تومان تا 2٬500٬000 تومان'],
     [1_000_000, null, 'از 1٬000٬000 تومان'],
     [undefined, 2_500_000, 'تا 2٬500٬000 تومان'],
-    [null, undefined, 'ثبت نشده'],
+    [null, undefined, 'ثبت‌نشده'],
     [0, 0, '0 تومان تا 0 تومان'],
     // The bounds are not compared.
     [5000, 1000, '5٬000 تومان تا 1٬000 تومان'],
@@ -34,6 +34,6 @@ describe('formatTomanRange', () => {
   });
 
   test('no bounds at all is not recorded', () => {
-    expect(formatTomanRange()).toBe('ثبت نشده');
+    expect(formatTomanRange()).toBe('ثبت‌نشده');
   });
 });

@@ -1,7 +1,7 @@
 import { groupDigits } from './digits';
 
 /** Written where an amount was not recorded. */
-export const notRecordedText = 'ثبت نشده';
+export const notRecordedText = 'ثبت‌نشده';
 
 /** The Arabic thousands separator (U+066C) of toman texts. */
 export const tomanGroupSeparator = '\u066C';
@@ -10,7 +10,7 @@ export const tomanGroupSeparator = '\u066C';
 export type TomanAmount = number | bigint | null | undefined;
 
 /**
- * An amount grouped with "٬" and followed by " تومان", or "ثبت نشده" when there is none. The digits
+ * An amount grouped with "٬" and followed by " تومان", or "ثبت‌نشده" when there is none. The digits
  * stay ASCII; screens that want Persian digits pass the text through `toPersianDigits`.
  */
 export function formatToman(amount?: TomanAmount): string {

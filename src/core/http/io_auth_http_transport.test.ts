@@ -1,23 +1,16 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  serveHttp,
+  type HttpTestServer,
+  type SeenRequest,
+} from '../../../test/support/http_test_server';
 import { FormatException, TimeoutError } from '../errors';
 import { JsonDecimal } from '../json';
 import { HttpProtocolError, IoAuthHttpTransport } from './io_auth_http_transport';
 
-interface Seen {
-  method: string;
-  url: string;
-  rawHeaders: string[];
-  body: string;
-}
-
-interface TestServer {
-  origin: string;
-  seen: Seen[];
-  /** Resolves when the server's socket of the n-th request (from 0) has closed. */
-  socketClosed(index: number): Promise<void>;
-  close(): Promise<void>;
-}
+type Seen = SeenRequest;
+type TestServer = HttpTestServer;
 
 const servers: TestServer[] = [];
 
@@ -28,42 +21,9 @@ afterEach(async () => {
 async function serve(
   handler: (request: IncomingMessage, response: ServerResponse) => void,
 ): Promise<TestServer> {
-  const seen: Seen[] = [];
-  const closed: Promise<void>[] = [];
-  const server: Server = createServer((request, response) => {
-    let resolveClosed: () => void = () => {};
-    closed.push(new Promise<void>((resolve) => (resolveClosed = resolve)));
-    request.socket.once('close', () => resolveClosed());
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      seen.push({
-        method: request.method ?? '',
-        url: request.url ?? '',
-        rawHeaders: request.rawHeaders,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      handler(request, response);
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no address');
-  const testServer: TestServer = {
-    origin: `http://127.0.0.1:${address.port}`,
-    seen,
-    socketClosed: async (index) => {
-      await expect.poll(() => closed.length).toBeGreaterThan(index);
-      await closed[index];
-    },
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
-  servers.push(testServer);
-  return testServer;
+  const server = await serveHttp(handler);
+  servers.push(server);
+  return server;
 }
 
 function headerPairs(rawHeaders: string[]): [string, string][] {
@@ -264,6 +224,42 @@ describe('time-outs', () => {
       }, 150);
     });
     expect((await short.send('GET', `${server.origin}/`)).body).toBe('{"a":1}');
+  });
+
+  test.each([
+    ['before the response headers', () => {}],
+    [
+      'while the body arrives',
+      (_request: IncomingMessage, response: ServerResponse) => {
+        response.writeHead(200);
+        response.write('{"partial":');
+      },
+    ],
+  ])(
+    "a caller's signal abandons the exchange %s: the reason is thrown and the connection closed",
+    async (_case, handler) => {
+      const server = await serve(handler);
+      const caller = new AbortController();
+      const reason = new TimeoutError('The caller stopped waiting.');
+      const sent = new IoAuthHttpTransport().send('GET', `${server.origin}/`, {
+        signal: caller.signal,
+      });
+      await expect.poll(() => server.seen.length).toBe(1);
+      setTimeout(() => caller.abort(reason), 50);
+      await expect(sent).rejects.toBe(reason);
+      await server.socketClosed(0);
+    },
+  );
+
+  test('an already abandoned signal sends nothing', async () => {
+    const server = await serve((_request, response) => response.end('{}'));
+    const reason = new Error('gone');
+    await expect(
+      new IoAuthHttpTransport().send('GET', `${server.origin}/`, {
+        signal: AbortSignal.abort(reason),
+      }),
+    ).rejects.toBe(reason);
+    expect(server.seen).toEqual([]);
   });
 
   test('a connection failure propagates as the platform reports it', async () => {

@@ -28,6 +28,11 @@ export interface AuthHttpSendOptions {
   readonly body?: unknown;
   /** Extra request headers, set in this order after the contract headers. */
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * Abandons the exchange: when it aborts, the request is aborted (its connection closed) and
+   * `send` fails with the signal's reason.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface IoAuthHttpTransportOptions {
@@ -132,6 +137,22 @@ export class IoAuthHttpTransport {
     };
     if (body !== undefined) init.body = body;
 
+    const caller = options.signal;
+    const abandon = () => controller.abort(caller?.reason);
+    if (caller?.aborted === true) abandon();
+    else caller?.addEventListener('abort', abandon, { once: true });
+    try {
+      return await this.exchange(uri, init, controller);
+    } finally {
+      caller?.removeEventListener('abort', abandon);
+    }
+  }
+
+  private async exchange(
+    uri: URL | string,
+    init: RequestInit,
+    controller: AbortController,
+  ): Promise<AuthHttpResponse> {
     const response = await withTimeout(
       this.fetchFn(uri, init),
       this.headersWaitMillis,

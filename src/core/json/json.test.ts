@@ -47,6 +47,49 @@ describe('exact JSON', () => {
   });
 });
 
+describe('what the reader refuses', () => {
+  const nested = (depth: number, open = '[', close = ']') =>
+    `${open.repeat(depth)}${close.repeat(depth)}`;
+  const nestedObject = (depth: number) => `${'{"a":'.repeat(depth - 1)}{}${'}'.repeat(depth - 1)}`;
+
+  test('nesting up to the limit is read and written back; one level more is refused', () => {
+    for (const text of [nested(256), nestedObject(256), nested(128, '{"x":[', ']}')]) {
+      expect(stringifyJson(parseJson(text))).toBe(text);
+    }
+    for (const text of [
+      nested(257),
+      nestedObject(257),
+      nested(100_000),
+      `[${nested(128, '{"x":[', ']}')}]`,
+    ]) {
+      expect(() => parseJson(text)).toThrow(
+        new FormatException('JSON nests deeper than 256 levels.'),
+      );
+    }
+  });
+
+  test('brackets inside texts and escaped quotes do not count as nesting', () => {
+    const text = `["${'['.repeat(300)}\\"${'{'.repeat(300)}"]`;
+    expect((parseJson(text) as string[])[0]).toHaveLength(601);
+  });
+
+  test.each([
+    ['an escaped high surrogate', '{"title":"a\\ud800"}'],
+    ['an escaped low surrogate', '["\\udc00b"]'],
+    ['a pair in the wrong order', '"\\udc00\\ud800"'],
+    ['a raw lone surrogate', '"a\ud800"'],
+    ['a lone surrogate in a key', '{"\\ud800":1}'],
+  ])('refuses text that is not well-formed Unicode: %s', (_name, text) => {
+    expect(() => parseJson(text)).toThrow(
+      new FormatException('JSON text is not well-formed Unicode.'),
+    );
+  });
+
+  test('a surrogate pair, escaped or raw, is one character and is read', () => {
+    expect(parseJson('["\\ud83d\\ude00","\ud83d\ude00"]')).toEqual(['😀', '😀']);
+  });
+});
+
 describe('marked key order', () => {
   test('a marked object keeps canonical key order for integer-like keys', () => {
     const value = markSortedKeys({ b: 1, '9': 2, '10': 3 });

@@ -46,10 +46,65 @@ function parseNumber(text: string): number | bigint | JsonDecimal {
   return new JsonDecimal(value, text);
 }
 
-/** Reads JSON text exactly; a later duplicate key wins, as in every common JSON reader. */
+/**
+ * The deepest nesting of arrays and objects the reader accepts (`[[1]]` nests 2 deep). Every
+ * document within it can be written, frozen and compared by the recursive code that handles
+ * JSON values, on any runtime's stack.
+ */
+export const maxJsonDepth = 256;
+
+/** Refuses text whose arrays and objects nest deeper than `maxJsonDepth`, before it is parsed. */
+function requireDepthWithinLimit(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 0x5c)
+        index += 1; // the escaped character cannot end the string
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) {
+      inString = true;
+    } else if (code === 0x5b || code === 0x7b) {
+      depth += 1;
+      if (depth > maxJsonDepth) {
+        throw new FormatException(`JSON nests deeper than ${maxJsonDepth} levels.`);
+      }
+    } else if (code === 0x5d || code === 0x7d) {
+      depth -= 1;
+    }
+  }
+}
+
+// In a Unicode-aware pattern a surrogate pair is one code point, so only a lone half matches.
+const loneSurrogate = /\p{Cs}/u;
+
+/** Refuses a text or key holding a lone UTF-16 surrogate: it has no UTF-8 form to store. */
+function requireWellFormed(value: JsonValue): void {
+  if (typeof value === 'string') {
+    if (loneSurrogate.test(value)) {
+      throw new FormatException('JSON text is not well-formed Unicode.');
+    }
+  } else if (Array.isArray(value)) {
+    for (const item of value as readonly JsonValue[]) requireWellFormed(item);
+  } else if (typeof value === 'object' && value !== null && !(value instanceof JsonDecimal)) {
+    for (const [key, item] of Object.entries(value)) {
+      requireWellFormed(key);
+      requireWellFormed(item);
+    }
+  }
+}
+
+/**
+ * Reads JSON text exactly; a later duplicate key wins, as in every common JSON reader. Refuses
+ * with `FormatException` text nested deeper than `maxJsonDepth` and text that is not well-formed
+ * Unicode (a lone surrogate, raw or escaped as "\ud800").
+ */
 export function parseJson(text: string): JsonValue {
+  requireDepthWithinLimit(text);
+  let value: JsonValue;
   try {
-    return parseLossless(text, null, {
+    value = parseLossless(text, null, {
       parseNumber,
       onDuplicateKey: ({ newValue }) => newValue,
     }) as JsonValue;
@@ -59,6 +114,8 @@ export function parseJson(text: string): JsonValue {
       cause: error,
     });
   }
+  requireWellFormed(value);
+  return value;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -78,17 +135,6 @@ export function jsonInteger(value: unknown): number | bigint | undefined {
   return undefined;
 }
 
-/** The safe integer a JSON value holds, or undefined (also for integers beyond 2^53). */
-export function jsonSafeInteger(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
-}
-
-/** The numeric value of any JSON number (integer or decimal), or undefined. */
-export function jsonNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (value instanceof JsonDecimal) return value.value;
-  return undefined;
-}
 
 function quote(text: string): string {
   return JSON.stringify(text);

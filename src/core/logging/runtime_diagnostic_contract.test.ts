@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RuntimeDiagnosticContract } from './runtime_diagnostic_contract';
+import { RuntimeDiagnosticContract, maxTraceLength } from './runtime_diagnostic_contract';
 import { frameworkRuntimeKind, runtimeKinds } from './error_kinds';
 
 const { extract, sanitize, allowsKind } = RuntimeDiagnosticContract;
@@ -49,8 +49,51 @@ describe('RuntimeDiagnosticContract.extract', () => {
       'a dependency served by the dev server',
       '    at http://127.0.0.1:5173/node_modules/.vite/deps/src/x.ts:1:2',
     ],
+    ["an extension's script", 'at chrome-extension://abc/assets/index-BxgvO8MZ.js:1:2'],
+    ['a built script read from a file', 'at file:///home/u/dist/assets/index-BxgvO8MZ.js:1:2'],
+    ['a script without its hash', 'at http://127.0.0.1:8787/assets/index.js:1:2'],
+    ['a script in a sub-folder', 'at http://127.0.0.1:8787/assets/x/index-BxgvO8MZ.js:1:2'],
+    ['a script outside assets/', 'at http://127.0.0.1:8787/lib/index-BxgvO8MZ.js:1:2'],
+    ['a stylesheet', 'at http://127.0.0.1:8787/assets/index-DhFNkza5.css:1:2'],
+    ['a query', 'at http://127.0.0.1:8787/assets/index-BxgvO8MZ.js?v=1:1:2'],
+    [
+      'a prebundled dependency',
+      'at http://127.0.0.1:5173/node_modules/.vite/deps/assets/react-BxgvO8MZ.js:1:2',
+    ],
   ])('gives nothing for %s', (_case, trace) => {
     expect(extract(trace, 20)).toEqual([]);
+  });
+
+  it('keeps the scripts of the built app as their names without the content hash', () => {
+    const trace = [
+      'TypeError: Cannot read properties of undefined',
+      '    at Xe (http://127.0.0.1:8787/assets/index-BxgvO8MZ.js:40:18231)',
+      '    at https://tovrin.example/app/assets/index-Bx_v-8MZ.js:1:9',
+      'onmessage@http://127.0.0.1:8787/assets/sqlite_worker-BkBW82oA.js:3:77',
+      '    at http://127.0.0.1:8787/assets/sqlite3-worker1-bundler-friendly-gzdnHb4b.js:12:4',
+      '    at http://127.0.0.1:8787/assets/workbox-window.prod.es5-DhFNkza5.js:2:1',
+    ].join('\n');
+    expect(extract(trace, 20)).toEqual([
+      'assets/index.js:40:18231',
+      'assets/index.js:1:9',
+      'assets/sqlite_worker.js:3:77',
+      'assets/sqlite3-worker1-bundler-friendly.js:12:4',
+      'assets/workbox-window.prod.es5.js:2:1',
+    ]);
+  });
+
+  it('reads only the first part of a long trace, and never a frame the cut went through', () => {
+    // The cut falls inside the column: "45678" would be kept as "45".
+    const beforeCut = 'at (/app/src/core/a.ts:123:45';
+    const lead = `${'x'.repeat(maxTraceLength - beforeCut.length - 1)} `;
+    expect(extract(`${lead}at (/app/src/core/a.ts:123:45678)`, 20)).toEqual([]);
+    // A frame that ends exactly at the cut is whole.
+    expect(extract(`${lead}at (/app/src/core/a.ts:123:45) more`, 20)).toEqual([
+      'src/core/a.ts:123:45',
+    ]);
+    expect(extract(`at src/b.ts:1:1\n${'y'.repeat(maxTraceLength)}\nat src/c.ts:2:2`, 20)).toEqual([
+      'src/b.ts:1:1',
+    ]);
   });
 
   it('drops a location longer than 200 characters and caps the count', () => {
@@ -79,10 +122,13 @@ describe('RuntimeDiagnosticContract.sanitize', () => {
           exactly200,
           `${exactly200}0`,
           'src/b.tsx:3:4',
+          'assets/index.js:1:53172',
+          'assets/index.ts:1:2',
+          'assets/sub/index.js:1:2',
         ],
-        3,
+        5,
       ),
-    ).toEqual(['src/core/a.test.ts:1:2', exactly200, 'src/b.tsx:3:4']);
+    ).toEqual(['src/core/a.test.ts:1:2', exactly200, 'src/b.tsx:3:4', 'assets/index.js:1:53172']);
   });
 });
 

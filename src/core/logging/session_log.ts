@@ -240,7 +240,7 @@ export class SessionLog {
       masked = '[redacted]';
     }
     this.counter += 1;
-    const eventId = `${atUtc.epochMicros}-${this.counter}`;
+    const eventId = `${atUtc.epochMicrosBigInt}-${this.counter}`;
     const typeName = withError ? errorTypeName(error) : undefined;
     const runtimeMessage = message === platformErrorMessage || message === frameworkErrorMessage;
     const kind =

@@ -5,11 +5,14 @@ export interface Clock {
   now(): Instant;
 }
 
-/** The system's wall clock, in microseconds where the runtime's timer allows. */
+/**
+ * The device's wall clock, in whole milliseconds. It reads the system time on every call, so it
+ * follows a correction of the device's clock while the app runs; durations are measured with a
+ * `Stopwatch`, never with this.
+ */
 export const systemClock: Clock = {
   now(): Instant {
-    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-    return Instant.fromEpochMicros(micros);
+    return Instant.fromEpochMillis(Date.now());
   },
 };
 

@@ -49,9 +49,31 @@ describe('lenient ISO-8601 reader', () => {
     expect(tryParseIsoTimestamp(text)).toBeUndefined();
   });
 
-  test('refuses a year the instant range cannot hold instead of wrapping it', () => {
-    expect(tryParseIsoTimestamp('999999-01-01T00:00:00Z')).toBeUndefined();
-    expect(tryParseIsoTimestamp('-002026-01-01T00:00:00Z')).toBeUndefined();
+  test.each([
+    ['2300-01-01T00:00:00Z', '2300-01-01T00:00:00.000Z'],
+    ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
+    ['+009999-12-31T23:59:59.9999999Z', '9999-12-31T23:59:59.999999Z'],
+    ['10000-01-01T03:29:59+03:30', '9999-12-31T23:59:59.000Z'],
+    ['0001-01-01T00:00:00Z', '0001-01-01T00:00:00.000Z'],
+    ['0000-12-31T20:30:00-03:30', '0001-01-01T00:00:00.000Z'],
+  ])('reads %s, inside the years 1 to 9999, as %s', (text, expected) => {
+    expect(parseIsoTimestamp(text).instant.toIsoString()).toBe(expected);
+  });
+
+  test.each([
+    '10000-01-01T00:00:00Z',
+    '+010000-01-01T00:00:00Z',
+    '9999-12-31T24:00:00Z',
+    '9999-12-31T23:59:59-00:01',
+    '0001-01-01T00:00:00+00:01',
+    '0000-12-31T23:59:59.999999Z',
+    '999999-01-01T00:00:00Z',
+    '-002026-01-01T00:00:00Z',
+  ])('refuses %s, outside the years 1 to 9999, instead of wrapping it', (text) => {
+    expect(() => parseIsoTimestamp(text)).toThrow(
+      new FormatException(`Date out of range: ${text}`),
+    );
+    expect(parseStrictUtcTimestamp(text)).toBeUndefined();
   });
 
   test('a text without a zone is local time, marked as not UTC', () => {

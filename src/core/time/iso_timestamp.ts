@@ -1,4 +1,4 @@
-import { FormatException } from '../errors';
+import { ArgumentError, FormatException } from '../errors';
 import { Instant } from './instant';
 
 /** An instant read from ISO-8601 text, and whether the text named a zone (and so meant UTC). */
@@ -18,7 +18,6 @@ const lenientPattern =
 const strictPattern = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,6})?(?:Z|\+00:00)$/;
 
 const microsPerDay = 86_400_000_000n;
-const maxMicros = BigInt(Number.MAX_SAFE_INTEGER);
 
 function floorDiv(a: bigint, b: bigint): bigint {
   const quotient = a / b;
@@ -70,11 +69,11 @@ export function parseIsoTimestamp(text: string): IsoTimestamp {
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, 0);
     const millis = date.getTime();
-    const total = millis * 1000 + micros;
-    if (Number.isNaN(millis) || !Number.isSafeInteger(total)) {
-      throw new FormatException(`Date out of range: ${text}`);
-    }
-    return { instant: Instant.fromEpochMicros(total), isUtc: false };
+    if (Number.isNaN(millis)) throw new FormatException(`Date out of range: ${text}`);
+    return {
+      instant: inRange(text, () => Instant.fromEpochMillis(millis).plusMicros(micros)),
+      isUtc: false,
+    };
   }
 
   let offsetMinutes = 0;
@@ -85,10 +84,19 @@ export function parseIsoTimestamp(text: string): IsoTimestamp {
   const days = daysToMonthStart(BigInt(year), BigInt(month)) + BigInt(day - 1);
   const seconds = BigInt(hour * 3600 + (minute - offsetMinutes) * 60 + second);
   const total = days * microsPerDay + seconds * 1_000_000n + BigInt(micros);
-  if (total > maxMicros || total < -maxMicros) {
-    throw new FormatException(`Date out of range: ${text}`);
+  return { instant: inRange(text, () => Instant.fromEpochMicros(total)), isUtc: true };
+}
+
+/** The instant `make` gives, or `FormatException` when it lies outside the years of `Instant`. */
+function inRange(text: string, make: () => Instant): Instant {
+  try {
+    return make();
+  } catch (error) {
+    if (error instanceof ArgumentError) {
+      throw new FormatException(`Date out of range: ${text}`, { cause: error });
+    }
+    throw error;
   }
-  return { instant: Instant.fromEpochMicros(Number(total)), isUtc: true };
 }
 
 /** As `parseIsoTimestamp`, giving undefined for an unreadable text. */

@@ -1,12 +1,11 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { renderInApp, stubElementSizes } from '../../app/navigation/navigation_test_harness';
+import { renderInApp, stubElementSizes } from '../../../test/support/navigation_test_harness';
 import {
   AdaptiveAuthLayout,
   AuthIllustration,
   BrandLogo,
   authLayoutMetrics,
-  decodeWidth,
   type AuthLayoutKind,
 } from './auth_layout';
 
@@ -120,12 +119,6 @@ describe('AdaptiveAuthLayout', () => {
 });
 
 describe('brand images', () => {
-  test('a logo of 72 on a screen of pixel ratio 2.75 is decoded 198 pixels wide', () => {
-    expect(decodeWidth(72, 2.75)).toBe(198);
-    expect(decodeWidth(72, 1)).toBe(72);
-    expect(decodeWidth(24, 2.625)).toBe(63);
-  });
-
   test('the logos and the illustration are labelled images of their square', () => {
     renderInApp(
       <>
@@ -146,5 +139,22 @@ describe('brand images', () => {
     }) as HTMLImageElement;
     expect(illustration.getAttribute('src')).toMatch(/auth_illustration.*\.png$/);
     expect(illustration.width).toBe(180);
+  });
+
+  test('each image offers its widths and its shown size, so the browser picks by pixel ratio', () => {
+    renderInApp(
+      <>
+        <BrandLogo size={72} />
+        <AuthIllustration size={160} />
+      </>,
+    );
+    const widths = (image: HTMLElement) =>
+      (image.getAttribute('srcset') ?? '').split(', ').map((candidate) => candidate.split(' ')[1]);
+    const logo = screen.getByRole('img', { name: 'لوگوی تورین' });
+    expect(logo.getAttribute('sizes')).toBe('72px');
+    expect(widths(logo)).toEqual(['96w', '192w', '288w', '512w']);
+    const illustration = screen.getByRole('img', { name: 'خانه و مشاوران املاک' });
+    expect(illustration.getAttribute('sizes')).toBe('160px');
+    expect(widths(illustration)).toEqual(['160w', '320w', '480w', '512w']);
   });
 });

@@ -1,7 +1,16 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import logoNeutral96 from '../../assets/branding/tovrin-logo-neutral-96.png';
+import logoNeutral192 from '../../assets/branding/tovrin-logo-neutral-192.png';
+import logoNeutral288 from '../../assets/branding/tovrin-logo-neutral-288.png';
 import logoNeutral from '../../assets/branding/tovrin-logo-neutral.png';
+import logoPrimary96 from '../../assets/branding/tovrin-logo-primary-96.png';
+import logoPrimary192 from '../../assets/branding/tovrin-logo-primary-192.png';
+import logoPrimary288 from '../../assets/branding/tovrin-logo-primary-288.png';
 import logoPrimary from '../../assets/branding/tovrin-logo-primary.png';
+import authIllustration160 from '../../assets/images/auth_illustration-160.png';
+import authIllustration320 from '../../assets/images/auth_illustration-320.png';
+import authIllustration480 from '../../assets/images/auth_illustration-480.png';
 import authIllustration from '../../assets/images/auth_illustration.png';
 import { useElementSize } from './element_size';
 
@@ -107,28 +116,60 @@ export const BrandLogoVariant = {
   values: ['primary', 'neutral'] as const satisfies readonly BrandLogoVariant[],
 };
 
-/** Where the brand images are served from. */
-export const brandImageSources = Object.freeze({
-  primary: logoPrimary,
-  neutral: logoNeutral,
-  authIllustration,
-});
-
-/**
- * How wide an image shown in a square of `size` is decoded on a screen of `pixelRatio`: one image
- * pixel per device pixel, rounded up.
- */
-export function decodeWidth(size: number, pixelRatio: number): number {
-  return Math.ceil(size * pixelRatio);
+/** One square image in the pixel widths it is served at. */
+export interface SquareImageSource {
+  /** The full-size file, for browsers that cannot choose. */
+  readonly src: string;
+  /** Every width, smallest first, by its file. */
+  readonly widths: readonly (readonly [width: number, url: string])[];
 }
 
-function SquareImage({ source, size, label }: { source: string; size: number; label: string }) {
-  // The browser decodes an image at its shown size times the device pixel ratio by itself;
-  // the sources are large enough (512 pixels) for any square the screens use.
+function squareImage(src: string, widths: readonly (readonly [number, string])[]) {
+  return Object.freeze({ src, widths: Object.freeze([...widths, [512, src] as const]) });
+}
+
+/**
+ * Where the brand images are served from: each at 1×, 2× and 3× of the size the screens show it
+ * at, and at its full 512 pixels. The renderings come from the SVG drawings beside them
+ * (scripts/render_brand_images.ts).
+ */
+export const brandImageSources: Readonly<
+  Record<BrandLogoVariant | 'authIllustration', SquareImageSource>
+> = Object.freeze({
+  primary: squareImage(logoPrimary, [
+    [96, logoPrimary96],
+    [192, logoPrimary192],
+    [288, logoPrimary288],
+  ]),
+  neutral: squareImage(logoNeutral, [
+    [96, logoNeutral96],
+    [192, logoNeutral192],
+    [288, logoNeutral288],
+  ]),
+  authIllustration: squareImage(authIllustration, [
+    [160, authIllustration160],
+    [320, authIllustration320],
+    [480, authIllustration480],
+  ]),
+});
+
+function SquareImage({
+  source,
+  size,
+  label,
+}: {
+  source: SquareImageSource;
+  size: number;
+  label: string;
+}) {
+  // The browser decodes the file it fetched whole, so it is offered every width and told the
+  // shown size: it takes the one that matches the size times the screen's pixel ratio.
   return (
     <Box
       component="img"
-      src={source}
+      src={source.src}
+      srcSet={source.widths.map(([width, url]) => `${url} ${width}w`).join(', ')}
+      sizes={`${size}px`}
       alt={label}
       width={size}
       height={size}

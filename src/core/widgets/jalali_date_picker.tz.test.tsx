@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import * as jalaali from 'jalaali-js';
 import { afterEach, describe, expect, test } from 'vitest';
-import { renderInApp } from '../../app/navigation/navigation_test_harness';
+import { renderInApp } from '../../../test/support/navigation_test_harness';
 import { ArgumentError } from '../errors';
 import { setPersianDigitsEnabled } from '../formatting/digits';
 import { ManualClock } from '../time/clock';
@@ -245,7 +245,7 @@ describe('showTovrinJalaliDatePicker', () => {
     );
     const selected = getComputedStyle(day(1403, 5, 20));
     expect(selected.backgroundColor).toBe('#07172e');
-    expect(screen.getByText('جمعهها تعطیل')).toBeTruthy();
+    expect(screen.getByText('جمعه‌ها تعطیل')).toBeTruthy();
   });
 
   test('cancel, Back and a tap outside give nothing', async () => {

@@ -9,7 +9,7 @@ import { parseJson, stringifyJson } from '../../json';
 import type { SecureRandomGenerator } from '../../security/secure_random';
 import { Instant, ManualClock } from '../../time';
 import type { SqlDatabase, SqlExecutor } from '../sql/sql_engine';
-import { encryptedSetup } from '../sql/sql_test_support';
+import { encryptedSetup } from '../../../../test/support/sql_test_support';
 import {
   InvalidDataException,
   RecordTable,
@@ -329,11 +329,27 @@ describe('storage and JSON forms', () => {
     [999, 0, 0],
     [-1500, -1, -1000],
     [1_700_000_000_999, 1_700_000_000, 1_700_000_000_000],
+    // 9999-12-31T23:59:59.999Z and 0001-01-01T00:00:00Z, the ends of the instant range.
+    [253_402_300_799_999, 253_402_300_799, 253_402_300_799_000],
+    [-62_135_596_800_000, -62_135_596_800, -62_135_596_800_000],
   ])('an instant of %i ms stores as %i s and exports as %i', async (millis, seconds, exported) => {
     await items.insert(db, fullItem({ createdAtUtc: Instant.fromEpochMillis(millis) }));
     expect((await rawItems())[0]?.created_at_utc).toBe(seconds);
     const [read] = await items.select(db);
     expect(Item.toJson(read as Item).createdAtUtc).toBe(exported);
+    const back = Item.fromJson(parseJson(stringifyJson(Item.toJson(read as Item))));
+    expect(Item.equals(back, read as Item)).toBe(true);
+  });
+
+  test('a stored time after the year 9999 fails the read instead of wrapping', async () => {
+    await items.insert(db, fullItem());
+    const [raw] = await rawItems();
+    expect(items.map({ ...raw, created_at_utc: 253_402_300_799 }).createdAtUtc.toIsoString()).toBe(
+      '9999-12-31T23:59:59.000Z',
+    );
+    expect(() => items.map({ ...raw, created_at_utc: 253_402_300_800 })).toThrow(
+      new FormatException('Cannot read fixture_items.created_at_utc: seconds out of range.'),
+    );
   });
 
   test('booleans store as 0 and 1; a read takes anything but 0 as true', async () => {
@@ -385,6 +401,8 @@ describe('storage and JSON forms', () => {
     ['an ISO-8601 text with an offset', '1970-01-01T03:30:01+03:30', 1000],
     ['an ISO-8601 text without a zone, read as UTC', '1970-01-01 00:00:01.250', 1250],
     ['a basic-format text', '19700101T000001Z', 1000],
+    ['the last microsecond of the year 9999', '9999-12-31T23:59:59.999999Z', 253_402_300_799_999],
+    ['the first instant of the year 1', '0001-01-01T00:00:00Z', -62_135_596_800_000],
   ])('a JSON time given as %s is accepted', (_name, value, millis) => {
     const row = Item.fromJson({ ...Item.toJson(fullItem()), createdAtUtc: value });
     expect(row.createdAtUtc.epochMillis).toBe(millis);
@@ -398,6 +416,8 @@ describe('storage and JSON forms', () => {
     ['a time that is no date', { createdAtUtc: 'yesterday' }],
     ['a time written as a decimal', { createdAtUtc: parseJson('1000.0') }],
     ['a time on a day that does not exist', { createdAtUtc: '2025-02-30T00:00:00Z' }],
+    ['milliseconds of 10000-01-01', { createdAtUtc: 253_402_300_800_000 }],
+    ['a text of 10000-01-01', { createdAtUtc: '+010000-01-01T00:00:00Z' }],
     ['a missing non-nullable field', { phone: undefined }],
     ['a null non-nullable field', { label: null }],
   ])('fromJson refuses %s with a type error', (_name, change) => {

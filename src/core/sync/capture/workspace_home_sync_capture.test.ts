@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { stringifyJson, type JsonObject } from '../../json';
 import { HomeCommand } from '../contract/home_command';
+import { HomeSyncPayload } from '../contract/home_sync_payload';
 import { ServerShadow } from '../contract/sync_feed';
 import { SyncAck, SyncOperation } from '../contract/sync_mutation';
 import {
@@ -10,8 +11,8 @@ import {
   SyncEntityIdentifier,
   SyncMutationId,
 } from '../contract/sync_values';
-import { HomeMutationCapture } from '../storage/home_command_storage';
-import { globalId, mutationId, testAccount } from '../storage/storage_test_support';
+import { HomeMutationCapture } from '../storage/stored_home_command';
+import { globalId, mutationId, testAccount } from '../../../../test/support/storage_test_support';
 import {
   at,
   colleagueAccountId,
@@ -29,7 +30,7 @@ import {
   writeFollowUp,
   writeTask,
   type CaptureFixture,
-} from './capture_test_support';
+} from '../../../../test/support/capture_test_support';
 
 let fixture: CaptureFixture;
 
@@ -220,6 +221,16 @@ describe('writeHome', () => {
         ),
       'Invalid persisted Home timestamp.',
     ],
+    [
+      'a time of 10000-01-01',
+      (tx) =>
+        fixture.sql(
+          "UPDATE match_follow_up_records SET updated_at_utc = 253402300800 WHERE local_id = 'f1'",
+          [],
+          tx,
+        ),
+      'Invalid persisted Home timestamp.',
+    ],
   ])("%s rolls back everything, the user's rows included", async (_name, write, message) => {
     await trackedFollowUp();
     const before = await databaseSnapshot(fixture);
@@ -240,6 +251,25 @@ describe('writeHome', () => {
       ),
     ).rejects.toThrow('Home effect parent ownership is unavailable.');
     expect(await databaseSnapshot(fixture)).toBe(before);
+  });
+
+  test('a task dated 9999-12-31 is captured with its exact wire times, valid as a Home payload', async () => {
+    const last = 253_402_300_799; // 9999-12-31T23:59:59Z
+    await fixture.capture.writeHome(
+      'taskSave',
+      (tx) => writeTask(tx, { localId: 't1', seconds: last, scheduled: last }),
+      { taskId: 't1' },
+    );
+    const [command] = await homeCommands(fixture);
+    const payload = members(command)[0]?.payload as JsonObject;
+    expect([payload.scheduled_at_utc, payload.updated_at_utc]).toEqual([
+      '9999-12-31T23:59:59.000Z',
+      '9999-12-31T23:59:59.000Z',
+    ]);
+    expect(HomeSyncPayload.parse('task', payload)).toEqual(payload);
+    expect(HomeCommand.fromJson(command!).occurredAt.toIsoString()).toBe(
+      '9999-12-31T23:59:59.000Z',
+    );
   });
 
   test('a task is created at revision 1 and its next change follows the unacknowledged create', async () => {

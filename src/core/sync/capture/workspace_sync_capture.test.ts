@@ -1,7 +1,10 @@
 import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { statementInsideTransactionMessage } from '../../database/sql/sql_database';
 import { ArgumentError, StateError } from '../../errors';
+import { PropertySyncPayload } from '../contract/property_sync_payload';
 import { SyncContractException } from '../contract/sync_contract_exception';
+import { SyncOperation } from '../contract/sync_mutation';
 import {
   databaseSnapshot,
   insertCustomer,
@@ -13,7 +16,7 @@ import {
   s0,
   testAccountId,
   type CaptureFixture,
-} from './capture_test_support';
+} from '../../../../test/support/capture_test_support';
 import { WorkspaceSyncCapture } from './workspace_sync_capture';
 
 let fixture: CaptureFixture;
@@ -271,6 +274,15 @@ describe('record capture', () => {
     expect(await outbox(fixture)).toEqual([]);
   });
 
+  test("a change written on the database instead of the capture's transaction fails at once and leaves nothing", async () => {
+    const database = fixture.test.workspace.database;
+    await expect(
+      fixture.capture.write('property', 'p1', () => insertProperty(database.db, 'p1')),
+    ).rejects.toThrow(new StateError(statementInsideTransactionMessage));
+    expect(await fixture.sql("SELECT 1 FROM property_records WHERE local_id = 'p1'")).toEqual([]);
+    expect(await outbox(fixture)).toEqual([]);
+  });
+
   test('an existing row unknown to sync is refused', async () => {
     await insertProperty(fixture.test.workspace.database.db, 'p1');
     await expect(fixture.capture.write('property', 'p1', async () => undefined)).rejects.toThrow(
@@ -319,6 +331,34 @@ describe('record capture', () => {
       }),
     ).rejects.toThrow(new StateError('Workspace is closed.'));
     expect(ran).toBe(false);
+  });
+
+  test('a record dated 9999-12-31 is queued with its exact wire times; 10000-01-01 is refused', async () => {
+    const last = 253_402_300_799; // 9999-12-31T23:59:59Z
+    await fixture.capture.write('property', 'p1', (tx) =>
+      insertProperty(tx, 'p1', { seconds: last }),
+    );
+    const [entry] = await outbox(fixture);
+    const operation = SyncOperation.fromJson(entry!.operation);
+    expect(operation.payload).toMatchObject({
+      created_at_utc: '9999-12-31T23:59:59.000Z',
+      updated_at_utc: '9999-12-31T23:59:59.000Z',
+    });
+    expect(PropertySyncPayload.parse(operation.payload)).toEqual(operation.payload);
+
+    const before = await databaseSnapshot(fixture);
+    await expect(
+      fixture.capture.write('property', 'p1', (tx) =>
+        fixture.sql(
+          "UPDATE property_records SET updated_at_utc = ? WHERE local_id = 'p1'",
+          [last + 1],
+          tx,
+        ),
+      ),
+    ).rejects.toThrow(
+      new SyncContractException('invalidContract', 'Invalid persisted record timestamp.'),
+    );
+    expect(await databaseSnapshot(fixture)).toBe(before);
   });
 
   test.each([

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { accountText, globalText, otherAccountText } from './contract_test_fixtures';
+import { globalText, otherAccountId, testAccountId } from '../../../../test/support/sync_test_ids';
 import { HomeSyncPayload } from './home_sync_payload';
 import { SyncContractException } from './sync_contract_exception';
 
@@ -92,16 +92,16 @@ describe('HomeSyncPayload.parse of tasks', () => {
     ['an upper-case reference id', task({ reference_id: globalText(1).toUpperCase() }), true],
     [
       'an owner of a property reference',
-      task({ reference_owner_account_id: otherAccountText }),
+      task({ reference_owner_account_id: otherAccountId }),
       true,
     ],
     [
       'an owner of a match reference',
-      task({ reference_type: 'match', reference_owner_account_id: otherAccountText }),
+      task({ reference_type: 'match', reference_owner_account_id: otherAccountId }),
       false,
     ],
     ['an owner that is no UUID', task({ reference_owner_account_id: 'colleague' }), false],
-    ['a follow-up owner key on a task', task({ property_owner_account_id: accountText }), false],
+    ['a follow-up owner key on a task', task({ property_owner_account_id: testAccountId }), false],
     ['no phone key', without(task(), 'phone'), false],
     ['a null description', task({ description: null }), false],
     ['NUL in the title', task({ title: 'a\u0000' }), false],
@@ -117,6 +117,8 @@ describe('HomeSyncPayload.parse of tasks', () => {
       false,
     ],
     ['microsecond times', task({ updated_at_utc: '2026-03-20T10:15:00.123456Z' }), true],
+    ['a schedule in 9999', task({ scheduled_at_utc: '9999-12-31T23:59:59.999999Z' }), true],
+    ['a schedule rolling into 10000', task({ scheduled_at_utc: '9999-12-31T24:00:00Z' }), false],
   ])('%s: accepted %s', (_name, payload, accepted) => {
     expect(outcome('task', payload)).toBe(accepted ? 'accepted' : invalid);
   });
@@ -128,8 +130,8 @@ describe('HomeSyncPayload.parse of match follow-ups', () => {
     [
       'a colleague’s property and customer',
       followUp({
-        property_owner_account_id: otherAccountText,
-        customer_owner_account_id: accountText,
+        property_owner_account_id: otherAccountId,
+        customer_owner_account_id: testAccountId,
       }),
       true,
     ],
@@ -154,7 +156,7 @@ describe('HomeSyncPayload.parse of match follow-ups', () => {
       false,
     ],
     ['NUL in the note', followUp({ note: '\u0000' }), false],
-    ['a task owner key', followUp({ reference_owner_account_id: otherAccountText }), false],
+    ['a task owner key', followUp({ reference_owner_account_id: otherAccountId }), false],
     ['no rejection_reason key', without(followUp(), 'rejection_reason'), false],
   ])('%s: accepted %s', (_name, payload, accepted) => {
     expect(outcome('matchFollowUp', payload)).toBe(accepted ? 'accepted' : invalid);
@@ -171,6 +173,8 @@ describe('HomeSyncPayload.utc', () => {
   test.each([
     ['2026-03-20T10:15:00Z', '2026-03-20T10:15:00.000Z'],
     ['2026-03-20T10:15:00.000001+00:00', '2026-03-20T10:15:00.000001Z'],
+    ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
+    ['0001-01-01T00:00:00+00:00', '0001-01-01T00:00:00.000Z'],
   ])('reads %s', (text, expected) => {
     expect(HomeSyncPayload.utc(text).toIsoString()).toBe(expected);
   });
@@ -179,6 +183,8 @@ describe('HomeSyncPayload.utc', () => {
     ['2026-02-30T10:15:00Z'],
     ['2026-03-20T10:15:00+03:30'],
     ['2026-03-20T10:15:00'],
+    ['10000-01-01T00:00:00Z'],
+    ['0000-12-31T23:59:59Z'],
     [1_774_001_700],
     [null],
   ])('refuses %j', (value) => {

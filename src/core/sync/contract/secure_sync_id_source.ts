@@ -47,8 +47,8 @@ export class SecureSyncIdSource {
   }
 
   private next(): string {
-    // Floor, so an instant before the epoch gives a negative millisecond and is refused.
-    const millis = Math.floor(this.clock.now().epochMicros / 1000);
+    // Floored, so an instant before the epoch gives a negative millisecond and is refused.
+    const millis = this.clock.now().toDate().getTime();
     if (millis < 0 || millis > maxUuidV7Millis) {
       throw new StateError('UUIDv7 timestamp outside the 48-bit range.');
     }

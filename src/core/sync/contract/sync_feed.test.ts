@@ -1,13 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { StateError } from '../../errors';
+import { FormatException, StateError } from '../../errors';
 import { parseJson, stringifyJson, type JsonObject } from '../../json';
 import {
-  accountText,
   entity,
   globalText,
   mutationText,
-  otherAccountText,
-} from './contract_test_fixtures';
+  otherAccountId,
+  testAccountId,
+} from '../../../../test/support/sync_test_ids';
 import { SyncContractException } from './sync_contract_exception';
 import {
   ServerShadow,
@@ -31,7 +31,7 @@ function failure(action: () => unknown): SyncContractException {
 
 const time = '2026-03-20T10:15:00.000Z';
 
-function entityJson(type: SyncEntityType, n: number, account = accountText) {
+function entityJson(type: SyncEntityType, n: number, account = testAccountId) {
   return { account_id: account, entity_type: type, global_id: globalText(n) };
 }
 
@@ -40,7 +40,7 @@ function tombstoneJson(type: SyncEntityType, n: number, revision: number, change
     entity: entityJson(type, n),
     server_revision: revision,
     deleted_at: time,
-    deleted_by: accountText,
+    deleted_by: testAccountId,
     ...changes,
   };
 }
@@ -49,7 +49,7 @@ function reportJson(changes: object = {}) {
   return {
     mutation_id: mutationText(1),
     server_revision: 4,
-    actor_account_id: otherAccountText,
+    actor_account_id: otherAccountId,
     actor_name: 'مریم',
     operation: 'update',
     changed_at: time,
@@ -165,6 +165,49 @@ describe('SyncChange', () => {
     expect(failure(() => SyncChange.fromJson(changeJson(changes))).message).toBe(message);
   });
 
+  test('a change dated 9999-12-31 round-trips exactly from wire text; 10000-01-01 is refused', () => {
+    const last = '9999-12-31T23:59:59.999999Z';
+    const text = stringifyJson(
+      deletion('property', 1, 2, {
+        server_time: last,
+        tombstone: tombstoneJson('property', 1, 4, { deleted_at: last }),
+      }),
+    );
+    for (const read of [SyncChange.fromJson, (map: JsonObject) => SyncFeedEntry.fromJson(map)]) {
+      const value = read(parseJson(text) as JsonObject);
+      expect(stringifyJson(value.toJson())).toBe(text);
+    }
+    const change = SyncChange.fromJson(parseJson(text) as JsonObject);
+    expect(change.serverTime.epochMicrosBigInt).toBe(253_402_300_799_999_999n);
+    expect(change.tombstone?.deletedAt.toIsoString()).toBe(last);
+
+    const late = changeJson({ server_time: '10000-01-01T00:00:00Z' });
+    expect(failure(() => SyncChange.fromJson(late)).message).toBe(
+      'Expected UTC timestamp: server_time.',
+    );
+    expect(failure(() => SyncFeedEntry.fromJson(late)).message).toBe(
+      'Expected exact Home UTC field.',
+    );
+  });
+
+  test('a pulled change the reader accepts can be frozen and written; a deeper one is refused', () => {
+    // The change nests its payload 2 levels deep: 254 more levels reach the reader's limit.
+    const deepest = `${'{"a":'.repeat(253)}{}${'}'.repeat(253)}`;
+    const text = stringifyJson(changeJson({ payload: { deep: '@' } })).replace('"@"', deepest);
+    const change = SyncChange.fromJson(parseJson(text) as JsonObject);
+    expect(stringifyJson(change.toJson())).toBe(text);
+
+    const deeper = text.replace(deepest, `{"a":${deepest}}`);
+    expect(() => parseJson(deeper)).toThrow(
+      new FormatException('JSON nests deeper than 256 levels.'),
+    );
+    const lone = stringifyJson(changeJson({ payload: { title: 'x\ud800' } }));
+    expect(lone).toContain('x\\ud800');
+    expect(() => parseJson(lone)).toThrow(
+      new FormatException('JSON text is not well-formed Unicode.'),
+    );
+  });
+
   test('payload schema errors are protocol failures', () => {
     expect(failure(() => SyncChange.fromJson(changeJson({ payload_schema_version: 2 }))).code).toBe(
       'protocolUnsupported',
@@ -245,7 +288,7 @@ describe('atomic groups', () => {
       kind: 'atomicGroup',
       atomic_group_version: 1,
       command_id: commandText,
-      account_id: accountText,
+      account_id: testAccountId,
       server_time: time,
       effects,
       ...changes,
@@ -279,7 +322,7 @@ describe('atomic groups', () => {
       [
         taskChange(1, 1),
         deletion('task', 2, 2, {
-          tombstone: tombstoneJson('task', 2, 4, { deleted_by: otherAccountText }),
+          tombstone: tombstoneJson('task', 2, 4, { deleted_by: otherAccountId }),
         }),
       ],
     ],
@@ -303,7 +346,7 @@ describe('atomic groups', () => {
         groupJson([
           taskChange(1, 1),
           changeJson({
-            entity: entityJson('task', 3, otherAccountText),
+            entity: entityJson('task', 3, otherAccountId),
             mutation_id: mutationText(3),
           }),
         ]),
@@ -335,7 +378,7 @@ describe('report edit groups', () => {
       last_revision: 6,
       count: 4,
       head_revision: 8,
-      actor_account_id: otherAccountText,
+      actor_account_id: otherAccountId,
       ...changes,
     }) as JsonObject;
 

@@ -178,6 +178,13 @@ describe('PropertySyncPayload', () => {
     ['an updated time at +03:30', property({ updated_at_utc: '2026-03-20T10:15:00+03:30' }), false],
     ['the 31st of April', property({ created_at_utc: '2026-04-31T10:15:00Z' }), false],
     ['times in seconds', property({ created_at_utc: 1_774_001_700 }), false],
+    [
+      'the last microsecond of 9999',
+      property({ updated_at_utc: '9999-12-31T23:59:59.999999Z' }),
+      true,
+    ],
+    ['the first instant of year 1', property({ created_at_utc: '0001-01-01T00:00:00Z' }), true],
+    ['a time of 10000-01-01', property({ updated_at_utc: '10000-01-01T00:00:00Z' }), false],
     ['optional keys that are no JSON', property({ optional_field_keys: '[roomCount' }), false],
     ['optional values that are no JSON', property({ optional_values_json: '{' }), false],
     ['optional keys as a real list', property({ optional_field_keys: ['roomCount'] }), false],
