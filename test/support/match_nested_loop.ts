@@ -14,7 +14,7 @@ import {
 import {
   propertyContractLabel,
   propertyTypeLabel,
-} from '../../src/features/home/domain/home_matching_service';
+} from '../../src/features/home/domain/match_record_values';
 import type { MatchItem } from '../../src/features/home/domain/match_types';
 
 export interface NestedLoopResult {

@@ -1,39 +1,40 @@
-// The value that names one item of the account's media vault, passed by value between forms,
-// repositories, sync, backup and thumbnails. It owns nothing: the file belongs to the vault.
+// The value that names one item of an account's media vault, passed by value between the forms,
+// the repositories, sync and backup. It owns nothing: the file stays where the vault keeps it.
+import { vaultMediaTypeNames } from '../database/tables/property_media_records';
 
-/** The kind of a vault item; stored and sent by member name. */
-export const vaultMediaTypeValues = ['image', 'video'] as const;
-export type VaultMediaType = (typeof vaultMediaTypeValues)[number];
+/** The kinds of vault item, stored and sent by name. */
+export type VaultMediaType = (typeof vaultMediaTypeNames)[number];
+export const VaultMediaType = {
+  values: vaultMediaTypeNames,
+  /** The member with this name, or undefined. */
+  byName(name: unknown): VaultMediaType | undefined {
+    return vaultMediaTypeNames.find((member) => member === name);
+  },
+} as const;
 
-/** The member of that name, or `image` when the stored text names none. */
-export function vaultMediaTypeByName(name: string | null | undefined): VaultMediaType {
-  return name === 'video' ? 'video' : 'image';
-}
-
-export interface PendingMediaFields {
+export interface PendingMediaInit {
   readonly localId: string;
-  /** Relative to the vault root, always under `accounts/<accountId>/`, "/"-separated. */
+  /** Path of the stored file relative to the vault root ("accounts/<account id>/…"). */
   readonly encryptedRelativePath: string;
   /** The file name as picked or received. */
   readonly originalName: string;
   readonly type: VaultMediaType;
-  /** Absent for a video whose picker gave none. */
-  readonly mimeType?: string | undefined;
+  readonly mimeType: string | null;
 }
 
-export class PendingMedia implements PendingMediaFields {
+export class PendingMedia implements PendingMediaInit {
   readonly localId: string;
   readonly encryptedRelativePath: string;
   readonly originalName: string;
   readonly type: VaultMediaType;
-  readonly mimeType: string | undefined;
+  readonly mimeType: string | null;
 
-  constructor(fields: PendingMediaFields) {
-    this.localId = fields.localId;
-    this.encryptedRelativePath = fields.encryptedRelativePath;
-    this.originalName = fields.originalName;
-    this.type = fields.type;
-    this.mimeType = fields.mimeType;
+  constructor(init: PendingMediaInit) {
+    this.localId = init.localId;
+    this.encryptedRelativePath = init.encryptedRelativePath;
+    this.originalName = init.originalName;
+    this.type = init.type;
+    this.mimeType = init.mimeType;
     Object.freeze(this);
   }
 
@@ -42,13 +43,14 @@ export class PendingMedia implements PendingMediaFields {
     return this.encryptedRelativePath.toLowerCase().endsWith('.tvm');
   }
 
-  equals(other: PendingMedia): boolean {
+  equals(other: unknown): boolean {
     return (
-      this.localId === other.localId &&
-      this.encryptedRelativePath === other.encryptedRelativePath &&
-      this.originalName === other.originalName &&
-      this.type === other.type &&
-      this.mimeType === other.mimeType
+      other instanceof PendingMedia &&
+      other.localId === this.localId &&
+      other.encryptedRelativePath === this.encryptedRelativePath &&
+      other.originalName === this.originalName &&
+      other.type === this.type &&
+      other.mimeType === this.mimeType
     );
   }
 }

@@ -5,7 +5,7 @@ import type { Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import type { AccountDatabase } from '../../../core/database/app_database';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
-import { WorkspaceHomeSyncCapture } from '../../../core/sync/capture';
+import { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
 import { systemClock, type Clock, type Instant } from '../../../core/time';
 import { HomeMatchingService } from '../domain/home_matching_service';
 import type { HomeRepository, MatchReadOptions } from '../domain/home_repository';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CompiledQuery } from 'kysely';
 import { Instant } from '../../../core/time';
 import { parseJson } from '../../../core/json';
-import { WorkspaceHomeSyncCapture } from '../../../core/sync/capture';
+import { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
 import {
   firstPage,
   openHomeFixture,
@@ -274,7 +274,7 @@ describe('primary media', () => {
     expect(media).toMatchObject({
       localId: 'i2',
       type: 'image',
-      mimeType: undefined,
+      mimeType: null,
       originalName: 'i2.jpg',
     });
   });

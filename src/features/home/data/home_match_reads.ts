@@ -7,7 +7,7 @@ import type {
   PropertyRecord,
   SelectRefinement,
 } from '../../../core/database/tables';
-import { PendingMedia, vaultMediaTypeByName } from '../../../core/media/pending_media';
+import { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
 import { MatchFilter, type MatchItem } from '../domain/match_types';
 import { shouldPromptNegotiationOutcome, type MatchFollowUp } from '../domain/follow_up';
 import type { MatchReadOptions } from '../domain/home_repository';
@@ -69,8 +69,8 @@ export async function primaryMediaForProperties(
       localId: row.localId,
       encryptedRelativePath: row.encryptedRelativePath,
       originalName: row.originalName,
-      type: vaultMediaTypeByName(row.mediaType),
-      mimeType: row.mimeType ?? undefined,
+      type: VaultMediaType.byName(row.mediaType) ?? 'image',
+      mimeType: row.mimeType,
     });
     if (displayCheck !== undefined && !displayCheck(media)) continue;
     let list = byProperty.get(row.propertyLocalId);

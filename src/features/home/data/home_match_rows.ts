@@ -2,11 +2,11 @@
 // a name that is no member takes a fixed default, and broken JSON never fails a read.
 import type { CustomerRecord, PropertyRecord } from '../../../core/database/tables';
 import { isJsonObject, parseJson, type JsonObject } from '../../../core/json';
-import { propertyTypeLabel } from '../domain/home_matching_service';
 import {
   contractTypeValues,
   listingImportanceValues,
   partnershipRoleValues,
+  propertyTypeLabel,
   propertyTypeValues,
   rentModeValues,
   type PropertyType,

@@ -11,7 +11,7 @@ import type {
   SelectRefinement,
 } from '../../../core/database/tables';
 import type { PendingMedia } from '../../../core/media/pending_media';
-import type { WorkspaceHomeSyncCapture } from '../../../core/sync/capture';
+import type { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
 import { Instant, type Clock } from '../../../core/time';
 import type { HomeMatchingService } from '../domain/home_matching_service';
 import type { HomeSharedAccess } from '../domain/home_shared_access';

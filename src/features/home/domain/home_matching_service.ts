@@ -11,7 +11,13 @@ import { formatToman, formatTomanRange } from '../../../core/formatting/toman';
 import type { JsonValue } from '../../../core/json';
 import type { Instant } from '../../../core/time';
 import { cabinetTypeLabel, readCabinetType, withoutLegacyMdf } from './match_cabinet';
-import type { ContractType, PropertyType, RentMode } from './match_record_values';
+import {
+  customerContractLabel,
+  propertyContractLabel,
+  propertyTypeLabel,
+  rentModeLabel,
+  type PropertyType,
+} from './match_record_values';
 import {
   MatchFilter,
   MatchItem,
@@ -36,49 +42,6 @@ import {
 
 // ---------------------------------------------------------------------------------------------
 // Labels
-
-const contractLabels: Record<
-  ContractType,
-  { readonly property: string; readonly customer: string }
-> = {
-  sale: { property: 'فروش', customer: 'خرید' },
-  rent: { property: 'اجاره', customer: 'اجاره' },
-  constructionPartnership: { property: 'مشارکت در ساخت', customer: 'مشارکت در ساخت' },
-  presale: { property: 'پیش‌فروش', customer: 'پیش‌خرید' },
-};
-
-const propertyTypeLabels: Record<PropertyType, string> = {
-  villa: 'ویلا',
-  apartment: 'آپارتمان',
-  land: 'زمین',
-  garden: 'باغ',
-  office: 'دفتر کار',
-  hotel: 'هتل',
-  workshop: 'کارگاه یا سوله',
-  hall: 'سالن',
-  storage: 'انبار',
-  shop: 'مغازه',
-};
-
-const rentModeLabels: Record<RentMode, string> = {
-  standard: 'رهن و اجاره',
-  fullMortgage: 'رهن کامل',
-  convertible: 'قابل تبدیل',
-};
-
-/** How a listing names its contract. */
-export function propertyContractLabel(type: ContractType): string {
-  return contractLabels[type].property;
-}
-
-/** How a customer's request names its contract. */
-export function customerContractLabel(type: ContractType): string {
-  return contractLabels[type].customer;
-}
-
-export function propertyTypeLabel(type: PropertyType): string {
-  return propertyTypeLabels[type];
-}
 
 const optionalKeyLabels: Readonly<Record<string, string>> = {
   cabinetType: 'نوع کابینت',
@@ -457,12 +420,12 @@ function rentComparison(
       const note = equal
         ? 'دقیق'
         : convertible
-          ? `قابل تبدیل به ${rentModeLabels[customer.rentMode]}؛ سازگار`
+          ? `قابل تبدیل به ${rentModeLabel(customer.rentMode)}؛ سازگار`
           : 'متفاوت';
       sheet.row(
         'شرایط اجاره',
-        rentModeLabels[property.rentMode],
-        rentModeLabels[customer.rentMode],
+        rentModeLabel(property.rentMode),
+        rentModeLabel(customer.rentMode),
         note,
         equal || convertible ? 'positive' : 'warning',
       );

@@ -13,8 +13,6 @@ import {
   evaluatePreparedPair,
   prepareCustomer,
   prepareProperty,
-  propertyContractLabel,
-  propertyTypeLabel,
   scorePreparedPair,
   scoringContext,
   type MatchScoringContext,
@@ -24,7 +22,12 @@ import {
 import { leaseExpiryAtUtc } from './lease_dates';
 import { foldLetters } from './match_values';
 import { sharedHistoryItem } from './match_history_item';
-import type { ListingImportance, PropertyType } from './match_record_values';
+import {
+  propertyContractLabel,
+  propertyTypeLabel,
+  type ListingImportance,
+  type PropertyType,
+} from './match_record_values';
 import {
   MatchPage,
   type CustomerMatchData,
