@@ -5,7 +5,7 @@ import type {
   CustomerMatchData,
   PropertyMatchData,
 } from '../../src/features/home/domain/match_types';
-import type { PropertyType } from '../../src/features/home/domain/match_record_values';
+import type { PropertyType } from '../../src/features/workspace/domain/listing_enums';
 
 /** 2026-03-20T10:15:00Z, Jalali 1404/12/29. */
 export const matchNow = Instant.fromEpochSeconds(1_774_001_700);

@@ -11,10 +11,7 @@ import {
   normalizeListText,
   type MatchWork,
 } from '../../src/features/home/domain/match_list_calculation';
-import {
-  propertyContractLabel,
-  propertyTypeLabel,
-} from '../../src/features/home/domain/match_record_values';
+import { ContractType, PropertyType } from '../../src/features/workspace/domain/listing_enums';
 import type { MatchItem } from '../../src/features/home/domain/match_types';
 
 export interface NestedLoopResult {
@@ -53,8 +50,8 @@ export function nestedLoopMatches(work: MatchWork): NestedLoopResult {
       [
         customer.fullName,
         property.address,
-        propertyTypeLabel(property.propertyType),
-        propertyContractLabel(property.contractType),
+        PropertyType.label(property.propertyType),
+        ContractType.listingLabel(property.contractType),
         property.primaryPhone,
         customer.primaryPhone,
       ].join(' '),

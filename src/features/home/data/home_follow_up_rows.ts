@@ -10,8 +10,25 @@ import {
   matchFollowUpStageValues,
   matchTrackingStatusValues,
 } from '../domain/follow_up';
-import { enumByName, nullableEnum } from './home_match_rows';
 import { tableExists, type HomeRepositoryContext } from './home_repository_context';
+
+/** The first value whose name is `name`, else the fallback. */
+export function enumByName<T extends string>(
+  values: readonly T[],
+  name: string | null | undefined,
+  fallback: T,
+): T {
+  return nullableEnum(values, name) ?? fallback;
+}
+
+/** None for no name, else the value of that name or none. */
+export function nullableEnum<T extends string>(
+  values: readonly T[],
+  name: string | null | undefined,
+): T | null {
+  if (name === null || name === undefined) return null;
+  return values.find((value) => value === name) ?? null;
+}
 
 /**
  * The follow-up of a row: an unknown status reads as `inProgress`, the stage index is clamped

@@ -10,8 +10,11 @@ import {
   type HomeFixture,
 } from '../../../../test/support/home_repository_fixture';
 import { createNodeMatchSelectionWorker } from '../../../platform/node/match_selection_worker';
+import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
+import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
+import { DriftHomeRepository } from './drift_home_repository';
 import { matchHistoryWarning } from '../domain/match_history_item';
-import { MatchFilter, type MatchPage, type MatchSortOption } from '../domain/match_types';
+import { MatchFilter, MatchPage, type MatchSortOption } from '../domain/match_types';
 
 let home: HomeFixture;
 
@@ -416,6 +419,30 @@ describe('live refresh and the collaboration cache', () => {
     home.access.hidden.add('x');
     expect(await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10))).toEqual(
       expect.objectContaining({ items: [], total: 0, hasMore: false }),
+    );
+  });
+
+  test("over the cache of an account's own records every pair is listed until the cache closes", async () => {
+    const cache = new OwnRecordsCollaborationCache(home.test.workspace);
+    await cache.prepare();
+    const repository = new DriftHomeRepository(
+      new SystemSecureRandomGenerator(),
+      cache,
+      home.test.workspace,
+      {
+        clock: home.clock,
+      },
+    );
+    expect(pairs(await firstPage(repository.watchMatches(MatchFilter.defaults, 10)))).toEqual([
+      'a-x',
+      'a-y',
+      'b-y',
+      'b-x',
+    ]);
+    expect((await repository.getMatch('a', 'x'))?.score).toBe(95);
+    cache.close();
+    expect(await firstPage(repository.watchMatches(MatchFilter.defaults, 10))).toBe(
+      MatchPage.empty,
     );
   });
 

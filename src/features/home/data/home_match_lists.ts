@@ -13,7 +13,7 @@ import {
   type MatchFollowUpRecord,
   type PropertyRecord,
 } from '../../../core/database/tables';
-import { listingImportanceValues } from '../domain/match_record_values';
+import { ListingImportance } from '../../workspace/domain/listing_enums';
 import {
   calculateMatches,
   matchPageOf,
@@ -367,7 +367,7 @@ export class HomeMatchLists {
 
 /** The query key: everything of the query but the page size. */
 function queryKey(filter: MatchFilter, rentOnly: boolean, scope: MatchListScope): string {
-  const importances = listingImportanceValues
+  const importances = ListingImportance.values
     .filter((importance) => filter.importances.has(importance))
     .join(',');
   return JSON.stringify([

@@ -9,6 +9,7 @@ import {
   testNow,
   type HomeFixture,
 } from '../../../../test/support/home_repository_fixture';
+import { PresentFilesVault } from '../../../../test/support/workspace_repository_fixture';
 import { matchHistoryWarning } from '../domain/match_history_item';
 import { MatchFilter } from '../domain/match_types';
 
@@ -269,7 +270,9 @@ describe('primary media', () => {
   test('media the vault may not show are left out', async () => {
     await home.putMedia({ localId: 'i1', propertyLocalId: 'p', sortOrder: 0 });
     await home.putMedia({ localId: 'i2', propertyLocalId: 'p', sortOrder: 1, mimeType: null });
-    home.repository.mediaVault = { displayCheck: (media) => media.localId !== 'i1' };
+    const vault = new PresentFilesVault(home.accountId);
+    vault.displayCheck = (media) => media.localId !== 'i1';
+    home.repository.mediaVault = vault;
     const media = (await home.repository.getMatch('p', 'c'))?.propertyMedia;
     expect(media).toMatchObject({
       localId: 'i2',

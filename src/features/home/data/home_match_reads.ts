@@ -12,7 +12,8 @@ import { MatchFilter, type MatchItem } from '../domain/match_types';
 import { shouldPromptNegotiationOutcome, type MatchFollowUp } from '../domain/follow_up';
 import type { MatchReadOptions } from '../domain/home_repository';
 import { sharedHistoryItem } from '../domain/match_history_item';
-import { customerFromRow, propertyFromRow, storedPropertyTypeLabel } from './home_match_rows';
+import { StoredValues } from '../../workspace/domain/stored_value_decoding';
+import { customerFromRow, propertyFromRow } from './home_match_rows';
 import { followUpFromRow, followUpVersion, findFollowUpRow } from './home_follow_up_rows';
 import {
   selectUsableRows,
@@ -191,6 +192,7 @@ export async function matchSummary(
     customerId,
   );
   const name = customer?.fullName ?? 'مشتری';
-  const type = property === undefined ? 'ملک' : storedPropertyTypeLabel(property.propertyType);
+  const type =
+    property === undefined ? 'ملک' : StoredValues.propertyTypeLabel(property.propertyType);
   return `${name} و ${type}`;
 }

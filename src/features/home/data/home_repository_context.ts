@@ -10,18 +10,12 @@ import type {
   PropertyRecord,
   SelectRefinement,
 } from '../../../core/database/tables';
-import type { PendingMedia } from '../../../core/media/pending_media';
+import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
 import type { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
 import { Instant, type Clock } from '../../../core/time';
 import type { HomeMatchingService } from '../domain/home_matching_service';
 import type { HomeSharedAccess } from '../domain/home_shared_access';
 import type { MatchSelectionWorker } from '../domain/match_selection_worker';
-
-/** What the repository needs of the account's media vault. */
-export interface HomeMediaVault {
-  /** Installed by the account runtime: false means the item must not be shown. */
-  readonly displayCheck?: ((media: PendingMedia) => boolean) | undefined;
-}
 
 export interface HomeRepositoryContext {
   readonly workspace: AccountWorkspace;
@@ -30,7 +24,8 @@ export interface HomeRepositoryContext {
   readonly matching: HomeMatchingService;
   /** Runs large match calculations away from the calling thread; none runs them in place. */
   readonly matchWorker: MatchSelectionWorker | null;
-  readonly mediaVault: HomeMediaVault | null;
+  /** The account's vault, when set: its display check tells which media may be shown. */
+  readonly mediaVault: EncryptedMediaVault | null;
   /** The account's database; StateError "Workspace is closed." once the workspace closed. */
   readonly database: AccountDatabase;
   readonly syncCapture: WorkspaceHomeSyncCapture;

@@ -1,7 +1,7 @@
 // The agent's work on one property and customer pair: its follow-up, the enums it is stored by,
 // and the small rules of the domain on it (the call outcome, the phone numbers of a side, what a
 // manual save does next, when a negotiation outcome is due).
-import type { JsonObject } from '../../../core/json';
+import type { OptionalValues } from '../../workspace/domain/optional_field';
 import {
   contactResultNames,
   matchFollowUpStageNames,
@@ -67,7 +67,7 @@ export interface MatchPhoneNumber {
  * "secondaryPhone" text (kind 2) when it is not empty and differs from the main phone.
  */
 export function availableMatchPhoneNumbers(
-  optionalValues: JsonObject,
+  optionalValues: OptionalValues,
   mainPhone: string,
 ): readonly MatchPhoneNumber[] {
   const numbers: MatchPhoneNumber[] = [];

@@ -10,14 +10,8 @@ import { JalaliDate } from '../../../core/formatting/jalali_date';
 import { formatToman, formatTomanRange } from '../../../core/formatting/toman';
 import type { JsonValue } from '../../../core/json';
 import type { Instant } from '../../../core/time';
-import { cabinetTypeLabel, readCabinetType, withoutLegacyMdf } from './match_cabinet';
-import {
-  customerContractLabel,
-  propertyContractLabel,
-  propertyTypeLabel,
-  rentModeLabel,
-  type PropertyType,
-} from './match_record_values';
+import { CabinetType } from '../../workspace/domain/optional_field';
+import { ContractType, PropertyType, RentMode } from '../../workspace/domain/listing_enums';
 import {
   MatchFilter,
   MatchItem,
@@ -189,10 +183,11 @@ function prepareValue(value: JsonValue | undefined): PreparedValue {
 /** A side's optional values with the cabinet read and legacy tokens taken out of the amenities. */
 function adjustedValues(values: { readonly [key: string]: JsonValue }): Map<string, JsonValue> {
   const adjusted = new Map<string, JsonValue>(Object.entries(values));
-  const cabinet = readCabinetType(values);
-  if (cabinet !== null) adjusted.set('cabinetType', cabinetTypeLabel(cabinet));
+  const cabinet = CabinetType.read(values);
+  if (cabinet !== undefined) adjusted.set('cabinetType', CabinetType.label(cabinet));
   const amenities = adjusted.get('otherAmenities');
-  if (typeof amenities === 'string') adjusted.set('otherAmenities', withoutLegacyMdf(amenities));
+  if (typeof amenities === 'string')
+    adjusted.set('otherAmenities', CabinetType.withoutLegacyMdf(amenities));
   return adjusted;
 }
 
@@ -420,12 +415,12 @@ function rentComparison(
       const note = equal
         ? 'دقیق'
         : convertible
-          ? `قابل تبدیل به ${rentModeLabel(customer.rentMode)}؛ سازگار`
+          ? `قابل تبدیل به ${RentMode.label(customer.rentMode)}؛ سازگار`
           : 'متفاوت';
       sheet.row(
         'شرایط اجاره',
-        rentModeLabel(property.rentMode),
-        rentModeLabel(customer.rentMode),
+        RentMode.label(property.rentMode),
+        RentMode.label(customer.rentMode),
         note,
         equal || convertible ? 'positive' : 'warning',
       );
@@ -696,15 +691,15 @@ function assess(
     sheet.positives.push({ weight: 16, text: typeReason });
     sheet.row(
       'قرارداد',
-      propertyContractLabel(p.contractType),
-      customerContractLabel(c.contractType),
+      ContractType.listingLabel(p.contractType),
+      ContractType.customerLabel(c.contractType),
       'پایه تطبیق؛ سازگار',
       'positive',
     );
     sheet.row(
       'نوع ملک',
-      propertyTypeLabel(p.propertyType),
-      [...c.desiredPropertyTypes].map(propertyTypeLabel).join('، '),
+      PropertyType.label(p.propertyType),
+      [...c.desiredPropertyTypes].map(PropertyType.label).join('، '),
       'دقیق',
       'positive',
     );

@@ -23,11 +23,10 @@ import { leaseExpiryAtUtc } from './lease_dates';
 import { foldLetters } from './match_values';
 import { sharedHistoryItem } from './match_history_item';
 import {
-  propertyContractLabel,
-  propertyTypeLabel,
+  ContractType,
+  PropertyType,
   type ListingImportance,
-  type PropertyType,
-} from './match_record_values';
+} from '../../workspace/domain/listing_enums';
 import {
   MatchPage,
   type CustomerMatchData,
@@ -201,8 +200,8 @@ function searchParts(search: string): {
       if (text === undefined && search.length > 0) {
         text = join([
           data.address,
-          propertyTypeLabel(data.propertyType),
-          propertyContractLabel(data.contractType),
+          PropertyType.label(data.propertyType),
+          ContractType.listingLabel(data.contractType),
           data.primaryPhone,
         ]);
         properties.set(data.localId, text);

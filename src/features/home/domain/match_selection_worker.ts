@@ -18,7 +18,7 @@ import {
   type MatchWork,
   type PairFollowUp,
 } from './match_list_calculation';
-import type { ListingImportance, PropertyType } from './match_record_values';
+import type { ListingImportance, PropertyType } from '../../workspace/domain/listing_enums';
 import {
   MatchFilter,
   type CustomerMatchData,

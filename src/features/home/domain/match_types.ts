@@ -2,7 +2,7 @@
 // as matching sees them, the scored pair with its comparison table, a page of a match list and
 // the query of one. All of them are immutable.
 import type { PendingMedia } from '../../../core/media/pending_media';
-import type { JsonObject } from '../../../core/json';
+import type { OptionalValues } from '../../workspace/domain/optional_field';
 import type { Instant } from '../../../core/time';
 import type { MatchFollowUp } from './follow_up';
 import type {
@@ -11,7 +11,7 @@ import type {
   PartnershipRole,
   PropertyType,
   RentMode,
-} from './match_record_values';
+} from '../../workspace/domain/listing_enums';
 
 /** The property side of a pair, read from one property row. */
 export interface PropertyMatchData {
@@ -24,7 +24,7 @@ export interface PropertyMatchData {
   /** Used only by the list search. */
   readonly primaryPhone: string;
   readonly importance: ListingImportance;
-  readonly optionalValues: JsonObject;
+  readonly optionalValues: OptionalValues;
   readonly totalPriceToman: number | null;
   readonly depositToman: number | null;
   readonly monthlyRentToman: number | null;
@@ -49,7 +49,7 @@ export interface CustomerMatchData {
   /** Used only by the list search. */
   readonly primaryPhone: string;
   readonly importance: ListingImportance;
-  readonly optionalValues: JsonObject;
+  readonly optionalValues: OptionalValues;
   readonly desiredAreaMinMeters: number | null;
   readonly desiredAreaMaxMeters: number | null;
   /** The wished location, free text. */
