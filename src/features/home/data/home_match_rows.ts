@@ -3,6 +3,7 @@
 import type { CustomerRecord, PropertyRecord } from '../../../core/database/tables';
 import { parseJson } from '../../../core/json';
 import type { PropertyType } from '../../workspace/domain/listing_enums';
+import { propertyListingFields } from '../../workspace/data/workspace_list_items';
 import { StoredValues } from '../../workspace/domain/stored_value_decoding';
 import type { CustomerMatchData, PropertyMatchData } from '../domain/match_types';
 
@@ -26,25 +27,13 @@ export function customerPropertyTypes(row: CustomerRecord): ReadonlySet<Property
 
 export function propertyFromRow(row: PropertyRecord): PropertyMatchData {
   return {
-    localId: row.localId,
-    contractType: StoredValues.contractType(row.contractType),
-    propertyType: StoredValues.propertyType(row.propertyType),
-    areaMeters: row.areaMeters,
-    address: row.address,
-    primaryPhone: row.primaryPhone,
-    importance: StoredValues.importance(row.importance),
-    optionalValues: StoredValues.optionalValues(row.optionalValuesJson),
-    totalPriceToman: row.totalPriceToman,
-    depositToman: row.depositToman,
-    monthlyRentToman: row.monthlyRentToman,
+    ...propertyListingFields(row),
     ownerContributionToman: row.ownerContributionToman,
     builderContributionToman: row.builderContributionToman,
     ownerSharePercent: row.ownerSharePercent,
     builderSharePercent: row.builderSharePercent,
-    rentMode: StoredValues.rentMode(row.rentMode),
     deliveryWithinMonths: row.deliveryWithinMonths,
     initialPaymentToman: row.initialPaymentToman,
-    deadlineWithinDays: row.deadlineWithinDays,
     updatedAtUtc: row.updatedAtUtc,
   };
 }
