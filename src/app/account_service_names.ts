@@ -3,6 +3,7 @@ import {
   type AccountServiceNames,
 } from '../core/dependencies/app_dependencies';
 import { collaborationAccountServiceNames } from '../features/collaboration/data/collaboration_dependencies';
+import { homeAccountServiceNames } from '../features/home/data/home_dependencies';
 import { settingsAccountServiceNames } from '../features/settings/data/settings_dependencies';
 import { workspaceAccountServiceNames } from '../features/workspace/data/workspace_dependencies';
 
@@ -15,4 +16,5 @@ export const accountServiceNames: AccountServiceNames = {
   ...settingsAccountServiceNames,
   ...workspaceAccountServiceNames,
   ...collaborationAccountServiceNames,
+  ...homeAccountServiceNames,
 };

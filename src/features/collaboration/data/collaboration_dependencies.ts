@@ -1,3 +1,4 @@
+import type { CollaborationMembersSource } from '../domain/collaboration_members';
 import type { SharedCollaborationCache } from '../domain/shared_collaboration_cache';
 
 // The account's collaboration cache on the container: none on the device instance, so callers
@@ -8,7 +9,12 @@ declare module '../../../core/dependencies/app_dependencies' {
   }
   interface AccountServices {
     readonly collaborationCache: SharedCollaborationCache | null;
+    /** The account's collaboration relations. */
+    readonly collaborationRepository: CollaborationMembersSource;
   }
 }
 
-export const collaborationAccountServiceNames = { collaborationCache: true } as const;
+export const collaborationAccountServiceNames = {
+  collaborationCache: true,
+  collaborationRepository: true,
+} as const;

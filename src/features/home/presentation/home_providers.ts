@@ -11,7 +11,13 @@ import {
 import { AsyncValue, streamProvider, useInvalidate } from '../../../core/dependencies/providers';
 import { StateError } from '../../../core/errors';
 import { systemClock, type Instant } from '../../../core/time';
+import type { CollaborationMember } from '../../collaboration/domain/collaboration_members';
 import type { HomeTaskStreams } from '../domain/home_task_streams';
+import { MatchFilter, type MatchPage } from '../domain/match_types';
+import {
+  minimumMatchScoreSelection,
+  rentConversionCoefficientSelection,
+} from '../../settings/presentation/preference_controllers';
 import type { TodayDashboard, TodayTaskItem } from '../domain/today_tasks';
 
 /** How often the home clock ticks. */
@@ -29,9 +35,7 @@ export const homeTaskClockProvider = streamProvider<Instant>('homeTaskClockProvi
 
 /** The home repository's task streams; a state error where the repository has none. */
 function homeTaskStreams(dependencies: AppDependencies): HomeTaskStreams {
-  const repository = (dependencies as unknown as { readonly homeRepository: unknown })
-    .homeRepository as Partial<HomeTaskStreams> | undefined;
-  if (repository === undefined) throw new StateError('No active account: homeRepository.');
+  const repository = dependencies.homeRepository as object as Partial<HomeTaskStreams>;
   if (
     typeof repository.watchToday !== 'function' ||
     typeof repository.watchPendingTasks !== 'function'
@@ -87,3 +91,55 @@ export function useTodayDashboard(): AsyncValue<TodayDashboard> {
     clock.kind === 'data' ? dashboard.value.withReferenceTime(clock.value) : dashboard.value,
   );
 }
+
+/** The latest-updated active match: pages of at most one match, with the total count. */
+export const latestMatchProvider = streamProvider<MatchPage>('latestMatchProvider', (get) => {
+  const repository = get(appDependenciesProvider).homeRepository;
+  const filter = new MatchFilter({
+    search: '',
+    sort: 'latestUpdated',
+    importances: [],
+    minimumScore: get(minimumMatchScoreSelection),
+    rentConversionCoefficient: get(rentConversionCoefficientSelection),
+  });
+  return repository.watchMatches(filter, 1);
+});
+
+/** The filter of the two count providers: every score, the preference's coefficient. */
+function countFilter(rentConversionCoefficient: number): MatchFilter {
+  return new MatchFilter({
+    search: '',
+    sort: 'scoreDescending',
+    importances: [],
+    minimumScore: 0,
+    rentConversionCoefficient,
+  });
+}
+
+/** How many successful deals the account has. */
+export const successfulMatchCountProvider = streamProvider<number>(
+  'successfulMatchCountProvider',
+  (get) => {
+    const repository = get(appDependenciesProvider).homeRepository;
+    return repository
+      .watchSuccessfulMatches(countFilter(get(rentConversionCoefficientSelection)), 0)
+      .pipe(map((page) => page.total));
+  },
+);
+
+/** How many stopped matches the account has. */
+export const stoppedMatchCountProvider = streamProvider<number>(
+  'stoppedMatchCountProvider',
+  (get) => {
+    const repository = get(appDependenciesProvider).homeRepository;
+    return repository
+      .watchStoppedMatches(countFilter(get(rentConversionCoefficientSelection)), 0)
+      .pipe(map((page) => page.total));
+  },
+);
+
+/** The account's colleagues, as the work report lists them. */
+export const reportColleaguesProvider = streamProvider<readonly CollaborationMember[]>(
+  'reportColleaguesProvider',
+  (get) => get(appDependenciesProvider).collaborationRepository.watchMembers(),
+);
