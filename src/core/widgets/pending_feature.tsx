@@ -35,6 +35,31 @@ export function PendingFeaturePage({ title }: { title: string }) {
   );
 }
 
+/** A screen area that is not built yet (a destination of a page): its title and the notice. */
+export function PendingFeatureView({ title }: { title: string }) {
+  return (
+    <Box
+      data-testid="pending-feature"
+      data-title={title}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 800, m: 0 }}>
+        {title}
+      </Typography>
+      <Typography variant="bodyLarge">{pendingFeatureText}</Typography>
+    </Box>
+  );
+}
+
 /** A dialog that is not built yet: its title and the notice, and a button that closes it. */
 export function PendingFeatureDialog({ title }: { title: string }) {
   const route = useRoute();

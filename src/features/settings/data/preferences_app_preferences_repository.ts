@@ -65,8 +65,8 @@ export class PreferencesAppPreferencesRepository implements AppPreferencesReposi
 
   /** The instance of an open account. */
   static forAccount(
-    workspace: AccountWorkspace,
     store: PreferencesStore,
+    workspace: AccountWorkspace,
   ): PreferencesAppPreferencesRepository {
     return new PreferencesAppPreferencesRepository(false, workspace, store);
   }
@@ -248,8 +248,8 @@ export class PreferencesThemePreferenceRepository implements ThemePreferenceRepo
   }
 
   static forAccount(
-    workspace: AccountWorkspace,
     store: PreferencesStore,
+    workspace: AccountWorkspace,
   ): PreferencesThemePreferenceRepository {
     return new PreferencesThemePreferenceRepository(false, workspace, store);
   }
