@@ -472,11 +472,9 @@ const lessons: Readonly<Record<string, string>> = {
 const wordmark = `
 <svg xmlns="http://www.w3.org/2000/svg" width="112" height="43" viewBox="0 0 112 43"
   font-family="Wordmark">
-  <path d="M 96 13 L 104 6.5 L 112 13" fill="none" stroke="${teal}" stroke-width="2.6"
-    stroke-linecap="round" stroke-linejoin="round"/>
-  <text x="110" y="34" direction="rtl" text-anchor="start" font-size="29" font-weight="800"
+  <text x="110" y="31" direction="rtl" text-anchor="start" font-size="29" font-weight="800"
     fill="#FFFFFF">تورین</text>
-  <circle cx="8" cy="31" r="3" fill="${blue}"/>
+  <rect x="70" y="37" width="40" height="3.2" rx="1.6" fill="${teal}"/>
 </svg>`;
 
 async function fontFace(family: string, weight: number): Promise<string> {

@@ -282,8 +282,8 @@ function AccountDrawerHeader({ onMessage }: { onMessage: (message: string) => vo
                 sx={{ fontSize: 64, color: '#ffffff', display: 'block' }}
               />
             )}
-            {/* The edit button's 48-pixel target, centred on the avatar's top left corner. */}
-            <Box sx={{ position: 'absolute', left: -24, top: -24 }} dir="ltr">
+            {/* The edit button at the avatar's top left corner (physical sides, not mirrored). */}
+            <Box style={{ position: 'absolute', left: -12, top: -12 }}>
               <ProfileAvatarEditButton
                 onTap={pickAvatar}
                 tapKey="account-drawer-avatar-edit"
@@ -334,11 +334,9 @@ function AccountDrawerHeader({ onMessage }: { onMessage: (message: string) => vo
       </Box>
       <Box
         data-testid="account-drawer-section-title"
+        // Physical sides (not mirrored): the title keeps clear of the lower left cut-out.
+        style={{ position: 'absolute', bottom: 12, right: 16, left: 88 }}
         sx={{
-          position: 'absolute',
-          bottom: 12,
-          right: 16,
-          left: 88,
           textAlign: 'center',
           color: '#ffffff',
           fontWeight: 800,

@@ -242,9 +242,18 @@ function HomeBottomNavigation({
         data-testid="home-bottom-navigation"
         sx={{
           bgcolor: chrome,
-          '& .MuiBottomNavigationAction-root': { color: 'rgba(255, 255, 255, 0.7)', minWidth: 0 },
-          '& .Mui-selected, & .Mui-selected .MuiBottomNavigationAction-label': { color: '#ffffff' },
-          '& .MuiBottomNavigationAction-label': { fontFamily: 'inherit', fontWeight: 600 },
+          '& .MuiBottomNavigationAction-root': {
+            color: 'rgba(255, 255, 255, 0.7)',
+            minWidth: 0,
+            px: '4px',
+          },
+          '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#ffffff' },
+          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+            fontFamily: 'inherit',
+            fontWeight: 600,
+            fontSize: `${12 / 16}rem`,
+            whiteSpace: 'nowrap',
+          },
         }}
       >
         {navigationItems.map((item, index) => (

@@ -1,0 +1,178 @@
+// The home page of a signed-in account, for browser checks and screenshots (not part of the app;
+// the gate that shows it in the app comes with the app controller).
+// Query:
+//   api=<the API server's origin>: sign in through the welcome screens first; the account of the
+//     session is opened, and logging out shows the welcome screen again;
+//   account=<account id>&seed=empty|sample: open that account's workspace directly, seeded
+//     through its repositories the first time;
+//   tasks=sample: the home repository's task streams over tasks held in the page (the
+//     repository does not read tasks yet), laid out around the page's clock; `window.homeTasks`
+//     counts the reads of today's tasks.
+import Box from '@mui/material/Box';
+import { Provider as JotaiProvider, createStore, useAtomValue } from 'jotai';
+import { Profiler, StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppRootProviders } from '../../src/app/app_root_providers';
+import { deviceDependencies } from '../../src/composition/device_services';
+import { createWebDeviceServices } from '../../src/composition/web_device_services';
+import { AppConfig } from '../../src/core/config/app_config';
+import {
+  activeAccountScopeProvider,
+  deviceDependenciesProvider,
+} from '../../src/core/dependencies/app_dependencies';
+import { setPersianDigitsEnabled } from '../../src/core/formatting/digits';
+import { NavigatorHost } from '../../src/core/navigation/navigator_host';
+import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
+import { noAppLockConfigured } from '../../src/features/app_lock/domain/app_lock_account_security';
+import { PreferencesInstallationMarkerRepository } from '../../src/features/authentication/data/preferences_installation_marker_repository';
+import { SecureSessionLogoutService } from '../../src/features/authentication/data/secure_session_logout_service';
+import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
+import { SessionManager } from '../../src/features/authentication/data/session_manager';
+import type { MockSession } from '../../src/features/authentication/domain/mock_session';
+import { signInCompletionProvider } from '../../src/features/authentication/presentation/sign_in_providers';
+import { WelcomePage } from '../../src/features/authentication/presentation/welcome_page';
+import {
+  HomePage,
+  homeSessionActionsProvider,
+} from '../../src/features/home/presentation/home_page';
+import {
+  appPreferencesControllerProvider,
+  themeControllerProvider,
+} from '../../src/features/settings/presentation/preference_controllers';
+import { openBrowserAccount, type BrowserAccount } from '../support/browser_account';
+import { seedWorkspace, type SeedKind } from '../support/home_seed';
+import { InMemoryHomeTasks, withTaskStreams } from '../support/in_memory_home_tasks';
+import { sampleTasks } from '../support/sample_tasks';
+
+const query = new URLSearchParams(location.search);
+const api = query.get('api');
+const services = createWebDeviceServices(
+  new AppConfig({
+    environment: 'development',
+    apiBaseUrl: api ?? 'http://127.0.0.1:9',
+    releaseChannel: 'direct',
+  }),
+);
+const device = deviceDependencies(services);
+const markers = new PreferencesInstallationMarkerRepository(services.preferences);
+const manager = new SessionManager({
+  sessions: new SecureSessionRepository(services.secureStore),
+  markers,
+  appLock: noAppLockConfigured,
+  logouts: new SecureSessionLogoutService({
+    store: services.secureStore,
+    apiBaseUri: services.config.apiBaseUri,
+    transport: services.transport,
+  }),
+});
+
+const store = createStore();
+store.set(deviceDependenciesProvider, device);
+let account: BrowserAccount | null = null;
+let show: (view: 'welcome' | 'home') => void = () => {};
+
+const homeTasks =
+  query.get('tasks') === 'sample' ? new InMemoryHomeTasks(sampleTasks(Date.now())) : null;
+(window as unknown as { homeTasks: InMemoryHomeTasks | null }).homeTasks = homeTasks;
+
+async function activate(accountId: string, sessionId: string, seed: SeedKind): Promise<void> {
+  account = await openBrowserAccount(device, accountId, sessionId, (services) =>
+    homeTasks === null
+      ? services
+      : { ...services, homeRepository: withTaskStreams(services.homeRepository, homeTasks) },
+  );
+  await seedWorkspace(account.dependencies, seed);
+  store.set(activeAccountScopeProvider, account.scope);
+  show('home');
+}
+
+async function deactivate(): Promise<void> {
+  const closing = account;
+  account = null;
+  store.set(activeAccountScopeProvider, null);
+  await closing?.close();
+}
+
+store.set(signInCompletionProvider, {
+  authenticationSucceeded: async (bootstrap) => {
+    const session = await manager.signIn(bootstrap);
+    if (session.accountId === null) throw new Error('The signed-in session names no account.');
+    await activate(session.accountId, session.id, 'empty');
+  },
+  recoverAccess: () => manager.setSecuritySetupComplete(false),
+});
+store.set(homeSessionActionsProvider, {
+  logout: async () => {
+    await manager.logout({ notifyServer: true });
+    await deactivate();
+    show('welcome');
+  },
+});
+
+/** What the app's root view does for these screens: the theme, text scale and digits. */
+function Root({ children }: { children: React.ReactNode }) {
+  const preferences = useAtomValue(appPreferencesControllerProvider);
+  const theme = useAtomValue(themeControllerProvider);
+  const values = preferences.kind === 'data' ? preferences.value : undefined;
+  setPersianDigitsEnabled(values?.digitDisplay !== 'english');
+  return (
+    <AppRootProviders
+      tone={values?.brandTone ?? 'navy'}
+      brightness={theme.kind === 'data' ? theme.value : 'light'}
+      textScale={values?.textScale ?? 1}
+      visibility={services.visibility}
+    >
+      {children}
+    </AppRootProviders>
+  );
+}
+
+/** The page's start runs once, though strict mode runs effects twice. */
+let started = false;
+
+function Gate() {
+  const [view, setView] = useState<'loading' | 'welcome' | 'home' | 'failed'>('loading');
+  useEffect(() => {
+    show = setView;
+    if (started) return;
+    started = true;
+    void (async () => {
+      try {
+        const direct = query.get('account');
+        if (direct !== null) {
+          await activate(direct, 'session-1', (query.get('seed') as SeedKind | null) ?? 'empty');
+          return;
+        }
+        if ((await markers.read()) === null) await markers.write(services.randomGenerator.id());
+        const session: MockSession | null = await manager.read();
+        if (session === null || session.accountId === null) setView('welcome');
+        else await activate(session.accountId, session.id, 'empty');
+      } catch (error) {
+        console.error(error);
+        setView('failed');
+      }
+    })();
+  }, []);
+  if (view === 'loading') return <Box data-testid="gate-loading" />;
+  if (view === 'failed') return <Box data-testid="gate-failed">failed</Box>;
+  return view === 'welcome' ? <WelcomePage /> : <HomePage />;
+}
+
+/** How often React rendered the screens; a motion that runs must not move it. */
+const renders = { count: 0 };
+(window as unknown as { homeRenders: typeof renders }).homeRenders = renders;
+
+const navigator = new PageStackNavigator(services.historyPort);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <JotaiProvider store={store}>
+      <Root>
+        <NavigatorHost navigator={navigator}>
+          <Profiler id="home" onRender={() => (renders.count += 1)}>
+            <Gate />
+          </Profiler>
+        </NavigatorHost>
+      </Root>
+    </JotaiProvider>
+  </StrictMode>,
+);
