@@ -475,6 +475,33 @@ describe('the story carousel', () => {
     await context.close();
   });
 
+  test('a card opens its chapter, which pages through its lessons and closes at the end', async () => {
+    const { context, page, errors } = await openCarousel(360);
+    await page.getByTestId('story-dot-3').click();
+    await expect.poll(() => current(page)).toBe('3');
+    await page.getByTestId('story-open-3').click();
+    const counter = page.getByTestId('tutorial-lesson-counter');
+    await counter.waitFor();
+    expect(await counter.textContent()).toBe('درس ۱ از ۲');
+    expect(await page.getByTestId('tutorial-previous').isDisabled()).toBe(true);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/tutorial-lesson-360.png` });
+    await page.getByTestId('tutorial-next').click();
+    await expect.poll(() => counter.textContent()).toBe('درس ۲ از ۲');
+    expect(await page.getByTestId('tutorial-next').textContent()).toBe('پایان این بخش');
+    expect(await page.getByTestId('tutorial-previous').isDisabled()).toBe(false);
+    // The picture opens full screen.
+    await page.getByTestId('tutorial-picture').nth(1).click();
+    await page.getByTestId('tutorial-viewer').waitFor();
+    await page.goBack();
+    await page.getByTestId('tutorial-viewer').waitFor({ state: 'detached' });
+    await page.getByTestId('tutorial-next').click();
+    await counter.waitFor({ state: 'detached' });
+    expect(await current(page)).toBe('3');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   for (const width of [360, 1280]) {
     test(`at ${width} px its height is the same on every page`, async () => {
       const { context, page } = await openCarousel(width);

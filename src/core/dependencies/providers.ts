@@ -138,20 +138,6 @@ export function streamProvider<T>(
 }
 
 /**
- * A selection of one value out of a provider: dependants of the selection build again only when
- * the selected value changes (compared with `Object.is`).
- */
-export function selectProvider<S, T>(
-  name: string,
-  source: Atom<S>,
-  select: (value: S) => T,
-): Atom<T> {
-  const selection = atom((get) => select(get(source)));
-  selection.debugLabel = name;
-  return selection;
-}
-
-/**
  * The base of an asynchronous notifier: a controller whose state is an `AsyncValue`, built by
  * its provider and replaced (`dispose`d) when the provider builds again.
  */

@@ -37,7 +37,7 @@ export function homeStatNumberText(value: number, plusSign: boolean): string {
 }
 
 /** The card's tint over the surface: 25 % of its colour when selected, 10 % otherwise. */
-export function homeStatBackground(color: Argb, surface: Argb, selected: boolean): Argb {
+function homeStatBackground(color: Argb, surface: Argb, selected: boolean): Argb {
   return alphaBlend(withOpacity(color, selected ? 0.25 : 0.1), surface);
 }
 
