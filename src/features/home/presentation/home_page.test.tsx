@@ -1,17 +1,9 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
-import { createStore } from 'jotai';
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { isValidElement } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { headlessDependencies } from '../../../../test/support/headless_dependencies';
+import { accountStore } from '../../../../test/support/account_store';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
-import {
-  activeAccountScopeProvider,
-  deviceDependenciesProvider,
-  type AccountServices,
-  type AppDependencies,
-} from '../../../core/dependencies/app_dependencies';
-import { NodeConnectivityPlatform } from '../../../platform/node/connectivity';
 import { LocalCollaborationRepository } from '../../collaboration/data/local_collaboration_repository';
 import {
   AppPreferences,
@@ -44,28 +36,19 @@ class LoadingTheme implements ThemePreferenceRepository {
 }
 
 function renderHome(options: { preferences?: AppPreferences; stats?: Observable<WorkspaceStats> }) {
-  const device = headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform());
   const preferences = new Preferences(options.preferences ?? new AppPreferences());
   const stats =
     options.stats ?? new BehaviorSubject({ propertyCount: 0, customerCount: 0, draftCount: 0 });
-  let account!: AppDependencies;
-  // The page reads these services of the account; the home repository has no task streams, so
-  // the today section shows its error.
-  account = device.forAccount(
-    {
-      database: {},
-      workspaceRepository: { watchStats: () => stats },
-      homeRepository: {},
-      collaborationCache: null,
-      collaborationRepository: new LocalCollaborationRepository(),
-      appPreferencesRepository: preferences,
-      themePreferenceRepository: new LoadingTheme(),
-    } as unknown as AccountServices,
-    (run) => run(account),
-  );
-  const store = createStore();
-  store.set(deviceDependenciesProvider, device);
-  store.set(activeAccountScopeProvider, { isActive: true, dependencies: account });
+  // The home repository has no task streams, so the today section shows its error.
+  const { store } = accountStore({
+    database: {},
+    workspaceRepository: { watchStats: () => stats },
+    homeRepository: {},
+    collaborationCache: null,
+    collaborationRepository: new LocalCollaborationRepository(),
+    appPreferencesRepository: preferences,
+    themePreferenceRepository: new LoadingTheme(),
+  });
   const logouts: string[] = [];
   store.set(homeSessionActionsProvider, {
     logout: async () => {

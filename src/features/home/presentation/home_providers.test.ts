@@ -1,13 +1,9 @@
 import { createStore } from 'jotai';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { accountStore } from '../../../../test/support/account_store';
 import { headlessDependencies } from '../../../../test/support/headless_dependencies';
-import {
-  activeAccountScopeProvider,
-  deviceDependenciesProvider,
-  type AccountServices,
-  type AppDependencies,
-} from '../../../core/dependencies/app_dependencies';
+import { deviceDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { AsyncValue } from '../../../core/dependencies/providers';
 import { NodeConnectivityPlatform } from '../../../platform/node/connectivity';
 import {
@@ -49,20 +45,11 @@ class StoredPreferences implements AppPreferencesRepository {
 }
 
 function setUp(preferences: AppPreferences) {
-  const device = headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform());
   const matches = new RecordingMatches();
-  let account!: AppDependencies;
-  // The providers read only these services.
-  account = device.forAccount(
-    {
-      homeRepository: matches,
-      appPreferencesRepository: new StoredPreferences(preferences),
-    } as unknown as AccountServices,
-    (run) => run(account),
-  );
-  const store = createStore();
-  store.set(deviceDependenciesProvider, device);
-  store.set(activeAccountScopeProvider, { isActive: true, dependencies: account });
+  const { store } = accountStore({
+    homeRepository: matches,
+    appPreferencesRepository: new StoredPreferences(preferences),
+  });
   for (const provider of [
     latestMatchProvider,
     successfulMatchCountProvider,

@@ -1,21 +1,12 @@
 import { act, cleanup, screen } from '@testing-library/react';
-import { createStore } from 'jotai';
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, test } from 'vitest';
-import { headlessDependencies } from '../../../../test/support/headless_dependencies';
+import { accountStore } from '../../../../test/support/account_store';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
-import {
-  activeAccountScopeProvider,
-  deviceDependenciesProvider,
-  type AccountServices,
-  type AppDependencies,
-} from '../../../core/dependencies/app_dependencies';
 import { Instant } from '../../../core/time';
-import { NodeConnectivityPlatform } from '../../../platform/node/connectivity';
 import type {
   OfficeReportAuthority,
   OfficeStatistics,
-  SharedCollaborationCache,
 } from '../../collaboration/domain/shared_collaboration_cache';
 import { fixedHomeMotion } from './home_motion';
 import { HomeStatistics, homeStatisticsTitle, officeTenure } from './home_statistics';
@@ -76,16 +67,7 @@ const statistics = (name: string | null, property: number): OfficeStatistics => 
 });
 
 function renderSection(cache: OfficeCache | null, selected: number[] = []) {
-  const device = headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform());
-  let account!: AppDependencies;
-  // The section reads only the collaboration cache of the account.
-  account = device.forAccount(
-    { collaborationCache: cache as unknown as SharedCollaborationCache | null } as AccountServices,
-    (run) => run(account),
-  );
-  const store = createStore();
-  store.set(deviceDependenciesProvider, device);
-  store.set(activeAccountScopeProvider, { isActive: true, dependencies: account });
+  const { store } = accountStore({ collaborationCache: cache });
   return renderInApp(
     <HomeStatistics
       stats={{ propertyCount: 3, customerCount: 5, draftCount: 1 }}

@@ -1,19 +1,11 @@
 import { act, cleanup, screen } from '@testing-library/react';
-import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { headlessDependencies } from '../../../../test/support/headless_dependencies';
+import { accountStore } from '../../../../test/support/account_store';
 import { InMemoryHomeTasks, taskItem } from '../../../../test/support/in_memory_home_tasks';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
-import {
-  activeAccountScopeProvider,
-  deviceDependenciesProvider,
-  type AccountServices,
-  type AppDependencies,
-} from '../../../core/dependencies/app_dependencies';
 import { setPersianDigitsEnabled } from '../../../core/formatting/digits';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { Instant } from '../../../core/time';
-import { NodeConnectivityPlatform } from '../../../platform/node/connectivity';
 import { TodayDashboard } from '../domain/today_tasks';
 import { fixedHomeMotion } from './home_motion';
 import {
@@ -155,15 +147,7 @@ describe('HomeTodaySection', () => {
   afterEach(() => vi.useRealTimers());
 
   function renderSection() {
-    const device = headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform());
-    let account!: AppDependencies;
-    // The section reads only the home repository's task streams.
-    account = device.forAccount({ homeRepository: tasks } as unknown as AccountServices, (run) =>
-      run(account),
-    );
-    const store = createStore();
-    store.set(deviceDependenciesProvider, device);
-    store.set(activeAccountScopeProvider, { isActive: true, dependencies: account });
+    const { store } = accountStore({ homeRepository: tasks });
     return renderInApp(<HomeTodaySection animation={fixedHomeMotion(0.2)} />, { store });
   }
 

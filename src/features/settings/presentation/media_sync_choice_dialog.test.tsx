@@ -1,15 +1,8 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
-import { createStore } from 'jotai';
 import { afterEach, describe, expect, test } from 'vitest';
-import { headlessDependencies } from '../../../../test/support/headless_dependencies';
+import { accountStore } from '../../../../test/support/account_store';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
-import {
-  activeAccountScopeProvider,
-  deviceDependenciesProvider,
-  type AccountServices,
-  type AppDependencies,
-} from '../../../core/dependencies/app_dependencies';
-import { NodeConnectivityPlatform } from '../../../platform/node/connectivity';
+import { activeAccountScopeProvider } from '../../../core/dependencies/app_dependencies';
 import { AppPreferences, type AppPreferencesRepository } from '../domain/app_preferences';
 import { MediaSyncChoiceDialog, mediaSyncChoiceTexts } from './media_sync_choice_dialog';
 
@@ -29,17 +22,9 @@ class Preferences implements AppPreferencesRepository {
 }
 
 function open(stored: AppPreferences) {
-  const device = headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform());
   const preferences = new Preferences(stored);
-  let account!: AppDependencies;
-  // The dialog reaches the preferences and tells accounts apart by their database.
-  account = device.forAccount(
-    { database: {}, appPreferencesRepository: preferences } as unknown as AccountServices,
-    (run) => run(account),
-  );
-  const store = createStore();
-  store.set(deviceDependenciesProvider, device);
-  store.set(activeAccountScopeProvider, { isActive: true, dependencies: account });
+  // The dialog tells accounts apart by their database.
+  const { store } = accountStore({ database: {}, appPreferencesRepository: preferences });
   const view = renderInApp(<></>, { store });
   let closed = false;
   act(() => {

@@ -1,13 +1,6 @@
-import { createStore } from 'jotai';
 import { describe, expect, test } from 'vitest';
-import { headlessDependencies } from '../../../../test/support/headless_dependencies';
-import {
-  activeAccountScopeProvider,
-  deviceDependenciesProvider,
-  type AccountServices,
-  type AppDependencies,
-} from '../../../core/dependencies/app_dependencies';
-import { NodeConnectivityPlatform } from '../../../platform/node/connectivity';
+import { accountStore } from '../../../../test/support/account_store';
+import { activeAccountScopeProvider } from '../../../core/dependencies/app_dependencies';
 import {
   AppPreferences,
   type AppPreferencesRepository,
@@ -57,17 +50,11 @@ class MemoryTheme implements ThemePreferenceRepository {
 }
 
 function setUp(preferences = new MemoryPreferences(), theme = new MemoryTheme()) {
-  const device = headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform());
   const holds: string[] = [];
-  let account!: AppDependencies;
-  // The controllers use only these services of the account.
-  const services = {
+  const { store, device, account } = accountStore({
     appPreferencesRepository: preferences,
     themePreferenceRepository: theme,
-  } as unknown as AccountServices;
-  account = device.forAccount(services, (operation) => operation(account));
-  const store = createStore();
-  store.set(deviceDependenciesProvider, device);
+  });
   let token = 0;
   const scope = {
     isActive: true,
