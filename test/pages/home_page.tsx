@@ -23,14 +23,10 @@ import {
 import { setPersianDigitsEnabled } from '../../src/core/formatting/digits';
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
-import { noAppLockConfigured } from '../../src/features/app_lock/domain/app_lock_account_security';
-import { PreferencesInstallationMarkerRepository } from '../../src/features/authentication/data/preferences_installation_marker_repository';
-import { SecureSessionLogoutService } from '../../src/features/authentication/data/secure_session_logout_service';
-import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
-import { SessionManager } from '../../src/features/authentication/data/session_manager';
 import type { MockSession } from '../../src/features/authentication/domain/mock_session';
 import { signInCompletionProvider } from '../../src/features/authentication/presentation/sign_in_providers';
 import { WelcomePage } from '../../src/features/authentication/presentation/welcome_page';
+import { browserSessionServices } from '../support/browser_sign_in';
 import {
   HomePage,
   homeSessionActionsProvider,
@@ -54,17 +50,7 @@ const services = createWebDeviceServices(
   }),
 );
 const device = deviceDependencies(services);
-const markers = new PreferencesInstallationMarkerRepository(services.preferences);
-const manager = new SessionManager({
-  sessions: new SecureSessionRepository(services.secureStore),
-  markers,
-  appLock: noAppLockConfigured,
-  logouts: new SecureSessionLogoutService({
-    store: services.secureStore,
-    apiBaseUri: services.config.apiBaseUri,
-    transport: services.transport,
-  }),
-});
+const { markers, manager } = browserSessionServices(services);
 
 const store = createStore();
 store.set(deviceDependenciesProvider, device);

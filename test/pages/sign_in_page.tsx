@@ -14,14 +14,10 @@ import { AppConfig } from '../../src/core/config/app_config';
 import { deviceDependenciesProvider } from '../../src/core/dependencies/app_dependencies';
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
-import { noAppLockConfigured } from '../../src/features/app_lock/domain/app_lock_account_security';
-import { PreferencesInstallationMarkerRepository } from '../../src/features/authentication/data/preferences_installation_marker_repository';
-import { SecureSessionLogoutService } from '../../src/features/authentication/data/secure_session_logout_service';
-import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
-import { SessionManager } from '../../src/features/authentication/data/session_manager';
 import type { MockSession } from '../../src/features/authentication/domain/mock_session';
 import { signInCompletionProvider } from '../../src/features/authentication/presentation/sign_in_providers';
 import { WelcomePage } from '../../src/features/authentication/presentation/welcome_page';
+import { browserSessionServices } from '../support/browser_sign_in';
 
 const query = new URLSearchParams(location.search);
 const brightness = query.get('theme') === 'dark' ? 'dark' : 'light';
@@ -34,17 +30,7 @@ const services = createWebDeviceServices(
     releaseChannel: 'direct',
   }),
 );
-const markers = new PreferencesInstallationMarkerRepository(services.preferences);
-const manager = new SessionManager({
-  sessions: new SecureSessionRepository(services.secureStore),
-  markers,
-  appLock: noAppLockConfigured,
-  logouts: new SecureSessionLogoutService({
-    store: services.secureStore,
-    apiBaseUri: services.config.apiBaseUri,
-    transport: services.transport,
-  }),
-});
+const { markers, manager } = browserSessionServices(services);
 
 let showSession: (session: MockSession | null) => void = () => {};
 const store = createStore();

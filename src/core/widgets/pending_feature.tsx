@@ -10,33 +10,14 @@ import { FullPage, PageAppBar } from './page_app_bar';
 /** What a page or dialog whose screen is still being built says. */
 export const pendingFeatureText = 'این بخش هنوز آماده نیست.';
 
-/** A page that is not built yet: its title and the notice, with the way back. */
-export function PendingFeaturePage({ title }: { title: string }) {
-  return (
-    <FullPage bar={<PageAppBar title={title} />}>
-      <Box
-        data-testid="pending-feature"
-        data-title={title}
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1.5,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
-        <ConstructionRounded sx={{ fontSize: 40, color: 'text.secondary' }} />
-        <Typography variant="bodyLarge">{pendingFeatureText}</Typography>
-      </Box>
-    </FullPage>
-  );
-}
-
 /** A screen area that is not built yet (a destination of a page): its title and the notice. */
-export function PendingFeatureView({ title }: { title: string }) {
+export function PendingFeatureView({
+  title,
+  showTitle = true,
+}: {
+  title: string;
+  showTitle?: boolean;
+}) {
   return (
     <Box
       data-testid="pending-feature"
@@ -52,11 +33,23 @@ export function PendingFeatureView({ title }: { title: string }) {
         textAlign: 'center',
       }}
     >
-      <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 800, m: 0 }}>
-        {title}
-      </Typography>
+      <ConstructionRounded sx={{ fontSize: 40, color: 'text.secondary' }} />
+      {showTitle && (
+        <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 800, m: 0 }}>
+          {title}
+        </Typography>
+      )}
       <Typography variant="bodyLarge">{pendingFeatureText}</Typography>
     </Box>
+  );
+}
+
+/** A page that is not built yet: its title in the bar, the notice, and the way back. */
+export function PendingFeaturePage({ title }: { title: string }) {
+  return (
+    <FullPage bar={<PageAppBar title={title} />}>
+      <PendingFeatureView title={title} showTitle={false} />
+    </FullPage>
   );
 }
 
