@@ -8,6 +8,9 @@ import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
+import { FilePreferencesStore } from '../platform/node/preferences_store';
+import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
+import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
@@ -22,6 +25,8 @@ export interface NodeDeviceServicesOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The headless device's network; one that is always connected by default. */
   readonly connectivityPlatform?: NodeConnectivityPlatform;
+  /** What the device says of itself; a web client with no maker or model by default. */
+  readonly deviceInfo?: CurrentDeviceInfoService;
 }
 
 /**
@@ -41,6 +46,8 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
+    preferences: new FilePreferencesStore(directories.preferences),
+    deviceInfo: options.deviceInfo ?? new NodeCurrentDeviceInfoService(),
     connectivityPlatform,
     sqlEngine,
     historyPort: new MemoryHistoryPort(),

@@ -15,6 +15,7 @@ import type { HistoryPort } from '../navigation/history_port';
 import type { AppVisibilitySource } from '../platform/app_visibility';
 import type { ReleasePlatform } from '../platform/release_platform';
 import type { SecureRandomGenerator } from '../security/secure_random';
+import type { PreferencesStore } from '../storage/preferences_store';
 import type { SecureKeyValueStore } from '../storage/secure_key_value_store';
 import type { SyncCycleResult } from '../sync/engine/sync_cycle_result';
 
@@ -30,6 +31,8 @@ export interface DeviceServices {
   /** The one JSON transport of the process. */
   readonly transport: IoAuthHttpTransport;
   readonly secureStore: SecureKeyValueStore;
+  /** The plain preferences of the device. */
+  readonly preferences: PreferencesStore;
   readonly randomGenerator: SecureRandomGenerator;
   readonly connectivityPlatform: ConnectivityPlatform;
   /** The device's SQLite engine; its root is the application support directory. */
