@@ -8,6 +8,7 @@ import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
+import { NodeReleasePlatform } from '../platform/node/release_platform';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
@@ -53,6 +54,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     historyPort: new MemoryHistoryPort(),
     visibility: alwaysVisible,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
+    releasePlatform: new NodeReleasePlatform(env),
   });
   return { ...services, directories, connectivityPlatform, sqlEngine };
 }

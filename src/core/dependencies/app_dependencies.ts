@@ -8,7 +8,8 @@ import type { ConnectivityPlatform } from '../connectivity/connectivity_platform
 import type { AccountWorkspaceFactory } from '../database/account_workspace_factory';
 import type { DatabaseLockPlatform } from '../database/database_lock';
 import type { DatabaseKeyRepository } from '../database/database_key_repository';
-import type { SqlDatabase, SqlEngine } from '../database/sql/sql_engine';
+import type { AccountDatabase } from '../database/app_database';
+import type { SqlEngine } from '../database/sql/sql_engine';
 import { StateError } from '../errors';
 import type { IoAuthHttpTransport } from '../http/io_auth_http_transport';
 import type { HistoryPort } from '../navigation/history_port';
@@ -59,7 +60,7 @@ export interface DeviceServices {
  */
 export interface AccountServices {
   /** The open database of the account's workspace. */
-  readonly database: SqlDatabase;
+  readonly database: AccountDatabase;
 }
 
 /** Every account service's name: the device instance guards exactly these. */

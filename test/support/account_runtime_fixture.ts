@@ -1,0 +1,110 @@
+// A headless device with a stored session and an account runtime whose scopes tell what they
+// open and close: what the account runtime's tests run on.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AccountRuntime } from '../../src/app/account_runtime/account_runtime';
+import type {
+  AccountScopeObserver,
+  AccountScopePreparationStep,
+  AccountScopeResource,
+} from '../../src/app/account_runtime/account_runtime_scope';
+import { composeAccountRuntime } from '../../src/composition/account_runtime_composition';
+import { deviceDependencies } from '../../src/composition/device_services';
+import {
+  createNodeDeviceServices,
+  type NodeDeviceServices,
+} from '../../src/composition/node_device_services';
+import type { AppDependencies } from '../../src/core/dependencies/app_dependencies';
+import { SessionLog } from '../../src/core/logging/session_log';
+import { Instant } from '../../src/core/time';
+import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
+import { MockSession } from '../../src/features/authentication/domain/mock_session';
+
+export const runtimeAccountId = '0192f3a4-5b6c-7d8e-9f01-23456789abcd';
+export const otherRuntimeAccountId = '0192f3a4-5b6c-7d8e-9f01-0000000000b2';
+
+/** One event the scopes' observer heard, in order. */
+export type ScopeEvent =
+  | { readonly kind: 'step'; readonly step: AccountScopePreparationStep }
+  | { readonly kind: 'opened' | 'closed'; readonly resource: AccountScopeResource };
+
+export interface RuntimeFixture {
+  readonly dataDir: string;
+  readonly services: NodeDeviceServices;
+  readonly device: AppDependencies;
+  readonly sessions: SecureSessionRepository;
+  readonly runtime: AccountRuntime;
+  readonly events: ScopeEvent[];
+  /** The runtime's own log; its console lines are kept in `consoleLines`. */
+  readonly log: SessionLog;
+  readonly consoleLines: string[];
+  /** Called before each preparation step; what it throws fails the preparation. */
+  beforeStep: ((step: AccountScopePreparationStep) => void | Promise<void>) | null;
+  /** Stores the session `sessionId` of `accountId` as the device's signed-in session. */
+  signIn(accountId?: string, sessionId?: string): Promise<void>;
+  /** The resources heard opened and closed (`closed` in the order they closed). */
+  opened(): AccountScopeResource[];
+  closed(): AccountScopeResource[];
+  close(): Promise<void>;
+}
+
+export async function startRuntimeFixture(): Promise<RuntimeFixture> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-runtime-'));
+  const services = createNodeDeviceServices({ dataDir, env: {} });
+  await services.directories.create();
+  const device = deviceDependencies(services);
+  const sessions = new SecureSessionRepository(services.secureStore);
+  const events: ScopeEvent[] = [];
+  const consoleLines: string[] = [];
+  const log = new SessionLog({ console: (line) => consoleLines.push(line) });
+  const fixture: RuntimeFixture = {
+    log,
+    consoleLines,
+    dataDir,
+    services,
+    device,
+    sessions,
+    events,
+    beforeStep: null,
+    runtime: undefined as unknown as AccountRuntime,
+    async signIn(accountId = runtimeAccountId, sessionId = 'session-1') {
+      await sessions.write(
+        new MockSession({
+          id: sessionId,
+          phoneNumber: '09120000000',
+          installationId: 'installation-1',
+          createdAt: Instant.fromEpochSeconds(1_700_000_000),
+          securitySetupComplete: true,
+          accountId,
+          serverDeviceId: 'device-1',
+          serverSessionId: sessionId,
+          refreshToken: 'refresh-token',
+          refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
+        }),
+      );
+    },
+    opened: () => events.flatMap((event) => (event.kind === 'opened' ? [event.resource] : [])),
+    closed: () => events.flatMap((event) => (event.kind === 'closed' ? [event.resource] : [])),
+    async close() {
+      await fixture.runtime.deactivate().catch(() => undefined);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  const observer: AccountScopeObserver = {
+    async beforeStep(step) {
+      events.push({ kind: 'step', step });
+      await fixture.beforeStep?.(step);
+    },
+    opened: (resource) => events.push({ kind: 'opened', resource }),
+    closed: (resource) => events.push({ kind: 'closed', resource }),
+  };
+  (fixture as { runtime: AccountRuntime }).runtime = composeAccountRuntime({
+    sessions,
+    device: () => device,
+    dataLane: null,
+    observer,
+    sessionLog: log,
+  });
+  return fixture;
+}
