@@ -81,7 +81,7 @@ describe('the sync cycle', () => {
 
   test.each([
     ['a failed phase', {}, true, 'failed'],
-    ['an error', { error: new SyncError('network', 'retryable') }, false, 'failed'],
+    ['an error', { error: new SyncError('temporaryFailure', 'retryable') }, false, 'failed'],
     ['conflicts', { completed: true, conflicts: 2 }, false, 'failed'],
     ['unsupported', { unsupported: true }, false, 'paused'],
     ['paused', { paused: true }, false, 'paused'],
