@@ -15,7 +15,10 @@ import {
   createNodeDeviceServices,
   type NodeDeviceServices,
 } from '../../src/composition/node_device_services';
-import type { AppDependencies } from '../../src/core/dependencies/app_dependencies';
+import type {
+  AccountSyncDataLane,
+  AppDependencies,
+} from '../../src/core/dependencies/app_dependencies';
 import { SessionLog } from '../../src/core/logging/session_log';
 import { Instant } from '../../src/core/time';
 import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
@@ -49,25 +52,61 @@ export interface RuntimeFixture {
   close(): Promise<void>;
 }
 
-export async function startRuntimeFixture(): Promise<RuntimeFixture> {
+export interface RuntimeFixtureOptions {
+  /** The runtime's data lane; none by default. */
+  readonly dataLane?: AccountSyncDataLane | null;
+}
+
+/**
+ * A headless device whose container holds the fixture's runtime, without a stored session until
+ * `signIn`.
+ */
+export async function startRuntimeFixture(
+  options: RuntimeFixtureOptions = {},
+): Promise<RuntimeFixture> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-runtime-'));
   const services = createNodeDeviceServices({ dataDir, env: {} });
   await services.directories.create();
-  const device = deviceDependencies(services);
   const sessions = new SecureSessionRepository(services.secureStore);
   const events: ScopeEvent[] = [];
   const consoleLines: string[] = [];
   const log = new SessionLog({ console: (line) => consoleLines.push(line) });
-  const fixture: RuntimeFixture = {
-    log,
-    consoleLines,
+  const hooks: { beforeStep: RuntimeFixture['beforeStep'] } = { beforeStep: null };
+  const observer: AccountScopeObserver = {
+    async beforeStep(step) {
+      events.push({ kind: 'step', step });
+      await hooks.beforeStep?.(step);
+    },
+    opened: (resource) => events.push({ kind: 'opened', resource }),
+    closed: (resource) => events.push({ kind: 'closed', resource }),
+  };
+  let device: AppDependencies | undefined = undefined;
+  const runtime = composeAccountRuntime({
+    sessions,
+    device: () => {
+      if (device === undefined) throw new Error('The device container is not made yet.');
+      return device;
+    },
+    dataLane: options.dataLane ?? null,
+    observer,
+    sessionLog: log,
+  });
+  device = deviceDependencies({ ...services, accountRuntime: runtime });
+  return {
     dataDir,
     services,
     device,
     sessions,
+    runtime,
     events,
-    beforeStep: null,
-    runtime: undefined as unknown as AccountRuntime,
+    log,
+    consoleLines,
+    get beforeStep() {
+      return hooks.beforeStep;
+    },
+    set beforeStep(hook) {
+      hooks.beforeStep = hook;
+    },
     async signIn(accountId = runtimeAccountId, sessionId = 'session-1') {
       await sessions.write(
         new MockSession({
@@ -87,24 +126,8 @@ export async function startRuntimeFixture(): Promise<RuntimeFixture> {
     opened: () => events.flatMap((event) => (event.kind === 'opened' ? [event.resource] : [])),
     closed: () => events.flatMap((event) => (event.kind === 'closed' ? [event.resource] : [])),
     async close() {
-      await fixture.runtime.deactivate().catch(() => undefined);
+      await runtime.deactivate().catch(() => undefined);
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-  const observer: AccountScopeObserver = {
-    async beforeStep(step) {
-      events.push({ kind: 'step', step });
-      await fixture.beforeStep?.(step);
-    },
-    opened: (resource) => events.push({ kind: 'opened', resource }),
-    closed: (resource) => events.push({ kind: 'closed', resource }),
-  };
-  (fixture as { runtime: AccountRuntime }).runtime = composeAccountRuntime({
-    sessions,
-    device: () => device,
-    dataLane: null,
-    observer,
-    sessionLog: log,
-  });
-  return fixture;
 }
