@@ -13,6 +13,7 @@ import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import type { PreferencesStore } from '../core/storage/preferences_store';
 import { accountServiceNames } from '../app/account_service_names';
 import type { DatabaseLockPlatform } from '../core/database/database_lock';
+import type { MatchSelectionWorker } from '../features/home/domain/match_selection_worker';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
@@ -37,6 +38,8 @@ export interface DevicePlatformChoices {
   readonly databaseLocks: DatabaseLockPlatform;
   /** The reader of the running build. */
   readonly releasePlatform: ReleasePlatform;
+  /** Where large match calculations run. */
+  readonly matchSelectionWorker: MatchSelectionWorker;
 }
 
 /**
@@ -90,6 +93,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     visibility: choices.visibility,
     releasePlatform: choices.releasePlatform,
     accountRuntime,
+    matchSelectionWorker: choices.matchSelectionWorker,
   };
   return services;
 }

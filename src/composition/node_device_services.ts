@@ -6,6 +6,7 @@ import { NodeAppDirectories } from '../platform/node/app_directories';
 import { NodeConnectivityPlatform } from '../platform/node/connectivity';
 import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
+import { createNodeMatchSelectionWorker } from '../platform/node/match_selection_worker';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
 import { NodeReleasePlatform } from '../platform/node/release_platform';
@@ -55,6 +56,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     visibility: alwaysVisible,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
     releasePlatform: new NodeReleasePlatform(env),
+    matchSelectionWorker: createNodeMatchSelectionWorker(),
   });
   return { ...services, directories, connectivityPlatform, sqlEngine };
 }

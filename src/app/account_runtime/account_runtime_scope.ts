@@ -23,6 +23,7 @@ import { systemClock, type Clock } from '../../core/time';
 import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
+import { DriftHomeRepository } from '../../features/home/data/drift_home_repository';
 import { DriftWorkspaceRepository } from '../../features/workspace/data/drift_workspace_repository';
 import { AccountSyncCycle, recordPhaseFailure } from './account_sync_cycle';
 import { classifyErrorEntry, entrySourceLocations } from './scope_diagnostic_reporter';
@@ -254,7 +255,16 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       // The media preferences repository, over the collaboration backend's session scope, is
       // built here once media preferences land.
       await step('homeRepository');
-      // The home repository, with the pending-write callback, is built here once it lands.
+      // The media vault is given to the repository here once the media vault lands.
+      const homeRepository = new DriftHomeRepository(
+        device.randomGenerator,
+        collaborationCache,
+        workspace,
+        {
+          onPendingWrite: () => scope?.wakeAfterPendingWrite(),
+          matchWorker: device.matchSelectionWorker,
+        },
+      );
       await step('collaborationRepository');
       // The runtime collaboration repository, the avatar repository and the scope's reminders
       // are built here once collaboration, avatars and reminders land.
@@ -266,6 +276,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
           accountLocalData: localData,
           collaborationCache,
           workspaceRepository,
+          homeRepository,
         },
         (operation) => {
           if (scope === undefined) return Promise.reject(new StateError(notActive));
@@ -571,6 +582,11 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     const diagnostics = this.diagnosticsValue;
     if (diagnostics === null) return;
     this.run(() => diagnostics.synchronize()).catch(() => undefined);
+  }
+
+  /** A pending home write wakes the foreground sync pump while live. */
+  private wakeAfterPendingWrite(): void {
+    if (this.live) this.syncWake?.();
   }
 
   private wakeForPendingWork(): void {
