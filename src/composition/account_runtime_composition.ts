@@ -5,10 +5,7 @@ import {
   AccountPreparationCancelled,
   type AccountActivationLease,
 } from '../core/account/account_context_coordinator';
-import type {
-  AccountSyncDataLane,
-  AppDependencies,
-} from '../core/dependencies/app_dependencies';
+import type { AccountSyncDataLane, AppDependencies } from '../core/dependencies/app_dependencies';
 import type { SessionLog } from '../core/logging/session_log';
 import type { SessionRecordReader } from '../core/session/session_record';
 import { AccountRuntime } from '../app/account_runtime/account_runtime';

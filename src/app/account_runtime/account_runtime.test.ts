@@ -7,7 +7,7 @@ import {
   type ScopeEvent,
 } from '../../../test/support/account_runtime_fixture';
 import { AccountPreparationCancelled } from '../../core/account/account_context_coordinator';
-import { ArgumentError, StateError } from '../../core/errors';
+import { ArgumentError, FormatException, StateError } from '../../core/errors';
 import { operationalStateKey } from '../../features/settings/data/account_local_data';
 import { AccountNotificationPayload } from '../../features/settings/domain/account_notification_payload';
 import type { AccountRuntimeScope } from './account_runtime_scope';
@@ -174,12 +174,14 @@ describe('activation and logout', () => {
     expect(fixture.runtime.current).toBe(scope);
   });
 
-  test('an account awaiting a resumable wipe is refused and its database closed', async () => {
+  test('a wipe whose plan cannot be finished refuses activation and closes the database', async () => {
     const key = operationalStateKey(runtimeAccountId);
     await fixture.services.preferences.setString(key, '{"pendingLocalDelete":{"version":1}}');
-    await expect(activate()).rejects.toThrow(
+    const failure = await activate().catch((error: unknown) => error);
+    expect(failure).toEqual(
       new StateError('Pending local deletion requires recovery before activation.'),
     );
+    expect((failure as Error).cause).toEqual(new FormatException('Invalid deletion owner/plan.'));
     expect(fixture.closed()).toEqual(['workspace']);
     await fixture.services.preferences.remove(key);
     expect((await activated()).isActive).toBe(true);

@@ -23,6 +23,10 @@ import { systemClock, type Clock } from '../../core/time';
 import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
+import {
+  AccountLocalDataDeleter,
+  deletionPlanKey,
+} from '../../features/settings/data/account_local_data_deleter';
 import { DriftHomeRepository } from '../../features/home/data/drift_home_repository';
 import { DriftWorkspaceRepository } from '../../features/workspace/data/drift_workspace_repository';
 import { AccountSyncCycle, recordPhaseFailure } from './account_sync_cycle';
@@ -60,7 +64,8 @@ export const accountScopePreparationSteps = [
 export type AccountScopePreparationStep = (typeof accountScopePreparationSteps)[number];
 
 /** The parts of a scope that are opened and closed, by the names its observer hears. */
-export type AccountScopeResource = 'workspace' | 'collaborationCache' | 'diagnostics' | 'posterTimer';
+export type AccountScopeResource =
+  'workspace' | 'collaborationCache' | 'diagnostics' | 'posterTimer';
 
 /**
  * Hears what a scope opens and closes, and each preparation step before it runs (tracing and
@@ -195,8 +200,17 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       await step('operationalState');
       const operationalState = await localData.readOperationalState();
       requirePending();
-      if (operationalState.pendingLocalDelete !== undefined) {
-        throw new StateError('Pending local deletion requires recovery before activation.');
+      const plan = operationalState[deletionPlanKey];
+      if (plan !== undefined && plan !== null) {
+        // A wipe was cut short. Deleting needs the account's stores, which only a scope opens,
+        // so the wipe is finished here, from its plan, before anything reads the account.
+        try {
+          await new AccountLocalDataDeleter().delete(localData, workspace.accountId);
+        } catch (error) {
+          throw new StateError('Pending local deletion requires recovery before activation.', {
+            cause: error,
+          });
+        }
       }
 
       await step('restoreRecovery');
@@ -205,11 +219,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       // between its steps, once backup and restore land.
 
       await step('themePreference');
-      // The account's theme preference is read here once the preferences land.
+      await localData.themePreference.read();
       await step('appPreferences');
-      // The account's app preferences are read here once they land; the online-backup choice
-      // of the scope comes from them and stays unset until then.
-      const onlineBackupEnabled: boolean | undefined = undefined;
+      const { onlineBackupEnabled } = await localData.appPreferences.read();
 
       await step('profile');
       await localData.profile.read();

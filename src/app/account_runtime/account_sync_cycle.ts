@@ -7,7 +7,10 @@
 // and its core data exchange, the capture of untracked history, and the media capture, transfer
 // and clean-up.
 import type { AccountWorkspace } from '../../core/database/account_workspace_factory';
-import type { AccountSyncDataLane, AppDependencies } from '../../core/dependencies/app_dependencies';
+import type {
+  AccountSyncDataLane,
+  AppDependencies,
+} from '../../core/dependencies/app_dependencies';
 import { OperationalDiagnostics } from '../../core/diagnostics/operational_diagnostics';
 import { StateError } from '../../core/errors';
 import type { SessionLog } from '../../core/logging/session_log';
@@ -189,7 +192,9 @@ export class AccountSyncCycle {
     } else if (result.conflicts > 0) {
       await diagnostics?.failure('SYNC004', 'coreData', {
         kind: 'staleRevision',
-        ...(result.pendingCount !== null ? { counters: { pending_count: result.pendingCount } } : {}),
+        ...(result.pendingCount !== null
+          ? { counters: { pending_count: result.pendingCount } }
+          : {}),
       });
     } else if (!result.unsupported && !result.paused) {
       await diagnostics?.recovered('coreData');

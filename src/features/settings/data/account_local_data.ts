@@ -10,6 +10,10 @@ import { AccountKeyValueStore } from '../../../core/storage/account_key_value_st
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import type { SecureKeyValueStore } from '../../../core/storage/secure_key_value_store';
 import { SecureAccountProfileRepository } from '../../profile/data/secure_account_profile_repository';
+import {
+  PreferencesAppPreferencesRepository,
+  PreferencesThemePreferenceRepository,
+} from './preferences_app_preferences_repository';
 
 /** The operational-state document of an account, in the plain preferences. */
 export function operationalStateKey(accountId: string): string {
@@ -42,8 +46,8 @@ const closedWorkspace = 'Workspace is closed.';
  * store, and the operational writes of one instance never interleave: each starts after the one
  * before it has finished, whether that succeeded or not.
  *
- * Stores of subsystems that are not built yet (the media vault, the media selection journal, the
- * app and theme preferences, the avatar) take their places here as they land.
+ * Stores of subsystems that are not built yet (the media vault, the media selection journal and
+ * the avatar) take their places here as they land.
  */
 export class AccountLocalData {
   readonly workspace: AccountWorkspace;
@@ -53,6 +57,9 @@ export class AccountLocalData {
   readonly secureStore: SecureKeyValueStore;
   /** The plain preferences of the device (this account's keys carry its id). */
   readonly preferences: PreferencesStore;
+  /** The account's app preferences and its theme, in the plain preferences. */
+  readonly appPreferences: PreferencesAppPreferencesRepository;
+  readonly themePreference: PreferencesThemePreferenceRepository;
   /** The account's profile, in secure storage under the account's keys. */
   readonly profile: SecureAccountProfileRepository;
   private writeChain: Promise<unknown> = Promise.resolve();
@@ -67,6 +74,14 @@ export class AccountLocalData {
     this.preferences = options.preferences;
     // Built in the order: media vault, media selection journal, app preferences, theme
     // preference, profile, avatar.
+    this.appPreferences = PreferencesAppPreferencesRepository.forAccount(
+      options.preferences,
+      options.workspace,
+    );
+    this.themePreference = PreferencesThemePreferenceRepository.forAccount(
+      options.preferences,
+      options.workspace,
+    );
     this.profile = new SecureAccountProfileRepository(
       new AccountKeyValueStore(options.secureStore, options.workspace),
     );
