@@ -41,16 +41,16 @@ export class FilePreferencesStore implements PreferencesStore {
     return PreferenceValue.integer(await this.value(key));
   }
 
-  setInt(key: string, value: number): Promise<void> {
-    return this.set(key, PreferenceValue.requireInteger(value));
+  async setInt(key: string, value: number): Promise<void> {
+    await this.set(key, PreferenceValue.requireInteger(value));
   }
 
   async getDouble(key: string): Promise<number | null> {
     return PreferenceValue.number(await this.value(key));
   }
 
-  setDouble(key: string, value: number): Promise<void> {
-    return this.set(key, PreferenceValue.requireNumber(value));
+  async setDouble(key: string, value: number): Promise<void> {
+    await this.set(key, PreferenceValue.requireNumber(value));
   }
 
   private async value(key: string): Promise<unknown> {
