@@ -6,6 +6,7 @@ import type { SecureKeyValueStore } from '../core/storage/secure_key_value_store
 import type { SqlEngine } from '../core/database/sql/sql_engine';
 import type { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import type { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
+import type { MediaDevice } from '../core/media/media_device';
 
 /** The secure store's namespace of the device store. */
 export const deviceSecureStoreNamespace = 'tovrin_production';
@@ -25,4 +26,6 @@ export interface DeviceServices {
   /** The installation's one database key, shared by every account database. */
   readonly databaseKeys: DatabaseKeyRepository;
   readonly workspaceFactory: AccountWorkspaceFactory;
+  /** The files, cipher workers, gallery and image rendering of every account's media vault. */
+  readonly media: MediaDevice;
 }

@@ -8,12 +8,17 @@ import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
 import { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
+import {
+  createNodeMediaDevice,
+  type NodeMediaDevice,
+} from '../platform/node/media/node_media_device';
 import { deviceSecureStoreNamespace, type DeviceServices } from './device_services';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
+  readonly media: NodeMediaDevice;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -55,5 +60,6 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     sqlEngine,
     databaseKeys,
     workspaceFactory: new AccountWorkspaceFactory(databaseKeys, sqlEngine),
+    media: createNodeMediaDevice(directories.applicationSupport),
   };
 }

@@ -7,6 +7,7 @@ import { WebSecureStoragePlatform } from '../platform/web/secure_storage';
 import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
 import { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
+import { createWebMediaDevice } from '../platform/web/media/web_media_device';
 import { deviceSecureStoreNamespace, type DeviceServices } from './device_services';
 
 /**
@@ -38,5 +39,6 @@ export function createWebDeviceServices(): DeviceServices {
     sqlEngine,
     databaseKeys,
     workspaceFactory: new AccountWorkspaceFactory(databaseKeys, sqlEngine),
+    media: createWebMediaDevice(randomGenerator),
   };
 }
