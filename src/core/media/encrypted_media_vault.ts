@@ -8,6 +8,7 @@ import { FormatException, StateError } from '../errors';
 import type { SecureRandomGenerator } from '../security/secure_random';
 import {
   FileSystemException,
+  importsInFlight,
   type MediaDevice,
   type MediaFileReader,
   type PickedMediaFile,
@@ -291,34 +292,39 @@ export class EncryptedMediaVault {
 
   /**
    * Imports picks in order, handing each item to `onItem` before the next one is handed on.
-   * The next pick is stored while the current one is handed on, so two imports use the cipher
-   * at once. A failure (of an import or of `onItem`) stops it: the items handed on before stay,
-   * and an item stored ahead of the failure is deleted again.
+   * The next picks are stored while the current one is handed on, so several imports use the
+   * cipher workers at once. A failure (of an import or of `onItem`) stops it: the items handed
+   * on before stay, and the items stored ahead of the failure are deleted again.
    */
   async importEach(
     picks: readonly PickedMediaFile[],
     onItem: (item: PendingMedia, index: number) => void | Promise<void>,
   ): Promise<void> {
-    const start = (index: number): Promise<PendingMedia> | undefined => {
-      const pick = picks[index];
-      if (pick === undefined) return undefined;
-      const importing = this.importPicked(pick);
-      importing.catch(() => undefined);
-      return importing;
+    const ahead: Promise<PendingMedia>[] = [];
+    let started = 0;
+    const fill = (): void => {
+      while (started < picks.length && ahead.length < importsInFlight) {
+        const importing = this.importPicked(picks[started]!);
+        importing.catch(() => undefined);
+        ahead.push(importing);
+        started += 1;
+      }
     };
-    let next = start(0);
-    for (let index = 0; next !== undefined; index += 1) {
-      const current = next;
-      next = start(index + 1);
+    fill();
+    for (let index = 0; ahead.length > 0; index += 1) {
+      const current = ahead.shift()!;
+      fill();
       try {
         await onItem(await current, index);
       } catch (error) {
-        if (next !== undefined) {
-          await next.then(
-            (ahead) => this.delete(ahead).catch(() => undefined),
-            () => undefined,
-          );
-        }
+        await Promise.all(
+          ahead.map((later) =>
+            later.then(
+              (item) => this.delete(item).catch(() => undefined),
+              () => undefined,
+            ),
+          ),
+        );
         throw error;
       }
     }

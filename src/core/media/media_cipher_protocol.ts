@@ -2,7 +2,7 @@
 // does for each, and the client: a small pool of workers, each request given to the one with the
 // least work. Both runtimes share this; each supplies its own worker start and file access.
 import { FormatException, StateError } from '../errors';
-import { FileSystemException, type MediaCipherWorker } from './media_device';
+import { FileSystemException, importsInFlight, type MediaCipherWorker } from './media_device';
 import {
   decryptRecords,
   encryptBytesToParts,
@@ -216,8 +216,8 @@ class CipherChannel {
   }
 }
 
-/** Background workers that imports share: two, so two imports use the cipher at once. */
-const workerCount = 2;
+/** Background workers that imports share: as many as imports run at once. */
+const workerCount = importsInFlight;
 
 /**
  * The vault's cipher over background workers, started on first use and kept for the process.

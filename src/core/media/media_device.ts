@@ -3,6 +3,9 @@
 // browser (platform/web) and once for Node (platform/node); composition/ chooses.
 import type { MediaRepresentationRole } from './media_representation_role';
 
+/** Gallery imports that run at once, each on a cipher worker of its own. */
+export const importsInFlight = 3;
+
 /** What a path names, without following links. */
 export type MediaEntryType = 'file' | 'directory' | 'link' | 'other';
 
