@@ -44,10 +44,12 @@ async function pick(
   const opened = await chooser;
   expect(opened.isMultiple()).toBe(true);
   expect(
-    await opened.element().evaluate((input) => [
-      (input as Element).getAttribute('accept'),
-      (input as Element).hasAttribute('capture'),
-    ]),
+    await opened
+      .element()
+      .evaluate((input) => [
+        (input as Element).getAttribute('accept'),
+        (input as Element).hasAttribute('capture'),
+      ]),
   ).toEqual(['image/*,video/*', false]);
   await opened.setFiles(files);
 }
@@ -72,7 +74,9 @@ test('photos and videos picked through the file input are stored, drawn and prev
     { name: 'photo.png', mimeType: 'image/png', buffer: photo },
     { name: 'clip.webm', mimeType: 'video/webm', buffer: clip },
   ]);
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="thumb-"]').length === 2);
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid^="thumb-"]').length === 2,
+  );
   const items = await call(page, 'items');
   expect(items.map((item) => [item.type, item.mimeType, item.encrypted])).toEqual([
     ['image', 'image/png', true],
@@ -95,13 +99,21 @@ test('photos and videos picked through the file input are stored, drawn and prev
     undefined,
     { timeout: 30_000 },
   );
-  expect(await page.locator('[data-testid="thumb-1"] [data-testid="media-video-badge"]').count()).toBe(1);
-  expect(await page.locator('[data-testid="thumb-0"] [data-testid="media-video-badge"]').count()).toBe(0);
+  expect(
+    await page.locator('[data-testid="thumb-1"] [data-testid="media-video-badge"]').count(),
+  ).toBe(1);
+  expect(
+    await page.locator('[data-testid="thumb-0"] [data-testid="media-video-badge"]').count(),
+  ).toBe(0);
   await page.screenshot({ path: 'test-results/media-thumbnails.png' });
 
   // Previews: the photo decrypted into memory and released; the clip is the vault file.
   const photoPreview = await call(page, 'preview', 0, 'original');
-  expect(photoPreview).toMatchObject({ temporary: true, type: 'image/png', readAfterRelease: false });
+  expect(photoPreview).toMatchObject({
+    temporary: true,
+    type: 'image/png',
+    readAfterRelease: false,
+  });
   expect(photoPreview.sha256).toBe(sha256(photo));
   const clipPreview = await call(page, 'preview', 1, 'original');
   expect(clipPreview).toMatchObject({ temporary: false, readAfterRelease: false });
@@ -111,7 +123,9 @@ test('photos and videos picked through the file input are stored, drawn and prev
   expect(poster).toMatchObject({ temporary: true, type: 'image/jpeg', readAfterRelease: false });
 
   // A HEIC photo is refused with a clear error.
-  await pick(page, [{ name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: Buffer.from(heicBytes()) }]);
+  await pick(page, [
+    { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: Buffer.from(heicBytes()) },
+  ]);
   await page.waitForFunction(() => document.getElementById('error')?.textContent !== '');
   expect(await page.textContent('#error')).toBe(
     'FormatException: Unsupported property image. JPEG, PNG and WebP are required; HEIC/HEIF is not supported.',

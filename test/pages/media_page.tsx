@@ -51,7 +51,8 @@ document.getElementById('pick')!.addEventListener('click', () => {
       show();
     })
     .catch((error: unknown) => {
-      document.getElementById('error')!.textContent = `${(error as Error).name}: ${(error as Error).message}`;
+      document.getElementById('error')!.textContent =
+        `${(error as Error).name}: ${(error as Error).message}`;
     });
 });
 
@@ -60,7 +61,9 @@ async function opfsBytes(relativePath: string): Promise<Uint8Array> {
   const parts = ['tovrin_media', ...relativePath.split('/')];
   const name = parts.pop()!;
   for (const part of parts) directory = await directory.getDirectoryHandle(part);
-  return new Uint8Array(await (await (await directory.getFileHandle(name)).getFile()).arrayBuffer());
+  return new Uint8Array(
+    await (await (await directory.getFileHandle(name)).getFile()).arrayBuffer(),
+  );
 }
 
 async function sha256(bytes: Uint8Array | ArrayBuffer): Promise<string> {
@@ -118,15 +121,15 @@ const mediaPage = {
 
   /** How many distinct colours the thumbnail's canvas shows (0 while it draws nothing). */
   drawnColours(testId: string): number {
-    const canvas = document.querySelector<HTMLCanvasElement>(
-      `[data-testid="${testId}"] canvas`,
-    );
+    const canvas = document.querySelector<HTMLCanvasElement>(`[data-testid="${testId}"] canvas`);
     if (canvas === null || canvas.width === 0) return 0;
     const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     const colours = new Set<number>();
     for (let at = 0; at < pixels.length; at += 4 * 7) {
       if (pixels[at + 3] === 0) continue;
-      colours.add(((pixels[at]! >> 4) << 8) | ((pixels[at + 1]! >> 4) << 4) | (pixels[at + 2]! >> 4));
+      colours.add(
+        ((pixels[at]! >> 4) << 8) | ((pixels[at + 1]! >> 4) << 4) | (pixels[at + 2]! >> 4),
+      );
     }
     return colours.size;
   },
@@ -135,7 +138,13 @@ const mediaPage = {
   async preview(
     index: number,
     kind: 'original' | 'representation',
-  ): Promise<{ temporary: boolean; type: string; sha256: string; readAfterRelease: boolean; stillStored: number }> {
+  ): Promise<{
+    temporary: boolean;
+    type: string;
+    sha256: string;
+    readAfterRelease: boolean;
+    stillStored: number;
+  }> {
     const item = items[index]!;
     const preview: PreparedMediaPreview =
       kind === 'original'

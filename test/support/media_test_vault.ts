@@ -1,6 +1,7 @@
 // A media vault over a real encrypted account workspace and the headless device's media layer
 // (files in a temporary folder, worker-thread cipher, a gallery that tests feed), and the small
 // media fixtures the vault tests use.
+import { afterEach, beforeEach } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,6 +57,22 @@ export async function openTestVault(accountId?: string): Promise<TestVault> {
       await rm(folder, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Opens a fresh test vault before each test of the file, hands it to `use`, and disposes of it
+ * after the test.
+ */
+export function eachTestVault(use: (media: TestVault) => void | Promise<void>): void {
+  let media: TestVault | undefined;
+  beforeEach(async () => {
+    media = await openTestVault();
+    await use(media);
+  });
+  afterEach(async () => {
+    await media?.dispose();
+    media = undefined;
+  });
 }
 
 /** A PNG of the given size, a colour gradient with some transparency. */

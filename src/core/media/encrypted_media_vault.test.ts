@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { mkdir, open, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   heicBytes,
   jpegLikeBytes,
   mp4Bytes,
-  openTestVault,
+  eachTestVault,
   pngFixture,
   type TestVault,
 } from '../../../test/support/media_test_vault';
@@ -13,11 +13,8 @@ import { FormatException, StateError } from '../errors';
 import { PendingMedia, inferVaultMediaType } from './pending_media';
 
 let media: TestVault;
-beforeEach(async () => {
-  media = await openTestVault();
-});
-afterEach(async () => {
-  await media?.dispose();
+eachTestVault((opened) => {
+  media = opened;
 });
 
 const unsupported =
@@ -58,7 +55,11 @@ describe('gallery import', () => {
     const [image, clip] = imported as [PendingMedia, PendingMedia];
     const account = media.workspace.workspace.accountId;
     expect(image.encryptedRelativePath).toBe(`accounts/${account}/property/${image.localId}.tvm`);
-    expect(image).toMatchObject({ type: 'image', mimeType: 'image/png', originalName: 'photo.png' });
+    expect(image).toMatchObject({
+      type: 'image',
+      mimeType: 'image/png',
+      originalName: 'photo.png',
+    });
     expect(image.encryptedAtRest).toBe(true);
     const sealed = await stored(image);
     expect(sealed.subarray(0, 4).toString('latin1')).toBe('TVM1');
@@ -66,8 +67,14 @@ describe('gallery import', () => {
     expect((await plain(image)).equals(Buffer.from(photoBytes))).toBe(true);
     expect(await media.vault.length(image)).toBe(sealed.length);
 
-    expect(clip.encryptedRelativePath).toBe(`accounts/${account}/property/video/${clip.localId}.mov`);
-    expect(clip).toMatchObject({ type: 'video', mimeType: 'video/quicktime', encryptedAtRest: false });
+    expect(clip.encryptedRelativePath).toBe(
+      `accounts/${account}/property/video/${clip.localId}.mov`,
+    );
+    expect(clip).toMatchObject({
+      type: 'video',
+      mimeType: 'video/quicktime',
+      encryptedAtRest: false,
+    });
     expect((await stored(clip)).equals(Buffer.from(videoBytes))).toBe(true);
     expect((await plain(clip)).equals(Buffer.from(videoBytes))).toBe(true);
     // The picked files stay where they were.
@@ -77,7 +84,14 @@ describe('gallery import', () => {
   test.each([
     ['photo.jpg', undefined, pngFixture(2, 2), 'image', 'image/png', '.tvm'],
     ['clip.mp4', 'video/mp4', jpegLikeBytes(100), 'image', 'image/jpeg', '.tvm'],
-    ['pic.webp', 'image/webp', Uint8Array.from(Buffer.from('RIFF\u0000\u0000\u0000\u0000WEBPVP8 ', 'latin1')), 'image', 'image/webp', '.tvm'],
+    [
+      'pic.webp',
+      'image/webp',
+      Uint8Array.from(Buffer.from('RIFF\u0000\u0000\u0000\u0000WEBPVP8 ', 'latin1')),
+      'image',
+      'image/webp',
+      '.tvm',
+    ],
     ['movie', 'video/mp4', mp4Bytes(), 'video', 'video/mp4', '.mp4'],
     ['film.webm', undefined, mp4Bytes(), 'video', undefined, '.webm'],
   ])('%s (%s) is kept by what it holds', async (name, mime, bytes, type, storedMime, extension) => {
@@ -138,14 +152,46 @@ describe('gallery import', () => {
 
 describe('paths', () => {
   test.each([
-    ['another account', (account: string) => `accounts/${account.replace(/.$/, 'f')}/property/x.tvm`, 'Media account/path mismatch.'],
-    ['too few parts', (account: string) => `accounts/${account}/x.tvm`, 'Media account/path mismatch.'],
-    ['a third part other than property or profile', (account: string) => `accounts/${account}/transfers/x.part`, 'Media account/path mismatch.'],
-    ['not under accounts', (account: string) => `files/${account}/property/x.tvm`, 'Media account/path mismatch.'],
-    ['a parent step', (account: string) => `accounts/${account}/property/../x`, 'Unsafe media path component.'],
-    ['a backslash parent step', (account: string) => `accounts\\${account}\\property\\..\\..\\x`, 'Unsafe media path component.'],
-    ['an empty part', (account: string) => `accounts/${account}/property//x.tvm`, 'Unsafe media path component.'],
-    ['a space', (account: string) => `accounts/${account}/property/a b.tvm`, 'Unsafe media path component.'],
+    [
+      'another account',
+      (account: string) => `accounts/${account.replace(/.$/, 'f')}/property/x.tvm`,
+      'Media account/path mismatch.',
+    ],
+    [
+      'too few parts',
+      (account: string) => `accounts/${account}/x.tvm`,
+      'Media account/path mismatch.',
+    ],
+    [
+      'a third part other than property or profile',
+      (account: string) => `accounts/${account}/transfers/x.part`,
+      'Media account/path mismatch.',
+    ],
+    [
+      'not under accounts',
+      (account: string) => `files/${account}/property/x.tvm`,
+      'Media account/path mismatch.',
+    ],
+    [
+      'a parent step',
+      (account: string) => `accounts/${account}/property/../x`,
+      'Unsafe media path component.',
+    ],
+    [
+      'a backslash parent step',
+      (account: string) => `accounts\\${account}\\property\\..\\..\\x`,
+      'Unsafe media path component.',
+    ],
+    [
+      'an empty part',
+      (account: string) => `accounts/${account}/property//x.tvm`,
+      'Unsafe media path component.',
+    ],
+    [
+      'a space',
+      (account: string) => `accounts/${account}/property/a b.tvm`,
+      'Unsafe media path component.',
+    ],
   ])('%s is refused by length, delete and availability alike', async (_, path, message) => {
     const entry = item(path(media.workspace.workspace.accountId));
     for (const operation of [
@@ -204,7 +250,9 @@ describe('stored items', () => {
   test('clearAll checks every path before deleting any', async () => {
     const [a, b] = [await importOne(pngFixture(2, 2)), await importOne(pngFixture(3, 3))];
     const foreign = item('accounts/0190f5c2-1111-7000-8000-0000000000ff/property/x.tvm');
-    await expect(media.vault.clearAll([a, foreign, b])).rejects.toThrow('Media account/path mismatch.');
+    await expect(media.vault.clearAll([a, foreign, b])).rejects.toThrow(
+      'Media account/path mismatch.',
+    );
     expect(await media.vault.length(a)).toBeGreaterThan(0);
     await media.vault.clearAll([a, b]);
     expect([await media.vault.length(a), await media.vault.length(b)]).toEqual([0, 0]);
@@ -231,14 +279,20 @@ describe('stored items', () => {
     const clip = await importOne(videoBytes, 'clip.mp4');
     const preview = await media.vault.prepareLocalOriginal(clip);
     expect(preview.isTemporary).toBe(false);
-    expect(Buffer.from(await preview.blob.arrayBuffer()).equals(Buffer.from(videoBytes))).toBe(true);
+    expect(Buffer.from(await preview.blob.arrayBuffer()).equals(Buffer.from(videoBytes))).toBe(
+      true,
+    );
     preview.release();
     expect(await media.vault.length(clip)).toBe(videoBytes.length);
   });
 
   test('a preview lets the installed resolver fetch the original first', async () => {
     const present = await importOne(pngFixture(6, 6));
-    const missing = new PendingMedia({ ...present, localId: 'remote', encryptedRelativePath: present.encryptedRelativePath.replace(present.localId, 'remote') });
+    const missing = new PendingMedia({
+      ...present,
+      localId: 'remote',
+      encryptedRelativePath: present.encryptedRelativePath.replace(present.localId, 'remote'),
+    });
     media.vault.originalResolver = async (asked) => (asked.localId === 'remote' ? present : asked);
     const preview = await media.vault.preparePreview(missing);
     expect(preview.blob.size).toBe(pngFixture(6, 6).length);
@@ -294,9 +348,21 @@ describe('stored items', () => {
 
   test.each([
     ['an image of exactly 32 MiB', 'image', 32, 0, undefined],
-    ['an image of 32 MiB and a byte', 'image', 32, 1, 'عکس اصلی در گوشی حفظ شده است؛ حجم آن از سقف ۳۲ مگابایت پشتیبان‌گیری آنلاین بیشتر است.'],
+    [
+      'an image of 32 MiB and a byte',
+      'image',
+      32,
+      1,
+      'عکس اصلی در گوشی حفظ شده است؛ حجم آن از سقف ۳۲ مگابایت پشتیبان‌گیری آنلاین بیشتر است.',
+    ],
     ['a video of exactly 512 MiB', 'video', 512, 0, undefined],
-    ['a video of 512 MiB and a byte', 'video', 512, 1, 'ویدیوی اصلی در گوشی حفظ شده است؛ حجم آن از سقف ۵۱۲ مگابایت پشتیبان‌گیری آنلاین بیشتر است.'],
+    [
+      'a video of 512 MiB and a byte',
+      'video',
+      512,
+      1,
+      'ویدیوی اصلی در گوشی حفظ شده است؛ حجم آن از سقف ۵۱۲ مگابایت پشتیبان‌گیری آنلاین بیشتر است.',
+    ],
   ])('the online backup notice of %s', async (_, type, mebibytes, more, notice) => {
     const account = media.workspace.workspace.accountId;
     const path =
@@ -314,7 +380,9 @@ describe('stored items', () => {
       await handle.truncate(mebibytes * 1_048_576 + more);
       await handle.close();
     }
-    expect(await media.vault.serverTransferNotice(item(path, type as 'image' | 'video'))).toBe(notice);
+    expect(await media.vault.serverTransferNotice(item(path, type as 'image' | 'video'))).toBe(
+      notice,
+    );
   });
 
   test('no notice for a missing file or a damaged chunk format', async () => {

@@ -16,7 +16,7 @@ import {
 import {
   TvmRecordReader,
   chunkCount,
-  encryptBytesToParts,
+  concatBytes,
   importMediaKey,
   openChunk,
   scanPlainSize,
@@ -90,18 +90,23 @@ function isHeifContainer(head: Uint8Array): boolean {
 }
 
 export class EncryptedMediaVault {
+  // The six hooks the account runtime installs once the media repository runs; absent until then.
+
   /** Until installed: representations are made on this device. */
-  representationLoader: ((item: PendingMedia, role: MediaRepresentationRole) => Promise<Uint8Array>) | undefined;
+  representationLoader:
+    ((item: PendingMedia, role: MediaRepresentationRole) => Promise<Uint8Array>) | undefined =
+    undefined;
   /** Until installed: items are used as they are. */
-  originalResolver: ((item: PendingMedia) => Promise<PendingMedia>) | undefined;
+  originalResolver: ((item: PendingMedia) => Promise<PendingMedia>) | undefined = undefined;
   /** Until installed: no change of media access is announced. */
-  changes: Observable<unknown> | undefined;
+  changes: Observable<unknown> | undefined = undefined;
   /** Until installed: items have no display identity. */
-  displayIdentity: ((item: PendingMedia) => string | undefined) | undefined;
+  displayIdentity: ((item: PendingMedia) => string | undefined) | undefined = undefined;
   /** Until installed: every item may be displayed. */
-  displayCheck: ((item: PendingMedia) => boolean) | undefined;
+  displayCheck: ((item: PendingMedia) => boolean) | undefined = undefined;
   /** Until installed: an item without a local file is unavailable. */
-  remoteAvailability: ((item: PendingMedia) => Promise<boolean | undefined>) | undefined;
+  remoteAvailability: ((item: PendingMedia) => Promise<boolean | undefined>) | undefined =
+    undefined;
 
   /** The representation cache of this vault. */
   readonly representations: MediaRepresentationStore;
@@ -112,12 +117,6 @@ export class EncryptedMediaVault {
     readonly random: SecureRandomGenerator,
     readonly device: MediaDevice,
   ) {
-    this.representationLoader = undefined;
-    this.originalResolver = undefined;
-    this.changes = undefined;
-    this.displayIdentity = undefined;
-    this.displayCheck = undefined;
-    this.remoteAvailability = undefined;
     this.representations = new MediaRepresentationStore(this);
   }
 
@@ -189,7 +188,9 @@ export class EncryptedMediaVault {
     }
     for (const component of components) requireSafeName(component);
     // The one rule of paths inside an account's folder, shared with backups and the server side.
-    if (!isAccountMediaPath(path, this.accountId)) throw new StateError('Media account/path mismatch.');
+    if (!isAccountMediaPath(path, this.accountId)) {
+      throw new StateError('Media account/path mismatch.');
+    }
     const file = joinPath(root, ...components);
     await rejectLinks(this.files, root, file);
     return file;
@@ -219,18 +220,6 @@ export class EncryptedMediaVault {
   }
 
   // ---- writers and readers ----
-
-  /** Encrypts bytes in memory into `target` on this thread (avatars). */
-  private async encryptBytesHere(bytes: Uint8Array, target: string): Promise<void> {
-    try {
-      const key = await this.cryptoKey();
-      const parts = await encryptBytesToParts(key, this.nonces(chunkCount(bytes.length)), bytes);
-      await this.files.writeFile(target, parts);
-    } catch (error) {
-      await this.files.deleteFile(target).catch(() => undefined);
-      throw error;
-    }
-  }
 
   /** Encrypts bytes in memory into `target` on the background worker. */
   async encryptBytesOffThread(bytes: Uint8Array, target: string): Promise<void> {
@@ -265,7 +254,7 @@ export class EncryptedMediaVault {
   }
 
   /** The whole plaintext of an encrypted file, decrypted on the background worker. */
-  private async decryptOffThread(path: string): Promise<Uint8Array[]> {
+  async decryptOffThread(path: string): Promise<Uint8Array[]> {
     return this.device.cipher.decryptFile({ sourcePath: path, key: await this.keyBytes() });
   }
 
@@ -407,7 +396,7 @@ export class EncryptedMediaVault {
     const scoped = this.scopedPath(`profile/${id}.tvm`);
     const target = await this.file(scoped);
     await this.files.createDirectory(parentPath(target));
-    await this.encryptBytesHere(bytes, target);
+    await this.encryptBytesOffThread(bytes, target);
     return new PendingMedia({
       localId: id,
       encryptedRelativePath: scoped,
@@ -460,7 +449,7 @@ export class EncryptedMediaVault {
     } else {
       const reader = await this.openRead(path);
       try {
-        for (let position = 0; ; ) {
+        for (let position = 0; ;) {
           const chunk = await reader.read(position, plainReadSize);
           if (chunk.length === 0) break;
           position += chunk.length;
@@ -506,15 +495,7 @@ export class EncryptedMediaVault {
   async readImage(item: PendingMedia): Promise<Uint8Array> {
     const resolved = this.originalResolver === undefined ? item : await this.originalResolver(item);
     const path = await this.file(resolved.encryptedRelativePath);
-    const chunks = await this.decryptOffThread(path);
-    if (chunks.length === 1) return chunks[0]!;
-    const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return bytes;
+    return concatBytes(await this.decryptOffThread(path));
   }
 
   /** Whether the item may be shown and its original is here or on the server. */

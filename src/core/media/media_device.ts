@@ -49,7 +49,7 @@ export class FileSystemException extends Error {
 /**
  * The device's files. Paths are absolute and "/"-separated. Every failure of the store itself
  * is a `FileSystemException`. Picked gallery files (the picker's paths) may be read and copied
- * from, never written.
+ * from, never written. The vault's files themselves are written by the cipher workers.
  */
 export interface MediaFileSystem {
   /** The application support directory. */
@@ -61,8 +61,6 @@ export interface MediaFileSystem {
   /** The entries of a directory (without following links), in no particular order. */
   list(directory: string): Promise<MediaDirectoryEntry[]>;
   openRead(path: string): Promise<MediaFileReader>;
-  /** Creates or replaces the file with the parts, in order, and flushes it. */
-  writeFile(path: string, parts: readonly Uint8Array[]): Promise<void>;
   /** Moves a file onto `target`, replacing what was there. */
   rename(source: string, target: string): Promise<void>;
   /** Deletes a file; nothing when there is none. */

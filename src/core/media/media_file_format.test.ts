@@ -17,7 +17,9 @@ import {
 const keyBytes = crypto.getRandomValues(new Uint8Array(32));
 
 function memoryFile(bytes: Uint8Array) {
-  return { read: async (position: number, length: number) => bytes.slice(position, position + length) };
+  return {
+    read: async (position: number, length: number) => bytes.slice(position, position + length),
+  };
 }
 
 function nonces(count: number): Uint8Array[] {
@@ -50,7 +52,7 @@ async function decrypt(file: Uint8Array, key = keyBytes): Promise<Uint8Array[]> 
 function lengths(file: Uint8Array): number[] {
   const view = new DataView(file.buffer, file.byteOffset);
   const found: number[] = [];
-  for (let at = 4; ; ) {
+  for (let at = 4; ;) {
     const length = view.getUint32(at);
     found.push(length);
     if (length === 0) return found;
@@ -154,7 +156,9 @@ describe('the encrypted media file format', () => {
   test('the plain size is unknown for a truncated or foreign file', async () => {
     const file = await encrypt(plaintext(2 * tvmChunkSize));
     expect(await scanPlainSize(memoryFile(file.subarray(0, file.length - 10)))).toBeUndefined();
-    expect(await scanPlainSize(memoryFile(new TextEncoder().encode('PK\u0003\u0004')))).toBeUndefined();
+    expect(
+      await scanPlainSize(memoryFile(new TextEncoder().encode('PK\u0003\u0004'))),
+    ).toBeUndefined();
   });
 
   test('a source that grows past its nonces fails the writer', async () => {

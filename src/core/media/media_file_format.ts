@@ -181,10 +181,15 @@ async function readFull(
     parts.push(more as Uint8Array<ArrayBuffer>);
     held += more.length;
   }
-  return parts.length === 1 ? parts[0]! : concat(parts, held);
+  return concatBytes(parts, held);
 }
 
-function concat(parts: readonly Uint8Array[], total: number): Uint8Array {
+/** The parts joined into one array (the part itself when there is only one). */
+export function concatBytes(
+  parts: readonly Uint8Array[],
+  total = parts.reduce((sum, part) => sum + part.length, 0),
+): Uint8Array {
+  if (parts.length === 1 && parts[0]!.length === total) return parts[0]!;
   const joined = new Uint8Array(total);
   let offset = 0;
   for (const part of parts) {

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { mkdir, open, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   jpegLikeBytes,
   mp4Bytes,
-  openTestVault,
+  eachTestVault,
   pngFixture,
   type TestVault,
 } from '../../../test/support/media_test_vault';
@@ -16,8 +16,8 @@ import type { PendingMedia } from './pending_media';
 
 let media: TestVault;
 let renders: number;
-beforeEach(async () => {
-  media = await openTestVault();
+eachTestVault((opened) => {
+  media = opened;
   renders = 0;
   const renderer = media.device.renderer;
   const render = renderer.render.bind(renderer);
@@ -26,21 +26,24 @@ beforeEach(async () => {
     return render(request);
   };
 });
-afterEach(async () => {
-  await media?.dispose();
-});
 
 async function importPng(width: number, height: number): Promise<PendingMedia> {
   return media.vault.importPicked(await media.galleryFile('photo.png', pngFixture(width, height)));
 }
 
 async function sha256(bytes: Uint8Array): Promise<string> {
-  return Buffer.from(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)).toString('hex');
+  return Buffer.from(
+    await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
+  ).toString('hex');
 }
 
 async function listAll(directory: string): Promise<string[]> {
-  const entries = await readdir(directory, { recursive: true, withFileTypes: true }).catch(() => []);
-  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+  const entries = await readdir(directory, { recursive: true, withFileTypes: true }).catch(
+    () => [],
+  );
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
 }
 
 function representations(): string {
@@ -56,7 +59,9 @@ describe('local representations', () => {
     expect(decodePng(await media.vault.readRepresentation(photo, 'preview')).width).toBe(1280);
     expect(renders).toBe(2);
 
-    expect(Buffer.from(await media.vault.readRepresentation(photo, 'thumbnail')).equals(thumbnail)).toBe(true);
+    expect(
+      Buffer.from(await media.vault.readRepresentation(photo, 'thumbnail')).equals(thumbnail),
+    ).toBe(true);
     expect(renders).toBe(2);
 
     const files = await listAll(representations());
@@ -85,7 +90,9 @@ describe('local representations', () => {
 
   test('a role that does not fit the item fails before any file is touched', async () => {
     const clip = await media.vault.importPicked(await media.galleryFile('clip.mp4', mp4Bytes()));
-    const failure = await media.vault.readRepresentation(clip, 'thumbnail').catch((e: unknown) => e);
+    const failure = await media.vault
+      .readRepresentation(clip, 'thumbnail')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ArgumentError);
     expect((failure as Error).message).toBe('Representation role differs from original type.');
     expect(await listAll(representations())).toEqual([]);
@@ -119,10 +126,14 @@ describe('local representations', () => {
   test('an item without its file is unavailable; an undecodable one fails to render', async () => {
     const photo = await importPng(10, 10);
     await media.vault.delete(photo);
-    const failure = await media.vault.readRepresentation(photo, 'thumbnail').catch((e: unknown) => e);
+    const failure = await media.vault
+      .readRepresentation(photo, 'thumbnail')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FileSystemException);
     expect((failure as Error).message).toBe('Original unavailable');
-    const jpeg = await media.vault.importPicked(await media.galleryFile('x.jpg', jpegLikeBytes(2000)));
+    const jpeg = await media.vault.importPicked(
+      await media.galleryFile('x.jpg', jpegLikeBytes(2000)),
+    );
     await expect(media.vault.readRepresentation(jpeg, 'thumbnail')).rejects.toThrow(
       'Only PNG images are rendered on this device.',
     );
@@ -131,10 +142,14 @@ describe('local representations', () => {
   test('display is refused while the display check refuses the item, and the loader replaces local rendering', async () => {
     const photo = await importPng(20, 20);
     media.vault.displayCheck = () => false;
-    const failure = await media.vault.readRepresentation(photo, 'thumbnail').catch((e: unknown) => e);
+    const failure = await media.vault
+      .readRepresentation(photo, 'thumbnail')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StateError);
     expect((failure as Error).message).toBe('Media access closed.');
-    await expect(media.vault.prepareRepresentationPreview(photo)).rejects.toThrow('Media access closed.');
+    await expect(media.vault.prepareRepresentationPreview(photo)).rejects.toThrow(
+      'Media access closed.',
+    );
     expect(renders).toBe(0);
 
     let allowed = true;
@@ -143,7 +158,9 @@ describe('local representations', () => {
       allowed = false;
       return pngFixture(4, 4);
     };
-    await expect(media.vault.readRepresentation(photo, 'thumbnail')).rejects.toThrow('Media access closed.');
+    await expect(media.vault.readRepresentation(photo, 'thumbnail')).rejects.toThrow(
+      'Media access closed.',
+    );
     allowed = true;
     media.vault.representationLoader = async () => pngFixture(4, 4);
     const preview = await media.vault.prepareRepresentationPreview(photo);
@@ -193,7 +210,9 @@ describe('the representation cache', () => {
     const photo = await importPng(2, 2);
     const store = media.vault.representations;
     await store.cacheRepresentation(photo, 'thumbnail', 3, digest, Uint8Array.of(1, 2, 3));
-    expect(await store.cachedRepresentation(photo, 'thumbnail', 3, digest)).toEqual(Uint8Array.of(1, 2, 3));
+    expect(await store.cachedRepresentation(photo, 'thumbnail', 3, digest)).toEqual(
+      Uint8Array.of(1, 2, 3),
+    );
     expect(await store.cachedRepresentation(photo, 'thumbnail', 4, digest)).toBeUndefined();
     // The manifest of generation 3 copied over the file of generation 4.
     const base = join(representations(), await cacheName(photo.localId));
@@ -201,13 +220,19 @@ describe('the representation cache', () => {
     await store.cacheRepresentation(photo, 'thumbnail', 4, digest, Uint8Array.of(1, 2, 3));
     await writeFile(
       join(base, '4', digestName, 'android-bitmap-v1', 'thumbnail.tvm.manifest.tvm'),
-      await readFile(join(base, '3', digestName, 'android-bitmap-v1', 'thumbnail.tvm.manifest.tvm')),
+      await readFile(
+        join(base, '3', digestName, 'android-bitmap-v1', 'thumbnail.tvm.manifest.tvm'),
+      ),
     );
     expect(await store.cachedRepresentation(photo, 'thumbnail', 4, digest)).toBeUndefined();
-    for (const [generation, hash] of [[0, digest], [1, 'B'.repeat(64)], [1, 'b'.repeat(63)]] as const) {
-      await expect(store.cachedRepresentation(photo, 'thumbnail', generation, hash)).rejects.toThrow(
-        'Invalid representation identity.',
-      );
+    for (const [generation, hash] of [
+      [0, digest],
+      [1, 'B'.repeat(64)],
+      [1, 'b'.repeat(63)],
+    ] as const) {
+      await expect(
+        store.cachedRepresentation(photo, 'thumbnail', generation, hash),
+      ).rejects.toThrow('Invalid representation identity.');
     }
   });
 
@@ -215,7 +240,14 @@ describe('the representation cache', () => {
     const photo = await importPng(2, 2);
     const store = media.vault.representations;
     await store.cacheRepresentation(photo, 'thumbnail', 1, digest, new Uint8Array(10_000));
-    const stored = join(representations(), await cacheName(photo.localId), '1', await cacheName(digest), 'android-bitmap-v1', 'thumbnail.tvm');
+    const stored = join(
+      representations(),
+      await cacheName(photo.localId),
+      '1',
+      await cacheName(digest),
+      'android-bitmap-v1',
+      'thumbnail.tvm',
+    );
     const current = (await readFile(stored)).length;
     const filler = join(representations(), 'filler.tvm');
     const used = async (): Promise<number> => {
@@ -245,7 +277,9 @@ describe('the representation cache', () => {
     await handle.truncate(268_435_456);
     await handle.close();
     expect(decodePng(await media.vault.readRepresentation(photo, 'thumbnail')).width).toBe(100);
-    expect((await listAll(representations())).some((file) => file.endsWith('thumbnail.tvm'))).toBe(false);
+    expect((await listAll(representations())).some((file) => file.endsWith('thumbnail.tvm'))).toBe(
+      false,
+    );
   });
 
   test('discarding an item removes its renderings, memo and left-over temporaries only', async () => {

@@ -7,7 +7,7 @@ import { createSHA256 } from 'hash-wasm';
 import { ArgumentError, FormatException, StateError } from '../errors';
 import type { EncryptedMediaVault } from './encrypted_media_vault';
 import { FileSystemException } from './media_device';
-import { decryptRecords, readEncryptedMaxFileBytes } from './media_file_format';
+import { concatBytes, readEncryptedMaxFileBytes } from './media_file_format';
 import { joinPath, parentPath, rejectLinks } from './media_paths';
 import { representationRecipe, type MediaRepresentationRole } from './media_representation_role';
 import { PreparedMediaPreview, type PendingMedia } from './pending_media';
@@ -23,7 +23,7 @@ const discardLimit = 100;
 
 const digestPattern = /^[a-f0-9]{64}$/;
 
-/** Where one digest hash runs: on the bytes it is given, in order. */
+/** The lower-case hexadecimal SHA-256 of the parts, in order. */
 async function sha256Hex(parts: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<string> {
   const hasher = await createSHA256();
   hasher.init();
@@ -103,9 +103,14 @@ export class MediaRepresentationStore {
     digest: string,
     role: MediaRepresentationRole,
   ): string {
-    return [this.vault.accountId, item.localId, generation, digest, role, representationRecipe].join(
-      '|',
-    );
+    return [
+      this.vault.accountId,
+      item.localId,
+      generation,
+      digest,
+      role,
+      representationRecipe,
+    ].join('|');
   }
 
   private async itemDirectory(item: PendingMedia): Promise<string> {
@@ -128,24 +133,13 @@ export class MediaRepresentationStore {
 
   // ---- encrypted files of the cache ----
 
-  /** A small encrypted file read whole (17,825,792 bytes at most). */
+  /** A small encrypted file read whole (17,825,792 bytes at most), off the main thread. */
   private async readEncrypted(path: string): Promise<Uint8Array> {
     const status = await this.files.status(path);
     if (status !== undefined && status.size > readEncryptedMaxFileBytes) {
       throw new FormatException('Oversized cache');
     }
-    const key = await this.vault.cryptoKey();
-    const reader = await this.files.openRead(path);
-    const chunks: Uint8Array[] = [];
-    try {
-      await decryptRecords(reader, key, (chunk) => void chunks.push(chunk));
-    } finally {
-      await reader.close();
-    }
-    if (chunks.length === 1) return chunks[0]!;
-    const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-    chunks.reduce((offset, chunk) => (bytes.set(chunk, offset), offset + chunk.length), 0);
-    return bytes;
+    return concatBytes(await this.vault.decryptOffThread(path));
   }
 
   private async readJson(path: string): Promise<Record<string, unknown>> {
@@ -402,7 +396,8 @@ export class MediaRepresentationStore {
         await this.cacheRepresentation(item, role, generation, digest, bytes);
       } catch (error) {
         // A full cache still shows what was just rendered; it is only not kept.
-        if (!(error instanceof FileSystemException) || error.message !== capacityMessage) throw error;
+        if (!(error instanceof FileSystemException) || error.message !== capacityMessage)
+          throw error;
       }
       guard();
       return bytes;
@@ -438,4 +433,3 @@ export class MediaRepresentationStore {
     return preview;
   }
 }
-

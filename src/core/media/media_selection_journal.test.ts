@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import {
+  eachTestVault,
   heicBytes,
   openTestVault,
   pngFixture,
@@ -22,13 +23,9 @@ import type { PendingMedia } from './pending_media';
 
 let media: TestVault;
 let storeFolder: string;
-
-beforeEach(async () => {
-  media = await openTestVault();
+eachTestVault((opened) => {
+  media = opened;
   storeFolder = join(media.support, '..', 'secure');
-});
-afterEach(async () => {
-  await media?.dispose();
 });
 
 /** A journal over a store opened anew on the same folder: what a restarted app has. */
@@ -85,7 +82,12 @@ describe('a property selection', () => {
     const items = await first.pickProperty(media.vault, 'form-1', 'property-9', (item) => {
       handed.push(item.localId);
     });
-    expect(seenWhileOpen).toMatchObject({ id: 'form-1', picking: true, paths: [], kind: 'property' });
+    expect(seenWhileOpen).toMatchObject({
+      id: 'form-1',
+      picking: true,
+      paths: [],
+      kind: 'property',
+    });
     expect(handed).toEqual(items.map((item) => item.localId));
     const ticket = await storedTicket(store);
     expect(ticket).toMatchObject({ picking: false, targetPropertyId: 'property-9' });
@@ -104,7 +106,9 @@ describe('a property selection', () => {
 
   test('a cancelled first pick leaves nothing behind', async () => {
     const { journal: opened, store } = journal();
-    expect(await opened.pickProperty(media.vault, 'form-1', undefined, () => undefined)).toEqual([]);
+    expect(await opened.pickProperty(media.vault, 'form-1', undefined, () => undefined)).toEqual(
+      [],
+    );
     expect(await store.read(mediaSelectionStorageKey)).toBeUndefined();
     expect(await opened.pickProfile()).toBeUndefined();
     expect(await store.read(mediaSelectionStorageKey)).toBeUndefined();
@@ -139,13 +143,15 @@ describe('a property selection', () => {
     media.device.picker.queuePick(async () => {
       throw new Error('picker crashed');
     });
-    await expect(opened.pickProperty(media.vault, 'form-1', undefined, () => undefined)).rejects.toThrow(
-      'picker crashed',
-    );
+    await expect(
+      opened.pickProperty(media.vault, 'form-1', undefined, () => undefined),
+    ).rejects.toThrow('picker crashed');
     expect(await store.read(mediaSelectionStorageKey)).toBeUndefined();
     // The picker is free again.
     media.device.picker.queuePick(await photos(1));
-    expect(await opened.pickProperty(media.vault, 'form-1', undefined, () => undefined)).toHaveLength(1);
+    expect(
+      await opened.pickProperty(media.vault, 'form-1', undefined, () => undefined),
+    ).toHaveLength(1);
   });
 });
 
@@ -170,7 +176,10 @@ describe('crash safety', () => {
 
   test('staging cut short keeps what was imported; continuing imports only the rest', async () => {
     const first = journal();
-    const picks = [...(await photos(2)), await media.galleryFile('bad.heic', heicBytes(), 'image/heic')];
+    const picks = [
+      ...(await photos(2)),
+      await media.galleryFile('bad.heic', heicBytes(), 'image/heic'),
+    ];
     media.device.picker.queuePick(picks);
     const handedBefore: string[] = [];
     await expect(
@@ -224,41 +233,56 @@ describe('crash safety', () => {
   });
 
   test.each([
-    ['version 2', (json: Record<string, unknown>) => ({ ...json, version: 2 }), 'Invalid media selection journal.'],
-    ['two imported items with one id', (json: Record<string, unknown>) => ({
-      ...json,
-      paths: ['a', 'b'],
-      imported: [
-        { id: 'x', path: 'p', name: 'n', type: 'image', mime: null },
-        { id: 'x', path: 'q', name: 'n', type: 'image', mime: null },
-      ],
-    }), 'Invalid selected media membership.'],
-    ['an empty path', (json: Record<string, unknown>) => ({ ...json, paths: [''] }), 'Invalid selected media membership.'],
-  ])('a stored ticket with %s is unreadable: recovery answers no ticket, a pick fails, discard clears it', async (_, change, message) => {
-    const opened = journal();
-    const valid = JSON.parse(
-      new MediaSelectionTicket({
-        id: 'form-1',
-        accountId: media.workspace.workspace.accountId,
-        sessionId: 'session-1',
-        kind: 'property',
-        picking: false,
-        paths: ['a'],
-        imported: [],
-      }).encode(),
-    ) as Record<string, unknown>;
-    await opened.store.write(mediaSelectionStorageKey, JSON.stringify(change(valid)));
-    const recovered = await opened.journal.recover();
-    expect(recovered).toBeDefined();
-    expect(recovered!.ticket).toBeUndefined();
-    const failure = await opened.journal
-      .pickProperty(media.vault, 'form-1', undefined, () => undefined)
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(FormatException);
-    expect((failure as Error).message).toBe(message);
-    await opened.journal.discard();
-    expect(await opened.store.read(mediaSelectionStorageKey)).toBeUndefined();
-  });
+    [
+      'version 2',
+      (json: Record<string, unknown>) => ({ ...json, version: 2 }),
+      'Invalid media selection journal.',
+    ],
+    [
+      'two imported items with one id',
+      (json: Record<string, unknown>) => ({
+        ...json,
+        paths: ['a', 'b'],
+        imported: [
+          { id: 'x', path: 'p', name: 'n', type: 'image', mime: null },
+          { id: 'x', path: 'q', name: 'n', type: 'image', mime: null },
+        ],
+      }),
+      'Invalid selected media membership.',
+    ],
+    [
+      'an empty path',
+      (json: Record<string, unknown>) => ({ ...json, paths: [''] }),
+      'Invalid selected media membership.',
+    ],
+  ])(
+    'a stored ticket with %s is unreadable: recovery answers no ticket, a pick fails, discard clears it',
+    async (_, change, message) => {
+      const opened = journal();
+      const valid = JSON.parse(
+        new MediaSelectionTicket({
+          id: 'form-1',
+          accountId: media.workspace.workspace.accountId,
+          sessionId: 'session-1',
+          kind: 'property',
+          picking: false,
+          paths: ['a'],
+          imported: [],
+        }).encode(),
+      ) as Record<string, unknown>;
+      await opened.store.write(mediaSelectionStorageKey, JSON.stringify(change(valid)));
+      const recovered = await opened.journal.recover();
+      expect(recovered).toBeDefined();
+      expect(recovered!.ticket).toBeUndefined();
+      const failure = await opened.journal
+        .pickProperty(media.vault, 'form-1', undefined, () => undefined)
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(FormatException);
+      expect((failure as Error).message).toBe(message);
+      await opened.journal.discard();
+      expect(await opened.store.read(mediaSelectionStorageKey)).toBeUndefined();
+    },
+  );
 
   test('a profile ticket recovered with two paths is offered without ticket', async () => {
     const opened = journal();
@@ -286,14 +310,14 @@ describe('staging refusals', () => {
     media.device.picker.queuePick(await photos(1));
     await opened.journal.pickProperty(media.vault, 'form-1', undefined, () => undefined);
     const notCurrent = 'Recovered media target is not current.';
-    await expect(opened.journal.stageProperty('form-2', media.vault, () => undefined)).rejects.toThrow(
-      notCurrent,
-    );
+    await expect(
+      opened.journal.stageProperty('form-2', media.vault, () => undefined),
+    ).rejects.toThrow(notCurrent);
     await expect(opened.journal.requireTicket('form-1', 'profile')).rejects.toThrow(notCurrent);
     const otherAccount = journal({ account: '0190f5c2-1111-7000-8000-0000000000ff' });
-    await expect(otherAccount.journal.stageProperty('form-1', media.vault, () => undefined)).rejects.toThrow(
-      notCurrent,
-    );
+    await expect(
+      otherAccount.journal.stageProperty('form-1', media.vault, () => undefined),
+    ).rejects.toThrow(notCurrent);
 
     const foreignVault = await openTestVault('0190f5c2-1111-7000-8000-0000000000ee');
     try {
@@ -306,9 +330,9 @@ describe('staging refusals', () => {
 
     const ticket = (await storedTicket(opened.store))!;
     await opened.store.write(mediaSelectionStorageKey, ticket.copyWith({ picking: true }).encode());
-    await expect(opened.journal.stageProperty('form-1', media.vault, () => undefined)).rejects.toThrow(
-      notCurrent,
-    );
+    await expect(
+      opened.journal.stageProperty('form-1', media.vault, () => undefined),
+    ).rejects.toThrow(notCurrent);
   });
 
   test('a closed journal refuses everything and stays silent', async () => {
@@ -333,9 +357,9 @@ describe('staging refusals', () => {
     media.device.picker.queuePick(await photos(1));
     await opened.journal.pickProperty(media.vault, 'form-1', undefined, () => undefined);
     await media.workspace.workspace.close();
-    await expect(opened.journal.stageProperty('form-1', media.vault, () => undefined)).rejects.toThrow(
-      'Workspace is closed.',
-    );
+    await expect(
+      opened.journal.stageProperty('form-1', media.vault, () => undefined),
+    ).rejects.toThrow('Workspace is closed.');
   });
 
   test('discard and a second profile edit are refused while a profile edit runs', async () => {

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import {
   mp4Bytes,
-  openTestVault,
+  eachTestVault,
   pngFixture,
   type TestVault,
 } from '../../../test/support/media_test_vault';
@@ -13,8 +13,8 @@ import { PendingMedia } from './pending_media';
 
 let media: TestVault;
 let reads: number;
-beforeEach(async () => {
-  media = await openTestVault();
+eachTestVault((opened) => {
+  media = opened;
   reads = 0;
   const read = media.vault.readRepresentation.bind(media.vault);
   media.vault.readRepresentation = (item, role) => {
@@ -22,10 +22,7 @@ beforeEach(async () => {
     return read(item, role);
   };
 });
-afterEach(async () => {
-  cleanup();
-  await media?.dispose();
-});
+afterEach(() => cleanup());
 
 async function photo(width = 900, height = 300): Promise<PendingMedia> {
   return media.vault.importPicked(await media.galleryFile('photo.png', pngFixture(width, height)));
@@ -47,12 +44,22 @@ describe('the thumbnail view', () => {
     const clip = await media.vault.importPicked(await media.galleryFile('clip.mp4', mp4Bytes()));
     const unavailable = vi.fn();
     const view = render(
-      <MediaThumbnail item={clip} vault={media.vault} cacheWidth={200} onUnavailable={unavailable} />,
+      <MediaThumbnail
+        item={clip}
+        vault={media.vault}
+        cacheWidth={200}
+        onUnavailable={unavailable}
+      />,
     );
     expect(screen.getByTestId('media-video-badge')).toBeTruthy();
     await waitFor(() => expect(unavailable).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     view.rerender(
-      <MediaThumbnail item={clip} vault={media.vault} cacheWidth={200} onUnavailable={unavailable} />,
+      <MediaThumbnail
+        item={clip}
+        vault={media.vault}
+        cacheWidth={200}
+        onUnavailable={unavailable}
+      />,
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(unavailable).toHaveBeenCalledTimes(1);

@@ -162,7 +162,9 @@ export function MediaThumbnail({
   }, [provider]);
 
   const image =
-    state !== undefined && state.provider === provider && 'image' in state ? state.image : undefined;
+    state !== undefined && state.provider === provider && 'image' in state
+      ? state.image
+      : undefined;
 
   useEffect(() => {
     if (image !== undefined && canvas.current !== null) image.draw(canvas.current);

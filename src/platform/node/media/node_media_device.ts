@@ -37,7 +37,11 @@ export class NodeImageCodec implements MediaImageCodec {
   async decode(bytes: Uint8Array, longestSide: number): Promise<DecodedMediaImage> {
     const image = decodePng(bytes);
     const size = boundedSize(image.width, image.height, longestSide);
-    let scaled: ReturnType<typeof scaleDown> | undefined = scaleDown(image, size.width, size.height);
+    let scaled: ReturnType<typeof scaleDown> | undefined = scaleDown(
+      image,
+      size.width,
+      size.height,
+    );
     return {
       width: size.width,
       height: size.height,

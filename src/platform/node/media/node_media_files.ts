@@ -26,7 +26,9 @@ export async function onDisk<T>(path: string, action: () => Promise<T>): Promise
   }
 }
 
-function entryType(stats: Pick<Stats | BigIntStats, 'isSymbolicLink' | 'isFile' | 'isDirectory'>): MediaEntryType {
+function entryType(
+  stats: Pick<Stats | BigIntStats, 'isSymbolicLink' | 'isFile' | 'isDirectory'>,
+): MediaEntryType {
   if (stats.isSymbolicLink()) return 'link';
   if (stats.isFile()) return 'file';
   if (stats.isDirectory()) return 'directory';
@@ -91,18 +93,6 @@ export class NodeMediaFiles implements MediaFileSystem {
           }),
         close: () => onDisk(path, () => handle.close()),
       };
-    });
-  }
-
-  writeFile(path: string, parts: readonly Uint8Array[]): Promise<void> {
-    return onDisk(path, async () => {
-      const handle = await open(path, 'w', 0o600);
-      try {
-        await handle.writev([...parts]);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
     });
   }
 

@@ -12,7 +12,6 @@ import { requireFile } from './opfs_paths';
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
-  flush(): void;
   close(): void;
 }
 
@@ -64,10 +63,7 @@ const files: CipherFileAccess = {
           at += part.length;
         }
       },
-      close: async () => {
-        access.flush();
-        access.close();
-      },
+      close: async () => access.close(),
     };
   },
   async copy(source, targetPath) {
@@ -78,15 +74,21 @@ const files: CipherFileAccess = {
         const bytes = new Uint8Array(await blob.slice(offset, offset + copyChunk).arrayBuffer());
         writeAll(access, bytes, offset);
       }
-      access.flush();
     } finally {
       access.close();
     }
   },
   isFileSystemError: (error) =>
     error instanceof DOMException &&
-    ['NotFoundError', 'NotReadableError', 'NoModificationAllowedError', 'QuotaExceededError',
-      'InvalidStateError', 'TypeMismatchError', 'NotAllowedError'].includes(error.name),
+    [
+      'NotFoundError',
+      'NotReadableError',
+      'NoModificationAllowedError',
+      'QuotaExceededError',
+      'InvalidStateError',
+      'TypeMismatchError',
+      'NotAllowedError',
+    ].includes(error.name),
 };
 
 const scope = globalThis as unknown as {

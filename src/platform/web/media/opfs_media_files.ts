@@ -10,7 +10,14 @@ import {
   type MediaFileStatus,
   type MediaFileSystem,
 } from '../../../core/media/media_device';
-import { findDirectory, findFile, inOpfs, isPickedPath, opfsComponents, requireFile } from './opfs_paths';
+import {
+  findDirectory,
+  findFile,
+  inOpfs,
+  isPickedPath,
+  opfsComponents,
+  requireFile,
+} from './opfs_paths';
 import type { PickedFileRegistry } from './picked_file_registry';
 
 function blobReader(file: Blob): MediaFileReader {
@@ -91,21 +98,6 @@ export class OpfsMediaFiles implements MediaFileSystem {
     });
   }
 
-  writeFile(path: string, parts: readonly Uint8Array[]): Promise<void> {
-    return inOpfs(path, async () => {
-      const handle = await requireFile(await this.root(), path, true);
-      // The new content replaces the old one only when the stream closes.
-      const writable = await handle.createWritable({ keepExistingData: false });
-      try {
-        for (const part of parts) await writable.write(part as Uint8Array<ArrayBuffer>);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
-    });
-  }
-
   rename(source: string, target: string): Promise<void> {
     return inOpfs(source, async () => {
       const root = await this.root();
@@ -116,9 +108,11 @@ export class OpfsMediaFiles implements MediaFileSystem {
       if (name === undefined || directory === undefined) {
         throw new FileSystemException('No such directory', target);
       }
-      await (handle as FileSystemFileHandle & {
-        move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
-      }).move(directory, name);
+      await (
+        handle as FileSystemFileHandle & {
+          move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
+        }
+      ).move(directory, name);
     });
   }
 
@@ -130,6 +124,8 @@ export class OpfsMediaFiles implements MediaFileSystem {
       const parent = await findDirectory(await this.root(), components);
       if (parent === undefined) return;
       try {
+        // Only a file: a directory of that name stays.
+        await parent.getFileHandle(name);
         await parent.removeEntry(name);
       } catch (error) {
         if (error instanceof DOMException && error.name === 'NotFoundError') return;
