@@ -53,6 +53,7 @@ export async function openTestVault(accountId?: string): Promise<TestVault> {
       return { path, name, mimeType };
     },
     async dispose() {
+      device.cipher.close();
       await workspace.dispose();
       await rm(folder, { recursive: true, force: true });
     },

@@ -161,6 +161,8 @@ export interface CipherPort {
   post(request: CipherRequest, transfer: ArrayBuffer[]): void;
   /** Called when the port has work waiting (true) and when it has none (false). */
   setBusy(busy: boolean): void;
+  /** Ends the worker. */
+  close(): void;
 }
 
 /** How the client starts a worker and learns of its answers and its end. */
@@ -191,6 +193,17 @@ class CipherChannel {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  /** Ends the worker; what it still held fails. */
+  close(): void {
+    const port = this.port;
+    this.port = undefined;
+    port?.close();
+    for (const waiting of this.pending.values()) {
+      waiting.reject(new StateError('Media cipher worker closed.'));
+    }
+    this.pending.clear();
   }
 
   private ensurePort(): CipherPort {
@@ -244,6 +257,11 @@ export class CipherWorkerPool implements MediaCipherWorker {
       each.pending.size < best.pending.size ? each : best,
     );
     return channel.request(request, path, transfer);
+  }
+
+  /** Ends every worker (a later request starts a new one). */
+  close(): void {
+    for (const channel of this.channels) channel.close();
   }
 
   /** A copy of the key that moves to the worker; the caller's bytes are wiped. */

@@ -177,8 +177,8 @@ describe('the encrypted media file format', () => {
 describe('the background cipher', () => {
   test('encrypts a file and decrypts it again in the same format as this thread', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'tovrin-cipher-'));
+    const cipher = new NodeMediaCipherWorker();
     try {
-      const cipher = new NodeMediaCipherWorker();
       const plain = plaintext(3 * tvmChunkSize + 5);
       await writeFile(join(folder, 'plain'), plain);
       const key = Uint8Array.from(keyBytes);
@@ -211,6 +211,7 @@ describe('the background cipher', () => {
         .catch((error: unknown) => error);
       expect((missing as Error).name).toBe('FileSystemException');
     } finally {
+      cipher.close();
       await rm(folder, { recursive: true, force: true });
     }
   });

@@ -35,6 +35,7 @@ const startPort: CipherPortFactory = ({ onResponse, onFailure }) => {
   return {
     post: (request, transfer) => worker.postMessage(request, transfer),
     setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
+    close: () => void worker.terminate(),
   };
 };
 

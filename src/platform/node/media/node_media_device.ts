@@ -66,6 +66,7 @@ export class NodeImageCodec implements MediaImageCodec {
 
 export interface NodeMediaDevice extends MediaDevice {
   readonly picker: NodeGalleryPicker;
+  readonly cipher: NodeMediaCipherWorker;
 }
 
 /** The media services over the application support directory of a headless device. */

@@ -26,6 +26,7 @@ const startPort: CipherPortFactory = ({ onResponse, onFailure }) => {
   return {
     post: (request, transfer) => worker.postMessage(request, transfer),
     setBusy: () => undefined,
+    close: () => worker.terminate(),
   };
 };
 
