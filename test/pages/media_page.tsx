@@ -3,7 +3,7 @@
 // cipher workers, the file input, createImageBitmap and <video> rendering), and thumbnails of
 // every imported item. The browser check drives it through the button and these functions.
 import { createRoot } from 'react-dom/client';
-import { AccountContext } from '../../src/app/account_context';
+import { AccountContext } from '../../src/core/account/account_context';
 import { AccountWorkspaceFactory } from '../../src/core/database/account_workspace_factory';
 import { DatabaseKeyRepository } from '../../src/core/database/database_key_repository';
 import { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
@@ -12,6 +12,7 @@ import type { PendingMedia, PreparedMediaPreview } from '../../src/core/media/pe
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
 import { createWebMediaDevice } from '../../src/platform/web/media/web_media_device';
+import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
 import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
 import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
 
@@ -23,10 +24,10 @@ const store = new SecureKeyValueStore({
   platform: new WebSecureStoragePlatform(),
 });
 const keys = new DatabaseKeyRepository(store, random, engine);
-const workspace = await new AccountWorkspaceFactory(keys, engine).open(
+const workspace = await new AccountWorkspaceFactory(keys, engine, new WebDatabaseLocks()).open(
   new AccountContext(accountId, 'session-1'),
 );
-const device = createWebMediaDevice(random);
+const device = createWebMediaDevice();
 const vault = EncryptedMediaVault.forAccount({ keys, random, workspace, device });
 const items: PendingMedia[] = [];
 const root = createRoot(document.getElementById('thumbs')!);
@@ -100,7 +101,7 @@ const mediaPage = {
     return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
   },
 
-  items(): { type: string; mimeType: string | undefined; path: string; encrypted: boolean }[] {
+  items(): { type: string; mimeType: string | null; path: string; encrypted: boolean }[] {
     return items.map((item) => ({
       type: item.type,
       mimeType: item.mimeType,

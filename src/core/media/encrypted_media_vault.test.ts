@@ -93,7 +93,7 @@ describe('gallery import', () => {
       '.tvm',
     ],
     ['movie', 'video/mp4', mp4Bytes(), 'video', 'video/mp4', '.mp4'],
-    ['film.webm', undefined, mp4Bytes(), 'video', undefined, '.webm'],
+    ['film.webm', undefined, mp4Bytes(), 'video', null, '.webm'],
   ])('%s (%s) is kept by what it holds', async (name, mime, bytes, type, storedMime, extension) => {
     media.device.picker.queuePick([await media.galleryFile(name, bytes, mime)]);
     const [entry] = await media.vault.pickAndImport();

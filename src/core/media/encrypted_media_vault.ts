@@ -45,6 +45,15 @@ export interface MediaKeySource {
   readOrCreateBytes(): Promise<readonly number[]>;
 }
 
+/**
+ * What a repository asks of the account's vault: which items can be shown. (The vault answers
+ * it; a repository that only filters lists needs no more of it.)
+ */
+export type MediaAvailability = Pick<
+  EncryptedMediaVault,
+  'accountId' | 'isAvailable' | 'availableMedia'
+>;
+
 /** The directory of the vault inside the application support directory. */
 export const vaultDirectoryName = 'tovrin_media';
 
@@ -326,7 +335,7 @@ export class EncryptedMediaVault {
    */
   async importPicked(pick: PickedMediaFile): Promise<PendingMedia> {
     let type: VaultMediaType = inferVaultMediaType(pick.name, pick.mimeType);
-    let mimeType = pick.mimeType;
+    let mimeType = pick.mimeType ?? null;
     const reader = await this.openRead(pick.path);
     let head: Uint8Array;
     try {
@@ -347,7 +356,7 @@ export class EncryptedMediaVault {
   /** Stores a file already on the device (a downloaded original, a restored item) as a new item. */
   importFile(
     source: string,
-    mimeType: string | undefined,
+    mimeType: string | null,
     originalName: string,
     type: VaultMediaType,
   ): Promise<PendingMedia> {
@@ -356,7 +365,7 @@ export class EncryptedMediaVault {
 
   private async storeFile(
     source: string,
-    mimeType: string | undefined,
+    mimeType: string | null,
     originalName: string,
     type: VaultMediaType,
   ): Promise<PendingMedia> {

@@ -5,8 +5,7 @@
 // cache, keyed by the stored file's path, size and modification time.
 import { createSHA256 } from 'hash-wasm';
 import { ArgumentError, FormatException, StateError } from '../errors';
-import type { EncryptedMediaVault } from './encrypted_media_vault';
-import { FileSystemException } from './media_device';
+import { FileSystemException, type MediaDevice } from './media_device';
 import { concatBytes, readEncryptedMaxFileBytes } from './media_file_format';
 import { joinPath, parentPath, rejectLinks } from './media_paths';
 import { representationRecipe, type MediaRepresentationRole } from './media_representation_role';
@@ -68,6 +67,25 @@ class SerialQueue {
   }
 }
 
+/** What the representation cache uses of its vault. */
+export interface RepresentationVault {
+  readonly accountId: string;
+  readonly device: MediaDevice;
+  readonly random: { id(): string };
+  readonly displayCheck: ((item: PendingMedia) => boolean) | undefined;
+  readonly representationLoader:
+    | ((item: PendingMedia, role: MediaRepresentationRole) => Promise<Uint8Array>)
+    | undefined;
+  requireOpen(): void;
+  vaultRoot(): Promise<string>;
+  scopedPath(relative: string): string;
+  file(relativePath: string): Promise<string>;
+  encryptBytesOffThread(bytes: Uint8Array, target: string): Promise<void>;
+  decryptOffThread(path: string): Promise<Uint8Array[]>;
+  openOriginal(item: PendingMedia, check?: () => void): AsyncIterable<Uint8Array>;
+  prepareLocalOriginal(item: PendingMedia): Promise<PreparedMediaPreview>;
+}
+
 export interface LocalRepresentationOptions {
   /** The original's content generation, above 0; 1 when not given. */
   readonly generation?: number;
@@ -82,7 +100,7 @@ export class MediaRepresentationStore {
   private readonly representationTail = new SerialQueue();
   private readonly cacheWriteTail = new SerialQueue();
 
-  constructor(private readonly vault: EncryptedMediaVault) {}
+  constructor(private readonly vault: RepresentationVault) {}
 
   private get files() {
     return this.vault.device.files;

@@ -34,6 +34,13 @@ function requireString(value: unknown, what: string): string {
   return value;
 }
 
+function requireMediaType(value: unknown): VaultMediaType {
+  const type = VaultMediaType.byName(requireString(value, 'type'));
+  if (type === undefined)
+    throw new ArgumentError(`No VaultMediaType named ${JSON.stringify(value)}.`);
+  return type;
+}
+
 /** The journal's record of one selection. Immutable. */
 export class MediaSelectionTicket {
   readonly id: string;
@@ -137,8 +144,8 @@ export class MediaSelectionTicket {
         localId: requireString(item.id, 'id'),
         encryptedRelativePath: requireString(item.path, 'path'),
         originalName: requireString(item.name, 'name'),
-        type: VaultMediaType.byName(requireString(item.type, 'type')),
-        mimeType: mime ?? undefined,
+        type: requireMediaType(item.type),
+        mimeType: mime,
       });
     });
     if (

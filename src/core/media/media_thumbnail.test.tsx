@@ -34,7 +34,9 @@ describe('the thumbnail view', () => {
     render(<MediaThumbnail item={item} vault={media.vault} cacheWidth={320} testId="thumb" />);
     expect(screen.getByText('بدون عکس')).toBeTruthy();
     const canvas = await screen.findByTestId('media-thumbnail-image', {}, { timeout: 10_000 });
-    expect([canvas.getAttribute('width'), canvas.getAttribute('height')]).toEqual(['320', '107']);
+    await waitFor(() =>
+      expect([canvas.getAttribute('width'), canvas.getAttribute('height')]).toEqual(['320', '107']),
+    );
     expect(screen.queryByText('بدون عکس')).toBeNull();
     expect(screen.queryByTestId('media-video-badge')).toBeNull();
     expect(screen.getByTestId('thumb')).toBeTruthy();

@@ -1,15 +1,16 @@
-// The value that names one item of the media vault, passed between forms, repositories, sync,
-// backup and thumbnails, and the preview handed out for one item.
-import { ArgumentError, StateError } from '../errors';
+// The value that names one item of an account's media vault, passed by value between the forms,
+// the repositories, sync, backup and thumbnails, and the preview handed out for one item. It owns
+// nothing: the file stays where the vault keeps it.
+import { vaultMediaTypeNames } from '../database/tables/property_media_records';
+import { StateError } from '../errors';
 
-/** The two kinds of media, in this order; stored and sent by name. */
-export type VaultMediaType = 'image' | 'video';
+/** The kinds of vault item, in this order; stored and sent by name. */
+export type VaultMediaType = (typeof vaultMediaTypeNames)[number];
 export const VaultMediaType = {
-  values: ['image', 'video'] as const satisfies readonly VaultMediaType[],
-  /** The member of a stored name; ArgumentError for any other text. */
-  byName(name: unknown): VaultMediaType {
-    if (name === 'image' || name === 'video') return name;
-    throw new ArgumentError(`No VaultMediaType named ${JSON.stringify(name)}.`);
+  values: vaultMediaTypeNames,
+  /** The member with this name, or undefined. */
+  byName(name: unknown): VaultMediaType | undefined {
+    return vaultMediaTypeNames.find((member) => member === name);
   },
 } as const;
 
@@ -24,33 +25,47 @@ export const videoExtensions: readonly string[] = [
   '.3gp',
 ];
 
-/** One vault item. Immutable; owns nothing. */
-export class PendingMedia {
+export interface PendingMediaInit {
   readonly localId: string;
-  /** Relative to the vault root, always "accounts/<account id>/...", "/"-separated. */
+  /** Path of the stored file relative to the vault root ("accounts/<account id>/…"). */
+  readonly encryptedRelativePath: string;
+  /** The file name as picked or received. */
+  readonly originalName: string;
+  readonly type: VaultMediaType;
+  /** Absent (null) for a video whose picker gave none. */
+  readonly mimeType: string | null;
+}
+
+export class PendingMedia implements PendingMediaInit {
+  readonly localId: string;
   readonly encryptedRelativePath: string;
   readonly originalName: string;
   readonly type: VaultMediaType;
-  readonly mimeType: string | undefined;
+  readonly mimeType: string | null;
 
-  constructor(fields: {
-    localId: string;
-    encryptedRelativePath: string;
-    originalName: string;
-    type: VaultMediaType;
-    mimeType?: string | undefined;
-  }) {
-    this.localId = fields.localId;
-    this.encryptedRelativePath = fields.encryptedRelativePath;
-    this.originalName = fields.originalName;
-    this.type = fields.type;
-    this.mimeType = fields.mimeType;
+  constructor(init: PendingMediaInit) {
+    this.localId = init.localId;
+    this.encryptedRelativePath = init.encryptedRelativePath;
+    this.originalName = init.originalName;
+    this.type = init.type;
+    this.mimeType = init.mimeType;
     Object.freeze(this);
   }
 
-  /** The stored file is in the vault's encrypted format (".tvm"); plain videos are not. */
+  /** True for files in the vault's encrypted format (".tvm"); plain video files are not. */
   get encryptedAtRest(): boolean {
     return lowerExtension(this.encryptedRelativePath) === '.tvm';
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof PendingMedia &&
+      other.localId === this.localId &&
+      other.encryptedRelativePath === this.encryptedRelativePath &&
+      other.originalName === this.originalName &&
+      other.type === this.type &&
+      other.mimeType === this.mimeType
+    );
   }
 }
 
@@ -65,8 +80,13 @@ export function lowerExtension(name: string): string {
 }
 
 /** Image or video, from the MIME type first and then the name's extension. */
-export function inferVaultMediaType(originalName: string, mimeType?: string): VaultMediaType {
-  if (mimeType !== undefined && mimeType.trim().toLowerCase().startsWith('video/')) return 'video';
+export function inferVaultMediaType(
+  originalName: string,
+  mimeType?: string | null,
+): VaultMediaType {
+  if (typeof mimeType === 'string' && mimeType.trim().toLowerCase().startsWith('video/')) {
+    return 'video';
+  }
   if (videoExtensions.includes(lowerExtension(originalName))) return 'video';
   return 'image';
 }
