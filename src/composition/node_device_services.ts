@@ -10,6 +10,7 @@ import {
   createNodeMediaDevice,
   type NodeMediaDevice,
 } from '../platform/node/media/node_media_device';
+import { createNodeMatchSelectionWorker } from '../platform/node/match_selection_worker';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
@@ -60,6 +61,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     visibility: alwaysVisible,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
     media,
+    matchSelectionWorker: createNodeMatchSelectionWorker(),
   });
   return { ...services, directories, connectivityPlatform, sqlEngine, media };
 }

@@ -46,12 +46,13 @@ export interface MediaKeySource {
 }
 
 /**
- * What a repository asks of the account's vault: which items can be shown. (The vault answers
- * it; a repository that only filters lists needs no more of it.)
+ * What the account's repositories and lists ask of its vault: which items can be shown, and the
+ * display check the account runtime installs. (A repository that only filters lists needs no more
+ * of it.)
  */
 export type MediaAvailability = Pick<
   EncryptedMediaVault,
-  'accountId' | 'isAvailable' | 'availableMedia'
+  'accountId' | 'isAvailable' | 'availableMedia' | 'displayCheck'
 >;
 
 /** The directory of the vault inside the application support directory. */
