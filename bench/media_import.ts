@@ -1,7 +1,9 @@
-// Gallery photos imported through the media vault (content test, paths, background cipher,
-// encrypted files on disk) against raw Web Crypto AES-GCM over the same bytes already in memory,
-// in the same run. Prints the vault's throughput as a share of the raw cipher's; the goal is at
-// least 0.8. Each side's best of three rounds is taken.
+// Gallery photos imported through the media vault (content test, paths, background cipher
+// workers, encrypted files on disk) against raw Web Crypto AES-GCM over the same bytes already in
+// memory, one photo after another, in the same run. Prints the vault's throughput as a share of
+// the raw cipher's; the goal is at least 0.8. The vault reads, seals and writes each photo's
+// chunks at once and imports three photos at a time, so it may pass the plain loop. Each side's
+// best of three rounds is taken.
 import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
