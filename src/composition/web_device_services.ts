@@ -11,6 +11,7 @@ import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
 import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { DocumentVisibilitySource } from '../platform/web/visibility';
 import { WebReleasePlatform } from '../platform/web/release_platform';
+import { createWebMediaDevice } from '../platform/web/media/web_media_device';
 import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
@@ -48,6 +49,7 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     visibility: new DocumentVisibilitySource(),
     databaseLocks: new WebDatabaseLocks(),
     releasePlatform: new WebReleasePlatform(),
+    media: createWebMediaDevice(),
     matchSelectionWorker: createWebMatchSelectionWorker(),
   });
 }

@@ -127,6 +127,7 @@ export async function startRuntimeFixture(
     closed: () => events.flatMap((event) => (event.kind === 'closed' ? [event.resource] : [])),
     async close() {
       await runtime.deactivate().catch(() => undefined);
+      services.media.cipher.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

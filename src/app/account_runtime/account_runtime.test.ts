@@ -26,12 +26,14 @@ afterEach(async () => {
 
 const openingOrder: AccountScopeResource[] = [
   'workspace',
+  'mediaSelectionJournal',
   'collaborationCache',
   'diagnostics',
   'posterTimer',
 ];
 const closingOrder: AccountScopeResource[] = [
   'diagnostics',
+  'mediaSelectionJournal',
   'posterTimer',
   'collaborationCache',
   'workspace',
@@ -182,7 +184,7 @@ describe('activation and logout', () => {
       new StateError('Pending local deletion requires recovery before activation.'),
     );
     expect((failure as Error).cause).toEqual(new FormatException('Invalid deletion owner/plan.'));
-    expect(fixture.closed()).toEqual(['workspace']);
+    expect(fixture.closed()).toEqual(['mediaSelectionJournal', 'workspace']);
     await fixture.services.preferences.remove(key);
     expect((await activated()).isActive).toBe(true);
   });

@@ -77,6 +77,11 @@ describe('the sync cycle', () => {
     await pause;
     expect(paused).toBe(true);
     await expect(scope.synchronizeProfile()).resolves.toBeUndefined();
+    // Media selection is refused while paused, and allowed again after the pause ends.
+    const journal = scope.localData.mediaSelectionJournal;
+    await expect(journal.discard()).rejects.toThrow('Media selection account detached.');
+    scope.resumeAfterAccountDeletionFailure();
+    await expect(journal.discard()).resolves.toBeUndefined();
   });
 
   test.each([

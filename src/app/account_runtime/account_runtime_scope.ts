@@ -65,7 +65,11 @@ export type AccountScopePreparationStep = (typeof accountScopePreparationSteps)[
 
 /** The parts of a scope that are opened and closed, by the names its observer hears. */
 export type AccountScopeResource =
-  'workspace' | 'collaborationCache' | 'diagnostics' | 'posterTimer';
+  | 'workspace'
+  | 'mediaSelectionJournal'
+  | 'collaborationCache'
+  | 'diagnostics'
+  | 'posterTimer';
 
 /**
  * Hears what a scope opens and closes, and each preparation step before it runs (tracing and
@@ -195,7 +199,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
         random: device.randomGenerator,
         secureStore: device.secureStore,
         preferences: device.preferences,
+        media: device.media,
       });
+      own('mediaSelectionJournal', localData.mediaSelectionJournal, (journal) => journal.close());
 
       await step('operationalState');
       const operationalState = await localData.readOperationalState();
@@ -245,12 +251,12 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       await collaborationCache.prepare();
 
       await step('workspaceRepository');
-      // The media vault is given to the repository here once the media vault lands.
       const workspaceRepository = new DriftWorkspaceRepository(
         device.randomGenerator,
         collaborationCache,
         workspace,
       );
+      workspaceRepository.mediaVault = localData.mediaVault;
 
       await step('outboxBootstrap');
       log.runtimeEvent('startupPreparingOutbox');
@@ -267,7 +273,6 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       // The media preferences repository, over the collaboration backend's session scope, is
       // built here once media preferences land.
       await step('homeRepository');
-      // The media vault is given to the repository here once the media vault lands.
       const homeRepository = new DriftHomeRepository(
         device.randomGenerator,
         collaborationCache,
@@ -277,6 +282,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
           matchWorker: device.matchSelectionWorker,
         },
       );
+      homeRepository.mediaVault = localData.mediaVault;
       await step('collaborationRepository');
       // The runtime collaboration repository, the avatar repository and the scope's reminders
       // are built here once collaboration, avatars and reminders land.
@@ -285,6 +291,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       const accountDependencies = device.forAccount(
         {
           database: workspace.database,
+          mediaVault: localData.mediaVault,
           accountLocalData: localData,
           collaborationCache,
           workspaceRepository,
@@ -338,7 +345,11 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       // The collaboration hint client is built here once collaboration lands.
 
       await step('scopeCallbacks');
-      // The media selection journal gets the scope's guard here once the journal lands.
+      localData.mediaSelectionJournal.workspaceGuard = () => {
+        if (!prepared.isActive || prepared.paused) {
+          throw new StateError('Media selection account detached.');
+        }
+      };
       prepared.cacheSeesScope = true;
 
       await step('scopeState');
@@ -671,7 +682,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       clearInterval(this.posterTimer);
       this.mediaUploadsAllowed = false;
     });
-    // The media selection journal and the hint client close here once they land.
+    this.closeStep(stack, 'mediaSelectionJournal', () => this.localData.mediaSelectionJournal.close());
+    // The hint client closes here once it lands.
     const diagnostics = this.diagnosticsValue;
     if (diagnostics !== null) this.closeStep(stack, 'diagnostics', () => diagnostics.close());
     return stack.disposeAsync();

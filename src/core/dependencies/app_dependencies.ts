@@ -12,6 +12,8 @@ import type { AccountDatabase } from '../database/app_database';
 import type { SqlEngine } from '../database/sql/sql_engine';
 import { StateError } from '../errors';
 import type { IoAuthHttpTransport } from '../http/io_auth_http_transport';
+import type { EncryptedMediaVault } from '../media/encrypted_media_vault';
+import type { MediaDevice } from '../media/media_device';
 import type { HistoryPort } from '../navigation/history_port';
 import type { AppVisibilitySource } from '../platform/app_visibility';
 import type { ReleasePlatform } from '../platform/release_platform';
@@ -51,6 +53,8 @@ export interface DeviceServices {
   readonly releasePlatform: ReleasePlatform;
   /** The owner of the one active account scope. */
   readonly accountRuntime: AccountRuntimeAccess;
+  /** The files, cipher workers, gallery and image rendering of every account's media vault. */
+  readonly media: MediaDevice;
 }
 
 /**
@@ -61,13 +65,15 @@ export interface DeviceServices {
 export interface AccountServices {
   /** The open database of the account's workspace. */
   readonly database: AccountDatabase;
+  /** The account's encrypted media files. */
+  readonly mediaVault: EncryptedMediaVault;
 }
 
 /** Every account service's name: the device instance guards exactly these. */
 export type AccountServiceNames = { readonly [K in keyof AccountServices]-?: true };
 
 /** The names of the account services core itself declares. */
-export const coreAccountServiceNames = { database: true } as const satisfies Partial<
+export const coreAccountServiceNames = { database: true, mediaVault: true } as const satisfies Partial<
   Record<keyof AccountServices, true>
 >;
 

@@ -5,6 +5,9 @@ import type { AccountWorkspace } from '../../../core/database/account_workspace_
 import type { DatabaseKeyRepository } from '../../../core/database/database_key_repository';
 import { FormatException, StateError } from '../../../core/errors';
 import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../../core/json';
+import { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
+import type { MediaDevice } from '../../../core/media/media_device';
+import { MediaSelectionJournal } from '../../../core/media/media_selection_journal';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
 import { AccountKeyValueStore } from '../../../core/storage/account_key_value_store';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
@@ -37,6 +40,8 @@ export interface AccountLocalDataOptions {
   readonly random: SecureRandomGenerator;
   readonly secureStore: SecureKeyValueStore;
   readonly preferences: PreferencesStore;
+  /** The device's media services, which the account's vault and journal work through. */
+  readonly media: MediaDevice;
 }
 
 const closedWorkspace = 'Workspace is closed.';
@@ -46,8 +51,7 @@ const closedWorkspace = 'Workspace is closed.';
  * store, and the operational writes of one instance never interleave: each starts after the one
  * before it has finished, whether that succeeded or not.
  *
- * Stores of subsystems that are not built yet (the media vault, the media selection journal and
- * the avatar) take their places here as they land.
+ * The avatar store takes its place here once it lands.
  */
 export class AccountLocalData {
   readonly workspace: AccountWorkspace;
@@ -57,6 +61,10 @@ export class AccountLocalData {
   readonly secureStore: SecureKeyValueStore;
   /** The plain preferences of the device (this account's keys carry its id). */
   readonly preferences: PreferencesStore;
+  /** The account's encrypted media files. */
+  readonly mediaVault: EncryptedMediaVault;
+  /** The crash-safe journal of the account's media selections. */
+  readonly mediaSelectionJournal: MediaSelectionJournal;
   /** The account's app preferences and its theme, in the plain preferences. */
   readonly appPreferences: PreferencesAppPreferencesRepository;
   readonly themePreference: PreferencesThemePreferenceRepository;
@@ -74,6 +82,24 @@ export class AccountLocalData {
     this.preferences = options.preferences;
     // Built in the order: media vault, media selection journal, app preferences, theme
     // preference, profile, avatar.
+    const { workspace } = options;
+    this.mediaVault = EncryptedMediaVault.forAccount({
+      keys: options.keys,
+      random: options.random,
+      workspace,
+      device: options.media,
+    });
+    this.mediaSelectionJournal = new MediaSelectionJournal({
+      store: options.secureStore,
+      random: options.random,
+      accountId: workspace.accountId,
+      sessionId: workspace.context.sessionId,
+      // The account scope puts its own guard in place once it is ready.
+      workspaceGuard: () => {
+        if (workspace.isClosed) throw new StateError(closedWorkspace);
+      },
+      picker: options.media.picker,
+    });
     this.appPreferences = PreferencesAppPreferencesRepository.forAccount(
       options.preferences,
       options.workspace,

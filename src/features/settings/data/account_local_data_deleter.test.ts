@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   runtimeAccountId,
@@ -41,8 +41,36 @@ afterEach(async () => {
   await fixture.close();
 });
 
-/** Records, media rows, a profile, its journal, preferences, a theme and operational values. */
+/** The vault file of a media item on the headless device. */
+function vaultFile(item: { readonly encryptedRelativePath: string }): string {
+  return join(
+    fixture.services.directories.applicationSupport,
+    'tovrin_media',
+    item.encryptedRelativePath,
+  );
+}
+
+async function writeVaultFile(item: { readonly encryptedRelativePath: string }): Promise<void> {
+  await mkdir(dirname(vaultFile(item)), { recursive: true });
+  await writeFile(vaultFile(item), new Uint8Array([1, 2, 3]));
+}
+
+/** Every file under the account's vault folder. */
+async function accountFiles(): Promise<string[]> {
+  const root = join(fixture.services.directories.applicationSupport, 'tovrin_media', 'accounts');
+  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Records with two media files, a profile and its journal, preferences, a theme and operational
+ * values.
+ */
 async function seedAccount(): Promise<void> {
+  await writeVaultFile(media(runtimeAccountId, 'm1'));
+  await writeVaultFile(media(runtimeAccountId, 'm2'));
   const { workspaceRepository } = scope.dependencies;
   await workspaceRepository.createProperty(
     propertyInput({ media: [media(runtimeAccountId, 'm1'), media(runtimeAccountId, 'm2')] }),
@@ -78,6 +106,7 @@ async function userRowCount(current: AccountRuntimeScope): Promise<number> {
 
 async function expectNothingOfTheAccount(current: AccountRuntimeScope): Promise<void> {
   expect(await userRowCount(current)).toBe(0);
+  expect(await accountFiles()).toEqual([]);
   expect((await preferenceKeys()).filter((key) => key.startsWith(accountPrefix))).toEqual([]);
   expect(await fixture.services.secureStore.read(profileKey)).toBeUndefined();
   expect(await fixture.services.secureStore.read(journalKey)).toBeUndefined();
@@ -91,6 +120,7 @@ describe('AccountLocalDataDeleter', () => {
   test('a deletion leaves nothing of the account and removes its plan', async () => {
     await seedAccount();
     expect(await userRowCount(scope)).toBeGreaterThan(0);
+    expect(await accountFiles()).toHaveLength(2);
     const steps: LocalDataDeletionStep[] = [];
     await new AccountLocalDataDeleter({ beforeStep: (step) => void steps.push(step) }).delete(
       scope.localData,
@@ -136,6 +166,8 @@ describe('AccountLocalDataDeleter', () => {
   test('a repeated deletion merges the earlier plan with the rows left, each path once', async () => {
     await seedAccount();
     const old = media(runtimeAccountId, 'gone');
+    // A file whose row an earlier, interrupted deletion already removed.
+    await writeVaultFile(old);
     const kept = media(runtimeAccountId, 'm1');
     const entry = (item: typeof old) => ({
       localId: item.localId,
@@ -162,6 +194,7 @@ describe('AccountLocalDataDeleter', () => {
       accountId: runtimeAccountId,
       media: [entry(old), entry(kept), entry(media(runtimeAccountId, 'm2'))],
     });
+    expect(await accountFiles()).toEqual([]);
   });
 
   test.each([
@@ -221,8 +254,9 @@ describe('AccountLocalDataDeleter', () => {
     });
     await expect(
       new AccountLocalDataDeleter().delete(scope.localData, runtimeAccountId),
-    ).rejects.toThrow(new StateError('Media account/path mismatch.'));
+    ).rejects.toThrow(new StateError('Unsafe media path component.'));
     expect(await userRowCount(scope)).toBeGreaterThan(0);
+    expect(await accountFiles()).toHaveLength(2);
     const state = await scope.localData.readOperationalState();
     expect(state[deletionPlanKey]).toEqual({
       version: 1,

@@ -1,10 +1,9 @@
 // The wipe of every local trace of one account, resumable after a crash at any step: the media
 // files are found through the rows the wipe deletes, so a plan listing every file is written into
 // the account's operational state first, and a repeated deletion merges it with what is left.
-import { isAccountMediaPath } from '../../../core/database/media_relative_path';
 import { FormatException, StateError } from '../../../core/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/json';
-import { VaultMediaType } from '../../../core/media/pending_media';
+import { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
 import type { AccountLocalData } from './account_local_data';
 import { CompleteBackupEngine } from './complete_backup_engine';
 
@@ -53,6 +52,16 @@ function plannedMedia(entry: JsonValue | undefined): PlannedMedia {
   if (VaultMediaType.byName(mediaType) === undefined) return invalid();
   if (mimeType !== undefined && mimeType !== null && typeof mimeType !== 'string') return invalid();
   return { localId, encryptedRelativePath, originalName, mediaType, mimeType: mimeType ?? null };
+}
+
+function pendingMediaOf(entry: PlannedMedia): PendingMedia {
+  return new PendingMedia({
+    localId: entry.localId,
+    encryptedRelativePath: entry.encryptedRelativePath,
+    originalName: entry.originalName,
+    type: VaultMediaType.byName(entry.mediaType) ?? 'image',
+    mimeType: entry.mimeType,
+  });
 }
 
 /**
@@ -106,13 +115,10 @@ export class AccountLocalDataDeleter {
     // The avatar's file joins the plan here once the avatar store lands.
 
     await this.beforeStep?.('resolveMedia');
-    // Every file must lie in the account's own media area before anything is written; the vault
-    // resolves each one here once it lands.
-    for (const path of media.keys()) {
-      if (!isAccountMediaPath(path, accountId)) {
-        throw new StateError('Media account/path mismatch.');
-      }
-    }
+    // Every file must lie in the account's own media area before anything is written.
+    const { mediaVault } = localData;
+    const files = [...media.values()].map(pendingMediaOf);
+    for (const file of files) await mediaVault.length(file);
 
     await this.beforeStep?.('writePlan');
     const plan: JsonObject = {
@@ -140,7 +146,7 @@ export class AccountLocalDataDeleter {
     // The avatar is cleared here once the avatar store lands.
     requireOpen();
     await this.beforeStep?.('deleteMedia');
-    // Every planned file that still exists is deleted here once the media vault lands.
+    await mediaVault.clearAll(files);
     requireOpen();
     await this.beforeStep?.('clearOperationalState');
     await localData.clearOperationalState();
