@@ -11,6 +11,7 @@ import type {
   AccountSyncDataLane,
   AppDependencies,
 } from '../../core/dependencies/app_dependencies';
+import { diagnosticErrorKinds } from '../../core/diagnostics/diagnostic_vocabulary';
 import { OperationalDiagnostics } from '../../core/diagnostics/operational_diagnostics';
 import { StateError } from '../../core/errors';
 import type { SessionLog } from '../../core/logging/session_log';
@@ -36,24 +37,6 @@ export const syncPhases = [
 ] as const;
 export type SyncPhase = (typeof syncPhases)[number];
 
-/** The failure kinds a cycle records under their own name; any other is "unknown". */
-const knownFailureKinds: ReadonlySet<string> = new Set([
-  'network',
-  'timeout',
-  'invalidContract',
-  'invalidResponse',
-  'protocolUnsupported',
-  'staleRevision',
-  'permissionDenied',
-  'sessionInvalid',
-  'dependencyPending',
-  'cursorExpired',
-  'temporaryFailure',
-  'idempotencyMismatch',
-  'storage',
-  'missingFile',
-  'unknown',
-]);
 
 /**
  * The core data exchange's answer while the sync coordinator has not landed: data work held
@@ -93,7 +76,7 @@ export async function recordPhaseFailure(
     const kind = OperationalDiagnostics.kindFor(error, explicit);
     if (kind === 'dependencyPending' || diagnostics === null) return;
     await diagnostics.failure(OperationalDiagnostics.codeFor(kind, phase), phase, {
-      kind: knownFailureKinds.has(kind) ? kind : 'unknown',
+      kind: diagnosticErrorKinds.has(kind) ? kind : 'unknown',
       stack,
     });
   } catch {
