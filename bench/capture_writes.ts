@@ -3,9 +3,9 @@
 // better than either time alone.
 import { openTestWorkspace } from '../test/support/sync_test_workspace';
 import { WorkspaceSyncCapture } from '../src/core/sync/capture/workspace_sync_capture';
-import { insertProperty, s0 } from '../src/core/sync/capture/capture_test_support';
+import { insertProperty, s0 } from '../test/support/capture_test_support';
 import { ManualClock } from '../src/core/time';
-import { t0 } from '../src/core/sync/storage/storage_test_support';
+import { t0 } from '../test/support/storage_test_support';
 
 const rows = Number(process.env.BENCH_ROWS ?? 500);
 

@@ -1,14 +1,13 @@
 import { AppConfig, AppEnvironment } from '../core/config/app_config';
-import { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
-import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
-import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
+import type { AppDependencies, DeviceServices } from '../core/dependencies/app_dependencies';
+import { MemoryHistoryPort } from '../core/navigation/memory_history';
+import { alwaysVisible } from '../core/platform/app_visibility';
 import { NodeAppDirectories } from '../platform/node/app_directories';
 import { NodeConnectivityPlatform } from '../platform/node/connectivity';
 import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
-import { DatabaseKeyRepository } from '../core/database/database_key_repository';
-import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
-import { deviceSecureStoreNamespace, type DeviceServices } from './device_services';
+import { buildDeviceServices, deviceDependencies } from './device_services';
+import { NodeDatabaseLocks } from '../platform/node/database_locks';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
@@ -21,6 +20,8 @@ export interface NodeDeviceServicesOptions {
   readonly dataDir: string;
   /** The build settings; the process environment by default. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The headless device's network; one that is always connected by default. */
+  readonly connectivityPlatform?: NodeConnectivityPlatform;
 }
 
 /**
@@ -34,26 +35,22 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     apiBaseUrl: env.TOVRIN_API_BASE_URL ?? 'http://127.0.0.1:8787',
     releaseChannel: env.TOVRIN_RELEASE_CHANNEL ?? 'direct',
   });
-  void config.apiBaseUri;
-  const releaseChannel = AppConfig.resolveAndroidDistributionChannel(config.releaseChannel);
   const directories = new NodeAppDirectories(options.dataDir);
-  const secureStore = new SecureKeyValueStore({
-    namespace: deviceSecureStoreNamespace,
-    platform: new NodeSecureStoragePlatform(directories.secureStorage),
-  });
-  const randomGenerator = new SystemSecureRandomGenerator();
+  const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
-  const databaseKeys = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
-  return {
+  const services = buildDeviceServices({
     config,
-    releaseChannel,
-    directories,
-    transport: new IoAuthHttpTransport(),
-    secureStore,
-    randomGenerator,
-    connectivityPlatform: new NodeConnectivityPlatform(),
+    secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
+    connectivityPlatform,
     sqlEngine,
-    databaseKeys,
-    workspaceFactory: new AccountWorkspaceFactory(databaseKeys, sqlEngine),
-  };
+    historyPort: new MemoryHistoryPort(),
+    visibility: alwaysVisible,
+    databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
+  });
+  return { ...services, directories, connectivityPlatform, sqlEngine };
+}
+
+/** A headless device's instance of the container. */
+export function createNodeDependencies(options: NodeDeviceServicesOptions): AppDependencies {
+  return deviceDependencies(createNodeDeviceServices(options));
 }

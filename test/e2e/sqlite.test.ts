@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { serveFolder, type StaticServer } from '../support/static_server';
 import type { PageResult, SqlitePage } from '../pages/sqlite_page';
+import { connectionWaitMessage } from '../../src/core/database/sql/sql_database';
 
 let browser: Browser;
 let server: StaticServer;
@@ -70,9 +71,12 @@ test('an encrypted account database in the worker persists across reloads and re
   );
   expect(tables).toEqual([]);
   expect(await call(page, 'cipher', first)).toEqual([[{ chacha20: 'chacha20' }]]);
-  // The pool cannot hold write-ahead logging; SQLite keeps the rollback journal instead.
+  // The worker's connections hold their files exclusively, so write-ahead logging is in force.
   expect(value(await call(page, 'run', first, 'PRAGMA journal_mode'))).toEqual([
-    { journal_mode: 'delete' },
+    { journal_mode: 'wal' },
+  ]);
+  expect(value(await call(page, 'run', first, 'PRAGMA locking_mode'))).toEqual([
+    { locking_mode: 'exclusive' },
   ]);
   expect(value(await call(page, 'run', first, 'PRAGMA foreign_keys'))).toEqual([
     { foreign_keys: 1 },
@@ -152,6 +156,29 @@ test('an encrypted account database in the worker persists across reloads and re
   expect(stored).not.toContain('SQLite format 3');
   expect(stored).not.toContain('plain-marker-text');
   value(await call(page, 'close', right));
+
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a statement that waits for its own transaction fails after the bound, and the database goes on', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await openPage(page);
+
+  const result = value(
+    await call(page, 'waitPastLimit', 'account_workspaces/waits.sqlite', key, 300),
+  );
+  expect(result.failure).toEqual({
+    failed: true,
+    name: 'StateError',
+    message: connectionWaitMessage(300),
+  });
+  expect(result.inside).toEqual([{ v: 'inside' }]);
+  expect(result.after).toEqual([{ v: 'inside' }]);
+  expect(await call(page, 'waitDatabaseClosed')).toBe(true);
 
   expect(errors).toEqual([]);
   await context.close();

@@ -2,8 +2,9 @@
 // page.evaluate. Failures come back as values so the check can read their type and code.
 import { CompiledQuery, sql } from 'kysely';
 import type { SqlDatabase, SqlRow } from '../../src/core/database/sql/sql_engine';
-import { encryptedSetup } from '../../src/core/database/sql/sql_test_support';
+import { encryptedSetup } from '../support/sql_test_support';
 import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
+import { AsyncDisposalStack } from '../../src/core/lifecycle/async_disposal';
 
 export interface PageFailure {
   readonly failed: true;
@@ -17,6 +18,7 @@ export type PageResult<T> = { readonly failed: false; readonly value: T } | Page
 const engine = new WebSqlEngine();
 const databases = new Map<number, { database: SqlDatabase; cipher: SqlRow[][] }>();
 let nextHandle = 1;
+let closedAfterScope: SqlDatabase | undefined;
 
 async function attempt<T>(action: () => Promise<T>): Promise<PageResult<T>> {
   try {
@@ -115,6 +117,42 @@ const sqlitePage = {
       const bytes = await engine.readFile(path);
       return bytes === undefined ? null : new TextDecoder('latin1').decode(bytes);
     });
+  },
+
+  /**
+   * Makes the mistake the bounded wait catches in the browser: a statement on the database
+   * itself from inside one of its transactions' callbacks. Gives what that statement failed
+   * with, what the transaction still read on its own executor, and what the database answers
+   * once the transaction has committed.
+   */
+  waitPastLimit(
+    path: string,
+    hexKey: string,
+    limitMs: number,
+  ): Promise<PageResult<{ failure: unknown; inside: SqlRow[]; after: SqlRow[] }>> {
+    return attempt(async () => {
+      const limited = new WebSqlEngine(undefined, { connectionWaitLimitMs: limitMs });
+      // The built page also shows that the bundler's `await using` closes what the scope holds.
+      await using scope = new AsyncDisposalStack();
+      const database = scope.adopt(limited.open(path, encryptedSetup(hexKey).setup), (opened) =>
+        opened.close(),
+      );
+      await sql`CREATE TABLE waits (v TEXT)`.execute(database.db);
+      let failure: unknown = null;
+      const inside = await database.transaction(database.db, async (tx) => {
+        await sql`INSERT INTO waits VALUES ('inside')`.execute(tx);
+        failure = await attempt(() => sql`SELECT count(*) AS n FROM waits`.execute(database.db));
+        return (await sql<SqlRow>`SELECT v FROM waits`.execute(tx)).rows;
+      });
+      const after = (await sql<SqlRow>`SELECT v FROM waits`.execute(database.db)).rows;
+      closedAfterScope = database;
+      return { failure, inside, after };
+    });
+  },
+
+  /** True once the database of the last `waitPastLimit` was closed by its scope. */
+  waitDatabaseClosed(): boolean {
+    return closedAfterScope?.isClosed ?? false;
   },
 
   deleteFile(path: string): Promise<PageResult<null>> {

@@ -2,10 +2,11 @@
 // secure store and the real factory. The browser check calls these functions through
 // page.evaluate; failures come back as values so the check can read their type and message.
 import { sql } from 'kysely';
-import { AccountContext } from '../../src/app/account_context';
+import { AccountContext } from '../../src/core/account/account_context';
 import {
   AccountWorkspaceFactory,
   AccountWorkspacePathResolver,
+  encryptedConnectionSetup,
   openEncryptedDatabase,
   type AccountWorkspace,
 } from '../../src/core/database/account_workspace_factory';
@@ -17,6 +18,7 @@ import {
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
 import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
+import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
 import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
 
 export interface PageFailure {
@@ -29,6 +31,7 @@ export type PageResult<T> = { readonly failed: false; readonly value: T } | Page
 
 export interface WorkspaceSummary {
   readonly accountId: string;
+  readonly journalMode: unknown;
   readonly version: unknown;
   readonly schemaCookie: unknown;
   readonly tables: string[];
@@ -43,8 +46,10 @@ const store = new SecureKeyValueStore({
   platform: new WebSecureStoragePlatform(),
 });
 const keys = new DatabaseKeyRepository(store, new SystemSecureRandomGenerator(), engine);
-const factory = new AccountWorkspaceFactory(keys, engine);
+const factory = new AccountWorkspaceFactory(keys, engine, new WebDatabaseLocks());
 const open = new Map<string, AccountWorkspace>();
+/** The opens that found their account's file held elsewhere and waited for it. */
+const waited: string[] = [];
 
 async function attempt<T>(action: () => Promise<T>): Promise<PageResult<T>> {
   try {
@@ -59,14 +64,18 @@ const workspacePage = {
   /** Opens the account's workspace through the factory and describes what it holds. */
   open(accountId: string): Promise<PageResult<WorkspaceSummary>> {
     return attempt(async () => {
-      const workspace = await factory.open(new AccountContext(accountId, 'session-1'));
+      const workspace = await factory.open(new AccountContext(accountId, 'session-1'), {
+        onWait: () => waited.push(accountId),
+      });
       open.set(workspace.accountId, workspace);
       const db = workspace.database.db;
       const rows = async (query: ReturnType<typeof sql>) => (await query.execute(db)).rows;
       const [version] = await rows(sql`PRAGMA user_version`);
       const [cookie] = await rows(sql`PRAGMA schema_version`);
+      const [journal] = await rows(sql`PRAGMA journal_mode`);
       return {
         accountId: workspace.accountId,
+        journalMode: (journal as { journal_mode: unknown }).journal_mode,
         version: (version as { user_version: unknown }).user_version,
         schemaCookie: (cookie as { schema_version: unknown }).schema_version,
         tables: (
@@ -77,6 +86,11 @@ const workspacePage = {
         drafts: await rows(sql`SELECT local_id, title FROM draft_records`),
       };
     });
+  },
+
+  /** The accounts whose open had to wait for another holder of the file. */
+  waited(): string[] {
+    return [...waited];
   },
 
   /** Writes one draft row into an open workspace. */
@@ -128,9 +142,8 @@ const workspacePage = {
       const file = AccountWorkspacePathResolver.resolve('', accountId);
       await engine.ensureDirectory(file.slice(0, file.lastIndexOf('/')));
       const key = await keys.readOrCreateHexKey();
-      const database = engine.open(file, async (connection) => {
-        await connection.run(`PRAGMA hexkey = '${key}';`);
-      });
+      // The connection's own steps only: the journal mode stays as the file has it.
+      const database = engine.open(file, encryptedConnectionSetup(key));
       try {
         const results: unknown[][] = [];
         for (const statement of statements) {

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { renderInApp } from '../../app/navigation/navigation_test_harness';
+import { renderInApp } from '../../../test/support/navigation_test_harness';
 import { brandGradientColors, brandGradientStops } from '../theme/app_theme';
 import { blueOf, greenOf, redOf, type Argb } from '../theme/color';
-import { ManualVisibilitySource } from './app_visibility';
+import { ManualVisibilitySource } from '../platform/app_visibility';
 import { reducedMotionQuery } from './motion_environment';
 import { PremiumGradientTextButton, ProfileAvatarEditButton } from './premium_gradient_buttons';
 import {

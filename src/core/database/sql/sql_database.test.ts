@@ -2,6 +2,7 @@ import { CompiledQuery, sql, isAbortedTransactionError } from 'kysely';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeSqlEngine, inMemoryDatabasePath } from '../../../platform/node/sqlite/node_sql_engine';
@@ -12,7 +13,12 @@ import {
   type SqlDatabase,
   type SqlExecutor,
 } from './sql_engine';
-import { encryptedSetup } from './sql_test_support';
+import {
+  connectionWaitMessage,
+  statementInsideTransactionMessage,
+  transactionInsideTransactionMessage,
+} from './sql_database';
+import { encryptedSetup } from '../../../../test/support/sql_test_support';
 
 const keyA = 'a1'.repeat(32);
 const keyB = 'b2'.repeat(32);
@@ -280,6 +286,145 @@ describe('nested transactions', () => {
     await database.transaction(db, (tx) => tx.insertInto('a').values({ v: 'fine' }).execute());
     expect(await values(db, 'b')).toEqual(['later']);
     expect(updates()).toEqual([['b'], ['a']]);
+  });
+});
+
+describe('waiting for the connection', () => {
+  test("a statement or a new transaction on the database from inside a transaction's callback fails at once", async () => {
+    const { database, db } = open();
+    await withTables(database);
+    const started = Date.now();
+    await expect(
+      database.transaction(db, async (tx) => {
+        await tx.insertInto('a').values({ v: 'kept?' }).execute();
+        // Deep inside the callback, past other awaits and another database's transaction.
+        const other = open(keyB, 'other.sqlite');
+        await other.database.transaction(other.db, async () => {
+          await tick();
+          await sql`SELECT 1`.execute(other.db);
+          await sql`SELECT 1`.execute(db);
+        });
+      }),
+    ).rejects.toThrow(new StateError(statementInsideTransactionMessage));
+    await expect(
+      database.transaction(db, async () => database.transaction(db, async () => 1)),
+    ).rejects.toThrow(new StateError(transactionInsideTransactionMessage));
+    expect(Date.now() - started).toBeLessThan(5_000);
+
+    // Both transactions rolled back, and the database answers as before.
+    expect(await values(db, 'a')).toEqual([]);
+    await database.transaction(db, async (tx) => {
+      await database.transaction(tx, (inner) =>
+        inner.insertInto('a').values({ v: 'ok' }).execute(),
+      );
+    });
+    expect(await values(db, 'a')).toEqual(['ok']);
+  });
+
+  test('work a callback leaves behind runs once its transaction has ended, and so do watchers it started', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    let later!: Promise<string[]>;
+    const seen: string[][] = [];
+    await database.transaction(db, async (tx) => {
+      await tx.insertInto('a').values({ v: 'committed' }).execute();
+      later = new Promise<void>((resolve) => setTimeout(resolve, 20)).then(() => values(db, 'a'));
+      database.watch(['a'], (reader) => values(reader, 'a')).subscribe((rows) => seen.push(rows));
+    });
+    expect(await later).toEqual(['committed']);
+    await expect.poll(() => seen).toEqual([['committed']]);
+  });
+
+  test('a concurrent caller simply waits for the transaction to end and then runs', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const order: string[] = [];
+    const holding = database.transaction(db, async (tx) => {
+      await tx.insertInto('a').values({ v: 'from the transaction' }).execute();
+      await gate;
+      order.push('transaction ends');
+    });
+    await tick();
+    const waiting = values(db, 'a').then((rows) => {
+      order.push('caller runs');
+      return rows;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    letGo();
+    await holding;
+    expect(await waiting).toEqual(['from the transaction']);
+    expect(order).toEqual(['transaction ends', 'caller runs']);
+  });
+
+  test('a statement that waited past the limit fails, and the transaction holding the connection goes on', async () => {
+    const limited = new NodeSqlEngine(root, { connectionWaitLimitMs: 100 });
+    const database = limited.open(file, encryptedSetup(keyA).setup);
+    opened.push(database);
+    const db = database.db;
+    await withTables(database);
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const holding = database.transaction(db, async (tx) => {
+      await tx.insertInto('a').values({ v: 'first' }).execute();
+      await gate;
+      await tx.insertInto('a').values({ v: 'second' }).execute();
+      return values(tx, 'a');
+    });
+    await tick();
+    // Not begun inside the callback, so nothing tells it apart from a caller that must wait.
+    const gaveUp = db.insertInto('b').values({ v: 'never written' }).execute();
+    await expect(gaveUp).rejects.toThrow(new StateError(connectionWaitMessage(100)));
+    await expect(database.transaction(db, async () => 1)).rejects.toThrow(
+      connectionWaitMessage(100),
+    );
+    letGo();
+    expect(await holding).toEqual(['first', 'second']);
+    expect(await values(db, 'a')).toEqual(['first', 'second']);
+    expect(await values(db, 'b')).toEqual([]);
+  });
+
+  test('a write transaction waits for another connection to the same file instead of failing busy', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    // A second connection in another thread takes the write lock and holds it a moment.
+    const holder = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const Database = require('better-sqlite3-multiple-ciphers');
+       const other = new Database(workerData.file);
+       other.exec("PRAGMA hexkey = '" + workerData.key + "'");
+       other.exec('BEGIN IMMEDIATE');
+       other.prepare("INSERT INTO a (v) VALUES ('other connection')").run();
+       parentPort.postMessage('holding');
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+       other.exec('COMMIT');
+       other.close();
+       parentPort.postMessage('committed');`,
+      { eval: true, workerData: { file: join(root, file), key: keyA } },
+    );
+    const messages: string[] = [];
+    const committed = new Promise<void>((resolve, reject) => {
+      holder.on('message', (message: string) => {
+        messages.push(message);
+        if (message === 'committed') resolve();
+      });
+      holder.on('error', reject);
+    });
+    await new Promise<void>((resolve) => holder.once('message', () => resolve()));
+
+    // Read first, then write: the pattern of every captured write.
+    await database.transaction(db, async (tx) => {
+      const before = await values(tx, 'a');
+      await tx
+        .insertInto('a')
+        .values({ v: `after ${before.length}` })
+        .execute();
+    });
+    await committed;
+    await holder.terminate();
+    expect(messages).toEqual(['holding', 'committed']);
+    expect(await values(db, 'a')).toEqual(['other connection', 'after 1']);
   });
 });
 

@@ -1,7 +1,8 @@
 // The SQL layer over one connection, the same on both runtimes: an engine supplies a plain Kysely
 // driver for its SQLite (one connection, serialised by a mutex), and this layer adds the lazy,
-// once-only setup, savepoints for nested transactions, the table-change streams and the closed
-// state on top of it.
+// once-only setup, savepoints for nested transactions, the table-change streams, the closed
+// state, and the checks that keep a caller from waiting for its own transaction (see
+// transaction_context.ts) on top of it.
 import {
   CompiledQuery,
   isAbortedTransactionError,
@@ -26,11 +27,45 @@ import {
 } from './sql_engine';
 import { foldSqlName, statementEffect } from './sql_statement';
 import { sqlValuesEqual } from './sql_values_equal';
+import type { AsyncContext, TransactionFrame } from './transaction_context';
 import { WriteTracker } from './write_tracker';
 
+/** How long a statement waits for the connection by default before it fails. */
+export const defaultConnectionWaitLimitMs = 30_000;
+
+export interface SqlDatabaseOptions {
+  /**
+   * How long a statement or a new transaction may wait for the connection before it fails with
+   * a `StateError` (30 s by default). The transaction holding the connection is not disturbed.
+   */
+  readonly connectionWaitLimitMs?: number;
+  /**
+   * Where the runtime can follow asynchronous continuations: with it, a statement or a new
+   * transaction from inside a transaction's callback, not on its executor, fails at once.
+   */
+  readonly transactionContext?: AsyncContext<TransactionFrame>;
+}
+
 /** Builds the layer over an engine's driver; nothing runs until the first statement. */
-export function createSqlDatabase(driver: Driver, setup: SqlSetup): SqlDatabase {
-  return new TrackedSqlDatabase(driver, setup);
+export function createSqlDatabase(
+  driver: Driver,
+  setup: SqlSetup,
+  options: SqlDatabaseOptions = {},
+): SqlDatabase {
+  return new TrackedSqlDatabase(driver, setup, options);
+}
+
+/** A statement on the database itself from inside one of its transactions' callbacks. */
+export const statementInsideTransactionMessage =
+  "A statement inside a transaction's callback must run on the transaction's executor.";
+
+/** A new transaction on the database itself from inside one of its transactions' callbacks. */
+export const transactionInsideTransactionMessage =
+  "A transaction begun inside a transaction's callback must be begun on its executor.";
+
+/** The failure of a statement that waited longer than the limit for the connection. */
+export function connectionWaitMessage(limitMs: number): string {
+  return `Waited ${limitMs / 1000} s for the database connection: another transaction still holds it.`;
 }
 
 /** Booleans are stored as 1 and 0, as SQLite has no boolean type. */
@@ -101,8 +136,13 @@ class TrackingDriver implements Driver {
   constructor(
     private readonly inner: Driver,
     private readonly setup: SqlSetup,
-    private readonly onReleased: () => void,
-    private readonly onClosed: () => void,
+    private readonly hooks: {
+      /** Throws when the caller must not wait for the connection at all. */
+      readonly beforeAcquire: () => void;
+      readonly onReleased: () => void;
+      readonly onClosed: () => void;
+    },
+    private readonly waitLimitMs: number,
   ) {}
 
   get isClosed(): boolean {
@@ -132,9 +172,11 @@ class TrackingDriver implements Driver {
       } finally {
         await this.inner.releaseConnection(connection);
       }
-    } catch (error) {
+    } catch (caught) {
       // The database stays unusable: every later statement fails with the same error, and the
-      // file is let go at once so it can be inspected or deleted.
+      // file is let go at once so it can be inspected or deleted. A failure of the engine's own
+      // open (a folder where the file should be) arrives as SqlEngineError like any other.
+      const error = engineError(caught);
       this.failure = { error };
       await this.inner.destroy().catch(() => undefined);
       throw error;
@@ -142,9 +184,10 @@ class TrackingDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    this.hooks.beforeAcquire();
     await this.init();
     if (this.closing) throw new StateError(databaseClosedMessage);
-    const connection = await this.inner.acquireConnection();
+    const connection = await this.waitForConnection();
     if (this.closing) {
       // The database was closed while this statement waited its turn.
       await this.inner.releaseConnection(connection);
@@ -158,8 +201,43 @@ class TrackingDriver implements Driver {
     return tracking;
   }
 
+  /**
+   * Waits for the connection at most the limit. A waiter that gives up keeps its place in the
+   * queue: when the connection reaches it, it is handed straight on to the next one.
+   */
+  private waitForConnection(): Promise<DatabaseConnection> {
+    const acquiring = this.inner.acquireConnection();
+    return new Promise<DatabaseConnection>((resolve, reject) => {
+      let gaveUp = false;
+      const timer = setTimeout(() => {
+        gaveUp = true;
+        reject(new StateError(connectionWaitMessage(this.waitLimitMs)));
+      }, this.waitLimitMs);
+      acquiring.then(
+        (connection) => {
+          if (!gaveUp) {
+            clearTimeout(timer);
+            resolve(connection);
+            return;
+          }
+          void Promise.resolve(this.inner.releaseConnection(connection)).catch(() => undefined);
+        },
+        (error: unknown) => {
+          if (gaveUp) return;
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * Transactions take the write lock as they begin: a transaction that first reads and then
+   * writes would otherwise fail at once with SQLITE_BUSY while another connection to the file
+   * writes, since SQLite cannot wait to upgrade a read to a write.
+   */
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -185,12 +263,12 @@ class TrackingDriver implements Driver {
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const inner = connection instanceof TrackingConnection ? connection.inner : connection;
     await this.inner.releaseConnection(inner);
-    this.onReleased();
+    this.hooks.onReleased();
   }
 
   /** Closes the database (also reached through Kysely's own `destroy`). */
   destroy(): Promise<void> {
-    this.closing ??= this.shutDown().finally(this.onClosed);
+    this.closing ??= this.shutDown().finally(this.hooks.onClosed);
     return this.closing;
   }
 
@@ -222,16 +300,26 @@ class TrackedSqlDatabase implements SqlDatabase {
   /** The end of the last savepoint begun on each transaction object (they run one at a time). */
   private readonly savepointTails = new WeakMap<SqlExecutor, Promise<unknown>>();
   private savepointCounter = 0;
+  private readonly context: AsyncContext<TransactionFrame> | undefined;
 
-  constructor(engineDriver: Driver, setup: SqlSetup) {
+  constructor(engineDriver: Driver, setup: SqlSetup, options: SqlDatabaseOptions) {
+    this.context = options.transactionContext;
     this.driver = new TrackingDriver(
       engineDriver,
       setup,
-      () => this.announce(),
-      () => {
-        this.announce();
-        this.updates.complete();
+      {
+        beforeAcquire: () => {
+          if (this.insideOwnTransaction()) {
+            throw new StateError(statementInsideTransactionMessage);
+          }
+        },
+        onReleased: () => this.announce(),
+        onClosed: () => {
+          this.announce();
+          this.updates.complete();
+        },
       },
+      options.connectionWaitLimitMs ?? defaultConnectionWaitLimitMs,
     );
     const driver = this.driver;
     this.db = new Kysely({
@@ -250,7 +338,12 @@ class TrackedSqlDatabase implements SqlDatabase {
 
   transaction<T>(executor: SqlExecutor, fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     if (this.isClosed) return Promise.reject(new StateError(databaseClosedMessage));
-    if (!executor.isTransaction) return executor.transaction().execute(fn);
+    if (!executor.isTransaction) {
+      if (this.insideOwnTransaction()) {
+        return Promise.reject(new StateError(transactionInsideTransactionMessage));
+      }
+      return executor.transaction().execute((tx) => this.inFrame(tx, fn));
+    }
     // Savepoints of one transaction object run one after another: two interleaved savepoints on
     // one connection would roll back each other's writes.
     const previous = this.savepointTails.get(executor) ?? Promise.resolve();
@@ -263,6 +356,31 @@ class TrackedSqlDatabase implements SqlDatabase {
       run.catch(() => undefined),
     );
     return run;
+  }
+
+  /** True when the running code descends from the callback of an open transaction of this database. */
+  private insideOwnTransaction(): boolean {
+    for (let frame = this.context?.get(); frame !== undefined; frame = frame.outer) {
+      if (frame.database === this && frame.open) return true;
+    }
+    return false;
+  }
+
+  /** Runs a transaction's callback marked as this database's, open until the callback ends. */
+  private async inFrame<T>(tx: SqlExecutor, fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const context = this.context;
+    if (context === undefined) return fn(tx);
+    const frame = { database: this, outer: context.get(), open: true };
+    try {
+      return await context.run(frame, () => fn(tx));
+    } finally {
+      frame.open = false;
+    }
+  }
+
+  /** Runs a watcher's query outside every transaction callback: nobody waits for it. */
+  private detached<T>(fn: () => Promise<T>): Promise<T> {
+    return this.context === undefined ? fn() : this.context.run(undefined, fn);
   }
 
   private async savepoint<T>(tx: SqlExecutor, fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
@@ -317,7 +435,7 @@ class TrackedSqlDatabase implements SqlDatabase {
         try {
           do {
             again = false;
-            const value = await query(this.db);
+            const value = await this.detached(() => query(this.db));
             if (stopped) return;
             if (last === undefined || !equals(last.value, value)) {
               last = { value };

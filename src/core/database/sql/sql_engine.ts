@@ -51,12 +51,18 @@ export interface SqlEngine {
 
 /** One open database: a single connection, its transactions and its table-change streams. */
 export interface SqlDatabase {
-  /** Typed queries; every statement waits for the one connection. */
+  /**
+   * Typed queries; every statement waits for the one connection, at most a bounded time (30 s
+   * by default), then fails with a `StateError`. Inside a transaction's callback, statements
+   * belong on the transaction's executor: where the runtime can tell (Node), one on `db` fails
+   * at once, as it would wait for its own transaction.
+   */
   readonly db: SqlExecutor;
   /**
-   * Runs `fn` in a transaction on `db`, or in a savepoint when `executor` is already a
-   * transaction. A failing savepoint rolls back only its own writes; its error still reaches the
-   * caller, and the outer transaction rolls back too unless the caller catches it.
+   * Runs `fn` in a transaction on `db` (begun IMMEDIATE: it takes the write lock at once), or
+   * in a savepoint when `executor` is already a transaction. A failing savepoint rolls back only
+   * its own writes; its error still reaches the caller, and the outer transaction rolls back too
+   * unless the caller catches it.
    */
   transaction<T>(executor: SqlExecutor, fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /**

@@ -5,12 +5,11 @@ import { ArgumentError, StateError } from '../../errors';
 import { canonicalJson, stringifyJson } from '../../json';
 import type { SqlRow } from '../../database/sql/sql_engine';
 import { Instant } from '../../time';
-import { WorkspaceItemScopeStore } from '../../../features/workspace/data/workspace_item_scope_store';
+import { WorkspaceItemScopeStore } from '../../database/tables/workspace_item_scope_store';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { asSyncInteger, type SyncInteger } from '../contract/sync_integer';
 import type { SyncEntityType } from '../contract/sync_values';
-import type { AccountSyncStorage } from '../storage/account_sync_storage';
-import { findIdentity } from '../storage/sync_outbox_storage';
+import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 
 /** A row as the SQL layer returns it, keyed by column name, plus the capture's `_itemScope`. */
 export type CaptureRow = Record<string, unknown>;
@@ -51,7 +50,7 @@ export function homeTable(type: SyncEntityType | string): string {
   return homeTables[type];
 }
 
-export function requireOpen(storage: AccountSyncStorage): void {
+export function requireOpen(storage: SyncStorageTransaction): void {
   if (storage.workspace.isClosed) throw new StateError(closedWorkspace);
 }
 
@@ -65,7 +64,7 @@ export function storedNumber(value: unknown): SyncInteger | undefined {
  * workspace's account and carry a positive local revision; a draft carries its item scope.
  */
 export async function readRecordRow(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   type: SyncEntityType | string,
   localId: string,
 ): Promise<CaptureRow | null> {
@@ -89,7 +88,7 @@ export async function readRecordRow(
 
 /** The Home row of a task or follow-up, or null; a task carries its item scope. */
 export async function readHomeRow(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   type: SyncEntityType | string,
   localId: unknown,
 ): Promise<CaptureRow | null> {
@@ -107,19 +106,36 @@ export async function readHomeRow(
 
 /** Before capturing a change to an existing row, the row must already be known to sync. */
 export async function requireCapturedIdentity(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   type: SyncEntityType,
   localId: string,
 ): Promise<void> {
-  const state = await findIdentity(storage, type, localId);
+  const state = await storage.findIdentity(type, localId);
   if (state === null || (state.capturedLocalRevision === null && state.serverRevision === null)) {
     throw new StateError('Current workspace row is missing Sync identity metadata.');
   }
 }
 
+/**
+ * While a lease-renewal undo of the follow-up is queued and unanswered, no Home write may touch
+ * the follow-up: the undo's payload must stay its next state.
+ */
+export async function requireNoQueuedLeaseUndo(
+  storage: SyncStorageTransaction,
+  followUpLocalId: string,
+): Promise<void> {
+  const state = await storage.findIdentity('matchFollowUp', followUpLocalId);
+  if (state !== null && (await storage.hasQueuedLeaseUndo(state.entity))) {
+    throw new SyncContractException(
+      'staleRevision',
+      'Resolve the queued lease undo before editing this contract.',
+    );
+  }
+}
+
 /** Sets a record row's local revision and marks it as carrying a local change. */
 export async function setRecordRevision(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   type: SyncEntityType,
   localId: string,
   revision: number,
@@ -133,14 +149,14 @@ export async function setRecordRevision(
 }
 
 /** The highest rowid of the activity log, 0 when it is empty. */
-export async function activityPosition(storage: AccountSyncStorage): Promise<number> {
+export async function activityPosition(storage: SyncStorageTransaction): Promise<number> {
   const rows = await storage.rows('SELECT COALESCE(MAX(rowid), 0) AS n FROM activity_log_records');
   return Number(rows[0]?.n ?? 0);
 }
 
 /** The newest activity row added after the position (the write's own), or null. */
 export async function activityAfter(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   position: number,
 ): Promise<string | null> {
   const rows = await storage.rows(

@@ -4,7 +4,7 @@
 // and whether a row can be represented in Home sync at all. Everything runs on the storage view
 // it is given, inside the capture's transaction.
 import { StateError } from '../../errors';
-import { CollaborationSharedSourcesTable } from '../../../features/collaboration/data/collaboration_shared_sources_table';
+import { CollaborationSharedSourcesTable } from '../../database/tables/collaboration_shared_sources_table';
 import type { Instant } from '../../time';
 import { HomeSourceReference } from '../contract/home_command';
 import { HomeSyncPayload, matchFollowUpStageNames } from '../contract/home_sync_payload';
@@ -20,15 +20,8 @@ import {
   SyncGlobalId,
   type SyncEntityType,
 } from '../contract/sync_values';
-import type { AccountSyncStorage } from '../storage/account_sync_storage';
-import { HomeMutationCapture } from '../storage/home_command_storage';
-import { appliedRevision } from '../storage/incoming_feed_storage';
-import {
-  ensureIdentity,
-  findIdentity,
-  latestMutation,
-  shadow,
-} from '../storage/sync_outbox_storage';
+import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
+import { HomeMutationCapture } from '../storage/stored_home_command';
 import {
   itemScopeKey,
   persistedTime,
@@ -125,7 +118,7 @@ export function recordPayload(row: CaptureRow): Record<string, unknown> {
 
 /** The record payload with the server's exact text kept for a creation time of the same second. */
 export async function homeSourcePayload(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   type: SyncEntityType,
   localId: string,
   row: CaptureRow,
@@ -138,7 +131,7 @@ export async function homeSourcePayload(
 // ---------------------------------------------------------------------------------------------
 // Baseline and canonical times
 
-async function tableExists(storage: AccountSyncStorage, name: string): Promise<boolean> {
+async function tableExists(storage: SyncStorageTransaction, name: string): Promise<boolean> {
   const rows = await storage.rows("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?", [
     name,
   ]);
@@ -147,18 +140,18 @@ async function tableExists(storage: AccountSyncStorage, name: string): Promise<b
 
 /** The payload the server is known to hold for the row (or the change on its way), or null. */
 export async function homeBaseline(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   type: SyncEntityType,
   localId: string,
 ): Promise<FrozenJsonObject | null> {
-  const state = await findIdentity(storage, type, localId);
+  const state = await storage.findIdentity(type, localId);
   if (state === null) return null;
-  const latest = await latestMutation(storage, state.entity, false);
+  const latest = await storage.latestMutation(state.entity, { includeCancelled: false });
   if (latest !== null && latest.state !== 'acknowledged') return latest.operation.payload;
   if (state.serverRevision === null && latest === null) return null;
   if (!(await tableExists(storage, 'home_pull_applied'))) return latest?.operation.payload ?? null;
-  const applied = await appliedRevision(storage, state.entity);
-  const known = await shadow(storage, state.entity);
+  const applied = await storage.readAppliedRevision(state.entity);
+  const known = await storage.readShadow(state.entity);
   if (
     applied !== null &&
     known !== null &&
@@ -195,7 +188,7 @@ export function keepCanonicalTimes(
 
 /** The colleague's shared property or customer held under this local id, or null. */
 export async function sharedHomeSource(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   type: SyncEntityType,
   localId: unknown,
 ): Promise<SharedHomeSource | null> {
@@ -205,7 +198,7 @@ export async function sharedHomeSource(
 
 /** The sync identity a Home payload names for a related record. */
 export async function homeSourceIdentity(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   type: SyncEntityType,
   localId: string,
 ): Promise<SyncEntityIdentifier> {
@@ -221,12 +214,12 @@ export async function homeSourceIdentity(
     );
   }
   // An own record gets its global id on first reference.
-  return ensureIdentity(storage, type, localId);
+  return storage.ensureIdentity(type, localId);
 }
 
 /** A record reference is usable when the record is the account's own or a known shared one. */
 async function usableRecord(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   type: 'property' | 'customer',
   localId: unknown,
 ): Promise<boolean> {
@@ -241,7 +234,7 @@ async function usableRecord(
 
 /** Whether every record a Home row hangs off is the account's own or shared with it. */
 export async function homeRepresentable(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   type: HomeEntityType,
   row: CaptureRow,
 ): Promise<boolean> {
@@ -273,7 +266,7 @@ export async function homeRepresentable(
 
 /** A Home row in the wire form of its payload, validated as the server will validate it. */
 export async function homePayload(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   type: HomeEntityType,
   row: CaptureRow,
 ): Promise<FrozenJsonObject> {
@@ -324,7 +317,7 @@ export async function homePayload(
 
 /** A source row must exist and be known to sync before a command may name it. */
 export async function homeParent(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   type: SyncEntityType,
   localId: unknown,
 ): Promise<void> {
@@ -346,7 +339,7 @@ export async function homeParent(
  * unacknowledged mutation it must follow; a colleague's record by its shared revision.
  */
 export async function homeSources(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   type: HomeEntityType,
   sourceRow: CaptureRow,
 ): Promise<HomeSourceReference[]> {
@@ -375,10 +368,10 @@ export async function homeSources(
     const shared = await sharedHomeSource(storage, source.type, source.localId);
     if (shared === null) {
       await homeParent(storage, source.type, source.localId);
-      const state = await findIdentity(storage, source.type, source.localId as string);
+      const state = await storage.findIdentity(source.type, source.localId as string);
       if (state === null)
         throw new StateError('Current workspace row is missing Sync identity metadata.');
-      const latest = await latestMutation(storage, state.entity, false);
+      const latest = await storage.latestMutation(state.entity, { includeCancelled: false });
       if (latest !== null && latest.state !== 'acknowledged') {
         references.push(
           new HomeSourceReference(state.entity, null, { afterMutationId: latest.mutationId }),
@@ -411,7 +404,7 @@ export async function homeSources(
  * delete when there is none after, an update otherwise.
  */
 export async function homeCapture(
-  storage: AccountSyncStorage,
+  storage: SyncStorageTransaction,
   ids: SecureSyncIdSource,
   type: HomeEntityType,
   localId: string,
@@ -424,12 +417,12 @@ export async function homeCapture(
   if (row !== null && !(await homeRepresentable(storage, type, row))) {
     throw new StateError('Home effect parent ownership is unavailable.');
   }
-  const entity = await ensureIdentity(storage, type, localId);
-  const state = await findIdentity(storage, type, localId);
+  const entity = await storage.ensureIdentity(type, localId);
+  const state = await storage.findIdentity(type, localId);
   if (state === null)
     throw new StateError('Current workspace row is missing Sync identity metadata.');
   if (state.deletedAt !== null) throw new StateError('Home identity is tombstoned.');
-  const latest = await latestMutation(storage, entity, false);
+  const latest = await storage.latestMutation(entity, { includeCancelled: false });
 
   const operation: SyncMutationType =
     before === null ? 'create' : after === null ? 'delete' : 'update';

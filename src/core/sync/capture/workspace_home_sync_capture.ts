@@ -7,8 +7,8 @@ import { HomeCommand, type HomeCommandKind } from '../contract/home_command';
 import { SyncOperation } from '../contract/sync_mutation';
 import { LocalRevision } from '../contract/sync_values';
 import type { AccountSyncStorage } from '../storage/account_sync_storage';
-import { HomeMutationCapture } from '../storage/home_command_storage';
-import { ensureIdentity, findIdentity, latestMutation } from '../storage/sync_outbox_storage';
+import { HomeMutationCapture } from '../storage/stored_home_command';
+import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import {
   activityAfter,
   activityPosition,
@@ -17,6 +17,7 @@ import {
   readHomeRow,
   readRecordRow,
   requireCapturedIdentity,
+  requireNoQueuedLeaseUndo,
   rowText,
   setRecordRevision,
   storedNumber,
@@ -24,7 +25,6 @@ import {
   type HomeEntityType,
 } from './capture_rows';
 import { homeCapture, homeRepresentable, homeSourcePayload, homeSources } from './home_payloads';
-import { checkNoPendingPrivateLeaseUndo } from './workspace_private_lease_undo';
 import {
   WorkspaceSyncCapture,
   type CaptureTransactionOptions,
@@ -84,9 +84,29 @@ function touchesMatchingSwitch(kind: HomeCommandKind): boolean {
 export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
   /** The storage with the Home command tables installed or verified. */
   async prepareHomeCapture(options: CaptureTransactionOptions = {}): Promise<AccountSyncStorage> {
-    const storage = await this.storageOn(options.executor);
-    await storage.prepareHomeCommands();
+    const storage = await this.storageFor(options.executor);
+    await storage.transaction((tx) => tx.prepareHomeCommands(), options);
     return storage;
+  }
+
+  /**
+   * Fails with `staleRevision` while an unanswered lease undo of the follow-up is queued: the
+   * undo's payload must stay the follow-up's next state. Prepares the Home capture first.
+   */
+  requireNoPendingPrivateLeaseUndo(
+    followUpLocalId: string,
+    options: CaptureTransactionOptions = {},
+  ): Promise<void> {
+    return this.inHomeTransaction(options, (tx) => requireNoQueuedLeaseUndo(tx, followUpLocalId));
+  }
+
+  /** Runs `action` in one storage transaction (or the caller's) with the Home tables prepared. */
+  private async inHomeTransaction<T>(
+    options: CaptureTransactionOptions,
+    action: (tx: SyncStorageTransaction) => Promise<T>,
+  ): Promise<T> {
+    const storage = await this.prepareHomeCapture(options);
+    return storage.transaction(action, options);
   }
 
   /**
@@ -100,12 +120,11 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
     options: HomeWriteTargets & CaptureTransactionOptions = {},
   ): Promise<T> {
     const targets = this.targets(options);
-    const storage = await this.prepareHomeCapture(options);
-    return storage.transaction(async (tx) => {
+    return this.inHomeTransaction(options, async (tx) => {
       const { propertyId, customerId, taskId } = targets;
       const before = await this.homeScope(tx, kind, targets);
       for (const entry of before.values()) {
-        if (entry.type === 'matchFollowUp') await checkNoPendingPrivateLeaseUndo(tx, entry.localId);
+        if (entry.type === 'matchFollowUp') await requireNoQueuedLeaseUndo(tx, entry.localId);
         await requireCapturedIdentity(tx, entry.type, entry.localId);
       }
 
@@ -166,7 +185,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
         if (member !== null) captures.push(member);
       }
 
-      const anchorState = await findIdentity(tx, anchor.type, anchor.localId);
+      const anchorState = await tx.findIdentity(anchor.type, anchor.localId);
       if (anchorState === null) throw new StateError('Home command anchor missing.');
       const command = new HomeCommand({
         commandId: this.idSource.newMutationId(),
@@ -195,12 +214,11 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
     options: { readonly taskId?: string | null } & CaptureTransactionOptions = {},
   ): Promise<T> {
     const targets = this.targets({ customerId, propertyId, taskId: options.taskId ?? null });
-    const storage = await this.prepareHomeCapture(options);
-    return storage.transaction(async (tx) => {
+    return this.inHomeTransaction(options, async (tx) => {
       const before = await this.homeScope(tx, kind, targets);
       const tracked = new Set<string>();
       for (const [key, entry] of before) {
-        const state = await findIdentity(tx, entry.type, entry.localId);
+        const state = await tx.findIdentity(entry.type, entry.localId);
         if (
           state !== null &&
           (state.capturedLocalRevision !== null || state.serverRevision !== null)
@@ -276,11 +294,10 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
     localId: string,
     options: CaptureTransactionOptions = {},
   ): Promise<boolean> {
-    const storage = await this.storageOn(options.executor);
-    return storage.transaction(async (tx) => {
+    return this.inTransaction(options.executor, async (tx) => {
       const row = await readHomeRow(tx, 'matchFollowUp', localId);
       if (row === null || !(await homeRepresentable(tx, 'matchFollowUp', row))) return false;
-      const state = await findIdentity(tx, 'matchFollowUp', localId);
+      const state = await tx.findIdentity('matchFollowUp', localId);
       return state === null || state.deletedAt === null;
     });
   }
@@ -297,7 +314,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
 
   /** The Home rows a write of this kind may touch, read inside the transaction. */
   private async homeScope(
-    tx: AccountSyncStorage,
+    tx: SyncStorageTransaction,
     kind: HomeCommandKind,
     targets: { customerId: string | null; propertyId: string | null; taskId: string | null },
   ): Promise<HomeScope> {
@@ -325,7 +342,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
         const row: CaptureRow = { ...found };
         const localId = row.local_id;
         if (typeof localId !== 'string') continue;
-        const state = await findIdentity(tx, 'matchFollowUp', localId);
+        const state = await tx.findIdentity('matchFollowUp', localId);
         if (
           (state === null || state.deletedAt === null) &&
           (await homeRepresentable(tx, 'matchFollowUp', row))
@@ -431,7 +448,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
 
   /** The own listing's row, or null for a colleague's listing or none at all. */
   private async ownPropertyRow(
-    tx: AccountSyncStorage,
+    tx: SyncStorageTransaction,
     propertyId: string,
   ): Promise<CaptureRow | null> {
     const owner = await tx.rows('SELECT owner_user_id FROM property_records WHERE local_id = ?', [
@@ -446,7 +463,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
    * revision, or null when the switch is as it was.
    */
   private async matchingSwitchChange(
-    tx: AccountSyncStorage,
+    tx: SyncStorageTransaction,
     propertyId: string,
     propertyBefore: CaptureRow,
     occurredAt: Instant,
@@ -462,9 +479,9 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
     await requireCapturedIdentity(tx, 'property', propertyId);
     const revision = Number(storedNumber(propertyBefore.local_revision)) + 1;
     await setRecordRevision(tx, 'property', propertyId, revision);
-    const entity = await ensureIdentity(tx, 'property', propertyId);
-    const state = await tx.entityState(entity);
-    const latest = await latestMutation(tx, entity, false);
+    const entity = await tx.ensureIdentity('property', propertyId);
+    const state = await tx.readEntityState(entity);
+    const latest = await tx.latestMutation(entity, { includeCancelled: false });
     const operation = new SyncOperation({
       mutationId: this.idSource.newMutationId(),
       entity,

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { statementInsideTransactionMessage } from '../../database/sql/sql_database';
 import { ArgumentError, StateError } from '../../errors';
 import { PropertySyncPayload } from '../contract/property_sync_payload';
 import { SyncContractException } from '../contract/sync_contract_exception';
@@ -15,7 +16,7 @@ import {
   s0,
   testAccountId,
   type CaptureFixture,
-} from './capture_test_support';
+} from '../../../../test/support/capture_test_support';
 import { WorkspaceSyncCapture } from './workspace_sync_capture';
 
 let fixture: CaptureFixture;
@@ -270,6 +271,15 @@ describe('record capture', () => {
       code: 'accountMismatch',
       message: 'Domain owner differs from workspace.',
     });
+    expect(await outbox(fixture)).toEqual([]);
+  });
+
+  test("a change written on the database instead of the capture's transaction fails at once and leaves nothing", async () => {
+    const database = fixture.test.workspace.database;
+    await expect(
+      fixture.capture.write('property', 'p1', () => insertProperty(database.db, 'p1')),
+    ).rejects.toThrow(new StateError(statementInsideTransactionMessage));
+    expect(await fixture.sql("SELECT 1 FROM property_records WHERE local_id = 'p1'")).toEqual([]);
     expect(await outbox(fixture)).toEqual([]);
   });
 

@@ -13,7 +13,7 @@ import { SyncOperation, type SyncMutationType } from '../contract/sync_mutation'
 import { syncUuid } from '../contract/sync_json';
 import { LocalRevision, SyncAccountId, type SyncEntityType } from '../contract/sync_values';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
-import { ensureIdentity, findIdentity, latestMutation } from '../storage/sync_outbox_storage';
+import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import {
   activityAfter,
   activityPosition,
@@ -89,20 +89,29 @@ export class WorkspaceSyncCapture {
   }
 
   /**
-   * The storage view a capture runs on. Inside a caller's transaction the storage is never
+   * Runs `action` in one transaction of the capture's storage, or as a savepoint of the caller's
+   * transaction when `executor` is one. Inside a caller's transaction the storage is never
    * opened on its own: a transaction of its own would wait for the very connection the caller
    * holds. Until a preparation has committed, each such call prepares on the caller's
    * transaction, which may still roll back.
    */
-  protected async storageOn(executor: SqlExecutor | undefined): Promise<AccountSyncStorage> {
+  protected async inTransaction<T>(
+    executor: SqlExecutor | undefined,
+    action: (tx: SyncStorageTransaction) => Promise<T>,
+  ): Promise<T> {
+    const storage = await this.storageFor(executor);
+    return storage.transaction(action, { executor });
+  }
+
+  /** The capture's storage, prepared on the caller's transaction when there is one. */
+  protected async storageFor(executor: SqlExecutor | undefined): Promise<AccountSyncStorage> {
     if (executor === undefined) return this.storage;
-    if (this.opened !== undefined) return this.opened.bind(executor);
-    const prepared = await AccountSyncStorage.prepareLocal(this.workspace, {
+    if (this.opened !== undefined) return this.opened;
+    return AccountSyncStorage.prepareLocal(this.workspace, {
       random: this.random,
       clock: this.clock,
       executor,
     });
-    return prepared.bind(executor);
   }
 
   /**
@@ -118,8 +127,7 @@ export class WorkspaceSyncCapture {
   ): Promise<T> {
     recordTable(entityType);
     const type = entityType as RecordEntityType;
-    const storage = await this.storageOn(options.executor);
-    return storage.transaction(async (tx) => {
+    return this.inTransaction(options.executor, async (tx) => {
       let before = await readRecordRow(tx, type, localId);
       if (before !== null) {
         await requireCapturedIdentity(tx, type, localId);
@@ -163,11 +171,10 @@ export class WorkspaceSyncCapture {
    * compared or queued: a change that came from the server is never sent back.
    */
   async applyRemote<T>(
-    apply: (database: AppDatabase, storage: AccountSyncStorage) => Promise<T>,
+    apply: (database: AppDatabase, storage: SyncStorageTransaction) => Promise<T>,
     options: CaptureTransactionOptions = {},
   ): Promise<T> {
-    const storage = await this.storageOn(options.executor);
-    return storage.transaction(async (tx) => {
+    return this.inTransaction(options.executor, async (tx) => {
       requireOpen(tx);
       return apply(tx.workspace.database, tx);
     });
@@ -180,16 +187,16 @@ export class WorkspaceSyncCapture {
 
   /** Builds and queues the mutation of a captured record row (`snapshot` at its new revision). */
   private async enqueueRecord(
-    tx: AccountSyncStorage,
+    tx: SyncStorageTransaction,
     type: RecordEntityType,
     localId: string,
     snapshot: CaptureRow,
     mutationType: SyncMutationType,
     activityId: string | null,
   ): Promise<void> {
-    const entity = await ensureIdentity(tx, type, localId);
-    const state = await findIdentity(tx, type, localId);
-    const latest = await latestMutation(tx, entity, false);
+    const entity = await tx.ensureIdentity(type, localId);
+    const state = await tx.findIdentity(type, localId);
+    const latest = await tx.latestMutation(entity, { includeCancelled: false });
     const now = this.clock.now();
     const revision = storedNumber(snapshot.local_revision);
     const operation = new SyncOperation({
@@ -216,7 +223,7 @@ export class WorkspaceSyncCapture {
 
   /** The office a property or customer was created for, when the collaboration cache noted one. */
   private async officeContext(
-    tx: AccountSyncStorage,
+    tx: SyncStorageTransaction,
     localId: string,
   ): Promise<SyncAccountId | null> {
     const table = await tx.rows(
@@ -237,12 +244,12 @@ export class WorkspaceSyncCapture {
    * its create and then its delete, so the server learns both its content and its deletion.
    */
   private async captureNewDeletedSnapshot(
-    tx: AccountSyncStorage,
+    tx: SyncStorageTransaction,
     type: RecordEntityType,
     localId: string,
   ): Promise<void> {
     const row = await readRecordRow(tx, type, localId);
-    const state = await findIdentity(tx, type, localId);
+    const state = await tx.findIdentity(type, localId);
     if (
       row === null ||
       !isDeletedRow(row) ||

@@ -8,6 +8,7 @@ import { ServerShadow, SyncChange, SyncFeedEntry } from '../contract/sync_feed';
 import { SyncTombstone, type SyncOperation } from '../contract/sync_mutation';
 import { ServerRevision, type SyncEntityIdentifier } from '../contract/sync_values';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
+import { SyncConflictStorage } from './sync_conflict_storage';
 import {
   entity,
   mutationId,
@@ -18,7 +19,7 @@ import {
   testAccount,
   testAccountId,
   update,
-} from '../storage/storage_test_support';
+} from '../../../../test/support/storage_test_support';
 
 let env: TestWorkspace;
 let storage: AccountSyncStorage;
@@ -140,8 +141,11 @@ describe('conflict tables', () => {
       mutationId(7).text,
       t0.toIsoString(),
     ]);
-    expect(await storage.conflicts.isConflictRetired(mutationId(7))).toBe(true);
-    expect(await storage.conflicts.isConflictRetired(mutationId(8).text)).toBe(false);
+    await storage.transaction(async (tx) => {
+      const conflicts = new SyncConflictStorage(tx);
+      expect(await conflicts.isConflictRetired(mutationId(7))).toBe(true);
+      expect(await conflicts.isConflictRetired(mutationId(8).text)).toBe(false);
+    });
   });
 });
 

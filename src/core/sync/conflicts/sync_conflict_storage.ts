@@ -1,15 +1,15 @@
 // The conflict evidence kept beside the sync tables: the final record of every conflict
 // decision, the server's version of an entity at a mutation's base revision ("the base"), and
-// the progress of fetching missing bases. It works on a view of the account's sync storage and
-// runs inside that view's transaction, so the evidence commits with the mutation it concerns.
+// the progress of fetching missing bases. It works inside a transaction of the account's sync
+// storage, so the evidence commits with the mutation it concerns.
 import { StateError } from '../../errors';
 import { stringifyJson } from '../../json';
 import type { SyncOperation } from '../contract/sync_mutation';
 import { ServerShadow, SyncFeedEntry } from '../contract/sync_feed';
 import type { ServerRevision, SyncEntityIdentifier, SyncMutationId } from '../contract/sync_values';
-import type { AccountSyncStorage } from '../storage/account_sync_storage';
 import { decodeStorageJson } from '../storage/storage_json';
 import { pinnableAccountId, pinnedColumn } from '../storage/sync_schema_support';
+import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 
 export const conflictEvidenceImmutableMessage = 'Conflict evidence is immutable';
 
@@ -59,9 +59,9 @@ function sameRevision(value: unknown, revision: ServerRevision): boolean {
   );
 }
 
-/** The conflict side of the account's sync storage, on the executor of the view it is given. */
+/** The conflict side of the account's sync storage, inside the transaction it is given. */
 export class SyncConflictStorage {
-  constructor(private readonly storage: AccountSyncStorage) {}
+  constructor(private readonly storage: SyncStorageTransaction) {}
 
   /**
    * Creates the three conflict tables and the four immutability triggers when absent. The sync

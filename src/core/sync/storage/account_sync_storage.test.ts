@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  statementInsideTransactionMessage,
+  transactionInsideTransactionMessage,
+} from '../../database/sql/sql_database';
+import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import { canonicalJson, JsonDecimal } from '../../json';
 import { SyncError } from '../contract/sync_mutation';
 import { AccountSyncStorage } from './account_sync_storage';
-import { HomeMutationCapture } from './home_command_storage';
+import { HomeMutationCapture } from './stored_home_command';
 import { freezeStorageJson } from './storage_json';
 import {
   entity,
@@ -15,7 +20,7 @@ import {
   schemaSnapshot,
   t0,
   testAccountId,
-} from './storage_test_support';
+} from '../../../../test/support/storage_test_support';
 import {
   openTestWorkspace,
   type TestWorkspace,
@@ -194,7 +199,9 @@ describe('the activation guard', () => {
     await expect(storage.ensureIdentity('task', 'task-2')).rejects.toThrow(
       new StateError('Workspace is closed.'),
     );
-    await expect(storage.rows('SELECT 1')).rejects.toThrow(new StateError('Workspace is closed.'));
+    await expect(storage.transaction((tx) => tx.rows('SELECT 1'))).rejects.toThrow(
+      new StateError('Workspace is closed.'),
+    );
   });
 
   test('opening needs the active context, and the very one the workspace was opened for', async () => {
@@ -226,7 +233,7 @@ describe('storage transactions', () => {
     await storage.transaction(async (tx) => {
       await tx.ensureIdentity('task', 'kept');
       await expect(
-        tx.transaction(async (inner) => {
+        tx.savepoint(async (inner) => {
           await inner.ensureIdentity('task', 'undone');
           throw new Error('inner failure');
         }),
@@ -247,9 +254,63 @@ describe('storage transactions', () => {
     expect(await rawSql(env.workspace, 'SELECT local_id FROM sync_entity_state')).toEqual(kept);
   });
 
+  test('a store operation or a statement on the database inside a transaction fails at once instead of waiting for itself', async () => {
+    const storage = await AccountSyncStorage.prepareLocal(env.workspace);
+    await expect(
+      storage.transaction(async (tx) => {
+        await tx.ensureIdentity('task', 'inside');
+        return storage.findIdentity('task', 'inside');
+      }),
+    ).rejects.toThrow(new StateError(transactionInsideTransactionMessage));
+    await expect(
+      storage.transaction(() =>
+        env.workspace.database.db.selectFrom('sync_outbox').selectAll().execute(),
+      ),
+    ).rejects.toThrow(new StateError(statementInsideTransactionMessage));
+    expect(await storage.findIdentity('task', 'inside')).toBeNull();
+  });
+
+  test('a transaction object kept past its transaction refuses every use', async () => {
+    const storage = await AccountSyncStorage.prepareLocal(env.workspace);
+    const kept = await storage.transaction(async (tx) => tx);
+    const ended = new StateError('Sync storage transaction has ended.');
+    await expect(kept.ensureIdentity('task', 'late')).rejects.toThrow(ended);
+    await expect(kept.rows('SELECT 1')).rejects.toThrow(ended);
+    expect(() => kept.guard()).toThrow(ended);
+    await expect(kept.savepoint(async () => 1)).rejects.toThrow(ended);
+    expect(await rawSql(env.workspace, 'SELECT * FROM sync_entity_state')).toEqual([]);
+  });
+
+  test('a closed store begins nothing new, lets a running transaction finish, and leaves the workspace open', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let running: Promise<unknown>;
+    let closing: Promise<void>;
+    {
+      await using storage = await AccountSyncStorage.prepareLocal(env.workspace);
+      running = storage.transaction(async (tx) => {
+        await held;
+        return tx.ensureIdentity('task', 'in-flight');
+      });
+      closing = storage[Symbol.asyncDispose]();
+      await expect(storage.ensureIdentity('task', 'after')).rejects.toThrow(
+        new StateError('Sync storage is closed.'),
+      );
+      release();
+    }
+    await closing;
+    await running;
+    expect(await rawSql(env.workspace, 'SELECT local_id FROM sync_entity_state')).toEqual([
+      { local_id: 'in-flight' },
+    ]);
+    expect(env.workspace.isClosed).toBe(false);
+  });
+
   test('a record write and the enqueue commit or roll back together', async () => {
     const storage = await AccountSyncStorage.prepareLocal(env.workspace);
-    const insertDraft = (executor: typeof storage.executor, localId: string) =>
+    const insertDraft = (executor: SqlExecutor, localId: string) =>
       executor
         .insertInto('draft_records')
         .values({
@@ -285,14 +346,16 @@ describe('storage transactions', () => {
 
   test('only texts and integers are bound by the read wrapper', async () => {
     const storage = await AccountSyncStorage.prepareLocal(env.workspace);
-    expect(await storage.rows('SELECT ? AS a, ? AS b', ['x', 2n ** 60n])).toEqual([
-      { a: 'x', b: 2n ** 60n },
-    ]);
-    for (const value of [null, true, 1.5, new Uint8Array(1)]) {
-      await expect(storage.rows('SELECT ?', [value])).rejects.toThrow(
-        new ArgumentError('Unsupported query parameter.'),
-      );
-    }
+    await storage.transaction(async (tx) => {
+      expect(await tx.rows('SELECT ? AS a, ? AS b', ['x', 2n ** 60n])).toEqual([
+        { a: 'x', b: 2n ** 60n },
+      ]);
+      for (const value of [null, true, 1.5, new Uint8Array(1)]) {
+        await expect(tx.rows('SELECT ?', [value])).rejects.toThrow(
+          new ArgumentError('Unsupported query parameter.'),
+        );
+      }
+    });
   });
 });
 

@@ -2,22 +2,22 @@
 // cursor, the Home command queue and the incoming feed journal, all inside the account's
 // encrypted database so that a record write and the mutation it produces commit together.
 //
-// The store holds no cache and no open transaction between calls. Every public operation is one
-// storage transaction behind the activation guard; inside a transaction the action receives the
-// storage bound to that transaction, and every operation called on the bound storage runs as a
-// savepoint of it (pass that bound storage on; there is no hidden current transaction).
-//
-// The conflict evidence (src/core/sync/conflicts/) is part of the same store: this module calls
-// `SyncConflictStorage` on the bound storage; that module imports this one for types only.
+// Two types: the store (`AccountSyncStorage`) opens and prepares the tables and begins
+// transactions; a transaction (`SyncStorageTransaction`) is what every operation runs in. The
+// store's operations of the same names are conveniences that each run one transaction of their
+// own; inside a transaction, call the transaction's. The store holds no cache and no open
+// transaction between calls, and there is no hidden current transaction: a caller who holds one
+// passes its executor explicitly.
 import { CompiledQuery } from 'kysely';
 import type {
   AccountContextCoordinator,
   AccountOperationLease,
-} from '../../../app/account_context_coordinator';
+} from '../../account/account_context_coordinator';
 import { AccountWorkspaceSchema } from '../../database/account_workspace_schema';
 import type { AccountWorkspace } from '../../database/account_workspace_factory';
 import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
+import '../../lifecycle/async_disposal';
 import type { SecureRandomGenerator } from '../../security/secure_random';
 import { SystemSecureRandomGenerator } from '../../security/system_secure_random_generator';
 import { systemClock, type Clock, type Instant } from '../../time';
@@ -34,15 +34,19 @@ import {
 } from '../contract/sync_values';
 import { SyncConflictStorage } from '../conflicts/sync_conflict_storage';
 import * as home from './home_command_storage';
-import type { HomeMutationCapture, StoredHomeCommand } from './home_command_storage';
 import * as incoming from './incoming_feed_storage';
 import type { AppliedFollowUpChange } from './incoming_feed_storage';
+import type { HomeMutationCapture, StoredHomeCommand } from './stored_home_command';
+import type { StoredEntitySyncState, StoredMutation } from './stored_mutation';
 import { SyncStorageSchema } from './sync_storage_schema';
 import * as outbox from './sync_outbox_storage';
-import type { StoredEntitySyncState, StoredMutation } from './stored_mutation';
-
-/** The SQL key of an entity: account id, entity type name, global id. */
-export type SyncEntityKey = readonly [string, SyncEntityType, string];
+import type {
+  EligibleHomeCommands,
+  FailureDetails,
+  SyncEntityKey,
+  SyncRecoveryReport,
+  SyncStorageTransaction,
+} from './sync_storage_transaction';
 
 /** Where the store's own id source draws from (the system's by default). */
 export interface AccountSyncStorageOptions {
@@ -50,25 +54,15 @@ export interface AccountSyncStorageOptions {
   readonly clock?: Clock;
 }
 
+/** Inside a caller's transaction, work of the store runs as a savepoint of it. */
+export interface InCallerTransaction {
+  /** The caller's open transaction, or undefined to begin one of the store's own. */
+  readonly executor?: SqlExecutor | undefined;
+}
+
 /** Preparation options: inside a caller's transaction, the preparation is a savepoint of it. */
 export interface AccountSyncStoragePreparation extends AccountSyncStorageOptions {
   readonly executor?: SqlExecutor;
-}
-
-/** A Home command that recovery could not read and therefore left exactly as it was. */
-export interface InconsistentHomeCommand {
-  readonly commandId: string;
-  readonly error: unknown;
-}
-
-/** What one recovery of interrupted sends did. */
-export interface SyncRecoveryReport {
-  /** Home commands put back from `processing` to `pending`, with their members. */
-  readonly recoveredHomeCommands: number;
-  /** Standalone outbox rows put back from `processing` to `pending`. */
-  readonly recoveredMutations: number;
-  /** Commands that broke an invariant; they and their members were not touched. */
-  readonly inconsistentHomeCommands: readonly InconsistentHomeCommand[];
 }
 
 interface StorageFrame {
@@ -81,6 +75,8 @@ interface StorageFrame {
 
 const staleActivation = 'Sync storage activation is stale.';
 const closedWorkspace = 'Workspace is closed.';
+const closedStorage = 'Sync storage is closed.';
+const endedTransaction = 'Sync storage transaction has ended.';
 
 function isQueryParameter(value: unknown): boolean {
   return (
@@ -90,12 +86,320 @@ function isQueryParameter(value: unknown): boolean {
   );
 }
 
-export class AccountSyncStorage {
-  private constructor(
+/**
+ * The activation guard: with a coordinator, its current context, the lease's context and the
+ * workspace's context must be the very same object; then the workspace must be open.
+ */
+function guardFrame(frame: StorageFrame): void {
+  const { coordinator, lease, workspace } = frame;
+  if (coordinator !== null) {
+    const current = coordinator.currentContext;
+    if (
+      lease === null ||
+      current === null ||
+      current !== lease.context ||
+      current !== workspace.context
+    ) {
+      throw new StateError(staleActivation);
+    }
+  }
+  if (workspace.isClosed) throw new StateError(closedWorkspace);
+}
+
+/**
+ * Runs `action` as one database transaction on `executor` (a savepoint when it is already a
+ * transaction) behind the guard: before, inside at both ends, and after the commit. A failure
+ * at any step inside rolls the transaction back. The transaction object handed to `action`
+ * refuses every use once the transaction has ended.
+ */
+async function runTransaction<T>(
+  frame: StorageFrame,
+  executor: SqlExecutor,
+  action: (tx: SyncStorageTransaction) => Promise<T>,
+): Promise<T> {
+  guardFrame(frame);
+  const result = await frame.workspace.database.transaction(executor, async (inner) => {
+    const tx = new OpenSyncTransaction(frame, inner);
+    try {
+      tx.guard();
+      const value = await action(tx);
+      tx.guard();
+      return value;
+    } finally {
+      tx.end();
+    }
+  });
+  guardFrame(frame);
+  return result;
+}
+
+/** One open transaction of the store; every operation runs on its executor. */
+class OpenSyncTransaction implements SyncStorageTransaction {
+  private ended = false;
+
+  constructor(
     private readonly frame: StorageFrame,
-    /** The transaction this view is bound to, or null for the database itself. */
-    private readonly boundExecutor: SqlExecutor | null,
+    readonly executor: SqlExecutor,
   ) {}
+
+  end(): void {
+    this.ended = true;
+  }
+
+  get workspace(): AccountWorkspace {
+    return this.frame.workspace;
+  }
+
+  get account(): SyncAccountId {
+    return this.frame.account;
+  }
+
+  get idSource(): SecureSyncIdSource {
+    return this.frame.idSource;
+  }
+
+  guard(): void {
+    if (this.ended) throw new StateError(endedTransaction);
+    guardFrame(this.frame);
+  }
+
+  async savepoint<T>(action: (tx: SyncStorageTransaction) => Promise<T>): Promise<T> {
+    this.guard();
+    return runTransaction(this.frame, this.executor, action);
+  }
+
+  async rows(sql: string, parameters: readonly unknown[] = []): Promise<SqlRow[]> {
+    if (!parameters.every(isQueryParameter))
+      throw new ArgumentError('Unsupported query parameter.');
+    this.requireOpen();
+    const result = await this.executor.executeQuery<SqlRow>(
+      CompiledQuery.raw(sql, [...parameters]),
+    );
+    return result.rows;
+  }
+
+  async write(sql: string, parameters: readonly unknown[] = []): Promise<void> {
+    this.requireOpen();
+    await this.executor.executeQuery(CompiledQuery.raw(sql, [...parameters]));
+  }
+
+  key(entity: SyncEntityIdentifier): SyncEntityKey {
+    entity.requireAccount(this.account);
+    return [this.account.text, entity.entityType, entity.globalId.text];
+  }
+
+  /** A statement needs the transaction still open and the workspace too. */
+  private requireOpen(): void {
+    if (this.ended) throw new StateError(endedTransaction);
+    if (this.workspace.isClosed) throw new StateError(closedWorkspace);
+  }
+
+  // Outbox rows, identities, entity state and shadows
+
+  readMutation(mutationId: SyncMutationId): Promise<StoredMutation | null> {
+    return outbox.readMutation(this, mutationId);
+  }
+
+  requiredMutation(mutationId: SyncMutationId): Promise<StoredMutation> {
+    return outbox.requiredMutation(this, mutationId);
+  }
+
+  latestMutation(
+    entity: SyncEntityIdentifier,
+    options: { readonly includeCancelled?: boolean } = {},
+  ): Promise<StoredMutation | null> {
+    return outbox.latestMutation(this, entity, options.includeCancelled ?? true);
+  }
+
+  unresolvedForEntity(entity: SyncEntityIdentifier): Promise<StoredMutation[]> {
+    return outbox.unresolvedForEntity(this, entity);
+  }
+
+  findIdentity(entityType: SyncEntityType, localId: string): Promise<StoredEntitySyncState | null> {
+    return outbox.findIdentity(this, entityType, localId);
+  }
+
+  ensureIdentity(entityType: SyncEntityType, localId: string): Promise<SyncEntityIdentifier> {
+    return outbox.ensureIdentity(this, entityType, localId);
+  }
+
+  readEntityState(entity: SyncEntityIdentifier): Promise<StoredEntitySyncState | null> {
+    return outbox.readEntityState(this, entity);
+  }
+
+  bindRemoteIdentity(entity: SyncEntityIdentifier, localId: string): Promise<void> {
+    return outbox.bindRemoteIdentity(this, entity, localId);
+  }
+
+  async enqueue(
+    operation: SyncOperation,
+    pendingTime: Instant,
+    localId: string,
+    options: { readonly activityLocalId?: string | null } = {},
+  ): Promise<StoredMutation> {
+    await home.requireStandaloneMutation(this, operation.mutationId.text);
+    return outbox.enqueueOperation(
+      this,
+      operation,
+      options.activityLocalId ?? null,
+      pendingTime,
+      localId,
+    );
+  }
+
+  readShadow(entity: SyncEntityIdentifier): Promise<ServerShadow | null> {
+    return outbox.readShadow(this, entity);
+  }
+
+  saveShadow(shadow: ServerShadow): Promise<void> {
+    return outbox.saveShadow(this, shadow);
+  }
+
+  beginProcessing(mutationId: SyncMutationId, now: Instant): Promise<StoredMutation> {
+    return outbox.beginProcessing(this, mutationId, now);
+  }
+
+  acknowledge(mutationId: SyncMutationId, ack: SyncAck): Promise<StoredMutation> {
+    return outbox.acknowledge(this, mutationId, ack);
+  }
+
+  markFailed(
+    mutationId: SyncMutationId,
+    error: SyncError,
+    details: FailureDetails = {},
+  ): Promise<StoredMutation> {
+    return outbox.markFailed(this, mutationId, error, details);
+  }
+
+  retry(mutationId: SyncMutationId): Promise<StoredMutation> {
+    return outbox.retry(this, mutationId);
+  }
+
+  listEligible(options: {
+    readonly now: Instant;
+    readonly limit?: number;
+  }): Promise<StoredMutation[]> {
+    return outbox.listEligible(this, options.now, options.limit ?? 100);
+  }
+
+  async recoverInterruptedProcessing(): Promise<SyncRecoveryReport> {
+    const commands = await home.recoverHomeProcessing(this);
+    const recoveredMutations = await outbox.recoverProcessingMutations(
+      this,
+      commands.untouchedMemberIds,
+    );
+    return {
+      recoveredHomeCommands: commands.recovered,
+      recoveredMutations,
+      inconsistentHomeCommands: commands.inconsistent,
+    };
+  }
+
+  // Home command queue
+
+  prepareHomeCommands(): Promise<void> {
+    return home.prepareHomeCommands(this);
+  }
+
+  homeStoragePresent(): Promise<boolean> {
+    return home.homeStoragePresent(this);
+  }
+
+  requireHomeStorage(): Promise<void> {
+    return home.requireHomeStorage(this);
+  }
+
+  requireStandaloneMutation(mutationId: SyncMutationId | string): Promise<void> {
+    return home.requireStandaloneMutation(
+      this,
+      typeof mutationId === 'string' ? mutationId : mutationId.text,
+    );
+  }
+
+  enqueueHomeCommand(
+    command: HomeCommand,
+    captures: readonly HomeMutationCapture[],
+    pendingTime: Instant,
+    options: { readonly checkCurrent?: () => void } = {},
+  ): Promise<StoredHomeCommand> {
+    return home.enqueueHomeCommand(this, command, captures, pendingTime, options.checkCurrent);
+  }
+
+  readHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand | null> {
+    return home.readHomeCommand(this, commandId);
+  }
+
+  requiredHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand> {
+    return home.requiredHomeCommand(this, commandId);
+  }
+
+  beginHomeProcessing(commandId: SyncMutationId, now: Instant): Promise<StoredHomeCommand> {
+    return home.beginHomeProcessing(this, commandId, now);
+  }
+
+  acknowledgeHomeCommand(
+    commandId: SyncMutationId,
+    ack: HomeCommandAck,
+  ): Promise<StoredHomeCommand> {
+    return home.acknowledgeHomeCommand(this, commandId, ack);
+  }
+
+  failHomeCommand(
+    commandId: SyncMutationId,
+    error: SyncError,
+    details: { readonly conflict?: SyncConflict | null; readonly retryAt?: Instant | null } = {},
+  ): Promise<StoredHomeCommand> {
+    return home.failHomeCommand(this, commandId, error, details);
+  }
+
+  retryHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand> {
+    return home.retryHomeCommand(this, commandId);
+  }
+
+  listEligibleHomeCommands(
+    kinds: ReadonlySet<HomeCommandKind>,
+    options: { readonly now: Instant; readonly limit?: number },
+  ): Promise<EligibleHomeCommands> {
+    return home.listEligibleHomeCommands(this, kinds, options.now, options.limit ?? 100);
+  }
+
+  hasQueuedLeaseUndo(followUp: SyncEntityIdentifier): Promise<boolean> {
+    return home.hasQueuedLeaseUndo(this, followUp);
+  }
+
+  // Incoming feed journal
+
+  prepareIncomingFeed(): Promise<void> {
+    return incoming.prepareIncomingFeed(this);
+  }
+
+  incomingPresent(): Promise<boolean> {
+    return incoming.incomingPresent(this);
+  }
+
+  requireIncoming(): Promise<void> {
+    return incoming.requireIncoming(this);
+  }
+
+  readAppliedRevision(entity: SyncEntityIdentifier): Promise<ServerRevision | null> {
+    return incoming.readAppliedRevision(this, entity);
+  }
+
+  markAppliedRevision(entity: SyncEntityIdentifier, revision: ServerRevision): Promise<void> {
+    return incoming.markAppliedRevision(this, entity, revision);
+  }
+}
+
+/**
+ * The store of one account workspace. Any number of stores may exist for one workspace; each
+ * closes through `[Symbol.asyncDispose]` (the workspace itself stays open: it is not the
+ * store's), after which it begins no transaction.
+ */
+export class AccountSyncStorage implements AsyncDisposable {
+  private closed = false;
+  private readonly running = new Set<Promise<unknown>>();
+
+  private constructor(private readonly frame: StorageFrame) {}
 
   private static create(
     workspace: AccountWorkspace,
@@ -108,7 +412,7 @@ export class AccountSyncStorage {
       options.random ?? new SystemSecureRandomGenerator(),
       options.clock ?? systemClock,
     );
-    return new AccountSyncStorage({ workspace, coordinator, lease, account, idSource }, null);
+    return new AccountSyncStorage({ workspace, coordinator, lease, account, idSource });
   }
 
   /**
@@ -143,27 +447,17 @@ export class AccountSyncStorage {
     return storage;
   }
 
-  /** A storage on the workspace with neither guard nor preparation (for plain reads). */
-  static unprepared(
-    workspace: AccountWorkspace,
-    options: AccountSyncStorageOptions = {},
-  ): AccountSyncStorage {
-    return AccountSyncStorage.create(workspace, null, null, options);
+  private prepare(executor: SqlExecutor | undefined): Promise<void> {
+    return this.transaction(
+      async (tx) => {
+        const accountId = tx.workspace.accountId;
+        await AccountWorkspaceSchema.validateUsable(tx.executor, accountId);
+        await SyncStorageSchema.install(tx.executor, accountId);
+        await new SyncConflictStorage(tx).prepareConflictResolution();
+      },
+      { executor },
+    );
   }
-
-  private async prepare(executor: SqlExecutor | undefined): Promise<void> {
-    const view = executor === undefined ? this : this.bind(executor);
-    await view.transaction(async (storage) => {
-      if (storage.workspace.isClosed) throw new StateError(closedWorkspace);
-      const executor = storage.executor;
-      await AccountWorkspaceSchema.validateUsable(executor, storage.workspace.accountId);
-      await SyncStorageSchema.install(executor, storage.workspace.accountId);
-      await new SyncConflictStorage(storage).prepareConflictResolution();
-    });
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Frame
 
   get workspace(): AccountWorkspace {
     return this.frame.workspace;
@@ -187,362 +481,227 @@ export class AccountSyncStorage {
     return this.frame.idSource;
   }
 
-  /** The executor statements of this view run on: its transaction, or the database. */
-  get executor(): SqlExecutor {
-    if (this.boundExecutor !== null) return this.boundExecutor;
-    return this.workspace.database.db;
-  }
-
-  /** The same storage with its statements and nested transactions on `executor`. */
-  bind(executor: SqlExecutor): AccountSyncStorage {
-    return new AccountSyncStorage(this.frame, executor);
-  }
-
-  /**
-   * The activation guard: with a coordinator, its current context, the lease's context and the
-   * workspace's context must be the very same object; then the workspace must be open.
-   */
+  /** The activation guard; also fails once the store is closed. */
   guard(): void {
-    const { coordinator, lease, workspace } = this.frame;
-    if (coordinator !== null) {
-      const current = coordinator.currentContext;
-      if (
-        lease === null ||
-        current === null ||
-        current !== lease.context ||
-        current !== workspace.context
-      ) {
-        throw new StateError(staleActivation);
-      }
+    if (this.closed) throw new StateError(closedStorage);
+    guardFrame(this.frame);
+  }
+
+  /**
+   * Runs `action` as one transaction behind the activation guard (before, inside at both ends,
+   * and after the commit); a failure at any step inside rolls it back. Inside a caller's
+   * transaction (`executor`), it runs as a savepoint of that transaction instead.
+   */
+  transaction<T>(
+    action: (tx: SyncStorageTransaction) => Promise<T>,
+    options: InCallerTransaction = {},
+  ): Promise<T> {
+    try {
+      this.guard();
+    } catch (error) {
+      return Promise.reject(error);
     }
-    if (workspace.isClosed) throw new StateError(closedWorkspace);
-  }
-
-  /**
-   * Runs `action` as one database transaction (a savepoint on a bound view) behind the guard:
-   * before, inside at both ends, and after the commit. A failure at any step inside rolls the
-   * transaction back.
-   */
-  async transaction<T>(action: (storage: AccountSyncStorage) => Promise<T>): Promise<T> {
-    this.guard();
-    const database = this.workspace.database;
-    const result = await database.transaction(this.executor, async (tx) => {
-      this.guard();
-      const value = await action(this.bind(tx));
-      this.guard();
-      return value;
-    });
-    this.guard();
-    return result;
-  }
-
-  /** One read statement; every argument must be a text or an integer. */
-  async rows(sql: string, parameters: readonly unknown[] = []): Promise<SqlRow[]> {
-    if (!parameters.every(isQueryParameter))
-      throw new ArgumentError('Unsupported query parameter.');
-    if (this.workspace.isClosed) throw new StateError(closedWorkspace);
-    const result = await this.executor.executeQuery<SqlRow>(
-      CompiledQuery.raw(sql, [...parameters]),
+    const executor = options.executor ?? this.workspace.database.db;
+    const running = runTransaction(this.frame, executor, action);
+    const settled = running.then(
+      () => undefined,
+      () => undefined,
     );
-    return result.rows;
+    this.running.add(settled);
+    void settled.then(() => this.running.delete(settled));
+    return running;
   }
 
-  /** One statement; the arguments go to the SQL layer unchanged (booleans become 1 and 0). */
-  async write(sql: string, parameters: readonly unknown[] = []): Promise<void> {
-    if (this.workspace.isClosed) throw new StateError(closedWorkspace);
-    await this.executor.executeQuery(CompiledQuery.raw(sql, [...parameters]));
-  }
-
-  /** The SQL key of an entity of this account; another account's is refused (`accountMismatch`). */
-  key(entity: SyncEntityIdentifier): SyncEntityKey {
-    entity.requireAccount(this.account);
-    return [this.account.text, entity.entityType, entity.globalId.text];
-  }
-
-  /** The conflict evidence of this store, on this view's executor. */
-  get conflicts(): SyncConflictStorage {
-    return new SyncConflictStorage(this);
-  }
-
-  /**
-   * Puts interrupted sends back to pending, in one transaction: Home commands first (with their
-   * members), then every remaining standalone outbox row. Attempts, times and results stay.
-   */
-  recoverInterruptedProcessing(): Promise<SyncRecoveryReport> {
-    return this.transaction(async (storage) => {
-      const commands = await home.recoverHomeProcessing(storage);
-      const recoveredMutations = await outbox.recoverProcessingMutations(
-        storage,
-        commands.untouchedMemberIds,
-      );
-      return {
-        recoveredHomeCommands: commands.recovered,
-        recoveredMutations,
-        inconsistentHomeCommands: commands.inconsistent,
-      };
-    });
+  /** Closes the store: no new transaction begins; those already running finish first. */
+  async [Symbol.asyncDispose](): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.running);
   }
 
   // -------------------------------------------------------------------------------------------
-  // Outbox rows, identities, entity state and shadows (inside the caller's transaction unless
-  // noted as one transaction)
+  // One-transaction conveniences: each runs the transaction's operation of the same name.
 
   /** The outbox row with that mutation id, or null. */
-  mutation(mutationId: SyncMutationId): Promise<StoredMutation | null> {
-    return outbox.mutation(this, mutationId);
+  readMutation(mutationId: SyncMutationId): Promise<StoredMutation | null> {
+    return this.transaction((tx) => tx.readMutation(mutationId));
   }
 
-  /** The outbox row with that mutation id; StateError "Mutation was not found in this account.". */
-  requiredMutation(mutationId: SyncMutationId): Promise<StoredMutation> {
-    return outbox.requiredMutation(this, mutationId);
-  }
-
-  /** One transaction: the entity's latest outbox row (cancelled rows skipped when asked). */
+  /** The entity's latest outbox row (cancelled rows skipped when asked). */
   latestMutation(
     entity: SyncEntityIdentifier,
-    options: { includeCancelled?: boolean } = {},
+    options: { readonly includeCancelled?: boolean } = {},
   ): Promise<StoredMutation | null> {
-    return this.transaction((storage) =>
-      outbox.latestMutation(storage, entity, options.includeCancelled ?? true),
-    );
+    return this.transaction((tx) => tx.latestMutation(entity, options));
   }
 
-  /** One transaction: the entity's rows neither acknowledged nor cancelled, in capture order. */
+  /** The entity's rows neither acknowledged nor cancelled, in capture order. */
   unresolvedForEntity(entity: SyncEntityIdentifier): Promise<StoredMutation[]> {
-    return this.transaction((storage) => outbox.unresolvedForEntity(storage, entity));
+    return this.transaction((tx) => tx.unresolvedForEntity(entity));
   }
 
-  /** One transaction: the state bound to the local row of that type, or null. */
+  /** The state bound to the local row of that type, or null. */
   findIdentity(entityType: SyncEntityType, localId: string): Promise<StoredEntitySyncState | null> {
-    return this.transaction((storage) => outbox.findIdentity(storage, entityType, localId));
+    return this.transaction((tx) => tx.findIdentity(entityType, localId));
   }
 
-  /** One transaction: the entity bound to the local row, made with a new global id when none is. */
+  /** The entity bound to the local row, made with a new global id when none is. */
   ensureIdentity(entityType: SyncEntityType, localId: string): Promise<SyncEntityIdentifier> {
-    return this.transaction((storage) => outbox.ensureIdentity(storage, entityType, localId));
+    return this.transaction((tx) => tx.ensureIdentity(entityType, localId));
   }
 
-  /** One transaction: the entity's sync state, or null. */
+  /** The entity's sync state, or null. */
   readEntityState(entity: SyncEntityIdentifier): Promise<StoredEntitySyncState | null> {
-    return this.transaction((storage) => outbox.entityState(storage, entity));
+    return this.transaction((tx) => tx.readEntityState(entity));
   }
 
-  /** The entity's sync state, inside the caller's transaction. */
-  entityState(entity: SyncEntityIdentifier): Promise<StoredEntitySyncState | null> {
-    return outbox.entityState(this, entity);
-  }
-
-  /** One transaction: binds an entity first seen from the server to its new local row. */
+  /** Binds an entity first seen from the server to its new local row. */
   bindRemoteIdentity(entity: SyncEntityIdentifier, localId: string): Promise<void> {
-    return this.transaction((storage) => outbox.bindRemoteIdentity(storage, entity, localId));
+    return this.transaction((tx) => tx.bindRemoteIdentity(entity, localId));
   }
 
-  /**
-   * One transaction: queues a standalone mutation (never a Home member) for the local row, or
-   * returns the stored row of an identical replay.
-   */
+  /** Queues a standalone mutation (never a Home member), or returns an identical replay's row. */
   enqueue(
     operation: SyncOperation,
     pendingTime: Instant,
     localId: string,
-    options: { activityLocalId?: string | null } = {},
+    options: { readonly activityLocalId?: string | null } = {},
   ): Promise<StoredMutation> {
-    return this.transaction(async (storage) => {
-      await home.requireStandaloneMutation(storage, operation.mutationId.text);
-      return outbox.enqueueOperation(
-        storage,
-        operation,
-        options.activityLocalId ?? null,
-        pendingTime,
-        localId,
-      );
-    });
+    return this.transaction((tx) => tx.enqueue(operation, pendingTime, localId, options));
   }
 
-  /** The enqueue step itself, inside the caller's transaction (Home commands use it per member). */
-  enqueueOperation(
-    operation: SyncOperation,
-    activityLocalId: string | null,
-    pendingTime: Instant,
-    localId: string,
-  ): Promise<StoredMutation> {
-    return outbox.enqueueOperation(this, operation, activityLocalId, pendingTime, localId);
-  }
-
-  /** One transaction: the entity's last known server copy, or null. */
+  /** The entity's last known server copy, or null. */
   readShadow(entity: SyncEntityIdentifier): Promise<ServerShadow | null> {
-    return this.transaction((storage) => outbox.shadow(storage, entity));
+    return this.transaction((tx) => tx.readShadow(entity));
   }
 
-  /** The entity's last known server copy, inside the caller's transaction. */
-  shadow(entity: SyncEntityIdentifier): Promise<ServerShadow | null> {
-    return outbox.shadow(this, entity);
-  }
-
-  /** One transaction: stores a server copy; it only ever moves forward. */
+  /** Stores a server copy; it only ever moves forward. */
   saveShadow(shadow: ServerShadow): Promise<void> {
-    return this.transaction((storage) => outbox.putShadow(storage, shadow));
+    return this.transaction((tx) => tx.saveShadow(shadow));
   }
 
-  /** Stores a server copy inside the caller's transaction. */
-  putShadow(shadow: ServerShadow): Promise<void> {
-    return outbox.putShadow(this, shadow);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The push engine's outbox steps (each one transaction)
-
-  /** Moves a pending standalone row to `processing`, filling in a predecessor's base revision. */
+  /** Moves a pending standalone row to `processing`. */
   beginProcessing(mutationId: SyncMutationId, now: Instant): Promise<StoredMutation> {
-    return this.transaction((storage) => outbox.beginProcessing(storage, mutationId, now));
+    return this.transaction((tx) => tx.beginProcessing(mutationId, now));
   }
 
   /** Stores the receipt of a `processing` row and moves it to `acknowledged`. */
   acknowledge(mutationId: SyncMutationId, ack: SyncAck): Promise<StoredMutation> {
-    return this.transaction((storage) => outbox.acknowledge(storage, mutationId, ack));
+    return this.transaction((tx) => tx.acknowledge(mutationId, ack));
   }
 
   /** Marks a row failed with its classified error and, when known, conflicts and retry time. */
   markFailed(
     mutationId: SyncMutationId,
     error: SyncError,
-    details: outbox.FailureDetails = {},
+    details: FailureDetails = {},
   ): Promise<StoredMutation> {
-    return this.transaction((storage) => outbox.markFailed(storage, mutationId, error, details));
+    return this.transaction((tx) => tx.markFailed(mutationId, error, details));
   }
 
   /** Returns a nonterminal failure to `pending`. */
   retry(mutationId: SyncMutationId): Promise<StoredMutation> {
-    return this.transaction((storage) => outbox.retry(storage, mutationId));
+    return this.transaction((tx) => tx.retry(mutationId));
   }
 
   /** The standalone rows the push engine may send next, in capture order. */
-  listEligible(options: { now: Instant; limit?: number }): Promise<StoredMutation[]> {
-    return this.transaction((storage) =>
-      outbox.listEligible(storage, options.now, options.limit ?? 100),
-    );
+  listEligible(options: {
+    readonly now: Instant;
+    readonly limit?: number;
+  }): Promise<StoredMutation[]> {
+    return this.transaction((tx) => tx.listEligible(options));
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Home command storage
+  /** Puts interrupted sends back to pending, Home commands first. */
+  recoverInterruptedProcessing(): Promise<SyncRecoveryReport> {
+    return this.transaction((tx) => tx.recoverInterruptedProcessing());
+  }
 
-  /** One transaction: installs or verifies the Home command tables. */
+  /** Installs or verifies the Home command tables. */
   prepareHomeCommands(): Promise<void> {
-    return this.transaction((storage) => home.prepareHomeCommands(storage));
+    return this.transaction((tx) => tx.prepareHomeCommands());
   }
 
   /** Whether the Home tables exist (and are valid); throws when they are partial or foreign. */
   homeStoragePresent(): Promise<boolean> {
-    return home.homeStoragePresent(this);
+    return this.transaction((tx) => tx.homeStoragePresent());
   }
 
-  /** StateError "Home storage is not prepared." unless the Home tables exist. */
-  requireHomeStorage(): Promise<void> {
-    return home.requireHomeStorage(this);
-  }
-
-  /** StateError "Whole Home command processing is required." for a member or command id. */
-  requireStandaloneMutation(mutationId: SyncMutationId | string): Promise<void> {
-    return home.requireStandaloneMutation(
-      this,
-      typeof mutationId === 'string' ? mutationId : mutationId.text,
-    );
-  }
-
-  /** One transaction: queues a Home command and its members as one whole, or replays it. */
+  /** Queues a Home command and its members as one whole, or replays it. */
   enqueueHomeCommand(
     command: HomeCommand,
     captures: readonly HomeMutationCapture[],
     pendingTime: Instant,
-    options: { checkCurrent?: () => void } = {},
+    options: { readonly checkCurrent?: () => void } = {},
   ): Promise<StoredHomeCommand> {
-    return this.transaction((storage) =>
-      home.enqueueHomeCommand(storage, command, captures, pendingTime, options.checkCurrent),
-    );
+    return this.transaction((tx) => tx.enqueueHomeCommand(command, captures, pendingTime, options));
   }
 
-  /** The stored command with a full check of its members, or null; inside the caller's transaction. */
-  homeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand | null> {
-    return home.homeCommand(this, commandId);
-  }
-
-  /** As `homeCommand`; StateError "Home command is absent." when there is none. */
-  requiredHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand> {
-    return home.requiredHomeCommand(this, commandId);
-  }
-
-  /** One transaction: reads a stored command with the full check. */
+  /** The stored command with a full check of its members, or null; a broken one throws. */
   readHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand | null> {
-    return this.transaction((storage) => home.homeCommand(storage, commandId));
+    return this.transaction((tx) => tx.readHomeCommand(commandId));
   }
 
-  /** Moves a pending command and its members to `processing`; freezes the request at the first attempt. */
+  /** Moves a pending command and its members to `processing`. */
   beginHomeProcessing(commandId: SyncMutationId, now: Instant): Promise<StoredHomeCommand> {
-    return this.transaction((storage) => home.beginHomeProcessing(storage, commandId, now));
+    return this.transaction((tx) => tx.beginHomeProcessing(commandId, now));
   }
 
-  /** Stores the whole-command receipt and each member's receipt; all move to `acknowledged`. */
+  /** Stores the whole-command receipt and each member's receipt. */
   acknowledgeHomeCommand(
     commandId: SyncMutationId,
     ack: HomeCommandAck,
   ): Promise<StoredHomeCommand> {
-    return this.transaction((storage) => home.acknowledgeHomeCommand(storage, commandId, ack));
-  }
-
-  /** Returns a nonterminal failed command and its members to `pending`. */
-  retryHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand> {
-    return this.transaction((storage) => home.retryHomeCommand(storage, commandId));
+    return this.transaction((tx) => tx.acknowledgeHomeCommand(commandId, ack));
   }
 
   /** Marks a command and its members failed (the member of a rejected lease undo `cancelled`). */
   failHomeCommand(
     commandId: SyncMutationId,
     error: SyncError,
-    details: { conflict?: SyncConflict | null; retryAt?: Instant | null } = {},
+    details: { readonly conflict?: SyncConflict | null; readonly retryAt?: Instant | null } = {},
   ): Promise<StoredHomeCommand> {
-    return this.transaction((storage) => home.failHomeCommand(storage, commandId, error, details));
+    return this.transaction((tx) => tx.failHomeCommand(commandId, error, details));
   }
 
-  /** The commands of the given kinds the push engine may send next; none for an empty set. */
+  /** Returns a nonterminal failed command and its members to `pending`. */
+  retryHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand> {
+    return this.transaction((tx) => tx.retryHomeCommand(commandId));
+  }
+
+  /** The commands the push engine may send next, and the damaged ones it went around. */
   listEligibleHomeCommands(
     kinds: ReadonlySet<HomeCommandKind>,
-    options: { now: Instant; limit?: number },
-  ): Promise<StoredHomeCommand[]> {
-    return this.transaction((storage) =>
-      home.listEligibleHomeCommands(storage, kinds, options.now, options.limit ?? 100),
-    );
+    options: { readonly now: Instant; readonly limit?: number },
+  ): Promise<EligibleHomeCommands> {
+    return this.transaction((tx) => tx.listEligibleHomeCommands(kinds, options));
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Incoming feed journal
-
-  /** One transaction: creates the journal when it does not exist, else verifies it. */
+  /** Creates the incoming feed journal when it does not exist, else verifies it. */
   prepareIncomingFeed(): Promise<void> {
-    return this.transaction((storage) => incoming.prepareIncomingFeed(storage));
+    return this.transaction((tx) => tx.prepareIncomingFeed());
   }
 
   /** Whether the journal exists (and is valid); throws when it is partial or foreign. */
   incomingPresent(): Promise<boolean> {
-    return incoming.incomingPresent(this);
+    return this.transaction((tx) => tx.incomingPresent());
   }
 
-  /** StateError "Incoming feed journal is not prepared." unless the journal exists. */
-  requireIncoming(): Promise<void> {
-    return incoming.requireIncoming(this);
-  }
-
-  /** One transaction: the last applied server revision of the entity, or null. */
+  /** The last applied server revision of the entity, or null. */
   readAppliedRevision(entity: SyncEntityIdentifier): Promise<ServerRevision | null> {
-    return this.transaction((storage) => incoming.appliedRevision(storage, entity));
+    return this.transaction((tx) => tx.readAppliedRevision(entity));
   }
 
-  /** One transaction: records an applied server revision; it never moves back. */
+  /** Records an applied server revision; it never moves back. */
   markAppliedRevision(entity: SyncEntityIdentifier, revision: ServerRevision): Promise<void> {
-    return this.transaction((storage) => incoming.markAppliedRevision(storage, entity, revision));
+    return this.transaction((tx) => tx.markAppliedRevision(entity, revision));
   }
 
-  /** The applied changes of the account's match follow-ups, by local row and server revision. */
+  /**
+   * The applied changes of the account's match follow-ups, by local row and server revision;
+   * needs no prepared storage.
+   */
   static readAppliedFollowUpHistory(workspace: AccountWorkspace): Promise<AppliedFollowUpChange[]> {
-    return incoming.readAppliedFollowUpHistory(AccountSyncStorage.unprepared(workspace));
+    const storage = AccountSyncStorage.create(workspace, null, null, {});
+    return storage.transaction((tx) => incoming.readAppliedFollowUpHistory(tx));
   }
 }

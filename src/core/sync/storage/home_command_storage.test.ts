@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { StateError } from '../../errors';
-import { HomeCommandAck, HomeSourceReference } from '../contract/home_command';
+import type { Instant } from '../../time';
+import {
+  HomeCommandAck,
+  HomeSourceReference,
+  type HomeCommandKind,
+} from '../contract/home_command';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { SyncAck, SyncError, type SyncOperation } from '../contract/sync_mutation';
 import { ServerRevision } from '../contract/sync_values';
 import { AccountSyncStorage } from './account_sync_storage';
-import { HomeMutationCapture, type StoredHomeCommand } from './home_command_storage';
+import { HomeMutationCapture, type StoredHomeCommand } from './stored_home_command';
 import {
   entity,
   homeCommand,
@@ -16,7 +21,7 @@ import {
   t0,
   testAccount,
   update,
-} from './storage_test_support';
+} from '../../../../test/support/storage_test_support';
 import {
   openTestWorkspace,
   type TestWorkspace,
@@ -59,6 +64,14 @@ function captures(
 
 function saveFollowUp(mutations = threeMembers()) {
   return homeCommand(10, mutations, { kind: 'saveFollowUp', anchor: followUp });
+}
+
+/** The commands the push engine may send next (the report of damaged ones aside). */
+async function eligible(
+  kinds: ReadonlySet<HomeCommandKind>,
+  options: { now: Instant },
+): Promise<readonly StoredHomeCommand[]> {
+  return (await storage.listEligibleHomeCommands(kinds, options)).commands;
 }
 
 async function outboxCount(): Promise<number> {
@@ -305,10 +318,46 @@ describe('reading a stored command', () => {
     await queued();
     await rawSql(env.workspace, tamper);
     await expect(read()).rejects.toThrow(inconsistent);
+    await expect(storage.beginHomeProcessing(commandId, t0)).rejects.toThrow(inconsistent);
+  });
+
+  test('the eligible list goes around a damaged command and reports it; the command itself still fails to read', async () => {
+    const damaged = await queued();
+    const fine = homeCommand(30, [
+      operation({ mutationId: mutationId(31), entity: entity('task', 31) }),
+    ]);
+    await storage.enqueueHomeCommand(fine, captures(fine.mutations), t0);
+    // A later change of the damaged command's reminder waits behind its unresolved member.
+    const behind = homeCommand(40, [update(41, reminder, 2)]);
+    await storage.enqueueHomeCommand(
+      behind,
+      [new HomeMutationCapture(behind.mutations[0]!, 'local-1')],
+      t0,
+    );
+    await rawSql(env.workspace, 'UPDATE sync_outbox SET attempts = 1 WHERE sequence = 2');
+
+    const kinds = new Set<HomeCommandKind>(['saveFollowUp', 'taskSave']);
+    for (const limit of [1, 10]) {
+      const listed = await storage.listEligibleHomeCommands(kinds, { now: t0, limit });
+      expect(listed.commands.map((command) => command.commandId.text)).toEqual([
+        fine.commandId.text,
+      ]);
+      expect(listed.inconsistentHomeCommands).toEqual([
+        { commandId: damaged.commandId.text, error: inconsistent },
+      ]);
+    }
+    await expect(read()).rejects.toThrow(inconsistent);
+    await expect(storage.beginHomeProcessing(commandId, t0)).rejects.toThrow(inconsistent);
+    expect((await storage.beginHomeProcessing(fine.commandId, t0)).state).toBe('processing');
+  });
+
+  test('a failing database still fails the eligible list instead of being reported', async () => {
+    await queued();
+    await rawSql(env.workspace, 'PRAGMA foreign_keys = OFF');
+    await rawSql(env.workspace, 'DROP TABLE conflict_resolutions');
     await expect(
       storage.listEligibleHomeCommands(new Set(['saveFollowUp']), { now: t0 }),
-    ).rejects.toThrow(inconsistent);
-    await expect(storage.beginHomeProcessing(commandId, t0)).rejects.toThrow(inconsistent);
+    ).rejects.toThrow(/no such table: conflict_resolutions/);
   });
 
   test('a member operation rewritten behind the command is caught', async () => {
@@ -433,9 +482,7 @@ describe('the push steps on whole commands', () => {
     expect(done.state).toBe('acknowledged');
     expect(done.members.map((member) => member.ack?.serverRevision.value)).toEqual([10, 11, 12]);
     expect((await storage.readEntityState(reminder))?.serverRevision?.value).toBe(11);
-    expect(await storage.listEligibleHomeCommands(new Set(['saveFollowUp']), { now: t0 })).toEqual(
-      [],
-    );
+    expect(await eligible(new Set(['saveFollowUp']), { now: t0 })).toEqual([]);
   });
 
   test('a member receipt that disagrees with the whole receipt fails every read', async () => {
@@ -463,15 +510,11 @@ describe('the push steps on whole commands', () => {
     await expect(storage.beginHomeProcessing(command.commandId, t0)).rejects.toThrow(
       new SyncContractException('dependencyPending', 'Predecessor ACK is required.'),
     );
-    expect(await storage.listEligibleHomeCommands(new Set(['saveFollowUp']), { now: t0 })).toEqual(
-      [],
-    );
+    expect(await eligible(new Set(['saveFollowUp']), { now: t0 })).toEqual([]);
 
     await storage.beginProcessing(earlier.mutationId, t0);
     await storage.acknowledge(earlier.mutationId, memberAck(earlier, 6));
-    expect(
-      (await storage.listEligibleHomeCommands(new Set(['saveFollowUp']), { now: t0 })).length,
-    ).toBe(1);
+    expect((await eligible(new Set(['saveFollowUp']), { now: t0 })).length).toBe(1);
     const sent = await storage.beginHomeProcessing(command.commandId, t0);
     expect(sent.request?.mutations[0]?.baseRevision?.value).toBe(6);
     expect(sent.intent.mutations[0]?.baseRevision).toBeNull();
@@ -485,16 +528,10 @@ describe('the push steps on whole commands', () => {
     );
     expect(failed.retryAt?.equals(t0.plusSeconds(30))).toBe(true);
     const kinds = new Set(['saveFollowUp'] as const);
-    expect(await storage.listEligibleHomeCommands(kinds, { now: t0 })).toEqual([]);
-    expect(
-      (await storage.listEligibleHomeCommands(kinds, { now: t0.plusSeconds(30) })).length,
-    ).toBe(1);
-    expect(await storage.listEligibleHomeCommands(new Set(), { now: t0.plusSeconds(30) })).toEqual(
-      [],
-    );
-    expect(
-      await storage.listEligibleHomeCommands(new Set(['taskSave']), { now: t0.plusSeconds(30) }),
-    ).toEqual([]);
+    expect(await eligible(kinds, { now: t0 })).toEqual([]);
+    expect((await eligible(kinds, { now: t0.plusSeconds(30) })).length).toBe(1);
+    expect(await eligible(new Set(), { now: t0.plusSeconds(30) })).toEqual([]);
+    expect(await eligible(new Set(['taskSave']), { now: t0.plusSeconds(30) })).toEqual([]);
 
     await storage.retryHomeCommand(command.commandId);
     const again = await storage.beginHomeProcessing(command.commandId, t0.plusSeconds(31));
@@ -508,13 +545,9 @@ describe('the push steps on whole commands', () => {
     members[1] = update(2, reminder, 3);
     const waiting = saveFollowUp(members);
     await storage.enqueueHomeCommand(waiting, captures(members), t0);
-    expect(await storage.listEligibleHomeCommands(new Set(['saveFollowUp']), { now: t0 })).toEqual(
-      [],
-    );
+    expect(await eligible(new Set(['saveFollowUp']), { now: t0 })).toEqual([]);
     await storage.beginProcessing(mutationId(60), t0);
     await storage.acknowledge(mutationId(60), memberAck(update(60, reminder, 2), 2));
-    expect(
-      (await storage.listEligibleHomeCommands(new Set(['saveFollowUp']), { now: t0 })).length,
-    ).toBe(1);
+    expect((await eligible(new Set(['saveFollowUp']), { now: t0 })).length).toBe(1);
   });
 });

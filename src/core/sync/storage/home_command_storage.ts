@@ -1,8 +1,7 @@
 // The Home command queue: a change to tasks and follow-ups is queued as one command whose members
 // are ordinary outbox rows, and the command row ties them to its frozen intent. Every read
 // checks the whole command against its members, so a command can only ever be sent, answered or
-// retried as one whole. Each function runs inside the transaction of the storage view it is
-// given.
+// retried as one whole. Each function runs inside the sync storage transaction it is given.
 import { stringifyJson, type JsonObject } from '../../json';
 import { ArgumentError, StateError } from '../../errors';
 import { Instant } from '../../time';
@@ -15,8 +14,8 @@ import {
   type SyncAck,
   type SyncConflict,
 } from '../contract/sync_mutation';
-import { SyncMutationId } from '../contract/sync_values';
-import type { AccountSyncStorage, InconsistentHomeCommand } from './account_sync_storage';
+import { SyncMutationId, type SyncEntityIdentifier } from '../contract/sync_values';
+import { SyncConflictStorage } from '../conflicts/sync_conflict_storage';
 import { HomeStorageSchema } from './home_storage_schema';
 import {
   decodeStorageJson,
@@ -26,6 +25,12 @@ import {
   sameStoredTime,
 } from './storage_json';
 import {
+  StoredHomeCommand,
+  type HomeMutationCapture,
+  type HomeCommandState,
+  type InconsistentHomeCommand,
+} from './stored_home_command';
+import {
   decodeOptionalJson,
   readMutationStorageState,
   storedInteger,
@@ -34,53 +39,15 @@ import {
   type StoredMutation,
 } from './stored_mutation';
 import {
-  entityState,
   enqueueOperation,
   failureJson,
-  mutation,
   operationText,
+  readEntityState,
+  readMutation,
   recordAcknowledgement,
   requiredMutation,
 } from './sync_outbox_storage';
-
-/** One member as the capture hands it over: its operation, its local row and its activity row. */
-export class HomeMutationCapture {
-  constructor(
-    readonly operation: SyncOperation,
-    readonly localId: string,
-    readonly activityId: string | null = null,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/** The state of a Home command: every member state but `cancelled`. */
-export type HomeCommandState = Exclude<MutationStorageState, 'cancelled'>;
-
-/** One stored command, checked against its members when it was read. */
-export class StoredHomeCommand {
-  constructor(
-    readonly intent: HomeCommand,
-    readonly request: HomeCommand | null,
-    readonly members: readonly StoredMutation[],
-    readonly state: HomeCommandState,
-    readonly attempts: number,
-    readonly error: SyncError | null,
-    readonly retryAt: Instant | null,
-    readonly ack: HomeCommandAck | null,
-    readonly firstSequence: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  get commandId(): SyncMutationId {
-    return this.intent.commandId;
-  }
-
-  get kind(): HomeCommandKind {
-    return this.intent.kind;
-  }
-}
+import type { EligibleHomeCommands, SyncStorageTransaction } from './sync_storage_transaction';
 
 const membersInconsistent = 'Home members are inconsistent with the frozen command.';
 
@@ -92,27 +59,27 @@ export function homeAckOutcome(receipt: SyncAck): JsonObject {
 // ---------------------------------------------------------------------------------------------
 // Tables
 
-export function homeStoragePresent(storage: AccountSyncStorage): Promise<boolean> {
-  return HomeStorageSchema.present(storage.executor, storage.account.text);
+export function homeStoragePresent(tx: SyncStorageTransaction): Promise<boolean> {
+  return HomeStorageSchema.present(tx.executor, tx.account.text);
 }
 
-export async function prepareHomeCommands(storage: AccountSyncStorage): Promise<void> {
-  await HomeStorageSchema.install(storage.executor, storage.account.text);
+export async function prepareHomeCommands(tx: SyncStorageTransaction): Promise<void> {
+  await HomeStorageSchema.install(tx.executor, tx.account.text);
 }
 
-export async function requireHomeStorage(storage: AccountSyncStorage): Promise<void> {
-  if (!(await homeStoragePresent(storage))) throw new StateError('Home storage is not prepared.');
+export async function requireHomeStorage(tx: SyncStorageTransaction): Promise<void> {
+  if (!(await homeStoragePresent(tx))) throw new StateError('Home storage is not prepared.');
 }
 
 export async function requireStandaloneMutation(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   mutationId: string,
 ): Promise<void> {
-  if (!(await homeStoragePresent(storage))) return;
-  const rows = await storage.rows(
+  if (!(await homeStoragePresent(tx))) return;
+  const rows = await tx.rows(
     'SELECT 1 FROM home_command_members WHERE account_id = ? AND mutation_id = ? ' +
       'UNION ALL SELECT 1 FROM home_commands WHERE account_id = ? AND command_id = ? LIMIT 1',
-    [storage.account.text, mutationId, storage.account.text, mutationId],
+    [tx.account.text, mutationId, tx.account.text, mutationId],
   );
   if (rows.length > 0) throw new StateError('Whole Home command processing is required.');
 }
@@ -158,12 +125,12 @@ function rebaseOperation(
   return SyncOperation.fromJson(json as unknown as JsonObject);
 }
 
-export async function homeCommand(
-  storage: AccountSyncStorage,
+export async function readHomeCommand(
+  tx: SyncStorageTransaction,
   commandId: SyncMutationId,
 ): Promise<StoredHomeCommand | null> {
-  const account = storage.account.text;
-  const rows = await storage.rows(
+  const account = tx.account.text;
+  const rows = await tx.rows(
     'SELECT * FROM home_commands WHERE account_id = ? AND command_id = ?',
     [account, commandId.text],
   );
@@ -173,12 +140,12 @@ export async function homeCommand(
   const intent = HomeCommand.fromJson(decodeStorageJson(row.intent_json));
   const requestJson = decodeOptionalJson(row.request_json);
   const request = requestJson === null ? null : HomeCommand.fromJson(requestJson);
-  const memberRows = await storage.rows(
+  const memberRows = await tx.rows(
     'SELECT mutation_id, ordinal FROM home_command_members WHERE account_id = ? AND command_id = ? ORDER BY ordinal',
     [account, commandId.text],
   );
   if (
-    !intent.accountId.equals(storage.account) ||
+    !intent.accountId.equals(tx.account) ||
     !intent.commandId.equals(commandId) ||
     memberRows.length !== intent.mutations.length
   ) {
@@ -201,17 +168,14 @@ export async function homeCommand(
     error?.disposition === 'rejected';
   const retired =
     stored.state !== 'processing' && stored.state !== 'acknowledged'
-      ? await storage.conflicts.isConflictRetired(commandId.text)
+      ? await new SyncConflictStorage(tx).isConflictRetired(commandId.text)
       : false;
 
   const frozen = request ?? intent;
   const members: StoredMutation[] = [];
   for (let index = 0; index < memberRows.length; index += 1) {
     const memberRow = memberRows[index] as (typeof memberRows)[number];
-    const member = await requiredMutation(
-      storage,
-      new SyncMutationId(String(memberRow.mutation_id)),
-    );
+    const member = await requiredMutation(tx, new SyncMutationId(String(memberRow.mutation_id)));
     const expectedState: MutationStorageState =
       rejectedUndo || retired ? 'cancelled' : stored.state;
     const expected = frozen.mutations[index] as SyncOperation;
@@ -292,10 +256,10 @@ export async function homeCommand(
 }
 
 export async function requiredHomeCommand(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   commandId: SyncMutationId,
 ): Promise<StoredHomeCommand> {
-  const found = await homeCommand(storage, commandId);
+  const found = await readHomeCommand(tx, commandId);
   if (found === null) throw new StateError('Home command is absent.');
   return found;
 }
@@ -304,16 +268,16 @@ export async function requiredHomeCommand(
 // Queuing
 
 export async function enqueueHomeCommand(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   command: HomeCommand,
   captures: readonly HomeMutationCapture[],
   pendingTime: Instant,
   checkCurrent: (() => void) | undefined,
 ): Promise<StoredHomeCommand> {
   checkCurrent?.();
-  await requireHomeStorage(storage);
+  await requireHomeStorage(tx);
   if (
-    !command.accountId.equals(storage.account) ||
+    !command.accountId.equals(tx.account) ||
     !(pendingTime instanceof Instant) ||
     captures.length !== command.mutations.length
   ) {
@@ -330,14 +294,14 @@ export async function enqueueHomeCommand(
     }
   });
 
-  const existing = await homeCommand(storage, command.commandId);
+  const existing = await readHomeCommand(tx, command.commandId);
   if (existing !== null) {
     if (homeCanonical(existing.intent.toJson()) !== homeCanonical(command.toJson())) {
       throw new SyncContractException('idempotencyMismatch', 'Home intent cannot change.');
     }
     for (let index = 0; index < captures.length; index += 1) {
       const capture = captures[index] as HomeMutationCapture;
-      const state = await entityState(storage, capture.operation.entity);
+      const state = await readEntityState(tx, capture.operation.entity);
       const member = existing.members[index] as StoredMutation;
       if (state?.localId !== capture.localId || member.activityLocalId !== capture.activityId) {
         throw new StateError('Home replay cannot change captured identity mapping.');
@@ -347,24 +311,24 @@ export async function enqueueHomeCommand(
     return existing;
   }
 
-  await requireStandaloneMutation(storage, command.commandId.text);
-  if ((await mutation(storage, command.commandId)) !== null) {
+  await requireStandaloneMutation(tx, command.commandId.text);
+  if ((await readMutation(tx, command.commandId)) !== null) {
     throw new StateError('Command identity overlaps a mutation.');
   }
   for (const capture of captures) {
-    await requireStandaloneMutation(storage, capture.operation.mutationId.text);
-    if ((await mutation(storage, capture.operation.mutationId)) !== null) {
+    await requireStandaloneMutation(tx, capture.operation.mutationId.text);
+    if ((await readMutation(tx, capture.operation.mutationId)) !== null) {
       throw new StateError('Existing individual mutations cannot be adopted into a group.');
     }
   }
   for (const reference of command.sourceRefs) {
     const after = reference.afterMutationId;
-    if (!reference.entity.account.equals(storage.account)) {
+    if (!reference.entity.account.equals(tx.account)) {
       if (after !== null) throw new StateError('External source cannot use an actor receipt.');
       continue;
     }
     if (after === null) continue;
-    const followed = await requiredMutation(storage, after);
+    const followed = await requiredMutation(tx, after);
     if (!followed.entity.equals(reference.entity) || followed.state === 'cancelled') {
       throw new StateError('Home source predecessor is invalid.');
     }
@@ -374,7 +338,7 @@ export async function enqueueHomeCommand(
   for (const capture of captures) {
     members.push(
       await enqueueOperation(
-        storage,
+        tx,
         capture.operation,
         capture.activityId,
         pendingTime,
@@ -382,8 +346,8 @@ export async function enqueueHomeCommand(
       ),
     );
   }
-  const account = storage.account.text;
-  await storage.write(
+  const account = tx.account.text;
+  await tx.write(
     'INSERT INTO home_commands (account_id, command_id, intent_json, first_pending_at, state, first_sequence, last_sequence) ' +
       "VALUES (?, ?, ?, ?, 'pending', ?, ?)",
     [
@@ -396,17 +360,36 @@ export async function enqueueHomeCommand(
     ],
   );
   for (let index = 0; index < members.length; index += 1) {
-    await storage.write(
+    await tx.write(
       'INSERT INTO home_command_members (account_id, command_id, mutation_id, ordinal) VALUES (?, ?, ?, ?)',
       [account, command.commandId.text, (members[index] as StoredMutation).mutationId.text, index],
     );
   }
   checkCurrent?.();
-  return requiredHomeCommand(storage, command.commandId);
+  return requiredHomeCommand(tx, command.commandId);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Recovery
+
+/**
+ * Reads one stored command with the full check. A command that breaks an invariant comes back
+ * as a report instead of a throw, so the walks over every command can go around it; a stale
+ * activation, a closed workspace or a failing database is not the command's fault and throws.
+ */
+async function checkedCommand(
+  tx: SyncStorageTransaction,
+  storedId: unknown,
+): Promise<StoredHomeCommand | InconsistentHomeCommand> {
+  const commandId = String(storedId);
+  try {
+    return await requiredHomeCommand(tx, new SyncMutationId(commandId));
+  } catch (error) {
+    tx.guard();
+    if (error instanceof SqlEngineError) throw error;
+    return Object.freeze({ commandId, error });
+  }
+}
 
 export interface HomeRecovery {
   readonly recovered: number;
@@ -420,47 +403,42 @@ export interface HomeRecovery {
  * invariant is reported and left untouched, members included: nothing stored is repaired in
  * place, and one damaged command must not keep the account from opening.
  */
-export async function recoverHomeProcessing(storage: AccountSyncStorage): Promise<HomeRecovery> {
+export async function recoverHomeProcessing(tx: SyncStorageTransaction): Promise<HomeRecovery> {
   const untouchedMemberIds = new Set<string>();
-  if (!(await homeStoragePresent(storage))) {
+  if (!(await homeStoragePresent(tx))) {
     return { recovered: 0, inconsistent: [], untouchedMemberIds };
   }
-  const account = storage.account.text;
-  const ids = await storage.rows(
+  const account = tx.account.text;
+  const ids = await tx.rows(
     'SELECT command_id FROM home_commands WHERE account_id = ? ORDER BY first_sequence',
     [account],
   );
   const inconsistent: InconsistentHomeCommand[] = [];
   let recovered = 0;
   for (const row of ids) {
-    const commandIdText = String(row.command_id);
-    let command: StoredHomeCommand;
-    try {
-      command = await requiredHomeCommand(storage, new SyncMutationId(commandIdText));
-    } catch (error) {
-      // A stale activation, a closed workspace or a failing database is not the command's fault.
-      storage.guard();
-      if (error instanceof SqlEngineError) throw error;
-      inconsistent.push(Object.freeze({ commandId: commandIdText, error }));
-      const members = await storage.rows(
+    const read = await checkedCommand(tx, row.command_id);
+    if (!(read instanceof StoredHomeCommand)) {
+      inconsistent.push(read);
+      const members = await tx.rows(
         'SELECT mutation_id FROM home_command_members WHERE account_id = ? AND command_id = ?',
-        [account, commandIdText],
+        [account, read.commandId],
       );
       for (const member of members) untouchedMemberIds.add(String(member.mutation_id));
       continue;
     }
+    const command = read;
     if (command.state !== 'processing') continue;
     for (const member of command.members) {
-      await storage.write(
+      await tx.write(
         "UPDATE sync_outbox SET state = 'pending' WHERE account_id = ? AND mutation_id = ?",
         [account, member.mutationId.text],
       );
     }
-    await storage.write(
+    await tx.write(
       "UPDATE home_commands SET state = 'pending' WHERE account_id = ? AND command_id = ?",
-      [account, commandIdText],
+      [account, command.commandId.text],
     );
-    await requiredHomeCommand(storage, command.commandId);
+    await requiredHomeCommand(tx, command.commandId);
     recovered += 1;
   }
   return { recovered, inconsistent: Object.freeze(inconsistent), untouchedMemberIds };
@@ -470,25 +448,25 @@ export async function recoverHomeProcessing(storage: AccountSyncStorage): Promis
 // The push engine's steps on whole commands
 
 async function setMemberStates(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   command: StoredHomeCommand,
   assignments: string,
   parameters: readonly unknown[],
 ): Promise<void> {
   for (const member of command.members) {
-    await storage.write(
+    await tx.write(
       `UPDATE sync_outbox SET ${assignments} WHERE account_id = ? AND mutation_id = ?`,
-      [...parameters, storage.account.text, member.mutationId.text],
+      [...parameters, tx.account.text, member.mutationId.text],
     );
   }
 }
 
 export async function beginHomeProcessing(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   commandId: SyncMutationId,
   now: Instant,
 ): Promise<StoredHomeCommand> {
-  const command = await requiredHomeCommand(storage, commandId);
+  const command = await requiredHomeCommand(tx, commandId);
   if (command.state !== 'pending') throw new StateError('Home command is not pending.');
   let request = command.request;
   if (request === null) {
@@ -501,7 +479,7 @@ export async function beginHomeProcessing(
         mutations.push(operation);
         continue;
       }
-      const predecessor = await requiredMutation(storage, predecessorId);
+      const predecessor = await requiredMutation(tx, predecessorId);
       if (predecessor.state !== 'acknowledged' || predecessor.ack === null) {
         throw new SyncContractException('dependencyPending', 'Predecessor ACK is required.');
       }
@@ -510,9 +488,9 @@ export async function beginHomeProcessing(
     request = withBases(command.intent, mutations);
     request.requireReady();
     for (const operation of request.mutations) {
-      await storage.write(
+      await tx.write(
         'UPDATE sync_outbox SET operation_json = ? WHERE account_id = ? AND mutation_id = ?',
-        [operationText(operation), storage.account.text, operation.mutationId.text],
+        [operationText(operation), tx.account.text, operation.mutationId.text],
       );
     }
   } else {
@@ -520,25 +498,25 @@ export async function beginHomeProcessing(
   }
   const time = now.toIsoString();
   await setMemberStates(
-    storage,
+    tx,
     command,
     "state = 'processing', attempts = attempts + 1, last_attempt_at = ?",
     [time],
   );
-  await storage.write(
+  await tx.write(
     "UPDATE home_commands SET state = 'processing', attempts = attempts + 1, last_attempt_at = ?, " +
       'request_json = COALESCE(request_json, ?) WHERE account_id = ? AND command_id = ?',
-    [time, stringifyJson(request.toJson()), storage.account.text, commandId.text],
+    [time, stringifyJson(request.toJson()), tx.account.text, commandId.text],
   );
-  return requiredHomeCommand(storage, commandId);
+  return requiredHomeCommand(tx, commandId);
 }
 
 export async function acknowledgeHomeCommand(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   commandId: SyncMutationId,
   ack: HomeCommandAck,
 ): Promise<StoredHomeCommand> {
-  const command = await requiredHomeCommand(storage, commandId);
+  const command = await requiredHomeCommand(tx, commandId);
   if (command.state !== 'processing' || command.request === null) {
     throw new StateError('Home command is not processing.');
   }
@@ -547,24 +525,24 @@ export async function acknowledgeHomeCommand(
     const answer = ack.memberAcks.find((memberAck) =>
       memberAck.mutationId.equals(member.mutationId),
     ) as SyncAck;
-    await storage.write(
+    await tx.write(
       "UPDATE sync_outbox SET state = 'acknowledged', ack_json = ? WHERE account_id = ? AND mutation_id = ?",
-      [stringifyJson(answer.toJson()), storage.account.text, member.mutationId.text],
+      [stringifyJson(answer.toJson()), tx.account.text, member.mutationId.text],
     );
-    await recordAcknowledgement(storage, answer);
+    await recordAcknowledgement(tx, answer);
   }
-  await storage.write(
+  await tx.write(
     "UPDATE home_commands SET state = 'acknowledged', ack_json = ? WHERE account_id = ? AND command_id = ?",
-    [stringifyJson(ack.toJson()), storage.account.text, commandId.text],
+    [stringifyJson(ack.toJson()), tx.account.text, commandId.text],
   );
-  return requiredHomeCommand(storage, commandId);
+  return requiredHomeCommand(tx, commandId);
 }
 
 export async function retryHomeCommand(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   commandId: SyncMutationId,
 ): Promise<StoredHomeCommand> {
-  const command = await requiredHomeCommand(storage, commandId);
+  const command = await requiredHomeCommand(tx, commandId);
   if (
     command.state !== 'failed' ||
     command.error === null ||
@@ -573,21 +551,21 @@ export async function retryHomeCommand(
   ) {
     throw new StateError('Only nonterminal failures may retry.');
   }
-  await setMemberStates(storage, command, "state = 'pending'", []);
-  await storage.write(
+  await setMemberStates(tx, command, "state = 'pending'", []);
+  await tx.write(
     "UPDATE home_commands SET state = 'pending' WHERE account_id = ? AND command_id = ?",
-    [storage.account.text, commandId.text],
+    [tx.account.text, commandId.text],
   );
-  return requiredHomeCommand(storage, commandId);
+  return requiredHomeCommand(tx, commandId);
 }
 
 export async function failHomeCommand(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   commandId: SyncMutationId,
   error: SyncError,
   details: { conflict?: SyncConflict | null; retryAt?: Instant | null },
 ): Promise<StoredHomeCommand> {
-  const command = await requiredHomeCommand(storage, commandId);
+  const command = await requiredHomeCommand(tx, commandId);
   if (command.state !== 'pending' && command.state !== 'processing') {
     throw new StateError('Home command is not in flight.');
   }
@@ -595,36 +573,48 @@ export async function failHomeCommand(
   // A refused lease undo is withdrawn for good: its one member is never sent again.
   const withdrawn = command.kind === 'undoLeaseRenewal' && error.disposition === 'rejected';
   await setMemberStates(
-    storage,
+    tx,
     command,
     withdrawn ? "state = 'cancelled', error_json = ?" : "state = 'failed', error_json = ?",
     [errorText],
   );
-  await storage.write(
+  await tx.write(
     "UPDATE home_commands SET state = 'failed', error_json = ? WHERE account_id = ? AND command_id = ?",
-    [errorText, storage.account.text, commandId.text],
+    [errorText, tx.account.text, commandId.text],
   );
-  return requiredHomeCommand(storage, commandId);
+  return requiredHomeCommand(tx, commandId);
 }
 
 export async function listEligibleHomeCommands(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   kinds: ReadonlySet<HomeCommandKind>,
   now: Instant,
   limit: number,
-): Promise<StoredHomeCommand[]> {
+): Promise<EligibleHomeCommands> {
   if (!Number.isSafeInteger(limit) || limit < 0)
     throw new ArgumentError('Invalid eligibility limit.');
-  if (kinds.size === 0 || !(await homeStoragePresent(storage))) return [];
-  const account = storage.account.text;
-  const rows = await storage.rows(
+  const eligible: StoredHomeCommand[] = [];
+  const inconsistent: InconsistentHomeCommand[] = [];
+  const result = (): EligibleHomeCommands =>
+    Object.freeze({
+      commands: Object.freeze(eligible),
+      inconsistentHomeCommands: Object.freeze(inconsistent),
+    });
+  if (kinds.size === 0 || !(await homeStoragePresent(tx))) return result();
+  const account = tx.account.text;
+  const rows = await tx.rows(
     "SELECT command_id FROM home_commands WHERE account_id = ? AND state IN ('pending', 'failed') ORDER BY first_sequence",
     [account],
   );
-  const eligible: StoredHomeCommand[] = [];
   for (const row of rows) {
     if (eligible.length >= limit) break;
-    const command = await requiredHomeCommand(storage, new SyncMutationId(String(row.command_id)));
+    // A damaged command is reported and gone around; its members, still unresolved, keep holding
+    // back later changes of their own entities.
+    const command = await checkedCommand(tx, row.command_id);
+    if (!(command instanceof StoredHomeCommand)) {
+      inconsistent.push(command);
+      continue;
+    }
     if (!kinds.has(command.kind)) continue;
     if (command.state === 'failed') {
       if (
@@ -636,25 +626,46 @@ export async function listEligibleHomeCommands(
         continue;
       }
     }
-    if (await heldBackByEarlierRows(storage, command)) continue;
+    if (await heldBackByEarlierRows(tx, command)) continue;
     eligible.push(command);
   }
-  return eligible;
+  return result();
 }
 
 /** True while an earlier unresolved row of a member's entity, outside the command, is pending. */
 async function heldBackByEarlierRows(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   command: StoredHomeCommand,
 ): Promise<boolean> {
   const memberIds = new Set(command.members.map((member) => member.mutationId.text));
   for (const member of command.members) {
-    const earlier = await storage.rows(
+    const earlier = await tx.rows(
       'SELECT mutation_id FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ? ' +
         "AND sequence < ? AND state NOT IN ('acknowledged', 'cancelled')",
-      [...storage.key(member.entity), member.sequence],
+      [...tx.key(member.entity), member.sequence],
     );
     if (earlier.some((row) => !memberIds.has(String(row.mutation_id)))) return true;
   }
   return false;
+}
+
+/**
+ * True while a lease-renewal undo of the follow-up is queued and unanswered: a command of kind
+ * `undoLeaseRenewal`, not acknowledged, with a member of that follow-up that is not cancelled.
+ */
+export async function hasQueuedLeaseUndo(
+  tx: SyncStorageTransaction,
+  followUp: SyncEntityIdentifier,
+): Promise<boolean> {
+  const [account, entityType, globalId] = tx.key(followUp);
+  const rows = await tx.rows(
+    'SELECT c.command_id FROM home_commands c JOIN home_command_members m ' +
+      'ON c.account_id=m.account_id AND c.command_id=m.command_id ' +
+      'JOIN sync_outbox o ON o.account_id=m.account_id AND o.mutation_id=m.mutation_id ' +
+      "WHERE c.account_id=? AND c.state!='acknowledged' AND o.state!='cancelled' " +
+      "AND json_extract(c.intent_json,'$.kind')='undoLeaseRenewal' " +
+      'AND o.entity_type=? AND o.global_id=? LIMIT 1',
+    [account, entityType, globalId],
+  );
+  return rows.length > 0;
 }

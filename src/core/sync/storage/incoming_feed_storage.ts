@@ -1,15 +1,15 @@
 // The incoming feed journal's own operations: the applied server revision of each entity, which
 // only moves forward, and the applied history of match follow-ups. Each function runs inside the
-// transaction of the storage view it is given.
+// sync storage transaction it is given.
 import { StateError } from '../../errors';
 import { isJsonObject, parseJson, type JsonObject } from '../../json';
 import { SyncChange } from '../contract/sync_feed';
 import { readObject } from '../contract/sync_json';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { ServerRevision, type SyncEntityIdentifier } from '../contract/sync_values';
-import type { AccountSyncStorage } from './account_sync_storage';
 import { IncomingFeedSchema } from './incoming_feed_schema';
 import { existingTables } from './sync_schema_support';
+import type { SyncStorageTransaction } from './sync_storage_transaction';
 
 /** One applied change of a match follow-up, with the local row and the activity it belongs to. */
 export class AppliedFollowUpChange {
@@ -22,27 +22,26 @@ export class AppliedFollowUpChange {
   }
 }
 
-export function incomingPresent(storage: AccountSyncStorage): Promise<boolean> {
-  return IncomingFeedSchema.present(storage.executor, storage.account.text);
+export function incomingPresent(tx: SyncStorageTransaction): Promise<boolean> {
+  return IncomingFeedSchema.present(tx.executor, tx.account.text);
 }
 
-export async function prepareIncomingFeed(storage: AccountSyncStorage): Promise<void> {
-  if (await incomingPresent(storage)) return;
-  await IncomingFeedSchema.create(storage.executor, storage.account.text);
+export async function prepareIncomingFeed(tx: SyncStorageTransaction): Promise<void> {
+  if (await incomingPresent(tx)) return;
+  await IncomingFeedSchema.create(tx.executor, tx.account.text);
 }
 
-export async function requireIncoming(storage: AccountSyncStorage): Promise<void> {
-  if (!(await incomingPresent(storage)))
-    throw new StateError('Incoming feed journal is not prepared.');
+export async function requireIncoming(tx: SyncStorageTransaction): Promise<void> {
+  if (!(await incomingPresent(tx))) throw new StateError('Incoming feed journal is not prepared.');
 }
 
-export async function appliedRevision(
-  storage: AccountSyncStorage,
+export async function readAppliedRevision(
+  tx: SyncStorageTransaction,
   entity: SyncEntityIdentifier,
 ): Promise<ServerRevision | null> {
-  if (!(await incomingPresent(storage))) return null;
-  const key = storage.key(entity);
-  const rows = await storage.rows(
+  if (!(await incomingPresent(tx))) return null;
+  const key = tx.key(entity);
+  const rows = await tx.rows(
     'SELECT server_revision FROM home_pull_applied WHERE account_id = ? AND entity_type = ? AND global_id = ?',
     key,
   );
@@ -56,17 +55,17 @@ export async function appliedRevision(
 }
 
 export async function markAppliedRevision(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   entity: SyncEntityIdentifier,
   revision: ServerRevision,
 ): Promise<void> {
-  await requireIncoming(storage);
-  const key = storage.key(entity);
-  const current = await storage.transaction((nested) => appliedRevision(nested, entity));
+  await requireIncoming(tx);
+  const key = tx.key(entity);
+  const current = await readAppliedRevision(tx, entity);
   if (current !== null && revision.compareTo(current) < 0) {
     throw new StateError('Applied revision cannot move backwards.');
   }
-  await storage.write(
+  await tx.write(
     'INSERT INTO home_pull_applied (account_id, entity_type, global_id, server_revision) VALUES (?, ?, ?, ?) ' +
       'ON CONFLICT (account_id, entity_type, global_id) DO UPDATE SET server_revision = excluded.server_revision',
     [...key, revision.value],
@@ -86,15 +85,14 @@ function memberChangeJson(entryJson: unknown, ordinal: unknown): JsonObject {
 }
 
 export async function readAppliedFollowUpHistory(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
 ): Promise<AppliedFollowUpChange[]> {
-  storage.guard();
-  const database = storage.workspace.database;
-  const found = await existingTables(database.db, ['home_pull_meta', 'sync_entity_state']);
+  tx.guard();
+  const found = await existingTables(tx.executor, ['home_pull_meta', 'sync_entity_state']);
   if (!found.has('home_pull_meta') || !found.has('sync_entity_state')) return [];
-  const account = storage.account.text;
+  const account = tx.account.text;
   // The marker join keeps a foreign or other-version journal out of the answer.
-  const rows = await storage.rows(
+  const rows = await tx.rows(
     'SELECT s.local_id AS local_id, e.entry_json AS entry_json, m.ordinal AS ordinal, ' +
       'COALESCE(o.activity_local_id, a.local_id) AS activity_id ' +
       'FROM home_pull_members m ' +
@@ -109,7 +107,7 @@ export async function readAppliedFollowUpHistory(
       'ORDER BY s.local_id, m.server_revision',
     ['g:', account],
   );
-  storage.guard();
+  tx.guard();
   return rows.map(
     (row) =>
       new AppliedFollowUpChange(

@@ -1,13 +1,9 @@
 export * from './account_sync_storage';
 export * from './stored_mutation';
-export {
-  HomeMutationCapture,
-  StoredHomeCommand,
-  homeAckOutcome,
-  type HomeCommandState,
-} from './home_command_storage';
+export * from './stored_home_command';
+export * from './sync_storage_transaction';
+export { homeAckOutcome } from './home_command_storage';
 export { AppliedFollowUpChange } from './incoming_feed_storage';
-export type { FailureDetails } from './sync_outbox_storage';
 export { decodeStorageJson, freezeStorageJson, homeCanonical } from './storage_json';
 export {
   SyncStorageSchema,

@@ -1,24 +1,18 @@
 // Row-level operations on the outbox, the entity state and the server shadows. Each runs inside
-// the transaction of the storage view it is given; `AccountSyncStorage` wraps the public ones in
-// a transaction of their own.
+// the sync storage transaction it is given.
 import { canonicalJson, stringifyJson, type JsonObject } from '../../json';
 import { ArgumentError, StateError } from '../../errors';
 import { Instant } from '../../time';
 import { ServerShadow } from '../contract/sync_feed';
 import { SyncContractException } from '../contract/sync_contract_exception';
-import {
-  SyncOperation,
-  type SyncAck,
-  type SyncConflict,
-  type SyncError,
-} from '../contract/sync_mutation';
+import { SyncOperation, type SyncAck, type SyncError } from '../contract/sync_mutation';
 import {
   SyncEntityIdentifier,
   SyncGlobalId,
   type SyncEntityType,
   type SyncMutationId,
 } from '../contract/sync_values';
-import type { AccountSyncStorage } from './account_sync_storage';
+import { SyncConflictStorage } from '../conflicts/sync_conflict_storage';
 import { decodeStorageJson, freezeStorageJson, storageTime } from './storage_json';
 import {
   decodeOptionalJson,
@@ -26,6 +20,7 @@ import {
   StoredMutation,
   storedRetryAt,
 } from './stored_mutation';
+import type { FailureDetails, SyncStorageTransaction } from './sync_storage_transaction';
 
 /** The stored JSON text of an operation; its key order is part of the stored format. */
 export function operationText(operation: SyncOperation): string {
@@ -35,34 +30,34 @@ export function operationText(operation: SyncOperation): string {
 // ---------------------------------------------------------------------------------------------
 // Outbox reads
 
-export async function mutation(
-  storage: AccountSyncStorage,
+export async function readMutation(
+  tx: SyncStorageTransaction,
   mutationId: SyncMutationId,
 ): Promise<StoredMutation | null> {
-  const rows = await storage.rows(
-    'SELECT * FROM sync_outbox WHERE account_id = ? AND mutation_id = ?',
-    [storage.account.text, mutationId.text],
-  );
+  const rows = await tx.rows('SELECT * FROM sync_outbox WHERE account_id = ? AND mutation_id = ?', [
+    tx.account.text,
+    mutationId.text,
+  ]);
   const row = rows[0];
   return row === undefined ? null : StoredMutation.fromRow(row);
 }
 
 export async function requiredMutation(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   mutationId: SyncMutationId,
 ): Promise<StoredMutation> {
-  const found = await mutation(storage, mutationId);
+  const found = await readMutation(tx, mutationId);
   if (found === null) throw new StateError('Mutation was not found in this account.');
   return found;
 }
 
 export async function latestMutation(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   entity: SyncEntityIdentifier,
   includeCancelled: boolean,
 ): Promise<StoredMutation | null> {
-  const key = storage.key(entity);
-  const rows = await storage.rows(
+  const key = tx.key(entity);
+  const rows = await tx.rows(
     'SELECT * FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ?' +
       (includeCancelled ? '' : " AND state != 'cancelled'") +
       ' ORDER BY sequence DESC LIMIT 1',
@@ -73,11 +68,11 @@ export async function latestMutation(
 }
 
 export async function unresolvedForEntity(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   entity: SyncEntityIdentifier,
 ): Promise<StoredMutation[]> {
-  const key = storage.key(entity);
-  const rows = await storage.rows(
+  const key = tx.key(entity);
+  const rows = await tx.rows(
     'SELECT * FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ? ' +
       "AND state NOT IN ('acknowledged', 'cancelled') ORDER BY sequence",
     key,
@@ -89,18 +84,18 @@ export async function unresolvedForEntity(
 // Identity and entity state
 
 export async function findIdentity(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   entityType: SyncEntityType,
   localId: string,
 ): Promise<StoredEntitySyncState | null> {
-  const rows = await storage.rows(
+  const rows = await tx.rows(
     'SELECT * FROM sync_entity_state WHERE account_id = ? AND entity_type = ? AND local_id = ?',
-    [storage.account.text, entityType, localId],
+    [tx.account.text, entityType, localId],
   );
   const row = rows[0];
   if (row === undefined) return null;
   const entity = new SyncEntityIdentifier(
-    storage.account,
+    tx.account,
     entityType,
     new SyncGlobalId(String(row.global_id)),
   );
@@ -108,31 +103,27 @@ export async function findIdentity(
 }
 
 export async function ensureIdentity(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   entityType: SyncEntityType,
   localId: string,
 ): Promise<SyncEntityIdentifier> {
   if (localId.trim().length === 0) throw new ArgumentError('Empty local identity.');
-  const found = await findIdentity(storage, entityType, localId);
+  const found = await findIdentity(tx, entityType, localId);
   if (found !== null) return found.entity;
-  const entity = new SyncEntityIdentifier(
-    storage.account,
-    entityType,
-    storage.idSource.newGlobalId(),
-  );
-  await storage.write(
+  const entity = new SyncEntityIdentifier(tx.account, entityType, tx.idSource.newGlobalId());
+  await tx.write(
     'INSERT INTO sync_entity_state (account_id, entity_type, global_id, local_id) VALUES (?, ?, ?, ?)',
-    [...storage.key(entity), localId],
+    [...tx.key(entity), localId],
   );
   return entity;
 }
 
-export async function entityState(
-  storage: AccountSyncStorage,
+export async function readEntityState(
+  tx: SyncStorageTransaction,
   entity: SyncEntityIdentifier,
 ): Promise<StoredEntitySyncState | null> {
-  const key = storage.key(entity);
-  const rows = await storage.rows(
+  const key = tx.key(entity);
+  const rows = await tx.rows(
     'SELECT * FROM sync_entity_state WHERE account_id = ? AND entity_type = ? AND global_id = ?',
     key,
   );
@@ -141,18 +132,18 @@ export async function entityState(
 }
 
 export async function bindRemoteIdentity(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   entity: SyncEntityIdentifier,
   localId: string,
 ): Promise<void> {
   if (localId.trim().length === 0) throw new ArgumentError('Local identity required.');
-  const key = storage.key(entity);
-  const state = await entityState(storage, entity);
+  const key = tx.key(entity);
+  const state = await readEntityState(tx, entity);
   const bound = state?.localId ?? null;
   if (state === null || (bound !== null && bound !== '' && bound !== localId)) {
     throw new StateError('Remote identity cannot be rebound.');
   }
-  await storage.write(
+  await tx.write(
     'UPDATE sync_entity_state SET local_id = ? WHERE account_id = ? AND entity_type = ? AND global_id = ?',
     [localId, ...key],
   );
@@ -162,13 +153,13 @@ export async function bindRemoteIdentity(
 // Capture into the outbox
 
 export async function enqueueOperation(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   operation: SyncOperation,
   activityLocalId: string | null,
   pendingTime: Instant,
   localId: string,
 ): Promise<StoredMutation> {
-  const key = storage.key(operation.entity);
+  const key = tx.key(operation.entity);
   if (
     !(pendingTime instanceof Instant) ||
     typeof localId !== 'string' ||
@@ -176,24 +167,24 @@ export async function enqueueOperation(
   ) {
     throw new ArgumentError('UTC pending time and a nonempty local ID are required.');
   }
-  const existing = await mutation(storage, operation.mutationId);
+  const existing = await readMutation(tx, operation.mutationId);
   const text = operationText(operation);
 
   if (existing !== null) {
     if (existing.operationJson !== text) {
       throw new SyncContractException('idempotencyMismatch', 'Persisted mutation cannot change.');
     }
-    const state = await entityState(storage, operation.entity);
+    const state = await readEntityState(tx, operation.entity);
     if (state?.localId !== localId) {
       throw new StateError('Replay cannot change the local identity mapping.');
     }
     return existing;
   }
 
-  const state = await entityState(storage, operation.entity);
+  const state = await readEntityState(tx, operation.entity);
   const predecessorId = operation.dependsOnMutationId;
   if (predecessorId !== null) {
-    const predecessor = await requiredMutation(storage, predecessorId);
+    const predecessor = await requiredMutation(tx, predecessorId);
     if (
       !predecessor.entity.equals(operation.entity) ||
       predecessor.operation.localRevision.compareTo(operation.localRevision) >= 0 ||
@@ -216,7 +207,7 @@ export async function enqueueOperation(
   }
 
   const isDelete = operation.operation === 'delete';
-  await storage.write(
+  await tx.write(
     'INSERT INTO sync_entity_state ' +
       '(account_id, entity_type, global_id, local_id, captured_local_revision, pending_delete, deleted_at) ' +
       'VALUES (?, ?, ?, ?, ?, ?, ?) ' +
@@ -233,7 +224,7 @@ export async function enqueueOperation(
       isDelete ? storageTime(operation.occurredAt) : null,
     ],
   );
-  await storage.write(
+  await tx.write(
     'INSERT INTO sync_outbox ' +
       '(account_id, mutation_id, entity_type, global_id, operation_json, first_pending_at, state, activity_local_id) ' +
       "VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)",
@@ -247,19 +238,19 @@ export async function enqueueOperation(
       activityLocalId,
     ],
   );
-  await storage.conflicts.captureMutationBase(operation);
-  return requiredMutation(storage, operation.mutationId);
+  await new SyncConflictStorage(tx).captureMutationBase(operation);
+  return requiredMutation(tx, operation.mutationId);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Server shadows
 
-export async function shadow(
-  storage: AccountSyncStorage,
+export async function readShadow(
+  tx: SyncStorageTransaction,
   entity: SyncEntityIdentifier,
 ): Promise<ServerShadow | null> {
-  const key = storage.key(entity);
-  const rows = await storage.rows(
+  const key = tx.key(entity);
+  const rows = await tx.rows(
     'SELECT shadow_json FROM sync_server_shadow WHERE account_id = ? AND entity_type = ? AND global_id = ?',
     key,
   );
@@ -275,13 +266,13 @@ function payloadText(value: ServerShadow): string {
   return canonicalJson(value.payload);
 }
 
-export async function putShadow(
-  storage: AccountSyncStorage,
+export async function saveShadow(
+  tx: SyncStorageTransaction,
   incoming: ServerShadow,
 ): Promise<void> {
-  const key = storage.key(incoming.entity);
+  const key = tx.key(incoming.entity);
   let next = incoming;
-  const stored = await shadow(storage, incoming.entity);
+  const stored = await readShadow(tx, incoming.entity);
   if (stored !== null) {
     const order = next.serverRevision.compareTo(stored.serverRevision);
     if (order < 0) return;
@@ -310,29 +301,29 @@ export async function putShadow(
       );
     }
   }
-  const state = await entityState(storage, next.entity);
+  const state = await readEntityState(tx, next.entity);
   const known = state?.serverRevision ?? null;
   if (known !== null && next.serverRevision.compareTo(known) < 0) return;
 
-  await storage.write(
+  await tx.write(
     'INSERT INTO sync_server_shadow (account_id, entity_type, global_id, server_revision, shadow_json) ' +
       'VALUES (?, ?, ?, ?, ?) ON CONFLICT (account_id, entity_type, global_id) DO UPDATE SET ' +
       'server_revision = excluded.server_revision, shadow_json = excluded.shadow_json',
     [...key, next.serverRevision.value, stringifyJson(next.toJson())],
   );
-  await storage.write(
+  await tx.write(
     'INSERT INTO sync_entity_state (account_id, entity_type, global_id, server_revision) VALUES (?, ?, ?, ?) ' +
       'ON CONFLICT (account_id, entity_type, global_id) DO UPDATE SET server_revision = excluded.server_revision',
     [...key, next.serverRevision.value],
   );
   if (next.tombstone !== null) {
-    await storage.write(
+    await tx.write(
       'UPDATE sync_entity_state SET deleted_at = ? ' +
         'WHERE account_id = ? AND entity_type = ? AND global_id = ? AND deleted_at IS NULL',
       [storageTime(next.tombstone.deletedAt), ...key],
     );
   } else if (next.restoresDeletedSource) {
-    await storage.write(
+    await tx.write(
       'UPDATE sync_entity_state SET deleted_at = NULL WHERE account_id = ? AND entity_type = ? AND global_id = ?',
       key,
     );
@@ -347,14 +338,14 @@ export async function putShadow(
  * lowers them) and clears the pending delete once the captured revision is acknowledged.
  */
 export async function recordAcknowledgement(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   ack: SyncAck,
 ): Promise<void> {
-  const key = storage.key(ack.entity);
+  const key = tx.key(ack.entity);
   const server = ack.serverRevision.value;
   const local = ack.localRevision.value;
   // Every right-hand side reads the row as it was before this statement.
-  await storage.write(
+  await tx.write(
     'UPDATE sync_entity_state SET ' +
       'server_revision = CASE WHEN server_revision IS NULL OR server_revision < ? THEN ? ELSE server_revision END, ' +
       'acknowledged_local_revision = CASE WHEN acknowledged_local_revision IS NULL OR acknowledged_local_revision < ? ' +
@@ -375,89 +366,83 @@ export function failureJson(error: SyncError, details: FailureDetails): JsonObje
   return json as JsonObject;
 }
 
-export interface FailureDetails {
-  readonly conflict?: SyncConflict | null;
-  readonly pullConflict?: SyncConflict | null;
-  readonly retryAt?: Instant | null;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The push engine's steps on standalone rows
 
 export async function beginProcessing(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   mutationId: SyncMutationId,
   now: Instant,
 ): Promise<StoredMutation> {
-  await storage.requireStandaloneMutation(mutationId);
-  const stored = await requiredMutation(storage, mutationId);
+  await tx.requireStandaloneMutation(mutationId);
+  const stored = await requiredMutation(tx, mutationId);
   if (stored.state !== 'pending') throw new StateError('Mutation is not pending.');
   let operation = stored.operation;
   const predecessorId = operation.dependsOnMutationId;
   if (predecessorId !== null) {
-    const predecessor = await requiredMutation(storage, predecessorId);
+    const predecessor = await requiredMutation(tx, predecessorId);
     if (predecessor.state !== 'acknowledged' || predecessor.ack === null) {
       throw new SyncContractException('dependencyPending', 'Predecessor ACK is required.');
     }
     if (stored.attempts === 0) {
       const json = { ...operation.toJson(), base_revision: predecessor.ack.serverRevision.value };
       operation = SyncOperation.fromJson(json as unknown as JsonObject);
-      await storage.write(
+      await tx.write(
         'UPDATE sync_outbox SET operation_json = ? WHERE account_id = ? AND mutation_id = ?',
-        [operationText(operation), storage.account.text, mutationId.text],
+        [operationText(operation), tx.account.text, mutationId.text],
       );
     }
   }
-  operation.requireReadyFor(storage.account);
-  await storage.write(
+  operation.requireReadyFor(tx.account);
+  await tx.write(
     "UPDATE sync_outbox SET state = 'processing', attempts = attempts + 1, last_attempt_at = ? " +
       'WHERE account_id = ? AND mutation_id = ?',
-    [storageTime(now), storage.account.text, mutationId.text],
+    [storageTime(now), tx.account.text, mutationId.text],
   );
-  return requiredMutation(storage, mutationId);
+  return requiredMutation(tx, mutationId);
 }
 
 export async function acknowledge(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   mutationId: SyncMutationId,
   ack: SyncAck,
 ): Promise<StoredMutation> {
-  await storage.requireStandaloneMutation(mutationId);
-  const stored = await requiredMutation(storage, mutationId);
+  await tx.requireStandaloneMutation(mutationId);
+  const stored = await requiredMutation(tx, mutationId);
   if (stored.state !== 'processing') throw new StateError('Mutation is not processing.');
-  ack.validateFor(stored.operation, storage.account);
-  await storage.write(
+  ack.validateFor(stored.operation, tx.account);
+  await tx.write(
     "UPDATE sync_outbox SET state = 'acknowledged', ack_json = ? WHERE account_id = ? AND mutation_id = ?",
-    [stringifyJson(ack.toJson()), storage.account.text, mutationId.text],
+    [stringifyJson(ack.toJson()), tx.account.text, mutationId.text],
   );
-  await recordAcknowledgement(storage, ack);
-  return requiredMutation(storage, mutationId);
+  await recordAcknowledgement(tx, ack);
+  return requiredMutation(tx, mutationId);
 }
 
 export async function markFailed(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   mutationId: SyncMutationId,
   error: SyncError,
   details: FailureDetails,
 ): Promise<StoredMutation> {
-  await storage.requireStandaloneMutation(mutationId);
-  const stored = await requiredMutation(storage, mutationId);
+  await tx.requireStandaloneMutation(mutationId);
+  const stored = await requiredMutation(tx, mutationId);
   if (stored.state === 'acknowledged' || stored.state === 'cancelled') {
     throw new StateError('Mutation is already settled.');
   }
-  await storage.write(
+  await tx.write(
     "UPDATE sync_outbox SET state = 'failed', error_json = ? WHERE account_id = ? AND mutation_id = ?",
-    [stringifyJson(failureJson(error, details)), storage.account.text, mutationId.text],
+    [stringifyJson(failureJson(error, details)), tx.account.text, mutationId.text],
   );
-  return requiredMutation(storage, mutationId);
+  return requiredMutation(tx, mutationId);
 }
 
 export async function retry(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   mutationId: SyncMutationId,
 ): Promise<StoredMutation> {
-  await storage.requireStandaloneMutation(mutationId);
-  const stored = await requiredMutation(storage, mutationId);
+  await tx.requireStandaloneMutation(mutationId);
+  const stored = await requiredMutation(tx, mutationId);
   if (
     stored.state !== 'failed' ||
     stored.error === null ||
@@ -465,11 +450,11 @@ export async function retry(
   ) {
     throw new StateError('Only nonterminal failures may retry.');
   }
-  await storage.write(
+  await tx.write(
     "UPDATE sync_outbox SET state = 'pending' WHERE account_id = ? AND mutation_id = ?",
-    [storage.account.text, mutationId.text],
+    [tx.account.text, mutationId.text],
   );
-  return requiredMutation(storage, mutationId);
+  return requiredMutation(tx, mutationId);
 }
 
 /**
@@ -478,16 +463,16 @@ export async function retry(
  * unresolved (a rejected row holds its entity back until it is decided).
  */
 export async function listEligible(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   now: Instant,
   limit: number,
 ): Promise<StoredMutation[]> {
   if (!Number.isSafeInteger(limit) || limit < 0)
     throw new ArgumentError('Invalid eligibility limit.');
-  const memberFilter = (await storage.homeStoragePresent())
+  const memberFilter = (await tx.homeStoragePresent())
     ? 'AND NOT EXISTS (SELECT 1 FROM home_command_members m WHERE m.account_id = o.account_id AND m.mutation_id = o.mutation_id) '
     : '';
-  const rows = await storage.rows(
+  const rows = await tx.rows(
     'SELECT o.* FROM sync_outbox o WHERE o.account_id = ? ' +
       "AND o.state IN ('pending', 'failed') " +
       memberFilter +
@@ -495,7 +480,7 @@ export async function listEligible(
       'AND p.entity_type = o.entity_type AND p.global_id = o.global_id AND p.sequence < o.sequence ' +
       "AND p.state NOT IN ('acknowledged', 'cancelled')) " +
       'ORDER BY o.sequence',
-    [storage.account.text],
+    [tx.account.text],
   );
   const eligible: StoredMutation[] = [];
   for (const row of rows) {
@@ -513,20 +498,20 @@ export async function listEligible(
 
 /** Recovery's second step: standalone rows left `processing` go back to `pending`. */
 export async function recoverProcessingMutations(
-  storage: AccountSyncStorage,
+  tx: SyncStorageTransaction,
   untouchedMemberIds: ReadonlySet<string>,
 ): Promise<number> {
-  const rows = await storage.rows(
+  const rows = await tx.rows(
     "SELECT mutation_id FROM sync_outbox WHERE account_id = ? AND state = 'processing' ORDER BY sequence",
-    [storage.account.text],
+    [tx.account.text],
   );
   let recovered = 0;
   for (const row of rows) {
     const id = String(row.mutation_id);
     if (untouchedMemberIds.has(id)) continue;
-    await storage.write(
+    await tx.write(
       "UPDATE sync_outbox SET state = 'pending' WHERE account_id = ? AND mutation_id = ? AND state = 'processing'",
-      [storage.account.text, id],
+      [tx.account.text, id],
     );
     recovered += 1;
   }

@@ -1,11 +1,14 @@
 // The Node engine: SQLite3 Multiple Ciphers through better-sqlite3, files under one root folder.
 // better-sqlite3 is synchronous; Kysely's SQLite driver gives it the one connection and the
-// mutex, and the layer in core adds setup, savepoints and change streams.
+// mutex, and the layer in core adds setup, savepoints and change streams. Node can follow
+// asynchronous continuations, so every database opened here refuses at once a statement that
+// would wait for its own transaction.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createSqlDatabase } from '../../../core/database/sql/sql_database';
+import type { TransactionFrame } from '../../../core/database/sql/transaction_context';
 import type {
   SqlDatabase,
   SqlDirectoryEntry,
@@ -13,14 +16,26 @@ import type {
   SqlSetup,
 } from '../../../core/database/sql/sql_engine';
 import { sqlPathSegments } from '../../../core/database/sql/sql_path';
+import { NodeAsyncContext } from '../async_context';
 
 /** The path that opens a private in-memory database (tests). */
 export const inMemoryDatabasePath = ':memory:';
 
+/** One context for every database of the process: each frame names its own database. */
+const transactionContext = new NodeAsyncContext<TransactionFrame>();
+
+export interface NodeSqlEngineOptions {
+  /** How long a statement may wait for the connection (the layer's 30 s by default). */
+  readonly connectionWaitLimitMs?: number;
+}
+
 export class NodeSqlEngine implements SqlEngine {
   private readonly root: string;
 
-  constructor(root: string) {
+  constructor(
+    root: string,
+    private readonly options: NodeSqlEngineOptions = {},
+  ) {
     this.root = resolve(root);
   }
 
@@ -29,7 +44,7 @@ export class NodeSqlEngine implements SqlEngine {
     const driver = new SqliteDialect({
       database: async () => exactIntegers(new Database(file)),
     }).createDriver();
-    return createSqlDatabase(driver, setup);
+    return createSqlDatabase(driver, setup, { ...this.options, transactionContext });
   }
 
   async ensureDirectory(path: string): Promise<void> {

@@ -1,8 +1,11 @@
 // The browser engine: every database of the page lives in the origin-private pool of the one
 // SQLite worker (see sqlite_worker.ts). The pool has no real folders: a file's name is its whole
-// path, so a folder exists as soon as a file under it does.
-// Write-ahead logging does not hold in the pool; see the worker's `open` for what SQLite answers.
-import { createSqlDatabase } from '../../../core/database/sql/sql_database';
+// path, so a folder exists as soon as a file under it does. The worker's connections hold their
+// files exclusively (see the worker's `open`), which is what lets write-ahead logging work there.
+import {
+  createSqlDatabase,
+  type SqlDatabaseOptions,
+} from '../../../core/database/sql/sql_database';
 import type {
   SqlDatabase,
   SqlDirectoryEntry,
@@ -26,15 +29,21 @@ function sharedClient(): SqliteWorkerClient {
   return pageClient;
 }
 
+/** What the browser engine lets its user set: the layer's bounded wait for the connection. */
+export type WebSqlEngineOptions = Pick<SqlDatabaseOptions, 'connectionWaitLimitMs'>;
+
 export class WebSqlEngine implements SqlEngine {
   private readonly client: SqliteWorkerClient;
 
-  constructor(client: SqliteWorkerClient = sharedClient()) {
+  constructor(
+    client: SqliteWorkerClient = sharedClient(),
+    private readonly options: WebSqlEngineOptions = {},
+  ) {
     this.client = client;
   }
 
   open(path: string, setup: SqlSetup): SqlDatabase {
-    return createSqlDatabase(new WorkerSqlDriver(this.client, checked(path)), setup);
+    return createSqlDatabase(new WorkerSqlDriver(this.client, checked(path)), setup, this.options);
   }
 
   async ensureDirectory(path: string): Promise<void> {
