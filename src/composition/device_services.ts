@@ -12,6 +12,10 @@ import type { SecureStoragePlatform } from '../core/storage/key_value_store';
 import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import { accountServiceNames } from '../app/account_service_names';
 import type { DatabaseLockPlatform } from '../core/database/database_lock';
+import type { Argon2idHasher } from '../core/security/argon2id';
+import { systemClock } from '../core/time/clock';
+import { buildAppLockServices } from '../features/app_lock/data/app_lock_device_services';
+import type { LocalAuthPlatform } from '../features/app_lock/domain/local_auth_platform';
 
 /** The secure store's namespace of the device store. */
 export const deviceSecureStoreNamespace = 'tovrin_production';
@@ -26,6 +30,10 @@ export interface DevicePlatformChoices {
   readonly visibility: AppVisibilitySource;
   /** Which app instance (tab, process) holds each database file of the engine. */
   readonly databaseLocks: DatabaseLockPlatform;
+  /** The device's secure lock, given the device's secure store. */
+  readonly localAuthPlatform: (secureStore: SecureKeyValueStore) => LocalAuthPlatform;
+  /** Where Argon2id runs. */
+  readonly argon2id: Argon2idHasher;
 }
 
 /**
@@ -59,6 +67,13 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     ),
     historyPort: choices.historyPort,
     visibility: choices.visibility,
+    ...buildAppLockServices({
+      secureStore,
+      localAuthPlatform: choices.localAuthPlatform(secureStore),
+      argon2id: choices.argon2id,
+      randomGenerator,
+      clock: systemClock,
+    }),
   };
 }
 

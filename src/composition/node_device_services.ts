@@ -8,6 +8,8 @@ import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
+import { NodeLocalAuthPlatform } from '../platform/node/local_auth';
+import { inProcessArgon2id } from '../core/security/argon2id';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
@@ -46,6 +48,8 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     historyPort: new MemoryHistoryPort(),
     visibility: alwaysVisible,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
+    localAuthPlatform: () => new NodeLocalAuthPlatform(),
+    argon2id: inProcessArgon2id,
   });
   return { ...services, directories, connectivityPlatform, sqlEngine };
 }

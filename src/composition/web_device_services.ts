@@ -8,6 +8,8 @@ import { WebSecureStoragePlatform } from '../platform/web/secure_storage';
 import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
 import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { DocumentVisibilitySource } from '../platform/web/visibility';
+import { WebAuthnLocalAuthPlatform } from '../platform/web/webauthn_local_auth';
+import { WorkerArgon2idHasher } from '../platform/web/worker_argon2id';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
 /**
@@ -38,6 +40,8 @@ export function createWebDeviceServices(): DeviceServices {
     historyPort: new BrowserHistoryPort(),
     visibility: new DocumentVisibilitySource(),
     databaseLocks: new WebDatabaseLocks(),
+    localAuthPlatform: (secureStore) => new WebAuthnLocalAuthPlatform(secureStore),
+    argon2id: new WorkerArgon2idHasher(),
   });
 }
 

@@ -221,6 +221,7 @@ describe('clearing the app lock', () => {
       platform: {
         read: () => Promise.reject(new Error('keystore')),
         write: () => Promise.reject(new Error('keystore')),
+        createIfAbsent: () => Promise.reject(new Error('keystore')),
         delete: () => Promise.reject(new Error('keystore')),
       },
     });
