@@ -1,71 +1,63 @@
 // The app lock of a headless device on real parts: the encrypted secure store in a temporary
-// folder, real Argon2id, a clock the test moves, and a scripted device-lock facility.
+// folder, real Argon2id, a clock the test moves, and a scripted device-lock facility; with the
+// device's container over them for the screens.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { accountServiceNames } from '../../src/app/account_service_names';
+import { createNodeDeviceServices } from '../../src/composition/node_device_services';
+import { AppDependencies } from '../../src/core/dependencies/app_dependencies';
+import { inProcessArgon2id, type Argon2idHasher } from '../../src/core/security/argon2id';
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
-import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
+import type { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
 import { ManualClock } from '../../src/core/time/clock';
-import { AppLockService } from '../../src/features/app_lock/data/app_lock_service';
-import { Argon2PinKeyDeriver } from '../../src/features/app_lock/data/argon2_pin_key_deriver';
-import { PinSecurityService } from '../../src/features/app_lock/data/pin_security_service';
-import { PluginLocalAuthService } from '../../src/features/app_lock/data/plugin_local_auth_service';
-import { SecureSecurityRepository } from '../../src/features/app_lock/data/secure_security_repository';
-import type { PinKeyDeriver } from '../../src/features/app_lock/domain/pin_key_deriver';
-import { NodeSecureStoragePlatform } from '../../src/platform/node/secure_storage';
+import {
+  buildAppLockServices,
+  type AppLockDeviceServices,
+} from '../../src/features/app_lock/data/app_lock_device_services';
 import { ScriptedLocalAuthPlatform } from './scripted_local_auth_platform';
 
-export interface AppLockDevice {
+export interface AppLockDevice extends AppLockDeviceServices {
   readonly folder: string;
   readonly store: SecureKeyValueStore;
   readonly clock: ManualClock;
-  readonly repository: SecureSecurityRepository;
-  /** The real deriver, counting its runs. */
-  readonly deriver: PinKeyDeriver & { readonly runs: number };
-  readonly pins: PinSecurityService;
+  /** Argon2id runs so far. */
+  readonly argon2Runs: number;
   readonly platform: ScriptedLocalAuthPlatform;
-  readonly localAuth: PluginLocalAuthService;
-  readonly appLock: AppLockService;
+  /** The device's container, holding these services. */
+  readonly dependencies: AppDependencies;
   /** The same folder as after a restart of the app: new objects over the stored state. */
   restart(): AppLockDevice;
   dispose(): Promise<void>;
 }
 
 function build(folder: string, clock: ManualClock): AppLockDevice {
-  const store = new SecureKeyValueStore({
-    namespace: 'tovrin_production',
-    platform: new NodeSecureStoragePlatform(folder),
-  });
-  const repository = new SecureSecurityRepository(store);
-  const argon2 = new Argon2PinKeyDeriver();
+  const device = createNodeDeviceServices({ dataDir: folder, env: {} });
   let runs = 0;
-  const deriver = {
-    get runs() {
-      return runs;
-    },
-    derive: (derivation: Parameters<PinKeyDeriver['derive']>[0]) => {
+  const argon2id: Argon2idHasher = {
+    hash: (input) => {
       runs += 1;
-      return argon2.derive(derivation);
+      return inProcessArgon2id.hash(input);
     },
   };
-  const pins = new PinSecurityService(
-    repository,
-    deriver,
-    new SystemSecureRandomGenerator(),
-    clock,
-  );
   const platform = new ScriptedLocalAuthPlatform();
-  const localAuth = new PluginLocalAuthService(platform, { runtimeEvent: () => {} });
-  return {
-    folder,
-    store,
+  const services = buildAppLockServices({
+    secureStore: device.secureStore,
+    localAuthPlatform: platform,
+    argon2id,
+    randomGenerator: new SystemSecureRandomGenerator(),
     clock,
-    repository,
-    deriver,
-    pins,
+  });
+  return {
+    ...services,
+    folder,
+    store: device.secureStore,
+    clock,
+    get argon2Runs() {
+      return runs;
+    },
     platform,
-    localAuth,
-    appLock: new AppLockService(repository, localAuth),
+    dependencies: AppDependencies.device({ ...device, ...services }, accountServiceNames),
     restart: () => build(folder, clock),
     dispose: () => rm(folder, { recursive: true, force: true }),
   };

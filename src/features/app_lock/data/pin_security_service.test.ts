@@ -35,22 +35,24 @@ describe('PIN rules', () => {
     ['1112', undefined],
     ['2580', undefined],
   ])('%j gives %j', (pin, message) => {
-    expect(device.pins.validatePin(pin)).toBe(message);
+    expect(device.pinSecurityService.validatePin(pin)).toBe(message);
   });
 
   test('configure refuses a PIN by the rules without storing it or putting it in the error', async () => {
     for (const pin of ['1234', '12']) {
-      const error = await device.pins.configure(pin).catch((caught: unknown) => caught);
+      const error = await device.pinSecurityService
+        .configure(pin)
+        .catch((caught: unknown) => caught);
       expect(error).toBeInstanceOf(ArgumentError);
       const argument = error as ArgumentError;
       expect(argument.argumentName).toBe('pin');
       expect(argument.invalidValue).toBe(pin.length);
-      expect(argument.message).toBe(device.pins.validatePin(pin));
+      expect(argument.message).toBe(device.pinSecurityService.validatePin(pin));
       expect(`${String(argument)} ${argument.stack ?? ''}`).not.toContain(pin);
     }
     expect(await device.store.read(securityStorageKeys.pin)).toBeUndefined();
     expect(await attempts()).toBeUndefined();
-    expect(device.deriver.runs).toBe(0);
+    expect(device.argon2Runs).toBe(0);
   });
 });
 
@@ -60,7 +62,7 @@ describe('configure and verify', () => {
       securityStorageKeys.pinAttempts,
       '{"failedAttempts":3,"blockedUntil":null}',
     );
-    await device.pins.configure('2580');
+    await device.pinSecurityService.configure('2580');
     const stored = await device.store.read(securityStorageKeys.pin);
     expect(stored).not.toContain('2580');
     const json = JSON.parse(stored!) as Record<string, unknown>;
@@ -87,7 +89,7 @@ describe('configure and verify', () => {
     expect(json['verifier']).toBe(Buffer.from(expected).toString('base64'));
     expect(await attempts()).toBe('{"failedAttempts":0,"blockedUntil":null}');
 
-    await device.pins.configure('2580');
+    await device.pinSecurityService.configure('2580');
     const again = JSON.parse((await device.store.read(securityStorageKeys.pin))!) as Record<
       string,
       unknown
@@ -97,18 +99,18 @@ describe('configure and verify', () => {
   });
 
   test('without a record verify answers notConfigured and writes nothing', async () => {
-    expect(await device.pins.verify('2580')).toEqual({ status: 'notConfigured' });
+    expect(await device.pinSecurityService.verify('2580')).toEqual({ status: 'notConfigured' });
     await device.store.write(securityStorageKeys.pin, '{"salt":"x"}');
-    expect(await device.pins.verify('2580')).toEqual({ status: 'notConfigured' });
+    expect(await device.pinSecurityService.verify('2580')).toEqual({ status: 'notConfigured' });
     expect(await attempts()).toBeUndefined();
-    expect(device.deriver.runs).toBe(0);
+    expect(device.argon2Runs).toBe(0);
   });
 
   test('wrong entries block for 30, 60, 300 and 900 seconds; blocks cost nothing and count nothing', async () => {
-    await device.pins.configure('2580');
+    await device.pinSecurityService.configure('2580');
     const start = device.clock.now();
     for (let n = 1; n <= 4; n += 1) {
-      expect(await device.pins.verify('1111')).toEqual({ status: 'invalid' });
+      expect(await device.pinSecurityService.verify('1111')).toEqual({ status: 'invalid' });
     }
     expect(await attempts()).toBe('{"failedAttempts":4,"blockedUntil":null}');
 
@@ -121,7 +123,7 @@ describe('configure and verify', () => {
     ] as const;
     for (const [n, seconds] of schedule) {
       const now = device.clock.now();
-      const result = await device.pins.verify(n === 6 ? '' : '1111');
+      const result = await device.pinSecurityService.verify(n === 6 ? '' : '1111');
       expect(result.status).toBe('blocked');
       expect(result.blockedUntil!.equals(now.plusSeconds(seconds))).toBe(true);
       expect(JSON.parse((await attempts())!)).toEqual({
@@ -130,28 +132,28 @@ describe('configure and verify', () => {
       });
 
       // During the block even the right PIN is refused, with the stored end, and derives nothing.
-      const runs = device.deriver.runs;
+      const runs = device.argon2Runs;
       const stored = await attempts();
       device.clock.advanceSeconds(seconds - 1);
-      const refused = await device.pins.verify('2580');
+      const refused = await device.pinSecurityService.verify('2580');
       expect(refused.status).toBe('blocked');
       expect(refused.blockedUntil!.equals(now.plusSeconds(seconds))).toBe(true);
-      expect(device.deriver.runs).toBe(runs);
+      expect(device.argon2Runs).toBe(runs);
       expect(await attempts()).toBe(stored);
       device.clock.advanceSeconds(1);
     }
 
     // A restart during a block answers with the same end.
-    await device.pins.verify('1111');
+    await device.pinSecurityService.verify('1111');
     const blockedAt = device.clock.now();
     const restarted = device.restart();
     device.clock.advanceSeconds(10);
-    const afterRestart = await restarted.pins.verify('2580');
+    const afterRestart = await restarted.pinSecurityService.verify('2580');
     expect(afterRestart.status).toBe('blocked');
     expect(afterRestart.blockedUntil!.equals(blockedAt.plusSeconds(900))).toBe(true);
 
     device.clock.advanceSeconds(890);
-    expect(await restarted.pins.verify('2580')).toEqual({ status: 'valid' });
+    expect(await restarted.pinSecurityService.verify('2580')).toEqual({ status: 'valid' });
     expect(await attempts()).toBe('{"failedAttempts":0,"blockedUntil":null}');
     expect(device.clock.now().isAfter(start)).toBe(true);
   });
@@ -166,7 +168,7 @@ describe('configure and verify', () => {
       parallelism: 2,
       hashLength: 16,
     });
-    await device.repository.writePinRecord(
+    await device.securityRepository.writePinRecord(
       new PinRecord({
         salt: encodeBase64(salt),
         verifier: encodeBase64(verifier),
@@ -176,17 +178,17 @@ describe('configure and verify', () => {
         hashLength: 16,
       }),
     );
-    expect(await device.pins.verify('8081')).toEqual({ status: 'invalid' });
-    expect(await device.pins.verify('8080')).toEqual({ status: 'valid' });
+    expect(await device.pinSecurityService.verify('8081')).toEqual({ status: 'invalid' });
+    expect(await device.pinSecurityService.verify('8080')).toEqual({ status: 'valid' });
   });
 
   test('an unreadable attempt state counts as zero; an undecodable record fails and changes nothing', async () => {
-    await device.pins.configure('2580');
+    await device.pinSecurityService.configure('2580');
     await device.store.write(
       securityStorageKeys.pinAttempts,
       '{"failedAttempts":7,"blockedUntil":"soon"}',
     );
-    expect(await device.pins.verify('1111')).toEqual({ status: 'invalid' });
+    expect(await device.pinSecurityService.verify('1111')).toEqual({ status: 'invalid' });
     expect(await attempts()).toBe('{"failedAttempts":1,"blockedUntil":null}');
 
     const record = JSON.parse((await device.store.read(securityStorageKeys.pin))!) as Record<
@@ -197,7 +199,7 @@ describe('configure and verify', () => {
       securityStorageKeys.pin,
       JSON.stringify({ ...record, verifier: 'not*base64' }),
     );
-    await expect(device.pins.verify('1111')).rejects.toThrow('Base64');
+    await expect(device.pinSecurityService.verify('1111')).rejects.toThrow('Base64');
     expect(await attempts()).toBe('{"failedAttempts":1,"blockedUntil":null}');
   });
 });

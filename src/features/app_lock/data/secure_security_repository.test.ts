@@ -51,7 +51,7 @@ describe('security settings as stored', () => {
     ['', undefined],
   ])('%s reads as %j', async (stored, expected) => {
     await device.store.write(securityStorageKeys.settings, stored);
-    const settings = await device.repository.readSettings();
+    const settings = await device.securityRepository.readSettings();
     if (expected === undefined) {
       expect(settings).toBeUndefined();
       return;
@@ -65,20 +65,20 @@ describe('security settings as stored', () => {
   });
 
   test('written settings hold all three keys in order and read back equal', async () => {
-    expect(await device.repository.readSettings()).toBeUndefined();
+    expect(await device.securityRepository.readSettings()).toBeUndefined();
     const settings = new SecuritySettings({
       unlockMethod: 'appPin',
       enabled: true,
       autoLockDelayMinutes: 5,
     });
-    await device.repository.writeSettings(settings);
+    await device.securityRepository.writeSettings(settings);
     expect(await device.store.read(securityStorageKeys.settings)).toBe(
       '{"unlockMethod":"appPin","enabled":true,"autoLockDelayMinutes":5}',
     );
-    expect((await device.repository.readSettings())!.equals(settings)).toBe(true);
+    expect((await device.securityRepository.readSettings())!.equals(settings)).toBe(true);
 
     const off = settings.copyWith({ enabled: false, unlockMethod: 'deviceCredential' });
-    await device.repository.writeSettings(off);
+    await device.securityRepository.writeSettings(off);
     expect(await device.store.read(securityStorageKeys.settings)).toBe(
       '{"unlockMethod":"deviceCredential","enabled":false,"autoLockDelayMinutes":5}',
     );
@@ -98,16 +98,16 @@ describe('the lock-required flag', () => {
     [' false', true],
   ])('stored %j reads as required %s', async (stored, required) => {
     if (stored !== undefined) await device.store.write(securityStorageKeys.lockRequired, stored);
-    expect(await device.repository.isLockRequired()).toBe(required);
+    expect(await device.securityRepository.isLockRequired()).toBe(required);
   });
 
   test('lock and unlock write the plain texts', async () => {
-    await device.appLock.unlock();
+    await device.appLockService.unlock();
     expect(await device.store.read(securityStorageKeys.lockRequired)).toBe('false');
-    expect(await device.appLock.isLockRequired()).toBe(false);
-    await device.appLock.lock();
+    expect(await device.appLockService.isLockRequired()).toBe(false);
+    await device.appLockService.lock();
     expect(await device.store.read(securityStorageKeys.lockRequired)).toBe('true');
-    expect(await device.appLock.isLockRequired()).toBe(true);
+    expect(await device.appLockService.isLockRequired()).toBe(true);
   });
 });
 
@@ -121,11 +121,11 @@ describe('PIN record and attempt state as stored', () => {
       parallelism: 1,
       hashLength: 32,
     });
-    await device.repository.writePinRecord(record);
+    await device.securityRepository.writePinRecord(record);
     expect(await device.store.read(securityStorageKeys.pin)).toBe(
       '{"salt":"c2FsdHNhbHRzYWx0c2FsdA==","verifier":"AAAA","memory":19456,"iterations":2,"parallelism":1,"hashLength":32}',
     );
-    expect(await device.repository.readPinRecord()).toEqual(record);
+    expect(await device.securityRepository.readPinRecord()).toEqual(record);
     for (const broken of [
       '{"salt":1,"verifier":"AAAA","memory":1,"iterations":1,"parallelism":1,"hashLength":32}',
       '{"salt":"AA==","verifier":"AAAA","memory":1.0,"iterations":1,"parallelism":1,"hashLength":32}',
@@ -133,7 +133,7 @@ describe('PIN record and attempt state as stored', () => {
       '[]',
     ]) {
       await device.store.write(securityStorageKeys.pin, broken);
-      expect(await device.repository.readPinRecord()).toBeUndefined();
+      expect(await device.securityRepository.readPinRecord()).toBeUndefined();
     }
   });
 
@@ -157,18 +157,18 @@ describe('PIN record and attempt state as stored', () => {
     ['no json', 0, null],
   ])('attempt state %s reads as %i failures blocked until %s', async (stored, count, until) => {
     await device.store.write(securityStorageKeys.pinAttempts, stored);
-    const state = await device.repository.readPinAttemptState();
+    const state = await device.securityRepository.readPinAttemptState();
     expect(state.failedAttempts).toBe(count);
     expect(state.blockedUntil?.toIsoString() ?? null).toBe(until);
   });
 
   test('the attempt state always writes blockedUntil', async () => {
-    await device.repository.writePinAttemptState(PinAttemptState.zero);
+    await device.securityRepository.writePinAttemptState(PinAttemptState.zero);
     expect(await device.store.read(securityStorageKeys.pinAttempts)).toBe(
       '{"failedAttempts":0,"blockedUntil":null}',
     );
     const until = Instant.fromEpochSeconds(1_767_225_630);
-    await device.repository.writePinAttemptState(new PinAttemptState(5, until));
+    await device.securityRepository.writePinAttemptState(new PinAttemptState(5, until));
     expect(await device.store.read(securityStorageKeys.pinAttempts)).toBe(
       '{"failedAttempts":5,"blockedUntil":"2026-01-01T00:00:30.000Z"}',
     );
@@ -180,13 +180,13 @@ describe('clearing the app lock', () => {
     for (const key of Object.values(securityStorageKeys)) await device.store.write(key, 'x');
     await device.store.write(securityStorageKeys.lockRequired, 'false');
     await device.store.write('tovrin.auth.mock_session.v1', 'session');
-    await device.appLock.clearAccountSecurity();
+    await device.appLockService.clearAccountSecurity();
     for (const key of Object.values(securityStorageKeys)) {
       expect(await device.store.read(key)).toBeUndefined();
     }
     expect(await device.store.read('tovrin.auth.mock_session.v1')).toBe('session');
-    expect(await device.appLock.isLockRequired()).toBe(true);
-    expect(await device.appLock.readSettings()).toBeUndefined();
+    expect(await device.appLockService.isLockRequired()).toBe(true);
+    expect(await device.appLockService.readSettings()).toBeUndefined();
   });
 
   test('starts every deletion before any ends and reports a failure after all have ended', async () => {

@@ -1,0 +1,350 @@
+import PhonelinkLockRounded from '@mui/icons-material/PhonelinkLockRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useAtomValue } from 'jotai';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
+import { normalizeUnicodeDigits, toPersianDigits } from '../../../core/formatting/digits';
+import { systemClock, type Clock, type Instant } from '../../../core/time';
+import { BrandLogo } from '../../../core/widgets/auth_layout';
+import { PremiumGradientTextButton } from '../../../core/widgets/premium_gradient_buttons';
+import type { LocalAuthStatus } from '../domain/local_auth';
+import type { SecuritySettings } from '../domain/security_settings';
+import { unlockTexts } from './app_lock_texts';
+import { PinIndicators, PinKeypad } from './pin_keypad';
+import { useMounted } from './use_mounted';
+
+/** What the page reads of the stored session: the phone number access recovery starts from. */
+export interface UnlockSessionReader {
+  read(): Promise<{ readonly phoneNumber: string } | null>;
+}
+
+export interface UnlockPageProps {
+  /** The session manager. */
+  readonly sessions: UnlockSessionReader;
+  /** The app controller's `unlockSucceeded`: clears the lock and moves on. */
+  readonly onUnlocked: () => Promise<void>;
+  /**
+   * Opens the phone entry page in its access-recovery mode for the session's phone number; its
+   * one-time code ends in the app controller's access recovery.
+   */
+  readonly onRecoverAccess: (phoneNumber: string) => void;
+  /** The device's clock: the block count-down follows it. */
+  readonly clock?: Clock;
+}
+
+const deviceMessages: Readonly<Partial<Record<LocalAuthStatus, string>>> = Object.freeze({
+  unavailable: unlockTexts.deviceUnavailable,
+  temporarilyLocked: unlockTexts.deviceTemporarilyLocked,
+  permanentlyLocked: unlockTexts.devicePermanentlyLocked,
+  failed: unlockTexts.deviceFailed,
+});
+
+/** Whole seconds from now to `until`, rounded toward zero, within 0 to 9999. */
+export function remainingBlockSeconds(now: Instant, until: Instant | undefined): number {
+  if (until === undefined) return 0;
+  const seconds = Math.trunc(until.microsSince(now) / 1_000_000);
+  return Math.min(9999, Math.max(0, seconds));
+}
+
+/**
+ * The lock screen: the PIN keypad or the device's prompt, whichever the settings name, and
+ * access recovery by one-time code for a user who cannot unlock.
+ */
+export function UnlockPage({
+  sessions,
+  onUnlocked,
+  onRecoverAccess,
+  clock = systemClock,
+}: UnlockPageProps) {
+  const dependencies = useAtomValue(appDependenciesProvider);
+  const { appLockService, pinSecurityService, localAuthService } = dependencies;
+  const mounted = useMounted();
+  const [settings, setSettings] = useState<SecuritySettings | undefined>(undefined);
+  const [phoneNumber, setPhoneNumber] = useState<string | undefined>(undefined);
+  const [entered, setEntered] = useState('');
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [waitingForDevice, setWaitingForDevice] = useState(false);
+  const [blockedUntil, setBlockedUntil] = useState<Instant | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [, setTick] = useState(0);
+  // The digits and flags as of now, for handlers that run between renders.
+  const live = useRef({ entered: '', busy: false, blockedUntil: undefined as Instant | undefined });
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+
+  const setEnteredNow = (digits: string) => {
+    live.current.entered = digits;
+    setEntered(digits);
+  };
+  const setBusyNow = (value: boolean) => {
+    live.current.busy = value;
+    setBusy(value);
+  };
+  const isBlocked = () => {
+    const until = live.current.blockedUntil;
+    return until !== undefined && clock.now().isBefore(until);
+  };
+
+  const load = useCallback(async () => {
+    setLoadFailed(false);
+    try {
+      const [loaded, session] = await Promise.all([appLockService.readSettings(), sessions.read()]);
+      if (!mounted.current) return;
+      setSettings(loaded);
+      setPhoneNumber(session?.phoneNumber);
+      if (loaded === undefined) setLoadFailed(true);
+    } catch {
+      if (mounted.current) setLoadFailed(true);
+    }
+  }, [appLockService, sessions, mounted]);
+
+  // Once, when the page is created; later only from the retry button.
+  const firstLoad = useRef(load);
+  useEffect(() => {
+    void firstLoad.current();
+  }, []);
+
+  const stopTimer = () => {
+    if (timer.current !== undefined) clearInterval(timer.current);
+    timer.current = undefined;
+  };
+
+  useEffect(
+    () => () => {
+      stopTimer();
+      live.current.entered = '';
+    },
+    [],
+  );
+
+  const startBlockTimer = (until: Instant) => {
+    live.current.blockedUntil = until;
+    setBlockedUntil(until);
+    stopTimer();
+    timer.current = setInterval(() => {
+      if (mounted.current && isBlocked()) {
+        setTick((tick) => tick + 1);
+        return;
+      }
+      stopTimer();
+      if (mounted.current) {
+        live.current.blockedUntil = undefined;
+        setBlockedUntil(undefined);
+      }
+    }, 1000);
+  };
+
+  const verifyPin = async () => {
+    const pin = live.current.entered;
+    setBusyNow(true);
+    try {
+      let result;
+      try {
+        result = await pinSecurityService.verify(pin);
+      } finally {
+        live.current.entered = '';
+        if (mounted.current) setEntered('');
+      }
+      if (!mounted.current) return;
+      switch (result.status) {
+        case 'valid':
+          await onUnlocked();
+          break;
+        case 'invalid':
+          setMessage(unlockTexts.wrongPin);
+          break;
+        case 'blocked':
+          startBlockTimer(result.blockedUntil!);
+          setMessage(unlockTexts.pinBlocked);
+          break;
+        case 'notConfigured':
+          setMessage(unlockTexts.pinMissing);
+          break;
+      }
+    } catch {
+      if (mounted.current) setMessage(unlockTexts.unlockFailed);
+    } finally {
+      live.current.entered = '';
+      if (mounted.current) {
+        setEntered('');
+        setBusyNow(false);
+        setWaitingForDevice(false);
+      }
+    }
+  };
+
+  const appendDigit = (digit: string) => {
+    if (live.current.entered.length >= 4 || live.current.busy) return;
+    if (isBlocked()) return;
+    setMessage(undefined);
+    const digits = live.current.entered + digit;
+    setEnteredNow(digits);
+    if (digits.length === 4) void verifyPin();
+  };
+
+  const removeDigit = () => {
+    if (live.current.entered.length > 0 && !live.current.busy) {
+      setEnteredNow(live.current.entered.slice(0, -1));
+    }
+  };
+
+  const authenticateWithDevice = async () => {
+    if (live.current.busy) return;
+    setBusyNow(true);
+    setWaitingForDevice(true);
+    setMessage(undefined);
+    try {
+      const status = await localAuthService.authenticate();
+      if (!mounted.current) return;
+      setWaitingForDevice(false);
+      if (status === 'authenticated') await onUnlocked();
+      else if (status !== 'canceled') setMessage(deviceMessages[status]);
+    } catch {
+      if (mounted.current) setMessage(unlockTexts.unlockFailed);
+    } finally {
+      if (mounted.current) {
+        setBusyNow(false);
+        setWaitingForDevice(false);
+      }
+    }
+  };
+
+  const cancelDevice = async () => {
+    try {
+      await localAuthService.cancel();
+    } catch {
+      if (mounted.current) setMessage(unlockTexts.cancelFailed);
+    }
+  };
+
+  const pinMethod = settings?.unlockMethod === 'appPin';
+  // A keyboard types on the keypad too, while the keypad is there.
+  useEffect(() => {
+    if (!pinMethod || loadFailed) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      const key = normalizeUnicodeDigits(event.key);
+      if (/^[0-9]$/.test(key)) {
+        event.preventDefault();
+        appendDigit(key);
+      } else if (event.key === 'Backspace') {
+        event.preventDefault();
+        removeDigit();
+      }
+    };
+    globalThis.addEventListener('keydown', onKey);
+    return () => globalThis.removeEventListener('keydown', onKey);
+  });
+
+  const blocked = blockedUntil !== undefined && clock.now().isBefore(blockedUntil);
+  const deviceMethod = settings?.unlockMethod === 'deviceCredential';
+
+  let controls;
+  if (loadFailed) {
+    controls = (
+      <Button variant="text" data-testid="unlock-retry" onClick={() => void load()}>
+        {unlockTexts.retry}
+      </Button>
+    );
+  } else if (settings === undefined) {
+    controls = <CircularProgress aria-label={unlockTexts.subtitle} />;
+  } else if (pinMethod) {
+    controls = (
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 3,
+          width: '100%',
+        }}
+      >
+        <PinIndicators entered={entered.length} />
+        {blocked ? (
+          <Typography
+            data-testid="pin-block-countdown"
+            variant="bodyLarge"
+            sx={{ color: 'error.main', fontWeight: 600, textAlign: 'center' }}
+          >
+            {unlockTexts.blockedFor(
+              toPersianDigits(remainingBlockSeconds(clock.now(), blockedUntil)),
+            )}
+          </Typography>
+        ) : (
+          <PinKeypad enabled={!busy} onDigit={appendDigit} onBackspace={removeDigit} />
+        )}
+      </Box>
+    );
+  } else {
+    controls = (
+      <Button
+        variant="contained"
+        data-testid="unlock-device-button"
+        startIcon={<PhonelinkLockRounded />}
+        disabled={busy}
+        onClick={() => void authenticateWithDevice()}
+        sx={{ minWidth: 240 }}
+      >
+        {busy ? unlockTexts.verifying : unlockTexts.openWithDevice}
+      </Button>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', minHeight: '100vh', overflowY: 'auto', display: 'flex' }}>
+      <Box
+        data-testid="unlock-content"
+        sx={{
+          width: '100%',
+          maxWidth: 520,
+          mx: 'auto',
+          px: 3,
+          py: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: deviceMethod ? 'center' : 'flex-start',
+          gap: 2,
+          textAlign: 'center',
+        }}
+      >
+        <BrandLogo size={112} variant="primary" />
+        <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 800, m: 0 }}>
+          {unlockTexts.title}
+        </Typography>
+        <Typography variant="bodyLarge" sx={{ color: 'text.secondary', mb: 1 }}>
+          {unlockTexts.subtitle}
+        </Typography>
+        {controls}
+        {busy && waitingForDevice && deviceMethod && (
+          <Button
+            variant="text"
+            data-testid="unlock-cancel-device"
+            onClick={() => void cancelDevice()}
+          >
+            {unlockTexts.cancelDevice}
+          </Button>
+        )}
+        {message !== undefined && (
+          <Typography
+            data-testid="unlock-message"
+            role="alert"
+            variant="bodyMedium"
+            sx={{ color: 'error.main', textAlign: 'center' }}
+          >
+            {message}
+          </Typography>
+        )}
+        <PremiumGradientTextButton
+          label={unlockTexts.recoverAccess}
+          {...(!busy && phoneNumber !== undefined
+            ? { onPressed: () => onRecoverAccess(phoneNumber) }
+            : {})}
+        />
+      </Box>
+    </Box>
+  );
+}
