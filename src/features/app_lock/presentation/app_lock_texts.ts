@@ -1,12 +1,17 @@
 // The app lock's texts on screen.
 
+/** Around the device's own prompt, on every screen that opens it. */
+export const devicePromptTexts = Object.freeze({
+  cancel: 'لغو تأیید دستگاه',
+  cancelFailed: 'لغو تأیید انجام نشد؛ پنجره دستگاه را ببندید.',
+});
+
 export const unlockTexts = Object.freeze({
   title: 'خوش برگشتی',
   subtitle: 'برای ادامه، هویت خود را تأیید کن.',
   retry: 'تلاش دوباره',
   openWithDevice: 'بازکردن با قفل گوشی',
   verifying: 'در حال تأیید…',
-  cancelDevice: 'لغو تأیید دستگاه',
   recoverAccess: 'بازیابی دسترسی',
   backspace: 'حذف رقم آخر',
   wrongPin: 'پین واردشده صحیح نیست.',
@@ -17,7 +22,6 @@ export const unlockTexts = Object.freeze({
   devicePermanentlyLocked: 'بیومتریک قفل شده است؛ از روش پایه استفاده کنید.',
   deviceFailed: 'احراز هویت انجام نشد.',
   unlockFailed: 'بازکردن قفل انجام نشد؛ دوباره تلاش کنید.',
-  cancelFailed: 'لغو تأیید انجام نشد؛ پنجره دستگاه را ببندید.',
   blockedFor: (seconds: string) => `تلاش مجدد تا ${seconds} ثانیه دیگر`,
 });
 
@@ -32,10 +36,8 @@ export const setupTexts = Object.freeze({
   pinOptionSubtitle: 'یک پین چهاررقمی امن برای تورین',
   completeFirst: 'تکمیل تنظیمات امنیتی',
   completeChange: 'تأیید روش جدید',
-  cancelDevice: 'لغو تأیید دستگاه',
   deviceNotVerified: 'قفل امن دستگاه تأیید نشد.',
   completeFailed: 'تکمیل تنظیمات امنیتی انجام نشد؛ دوباره تلاش کنید.',
-  cancelFailed: 'لغو تأیید انجام نشد؛ پنجره دستگاه را ببندید.',
 });
 
 export const pinSetupTexts = Object.freeze({

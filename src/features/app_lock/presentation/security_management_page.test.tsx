@@ -1,25 +1,14 @@
-import { cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
-import { createStore } from 'jotai';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { deviceDependenciesProvider } from '../../../core/dependencies/app_dependencies';
-import { createAppLockDevice, type AppLockDevice } from '../../../../test/support/app_lock_device';
-import { renderInApp } from '../../../../test/support/navigation_test_harness';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, test, vi } from 'vitest';
+import type { AppLockDevice } from '../../../../test/support/app_lock_device';
+import { eachTestAppLockDevice, renderOverDevice } from '../../../../test/support/app_lock_screens';
 import { securityStorageKeys } from '../data/secure_security_repository';
 import { SecuritySettings, type SecuritySettingsFields } from '../domain/security_settings';
 import { delayLabel, managementTexts, setupTexts } from './app_lock_texts';
 import { SecurityManagementPage } from './security_management_page';
 
-// Each PIN check is a real Argon2id run of 19 MiB: give it time on a busy machine.
-configure({ asyncUtilTimeout: 5000 });
-
 let device: AppLockDevice;
-beforeEach(async () => {
-  device = await createAppLockDevice();
-});
-afterEach(async () => {
-  cleanup();
-  await device.dispose();
-});
+eachTestAppLockDevice((created) => (device = created));
 
 async function show(settings: Partial<SecuritySettingsFields> | undefined) {
   if (settings !== undefined) {
@@ -32,12 +21,11 @@ async function show(settings: Partial<SecuritySettingsFields> | undefined) {
       }),
     );
   }
-  const store = createStore();
-  store.set(deviceDependenciesProvider, device.dependencies);
   const refresh = vi.fn(async () => {});
-  const view = renderInApp(<SecurityManagementPage refreshSecuritySettings={refresh} />, {
-    store,
-  });
+  const view = renderOverDevice(
+    device,
+    <SecurityManagementPage refreshSecuritySettings={refresh} />,
+  );
   return { view, refresh };
 }
 

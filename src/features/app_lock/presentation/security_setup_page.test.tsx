@@ -1,9 +1,7 @@
-import { cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
-import { createStore } from 'jotai';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { deviceDependenciesProvider } from '../../../core/dependencies/app_dependencies';
-import { createAppLockDevice, type AppLockDevice } from '../../../../test/support/app_lock_device';
-import { renderInApp } from '../../../../test/support/navigation_test_harness';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, test, vi } from 'vitest';
+import type { AppLockDevice } from '../../../../test/support/app_lock_device';
+import { eachTestAppLockDevice, renderOverDevice } from '../../../../test/support/app_lock_screens';
 import { pinTooSimpleMessage } from '../data/pin_security_service';
 import { securityStorageKeys } from '../data/secure_security_repository';
 import { LocalAuthError } from '../domain/local_auth_platform';
@@ -11,26 +9,15 @@ import { SecuritySettings } from '../domain/security_settings';
 import { pinSetupTexts, setupTexts } from './app_lock_texts';
 import { SecuritySetupPage } from './security_setup_page';
 
-// Each PIN check is a real Argon2id run of 19 MiB: give it time on a busy machine.
-configure({ asyncUtilTimeout: 5000 });
-
 let device: AppLockDevice;
-beforeEach(async () => {
-  device = await createAppLockDevice();
-});
-afterEach(async () => {
-  cleanup();
-  await device.dispose();
-});
+eachTestAppLockDevice((created) => (device = created));
 
 const isEnabled = (element: HTMLElement) => !(element as HTMLButtonElement).disabled;
 const mainButton = (label: string) => screen.getByRole('button', { name: label });
 
 function show(ui: (onComplete: (settings: SecuritySettings) => Promise<void>) => React.ReactNode) {
-  const store = createStore();
-  store.set(deviceDependenciesProvider, device.dependencies);
   const onComplete = vi.fn(async (_settings: SecuritySettings) => {});
-  const view = renderInApp(ui(onComplete), { store });
+  const view = renderOverDevice(device, ui(onComplete));
   return { view, onComplete };
 }
 

@@ -17,6 +17,7 @@ import type { LocalAuthCapabilities } from '../domain/local_auth';
 import { SecuritySettings } from '../domain/security_settings';
 import type { UnlockMethod } from '../domain/unlock_method';
 import { setupTexts } from './app_lock_texts';
+import { CancelDevicePromptButton, LockMessageLine, useLockCheckState } from './lock_check';
 import { PinSetupPage } from './pin_setup_page';
 import { useMounted } from './use_mounted';
 
@@ -131,12 +132,10 @@ export function SecuritySetupPage({
   const [capabilities, setCapabilities] = useState<LocalAuthCapabilities | undefined>(undefined);
   const [capabilitiesFailed, setCapabilitiesFailed] = useState(false);
   const [selected, setSelected] = useState<UnlockMethod | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | undefined>(undefined);
-  const [waitingForDevice, setWaitingForDevice] = useState(false);
+  const check = useLockCheckState(localAuthService, mounted);
+  const { busy, message, setMessage, waitingForDevice, setWaitingForDevice } = check;
   // The chosen PIN lives in memory only, until completion stores its verifier.
   const chosenPin = useRef<string | undefined>(undefined);
-  const busyNow = useRef(false);
 
   const loadCapabilities = async () => {
     setCapabilitiesFailed(false);
@@ -171,15 +170,10 @@ export function SecuritySetupPage({
     setMessage(undefined);
   };
 
-  const setBusyNow = (value: boolean) => {
-    busyNow.current = value;
-    setBusy(value);
-  };
-
   const complete = async () => {
     const method = selected;
-    if (method === undefined || busyNow.current) return;
-    setBusyNow(true);
+    if (method === undefined || check.isBusy()) return;
+    check.setBusy(true);
     if (method === 'deviceCredential') setWaitingForDevice(true);
     setMessage(undefined);
     try {
@@ -209,18 +203,7 @@ export function SecuritySetupPage({
     } catch {
       if (mounted.current) setMessage(setupTexts.completeFailed);
     } finally {
-      if (mounted.current) {
-        setBusyNow(false);
-        setWaitingForDevice(false);
-      }
-    }
-  };
-
-  const cancelDevice = async () => {
-    try {
-      await localAuthService.cancel();
-    } catch {
-      if (mounted.current) setMessage(setupTexts.cancelFailed);
+      check.finish();
     }
   };
 
@@ -281,16 +264,7 @@ export function SecuritySetupPage({
         </Typography>
       </Box>
       {choices}
-      {message !== undefined && (
-        <Typography
-          data-testid="security-setup-message"
-          role="alert"
-          variant="bodyMedium"
-          sx={{ color: 'error.main', textAlign: 'center' }}
-        >
-          {message}
-        </Typography>
-      )}
+      <LockMessageLine testId="security-setup-message" message={message} />
       <PrimaryButton
         label={changingMethod ? setupTexts.completeChange : setupTexts.completeFirst}
         loading={busy}
@@ -298,13 +272,10 @@ export function SecuritySetupPage({
       />
       {busy && waitingForDevice && (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Button
-            variant="text"
-            data-testid="security-setup-cancel-device"
-            onClick={() => void cancelDevice()}
-          >
-            {setupTexts.cancelDevice}
-          </Button>
+          <CancelDevicePromptButton
+            testId="security-setup-cancel-device"
+            onPressed={() => void check.cancelDevice()}
+          />
         </Box>
       )}
     </Box>

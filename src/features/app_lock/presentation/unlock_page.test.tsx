@@ -1,26 +1,15 @@
-import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
-import { createStore } from 'jotai';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { deviceDependenciesProvider } from '../../../core/dependencies/app_dependencies';
-import { createAppLockDevice, type AppLockDevice } from '../../../../test/support/app_lock_device';
-import { renderInApp } from '../../../../test/support/navigation_test_harness';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, test, vi } from 'vitest';
+import type { AppLockDevice } from '../../../../test/support/app_lock_device';
+import { eachTestAppLockDevice, renderOverDevice } from '../../../../test/support/app_lock_screens';
 import { SecuritySettings } from '../domain/security_settings';
 import { securityStorageKeys } from '../data/secure_security_repository';
 import { LocalAuthError } from '../domain/local_auth_platform';
-import { unlockTexts } from './app_lock_texts';
+import { devicePromptTexts, unlockTexts } from './app_lock_texts';
 import { UnlockPage, type UnlockSessionReader } from './unlock_page';
 
-// Each PIN check is a real Argon2id run of 19 MiB: give it time on a busy machine.
-configure({ asyncUtilTimeout: 5000 });
-
 let device: AppLockDevice;
-beforeEach(async () => {
-  device = await createAppLockDevice();
-});
-afterEach(async () => {
-  cleanup();
-  await device.dispose();
-});
+eachTestAppLockDevice((created) => (device = created));
 
 const withSession: UnlockSessionReader = { read: async () => ({ phoneNumber: '+989121234567' }) };
 const noSession: UnlockSessionReader = { read: async () => null };
@@ -34,18 +23,16 @@ async function show(
       new SecuritySettings({ unlockMethod: method, enabled: true, autoLockDelayMinutes: 0 }),
     );
   }
-  const store = createStore();
-  store.set(deviceDependenciesProvider, device.dependencies);
   const onUnlocked = vi.fn(options.onUnlocked ?? (async () => {}));
   const onRecoverAccess = vi.fn();
-  const view = renderInApp(
+  const view = renderOverDevice(
+    device,
     <UnlockPage
       sessions={options.sessions ?? withSession}
       onUnlocked={onUnlocked}
       onRecoverAccess={onRecoverAccess}
       clock={device.clock}
     />,
-    { store },
   );
   return { view, onUnlocked, onRecoverAccess };
 }
@@ -226,7 +213,7 @@ describe('the device method', () => {
     fireEvent.click(await screen.findByTestId('unlock-device-button'));
     fireEvent.click(await screen.findByTestId('unlock-cancel-device'));
     expect(await screen.findByTestId('unlock-message')).toSatisfy(
-      hasText(unlockTexts.cancelFailed),
+      hasText(devicePromptTexts.cancelFailed),
     );
   });
 });

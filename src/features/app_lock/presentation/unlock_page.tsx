@@ -13,6 +13,7 @@ import { PremiumGradientTextButton } from '../../../core/widgets/premium_gradien
 import type { LocalAuthStatus } from '../domain/local_auth';
 import type { SecuritySettings } from '../domain/security_settings';
 import { unlockTexts } from './app_lock_texts';
+import { CancelDevicePromptButton, LockMessageLine, useLockCheckState } from './lock_check';
 import { PinIndicators, PinKeypad } from './pin_keypad';
 import { useMounted } from './use_mounted';
 
@@ -65,23 +66,18 @@ export function UnlockPage({
   const [settings, setSettings] = useState<SecuritySettings | undefined>(undefined);
   const [phoneNumber, setPhoneNumber] = useState<string | undefined>(undefined);
   const [entered, setEntered] = useState('');
-  const [message, setMessage] = useState<string | undefined>(undefined);
-  const [waitingForDevice, setWaitingForDevice] = useState(false);
   const [blockedUntil, setBlockedUntil] = useState<Instant | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
+  const check = useLockCheckState(localAuthService, mounted);
+  const { busy, message, setMessage, waitingForDevice, setWaitingForDevice } = check;
   const [loadFailed, setLoadFailed] = useState(false);
   const [, setTick] = useState(0);
   // The digits and flags as of now, for handlers that run between renders.
-  const live = useRef({ entered: '', busy: false, blockedUntil: undefined as Instant | undefined });
+  const live = useRef({ entered: '', blockedUntil: undefined as Instant | undefined });
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
 
   const setEnteredNow = (digits: string) => {
     live.current.entered = digits;
     setEntered(digits);
-  };
-  const setBusyNow = (value: boolean) => {
-    live.current.busy = value;
-    setBusy(value);
   };
   const isBlocked = () => {
     const until = live.current.blockedUntil;
@@ -139,7 +135,7 @@ export function UnlockPage({
 
   const verifyPin = async () => {
     const pin = live.current.entered;
-    setBusyNow(true);
+    check.setBusy(true);
     try {
       let result;
       try {
@@ -168,16 +164,13 @@ export function UnlockPage({
       if (mounted.current) setMessage(unlockTexts.unlockFailed);
     } finally {
       live.current.entered = '';
-      if (mounted.current) {
-        setEntered('');
-        setBusyNow(false);
-        setWaitingForDevice(false);
-      }
+      if (mounted.current) setEntered('');
+      check.finish();
     }
   };
 
   const appendDigit = (digit: string) => {
-    if (live.current.entered.length >= 4 || live.current.busy) return;
+    if (live.current.entered.length >= 4 || check.isBusy()) return;
     if (isBlocked()) return;
     setMessage(undefined);
     const digits = live.current.entered + digit;
@@ -186,14 +179,14 @@ export function UnlockPage({
   };
 
   const removeDigit = () => {
-    if (live.current.entered.length > 0 && !live.current.busy) {
+    if (live.current.entered.length > 0 && !check.isBusy()) {
       setEnteredNow(live.current.entered.slice(0, -1));
     }
   };
 
   const authenticateWithDevice = async () => {
-    if (live.current.busy) return;
-    setBusyNow(true);
+    if (check.isBusy()) return;
+    check.setBusy(true);
     setWaitingForDevice(true);
     setMessage(undefined);
     try {
@@ -205,18 +198,7 @@ export function UnlockPage({
     } catch {
       if (mounted.current) setMessage(unlockTexts.unlockFailed);
     } finally {
-      if (mounted.current) {
-        setBusyNow(false);
-        setWaitingForDevice(false);
-      }
-    }
-  };
-
-  const cancelDevice = async () => {
-    try {
-      await localAuthService.cancel();
-    } catch {
-      if (mounted.current) setMessage(unlockTexts.cancelFailed);
+      check.finish();
     }
   };
 
@@ -320,24 +302,12 @@ export function UnlockPage({
         </Typography>
         {controls}
         {busy && waitingForDevice && deviceMethod && (
-          <Button
-            variant="text"
-            data-testid="unlock-cancel-device"
-            onClick={() => void cancelDevice()}
-          >
-            {unlockTexts.cancelDevice}
-          </Button>
+          <CancelDevicePromptButton
+            testId="unlock-cancel-device"
+            onPressed={() => void check.cancelDevice()}
+          />
         )}
-        {message !== undefined && (
-          <Typography
-            data-testid="unlock-message"
-            role="alert"
-            variant="bodyMedium"
-            sx={{ color: 'error.main', textAlign: 'center' }}
-          >
-            {message}
-          </Typography>
-        )}
+        <LockMessageLine testId="unlock-message" message={message} />
         <PremiumGradientTextButton
           label={unlockTexts.recoverAccess}
           {...(!busy && phoneNumber !== undefined
