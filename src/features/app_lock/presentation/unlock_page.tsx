@@ -4,7 +4,13 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from 'react';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { normalizeUnicodeDigits, toPersianDigits } from '../../../core/formatting/digits';
 import { systemClock, type Clock, type Instant } from '../../../core/time';
@@ -203,23 +209,30 @@ export function UnlockPage({
   };
 
   const pinMethod = settings?.unlockMethod === 'appPin';
-  // A keyboard types on the keypad too, while the keypad is there.
+  // A keyboard types on the keypad too: the page takes the focus when the keypad appears, and
+  // keys pressed anywhere on it reach it.
+  const page = useRef<HTMLDivElement | null>(null);
+  // A key that was disabled during a check drops the focus; the page takes it back then, but
+  // never from anything else that holds it.
   useEffect(() => {
-    if (!pinMethod || loadFailed) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.ctrlKey || event.metaKey || event.altKey) return;
-      const key = normalizeUnicodeDigits(event.key);
-      if (/^[0-9]$/.test(key)) {
-        event.preventDefault();
-        appendDigit(key);
-      } else if (event.key === 'Backspace') {
-        event.preventDefault();
-        removeDigit();
-      }
-    };
-    globalThis.addEventListener('keydown', onKey);
-    return () => globalThis.removeEventListener('keydown', onKey);
-  });
+    const element = page.current;
+    if (!pinMethod || loadFailed || busy || element === null) return;
+    const focused = element.ownerDocument.activeElement;
+    if (focused === null || focused === element.ownerDocument.body) {
+      element.focus({ preventScroll: true });
+    }
+  }, [pinMethod, loadFailed, busy, blockedUntil]);
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    if (!pinMethod || loadFailed || event.ctrlKey || event.metaKey || event.altKey) return;
+    const key = normalizeUnicodeDigits(event.key);
+    if (/^[0-9]$/.test(key)) {
+      event.preventDefault();
+      appendDigit(key);
+    } else if (event.key === 'Backspace') {
+      event.preventDefault();
+      removeDigit();
+    }
+  };
 
   const blocked = blockedUntil !== undefined && clock.now().isBefore(blockedUntil);
   const deviceMethod = settings?.unlockMethod === 'deviceCredential';
@@ -276,7 +289,18 @@ export function UnlockPage({
   }
 
   return (
-    <Box sx={{ height: '100%', minHeight: '100vh', overflowY: 'auto', display: 'flex' }}>
+    <Box
+      ref={page}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      sx={{
+        height: '100%',
+        minHeight: '100vh',
+        overflowY: 'auto',
+        display: 'flex',
+        outline: 'none',
+      }}
+    >
       <Box
         data-testid="unlock-content"
         sx={{
