@@ -10,12 +10,16 @@ import type { AppVisibilitySource } from '../core/platform/app_visibility';
 import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
 import type { SecureStoragePlatform } from '../core/storage/key_value_store';
 import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
+import type { PreferencesStore } from '../core/storage/preferences_store';
 import { accountServiceNames } from '../app/account_service_names';
 import type { DatabaseLockPlatform } from '../core/database/database_lock';
 import type { Argon2idHasher } from '../core/security/argon2id';
 import { systemClock } from '../core/time/clock';
 import { buildAppLockServices } from '../features/app_lock/data/app_lock_device_services';
 import type { LocalAuthPlatform } from '../features/app_lock/domain/local_auth_platform';
+import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
+import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
+import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
 
 /** The secure store's namespace of the device store. */
 export const deviceSecureStoreNamespace = 'tovrin_production';
@@ -24,6 +28,8 @@ export const deviceSecureStoreNamespace = 'tovrin_production';
 export interface DevicePlatformChoices {
   readonly config: AppConfig;
   readonly secureStoragePlatform: SecureStoragePlatform;
+  readonly preferences: PreferencesStore;
+  readonly deviceInfo: CurrentDeviceInfoService;
   readonly connectivityPlatform: ConnectivityPlatform;
   readonly sqlEngine: SqlEngine;
   readonly historyPort: HistoryPort;
@@ -50,11 +56,21 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
   });
   const randomGenerator = new SystemSecureRandomGenerator();
   const databaseKeyRepository = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
+  const transport = new IoAuthHttpTransport();
   return {
     config,
     releaseChannel,
-    transport: new IoAuthHttpTransport(),
+    transport,
     secureStore,
+    preferences: choices.preferences,
+    deviceInfo: choices.deviceInfo,
+    otpVerificationService: new BackendOtpVerificationService({
+      apiBaseUri: config.apiBaseUri,
+      transport,
+      deviceIdentity: new PreferencesServerDeviceIdentityRepository(choices.preferences),
+      deviceInfo: choices.deviceInfo,
+      random: randomGenerator,
+    }),
     randomGenerator,
     connectivityPlatform: choices.connectivityPlatform,
     sqlEngine,

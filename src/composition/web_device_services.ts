@@ -5,6 +5,8 @@ import { WebConnectivityPlatform } from '../platform/web/connectivity';
 import { WebFrameworkHooks } from '../platform/web/framework_hooks';
 import { BrowserHistoryPort } from '../platform/web/history';
 import { WebSecureStoragePlatform } from '../platform/web/secure_storage';
+import { LocalStoragePreferencesStore } from '../platform/web/preferences_store';
+import { BrowserCurrentDeviceInfoService } from '../platform/web/current_device_info';
 import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
 import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { DocumentVisibilitySource } from '../platform/web/visibility';
@@ -24,17 +26,22 @@ export function attachWebFrameworkHooks(): WebFrameworkHooks {
 }
 
 /**
- * The browser's device services, from the values fixed at build time. A bad build setting
- * throws here, so the app does not start on it.
+ * The browser's device services, from the values fixed at build time unless a page gives its
+ * own (the browser checks name their local server). A bad build setting throws here, so the app
+ * does not start on it.
  */
-export function createWebDeviceServices(): DeviceServices {
+export function createWebDeviceServices(config?: AppConfig): DeviceServices {
   return buildDeviceServices({
-    config: new AppConfig({
-      environment: AppEnvironment.parse(__TOVRIN_ENVIRONMENT__),
-      apiBaseUrl: __TOVRIN_API_BASE_URL__,
-      releaseChannel: __TOVRIN_RELEASE_CHANNEL__,
-    }),
+    config:
+      config ??
+      new AppConfig({
+        environment: AppEnvironment.parse(__TOVRIN_ENVIRONMENT__),
+        apiBaseUrl: __TOVRIN_API_BASE_URL__,
+        releaseChannel: __TOVRIN_RELEASE_CHANNEL__,
+      }),
     secureStoragePlatform: new WebSecureStoragePlatform(),
+    preferences: new LocalStoragePreferencesStore(),
+    deviceInfo: new BrowserCurrentDeviceInfoService(),
     connectivityPlatform: new WebConnectivityPlatform(),
     sqlEngine: new WebSqlEngine(),
     historyPort: new BrowserHistoryPort(),

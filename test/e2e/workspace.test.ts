@@ -206,3 +206,29 @@ test('the worker refuses files of other versions or with foreign tables, and a l
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('records are saved, paged and counted through the workspace repository in the worker', async () => {
+  const accountE = '0190c4b2-6b1e-7a3c-9d4e-000000000005';
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.origin}/workspace.html`);
+  await load(page);
+  value(await call(page, 'open', accountE));
+  const result = value(await call(page, 'records', accountE));
+  expect(result.page).toHaveLength(12);
+  expect(result.hasMore).toBe(true);
+  expect(result.stats).toEqual({ propertyCount: 14, customerCount: 0, draftCount: 1 });
+  expect(result.area).toBe(200);
+  expect(result.drafts).toEqual(['🎙 صدای ضبط‌شده']);
+  expect(result.outbox).toEqual([
+    16,
+    { entity_type: 'property', state: 'pending' },
+    { entity_type: 'draft', state: 'pending' },
+  ]);
+  expect(result.tasks).toEqual([{ title: 'پیگیری ملک آپارتمان', status: 'pending' }]);
+  value(await call(page, 'close', accountE));
+  expect(errors).toEqual([]);
+  await context.close();
+});

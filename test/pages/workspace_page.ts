@@ -15,7 +15,12 @@ import {
   DatabaseKeyRepository,
   databaseKeyStorageKey,
 } from '../../src/core/database/database_key_repository';
+import { firstValueFrom } from 'rxjs';
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
+import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
+import { AudioDraft } from '../../src/features/workspace/domain/audio_draft';
+import type { PropertyInput } from '../../src/features/workspace/domain/workspace_values';
 import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
 import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
 import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
@@ -105,6 +110,88 @@ const workspacePage = {
         updatedAtUtc: database.clock.now(),
       });
       return null;
+    });
+  },
+
+  /**
+   * Saves, edits, lists and counts records through the workspace repository of an open workspace
+   * and reports what the pages, the details and the outbox then hold.
+   */
+  records(accountId: string): Promise<
+    PageResult<{
+      page: string[];
+      hasMore: boolean;
+      stats: unknown;
+      area: number | undefined;
+      drafts: string[];
+      outbox: unknown[];
+      tasks: unknown[];
+    }>
+  > {
+    return attempt(async () => {
+      const workspace = open.get(accountId)!;
+      const cache = new OwnRecordsCollaborationCache(workspace);
+      await cache.prepare();
+      const repository = new DriftWorkspaceRepository(
+        new SystemSecureRandomGenerator(),
+        cache,
+        workspace,
+      );
+      const property = (area: number, deadline: number | null): PropertyInput => ({
+        observedSourceRevision: null,
+        contractType: 'rent',
+        propertyType: 'apartment',
+        areaMeters: area,
+        address: 'خیابان ولیعصر',
+        primaryPhone: '09120000000',
+        importance: 'urgent',
+        totalPriceToman: null,
+        depositToman: 900_000_000,
+        monthlyRentToman: 25_000_000,
+        ownerContributionToman: null,
+        builderContributionToman: null,
+        ownerSharePercent: null,
+        builderSharePercent: null,
+        compensationToman: null,
+        rentMode: 'standard',
+        constructionStage: null,
+        deliveryWithinMonths: null,
+        initialPaymentToman: null,
+        deadlineWithinDays: deadline,
+        optionalFields: new Set(['roomCount']),
+        optionalValues: { roomCount: 2 },
+        media: [],
+      });
+      const ids: string[] = [];
+      for (let index = 0; index < 14; index += 1) {
+        ids.push(await repository.createProperty(property(60 + index, null)));
+      }
+      await repository.updateProperty(ids[0]!, property(200, 3));
+      const audio = AudioDraft.of({
+        mime: 'audio/webm',
+        durationMs: 800,
+        bytes: new Uint8Array([1, 2]),
+      });
+      await repository.createDraft({ title: 'صدا', body: audio.encode(), visibility: 'personal' });
+      const page = await firstValueFrom(repository.watchProperties());
+      const stats = await firstValueFrom(repository.watchStats());
+      const drafts = await firstValueFrom(repository.watchDrafts(5));
+      const details = await repository.getProperty(ids[0]!);
+      const db = workspace.database.db;
+      const outbox = (
+        await sql`SELECT entity_type, state FROM sync_outbox ORDER BY sequence`.execute(db)
+      ).rows;
+      const tasks = (await sql`SELECT title, status FROM home_task_records`.execute(db)).rows;
+      cache.close();
+      return {
+        page: page.items.map((item) => item.localId),
+        hasMore: page.hasMore,
+        stats,
+        area: details?.areaMeters,
+        drafts: drafts.items.map((item) => item.preview),
+        outbox: [outbox.length, outbox[0], outbox.at(-1)],
+        tasks,
+      };
     });
   },
 

@@ -13,6 +13,7 @@ import type { IoAuthHttpTransport } from '../http/io_auth_http_transport';
 import type { HistoryPort } from '../navigation/history_port';
 import type { AppVisibilitySource } from '../platform/app_visibility';
 import type { SecureRandomGenerator } from '../security/secure_random';
+import type { PreferencesStore } from '../storage/preferences_store';
 import type { SecureKeyValueStore } from '../storage/secure_key_value_store';
 
 /**
@@ -27,6 +28,8 @@ export interface DeviceServices {
   /** The one JSON transport of the process. */
   readonly transport: IoAuthHttpTransport;
   readonly secureStore: SecureKeyValueStore;
+  /** The plain preferences of the device. */
+  readonly preferences: PreferencesStore;
   readonly randomGenerator: SecureRandomGenerator;
   readonly connectivityPlatform: ConnectivityPlatform;
   /** The device's SQLite engine; its root is the application support directory. */

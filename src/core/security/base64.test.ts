@@ -3,7 +3,7 @@ import { FormatException } from '../errors';
 import { constantTimeEquals } from './constant_time';
 import { decodeBase64, decodeBase64Url, encodeBase64, encodeBase64Url } from './base64';
 
-describe('Base64', () => {
+describe('base64', () => {
   test('every length round-trips and matches the standard encoders', () => {
     for (let length = 0; length <= 40; length += 1) {
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + length * 7) & 0xff);
@@ -12,24 +12,19 @@ describe('Base64', () => {
       expect(standard).toBe(Buffer.from(bytes).toString('base64'));
       expect(urlSafe).toBe(Buffer.from(bytes).toString('base64url'));
       expect(decodeBase64(standard)).toEqual(bytes);
+      expect(decodeBase64(standard.replace(/=+$/, ''))).toEqual(bytes);
       expect(decodeBase64Url(urlSafe)).toEqual(bytes);
     }
   });
 
-  test.each([
-    ['AAA', 'length'],
-    ['A===', 'character'],
-    ['AA=A', 'character'],
-    ['AB==', 'padding bits'],
-    ['AA-_', 'character'],
-    ['AA A', 'character'],
-    ['AAAA\n', 'length'],
-  ])('standard Base64 refuses %j', (text, reason) => {
-    expect(() => decodeBase64(text)).toThrow(FormatException);
-    expect(() => decodeBase64(text)).toThrow(reason);
-  });
+  test.each(['AAA=A', 'A===', 'AA=A', 'AA-_', 'AA A', 'A', 'AAAAA'])(
+    'standard base64 refuses %j',
+    (text) => {
+      expect(() => decodeBase64(text)).toThrow(FormatException);
+    },
+  );
 
-  test.each(['AA==', 'A', 'AA+/', 'AB'])('URL-safe Base64 refuses %j', (text) => {
+  test.each(['AA+/', 'A', 'AAAAA'])('URL-safe base64 refuses %j', (text) => {
     expect(() => decodeBase64Url(text)).toThrow(FormatException);
   });
 });

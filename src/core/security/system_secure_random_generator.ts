@@ -1,6 +1,6 @@
 import { ArgumentError } from '../errors';
-import { encodeBase64Url } from './base64';
 import type { SecureRandomGenerator } from './secure_random';
+import { encodeBase64Url } from './base64';
 
 /** The operating system's cryptographically secure source, as Web Crypto exposes it. */
 export interface SecureRandomSource {

@@ -307,7 +307,7 @@ async function writeFileSynced(path: string, data: string | Uint8Array): Promise
 }
 
 /** Replaces `path` so that a crash at any step leaves either the old or the new document. */
-async function writeAtomically(folder: string, path: string, data: string): Promise<void> {
+export async function writeAtomically(folder: string, path: string, data: string): Promise<void> {
   const temporary = `${path}.${randomBytes(8).toString('hex')}.tmp`;
   try {
     await writeFileSynced(temporary, data);

@@ -3,7 +3,7 @@ import {
   openTestWorkspace,
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
-import { FormatException } from '../../errors';
+import { FormatException, StateError } from '../../errors';
 import { SyncContractException } from '../../sync/contract/sync_contract_exception';
 import { rawSql } from '../../../../test/support/storage_test_support';
 import { WorkspaceItemScopeStore } from './workspace_item_scope_store';
@@ -112,5 +112,38 @@ describe('read', () => {
       'Invalid workspace item scope.',
     );
     await expect(WorkspaceItemScopeStore.read(db, 't2')).rejects.toBeInstanceOf(FormatException);
+  });
+
+  test('choose keeps one row per item: the second scope wins, the first entity type stays', async () => {
+    const db = env.workspace.database.db;
+    await WorkspaceItemScopeStore.choose(db, 'i1', 'draft', 'office', office);
+    await WorkspaceItemScopeStore.choose(db, 'i1', 'task', 'personal', office);
+    expect(
+      await rawSql(
+        env.workspace,
+        'SELECT local_id, entity_type, scope FROM workspace_item_scope_intents',
+      ),
+    ).toEqual([
+      {
+        local_id: 'i1',
+        entity_type: 'draft',
+        scope: '{"visibility":"personal","office_owner_account_id":null}',
+      },
+    ]);
+    expect(await WorkspaceItemScopeStore.read(db, 'i1')).toEqual({
+      visibility: 'personal',
+      office_owner_account_id: null,
+    });
+  });
+
+  test.each<[string, string, 'personal' | 'office', string | null]>([
+    ['an office without its owner', 'draft', 'office', null],
+    ['a record that is no workspace item', 'property', 'personal', null],
+  ])('choose refuses %s and writes nothing', async (_name, type, visibility, owner) => {
+    const db = env.workspace.database.db;
+    await expect(WorkspaceItemScopeStore.choose(db, 'i1', type, visibility, owner)).rejects.toThrow(
+      new StateError('Current office authority is required.'),
+    );
+    expect(await WorkspaceItemScopeStore.read(db, 'i1')).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
 // The scope intent of the account's drafts and tasks (personal, or an office named by its
 // owner's account id), kept in a side table until the server has taken it over, so that it can
 // travel with the item's mutations.
-import { FormatException } from '../../errors';
-import { isJsonObject, parseJson } from '../../json';
+import { FormatException, StateError } from '../../errors';
+import { isJsonObject, parseJson, stringifyJson } from '../../json';
 import { runSql } from '../sql/run_sql';
 import type { SqlExecutor } from '../sql/sql_engine';
 import { syncUuid } from '../../sync/contract/sync_json';
@@ -17,7 +17,44 @@ export interface WorkspaceItemScope {
   readonly office_owner_account_id: string | null;
 }
 
+export const createWorkspaceItemScopeStatement =
+  'CREATE TABLE IF NOT EXISTS workspace_item_scope_intents(local_id TEXT PRIMARY KEY,entity_type TEXT NOT NULL,scope TEXT NOT NULL)';
+
 export const WorkspaceItemScopeStore = {
+  /** Creates the table when it is missing. */
+  async install(executor: SqlExecutor): Promise<void> {
+    await runSql(executor, createWorkspaceItemScopeStatement);
+  },
+
+  /**
+   * Records the scope intent of one draft or task: personal, or an office named by its owner. A
+   * second choice replaces the scope and keeps the entity type first recorded.
+   */
+  async choose(
+    executor: SqlExecutor,
+    localId: string,
+    entityType: string,
+    visibility: WorkspaceItemVisibilityName,
+    officeOwnerAccountId: string | null,
+  ): Promise<void> {
+    if (
+      (entityType !== 'draft' && entityType !== 'task') ||
+      (visibility === 'office' && officeOwnerAccountId === null)
+    ) {
+      throw new StateError('Current office authority is required.');
+    }
+    await WorkspaceItemScopeStore.install(executor);
+    const scope: WorkspaceItemScope = {
+      visibility,
+      office_owner_account_id: visibility === 'office' ? officeOwnerAccountId : null,
+    };
+    await runSql(
+      executor,
+      'INSERT INTO workspace_item_scope_intents(local_id,entity_type,scope) VALUES(?,?,?) ON CONFLICT(local_id) DO UPDATE SET scope=excluded.scope',
+      [localId, entityType, stringifyJson(scope)],
+    );
+  },
+
   /**
    * The scope of one draft or task, or null when the account never chose one (no table, or no
    * row). A stored scope that breaks the form fails the read.

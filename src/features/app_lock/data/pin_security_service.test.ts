@@ -199,7 +199,7 @@ describe('configure and verify', () => {
       securityStorageKeys.pin,
       JSON.stringify({ ...record, verifier: 'not*base64' }),
     );
-    await expect(device.pinSecurityService.verify('1111')).rejects.toThrow('Base64');
+    await expect(device.pinSecurityService.verify('1111')).rejects.toThrow('base64');
     expect(await attempts()).toBe('{"failedAttempts":1,"blockedUntil":null}');
   });
 });

@@ -1,4 +1,4 @@
-import { jsonSafeInteger, type JsonObject } from '../../../core/json';
+import { jsonInteger, type JsonObject } from '../../../core/json';
 import type { Instant } from '../../../core/time';
 import { tryParseIsoTimestamp } from '../../../core/time/iso_timestamp';
 
@@ -35,8 +35,9 @@ export class PinAttemptState {
    * device's local time).
    */
   static fromJson(json: JsonObject): PinAttemptState | undefined {
-    const failedAttempts = jsonSafeInteger(json['failedAttempts']);
-    if (failedAttempts === undefined) return undefined;
+    // A count beyond 2^53 (read as a bigint) is no count this app wrote.
+    const failedAttempts = jsonInteger(json['failedAttempts']);
+    if (typeof failedAttempts !== 'number') return undefined;
     const blocked = json['blockedUntil'];
     if (blocked === undefined || blocked === null) return new PinAttemptState(failedAttempts);
     if (typeof blocked !== 'string') return undefined;

@@ -164,6 +164,11 @@ export class MockSession {
     });
   }
 
+  /** The same record with another account creation time; a session handshake reports it. */
+  withAccountCreatedAt(accountCreatedAtUtc: Instant | null): MockSession {
+    return new MockSession({ ...this.fields(), accountCreatedAtUtc });
+  }
+
   equals(other: MockSession): boolean {
     return (
       this.id === other.id &&
