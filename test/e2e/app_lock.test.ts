@@ -238,13 +238,19 @@ describe('the app PIN', () => {
       await shoot(page, 'unlock-blocked', width);
       await expect.poll(() => countdown.textContent(), { timeout: 3000 }).not.toBe(text);
 
+      // Recovery opens the sign-in's phone step for the account's number; Back returns.
+      await page.getByRole('button', { name: 'بازیابی دسترسی' }).click();
+      await page.getByText('بازیابی دسترسی').nth(1).waitFor();
+      await shoot(page, 'unlock-recovery', width);
+      await page.goBack();
+      await countdown.waitFor();
+
       if (width < 600) {
         // The keypad returns once the block has passed, and the right PIN opens the app.
         await page.getByTestId('pin-keypad').waitFor({ timeout: 35_000 });
         await tapPin(page, '1470');
         await page.getByTestId('home-page').waitFor();
       }
-      expect(await page.evaluate(() => window.appLockTest.recoveries())).toEqual([]);
       expect(errors).toEqual([]);
       await context.close();
     });

@@ -19,6 +19,9 @@ import type { SecuritySettings } from '../../src/features/app_lock/domain/securi
 import { SecurityManagementPage } from '../../src/features/app_lock/presentation/security_management_page';
 import { SecuritySetupPage } from '../../src/features/app_lock/presentation/security_setup_page';
 import { UnlockPage } from '../../src/features/app_lock/presentation/unlock_page';
+import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
+import { MockSession } from '../../src/features/authentication/domain/mock_session';
+import { Instant } from '../../src/core/time';
 import { deviceCredentialKey } from '../../src/platform/web/webauthn_local_auth';
 
 type Destination = 'loading' | 'securitySetup' | 'locked' | 'home';
@@ -28,8 +31,21 @@ const { appLockService, secureStore } = dependencies;
 const store = createStore();
 store.set(deviceDependenciesProvider, dependencies);
 const navigator = new PageStackNavigator(dependencies.historyPort);
-const session = { read: async () => ({ phoneNumber: '+989121234567' }) };
-const recoveries: string[] = [];
+const sessions = new SecureSessionRepository(secureStore);
+
+/** The account is signed in on this page: its session names the number recovery starts from. */
+async function signedIn(): Promise<void> {
+  if ((await sessions.read()) !== null) return;
+  await sessions.write(
+    new MockSession({
+      id: 'session-1',
+      phoneNumber: '+989121234567',
+      installationId: 'installation-1',
+      createdAt: Instant.fromEpochMillis(Date.now()),
+      securitySetupComplete: true,
+    }),
+  );
+}
 
 /** What the checks read of the device's store. */
 const api = {
@@ -43,7 +59,6 @@ const api = {
       credential: (await read(deviceCredentialKey)) ?? null,
     };
   },
-  recoveries: () => [...recoveries],
 };
 declare global {
   interface Window {
@@ -91,7 +106,9 @@ function Home({ onLock, onRefresh }: { onLock: () => void; onRefresh: () => Prom
 function Root() {
   const [destination, setDestination] = useState<Destination>('loading');
   useEffect(() => {
-    void resolveDestination(true).then(setDestination);
+    void signedIn()
+      .then(() => resolveDestination(true))
+      .then(setDestination);
   }, []);
 
   const completeSecuritySetup = async (settings: SecuritySettings) => {
@@ -114,13 +131,7 @@ function Root() {
     case 'securitySetup':
       return <SecuritySetupPage onComplete={completeSecuritySetup} />;
     case 'locked':
-      return (
-        <UnlockPage
-          sessions={session}
-          onUnlocked={unlockSucceeded}
-          onRecoverAccess={(phone) => recoveries.push(phone)}
-        />
-      );
+      return <UnlockPage sessions={sessions} onUnlocked={unlockSucceeded} />;
     case 'home':
       return <Home onLock={lockNow} onRefresh={refresh} />;
   }

@@ -2,21 +2,39 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { describe, expect, test, vi } from 'vitest';
 import type { AppLockDevice } from '../../../../test/support/app_lock_device';
 import { eachTestAppLockDevice, renderOverDevice } from '../../../../test/support/app_lock_screens';
+import { SecureSessionRepository } from '../../authentication/data/secure_session_repository';
+import { MockSession } from '../../authentication/domain/mock_session';
 import { SecuritySettings } from '../domain/security_settings';
 import { securityStorageKeys } from '../data/secure_security_repository';
 import { LocalAuthError } from '../domain/local_auth_platform';
 import { devicePromptTexts, unlockTexts } from './app_lock_texts';
-import { UnlockPage, type UnlockSessionReader } from './unlock_page';
+import { UnlockPage, type UnlockPageProps } from './unlock_page';
 
 let device: AppLockDevice;
 eachTestAppLockDevice((created) => (device = created));
 
-const withSession: UnlockSessionReader = { read: async () => ({ phoneNumber: '+989121234567' }) };
-const noSession: UnlockSessionReader = { read: async () => null };
+type Sessions = UnlockPageProps['sessions'];
+
+/** The device's session store, holding a signed-in session unless told otherwise. */
+async function sessionStore(signedIn = true): Promise<Sessions> {
+  const sessions = new SecureSessionRepository(device.store);
+  if (signedIn) {
+    await sessions.write(
+      new MockSession({
+        id: 'session-1',
+        phoneNumber: '+989121234567',
+        installationId: 'installation-1',
+        createdAt: device.clock.now(),
+        securitySetupComplete: true,
+      }),
+    );
+  }
+  return sessions;
+}
 
 async function show(
   method: 'appPin' | 'deviceCredential' | undefined,
-  options: { sessions?: UnlockSessionReader; onUnlocked?: () => Promise<void> } = {},
+  options: { sessions?: Sessions; onUnlocked?: () => Promise<void> } = {},
 ) {
   if (method !== undefined) {
     await device.appLockService.saveSettings(
@@ -24,17 +42,15 @@ async function show(
     );
   }
   const onUnlocked = vi.fn(options.onUnlocked ?? (async () => {}));
-  const onRecoverAccess = vi.fn();
   const view = renderOverDevice(
     device,
     <UnlockPage
-      sessions={options.sessions ?? withSession}
+      sessions={options.sessions ?? (await sessionStore())}
       onUnlocked={onUnlocked}
-      onRecoverAccess={onRecoverAccess}
       clock={device.clock}
     />,
   );
-  return { view, onUnlocked, onRecoverAccess };
+  return { view, onUnlocked };
 }
 
 const isEnabled = (element: HTMLElement) => !(element as HTMLButtonElement).disabled;
@@ -151,12 +167,12 @@ describe('loading and recovery', () => {
   });
 
   test('recovery needs a stored session and no running check, and hands over its phone number', async () => {
-    await show('deviceCredential', { sessions: noSession });
+    await show('deviceCredential', { sessions: await sessionStore(false) });
     await screen.findByTestId('unlock-device-button');
     expect(isEnabled(recovery())).toBe(false);
     cleanup();
 
-    const { onRecoverAccess } = await show('deviceCredential');
+    const { view } = await show('deviceCredential');
     await waitFor(() => expect(isEnabled(recovery())).toBe(true));
     fireEvent.click(screen.getByTestId('unlock-device-button'));
     await waitFor(() => expect(isEnabled(recovery())).toBe(false));
@@ -164,7 +180,9 @@ describe('loading and recovery', () => {
     device.platform.prompts[0]!.answer(false);
     await waitFor(() => expect(isEnabled(recovery())).toBe(true));
     fireEvent.click(recovery());
-    expect(onRecoverAccess).toHaveBeenCalledWith('+989121234567');
+    // The phone entry page of the sign-in, in its recovery mode.
+    await waitFor(() => expect(view.navigator.routes).toHaveLength(1));
+    expect(screen.getAllByText(unlockTexts.recoverAccess).length).toBeGreaterThan(1);
   });
 });
 

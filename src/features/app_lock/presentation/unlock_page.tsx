@@ -12,10 +12,13 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
+import { useNavigator } from '../../../core/navigation/navigator_context';
 import { normalizeUnicodeDigits, toPersianDigits } from '../../../core/formatting/digits';
 import { systemClock, type Clock, type Instant } from '../../../core/time';
 import { BrandLogo } from '../../../core/widgets/auth_layout';
 import { PremiumGradientTextButton } from '../../../core/widgets/premium_gradient_buttons';
+import type { SessionManager } from '../../authentication/data/session_manager';
+import { PhoneEntryPage } from '../../authentication/presentation/phone_entry_page';
 import type { LocalAuthStatus } from '../domain/local_auth';
 import type { SecuritySettings } from '../domain/security_settings';
 import { unlockTexts } from './app_lock_texts';
@@ -23,21 +26,11 @@ import { CancelDevicePromptButton, LockMessageLine, useLockCheckState } from './
 import { PinIndicators, PinKeypad } from './pin_keypad';
 import { useMounted } from './use_mounted';
 
-/** What the page reads of the stored session: the phone number access recovery starts from. */
-export interface UnlockSessionReader {
-  read(): Promise<{ readonly phoneNumber: string } | null>;
-}
-
 export interface UnlockPageProps {
-  /** The session manager. */
-  readonly sessions: UnlockSessionReader;
+  /** The session manager: the stored session's phone number starts access recovery. */
+  readonly sessions: Pick<SessionManager, 'read'>;
   /** The app controller's `unlockSucceeded`: clears the lock and moves on. */
   readonly onUnlocked: () => Promise<void>;
-  /**
-   * Opens the phone entry page in its access-recovery mode for the session's phone number; its
-   * one-time code ends in the app controller's access recovery.
-   */
-  readonly onRecoverAccess: (phoneNumber: string) => void;
   /** The device's clock: the block count-down follows it. */
   readonly clock?: Clock;
 }
@@ -60,15 +53,11 @@ export function remainingBlockSeconds(now: Instant, until: Instant | undefined):
  * The lock screen: the PIN keypad or the device's prompt, whichever the settings name, and
  * access recovery by one-time code for a user who cannot unlock.
  */
-export function UnlockPage({
-  sessions,
-  onUnlocked,
-  onRecoverAccess,
-  clock = systemClock,
-}: UnlockPageProps) {
+export function UnlockPage({ sessions, onUnlocked, clock = systemClock }: UnlockPageProps) {
   const dependencies = useAtomValue(appDependenciesProvider);
   const { appLockService, pinSecurityService, localAuthService } = dependencies;
   const mounted = useMounted();
+  const navigator = useNavigator();
   const [settings, setSettings] = useState<SecuritySettings | undefined>(undefined);
   const [phoneNumber, setPhoneNumber] = useState<string | undefined>(undefined);
   const [entered, setEntered] = useState('');
@@ -208,6 +197,12 @@ export function UnlockPage({
     }
   };
 
+  // The way out when the PIN is forgotten or the device's lock is gone: the account's number is
+  // verified again by one-time code, and the app controller then clears the lock.
+  const openRecovery = (phone: string) => {
+    void navigator.push(() => <PhoneEntryPage recovery expectedPhone={phone} />);
+  };
+
   const pinMethod = settings?.unlockMethod === 'appPin';
   // A keyboard types on the keypad too: the page takes the focus when the keypad appears, and
   // keys pressed anywhere on it reach it.
@@ -335,7 +330,7 @@ export function UnlockPage({
         <PremiumGradientTextButton
           label={unlockTexts.recoverAccess}
           {...(!busy && phoneNumber !== undefined
-            ? { onPressed: () => onRecoverAccess(phoneNumber) }
+            ? { onPressed: () => openRecovery(phoneNumber) }
             : {})}
         />
       </Box>
