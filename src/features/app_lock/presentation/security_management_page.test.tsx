@@ -91,7 +91,7 @@ describe('switching the lock off and on', () => {
   test('with the lock off the rows ignore taps; the toggle opens the setup page, and leaving it changes nothing', async () => {
     const { view, refresh } = await show({ enabled: false });
     await screen.findByText(managementTexts.heroOff);
-    const card = screen.getByTestId('security-settings-card').parentElement!;
+    const card = screen.getByTestId('security-settings-card').closest('[data-dimmed]')!;
     expect(card.hasAttribute('inert')).toBe(true);
     fireEvent.click(screen.getByTestId('security-toggle-button'));
     await screen.findByText(setupTexts.titleChange);

@@ -27,6 +27,11 @@ import type { Route } from '../../../core/navigation/page_stack_navigator';
 import { cssColor } from '../../../core/theme/color';
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
 import { RouteBottomSheet } from '../../../core/widgets/route_bottom_sheet';
+import {
+  HomeAnimatedBorder,
+  HomeMotionSurface,
+  type HomeMotion,
+} from '../../home/presentation/home_motion';
 import type { SecuritySettings } from '../domain/security_settings';
 import { delayLabel, managementTexts, offeredDelays } from './app_lock_texts';
 import { CurrentPinDialog } from './current_pin_dialog';
@@ -44,23 +49,26 @@ export interface SecurityManagementPageProps {
 
 const enableGreen = 0xff1b8a4b;
 
-function SecurityCard({ children, dimmed = false }: { children: ReactNode; dimmed?: boolean }) {
+/** A card of the page, in the animated frame of the home screens' cards. */
+function SecurityCard({
+  motion,
+  children,
+  dimmed = false,
+}: {
+  motion: HomeMotion;
+  children: ReactNode;
+  dimmed?: boolean;
+}) {
   return (
     <Box
       data-dimmed={dimmed || undefined}
       inert={dimmed}
       aria-disabled={dimmed || undefined}
-      sx={{
-        borderRadius: '22px',
-        border: 1.15,
-        borderColor: 'divider',
-        bgcolor: 'background.paper',
-        p: 2,
-        opacity: dimmed ? 0.45 : 1,
-        pointerEvents: dimmed ? 'none' : undefined,
-      }}
+      sx={{ opacity: dimmed ? 0.45 : 1, pointerEvents: dimmed ? 'none' : undefined }}
     >
-      {children}
+      <HomeAnimatedBorder motion={motion} radius={22} borderWidth={1.15} glowIntensity={1}>
+        <Box sx={{ bgcolor: 'background.paper', p: 2 }}>{children}</Box>
+      </HomeAnimatedBorder>
     </Box>
   );
 }
@@ -181,11 +189,13 @@ function ConfirmDisableDialog({ route }: { route: Route<boolean> }) {
 
 function SecurityContent({
   settings,
+  motion,
   onChangeMethod,
   onChooseDelay,
   onToggle,
 }: {
   settings: SecuritySettings;
+  motion: HomeMotion;
   onChangeMethod: () => void;
   onChooseDelay: () => void;
   onToggle: () => void;
@@ -204,7 +214,7 @@ function SecurityContent({
         pb: 4,
       }}
     >
-      <SecurityCard>
+      <SecurityCard motion={motion}>
         <Box
           data-testid="security-hero"
           data-enabled={on}
@@ -229,7 +239,7 @@ function SecurityContent({
           </Box>
         </Box>
       </SecurityCard>
-      <SecurityCard dimmed={!on}>
+      <SecurityCard motion={motion} dimmed={!on}>
         <Box data-testid="security-settings-card">
           <SecurityRow
             icon={<KeyRounded />}
@@ -253,7 +263,7 @@ function SecurityContent({
           />
         </Box>
       </SecurityCard>
-      <SecurityCard>
+      <SecurityCard motion={motion}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Box sx={{ color: 'primary.main', display: 'flex' }}>
             <EnhancedEncryptionRounded />
@@ -400,11 +410,16 @@ export function SecurityManagementPage({ refreshSecuritySettings }: SecurityMana
   } else {
     const settings = state.data;
     body = (
-      <SecurityContent
-        settings={settings}
-        onChangeMethod={() => void changeMethod(settings)}
-        onChooseDelay={() => void chooseDelay(settings)}
-        onToggle={() => void toggleSecurity(settings)}
+      <HomeMotionSurface
+        builder={(motion) => (
+          <SecurityContent
+            settings={settings}
+            motion={motion}
+            onChangeMethod={() => void changeMethod(settings)}
+            onChooseDelay={() => void chooseDelay(settings)}
+            onToggle={() => void toggleSecurity(settings)}
+          />
+        )}
       />
     );
   }
