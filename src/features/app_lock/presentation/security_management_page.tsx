@@ -441,7 +441,9 @@ export function SecurityManagementPage({ refreshSecuritySettings }: SecurityMana
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1 }}>{body}</Box>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', '& > *': { flex: 1 } }}>
+        {body}
+      </Box>
       <Snackbar
         open={notice !== undefined}
         message={notice}
