@@ -17,6 +17,7 @@ import type { Argon2idHasher } from '../core/security/argon2id';
 import { systemClock } from '../core/time/clock';
 import { buildAppLockServices } from '../features/app_lock/data/app_lock_device_services';
 import type { LocalAuthPlatform } from '../features/app_lock/domain/local_auth_platform';
+import type { MatchSelectionWorker } from '../features/home/domain/match_selection_worker';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
@@ -40,6 +41,8 @@ export interface DevicePlatformChoices {
   readonly localAuthPlatform: (secureStore: SecureKeyValueStore) => LocalAuthPlatform;
   /** Where Argon2id runs. */
   readonly argon2id: Argon2idHasher;
+  /** Where large match calculations run. */
+  readonly matchSelectionWorker: MatchSelectionWorker;
 }
 
 /**
@@ -90,6 +93,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
       randomGenerator,
       clock: systemClock,
     }),
+    matchSelectionWorker: choices.matchSelectionWorker,
   };
 }
 

@@ -6,6 +6,7 @@ import { NodeAppDirectories } from '../platform/node/app_directories';
 import { NodeConnectivityPlatform } from '../platform/node/connectivity';
 import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
+import { createNodeMatchSelectionWorker } from '../platform/node/match_selection_worker';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
 import { NodeLocalAuthPlatform } from '../platform/node/local_auth';
@@ -57,6 +58,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
     localAuthPlatform: () => new NodeLocalAuthPlatform(),
     argon2id: inProcessArgon2id,
+    matchSelectionWorker: createNodeMatchSelectionWorker(),
   });
   return { ...services, directories, connectivityPlatform, sqlEngine };
 }
