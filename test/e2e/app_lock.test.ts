@@ -123,7 +123,9 @@ describe('the app PIN', () => {
       await shoot(page, 'security-setup-pin-only', width);
 
       await choosePin(page, '2580', width, true);
-      expect(await page.getByTestId('app-pin-option').getAttribute('data-selected')).toBe('true');
+      await expect
+        .poll(() => page.getByTestId('app-pin-option').getAttribute('data-selected'))
+        .toBe('true');
       await page.getByRole('button', { name: 'تکمیل تنظیمات امنیتی' }).click();
       await page.getByTestId('home-page').waitFor();
       let facts = await stored(page);

@@ -137,7 +137,7 @@ describe('method and delay', () => {
       }
       if (step === 'first') fireEvent.keyDown(field, { key: 'Enter' });
     }
-    await waitFor(() => expect(screen.queryByTestId('pin-setup-field')).toBeNull());
+    await waitFor(() => expect(screen.getByTestId('app-pin-option').dataset.selected).toBe('true'));
     fireEvent.click(screen.getByRole('button', { name: setupTexts.completeChange }));
     await waitFor(() => expect(screen.queryByText(setupTexts.titleChange)).toBeNull());
     await screen.findByText(managementTexts.methodPin);

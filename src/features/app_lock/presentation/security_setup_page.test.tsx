@@ -36,6 +36,9 @@ async function choosePin(pin: string, confirmation = pin) {
   fireEvent.click(mainButton(pinSetupTexts.continue));
   await screen.findByText(pinSetupTexts.headingConfirm);
   typeInto(screen.getByTestId('pin-setup-field'), confirmation);
+  if (confirmation === pin) {
+    await waitFor(() => expect(screen.getByTestId('app-pin-option').dataset.selected).toBe('true'));
+  }
 }
 
 describe('first setup', () => {
@@ -70,7 +73,7 @@ describe('first setup', () => {
     // The matching fourth digit closes the page without the button.
     typeInto(screen.getByTestId('pin-setup-field'), '2580');
     await waitFor(() => expect(screen.queryByTestId('pin-setup-field')).toBeNull());
-    expect(screen.getByTestId('app-pin-option').dataset.selected).toBe('true');
+    await waitFor(() => expect(screen.getByTestId('app-pin-option').dataset.selected).toBe('true'));
     // Nothing is stored before completion.
     expect(await device.store.read(securityStorageKeys.pin)).toBeUndefined();
 
