@@ -3,6 +3,7 @@ import type { ConnectivityPlatform } from '../core/connectivity/connectivity_pla
 import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
 import { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import type { SqlEngine } from '../core/database/sql/sql_engine';
+import type { MediaDevice } from '../core/media/media_device';
 import { AppDependencies, type DeviceServices } from '../core/dependencies/app_dependencies';
 import { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
 import type { HistoryPort } from '../core/navigation/history_port';
@@ -41,6 +42,7 @@ export interface DevicePlatformChoices {
   readonly localAuthPlatform: (secureStore: SecureKeyValueStore) => LocalAuthPlatform;
   /** Where Argon2id runs. */
   readonly argon2id: Argon2idHasher;
+  readonly media: MediaDevice;
   /** Where large match calculations run. */
   readonly matchSelectionWorker: MatchSelectionWorker;
 }
@@ -85,6 +87,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
       choices.databaseLocks,
     ),
     historyPort: choices.historyPort,
+    media: choices.media,
     visibility: choices.visibility,
     ...buildAppLockServices({
       secureStore,
