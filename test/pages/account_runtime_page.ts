@@ -6,9 +6,8 @@ import { composeAccountRuntime } from '../../src/composition/account_runtime_com
 import { deviceDependencies } from '../../src/composition/device_services';
 import { createWebDeviceServices } from '../../src/composition/web_device_services';
 import type { AppDependencies } from '../../src/core/dependencies/app_dependencies';
-import { Instant } from '../../src/core/time';
+import { signedInSession } from '../support/signed_in_session';
 import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
-import { MockSession } from '../../src/features/authentication/domain/mock_session';
 import { AccountLocalDataDeleter } from '../../src/features/settings/data/account_local_data_deleter';
 
 export interface PageFailure {
@@ -54,20 +53,7 @@ const accountRuntimePage = {
   /** Stores a signed-in session of the account. */
   signIn(accountId: string, sessionId: string): Promise<PageResult<null>> {
     return attempt(async () => {
-      await sessions.write(
-        new MockSession({
-          id: sessionId,
-          phoneNumber: '09120000000',
-          installationId: 'installation-1',
-          createdAt: Instant.fromEpochSeconds(1_700_000_000),
-          securitySetupComplete: true,
-          accountId,
-          serverDeviceId: 'device-1',
-          serverSessionId: sessionId,
-          refreshToken: 'refresh-token',
-          refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
-        }),
-      );
+      await sessions.write(signedInSession(accountId, sessionId));
       return null;
     });
   },

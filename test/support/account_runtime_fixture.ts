@@ -20,9 +20,8 @@ import type {
   AppDependencies,
 } from '../../src/core/dependencies/app_dependencies';
 import { SessionLog } from '../../src/core/logging/session_log';
-import { Instant } from '../../src/core/time';
+import { signedInSession } from './signed_in_session';
 import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
-import { MockSession } from '../../src/features/authentication/domain/mock_session';
 
 export const runtimeAccountId = '0192f3a4-5b6c-7d8e-9f01-23456789abcd';
 export const otherRuntimeAccountId = '0192f3a4-5b6c-7d8e-9f01-0000000000b2';
@@ -108,20 +107,7 @@ export async function startRuntimeFixture(
       hooks.beforeStep = hook;
     },
     async signIn(accountId = runtimeAccountId, sessionId = 'session-1') {
-      await sessions.write(
-        new MockSession({
-          id: sessionId,
-          phoneNumber: '09120000000',
-          installationId: 'installation-1',
-          createdAt: Instant.fromEpochSeconds(1_700_000_000),
-          securitySetupComplete: true,
-          accountId,
-          serverDeviceId: 'device-1',
-          serverSessionId: sessionId,
-          refreshToken: 'refresh-token',
-          refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
-        }),
-      );
+      await sessions.write(signedInSession(accountId, sessionId));
     },
     opened: () => events.flatMap((event) => (event.kind === 'opened' ? [event.resource] : [])),
     closed: () => events.flatMap((event) => (event.kind === 'closed' ? [event.resource] : [])),
