@@ -1,46 +1,49 @@
 // Writes through the change capture against raw inserts of the same rows, each in its own
-// transaction, on real encrypted workspaces. Prints the ratio, which holds on a noisy machine
-// better than either time alone.
+// transaction, on real encrypted workspaces: in Node (better-sqlite3) and in Chromium over the
+// SQLite worker. Prints both ratios, which hold on a noisy machine better than either time.
+import { build } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { openTestWorkspace } from '../test/support/sync_test_workspace';
-import { WorkspaceSyncCapture } from '../src/core/sync/capture/workspace_sync_capture';
-import { insertProperty, s0 } from '../src/core/sync/capture/capture_test_support';
-import { ManualClock } from '../src/core/time';
-import { t0 } from '../src/core/sync/storage/storage_test_support';
+import { launchChromium } from '../test/support/chromium';
+import { serveFolder } from '../test/support/static_server';
+import { describeTimings, runCaptureWorkload, type CaptureTimings } from './capture_workload';
 
 const rows = Number(process.env.BENCH_ROWS ?? 500);
+const root = fileURLToPath(new URL('..', import.meta.url));
 
-async function timed(run: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
+async function inNode(): Promise<CaptureTimings> {
+  const captured = await openTestWorkspace();
+  const raw = await openTestWorkspace();
+  try {
+    return await runCaptureWorkload(captured.workspace, raw.workspace, rows);
+  } finally {
+    await captured.dispose();
+    await raw.dispose();
+  }
 }
 
-const captured = await openTestWorkspace();
-const raw = await openTestWorkspace();
-try {
-  const capture = new WorkspaceSyncCapture(captured.workspace, { clock: new ManualClock(t0) });
-  // One warm-up write each, so both sides have their tables and statements ready.
-  await capture.write('property', 'warm', (tx) => insertProperty(tx, 'warm', { seconds: s0 }));
-  const database = raw.workspace.database;
-  await database.transaction(database.db, (tx) => insertProperty(tx, 'warm', { seconds: s0 }));
-
-  const captureMs = await timed(async () => {
-    for (let index = 0; index < rows; index += 1) {
-      const id = `p${index}`;
-      await capture.write('property', id, (tx) => insertProperty(tx, id, { seconds: s0 }));
-    }
-  });
-  const rawMs = await timed(async () => {
-    for (let index = 0; index < rows; index += 1) {
-      const id = `p${index}`;
-      await database.transaction(database.db, (tx) => insertProperty(tx, id, { seconds: s0 }));
-    }
-  });
-  console.log(
-    `capture writes: ${rows} rows, capture ${captureMs.toFixed(0)} ms, raw ${rawMs.toFixed(0)} ms, ` +
-      `ratio ${(captureMs / rawMs).toFixed(2)}`,
-  );
-} finally {
-  await captured.dispose();
-  await raw.dispose();
+async function inChromium(): Promise<CaptureTimings> {
+  await build({ configFile: join(root, 'bench/pages/vite.config.ts') });
+  const server = await serveFolder(join(root, 'dist-bench'));
+  const browser = await launchChromium();
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${server.origin}/capture.html`);
+    await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
+    return await page.evaluate(
+      (count) =>
+        (
+          window as unknown as { capturePage: { run(rows: number): Promise<CaptureTimings> } }
+        ).capturePage.run(count),
+      rows,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
+
+console.log(describeTimings('node', await inNode()));
+if (process.env.BENCH_NODE_ONLY !== '1')
+  console.log(describeTimings('chromium', await inChromium()));

@@ -25,6 +25,7 @@ import {
   type HomeEntityType,
 } from './capture_rows';
 import { homeCapture, homeRepresentable, homeSourcePayload, homeSources } from './home_payloads';
+import { baselineTables, readEntitySyncFacts, resolveBaseline } from '../storage/entity_sync_facts';
 import {
   WorkspaceSyncCapture,
   type CaptureTransactionOptions,
@@ -476,25 +477,27 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
     ) {
       return null;
     }
-    await requireCapturedIdentity(tx, 'property', propertyId);
+    const facts = await readEntitySyncFacts(tx, 'property', propertyId, baselineTables);
+    const state = facts.state;
+    if (state === null || (state.capturedLocalRevision === null && state.serverRevision === null)) {
+      throw new StateError('Current workspace row is missing Sync identity metadata.');
+    }
     const revision = Number(storedNumber(propertyBefore.local_revision)) + 1;
     await setRecordRevision(tx, 'property', propertyId, revision);
-    const entity = await tx.ensureIdentity('property', propertyId);
-    const state = await tx.readEntityState(entity);
-    const latest = await tx.latestMutation(entity, { includeCancelled: false });
+    const latest = facts.latest;
     const operation = new SyncOperation({
       mutationId: this.idSource.newMutationId(),
-      entity,
+      entity: state.entity,
       operation: 'update',
       localRevision: new LocalRevision(revision),
-      baseRevision: state?.serverRevision ?? null,
+      baseRevision: state.serverRevision,
       dependsOnMutationId:
         latest === null || latest.state === 'acknowledged' ? null : latest.mutationId,
       occurredAt,
-      payload: await homeSourcePayload(tx, 'property', propertyId, {
-        ...current,
-        local_revision: revision,
-      }),
+      payload: homeSourcePayload(
+        { ...current, local_revision: revision },
+        await resolveBaseline(tx, facts),
+      ),
     });
     return new HomeMutationCapture(operation, propertyId, activityId);
   }
