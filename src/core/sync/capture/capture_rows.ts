@@ -9,6 +9,7 @@ import { WorkspaceItemScopeStore } from '../../../features/workspace/data/worksp
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { asSyncInteger, type SyncInteger } from '../contract/sync_integer';
 import type { SyncEntityType } from '../contract/sync_values';
+import type { StoredEntitySyncState } from '../storage/stored_mutation';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 
 /** A row as the SQL layer returns it, keyed by column name, plus the capture's `_itemScope`. */
@@ -119,7 +120,11 @@ export async function requireCapturedIdentity(
   type: SyncEntityType,
   localId: string,
 ): Promise<void> {
-  const state = await storage.findIdentity(type, localId);
+  requireTracked(await storage.findIdentity(type, localId));
+}
+
+/** A state that has been captured or acknowledged before: the row is known to sync. */
+export function requireTracked(state: StoredEntitySyncState | null): void {
   if (state === null || (state.capturedLocalRevision === null && state.serverRevision === null)) {
     throw new StateError('Current workspace row is missing Sync identity metadata.');
   }

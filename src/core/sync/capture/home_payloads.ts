@@ -155,13 +155,24 @@ export function keepCanonicalTimes(
   baseline: FrozenJsonObject | null,
 ): void {
   if (baseline === null) return;
-  for (const key of canonicalTimeKeys) {
-    const text = hasKey(baseline, key) ? baseline[key] : undefined;
-    const seconds = storedNumber(row[key]);
-    if (typeof text !== 'string' || seconds === undefined || !hasKey(payload, key)) continue;
-    const instant = HomeSyncPayload.utc(text);
-    if (Math.trunc(instant.epochMillis / 1000) === Number(seconds)) payload[key] = text;
-  }
+  for (const key of canonicalTimeKeys) keepBaselineTime(payload, row, baseline, key);
+}
+
+/**
+ * Puts the baseline's text of one time into the payload when it names the row's whole second
+ * (the server keeps the text it was first sent, fraction and all).
+ */
+export function keepBaselineTime(
+  payload: Record<string, unknown>,
+  row: CaptureRow,
+  baseline: FrozenJsonObject,
+  key: string,
+): void {
+  const text = hasKey(baseline, key) ? baseline[key] : undefined;
+  const seconds = storedNumber(row[key]);
+  if (typeof text !== 'string' || seconds === undefined || !hasKey(payload, key)) return;
+  const instant = HomeSyncPayload.utc(text);
+  if (Math.trunc(instant.epochMillis / 1000) === Number(seconds)) payload[key] = text;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -18,6 +18,7 @@ import {
   readRecordRow,
   requireCapturedIdentity,
   requireNoQueuedLeaseUndo,
+  requireTracked,
   rowText,
   setRecordRevision,
   storedNumber,
@@ -26,6 +27,13 @@ import {
 } from './capture_rows';
 import { homeCapture, homeRepresentable, homeSourcePayload, homeSources } from './home_payloads';
 import { baselineTables, readEntitySyncFacts, resolveBaseline } from '../storage/entity_sync_facts';
+import {
+  captureUntrackedOwnedHomeHistory,
+  captureUntrackedPersonalTasks,
+  capturePrivateSharedHistory,
+  type HomeImportInvalid,
+  type HomeViewCheck,
+} from './home_history_capture';
 import {
   WorkspaceSyncCapture,
   type CaptureTransactionOptions,
@@ -290,6 +298,35 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
     });
   }
 
+  /**
+   * Queues every personal task sync never saw as a `snapshotImport` create, each in its own
+   * transaction. Gives how many failed with a contract violation (each told to `onInvalid`).
+   */
+  captureUntrackedPersonalTasks(onInvalid: HomeImportInvalid): Promise<number> {
+    return captureUntrackedPersonalTasks(this, onInvalid);
+  }
+
+  /**
+   * Queues every follow-up and referring task sync never saw whose parents are the account's own
+   * records and ready (viewable by `canView` when given): each a `snapshotImport` with source
+   * references, in its own transaction. Gives the number of contract violations.
+   */
+  captureUntrackedOwnedHomeHistory(
+    canView: HomeViewCheck | null,
+    onInvalid: HomeImportInvalid,
+  ): Promise<number> {
+    return captureUntrackedOwnedHomeHistory(this, canView, onInvalid);
+  }
+
+  /**
+   * Queues, in one transaction, the account's Home rows on colleagues' records that are in
+   * `visibleIds`: new ones as creates, known ones as updates when they differ from what the server
+   * last received.
+   */
+  capturePrivateSharedHistory(visibleIds: ReadonlySet<string>): Promise<void> {
+    return capturePrivateSharedHistory(this, visibleIds);
+  }
+
   /** True when the follow-up exists, can be represented in Home sync and is not deleted there. */
   async homeFollowUpUsable(
     localId: string,
@@ -479,9 +516,8 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
     }
     const facts = await readEntitySyncFacts(tx, 'property', propertyId, baselineTables);
     const state = facts.state;
-    if (state === null || (state.capturedLocalRevision === null && state.serverRevision === null)) {
-      throw new StateError('Current workspace row is missing Sync identity metadata.');
-    }
+    requireTracked(state);
+    if (state === null) return null;
     const revision = Number(storedNumber(propertyBefore.local_revision)) + 1;
     await setRecordRevision(tx, 'property', propertyId, revision);
     const latest = facts.latest;

@@ -32,6 +32,7 @@ import {
   readRecordRowAndActivity,
   readRecordRowAndMark,
   recordTable,
+  requireTracked,
   requireOpen,
   rowText,
   setRecordRevision,
@@ -199,7 +200,7 @@ export class WorkspaceSyncCapture {
    * Builds and queues the mutation of a captured record row (`snapshot` at its new revision),
    * from the entity's sync facts as read in this transaction.
    */
-  private async enqueueRecord(
+  protected async enqueueRecord(
     tx: SyncStorageTransaction,
     type: RecordEntityType,
     localId: string,
@@ -246,7 +247,7 @@ export class WorkspaceSyncCapture {
   }
 
   /** The office a property or customer was created for, when the collaboration cache noted one. */
-  private async officeContext(
+  protected async officeContext(
     tx: SyncStorageTransaction,
     localId: string,
     facts: EntitySyncFacts,
@@ -265,7 +266,7 @@ export class WorkspaceSyncCapture {
    * A row first seen already soft-deleted (a deleted record restored from a backup) is sent as
    * its create and then its delete, so the server learns both its content and its deletion.
    */
-  private async captureNewDeletedSnapshot(
+  protected async captureNewDeletedSnapshot(
     tx: SyncStorageTransaction,
     type: RecordEntityType,
     localId: string,
@@ -311,11 +312,4 @@ export class WorkspaceSyncCapture {
 const officeIntentsTable = 'collaboration_office_intents';
 
 /** The side tables a record capture asks about together with the entity's sync facts. */
-const captureTables = [officeIntentsTable, ...baselineTables];
-
-/** Before capturing a change to an existing row, the row must already be known to sync. */
-function requireTracked(state: EntitySyncFacts['state']): void {
-  if (state === null || (state.capturedLocalRevision === null && state.serverRevision === null)) {
-    throw new StateError('Current workspace row is missing Sync identity metadata.');
-  }
-}
+export const captureTables = [officeIntentsTable, ...baselineTables];
