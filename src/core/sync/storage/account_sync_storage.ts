@@ -395,11 +395,13 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return home.enqueueHomeCommand(this, command, captures, pendingTime, options.checkCurrent);
   }
 
-  readHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand | null> {
+  async readHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand | null> {
+    await home.requireHomeStorage(this);
     return home.readHomeCommand(this, commandId);
   }
 
-  requiredHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand> {
+  async requiredHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand> {
+    await home.requireHomeStorage(this);
     return home.requiredHomeCommand(this, commandId);
   }
 

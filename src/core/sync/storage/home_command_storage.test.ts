@@ -275,9 +275,33 @@ describe('queuing a Home command', () => {
       const command = homeCommand(10, [
         operation({ entity: entity('task', 1, unprepared.account) }),
       ]);
+      const unpreparedError = new StateError('Home storage is not prepared.');
       await expect(
         unprepared.enqueueHomeCommand(command, captures(command.mutations), t0),
-      ).rejects.toThrow(new StateError('Home storage is not prepared.'));
+      ).rejects.toThrow(unpreparedError);
+      // Without the tables nothing is eligible, and every step on a command is refused.
+      expect(
+        await unprepared.listEligibleHomeCommands({
+          kinds: new Set(['taskSave']),
+          now: t0,
+          limit: 1,
+        }),
+      ).toEqual({ commands: [], inconsistentHomeCommands: [] });
+      for (const step of [
+        () => unprepared.readHomeCommand(command.commandId),
+        () => unprepared.beginHomeProcessing(command.commandId, t0, guard),
+        () => unprepared.retryHomeCommand(command.commandId, guard),
+        () =>
+          unprepared.failHomeCommand(
+            command.commandId,
+            1,
+            new SyncError('temporaryFailure', 'retryable'),
+            guard,
+            new Map(),
+          ),
+      ]) {
+        await expect(step()).rejects.toThrow(unpreparedError);
+      }
     } finally {
       await bare.dispose();
     }
