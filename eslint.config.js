@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { layersPlugin } from './scripts/eslint_layers.js';
 
 // Globals that exist only in a browser document; platform-neutral code must not touch them.
 const domOnlyGlobals = [
@@ -54,15 +55,11 @@ const nodeImports = {
       group: ['better-sqlite3-multiple-ciphers', 'fastify', '@fastify/*'],
       message: 'Node-only packages belong in platform/node/ or devserver/.',
     },
-    {
-      group: ['**/platform/**', '**/composition/**'],
-      message: 'Only composition/ chooses implementations.',
-    },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-test/**', 'dist-e2e/**', 'dist-bench/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-test/**', 'dist-e2e/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -74,6 +71,14 @@ export default tseslint.config(
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
+  },
+  {
+    // The ranks, lowest first: core < features < app < composition; platform implements what core
+    // or a feature's domain defines. scripts/eslint_layers.js holds the table of what each may import.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/import-rank': 'error' },
   },
   {
     files: ['src/core/**', 'src/features/**'],
@@ -107,6 +112,7 @@ export default tseslint.config(
       'src/app/**',
       'devserver/**',
       'test/**',
+      'scripts/**',
       'bench/**',
       '*.ts',
       '*.js',

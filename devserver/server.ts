@@ -2,13 +2,14 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { routeAreas } from './routes';
 import { errorBody, type RouteArea, type RouteContext } from './routes/route_area';
 import { DevStore } from './store';
 
-const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
+// From the file path, not a URL object: under a DOM test environment `URL` is the DOM's.
+const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface DevServerOptions {
   /** 127.0.0.1 by default. */

@@ -1,39 +1,42 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Typography } from '@mui/material';
-import { createWebDeviceServices } from './composition/web_device_services';
+import { Provider as JotaiProvider, createStore } from 'jotai';
+import { attachWebFrameworkHooks, createWebDependencies } from './composition/web_device_services';
 import { AppRootProviders } from './app/app_root_providers';
 import { StartPage } from './app/start_page';
-import { installFrameworkHooks } from './core/logging/framework_hooks';
-import { NavigatorHost, PageStackNavigator } from './app/navigation';
-import { BrowserHistoryPort } from './platform/web/history';
-import { DocumentVisibilitySource } from './platform/web/visibility';
-import { FrameworkErrorBoundary, WebFrameworkHooks } from './platform/web/framework_hooks';
+import { deviceDependenciesProvider } from './core/dependencies/app_dependencies';
+import { NavigatorHost } from './core/navigation/navigator_host';
+import { PageStackNavigator } from './core/navigation/page_stack_navigator';
+import { FrameworkErrorBoundary } from './platform/web/framework_hooks';
 
 // Every uncaught error reaches the session log, once, before the root view starts.
-const hooks = new WebFrameworkHooks(window);
-hooks.attach();
-installFrameworkHooks(hooks);
+const hooks = attachWebFrameworkHooks();
 
-const services = createWebDeviceServices();
-const navigator = new PageStackNavigator(new BrowserHistoryPort());
-const visibility = new DocumentVisibilitySource();
+// The one container of the process, in the one store every screen reads it from.
+const dependencies = createWebDependencies();
+const store = createStore();
+store.set(deviceDependenciesProvider, dependencies);
+
+const navigator = new PageStackNavigator(dependencies.historyPort);
 const root = document.getElementById('root');
 if (root) {
   createRoot(root, hooks.rootOptions()).render(
     <StrictMode>
-      <AppRootProviders visibility={visibility}>
-        <FrameworkErrorBoundary
-          hooks={hooks}
-          fallback={
-            <Typography sx={{ p: 3 }}>خطایی پیش آمد. برنامه را دوباره باز کنید.</Typography>
-          }
-        >
-          <NavigatorHost navigator={navigator}>
-            <StartPage services={services} />
-          </NavigatorHost>
-        </FrameworkErrorBoundary>
-      </AppRootProviders>
+      <JotaiProvider store={store}>
+        <AppRootProviders visibility={dependencies.visibility}>
+          <FrameworkErrorBoundary
+            hooks={hooks}
+            fallback={
+              <Typography sx={{ p: 3 }}>خطایی پیش آمد. برنامه را دوباره باز کنید.</Typography>
+            }
+          >
+            <NavigatorHost navigator={navigator}>
+              <StartPage />
+            </NavigatorHost>
+          </FrameworkErrorBoundary>
+        </AppRootProviders>
+      </JotaiProvider>
     </StrictMode>,
   );
 }

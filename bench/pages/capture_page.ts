@@ -1,11 +1,12 @@
 // The capture benchmark inside Chromium: two account workspaces opened in the SQLite worker
 // over the origin-private file system, the same workload as in Node. The benchmark script calls
 // `run` through page.evaluate.
-import { AccountContext } from '../../src/app/account_context';
+import { AccountContext } from '../../src/core/account/account_context';
 import { AccountWorkspaceFactory } from '../../src/core/database/account_workspace_factory';
 import { DatabaseKeyRepository } from '../../src/core/database/database_key_repository';
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
+import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
 import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
 import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
 import { runCaptureWorkload, type CaptureTimings } from '../capture_workload';
@@ -18,6 +19,7 @@ const store = new SecureKeyValueStore({
 const factory = new AccountWorkspaceFactory(
   new DatabaseKeyRepository(store, new SystemSecureRandomGenerator(), engine),
   engine,
+  new WebDatabaseLocks(),
 );
 
 const capturePage = {

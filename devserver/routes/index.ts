@@ -1,9 +1,14 @@
 import { diagnosticsRoutes, testSessionFromEnvironment } from './diagnostics';
 import { healthRoutes } from './health';
 import type { RouteArea } from './route_area';
+import { sessionOfToken, signInRoutes } from './sign_in';
 
 /** Every area of the API, registered in this order. */
 export const routeAreas: readonly RouteArea[] = [
   healthRoutes,
-  diagnosticsRoutes({ testSession: testSessionFromEnvironment() }),
+  signInRoutes(),
+  diagnosticsRoutes({
+    testSession: testSessionFromEnvironment(),
+    authenticate: (token, context) => sessionOfToken(context.store, token),
+  }),
 ];

@@ -14,11 +14,8 @@ import { AppTheme } from '../core/theme/app_theme';
 import { cssColor } from '../core/theme/color';
 import type { Brightness } from '../core/theme/seed_scheme';
 import { TextScaleContext } from '../core/theme/text_scale';
-import {
-  AppVisibilityContext,
-  alwaysVisible,
-  type AppVisibilitySource,
-} from '../core/widgets/app_visibility';
+import { alwaysVisible, type AppVisibilitySource } from '../core/platform/app_visibility';
+import { AppVisibilityContext } from '../core/widgets/app_visibility_context';
 
 /** One style cache for the whole app: every rule is flipped for right-to-left. */
 export const rtlEmotionCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });

@@ -1,36 +1,36 @@
 import { useEffect, useState } from 'react';
 import { CircularProgress, Stack, Typography } from '@mui/material';
+import { useAtomValue } from 'jotai';
 import { AdaptiveAuthLayout, BrandLogo } from '../core/widgets/auth_layout';
-import type { DeviceServices } from '../composition/device_services';
-import { ConnectivityService } from '../core/connectivity/connectivity_service';
-import { HttpBackendReachability } from '../core/connectivity/http_backend_reachability';
+import { connectivityServiceProvider } from '../core/connectivity/connectivity_providers';
 import type { ConnectivityStatus } from '../core/connectivity/connectivity_service';
-import { checkLocalDatabase, serverStatusText, type LocalDatabaseCheck } from './startup_checks';
+import { appDependenciesProvider } from '../core/dependencies/app_dependencies';
+import { serverStatusText } from './startup_checks';
+import { localDatabaseStatusText, useLocalDatabaseStatus } from './local_database_status';
 
 /**
  * The page shown until sign-in exists: it says whether the encrypted local database opens on
  * this device and whether the API server answers, and nothing more.
  */
-export function StartPage({ services }: { services: DeviceServices }) {
-  const [database, setDatabase] = useState<LocalDatabaseCheck | undefined>();
+export function StartPage() {
+  const dependencies = useAtomValue(appDependenciesProvider);
+  const connectivity = useAtomValue(connectivityServiceProvider);
+  const database = useLocalDatabaseStatus(
+    dependencies.sqlEngine,
+    dependencies.randomGenerator,
+    dependencies.databaseLocks,
+  );
   const [server, setServer] = useState<ConnectivityStatus | undefined>();
 
   useEffect(() => {
     let live = true;
-    void checkLocalDatabase(services.sqlEngine, services.randomGenerator).then((result) => {
-      if (live) setDatabase(result);
-    });
-    const connectivity = new ConnectivityService(
-      services.connectivityPlatform,
-      new HttpBackendReachability(services.config.apiBaseUri),
-    );
     void connectivity.check().then((status) => {
       if (live) setServer(status);
     });
     return () => {
       live = false;
     };
-  }, [services]);
+  }, [dependencies, connectivity]);
 
   return (
     <AdaptiveAuthLayout
@@ -46,12 +46,8 @@ export function StartPage({ services }: { services: DeviceServices }) {
       }
       body={
         <Stack spacing={2} data-testid="start-page">
-          <StatusLine testId="start-database-status" pending={database === undefined}>
-            {database === undefined
-              ? 'بررسی پایگاه داده…'
-              : database.ok
-                ? `پایگاه داده رمزگذاری‌شده باز شد (${database.cipher}).`
-                : 'پایگاه داده باز نشد.'}
+          <StatusLine testId="start-database-status" pending={database.kind !== 'checked'}>
+            {localDatabaseStatusText(database)}
           </StatusLine>
           <StatusLine testId="start-server-status" pending={server === undefined}>
             {server === undefined ? 'بررسی اتصال به سرور…' : serverStatusText(server)}

@@ -1,4 +1,7 @@
-import type { SqlEngine } from '../core/database/sql/sql_engine';
+import { sql } from 'kysely';
+import { encryptedFileSetup } from '../core/database/account_workspace_factory';
+import { databaseLockName } from '../core/database/database_lock';
+import type { SqlEngine, SqlRow } from '../core/database/sql/sql_engine';
 import type { SecureRandomGenerator } from '../core/security/secure_random';
 import type { ConnectivityStatus } from '../core/connectivity/connectivity_service';
 
@@ -11,7 +14,8 @@ const checkFile = 'startup_check.sqlite';
 /**
  * Opens a throw-away encrypted database under a random key, writes and reads one row, and
  * deletes it again: proves that the engine loads, encrypts and stores on this device without
- * touching any account's data or the installation key.
+ * touching any account's data or the installation key. The caller holds the file's lock
+ * (`localDatabaseCheckLock`).
  */
 export async function checkLocalDatabase(
   engine: SqlEngine,
@@ -21,14 +25,7 @@ export async function checkLocalDatabase(
     .bytes(32)
     .map((byte) => byte.toString(16).padStart(2, '0'))
     .join('');
-  let cipher = '';
-  const database = engine.open(checkFile, async (connection) => {
-    const rows = await connection.run('PRAGMA cipher;');
-    const first = rows[0];
-    if (first === undefined) throw new Error('SQLite encryption extension is missing.');
-    cipher = String(Object.values(first)[0] ?? '');
-    await connection.run(`PRAGMA hexkey = '${key}';`);
-  });
+  const database = engine.open(checkFile, encryptedFileSetup(key));
   try {
     await database.transaction(database.db, async (tx) => {
       await tx.schema
@@ -40,7 +37,8 @@ export async function checkLocalDatabase(
     });
     const row = await database.db.selectFrom('startup_check').select('value').executeTakeFirst();
     if (row?.value !== 'ok') return { ok: false, reason: 'read-back' };
-    return { ok: true, cipher };
+    const { rows } = await sql<SqlRow>`PRAGMA cipher`.execute(database.db);
+    return { ok: true, cipher: String(Object.values(rows[0] ?? {})[0] ?? '') };
   } catch (error) {
     return { ok: false, reason: error instanceof Error ? error.message : String(error) };
   } finally {
@@ -48,6 +46,9 @@ export async function checkLocalDatabase(
     await engine.deleteFile(checkFile).catch(() => undefined);
   }
 }
+
+/** The lock the start page holds while it shows the check (one tab at a time has the pool). */
+export const localDatabaseCheckLock = databaseLockName(checkFile);
 
 /** The start page's Persian line for a connectivity status. */
 export function serverStatusText(status: ConnectivityStatus): string {

@@ -1,28 +1,91 @@
-import type { AndroidDistributionChannel, AppConfig } from '../core/config/app_config';
+import { AppConfig } from '../core/config/app_config';
 import type { ConnectivityPlatform } from '../core/connectivity/connectivity_platform';
-import type { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
-import type { SecureRandomGenerator } from '../core/security/secure_random';
-import type { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
+import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
+import { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import type { SqlEngine } from '../core/database/sql/sql_engine';
-import type { DatabaseKeyRepository } from '../core/database/database_key_repository';
-import type { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
+import type { MediaDevice } from '../core/media/media_device';
+import { AppDependencies, type DeviceServices } from '../core/dependencies/app_dependencies';
+import { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
+import type { HistoryPort } from '../core/navigation/history_port';
+import type { AppVisibilitySource } from '../core/platform/app_visibility';
+import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
+import type { SecureStoragePlatform } from '../core/storage/key_value_store';
+import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
+import type { PreferencesStore } from '../core/storage/preferences_store';
+import { accountServiceNames } from '../app/account_service_names';
+import type { DatabaseLockPlatform } from '../core/database/database_lock';
+import type { MatchSelectionWorker } from '../features/home/domain/match_selection_worker';
+import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
+import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
+import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
 
 /** The secure store's namespace of the device store. */
 export const deviceSecureStoreNamespace = 'tovrin_production';
 
-/** The device-level services, made once per process and shared by everything. */
-export interface DeviceServices {
+/** What a runtime chooses for its device: the build settings and one layer per device service. */
+export interface DevicePlatformChoices {
   readonly config: AppConfig;
-  /** The build's release channel, checked while the device services are built. */
-  readonly releaseChannel: AndroidDistributionChannel;
-  /** The one JSON transport of the process. */
-  readonly transport: IoAuthHttpTransport;
-  readonly secureStore: SecureKeyValueStore;
-  readonly randomGenerator: SecureRandomGenerator;
+  readonly secureStoragePlatform: SecureStoragePlatform;
+  readonly preferences: PreferencesStore;
+  readonly deviceInfo: CurrentDeviceInfoService;
   readonly connectivityPlatform: ConnectivityPlatform;
-  /** The device's SQLite engine; its root is the application support directory. */
   readonly sqlEngine: SqlEngine;
-  /** The installation's one database key, shared by every account database. */
-  readonly databaseKeys: DatabaseKeyRepository;
-  readonly workspaceFactory: AccountWorkspaceFactory;
+  readonly historyPort: HistoryPort;
+  readonly visibility: AppVisibilitySource;
+  /** Which app instance (tab, process) holds each database file of the engine. */
+  readonly databaseLocks: DatabaseLockPlatform;
+  readonly media: MediaDevice;
+  /** Where large match calculations run. */
+  readonly matchSelectionWorker: MatchSelectionWorker;
+}
+
+/**
+ * The device services over a runtime's choices, in the order each needs the ones before it. A
+ * bad build setting throws here, so the app does not start on it.
+ */
+export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServices {
+  const { config, sqlEngine } = choices;
+  void config.apiBaseUri;
+  const releaseChannel = AppConfig.resolveAndroidDistributionChannel(config.releaseChannel);
+  const secureStore = new SecureKeyValueStore({
+    namespace: deviceSecureStoreNamespace,
+    platform: choices.secureStoragePlatform,
+  });
+  const randomGenerator = new SystemSecureRandomGenerator();
+  const databaseKeyRepository = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
+  const transport = new IoAuthHttpTransport();
+  return {
+    config,
+    releaseChannel,
+    transport,
+    secureStore,
+    preferences: choices.preferences,
+    deviceInfo: choices.deviceInfo,
+    otpVerificationService: new BackendOtpVerificationService({
+      apiBaseUri: config.apiBaseUri,
+      transport,
+      deviceIdentity: new PreferencesServerDeviceIdentityRepository(choices.preferences),
+      deviceInfo: choices.deviceInfo,
+      random: randomGenerator,
+    }),
+    randomGenerator,
+    connectivityPlatform: choices.connectivityPlatform,
+    sqlEngine,
+    databaseKeyRepository,
+    databaseLocks: choices.databaseLocks,
+    workspaceFactory: new AccountWorkspaceFactory(
+      databaseKeyRepository,
+      sqlEngine,
+      choices.databaseLocks,
+    ),
+    historyPort: choices.historyPort,
+    media: choices.media,
+    visibility: choices.visibility,
+    matchSelectionWorker: choices.matchSelectionWorker,
+  };
+}
+
+/** The device instance of the container over a runtime's device services. */
+export function deviceDependencies(services: DeviceServices): AppDependencies {
+  return AppDependencies.device(services, accountServiceNames);
 }

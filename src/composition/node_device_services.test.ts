@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runTogether, startTestChild } from '../../test/support/child_process';
+import { AccountContext } from '../core/account/account_context';
 import { StateError } from '../core/errors';
+import { Instant } from '../core/time';
 import { createNodeDeviceServices } from './node_device_services';
 
 let dataDir: string;
@@ -31,6 +34,65 @@ test('the Node device services follow the environment and keep secrets under the
   expect(await readdir(join(dataDir, 'secure_storage'))).toContain('secure_storage.key');
   expect(services.randomGenerator.id()).toHaveLength(22);
   expect(await services.connectivityPlatform.hasNetwork()).toBe(true);
+});
+
+const accountA = '0192f3a4-5b6c-7d8e-9f01-23456789abcd';
+const accountB = '6f1e2d3c-4b5a-4978-8877-665544332211';
+
+/** The draft ids each account's workspace in `folder` holds, read by a fresh instance. */
+async function draftsIn(folder: string, accounts: readonly string[]): Promise<string[][]> {
+  const services = createNodeDeviceServices({ dataDir: folder, env: {} });
+  const result: string[][] = [];
+  for (const accountId of accounts) {
+    const workspace = await services.workspaceFactory.open(new AccountContext(accountId, 's'));
+    const rows = await workspace.database.draftRecords.select(workspace.database.db);
+    result.push(rows.map((row) => row.localId).sort());
+    await workspace.close();
+  }
+  return result;
+}
+
+const ids = (prefix: string, count: number) =>
+  Array.from({ length: count }, (_, index) => `${prefix}${index}`).sort();
+
+describe('first opens on a fresh device folder at once', () => {
+  test('two processes end with one key and every committed row readable', async () => {
+    for (let run = 0; run < 4; run += 1) {
+      const folder = join(dataDir, `run-${run}`);
+      await runTogether([
+        startTestChild('workspace_child.ts', [folder, accountA, '20', 'a']),
+        startTestChild('workspace_child.ts', [folder, accountB, '20', 'b']),
+      ]);
+      expect(await draftsIn(folder, [accountA, accountB])).toEqual([ids('a', 20), ids('b', 20)]);
+    }
+  });
+
+  test('two device-service instances of one process: one key, and one connection per file', async () => {
+    for (let run = 0; run < 4; run += 1) {
+      const folder = join(dataDir, `run-${run}`);
+      const write = async (accountId: string, prefix: string) => {
+        const services = createNodeDeviceServices({ dataDir: folder, env: {} });
+        const workspace = await services.workspaceFactory.open(new AccountContext(accountId, 's'));
+        const database = workspace.database;
+        for (let index = 0; index < 10; index += 1) {
+          await database.draftRecords.insert(database.db, {
+            localId: `${prefix}${index}`,
+            title: 'یادداشت',
+            body: 'متن',
+            createdAtUtc: Instant.epoch,
+            updatedAtUtc: Instant.epoch,
+          });
+        }
+        await workspace.close();
+      };
+      // Two instances on A (the second waits for the first to close) and one on B.
+      await Promise.all([write(accountA, 'a'), write(accountB, 'b'), write(accountA, 'c')]);
+      expect(await draftsIn(folder, [accountA, accountB])).toEqual([
+        [...ids('a', 10), ...ids('c', 10)].sort(),
+        ids('b', 10),
+      ]);
+    }
+  });
 });
 
 test.each([

@@ -1,19 +1,27 @@
 import { AppConfig, AppEnvironment } from '../core/config/app_config';
-import { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
-import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
-import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
+import type { AppDependencies, DeviceServices } from '../core/dependencies/app_dependencies';
+import { MemoryHistoryPort } from '../core/navigation/memory_history';
+import { alwaysVisible } from '../core/platform/app_visibility';
 import { NodeAppDirectories } from '../platform/node/app_directories';
 import { NodeConnectivityPlatform } from '../platform/node/connectivity';
 import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
-import { DatabaseKeyRepository } from '../core/database/database_key_repository';
-import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
-import { deviceSecureStoreNamespace, type DeviceServices } from './device_services';
+import {
+  createNodeMediaDevice,
+  type NodeMediaDevice,
+} from '../platform/node/media/node_media_device';
+import { createNodeMatchSelectionWorker } from '../platform/node/match_selection_worker';
+import { buildDeviceServices, deviceDependencies } from './device_services';
+import { NodeDatabaseLocks } from '../platform/node/database_locks';
+import { FilePreferencesStore } from '../platform/node/preferences_store';
+import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
+import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
+  readonly media: NodeMediaDevice;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -21,6 +29,10 @@ export interface NodeDeviceServicesOptions {
   readonly dataDir: string;
   /** The build settings; the process environment by default. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The headless device's network; one that is always connected by default. */
+  readonly connectivityPlatform?: NodeConnectivityPlatform;
+  /** What the device says of itself; a web client with no maker or model by default. */
+  readonly deviceInfo?: CurrentDeviceInfoService;
 }
 
 /**
@@ -34,26 +46,27 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     apiBaseUrl: env.TOVRIN_API_BASE_URL ?? 'http://127.0.0.1:8787',
     releaseChannel: env.TOVRIN_RELEASE_CHANNEL ?? 'direct',
   });
-  void config.apiBaseUri;
-  const releaseChannel = AppConfig.resolveAndroidDistributionChannel(config.releaseChannel);
   const directories = new NodeAppDirectories(options.dataDir);
-  const secureStore = new SecureKeyValueStore({
-    namespace: deviceSecureStoreNamespace,
-    platform: new NodeSecureStoragePlatform(directories.secureStorage),
-  });
-  const randomGenerator = new SystemSecureRandomGenerator();
+  const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
-  const databaseKeys = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
-  return {
+  const media = createNodeMediaDevice(directories.applicationSupport);
+  const services = buildDeviceServices({
     config,
-    releaseChannel,
-    directories,
-    transport: new IoAuthHttpTransport(),
-    secureStore,
-    randomGenerator,
-    connectivityPlatform: new NodeConnectivityPlatform(),
+    secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
+    preferences: new FilePreferencesStore(directories.preferences),
+    deviceInfo: options.deviceInfo ?? new NodeCurrentDeviceInfoService(),
+    connectivityPlatform,
     sqlEngine,
-    databaseKeys,
-    workspaceFactory: new AccountWorkspaceFactory(databaseKeys, sqlEngine),
-  };
+    historyPort: new MemoryHistoryPort(),
+    visibility: alwaysVisible,
+    databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
+    media,
+    matchSelectionWorker: createNodeMatchSelectionWorker(),
+  });
+  return { ...services, directories, connectivityPlatform, sqlEngine, media };
+}
+
+/** A headless device's instance of the container. */
+export function createNodeDependencies(options: NodeDeviceServicesOptions): AppDependencies {
+  return deviceDependencies(createNodeDeviceServices(options));
 }

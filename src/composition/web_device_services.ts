@@ -1,42 +1,58 @@
 import { AppConfig, AppEnvironment } from '../core/config/app_config';
-import { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
-import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
-import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
+import type { AppDependencies, DeviceServices } from '../core/dependencies/app_dependencies';
+import { installFrameworkHooks } from '../core/logging/framework_hooks';
 import { WebConnectivityPlatform } from '../platform/web/connectivity';
+import { WebFrameworkHooks } from '../platform/web/framework_hooks';
+import { BrowserHistoryPort } from '../platform/web/history';
 import { WebSecureStoragePlatform } from '../platform/web/secure_storage';
+import { LocalStoragePreferencesStore } from '../platform/web/preferences_store';
+import { BrowserCurrentDeviceInfoService } from '../platform/web/current_device_info';
 import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
-import { DatabaseKeyRepository } from '../core/database/database_key_repository';
-import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
-import { deviceSecureStoreNamespace, type DeviceServices } from './device_services';
+import { WebDatabaseLocks } from '../platform/web/database_locks';
+import { DocumentVisibilitySource } from '../platform/web/visibility';
+import { createWebMediaDevice } from '../platform/web/media/web_media_device';
+import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
+import { buildDeviceServices, deviceDependencies } from './device_services';
 
 /**
- * The browser's device services, from the values fixed at build time. A bad build setting
- * throws here, so the app does not start on it.
+ * Sends every uncaught error of the page to the session log, once; called before anything else
+ * is built, so a failing start is logged too.
  */
-export function createWebDeviceServices(): DeviceServices {
-  const config = new AppConfig({
-    environment: AppEnvironment.parse(__TOVRIN_ENVIRONMENT__),
-    apiBaseUrl: __TOVRIN_API_BASE_URL__,
-    releaseChannel: __TOVRIN_RELEASE_CHANNEL__,
-  });
-  void config.apiBaseUri;
-  const releaseChannel = AppConfig.resolveAndroidDistributionChannel(config.releaseChannel);
-  const secureStore = new SecureKeyValueStore({
-    namespace: deviceSecureStoreNamespace,
-    platform: new WebSecureStoragePlatform(),
-  });
-  const randomGenerator = new SystemSecureRandomGenerator();
-  const sqlEngine = new WebSqlEngine();
-  const databaseKeys = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
-  return {
-    config,
-    releaseChannel,
-    transport: new IoAuthHttpTransport(),
-    secureStore,
-    randomGenerator,
+export function attachWebFrameworkHooks(): WebFrameworkHooks {
+  const hooks = new WebFrameworkHooks(window);
+  hooks.attach();
+  installFrameworkHooks(hooks);
+  return hooks;
+}
+
+/**
+ * The browser's device services, from the values fixed at build time unless a page gives its
+ * own (the browser checks name their local server). A bad build setting throws here, so the app
+ * does not start on it.
+ */
+export function createWebDeviceServices(config?: AppConfig): DeviceServices {
+  return buildDeviceServices({
+    config:
+      config ??
+      new AppConfig({
+        environment: AppEnvironment.parse(__TOVRIN_ENVIRONMENT__),
+        apiBaseUrl: __TOVRIN_API_BASE_URL__,
+        releaseChannel: __TOVRIN_RELEASE_CHANNEL__,
+      }),
+    secureStoragePlatform: new WebSecureStoragePlatform(),
+    preferences: new LocalStoragePreferencesStore(),
+    deviceInfo: new BrowserCurrentDeviceInfoService(),
     connectivityPlatform: new WebConnectivityPlatform(),
-    sqlEngine,
-    databaseKeys,
-    workspaceFactory: new AccountWorkspaceFactory(databaseKeys, sqlEngine),
-  };
+    sqlEngine: new WebSqlEngine(),
+    historyPort: new BrowserHistoryPort(),
+    visibility: new DocumentVisibilitySource(),
+    databaseLocks: new WebDatabaseLocks(),
+    media: createWebMediaDevice(),
+    matchSelectionWorker: createWebMatchSelectionWorker(),
+  });
+}
+
+/** The browser's device instance of the container. */
+export function createWebDependencies(): AppDependencies {
+  return deviceDependencies(createWebDeviceServices());
 }

@@ -41,9 +41,3 @@ export class TimeoutError extends Error {
     super(message, options);
   }
 }
-
-/** Gives an error's message for logs and classification without assuming its type. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

@@ -96,6 +96,30 @@ test('secure storage keeps values encrypted in IndexedDB across reloads', async 
   await context.close();
 });
 
+test('of two tabs creating one entry at once, one stores its value and both read it', async () => {
+  const context = await browser.newContext();
+  const tabs = [await context.newPage(), await context.newPage()];
+  for (const tab of tabs) await open(tab);
+  const created = await Promise.all(
+    tabs.flatMap((tab, index) =>
+      [0, 1, 2].map((attempt) =>
+        tab.evaluate(
+          (value) => window.secureStorage.createIfAbsent('tovrin_production', 'db.key', value),
+          `tab-${index}-${attempt}`,
+        ),
+      ),
+    ),
+  );
+  expect(created.filter(Boolean)).toHaveLength(1);
+  const winner = `tab-${Math.floor(created.indexOf(true) / 3)}-${created.indexOf(true) % 3}`;
+  for (const tab of tabs) {
+    expect(await tab.evaluate(() => window.secureStorage.read('tovrin_production', 'db.key'))).toBe(
+      winner,
+    );
+  }
+  await context.close();
+});
+
 test('changes asked for one after another land in that order', async () => {
   const page = await browser.newPage();
   await open(page);

@@ -71,9 +71,12 @@ test('an encrypted account database in the worker persists across reloads and re
   );
   expect(tables).toEqual([]);
   expect(await call(page, 'cipher', first)).toEqual([[{ chacha20: 'chacha20' }]]);
-  // The pool cannot hold write-ahead logging; SQLite keeps the rollback journal instead.
+  // The worker's connections hold their files exclusively, so write-ahead logging is in force.
   expect(value(await call(page, 'run', first, 'PRAGMA journal_mode'))).toEqual([
-    { journal_mode: 'delete' },
+    { journal_mode: 'wal' },
+  ]);
+  expect(value(await call(page, 'run', first, 'PRAGMA locking_mode'))).toEqual([
+    { locking_mode: 'exclusive' },
   ]);
   expect(value(await call(page, 'run', first, 'PRAGMA foreign_keys'))).toEqual([
     { foreign_keys: 1 },

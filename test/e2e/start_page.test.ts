@@ -105,3 +105,31 @@ test('an error raised inside the built app is reported with where it failed', as
   expect(line.event).toBe('unhandled_platform_error');
   expect(line.sourceLocations.slice(0, locations.length)).toEqual(locations);
 });
+
+test('a second tab of the app says that it is open in another tab, and goes on once that tab closes', async () => {
+  const context = await browser.newContext();
+  const first = await context.newPage();
+  await first.goto(inject('appOrigin'));
+  const status = (page: typeof first) => page.getByTestId('start-database-status');
+  await expect
+    .poll(() => status(first).getAttribute('data-state'), { timeout: 30_000 })
+    .toBe('done');
+  expect(await status(first).textContent()).toContain('chacha20');
+
+  const second = await context.newPage();
+  const errors: string[] = [];
+  second.on('pageerror', (error) => errors.push(error.message));
+  await second.goto(inject('appOrigin'));
+  await expect
+    .poll(() => status(second).textContent(), { timeout: 30_000 })
+    .toBe('برنامه در زبانهٔ دیگری باز است. با بستن آن زبانه، این‌جا خودبه‌خود ادامه می‌یابد.');
+  expect(await status(second).getAttribute('data-state')).toBe('pending');
+
+  await first.close();
+  await expect
+    .poll(() => status(second).getAttribute('data-state'), { timeout: 30_000 })
+    .toBe('done');
+  expect(await status(second).textContent()).toContain('chacha20');
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -57,6 +57,7 @@ test('an account workspace opens in the worker, reopens after a reload and refus
   const created = value(await call(page, 'open', accountA.toUpperCase()));
   expect(created).toMatchObject({
     accountId: accountA,
+    journalMode: 'wal',
     version: 12,
     identity: [{ singleton: 1, account_id: accountA }],
     adoption: [{ singleton: 1, version: 1, state: 'complete', target_account_id: accountA }],
@@ -85,6 +86,7 @@ test('an account workspace opens in the worker, reopens after a reload and refus
   await page.reload();
   await load(page);
   const reopened = value(await call(page, 'open', accountA));
+  expect(reopened.journalMode).toBe('wal');
   expect(reopened.schemaCookie).toBe(created.schemaCookie);
   expect(reopened.drafts).toEqual([{ local_id: 'd1', title: 'یادداشت بازدید' }]);
   value(await call(page, 'close', accountA));
@@ -99,6 +101,39 @@ test('an account workspace opens in the worker, reopens after a reload and refus
   });
   expect(value(await call(page, 'read', accountB))).toBe(before);
 
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a second tab waits for the tab that has the workspace open, then finds every row', async () => {
+  const context = await browser.newContext();
+  const first = await context.newPage();
+  const second = await context.newPage();
+  const errors: string[] = [];
+  for (const page of [first, second]) {
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${server.origin}/workspace.html`);
+    await load(page);
+  }
+
+  value(await call(first, 'open', accountA));
+  for (const id of ['d1', 'd2', 'd3']) value(await call(first, 'addDraft', accountA, id, id));
+  let settled = false;
+  const waiting = call(second, 'open', accountA).finally(() => (settled = true));
+  await expect.poll(() => call(second, 'waited')).toEqual([accountA]);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(settled).toBe(false);
+
+  // Closing the first tab lets the second one in, with nothing lost.
+  await first.close();
+  const opened = value(await waiting);
+  expect(opened.journalMode).toBe('wal');
+  expect(opened.drafts).toEqual([
+    { local_id: 'd1', title: 'd1' },
+    { local_id: 'd2', title: 'd2' },
+    { local_id: 'd3', title: 'd3' },
+  ]);
+  value(await call(second, 'close', accountA));
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -123,8 +158,14 @@ test('the worker refuses files of other versions or with foreign tables, and a l
 
   value(await call(page, 'open', accountA));
   value(await call(page, 'close', accountA));
+  // Rollback-journal files: switching them to WAL would rewrite their header.
   for (const version of [11, 13]) {
-    value(await call(page, 'raw', accountA, [`PRAGMA user_version = ${version}`]));
+    value(
+      await call(page, 'raw', accountA, [
+        'PRAGMA journal_mode = DELETE',
+        `PRAGMA user_version = ${version}`,
+      ]),
+    );
     const before = value(await call(page, 'read', accountA));
     expect(await call(page, 'open', accountA)).toEqual({
       failed: true,
@@ -132,9 +173,9 @@ test('the worker refuses files of other versions or with foreign tables, and a l
       message: 'Unsupported account workspace version.',
     });
     expect(value(await call(page, 'read', accountA))).toBe(before);
-    expect(value(await call(page, 'raw', accountA, ['PRAGMA user_version']))).toEqual([
-      [{ user_version: version }],
-    ]);
+    expect(
+      value(await call(page, 'raw', accountA, ['PRAGMA user_version', 'PRAGMA journal_mode'])),
+    ).toEqual([[{ user_version: version }], [{ journal_mode: 'delete' }]]);
   }
 
   // A version-0 file that already holds a table of its own is not bound to the account.
@@ -162,6 +203,32 @@ test('the worker refuses files of other versions or with foreign tables, and a l
   expect(value(await call(page, 'read', accountC))).toBeNull();
   expect(value(await call(page, 'read', accountD))).toBe(stored);
 
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('records are saved, paged and counted through the workspace repository in the worker', async () => {
+  const accountE = '0190c4b2-6b1e-7a3c-9d4e-000000000005';
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.origin}/workspace.html`);
+  await load(page);
+  value(await call(page, 'open', accountE));
+  const result = value(await call(page, 'records', accountE));
+  expect(result.page).toHaveLength(12);
+  expect(result.hasMore).toBe(true);
+  expect(result.stats).toEqual({ propertyCount: 14, customerCount: 0, draftCount: 1 });
+  expect(result.area).toBe(200);
+  expect(result.drafts).toEqual(['🎙 صدای ضبط‌شده']);
+  expect(result.outbox).toEqual([
+    16,
+    { entity_type: 'property', state: 'pending' },
+    { entity_type: 'draft', state: 'pending' },
+  ]);
+  expect(result.tasks).toEqual([{ title: 'پیگیری ملک آپارتمان', status: 'pending' }]);
+  value(await call(page, 'close', accountE));
   expect(errors).toEqual([]);
   await context.close();
 });

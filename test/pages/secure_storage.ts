@@ -53,6 +53,8 @@ const api = {
   },
   write: (namespace: string, key: string, value: string) => store(namespace).write(key, value),
   read: (namespace: string, key: string) => store(namespace).read(key),
+  createIfAbsent: (namespace: string, key: string, value: string) =>
+    store(namespace).createIfAbsent(key, value),
   remove: (namespace: string, key: string) => store(namespace).delete(key),
 
   /** Every stored entry as its record key and the bytes of each stored field. */

@@ -2,7 +2,7 @@
 // page.evaluate. Failures come back as values so the check can read their type and code.
 import { CompiledQuery, sql } from 'kysely';
 import type { SqlDatabase, SqlRow } from '../../src/core/database/sql/sql_engine';
-import { encryptedSetup } from '../../src/core/database/sql/sql_test_support';
+import { encryptedSetup } from '../support/sql_test_support';
 import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
 import { AsyncDisposalStack } from '../../src/core/lifecycle/async_disposal';
 

@@ -13,16 +13,14 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppDependencies, deviceDependenciesProvider } from '../../src/app/app_dependencies';
+import { deviceDependenciesProvider } from '../../src/core/dependencies/app_dependencies';
+import { deviceDependencies } from '../../src/composition/device_services';
+import { createWebDeviceServices } from '../../src/composition/web_device_services';
 import { AppRootProviders } from '../../src/app/app_root_providers';
-import { NavigatorHost } from '../../src/app/navigation/navigator_host';
-import { useNavigator, useRoute } from '../../src/app/navigation/navigator_context';
-import { PageStackNavigator } from '../../src/app/navigation/page_stack_navigator';
+import { NavigatorHost } from '../../src/core/navigation/navigator_host';
+import { useNavigator, useRoute } from '../../src/core/navigation/navigator_context';
+import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
 import { AppConfig } from '../../src/core/config/app_config';
-import { IoAuthHttpTransport } from '../../src/core/http/io_auth_http_transport';
-import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
-import type { SecureStoragePlatform } from '../../src/core/storage/key_value_store';
-import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
 import { AppBrandTone } from '../../src/core/theme/app_brand_tone';
 import { destructiveRed, fixedColors } from '../../src/core/theme/app_theme';
 import {
@@ -42,8 +40,6 @@ import {
 import { symmetricMargins } from '../../src/core/widgets/route_dialog';
 import { showTovrinTimePicker } from '../../src/core/widgets/time_picker';
 import { WebConnectivityPlatform } from '../../src/platform/web/connectivity';
-import { BrowserHistoryPort } from '../../src/platform/web/history';
-import { DocumentVisibilitySource } from '../../src/platform/web/visibility';
 
 const query = new URLSearchParams(location.search);
 const brightness = query.get('theme') === 'dark' ? 'dark' : 'light';
@@ -52,32 +48,24 @@ const textScale = Number(query.get('scale') ?? '1') || 1;
 const network = query.get('network') ?? 'offline';
 
 // The guard meets either no network at all or a network without the server (a closed port).
-const store = createStore();
-store.set(
-  deviceDependenciesProvider,
-  new AppDependencies({
-    config: new AppConfig({
-      environment: 'development',
-      apiBaseUrl: 'http://127.0.0.1:9',
-      releaseChannel: 'direct',
-    }),
-    transport: new IoAuthHttpTransport(),
-    // Nothing on this page stores a value.
-    secureStore: new SecureKeyValueStore({
-      namespace: 'tovrin_test',
-      platform: {} as SecureStoragePlatform,
-    }),
-    randomGenerator: new SystemSecureRandomGenerator(),
-    connectivityPlatform: new WebConnectivityPlatform({
-      navigator: { onLine: network !== 'offline' },
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    }),
+const dependencies = deviceDependencies({
+  ...createWebDeviceServices(),
+  config: new AppConfig({
+    environment: 'development',
+    apiBaseUrl: 'http://127.0.0.1:9',
+    releaseChannel: 'direct',
   }),
-);
+  connectivityPlatform: new WebConnectivityPlatform({
+    navigator: { onLine: network !== 'offline' },
+    addEventListener: () => {},
+    removeEventListener: () => {},
+  }),
+});
+const store = createStore();
+store.set(deviceDependenciesProvider, dependencies);
 
-const navigator = new PageStackNavigator(new BrowserHistoryPort());
-const visibility = new DocumentVisibilitySource();
+const navigator = new PageStackNavigator(dependencies.historyPort);
+const visibility = dependencies.visibility;
 const lorem =
   'این متن بلند برای آزمودن پیمایش است. اطلاعات ملک، مشتری و پیگیری‌ها روی همین دستگاه می‌ماند و پس از برقراری اتصال با سرور همگام می‌شود. ';
 

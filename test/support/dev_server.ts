@@ -8,32 +8,61 @@ export interface TestDevServer extends DevServer {
   readonly dataDir: string;
   /** Every line the server printed (request log, one-time codes), in order. */
   readonly lines: string[];
+  /** Stops answering, as a server that is down, keeping its data and its address. */
+  stop(): Promise<void>;
+  /** Answers again at the same address, with the data it had. */
+  resume(): Promise<void>;
+  /** The last one-time code printed for `phone`; fails when none was. */
+  printedCode(phone: string): string;
 }
 
+type ServerOptions = Omit<DevServerOptions, 'host' | 'port' | 'dataDir' | 'print'>;
+
 /** Starts the local API server on 127.0.0.1 with a free port and a fresh data folder. */
-export async function startTestDevServer(
-  options: Omit<DevServerOptions, 'host' | 'port' | 'dataDir' | 'print'> = {},
-): Promise<TestDevServer> {
+export async function startTestDevServer(options: ServerOptions = {}): Promise<TestDevServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-devserver-'));
   const lines: string[] = [];
-  let server: DevServer;
-  try {
-    server = await startDevServer({
+  const launch = (port: number) =>
+    startDevServer({
       ...options,
       host: '127.0.0.1',
-      port: 0,
+      port,
       dataDir,
       print: (line) => lines.push(line),
     });
+  let server: DevServer;
+  try {
+    server = await launch(0);
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+  const port = Number(new URL(server.url).port);
+  let running = true;
   return {
     url: server.url,
-    store: server.store,
+    get store() {
+      return server.store;
+    },
     dataDir,
     lines,
+    stop: async () => {
+      if (!running) return;
+      running = false;
+      await server.close();
+    },
+    resume: async () => {
+      if (running) return;
+      server = await launch(port);
+      running = true;
+    },
+    printedCode: (phone) => {
+      const prefix = `One-time code for ${phone}: `;
+      const line = lines.findLast((entry) => entry.startsWith(prefix));
+      const code = line === undefined ? undefined : /^(\d+)/.exec(line.slice(prefix.length))?.[1];
+      if (code === undefined) throw new Error(`No one-time code was printed for ${phone}.`);
+      return code;
+    },
     close: async () => {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

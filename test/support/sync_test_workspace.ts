@@ -3,8 +3,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AccountContext } from '../../src/app/account_context';
-import { AccountContextCoordinator } from '../../src/app/account_context_coordinator';
+import type { AccountContext } from '../../src/core/account/account_context';
+import { AccountContextCoordinator } from '../../src/core/account/account_context_coordinator';
 import {
   AccountWorkspaceFactory,
   type AccountWorkspace,
@@ -13,8 +13,9 @@ import { DatabaseKeyRepository } from '../../src/core/database/database_key_repo
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
 import { NodeSecureStoragePlatform } from '../../src/platform/node/secure_storage';
+import { NodeDatabaseLocks } from '../../src/platform/node/database_locks';
 import { NodeSqlEngine } from '../../src/platform/node/sqlite/node_sql_engine';
-import { testAccountId } from '../../src/core/sync/storage/storage_test_support';
+import { testAccountId } from './sync_test_ids';
 
 export interface TestWorkspace {
   readonly coordinator: AccountContextCoordinator;
@@ -31,12 +32,13 @@ export interface TestWorkspace {
 export async function openTestWorkspace(accountId = testAccountId): Promise<TestWorkspace> {
   const folder = await mkdtemp(join(tmpdir(), 'tovrin-sync-storage-'));
   const engine = new NodeSqlEngine(join(folder, 'support'));
+  const locks = new NodeDatabaseLocks(join(folder, 'support'));
   const store = new SecureKeyValueStore({
     namespace: 'tovrin_test',
     platform: new NodeSecureStoragePlatform(join(folder, 'secure')),
   });
   const keys = new DatabaseKeyRepository(store, new SystemSecureRandomGenerator(), engine);
-  const factory = new AccountWorkspaceFactory(keys, engine);
+  const factory = new AccountWorkspaceFactory(keys, engine, locks);
   const coordinator = new AccountContextCoordinator();
   const opened: AccountWorkspace[] = [];
 

@@ -2,13 +2,9 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createStore } from 'jotai';
 import { Subject, firstValueFrom, toArray } from 'rxjs';
-import { AppDependencies, deviceDependenciesProvider } from '../../app/app_dependencies';
+import { headlessDependencies } from '../../../test/support/headless_dependencies';
+import { deviceDependenciesProvider } from '../dependencies/app_dependencies';
 import { NodeConnectivityPlatform } from '../../platform/node/connectivity';
-import { AppConfig } from '../config/app_config';
-import { IoAuthHttpTransport } from '../http/io_auth_http_transport';
-import { SystemSecureRandomGenerator } from '../security/system_secure_random_generator';
-import type { SecureStoragePlatform } from '../storage/key_value_store';
-import { SecureKeyValueStore } from '../storage/secure_key_value_store';
 import type { ConnectivityPlatform } from './connectivity_platform';
 import { connectivityServiceProvider, networkAvailabilityProvider } from './connectivity_providers';
 import { ConnectivityService, networkAvailability } from './connectivity_service';
@@ -247,25 +243,6 @@ describe('networkAvailability', () => {
 });
 
 describe('providers', () => {
-  function dependencies(baseUrl: string, platform: ConnectivityPlatform): AppDependencies {
-    const memory: SecureStoragePlatform = {
-      read: () => Promise.resolve(undefined),
-      write: () => Promise.resolve(),
-      delete: () => Promise.resolve(),
-    };
-    return new AppDependencies({
-      config: new AppConfig({
-        environment: 'development',
-        apiBaseUrl: baseUrl,
-        releaseChannel: 'direct',
-      }),
-      transport: new IoAuthHttpTransport(),
-      secureStore: new SecureKeyValueStore({ namespace: 'test', platform: memory }),
-      randomGenerator: new SystemSecureRandomGenerator(),
-      connectivityPlatform: platform,
-    });
-  }
-
   test('without device dependencies the providers fail with a state error', () => {
     const store = createStore();
     expect(() => store.get(connectivityServiceProvider)).toThrow(
@@ -278,14 +255,14 @@ describe('providers', () => {
     const store = createStore();
     store.set(
       deviceDependenciesProvider,
-      dependencies('http://127.0.0.1:1', new NodeConnectivityPlatform()),
+      headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform()),
     );
     const first = store.get(connectivityServiceProvider);
     expect(await first.check()).toBe('backendUnreachable');
 
     store.set(
       deviceDependenciesProvider,
-      dependencies(server.origin, new NodeConnectivityPlatform()),
+      headlessDependencies(server.origin, new NodeConnectivityPlatform()),
     );
     const second = store.get(connectivityServiceProvider);
     expect(second).not.toBe(first);
@@ -295,7 +272,7 @@ describe('providers', () => {
   test('network availability follows the device while it is listened to', async () => {
     const platform = new NodeConnectivityPlatform({ network: true });
     const store = createStore();
-    store.set(deviceDependenciesProvider, dependencies('http://127.0.0.1:1', platform));
+    store.set(deviceDependenciesProvider, headlessDependencies('http://127.0.0.1:1', platform));
     const seen: boolean[] = [];
     const unsubscribe = store.sub(networkAvailabilityProvider, () => {
       const value = store.get(networkAvailabilityProvider);

@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
-import { deviceDependenciesProvider } from '../../app/app_dependencies';
+import { deviceDependenciesProvider } from '../dependencies/app_dependencies';
 import { ConnectivityService, networkAvailability } from './connectivity_service';
 import { HttpBackendReachability } from './http_backend_reachability';
 

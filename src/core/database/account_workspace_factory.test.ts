@@ -1,22 +1,25 @@
 import { sql } from 'kysely';
-import { copyFile, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AccountContext } from '../../app/account_context';
+import { AccountContext } from '../account/account_context';
+import { NodeDatabaseLocks } from '../../platform/node/database_locks';
 import { NodeSecureStoragePlatform } from '../../platform/node/secure_storage';
 import { NodeSqlEngine } from '../../platform/node/sqlite/node_sql_engine';
 import { ArgumentError, StateError } from '../errors';
 import { SystemSecureRandomGenerator } from '../security/system_secure_random_generator';
 import { SecureStorageFailure } from '../storage/key_value_store';
 import { SecureKeyValueStore } from '../storage/secure_key_value_store';
+import { Instant } from '../time';
 import {
   AccountWorkspaceFactory,
   AccountWorkspacePathResolver,
   type AccountWorkspace,
 } from './account_workspace_factory';
 import { DatabaseKeyRepository, databaseKeyStorageKey } from './database_key_repository';
-import type { SqlEngine, SqlSetup } from './sql/sql_engine';
+import { databaseLockName } from './database_lock';
+import { SqlEngineError, type SqlEngine, type SqlSetup } from './sql/sql_engine';
 
 const accountA = '0192f3a4-5b6c-7d8e-9f01-23456789abcd';
 const accountB = '6f1e2d3c-4b5a-4978-8877-665544332211';
@@ -26,6 +29,7 @@ let support: string;
 let engine: NodeSqlEngine;
 let store: SecureKeyValueStore;
 let keys: DatabaseKeyRepository;
+let locks: NodeDatabaseLocks;
 let opened: AccountWorkspace[];
 
 beforeEach(async () => {
@@ -37,6 +41,7 @@ beforeEach(async () => {
     platform: new NodeSecureStoragePlatform(join(folder, 'secure_storage')),
   });
   keys = new DatabaseKeyRepository(store, new SystemSecureRandomGenerator(), engine);
+  locks = new NodeDatabaseLocks(support);
   opened = [];
 });
 
@@ -44,6 +49,16 @@ afterEach(async () => {
   await Promise.all(opened.map((workspace) => workspace.close()));
   await rm(folder, { recursive: true, force: true });
 });
+
+function draft(localId: string) {
+  return {
+    localId,
+    title: 'یادداشت',
+    body: 'متن',
+    createdAtUtc: Instant.fromEpochSeconds(1_767_225_600),
+    updatedAtUtc: Instant.fromEpochSeconds(1_767_225_600),
+  };
+}
 
 function context(accountId: string): AccountContext {
   return new AccountContext(accountId, 'session-1');
@@ -74,15 +89,21 @@ async function snapshot(accountId: string): Promise<Map<string, string>> {
   return result;
 }
 
-/** Opens an account's file directly under the installation key, bypassing every check. */
+type Journal = 'wal' | 'delete';
+
+/**
+ * Opens an account's file directly under the installation key, bypassing every check, and
+ * leaves it in the given journal mode (the rollback journal, "delete", by default).
+ */
 async function rawOpen(
   accountId: string,
   run: (db: ReturnType<NodeSqlEngine['open']>) => Promise<void>,
+  journal: Journal = 'delete',
 ) {
   const key = await keys.readOrCreateHexKey();
   const database = engine.open(AccountWorkspacePathResolver.resolve('', accountId), async (c) => {
     await c.run(`PRAGMA hexkey = '${key}';`);
-    await c.run('PRAGMA journal_mode = WAL;');
+    await c.run(`PRAGMA journal_mode = ${journal};`);
   });
   try {
     await run(database);
@@ -121,7 +142,7 @@ function loggingEngine(log: string[], holds: Map<string, Gate> = new Map()): Sql
 
 describe('a new account workspace', () => {
   test('is created at version 12 with the nine tables and a complete identity, and reopens as it is', async () => {
-    const factory = new AccountWorkspaceFactory(keys, engine);
+    const factory = new AccountWorkspaceFactory(keys, engine, locks);
     const first = await openWith(factory, accountA.toUpperCase());
     expect(first.accountId).toBe(accountA);
     expect(first.context.accountId).toBe(accountA.toUpperCase());
@@ -167,7 +188,7 @@ describe('a new account workspace', () => {
   });
 
   test('is encrypted: the file is no plain SQLite file and does not open under another key', async () => {
-    const factory = new AccountWorkspaceFactory(keys, engine);
+    const factory = new AccountWorkspaceFactory(keys, engine, locks);
     await (await openWith(factory, accountA)).close();
     const header = (await readFile(fileOf(accountA))).subarray(0, 16).toString('latin1');
     expect(header).not.toBe('SQLite format 3\0');
@@ -181,19 +202,20 @@ describe('a new account workspace', () => {
   test('two first opens at once leave both files under the one stored key', async () => {
     // Two factories over one key repository, so that the opens really overlap.
     const [a, b] = await Promise.all([
-      new AccountWorkspaceFactory(keys, engine).open(context(accountA)),
-      new AccountWorkspaceFactory(keys, engine).open(context(accountB)),
+      new AccountWorkspaceFactory(keys, engine, locks).open(context(accountA)),
+      new AccountWorkspaceFactory(keys, engine, locks).open(context(accountB)),
     ]);
     await Promise.all([a.close(), b.close()]);
     const later = new AccountWorkspaceFactory(
       new DatabaseKeyRepository(store, new SystemSecureRandomGenerator(), engine),
       engine,
+      locks,
     );
     opened.push(await later.open(context(accountA)), await later.open(context(accountB)));
   });
 
   test('does not open without its key, and no key is made for it', async () => {
-    const factory = new AccountWorkspaceFactory(keys, engine);
+    const factory = new AccountWorkspaceFactory(keys, engine, locks);
     await (await openWith(factory, accountA)).close();
     await store.delete(databaseKeyStorageKey);
     await expect(factory.open(context(accountA))).rejects.toBeInstanceOf(SecureStorageFailure);
@@ -218,7 +240,7 @@ describe('a new account workspace', () => {
           }),
         ),
     };
-    const factory = new AccountWorkspaceFactory(keys, noCipher);
+    const factory = new AccountWorkspaceFactory(keys, noCipher, locks);
     await expect(factory.open(context(accountA))).rejects.toThrow(
       new StateError('SQLite encryption extension is missing.'),
     );
@@ -227,22 +249,37 @@ describe('a new account workspace', () => {
 });
 
 describe('refused files are left untouched', () => {
-  test.each([11, 13])('a file of version %i', async (version) => {
-    const factory = new AccountWorkspaceFactory(keys, engine);
+  // A refused file keeps its journal mode too: switching to WAL rewrites the header, so it comes
+  // only after the checks.
+  test.each<[number, Journal]>([
+    [11, 'delete'],
+    [13, 'delete'],
+    [11, 'wal'],
+    [13, 'wal'],
+  ])('a file of version %i in journal mode %s', async (version, journal) => {
+    const factory = new AccountWorkspaceFactory(keys, engine, locks);
     await (await openWith(factory, accountA)).close();
-    await rawOpen(accountA, async (database) => {
-      await sql.raw(`PRAGMA user_version = ${version}`).execute(database.db);
-    });
+    await rawOpen(
+      accountA,
+      async (database) => {
+        await sql.raw(`PRAGMA user_version = ${version}`).execute(database.db);
+      },
+      journal,
+    );
     const before = await snapshot(accountA);
 
     await expect(factory.open(context(accountA))).rejects.toThrow(
       new StateError('Unsupported account workspace version.'),
     );
     expect(await snapshot(accountA)).toEqual(before);
-    await rawOpen(accountA, async (database) => {
-      const rows = await sql`PRAGMA user_version`.execute(database.db);
-      expect(rows.rows).toEqual([{ user_version: version }]);
-    });
+    await rawOpen(
+      accountA,
+      async (database) => {
+        const rows = await sql`PRAGMA user_version`.execute(database.db);
+        expect(rows.rows).toEqual([{ user_version: version }]);
+      },
+      journal,
+    );
   });
 
   test('a version-0 file that already holds a table', async () => {
@@ -252,7 +289,7 @@ describe('refused files are left untouched', () => {
     });
     const before = await snapshot(accountA);
 
-    const factory = new AccountWorkspaceFactory(keys, engine);
+    const factory = new AccountWorkspaceFactory(keys, engine, locks);
     await expect(factory.open(context(accountA))).rejects.toThrow(
       new StateError('Existing unversioned workspace cannot be bound.'),
     );
@@ -260,9 +297,12 @@ describe('refused files are left untouched', () => {
   });
 
   test("a file that carries another account's identity", async () => {
-    const factory = new AccountWorkspaceFactory(keys, engine);
+    const factory = new AccountWorkspaceFactory(keys, engine, locks);
     await (await openWith(factory, accountA)).close();
     await copyFile(fileOf(accountA), fileOf(accountB));
+    await rawOpen(accountB, async (database) => {
+      await sql`SELECT 1`.execute(database.db);
+    });
     const before = await snapshot(accountB);
 
     await expect(factory.open(context(accountB))).rejects.toThrow(
@@ -270,13 +310,27 @@ describe('refused files are left untouched', () => {
     );
     expect(await snapshot(accountB)).toEqual(before);
   });
+
+  test('a folder where the file should be fails as an engine error, and the next open runs', async () => {
+    await mkdir(fileOf(accountA), { recursive: true });
+    const factory = new AccountWorkspaceFactory(keys, engine, locks);
+    const failure = await factory.open(context(accountA)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SqlEngineError);
+    expect(failure).toMatchObject({ code: 'SQLITE_CANTOPEN' });
+    expect(await readdir(fileOf(accountA))).toEqual([]);
+    opened.push(await factory.open(context(accountB)));
+  });
 });
 
 describe('AccountWorkspaceFactory.open', () => {
   test('runs one open at a time in call order; an invalid id fails at once', async () => {
     const log: string[] = [];
     const first = gate();
-    const factory = new AccountWorkspaceFactory(keys, loggingEngine(log, new Map([['0', first]])));
+    const factory = new AccountWorkspaceFactory(
+      keys,
+      loggingEngine(log, new Map([['0', first]])),
+      locks,
+    );
     const a = factory.open(context(accountA));
     const b = factory.open(context(accountB));
     // An invalid id fails at once, while the first open is still held.
@@ -292,11 +346,15 @@ describe('AccountWorkspaceFactory.open', () => {
 
   test('a failed open does not hold back the next open of the same factory', async () => {
     let failures = 1;
-    const factory = new AccountWorkspaceFactory(keys, {
-      ...loggingEngine([]),
-      ensureDirectory: (path) =>
-        failures-- > 0 ? Promise.reject(new Error('busy')) : engine.ensureDirectory(path),
-    });
+    const factory = new AccountWorkspaceFactory(
+      keys,
+      {
+        ...loggingEngine([]),
+        ensureDirectory: (path) =>
+          failures-- > 0 ? Promise.reject(new Error('busy')) : engine.ensureDirectory(path),
+      },
+      locks,
+    );
     const failed = factory.open(context(accountA));
     const next = factory.open(context(accountA));
     await expect(failed).rejects.toThrow('busy');
@@ -306,9 +364,49 @@ describe('AccountWorkspaceFactory.open', () => {
   });
 });
 
+describe('one connection to an account file', () => {
+  test('a second open of an open account waits for the first to close; other accounts go on', async () => {
+    const factory = new AccountWorkspaceFactory(keys, engine, locks);
+    // A second device-service instance of this process, with a lock table instance of its own.
+    const elsewhere = new AccountWorkspaceFactory(keys, engine, new NodeDatabaseLocks(support));
+    const first = await factory.open(context(accountA));
+    await first.database.draftRecords.insert(first.database.db, draft('d1'));
+
+    const waits: string[] = [];
+    const second = factory.open(context(accountA), { onWait: () => waits.push('factory') });
+    const third = elsewhere.open(context(accountA), { onWait: () => waits.push('elsewhere') });
+    let settled = 0;
+    void second.then(() => (settled += 1));
+    void third.then(() => (settled += 1));
+    opened.push(await factory.open(context(accountB)));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(waits).toEqual(['factory', 'elsewhere']);
+    expect(settled).toBe(0);
+
+    await first.close();
+    const next = await second;
+    expect(settled).toBe(1);
+    await next.database.draftRecords.insert(next.database.db, draft('d2'));
+    await next.close();
+    const last = await third;
+    opened.push(last);
+    const drafts = await last.database.draftRecords.select(last.database.db);
+    expect(drafts.map((row) => row.localId)).toEqual(['d1', 'd2']);
+  });
+
+  test('a failed open lets go of the file at once', async () => {
+    const factory = new AccountWorkspaceFactory(keys, engine, locks);
+    await (await openWith(factory, accountA)).close();
+    await store.write(databaseKeyStorageKey, 'ab'.repeat(32));
+    await expect(factory.open(context(accountA))).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
+    const free = await locks.acquire(databaseLockName(fileOf(accountA).slice(support.length + 1)));
+    await free.release();
+  });
+});
+
 describe('AccountWorkspace.close', () => {
   test('closes once; the database is refused afterwards', async () => {
-    const workspace = await openWith(new AccountWorkspaceFactory(keys, engine), accountA);
+    const workspace = await openWith(new AccountWorkspaceFactory(keys, engine, locks), accountA);
     const database = workspace.database;
     expect(workspace.isClosed).toBe(false);
     const closing = workspace.close();

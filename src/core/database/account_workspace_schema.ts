@@ -1,9 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { ArgumentError, StateError } from '../errors';
-
-/** Any user of the SQL layer: the database itself or an open transaction of it. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type SqlExecutor = Kysely<any>;
+import type { SqlExecutor } from './sql/sql_engine';
 
 const accountIdPattern =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-8][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;

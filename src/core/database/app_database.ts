@@ -15,6 +15,12 @@ import {
 export interface AppDatabaseOptions {
   /** The clock of the export's creation time. */
   readonly clock?: Clock;
+  /**
+   * Runs once the file has passed its version and identity checks, before the creation step or
+   * anything else writes to it (the encrypted opener switches the journal mode here), so a
+   * refused file is left exactly as it was.
+   */
+  readonly prepareForUse?: (db: SqlExecutor) => Promise<void>;
 }
 
 /**
@@ -26,6 +32,7 @@ export class AppDatabase extends RecordTables {
   static readonly schemaVersion = 12;
 
   readonly clock: Clock;
+  private readonly prepareForUse: ((db: SqlExecutor) => Promise<void>) | undefined;
   private opening: Promise<void> | undefined;
 
   constructor(
@@ -35,6 +42,7 @@ export class AppDatabase extends RecordTables {
   ) {
     super();
     this.clock = options.clock ?? systemClock;
+    this.prepareForUse = options.prepareForUse;
   }
 
   get schemaVersion(): number {
@@ -74,20 +82,37 @@ export class AppDatabase extends RecordTables {
     return Promise.reject(new StateError('Unsupported workspace version.'));
   }
 
+  /** Read-only checks of a version-0 file before it is created; none here. */
+  protected async checkCreatable(_db: SqlExecutor): Promise<void> {}
+
+  /** Read-only checks of a file of this version before it is used; none here. */
+  protected async checkUsable(_db: SqlExecutor): Promise<void> {}
+
   private async migrate(): Promise<void> {
-    const { rows } = await sql<{ user_version: unknown }>`PRAGMA user_version`.execute(this.db);
-    const version = Number(rows[0]?.user_version ?? 0);
+    // Nothing is written before the file has passed every check.
+    const version = await readUserVersion(this.db);
+    await this.check(version);
+    await this.prepareForUse?.(this.db);
     if (version === 0) {
       // The version is written in the creation transaction: a crash leaves either an empty
       // version-0 file that is created again, or a complete file of this version.
-      await this.transaction(this.db, async (tx) => {
+      const created = await this.transaction(this.db, async (tx) => {
+        // Another connection (another process) may have created the file meanwhile.
+        if ((await readUserVersion(tx)) !== 0) return false;
         await this.onCreate(tx);
         await sql.raw(`PRAGMA user_version = ${AppDatabase.schemaVersion}`).execute(tx);
+        return true;
       });
-    } else if (version !== AppDatabase.schemaVersion) {
-      await this.onUpgrade(version, AppDatabase.schemaVersion);
+      if (!created) await this.check(await readUserVersion(this.db));
     }
     await sql`SELECT 1`.execute(this.db);
+  }
+
+  private async check(version: number): Promise<void> {
+    if (version === 0) await this.checkCreatable(this.db);
+    else if (version !== AppDatabase.schemaVersion) {
+      await this.onUpgrade(version, AppDatabase.schemaVersion);
+    } else await this.checkUsable(this.db);
   }
 
   /**
@@ -116,6 +141,20 @@ export class AppDatabase extends RecordTables {
   }
 }
 
+async function readUserVersion(executor: SqlExecutor): Promise<number> {
+  const { rows } = await sql<{ user_version: unknown }>`PRAGMA user_version`.execute(executor);
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+/** A version-0 file that already holds tables is not this system's: it is never bound. */
+async function refuseUnversionedTables(executor: SqlExecutor): Promise<void> {
+  const { rows } =
+    await sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(
+      executor,
+    );
+  if (rows.length > 0) throw new StateError('Existing unversioned workspace cannot be bound.');
+}
+
 /**
  * The database of one account: it binds a new file to its account and refuses every file it
  * cannot vouch for (another version, or tables it did not make).
@@ -131,13 +170,18 @@ export class AccountDatabase extends AppDatabase {
   }
 
   protected override async onCreate(tx: SqlExecutor): Promise<void> {
-    const { rows } =
-      await sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(
-        tx,
-      );
-    if (rows.length > 0) throw new StateError('Existing unversioned workspace cannot be bound.');
+    await refuseUnversionedTables(tx);
     await super.onCreate(tx);
     await AccountWorkspaceSchema.createOwned(tx, this.accountId);
+  }
+
+  protected override checkCreatable(db: SqlExecutor): Promise<void> {
+    return refuseUnversionedTables(db);
+  }
+
+  /** A file of this version must already be this account's before anything touches it. */
+  protected override checkUsable(db: SqlExecutor): Promise<void> {
+    return AccountWorkspaceSchema.validateUsable(db, this.accountId);
   }
 
   protected override onUpgrade(_from: number, _to: number): Promise<void> {

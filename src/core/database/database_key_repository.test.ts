@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeSecureStoragePlatform } from '../../platform/node/secure_storage';
 import { NodeSqlEngine } from '../../platform/node/sqlite/node_sql_engine';
 import { SystemSecureRandomGenerator } from '../security/system_secure_random_generator';
-import { SecureStorageFailure, type KeyValueStore } from '../storage/key_value_store';
+import { SecureStorageFailure } from '../storage/key_value_store';
 import { SecureKeyValueStore } from '../storage/secure_key_value_store';
 import { DatabaseKeyRepository, databaseKeyStorageKey } from './database_key_repository';
 
@@ -17,26 +17,31 @@ let store: SecureKeyValueStore;
 let writes: string[];
 let repository: DatabaseKeyRepository;
 
+type KeyStore = DatabaseKeyRepository['store'];
+
 /** The real secure store, with a record of what is written through it. */
-function recording(inner: KeyValueStore): KeyValueStore {
+function recording(inner: KeyStore): KeyStore {
   return {
     read: (key) => inner.read(key),
-    write: (key, value) => {
+    createIfAbsent: (key, value) => {
       writes.push(value);
-      return inner.write(key, value);
+      return inner.createIfAbsent(key, value);
     },
-    delete: (key) => inner.delete(key),
   };
+}
+
+function storeIn(directory: string): SecureKeyValueStore {
+  return new SecureKeyValueStore({
+    namespace: 'tovrin_test',
+    platform: new NodeSecureStoragePlatform(directory),
+  });
 }
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'tovrin-key-'));
   support = join(folder, 'application_support');
   await mkdir(support);
-  store = new SecureKeyValueStore({
-    namespace: 'tovrin_test',
-    platform: new NodeSecureStoragePlatform(join(folder, 'secure_storage')),
-  });
+  store = storeIn(join(folder, 'secure_storage'));
   writes = [];
   repository = new DatabaseKeyRepository(
     recording(store),
@@ -73,6 +78,45 @@ describe('DatabaseKeyRepository.readOrCreateHexKey', () => {
     );
   });
 
+  test('first uses through separate store instances on one folder all end with one stored key', async () => {
+    // As two tabs or two device-service instances would: nothing is shared but the storage.
+    const repositories = Array.from(
+      { length: 4 },
+      () =>
+        new DatabaseKeyRepository(
+          recording(storeIn(join(folder, 'secure_storage'))),
+          new SystemSecureRandomGenerator(),
+          new NodeSqlEngine(support),
+        ),
+    );
+    const keys = await Promise.all(repositories.map((each) => each.readOrCreateHexKey()));
+    expect(new Set(keys).size).toBe(1);
+    expect(await store.read(databaseKeyStorageKey)).toBe(keys[0]);
+    expect(writes).toHaveLength(4);
+  });
+
+  test('a use that read "absent" before another stored a key takes the stored key', async () => {
+    const winner = 'c0'.repeat(32);
+    await store.write(databaseKeyStorageKey, winner);
+    let stale = true;
+    const late = new DatabaseKeyRepository(
+      recording({
+        read: async (key) => {
+          if (!stale) return store.read(key);
+          stale = false;
+          return undefined;
+        },
+        createIfAbsent: (key, value) => store.createIfAbsent(key, value),
+      }),
+      new SystemSecureRandomGenerator(),
+      new NodeSqlEngine(support),
+    );
+    expect(await late.readOrCreateHexKey()).toBe(winner);
+    expect(await store.read(databaseKeyStorageKey)).toBe(winner);
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).not.toBe(winner);
+  });
+
   test('refuses to make a key when creation is not allowed', async () => {
     await expect(repository.readOrCreateHexKey({ createIfMissing: false })).rejects.toBeInstanceOf(
       SecureStorageFailure,
@@ -99,22 +143,18 @@ describe('DatabaseKeyRepository.readOrCreateHexKey', () => {
     const flaky = new DatabaseKeyRepository(
       {
         read: (key) => store.read(key),
-        write: (key, value) => {
+        createIfAbsent: (key, value) => {
           if (failNext) {
             failNext = false;
             return Promise.reject(new SecureStorageFailure());
           }
-          return store.write(key, value);
+          return store.createIfAbsent(key, value);
         },
       },
       new SystemSecureRandomGenerator(),
       new NodeSqlEngine(support),
     );
-    const failed = await Promise.allSettled([
-      flaky.readOrCreateHexKey(),
-      flaky.readOrCreateHexKey(),
-    ]);
-    expect(failed.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    await expect(flaky.readOrCreateHexKey()).rejects.toBeInstanceOf(SecureStorageFailure);
     expect(await store.read(databaseKeyStorageKey)).toBeUndefined();
     const key = await flaky.readOrCreateHexKey();
     expect(await store.read(databaseKeyStorageKey)).toBe(key);

@@ -1,6 +1,7 @@
 import type { SqlEngine } from './sql/sql_engine';
 import type { SecureRandomGenerator } from '../security/secure_random';
-import { SecureStorageFailure, type KeyValueStore } from '../storage/key_value_store';
+import { SecureStorageFailure } from '../storage/key_value_store';
+import type { SecureKeyValueStore } from '../storage/secure_key_value_store';
 
 /** The secure-storage entry of the installation's database key; the key is not per account. */
 export const databaseKeyStorageKey = 'workspace.database.key.v1';
@@ -44,14 +45,18 @@ function extensionOf(name: string): string {
  * The installation's one database key, kept in secure storage. It is made only while no
  * encrypted workspace file exists, so a device that lost its key fails to open its files instead
  * of silently starting a new key.
+ *
+ * A new key is stored only where no key is stored yet, and the key handed out is the one read
+ * back from the store: of two first uses anywhere on the device (two instances, tabs or
+ * processes), both end with the key that was stored first. A second, different key would leave
+ * a database encrypted under a lost key.
  */
 export class DatabaseKeyRepository {
-  // The creation in flight: concurrent first uses share it, so only one key is ever made and
-  // stored; a second, different key would leave a database encrypted under a lost key.
+  // The creation in flight: concurrent first uses of this instance share it.
   private creation: Promise<string> | undefined;
 
   constructor(
-    readonly store: Pick<KeyValueStore, 'read' | 'write'>,
+    readonly store: Pick<SecureKeyValueStore, 'read' | 'createIfAbsent'>,
     readonly random: SecureRandomGenerator,
     private readonly files: WorkspaceFileProbe,
   ) {}
@@ -116,15 +121,15 @@ export class DatabaseKeyRepository {
   }
 
   private async create(): Promise<string> {
-    // A caller that read "absent" just before an earlier creation finished lands here: the key
-    // that creation stored is the one to use.
-    const stored = await this.readStored();
-    if (stored !== undefined) return stored;
     const bytes = this.random.bytes(32);
     const key = bytes.map((byte) => byte.toString(16).padStart(2, '0')).join('');
     if (bytes.length !== 32 || !isHexKey(key)) throw new SecureStorageFailure();
-    // A failed write rejects here, so a key that is not stored is never handed out.
-    await this.store.write(databaseKeyStorageKey, key);
-    return key;
+    // A failed write rejects here, so a key that is not stored is never handed out. When
+    // another writer stored a key first, this one is dropped.
+    await this.store.createIfAbsent(databaseKeyStorageKey, key);
+    // The stored key, whoever made it: no file is made under a key that was not read back.
+    const stored = await this.readStored();
+    if (stored === undefined) throw new SecureStorageFailure();
+    return stored;
   }
 }

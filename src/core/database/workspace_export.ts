@@ -1,10 +1,10 @@
 // The workspace export: all user data of an account database as one JSON document (embedded in
 // the complete backup), the merge that writes such a document back, and the wipe.
-import { sql } from 'kysely';
 import { FormatException } from '../errors';
 import { JsonDecimal, type JsonValue } from '../json';
 import type { Clock } from '../time';
 import { isAccountMediaPath } from './media_relative_path';
+import { CollaborationSharedSourcesTable } from './tables/collaboration_shared_sources_table';
 import type { SqlDatabase, SqlExecutor } from './sql/sql_engine';
 import {
   ActivityLogRecord,
@@ -110,21 +110,9 @@ export async function addSharedSourceRefs(
   document: WorkspaceExport,
   executor: SqlExecutor,
 ): Promise<WorkspaceExport> {
-  const table =
-    await sql`SELECT name FROM sqlite_master WHERE type='table' AND name='collaboration_shared_sources'`.execute(
-      executor,
-    );
-  if (table.rows.length === 0) return document;
-  const { rows } = await sql<{
-    local_id: JsonValue;
-    owner_account_id: JsonValue;
-    entity_type: JsonValue;
-    global_id: JsonValue;
-  }>`SELECT local_id,owner_account_id,entity_type,global_id FROM collaboration_shared_sources`.execute(
-    executor,
-  );
-  if (rows.length === 0) return document;
-  const shared = new Set(rows.map((row) => row.local_id));
+  const references = await CollaborationSharedSourcesTable.references(executor);
+  if (references.length === 0) return document;
+  const shared = new Set(references.map((reference) => reference.localId));
   const result: WorkspaceExport = { ...document };
   for (const key of ['properties', 'customers']) {
     const list = document[key];
@@ -135,11 +123,12 @@ export async function addSharedSourceRefs(
       return copy;
     });
   }
-  result.sharedSourceRefs = rows.map((row) => ({
-    localId: row.local_id,
-    ownerAccountId: row.owner_account_id,
-    entityType: row.entity_type,
-    globalId: row.global_id,
+  // The values go out as SQLite returned them.
+  result.sharedSourceRefs = references.map((reference) => ({
+    localId: reference.localId as JsonValue,
+    ownerAccountId: reference.ownerAccountId as JsonValue,
+    entityType: reference.entityType as JsonValue,
+    globalId: reference.globalId as JsonValue,
   }));
   return result;
 }

@@ -9,11 +9,12 @@ import {
 } from '../../../devserver/routes/diagnostics';
 import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
 import { serveHttp } from '../../../test/support/http_test_server';
-import { AccountContext } from '../../app/account_context';
+import { AccountContext } from '../account/account_context';
 import { SecureSessionRepository } from '../../features/authentication/data/secure_session_repository';
 import { MockSession } from '../../features/authentication/domain/mock_session';
 import { NodeReleasePlatform } from '../../platform/node/release_platform';
 import { NodeSecureStoragePlatform } from '../../platform/node/secure_storage';
+import { NodeDatabaseLocks } from '../../platform/node/database_locks';
 import { NodeSqlEngine } from '../../platform/node/sqlite/node_sql_engine';
 import { AppConfig } from '../config/app_config';
 import {
@@ -78,7 +79,11 @@ async function setUp(
   });
   const keys = new DatabaseKeyRepository(store, new SystemSecureRandomGenerator(), engine);
   const context = new AccountContext(accountId, 'session-1');
-  const workspace = await new AccountWorkspaceFactory(keys, engine).open(context);
+  const workspace = await new AccountWorkspaceFactory(
+    keys,
+    engine,
+    new NodeDatabaseLocks(join(device, 'support')),
+  ).open(context);
   cleanups.push(() => workspace.close());
   const sessions = new SecureSessionRepository(store);
   await sessions.write(

@@ -6,9 +6,9 @@ import { isFileSystemError } from '../logging/error_kinds';
 import { RuntimeDiagnosticContract } from '../logging/runtime_diagnostic_contract';
 import { SecureStorageFailure, type KeyValueStore } from '../storage/key_value_store';
 import { systemClock, type Clock } from '../time';
-import type { AppBuild } from '../../features/app_update/domain/app_build';
-import type { ReleasePlatform } from '../../features/app_update/domain/release_platform';
-import type { MockSession } from '../../features/authentication/domain/mock_session';
+import type { AppBuild } from '../platform/app_build';
+import type { ReleasePlatform } from '../platform/release_platform';
+import type { SessionRecord } from '../session/session_record';
 import {
   diagnosticEvent,
   diagnosticsPath,
@@ -41,7 +41,7 @@ interface JournalEntry {
 
 /** Reads the session record; the start-up diagnostics need nothing else of the session store. */
 export interface StartupSessionReader {
-  read(): Promise<MockSession | null>;
+  read(): Promise<SessionRecord | null>;
 }
 
 export interface StartupDiagnosticsOptions {
@@ -89,7 +89,7 @@ export function startupCodeFor(error: unknown): { code: string; kind: string } {
   return { code: 'STARTUP007', kind: 'unknown' };
 }
 
-function isComplete(session: MockSession | null): session is MockSession & {
+function isComplete(session: SessionRecord | null): session is SessionRecord & {
   accountId: string;
   serverDeviceId: string;
   refreshToken: string;
@@ -160,7 +160,7 @@ export class StartupDiagnostics {
 
   /** Handles one observation after every earlier one; never fails. */
   observe(observation: StartupObservation = {}): Promise<void> {
-    let session: Promise<MockSession | null>;
+    let session: Promise<SessionRecord | null>;
     try {
       session = this.options.sessions.read().catch(() => null);
     } catch {
@@ -173,7 +173,7 @@ export class StartupDiagnostics {
 
   private async handle(
     observation: StartupObservation,
-    sessionRead: Promise<MockSession | null>,
+    sessionRead: Promise<SessionRecord | null>,
   ): Promise<void> {
     const session = await sessionRead;
     // Failures before the first sign-in have no account to belong to.

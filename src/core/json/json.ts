@@ -135,17 +135,6 @@ export function jsonInteger(value: unknown): number | bigint | undefined {
   return undefined;
 }
 
-/** The safe integer a JSON value holds, or undefined (also for integers beyond 2^53). */
-export function jsonSafeInteger(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
-}
-
-/** The numeric value of any JSON number (integer or decimal), or undefined. */
-export function jsonNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (value instanceof JsonDecimal) return value.value;
-  return undefined;
-}
 
 function quote(text: string): string {
   return JSON.stringify(text);

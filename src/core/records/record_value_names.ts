@@ -26,6 +26,46 @@ export const constructionStageNames = [
 ] as const;
 export const partnershipRoleNames = ['landOwner', 'builder'] as const;
 
+/** The optional fields a listing may carry, kept in its `optional_field_keys` as a JSON array. */
+export const propertyOptionalFieldNames = [
+  'media',
+  'customerDeadline',
+  'ownerName',
+  'secondaryPhone',
+  'landArea',
+  'roomCount',
+  'floorAndUnit',
+  'totalFloors',
+  'unitsPerFloor',
+  'buildYear',
+  'concierge',
+  'direction',
+  'sharedAmenities',
+  'climate',
+  'occupancy',
+  'propertyStatus',
+  'utilities',
+  'otherAmenities',
+] as const;
+
+/** The optional fields a customer may carry, kept in its `optional_field_keys` as a JSON array. */
+export const customerOptionalFieldNames = [
+  'desiredAreaRange',
+  'desiredAreaDescription',
+  'customerDeadline',
+  'secondaryPhone',
+  'propertyStatus',
+  'utilities',
+  'otherAmenities',
+  'roomCount',
+  'floorAndUnit',
+  'totalFloors',
+  'unitsPerFloor',
+  'buildYear',
+  'sharedAmenities',
+  'climate',
+] as const;
+
 /** A task's kind of action. */
 export const homeTaskActionNames = [
   'general',

@@ -1,5 +1,6 @@
 import { ArgumentError } from '../errors';
 import type { SecureRandomGenerator } from './secure_random';
+import { encodeBase64, urlSafeAlphabet } from './base64';
 
 /** The operating system's cryptographically secure source, as Web Crypto exposes it. */
 export interface SecureRandomSource {
@@ -8,7 +9,6 @@ export interface SecureRandomSource {
 
 // Web Crypto fills at most 65536 bytes per call.
 const maxBytesPerCall = 65_536;
-const urlSafeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 export class SystemSecureRandomGenerator implements SecureRandomGenerator {
   readonly random: SecureRandomSource;
@@ -38,15 +38,5 @@ export class SystemSecureRandomGenerator implements SecureRandomGenerator {
 
 /** Base64 with the URL-safe alphabet (RFC 4648, section 5), padding left out. */
 export function base64UrlWithoutPadding(bytes: readonly number[] | Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i]!;
-    const b = i + 1 < bytes.length ? bytes[i + 1]! : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2]! : 0;
-    const triple = (a << 16) | (b << 8) | c;
-    text += urlSafeAlphabet[(triple >> 18) & 63]! + urlSafeAlphabet[(triple >> 12) & 63]!;
-    if (i + 1 < bytes.length) text += urlSafeAlphabet[(triple >> 6) & 63]!;
-    if (i + 2 < bytes.length) text += urlSafeAlphabet[triple & 63]!;
-  }
-  return text;
+  return encodeBase64(bytes, { alphabet: urlSafeAlphabet, padding: false });
 }

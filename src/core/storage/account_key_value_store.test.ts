@@ -2,8 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AccountContext } from '../../app/account_context';
+import { AccountContext } from '../account/account_context';
 import { NodeSecureStoragePlatform } from '../../platform/node/secure_storage';
+import { NodeDatabaseLocks } from '../../platform/node/database_locks';
 import { NodeSqlEngine } from '../../platform/node/sqlite/node_sql_engine';
 import {
   AccountWorkspaceFactory,
@@ -41,9 +42,11 @@ beforeEach(async () => {
   });
   const engine = new NodeSqlEngine(join(folder, 'application_support'));
   const keys = new DatabaseKeyRepository(device, new SystemSecureRandomGenerator(), engine);
-  workspace = await new AccountWorkspaceFactory(keys, engine).open(
-    new AccountContext(accountA.toUpperCase(), 'session-1'),
-  );
+  workspace = await new AccountWorkspaceFactory(
+    keys,
+    engine,
+    new NodeDatabaseLocks(join(folder, 'application_support')),
+  ).open(new AccountContext(accountA.toUpperCase(), 'session-1'));
   calls = [];
   store = new AccountKeyValueStore(recording(device), workspace);
 });

@@ -27,5 +27,11 @@ export class SecureStorageFailure extends Error {
 export interface SecureStoragePlatform {
   read(namespace: string, key: string): Promise<string | undefined>;
   write(namespace: string, key: string, value: string): Promise<void>;
+  /**
+   * Stores `value` under `key` only when the key is absent, as one step against every other
+   * writer of the same storage (other instances, tabs and processes). True when this call stored
+   * it; false when a value was there already, which stays as it is.
+   */
+  createIfAbsent(namespace: string, key: string, value: string): Promise<boolean>;
   delete(namespace: string, key: string): Promise<void>;
 }

@@ -7,6 +7,7 @@ function failingPlatform(error: unknown): SecureStoragePlatform {
   return {
     read: () => Promise.reject(error),
     write: () => Promise.reject(error),
+    createIfAbsent: () => Promise.reject(error),
     delete: () => Promise.reject(error),
   };
 }
@@ -24,6 +25,12 @@ function memoryPlatform(): SecureStoragePlatform & { calls: string[] } {
       calls.push(`write ${namespace} ${key}`);
       entries.set(`${namespace}/${key}`, value);
       return Promise.resolve();
+    },
+    createIfAbsent: (namespace, key, value) => {
+      calls.push(`createIfAbsent ${namespace} ${key}`);
+      if (entries.has(`${namespace}/${key}`)) return Promise.resolve(false);
+      entries.set(`${namespace}/${key}`, value);
+      return Promise.resolve(true);
     },
     delete: (namespace, key) => {
       calls.push(`delete ${namespace} ${key}`);
@@ -46,7 +53,11 @@ describe('SecureKeyValueStore', () => {
     await store.delete('session');
     await store.delete('session');
     expect(await store.read('session')).toBeUndefined();
-    expect(platform.calls.filter((call) => call.includes(' tovrin_production '))).toHaveLength(7);
+    expect(await store.createIfAbsent('session', 'c')).toBe(true);
+    expect(await store.createIfAbsent('session', 'd')).toBe(false);
+    expect(await other.createIfAbsent('session', 'e')).toBe(true);
+    expect(await store.read('session')).toBe('c');
+    expect(platform.calls.filter((call) => call.includes(' tovrin_production '))).toHaveLength(10);
   });
 
   test.each([
@@ -59,7 +70,8 @@ describe('SecureKeyValueStore', () => {
     const store = new SecureKeyValueStore({ namespace: 'n', platform: failingPlatform(error) });
     const readFailure = await store.read('k').catch((failure: unknown) => failure);
     const writeFailure = await store.write('k', 'v').catch((failure: unknown) => failure);
-    for (const failure of [readFailure, writeFailure]) {
+    const createFailure = await store.createIfAbsent('k', 'v').catch((failure: unknown) => failure);
+    for (const failure of [readFailure, writeFailure, createFailure]) {
       expect(failure).toBeInstanceOf(SecureStorageFailure);
       expect((failure as Error).message).toBe('');
     }
@@ -72,6 +84,7 @@ describe('SecureKeyValueStore', () => {
       const store = new SecureKeyValueStore({ namespace: 'n', platform: failingPlatform(error) });
       await expect(store.read('k')).rejects.toBe(error);
       await expect(store.write('k', 'v')).rejects.toBe(error);
+      await expect(store.createIfAbsent('k', 'v')).rejects.toBe(error);
     },
   );
 });

@@ -34,6 +34,19 @@ export class SecureKeyValueStore implements KeyValueStore {
     }
   }
 
+  /**
+   * Stores `value` only when `key` is absent, atomically against every other writer of the
+   * device's storage; false when a value was there already (it is left as it is). Whoever
+   * loses a race reads the winner's value.
+   */
+  async createIfAbsent(key: string, value: string): Promise<boolean> {
+    try {
+      return await this.platform.createIfAbsent(this.namespace, key, value);
+    } catch (error) {
+      throw asStorageFailure(error);
+    }
+  }
+
   /** Failures of delete reach the caller as the platform raised them. */
   delete(key: string): Promise<void> {
     return this.platform.delete(this.namespace, key);

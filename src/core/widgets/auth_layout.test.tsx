@@ -1,6 +1,6 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { renderInApp, stubElementSizes } from '../../app/navigation/navigation_test_harness';
+import { renderInApp, stubElementSizes } from '../../../test/support/navigation_test_harness';
 import {
   AdaptiveAuthLayout,
   AuthIllustration,

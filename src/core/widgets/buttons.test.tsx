@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { renderInApp, stubElementSizes } from '../../app/navigation/navigation_test_harness';
+import { renderInApp, stubElementSizes } from '../../../test/support/navigation_test_harness';
 import { PrimaryButton, SingleLineButtonLabel, fitScale } from './buttons';
 
 afterEach(cleanup);

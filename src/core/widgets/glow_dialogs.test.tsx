@@ -2,7 +2,7 @@ import InfoRounded from '@mui/icons-material/InfoRounded';
 import Button from '@mui/material/Button';
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { renderInApp, stubElementSizes } from '../../app/navigation/navigation_test_harness';
+import { renderInApp, stubElementSizes } from '../../../test/support/navigation_test_harness';
 import { homeDialogActionsLayout, tovrinDialogActionsInRow } from './dialog_action_layout';
 import { HomeGlowDialog, TovrinGlowDialog } from './glow_dialogs';
 

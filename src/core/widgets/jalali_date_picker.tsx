@@ -7,7 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useMemo, useState } from 'react';
-import type { DialogPresenter } from '../../app/navigation/page_stack_navigator';
+import type { DialogPresenter } from '../navigation/page_stack_navigator';
 import { ArgumentError } from '../errors';
 import { PickerDialogFrame } from './picker_dialog_frame';
 import { toPersianDigits } from '../formatting/digits';

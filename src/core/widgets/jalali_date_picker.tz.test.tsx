@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import * as jalaali from 'jalaali-js';
 import { afterEach, describe, expect, test } from 'vitest';
-import { renderInApp } from '../../app/navigation/navigation_test_harness';
+import { renderInApp } from '../../../test/support/navigation_test_harness';
 import { ArgumentError } from '../errors';
 import { setPersianDigitsEnabled } from '../formatting/digits';
 import { ManualClock } from '../time/clock';

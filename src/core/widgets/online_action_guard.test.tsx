@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { createServer, type Server } from 'node:http';
 import { useEffect, useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { renderInApp } from '../../app/navigation/navigation_test_harness';
+import { renderInApp } from '../../../test/support/navigation_test_harness';
 import { ConnectivityService } from '../connectivity/connectivity_service';
 import type { NetworkSettings } from '../connectivity/connectivity_platform';
 import { HttpBackendReachability } from '../connectivity/http_backend_reachability';

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { atom, useAtomValue } from 'jotai';
 import { useCallback } from 'react';
-import type { Route } from '../../app/navigation/page_stack_navigator';
+import type { Route } from '../navigation/page_stack_navigator';
 import { connectivityServiceProvider } from '../connectivity/connectivity_providers';
 import type { ConnectivityService, ConnectivityStatus } from '../connectivity/connectivity_service';
 import { infoTeal } from '../theme/app_theme';

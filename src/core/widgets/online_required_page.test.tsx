@@ -2,14 +2,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { createStore } from 'jotai';
 import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { AppDependencies, deviceDependenciesProvider } from '../../app/app_dependencies';
-import { renderInApp } from '../../app/navigation/navigation_test_harness';
+import { deviceDependenciesProvider } from '../dependencies/app_dependencies';
+import { headlessDependencies } from '../../../test/support/headless_dependencies';
+import { renderInApp } from '../../../test/support/navigation_test_harness';
 import { NodeConnectivityPlatform } from '../../platform/node/connectivity';
-import { AppConfig } from '../config/app_config';
-import { IoAuthHttpTransport } from '../http/io_auth_http_transport';
-import { SystemSecureRandomGenerator } from '../security/system_secure_random_generator';
-import type { SecureStoragePlatform } from '../storage/key_value_store';
-import { SecureKeyValueStore } from '../storage/secure_key_value_store';
 import { OnlineRequiredPage } from './online_required_page';
 
 let server: Server;
@@ -32,20 +28,7 @@ afterEach(cleanup);
 /** The device services as the composition root makes them, over a headless network. */
 function deviceStore(network: NodeConnectivityPlatform) {
   const store = createStore();
-  store.set(
-    deviceDependenciesProvider,
-    new AppDependencies({
-      config: new AppConfig({ environment: 'development', apiBaseUrl, releaseChannel: 'direct' }),
-      transport: new IoAuthHttpTransport(),
-      // The guard reads no stored value.
-      secureStore: new SecureKeyValueStore({
-        namespace: 'tovrin_test',
-        platform: {} as SecureStoragePlatform,
-      }),
-      randomGenerator: new SystemSecureRandomGenerator(),
-      connectivityPlatform: network,
-    }),
-  );
+  store.set(deviceDependenciesProvider, headlessDependencies(apiBaseUrl, network));
   return store;
 }
 

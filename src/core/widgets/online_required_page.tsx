@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useRoute } from '../../app/navigation/navigator_context';
+import { useRoute } from '../navigation/navigator_context';
 import { useOnlineActionGuard } from './online_action_guard';
 
 export interface OnlineRequiredPageProps {

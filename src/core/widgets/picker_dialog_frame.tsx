@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import { useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { useRoute } from '../../app/navigation/navigator_context';
+import { useRoute } from '../navigation/navigator_context';
 import { RouteDialog, symmetricMargins } from './route_dialog';
 
 export interface PickerDialogFrameProps<T> {

@@ -1,17 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { renderInApp } from '../../app/navigation/navigation_test_harness';
+import { renderInApp } from '../../../test/support/navigation_test_harness';
+import { ManualFrames, stubReducedMotion } from '../../../test/support/motion';
 import { brandGradientColors, brandGradientStops } from '../theme/app_theme';
 import { blueOf, greenOf, redOf, type Argb } from '../theme/color';
-import { ManualVisibilitySource } from './app_visibility';
-import { reducedMotionQuery } from './motion_environment';
+import { ManualVisibilitySource } from '../platform/app_visibility';
 import { PremiumGradientTextButton, ProfileAvatarEditButton } from './premium_gradient_buttons';
 import {
   MotionController,
   PremiumGradientMotion,
   shaderCss,
   timedTempoCurve,
-  type FrameScheduler,
   type GradientShader,
 } from './premium_gradient_motion';
 
@@ -123,27 +122,6 @@ test('the CSS of a shader paints every point in the colour the shader gives it',
   ).toEqual(mix(brandGradientColors, brandGradientStops, 0));
 });
 
-class ManualFrames implements FrameScheduler {
-  private pending: ((time: number) => void) | undefined;
-  time = 0;
-  request(callback: (time: number) => void) {
-    this.pending = callback;
-    return callback;
-  }
-  cancel() {
-    this.pending = undefined;
-  }
-  get scheduled() {
-    return this.pending !== undefined;
-  }
-  advance(millis: number) {
-    this.time += millis;
-    const callback = this.pending;
-    this.pending = undefined;
-    callback?.(this.time);
-  }
-}
-
 describe('MotionController', () => {
   test('a stopped animation keeps its value and resumes from it', () => {
     const frames = new ManualFrames();
@@ -176,29 +154,11 @@ describe('MotionController', () => {
 });
 
 describe('the shimmering controls', () => {
-  const originalMatchMedia = window.matchMedia;
-  let reduceMotion = false;
+  let motion: ReturnType<typeof stubReducedMotion>;
   beforeEach(() => {
-    reduceMotion = false;
-    window.matchMedia = ((query: string) => {
-      const result = originalMatchMedia.call(window, query);
-      if (query !== reducedMotionQuery) return result;
-      const answer = {
-        matches: reduceMotion,
-        media: query,
-        onchange: null,
-        addEventListener: () => {},
-        removeEventListener: () => {},
-        addListener: () => {},
-        removeListener: () => {},
-        dispatchEvent: () => false,
-      };
-      return answer as unknown as MediaQueryList;
-    }) as typeof window.matchMedia;
+    motion = stubReducedMotion();
   });
-  afterEach(() => {
-    window.matchMedia = originalMatchMedia;
-  });
+  afterEach(() => motion.restore());
 
   const label = () => screen.getByText('ارسال مجدد کد');
 
@@ -230,7 +190,7 @@ describe('the shimmering controls', () => {
   });
 
   test('under reduced motion both controls stand still at the phase 0.18', () => {
-    reduceMotion = true;
+    motion.set(true);
     renderInApp(
       <>
         <PremiumGradientTextButton label="ارسال مجدد کد" onPressed={() => {}} />

@@ -7,7 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { cssColor, type Argb } from '../theme/color';
-import { useAppInForeground } from './app_visibility';
+import { useAppInForeground } from './app_visibility_context';
 import { useElementSize } from './element_size';
 import { useAnimationsEnabled, useReduceMotion } from './motion_environment';
 import {

@@ -165,6 +165,13 @@ export class MotionController {
     this.handle = this.frames.request(this.tick);
   }
 
+  /** Sets the value (kept within 0 to 1) and tells the listener; running or not. */
+  jumpTo(value: number): void {
+    this.current = clamp(value, 0, 1);
+    this.lastTime = undefined;
+    this.listener?.(this.current);
+  }
+
   stop(): void {
     if (this.handle === undefined) return;
     this.frames.cancel(this.handle);

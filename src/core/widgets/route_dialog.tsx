@@ -1,7 +1,7 @@
 import Dialog from '@mui/material/Dialog';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { useRoute, useRouteLayer } from '../../app/navigation/navigator_context';
+import { useRoute, useRouteLayer } from '../navigation/navigator_context';
 
 export interface DialogMargins {
   readonly left: number;

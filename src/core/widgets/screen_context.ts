@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { useNavigator, useRoute } from '../../app/navigation/navigator_context';
-import type { DialogPresenter } from '../../app/navigation/page_stack_navigator';
+import { useNavigator, useRoute } from '../navigation/navigator_context';
+import type { DialogPresenter } from '../navigation/page_stack_navigator';
 
 /** What a service that shows dialogs needs of the calling screen. */
 export interface ScreenContext {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { renderInApp } from '../../app/navigation/navigation_test_harness';
+import { renderInApp } from '../../../test/support/navigation_test_harness';
 import { setPersianDigitsEnabled } from '../formatting/digits';
 import { showTovrinTimePicker, type TimeOfDay } from './time_picker';
 

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { DialogPresenter } from '../../app/navigation/page_stack_navigator';
+import type { DialogPresenter } from '../navigation/page_stack_navigator';
 import { ArgumentError } from '../errors';
 import { PickerDialogFrame } from './picker_dialog_frame';
 import { toPersianDigits } from '../formatting/digits';

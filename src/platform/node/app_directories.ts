@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 
 /**
  * The folders of a headless device, all under one root given by its owner (a temporary folder
- * in tests): the application support directory, and the secure storage folder inside it.
+ * in tests): the application support directory, the secure storage folder and the preferences.
  */
 export class NodeAppDirectories {
   readonly root: string;
@@ -22,9 +22,15 @@ export class NodeAppDirectories {
     return join(this.root, 'secure_storage');
   }
 
+  /** The folder of the plain preferences. */
+  get preferences(): string {
+    return join(this.root, 'preferences');
+  }
+
   /** Makes the folders, readable by this user only. */
   async create(): Promise<void> {
     await mkdir(this.applicationSupport, { recursive: true, mode: 0o700 });
     await mkdir(this.secureStorage, { recursive: true, mode: 0o700 });
+    await mkdir(this.preferences, { recursive: true, mode: 0o700 });
   }
 }

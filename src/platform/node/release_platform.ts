@@ -1,5 +1,5 @@
-import { AppBuild } from '../../features/app_update/domain/app_build';
-import type { ReleasePlatform } from '../../features/app_update/domain/release_platform';
+import { AppBuild } from '../../core/platform/app_build';
+import type { ReleasePlatform } from '../../core/platform/release_platform';
 
 /** The variables that name the running build of a Node process (tools and tests). */
 export interface BuildEnvironment {

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { chmod, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SecureStorageFailure } from '../../core/storage/key_value_store';
 import { SecureKeyValueStore } from '../../core/storage/secure_key_value_store';
+import { runTogether, startTestChild } from '../../../test/support/child_process';
 import { NodeSecureStoragePlatform } from './secure_storage';
 
 let folder: string;
@@ -73,6 +75,64 @@ describe('NodeSecureStoragePlatform', () => {
     );
     const reopened = storeIn();
     for (let i = 0; i < 40; i += 1) expect(await reopened.read(`key-${i}`)).toBe(`value-${i}`);
+  });
+
+  test('createIfAbsent stores only the first value, also among instances racing for it', async () => {
+    const stores = Array.from({ length: 6 }, () => storeIn());
+    const created = await Promise.all(
+      stores.map((store, index) => store.createIfAbsent('database.key', `value-${index}`)),
+    );
+    expect(created.filter(Boolean)).toHaveLength(1);
+    const winner = `value-${created.indexOf(true)}`;
+    for (const store of stores) expect(await store.read('database.key')).toBe(winner);
+    expect(await stores[0]!.createIfAbsent('database.key', 'later')).toBe(false);
+    expect(await storeIn().read('database.key')).toBe(winner);
+  });
+
+  test('two processes on one folder: one wins the shared key and no write of either is lost', async () => {
+    for (let run = 0; run < 3; run += 1) {
+      const directory = join(folder, `run-${run}`);
+      const results = await runTogether(
+        ['a', 'b'].map((name) =>
+          startTestChild<{ created: boolean }>('secure_storage_child.ts', [directory, name, '15']),
+        ),
+      );
+      const store = new SecureKeyValueStore({
+        namespace: 'tovrin_test',
+        platform: new NodeSecureStoragePlatform(directory),
+      });
+      expect(results.filter((result) => result.created)).toHaveLength(1);
+      expect(await store.read('shared')).toBe(results[0]!.created ? 'a' : 'b');
+      for (const name of ['a', 'b']) {
+        for (let index = 0; index < 15; index += 1) {
+          expect(await store.read(`${name}-${index}`)).toBe(String(index));
+        }
+      }
+      expect(await readdir(directory)).toEqual(['secure_storage.json', 'secure_storage.key']);
+    }
+  });
+
+  test("a change waits for another process's lock, and takes over one left by a process that ended", async () => {
+    await storeIn().write('session', secret);
+    const lock = join(folder, 'secure_storage.lock');
+    // Held by a live process (this one, under another change's token).
+    await writeFile(lock, `${process.pid} ${hostname()} other-change`);
+    let landed = false;
+    const writing = storeIn()
+      .write('session', 'new')
+      .then(() => (landed = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(landed).toBe(false);
+    await unlink(lock);
+    await writing;
+    expect(await storeIn().read('session')).toBe('new');
+
+    // Left by a process that has ended.
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    await writeFile(lock, `${ended.stdout.toString()} ${hostname()} crashed-change`);
+    await storeIn().write('session', 'newer');
+    expect(await storeIn().read('session')).toBe('newer');
+    expect((await readdir(folder)).sort()).toEqual(['secure_storage.json', 'secure_storage.key']);
   });
 
   describe('refuses what it cannot trust, and changes nothing', () => {

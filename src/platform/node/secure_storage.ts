@@ -1,12 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FormatException, StateError } from '../../core/errors';
 import type { SecureStoragePlatform } from '../../core/storage/key_value_store';
 
 const keyFileName = 'secure_storage.key';
 const dataFileName = 'secure_storage.json';
+const lockFileName = 'secure_storage.lock';
+/** How long a change waits for another process's change before it fails. */
+const lockWaitMs = 10_000;
+/** A lock this old is left over: a live change holds it for milliseconds. */
+const staleLockMs = 30_000;
 const keyBytes = 32;
 const ivBytes = 12;
 const formatVersion = 1;
@@ -20,7 +26,8 @@ const writeQueues = new Map<string, Promise<void>>();
  * encrypted with AES-256-GCM and written atomically (a temporary file, then a rename), under a
  * key kept in its own file of mode 0600. A key file that group or others may read is refused,
  * and so is a data file whose key file is gone: a new key would make the old entries
- * unreadable, and the store never wipes entries.
+ * unreadable, and the store never wipes entries. Changes take a lock file (an exclusive create)
+ * in the folder, so two processes on one folder never write over each other's entries.
  */
 export class NodeSecureStoragePlatform implements SecureStoragePlatform {
   readonly folder: string;
@@ -38,23 +45,47 @@ export class NodeSecureStoragePlatform implements SecureStoragePlatform {
   }
 
   write(namespace: string, key: string, value: string): Promise<void> {
-    return this.serialised(async () => {
-      const entries = await this.load();
+    return this.change((entries) => {
       const inNamespace = Object.hasOwn(entries, namespace) ? entries[namespace]! : {};
       entries[namespace] = { ...inNamespace, [key]: value };
-      await this.save(entries);
+      return { changed: true, result: undefined };
+    });
+  }
+
+  createIfAbsent(namespace: string, key: string, value: string): Promise<boolean> {
+    return this.change((entries) => {
+      const inNamespace = Object.hasOwn(entries, namespace) ? entries[namespace]! : {};
+      if (Object.hasOwn(inNamespace, key)) return { changed: false, result: false };
+      entries[namespace] = { ...inNamespace, [key]: value };
+      return { changed: true, result: true };
     });
   }
 
   delete(namespace: string, key: string): Promise<void> {
-    return this.serialised(async () => {
-      const entries = await this.load();
-      if (!Object.hasOwn(entries, namespace) || !Object.hasOwn(entries[namespace]!, key)) return;
+    return this.change((entries) => {
+      if (!Object.hasOwn(entries, namespace) || !Object.hasOwn(entries[namespace]!, key)) {
+        return { changed: false, result: undefined };
+      }
       const { [key]: _removed, ...rest } = entries[namespace]!;
       if (Object.keys(rest).length === 0) delete entries[namespace];
       else entries[namespace] = rest;
-      await this.save(entries);
+      return { changed: true, result: undefined };
     });
+  }
+
+  /**
+   * Reads the document, applies `edit` and saves it when it changed, while no other change of
+   * this folder runs: none of this process (a queue), none of another one (the lock file).
+   */
+  private change<T>(edit: (entries: Entries) => { changed: boolean; result: T }): Promise<T> {
+    return this.serialised(() =>
+      withFolderLock(this.folder, async () => {
+        const entries = await this.load();
+        const { changed, result } = edit(entries);
+        if (changed) await this.save(entries);
+        return result;
+      }),
+    );
   }
 
   // Changes run one after another per folder (even across instances of this process), so no
@@ -160,6 +191,93 @@ export class NodeSecureStoragePlatform implements SecureStoragePlatform {
   }
 }
 
+/**
+ * Runs `work` while this process alone holds the folder's lock file. The lock is made with an
+ * exclusive create and names its holder; one left behind by a process that no longer runs (or
+ * older than any change takes) is moved aside and the wait goes on.
+ */
+async function withFolderLock<T>(folder: string, work: () => Promise<T>): Promise<T> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const path = join(folder, lockFileName);
+  const token = `${process.pid} ${hostname()} ${randomBytes(8).toString('hex')}`;
+  await acquireLockFile(path, token);
+  try {
+    return await work();
+  } finally {
+    await releaseLockFile(path, token);
+  }
+}
+
+async function acquireLockFile(path: string, token: string): Promise<void> {
+  const deadline = Date.now() + lockWaitMs;
+  let pause = 1;
+  for (;;) {
+    try {
+      const file = await open(path, 'wx', 0o600);
+      try {
+        await file.writeFile(token);
+      } finally {
+        await file.close();
+      }
+      return;
+    } catch (error) {
+      if (!isCode(error, 'EEXIST')) throw error;
+    }
+    if (await setAsideIfStale(path)) continue;
+    if (Date.now() > deadline) {
+      throw new StateError('The secure storage is locked by another process.');
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    pause = Math.min(pause * 2, 25);
+  }
+}
+
+async function releaseLockFile(path: string, token: string): Promise<void> {
+  const holder = await readFile(path, 'utf8').catch(() => undefined);
+  if (holder === token) await unlink(path).catch(() => {});
+}
+
+/** True when the lock is gone or was left over and is now moved aside: try again at once. */
+async function setAsideIfStale(path: string): Promise<boolean> {
+  let holder: string;
+  let modifiedMs: number;
+  try {
+    holder = await readFile(path, 'utf8');
+    modifiedMs = (await stat(path)).mtimeMs;
+  } catch (error) {
+    if (isMissing(error)) return true;
+    throw error;
+  }
+  if (!isStaleLock(holder, modifiedMs)) return false;
+  const aside = `${path}.${randomBytes(8).toString('hex')}.stale`;
+  try {
+    await rename(path, aside);
+  } catch (error) {
+    if (isMissing(error)) return true;
+    throw error;
+  }
+  // Another process may have set the same lock aside and taken a new one in between: a lock
+  // that is not the one seen stale goes back, unless yet another holder has the path by now.
+  const moved = await readFile(aside, 'utf8').catch(() => undefined);
+  if (moved !== holder) await link(aside, path).catch(() => {});
+  await unlink(aside).catch(() => {});
+  return true;
+}
+
+function isStaleLock(holder: string, modifiedMs: number): boolean {
+  if (Date.now() - modifiedMs > staleLockMs) return true;
+  const [pid, host] = holder.split(' ');
+  const id = Number(pid);
+  if (host !== hostname() || !Number.isSafeInteger(id) || id <= 0) return false;
+  try {
+    process.kill(id, 0);
+    return false;
+  } catch (error) {
+    // EPERM: the process runs under another user.
+    return !isCode(error, 'EPERM');
+  }
+}
+
 async function readKeyFile(path: string): Promise<Buffer> {
   const file = await open(path, constants.O_RDONLY);
   try {
@@ -189,7 +307,7 @@ async function writeFileSynced(path: string, data: string | Uint8Array): Promise
 }
 
 /** Replaces `path` so that a crash at any step leaves either the old or the new document. */
-async function writeAtomically(folder: string, path: string, data: string): Promise<void> {
+export async function writeAtomically(folder: string, path: string, data: string): Promise<void> {
   const temporary = `${path}.${randomBytes(8).toString('hex')}.tmp`;
   try {
     await writeFileSynced(temporary, data);

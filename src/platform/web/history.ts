@@ -1,4 +1,4 @@
-import type { HistoryPort } from '../../app/navigation/history_port';
+import type { HistoryPort } from '../../core/navigation/history_port';
 
 /** The part of `window` the history port uses. */
 export interface BrowserHistoryWindow {

@@ -39,6 +39,10 @@ export class WebSecureStoragePlatform implements SecureStoragePlatform {
     return this.inOrder(() => this.writeNow(namespace, key, value));
   }
 
+  createIfAbsent(namespace: string, key: string, value: string): Promise<boolean> {
+    return this.inOrder(() => this.createIfAbsentNow(namespace, key, value));
+  }
+
   delete(namespace: string, key: string): Promise<void> {
     return this.inOrder(() => this.deleteNow(namespace, key));
   }
@@ -77,6 +81,19 @@ export class WebSecureStoragePlatform implements SecureStoragePlatform {
   }
 
   private async writeNow(namespace: string, key: string, value: string): Promise<void> {
+    const entry = await this.encrypt(namespace, key, value);
+    const database = await this.open();
+    const transaction = database.transaction(entryStore, 'readwrite', { durability: 'strict' });
+    transaction.objectStore(entryStore).put(entry, [namespace, key]);
+    await completion(transaction);
+  }
+
+  private async createIfAbsentNow(namespace: string, key: string, value: string): Promise<boolean> {
+    const entry = await this.encrypt(namespace, key, value);
+    return addIfAbsent(await this.open(), entryStore, [namespace, key], entry);
+  }
+
+  private async encrypt(namespace: string, key: string, value: string): Promise<StoredSecureEntry> {
     const storageKey = await this.storageKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ciphertext = await crypto.subtle.encrypt(
@@ -84,11 +101,7 @@ export class WebSecureStoragePlatform implements SecureStoragePlatform {
       storageKey,
       new TextEncoder().encode(value),
     );
-    const entry: StoredSecureEntry = { iv, ciphertext };
-    const database = await this.open();
-    const transaction = database.transaction(entryStore, 'readwrite', { durability: 'strict' });
-    transaction.objectStore(entryStore).put(entry, [namespace, key]);
-    await completion(transaction);
+    return { iv, ciphertext };
   }
 
   private async deleteNow(namespace: string, key: string): Promise<void> {
@@ -142,15 +155,9 @@ export class WebSecureStoragePlatform implements SecureStoragePlatform {
       'encrypt',
       'decrypt',
     ]);
-    // `add`, not `put`: when another tab stored its key first, that key wins and this one is
-    // dropped, so every tab encrypts under the same key.
-    const transaction = database.transaction(keyStore, 'readwrite', { durability: 'strict' });
-    const adding = transaction.objectStore(keyStore).add(created, storageKeyId);
-    // Handled here, so the transaction still completes and the winner can be read.
-    adding.onerror = (event) => event.preventDefault();
-    await completion(transaction);
-    if (adding.error === null) return created;
-    if (adding.error.name !== 'ConstraintError') throw adding.error;
+    // When another tab stored its key first, that key wins and this one is dropped, so every tab
+    // encrypts under the same key.
+    if (await addIfAbsent(database, keyStore, storageKeyId, created)) return created;
     const winner = await request<unknown>(
       database.transaction(keyStore, 'readonly').objectStore(keyStore).get(storageKeyId),
     );
@@ -170,6 +177,26 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
     opening.onerror = () => reject(opening.error ?? new Error('IndexedDB could not be opened.'));
     opening.onblocked = () => reject(new Error('IndexedDB is blocked by another tab.'));
   });
+}
+
+/**
+ * Adds a record unless its key exists, as one IndexedDB transaction: of two tabs, exactly one
+ * stores its record. False when a record was there already; it stays as it is.
+ */
+async function addIfAbsent(
+  database: IDBDatabase,
+  store: string,
+  key: IDBValidKey,
+  value: unknown,
+): Promise<boolean> {
+  const transaction = database.transaction(store, 'readwrite', { durability: 'strict' });
+  const adding = transaction.objectStore(store).add(value, key);
+  // Handled here, so the transaction still completes.
+  adding.onerror = (event) => event.preventDefault();
+  await completion(transaction);
+  if (adding.error === null) return true;
+  if (adding.error.name === 'ConstraintError') return false;
+  throw adding.error;
 }
 
 function request<T>(pending: IDBRequest): Promise<T> {

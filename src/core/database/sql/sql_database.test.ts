@@ -18,7 +18,7 @@ import {
   statementInsideTransactionMessage,
   transactionInsideTransactionMessage,
 } from './sql_database';
-import { encryptedSetup } from './sql_test_support';
+import { encryptedSetup } from '../../../../test/support/sql_test_support';
 
 const keyA = 'a1'.repeat(32);
 const keyB = 'b2'.repeat(32);

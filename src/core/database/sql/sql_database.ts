@@ -172,9 +172,11 @@ class TrackingDriver implements Driver {
       } finally {
         await this.inner.releaseConnection(connection);
       }
-    } catch (error) {
+    } catch (caught) {
       // The database stays unusable: every later statement fails with the same error, and the
-      // file is let go at once so it can be inspected or deleted.
+      // file is let go at once so it can be inspected or deleted. A failure of the engine's own
+      // open (a folder where the file should be) arrives as SqlEngineError like any other.
+      const error = engineError(caught);
       this.failure = { error };
       await this.inner.destroy().catch(() => undefined);
       throw error;

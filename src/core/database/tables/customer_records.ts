@@ -9,14 +9,13 @@ import {
   type RecordTableOptions,
   type RowOf,
 } from './record_table';
-import { partnershipRoleNames } from '../../records/record_value_names';
-export { partnershipRoleNames };
+import { customerOptionalFieldNames, partnershipRoleNames } from '../../records/record_value_names';
+export { customerOptionalFieldNames, partnershipRoleNames };
 
 export {
   constructionStageNames,
   contractTypeNames,
   listingImportanceNames,
-  optionalFieldNames,
   propertyTypeNames,
   rentModeNames,
 } from './property_records';

@@ -15,6 +15,7 @@ import {
   listingImportanceNames,
   rentModeNames,
   constructionStageNames,
+  propertyOptionalFieldNames,
 } from '../../records/record_value_names';
 export {
   contractTypeNames,
@@ -22,34 +23,11 @@ export {
   listingImportanceNames,
   rentModeNames,
   constructionStageNames,
+  propertyOptionalFieldNames,
 };
 
 // Stored names of the enumerations the listing columns hold. The table enforces none of them:
 // the value sets are the writers' rules, and a text outside a set is stored and read unchanged.
-
-/** Names of the optional fields, kept in `optional_field_keys` as a JSON array. */
-export const optionalFieldNames = [
-  'desiredAreaRange',
-  'desiredAreaDescription',
-  'customerDeadline',
-  'media',
-  'ownerName',
-  'secondaryPhone',
-  'propertyStatus',
-  'utilities',
-  'otherAmenities',
-  'landArea',
-  'roomCount',
-  'floorAndUnit',
-  'totalFloors',
-  'unitsPerFloor',
-  'buildYear',
-  'concierge',
-  'direction',
-  'sharedAmenities',
-  'climate',
-  'occupancy',
-] as const;
 
 /** The entity type name of a listing in built local ids. */
 export const propertyEntityTypeName = 'property';

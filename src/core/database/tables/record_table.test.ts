@@ -9,7 +9,7 @@ import { parseJson, stringifyJson } from '../../json';
 import type { SecureRandomGenerator } from '../../security/secure_random';
 import { Instant, ManualClock } from '../../time';
 import type { SqlDatabase, SqlExecutor } from '../sql/sql_engine';
-import { encryptedSetup } from '../sql/sql_test_support';
+import { encryptedSetup } from '../../../../test/support/sql_test_support';
 import {
   InvalidDataException,
   RecordTable,

@@ -8,7 +8,7 @@ import { ArgumentError } from '../../errors';
 import { parseJson, stringifyJson } from '../../json';
 import { Instant } from '../../time';
 import type { SqlDatabase, SqlExecutor } from '../sql/sql_engine';
-import { encryptedSetup } from '../sql/sql_test_support';
+import { encryptedSetup } from '../../../../test/support/sql_test_support';
 import {
   ActivityLogRecord,
   ActivityLogRecordsCompanion,

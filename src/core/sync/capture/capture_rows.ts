@@ -5,7 +5,7 @@ import { ArgumentError, FormatException, StateError } from '../../errors';
 import { canonicalJson, stringifyJson } from '../../json';
 import type { SqlRow } from '../../database/sql/sql_engine';
 import { Instant } from '../../time';
-import { WorkspaceItemScopeStore } from '../../../features/workspace/data/workspace_item_scope_store';
+import { WorkspaceItemScopeStore } from '../../database/tables/workspace_item_scope_store';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { asSyncInteger, type SyncInteger } from '../contract/sync_integer';
 import type { SyncEntityType } from '../contract/sync_values';

@@ -13,7 +13,7 @@ import {
   writeFollowUp,
   writeTask,
   type CaptureFixture,
-} from './capture_test_support';
+} from '../../../../test/support/capture_test_support';
 
 let fixture: CaptureFixture;
 let invalid: SyncContractException[];

@@ -4,7 +4,7 @@
 // and whether a row can be represented in Home sync at all. Everything runs on the storage view
 // it is given, inside the capture's transaction.
 import { StateError } from '../../errors';
-import { CollaborationSharedSourcesTable } from '../../../features/collaboration/data/collaboration_shared_sources_table';
+import { CollaborationSharedSourcesTable } from '../../database/tables/collaboration_shared_sources_table';
 import type { Instant } from '../../time';
 import { HomeSourceReference } from '../contract/home_command';
 import { HomeSyncPayload, matchFollowUpStageNames } from '../contract/home_sync_payload';

@@ -12,7 +12,7 @@ import {
   SyncMutationId,
 } from '../contract/sync_values';
 import { HomeMutationCapture } from '../storage/stored_home_command';
-import { globalId, mutationId, testAccount } from '../storage/storage_test_support';
+import { globalId, mutationId, testAccount } from '../../../../test/support/storage_test_support';
 import {
   at,
   colleagueAccountId,
@@ -30,7 +30,7 @@ import {
   writeFollowUp,
   writeTask,
   type CaptureFixture,
-} from './capture_test_support';
+} from '../../../../test/support/capture_test_support';
 
 let fixture: CaptureFixture;
 

@@ -16,7 +16,7 @@ import {
   testAccountId,
   writeTask,
   type CaptureFixture,
-} from './capture_test_support';
+} from '../../../../test/support/capture_test_support';
 import { WorkspaceSourceHomeSyncCapture } from './workspace_source_home_sync_capture';
 
 let fixture: CaptureFixture;

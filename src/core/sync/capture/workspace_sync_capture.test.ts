@@ -6,7 +6,7 @@ import { PropertySyncPayload } from '../contract/property_sync_payload';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { SyncAck, SyncOperation } from '../contract/sync_mutation';
 import { ServerRevision, SyncMutationId } from '../contract/sync_values';
-import { t0 } from '../storage/storage_test_support';
+import { t0 } from '../../../../test/support/storage_test_support';
 import { rowText } from './capture_rows';
 import {
   databaseSnapshot,
@@ -19,7 +19,7 @@ import {
   s0,
   testAccountId,
   type CaptureFixture,
-} from './capture_test_support';
+} from '../../../../test/support/capture_test_support';
 import { WorkspaceSyncCapture } from './workspace_sync_capture';
 
 let fixture: CaptureFixture;

@@ -5,7 +5,13 @@ import { ServerRevision } from '../contract/sync_values';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
 import { HomeMutationCapture, type StoredHomeCommand } from '../storage/stored_home_command';
 import type { StoredMutation } from '../storage/stored_mutation';
-import { entity, homeCommand, mutationId, operation, t0 } from '../storage/storage_test_support';
+import {
+  entity,
+  homeCommand,
+  mutationId,
+  operation,
+  t0,
+} from '../../../../test/support/storage_test_support';
 import {
   openTestWorkspace,
   type TestWorkspace,

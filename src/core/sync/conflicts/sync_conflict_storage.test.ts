@@ -19,7 +19,7 @@ import {
   testAccount,
   testAccountId,
   update,
-} from '../storage/storage_test_support';
+} from '../../../../test/support/storage_test_support';
 
 let env: TestWorkspace;
 let storage: AccountSyncStorage;

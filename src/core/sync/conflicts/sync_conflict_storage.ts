@@ -13,12 +13,6 @@ import type { SyncStorageTransaction } from '../storage/sync_storage_transaction
 
 export const conflictEvidenceImmutableMessage = 'Conflict evidence is immutable';
 
-export const conflictTables = [
-  'conflict_resolutions',
-  'mutation_bases',
-  'conflict_base_recovery',
-] as const;
-
 function createStatements(accountId: string): string[] {
   const pinned = pinnedColumn(accountId);
   const immutable = (table: string, statement: 'UPDATE' | 'DELETE'): string =>

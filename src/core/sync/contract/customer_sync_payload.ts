@@ -1,4 +1,5 @@
 import { isJsonObject } from '../../json';
+import { customerOptionalFieldNames } from '../../records/record_value_names';
 import { contractInvalid } from './sync_contract_exception';
 import { asSyncInteger } from './sync_integer';
 import type { FrozenJsonObject } from './sync_json';
@@ -60,23 +61,6 @@ export const customerPayloadKeys = [
   'created_at_utc',
   'updated_at_utc',
   'matching_enabled',
-] as const;
-
-export const customerOptionalFieldKeys = [
-  'desiredAreaRange',
-  'desiredAreaDescription',
-  'customerDeadline',
-  'secondaryPhone',
-  'propertyStatus',
-  'utilities',
-  'otherAmenities',
-  'roomCount',
-  'floorAndUnit',
-  'totalFloors',
-  'unitsPerFloor',
-  'buildYear',
-  'sharedAmenities',
-  'climate',
 ] as const;
 
 const amountKeys = [
@@ -177,7 +161,7 @@ function valid(map: Readonly<Record<string, unknown>>): boolean {
   if (typeof keysText !== 'string' || typeof valuesText !== 'string') return false;
   const fieldKeys = decodeJsonText(keysText);
   const values = decodeJsonText(valuesText);
-  if (!isDistinctChoiceList(fieldKeys, customerOptionalFieldKeys)) return false;
+  if (!isDistinctChoiceList(fieldKeys, customerOptionalFieldNames)) return false;
   if (!isJsonObject(values)) return false;
   if (!optionalValuesPass(values, optionalValueRules)) return false;
   return rangeHolds(values.buildAgeMin, values.buildAgeMax);

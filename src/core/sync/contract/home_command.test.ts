@@ -1,14 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { parseJson, stringifyJson, type JsonObject } from '../../json';
+import { operation } from '../../../../test/support/contract_test_fixtures';
 import {
-  account,
   entity,
   mutationId,
   mutationText,
-  operation,
   otherAccount,
   t0,
-} from './contract_test_fixtures';
+  testAccount,
+} from '../../../../test/support/sync_test_ids';
 import {
   HomeCommand,
   HomeCommandAck,
@@ -44,7 +44,7 @@ const propertyRef = new HomeSourceReference(entity('property', 3), new ServerRev
 function command(overrides: Partial<HomeCommandInit> = {}): HomeCommand {
   return new HomeCommand({
     commandId,
-    accountId: account,
+    accountId: testAccount,
     kind: 'saveFollowUp',
     anchor: followUp,
     occurredAt: t0,
@@ -469,7 +469,7 @@ describe('HomeCommandAck', () => {
   }
   function receipt(memberAcks: SyncAck[], overrides: object = {}): HomeCommandAck {
     return new HomeCommandAck({
-      accountId: account,
+      accountId: testAccount,
       commandId,
       status: 'committed',
       memberAcks,
@@ -494,13 +494,13 @@ describe('HomeCommandAck', () => {
       operation: 'delete',
       payload: {},
     });
-    const tombstone = (by = account, at = serverTime) =>
+    const tombstone = (by = testAccount, at = serverTime) =>
       new SyncTombstone(task, new ServerRevision(10), at, by);
     const cmd = command({ mutations: [saveFollowUp, removal] });
     expect(() =>
       receipt([member(saveFollowUp), member(removal, { tombstone: tombstone() })]).validateFor(cmd),
     ).not.toThrow();
-    for (const bad of [tombstone(otherAccount), tombstone(account, t0)]) {
+    for (const bad of [tombstone(otherAccount), tombstone(testAccount, t0)]) {
       const error = failure(() =>
         receipt([member(saveFollowUp), member(removal, { tombstone: bad })]).validateFor(cmd),
       );

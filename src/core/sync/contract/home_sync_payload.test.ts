@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { accountText, globalText, otherAccountText } from './contract_test_fixtures';
+import { globalText, otherAccountId, testAccountId } from '../../../../test/support/sync_test_ids';
 import { HomeSyncPayload } from './home_sync_payload';
 import { SyncContractException } from './sync_contract_exception';
 
@@ -92,16 +92,16 @@ describe('HomeSyncPayload.parse of tasks', () => {
     ['an upper-case reference id', task({ reference_id: globalText(1).toUpperCase() }), true],
     [
       'an owner of a property reference',
-      task({ reference_owner_account_id: otherAccountText }),
+      task({ reference_owner_account_id: otherAccountId }),
       true,
     ],
     [
       'an owner of a match reference',
-      task({ reference_type: 'match', reference_owner_account_id: otherAccountText }),
+      task({ reference_type: 'match', reference_owner_account_id: otherAccountId }),
       false,
     ],
     ['an owner that is no UUID', task({ reference_owner_account_id: 'colleague' }), false],
-    ['a follow-up owner key on a task', task({ property_owner_account_id: accountText }), false],
+    ['a follow-up owner key on a task', task({ property_owner_account_id: testAccountId }), false],
     ['no phone key', without(task(), 'phone'), false],
     ['a null description', task({ description: null }), false],
     ['NUL in the title', task({ title: 'a\u0000' }), false],
@@ -130,8 +130,8 @@ describe('HomeSyncPayload.parse of match follow-ups', () => {
     [
       'a colleague’s property and customer',
       followUp({
-        property_owner_account_id: otherAccountText,
-        customer_owner_account_id: accountText,
+        property_owner_account_id: otherAccountId,
+        customer_owner_account_id: testAccountId,
       }),
       true,
     ],
@@ -156,7 +156,7 @@ describe('HomeSyncPayload.parse of match follow-ups', () => {
       false,
     ],
     ['NUL in the note', followUp({ note: '\u0000' }), false],
-    ['a task owner key', followUp({ reference_owner_account_id: otherAccountText }), false],
+    ['a task owner key', followUp({ reference_owner_account_id: otherAccountId }), false],
     ['no rejection_reason key', without(followUp(), 'rejection_reason'), false],
   ])('%s: accepted %s', (_name, payload, accepted) => {
     expect(outcome('matchFollowUp', payload)).toBe(accepted ? 'accepted' : invalid);

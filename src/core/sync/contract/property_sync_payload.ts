@@ -1,4 +1,5 @@
 import { isJsonObject } from '../../json';
+import { propertyOptionalFieldNames } from '../../records/record_value_names';
 import { contractInvalid } from './sync_contract_exception';
 import type { FrozenJsonObject } from './sync_json';
 import {
@@ -52,27 +53,6 @@ export const propertyPayloadKeys = [
   'created_at_utc',
   'updated_at_utc',
   'matching_enabled',
-] as const;
-
-export const propertyOptionalFieldKeys = [
-  'media',
-  'customerDeadline',
-  'ownerName',
-  'secondaryPhone',
-  'landArea',
-  'roomCount',
-  'floorAndUnit',
-  'totalFloors',
-  'unitsPerFloor',
-  'buildYear',
-  'concierge',
-  'direction',
-  'sharedAmenities',
-  'climate',
-  'occupancy',
-  'propertyStatus',
-  'utilities',
-  'otherAmenities',
 ] as const;
 
 const amountKeys = [
@@ -146,7 +126,7 @@ function valid(map: Readonly<Record<string, unknown>>): boolean {
   // record is reported as a contract failure and not as a reader fault.
   const fieldKeys = decodeJsonText(keysText);
   const values = decodeJsonText(valuesText);
-  if (!isDistinctChoiceList(fieldKeys, propertyOptionalFieldKeys)) return false;
+  if (!isDistinctChoiceList(fieldKeys, propertyOptionalFieldNames)) return false;
   if (!isJsonObject(values)) return false;
   return optionalValuesPass(values, optionalValueRules);
 }

@@ -2,12 +2,12 @@ import { describe, expect, test } from 'vitest';
 import { FormatException, StateError } from '../../errors';
 import { parseJson, stringifyJson, type JsonObject } from '../../json';
 import {
-  accountText,
   entity,
   globalText,
   mutationText,
-  otherAccountText,
-} from './contract_test_fixtures';
+  otherAccountId,
+  testAccountId,
+} from '../../../../test/support/sync_test_ids';
 import { SyncContractException } from './sync_contract_exception';
 import {
   ServerShadow,
@@ -31,7 +31,7 @@ function failure(action: () => unknown): SyncContractException {
 
 const time = '2026-03-20T10:15:00.000Z';
 
-function entityJson(type: SyncEntityType, n: number, account = accountText) {
+function entityJson(type: SyncEntityType, n: number, account = testAccountId) {
   return { account_id: account, entity_type: type, global_id: globalText(n) };
 }
 
@@ -40,7 +40,7 @@ function tombstoneJson(type: SyncEntityType, n: number, revision: number, change
     entity: entityJson(type, n),
     server_revision: revision,
     deleted_at: time,
-    deleted_by: accountText,
+    deleted_by: testAccountId,
     ...changes,
   };
 }
@@ -49,7 +49,7 @@ function reportJson(changes: object = {}) {
   return {
     mutation_id: mutationText(1),
     server_revision: 4,
-    actor_account_id: otherAccountText,
+    actor_account_id: otherAccountId,
     actor_name: 'مریم',
     operation: 'update',
     changed_at: time,
@@ -288,7 +288,7 @@ describe('atomic groups', () => {
       kind: 'atomicGroup',
       atomic_group_version: 1,
       command_id: commandText,
-      account_id: accountText,
+      account_id: testAccountId,
       server_time: time,
       effects,
       ...changes,
@@ -322,7 +322,7 @@ describe('atomic groups', () => {
       [
         taskChange(1, 1),
         deletion('task', 2, 2, {
-          tombstone: tombstoneJson('task', 2, 4, { deleted_by: otherAccountText }),
+          tombstone: tombstoneJson('task', 2, 4, { deleted_by: otherAccountId }),
         }),
       ],
     ],
@@ -346,7 +346,7 @@ describe('atomic groups', () => {
         groupJson([
           taskChange(1, 1),
           changeJson({
-            entity: entityJson('task', 3, otherAccountText),
+            entity: entityJson('task', 3, otherAccountId),
             mutation_id: mutationText(3),
           }),
         ]),
@@ -378,7 +378,7 @@ describe('report edit groups', () => {
       last_revision: 6,
       count: 4,
       head_revision: 8,
-      actor_account_id: otherAccountText,
+      actor_account_id: otherAccountId,
       ...changes,
     }) as JsonObject;
 

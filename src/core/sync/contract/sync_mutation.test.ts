@@ -1,16 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { parseJson, stringifyJson, type JsonObject } from '../../json';
+import { operation } from '../../../../test/support/contract_test_fixtures';
 import {
-  account,
-  accountText,
   entity,
   globalText,
   mutationId,
   mutationText,
-  operation,
   otherAccount,
   t0,
-} from './contract_test_fixtures';
+  testAccount,
+  testAccountId,
+} from '../../../../test/support/sync_test_ids';
 import { SyncContractException } from './sync_contract_exception';
 import {
   SyncAck,
@@ -185,7 +185,7 @@ describe('SyncOperation wire form', () => {
     const op = operation({ payload: { z: 1, a: { y: [true, null], b: 'x' } } });
     const text = stringifyJson(op.toJson());
     expect(text).toBe(
-      `{"protocol_version":1,"mutation_id":"${mutationText(1)}","entity":{"account_id":"${accountText}","entity_type":"task","global_id":"${globalText(1)}"},` +
+      `{"protocol_version":1,"mutation_id":"${mutationText(1)}","entity":{"account_id":"${testAccountId}","entity_type":"task","global_id":"${globalText(1)}"},` +
         `"operation":"update","local_revision":2,"base_revision":5,"depends_on_mutation_id":null,"occurred_at":"2026-03-20T10:15:00.000Z",` +
         `"payload_schema_version":1,"payload":{"a":{"b":"x","y":[true,null]},"z":1}}`,
     );
@@ -255,14 +255,14 @@ describe('SyncOperation wire form', () => {
 describe('SyncOperation readiness', () => {
   test('an update waiting for its predecessor passes only once its base is filled in', () => {
     const waiting = operation({ baseRevision: null, dependsOnMutationId: mutationId(9) });
-    const error = failure(() => waiting.requireReadyFor(account));
+    const error = failure(() => waiting.requireReadyFor(testAccount));
     expect(error.code).toBe('dependencyPending');
     expect(error.message).toBe('Predecessor ACK is required.');
     const filled = SyncOperation.fromJson({
       ...waiting.toJson(),
       base_revision: 8,
     } as unknown as JsonObject);
-    expect(() => filled.requireReadyFor(account)).not.toThrow();
+    expect(() => filled.requireReadyFor(testAccount)).not.toThrow();
     expect(filled.dependsOnMutationId?.equals(mutationId(9))).toBe(true);
   });
 
@@ -289,7 +289,7 @@ describe('SyncAck', () => {
 
   test('reads, validates and writes a receipt', () => {
     const ack = SyncAck.fromJson(ackJson());
-    expect(() => ack.validateFor(sent, account)).not.toThrow();
+    expect(() => ack.validateFor(sent, testAccount)).not.toThrow();
     expect(ack.toJson()).toEqual({ ...ackJson(), server_time: '2026-03-20T10:15:01.000Z' });
     expect(Object.keys(ack.toJson())).toEqual(Object.keys(ackJson()));
   });
@@ -314,7 +314,7 @@ describe('SyncAck', () => {
       entity: entity('task', n).toJson(),
       server_revision: revision,
       deleted_at: '2026-03-20T10:15:01Z',
-      deleted_by: accountText,
+      deleted_by: testAccountId,
     });
     expect(failure(() => SyncAck.fromJson(ackJson({ tombstone: tombstone(2, 6) }))).message).toBe(
       'Tombstone does not match ACK.',
@@ -333,7 +333,7 @@ describe('SyncAck', () => {
     [
       'a tombstone for an update',
       sent,
-      { tombstone: new SyncTombstone(entity('task', 1), new ServerRevision(6), t0, account) },
+      { tombstone: new SyncTombstone(entity('task', 1), new ServerRevision(6), t0, testAccount) },
     ],
     ['no tombstone for a delete', operation({ operation: 'delete', payload: {} }), {}],
   ];
@@ -348,7 +348,7 @@ describe('SyncAck', () => {
       tombstone: null,
       ...change,
     });
-    const error = failure(() => ack.validateFor(op, account));
+    const error = failure(() => ack.validateFor(op, testAccount));
     expect(error.code).toBe('ackMismatch');
     expect(error.message).toBe('ACK does not match submission.');
   });
@@ -359,7 +359,7 @@ describe('SyncAck', () => {
       failure(() =>
         ack.validateFor(
           operation({ baseRevision: null, dependsOnMutationId: mutationId(9) }),
-          account,
+          testAccount,
         ),
       ).code,
     ).toBe('dependencyPending');
@@ -369,7 +369,7 @@ describe('SyncAck', () => {
   test('a create is answered by any positive server revision', () => {
     const create = operation({ operation: 'create', baseRevision: null });
     expect(() =>
-      SyncAck.fromJson(ackJson({ server_revision: 1 })).validateFor(create, account),
+      SyncAck.fromJson(ackJson({ server_revision: 1 })).validateFor(create, testAccount),
     ).not.toThrow();
   });
 });
@@ -413,21 +413,23 @@ describe('SyncError and SyncConflict', () => {
   test('detect classifies a mutation against the server revision', () => {
     const update = operation();
     const create = operation({ operation: 'create', baseRevision: null });
-    expect(SyncConflict.detect(account, new ServerRevision(5), update)).toBeNull();
-    expect(SyncConflict.detect(account, new ServerRevision(7), update)?.kind).toBe('staleRevision');
-    expect(SyncConflict.detect(account, null, update)?.kind).toBe('missingEntity');
-    expect(SyncConflict.detect(account, null, create)).toBeNull();
-    const exists = SyncConflict.detect(account, new ServerRevision(2), create);
+    expect(SyncConflict.detect(testAccount, new ServerRevision(5), update)).toBeNull();
+    expect(SyncConflict.detect(testAccount, new ServerRevision(7), update)?.kind).toBe(
+      'staleRevision',
+    );
+    expect(SyncConflict.detect(testAccount, null, update)?.kind).toBe('missingEntity');
+    expect(SyncConflict.detect(testAccount, null, create)).toBeNull();
+    const exists = SyncConflict.detect(testAccount, new ServerRevision(2), create);
     expect(exists?.toJson()).toEqual({
       entity: entity('task', 1).toJson(),
       kind: 'alreadyExists',
       base_revision: null,
       server_revision: 2,
     });
-    expect(SyncConflict.detect(account, new ServerRevision(5), update, true)?.kind).toBe(
+    expect(SyncConflict.detect(testAccount, new ServerRevision(5), update, true)?.kind).toBe(
       'deletedEntity',
     );
-    expect(failure(() => SyncConflict.detect(account, null, update, true)).message).toBe(
+    expect(failure(() => SyncConflict.detect(testAccount, null, update, true)).message).toBe(
       'Tombstone requires a revision.',
     );
     expect(failure(() => SyncConflict.detect(otherAccount, null, update)).code).toBe(

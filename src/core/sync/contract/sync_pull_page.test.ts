@@ -1,25 +1,25 @@
 import { describe, expect, test } from 'vitest';
 import type { JsonObject } from '../../json';
 import {
-  account,
-  accountText,
   globalText,
   mutationText,
   otherAccount,
-  otherAccountText,
-} from './contract_test_fixtures';
+  otherAccountId,
+  testAccount,
+  testAccountId,
+} from '../../../../test/support/sync_test_ids';
 import { SyncContractException } from './sync_contract_exception';
 import { SyncCursor, SyncPullPage } from './sync_pull_page';
 
 const time = '2026-03-20T10:15:00.000Z';
 
-function cursorJson(text: string, owner = accountText) {
+function cursorJson(text: string, owner = testAccountId) {
   return { account_id: owner, cursor: text };
 }
 
 function changeJson(mutation: number, revision: number, entity = 1): Record<string, unknown> {
   return {
-    entity: { account_id: accountText, entity_type: 'task', global_id: globalText(entity) },
+    entity: { account_id: testAccountId, entity_type: 'task', global_id: globalText(entity) },
     mutation_id: mutationText(mutation),
     server_revision: revision,
     payload_schema_version: 1,
@@ -35,7 +35,7 @@ function groupJson(command: number, effects: unknown[]): Record<string, unknown>
     kind: 'atomicGroup',
     atomic_group_version: 1,
     command_id: mutationText(command),
-    account_id: accountText,
+    account_id: testAccountId,
     server_time: time,
     effects,
   };
@@ -44,7 +44,7 @@ function groupJson(command: number, effects: unknown[]): Record<string, unknown>
 function pageJson(changes: Record<string, unknown> = {}): JsonObject {
   return {
     protocol_version: 1,
-    account_id: accountText,
+    account_id: testAccountId,
     request_cursor: cursorJson('c1'),
     next_cursor: cursorJson('c2'),
     changes: [changeJson(1, 1)],
@@ -70,15 +70,15 @@ function refusal(changes: Record<string, unknown>): [string, string] {
 }
 
 describe('the cursor', () => {
-  test('round-trips, belongs to its account and is never blank', () => {
+  test('round-trips, belongs to its testAccount and is never blank', () => {
     const cursor = SyncCursor.fromJson(cursorJson('opaque token') as unknown as JsonObject);
-    expect(cursor.toJson()).toEqual({ account_id: accountText, cursor: 'opaque token' });
-    expect(() => cursor.requireAccount(account)).not.toThrow();
+    expect(cursor.toJson()).toEqual({ account_id: testAccountId, cursor: 'opaque token' });
+    expect(() => cursor.requireAccount(testAccount)).not.toThrow();
     expect(failure(() => cursor.requireAccount(otherAccount))).toMatchObject({
       code: 'accountMismatch',
       message: 'Foreign cursor.',
     });
-    expect(failure(() => new SyncCursor(account, ' \t'))).toMatchObject({
+    expect(failure(() => new SyncCursor(testAccount, ' \t'))).toMatchObject({
       code: 'invalidContract',
       message: 'Cursor cannot be empty.',
     });
@@ -133,7 +133,7 @@ describe('a pull page', () => {
     ],
     [
       'a foreign cursor',
-      { next_cursor: cursorJson('c2', otherAccountText) },
+      { next_cursor: cursorJson('c2', otherAccountId) },
       ['accountMismatch', 'Foreign cursor.'],
     ],
     [
@@ -195,17 +195,21 @@ describe('a pull page', () => {
 
   test('answers only the request that was sent', () => {
     const page = SyncPullPage.fromJson(pageJson());
-    expect(() => page.validateFor(account, new SyncCursor(account, 'c1'))).not.toThrow();
-    expect(failure(() => page.validateFor(account, new SyncCursor(account, 'c0')))).toMatchObject({
+    expect(() => page.validateFor(testAccount, new SyncCursor(testAccount, 'c1'))).not.toThrow();
+    expect(
+      failure(() => page.validateFor(testAccount, new SyncCursor(testAccount, 'c0'))),
+    ).toMatchObject({
       code: 'invalidContract',
       message: 'Uncorrelated pull page.',
     });
-    expect(failure(() => page.validateFor(account, null)).message).toBe('Uncorrelated pull page.');
+    expect(failure(() => page.validateFor(testAccount, null)).message).toBe(
+      'Uncorrelated pull page.',
+    );
     expect(failure(() => page.validateFor(otherAccount, null))).toMatchObject({
       code: 'accountMismatch',
       message: 'Foreign pull page.',
     });
     const first = SyncPullPage.fromJson(pageJson({ request_cursor: null }));
-    expect(() => first.validateFor(account, null)).not.toThrow();
+    expect(() => first.validateFor(testAccount, null)).not.toThrow();
   });
 });

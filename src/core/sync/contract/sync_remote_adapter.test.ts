@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { StateError } from '../../errors';
-import { entity, globalText } from './contract_test_fixtures';
+import { entity, globalText } from '../../../../test/support/sync_test_ids';
 import { ServerShadow } from './sync_feed';
 import {
   ContextualRemoteAdapterBase,

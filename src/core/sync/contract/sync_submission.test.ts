@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { account, entity, mutationId, operation, otherAccount, t0 } from './contract_test_fixtures';
+import {
+  entity,
+  mutationId,
+  otherAccount,
+  t0,
+  testAccount,
+} from '../../../../test/support/sync_test_ids';
+import { operation } from '../../../../test/support/contract_test_fixtures';
 import { HomeCommand } from './home_command';
 import { SyncContractException } from './sync_contract_exception';
 import { SyncConflict, SyncError, type SyncOperation } from './sync_mutation';
@@ -14,7 +21,7 @@ const members = [
 ];
 const command = new HomeCommand({
   commandId: mutationId(10),
-  accountId: account,
+  accountId: testAccount,
   kind: 'saveFollowUp',
   anchor: followUp,
   occurredAt: t0,
@@ -34,10 +41,10 @@ function stale(target: SyncEntityIdentifier, base: number, server: number): Sync
 function refusal(
   error: SyncError,
   conflicts: ReadonlyArray<readonly [SyncOperation, SyncConflict]> = [],
-  options: { accountId?: typeof account; commandId?: ReturnType<typeof mutationId> } = {},
+  options: { accountId?: typeof testAccount; commandId?: ReturnType<typeof mutationId> } = {},
 ): HomeNotAccepted {
   return new HomeNotAccepted(
-    options.accountId ?? account,
+    options.accountId ?? testAccount,
     options.commandId ?? command.commandId,
     error,
     new Map(conflicts.map(([member, conflict]) => [member.mutationId.text, conflict])),
@@ -76,7 +83,7 @@ describe('a Home refusal answers the command that was sent', () => {
     [
       'a conflict for a mutation of another command',
       new HomeNotAccepted(
-        account,
+        testAccount,
         command.commandId,
         new SyncError('staleRevision', 'rejected'),
         new Map([[mutationId(99).text, stale(task, 7, 8)]]),

@@ -1,6 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { canonicalJson, parseJson, type JsonObject } from '../../json';
-import { account, accountText, globalText, otherAccount } from './contract_test_fixtures';
+import {
+  globalText,
+  otherAccount,
+  testAccount,
+  testAccountId,
+} from '../../../../test/support/sync_test_ids';
 import { SyncContractException } from './sync_contract_exception';
 import {
   freezeJson,
@@ -158,7 +163,7 @@ describe('revisions', () => {
 });
 
 describe('entity identifiers', () => {
-  const json = { account_id: accountText, entity_type: 'task', global_id: globalText(1) };
+  const json = { account_id: testAccountId, entity_type: 'task', global_id: globalText(1) };
 
   test('reads, writes and compares by all three fields', () => {
     const id = SyncEntityIdentifier.fromJson(json);
@@ -195,7 +200,7 @@ describe('entity identifiers', () => {
 
   test('requireAccount refuses another account', () => {
     const id = SyncEntityIdentifier.fromJson(json);
-    expect(() => id.requireAccount(account)).not.toThrow();
+    expect(() => id.requireAccount(testAccount)).not.toThrow();
     const error = failure(() => id.requireAccount(otherAccount));
     expect(error.code).toBe('accountMismatch');
     expect(error.message).toBe('Entity belongs to another account.');
@@ -291,7 +296,7 @@ describe('strict readers', () => {
   });
 
   test('homeTombstone checks the time and the entity of a present tombstone', () => {
-    const entityJson = { account_id: accountText, entity_type: 'task', global_id: globalText(1) };
+    const entityJson = { account_id: testAccountId, entity_type: 'task', global_id: globalText(1) };
     expect(() => homeTombstone(null)).not.toThrow();
     expect(() =>
       homeTombstone({ deleted_at: '2026-03-20T10:15:00Z', entity: entityJson }),

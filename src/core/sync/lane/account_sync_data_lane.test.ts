@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { AccountContext } from '../../../app/account_context';
+import { AccountContext } from '../../account/account_context';
 import { IoAuthHttpTransport } from '../../http/io_auth_http_transport';
 import { homeCommandKinds } from '../contract/home_command';
 import { SyncSessionScope } from '../session/sync_session_scope';

@@ -7,7 +7,14 @@ import { RemoteApplyContext } from '../contract/sync_remote_adapter';
 import { ServerRevision, type SyncEntityIdentifier } from '../contract/sync_values';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
-import { entity, globalId, rawSql, t0, testAccount } from '../storage/storage_test_support';
+import {
+  entity,
+  globalId,
+  rawSql,
+  t0,
+  testAccount,
+} from '../../../../test/support/storage_test_support';
+import { propertyPayload as payloadOf } from '../../../../test/support/sync_payloads';
 import {
   openTestWorkspace,
   type TestWorkspace,
@@ -46,32 +53,8 @@ function tombstone(target: SyncEntityIdentifier, revision: number): ServerShadow
   );
 }
 
-const propertyPayload = (address = 'Valiasr 12') => ({
-  contract_type: 'rent',
-  property_type: 'apartment',
-  area_meters: 120,
-  address,
-  primary_phone: '09120000000',
-  total_price_toman: null,
-  deposit_toman: 100,
-  monthly_rent_toman: 10,
-  owner_contribution_toman: null,
-  builder_contribution_toman: null,
-  owner_share_percent: null,
-  builder_share_percent: null,
-  compensation_toman: null,
-  rent_mode: null,
-  construction_stage: null,
-  delivery_within_months: null,
-  initial_payment_toman: null,
-  importance: 'normal',
-  deadline_within_days: null,
-  optional_field_keys: '[]',
-  optional_values_json: '{}',
-  created_at_utc: time,
-  updated_at_utc: time,
-  matching_enabled: 1,
-});
+const propertyPayload = (address = 'Valiasr 12') =>
+  payloadOf({ address, created_at_utc: time, updated_at_utc: time });
 
 describe('workspace record adapters', () => {
   const property = entity('property', 1);

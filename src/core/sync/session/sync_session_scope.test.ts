@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AccountContext } from '../../../app/account_context';
+import { AccountContext } from '../../account/account_context';
 import { StateError } from '../../errors';
 import { Instant, ManualClock } from '../../time';
 import {

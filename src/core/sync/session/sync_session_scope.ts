@@ -1,7 +1,6 @@
-import type { AccountContext } from '../../../app/account_context';
+import type { AccountContext } from '../../account/account_context';
 import { systemClock, type Clock } from '../../time';
-import type { MockSession } from '../../../features/authentication/domain/mock_session';
-import type { SessionRepository } from '../../../features/authentication/domain/session_repository';
+import type { SessionRecord, SessionRecordReader } from '../../session/session_record';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { SyncAccountId } from '../contract/sync_values';
 
@@ -29,7 +28,7 @@ const unauthorisedSession = 'Session does not authorize this activation.';
 export class SyncSessionScope {
   readonly activation: AccountContext;
   private readonly coordinator: ActivationAuthority;
-  private readonly sessions: Pick<SessionRepository, 'read'>;
+  private readonly sessions: SessionRecordReader;
   private readonly clock: Clock;
   private lease: ActivationLease | undefined;
   private invalidated = false;
@@ -37,7 +36,7 @@ export class SyncSessionScope {
   constructor(options: {
     readonly activation: AccountContext;
     readonly coordinator: ActivationAuthority;
-    readonly sessions: Pick<SessionRepository, 'read'>;
+    readonly sessions: SessionRecordReader;
     readonly clock?: Clock;
   }) {
     this.activation = options.activation;
@@ -73,7 +72,7 @@ export class SyncSessionScope {
   }
 
   /** The stored session record, when it still authorises this activation. */
-  async requireSession(): Promise<MockSession> {
+  async requireSession(): Promise<SessionRecord> {
     this.requireCurrent();
     const session = await this.sessions.read();
     this.requireCurrent();

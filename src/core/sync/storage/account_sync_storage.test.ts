@@ -20,7 +20,7 @@ import {
   schemaSnapshot,
   t0,
   testAccountId,
-} from './storage_test_support';
+} from '../../../../test/support/storage_test_support';
 import {
   openTestWorkspace,
   type TestWorkspace,

@@ -12,7 +12,7 @@ import { CompiledQuery } from 'kysely';
 import type {
   AccountContextCoordinator,
   AccountOperationLease,
-} from '../../../app/account_context_coordinator';
+} from '../../account/account_context_coordinator';
 import { AccountWorkspaceSchema } from '../../database/account_workspace_schema';
 import type { AccountWorkspace } from '../../database/account_workspace_factory';
 import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';

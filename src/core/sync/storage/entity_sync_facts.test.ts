@@ -4,7 +4,13 @@ import { SyncAck, SyncOperation, SyncTombstone } from '../contract/sync_mutation
 import { LocalRevision, ServerRevision } from '../contract/sync_values';
 import { AccountSyncStorage } from './account_sync_storage';
 import { readEntitySyncFacts, resolveBaseline, baselineTables } from './entity_sync_facts';
-import { entity, mutationId, rawSql, t0, testAccount } from './storage_test_support';
+import {
+  entity,
+  mutationId,
+  rawSql,
+  t0,
+  testAccount,
+} from '../../../../test/support/storage_test_support';
 import {
   openTestWorkspace,
   type TestWorkspace,

@@ -29,7 +29,7 @@ import {
   t0,
   testAccount,
   update,
-} from './storage_test_support';
+} from '../../../../test/support/storage_test_support';
 import {
   openTestWorkspace,
   type TestWorkspace,

@@ -1,6 +1,6 @@
 // Helpers shared by the install-or-verify routines of the three sync table groups.
-import { CompiledQuery } from 'kysely';
 import { ArgumentError, StateError } from '../../errors';
+import { runSql } from '../../database/sql/run_sql';
 import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';
 
 const anyVersionUuid =
@@ -25,15 +25,6 @@ export function pinnedColumn(accountId: string): string {
   // Checked again right here: this is the one place an outside value enters DDL text.
   if (!canonicalUuid.test(accountId)) throw new StateError('Noncanonical sync account.');
   return `account_id TEXT NOT NULL CHECK (account_id = '${accountId}')`;
-}
-
-export async function runSql(
-  executor: SqlExecutor,
-  statement: string,
-  parameters: readonly unknown[] = [],
-): Promise<SqlRow[]> {
-  const result = await executor.executeQuery<SqlRow>(CompiledQuery.raw(statement, [...parameters]));
-  return result.rows;
 }
 
 /** Which of the named tables exist. */

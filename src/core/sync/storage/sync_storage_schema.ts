@@ -2,7 +2,8 @@
 // shadows and the pull cursor. Created once, verified at every preparation, never altered.
 import { StateError } from '../../errors';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
-import { pinnableAccountId, pinnedColumn, probeColumns, runSql } from './sync_schema_support';
+import { runSql } from '../../database/sql/run_sql';
+import { pinnableAccountId, pinnedColumn, probeColumns } from './sync_schema_support';
 
 export const syncStorageSchemaVersion = 3;
 

@@ -2,7 +2,6 @@
 // accepted with the command's receipt, or not accepted with one failure for the whole command
 // and the conflicts the server found on single members. It writes nothing.
 import { resolveApiUri } from '../../config/app_config';
-import type { IoAuthHttpTransport } from '../../http/io_auth_http_transport';
 import { isJsonObject } from '../../json';
 import { HomeCommandAck, type HomeCommand, type HomeCommandKind } from '../contract/home_command';
 import { SyncContractException } from '../contract/sync_contract_exception';
@@ -14,14 +13,14 @@ import {
   type HomeSubmissionResult,
 } from '../contract/sync_submission';
 import { SyncAccountId, SyncMutationId } from '../contract/sync_values';
-import type { SyncSessionScope } from '../session/sync_session_scope';
 import {
   answerObject,
   isTemporaryStatus,
   objectMember,
   parseAnswer,
   sendBounded,
-  syncRequestTimeoutMillis,
+  SyncExchange,
+  type SyncExchangeOptions,
 } from './sync_exchange';
 
 const homePath = '/api/v1/sync/home-command';
@@ -39,28 +38,17 @@ function malformed(): never {
   throw new SyncContractException('incompleteAck', malformedMessage);
 }
 
-export interface HttpHomeSubmissionOptions {
-  readonly scope: SyncSessionScope;
-  readonly baseUri: URL;
-  readonly transport: IoAuthHttpTransport;
+export interface HttpHomeSubmissionOptions extends SyncExchangeOptions {
   /** Asked with the command's kind before the request: may that kind be sent now? */
   readonly consent: (kind: HomeCommandKind) => boolean;
-  readonly timeoutMillis?: number;
 }
 
-export class HttpHomeSubmission {
-  readonly scope: SyncSessionScope;
-  readonly baseUri: URL;
-  readonly transport: IoAuthHttpTransport;
+export class HttpHomeSubmission extends SyncExchange {
   readonly consent: (kind: HomeCommandKind) => boolean;
-  readonly timeoutMillis: number;
 
   constructor(options: HttpHomeSubmissionOptions) {
-    this.scope = options.scope;
-    this.baseUri = options.baseUri;
-    this.transport = options.transport;
+    super(options);
     this.consent = options.consent;
-    this.timeoutMillis = options.timeoutMillis ?? syncRequestTimeoutMillis;
   }
 
   async submit(accountId: SyncAccountId, command: HomeCommand): Promise<HomeSubmissionResult> {

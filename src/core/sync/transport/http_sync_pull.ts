@@ -2,7 +2,6 @@
 // is a retryable failure (unless the activation ended meanwhile); the server's own refusals come
 // back as failures; a malformed answer throws.
 import { resolveApiUri } from '../../config/app_config';
-import type { IoAuthHttpTransport } from '../../http/io_auth_http_transport';
 import type { AuthHttpResponse } from '../../http/io_auth_http_transport';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { jsonMember } from '../contract/sync_json';
@@ -16,14 +15,14 @@ import {
   type SyncPullResult,
 } from '../contract/sync_pull_page';
 import type { SyncAccountId } from '../contract/sync_values';
-import type { SyncSessionScope } from '../session/sync_session_scope';
 import {
   answerObject,
   isTemporaryStatus,
   objectMember,
   parseAnswer,
   sendBounded,
-  syncRequestTimeoutMillis,
+  SyncExchange,
+  type SyncExchangeOptions,
 } from './sync_exchange';
 
 const pullPath = '/api/v1/sync/pull';
@@ -33,24 +32,9 @@ function malformed(): never {
   throw new SyncContractException('invalidContract', malformedMessage);
 }
 
-export interface HttpSyncPullOptions {
-  readonly scope: SyncSessionScope;
-  readonly baseUri: URL;
-  readonly transport: IoAuthHttpTransport;
-  readonly timeoutMillis?: number;
-}
-
-export class HttpSyncPull {
-  readonly scope: SyncSessionScope;
-  readonly baseUri: URL;
-  readonly transport: IoAuthHttpTransport;
-  readonly timeoutMillis: number;
-
-  constructor(options: HttpSyncPullOptions) {
-    this.scope = options.scope;
-    this.baseUri = options.baseUri;
-    this.transport = options.transport;
-    this.timeoutMillis = options.timeoutMillis ?? syncRequestTimeoutMillis;
+export class HttpSyncPull extends SyncExchange {
+  constructor(options: SyncExchangeOptions) {
+    super(options);
   }
 
   async pull(accountId: SyncAccountId, cursor: SyncCursor | null): Promise<SyncPullResult> {

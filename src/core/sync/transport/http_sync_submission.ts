@@ -4,7 +4,6 @@
 // the outbox row is the push engine's business.
 import { resolveApiUri } from '../../config/app_config';
 import { isJsonObject } from '../../json';
-import type { IoAuthHttpTransport } from '../../http/io_auth_http_transport';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { isAbsentOrNull, jsonMember, syncUuid } from '../contract/sync_json';
 import { SyncAck, SyncConflict, SyncError, type SyncOperation } from '../contract/sync_mutation';
@@ -14,14 +13,14 @@ import {
   type SyncSubmissionResult,
 } from '../contract/sync_submission';
 import { SyncEntityIdentifier, type SyncAccountId } from '../contract/sync_values';
-import type { SyncSessionScope } from '../session/sync_session_scope';
 import {
   answerObject,
   isTemporaryStatus,
   objectMember,
   parseAnswer,
   sendBounded,
-  syncRequestTimeoutMillis,
+  SyncExchange,
+  type SyncExchangeOptions,
 } from './sync_exchange';
 
 const pushPath = '/api/v1/sync/push';
@@ -31,28 +30,17 @@ function malformed(): never {
   throw new SyncContractException('incompleteAck', malformedMessage);
 }
 
-export interface HttpSyncSubmissionOptions {
-  readonly scope: SyncSessionScope;
-  readonly baseUri: URL;
-  readonly transport: IoAuthHttpTransport;
+export interface HttpSyncSubmissionOptions extends SyncExchangeOptions {
   /** Asked before every request; while it answers false nothing leaves the device. */
   readonly consent: () => boolean;
-  readonly timeoutMillis?: number;
 }
 
-export class HttpSyncSubmission {
-  readonly scope: SyncSessionScope;
-  readonly baseUri: URL;
-  readonly transport: IoAuthHttpTransport;
+export class HttpSyncSubmission extends SyncExchange {
   readonly consent: () => boolean;
-  readonly timeoutMillis: number;
 
   constructor(options: HttpSyncSubmissionOptions) {
-    this.scope = options.scope;
-    this.baseUri = options.baseUri;
-    this.transport = options.transport;
+    super(options);
     this.consent = options.consent;
-    this.timeoutMillis = options.timeoutMillis ?? syncRequestTimeoutMillis;
   }
 
   async submit(accountId: SyncAccountId, operation: SyncOperation): Promise<SyncSubmissionResult> {

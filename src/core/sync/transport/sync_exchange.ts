@@ -5,6 +5,7 @@ import type { AuthHttpResponse, IoAuthHttpTransport } from '../../http/io_auth_h
 import { withTimeout } from '../../time/timeout';
 import { SyncContractException, type SyncErrorCode } from '../contract/sync_contract_exception';
 import { jsonMember } from '../contract/sync_json';
+import type { SyncSessionScope } from '../session/sync_session_scope';
 
 /** How long one exchange, request and whole response, may take. */
 export const syncRequestTimeoutMillis = 20_000;
@@ -70,4 +71,31 @@ export function parseAnswer<T>(parse: () => T, code: SyncErrorCode, message: str
 /** Statuses that mean the server is busy or failing: retry later. */
 export function isTemporaryStatus(status: number): boolean {
   return status === 429 || status >= 500;
+}
+
+/** What every sync exchange is made of. */
+export interface SyncExchangeOptions {
+  /** Activation guard and source of the session record. */
+  readonly scope: SyncSessionScope;
+  /** The configured API base URI. */
+  readonly baseUri: URL;
+  /** The app's one authenticated JSON client. */
+  readonly transport: IoAuthHttpTransport;
+  /** Bound of the whole request and response (20 s unless given). */
+  readonly timeoutMillis?: number;
+}
+
+/** The fields every sync exchange holds, fixed at construction. */
+export abstract class SyncExchange {
+  readonly scope: SyncSessionScope;
+  readonly baseUri: URL;
+  readonly transport: IoAuthHttpTransport;
+  readonly timeoutMillis: number;
+
+  protected constructor(options: SyncExchangeOptions) {
+    this.scope = options.scope;
+    this.baseUri = options.baseUri;
+    this.transport = options.transport;
+    this.timeoutMillis = options.timeoutMillis ?? syncRequestTimeoutMillis;
+  }
 }

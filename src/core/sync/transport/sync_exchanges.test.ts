@@ -1,22 +1,22 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { AccountContext } from '../../../app/account_context';
+import { AccountContext } from '../../account/account_context';
 import { StateError } from '../../errors';
 import { IoAuthHttpTransport } from '../../http/io_auth_http_transport';
 import { Instant, ManualClock } from '../../time';
 import { MockSession } from '../../../features/authentication/domain/mock_session';
 import { serveHttp, type HttpTestServer } from '../../../../test/support/http_test_server';
 import {
-  account,
-  accountText,
   entity,
   mutationId,
   mutationText,
-  operation,
   otherAccount,
   t0,
   t0Text,
-} from '../contract/contract_test_fixtures';
+  testAccount,
+  testAccountId,
+} from '../../../../test/support/sync_test_ids';
+import { operation } from '../../../../test/support/contract_test_fixtures';
 import { HomeCommand, HomeCommandAck } from '../contract/home_command';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { SyncAck, SyncError, type SyncOperation } from '../contract/sync_mutation';
@@ -32,7 +32,7 @@ const clock = new ManualClock(Instant.fromEpochSeconds(1_767_225_600));
 class Coordinator {
   currentContext: AccountContext | undefined;
   acquireLease(): ActivationLease {
-    if (this.currentContext === undefined) throw new StateError('No active account context.');
+    if (this.currentContext === undefined) throw new StateError('No active testAccount context.');
     return { context: this.currentContext };
   }
 }
@@ -45,7 +45,7 @@ afterEach(async () => {
 
 type Answer = { status: number; body: unknown } | ((response: ServerResponse) => void);
 
-/** A server answering each request with the next answer, and a scope of a signed-in account. */
+/** A server answering each request with the next answer, and a scope of a signed-in testAccount. */
 async function setUp(...answers: Answer[]) {
   let next = 0;
   server = await serveHttp((_request, response) => {
@@ -57,7 +57,7 @@ async function setUp(...answers: Answer[]) {
     response.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
   });
   const coordinator = new Coordinator();
-  const context = new AccountContext(accountText, 'session-1');
+  const context = new AccountContext(testAccountId, 'session-1');
   coordinator.currentContext = context;
   let record: MockSession | null = new MockSession({
     id: 'session-1',
@@ -65,7 +65,7 @@ async function setUp(...answers: Answer[]) {
     installationId: 'install',
     createdAt: Instant.epoch,
     securitySetupComplete: true,
-    accountId: accountText,
+    accountId: testAccountId,
     serverDeviceId: 'device-1',
     serverSessionId: 'server-session',
     refreshToken: 'token-1',
@@ -130,14 +130,14 @@ describe('the mutation push', () => {
   test('sends the one mutation with the bearer credential and reads its receipt', async () => {
     const env = await setUp({ status: 200, body: pushed([ackJson(update)]) });
     const submission = new HttpSyncSubmission({ ...env, consent: () => true });
-    const result = await submission.submit(account, update);
+    const result = await submission.submit(testAccount, update);
     expect(result.kind).toBe('accepted');
     const [request] = env.seen;
     expect([request?.method, request?.url]).toEqual(['POST', '/api/v1/sync/push']);
     expect(request?.rawHeaders).toContain('Bearer token-1');
     expect(JSON.parse(request!.body)).toEqual({
       protocol_version: 1,
-      account_id: accountText,
+      account_id: testAccountId,
       device_id: 'device-1',
       online_backup: true,
       mutations: [update.toJson()],
@@ -155,7 +155,7 @@ describe('the mutation push', () => {
   ])('status %s', async (_name, status, [code, disposition]) => {
     const env = await setUp({ status, body: {} });
     const result = await new HttpSyncSubmission({ ...env, consent: () => true }).submit(
-      account,
+      testAccount,
       update,
     );
     expect(result).toMatchObject({
@@ -179,11 +179,11 @@ describe('the mutation push', () => {
       },
     );
     const submission = new HttpSyncSubmission({ ...env, consent: () => true });
-    expect(await submission.submit(account, update)).toMatchObject({
+    expect(await submission.submit(testAccount, update)).toMatchObject({
       kind: 'notAccepted',
       error: new SyncError('permissionDenied', 'rejected'),
     });
-    const stale = await submission.submit(account, update);
+    const stale = await submission.submit(testAccount, update);
     expect(stale.kind === 'notAccepted' && stale.conflict?.serverRevision?.value).toBe(7);
   });
 
@@ -218,7 +218,7 @@ describe('the mutation push', () => {
     const env = await setUp({ status: 200, body });
     expect(
       await contractFailure(
-        new HttpSyncSubmission({ ...env, consent: () => true }).submit(account, update),
+        new HttpSyncSubmission({ ...env, consent: () => true }).submit(testAccount, update),
       ),
     ).toEqual(['incompleteAck', 'Malformed or uncorrelated push result.']);
   });
@@ -226,7 +226,7 @@ describe('the mutation push', () => {
   test('without consent nothing is sent; a logout during the request ends it', async () => {
     const env = await setUp({ status: 200, body: pushed([ackJson(update)]) });
     const refused = await new HttpSyncSubmission({ ...env, consent: () => false }).submit(
-      account,
+      testAccount,
       update,
     );
     expect(refused).toMatchObject({ kind: 'notAccepted', error: { disposition: 'blocked' } });
@@ -238,7 +238,7 @@ describe('the mutation push', () => {
     });
     expect(
       await contractFailure(
-        new HttpSyncSubmission({ ...env2, consent: () => true }).submit(account, update),
+        new HttpSyncSubmission({ ...env2, consent: () => true }).submit(testAccount, update),
       ),
     ).toEqual(['sessionInvalid', 'Session does not authorize this activation.']);
   });
@@ -255,7 +255,7 @@ describe('the Home command push', () => {
   ];
   const command = new HomeCommand({
     commandId: mutationId(10),
-    accountId: account,
+    accountId: testAccount,
     kind: 'saveFollowUp',
     anchor: members[0]!.entity,
     occurredAt: t0,
@@ -264,7 +264,7 @@ describe('the Home command push', () => {
   });
   const commandAck = new HomeCommandAck({
     commandId: command.commandId,
-    accountId: account,
+    accountId: testAccount,
     status: 'committed',
     serverTime: t0,
     memberAcks: members.map((member) => receipt(member, 9)),
@@ -274,7 +274,7 @@ describe('the Home command push', () => {
       protocol_version: 1,
       home_command_version: 1,
       command_id: command.commandId.text,
-      account_id: accountText,
+      account_id: testAccountId,
       status: 'rejected',
       error: { code: 'staleRevision', disposition: 'rejected' },
       conflicts: [
@@ -302,12 +302,12 @@ describe('the Home command push', () => {
         return true;
       },
     });
-    expect((await submission.submit(account, command)).kind).toBe('accepted');
+    expect((await submission.submit(testAccount, command)).kind).toBe('accepted');
     expect(kinds).toEqual(['saveFollowUp']);
     const body = JSON.parse(env.seen[0]!.body) as Record<string, unknown>;
     expect(env.seen[0]?.url).toBe('/api/v1/sync/home-command');
     expect(body.command).toEqual(command.toJson());
-    const refused = await submission.submit(account, command);
+    const refused = await submission.submit(testAccount, command);
     expect(refused.kind === 'notAccepted' && [...refused.conflicts.keys()]).toEqual([
       members[1]!.mutationId.text,
     ]);
@@ -337,18 +337,18 @@ describe('the Home command push', () => {
     const env = await setUp({ status: 200, body });
     expect(
       await contractFailure(
-        new HttpHomeSubmission({ ...env, consent: () => true }).submit(account, command),
+        new HttpHomeSubmission({ ...env, consent: () => true }).submit(testAccount, command),
       ),
     ).toEqual(['incompleteAck', 'Malformed or uncorrelated whole Home result.']);
   });
 
-  test('404 means the server has no Home path; a refused kind sends nothing; another account is refused', async () => {
+  test('404 means the server has no Home path; a refused kind sends nothing; another testAccount is refused', async () => {
     const env = await setUp({ status: 404, body: {} });
     expect(
-      await new HttpHomeSubmission({ ...env, consent: () => true }).submit(account, command),
+      await new HttpHomeSubmission({ ...env, consent: () => true }).submit(testAccount, command),
     ).toMatchObject({ error: new SyncError('protocolUnsupported', 'blocked') });
     expect(
-      await new HttpHomeSubmission({ ...env, consent: () => false }).submit(account, command),
+      await new HttpHomeSubmission({ ...env, consent: () => false }).submit(testAccount, command),
     ).toMatchObject({ kind: 'notAccepted', error: { disposition: 'blocked' } });
     expect(env.seen).toHaveLength(1);
     expect(
@@ -363,9 +363,9 @@ describe('the feed pull', () => {
   const page = (request: string | null, next: string, changes: unknown[] = []) => ({
     data: {
       protocol_version: 1,
-      account_id: accountText,
-      request_cursor: request === null ? null : { account_id: accountText, cursor: request },
-      next_cursor: { account_id: accountText, cursor: next },
+      account_id: testAccountId,
+      request_cursor: request === null ? null : { account_id: testAccountId, cursor: request },
+      next_cursor: { account_id: testAccountId, cursor: next },
       changes,
       has_more: false,
       server_time: t0Text,
@@ -379,21 +379,21 @@ describe('the feed pull', () => {
       { status: 200, body: page('c0', 'c2') },
     );
     const pull = new HttpSyncPull(env);
-    expect((await pull.pull(account, null)).kind).toBe('received');
+    expect((await pull.pull(testAccount, null)).kind).toBe('received');
     const first = new URL(env.seen[0]!.url, 'http://x');
     expect(first.pathname).toBe('/api/v1/sync/pull');
     expect(first.searchParams.has('cursor')).toBe(false);
     expect(Object.fromEntries(first.searchParams)).toEqual({
       protocol_version: '1',
-      account_id: accountText,
+      account_id: testAccountId,
       device_id: 'device-1',
       limit: '100',
       atomic_group_version: '1',
     });
-    const cursor = new SyncCursor(account, 'c1');
-    expect((await pull.pull(account, cursor)).kind).toBe('received');
+    const cursor = new SyncCursor(testAccount, 'c1');
+    expect((await pull.pull(testAccount, cursor)).kind).toBe('received');
     expect(new URL(env.seen[1]!.url, 'http://x').searchParams.get('cursor')).toBe('c1');
-    expect(await contractFailure(pull.pull(account, cursor))).toEqual([
+    expect(await contractFailure(pull.pull(testAccount, cursor))).toEqual([
       'invalidContract',
       'Uncorrelated pull page.',
     ]);
@@ -414,31 +414,31 @@ describe('the feed pull', () => {
       { status: 503, body: '' },
     );
     const pull = new HttpSyncPull(env);
-    expect(await pull.pull(account, null)).toMatchObject({
+    expect(await pull.pull(testAccount, null)).toMatchObject({
       kind: 'failed',
       error: new SyncError('cursorExpired', 'blocked'),
     });
-    expect(await contractFailure(pull.pull(account, null))).toEqual([
+    expect(await contractFailure(pull.pull(testAccount, null))).toEqual([
       'invalidContract',
       'Malformed pull response.',
     ]);
-    expect(await contractFailure(pull.pull(account, null))).toEqual([
+    expect(await contractFailure(pull.pull(testAccount, null))).toEqual([
       'invalidContract',
       'Malformed pull response.',
     ]);
-    expect(await pull.pull(account, null)).toMatchObject({
+    expect(await pull.pull(testAccount, null)).toMatchObject({
       error: new SyncError('temporaryFailure', 'retryable'),
     });
   });
 
-  test('a time-out is a retryable failure, unless the account was switched meanwhile', async () => {
+  test('a time-out is a retryable failure, unless the testAccount was switched meanwhile', async () => {
     const env = await setUp(() => undefined);
     const pull = new HttpSyncPull({ ...env, timeoutMillis: 50 });
-    expect(await pull.pull(account, null)).toMatchObject({
+    expect(await pull.pull(testAccount, null)).toMatchObject({
       error: new SyncError('temporaryFailure', 'retryable'),
     });
-    const waiting = pull.pull(account, null);
-    env.coordinator.currentContext = new AccountContext(accountText, 'session-1');
+    const waiting = pull.pull(testAccount, null);
+    env.coordinator.currentContext = new AccountContext(testAccountId, 'session-1');
     expect(await contractFailure(waiting)).toEqual([
       'sessionInvalid',
       'Sync activation is no longer valid.',

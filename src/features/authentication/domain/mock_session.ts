@@ -1,10 +1,6 @@
 import { isJsonObject, type JsonValue } from '../../../core/json';
 import type { Instant } from '../../../core/time';
-import { tryParseIsoTimestamp } from '../../../core/time/iso_timestamp';
-
-function parseIsoDateTime(text: string): Instant | undefined {
-  return tryParseIsoTimestamp(text)?.instant;
-}
+import { parseIsoDateTimeLocalUnlessZoned } from '../../../core/time/iso_date_time_local_unless_zoned';
 
 export interface MockSessionFields {
   readonly id: string;
@@ -89,7 +85,7 @@ export class MockSession {
     const { id, phoneNumber, installationId, securitySetupComplete, backupRecoveryComplete } = json;
     if (typeof id !== 'string' || typeof phoneNumber !== 'string') return null;
     if (typeof installationId !== 'string') return null;
-    const createdAt = parseIsoDateTime(textForm(json.createdAt));
+    const createdAt = parseIsoDateTimeLocalUnlessZoned(textForm(json.createdAt));
     if (createdAt === undefined) return null;
     if (typeof securitySetupComplete !== 'boolean') return null;
     if (
@@ -106,7 +102,7 @@ export class MockSession {
     const expiry = json.refreshTokenExpiresAt;
     if (expiry !== undefined && expiry !== null) {
       if (typeof expiry !== 'string') return null;
-      const parsed = parseIsoDateTime(expiry);
+      const parsed = parseIsoDateTimeLocalUnlessZoned(expiry);
       if (parsed === undefined) return null;
       refreshTokenExpiresAt = parsed;
     }
@@ -114,7 +110,7 @@ export class MockSession {
     const accountCreatedAtUtc =
       created === undefined || created === null
         ? null
-        : (parseIsoDateTime(textForm(created)) ?? null);
+        : (parseIsoDateTimeLocalUnlessZoned(textForm(created)) ?? null);
     return new MockSession({
       id,
       phoneNumber,
@@ -166,6 +162,11 @@ export class MockSession {
         ? { backupRecoveryComplete: changes.backupRecoveryComplete }
         : {}),
     });
+  }
+
+  /** The same record with another account creation time; a session handshake reports it. */
+  withAccountCreatedAt(accountCreatedAtUtc: Instant | null): MockSession {
+    return new MockSession({ ...this.fields(), accountCreatedAtUtc });
   }
 
   equals(other: MockSession): boolean {

@@ -28,6 +28,13 @@ interface ExtraCapi {
 
 const poolVfs = 'opfs-sahpool';
 const cipherVfs = `multipleciphers-${poolVfs}`;
+/** The pool's folders in the origin-private file system, as the pool names them. */
+const poolDirectory = `.${poolVfs}`;
+const poolFilesDirectory = '.opaque';
+/** The Web Lock of the pool, held by the one worker that has it. */
+const poolLockName = 'tovrin.sqlite-pool';
+/** How long a start waits for the pool while another tab has it. */
+const poolWaitMs = 10_000;
 
 interface Engine {
   readonly sqlite3: Sqlite3;
@@ -50,7 +57,21 @@ const statements = new Map<number, Map<string, Statement>>();
 function engine(): Promise<Engine> {
   starting ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: poolVfs });
+    // The pool takes every file of the origin's pool for itself, and a pool that fails to start
+    // removes its own folder with whatever it can reach. So it starts only under the pool's
+    // lock, and only once no file of it is held any more: a tab that just closed lets go of its
+    // files a moment after its lock.
+    await holdPool();
+    await untilPoolFilesFree();
+    let pool: PoolUtil;
+    try {
+      pool = await sqlite3.installOpfsSAHPoolVfs({ name: poolVfs });
+    } catch (error) {
+      throw failure(
+        `The database storage cannot be opened: ${messageOf(error)}`,
+        'SQLITE_CANTOPEN',
+      );
+    }
     const capi = sqlite3.capi as Sqlite3['capi'] & ExtraCapi;
     const rc = capi.sqlite3mc_vfs_create(poolVfs, 0);
     if (rc !== 0) {
@@ -61,6 +82,77 @@ function engine(): Promise<Engine> {
   // A failed start (another tab holding the pool, for one) may succeed on a later request.
   starting.catch(() => (starting = undefined));
   return starting;
+}
+
+let poolHeld: Promise<void> | undefined;
+
+/** Takes the pool's lock for the rest of this worker's life; another tab's pool is waited for. */
+function holdPool(): Promise<void> {
+  poolHeld ??= new Promise<void>((resolve, reject) => {
+    const gaveUp = new AbortController();
+    const timer = setTimeout(() => gaveUp.abort(), poolWaitMs);
+    navigator.locks
+      .request(poolLockName, { mode: 'exclusive', signal: gaveUp.signal }, () => {
+        clearTimeout(timer);
+        resolve();
+        // Held until the worker ends, with the page that started it.
+        return new Promise<never>(() => {});
+      })
+      .catch(() => {
+        clearTimeout(timer);
+        reject(poolBusy());
+      });
+  });
+  poolHeld.catch(() => (poolHeld = undefined));
+  return poolHeld;
+}
+
+function poolBusy(): WorkerFailure {
+  return failure('The database storage is in use in another tab.', 'SQLITE_BUSY');
+}
+
+interface PoolFileHandle {
+  readonly kind: string;
+  readonly name: string;
+  createSyncAccessHandle?(): Promise<{ close(): void }>;
+}
+
+/** Waits until every file of the pool can be opened, which no other worker then holds. */
+async function untilPoolFilesFree(): Promise<void> {
+  const deadline = Date.now() + poolWaitMs;
+  for (;;) {
+    if (await poolFilesFree()) return;
+    if (Date.now() > deadline) throw poolBusy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function poolFilesFree(): Promise<boolean> {
+  let files: FileSystemDirectoryHandle;
+  try {
+    const root = await navigator.storage.getDirectory();
+    files = await (
+      await root.getDirectoryHandle(poolDirectory)
+    ).getDirectoryHandle(poolFilesDirectory);
+  } catch (error) {
+    if ((error as { name?: unknown }).name === 'NotFoundError') return true;
+    throw error;
+  }
+  const entries = (files as unknown as { values(): AsyncIterable<PoolFileHandle> }).values();
+  for await (const entry of entries) {
+    if (entry.kind !== 'file' || entry.createSyncAccessHandle === undefined) continue;
+    try {
+      (await entry.createSyncAccessHandle()).close();
+    } catch (error) {
+      if ((error as { name?: unknown }).name === 'NoModificationAllowedError') return false;
+      throw error;
+    }
+  }
+  return true;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 class WorkerFailure extends Error {
@@ -89,18 +181,38 @@ function database(id: number): Database {
 }
 
 async function open(id: number, path: string): Promise<null> {
-  const { sqlite3, pool } = await engine();
+  const { sqlite3, capi, pool } = await engine();
   if (databases.has(id)) throw failure('Database is already open.');
   // Each database needs slots for its file and its journal; keep a little headroom.
   await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
   // Opening reads no page: the key set by the first statements is in force before any read.
-  //
-  // "PRAGMA journal_mode = WAL;" stays in every setup, but the pool cannot hold WAL: write-ahead
-  // logging needs shared memory between connections, which the pool's VFS does not offer.
-  // SQLite answers the pragma with the mode it keeps, the rollback journal ("delete"), and the
-  // open does not fail; commits stay atomic through that journal.
-  databases.set(id, new sqlite3.oo1.DB({ filename: poolName(path), vfs: cipherVfs, flags: 'c' }));
+  let db: Database;
+  try {
+    db = new sqlite3.oo1.DB({ filename: poolName(path), vfs: cipherVfs, flags: 'c' });
+  } catch (error) {
+    throw sqliteFailure(capi, error);
+  }
+  // The pool admits one connection to a file, so the connection keeps its lock for good: its
+  // page cache then lives on between transactions, and write-ahead logging (switched on by the
+  // opener once the file has passed its checks) needs no shared memory, which the pool lacks.
+  // It must be in force before the first read of a file that is already in WAL mode.
+  try {
+    db.exec('PRAGMA locking_mode = EXCLUSIVE;');
+  } catch (error) {
+    db.close();
+    throw sqliteFailure(capi, error);
+  }
+  databases.set(id, db);
   return null;
+}
+
+/** A failure raised by SQLite, with SQLite's own text and result code name. */
+function sqliteFailure(capi: Engine['capi'], error: unknown): WorkerFailure {
+  const resultCode = (error as { resultCode?: unknown }).resultCode;
+  if (typeof resultCode === 'number') {
+    return failure(capi.sqlite3_errstr(resultCode), capi.sqlite3_js_rc_str(resultCode));
+  }
+  return failure(messageOf(error), 'SQLITE_CANTOPEN');
 }
 
 /** The part of `sql` after its first statement is only blanks, comments and semicolons. */

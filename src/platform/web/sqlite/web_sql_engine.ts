@@ -1,7 +1,7 @@
 // The browser engine: every database of the page lives in the origin-private pool of the one
 // SQLite worker (see sqlite_worker.ts). The pool has no real folders: a file's name is its whole
-// path, so a folder exists as soon as a file under it does.
-// Write-ahead logging does not hold in the pool; see the worker's `open` for what SQLite answers.
+// path, so a folder exists as soon as a file under it does. The worker's connections hold their
+// files exclusively (see the worker's `open`), which is what lets write-ahead logging work there.
 import {
   createSqlDatabase,
   type SqlDatabaseOptions,

@@ -1,0 +1,44 @@
+// Reads and commits on a real encrypted account workspace, in Node and in Chromium (the SQLite
+// worker over the origin-private pool), with the bare statement of each as the baseline. The
+// browser page is built here, served on 127.0.0.1 and driven by playwright-core.
+import { openTestWorkspace } from '../test/support/sync_test_workspace';
+import { inChromium } from './browser_bench';
+import { timeWorkspace, type WorkspaceTimings } from './workspace_timings';
+
+const count = Number(process.env.BENCH_STATEMENTS ?? 300);
+
+async function inNode(): Promise<WorkspaceTimings> {
+  const test = await openTestWorkspace();
+  try {
+    return await timeWorkspace(test.workspace, count);
+  } finally {
+    await test.dispose();
+  }
+}
+
+function inBrowser(): Promise<WorkspaceTimings> {
+  return inChromium('workspace', (page) =>
+    page.evaluate(
+      (n) =>
+        (
+          window as unknown as { timeWorkspace: (n: number) => Promise<WorkspaceTimings> }
+        ).timeWorkspace(n),
+      count,
+    ),
+  );
+}
+
+const ms = (value: number) => `${value.toFixed(value < 1 ? 3 : 1)} ms`;
+const node = await inNode();
+const browser = await inBrowser();
+for (const [name, timings] of [
+  ['node', node],
+  ['browser', browser],
+] as const) {
+  console.log(
+    `workspace statements (${name}, ${count} each): read ${ms(timings.readMs)}, ` +
+      `commit ${ms(timings.commitMs)}, bare statement ${ms(timings.roundTripMs)}; ` +
+      `read/bare ${(timings.readMs / timings.roundTripMs).toFixed(2)}, ` +
+      `commit/bare ${(timings.commitMs / timings.roundTripMs).toFixed(2)}`,
+  );
+}

@@ -1,0 +1,10 @@
+import {
+  coreAccountServiceNames,
+  type AccountServiceNames,
+} from '../core/dependencies/app_dependencies';
+
+/**
+ * The name of every account service of the container, the ones features add included: the
+ * device instance guards each of them. The type fails to check when a name is missing.
+ */
+export const accountServiceNames: AccountServiceNames = { ...coreAccountServiceNames };

@@ -1,0 +1,164 @@
+// The one container through which screens, controllers and providers reach services, and the
+// atoms that hand it out. Each runtime's composition builds the device instance once; an account
+// scope builds its account instance from it (`forAccount`), sharing every device service.
+import { atom } from 'jotai';
+import type { AndroidDistributionChannel, AppConfig } from '../config/app_config';
+import type { ConnectivityPlatform } from '../connectivity/connectivity_platform';
+import type { AccountWorkspaceFactory } from '../database/account_workspace_factory';
+import type { DatabaseLockPlatform } from '../database/database_lock';
+import type { DatabaseKeyRepository } from '../database/database_key_repository';
+import type { SqlDatabase, SqlEngine } from '../database/sql/sql_engine';
+import { StateError } from '../errors';
+import type { IoAuthHttpTransport } from '../http/io_auth_http_transport';
+import type { MediaDevice } from '../media/media_device';
+import type { HistoryPort } from '../navigation/history_port';
+import type { AppVisibilitySource } from '../platform/app_visibility';
+import type { SecureRandomGenerator } from '../security/secure_random';
+import type { PreferencesStore } from '../storage/preferences_store';
+import type { SecureKeyValueStore } from '../storage/secure_key_value_store';
+
+/**
+ * The device services: made once per process and shared by the device instance and every
+ * account instance. A rank above core adds its own by augmenting this interface from its module
+ * (`declare module '…/core/dependencies/app_dependencies'`), so core never imports it.
+ */
+export interface DeviceServices {
+  readonly config: AppConfig;
+  /** The build's release channel, checked while the device services are built. */
+  readonly releaseChannel: AndroidDistributionChannel;
+  /** The one JSON transport of the process. */
+  readonly transport: IoAuthHttpTransport;
+  readonly secureStore: SecureKeyValueStore;
+  /** The plain preferences of the device. */
+  readonly preferences: PreferencesStore;
+  readonly randomGenerator: SecureRandomGenerator;
+  readonly connectivityPlatform: ConnectivityPlatform;
+  /** The device's SQLite engine; its root is the application support directory. */
+  readonly sqlEngine: SqlEngine;
+  /** Which app instance (tab, process) holds each database file of the engine. */
+  readonly databaseLocks: DatabaseLockPlatform;
+  /** The installation's one database key, shared by every account database. */
+  readonly databaseKeyRepository: DatabaseKeyRepository;
+  readonly workspaceFactory: AccountWorkspaceFactory;
+  /** The session history the page stack follows. */
+  readonly historyPort: HistoryPort;
+  /** Whether the app is in the foreground. */
+  readonly visibility: AppVisibilitySource;
+  /** The files, cipher workers, gallery and image rendering of every account's media vault. */
+  readonly media: MediaDevice;
+}
+
+/**
+ * The services of one prepared account: set on an account instance, guarded on the device
+ * instance (reading one there throws "No active account: <name>."). A rank above core adds its
+ * own the way it adds device services, and lists their names for the guard (`AccountServiceNames`).
+ */
+export interface AccountServices {
+  /** The open database of the account's workspace. */
+  readonly database: SqlDatabase;
+}
+
+/** Every account service's name: the device instance guards exactly these. */
+export type AccountServiceNames = { readonly [K in keyof AccountServices]-?: true };
+
+/** The names of the account services core itself declares. */
+export const coreAccountServiceNames = { database: true } as const satisfies Partial<
+  Record<keyof AccountServices, true>
+>;
+
+/** Runs an operation the way the owning account scope tracks it (refused after the scope ends). */
+export type AccountRunner = <T>(
+  operation: (dependencies: AppDependencies) => Promise<T>,
+) => Promise<T>;
+
+interface ContainerMembers {
+  /** True on an account instance: every account service is set. */
+  readonly hasAccount: boolean;
+  /**
+   * Runs an account operation: through the owning scope on an account instance, at once with this
+   * container on the device instance.
+   */
+  runAccount<T>(operation: (dependencies: AppDependencies) => Promise<T>): Promise<T>;
+  /** The account instance of a prepared account: these device services and the account's own. */
+  forAccount(account: AccountServices, runner: AccountRunner): AppDependencies;
+}
+
+/**
+ * A plain, immutable record of references. It owns nothing: the process owns the device
+ * services, and an account scope owns (and closes) the services of its account instance.
+ */
+export type AppDependencies = DeviceServices & AccountServices & ContainerMembers;
+
+function build(
+  device: DeviceServices,
+  names: AccountServiceNames,
+  account: { readonly services: AccountServices; readonly runner: AccountRunner } | undefined,
+): AppDependencies {
+  const container: Record<string, unknown> = { ...device };
+  for (const name of Object.keys(names) as (keyof AccountServices)[]) {
+    Object.defineProperty(container, name, {
+      enumerable: true,
+      get: () => {
+        if (account === undefined) throw new StateError(`No active account: ${name}.`);
+        return account.services[name];
+      },
+    });
+  }
+  const self = container as unknown as AppDependencies;
+  const members: ContainerMembers = {
+    hasAccount: account !== undefined,
+    runAccount: (operation) =>
+      account === undefined ? operation(self) : account.runner(operation),
+    forAccount: (services, runner) => build(device, names, { services, runner }),
+  };
+  Object.assign(container, members);
+  return Object.freeze(self);
+}
+
+export const AppDependencies = {
+  /** The device instance: the device services, every account service guarded. */
+  device(services: DeviceServices, accountServiceNames: AccountServiceNames): AppDependencies {
+    return build(services, accountServiceNames, undefined);
+  },
+} as const;
+
+/** What the container needs of a published account scope (the account runtime's scope). */
+export interface AccountDependencyScope {
+  /** False once the scope has closed or its account is no longer the current one. */
+  readonly isActive: boolean;
+  /** The scope's account instance; throws while the scope is not active. */
+  readonly dependencies: AppDependencies;
+}
+
+const deviceDependencies = atom<AppDependencies | undefined>(undefined);
+
+/**
+ * The device instance of `AppDependencies`. Set once at start-up (`store.set`); reading it before
+ * that is an error of the start-up.
+ */
+export const deviceDependenciesProvider = atom(
+  (get): AppDependencies => {
+    const dependencies = get(deviceDependencies);
+    if (dependencies === undefined) {
+      throw new StateError('Device dependencies must be overridden at startup.');
+    }
+    return dependencies;
+  },
+  (_get, set, dependencies: AppDependencies) => set(deviceDependencies, dependencies),
+);
+deviceDependenciesProvider.debugLabel = 'deviceDependenciesProvider';
+
+/** The published account scope, or null; only the app controller sets it. */
+export const activeAccountScopeProvider = atom<AccountDependencyScope | null>(null);
+activeAccountScopeProvider.debugLabel = 'activeAccountScopeProvider';
+
+/**
+ * The container screens use: the published scope's account instance while that scope is active,
+ * the device instance otherwise (so a sign-out moves every watcher back to the device instance).
+ */
+export const appDependenciesProvider = atom((get): AppDependencies => {
+  const scope = get(activeAccountScopeProvider);
+  if (scope !== null && scope.isActive) return scope.dependencies;
+  return get(deviceDependenciesProvider);
+});
+appDependenciesProvider.debugLabel = 'appDependenciesProvider';

@@ -1,0 +1,187 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { cleanup } from '@testing-library/react';
+import { useAnimationsEnabled } from '../widgets/motion_environment';
+import { RouteDialog, symmetricMargins } from '../widgets/route_dialog';
+import { MemoryHistoryPort } from './memory_history';
+import { useRoute } from './navigator_context';
+import { renderInApp } from '../../../test/support/navigation_test_harness';
+import { PageStackNavigator } from './page_stack_navigator';
+
+afterEach(cleanup);
+
+function Page({ name }: { name: string }) {
+  const route = useRoute<string>();
+  const animating = useAnimationsEnabled();
+  return (
+    <div data-testid={`page-${name}`} data-animating={String(animating)}>
+      <button onClick={() => route.pop(`${name}-done`)}>close {name}</button>
+    </div>
+  );
+}
+
+function Dialog({ name }: { name: string }) {
+  const route = useRoute<string>();
+  return (
+    <RouteDialog
+      margins={symmetricMargins(16, 24)}
+      maxWidth={400}
+      maxHeight="80vh"
+      testId={`dialog-${name}`}
+    >
+      <button onClick={() => route.pop(`${name}-chosen`)}>choose {name}</button>
+    </RouteDialog>
+  );
+}
+
+describe('PageStackNavigator without a view', () => {
+  test('push resolves with the popped result and keeps one history entry per route', async () => {
+    const history = new MemoryHistoryPort();
+    const navigator = new PageStackNavigator(history);
+    const first = navigator.push<string>(() => null);
+    const second = navigator.push<string>(() => null);
+    await navigator.whenHistorySettled();
+    expect(history.index).toBe(2);
+
+    expect(navigator.pop('two')).toBe(true);
+    await expect(second).resolves.toBe('two');
+    await navigator.whenHistorySettled();
+    expect(history.index).toBe(1);
+
+    navigator.pop('one');
+    await expect(first).resolves.toBe('one');
+    await navigator.whenHistorySettled();
+    expect(history.index).toBe(0);
+    expect(navigator.pop()).toBe(false);
+  });
+
+  test('popping a lower route closes the routes above it with nothing and moves history back by all', async () => {
+    const history = new MemoryHistoryPort();
+    const navigator = new PageStackNavigator(history);
+    let lower!: { pop(result?: string): void };
+    const page = navigator.push<string>((route) => {
+      lower = route;
+      return null;
+    });
+    const dialog = navigator.showDialog<string>(() => null);
+    lower.pop('page-result');
+    await expect(page).resolves.toBe('page-result');
+    await expect(dialog).resolves.toBeUndefined();
+    await navigator.whenHistorySettled();
+    expect(history.index).toBe(0);
+    expect(navigator.routes).toHaveLength(0);
+    // A second pop of a removed route changes nothing.
+    lower.pop('again');
+    expect(navigator.routes).toHaveLength(0);
+  });
+
+  test('Back pops only the topmost route, with no result', async () => {
+    const history = new MemoryHistoryPort();
+    const navigator = new PageStackNavigator(history);
+    const page = navigator.push<string>(() => null);
+    const dialog = navigator.showDialog<string>(() => null);
+    await navigator.whenHistorySettled();
+
+    history.back();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(navigator.routes.map((r) => r.kind)).toEqual(['page']);
+    history.back();
+    await expect(page).resolves.toBeUndefined();
+    expect(navigator.routes).toHaveLength(0);
+  });
+
+  test('Forward into an entry whose route is gone steps back to the stack', async () => {
+    const history = new MemoryHistoryPort();
+    const navigator = new PageStackNavigator(history);
+    void navigator.push(() => null);
+    await navigator.whenHistorySettled();
+    history.back();
+    expect(navigator.routes).toHaveLength(0);
+    history.forward();
+    await navigator.whenHistorySettled();
+    expect(history.index).toBe(0);
+    expect(navigator.routes).toHaveLength(0);
+  });
+
+  test('entries of an earlier page load count as the root', async () => {
+    const history = new MemoryHistoryPort();
+    history.replace({ tovrinNav: { session: 'earlier', depth: 0 } });
+    history.push({ tovrinNav: { session: 'earlier', depth: 1 } });
+    const navigator = new PageStackNavigator(history);
+    const page = navigator.push(() => null);
+    await navigator.whenHistorySettled();
+    history.back();
+    await expect(page).resolves.toBeUndefined();
+    history.back();
+    expect(navigator.routes).toHaveLength(0);
+  });
+
+  test('dispose closes what is open and refuses new routes', async () => {
+    const navigator = new PageStackNavigator(new MemoryHistoryPort());
+    const page = navigator.push(() => null);
+    navigator.dispose();
+    await expect(page).resolves.toBeUndefined();
+    await expect(navigator.push(() => null)).rejects.toThrow('The page stack is closed.');
+  });
+});
+
+describe('NavigatorHost', () => {
+  test('shows pushed pages over the root, stops the covered pages and returns results', async () => {
+    const app = renderInApp(<Page name="root" />);
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = app.navigator.push<string>(() => <Page name="detail" />);
+    });
+    expect(screen.getByTestId('page-detail').dataset.animating).toBe('true');
+    expect(screen.getByTestId('page-root').dataset.animating).toBe('false');
+
+    fireEvent.click(screen.getByText('close detail'));
+    await expect(result).resolves.toBe('detail-done');
+    expect(screen.queryByTestId('page-detail')).toBeNull();
+    expect(screen.getByTestId('page-root').dataset.animating).toBe('true');
+  });
+
+  test('a dialog resolves with its choice; Back, Escape and the barrier close it with nothing', async () => {
+    const app = renderInApp(<Page name="root" />);
+    const open = (options?: { barrierDismissible: boolean }) => {
+      let shown!: Promise<string | undefined>;
+      act(() => {
+        shown = app.navigator.showDialog<string>(() => <Dialog name="d" />, options);
+      });
+      return shown;
+    };
+
+    const chosen = open();
+    fireEvent.click(await screen.findByText('choose d'));
+    await expect(chosen).resolves.toBe('d-chosen');
+
+    const backed = open();
+    await screen.findByTestId('dialog-d');
+    await app.navigator.whenHistorySettled();
+    act(() => {
+      app.history.back();
+    });
+    await expect(backed).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByTestId('dialog-d')).toBeNull());
+
+    const escaped = open({ barrierDismissible: false });
+    fireEvent.keyDown(await screen.findByTestId('dialog-d'), { key: 'Escape' });
+    await expect(escaped).resolves.toBeUndefined();
+
+    const blocking = open({ barrierDismissible: false });
+    await screen.findByTestId('dialog-d');
+    const backdrop = document.querySelector('.MuiBackdrop-root')!;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    expect(screen.getByTestId('dialog-d')).toBeTruthy();
+    fireEvent.click(screen.getByText('choose d'));
+    await expect(blocking).resolves.toBe('d-chosen');
+
+    const dismissible = open();
+    await screen.findByTestId('dialog-d');
+    const barrier = document.querySelector('.MuiBackdrop-root')!;
+    fireEvent.mouseDown(barrier);
+    fireEvent.click(barrier);
+    await expect(dismissible).resolves.toBeUndefined();
+  });
+});

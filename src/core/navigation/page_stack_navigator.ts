@@ -1,0 +1,244 @@
+import type { ReactNode } from 'react';
+import { StateError } from '../errors';
+import type { HistoryPort } from './history_port';
+
+export type RouteKind = 'root' | 'page' | 'dialog';
+
+/** One place on the page stack: the root page, a pushed page or a dialog. */
+export interface Route<T = unknown> {
+  readonly id: number;
+  readonly kind: RouteKind;
+  /** Whether a tap on the barrier around a dialog closes it (with no result). */
+  readonly barrierDismissible: boolean;
+  /** True while the route is on the stack; the root always is. */
+  readonly active: boolean;
+  /** True while nothing stands above the route. */
+  readonly isCurrent: boolean;
+  /** Whether `pop` can remove this route (every route but the root). */
+  readonly canPop: boolean;
+  /**
+   * Removes this route, and every route above it, from the stack. The route's promise resolves
+   * with `result`; the routes above it resolve with nothing. Does nothing once removed.
+   */
+  pop(result?: T): void;
+}
+
+export interface DialogOptions {
+  /** Whether a tap outside the dialog closes it; true unless given. Back always closes it. */
+  readonly barrierDismissible?: boolean;
+}
+
+/** What a screen needs to show a modal dialog and wait for its result. */
+export interface DialogPresenter {
+  showDialog<T>(
+    build: (route: Route<T>) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
+}
+
+/** A route on the stack together with what the host renders for it. */
+export interface StackEntry extends Route {
+  readonly element: ReactNode;
+}
+
+const stateKey = 'tovrinNav';
+
+interface NavState {
+  readonly session: string;
+  readonly depth: number;
+}
+
+function readNavState(state: unknown): NavState | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const nav = (state as Record<string, unknown>)[stateKey];
+  if (typeof nav !== 'object' || nav === null) return undefined;
+  const { session, depth } = nav as Record<string, unknown>;
+  if (typeof session !== 'string' || typeof depth !== 'number' || !Number.isSafeInteger(depth)) {
+    return undefined;
+  }
+  return { session, depth };
+}
+
+class RouteRecord implements StackEntry {
+  element: ReactNode = null;
+  removed = false;
+
+  constructor(
+    private readonly navigator: PageStackNavigator,
+    readonly id: number,
+    readonly kind: RouteKind,
+    readonly barrierDismissible: boolean,
+    readonly settle: (result: unknown) => void,
+  ) {}
+
+  get active(): boolean {
+    return !this.removed;
+  }
+
+  get isCurrent(): boolean {
+    return this.navigator.isTop(this);
+  }
+
+  get canPop(): boolean {
+    return this.kind !== 'root' && !this.removed;
+  }
+
+  pop(result?: unknown): void {
+    this.navigator.remove(this, result);
+  }
+}
+
+/**
+ * The app's page stack. `push` and `showDialog` put a route on top and return a promise of the
+ * result it is popped with. Every route has its own history entry, so the browser's Back pops the
+ * topmost route with no result, and a route popped by the app moves the history back with it.
+ */
+export class PageStackNavigator implements DialogPresenter {
+  readonly rootRoute: Route;
+  private stack: RouteRecord[] = [];
+  private snapshot: readonly StackEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private historyChain: Promise<void> = Promise.resolve();
+  private nextId = 1;
+  private readonly session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  private readonly unsubscribeHistory: () => void;
+  private disposed = false;
+
+  constructor(private readonly history: HistoryPort) {
+    this.rootRoute = new RouteRecord(this, 0, 'root', false, () => {});
+    // The entry the app starts on is the root; entries of an earlier load of the page count as
+    // the root too, since their pages are gone.
+    history.replace(this.stateFor(0));
+    this.unsubscribeHistory = history.subscribe((state) => this.onUserMove(state));
+  }
+
+  /** The routes above the root, bottom first; a new array after every change. */
+  get routes(): readonly StackEntry[] {
+    return this.snapshot;
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 0;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Shows a page above the current one; resolves with the result it is popped with. */
+  push<T>(build: (route: Route<T>) => ReactNode): Promise<T | undefined> {
+    return this.add('page', false, build as (route: Route) => ReactNode) as Promise<T | undefined>;
+  }
+
+  /** Shows a modal dialog; resolves with its result, or nothing when it is dismissed. */
+  showDialog<T>(
+    build: (route: Route<T>) => ReactNode,
+    options: DialogOptions = {},
+  ): Promise<T | undefined> {
+    return this.add(
+      'dialog',
+      options.barrierDismissible ?? true,
+      build as (route: Route) => ReactNode,
+    ) as Promise<T | undefined>;
+  }
+
+  /** Pops the topmost route with `result`; false when only the root is left. */
+  pop(result?: unknown): boolean {
+    const top = this.stack.at(-1);
+    if (top === undefined) return false;
+    this.remove(top, result);
+    return true;
+  }
+
+  /** Resolves once every history move asked for so far has happened. */
+  whenHistorySettled(): Promise<void> {
+    return this.historyChain;
+  }
+
+  /** Stops following the history; the routes still open resolve with nothing. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unsubscribeHistory();
+    this.removeFrom(0, undefined, undefined);
+  }
+
+  /** @internal */
+  isTop(route: RouteRecord): boolean {
+    if (route.removed) return false;
+    const top = this.stack.at(-1);
+    return top === undefined ? route.kind === 'root' : top === route;
+  }
+
+  /** @internal */
+  remove(route: RouteRecord, result: unknown): void {
+    if (route.kind === 'root' || route.removed) return;
+    const index = this.stack.indexOf(route);
+    if (index < 0) return;
+    const count = this.stack.length - index;
+    this.removeFrom(index, route, result);
+    this.moveHistory(-count);
+  }
+
+  private add(
+    kind: RouteKind,
+    barrierDismissible: boolean,
+    build: (route: Route) => ReactNode,
+  ): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new StateError('The page stack is closed.'));
+    let settle!: (result: unknown) => void;
+    const done = new Promise<unknown>((resolve) => {
+      settle = resolve;
+    });
+    const route = new RouteRecord(this, this.nextId++, kind, barrierDismissible, settle);
+    route.element = build(route);
+    this.stack.push(route);
+    const depth = this.stack.length;
+    this.enqueueHistory(() => this.history.push(this.stateFor(depth)));
+    this.changed();
+    return done;
+  }
+
+  private removeFrom(index: number, target: RouteRecord | undefined, result: unknown): void {
+    if (index >= this.stack.length) return;
+    const removed = this.stack.splice(index);
+    for (const route of removed) route.removed = true;
+    this.changed();
+    // The topmost first, as each would close in turn.
+    for (const route of removed.reverse()) route.settle(route === target ? result : undefined);
+  }
+
+  private onUserMove(state: unknown): void {
+    const nav = readNavState(state);
+    const depth = nav !== undefined && nav.session === this.session ? nav.depth : 0;
+    const current = this.stack.length;
+    if (depth < current) {
+      // Back: the browser has left the entries already.
+      this.removeFrom(Math.max(0, depth), undefined, undefined);
+    } else if (depth > current) {
+      // Forward into a route that is gone: step back to where the stack stands.
+      this.moveHistory(current - depth);
+    }
+  }
+
+  private moveHistory(delta: number): void {
+    if (delta === 0) return;
+    this.enqueueHistory(() => this.history.go(delta));
+  }
+
+  private enqueueHistory(step: () => void | Promise<void>): void {
+    this.historyChain = this.historyChain.then(step).catch(() => {
+      // A history failure must not stop later moves; the stack stays authoritative.
+    });
+  }
+
+  private stateFor(depth: number): { [stateKey]: NavState } {
+    return { [stateKey]: { session: this.session, depth } };
+  }
+
+  private changed(): void {
+    this.snapshot = [...this.stack];
+    for (const listener of [...this.listeners]) listener();
+  }
+}

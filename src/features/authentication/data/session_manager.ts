@@ -1,0 +1,133 @@
+import { StateError, TimeoutError } from '../../../core/errors';
+import type { Instant } from '../../../core/time';
+import { withTimeout } from '../../../core/time/timeout';
+import type { AppLockAccountSecurity } from '../../app_lock/domain/app_lock_account_security';
+import type { InstallationMarkerRepository } from '../domain/installation_marker_repository';
+import { MockSession } from '../domain/mock_session';
+import type { AccountBootstrap } from '../domain/otp_verification';
+import type { SessionLogoutService } from '../domain/session_logout_service';
+import type { SessionRepository } from '../domain/session_repository';
+
+export interface SessionManagerOptions {
+  readonly sessions: SessionRepository;
+  readonly markers: InstallationMarkerRepository;
+  readonly appLock: AppLockAccountSecurity;
+  readonly logouts: SessionLogoutService;
+  /** How long a sign-out waits for its own server logout; 5 s unless given. */
+  readonly logoutWaitMillis?: number;
+}
+
+const sessionMissing = 'Session is missing.';
+
+/**
+ * The one place that creates, changes and ends the stored session. It holds no lock of its
+ * own: the app controller runs sign-in and sign-out one after another, and the onboarding
+ * updates inside the active account runtime.
+ */
+export class SessionManager {
+  private readonly sessions: SessionRepository;
+  private readonly markers: InstallationMarkerRepository;
+  private readonly appLock: AppLockAccountSecurity;
+  private readonly logouts: SessionLogoutService;
+  private readonly logoutWaitMillis: number;
+
+  constructor(options: SessionManagerOptions) {
+    this.sessions = options.sessions;
+    this.markers = options.markers;
+    this.appLock = options.appLock;
+    this.logouts = options.logouts;
+    this.logoutWaitMillis = options.logoutWaitMillis ?? 5_000;
+  }
+
+  read(): Promise<MockSession | null> {
+    return this.sessions.read();
+  }
+
+  /**
+   * Stores the session of a verified sign-in, replacing any earlier one. The earlier session is
+   * not queued for a server logout: the caller has already let it go.
+   */
+  async signIn(bootstrap: AccountBootstrap): Promise<MockSession> {
+    const marker = await this.markers.read();
+    if (marker === null) throw new StateError('Installation marker is missing.');
+    const session = new MockSession({
+      id: bootstrap.serverSessionId,
+      phoneNumber: bootstrap.phoneNumber,
+      installationId: marker,
+      createdAt: bootstrap.serverTimeUtc,
+      securitySetupComplete: false,
+      backupRecoveryComplete: true,
+      accountId: bootstrap.accountId,
+      accountCreatedAtUtc: bootstrap.accountCreatedAtUtc,
+      serverDeviceId: bootstrap.serverDeviceId,
+      serverSessionId: bootstrap.serverSessionId,
+      refreshToken: bootstrap.refreshToken,
+      refreshTokenExpiresAt: bootstrap.refreshTokenExpiresAt,
+    });
+    await this.sessions.write(session);
+    return session;
+  }
+
+  /**
+   * Ends the session on the device at once. With `notifyServer` its server logout is queued
+   * first and then given at most the wait limit; what is not delivered by then stays queued and
+   * goes on in the background.
+   */
+  async logout(options: { readonly notifyServer?: boolean } = {}): Promise<void> {
+    const session = options.notifyServer === true ? await this.sessions.read() : null;
+    if (session !== null) await this.logouts.enqueue(session);
+    await this.sessions.clear();
+    if (session === null) return;
+    const filter = session.serverSessionId === null ? {} : { sessionId: session.serverSessionId };
+    try {
+      await withTimeout(
+        this.logouts.flush(filter),
+        this.logoutWaitMillis,
+        'The server logout is still on its way.',
+      );
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) throw error;
+    }
+  }
+
+  /** Deletes the stored session, then the app lock of the account. */
+  async clearAccount(): Promise<void> {
+    await this.sessions.clear();
+    await this.appLock.clearAccountSecurity();
+  }
+
+  async setSecuritySetupComplete(complete: boolean): Promise<void> {
+    const session = await this.requireSession();
+    await this.sessions.write(session.copyWith({ securitySetupComplete: complete }));
+  }
+
+  /** After a confirmed phone change; every other field stays. */
+  async updatePhoneNumber(phoneNumber: string): Promise<void> {
+    const session = await this.requireSession();
+    await this.sessions.write(session.copyWith({ phoneNumber }));
+  }
+
+  /** Records the account creation time a session handshake reported, when it reported one. */
+  async updateAccountCreatedAt(accountCreatedAtUtc: Instant | null): Promise<MockSession> {
+    const session = await this.requireSession();
+    if (accountCreatedAtUtc === null) return session;
+    const updated = session.withAccountCreatedAt(accountCreatedAtUtc);
+    await this.sessions.write(updated);
+    return updated;
+  }
+
+  async hasPendingLogouts(): Promise<boolean> {
+    return (await this.logouts.hasPending()) === true;
+  }
+
+  /** Delivers every queued server logout. */
+  retryPendingLogouts(): Promise<void> {
+    return this.logouts.flush();
+  }
+
+  private async requireSession(): Promise<MockSession> {
+    const session = await this.sessions.read();
+    if (session === null) throw new StateError(sessionMissing);
+    return session;
+  }
+}

@@ -1,0 +1,168 @@
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { useRef } from 'react';
+import welcomeWordmark from '../../../assets/branding/welcome-wordmark.png';
+import welcomeInterior from '../../../assets/images/welcome_interior.webp';
+import { useNavigator } from '../../../core/navigation/navigator_context';
+import { PrimaryButton } from '../../../core/widgets/buttons';
+import { useElementSize } from '../../../core/widgets/element_size';
+import { useReduceMotion } from '../../../core/widgets/motion_environment';
+import { useOnlineActionGuard } from '../../../core/widgets/online_action_guard';
+import { useScreenContext } from '../../../core/widgets/screen_context';
+import type { LegalDocument } from './legal_documents';
+import { LegalPlaceholderPage } from './legal_placeholder_page';
+import { PhoneEntryPage } from './phone_entry_page';
+
+const entranceMillis = 700;
+
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const slideUp = keyframes`from { transform: translateY(6%); } to { transform: translateY(0); }`;
+
+/** How the welcome screen lays out at a height: whether it scrolls, and the wordmark's height. */
+export function welcomeLayout(height: number): { scrolls: boolean; wordmarkHeight: number } {
+  if (height < 620) {
+    return { scrolls: true, wordmarkHeight: Math.min(132, Math.max(96, 0.31 * height)) };
+  }
+  return { scrolls: false, wordmarkHeight: height >= 720 ? 190 : 148 };
+}
+
+/**
+ * The first screen of a signed-out device: the brand over a calm interior, the way in and the
+ * legal line. The brand rises into view, then the button and the line follow.
+ */
+export function WelcomePage() {
+  const navigator = useNavigator();
+  const ensureOnline = useOnlineActionGuard();
+  const screen = useScreenContext();
+  const reduceMotion = useReduceMotion();
+  const [ref, size] = useElementSize<HTMLDivElement>();
+  const running = useRef(false);
+  const layout = welcomeLayout(size?.height ?? 720);
+
+  const startSignUp = async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      const online = await ensureOnline('ثبت‌نام', { cancelLabel: 'خروج' });
+      if (!online || !screen.mounted) return;
+      await navigator.push(() => <PhoneEntryPage />);
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const openLegal = (document: LegalDocument) => () => {
+    void navigator.push(() => <LegalPlaceholderPage document={document} />);
+  };
+
+  const brandMotion = reduceMotion
+    ? undefined
+    : `${fadeIn} ${0.65 * entranceMillis}ms ease-out both, ${slideUp} ${entranceMillis}ms cubic-bezier(0.215, 0.61, 0.355, 1) both`;
+  const actionMotion = reduceMotion
+    ? undefined
+    : `${fadeIn} ${0.55 * entranceMillis}ms ease-out ${0.45 * entranceMillis}ms both`;
+  const flexibleSpace = layout.scrolls ? null : <Box sx={{ flex: 1 }} />;
+
+  const legalLink = (label: string, document: LegalDocument) => (
+    <Link
+      component="button"
+      type="button"
+      data-testid={`legal-${document}`}
+      onClick={openLegal(document)}
+      underline="always"
+      sx={{ color: '#ffffff', fontWeight: 700, verticalAlign: 'baseline', font: 'inherit' }}
+    >
+      {label}
+    </Link>
+  );
+
+  return (
+    <Box
+      ref={ref}
+      data-testid="welcome-page"
+      sx={{
+        position: 'relative',
+        height: '100dvh',
+        overflowY: layout.scrolls ? 'auto' : 'hidden',
+        color: '#ffffff',
+        bgcolor: '#10202e',
+      }}
+    >
+      <Box
+        component="img"
+        src={welcomeInterior}
+        alt="فضای داخلی آرام یک خانه مدرن"
+        sx={{ position: 'fixed', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      <Box
+        aria-hidden
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          background:
+            'linear-gradient(180deg, rgba(4, 16, 32, 0.30) 0%, rgba(4, 16, 32, 0.55) 45%, rgba(4, 16, 32, 0.88) 100%)',
+        }}
+      />
+      <Box
+        sx={{
+          position: 'relative',
+          minHeight: '100%',
+          maxWidth: 560,
+          mx: 'auto',
+          px: 3,
+          py: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          boxSizing: 'border-box',
+        }}
+      >
+        {flexibleSpace}
+        <Box
+          data-testid="welcome-brand"
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+          style={brandMotion === undefined ? undefined : { animation: brandMotion }}
+        >
+          <Box
+            component="img"
+            src={welcomeWordmark}
+            alt="تورین"
+            data-testid="welcome-wordmark"
+            style={{ height: layout.wordmarkHeight, maxWidth: '100%', objectFit: 'contain' }}
+          />
+          <Typography
+            component="p"
+            variant="headlineSmall"
+            sx={{ fontWeight: 800, textAlign: 'center', lineHeight: 1.6, color: '#ffffff' }}
+          >
+            هوشمندتر مدیریت کن،
+            <br />
+            سریع‌تر معامله کن
+          </Typography>
+        </Box>
+        {flexibleSpace}
+        <Box
+          data-testid="welcome-actions"
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: layout.scrolls ? 4 : 0 }}
+          style={actionMotion === undefined ? undefined : { animation: actionMotion }}
+        >
+          <Box data-testid="welcome-start" sx={{ display: 'flex', flexDirection: 'column' }}>
+            <PrimaryButton label="ثبت نام/ورود" onPressed={() => void startSignUp()} />
+          </Box>
+          <Typography
+            variant="bodyMedium"
+            sx={{ textAlign: 'center', lineHeight: 2, color: 'rgba(255, 255, 255, 0.86)' }}
+          >
+            {'با ورود به برنامه، '}
+            {legalLink('قوانین استفاده', 'terms')}
+            {' و '}
+            {legalLink('حریم خصوصی', 'privacy')}
+            {' را می‌پذیرید.'}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

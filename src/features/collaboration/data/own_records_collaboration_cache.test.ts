@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import {
+  openTestWorkspace,
+  type TestWorkspace,
+} from '../../../../test/support/sync_test_workspace';
+import { StateError } from '../../../core/errors';
+import { SharedSourceRevisionConflict } from '../domain/shared_collaboration_cache';
+import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+
+let env: TestWorkspace;
+let active: boolean;
+let cache: OwnRecordsCollaborationCache;
+
+beforeEach(async () => {
+  env = await openTestWorkspace();
+  active = true;
+  cache = new OwnRecordsCollaborationCache(env.workspace, { isRuntimeActive: () => active });
+});
+
+afterEach(async () => {
+  cache.close();
+  await env.dispose();
+});
+
+test('own records are visible and editable while the cache is current, and nothing is shared', () => {
+  expect([cache.canView('p1'), cache.canEdit('p1'), cache.isShared('p1')]).toEqual([
+    true,
+    true,
+    false,
+  ]);
+  expect(cache.source('p1')).toBeNull();
+  expect([...cache.visibleIds()]).toEqual([]);
+  expect(() => cache.requireView('p1')).not.toThrow();
+  active = false;
+  expect([cache.canView('p1'), cache.canEdit('p1')]).toEqual([false, false]);
+  expect(() => cache.requireView('p1')).toThrow(new StateError('Shared account scope retired.'));
+});
+
+test('after close every check is false, and an observed revision is only compared when given', () => {
+  cache.close();
+  expect(cache.canView('p1')).toBe(false);
+  expect(cache.reportVisible('a1', 'p1')).toBe(false);
+  expect(() => cache.requireObservedSourceRevision('p1', null)).not.toThrow();
+  expect(() => cache.requireObservedSourceRevision('p1', 3)).toThrow(
+    new StateError('Shared account scope retired.'),
+  );
+});
+
+test('an observed revision of an own record is a conflict: there is no source to hold it', () => {
+  expect(() => cache.requireObservedSourceRevision('p1', 3)).toThrow(SharedSourceRevisionConflict);
+});
+
+test('a view report stays hidden without an office registration', () => {
+  expect(cache.reportVisible('view-1', 'p1')).toBe(false);
+  expect(cache.reportVisible('a1', 'p1')).toBe(true);
+  expect(cache.otherReportActor('a1', 'p1')).toBeNull();
+});
+
+test('the write routes of colleagues and offices refuse, as there is nothing of theirs here', async () => {
+  await expect(cache.write('p1', () => Promise.resolve(1))).rejects.toThrow(
+    new StateError('Shared source unavailable.'),
+  );
+  await expect(cache.writeWorkspaceItem('d1', 'draft', () => Promise.resolve(1))).rejects.toThrow(
+    new StateError('Workspace item edit access was revoked.'),
+  );
+  await expect(
+    cache.chooseItemVisibility(env.workspace.database.db, 'd1', 'draft', 'office'),
+  ).rejects.toThrow(new StateError('Current office authority is required.'));
+});
+
+test('the share wake-up reaches the runtime only while it is active', () => {
+  let woken = 0;
+  const waking = new OwnRecordsCollaborationCache(env.workspace, {
+    isRuntimeActive: () => active,
+    wake: () => (woken += 1),
+  });
+  waking.wakePropertyShares();
+  active = false;
+  waking.wakePropertyShares();
+  expect(woken).toBe(1);
+});

@@ -1,0 +1,174 @@
+// What every repository and screen of an account asks the collaboration cache before it shows,
+// edits, lists or counts a record: whether the record is a colleague's shared one, whether the
+// account may see or change it now, and the SQL conditions its list queries add. The answers
+// speak in local ids, entity names and the tables of the account database, so any feature may
+// ask without knowing how the cache holds its grants.
+import type { Observable } from 'rxjs';
+import type { SqlCondition } from '../../../core/database/sql/sql_condition';
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
+import type { PendingMedia } from '../../../core/media/pending_media';
+import type { Instant } from '../../../core/time';
+
+/** The record kinds the cache's write checks know, by their sync entity names. */
+export type CollaborationEntityName = 'property' | 'customer' | 'draft' | 'task';
+
+/** The scope a draft or task is recorded with. */
+export type WorkspaceItemScopeChoice = 'personal' | 'office';
+
+/** A database step run inside the cache's own transaction (or the caller's). */
+export type CollaborationWriteStep<T> = (executor: SqlExecutor) => Promise<T>;
+
+/** A form of a colleague's record was saved after the record changed on the server. */
+export class SharedSourceRevisionConflict extends Error {
+  override readonly name = 'SharedSourceRevisionConflict';
+  constructor(message = 'The shared source changed while its form was open.') {
+    super(message);
+  }
+}
+
+/** The managerial policy over the account's own records and the office authority. */
+export interface ManagedWorkspaceAccess {
+  /** A text that changes whenever the managed policy or the office authority changes; null without either. */
+  ownedAuthorityVersion(): string | null;
+  /**
+   * A condition over `owner_user_id` and `<tableOrAlias>.local_id` of a property or customer
+   * query: true for colleagues' rows, and for own rows the managed access lets the account see.
+   */
+  ownedVisibilitySql(tableOrAlias: string): SqlCondition;
+  /** Recomputes the rights over all own records. */
+  refreshOwnedAccess(): Promise<void>;
+  /** Recomputes the right over one own property or customer, inside the caller's transaction. */
+  refreshOwnedSourceAccess(
+    executor: SqlExecutor,
+    entity: CollaborationEntityName,
+    localId: string,
+  ): Promise<void>;
+  /** Fails with "Managerial authority changed. Keep the form and review again." when `version` is stale. */
+  requireOwnedAuthority(version: string | null): void;
+  /** Fails with the managed-workspace refusals when the account may not write this own record. */
+  requireOwnedWrite(
+    entity: CollaborationEntityName,
+    localId: string,
+    executor?: SqlExecutor,
+  ): Promise<void>;
+}
+
+/** Office records: who registered them, and for which office a new record was made. */
+export interface OfficeRecordAccess {
+  /** The office owner of the cached office access, or null. */
+  currentOfficeOwner(): string | null;
+  /**
+   * The registration map of a visible office record ("source_account_id",
+   * "office_owner_account_id", "created_by_account_id", "creator_name", "creator_phone"), or null.
+   */
+  registrationFor(localId: string): Readonly<Record<string, unknown>> | null;
+  /** Records the office a new own property or customer is created for, inside the write. */
+  rememberOfficeIntent(
+    executor: SqlExecutor,
+    entity: CollaborationEntityName,
+    localId: string,
+  ): Promise<void>;
+}
+
+/** Drafts and tasks of a managed office. */
+export interface WorkspaceItems {
+  /**
+   * Records the scope a draft or task is given (null: nothing), after checking the right to it:
+   * "Workspace item edit access was revoked.", "Current office authority is required.".
+   */
+  chooseItemVisibility(
+    executor: SqlExecutor,
+    localId: string,
+    entityType: 'draft' | 'task',
+    visibility: WorkspaceItemScopeChoice | null,
+  ): Promise<void>;
+  /** True for an office item whose entity belongs to another account. */
+  isForeignWorkspaceItem(localId: string): boolean;
+  /** True for a cached item of a managed workspace. */
+  isWorkspaceItem(localId: string): boolean;
+  itemVisibility(localId: string): WorkspaceItemScopeChoice;
+  /** A condition over `draft_records`, false for office items the account may not view. */
+  workspaceItemVisibilitySql(): SqlCondition;
+  /** Runs the write of another account's office item and queues its edit. */
+  writeWorkspaceItem<T>(
+    localId: string,
+    entity: 'draft' | 'task',
+    write: CollaborationWriteStep<T>,
+  ): Promise<T>;
+}
+
+/** Reports of property shares for the owner and the office. */
+export interface PropertyShareReports {
+  /**
+   * Queues the report of one share of a property inside the caller's transaction ("Share
+   * permission retired." without edit right). `destination` is the destination's member name.
+   */
+  capturePropertyShare(
+    executor: SqlExecutor,
+    localId: string,
+    commandId: string,
+    occurredAt: Instant,
+    destination: string | null,
+  ): Promise<void>;
+  /** Asks the account runtime to send pending collaboration commands soon. */
+  wakePropertyShares(): void;
+}
+
+/** Colleagues' work reports as they bear on the activity log. */
+export interface SharedReportUndo {
+  /** Whether an activity entry about a property or customer may be shown. */
+  reportVisible(activityId: string, recordId: string): boolean;
+  /** The actor name of a colleague's cached work report of the entry, or null. */
+  otherReportActor(activityId: string, recordId: string): string | null;
+}
+
+export interface SharedCollaborationCache
+  extends
+    ManagedWorkspaceAccess,
+    OfficeRecordAccess,
+    WorkspaceItems,
+    PropertyShareReports,
+    SharedReportUndo {
+  /** True when the account may see the record now. */
+  canView(localId: string): boolean;
+  /** True when the account may edit the record now. */
+  canEdit(localId: string): boolean;
+  /** True for a colleague's record held in the shared-source cache, visible or not. */
+  isShared(localId: string): boolean;
+  /**
+   * A copy of the cached shared-source map of a colleague's record ("owner_account_id",
+   * "entity_type", "payload", "global_id", "server_revision"), or null.
+   */
+  source(localId: string): Readonly<Record<string, unknown>> | null;
+  /** Fails unless the record is visible: "Shared account scope retired.", "Shared source unavailable.". */
+  requireView(localId: string): void;
+  /** With a revision, fails with `SharedSourceRevisionConflict` unless the source still has it. */
+  requireObservedSourceRevision(localId: string, observedRevision: number | null): void;
+  /** Local ids of the cached shared sources the account may see. */
+  visibleIds(): Iterable<string>;
+  /** Increasing change counts, one after every published change of the cache. */
+  readonly changes: Observable<number>;
+  /** A number that grows whenever grants or the visible colleague records change. */
+  readonly matchAccessChanges: Observable<number>;
+  /** Raised by one whenever the account's access to shared records for matching changes. */
+  readonly matchAccessGeneration: number;
+  /** Raised by one whenever shared record data that matching reads changes. */
+  readonly sharedMatchDataGeneration: number;
+  /**
+   * Runs the write of a colleague's shared record and queues it as an edit of the shared source
+   * ("Shared source is read-only.", "Wait for the previous shared edit to synchronize.").
+   */
+  write<T>(
+    localId: string,
+    step: CollaborationWriteStep<T>,
+    options?: { readonly executor?: SqlExecutor },
+  ): Promise<T>;
+  /** Makes a colleague's property keep exactly `media`, queueing the removals and additions. */
+  reconcileMedia(
+    executor: SqlExecutor,
+    localId: string,
+    media: readonly PendingMedia[],
+    vault: MediaAvailability,
+  ): Promise<void>;
+}

@@ -1,0 +1,540 @@
+import { firstValueFrom, take, toArray, type Observable } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  customerInput,
+  media,
+  openWorkspaceRepository,
+  PresentFilesVault,
+  propertyInput,
+  start,
+  type WorkspaceRepositoryFixture,
+} from '../../../../test/support/workspace_repository_fixture';
+import type { SqlCondition } from '../../../core/database/sql/sql_condition';
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import { Instant } from '../../../core/time';
+import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
+import { AudioDraft } from '../domain/audio_draft';
+import type { PropertyListItem, WorkspaceCursor, WorkspacePage } from '../domain/workspace_values';
+
+let fixture: WorkspaceRepositoryFixture;
+
+beforeEach(async () => {
+  fixture = await openWorkspaceRepository();
+});
+
+afterEach(async () => {
+  await fixture.dispose();
+});
+
+/** Raw property rows of the account, `updated_at_utc` of row i being `seconds(i)`. */
+async function insertProperties(
+  count: number,
+  seconds: (index: number) => number,
+  options: { deleted?: (index: number) => boolean; executor?: SqlExecutor } = {},
+): Promise<void> {
+  const database = fixture.test.workspace.database;
+  await database.transaction(database.db, async (tx) => {
+    for (let index = 0; index < count; index += 1) {
+      await fixture.sql(
+        'INSERT INTO property_records (local_id, owner_user_id, contract_type, property_type, area_meters, ' +
+          "address, primary_phone, created_at_utc, updated_at_utc, is_deleted) VALUES (?, ?, 'sale', 'villa', ?, ?, '0912', ?, ?, ?)",
+        [
+          `p${index}`,
+          fixture.accountId,
+          index,
+          `Street ${index}`,
+          seconds(index),
+          seconds(index),
+          options.deleted?.(index) === true ? 1 : 0,
+        ],
+        tx,
+      );
+    }
+  });
+}
+
+function firstPage<T>(stream: Observable<WorkspacePage<T>>): Promise<WorkspacePage<T>> {
+  return firstValueFrom(stream);
+}
+
+async function walkProperties(
+  matches?: (item: PropertyListItem) => boolean,
+): Promise<{ ids: string[]; pages: number }> {
+  const ids: string[] = [];
+  let after: WorkspaceCursor | null = null;
+  let pages = 0;
+  for (;;) {
+    const page: WorkspacePage<PropertyListItem> = await firstPage(
+      fixture.repository.watchProperties({ after, matches: matches ?? null }),
+    );
+    pages += 1;
+    ids.push(...page.items.map((item) => item.localId));
+    if (!page.hasMore) return { ids, pages };
+    after = page.nextCursor;
+  }
+}
+
+describe('property pages', () => {
+  test('pages of 12 over 10,000 rows give every row once, newest first, ties by rowid', async () => {
+    // Ten rows share each second, so most pages end inside a run of equal times.
+    await insertProperties(10_000, (index) => 1_000 + Math.floor(index / 10));
+    const { ids, pages } = await walkProperties();
+    expect(pages).toBe(Math.ceil(10_000 / 12));
+    const expected = Array.from({ length: 10_000 }, (_, index) => index)
+      .sort((a, b) => Math.floor(b / 10) - Math.floor(a / 10) || a - b)
+      .map((index) => `p${index}`);
+    expect(ids).toEqual(expected);
+  }, 120_000);
+
+  test.each([
+    [0, 0, false],
+    [12, 12, false],
+    [13, 12, true],
+  ])('%i rows give %i items, more: %s', async (count, items, hasMore) => {
+    await insertProperties(count, (index) => 1_000 + index);
+    const page = await firstPage(fixture.repository.watchProperties());
+    expect([page.items.length, page.hasMore]).toEqual([items, hasMore]);
+    if (hasMore) {
+      expect(page.nextCursor).toEqual({ rowId: 2, updatedAtUtc: Instant.fromEpochSeconds(1_001) });
+      const rest = await firstPage(fixture.repository.watchProperties({ after: page.nextCursor }));
+      expect(rest.items.map((item) => item.localId)).toEqual(['p0']);
+    } else {
+      expect(page.nextCursor).toBeNull();
+    }
+  });
+
+  test('a predicate reads batches of 48 to the end and still moves past refused rows', async () => {
+    await insertProperties(200, (index) => 5_000 - index);
+    expect(
+      (await firstPage(fixture.repository.watchProperties({ matches: () => false }))).items,
+    ).toEqual([]);
+    // Only every 40th row passes: the kept rows lie in several batches.
+    const { ids } = await walkProperties((item) => item.areaMeters % 40 === 0);
+    expect(ids).toEqual(['p0', 'p40', 'p80', 'p120', 'p160']);
+  });
+
+  test('deleted rows are left out', async () => {
+    await insertProperties(5, (index) => 1_000 + index, { deleted: (index) => index % 2 === 0 });
+    const page = await firstPage(fixture.repository.watchProperties());
+    expect(page.items.map((item) => item.localId)).toEqual(['p3', 'p1']);
+  });
+
+  test('a write while a page is watched re-emits it with the saved record first', async () => {
+    const { repository, clock } = fixture;
+    const older = await repository.createProperty(propertyInput());
+    const emitted = repository.watchProperties().pipe(take(3), toArray());
+    const pages = firstValueFrom(emitted);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    clock.advanceSeconds(10);
+    const newer = await repository.createProperty(propertyInput({ address: 'Newer' }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await fixture.sql(
+      "INSERT INTO property_media_records (local_id, property_local_id, encrypted_relative_path, original_name, media_type, sort_order, created_at_utc) VALUES ('m', ?, 'accounts/x/property/m.tvm', 'm.jpg', 'image', 0, 0)",
+      [older],
+    );
+    const [first, second, third] = await pages;
+    expect(first!.items.map((item) => item.localId)).toEqual([older]);
+    expect(second!.items.map((item) => item.localId)).toEqual([newer, older]);
+    // A change of the media table alone reads the page again.
+    expect(third!.items[1]!.media.map((item) => item.localId)).toEqual(['m']);
+  });
+
+  test('list items decode stored values with fallbacks and carry the search text', async () => {
+    await fixture.sql(
+      'INSERT INTO property_records (local_id, owner_user_id, contract_type, property_type, area_meters, address, ' +
+        "primary_phone, importance, rent_mode, deposit_toman, optional_values_json, created_at_utc, updated_at_utc) VALUES ('odd', ?, 'lease', 'castle', 80, 'Tajrish', '0912', 'vital', 'weekly', 5, '[1]', 1, 1)",
+      [fixture.accountId],
+    );
+    const [item] = (await firstPage(fixture.repository.watchProperties())).items;
+    expect(item).toMatchObject({
+      contractType: 'sale',
+      propertyType: 'apartment',
+      importance: 'normal',
+      rentMode: null,
+      optionalValues: {},
+      searchText: 'lease castle 80 Tajrish 0912 5 weekly vital [1]',
+    });
+    expect(item!.firstImage).toBeNull();
+  });
+
+  test('with a media predicate only media the vault can show are looked at', async () => {
+    const { repository, accountId } = fixture;
+    const vault = new PresentFilesVault(accountId);
+    repository.mediaVault = vault;
+    vault.present.add('shown');
+    await repository.createProperty(
+      propertyInput({ media: [media(accountId, 'hidden', 'video')] }),
+    );
+    fixture.clock.advanceSeconds(1);
+    const withShown = await repository.createProperty(
+      propertyInput({ media: [media(accountId, 'shown')] }),
+    );
+    const page = await firstPage(
+      repository.watchProperties({
+        matches: (item) => item.firstImage !== null || item.firstVideo !== null,
+        matchesNeedMedia: true,
+      }),
+    );
+    expect(page.items.map((item) => item.localId)).toEqual([withShown]);
+    // Without a media predicate every row's media are given unchecked.
+    const all = await firstPage(repository.watchProperties());
+    expect(all.items.map((item) => item.media.length)).toEqual([1, 1]);
+  });
+});
+
+describe('customer pages', () => {
+  test.each([
+    [{ desiredAreaMinMeters: 50, desiredAreaMaxMeters: 80 }, 'بین 50 تا 80 متر'],
+    [{ desiredAreaMinMeters: 50, desiredAreaMaxMeters: null }, 'از 50 متر'],
+    [{ desiredAreaMinMeters: null, desiredAreaMaxMeters: 80 }, 'تا 80 متر'],
+    [
+      { desiredAreaMinMeters: null, desiredAreaMaxMeters: null, desiredAreaDescription: '  ' },
+      'بدون محدوده مشخص',
+    ],
+    [{ desiredAreaDescription: ' Niavaran ' }, 'Niavaran'],
+  ])('the subtitle of %j is %s', async (overrides, subtitle) => {
+    await fixture.repository.createCustomer(customerInput(overrides));
+    const [item] = (await firstPage(fixture.repository.watchCustomers())).items;
+    expect(item!.subtitle).toBe(subtitle);
+  });
+
+  test('items carry the lower area bound and the search text of the stored columns', async () => {
+    await fixture.repository.createCustomer(
+      customerInput({ propertyTypes: new Set(['villa', 'land']) }),
+    );
+    const [item] = (await firstPage(fixture.repository.watchCustomers())).items;
+    expect(item).toMatchObject({
+      desiredAreaMinMeters: 60,
+      desiredAreaMaxMeters: 90,
+      propertyTypes: new Set(['villa', 'land']),
+      searchText:
+        'Sara Ahmadi rent ["villa","land"] 60 90 09121111111 500000000 900000000 fullMortgage normal {}',
+    });
+  });
+
+  test('a predicate narrows the page; a soft delete leaves it', async () => {
+    const { repository } = fixture;
+    const kept = await repository.createCustomer(customerInput({ fullName: 'Keep' }));
+    const gone = await repository.createCustomer(customerInput({ fullName: 'Gone' }));
+    const narrowed = await firstPage(
+      repository.watchCustomers({ matches: (item) => item.fullName === 'Keep' }),
+    );
+    expect(narrowed.items.map((item) => item.localId)).toEqual([kept]);
+    await repository.deleteCustomer(gone);
+    const page = await firstPage(repository.watchCustomers());
+    expect(page.items.map((item) => item.localId)).toEqual([kept]);
+  });
+});
+
+describe('draft pages', () => {
+  test.each([
+    [12, false],
+    [13, true],
+  ])('a limit of 12 over %i drafts: more %s; pinned drafts stay first', async (count, hasMore) => {
+    const { repository, clock } = fixture;
+    const ids: string[] = [];
+    for (let index = 0; index < count; index += 1) {
+      ids.push(await repository.createDraft({ title: `d${index}`, body: 'b', visibility: null }));
+      clock.advanceSeconds(1);
+    }
+    await repository.setDraftPinned(ids[0]!, true);
+    const page = await firstPage(repository.watchDrafts(12));
+    expect(page.hasMore).toBe(hasMore);
+    expect(page.items[0]!.localId).toBe(ids[0]);
+    expect(page.items[1]!.localId).toBe(ids[count - 1]);
+  });
+
+  test('an audio draft is listed with its caption and flag', async () => {
+    const body = AudioDraft.of({
+      mime: 'audio/aac',
+      durationMs: 1,
+      bytes: new Uint8Array([7]),
+    }).encode();
+    await fixture.repository.createDraft({ title: 'Voice', body, visibility: null });
+    const [item] = (await firstPage(fixture.repository.watchDrafts(5))).items;
+    expect(item).toEqual({
+      localId: expect.any(String) as string,
+      title: 'Voice',
+      preview: '🎙 صدای ضبط‌شده',
+      isPinned: false,
+      isAudio: true,
+    });
+  });
+});
+
+describe('details', () => {
+  test('a property reads back as it was written; a soft-deleted one gives none', async () => {
+    const { repository, accountId } = fixture;
+    const id = await repository.createProperty(
+      propertyInput({
+        contractType: 'presale',
+        constructionStage: 'finishing',
+        deadlineWithinDays: 4,
+        optionalFields: new Set(['roomCount']),
+        optionalValues: { roomCount: 3 },
+        media: [media(accountId, 'a')],
+      }),
+    );
+    expect(await repository.getProperty(id)).toMatchObject({
+      serverRevision: null,
+      registration: null,
+      editEvidence: null,
+      localId: id,
+      contractType: 'presale',
+      constructionStage: 'finishing',
+      address: 'Valiasr 12',
+      matchingEnabled: true,
+      deadlineWithinDays: 4,
+      optionalFields: new Set(['roomCount']),
+      optionalValues: { roomCount: 3 },
+      createdAtUtc: start,
+    });
+    expect((await repository.getProperty(id))!.media.map((item) => item.localId)).toEqual(['a']);
+    await repository.deleteProperty(id);
+    expect(await repository.getProperty(id)).toBeNull();
+  });
+
+  test('the edit evidence is the newest visible edit, past suppressed entries', async () => {
+    const { repository, clock, sql } = fixture;
+    const id = await repository.createProperty(propertyInput());
+    clock.advanceSeconds(60);
+    await repository.updateProperty(id, propertyInput({ areaMeters: 200 }));
+    const edited = start.epochSeconds + 60;
+    expect((await repository.getProperty(id))!.editEvidence).toEqual({
+      atUtc: Instant.fromEpochSeconds(edited),
+      editor: null,
+    });
+    // 40 newer entries that the work report hides: the scan goes on past the first page of 32.
+    await sql(
+      'CREATE TABLE received_work_report_suppressed(activity_id TEXT PRIMARY KEY,mutation_id TEXT NOT NULL)',
+    );
+    for (let index = 0; index < 40; index += 1) {
+      await sql(
+        "INSERT INTO activity_log_records (local_id, category, title, reference_type, reference_id, occurred_at_utc) VALUES (?, 'property', 'ملک ویرایش شد', 'property', ?, ?)",
+        [`received-${index}`, id, edited + 100 + index],
+      );
+      await sql('INSERT INTO received_work_report_suppressed VALUES (?, ?)', [
+        `received-${index}`,
+        'm',
+      ]);
+    }
+    expect((await repository.getProperty(id))!.editEvidence!.atUtc.epochSeconds).toBe(edited);
+    await sql('DELETE FROM received_work_report_suppressed WHERE activity_id = ?', ['received-39']);
+    expect((await repository.getProperty(id))!.editEvidence!.atUtc.epochSeconds).toBe(edited + 139);
+  });
+
+  test('a customer reads back its wanted types, note and bounds', async () => {
+    const id = await fixture.repository.createCustomer(
+      customerInput({ propertyTypes: new Set(['shop', 'office']), advisorNote: ' vip ' }),
+    );
+    expect(await fixture.repository.getCustomer(id)).toMatchObject({
+      serverRevision: null,
+      fullName: 'Sara Ahmadi',
+      propertyTypes: new Set(['shop', 'office']),
+      advisorNote: 'vip',
+      desiredAreaMinMeters: 60,
+      rentMode: 'fullMortgage',
+    });
+    await fixture.repository.deleteCustomer(id);
+    expect(await fixture.repository.getCustomer(id)).toBeNull();
+  });
+
+  test('a deleted draft gives none', async () => {
+    const id = await fixture.repository.createDraft({ title: 'T', body: 'B', visibility: null });
+    await fixture.repository.deleteDraft(id);
+    expect(await fixture.repository.getDraft(id)).toBeNull();
+  });
+});
+
+describe('statistics', () => {
+  test('counts follow creations and soft deletes and repeat nothing', async () => {
+    const { repository } = fixture;
+    const values: unknown[] = [];
+    const subscription = repository.watchStats().subscribe((value) => values.push(value));
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+    await settle();
+    const property = await repository.createProperty(propertyInput());
+    await settle();
+    await repository.updateProperty(property, propertyInput({ areaMeters: 300 }));
+    await settle();
+    const customer = await repository.createCustomer(customerInput());
+    await settle();
+    await repository.createDraft({ title: 't', body: 'b', visibility: null });
+    await settle();
+    await repository.deleteCustomer(customer);
+    await settle();
+    subscription.unsubscribe();
+    expect(values).toEqual([
+      { propertyCount: 0, customerCount: 0, draftCount: 0 },
+      { propertyCount: 1, customerCount: 0, draftCount: 0 },
+      { propertyCount: 1, customerCount: 1, draftCount: 0 },
+      { propertyCount: 1, customerCount: 1, draftCount: 1 },
+      { propertyCount: 1, customerCount: 0, draftCount: 1 },
+    ]);
+  });
+});
+
+describe('media library', () => {
+  async function propertyWithMedia(count: number, address = 'Valiasr 12'): Promise<string> {
+    const items = Array.from({ length: count }, (_, index) =>
+      media(fixture.accountId, `${address}-${index}`),
+    );
+    return fixture.repository.createProperty(propertyInput({ address, media: items }));
+  }
+
+  test('the library is newest first, gallery order within one time, without deleted properties', async () => {
+    const { repository, clock } = fixture;
+    await propertyWithMedia(2, 'old');
+    clock.advanceSeconds(5);
+    const newer = await propertyWithMedia(1, 'new');
+    clock.advanceSeconds(5);
+    const gone = await propertyWithMedia(1, 'gone');
+    await repository.deleteProperty(gone);
+    expect((await repository.listAllPropertyMedia()).map((item) => item.localId)).toEqual([
+      'new-0',
+      'old-0',
+      'old-1',
+    ]);
+    const page = await firstPage(repository.watchPropertyMedia(10));
+    expect(page.items[0]).toMatchObject({
+      propertyLocalId: newer,
+      address: 'new',
+      propertyLabel: 'آپارتمان • فروش',
+    });
+  });
+
+  test.each([
+    [3, false],
+    [4, true],
+  ])(
+    'a limit of 3 over %i shown items: more %s; unavailable items do not count',
+    async (shown, hasMore) => {
+      const { repository, accountId } = fixture;
+      const vault = new PresentFilesVault(accountId);
+      repository.mediaVault = vault;
+      await propertyWithMedia(40);
+      for (let index = 0; index < shown; index += 1) vault.present.add(`Valiasr 12-${index * 11}`);
+      const page = await firstPage(repository.watchPropertyMedia(3));
+      expect(page.items.map((item) => item.media.localId)).toEqual([
+        'Valiasr 12-0',
+        'Valiasr 12-11',
+        'Valiasr 12-22',
+      ]);
+      expect(page.hasMore).toBe(hasMore);
+    },
+  );
+
+  test('an unknown media type reads as an image, also in the library page', async () => {
+    await propertyWithMedia(1);
+    await fixture.sql("UPDATE property_media_records SET media_type = 'hologram'");
+    const page = await firstPage(fixture.repository.watchPropertyMedia(5));
+    expect(page.items[0]!.media.type).toBe('image');
+    expect((await fixture.repository.listAllPropertyMedia())[0]!.type).toBe('image');
+  });
+
+  test('deleting media of two properties writes one entry each and raises each revision once', async () => {
+    const { repository, sql } = fixture;
+    const two = await propertyWithMedia(3, 'two');
+    const one = await propertyWithMedia(2, 'one');
+    const removed = await repository.deletePropertyMedia(
+      new Set(['two-0', 'two-2', 'one-1', 'nothing']),
+    );
+    expect(removed.map((item) => item.localId).sort()).toEqual(['one-1', 'two-0', 'two-2']);
+    expect(await sql('SELECT local_id FROM property_media_records ORDER BY local_id')).toEqual([
+      { local_id: 'one-0' },
+      { local_id: 'two-1' },
+    ]);
+    const entries = (await fixture.activities()).slice(2);
+    expect(entries.map((entry) => [entry.referenceId, entry.title, entry.changes])).toEqual(
+      expect.arrayContaining([
+        [two, '2 رسانه از ملک حذف شد', [{ label: 'رسانه', before: '2 مورد', after: 'حذفشده' }]],
+        [one, 'یک رسانه از ملک حذف شد', [{ label: 'رسانه', before: '1 مورد', after: 'حذفشده' }]],
+      ]),
+    );
+    expect(
+      await sql('SELECT local_id, local_revision FROM property_records ORDER BY local_id'),
+    ).toEqual(
+      [
+        { local_id: two, local_revision: 2 },
+        { local_id: one, local_revision: 2 },
+      ].sort((a, b) => (a.local_id < b.local_id ? -1 : 1)),
+    );
+    expect(await repository.deletePropertyMedia(new Set())).toEqual([]);
+    expect(await repository.deletePropertyMedia(new Set(['nothing']))).toEqual([]);
+  });
+
+  test('a removed item whose path leaves the account folder is not handed back for file deletion', async () => {
+    await propertyWithMedia(2);
+    await fixture.sql(
+      "UPDATE property_media_records SET encrypted_relative_path = 'accounts/../../secrets.db' WHERE local_id = 'Valiasr 12-1'",
+    );
+    const removed = await fixture.repository.deletePropertyMedia(
+      new Set(['Valiasr 12-0', 'Valiasr 12-1']),
+    );
+    expect(removed.map((item) => item.localId)).toEqual(['Valiasr 12-0']);
+    expect(await fixture.sql('SELECT * FROM property_media_records')).toEqual([]);
+  });
+
+  test('a non-positive limit is refused', () => {
+    expect(() => fixture.repository.watchPropertyMedia(0)).toThrow();
+    expect(() => fixture.repository.watchDrafts(-1)).toThrow();
+  });
+});
+
+/**
+ * An access policy that hides some own records, in the shape of the managed one: colleagues'
+ * rows always pass (an OR the queries must keep apart), and the ids reach SQL only as values.
+ */
+class HidingCache extends OwnRecordsCollaborationCache {
+  readonly hidden = new Set<string>();
+  override ownedVisibilitySql(tableOrAlias: string): SqlCondition {
+    return {
+      sql: `owner_user_id <> ? OR ${tableOrAlias}.local_id NOT IN (SELECT value FROM json_each(?))`,
+      parameters: [this.workspace.accountId, JSON.stringify([...this.hidden])],
+    };
+  }
+  override canView(localId: string): boolean {
+    return super.canView(localId) && !this.hidden.has(localId);
+  }
+}
+
+describe('an access policy that hides own records', () => {
+  test('hidden records are missing from details, pages, counts, phone checks and the library', async () => {
+    await fixture.dispose();
+    let cache: HidingCache | undefined;
+    fixture = await openWorkspaceRepository({
+      cache: (workspace) => (cache = new HidingCache(workspace)),
+    });
+    const { repository, accountId } = fixture;
+    const shown = await repository.createProperty(
+      propertyInput({ media: [media(accountId, 'a')] }),
+    );
+    const hidden = await repository.createProperty(
+      propertyInput({ media: [media(accountId, 'b')] }),
+    );
+    const customer = await repository.createCustomer(customerInput({ primaryPhone: '0912' }));
+    const deleted = await repository.createProperty(
+      propertyInput({ media: [media(accountId, 'c')] }),
+    );
+    await repository.deleteProperty(deleted);
+    // A quote in a value would break a statement it was spliced into.
+    cache!.hidden.add(hidden).add(customer).add("x') OR 1=1 --");
+
+    expect(await repository.getProperty(hidden)).toBeNull();
+    expect(await repository.getProperty(shown)).not.toBeNull();
+    expect(await repository.getCustomer(customer)).toBeNull();
+    expect(await repository.customerExistsByPhone('0912')).toBe(false);
+    const page = await firstPage(repository.watchProperties());
+    expect(page.items.map((item) => item.localId)).toEqual([shown]);
+    expect((await firstPage(repository.watchCustomers())).items).toEqual([]);
+    expect(await firstValueFrom(repository.watchStats())).toEqual({
+      propertyCount: 1,
+      customerCount: 0,
+      draftCount: 0,
+    });
+    expect((await repository.listAllPropertyMedia()).map((item) => item.localId)).toEqual(['a']);
+    expect(
+      (await firstPage(repository.watchPropertyMedia(5))).items.map((item) => item.media.localId),
+    ).toEqual(['a']);
+  });
+});

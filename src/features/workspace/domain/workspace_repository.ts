@@ -1,0 +1,69 @@
+// The workspace record store of one account: properties, customers, drafts and the media of
+// properties. Reads and writes are asynchronous; the watch operations give streams that read
+// again after every change of the tables they depend on.
+import type { Observable } from 'rxjs';
+import type { PendingMedia } from '../../../core/media/pending_media';
+import type { PropertyShareDestination } from './property_share_destination';
+import type {
+  CustomerDetails,
+  CustomerInput,
+  CustomerListItem,
+  DraftDetails,
+  DraftInput,
+  PropertyDetails,
+  PropertyInput,
+  PropertyListItem,
+  PropertyMediaLibraryItem,
+  WorkspaceCursor,
+  WorkspaceItemSummary,
+  WorkspacePage,
+  WorkspaceStats,
+} from './workspace_values';
+
+export interface WatchPropertiesOptions {
+  /** Where the page starts; from the start when absent. */
+  readonly after?: WorkspaceCursor | null;
+  /** Keeps the items it accepts; every item when absent. */
+  readonly matches?: ((item: PropertyListItem) => boolean) | null;
+  /** True when `matches` looks at the item's media. */
+  readonly matchesNeedMedia?: boolean;
+}
+
+export interface WatchCustomersOptions {
+  readonly after?: WorkspaceCursor | null;
+  readonly matches?: ((item: CustomerListItem) => boolean) | null;
+}
+
+export interface WorkspaceRepository {
+  watchStats(): Observable<WorkspaceStats>;
+
+  watchProperties(options?: WatchPropertiesOptions): Observable<WorkspacePage<PropertyListItem>>;
+  getProperty(localId: string): Promise<PropertyDetails | null>;
+  createProperty(input: PropertyInput): Promise<string>;
+  updateProperty(localId: string, input: PropertyInput): Promise<void>;
+  deleteProperty(localId: string): Promise<void>;
+  setPropertyMatchingEnabled(localId: string, enabled: boolean): Promise<void>;
+
+  watchCustomers(options?: WatchCustomersOptions): Observable<WorkspacePage<CustomerListItem>>;
+  getCustomer(localId: string): Promise<CustomerDetails | null>;
+  createCustomer(input: CustomerInput): Promise<string>;
+  updateCustomer(localId: string, input: CustomerInput): Promise<void>;
+  deleteCustomer(localId: string): Promise<void>;
+  setCustomerMatchingEnabled(localId: string, enabled: boolean): Promise<void>;
+  /** Whether a visible, not deleted customer other than `exceptLocalId` has this phone. */
+  customerExistsByPhone(phone: string, exceptLocalId?: string | null): Promise<boolean>;
+
+  watchDrafts(limit: number): Observable<WorkspacePage<WorkspaceItemSummary>>;
+  getDraft(localId: string): Promise<DraftDetails | null>;
+  createDraft(input: DraftInput): Promise<string>;
+  updateDraft(localId: string, input: DraftInput): Promise<void>;
+  setDraftPinned(localId: string, pinned: boolean): Promise<void>;
+  deleteDraft(localId: string): Promise<void>;
+
+  listAllPropertyMedia(): Promise<PendingMedia[]>;
+  watchPropertyMedia(limit: number): Observable<WorkspacePage<PropertyMediaLibraryItem>>;
+  /** Deletes the media rows; gives the removed items, whose files the caller then deletes. */
+  deletePropertyMedia(localIds: ReadonlySet<string>): Promise<PendingMedia[]>;
+
+  recordPropertyShare(localId: string, destination: PropertyShareDestination | null): Promise<void>;
+}

@@ -1,0 +1,49 @@
+import { describe, expect, test } from 'vitest';
+import { NodeDatabaseLocks } from './database_locks';
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
+
+describe('NodeDatabaseLocks', () => {
+  test('one holder per name and root across instances; waiters go in call order', async () => {
+    const order: string[] = [];
+    const first = await new NodeDatabaseLocks('/device/support').acquire('a');
+    const waits: string[] = [];
+    const second = new NodeDatabaseLocks('/device/support/')
+      .acquire('a', { onWait: () => waits.push('second') })
+      .then((lock) => (order.push('second'), lock));
+    const third = new NodeDatabaseLocks('/device/support')
+      .acquire('a', { onWait: () => waits.push('third') })
+      .then((lock) => (order.push('third'), lock));
+    // Other names and other roots are not held back.
+    await (await new NodeDatabaseLocks('/device/support').acquire('b')).release();
+    await (await new NodeDatabaseLocks('/other/support').acquire('a')).release();
+    await tick();
+    expect(waits).toEqual(['second', 'third']);
+    expect(order).toEqual([]);
+
+    await first.release();
+    await first.release();
+    const held = await second;
+    await tick();
+    expect(order).toEqual(['second']);
+    await held.release();
+    await (await third).release();
+    expect(order).toEqual(['second', 'third']);
+  });
+
+  test('a waiter that gives up leaves the queue; the holder keeps the lock', async () => {
+    const locks = new NodeDatabaseLocks('/device/support');
+    const holder = await locks.acquire('a');
+    const stop = new AbortController();
+    const abandoned = locks.acquire('a', { signal: stop.signal });
+    const next = locks.acquire('a');
+    stop.abort(new Error('page closed'));
+    await expect(abandoned).rejects.toThrow('page closed');
+    await expect(locks.acquire('a', { signal: stop.signal })).rejects.toThrow('page closed');
+
+    await holder.release();
+    const granted = await next;
+    await granted.release();
+    await (await locks.acquire('a')).release();
+  });
+});

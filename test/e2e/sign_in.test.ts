@@ -1,0 +1,126 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { healthRoutes } from '../../devserver/routes/health';
+import { signInRoutes } from '../../devserver/routes/sign_in';
+import { launchChromium } from '../support/chromium';
+import { startTestDevServer, type TestDevServer } from '../support/dev_server';
+import { serveFolder, type StaticServer } from '../support/static_server';
+
+// The sign-in screens in Chromium against the local API server: welcome, the legal texts, the
+// mobile number, a wrong code, an expired code, a new code and the signed-in account, with
+// screenshots at phone and desktop widths.
+
+let browser: Browser;
+let pages: StaticServer;
+let api: TestDevServer;
+let serverOffsetMillis = 0;
+const shots = 'test-results/sign_in';
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  api = await startTestDevServer({
+    routes: [healthRoutes, signInRoutes({ now: () => new Date(Date.now() + serverOffsetMillis) })],
+  });
+  pages = await serveFolder('dist-test');
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+  await api?.close();
+});
+
+async function open(width: number): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width, height: width < 600 ? 740 : 900 },
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(`${pages.origin}/sign_in.html?api=${encodeURIComponent(api.url)}`);
+  await page.getByTestId('welcome-page').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  return { page, errors };
+}
+
+/** Types the code as a person would: a tap on the boxes, then the digits. */
+async function typeCode(page: Page, code: string) {
+  await page.getByTestId('otp-boxes').click();
+  await page.keyboard.type(code);
+}
+
+const errorText = (page: Page) => page.getByTestId('otp-error').textContent();
+
+describe('signing in', () => {
+  for (const [width, phone] of [
+    [360, '9121234567'],
+    [1280, '9351112233'],
+  ] as const) {
+    test(`at ${width} px: a wrong code, an expired one, then a new code signs in`, async () => {
+      const { page, errors } = await open(width);
+      const e164 = `+98${phone}`;
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: `${shots}/welcome-${width}.png` });
+
+      // The document is laid out right to left and fits the width.
+      const layout = await page.evaluate(() => ({
+        dir: getComputedStyle(document.querySelector('[data-testid="welcome-page"]')!).direction,
+        overflow: document.documentElement.scrollWidth - window.innerWidth,
+        font: getComputedStyle(document.body).fontFamily,
+      }));
+      expect(layout).toMatchObject({ dir: 'rtl', overflow: 0 });
+      expect(layout.font).toContain('Vazirmatn');
+
+      await page.getByTestId('legal-privacy').click();
+      await page.getByTestId('legal-page').waitFor();
+      expect(await page.getByTestId('legal-section').count()).toBe(14);
+      await page.screenshot({ path: `${shots}/legal-privacy-${width}.png` });
+      await page.goBack();
+      await page.getByTestId('legal-page').waitFor({ state: 'detached' });
+
+      await page.getByText('ثبت نام/ورود').click();
+      await page.getByTestId('phone-field').fill(phone);
+      await page.screenshot({ path: `${shots}/phone-${width}.png` });
+      await page.getByText('دریافت کد تأیید').click();
+      await page.getByTestId('otp-page').waitFor();
+      expect(await page.getByTestId('otp-sentence').textContent()).toBe(
+        `کد پنج\u200cرقمی برای ${e164} در نظر گرفته شده است.`,
+      );
+      await page.screenshot({ path: `${shots}/code-${width}.png` });
+
+      const first = api.printedCode(e164);
+      const wrong = first.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
+      await typeCode(page, wrong);
+      await expect.poll(() => errorText(page)).toBe('کد تأیید واردشده صحیح نیست.');
+      await page.screenshot({ path: `${shots}/code-wrong-${width}.png` });
+
+      serverOffsetMillis += 121_000;
+      await typeCode(page, first);
+      await expect.poll(() => errorText(page)).toBe('زمان استفاده از کد به پایان رسیده است.');
+      await page.screenshot({ path: `${shots}/code-expired-${width}.png` });
+
+      // Back to the number, a new code, and in.
+      await page.getByText('ویرایش شماره موبایل').click();
+      await page.getByTestId('otp-page').waitFor({ state: 'detached' });
+      await page.getByText('دریافت کد تأیید').click();
+      await page.getByTestId('otp-page').waitFor();
+      const second = api.printedCode(e164);
+      expect(second).not.toBe('');
+      await typeCode(page, second);
+      await page.getByTestId('signed-in').waitFor();
+      expect(await page.getByTestId('signed-in-phone').textContent()).toBe(e164);
+      await page.screenshot({ path: `${shots}/signed-in-${width}.png` });
+
+      // Signing out tells the server and shows the welcome screen again.
+      await page.getByTestId('sign-out').click();
+      await page.getByTestId('welcome-page').waitFor();
+      expect(api.lines).toContainEqual(
+        expect.stringMatching(/^POST \/api\/v1\/auth\/session\/logout 204 /),
+      );
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+  }
+});

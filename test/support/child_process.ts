@@ -1,0 +1,57 @@
+// Runs a script of test/support/ in a process of its own, so that tests can put two processes on
+// one folder at the same moment. The child loads its modules, prints "ready" and waits; `go`
+// lets it run; it prints one line of JSON as its result and exits.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export interface TestChild<T> {
+  /** Tells the child to start; every child of a test is started in one go. */
+  go(): void;
+  /** The child's result, or its failure with what it wrote to stderr. */
+  readonly result: Promise<T>;
+  readonly ready: Promise<void>;
+}
+
+/** Starts `script` (a file name in test/support/) with its arguments. */
+export function startTestChild<T>(script: string, args: readonly string[]): TestChild<T> {
+  const path = fileURLToPath(new URL(script, import.meta.url));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const lines = createInterface({ input: child.stdout! });
+  let readyNow = (): void => {};
+  const ready = new Promise<void>((resolve) => (readyNow = resolve));
+  const result = new Promise<T>((resolve, reject) => {
+    let answer: string | undefined;
+    lines.on('line', (line) => {
+      if (line === 'ready') readyNow();
+      else answer = line;
+    });
+    child.on('close', (code) => {
+      if (code === 0 && answer !== undefined) resolve(JSON.parse(answer) as T);
+      else reject(new Error(`${script} exited with ${code}: ${errors}`));
+    });
+  });
+  result.catch(() => readyNow());
+  return { ready, result, go: () => child.stdin!.end('go\n') };
+}
+
+/** In the child: waits for the parent's `go`, runs `work` and prints its result. */
+export async function runAsTestChild(work: () => Promise<unknown>): Promise<void> {
+  process.stdout.write('ready\n');
+  await new Promise<void>((resolve) => {
+    process.stdin.once('data', () => resolve());
+  });
+  process.stdin.destroy();
+  process.stdout.write(`${JSON.stringify(await work())}\n`);
+}
+
+/** Starts every child, waits until all are ready, lets them go at once and collects results. */
+export async function runTogether<T>(children: readonly TestChild<T>[]): Promise<T[]> {
+  await Promise.all(children.map((child) => child.ready));
+  for (const child of children) child.go();
+  return Promise.all(children.map((child) => child.result));
+}
