@@ -5,7 +5,6 @@
 // content moved away from what the server last received.
 import { StateError } from '../../errors';
 import type { Clock } from '../../time';
-import { HomeCommand } from '../contract/home_command';
 import type { SecureSyncIdSource } from '../contract/secure_sync_id_source';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { freezeJson } from '../contract/sync_json';
@@ -24,6 +23,7 @@ import {
   type HomeEntityType,
 } from './capture_rows';
 import {
+  enqueueSnapshotImport,
   homeBaseline,
   homeCapture,
   homePayload,
@@ -121,16 +121,7 @@ async function importRow(
     time,
     null,
   );
-  const command = new HomeCommand({
-    commandId: host.idSource.newMutationId(),
-    accountId: tx.account,
-    kind: 'snapshotImport',
-    anchor: member.operation.entity,
-    occurredAt: time,
-    sourceRefs: sources,
-    mutations: [member.operation],
-  });
-  await tx.enqueueHomeCommand(command, [member], time);
+  await enqueueSnapshotImport(tx, host.idSource, member, time, sources);
 }
 
 /**

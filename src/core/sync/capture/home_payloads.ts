@@ -6,7 +6,7 @@
 import { StateError } from '../../errors';
 import { CollaborationSharedSourcesTable } from '../../database/tables/collaboration_shared_sources_table';
 import type { Instant } from '../../time';
-import { HomeSourceReference } from '../contract/home_command';
+import { HomeCommand, HomeSourceReference } from '../contract/home_command';
 import { HomeSyncPayload, matchFollowUpStageNames } from '../contract/home_sync_payload';
 import type { SecureSyncIdSource } from '../contract/secure_sync_id_source';
 import { SyncContractException } from '../contract/sync_contract_exception';
@@ -451,4 +451,24 @@ export async function homeCapture(
     localId,
     activityId,
   );
+}
+
+/** Queues one member as its own `snapshotImport` command of the given time and sources. */
+export async function enqueueSnapshotImport(
+  storage: SyncStorageTransaction,
+  ids: SecureSyncIdSource,
+  member: HomeMutationCapture,
+  time: Instant,
+  sources: readonly HomeSourceReference[],
+): Promise<void> {
+  const command = new HomeCommand({
+    commandId: ids.newMutationId(),
+    accountId: storage.account,
+    kind: 'snapshotImport',
+    anchor: member.operation.entity,
+    occurredAt: time,
+    sourceRefs: sources,
+    mutations: [member.operation],
+  });
+  await storage.enqueueHomeCommand(command, [member], time);
 }

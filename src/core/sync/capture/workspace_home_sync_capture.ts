@@ -25,7 +25,13 @@ import {
   type CaptureRow,
   type HomeEntityType,
 } from './capture_rows';
-import { homeCapture, homeRepresentable, homeSourcePayload, homeSources } from './home_payloads';
+import {
+  enqueueSnapshotImport,
+  homeCapture,
+  homeRepresentable,
+  homeSourcePayload,
+  homeSources,
+} from './home_payloads';
 import { baselineTables, readEntitySyncFacts, resolveBaseline } from '../storage/entity_sync_facts';
 import {
   captureUntrackedOwnedHomeHistory,
@@ -264,16 +270,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
           activityId,
         );
         const sources = await homeSources(tx, type, (afterRow ?? beforeRow) as CaptureRow);
-        const command = new HomeCommand({
-          commandId: this.idSource.newMutationId(),
-          accountId: tx.account,
-          kind: 'snapshotImport',
-          anchor: member.operation.entity,
-          occurredAt: time,
-          sourceRefs: sources,
-          mutations: [member.operation],
-        });
-        await tx.enqueueHomeCommand(command, [member], time);
+        await enqueueSnapshotImport(tx, this.idSource, member, time, sources);
       }
 
       // A completed or deleted deal switches the own listing's matching off or on. That change

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ServerShadow } from '../contract/sync_feed';
 import { SyncError } from '../contract/sync_mutation';
 import { ServerRevision } from '../contract/sync_values';
-import { AccountSyncStorage } from '../storage/account_sync_storage';
 import { HomeMutationCapture, type StoredHomeCommand } from '../storage/stored_home_command';
 import type { StoredMutation } from '../storage/stored_mutation';
 import {
@@ -12,25 +11,11 @@ import {
   operation,
   t0,
 } from '../../../../test/support/storage_test_support';
-import {
-  openTestWorkspace,
-  type TestWorkspace,
-} from '../../../../test/support/sync_test_workspace';
+import { useSyncStorage } from '../../../../test/support/sync_storage_fixture';
 import { StoredSyncConflict } from './stored_sync_conflict';
 
-let env: TestWorkspace;
-let storage: AccountSyncStorage;
+const fixture = useSyncStorage({ homeCommands: true });
 const guard = (): void => undefined;
-
-beforeEach(async () => {
-  env = await openTestWorkspace();
-  storage = await AccountSyncStorage.prepareLocal(env.workspace);
-  await storage.prepareHomeCommands();
-});
-
-afterEach(async () => {
-  await env.dispose();
-});
 
 const followUp = entity('matchFollowUp', 1);
 
@@ -38,7 +23,11 @@ async function queued(n: number, target = entity('task', n)): Promise<StoredHome
   const member = operation({ mutationId: mutationId(n), entity: target });
   const kind = target.entityType === 'task' ? 'taskSave' : 'saveFollowUp';
   const command = homeCommand(100 + n, [member], { kind });
-  return storage.enqueueHomeCommand(command, [new HomeMutationCapture(member, `row-${n}`)], t0);
+  return fixture.storage.enqueueHomeCommand(
+    command,
+    [new HomeMutationCapture(member, `row-${n}`)],
+    t0,
+  );
 }
 
 function conflictOf(
@@ -76,15 +65,15 @@ describe('a stored conflict', () => {
     ).not.toBe(token);
 
     // A new attempt changes the members' state and attempts, so an old review is stale.
-    await storage.beginHomeProcessing(own.commandId, t0, guard);
-    await storage.failHomeCommand(
+    await fixture.storage.beginHomeProcessing(own.commandId, t0, guard);
+    await fixture.storage.failHomeCommand(
       own.commandId,
       1,
       new SyncError('permissionDenied', 'rejected'),
       guard,
       new Map(),
     );
-    const failed = (await storage.readHomeCommand(own.commandId))!;
+    const failed = (await fixture.storage.readHomeCommand(own.commandId))!;
     expect(conflictOf(failed.members, [failed]).reviewToken).not.toBe(token);
   });
 

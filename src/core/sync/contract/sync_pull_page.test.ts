@@ -8,7 +8,7 @@ import {
   testAccount,
   testAccountId,
 } from '../../../../test/support/sync_test_ids';
-import { SyncContractException } from './sync_contract_exception';
+import { contractFailure } from '../../../../test/support/contract_test_fixtures';
 import { SyncCursor, SyncPullPage } from './sync_pull_page';
 
 const time = '2026-03-20T10:15:00.000Z';
@@ -54,18 +54,8 @@ function pageJson(changes: Record<string, unknown> = {}): JsonObject {
   } as unknown as JsonObject;
 }
 
-function failure(action: () => unknown): SyncContractException {
-  try {
-    action();
-  } catch (error) {
-    if (error instanceof SyncContractException) return error;
-    throw error;
-  }
-  throw new Error('expected a SyncContractException');
-}
-
 function refusal(changes: Record<string, unknown>): [string, string] {
-  const error = failure(() => SyncPullPage.fromJson(pageJson(changes)));
+  const error = contractFailure(() => SyncPullPage.fromJson(pageJson(changes)));
   return [error.code, error.message];
 }
 
@@ -74,16 +64,17 @@ describe('the cursor', () => {
     const cursor = SyncCursor.fromJson(cursorJson('opaque token') as unknown as JsonObject);
     expect(cursor.toJson()).toEqual({ account_id: testAccountId, cursor: 'opaque token' });
     expect(() => cursor.requireAccount(testAccount)).not.toThrow();
-    expect(failure(() => cursor.requireAccount(otherAccount))).toMatchObject({
+    expect(contractFailure(() => cursor.requireAccount(otherAccount))).toMatchObject({
       code: 'accountMismatch',
       message: 'Foreign cursor.',
     });
-    expect(failure(() => new SyncCursor(testAccount, ' \t'))).toMatchObject({
+    expect(contractFailure(() => new SyncCursor(testAccount, ' \t'))).toMatchObject({
       code: 'invalidContract',
       message: 'Cursor cannot be empty.',
     });
     expect(
-      failure(() => SyncCursor.fromJson({ account_id: 'nope', cursor: 'x' } as JsonObject)).message,
+      contractFailure(() => SyncCursor.fromJson({ account_id: 'nope', cursor: 'x' } as JsonObject))
+        .message,
     ).toBe('Expected UUID.');
   });
 });
@@ -197,15 +188,15 @@ describe('a pull page', () => {
     const page = SyncPullPage.fromJson(pageJson());
     expect(() => page.validateFor(testAccount, new SyncCursor(testAccount, 'c1'))).not.toThrow();
     expect(
-      failure(() => page.validateFor(testAccount, new SyncCursor(testAccount, 'c0'))),
+      contractFailure(() => page.validateFor(testAccount, new SyncCursor(testAccount, 'c0'))),
     ).toMatchObject({
       code: 'invalidContract',
       message: 'Uncorrelated pull page.',
     });
-    expect(failure(() => page.validateFor(testAccount, null)).message).toBe(
+    expect(contractFailure(() => page.validateFor(testAccount, null)).message).toBe(
       'Uncorrelated pull page.',
     );
-    expect(failure(() => page.validateFor(otherAccount, null))).toMatchObject({
+    expect(contractFailure(() => page.validateFor(otherAccount, null))).toMatchObject({
       code: 'accountMismatch',
       message: 'Foreign pull page.',
     });

@@ -5,7 +5,6 @@ import { SyncContractException } from '../contract/sync_contract_exception';
 import { SyncTombstone } from '../contract/sync_mutation';
 import { RemoteApplyContext } from '../contract/sync_remote_adapter';
 import { ServerRevision, type SyncEntityIdentifier } from '../contract/sync_values';
-import { AccountSyncStorage } from '../storage/account_sync_storage';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import {
   entity,
@@ -15,10 +14,7 @@ import {
   testAccount,
 } from '../../../../test/support/storage_test_support';
 import { propertyPayload as payloadOf } from '../../../../test/support/sync_payloads';
-import {
-  openTestWorkspace,
-  type TestWorkspace,
-} from '../../../../test/support/sync_test_workspace';
+import { useSyncStorage } from '../../../../test/support/sync_storage_fixture';
 import { homeTaskRemoteAdapter, matchFollowUpRemoteAdapter } from './home_sync_remote_adapter';
 import { MediaSyncRemoteAdapter } from './media_sync_remote_adapter';
 import {
@@ -27,24 +23,14 @@ import {
   PropertySyncRemoteAdapter,
 } from './workspace_record_remote_adapters';
 
-let env: TestWorkspace;
-let storage: AccountSyncStorage;
-
-beforeEach(async () => {
-  env = await openTestWorkspace();
-  storage = await AccountSyncStorage.prepareLocal(env.workspace);
-});
-
-afterEach(async () => {
-  await env.dispose();
-});
+const fixture = useSyncStorage();
 
 const colleague = '0190f5c2-3333-7000-8000-00000000000c';
 const time = '2026-03-20T10:00:00.500Z';
 const seconds = Math.floor(Date.parse(time) / 1000);
 
 function inTransaction<T>(work: (tx: SyncStorageTransaction) => Promise<T>): Promise<T> {
-  return storage.transaction(work);
+  return fixture.storage.transaction(work);
 }
 
 function tombstone(target: SyncEntityIdentifier, revision: number): ServerShadow {
@@ -63,7 +49,7 @@ describe('workspace record adapters', () => {
   const row = async (localId: string) =>
     (
       await rawSql(
-        env.workspace,
+        fixture.env.workspace,
         'SELECT local_revision, sync_state, is_deleted, server_id, address, created_at_utc FROM property_records WHERE local_id = ?',
         [localId],
       )
@@ -82,7 +68,7 @@ describe('workspace record adapters', () => {
       created_at_utc: seconds,
     });
     await rawSql(
-      env.workspace,
+      fixture.env.workspace,
       'UPDATE property_records SET local_revision = 4, server_id = ?, sync_state = 1',
       ['srv-1'],
     );
@@ -203,7 +189,7 @@ describe('the Home adapter', () => {
     ]);
     const local = await applyHome(matchFollowUpRemoteAdapter, shadow);
     const [stored] = await rawSql(
-      env.workspace,
+      fixture.env.workspace,
       'SELECT property_local_id, customer_local_id, stage FROM match_follow_up_records WHERE local_id = ?',
       [local],
     );
@@ -260,12 +246,15 @@ describe('the Home adapter', () => {
     );
     expect(local).toBe(`remote-task-${task.globalId.text}`);
     expect(
-      await rawSql(env.workspace, 'SELECT reference_id, scheduled_at_utc FROM home_task_records'),
+      await rawSql(
+        fixture.env.workspace,
+        'SELECT reference_id, scheduled_at_utc FROM home_task_records',
+      ),
     ).toEqual([
       { reference_id: `remote-property-${ownProperty.globalId.text}`, scheduled_at_utc: seconds },
     ]);
     await applyHome(homeTaskRemoteAdapter, tombstone(task, 2), local);
-    expect(await rawSql(env.workspace, 'SELECT * FROM home_task_records')).toEqual([]);
+    expect(await rawSql(fixture.env.workspace, 'SELECT * FROM home_task_records')).toEqual([]);
     await applyHome(
       matchFollowUpRemoteAdapter,
       ServerShadow.ofPayload(followUp, new ServerRevision(1), followUpPayload()),
@@ -276,7 +265,7 @@ describe('the Home adapter', () => {
       `remote-matchFollowUp-${followUp.globalId.text}`,
     );
     expect(
-      await rawSql(env.workspace, 'SELECT COUNT(*) AS n FROM match_follow_up_records'),
+      await rawSql(fixture.env.workspace, 'SELECT COUNT(*) AS n FROM match_follow_up_records'),
     ).toEqual([{ n: 1 }]);
   });
 });
@@ -343,7 +332,7 @@ describe('the media adapter', () => {
     expect(local).toBe(`remote-media-${media.globalId.text}`);
     const gallery = () =>
       rawSql(
-        env.workspace,
+        fixture.env.workspace,
         'SELECT property_local_id, encrypted_relative_path FROM property_media_records',
       );
     const defaultPath = `accounts/${testAccount.text}/property/${local}.tvm`;
@@ -353,9 +342,9 @@ describe('the media adapter', () => {
         encrypted_relative_path: defaultPath,
       },
     ]);
-    await rawSql(env.workspace, "UPDATE media_cache_entries SET path = 'kept.tvm'");
+    await rawSql(fixture.env.workspace, "UPDATE media_cache_entries SET path = 'kept.tvm'");
     await rawSql(
-      env.workspace,
+      fixture.env.workspace,
       "UPDATE property_media_records SET encrypted_relative_path = 'kept.tvm'",
     );
     await apply(
@@ -369,8 +358,11 @@ describe('the media adapter', () => {
     );
     expect((await gallery())[0]?.encrypted_relative_path).toBe(defaultPath);
 
-    await rawSql(env.workspace, 'CREATE TABLE media_transfer_state (local_id TEXT PRIMARY KEY)');
-    await rawSql(env.workspace, "INSERT INTO media_transfer_state VALUES ('own-upload')");
+    await rawSql(
+      fixture.env.workspace,
+      'CREATE TABLE media_transfer_state (local_id TEXT PRIMARY KEY)',
+    );
+    await rawSql(fixture.env.workspace, "INSERT INTO media_transfer_state VALUES ('own-upload')");
     expect(
       await apply(
         ServerShadow.ofPayload(media, new ServerRevision(4), payload({ sort_order: 9 })),
@@ -380,7 +372,7 @@ describe('the media adapter', () => {
     expect(await apply(tombstone(entity('media', 8), 1))).toBe(`remote-media-${globalId(8).text}`);
     await apply(tombstone(media, 5), local);
     expect(await gallery()).toEqual([]);
-    expect(await rawSql(env.workspace, 'SELECT payload FROM media_cache_entries')).toEqual([
+    expect(await rawSql(fixture.env.workspace, 'SELECT payload FROM media_cache_entries')).toEqual([
       { payload: '{}' },
     ]);
   });

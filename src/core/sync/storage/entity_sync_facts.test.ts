@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ServerShadow } from '../contract/sync_feed';
 import { SyncAck, SyncOperation, SyncTombstone } from '../contract/sync_mutation';
 import { LocalRevision, ServerRevision } from '../contract/sync_values';
-import { AccountSyncStorage } from './account_sync_storage';
 import { readEntitySyncFacts, resolveBaseline, baselineTables } from './entity_sync_facts';
 import {
   entity,
@@ -11,22 +10,9 @@ import {
   t0,
   testAccount,
 } from '../../../../test/support/storage_test_support';
-import {
-  openTestWorkspace,
-  type TestWorkspace,
-} from '../../../../test/support/sync_test_workspace';
+import { useSyncStorage } from '../../../../test/support/sync_storage_fixture';
 
-let env: TestWorkspace;
-let storage: AccountSyncStorage;
-
-beforeEach(async () => {
-  env = await openTestWorkspace();
-  storage = await AccountSyncStorage.prepareLocal(env.workspace);
-});
-
-afterEach(async () => {
-  await env.dispose();
-});
+const fixture = useSyncStorage();
 
 const property = entity('property', 1);
 
@@ -45,7 +31,7 @@ function mutation(n: number, label: string, after?: number): SyncOperation {
 }
 
 async function settle(n: number, state: 'acknowledged' | 'cancelled' | 'failed'): Promise<void> {
-  const op = (await storage.readMutation(mutationId(n)))!.operation;
+  const op = (await fixture.storage.readMutation(mutationId(n)))!.operation;
   const ack = new SyncAck({
     mutationId: op.mutationId,
     entity: property,
@@ -56,7 +42,7 @@ async function settle(n: number, state: 'acknowledged' | 'cancelled' | 'failed')
     tombstone: null,
   });
   await rawSql(
-    env.workspace,
+    fixture.env.workspace,
     'UPDATE sync_outbox SET state = ?, ack_json = ?, error_json = ? WHERE mutation_id = ?',
     [
       state,
@@ -67,7 +53,7 @@ async function settle(n: number, state: 'acknowledged' | 'cancelled' | 'failed')
   );
   if (state === 'acknowledged') {
     await rawSql(
-      env.workspace,
+      fixture.env.workspace,
       "UPDATE sync_entity_state SET server_revision = ? WHERE local_id = 'p1'",
       [n],
     );
@@ -75,7 +61,7 @@ async function settle(n: number, state: 'acknowledged' | 'cancelled' | 'failed')
 }
 
 async function baseline(): Promise<unknown> {
-  return storage.transaction(async (tx) =>
+  return fixture.storage.transaction(async (tx) =>
     resolveBaseline(tx, await readEntitySyncFacts(tx, 'property', 'p1', baselineTables)),
   );
 }
@@ -83,15 +69,15 @@ async function baseline(): Promise<unknown> {
 describe('the baseline', () => {
   test('is none for a row sync never saw, else the newest mutation on its way', async () => {
     expect(await baseline()).toBeNull();
-    await storage.enqueue(mutation(1, 'created'), t0, 'p1');
-    await storage.enqueue(mutation(2, 'edited', 1), t0, 'p1');
+    await fixture.storage.enqueue(mutation(1, 'created'), t0, 'p1');
+    await fixture.storage.enqueue(mutation(2, 'edited', 1), t0, 'p1');
     expect(await baseline()).toEqual({ label: 'edited' });
   });
 
   test('skips cancelled mutations and picks the newest of the others, acknowledged or not', async () => {
-    await storage.enqueue(mutation(1, 'created'), t0, 'p1');
-    await storage.enqueue(mutation(2, 'failed edit', 1), t0, 'p1');
-    await storage.enqueue(mutation(3, 'cancelled edit', 2), t0, 'p1');
+    await fixture.storage.enqueue(mutation(1, 'created'), t0, 'p1');
+    await fixture.storage.enqueue(mutation(2, 'failed edit', 1), t0, 'p1');
+    await fixture.storage.enqueue(mutation(3, 'cancelled edit', 2), t0, 'p1');
     await settle(3, 'cancelled');
     expect(await baseline()).toEqual({ label: 'failed edit' });
     // An older row left unresolved does not win over a newer receipt: the newest counts.
@@ -101,33 +87,33 @@ describe('the baseline', () => {
   });
 
   test('after a receipt, the server copy when exactly its revision was applied here and it is no deletion', async () => {
-    await storage.enqueue(mutation(1, 'created'), t0, 'p1');
+    await fixture.storage.enqueue(mutation(1, 'created'), t0, 'p1');
     await settle(1, 'acknowledged');
-    await storage.saveShadow(
+    await fixture.storage.saveShadow(
       ServerShadow.ofPayload(property, new ServerRevision(4), { label: 'server' }),
     );
     // No journal: the receipt's payload.
     expect(await baseline()).toEqual({ label: 'created' });
-    await storage.prepareIncomingFeed();
-    await storage.markAppliedRevision(property, new ServerRevision(3));
+    await fixture.storage.prepareIncomingFeed();
+    await fixture.storage.markAppliedRevision(property, new ServerRevision(3));
     expect(await baseline()).toEqual({ label: 'created' });
-    await storage.markAppliedRevision(property, new ServerRevision(4));
+    await fixture.storage.markAppliedRevision(property, new ServerRevision(4));
     expect(await baseline()).toEqual({ label: 'server' });
-    await storage.saveShadow(
+    await fixture.storage.saveShadow(
       ServerShadow.ofTombstone(new SyncTombstone(property, new ServerRevision(5), t0, testAccount)),
     );
-    await storage.markAppliedRevision(property, new ServerRevision(5));
+    await fixture.storage.markAppliedRevision(property, new ServerRevision(5));
     expect(await baseline()).toEqual({ label: 'created' });
   });
 
   test('an entity the server sent but no local mutation names: its applied server copy', async () => {
-    await storage.prepareIncomingFeed();
-    await storage.saveShadow(
+    await fixture.storage.prepareIncomingFeed();
+    await fixture.storage.saveShadow(
       ServerShadow.ofPayload(property, new ServerRevision(2), { label: 'pulled' }),
     );
-    await storage.bindRemoteIdentity(property, 'p1');
+    await fixture.storage.bindRemoteIdentity(property, 'p1');
     expect(await baseline()).toBeNull();
-    await storage.markAppliedRevision(property, new ServerRevision(2));
+    await fixture.storage.markAppliedRevision(property, new ServerRevision(2));
     expect(await baseline()).toEqual({ label: 'pulled' });
   });
 });
