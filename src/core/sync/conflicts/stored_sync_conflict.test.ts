@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { ServerShadow } from '../contract/sync_feed';
 import { SyncError } from '../contract/sync_mutation';
 import { ServerRevision } from '../contract/sync_values';

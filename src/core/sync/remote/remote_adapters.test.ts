@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { FormatException, StateError } from '../../errors';
 import { ServerShadow } from '../contract/sync_feed';
 import { SyncContractException } from '../contract/sync_contract_exception';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { ServerShadow } from '../contract/sync_feed';
 import { SyncAck, SyncOperation, SyncTombstone } from '../contract/sync_mutation';
 import { LocalRevision, ServerRevision } from '../contract/sync_values';
