@@ -241,18 +241,17 @@ async function execute(
         statement!.bind(index + 1, value as Parameters<Statement['bind']>[1]);
       }
     });
-    const reader = statement.columnCount > 0;
     const rows: SqlRow[] = [];
-    if (reader) {
-      const names = statement.getColumnNames();
-      while (statement.step()) {
-        const row: SqlRow = {};
-        names.forEach((name, column) => (row[name] = statement!.get(column)));
-        rows.push(row);
-      }
-    } else {
-      statement.step();
+    // The columns are read once the statement has stepped: a kept statement whose table changed
+    // is prepared again by its first step, and "*" then names the table's columns as they are.
+    let names: string[] | undefined;
+    while (statement.step()) {
+      names ??= statement.getColumnNames();
+      const row: SqlRow = {};
+      names.forEach((name, column) => (row[name] = statement!.get(column)));
+      rows.push(row);
     }
+    const reader = statement.columnCount > 0;
     return {
       rows,
       reader,
