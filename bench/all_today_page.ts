@@ -1,8 +1,7 @@
 // The all-today page in Chromium with 5,000 pending tasks on later days against the same page
 // with 50: the page shows the future schedule a part at a time, so its first screen should cost
 // about the same. Prints the median of each and their ratio.
-import { launchChromium } from '../test/support/chromium';
-import { buildBrowserPage } from './browser_page';
+import { inChromium } from './browser_bench';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 
@@ -11,13 +10,9 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-const built = await buildBrowserPage('all_today');
-try {
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-    await page.goto(built.url);
-    await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
+await inChromium(
+  'all_today',
+  async (page) => {
     await page.evaluate(() => document.fonts.ready);
     const time = (count: number) =>
       page.evaluate(
@@ -39,9 +34,6 @@ try {
       `all-today page, first screen (median of ${rounds}): 5,000 later tasks ${ms(median(large))}, ` +
         `50 later tasks ${ms(median(small))}; 5,000/50 ${(median(large) / median(small)).toFixed(2)}`,
     );
-  } finally {
-    await browser.close();
-  }
-} finally {
-  await built.close();
-}
+  },
+  { viewport: { width: 360, height: 740 } },
+);

@@ -1,9 +1,8 @@
 // Reads and commits on a real encrypted account workspace, in Node and in Chromium (the SQLite
 // worker over the origin-private pool), with the bare statement of each as the baseline. The
 // browser page is built here, served on 127.0.0.1 and driven by playwright-core.
-import { launchChromium } from '../test/support/chromium';
-import { buildBrowserPage } from './browser_page';
 import { openTestWorkspace } from '../test/support/sync_test_workspace';
+import { inChromium } from './browser_bench';
 import { timeWorkspace, type WorkspaceTimings } from './workspace_timings';
 
 const count = Number(process.env.BENCH_STATEMENTS ?? 300);
@@ -17,32 +16,21 @@ async function inNode(): Promise<WorkspaceTimings> {
   }
 }
 
-async function inChromium(): Promise<WorkspaceTimings> {
-  const built = await buildBrowserPage('workspace');
-  try {
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage();
-      await page.goto(built.url);
-      await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
-      return await page.evaluate(
-        (n) =>
-          (
-            window as unknown as { timeWorkspace: (n: number) => Promise<WorkspaceTimings> }
-          ).timeWorkspace(n),
-        count,
-      );
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    await built.close();
-  }
+function inBrowser(): Promise<WorkspaceTimings> {
+  return inChromium('workspace', (page) =>
+    page.evaluate(
+      (n) =>
+        (
+          window as unknown as { timeWorkspace: (n: number) => Promise<WorkspaceTimings> }
+        ).timeWorkspace(n),
+      count,
+    ),
+  );
 }
 
 const ms = (value: number) => `${value.toFixed(value < 1 ? 3 : 1)} ms`;
 const node = await inNode();
-const browser = await inChromium();
+const browser = await inBrowser();
 for (const [name, timings] of [
   ['node', node],
   ['browser', browser],

@@ -4,7 +4,6 @@
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { AppRootProviders } from '../../src/app/app_root_providers';
-import { deviceDependencies } from '../../src/composition/device_services';
 import { createWebDeviceServices } from '../../src/composition/web_device_services';
 import { AppConfig } from '../../src/core/config/app_config';
 import {
@@ -17,7 +16,7 @@ import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigat
 import { Instant } from '../../src/core/time';
 import type { TodayTaskItem } from '../../src/features/home/domain/today_tasks';
 import { AllTodayTasksPage } from '../../src/features/home/presentation/home_task_pages';
-import { openBrowserAccount } from '../../test/support/browser_account';
+import { browserAccounts } from '../../test/support/browser_account';
 import {
   InMemoryHomeTasks,
   taskItem,
@@ -25,7 +24,7 @@ import {
 } from '../../test/support/in_memory_home_tasks';
 import { sampleTasks } from '../../test/support/sample_tasks';
 
-const device = deviceDependencies(
+const accounts = browserAccounts(
   createWebDeviceServices(
     new AppConfig({
       environment: 'development',
@@ -35,12 +34,13 @@ const device = deviceDependencies(
   ),
 );
 const tasks = new InMemoryHomeTasks();
-const account = await openBrowserAccount(
-  device,
-  '0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d1f',
-  'bench',
-  (services) => ({ ...services, homeRepository: withTaskStreams(services.homeRepository, tasks) }),
-);
+const scope = await accounts.activate('0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d1f', 'bench', {
+  storeSession: true,
+  adapt: (services) => ({
+    ...services,
+    homeRepository: withTaskStreams(services.homeRepository, tasks),
+  }),
+});
 
 /** Today's sample tasks and `count` pending tasks spread over the coming days, a few a day. */
 function tasksWith(count: number): TodayTaskItem[] {
@@ -74,8 +74,8 @@ async function firstScreen(count: number): Promise<number> {
   const host = document.createElement('div');
   document.body.append(host);
   const store = createStore();
-  store.set(deviceDependenciesProvider, device);
-  store.set(activeAccountScopeProvider, account.scope);
+  store.set(deviceDependenciesProvider, accounts.device);
+  store.set(activeAccountScopeProvider, scope);
   const navigator = new PageStackNavigator(new MemoryHistoryPort());
   const start = performance.now();
   const root = createRoot(host);

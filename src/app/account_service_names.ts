@@ -2,7 +2,7 @@ import {
   coreAccountServiceNames,
   type AccountServiceNames,
 } from '../core/dependencies/app_dependencies';
-import { collaborationAccountServiceNames } from '../features/collaboration/data/collaboration_dependencies';
+import { collaborationAccountServiceNames } from '../features/collaboration/domain/collaboration_dependencies';
 import { homeAccountServiceNames } from '../features/home/data/home_dependencies';
 import { settingsAccountServiceNames } from '../features/settings/data/settings_dependencies';
 import { workspaceAccountServiceNames } from '../features/workspace/data/workspace_dependencies';
@@ -13,8 +13,8 @@ import { workspaceAccountServiceNames } from '../features/workspace/data/workspa
  */
 export const accountServiceNames: AccountServiceNames = {
   ...coreAccountServiceNames,
-  ...settingsAccountServiceNames,
-  ...workspaceAccountServiceNames,
   ...collaborationAccountServiceNames,
   ...homeAccountServiceNames,
+  ...settingsAccountServiceNames,
+  ...workspaceAccountServiceNames,
 };

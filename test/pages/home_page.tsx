@@ -13,12 +13,12 @@ import { Provider as JotaiProvider, createStore, useAtomValue } from 'jotai';
 import { Profiler, StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRootProviders } from '../../src/app/app_root_providers';
-import { deviceDependencies } from '../../src/composition/device_services';
 import { createWebDeviceServices } from '../../src/composition/web_device_services';
 import { AppConfig } from '../../src/core/config/app_config';
 import {
   activeAccountScopeProvider,
   deviceDependenciesProvider,
+  type AccountServices,
 } from '../../src/core/dependencies/app_dependencies';
 import { setPersianDigitsEnabled } from '../../src/core/formatting/digits';
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';
@@ -35,7 +35,7 @@ import {
   appPreferencesControllerProvider,
   themeControllerProvider,
 } from '../../src/features/settings/presentation/preference_controllers';
-import { openBrowserAccount, type BrowserAccount } from '../support/browser_account';
+import { browserAccounts } from '../support/browser_account';
 import { seedWorkspace, type SeedKind } from '../support/home_seed';
 import { InMemoryHomeTasks, withTaskStreams } from '../support/in_memory_home_tasks';
 import { sampleTasks } from '../support/sample_tasks';
@@ -49,34 +49,42 @@ const services = createWebDeviceServices(
     releaseChannel: 'direct',
   }),
 );
-const device = deviceDependencies(services);
+const accounts = browserAccounts(services);
 const { markers, manager } = browserSessionServices(services);
 
 const store = createStore();
-store.set(deviceDependenciesProvider, device);
-let account: BrowserAccount | null = null;
-let show: (view: 'welcome' | 'home') => void = () => {};
+store.set(deviceDependenciesProvider, accounts.device);
 
 const homeTasks =
   query.get('tasks') === 'sample' ? new InMemoryHomeTasks(sampleTasks(Date.now())) : null;
 (window as unknown as { homeTasks: InMemoryHomeTasks | null }).homeTasks = homeTasks;
+let show: (view: 'welcome' | 'home') => void = () => {};
 
-async function activate(accountId: string, sessionId: string, seed: SeedKind): Promise<void> {
-  account = await openBrowserAccount(device, accountId, sessionId, (services) =>
-    homeTasks === null
-      ? services
-      : { ...services, homeRepository: withTaskStreams(services.homeRepository, homeTasks) },
-  );
-  await seedWorkspace(account.dependencies, seed);
-  store.set(activeAccountScopeProvider, account.scope);
+async function activate(
+  accountId: string,
+  sessionId: string,
+  seed: SeedKind,
+  storeSession = false,
+): Promise<void> {
+  const scope = await accounts.activate(accountId, sessionId, {
+    storeSession,
+    ...(homeTasks === null
+      ? {}
+      : {
+          adapt: (services: AccountServices) => ({
+            ...services,
+            homeRepository: withTaskStreams(services.homeRepository, homeTasks),
+          }),
+        }),
+  });
+  await seedWorkspace(scope.dependencies, seed);
+  store.set(activeAccountScopeProvider, scope);
   show('home');
 }
 
 async function deactivate(): Promise<void> {
-  const closing = account;
-  account = null;
   store.set(activeAccountScopeProvider, null);
-  await closing?.close();
+  await accounts.deactivate();
 }
 
 store.set(signInCompletionProvider, {
@@ -93,6 +101,7 @@ store.set(homeSessionActionsProvider, {
     await deactivate();
     show('welcome');
   },
+  refreshSecuritySettings: () => Promise.resolve(),
 });
 
 /** What the app's root view does for these screens: the theme, text scale and digits. */
@@ -126,7 +135,8 @@ function Gate() {
       try {
         const direct = query.get('account');
         if (direct !== null) {
-          await activate(direct, 'session-1', (query.get('seed') as SeedKind | null) ?? 'empty');
+          const seed = (query.get('seed') as SeedKind | null) ?? 'empty';
+          await activate(direct, 'session-1', seed, true);
           return;
         }
         if ((await markers.read()) === null) await markers.write(services.randomGenerator.id());

@@ -5,6 +5,7 @@ import { headlessDependencies } from './headless_dependencies';
 import {
   activeAccountScopeProvider,
   deviceDependenciesProvider,
+  type AccountScopeAccess,
   type AccountServices,
   type AppDependencies,
 } from '../../src/core/dependencies/app_dependencies';
@@ -30,6 +31,10 @@ export function accountStore(
   const account: AppDependencies = device.forAccount(given, (run) => run(account));
   const store = createStore();
   store.set(deviceDependenciesProvider, device);
-  store.set(activeAccountScopeProvider, { isActive: true, dependencies: account });
+  // The providers read no more of the scope than these two members.
+  store.set(activeAccountScopeProvider, {
+    isActive: true,
+    dependencies: account,
+  } as unknown as AccountScopeAccess);
   return { store, device, account };
 }

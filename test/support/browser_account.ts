@@ -1,86 +1,79 @@
-// An account instance of the container in the browser, as the account runtime will build it:
-// the account's encrypted workspace opened by the device's factory, its collaboration cache of
-// its own records, its repositories and its preferences. For the browser test pages and the
-// benchmarks (not part of the app).
-import { AccountContext } from '../../src/core/account/account_context';
-import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
+// Accounts of a browser test page activated by the account runtime, as the app controller will
+// activate them: the device's container with its runtime, and each account's scope over its
+// encrypted workspace. A page may change a service of the account's container (a task source,
+// say) before the scope is published. For the browser test pages and the benchmarks.
+import { composeAccountRuntime } from '../../src/composition/account_runtime_composition';
+import { deviceDependencies } from '../../src/composition/device_services';
+import { accountServiceNames } from '../../src/app/account_service_names';
 import type {
-  AccountDependencyScope,
+  AccountScopeAccess,
   AccountServices,
   AppDependencies,
+  DeviceServices,
 } from '../../src/core/dependencies/app_dependencies';
-import { LocalCollaborationRepository } from '../../src/features/collaboration/data/local_collaboration_repository';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
-import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
-import {
-  PreferencesAppPreferencesRepository,
-  PreferencesThemePreferenceRepository,
-} from '../../src/features/settings/data/preferences_app_preferences_repository';
-import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
+import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
+import { signedInSession } from './signed_in_session';
 
-export interface BrowserAccount {
-  readonly workspace: AccountWorkspace;
-  readonly dependencies: AppDependencies;
-  /** What the container's providers need of the account's scope: active until closed. */
-  readonly scope: AccountDependencyScope;
-  /** Ends the scope and closes what it opened. */
-  close(): Promise<void>;
+export interface BrowserAccounts {
+  readonly device: AppDependencies;
+  readonly sessions: SecureSessionRepository;
+  /**
+   * Activates the account of the stored session (storing a signed-in one first with
+   * `storeSession`) and gives the scope to publish.
+   */
+  activate(
+    accountId: string,
+    sessionId: string,
+    options?: {
+      readonly storeSession?: boolean;
+      readonly adapt?: (services: AccountServices) => AccountServices;
+    },
+  ): Promise<AccountScopeAccess>;
+  deactivate(): Promise<void>;
 }
 
-export async function openBrowserAccount(
-  device: AppDependencies,
-  accountId: string,
-  sessionId: string,
-  /** Changes the account's services before the container is made (a task source, say). */
-  adapt: (services: AccountServices) => AccountServices = (services) => services,
-): Promise<BrowserAccount> {
-  const workspace = await device.workspaceFactory.open(new AccountContext(accountId, sessionId));
-  const cache = new OwnRecordsCollaborationCache(workspace);
-  await cache.prepare();
-  const random = device.randomGenerator;
-  const workspaceRepository = new DriftWorkspaceRepository(random, cache, workspace);
-  await workspaceRepository.bootstrapSync(() => {});
-  const homeRepository = new DriftHomeRepository(random, cache, workspace, {
-    matchWorker: device.matchSelectionWorker,
-  });
-  const collaborationRepository = new LocalCollaborationRepository();
-  const services = adapt({
-    database: workspace.database.sqlDatabase,
-    workspaceRepository,
-    homeRepository,
-    collaborationCache: cache,
-    collaborationRepository,
-    appPreferencesRepository: PreferencesAppPreferencesRepository.forAccount(
-      device.preferences,
-      workspace,
-    ),
-    themePreferenceRepository: PreferencesThemePreferenceRepository.forAccount(
-      device.preferences,
-      workspace,
-    ),
-  });
-  let active = true;
-  const dependencies: AppDependencies = device.forAccount(services, (operation) => {
-    if (!active) return Promise.reject(new Error('Account operation completed after detach.'));
-    return operation(dependencies);
-  });
+/** The account services of a container, read out by name. */
+function servicesOf(dependencies: AppDependencies): AccountServices {
+  return Object.fromEntries(
+    Object.keys(accountServiceNames).map((name) => [
+      name,
+      dependencies[name as keyof AccountServices],
+    ]),
+  ) as unknown as AccountServices;
+}
+
+export function browserAccounts(services: DeviceServices): BrowserAccounts {
+  const sessions = new SecureSessionRepository(services.secureStore);
+  // The runtime reads the device's container at its first preparation, once it exists.
+  const holder: { device?: AppDependencies } = {};
+  const runtime = composeAccountRuntime({ sessions, device: () => holder.device!, dataLane: null });
+  const ready = deviceDependencies({ ...services, accountRuntime: runtime });
+  holder.device = ready;
   return {
-    workspace,
-    dependencies,
-    scope: {
-      get isActive() {
-        return active;
-      },
-      get dependencies() {
-        if (!active) throw new Error('Account runtime scope is not active.');
-        return dependencies;
-      },
+    device: ready,
+    sessions,
+    async activate(accountId, sessionId, options = {}) {
+      if (options.storeSession === true) {
+        await sessions.write(signedInSession(accountId, sessionId));
+      }
+      const scope = await runtime.activateAuthenticated(accountId, sessionId);
+      if (scope === null) throw new Error('The activation was superseded.');
+      const adapt = options.adapt;
+      if (adapt === undefined) return scope;
+      const adapted: AppDependencies = ready.forAccount(
+        adapt(servicesOf(scope.dependencies)),
+        (operation) => scope.run(() => operation(adapted)),
+      );
+      return new Proxy(scope, {
+        get(target, name, receiver) {
+          if (name === 'dependencies') return adapted;
+          const value: unknown = Reflect.get(target, name, receiver);
+          return typeof value === 'function'
+            ? (value as (...args: unknown[]) => unknown).bind(target)
+            : value;
+        },
+      });
     },
-    async close() {
-      active = false;
-      collaborationRepository.close();
-      cache.close();
-      await workspace.close();
-    },
+    deactivate: () => runtime.deactivate(),
   };
 }

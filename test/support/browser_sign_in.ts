@@ -1,7 +1,6 @@
 // The session services a browser test page signs in with, over the page's device services, as
 // the app's composition will build them. Free of Node modules.
 import type { DeviceServices } from '../../src/core/dependencies/app_dependencies';
-import { noAppLockConfigured } from '../../src/features/app_lock/domain/app_lock_account_security';
 import { PreferencesInstallationMarkerRepository } from '../../src/features/authentication/data/preferences_installation_marker_repository';
 import { SecureSessionLogoutService } from '../../src/features/authentication/data/secure_session_logout_service';
 import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
@@ -15,7 +14,7 @@ export function browserSessionServices(services: DeviceServices): {
   const manager = new SessionManager({
     sessions: new SecureSessionRepository(services.secureStore),
     markers,
-    appLock: noAppLockConfigured,
+    appLock: services.appLockService,
     logouts: new SecureSessionLogoutService({
       store: services.secureStore,
       apiBaseUri: services.config.apiBaseUri,

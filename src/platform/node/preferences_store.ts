@@ -1,11 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { FormatException } from '../../core/errors';
-import {
-  checkPreferenceNumber,
-  preferenceValueReaders,
-  type PreferencesStore,
-} from '../../core/storage/preferences_store';
+import { PreferenceValue, type PreferencesStore } from '../../core/storage/preferences_store';
 import { writeAtomically } from './secure_storage';
 
 const fileName = 'preferences.json';
@@ -26,46 +22,44 @@ export class FilePreferencesStore implements PreferencesStore {
   }
 
   async getString(key: string): Promise<string | null> {
-    return preferenceValueReaders.string(await this.read(key));
+    return PreferenceValue.text(await this.value(key));
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this.store(key, value);
-  }
-
-  async getInt(key: string): Promise<number | null> {
-    return preferenceValueReaders.int(await this.read(key));
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    checkPreferenceNumber('int', value);
-    return this.store(key, value);
-  }
-
-  async getDouble(key: string): Promise<number | null> {
-    return preferenceValueReaders.double(await this.read(key));
-  }
-
-  setDouble(key: string, value: number): Promise<void> {
-    checkPreferenceNumber('double', value);
-    return this.store(key, value);
+    return this.set(key, value);
   }
 
   async getBool(key: string): Promise<boolean | null> {
-    return preferenceValueReaders.bool(await this.read(key));
+    return PreferenceValue.flag(await this.value(key));
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return this.store(key, value);
+    return this.set(key, value);
   }
 
-  private async read(key: string): Promise<unknown> {
+  async getInt(key: string): Promise<number | null> {
+    return PreferenceValue.integer(await this.value(key));
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    await this.set(key, PreferenceValue.requireInteger(value));
+  }
+
+  async getDouble(key: string): Promise<number | null> {
+    return PreferenceValue.number(await this.value(key));
+  }
+
+  async setDouble(key: string, value: number): Promise<void> {
+    await this.set(key, PreferenceValue.requireNumber(value));
+  }
+
+  private async value(key: string): Promise<unknown> {
     await this.queue.catch(() => undefined);
     const values = await this.load();
     return Object.hasOwn(values, key) ? values[key] : undefined;
   }
 
-  private store(key: string, value: unknown): Promise<void> {
+  private set(key: string, value: unknown): Promise<void> {
     return this.change((values) => {
       values[key] = value;
       return true;

@@ -1,8 +1,4 @@
-import {
-  checkPreferenceNumber,
-  preferenceValueReaders,
-  type PreferencesStore,
-} from '../../core/storage/preferences_store';
+import { PreferenceValue, type PreferencesStore } from '../../core/storage/preferences_store';
 
 /** The part of the browser's `Storage` the preferences use. */
 export type PreferencesStorageArea = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -16,41 +12,39 @@ export class LocalStoragePreferencesStore implements PreferencesStore {
   constructor(private readonly storage: PreferencesStorageArea = localStorage) {}
 
   async getString(key: string): Promise<string | null> {
-    return preferenceValueReaders.string(this.read(key));
+    return PreferenceValue.text(this.value(key));
   }
 
   async setString(key: string, value: string): Promise<void> {
     this.storage.setItem(key, JSON.stringify(value));
   }
 
-  async getInt(key: string): Promise<number | null> {
-    return preferenceValueReaders.int(this.read(key));
-  }
-
-  async setInt(key: string, value: number): Promise<void> {
-    checkPreferenceNumber('int', value);
-    this.storage.setItem(key, JSON.stringify(value));
-  }
-
-  async getDouble(key: string): Promise<number | null> {
-    return preferenceValueReaders.double(this.read(key));
-  }
-
-  async setDouble(key: string, value: number): Promise<void> {
-    checkPreferenceNumber('double', value);
-    this.storage.setItem(key, JSON.stringify(value));
-  }
-
   async getBool(key: string): Promise<boolean | null> {
-    return preferenceValueReaders.bool(this.read(key));
+    return PreferenceValue.flag(this.value(key));
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
     this.storage.setItem(key, JSON.stringify(value));
   }
 
-  /** The stored JSON value, or undefined when there is none or it is not JSON. */
-  private read(key: string): unknown {
+  async getInt(key: string): Promise<number | null> {
+    return PreferenceValue.integer(this.value(key));
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    this.storage.setItem(key, JSON.stringify(PreferenceValue.requireInteger(value)));
+  }
+
+  async getDouble(key: string): Promise<number | null> {
+    return PreferenceValue.number(this.value(key));
+  }
+
+  async setDouble(key: string, value: number): Promise<void> {
+    this.storage.setItem(key, JSON.stringify(PreferenceValue.requireNumber(value)));
+  }
+
+  /** The stored JSON value; undefined when absent or not JSON. */
+  private value(key: string): unknown {
     const text = this.storage.getItem(key);
     if (text === null) return undefined;
     try {

@@ -8,7 +8,12 @@ declare module '../../../core/dependencies/app_dependencies' {
     /** Runs the selection of match lists of 2000 pairs or more away from the main thread. */
     readonly matchSelectionWorker: MatchSelectionWorker;
   }
+}
+
+// And the account's own home repository.
+declare module '../../../core/dependencies/app_dependencies' {
   interface AccountServices {
+    /** Matches, follow-ups, tasks and the activity log of the account. */
     readonly homeRepository: DriftHomeRepository;
   }
 }

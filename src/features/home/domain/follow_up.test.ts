@@ -52,7 +52,9 @@ describe('lease dates', () => {
 
   test('a term of 5000 counts as 999 years; past the last instant the dates hold at it', () => {
     const followUp = deal({ completedAtUtc: utc('2024-05-10T00:00:00Z'), leaseTermYears: 5000 });
-    expect(leaseExpiryAtUtc(followUp).epochMicros).toBe(Number.MAX_SAFE_INTEGER);
+    expect(leaseExpiryAtUtc(followUp).toIsoString()).toBe('3023-05-10T00:00:00.000Z');
+    const late = deal({ completedAtUtc: utc('9500-05-10T00:00:00Z'), leaseTermYears: 999 });
+    expect(leaseExpiryAtUtc(late).equals(Instant.max)).toBe(true);
     expect(leaseDaysRemaining(followUp, utc('2024-05-10T00:00:00Z'))).toBe(364_876);
     expect(leaseRenewalIsAvailable(followUp, utc('2200-01-01T00:00:00Z'))).toBe(false);
   });

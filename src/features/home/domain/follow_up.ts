@@ -184,6 +184,6 @@ export function shouldPromptNegotiationOutcome(followUp: MatchFollowUp, now: Ins
     followUp.status === 'inProgress' &&
     followUp.stage === 'negotiation' &&
     reminder !== null &&
-    now.epochMicros - reminder.epochMicros >= negotiationPromptDelayMicros
+    now.epochMicrosBigInt - reminder.epochMicrosBigInt >= BigInt(negotiationPromptDelayMicros)
   );
 }

@@ -20,7 +20,10 @@ const microsPerMilli = 1000;
 const millisPerDay = 86_400_000;
 
 function utcFields(instant: Instant): UtcFields {
-  const millis = Math.floor(instant.epochMicros / microsPerMilli);
+  const micros = instant.epochMicrosBigInt;
+  const bigMicrosPerMilli = BigInt(microsPerMilli);
+  const floored = micros < 0n && micros % bigMicrosPerMilli !== 0n;
+  const millis = Number(micros / bigMicrosPerMilli - (floored ? 1n : 0n));
   const date = new Date(millis);
   return {
     year: date.getUTCFullYear(),
@@ -30,7 +33,7 @@ function utcFields(instant: Instant): UtcFields {
     minute: date.getUTCMinutes(),
     second: date.getUTCSeconds(),
     millisecond: date.getUTCMilliseconds(),
-    microsecond: instant.epochMicros - millis * microsPerMilli,
+    microsecond: Number(micros - BigInt(millis) * bigMicrosPerMilli),
   };
 }
 
@@ -48,15 +51,13 @@ function utcMillis(fields: UtcFields): number {
 }
 
 /**
- * The instant of calendar fields. A lease may run for up to 999 years, past the last instant the
- * system can hold (in the 23rd century); such a date gives that last instant, so that a lease
- * list still sorts and no read fails.
+ * The instant of calendar fields. A lease may run for up to 999 years, which can pass the last
+ * instant the system holds (the end of year 9999); such a date gives that last instant, so that a
+ * lease list still sorts and no read fails.
  */
 function instantOf(fields: UtcFields): Instant {
-  const micros = utcMillis(fields) * microsPerMilli + fields.microsecond;
-  return Number.isSafeInteger(micros)
-    ? Instant.fromEpochMicros(micros)
-    : Instant.fromEpochMicros(micros > 0 ? Number.MAX_SAFE_INTEGER : Number.MIN_SAFE_INTEGER);
+  if (fields.year > 9999) return Instant.max;
+  return Instant.fromEpochMillis(utcMillis(fields)).plusMicros(fields.microsecond);
 }
 
 function clampTerm(years: number): number {

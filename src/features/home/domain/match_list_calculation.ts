@@ -7,7 +7,7 @@
 // background worker runs the selection and hands back the keys; the page is built where the work
 // came from, from the same work.
 import { compareCodeUnits } from '../../../core/json';
-import type { Instant } from '../../../core/time';
+import { Instant } from '../../../core/time';
 import type { MatchFollowUp } from './follow_up';
 import {
   evaluatePreparedPair,
@@ -163,14 +163,20 @@ export function compareMatches(a: OrderedPair, b: OrderedPair, sort: MatchSortOp
 }
 
 interface Candidate extends OrderedPair {
-  /** Lease expiry in microseconds, for the rent list. */
-  readonly leaseExpiry: number;
+  /** Lease expiry, for the rent list (none outside it). */
+  readonly leaseExpiry: Instant | null;
+}
+
+function compareLeaseExpiry(a: Instant | null, b: Instant | null): number {
+  return (a ?? Instant.epoch).compareTo(b ?? Instant.epoch);
 }
 
 function pageComparator(work: MatchWork): (a: Candidate, b: Candidate) => number {
   const sort = work.filter.sort;
   return (a, b) => {
-    const order = work.rentOnly ? a.leaseExpiry - b.leaseExpiry : compareMatches(a, b, sort);
+    const order = work.rentOnly
+      ? compareLeaseExpiry(a.leaseExpiry, b.leaseExpiry)
+      : compareMatches(a, b, sort);
     if (order !== 0) return order;
     return (
       compareCodeUnits(a.property.localId, b.property.localId) ||
@@ -343,7 +349,7 @@ export function selectMatches(work: MatchWork): MatchSelection {
       score,
       evaluatedAtUtc: work.now,
       followUp,
-      leaseExpiry: work.rentOnly && followUp !== null ? leaseExpiryAtUtc(followUp).epochMicros : 0,
+      leaseExpiry: work.rentOnly && followUp !== null ? leaseExpiryAtUtc(followUp) : null,
     };
     if (kept.length >= limit) {
       if (compare(candidate, kept[kept.length - 1] as Candidate) >= 0) return;

@@ -40,7 +40,7 @@ export interface MatchSelectionWorker {
 type Plain<T, Instants extends keyof T, Values extends keyof T = never> = Omit<
   T,
   Instants | Values
-> & { readonly [K in Instants]: number } & { readonly [K in Values]: string };
+> & { readonly [K in Instants]: bigint } & { readonly [K in Values]: string };
 
 type PropertyMessage = Plain<PropertyMatchData, 'updatedAtUtc', 'optionalValues'>;
 type CustomerMessage = Omit<
@@ -56,11 +56,11 @@ interface FollowUpMessage {
   readonly stage: MatchFollowUpStage;
   readonly contactResult: ContactResult | null;
   readonly note: string | null;
-  readonly privateReminderAtUtc: number | null;
+  readonly privateReminderAtUtc: bigint | null;
   readonly rejectionReason: string | null;
-  readonly createdAtUtc: number;
-  readonly updatedAtUtc: number;
-  readonly completedAtUtc: number | null;
+  readonly createdAtUtc: bigint;
+  readonly updatedAtUtc: bigint;
+  readonly completedAtUtc: bigint | null;
   readonly leaseTermYears: number;
   readonly revision: number | null;
   readonly observedHomeVersion: string | null;
@@ -80,7 +80,7 @@ export interface MatchWorkMessage {
     readonly minimumScore: number;
     readonly rentConversionCoefficient: number;
   };
-  readonly now: number;
+  readonly now: bigint;
   readonly localDate: LocalDate;
   readonly localFollowUps: readonly FollowUpMessage[];
   readonly properties: readonly PropertyMessage[];
@@ -88,8 +88,8 @@ export interface MatchWorkMessage {
   readonly scope: MatchListScope;
 }
 
-const micros = (instant: Instant | null): number | null => instant?.epochMicros ?? null;
-const instant = (value: number | null): Instant | null =>
+const micros = (instant: Instant | null): bigint | null => instant?.epochMicrosBigInt ?? null;
+const instant = (value: bigint | null): Instant | null =>
   value === null ? null : Instant.fromEpochMicros(value);
 
 function encodeFollowUp(pair: PairFollowUp): FollowUpMessage {
@@ -104,8 +104,8 @@ function encodeFollowUp(pair: PairFollowUp): FollowUpMessage {
     note: followUp.note,
     privateReminderAtUtc: micros(followUp.privateReminderAtUtc),
     rejectionReason: followUp.rejectionReason,
-    createdAtUtc: followUp.createdAtUtc.epochMicros,
-    updatedAtUtc: followUp.updatedAtUtc.epochMicros,
+    createdAtUtc: followUp.createdAtUtc.epochMicrosBigInt,
+    updatedAtUtc: followUp.updatedAtUtc.epochMicrosBigInt,
     completedAtUtc: micros(followUp.completedAtUtc),
     leaseTermYears: followUp.leaseTermYears,
     revision: followUp.revision,
@@ -134,7 +134,7 @@ export function encodeMatchWork(work: MatchWork): MatchWorkMessage {
       ...customer,
       desiredPropertyTypes: [...customer.desiredPropertyTypes],
       optionalValues: stringifyJson(customer.optionalValues),
-      updatedAtUtc: customer.updatedAtUtc.epochMicros,
+      updatedAtUtc: customer.updatedAtUtc.epochMicrosBigInt,
     })),
     customersMatchingOff: [...work.customersMatchingOff],
     propertiesMatchingOff: [...work.propertiesMatchingOff],
@@ -145,13 +145,13 @@ export function encodeMatchWork(work: MatchWork): MatchWorkMessage {
       minimumScore: filter.minimumScore,
       rentConversionCoefficient: filter.rentConversionCoefficient,
     },
-    now: work.now.epochMicros,
+    now: work.now.epochMicrosBigInt,
     localDate: { year: work.localDate.year, month: work.localDate.month, day: work.localDate.day },
     localFollowUps: [...work.localFollowUps.values()].map(encodeFollowUp),
     properties: [...work.properties.values()].map((property) => ({
       ...property,
       optionalValues: stringifyJson(property.optionalValues),
-      updatedAtUtc: property.updatedAtUtc.epochMicros,
+      updatedAtUtc: property.updatedAtUtc.epochMicrosBigInt,
     })),
     rentOnly: work.rentOnly,
     scope: work.scope,

@@ -54,6 +54,7 @@ function renderHome(options: { preferences?: AppPreferences; stats?: Observable<
     logout: async () => {
       logouts.push('logout');
     },
+    refreshSecuritySettings: () => Promise.resolve(),
   });
   const view = renderInApp(<HomePage />, { store });
   return { ...view, preferences, logouts, store };

@@ -70,11 +70,18 @@ import { AllTodayTasksPage, HomeTodaySection } from './home_task_pages';
 import { QuickAccessGrid, type HomeQuickAction } from './quick_access_grid';
 import { WorkReportPage } from './work_report_page';
 
-/** What the home page asks of the app around it: ending the session. */
+/** What the home page asks of the app controller around it. */
 export interface HomeSessionActions {
   /** Logs the account out; the app then shows the welcome page. */
   logout(): Promise<void>;
+  /** Resolves the app's destination again after the app lock was switched on or off. */
+  refreshSecuritySettings(): Promise<void>;
 }
+
+const noSessionActions: HomeSessionActions = {
+  logout: () => Promise.resolve(),
+  refreshSecuritySettings: () => Promise.resolve(),
+};
 
 /** The app's session actions; the app controller sets them when it shows the home page. */
 export const homeSessionActionsProvider = atom<HomeSessionActions | null>(null);
@@ -131,18 +138,24 @@ async function openForm(navigator: PageStackNavigator, kind: FormKind, stats: Wo
   }
 }
 
-const quickActionPages: Partial<Record<HomeQuickAction, () => ReactNode>> = {
+type PageBuilder = (actions: HomeSessionActions) => ReactNode;
+
+const quickActionPages: Partial<Record<HomeQuickAction, PageBuilder>> = {
   workReport: () => <WorkReportPage />,
   successfulDeals: () => <SuccessfulMatchListPage />,
   leaseExpiries: () => <LeaseExpiryListPage />,
-  security: () => <SecurityManagementPage />,
+  security: (actions) => (
+    <SecurityManagementPage refreshSecuritySettings={() => actions.refreshSecuritySettings()} />
+  ),
   settings: () => <SettingsPage />,
   support: () => <HelpSupportPage />,
 };
 
-const drawerPages: Partial<Record<DrawerAction, () => ReactNode>> = {
+const drawerPages: Partial<Record<DrawerAction, PageBuilder>> = {
   profile: () => <AccountProfilePage />,
-  security: () => <SecurityManagementPage />,
+  security: (actions) => (
+    <SecurityManagementPage refreshSecuritySettings={() => actions.refreshSecuritySettings()} />
+  ),
   addCollaborator: () => <AddCollaboratorPage />,
   manageCollaborators: () => <ManageCollaboratorsPage />,
   terms: () => <LegalPlaceholderPage document="terms" />,
@@ -461,6 +474,8 @@ export function HomePage() {
   const preferencesController = useAtomValue(appPreferencesControllerProvider.notifier);
   const stats = useAtomValue(workspaceStatsProvider);
   const sessionActions = useAtomValue(homeSessionActionsProvider);
+  // Until the app controller gives its actions, they do nothing.
+  const appActions: HomeSessionActions = sessionActions ?? noSessionActions;
   const [destination, setDestination] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
@@ -534,12 +549,12 @@ export function HomePage() {
     if (action === 'addCustomer') return openForm(navigator, 2, current);
     if (action === 'addDraft') return openForm(navigator, 3, current);
     const page = quickActionPages[action];
-    if (page !== undefined) await navigator.push(page);
+    if (page !== undefined) await navigator.push(() => page(appActions));
   };
 
   const confirmLogout = async () => {
     const confirmed = await navigator.showDialog<boolean>(() => <LogoutDialog />);
-    if (confirmed === true) await sessionActions?.logout();
+    if (confirmed === true) await appActions.logout();
   };
 
   const handleDrawerAction = async (action: DrawerAction) => {
@@ -549,7 +564,7 @@ export function HomePage() {
       return;
     }
     const page = drawerPages[action];
-    if (page !== undefined) await navigator.push(page);
+    if (page !== undefined) await navigator.push(() => page(appActions));
   };
 
   let body: ReactNode;

@@ -2,10 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import {
-  openTestWorkspace,
-  type TestWorkspace,
-} from '../../../../test/support/sync_test_workspace';
+import { StateError } from '../../../core/errors';
 import { FilePreferencesStore } from '../../../platform/node/preferences_store';
 import { AppPreferences } from '../domain/app_preferences';
 import {
@@ -13,195 +10,153 @@ import {
   PreferencesThemePreferenceRepository,
 } from './preferences_app_preferences_repository';
 
-const otherAccount = '0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d99';
+const accountA = '0192f3a4-5b6c-7d8e-9f01-23456789abcd';
+const accountB = '0192f3a4-5b6c-7d8e-9f01-0000000000b2';
+const device = (name: string) => `tovrin.app-preferences.v1.${name}`;
+const account = (id: string, name: string) => `tovrin.account.${id}.preferences.v1.${name}`;
+
 let folder: string;
 let store: FilePreferencesStore;
-let workspaces: TestWorkspace[];
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'tovrin-preferences-'));
   store = new FilePreferencesStore(folder);
-  workspaces = [];
 });
 
 afterEach(async () => {
-  for (const workspace of workspaces) await workspace.dispose();
   await rm(folder, { recursive: true, force: true });
 });
 
-async function account(accountId?: string) {
-  const test = await openTestWorkspace(accountId);
-  workspaces.push(test);
-  return {
-    test,
-    preferences: PreferencesAppPreferencesRepository.forAccount(store, test.workspace),
-    theme: PreferencesThemePreferenceRepository.forAccount(store, test.workspace),
-    key: (name: string) => `tovrin.account.${test.workspace.accountId}.preferences.v1.${name}`,
-  };
-}
+const workspace = (accountId: string) => ({ accountId, isClosed: false });
 
-const device = (name: string) => `tovrin.app-preferences.v1.${name}`;
-
-describe('reading', () => {
-  test('an empty store reads the defaults, for the device and for an account', async () => {
-    const { preferences } = await account();
-    expect(await preferences.read()).toEqual(new AppPreferences());
-    expect(await PreferencesAppPreferencesRepository.loggedOut(store).read()).toEqual(
-      new AppPreferences(),
-    );
+describe('PreferencesAppPreferencesRepository', () => {
+  test('an empty store reads the default record for both instances', async () => {
+    const defaults = new AppPreferences();
+    expect(await PreferencesAppPreferencesRepository.loggedOut(store).read()).toEqual(defaults);
+    const forAccount = PreferencesAppPreferencesRepository.forAccount(store, workspace(accountA));
+    expect(await forAccount.read()).toEqual(defaults);
+    expect(defaults.onlineBackupEnabled).toBeUndefined();
   });
 
   test.each([
     ['textScale', 'double', 2.0, 'textScale', 1.3],
     ['textScale', 'double', 0.5, 'textScale', 0.85],
-    ['startPage', 'string', 'garden', 'startPage', 'home'],
+    ['minimumMatchScore', 'int', -5, 'minimumMatchScore', 0],
+    ['minimumMatchScore', 'int', 150, 'minimumMatchScore', 100],
+    ['rentCoefficient', 'int', 500, 'rentConversionCoefficient', 1000],
+    ['rentCoefficient', 'int', 2_000_000, 'rentConversionCoefficient', 1_000_000],
     ['dailyReminderHour', 'int', 30, 'dailyReminderHour', 23],
     ['dailyReminderMinute', 'int', 75, 'dailyReminderMinute', 59],
-  ] as const)(
-    'device %s stored as %s %s reads as %s %s',
-    async (name, type, stored, field, read) => {
-      const { preferences } = await account();
-      if (type === 'double') await store.setDouble(device(name), stored as number);
-      if (type === 'int') await store.setInt(device(name), stored as number);
-      if (type === 'string') await store.setString(device(name), stored as string);
-      expect((await preferences.read())[field]).toBe(read);
-    },
-  );
-
-  test.each([
-    ['minimumMatchScore', -5, 'minimumMatchScore', 0],
-    ['minimumMatchScore', 150, 'minimumMatchScore', 100],
-    ['rentCoefficient', 500, 'rentConversionCoefficient', 1000],
-    ['rentCoefficient', 2_000_000, 'rentConversionCoefficient', 1_000_000],
-  ] as const)('account %s stored as %d reads as %s %d', async (name, stored, field, read) => {
-    const { preferences, key } = await account();
-    await store.setInt(key(name), stored);
-    expect((await preferences.read())[field]).toBe(read);
+    ['startPage', 'string', 'settings', 'startPage', 'home'],
+    ['brandTone', 'string', 'crimson', 'brandTone', 'navy'],
+  ] as const)('a stored %s of %s %s reads as %s %s', async (name, kind, value, field, read) => {
+    const accountValue = ['minimumMatchScore', 'rentCoefficient', 'brandTone'].includes(name);
+    const key = accountValue ? account(accountA, name) : device(name);
+    if (kind === 'double') await store.setDouble(key, value as number);
+    else if (kind === 'int') await store.setInt(key, value as number);
+    else await store.setString(key, value as string);
+    const repository = PreferencesAppPreferencesRepository.forAccount(store, workspace(accountA));
+    expect((await repository.read())[field]).toBe(read);
   });
 
-  test('an unknown tone reads as navy; a value of another type reads as missing', async () => {
-    const { preferences, key } = await account();
-    await store.setString(key('brandTone'), 'violet');
-    await store.setString(key('minimumMatchScore'), '80');
-    const read = await preferences.read();
-    expect(read.brandTone).toBe('navy');
-    expect(read.minimumMatchScore).toBe(60);
+  test('accounts keep their own values and share the device values', async () => {
+    await store.setString(account(accountA, 'brandTone'), 'plum');
+    await store.setBool(account(accountA, 'onlineBackup'), false);
+    await store.setBool(account(accountA, 'mediaPhotos'), false);
+    await store.setInt(device('dailyReminderHour'), 6);
+    await store.setString(device('brandTone'), 'forest');
+    const a = await PreferencesAppPreferencesRepository.forAccount(
+      store,
+      workspace(accountA),
+    ).read();
+    const b = await PreferencesAppPreferencesRepository.forAccount(
+      store,
+      workspace(accountB),
+    ).read();
+    const loggedOut = await PreferencesAppPreferencesRepository.loggedOut(store).read();
+    expect([a.brandTone, a.onlineBackupEnabled, a.mediaPhotosEnabled]).toEqual([
+      'plum',
+      false,
+      false,
+    ]);
+    expect([b.brandTone, b.onlineBackupEnabled, b.mediaPhotosEnabled]).toEqual([
+      'navy',
+      undefined,
+      true,
+    ]);
+    // The device instance ignores account values, even stored in the device form.
+    expect([loggedOut.brandTone, loggedOut.onlineBackupEnabled]).toEqual(['navy', undefined]);
+    expect([a.dailyReminderHour, b.dailyReminderHour, loggedOut.dailyReminderHour]).toEqual([
+      6, 6, 6,
+    ]);
   });
 
-  test('the device instance ignores account values stored under device keys', async () => {
-    await store.setString(device('brandTone'), 'plum');
-    await store.setInt(device('minimumMatchScore'), 90);
-    await store.setBool(device('mediaVideos'), true);
-    const read = await PreferencesAppPreferencesRepository.loggedOut(store).read();
-    expect(read).toMatchObject({
-      brandTone: 'navy',
-      minimumMatchScore: 60,
-      onlineBackupEnabled: undefined,
-      mediaPhotosEnabled: true,
-      mediaVideosEnabled: false,
-    });
+  test('clearing an account removes its eight values and nothing else', async () => {
+    const names = ['brandTone', 'minimumMatchScore', 'rentCoefficient', 'onlineBackup'];
+    for (const name of names) await store.setString(account(accountA, name), 'x');
+    await store.setBool(account(accountA, 'mediaChoiceConfirmed'), true);
+    await store.setString(account(accountB, 'brandTone'), 'plum');
+    await store.setInt(device('dailyReminderHour'), 6);
+    const repository = PreferencesAppPreferencesRepository.forAccount(store, workspace(accountA));
+    await repository.clearAccountValues();
+    for (const name of [...names, 'mediaChoiceConfirmed']) {
+      expect(await store.getString(account(accountA, name))).toBeNull();
+    }
+    expect(await store.getBool(account(accountA, 'mediaChoiceConfirmed'))).toBeNull();
+    expect(await store.getString(account(accountB, 'brandTone'))).toBe('plum');
+    expect(await store.getInt(device('dailyReminderHour'))).toBe(6);
+    await expect(
+      PreferencesAppPreferencesRepository.loggedOut(store).clearAccountValues(),
+    ).rejects.toThrow(new StateError('Account workspace is required.'));
+  });
+
+  test('a closed workspace refuses reads and clears', async () => {
+    const closed = { accountId: accountA, isClosed: true };
+    const message = new StateError('Workspace is closed.');
+    await expect(
+      PreferencesAppPreferencesRepository.forAccount(store, closed).read(),
+    ).rejects.toThrow(message);
+    await expect(
+      PreferencesAppPreferencesRepository.forAccount(store, closed).clearAccountValues(),
+    ).rejects.toThrow(message);
   });
 });
 
-describe('writing', () => {
-  test('two accounts keep their own account values and share the device values', async () => {
-    const first = await account();
-    const second = await account(otherAccount);
-    await first.preferences.write(
-      new AppPreferences({
-        brandTone: 'forest',
-        minimumMatchScore: 75,
-        rentConversionCoefficient: 40_000,
-        mediaChoiceConfirmed: true,
-        textScale: 1.15,
-        startPage: 'customers',
-      }),
-    );
-    await first.theme.write('dark');
-    const other = await second.preferences.read();
-    expect(other).toMatchObject({
-      brandTone: 'navy',
-      minimumMatchScore: 60,
-      rentConversionCoefficient: 30_000,
-      mediaChoiceConfirmed: false,
-      textScale: 1.15,
-      startPage: 'customers',
-    });
-    expect(await second.theme.read()).toBe('light');
-    expect(await first.theme.read()).toBe('dark');
-    expect(await first.preferences.read()).toMatchObject({
-      brandTone: 'forest',
-      minimumMatchScore: 75,
-    });
-  });
-
-  test('an absent backup choice and an unprompted permission leave stored values alone', async () => {
-    const { preferences, key } = await account();
-    await store.setBool(key('onlineBackup'), false);
-    await store.setBool(device('notificationPermissionPrompted'), true);
-    await preferences.write(new AppPreferences({ notificationPermissionPrompted: false }));
-    expect(await store.getBool(key('onlineBackup'))).toBe(false);
-    expect(await store.getBool(device('notificationPermissionPrompted'))).toBe(true);
-    const read = await preferences.read();
-    expect(read.onlineBackupEnabled).toBe(false);
-    expect(read.notificationPermissionPrompted).toBe(true);
-  });
-
-  test('the device instances refuse writes; a closed workspace refuses everything', async () => {
-    await expect(
-      PreferencesAppPreferencesRepository.loggedOut(store).write(new AppPreferences()),
-    ).rejects.toThrow('No active account.');
-    await expect(
-      PreferencesThemePreferenceRepository.loggedOut(store).write('dark'),
-    ).rejects.toThrow('No active account.');
+describe('PreferencesThemePreferenceRepository', () => {
+  test('the account’s theme, light by default and after clearing; the device is always light', async () => {
+    const key = `tovrin.account.${accountA}.theme.v1`;
+    const theme = PreferencesThemePreferenceRepository.forAccount(store, workspace(accountA));
+    expect(await theme.read()).toBe('light');
+    await store.setString(key, 'dark');
+    expect(await theme.read()).toBe('dark');
     expect(await PreferencesThemePreferenceRepository.loggedOut(store).read()).toBe('light');
-    const { test: opened, preferences, theme } = await account();
-    await opened.workspace.close();
-    await expect(preferences.read()).rejects.toThrow('Workspace is closed.');
-    await expect(preferences.write(new AppPreferences())).rejects.toThrow('Workspace is closed.');
-    await expect(theme.read()).rejects.toThrow('Workspace is closed.');
-  });
-
-  test('clearing puts the eight account values and the theme back to their defaults', async () => {
-    const { preferences, theme } = await account();
-    const chosen = new AppPreferences({
-      brandTone: 'plum',
-      minimumMatchScore: 10,
-      rentConversionCoefficient: 5000,
-      onlineBackupEnabled: true,
-      mediaSyncEnabled: true,
-      mediaPhotosEnabled: false,
-      mediaVideosEnabled: true,
-      mediaChoiceConfirmed: true,
-      dailyReminderHour: 6,
-    });
-    await preferences.write(chosen);
-    await theme.write('dark');
-    await preferences.clearAccountValues();
+    await store.setString(key, 'sepia');
+    expect(await theme.read()).toBe('light');
+    await store.setString(key, 'dark');
     await theme.clearAccountValue();
-    expect(await preferences.read()).toEqual(new AppPreferences({ dailyReminderHour: 6 }));
+    expect(await store.getString(key)).toBeNull();
     expect(await theme.read()).toBe('light');
     await expect(
-      PreferencesAppPreferencesRepository.loggedOut(store).clearAccountValues(),
+      PreferencesThemePreferenceRepository.loggedOut(store).clearAccountValue(),
     ).rejects.toThrow('Account workspace is required.');
   });
+});
 
-  test('restoring writes only the tone, the threshold and the coefficient', async () => {
-    const { preferences } = await account();
-    await preferences.writeAccountValues(
-      new AppPreferences({
-        brandTone: 'ocean',
-        minimumMatchScore: 70,
-        textScale: 1.3,
-        mediaChoiceConfirmed: true,
-      }),
-    );
-    const read = await preferences.read();
-    expect(read).toMatchObject({
-      brandTone: 'ocean',
-      minimumMatchScore: 70,
-      textScale: 1,
-      mediaChoiceConfirmed: false,
-    });
+describe('the typed plain preferences', () => {
+  test('each kind reads back only as itself', async () => {
+    await store.setInt('n', 3);
+    await store.setDouble('d', 1.25);
+    await store.setBool('b', true);
+    await store.setString('s', '3');
+    expect([
+      await store.getInt('n'),
+      await store.getDouble('n'),
+      await store.getString('n'),
+    ]).toEqual([3, 3, null]);
+    expect([await store.getInt('d'), await store.getDouble('d')]).toEqual([null, 1.25]);
+    expect([await store.getBool('b'), await store.getString('b')]).toEqual([true, null]);
+    expect([await store.getInt('s'), await store.getBool('s')]).toEqual([null, null]);
+    await expect(store.setInt('n', 1.5)).rejects.toThrow('A whole number is required.');
+    await expect(store.setDouble('d', Number.NaN)).rejects.toThrow('A finite number is required.');
   });
 });

@@ -1,4 +1,5 @@
-import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
+// The app and theme preferences in the device's plain preferences: the device-level instances
+// (no account workspace) and one pair per open account.
 import { StateError } from '../../../core/errors';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import { AppBrandTone } from '../../../core/theme/app_brand_tone';
@@ -7,32 +8,25 @@ import {
   AppThemePreference,
   DigitDisplayPreference,
   StartPagePreference,
-  enumValue,
   type AppPreferencesRepository,
   type ThemePreferenceRepository,
 } from '../domain/app_preferences';
 
-// The preferences in the device's plain preferences store. Device values sit under
-// "tovrin.app-preferences.v1." and a store name; an account's values under
-// "tovrin.account.<account id>.preferences.v1." and a store name, and its theme under
-// "tovrin.account.<account id>.theme.v1". The device-level instances (no account) read the
-// defaults of every account value and write nothing.
-
-const devicePrefix = 'tovrin.app-preferences.v1.';
-
-function deviceKey(name: string): string {
-  return `${devicePrefix}${name}`;
+/** What the preferences need of the account's workspace: whose it is, and whether it is open. */
+export interface PreferencesWorkspace {
+  readonly accountId: string;
+  readonly isClosed: boolean;
 }
 
 const closedWorkspace = 'Workspace is closed.';
-const noAccount = 'No active account.';
 const workspaceRequired = 'Account workspace is required.';
+const noAccount = 'No active account.';
 
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
+/** One value to store: its key, the value and the setter of its type. */
+type Entry = readonly [key: string, value: unknown, type: 'double' | 'string' | 'int' | 'bool'];
+const devicePrefix = 'tovrin.app-preferences.v1.';
 
-/** The account keys `clearAccountValues` removes, in its order. */
+/** The account values, in the order they are cleared. */
 const accountStoreNames = [
   'brandTone',
   'minimumMatchScore',
@@ -44,63 +38,56 @@ const accountStoreNames = [
   'mediaChoiceConfirmed',
 ] as const;
 
-type Entry = readonly [
-  key: string,
-  value: string | number | boolean,
-  type: 'double' | 'string' | 'int' | 'bool',
-];
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
 
+function enumValue<T extends string>(members: readonly T[], stored: string | null, fallback: T): T {
+  return members.find((member) => member === stored) ?? fallback;
+}
+
+/**
+ * The app preferences. The device-level instance reads the device values and the defaults of the
+ * account values; an account instance reads its account's values under keys that carry the
+ * account id, and refuses all work once its workspace has closed.
+ */
 export class PreferencesAppPreferencesRepository implements AppPreferencesRepository {
   private constructor(
-    /** True only for the device-level instance. */
-    readonly loggedOut: boolean,
-    readonly workspace: AccountWorkspace | undefined,
     private readonly store: PreferencesStore,
+    private readonly workspace: PreferencesWorkspace | null,
   ) {}
 
   /** The device-level instance, used while no account is active. */
   static loggedOut(store: PreferencesStore): PreferencesAppPreferencesRepository {
-    return new PreferencesAppPreferencesRepository(true, undefined, store);
+    return new PreferencesAppPreferencesRepository(store, null);
   }
 
-  /** The instance of an open account. */
   static forAccount(
     store: PreferencesStore,
-    workspace: AccountWorkspace,
+    workspace: PreferencesWorkspace,
   ): PreferencesAppPreferencesRepository {
-    return new PreferencesAppPreferencesRepository(false, workspace, store);
+    return new PreferencesAppPreferencesRepository(store, workspace);
   }
 
-  /** The key of an account value: the account form with a workspace, the device form without. */
-  private accountKey(name: string): string {
-    const workspace = this.workspace;
-    if (workspace === undefined) return deviceKey(name);
-    if (workspace.isClosed) throw new StateError(closedWorkspace);
-    return `tovrin.account.${workspace.accountId}.preferences.v1.${name}`;
-  }
-
-  private requireOpen(): void {
-    if (this.workspace?.isClosed === true) throw new StateError(closedWorkspace);
-  }
-
+  /** Reads every value, one after another; missing or unknown values read as their defaults. */
   async read(): Promise<AppPreferences> {
-    this.requireOpen();
-    const store = this.store;
-    const textScale = clamp((await store.getDouble(deviceKey('textScale'))) ?? 1.0, 0.85, 1.3);
+    const { store, workspace } = this;
+    if (workspace?.isClosed === true) throw new StateError(closedWorkspace);
+    const textScale = clamp((await store.getDouble(`${devicePrefix}textScale`)) ?? 1.0, 0.85, 1.3);
     const startPage = enumValue(
       StartPagePreference.values,
-      await store.getString(deviceKey('startPage')),
+      await store.getString(`${devicePrefix}startPage`),
       'home',
     );
     const digitDisplay = enumValue(
       DigitDisplayPreference.values,
-      await store.getString(deviceKey('digitDisplay')),
+      await store.getString(`${devicePrefix}digitDisplay`),
       'persian',
     );
-    let brandTone: AppBrandTone = 'navy';
+    let brandTone: AppBrandTone = AppBrandTone.defaultTone;
     let minimumMatchScore = 60;
     let rentConversionCoefficient = 30000;
-    if (!this.loggedOut) {
+    if (workspace !== null) {
       brandTone = AppBrandTone.byName(await store.getString(this.accountKey('brandTone')));
       minimumMatchScore = clamp(
         (await store.getInt(this.accountKey('minimumMatchScore'))) ?? 60,
@@ -113,32 +100,18 @@ export class PreferencesAppPreferencesRepository implements AppPreferencesReposi
         1000000,
       );
     }
-    let onlineBackupEnabled: boolean | undefined;
-    let mediaSyncEnabled = false;
-    let mediaPhotosEnabled = true;
-    let mediaVideosEnabled = false;
-    let mediaChoiceConfirmed = false;
-    if (this.workspace !== undefined) {
-      onlineBackupEnabled = (await store.getBool(this.accountKey('onlineBackup'))) ?? undefined;
-      mediaSyncEnabled = (await store.getBool(this.accountKey('mediaSync'))) === true;
-      mediaPhotosEnabled = (await store.getBool(this.accountKey('mediaPhotos'))) ?? true;
-      mediaVideosEnabled = (await store.getBool(this.accountKey('mediaVideos'))) === true;
-      mediaChoiceConfirmed =
-        (await store.getBool(this.accountKey('mediaChoiceConfirmed'))) === true;
+    let media = {};
+    if (workspace !== null) {
+      const onlineBackup = await store.getBool(this.accountKey('onlineBackup'));
+      media = {
+        ...(onlineBackup !== null ? { onlineBackupEnabled: onlineBackup } : {}),
+        mediaSyncEnabled: (await store.getBool(this.accountKey('mediaSync'))) === true,
+        mediaPhotosEnabled: (await store.getBool(this.accountKey('mediaPhotos'))) ?? true,
+        mediaVideosEnabled: (await store.getBool(this.accountKey('mediaVideos'))) === true,
+        mediaChoiceConfirmed:
+          (await store.getBool(this.accountKey('mediaChoiceConfirmed'))) === true,
+      };
     }
-    const inAppNotifications = (await store.getBool(deviceKey('systemNotificationsV2'))) ?? false;
-    const notificationPermissionPrompted =
-      (await store.getBool(deviceKey('notificationPermissionPrompted'))) ?? false;
-    const dailyReminderHour = clamp(
-      (await store.getInt(deviceKey('dailyReminderHour'))) ?? 8,
-      0,
-      23,
-    );
-    const dailyReminderMinute = clamp(
-      (await store.getInt(deviceKey('dailyReminderMinute'))) ?? 0,
-      0,
-      59,
-    );
     return new AppPreferences({
       textScale,
       startPage,
@@ -146,81 +119,67 @@ export class PreferencesAppPreferencesRepository implements AppPreferencesReposi
       brandTone,
       minimumMatchScore,
       rentConversionCoefficient,
-      onlineBackupEnabled,
-      mediaSyncEnabled,
-      mediaPhotosEnabled,
-      mediaVideosEnabled,
-      mediaChoiceConfirmed,
+      ...media,
+      inAppNotifications: (await store.getBool(`${devicePrefix}systemNotificationsV2`)) ?? false,
+      notificationPermissionPrompted:
+        (await store.getBool(`${devicePrefix}notificationPermissionPrompted`)) ?? false,
+      dailyReminderHour: clamp(
+        (await store.getInt(`${devicePrefix}dailyReminderHour`)) ?? 8,
+        0,
+        23,
+      ),
+      dailyReminderMinute: clamp(
+        (await store.getInt(`${devicePrefix}dailyReminderMinute`)) ?? 0,
+        0,
+        59,
+      ),
       mediaChoiceReady: true,
-      inAppNotifications,
-      notificationPermissionPrompted,
-      dailyReminderHour,
-      dailyReminderMinute,
     });
   }
 
+  /**
+   * Stores the record key by key, in a fixed order, each with the setter of its type. The write is
+   * not atomic; an absent backup choice and an unasked permission leave their stored values as
+   * they are. The device-level instance has no account to write for.
+   */
   async write(preferences: AppPreferences): Promise<void> {
-    if (this.loggedOut) throw new StateError(noAccount);
-    this.requireOpen();
+    const { workspace } = this;
+    if (workspace === null) throw new StateError(noAccount);
+    if (workspace.isClosed) throw new StateError(closedWorkspace);
     // Keys are built as they are written, so a workspace that closes part-way stops the write.
     const entries: (() => Entry)[] = [
-      () => [deviceKey('textScale'), preferences.textScale, 'double'],
-      () => [deviceKey('startPage'), preferences.startPage, 'string'],
-      () => [deviceKey('digitDisplay'), preferences.digitDisplay, 'string'],
+      () => [`${devicePrefix}textScale`, preferences.textScale, 'double'],
+      () => [`${devicePrefix}startPage`, preferences.startPage, 'string'],
+      () => [`${devicePrefix}digitDisplay`, preferences.digitDisplay, 'string'],
       () => [this.accountKey('brandTone'), preferences.brandTone, 'string'],
       () => [this.accountKey('minimumMatchScore'), preferences.minimumMatchScore, 'int'],
       () => [this.accountKey('rentCoefficient'), preferences.rentConversionCoefficient, 'int'],
     ];
-    if (this.workspace !== undefined) {
-      const backup = preferences.onlineBackupEnabled;
-      if (backup !== undefined)
-        entries.push(() => [this.accountKey('onlineBackup'), backup, 'bool']);
-      entries.push(
-        () => [this.accountKey('mediaSync'), preferences.mediaSyncEnabled, 'bool'],
-        () => [this.accountKey('mediaPhotos'), preferences.mediaPhotosEnabled, 'bool'],
-        () => [this.accountKey('mediaVideos'), preferences.mediaVideosEnabled, 'bool'],
-        () => [this.accountKey('mediaChoiceConfirmed'), preferences.mediaChoiceConfirmed, 'bool'],
-      );
-    }
-    entries.push(() => [
-      deviceKey('systemNotificationsV2'),
-      preferences.inAppNotifications,
-      'bool',
-    ]);
+    const backup = preferences.onlineBackupEnabled;
+    if (backup !== undefined) entries.push(() => [this.accountKey('onlineBackup'), backup, 'bool']);
+    entries.push(
+      () => [this.accountKey('mediaSync'), preferences.mediaSyncEnabled, 'bool'],
+      () => [this.accountKey('mediaPhotos'), preferences.mediaPhotosEnabled, 'bool'],
+      () => [this.accountKey('mediaVideos'), preferences.mediaVideosEnabled, 'bool'],
+      () => [this.accountKey('mediaChoiceConfirmed'), preferences.mediaChoiceConfirmed, 'bool'],
+      () => [`${devicePrefix}systemNotificationsV2`, preferences.inAppNotifications, 'bool'],
+    );
     if (preferences.notificationPermissionPrompted) {
-      entries.push(() => [deviceKey('notificationPermissionPrompted'), true, 'bool']);
+      entries.push(() => [`${devicePrefix}notificationPermissionPrompted`, true, 'bool']);
     }
     entries.push(
-      () => [deviceKey('dailyReminderHour'), preferences.dailyReminderHour, 'int'],
-      () => [deviceKey('dailyReminderMinute'), preferences.dailyReminderMinute, 'int'],
+      () => [`${devicePrefix}dailyReminderHour`, preferences.dailyReminderHour, 'int'],
+      () => [`${devicePrefix}dailyReminderMinute`, preferences.dailyReminderMinute, 'int'],
     );
     for (const entry of entries) {
-      this.requireOpen();
+      if (workspace.isClosed) throw new StateError(closedWorkspace);
       await this.put(entry());
     }
   }
 
-  private put([key, value, type]: Entry): Promise<void> {
-    switch (type) {
-      case 'double':
-        if (typeof value === 'number') return this.store.setDouble(key, value);
-        break;
-      case 'int':
-        if (typeof value === 'number') return this.store.setInt(key, value);
-        break;
-      case 'string':
-        if (typeof value === 'string') return this.store.setString(key, value);
-        break;
-      case 'bool':
-        if (typeof value === 'boolean') return this.store.setBool(key, value);
-        break;
-    }
-    throw new StateError('Unsupported preference type.');
-  }
-
   /** Stores only the account's tone, match threshold and rent coefficient (a restored backup's). */
   async writeAccountValues(preferences: AppPreferences): Promise<void> {
-    if (this.workspace === undefined) throw new StateError(workspaceRequired);
+    if (this.workspace === null) throw new StateError(workspaceRequired);
     await this.store.setString(this.accountKey('brandTone'), preferences.brandTone);
     await this.store.setInt(this.accountKey('minimumMatchScore'), preferences.minimumMatchScore);
     await this.store.setInt(
@@ -229,53 +188,67 @@ export class PreferencesAppPreferencesRepository implements AppPreferencesReposi
     );
   }
 
+  private put([key, value, type]: Entry): Promise<void> {
+    if (type === 'double' && typeof value === 'number') return this.store.setDouble(key, value);
+    if (type === 'int' && typeof value === 'number') return this.store.setInt(key, value);
+    if (type === 'string' && typeof value === 'string') return this.store.setString(key, value);
+    if (type === 'bool' && typeof value === 'boolean') return this.store.setBool(key, value);
+    throw new StateError('Unsupported preference type.');
+  }
+
   /** Removes the account's eight values; the device values stay. */
   async clearAccountValues(): Promise<void> {
-    if (this.workspace === undefined) throw new StateError(workspaceRequired);
+    if (this.workspace === null) throw new StateError(workspaceRequired);
     for (const name of accountStoreNames) await this.store.remove(this.accountKey(name));
+  }
+
+  /** The key of a value: the account's form with a workspace, the device's without. */
+  private accountKey(name: string): string {
+    const { workspace } = this;
+    if (workspace === null) return `${devicePrefix}${name}`;
+    if (workspace.isClosed) throw new StateError(closedWorkspace);
+    return `tovrin.account.${workspace.accountId}.preferences.v1.${name}`;
   }
 }
 
+/** The light or dark theme: one value per account; the device-level instance is always light. */
 export class PreferencesThemePreferenceRepository implements ThemePreferenceRepository {
   private constructor(
-    readonly loggedOut: boolean,
-    readonly workspace: AccountWorkspace | undefined,
     private readonly store: PreferencesStore,
+    private readonly workspace: PreferencesWorkspace | null,
   ) {}
 
   static loggedOut(store: PreferencesStore): PreferencesThemePreferenceRepository {
-    return new PreferencesThemePreferenceRepository(true, undefined, store);
+    return new PreferencesThemePreferenceRepository(store, null);
   }
 
   static forAccount(
     store: PreferencesStore,
-    workspace: AccountWorkspace,
+    workspace: PreferencesWorkspace,
   ): PreferencesThemePreferenceRepository {
-    return new PreferencesThemePreferenceRepository(false, workspace, store);
-  }
-
-  private key(): string | undefined {
-    const workspace = this.workspace;
-    if (workspace === undefined) return undefined;
-    if (workspace.isClosed) throw new StateError(closedWorkspace);
-    return `tovrin.account.${workspace.accountId}.theme.v1`;
+    return new PreferencesThemePreferenceRepository(store, workspace);
   }
 
   async read(): Promise<AppThemePreference> {
-    const key = this.loggedOut ? undefined : this.key();
-    if (key === undefined) return 'light';
-    return enumValue(AppThemePreference.values, await this.store.getString(key), 'light');
+    if (this.workspace === null) return 'light';
+    return enumValue(AppThemePreference.values, await this.store.getString(this.key()), 'light');
   }
 
+  /** Stores the account's choice; the device-level instance has no account to store it for. */
   async write(preference: AppThemePreference): Promise<void> {
-    const key = this.loggedOut ? undefined : this.key();
-    if (key === undefined) throw new StateError(noAccount);
-    await this.store.setString(key, preference);
+    if (this.workspace === null) throw new StateError(noAccount);
+    await this.store.setString(this.key(), preference);
   }
 
   async clearAccountValue(): Promise<void> {
-    const key = this.key();
-    if (key === undefined) throw new StateError(workspaceRequired);
-    await this.store.remove(key);
+    if (this.workspace === null) throw new StateError(workspaceRequired);
+    await this.store.remove(this.key());
+  }
+
+  private key(): string {
+    const workspace = this.workspace;
+    if (workspace === null) throw new StateError(workspaceRequired);
+    if (workspace.isClosed) throw new StateError(closedWorkspace);
+    return `tovrin.account.${workspace.accountId}.theme.v1`;
   }
 }

@@ -1,43 +1,22 @@
-// The user's preferences: what the device keeps for every account (text size, start page,
-// digits, reminders) and what each account keeps for itself (tone, match threshold, rent
-// coefficient, backup and media choices), with the light or dark choice of each account.
-import type { AppBrandTone } from '../../../core/theme/app_brand_tone';
+// The user's preferences: the record, its enumerations and defaults. Some belong to the device
+// (text size, start page, digits, reminders), others to the signed-in account.
+import { AppBrandTone } from '../../../core/theme/app_brand_tone';
 
+const startPages = ['home', 'properties', 'customers', 'drafts'] as const;
 /** The page the home shell opens on. */
-export type StartPagePreference = 'home' | 'properties' | 'customers' | 'drafts';
+export type StartPagePreference = (typeof startPages)[number];
+export const StartPagePreference = { values: startPages as readonly StartPagePreference[] };
 
-export const StartPagePreference = {
-  values: [
-    'home',
-    'properties',
-    'customers',
-    'drafts',
-  ] as const satisfies readonly StartPagePreference[],
-};
-
-/** Whether numbers are shown with Persian or Latin digits. */
-export type DigitDisplayPreference = 'persian' | 'english';
-
+const digitDisplays = ['persian', 'english'] as const;
+/** Whether numbers show Persian or Latin digits. */
+export type DigitDisplayPreference = (typeof digitDisplays)[number];
 export const DigitDisplayPreference = {
-  values: ['persian', 'english'] as const satisfies readonly DigitDisplayPreference[],
+  values: digitDisplays as readonly DigitDisplayPreference[],
 };
 
-/** The light or dark theme of an account. */
-export type AppThemePreference = 'light' | 'dark';
-
-export const AppThemePreference = {
-  values: ['light', 'dark'] as const satisfies readonly AppThemePreference[],
-  defaultValue: 'light' as AppThemePreference,
-};
-
-/** The member of `values` named `name`, else `fallback`. */
-export function enumValue<T extends string>(
-  values: readonly T[],
-  name: string | null | undefined,
-  fallback: T,
-): T {
-  return values.find((value) => value === name) ?? fallback;
-}
+const themes = ['light', 'dark'] as const;
+export type AppThemePreference = (typeof themes)[number];
+export const AppThemePreference = { values: themes as readonly AppThemePreference[] };
 
 export interface AppPreferencesFields {
   readonly textScale: number;
@@ -52,7 +31,6 @@ export interface AppPreferencesFields {
   readonly mediaPhotosEnabled: boolean;
   readonly mediaVideosEnabled: boolean;
   readonly mediaChoiceConfirmed: boolean;
-  /** The media choice is known and may be shown; never stored. */
   readonly mediaChoiceReady: boolean;
   readonly inAppNotifications: boolean;
   readonly notificationPermissionPrompted: boolean;
@@ -60,11 +38,11 @@ export interface AppPreferencesFields {
   readonly dailyReminderMinute: number;
 }
 
-const defaults: AppPreferencesFields = Object.freeze({
+const defaults: AppPreferencesFields = {
   textScale: 1.0,
   startPage: 'home',
   digitDisplay: 'persian',
-  brandTone: 'navy',
+  brandTone: AppBrandTone.defaultTone,
   minimumMatchScore: 60,
   rentConversionCoefficient: 30000,
   onlineBackupEnabled: undefined,
@@ -77,14 +55,9 @@ const defaults: AppPreferencesFields = Object.freeze({
   notificationPermissionPrompted: false,
   dailyReminderHour: 8,
   dailyReminderMinute: 0,
-});
-
-/** Every field may be given; an absent one keeps its value. */
-export type AppPreferencesChanges = {
-  readonly [K in keyof AppPreferencesFields]?: AppPreferencesFields[K];
 };
 
-/** The preference record; a new one holds the defaults. */
+/** The preferences as read; a record made without fields is the default one. Immutable. */
 export class AppPreferences implements AppPreferencesFields {
   readonly textScale: number;
   readonly startPage: StartPagePreference;
@@ -103,41 +76,37 @@ export class AppPreferences implements AppPreferencesFields {
   readonly dailyReminderHour: number;
   readonly dailyReminderMinute: number;
 
-  constructor(fields: AppPreferencesChanges = {}) {
-    const value = { ...defaults, ...definedOnly(fields) };
-    this.textScale = value.textScale;
-    this.startPage = value.startPage;
-    this.digitDisplay = value.digitDisplay;
-    this.brandTone = value.brandTone;
-    this.minimumMatchScore = value.minimumMatchScore;
-    this.rentConversionCoefficient = value.rentConversionCoefficient;
-    this.onlineBackupEnabled = value.onlineBackupEnabled;
-    this.mediaSyncEnabled = value.mediaSyncEnabled;
-    this.mediaPhotosEnabled = value.mediaPhotosEnabled;
-    this.mediaVideosEnabled = value.mediaVideosEnabled;
-    this.mediaChoiceConfirmed = value.mediaChoiceConfirmed;
-    this.mediaChoiceReady = value.mediaChoiceReady;
-    this.inAppNotifications = value.inAppNotifications;
-    this.notificationPermissionPrompted = value.notificationPermissionPrompted;
-    this.dailyReminderHour = value.dailyReminderHour;
-    this.dailyReminderMinute = value.dailyReminderMinute;
+  constructor(fields: Partial<AppPreferencesFields> = {}) {
+    const all = { ...defaults, ...definedOnly(fields) };
+    this.textScale = all.textScale;
+    this.startPage = all.startPage;
+    this.digitDisplay = all.digitDisplay;
+    this.brandTone = all.brandTone;
+    this.minimumMatchScore = all.minimumMatchScore;
+    this.rentConversionCoefficient = all.rentConversionCoefficient;
+    this.onlineBackupEnabled = all.onlineBackupEnabled;
+    this.mediaSyncEnabled = all.mediaSyncEnabled;
+    this.mediaPhotosEnabled = all.mediaPhotosEnabled;
+    this.mediaVideosEnabled = all.mediaVideosEnabled;
+    this.mediaChoiceConfirmed = all.mediaChoiceConfirmed;
+    this.mediaChoiceReady = all.mediaChoiceReady;
+    this.inAppNotifications = all.inAppNotifications;
+    this.notificationPermissionPrompted = all.notificationPermissionPrompted;
+    this.dailyReminderHour = all.dailyReminderHour;
+    this.dailyReminderMinute = all.dailyReminderMinute;
     Object.freeze(this);
   }
 
-  /** A new record with the given fields changed; an absent one (or `undefined`) keeps its value. */
-  copyWith(changes: AppPreferencesChanges): AppPreferences {
-    return new AppPreferences({ ...fieldsOf(this), ...definedOnly(changes) });
+  /** A copy with the given fields; an absent field keeps its value (so a set choice stays set). */
+  copyWith(changes: Partial<AppPreferencesFields>): AppPreferences {
+    return new AppPreferences({ ...this, ...definedOnly(changes) });
   }
 }
 
-function fieldsOf(preferences: AppPreferences): AppPreferencesFields {
-  return { ...preferences };
-}
-
-function definedOnly(changes: AppPreferencesChanges): AppPreferencesChanges {
+function definedOnly(fields: Partial<AppPreferencesFields>): Partial<AppPreferencesFields> {
   return Object.fromEntries(
-    Object.entries(changes).filter(([, value]) => value !== undefined),
-  ) as AppPreferencesChanges;
+    Object.entries(fields).filter(([, value]) => value !== undefined),
+  ) as Partial<AppPreferencesFields>;
 }
 
 /** The storage of the preferences. */

@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { accountStore } from '../../../../test/support/account_store';
-import { activeAccountScopeProvider } from '../../../core/dependencies/app_dependencies';
+import {
+  activeAccountScopeProvider,
+  type AccountScopeAccess,
+} from '../../../core/dependencies/app_dependencies';
 import {
   AppPreferences,
   type AppPreferencesRepository,
@@ -65,7 +68,8 @@ function setUp(preferences = new MemoryPreferences(), theme = new MemoryTheme())
     },
     resumeMediaChoices: (given: number) => holds.push(`resume ${given}`),
   };
-  store.set(activeAccountScopeProvider, scope);
+  // The controllers read no more of the scope than these members.
+  store.set(activeAccountScopeProvider, scope as unknown as AccountScopeAccess);
   return { store, device, account, preferences, theme, holds };
 }
 

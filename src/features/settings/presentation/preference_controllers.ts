@@ -170,14 +170,8 @@ export class ThemeController extends AsyncNotifier<AppThemePreference> {
 }
 
 function uploadHold(get: Getter): () => MediaUploadHold | null {
-  const scope = get(activeAccountScopeProvider) as (object & Partial<MediaUploadHold>) | null;
-  return () => {
-    if (scope === null || !(scope as { isActive?: boolean }).isActive) return null;
-    return typeof scope.stopMediaUploads === 'function' &&
-      typeof scope.resumeMediaChoices === 'function'
-      ? (scope as MediaUploadHold)
-      : null;
-  };
+  const scope = get(activeAccountScopeProvider);
+  return () => (scope !== null && scope.isActive ? scope : null);
 }
 
 export const appPreferencesControllerProvider = notifierProvider<
