@@ -31,10 +31,12 @@ export function accountStore(
   const account: AppDependencies = device.forAccount(given, (run) => run(account));
   const store = createStore();
   store.set(deviceDependenciesProvider, device);
-  // The providers read no more of the scope than these two members.
+  // The screens and providers use no more of the scope than these members.
   store.set(activeAccountScopeProvider, {
     isActive: true,
     dependencies: account,
+    stopMediaUploads: () => 1,
+    resumeMediaChoices: () => {},
   } as unknown as AccountScopeAccess);
   return { store, device, account };
 }

@@ -2,14 +2,27 @@
 // authority read again at every change of the cache.
 import { atom } from 'jotai';
 import { NEVER } from 'rxjs';
-import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
+import {
+  appDependenciesProvider,
+  type AppDependencies,
+} from '../../../core/dependencies/app_dependencies';
 import { streamProvider } from '../../../core/dependencies/providers';
-import { OfficeReportAuthority } from '../domain/shared_collaboration_cache';
+import {
+  OfficeReportAuthority,
+  type SharedCollaborationCache,
+} from '../domain/shared_collaboration_cache';
+
+/** The account's collaboration cache; none on the device instance, which has no account. */
+export function collaborationCacheOf(
+  dependencies: AppDependencies,
+): SharedCollaborationCache | null {
+  return dependencies.hasAccount ? dependencies.collaborationCache : null;
+}
 
 /** The cache's change counter; a stream that never emits without a cache. */
 export const sharedCollaborationChangesProvider = streamProvider(
   'sharedCollaborationChangesProvider',
-  (get) => get(appDependenciesProvider).collaborationCache?.changes ?? NEVER,
+  (get) => collaborationCacheOf(get(appDependenciesProvider))?.changes ?? NEVER,
 );
 
 /**
@@ -21,7 +34,7 @@ export const officeReportAuthorityProvider = (() => {
   const last = atom(() => ({ value: null as OfficeReportAuthority | null }));
   const provider = atom((get): OfficeReportAuthority | null => {
     get(sharedCollaborationChangesProvider);
-    const next = get(appDependenciesProvider).collaborationCache?.officeReportAuthority ?? null;
+    const next = collaborationCacheOf(get(appDependenciesProvider))?.officeReportAuthority ?? null;
     const box = get(last);
     if (!OfficeReportAuthority.equals(box.value, next)) box.value = next;
     return box.value;

@@ -41,7 +41,7 @@ function renderHome(options: { preferences?: AppPreferences; stats?: Observable<
     options.stats ?? new BehaviorSubject({ propertyCount: 0, customerCount: 0, draftCount: 0 });
   // The home repository has no task streams, so the today section shows its error.
   const { store } = accountStore({
-    database: {},
+    accountLocalData: {},
     workspaceRepository: { watchStats: () => stats },
     homeRepository: {},
     collaborationCache: null,

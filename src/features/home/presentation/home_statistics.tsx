@@ -20,7 +20,10 @@ import {
 import { streamProvider, useInvalidate } from '../../../core/dependencies/providers';
 import { JalaliDate } from '../../../core/formatting/jalali_date';
 import { systemClock, type Instant } from '../../../core/time';
-import { officeReportAuthorityProvider } from '../../collaboration/presentation/shared_collaboration_providers';
+import {
+  collaborationCacheOf,
+  officeReportAuthorityProvider,
+} from '../../collaboration/presentation/shared_collaboration_providers';
 import {
   OfficeReportAuthority,
   type OfficeStatistics,
@@ -106,7 +109,7 @@ export const officeStatisticsProvider = streamProvider<OfficeStatisticsRecord | 
     const network = get(networkState);
     const networkDown = network.state === 'hasData' && network.data === false;
     const authority = get(officeReportAuthorityProvider);
-    const cache = dependencies.collaborationCache;
+    const cache = collaborationCacheOf(dependencies);
     if (cache === null || authority === null) return of(null);
     const read = () => readOfficeStatistics(dependencies, cache, authority, networkDown);
     if (networkDown) return read();
@@ -174,7 +177,7 @@ export function HomeStatistics({ stats, animation, onSelectDestination }: HomeSt
   const dependencies = useAtomValue(appDependenciesProvider);
   const authority = useAtomValue(officeReportAuthorityProvider);
   const office = useAtomValue(officeStatisticsProvider);
-  const cache = dependencies.collaborationCache;
+  const cache = collaborationCacheOf(dependencies);
   const officeMode = cache !== null && cache.showRegistrant;
   const usable =
     office.kind === 'data' &&

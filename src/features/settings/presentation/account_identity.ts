@@ -2,9 +2,8 @@ import type { AppDependencies } from '../../../core/dependencies/app_dependencie
 
 /**
  * What tells one active account from another for screens that must not act for an account that
- * is no longer active: the open database of its workspace, one object per activation; null on the
- * device instance.
+ * is no longer active: its local data, one object per activation; null on the device instance.
  */
 export function accountIdentityOf(dependencies: AppDependencies): object | null {
-  return dependencies.hasAccount ? dependencies.database : null;
+  return dependencies.hasAccount ? dependencies.accountLocalData : null;
 }

@@ -23,8 +23,8 @@ class Preferences implements AppPreferencesRepository {
 
 function open(stored: AppPreferences) {
   const preferences = new Preferences(stored);
-  // The dialog tells accounts apart by their database.
-  const { store } = accountStore({ database: {}, appPreferencesRepository: preferences });
+  // The dialog tells accounts apart by their local data.
+  const { store } = accountStore({ accountLocalData: {}, appPreferencesRepository: preferences });
   const view = renderInApp(<></>, { store });
   let closed = false;
   act(() => {
