@@ -247,6 +247,32 @@ describe('the empty home', () => {
   }
 });
 
+describe('the drawer header', () => {
+  test.each([
+    ['job', 1, 168],
+    ['job', 1.3, 181.2],
+    ['office', 1, 214],
+    ['office', 1.3, 250],
+  ] as const)('with a %s profile at text size %s it is %s high', async (profile, scale, height) => {
+    const { context, page, errors } = await openSeeded(
+      360,
+      `seed=sample&profile=${profile}&scale=${scale}`,
+    );
+    await page.getByTestId('account-button').click();
+    await page.getByTestId('account-drawer').waitFor();
+    await page.waitForTimeout(400);
+    expect((await box(page, 'account-drawer-header')).height).toBeCloseTo(height, 0);
+    expect(await page.getByTestId('account-drawer-display-name').textContent()).toBe('نگار رحیمی');
+    const badges = await page.getByTestId('account-drawer-badge').allTextContents();
+    expect(badges).toEqual(profile === 'office' ? ['دفتر املاک آفتاب', 'تهران'] : []);
+    if (scale === 1.3) {
+      await page.screenshot({ path: `${shots}/drawer-${profile}-360.png` });
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a seeded account', () => {
   for (const width of [360, 1280]) {
     test(`at ${width} px: statistics, today's cards and the all-today page`, async () => {

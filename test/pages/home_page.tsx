@@ -5,6 +5,8 @@
 //     session is opened, and logging out shows the welcome screen again;
 //   account=<account id>&seed=empty|sample: open that account's workspace directly, seeded
 //     through its repositories the first time;
+//   profile=job|office: the account's profile is stored first (a job title; an office and a
+//     city too), and scale=<text scale> its text size;
 //   tasks=sample: the home repository's task streams over tasks held in the page (the
 //     repository does not read tasks yet), laid out around the page's clock; `window.homeTasks`
 //     counts the reads of today's tasks.
@@ -19,7 +21,9 @@ import {
   activeAccountScopeProvider,
   deviceDependenciesProvider,
   type AccountServices,
+  type AppDependencies,
 } from '../../src/core/dependencies/app_dependencies';
+import { AccountProfile } from '../../src/features/profile/domain/account_profile';
 import { setPersianDigitsEnabled } from '../../src/core/formatting/digits';
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
@@ -78,8 +82,28 @@ async function activate(
         }),
   });
   await seedWorkspace(scope.dependencies, seed);
+  await seedPreferences(scope.dependencies);
   store.set(activeAccountScopeProvider, scope);
   show('home');
+}
+
+/** The profile and text size the query asks for, stored through their repositories. */
+async function seedPreferences(dependencies: AppDependencies): Promise<void> {
+  const profile = query.get('profile');
+  if (profile !== null) {
+    await dependencies.accountLocalData.profile.write(
+      AccountProfile.defaultProfile.copyWith({
+        fullName: 'نگار رحیمی',
+        jobTitle: 'مشاور ارشد املاک',
+        ...(profile === 'office' ? { officeName: 'دفتر املاک آفتاب', city: 'تهران' } : {}),
+      }),
+    );
+  }
+  const scale = query.get('scale');
+  if (scale !== null) {
+    const repository = dependencies.appPreferencesRepository;
+    await repository.write((await repository.read()).copyWith({ textScale: Number(scale) }));
+  }
 }
 
 async function deactivate(): Promise<void> {

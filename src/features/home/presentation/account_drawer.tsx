@@ -24,9 +24,9 @@ import { alphaBlend, cssColor, cssWithOpacity, withOpacity } from '../../../core
 import { useTextScale } from '../../../core/theme/text_scale';
 import { useElementSize } from '../../../core/widgets/element_size';
 import { ProfileAvatarEditButton } from '../../../core/widgets/premium_gradient_buttons';
+import { defaultProfileFullName } from '../../profile/domain/account_profile';
 import {
   accountProfileProvider,
-  defaultProfileFullName,
   profileAvatarEditorProvider,
   profileAvatarProvider,
 } from '../../profile/presentation/profile_providers';

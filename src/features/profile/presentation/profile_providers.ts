@@ -1,39 +1,23 @@
-// The active account's profile, avatar and avatar editor as the screens watch them. The profile
-// gives "کاربر تورین" and empty fields until something is stored.
+// The active account's profile, avatar and avatar editor as the screens watch them. Without an
+// account, or while nothing is stored, the profile is the default one ("کاربر تورین").
 import { atom } from 'jotai';
-import { of } from 'rxjs';
+import { defer, from, of } from 'rxjs';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { streamProvider } from '../../../core/dependencies/providers';
+import { AccountProfile } from '../domain/account_profile';
 
-/** The name every reader shows when nothing usable is stored. */
-export const defaultProfileFullName = 'کاربر تورین';
-
-/** What the screens show of the account's profile. */
-export interface ShownProfile {
-  readonly fullName: string;
-  readonly officeName: string;
-  readonly jobTitle: string;
-  /** The trimmed province and city, the non-empty ones joined by "، ". */
-  readonly activityLocation: string;
-}
-
-const placeholderProfile: ShownProfile = Object.freeze({
-  fullName: defaultProfileFullName,
-  officeName: '',
-  jobTitle: '',
-  activityLocation: '',
-});
-
-/** The active account's profile; the placeholder profile while none is stored. */
-export const accountProfileProvider = streamProvider<ShownProfile>(
+/** The active account's stored profile; the default profile on the device instance. */
+export const accountProfileProvider = streamProvider<AccountProfile>(
   'accountProfileProvider',
   (get) => {
-    get(appDependenciesProvider);
-    return of(placeholderProfile);
+    const dependencies = get(appDependenciesProvider);
+    if (!dependencies.hasAccount) return of(AccountProfile.defaultProfile);
+    const profile = dependencies.accountLocalData.profile;
+    return defer(() => from(profile.read()));
   },
 );
 
-/** The avatar's image bytes, or null when the account has none. */
+/** The avatar's image bytes, or null: no avatar is stored on the device yet. */
 export const profileAvatarProvider = streamProvider<Uint8Array | null>(
   'profileAvatarProvider',
   (get) => {
