@@ -65,7 +65,7 @@ export async function openHomeFixture(
   options: { matchWorker?: MatchSelectionWorker } = {},
 ): Promise<HomeFixture> {
   const test = await openTestWorkspace();
-  const access = new TestSharedAccess();
+  const access = new TestSharedAccess(test.workspace);
   const clock = new ManualClock(testNow.plusMillis(400));
   const accountId = test.workspace.accountId;
   const random = new SystemSecureRandomGenerator();
