@@ -62,7 +62,9 @@ export class TestSharedAccess extends OwnRecordsCollaborationCache {
 
   override get dealPairs(): Iterable<MatchPairIds> {
     if (this.sharedDeals.size === 0) return super.dealPairs;
-    return [...this.sharedDeals.values()].map((deal) => [deal.propertyId, deal.customerId] as const);
+    return [...this.sharedDeals.values()].map(
+      (deal) => [deal.propertyId, deal.customerId] as const,
+    );
   }
 
   override dealFollowUp(

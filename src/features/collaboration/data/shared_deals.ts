@@ -176,7 +176,8 @@ export class SharedDeals {
 
   get dealPairs(): DealPair[] {
     return [...this.dealIndex.values()].map(
-      (row) => [text(row, 'property_local_id') ?? '', text(row, 'customer_local_id') ?? ''] as const,
+      (row) =>
+        [text(row, 'property_local_id') ?? '', text(row, 'customer_local_id') ?? ''] as const,
     );
   }
 
@@ -436,10 +437,7 @@ export class SharedDeals {
       if (observedDealRevision !== null && observedDealRevision !== currentRevision) {
         throw new SyncContractException('staleRevision', staleDeal);
       }
-      if (
-        followUp?.status === 'deleted' &&
-        (kind === 'restoreFollowUp' || kind === 'renewLease')
-      ) {
+      if (followUp?.status === 'deleted' && (kind === 'restoreFollowUp' || kind === 'renewLease')) {
         throw new StateError(deletedHistory);
       }
       if (kind === 'deleteSuccessfulDeal') {

@@ -115,7 +115,10 @@ export class MatchReportAttribution {
     if (isBeforeVisit(event.stage)) this.visitActors.clear();
     if (event.stage === 'visit' && event.status === 'inProgress') {
       const stageChanged = this.lastStage !== event.stage;
-      if (event.action === 'save' || (event.action === 'snapshot' && (stageChanged || !consecutive)))
+      if (
+        event.action === 'save' ||
+        (event.action === 'snapshot' && (stageChanged || !consecutive))
+      )
         this.visitActors.add(event.actor);
     }
     if (event.status === 'inProgress' && previousStatus !== 'inProgress') {

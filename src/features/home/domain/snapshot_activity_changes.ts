@@ -302,7 +302,10 @@ export const SnapshotActivityChanges = {
   },
 
   /** The title of an activity about a match, from its change entries. */
-  matchTitle(changes: readonly ActivityChange[], options: { readonly subject?: string } = {}): string {
+  matchTitle(
+    changes: readonly ActivityChange[],
+    options: { readonly subject?: string } = {},
+  ): string {
     const subject = options.subject ?? '';
     const phrase = subject === '' ? 'تطبیق' : `تطبیق ${subject}`;
     const only = changes.length === 1 ? changes[0] : undefined;
