@@ -3,7 +3,7 @@
 // hand, and colleagues' shared deals set as a pull would. Every change raises the generations
 // and replaces the deal index, as the cache does.
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
-import type { Instant } from '../../src/core/time';
+import type { Clock, Instant } from '../../src/core/time';
 import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
 import { MatchFollowUp, type MatchFollowUpFields } from '../../src/features/home/domain/follow_up';
 import type { MatchPairIds } from '../../src/features/home/domain/home_shared_access';
@@ -34,8 +34,8 @@ export class TestSharedAccess extends OwnRecordsCollaborationCache {
   onVisibleIds: (() => void) | undefined;
   visibleIdReads = 0;
 
-  constructor(workspace: AccountWorkspace) {
-    super(workspace);
+  constructor(workspace: AccountWorkspace, clock?: Clock) {
+    super(workspace, clock === undefined ? {} : { clock });
   }
 
   override get dealIndex(): object {
