@@ -3,7 +3,10 @@ import { StateError } from '../../../core/errors';
 import { parseJson } from '../../../core/json';
 import { Instant } from '../../../core/time';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
-import { openHomeFixture, type HomeFixture } from '../../../../test/support/home_repository_fixture';
+import {
+  openHomeFixture,
+  type HomeFixture,
+} from '../../../../test/support/home_repository_fixture';
 import { dealWaitingSuffix } from '../../collaboration/data/shared_deals';
 import type { DriftHomeRepository } from './drift_home_repository';
 
@@ -55,7 +58,7 @@ async function matchEntries(): Promise<{ title: string; changes: unknown }[]> {
 
 async function dealActions(): Promise<unknown[]> {
   const rows = await home.sql(
-    "SELECT envelope, state FROM collaboration_deal_outbox WHERE property_local_id=? ORDER BY sequence",
+    'SELECT envelope, state FROM collaboration_deal_outbox WHERE property_local_id=? ORDER BY sequence',
     [propertyId],
   );
   return rows.map((row) => {
@@ -88,7 +91,9 @@ async function snapshot(): Promise<string> {
     const exists = await home.sql("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?", [
       table,
     ]);
-    parts.push(exists.length === 0 ? null : await home.sql(`SELECT * FROM ${table} ORDER BY rowid`));
+    parts.push(
+      exists.length === 0 ? null : await home.sql(`SELECT * FROM ${table} ORDER BY rowid`),
+    );
   }
   return JSON.stringify(parts, (_key, value: unknown) =>
     typeof value === 'bigint' ? value.toString() : value,
@@ -272,7 +277,7 @@ describe('the follow-up workflow', () => {
     expect(await snapshot()).toBe(before);
   });
 
-  test('completing archives the property\'s other open follow-ups and cancels their tasks', async () => {
+  test("completing archives the property's other open follow-ups and cancels their tasks", async () => {
     const other = await home.records.createCustomer({
       ...(await import('../../../../test/support/workspace_repository_fixture')).customerInput(),
       fullName: 'Reza',
@@ -302,7 +307,11 @@ describe('the follow-up workflow', () => {
 
   test('stopping, rejecting and restoring', async () => {
     await repository.stopMatch(propertyId, customerId, '  ');
-    expect(await followUp()).toMatchObject({ status: 'rejected', stage: 0, rejection_reason: null });
+    expect(await followUp()).toMatchObject({
+      status: 'rejected',
+      stage: 0,
+      rejection_reason: null,
+    });
     expect((await matchEntries()).at(-1)?.changes).toEqual([
       { label: 'دلیل', before: '—', after: 'بدون توضیح' },
     ]);

@@ -28,7 +28,7 @@ import { matchSummary } from './home_match_reads';
 import { syncMatchReminderTask } from './home_reminder_tasks';
 import type { HomeRepositoryContext } from './home_repository_context';
 import { followUpAlive, requireSources } from './home_sources';
-import { captureHome } from './home_write_router';
+import { capturePairWrite } from './home_write_router';
 
 const startTitle = 'پیگیری تطبیق شروع شد';
 const completedTitle = 'معامله با موفقیت ثبت شد';
@@ -91,11 +91,8 @@ export function startFollowUp(
   propertyId: string,
   customerId: string,
 ): Promise<void> {
-  return captureHome(
-    context,
-    'saveFollowUp',
-    (executor) => startFollowUpRaw(context, executor, propertyId, customerId),
-    { propertyId, customerId },
+  return capturePairWrite(context, 'saveFollowUp', propertyId, customerId, (executor) =>
+    startFollowUpRaw(context, executor, propertyId, customerId),
   );
 }
 
@@ -147,11 +144,13 @@ export function saveFollowUp(
   customerId: string,
   input: MatchFollowUpInput,
 ): Promise<void> {
-  return captureHome(
+  return capturePairWrite(
     context,
     input.stage === 'completed' ? 'completeFollowUp' : 'saveFollowUp',
+    propertyId,
+    customerId,
     (executor) => saveFollowUpRaw(context, executor, propertyId, customerId, input),
-    { propertyId, customerId, observedDealRevision: input.observedDealRevision ?? null },
+    input.observedDealRevision ?? null,
   );
 }
 
@@ -338,11 +337,8 @@ function setMatchStopped(
   title: string,
   reason: string,
 ): Promise<void> {
-  return captureHome(
-    context,
-    'stopFollowUp',
-    (executor) => setMatchStoppedRaw(context, executor, propertyId, customerId, title, reason),
-    { propertyId, customerId },
+  return capturePairWrite(context, 'stopFollowUp', propertyId, customerId, (executor) =>
+    setMatchStoppedRaw(context, executor, propertyId, customerId, title, reason),
   );
 }
 
@@ -391,11 +387,8 @@ export function restoreMatch(
   propertyId: string,
   customerId: string,
 ): Promise<void> {
-  return captureHome(
-    context,
-    'restoreFollowUp',
-    (executor) => restoreMatchRaw(context, executor, propertyId, customerId),
-    { propertyId, customerId },
+  return capturePairWrite(context, 'restoreFollowUp', propertyId, customerId, (executor) =>
+    restoreMatchRaw(context, executor, propertyId, customerId),
   );
 }
 

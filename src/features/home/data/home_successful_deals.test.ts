@@ -8,7 +8,10 @@ import {
   acknowledgeEverything,
   rejectHomeCommand,
 } from '../../../../test/support/home_sync_answers';
-import { openHomeFixture, type HomeFixture } from '../../../../test/support/home_repository_fixture';
+import {
+  openHomeFixture,
+  type HomeFixture,
+} from '../../../../test/support/home_repository_fixture';
 import type { ActivityItem } from '../domain/activity_entry';
 
 let home: HomeFixture;

@@ -14,18 +14,15 @@ import { insertMatchHistory } from './home_follow_ups';
 import { matchSummary } from './home_match_reads';
 import type { HomeRepositoryContext } from './home_repository_context';
 import { requireSources } from './home_sources';
-import { captureHome } from './home_write_router';
+import { capturePairWrite } from './home_write_router';
 
 export function deleteSuccessfulDeal(
   context: HomeRepositoryContext,
   propertyId: string,
   customerId: string,
 ): Promise<void> {
-  return captureHome(
-    context,
-    'deleteSuccessfulDeal',
-    (executor) => deleteSuccessfulDealRaw(context, executor, propertyId, customerId),
-    { propertyId, customerId },
+  return capturePairWrite(context, 'deleteSuccessfulDeal', propertyId, customerId, (executor) =>
+    deleteSuccessfulDealRaw(context, executor, propertyId, customerId),
   );
 }
 
@@ -90,11 +87,8 @@ export function renewSuccessfulLease(
   propertyId: string,
   customerId: string,
 ): Promise<void> {
-  return captureHome(
-    context,
-    'renewLease',
-    (executor) => renewSuccessfulLeaseRaw(context, executor, propertyId, customerId),
-    { propertyId, customerId },
+  return capturePairWrite(context, 'renewLease', propertyId, customerId, (executor) =>
+    renewSuccessfulLeaseRaw(context, executor, propertyId, customerId),
   );
 }
 

@@ -86,3 +86,15 @@ export async function captureHomeIntent<T>(
   }
   return capture.writeHome(kind, write, { customerId, propertyId, taskId });
 }
+
+/** Routes one follow-up write of a property and customer pair. */
+export function capturePairWrite(
+  context: HomeRepositoryContext,
+  kind: HomeCommandKind,
+  propertyId: string,
+  customerId: string,
+  write: CaptureWrite<void>,
+  observedDealRevision: number | null = null,
+): Promise<void> {
+  return captureHome(context, kind, write, { propertyId, customerId, observedDealRevision });
+}

@@ -5,7 +5,13 @@ import { formatToman } from '../../../core/formatting/toman';
 import { JalaliDate } from '../../../core/formatting/jalali_date';
 import { isJsonObject, JsonDecimal, parseJson, stringifyJson } from '../../../core/json';
 import { tryParseIsoTimestamp } from '../../../core/time/iso_timestamp';
-import { CabinetType } from '../../workspace/domain/optional_field';
+import {
+  PartnershipRole,
+  PropertyType,
+  RentMode,
+  type LabelledEnum,
+} from '../../workspace/domain/listing_enums';
+import { CabinetType, OptionalField } from '../../workspace/domain/optional_field';
 import type { ActivityChange } from './activity_entry';
 import { matchFollowUpStageLabels } from './follow_up';
 
@@ -61,30 +67,6 @@ const columnLabels: readonly (readonly [string, string])[] = [
   ['reminder_at_utc', 'یادآوری بعدی'],
 ];
 
-/** Labels of the optional fields, by member name. */
-const optionalFieldLabels: Readonly<Record<string, string>> = {
-  desiredAreaRange: 'بازه متراژ مدنظر',
-  desiredAreaDescription: 'محدوده مدنظر',
-  customerDeadline: 'مهلت اقدام',
-  media: 'عکس و ویدیوهای ملک',
-  ownerName: 'نام مالک',
-  secondaryPhone: 'شماره همراه دوم',
-  landArea: 'متراژ زمین',
-  roomCount: 'تعداد اتاق',
-  floorAndUnit: 'طبقه و واحد',
-  totalFloors: 'کل طبقات ساختمان',
-  unitsPerFloor: 'واحد در هر طبقه',
-  buildYear: 'سال ساخت',
-  concierge: 'نگهبانی',
-  direction: 'جهت ملک',
-  sharedAmenities: 'مشاعات',
-  climate: 'سرمایش و گرمایش',
-  occupancy: 'وضعیت سکونت',
-  propertyStatus: 'وضعیت ملک',
-  utilities: 'امتیازات',
-  otherAmenities: 'سایر امکانات',
-};
-
 /** Labels of the other optional keys the forms store. */
 const optionalKeyLabels: Readonly<Record<string, string>> = {
   advisorNote: 'یادداشت مشاور',
@@ -101,7 +83,14 @@ const optionalKeyLabels: Readonly<Record<string, string>> = {
 
 const otherOptionalLabel = 'اطلاعات تکمیلی';
 
-/** Member labels of the enum columns, by column. */
+function labelsOf<T extends string>(members: LabelledEnum<T>): Readonly<Record<string, string>> {
+  return Object.fromEntries(members.values.map((member) => [member, members.label(member)]));
+}
+
+/**
+ * Member labels of the enum columns, by column. Contract types, importance and construction
+ * stages keep the stored wording of change entries, which differs from the listing labels.
+ */
 const enumLabels: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   contract_type: {
     sale: 'فروش',
@@ -109,20 +98,9 @@ const enumLabels: Readonly<Record<string, Readonly<Record<string, string>>>> = {
     constructionPartnership: 'مشارکت در ساخت',
     presale: 'پیشفروش',
   },
-  property_type: {
-    villa: 'ویلا',
-    apartment: 'آپارتمان',
-    land: 'زمین',
-    garden: 'باغ',
-    office: 'دفتر کار',
-    hotel: 'هتل',
-    workshop: 'کارگاه یا سوله',
-    hall: 'سالن',
-    storage: 'انبار',
-    shop: 'مغازه',
-  },
+  property_type: labelsOf(PropertyType),
   importance: { low: 'کماهمیت', normal: 'معمولی', valuable: 'ارزشمند', urgent: 'فوری' },
-  rent_mode: { standard: 'رهن و اجاره', fullMortgage: 'رهن کامل', convertible: 'قابل تبدیل' },
+  rent_mode: labelsOf(RentMode),
   construction_stage: {
     permit: 'مجوز و نقشه',
     foundation: 'پی و فونداسیون',
@@ -131,7 +109,7 @@ const enumLabels: Readonly<Record<string, Readonly<Record<string, string>>>> = {
     finishing: 'نازککاری',
     readyToDeliver: 'آماده تحویل',
   },
-  partnership_role: { landOwner: 'مالک زمین', builder: 'سازنده' },
+  partnership_role: labelsOf(PartnershipRole),
   stage: matchFollowUpStageLabels,
   contact_result: {
     interested: 'علاقهمند بود',
@@ -210,7 +188,9 @@ function optionalValuesOf(snapshot: ActivitySnapshot): Readonly<Record<string, u
 }
 
 function optionalLabel(key: string): string {
-  return own(optionalFieldLabels, key) ?? own(optionalKeyLabels, key) ?? otherOptionalLabel;
+  const field = OptionalField.byName(key);
+  if (field !== undefined) return OptionalField.label(field);
+  return own(optionalKeyLabels, key) ?? otherOptionalLabel;
 }
 
 export interface BuildOptions {
