@@ -14,7 +14,7 @@ import { MemoryHistoryPort } from '../../src/core/navigation/memory_history';
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
 import { Instant } from '../../src/core/time';
-import type { TodayTaskItem } from '../../src/features/home/domain/today_tasks';
+import type { TodayTaskItem } from '../../src/features/home/domain/home_task';
 import { AllTodayTasksPage } from '../../src/features/home/presentation/home_task_pages';
 import { browserAccounts } from '../../test/support/browser_account';
 import {
@@ -49,13 +49,13 @@ function tasksWith(count: number): TodayTaskItem[] {
   tomorrow.setHours(24, 0, 0, 0);
   const later = Array.from({ length: count }, (_, index) =>
     taskItem({
-      localId: `later-${index}`,
+      id: `later-${index}`,
       title: `پیگیری فایل ${index + 1}`,
       action: index % 3 === 0 ? 'call' : 'general',
       scheduledAtUtc: Instant.fromEpochMillis(tomorrow.getTime() + index * 47 * 60_000),
     }),
   );
-  return [...sampleTasks(now).filter((task) => !task.localId.startsWith('tomorrow')), ...later];
+  return [...sampleTasks(now).filter((task) => !task.id.startsWith('tomorrow')), ...later];
 }
 
 function painted(): Promise<void> {

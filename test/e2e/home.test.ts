@@ -81,6 +81,14 @@ async function dismissMediaPrompt(page: Page) {
   await page.mouse.move(1, 1);
 }
 
+/** The test id of a sample task's card, by the task's name in the sample. */
+const taskCard = (page: Page, name: string) =>
+  page.evaluate(
+    (key) =>
+      `today-task-${(window as unknown as { homeTasks: { ids: Record<string, string> } }).homeTasks.ids[key]}`,
+    name,
+  );
+
 const box = (page: Page, testId: string) =>
   page
     .getByTestId(testId)
@@ -320,12 +328,13 @@ describe('a seeded account', () => {
         'انجام‌شده',
         'لغوشده',
       ]);
+      await page.getByTestId('future-schedule').waitFor();
       const days = await page
         .getByTestId('future-day')
         .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-group-title')));
       // Nowruz and the day after; yesterday's pending task shows in neither schedule.
       expect(days).toEqual(['۱۴۰۵/۰۱/۰۱', '۱۴۰۵/۰۱/۰۲']);
-      expect(await page.getByTestId('today-task-yesterday-left').count()).toBe(0);
+      expect(await page.getByTestId(await taskCard(page, 'yesterday-left')).count()).toBe(0);
       expect(
         await page.getByTestId('all-today-body').getByTestId('today-summary-chevron').count(),
       ).toBe(0);
@@ -341,7 +350,8 @@ describe('a seeded account', () => {
     await page.getByTestId('today-summary-card').click();
     await page.getByTestId('all-today-body').waitFor();
     const body = page.getByTestId('all-today-body');
-    const state = () => body.getByTestId('today-task-later-follow').getAttribute('data-task-state');
+    const later = await taskCard(page, 'later-follow');
+    const state = () => body.getByTestId(later).getAttribute('data-task-state');
     const reads = () =>
       page.evaluate(
         () => (window as unknown as { homeTasks: { todayReads: number } }).homeTasks.todayReads,
@@ -359,7 +369,9 @@ describe('a seeded account', () => {
     await page.clock.fastForward('11:45:00');
     await page.clock.fastForward('00:00:30');
     await expect
-      .poll(() => body.getByTestId('today-task-tomorrow-early').count(), { timeout: 10_000 })
+      .poll(async () => body.getByTestId(await taskCard(page, 'tomorrow-early')).count(), {
+        timeout: 10_000,
+      })
       .toBe(1);
     expect(await reads()).toBeGreaterThan(readsBefore);
     expect(errors).toEqual([]);

@@ -7,9 +7,9 @@
 //     through its repositories the first time;
 //   profile=job|office: the account's profile is stored first (a job title; an office and a
 //     city too), and scale=<text scale> its text size;
-//   tasks=sample: the home repository's task streams over tasks held in the page (the
-//     repository does not read tasks yet), laid out around the page's clock; `window.homeTasks`
-//     counts the reads of today's tasks.
+//   tasks=sample: a sample of tasks laid out around the page's clock, stored through the home
+//     repository the first time; `window.homeTasks` holds their ids by name and counts the reads
+//     of today's tasks.
 import Box from '@mui/material/Box';
 import { Provider as JotaiProvider, createStore, useAtomValue } from 'jotai';
 import { Profiler, StrictMode, useEffect, useState } from 'react';
@@ -41,8 +41,8 @@ import {
 } from '../../src/features/settings/presentation/preference_controllers';
 import { browserAccounts } from '../support/browser_account';
 import { seedWorkspace, type SeedKind } from '../support/home_seed';
-import { InMemoryHomeTasks, withTaskStreams } from '../support/in_memory_home_tasks';
-import { sampleTasks } from '../support/sample_tasks';
+import { countingTodayReads } from '../support/in_memory_home_tasks';
+import { seedSampleTasks } from '../support/sample_tasks';
 
 const query = new URLSearchParams(location.search);
 const api = query.get('api');
@@ -59,9 +59,9 @@ const { markers, manager } = browserSessionServices(services);
 const store = createStore();
 store.set(deviceDependenciesProvider, accounts.device);
 
-const homeTasks =
-  query.get('tasks') === 'sample' ? new InMemoryHomeTasks(sampleTasks(Date.now())) : null;
-(window as unknown as { homeTasks: InMemoryHomeTasks | null }).homeTasks = homeTasks;
+/** The sample's task ids by name, and how often today's tasks were read. */
+const homeTasks = { ids: {} as Record<string, string>, todayReads: 0 };
+(window as unknown as { homeTasks: typeof homeTasks }).homeTasks = homeTasks;
 let show: (view: 'welcome' | 'home') => void = () => {};
 
 async function activate(
@@ -72,16 +72,17 @@ async function activate(
 ): Promise<void> {
   const scope = await accounts.activate(accountId, sessionId, {
     storeSession,
-    ...(homeTasks === null
-      ? {}
-      : {
-          adapt: (services: AccountServices) => ({
-            ...services,
-            homeRepository: withTaskStreams(services.homeRepository, homeTasks),
-          }),
-        }),
+    adapt: (services: AccountServices) => ({
+      ...services,
+      homeRepository: countingTodayReads(services.homeRepository, () => {
+        homeTasks.todayReads += 1;
+      }),
+    }),
   });
   await seedWorkspace(scope.dependencies, seed);
+  if (query.get('tasks') === 'sample') {
+    homeTasks.ids = await seedSampleTasks(scope.dependencies.homeRepository, Date.now());
+  }
   await seedPreferences(scope.dependencies);
   store.set(activeAccountScopeProvider, scope);
   show('home');

@@ -1,10 +1,13 @@
 // The home repository's task streams over a list held in memory, read the way the repository
 // reads its table: the day of the clock's instant at each read, pending tasks of any day. It
 // counts its reads, so a check can tell a clock tick from a new read. Free of Node modules.
-import { BehaviorSubject, defer, map, type Observable } from 'rxjs';
+import { BehaviorSubject, defer, map, tap, type Observable } from 'rxjs';
 import { systemClock, type Clock } from '../../src/core/time';
-import type { HomeTaskStreams } from '../../src/features/home/domain/home_task_streams';
-import { TodayDashboard, TodayTaskItem } from '../../src/features/home/domain/today_tasks';
+import type { HomeRepository } from '../../src/features/home/domain/home_repository';
+import { TodayDashboard, TodayTaskItem } from '../../src/features/home/domain/home_task';
+
+/** The task streams of the home repository. */
+type HomeTaskStreams = Pick<HomeRepository, 'watchToday' | 'watchPendingTasks'>;
 
 export class InMemoryHomeTasks implements HomeTaskStreams {
   private readonly tasks: BehaviorSubject<readonly TodayTaskItem[]>;
@@ -41,7 +44,7 @@ export class InMemoryHomeTasks implements HomeTaskStreams {
     );
   }
 
-  watchPendingTasks(): Observable<readonly TodayTaskItem[]> {
+  watchPendingTasks(): Observable<TodayTaskItem[]> {
     return defer(() =>
       this.tasks.pipe(
         map((tasks) =>
@@ -57,10 +60,10 @@ export class InMemoryHomeTasks implements HomeTaskStreams {
 /** A task with every field given a plain value. */
 export function taskItem(
   fields: Partial<ConstructorParameters<typeof TodayTaskItem>[0]> &
-    Pick<ConstructorParameters<typeof TodayTaskItem>[0], 'localId' | 'scheduledAtUtc'>,
+    Pick<ConstructorParameters<typeof TodayTaskItem>[0], 'id' | 'scheduledAtUtc'>,
 ): TodayTaskItem {
   return new TodayTaskItem({
-    title: `کار ${fields.localId}`,
+    title: `کار ${fields.id}`,
     description: '',
     action: 'general',
     status: 'pending',
@@ -68,7 +71,7 @@ export function taskItem(
     phone: null,
     referenceType: null,
     referenceId: null,
-    observedTaskVersion: '1',
+    observedVersion: '1',
     canEdit: true,
     visibility: 'personal',
     ...fields,
@@ -86,5 +89,16 @@ export function withTaskStreams<T extends object>(repository: T, tasks: HomeTask
         ? (value as (...a: unknown[]) => unknown).bind(target)
         : value;
     },
+  });
+}
+
+/** The home repository, its reads of today's tasks counted: every other member is its own. */
+export function countingTodayReads<T extends Pick<HomeRepository, 'watchToday'>>(
+  repository: T,
+  counted: () => void,
+): T {
+  return withTaskStreams(repository, {
+    watchToday: () => repository.watchToday().pipe(tap(counted)),
+    watchPendingTasks: () => (repository as unknown as HomeTaskStreams).watchPendingTasks(),
   });
 }

@@ -1,8 +1,14 @@
 // A day of tasks around a moment, for the screens' checks: one of every state today, tasks on
 // the next two days (one of them twenty minutes after midnight) and a pending task of yesterday,
-// which neither schedule shows. Free of Node modules.
+// which neither schedule shows. As task items for a stream held in memory, or stored through the
+// home repository. Free of Node modules.
 import { Instant } from '../../src/core/time';
-import type { TodayTaskItem } from '../../src/features/home/domain/today_tasks';
+import type { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
+import type {
+  HomeTaskAction,
+  HomeTaskStatus,
+  TodayTaskItem,
+} from '../../src/features/home/domain/home_task';
 import { taskItem } from './in_memory_home_tasks';
 
 const minute = 60_000;
@@ -13,64 +19,132 @@ function midnight(millis: number, days: number): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days).getTime();
 }
 
+interface SampleTask {
+  readonly name: string;
+  readonly title: string;
+  readonly description?: string;
+  readonly action: HomeTaskAction;
+  readonly status: HomeTaskStatus;
+  readonly phone?: string;
+  /** When it is due, from the moment the sample is laid out around. */
+  readonly at: (nowMillis: number) => number;
+}
+
+const today = (minutes: number) => (now: number) => now + minutes * minute;
+const dayAt =
+  (days: number, hour: number, minutes = 0) =>
+  (now: number) =>
+    midnight(now, days) + (hour * 60 + minutes) * minute;
+
+const sample: readonly SampleTask[] = [
+  {
+    name: 'late-call',
+    title: 'تماس با خانم رضایی',
+    action: 'call',
+    status: 'pending',
+    phone: '09121234567',
+    at: today(-20),
+  },
+  {
+    name: 'soon-visit',
+    title: 'بازدید آپارتمان سعادت‌آباد',
+    action: 'visit',
+    status: 'pending',
+    at: today(40),
+  },
+  {
+    name: 'later-follow',
+    title: 'پیگیری تطبیق رضا کریمی',
+    description: 'نتیجه مذاکره دیروز را بپرسید و اگر راضی بود زمان بازدید دوم را تعیین کنید.',
+    action: 'followUp',
+    status: 'pending',
+    at: today(150),
+  },
+  {
+    name: 'done-admin',
+    title: 'تمدید قرارداد اجاره',
+    action: 'administrative',
+    status: 'completed',
+    at: today(-90),
+  },
+  {
+    name: 'cancelled-general',
+    title: 'جلسه دفتر',
+    action: 'general',
+    status: 'cancelled',
+    at: today(-60),
+  },
+  {
+    name: 'tomorrow-early',
+    title: 'ارسال عکس‌های ملک',
+    action: 'general',
+    status: 'pending',
+    at: dayAt(1, 0, 20),
+  },
+  {
+    name: 'tomorrow-noon',
+    title: 'تماس با مالک ونک',
+    action: 'call',
+    status: 'pending',
+    at: dayAt(1, 12),
+  },
+  {
+    name: 'later-day',
+    title: 'بازدید ویلا لواسان',
+    action: 'visit',
+    status: 'pending',
+    at: dayAt(2, 10),
+  },
+  {
+    name: 'yesterday-left',
+    title: 'کار دیروز',
+    action: 'general',
+    status: 'pending',
+    at: dayAt(-1, 15),
+  },
+];
+
+/** Whole seconds, as the task table keeps them. */
+function instantAt(millis: number): Instant {
+  return Instant.fromEpochSeconds(Math.floor(millis / 1000));
+}
+
+/** The sample as task items, each keyed by its name. */
 export function sampleTasks(nowMillis: number): TodayTaskItem[] {
-  const at = (millis: number) => Instant.fromEpochMillis(Math.round(millis));
-  const today = (offsetMinutes: number) => at(nowMillis + offsetMinutes * minute);
-  return [
+  return sample.map((task) =>
     taskItem({
-      localId: 'late-call',
-      title: 'تماس با خانم رضایی',
-      action: 'call',
-      phone: '09121234567',
-      scheduledAtUtc: today(-20),
+      id: task.name,
+      title: task.title,
+      description: task.description ?? '',
+      action: task.action,
+      status: task.status,
+      phone: task.phone ?? null,
+      scheduledAtUtc: instantAt(task.at(nowMillis)),
     }),
-    taskItem({
-      localId: 'soon-visit',
-      title: 'بازدید آپارتمان سعادت‌آباد',
-      action: 'visit',
-      scheduledAtUtc: today(40),
-    }),
-    taskItem({
-      localId: 'later-follow',
-      title: 'پیگیری تطبیق رضا کریمی',
-      description: 'نتیجه مذاکره دیروز را بپرسید و اگر راضی بود زمان بازدید دوم را تعیین کنید.',
-      action: 'followUp',
-      scheduledAtUtc: today(150),
-    }),
-    taskItem({
-      localId: 'done-admin',
-      title: 'تمدید قرارداد اجاره',
-      action: 'administrative',
-      status: 'completed',
-      scheduledAtUtc: today(-90),
-    }),
-    taskItem({
-      localId: 'cancelled-general',
-      title: 'جلسه دفتر',
-      status: 'cancelled',
-      scheduledAtUtc: today(-60),
-    }),
-    taskItem({
-      localId: 'tomorrow-early',
-      title: 'ارسال عکس‌های ملک',
-      scheduledAtUtc: at(midnight(nowMillis, 1) + 20 * minute),
-    }),
-    taskItem({
-      localId: 'tomorrow-noon',
-      title: 'تماس با مالک ونک',
-      action: 'call',
-      scheduledAtUtc: at(midnight(nowMillis, 1) + 12 * 60 * minute),
-    }),
-    taskItem({
-      localId: 'later-day',
-      title: 'بازدید ویلا لواسان',
-      action: 'visit',
-      scheduledAtUtc: at(midnight(nowMillis, 2) + 10 * 60 * minute),
-    }),
-    taskItem({
-      localId: 'yesterday-left',
-      title: 'کار دیروز',
-      scheduledAtUtc: at(midnight(nowMillis, -1) + 15 * 60 * minute),
-    }),
-  ];
+  );
+}
+
+/** Stores the sample through the repository; the stored id of each task by its name. */
+export async function seedSampleTasks(
+  repository: DriftHomeRepository,
+  nowMillis: number,
+): Promise<Record<string, string>> {
+  const ids: Record<string, string> = {};
+  for (const task of sample) {
+    const id = await repository.createTask({
+      title: task.title,
+      description: task.description ?? '',
+      action: task.action,
+      scheduledAt: instantAt(task.at(nowMillis)),
+      phone: task.phone ?? null,
+      visibility: null,
+    });
+    ids[task.name] = id;
+    if (task.status === 'pending') continue;
+    const stored = await repository.currentTask(id);
+    if (stored === null) throw new Error(`The task ${task.name} was not stored.`);
+    if (task.status === 'completed') await repository.completeObservedTask(stored);
+    else await repository.cancelObservedTask(stored);
+  }
+  return ids;
 }

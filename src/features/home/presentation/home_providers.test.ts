@@ -144,13 +144,4 @@ describe('the task providers', () => {
       error: { message: 'No active account: homeRepository.' },
     });
   });
-
-  test('a home repository without task streams is an error value too', () => {
-    const { store } = setUp(new AppPreferences());
-    store.sub(todayDashboardProvider, () => {});
-    expect(store.get(todayDashboardProvider)).toMatchObject({
-      kind: 'error',
-      error: { message: 'Home tasks are not available.' },
-    });
-  });
 });

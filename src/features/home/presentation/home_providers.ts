@@ -4,21 +4,16 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef } from 'react';
 import { concat, defer, interval, map, of, type Observable } from 'rxjs';
-import {
-  appDependenciesProvider,
-  type AppDependencies,
-} from '../../../core/dependencies/app_dependencies';
+import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { AsyncValue, streamProvider, useInvalidate } from '../../../core/dependencies/providers';
-import { StateError } from '../../../core/errors';
 import { systemClock, type Instant } from '../../../core/time';
 import type { CollaborationMember } from '../../collaboration/domain/collaboration_members';
-import type { HomeTaskStreams } from '../domain/home_task_streams';
 import { MatchFilter, type MatchPage } from '../domain/match_types';
 import {
   minimumMatchScoreSelection,
   rentConversionCoefficientSelection,
 } from '../../settings/presentation/preference_controllers';
-import type { TodayDashboard, TodayTaskItem } from '../domain/today_tasks';
+import { TodayDashboard, type TodayTaskItem } from '../domain/home_task';
 
 /** How often the home clock ticks. */
 export const homeClockTickMillis = 30_000;
@@ -33,22 +28,10 @@ export const homeTaskClockProvider = streamProvider<Instant>('homeTaskClockProvi
   ),
 );
 
-/** The home repository's task streams; a state error where the repository has none. */
-function homeTaskStreams(dependencies: AppDependencies): HomeTaskStreams {
-  const repository = dependencies.homeRepository as object as Partial<HomeTaskStreams>;
-  if (
-    typeof repository.watchToday !== 'function' ||
-    typeof repository.watchPendingTasks !== 'function'
-  ) {
-    throw new StateError('Home tasks are not available.');
-  }
-  return repository as HomeTaskStreams;
-}
-
 /** Today's tasks; kept open for the life of the provider scope. */
 export const todayDashboardProvider = streamProvider<TodayDashboard>(
   'todayDashboardProvider',
-  (get) => homeTaskStreams(get(appDependenciesProvider)).watchToday(),
+  (get) => get(appDependenciesProvider).homeRepository.watchToday(),
   { keepAlive: true },
 );
 
@@ -56,7 +39,7 @@ export const todayDashboardProvider = streamProvider<TodayDashboard>(
 export const pendingHomeTasksProvider = streamProvider(
   'pendingHomeTasksProvider',
   (get): Observable<readonly TodayTaskItem[]> =>
-    homeTaskStreams(get(appDependenciesProvider)).watchPendingTasks(),
+    get(appDependenciesProvider).homeRepository.watchPendingTasks(),
 );
 
 function localDayKey(instant: Instant): string {
@@ -76,8 +59,7 @@ export function useTodayDashboard(): AsyncValue<TodayDashboard> {
   const invalidate = useInvalidate();
   const refreshedFor = useRef<string | undefined>(undefined);
   const clockDay = clock.kind === 'data' ? localDayKey(clock.value) : undefined;
-  const dashboardDay =
-    dashboard.kind === 'data' ? localDayKey(dashboard.value.referenceTimeUtc) : undefined;
+  const dashboardDay = dashboard.kind === 'data' ? localDayKey(dashboard.value.now) : undefined;
 
   useEffect(() => {
     if (clockDay === undefined || dashboardDay === undefined || clockDay === dashboardDay) return;
@@ -88,7 +70,9 @@ export function useTodayDashboard(): AsyncValue<TodayDashboard> {
 
   if (dashboard.kind !== 'data') return dashboard;
   return AsyncValue.data(
-    clock.kind === 'data' ? dashboard.value.withReferenceTime(clock.value) : dashboard.value,
+    clock.kind === 'data'
+      ? new TodayDashboard(dashboard.value.tasks, clock.value)
+      : dashboard.value,
   );
 }
 

@@ -2,7 +2,7 @@
 // actions.
 import type { DialogPresenter } from '../../../core/navigation/page_stack_navigator';
 import { PendingFeatureDialog } from '../../../core/widgets/pending_feature';
-import type { TodayTaskItem } from '../domain/today_tasks';
+import type { TodayTaskItem } from '../domain/home_task';
 
 /** Opens the add-task dialog over the calling screen. */
 export async function showAddHomeTaskDialog(dialogs: DialogPresenter): Promise<void> {

@@ -29,7 +29,7 @@ import { alphaBlend, cssColor, withOpacity, type Argb } from '../../../core/them
 import { SingleLineButtonLabel } from '../../../core/widgets/buttons';
 import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
 import type { Instant } from '../../../core/time';
-import type { HomeTaskAction, TodayDashboard, TodayTaskItem } from '../domain/today_tasks';
+import type { HomeTaskAction, TodayDashboard, TodayTaskItem } from '../domain/home_task';
 import { showAddHomeTaskDialog, showTodayTaskDetails } from './home_task_dialogs';
 import {
   HomeAnimatedBorder,
@@ -187,7 +187,7 @@ const todayGroups: readonly GroupSpec[] = [
 export function todayTaskGroups(
   dashboard: TodayDashboard,
 ): { title: string; color: Argb | 'outline'; tasks: TodayTaskItem[] }[] {
-  const reference = dashboard.referenceTimeUtc;
+  const reference = dashboard.now;
   return todayGroups
     .map((group) => ({
       title: group.title,
@@ -366,7 +366,7 @@ function TodayTaskCard({
   return (
     <HomeAnimatedBorder motion={animation} radius={15}>
       <ButtonBase
-        data-testid={`today-task-${task.localId}`}
+        data-testid={`today-task-${task.id}`}
         data-task-state={taskState(task, reference)}
         onClick={onTap}
         sx={{
@@ -396,7 +396,7 @@ function TodayTaskCard({
           </Box>
           {description !== '' && (
             <Box
-              data-testid={`today-task-description-${task.localId}`}
+              data-testid={`today-task-description-${task.id}`}
               sx={{
                 ...theme.typography.bodySmall,
                 overflow: 'hidden',
@@ -477,7 +477,7 @@ export function HomeTodaySection({ animation, onShowAll }: HomeTodaySectionProps
       break;
     case 'data': {
       const day = dashboard.value;
-      const reference = day.referenceTimeUtc;
+      const reference = day.now;
       body = (
         <>
           <TodaySummaryCard
@@ -490,7 +490,7 @@ export function HomeTodaySection({ animation, onShowAll }: HomeTodaySectionProps
             <EmptyTodayCard animation={animation} />
           ) : (
             day.prioritizedTasks.slice(0, 3).map((task) => (
-              <Box key={task.localId} sx={{ mb: '7px' }}>
+              <Box key={task.id} sx={{ mb: '7px' }}>
                 <TodayTaskCard
                   task={task}
                   reference={reference}
@@ -575,7 +575,7 @@ function TaskGroup({
       </Box>
       <Box sx={{ height: 8 }} />
       {tasks.map((task) => (
-        <Box key={task.localId} sx={{ mb: '8px' }}>
+        <Box key={task.id} sx={{ mb: '8px' }}>
           <TodayTaskCard
             task={task}
             reference={reference}
@@ -688,7 +688,7 @@ function TodayTasksBody({
   onTaskTap: (task: TodayTaskItem) => void;
 }) {
   const theme = useTheme();
-  const reference = dashboard.referenceTimeUtc;
+  const reference = dashboard.now;
   return (
     <Box
       data-testid="all-today-body"

@@ -6,7 +6,7 @@ import { renderInApp } from '../../../../test/support/navigation_test_harness';
 import { setPersianDigitsEnabled } from '../../../core/formatting/digits';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { Instant } from '../../../core/time';
-import { TodayDashboard } from '../domain/today_tasks';
+import { TodayDashboard } from '../domain/home_task';
 import { fixedHomeMotion } from './home_motion';
 import {
   HomeTodaySection,
@@ -69,7 +69,7 @@ describe('task presentation', () => {
     ['cancelled', { status: 'cancelled' }, 30, 0, 'cancelled', 'لغوشده', 'outline'],
     ['a visit due later', { action: 'visit' }, 180, 0, 'pending', 'بازدید', 0xff087a55],
   ] as const)('%s', (_name, fields, minutes, seconds, state, label, color) => {
-    const task = taskItem({ localId: 't', scheduledAtUtc: at(minutes, seconds), ...fields });
+    const task = taskItem({ id: 't', scheduledAtUtc: at(minutes, seconds), ...fields });
     expect(taskState(task, reference)).toBe(state);
     expect(taskStatus(task, reference)).toBe(label);
     const expected =
@@ -110,7 +110,7 @@ describe('task presentation', () => {
     ],
   ] as const)('the summary with %s', (_name, tasks, sentence) => {
     const day = new TodayDashboard(
-      tasks.map((fields, index) => taskItem({ localId: `t${index}`, ...fields })),
+      tasks.map((fields, index) => taskItem({ id: `t${index}`, ...fields })),
       reference,
     );
     expect(todaySummary(day)).toBe(sentence);
@@ -119,14 +119,14 @@ describe('task presentation', () => {
   test('the future schedule starts at midnight, by Jalali day in the order of each first task', () => {
     const lateEvening = local(2026, 3, 20, 23, 50);
     const pending = [
-      taskItem({ localId: 'second-day', scheduledAtUtc: local(2026, 3, 22, 9) }),
-      taskItem({ localId: 'just-after-midnight', scheduledAtUtc: local(2026, 3, 21, 0, 20) }),
-      taskItem({ localId: 'tonight', scheduledAtUtc: local(2026, 3, 20, 23, 55) }),
-      taskItem({ localId: 'yesterday', scheduledAtUtc: local(2026, 3, 19, 15) }),
-      taskItem({ localId: 'first-day-noon', scheduledAtUtc: local(2026, 3, 21, 12) }),
+      taskItem({ id: 'second-day', scheduledAtUtc: local(2026, 3, 22, 9) }),
+      taskItem({ id: 'just-after-midnight', scheduledAtUtc: local(2026, 3, 21, 0, 20) }),
+      taskItem({ id: 'tonight', scheduledAtUtc: local(2026, 3, 20, 23, 55) }),
+      taskItem({ id: 'yesterday', scheduledAtUtc: local(2026, 3, 19, 15) }),
+      taskItem({ id: 'first-day-noon', scheduledAtUtc: local(2026, 3, 21, 12) }),
     ];
     const groups = futureTaskGroups(pending, lateEvening);
-    expect(groups.map((group) => [group.day, group.tasks.map((task) => task.localId)])).toEqual([
+    expect(groups.map((group) => [group.day, group.tasks.map((task) => task.id)])).toEqual([
       ['۱۴۰۵/۰۱/۰۱', ['just-after-midnight', 'first-day-noon']],
       ['۱۴۰۵/۰۱/۰۲', ['second-day']],
     ]);
@@ -159,11 +159,11 @@ describe('HomeTodaySection', () => {
 
   test('three cards, most urgent first, moving on with the clock and not with reads', () => {
     tasks = new InMemoryHomeTasks([
-      taskItem({ localId: 'done', status: 'completed', scheduledAtUtc: at(-200) }),
-      taskItem({ localId: 'waiting', scheduledAtUtc: at(90) }),
-      taskItem({ localId: 'late', scheduledAtUtc: at(-10) }),
-      taskItem({ localId: 'soon', scheduledAtUtc: at(30) }),
-      taskItem({ localId: 'cancelled', status: 'cancelled', scheduledAtUtc: at(-100) }),
+      taskItem({ id: 'done', status: 'completed', scheduledAtUtc: at(-200) }),
+      taskItem({ id: 'waiting', scheduledAtUtc: at(90) }),
+      taskItem({ id: 'late', scheduledAtUtc: at(-10) }),
+      taskItem({ id: 'soon', scheduledAtUtc: at(30) }),
+      taskItem({ id: 'cancelled', status: 'cancelled', scheduledAtUtc: at(-100) }),
     ]);
     renderSection();
     expect(states()).toEqual([
@@ -183,8 +183,8 @@ describe('HomeTodaySection', () => {
   test('past midnight the new day is read at the next tick, once', () => {
     const tomorrow = local(2026, 3, 21, 8);
     tasks = new InMemoryHomeTasks([
-      taskItem({ localId: 'today', scheduledAtUtc: at(60) }),
-      taskItem({ localId: 'tomorrow', title: 'فردا', scheduledAtUtc: tomorrow }),
+      taskItem({ id: 'today', scheduledAtUtc: at(60) }),
+      taskItem({ id: 'tomorrow', title: 'فردا', scheduledAtUtc: tomorrow }),
     ]);
     renderSection();
     expect(screen.queryByTestId('today-task-tomorrow')).toBeNull();
@@ -200,7 +200,7 @@ describe('HomeTodaySection', () => {
 
   test('a failed read offers a retry that reads again', () => {
     let fail = true;
-    tasks = new InMemoryHomeTasks([taskItem({ localId: 'one', scheduledAtUtc: at(60) })]);
+    tasks = new InMemoryHomeTasks([taskItem({ id: 'one', scheduledAtUtc: at(60) })]);
     const watchToday = tasks.watchToday.bind(tasks);
     tasks.watchToday = () => {
       if (fail) throw new Error('database locked');
