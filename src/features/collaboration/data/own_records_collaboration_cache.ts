@@ -18,6 +18,8 @@ import {
   SharedSourceRevisionConflict,
   type CollaborationEntityName,
   type CollaborationWriteStep,
+  type CreatedRecordValues,
+  type OwnedRecordSubject,
   type SharedCollaborationCache,
   type WorkspaceItemScopeChoice,
 } from '../domain/shared_collaboration_cache';
@@ -36,11 +38,14 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
   private closed = false;
   private readonly changeEvents = new Subject<number>();
   private readonly matchAccessEvents = new Subject<number>();
+  private readonly sourceRecordEvents = new Subject<string>();
   private readonly isRuntimeActive: () => boolean;
   private readonly wake: (() => void) | undefined;
 
   readonly changes: Observable<number> = this.changeEvents.asObservable();
   readonly matchAccessChanges: Observable<number> = this.matchAccessEvents.asObservable();
+  /** No colleague's record is held, so none ever changes. */
+  readonly sourceRecordChanges: Observable<string> = this.sourceRecordEvents.asObservable();
 
   constructor(
     readonly workspace: AccountWorkspace,
@@ -62,6 +67,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
     this.closed = true;
     this.changeEvents.complete();
     this.matchAccessEvents.complete();
+    this.sourceRecordEvents.complete();
   }
 
   private get current(): boolean {
@@ -121,6 +127,27 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
   }
 
   // Managed workspace access ---------------------------------------------------------------------
+
+  /** No manager rules over this account's records. */
+  get workspacePolicy(): Readonly<Record<string, unknown>> | null {
+    return null;
+  }
+
+  get derivedAuthorityPending(): boolean {
+    return false;
+  }
+
+  get managerName(): string {
+    return 'مدیر همکاری';
+  }
+
+  canCreateOwned(_subject: OwnedRecordSubject): boolean {
+    return true;
+  }
+
+  canViewCreated(_subject: OwnedRecordSubject, _values: CreatedRecordValues): boolean {
+    return true;
+  }
 
   ownedAuthorityVersion(): string | null {
     return null;

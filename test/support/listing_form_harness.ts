@@ -1,0 +1,185 @@
+// The listing form's model over a real workspace repository of an encrypted account in a
+// temporary folder, reached through an account instance of the container, and a host that answers
+// the form's dialogs from a script and records what the form asked and showed.
+import { Subject, type Observable } from 'rxjs';
+import { filter, map, scan } from 'rxjs/operators';
+import type { AppDependencies } from '../../src/core/dependencies/app_dependencies';
+import { StateError } from '../../src/core/errors';
+import { NodeConnectivityPlatform } from '../../src/platform/node/connectivity';
+import {
+  ListingFormModel,
+  type ConfirmationRequest,
+  type ListingFormArguments,
+  type ListingFormHost,
+  type ListingFormMediaServices,
+  type ManagedCreationDecision,
+  type MediaPreviewRequest,
+  type OptionalFieldSheetEntry,
+} from '../../src/features/workspace/presentation/listing_form/listing_form_model';
+import { headlessDependencies } from './headless_dependencies';
+import {
+  openWorkspaceRepository,
+  type WorkspaceRepositoryFixture,
+  type WorkspaceRepositoryFixtureOptions,
+} from './workspace_repository_fixture';
+
+/** A confirmation the form asked, and how the script answered it. */
+export interface AskedConfirmation extends ConfirmationRequest {
+  readonly answer: boolean | undefined;
+}
+
+export interface SheetAsked {
+  readonly entries: readonly OptionalFieldSheetEntry[];
+  readonly selection: readonly string[];
+}
+
+/** A host that answers from queues; an empty queue dismisses the dialog. */
+export class ScriptedListingFormHost implements ListingFormHost {
+  current: AppDependencies;
+  readonly confirmations: AskedConfirmation[] = [];
+  readonly confirmationAnswers: (boolean | undefined | Promise<boolean | undefined>)[] = [];
+  readonly managedDecisions: ManagedCreationDecision[] = [];
+  readonly managedAsked: { isCustomer: boolean; managerName: string }[] = [];
+  readonly reloadAnswers: (boolean | undefined)[] = [];
+  readonly sheets: SheetAsked[] = [];
+  /** Given the sheet, the keys the user confirms (undefined: cancelled). */
+  sheetAnswer: (asked: SheetAsked) => readonly string[] | undefined = () => undefined;
+  readonly previews: MediaPreviewRequest[] = [];
+  previewFailure: Error | undefined;
+  readonly closed: boolean[] = [];
+  readonly scrolled: string[] = [];
+  focusRemoved = 0;
+  /** Every message the form showed, in order. */
+  readonly messages: string[] = [];
+  readonly sourceChanges = new Subject<string>();
+  private readonly frames: (() => void)[] = [];
+  model: ListingFormModel | undefined;
+
+  constructor(dependencies: AppDependencies) {
+    this.current = dependencies;
+  }
+
+  dependencies(): AppDependencies {
+    return this.current;
+  }
+
+  sourceRecordChanges(localId: string): Observable<number> {
+    return this.sourceChanges.pipe(
+      filter((id) => id === localId),
+      scan((count) => count + 1, 0),
+      map((count) => count),
+    );
+  }
+
+  async showConfirmation(request: ConfirmationRequest): Promise<boolean | undefined> {
+    const answer = await this.confirmationAnswers.shift();
+    this.confirmations.push({ ...request, answer });
+    return answer;
+  }
+
+  async showManagedCreationDialog(
+    isCustomer: boolean,
+    managerName: string,
+  ): Promise<ManagedCreationDecision> {
+    this.managedAsked.push({ isCustomer, managerName });
+    return this.managedDecisions.shift() ?? 'edit';
+  }
+
+  async showReloadConfirmation(): Promise<boolean | undefined> {
+    return this.reloadAnswers.shift();
+  }
+
+  async showOptionalFieldSheet(
+    entries: readonly OptionalFieldSheetEntry[],
+    selection: readonly string[],
+  ): Promise<readonly string[] | undefined> {
+    const asked = { entries, selection };
+    this.sheets.push(asked);
+    return this.sheetAnswer(asked);
+  }
+
+  async openMediaPreview(request: MediaPreviewRequest): Promise<void> {
+    this.previews.push(request);
+    if (this.previewFailure !== undefined) throw this.previewFailure;
+  }
+
+  close(result: boolean): void {
+    this.closed.push(result);
+    // The route goes, and the form with it.
+    this.model?.stop();
+  }
+
+  removeFocus(): void {
+    this.focusRemoved += 1;
+  }
+
+  afterFrame(action: () => void): void {
+    this.frames.push(action);
+  }
+
+  /** Draws a frame: runs what waited for it. */
+  frame(): void {
+    for (const action of this.frames.splice(0)) action();
+  }
+
+  scrollIntoView(elementKey: string): void {
+    this.scrolled.push(elementKey);
+  }
+}
+
+/** Media services of a container without a vault. */
+export const noMediaServices: ListingFormMediaServices = {
+  vault: () => {
+    throw new StateError('No active account: mediaVault.');
+  },
+  journal: () => undefined,
+};
+
+export interface ListingFormFixture {
+  readonly workspace: WorkspaceRepositoryFixture;
+  readonly dependencies: AppDependencies;
+  readonly host: ScriptedListingFormHost;
+  /** A started form over the fixture's container, its messages recorded by the host. */
+  open(args: Partial<ListingFormArguments>, media?: ListingFormMediaServices): ListingFormModel;
+  dispose(): Promise<void>;
+}
+
+export async function openListingForm(
+  options: WorkspaceRepositoryFixtureOptions = {},
+): Promise<ListingFormFixture> {
+  const workspace = await openWorkspaceRepository(options);
+  const device = headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform());
+  const dependencies: AppDependencies = device.forAccount(
+    {
+      database: workspace.test.workspace.database.sqlDatabase,
+      workspaceRepository: workspace.repository,
+      collaborationCache: workspace.cache,
+    },
+    (operation) => operation(dependencies),
+  );
+  const host = new ScriptedListingFormHost(dependencies);
+  return {
+    workspace,
+    dependencies,
+    host,
+    open(args, media = noMediaServices) {
+      const model = new ListingFormModel(
+        { isCustomer: false, isFirstRecord: false, ...args },
+        host,
+        media,
+      );
+      host.model = model;
+      let shown: string | undefined;
+      model.subscribe(() => {
+        const text = model.message?.text;
+        if (text !== undefined && text !== shown) host.messages.push(text);
+        shown = text;
+        // The snack bar leaves at once, so every message of a test is seen.
+        if (model.message !== null) model.messageClosed(model.message.id);
+      });
+      model.start();
+      return model;
+    },
+    dispose: () => workspace.dispose(),
+  };
+}
