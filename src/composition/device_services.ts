@@ -13,6 +13,7 @@ import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import type { PreferencesStore } from '../core/storage/preferences_store';
 import { accountServiceNames } from '../app/account_service_names';
 import type { DatabaseLockPlatform } from '../core/database/database_lock';
+import type { MatchSelectionWorker } from '../features/home/domain/match_selection_worker';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
@@ -32,6 +33,8 @@ export interface DevicePlatformChoices {
   readonly visibility: AppVisibilitySource;
   /** Which app instance (tab, process) holds each database file of the engine. */
   readonly databaseLocks: DatabaseLockPlatform;
+  /** Where large match calculations run. */
+  readonly matchSelectionWorker: MatchSelectionWorker;
 }
 
 /**
@@ -75,6 +78,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     ),
     historyPort: choices.historyPort,
     visibility: choices.visibility,
+    matchSelectionWorker: choices.matchSelectionWorker,
   };
 }
 

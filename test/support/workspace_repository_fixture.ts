@@ -214,6 +214,7 @@ export function media(
  */
 export class PresentFilesVault implements EncryptedMediaVault {
   readonly present = new Set<string>();
+  displayCheck: ((item: PendingMedia) => boolean) | undefined;
   constructor(readonly accountId: string) {}
   isAvailable(item: PendingMedia): Promise<boolean> {
     return Promise.resolve(this.present.has(item.localId));

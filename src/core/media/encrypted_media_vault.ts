@@ -12,4 +12,6 @@ export interface EncryptedMediaVault {
   isAvailable(media: PendingMedia): Promise<boolean>;
   /** The items `isAvailable` accepts, in the given order, checked one after the other. */
   availableMedia(media: readonly PendingMedia[]): Promise<PendingMedia[]>;
+  /** Installed by the account runtime: false means the item must not be shown now. */
+  readonly displayCheck?: ((media: PendingMedia) => boolean) | undefined;
 }

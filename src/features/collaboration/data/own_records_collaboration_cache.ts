@@ -23,6 +23,8 @@ import {
   type SharedCollaborationCache,
   type WorkspaceItemScopeChoice,
 } from '../domain/shared_collaboration_cache';
+import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
+import type { MatchFollowUp } from '../../home/domain/follow_up';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
 
 export interface OwnRecordsCollaborationCacheOptions {
@@ -34,7 +36,7 @@ export interface OwnRecordsCollaborationCacheOptions {
 
 const closedWorkspace = 'Workspace is closed.';
 
-export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
+export class OwnRecordsCollaborationCache implements SharedCollaborationCache, SharedDealCache {
   private closed = false;
   private readonly changeEvents = new Subject<number>();
   private readonly matchAccessEvents = new Subject<number>();
@@ -46,6 +48,9 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
   readonly matchAccessChanges: Observable<number> = this.matchAccessEvents.asObservable();
   /** No colleague's record is held, so none ever changes. */
   readonly sourceRecordChanges: Observable<string> = this.sourceRecordEvents.asObservable();
+  /** Own records stay visible while the cache is open; its close is the one change. */
+  matchAccessGeneration = 0;
+  readonly sharedMatchDataGeneration = 0;
 
   constructor(
     readonly workspace: AccountWorkspace,
@@ -65,6 +70,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.matchAccessGeneration += 1;
     this.changeEvents.complete();
     this.matchAccessEvents.complete();
     this.sourceRecordEvents.complete();
@@ -296,6 +302,23 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
   }
 
   otherReportActor(_activityId: string, _recordId: string): string | null {
+    return null;
+  }
+
+  // Shared deals ---------------------------------------------------------------------------------
+
+  /** No deal is cached: the deals of pairs come with the deal pull, which this cache has not. */
+  readonly dealIndex: object = Object.freeze({});
+
+  get dealPairs(): Iterable<DealPair> {
+    return [];
+  }
+
+  dealFollowUp(_propertyId: string, _customerId: string): MatchFollowUp | null {
+    return null;
+  }
+
+  dealPair(_followUpId: string): DealPair | null {
     return null;
   }
 }

@@ -176,6 +176,10 @@ export interface SharedCollaborationCache
   readonly sourceRecordChanges: Observable<string>;
   /** A number that grows whenever grants or the visible colleague records change. */
   readonly matchAccessChanges: Observable<number>;
+  /** Raised by one whenever the account's access to shared records for matching changes. */
+  readonly matchAccessGeneration: number;
+  /** Raised by one whenever shared record data that matching reads changes. */
+  readonly sharedMatchDataGeneration: number;
   /**
    * Runs the write of a colleague's shared record and queues it as an edit of the shared source
    * ("Shared source is read-only.", "Wait for the previous shared edit to synchronize.").
