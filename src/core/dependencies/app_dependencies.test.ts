@@ -31,19 +31,6 @@ describe('AppDependencies', () => {
     expect(Object.isFrozen(dependencies)).toBe(true);
   });
 
-  test('a service read directly is undefined on the device instance, set on an account instance', () => {
-    const dependencies = device();
-    expect(dependencies.collaborationCache).toBeUndefined();
-    expect(() => dependencies.workspaceRepository).toThrow(
-      'No active account: workspaceRepository.',
-    );
-    const cache = {} as NonNullable<AccountServices['collaborationCache']>;
-    const account = dependencies.forAccount({ ...accountServices, collaborationCache: cache }, (o) =>
-      o(account),
-    );
-    expect(account.collaborationCache).toBe(cache);
-  });
-
   test('an account instance shares the device services and runs work through its scope', async () => {
     const dependencies = device();
     const ran: AppDependencies[] = [];

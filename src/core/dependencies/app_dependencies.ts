@@ -55,16 +55,12 @@ export interface AccountServices {
   readonly database: SqlDatabase;
 }
 
-/**
- * Every account service's name, with how the device instance answers for it: `true` guards it
- * (reading it throws), `'direct'` reads it as undefined, for a service a screen tests for presence
- * (such a service is typed `… | undefined`).
- */
-export type AccountServiceNames = { readonly [K in keyof AccountServices]-?: true | 'direct' };
+/** Every account service's name: the device instance guards exactly these. */
+export type AccountServiceNames = { readonly [K in keyof AccountServices]-?: true };
 
 /** The names of the account services core itself declares. */
 export const coreAccountServiceNames = { database: true } as const satisfies Partial<
-  Record<keyof AccountServices, true | 'direct'>
+  Record<keyof AccountServices, true>
 >;
 
 /** Runs an operation the way the owning account scope tracks it (refused after the scope ends). */
@@ -97,14 +93,10 @@ function build(
 ): AppDependencies {
   const container: Record<string, unknown> = { ...device };
   for (const name of Object.keys(names) as (keyof AccountServices)[]) {
-    const direct = names[name] === 'direct';
     Object.defineProperty(container, name, {
       enumerable: true,
       get: () => {
-        if (account === undefined) {
-          if (direct) return undefined;
-          throw new StateError(`No active account: ${name}.`);
-        }
+        if (account === undefined) throw new StateError(`No active account: ${name}.`);
         return account.services[name];
       },
     });

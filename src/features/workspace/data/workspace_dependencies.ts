@@ -1,9 +1,9 @@
 import type { DriftWorkspaceRepository } from './drift_workspace_repository';
 
-// The account service of the workspace records on the container.
+// The account service the workspace adds to the container.
 declare module '../../../core/dependencies/app_dependencies' {
   interface AccountServices {
-    /** The account's properties, customers, drafts and property media. */
+    /** The account's properties, customers, drafts and media rows. */
     readonly workspaceRepository: DriftWorkspaceRepository;
   }
 }

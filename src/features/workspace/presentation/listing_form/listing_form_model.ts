@@ -9,6 +9,7 @@ import { StateError } from '../../../../core/errors';
 import { groupDigits } from '../../../../core/formatting/digits';
 import { JsonDecimal, type JsonValue } from '../../../../core/json';
 import type { PendingMedia } from '../../../../core/media/pending_media';
+import { collaborationCacheOf } from '../../../collaboration/domain/collaboration_dependencies';
 import {
   SharedSourceRevisionConflict,
   type CreatedRecordValues,
@@ -431,7 +432,7 @@ export class ListingFormModel {
     if (recordId !== undefined) {
       this.sourceWatch = this.host.sourceRecordChanges(recordId).subscribe(() => {
         if (!this.shown || this.openedRevision === null) return;
-        const cache = this.host.dependencies().collaborationCache;
+        const cache = collaborationCacheOf(this.host.dependencies());
         if (sourceRevision(cache?.source(recordId)) !== this.openedRevision) {
           this.update(() => {
             this.sourceChanged = true;
@@ -760,14 +761,14 @@ export class ListingFormModel {
   checkAccess(): 'form' | 'revoked' {
     const recordId = this.recordId;
     if (recordId === undefined) return 'form';
-    const cache = this.host.dependencies().collaborationCache;
+    const cache = collaborationCacheOf(this.host.dependencies());
     if (
       this.openedRevision !== null &&
       sourceRevision(cache?.source(recordId)) !== this.openedRevision
     ) {
       this.sourceChanged = true;
     }
-    if (cache !== undefined && cache.canEdit(recordId) !== true) return 'revoked';
+    if (cache !== null && cache.canEdit(recordId) !== true) return 'revoked';
     return 'form';
   }
 
@@ -1594,8 +1595,8 @@ export class ListingFormModel {
         const target = ticket.targetPropertyId;
         if (target !== undefined) {
           const property = await dependencies.workspaceRepository.getProperty(target);
-          const cache = dependencies.collaborationCache;
-          if (property === null || (cache !== undefined && !cache.canEdit(target))) {
+          const cache = collaborationCacheOf(dependencies);
+          if (property === null || (cache !== null && !cache.canEdit(target))) {
             throw new StateError('Recovered media destination is unavailable.');
           }
         }
@@ -1718,11 +1719,11 @@ export class ListingFormModel {
         return;
       }
     }
-    const cache = dependencies.collaborationCache;
+    const cache = collaborationCacheOf(dependencies);
     const stamp = cache?.ownedAuthorityVersion() ?? null;
     if (
       isNew &&
-      cache !== undefined &&
+      cache !== null &&
       (cache.workspacePolicy !== null || cache.derivedAuthorityPending)
     ) {
       if (!cache.canCreateOwned(this.subject)) {
