@@ -6,9 +6,15 @@ import { NodeAppDirectories } from '../platform/node/app_directories';
 import { NodeConnectivityPlatform } from '../platform/node/connectivity';
 import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
+import {
+  createNodeMediaDevice,
+  type NodeMediaDevice,
+} from '../platform/node/media/node_media_device';
 import { createNodeMatchSelectionWorker } from '../platform/node/match_selection_worker';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
+import { NodeLocalAuthPlatform } from '../platform/node/local_auth';
+import { inProcessArgon2id } from '../core/security/argon2id';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
@@ -17,6 +23,7 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
+  readonly media: NodeMediaDevice;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -44,6 +51,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const directories = new NodeAppDirectories(options.dataDir);
   const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
+  const media = createNodeMediaDevice(directories.applicationSupport);
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
@@ -54,9 +62,12 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     historyPort: new MemoryHistoryPort(),
     visibility: alwaysVisible,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
+    localAuthPlatform: () => new NodeLocalAuthPlatform(),
+    argon2id: inProcessArgon2id,
+    media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
   });
-  return { ...services, directories, connectivityPlatform, sqlEngine };
+  return { ...services, directories, connectivityPlatform, sqlEngine, media };
 }
 
 /** A headless device's instance of the container. */

@@ -10,6 +10,7 @@ import type { DatabaseKeyRepository } from '../database/database_key_repository'
 import type { SqlDatabase, SqlEngine } from '../database/sql/sql_engine';
 import { StateError } from '../errors';
 import type { IoAuthHttpTransport } from '../http/io_auth_http_transport';
+import type { MediaDevice } from '../media/media_device';
 import type { HistoryPort } from '../navigation/history_port';
 import type { AppVisibilitySource } from '../platform/app_visibility';
 import type { SecureRandomGenerator } from '../security/secure_random';
@@ -43,6 +44,8 @@ export interface DeviceServices {
   readonly historyPort: HistoryPort;
   /** Whether the app is in the foreground. */
   readonly visibility: AppVisibilitySource;
+  /** The files, cipher workers, gallery and image rendering of every account's media vault. */
+  readonly media: MediaDevice;
 }
 
 /**

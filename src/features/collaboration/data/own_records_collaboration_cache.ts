@@ -9,7 +9,7 @@ import { alwaysTrue, type SqlCondition } from '../../../core/database/sql/sql_co
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { StateError } from '../../../core/errors';
 import { stringifyJson } from '../../../core/json';
-import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
+import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 import type { Instant } from '../../../core/time';
@@ -127,7 +127,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     _executor: SqlExecutor,
     _localId: string,
     _media: readonly PendingMedia[],
-    _vault: EncryptedMediaVault,
+    _vault: MediaAvailability,
   ): Promise<void> {
     return Promise.reject(new StateError('Shared media edit unavailable.'));
   }

@@ -6,7 +6,7 @@
 import type { Observable } from 'rxjs';
 import type { SqlCondition } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
-import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
+import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import type { Instant } from '../../../core/time';
 
@@ -194,6 +194,6 @@ export interface SharedCollaborationCache
     executor: SqlExecutor,
     localId: string,
     media: readonly PendingMedia[],
-    vault: EncryptedMediaVault,
+    vault: MediaAvailability,
   ): Promise<void>;
 }

@@ -4,7 +4,7 @@
 import type { Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import type { AccountDatabase } from '../../../core/database/app_database';
-import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
+import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
 import { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
 import { systemClock, type Clock, type Instant } from '../../../core/time';
@@ -37,7 +37,7 @@ export class DriftHomeRepository implements HomeRepository {
   readonly matching = HomeMatchingService.instance;
   readonly onPendingWrite: (() => void) | undefined;
   /** The account's media vault, set once after construction; tells which media may be shown. */
-  mediaVault: EncryptedMediaVault | null = null;
+  mediaVault: MediaAvailability | null = null;
   private readonly matchWorker: MatchSelectionWorker | null;
   private syncCaptureInstance: WorkspaceHomeSyncCapture | undefined;
   private readonly context: HomeRepositoryContext;
@@ -134,7 +134,7 @@ class RepositoryContext implements HomeRepositoryContext {
   constructor(
     repository: DriftHomeRepository,
     private readonly access: {
-      readonly mediaVault: () => EncryptedMediaVault | null;
+      readonly mediaVault: () => MediaAvailability | null;
       readonly database: () => AccountDatabase;
       readonly syncCapture: () => WorkspaceHomeSyncCapture;
       readonly nowUtc: () => Instant;
@@ -148,7 +148,7 @@ class RepositoryContext implements HomeRepositoryContext {
     this.matchWorker = access.matchWorker;
   }
 
-  get mediaVault(): EncryptedMediaVault | null {
+  get mediaVault(): MediaAvailability | null {
     return this.access.mediaVault();
   }
 

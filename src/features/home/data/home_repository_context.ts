@@ -10,7 +10,7 @@ import type {
   PropertyRecord,
   SelectRefinement,
 } from '../../../core/database/tables';
-import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
+import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
 import { Instant, type Clock } from '../../../core/time';
 import type { HomeMatchingService } from '../domain/home_matching_service';
@@ -25,7 +25,7 @@ export interface HomeRepositoryContext {
   /** Runs large match calculations away from the calling thread; none runs them in place. */
   readonly matchWorker: MatchSelectionWorker | null;
   /** The account's vault, when set: its display check tells which media may be shown. */
-  readonly mediaVault: EncryptedMediaVault | null;
+  readonly mediaVault: MediaAvailability | null;
   /** The account's database; StateError "Workspace is closed." once the workspace closed. */
   readonly database: AccountDatabase;
   readonly syncCapture: WorkspaceHomeSyncCapture;
