@@ -1,11 +1,25 @@
 // The listing form's model over a real workspace repository of an encrypted account in a
 // temporary folder, reached through an account instance of the container, and a host that answers
 // the form's dialogs from a script and records what the form asked and showed.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Subject, type Observable } from 'rxjs';
 import { filter, map, scan } from 'rxjs/operators';
 import type { AppDependencies } from '../../src/core/dependencies/app_dependencies';
 import { StateError } from '../../src/core/errors';
+import { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
+import type { PickedMediaFile } from '../../src/core/media/media_device';
+import { MediaSelectionJournal } from '../../src/core/media/media_selection_journal';
+import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
+import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
+import { listingFormMediaServices } from '../../src/features/workspace/presentation/listing_form/listing_form_media_services';
 import { NodeConnectivityPlatform } from '../../src/platform/node/connectivity';
+import {
+  createNodeMediaDevice,
+  type NodeMediaDevice,
+} from '../../src/platform/node/media/node_media_device';
+import { NodeSecureStoragePlatform } from '../../src/platform/node/secure_storage';
 import {
   ListingFormModel,
   type ConfirmationRequest,
@@ -139,6 +153,15 @@ export interface ListingFormFixture {
   readonly workspace: WorkspaceRepositoryFixture;
   readonly dependencies: AppDependencies;
   readonly host: ScriptedListingFormHost;
+  readonly vault: EncryptedMediaVault;
+  readonly journal: MediaSelectionJournal;
+  readonly device: NodeMediaDevice;
+  /** The vault's account directory: "<support>/tovrin_media/accounts/<id>". */
+  readonly accountRoot: string;
+  /** Writes a file into the device's gallery, as the picker hands it back. */
+  galleryFile(name: string, bytes: Uint8Array, mimeType?: string): Promise<PickedMediaFile>;
+  /** A journal of a restarted app: the same store and account, a fresh registry of editors. */
+  reopenJournal(): MediaSelectionJournal;
   /** A started form over the fixture's container, its messages recorded by the host. */
   open(args: Partial<ListingFormArguments>, media?: ListingFormMediaServices): ListingFormModel;
   dispose(): Promise<void>;
@@ -148,21 +171,67 @@ export async function openListingForm(
   options: WorkspaceRepositoryFixtureOptions = {},
 ): Promise<ListingFormFixture> {
   const workspace = await openWorkspaceRepository(options);
-  const device = headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform());
-  const dependencies: AppDependencies = device.forAccount(
+  const folder = await mkdtemp(join(tmpdir(), 'tovrin-listing-form-'));
+  const random = new SystemSecureRandomGenerator();
+  const account = workspace.test.workspace;
+  const device = createNodeMediaDevice(join(folder, 'support'));
+  const vault = EncryptedMediaVault.forAccount({
+    keys: workspace.test.factory.keys,
+    random,
+    workspace: account,
+    device,
+  });
+  workspace.repository.mediaVault = vault;
+  const makeJournal = () =>
+    new MediaSelectionJournal({
+      store: new SecureKeyValueStore({
+        namespace: 'tovrin_test',
+        platform: new NodeSecureStoragePlatform(join(folder, 'secure')),
+      }),
+      random,
+      accountId: account.accountId,
+      sessionId: 'session-1',
+      workspaceGuard: () => {
+        if (account.isClosed) throw new StateError('Workspace is closed.');
+      },
+      picker: device.picker,
+    });
+  const journal = makeJournal();
+  const container = headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform());
+  let current = journal;
+  const dependencies: AppDependencies = container.forAccount(
     {
-      database: workspace.test.workspace.database.sqlDatabase,
+      database: account.database.sqlDatabase,
       workspaceRepository: workspace.repository,
       collaborationCache: workspace.cache,
+      mediaVault: vault,
+      get mediaSelectionJournal() {
+        return current;
+      },
     },
     (operation) => operation(dependencies),
   );
   const host = new ScriptedListingFormHost(dependencies);
+  let galleryCount = 0;
   return {
     workspace,
     dependencies,
     host,
-    open(args, media = noMediaServices) {
+    vault,
+    journal,
+    device,
+    accountRoot: join(folder, 'support', 'tovrin_media', 'accounts', account.accountId),
+    async galleryFile(name, bytes, mimeType) {
+      galleryCount += 1;
+      const path = join(folder, `gallery-${galleryCount}-${name}`);
+      await writeFile(path, bytes);
+      return { path, name, mimeType };
+    },
+    reopenJournal() {
+      current = makeJournal();
+      return current;
+    },
+    open(args, media = listingFormMediaServices) {
       const model = new ListingFormModel(
         { isCustomer: false, isFirstRecord: false, ...args },
         host,
@@ -180,6 +249,10 @@ export async function openListingForm(
       model.start();
       return model;
     },
-    dispose: () => workspace.dispose(),
+    async dispose() {
+      device.cipher.close();
+      await workspace.dispose();
+      await rm(folder, { recursive: true, force: true });
+    },
   };
 }

@@ -11,6 +11,8 @@ import type { SqlDatabase, SqlEngine } from '../database/sql/sql_engine';
 import { StateError } from '../errors';
 import type { IoAuthHttpTransport } from '../http/io_auth_http_transport';
 import type { MediaDevice } from '../media/media_device';
+import type { EncryptedMediaVault } from '../media/encrypted_media_vault';
+import type { MediaSelectionJournal } from '../media/media_selection_journal';
 import type { HistoryPort } from '../navigation/history_port';
 import type { AppVisibilitySource } from '../platform/app_visibility';
 import type { SecureRandomGenerator } from '../security/secure_random';
@@ -56,15 +58,21 @@ export interface DeviceServices {
 export interface AccountServices {
   /** The open database of the account's workspace. */
   readonly database: SqlDatabase;
+  /** The account's encrypted photos and videos. */
+  readonly mediaVault: EncryptedMediaVault;
+  /** The crash-safe record of the account's gallery selections. */
+  readonly mediaSelectionJournal: MediaSelectionJournal;
 }
 
 /** Every account service's name: the device instance guards exactly these. */
 export type AccountServiceNames = { readonly [K in keyof AccountServices]-?: true };
 
 /** The names of the account services core itself declares. */
-export const coreAccountServiceNames = { database: true } as const satisfies Partial<
-  Record<keyof AccountServices, true>
->;
+export const coreAccountServiceNames = {
+  database: true,
+  mediaVault: true,
+  mediaSelectionJournal: true,
+} as const satisfies Partial<Record<keyof AccountServices, true>>;
 
 /** Runs an operation the way the owning account scope tracks it (refused after the scope ends). */
 export type AccountRunner = <T>(

@@ -141,7 +141,9 @@ function ManagedCancelDialog({ subject }: { subject: string }) {
       icon={<WarningRounded />}
       accent={managedAccent}
       title={`لغو ثبت ${subject}`}
-      content={<Typography sx={{ fontSize: 15 }}>{`آیا از لغو ثبت ${subject} اطمینان دارید؟`}</Typography>}
+      content={
+        <Typography sx={{ fontSize: 15 }}>{`آیا از لغو ثبت ${subject} اطمینان دارید؟`}</Typography>
+      }
       actions={[
         <Button key="no" data-testid="managed-cancel-no" onClick={() => route.pop(false)}>
           خیر
@@ -178,9 +180,12 @@ export async function showManagedCreationDialog(
       { barrierDismissible: false },
     );
     if (answer !== 'cancel' || !mounted()) return answer ?? 'edit';
-    const sure = await presenter.showDialog<boolean>(() => <ManagedCancelDialog subject={subject} />, {
-      barrierDismissible: false,
-    });
+    const sure = await presenter.showDialog<boolean>(
+      () => <ManagedCancelDialog subject={subject} />,
+      {
+        barrierDismissible: false,
+      },
+    );
     if (sure === true) return 'cancel';
   }
 }
@@ -297,7 +302,13 @@ function OptionalFieldSheet({
       content={
         <Box
           data-testid="property-optional-fields-list"
-          sx={{ width: 520, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: '8px' }}
+          sx={{
+            width: 520,
+            maxWidth: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '8px',
+          }}
         >
           {entries.map((entry) => (
             <OptionalFieldTile

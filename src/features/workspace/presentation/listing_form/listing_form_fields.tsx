@@ -318,7 +318,8 @@ export function MoneyField({
   onFocusLeft,
 }: MoneyFieldProps) {
   const completed =
-    controller.text.trim() !== '' && (validator === undefined || validator(controller.text) === null);
+    controller.text.trim() !== '' &&
+    (validator === undefined || validator(controller.text) === null);
   const [error] = useShownError(validator, controller.text, validationRequested);
   return (
     <ListingLabeledField
@@ -486,7 +487,9 @@ export function ChoiceField<T extends string>({
               clickable
               onClick={() => onChanged(option)}
               variant="outlined"
-              {...(selected ? { icon: <CheckRounded sx={{ color: `${cssColor(accent)} !important` }} /> } : {})}
+              {...(selected
+                ? { icon: <CheckRounded sx={{ color: `${cssColor(accent)} !important` }} /> }
+                : {})}
               sx={{
                 bgcolor: selected ? cssWithOpacity(accent, 0.14) : 'transparent',
                 borderColor: selected ? cssColor(accent) : 'divider',

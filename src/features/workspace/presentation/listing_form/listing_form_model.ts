@@ -8,6 +8,8 @@ import type { AppDependencies } from '../../../../core/dependencies/app_dependen
 import { StateError } from '../../../../core/errors';
 import { groupDigits } from '../../../../core/formatting/digits';
 import { JsonDecimal, type JsonValue } from '../../../../core/json';
+import type { EncryptedMediaVault } from '../../../../core/media/encrypted_media_vault';
+import type { MediaSelectionJournal } from '../../../../core/media/media_selection_journal';
 import type { PendingMedia } from '../../../../core/media/pending_media';
 import { collaborationCacheOf } from '../../../collaboration/domain/collaboration_dependencies';
 import {
@@ -77,46 +79,17 @@ export interface MediaPreviewRequest {
   readonly items: readonly PendingMedia[];
   /** The item's position in `items`, -1 when it is no longer there. */
   readonly initialIndex: number;
-  readonly vault: ListingFormVault;
+  readonly vault: EncryptedMediaVault;
   /** The form's property; undefined for a new property. */
   readonly propertyId: string | undefined;
-}
-
-/** What the form asks of the account's media vault. */
-export interface ListingFormVault {
-  readonly accountId: string;
-  /** Deletes the item's file when it exists. */
-  delete(media: PendingMedia): Promise<void>;
-  /** Opens the gallery and imports each picked file, handing each item to `onItem`. */
-  pickAndImport(onItem: (media: PendingMedia) => void | Promise<void>): Promise<PendingMedia[]>;
-}
-
-/** What the form asks of the account's media selection journal. */
-export interface ListingFormSelectionJournal {
-  pickProperty(
-    vault: ListingFormVault,
-    id: string,
-    targetPropertyId: string | undefined,
-    onItem: (media: PendingMedia) => void | Promise<void>,
-  ): Promise<PendingMedia[]>;
-  stageProperty(
-    id: string,
-    vault: ListingFormVault,
-    onItem: (media: PendingMedia) => void | Promise<void>,
-    options?: { readonly onPathDropped?: (path: string) => void },
-  ): Promise<PendingMedia[]>;
-  removeImported(id: string, localId: string): Promise<void>;
-  complete(id: string): Promise<void>;
-  retainPropertyEditor(id: string, editor: object): void;
-  releasePropertyEditor(id: string, editor: object): void;
 }
 
 /** Where the form finds the vault and the selection journal of a container. */
 export interface ListingFormMediaServices {
   /** The container's vault; fails with "No active account: mediaVault." without one. */
-  vault(dependencies: AppDependencies): ListingFormVault;
+  vault(dependencies: AppDependencies): EncryptedMediaVault;
   /** The account's selection journal, or undefined without the account's local data. */
-  journal(dependencies: AppDependencies): ListingFormSelectionJournal | undefined;
+  journal(dependencies: AppDependencies): MediaSelectionJournal | undefined;
 }
 
 /** A media selection interrupted before its form saved or discarded it. */
@@ -363,7 +336,7 @@ export class ListingFormModel {
   validationRequested = false;
   mediaBusy = false;
   mediaSelectionId: string | null = null;
-  mediaJournal: ListingFormSelectionJournal | null = null;
+  mediaJournal: MediaSelectionJournal | null = null;
   confirmationOpen = false;
   openingMediaId: string | null = null;
   expandedSelector: PropertySelector | null = null;
@@ -1525,7 +1498,7 @@ export class ListingFormModel {
   // Media
 
   /** Registers the form as the editor of its selection, so recovery does not offer it. */
-  retainMediaSelection(journal: ListingFormSelectionJournal, id: string): void {
+  retainMediaSelection(journal: MediaSelectionJournal, id: string): void {
     this.mediaJournal = journal;
     journal.retainPropertyEditor(id, this);
   }

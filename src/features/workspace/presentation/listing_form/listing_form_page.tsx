@@ -72,7 +72,11 @@ import {
   type PropertySelector,
 } from './listing_form_model';
 import { boundedInt, phone, requiredText } from './listing_form_rules';
-import { AdditionalDetailsSection, OptionalSection, SingleChoice } from './listing_optional_sections';
+import {
+  AdditionalDetailsSection,
+  OptionalSection,
+  SingleChoice,
+} from './listing_optional_sections';
 import { PriceFields } from './listing_price_fields';
 import {
   ListingImportanceOptions,
@@ -83,7 +87,6 @@ import {
   listingContractIcon,
   listingPropertyIcon,
 } from './listing_selection_controls';
-import { RevokedWorkspaceAccessPage } from '../revoked_workspace_access_page';
 
 export interface ListingFormPageProps {
   readonly isCustomer: boolean;
@@ -94,7 +97,10 @@ export interface ListingFormPageProps {
 }
 
 /** The form's colours by subject and brightness: blue for properties, teal for customers. */
-export function listingAccents(isCustomer: boolean, dark: boolean): { accent: Argb; secondary: Argb } {
+export function listingAccents(
+  isCustomer: boolean,
+  dark: boolean,
+): { accent: Argb; secondary: Argb } {
   if (isCustomer) {
     return dark
       ? { accent: 0xff5ad8d2, secondary: 0xff83afff }
@@ -123,7 +129,8 @@ export function selectorColumns(width: number, scale: number): number {
 export function listingFormTitle(model: ListingFormModel): string {
   const customer = model.isCustomer;
   if (model.isEditing) return customer ? 'ویرایش مشتری' : 'ویرایش ملک';
-  if (model.isFirstRecord) return customer ? 'اولین مشتری خود را ثبت کنید' : 'اولین ملک خود را ثبت کنید';
+  if (model.isFirstRecord)
+    return customer ? 'اولین مشتری خود را ثبت کنید' : 'اولین ملک خود را ثبت کنید';
   return customer ? 'ثبت مشتری' : 'ثبت ملک';
 }
 
@@ -201,7 +208,9 @@ export function ListingFormPage(props: ListingFormPageProps) {
   // Every change of the collaboration cache draws the page again, to test the edit right anew.
   const [, cacheChanged] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
-    const subscription = collaborationCacheOf(dependencies)?.changes.subscribe(() => cacheChanged());
+    const subscription = collaborationCacheOf(dependencies)?.changes.subscribe(() =>
+      cacheChanged(),
+    );
     return () => subscription?.unsubscribe();
   }, [dependencies]);
 
@@ -221,7 +230,7 @@ export function ListingFormPage(props: ListingFormPageProps) {
 
   const recordId = model.recordId;
   if (model.checkAccess() === 'revoked' && recordId !== undefined) {
-    return <RevokedWorkspaceAccessPage localId={recordId} edit />;
+    return <Box data-testid="revoked-access-pending" data-local-id={recordId} />;
   }
 
   const removeFocus = () => blurFocused(rootRef.current);
@@ -264,7 +273,12 @@ export function ListingFormPage(props: ListingFormPageProps) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-        <PropertyFormBackdrop accent={accent} secondary={secondary} dark={dark} background={background} />
+        <PropertyFormBackdrop
+          accent={accent}
+          secondary={secondary}
+          dark={dark}
+          background={background}
+        />
         <FormContent
           model={model}
           accent={accent}
@@ -420,7 +434,9 @@ function CabinetSection({ model, accent }: { model: ListingFormModel; accent: Ar
 
 function AdvisorNoteSection({ model, accent }: { model: ListingFormModel; accent: Argb }) {
   const completed = model.advisorNote.text.trim() !== '';
-  const error = model.validationRequested ? model.advisorNoteValidator(model.advisorNote.text) : null;
+  const error = model.validationRequested
+    ? model.advisorNoteValidator(model.advisorNote.text)
+    : null;
   return (
     <AdditionalDetailsSection
       accent={accent}
@@ -639,7 +655,11 @@ function SelectionField<T>({
   const inError = model.validationRequested && value === null;
   const error = theme.tovrin.scheme.error;
   const accentCss = cssColor(accent);
-  const tone = inError ? cssColor(error) : value === null ? theme.palette.text.secondary : accentCss;
+  const tone = inError
+    ? cssColor(error)
+    : value === null
+      ? theme.palette.text.secondary
+      : accentCss;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       <ListingLabeledField icon={icon} label={label} accentColor={accent} required>
@@ -866,12 +886,23 @@ const BlueprintDrawing = memo(function BlueprintDrawing({ color }: { color: Argb
   return (
     <Box component="svg" sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}>
       <defs>
-        <pattern id={id} width="28" height="28" patternUnits="userSpaceOnUse" patternTransform="rotate(-30)">
+        <pattern
+          id={id}
+          width="28"
+          height="28"
+          patternUnits="userSpaceOnUse"
+          patternTransform="rotate(-30)"
+        >
           <line x1="0" y1="0" x2="0" y2="28" stroke={stroke} strokeWidth="1" />
         </pattern>
       </defs>
       <rect width="100%" height="100%" fill={`url(#${id})`} />
-      <g fill="none" stroke={cssWithOpacity(color, 0.1)} strokeWidth="2" transform="translate(24 120)">
+      <g
+        fill="none"
+        stroke={cssWithOpacity(color, 0.1)}
+        strokeWidth="2"
+        transform="translate(24 120)"
+      >
         <path d="M0 90 L80 20 L160 90 L160 190 L0 190 Z" />
         <rect x="62" y="120" width="36" height="70" />
         <circle cx="80" cy="72" r="14" />
@@ -880,7 +911,15 @@ const BlueprintDrawing = memo(function BlueprintDrawing({ color }: { color: Argb
   );
 });
 
-function BottomBar({ model, accent, dark }: { model: ListingFormModel; accent: Argb; dark: boolean }) {
+function BottomBar({
+  model,
+  accent,
+  dark,
+}: {
+  model: ListingFormModel;
+  accent: Argb;
+  dark: boolean;
+}) {
   const valid = model.requiredFieldsAreValid;
   const disabled = model.saving || model.submitting || model.mediaBusy || model.sourceChanged;
   const background = disabled
@@ -888,7 +927,11 @@ function BottomBar({ model, accent, dark }: { model: ListingFormModel; accent: A
     : valid
       ? cssColor(accent)
       : cssWithOpacity(accent, dark ? 0.28 : 0.2);
-  const foreground = valid ? '#fff' : dark ? 'rgba(255, 255, 255, 0.7)' : cssWithOpacity(accent, 0.72);
+  const foreground = valid
+    ? '#fff'
+    : dark
+      ? 'rgba(255, 255, 255, 0.7)'
+      : cssWithOpacity(accent, 0.72);
   return (
     <Box
       sx={{
@@ -930,7 +973,10 @@ function BottomBar({ model, accent, dark }: { model: ListingFormModel; accent: A
           bgcolor: background,
           color: foreground,
           '&:hover': { bgcolor: background },
-          '&.Mui-disabled': { bgcolor: cssWithOpacity(accent, 0.14), color: cssWithOpacity(accent, 0.5) },
+          '&.Mui-disabled': {
+            bgcolor: cssWithOpacity(accent, 0.14),
+            color: cssWithOpacity(accent, 0.5),
+          },
         }}
       >
         {model.saving ? (

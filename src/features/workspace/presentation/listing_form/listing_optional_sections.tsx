@@ -42,7 +42,11 @@ import {
   type ListingFormModel,
 } from './listing_form_model';
 import { isValidMobile, readInteger } from './listing_form_rules';
-import { ListingCompletionCheck, ListingSelectionHint, ListingTextChoices } from './listing_selection_controls';
+import {
+  ListingCompletionCheck,
+  ListingSelectionHint,
+  ListingTextChoices,
+} from './listing_selection_controls';
 
 const fieldIcons: Readonly<Record<OptionalField, () => ReactElement>> = {
   desiredAreaRange: () => <CompareArrowsRounded />,
@@ -83,7 +87,16 @@ export const deadlineChoices: readonly (readonly [string, number])[] = [
 const unitsPerFloorModes = ['تکواحدی', 'دو واحدی', 'چندواحدی'];
 const propertyStatuses = ['سنددار', 'قولنامهای', 'پایان کار', 'وامدار'];
 const directions = ['شمالی', 'جنوبی', 'شرقی', 'غربی'];
-const sharedAmenities = ['آسانسور', 'پارکینگ', 'سالن ورزشی', 'استخر', 'سونا', 'جکوزی', 'لابی', 'روف گاردن'];
+const sharedAmenities = [
+  'آسانسور',
+  'پارکینگ',
+  'سالن ورزشی',
+  'استخر',
+  'سونا',
+  'جکوزی',
+  'لابی',
+  'روف گاردن',
+];
 const climates = ['کولر گازی', 'کولر آبی', 'پکیج', 'موتورخانه', 'چیلر'];
 const utilities = ['آب', 'برق', 'گاز', 'تلفن'];
 const amenityChips = [
@@ -153,7 +166,9 @@ export function AdditionalDetailsSection({
           ? `1.4px solid ${cssWithOpacity(accent, 0.46)}`
           : `1px solid ${cssWithOpacity(accent, 0.2)}`,
         boxShadow: completed ? `0 6px 16px ${cssWithOpacity(accent, 0.12)}` : 'none',
-        transition: animate ? 'background-color 220ms, border-color 220ms, box-shadow 220ms' : 'none',
+        transition: animate
+          ? 'background-color 220ms, border-color 220ms, box-shadow 220ms'
+          : 'none',
         scrollMarginTop: '16px',
       }}
     >
@@ -173,7 +188,10 @@ export function AdditionalDetailsSection({
         >
           {icon}
         </Box>
-        <Typography component="h3" sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, m: 0 }}>
+        <Typography
+          component="h3"
+          sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, m: 0 }}
+        >
           {title}
         </Typography>
         <ListingCompletionCheck completed={completed} accentColor={accent} />
@@ -232,7 +250,12 @@ function NumberOptional({
   );
 }
 
-function PhoneOptional({ model, accent, textKey, label }: InputProps & { textKey: string; label: string }) {
+function PhoneOptional({
+  model,
+  accent,
+  textKey,
+  label,
+}: InputProps & { textKey: string; label: string }) {
   const controller = model.controller(textKey);
   return (
     <ControllerField
@@ -255,7 +278,13 @@ function TextOptional({
   fieldKey,
   minLines = 1,
   maxLines = 1,
-}: InputProps & { textKey: string; label: string; fieldKey?: string; minLines?: number; maxLines?: number }) {
+}: InputProps & {
+  textKey: string;
+  label: string;
+  fieldKey?: string;
+  minLines?: number;
+  maxLines?: number;
+}) {
   const controller = model.controller(textKey);
   return (
     <ControllerField
@@ -404,11 +433,19 @@ function MultiChoice({
   options,
   max,
   rejectOpposites = false,
-}: InputProps & { choiceKey: string; options: readonly string[]; max?: number; rejectOpposites?: boolean }) {
+}: InputProps & {
+  choiceKey: string;
+  options: readonly string[];
+  max?: number;
+  rejectOpposites?: boolean;
+}) {
   const chosen = model.multiChoiceValues.get(choiceKey);
   const accentCss = cssColor(accent);
   return (
-    <Box data-testid={`optional-${choiceKey}-choices`} sx={{ display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid={`optional-${choiceKey}-choices`}
+      sx={{ display: 'flex', flexDirection: 'column' }}
+    >
       {(chosen?.size ?? 0) === 0 && <ListingSelectionHint />}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
         {options.map((option) => {
@@ -523,7 +560,11 @@ function OptionalContent({
           {notAbove && (
             <Typography
               data-testid="property-land-area-warning"
-              sx={(theme) => ({ fontSize: 12, color: cssColor(theme.tovrin.scheme.error), mt: '-6px' })}
+              sx={(theme) => ({
+                fontSize: 12,
+                color: cssColor(theme.tovrin.scheme.error),
+                mt: '-6px',
+              })}
             >
               متراژ زمین باید از متراژ بنای اصلی بیشتر باشد.
             </Typography>
@@ -532,17 +573,47 @@ function OptionalContent({
       );
     }
     case 'roomCount':
-      return <NumberOptional {...props} textKey="roomCount" label="تعداد اتاق" maxLength={2} maximum={99} minimum={0} />;
+      return (
+        <NumberOptional
+          {...props}
+          textKey="roomCount"
+          label="تعداد اتاق"
+          maxLength={2}
+          maximum={99}
+          minimum={0}
+        />
+      );
     case 'floorAndUnit':
       return customer ? (
-        <NumberOptional {...props} textKey="floor" label="طبقه" maxLength={3} maximum={200} minimum={0} />
+        <NumberOptional
+          {...props}
+          textKey="floor"
+          label="طبقه"
+          maxLength={3}
+          maximum={200}
+          minimum={0}
+        />
       ) : (
         <Box sx={{ display: 'flex', gap: '10px' }}>
           <Box sx={{ flex: 1 }}>
-            <NumberOptional {...props} textKey="floor" label="طبقه" maxLength={3} maximum={200} minimum={0} />
+            <NumberOptional
+              {...props}
+              textKey="floor"
+              label="طبقه"
+              maxLength={3}
+              maximum={200}
+              minimum={0}
+            />
           </Box>
           <Box sx={{ flex: 1 }}>
-            <NumberOptional {...props} textKey="unit" label="واحد" maxLength={3} maximum={999} minimum={1} />
+            <NumberOptional
+              {...props}
+              textKey="unit"
+              label="واحد"
+              maxLength={3}
+              maximum={999}
+              minimum={1}
+            />
           </Box>
         </Box>
       );
@@ -566,7 +637,14 @@ function OptionalContent({
           onChosen={(choice) => model.selectUnitsPerFloorMode(choice)}
         />
       ) : (
-        <NumberOptional {...props} textKey="unitsPerFloor" label="واحد در هر طبقه" maxLength={3} maximum={100} minimum={1} />
+        <NumberOptional
+          {...props}
+          textKey="unitsPerFloor"
+          label="واحد در هر طبقه"
+          maxLength={3}
+          maximum={100}
+          minimum={1}
+        />
       );
     case 'buildYear':
       return customer ? (
@@ -585,7 +663,14 @@ function OptionalContent({
           removeFocus={removeFocus}
         />
       ) : (
-        <NumberOptional {...props} textKey="buildYear" label="سال ساخت (شمسی)" maxLength={4} maximum={1499} minimum={1300} />
+        <NumberOptional
+          {...props}
+          textKey="buildYear"
+          label="سال ساخت (شمسی)"
+          maxLength={4}
+          maximum={1499}
+          minimum={1300}
+        />
       );
     case 'concierge':
       return column(
@@ -595,7 +680,15 @@ function OptionalContent({
         </>,
       );
     case 'direction':
-      return <MultiChoice {...props} choiceKey="direction" options={directions} max={2} rejectOpposites />;
+      return (
+        <MultiChoice
+          {...props}
+          choiceKey="direction"
+          options={directions}
+          max={2}
+          rejectOpposites
+        />
+      );
     case 'sharedAmenities':
       return <MultiChoice {...props} choiceKey="sharedAmenities" options={sharedAmenities} />;
     case 'climate':

@@ -21,11 +21,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { cssColor, cssWithOpacity, type Argb } from '../../../../core/theme/color';
 import { useElementSize } from '../../../../core/widgets/element_size';
-import {
-  ConstructionStage,
-  PartnershipRole,
-  RentMode,
-} from '../../domain/listing_enums';
+import { ConstructionStage, PartnershipRole, RentMode } from '../../domain/listing_enums';
 import {
   ChoiceField,
   ControllerField,
@@ -37,7 +33,13 @@ import {
   useShownError,
 } from './listing_form_fields';
 import { ListingFormModel } from './listing_form_model';
-import { boundedInt, nonNegativeMoney, positiveMoney, readInteger, readMoney } from './listing_form_rules';
+import {
+  boundedInt,
+  nonNegativeMoney,
+  positiveMoney,
+  readInteger,
+  readMoney,
+} from './listing_form_rules';
 import { ListingLabeledField } from './listing_selection_controls';
 import type { TextController } from './text_controller';
 

@@ -177,7 +177,9 @@ export function ListingLabeledField({
             </Box>
           )}
         </Typography>
-        {showCompletion && <ListingCompletionCheck completed={completed} accentColor={accentColor} />}
+        {showCompletion && (
+          <ListingCompletionCheck completed={completed} accentColor={accentColor} />
+        )}
       </Box>
       {children}
       {showChoiceError && (
@@ -186,9 +188,7 @@ export function ListingLabeledField({
         </Typography>
       )}
       {explanation !== undefined && (
-        <Typography
-          sx={{ mt: '7px', fontSize: 12, lineHeight: 1.55, color: 'text.secondary' }}
-        >
+        <Typography sx={{ mt: '7px', fontSize: 12, lineHeight: 1.55, color: 'text.secondary' }}>
           {explanation}
         </Typography>
       )}
@@ -374,9 +374,7 @@ export function OptionGrid<T>({ options, columns, inset = 0, renderTile }: Optio
     >
       {optionRows(options, count).map((row, rowIndex) => (
         <Box key={rowIndex} sx={{ display: 'flex', justifyContent: 'center', gap: '7px' }}>
-          {row.map((option, column) =>
-            renderTile(option, rowIndex * count + column, tileWidth),
-          )}
+          {row.map((option, column) => renderTile(option, rowIndex * count + column, tileWidth))}
         </Box>
       ))}
     </Box>
@@ -626,7 +624,12 @@ export function ListingImportanceOptions({
               <Box sx={{ display: 'flex', alignItems: 'center' }}>
                 <Typography
                   component="span"
-                  sx={{ flex: 1, fontSize: 14, fontWeight: 700, color: isSelected ? accent : 'text.primary' }}
+                  sx={{
+                    flex: 1,
+                    fontSize: 14,
+                    fontWeight: 700,
+                    color: isSelected ? accent : 'text.primary',
+                  }}
                 >
                   {texts.title}
                 </Typography>
