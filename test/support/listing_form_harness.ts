@@ -6,7 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Subject, type Observable } from 'rxjs';
 import { filter, map, scan } from 'rxjs/operators';
-import type { AppDependencies } from '../../src/core/dependencies/app_dependencies';
+import type { createStore } from 'jotai';
+import {
+  activeAccountScopeProvider,
+  deviceDependenciesProvider,
+  type AppDependencies,
+} from '../../src/core/dependencies/app_dependencies';
 import { StateError } from '../../src/core/errors';
 import { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
 import type { PickedMediaFile } from '../../src/core/media/media_device';
@@ -152,6 +157,8 @@ export const noMediaServices: ListingFormMediaServices = {
 export interface ListingFormFixture {
   readonly workspace: WorkspaceRepositoryFixture;
   readonly dependencies: AppDependencies;
+  /** Puts the fixture's account instance on a store, as the app publishes an account scope. */
+  publish(store: ReturnType<typeof createStore>): void;
   readonly host: ScriptedListingFormHost;
   readonly vault: EncryptedMediaVault;
   readonly journal: MediaSelectionJournal;
@@ -216,6 +223,10 @@ export async function openListingForm(
   return {
     workspace,
     dependencies,
+    publish(store) {
+      store.set(deviceDependenciesProvider, container);
+      store.set(activeAccountScopeProvider, { isActive: true, dependencies });
+    },
     host,
     vault,
     journal,

@@ -87,10 +87,10 @@ export function ListingFormMediaPicker({ model }: { model: ListingFormModel }) {
                 aria-label="حذف"
                 data-testid={`property-media-remove-${position}`}
                 onClick={() => void model.deleteMedia(item)}
+                // 3 from the physical top right corner (inline: the style sheets are mirrored).
+                style={{ top: 3, right: 3 }}
                 sx={{
                   position: 'absolute',
-                  top: 3,
-                  right: 3,
                   p: '3px',
                   bgcolor: 'rgba(0, 0, 0, 0.55)',
                   color: '#fff',

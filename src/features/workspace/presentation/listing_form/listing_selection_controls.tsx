@@ -335,10 +335,11 @@ export function ListingSelectionOptionTile({
       </Typography>
       {selected && (
         <Box
+          // The physical top left corner in either direction of text: an inline style, because
+          // the style sheets are mirrored for right to left.
+          style={{ top: 2, left: 1 }}
           sx={{
             position: 'absolute',
-            top: 2,
-            left: 1,
             display: 'flex',
             color: accent,
             '& svg': { fontSize: compact ? 16 : 18 },
