@@ -1,7 +1,7 @@
 // The property and customer form in the browser against a local API server (not part of the app;
 // the home page, the collections and the recovery notice that open it come with their own
 // pages). It signs in through the sign-in screens, opens the account's workspace, vault and
-// selection journal as the account runtime will, and shows a plain start page: buttons that open
+// selection journal through the account runtime, and shows a plain start page: buttons that open
 // the forms, the properties with their first photo and an edit button, and a notice of a media
 // selection left unfinished that continues it in the property form.
 // Query: api=<the API server's origin>, theme=light|dark.
@@ -9,28 +9,25 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { AccountContext } from '../../src/core/account/account_context';
 import {
   activeAccountScopeProvider,
   type AppDependencies,
 } from '../../src/core/dependencies/app_dependencies';
 import { StateError } from '../../src/core/errors';
-import { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
-import {
+import type {
   MediaSelectionJournal,
-  type MediaSelectionTicket,
+  MediaSelectionTicket,
 } from '../../src/core/media/media_selection_journal';
 import { MediaThumbnail } from '../../src/core/media/media_thumbnail';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
 import type { MockSession } from '../../src/features/authentication/domain/mock_session';
 import { WelcomePage } from '../../src/features/authentication/presentation/welcome_page';
-import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
+import type { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
 import type { PropertyListItem } from '../../src/features/workspace/domain/workspace_values';
 import {
   CustomerFormPage,
   PropertyFormPage,
 } from '../../src/features/workspace/presentation/listing_form/listing_form_page';
-import { device, navigator, renderPage, services, store, useStoredSession } from './signed_in_page';
+import { navigator, renderPage, services, store, useStoredSession } from './signed_in_page';
 
 interface OpenAccount {
   readonly dependencies: AppDependencies;
@@ -40,47 +37,25 @@ interface OpenAccount {
 
 let opening: Promise<OpenAccount> | undefined;
 
-/** The account's services, as the account runtime will build them, published on the store. */
+/** Activates the signed-in account through the account runtime and publishes its scope. */
 function openAccount(session: MockSession): Promise<OpenAccount> {
-  opening ??= buildAccount(session);
+  opening ??= (async () => {
+    const scope = await services.accountRuntime.activateAuthenticated(
+      session.accountId ?? '',
+      session.id,
+    );
+    if (scope === null) throw new StateError('The activation was superseded.');
+    services.accountRuntime.publishCurrent((current) =>
+      store.set(activeAccountScopeProvider, current),
+    );
+    const dependencies = scope.dependencies;
+    return {
+      dependencies,
+      repository: dependencies.workspaceRepository,
+      journal: dependencies.accountLocalData.mediaSelectionJournal,
+    };
+  })();
   return opening;
-}
-
-async function buildAccount(session: MockSession): Promise<OpenAccount> {
-  const accountId = session.accountId ?? session.id;
-  const workspace = await services.workspaceFactory.open(new AccountContext(accountId, session.id));
-  const cache = new OwnRecordsCollaborationCache(workspace);
-  await cache.prepare();
-  const repository = new DriftWorkspaceRepository(services.randomGenerator, cache, workspace);
-  const vault = EncryptedMediaVault.forAccount({
-    keys: services.databaseKeyRepository,
-    random: services.randomGenerator,
-    workspace,
-    device: services.media,
-  });
-  repository.mediaVault = vault;
-  const journal = new MediaSelectionJournal({
-    store: services.secureStore,
-    random: services.randomGenerator,
-    accountId: workspace.accountId,
-    sessionId: session.id,
-    workspaceGuard: () => {
-      if (workspace.isClosed) throw new StateError('Workspace is closed.');
-    },
-    picker: services.media.picker,
-  });
-  const dependencies: AppDependencies = device.forAccount(
-    {
-      database: workspace.database.sqlDatabase,
-      workspaceRepository: repository,
-      collaborationCache: cache,
-      mediaVault: vault,
-      mediaSelectionJournal: journal,
-    },
-    (operation) => operation(dependencies),
-  );
-  store.set(activeAccountScopeProvider, { isActive: true, dependencies });
-  return { dependencies, repository, journal };
 }
 
 function Start({ account }: { account: OpenAccount }) {

@@ -10,12 +10,13 @@ import type { createStore } from 'jotai';
 import {
   activeAccountScopeProvider,
   deviceDependenciesProvider,
+  type AccountScopeAccess,
   type AppDependencies,
 } from '../../src/core/dependencies/app_dependencies';
 import { StateError } from '../../src/core/errors';
-import { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
+import type { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
 import type { PickedMediaFile } from '../../src/core/media/media_device';
-import { MediaSelectionJournal } from '../../src/core/media/media_selection_journal';
+import type { MediaSelectionJournal } from '../../src/core/media/media_selection_journal';
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
 import { listingFormMediaServices } from '../../src/features/workspace/presentation/listing_form/listing_form_media_services';
@@ -25,6 +26,9 @@ import {
   type NodeMediaDevice,
 } from '../../src/platform/node/media/node_media_device';
 import { NodeSecureStoragePlatform } from '../../src/platform/node/secure_storage';
+import { FilePreferencesStore } from '../../src/platform/node/preferences_store';
+import { AccountLocalData } from '../../src/features/settings/data/account_local_data';
+import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
 import {
   ListingFormModel,
   type ConfirmationRequest,
@@ -182,39 +186,35 @@ export async function openListingForm(
   const random = new SystemSecureRandomGenerator();
   const account = workspace.test.workspace;
   const device = createNodeMediaDevice(join(folder, 'support'));
-  const vault = EncryptedMediaVault.forAccount({
-    keys: workspace.test.factory.keys,
-    random,
-    workspace: account,
-    device,
+  const secureStore = new SecureKeyValueStore({
+    namespace: 'tovrin_test',
+    platform: new NodeSecureStoragePlatform(join(folder, 'secure')),
   });
-  workspace.repository.mediaVault = vault;
-  const makeJournal = () =>
-    new MediaSelectionJournal({
-      store: new SecureKeyValueStore({
-        namespace: 'tovrin_test',
-        platform: new NodeSecureStoragePlatform(join(folder, 'secure')),
-      }),
+  /** The account's local stores as its runtime makes them; made again, a restarted app's. */
+  const makeLocalData = () =>
+    new AccountLocalData({
+      workspace: account,
+      keys: workspace.test.factory.keys,
+      secureStoreNamespace: 'tovrin_test',
       random,
-      accountId: account.accountId,
-      sessionId: 'session-1',
-      workspaceGuard: () => {
-        if (account.isClosed) throw new StateError('Workspace is closed.');
-      },
-      picker: device.picker,
+      secureStore,
+      preferences: new FilePreferencesStore(join(folder, 'preferences')),
+      media: device,
     });
-  const journal = makeJournal();
+  let localData = makeLocalData();
+  const vault = localData.mediaVault;
+  workspace.repository.mediaVault = vault;
   const container = headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform());
-  let current = journal;
   const dependencies: AppDependencies = container.forAccount(
     {
-      database: account.database.sqlDatabase,
+      database: account.database,
       workspaceRepository: workspace.repository,
       collaborationCache: workspace.cache,
       mediaVault: vault,
-      get mediaSelectionJournal() {
-        return current;
+      get accountLocalData() {
+        return localData;
       },
+      homeRepository: new DriftHomeRepository(random, workspace.cache, account),
     },
     (operation) => operation(dependencies),
   );
@@ -225,11 +225,17 @@ export async function openListingForm(
     dependencies,
     publish(store) {
       store.set(deviceDependenciesProvider, container);
-      store.set(activeAccountScopeProvider, { isActive: true, dependencies });
+      // The container reads no more of a scope than these two.
+      store.set(activeAccountScopeProvider, {
+        isActive: true,
+        dependencies,
+      } as unknown as AccountScopeAccess);
     },
     host,
     vault,
-    journal,
+    get journal() {
+      return localData.mediaSelectionJournal;
+    },
     device,
     accountRoot: join(folder, 'support', 'tovrin_media', 'accounts', account.accountId),
     async galleryFile(name, bytes, mimeType) {
@@ -239,8 +245,8 @@ export async function openListingForm(
       return { path, name, mimeType };
     },
     reopenJournal() {
-      current = makeJournal();
-      return current;
+      localData = makeLocalData();
+      return localData.mediaSelectionJournal;
     },
     open(args, media = listingFormMediaServices) {
       const model = new ListingFormModel(

@@ -4,5 +4,5 @@ import type { ListingFormMediaServices } from './listing_form_model';
 export const listingFormMediaServices: ListingFormMediaServices = {
   vault: (dependencies) => dependencies.mediaVault,
   journal: (dependencies) =>
-    dependencies.hasAccount ? dependencies.mediaSelectionJournal : undefined,
+    dependencies.hasAccount ? dependencies.accountLocalData.mediaSelectionJournal : undefined,
 };
