@@ -23,10 +23,8 @@ import type { MockSession } from '../../src/features/authentication/domain/mock_
 import { WelcomePage } from '../../src/features/authentication/presentation/welcome_page';
 import type { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
 import type { PropertyListItem } from '../../src/features/workspace/domain/workspace_values';
-import {
-  CustomerFormPage,
-  PropertyFormPage,
-} from '../../src/features/workspace/presentation/listing_form/listing_form_page';
+import { CustomerFormPage } from '../../src/features/workspace/presentation/customer_form_page';
+import { PropertyFormPage } from '../../src/features/workspace/presentation/property_form_page';
 import { navigator, renderPage, services, store, useStoredSession } from './signed_in_page';
 
 interface OpenAccount {

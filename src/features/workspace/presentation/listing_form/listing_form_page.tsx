@@ -302,37 +302,6 @@ export function ListingFormPage(props: ListingFormPageProps) {
   );
 }
 
-/** The property form: a new property, one to edit, or a selection to continue. */
-export function PropertyFormPage({
-  isFirstRecord = false,
-  property,
-  interruptedSelection,
-}: {
-  isFirstRecord?: boolean;
-  property?: PropertyDetails;
-  interruptedSelection?: InterruptedMediaSelection;
-}) {
-  return (
-    <ListingFormPage
-      isCustomer={false}
-      isFirstRecord={isFirstRecord}
-      property={property}
-      interruptedSelection={interruptedSelection}
-    />
-  );
-}
-
-/** The customer form: a new customer or one to edit. */
-export function CustomerFormPage({
-  isFirstRecord = false,
-  customer,
-}: {
-  isFirstRecord?: boolean;
-  customer?: CustomerDetails;
-}) {
-  return <ListingFormPage isCustomer isFirstRecord={isFirstRecord} customer={customer} />;
-}
-
 interface ContentProps {
   readonly model: ListingFormModel;
   readonly accent: Argb;
