@@ -471,6 +471,24 @@ describe('optional fields', () => {
     expect(model.controller('roomCount').text).toBe('');
   });
 
+  test('while editing, added fields do not scroll; a removed cabinet is stored as none', async () => {
+    const id = await form.workspace.repository.createProperty(
+      propertyInput({ optionalValues: { cabinetType: 'mdf' } }),
+    );
+    const model = form.open({ property: (await form.workspace.repository.getProperty(id))! });
+    expect([model.cabinetType, model.cabinetTypeShown]).toEqual(['mdf', true]);
+    form.host.sheetAnswer = ({ selection }) => [...selection, 'roomCount'];
+    await model.selectOptionalFields();
+    form.host.frame();
+    expect([...model.optionalFields]).toEqual(['roomCount']);
+    expect(form.host.scrolled).toEqual([]);
+
+    form.host.confirmationAnswers.push(true);
+    await model.removeRecordDetail(true);
+    expect(form.host.confirmations.at(-1)?.message).toBe('«نوع کابینت» از فرم حذف شود؟');
+    expect(model.collectOptionalValuesOf([])).toEqual({ cabinetType: null });
+  });
+
   test('a type change asks once, naming only the lost fields that hold data', async () => {
     const model = await propertyForm();
     model.optionalFields.add('floorAndUnit');
