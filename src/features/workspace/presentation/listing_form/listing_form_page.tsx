@@ -230,6 +230,8 @@ export function ListingFormPage(props: ListingFormPageProps) {
 
   const recordId = model.recordId;
   if (model.checkAccess() === 'revoked' && recordId !== undefined) {
+    // Without the edit right the form is not shown; the revoked-access page of the workspace
+    // screens takes this place once it is on main.
     return <Box data-testid="revoked-access-pending" data-local-id={recordId} />;
   }
 
