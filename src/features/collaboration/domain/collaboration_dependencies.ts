@@ -1,4 +1,5 @@
 import type { CollaborationMembersSource } from './collaboration_members';
+import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import type { SharedCollaborationCache } from './shared_collaboration_cache';
 
 // The account services of collaboration on the container.
@@ -15,3 +16,13 @@ export const collaborationAccountServiceNames = {
   collaborationCache: true,
   collaborationRepository: true,
 } as const;
+
+/**
+ * The account's collaboration cache, or null on the device instance: screens read it without an
+ * error and skip every access test when there is none.
+ */
+export function collaborationCacheOf(
+  dependencies: AppDependencies,
+): SharedCollaborationCache | null {
+  return dependencies.hasAccount ? dependencies.collaborationCache : null;
+}

@@ -2,22 +2,10 @@
 // authority read again at every change of the cache.
 import { atom } from 'jotai';
 import { NEVER } from 'rxjs';
-import {
-  appDependenciesProvider,
-  type AppDependencies,
-} from '../../../core/dependencies/app_dependencies';
+import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { streamProvider } from '../../../core/dependencies/providers';
-import {
-  OfficeReportAuthority,
-  type SharedCollaborationCache,
-} from '../domain/shared_collaboration_cache';
-
-/** The account's collaboration cache; none on the device instance, which has no account. */
-export function collaborationCacheOf(
-  dependencies: AppDependencies,
-): SharedCollaborationCache | null {
-  return dependencies.hasAccount ? dependencies.collaborationCache : null;
-}
+import { collaborationCacheOf } from '../domain/collaboration_dependencies';
+import { OfficeReportAuthority } from '../domain/shared_collaboration_cache';
 
 /** The cache's change counter; a stream that never emits without a cache. */
 export const sharedCollaborationChangesProvider = streamProvider(

@@ -13,6 +13,7 @@ import {
 } from '../../settings/domain/app_preferences';
 import type { WorkspaceStats } from '../../workspace/domain/workspace_values';
 import { appPreferencesControllerProvider } from '../../settings/presentation/preference_controllers';
+import { PropertyFormPage } from '../../workspace/presentation/property_form_page';
 import { accountDrawerHeaderBoundary, accountDrawerHeaderHeight } from './account_drawer';
 import { HomePage, homeSessionActionsProvider } from './home_page';
 
@@ -132,9 +133,11 @@ describe('HomePage', () => {
     });
     await waitFor(() => screen.getByTestId('quick-access-addProperty'));
     const firstRecord = () => {
-      const element = navigator.routes.at(-1)!.element;
-      return isValidElement<{ firstRecord: boolean }>(element)
-        ? element.props.firstRecord
+      const page = navigator.routes.find(
+        (route) => isValidElement(route.element) && route.element.type === PropertyFormPage,
+      );
+      return isValidElement<{ isFirstRecord: boolean }>(page?.element)
+        ? page.element.props.isFirstRecord
         : undefined;
     };
     act(() => screen.getByTestId('quick-access-addProperty').querySelector('button')!.click());

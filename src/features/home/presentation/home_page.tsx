@@ -127,10 +127,10 @@ type FormKind = 1 | 2 | 3;
 async function openForm(navigator: PageStackNavigator, kind: FormKind, stats: WorkspaceStats) {
   switch (kind) {
     case 1:
-      await navigator.push(() => <PropertyFormPage firstRecord={stats.propertyCount === 0} />);
+      await navigator.push(() => <PropertyFormPage isFirstRecord={stats.propertyCount === 0} />);
       break;
     case 2:
-      await navigator.push(() => <CustomerFormPage firstRecord={stats.customerCount === 0} />);
+      await navigator.push(() => <CustomerFormPage isFirstRecord={stats.customerCount === 0} />);
       break;
     case 3:
       await navigator.push(() => <DraftFormPage />);

@@ -20,10 +20,8 @@ import {
 import { streamProvider, useInvalidate } from '../../../core/dependencies/providers';
 import { JalaliDate } from '../../../core/formatting/jalali_date';
 import { systemClock, type Instant } from '../../../core/time';
-import {
-  collaborationCacheOf,
-  officeReportAuthorityProvider,
-} from '../../collaboration/presentation/shared_collaboration_providers';
+import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
+import { officeReportAuthorityProvider } from '../../collaboration/presentation/shared_collaboration_providers';
 import {
   OfficeReportAuthority,
   type OfficeStatistics,

@@ -11,7 +11,11 @@ import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
-import { useIsCurrentRoute, useRoute } from '../../../core/navigation/navigator_context';
+import {
+  useIsCurrentRoute,
+  usePopGuard,
+  useRoute,
+} from '../../../core/navigation/navigator_context';
 import { infoTeal } from '../../../core/theme/app_theme';
 import { cssColor, cssWithOpacity, type Argb } from '../../../core/theme/color';
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
@@ -103,6 +107,11 @@ export function MediaSyncChoiceDialog({ preferences }: { preferences: AppPrefere
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const accountChanged = account !== openedFor.current;
+  // Back is ignored while a confirmation is on its way.
+  usePopGuard(
+    () => !saving,
+    () => {},
+  );
 
   useEffect(() => {
     mounted.current = true;

@@ -1,11 +1,28 @@
-import { PendingFeaturePage } from '../../../core/widgets/pending_feature';
+import type { PropertyDetails } from '../domain/workspace_values';
+import type { InterruptedMediaSelection } from './listing_form/listing_form_model';
+import { ListingFormPage } from './listing_form/listing_form_page';
 
 export interface PropertyFormPageProps {
-  /** The workspace has no property yet. */
-  readonly firstRecord: boolean;
+  /** The workspace holds no property yet. */
+  readonly isFirstRecord?: boolean;
+  /** The property to edit; none creates one. */
+  readonly property?: PropertyDetails | undefined;
+  /** A gallery selection cut short, to continue in this form. */
+  readonly interruptedSelection?: InterruptedMediaSelection | undefined;
 }
 
-/** The form of a new property. */
-export function PropertyFormPage(_props: PropertyFormPageProps) {
-  return <PendingFeaturePage title="ثبت ملک" />;
+/** The property form: a new property, one to edit, or a selection to continue. */
+export function PropertyFormPage({
+  isFirstRecord = false,
+  property,
+  interruptedSelection,
+}: PropertyFormPageProps) {
+  return (
+    <ListingFormPage
+      isCustomer={false}
+      isFirstRecord={isFirstRecord}
+      property={property}
+      interruptedSelection={interruptedSelection}
+    />
+  );
 }
