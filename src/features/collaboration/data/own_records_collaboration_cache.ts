@@ -248,10 +248,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
       : Promise.resolve(null);
   }
 
-  async resolveWorkspaceItem(
-    localId: string,
-    options: ResolveWorkspaceItemOptions,
-  ): Promise<void> {
+  async resolveWorkspaceItem(localId: string, options: ResolveWorkspaceItemOptions): Promise<void> {
     await this.refreshAuthority();
     if (!this.canView(localId) || (!options.discard && !this.canEdit(localId))) {
       throw new StateError('Workspace item access was revoked.');
