@@ -16,6 +16,7 @@ import {
 import type { SharedCollaborationCache } from '../../src/features/collaboration/domain/shared_collaboration_cache';
 import {
   openWorkspaceRepository,
+  PresentFilesVault,
   type WorkspaceRepositoryFixture,
   type WorkspaceRepositoryFixtureOptions,
 } from './workspace_repository_fixture';
@@ -24,6 +25,8 @@ export type JotaiStore = ReturnType<typeof createStore>;
 
 export interface WorkspaceAccount {
   readonly fixture: WorkspaceRepositoryFixture;
+  /** The account's vault: only the items the test marks present are available. */
+  readonly vault: PresentFilesVault;
   /** The device instance of the container. */
   readonly device: AppDependencies;
   /** The account instance, published in `store`. */
@@ -47,6 +50,8 @@ export async function openWorkspaceAccount(
   options: WorkspaceAccountOptions = {},
 ): Promise<WorkspaceAccount> {
   const fixture = await openWorkspaceRepository(options);
+  const vault = new PresentFilesVault(fixture.accountId);
+  fixture.repository.mediaVault = vault;
   const folder = await mkdtemp(join(tmpdir(), 'tovrin-account-device-'));
   const device = createNodeDependencies({
     dataDir: folder,
@@ -62,6 +67,7 @@ export async function openWorkspaceAccount(
   const dependencies: AppDependencies = device.forAccount(
     {
       database: fixture.test.workspace.database.sqlDatabase,
+      mediaVault: vault,
       workspaceRepository: fixture.repository,
       collaborationCache: options.screenCache?.(fixture) ?? fixture.cache,
     },
@@ -78,6 +84,7 @@ export async function openWorkspaceAccount(
   store.set(activeAccountScopeProvider, scope);
   return {
     fixture,
+    vault,
     device,
     dependencies,
     store,

@@ -10,6 +10,7 @@ import type { DatabaseKeyRepository } from '../database/database_key_repository'
 import type { SqlDatabase, SqlEngine } from '../database/sql/sql_engine';
 import { StateError } from '../errors';
 import type { IoAuthHttpTransport } from '../http/io_auth_http_transport';
+import type { EncryptedMediaVault } from '../media/encrypted_media_vault';
 import type { HistoryPort } from '../navigation/history_port';
 import type { AppVisibilitySource } from '../platform/app_visibility';
 import type { SecureRandomGenerator } from '../security/secure_random';
@@ -53,13 +54,15 @@ export interface DeviceServices {
 export interface AccountServices {
   /** The open database of the account's workspace. */
   readonly database: SqlDatabase;
+  /** The account's encrypted photos and videos. */
+  readonly mediaVault: EncryptedMediaVault;
 }
 
 /** Every account service's name: the device instance guards exactly these. */
 export type AccountServiceNames = { readonly [K in keyof AccountServices]-?: true };
 
 /** The names of the account services core itself declares. */
-export const coreAccountServiceNames = { database: true } as const satisfies Partial<
+export const coreAccountServiceNames = { database: true, mediaVault: true } as const satisfies Partial<
   Record<keyof AccountServices, true>
 >;
 
