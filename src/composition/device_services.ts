@@ -3,6 +3,7 @@ import type { ConnectivityPlatform } from '../core/connectivity/connectivity_pla
 import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
 import { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import type { SqlEngine } from '../core/database/sql/sql_engine';
+import type { MediaDevice } from '../core/media/media_device';
 import { AppDependencies, type DeviceServices } from '../core/dependencies/app_dependencies';
 import { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
 import type { HistoryPort } from '../core/navigation/history_port';
@@ -13,6 +14,7 @@ import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import type { PreferencesStore } from '../core/storage/preferences_store';
 import { accountServiceNames } from '../app/account_service_names';
 import type { DatabaseLockPlatform } from '../core/database/database_lock';
+import type { MatchSelectionWorker } from '../features/home/domain/match_selection_worker';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
@@ -32,6 +34,9 @@ export interface DevicePlatformChoices {
   readonly visibility: AppVisibilitySource;
   /** Which app instance (tab, process) holds each database file of the engine. */
   readonly databaseLocks: DatabaseLockPlatform;
+  readonly media: MediaDevice;
+  /** Where large match calculations run. */
+  readonly matchSelectionWorker: MatchSelectionWorker;
 }
 
 /**
@@ -74,7 +79,9 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
       choices.databaseLocks,
     ),
     historyPort: choices.historyPort,
+    media: choices.media,
     visibility: choices.visibility,
+    matchSelectionWorker: choices.matchSelectionWorker,
   };
 }
 

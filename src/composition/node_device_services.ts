@@ -6,6 +6,11 @@ import { NodeAppDirectories } from '../platform/node/app_directories';
 import { NodeConnectivityPlatform } from '../platform/node/connectivity';
 import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';
+import {
+  createNodeMediaDevice,
+  type NodeMediaDevice,
+} from '../platform/node/media/node_media_device';
+import { createNodeMatchSelectionWorker } from '../platform/node/match_selection_worker';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
@@ -16,6 +21,7 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
+  readonly media: NodeMediaDevice;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -43,6 +49,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const directories = new NodeAppDirectories(options.dataDir);
   const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
+  const media = createNodeMediaDevice(directories.applicationSupport);
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
@@ -53,8 +60,10 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     historyPort: new MemoryHistoryPort(),
     visibility: alwaysVisible,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
+    media,
+    matchSelectionWorker: createNodeMatchSelectionWorker(),
   });
-  return { ...services, directories, connectivityPlatform, sqlEngine };
+  return { ...services, directories, connectivityPlatform, sqlEngine, media };
 }
 
 /** A headless device's instance of the container. */

@@ -10,6 +10,8 @@ import { BrowserCurrentDeviceInfoService } from '../platform/web/current_device_
 import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
 import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { DocumentVisibilitySource } from '../platform/web/visibility';
+import { createWebMediaDevice } from '../platform/web/media/web_media_device';
+import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
 /**
@@ -45,6 +47,8 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     historyPort: new BrowserHistoryPort(),
     visibility: new DocumentVisibilitySource(),
     databaseLocks: new WebDatabaseLocks(),
+    media: createWebMediaDevice(),
+    matchSelectionWorker: createWebMatchSelectionWorker(),
   });
 }
 

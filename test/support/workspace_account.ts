@@ -6,17 +6,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from 'jotai';
-import { createNodeDependencies } from '../../src/composition/node_device_services';
+import { deviceDependencies } from '../../src/composition/device_services';
+import { createNodeDeviceServices } from '../../src/composition/node_device_services';
 import {
   activeAccountScopeProvider,
   deviceDependenciesProvider,
   type AccountRunner,
   type AppDependencies,
 } from '../../src/core/dependencies/app_dependencies';
+import { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
+import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import type { SharedCollaborationCache } from '../../src/features/collaboration/domain/shared_collaboration_cache';
 import {
   openWorkspaceRepository,
-  PresentFilesVault,
   type WorkspaceRepositoryFixture,
   type WorkspaceRepositoryFixtureOptions,
 } from './workspace_repository_fixture';
@@ -25,8 +27,8 @@ export type JotaiStore = ReturnType<typeof createStore>;
 
 export interface WorkspaceAccount {
   readonly fixture: WorkspaceRepositoryFixture;
-  /** The account's vault: only the items the test marks present are available. */
-  readonly vault: PresentFilesVault;
+  /** The account's media vault over the device's folder. */
+  readonly vault: EncryptedMediaVault;
   /** The device instance of the container. */
   readonly device: AppDependencies;
   /** The account instance, published in `store`. */
@@ -50,13 +52,19 @@ export async function openWorkspaceAccount(
   options: WorkspaceAccountOptions = {},
 ): Promise<WorkspaceAccount> {
   const fixture = await openWorkspaceRepository(options);
-  const vault = new PresentFilesVault(fixture.accountId);
-  fixture.repository.mediaVault = vault;
   const folder = await mkdtemp(join(tmpdir(), 'tovrin-account-device-'));
-  const device = createNodeDependencies({
+  const services = createNodeDeviceServices({
     dataDir: folder,
     env: { TOVRIN_API_BASE_URL: options.apiBaseUrl ?? 'http://127.0.0.1:9' },
   });
+  const device = deviceDependencies(services);
+  const vault = EncryptedMediaVault.forAccount({
+    keys: fixture.test.factory.keys,
+    random: new SystemSecureRandomGenerator(),
+    workspace: fixture.test.workspace,
+    device: services.media,
+  });
+  fixture.repository.mediaVault = vault;
   let runs = 0;
   let active = true;
   const runner: AccountRunner = (operation) => {
@@ -97,6 +105,7 @@ export async function openWorkspaceAccount(
     },
     async dispose() {
       active = false;
+      services.media.cipher.close();
       await fixture.dispose();
       await rm(folder, { recursive: true, force: true });
     },

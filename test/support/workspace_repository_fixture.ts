@@ -5,7 +5,7 @@ import { CompiledQuery } from 'kysely';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import type { SqlExecutor, SqlRow } from '../../src/core/database/sql/sql_engine';
 import { parseJson, type JsonObject } from '../../src/core/json';
-import type { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
+import type { MediaAvailability } from '../../src/core/media/encrypted_media_vault';
 import { PendingMedia, type VaultMediaType } from '../../src/core/media/pending_media';
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { ManualClock, Instant } from '../../src/core/time';
@@ -212,8 +212,9 @@ export function media(
  * A vault whose files are present for the ids it holds; the vault of the media subsystem answers
  * the same question from its folder.
  */
-export class PresentFilesVault implements EncryptedMediaVault {
+export class PresentFilesVault implements MediaAvailability {
   readonly present = new Set<string>();
+  displayCheck: ((item: PendingMedia) => boolean) | undefined;
   constructor(readonly accountId: string) {}
   isAvailable(item: PendingMedia): Promise<boolean> {
     return Promise.resolve(this.present.has(item.localId));

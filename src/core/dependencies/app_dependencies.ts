@@ -11,6 +11,7 @@ import type { SqlDatabase, SqlEngine } from '../database/sql/sql_engine';
 import { StateError } from '../errors';
 import type { IoAuthHttpTransport } from '../http/io_auth_http_transport';
 import type { EncryptedMediaVault } from '../media/encrypted_media_vault';
+import type { MediaDevice } from '../media/media_device';
 import type { HistoryPort } from '../navigation/history_port';
 import type { AppVisibilitySource } from '../platform/app_visibility';
 import type { SecureRandomGenerator } from '../security/secure_random';
@@ -44,6 +45,8 @@ export interface DeviceServices {
   readonly historyPort: HistoryPort;
   /** Whether the app is in the foreground. */
   readonly visibility: AppVisibilitySource;
+  /** The files, cipher workers, gallery and image rendering of every account's media vault. */
+  readonly media: MediaDevice;
 }
 
 /**
@@ -62,9 +65,10 @@ export interface AccountServices {
 export type AccountServiceNames = { readonly [K in keyof AccountServices]-?: true };
 
 /** The names of the account services core itself declares. */
-export const coreAccountServiceNames = { database: true, mediaVault: true } as const satisfies Partial<
-  Record<keyof AccountServices, true>
->;
+export const coreAccountServiceNames = {
+  database: true,
+  mediaVault: true,
+} as const satisfies Partial<Record<keyof AccountServices, true>>;
 
 /** Runs an operation the way the owning account scope tracks it (refused after the scope ends). */
 export type AccountRunner = <T>(

@@ -1,15 +1,590 @@
-// What the account's repositories ask of its media vault. The vault itself keeps the files of one
-// account; a repository holds it only to tell which items can be shown.
-import type { PendingMedia } from './pending_media';
+// The media files of one signed-in account: property photos and videos from the gallery, the
+// profile avatar, downloaded originals and (media_representations.ts) cached renderings.
+// Images are kept in the encrypted ".tvm" format, videos as plain files. Every path is confined
+// to the account's own directory, and no symbolic link is followed on the way to a file.
+import type { Observable } from 'rxjs';
+import { isAccountMediaPath } from '../database/media_relative_path';
+import { FormatException, StateError } from '../errors';
+import type { SecureRandomGenerator } from '../security/secure_random';
+import {
+  FileSystemException,
+  importsInFlight,
+  type MediaDevice,
+  type MediaFileReader,
+  type PickedMediaFile,
+} from './media_device';
+import {
+  TvmRecordReader,
+  chunkCount,
+  concatBytes,
+  importMediaKey,
+  openChunk,
+  scanPlainSize,
+} from './media_file_format';
+import { joinPath, parentPath, rejectLinks, requireSafeName } from './media_paths';
+import { MediaRepresentationStore } from './media_representations';
+import type { MediaRepresentationRole } from './media_representation_role';
+import {
+  PendingMedia,
+  PreparedMediaPreview,
+  inferVaultMediaType,
+  lowerExtension,
+  videoExtensions,
+  type VaultMediaType,
+} from './pending_media';
 
-export interface EncryptedMediaVault {
-  /** The account whose directory the vault keeps. */
+/** What the vault sees of the account's open workspace. */
+export interface MediaVaultWorkspace {
+  /** The canonical account id: the second component of every vault path. */
   readonly accountId: string;
+  readonly isClosed: boolean;
+}
+
+/** Where the media key comes from: the installation's database key, as 32 bytes. */
+export interface MediaKeySource {
+  readOrCreateBytes(): Promise<readonly number[]>;
+}
+
+/**
+ * What the account's repositories and lists ask of its vault: which items can be shown, and the
+ * display check the account runtime installs. (A repository that only filters lists needs no more
+ * of it.)
+ */
+export type MediaAvailability = Pick<
+  EncryptedMediaVault,
+  'accountId' | 'isAvailable' | 'availableMedia' | 'displayCheck'
+>;
+
+/** The directory of the vault inside the application support directory. */
+export const vaultDirectoryName = 'tovrin_media';
+
+/** Plain sizes above these are kept on the device only (no online backup). */
+export const maxOnlineImageBytes = 33_554_432;
+export const maxOnlineVideoBytes = 536_870_912;
+
+const unsupportedImageMessage =
+  'Unsupported property image. JPEG, PNG and WebP are required; HEIC/HEIF is not supported.';
+const heifBrands = new Set([
+  'heic',
+  'heix',
+  'hevc',
+  'hevx',
+  'heim',
+  'heis',
+  'hevm',
+  'hevs',
+  'mif1',
+  'msf1',
+]);
+
+/** Reads of plain videos, the size of each emitted chunk. */
+const plainReadSize = 1_048_576;
+
+/** The real kind of a pick from its first 12 bytes; undefined when it is no known image. */
+function sniffImage(head: Uint8Array): string | undefined {
+  const starts = (...bytes: number[]): boolean => bytes.every((byte, i) => head[i] === byte);
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (head.length >= 12 && starts(0x52, 0x49, 0x46, 0x46) && ascii(head, 8, 12) === 'WEBP') {
+    return 'image/webp';
+  }
+  return undefined;
+}
+
+function ascii(bytes: Uint8Array, from: number, to: number): string {
+  return String.fromCharCode(...bytes.subarray(from, to));
+}
+
+function isHeifContainer(head: Uint8Array): boolean {
+  return head.length >= 12 && ascii(head, 4, 8) === 'ftyp' && heifBrands.has(ascii(head, 8, 12));
+}
+
+export class EncryptedMediaVault {
+  // The six hooks the account runtime installs once the media repository runs; absent until then.
+
+  /** Until installed: representations are made on this device. */
+  representationLoader:
+    ((item: PendingMedia, role: MediaRepresentationRole) => Promise<Uint8Array>) | undefined =
+    undefined;
+  /** Until installed: items are used as they are. */
+  originalResolver: ((item: PendingMedia) => Promise<PendingMedia>) | undefined = undefined;
+  /** Until installed: no change of media access is announced. */
+  changes: Observable<unknown> | undefined = undefined;
+  /** Until installed: items have no display identity. */
+  displayIdentity: ((item: PendingMedia) => string | undefined) | undefined = undefined;
+  /** Until installed: every item may be displayed. */
+  displayCheck: ((item: PendingMedia) => boolean) | undefined = undefined;
+  /** Until installed: an item without a local file is unavailable. */
+  remoteAvailability: ((item: PendingMedia) => Promise<boolean | undefined>) | undefined =
+    undefined;
+
+  /** The representation cache of this vault. */
+  readonly representations: MediaRepresentationStore;
+
+  private constructor(
+    readonly workspace: MediaVaultWorkspace,
+    readonly keys: MediaKeySource,
+    readonly random: SecureRandomGenerator,
+    readonly device: MediaDevice,
+  ) {
+    this.representations = new MediaRepresentationStore(this);
+  }
+
+  /** The vault of the account whose workspace is open. */
+  static forAccount(options: {
+    keys: MediaKeySource;
+    random: SecureRandomGenerator;
+    workspace: MediaVaultWorkspace;
+    device: MediaDevice;
+  }): EncryptedMediaVault {
+    return new EncryptedMediaVault(options.workspace, options.keys, options.random, options.device);
+  }
+
+  get accountId(): string {
+    return this.workspace.accountId;
+  }
+
+  private get files() {
+    return this.device.files;
+  }
+
+  /** StateError "Workspace is closed." once the account's workspace is closed. */
+  requireOpen(): void {
+    if (this.workspace.isClosed) throw new StateError('Workspace is closed.');
+  }
+
+  // ---- directories and paths ----
+
+  /** The vault root, created when missing. */
+  async vaultRoot(): Promise<string> {
+    this.requireOpen();
+    const support = await this.files.supportDirectory();
+    const root = joinPath(support, vaultDirectoryName);
+    await rejectLinks(this.files, support, root);
+    await this.files.createDirectory(root);
+    return root;
+  }
+
+  /** The account's directory under the vault root, created when missing. */
+  async accountRoot(): Promise<string> {
+    const root = await this.vaultRoot();
+    const account = joinPath(root, 'accounts', requireSafeName(this.accountId));
+    await rejectLinks(this.files, root, account);
+    await this.files.createDirectory(account);
+    return account;
+  }
+
+  /** "accounts/<account id>/" followed by `relative`. */
+  scopedPath(relative: string): string {
+    return `accounts/${this.accountId}/${relative}`;
+  }
+
   /**
-   * False when the vault's display check refuses the item; true when its file is not empty;
-   * otherwise whether the server can supply the original. A file-system error gives false.
+   * The file of a stored relative path. The path must name this account's "property" or
+   * "profile" area, with safe components only, and no link may lie on the way. The file need not
+   * exist.
    */
-  isAvailable(media: PendingMedia): Promise<boolean>;
-  /** The items `isAvailable` accepts, in the given order, checked one after the other. */
-  availableMedia(media: readonly PendingMedia[]): Promise<PendingMedia[]>;
+  async file(relativePath: string): Promise<string> {
+    const root = await this.vaultRoot();
+    const path = relativePath.replaceAll('\\', '/');
+    const components = path.split('/');
+    if (
+      components.length < 4 ||
+      components[0] !== 'accounts' ||
+      components[1] !== this.accountId ||
+      (components[2] !== 'property' && components[2] !== 'profile')
+    ) {
+      throw new StateError('Media account/path mismatch.');
+    }
+    for (const component of components) requireSafeName(component);
+    // The one rule of paths inside an account's folder, shared with backups and the server side.
+    if (!isAccountMediaPath(path, this.accountId)) {
+      throw new StateError('Media account/path mismatch.');
+    }
+    const file = joinPath(root, ...components);
+    await rejectLinks(this.files, root, file);
+    return file;
+  }
+
+  // ---- the key ----
+
+  /** The 32 key bytes, fetched anew for every operation. */
+  async keyBytes(): Promise<Uint8Array> {
+    return Uint8Array.from(await this.keys.readOrCreateBytes());
+  }
+
+  /** The key for one operation on this thread; the bytes are wiped once imported. */
+  async cryptoKey(): Promise<CryptoKey> {
+    const bytes = await this.keyBytes();
+    try {
+      return await importMediaKey(bytes);
+    } finally {
+      bytes.fill(0);
+    }
+  }
+
+  /** Fresh 12-byte nonces from the secure random source. */
+  nonces(count: number): Uint8Array[] {
+    const all = Uint8Array.from(this.random.bytes(12 * count));
+    return Array.from({ length: count }, (_, index) => all.subarray(12 * index, 12 * index + 12));
+  }
+
+  // ---- writers and readers ----
+
+  /** Encrypts bytes in memory into `target` on the background worker. */
+  async encryptBytesOffThread(bytes: Uint8Array, target: string): Promise<void> {
+    try {
+      await this.device.cipher.encryptBytes({
+        bytes,
+        targetPath: target,
+        key: await this.keyBytes(),
+        nonces: this.nonces(chunkCount(bytes.length)),
+      });
+    } catch (error) {
+      await this.files.deleteFile(target).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Encrypts the file at `source` into `target` on the background worker. */
+  private async encryptFile(source: string, target: string): Promise<void> {
+    try {
+      const key = await this.keyBytes();
+      const size = (await this.files.status(source))?.size ?? 0;
+      await this.device.cipher.encryptFile({
+        sourcePath: source,
+        targetPath: target,
+        key,
+        nonces: this.nonces(chunkCount(size)),
+      });
+    } catch (error) {
+      await this.files.deleteFile(target).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The whole plaintext of an encrypted file, decrypted on the background worker. */
+  async decryptOffThread(path: string): Promise<Uint8Array[]> {
+    return this.device.cipher.decryptFile({ sourcePath: path, key: await this.keyBytes() });
+  }
+
+  /** Opens a file for reading; closed by the caller. */
+  private openRead(path: string): Promise<MediaFileReader> {
+    return this.files.openRead(path);
+  }
+
+  // ---- imports ----
+
+  /** Opens the gallery and imports each pick in order, handing each new item to `onItem`. */
+  async pickAndImport(
+    onItem: (item: PendingMedia) => void | Promise<void> = () => undefined,
+  ): Promise<PendingMedia[]> {
+    this.requireOpen();
+    const picks = await this.device.picker.pickWorkspaceGallery();
+    const imported: PendingMedia[] = [];
+    await this.importEach(picks, async (item) => {
+      await onItem(item);
+      imported.push(item);
+    });
+    return imported;
+  }
+
+  /**
+   * Imports picks in order, handing each item to `onItem` before the next one is handed on.
+   * The next picks are stored while the current one is handed on, so several imports use the
+   * cipher workers at once. A failure (of an import or of `onItem`) stops it: the items handed
+   * on before stay, and the items stored ahead of the failure are deleted again.
+   */
+  async importEach(
+    picks: readonly PickedMediaFile[],
+    onItem: (item: PendingMedia, index: number) => void | Promise<void>,
+  ): Promise<void> {
+    const ahead: Promise<PendingMedia>[] = [];
+    let started = 0;
+    const fill = (): void => {
+      while (started < picks.length && ahead.length < importsInFlight) {
+        const importing = this.importPicked(picks[started]!);
+        importing.catch(() => undefined);
+        ahead.push(importing);
+        started += 1;
+      }
+    };
+    fill();
+    for (let index = 0; ahead.length > 0; index += 1) {
+      const current = ahead.shift()!;
+      fill();
+      try {
+        await onItem(await current, index);
+      } catch (error) {
+        await Promise.all(
+          ahead.map((later) =>
+            later.then(
+              (item) => this.delete(item).catch(() => undefined),
+              () => undefined,
+            ),
+          ),
+        );
+        throw error;
+      }
+    }
+  }
+
+  /**
+   * Imports one gallery pick after testing what it really holds: JPEG, PNG and WebP become
+   * encrypted images whatever their name says; other images and HEIF containers are refused;
+   * the rest stays a plain video.
+   */
+  async importPicked(pick: PickedMediaFile): Promise<PendingMedia> {
+    let type: VaultMediaType = inferVaultMediaType(pick.name, pick.mimeType);
+    let mimeType = pick.mimeType ?? null;
+    const reader = await this.openRead(pick.path);
+    let head: Uint8Array;
+    try {
+      head = await reader.read(0, 12);
+    } finally {
+      await reader.close();
+    }
+    const image = sniffImage(head);
+    if (image !== undefined) {
+      type = 'image';
+      mimeType = image;
+    } else if (type === 'image' || isHeifContainer(head)) {
+      throw new FormatException(unsupportedImageMessage);
+    }
+    return this.storeFile(pick.path, mimeType, pick.name, type);
+  }
+
+  /** Stores a file already on the device (a downloaded original, a restored item) as a new item. */
+  importFile(
+    source: string,
+    mimeType: string | null,
+    originalName: string,
+    type: VaultMediaType,
+  ): Promise<PendingMedia> {
+    return this.storeFile(source, mimeType, originalName, type);
+  }
+
+  private async storeFile(
+    source: string,
+    mimeType: string | null,
+    originalName: string,
+    type: VaultMediaType,
+  ): Promise<PendingMedia> {
+    const id = this.random.id();
+    let relative: string;
+    if (type === 'video') {
+      const extension = lowerExtension(originalName);
+      relative = `property/video/${id}${videoExtensions.includes(extension) ? extension : '.mp4'}`;
+    } else {
+      relative = `property/${id}.tvm`;
+    }
+    const scoped = this.scopedPath(relative);
+    const target = await this.file(scoped);
+    await this.files.createDirectory(parentPath(target));
+    if (type === 'video') {
+      try {
+        await this.device.cipher.copyFile({ sourcePath: source, targetPath: target });
+      } catch (error) {
+        await this.files.deleteFile(target).catch(() => undefined);
+        throw error;
+      }
+    } else {
+      await this.encryptFile(source, target);
+    }
+    return new PendingMedia({
+      localId: id,
+      encryptedRelativePath: scoped,
+      originalName,
+      type,
+      mimeType,
+    });
+  }
+
+  /** Stores avatar bytes, encrypted, under the account's "profile" area. */
+  async importProfileBytes(bytes: Uint8Array): Promise<PendingMedia> {
+    const id = this.random.id();
+    const scoped = this.scopedPath(`profile/${id}.tvm`);
+    const target = await this.file(scoped);
+    await this.files.createDirectory(parentPath(target));
+    await this.encryptBytesOffThread(bytes, target);
+    return new PendingMedia({
+      localId: id,
+      encryptedRelativePath: scoped,
+      originalName: 'profile-avatar.jpg',
+      type: 'image',
+      mimeType: 'image/jpeg',
+    });
+  }
+
+  // ---- originals ----
+
+  /**
+   * The item's plain bytes, chunk by chunk. `check` runs between every two steps; the stream
+   * fails with "Workspace is closed." when the workspace closes before a record is read or a
+   * chunk is handed on. Breaking off the iteration closes the file.
+   */
+  async *openOriginal(
+    item: PendingMedia,
+    check: () => void = () => undefined,
+  ): AsyncGenerator<Uint8Array, void, undefined> {
+    check();
+    this.requireOpen();
+    const path = await this.file(item.encryptedRelativePath);
+    check();
+    if (item.encryptedAtRest) {
+      const key = await this.cryptoKey();
+      check();
+      const reader = await this.openRead(path);
+      try {
+        check();
+        const records = new TvmRecordReader(reader);
+        await records.readMagic();
+        check();
+        for (;;) {
+          this.requireOpen();
+          const length = await records.readLength();
+          check();
+          if (length === 0) break;
+          const { nonce, sealed } = await records.readSealed(length);
+          check();
+          const plain = await openChunk(key, nonce, sealed);
+          check();
+          this.requireOpen();
+          yield plain;
+        }
+        if (await records.hasMore()) throw new FormatException('Trailing Tovrin media data.');
+      } finally {
+        await reader.close();
+      }
+    } else {
+      const reader = await this.openRead(path);
+      try {
+        for (let position = 0; ;) {
+          const chunk = await reader.read(position, plainReadSize);
+          if (chunk.length === 0) break;
+          position += chunk.length;
+          check();
+          this.requireOpen();
+          yield chunk;
+        }
+        check();
+      } finally {
+        await reader.close();
+      }
+    }
+  }
+
+  /** The size of the stored file (encrypted for images, plain for videos); 0 when missing. */
+  async length(item: PendingMedia): Promise<number> {
+    const status = await this.files.status(await this.file(item.encryptedRelativePath));
+    return status?.size ?? 0;
+  }
+
+  /**
+   * The item's plain bytes on this device, no download: a plain video is its vault file (not
+   * temporary); an encrypted image is decrypted off the main thread into memory (temporary).
+   */
+  async prepareLocalOriginal(item: PendingMedia): Promise<PreparedMediaPreview> {
+    const path = await this.file(item.encryptedRelativePath);
+    const type = item.mimeType ?? '';
+    if (!item.encryptedAtRest) {
+      return new PreparedMediaPreview(await this.files.blob(path, type), false);
+    }
+    requireSafeName(item.localId);
+    const chunks = await this.decryptOffThread(path);
+    return new PreparedMediaPreview(new Blob(chunks as Uint8Array<ArrayBuffer>[], { type }), true);
+  }
+
+  /** As `prepareLocalOriginal`, after the installed resolver fetched a missing original. */
+  async preparePreview(item: PendingMedia): Promise<PreparedMediaPreview> {
+    const resolved = this.originalResolver === undefined ? item : await this.originalResolver(item);
+    return this.prepareLocalOriginal(resolved);
+  }
+
+  /** All plain bytes of an image, after the installed resolver fetched a missing original. */
+  async readImage(item: PendingMedia): Promise<Uint8Array> {
+    const resolved = this.originalResolver === undefined ? item : await this.originalResolver(item);
+    const path = await this.file(resolved.encryptedRelativePath);
+    return concatBytes(await this.decryptOffThread(path));
+  }
+
+  /** Whether the item may be shown and its original is here or on the server. */
+  async isAvailable(item: PendingMedia): Promise<boolean> {
+    if (this.displayCheck !== undefined && !this.displayCheck(item)) return false;
+    try {
+      const status = await this.files.status(await this.file(item.encryptedRelativePath));
+      if ((status?.size ?? 0) > 0) return true;
+      if (this.remoteAvailability === undefined) return false;
+      return (await this.remoteAvailability(item)) ?? false;
+    } catch (error) {
+      if (error instanceof FileSystemException) return false;
+      throw error;
+    }
+  }
+
+  /** The available items, in their order. */
+  async availableMedia(items: readonly PendingMedia[]): Promise<PendingMedia[]> {
+    const available: PendingMedia[] = [];
+    for (const item of items) if (await this.isAvailable(item)) available.push(item);
+    return available;
+  }
+
+  /** Deletes the item's file when there is one. */
+  async delete(item: PendingMedia): Promise<void> {
+    await this.files.deleteFile(await this.file(item.encryptedRelativePath));
+  }
+
+  /** Deletes the files of all the items; a bad path stops it before anything is deleted. */
+  async clearAll(items: Iterable<PendingMedia>): Promise<void> {
+    this.requireOpen();
+    const paths: string[] = [];
+    for (const item of items) paths.push(await this.file(item.encryptedRelativePath));
+    for (const path of paths) {
+      this.requireOpen();
+      await rejectLinks(this.files, await this.vaultRoot(), path);
+      await this.files.deleteFile(path);
+    }
+  }
+
+  /** A notice when the original is too large for online backup; undefined otherwise. */
+  async serverTransferNotice(item: PendingMedia): Promise<string | undefined> {
+    const path = await this.file(item.encryptedRelativePath);
+    const status = await this.files.status(path);
+    if (status === undefined) return undefined;
+    let size: number | undefined = status.size;
+    if (item.encryptedAtRest) {
+      const reader = await this.openRead(path);
+      try {
+        size = await scanPlainSize(reader);
+      } finally {
+        await reader.close();
+      }
+      if (size === undefined) return undefined;
+    }
+    if (item.type === 'video') {
+      return size > maxOnlineVideoBytes
+        ? 'ویدیوی اصلی در گوشی حفظ شده است؛ حجم آن از سقف ۵۱۲ مگابایت پشتیبان‌گیری آنلاین بیشتر است.'
+        : undefined;
+    }
+    return size > maxOnlineImageBytes
+      ? 'عکس اصلی در گوشی حفظ شده است؛ حجم آن از سقف ۳۲ مگابایت پشتیبان‌گیری آنلاین بیشتر است.'
+      : undefined;
+  }
+
+  // ---- representations (media_representations.ts) ----
+
+  /** The representation of `role` for display. */
+  readRepresentation(item: PendingMedia, role: MediaRepresentationRole): Promise<Uint8Array> {
+    return this.representations.readRepresentation(item, role);
+  }
+
+  /** The preview of an image or the poster of a video, as a temporary preview. */
+  prepareRepresentationPreview(item: PendingMedia): Promise<PreparedMediaPreview> {
+    return this.representations.prepareRepresentationPreview(item);
+  }
+
+  /** Removes the item's cached representations and digest memo. */
+  discardRepresentationCache(item: PendingMedia): Promise<void> {
+    return this.representations.discardRepresentationCache(item);
+  }
 }

@@ -9,7 +9,7 @@ import { alwaysTrue, type SqlCondition } from '../../../core/database/sql/sql_co
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { StateError } from '../../../core/errors';
 import { stringifyJson } from '../../../core/json';
-import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
+import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 import type { Instant } from '../../../core/time';
@@ -23,6 +23,8 @@ import {
   type WorkspaceItemPendingEdit,
   type WorkspaceItemScopeChoice,
 } from '../domain/shared_collaboration_cache';
+import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
+import type { MatchFollowUp } from '../../home/domain/follow_up';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
 
 export interface OwnRecordsCollaborationCacheOptions {
@@ -34,7 +36,7 @@ export interface OwnRecordsCollaborationCacheOptions {
 
 const closedWorkspace = 'Workspace is closed.';
 
-export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
+export class OwnRecordsCollaborationCache implements SharedCollaborationCache, SharedDealCache {
   private closed = false;
   private readonly changeEvents = new Subject<number>();
   private readonly matchAccessEvents = new Subject<number>();
@@ -43,6 +45,9 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
 
   readonly changes: Observable<number> = this.changeEvents.asObservable();
   readonly matchAccessChanges: Observable<number> = this.matchAccessEvents.asObservable();
+  /** Own records stay visible while the cache is open; its close is the one change. */
+  matchAccessGeneration = 0;
+  readonly sharedMatchDataGeneration = 0;
 
   constructor(
     readonly workspace: AccountWorkspace,
@@ -62,6 +67,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.matchAccessGeneration += 1;
     this.changeEvents.complete();
     this.matchAccessEvents.complete();
   }
@@ -122,7 +128,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
     _executor: SqlExecutor,
     _localId: string,
     _media: readonly PendingMedia[],
-    _vault: EncryptedMediaVault,
+    _vault: MediaAvailability,
   ): Promise<void> {
     return Promise.reject(new StateError('Shared media edit unavailable.'));
   }
@@ -302,6 +308,23 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache {
   }
 
   otherReportActor(_activityId: string, _recordId: string): string | null {
+    return null;
+  }
+
+  // Shared deals ---------------------------------------------------------------------------------
+
+  /** No deal is cached: the deals of pairs come with the deal pull, which this cache has not. */
+  readonly dealIndex: object = Object.freeze({});
+
+  get dealPairs(): Iterable<DealPair> {
+    return [];
+  }
+
+  dealFollowUp(_propertyId: string, _customerId: string): MatchFollowUp | null {
+    return null;
+  }
+
+  dealPair(_followUpId: string): DealPair | null {
     return null;
   }
 }

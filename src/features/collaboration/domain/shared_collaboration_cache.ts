@@ -6,7 +6,7 @@
 import type { Observable } from 'rxjs';
 import type { SqlCondition } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
-import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
+import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import type { Instant } from '../../../core/time';
 
@@ -188,6 +188,10 @@ export interface SharedCollaborationCache
   readonly changes: Observable<number>;
   /** A number that grows whenever grants or the visible colleague records change. */
   readonly matchAccessChanges: Observable<number>;
+  /** Raised by one whenever the account's access to shared records for matching changes. */
+  readonly matchAccessGeneration: number;
+  /** Raised by one whenever shared record data that matching reads changes. */
+  readonly sharedMatchDataGeneration: number;
   /**
    * Runs the write of a colleague's shared record and queues it as an edit of the shared source
    * ("Shared source is read-only.", "Wait for the previous shared edit to synchronize.").
@@ -202,6 +206,6 @@ export interface SharedCollaborationCache
     executor: SqlExecutor,
     localId: string,
     media: readonly PendingMedia[],
-    vault: EncryptedMediaVault,
+    vault: MediaAvailability,
   ): Promise<void>;
 }

@@ -24,7 +24,7 @@ import { ArgumentError, StateError } from '../../../core/errors';
 import { notRecordedText } from '../../../core/formatting/toman';
 import { stringifyJson } from '../../../core/json';
 import type { AccountMediaTransferStorage } from '../../../core/media/account_media_transfer_storage';
-import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
+import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
 import { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
@@ -251,7 +251,7 @@ function customerDeadlineTask(
 
 export class DriftWorkspaceRepository implements WorkspaceRepository {
   /** The account's media vault; set by the account runtime right after construction. */
-  mediaVault: EncryptedMediaVault | null = null;
+  mediaVault: MediaAvailability | null = null;
 
   private readonly clock: Clock;
   private readonly activities: ActivityLogWriter;

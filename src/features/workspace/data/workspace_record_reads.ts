@@ -14,7 +14,7 @@ import {
 import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
 import type { CustomerRecord, PropertyRecord } from '../../../core/database/tables';
 import { ArgumentError, StateError } from '../../../core/errors';
-import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
+import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
 import { Instant } from '../../../core/time';
 import type { SharedCollaborationCache } from '../../collaboration/domain/shared_collaboration_cache';
@@ -155,7 +155,7 @@ export class WorkspaceRecordReads {
   constructor(
     private readonly workspace: AccountWorkspace,
     private readonly cache: SharedCollaborationCache,
-    private readonly vault: () => EncryptedMediaVault | null,
+    private readonly vault: () => MediaAvailability | null,
   ) {}
 
   private requireOpen(): AppDatabase {

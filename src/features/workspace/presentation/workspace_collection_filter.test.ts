@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { PendingMedia } from '../../../core/media/pending_media';
-import { PropertyType } from '../domain/listing_enums';
+import type { PropertyType } from '../domain/listing_enums';
 import {
   PropertyListItem,
   type CustomerListItem,

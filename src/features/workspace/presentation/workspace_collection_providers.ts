@@ -19,7 +19,11 @@ import type {
   WorkspaceItemSummary,
   WorkspacePage,
 } from '../domain/workspace_values';
-import { matchesCustomer, matchesProperty, type CollectionFilter } from './workspace_collection_filter';
+import {
+  matchesCustomer,
+  matchesProperty,
+  type CollectionFilter,
+} from './workspace_collection_filter';
 
 /** One member of a list family: where its page starts, the page's filter and its search. */
 export interface CollectionListKey {
@@ -67,12 +71,14 @@ export const customerListProvider: CollectionListFamily<CustomerListItem> = stre
 );
 
 /** The first N drafts, pinned first, then the newest. */
-export const draftListProvider: StreamFamily<number, WorkspacePage<WorkspaceItemSummary>> =
-  streamFamily(
-    'draftListProvider',
-    (get, limit: number) => get(appDependenciesProvider).workspaceRepository.watchDrafts(limit),
-    { keyOf: String },
-  );
+export const draftListProvider: StreamFamily<
+  number,
+  WorkspacePage<WorkspaceItemSummary>
+> = streamFamily(
+  'draftListProvider',
+  (get, limit: number) => get(appDependenciesProvider).workspaceRepository.watchDrafts(limit),
+  { keyOf: String },
+);
 
 /** The loaded pages of a collection, joined. */
 export interface CollectionPages<T> {

@@ -74,22 +74,22 @@ test('1 comes first even without a row; the row appearing, edits and a delete ea
 
 test('a property edit counts; its media rows, other rows and other tables do not', async () => {
   const repository = account.fixture.repository;
-  const id = await repository.createProperty(propertyInput());
-  const other = await repository.createProperty(propertyInput({ address: 'Other' }));
+  const id = await repository.createProperty(propertyInput({ media: [] }));
+  const other = await repository.createProperty(propertyInput({ address: 'Other', media: [] }));
   const listener = listen(workspaceRecordChangesProvider(['property', id]));
   await settle();
   expect(listener.counts()).toEqual([1]);
 
   await account.fixture.sql(
-    "INSERT INTO property_media_records (local_id, property_local_id, encrypted_relative_path, original_name, media_type, sort_order, created_at_utc) VALUES ('m1', ?, 'accounts/x/m1.tvm', 'a.jpg', 'image', 0, 1)",
-    [id],
+    "INSERT INTO property_media_records (local_id, property_local_id, encrypted_relative_path, original_name, media_type, sort_order, created_at_utc) VALUES ('m1', ?, ?, 'a.jpg', 'image', 0, 1)",
+    [id, `accounts/${account.fixture.accountId}/property/m1.tvm`],
   );
   await repository.setPropertyMatchingEnabled(other, false);
   await repository.createDraft({ title: 't', body: 'b', visibility: null });
   await settle();
   expect(listener.counts()).toEqual([1]);
 
-  await repository.updateProperty(id, propertyInput({ address: 'Changed' }));
+  await repository.updateProperty(id, propertyInput({ address: 'Changed', media: [] }));
   await settle();
   expect(listener.counts()).toEqual([1, 2]);
   listener.stop();

@@ -1,0 +1,191 @@
+// The one view every list, card and detail page uses to show a property photo (its thumbnail)
+// or video (its poster, with a play badge) from the encrypted vault. It redraws when the vault
+// announces a change of the item's access, and shows a placeholder while nothing may be shown.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import HideImageOutlined from '@mui/icons-material/HideImageOutlined';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import type { CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { EncryptedMediaVault } from './encrypted_media_vault';
+import type { DecodedMediaImage } from './media_device';
+import { MediaThumbnailProvider, type CachedImage } from './media_thumbnail_provider';
+import type { PendingMedia } from './pending_media';
+
+export interface MediaThumbnailProps {
+  readonly item: PendingMedia;
+  readonly vault: EncryptedMediaVault;
+  /** How the image fills its box. */
+  readonly fit?: CSSProperties['objectFit'];
+  /** The decode size of the image's longer side, in pixels (1 to 640). */
+  readonly cacheWidth: number;
+  /** Milliseconds to wait before loading (lists stagger their items). */
+  readonly loadDelay?: number;
+  /** The video badge in the centre; else in the top end corner. */
+  readonly centerVideoBadge?: boolean;
+  /** Called once per image source when the image of a displayable item fails to load. */
+  readonly onUnavailable?: () => void;
+  /** The element's key (`data-testid`). */
+  readonly testId?: string;
+}
+
+/** The dark tile shown while there is no image. */
+function Placeholder() {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#1f2328',
+        color: 'rgba(255, 255, 255, 0.72)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.5,
+      }}
+    >
+      <HideImageOutlined fontSize="small" />
+      <Typography variant="caption" sx={{ color: 'inherit' }}>
+        بدون عکس
+      </Typography>
+    </Box>
+  );
+}
+
+function VideoBadge({ centered }: { centered: boolean }) {
+  return (
+    <Box
+      data-testid="media-video-badge"
+      sx={{
+        position: 'absolute',
+        ...(centered
+          ? { top: '50%', left: '50%', transform: 'translate(-50%, -50%)' }
+          : { top: 8, insetInlineEnd: 8 }),
+        width: centered ? 44 : 28,
+        height: centered ? 44 : 28,
+        borderRadius: '50%',
+        bgcolor: 'rgba(0, 0, 0, 0.55)',
+        color: '#ffffff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <PlayArrowRounded fontSize={centered ? 'medium' : 'small'} />
+    </Box>
+  );
+}
+
+type LoadState =
+  | { readonly provider: MediaThumbnailProvider; readonly image: DecodedMediaImage }
+  | { readonly provider: MediaThumbnailProvider; readonly failed: true };
+
+export function MediaThumbnail({
+  item,
+  vault,
+  fit = 'cover',
+  cacheWidth,
+  loadDelay = 0,
+  centerVideoBadge = false,
+  onUnavailable,
+  testId,
+}: MediaThumbnailProps) {
+  // A new source when the vault or what names the item's image changes, or when its access
+  // changed; the original name alone does not make one.
+  const [generation, setGeneration] = useState(0);
+  const configuration = [
+    item.localId,
+    item.encryptedRelativePath,
+    item.mimeType ?? '',
+    item.type,
+    cacheWidth,
+    loadDelay,
+  ].join('|');
+  const provider = useMemo(
+    () => new MediaThumbnailProvider({ vault, item, cacheWidth, loadDelay }),
+    [vault, configuration, generation],
+  );
+  const [state, setState] = useState<LoadState | undefined>(undefined);
+  const reported = useRef<MediaThumbnailProvider | undefined>(undefined);
+  const mounted = useRef(true);
+  const latest = useRef(provider);
+  latest.current = provider;
+  const unavailable = useRef(onUnavailable);
+  unavailable.current = onUnavailable;
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const subscription = vault.changes?.subscribe(() => {
+      if (mounted.current && !latest.current.isCurrent) setGeneration((value) => value + 1);
+    });
+    return () => subscription?.unsubscribe();
+  }, [vault]);
+
+  useEffect(() => {
+    if (!provider.isCurrent) return undefined;
+    let active = true;
+    let held: CachedImage | undefined;
+    const record = provider.resolve();
+    record.promise.then(
+      (image) => {
+        if (!active) return;
+        held = record;
+        provider.acquire(record);
+        setState({ provider, image });
+      },
+      () => {
+        if (!active) return;
+        setState({ provider, failed: true });
+        const report = unavailable.current;
+        if (report === undefined || reported.current?.equals(provider)) return;
+        reported.current = provider;
+        // After the frame that shows the placeholder.
+        setTimeout(() => {
+          const now = latest.current;
+          if (mounted.current && now.equals(provider) && now.isCurrent) report();
+        }, 0);
+      },
+    );
+    return () => {
+      active = false;
+      if (held !== undefined) provider.release(held);
+    };
+  }, [provider]);
+
+  const image =
+    state !== undefined && state.provider === provider && 'image' in state
+      ? state.image
+      : undefined;
+
+  useEffect(() => {
+    if (image !== undefined && canvas.current !== null) image.draw(canvas.current);
+  }, [image]);
+
+  const current = provider.isCurrent;
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+    >
+      {current && image !== undefined ? (
+        <canvas
+          ref={canvas}
+          data-testid="media-thumbnail-image"
+          style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
+        />
+      ) : (
+        <Placeholder />
+      )}
+      {current && item.type === 'video' ? <VideoBadge centered={centerVideoBadge} /> : null}
+    </Box>
+  );
+}

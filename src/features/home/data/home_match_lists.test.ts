@@ -1,0 +1,524 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { firstValueFrom, skip, take, toArray } from 'rxjs';
+import { Instant } from '../../../core/time';
+import {
+  daysAfter,
+  firstPage,
+  openHomeFixture,
+  optionalJson,
+  testNow,
+  type HomeFixture,
+} from '../../../../test/support/home_repository_fixture';
+import { createNodeMatchSelectionWorker } from '../../../platform/node/match_selection_worker';
+import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
+import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
+import { DriftHomeRepository } from './drift_home_repository';
+import { matchHistoryWarning } from '../domain/match_history_item';
+import { MatchFilter, MatchPage, type MatchSortOption } from '../domain/match_types';
+
+let home: HomeFixture;
+
+beforeEach(async () => {
+  home = await openHomeFixture();
+});
+
+afterEach(async () => {
+  await home.dispose();
+});
+
+const pairs = (page: MatchPage): string[] =>
+  page.items.map((item) => `${item.property.localId}-${item.customer.localId}`);
+
+const sale = { totalPriceToman: 5_000_000_000 };
+const budget = { desiredTotalPriceToman: 4_000_000_000, desiredTotalPriceMaxToman: 6_000_000_000 };
+
+/** Two listings and two buyers: a-x 95, a-y 85, b-y 85, b-x 64. */
+async function twoByTwo(): Promise<void> {
+  await home.putProperty({
+    localId: 'a',
+    ...sale,
+    address: 'تهران، ونک، خیابان ملاصدرا',
+    importance: 'urgent',
+    primaryPhone: '09121110000',
+  });
+  await home.putProperty({
+    localId: 'b',
+    ...sale,
+    areaMeters: 130,
+    address: 'تهران، نارمک',
+    importance: 'low',
+    updatedAtUtc: daysAfter(10),
+  });
+  await home.putCustomer({
+    localId: 'x',
+    fullName: 'علی رضایی',
+    ...budget,
+    desiredAreaMinMeters: 80,
+    desiredAreaMaxMeters: 120,
+    desiredAreaDescription: 'ونک',
+    primaryPhone: '09352220000',
+    updatedAtUtc: daysAfter(5),
+  });
+  await home.putCustomer({
+    localId: 'y',
+    fullName: 'سارا',
+    ...budget,
+    importance: 'valuable',
+    updatedAtUtc: daysAfter(1),
+  });
+}
+
+describe('filters, sorting and search', () => {
+  beforeEach(twoByTwo);
+
+  test('the scores of the fixture', async () => {
+    const page = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
+    expect(page.items.map((item) => [pairs({ ...page, items: [item] })[0], item.score])).toEqual([
+      ['a-x', 95],
+      ['a-y', 85],
+      ['b-y', 85],
+      ['b-x', 64],
+    ]);
+    expect(page.total).toBe(4);
+    expect(page.hasMore).toBe(false);
+  });
+
+  test.each<[MatchSortOption, string[]]>([
+    ['scoreDescending', ['a-x', 'a-y', 'b-y', 'b-x']],
+    ['scoreAscending', ['b-x', 'a-y', 'b-y', 'a-x']],
+    ['propertyImportanceAscending', ['b-x', 'b-y', 'a-x', 'a-y']],
+    ['propertyImportanceDescending', ['a-x', 'a-y', 'b-x', 'b-y']],
+    ['customerImportanceAscending', ['a-x', 'b-x', 'a-y', 'b-y']],
+    ['customerImportanceDescending', ['a-y', 'b-y', 'a-x', 'b-x']],
+    ['latestUpdated', ['b-x', 'b-y', 'a-x', 'a-y']],
+  ])('sorted by %s', async (sort, expected) => {
+    const page = await firstPage(home.repository.watchMatches(new MatchFilter({ sort }), 10));
+    expect(pairs(page)).toEqual(expected);
+  });
+
+  test.each<[string, ConstructorParameters<typeof MatchFilter>[0], string[]]>([
+    ['a property importance', { importances: ['urgent'] }, ['a-x', 'a-y']],
+    ['a customer importance', { importances: ['valuable'] }, ['a-y', 'b-y']],
+    ['either of two importances', { importances: ['low', 'valuable'] }, ['a-y', 'b-y', 'b-x']],
+    ['a minimum score', { minimumScore: 85 }, ['a-x', 'a-y', 'b-y']],
+    ['a customer name', { search: 'علی' }, ['a-x', 'b-x']],
+    ['an Arabic spelling of the name', { search: '  علي  ' }, ['a-x', 'b-x']],
+    ['an address', { search: 'نارمک' }, ['b-y', 'b-x']],
+    ['the listing phone', { search: '0912111' }, ['a-x', 'a-y']],
+    ['the customer phone', { search: '09352220000' }, ['a-x', 'b-x']],
+    ['the type label', { search: 'آپارتمان' }, ['a-x', 'a-y', 'b-y', 'b-x']],
+    ['the contract label', { search: 'فروش' }, ['a-x', 'a-y', 'b-y', 'b-x']],
+    ['words across the two sides', { search: 'رضایی تهران' }, ['a-x', 'b-x']],
+    ['nothing found', { search: 'اجاره' }, []],
+  ])('filtered by %s', async (_name, fields, expected) => {
+    const page = await firstPage(home.repository.watchMatches(new MatchFilter(fields), 10));
+    expect(pairs(page)).toEqual(expected);
+    expect(page.total).toBe(expected.length);
+  });
+
+  test('a page size of 0 counts only; a small page says there is more', async () => {
+    const counted = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 0));
+    expect([counted.items.length, counted.total, counted.hasMore]).toEqual([0, 4, true]);
+    const small = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 3));
+    expect([pairs(small), small.total, small.hasMore]).toEqual([['a-x', 'a-y', 'b-y'], 4, true]);
+  });
+
+  test('a pair whose follow-up is in progress comes first whatever the order', async () => {
+    await home.putFollowUp({ localId: 'f1', propertyLocalId: 'b', customerLocalId: 'x' });
+    for (const sort of ['scoreDescending', 'latestUpdated', 'scoreAscending'] as const) {
+      const page = await firstPage(home.repository.watchMatches(new MatchFilter({ sort }), 10));
+      expect(pairs(page)[0]).toBe('b-x');
+      expect(page.items[0]?.followUp?.id).toBe('f1');
+    }
+  });
+
+  test('the primary media of each listing is attached', async () => {
+    await home.putMedia({ localId: 'm1', propertyLocalId: 'a', mediaType: 'video', sortOrder: 0 });
+    await home.putMedia({ localId: 'm2', propertyLocalId: 'a', sortOrder: 2 });
+    const page = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
+    expect(page.items.map((item) => item.propertyMedia?.localId ?? null)).toEqual([
+      'm2',
+      'm2',
+      null,
+      null,
+    ]);
+  });
+});
+
+describe('scopes', () => {
+  beforeEach(twoByTwo);
+
+  test('rejected and completed pairs leave the active list; a deleted follow-up shows a fresh suggestion', async () => {
+    await home.putFollowUp({
+      localId: 'f1',
+      propertyLocalId: 'a',
+      customerLocalId: 'x',
+      status: 'rejected',
+    });
+    await home.putFollowUp({
+      localId: 'f2',
+      propertyLocalId: 'a',
+      customerLocalId: 'y',
+      status: 'completed',
+    });
+    await home.putFollowUp({
+      localId: 'f3',
+      propertyLocalId: 'b',
+      customerLocalId: 'y',
+      status: 'deleted',
+    });
+    const active = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
+    expect(pairs(active)).toEqual(['b-y', 'b-x']);
+    expect(active.items[0]?.followUp).toBeNull();
+    expect(
+      pairs(await firstPage(home.repository.watchStoppedMatches(MatchFilter.defaults, 10))),
+    ).toEqual(['a-x']);
+    const successful = await firstPage(
+      home.repository.watchSuccessfulMatches(MatchFilter.defaults, 10),
+    );
+    expect(pairs(successful)).toEqual(['a-y']);
+    expect(successful.items[0]?.followUp?.status).toBe('completed');
+  });
+
+  test('a stopped pair with a local follow-up leaves the list while a record has matching off; a shared one stays', async () => {
+    await home.putFollowUp({
+      localId: 'f1',
+      propertyLocalId: 'a',
+      customerLocalId: 'x',
+      status: 'rejected',
+    });
+    home.access.putDeal({
+      dealId: 'd1',
+      propertyId: 'a',
+      customerId: 'y',
+      followUp: {
+        status: 'rejected',
+        stage: 'contacted',
+        createdAtUtc: testNow,
+        updatedAtUtc: testNow,
+        leaseTermYears: 1,
+        revision: 3,
+      },
+    });
+    await home.putProperty({
+      localId: 'a',
+      ...sale,
+      address: 'تهران، ونک، خیابان ملاصدرا',
+      importance: 'urgent',
+      matchingEnabled: false,
+    });
+    const stopped = await firstPage(home.repository.watchStoppedMatches(MatchFilter.defaults, 10));
+    expect(pairs(stopped)).toEqual(['a-y']);
+    expect(stopped.items[0]?.followUp?.id).toBe('shared-deal-d1');
+    expect(stopped.items[0]?.followUp?.revision).toBe(3);
+  });
+
+  test('a successful shared deal that no longer matches is kept as history only at minimum score 0', async () => {
+    home.access.putDeal({
+      dealId: 'd1',
+      propertyId: 'b',
+      customerId: 'x',
+      followUp: {
+        status: 'completed',
+        stage: 'completed',
+        createdAtUtc: testNow,
+        updatedAtUtc: testNow,
+        leaseTermYears: 1,
+      },
+    });
+    await home.putFollowUp({
+      localId: 'f1',
+      propertyLocalId: 'a',
+      customerLocalId: 'y',
+      status: 'completed',
+    });
+    // Both pairs stop matching: the customers now want villas.
+    await home.putCustomer({
+      localId: 'x',
+      fullName: 'علی رضایی',
+      desiredPropertyTypesJson: '["villa"]',
+    });
+    await home.putCustomer({
+      localId: 'y',
+      fullName: 'سارا',
+      desiredPropertyTypesJson: '["villa"]',
+    });
+    const kept = await firstPage(home.repository.watchSuccessfulMatches(MatchFilter.defaults, 10));
+    expect(pairs(kept)).toEqual(['b-x']);
+    expect(kept.items[0]).toMatchObject({
+      score: 0,
+      confidence: 'low',
+      reasons: [],
+      comparisons: [],
+      warning: matchHistoryWarning,
+    });
+    const strict = await firstPage(
+      home.repository.watchSuccessfulMatches(new MatchFilter({ minimumScore: 1 }), 10),
+    );
+    expect(strict.total).toBe(0);
+  });
+
+  test('the rent list orders successful rent deals by lease expiry and ignores the sort option', async () => {
+    for (const id of ['r1', 'r2', 'r3'])
+      await home.putProperty({ localId: id, contractType: 'rent', depositToman: 100_000_000 });
+    await home.putCustomer({
+      localId: 'z',
+      contractType: 'rent',
+      desiredDepositMaxToman: 200_000_000,
+    });
+    const completed = (days: number): Instant =>
+      Instant.fromEpochSeconds(testNow.epochSeconds - days * 86_400);
+    await home.putFollowUp({
+      localId: 'f1',
+      propertyLocalId: 'r1',
+      customerLocalId: 'z',
+      status: 'completed',
+      completedAtUtc: completed(10),
+    });
+    await home.putFollowUp({
+      localId: 'f2',
+      propertyLocalId: 'r2',
+      customerLocalId: 'z',
+      status: 'completed',
+      completedAtUtc: completed(300),
+    });
+    await home.putFollowUp({
+      localId: 'f3',
+      propertyLocalId: 'r3',
+      customerLocalId: 'z',
+      status: 'completed',
+      completedAtUtc: completed(300),
+      leaseTermYears: 5000,
+    });
+    // The sale deal a-x is successful too, but not rent.
+    await home.putFollowUp({
+      localId: 'f4',
+      propertyLocalId: 'a',
+      customerLocalId: 'x',
+      status: 'completed',
+    });
+    const page = await firstPage(
+      home.repository.watchSuccessfulRentMatches(new MatchFilter({ sort: 'scoreAscending' }), 10),
+    );
+    expect(pairs(page)).toEqual(['r2-z', 'r1-z', 'r3-z']);
+  });
+});
+
+describe('remembered calculations', () => {
+  beforeEach(twoByTwo);
+
+  // A recalculation maps the rows again; a reused one hands out the same side objects.
+  const sides = (page: MatchPage) => page.items[0]?.property;
+
+  test('a larger page within the kept pairs and an unchanged refresh reuse the calculation', async () => {
+    const first = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
+    const larger = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 90));
+    expect(sides(larger)).toBe(sides(first));
+    // 100 asks for more than the 96 kept, but the whole list (4 pairs) fits: reused.
+    const beyond = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 100));
+    expect(sides(beyond)).toBe(sides(first));
+    await home.putProperty({
+      localId: 'b',
+      ...sale,
+      areaMeters: 131,
+      address: 'تهران، نارمک',
+      importance: 'low',
+    });
+    const changed = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
+    expect(sides(changed)).not.toBe(sides(first));
+  });
+
+  test('a fifth query drops the oldest, even one reused since; another day computes again', async () => {
+    const first = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
+    for (const minimumScore of [1, 2, 3])
+      await firstPage(home.repository.watchMatches(new MatchFilter({ minimumScore }), 10));
+    const reused = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
+    expect(sides(reused)).toBe(sides(first));
+    const minimumThree = await firstPage(
+      home.repository.watchMatches(new MatchFilter({ minimumScore: 3 }), 10),
+    );
+    await firstPage(home.repository.watchMatches(new MatchFilter({ minimumScore: 4 }), 10));
+    expect(sides(await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10)))).not.toBe(
+      sides(first),
+    );
+    const againThree = await firstPage(
+      home.repository.watchMatches(new MatchFilter({ minimumScore: 3 }), 10),
+    );
+    expect(sides(againThree)).toBe(sides(minimumThree));
+    home.clock.set(testNow.plusSeconds(86_400));
+    expect(
+      sides(
+        await firstPage(home.repository.watchMatches(new MatchFilter({ minimumScore: 3 }), 10)),
+      ),
+    ).not.toBe(sides(minimumThree));
+  });
+});
+
+describe('live refresh and the collaboration cache', () => {
+  beforeEach(twoByTwo);
+
+  test('a write to a property re-emits the list once', async () => {
+    const pages: MatchPage[] = [];
+    const subscription = home.repository
+      .watchMatches(MatchFilter.defaults, 10)
+      .subscribe((page) => pages.push(page));
+    await expect.poll(() => pages.length).toBe(1);
+    await home.putProperty({
+      localId: 'b',
+      ...sale,
+      areaMeters: 125,
+      address: 'تهران، نارمک',
+      importance: 'low',
+    });
+    await expect.poll(() => pages.length).toBe(2);
+    // Nothing else was written: no further page comes.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    subscription.unsubscribe();
+    expect(pages).toHaveLength(2);
+    const scoreOf = (page: MatchPage | undefined) =>
+      page?.items.find((item) => item.property.localId === 'b' && item.customer.localId === 'x')
+        ?.score;
+    expect([scoreOf(pages[0]), scoreOf(pages[1])]).toEqual([64, 67]);
+  });
+
+  test('a write to the media table alone refreshes the list', async () => {
+    const second = firstValueFrom(
+      home.repository.watchMatches(MatchFilter.defaults, 10).pipe(skip(1)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await home.putMedia({ localId: 'm1', propertyLocalId: 'b' });
+    expect(
+      (await second).items.find((item) => item.property.localId === 'b')?.propertyMedia?.localId,
+    ).toBe('m1');
+  });
+
+  test('an access change during a load loads again instead of giving an empty page', async () => {
+    let changes = 0;
+    home.access.onVisibleIds = () => {
+      if (changes < 2) {
+        changes += 1;
+        home.access.changed();
+      }
+    };
+    const page = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
+    expect(pairs(page)).toEqual(['a-x', 'a-y', 'b-y', 'b-x']);
+    // Two reads per load (listings, customers): the first load was dropped.
+    expect(home.access.visibleIdReads).toBe(4);
+  });
+
+  test("colleagues' records join when visible; a page with a pair no longer visible is empty", async () => {
+    const colleague = '0190f5c2-3333-7000-8000-00000000000c';
+    await home.putProperty({ localId: 'shared-p', ownerUserId: colleague, ...sale });
+    const before = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
+    expect(before.total).toBe(4);
+    home.access.sharedVisible.add('shared-p');
+    home.access.changed();
+    const after = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
+    expect(after.total).toBe(6);
+    // The cache says the own customer x is hidden but its rows are still read: nothing is shown.
+    home.access.hidden.add('x');
+    expect(await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10))).toEqual(
+      expect.objectContaining({ items: [], total: 0, hasMore: false }),
+    );
+  });
+
+  test("over the cache of an account's own records every pair is listed until the cache closes", async () => {
+    const cache = new OwnRecordsCollaborationCache(home.test.workspace);
+    await cache.prepare();
+    const repository = new DriftHomeRepository(
+      new SystemSecureRandomGenerator(),
+      cache,
+      home.test.workspace,
+      {
+        clock: home.clock,
+      },
+    );
+    expect(pairs(await firstPage(repository.watchMatches(MatchFilter.defaults, 10)))).toEqual([
+      'a-x',
+      'a-y',
+      'b-y',
+      'b-x',
+    ]);
+    expect((await repository.getMatch('a', 'x'))?.score).toBe(95);
+    cache.close();
+    expect(await firstPage(repository.watchMatches(MatchFilter.defaults, 10))).toBe(
+      MatchPage.empty,
+    );
+  });
+
+  test('a managed workspace policy hides own rows unless the owned access grants them', async () => {
+    const sql = (text: string) =>
+      home.test.workspace.database.db.executeQuery({
+        sql: text,
+        parameters: [],
+        query: { kind: 'RawNode' },
+      } as never);
+    await sql(
+      'CREATE TABLE collaboration_workspace_policy (id INTEGER PRIMARY KEY, snapshot TEXT NOT NULL)',
+    );
+    await sql("INSERT INTO collaboration_workspace_policy VALUES (1, '{}')");
+    await sql(
+      'CREATE TABLE collaboration_owned_access (local_id TEXT PRIMARY KEY, can_view INTEGER, can_edit INTEGER)',
+    );
+    await sql(
+      "INSERT INTO collaboration_owned_access VALUES ('a', 1, 0), ('x', 1, 0), ('y', 0, 0)",
+    );
+    home.access.changed();
+    const page = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
+    expect(pairs(page)).toEqual(['a-x']);
+  });
+
+  test.each([-1, 2.5])('a page size of %s fails the stream', async (pageSize) => {
+    await expect(
+      firstPage(home.repository.watchMatches(MatchFilter.defaults, pageSize)),
+    ).rejects.toThrow('Page size must be a whole number of at least 0.');
+  });
+
+  test('a closed workspace fails the stream', async () => {
+    await home.test.workspace.close();
+    await expect(firstPage(home.repository.watchMatches(MatchFilter.defaults, 10))).rejects.toThrow(
+      'Workspace is closed.',
+    );
+  });
+});
+
+test('a large list computed on the worker equals the one computed in place', async () => {
+  const worker = createNodeMatchSelectionWorker();
+  try {
+    for (let index = 0; index < 50; index += 1) {
+      await home.putProperty({
+        localId: `p${index}`,
+        ...sale,
+        areaMeters: 60 + index * 3,
+        address: index % 3 === 0 ? 'تهران، ونک' : 'تهران، نارمک',
+        importance: index % 4 === 0 ? 'urgent' : 'normal',
+        optionalValuesJson: optionalJson({ roomCount: index % 4 }),
+      });
+      await home.putCustomer({
+        localId: `c${index}`,
+        ...budget,
+        desiredAreaMinMeters: 50 + index * 4,
+        desiredAreaMaxMeters: 90 + index * 4,
+        desiredAreaDescription: index % 2 === 0 ? 'ونک' : null,
+        optionalValuesJson: optionalJson({ roomCount: index % 3 }),
+      });
+    }
+    await home.putFollowUp({ localId: 'f1', propertyLocalId: 'p7', customerLocalId: 'c9' });
+    const onWorker = home.repositoryWith({ matchWorker: worker });
+    const filter = new MatchFilter({ minimumScore: 50, sort: 'customerImportanceDescending' });
+    const [inPlace, offThread] = await Promise.all([
+      firstPage(home.repository.watchMatches(filter, 20)),
+      firstPage(onWorker.watchMatches(filter, 20)),
+    ]);
+    expect(inPlace.total).toBeGreaterThan(100);
+    expect(offThread).toEqual(inPlace);
+    // The list keeps refreshing off the thread.
+    const refreshed = firstValueFrom(onWorker.watchMatches(filter, 20).pipe(take(2), toArray()));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await home.putProperty({ localId: 'p7', contractType: 'rent' });
+    const [, second] = await refreshed;
+    expect(second?.items.some((item) => item.property.localId === 'p7')).toBe(false);
+  } finally {
+    await worker.close();
+  }
+});

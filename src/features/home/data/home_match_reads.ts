@@ -1,0 +1,198 @@
+// Single match reads: one pair by its two local ids, the pair of a follow-up, the first
+// negotiation whose outcome is due; and what the lists share with them: the primary media of
+// properties and the short summary of a pair.
+import { sql } from 'kysely';
+import type {
+  CustomerRecord,
+  PropertyRecord,
+  SelectRefinement,
+} from '../../../core/database/tables';
+import { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
+import { MatchFilter, type MatchItem } from '../domain/match_types';
+import { shouldPromptNegotiationOutcome, type MatchFollowUp } from '../domain/follow_up';
+import type { MatchReadOptions } from '../domain/home_repository';
+import { sharedHistoryItem } from '../domain/match_history_item';
+import { StoredValues } from '../../workspace/domain/stored_value_decoding';
+import { customerFromRow, propertyFromRow } from './home_match_rows';
+import { followUpFromRow, followUpVersion, findFollowUpRow } from './home_follow_up_rows';
+import {
+  selectUsableRows,
+  type HomeRepositoryContext,
+  type SourceTable,
+} from './home_repository_context';
+
+/** The negotiation stage's stored index. */
+const negotiationStage = 5;
+
+async function usableRow(
+  context: HomeRepositoryContext,
+  table: 'property_records',
+  localId: string,
+): Promise<PropertyRecord | null>;
+async function usableRow(
+  context: HomeRepositoryContext,
+  table: 'customer_records',
+  localId: string,
+): Promise<CustomerRecord | null>;
+async function usableRow(
+  context: HomeRepositoryContext,
+  table: SourceTable,
+  localId: string,
+): Promise<PropertyRecord | CustomerRecord | null> {
+  const refine: SelectRefinement = (query) =>
+    query.where(`${table}.local_id`, '=', localId).limit(1);
+  const rows =
+    table === 'property_records'
+      ? await selectUsableRows(context, table, refine)
+      : await selectUsableRows(context, table, refine);
+  return rows[0] ?? null;
+}
+
+/** The primary media item of each property that has one. */
+export async function primaryMediaForProperties(
+  context: HomeRepositoryContext,
+  propertyIds: ReadonlySet<string>,
+): Promise<Map<string, PendingMedia>> {
+  const primary = new Map<string, PendingMedia>();
+  if (propertyIds.size === 0) return primary;
+  const database = context.database;
+  const ids = JSON.stringify([...propertyIds]);
+  const rows = await database.propertyMediaRecords.select(database.db, (query) =>
+    query
+      .where(sql<boolean>`property_local_id IN (SELECT value FROM json_each(${ids}))`)
+      .orderBy('sort_order', 'asc')
+      .orderBy('rowid', 'asc'),
+  );
+  const displayCheck = context.mediaVault?.displayCheck;
+  const byProperty = new Map<string, { media: PendingMedia; type: string }[]>();
+  for (const row of rows) {
+    const media = new PendingMedia({
+      localId: row.localId,
+      encryptedRelativePath: row.encryptedRelativePath,
+      originalName: row.originalName,
+      type: VaultMediaType.byName(row.mediaType) ?? 'image',
+      mimeType: row.mimeType,
+    });
+    if (displayCheck !== undefined && !displayCheck(media)) continue;
+    let list = byProperty.get(row.propertyLocalId);
+    if (list === undefined) {
+      list = [];
+      byProperty.set(row.propertyLocalId, list);
+    }
+    list.push({ media, type: row.mediaType });
+  }
+  for (const [propertyId, list] of byProperty) {
+    const chosen =
+      list.find((entry) => entry.type === 'image') ??
+      list.find((entry) => entry.type === 'video') ??
+      list[0];
+    if (chosen !== undefined) primary.set(propertyId, chosen.media);
+  }
+  return primary;
+}
+
+/**
+ * The pair as the match detail shows it: scored at now with the given coefficient (the one the
+ * account's lists use), kept as history when a closed deal no longer matches, with its
+ * follow-up and primary media. None when either record is gone, or when neither a completed
+ * deal, a shared deal nor both matching switches keep the pair.
+ */
+export async function getMatch(
+  context: HomeRepositoryContext,
+  propertyId: string,
+  customerId: string,
+  options: MatchReadOptions = {},
+): Promise<MatchItem | null> {
+  const propertyRow = await usableRow(context, 'property_records', propertyId);
+  if (propertyRow === null) return null;
+  const customerRow = await usableRow(context, 'customer_records', customerId);
+  if (customerRow === null) return null;
+  const now = context.nowUtc();
+  const property = propertyFromRow(propertyRow);
+  const customer = customerFromRow(customerRow);
+  let item = context.matching.evaluate(now, customer, property, {
+    rentConversionCoefficient:
+      options.rentConversionCoefficient ?? MatchFilter.defaultRentConversionCoefficient,
+  });
+  const followUpRow = await findFollowUpRow(context, propertyId, customerId);
+  const shared = context.cache.dealFollowUp(propertyId, customerId, {
+    privateReminderAtUtc: followUpRow?.reminderAtUtc ?? null,
+  });
+  item ??= sharedHistoryItem(property, customer, shared, now);
+  if (item === null) return null;
+  let followUp: MatchFollowUp | null =
+    shared ??
+    (followUpRow === null
+      ? null
+      : followUpFromRow(followUpRow, {
+          observedHomeVersion: await followUpVersion(context, followUpRow),
+        }));
+  if (followUp?.status === 'deleted') followUp = null;
+  const kept =
+    followUp?.status === 'completed' ||
+    shared !== null ||
+    (propertyRow.matchingEnabled && customerRow.matchingEnabled);
+  if (!kept) return null;
+  const media = await primaryMediaForProperties(context, new Set([propertyId]));
+  return item.copyWith({ propertyMedia: media.get(propertyId) ?? null, followUp });
+}
+
+/** The pair of a local follow-up row, else of a visible shared deal. */
+export async function getMatchByFollowUpId(
+  context: HomeRepositoryContext,
+  followUpId: string,
+  options: MatchReadOptions = {},
+): Promise<MatchItem | null> {
+  const database = context.database;
+  const row = await database.matchFollowUpRecords.findByLocalId(database.db, followUpId);
+  if (row !== undefined)
+    return getMatch(context, row.propertyLocalId, row.customerLocalId, options);
+  const pair = context.cache.dealPair(followUpId);
+  return pair === null ? null : getMatch(context, pair[0], pair[1], options);
+}
+
+/** The first follow-up the account may edit whose negotiation outcome is due. */
+export async function getOverdueNegotiation(
+  context: HomeRepositoryContext,
+  options: MatchReadOptions = {},
+): Promise<MatchItem | null> {
+  const database = context.database;
+  const rows = await database.matchFollowUpRecords.select(database.db, (query) =>
+    query
+      .where('status', '=', 'inProgress')
+      .where('stage', '=', negotiationStage)
+      .where('reminder_at_utc', 'is not', null)
+      .orderBy('reminder_at_utc', 'asc')
+      .orderBy('rowid', 'asc'),
+  );
+  const now = context.nowUtc();
+  for (const row of rows) {
+    if (!context.cache.canEdit(row.propertyLocalId)) continue;
+    const followUp =
+      context.cache.dealFollowUp(row.propertyLocalId, row.customerLocalId, {
+        privateReminderAtUtc: row.reminderAtUtc,
+      }) ?? followUpFromRow(row);
+    if (!shouldPromptNegotiationOutcome(followUp, now)) continue;
+    const match = await getMatch(context, row.propertyLocalId, row.customerLocalId, options);
+    if (match !== null) return match;
+  }
+  return null;
+}
+
+/** "{customer name} و {property type}", with "مشتری" and "ملک" for missing rows. */
+export async function matchSummary(
+  context: HomeRepositoryContext,
+  propertyId: string,
+  customerId: string,
+): Promise<string> {
+  const database = context.database;
+  const property = await database.propertyRecords.findByLocalId(database.db, propertyId);
+  const customer = await context.database.customerRecords.findByLocalId(
+    context.database.db,
+    customerId,
+  );
+  const name = customer?.fullName ?? 'مشتری';
+  const type =
+    property === undefined ? 'ملک' : StoredValues.propertyTypeLabel(property.propertyType);
+  return `${name} و ${type}`;
+}

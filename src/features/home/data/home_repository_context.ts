@@ -1,0 +1,95 @@
+// What the areas of the home repository share: the guarded database, the account, the cache,
+// the clock cut to whole seconds, and the condition that tells which property and customer rows
+// this account may use.
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
+import type { AccountDatabase } from '../../../core/database/app_database';
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import type {
+  CustomerRecord,
+  PropertyRecord,
+  SelectRefinement,
+} from '../../../core/database/tables';
+import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
+import type { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
+import { Instant, type Clock } from '../../../core/time';
+import type { HomeMatchingService } from '../domain/home_matching_service';
+import type { HomeSharedAccess } from '../domain/home_shared_access';
+import type { MatchSelectionWorker } from '../domain/match_selection_worker';
+
+export interface HomeRepositoryContext {
+  readonly workspace: AccountWorkspace;
+  readonly cache: HomeSharedAccess;
+  readonly clock: Clock;
+  readonly matching: HomeMatchingService;
+  /** Runs large match calculations away from the calling thread; none runs them in place. */
+  readonly matchWorker: MatchSelectionWorker | null;
+  /** The account's vault, when set: its display check tells which media may be shown. */
+  readonly mediaVault: MediaAvailability | null;
+  /** The account's database; StateError "Workspace is closed." once the workspace closed. */
+  readonly database: AccountDatabase;
+  readonly syncCapture: WorkspaceHomeSyncCapture;
+  /** The current UTC time without its fraction of a second. */
+  nowUtc(): Instant;
+}
+
+/** The clock's time cut to a whole second. */
+export function wholeSecondsUtc(clock: Clock): Instant {
+  return Instant.fromEpochSeconds(Math.floor(clock.now().epochMillis / 1000));
+}
+
+/** True when the table exists; tables of other subsystems may not be made yet. */
+export async function tableExists(executor: SqlExecutor, name: string): Promise<boolean> {
+  const { rows } = await sql<{ found: number }>`
+    SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ${name}`.execute(executor);
+  return rows.length > 0;
+}
+
+export type SourceTable = 'property_records' | 'customer_records';
+
+/**
+ * The rows of `table` the account may use: its own rows and the colleagues' rows the cache lists
+ * as visible; while a managed workspace policy is present, an own row only when the owned
+ * access grants its view. Every value is bound.
+ */
+export async function sourceOwnerCondition(
+  context: HomeRepositoryContext,
+  executor: SqlExecutor,
+  table: SourceTable,
+): Promise<RawBuilder<SqlBool>> {
+  const accountId = context.workspace.accountId;
+  const visible = JSON.stringify([...context.cache.visibleIds()]);
+  const owner = sql.ref(`${table}.owner_user_id`);
+  const localId = sql.ref(`${table}.local_id`);
+  const usable = sql<SqlBool>`(${owner} = ${accountId} OR ${localId} IN (SELECT value FROM json_each(${visible})))`;
+  if (!(await tableExists(executor, 'collaboration_workspace_policy'))) return usable;
+  const granted = (await tableExists(executor, 'collaboration_owned_access'))
+    ? sql` OR ${localId} IN (SELECT local_id FROM collaboration_owned_access WHERE can_view = 1)`
+    : sql``;
+  return sql<SqlBool>`${usable} AND (${owner} <> ${accountId} OR NOT EXISTS (SELECT 1 FROM collaboration_workspace_policy)${granted})`;
+}
+
+/** The rows of `table` that are not deleted and that the account may use, refined further. */
+export function selectUsableRows(
+  context: HomeRepositoryContext,
+  table: 'property_records',
+  refine?: SelectRefinement,
+): Promise<PropertyRecord[]>;
+export function selectUsableRows(
+  context: HomeRepositoryContext,
+  table: 'customer_records',
+  refine?: SelectRefinement,
+): Promise<CustomerRecord[]>;
+export async function selectUsableRows(
+  context: HomeRepositoryContext,
+  table: SourceTable,
+  refine: SelectRefinement = (query) => query,
+): Promise<(PropertyRecord | CustomerRecord)[]> {
+  const condition = await sourceOwnerCondition(context, context.database.db, table);
+  const database = context.database;
+  const records =
+    table === 'property_records' ? database.propertyRecords : database.customerRecords;
+  return records.select(database.db, (query) =>
+    refine(query.where(`${table}.is_deleted`, '=', 0).where(condition)),
+  );
+}

@@ -1,0 +1,116 @@
+// The vault's file store on a headless device: files in a folder of the device's disk.
+import { openAsBlob } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import type { Stats, BigIntStats } from 'node:fs';
+import {
+  FileSystemException,
+  type MediaDirectoryEntry,
+  type MediaEntryType,
+  type MediaFileReader,
+  type MediaFileStatus,
+  type MediaFileSystem,
+} from '../../../core/media/media_device';
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** Runs a file operation; whatever the disk raises becomes a FileSystemException. */
+export async function onDisk<T>(path: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    if (error instanceof FileSystemException) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new FileSystemException(message, path, { cause: error });
+  }
+}
+
+function entryType(
+  stats: Pick<Stats | BigIntStats, 'isSymbolicLink' | 'isFile' | 'isDirectory'>,
+): MediaEntryType {
+  if (stats.isSymbolicLink()) return 'link';
+  if (stats.isFile()) return 'file';
+  if (stats.isDirectory()) return 'directory';
+  return 'other';
+}
+
+export class NodeMediaFiles implements MediaFileSystem {
+  constructor(private readonly applicationSupport: string) {}
+
+  async supportDirectory(): Promise<string> {
+    return this.applicationSupport;
+  }
+
+  async status(path: string): Promise<MediaFileStatus | undefined> {
+    try {
+      const stats = await lstat(path, { bigint: true });
+      const type = entryType(stats);
+      return {
+        type,
+        size: type === 'file' ? Number(stats.size) : 0,
+        modifiedAtMicros: Number(stats.mtimeNs / 1000n),
+      };
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+      return onDisk(path, () => Promise.reject(error));
+    }
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return onDisk(path, async () => {
+      await mkdir(path, { recursive: true, mode: 0o700 });
+    });
+  }
+
+  list(directory: string): Promise<MediaDirectoryEntry[]> {
+    return onDisk(directory, async () => {
+      try {
+        const entries = await readdir(directory, { withFileTypes: true });
+        return entries.map((entry) => ({ name: entry.name, type: entryType(entry) }));
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') return [];
+        throw error;
+      }
+    });
+  }
+
+  openRead(path: string): Promise<MediaFileReader> {
+    return onDisk(path, async () => {
+      const handle = await open(path, 'r');
+      return {
+        read: (position, length) =>
+          onDisk(path, async () => {
+            const buffer = new Uint8Array(length);
+            let held = 0;
+            while (held < length) {
+              const { bytesRead } = await handle.read(buffer, held, length - held, position + held);
+              if (bytesRead === 0) break;
+              held += bytesRead;
+            }
+            return held === length ? buffer : buffer.subarray(0, held);
+          }),
+        close: () => onDisk(path, () => handle.close()),
+      };
+    });
+  }
+
+  rename(source: string, target: string): Promise<void> {
+    return onDisk(source, () => rename(source, target));
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return onDisk(path, async () => {
+      try {
+        await unlink(path);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      }
+    });
+  }
+
+  blob(path: string, type: string): Promise<Blob> {
+    return onDisk(path, () => openAsBlob(path, { type }) as Promise<Blob>);
+  }
+}
