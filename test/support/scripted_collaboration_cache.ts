@@ -2,9 +2,8 @@
 // would give, set by the test: rights per record, withdrawals confirmed or waiting on the server,
 // foreign office items with their preserved edits, and the refresh and resolve runs. Every change
 // the test makes is announced on the cache's change stream, as the real cache announces its own.
-import { cleanup } from '@testing-library/react';
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { healthRoutes } from '../../devserver/routes/health';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
@@ -13,7 +12,7 @@ import type {
   WorkspaceItemPendingEdit,
 } from '../../src/features/collaboration/domain/shared_collaboration_cache';
 import { startTestDevServer, type TestDevServer } from './dev_server';
-import { openWorkspaceAccount, type WorkspaceAccount } from './workspace_account';
+import { workspaceAccountPerTest, type WorkspaceAccount } from './workspace_account';
 
 export interface RecordRights {
   view: boolean;
@@ -120,7 +119,6 @@ export function scriptedAccountPerTest(): {
   readonly cache: () => ScriptedCollaborationCache;
 } {
   let api: TestDevServer;
-  let account: WorkspaceAccount;
   let cache: ScriptedCollaborationCache;
   beforeAll(async () => {
     api = await startTestDevServer({ routes: [healthRoutes] });
@@ -128,19 +126,12 @@ export function scriptedAccountPerTest(): {
   afterAll(async () => {
     await api.close();
   });
-  beforeEach(async () => {
-    account = await openWorkspaceAccount({
-      apiBaseUrl: api.url,
-      screenCache: (fixture) => {
-        cache = new ScriptedCollaborationCache(fixture.test.workspace);
-        return cache;
-      },
-    });
-  });
-  afterEach(async () => {
-    cleanup();
-    vi.useRealTimers();
-    await account.dispose();
-  });
-  return { account: () => account, cache: () => cache };
+  const account = workspaceAccountPerTest(() => ({
+    apiBaseUrl: api.url,
+    screenCache: (fixture) => {
+      cache = new ScriptedCollaborationCache(fixture.test.workspace);
+      return cache;
+    },
+  }));
+  return { account, cache: () => cache };
 }

@@ -5,7 +5,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { cleanup } from '@testing-library/react';
 import { createStore } from 'jotai';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { deviceDependencies } from '../../src/composition/device_services';
 import { createNodeDeviceServices } from '../../src/composition/node_device_services';
 import {
@@ -109,5 +111,28 @@ export async function openWorkspaceAccount(
       await fixture.dispose();
       await rm(folder, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Opens an account before each test of the calling file and closes it (and the rendered views)
+ * after; returns the function that gives the current test's account.
+ */
+export function workspaceAccountPerTest(
+  options: WorkspaceAccountOptions | (() => WorkspaceAccountOptions) = {},
+): () => WorkspaceAccount {
+  let account: WorkspaceAccount | undefined;
+  beforeEach(async () => {
+    account = await openWorkspaceAccount(typeof options === 'function' ? options() : options);
+  });
+  afterEach(async () => {
+    cleanup();
+    vi.useRealTimers();
+    await account?.dispose();
+    account = undefined;
+  });
+  return () => {
+    if (account === undefined) throw new Error('No account outside a test.');
+    return account;
   };
 }

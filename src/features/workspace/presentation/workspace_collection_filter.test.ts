@@ -1,11 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { PendingMedia } from '../../../core/media/pending_media';
-import type { PropertyType } from '../domain/listing_enums';
-import {
-  PropertyListItem,
-  type CustomerListItem,
-  type PropertyListItemInit,
-} from '../domain/workspace_values';
+import { customerListRow, propertyListRow } from '../../../../test/support/record_rows';
+import { PropertyListItem, type CustomerListItem } from '../domain/workspace_values';
 import {
   CollectionFilter,
   deadlineFilterLabel,
@@ -25,50 +21,34 @@ const photo = new PendingMedia({
   mimeType: 'image/jpeg',
 });
 
-function property(overrides: Partial<PropertyListItemInit> = {}): PropertyListItem {
-  return new PropertyListItem({
-    localId: 'p1',
-    contractType: 'sale',
-    propertyType: 'apartment',
-    areaMeters: 120,
-    address: 'Valiasr 12',
-    primaryPhone: '09121234567',
-    importance: 'normal',
-    media: [],
-    optionalValues: {},
-    searchText: 'sale apartment 120 Valiasr 12 09121234567 8500000000 normal {}',
-    totalPriceToman: 8_500_000_000,
-    depositToman: null,
-    monthlyRentToman: null,
-    rentMode: null,
-    deadlineWithinDays: null,
-    ...overrides,
-  });
+type PropertyFields = Parameters<typeof propertyListRow>[0];
+
+/** An apartment for sale of 120 m² on Valiasr, as the list reads it from its row. */
+function property(fields: PropertyFields = {}, media: readonly PendingMedia[] = []) {
+  return propertyListRow(
+    {
+      areaMeters: 120,
+      address: 'Valiasr 12',
+      primaryPhone: '09121234567',
+      totalPriceToman: 8_500_000_000,
+      ...fields,
+    },
+    media,
+  );
 }
 
-function customer(overrides: Partial<CustomerListItem> = {}): CustomerListItem {
-  return {
-    localId: 'c1',
+/** A buyer of an apartment or a villa of 150 to 300 m² for 1 to 3 billion. */
+function customer(fields: Parameters<typeof customerListRow>[0] = {}) {
+  return customerListRow({
     fullName: 'Sara',
-    contractType: 'sale',
-    propertyTypes: new Set<PropertyType>(['apartment', 'villa']),
+    desiredPropertyTypesJson: '["apartment","villa"]',
     primaryPhone: '09351112233',
-    importance: 'normal',
-    subtitle: 'بین 150 تا 300 متر',
-    optionalValues: {},
-    searchText: 'Sara sale ["apartment","villa"] 150 300 09351112233 normal {}',
     desiredAreaMinMeters: 150,
     desiredAreaMaxMeters: 300,
     desiredTotalPriceToman: 1_000_000_000,
     desiredTotalPriceMaxToman: 3_000_000_000,
-    desiredDepositToman: null,
-    desiredDepositMaxToman: null,
-    desiredMonthlyRentToman: null,
-    desiredMonthlyRentMaxToman: null,
-    rentMode: null,
-    deadlineWithinDays: null,
-    ...overrides,
-  };
+    ...fields,
+  });
 }
 
 const filter = (fields: CollectionFilterFields) => new CollectionFilter(fields);
@@ -81,22 +61,15 @@ describe('which rows a search and a filter keep', () => {
     depositToman: 500_000_000,
     monthlyRentToman: 20_000_000,
     rentMode: 'standard',
-    searchText: 'rent apartment 120 500000000 20000000 standard normal',
   });
-  const partnership = property({
-    contractType: 'constructionPartnership',
-    propertyType: 'land',
-    searchText: 'constructionPartnership land 400 Valiasr 09121234567 normal {}',
-  });
+  const partnership = property({ contractType: 'constructionPartnership', propertyType: 'land' });
   const landOwnerCustomer = customer({
     contractType: 'constructionPartnership',
-    propertyTypes: new Set<PropertyType>(['villa']),
-    searchText: 'Ali constructionPartnership ["villa"] landOwner normal {}',
+    propertyType: 'villa',
+    desiredPropertyTypesJson: '["villa"]',
+    partnershipRole: 'landOwner',
   });
-  const rooms = property({
-    optionalValues: { roomCount: 3 },
-    searchText: 'sale apartment 120 {"roomCount":3}',
-  });
+  const rooms = property({ optionalValuesJson: '{"roomCount":3}' });
 
   test.each<[string, PropertyListItem | CustomerListItem, string, CollectionFilter, boolean]>([
     ['the empty filter keeps every row', property(), '', empty, true],
@@ -179,14 +152,14 @@ describe('which rows a search and a filter keep', () => {
     ],
     [
       'with media: a property with a photo',
-      property({ media: [photo] }),
+      property({}, [photo]),
       '',
       filter({ hasMedia: true }),
       true,
     ],
     [
       'without media: a property with a photo',
-      property({ media: [photo] }),
+      property({}, [photo]),
       '',
       filter({ hasMedia: false }),
       false,

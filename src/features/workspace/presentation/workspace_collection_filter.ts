@@ -73,6 +73,22 @@ export interface CollectionFilterChanges extends CollectionFilterFields {
   readonly clearFeature?: boolean;
 }
 
+/** The clear flag of each condition. */
+const clearFlags = {
+  contract: 'clearContract',
+  propertyType: 'clearProperty',
+  importance: 'clearImportance',
+  rentMode: 'clearRentMode',
+  minimumArea: 'clearMinimumArea',
+  maximumArea: 'clearMaximumArea',
+  minimumPrice: 'clearMinimumPrice',
+  maximumPrice: 'clearMaximumPrice',
+  deadline: 'clearDeadline',
+  hasMedia: 'clearHasMedia',
+  optionalField: 'clearOptionalField',
+  feature: 'clearFeature',
+} as const satisfies Record<keyof CollectionFilterFields, keyof CollectionFilterChanges>;
+
 function changed<T>(
   clear: boolean | undefined,
   next: T | null | undefined,
@@ -139,6 +155,16 @@ export class CollectionFilter {
       optionalField: changed(changes.clearOptionalField, changes.optionalField, this.optionalField),
       feature: changed(changes.clearFeature, changes.feature, this.feature),
     });
+  }
+
+  /** `copyWith` of one condition: a value sets it, null clears it. */
+  withCondition<K extends keyof CollectionFilterFields>(
+    key: K,
+    value: CollectionFilterFields[K],
+  ): CollectionFilter {
+    return value === null || value === undefined
+      ? this.copyWith({ [clearFlags[key]]: true })
+      : this.copyWith({ [key]: value });
   }
 
   /** The conditions in force, 0 to 10: both area bounds count once, both price bounds too. */

@@ -68,14 +68,20 @@ export function useCollectionMotion(): CollectionMotion | null {
 export function useMotionPaint<T extends HTMLElement>(
   motion: CollectionMotion | null,
   paint: (element: T, value: number) => void,
+  /** Takes back what `paint` wrote, when the element stops following a motion. */
+  clear?: (element: T) => void,
 ): (node: T | null) => void {
   const [element, setElement] = useState<T | null>(null);
-  const painter = useRef(paint);
-  painter.current = paint;
+  const painter = useRef({ paint, clear });
+  painter.current = { paint, clear };
   useLayoutEffect(() => {
     if (element === null || motion === null) return;
-    painter.current(element, motion.value);
-    return motion.subscribe((value) => painter.current(element, value));
+    painter.current.paint(element, motion.value);
+    const stop = motion.subscribe((value) => painter.current.paint(element, value));
+    return () => {
+      stop();
+      painter.current.clear?.(element);
+    };
   }, [element, motion]);
   return setElement;
 }

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { beforeEach, expect, test, vi } from 'vitest';
 import { propertyInput } from '../../../../test/support/workspace_repository_fixture';
 import {
-  openWorkspaceAccount,
+  workspaceAccountPerTest,
   type WorkspaceAccount,
 } from '../../../../test/support/workspace_account';
 import { AsyncValue, type StreamProvider } from '../../../core/dependencies/stream_family';
@@ -11,15 +11,11 @@ import {
   workspaceRecordChangesProvider,
 } from './workspace_record_changes';
 
+const currentAccount = workspaceAccountPerTest();
 let account: WorkspaceAccount;
 
-beforeEach(async () => {
-  account = await openWorkspaceAccount();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await account.dispose();
+beforeEach(() => {
+  account = currentAccount();
 });
 
 /** Every value a listener of the provider sees, from its subscription on. */
