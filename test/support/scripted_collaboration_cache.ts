@@ -128,8 +128,8 @@ export function scriptedAccountPerTest(): {
   });
   const account = workspaceAccountPerTest(() => ({
     apiBaseUrl: api.url,
-    screenCache: (fixture) => {
-      cache = new ScriptedCollaborationCache(fixture.test.workspace);
+    screenCache: (workspace) => {
+      cache = new ScriptedCollaborationCache(workspace);
       return cache;
     },
   }));

@@ -115,7 +115,11 @@ describe('re-checking', () => {
   test('a re-check that lasts 30 seconds fails', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     cache.setRights('r1', { view: false });
-    cache.refresh = () => new Promise<void>(() => {});
+    let release!: () => void;
+    cache.refresh = () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+      });
     renderInApp(<RecordScreen localId="r1" name="root" />, { store: account.store });
     fireEvent.click(await screen.findByTestId('revoked-access-retry'));
     await waitFor(() => expect(cache.refreshes).toHaveLength(1));
@@ -124,6 +128,8 @@ describe('re-checking', () => {
       vi.advanceTimersByTime(guardedActionLimitMillis + 10);
     });
     await waitFor(() => expect(status()).toBe(revokedAccessTexts.failure));
+    // The account scope waits, as it closes, for the refresh it still tracks.
+    release();
   });
 });
 

@@ -67,7 +67,7 @@ async function vaultItem(name: string, bytes: Uint8Array): Promise<PendingMedia>
 const missing = (type: 'image' | 'video') =>
   new PendingMedia({
     localId: `gone-${type}`,
-    encryptedRelativePath: `accounts/${account.fixture.accountId}/property/${type === 'image' ? 'gone.tvm' : 'video/gone.mp4'}`,
+    encryptedRelativePath: `accounts/${account.accountId}/property/${type === 'image' ? 'gone.tvm' : 'video/gone.mp4'}`,
     originalName: 'gone',
     type,
     mimeType: null,

@@ -56,7 +56,7 @@ describe('the filter sheet', () => {
     await choose('filter-contract-dropdown', 1);
     await choose('filter-importance-dropdown', 2);
     await apply();
-    expect(chips()).toEqual(['اجاره', 'ارزشمند']);
+    await waitFor(() => expect(chips()).toEqual(['اجاره', 'ارزشمند']));
     expect(badge()).not.toContain('invisible');
 
     // Reset, then close without applying: the page keeps its filter.
@@ -64,12 +64,12 @@ describe('the filter sheet', () => {
     fireEvent.click(screen.getByTestId('filter-reset-button'));
     app.navigator.pop();
     await waitFor(() => expect(screen.queryByTestId('filter-sheet')).toBeNull());
-    expect(chips()).toEqual(['اجاره', 'ارزشمند']);
+    await waitFor(() => expect(chips()).toEqual(['اجاره', 'ارزشمند']));
 
     await openSheet();
     fireEvent.click(screen.getByTestId('filter-reset-button'));
     await apply();
-    expect(chips()).toEqual([]);
+    await waitFor(() => expect(chips()).toEqual([]));
     expect(screen.queryByTestId('collection-active-filters')).toBeNull();
     expect(badge()).toContain('invisible');
   });
@@ -85,7 +85,7 @@ describe('the filter sheet', () => {
     await choose('filter-contract-dropdown', 1);
     await choose('filter-rent-mode-dropdown', 1);
     await apply();
-    expect(chips()).toEqual(['اجاره', 'رهن کامل']);
+    await waitFor(() => expect(chips()).toEqual(['اجاره', 'رهن کامل']));
 
     const contractChip = screen.getAllByTestId('collection-filter-chip')[0]!;
     fireEvent.click(within(contractChip).getByTestId('CancelIcon'));
@@ -102,7 +102,7 @@ describe('the filter sheet', () => {
       [120, 1_200_000],
       [150, 5_000_000],
     ] as const) {
-      await account.fixture.repository.createProperty(
+      await account.repository.createProperty(
         propertyInput({ areaMeters: area, totalPriceToman: price, address: `Area ${area}` }),
       );
     }
@@ -121,7 +121,7 @@ describe('the filter sheet', () => {
     );
     typeInto('filter-price-range-to-input', '1,200,000');
     await apply();
-    expect(chips()).toEqual(['متراژ از 120', 'قیمت تا 1200000']);
+    await waitFor(() => expect(chips()).toEqual(['متراژ از 120', 'قیمت تا 1200000']));
     await waitFor(() => expect(screen.getAllByTestId('property-card')).toHaveLength(1));
     expect(screen.getByTestId('card-address').textContent).toBe('Area 120');
   });
@@ -144,7 +144,7 @@ describe('the filter sheet', () => {
     ).toBe('3');
     await choose('filter-deadline-dropdown', 4);
     await apply();
-    expect(chips()).toEqual(['مهلت 0 روز', 'تعداد اتاق', 'مقدار: 3']);
+    await waitFor(() => expect(chips()).toEqual(['مهلت 0 روز', 'تعداد اتاق', 'مقدار: 3']));
 
     const optionalChip = screen.getAllByTestId('collection-filter-chip')[1]!;
     fireEvent.click(within(optionalChip).getByTestId('CancelIcon'));

@@ -28,7 +28,7 @@ beforeEach(() => {
 
 async function addProperties(count: number, address = (index: number) => `Street ${index}`) {
   for (let index = 0; index < count; index += 1) {
-    await account.fixture.repository.createProperty(propertyInput({ address: address(index) }));
+    await account.repository.createProperty(propertyInput({ address: address(index) }));
   }
 }
 
@@ -61,7 +61,7 @@ describe('pages of the property list', () => {
 
   test('a failed second page keeps the 12 cards and retries only itself from the footer', async () => {
     await addProperties(13);
-    const repository = account.fixture.repository;
+    const repository = account.repository;
     const watch = repository.watchProperties.bind(repository);
     let failing = true;
     repository.watchProperties = (options: WatchPropertiesOptions = {}) =>
@@ -90,7 +90,7 @@ describe('pages of the property list', () => {
     await waitFor(() => expect(propertyCards()).toHaveLength(10));
     expect(screen.getByTestId('collection-visible-count').textContent).toBe('۱۰ ملک قابل مشاهده');
 
-    await account.fixture.repository.createProperty(propertyInput({ address: 'Valiasr new' }));
+    await account.repository.createProperty(propertyInput({ address: 'Valiasr new' }));
     await waitFor(() => expect(propertyCards()).toHaveLength(11));
     await addProperties(2, () => 'Valiasr more');
     // Thirteen matches now: one page of 12 again, with more to load.
@@ -129,7 +129,7 @@ describe('the customer list', () => {
   test('shows its customers in rows, and its own first-time state', async () => {
     show(<CustomerCollectionPage />);
     expect(await screen.findByText('هنوز مشتری ثبت نشده است')).toBeTruthy();
-    await account.fixture.repository.createCustomer(
+    await account.repository.createCustomer(
       customerInput({ fullName: 'Sara', propertyTypes: new Set(['villa', 'apartment', 'land']) }),
     );
     await waitFor(() => expect(screen.getByTestId('collection-row-0')).toBeTruthy());
@@ -145,13 +145,16 @@ describe('the customer list', () => {
 describe('the draft list', () => {
   async function addDrafts(count: number, title = (index: number) => `Note ${index}`) {
     for (let index = 0; index < count; index += 1) {
-      // Newest first: the first draft made is the last one listed.
-      account.fixture.clock.advanceSeconds(1);
-      await account.fixture.repository.createDraft({
+      const id = await account.repository.createDraft({
         title: title(index),
         body: `Body ${index}`,
         visibility: null,
       });
+      // Newest first: the first draft made is the last one listed.
+      await account.sql('UPDATE draft_records SET updated_at_utc = ? WHERE local_id = ?', [
+        1_800_000_000 + index,
+        id,
+      ]);
     }
   }
   const draftCards = () => screen.queryAllByTestId('draft-card');

@@ -43,42 +43,42 @@ test('1 comes first even without a row; the row appearing, edits and a delete ea
   await settle();
   expect(listener.counts()).toEqual([1]);
 
-  await account.fixture.sql(
+  await account.sql(
     "INSERT INTO draft_records (local_id, owner_user_id, title, body, created_at_utc, updated_at_utc) VALUES (?, ?, 'a', 'b', 1, 1)",
-    [draftId, account.fixture.accountId],
+    [draftId, account.accountId],
   );
   await settle();
   expect(listener.counts()).toEqual([1, 2]);
 
   // A title change alone, with the revision columns as they were, still counts for a draft.
-  await account.fixture.sql("UPDATE draft_records SET title = 'c' WHERE local_id = ?", [draftId]);
+  await account.sql("UPDATE draft_records SET title = 'c' WHERE local_id = ?", [draftId]);
   await settle();
   // A write that leaves every watched column as it was counts for nothing.
-  await account.fixture.sql('UPDATE draft_records SET is_pinned = 0 WHERE local_id = ?', [draftId]);
+  await account.sql('UPDATE draft_records SET is_pinned = 0 WHERE local_id = ?', [draftId]);
   await settle();
   expect(listener.counts()).toEqual([1, 2, 3]);
 
   const softDelete =
     'UPDATE draft_records SET is_deleted = 1, updated_at_utc = 2 WHERE local_id = ?';
-  await account.fixture.sql(softDelete, [draftId]);
+  await account.sql(softDelete, [draftId]);
   await settle();
-  await account.fixture.sql(softDelete, [draftId]);
+  await account.sql(softDelete, [draftId]);
   await settle();
   expect(listener.counts()).toEqual([1, 2, 3, 4]);
   listener.stop();
 });
 
 test('a property edit counts; its media rows, other rows and other tables do not', async () => {
-  const repository = account.fixture.repository;
+  const repository = account.repository;
   const id = await repository.createProperty(propertyInput({ media: [] }));
   const other = await repository.createProperty(propertyInput({ address: 'Other', media: [] }));
   const listener = listen(workspaceRecordChangesProvider(['property', id]));
   await settle();
   expect(listener.counts()).toEqual([1]);
 
-  await account.fixture.sql(
+  await account.sql(
     "INSERT INTO property_media_records (local_id, property_local_id, encrypted_relative_path, original_name, media_type, sort_order, created_at_utc) VALUES ('m1', ?, ?, 'a.jpg', 'image', 0, 1)",
-    [id, `accounts/${account.fixture.accountId}/property/m1.tvm`],
+    [id, `accounts/${account.accountId}/property/m1.tvm`],
   );
   await repository.setPropertyMatchingEnabled(other, false);
   await repository.createDraft({ title: 't', body: 'b', visibility: null });
@@ -106,7 +106,7 @@ test('a second listener joins the running instance without a fresh 1', async () 
 
 test('an instance ends shortly after its last listener; the next one starts a new count', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
-  const draftId = await account.fixture.repository.createDraft({
+  const draftId = await account.repository.createDraft({
     title: 't',
     body: 'b',
     visibility: null,
@@ -115,7 +115,7 @@ test('an instance ends shortly after its last listener; the next one starts a ne
   const provider = workspaceRecordChangesProvider(['draft', draftId]);
   const first = listen(provider);
   await settle();
-  await account.fixture.repository.updateDraft(draftId, {
+  await account.repository.updateDraft(draftId, {
     title: 'u',
     body: 'b',
     visibility: null,

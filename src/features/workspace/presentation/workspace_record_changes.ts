@@ -45,7 +45,7 @@ function watchedRow(kind: string): { table: string; columns: string } {
 export const workspaceRecordChangesProvider = streamFamily<WorkspaceRecordKey, number>(
   'workspaceRecordChangesProvider',
   (get, [kind, localId]) => {
-    const database = get(appDependenciesProvider).database;
+    const database = get(appDependenciesProvider).database.sqlDatabase;
     const { table, columns } = watchedRow(kind);
     const statement = `SELECT ${columns} FROM ${table} WHERE local_id=?`;
     return database
