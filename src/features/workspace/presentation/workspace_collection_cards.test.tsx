@@ -7,10 +7,8 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { mp4Bytes, pngFixture } from '../../../../test/support/media_test_vault';
 import { ManualFrames, stubReducedMotion } from '../../../../test/support/motion';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
-import {
-  workspaceAccountPerTest,
-  type WorkspaceAccount,
-} from '../../../../test/support/workspace_account';
+import type { WorkspaceAccount } from '../../../../test/support/workspace_account';
+import { workspaceAccountPerTest } from '../../../../test/support/workspace_account_hooks';
 import { PendingMedia } from '../../../core/media/pending_media';
 import { reducedMotionPhase } from '../../../core/widgets/premium_gradient_motion';
 import type { PropertyType } from '../domain/listing_enums';

@@ -1,10 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
-import {
-  workspaceAccountPerTest,
-  type WorkspaceAccount,
-} from '../../../../test/support/workspace_account';
+import type { WorkspaceAccount } from '../../../../test/support/workspace_account';
+import { workspaceAccountPerTest } from '../../../../test/support/workspace_account_hooks';
 import { propertyInput } from '../../../../test/support/workspace_repository_fixture';
 import { CustomerCollectionPage, PropertyCollectionPage } from './workspace_collection_page';
 

@@ -2,10 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { throwError } from 'rxjs';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
-import {
-  workspaceAccountPerTest,
-  type WorkspaceAccount,
-} from '../../../../test/support/workspace_account';
+import type { WorkspaceAccount } from '../../../../test/support/workspace_account';
+import { workspaceAccountPerTest } from '../../../../test/support/workspace_account_hooks';
 import {
   customerInput,
   propertyInput,

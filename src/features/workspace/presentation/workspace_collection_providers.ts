@@ -56,6 +56,7 @@ export const propertyListProvider: CollectionListFamily<PropertyListItem> = stre
       matches: filtering(key) ? (item) => matchesProperty(item, key.search, key.filter) : null,
       // The media condition needs each row's available media before the row is tested.
       matchesNeedMedia: key.filter.hasMedia !== null,
+      search: key.search,
     }),
   { keyOf: listKeyOf },
 );
@@ -66,6 +67,7 @@ export const customerListProvider: CollectionListFamily<CustomerListItem> = stre
     get(appDependenciesProvider).workspaceRepository.watchCustomers({
       after: key.after,
       matches: filtering(key) ? (item) => matchesCustomer(item, key.search, key.filter) : null,
+      search: key.search,
     }),
   { keyOf: listKeyOf },
 );
