@@ -40,6 +40,7 @@ import {
 } from '../../src/features/workspace/presentation/workspace_collection_page';
 import { recordCanvasClip } from '../support/browser_clip';
 import { signedInSession } from '../support/signed_in_session';
+import { customerInput, propertyInput } from '../support/workspace_inputs';
 
 const query = new URLSearchParams(location.search);
 const brightness = query.get('theme') === 'dark' ? 'dark' : 'light';
@@ -161,68 +162,6 @@ function dependencies(): AppDependencies {
   return store.get(activeAccountScopeProvider)!.dependencies;
 }
 
-function property(fields: Partial<PropertyInput>): PropertyInput {
-  return {
-    observedSourceRevision: null,
-    contractType: 'sale',
-    propertyType: 'apartment',
-    areaMeters: 120,
-    address: 'تهران، ونک',
-    primaryPhone: '09120000000',
-    importance: 'normal',
-    totalPriceToman: 8_500_000_000,
-    depositToman: null,
-    monthlyRentToman: null,
-    ownerContributionToman: null,
-    builderContributionToman: null,
-    ownerSharePercent: null,
-    builderSharePercent: null,
-    compensationToman: null,
-    rentMode: null,
-    constructionStage: null,
-    deliveryWithinMonths: null,
-    initialPaymentToman: null,
-    deadlineWithinDays: null,
-    optionalFields: new Set(),
-    optionalValues: {},
-    media: [],
-    ...fields,
-  };
-}
-
-function customer(fields: Partial<CustomerInput>): CustomerInput {
-  return {
-    observedSourceRevision: null,
-    contractType: 'sale',
-    propertyTypes: new Set(['apartment']),
-    fullName: 'مشتری',
-    desiredAreaMinMeters: null,
-    desiredAreaMaxMeters: null,
-    desiredAreaDescription: null,
-    advisorNote: null,
-    primaryPhone: '09350000000',
-    importance: 'normal',
-    desiredTotalPriceToman: null,
-    desiredTotalPriceMaxToman: null,
-    desiredDepositToman: null,
-    desiredDepositMaxToman: null,
-    desiredMonthlyRentToman: null,
-    desiredMonthlyRentMaxToman: null,
-    rentMode: null,
-    partnershipRole: null,
-    partnershipBudgetToman: null,
-    partnershipShareMinPercent: null,
-    partnershipShareMaxPercent: null,
-    constructionStage: null,
-    deliveryWithinMonths: null,
-    maxInitialPaymentToman: null,
-    deadlineWithinDays: null,
-    optionalFields: new Set(),
-    optionalValues: {},
-    ...fields,
-  };
-}
-
 /** The records of the screenshots; `media` are three photos and a video, in that order. */
 async function seedRecords(media: readonly PendingMedia[]): Promise<void> {
   const repository = dependencies().workspaceRepository;
@@ -272,9 +211,15 @@ async function seedRecords(media: readonly PendingMedia[]): Promise<void> {
       rentMode: 'fullMortgage',
     },
   ];
-  for (const fields of properties) await repository.createProperty(property(fields));
+  for (const fields of properties) await repository.createProperty(propertyInput(fields));
   const customers: Partial<CustomerInput>[] = [
-    { fullName: 'سارا محمدی', desiredAreaMinMeters: 80, desiredAreaMaxMeters: 120 },
+    {
+      fullName: 'سارا محمدی',
+      contractType: 'sale',
+      desiredAreaMinMeters: 80,
+      desiredAreaMaxMeters: 120,
+      rentMode: null,
+    },
     {
       fullName: 'علی رضایی',
       contractType: 'rent',
@@ -287,11 +232,20 @@ async function seedRecords(media: readonly PendingMedia[]): Promise<void> {
       contractType: 'presale',
       propertyTypes: new Set(['apartment', 'office', 'shop']),
       desiredAreaMinMeters: 150,
+      desiredAreaMaxMeters: null,
       importance: 'valuable',
+      rentMode: null,
     },
-    { fullName: '  ', contractType: 'constructionPartnership', propertyTypes: new Set(['land']) },
+    {
+      fullName: '  ',
+      contractType: 'constructionPartnership',
+      propertyTypes: new Set(['land']),
+      desiredAreaMinMeters: null,
+      desiredAreaMaxMeters: null,
+      rentMode: null,
+    },
   ];
-  for (const fields of customers) await repository.createCustomer(customer(fields));
+  for (const fields of customers) await repository.createCustomer(customerInput(fields));
   const audio = AudioDraft.of({
     mime: 'audio/webm',
     durationMs: 2_000,

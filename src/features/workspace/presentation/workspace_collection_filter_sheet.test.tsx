@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
 import type { WorkspaceAccount } from '../../../../test/support/workspace_account';
 import { workspaceAccountPerTest } from '../../../../test/support/workspace_account_hooks';
-import { propertyInput } from '../../../../test/support/workspace_repository_fixture';
+import { propertyInput } from '../../../../test/support/workspace_inputs';
 import { CustomerCollectionPage, PropertyCollectionPage } from './workspace_collection_page';
 
 const currentAccount = workspaceAccountPerTest();

@@ -4,10 +4,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
 import type { WorkspaceAccount } from '../../../../test/support/workspace_account';
 import { workspaceAccountPerTest } from '../../../../test/support/workspace_account_hooks';
-import {
-  customerInput,
-  propertyInput,
-} from '../../../../test/support/workspace_repository_fixture';
+import { customerInput, propertyInput } from '../../../../test/support/workspace_inputs';
 import type { WatchPropertiesOptions } from '../domain/workspace_repository';
 import {
   collectionColumns,
