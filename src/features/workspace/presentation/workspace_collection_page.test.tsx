@@ -54,6 +54,29 @@ describe('pages of the property list', () => {
     expect(screen.queryByTestId('collection-footer')).toBeNull();
   });
 
+  test('scrolling near the end loads the next page once, and the pages held are not read again', async () => {
+    await addProperties(25);
+    const repository = account.repository;
+    const watch = repository.watchProperties.bind(repository);
+    const pagesAsked: (string | null)[] = [];
+    repository.watchProperties = (options: WatchPropertiesOptions = {}) => {
+      pagesAsked.push(options.after == null ? null : String(options.after.rowId));
+      return watch(options);
+    };
+    show(<PropertyCollectionPage />);
+    await waitFor(() => expect(propertyCards()).toHaveLength(12));
+    // The test DOM lays nothing out: every scroll is at the end.
+    const scroll = screen.getByTestId('collection-scroll');
+    fireEvent.scroll(scroll);
+    fireEvent.scroll(scroll);
+    await waitFor(() => expect(propertyCards()).toHaveLength(24));
+    expect(pagesAsked).toHaveLength(2);
+    // The count changed, so a further scroll may ask again.
+    fireEvent.scroll(scroll);
+    await waitFor(() => expect(propertyCards()).toHaveLength(25));
+    expect(pagesAsked).toEqual([null, expect.any(String), expect.any(String)]);
+  });
+
   test('a failed second page keeps the 12 cards and retries only itself from the footer', async () => {
     await addProperties(13);
     const repository = account.repository;
