@@ -118,6 +118,17 @@ describe('pages of the property list', () => {
     fireEvent.click(screen.getByTestId('collection-search-clear'));
     await waitFor(() => expect(propertyCards()).toHaveLength(12));
     expect((screen.getByTestId('collection-search-input') as HTMLInputElement).value).toBe('');
+
+    // A filter applied with two pages held starts again at one.
+    fireEvent.click(screen.getByTestId('collection-load-more'));
+    await waitFor(() => expect(propertyCards()).toHaveLength(23));
+    fireEvent.click(screen.getByTestId('collection-filter-button'));
+    const importance = await screen.findByTestId('filter-importance-dropdown');
+    fireEvent.mouseDown(within(importance).getByRole('combobox'));
+    fireEvent.click(await screen.findByTestId('filter-importance-dropdown-option-1'));
+    fireEvent.click(screen.getByTestId('filter-apply-button'));
+    await waitFor(() => expect(propertyCards()).toHaveLength(12));
+    expect(screen.getByTestId('collection-load-more')).toBeTruthy();
   });
 
   test('the first-time and the not-found states', async () => {
