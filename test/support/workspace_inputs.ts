@@ -1,5 +1,5 @@
-// Form inputs of a property and a customer with every field filled, for tests and for the
-// browser pages that seed a workspace through its repository. Free of Node modules.
+// Form inputs with every field given, for tests and browser test pages (no Node module is used):
+// an apartment for sale and a tenant of one. A caller states only what differs.
 import type {
   CustomerInput,
   PropertyInput,

@@ -1,6 +1,6 @@
 // A workspace repository over a real encrypted account workspace in a temporary folder, with the
-// collaboration cache of an account's own records and a clock the test moves; form inputs with
-// every field filled, and raw access to what was stored.
+// collaboration cache of an account's own records and a clock the test moves, and raw access to
+// what was stored.
 import { CompiledQuery } from 'kysely';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import type { SqlExecutor, SqlRow } from '../../src/core/database/sql/sql_engine';

@@ -10,14 +10,8 @@ import { FullPage, PageAppBar } from './page_app_bar';
 /** What a page or dialog whose screen is still being built says. */
 export const pendingFeatureText = 'این بخش هنوز آماده نیست.';
 
-/** A screen area that is not built yet (a destination of a page): its title and the notice. */
-export function PendingFeatureView({
-  title,
-  showTitle = true,
-}: {
-  title: string;
-  showTitle?: boolean;
-}) {
+/** The notice of a page that is not built yet, centred in its body. */
+function PendingFeatureView({ title }: { title: string }) {
   return (
     <Box
       data-testid="pending-feature"
@@ -34,11 +28,6 @@ export function PendingFeatureView({
       }}
     >
       <ConstructionRounded sx={{ fontSize: 40, color: 'text.secondary' }} />
-      {showTitle && (
-        <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 800, m: 0 }}>
-          {title}
-        </Typography>
-      )}
       <Typography variant="bodyLarge">{pendingFeatureText}</Typography>
     </Box>
   );
@@ -48,7 +37,7 @@ export function PendingFeatureView({
 export function PendingFeaturePage({ title }: { title: string }) {
   return (
     <FullPage bar={<PageAppBar title={title} />}>
-      <PendingFeatureView title={title} showTitle={false} />
+      <PendingFeatureView title={title} />
     </FullPage>
   );
 }

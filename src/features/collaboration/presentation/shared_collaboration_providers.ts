@@ -1,20 +1,21 @@
-// The providers over the account's collaboration cache: its change counter, and the office report
-// authority read again at every change of the cache.
+// The collaboration cache's change events as a provider: screens watch it only to build again,
+// and so to test their access again, on every change of the cache; and the office report
+// authority, read again at each of them.
 import { atom } from 'jotai';
-import { NEVER } from 'rxjs';
+import { EMPTY } from 'rxjs';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
-import { streamProvider } from '../../../core/dependencies/providers';
+import { streamProvider } from '../../../core/dependencies/stream_family';
 import { collaborationCacheOf } from '../domain/collaboration_dependencies';
 import { OfficeReportAuthority } from '../domain/shared_collaboration_cache';
 
-/** The cache's change counter; a stream that never emits without a cache. */
-export const sharedCollaborationChangesProvider = streamProvider(
+/** The cache's change counts; an empty stream without a cache (no account active). */
+export const sharedCollaborationChangesProvider = streamProvider<number>(
   'sharedCollaborationChangesProvider',
-  (get) => collaborationCacheOf(get(appDependenciesProvider))?.changes ?? NEVER,
+  (get) => collaborationCacheOf(get(appDependenciesProvider))?.changes ?? EMPTY,
 );
 
 /**
- * The cache's office report authority (none without a cache), recomputed at every change of the
+ * The cache's office report authority (none without a cache), read again at every change of the
  * cache. An equal authority is handed out as the same object, so its readers build again only
  * when it really changed.
  */

@@ -28,7 +28,8 @@ import wordmark1x from '../../../assets/branding/tovrin-wordmark.png';
 import wordmark2x from '../../../assets/branding/tovrin-wordmark@2x.png';
 import wordmark3x from '../../../assets/branding/tovrin-wordmark@3x.png';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
-import { AsyncValue, streamProvider, useInvalidate } from '../../../core/dependencies/providers';
+import { AsyncValue, streamProvider } from '../../../core/dependencies/stream_family';
+import { useInvalidate } from '../../../core/dependencies/providers';
 import { useNavigator, useRoute } from '../../../core/navigation/navigator_context';
 import type { PageStackNavigator } from '../../../core/navigation/page_stack_navigator';
 import { AppTheme } from '../../../core/theme/app_theme';
@@ -48,11 +49,13 @@ import {
   themeControllerProvider,
 } from '../../settings/presentation/preference_controllers';
 import { SettingsPage } from '../../settings/presentation/settings_page';
-import { CustomerCollectionPage } from '../../workspace/presentation/customer_collection_page';
+import {
+  CustomerCollectionPage,
+  DraftCollectionPage,
+  PropertyCollectionPage,
+} from '../../workspace/presentation/workspace_collection_page';
 import { CustomerFormPage } from '../../workspace/presentation/customer_form_page';
-import { DraftCollectionPage } from '../../workspace/presentation/draft_collection_page';
 import { DraftFormPage } from '../../workspace/presentation/draft_form_page';
-import { PropertyCollectionPage } from '../../workspace/presentation/property_collection_page';
 import { PropertyFormPage } from '../../workspace/presentation/property_form_page';
 import type { WorkspaceStats } from '../../workspace/domain/workspace_values';
 import { SecurityManagementPage } from '../../app_lock/presentation/security_management_page';
@@ -573,13 +576,13 @@ export function HomePage() {
     const add = (kind: FormKind) => () => void openForm(navigator, kind, current);
     switch (destination) {
       case 1:
-        body = <PropertyCollectionPage onAdd={add(1)} />;
+        body = <PropertyCollectionPage onCreate={add(1)} />;
         break;
       case 2:
-        body = <CustomerCollectionPage onAdd={add(2)} />;
+        body = <CustomerCollectionPage onCreate={add(2)} />;
         break;
       case 3:
-        body = <DraftCollectionPage onAdd={add(3)} />;
+        body = <DraftCollectionPage onCreate={add(3)} />;
         break;
       default:
         body = (

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { accountStore } from '../../../../test/support/account_store';
 import { headlessDependencies } from '../../../../test/support/headless_dependencies';
 import { deviceDependenciesProvider } from '../../../core/dependencies/app_dependencies';
-import { AsyncValue } from '../../../core/dependencies/providers';
+import { AsyncValue } from '../../../core/dependencies/stream_family';
 import { NodeConnectivityPlatform } from '../../../platform/node/connectivity';
 import {
   AppPreferences,

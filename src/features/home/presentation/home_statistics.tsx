@@ -17,7 +17,8 @@ import {
   appDependenciesProvider,
   type AppDependencies,
 } from '../../../core/dependencies/app_dependencies';
-import { streamProvider, useInvalidate } from '../../../core/dependencies/providers';
+import { streamProvider } from '../../../core/dependencies/stream_family';
+import { useInvalidate } from '../../../core/dependencies/providers';
 import { JalaliDate } from '../../../core/formatting/jalali_date';
 import { systemClock, type Instant } from '../../../core/time';
 import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';

@@ -3,7 +3,7 @@
 import { atom } from 'jotai';
 import { defer, from, of } from 'rxjs';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
-import { streamProvider } from '../../../core/dependencies/providers';
+import { streamProvider } from '../../../core/dependencies/stream_family';
 import { AccountProfile } from '../domain/account_profile';
 
 /** The active account's stored profile; the default profile on the device instance. */

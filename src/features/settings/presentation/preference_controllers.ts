@@ -7,7 +7,8 @@ import {
   appDependenciesProvider,
   type AppDependencies,
 } from '../../../core/dependencies/app_dependencies';
-import { AsyncNotifier, AsyncValue, notifierProvider } from '../../../core/dependencies/providers';
+import { AsyncValue } from '../../../core/dependencies/stream_family';
+import { AsyncNotifier, notifierProvider } from '../../../core/dependencies/providers';
 import {
   AppPreferences,
   type AppPreferencesRepository,

@@ -151,5 +151,6 @@ describe('the form page', () => {
     // A change of the cache draws the page again.
     act(() => cache.bus.next(1));
     await waitFor(() => expect(screen.queryByTestId('property-form-page')).toBeNull());
+    expect(screen.getByTestId('revoked-access-page')).toBeTruthy();
   });
 });
