@@ -10,14 +10,13 @@ import {
   HomeAnimatedBorder,
   HomeGoldenBorder,
   HomeMotionSurface,
-  homeBackgroundAxis,
   homeBorderGlow,
   homeGoldenFrame,
   homeSweepTurn,
   homeTraceStrokes,
   seamlessHomePhase,
-  type AmbientCanvas,
 } from './home_motion';
+import { ambientGradientAxis, type AmbientCanvas } from '../../../core/widgets/ambient_lines';
 
 afterEach(cleanup);
 
@@ -58,8 +57,8 @@ describe('the phase and the decorations', () => {
   });
 
   test('the background gradient runs from (cos 2πp, sin 2πp) to the opposite point', () => {
-    expect(homeBackgroundAxis(0, 200, 100)).toEqual({ x0: 200, y0: 50, x1: 0, y1: 50 });
-    const quarter = homeBackgroundAxis(0.25, 200, 100);
+    expect(ambientGradientAxis(0, 200, 100)).toEqual({ x0: 200, y0: 50, x1: 0, y1: 50 });
+    const quarter = ambientGradientAxis(0.25, 200, 100);
     expect(quarter.x0).toBeCloseTo(100, 10);
     expect(quarter.y0).toBeCloseTo(100, 10);
   });

@@ -14,6 +14,11 @@ import {
 } from 'react';
 import { alphaBlend, cssColor, withOpacity, type Argb } from '../../../core/theme/color';
 import { useAppInForeground } from '../../../core/widgets/app_visibility_context';
+import {
+  paintAmbientLines,
+  type AmbientCanvas,
+  type AmbientStroke,
+} from '../../../core/widgets/ambient_lines';
 import { useElementSize } from '../../../core/widgets/element_size';
 import { useAnimationsEnabled, useReduceMotion } from '../../../core/widgets/motion_environment';
 import {
@@ -179,15 +184,8 @@ export function homeBackgroundColors(base: Argb, dark: boolean): Argb[] {
   );
 }
 
-/** One trace as it is drawn at a phase. */
-export interface HomeTraceStroke {
-  readonly color: Argb;
-  /** Opacity of the line; the dots are 1.35 times as opaque. */
-  readonly opacity: number;
-  readonly lineWidth: number;
-  readonly dotRadius: number;
-  readonly points: readonly (readonly [number, number])[];
-}
+/** One trace as it is drawn at a phase; the dots are 1.35 times as opaque as its line. */
+export type HomeTraceStroke = AmbientStroke;
 
 /** The traces drawn at `phase` on an area of `width` × `height`; the faint ones are left out. */
 export function homeTraceStrokes(
@@ -214,44 +212,6 @@ export function homeTraceStrokes(
   return strokes;
 }
 
-/** The ends of the background's gradient at `phase`, in pixels of a `width` × `height` area. */
-export function homeBackgroundAxis(
-  phase: number,
-  width: number,
-  height: number,
-): { x0: number; y0: number; x1: number; y1: number } {
-  const ax = Math.cos(2 * Math.PI * phase);
-  const ay = Math.sin(2 * Math.PI * phase);
-  return {
-    x0: ((ax + 1) / 2) * width,
-    y0: ((ay + 1) / 2) * height,
-    x1: ((1 - ax) / 2) * width,
-    y1: ((1 - ay) / 2) * height,
-  };
-}
-
-/** What the background painter draws on: the part of a canvas context it uses. */
-export interface AmbientCanvas {
-  createLinearGradient(
-    x0: number,
-    y0: number,
-    x1: number,
-    y1: number,
-  ): { addColorStop(offset: number, color: string): void };
-  fillStyle: unknown;
-  strokeStyle: unknown;
-  lineWidth: number;
-  lineCap: string;
-  lineJoin: string;
-  fillRect(x: number, y: number, w: number, h: number): void;
-  beginPath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  arc(x: number, y: number, r: number, start: number, end: number): void;
-  stroke(): void;
-  fill(): void;
-}
-
 /** The drifting-line background at `phase`, over the whole `width` × `height` area. */
 export const HomeAmbientLinesPainter = {
   paint(
@@ -262,31 +222,15 @@ export const HomeAmbientLinesPainter = {
     base: Argb,
     dark: boolean,
   ): void {
-    const { x0, y0, x1, y1 } = homeBackgroundAxis(phase, width, height);
-    const gradient = canvas.createLinearGradient(x0, y0, x1, y1);
-    homeBackgroundColors(base, dark).forEach((color, index) =>
-      gradient.addColorStop(index / (backgroundTints.length - 1), cssColor(color)),
+    paintAmbientLines(
+      canvas,
+      width,
+      height,
+      phase,
+      homeBackgroundColors(base, dark),
+      homeTraceStrokes(phase, width, height, dark),
+      1.35,
     );
-    canvas.fillStyle = gradient;
-    canvas.fillRect(0, 0, width, height);
-    canvas.lineCap = 'round';
-    canvas.lineJoin = 'round';
-    for (const stroke of homeTraceStrokes(phase, width, height, dark)) {
-      canvas.lineWidth = stroke.lineWidth;
-      canvas.strokeStyle = cssColor(withOpacity(stroke.color, stroke.opacity));
-      canvas.beginPath();
-      stroke.points.forEach(([x, y], index) => {
-        if (index === 0) canvas.moveTo(x, y);
-        else canvas.lineTo(x, y);
-      });
-      canvas.stroke();
-      canvas.fillStyle = cssColor(withOpacity(stroke.color, Math.min(1, 1.35 * stroke.opacity)));
-      for (const [x, y] of stroke.points) {
-        canvas.beginPath();
-        canvas.arc(x, y, stroke.dotRadius, 0, 2 * Math.PI);
-        canvas.fill();
-      }
-    }
   },
 };
 
