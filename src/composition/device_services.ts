@@ -15,6 +15,7 @@ import type { PreferencesStore } from '../core/storage/preferences_store';
 import { accountServiceNames } from '../app/account_service_names';
 import type { DatabaseLockPlatform } from '../core/database/database_lock';
 import type { MatchSelectionWorker } from '../features/home/domain/match_selection_worker';
+import type { AudioDevice } from '../features/workspace/domain/audio_device';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
@@ -37,6 +38,8 @@ export interface DevicePlatformChoices {
   readonly media: MediaDevice;
   /** Where large match calculations run. */
   readonly matchSelectionWorker: MatchSelectionWorker;
+  /** The microphone and speaker of voice notes. */
+  readonly audio: AudioDevice;
 }
 
 /**
@@ -82,6 +85,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     media: choices.media,
     visibility: choices.visibility,
     matchSelectionWorker: choices.matchSelectionWorker,
+    audio: choices.audio,
   };
 }
 

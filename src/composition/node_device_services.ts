@@ -16,6 +16,8 @@ import { NodeDatabaseLocks } from '../platform/node/database_locks';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
+import type { AudioDevice } from '../features/workspace/domain/audio_device';
+import { nodeAudioDevice } from '../platform/node/audio/node_audio_device';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
@@ -33,6 +35,8 @@ export interface NodeDeviceServicesOptions {
   readonly connectivityPlatform?: NodeConnectivityPlatform;
   /** What the device says of itself; a web client with no maker or model by default. */
   readonly deviceInfo?: CurrentDeviceInfoService;
+  /** The microphone and speaker; none on a headless device unless a test gives its stand-in. */
+  readonly audio?: AudioDevice;
 }
 
 /**
@@ -62,6 +66,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
+    audio: options.audio ?? nodeAudioDevice,
   });
   return { ...services, directories, connectivityPlatform, sqlEngine, media };
 }

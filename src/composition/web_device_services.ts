@@ -12,6 +12,7 @@ import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { DocumentVisibilitySource } from '../platform/web/visibility';
 import { createWebMediaDevice } from '../platform/web/media/web_media_device';
 import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
+import { createWebAudioDevice } from '../platform/web/audio/web_audio_device';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
 /**
@@ -49,6 +50,7 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     databaseLocks: new WebDatabaseLocks(),
     media: createWebMediaDevice(),
     matchSelectionWorker: createWebMatchSelectionWorker(),
+    audio: createWebAudioDevice(),
   });
 }
 
