@@ -182,6 +182,12 @@ class WebAudioRecorder implements AudioRecorder {
       recorder.addEventListener('error', onError, { once: true });
       recorder.start(recorderTimesliceMillis);
     });
+    // Cancelled while the encoder started: it must not go on recording unseen.
+    if (this.released) {
+      if (recorder.state !== 'inactive') recorder.stop();
+      this.releaseInput();
+      throw new StateError('The recorder was released.');
+    }
     return { mimeType: recorder.mimeType || mimeType, chunks: chunks.asObservable() };
   }
 
@@ -197,6 +203,8 @@ class WebAudioRecorder implements AudioRecorder {
   }
 
   async cancel(): Promise<void> {
+    // A cancelled recorder is not started again, and a late answer of the permission is let go.
+    this.released = true;
     this.dropping = true;
     const recorder = this.recorder;
     if (recorder !== null && recorder.state !== 'inactive') recorder.stop();
@@ -205,7 +213,6 @@ class WebAudioRecorder implements AudioRecorder {
   }
 
   async dispose(): Promise<void> {
-    this.released = true;
     await this.cancel();
   }
 
