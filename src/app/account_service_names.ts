@@ -3,6 +3,8 @@ import {
   type AccountServiceNames,
 } from '../core/dependencies/app_dependencies';
 import { collaborationAccountServiceNames } from '../features/collaboration/domain/collaboration_dependencies';
+import { homeAccountServiceNames } from '../features/home/data/home_dependencies';
+import { settingsAccountServiceNames } from '../features/settings/data/settings_dependencies';
 import { workspaceAccountServiceNames } from '../features/workspace/data/workspace_dependencies';
 
 /**
@@ -12,5 +14,7 @@ import { workspaceAccountServiceNames } from '../features/workspace/data/workspa
 export const accountServiceNames: AccountServiceNames = {
   ...coreAccountServiceNames,
   ...collaborationAccountServiceNames,
+  ...homeAccountServiceNames,
+  ...settingsAccountServiceNames,
   ...workspaceAccountServiceNames,
 };

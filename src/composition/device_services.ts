@@ -14,11 +14,18 @@ import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import type { PreferencesStore } from '../core/storage/preferences_store';
 import { accountServiceNames } from '../app/account_service_names';
 import type { DatabaseLockPlatform } from '../core/database/database_lock';
+import type { Argon2idHasher } from '../core/security/argon2id';
+import { systemClock } from '../core/time/clock';
+import { buildAppLockServices } from '../features/app_lock/data/app_lock_device_services';
+import type { LocalAuthPlatform } from '../features/app_lock/domain/local_auth_platform';
 import type { MatchSelectionWorker } from '../features/home/domain/match_selection_worker';
 import type { AudioDevice } from '../features/workspace/domain/audio_device';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
+import { SecureSessionRepository } from '../features/authentication/data/secure_session_repository';
+import type { ReleasePlatform } from '../core/platform/release_platform';
+import { composeAccountRuntime } from './account_runtime_composition';
 
 /** The secure store's namespace of the device store. */
 export const deviceSecureStoreNamespace = 'tovrin_production';
@@ -35,6 +42,12 @@ export interface DevicePlatformChoices {
   readonly visibility: AppVisibilitySource;
   /** Which app instance (tab, process) holds each database file of the engine. */
   readonly databaseLocks: DatabaseLockPlatform;
+  /** The reader of the running build. */
+  readonly releasePlatform: ReleasePlatform;
+  /** The device's secure lock, given the device's secure store. */
+  readonly localAuthPlatform: (secureStore: SecureKeyValueStore) => LocalAuthPlatform;
+  /** Where Argon2id runs. */
+  readonly argon2id: Argon2idHasher;
   readonly media: MediaDevice;
   /** Where large match calculations run. */
   readonly matchSelectionWorker: MatchSelectionWorker;
@@ -57,7 +70,15 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
   const randomGenerator = new SystemSecureRandomGenerator();
   const databaseKeyRepository = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
   const transport = new IoAuthHttpTransport();
-  return {
+  let device: AppDependencies | undefined;
+  const accountRuntime = composeAccountRuntime({
+    sessions: new SecureSessionRepository(secureStore),
+    // Built on the first preparation, from the finished device services.
+    device: () => (device ??= deviceDependencies(services)),
+    // The workspace sync data lane is made here once the sync storage's lane lands.
+    dataLane: null,
+  });
+  const services: DeviceServices = {
     config,
     releaseChannel,
     transport,
@@ -84,9 +105,19 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     historyPort: choices.historyPort,
     media: choices.media,
     visibility: choices.visibility,
+    releasePlatform: choices.releasePlatform,
+    accountRuntime,
+    ...buildAppLockServices({
+      secureStore,
+      localAuthPlatform: choices.localAuthPlatform(secureStore),
+      argon2id: choices.argon2id,
+      randomGenerator,
+      clock: systemClock,
+    }),
     matchSelectionWorker: choices.matchSelectionWorker,
     audio: choices.audio,
   };
+  return services;
 }
 
 /** The device instance of the container over a runtime's device services. */

@@ -13,6 +13,9 @@ import {
 import { createNodeMatchSelectionWorker } from '../platform/node/match_selection_worker';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
+import { NodeReleasePlatform } from '../platform/node/release_platform';
+import { NodeLocalAuthPlatform } from '../platform/node/local_auth';
+import { inProcessArgon2id } from '../core/security/argon2id';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
@@ -64,6 +67,9 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     historyPort: new MemoryHistoryPort(),
     visibility: alwaysVisible,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
+    releasePlatform: new NodeReleasePlatform(env),
+    localAuthPlatform: () => new NodeLocalAuthPlatform(),
+    argon2id: inProcessArgon2id,
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
     audio: options.audio ?? nodeAudioDevice,

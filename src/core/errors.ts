@@ -15,11 +15,22 @@ export class StateError extends Error {
 /** An argument broke the rule of the operation it was given to. */
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** The name of the argument, when the operation gives it. */
+  readonly argumentName: string | undefined;
+  /** What the argument held, or a safe stand-in for it (the length of a secret, say). */
+  readonly invalidValue: unknown;
+
+  constructor(
+    message: string,
+    options?: { cause?: unknown; argumentName?: string; invalidValue?: unknown },
+  ) {
     super(message, options);
+    this.argumentName = options?.argumentName;
+    this.invalidValue = options?.invalidValue;
   }
   override toString(): string {
-    return `Invalid argument(s): ${this.message}`;
+    const name = this.argumentName === undefined ? '' : ` (${this.argumentName})`;
+    return `Invalid argument(s)${name}: ${this.message}`;
   }
 }
 

@@ -12,7 +12,6 @@ import { createRoot } from 'react-dom/client';
 import { AppRootProviders } from '../../src/app/app_root_providers';
 import { deviceDependencies } from '../../src/composition/device_services';
 import { createWebDeviceServices } from '../../src/composition/web_device_services';
-import { AccountContext } from '../../src/core/account/account_context';
 import { AppConfig } from '../../src/core/config/app_config';
 import {
   activeAccountScopeProvider,
@@ -23,13 +22,10 @@ import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { useNavigator } from '../../src/core/navigation/navigator_context';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
 import { useScreenContext } from '../../src/core/widgets/screen_context';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
-import { noAppLockConfigured } from '../../src/features/app_lock/domain/app_lock_account_security';
 import { PreferencesInstallationMarkerRepository } from '../../src/features/authentication/data/preferences_installation_marker_repository';
 import { SecureSessionLogoutService } from '../../src/features/authentication/data/secure_session_logout_service';
 import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
 import { SessionManager } from '../../src/features/authentication/data/session_manager';
-import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
 import { AudioDraft } from '../../src/features/workspace/domain/audio_draft';
 import type {
   DraftDetails,
@@ -58,7 +54,7 @@ const sessions = new SecureSessionRepository(services.secureStore);
 const manager = new SessionManager({
   sessions,
   markers,
-  appLock: noAppLockConfigured,
+  appLock: services.appLockService,
   logouts: new SecureSessionLogoutService({
     store: services.secureStore,
     apiBaseUri: services.config.apiBaseUri,
@@ -72,22 +68,17 @@ const navigator = new PageStackNavigator(services.historyPort);
 let account: AppDependencies | null = null;
 let challengeId: string | null = null;
 
-/** Opens the signed-in account's workspace and publishes its container, as the runtime will. */
-async function activate(accountId: string, sessionId: string): Promise<void> {
-  const workspace = await services.workspaceFactory.open(new AccountContext(accountId, sessionId));
-  const cache = new OwnRecordsCollaborationCache(workspace);
-  await cache.prepare();
-  const repository = new DriftWorkspaceRepository(services.randomGenerator, cache, workspace);
-  const dependencies = device.forAccount(
-    {
-      database: workspace.database.sqlDatabase,
-      workspaceRepository: repository,
-      collaborationCache: cache,
-    },
-    (operation) => operation(dependencies),
-  );
-  account = dependencies;
-  store.set(activeAccountScopeProvider, { isActive: true, dependencies });
+/**
+ * Activates the signed-in account through the account runtime and publishes its scope; false
+ * when a newer activation took its place (the page's first effect runs twice in strict mode).
+ */
+async function activate(accountId: string, sessionId: string): Promise<boolean> {
+  const scope = await services.accountRuntime.activateAuthenticated(accountId, sessionId);
+  if (scope === null) return false;
+  return services.accountRuntime.publishCurrent((current) => {
+    account = current.dependencies;
+    store.set(activeAccountScopeProvider, current);
+  });
 }
 
 function DraftDetailsStandIn({ localId }: { localId: string }) {
@@ -197,8 +188,7 @@ function Gate() {
       if ((await markers.read()) === null) await markers.write(services.randomGenerator.id());
       const session = await manager.read();
       if (session?.accountId != null) {
-        await activate(session.accountId, session.id);
-        setReady(true);
+        if (await activate(session.accountId, session.id)) setReady(true);
       } else {
         setReady(false);
       }
@@ -219,7 +209,8 @@ const draftsPage = {
     const result = await services.otpVerificationService.verify(challengeId!, code);
     if (result.bootstrap === null) throw new Error(`Sign-in failed: ${result.status}`);
     const session = await manager.signIn(result.bootstrap);
-    await activate(session.accountId!, session.id);
+    if (!(await activate(session.accountId!, session.id)))
+      throw new Error('Activation superseded.');
     showAccount(true);
   },
   /** What the stored body of a draft holds. */

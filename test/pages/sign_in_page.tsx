@@ -14,7 +14,6 @@ import { AppConfig } from '../../src/core/config/app_config';
 import { deviceDependenciesProvider } from '../../src/core/dependencies/app_dependencies';
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
-import { noAppLockConfigured } from '../../src/features/app_lock/domain/app_lock_account_security';
 import { PreferencesInstallationMarkerRepository } from '../../src/features/authentication/data/preferences_installation_marker_repository';
 import { SecureSessionLogoutService } from '../../src/features/authentication/data/secure_session_logout_service';
 import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
@@ -38,7 +37,7 @@ const markers = new PreferencesInstallationMarkerRepository(services.preferences
 const manager = new SessionManager({
   sessions: new SecureSessionRepository(services.secureStore),
   markers,
-  appLock: noAppLockConfigured,
+  appLock: services.appLockService,
   logouts: new SecureSessionLogoutService({
     store: services.secureStore,
     apiBaseUri: services.config.apiBaseUri,

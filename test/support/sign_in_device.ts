@@ -5,7 +5,6 @@ import {
   createNodeDeviceServices,
   type NodeDeviceServices,
 } from '../../src/composition/node_device_services';
-import { noAppLockConfigured } from '../../src/features/app_lock/domain/app_lock_account_security';
 import { PreferencesInstallationMarkerRepository } from '../../src/features/authentication/data/preferences_installation_marker_repository';
 import { PreferencesServerDeviceIdentityRepository } from '../../src/features/authentication/data/preferences_server_device_identity_repository';
 import { SecureSessionLogoutService } from '../../src/features/authentication/data/secure_session_logout_service';
@@ -79,7 +78,7 @@ export async function startSignInTestDevice(
   const manager = new SessionManager({
     sessions,
     markers,
-    appLock: noAppLockConfigured,
+    appLock: services.appLockService,
     logouts,
   });
   const otp = services.otpVerificationService;

@@ -11,6 +11,8 @@ import {
   activeAccountScopeProvider,
   deviceDependenciesProvider,
   type AccountRunner,
+  type AccountScopeAccess,
+  type AccountServices,
   type AppDependencies,
 } from '../../src/core/dependencies/app_dependencies';
 import type { SharedCollaborationCache } from '../../src/features/collaboration/domain/shared_collaboration_cache';
@@ -68,22 +70,24 @@ export async function openWorkspaceAccount(
     runs += 1;
     return operation(dependencies);
   };
-  const dependencies: AppDependencies = device.forAccount(
-    {
-      database: fixture.test.workspace.database.sqlDatabase,
-      workspaceRepository: fixture.repository,
-      collaborationCache: options.screenCache?.(fixture) ?? fixture.cache,
-    },
-    runner,
-  );
+  // The workspace screens reach only these services; the account's vault, local data and home
+  // repository are left out (reading one gives nothing).
+  const services = {
+    database: fixture.test.workspace.database,
+    workspaceRepository: fixture.repository,
+    collaborationCache: options.screenCache?.(fixture) ?? fixture.cache,
+  } as Partial<AccountServices> as AccountServices;
+  const dependencies: AppDependencies = device.forAccount(services, runner);
   const store = createStore();
   store.set(deviceDependenciesProvider, device);
+  // What the container's provider reads of a published scope; the runtime's operations are no
+  // part of these screens.
   const scope = {
     get isActive() {
       return active;
     },
     dependencies,
-  };
+  } as Partial<AccountScopeAccess> as AccountScopeAccess;
   store.set(activeAccountScopeProvider, scope);
   return {
     fixture,

@@ -25,13 +25,26 @@ export function encodeBase64(
   return parts.join('');
 }
 
-const standardValues = new Map([...standardAlphabet].map((char, index) => [char, index]));
+const alphabetValues = new Map<string, ReadonlyMap<string, number>>();
+
+function valuesOf(alphabet: string): ReadonlyMap<string, number> {
+  let values = alphabetValues.get(alphabet);
+  if (values === undefined) {
+    values = new Map([...alphabet].map((char, index) => [char, index]));
+    alphabetValues.set(alphabet, values);
+  }
+  return values;
+}
 
 /**
- * Decodes standard base64, padded or not. Refuses characters outside the alphabet, misplaced
- * padding and lengths no encoding gives.
+ * Decodes base64 of an alphabet (standard unless given), padded or not. Refuses characters
+ * outside the alphabet, misplaced padding and lengths no encoding gives.
  */
-export function decodeBase64(text: string): Uint8Array {
+export function decodeBase64(
+  text: string,
+  options: { alphabet?: string } = {},
+): Uint8Array<ArrayBuffer> {
+  const values = valuesOf(options.alphabet ?? standardAlphabet);
   let end = text.length;
   let padding = 0;
   while (end > 0 && text[end - 1] === '=' && padding < 2) {
@@ -45,7 +58,7 @@ export function decodeBase64(text: string): Uint8Array {
   let bits = 0;
   let at = 0;
   for (let i = 0; i < end; i += 1) {
-    const value = standardValues.get(text[i]!);
+    const value = values.get(text[i]!);
     if (value === undefined) throw new FormatException(`Invalid base64 character at ${i}.`);
     buffer = ((buffer << 6) | value) & 0xffffff;
     bits += 6;
@@ -56,4 +69,14 @@ export function decodeBase64(text: string): Uint8Array {
     }
   }
   return output;
+}
+
+/** URL-safe base64 without padding (RFC 4648, section 5): ids, challenges. */
+export function encodeBase64Url(bytes: readonly number[] | Uint8Array): string {
+  return encodeBase64(bytes, { alphabet: urlSafeAlphabet, padding: false });
+}
+
+/** Bytes of URL-safe base64, padded or not. */
+export function decodeBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  return decodeBase64(text, { alphabet: urlSafeAlphabet });
 }

@@ -1,6 +1,6 @@
 import { ArgumentError } from '../errors';
 import type { SecureRandomGenerator } from './secure_random';
-import { encodeBase64, urlSafeAlphabet } from './base64';
+import { encodeBase64Url } from './base64';
 
 /** The operating system's cryptographically secure source, as Web Crypto exposes it. */
 export interface SecureRandomSource {
@@ -38,5 +38,5 @@ export class SystemSecureRandomGenerator implements SecureRandomGenerator {
 
 /** Base64 with the URL-safe alphabet (RFC 4648, section 5), padding left out. */
 export function base64UrlWithoutPadding(bytes: readonly number[] | Uint8Array): string {
-  return encodeBase64(bytes, { alphabet: urlSafeAlphabet, padding: false });
+  return encodeBase64Url(bytes);
 }

@@ -18,12 +18,8 @@ import { SingleLineButtonLabel } from './buttons';
 
 /** An argument error that names the argument and keeps the value it was given. */
 export class InvalidDateArgumentError extends ArgumentError {
-  constructor(
-    readonly argumentName: string,
-    readonly invalidValue: unknown,
-    message: string,
-  ) {
-    super(message);
+  constructor(argumentName: string, invalidValue: unknown, message: string) {
+    super(message, { argumentName, invalidValue });
   }
 }
 

@@ -215,6 +215,10 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return outbox.unresolvedForEntity(this, entity);
   }
 
+  unresolvedCount(): Promise<number> {
+    return outbox.unresolvedCount(this);
+  }
+
   findIdentity(entityType: SyncEntityType, localId: string): Promise<StoredEntitySyncState | null> {
     return outbox.findIdentity(this, entityType, localId);
   }
@@ -537,6 +541,11 @@ export class AccountSyncStorage implements AsyncDisposable {
   /** The entity's rows neither acknowledged nor cancelled, in capture order. */
   unresolvedForEntity(entity: SyncEntityIdentifier): Promise<StoredMutation[]> {
     return this.transaction((tx) => tx.unresolvedForEntity(entity));
+  }
+
+  /** How many outbox rows are neither acknowledged nor cancelled. */
+  unresolvedCount(): Promise<number> {
+    return this.transaction((tx) => tx.unresolvedCount());
   }
 
   /** The state bound to the local row of that type, or null. */

@@ -80,6 +80,16 @@ export async function unresolvedForEntity(
   return rows.map((row) => StoredMutation.fromRow(row));
 }
 
+/** How many of the account's outbox rows are neither acknowledged nor cancelled. */
+export async function unresolvedCount(tx: SyncStorageTransaction): Promise<number> {
+  const rows = await tx.rows(
+    'SELECT COUNT(*) AS count FROM sync_outbox WHERE account_id = ? ' +
+      "AND state NOT IN ('acknowledged', 'cancelled')",
+    [tx.account.text],
+  );
+  return Number(rows[0]?.count ?? 0);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Identity and entity state
 

@@ -88,6 +88,8 @@ export interface SyncStorageTransaction {
   ): Promise<StoredMutation | null>;
   /** The entity's rows neither acknowledged nor cancelled, in capture order. */
   unresolvedForEntity(entity: SyncEntityIdentifier): Promise<StoredMutation[]>;
+  /** How many outbox rows of the account are neither acknowledged nor cancelled. */
+  unresolvedCount(): Promise<number>;
   /** The state bound to the local row of that type, or null. */
   findIdentity(entityType: SyncEntityType, localId: string): Promise<StoredEntitySyncState | null>;
   /** The entity bound to the local row, made with a new global id when none is. */

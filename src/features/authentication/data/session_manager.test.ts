@@ -10,6 +10,7 @@ import { installationMarkerKey } from './preferences_installation_marker_reposit
 import { serverDeviceIdKey } from './preferences_server_device_identity_repository';
 import { pendingLogoutsKey } from './secure_session_logout_service';
 import { sessionStorageKey } from './secure_session_repository';
+import { SecuritySettings } from '../../app_lock/domain/security_settings';
 import { SessionManager } from './session_manager';
 
 const phone = '+989121234567';
@@ -206,6 +207,18 @@ describe('changes of the stored record', () => {
     });
     await manager.clearAccount();
     expect(steps).toEqual(['lock after record']);
+
+    // The device's own app lock is what goes.
+    const { appLockService } = device.services;
+    await device.manager.signIn(bootstrap);
+    await appLockService.saveSettings(
+      new SecuritySettings({ unlockMethod: 'appPin', enabled: true, autoLockDelayMinutes: 5 }),
+    );
+    await appLockService.unlock();
+    await device.manager.clearAccount();
+    expect(await device.manager.read()).toBeNull();
+    expect(await appLockService.readSettings()).toBeUndefined();
+    expect(await appLockService.isLockRequired()).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 import { StateError, TimeoutError } from '../../../core/errors';
 import type { Instant } from '../../../core/time';
 import { withTimeout } from '../../../core/time/timeout';
-import type { AppLockAccountSecurity } from '../../app_lock/domain/app_lock_account_security';
+import type { AppLockService } from '../../app_lock/data/app_lock_service';
 import type { InstallationMarkerRepository } from '../domain/installation_marker_repository';
 import { MockSession } from '../domain/mock_session';
 import type { AccountBootstrap } from '../domain/otp_verification';
@@ -11,7 +11,8 @@ import type { SessionRepository } from '../domain/session_repository';
 export interface SessionManagerOptions {
   readonly sessions: SessionRepository;
   readonly markers: InstallationMarkerRepository;
-  readonly appLock: AppLockAccountSecurity;
+  /** The app lock: clearing the stored account forgets its lock too. */
+  readonly appLock: Pick<AppLockService, 'clearAccountSecurity'>;
   readonly logouts: SessionLogoutService;
   /** How long a sign-out waits for its own server logout; 5 s unless given. */
   readonly logoutWaitMillis?: number;
@@ -27,7 +28,7 @@ const sessionMissing = 'Session is missing.';
 export class SessionManager {
   private readonly sessions: SessionRepository;
   private readonly markers: InstallationMarkerRepository;
-  private readonly appLock: AppLockAccountSecurity;
+  private readonly appLock: Pick<AppLockService, 'clearAccountSecurity'>;
   private readonly logouts: SessionLogoutService;
   private readonly logoutWaitMillis: number;
 

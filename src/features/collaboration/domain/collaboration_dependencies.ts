@@ -1,10 +1,10 @@
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import type { SharedCollaborationCache } from './shared_collaboration_cache';
 
-// The account service the collaboration cache adds to the container.
+// The account services of collaboration on the container.
 declare module '../../../core/dependencies/app_dependencies' {
   interface AccountServices {
-    /** Access checks and change streams over colleagues' records and office items. */
+    /** The access checks every repository and screen asks before it shows or changes a record. */
     readonly collaborationCache: SharedCollaborationCache;
   }
 }

@@ -1,9 +1,9 @@
 import type { DriftWorkspaceRepository } from './drift_workspace_repository';
 
-// The account service the workspace adds to the container.
+// The account services of the workspace records on the container.
 declare module '../../../core/dependencies/app_dependencies' {
   interface AccountServices {
-    /** The account's properties, customers, drafts and media rows. */
+    /** The account's properties, customers, drafts and their media. */
     readonly workspaceRepository: DriftWorkspaceRepository;
   }
 }

@@ -1,0 +1,31 @@
+// The app lock's screens in component tests: a fresh app lock device for each test and the
+// screens rendered over its container.
+import { cleanup, configure } from '@testing-library/react';
+import { createStore } from 'jotai';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach } from 'vitest';
+import { deviceDependenciesProvider } from '../../src/core/dependencies/app_dependencies';
+import { createAppLockDevice, type AppLockDevice } from './app_lock_device';
+import { renderInApp, type AppHarness } from './navigation_test_harness';
+
+/** Gives each test of the file its own device through `use`, and cleans both up after it. */
+export function eachTestAppLockDevice(use: (device: AppLockDevice) => void): void {
+  // Each PIN check is a real Argon2id run of 19 MiB: give it time on a busy machine.
+  configure({ asyncUtilTimeout: 5000 });
+  let device: AppLockDevice | undefined;
+  beforeEach(async () => {
+    device = await createAppLockDevice();
+    use(device);
+  });
+  afterEach(async () => {
+    cleanup();
+    await device?.dispose();
+  });
+}
+
+/** Renders `ui` in the app's providers and page stack, over the device's container. */
+export function renderOverDevice(device: AppLockDevice, ui: ReactNode): AppHarness {
+  const store = createStore();
+  store.set(deviceDependenciesProvider, device.dependencies);
+  return renderInApp(ui, { store });
+}
