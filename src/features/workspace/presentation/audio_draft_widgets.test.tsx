@@ -182,6 +182,21 @@ describe('the recorder dialog', () => {
     expect(await drafts()).toEqual([]);
   });
 
+  test('a note of an account that signed out meanwhile is not stored', async () => {
+    await openAccount();
+    openRecorder();
+    await recording();
+    act(() => audio.lastRecorder.emit(300));
+    act(() => account!.signOut());
+    fireEvent.click(screen.getByTestId('audio-recorder-stop'));
+    expect((await screen.findByTestId('audio-recorder-error')).textContent).toBe(
+      audioRecorderTexts.saveFailed,
+    );
+    // The dialog keeps the microphone it was opened with; nothing starts on the device's.
+    expect(audio.recorders).toHaveLength(1);
+    expect(await drafts()).toEqual([]);
+  });
+
   test('Back and Escape leave a running recorder open', async () => {
     await openAccount();
     const harness = openRecorder();

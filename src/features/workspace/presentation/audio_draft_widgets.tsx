@@ -22,6 +22,7 @@ import { AppVisibilityContext } from '../../../core/widgets/app_visibility_conte
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
 import type { ScreenContext } from '../../../core/widgets/screen_context';
 import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
+import type { AudioDevice } from '../domain/audio_device';
 import type { AudioDraft } from '../domain/audio_draft';
 import type { WorkspaceItemVisibility } from '../domain/listing_enums';
 import {
@@ -59,16 +60,17 @@ function useObserved(state: { subscribe(listener: () => void): () => void; versi
 
 interface RecorderDialogProps {
   readonly route: Route<void>;
+  /** The microphone of the container the recorder was opened with, kept for its whole life. */
+  readonly audio: AudioDevice;
   readonly onSave: (draft: AudioDraft, startedAtUtc: Instant) => Promise<void>;
   readonly timing: RecorderTiming;
 }
 
-function AudioDraftRecorderDialog({ route, onSave, timing }: RecorderDialogProps) {
-  const dependencies = useAtomValue(appDependenciesProvider);
+function AudioDraftRecorderDialog({ route, audio, onSave, timing }: RecorderDialogProps) {
   const [state, setState] = useState<AudioDraftRecorderState | null>(null);
   useEffect(() => {
     const created = new AudioDraftRecorderState({
-      recorder: dependencies.audio.createRecorder(),
+      recorder: audio.createRecorder(),
       onSave,
       onSaved: () => route.pop(),
       ...timing,
@@ -76,7 +78,7 @@ function AudioDraftRecorderDialog({ route, onSave, timing }: RecorderDialogProps
     setState(created);
     void created.start();
     return () => created.dispose();
-  }, [dependencies, onSave, route, timing]);
+  }, [audio, onSave, route, timing]);
   return state === null ? null : <AudioDraftRecorderView route={route} state={state} />;
 }
 
@@ -208,7 +210,14 @@ export async function showAudioDraftRecorder(
     });
   };
   await screen.dialogs.showDialog<void>(
-    (route) => <AudioDraftRecorderDialog route={route} onSave={onSave} timing={timing} />,
+    (route) => (
+      <AudioDraftRecorderDialog
+        route={route}
+        audio={container.audio}
+        onSave={onSave}
+        timing={timing}
+      />
+    ),
     { barrierDismissible: false },
   );
 }
