@@ -8,8 +8,8 @@ import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { serveFolder, type StaticServer } from '../support/static_server';
 import type { DraftsPage } from '../pages/drafts_page';
 
-// Drafts in Chromium against the local API server, with Chromium's fake microphone: sign in,
-// write and edit a text draft, record a voice note of about three seconds, find it again after a
+// Drafts in Chromium against the local API server, with Chromium's fake microphone: sign in
+// through the sign-in screens, write and edit a text draft, record a voice note of about three seconds, find it again after a
 // reload and play it; a browser that refuses the microphone shows the start failure. Screenshots
 // of the form, the scope dialog, the recorder and the player at phone and desktop widths.
 
@@ -53,6 +53,7 @@ function call<K extends keyof DraftsPage>(
   ) as Promise<Awaited<ReturnType<DraftsPage[K]>>>;
 }
 
+/** Opens the page and signs in through the sign-in screens with the server's printed code. */
 async function openSignedIn(
   context: BrowserContext,
   phone: string,
@@ -61,20 +62,33 @@ async function openSignedIn(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(`${pages.origin}/drafts.html?api=${encodeURIComponent(api.url)}`);
-  await page.getByTestId('signed-out').waitFor();
-  await call(page, 'requestCode', phone);
-  await call(page, 'signIn', api.printedCode(phone));
+  await page.getByTestId('welcome-page').waitFor();
+  await page.getByText('ثبت نام/ورود').click();
+  await page.getByTestId('phone-field').fill(phone);
+  await page.getByText('دریافت کد تأیید').click();
+  await page.getByTestId('otp-page').waitFor();
+  await page.getByTestId('otp-boxes').click();
+  await page.keyboard.type(api.printedCode(`+98${phone}`));
   await page.getByTestId('draft-list').waitFor();
   await page.evaluate(() => document.fonts.ready);
   return { page, errors };
 }
 
-const row = (page: Page, title: string) =>
-  page.getByTestId('draft-row').filter({ has: page.getByTestId('row-title').getByText(title) });
+const card = (page: Page, title: string) =>
+  page
+    .getByTestId('draft-card')
+    .filter({ has: page.getByTestId('draft-card-title').getByText(title, { exact: true }) });
+
+async function openDetails(page: Page, localId: string): Promise<void> {
+  await page.evaluate((id) => {
+    (window as unknown as { draftsPage: DraftsPage }).draftsPage.openDetails(id);
+  }, localId);
+  await page.getByTestId('draft-details').waitFor();
+}
 
 for (const [width, phone] of [
-  [360, '+989121110001'],
-  [1280, '+989121110002'],
+  [360, '9121110001'],
+  [1280, '9121110002'],
 ] as const) {
   test(`at ${width} px: a text draft written and edited, a voice note recorded and played`, async () => {
     const context = await browser.newContext({
@@ -84,7 +98,7 @@ for (const [width, phone] of [
     const { page, errors } = await openSignedIn(context, phone);
 
     // A text draft.
-    await page.getByTestId('new-draft').click();
+    await page.getByTestId('collection-create-button').click();
     await page.getByTestId('draft-form-page').waitFor();
     await page.getByTestId('draft-title-field').locator('input').fill('بازدید آپارتمان سعادت‌آباد');
     await page
@@ -100,9 +114,10 @@ for (const [width, phone] of [
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}/draft-form-${width}.png` });
     await page.getByTestId('draft-submit-button').click();
-    await row(page, 'بازدید آپارتمان سعادت‌آباد').waitFor();
+    const text = card(page, 'بازدید آپارتمان سعادت‌آباد');
+    await text.waitFor();
 
-    await row(page, 'بازدید آپارتمان سعادت‌آباد').click();
+    await openDetails(page, (await text.getAttribute('data-local-id'))!);
     await page.getByTestId('details-edit').click();
     await page
       .getByTestId('draft-body-field')
@@ -113,7 +128,8 @@ for (const [width, phone] of [
       .poll(() => page.getByTestId('details-body').textContent())
       .toBe('کلید پیش نگهبان است.');
     await page.goBack();
-    await page.getByTestId('draft-list').waitFor();
+    await page.getByTestId('draft-details').waitFor({ state: 'detached' });
+    expect(await text.getByTestId('draft-card-preview').textContent()).toBe('کلید پیش نگهبان است.');
 
     // The scope dialog, as an office account sees it.
     await page.getByTestId('show-scope').click();
@@ -123,8 +139,8 @@ for (const [width, phone] of [
     await page.getByTestId('scope-back').click();
     await page.getByTestId('scope-office').waitFor({ state: 'detached' });
 
-    // A voice note of about three seconds.
-    await page.getByTestId('record-draft').click();
+    // A voice note of about three seconds, from the list's microphone.
+    await page.getByTestId('collection-record-audio').click();
     await page.locator('[data-testid="audio-recorder"][data-recording="true"]').waitFor();
     const started = Date.now();
     await page.waitForTimeout(2_000);
@@ -132,10 +148,11 @@ for (const [width, phone] of [
     await page.waitForTimeout(Math.max(0, 3_000 - (Date.now() - started)));
     await page.getByTestId('audio-recorder-stop').click();
     await page.getByTestId('audio-recorder').waitFor({ state: 'detached' });
-    const note = page.locator('[data-testid="draft-row"][data-audio="true"]');
+    const note = page
+      .getByTestId('draft-card')
+      .filter({ has: page.getByTestId('draft-card-preview').getByText('🎙 صدای ضبط‌شده') });
     await note.waitFor();
-    expect(await note.getByTestId('row-preview').textContent()).toBe('🎙 صدای ضبط‌شده');
-    expect(await note.getByTestId('row-title').textContent()).toMatch(
+    expect(await note.getByTestId('draft-card-title').textContent()).toMatch(
       /^🎙 صدای ضبط شده در 1[34]\d\d\/\d\d\/\d\d \d\d:\d\d$/,
     );
     const localId = (await note.getAttribute('data-local-id'))!;
@@ -147,8 +164,8 @@ for (const [width, phone] of [
 
     // It survives a reload and plays from its details.
     await page.reload();
-    await page.getByTestId('draft-list').waitFor();
-    await page.locator(`[data-testid="draft-row"][data-local-id="${localId}"]`).click();
+    await page.locator(`[data-testid="draft-card"][data-local-id="${localId}"]`).waitFor();
+    await openDetails(page, localId);
     const toggle = page.getByTestId('audio-player-toggle');
     await toggle.click();
     await expect.poll(() => toggle.textContent(), { timeout: 10_000 }).toBe('مکث');
@@ -167,8 +184,8 @@ for (const [width, phone] of [
 
 test('a browser without the microphone permission shows the start failure', async () => {
   const context = await promptingBrowser.newContext({ viewport: { width: 360, height: 740 } });
-  const { page, errors } = await openSignedIn(context, '+989121110003');
-  await page.getByTestId('record-draft').click();
+  const { page, errors } = await openSignedIn(context, '9121110003');
+  await page.getByTestId('collection-record-audio').click();
   const failure = page.getByTestId('audio-recorder-error');
   await failure.waitFor();
   expect(await failure.textContent()).toBe(
@@ -178,7 +195,7 @@ test('a browser without the microphone permission shows the start failure', asyn
   await page.screenshot({ path: `${shots}/recorder-refused-360.png` });
   await page.getByTestId('audio-recorder-close').click();
   await page.getByTestId('audio-recorder').waitFor({ state: 'detached' });
-  expect(await page.locator('[data-testid="draft-row"]').count()).toBe(0);
+  expect(await page.getByTestId('draft-card').count()).toBe(0);
   expect(errors).toEqual([]);
   await context.close();
 });

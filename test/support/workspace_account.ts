@@ -1,111 +1,128 @@
-// A signed-in account as the screens see it: a headless device's container whose published
-// account scope holds a real encrypted workspace, its collaboration cache and its workspace
-// repository, in a Jotai store the views read. The API base is the given server (the health
-// endpoint of the local API server, for the online checks), or a closed port.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// A signed-in account as the screens see it: a headless device whose account runtime has
+// activated a stored session, its published scope in a Jotai store the views read, and raw access
+// to the account's database. The API base is the given server (the health endpoint of the local
+// API server, for the online checks), or a port nothing listens on.
 import { createStore } from 'jotai';
-import { createNodeDependencies } from '../../src/composition/node_device_services';
+import { CompiledQuery } from 'kysely';
+import type { AccountRuntimeScope } from '../../src/app/account_runtime/account_runtime_scope';
+import type { SqlExecutor, SqlRow } from '../../src/core/database/sql/sql_engine';
 import {
   activeAccountScopeProvider,
   deviceDependenciesProvider,
-  type AccountRunner,
   type AccountScopeAccess,
-  type AccountServices,
   type AppDependencies,
 } from '../../src/core/dependencies/app_dependencies';
+import type { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
 import type { SharedCollaborationCache } from '../../src/features/collaboration/domain/shared_collaboration_cache';
+import type { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
 import type { AudioDevice } from '../../src/features/workspace/domain/audio_device';
+import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import {
-  openWorkspaceRepository,
-  PresentFilesVault,
-  type WorkspaceRepositoryFixture,
-  type WorkspaceRepositoryFixtureOptions,
-} from './workspace_repository_fixture';
+  runtimeAccountId,
+  startRuntimeFixture,
+  type RuntimeFixture,
+} from './account_runtime_fixture';
 
 export type JotaiStore = ReturnType<typeof createStore>;
 
 export interface WorkspaceAccount {
-  readonly fixture: WorkspaceRepositoryFixture;
-  /** The account's vault: only the items the test marks present are available. */
-  readonly vault: PresentFilesVault;
+  readonly runtime: RuntimeFixture;
+  readonly accountId: string;
+  readonly workspace: AccountWorkspace;
+  readonly repository: DriftWorkspaceRepository;
+  readonly vault: EncryptedMediaVault;
   /** The device instance of the container. */
   readonly device: AppDependencies;
-  /** The account instance, published in `store`. */
+  /** The account instance the screens see, published in `store`. */
   readonly dependencies: AppDependencies;
   readonly store: JotaiStore;
-  /** The operations the account runner was handed, in order. */
+  /** How many operations went through the account's runner. */
   readonly runs: number;
+  /** Runs a statement on the account's database and gives its rows. */
+  sql(statement: string, parameters?: readonly unknown[]): Promise<SqlRow[]>;
   /** Ends the published scope, as a sign-out does: every watcher moves to the device instance. */
   signOut(): void;
   dispose(): Promise<void>;
 }
 
-export interface WorkspaceAccountOptions extends WorkspaceRepositoryFixtureOptions {
+export interface WorkspaceAccountOptions {
   /** The API server's origin; a port nothing listens on by default. */
   readonly apiBaseUrl?: string;
-  /** The cache the screens see (the repository's own cache by default). */
-  readonly screenCache?: (fixture: WorkspaceRepositoryFixture) => SharedCollaborationCache;
+  /** Another cache for the screens than the runtime's own (a scripted one). */
+  readonly screenCache?: (workspace: AccountWorkspace) => SharedCollaborationCache;
   /** The device's microphone and speaker (none, as on a headless device, by default). */
   readonly audio?: AudioDevice;
 }
 
+/** An account activated by the real runtime, its scope published. */
 export async function openWorkspaceAccount(
   options: WorkspaceAccountOptions = {},
 ): Promise<WorkspaceAccount> {
-  const fixture = await openWorkspaceRepository(options);
-  const vault = new PresentFilesVault(fixture.accountId);
-  fixture.repository.mediaVault = vault;
-  const folder = await mkdtemp(join(tmpdir(), 'tovrin-account-device-'));
-  const device = createNodeDependencies({
-    dataDir: folder,
+  const runtime = await startRuntimeFixture({
     env: { TOVRIN_API_BASE_URL: options.apiBaseUrl ?? 'http://127.0.0.1:9' },
     ...(options.audio === undefined ? {} : { audio: options.audio }),
   });
+  await runtime.signIn();
+  const scope: AccountRuntimeScope | null = await runtime.runtime.activateAuthenticated(
+    runtimeAccountId,
+    'session-1',
+  );
+  if (scope === null) throw new Error('The account did not activate.');
+  const own = scope.dependencies;
+  const workspace = own.workspaceRepository.workspace;
   let runs = 0;
-  let active = true;
-  const runner: AccountRunner = (operation) => {
-    if (!active) return Promise.reject(new Error('Account scope closed.'));
-    runs += 1;
-    return operation(dependencies);
-  };
-  // The workspace screens reach only these services; the account's vault, local data and home
-  // repository are left out (reading one gives nothing).
-  const services = {
-    database: fixture.test.workspace.database,
-    workspaceRepository: fixture.repository,
-    collaborationCache: options.screenCache?.(fixture) ?? fixture.cache,
-  } as Partial<AccountServices> as AccountServices;
-  const dependencies: AppDependencies = device.forAccount(services, runner);
+  let published: AccountScopeAccess = scope;
+  let dependencies = own;
+  if (options.screenCache !== undefined) {
+    // The account's own services, with the scripted cache in place of the runtime's.
+    dependencies = runtime.device.forAccount(
+      {
+        database: own.database,
+        mediaVault: own.mediaVault,
+        accountLocalData: own.accountLocalData,
+        collaborationCache: options.screenCache(workspace),
+        workspaceRepository: own.workspaceRepository,
+        homeRepository: own.homeRepository,
+      },
+      (operation) => {
+        runs += 1;
+        // Tracked by the scope, run on this container.
+        return scope.run(() => operation(dependencies));
+      },
+    );
+    // The views read only these two members of the published scope.
+    published = {
+      get isActive() {
+        return scope.isActive;
+      },
+      dependencies,
+    } as unknown as AccountScopeAccess;
+  }
   const store = createStore();
-  store.set(deviceDependenciesProvider, device);
-  // What the container's provider reads of a published scope; the runtime's operations are no
-  // part of these screens.
-  const scope = {
-    get isActive() {
-      return active;
-    },
-    dependencies,
-  } as Partial<AccountScopeAccess> as AccountScopeAccess;
-  store.set(activeAccountScopeProvider, scope);
+  store.set(deviceDependenciesProvider, runtime.device);
+  store.set(activeAccountScopeProvider, published);
   return {
-    fixture,
-    vault,
-    device,
+    runtime,
+    accountId: runtimeAccountId,
+    workspace,
+    repository: own.workspaceRepository,
+    vault: own.mediaVault,
+    device: runtime.device,
     dependencies,
     store,
     get runs() {
       return runs;
     },
+    async sql(statement, parameters = []) {
+      const executor: SqlExecutor = workspace.database.db;
+      return (await executor.executeQuery<SqlRow>(CompiledQuery.raw(statement, [...parameters])))
+        .rows;
+    },
     signOut() {
-      active = false;
       store.set(activeAccountScopeProvider, null);
     },
     async dispose() {
-      active = false;
-      await fixture.dispose();
-      await rm(folder, { recursive: true, force: true });
+      await runtime.close();
     },
   };
 }

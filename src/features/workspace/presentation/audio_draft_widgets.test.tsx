@@ -14,6 +14,7 @@ import { useScreenContext } from '../../../core/widgets/screen_context';
 import { AudioDraft } from '../domain/audio_draft';
 import { audioDraftTitle, audioPlayerTexts, audioRecorderTexts } from './audio_draft_recording';
 import { AudioDraftPlayer, showAudioDraftRecorder } from './audio_draft_widgets';
+import { DraftCollectionPage } from './workspace_collection_page';
 
 const startedAt = Instant.fromDate(new Date('2025-03-25T05:37:00Z'));
 
@@ -36,7 +37,7 @@ async function openAccount(kind: 'personal' | 'office' = 'personal'): Promise<vo
     audio,
     ...(kind === 'office'
       ? {
-          cache: (workspace) => {
+          screenCache: (workspace) => {
             office = new OfficeCollaborationCache(workspace);
             return office;
           },
@@ -76,7 +77,7 @@ async function recording(): Promise<void> {
 const recorderShown = () => screen.queryByTestId('audio-recorder') !== null;
 
 async function drafts(): Promise<{ title: string; body: string }[]> {
-  return (await account!.fixture.sql(
+  return (await account!.sql(
     'SELECT title, body FROM draft_records WHERE is_deleted = 0 ORDER BY rowid',
   )) as { title: string; body: string }[];
 }
@@ -144,7 +145,8 @@ describe('the recorder dialog', () => {
     const stored = await drafts();
     expect(stored.map((draft) => draft.title)).toEqual([audioDraftTitle(startedAt)]);
     expect(AudioDraft.parse(stored[0]!.body)?.durationMs).toBe(2_000);
-    expect(office!.choices.map((choice) => choice.visibility)).toEqual(['personal']);
+    const [scope] = await account!.sql('SELECT scope FROM workspace_item_scope_intents');
+    expect(JSON.parse(scope!.scope as string)).toMatchObject({ visibility: 'personal' });
   });
 
   test('"حذف این ضبط" after a failed save closes the dialog and stores nothing', async () => {
@@ -208,6 +210,17 @@ describe('the recorder dialog', () => {
     expect(recorderShown()).toBe(true);
     expect(harness.navigator.routes).toHaveLength(1);
   });
+});
+
+test("the draft list's microphone opens the recorder, and the note shows in the list", async () => {
+  await openAccount();
+  renderInApp(<DraftCollectionPage />, { store: account!.store });
+  fireEvent.click(await screen.findByTestId('collection-record-audio'));
+  await recording();
+  act(() => audio.lastRecorder.emit(256));
+  fireEvent.click(screen.getByTestId('audio-recorder-stop'));
+  await waitFor(() => expect(recorderShown()).toBe(false));
+  expect((await screen.findByTestId('draft-card-preview')).textContent).toBe('🎙 صدای ضبط‌شده');
 });
 
 describe('the player', () => {

@@ -29,8 +29,7 @@ async function openAccount(kind: 'personal' | 'office' = 'personal'): Promise<Wo
   account = await openWorkspaceAccount(
     kind === 'office'
       ? {
-          // The same cache answers the screens and the repository.
-          cache: (workspace) => {
+          screenCache: (workspace) => {
             office = new OfficeCollaborationCache(workspace);
             return office;
           },
@@ -68,14 +67,29 @@ function type(title: string, body: string): void {
 }
 
 async function drafts(): Promise<{ title: string; body: string }[]> {
-  return (await account!.fixture.sql(
+  return (await account!.sql(
     'SELECT title, body FROM draft_records WHERE is_deleted = 0 ORDER BY rowid',
   )) as { title: string; body: string }[];
 }
 
+/** The scopes the store recorded for items: local id and visibility. */
+async function scopes(): Promise<{ localId: string; visibility: string }[]> {
+  const table = await account!.sql(
+    "SELECT 1 FROM sqlite_master WHERE type='table' AND name='workspace_item_scope_intents'",
+  );
+  if (table.length === 0) return [];
+  const rows = (await account!.sql(
+    'SELECT local_id, scope FROM workspace_item_scope_intents ORDER BY local_id',
+  )) as { local_id: string; scope: string }[];
+  return rows.map((row) => ({
+    localId: row.local_id,
+    visibility: (JSON.parse(row.scope) as { visibility: string }).visibility,
+  }));
+}
+
 async function storedDraft(title: string, body: string): Promise<DraftDetails> {
-  const localId = await account!.fixture.repository.createDraft({ title, body, visibility: null });
-  return (await account!.fixture.repository.getDraft(localId))!;
+  const localId = await account!.repository.createDraft({ title, body, visibility: null });
+  return (await account!.repository.getDraft(localId))!;
 }
 
 function isOpen(): boolean {
@@ -207,7 +221,7 @@ describe('an office account', () => {
     );
     fireEvent.click(screen.getByTestId('scope-personal'));
     await expect(result).resolves.toBe(true);
-    expect(office!.choices).toEqual([{ localId: draft.localId, visibility: 'personal' }]);
+    expect(await scopes()).toEqual([{ localId: draft.localId, visibility: 'personal' }]);
     expect(await drafts()).toEqual([{ title: 'جلسه', body: 'دستور تازه' }]);
   });
 
@@ -226,11 +240,14 @@ describe('an office account', () => {
     expect(screen.queryByText(draftFormTexts.saveFailed)).toBeNull();
     expect(await drafts()).toEqual([]);
 
-    // The next save asks again and stores the office choice.
+    // The next save asks again; the store refuses an office scope without a current office
+    // authority, and the form says so and keeps the text.
     fireEvent.click(screen.getByTestId('draft-submit-button'));
     fireEvent.click(await screen.findByTestId('scope-office'));
-    await waitFor(() => expect(isOpen()).toBe(false));
-    expect(office!.choices.map((choice) => choice.visibility)).toEqual(['office']);
+    await screen.findByText(draftFormTexts.saveFailed);
+    expect(isOpen()).toBe(true);
+    expect(titleInput().value).toBe('عنوان');
+    expect([await drafts(), await scopes()]).toEqual([[], []]);
   });
 
   test('an account that changes during the scope question writes nothing', async () => {
@@ -244,8 +261,7 @@ describe('an office account', () => {
     await waitFor(() =>
       expect(screen.getByTestId('draft-submit-button').hasAttribute('disabled')).toBe(false),
     );
-    expect(office!.choices).toEqual([]);
-    expect(await drafts()).toEqual([]);
+    expect([await drafts(), await scopes()]).toEqual([[], []]);
   });
 
   test('a managed draft whose edit right goes turns into the revoked-access page', async () => {
@@ -254,7 +270,7 @@ describe('an office account', () => {
     office!.setItem(draft.localId, 'office');
     openForm(draft);
     expect(isOpen()).toBe(true);
-    act(() => office!.revokeEdit(draft.localId));
+    act(() => office!.setRights(draft.localId, { edit: false }));
     expect(await screen.findByTestId('revoked-access-page')).toBeTruthy();
     expect(isOpen()).toBe(false);
   });

@@ -31,9 +31,9 @@ import { useElementSize } from '../../../core/widgets/element_size';
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
+import { sharedCollaborationChangesProvider } from '../../collaboration/presentation/shared_collaboration_providers';
 import type { WorkspaceItemVisibility } from '../domain/listing_enums';
 import type { DraftDetails } from '../domain/workspace_values';
-import { useCollaborationChanges } from './collaboration_changes';
 import { RevokedWorkspaceAccessPage } from './revoked_workspace_access_page';
 import { showWorkspaceItemScopeDialog } from './workspace_item_scope_dialog';
 
@@ -188,7 +188,7 @@ export interface DraftFormPageProps {
 /** Pushed as a page whose result is true after a save and false after a cancel. */
 export function DraftFormPage({ draft }: DraftFormPageProps) {
   const dependencies = useAtomValue(appDependenciesProvider);
-  useCollaborationChanges(dependencies);
+  useAtomValue(sharedCollaborationChangesProvider);
   const cache = collaborationCacheOf(dependencies);
   if (
     draft !== undefined &&
