@@ -276,8 +276,12 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     return Promise.resolve();
   }
 
+  /** An account alone works in no office: no registrants, and no scope to ask for. */
+  get showRegistrant(): boolean {
+    return false;
+  }
+
   /** An account alone holds no office, so it reads no office reports. */
-  readonly showRegistrant = false;
   readonly officeReportAuthority: OfficeReportAuthority | null = null;
 
   readCachedOfficeStatistics(): Promise<OfficeStatistics | null> {

@@ -79,6 +79,8 @@ export interface ManagedWorkspaceAccess {
 
 /** Office records: who registered them, and for which office a new record was made. */
 export interface OfficeRecordAccess {
+  /** True when the account works in an office with collaboration (personal and office scopes). */
+  readonly showRegistrant: boolean;
   /** The office owner of the cached office access, or null. */
   currentOfficeOwner(): string | null;
   /**
@@ -92,8 +94,6 @@ export interface OfficeRecordAccess {
     entity: CollaborationEntityName,
     localId: string,
   ): Promise<void>;
-  /** True when the account works in an office with collaboration (personal and office scopes). */
-  readonly showRegistrant: boolean;
   /**
    * The authority under which office reports may be read: present only while the cache is open,
    * the runtime is active, `showRegistrant` holds and the office lease is valid.
