@@ -13,6 +13,8 @@ import {
 } from '../../settings/domain/app_preferences';
 import type { WorkspaceStats } from '../../workspace/domain/workspace_values';
 import { appPreferencesControllerProvider } from '../../settings/presentation/preference_controllers';
+import { CustomerFormPage } from '../../workspace/presentation/customer_form_page';
+import { DraftFormPage } from '../../workspace/presentation/draft_form_page';
 import { PropertyFormPage } from '../../workspace/presentation/property_form_page';
 import { accountDrawerHeaderBoundary, accountDrawerHeaderHeight } from './account_drawer';
 import { HomePage, homeSessionActionsProvider } from './home_page';
@@ -146,6 +148,20 @@ describe('HomePage', () => {
     act(() => stats.next({ propertyCount: 1, customerCount: 0, draftCount: 0 }));
     act(() => screen.getByTestId('quick-access-addProperty').querySelector('button')!.click());
     expect(firstRecord()).toBe(false);
+  });
+
+  test.each([
+    ['addCustomer', CustomerFormPage, { isFirstRecord: true }],
+    ['addDraft', DraftFormPage, {}],
+  ] as const)('"%s" opens its own form for a new record', async (action, form, props) => {
+    const { navigator } = renderHome({
+      preferences: new AppPreferences({ mediaChoiceConfirmed: true }),
+    });
+    await waitFor(() => screen.getByTestId(`quick-access-${action}`));
+    act(() => screen.getByTestId(`quick-access-${action}`).querySelector('button')!.click());
+    const top = navigator.routes.at(-1)?.element;
+    expect(isValidElement(top) && top.type).toBe(form);
+    expect(isValidElement(top) && top.props).toEqual(props);
   });
 
   test('a theme that still loads shows the dark-mode button', async () => {
