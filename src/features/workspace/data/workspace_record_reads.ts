@@ -80,14 +80,36 @@ function integerOrNull(value: unknown): number | null {
   return null;
 }
 
-/** Rows after the cursor in the order `updated_at_utc` descending, rowid ascending. */
+/**
+ * Rows after the cursor in the order `updated_at_utc` descending, rowid ascending. The leading
+ * bound is a range of the list-order index, so a page starts at its cursor in the index.
+ */
 function afterCursor(cursor: WorkspaceCursor | null): SqlCondition {
   if (cursor === null) return alwaysTrue;
   const seconds = cursor.updatedAtUtc.epochSeconds;
   return {
-    sql: '(updated_at_utc < ? OR (updated_at_utc = ? AND rowid > ?))',
+    sql: 'updated_at_utc <= ? AND (updated_at_utc < ? OR rowid > ?)',
     parameters: [seconds, seconds, cursor.rowId],
   };
+}
+
+/**
+ * The pieces of one batch of a collection page: visible, not deleted rows of `table` after the
+ * cursor, in list order, read along the table's list-order index.
+ */
+export function keysetBatchStatement(
+  table: 'property_records' | 'customer_records',
+  visibility: SqlCondition,
+  cursor: WorkspaceCursor | null,
+  batchSize: number,
+): (string | SqlCondition)[] {
+  return [
+    `SELECT rowid AS ${rowIdColumn}, * FROM ${table} WHERE is_deleted = 0 AND `,
+    grouped(visibility),
+    ' AND ',
+    afterCursor(cursor),
+    sqlPart(' ORDER BY updated_at_utc DESC, rowid ASC LIMIT ?', batchSize),
+  ];
 }
 
 function cursorOf(row: SqlRow, updatedAtUtc: Instant): WorkspaceCursor {
@@ -413,11 +435,7 @@ export class WorkspaceRecordReads {
     const name = table.actualTableName;
     const rows = await queryRows(
       this.db,
-      `SELECT rowid AS ${rowIdColumn}, * FROM ${name} WHERE is_deleted = 0 AND `,
-      grouped(this.cache.ownedVisibilitySql(name)),
-      ' AND ',
-      afterCursor(cursor),
-      sqlPart(' ORDER BY updated_at_utc DESC, rowid ASC LIMIT ?', batchSize),
+      ...keysetBatchStatement(name, this.cache.ownedVisibilitySql(name), cursor, batchSize),
     );
     return rows.map((stored) => {
       const row = table.map(stored);
