@@ -19,12 +19,17 @@ import { inProcessArgon2id } from '../core/security/argon2id';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
+import { MemoryClipboardPlatform, RecordingShareSheetPlatform } from '../platform/node/share_sheet';
+import { RecordingVideoWindowPlatform } from '../platform/node/video_window';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
   readonly media: NodeMediaDevice;
+  readonly shareSheet: RecordingShareSheetPlatform;
+  readonly clipboard: MemoryClipboardPlatform;
+  readonly videoWindow: RecordingVideoWindowPlatform;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -53,6 +58,9 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
   const media = createNodeMediaDevice(directories.applicationSupport);
+  const shareSheet = new RecordingShareSheetPlatform();
+  const clipboard = new MemoryClipboardPlatform();
+  const videoWindow = new RecordingVideoWindowPlatform();
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
@@ -68,8 +76,20 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     argon2id: inProcessArgon2id,
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
+    shareSheet,
+    clipboard,
+    videoWindow,
   });
-  return { ...services, directories, connectivityPlatform, sqlEngine, media };
+  return {
+    ...services,
+    directories,
+    connectivityPlatform,
+    sqlEngine,
+    media,
+    shareSheet,
+    clipboard,
+    videoWindow,
+  };
 }
 
 /** A headless device's instance of the container. */

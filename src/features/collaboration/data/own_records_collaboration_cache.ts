@@ -11,6 +11,7 @@ import { StateError } from '../../../core/errors';
 import { stringifyJson } from '../../../core/json';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { PendingMedia } from '../../../core/media/pending_media';
+import type { SyncEntityType } from '../../../core/sync/contract/sync_values';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 import type { Instant } from '../../../core/time';
 import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
@@ -23,6 +24,7 @@ import {
   type WorkspaceItemPendingEdit,
   type WorkspaceItemScopeChoice,
 } from '../domain/shared_collaboration_cache';
+import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
@@ -40,11 +42,14 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
   private closed = false;
   private readonly changeEvents = new Subject<number>();
   private readonly matchAccessEvents = new Subject<number>();
+  private readonly sourceRecordEvents = new Subject<string>();
   private readonly isRuntimeActive: () => boolean;
   private readonly wake: (() => void) | undefined;
 
   readonly changes: Observable<number> = this.changeEvents.asObservable();
   readonly matchAccessChanges: Observable<number> = this.matchAccessEvents.asObservable();
+  /** No colleague's record is held, so none ever changes. */
+  readonly sourceRecordChanges: Observable<string> = this.sourceRecordEvents.asObservable();
   /** Own records stay visible while the cache is open; its close is the one change. */
   matchAccessGeneration = 0;
   readonly sharedMatchDataGeneration = 0;
@@ -70,6 +75,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     this.matchAccessGeneration += 1;
     this.changeEvents.complete();
     this.matchAccessEvents.complete();
+    this.sourceRecordEvents.complete();
   }
 
   private get current(): boolean {
@@ -175,6 +181,11 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
 
   // Office records -------------------------------------------------------------------------------
 
+  /** An account alone works in no office: no registrants, and no scope to ask for. */
+  get showRegistrant(): boolean {
+    return false;
+  }
+
   currentOfficeOwner(): string | null {
     return null;
   }
@@ -191,6 +202,11 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
   /** No cached authority withdraws a right over own records. */
   isRevocationConfirmed(_localId: string, _edit: boolean): boolean {
     return false;
+  }
+
+  /** No media of colleagues' records are cached; own media name their property themselves. */
+  parentForMedia(_mediaLocalId: string): string | null {
+    return null;
   }
 
   /** Without an office authority no new record belongs to an office. */
@@ -297,6 +313,27 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
 
   wakePropertyShares(): void {
     if (this.current) this.wake?.();
+  }
+
+  needsPropertyExportPermit(localId: string): boolean {
+    const registration = this.registrationFor(localId);
+    if (registration === null) return this.isShared(localId);
+    if (registration.created_by_account_id === this.workspace.accountId) return false;
+    return registration.office_owner_account_id !== this.workspace.accountId;
+  }
+
+  async authorizePropertyExport(localId: string): Promise<void> {
+    this.guard();
+    if (!this.canEdit(localId)) throw new CollaborationServerException('permissionDenied');
+    if (!this.needsPropertyExportPermit(localId)) return;
+    // A permit names the record's server identity, which only a colleague's or an office's
+    // record has; this cache holds neither, so nothing it could ask a permit for may leave.
+    throw new CollaborationServerException('permissionDenied');
+  }
+
+  /** Views are reported only for records of an office owned by another account: none here. */
+  async captureRecordView(_localId: string, _entityType: SyncEntityType): Promise<void> {
+    this.guard();
   }
 
   // Work reports ---------------------------------------------------------------------------------
