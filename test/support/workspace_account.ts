@@ -18,7 +18,11 @@ import type { EncryptedMediaVault } from '../../src/core/media/encrypted_media_v
 import type { SharedCollaborationCache } from '../../src/features/collaboration/domain/shared_collaboration_cache';
 import type { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
-import { runtimeAccountId, startRuntimeFixture, type RuntimeFixture } from './account_runtime_fixture';
+import {
+  runtimeAccountId,
+  startRuntimeFixture,
+  type RuntimeFixture,
+} from './account_runtime_fixture';
 
 export type JotaiStore = ReturnType<typeof createStore>;
 
