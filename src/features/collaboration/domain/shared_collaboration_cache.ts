@@ -28,8 +28,31 @@ export class SharedSourceRevisionConflict extends Error {
   }
 }
 
+/** The record kinds a managed workspace may allow the account to create. */
+export type OwnedRecordSubject = 'property' | 'customer';
+
+/**
+ * What a new own record would be filed under, as the managed rules test its visibility: the keys
+ * "contract_type", "property_type", "desired_property_types_json", "importance", "address" and
+ * "desired_area_description".
+ */
+export type CreatedRecordValues = Readonly<Record<string, string | null>>;
+
 /** The managerial policy over the account's own records and the office authority. */
 export interface ManagedWorkspaceAccess {
+  /** The installed managerial policy (with "manager_name"), or null. */
+  readonly workspacePolicy: Readonly<Record<string, unknown>> | null;
+  /** True while the managerial authority is still being derived. */
+  readonly derivedAuthorityPending: boolean;
+  /** The policy's "manager_name", else "مدیر همکاری". */
+  readonly managerName: string;
+  /** Whether the account may create an own record of the subject now. */
+  canCreateOwned(subject: OwnedRecordSubject): boolean;
+  /**
+   * Whether a new own record with these values would stay visible to its creator; fails with
+   * "Managerial authority requires refresh. Keep the draft." while the authority is pending.
+   */
+  canViewCreated(subject: OwnedRecordSubject, values: CreatedRecordValues): boolean;
   /** A text that changes whenever the managed policy or the office authority changes; null without either. */
   ownedAuthorityVersion(): string | null;
   /**
@@ -171,6 +194,17 @@ export interface PropertyShareReports {
    * nothing for other records. Fails once the cache's account scope is retired.
    */
   captureRecordView(localId: string, entityType: SyncEntityType): Promise<void>;
+  /**
+   * The record-view report command of a match ("shared-deal-" and a deal id, or a local
+   * follow-up id), or none while such reports cannot be sent for it.
+   */
+  matchViewCommand(matchId: string): Promise<Readonly<Record<string, unknown>> | null>;
+  /** Stages a record-view command bound to its local activity row, inside the caller's transaction. */
+  stageMatchView(
+    executor: SqlExecutor,
+    command: Readonly<Record<string, unknown>>,
+    activityId: string,
+  ): Promise<void>;
 }
 
 /** Colleagues' work reports as they bear on the activity log. */
@@ -179,6 +213,10 @@ export interface SharedReportUndo {
   reportVisible(activityId: string, recordId: string): boolean;
   /** The actor name of a colleague's cached work report of the entry, or null. */
   otherReportActor(activityId: string, recordId: string): string | null;
+  /** True when the server holds reports older than those cached. */
+  hasOlderServerReports(): boolean;
+  /** True when the cached report of the entry has its details under the current authority. */
+  reportDetailsCurrent(activityId: string): boolean;
 }
 
 export interface SharedCollaborationCache
@@ -188,6 +226,8 @@ export interface SharedCollaborationCache
     WorkspaceItems,
     PropertyShareReports,
     SharedReportUndo {
+  /** True while the account runtime that owns the cache is active. */
+  isRuntimeActive(): boolean;
   /** True when the account may see the record now. */
   canView(localId: string): boolean;
   /** True when the account may edit the record now. */
