@@ -595,7 +595,7 @@ export function MediaPreviewPage({
             variant="titleLarge"
             component="h1"
             data-testid="media-preview-title"
-            sx={{ flex: 1, fontWeight: 700, mx: 1 }}
+            sx={{ flex: 1, fontWeight: 700, mx: 1, color: 'inherit' }}
           >
             {title}
           </Typography>

@@ -104,7 +104,9 @@ function FactTile({ fact, ltr, width }: { fact: DetailFact; ltr: boolean; width:
           userSelect: 'text',
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
-          textAlign: ltr ? 'right' : undefined,
+          color: 'text.primary',
+          // Left to right inside the right-to-left tile, kept against its right edge.
+          textAlign: ltr ? 'end' : undefined,
         }}
       >
         {fact.value}
