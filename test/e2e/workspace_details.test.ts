@@ -38,8 +38,9 @@ function call<K extends keyof DetailsPage>(
 ): Promise<Awaited<ReturnType<DetailsPage[K]>>> {
   return page.evaluate(
     ([name, args]) => {
-      const api = (window as unknown as { detailsPage: Record<string, (...a: unknown[]) => unknown> })
-        .detailsPage;
+      const api = (
+        window as unknown as { detailsPage: Record<string, (...a: unknown[]) => unknown> }
+      ).detailsPage;
       return api[name]!(...args);
     },
     [name, args] as const,
@@ -123,7 +124,9 @@ test('detail pages, the media preview and sharing in Chromium', async () => {
   await page.getByTestId('detail-media-0').click();
   await page.getByTestId('media-preview-page').waitFor();
   await drawn(page, '[data-testid="zoomable-image"] img');
-  expect(await page.getByTestId('media-preview-title').textContent()).toBe('پیش‌نمایش رسانه 1 از 3');
+  expect(await page.getByTestId('media-preview-title').textContent()).toBe(
+    'پیش‌نمایش رسانه 1 از 3',
+  );
   const photoUrl = await page.locator('[data-testid="zoomable-image"] img').getAttribute('src');
   // Ctrl + wheel zooms the photo.
   await page.getByTestId('zoomable-image').hover();
@@ -216,8 +219,7 @@ test('detail pages, the media preview and sharing in Chromium', async () => {
   await call(page, 'stubShare', 'lapseOnce');
   await page.getByTestId('property-share-submit').click();
   await page.waitForFunction(
-    () =>
-      document.querySelector('[data-testid="property-share-submit"]')?.textContent === 'ارسال',
+    () => document.querySelector('[data-testid="property-share-submit"]')?.textContent === 'ارسال',
   );
   await page.getByTestId('property-share-submit').click();
   await expect.poll(async () => (await call(page, 'shareRecords')).activities).toBe(2);

@@ -3,6 +3,7 @@
 // cipher workers, the file input, createImageBitmap and <video> rendering), and thumbnails of
 // every imported item. The browser check drives it through the button and these functions.
 import { createRoot } from 'react-dom/client';
+import { recordCanvasClip } from '../support/browser_media';
 import { AccountContext } from '../../src/core/account/account_context';
 import { AccountWorkspaceFactory } from '../../src/core/database/account_workspace_factory';
 import { DatabaseKeyRepository } from '../../src/core/database/database_key_repository';
@@ -74,31 +75,8 @@ async function sha256(bytes: Uint8Array | ArrayBuffer): Promise<string> {
 
 const mediaPage = {
   /** A short WebM clip of our own: an orange canvas with a moving bar, recorded live. */
-  async makeClip(): Promise<number[]> {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d')!;
-    let frame = 0;
-    const draw = (): void => {
-      context.fillStyle = '#ff8800';
-      context.fillRect(0, 0, 320, 240);
-      context.fillStyle = '#0044ff';
-      context.fillRect((frame * 10) % 320, 0, 40, 240);
-      frame += 1;
-    };
-    draw();
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
-    const parts: Blob[] = [];
-    recorder.ondataavailable = (event) => parts.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    const timer = setInterval(draw, 40);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    clearInterval(timer);
-    recorder.stop();
-    await stopped;
-    return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
+  makeClip(): Promise<number[]> {
+    return recordCanvasClip();
   },
 
   items(): { type: string; mimeType: string | null; path: string; encrypted: boolean }[] {

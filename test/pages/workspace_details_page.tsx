@@ -6,6 +6,8 @@
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { recordCanvasClip } from '../support/browser_media';
+import { customerInput, propertyInput } from '../support/workspace_inputs';
 import { AppRootProviders } from '../../src/app/app_root_providers';
 import { deviceDependencies } from '../../src/composition/device_services';
 import { createWebDeviceServices } from '../../src/composition/web_device_services';
@@ -19,7 +21,9 @@ import type { PendingMedia } from '../../src/core/media/pending_media';
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
 import { runSql } from '../../src/core/database/sql/run_sql';
-import { MockSession } from '../../src/features/authentication/domain/mock_session';
+import { PreferencesInstallationMarkerRepository } from '../../src/features/authentication/data/preferences_installation_marker_repository';
+import { SecureSessionLogoutService } from '../../src/features/authentication/data/secure_session_logout_service';
+import { SessionManager } from '../../src/features/authentication/data/session_manager';
 import { AudioDraft } from '../../src/features/workspace/domain/audio_draft';
 import {
   CustomerDetailsPage,
@@ -108,22 +112,19 @@ const detailsPage = {
     const result = await services.otpVerificationService.verify(challengeId, code);
     const bootstrap = result.bootstrap;
     if (result.status !== 'valid' || bootstrap === null) throw new Error(result.status);
-    await services.sessionRepository.write(
-      new MockSession({
-        id: bootstrap.serverSessionId,
-        phoneNumber: bootstrap.phoneNumber,
-        installationId: 'installation-details',
-        createdAt: bootstrap.serverTimeUtc,
-        securitySetupComplete: true,
-        backupRecoveryComplete: true,
-        accountId: bootstrap.accountId,
-        accountCreatedAtUtc: bootstrap.accountCreatedAtUtc,
-        serverDeviceId: bootstrap.serverDeviceId,
-        serverSessionId: bootstrap.serverSessionId,
-        refreshToken: bootstrap.refreshToken,
-        refreshTokenExpiresAt: bootstrap.refreshTokenExpiresAt,
+    const markers = new PreferencesInstallationMarkerRepository(services.preferences);
+    await markers.write('installation-details');
+    const manager = new SessionManager({
+      sessions: services.sessionRepository,
+      markers,
+      appLock: services.appLockService,
+      logouts: new SecureSessionLogoutService({
+        store: services.secureStore,
+        apiBaseUri: services.config.apiBaseUri,
+        transport: services.transport,
       }),
-    );
+    });
+    await manager.signIn(bootstrap);
     const active = await services.accountRuntime.activateAuthenticated(
       bootstrap.accountId,
       bootstrap.serverSessionId,
@@ -135,31 +136,8 @@ const detailsPage = {
   },
 
   /** A short WebM clip of our own: an orange canvas with a moving bar, recorded live. */
-  async makeClip(): Promise<number[]> {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d')!;
-    let frame = 0;
-    const draw = (): void => {
-      context.fillStyle = '#ff8800';
-      context.fillRect(0, 0, 320, 240);
-      context.fillStyle = '#0044ff';
-      context.fillRect((frame * 10) % 320, 0, 40, 240);
-      frame += 1;
-    };
-    draw();
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
-    const parts: Blob[] = [];
-    recorder.ondataavailable = (event) => parts.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    const timer = setInterval(draw, 40);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    clearInterval(timer);
-    recorder.stop();
-    await stopped;
-    return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
+  makeClip(): Promise<number[]> {
+    return recordCanvasClip(1500);
   },
 
   /** A photo of our own: a gradient with a house-like block, as PNG bytes. */
@@ -181,74 +159,52 @@ const detailsPage = {
     context.lineTo(480, 140);
     context.lineTo(660, 270);
     context.fill();
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b!), 'image/png'),
+    );
     return Array.from(new Uint8Array(await blob.arrayBuffer()));
   },
 
   /** The property with the picked media, a customer, a text draft and an audio draft. */
   async seed(): Promise<{ property: string; customer: string; text: string; audio: string }> {
     const repository = account().dependencies.workspaceRepository;
-    const property = await repository.createProperty({
-      observedSourceRevision: null,
-      contractType: 'sale',
-      propertyType: 'apartment',
-      areaMeters: 135,
-      address: 'تهران، سعادت‌آباد، خیابان سرو غربی، پلاک ۱۲',
-      primaryPhone: '09121234567',
-      importance: 'valuable',
-      totalPriceToman: 18_500_000_000,
-      depositToman: null,
-      monthlyRentToman: null,
-      ownerContributionToman: null,
-      builderContributionToman: null,
-      ownerSharePercent: null,
-      builderSharePercent: null,
-      compensationToman: null,
-      rentMode: null,
-      constructionStage: null,
-      deliveryWithinMonths: null,
-      initialPaymentToman: null,
-      deadlineWithinDays: 45,
-      optionalFields: new Set(['roomCount', 'direction', 'secondaryPhone']),
-      optionalValues: {
-        roomCount: 3,
-        direction: 'شمالی',
-        secondaryPhone: '09351112233',
-        sharedAmenities: ['آسانسور', 'پارکینگ', 'انباری'],
-        buildYear: 1398,
-        advisorNote: 'مالک برای فروش عجله دارد.',
-      },
-      media: picked,
-    });
-    const customer = await repository.createCustomer({
-      observedSourceRevision: null,
-      contractType: 'rent',
-      propertyTypes: new Set(['apartment', 'office']),
-      fullName: 'سارا احمدی',
-      desiredAreaMinMeters: 80,
-      desiredAreaMaxMeters: 120,
-      desiredAreaDescription: 'ونک، جردن',
-      advisorNote: 'ترجیح با واحدهای نوساز',
-      primaryPhone: '09129876543',
-      importance: 'urgent',
-      desiredTotalPriceToman: null,
-      desiredTotalPriceMaxToman: null,
-      desiredDepositToman: 800_000_000,
-      desiredDepositMaxToman: 1_200_000_000,
-      desiredMonthlyRentToman: null,
-      desiredMonthlyRentMaxToman: 30_000_000,
-      rentMode: 'standard',
-      partnershipRole: null,
-      partnershipBudgetToman: null,
-      partnershipShareMinPercent: null,
-      partnershipShareMaxPercent: null,
-      constructionStage: null,
-      deliveryWithinMonths: null,
-      maxInitialPaymentToman: null,
-      deadlineWithinDays: 20,
-      optionalFields: new Set(),
-      optionalValues: {},
-    });
+    const property = await repository.createProperty(
+      propertyInput({
+        areaMeters: 135,
+        address: 'تهران، سعادت‌آباد، خیابان سرو غربی، پلاک ۱۲',
+        primaryPhone: '09121234567',
+        importance: 'valuable',
+        totalPriceToman: 18_500_000_000,
+        deadlineWithinDays: 45,
+        optionalFields: new Set(['roomCount', 'direction', 'secondaryPhone']),
+        optionalValues: {
+          roomCount: 3,
+          direction: 'شمالی',
+          secondaryPhone: '09351112233',
+          sharedAmenities: ['آسانسور', 'پارکینگ', 'انباری'],
+          buildYear: 1398,
+          advisorNote: 'مالک برای فروش عجله دارد.',
+        },
+        media: picked,
+      }),
+    );
+    const customer = await repository.createCustomer(
+      customerInput({
+        propertyTypes: new Set(['apartment', 'office']),
+        fullName: 'سارا احمدی',
+        desiredAreaMinMeters: 80,
+        desiredAreaMaxMeters: 120,
+        desiredAreaDescription: 'ونک، جردن',
+        advisorNote: 'ترجیح با واحدهای نوساز',
+        primaryPhone: '09129876543',
+        importance: 'urgent',
+        desiredDepositToman: 800_000_000,
+        desiredDepositMaxToman: 1_200_000_000,
+        desiredMonthlyRentMaxToman: 30_000_000,
+        rentMode: 'standard',
+        deadlineWithinDays: 20,
+      }),
+    );
     const text = await repository.createDraft({
       title: 'بازدید سعادت‌آباد',
       body: 'فردا ساعت ۱۰ با مالک هماهنگ شود.\nکلید نزد نگهبان است.',

@@ -1,11 +1,11 @@
 // The message a property is shared with: a default title, the price lines, the labelled
 // information fields in their fixed order, and the caption assembled from what the user kept and
 // edited in the share dialog. No state beyond the details, no side effects.
-import { groupDigits } from '../../../core/formatting/digits';
 import { ContractType, PropertyType } from '../domain/listing_enums';
 import { CabinetType, type OptionalValues } from '../domain/optional_field';
 import type { PropertyDetails } from '../domain/workspace_values';
 import { optionalValueText } from './optional_value_text';
+import { propertyAmounts } from './workspace_detail_facts';
 
 /** The keys of the information fields, in the order of the message's lines and the chips. */
 export const shareFieldKeys = [
@@ -55,23 +55,6 @@ export const shareFieldLabels: Readonly<Record<ShareFieldKey, string>> = {
   concierge: 'نگهبانی',
 };
 
-/** The fields read straight from one optional value (with " متر" after the land area). */
-const plainFields: readonly ShareFieldKey[] = [
-  'landArea',
-  'roomCount',
-  'totalFloors',
-  'unitsPerFloor',
-  'buildYear',
-  'direction',
-  'sharedAmenities',
-  'climate',
-  'occupancy',
-  'propertyStatus',
-  'utilities',
-  'otherAmenities',
-  'ownerName',
-];
-
 /** The two fields made of two optional values each: their keys and labels. */
 const groupFields: Readonly<
   Partial<Record<ShareFieldKey, readonly (readonly [key: string, label: string])[]>>
@@ -95,11 +78,6 @@ export interface ShareMessageParts {
   readonly includedFields: ReadonlySet<string>;
 }
 
-/** An amount with "," between groups of three digits, then " تومان". */
-function money(amount: number): string {
-  return `${groupDigits(amount)} تومان`;
-}
-
 /** The trimmed text of one optional value; none when absent, null or blank. */
 function optionalValue(values: OptionalValues, key: string): string | undefined {
   if (!Object.hasOwn(values, key)) return undefined;
@@ -119,24 +97,9 @@ export class PropertyShareContent {
 
   /** One line per stored amount, whatever the contract; empty without any. */
   get price(): string {
-    const d = this.details;
-    const lines: string[] = [];
-    const amount = (label: string, value: number | null) => {
-      if (value !== null) lines.push(`${label}: ${money(value)}`);
-    };
-    const share = (label: string, value: number | null) => {
-      if (value !== null) lines.push(`${label}: ${value}٪`);
-    };
-    amount('قیمت کل', d.totalPriceToman);
-    amount('ودیعه', d.depositToman);
-    amount('اجاره ماهانه', d.monthlyRentToman);
-    amount('آورده مالک', d.ownerContributionToman);
-    amount('آورده سازنده', d.builderContributionToman);
-    share('سهم مالک', d.ownerSharePercent);
-    share('سهم سازنده', d.builderSharePercent);
-    amount('مبلغ بلاعوض', d.compensationToman);
-    amount('پیش‌پرداخت', d.initialPaymentToman);
-    return lines.join('\n');
+    return propertyAmounts(this.details)
+      .map(({ label, text }) => `${label}: ${text}`)
+      .join('\n');
   }
 
   /** The information fields that have a value, in their fixed order. */
@@ -175,7 +138,6 @@ export class PropertyShareContent {
           });
           return parts.length === 0 ? undefined : parts.join('، ');
         }
-        if (!plainFields.includes(key)) return undefined;
         const value = optionalValue(values, key);
         if (value === undefined) return undefined;
         return key === 'landArea' ? `${value} متر` : value;

@@ -28,7 +28,7 @@ import { StateError } from '../../../core/errors';
 import { toPersianDigits } from '../../../core/formatting/digits';
 import { MediaThumbnail } from '../../../core/media/media_thumbnail';
 import type { PendingMedia, PreparedMediaPreview } from '../../../core/media/pending_media';
-import { useRoute } from '../../../core/navigation/navigator_context';
+import { usePopGuard, useRoute } from '../../../core/navigation/navigator_context';
 import type { DialogPresenter, Route } from '../../../core/navigation/page_stack_navigator';
 import { infoTeal } from '../../../core/theme/app_theme';
 import { cssColor, cssWithOpacity } from '../../../core/theme/color';
@@ -261,6 +261,12 @@ function PropertyShareDialog({ propertyId }: { propertyId: string }) {
   const sharingRef = useRef(false);
   const pendingRef = useRef<PendingSend | null>(null);
   const detailsRef = useRef<PropertyDetails | null>(null);
+
+  // While a copy or a share runs, Back does not close the dialog.
+  usePopGuard(
+    () => !sharingRef.current,
+    () => undefined,
+  );
 
   const shown = () => screen.mounted;
   const ours = () => shown() && store.get(appDependenciesProvider) === origin;

@@ -153,25 +153,33 @@ export function secondaryPhone(values: OptionalValues): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** The property's amounts and shares, each only when set. */
+/**
+ * The property's amounts and shares in their fixed order, each only when set: amounts in toman,
+ * shares as the number and "٪" without a space. The detail page and the share message both
+ * write them so.
+ */
+export function propertyAmounts(
+  details: PropertyDetails,
+): { readonly label: string; readonly text: string }[] {
+  const entries: [label: string, value: number | null, share: boolean][] = [
+    ['قیمت کل', details.totalPriceToman, false],
+    ['ودیعه', details.depositToman, false],
+    ['اجاره ماهانه', details.monthlyRentToman, false],
+    ['آورده مالک', details.ownerContributionToman, false],
+    ['آورده سازنده', details.builderContributionToman, false],
+    ['سهم مالک', details.ownerSharePercent, true],
+    ['سهم سازنده', details.builderSharePercent, true],
+    ['مبلغ بلاعوض', details.compensationToman, false],
+    ['پیش‌پرداخت', details.initialPaymentToman, false],
+  ];
+  return entries.flatMap(([label, value, share]) =>
+    value === null ? [] : [{ label, text: share ? `${value}٪` : moneyText(value) }],
+  );
+}
+
+/** The property's amounts and shares as facts. */
 export function propertyFinancialFacts(details: PropertyDetails): DetailFact[] {
-  const facts: DetailFact[] = [];
-  const money = (label: string, amount: number | null) => {
-    if (amount !== null) facts.push(moneyFact(label, amount));
-  };
-  const share = (label: string, percent: number | null) => {
-    if (percent !== null) facts.push(fact(label, `${percent}٪`));
-  };
-  money('قیمت کل', details.totalPriceToman);
-  money('ودیعه', details.depositToman);
-  money('اجاره ماهانه', details.monthlyRentToman);
-  money('آورده مالک', details.ownerContributionToman);
-  money('آورده سازنده', details.builderContributionToman);
-  share('سهم مالک', details.ownerSharePercent);
-  share('سهم سازنده', details.builderSharePercent);
-  money('مبلغ بلاعوض', details.compensationToman);
-  money('پیش‌پرداخت', details.initialPaymentToman);
-  return facts;
+  return propertyAmounts(details).map(({ label, text }) => fact(label, text));
 }
 
 /** The facts of the property page in their order; `registrant` is the page's registrant fact. */

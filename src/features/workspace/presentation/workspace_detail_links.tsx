@@ -3,20 +3,29 @@
 import type { PageStackNavigator } from '../../../core/navigation/page_stack_navigator';
 import type { WorkspaceItemVisibility } from '../domain/listing_enums';
 import type { CustomerDetails, DraftDetails, PropertyDetails } from '../domain/workspace_values';
+import { CustomerFormPage } from './customer_form_page';
+import { PropertyFormPage } from './property_form_page';
 
-/** Opens the property form on the details; true when it saved. */
-export function openPropertyForm(
-  _navigator: PageStackNavigator,
-  _property: PropertyDetails,
+/** Opens the property form on the details as a full page; true when it saved. */
+export async function openPropertyForm(
+  navigator: PageStackNavigator,
+  property: PropertyDetails,
 ): Promise<boolean> {
-  return Promise.resolve(false);
+  const saved = await navigator.push<boolean>(() => (
+    <PropertyFormPage isFirstRecord={false} property={property} />
+  ));
+  return saved === true;
 }
 
-export function openCustomerForm(
-  _navigator: PageStackNavigator,
-  _customer: CustomerDetails,
+/** Opens the customer form on the details as a full page; true when it saved. */
+export async function openCustomerForm(
+  navigator: PageStackNavigator,
+  customer: CustomerDetails,
 ): Promise<boolean> {
-  return Promise.resolve(false);
+  const saved = await navigator.push<boolean>(() => (
+    <CustomerFormPage isFirstRecord={false} customer={customer} />
+  ));
+  return saved === true;
 }
 
 export function openDraftForm(

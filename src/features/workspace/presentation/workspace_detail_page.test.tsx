@@ -193,6 +193,21 @@ describe('the property page', () => {
     expect(capture).toHaveBeenCalledTimes(1);
   });
 
+  test('the edit button opens the form on the record; closed unsaved, the page does not reload', async () => {
+    const id = await account.repository.createProperty(propertyInput());
+    open(<PropertyDetailsPage propertyId={id} />);
+    await screen.findByTestId('detail-hero');
+    const reads = vi.spyOn(account.repository, 'getProperty');
+    fireEvent.click(screen.getByTestId('detail-edit'));
+    await screen.findByTestId('property-form-page');
+    fireEvent.click(screen.getByTestId('listing-form-close'));
+    // A form holding values asks before it closes.
+    fireEvent.click(await screen.findByTestId('listing-confirm-yes'));
+    await waitFor(() => expect(screen.queryByTestId('property-form-page')).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   test('after a sign-out the page no longer shows the record', async () => {
     const id = await account.repository.createProperty(propertyInput());
     open(<PropertyDetailsPage propertyId={id} />);

@@ -49,6 +49,7 @@ import {
   ListingImportance,
   type WorkspaceItemVisibility,
 } from '../domain/listing_enums';
+import type { OptionalValues } from '../domain/optional_field';
 import type { CustomerDetails, DraftDetails, PropertyDetails } from '../domain/workspace_values';
 import { showPropertyShareDialog } from './property_share_dialog';
 import { RevokedWorkspaceAccessPage } from './revoked_workspace_access_page';
@@ -75,6 +76,7 @@ import {
   propertyFacts,
   propertyHeroTitle,
   secondaryPhone,
+  type DetailFact,
 } from './workspace_detail_facts';
 import { WorkspaceItemSyncNotice } from './workspace_item_sync_notice';
 import {
@@ -589,23 +591,45 @@ function PropertyContent({
           <Box sx={{ height: 16 }} />
         </>
       )}
-      <DetailHero
-        icon={<HomeWorkRounded />}
-        title={propertyHeroTitle(details)}
-        subtitle={details.address}
-        accent={importanceColors[details.importance]}
-      />
-      <Box sx={{ height: 14 }} />
-      <PhoneSection
-        primary={details.primaryPhone}
-        secondary={secondaryPhone(details.optionalValues)}
-      />
-      <Box sx={{ height: 14 }} />
-      <FactsSection
+      <RecordSections
+        hero={
+          <DetailHero
+            icon={<HomeWorkRounded />}
+            title={propertyHeroTitle(details)}
+            subtitle={details.address}
+            accent={importanceColors[details.importance]}
+          />
+        }
+        primaryPhone={details.primaryPhone}
+        optionalValues={details.optionalValues}
         title={propertyPageTexts.facts}
         facts={propertyFacts(details, registrant)}
-        testId="detail-facts"
       />
+    </>
+  );
+}
+
+/** A record's hero, its phones and its facts, one under the other. */
+function RecordSections({
+  hero,
+  primaryPhone,
+  optionalValues,
+  title,
+  facts,
+}: {
+  hero: ReactNode;
+  primaryPhone: string;
+  optionalValues: OptionalValues;
+  title: string;
+  facts: readonly DetailFact[];
+}) {
+  return (
+    <>
+      {hero}
+      <Box sx={{ height: 14 }} />
+      <PhoneSection primary={primaryPhone} secondary={secondaryPhone(optionalValues)} />
+      <Box sx={{ height: 14 }} />
+      <FactsSection title={title} facts={facts} testId="detail-facts" />
     </>
   );
 }
@@ -660,20 +684,13 @@ function CustomerContent({
 }) {
   const registrant = useRegistrantFact(view.origin, details.localId, details.registration);
   return (
-    <>
-      <CustomerHero details={details} />
-      <Box sx={{ height: 14 }} />
-      <PhoneSection
-        primary={details.primaryPhone}
-        secondary={secondaryPhone(details.optionalValues)}
-      />
-      <Box sx={{ height: 14 }} />
-      <FactsSection
-        title={customerPageTexts.facts}
-        facts={customerFacts(details, registrant)}
-        testId="detail-facts"
-      />
-    </>
+    <RecordSections
+      hero={<CustomerHero details={details} />}
+      primaryPhone={details.primaryPhone}
+      optionalValues={details.optionalValues}
+      title={customerPageTexts.facts}
+      facts={customerFacts(details, registrant)}
+    />
   );
 }
 
