@@ -121,6 +121,7 @@ test('detail pages, the media preview and sharing in Chromium', async () => {
   await shot(page, 'property');
 
   // The preview: the photo at full quality, the clip's poster, then the clip itself.
+  await call(page, 'watchAccess');
   await page.getByTestId('detail-media-0').click();
   await page.getByTestId('media-preview-page').waitFor();
   await drawn(page, '[data-testid="zoomable-image"] img');
@@ -164,17 +165,52 @@ test('detail pages, the media preview and sharing in Chromium', async () => {
     { timeout: 30_000 },
   );
   await shot(page, 'preview-video');
+  // The orientation button shows the slide across the whole screen; leaving it turns it back.
   await page.getByTestId('video-orientation-toggle').click();
   await page.waitForFunction(
     () =>
       document.querySelector('[data-testid="video-slide"]')?.getAttribute('data-landscape') ===
-        'true' || document.querySelector('[data-testid="media-preview-notice"]') !== null,
+      'true',
   );
-  if ((await page.getByTestId('video-slide').getAttribute('data-landscape')) === 'true') {
-    expect(await page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
-    await page.getByTestId('video-orientation-toggle').click();
-    await page.waitForFunction(() => document.fullscreenElement === null);
-  }
+  expect(await page.evaluate(() => document.fullscreenElement?.getAttribute('data-testid'))).toBe(
+    'video-slide',
+  );
+  // Leaving the full screen by the browser's own means (Escape, Back) turns the mode off too.
+  await page.evaluate(() => document.exitFullscreen());
+  await page.waitForFunction(
+    () =>
+      document.fullscreenElement === null &&
+      document.querySelector('[data-testid="video-slide"]')?.getAttribute('data-landscape') ===
+        'false',
+  );
+  await page.getByTestId('video-orientation-toggle').click();
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="video-slide"]')?.getAttribute('data-landscape') ===
+      'true',
+  );
+  await page.getByTestId('video-orientation-toggle').click();
+  await page.waitForFunction(
+    () =>
+      document.fullscreenElement === null &&
+      document.querySelector('[data-testid="video-slide"]')?.getAttribute('data-landscape') ===
+        'false',
+  );
+  // A refusal of the display pauses the playing video and closes the media.
+  await page.getByTestId('video-center-play').click();
+  await page.waitForFunction(() => document.querySelector('video')?.paused === false);
+  await page.evaluate(() => {
+    (window as unknown as { shownVideo: Element | null }).shownVideo =
+      document.querySelector('video');
+  });
+  await call(page, 'refuseDisplay', true);
+  await page.getByTestId('media-access-closed').waitFor();
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { shownVideo: HTMLVideoElement }).shownVideo.paused,
+    ),
+  ).toBe(true);
+  await call(page, 'refuseDisplay', false);
   await call(page, 'back');
   await page.getByTestId('property-details-page').waitFor();
   // Closing the preview revoked its copies.

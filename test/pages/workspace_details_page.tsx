@@ -6,6 +6,7 @@
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Subject } from 'rxjs';
 import { recordCanvasClip } from '../support/browser_media';
 import { customerInput, propertyInput } from '../support/workspace_inputs';
 import { AppRootProviders } from '../../src/app/app_root_providers';
@@ -80,6 +81,7 @@ interface StubbedShare {
 }
 
 const stubbed: StubbedShare[] = [];
+const accessChanges = new Subject<unknown>();
 
 /** A short recording of our own: a tone, as the recorder of audio drafts would keep it. */
 async function recordTone(): Promise<Uint8Array> {
@@ -233,6 +235,17 @@ const detailsPage = {
 
   back(): void {
     navigator.pop();
+  },
+
+  /** Gives the vault the change stream the account runtime installs with the media repository. */
+  watchAccess(): void {
+    account().dependencies.mediaVault.changes = accessChanges;
+  },
+
+  /** Refuses (or allows again) the display of every item, and announces it. */
+  refuseDisplay(refused: boolean): void {
+    account().dependencies.mediaVault.displayCheck = refused ? () => false : undefined;
+    accessChanges.next(refused);
   },
 
   /** Puts our own `navigator.share` in place: it keeps what it is handed and answers `mode`. */
