@@ -3,7 +3,6 @@
 // cipher workers, the file input, createImageBitmap and <video> rendering), and thumbnails of
 // every imported item. The browser check drives it through the button and these functions.
 import { createRoot } from 'react-dom/client';
-import { recordCanvasClip } from '../support/browser_media';
 import { AccountContext } from '../../src/core/account/account_context';
 import { AccountWorkspaceFactory } from '../../src/core/database/account_workspace_factory';
 import { DatabaseKeyRepository } from '../../src/core/database/database_key_repository';
@@ -16,6 +15,7 @@ import { createWebMediaDevice } from '../../src/platform/web/media/web_media_dev
 import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
 import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
 import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
+import { recordCanvasClip } from '../support/browser_clip';
 
 const accountId = '0190c4b2-6b1e-7a3c-9d4e-00000000a11a';
 const random = new SystemSecureRandomGenerator();
@@ -75,8 +75,8 @@ async function sha256(bytes: Uint8Array | ArrayBuffer): Promise<string> {
 
 const mediaPage = {
   /** A short WebM clip of our own: an orange canvas with a moving bar, recorded live. */
-  makeClip(): Promise<number[]> {
-    return recordCanvasClip();
+  async makeClip(): Promise<number[]> {
+    return Array.from(await recordCanvasClip());
   },
 
   items(): { type: string; mimeType: string | null; path: string; encrypted: boolean }[] {

@@ -7,7 +7,7 @@ import { Provider as JotaiProvider, createStore } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Subject } from 'rxjs';
-import { recordCanvasClip } from '../support/browser_media';
+import { recordCanvasClip } from '../support/browser_clip';
 import { customerInput, propertyInput } from '../support/workspace_inputs';
 import { AppRootProviders } from '../../src/app/app_root_providers';
 import { deviceDependencies } from '../../src/composition/device_services';
@@ -138,8 +138,8 @@ const detailsPage = {
   },
 
   /** A short WebM clip of our own: an orange canvas with a moving bar, recorded live. */
-  makeClip(): Promise<number[]> {
-    return recordCanvasClip(1500);
+  async makeClip(): Promise<number[]> {
+    return Array.from(await recordCanvasClip());
   },
 
   /** A photo of our own: a gradient with a house-like block, as PNG bytes. */

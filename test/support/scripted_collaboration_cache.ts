@@ -12,7 +12,8 @@ import type {
   WorkspaceItemPendingEdit,
 } from '../../src/features/collaboration/domain/shared_collaboration_cache';
 import { startTestDevServer, type TestDevServer } from './dev_server';
-import { workspaceAccountPerTest, type WorkspaceAccount } from './workspace_account';
+import type { WorkspaceAccount } from './workspace_account';
+import { workspaceAccountPerTest } from './workspace_account_hooks';
 
 export interface RecordRights {
   view: boolean;

@@ -2,10 +2,8 @@
 // activated a stored session, its published scope in a Jotai store the views read, and raw access
 // to the account's database. The API base is the given server (the health endpoint of the local
 // API server, for the online checks), or a port nothing listens on.
-import { cleanup } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { CompiledQuery } from 'kysely';
-import { afterEach, beforeEach, vi } from 'vitest';
 import type { AccountRuntimeScope } from '../../src/app/account_runtime/account_runtime_scope';
 import type { SqlExecutor, SqlRow } from '../../src/core/database/sql/sql_engine';
 import {
@@ -122,28 +120,5 @@ export async function openWorkspaceAccount(
     async dispose() {
       await runtime.close();
     },
-  };
-}
-
-/**
- * Opens an account before each test of the calling file and closes it (and the rendered views)
- * after; returns the function that gives the current test's account.
- */
-export function workspaceAccountPerTest(
-  options: WorkspaceAccountOptions | (() => WorkspaceAccountOptions) = {},
-): () => WorkspaceAccount {
-  let account: WorkspaceAccount | undefined;
-  beforeEach(async () => {
-    account = await openWorkspaceAccount(typeof options === 'function' ? options() : options);
-  });
-  afterEach(async () => {
-    cleanup();
-    vi.useRealTimers();
-    await account?.dispose();
-    account = undefined;
-  });
-  return () => {
-    if (account === undefined) throw new Error('No account outside a test.');
-    return account;
   };
 }

@@ -4,7 +4,8 @@ import type {
   CustomerDetails,
   PropertyDetails,
 } from '../../src/features/workspace/domain/workspace_values';
-import { customerInput, propertyInput, start } from './workspace_repository_fixture';
+import { customerInput, propertyInput } from './workspace_inputs';
+import { start } from './workspace_repository_fixture';
 
 export function propertyDetails(overrides: Partial<PropertyDetails> = {}): PropertyDetails {
   const { observedSourceRevision: _revision, ...input } = propertyInput();

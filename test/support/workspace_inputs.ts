@@ -1,5 +1,5 @@
-// Form inputs of a property and a customer with every field filled, for tests that write
-// records through the workspace repository; no Node module, so browser test pages use them too.
+// Form inputs with every field given, for tests and browser test pages (no Node module is used):
+// an apartment for sale and a tenant of one. A caller states only what differs.
 import type {
   CustomerInput,
   PropertyInput,

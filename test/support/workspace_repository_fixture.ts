@@ -1,6 +1,6 @@
 // A workspace repository over a real encrypted account workspace in a temporary folder, with the
-// collaboration cache of an account's own records and a clock the test moves; form inputs with
-// every field filled, and raw access to what was stored.
+// collaboration cache of an account's own records and a clock the test moves, and raw access to
+// what was stored.
 import { CompiledQuery } from 'kysely';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import type { SqlExecutor, SqlRow } from '../../src/core/database/sql/sql_engine';
@@ -15,8 +15,6 @@ import {
   type DriftWorkspaceRepositoryOptions,
 } from '../../src/features/workspace/data/drift_workspace_repository';
 import { openTestWorkspace, type TestWorkspace } from './sync_test_workspace';
-
-export { customerInput, propertyInput } from './workspace_inputs';
 
 /** 2026-03-20T10:15:00Z */
 export const start = Instant.fromEpochSeconds(1_774_001_700);

@@ -3,6 +3,8 @@ import { Observable, Subject } from 'rxjs';
 import { expect, test } from 'vitest';
 import { AsyncValue, resubscribe, streamFamily, streamProvider } from './stream_family';
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** A source whose subscriptions the test can count and drive. */
 function source<T>() {
   const subjects: Subject<T>[] = [];
@@ -20,7 +22,7 @@ function source<T>() {
   return { stream, subjects, open: () => open };
 }
 
-test('a member lives while watched: closed and forgotten with its last watcher', () => {
+test('a member lives while watched: closed and forgotten with its last watcher', async () => {
   const numbers = source<number>();
   const family = streamFamily<{ id: string }, number>('numbers', () => numbers.stream, {
     keyOf: (key) => key.id,
@@ -35,8 +37,15 @@ test('a member lives while watched: closed and forgotten with its last watcher',
   expect(store.get(first)).toEqual(AsyncValue.data(7));
 
   stopOne();
+  await nextTask();
   expect(numbers.open()).toBe(1);
+  // A watcher that comes within the same task keeps it open.
   stopTwo();
+  const stopThree = store.sub(first, () => {});
+  await nextTask();
+  expect(numbers.open()).toBe(1);
+  stopThree();
+  await nextTask();
   expect(numbers.open()).toBe(0);
   expect(family.size).toBe(0);
   expect(family({ id: 'a' })).not.toBe(first);

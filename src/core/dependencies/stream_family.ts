@@ -32,7 +32,9 @@ export type StreamProvider<T> = WritableAtom<AsyncValue<T>, [Resubscribe], void>
 export interface StreamProviderOptions {
   /**
    * How long the stream stays open after its last watcher left, so a watcher that comes back
-   * soon joins it; 0 (the default) closes it at once.
+   * soon joins it. With 0 (the default) it closes at the end of the task in which the watcher
+   * left: a view that moves from one provider that reads it to another (a longer chain of pages,
+   * say) keeps it open.
    */
   readonly releaseDelayMillis?: number;
 }
@@ -54,7 +56,7 @@ class StreamCell<T> {
       this.cancelRelease();
       this.open(setState);
       return () => {
-        if (this.superseded || this.releaseDelayMillis <= 0) {
+        if (this.superseded) {
           this.release(setState);
           return;
         }
@@ -159,8 +161,8 @@ export interface StreamFamily<K, T> {
 
 /**
  * A family of stream providers, one per key. A member is made on first use and counts its
- * watchers: when the last one leaves (after the release delay, when one is given) its stream
- * closes and the member is forgotten, so the next use of its key starts a new member.
+ * watchers: when the last one leaves (after the release delay) its stream closes and the member
+ * is forgotten, so the next use of its key starts a new member.
  */
 export function streamFamily<K, T>(
   name: string,
@@ -185,8 +187,7 @@ export function streamFamily<K, T>(
         const forget = () => {
           if (entry.watchers === 0 && members.get(id) === entry) members.delete(id);
         };
-        if (releaseDelayMillis > 0) setTimeout(forget, releaseDelayMillis);
-        else forget();
+        setTimeout(forget, releaseDelayMillis);
       };
     };
     members.set(id, entry);

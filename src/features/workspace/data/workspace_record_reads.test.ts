@@ -1,14 +1,13 @@
 import { firstValueFrom, take, toArray, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
-  customerInput,
   media,
   openWorkspaceRepository,
   PresentFilesVault,
-  propertyInput,
   start,
   type WorkspaceRepositoryFixture,
 } from '../../../../test/support/workspace_repository_fixture';
+import { customerInput, propertyInput } from '../../../../test/support/workspace_inputs';
 import {
   alwaysTrue,
   assembleStatement,

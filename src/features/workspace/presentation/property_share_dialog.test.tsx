@@ -7,7 +7,7 @@ import {
 } from '../../../../test/support/scripted_collaboration_cache';
 import type { WorkspaceAccount } from '../../../../test/support/workspace_account';
 import { importMedia, importPhoto, importVideo } from '../../../../test/support/workspace_media';
-import { propertyInput } from '../../../../test/support/workspace_repository_fixture';
+import { propertyInput } from '../../../../test/support/workspace_inputs';
 import { pngFixture } from '../../../../test/support/media_test_vault';
 import type { PendingMedia, PreparedMediaPreview } from '../../../core/media/pending_media';
 import type {

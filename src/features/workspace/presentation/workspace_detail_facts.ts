@@ -309,12 +309,3 @@ export function registrantFact(sources: RegistrantSources): DetailFact | null {
     name !== '' && name !== defaultProfileFullName ? name : (sources.accountPhone ?? '');
   return value.trim() === '' ? null : fact('ثبت‌کننده', value);
 }
-
-/** The avatar letter: the first whole character of the trimmed name, "م" for none. */
-export function initialOf(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed === '') return 'م';
-  const segmenter = new Intl.Segmenter('fa', { granularity: 'grapheme' });
-  const first = segmenter.segment(trimmed)[Symbol.iterator]().next();
-  return first.done === true ? 'م' : first.value.segment;
-}

@@ -8,10 +8,7 @@ import {
   type ScriptedCollaborationCache,
 } from '../../../../test/support/scripted_collaboration_cache';
 import type { WorkspaceAccount } from '../../../../test/support/workspace_account';
-import {
-  customerInput,
-  propertyInput,
-} from '../../../../test/support/workspace_repository_fixture';
+import { customerInput, propertyInput } from '../../../../test/support/workspace_inputs';
 import { SessionLog } from '../../../core/logging/session_log';
 import { AudioDraft } from '../domain/audio_draft';
 import { detailTexts } from './workspace_detail_components';

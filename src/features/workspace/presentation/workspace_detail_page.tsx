@@ -72,12 +72,12 @@ import {
 import {
   customerFacts,
   importanceColors,
-  initialOf,
   propertyFacts,
   propertyHeroTitle,
   secondaryPhone,
   type DetailFact,
 } from './workspace_detail_facts';
+import { initialOf } from './workspace_collection_cards';
 import { WorkspaceItemSyncNotice } from './workspace_item_sync_notice';
 import {
   workspaceRecordChangesProvider,

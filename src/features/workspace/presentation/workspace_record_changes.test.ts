@@ -1,9 +1,7 @@
 import { beforeEach, expect, test, vi } from 'vitest';
-import { propertyInput } from '../../../../test/support/workspace_repository_fixture';
-import {
-  workspaceAccountPerTest,
-  type WorkspaceAccount,
-} from '../../../../test/support/workspace_account';
+import { propertyInput } from '../../../../test/support/workspace_inputs';
+import type { WorkspaceAccount } from '../../../../test/support/workspace_account';
+import { workspaceAccountPerTest } from '../../../../test/support/workspace_account_hooks';
 import { AsyncValue, type StreamProvider } from '../../../core/dependencies/stream_family';
 import { ArgumentError, StateError } from '../../../core/errors';
 import {

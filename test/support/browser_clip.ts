@@ -1,8 +1,6 @@
-// Media of our own for browser test pages, made in the page itself: no file of anybody else's.
-// Browser code only (canvas, MediaRecorder).
-
-/** A short WebM clip: an orange canvas with a moving blue bar, recorded live for `millis`. */
-export async function recordCanvasClip(millis = 1200): Promise<number[]> {
+// A short WebM video recorded in the browser from a moving canvas: a video that the browser's
+// own media layer can decode, for pages that import one.
+export async function recordCanvasClip(): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');
   canvas.width = 320;
   canvas.height = 240;
@@ -22,9 +20,9 @@ export async function recordCanvasClip(millis = 1200): Promise<number[]> {
   const stopped = new Promise((resolve) => (recorder.onstop = resolve));
   recorder.start();
   const timer = setInterval(draw, 40);
-  await new Promise((resolve) => setTimeout(resolve, millis));
+  await new Promise((resolve) => setTimeout(resolve, 1200));
   clearInterval(timer);
   recorder.stop();
   await stopped;
-  return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
+  return new Uint8Array(await new Blob(parts).arrayBuffer());
 }
