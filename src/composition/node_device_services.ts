@@ -21,6 +21,8 @@ import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_in
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { MemoryClipboardPlatform, RecordingShareSheetPlatform } from '../platform/node/share_sheet';
 import { RecordingVideoWindowPlatform } from '../platform/node/video_window';
+import type { AudioDevice } from '../features/workspace/domain/audio_device';
+import { nodeAudioDevice } from '../platform/node/audio/node_audio_device';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
@@ -41,6 +43,8 @@ export interface NodeDeviceServicesOptions {
   readonly connectivityPlatform?: NodeConnectivityPlatform;
   /** What the device says of itself; a web client with no maker or model by default. */
   readonly deviceInfo?: CurrentDeviceInfoService;
+  /** The microphone and speaker; none on a headless device unless a test gives its stand-in. */
+  readonly audio?: AudioDevice;
 }
 
 /**
@@ -79,6 +83,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     shareSheet,
     clipboard,
     videoWindow,
+    audio: options.audio ?? nodeAudioDevice,
   });
   return {
     ...services,

@@ -17,6 +17,7 @@ import { createWebMediaDevice } from '../platform/web/media/web_media_device';
 import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
 import { WebClipboardPlatform, WebShareSheetPlatform } from '../platform/web/share_sheet';
 import { WebVideoWindowPlatform } from '../platform/web/video_window';
+import { createWebAudioDevice } from '../platform/web/audio/web_audio_device';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
 /**
@@ -60,6 +61,7 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     shareSheet: new WebShareSheetPlatform(),
     clipboard: new WebClipboardPlatform(),
     videoWindow: new WebVideoWindowPlatform(),
+    audio: createWebAudioDevice(),
   });
 }
 

@@ -4,7 +4,11 @@ import type { PageStackNavigator } from '../../../core/navigation/page_stack_nav
 import type { WorkspaceItemVisibility } from '../domain/listing_enums';
 import type { CustomerDetails, DraftDetails, PropertyDetails } from '../domain/workspace_values';
 import { CustomerFormPage } from './customer_form_page';
+import { DraftFormPage } from './draft_form_page';
 import { PropertyFormPage } from './property_form_page';
+import { showWorkspaceItemScopeDialog } from './workspace_item_scope_dialog';
+
+export { AudioDraftPlayer } from './audio_draft_widgets';
 
 /** Opens the property form on the details as a full page; true when it saved. */
 export async function openPropertyForm(
@@ -28,20 +32,19 @@ export async function openCustomerForm(
   return saved === true;
 }
 
-export function openDraftForm(
-  _navigator: PageStackNavigator,
-  _draft: DraftDetails,
+/** Opens the draft form on the details as a full page; true when it saved. */
+export async function openDraftForm(
+  navigator: PageStackNavigator,
+  draft: DraftDetails,
 ): Promise<boolean> {
-  return Promise.resolve(false);
+  const saved = await navigator.push<boolean>(() => <DraftFormPage draft={draft} />);
+  return saved === true;
 }
 
+/** Asks for the draft's scope; null when the dialog closed without a choice. */
 export function showDraftScopeDialog(
-  _navigator: PageStackNavigator,
-  _initial: WorkspaceItemVisibility | null,
+  navigator: PageStackNavigator,
+  initial: WorkspaceItemVisibility | null,
 ): Promise<WorkspaceItemVisibility | null> {
-  return Promise.resolve(null);
-}
-
-export function AudioDraftPlayer(_props: { body: string }) {
-  return null;
+  return showWorkspaceItemScopeDialog(navigator, { initial });
 }

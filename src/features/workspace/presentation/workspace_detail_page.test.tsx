@@ -261,6 +261,7 @@ describe('the draft page', () => {
     expect((await screen.findByTestId('detail-hero-subtitle')).textContent).toBe(
       draftPageTexts.audioSubtitle,
     );
+    expect(await screen.findByTestId('audio-draft-player')).toBeTruthy();
     expect(screen.queryByTestId('detail-edit')).toBeNull();
     expect(screen.getByTestId('detail-delete')).toBeTruthy();
 
@@ -277,5 +278,55 @@ describe('the draft page', () => {
     await waitFor(() =>
       expect(screen.getAllByTestId('detail-hero-title').at(-1)?.textContent).toBe('دوم'),
     );
+  });
+
+  test('edit opens the draft form on the draft; a save shows the new text', async () => {
+    const id = await account.repository.createDraft({
+      title: 'بازدید',
+      body: 'ساعت ۵',
+      visibility: null,
+    });
+    open(<DraftDetailsPage draftId={id} />);
+    await screen.findByTestId('draft-text');
+    fireEvent.click(screen.getByTestId('detail-edit'));
+    const body = (await screen.findByTestId('draft-body-field')).querySelector(
+      'textarea:not([aria-hidden])',
+    )!;
+    expect((body as HTMLTextAreaElement).value).toBe('ساعت ۵');
+    fireEvent.change(body, { target: { value: 'ساعت ۶' } });
+    fireEvent.click(screen.getByTestId('draft-submit-button'));
+    await waitFor(() => expect(screen.getByTestId('draft-text').textContent).toBe('ساعت ۶'));
+  });
+
+  test('in an office the scope dialog: no choice changes nothing, a refused scope says so', async () => {
+    cache.inOffice = true;
+    const id = await account.repository.createDraft({
+      title: 'بازدید',
+      body: 'ساعت ۵',
+      visibility: null,
+    });
+    const updates = vi.spyOn(account.repository, 'updateDraft');
+    open(<DraftDetailsPage draftId={id} />);
+    await screen.findByTestId('draft-text');
+
+    fireEvent.click(screen.getByTestId('detail-scope'));
+    fireEvent.click(await screen.findByTestId('scope-back'));
+    await waitFor(() => expect(screen.queryByTestId('scope-back')).toBeNull());
+    expect(updates).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('detail-notice')).toBeNull();
+
+    // This account holds no office authority, so an office scope is refused by the cache.
+    fireEvent.click(screen.getByTestId('detail-scope'));
+    fireEvent.click(await screen.findByTestId('scope-office'));
+    expect((await screen.findByTestId('detail-notice')).textContent).toBe(
+      draftPageTexts.scopeFailed,
+    );
+    expect(updates).toHaveBeenCalledWith(id, {
+      title: 'بازدید',
+      body: 'ساعت ۵',
+      visibility: 'office',
+    });
+    expect(await account.repository.getDraft(id)).toMatchObject({ body: 'ساعت ۵' });
+    expect(screen.getByTestId('draft-text').textContent).toBe('ساعت ۵');
   });
 });
