@@ -291,6 +291,7 @@ test('detail pages, the media preview and sharing in Chromium', async () => {
   await call(page, 'back');
   await call(page, 'open', 'draft', seeded.audio);
   await page.getByTestId('draft-body').waitFor();
+  await page.getByTestId('audio-player-toggle').waitFor();
   expect(await page.getByTestId('detail-edit').count()).toBe(0);
   await shot(page, 'draft-audio');
   await call(page, 'back');
