@@ -29,6 +29,11 @@ import {
 } from '../features/settings/data/preferences_app_preferences_repository';
 import { SecureSessionRepository } from '../features/authentication/data/secure_session_repository';
 import type { ReleasePlatform } from '../core/platform/release_platform';
+import type {
+  ClipboardPlatform,
+  ShareSheetPlatform,
+} from '../features/workspace/domain/share_platform';
+import type { VideoWindowPlatform } from '../features/workspace/domain/video_window';
 import { composeAccountRuntime } from './account_runtime_composition';
 
 /** The secure store's namespace of the device store. */
@@ -55,6 +60,9 @@ export interface DevicePlatformChoices {
   readonly media: MediaDevice;
   /** Where large match calculations run. */
   readonly matchSelectionWorker: MatchSelectionWorker;
+  readonly shareSheet: ShareSheetPlatform;
+  readonly clipboard: ClipboardPlatform;
+  readonly videoWindow: VideoWindowPlatform;
   /** The microphone and speaker of voice notes. */
   readonly audio: AudioDevice;
 }
@@ -74,9 +82,10 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
   const randomGenerator = new SystemSecureRandomGenerator();
   const databaseKeyRepository = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
   const transport = new IoAuthHttpTransport();
+  const sessionRepository = new SecureSessionRepository(secureStore);
   let device: AppDependencies | undefined;
   const accountRuntime = composeAccountRuntime({
-    sessions: new SecureSessionRepository(secureStore),
+    sessions: sessionRepository,
     // Built on the first preparation, from the finished device services.
     device: () => (device ??= deviceDependencies(services)),
     // The workspace sync data lane is made here once the sync storage's lane lands.
@@ -98,6 +107,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
       deviceInfo: choices.deviceInfo,
       random: randomGenerator,
     }),
+    sessionRepository,
     randomGenerator,
     connectivityPlatform: choices.connectivityPlatform,
     sqlEngine,
@@ -121,6 +131,9 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
       clock: systemClock,
     }),
     matchSelectionWorker: choices.matchSelectionWorker,
+    shareSheet: choices.shareSheet,
+    clipboard: choices.clipboard,
+    videoWindow: choices.videoWindow,
     audio: choices.audio,
   };
   return services;

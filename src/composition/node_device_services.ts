@@ -19,6 +19,8 @@ import { inProcessArgon2id } from '../core/security/argon2id';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
+import { MemoryClipboardPlatform, RecordingShareSheetPlatform } from '../platform/node/share_sheet';
+import { RecordingVideoWindowPlatform } from '../platform/node/video_window';
 import type { AudioDevice } from '../features/workspace/domain/audio_device';
 import { nodeAudioDevice } from '../platform/node/audio/node_audio_device';
 
@@ -27,6 +29,9 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
   readonly media: NodeMediaDevice;
+  readonly shareSheet: RecordingShareSheetPlatform;
+  readonly clipboard: MemoryClipboardPlatform;
+  readonly videoWindow: RecordingVideoWindowPlatform;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -57,6 +62,9 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
   const media = createNodeMediaDevice(directories.applicationSupport);
+  const shareSheet = new RecordingShareSheetPlatform();
+  const clipboard = new MemoryClipboardPlatform();
+  const videoWindow = new RecordingVideoWindowPlatform();
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
@@ -72,9 +80,21 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     argon2id: inProcessArgon2id,
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
+    shareSheet,
+    clipboard,
+    videoWindow,
     audio: options.audio ?? nodeAudioDevice,
   });
-  return { ...services, directories, connectivityPlatform, sqlEngine, media };
+  return {
+    ...services,
+    directories,
+    connectivityPlatform,
+    sqlEngine,
+    media,
+    shareSheet,
+    clipboard,
+    videoWindow,
+  };
 }
 
 /** A headless device's instance of the container. */
