@@ -1,0 +1,117 @@
+// A test page served beside the app, on its origin, that reads what the signed-in account's
+// database holds for the sync engines: every record row with the revision the change capture
+// last queued for it, and the outbox and Home command queue. It opens the database the way the
+// app does (the stored session, the installation's database key, the real factory), so the app
+// must not hold it meanwhile. The journey calls `read` through page.evaluate.
+import { sql } from 'kysely';
+import { AccountContext } from '../../src/core/account/account_context';
+import { createWebDeviceServices } from '../../src/composition/web_device_services';
+import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
+
+/** One record row beside what its entity's sync state says was captured of it. */
+export interface CapturedRow {
+  readonly entityType: string;
+  readonly localId: string;
+  readonly localRevision: number;
+  /** The local revision the outbox last received for this row; null when none was queued. */
+  readonly capturedRevision: number | null;
+}
+
+export interface QueuedMutation {
+  readonly entityType: string;
+  readonly state: string;
+  /** The stored operation's name (`upsert`, `delete`). */
+  readonly operation: string;
+  /** The Home command the mutation travels in, or null for a mutation of its own. */
+  readonly commandId: string | null;
+}
+
+export interface OutboxReading {
+  readonly accountId: string;
+  readonly rows: CapturedRow[];
+  readonly mutations: QueuedMutation[];
+  readonly homeCommands: { readonly commandId: string; readonly state: string }[];
+}
+
+// The record tables whose rows sync carries, by the entity type the outbox names them with.
+const tables: readonly (readonly [string, string])[] = [
+  ['property', 'property_records'],
+  ['customer', 'customer_records'],
+  ['draft', 'draft_records'],
+  ['media', 'property_media_records'],
+  ['task', 'home_task_records'],
+  ['matchFollowUp', 'match_follow_up_records'],
+];
+
+const services = createWebDeviceServices();
+const sessions = new SecureSessionRepository(services.secureStore);
+
+const journeyOutbox = {
+  async read(): Promise<OutboxReading> {
+    const session = await sessions.read();
+    if (session?.accountId == null) throw new Error('No account is signed in.');
+    const workspace = await services.workspaceFactory.open(
+      new AccountContext(session.accountId, session.id),
+    );
+    try {
+      const db = workspace.database.db;
+      const rows: CapturedRow[] = [];
+      for (const [entityType, table] of tables) {
+        const found = await sql<{
+          local_id: string;
+          local_revision: number;
+          captured: number | null;
+        }>`
+          SELECT r.local_id, r.local_revision, s.captured_local_revision AS captured
+          FROM ${sql.table(table)} r
+          LEFT JOIN sync_entity_state s ON s.entity_type = ${entityType} AND s.local_id = r.local_id
+          ORDER BY r.local_id`.execute(db);
+        for (const row of found.rows) {
+          rows.push({
+            entityType,
+            localId: row.local_id,
+            localRevision: Number(row.local_revision),
+            capturedRevision: row.captured === null ? null : Number(row.captured),
+          });
+        }
+      }
+      const mutations = await sql<{
+        entity_type: string;
+        state: string;
+        operation_json: string;
+        command_id: string | null;
+      }>`
+        SELECT o.entity_type, o.state, o.operation_json, m.command_id
+        FROM sync_outbox o LEFT JOIN home_command_members m ON m.mutation_id = o.mutation_id
+        ORDER BY o.sequence`.execute(db);
+      const commands = await sql<{ command_id: string; state: string }>`
+        SELECT command_id, state FROM home_commands ORDER BY first_sequence`.execute(db);
+      return {
+        accountId: workspace.accountId,
+        rows,
+        mutations: mutations.rows.map((row) => ({
+          entityType: row.entity_type,
+          state: row.state,
+          operation: operationKind(row.operation_json),
+          commandId: row.command_id,
+        })),
+        homeCommands: commands.rows.map((row) => ({
+          commandId: row.command_id,
+          state: row.state,
+        })),
+      };
+    } finally {
+      await workspace.close();
+    }
+  },
+};
+
+// Read loosely: only the operation's name is wanted here.
+function operationKind(json: string): string {
+  return String((JSON.parse(json) as { operation?: unknown }).operation);
+}
+
+export type JourneyOutbox = typeof journeyOutbox;
+
+(window as unknown as { journeyOutbox: JourneyOutbox }).journeyOutbox = journeyOutbox;
+document.getElementById('out')!.textContent = 'ready';
