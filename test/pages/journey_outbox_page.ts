@@ -29,16 +29,18 @@ export interface QueuedMutation {
 export interface OutboxReading {
   readonly accountId: string;
   readonly rows: CapturedRow[];
+  /** The property media rows of the account (photos of its properties). */
+  readonly mediaRows: number;
   readonly mutations: QueuedMutation[];
   readonly homeCommands: { readonly commandId: string; readonly state: string }[];
 }
 
-// The record tables whose rows sync carries, by the entity type the outbox names them with.
+// The record tables whose rows the change capture queues, by the entity type the outbox names
+// them with. Property media travel by the media transfer, not the outbox.
 const tables: readonly (readonly [string, string])[] = [
   ['property', 'property_records'],
   ['customer', 'customer_records'],
   ['draft', 'draft_records'],
-  ['media', 'property_media_records'],
   ['task', 'home_task_records'],
   ['matchFollowUp', 'match_follow_up_records'],
 ];
@@ -84,11 +86,14 @@ const journeyOutbox = {
         SELECT o.entity_type, o.state, o.operation_json, m.command_id
         FROM sync_outbox o LEFT JOIN home_command_members m ON m.mutation_id = o.mutation_id
         ORDER BY o.sequence`.execute(db);
+      const media = await sql<{ count: number }>`
+        SELECT count(*) AS count FROM property_media_records`.execute(db);
       const commands = await sql<{ command_id: string; state: string }>`
         SELECT command_id, state FROM home_commands ORDER BY first_sequence`.execute(db);
       return {
         accountId: workspace.accountId,
         rows,
+        mediaRows: Number(media.rows[0]?.count ?? 0),
         mutations: mutations.rows.map((row) => ({
           entityType: row.entity_type,
           state: row.state,
