@@ -2,9 +2,15 @@ import {
   coreAccountServiceNames,
   type AccountServiceNames,
 } from '../core/dependencies/app_dependencies';
+import { collaborationAccountServiceNames } from '../features/collaboration/domain/collaboration_dependencies';
+import { homeAccountServiceNames } from '../features/home/data/home_dependencies';
 
 /**
  * The name of every account service of the container, the ones features add included: the
  * device instance guards each of them. The type fails to check when a name is missing.
  */
-export const accountServiceNames: AccountServiceNames = { ...coreAccountServiceNames };
+export const accountServiceNames: AccountServiceNames = {
+  ...coreAccountServiceNames,
+  ...homeAccountServiceNames,
+  ...collaborationAccountServiceNames,
+};

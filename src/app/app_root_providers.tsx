@@ -16,6 +16,7 @@ import type { Brightness } from '../core/theme/seed_scheme';
 import { TextScaleContext } from '../core/theme/text_scale';
 import { alwaysVisible, type AppVisibilitySource } from '../core/platform/app_visibility';
 import { AppVisibilityContext } from '../core/widgets/app_visibility_context';
+import { SnackBarHost, SnackBarMessenger } from '../core/widgets/snack_bar';
 
 /** One style cache for the whole app: every rule is flipped for right-to-left. */
 export const rtlEmotionCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
@@ -45,7 +46,7 @@ function paintSystemBars(color: string): void {
 
 /**
  * Everything the screens expect above them: Persian right-to-left text in Vazirmatn, the theme
- * of the tone and brightness, the text scale and the app's visibility.
+ * of the tone and brightness, the text scale, the app's visibility and the snack bar messenger.
  */
 export function AppRootProviders({
   tone = AppBrandTone.defaultTone,
@@ -60,6 +61,7 @@ export function AppRootProviders({
   );
   const theme = brightness === 'dark' ? themes.dark : themes.light;
   const [effectiveScale, setEffectiveScale] = useState(textScale);
+  const [messenger] = useState(() => new SnackBarMessenger());
 
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -80,9 +82,11 @@ export function AppRootProviders({
         <CssBaseline />
         <TextScaleContext.Provider value={effectiveScale}>
           <AppVisibilityContext.Provider value={visibility}>
-            <div dir="rtl" lang="fa">
-              {children}
-            </div>
+            <SnackBarHost messenger={messenger}>
+              <div dir="rtl" lang="fa">
+                {children}
+              </div>
+            </SnackBarHost>
           </AppVisibilityContext.Provider>
         </TextScaleContext.Provider>
       </ThemeProvider>

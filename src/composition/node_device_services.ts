@@ -11,6 +11,7 @@ import {
   type NodeMediaDevice,
 } from '../platform/node/media/node_media_device';
 import { createNodeMatchSelectionWorker } from '../platform/node/match_selection_worker';
+import { RecordingPhoneDialerPlatform } from '../platform/node/phone_dialer';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
 import { NodeLocalAuthPlatform } from '../platform/node/local_auth';
@@ -24,6 +25,8 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
   readonly media: NodeMediaDevice;
+  /** The numbers the headless device was asked to dial. */
+  readonly phoneDialerPlatform: RecordingPhoneDialerPlatform;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -52,6 +55,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
   const media = createNodeMediaDevice(directories.applicationSupport);
+  const phoneDialerPlatform = new RecordingPhoneDialerPlatform();
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
@@ -66,8 +70,9 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     argon2id: inProcessArgon2id,
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
+    phoneDialerPlatform,
   });
-  return { ...services, directories, connectivityPlatform, sqlEngine, media };
+  return { ...services, directories, connectivityPlatform, sqlEngine, media, phoneDialerPlatform };
 }
 
 /** A headless device's instance of the container. */

@@ -14,6 +14,7 @@ import { WebAuthnLocalAuthPlatform } from '../platform/web/webauthn_local_auth';
 import { WorkerArgon2idHasher } from '../platform/web/worker_argon2id';
 import { createWebMediaDevice } from '../platform/web/media/web_media_device';
 import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
+import { WebPhoneDialerPlatform } from '../platform/web/phone_dialer';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
 /**
@@ -53,6 +54,7 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     argon2id: new WorkerArgon2idHasher(),
     media: createWebMediaDevice(),
     matchSelectionWorker: createWebMatchSelectionWorker(),
+    phoneDialerPlatform: new WebPhoneDialerPlatform(),
   });
 }
 

@@ -74,6 +74,10 @@ export class TestSharedAccess implements HomeSharedAccess {
     return [deal.propertyId, deal.customerId];
   }
 
+  canManageSuccessfulDeal(propertyId: string, customerId: string): boolean {
+    return this.canEdit(propertyId) && this.canView(customerId);
+  }
+
   /** Adds or replaces a deal, as a pull would. */
   putDeal(deal: TestSharedDeal): void {
     this.deals.set(deal.dealId, deal);

@@ -10,9 +10,11 @@ import type { DatabaseKeyRepository } from '../database/database_key_repository'
 import type { SqlDatabase, SqlEngine } from '../database/sql/sql_engine';
 import { StateError } from '../errors';
 import type { IoAuthHttpTransport } from '../http/io_auth_http_transport';
+import type { EncryptedMediaVault } from '../media/encrypted_media_vault';
 import type { MediaDevice } from '../media/media_device';
 import type { HistoryPort } from '../navigation/history_port';
 import type { AppVisibilitySource } from '../platform/app_visibility';
+import type { PhoneDialer } from '../platform/phone_dialer';
 import type { SecureRandomGenerator } from '../security/secure_random';
 import type { PreferencesStore } from '../storage/preferences_store';
 import type { SecureKeyValueStore } from '../storage/secure_key_value_store';
@@ -46,6 +48,8 @@ export interface DeviceServices {
   readonly visibility: AppVisibilitySource;
   /** The files, cipher workers, gallery and image rendering of every account's media vault. */
   readonly media: MediaDevice;
+  /** Opens the system dialer with a number. */
+  readonly phoneDialer: PhoneDialer;
 }
 
 /**
@@ -56,13 +60,15 @@ export interface DeviceServices {
 export interface AccountServices {
   /** The open database of the account's workspace. */
   readonly database: SqlDatabase;
+  /** The account's encrypted media files. */
+  readonly mediaVault: EncryptedMediaVault;
 }
 
 /** Every account service's name: the device instance guards exactly these. */
 export type AccountServiceNames = { readonly [K in keyof AccountServices]-?: true };
 
 /** The names of the account services core itself declares. */
-export const coreAccountServiceNames = { database: true } as const satisfies Partial<
+export const coreAccountServiceNames = { database: true, mediaVault: true } as const satisfies Partial<
   Record<keyof AccountServices, true>
 >;
 

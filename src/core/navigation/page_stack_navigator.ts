@@ -10,6 +10,11 @@ export interface Route<T = unknown> {
   readonly kind: RouteKind;
   /** Whether a tap on the barrier around a dialog closes it (with no result). */
   readonly barrierDismissible: boolean;
+  /**
+   * Whether Back (and Escape) closes the route with no result. False only for dialogs that must
+   * be answered: Back then steps forward again and the dialog stays.
+   */
+  readonly backDismissible: boolean;
   /** True while the route is on the stack; the root always is. */
   readonly active: boolean;
   /** True while nothing stands above the route. */
@@ -24,8 +29,13 @@ export interface Route<T = unknown> {
 }
 
 export interface DialogOptions {
-  /** Whether a tap outside the dialog closes it; true unless given. Back always closes it. */
+  /** Whether a tap outside the dialog closes it; true unless given. */
   readonly barrierDismissible?: boolean;
+  /**
+   * Whether Back and Escape close it; true unless given. A dialog that must be answered passes
+   * false: Back then leaves it open (the history steps forward again).
+   */
+  readonly backDismissible?: boolean;
 }
 
 /** What a screen needs to show a modal dialog and wait for its result. */
@@ -68,6 +78,7 @@ class RouteRecord implements StackEntry {
     readonly id: number,
     readonly kind: RouteKind,
     readonly barrierDismissible: boolean,
+    readonly backDismissible: boolean,
     readonly settle: (result: unknown) => void,
   ) {}
 
@@ -105,7 +116,7 @@ export class PageStackNavigator implements DialogPresenter {
   private disposed = false;
 
   constructor(private readonly history: HistoryPort) {
-    this.rootRoute = new RouteRecord(this, 0, 'root', false, () => {});
+    this.rootRoute = new RouteRecord(this, 0, 'root', false, false, () => {});
     // The entry the app starts on is the root; entries of an earlier load of the page count as
     // the root too, since their pages are gone.
     history.replace(this.stateFor(0));
@@ -128,7 +139,9 @@ export class PageStackNavigator implements DialogPresenter {
 
   /** Shows a page above the current one; resolves with the result it is popped with. */
   push<T>(build: (route: Route<T>) => ReactNode): Promise<T | undefined> {
-    return this.add('page', false, build as (route: Route) => ReactNode) as Promise<T | undefined>;
+    return this.add('page', false, true, build as (route: Route) => ReactNode) as Promise<
+      T | undefined
+    >;
   }
 
   /** Shows a modal dialog; resolves with its result, or nothing when it is dismissed. */
@@ -139,6 +152,7 @@ export class PageStackNavigator implements DialogPresenter {
     return this.add(
       'dialog',
       options.barrierDismissible ?? true,
+      options.backDismissible ?? true,
       build as (route: Route) => ReactNode,
     ) as Promise<T | undefined>;
   }
@@ -184,6 +198,7 @@ export class PageStackNavigator implements DialogPresenter {
   private add(
     kind: RouteKind,
     barrierDismissible: boolean,
+    backDismissible: boolean,
     build: (route: Route) => ReactNode,
   ): Promise<unknown> {
     if (this.disposed) return Promise.reject(new StateError('The page stack is closed.'));
@@ -191,7 +206,14 @@ export class PageStackNavigator implements DialogPresenter {
     const done = new Promise<unknown>((resolve) => {
       settle = resolve;
     });
-    const route = new RouteRecord(this, this.nextId++, kind, barrierDismissible, settle);
+    const route = new RouteRecord(
+      this,
+      this.nextId++,
+      kind,
+      barrierDismissible,
+      backDismissible,
+      settle,
+    );
     route.element = build(route);
     this.stack.push(route);
     const depth = this.stack.length;
@@ -214,8 +236,18 @@ export class PageStackNavigator implements DialogPresenter {
     const depth = nav !== undefined && nav.session === this.session ? nav.depth : 0;
     const current = this.stack.length;
     if (depth < current) {
-      // Back: the browser has left the entries already.
-      this.removeFrom(Math.max(0, depth), undefined, undefined);
+      // Back: the browser has left the entries already. A route that ignores Back stays, with
+      // everything below it; the history steps forward again to where it stands.
+      const from = Math.max(0, depth);
+      let kept = from;
+      for (let index = current - 1; index >= from; index -= 1) {
+        if (!this.stack[index]!.backDismissible) {
+          kept = index + 1;
+          break;
+        }
+      }
+      this.removeFrom(kept, undefined, undefined);
+      if (kept > depth) this.returnHistoryTo(kept);
     } else if (depth > current) {
       // Forward into a route that is gone: step back to where the stack stands.
       this.moveHistory(current - depth);
@@ -225,6 +257,18 @@ export class PageStackNavigator implements DialogPresenter {
   private moveHistory(delta: number): void {
     if (delta === 0) return;
     this.enqueueHistory(() => this.history.go(delta));
+  }
+
+  /**
+   * Moves the history to the entry of `depth`, measured from where the history stands once the
+   * moves asked before have happened (the user may press Back again meanwhile).
+   */
+  private returnHistoryTo(depth: number): void {
+    this.enqueueHistory(() => {
+      const nav = readNavState(this.history.state);
+      const at = nav !== undefined && nav.session === this.session ? nav.depth : 0;
+      return this.history.go(depth - at);
+    });
   }
 
   private enqueueHistory(step: () => void | Promise<void>): void {

@@ -294,6 +294,11 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
   dealPair(_followUpId: string): DealPair | null {
     return null;
   }
+
+  /** No office context is held, so the rights over the two records decide. */
+  canManageSuccessfulDeal(propertyId: string, customerId: string): boolean {
+    return this.canEdit(propertyId) && this.canView(customerId);
+  }
 }
 
 function retired(): StateError {

@@ -29,4 +29,9 @@ export interface SharedDealCache {
   ): MatchFollowUp | null;
   /** The pair of a visible deal's follow-up id, or none. */
   dealPair(followUpId: string): DealPair | null;
+  /**
+   * Whether the account may manage (renew, delete) the successful deal of the pair: it may edit
+   * the property and see the customer.
+   */
+  canManageSuccessfulDeal(propertyId: string, customerId: string): boolean;
 }
