@@ -307,4 +307,3 @@ describe('followScrollGestures', () => {
     vi.useRealTimers();
   });
 });
-

@@ -1,6 +1,16 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
-import { createContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme, type Theme } from '@mui/material/styles';
+import {
+  createContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { alphaBlend, cssColor, withOpacity, type Argb } from '../../../core/theme/color';
 import { useElementSize } from '../../../core/widgets/element_size';
 import { useAnimationsEnabled, useReduceMotion } from '../../../core/widgets/motion_environment';
@@ -351,4 +361,131 @@ export function HomeAnimatedBorder({
       </Box>
     </Box>
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The golden border, the gradient action button and the section title
+
+const goldenColors: readonly Argb[] = [0xff8b5d00, 0xffffe08a, 0xffd9a514, 0xfffff1b8, 0xff8b5d00];
+
+/** The golden ring and its pulsing glow at `value`: four turns per cycle. */
+export function homeGoldenBorderStyle(value: number): { background: string; boxShadow: string } {
+  const angle = seamlessHomePhase(value) * 8 * Math.PI;
+  const degrees = Math.round(((90 + (angle * 180) / Math.PI) % 360) * 100) / 100;
+  const stops = goldenColors.map(
+    (color, index) => `${cssColor(color)} ${(index / (goldenColors.length - 1)) * 100}%`,
+  );
+  const pulse = 0.5 + 0.5 * Math.sin(angle);
+  const glow = withOpacity(0xffd9a514, 0.12 + 0.15 * pulse);
+  return {
+    background: `conic-gradient(from ${degrees}deg, ${stops.join(', ')})`,
+    boxShadow: `0 0 ${7 + 8 * pulse}px ${0.8 * pulse}px ${cssColor(glow)}`,
+  };
+}
+
+/** A golden ring with a pulsing glow around a card (corner radius 23). */
+export function HomeGoldenBorder({
+  motion,
+  children,
+}: {
+  motion: HomeMotion;
+  children?: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const paint = (value: number) => {
+      const style = homeGoldenBorderStyle(value);
+      element.style.backgroundImage = style.background;
+      element.style.boxShadow = style.boxShadow;
+    };
+    paint(motion.value);
+    return motion.subscribe(paint);
+  }, [motion]);
+  return (
+    <Box ref={ref} data-home-golden-border="" style={{ padding: 1.65, borderRadius: 23 }}>
+      <Box style={{ borderRadius: 23 - 1.65, overflow: 'hidden' }}>{children}</Box>
+    </Box>
+  );
+}
+
+const actionGradientColors: readonly Argb[] = [0xff087a55, 0xff16b8ae, 0xff1a8fd0, 0xff087a55];
+
+/** The button's turning gradient at `value`. */
+export function homeGradientActionBackground(value: number): string {
+  const turn = 90 + 360 * seamlessHomePhase(value);
+  const stops = actionGradientColors.map(
+    (color, index) => `${cssColor(color)} ${(index / (actionGradientColors.length - 1)) * 100}%`,
+  );
+  return `conic-gradient(from ${Math.round(turn * 100) / 100}deg, ${stops.join(', ')})`;
+}
+
+export interface HomeGradientActionButtonProps {
+  readonly motion: HomeMotion;
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly onClick: () => void;
+  readonly testId?: string;
+}
+
+/** A white label on a turning teal gradient, with an arrow towards the reading direction. */
+export function HomeGradientActionButton({
+  motion,
+  label,
+  icon,
+  onClick,
+  testId,
+}: HomeGradientActionButtonProps) {
+  const ref = useRef<HTMLButtonElement | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const paint = (value: number) => {
+      element.style.backgroundImage = homeGradientActionBackground(value);
+    };
+    paint(motion.value);
+    return motion.subscribe(paint);
+  }, [motion]);
+  return (
+    <ButtonBase
+      ref={ref}
+      data-testid={testId}
+      onClick={onClick}
+      sx={{
+        borderRadius: '18px',
+        overflow: 'hidden',
+        boxShadow: `0 0 8px ${cssColor(0x2416b8ae)}`,
+        color: '#ffffff',
+        px: '10px',
+        py: '7px',
+        gap: 0,
+        minWidth: 0,
+        '& .MuiSvgIcon-root': { fontSize: 18 },
+      }}
+    >
+      {icon}
+      <Box sx={{ width: 5, flex: '0 0 auto' }} />
+      <Box
+        component="span"
+        sx={{
+          fontSize: 12,
+          fontWeight: 800,
+          minWidth: 0,
+          overflow: 'hidden',
+          whiteSpace: 'nowrap',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {label}
+      </Box>
+      <Box sx={{ width: 2, flex: '0 0 auto' }} />
+      <ArrowBackRounded />
+    </ButtonBase>
+  );
+}
+
+/** The titles of the home sections: the large title in size 20 and weight 900. */
+export function homeSectionTitleStyle(theme: Theme): CSSProperties {
+  return { ...theme.typography.titleLarge, fontSize: 20, fontWeight: 900 };
 }
