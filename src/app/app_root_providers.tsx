@@ -16,6 +16,7 @@ import type { Brightness } from '../core/theme/seed_scheme';
 import { TextScaleContext } from '../core/theme/text_scale';
 import { alwaysVisible, type AppVisibilitySource } from '../core/platform/app_visibility';
 import { AppVisibilityContext } from '../core/widgets/app_visibility_context';
+import { OverlayController, OverlayHost } from '../core/widgets/overlay_host';
 import { SnackBarHost, SnackBarMessenger } from '../core/widgets/snack_bar';
 
 /** One style cache for the whole app: every rule is flipped for right-to-left. */
@@ -46,7 +47,7 @@ function paintSystemBars(color: string): void {
 
 /**
  * Everything the screens expect above them: Persian right-to-left text in Vazirmatn, the theme
- * of the tone and brightness, the text scale, the app's visibility and the snack bar messenger.
+ * of the tone and brightness, the text scale, the app's visibility and the snack bar messenger and the root overlay.
  */
 export function AppRootProviders({
   tone = AppBrandTone.defaultTone,
@@ -62,6 +63,7 @@ export function AppRootProviders({
   const theme = brightness === 'dark' ? themes.dark : themes.light;
   const [effectiveScale, setEffectiveScale] = useState(textScale);
   const [messenger] = useState(() => new SnackBarMessenger());
+  const [overlay] = useState(() => new OverlayController());
 
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -83,9 +85,11 @@ export function AppRootProviders({
         <TextScaleContext.Provider value={effectiveScale}>
           <AppVisibilityContext.Provider value={visibility}>
             <SnackBarHost messenger={messenger}>
-              <div dir="rtl" lang="fa">
-                {children}
-              </div>
+              <OverlayHost controller={overlay}>
+                <div dir="rtl" lang="fa">
+                  {children}
+                </div>
+              </OverlayHost>
             </SnackBarHost>
           </AppVisibilityContext.Provider>
         </TextScaleContext.Provider>

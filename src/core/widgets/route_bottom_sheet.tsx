@@ -6,6 +6,8 @@ export interface RouteBottomSheetProps {
   /** Key of the sheet's box. */
   readonly testId?: string;
   readonly labelledBy?: string;
+  /** The sheet's largest height as CSS; 85vh unless given. */
+  readonly maxHeight?: string;
   readonly children?: ReactNode;
 }
 
@@ -14,7 +16,12 @@ export interface RouteBottomSheetProps {
  * `showDialog`): open while the route is on the stack; a tap outside, Escape and Back close it
  * with no result.
  */
-export function RouteBottomSheet({ testId, labelledBy, children }: RouteBottomSheetProps) {
+export function RouteBottomSheet({
+  testId,
+  labelledBy,
+  maxHeight = '85vh',
+  children,
+}: RouteBottomSheetProps) {
   const route = useRoute();
   const layer = useRouteLayer();
   return (
@@ -34,7 +41,7 @@ export function RouteBottomSheet({ testId, labelledBy, children }: RouteBottomSh
             mx: 'auto',
             borderTopLeftRadius: 24,
             borderTopRightRadius: 24,
-            maxHeight: '85vh',
+            maxHeight,
           },
         } as object,
       }}

@@ -38,7 +38,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
   private closed = false;
   private readonly changeEvents = new Subject<number>();
   private readonly matchAccessEvents = new Subject<number>();
-  private readonly isRuntimeActive: () => boolean;
+  private readonly runtimeActive: () => boolean;
   private readonly wake: (() => void) | undefined;
 
   readonly changes: Observable<number> = this.changeEvents.asObservable();
@@ -51,7 +51,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     readonly workspace: AccountWorkspace,
     options: OwnRecordsCollaborationCacheOptions = {},
   ) {
-    this.isRuntimeActive = options.isRuntimeActive ?? (() => true);
+    this.runtimeActive = options.isRuntimeActive ?? (() => true);
     this.wake = options.wake;
   }
 
@@ -71,7 +71,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
   }
 
   private get current(): boolean {
-    return !this.closed && this.isRuntimeActive();
+    return !this.closed && this.runtimeActive();
   }
 
   private guard(): void {
@@ -80,6 +80,10 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
   }
 
   // Access checks ------------------------------------------------------------------------------
+
+  isRuntimeActive(): boolean {
+    return this.current;
+  }
 
   canView(_localId: string): boolean {
     return this.current;

@@ -130,6 +130,8 @@ export interface SharedCollaborationCache
     WorkspaceItems,
     PropertyShareReports,
     SharedReportUndo {
+  /** True while the account's runtime scope is active (and the cache open). */
+  isRuntimeActive(): boolean;
   /** True when the account may see the record now. */
   canView(localId: string): boolean;
   /** True when the account may edit the record now. */
