@@ -4,6 +4,8 @@ import {
 } from '../core/dependencies/app_dependencies';
 import { collaborationAccountServiceNames } from '../features/collaboration/domain/collaboration_dependencies';
 import { homeAccountServiceNames } from '../features/home/data/home_dependencies';
+import { settingsAccountServiceNames } from '../features/settings/data/settings_dependencies';
+import { workspaceAccountServiceNames } from '../features/workspace/data/workspace_dependencies';
 
 /**
  * The name of every account service of the container, the ones features add included: the
@@ -11,6 +13,8 @@ import { homeAccountServiceNames } from '../features/home/data/home_dependencies
  */
 export const accountServiceNames: AccountServiceNames = {
   ...coreAccountServiceNames,
-  ...homeAccountServiceNames,
   ...collaborationAccountServiceNames,
+  ...homeAccountServiceNames,
+  ...settingsAccountServiceNames,
+  ...workspaceAccountServiceNames,
 };

@@ -23,6 +23,9 @@ import type { MatchSelectionWorker } from '../features/home/domain/match_selecti
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
+import { SecureSessionRepository } from '../features/authentication/data/secure_session_repository';
+import type { ReleasePlatform } from '../core/platform/release_platform';
+import { composeAccountRuntime } from './account_runtime_composition';
 
 /** The secure store's namespace of the device store. */
 export const deviceSecureStoreNamespace = 'tovrin_production';
@@ -39,6 +42,8 @@ export interface DevicePlatformChoices {
   readonly visibility: AppVisibilitySource;
   /** Which app instance (tab, process) holds each database file of the engine. */
   readonly databaseLocks: DatabaseLockPlatform;
+  /** The reader of the running build. */
+  readonly releasePlatform: ReleasePlatform;
   /** The device's secure lock, given the device's secure store. */
   readonly localAuthPlatform: (secureStore: SecureKeyValueStore) => LocalAuthPlatform;
   /** Where Argon2id runs. */
@@ -65,7 +70,15 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
   const randomGenerator = new SystemSecureRandomGenerator();
   const databaseKeyRepository = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
   const transport = new IoAuthHttpTransport();
-  return {
+  let device: AppDependencies | undefined;
+  const accountRuntime = composeAccountRuntime({
+    sessions: new SecureSessionRepository(secureStore),
+    // Built on the first preparation, from the finished device services.
+    device: () => (device ??= deviceDependencies(services)),
+    // The workspace sync data lane is made here once the sync storage's lane lands.
+    dataLane: null,
+  });
+  const services: DeviceServices = {
     config,
     releaseChannel,
     transport,
@@ -92,6 +105,8 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     historyPort: choices.historyPort,
     media: choices.media,
     visibility: choices.visibility,
+    releasePlatform: choices.releasePlatform,
+    accountRuntime,
     ...buildAppLockServices({
       secureStore,
       localAuthPlatform: choices.localAuthPlatform(secureStore),
@@ -102,6 +117,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     matchSelectionWorker: choices.matchSelectionWorker,
     phoneDialer: new PhoneDialer(choices.phoneDialerPlatform),
   };
+  return services;
 }
 
 /** The device instance of the container over a runtime's device services. */

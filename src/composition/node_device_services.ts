@@ -14,6 +14,7 @@ import { createNodeMatchSelectionWorker } from '../platform/node/match_selection
 import { RecordingPhoneDialerPlatform } from '../platform/node/phone_dialer';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
+import { NodeReleasePlatform } from '../platform/node/release_platform';
 import { NodeLocalAuthPlatform } from '../platform/node/local_auth';
 import { inProcessArgon2id } from '../core/security/argon2id';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
@@ -66,6 +67,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     historyPort: new MemoryHistoryPort(),
     visibility: alwaysVisible,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
+    releasePlatform: new NodeReleasePlatform(env),
     localAuthPlatform: () => new NodeLocalAuthPlatform(),
     argon2id: inProcessArgon2id,
     media,

@@ -10,6 +10,7 @@ import { BrowserCurrentDeviceInfoService } from '../platform/web/current_device_
 import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
 import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { DocumentVisibilitySource } from '../platform/web/visibility';
+import { WebReleasePlatform } from '../platform/web/release_platform';
 import { WebAuthnLocalAuthPlatform } from '../platform/web/webauthn_local_auth';
 import { WorkerArgon2idHasher } from '../platform/web/worker_argon2id';
 import { createWebMediaDevice } from '../platform/web/media/web_media_device';
@@ -50,6 +51,7 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     historyPort: new BrowserHistoryPort(),
     visibility: new DocumentVisibilitySource(),
     databaseLocks: new WebDatabaseLocks(),
+    releasePlatform: new WebReleasePlatform(),
     localAuthPlatform: (secureStore) => new WebAuthnLocalAuthPlatform(secureStore),
     argon2id: new WorkerArgon2idHasher(),
     media: createWebMediaDevice(),

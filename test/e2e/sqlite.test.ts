@@ -183,3 +183,26 @@ test('a statement that waits for its own transaction fails after the bound, and 
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('a statement the worker keeps prepared sees a changed table, takes new values and recovers from a failure', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openPage(page);
+  const handle = await call(page, 'open', 'account_workspaces/prepared.sqlite', key);
+  const run = async (text: string, parameters: unknown[] = []) =>
+    value(await call(page, 'run', handle, text, parameters));
+  const insert = 'INSERT INTO notes (id, body) VALUES (?, ?)';
+  const select = 'SELECT * FROM notes WHERE id >= ? ORDER BY id';
+
+  await run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  await run(insert, [1, 'first']);
+  expect(await run(select, [1])).toEqual([{ id: 1, body: 'first' }]);
+  // The same text again: the kept statement fails, and the next run of it goes on as new.
+  const failed = await call(page, 'run', handle, insert, [1, 'again']);
+  expect(failed).toMatchObject({ failed: true, code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+  await run(insert, [2, 'second']);
+  await run('ALTER TABLE notes ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0');
+  expect(await run(select, [2])).toEqual([{ id: 2, body: 'second', pinned: 0 }]);
+  value(await call(page, 'close', handle));
+  await context.close();
+});

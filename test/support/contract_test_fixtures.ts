@@ -1,4 +1,5 @@
 // Small builders shared by the contract's unit tests; the ids come from sync_test_ids.ts.
+import { SyncContractException } from '../../src/core/sync/contract/sync_contract_exception';
 import { SyncOperation, type SyncOperationInit } from '../../src/core/sync/contract/sync_mutation';
 import { LocalRevision, ServerRevision } from '../../src/core/sync/contract/sync_values';
 import { entity, mutationId, t0 } from './sync_test_ids';
@@ -15,4 +16,15 @@ export function operation(overrides: Partial<SyncOperationInit> = {}): SyncOpera
     payload: { title: 'x' },
     ...overrides,
   });
+}
+
+/** The contract failure `action` throws; anything else it throws, or no throw, fails the test. */
+export function contractFailure(action: () => unknown): SyncContractException {
+  try {
+    action();
+  } catch (error) {
+    if (error instanceof SyncContractException) return error;
+    throw error;
+  }
+  throw new Error('expected a SyncContractException');
 }

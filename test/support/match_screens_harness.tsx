@@ -15,10 +15,10 @@ import type {
 import {
   activeAccountScopeProvider,
   deviceDependenciesProvider,
-  type AccountDependencyScope,
+  type AccountScopeAccess,
   type AppDependencies,
 } from '../../src/core/dependencies/app_dependencies';
-import { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
+import type { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { ManualClock } from '../../src/core/time';
 import {
@@ -27,7 +27,8 @@ import {
 } from '../../src/composition/node_device_services';
 import { deviceDependencies } from '../../src/composition/device_services';
 import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
-import { createNodeMediaDevice } from '../../src/platform/node/media/node_media_device';
+import { AccountLocalData } from '../../src/features/settings/data/account_local_data';
+import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
 import { matchNow } from './match_fixtures';
 import { renderInApp, type AppHarness, type AppHarnessOptions } from './navigation_test_harness';
 import { customerRow, followUpRow, propertyRow } from './record_rows';
@@ -40,6 +41,7 @@ export interface MatchScreensHarness {
   readonly repository: DriftHomeRepository;
   readonly cache: TestCollaborationCache;
   readonly vault: EncryptedMediaVault;
+  readonly localData: AccountLocalData;
   readonly services: NodeDeviceServices;
   readonly device: AppDependencies;
   readonly account: AppDependencies;
@@ -74,32 +76,41 @@ export async function openMatchScreens(): Promise<MatchScreensHarness> {
   const random = new SystemSecureRandomGenerator();
   const cache = new TestCollaborationCache(workspace);
   const repository = new DriftHomeRepository(random, cache, workspace, { clock });
-  const mediaDevice = createNodeMediaDevice(join(folder, 'support'));
-  const vault = EncryptedMediaVault.forAccount({
-    keys: test.factory.keys,
-    random,
+  await services.directories.create();
+  const localData = new AccountLocalData({
     workspace,
-    device: mediaDevice,
+    keys: test.factory.keys,
+    secureStoreNamespace: 'tovrin_test',
+    random,
+    secureStore: services.secureStore,
+    preferences: services.preferences,
+    media: services.media,
   });
+  const vault = localData.mediaVault;
   repository.mediaVault = vault;
+  const workspaceRepository = new DriftWorkspaceRepository(random, cache, workspace);
+  workspaceRepository.mediaVault = vault;
   const scopeState = { active: true };
   const account: AppDependencies = device.forAccount(
     {
-      database: workspace.database.sqlDatabase,
+      database: workspace.database,
       mediaVault: vault,
+      accountLocalData: localData,
+      workspaceRepository,
       homeRepository: repository,
       collaborationCache: cache,
     },
     (operation) => operation(account),
   );
-  const scope: AccountDependencyScope = {
+  // The container reads only these two members of the published scope.
+  const scope = {
     get isActive() {
       return scopeState.active;
     },
     get dependencies() {
       return account;
     },
-  };
+  } as unknown as AccountScopeAccess;
   const store = createStore();
   store.set(deviceDependenciesProvider, device);
   store.set(activeAccountScopeProvider, scope);
@@ -111,6 +122,7 @@ export async function openMatchScreens(): Promise<MatchScreensHarness> {
     repository,
     cache,
     vault,
+    localData,
     services,
     device,
     account,
@@ -137,7 +149,7 @@ export async function openMatchScreens(): Promise<MatchScreensHarness> {
     },
     async dispose() {
       cache.close();
-      mediaDevice.cipher.close();
+      services.media.cipher.close();
       await test.dispose();
       await rm(folder, { recursive: true, force: true });
     },

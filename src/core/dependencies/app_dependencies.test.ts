@@ -2,13 +2,14 @@ import { createStore } from 'jotai';
 import { describe, expect, test } from 'vitest';
 import { headlessDependencies } from '../../../test/support/headless_dependencies';
 import { NodeConnectivityPlatform } from '../../platform/node/connectivity';
-import type { SqlDatabase } from '../database/sql/sql_engine';
+import type { AccountDatabase } from '../database/app_database';
 import { StateError } from '../errors';
 import {
   activeAccountScopeProvider,
   appDependenciesProvider,
   deviceDependenciesProvider,
   type AccountDependencyScope,
+  type AccountScopeAccess,
   type AccountServices,
   type AppDependencies,
   type AccountRunner,
@@ -16,7 +17,7 @@ import {
 
 const device = () => headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform());
 // The container only hands the database out; nothing here runs a statement on it.
-const database = { db: undefined } as unknown as SqlDatabase;
+const database = { db: undefined } as unknown as AccountDatabase;
 // Features add their own account services to the type; these tests read only core's.
 const accountServices = { database } as AccountServices;
 
@@ -81,7 +82,7 @@ describe('the container providers', () => {
         return account;
       },
     };
-    store.set(activeAccountScopeProvider, scope);
+    store.set(activeAccountScopeProvider, scope as AccountScopeAccess);
     expect(store.get(appDependenciesProvider)).toBe(account);
 
     store.set(activeAccountScopeProvider, null);
@@ -89,7 +90,7 @@ describe('the container providers', () => {
 
     // A published scope that has closed meanwhile is passed over.
     active = false;
-    store.set(activeAccountScopeProvider, scope);
+    store.set(activeAccountScopeProvider, scope as AccountScopeAccess);
     expect(store.get(appDependenciesProvider)).toBe(dependencies);
   });
 });

@@ -2,12 +2,14 @@
 // atoms that hand it out. Each runtime's composition builds the device instance once; an account
 // scope builds its account instance from it (`forAccount`), sharing every device service.
 import { atom } from 'jotai';
+import type { AccountContext } from '../account/account_context';
 import type { AndroidDistributionChannel, AppConfig } from '../config/app_config';
 import type { ConnectivityPlatform } from '../connectivity/connectivity_platform';
 import type { AccountWorkspaceFactory } from '../database/account_workspace_factory';
 import type { DatabaseLockPlatform } from '../database/database_lock';
 import type { DatabaseKeyRepository } from '../database/database_key_repository';
-import type { SqlDatabase, SqlEngine } from '../database/sql/sql_engine';
+import type { AccountDatabase } from '../database/app_database';
+import type { SqlEngine } from '../database/sql/sql_engine';
 import { StateError } from '../errors';
 import type { IoAuthHttpTransport } from '../http/io_auth_http_transport';
 import type { EncryptedMediaVault } from '../media/encrypted_media_vault';
@@ -15,9 +17,11 @@ import type { MediaDevice } from '../media/media_device';
 import type { HistoryPort } from '../navigation/history_port';
 import type { AppVisibilitySource } from '../platform/app_visibility';
 import type { PhoneDialer } from '../platform/phone_dialer';
+import type { ReleasePlatform } from '../platform/release_platform';
 import type { SecureRandomGenerator } from '../security/secure_random';
 import type { PreferencesStore } from '../storage/preferences_store';
 import type { SecureKeyValueStore } from '../storage/secure_key_value_store';
+import type { SyncCycleResult } from '../sync/engine/sync_cycle_result';
 
 /**
  * The device services: made once per process and shared by the device instance and every
@@ -46,6 +50,10 @@ export interface DeviceServices {
   readonly historyPort: HistoryPort;
   /** Whether the app is in the foreground. */
   readonly visibility: AppVisibilitySource;
+  /** The reader of the running build (the diagnostics report it). */
+  readonly releasePlatform: ReleasePlatform;
+  /** The owner of the one active account scope. */
+  readonly accountRuntime: AccountRuntimeAccess;
   /** The files, cipher workers, gallery and image rendering of every account's media vault. */
   readonly media: MediaDevice;
   /** Opens the system dialer with a number. */
@@ -59,7 +67,7 @@ export interface DeviceServices {
  */
 export interface AccountServices {
   /** The open database of the account's workspace. */
-  readonly database: SqlDatabase;
+  readonly database: AccountDatabase;
   /** The account's encrypted media files. */
   readonly mediaVault: EncryptedMediaVault;
 }
@@ -136,6 +144,66 @@ export interface AccountDependencyScope {
   readonly dependencies: AppDependencies;
 }
 
+/**
+ * The workspace sync data lane: what lets a sync cycle exchange the account's records with the
+ * server. The runtime holds it and hands it to every cycle; only the sync engines look inside.
+ */
+export type AccountSyncDataLane = object;
+
+/** A tapped account notification, as the runtime hands it to its tap handler. */
+export interface AccountNotificationTap {
+  readonly accountId: string;
+  readonly kind: string;
+  readonly target: string;
+}
+
+/**
+ * Everything of one signed-in account that is open: its database, stores, repositories and
+ * timers. Screens and shells reach its operations through the published scope; its services
+ * through its account instance of the container.
+ */
+export interface AccountScopeAccess extends AccountDependencyScope {
+  readonly context: AccountContext;
+  readonly accountId: string;
+  /** Wakes the foreground sync pump; set by the lifecycle shell, called after pending writes. */
+  syncWake: (() => void) | null;
+  /** The online-backup choice the data lane consults: unset until the user chose. */
+  readonly onlineBackupEnabled: boolean | undefined;
+  /** Runs an account operation, tracked by the scope and refused after the account changed. */
+  run<T>(operation: (dependencies: AppDependencies) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  setForeground(foreground: boolean): void;
+  syncForeground(lane: AccountSyncDataLane): Promise<SyncCycleResult>;
+  refreshCollaboration(refreshReports: boolean): Promise<void>;
+  synchronizeProfile(): Promise<void>;
+  configureNotifications(enabled: boolean, hour: number, minute: number): Promise<void>;
+  pauseForAccountDeletion(): Promise<void>;
+  resumeAfterAccountDeletionFailure(): void;
+  stopMediaUploads(): number;
+  resumeMediaChoices(token: number): void;
+  beginOnlineBackupChoice(choice: boolean): number;
+  completeOnlineBackupChoice(token: number, choice: boolean): boolean;
+  supportUnsyncedCount(): Promise<number>;
+}
+
+/** The device-wide owner of the one active account scope. */
+export interface AccountRuntimeAccess {
+  /** The data lane of every cycle; null when the build does not sync account data. */
+  readonly dataLane: AccountSyncDataLane | null;
+  /** The owned scope while it is active. */
+  readonly current: AccountScopeAccess | null;
+  /** Called with taps of the active account's notifications; set by the lifecycle shell. */
+  notificationTapHandler: ((tap: AccountNotificationTap) => void) | null;
+  /** The ready scope, or null when a newer activation, a logout or a switch superseded this one. */
+  activateAuthenticated(accountId: string, sessionId: string): Promise<AccountScopeAccess | null>;
+  /** Ends the active account at once; the promise settles when its scope has closed. */
+  deactivate(): Promise<void>;
+  /** Runs `callback` with the current scope while account changes are refused; false without one. */
+  publishCurrent(callback: (scope: AccountScopeAccess) => void): boolean;
+  /** Hands a tapped notification's payload to the tap handler when it is the active account's. */
+  acceptNotificationTap(payloadText: string): boolean;
+}
+
 const deviceDependencies = atom<AppDependencies | undefined>(undefined);
 
 /**
@@ -155,7 +223,7 @@ export const deviceDependenciesProvider = atom(
 deviceDependenciesProvider.debugLabel = 'deviceDependenciesProvider';
 
 /** The published account scope, or null; only the app controller sets it. */
-export const activeAccountScopeProvider = atom<AccountDependencyScope | null>(null);
+export const activeAccountScopeProvider = atom<AccountScopeAccess | null>(null);
 activeAccountScopeProvider.debugLabel = 'activeAccountScopeProvider';
 
 /**

@@ -1,7 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { FormatException } from '../../core/errors';
-import type { PreferencesStore } from '../../core/storage/preferences_store';
+import { PreferenceValue, type PreferencesStore } from '../../core/storage/preferences_store';
 import { writeAtomically } from './secure_storage';
 
 const fileName = 'preferences.json';
@@ -22,13 +22,44 @@ export class FilePreferencesStore implements PreferencesStore {
   }
 
   async getString(key: string): Promise<string | null> {
-    await this.queue.catch(() => undefined);
-    const values = await this.load();
-    const value = Object.hasOwn(values, key) ? values[key] : undefined;
-    return typeof value === 'string' ? value : null;
+    return PreferenceValue.text(await this.value(key));
   }
 
   setString(key: string, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    return PreferenceValue.flag(await this.value(key));
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, value);
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    return PreferenceValue.integer(await this.value(key));
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    await this.set(key, PreferenceValue.requireInteger(value));
+  }
+
+  async getDouble(key: string): Promise<number | null> {
+    return PreferenceValue.number(await this.value(key));
+  }
+
+  async setDouble(key: string, value: number): Promise<void> {
+    await this.set(key, PreferenceValue.requireNumber(value));
+  }
+
+  private async value(key: string): Promise<unknown> {
+    await this.queue.catch(() => undefined);
+    const values = await this.load();
+    return Object.hasOwn(values, key) ? values[key] : undefined;
+  }
+
+  private set(key: string, value: unknown): Promise<void> {
     return this.change((values) => {
       values[key] = value;
       return true;

@@ -616,6 +616,23 @@ describe('values and custom statements', () => {
       database.transaction(db, async (tx) => sql`SELECT v FROM marker`.execute(tx)),
     ).resolves.toMatchObject({ rows: [{ v: 1 }] });
   });
+
+  test('a statement kept prepared sees a changed table, takes new values and recovers from a failure', async () => {
+    const { db } = open();
+    const run = (text: string, parameters: unknown[] = []) =>
+      db.executeQuery(CompiledQuery.raw(text, parameters));
+    const insert = 'INSERT INTO notes (id, body) VALUES (?, ?)';
+    const select = 'SELECT * FROM notes WHERE id >= ? ORDER BY id';
+    await run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    await run(insert, [1, 'first']);
+    expect((await run(select, [1])).rows).toEqual([{ id: 1, body: 'first' }]);
+    await expect(run(insert, [1, 'again'])).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    });
+    await run(insert, [2, 'second']);
+    await run('ALTER TABLE notes ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0');
+    expect((await run(select, [2])).rows).toEqual([{ id: 2, body: 'second', pinned: 0 }]);
+  });
 });
 
 describe('engine files', () => {

@@ -299,7 +299,8 @@ class TrackedSqlDatabase implements SqlDatabase {
   readonly tableUpdates: Observable<ReadonlySet<string>> = this.updates.asObservable();
   /** The end of the last savepoint begun on each transaction object (they run one at a time). */
   private readonly savepointTails = new WeakMap<SqlExecutor, Promise<unknown>>();
-  private savepointCounter = 0;
+  /** How deep each transaction object stands: 0 for the transaction, 1 inside one savepoint. */
+  private readonly savepointDepths = new WeakMap<SqlExecutor, number>();
   private readonly context: AsyncContext<TransactionFrame> | undefined;
 
   constructor(engineDriver: Driver, setup: SqlSetup, options: SqlDatabaseOptions) {
@@ -384,12 +385,15 @@ class TrackedSqlDatabase implements SqlDatabase {
   }
 
   private async savepoint<T>(tx: SqlExecutor, fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    this.savepointCounter += 1;
-    const name = `tovrin_savepoint_${this.savepointCounter}`;
+    // Named by depth: savepoints of one level run one after another, so a name is never open
+    // twice, and the few texts stay prepared in the engine's statement cache.
+    const depth = (this.savepointDepths.get(tx) ?? 0) + 1;
+    const name = `tovrin_savepoint_${depth}`;
     await tx.executeQuery(CompiledQuery.raw(`savepoint ${name}`));
     // The inner level gets a transaction object of its own, so that its own nested savepoints
     // queue behind each other and not behind this one.
     const inner = tx.withTables();
+    this.savepointDepths.set(inner, depth);
     let result: T;
     try {
       result = await fn(inner);

@@ -37,7 +37,7 @@ export function statementEffect(query: CompiledQuery): StatementEffect {
     case 'DropTableNode':
       return writeOf(tableNames(node.table));
     case 'RawNode':
-      return rawStatementEffect(query.sql);
+      return cachedRawEffect(query.sql);
     default:
       return none;
   }
@@ -131,6 +131,26 @@ function tokenize(sql: string): Token[] {
 }
 
 /** Reads a raw statement's leading keywords. */
+/** How many statement texts keep their read effect; the system writes a few hundred at most. */
+const rawEffectCacheSize = 512;
+const rawEffects = new Map<string, StatementEffect>();
+
+/**
+ * The effect of a raw statement, read once per statement text: the same texts run again and
+ * again (every capture runs the same dozen), and reading one is a scan of its whole text.
+ */
+function cachedRawEffect(sql: string): StatementEffect {
+  const known = rawEffects.get(sql);
+  if (known !== undefined) return known;
+  const effect = Object.freeze(rawStatementEffect(sql));
+  if (rawEffects.size >= rawEffectCacheSize) {
+    // Insertion order: the first key is the one read longest ago.
+    rawEffects.delete(rawEffects.keys().next().value as string);
+  }
+  rawEffects.set(sql, effect);
+  return effect;
+}
+
 export function rawStatementEffect(sql: string): StatementEffect {
   const tokens = tokenize(sql);
   let at = 0;

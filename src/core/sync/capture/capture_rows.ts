@@ -1,7 +1,7 @@
 // Row readers and small steps shared by the record capture and the Home capture. Each runs on
 // the storage view it is given, inside that view's transaction, so a capture's reads see the
 // uncommitted write of its own callback and nothing of anyone else's.
-import { ArgumentError, StateError } from '../../errors';
+import { ArgumentError, FormatException, StateError } from '../../errors';
 import { canonicalJson, stringifyJson } from '../../json';
 import type { SqlRow } from '../../database/sql/sql_engine';
 import { Instant } from '../../time';
@@ -9,6 +9,7 @@ import { WorkspaceItemScopeStore } from '../../database/tables/workspace_item_sc
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { asSyncInteger, type SyncInteger } from '../contract/sync_integer';
 import type { SyncEntityType } from '../contract/sync_values';
+import type { StoredEntitySyncState } from '../storage/stored_mutation';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 
 /** A row as the SQL layer returns it, keyed by column name, plus the capture's `_itemScope`. */
@@ -73,7 +74,16 @@ export async function readRecordRow(
   const rows = await storage.rows(`SELECT * FROM ${table} WHERE local_id = ?`, [localId]);
   const found = rows[0];
   if (found === undefined) return null;
-  const row: CaptureRow = { ...found };
+  return checkedRecordRow(storage, type, localId, { ...found });
+}
+
+/** A record row as read: the workspace's own, at a positive revision, a draft with its scope. */
+async function checkedRecordRow(
+  storage: SyncStorageTransaction,
+  type: SyncEntityType | string,
+  localId: string,
+  row: CaptureRow,
+): Promise<CaptureRow> {
   if (row.owner_user_id !== storage.workspace.accountId) {
     throw new SyncContractException('accountMismatch', 'Domain owner differs from workspace.');
   }
@@ -110,7 +120,11 @@ export async function requireCapturedIdentity(
   type: SyncEntityType,
   localId: string,
 ): Promise<void> {
-  const state = await storage.findIdentity(type, localId);
+  requireTracked(await storage.findIdentity(type, localId));
+}
+
+/** A state that has been captured or acknowledged before: the row is known to sync. */
+export function requireTracked(state: StoredEntitySyncState | null): void {
   if (state === null || (state.capturedLocalRevision === null && state.serverRevision === null)) {
     throw new StateError('Current workspace row is missing Sync identity metadata.');
   }
@@ -191,9 +205,112 @@ export function secondsInstant(value: unknown): Instant | undefined {
   }
 }
 
-/** Canonical text of a row, the form in which a row before and after a write is compared. */
+/**
+ * The text in which a row before and after a write is compared: its columns in table order, each
+ * value as SQLite holds it (booleans as 1 and 0, integers as integers whether they come as
+ * number or bigint), and a nested value (a draft's item scope) in canonical JSON. A missing row
+ * is "null", which no row equals.
+ */
 export function rowText(row: CaptureRow | null): string {
-  return row === null ? 'null' : canonicalJson(row);
+  if (row === null) return 'null';
+  const members: string[] = [];
+  for (const key of Object.keys(row)) {
+    const value = row[key];
+    if (value === undefined) continue;
+    members.push(`${JSON.stringify(key)}:${columnText(value)}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
+function columnText(value: unknown): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? '1' : '0';
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      if (!Number.isFinite(value)) throw new FormatException('A stored number is not finite.');
+      return Object.is(value, -0) ? '0' : String(value);
+    case 'string':
+      return JSON.stringify(value);
+    default:
+      if (value instanceof Uint8Array) {
+        return `{"bytes":"${Array.from(value, (byte) => byte.toString(16).padStart(2, '0')).join('')}"}`;
+      }
+      return canonicalJson(value);
+  }
+}
+
+/** A column name no record table has: the activity mark read together with a row. */
+const markColumn = 'capture_activity_mark';
+const activityColumn = 'capture_activity_after';
+
+/** A record row read together with a scalar of the activity log, in one statement. */
+export interface RecordProbe {
+  readonly row: CaptureRow | null;
+  readonly activity: unknown;
+}
+
+async function probeRecordRow(
+  storage: SyncStorageTransaction,
+  type: SyncEntityType | string,
+  localId: string,
+  scalar: string,
+  scalarParameters: readonly unknown[],
+  column: string,
+): Promise<RecordProbe> {
+  const table = recordTable(type);
+  requireOpen(storage);
+  const rows = await storage.rows(
+    `SELECT (${scalar}) AS ${column}, t.* FROM (SELECT 1) AS capture_probe ` +
+      `LEFT JOIN ${table} t ON t.local_id = ?`,
+    [...scalarParameters, localId],
+  );
+  const found = rows[0] as SqlRow;
+  const activity = found[column];
+  const row: CaptureRow = { ...found };
+  delete row[column];
+  if (row.local_id === null || row.local_id === undefined) return { row: null, activity };
+  return { row: await checkedRecordRow(storage, type, localId, row), activity };
+}
+
+/** The record row (as `readRecordRow` gives it) and the activity log's highest rowid. */
+export async function readRecordRowAndMark(
+  storage: SyncStorageTransaction,
+  type: SyncEntityType | string,
+  localId: string,
+): Promise<{ readonly row: CaptureRow | null; readonly mark: number }> {
+  const probe = await probeRecordRow(
+    storage,
+    type,
+    localId,
+    'SELECT COALESCE(MAX(rowid), 0) FROM activity_log_records',
+    [],
+    markColumn,
+  );
+  return { row: probe.row, mark: Number(probe.activity ?? 0) };
+}
+
+/** The record row and the newest activity row added after `mark`, or null. */
+export async function readRecordRowAndActivity(
+  storage: SyncStorageTransaction,
+  type: SyncEntityType | string,
+  localId: string,
+  mark: number,
+): Promise<{ readonly row: CaptureRow | null; readonly activityId: string | null }> {
+  const probe = await probeRecordRow(
+    storage,
+    type,
+    localId,
+    'SELECT local_id FROM activity_log_records WHERE rowid > ? ORDER BY rowid DESC LIMIT 1',
+    [mark],
+    activityColumn,
+  );
+  return {
+    row: probe.row,
+    activityId: typeof probe.activity === 'string' ? probe.activity : null,
+  };
 }
 
 /** Plain JSON text of a value in its own key order. */

@@ -6,7 +6,7 @@
 import { StateError } from '../../errors';
 import { CollaborationSharedSourcesTable } from '../../database/tables/collaboration_shared_sources_table';
 import type { Instant } from '../../time';
-import { HomeSourceReference } from '../contract/home_command';
+import { HomeCommand, HomeSourceReference } from '../contract/home_command';
 import { HomeSyncPayload, matchFollowUpStageNames } from '../contract/home_sync_payload';
 import type { SecureSyncIdSource } from '../contract/secure_sync_id_source';
 import { SyncContractException } from '../contract/sync_contract_exception';
@@ -20,6 +20,7 @@ import {
   SyncGlobalId,
   type SyncEntityType,
 } from '../contract/sync_values';
+import { baselineTables, readEntitySyncFacts, resolveBaseline } from '../storage/entity_sync_facts';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import { HomeMutationCapture } from '../storage/stored_home_command';
 import {
@@ -116,27 +117,21 @@ export function recordPayload(row: CaptureRow): Record<string, unknown> {
   return payload;
 }
 
-/** The record payload with the server's exact text kept for a creation time of the same second. */
-export async function homeSourcePayload(
-  storage: SyncStorageTransaction,
-  type: SyncEntityType,
-  localId: string,
+/**
+ * The payload queued for a property, customer or draft row: the record payload, with the
+ * baseline's exact text kept for a creation time of the same second.
+ */
+export function homeSourcePayload(
   row: CaptureRow,
-): Promise<Record<string, unknown>> {
+  baseline: FrozenJsonObject | null,
+): Record<string, unknown> {
   const payload = recordPayload(row);
-  keepCanonicalTimes(payload, row, await homeBaseline(storage, type, localId));
+  keepCanonicalTimes(payload, row, baseline);
   return payload;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Baseline and canonical times
-
-async function tableExists(storage: SyncStorageTransaction, name: string): Promise<boolean> {
-  const rows = await storage.rows("SELECT 1 FROM sqlite_master WHERE type='table' AND name=?", [
-    name,
-  ]);
-  return rows.length > 0;
-}
 
 /** The payload the server is known to hold for the row (or the change on its way), or null. */
 export async function homeBaseline(
@@ -144,24 +139,10 @@ export async function homeBaseline(
   type: SyncEntityType,
   localId: string,
 ): Promise<FrozenJsonObject | null> {
-  const state = await storage.findIdentity(type, localId);
-  if (state === null) return null;
-  const latest = await storage.latestMutation(state.entity, { includeCancelled: false });
-  if (latest !== null && latest.state !== 'acknowledged') return latest.operation.payload;
-  if (state.serverRevision === null && latest === null) return null;
-  if (!(await tableExists(storage, 'home_pull_applied'))) return latest?.operation.payload ?? null;
-  const applied = await storage.readAppliedRevision(state.entity);
-  const known = await storage.readShadow(state.entity);
-  if (
-    applied !== null &&
-    known !== null &&
-    known.serverRevision.equals(applied) &&
-    !known.isTombstone &&
-    known.payload !== null
-  ) {
-    return known.payload;
-  }
-  return latest?.operation.payload ?? null;
+  return resolveBaseline(
+    storage,
+    await readEntitySyncFacts(storage, type, localId, baselineTables),
+  );
 }
 
 /**
@@ -174,13 +155,24 @@ export function keepCanonicalTimes(
   baseline: FrozenJsonObject | null,
 ): void {
   if (baseline === null) return;
-  for (const key of canonicalTimeKeys) {
-    const text = hasKey(baseline, key) ? baseline[key] : undefined;
-    const seconds = storedNumber(row[key]);
-    if (typeof text !== 'string' || seconds === undefined || !hasKey(payload, key)) continue;
-    const instant = HomeSyncPayload.utc(text);
-    if (Math.trunc(instant.epochMillis / 1000) === Number(seconds)) payload[key] = text;
-  }
+  for (const key of canonicalTimeKeys) keepBaselineTime(payload, row, baseline, key);
+}
+
+/**
+ * Puts the baseline's text of one time into the payload when it names the row's whole second
+ * (the server keeps the text it was first sent, fraction and all).
+ */
+export function keepBaselineTime(
+  payload: Record<string, unknown>,
+  row: CaptureRow,
+  baseline: FrozenJsonObject,
+  key: string,
+): void {
+  const text = hasKey(baseline, key) ? baseline[key] : undefined;
+  const seconds = storedNumber(row[key]);
+  if (typeof text !== 'string' || seconds === undefined || !hasKey(payload, key)) return;
+  const instant = HomeSyncPayload.utc(text);
+  if (Math.trunc(instant.epochMillis / 1000) === Number(seconds)) payload[key] = text;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -269,6 +261,7 @@ export async function homePayload(
   storage: SyncStorageTransaction,
   type: HomeEntityType,
   row: CaptureRow,
+  knownBaseline?: FrozenJsonObject | null,
 ): Promise<FrozenJsonObject> {
   const payload: Record<string, unknown> = { ...row };
   delete payload.local_id;
@@ -280,7 +273,9 @@ export async function homePayload(
   }
   const localId = row.local_id;
   if (typeof localId !== 'string') throw new StateError('Home row has no local identity.');
-  keepCanonicalTimes(payload, row, await homeBaseline(storage, type, localId));
+  const baseline =
+    knownBaseline === undefined ? await homeBaseline(storage, type, localId) : knownBaseline;
+  keepCanonicalTimes(payload, row, baseline);
 
   if (type === 'matchFollowUp') {
     for (const [localKey, globalKey, ownerKey, sourceType] of [
@@ -418,11 +413,11 @@ export async function homeCapture(
     throw new StateError('Home effect parent ownership is unavailable.');
   }
   const entity = await storage.ensureIdentity(type, localId);
-  const state = await storage.findIdentity(type, localId);
+  const facts = await readEntitySyncFacts(storage, type, localId, baselineTables);
+  const { state, latest } = facts;
   if (state === null)
     throw new StateError('Current workspace row is missing Sync identity metadata.');
   if (state.deletedAt !== null) throw new StateError('Home identity is tombstoned.');
-  const latest = await storage.latestMutation(entity, { includeCancelled: false });
 
   const operation: SyncMutationType =
     before === null ? 'create' : after === null ? 'delete' : 'update';
@@ -436,7 +431,10 @@ export async function homeCapture(
     operation === 'create' || latest === null || latest.state === 'acknowledged'
       ? null
       : latest.mutationId;
-  const payload = after === null ? {} : await homePayload(storage, type, after);
+  const payload =
+    after === null
+      ? {}
+      : await homePayload(storage, type, after, await resolveBaseline(storage, facts));
 
   return new HomeMutationCapture(
     new SyncOperation({
@@ -453,4 +451,24 @@ export async function homeCapture(
     localId,
     activityId,
   );
+}
+
+/** Queues one member as its own `snapshotImport` command of the given time and sources. */
+export async function enqueueSnapshotImport(
+  storage: SyncStorageTransaction,
+  ids: SecureSyncIdSource,
+  member: HomeMutationCapture,
+  time: Instant,
+  sources: readonly HomeSourceReference[],
+): Promise<void> {
+  const command = new HomeCommand({
+    commandId: ids.newMutationId(),
+    accountId: storage.account,
+    kind: 'snapshotImport',
+    anchor: member.operation.entity,
+    occurredAt: time,
+    sourceRefs: sources,
+    mutations: [member.operation],
+  });
+  await storage.enqueueHomeCommand(command, [member], time);
 }

@@ -18,13 +18,28 @@ import {
   readRecordRow,
   requireCapturedIdentity,
   requireNoQueuedLeaseUndo,
+  requireTracked,
   rowText,
   setRecordRevision,
   storedNumber,
   type CaptureRow,
   type HomeEntityType,
 } from './capture_rows';
-import { homeCapture, homeRepresentable, homeSourcePayload, homeSources } from './home_payloads';
+import {
+  enqueueSnapshotImport,
+  homeCapture,
+  homeRepresentable,
+  homeSourcePayload,
+  homeSources,
+} from './home_payloads';
+import { baselineTables, readEntitySyncFacts, resolveBaseline } from '../storage/entity_sync_facts';
+import {
+  captureUntrackedOwnedHomeHistory,
+  captureUntrackedPersonalTasks,
+  capturePrivateSharedHistory,
+  type HomeImportInvalid,
+  type HomeViewCheck,
+} from './home_history_capture';
 import {
   WorkspaceSyncCapture,
   type CaptureTransactionOptions,
@@ -255,16 +270,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
           activityId,
         );
         const sources = await homeSources(tx, type, (afterRow ?? beforeRow) as CaptureRow);
-        const command = new HomeCommand({
-          commandId: this.idSource.newMutationId(),
-          accountId: tx.account,
-          kind: 'snapshotImport',
-          anchor: member.operation.entity,
-          occurredAt: time,
-          sourceRefs: sources,
-          mutations: [member.operation],
-        });
-        await tx.enqueueHomeCommand(command, [member], time);
+        await enqueueSnapshotImport(tx, this.idSource, member, time, sources);
       }
 
       // A completed or deleted deal switches the own listing's matching off or on. That change
@@ -287,6 +293,35 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
       }
       return result;
     });
+  }
+
+  /**
+   * Queues every personal task sync never saw as a `snapshotImport` create, each in its own
+   * transaction. Gives how many failed with a contract violation (each told to `onInvalid`).
+   */
+  captureUntrackedPersonalTasks(onInvalid: HomeImportInvalid): Promise<number> {
+    return captureUntrackedPersonalTasks(this, onInvalid);
+  }
+
+  /**
+   * Queues every follow-up and referring task sync never saw whose parents are the account's own
+   * records and ready (viewable by `canView` when given): each a `snapshotImport` with source
+   * references, in its own transaction. Gives the number of contract violations.
+   */
+  captureUntrackedOwnedHomeHistory(
+    canView: HomeViewCheck | null,
+    onInvalid: HomeImportInvalid,
+  ): Promise<number> {
+    return captureUntrackedOwnedHomeHistory(this, canView, onInvalid);
+  }
+
+  /**
+   * Queues, in one transaction, the account's Home rows on colleagues' records that are in
+   * `visibleIds`: new ones as creates, known ones as updates when they differ from what the server
+   * last received.
+   */
+  capturePrivateSharedHistory(visibleIds: ReadonlySet<string>): Promise<void> {
+    return capturePrivateSharedHistory(this, visibleIds);
   }
 
   /** True when the follow-up exists, can be represented in Home sync and is not deleted there. */
@@ -476,25 +511,26 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
     ) {
       return null;
     }
-    await requireCapturedIdentity(tx, 'property', propertyId);
+    const facts = await readEntitySyncFacts(tx, 'property', propertyId, baselineTables);
+    const state = facts.state;
+    requireTracked(state);
+    if (state === null) return null;
     const revision = Number(storedNumber(propertyBefore.local_revision)) + 1;
     await setRecordRevision(tx, 'property', propertyId, revision);
-    const entity = await tx.ensureIdentity('property', propertyId);
-    const state = await tx.readEntityState(entity);
-    const latest = await tx.latestMutation(entity, { includeCancelled: false });
+    const latest = facts.latest;
     const operation = new SyncOperation({
       mutationId: this.idSource.newMutationId(),
-      entity,
+      entity: state.entity,
       operation: 'update',
       localRevision: new LocalRevision(revision),
-      baseRevision: state?.serverRevision ?? null,
+      baseRevision: state.serverRevision,
       dependsOnMutationId:
         latest === null || latest.state === 'acknowledged' ? null : latest.mutationId,
       occurredAt,
-      payload: await homeSourcePayload(tx, 'property', propertyId, {
-        ...current,
-        local_revision: revision,
-      }),
+      payload: homeSourcePayload(
+        { ...current, local_revision: revision },
+        await resolveBaseline(tx, facts),
+      ),
     });
     return new HomeMutationCapture(operation, propertyId, activityId);
   }

@@ -4,7 +4,10 @@ import { statementInsideTransactionMessage } from '../../database/sql/sql_databa
 import { ArgumentError, StateError } from '../../errors';
 import { PropertySyncPayload } from '../contract/property_sync_payload';
 import { SyncContractException } from '../contract/sync_contract_exception';
-import { SyncOperation } from '../contract/sync_mutation';
+import { SyncAck, SyncOperation } from '../contract/sync_mutation';
+import { ServerRevision, SyncMutationId } from '../contract/sync_values';
+import { t0 } from '../../../../test/support/storage_test_support';
+import { rowText } from './capture_rows';
 import {
   databaseSnapshot,
   insertCustomer,
@@ -390,6 +393,126 @@ describe('record capture', () => {
       created_at_utc: '2024-01-01T00:00:00.000Z',
       updated_at_utc: '2024-01-01T00:00:01.000Z',
     });
+  });
+});
+
+describe('the chain of an entity', () => {
+  test('an edit after a receipt carries the server revision and no predecessor; a cancelled last row is passed over', async () => {
+    const { capture } = fixture;
+    await capture.write('property', 'p1', (tx) => insertProperty(tx, 'p1'));
+    const storage = await capture.storage;
+    const [created] = await outbox(fixture);
+    const createdId = new SyncMutationId(String(created?.operation.mutation_id));
+    const attempt = (await storage.beginProcessing(createdId, t0)).attempts;
+    const op = (await storage.readMutation(createdId))!.operation;
+    await storage.acknowledge(
+      new SyncAck({
+        mutationId: createdId,
+        entity: op.entity,
+        localRevision: op.localRevision,
+        serverRevision: new ServerRevision(7),
+        status: 'committed',
+        serverTime: t0,
+        tombstone: null,
+      }),
+      attempt,
+    );
+    const edit = (address: string, seconds: number) =>
+      capture.write('property', 'p1', (tx) =>
+        fixture.sql(
+          'UPDATE property_records SET address = ?, updated_at_utc = ? WHERE local_id = ?',
+          [address, seconds, 'p1'],
+          tx,
+        ),
+      );
+    await edit('Enghelab 3', s0 + 60);
+    await edit('Enghelab 4', s0 + 120);
+    await fixture.sql("UPDATE sync_outbox SET state = 'cancelled' WHERE sequence = 3");
+    await edit('Enghelab 5', s0 + 180);
+    const [, first, second, third] = (await outbox(fixture)).map((entry) => entry.operation);
+    expect([first?.base_revision, first?.depends_on_mutation_id]).toEqual([7, null]);
+    expect([second?.base_revision, second?.depends_on_mutation_id]).toEqual([
+      7,
+      first?.mutation_id,
+    ]);
+    // The cancelled edit is passed over: the next one follows the one before it.
+    expect([third?.base_revision, third?.depends_on_mutation_id]).toEqual([7, first?.mutation_id]);
+    expect(third?.local_revision).toBe(4);
+  });
+
+  test('a creation time first sent with a fraction keeps its exact text while it names the same second', async () => {
+    const { capture } = fixture;
+    await capture.write('property', 'p1', (tx) => insertProperty(tx, 'p1'));
+    const exact = '2026-03-20T10:15:00.250Z';
+    const [created] = await outbox(fixture);
+    const operation = { ...created!.operation } as Record<string, unknown>;
+    operation.payload = { ...(operation.payload as object), created_at_utc: exact };
+    await fixture.sql('UPDATE sync_outbox SET operation_json = ? WHERE sequence = 1', [
+      JSON.stringify(operation),
+    ]);
+    await capture.write('property', 'p1', (tx) =>
+      fixture.sql(
+        "UPDATE property_records SET address = 'Enghelab 3', updated_at_utc = ? WHERE local_id = 'p1'",
+        [s0 + 60],
+        tx,
+      ),
+    );
+    const update = (await outbox(fixture))[1]?.operation.payload as Record<string, unknown>;
+    expect(update.created_at_utc).toBe(exact);
+    expect(update.updated_at_utc).toBe(isoSeconds(s0 + 60));
+  });
+
+  test('the office a property was created for travels with its create only', async () => {
+    const { capture } = fixture;
+    const office = '0190F5C2-4444-7000-8000-00000000000D';
+    await capture.write('property', 'p1', async (tx) => {
+      await insertProperty(tx, 'p1');
+      await fixture.sql(
+        'CREATE TABLE IF NOT EXISTS collaboration_office_intents (local_id TEXT PRIMARY KEY, office_owner_account_id TEXT NOT NULL)',
+        [],
+        tx,
+      );
+      await fixture.sql(
+        'INSERT INTO collaboration_office_intents VALUES (?, ?)',
+        ['p1', office],
+        tx,
+      );
+    });
+    await capture.write('property', 'p1', (tx) =>
+      fixture.sql(
+        "UPDATE property_records SET address = 'Enghelab 3' WHERE local_id = 'p1'",
+        [],
+        tx,
+      ),
+    );
+    const [create, update] = (await outbox(fixture)).map((entry) => entry.operation);
+    expect(create?.workspace_owner_account_id).toBe(office.toLowerCase());
+    expect(update).not.toHaveProperty('workspace_owner_account_id');
+
+    await fixture.sql("UPDATE collaboration_office_intents SET office_owner_account_id = 'nope'");
+    await expect(
+      capture.write('property', 'p2', async (tx) => {
+        await insertProperty(tx, 'p2');
+        await fixture.sql(
+          'INSERT INTO collaboration_office_intents VALUES (?, ?)',
+          ['p2', 'nope'],
+          tx,
+        );
+      }),
+    ).rejects.toThrow(new SyncContractException('invalidContract', 'Expected UUID.'));
+  });
+});
+
+describe('the compared text of a row', () => {
+  test('keeps column order and tells values as SQLite holds them', () => {
+    expect(rowText({ a: 1, b: 'x', c: null })).toBe('{"a":1,"b":"x","c":null}');
+    expect(rowText({ a: 5n, b: true, c: -0 })).toBe(rowText({ a: 5, b: 1, c: 0 }));
+    expect(rowText({ a: 1 })).not.toBe(rowText({ a: 1.5 }));
+    expect(rowText({ a: 1, b: 2 })).not.toBe(rowText({ b: 2, a: 1 }));
+    expect(rowText({ scope: { visibility: 'personal', office_owner_account_id: null } })).toBe(
+      rowText({ scope: { office_owner_account_id: null, visibility: 'personal' } }),
+    );
+    expect(rowText(null)).toBe('null');
   });
 });
 

@@ -4,24 +4,35 @@
 import type { AccountWorkspace } from '../../database/account_workspace_factory';
 import type { AppDatabase } from '../../database/app_database';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
-import { StateError } from '../../errors';
+import { ArgumentError, StateError } from '../../errors';
 import type { SecureRandomGenerator } from '../../security/secure_random';
 import { SystemSecureRandomGenerator } from '../../security/system_secure_random_generator';
 import { systemClock, type Clock } from '../../time';
 import { SecureSyncIdSource } from '../contract/secure_sync_id_source';
 import { SyncOperation, type SyncMutationType } from '../contract/sync_mutation';
 import { syncUuid } from '../contract/sync_json';
-import { LocalRevision, SyncAccountId, type SyncEntityType } from '../contract/sync_values';
+import {
+  LocalRevision,
+  SyncAccountId,
+  SyncEntityIdentifier,
+  type SyncEntityType,
+} from '../contract/sync_values';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import {
-  activityAfter,
-  activityPosition,
+  baselineTables,
+  readEntitySyncFacts,
+  resolveBaseline,
+  type EntitySyncFacts,
+} from '../storage/entity_sync_facts';
+import { insertOperation } from '../storage/sync_outbox_storage';
+import {
   isDeletedRow,
   itemScopeKey,
-  readRecordRow,
+  readRecordRowAndActivity,
+  readRecordRowAndMark,
   recordTable,
-  requireCapturedIdentity,
+  requireTracked,
   requireOpen,
   rowText,
   setRecordRevision,
@@ -128,27 +139,26 @@ export class WorkspaceSyncCapture {
     recordTable(entityType);
     const type = entityType as RecordEntityType;
     return this.inTransaction(options.executor, async (tx) => {
-      let before = await readRecordRow(tx, type, localId);
-      if (before !== null) {
-        await requireCapturedIdentity(tx, type, localId);
-        before = await readRecordRow(tx, type, localId);
-      }
+      const { row: before, mark } = await readRecordRowAndMark(tx, type, localId);
+      // Read once and used for the mutation too: the change writes the row, not its sync state.
+      const known =
+        before === null ? null : await readEntitySyncFacts(tx, type, localId, captureTables);
+      if (known !== null) requireTracked(known.state);
       requireOpen(tx);
-      const mark = await activityPosition(tx);
       const result = await change(tx.executor);
-      const after = await readRecordRow(tx, type, localId);
+      const { row: after, activityId } = await readRecordRowAndActivity(tx, type, localId, mark);
       if (after === null) {
         if (before !== null) throw new StateError('Syncable data cannot be physically purged.');
         return result;
       }
       if (rowText(before) === rowText(after)) return result;
+      const facts = known ?? (await readEntitySyncFacts(tx, type, localId, captureTables));
       if (before === null && isDeletedRow(after)) {
-        await this.captureNewDeletedSnapshot(tx, type, localId);
+        await this.captureNewDeletedSnapshot(tx, type, localId, after, facts);
         return result;
       }
       const revision = before === null ? 1 : Number(storedNumber(before.local_revision)) + 1;
       await setRecordRevision(tx, type, localId, revision);
-      const activityId = await activityAfter(tx, mark);
       const mutationType: SyncMutationType = isDeletedRow(after)
         ? 'delete'
         : before === null
@@ -161,6 +171,7 @@ export class WorkspaceSyncCapture {
         { ...after, local_revision: revision },
         mutationType,
         activityId,
+        facts,
       );
       return result;
     });
@@ -185,20 +196,30 @@ export class WorkspaceSyncCapture {
     return recordPayload(row);
   }
 
-  /** Builds and queues the mutation of a captured record row (`snapshot` at its new revision). */
-  private async enqueueRecord(
+  /**
+   * Builds and queues the mutation of a captured record row (`snapshot` at its new revision),
+   * from the entity's sync facts as read in this transaction.
+   */
+  protected async enqueueRecord(
     tx: SyncStorageTransaction,
     type: RecordEntityType,
     localId: string,
     snapshot: CaptureRow,
     mutationType: SyncMutationType,
     activityId: string | null,
+    facts: EntitySyncFacts,
   ): Promise<void> {
-    const entity = await tx.ensureIdentity(type, localId);
-    const state = await tx.findIdentity(type, localId);
-    const latest = await tx.latestMutation(entity, { includeCancelled: false });
+    if (localId.trim().length === 0) throw new ArgumentError('Empty local identity.');
+    const { state, latest } = facts;
+    // A row without an identity gets a new global id; the insert below records the binding.
+    const entity =
+      state?.entity ?? new SyncEntityIdentifier(tx.account, type, tx.idSource.newGlobalId());
     const now = this.clock.now();
     const revision = storedNumber(snapshot.local_revision);
+    const payload =
+      mutationType === 'delete'
+        ? {}
+        : homeSourcePayload(snapshot, await resolveBaseline(tx, facts));
     const operation = new SyncOperation({
       mutationId: this.idSource.newMutationId(),
       entity,
@@ -210,26 +231,28 @@ export class WorkspaceSyncCapture {
           ? null
           : latest.mutationId,
       occurredAt: now,
-      payload:
-        mutationType === 'delete' ? {} : await homeSourcePayload(tx, type, localId, snapshot),
+      payload,
       workspaceOwnerAccountId:
         mutationType === 'create' && type !== 'draft'
-          ? await this.officeContext(tx, localId)
+          ? await this.officeContext(tx, localId, facts)
           : null,
       workspaceItemScope: type === 'draft' ? (snapshot[itemScopeKey] ?? null) : null,
     });
-    await tx.enqueue(operation, now, localId, { activityLocalId: activityId });
+    // A mutation id made just now can be neither stored nor a Home member: no replay to look up.
+    await insertOperation(tx, operation, activityId, now, localId, {
+      state,
+      predecessor: latest,
+      shadow: facts.shadow,
+    });
   }
 
   /** The office a property or customer was created for, when the collaboration cache noted one. */
-  private async officeContext(
+  protected async officeContext(
     tx: SyncStorageTransaction,
     localId: string,
+    facts: EntitySyncFacts,
   ): Promise<SyncAccountId | null> {
-    const table = await tx.rows(
-      "SELECT 1 FROM sqlite_master WHERE type='table' AND name='collaboration_office_intents'",
-    );
-    if (table.length === 0) return null;
+    if (!facts.tables.has(officeIntentsTable)) return null;
     const rows = await tx.rows(
       'SELECT office_owner_account_id FROM collaboration_office_intents WHERE local_id=?',
       [localId],
@@ -243,15 +266,15 @@ export class WorkspaceSyncCapture {
    * A row first seen already soft-deleted (a deleted record restored from a backup) is sent as
    * its create and then its delete, so the server learns both its content and its deletion.
    */
-  private async captureNewDeletedSnapshot(
+  protected async captureNewDeletedSnapshot(
     tx: SyncStorageTransaction,
     type: RecordEntityType,
     localId: string,
+    row: CaptureRow,
+    facts: EntitySyncFacts,
   ): Promise<void> {
-    const row = await readRecordRow(tx, type, localId);
-    const state = await tx.findIdentity(type, localId);
+    const state = facts.state;
     if (
-      row === null ||
       !isDeletedRow(row) ||
       (state !== null &&
         (state.capturedLocalRevision !== null ||
@@ -261,8 +284,32 @@ export class WorkspaceSyncCapture {
       throw new StateError('Deleted snapshot must be a new unacknowledged identity.');
     }
     await setRecordRevision(tx, type, localId, 1);
-    await this.enqueueRecord(tx, type, localId, { ...row, local_revision: 1 }, 'create', null);
+    await this.enqueueRecord(
+      tx,
+      type,
+      localId,
+      { ...row, local_revision: 1 },
+      'create',
+      null,
+      facts,
+    );
+    // The create just queued is the delete's predecessor.
+    const created = await readEntitySyncFacts(tx, type, localId, captureTables);
     await setRecordRevision(tx, type, localId, 2);
-    await this.enqueueRecord(tx, type, localId, { ...row, local_revision: 2 }, 'delete', null);
+    await this.enqueueRecord(
+      tx,
+      type,
+      localId,
+      { ...row, local_revision: 2 },
+      'delete',
+      null,
+      created,
+    );
   }
 }
+
+/** The collaboration cache's table of the office each new record was made for. */
+const officeIntentsTable = 'collaboration_office_intents';
+
+/** The side tables a record capture asks about together with the entity's sync facts. */
+export const captureTables = [officeIntentsTable, ...baselineTables];

@@ -96,6 +96,15 @@ export class SyncConflictStorage {
       const shadow = ServerShadow.fromJson(decodeStorageJson(shadowRow.shadow_json));
       if (shadow.serverRevision.equals(revision)) return shadow;
     }
+    return this.journaledSnapshot(entity, revision);
+  }
+
+  /** The one journaled feed entry that carried the entity at that revision, as a server copy. */
+  private async journaledSnapshot(
+    entity: SyncEntityIdentifier,
+    revision: ServerRevision,
+  ): Promise<ServerShadow | null> {
+    const key = this.storage.key(entity);
     const journal = await this.storage.rows(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('home_pull_entries', 'home_pull_members')",
     );
@@ -122,11 +131,21 @@ export class SyncConflictStorage {
   /**
    * Keeps the base of a just-enqueued mutation: for one with a base revision and no
    * predecessor, the server's version at that base, when it is known. An existing base stays.
+   * `knownShadow`, when given, is the entity's stored shadow as read in this transaction.
    */
-  async captureMutationBase(operation: SyncOperation): Promise<void> {
+  async captureMutationBase(
+    operation: SyncOperation,
+    knownShadow?: ServerShadow | null,
+  ): Promise<void> {
     const base = operation.baseRevision;
     if (base === null || operation.dependsOnMutationId !== null) return;
-    const shadow = await this.historicalSnapshot(operation.entity, base);
+    // A caller that has just read the stored shadow hands it over instead of its being read again.
+    const shadow =
+      knownShadow === undefined
+        ? await this.historicalSnapshot(operation.entity, base)
+        : knownShadow !== null && knownShadow.serverRevision.equals(base)
+          ? knownShadow
+          : await this.journaledSnapshot(operation.entity, base);
     if (shadow === null) return;
     await this.storage.write('INSERT OR IGNORE INTO mutation_bases VALUES(?,?,?)', [
       this.storage.account.text,

@@ -469,7 +469,7 @@ describe('recovery of interrupted sends', () => {
       [new HomeMutationCapture(command.mutations[0]!, 'task-3')],
       t0,
     );
-    await storage.beginHomeProcessing(command.commandId, t0.plusSeconds(1));
+    await storage.beginHomeProcessing(command.commandId, t0.plusSeconds(1), () => undefined);
 
     const report = await storage.recoverInterruptedProcessing();
     expect(report).toEqual({
@@ -495,7 +495,7 @@ describe('recovery of interrupted sends', () => {
     const op = operation();
     await storage.enqueue(op, t0, 'task-1');
     await storage.beginProcessing(op.mutationId, t0);
-    await storage.markFailed(op.mutationId, new SyncError('temporaryFailure', 'retryable'), {
+    await storage.markFailed(op.mutationId, 1, new SyncError('temporaryFailure', 'retryable'), {
       retryAt: t0.plusSeconds(30),
     });
     await storage.recoverInterruptedProcessing();

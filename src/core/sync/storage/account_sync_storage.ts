@@ -21,9 +21,10 @@ import '../../lifecycle/async_disposal';
 import type { SecureRandomGenerator } from '../../security/secure_random';
 import { SystemSecureRandomGenerator } from '../../security/system_secure_random_generator';
 import { systemClock, type Clock, type Instant } from '../../time';
-import type { HomeCommand, HomeCommandAck, HomeCommandKind } from '../contract/home_command';
+import type { HomeCommand, HomeCommandAck } from '../contract/home_command';
 import { SecureSyncIdSource } from '../contract/secure_sync_id_source';
-import type { ServerShadow } from '../contract/sync_feed';
+import type { ServerShadow, SyncFeedEntry } from '../contract/sync_feed';
+import type { SyncCursor } from '../contract/sync_pull_page';
 import type { SyncAck, SyncConflict, SyncError, SyncOperation } from '../contract/sync_mutation';
 import {
   SyncAccountId,
@@ -40,9 +41,13 @@ import type { HomeMutationCapture, StoredHomeCommand } from './stored_home_comma
 import type { StoredEntitySyncState, StoredMutation } from './stored_mutation';
 import { SyncStorageSchema } from './sync_storage_schema';
 import * as outbox from './sync_outbox_storage';
+import type { StoredIncomingEntry } from './stored_incoming_entry';
 import type {
+  EligibilityQuery,
   EligibleHomeCommands,
   FailureDetails,
+  HomeEligibilityQuery,
+  HomeStepGuard,
   SyncEntityKey,
   SyncRecoveryReport,
   SyncStorageTransaction,
@@ -116,14 +121,17 @@ async function runTransaction<T>(
   frame: StorageFrame,
   executor: SqlExecutor,
   action: (tx: SyncStorageTransaction) => Promise<T>,
+  outer: OpenSyncTransaction | null = null,
 ): Promise<T> {
   guardFrame(frame);
   const result = await frame.workspace.database.transaction(executor, async (inner) => {
-    const tx = new OpenSyncTransaction(frame, inner);
+    const tx = new OpenSyncTransaction(frame, inner, outer?.verifiedGroups);
     try {
       tx.guard();
       const value = await action(tx);
       tx.guard();
+      // What a committed savepoint verified holds for the transaction around it too.
+      outer?.learn(tx);
       return value;
     } finally {
       tx.end();
@@ -133,17 +141,43 @@ async function runTransaction<T>(
   return result;
 }
 
+/** The table groups whose presence a transaction verifies at most once. */
+type TableGroup = 'home' | 'incoming';
+
 /** One open transaction of the store; every operation runs on its executor. */
 class OpenSyncTransaction implements SyncStorageTransaction {
   private ended = false;
+  /**
+   * The groups verified present in this transaction. Tables are never dropped, so a group found
+   * present stays present until the transaction ends; absence is never remembered, as any
+   * statement of the caller's may create a group.
+   */
+  readonly verifiedGroups: Set<TableGroup>;
 
   constructor(
     private readonly frame: StorageFrame,
     readonly executor: SqlExecutor,
-  ) {}
+    inherited?: ReadonlySet<TableGroup>,
+  ) {
+    this.verifiedGroups = new Set(inherited);
+  }
 
   end(): void {
     this.ended = true;
+  }
+
+  learn(inner: OpenSyncTransaction): void {
+    for (const group of inner.verifiedGroups) this.verifiedGroups.add(group);
+  }
+
+  private async groupPresent(group: TableGroup, verify: () => Promise<boolean>): Promise<boolean> {
+    if (this.verifiedGroups.has(group)) {
+      this.requireOpen();
+      return true;
+    }
+    const present = await verify();
+    if (present) this.verifiedGroups.add(group);
+    return present;
   }
 
   get workspace(): AccountWorkspace {
@@ -165,7 +199,7 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   async savepoint<T>(action: (tx: SyncStorageTransaction) => Promise<T>): Promise<T> {
     this.guard();
-    return runTransaction(this.frame, this.executor, action);
+    return runTransaction(this.frame, this.executor, action, this);
   }
 
   async rows(sql: string, parameters: readonly unknown[] = []): Promise<SqlRow[]> {
@@ -255,31 +289,53 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return outbox.saveShadow(this, shadow);
   }
 
-  beginProcessing(mutationId: SyncMutationId, now: Instant): Promise<StoredMutation> {
-    return outbox.beginProcessing(this, mutationId, now);
+  readShadows(key: string): Promise<ServerShadow[]> {
+    return outbox.readShadows(this, key);
   }
 
-  acknowledge(mutationId: SyncMutationId, ack: SyncAck): Promise<StoredMutation> {
-    return outbox.acknowledge(this, mutationId, ack);
+  preserveBackupIdentity(entity: SyncEntityIdentifier, localId: string): Promise<void> {
+    return outbox.preserveBackupIdentity(this, entity, localId);
+  }
+
+  listEligible(query: EligibilityQuery): Promise<readonly StoredMutation[]> {
+    return outbox.listEligible(this, query);
+  }
+
+  beginProcessing(mutationId: SyncMutationId, attemptTime: Instant): Promise<StoredMutation> {
+    return outbox.beginProcessing(this, mutationId, attemptTime);
+  }
+
+  acknowledge(ack: SyncAck, attempt: number): Promise<void> {
+    return outbox.acknowledge(this, ack, attempt);
   }
 
   markFailed(
     mutationId: SyncMutationId,
+    attempt: number,
     error: SyncError,
     details: FailureDetails = {},
-  ): Promise<StoredMutation> {
-    return outbox.markFailed(this, mutationId, error, details);
+  ): Promise<void> {
+    return outbox.markFailed(this, mutationId, attempt, error, details);
   }
 
-  retry(mutationId: SyncMutationId): Promise<StoredMutation> {
+  retry(mutationId: SyncMutationId): Promise<void> {
     return outbox.retry(this, mutationId);
   }
 
-  listEligible(options: {
-    readonly now: Instant;
-    readonly limit?: number;
-  }): Promise<StoredMutation[]> {
-    return outbox.listEligible(this, options.now, options.limit ?? 100);
+  unresolvedCount(): Promise<number> {
+    return outbox.unresolvedCount(this);
+  }
+
+  lastSequence(): Promise<number> {
+    return outbox.lastSequence(this);
+  }
+
+  hasPendingRecordDetails(): Promise<boolean> {
+    return outbox.hasPendingRecordDetails(this);
+  }
+
+  hasPendingWorkspaceContext(): Promise<boolean> {
+    return outbox.hasPendingWorkspaceContext(this);
   }
 
   async recoverInterruptedProcessing(): Promise<SyncRecoveryReport> {
@@ -295,6 +351,20 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     };
   }
 
+  // The pull cursor
+
+  readCursor(): Promise<SyncCursor | null> {
+    return outbox.readCursor(this);
+  }
+
+  saveCheckpoint(request: SyncCursor | null, next: SyncCursor): Promise<void> {
+    return outbox.saveCheckpoint(this, request, next);
+  }
+
+  observePullConflict(mutationId: SyncMutationId, conflict: SyncConflict): Promise<void> {
+    return outbox.observePullConflict(this, mutationId, conflict);
+  }
+
   // Home command queue
 
   prepareHomeCommands(): Promise<void> {
@@ -302,7 +372,7 @@ class OpenSyncTransaction implements SyncStorageTransaction {
   }
 
   homeStoragePresent(): Promise<boolean> {
-    return home.homeStoragePresent(this);
+    return this.groupPresent('home', () => home.homeStoragePresent(this));
   }
 
   requireHomeStorage(): Promise<void> {
@@ -325,42 +395,49 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return home.enqueueHomeCommand(this, command, captures, pendingTime, options.checkCurrent);
   }
 
-  readHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand | null> {
+  async readHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand | null> {
+    await home.requireHomeStorage(this);
     return home.readHomeCommand(this, commandId);
   }
 
-  requiredHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand> {
+  async requiredHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand> {
+    await home.requireHomeStorage(this);
     return home.requiredHomeCommand(this, commandId);
   }
 
-  beginHomeProcessing(commandId: SyncMutationId, now: Instant): Promise<StoredHomeCommand> {
-    return home.beginHomeProcessing(this, commandId, now);
+  listEligibleHomeCommands(query: HomeEligibilityQuery): Promise<EligibleHomeCommands> {
+    return home.listEligibleHomeCommands(this, query);
+  }
+
+  beginHomeProcessing(
+    commandId: SyncMutationId,
+    attemptTime: Instant,
+    guard: HomeStepGuard,
+  ): Promise<StoredHomeCommand> {
+    return home.beginHomeProcessing(this, commandId, attemptTime, guard);
   }
 
   acknowledgeHomeCommand(
-    commandId: SyncMutationId,
     ack: HomeCommandAck,
+    attempt: number,
+    guard: HomeStepGuard,
   ): Promise<StoredHomeCommand> {
-    return home.acknowledgeHomeCommand(this, commandId, ack);
+    return home.acknowledgeHomeCommand(this, ack, attempt, guard);
   }
 
   failHomeCommand(
     commandId: SyncMutationId,
+    attempt: number,
     error: SyncError,
-    details: { readonly conflict?: SyncConflict | null; readonly retryAt?: Instant | null } = {},
+    guard: HomeStepGuard,
+    conflicts: ReadonlyMap<string, SyncConflict>,
+    retryAt: Instant | null = null,
   ): Promise<StoredHomeCommand> {
-    return home.failHomeCommand(this, commandId, error, details);
+    return home.failHomeCommand(this, commandId, attempt, error, guard, conflicts, retryAt);
   }
 
-  retryHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand> {
-    return home.retryHomeCommand(this, commandId);
-  }
-
-  listEligibleHomeCommands(
-    kinds: ReadonlySet<HomeCommandKind>,
-    options: { readonly now: Instant; readonly limit?: number },
-  ): Promise<EligibleHomeCommands> {
-    return home.listEligibleHomeCommands(this, kinds, options.now, options.limit ?? 100);
+  retryHomeCommand(commandId: SyncMutationId, guard: HomeStepGuard): Promise<StoredHomeCommand> {
+    return home.retryHomeCommand(this, commandId, guard);
   }
 
   hasQueuedLeaseUndo(followUp: SyncEntityIdentifier): Promise<boolean> {
@@ -374,7 +451,7 @@ class OpenSyncTransaction implements SyncStorageTransaction {
   }
 
   incomingPresent(): Promise<boolean> {
-    return incoming.incomingPresent(this);
+    return this.groupPresent('incoming', () => incoming.incomingPresent(this));
   }
 
   requireIncoming(): Promise<void> {
@@ -387,6 +464,25 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   markAppliedRevision(entity: SyncEntityIdentifier, revision: ServerRevision): Promise<void> {
     return incoming.markAppliedRevision(this, entity, revision);
+  }
+
+  stageIncomingEntries(
+    entries: readonly SyncFeedEntry[],
+    options: { readonly requireReplay?: boolean } = {},
+  ): Promise<void> {
+    return incoming.stageIncomingEntries(this, entries, options.requireReplay ?? false);
+  }
+
+  readIncoming(after: number): Promise<readonly StoredIncomingEntry[]> {
+    return incoming.readIncoming(this, after);
+  }
+
+  markIncomingApplied(entry: StoredIncomingEntry): Promise<void> {
+    return incoming.markIncomingApplied(this, entry);
+  }
+
+  hasJournaledEntity(entity: SyncEntityIdentifier): Promise<boolean> {
+    return incoming.hasJournaledEntity(this, entity);
   }
 }
 
@@ -579,36 +675,79 @@ export class AccountSyncStorage implements AsyncDisposable {
     return this.transaction((tx) => tx.saveShadow(shadow));
   }
 
-  /** Moves a pending standalone row to `processing`. */
-  beginProcessing(mutationId: SyncMutationId, now: Instant): Promise<StoredMutation> {
-    return this.transaction((tx) => tx.beginProcessing(mutationId, now));
+  /** The server copies stored after `key`, a page of at most 100. */
+  readShadows(key: string): Promise<ServerShadow[]> {
+    return this.transaction((tx) => tx.readShadows(key));
   }
 
-  /** Stores the receipt of a `processing` row and moves it to `acknowledged`. */
-  acknowledge(mutationId: SyncMutationId, ack: SyncAck): Promise<StoredMutation> {
-    return this.transaction((tx) => tx.acknowledge(mutationId, ack));
+  /** Keeps a restored record's global id bound to its local row. */
+  preserveBackupIdentity(entity: SyncEntityIdentifier, localId: string): Promise<void> {
+    return this.transaction((tx) => tx.preserveBackupIdentity(entity, localId));
   }
 
-  /** Marks a row failed with its classified error and, when known, conflicts and retry time. */
+  /** The standalone rows the push engine may send next, oldest first. */
+  listEligible(query: EligibilityQuery): Promise<readonly StoredMutation[]> {
+    return this.transaction((tx) => tx.listEligible(query));
+  }
+
+  /** Starts an attempt of a pending standalone row. */
+  beginProcessing(mutationId: SyncMutationId, attemptTime: Instant): Promise<StoredMutation> {
+    return this.transaction((tx) => tx.beginProcessing(mutationId, attemptTime));
+  }
+
+  /** Stores the receipt of the attempt numbered `attempt`. */
+  acknowledge(ack: SyncAck, attempt: number): Promise<void> {
+    return this.transaction((tx) => tx.acknowledge(ack, attempt));
+  }
+
+  /** Ends the attempt numbered `attempt` as failed. */
   markFailed(
     mutationId: SyncMutationId,
+    attempt: number,
     error: SyncError,
     details: FailureDetails = {},
-  ): Promise<StoredMutation> {
-    return this.transaction((tx) => tx.markFailed(mutationId, error, details));
+  ): Promise<void> {
+    return this.transaction((tx) => tx.markFailed(mutationId, attempt, error, details));
   }
 
   /** Returns a nonterminal failure to `pending`. */
-  retry(mutationId: SyncMutationId): Promise<StoredMutation> {
+  retry(mutationId: SyncMutationId): Promise<void> {
     return this.transaction((tx) => tx.retry(mutationId));
   }
 
-  /** The standalone rows the push engine may send next, in capture order. */
-  listEligible(options: {
-    readonly now: Instant;
-    readonly limit?: number;
-  }): Promise<StoredMutation[]> {
-    return this.transaction((tx) => tx.listEligible(options));
+  /** Rows neither acknowledged nor cancelled. */
+  unresolvedCount(): Promise<number> {
+    return this.transaction((tx) => tx.unresolvedCount());
+  }
+
+  /** The highest outbox sequence (0 for an empty outbox). */
+  lastSequence(): Promise<number> {
+    return this.transaction((tx) => tx.lastSequence());
+  }
+
+  /** True while an unresolved mutation carries record details. */
+  hasPendingRecordDetails(): Promise<boolean> {
+    return this.transaction((tx) => tx.hasPendingRecordDetails());
+  }
+
+  /** True while an unresolved mutation carries office context. */
+  hasPendingWorkspaceContext(): Promise<boolean> {
+    return this.transaction((tx) => tx.hasPendingWorkspaceContext());
+  }
+
+  /** The stored pull cursor, or null. */
+  readCursor(): Promise<SyncCursor | null> {
+    return this.transaction((tx) => tx.readCursor());
+  }
+
+  /** Moves the pull cursor from `request` to `next`, or fails with "Cursor changed.". */
+  saveCheckpoint(request: SyncCursor | null, next: SyncCursor): Promise<void> {
+    return this.transaction((tx) => tx.saveCheckpoint(request, next));
+  }
+
+  /** Records a pull conflict on an unresolved row. */
+  observePullConflict(mutationId: SyncMutationId, conflict: SyncConflict): Promise<void> {
+    return this.transaction((tx) => tx.observePullConflict(mutationId, conflict));
   }
 
   /** Puts interrupted sends back to pending, Home commands first. */
@@ -641,39 +780,46 @@ export class AccountSyncStorage implements AsyncDisposable {
     return this.transaction((tx) => tx.readHomeCommand(commandId));
   }
 
-  /** Moves a pending command and its members to `processing`. */
-  beginHomeProcessing(commandId: SyncMutationId, now: Instant): Promise<StoredHomeCommand> {
-    return this.transaction((tx) => tx.beginHomeProcessing(commandId, now));
-  }
-
-  /** Stores the whole-command receipt and each member's receipt. */
-  acknowledgeHomeCommand(
+  /** Starts a whole attempt of a pending command. */
+  beginHomeProcessing(
     commandId: SyncMutationId,
-    ack: HomeCommandAck,
+    attemptTime: Instant,
+    guard: HomeStepGuard,
   ): Promise<StoredHomeCommand> {
-    return this.transaction((tx) => tx.acknowledgeHomeCommand(commandId, ack));
+    return this.transaction((tx) => tx.beginHomeProcessing(commandId, attemptTime, guard));
   }
 
-  /** Marks a command and its members failed (the member of a rejected lease undo `cancelled`). */
+  /** Stores the whole receipt of the attempt numbered `attempt`. */
+  acknowledgeHomeCommand(
+    ack: HomeCommandAck,
+    attempt: number,
+    guard: HomeStepGuard,
+  ): Promise<StoredHomeCommand> {
+    return this.transaction((tx) => tx.acknowledgeHomeCommand(ack, attempt, guard));
+  }
+
+  /** Fails the whole attempt numbered `attempt`. */
   failHomeCommand(
     commandId: SyncMutationId,
+    attempt: number,
     error: SyncError,
-    details: { readonly conflict?: SyncConflict | null; readonly retryAt?: Instant | null } = {},
+    guard: HomeStepGuard,
+    conflicts: ReadonlyMap<string, SyncConflict>,
+    retryAt: Instant | null = null,
   ): Promise<StoredHomeCommand> {
-    return this.transaction((tx) => tx.failHomeCommand(commandId, error, details));
+    return this.transaction((tx) =>
+      tx.failHomeCommand(commandId, attempt, error, guard, conflicts, retryAt),
+    );
   }
 
   /** Returns a nonterminal failed command and its members to `pending`. */
-  retryHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand> {
-    return this.transaction((tx) => tx.retryHomeCommand(commandId));
+  retryHomeCommand(commandId: SyncMutationId, guard: HomeStepGuard): Promise<StoredHomeCommand> {
+    return this.transaction((tx) => tx.retryHomeCommand(commandId, guard));
   }
 
   /** The commands the push engine may send next, and the damaged ones it went around. */
-  listEligibleHomeCommands(
-    kinds: ReadonlySet<HomeCommandKind>,
-    options: { readonly now: Instant; readonly limit?: number },
-  ): Promise<EligibleHomeCommands> {
-    return this.transaction((tx) => tx.listEligibleHomeCommands(kinds, options));
+  listEligibleHomeCommands(query: HomeEligibilityQuery): Promise<EligibleHomeCommands> {
+    return this.transaction((tx) => tx.listEligibleHomeCommands(query));
   }
 
   /** Creates the incoming feed journal when it does not exist, else verifies it. */
@@ -694,6 +840,29 @@ export class AccountSyncStorage implements AsyncDisposable {
   /** Records an applied server revision; it never moves back. */
   markAppliedRevision(entity: SyncEntityIdentifier, revision: ServerRevision): Promise<void> {
     return this.transaction((tx) => tx.markAppliedRevision(entity, revision));
+  }
+
+  /** Journals a page's entries, all or none. */
+  stageIncomingEntries(
+    entries: readonly SyncFeedEntry[],
+    options: { readonly requireReplay?: boolean } = {},
+  ): Promise<void> {
+    return this.transaction((tx) => tx.stageIncomingEntries(entries, options));
+  }
+
+  /** The next held journal entries after a sequence, at most 100. */
+  readIncoming(after: number): Promise<readonly StoredIncomingEntry[]> {
+    return this.transaction((tx) => tx.readIncoming(after));
+  }
+
+  /** Marks a held entry applied. */
+  markIncomingApplied(entry: StoredIncomingEntry): Promise<void> {
+    return this.transaction((tx) => tx.markIncomingApplied(entry));
+  }
+
+  /** Whether any journal member names the entity. */
+  hasJournaledEntity(entity: SyncEntityIdentifier): Promise<boolean> {
+    return this.transaction((tx) => tx.hasJournaledEntity(entity));
   }
 
   /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { StateError } from '../../errors';
+import { ArgumentError, StateError } from '../../errors';
 import type { Instant } from '../../time';
 import {
   HomeCommandAck,
@@ -7,8 +7,8 @@ import {
   type HomeCommandKind,
 } from '../contract/home_command';
 import { SyncContractException } from '../contract/sync_contract_exception';
-import { SyncAck, SyncError, type SyncOperation } from '../contract/sync_mutation';
-import { ServerRevision } from '../contract/sync_values';
+import { SyncAck, SyncConflict, SyncError, type SyncOperation } from '../contract/sync_mutation';
+import { ServerRevision, type SyncEntityType } from '../contract/sync_values';
 import { AccountSyncStorage } from './account_sync_storage';
 import { HomeMutationCapture, type StoredHomeCommand } from './stored_home_command';
 import {
@@ -66,12 +66,20 @@ function saveFollowUp(mutations = threeMembers()) {
   return homeCommand(10, mutations, { kind: 'saveFollowUp', anchor: followUp });
 }
 
+/** The push engine's guard; the storage steps call it at their start and after their writes. */
+const guard = (): void => undefined;
+
 /** The commands the push engine may send next (the report of damaged ones aside). */
 async function eligible(
   kinds: ReadonlySet<HomeCommandKind>,
-  options: { now: Instant },
+  options: {
+    now: Instant;
+    entityTypes?: ReadonlySet<SyncEntityType>;
+    highestSequence?: number;
+    limit?: number;
+  },
 ): Promise<readonly StoredHomeCommand[]> {
-  return (await storage.listEligibleHomeCommands(kinds, options)).commands;
+  return (await storage.listEligibleHomeCommands({ kinds, limit: 100, ...options })).commands;
 }
 
 async function outboxCount(): Promise<number> {
@@ -267,9 +275,33 @@ describe('queuing a Home command', () => {
       const command = homeCommand(10, [
         operation({ entity: entity('task', 1, unprepared.account) }),
       ]);
+      const unpreparedError = new StateError('Home storage is not prepared.');
       await expect(
         unprepared.enqueueHomeCommand(command, captures(command.mutations), t0),
-      ).rejects.toThrow(new StateError('Home storage is not prepared.'));
+      ).rejects.toThrow(unpreparedError);
+      // Without the tables nothing is eligible, and every step on a command is refused.
+      expect(
+        await unprepared.listEligibleHomeCommands({
+          kinds: new Set(['taskSave']),
+          now: t0,
+          limit: 1,
+        }),
+      ).toEqual({ commands: [], inconsistentHomeCommands: [] });
+      for (const step of [
+        () => unprepared.readHomeCommand(command.commandId),
+        () => unprepared.beginHomeProcessing(command.commandId, t0, guard),
+        () => unprepared.retryHomeCommand(command.commandId, guard),
+        () =>
+          unprepared.failHomeCommand(
+            command.commandId,
+            1,
+            new SyncError('temporaryFailure', 'retryable'),
+            guard,
+            new Map(),
+          ),
+      ]) {
+        await expect(step()).rejects.toThrow(unpreparedError);
+      }
     } finally {
       await bare.dispose();
     }
@@ -318,7 +350,7 @@ describe('reading a stored command', () => {
     await queued();
     await rawSql(env.workspace, tamper);
     await expect(read()).rejects.toThrow(inconsistent);
-    await expect(storage.beginHomeProcessing(commandId, t0)).rejects.toThrow(inconsistent);
+    await expect(storage.beginHomeProcessing(commandId, t0, guard)).rejects.toThrow(inconsistent);
   });
 
   test('the eligible list goes around a damaged command and reports it; the command itself still fails to read', async () => {
@@ -338,7 +370,7 @@ describe('reading a stored command', () => {
 
     const kinds = new Set<HomeCommandKind>(['saveFollowUp', 'taskSave']);
     for (const limit of [1, 10]) {
-      const listed = await storage.listEligibleHomeCommands(kinds, { now: t0, limit });
+      const listed = await storage.listEligibleHomeCommands({ kinds, now: t0, limit });
       expect(listed.commands.map((command) => command.commandId.text)).toEqual([
         fine.commandId.text,
       ]);
@@ -347,8 +379,8 @@ describe('reading a stored command', () => {
       ]);
     }
     await expect(read()).rejects.toThrow(inconsistent);
-    await expect(storage.beginHomeProcessing(commandId, t0)).rejects.toThrow(inconsistent);
-    expect((await storage.beginHomeProcessing(fine.commandId, t0)).state).toBe('processing');
+    await expect(storage.beginHomeProcessing(commandId, t0, guard)).rejects.toThrow(inconsistent);
+    expect((await storage.beginHomeProcessing(fine.commandId, t0, guard)).state).toBe('processing');
   });
 
   test('a failing database still fails the eligible list instead of being reported', async () => {
@@ -356,7 +388,7 @@ describe('reading a stored command', () => {
     await rawSql(env.workspace, 'PRAGMA foreign_keys = OFF');
     await rawSql(env.workspace, 'DROP TABLE conflict_resolutions');
     await expect(
-      storage.listEligibleHomeCommands(new Set(['saveFollowUp']), { now: t0 }),
+      storage.listEligibleHomeCommands({ kinds: new Set(['saveFollowUp']), now: t0, limit: 1 }),
     ).rejects.toThrow(/no such table: conflict_resolutions/);
   });
 
@@ -402,8 +434,8 @@ describe('reading a stored command', () => {
       operation({ mutationId: mutationId(31), entity: entity('task', 31) }),
     ]);
     await storage.enqueueHomeCommand(fine, captures(fine.mutations), t0);
-    await storage.beginHomeProcessing(damaged.commandId, t0);
-    await storage.beginHomeProcessing(fine.commandId, t0);
+    await storage.beginHomeProcessing(damaged.commandId, t0, guard);
+    await storage.beginHomeProcessing(fine.commandId, t0, guard);
     await rawSql(env.workspace, 'UPDATE sync_outbox SET attempts = 5 WHERE sequence = 2');
 
     const report = await storage.recoverInterruptedProcessing();
@@ -431,15 +463,18 @@ describe('reading a stored command', () => {
       targetCommandId: mutationId(40),
     });
     await storage.enqueueHomeCommand(undo, captures([undoMember], null), t0);
-    await storage.beginHomeProcessing(undo.commandId, t0);
+    await storage.beginHomeProcessing(undo.commandId, t0, guard);
     const failed = await storage.failHomeCommand(
       undo.commandId,
-      new SyncError('staleRevision', 'rejected'),
+      1,
+      new SyncError('permissionDenied', 'rejected'),
+      guard,
+      new Map(),
     );
     expect(failed.state).toBe('failed');
     expect(failed.members.map((member) => member.state)).toEqual(['cancelled']);
-    await expect(storage.retryHomeCommand(undo.commandId)).rejects.toThrow(
-      new StateError('Only nonterminal failures may retry.'),
+    await expect(storage.retryHomeCommand(undo.commandId, guard)).rejects.toThrow(
+      new StateError('Home failure is not retryable.'),
     );
 
     await rawSql(env.workspace, "UPDATE sync_outbox SET state = 'failed'");
@@ -465,39 +500,248 @@ describe('reading a stored command', () => {
 });
 
 describe('the push steps on whole commands', () => {
-  test('pending, processing, acknowledged: the command and every member move together', async () => {
+  async function queuedSave(): Promise<StoredHomeCommand> {
     const command = saveFollowUp();
-    await storage.enqueueHomeCommand(command, captures(command.mutations), t0);
-    const sending = await storage.beginHomeProcessing(command.commandId, t0.plusSeconds(1));
-    expect(sending.state).toBe('processing');
-    expect(sending.attempts).toBe(1);
+    return storage.enqueueHomeCommand(command, captures(command.mutations), t0);
+  }
+
+  async function memberStates(): Promise<unknown[]> {
+    return rawSql(env.workspace, 'SELECT state, attempts FROM sync_outbox ORDER BY sequence');
+  }
+
+  test('pending, processing, acknowledged: the command and every member move together', async () => {
+    const command = await queuedSave();
+    const sending = await storage.beginHomeProcessing(command.commandId, t0.plusSeconds(1), guard);
+    expect(sending).toMatchObject({ state: 'processing', attempts: 1 });
     expect(
       sending.members.every((member) => member.state === 'processing' && member.attempts === 1),
     ).toBe(true);
-    await expect(storage.beginHomeProcessing(command.commandId, t0)).rejects.toThrow(
-      new StateError('Home command is not pending.'),
+    await expect(storage.beginHomeProcessing(command.commandId, t0, guard)).rejects.toThrow(
+      new StateError('Home command is not ready for a whole attempt.'),
     );
 
-    const done = await storage.acknowledgeHomeCommand(command.commandId, commandAck(sending));
+    const done = await storage.acknowledgeHomeCommand(commandAck(sending), 1, guard);
     expect(done.state).toBe('acknowledged');
     expect(done.members.map((member) => member.ack?.serverRevision.value)).toEqual([10, 11, 12]);
     expect((await storage.readEntityState(reminder))?.serverRevision?.value).toBe(11);
     expect(await eligible(new Set(['saveFollowUp']), { now: t0 })).toEqual([]);
   });
 
-  test('a member receipt that disagrees with the whole receipt fails every read', async () => {
-    const command = saveFollowUp();
-    await storage.enqueueHomeCommand(command, captures(command.mutations), t0);
-    await storage.acknowledgeHomeCommand(
-      command.commandId,
-      commandAck(await storage.beginHomeProcessing(command.commandId, t0)),
+  test('a stale attempt cannot answer; a replay with the status "replayed" is the same outcome, another revision is not', async () => {
+    const command = await queuedSave();
+    const first = await storage.beginHomeProcessing(command.commandId, t0, guard);
+    await storage.recoverInterruptedProcessing();
+    const second = await storage.beginHomeProcessing(command.commandId, t0.plusSeconds(5), guard);
+    expect(second.attempts).toBe(2);
+    expect(second.members.every((member) => member.attempts === 2)).toBe(true);
+    // The retried request is the frozen one, byte for byte.
+    const frozen = await rawSql(env.workspace, 'SELECT request_json FROM home_commands');
+    expect(frozen).toHaveLength(1);
+    expect(second.request?.toJson()).toEqual(first.request?.toJson());
+
+    const stale = new StateError('Stale whole Home attempt.');
+    await expect(storage.acknowledgeHomeCommand(commandAck(second), 1, guard)).rejects.toThrow(
+      stale,
     );
-    const other = memberAck(command.mutations[1]!, 99);
-    await rawSql(env.workspace, 'UPDATE sync_outbox SET ack_json = ? WHERE sequence = 2', [
-      JSON.stringify(other.toJson()),
+    await expect(
+      storage.failHomeCommand(
+        command.commandId,
+        1,
+        new SyncError('temporaryFailure', 'retryable'),
+        guard,
+        new Map(),
+      ),
+    ).rejects.toThrow(stale);
+    await storage.acknowledgeHomeCommand(commandAck(second), 2, guard);
+
+    const replayed = commandAck(second);
+    const asReplay = new HomeCommandAck({
+      accountId: replayed.accountId,
+      commandId: replayed.commandId,
+      status: 'replayed',
+      serverTime: replayed.serverTime,
+      memberAcks: replayed.memberAcks.map(
+        (member) => new SyncAck({ ...member, status: 'replayed' }),
+      ),
+    });
+    expect((await storage.acknowledgeHomeCommand(asReplay, 9, guard)).state).toBe('acknowledged');
+    const changed = new HomeCommandAck({
+      accountId: replayed.accountId,
+      commandId: replayed.commandId,
+      status: 'committed',
+      serverTime: replayed.serverTime,
+      memberAcks: replayed.memberAcks.map(
+        (member, index) =>
+          new SyncAck({
+            ...member,
+            serverRevision: new ServerRevision(index === 0 ? 50 : 11 + index - 1),
+          }),
+      ),
+    });
+    await expect(storage.acknowledgeHomeCommand(changed, 2, guard)).rejects.toThrow(
+      new StateError('Whole Home ACK replay changed the outcome.'),
+    );
+  });
+
+  test('a receipt of an unsent command is refused, and the guard runs at both ends', async () => {
+    const command = await queuedSave();
+    const calls: string[] = [];
+    const refusing = (): void => {
+      calls.push('guard');
+      if (calls.length === 2) throw new StateError('Sync activation is no longer valid.');
+    };
+    const request = saveFollowUp();
+    await expect(
+      storage.acknowledgeHomeCommand(
+        new HomeCommandAck({
+          accountId: testAccount,
+          commandId: request.commandId,
+          status: 'committed',
+          serverTime: t0,
+          memberAcks: request.mutations.map((op) => memberAck(op, 2)),
+        }),
+        0,
+        guard,
+      ),
+    ).rejects.toThrow(new StateError('Unsent Home command cannot receive an ACK.'));
+    // The guard's refusal after the last update rolls the whole attempt back.
+    await expect(storage.beginHomeProcessing(command.commandId, t0, refusing)).rejects.toThrow(
+      'Sync activation is no longer valid.',
+    );
+    expect(calls).toEqual(['guard', 'guard']);
+    expect((await storage.readHomeCommand(command.commandId))?.state).toBe('pending');
+    expect(await memberStates()).toEqual([
+      { state: 'pending', attempts: 0 },
+      { state: 'pending', attempts: 0 },
+      { state: 'pending', attempts: 0 },
     ]);
-    await expect(storage.readHomeCommand(command.commandId)).rejects.toThrow(
-      new StateError('Whole/member receipt mismatch.'),
+  });
+
+  test('a failure: conflicts only for members, each member gets its own document, the command the whole one', async () => {
+    const members = threeMembers();
+    members[1] = update(2, reminder, 2, { base: 7 });
+    const command = saveFollowUp(members);
+    await storage.enqueueHomeCommand(command, captures(members), t0);
+    await storage.beginHomeProcessing(command.commandId, t0, guard);
+    const stale = new SyncConflict(
+      reminder,
+      'staleRevision',
+      new ServerRevision(7),
+      new ServerRevision(8),
+    );
+    const rejected = new SyncError('staleRevision', 'rejected');
+    await expect(
+      storage.failHomeCommand(
+        command.commandId,
+        1,
+        rejected,
+        guard,
+        new Map([[mutationId(77).text, stale]]),
+      ),
+    ).rejects.toThrow(new StateError('Foreign Home failure member.'));
+    expect((await storage.readHomeCommand(command.commandId))?.state).toBe('processing');
+
+    const failed = await storage.failHomeCommand(
+      command.commandId,
+      1,
+      rejected,
+      guard,
+      new Map([[mutationId(2).text, stale]]),
+    );
+    expect(failed).toMatchObject({ state: 'failed', error: rejected, retryAt: null });
+    const documents = await rawSql(
+      env.workspace,
+      'SELECT error_json FROM sync_outbox ORDER BY sequence',
+    );
+    expect(documents.map((row) => JSON.parse(String(row.error_json)))).toEqual([
+      { code: 'staleRevision', disposition: 'rejected' },
+      { code: 'staleRevision', disposition: 'rejected', conflict: stale.toJson() },
+      { code: 'staleRevision', disposition: 'rejected' },
+    ]);
+    // A rejected renewal waits for a decision; it is neither eligible nor retryable.
+    expect(await eligible(new Set(['saveFollowUp']), { now: t0.plusSeconds(3600) })).toEqual([]);
+    await expect(storage.retryHomeCommand(command.commandId, guard)).rejects.toThrow(
+      new StateError('Home failure is not retryable.'),
+    );
+  });
+
+  test('a rejected lease undo is withdrawn at once only when it is one member without an activity row', async () => {
+    const member = update(1, followUp, 2, { base: 4 });
+    const renewal = homeCommand(10, [member], { kind: 'renewLease', anchor: followUp });
+    await storage.enqueueHomeCommand(renewal, captures([member], null), t0);
+    await storage.beginHomeProcessing(renewal.commandId, t0, guard);
+    const failed = await storage.failHomeCommand(
+      renewal.commandId,
+      1,
+      new SyncError('permissionDenied', 'rejected'),
+      guard,
+      new Map(),
+    );
+    expect(failed.members.map((row) => row.state)).toEqual(['failed']);
+
+    const other = update(2, entity('matchFollowUp', 9), 2, { base: 4 });
+    const undo = homeCommand(20, [other], {
+      kind: 'undoLeaseRenewal',
+      anchor: other.entity,
+      targetCommandId: renewal.commandId,
+    });
+    await storage.enqueueHomeCommand(
+      undo,
+      [new HomeMutationCapture(other, 'undo-row', 'activity-3')],
+      t0,
+    );
+    await storage.beginHomeProcessing(undo.commandId, t0, guard);
+    await expect(
+      storage.failHomeCommand(
+        undo.commandId,
+        1,
+        new SyncError('permissionDenied', 'rejected'),
+        guard,
+        new Map(),
+      ),
+    ).rejects.toThrow(
+      new StateError('Only a nonoptimistic lease compensation may retire on rejection.'),
+    );
+    expect((await storage.readHomeCommand(undo.commandId))?.state).toBe('processing');
+  });
+
+  test('a blocked failure retries after its time: the command and all members go back to pending', async () => {
+    const command = await queuedSave();
+    await storage.beginHomeProcessing(command.commandId, t0, guard);
+    await expect(
+      storage.failHomeCommand(
+        command.commandId,
+        1,
+        new SyncError('permissionDenied', 'rejected'),
+        guard,
+        new Map(),
+        t0.plusSeconds(5),
+      ),
+    ).rejects.toThrow(new StateError('Failure metadata does not match the submitted mutation.'));
+    const failed = await storage.failHomeCommand(
+      command.commandId,
+      1,
+      new SyncError('sessionInvalid', 'blocked'),
+      guard,
+      new Map(),
+      t0.plusSeconds(30),
+    );
+    expect(failed.retryAt?.equals(t0.plusSeconds(30))).toBe(true);
+    const kinds = new Set(['saveFollowUp'] as const);
+    expect(await eligible(kinds, { now: t0 })).toEqual([]);
+    expect((await eligible(kinds, { now: t0.plusSeconds(30) })).length).toBe(1);
+
+    const retried = await storage.retryHomeCommand(command.commandId, guard);
+    expect(retried.state).toBe('pending');
+    expect(retried.members.map((member) => member.state)).toEqual([
+      'pending',
+      'pending',
+      'pending',
+    ]);
+    // The failure document stays, so the retry time still holds the command back.
+    expect(await eligible(kinds, { now: t0.plusSeconds(29) })).toEqual([]);
+    await expect(storage.retryHomeCommand(command.commandId, guard)).rejects.toThrow(
+      new StateError('Home failure is not retryable.'),
     );
   });
 
@@ -507,39 +751,91 @@ describe('the push steps on whole commands', () => {
     const follower = update(1, followUp, 2, { after: earlier.mutationId });
     const command = homeCommand(10, [follower], { kind: 'saveFollowUp', anchor: followUp });
     await storage.enqueueHomeCommand(command, captures([follower]), t0);
-    await expect(storage.beginHomeProcessing(command.commandId, t0)).rejects.toThrow(
-      new SyncContractException('dependencyPending', 'Predecessor ACK is required.'),
+    await expect(storage.beginHomeProcessing(command.commandId, t0, guard)).rejects.toThrow(
+      new StateError('Home command is not ready for a whole attempt.'),
     );
     expect(await eligible(new Set(['saveFollowUp']), { now: t0 })).toEqual([]);
 
     await storage.beginProcessing(earlier.mutationId, t0);
-    await storage.acknowledge(earlier.mutationId, memberAck(earlier, 6));
+    await storage.acknowledge(memberAck(earlier, 6), 1);
     expect((await eligible(new Set(['saveFollowUp']), { now: t0 })).length).toBe(1);
-    const sent = await storage.beginHomeProcessing(command.commandId, t0);
+    const sent = await storage.beginHomeProcessing(command.commandId, t0, guard);
     expect(sent.request?.mutations[0]?.baseRevision?.value).toBe(6);
     expect(sent.intent.mutations[0]?.baseRevision).toBeNull();
 
-    const failed = await storage.failHomeCommand(
+    await storage.failHomeCommand(
       command.commandId,
+      1,
       new SyncError('temporaryFailure', 'retryable'),
+      guard,
+      new Map(),
+      t0.plusSeconds(30),
+    );
+    await storage.retryHomeCommand(command.commandId, guard);
+    const again = await storage.beginHomeProcessing(command.commandId, t0.plusSeconds(31), guard);
+    expect(again.attempts).toBe(2);
+    expect(again.request?.toJson()).toEqual(sent.request?.toJson());
+  });
+});
+
+describe('eligible Home commands', () => {
+  test('kinds, entity types and the highest sequence choose; the walk passes a skipped command and goes on', async () => {
+    const a = homeCommand(
+      10,
+      [operation({ mutationId: mutationId(1), entity: entity('task', 1) })],
       {
-        retryAt: t0.plusSeconds(30),
+        kind: 'taskAction',
       },
     );
-    expect(failed.retryAt?.equals(t0.plusSeconds(30))).toBe(true);
-    const kinds = new Set(['saveFollowUp'] as const);
-    expect(await eligible(kinds, { now: t0 })).toEqual([]);
-    expect((await eligible(kinds, { now: t0.plusSeconds(30) })).length).toBe(1);
-    expect(await eligible(new Set(), { now: t0.plusSeconds(30) })).toEqual([]);
-    expect(await eligible(new Set(['taskSave']), { now: t0.plusSeconds(30) })).toEqual([]);
-
-    await storage.retryHomeCommand(command.commandId);
-    const again = await storage.beginHomeProcessing(command.commandId, t0.plusSeconds(31));
-    expect(again.attempts).toBe(2);
-    expect(again.request?.mutations[0]?.baseRevision?.value).toBe(6);
+    const b = homeCommand(20, [
+      operation({ mutationId: mutationId(2), entity: entity('task', 2) }),
+    ]);
+    const c = homeCommand(
+      30,
+      [operation({ mutationId: mutationId(3), entity: entity('matchFollowUp', 3) })],
+      { kind: 'saveFollowUp' },
+    );
+    for (const command of [a, b, c]) {
+      const [member] = command.mutations;
+      await storage.enqueueHomeCommand(
+        command,
+        [new HomeMutationCapture(member!, `row-${member!.mutationId.text}`)],
+        t0,
+      );
+    }
+    const ids = (rows: readonly StoredHomeCommand[]) => rows.map((row) => row.commandId.text);
+    const kinds = new Set<HomeCommandKind>(['taskSave', 'saveFollowUp']);
+    expect(ids(await eligible(kinds, { now: t0, limit: 1 }))).toEqual([b.commandId.text]);
+    expect(ids(await eligible(kinds, { now: t0 }))).toEqual([b.commandId.text, c.commandId.text]);
+    expect(ids(await eligible(kinds, { now: t0, entityTypes: new Set(['task']) }))).toEqual([
+      b.commandId.text,
+    ]);
+    expect(await eligible(kinds, { now: t0, entityTypes: new Set() })).toEqual([]);
+    expect(await eligible(new Set(), { now: t0 })).toEqual([]);
+    expect(ids(await eligible(kinds, { now: t0, highestSequence: 2 }))).toEqual([b.commandId.text]);
+    await expect(
+      storage.listEligibleHomeCommands({ kinds, now: t0, limit: 1, highestSequence: -1 }),
+    ).rejects.toThrow(new ArgumentError('Invalid Home eligibility bounds.'));
   });
 
-  test('a command waits behind an earlier unresolved row of one of its entities', async () => {
+  test('more than a page of skipped commands: the walk reads on until it finds one', async () => {
+    for (let n = 1; n <= 105; n += 1) {
+      const command = homeCommand(
+        1000 + n,
+        [operation({ mutationId: mutationId(n), entity: entity('task', n) })],
+        { kind: n <= 103 ? 'taskAction' : 'taskSave' },
+      );
+      await storage.enqueueHomeCommand(
+        command,
+        [new HomeMutationCapture(command.mutations[0]!, `task-${n}`)],
+        t0,
+      );
+    }
+    const found = await eligible(new Set(['taskSave']), { now: t0, limit: 1 });
+    expect(found.map((row) => row.commandId.text)).toEqual([mutationId(1104).text]);
+  });
+
+  test("a command waits for its members' predecessors, for earlier rows of their entities and for its source mutations", async () => {
     await storage.enqueue(update(60, reminder, 2), t0, 'local-1');
     const members = threeMembers();
     members[1] = update(2, reminder, 3);
@@ -547,7 +843,25 @@ describe('the push steps on whole commands', () => {
     await storage.enqueueHomeCommand(waiting, captures(members), t0);
     expect(await eligible(new Set(['saveFollowUp']), { now: t0 })).toEqual([]);
     await storage.beginProcessing(mutationId(60), t0);
-    await storage.acknowledge(mutationId(60), memberAck(update(60, reminder, 2), 2));
+    await storage.acknowledge(memberAck(update(60, reminder, 2), 2), 1);
     expect((await eligible(new Set(['saveFollowUp']), { now: t0 })).length).toBe(1);
+
+    const property = entity('property', 70);
+    const source = operation({ mutationId: mutationId(70), entity: property });
+    await storage.enqueue(source, t0, 'property-70');
+    const task = operation({ mutationId: mutationId(71), entity: entity('task', 71) });
+    const referring = homeCommand(80, [task], {
+      sourceRefs: [new HomeSourceReference(property, null, { afterMutationId: source.mutationId })],
+    });
+    await storage.enqueueHomeCommand(referring, captures([task]), t0);
+    const taskSave = new Set<HomeCommandKind>(['taskSave']);
+    expect(await eligible(taskSave, { now: t0 })).toEqual([]);
+    await storage.acknowledge(
+      memberAck(source, 1),
+      await storage.beginProcessing(source.mutationId, t0).then((row) => row.attempts),
+    );
+    expect((await eligible(taskSave, { now: t0 })).map((row) => row.commandId.text)).toEqual([
+      referring.commandId.text,
+    ]);
   });
 });

@@ -2,11 +2,11 @@
 // are ordinary outbox rows, and the command row ties them to its frozen intent. Every read
 // checks the whole command against its members, so a command can only ever be sent, answered or
 // retried as one whole. Each function runs inside the sync storage transaction it is given.
-import { stringifyJson, type JsonObject } from '../../json';
+import { compareCodeUnits, stringifyJson, type JsonObject } from '../../json';
 import { ArgumentError, StateError } from '../../errors';
 import { Instant } from '../../time';
 import { SqlEngineError } from '../../database/sql/sql_engine';
-import { HomeCommand, HomeCommandAck, type HomeCommandKind } from '../contract/home_command';
+import { HomeCommand, HomeCommandAck } from '../contract/home_command';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import {
   SyncError,
@@ -20,6 +20,7 @@ import { HomeStorageSchema } from './home_storage_schema';
 import {
   decodeStorageJson,
   homeCanonical,
+  storageTime,
   readOptionalStoredTime,
   readStoredTime,
   sameStoredTime,
@@ -39,15 +40,21 @@ import {
   type StoredMutation,
 } from './stored_mutation';
 import {
+  acknowledgeStep,
+  beginStep,
   enqueueOperation,
-  failureJson,
-  operationText,
+  failStep,
   readEntityState,
   readMutation,
-  recordAcknowledgement,
   requiredMutation,
+  retryStep,
 } from './sync_outbox_storage';
-import type { EligibleHomeCommands, SyncStorageTransaction } from './sync_storage_transaction';
+import type {
+  EligibleHomeCommands,
+  HomeEligibilityQuery,
+  HomeStepGuard,
+  SyncStorageTransaction,
+} from './sync_storage_transaction';
 
 const membersInconsistent = 'Home members are inconsistent with the frozen command.';
 
@@ -68,14 +75,14 @@ export async function prepareHomeCommands(tx: SyncStorageTransaction): Promise<v
 }
 
 export async function requireHomeStorage(tx: SyncStorageTransaction): Promise<void> {
-  if (!(await homeStoragePresent(tx))) throw new StateError('Home storage is not prepared.');
+  if (!(await tx.homeStoragePresent())) throw new StateError('Home storage is not prepared.');
 }
 
 export async function requireStandaloneMutation(
   tx: SyncStorageTransaction,
   mutationId: string,
 ): Promise<void> {
-  if (!(await homeStoragePresent(tx))) return;
+  if (!(await tx.homeStoragePresent())) return;
   const rows = await tx.rows(
     'SELECT 1 FROM home_command_members WHERE account_id = ? AND mutation_id = ? ' +
       'UNION ALL SELECT 1 FROM home_commands WHERE account_id = ? AND command_id = ? LIMIT 1',
@@ -405,7 +412,7 @@ export interface HomeRecovery {
  */
 export async function recoverHomeProcessing(tx: SyncStorageTransaction): Promise<HomeRecovery> {
   const untouchedMemberIds = new Set<string>();
-  if (!(await homeStoragePresent(tx))) {
+  if (!(await tx.homeStoragePresent())) {
     return { recovered: 0, inconsistent: [], untouchedMemberIds };
   }
   const account = tx.account.text;
@@ -445,154 +452,232 @@ export async function recoverHomeProcessing(tx: SyncStorageTransaction): Promise
 }
 
 // ---------------------------------------------------------------------------------------------
-// The push engine's steps on whole commands
+// The push engine's steps on whole commands. Every member changes through the outbox's inner
+// step, in ordinal order, inside the one transaction of the step.
 
-async function setMemberStates(
+async function requiredPreparedCommand(
+  tx: SyncStorageTransaction,
+  commandId: SyncMutationId,
+): Promise<StoredHomeCommand> {
+  await requireHomeStorage(tx);
+  return requiredHomeCommand(tx, commandId);
+}
+
+function requireHomeAttempt(command: StoredHomeCommand, attempt: number): void {
+  if (command.state !== 'processing' || command.attempts !== attempt) {
+    throw new StateError('Stale whole Home attempt.');
+  }
+}
+
+/** Whether a member's predecessor, or a source reference's mutation, is a receipt of its entity. */
+async function acknowledgedOf(
+  tx: SyncStorageTransaction,
+  mutationId: SyncMutationId,
+  entity: SyncEntityIdentifier,
+): Promise<boolean> {
+  const row = await requiredMutation(tx, mutationId);
+  return row.state === 'acknowledged' && row.entity.equals(entity);
+}
+
+/**
+ * True when every source mutation the command follows and every member's predecessor is
+ * acknowledged for its own entity, and no earlier row of a member's entity is unresolved. A
+ * member of another account is an error, not a false answer.
+ */
+export async function homeDependenciesReady(
   tx: SyncStorageTransaction,
   command: StoredHomeCommand,
-  assignments: string,
-  parameters: readonly unknown[],
-): Promise<void> {
-  for (const member of command.members) {
-    await tx.write(
-      `UPDATE sync_outbox SET ${assignments} WHERE account_id = ? AND mutation_id = ?`,
-      [...parameters, tx.account.text, member.mutationId.text],
-    );
+): Promise<boolean> {
+  for (const reference of command.intent.sourceRefs) {
+    const after = reference.afterMutationId;
+    if (after !== null && !(await acknowledgedOf(tx, after, reference.entity))) return false;
   }
+  for (const member of command.members) {
+    const predecessor = member.operation.dependsOnMutationId;
+    if (predecessor !== null && !(await acknowledgedOf(tx, predecessor, member.entity))) {
+      return false;
+    }
+    const earlier = await tx.rows(
+      'SELECT mutation_id FROM sync_outbox WHERE account_id=? AND entity_type=? AND global_id=? ' +
+        "AND sequence<? AND state NOT IN ('acknowledged','cancelled') LIMIT 1",
+      [...tx.key(member.entity), member.sequence],
+    );
+    if (earlier.length > 0) return false;
+  }
+  return true;
 }
 
 export async function beginHomeProcessing(
   tx: SyncStorageTransaction,
   commandId: SyncMutationId,
-  now: Instant,
+  attemptTime: Instant,
+  guard: HomeStepGuard,
 ): Promise<StoredHomeCommand> {
-  const command = await requiredHomeCommand(tx, commandId);
-  if (command.state !== 'pending') throw new StateError('Home command is not pending.');
-  let request = command.request;
-  if (request === null) {
-    // The request is frozen at the first attempt: members that follow another mutation take
-    // its receipt's revision as their base.
-    const mutations: SyncOperation[] = [];
-    for (const operation of command.intent.mutations) {
-      const predecessorId = operation.dependsOnMutationId;
-      if (predecessorId === null) {
-        mutations.push(operation);
-        continue;
-      }
-      const predecessor = await requiredMutation(tx, predecessorId);
-      if (predecessor.state !== 'acknowledged' || predecessor.ack === null) {
-        throw new SyncContractException('dependencyPending', 'Predecessor ACK is required.');
-      }
-      mutations.push(rebaseOperation(operation, predecessor.ack.serverRevision));
-    }
-    request = withBases(command.intent, mutations);
-    request.requireReady();
-    for (const operation of request.mutations) {
-      await tx.write(
-        'UPDATE sync_outbox SET operation_json = ? WHERE account_id = ? AND mutation_id = ?',
-        [operationText(operation), tx.account.text, operation.mutationId.text],
-      );
-    }
-  } else {
-    request.requireReady();
+  guard();
+  const command = await requiredPreparedCommand(tx, commandId);
+  if (
+    command.state !== 'pending' ||
+    !(attemptTime instanceof Instant) ||
+    (await new SyncConflictStorage(tx).isConflictRetired(commandId.text)) ||
+    !(await homeDependenciesReady(tx, command))
+  ) {
+    throw new StateError('Home command is not ready for a whole attempt.');
   }
-  const time = now.toIsoString();
-  await setMemberStates(
-    tx,
-    command,
-    "state = 'processing', attempts = attempts + 1, last_attempt_at = ?",
-    [time],
-  );
+  const operations: SyncOperation[] = [];
+  for (const member of command.members) {
+    operations.push((await beginStep(tx, member, attemptTime)).operation);
+  }
+  // The intent's account is the storage's: the read checked it.
+  const request = withBases(command.intent, operations);
+  request.requireReady();
+  if (
+    command.request !== null &&
+    homeCanonical(command.request.toJson()) !== homeCanonical(request.toJson())
+  ) {
+    throw new StateError('Home retry cannot retarget its frozen request.');
+  }
   await tx.write(
-    "UPDATE home_commands SET state = 'processing', attempts = attempts + 1, last_attempt_at = ?, " +
-      'request_json = COALESCE(request_json, ?) WHERE account_id = ? AND command_id = ?',
-    [time, stringifyJson(request.toJson()), tx.account.text, commandId.text],
+    "UPDATE home_commands SET state='processing', attempts=attempts+1, last_attempt_at=?,request_json=? " +
+      'WHERE account_id=? AND command_id=?',
+    [
+      storageTime(attemptTime),
+      stringifyJson((command.request ?? request).toJson()),
+      tx.account.text,
+      commandId.text,
+    ],
   );
+  guard();
   return requiredHomeCommand(tx, commandId);
+}
+
+/** The form in which two whole receipts of one command are compared: every status "committed". */
+export function homeCommandAckOutcome(ack: HomeCommandAck): string {
+  const json = ack.toJson() as unknown as Record<string, unknown>;
+  const members = (json.member_acks as Array<Record<string, unknown>>)
+    .map((member): Record<string, unknown> => ({ ...member, status: 'committed' }))
+    .sort((a, b) => compareCodeUnits(String(a.mutation_id), String(b.mutation_id)));
+  return homeCanonical({ ...json, status: 'committed', member_acks: members });
 }
 
 export async function acknowledgeHomeCommand(
   tx: SyncStorageTransaction,
-  commandId: SyncMutationId,
   ack: HomeCommandAck,
+  attempt: number,
+  guard: HomeStepGuard,
 ): Promise<StoredHomeCommand> {
-  const command = await requiredHomeCommand(tx, commandId);
-  if (command.state !== 'processing' || command.request === null) {
-    throw new StateError('Home command is not processing.');
-  }
+  guard();
+  const command = await requiredPreparedCommand(tx, ack.commandId);
+  if (command.request === null) throw new StateError('Unsent Home command cannot receive an ACK.');
   ack.validateFor(command.request);
-  for (const member of command.members) {
-    const answer = ack.memberAcks.find((memberAck) =>
-      memberAck.mutationId.equals(member.mutationId),
-    ) as SyncAck;
-    await tx.write(
-      "UPDATE sync_outbox SET state = 'acknowledged', ack_json = ? WHERE account_id = ? AND mutation_id = ?",
-      [stringifyJson(answer.toJson()), tx.account.text, member.mutationId.text],
-    );
-    await recordAcknowledgement(tx, answer);
+  if (command.state === 'acknowledged') {
+    if (command.ack === null || homeCommandAckOutcome(command.ack) !== homeCommandAckOutcome(ack)) {
+      throw new StateError('Whole Home ACK replay changed the outcome.');
+    }
+    guard();
+    return command;
   }
+  requireHomeAttempt(command, attempt);
+  for (const memberAck of ack.memberAcks) await acknowledgeStep(tx, memberAck, attempt);
   await tx.write(
-    "UPDATE home_commands SET state = 'acknowledged', ack_json = ? WHERE account_id = ? AND command_id = ?",
-    [stringifyJson(ack.toJson()), tx.account.text, commandId.text],
+    "UPDATE home_commands SET state='acknowledged',ack_json=?,error_json=NULL WHERE account_id=? AND command_id=?",
+    [stringifyJson(ack.toJson()), tx.account.text, ack.commandId.text],
   );
+  guard();
+  return requiredHomeCommand(tx, ack.commandId);
+}
+
+export async function failHomeCommand(
+  tx: SyncStorageTransaction,
+  commandId: SyncMutationId,
+  attempt: number,
+  error: SyncError,
+  guard: HomeStepGuard,
+  conflicts: ReadonlyMap<string, SyncConflict>,
+  retryAt: Instant | null,
+): Promise<StoredHomeCommand> {
+  guard();
+  const command = await requiredPreparedCommand(tx, commandId);
+  requireHomeAttempt(command, attempt);
+  const memberIds = new Set(command.members.map((member) => member.mutationId.text));
+  for (const key of conflicts.keys()) {
+    if (!memberIds.has(key)) throw new StateError('Foreign Home failure member.');
+  }
+  for (const member of command.members) {
+    await failStep(tx, member, attempt, error, {
+      conflict: conflicts.get(member.mutationId.text) ?? null,
+      retryAt,
+    });
+  }
+  if (command.kind === 'undoLeaseRenewal' && error.disposition === 'rejected') {
+    // A refused lease undo is dropped at once: it compensated nothing the server holds.
+    const only = command.members[0];
+    if (command.members.length !== 1 || only === undefined || only.activityLocalId !== null) {
+      throw new StateError('Only a nonoptimistic lease compensation may retire on rejection.');
+    }
+    await tx.write(
+      "UPDATE sync_outbox SET state='cancelled' WHERE account_id=? AND mutation_id=?",
+      [tx.account.text, only.mutationId.text],
+    );
+  }
+  const document: Record<string, unknown> = { code: error.code, disposition: error.disposition };
+  if (retryAt !== null) document.retry_at = storageTime(retryAt);
+  await tx.write(
+    "UPDATE home_commands SET state='failed',error_json=? WHERE account_id=? AND command_id=?",
+    [stringifyJson(document), tx.account.text, commandId.text],
+  );
+  guard();
   return requiredHomeCommand(tx, commandId);
 }
 
 export async function retryHomeCommand(
   tx: SyncStorageTransaction,
   commandId: SyncMutationId,
+  guard: HomeStepGuard,
 ): Promise<StoredHomeCommand> {
-  const command = await requiredHomeCommand(tx, commandId);
+  guard();
+  const command = await requiredPreparedCommand(tx, commandId);
   if (
     command.state !== 'failed' ||
     command.error === null ||
-    command.error.disposition === 'rejected' ||
-    command.members.some((member) => member.state === 'cancelled')
+    command.error.disposition === 'rejected'
   ) {
-    throw new StateError('Only nonterminal failures may retry.');
+    throw new StateError('Home failure is not retryable.');
   }
-  await setMemberStates(tx, command, "state = 'pending'", []);
-  await tx.write(
-    "UPDATE home_commands SET state = 'pending' WHERE account_id = ? AND command_id = ?",
-    [tx.account.text, commandId.text],
-  );
+  for (const member of command.members) await retryStep(tx, member);
+  await tx.write("UPDATE home_commands SET state='pending' WHERE account_id=? AND command_id=?", [
+    tx.account.text,
+    commandId.text,
+  ]);
+  guard();
   return requiredHomeCommand(tx, commandId);
 }
 
-export async function failHomeCommand(
-  tx: SyncStorageTransaction,
-  commandId: SyncMutationId,
-  error: SyncError,
-  details: { conflict?: SyncConflict | null; retryAt?: Instant | null },
-): Promise<StoredHomeCommand> {
-  const command = await requiredHomeCommand(tx, commandId);
-  if (command.state !== 'pending' && command.state !== 'processing') {
-    throw new StateError('Home command is not in flight.');
-  }
-  const errorText = stringifyJson(failureJson(error, details));
-  // A refused lease undo is withdrawn for good: its one member is never sent again.
-  const withdrawn = command.kind === 'undoLeaseRenewal' && error.disposition === 'rejected';
-  await setMemberStates(
-    tx,
-    command,
-    withdrawn ? "state = 'cancelled', error_json = ?" : "state = 'failed', error_json = ?",
-    [errorText],
-  );
-  await tx.write(
-    "UPDATE home_commands SET state = 'failed', error_json = ? WHERE account_id = ? AND command_id = ?",
-    [errorText, tx.account.text, commandId.text],
-  );
-  return requiredHomeCommand(tx, commandId);
-}
+// ---------------------------------------------------------------------------------------------
+// Eligibility
 
+const eligibilityPage = 100;
+
+/**
+ * Walks the pending and failed commands in pages of 100 by first sequence and keeps those that
+ * may be sent now. A command that cannot be read or whose dependencies cannot be checked is
+ * reported and gone around: it must not hold back the commands of other entities.
+ */
 export async function listEligibleHomeCommands(
   tx: SyncStorageTransaction,
-  kinds: ReadonlySet<HomeCommandKind>,
-  now: Instant,
-  limit: number,
+  query: HomeEligibilityQuery,
 ): Promise<EligibleHomeCommands> {
-  if (!Number.isSafeInteger(limit) || limit < 0)
-    throw new ArgumentError('Invalid eligibility limit.');
+  const { now, kinds, limit } = query;
+  const entityTypes = query.entityTypes ?? null;
+  const highest = query.highestSequence ?? null;
+  if (
+    !(now instanceof Instant) ||
+    (highest !== null && (!Number.isSafeInteger(highest) || highest < 0))
+  ) {
+    throw new ArgumentError('Invalid Home eligibility bounds.');
+  }
+  if (!Number.isSafeInteger(limit) || limit < 1) {
+    throw new ArgumentError('Invalid Home eligibility bounds.');
+  }
   const eligible: StoredHomeCommand[] = [];
   const inconsistent: InconsistentHomeCommand[] = [];
   const result = (): EligibleHomeCommands =>
@@ -600,53 +685,64 @@ export async function listEligibleHomeCommands(
       commands: Object.freeze(eligible),
       inconsistentHomeCommands: Object.freeze(inconsistent),
     });
-  if (kinds.size === 0 || !(await homeStoragePresent(tx))) return result();
-  const account = tx.account.text;
-  const rows = await tx.rows(
-    "SELECT command_id FROM home_commands WHERE account_id = ? AND state IN ('pending', 'failed') ORDER BY first_sequence",
-    [account],
-  );
-  for (const row of rows) {
-    if (eligible.length >= limit) break;
-    // A damaged command is reported and gone around; its members, still unresolved, keep holding
-    // back later changes of their own entities.
-    const command = await checkedCommand(tx, row.command_id);
-    if (!(command instanceof StoredHomeCommand)) {
-      inconsistent.push(command);
-      continue;
-    }
-    if (!kinds.has(command.kind)) continue;
-    if (command.state === 'failed') {
+  if (
+    kinds.size === 0 ||
+    (entityTypes !== null && entityTypes.size === 0) ||
+    !(await tx.homeStoragePresent())
+  ) {
+    return result();
+  }
+  const retired = new SyncConflictStorage(tx);
+  let after = 0;
+  for (;;) {
+    const page = await tx.rows(
+      'SELECT command_id,first_sequence FROM home_commands WHERE account_id=? AND first_sequence>? ' +
+        (highest === null ? '' : 'AND last_sequence<=? ') +
+        "AND state IN ('pending','failed') ORDER BY first_sequence LIMIT ?",
+      [tx.account.text, after, ...(highest === null ? [] : [highest]), eligibilityPage],
+    );
+    for (const row of page) {
+      after = storedInteger(row.first_sequence, 'first_sequence');
+      const read = await checkedCommand(tx, row.command_id);
+      if (!(read instanceof StoredHomeCommand)) {
+        inconsistent.push(read);
+        continue;
+      }
+      const command = read;
       if (
-        command.error === null ||
-        command.error.disposition === 'rejected' ||
-        command.members.some((member) => member.state === 'cancelled') ||
-        (command.retryAt !== null && command.retryAt.isAfter(now))
+        !kinds.has(command.kind) ||
+        command.error?.disposition === 'rejected' ||
+        (command.retryAt !== null && command.retryAt.isAfter(now)) ||
+        (entityTypes !== null &&
+          command.members.some((member) => !entityTypes.has(member.entity.entityType))) ||
+        (await retired.isConflictRetired(command.commandId.text))
       ) {
         continue;
       }
+      const ready = await checkedReadiness(tx, command);
+      if (ready !== true) {
+        if (ready !== false) inconsistent.push(ready);
+        continue;
+      }
+      eligible.push(command);
+      if (eligible.length >= limit) return result();
     }
-    if (await heldBackByEarlierRows(tx, command)) continue;
-    eligible.push(command);
+    if (page.length < eligibilityPage) return result();
   }
-  return result();
 }
 
-/** True while an earlier unresolved row of a member's entity, outside the command, is pending. */
-async function heldBackByEarlierRows(
+/** The readiness of one command, or a report when checking it failed on the command's rows. */
+async function checkedReadiness(
   tx: SyncStorageTransaction,
   command: StoredHomeCommand,
-): Promise<boolean> {
-  const memberIds = new Set(command.members.map((member) => member.mutationId.text));
-  for (const member of command.members) {
-    const earlier = await tx.rows(
-      'SELECT mutation_id FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ? ' +
-        "AND sequence < ? AND state NOT IN ('acknowledged', 'cancelled')",
-      [...tx.key(member.entity), member.sequence],
-    );
-    if (earlier.some((row) => !memberIds.has(String(row.mutation_id)))) return true;
+): Promise<boolean | InconsistentHomeCommand> {
+  try {
+    return await homeDependenciesReady(tx, command);
+  } catch (error) {
+    tx.guard();
+    if (error instanceof SqlEngineError) throw error;
+    return Object.freeze({ commandId: command.commandId.text, error });
   }
-  return false;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { stringifyJson } from '../../json';
-import { StateError } from '../../errors';
-import { SyncAtomicGroup, SyncChange, SyncFeedEntry } from '../contract/sync_feed';
+import { ArgumentError, StateError } from '../../errors';
+import { SyncAtomicGroup, SyncChange, SyncFeedEntry, SyncWorkReport } from '../contract/sync_feed';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import {
   ServerRevision,
@@ -9,6 +9,7 @@ import {
   type SyncMutationId,
 } from '../contract/sync_values';
 import { AccountSyncStorage } from './account_sync_storage';
+import { StoredIncomingEntry } from './stored_incoming_entry';
 import {
   entity,
   mutationId,
@@ -174,5 +175,183 @@ describe('the applied follow-up history', () => {
     await expect(AccountSyncStorage.readAppliedFollowUpHistory(env.workspace)).rejects.toThrow(
       new StateError('Workspace is closed.'),
     );
+  });
+});
+
+describe('staging, reading and applying pulled entries', () => {
+  const property = entity('property', 5);
+
+  function change(
+    target: SyncEntityIdentifier,
+    mutation: SyncMutationId,
+    revision: number,
+    payload: Record<string, unknown> = { title: `at ${revision}` },
+    report?: string,
+  ): SyncChange {
+    return new SyncChange({
+      entity: target,
+      mutationId: mutation,
+      payload,
+      serverRevision: new ServerRevision(revision),
+      serverTime: t0,
+      tombstone: null,
+      reportEvent:
+        report === undefined
+          ? null
+          : new SyncWorkReport({
+              mutationId: mutation,
+              serverRevision: new ServerRevision(revision),
+              actorAccountId: otherAccount,
+              actorName: report,
+              operation: 'update',
+              hasBusinessChanges: true,
+              changedAt: t0,
+            }),
+    });
+  }
+
+  function single(target: SyncEntityIdentifier, n: number, revision: number, report?: string) {
+    return SyncFeedEntry.ofChange(change(target, mutationId(n), revision, undefined, report));
+  }
+
+  function group(commandNumber: number, effects: readonly SyncChange[]): SyncFeedEntry {
+    return SyncFeedEntry.ofGroup(
+      new SyncAtomicGroup({
+        accountId: testAccount,
+        commandId: mutationId(commandNumber),
+        effects,
+        serverTime: t0,
+      }),
+    );
+  }
+
+  async function journalRows(): Promise<unknown[]> {
+    return rawSql(env.workspace, 'SELECT entry_id, state FROM home_pull_entries ORDER BY sequence');
+  }
+
+  beforeEach(() => storage.prepareIncomingFeed());
+
+  test('a page is staged in order, held, and staged again without writing; report events aside, an entry never changes', async () => {
+    const page = [
+      single(property, 1, 3, 'Sara'),
+      group(20, [
+        change(task, mutationId(21), 4),
+        change(entity('matchFollowUp', 2), mutationId(22), 1),
+      ]),
+    ];
+    await storage.stageIncomingEntries(page);
+    await storage.stageIncomingEntries(page, { requireReplay: true });
+    // The same entry with another report event is the same entry.
+    await storage.stageIncomingEntries([single(property, 1, 3, 'Sara Ahmadi')], {
+      requireReplay: true,
+    });
+    expect(await journalRows()).toEqual([
+      { entry_id: `m:${mutationId(1).text}`, state: 'held' },
+      { entry_id: `g:${mutationId(20).text}`, state: 'held' },
+    ]);
+
+    // Another payload fails, and nothing of its page is kept.
+    const changed = SyncFeedEntry.ofChange(change(property, mutationId(1), 3, { title: 'other' }));
+    await expect(storage.stageIncomingEntries([single(task, 30, 9), changed])).rejects.toThrow(
+      new StateError('Incoming feed replay changed an immutable entry.'),
+    );
+    await expect(
+      storage.stageIncomingEntries([single(task, 31, 9)], { requireReplay: true }),
+    ).rejects.toThrow(new StateError('Replay cursor has an unknown feed entry.'));
+    expect(await journalRows()).toHaveLength(2);
+  });
+
+  test('command and mutation identities never overlap across the journal', async () => {
+    await storage.stageIncomingEntries([single(task, 40, 1)]);
+    await expect(
+      storage.stageIncomingEntries([group(40, [change(entity('task', 2), mutationId(41), 1)])]),
+    ).rejects.toThrow(new StateError('Feed command overlaps a prior mutation identity.'));
+    await storage.stageIncomingEntries([group(50, [change(entity('task', 3), mutationId(51), 1)])]);
+    await expect(storage.stageIncomingEntries([single(entity('task', 4), 50, 1)])).rejects.toThrow(
+      new StateError('Feed mutation overlaps a prior command identity.'),
+    );
+    await expect(
+      storage.stageIncomingEntries([single(entity('task', 9, otherAccount), 60, 1)]),
+    ).rejects.toThrow(
+      new SyncContractException('accountMismatch', 'Entity belongs to another account.'),
+    );
+    // One (entity, revision) pair per journal: the database refuses a second entry of it.
+    await expect(storage.stageIncomingEntries([single(task, 70, 1)])).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
+  });
+
+  test('held entries are read after a sequence and marked applied once every effect has its revision', async () => {
+    const page = [single(task, 1, 3), group(20, [change(property, mutationId(21), 2)])];
+    await storage.stageIncomingEntries(page);
+    const held = await storage.readIncoming(0);
+    expect(held.map((entry) => [entry.sequence, entry.entry.identity])).toEqual([
+      [1, page[0]!.identity],
+      [2, page[1]!.identity],
+    ]);
+    expect(await storage.readIncoming(2)).toEqual([]);
+    await expect(storage.readIncoming(-1)).rejects.toThrow(
+      new ArgumentError('Invalid incoming page.'),
+    );
+
+    const first = held[0]!;
+    await expect(storage.markIncomingApplied(first)).rejects.toThrow(
+      new StateError('Every incoming member needs an applied revision.'),
+    );
+    await storage.markAppliedRevision(task, new ServerRevision(3));
+    await expect(
+      storage.markIncomingApplied(new StoredIncomingEntry(first.sequence, single(task, 1, 4))),
+    ).rejects.toThrow(new StateError('Incoming terminal marker changed its manifest.'));
+    await storage.markIncomingApplied(first);
+    expect((await storage.readIncoming(0)).map((entry) => entry.sequence)).toEqual([2]);
+  });
+
+  test('a damaged journal is caught when read', async () => {
+    await storage.stageIncomingEntries([
+      group(20, [change(task, mutationId(21), 2), change(property, mutationId(22), 2)]),
+    ]);
+    await rawSql(env.workspace, 'PRAGMA foreign_keys = OFF');
+    await rawSql(env.workspace, 'DELETE FROM home_pull_members WHERE ordinal = 1');
+    await expect(storage.readIncoming(0)).rejects.toThrow(
+      new StateError('Incoming membership is incomplete.'),
+    );
+    await rawSql(env.workspace, 'INSERT INTO home_pull_members VALUES (?, ?, 1, ?, ?, ?, 9)', [
+      testAccount.text,
+      `g:${mutationId(20).text}`,
+      mutationId(22).text,
+      'property',
+      property.globalId.text,
+    ]);
+    await expect(storage.readIncoming(0)).rejects.toThrow(
+      new StateError('Incoming membership changed its immutable manifest.'),
+    );
+    await rawSql(env.workspace, 'UPDATE home_pull_entries SET entry_id = ?', [
+      `g:${mutationId(99).text}`,
+    ]);
+    await expect(storage.readIncoming(0)).rejects.toThrow(
+      new StateError('Incoming entry identity/owner mismatch.'),
+    );
+  });
+
+  test('whether the journal names an entity; without a journal it names none', async () => {
+    await storage.stageIncomingEntries([single(task, 1, 1)]);
+    expect(await storage.hasJournaledEntity(task)).toBe(true);
+    expect(await storage.hasJournaledEntity(property)).toBe(false);
+    await expect(storage.hasJournaledEntity(entity('task', 1, otherAccount))).rejects.toThrow(
+      new SyncContractException('accountMismatch', 'Entity belongs to another account.'),
+    );
+    const fresh = await openTestWorkspace();
+    try {
+      const bare = await AccountSyncStorage.prepareLocal(fresh.workspace);
+      expect(await bare.hasJournaledEntity(task)).toBe(false);
+      await expect(bare.readIncoming(0)).rejects.toThrow(
+        new StateError('Incoming feed journal is not prepared.'),
+      );
+      await expect(bare.stageIncomingEntries([])).rejects.toThrow(
+        new StateError('Incoming feed journal is not prepared.'),
+      );
+    } finally {
+      await fresh.dispose();
+    }
   });
 });

@@ -1,13 +1,19 @@
-// The incoming feed journal's own operations: the applied server revision of each entity, which
-// only moves forward, and the applied history of match follow-ups. Each function runs inside the
-// sync storage transaction it is given.
-import { StateError } from '../../errors';
-import { isJsonObject, parseJson, type JsonObject } from '../../json';
-import { SyncChange } from '../contract/sync_feed';
+// The incoming feed journal: pulled pages are staged here entry by entry before they are applied,
+// an entry seen once may come again only unchanged, and an entry is marked applied once every
+// entity it touches carries its revision locally. Also the applied server revision of each
+// entity, which only moves forward, and the applied history of match follow-ups. Each function
+// runs inside the sync storage transaction it is given.
+import { ArgumentError, StateError } from '../../errors';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../../json';
+import type { SqlRow } from '../../database/sql/sql_engine';
+import { SyncChange, SyncFeedEntry } from '../contract/sync_feed';
 import { readObject } from '../contract/sync_json';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { ServerRevision, type SyncEntityIdentifier } from '../contract/sync_values';
 import { IncomingFeedSchema } from './incoming_feed_schema';
+import { decodeStorageJson, homeCanonical } from './storage_json';
+import { StoredIncomingEntry } from './stored_incoming_entry';
+import { storedInteger } from './stored_mutation';
 import { existingTables } from './sync_schema_support';
 import type { SyncStorageTransaction } from './sync_storage_transaction';
 
@@ -27,20 +33,22 @@ export function incomingPresent(tx: SyncStorageTransaction): Promise<boolean> {
 }
 
 export async function prepareIncomingFeed(tx: SyncStorageTransaction): Promise<void> {
-  if (await incomingPresent(tx)) return;
+  if (await tx.incomingPresent()) return;
   await IncomingFeedSchema.create(tx.executor, tx.account.text);
 }
 
 export async function requireIncoming(tx: SyncStorageTransaction): Promise<void> {
-  if (!(await incomingPresent(tx))) throw new StateError('Incoming feed journal is not prepared.');
+  if (!(await tx.incomingPresent())) {
+    throw new StateError('Incoming feed journal is not prepared.');
+  }
 }
 
 export async function readAppliedRevision(
   tx: SyncStorageTransaction,
   entity: SyncEntityIdentifier,
 ): Promise<ServerRevision | null> {
-  if (!(await incomingPresent(tx))) return null;
   const key = tx.key(entity);
+  if (!(await tx.incomingPresent())) return null;
   const rows = await tx.rows(
     'SELECT server_revision FROM home_pull_applied WHERE account_id = ? AND entity_type = ? AND global_id = ?',
     key,
@@ -116,4 +124,186 @@ export async function readAppliedFollowUpHistory(
         String(row.local_id),
       ),
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Staging, reading and applying journal entries
+
+/** The form in which a replayed entry is compared: report events aside, members sorted. */
+function domainCanonical(json: unknown): string {
+  const entry = { ...(json as Record<string, unknown>) };
+  delete entry.report_event;
+  if (Array.isArray(entry.effects)) {
+    entry.effects = (entry.effects as readonly unknown[]).map((effect) => {
+      if (!isJsonObject(effect)) return effect;
+      const copy: Record<string, unknown> = { ...effect };
+      delete copy.report_event;
+      return copy;
+    });
+  }
+  return homeCanonical(entry);
+}
+
+/** The entry's member rows must be exactly its effects, in order. */
+async function verifyIncomingMembers(
+  tx: SyncStorageTransaction,
+  entryId: string,
+  entry: SyncFeedEntry,
+): Promise<void> {
+  const rows = await tx.rows(
+    'SELECT * FROM home_pull_members WHERE account_id=? AND entry_id=? ORDER BY ordinal',
+    [tx.account.text, entryId],
+  );
+  const effects = entry.effects;
+  if (rows.length !== effects.length) throw new StateError('Incoming membership is incomplete.');
+  effects.forEach((effect, ordinal) => {
+    const row = rows[ordinal] as SqlRow;
+    if (
+      storedInteger(row.ordinal, 'ordinal') !== ordinal ||
+      row.mutation_id !== effect.mutationId.text ||
+      row.entity_type !== effect.entity.entityType ||
+      row.global_id !== effect.entity.globalId.text ||
+      !sameInteger(row.server_revision, effect.serverRevision.value)
+    ) {
+      throw new StateError('Incoming membership changed its immutable manifest.');
+    }
+  });
+}
+
+function sameInteger(stored: unknown, value: number | bigint): boolean {
+  return (
+    (typeof stored === 'number' || typeof stored === 'bigint') && BigInt(stored) === BigInt(value)
+  );
+}
+
+export async function stageIncomingEntries(
+  tx: SyncStorageTransaction,
+  entries: readonly SyncFeedEntry[],
+  requireReplay: boolean,
+): Promise<void> {
+  await requireIncoming(tx);
+  const account = tx.account.text;
+  for (const entry of entries) {
+    for (const effect of entry.effects) effect.entity.requireAccount(tx.account);
+    const entryId = entry.identity;
+    const journaled = await tx.rows(
+      'SELECT entry_json FROM home_pull_entries WHERE account_id=? AND entry_id=?',
+      [account, entryId],
+    );
+    const stored = journaled[0];
+    if (stored !== undefined) {
+      if (
+        domainCanonical(decodeStorageJson(stored.entry_json)) !== domainCanonical(entry.toJson())
+      ) {
+        throw new StateError('Incoming feed replay changed an immutable entry.');
+      }
+      await verifyIncomingMembers(tx, entryId, entry);
+      continue;
+    }
+    if (requireReplay) throw new StateError('Replay cursor has an unknown feed entry.');
+    const group = entry.group;
+    if (group !== null) {
+      const overlap = await tx.rows(
+        'SELECT mutation_id FROM home_pull_members WHERE account_id=? AND mutation_id=?',
+        [account, group.commandId.text],
+      );
+      if (overlap.length > 0) {
+        throw new StateError('Feed command overlaps a prior mutation identity.');
+      }
+    }
+    for (const effect of entry.effects) {
+      const overlap = await tx.rows(
+        'SELECT entry_id FROM home_pull_entries WHERE account_id=? AND entry_id=?',
+        [account, `g:${effect.mutationId.text}`],
+      );
+      if (overlap.length > 0) {
+        throw new StateError('Feed mutation overlaps a prior command identity.');
+      }
+    }
+    await tx.write(
+      "INSERT INTO home_pull_entries(account_id,entry_id,entry_json,state) VALUES(?,?,?,'held')",
+      [account, entryId, stringifyJson(entry.toJson())],
+    );
+    for (const [ordinal, effect] of entry.effects.entries()) {
+      await tx.write('INSERT INTO home_pull_members VALUES(?,?,?,?,?,?,?)', [
+        account,
+        entryId,
+        ordinal,
+        effect.mutationId.text,
+        effect.entity.entityType,
+        effect.entity.globalId.text,
+        effect.serverRevision.value,
+      ]);
+    }
+  }
+}
+
+const incomingPage = 100;
+
+export async function readIncoming(
+  tx: SyncStorageTransaction,
+  after: number,
+): Promise<readonly StoredIncomingEntry[]> {
+  await requireIncoming(tx);
+  if (!Number.isSafeInteger(after) || after < 0) throw new ArgumentError('Invalid incoming page.');
+  const rows = await tx.rows(
+    "SELECT * FROM home_pull_entries WHERE account_id=? AND state='held' AND sequence>? " +
+      'ORDER BY sequence LIMIT ?',
+    [tx.account.text, after, incomingPage],
+  );
+  const entries: StoredIncomingEntry[] = [];
+  for (const row of rows) {
+    const entry = SyncFeedEntry.fromJson(decodeStorageJson(row.entry_json));
+    if (
+      entry.identity !== row.entry_id ||
+      entry.effects.some((effect) => !effect.entity.account.equals(tx.account))
+    ) {
+      throw new StateError('Incoming entry identity/owner mismatch.');
+    }
+    await verifyIncomingMembers(tx, entry.identity, entry);
+    entries.push(new StoredIncomingEntry(storedInteger(row.sequence, 'sequence'), entry));
+  }
+  return Object.freeze(entries);
+}
+
+export async function markIncomingApplied(
+  tx: SyncStorageTransaction,
+  stored: StoredIncomingEntry,
+): Promise<void> {
+  await requireIncoming(tx);
+  const rows = await tx.rows(
+    'SELECT entry_json FROM home_pull_entries WHERE account_id=? AND sequence=?',
+    [tx.account.text, stored.sequence],
+  );
+  const row = rows[0];
+  if (
+    rows.length !== 1 ||
+    row === undefined ||
+    homeCanonical(decodeStorageJson(row.entry_json)) !== homeCanonical(stored.entry.toJson())
+  ) {
+    throw new StateError('Incoming terminal marker changed its manifest.');
+  }
+  for (const effect of stored.entry.effects) {
+    const applied = await readAppliedRevision(tx, effect.entity);
+    if (applied === null || applied.compareTo(effect.serverRevision) < 0) {
+      throw new StateError('Every incoming member needs an applied revision.');
+    }
+  }
+  await tx.write("UPDATE home_pull_entries SET state='applied' WHERE account_id=? AND sequence=?", [
+    tx.account.text,
+    stored.sequence,
+  ]);
+}
+
+export async function hasJournaledEntity(
+  tx: SyncStorageTransaction,
+  entity: SyncEntityIdentifier,
+): Promise<boolean> {
+  const key = tx.key(entity);
+  if (!(await tx.incomingPresent())) return false;
+  const rows = await tx.rows(
+    'SELECT entry_id FROM home_pull_members WHERE account_id=? AND entity_type=? AND global_id=? LIMIT 1',
+    key,
+  );
+  return rows.length > 0;
 }

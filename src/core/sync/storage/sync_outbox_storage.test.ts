@@ -9,10 +9,19 @@ import {
   SyncOperation,
   SyncTombstone,
 } from '../contract/sync_mutation';
-import { LocalRevision, ServerRevision } from '../contract/sync_values';
+import { SyncCursor } from '../contract/sync_pull_page';
+import {
+  LocalRevision,
+  ServerRevision,
+  type SyncEntityType,
+  type SyncMutationId,
+} from '../contract/sync_values';
+import type { Instant } from '../../time';
+import { HomeMutationCapture } from './stored_home_command';
 import { AccountSyncStorage } from './account_sync_storage';
 import {
   entity,
+  homeCommand,
   mutationId,
   operation,
   otherAccount,
@@ -324,7 +333,7 @@ describe('server shadows', () => {
     await storage.enqueue(operation(), t0, 'task-1');
     const op = operation();
     await storage.beginProcessing(op.mutationId, t0);
-    await storage.acknowledge(op.mutationId, ack(op, 6));
+    await storage.acknowledge(ack(op, 6), 1);
     await storage.saveShadow(ServerShadow.ofPayload(task, revision(5), { a: 1 }));
     expect(await storage.readShadow(task)).toBeNull();
     await storage.saveShadow(ServerShadow.ofPayload(task, revision(6), { a: 1 }));
@@ -332,58 +341,98 @@ describe('server shadows', () => {
   });
 });
 
-describe('the push steps on standalone rows', () => {
-  test('a row goes processing, then acknowledged, and the entity state follows the receipt', async () => {
+const anyType = new Set(['task', 'property', 'customer'] as const);
+
+/** The mutation ids the push engine may send now, in queue order. */
+async function eligibleIds(
+  now = t0,
+  options: { highestSequence?: number; entityTypes?: ReadonlySet<SyncEntityType> } = {},
+): Promise<string[]> {
+  const rows = await storage.listEligible({
+    now,
+    entityTypes: options.entityTypes ?? anyType,
+    limit: 100,
+    ...(options.highestSequence === undefined ? {} : { highestSequence: options.highestSequence }),
+  });
+  return rows.map((row) => row.mutationId.text);
+}
+
+async function errorJson(id: SyncMutationId): Promise<unknown> {
+  const rows = await rawSql(
+    env.workspace,
+    'SELECT error_json FROM sync_outbox WHERE mutation_id = ?',
+    [id.text],
+  );
+  const text = rows[0]?.error_json;
+  return typeof text === 'string' ? JSON.parse(text) : text;
+}
+
+/** Queues `op` and starts its attempt; gives the attempt number. */
+async function started(op: SyncOperation, localId = 'task-1'): Promise<number> {
+  await storage.enqueue(op, t0, localId);
+  return (await storage.beginProcessing(op.mutationId, t0)).attempts;
+}
+
+describe('an attempt and its outcome', () => {
+  test('pending, processing, acknowledged: the entity state follows the receipt, and only the current attempt may answer', async () => {
     const op = operation();
     await storage.enqueue(op, t0, 'task-1');
-    await expect(storage.acknowledge(op.mutationId, ack(op, 1))).rejects.toThrow(
-      new StateError('Mutation is not processing.'),
+    await expect(storage.acknowledge(ack(op, 1), 1)).rejects.toThrow(
+      new StateError('Stale or inactive processing attempt.'),
     );
-    const processing = await storage.beginProcessing(op.mutationId, t0.plusSeconds(1));
-    expect(processing).toMatchObject({ state: 'processing', attempts: 1 });
+    const first = await storage.beginProcessing(op.mutationId, t0.plusSeconds(1));
+    expect(first).toMatchObject({ state: 'processing', attempts: 1 });
     await expect(storage.beginProcessing(op.mutationId, t0)).rejects.toThrow(
       new StateError('Mutation is not pending.'),
     );
-    await expect(storage.acknowledge(op.mutationId, ack(update(9, task, 1), 1))).rejects.toThrow(
-      SyncContractException,
+    // Interrupted: recovery puts it back, and the next attempt is number 2.
+    await storage.recoverInterruptedProcessing();
+    const second = await storage.beginProcessing(op.mutationId, t0.plusSeconds(2));
+    expect(second.attempts).toBe(2);
+    expect(second.lastAttemptAt?.equals(t0.plusSeconds(2))).toBe(true);
+    await expect(storage.acknowledge(ack(op, 1), 1)).rejects.toThrow(
+      new StateError('Stale or inactive processing attempt.'),
+    );
+    const wrongRevision = new SyncAck({ ...ack(op, 1), localRevision: new LocalRevision(2) });
+    await expect(storage.acknowledge(wrongRevision, 2)).rejects.toThrow(
+      new SyncContractException('ackMismatch', 'ACK does not match submission.'),
     );
 
-    const done = await storage.acknowledge(op.mutationId, ack(op, 1));
-    expect(done.state).toBe('acknowledged');
-    expect(done.ack?.serverRevision.value).toBe(1);
+    await storage.acknowledge(ack(op, 1), 2);
+    const done = await storage.readMutation(op.mutationId);
+    expect(done).toMatchObject({ state: 'acknowledged', error: null });
+    expect(done?.ack?.serverRevision.value).toBe(1);
     expect(await stateRow()).toEqual([
       expect.objectContaining({ acknowledged_local_revision: 1, server_revision: 1 }),
     ]);
   });
 
-  test("a follower's first attempt takes its predecessor's receipt revision as its base", async () => {
-    const first = operation();
-    const second = update(2, task, 2, { after: first.mutationId });
-    await storage.enqueue(first, t0, 'task-1');
-    await storage.enqueue(second, t0, 'task-1');
-    await expect(storage.beginProcessing(second.mutationId, t0)).rejects.toThrow(
-      new SyncContractException('dependencyPending', 'Predecessor ACK is required.'),
+  test('a receipt delivered again is accepted with any attempt number; one with another outcome is refused', async () => {
+    const op = operation();
+    const attempt = await started(op);
+    await storage.acknowledge(ack(op, 3), attempt);
+    await storage.acknowledge(ack(op, 3), 7);
+    await expect(storage.acknowledge(ack(op, 4), attempt)).rejects.toThrow(
+      new StateError('ACK replay changed the canonical outcome.'),
     );
-    await storage.beginProcessing(first.mutationId, t0);
-    await storage.acknowledge(first.mutationId, ack(first, 4));
-    const sent = await storage.beginProcessing(second.mutationId, t0);
-    expect(sent.operation.baseRevision?.value).toBe(4);
-    expect(sent.operation.dependsOnMutationId?.equals(first.mutationId)).toBe(true);
+    expect((await storage.readMutation(op.mutationId))?.ack?.serverRevision.value).toBe(3);
   });
 
-  test('a delete receipt clears the pending delete once it answers the captured revision', async () => {
-    const remove = new SyncOperation({
-      mutationId: mutationId(1),
-      entity: task,
-      operation: 'delete',
-      localRevision: new LocalRevision(2),
-      baseRevision: new ServerRevision(1),
-      occurredAt: t0,
-      payload: {},
-    });
-    await storage.enqueue(remove, t0, 'task-1');
-    await storage.beginProcessing(remove.mutationId, t0);
-    await storage.acknowledge(remove.mutationId, ack(remove, 2, true));
+  test('a receipt for a delete stores its tombstone and clears the pending delete only when it answers the last captured revision', async () => {
+    const remove = (n: number, revision: number, after?: SyncMutationId) =>
+      new SyncOperation({
+        mutationId: mutationId(n),
+        entity: task,
+        operation: 'delete',
+        localRevision: new LocalRevision(revision),
+        baseRevision: after === undefined ? new ServerRevision(1) : null,
+        dependsOnMutationId: after ?? null,
+        occurredAt: t0,
+        payload: {},
+      });
+    const op = remove(1, 2);
+    const attempt = await started(op);
+    await storage.acknowledge(ack(op, 2, true), attempt);
     expect(await stateRow()).toEqual([
       expect.objectContaining({
         pending_delete: 0,
@@ -391,60 +440,184 @@ describe('the push steps on standalone rows', () => {
         deleted_at: t0.toIsoString(),
       }),
     ]);
+    expect((await storage.readShadow(task))?.isTombstone).toBe(true);
+
+    // An update acknowledged while a later delete waits leaves the pending delete set.
+    const other = entity('task', 5);
+    const edit = update(2, other, 2);
+    await storage.enqueue(edit, t0, 'task-5');
+    await storage.beginProcessing(edit.mutationId, t0);
+    await storage.enqueue(
+      new SyncOperation({
+        mutationId: mutationId(3),
+        entity: other,
+        operation: 'delete',
+        localRevision: new LocalRevision(3),
+        baseRevision: null,
+        dependsOnMutationId: edit.mutationId,
+        occurredAt: t0,
+        payload: {},
+      }),
+      t0,
+      'task-5',
+    );
+    await storage.acknowledge(ack(edit, 2), 1);
+    expect(
+      await rawSql(
+        env.workspace,
+        "SELECT pending_delete, acknowledged_local_revision FROM sync_entity_state WHERE local_id = 'task-5'",
+      ),
+    ).toEqual([{ pending_delete: 1, acknowledged_local_revision: 2 }]);
   });
 
-  test('failures keep their error; only nonterminal ones retry, and only when their time has come', async () => {
+  test('a failure stores its document; retry time and conflict must fit the error', async () => {
     const a = operation();
     const b = operation({ mutationId: mutationId(2), entity: entity('task', 2) });
-    const c = operation({ mutationId: mutationId(3), entity: entity('task', 3) });
-    for (const [op, local] of [
-      [a, 'a'],
-      [b, 'b'],
-      [c, 'c'],
-    ] as const) {
-      await storage.enqueue(op, t0, local);
-      await storage.beginProcessing(op.mutationId, t0);
-    }
+    await started(a, 'a');
+    await started(b, 'b');
+    const later = t0.plusSeconds(60);
     const conflict = new SyncConflict(b.entity, 'alreadyExists', null, new ServerRevision(3));
-    await storage.markFailed(a.mutationId, new SyncError('temporaryFailure', 'retryable'), {
-      retryAt: t0.plusSeconds(60),
+    const mismatch = new StateError('Failure metadata does not match the submitted mutation.');
+    await expect(
+      storage.markFailed(a.mutationId, 1, new SyncError('staleRevision', 'rejected'), {
+        retryAt: later,
+      }),
+    ).rejects.toThrow(mismatch);
+    await expect(
+      storage.markFailed(b.mutationId, 1, new SyncError('temporaryFailure', 'retryable'), {
+        conflict,
+      }),
+    ).rejects.toThrow(mismatch);
+    await expect(
+      storage.markFailed(a.mutationId, 1, new SyncError('staleRevision', 'rejected'), {
+        conflict,
+      }),
+    ).rejects.toThrow(mismatch);
+    await expect(
+      storage.markFailed(a.mutationId, 2, new SyncError('temporaryFailure', 'retryable')),
+    ).rejects.toThrow(new StateError('Stale or inactive processing attempt.'));
+
+    await storage.markFailed(a.mutationId, 1, new SyncError('temporaryFailure', 'retryable'), {
+      retryAt: later,
     });
-    const rejected = await storage.markFailed(
-      b.mutationId,
-      new SyncError('staleRevision', 'rejected'),
-      { conflict },
-    );
-    expect(rejected.error).toEqual(new SyncError('staleRevision', 'rejected'));
-    expect(
-      JSON.parse(
-        String(
-          (await rawSql(env.workspace, 'SELECT error_json FROM sync_outbox WHERE sequence = 2'))[0]
-            ?.error_json,
-        ),
-      ),
-    ).toEqual({
+    await storage.markFailed(b.mutationId, 1, new SyncError('staleRevision', 'rejected'), {
+      conflict,
+    });
+    expect(await errorJson(a.mutationId)).toEqual({
+      code: 'temporaryFailure',
+      disposition: 'retryable',
+      retry_at: later.toIsoString(),
+    });
+    expect(await errorJson(b.mutationId)).toEqual({
       code: 'staleRevision',
       disposition: 'rejected',
       conflict: conflict.toJson(),
     });
-    await storage.recoverInterruptedProcessing();
-
-    expect((await storage.listEligible({ now: t0 })).map((row) => row.mutationId.text)).toEqual([
-      c.mutationId.text,
-    ]);
-    expect(
-      (await storage.listEligible({ now: t0.plusSeconds(60) })).map((row) => row.mutationId.text),
-    ).toEqual([a.mutationId.text, c.mutationId.text]);
-    await expect(storage.retry(b.mutationId)).rejects.toThrow(
-      new StateError('Only nonterminal failures may retry.'),
+    expect((await storage.readMutation(b.mutationId))?.error).toEqual(
+      new SyncError('staleRevision', 'rejected'),
     );
-    await expect(storage.retry(c.mutationId)).rejects.toThrow(
-      new StateError('Only nonterminal failures may retry.'),
-    );
-    expect((await storage.retry(a.mutationId)).state).toBe('pending');
   });
 
-  test('a later row of an entity waits behind an earlier unresolved one', async () => {
+  test('a pull conflict recorded on a row stays beside a later failure; an acknowledged row takes none', async () => {
+    const op = update(1, task, 2, { base: 4 });
+    await storage.enqueue(op, t0, 'task-1');
+    const pulled = new SyncConflict(
+      task,
+      'staleRevision',
+      new ServerRevision(4),
+      new ServerRevision(5),
+    );
+    await expect(
+      storage.observePullConflict(
+        op.mutationId,
+        new SyncConflict(task, 'staleRevision', new ServerRevision(3), new ServerRevision(5)),
+      ),
+    ).rejects.toThrow(new StateError('Conflict does not describe unresolved local intent.'));
+    await storage.observePullConflict(op.mutationId, pulled);
+    expect((await storage.readMutation(op.mutationId))?.state).toBe('pending');
+    await storage.beginProcessing(op.mutationId, t0);
+    await storage.markFailed(op.mutationId, 1, new SyncError('temporaryFailure', 'retryable'));
+    expect(await errorJson(op.mutationId)).toEqual({
+      code: 'temporaryFailure',
+      disposition: 'retryable',
+      pull_conflict: pulled.toJson(),
+    });
+    expect((await storage.readMutation(op.mutationId))?.pullConflict?.equals(pulled)).toBe(true);
+
+    const other = operation({ mutationId: mutationId(2), entity: entity('task', 2) });
+    await storage.acknowledge(ack(other, 1), await started(other, 'task-2'));
+    await expect(
+      storage.observePullConflict(
+        other.mutationId,
+        new SyncConflict(other.entity, 'alreadyExists', null, new ServerRevision(1)),
+      ),
+    ).rejects.toThrow(new StateError('Conflict does not describe unresolved local intent.'));
+    expect(await errorJson(other.mutationId)).toBeNull();
+  });
+
+  test('only nonterminal failures retry, and a retried row keeps its retry time', async () => {
+    const a = operation();
+    const b = operation({ mutationId: mutationId(2), entity: entity('task', 2) });
+    await started(a, 'a');
+    await started(b, 'b');
+    await storage.markFailed(a.mutationId, 1, new SyncError('temporaryFailure', 'retryable'), {
+      retryAt: t0.plusSeconds(1),
+    });
+    await storage.markFailed(b.mutationId, 1, new SyncError('permissionDenied', 'rejected'));
+    const terminal = new StateError('Only nonterminal failures may retry.');
+    await expect(storage.retry(b.mutationId)).rejects.toThrow(terminal);
+    expect(await eligibleIds(t0.plusSeconds(3600))).toEqual([a.mutationId.text]);
+
+    expect(await eligibleIds(t0)).toEqual([]);
+    await storage.retry(a.mutationId);
+    await expect(storage.retry(a.mutationId)).rejects.toThrow(terminal);
+    expect((await storage.readMutation(a.mutationId))?.state).toBe('pending');
+    expect(await eligibleIds(t0)).toEqual([]);
+    expect(await eligibleIds(t0.plusSeconds(1))).toEqual([a.mutationId.text]);
+  });
+});
+
+describe('eligibility', () => {
+  test('a row waits for its predecessor, whose receipt becomes its base on its first attempt only', async () => {
+    const first = operation();
+    const second = update(2, task, 2, { after: first.mutationId });
+    await storage.enqueue(first, t0, 'task-1');
+    await storage.enqueue(second, t0, 'task-1');
+    expect(await eligibleIds()).toEqual([first.mutationId.text]);
+    await expect(storage.beginProcessing(second.mutationId, t0)).rejects.toThrow(
+      new SyncContractException('dependencyPending', 'Predecessor ACK is required.'),
+    );
+    await storage.acknowledge(
+      ack(first, 4),
+      await storage.beginProcessing(first.mutationId, t0).then((row) => row.attempts),
+    );
+    expect(await eligibleIds()).toEqual([second.mutationId.text]);
+
+    const sent = await storage.beginProcessing(second.mutationId, t0);
+    expect(sent.operation.baseRevision?.value).toBe(4);
+    expect(sent.operation.dependsOnMutationId?.equals(first.mutationId)).toBe(true);
+    await storage.recoverInterruptedProcessing();
+    const again = await storage.beginProcessing(second.mutationId, t0);
+    expect(again.attempts).toBe(2);
+    expect(again.operationJson).toBe(sent.operationJson);
+  });
+
+  test("an attempted row whose base is not its predecessor's receipt is refused", async () => {
+    const first = operation();
+    const second = update(2, task, 2, { after: first.mutationId, base: 1 });
+    await storage.enqueue(first, t0, 'task-1');
+    await storage.enqueue(second, t0, 'task-1');
+    await storage.acknowledge(ack(first, 4), await started(first));
+    // Attempted once before, so its own base stays and no longer fits the receipt.
+    await rawSql(env.workspace, 'UPDATE sync_outbox SET attempts = 1 WHERE mutation_id = ?', [
+      second.mutationId.text,
+    ]);
+    await expect(storage.beginProcessing(second.mutationId, t0)).rejects.toThrow(
+      new StateError('Predecessor ACK does not establish this base revision.'),
+    );
+  });
+
+  test('an unresolved earlier row holds its entity back, even when it failed', async () => {
     await storage.enqueue(update(1, task, 2), t0, 'task-1');
     await storage.enqueue(update(2, task, 3), t0, 'task-1');
     await storage.enqueue(
@@ -452,22 +625,185 @@ describe('the push steps on standalone rows', () => {
       t0,
       'task-2',
     );
-    const eligible = async () =>
-      (await storage.listEligible({ now: t0 })).map((row) => row.sequence);
-    expect(await eligible()).toEqual([1, 3]);
+    expect(await eligibleIds()).toEqual([mutationId(1).text, mutationId(3).text]);
     await storage.beginProcessing(mutationId(1), t0);
-    expect(await eligible()).toEqual([3]);
-    await storage.markFailed(mutationId(1), new SyncError('staleRevision', 'rejected'));
-    expect(await eligible()).toEqual([3]);
-    expect(await storage.listEligible({ now: t0, limit: 0 })).toEqual([]);
+    expect(await eligibleIds()).toEqual([mutationId(3).text]);
+    await storage.markFailed(mutationId(1), 1, new SyncError('temporaryFailure', 'retryable'), {
+      retryAt: t0.plusSeconds(30),
+    });
+    await expect(storage.beginProcessing(mutationId(2), t0)).rejects.toThrow(
+      new StateError('Earlier entity intent is unresolved.'),
+    );
+    expect(await eligibleIds()).toEqual([mutationId(3).text]);
+  });
+
+  test('the bounds: entity types, the highest sequence (none: no bound), the limit, and the arguments', async () => {
+    for (const n of [1, 2, 3]) {
+      await storage.enqueue(
+        operation({ mutationId: mutationId(n), entity: entity(n === 2 ? 'property' : 'task', n) }),
+        t0,
+        `row-${n}`,
+      );
+    }
+    expect(await eligibleIds(t0, { highestSequence: 2 })).toEqual([
+      mutationId(1).text,
+      mutationId(2).text,
+    ]);
+    expect(await eligibleIds(t0, { highestSequence: 0 })).toEqual([]);
+    expect(await eligibleIds(t0, { entityTypes: new Set(['property']) })).toEqual([
+      mutationId(2).text,
+    ]);
+    expect(await eligibleIds(t0, { entityTypes: new Set() })).toEqual([]);
+    const one = await storage.listEligible({ now: t0, entityTypes: anyType, limit: 1 });
+    expect(one.map((row) => row.sequence)).toEqual([1]);
+    expect(Object.isFrozen(one)).toBe(true);
+
+    const bounds = new ArgumentError('UTC time and positive limit required.');
+    for (const query of [
+      { now: t0, entityTypes: anyType, limit: 0 },
+      { now: t0, entityTypes: anyType, limit: 1, highestSequence: -1 },
+      { now: t0.toDate() as unknown as Instant, entityTypes: anyType, limit: 1 },
+    ]) {
+      await expect(storage.listEligible(query)).rejects.toThrow(bounds);
+    }
+  });
+
+  test('a member of a Home command is never listed, and no row operation takes one or a command id', async () => {
+    await storage.prepareHomeCommands();
+    const member = operation();
+    const command = homeCommand(9, [member]);
+    await storage.enqueueHomeCommand(command, [new HomeMutationCapture(member, 'task-1')], t0);
+    expect(await eligibleIds()).toEqual([]);
+    const whole = new StateError('Whole Home command processing is required.');
+    await expect(storage.beginProcessing(member.mutationId, t0)).rejects.toThrow(whole);
+    await expect(storage.retry(member.mutationId)).rejects.toThrow(whole);
+    await expect(
+      storage.markFailed(member.mutationId, 1, new SyncError('temporaryFailure', 'retryable')),
+    ).rejects.toThrow(whole);
+    await expect(storage.acknowledge(ack(member, 1), 1)).rejects.toThrow(whole);
+    await expect(storage.beginProcessing(command.commandId, t0)).rejects.toThrow(whole);
+    expect((await storage.readMutation(member.mutationId))?.state).toBe('pending');
   });
 
   test('the database allows one processing row per entity', async () => {
     await storage.enqueue(update(1, task, 2), t0, 'task-1');
     await storage.enqueue(update(2, task, 3), t0, 'task-1');
     await storage.beginProcessing(mutationId(1), t0);
-    await expect(storage.beginProcessing(mutationId(2), t0)).rejects.toThrow(
-      /UNIQUE constraint failed/,
+    await expect(
+      rawSql(env.workspace, "UPDATE sync_outbox SET state = 'processing' WHERE sequence = 2"),
+    ).rejects.toThrow(/UNIQUE constraint failed/);
+  });
+});
+
+describe('what the engines read of the outbox', () => {
+  test('counts and the last sequence', async () => {
+    expect(await storage.lastSequence()).toBe(0);
+    expect(await storage.unresolvedCount()).toBe(0);
+    const a = operation();
+    const b = operation({ mutationId: mutationId(2), entity: entity('task', 2) });
+    const c = operation({ mutationId: mutationId(3), entity: entity('task', 3) });
+    await storage.acknowledge(ack(a, 1), await started(a, 'a'));
+    await started(b, 'b');
+    await storage.enqueue(c, t0, 'c');
+    expect(await storage.unresolvedCount()).toBe(2);
+    await storage.markFailed(b.mutationId, 1, new SyncError('permissionDenied', 'rejected'));
+    expect(await storage.unresolvedCount()).toBe(2);
+    await rawSql(env.workspace, "UPDATE sync_outbox SET state = 'cancelled' WHERE sequence = 2");
+    expect(await storage.unresolvedCount()).toBe(1);
+    expect(await storage.lastSequence()).toBe(3);
+  });
+
+  test('server shadows come in pages of 100 in key order', async () => {
+    for (let n = 1; n <= 150; n += 1) {
+      await storage.saveShadow(
+        ServerShadow.ofPayload(entity(n % 2 ? 'task' : 'draft', n), new ServerRevision(1), { n }),
+      );
+    }
+    const first = await storage.readShadows('');
+    expect(first).toHaveLength(100);
+    const keys = first.map(
+      (shadow) => `${shadow.entity.entityType}:${shadow.entity.globalId.text}`,
     );
+    expect(keys).toEqual([...keys].sort());
+    expect(keys[0]?.startsWith('draft:')).toBe(true);
+    const rest = await storage.readShadows(keys[99] as string);
+    expect(rest).toHaveLength(50);
+    expect(
+      await storage.readShadows(`${rest[49]!.entity.entityType}:${rest[49]!.entity.globalId.text}`),
+    ).toEqual([]);
+  });
+
+  test('pending record details and office context are noticed only while unresolved', async () => {
+    expect(await storage.hasPendingRecordDetails()).toBe(false);
+    expect(await storage.hasPendingWorkspaceContext()).toBe(false);
+    const details = operation({
+      entity: entity('property', 1),
+      payload: { optional_values_json: JSON.stringify({ cabinetType: 'mdf' }) },
+    });
+    const plain = operation({
+      mutationId: mutationId(2),
+      entity: entity('property', 2),
+      payload: { optional_values_json: 'not json' },
+    });
+    const office = operation({
+      mutationId: mutationId(3),
+      entity: entity('customer', 3),
+      workspaceOwnerAccountId: otherAccount,
+    });
+    await storage.enqueue(plain, t0, 'p2');
+    expect(await storage.hasPendingRecordDetails()).toBe(false);
+    await storage.enqueue(details, t0, 'p1');
+    await storage.enqueue(office, t0, 'c3');
+    expect(await storage.hasPendingRecordDetails()).toBe(true);
+    expect(await storage.hasPendingWorkspaceContext()).toBe(true);
+    await storage.acknowledge(
+      ack(details, 1),
+      await storage.beginProcessing(details.mutationId, t0).then((row) => row.attempts),
+    );
+    await storage.acknowledge(
+      ack(office, 1),
+      await storage.beginProcessing(office.mutationId, t0).then((row) => row.attempts),
+    );
+    expect(await storage.hasPendingRecordDetails()).toBe(false);
+    expect(await storage.hasPendingWorkspaceContext()).toBe(false);
+  });
+
+  test('a restored identity is kept once; another binding of either side is a collision', async () => {
+    await storage.preserveBackupIdentity(task, 'task-1');
+    await storage.preserveBackupIdentity(task, 'task-1');
+    expect((await storage.findIdentity('task', 'task-1'))?.entity.equals(task)).toBe(true);
+    const collision = new StateError('Backup identity collision.');
+    await expect(storage.preserveBackupIdentity(task, 'task-2')).rejects.toThrow(collision);
+    await expect(storage.preserveBackupIdentity(entity('task', 2), 'task-1')).rejects.toThrow(
+      collision,
+    );
+    await expect(storage.preserveBackupIdentity(entity('task', 3), '  ')).rejects.toThrow(
+      new ArgumentError('Local identity required.'),
+    );
+    await expect(
+      storage.preserveBackupIdentity(entity('task', 4, otherAccount), 'task-4'),
+    ).rejects.toThrow(
+      new SyncContractException('accountMismatch', 'Entity belongs to another account.'),
+    );
+  });
+});
+
+describe('the pull cursor', () => {
+  test('moves by compare-and-set only', async () => {
+    const cursor = (text: string) => new SyncCursor(testAccount, text);
+    expect(await storage.readCursor()).toBeNull();
+    await expect(storage.saveCheckpoint(cursor('a'), cursor('b'))).rejects.toThrow(
+      new StateError('Cursor changed.'),
+    );
+    await storage.saveCheckpoint(null, cursor('a'));
+    await expect(storage.saveCheckpoint(null, cursor('b'))).rejects.toThrow(
+      new StateError('Cursor changed.'),
+    );
+    await storage.saveCheckpoint(cursor('a'), cursor('b'));
+    expect(await storage.readCursor()).toEqual(cursor('b'));
+    await expect(
+      storage.saveCheckpoint(cursor('b'), new SyncCursor(otherAccount, 'c')),
+    ).rejects.toThrow(new SyncContractException('accountMismatch', 'Foreign cursor.'));
+    expect((await storage.readCursor())?.text).toBe('b');
   });
 });

@@ -1,11 +1,17 @@
 // Row-level operations on the outbox, the entity state and the server shadows. Each runs inside
 // the sync storage transaction it is given.
 import { canonicalJson, stringifyJson, type JsonObject } from '../../json';
-import { ArgumentError, StateError } from '../../errors';
+import { ArgumentError, FormatException, StateError } from '../../errors';
 import { Instant } from '../../time';
 import { ServerShadow } from '../contract/sync_feed';
 import { SyncContractException } from '../contract/sync_contract_exception';
-import { SyncOperation, type SyncAck, type SyncError } from '../contract/sync_mutation';
+import {
+  SyncOperation,
+  type SyncAck,
+  type SyncConflict,
+  type SyncError,
+} from '../contract/sync_mutation';
+import { SyncCursor } from '../contract/sync_pull_page';
 import {
   SyncEntityIdentifier,
   SyncGlobalId,
@@ -18,9 +24,13 @@ import {
   decodeOptionalJson,
   StoredEntitySyncState,
   StoredMutation,
-  storedRetryAt,
+  storedInteger,
 } from './stored_mutation';
-import type { FailureDetails, SyncStorageTransaction } from './sync_storage_transaction';
+import type {
+  EligibilityQuery,
+  FailureDetails,
+  SyncStorageTransaction,
+} from './sync_storage_transaction';
 
 /** The stored JSON text of an operation; its key order is part of the stored format. */
 export function operationText(operation: SyncOperation): string {
@@ -152,6 +162,21 @@ export async function bindRemoteIdentity(
 // ---------------------------------------------------------------------------------------------
 // Capture into the outbox
 
+/** What a caller that has just read the entity's sync rows can hand to the insert. */
+export interface KnownEntityRows {
+  /** The entity's state row as read in this transaction (null: none yet). */
+  readonly state: StoredEntitySyncState | null;
+  /** The operation's predecessor as read in this transaction, when it names one. */
+  readonly predecessor?: StoredMutation | null;
+  /** The entity's server copy as read in this transaction (null: none stored). */
+  readonly shadow?: ServerShadow | null;
+}
+
+/**
+ * The shared insert: a replay of a stored mutation id gives the stored row back when it carries
+ * the same operation for the same local row; anything else is checked against the entity's
+ * state and queued `pending`.
+ */
 export async function enqueueOperation(
   tx: SyncStorageTransaction,
   operation: SyncOperation,
@@ -159,7 +184,24 @@ export async function enqueueOperation(
   pendingTime: Instant,
   localId: string,
 ): Promise<StoredMutation> {
-  const key = tx.key(operation.entity);
+  tx.key(operation.entity);
+  requirePendingTimeAndLocalId(pendingTime, localId);
+  const existing = await readMutation(tx, operation.mutationId);
+  const state = await readEntityState(tx, operation.entity);
+  if (existing !== null) {
+    if (existing.operationJson !== operationText(operation)) {
+      throw new SyncContractException('idempotencyMismatch', 'Persisted mutation cannot change.');
+    }
+    if (state?.localId !== localId) {
+      throw new StateError('Replay cannot change the local identity mapping.');
+    }
+    return existing;
+  }
+  await insertOperation(tx, operation, activityLocalId, pendingTime, localId, { state });
+  return requiredMutation(tx, operation.mutationId);
+}
+
+function requirePendingTimeAndLocalId(pendingTime: Instant, localId: string): void {
   if (
     !(pendingTime instanceof Instant) ||
     typeof localId !== 'string' ||
@@ -167,24 +209,32 @@ export async function enqueueOperation(
   ) {
     throw new ArgumentError('UTC pending time and a nonempty local ID are required.');
   }
-  const existing = await readMutation(tx, operation.mutationId);
-  const text = operationText(operation);
+}
 
-  if (existing !== null) {
-    if (existing.operationJson !== text) {
-      throw new SyncContractException('idempotencyMismatch', 'Persisted mutation cannot change.');
-    }
-    const state = await readEntityState(tx, operation.entity);
-    if (state?.localId !== localId) {
-      throw new StateError('Replay cannot change the local identity mapping.');
-    }
-    return existing;
-  }
-
-  const state = await readEntityState(tx, operation.entity);
+/**
+ * Checks a new mutation against the entity's state and queues it: the state row takes the new
+ * captured revision (and the deletion of a delete), the outbox row is inserted `pending`, and the
+ * mutation's base is kept for conflict review. The capture calls it directly with a mutation id
+ * it has just made and the rows it has just read, so nothing is read twice.
+ */
+export async function insertOperation(
+  tx: SyncStorageTransaction,
+  operation: SyncOperation,
+  activityLocalId: string | null,
+  pendingTime: Instant,
+  localId: string,
+  known: KnownEntityRows,
+): Promise<void> {
+  const key = tx.key(operation.entity);
+  requirePendingTimeAndLocalId(pendingTime, localId);
+  const state = known.state;
   const predecessorId = operation.dependsOnMutationId;
   if (predecessorId !== null) {
-    const predecessor = await requiredMutation(tx, predecessorId);
+    const given = known.predecessor;
+    const predecessor =
+      given != null && given.mutationId.equals(predecessorId)
+        ? given
+        : await requiredMutation(tx, predecessorId);
     if (
       !predecessor.entity.equals(operation.entity) ||
       predecessor.operation.localRevision.compareTo(operation.localRevision) >= 0 ||
@@ -233,13 +283,12 @@ export async function enqueueOperation(
       operation.mutationId.text,
       key[1],
       key[2],
-      text,
+      operationText(operation),
       storageTime(pendingTime),
       activityLocalId,
     ],
   );
-  await new SyncConflictStorage(tx).captureMutationBase(operation);
-  return requiredMutation(tx, operation.mutationId);
+  await new SyncConflictStorage(tx).captureMutationBase(operation, known.shadow);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -330,57 +379,79 @@ export async function saveShadow(
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Acknowledgement bookkeeping shared with the Home command steps
-
-/**
- * Raises the entity's server revision and acknowledged local revision to the receipt's (never
- * lowers them) and clears the pending delete once the captured revision is acknowledged.
- */
-export async function recordAcknowledgement(
+/** The shadows stored after `key` ("entity_type:global_id"), a page of 100 in key order. */
+export async function readShadows(
   tx: SyncStorageTransaction,
-  ack: SyncAck,
+  key: string,
+): Promise<ServerShadow[]> {
+  const rows = await tx.rows(
+    'SELECT shadow_json FROM sync_server_shadow WHERE account_id = ? ' +
+      "AND entity_type || ':' || global_id > ? ORDER BY entity_type, global_id LIMIT ?",
+    [tx.account.text, key, 100],
+  );
+  return rows.map((row) => ServerShadow.fromJson(decodeStorageJson(row.shadow_json)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backup identities
+
+export async function preserveBackupIdentity(
+  tx: SyncStorageTransaction,
+  entity: SyncEntityIdentifier,
+  localId: string,
 ): Promise<void> {
-  const key = tx.key(ack.entity);
-  const server = ack.serverRevision.value;
-  const local = ack.localRevision.value;
-  // Every right-hand side reads the row as it was before this statement.
+  const key = tx.key(entity);
+  if (typeof localId !== 'string' || localId.trim().length === 0) {
+    throw new ArgumentError('Local identity required.');
+  }
+  const bound = await findIdentity(tx, entity.entityType, localId);
+  const state = await readEntityState(tx, entity);
+  if (
+    (bound !== null && !bound.entity.equals(entity)) ||
+    (state?.localId != null && state.localId !== localId)
+  ) {
+    throw new StateError('Backup identity collision.');
+  }
   await tx.write(
-    'UPDATE sync_entity_state SET ' +
-      'server_revision = CASE WHEN server_revision IS NULL OR server_revision < ? THEN ? ELSE server_revision END, ' +
-      'acknowledged_local_revision = CASE WHEN acknowledged_local_revision IS NULL OR acknowledged_local_revision < ? ' +
-      'THEN ? ELSE acknowledged_local_revision END, ' +
-      'pending_delete = CASE WHEN captured_local_revision = MAX(COALESCE(acknowledged_local_revision, 0), ?) ' +
-      'THEN 0 ELSE pending_delete END ' +
-      'WHERE account_id = ? AND entity_type = ? AND global_id = ?',
-    [server, server, local, local, local, ...key],
+    'INSERT INTO sync_entity_state(account_id,entity_type,global_id,local_id) VALUES(?,?,?,?) ' +
+      'ON CONFLICT(account_id,entity_type,global_id) DO UPDATE SET ' +
+      'local_id=COALESCE(sync_entity_state.local_id,excluded.local_id)',
+    [...key, localId],
   );
 }
 
-/** The `error_json` object of a failure, keys in their stored order. */
-export function failureJson(error: SyncError, details: FailureDetails): JsonObject {
-  const json: Record<string, unknown> = { code: error.code, disposition: error.disposition };
-  if (details.pullConflict != null) json.pull_conflict = details.pullConflict.toJson();
-  if (details.conflict != null) json.conflict = details.conflict.toJson();
-  if (details.retryAt != null) json.retry_at = storageTime(details.retryAt);
-  return json as JsonObject;
+// ---------------------------------------------------------------------------------------------
+// The push engine's steps. Each inner step works on one row and refuses nothing because of Home
+// membership; the Home command queue runs them on all members of one command together, and the
+// public steps below first refuse a member or a command id.
+
+function sameBase(
+  a: SyncOperation['baseRevision'] | SyncConflict['baseRevision'],
+  b: SyncOperation['baseRevision'],
+): boolean {
+  return a === null || b === null ? a === b : a.equals(b);
 }
 
-// ---------------------------------------------------------------------------------------------
-// The push engine's steps on standalone rows
+function requireAttempt(stored: StoredMutation, attempt: number): void {
+  if (stored.state !== 'processing' || stored.attempts !== attempt) {
+    throw new StateError('Stale or inactive processing attempt.');
+  }
+}
 
-export async function beginProcessing(
+/** `pending` to `processing`; a first attempt takes its base from its predecessor's receipt. */
+export async function beginStep(
   tx: SyncStorageTransaction,
-  mutationId: SyncMutationId,
-  now: Instant,
+  stored: StoredMutation,
+  attemptTime: Instant,
 ): Promise<StoredMutation> {
-  await tx.requireStandaloneMutation(mutationId);
-  const stored = await requiredMutation(tx, mutationId);
   if (stored.state !== 'pending') throw new StateError('Mutation is not pending.');
+  if (!(attemptTime instanceof Instant)) throw new ArgumentError('Attempt time must be UTC.');
+  const account = tx.account.text;
   let operation = stored.operation;
   const predecessorId = operation.dependsOnMutationId;
+  let predecessor: StoredMutation | null = null;
   if (predecessorId !== null) {
-    const predecessor = await requiredMutation(tx, predecessorId);
+    predecessor = await requiredMutation(tx, predecessorId);
     if (predecessor.state !== 'acknowledged' || predecessor.ack === null) {
       throw new SyncContractException('dependencyPending', 'Predecessor ACK is required.');
     }
@@ -389,60 +460,125 @@ export async function beginProcessing(
       operation = SyncOperation.fromJson(json as unknown as JsonObject);
       await tx.write(
         'UPDATE sync_outbox SET operation_json = ? WHERE account_id = ? AND mutation_id = ?',
-        [operationText(operation), tx.account.text, mutationId.text],
+        [operationText(operation), account, operation.mutationId.text],
       );
     }
   }
   operation.requireReadyFor(tx.account);
+  const earlier = await tx.rows(
+    'SELECT mutation_id FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ? ' +
+      "AND sequence < ? AND state NOT IN ('acknowledged', 'cancelled') LIMIT 1",
+    [...tx.key(operation.entity), stored.sequence],
+  );
+  if (earlier.length > 0) throw new StateError('Earlier entity intent is unresolved.');
+  if (
+    predecessor !== null &&
+    (predecessor.ack === null ||
+      !predecessor.entity.equals(operation.entity) ||
+      !sameBase(predecessor.ack.serverRevision, operation.baseRevision))
+  ) {
+    throw new StateError('Predecessor ACK does not establish this base revision.');
+  }
   await tx.write(
     "UPDATE sync_outbox SET state = 'processing', attempts = attempts + 1, last_attempt_at = ? " +
       'WHERE account_id = ? AND mutation_id = ?',
-    [storageTime(now), tx.account.text, mutationId.text],
+    [storageTime(attemptTime), account, operation.mutationId.text],
   );
-  return requiredMutation(tx, mutationId);
+  return requiredMutation(tx, operation.mutationId);
 }
 
-export async function acknowledge(
+function ackTombstoneText(ack: SyncAck): string {
+  return canonicalJson(ack.tombstone?.toJson() ?? null);
+}
+
+/**
+ * Stores a receipt for the attempt numbered `attempt`. A row already acknowledged accepts only a
+ * replay of the same outcome (server revision and tombstone), whatever its attempt.
+ */
+export async function acknowledgeStep(
   tx: SyncStorageTransaction,
-  mutationId: SyncMutationId,
   ack: SyncAck,
-): Promise<StoredMutation> {
-  await tx.requireStandaloneMutation(mutationId);
-  const stored = await requiredMutation(tx, mutationId);
-  if (stored.state !== 'processing') throw new StateError('Mutation is not processing.');
+  attempt: number,
+): Promise<void> {
+  const key = tx.key(ack.entity);
+  const stored = await requiredMutation(tx, ack.mutationId);
   ack.validateFor(stored.operation, tx.account);
+  if (stored.state === 'acknowledged') {
+    const prior = stored.ack;
+    if (
+      prior !== null &&
+      prior.serverRevision.equals(ack.serverRevision) &&
+      ackTombstoneText(prior) === ackTombstoneText(ack)
+    ) {
+      return;
+    }
+    throw new StateError('ACK replay changed the canonical outcome.');
+  }
+  requireAttempt(stored, attempt);
+  if (ack.tombstone !== null) await saveShadow(tx, ServerShadow.ofTombstone(ack.tombstone));
   await tx.write(
-    "UPDATE sync_outbox SET state = 'acknowledged', ack_json = ? WHERE account_id = ? AND mutation_id = ?",
-    [stringifyJson(ack.toJson()), tx.account.text, mutationId.text],
+    "UPDATE sync_outbox SET state = 'acknowledged', ack_json = ?, error_json = NULL " +
+      'WHERE account_id = ? AND mutation_id = ?',
+    [stringifyJson(ack.toJson()), tx.account.text, ack.mutationId.text],
   );
-  await recordAcknowledgement(tx, ack);
-  return requiredMutation(tx, mutationId);
+  const local = ack.localRevision.value;
+  await tx.write(
+    'UPDATE sync_entity_state SET ' +
+      'acknowledged_local_revision = MAX(COALESCE(acknowledged_local_revision, 0), ?), ' +
+      'server_revision = MAX(COALESCE(server_revision, 0), ?), ' +
+      'pending_delete = CASE WHEN captured_local_revision = ? THEN 0 ELSE pending_delete END ' +
+      'WHERE account_id = ? AND entity_type = ? AND global_id = ?',
+    [local, ack.serverRevision.value, local, ...key],
+  );
 }
 
-export async function markFailed(
+/** The `error_json` object of a failure, its members in their stored order. */
+function failureDocument(
+  error: SyncError,
+  pullConflict: SyncConflict | null,
+  details: FailureDetails,
+): JsonObject {
+  const json: Record<string, unknown> = { code: error.code, disposition: error.disposition };
+  if (pullConflict !== null) json.pull_conflict = pullConflict.toJson();
+  if (details.conflict != null) json.conflict = details.conflict.toJson();
+  if (details.retryAt != null) json.retry_at = storageTime(details.retryAt);
+  return json as JsonObject;
+}
+
+/** Ends the attempt numbered `attempt` as failed; a pull conflict already recorded stays. */
+export async function failStep(
   tx: SyncStorageTransaction,
-  mutationId: SyncMutationId,
+  stored: StoredMutation,
+  attempt: number,
   error: SyncError,
   details: FailureDetails,
-): Promise<StoredMutation> {
-  await tx.requireStandaloneMutation(mutationId);
-  const stored = await requiredMutation(tx, mutationId);
-  if (stored.state === 'acknowledged' || stored.state === 'cancelled') {
-    throw new StateError('Mutation is already settled.');
+): Promise<void> {
+  requireAttempt(stored, attempt);
+  const retryAt = details.retryAt ?? null;
+  const conflict = details.conflict ?? null;
+  const retryFits =
+    retryAt === null || (retryAt instanceof Instant && error.disposition !== 'rejected');
+  const conflictFits =
+    conflict === null ||
+    (conflict.entity.equals(stored.entity) &&
+      sameBase(conflict.baseRevision, stored.operation.baseRevision) &&
+      error.code === 'staleRevision' &&
+      error.disposition === 'rejected');
+  if (!retryFits || !conflictFits) {
+    throw new StateError('Failure metadata does not match the submitted mutation.');
   }
   await tx.write(
     "UPDATE sync_outbox SET state = 'failed', error_json = ? WHERE account_id = ? AND mutation_id = ?",
-    [stringifyJson(failureJson(error, details)), tx.account.text, mutationId.text],
+    [
+      stringifyJson(failureDocument(error, stored.pullConflict, details)),
+      tx.account.text,
+      stored.mutationId.text,
+    ],
   );
-  return requiredMutation(tx, mutationId);
 }
 
-export async function retry(
-  tx: SyncStorageTransaction,
-  mutationId: SyncMutationId,
-): Promise<StoredMutation> {
-  await tx.requireStandaloneMutation(mutationId);
-  const stored = await requiredMutation(tx, mutationId);
+/** A nonterminal failure goes back to `pending`; its failure document stays. */
+export async function retryStep(tx: SyncStorageTransaction, stored: StoredMutation): Promise<void> {
   if (
     stored.state !== 'failed' ||
     stored.error === null ||
@@ -452,48 +588,136 @@ export async function retry(
   }
   await tx.write(
     "UPDATE sync_outbox SET state = 'pending' WHERE account_id = ? AND mutation_id = ?",
-    [tx.account.text, mutationId.text],
+    [tx.account.text, stored.mutationId.text],
   );
+}
+
+async function standaloneRow(
+  tx: SyncStorageTransaction,
+  mutationId: SyncMutationId,
+): Promise<StoredMutation> {
+  await tx.requireStandaloneMutation(mutationId);
   return requiredMutation(tx, mutationId);
 }
 
+export async function beginProcessing(
+  tx: SyncStorageTransaction,
+  mutationId: SyncMutationId,
+  attemptTime: Instant,
+): Promise<StoredMutation> {
+  return beginStep(tx, await standaloneRow(tx, mutationId), attemptTime);
+}
+
+export async function acknowledge(
+  tx: SyncStorageTransaction,
+  ack: SyncAck,
+  attempt: number,
+): Promise<void> {
+  await tx.requireStandaloneMutation(ack.mutationId);
+  await acknowledgeStep(tx, ack, attempt);
+}
+
+export async function markFailed(
+  tx: SyncStorageTransaction,
+  mutationId: SyncMutationId,
+  attempt: number,
+  error: SyncError,
+  details: FailureDetails,
+): Promise<void> {
+  await failStep(tx, await standaloneRow(tx, mutationId), attempt, error, details);
+}
+
+export async function retry(tx: SyncStorageTransaction, mutationId: SyncMutationId): Promise<void> {
+  await retryStep(tx, await standaloneRow(tx, mutationId));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The queue as the push engine and the coordinator read it
+
+const eligibilityBounds = 'UTC time and positive limit required.';
+
+function requireSequenceBound(value: number | null | undefined, message: string): void {
+  if (value == null) return;
+  if (!Number.isSafeInteger(value) || value < 0) throw new ArgumentError(message);
+}
+
 /**
- * Standalone rows that may be sent now, in capture order: pending rows, and nonterminal
- * failures whose retry time has come, each only while no earlier row of its entity is still
- * unresolved (a rejected row holds its entity back until it is decided).
+ * The standalone rows that may be sent now, oldest first: pending rows and nonterminal failures
+ * whose retry time has come, whose predecessor is acknowledged and behind which no earlier row of
+ * their entity is unresolved. Without a highest sequence the bound is left out (every sequence
+ * is below the largest 64-bit integer, which no JavaScript number can carry exactly).
  */
 export async function listEligible(
   tx: SyncStorageTransaction,
-  now: Instant,
-  limit: number,
-): Promise<StoredMutation[]> {
-  if (!Number.isSafeInteger(limit) || limit < 0)
-    throw new ArgumentError('Invalid eligibility limit.');
+  query: EligibilityQuery,
+): Promise<readonly StoredMutation[]> {
+  const { now, entityTypes, limit } = query;
+  const highest = query.highestSequence ?? null;
+  if (!(now instanceof Instant) || !Number.isSafeInteger(limit) || limit < 1) {
+    throw new ArgumentError(eligibilityBounds);
+  }
+  requireSequenceBound(highest, eligibilityBounds);
+  if (entityTypes.size === 0) return Object.freeze([]);
+  const types = [...entityTypes];
   const memberFilter = (await tx.homeStoragePresent())
-    ? 'AND NOT EXISTS (SELECT 1 FROM home_command_members m WHERE m.account_id = o.account_id AND m.mutation_id = o.mutation_id) '
+    ? 'AND NOT EXISTS (SELECT 1 FROM home_command_members hm WHERE hm.mutation_id = o.mutation_id) '
     : '';
   const rows = await tx.rows(
     'SELECT o.* FROM sync_outbox o WHERE o.account_id = ? ' +
-      "AND o.state IN ('pending', 'failed') " +
+      (highest === null ? '' : 'AND o.sequence <= ? ') +
+      `AND o.entity_type IN (${types.map(() => '?').join(',')}) ` +
       memberFilter +
+      "AND (o.state = 'pending' OR (o.state = 'failed' AND json_extract(o.error_json, '$.disposition') != 'rejected')) " +
+      "AND (json_extract(o.error_json, '$.retry_at') IS NULL OR julianday(json_extract(o.error_json, '$.retry_at')) <= julianday(?)) " +
+      "AND (json_extract(o.operation_json, '$.depends_on_mutation_id') IS NULL OR EXISTS (SELECT 1 FROM sync_outbox p " +
+      "WHERE p.account_id = o.account_id AND p.mutation_id = json_extract(o.operation_json, '$.depends_on_mutation_id') " +
+      "AND p.state = 'acknowledged')) " +
       'AND NOT EXISTS (SELECT 1 FROM sync_outbox p WHERE p.account_id = o.account_id ' +
       'AND p.entity_type = o.entity_type AND p.global_id = o.global_id AND p.sequence < o.sequence ' +
-      "AND p.state NOT IN ('acknowledged', 'cancelled')) " +
-      'ORDER BY o.sequence',
-    [tx.account.text],
+      "AND p.state NOT IN ('acknowledged','cancelled')) ORDER BY o.sequence LIMIT ?",
+    [tx.account.text, ...(highest === null ? [] : [highest]), ...types, storageTime(now), limit],
   );
-  const eligible: StoredMutation[] = [];
-  for (const row of rows) {
-    if (eligible.length >= limit) break;
-    const stored = StoredMutation.fromRow(row);
-    if (stored.state === 'failed') {
-      if (stored.error === null || stored.error.disposition === 'rejected') continue;
-      const retryAt = storedRetryAt(decodeOptionalJson(row.error_json));
-      if (retryAt !== null && retryAt.isAfter(now)) continue;
-    }
-    eligible.push(stored);
-  }
-  return eligible;
+  return Object.freeze(rows.map((row) => StoredMutation.fromRow(row)));
+}
+
+async function count(tx: SyncStorageTransaction, sql: string): Promise<number> {
+  const rows = await tx.rows(sql, [tx.account.text]);
+  return storedInteger(rows[0]?.n, 'count');
+}
+
+export function unresolvedCount(tx: SyncStorageTransaction): Promise<number> {
+  return count(
+    tx,
+    "SELECT COUNT(*) AS n FROM sync_outbox WHERE account_id = ? AND state NOT IN ('acknowledged','cancelled')",
+  );
+}
+
+export function lastSequence(tx: SyncStorageTransaction): Promise<number> {
+  return count(tx, 'SELECT COALESCE(MAX(sequence), 0) AS n FROM sync_outbox WHERE account_id = ?');
+}
+
+async function anyRow(tx: SyncStorageTransaction, sql: string): Promise<boolean> {
+  return (await tx.rows(sql, [tx.account.text])).length > 0;
+}
+
+export function hasPendingRecordDetails(tx: SyncStorageTransaction): Promise<boolean> {
+  return anyRow(
+    tx,
+    "SELECT 1 FROM sync_outbox WHERE account_id=? AND state NOT IN ('acknowledged','cancelled') AND " +
+      "CASE WHEN json_valid(json_extract(operation_json,'$.payload.optional_values_json')) THEN " +
+      "json_type(json_extract(operation_json,'$.payload.optional_values_json'),'$.cabinetType') IS NOT NULL OR " +
+      "json_type(json_extract(operation_json,'$.payload.optional_values_json'),'$.advisorNote') IS NOT NULL " +
+      'ELSE 0 END LIMIT 1',
+  );
+}
+
+export function hasPendingWorkspaceContext(tx: SyncStorageTransaction): Promise<boolean> {
+  return anyRow(
+    tx,
+    "SELECT 1 FROM sync_outbox WHERE account_id=? AND state NOT IN ('acknowledged','cancelled') AND " +
+      "(json_type(operation_json,'$.workspace_owner_account_id') IS NOT NULL OR " +
+      "json_type(operation_json,'$.workspace_item_scope') IS NOT NULL) LIMIT 1",
+  );
 }
 
 /** Recovery's second step: standalone rows left `processing` go back to `pending`. */
@@ -516,4 +740,60 @@ export async function recoverProcessingMutations(
     recovered += 1;
   }
   return recovered;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The pull cursor and pull conflicts
+
+export async function readCursor(tx: SyncStorageTransaction): Promise<SyncCursor | null> {
+  const rows = await tx.rows('SELECT token FROM sync_cursor WHERE account_id = ?', [
+    tx.account.text,
+  ]);
+  const token = rows[0]?.token;
+  if (token === undefined) return null;
+  if (typeof token !== 'string') throw new FormatException('Stored cursor is not text.');
+  return new SyncCursor(tx.account, token);
+}
+
+/** Compare-and-set: the stored cursor must be the page's request cursor (none for none). */
+export async function saveCheckpoint(
+  tx: SyncStorageTransaction,
+  request: SyncCursor | null,
+  next: SyncCursor,
+): Promise<void> {
+  request?.requireAccount(tx.account);
+  next.requireAccount(tx.account);
+  const stored = await readCursor(tx);
+  if ((stored?.text ?? null) !== (request?.text ?? null)) throw new StateError('Cursor changed.');
+  await tx.write(
+    'INSERT INTO sync_cursor VALUES (1, ?, ?) ON CONFLICT(singleton) DO UPDATE SET token = excluded.token',
+    [tx.account.text, next.text],
+  );
+}
+
+export async function observePullConflict(
+  tx: SyncStorageTransaction,
+  mutationId: SyncMutationId,
+  conflict: SyncConflict,
+): Promise<void> {
+  const stored = await requiredMutation(tx, mutationId);
+  if (
+    !conflict.entity.equals(stored.entity) ||
+    !sameBase(conflict.baseRevision, stored.operation.baseRevision) ||
+    stored.state === 'acknowledged' ||
+    stored.state === 'cancelled'
+  ) {
+    throw new StateError('Conflict does not describe unresolved local intent.');
+  }
+  const rows = await tx.rows(
+    'SELECT error_json FROM sync_outbox WHERE account_id = ? AND mutation_id = ?',
+    [tx.account.text, mutationId.text],
+  );
+  const document: Record<string, unknown> = { ...(decodeOptionalJson(rows[0]?.error_json) ?? {}) };
+  document.pull_conflict = conflict.toJson();
+  await tx.write('UPDATE sync_outbox SET error_json = ? WHERE account_id = ? AND mutation_id = ?', [
+    stringifyJson(document),
+    tx.account.text,
+    mutationId.text,
+  ]);
 }

@@ -8,7 +8,8 @@ import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';
 import type { Instant } from '../../time';
 import type { HomeCommand, HomeCommandAck, HomeCommandKind } from '../contract/home_command';
 import type { SecureSyncIdSource } from '../contract/secure_sync_id_source';
-import type { ServerShadow } from '../contract/sync_feed';
+import type { ServerShadow, SyncFeedEntry } from '../contract/sync_feed';
+import type { SyncCursor } from '../contract/sync_pull_page';
 import type { SyncAck, SyncConflict, SyncError, SyncOperation } from '../contract/sync_mutation';
 import type {
   ServerRevision,
@@ -22,6 +23,7 @@ import type {
   InconsistentHomeCommand,
   StoredHomeCommand,
 } from './stored_home_command';
+import type { StoredIncomingEntry } from './stored_incoming_entry';
 import type { StoredEntitySyncState, StoredMutation } from './stored_mutation';
 
 /** The SQL key of an entity: account id, entity type name, global id. */
@@ -29,10 +31,38 @@ export type SyncEntityKey = readonly [string, SyncEntityType, string];
 
 /** What a failure stores beside its error. */
 export interface FailureDetails {
+  /** The conflict the server named for a stale rejection. */
   readonly conflict?: SyncConflict | null;
-  readonly pullConflict?: SyncConflict | null;
+  /** The earliest time of the next attempt; never with a rejection. */
   readonly retryAt?: Instant | null;
 }
+
+/** Which standalone rows the push engine may send next. */
+export interface EligibilityQuery {
+  /** The current time (UTC): rows whose retry time lies after it wait. */
+  readonly now: Instant;
+  /** Only rows of these entity types; an empty set lists nothing. */
+  readonly entityTypes: ReadonlySet<SyncEntityType>;
+  /** The highest outbox sequence a row may have; no bound when left out. */
+  readonly highestSequence?: number | null;
+  /** At least 1. */
+  readonly limit: number;
+}
+
+/** Which Home commands the push engine may send next. */
+export interface HomeEligibilityQuery {
+  readonly now: Instant;
+  /** The kinds the server accepts; an empty set lists nothing. */
+  readonly kinds: ReadonlySet<HomeCommandKind>;
+  /** When given, every member's entity type must be in it (an empty set lists nothing). */
+  readonly entityTypes?: ReadonlySet<SyncEntityType> | null;
+  /** The highest outbox sequence a member may have; no bound when left out. */
+  readonly highestSequence?: number | null;
+  readonly limit: number;
+}
+
+/** The caller's check, run at the start of a whole-command step and after its last update. */
+export type HomeStepGuard = () => void;
 
 /** What one recovery of interrupted sends did. */
 export interface SyncRecoveryReport {
@@ -108,30 +138,53 @@ export interface SyncStorageTransaction {
   /** Stores a server copy; it only ever moves forward. */
   saveShadow(shadow: ServerShadow): Promise<void>;
 
+  /** The server copies stored after `key` (entity type, ":", global id), at most 100, in key order. */
+  readShadows(key: string): Promise<ServerShadow[]>;
+  /**
+   * Keeps a restored record's global id: binds the entity to the local row unless either is
+   * already bound otherwise ("Backup identity collision.").
+   */
+  preserveBackupIdentity(entity: SyncEntityIdentifier, localId: string): Promise<void>;
+
   // The push engine's steps on standalone rows
 
-  /** Moves a pending standalone row to `processing`, filling in a predecessor's base revision. */
-  beginProcessing(mutationId: SyncMutationId, now: Instant): Promise<StoredMutation>;
-  /** Stores the receipt of a `processing` row and moves it to `acknowledged`. */
-  acknowledge(mutationId: SyncMutationId, ack: SyncAck): Promise<StoredMutation>;
-  /** Marks a row failed with its classified error and, when known, conflicts and retry time. */
+  /** The rows that may be sent now, oldest first (never a Home member). */
+  listEligible(query: EligibilityQuery): Promise<readonly StoredMutation[]>;
+  /** Starts an attempt: `pending` to `processing`, a first attempt taking its predecessor's base. */
+  beginProcessing(mutationId: SyncMutationId, attemptTime: Instant): Promise<StoredMutation>;
+  /** Stores the receipt of the attempt numbered `attempt`; a replay of the same outcome is a no-op. */
+  acknowledge(ack: SyncAck, attempt: number): Promise<void>;
+  /** Ends the attempt numbered `attempt` as failed, with the conflict and retry time given. */
   markFailed(
     mutationId: SyncMutationId,
+    attempt: number,
     error: SyncError,
     details?: FailureDetails,
-  ): Promise<StoredMutation>;
-  /** Returns a nonterminal failure to `pending`. */
-  retry(mutationId: SyncMutationId): Promise<StoredMutation>;
-  /** The standalone rows the push engine may send next, in capture order. */
-  listEligible(options: {
-    readonly now: Instant;
-    readonly limit?: number;
-  }): Promise<StoredMutation[]>;
+  ): Promise<void>;
+  /** Returns a nonterminal failure to `pending`; its retry time keeps holding it back. */
+  retry(mutationId: SyncMutationId): Promise<void>;
+  /** Rows neither acknowledged nor cancelled. */
+  unresolvedCount(): Promise<number>;
+  /** The highest outbox sequence, 0 for an empty outbox. */
+  lastSequence(): Promise<number>;
+  /** True while an unresolved mutation carries a cabinet type or an advisor note. */
+  hasPendingRecordDetails(): Promise<boolean>;
+  /** True while an unresolved mutation carries office context. */
+  hasPendingWorkspaceContext(): Promise<boolean>;
   /**
    * Puts interrupted sends back to pending: Home commands first (with their members), then every
    * remaining standalone outbox row. Attempts, times and results stay.
    */
   recoverInterruptedProcessing(): Promise<SyncRecoveryReport>;
+
+  // The pull cursor
+
+  /** The stored cursor, or null before the first checkpoint. */
+  readCursor(): Promise<SyncCursor | null>;
+  /** Moves the cursor to `next`, only from `request` (compare-and-set; "Cursor changed."). */
+  saveCheckpoint(request: SyncCursor | null, next: SyncCursor): Promise<void>;
+  /** Records on an unresolved row the conflict a pulled change made with it. */
+  observePullConflict(mutationId: SyncMutationId, conflict: SyncConflict): Promise<void>;
 
   // -------------------------------------------------------------------------------------------
   // Home command queue
@@ -155,29 +208,31 @@ export interface SyncStorageTransaction {
   readHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand | null>;
   /** As `readHomeCommand`; StateError "Home command is absent." when there is none. */
   requiredHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand>;
-  /** Moves a pending command and its members to `processing`; freezes the request at the first attempt. */
-  beginHomeProcessing(commandId: SyncMutationId, now: Instant): Promise<StoredHomeCommand>;
-  /** Stores the whole-command receipt and each member's receipt; all move to `acknowledged`. */
-  acknowledgeHomeCommand(
+  /** The commands that may be sent next, and the damaged ones the walk went around. */
+  listEligibleHomeCommands(query: HomeEligibilityQuery): Promise<EligibleHomeCommands>;
+  /** Starts a whole attempt; the request is frozen at the first and must not change after. */
+  beginHomeProcessing(
     commandId: SyncMutationId,
-    ack: HomeCommandAck,
+    attemptTime: Instant,
+    guard: HomeStepGuard,
   ): Promise<StoredHomeCommand>;
-  /** Marks a command and its members failed (the member of a rejected lease undo `cancelled`). */
+  /** Stores the whole receipt and every member's; a replay of the same outcome writes nothing. */
+  acknowledgeHomeCommand(
+    ack: HomeCommandAck,
+    attempt: number,
+    guard: HomeStepGuard,
+  ): Promise<StoredHomeCommand>;
+  /** Fails the whole attempt (the one member of a rejected lease undo is cancelled). */
   failHomeCommand(
     commandId: SyncMutationId,
+    attempt: number,
     error: SyncError,
-    details?: { readonly conflict?: SyncConflict | null; readonly retryAt?: Instant | null },
+    guard: HomeStepGuard,
+    conflicts: ReadonlyMap<string, SyncConflict>,
+    retryAt?: Instant | null,
   ): Promise<StoredHomeCommand>;
   /** Returns a nonterminal failed command and its members to `pending`. */
-  retryHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand>;
-  /**
-   * The commands of the given kinds the push engine may send next (none for an empty set). A
-   * command that fails its check is reported and skipped, so it cannot hold back the others.
-   */
-  listEligibleHomeCommands(
-    kinds: ReadonlySet<HomeCommandKind>,
-    options: { readonly now: Instant; readonly limit?: number },
-  ): Promise<EligibleHomeCommands>;
+  retryHomeCommand(commandId: SyncMutationId, guard: HomeStepGuard): Promise<StoredHomeCommand>;
   /**
    * True while a lease-renewal undo of the follow-up is queued and unanswered: a command of kind
    * `undoLeaseRenewal`, not acknowledged, with a member of that follow-up that is not cancelled.
@@ -197,4 +252,15 @@ export interface SyncStorageTransaction {
   readAppliedRevision(entity: SyncEntityIdentifier): Promise<ServerRevision | null>;
   /** Records an applied server revision; it never moves back. */
   markAppliedRevision(entity: SyncEntityIdentifier, revision: ServerRevision): Promise<void>;
+  /** Journals a page's entries in order; an entry seen before must come back unchanged. */
+  stageIncomingEntries(
+    entries: readonly SyncFeedEntry[],
+    options?: { readonly requireReplay?: boolean },
+  ): Promise<void>;
+  /** The next held entries after a journal sequence, at most 100. */
+  readIncoming(after: number): Promise<readonly StoredIncomingEntry[]>;
+  /** Marks a held entry applied once every effect has reached its revision locally. */
+  markIncomingApplied(entry: StoredIncomingEntry): Promise<void>;
+  /** Whether any journal member names the entity (false without a journal). */
+  hasJournaledEntity(entity: SyncEntityIdentifier): Promise<boolean>;
 }

@@ -1,6 +1,6 @@
-// What the collaboration area adds to the container: the account's collaboration cache. The
-// device instance has none, and an account may be prepared without one; callers ask
-// `collaborationCacheOf` instead of reading the guarded field.
+// What the collaboration area adds to the container: the account's collaboration cache, with
+// its side of the shared deals. The device instance has none; callers ask `collaborationCacheOf`
+// instead of reading the guarded field.
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import type { SharedCollaborationCache } from './shared_collaboration_cache';
 import type { SharedDealCache } from './shared_deal_cache';
@@ -10,8 +10,8 @@ export type AccountCollaborationCache = SharedCollaborationCache & SharedDealCac
 
 declare module '../../../core/dependencies/app_dependencies' {
   interface AccountServices {
-    /** The account's collaboration cache, or null for an account prepared without one. */
-    readonly collaborationCache: AccountCollaborationCache | null;
+    /** The access checks every repository and screen asks before it shows or changes a record. */
+    readonly collaborationCache: AccountCollaborationCache;
   }
 }
 

@@ -1,5 +1,5 @@
 // What the home area adds to the container: the device's worker for large match calculations,
-// shared by the home repositories of every account, and the account's home repository.
+// shared by the home repositories of every account, and each account's home repository.
 import type { MatchSelectionWorker } from '../domain/match_selection_worker';
 import type { DriftHomeRepository } from './drift_home_repository';
 
@@ -8,8 +8,12 @@ declare module '../../../core/dependencies/app_dependencies' {
     /** Runs the selection of match lists of 2000 pairs or more away from the main thread. */
     readonly matchSelectionWorker: MatchSelectionWorker;
   }
+}
+
+// And the account's own home repository.
+declare module '../../../core/dependencies/app_dependencies' {
   interface AccountServices {
-    /** The account's match lists, follow-ups, tasks and activity. */
+    /** Matches, follow-ups, tasks and the activity log of the account. */
     readonly homeRepository: DriftHomeRepository;
   }
 }

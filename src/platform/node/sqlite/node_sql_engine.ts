@@ -88,22 +88,50 @@ function isMissing(error: unknown): boolean {
 
 type BetterStatement = Database.Statement<unknown[]>;
 
+/** How many prepared statements one connection keeps; the system runs a few hundred texts. */
+export const statementCacheSize = 256;
+
 /**
  * better-sqlite3 reads 64-bit integers as lossy doubles and binds every number as a REAL. Both
  * are plainly wrong for integer revisions and amounts, and differ from the browser engine, so
  * integers travel exactly here: safe integers as numbers and wider ones as bigint, both ways;
  * integral numbers bind as INTEGER; blobs come back as plain Uint8Array.
+ *
+ * Statements are prepared once per text and kept, at most `statementCacheSize` of them (the one
+ * used longest ago goes first), until the connection closes: preparing costs more than running
+ * the small statements a capture is made of.
  */
 function exactIntegers(database: InstanceType<typeof Database>): SqliteDatabase {
+  const prepared = new Map<string, BetterStatement>();
+  const statementFor = (sql: string): BetterStatement => {
+    const cached = prepared.get(sql);
+    if (cached !== undefined && !cached.busy) {
+      // Refreshed: the Map's order is the order of last use.
+      prepared.delete(sql);
+      prepared.set(sql, cached);
+      return cached;
+    }
+    const statement: BetterStatement = database.prepare(sql);
+    // Also for writes: the last insert rowid comes back as a bigint, never rounded.
+    statement.safeIntegers(true);
+    // One still iterating is busy and not shared; a new one takes its place in the cache.
+    prepared.delete(sql);
+    if (prepared.size >= statementCacheSize) {
+      prepared.delete(prepared.keys().next().value as string);
+    }
+    prepared.set(sql, statement);
+    return statement;
+  };
   return {
-    close: () => database.close(),
+    close: () => {
+      prepared.clear();
+      database.close();
+    },
     get inTransaction() {
       return database.inTransaction;
     },
     prepare(sql: string): SqliteStatement {
-      const statement: BetterStatement = database.prepare(sql);
-      // Also for writes: the last insert rowid comes back as a bigint, never rounded.
-      statement.safeIntegers(true);
+      const statement = statementFor(sql);
       return {
         reader: statement.reader,
         all: (parameters) => statement.all(...bindable(parameters)).map(readRow),

@@ -45,6 +45,15 @@ interface Engine {
 let starting: Promise<Engine> | undefined;
 const databases = new Map<number, Database>();
 
+/** How many prepared statements one database keeps; the system runs a few hundred texts. */
+const statementCacheSize = 256;
+/**
+ * The prepared statements of each open database by SQL text, the one used longest ago first:
+ * preparing costs more than running the small statements a capture is made of. Finalized when
+ * they leave the cache and when their database closes.
+ */
+const statements = new Map<number, Map<string, Statement>>();
+
 function engine(): Promise<Engine> {
   starting ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
@@ -222,12 +231,8 @@ async function execute(
   const inTransactionBefore = capi.sqlite3_get_autocommit(pointer) === 0;
   let statement: Statement | undefined;
   try {
-    statement = db.prepare(sql);
+    statement = preparedStatement(id, db, sql, capi);
     const statementPointer = statement.pointer as Pointer;
-    // SQLite prepares only the first statement; refuse the rest rather than skip it silently.
-    if (!onlyTrivia(sql.slice(capi.sqlite3_sql(statementPointer).length))) {
-      throw failure('The supplied SQL string contains more than one statement');
-    }
     parameters.forEach((value, index) => {
       // Integral doubles beyond 64 bits would wrap as integers; bind them as the doubles they are.
       if (typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value)) {
@@ -236,18 +241,17 @@ async function execute(
         statement!.bind(index + 1, value as Parameters<Statement['bind']>[1]);
       }
     });
-    const reader = statement.columnCount > 0;
     const rows: SqlRow[] = [];
-    if (reader) {
-      const names = statement.getColumnNames();
-      while (statement.step()) {
-        const row: SqlRow = {};
-        names.forEach((name, column) => (row[name] = statement!.get(column)));
-        rows.push(row);
-      }
-    } else {
-      statement.step();
+    // The columns are read once the statement has stepped: a kept statement whose table changed
+    // is prepared again by its first step, and "*" then names the table's columns as they are.
+    let names: string[] | undefined;
+    while (statement.step()) {
+      names ??= statement.getColumnNames();
+      const row: SqlRow = {};
+      names.forEach((name, column) => (row[name] = statement!.get(column)));
+      rows.push(row);
     }
+    const reader = statement.columnCount > 0;
     return {
       rows,
       reader,
@@ -272,13 +276,57 @@ async function execute(
       aborted,
     );
   } finally {
-    statement?.finalize();
+    // Kept for the next run of the same text: reset, so that it holds no lock and no values.
+    if (statement !== undefined) {
+      try {
+        statement.reset(true);
+      } catch {
+        // A failed step is reported above; its statement is usable again after the reset.
+      }
+    }
   }
+}
+
+/** The database's statement for `sql`, prepared on first use and kept for the next one. */
+function preparedStatement(id: number, db: Database, sql: string, capi: Engine['capi']): Statement {
+  let cache = statements.get(id);
+  if (cache === undefined) {
+    cache = new Map();
+    statements.set(id, cache);
+  }
+  const cached = cache.get(sql);
+  if (cached !== undefined) {
+    // Refreshed: the Map's order is the order of last use.
+    cache.delete(sql);
+    cache.set(sql, cached);
+    return cached;
+  }
+  const statement = db.prepare(sql);
+  // SQLite prepares only the first statement; refuse the rest rather than skip it silently.
+  if (!onlyTrivia(sql.slice(capi.sqlite3_sql(statement.pointer as Pointer).length))) {
+    statement.finalize();
+    throw failure('The supplied SQL string contains more than one statement');
+  }
+  if (cache.size >= statementCacheSize) {
+    const [oldest, evicted] = cache.entries().next().value as [string, Statement];
+    cache.delete(oldest);
+    evicted.finalize();
+  }
+  cache.set(sql, statement);
+  return statement;
+}
+
+/** Finalizes every kept statement of a database; a database closes only without them. */
+function dropStatements(id: number): void {
+  const cache = statements.get(id);
+  statements.delete(id);
+  for (const statement of cache?.values() ?? []) statement.finalize();
 }
 
 async function close(id: number): Promise<null> {
   const db = databases.get(id);
   databases.delete(id);
+  dropStatements(id);
   db?.close();
   return null;
 }

@@ -1,0 +1,170 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  otherRuntimeAccountId,
+  runtimeAccountId,
+  startRuntimeFixture,
+  type RuntimeFixture,
+} from '../../../test/support/account_runtime_fixture';
+import { frameworkErrorMessage, platformErrorMessage } from '../../core/logging/session_log';
+import { SyncError } from '../../core/sync/contract/sync_mutation';
+import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
+import type { AccountRuntimeScope } from './account_runtime_scope';
+import { dataSyncHeldBack, healthStatus } from './account_sync_cycle';
+import { classifyErrorEntry } from './scope_diagnostic_reporter';
+
+let fixture: RuntimeFixture;
+let scope: AccountRuntimeScope;
+const lane = {};
+
+beforeEach(async () => {
+  fixture = await startRuntimeFixture();
+  await fixture.signIn();
+  const activated = await fixture.runtime.activateAuthenticated(runtimeAccountId, 'session-1');
+  if (activated === null) throw new Error('The activation was superseded.');
+  scope = activated;
+});
+
+afterEach(async () => {
+  await fixture.close();
+});
+
+/** The code and phase of every queued diagnostic event, oldest first. */
+async function queuedDiagnostics(): Promise<{ code: unknown; phase: unknown }[]> {
+  const { rows } = await sql<{ event_json: string }>`
+    SELECT event_json FROM operational_diagnostic_queue ORDER BY sequence`.execute(
+    scope.workspace.database.db,
+  );
+  return rows.map((row) => {
+    const event = JSON.parse(row.event_json) as { code: unknown; phase: unknown };
+    return { code: event.code, phase: event.phase };
+  });
+}
+
+async function settled(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe('the sync cycle', () => {
+  test('callers during a cycle share it; it answers the held-back result', async () => {
+    const first = scope.syncForeground(lane);
+    expect(scope.syncForeground(lane)).toBe(first);
+    await expect(first).resolves.toBe(dataSyncHeldBack);
+    // A later call runs a new cycle.
+    const next = scope.syncForeground(lane);
+    expect(next).not.toBe(first);
+    await next;
+  });
+
+  test('an inactive or paused scope answers the blocked result and runs nothing', async () => {
+    const pause = scope.pauseForAccountDeletion();
+    await pause;
+    expect(await scope.syncForeground(lane)).toBe(SyncCycleResult.blocked);
+    scope.resumeAfterAccountDeletionFailure();
+    expect(await scope.syncForeground(lane)).toBe(dataSyncHeldBack);
+    await fixture.runtime.deactivate();
+    expect(await scope.syncForeground(lane)).toBe(SyncCycleResult.blocked);
+    expect(SyncCycleResult.blocked.error).toEqual(new SyncError('sessionInvalid', 'blocked'));
+  });
+
+  test('the pause for an account deletion waits for the running cycle', async () => {
+    const cycle = scope.syncForeground(lane);
+    let paused = false;
+    const pause = scope.pauseForAccountDeletion().then(() => (paused = true));
+    expect(scope.pausedForAccountDeletion).toBe(true);
+    expect(paused).toBe(false);
+    await cycle;
+    await pause;
+    expect(paused).toBe(true);
+    await expect(scope.synchronizeProfile()).resolves.toBeUndefined();
+    // Media selection is refused while paused, and allowed again after the pause ends.
+    const journal = scope.localData.mediaSelectionJournal;
+    await expect(journal.discard()).rejects.toThrow('Media selection account detached.');
+    scope.resumeAfterAccountDeletionFailure();
+    await expect(journal.discard()).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ['a failed phase', {}, true, 'failed'],
+    ['an error', { error: new SyncError('temporaryFailure', 'retryable') }, false, 'failed'],
+    ['conflicts', { completed: true, conflicts: 2 }, false, 'failed'],
+    ['unsupported', { unsupported: true }, false, 'paused'],
+    ['paused', { paused: true }, false, 'paused'],
+    ['a pull left incomplete', { completed: true, pullIncomplete: true }, false, 'progress'],
+    ['completed, nothing pending', { completed: true, pendingCount: 0 }, false, 'current'],
+    ['completed, pending unknown', { completed: true }, false, 'current'],
+    ['completed, 3 pending', { completed: true, pendingCount: 3 }, false, 'progress'],
+    ['not completed', {}, false, 'progress'],
+  ] as const)('health with %s', (_name, fields, failed, status) => {
+    expect(healthStatus(new SyncCycleResult(fields), failed)).toBe(status);
+  });
+});
+
+describe('choices and counts', () => {
+  test('only the latest media stop can be undone', () => {
+    const older = scope.stopMediaUploads();
+    const newer = scope.stopMediaUploads();
+    expect(scope.mediaUploadsAllowedNow).toBe(false);
+    scope.resumeMediaChoices(older);
+    expect(scope.mediaUploadsAllowedNow).toBe(false);
+    scope.resumeMediaChoices(newer);
+    expect(scope.mediaUploadsAllowedNow).toBe(true);
+  });
+
+  test('online backup turns off at once and on only when the latest choice completes', async () => {
+    expect(scope.onlineBackupEnabled).toBeUndefined();
+    const off = scope.beginOnlineBackupChoice(false);
+    expect(scope.onlineBackupEnabled).toBe(false);
+    const on = scope.beginOnlineBackupChoice(true);
+    expect(scope.onlineBackupEnabled).toBe(false);
+    expect(scope.completeOnlineBackupChoice(off, false)).toBe(false);
+    expect(scope.completeOnlineBackupChoice(on, true)).toBe(true);
+    expect(scope.onlineBackupEnabled).toBe(true);
+    await fixture.runtime.deactivate();
+    expect(() => scope.beginOnlineBackupChoice(true)).toThrow('Account scope is not active.');
+    expect(scope.completeOnlineBackupChoice(on, false)).toBe(false);
+  });
+
+  test('the support count is the unresolved outbox', async () => {
+    expect(await scope.supportUnsyncedCount()).toBe(0);
+    const repository = scope.dependencies.workspaceRepository;
+    await repository.createDraft({ title: 'یادداشت', body: 'متن', visibility: null });
+    await repository.createDraft({ title: 'دومی', body: 'متن', visibility: null });
+    expect(await scope.supportUnsyncedCount()).toBe(2);
+  });
+});
+
+describe('the diagnostic reporter', () => {
+  test.each([
+    ['Media selection failed', 'MEDIA001', 'mediaSelection'],
+    ['Backup restore failed', 'BACKUP002', 'backupRestore'],
+    ['Backup creation failed', 'BACKUP002', 'backupCreate'],
+    ['Backup file could not be saved', 'BACKUP002', 'platform'],
+    [frameworkErrorMessage, 'RUNTIME001', 'framework'],
+    [platformErrorMessage, 'RUNTIME002', 'platform'],
+    ['Task notification configuration failed', 'ACTION001', 'notifications'],
+    ['Share failed', 'ACTION001', 'platform'],
+  ])('"%s" is recorded as %s in phase %s', (message, code, phase) => {
+    expect(classifyErrorEntry({ message })).toEqual({ code, phase });
+  });
+
+  test('failed sync phases are left to the cycle', () => {
+    expect(classifyErrorEntry({ message: 'Account sync failed at profile' })).toBeNull();
+  });
+
+  test('in the foreground it records the account’s error entries, and close removes it', async () => {
+    scope.setForeground(true);
+    expect(fixture.log.errorHook).toBeDefined();
+    fixture.log.error('Media selection failed', new Error('picker'), {
+      accountId: otherRuntimeAccountId,
+    });
+    fixture.log.error('Account sync failed at profile', new Error('sync'));
+    fixture.log.error('Media selection failed', new Error('picker'), {
+      accountId: runtimeAccountId,
+    });
+    await settled();
+    expect(await queuedDiagnostics()).toEqual([{ code: 'MEDIA001', phase: 'mediaSelection' }]);
+    await fixture.runtime.deactivate();
+    expect(fixture.log.errorHook).toBeUndefined();
+  });
+});

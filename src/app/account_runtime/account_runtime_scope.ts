@@ -1,0 +1,716 @@
+// Everything that is open for one signed-in account, how it is built for one pending activation
+// and how it is released again.
+import type { AccountContext } from '../../core/account/account_context';
+import type {
+  AccountActivationLease,
+  AccountContextCoordinator,
+} from '../../core/account/account_context_coordinator';
+import type { AccountWorkspace } from '../../core/database/account_workspace_factory';
+import type {
+  AccountScopeAccess,
+  AccountSyncDataLane,
+  AppDependencies,
+} from '../../core/dependencies/app_dependencies';
+import { OperationalDiagnostics } from '../../core/diagnostics/operational_diagnostics';
+import { StateError } from '../../core/errors';
+import { AsyncDisposalStack } from '../../core/lifecycle/async_disposal';
+import { SessionLog, type SessionLogEntry } from '../../core/logging/session_log';
+import type { SessionRecordReader } from '../../core/session/session_record';
+import { AccountSyncStorage } from '../../core/sync/storage/account_sync_storage';
+import { SyncSessionScope } from '../../core/sync/session/sync_session_scope';
+import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
+import { systemClock, type Clock } from '../../core/time';
+import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
+import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
+import { AccountLocalData } from '../../features/settings/data/account_local_data';
+import {
+  AccountLocalDataDeleter,
+  deletionPlanKey,
+} from '../../features/settings/data/account_local_data_deleter';
+import { DriftHomeRepository } from '../../features/home/data/drift_home_repository';
+import { DriftWorkspaceRepository } from '../../features/workspace/data/drift_workspace_repository';
+import { AccountSyncCycle, recordPhaseFailure } from './account_sync_cycle';
+import { classifyErrorEntry, entrySourceLocations } from './scope_diagnostic_reporter';
+
+/** The steps of a preparation, in the order they run; each begins with a pending check. */
+export const accountScopePreparationSteps = [
+  'openWorkspace',
+  'localData',
+  'operationalState',
+  'restoreRecovery',
+  'themePreference',
+  'appPreferences',
+  'profile',
+  'collaborationCache',
+  'prepareCollaborationCache',
+  'workspaceRepository',
+  'outboxBootstrap',
+  'mediaTransferStorage',
+  'profileRepository',
+  'mediaPreferencesRepository',
+  'homeRepository',
+  'collaborationRepository',
+  'accountDependencies',
+  'scope',
+  'diagnostics',
+  'diagnosticReporter',
+  'hintClient',
+  'scopeCallbacks',
+  'scopeState',
+  'mediaRepository',
+  'mediaCallbacks',
+  'posterTimer',
+] as const;
+export type AccountScopePreparationStep = (typeof accountScopePreparationSteps)[number];
+
+/** The parts of a scope that are opened and closed, by the names its observer hears. */
+export type AccountScopeResource =
+  | 'workspace'
+  | 'mediaSelectionJournal'
+  | 'collaborationCache'
+  | 'diagnostics'
+  | 'posterTimer';
+
+/**
+ * Hears what a scope opens and closes, and each preparation step before it runs (tracing and
+ * the runtime's own checks use it). What `beforeStep` throws fails the preparation there.
+ */
+export interface AccountScopeObserver {
+  beforeStep?(step: AccountScopePreparationStep): void | Promise<void>;
+  opened?(resource: AccountScopeResource): void;
+  closed?(resource: AccountScopeResource): void;
+}
+
+export interface AccountScopePreparation {
+  /** The activation the scope is prepared for; every step checks it is still pending. */
+  readonly lease: AccountActivationLease;
+  readonly coordinator: AccountContextCoordinator;
+  /** The device instance of the container: its services are the scope's device services. */
+  readonly device: AppDependencies;
+  /** The stored session record, read by the scope's server work to authorise itself. */
+  readonly sessions: SessionRecordReader;
+  /** Whether the build talks to a server (the poster prefetch runs only then). */
+  readonly serverBacked?: boolean;
+  readonly observer?: AccountScopeObserver;
+  readonly sessionLog?: SessionLog;
+  readonly clock?: Clock;
+}
+
+/** The secure store's namespace that the account's local stores are built with. */
+const localDataNamespace = 'tovrin_production';
+const posterIntervalMillis = 2_000;
+const notActive = 'Account runtime scope is not active.';
+
+interface ScopeParts {
+  readonly coordinator: AccountContextCoordinator;
+  readonly localData: AccountLocalData;
+  readonly collaborationCache: OwnRecordsCollaborationCache;
+  readonly sessions: SessionRecordReader;
+  readonly serverBacked: boolean;
+  readonly observer: AccountScopeObserver | undefined;
+  readonly log: SessionLog;
+  readonly clock: Clock;
+}
+
+export class AccountRuntimeScope implements AccountScopeAccess {
+  /** Wakes the foreground sync pump; set by the lifecycle shell. */
+  syncWake: (() => void) | null = null;
+
+  readonly localData: AccountLocalData;
+  readonly log: SessionLog;
+  private readonly coordinator: AccountContextCoordinator;
+  private readonly cache: OwnRecordsCollaborationCache;
+  private readonly sessions: SessionRecordReader;
+  private readonly serverBacked: boolean;
+  private readonly observer: AccountScopeObserver | undefined;
+  private readonly clock: Clock;
+  private accountDependencies: AppDependencies | undefined;
+  private readonly operations = new Set<Promise<void>>();
+  private readonly closedParts = new Set<string>();
+  private closed = false;
+  private closing: Promise<void> | undefined;
+  private diagnosticsValue: OperationalDiagnostics | null = null;
+  private collaborationSessionScopeValue: SyncSessionScope | undefined;
+  private posterTimer: ReturnType<typeof setInterval> | undefined;
+  private posterPrefetchRunning = false;
+  private foregroundValue = false;
+  private syncCycle: Promise<SyncCycleResult> | undefined;
+  private collaborationRefresh: Promise<void> | undefined;
+  private paused = false;
+  private mediaUploadsAllowed = true;
+  private mediaChoiceToken = 0;
+  private onlineBackup: boolean | undefined;
+  private onlineBackupChoiceToken = 0;
+  /** Until the preparation hands the cache to the scope, the cache's runtime is inactive. */
+  private cacheSeesScope = false;
+
+  private readonly reporter = (entry: SessionLogEntry, accountId: string | undefined): void => {
+    this.report(entry, accountId);
+  };
+
+  private constructor(parts: ScopeParts) {
+    this.coordinator = parts.coordinator;
+    this.localData = parts.localData;
+    this.cache = parts.collaborationCache;
+    this.sessions = parts.sessions;
+    this.serverBacked = parts.serverBacked;
+    this.observer = parts.observer;
+    this.log = parts.log;
+    this.clock = parts.clock;
+  }
+
+  /**
+   * Builds everything the account needs, in a fixed order, for the lease's activation; every
+   * step first checks that the activation is still pending. On any failure or abandonment,
+   * what was built so far is closed again, the last built first, and the error reaches the
+   * caller unchanged.
+   */
+  static async prepare(options: AccountScopePreparation): Promise<AccountRuntimeScope> {
+    const { lease, coordinator, device, observer } = options;
+    const log = options.sessionLog ?? SessionLog.shared;
+    const requirePending = (): void => coordinator.requireActivationPending(lease);
+    const step = async (name: AccountScopePreparationStep): Promise<void> => {
+      requirePending();
+      await observer?.beforeStep?.(name);
+    };
+    const built = new AsyncDisposalStack();
+    const own = <T>(name: AccountScopeResource, value: T, close: (value: T) => unknown): T => {
+      observer?.opened?.(name);
+      built.defer(async () => {
+        await close(value);
+        observer?.closed?.(name);
+      });
+      return value;
+    };
+    try {
+      await step('openWorkspace');
+      log.runtimeEvent('startupOpeningWorkspace');
+      const workspace = own(
+        'workspace',
+        await device.workspaceFactory.open(lease.activation.context),
+        (opened) => opened.close(),
+      );
+
+      await step('localData');
+      const localData = new AccountLocalData({
+        workspace,
+        keys: device.databaseKeyRepository,
+        secureStoreNamespace: localDataNamespace,
+        random: device.randomGenerator,
+        secureStore: device.secureStore,
+        preferences: device.preferences,
+        media: device.media,
+      });
+      own('mediaSelectionJournal', localData.mediaSelectionJournal, (journal) => journal.close());
+
+      await step('operationalState');
+      const operationalState = await localData.readOperationalState();
+      requirePending();
+      const plan = operationalState[deletionPlanKey];
+      if (plan !== undefined && plan !== null) {
+        // A wipe was cut short. Deleting needs the account's stores, which only a scope opens,
+        // so the wipe is finished here, from its plan, before anything reads the account.
+        try {
+          await new AccountLocalDataDeleter().delete(localData, workspace.accountId);
+        } catch (error) {
+          throw new StateError('Pending local deletion requires recovery before activation.', {
+            cause: error,
+          });
+        }
+      }
+
+      await step('restoreRecovery');
+      log.runtimeEvent('startupRecoveringRestore');
+      // The restore journal rolls back an interrupted restore here, calling `requirePending`
+      // between its steps, once backup and restore land.
+
+      await step('themePreference');
+      await localData.themePreference.read();
+      await step('appPreferences');
+      const { onlineBackupEnabled } = await localData.appPreferences.read();
+
+      await step('profile');
+      await localData.profile.read();
+
+      await step('collaborationCache');
+      // The scope is handed to the cache's activity test at `scopeCallbacks`; until then the
+      // cache's runtime is inactive. The reminder scheduler is built beside the cache once the
+      // reminders land.
+      let scope: AccountRuntimeScope | undefined = undefined;
+      const collaborationCache = own(
+        'collaborationCache',
+        new OwnRecordsCollaborationCache(workspace, {
+          isRuntimeActive: () => scope?.cacheActive ?? false,
+          wake: () => scope?.wakeForPendingWork(),
+        }),
+        (cache) => cache.close(),
+      );
+
+      await step('prepareCollaborationCache');
+      log.runtimeEvent('startupPreparingCollaboration');
+      await collaborationCache.prepare();
+
+      await step('workspaceRepository');
+      const workspaceRepository = new DriftWorkspaceRepository(
+        device.randomGenerator,
+        collaborationCache,
+        workspace,
+      );
+      workspaceRepository.mediaVault = localData.mediaVault;
+
+      await step('outboxBootstrap');
+      log.runtimeEvent('startupPreparingOutbox');
+      await workspaceRepository.bootstrapSync(requirePending);
+
+      await step('mediaTransferStorage');
+      // The media transfer tables and the media cache table are installed here once media
+      // transfer lands.
+
+      await step('profileRepository');
+      // The server-backed profile repository (its key-value store and session scope) is built
+      // here once profile synchronisation lands.
+      await step('mediaPreferencesRepository');
+      // The media preferences repository, over the collaboration backend's session scope, is
+      // built here once media preferences land.
+      await step('homeRepository');
+      const homeRepository = new DriftHomeRepository(
+        device.randomGenerator,
+        collaborationCache,
+        workspace,
+        {
+          onPendingWrite: () => scope?.wakeAfterPendingWrite(),
+          matchWorker: device.matchSelectionWorker,
+        },
+      );
+      homeRepository.mediaVault = localData.mediaVault;
+      await step('collaborationRepository');
+      // The runtime collaboration repository, the avatar repository and the scope's reminders
+      // are built here once collaboration, avatars and reminders land.
+
+      await step('accountDependencies');
+      const accountDependencies = device.forAccount(
+        {
+          database: workspace.database,
+          mediaVault: localData.mediaVault,
+          accountLocalData: localData,
+          collaborationCache,
+          workspaceRepository,
+          homeRepository,
+        },
+        (operation) => {
+          if (scope === undefined) return Promise.reject(new StateError(notActive));
+          return scope.run(operation);
+        },
+      );
+
+      await step('scope');
+      scope = new AccountRuntimeScope({
+        coordinator,
+        localData,
+        collaborationCache,
+        sessions: options.sessions,
+        serverBacked: options.serverBacked ?? true,
+        observer,
+        log,
+        clock: options.clock ?? systemClock,
+      });
+      scope.accountDependencies = accountDependencies;
+      const prepared = scope;
+      built.defer(() => prepared.abandon());
+
+      await step('diagnostics');
+      const diagnostics = new OperationalDiagnostics({
+        apiBaseUri: device.config.apiBaseUri,
+        isActive: () => prepared.isActive && !prepared.paused,
+        transport: device.transport,
+        releasePlatform: device.releasePlatform,
+        sessionScope: prepared.collaborationSessionScope(),
+        workspace,
+        releaseChannel: device.releaseChannel,
+      });
+      prepared.diagnosticsValue = diagnostics;
+      try {
+        await diagnostics.prepare();
+        own('diagnostics', diagnostics, (opened) => opened.close());
+      } catch {
+        // The account activates without diagnostics.
+        diagnostics.close();
+        prepared.diagnosticsValue = null;
+      }
+
+      await step('diagnosticReporter');
+      // The reporter is the scope's own; the foreground switch installs it as the log's hook.
+
+      await step('hintClient');
+      // The collaboration hint client is built here once collaboration lands.
+
+      await step('scopeCallbacks');
+      localData.mediaSelectionJournal.workspaceGuard = () => {
+        if (!prepared.isActive || prepared.paused) {
+          throw new StateError('Media selection account detached.');
+        }
+      };
+      prepared.cacheSeesScope = true;
+
+      await step('scopeState');
+      prepared.onlineBackup = onlineBackupEnabled;
+
+      await step('mediaRepository');
+      // The media transport, with its own HTTP client, and the media repository are built here
+      // once media transfer lands.
+      await step('mediaCallbacks');
+      // The vault's six callbacks and the cache's media clean-up are set here once the media
+      // vault and the media repository land.
+
+      await step('posterTimer');
+      prepared.posterTimer = own(
+        'posterTimer',
+        setInterval(() => prepared.posterTick(), posterIntervalMillis),
+        (timer) => clearInterval(timer),
+      );
+
+      // From here on the scope's own close releases everything, in its own order.
+      built.move();
+      return prepared;
+    } catch (error) {
+      try {
+        await built.disposeAsync();
+      } catch (closeError) {
+        log.warning('Account preparation could not close what it had opened.', {
+          error: closeError,
+        });
+      }
+      throw error;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Identity and activity
+
+  /** True while not closed and the coordinator's current context is this scope's. */
+  get isActive(): boolean {
+    return !this.closed && this.coordinator.currentContext === this.context;
+  }
+
+  get context(): AccountContext {
+    return this.localData.workspace.context;
+  }
+
+  get accountId(): string {
+    return this.localData.workspace.accountId;
+  }
+
+  get workspace(): AccountWorkspace {
+    return this.localData.workspace;
+  }
+
+  /** The account instance of the container while active. */
+  get dependencies(): AppDependencies {
+    if (!this.isActive || this.accountDependencies === undefined) throw new StateError(notActive);
+    return this.accountDependencies;
+  }
+
+  get foreground(): boolean {
+    return this.foregroundValue;
+  }
+
+  get diagnostics(): OperationalDiagnostics | null {
+    return this.diagnosticsValue;
+  }
+
+  get collaborationCache(): SharedCollaborationCache {
+    return this.cache;
+  }
+
+  get onlineBackupEnabled(): boolean | undefined {
+    return this.onlineBackup;
+  }
+
+  get pausedForAccountDeletion(): boolean {
+    return this.paused;
+  }
+
+  get mediaUploadsAllowedNow(): boolean {
+    return this.isActive && this.mediaUploadsAllowed;
+  }
+
+  /** The cache's activity test: false until the preparation hands it the scope. */
+  private get cacheActive(): boolean {
+    return this.cacheSeesScope && this.isActive;
+  }
+
+  /** Active, in the foreground and not paused for an account deletion. */
+  private get live(): boolean {
+    return this.isActive && this.foregroundValue && !this.paused;
+  }
+
+  /** The session scope the account's backend services share; made on first use. */
+  private collaborationSessionScope(): SyncSessionScope {
+    this.collaborationSessionScopeValue ??= new SyncSessionScope({
+      activation: this.context,
+      coordinator: this.coordinator,
+      sessions: this.sessions,
+      clock: this.clock,
+    });
+    return this.collaborationSessionScopeValue;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Scoped operations
+
+  /**
+   * Runs `operation` with the account instance, tracked so that `close` waits for it; a result
+   * that arrives after the account changed is refused with "Account operation completed after
+   * detach.".
+   */
+  async run<T>(operation: (dependencies: AppDependencies) => Promise<T>): Promise<T> {
+    const dependencies = this.dependencies;
+    const lease = this.coordinator.acquireLease();
+    let settle!: () => void;
+    const tracking = new Promise<void>((resolve) => (settle = resolve));
+    this.operations.add(tracking);
+    try {
+      const result = await operation(dependencies);
+      if (!this.isActive || !this.coordinator.isCurrent(lease)) {
+        throw new StateError('Account operation completed after detach.');
+      }
+      return result;
+    } finally {
+      settle();
+      this.operations.delete(tracking);
+    }
+  }
+
+  /** Starts or stops the account's reminders, in scope. */
+  configureNotifications(_enabled: boolean, _hour: number, _minute: number): Promise<void> {
+    // The reminder scheduler starts (with the daily hour and minute) or stops here once the
+    // reminders land.
+    return this.run(async () => undefined);
+  }
+
+  /** Recomputes the rights over the account's own records, in scope. */
+  refreshOwnedAccess(): Promise<void> {
+    return this.run(() => this.cache.refreshOwnedAccess());
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sync and foreground
+
+  setForeground(foreground: boolean): void {
+    // Switching on forgets the last management refresh once collaboration lands, so that the
+    // next collaboration refresh refreshes management at once.
+    this.foregroundValue = foreground;
+    const diagnostics = this.diagnosticsValue;
+    if (!foreground) diagnostics?.resetCycleObservation();
+    // The hint client is switched on exactly while live, once it lands.
+    if (foreground && this.isActive && diagnostics !== null) {
+      this.log.setErrorHook(this.reporter);
+      this.uploadDiagnostics();
+    }
+  }
+
+  /**
+   * One foreground sync cycle; callers during a cycle share it. Inactive or paused for an
+   * account deletion: the blocked result, and nothing runs.
+   */
+  syncForeground(lane: AccountSyncDataLane): Promise<SyncCycleResult> {
+    if (!this.isActive || this.paused) return Promise.resolve(SyncCycleResult.blocked);
+    if (this.syncCycle !== undefined) return this.syncCycle;
+    const cycle = new AccountSyncCycle(this, lane).run();
+    this.syncCycle = cycle;
+    const clear = (): void => {
+      if (this.syncCycle === cycle) this.syncCycle = undefined;
+    };
+    cycle.then(clear, clear);
+    return cycle;
+  }
+
+  /** The collaboration refresh of one pump tick; callers during a refresh share it. */
+  refreshCollaboration(_refreshReports: boolean): Promise<void> {
+    if (!this.live) return Promise.resolve();
+    if (this.collaborationRefresh !== undefined) return this.collaborationRefresh;
+    // In scope, the runtime collaboration repository's management refresh (at most every
+    // 30 s) and the cache's flush of pending work run together here once collaboration lands.
+    const refresh = this.run(async () => undefined);
+    this.collaborationRefresh = refresh;
+    const clear = (): void => {
+      if (this.collaborationRefresh === refresh) this.collaborationRefresh = undefined;
+    };
+    refresh.then(clear, clear);
+    return refresh;
+  }
+
+  /** Synchronises the profile and then the media preferences, in scope; nothing while paused. */
+  synchronizeProfile(): Promise<void> {
+    if (this.paused) return Promise.resolve();
+    // The profile repository and the media preferences repository synchronise here once they
+    // land.
+    return this.run(async () => undefined);
+  }
+
+  /** Holds every new cycle back and waits for the running one; its failure is passed on. */
+  async pauseForAccountDeletion(): Promise<void> {
+    this.paused = true;
+    const running = this.syncCycle;
+    if (running !== undefined) await running;
+  }
+
+  resumeAfterAccountDeletionFailure(): void {
+    this.paused = false;
+  }
+
+  /** Stops media uploads; the token lets only this stop be undone. */
+  stopMediaUploads(): number {
+    this.mediaUploadsAllowed = false;
+    this.mediaChoiceToken += 1;
+    return this.mediaChoiceToken;
+  }
+
+  resumeMediaChoices(token: number): void {
+    if (this.isActive && token === this.mediaChoiceToken) this.mediaUploadsAllowed = true;
+  }
+
+  /** Begins a change of the online-backup choice: off takes effect at once, on on completion. */
+  beginOnlineBackupChoice(choice: boolean): number {
+    if (!this.isActive) throw new StateError('Account scope is not active.');
+    this.onlineBackupChoiceToken += 1;
+    if (!choice) this.onlineBackup = false;
+    return this.onlineBackupChoiceToken;
+  }
+
+  /** Completes the latest choice; an older token changes nothing. */
+  completeOnlineBackupChoice(token: number, choice: boolean): boolean {
+    if (!this.isActive || token !== this.onlineBackupChoiceToken) return false;
+    this.onlineBackup = choice;
+    return true;
+  }
+
+  /** The unresolved outbox rows plus what the profile and media preferences still hold. */
+  supportUnsyncedCount(): Promise<number> {
+    return this.run(async () => {
+      const storage = await AccountSyncStorage.prepareLocal(this.workspace);
+      // The profile's and the media preferences' unsynced counts are added once they land.
+      return storage.unresolvedCount();
+    });
+  }
+
+  /** Records one classified failure of a phase, while the scope is active. */
+  async diagnose(error: unknown, stack: string | null, phase: string): Promise<void> {
+    if (!this.isActive) return;
+    await recordPhaseFailure(this.diagnosticsValue, error, stack, phase);
+  }
+
+  /** Starts an upload of queued diagnostics in scope, without waiting; errors are ignored. */
+  uploadDiagnostics(): void {
+    const diagnostics = this.diagnosticsValue;
+    if (diagnostics === null) return;
+    this.run(() => diagnostics.synchronize()).catch(() => undefined);
+  }
+
+  /** A pending home write wakes the foreground sync pump while live. */
+  private wakeAfterPendingWrite(): void {
+    if (this.live) this.syncWake?.();
+  }
+
+  private wakeForPendingWork(): void {
+    // The cache's flush of pending work runs here, in scope, once collaboration lands.
+  }
+
+  private posterTick(): void {
+    if (!this.live || this.posterPrefetchRunning || !this.serverBacked) return;
+    // The media repository prefetches the next poster here, in scope, once media transfer lands.
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The diagnostic reporter
+
+  private report(entry: SessionLogEntry, accountId: string | undefined): void {
+    if (!this.isActive) return;
+    if (accountId !== undefined && accountId !== this.accountId) return;
+    const classified = classifyErrorEntry(entry);
+    const diagnostics = this.diagnosticsValue;
+    if (classified === null || diagnostics === null) return;
+    this.run(() =>
+      diagnostics.failure(classified.code, classified.phase, {
+        kind: entry.kind,
+        sourceLocations: entrySourceLocations(entry),
+      }),
+    ).catch(() => undefined);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Close
+
+  /**
+   * Releases everything, in this order: diagnostics and hint client, media selection journal,
+   * poster timer, media transport and repository, profile repository, sync coordinator,
+   * collaboration cache and repository, then the coordinator's context; then it waits for
+   * running account operations, detaches the reminders and closes the database. Repeated calls
+   * share one closing; a part that failed to close is tried again by the next call.
+   */
+  close(): Promise<void> {
+    this.closed = true;
+    this.log.clearErrorHook(this.reporter);
+    this.syncWake = null;
+    if (this.closing !== undefined) return this.closing;
+    const closing = this.closeParts().catch((error: unknown) => {
+      if (this.closing === closing) this.closing = undefined;
+      throw error;
+    });
+    this.closing = closing;
+    return closing;
+  }
+
+  [Symbol.asyncDispose](): Promise<void> {
+    return this.close();
+  }
+
+  private closeParts(): Promise<void> {
+    const stack = new AsyncDisposalStack();
+    // Added last-closed first: the stack closes in the reverse of the order added.
+    this.closeStep(stack, 'workspace', () => this.workspace.close());
+    // The reminder scheduler is detached here once the reminders land.
+    stack.defer(() => this.operationsSettled());
+    stack.defer(() => {
+      if (this.coordinator.currentContext === this.context) this.coordinator.deactivate();
+    });
+    // The runtime collaboration repository closes here once collaboration lands.
+    this.closeStep(stack, 'collaborationCache', () => this.cache.close());
+    // The sync coordinator, the profile repository, the media repository and the media
+    // transport close here once they land.
+    this.closeStep(stack, 'posterTimer', () => {
+      clearInterval(this.posterTimer);
+      this.mediaUploadsAllowed = false;
+    });
+    this.closeStep(stack, 'mediaSelectionJournal', () => this.localData.mediaSelectionJournal.close());
+    // The hint client closes here once it lands.
+    const diagnostics = this.diagnosticsValue;
+    if (diagnostics !== null) this.closeStep(stack, 'diagnostics', () => diagnostics.close());
+    return stack.disposeAsync();
+  }
+
+  /** One part's close, once: a part that closed is left alone by a later close. */
+  private closeStep(
+    stack: AsyncDisposalStack,
+    name: AccountScopeResource,
+    close: () => unknown,
+  ): void {
+    if (this.closedParts.has(name)) return;
+    stack.defer(async () => {
+      await close();
+      this.closedParts.add(name);
+      this.observer?.closed?.(name);
+    });
+  }
+
+  private async operationsSettled(): Promise<void> {
+    while (this.operations.size > 0) await Promise.all(this.operations);
+  }
+
+  /** A preparation that failed after the scope was built leaves it closed and inert. */
+  private abandon(): void {
+    this.closed = true;
+    this.log.clearErrorHook(this.reporter);
+    this.syncWake = null;
+  }
+}

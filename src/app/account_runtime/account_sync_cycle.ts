@@ -1,0 +1,219 @@
+// One foreground sync cycle of an account scope: its fixed sequence of phases, the health rules
+// that colour its outcome, and the classification of its failures.
+//
+// Phases whose subsystems have not landed yet are present in their place and do nothing until
+// they do: the shared authority and shared data exchanges and the property-share flush of the
+// collaboration cache, the profile and media-preference synchronisation, the sync coordinator
+// and its core data exchange, the capture of untracked history, and the media capture, transfer
+// and clean-up.
+import type { AccountWorkspace } from '../../core/database/account_workspace_factory';
+import type {
+  AccountSyncDataLane,
+  AppDependencies,
+} from '../../core/dependencies/app_dependencies';
+import { diagnosticErrorKinds } from '../../core/diagnostics/diagnostic_vocabulary';
+import { OperationalDiagnostics } from '../../core/diagnostics/operational_diagnostics';
+import { StateError } from '../../core/errors';
+import type { SessionLog } from '../../core/logging/session_log';
+import { SyncContractException } from '../../core/sync/contract/sync_contract_exception';
+import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
+import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
+import { syncFailurePrefix } from './scope_diagnostic_reporter';
+
+/** The phases of a cycle, in the order it runs them. */
+export const syncPhases = [
+  'sharedAuthority',
+  'profile',
+  'mediaPreferences',
+  'coordinator',
+  'sharedData',
+  'personalTaskCapture',
+  'mediaCapture',
+  'coreData',
+  'mediaTransfer',
+  'mediaCleanup',
+  'authorityAfterAck',
+  'ownedAccess',
+] as const;
+export type SyncPhase = (typeof syncPhases)[number];
+
+
+/**
+ * The core data exchange's answer while the sync coordinator has not landed: data work held
+ * back, nothing counted. It records no failure and reads as paused.
+ */
+export const dataSyncHeldBack = new SyncCycleResult({ paused: true });
+
+/** What a cycle needs of its scope. */
+export interface SyncCycleHost {
+  readonly isActive: boolean;
+  readonly foreground: boolean;
+  readonly accountId: string;
+  readonly workspace: AccountWorkspace;
+  readonly diagnostics: OperationalDiagnostics | null;
+  readonly collaborationCache: SharedCollaborationCache | null;
+  readonly log: SessionLog;
+  run<T>(operation: (dependencies: AppDependencies) => Promise<T>): Promise<T>;
+  /** Records one classified failure while the scope is active; never fails. */
+  diagnose(error: unknown, stack: string | null, phase: string): Promise<void>;
+  /** Starts an upload of queued diagnostics in scope, without waiting for it. */
+  uploadDiagnostics(): void;
+}
+
+function stackOf(error: unknown): string | null {
+  return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
+}
+
+/** The classified failure of one phase, as `_diagnose` of the scope records it. */
+export async function recordPhaseFailure(
+  diagnostics: OperationalDiagnostics | null,
+  error: unknown,
+  stack: string | null,
+  phase: string,
+): Promise<void> {
+  try {
+    const explicit = error instanceof SyncContractException ? error.code : null;
+    const kind = OperationalDiagnostics.kindFor(error, explicit);
+    if (kind === 'dependencyPending' || diagnostics === null) return;
+    await diagnostics.failure(OperationalDiagnostics.codeFor(kind, phase), phase, {
+      kind: diagnosticErrorKinds.has(kind) ? kind : 'unknown',
+      stack,
+    });
+  } catch {
+    // Recording never fails the cycle.
+  }
+}
+
+/** One run of the phases; made anew for every cycle. */
+export class AccountSyncCycle {
+  private phase: SyncPhase = 'sharedAuthority';
+  private failedPhase = false;
+
+  constructor(
+    private readonly host: SyncCycleHost,
+    /** Handed to the sync coordinator when it opens. */
+    readonly lane: AccountSyncDataLane,
+  ) {}
+
+  async run(): Promise<SyncCycleResult> {
+    const host = this.host;
+    this.phase = 'sharedAuthority';
+    this.failedPhase = false;
+    if (host.isActive && host.diagnostics !== null) host.uploadDiagnostics();
+    try {
+      return await host.run((dependencies) => this.body(dependencies));
+    } catch (error) {
+      // A cycle that lost its account ends blocked rather than failed.
+      if (error instanceof StateError && !host.isActive) return SyncCycleResult.blocked;
+      await host.diagnose(error, stackOf(error), this.phase);
+      host.diagnostics?.syncHealth('failed');
+      host.log.error(`${syncFailurePrefix}${this.phase}`, error, {
+        stackTrace: stackOf(error),
+        accountId: host.accountId,
+      });
+      throw error;
+    }
+  }
+
+  private async body(_dependencies: AppDependencies): Promise<SyncCycleResult> {
+    const host = this.host;
+    const cache = host.collaborationCache;
+
+    // The shared authority: the collaboration cache's refresh of it, once that exchange lands;
+    // its failure is recorded and the cycle goes on.
+    this.phase = 'sharedAuthority';
+
+    // The profile, then the media preferences: their server synchronisation, once it lands; an
+    // unreadable avatar is only a warning ("Profile photo unavailable during synchronization.").
+    this.phase = 'profile';
+    this.phase = 'mediaPreferences';
+
+    // The sync coordinator, opened by the first cycle and kept for the scope's life, once the
+    // sync engines land; a coordinator opened after the scope went inactive is closed at once.
+    this.phase = 'coordinator';
+
+    // Shared data and the private history of shared sources, once the cache syncs; a failure
+    // is recorded and the cycle goes on.
+    this.phase = 'sharedData';
+
+    // Snapshot imports of untracked personal tasks and owned history, once that capture lands;
+    // a clean capture records the phase as recovered.
+    this.phase = 'personalTaskCapture';
+
+    // Captures of new media, once the media repository lands.
+    this.phase = 'mediaCapture';
+
+    this.phase = 'coreData';
+    const result = dataSyncHeldBack;
+    // The owned access is refreshed after the exchange, also when it failed.
+    if (cache !== null) await cache.refreshOwnedAccess();
+
+    // The media transfer (when the server syncs media) and clean-up, once the media repository
+    // lands.
+    this.phase = 'mediaTransfer';
+    this.phase = 'mediaCleanup';
+
+    // The authority after acknowledgements and the property-share flush, once the cache
+    // exchanges them.
+    this.phase = 'authorityAfterAck';
+
+    this.phase = 'ownedAccess';
+    if (cache !== null) await cache.refreshOwnedAccess();
+
+    await this.recordOutcome(result);
+    const stalled = await this.observeStall(result);
+    this.recordHealth(result, stalled);
+    if (host.isActive && host.diagnostics !== null) host.uploadDiagnostics();
+    return result;
+  }
+
+  private async recordOutcome(result: SyncCycleResult): Promise<void> {
+    const { diagnostics } = this.host;
+    if (result.error !== null) {
+      const failure = new SyncContractException(result.error.code, 'Sync cycle returned an error.');
+      await this.host.diagnose(failure, stackOf(new Error()), 'coreData');
+    } else if (result.conflicts > 0) {
+      await diagnostics?.failure('SYNC004', 'coreData', {
+        kind: 'staleRevision',
+        ...(result.pendingCount !== null
+          ? { counters: { pending_count: result.pendingCount } }
+          : {}),
+      });
+    } else if (!result.unsupported && !result.paused) {
+      await diagnostics?.recovered('coreData');
+    }
+  }
+
+  private async observeStall(result: SyncCycleResult): Promise<boolean> {
+    const { diagnostics, foreground } = this.host;
+    if (diagnostics === null) return false;
+    const clean =
+      foreground &&
+      !this.failedPhase &&
+      result.error === null &&
+      !result.unsupported &&
+      !result.paused &&
+      result.conflicts === 0;
+    return diagnostics.observeCycle(result.push?.acknowledged ?? 0, clean, result.pendingCount);
+  }
+
+  private recordHealth(result: SyncCycleResult, stalled: boolean): void {
+    const { diagnostics } = this.host;
+    if (diagnostics === null) return;
+    diagnostics.syncHealth(healthStatus(result, this.failedPhase || stalled), result.pendingCount);
+  }
+}
+
+/** The health a cycle reports: the first matching rule wins. */
+export function healthStatus(
+  result: SyncCycleResult,
+  failed: boolean,
+): 'failed' | 'paused' | 'progress' | 'current' {
+  if (failed || result.error !== null || result.conflicts > 0) return 'failed';
+  if (result.unsupported || result.paused) return 'paused';
+  if (result.pullIncomplete) return 'progress';
+  if (result.completed && (result.pendingCount === null || result.pendingCount === 0)) {
+    return 'current';
+  }
+  return 'progress';
+}

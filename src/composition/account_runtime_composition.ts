@@ -1,0 +1,61 @@
+// The account runtime as the composition builds it: its coordinator, and the prepare callback
+// that checks the stored session against the activation before it prepares the account's scope.
+import {
+  AccountContextCoordinator,
+  AccountPreparationCancelled,
+  type AccountActivationLease,
+} from '../core/account/account_context_coordinator';
+import type { AccountSyncDataLane, AppDependencies } from '../core/dependencies/app_dependencies';
+import type { SessionLog } from '../core/logging/session_log';
+import type { SessionRecordReader } from '../core/session/session_record';
+import { AccountRuntime } from '../app/account_runtime/account_runtime';
+import {
+  AccountRuntimeScope,
+  type AccountScopeObserver,
+} from '../app/account_runtime/account_runtime_scope';
+
+export interface AccountRuntimeComposition {
+  /** The stored session record of the device. */
+  readonly sessions: SessionRecordReader;
+  /** The device instance of the container; read at the first preparation, once it exists. */
+  readonly device: () => AppDependencies;
+  readonly dataLane: AccountSyncDataLane | null;
+  readonly coordinator?: AccountContextCoordinator;
+  readonly observer?: AccountScopeObserver;
+  /** The log the runtime and its scopes write to; the process's own by default. */
+  readonly sessionLog?: SessionLog;
+}
+
+/**
+ * The runtime whose preparations go ahead only while the stored session is still the one the
+ * activation was begun for: signed out, switched or replaced meanwhile, the preparation ends with
+ * "Account preparation is no longer pending." and opens nothing.
+ */
+export function composeAccountRuntime(composition: AccountRuntimeComposition): AccountRuntime {
+  const coordinator = composition.coordinator ?? new AccountContextCoordinator();
+  const prepare = async (lease: AccountActivationLease): Promise<AccountRuntimeScope> => {
+    // Every pending and shown notification of all accounts is cancelled here, once per process
+    // before the first preparation, once the reminders land.
+    const session = await composition.sessions.read();
+    const { context } = lease.activation;
+    if (session === null || session.id !== context.sessionId) {
+      throw new AccountPreparationCancelled();
+    }
+    if (session.accountId !== context.accountId) throw new AccountPreparationCancelled();
+    return AccountRuntimeScope.prepare({
+      lease,
+      coordinator,
+      device: composition.device(),
+      sessions: composition.sessions,
+      serverBacked: true,
+      ...(composition.observer !== undefined ? { observer: composition.observer } : {}),
+      ...(composition.sessionLog !== undefined ? { sessionLog: composition.sessionLog } : {}),
+    });
+  };
+  return new AccountRuntime({
+    coordinator,
+    prepare,
+    dataLane: composition.dataLane,
+    ...(composition.sessionLog !== undefined ? { sessionLog: composition.sessionLog } : {}),
+  });
+}

@@ -1,0 +1,75 @@
+// The read model of one rejected mutation that waits for a decision, with the evidence a review
+// shows, and the token by which a decision proves that it answers the very conflict reviewed.
+import { canonicalJson } from '../../json';
+import type { ServerShadow } from '../contract/sync_feed';
+import type { SyncMutationId } from '../contract/sync_values';
+import type { StoredHomeCommand } from '../storage/stored_home_command';
+import type { StoredMutation } from '../storage/stored_mutation';
+
+export interface StoredSyncConflictInit {
+  readonly mutationId: SyncMutationId;
+  /** The outbox rows the decision covers. */
+  readonly members: readonly StoredMutation[];
+  /** The command the rejected mutation belongs to, or null. */
+  readonly ownHomeCommand: StoredHomeCommand | null;
+  /** Every command involved: its own and those the members drag along. */
+  readonly homeCommands: readonly StoredHomeCommand[];
+  /** The last known server copy by entity key (`SyncEntityIdentifier.key`). */
+  readonly serverShadows: ReadonlyMap<string, ServerShadow>;
+  /** The server copy each member was based on, by member mutation id (text). */
+  readonly bases: ReadonlyMap<string, ServerShadow>;
+  /** Whether the conflict may be decided and retired now. */
+  readonly retire: boolean;
+  /** How many resolutions this intent already descends from. */
+  readonly depth: number;
+}
+
+export class StoredSyncConflict {
+  readonly mutationId: SyncMutationId;
+  readonly members: readonly StoredMutation[];
+  readonly ownHomeCommand: StoredHomeCommand | null;
+  readonly homeCommands: readonly StoredHomeCommand[];
+  readonly serverShadows: ReadonlyMap<string, ServerShadow>;
+  readonly bases: ReadonlyMap<string, ServerShadow>;
+  readonly retire: boolean;
+  readonly depth: number;
+
+  constructor(init: StoredSyncConflictInit) {
+    this.mutationId = init.mutationId;
+    this.members = Object.freeze([...init.members]);
+    this.ownHomeCommand = init.ownHomeCommand;
+    this.homeCommands = Object.freeze([...init.homeCommands]);
+    this.serverShadows = new Map(init.serverShadows);
+    this.bases = new Map(init.bases);
+    this.retire = init.retire;
+    this.depth = init.depth;
+    Object.freeze(this);
+  }
+
+  /**
+   * The canonical text of everything a review showed: a decision is accepted only while the
+   * conflict read again gives the same token.
+   */
+  get reviewToken(): string {
+    return canonicalJson({
+      id: this.mutationId.text,
+      retire: this.retire,
+      depth: this.depth,
+      members: this.members.map((member) => member.operation.toJson()),
+      home: this.homeCommands.map((command) => (command.request ?? command.intent).toJson()),
+      states: this.members.map((member) => [member.state, member.attempts]),
+      server: this.members.map(
+        (member) => this.serverShadows.get(member.entity.key)?.toJson() ?? null,
+      ),
+      bases: this.members.map((member) => this.bases.get(member.mutationId.text)?.toJson() ?? null),
+    });
+  }
+
+  /** True when the decision reaches beyond this one intent. */
+  get hasDependents(): boolean {
+    const own = this.ownHomeCommand === null ? 0 : 1;
+    if (this.homeCommands.length > own) return true;
+    const entities = new Set(this.members.map((member) => member.entity.key));
+    return entities.size < this.members.length;
+  }
+}

@@ -1,0 +1,154 @@
+// The wipe of every local trace of one account, resumable after a crash at any step: the media
+// files are found through the rows the wipe deletes, so a plan listing every file is written into
+// the account's operational state first, and a repeated deletion merges it with what is left.
+import { FormatException, StateError } from '../../../core/errors';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/json';
+import { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
+import type { AccountLocalData } from './account_local_data';
+import { CompleteBackupEngine } from './complete_backup_engine';
+
+/** The operational-state entry of an unfinished deletion. */
+export const deletionPlanKey = 'pendingLocalDelete';
+
+/** The steps of a deletion, in order; `beforeStep` hears each before it runs. */
+export const localDataDeletionSteps = [
+  'export',
+  'readPlan',
+  'resolveMedia',
+  'writePlan',
+  'deleteUserData',
+  'clearProfile',
+  'clearPreferences',
+  'clearAvatar',
+  'deleteMedia',
+  'clearOperationalState',
+] as const;
+export type LocalDataDeletionStep = (typeof localDataDeletionSteps)[number];
+
+export interface AccountLocalDataDeleterOptions {
+  /** Called before each step; what it throws stops the deletion there, as a kill would. */
+  readonly beforeStep?: (step: LocalDataDeletionStep) => void | Promise<void>;
+}
+
+/** One media file of the plan, by its fields as stored. */
+interface PlannedMedia {
+  readonly localId: string;
+  readonly encryptedRelativePath: string;
+  readonly originalName: string;
+  readonly mediaType: string;
+  readonly mimeType: string | null;
+}
+
+const closedWorkspace = 'Workspace is closed.';
+
+function plannedMedia(entry: JsonValue | undefined): PlannedMedia {
+  const invalid = (): never => {
+    throw new FormatException('Invalid local deletion plan.');
+  };
+  if (!isJsonObject(entry)) return invalid();
+  const { localId, encryptedRelativePath, originalName, mediaType, mimeType } = entry;
+  if (typeof localId !== 'string' || typeof encryptedRelativePath !== 'string') return invalid();
+  if (typeof originalName !== 'string' || typeof mediaType !== 'string') return invalid();
+  if (VaultMediaType.byName(mediaType) === undefined) return invalid();
+  if (mimeType !== undefined && mimeType !== null && typeof mimeType !== 'string') return invalid();
+  return { localId, encryptedRelativePath, originalName, mediaType, mimeType: mimeType ?? null };
+}
+
+function pendingMediaOf(entry: PlannedMedia): PendingMedia {
+  return new PendingMedia({
+    localId: entry.localId,
+    encryptedRelativePath: entry.encryptedRelativePath,
+    originalName: entry.originalName,
+    type: VaultMediaType.byName(entry.mediaType) ?? 'image',
+    mimeType: entry.mimeType,
+  });
+}
+
+/**
+ * Deletes every local trace of one account: its database rows, profile, preferences, avatar,
+ * media files and operational state. Nothing is rolled back on failure: before the plan is
+ * written nothing has changed; after it, the plan lets a repeated deletion find every file again.
+ */
+export class AccountLocalDataDeleter {
+  private readonly beforeStep: AccountLocalDataDeleterOptions['beforeStep'];
+
+  constructor(options: AccountLocalDataDeleterOptions = {}) {
+    this.beforeStep = options.beforeStep;
+  }
+
+  /** Runs the wipe as the one local-data operation of the process (none may run beside it). */
+  delete(localData: AccountLocalData, accountId: string): Promise<void> {
+    return CompleteBackupEngine.exclusiveLocalDataOperation(() => this.wipe(localData, accountId));
+  }
+
+  private async wipe(localData: AccountLocalData, accountId: string): Promise<void> {
+    localData.requireTarget(accountId);
+    const { workspace } = localData;
+    if (workspace.isClosed) throw new StateError(closedWorkspace);
+
+    await this.beforeStep?.('export');
+    const exported = await workspace.database.exportUserData();
+    // The export is validated as this account's here once the backup contract lands.
+
+    await this.beforeStep?.('readPlan');
+    const media = new Map<string, PlannedMedia>();
+    const add = (entry: JsonValue | undefined): void => {
+      const planned = plannedMedia(entry);
+      // A later entry with the same path replaces an earlier one, in the earlier one's place.
+      media.set(planned.encryptedRelativePath, planned);
+    };
+    const state = await localData.readOperationalState();
+    const previous = state[deletionPlanKey];
+    if (previous !== undefined && previous !== null) {
+      if (
+        !isJsonObject(previous) ||
+        previous.accountId !== accountId ||
+        previous.version !== 1 ||
+        !Array.isArray(previous.media)
+      ) {
+        throw new FormatException('Invalid deletion owner/plan.');
+      }
+      for (const entry of previous.media as readonly JsonValue[]) add(entry);
+    }
+    const rows = exported.propertyMedia;
+    for (const entry of Array.isArray(rows) ? (rows as readonly JsonValue[]) : []) add(entry);
+    // The avatar's file joins the plan here once the avatar store lands.
+
+    await this.beforeStep?.('resolveMedia');
+    // Every file must lie in the account's own media area before anything is written.
+    const { mediaVault } = localData;
+    const files = [...media.values()].map(pendingMediaOf);
+    for (const file of files) await mediaVault.length(file);
+
+    await this.beforeStep?.('writePlan');
+    const plan: JsonObject = {
+      version: 1,
+      accountId,
+      media: [...media.values()].map((entry) => ({ ...entry })),
+    };
+    await localData.writeOperationalValue(deletionPlanKey, plan);
+
+    const requireOpen = (): void => {
+      if (workspace.isClosed) throw new StateError(closedWorkspace);
+    };
+    requireOpen();
+    await this.beforeStep?.('deleteUserData');
+    await workspace.database.deleteAllUserData();
+    requireOpen();
+    await this.beforeStep?.('clearProfile');
+    await localData.profile.clear();
+    requireOpen();
+    await this.beforeStep?.('clearPreferences');
+    await localData.appPreferences.clearAccountValues();
+    await localData.themePreference.clearAccountValue();
+    requireOpen();
+    await this.beforeStep?.('clearAvatar');
+    // The avatar is cleared here once the avatar store lands.
+    requireOpen();
+    await this.beforeStep?.('deleteMedia');
+    await mediaVault.clearAll(files);
+    requireOpen();
+    await this.beforeStep?.('clearOperationalState');
+    await localData.clearOperationalState();
+  }
+}

@@ -1,0 +1,86 @@
+// The text attached to every reminder notification an account schedules, and the delivery of a
+// tap back to the account it names, only while that account is the active one.
+import type { AccountContextCoordinator } from '../../../core/account/account_context_coordinator';
+import { AccountWorkspaceSchema } from '../../../core/database/account_workspace_schema';
+import { FormatException } from '../../../core/errors';
+import { isJsonObject, parseJson, stringifyJson } from '../../../core/json';
+
+const kinds = ['daily', 'primary', 'due40', 'due20', 'overdue'] as const;
+
+/** What a reminder is about: the daily list, or one task's primary, due and overdue reminders. */
+export type AccountNotificationKind = (typeof kinds)[number];
+export const AccountNotificationKind = { values: kinds as readonly AccountNotificationKind[] };
+
+export class AccountNotificationPayload {
+  /** The canonical (lower-case) account id. */
+  readonly accountId: string;
+  readonly kind: AccountNotificationKind;
+  /** The listed day for "daily", the task's id otherwise; never empty. */
+  readonly target: string;
+
+  /**
+   * Canonicalises the account id ("A valid account UUID is required." otherwise) and refuses an
+   * unknown kind or an empty target with "Invalid notification target.".
+   */
+  constructor(accountId: string, kind: string, target: string) {
+    this.accountId = AccountWorkspaceSchema.canonicalAccountId(accountId);
+    const known = kinds.find((value) => value === kind);
+    if (known === undefined || target === '') {
+      throw new FormatException('Invalid notification target.');
+    }
+    this.kind = known;
+    this.target = target;
+    Object.freeze(this);
+  }
+
+  /** The compact text form: "v" 1, then "accountId", "kind" and "target". */
+  encode(): string {
+    return stringifyJson({
+      v: 1,
+      accountId: this.accountId,
+      kind: this.kind,
+      target: this.target,
+    });
+  }
+
+  /** The payload a text holds, or null for anything else; never throws. */
+  static parse(text: string | null | undefined): AccountNotificationPayload | null {
+    if (text === null || text === undefined) return null;
+    try {
+      const json = parseJson(text);
+      if (!isJsonObject(json) || json.v !== 1) return null;
+      const { accountId, kind, target } = json;
+      if (typeof accountId !== 'string' || typeof kind !== 'string') return null;
+      if (typeof target !== 'string') return null;
+      return new AccountNotificationPayload(accountId, kind, target);
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * Delivers a tapped notification's payload to `onTap` while its account is the current one, with
+ * account changes refused for the duration. False when the text is not a payload, no account is
+ * current, the payload names another account, or the account changed before delivery.
+ */
+export function dispatchAccountNotificationTap(
+  coordinator: AccountContextCoordinator,
+  onTap: (payload: AccountNotificationPayload) => void,
+  payloadText: string | null | undefined,
+): boolean {
+  const payload = AccountNotificationPayload.parse(payloadText);
+  if (payload === null) return false;
+  const current = coordinator.currentContext;
+  if (current === null || !sameAccount(current.accountId, payload.accountId)) return false;
+  const lease = coordinator.acquireLease();
+  return coordinator.publishIfCurrent(lease, () => onTap(payload));
+}
+
+function sameAccount(contextAccountId: string, canonical: string): boolean {
+  try {
+    return AccountWorkspaceSchema.canonicalAccountId(contextAccountId) === canonical;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,36 @@
+// A valid property payload in its wire form, shared by the sync tests; any key can be replaced.
+type Payload = Record<string, unknown>;
+
+/** A sale apartment with two optional values, created and updated at 2026-03-20T10:15:00Z. */
+export function propertyPayload(
+  changes: Payload = {},
+  values: Payload = { roomCount: 3, direction: ['شمالی'] },
+): Payload {
+  return {
+    contract_type: 'sale',
+    property_type: 'apartment',
+    area_meters: 120,
+    address: 'تهران، ولنجک',
+    primary_phone: '09120000000',
+    total_price_toman: 8_500_000_000,
+    deposit_toman: null,
+    monthly_rent_toman: null,
+    owner_contribution_toman: null,
+    builder_contribution_toman: null,
+    owner_share_percent: null,
+    builder_share_percent: null,
+    compensation_toman: null,
+    rent_mode: null,
+    construction_stage: null,
+    delivery_within_months: null,
+    initial_payment_toman: null,
+    importance: 'normal',
+    deadline_within_days: null,
+    optional_field_keys: '["roomCount","direction"]',
+    optional_values_json: JSON.stringify(values),
+    created_at_utc: '2026-03-20T10:15:00.000Z',
+    updated_at_utc: '2026-03-20T10:15:00.000Z',
+    matching_enabled: 1,
+    ...changes,
+  };
+}
