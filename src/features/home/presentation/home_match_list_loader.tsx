@@ -488,7 +488,7 @@ export function HomeMatchListLoader({
     if (host === null) return;
     return followScrollGestures(
       host,
-      () => (host.firstElementChild instanceof HTMLElement ? host.firstElementChild : null),
+      () => host.firstElementChild as HTMLElement | null,
       controller,
     );
   }, [controller]);

@@ -73,13 +73,7 @@ function PhoneLineIcon({ kind }: { kind: MatchPhoneKind }) {
   );
 }
 
-function MatchPhoneNumberTile({
-  number,
-  onTap,
-}: {
-  number: MatchPhoneNumber;
-  onTap: () => void;
-}) {
+function MatchPhoneNumberTile({ number, onTap }: { number: MatchPhoneNumber; onTap: () => void }) {
   const scheme = useTheme().tovrin.scheme;
   return (
     <ButtonBase
@@ -98,7 +92,13 @@ function MatchPhoneNumberTile({
     >
       <Box
         dir="rtl"
-        sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+        }}
       >
         <Typography variant="labelLarge" noWrap sx={{ fontWeight: 700, maxWidth: '100%' }}>
           {number.kind === 1 ? 'شماره همراه اول' : 'شماره همراه دوم'}
@@ -146,7 +146,11 @@ function PhoneChoiceDialog({
           </Typography>
           <Box sx={{ mt: '12px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
             {numbers.map((number) => (
-              <MatchPhoneNumberTile key={number.kind} number={number} onTap={() => route.pop(number)} />
+              <MatchPhoneNumberTile
+                key={number.kind}
+                number={number}
+                onTap={() => route.pop(number)}
+              />
             ))}
           </Box>
         </Box>

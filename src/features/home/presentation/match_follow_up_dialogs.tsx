@@ -39,7 +39,7 @@ export function DialogButton({
   onClick,
 }: {
   label: string;
-  icon: ReactNode;
+  icon?: ReactNode;
   testId?: string;
   filled?: boolean;
   color?: Argb;
@@ -71,9 +71,7 @@ function NegotiationOutcomeDialog({ route, match }: { route: Route<boolean>; mat
       icon={<HandshakeRounded />}
       accent={successAccent}
       title="نتیجه معامله"
-      content={
-        <DialogText text={`آیا معامله تطبیق «${match.customer.fullName}» انجام شد؟`} />
-      }
+      content={<DialogText text={`آیا معامله تطبیق «${match.customer.fullName}» انجام شد؟`} />}
       actions={[
         <DialogButton
           key="no"

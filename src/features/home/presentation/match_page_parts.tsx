@@ -152,8 +152,9 @@ export function matchGridColumns(width: number): number {
 }
 
 /**
- * The cards in rows of equal cells, as many columns as the width allows; rows far outside the
- * screen are laid out only when they come near it.
+ * The cards in rows of equal cells, 12 apart, as many columns as the width allows (each cell
+ * keeps its own space below); rows far outside the screen are laid out only when they come
+ * near it.
  */
 export function MatchAdaptiveCardsSliver({
   count,
@@ -172,7 +173,7 @@ export function MatchAdaptiveCardsSliver({
     <Box
       ref={ref}
       data-columns={columns}
-      sx={{ display: 'flex', flexDirection: 'column', gap: `${cardGap}px`, width: '100%' }}
+      sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}
     >
       {Array.from({ length: rows }, (_, row) => (
         <Box
