@@ -5,13 +5,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 import { launchChromium } from '../test/support/chromium';
 import { serveFolder } from '../test/support/static_server';
 
 const pages = fileURLToPath(new URL('./pages', import.meta.url));
 
-export async function inChromium<T>(pageName: string, run: (page: Page) => Promise<T>): Promise<T> {
+export interface BenchPageSettings {
+  /** Build plugins (React for the pages that draw screens). */
+  readonly plugins?: PluginOption[];
+  /** Build-time constants the page's modules read. */
+  readonly define?: Record<string, string>;
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
+export async function inChromium<T>(
+  pageName: string,
+  run: (page: Page) => Promise<T>,
+  settings: BenchPageSettings = {},
+): Promise<T> {
   const outDir = await mkdtemp(join(tmpdir(), 'tovrin-bench-'));
   try {
     await build({
@@ -19,6 +31,8 @@ export async function inChromium<T>(pageName: string, run: (page: Page) => Promi
       base: './',
       logLevel: 'warn',
       configFile: false,
+      ...(settings.plugins !== undefined ? { plugins: settings.plugins } : {}),
+      ...(settings.define !== undefined ? { define: settings.define } : {}),
       optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
       worker: { format: 'es' },
       build: {
@@ -32,7 +46,9 @@ export async function inChromium<T>(pageName: string, run: (page: Page) => Promi
     const server = await serveFolder(outDir);
     const browser = await launchChromium();
     try {
-      const page = await browser.newPage();
+      const page = await browser.newPage(
+        settings.viewport !== undefined ? { viewport: settings.viewport } : {},
+      );
       await page.goto(`${server.origin}/${pageName}.html`);
       await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
       return await run(page);

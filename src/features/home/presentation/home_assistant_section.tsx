@@ -2,7 +2,6 @@
 // number of active ones, and the single most relevant active match as a full card, or a short
 // message when there is none.
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
-import Call from '@mui/icons-material/Call';
 import CloudOff from '@mui/icons-material/CloudOff';
 import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
 import Box from '@mui/material/Box';
@@ -12,7 +11,6 @@ import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import { cssColor } from '../../../core/theme/color';
-import { HomeMatchCard } from './home_match_card';
 import {
   HomeAnimatedBorder,
   HomeGradientActionButton,
@@ -24,8 +22,7 @@ import {
   stoppedMatchCountProvider,
   successfulMatchCountProvider,
 } from './home_providers';
-import { callCustomer } from './match_contact_calls';
-import { openMatch } from './match_opener';
+import { ActiveMatchCard } from './match_list_common';
 import { useMatchScreen } from './match_screen';
 
 /** The badge's number: the count held to 0…999. */
@@ -132,14 +129,10 @@ export function HomeAssistantSection({ motion, onOpenAll }: HomeAssistantSection
   } else {
     const match = page.items[0]!;
     body = (
-      <HomeMatchCard
+      <ActiveMatchCard
         match={match}
         motion={motion}
-        onDetails={() => void openMatch(screen.navigator, match)}
-        onPrimary={() => void callCustomer(screen, match)}
-        primaryLabel="تماس با مشتری"
-        primaryIcon={<Call />}
-        showDetails
+        screen={screen}
         thumbnailDelay={180}
         testId="assistant-match-card"
       />

@@ -26,7 +26,7 @@ import {
   type Argb,
 } from '../../../core/theme/color';
 import { useTextScale } from '../../../core/theme/text_scale';
-import type {
+import {
   ContractType,
   ListingImportance,
   PropertyType,
@@ -37,42 +37,6 @@ import { HomeAnimatedBorder, HomeGoldenBorder, type HomeMotion } from './home_mo
 
 // ---------------------------------------------------------------------------------------------
 // Labels and small rules
-
-export const propertyTypeLabels: Readonly<Record<PropertyType, string>> = {
-  villa: 'ویلا',
-  apartment: 'آپارتمان',
-  land: 'زمین',
-  garden: 'باغ',
-  office: 'دفتر کار',
-  hotel: 'هتل',
-  workshop: 'کارگاه یا سوله',
-  hall: 'سالن',
-  storage: 'انبار',
-  shop: 'مغازه',
-};
-
-/** The contract as the property side offers it. */
-export const propertyContractLabels: Readonly<Record<ContractType, string>> = {
-  sale: 'فروش',
-  rent: 'اجاره',
-  constructionPartnership: 'مشارکت در ساخت',
-  presale: 'پیش‌فروش',
-};
-
-/** The contract as the customer side wishes it. */
-export const customerContractLabels: Readonly<Record<ContractType, string>> = {
-  sale: 'خرید',
-  rent: 'اجاره',
-  constructionPartnership: 'مشارکت در ساخت',
-  presale: 'پیش‌خرید',
-};
-
-export const importanceLabels: Readonly<Record<ListingImportance, string>> = {
-  low: 'کم‌اهمیت',
-  normal: 'معمولی',
-  valuable: 'ارزشمند',
-  urgent: 'فوری',
-};
 
 export const labelSeparator = ' • ';
 
@@ -218,9 +182,9 @@ function PropertyIdentity({ match, delay }: { match: MatchItem; delay: number })
         variant="body2"
         sx={{ fontWeight: 700, textAlign: 'center', lineHeight: 1.5, maxWidth: '100%' }}
       >
-        {propertyTypeLabels[property.propertyType] +
+        {PropertyType.label(property.propertyType) +
           labelSeparator +
-          propertyContractLabels[property.contractType]}
+          ContractType.listingLabel(property.contractType)}
       </Typography>
       <Typography
         data-testid="match-short-address"
@@ -280,9 +244,9 @@ function CustomerIdentity({ match }: { match: MatchItem }) {
         variant="caption"
         sx={{ color: 'text.secondary', textAlign: 'center', maxWidth: '100%' }}
       >
-        {customerContractLabels[customer.contractType] +
+        {ContractType.customerLabel(customer.contractType) +
           labelSeparator +
-          importanceLabels[customer.importance]}
+          ListingImportance.label(customer.importance)}
       </Typography>
     </Box>
   );

@@ -33,9 +33,11 @@ import { MatchDetailsPage } from './match_details_page';
 import { renewSuccessfulLease, restoreMatch } from './match_follow_up_writes';
 import {
   MatchListBody,
+  MatchQueryHeader,
   matchThumbnailDelay,
   useDebouncedSearch,
   useMatchListAccess,
+  useMatchQueryState,
   type MatchListAccess,
 } from './match_list_common';
 import { leaseYearBadge } from './match_page_functions';
@@ -46,13 +48,7 @@ import {
   PageMessage,
 } from './match_page_parts';
 import { useRentConversionCoefficient } from './match_preferences';
-import {
-  ActiveMatchFilters,
-  MatchSearchBar,
-  clearedMatchFilter,
-  isNarrowedFilter,
-  showMatchFilterSheet,
-} from './match_query_controls';
+import { MatchSearchBar } from './match_query_controls';
 import { useMatchScreen, type MatchScreen } from './match_screen';
 import { SuccessfulMatchReportPage } from './successful_match_report_page';
 
@@ -139,25 +135,11 @@ function HistoryListPage({ setup }: { setup: HistoryListSetup }) {
   const screen = useMatchScreen();
   const access = useMatchListAccess();
   const coefficient = useRentConversionCoefficient();
-  const [text, setText] = useState('');
-  const textRef = useRef(text);
-  textRef.current = text;
-  const [filter, setFilter] = useState(() => new MatchFilter());
-  const search = useDebouncedSearch((searched) =>
-    setFilter((current) => current.copyWith({ search: searched })),
-  );
-  const query = filter.copyWith({ minimumScore: 0, rentConversionCoefficient: coefficient });
-  const openFilter = async () => {
-    const chosen = await showMatchFilterSheet(screen.navigator, filter);
-    if (chosen === undefined || !screen.mounted) return;
-    setFilter(
-      new MatchFilter({
-        search: textRef.current.trim(),
-        sort: chosen.sort,
-        importances: chosen.importances,
-      }),
-    );
-  };
+  const queryState = useMatchQueryState(screen);
+  const query = queryState.filter.copyWith({
+    minimumScore: 0,
+    rentConversionCoefficient: coefficient,
+  });
   const repository = access.repository;
   return (
     <MatchPageFrame
@@ -180,24 +162,7 @@ function HistoryListPage({ setup }: { setup: HistoryListSetup }) {
                 builder={(state) => (
                   <MatchScrollView height={height} testId="match-list-scroll">
                     {setup.above?.(screen)}
-                    <MatchSearchBar
-                      text={text}
-                      filter={filter}
-                      onChanged={(value) => {
-                        setText(value);
-                        search(value);
-                      }}
-                      onOpenFilter={() => void openFilter()}
-                    />
-                    {isNarrowedFilter(filter) && (
-                      <Box sx={{ mt: '10px' }}>
-                        <ActiveMatchFilters
-                          filter={filter}
-                          onClear={() => setFilter(clearedMatchFilter(textRef.current.trim()))}
-                        />
-                      </Box>
-                    )}
-                    <Box sx={{ height: 12 }} />
+                    <MatchQueryHeader query={queryState} />
                     <MatchListBody
                       state={state}
                       moreStroke={2}

@@ -1,9 +1,10 @@
 // What the four match list pages share: the account's repository and access for the loader,
 // the debounce of the search field, and the body drawn from the loader's state.
+import Call from '@mui/icons-material/Call';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import {
@@ -11,9 +12,21 @@ import {
   type AccountCollaborationCache,
 } from '../../collaboration/domain/collaboration_dependencies';
 import type { DriftHomeRepository } from '../data/drift_home_repository';
-import type { MatchPage } from '../domain/match_types';
+import { MatchFilter, type MatchItem, type MatchPage } from '../domain/match_types';
+import { HomeMatchCard } from './home_match_card';
 import type { MatchListBuilderArgs } from './home_match_list_loader';
+import type { HomeMotion } from './home_motion';
+import { callCustomer } from './match_contact_calls';
+import { openMatch } from './match_opener';
 import { MatchListError, PageMessage } from './match_page_parts';
+import {
+  ActiveMatchFilters,
+  MatchSearchBar,
+  clearedMatchFilter,
+  isNarrowedFilter,
+  showMatchFilterSheet,
+} from './match_query_controls';
+import type { MatchScreen } from './match_screen';
 
 /** The thumbnail delay of the card at `position`: the cards of a page load one after another. */
 export function matchThumbnailDelay(position: number): number {
@@ -77,6 +90,97 @@ export function useDebouncedSearch(onSearch: (search: string) => void): (text: s
     clearTimeout(timer.current);
     timer.current = setTimeout(() => latest.current(text.trim()), matchSearchDebounceMillis);
   }, []);
+}
+
+/** The card of an active match: its details or follow-up, and a call to its customer. */
+export function ActiveMatchCard({
+  match,
+  motion,
+  screen,
+  thumbnailDelay,
+  testId,
+}: {
+  match: MatchItem;
+  motion: HomeMotion;
+  screen: MatchScreen;
+  thumbnailDelay: number;
+  testId: string;
+}) {
+  return (
+    <HomeMatchCard
+      match={match}
+      motion={motion}
+      onDetails={() => void openMatch(screen.navigator, match)}
+      onPrimary={() => void callCustomer(screen, match)}
+      primaryLabel="تماس با مشتری"
+      primaryIcon={<Call />}
+      showDetails
+      thumbnailDelay={thumbnailDelay}
+      testId={testId}
+    />
+  );
+}
+
+/** The query a list page owns: the search field's text and the filter it shapes. */
+export interface MatchQueryState {
+  readonly text: string;
+  readonly filter: MatchFilter;
+  onChanged(text: string): void;
+  /** The sheet; a filter it returns replaces the page's, with the field's search. */
+  openFilter(): Promise<void>;
+  /** Everything but the field's search back to the defaults. */
+  clear(): void;
+}
+
+export function useMatchQueryState(screen: MatchScreen): MatchQueryState {
+  const [text, setText] = useState('');
+  const textRef = useRef(text);
+  textRef.current = text;
+  const [filter, setFilter] = useState(() => new MatchFilter());
+  const search = useDebouncedSearch((searched) =>
+    setFilter((current) => current.copyWith({ search: searched })),
+  );
+  return {
+    text,
+    filter,
+    onChanged: (value) => {
+      setText(value);
+      search(value);
+    },
+    openFilter: async () => {
+      const chosen = await showMatchFilterSheet(screen.navigator, filter);
+      if (chosen === undefined || !screen.mounted) return;
+      setFilter(
+        new MatchFilter({
+          search: textRef.current.trim(),
+          sort: chosen.sort,
+          importances: chosen.importances,
+        }),
+      );
+    },
+    clear: () => setFilter(clearedMatchFilter(textRef.current.trim())),
+  };
+}
+
+/** The search bar, what the page puts under it, and the active filters while narrowed. */
+export function MatchQueryHeader({ query, below }: { query: MatchQueryState; below?: ReactNode }) {
+  return (
+    <>
+      <MatchSearchBar
+        text={query.text}
+        filter={query.filter}
+        onChanged={query.onChanged}
+        onOpenFilter={() => void query.openFilter()}
+      />
+      {below}
+      {isNarrowedFilter(query.filter) && (
+        <Box sx={{ mt: '10px' }}>
+          <ActiveMatchFilters filter={query.filter} onClear={query.clear} />
+        </Box>
+      )}
+      <Box sx={{ height: 12 }} />
+    </>
+  );
 }
 
 export interface MatchListBodyProps {

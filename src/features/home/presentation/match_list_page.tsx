@@ -4,7 +4,6 @@
 // and successful lists. While the page is on top it asks, once a negotiation is overdue,
 // whether that deal was done.
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
-import Call from '@mui/icons-material/Call';
 import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import CloudOff from '@mui/icons-material/CloudOff';
 import Verified from '@mui/icons-material/Verified';
@@ -13,7 +12,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, type ReactNode } from 'react';
 import { toPersianDigits } from '../../../core/formatting/digits';
 import { SessionLog } from '../../../core/logging/session_log';
 import { useRoute } from '../../../core/navigation/navigator_context';
@@ -21,24 +20,23 @@ import { alphaBlend, cssColor, withOpacity, type Argb } from '../../../core/them
 import { AppVisibilityContext } from '../../../core/widgets/app_visibility_context';
 import type { DriftHomeRepository } from '../data/drift_home_repository';
 import type { MatchFollowUpInput } from '../domain/follow_up';
-import { MatchFilter, type MatchItem } from '../domain/match_types';
+import type { MatchItem } from '../domain/match_types';
 import { HomeActionLabel, HomeResponsiveActions } from './home_action_label';
-import { HomeMatchCard } from './home_match_card';
 import { showMatchCelebration } from './home_match_celebration';
 import { HomeMatchListLoader } from './home_match_list_loader';
 import { HomeMotionSurface, type HomeMotion } from './home_motion';
-import { callCustomer } from './match_contact_calls';
 import { showNegotiationOutcomeDialog } from './match_follow_up_dialogs';
 import { MatchFollowUpPage } from './match_follow_up_page';
 import { saveFollowUp } from './match_follow_up_writes';
 import {
+  ActiveMatchCard,
   MatchListBody,
+  MatchQueryHeader,
   matchThumbnailDelay,
-  useDebouncedSearch,
   useMatchListAccess,
+  useMatchQueryState,
 } from './match_list_common';
 import { StoppedMatchListPage, SuccessfulMatchListPage } from './match_history_lists';
-import { openMatch } from './match_opener';
 import {
   MatchAdaptiveCardsSliver,
   MatchPageFrame,
@@ -47,13 +45,6 @@ import {
   PageMessage,
 } from './match_page_parts';
 import { useMinimumMatchScore, useRentConversionCoefficient } from './match_preferences';
-import {
-  ActiveMatchFilters,
-  MatchSearchBar,
-  clearedMatchFilter,
-  isNarrowedFilter,
-  showMatchFilterSheet,
-} from './match_query_controls';
 import { useMatchScreen, type MatchScreen } from './match_screen';
 
 /** How often the page looks for an overdue negotiation. */
@@ -250,34 +241,6 @@ function useOverdueNegotiationCheck(
 // ---------------------------------------------------------------------------------------------
 // The page
 
-function MatchCard({
-  match,
-  position,
-  motion,
-  screen,
-  keyPrefix = '',
-}: {
-  match: MatchItem;
-  position: number;
-  motion: HomeMotion;
-  screen: MatchScreen;
-  keyPrefix?: string;
-}) {
-  return (
-    <HomeMatchCard
-      match={match}
-      motion={motion}
-      onDetails={() => void openMatch(screen.navigator, match)}
-      onPrimary={() => void callCustomer(screen, match)}
-      primaryLabel="تماس با مشتری"
-      primaryIcon={<Call />}
-      showDetails
-      thumbnailDelay={matchThumbnailDelay(position)}
-      testId={`${keyPrefix}${match.property.localId}-${match.customer.localId}`}
-    />
-  );
-}
-
 /** The in-progress pairs under their header, a divider, then the others; positions run on. */
 function MatchSections({
   items,
@@ -296,11 +259,12 @@ function MatchSections({
       firstRow={firstRow}
       cell={(index) => (
         <Box sx={{ pb: '12px' }}>
-          <MatchCard
+          <ActiveMatchCard
             match={group[index]!}
-            position={offset + index}
             motion={motion}
             screen={screen}
+            thumbnailDelay={matchThumbnailDelay(offset + index)}
+            testId={`${group[index]!.property.localId}-${group[index]!.customer.localId}`}
           />
         </Box>
       )}
@@ -329,32 +293,13 @@ export function MatchListPage() {
   const access = useMatchListAccess();
   const minimumScore = useMinimumMatchScore();
   const coefficient = useRentConversionCoefficient();
-  const [text, setText] = useState('');
-  const textRef = useRef(text);
-  textRef.current = text;
-  const [filter, setFilter] = useState(() => new MatchFilter());
-  const search = useDebouncedSearch((searched) =>
-    setFilter((current) => current.copyWith({ search: searched })),
-  );
+  const queryState = useMatchQueryState(screen);
   useOverdueNegotiationCheck(screen, access.repository, coefficient);
 
-  const query = filter.copyWith({
+  const query = queryState.filter.copyWith({
     minimumScore,
     rentConversionCoefficient: coefficient,
   });
-  const openFilter = async () => {
-    const chosen = await showMatchFilterSheet(screen.navigator, filter);
-    if (chosen === undefined || !screen.mounted) return;
-    setFilter(
-      new MatchFilter({
-        search: textRef.current.trim(),
-        sort: chosen.sort,
-        importances: chosen.importances,
-      }),
-    );
-  };
-  const clear = () => setFilter(clearedMatchFilter(textRef.current.trim()));
-
   const repository = access.repository;
   return (
     <MatchPageFrame
@@ -376,23 +321,15 @@ export function MatchListPage() {
                 visibilityTest={access.visibilityTest}
                 builder={(state) => (
                   <MatchScrollView height={height} testId="match-list-scroll">
-                    <MatchSearchBar
-                      text={text}
-                      filter={filter}
-                      onChanged={(value) => {
-                        setText(value);
-                        search(value);
-                      }}
-                      onOpenFilter={() => void openFilter()}
+                    <MatchQueryHeader
+                      query={queryState}
+                      below={
+                        <>
+                          <Box sx={{ height: 10 }} />
+                          <MatchStatusActions screen={screen} />
+                        </>
+                      }
                     />
-                    <Box sx={{ height: 10 }} />
-                    <MatchStatusActions screen={screen} />
-                    {isNarrowedFilter(filter) && (
-                      <Box sx={{ mt: '10px' }}>
-                        <ActiveMatchFilters filter={filter} onClear={clear} />
-                      </Box>
-                    )}
-                    <Box sx={{ height: 12 }} />
                     <MatchListBody
                       state={state}
                       countLine={(page) => (

@@ -27,9 +27,8 @@ import { useId, useState, type ReactNode } from 'react';
 import type { DialogPresenter, Route } from '../../../core/navigation/page_stack_navigator';
 import { cssColor, cssWithOpacity } from '../../../core/theme/color';
 import { RouteBottomSheet } from '../../../core/widgets/route_bottom_sheet';
-import type { ListingImportance } from '../../workspace/domain/listing_enums';
+import { ListingImportance } from '../../workspace/domain/listing_enums';
 import { MatchFilter, type MatchSortOption } from '../domain/match_types';
-import { importanceLabels } from './home_match_card';
 
 /** The importance choices in their order, with their icons. */
 export const importanceChoices: readonly {
@@ -288,7 +287,7 @@ function MatchFilterSheet({ route, filter }: { route: Route<MatchFilter>; filter
                   data-testid={`importance-chip-${importance}`}
                   aria-pressed={selected}
                   icon={<>{icon()}</>}
-                  label={importanceLabels[importance]}
+                  label={ListingImportance.label(importance)}
                   color={selected ? 'primary' : 'default'}
                   variant={selected ? 'filled' : 'outlined'}
                   onClick={() => toggle(importance)}
@@ -368,7 +367,7 @@ export function ActiveMatchFilters({
           key={importance}
           data-testid={`active-filter-${importance}`}
           icon={<>{importanceIcon(importance)}</>}
-          label={importanceLabels[importance]}
+          label={ListingImportance.label(importance)}
           size="small"
         />
       ))}
