@@ -33,6 +33,11 @@ import { matchNow } from './match_fixtures';
 import { renderInApp, type AppHarness, type AppHarnessOptions } from './navigation_test_harness';
 import { customerRow, followUpRow, propertyRow } from './record_rows';
 import { openTestWorkspace, type TestWorkspace } from './sync_test_workspace';
+import { customerInput, propertyInput } from './workspace_repository_fixture';
+import type {
+  CustomerInput,
+  PropertyInput,
+} from '../../src/features/workspace/domain/workspace_values';
 import { TestCollaborationCache } from './test_collaboration_cache';
 
 export interface MatchScreensHarness {
@@ -42,6 +47,12 @@ export interface MatchScreensHarness {
   readonly cache: TestCollaborationCache;
   readonly vault: EncryptedMediaVault;
   readonly localData: AccountLocalData;
+  readonly workspaceRepository: DriftWorkspaceRepository;
+  /** A property and a customer created through the workspace repository, as a form saves them. */
+  ownPair(options?: {
+    readonly property?: Partial<PropertyInput>;
+    readonly customer?: Partial<CustomerInput>;
+  }): Promise<{ readonly propertyId: string; readonly customerId: string }>;
   readonly services: NodeDeviceServices;
   readonly device: AppDependencies;
   readonly account: AppDependencies;
@@ -75,6 +86,7 @@ export async function openMatchScreens(): Promise<MatchScreensHarness> {
   const clock = new ManualClock(matchNow.plusMillis(400));
   const random = new SystemSecureRandomGenerator();
   const cache = new TestCollaborationCache(workspace);
+  await cache.prepare();
   const repository = new DriftHomeRepository(random, cache, workspace, { clock });
   await services.directories.create();
   const localData = new AccountLocalData({
@@ -88,7 +100,7 @@ export async function openMatchScreens(): Promise<MatchScreensHarness> {
   });
   const vault = localData.mediaVault;
   repository.mediaVault = vault;
-  const workspaceRepository = new DriftWorkspaceRepository(random, cache, workspace);
+  const workspaceRepository = new DriftWorkspaceRepository(random, cache, workspace, { clock });
   workspaceRepository.mediaVault = vault;
   const scopeState = { active: true };
   const account: AppDependencies = device.forAccount(
@@ -123,6 +135,12 @@ export async function openMatchScreens(): Promise<MatchScreensHarness> {
     cache,
     vault,
     localData,
+    workspaceRepository,
+    async ownPair(options = {}) {
+      const propertyId = await workspaceRepository.createProperty(propertyInput(options.property));
+      const customerId = await workspaceRepository.createCustomer(customerInput(options.customer));
+      return { propertyId, customerId };
+    },
     services,
     device,
     account,

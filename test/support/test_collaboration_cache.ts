@@ -13,10 +13,10 @@ export class TestCollaborationCache extends OwnRecordsCollaborationCache {
   /** Property ids whose successful deals the account may not manage. */
   readonly unmanaged = new Set<string>();
   private readonly accessEvents = new Subject<number>();
-  private readonly changeCount = new Subject<number>();
-  private count = 0;
+  private readonly testChanges = new Subject<number>();
+  private accessCount = 0;
   override readonly matchAccessChanges: Observable<number> = this.accessEvents.asObservable();
-  override readonly changes: Observable<number> = this.changeCount.asObservable();
+  override readonly changes: Observable<number> = this.testChanges.asObservable();
 
   constructor(workspace: AccountWorkspace) {
     super(workspace);
@@ -36,9 +36,9 @@ export class TestCollaborationCache extends OwnRecordsCollaborationCache {
 
   /** Announces a change of grants, as a pull of the shared snapshot would. */
   announceAccessChange(): void {
-    this.count += 1;
+    this.accessCount += 1;
     this.matchAccessGeneration += 1;
-    this.accessEvents.next(this.count);
-    this.changeCount.next(this.count);
+    this.accessEvents.next(this.accessCount);
+    this.testChanges.next(this.accessCount);
   }
 }

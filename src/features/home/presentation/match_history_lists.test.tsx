@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Instant } from '../../../core/time';
 import {
   openMatchScreens,
@@ -12,6 +12,7 @@ import {
   leaseDayLine,
   renewalMessage,
 } from './match_history_lists';
+import { MatchListPage } from './match_list_page';
 
 let harness: MatchScreensHarness;
 
@@ -125,12 +126,33 @@ describe('LeaseExpiryListPage', () => {
     expect(within(card('lease-expiry-pa-ca')).getByTestId('lease-day-line')).toBeTruthy();
   });
 
-  test('"خیر" or a tap outside renews nothing; a refused renewal is told', async () => {
-    await rentDeal('a', [2025, 3, 23]);
+  test('"خیر" or a tap outside renews nothing; "بله" names the year after the term', async () => {
+    // A lease begun on 2024-03-23 and renewed once in its final month: two years to 2026-03-23.
+    const { propertyId, customerId } = await harness.ownPair({
+      property: { contractType: 'rent', totalPriceToman: null, depositToman: 1_000_000_000 },
+      customer: {
+        contractType: 'rent',
+        desiredDepositToman: null,
+        desiredDepositMaxToman: 2_000_000_000,
+      },
+    });
+    const now = harness.clock.now();
+    harness.clock.set(Instant.fromEpochMillis(Date.UTC(2024, 2, 23, 10)));
+    await harness.repository.startFollowUp(propertyId, customerId);
+    const started = (await harness.repository.getMatch(propertyId, customerId))!;
+    await harness.repository.saveFollowUp(propertyId, customerId, {
+      stage: 'completed',
+      note: '',
+      observedHomeVersion: started.followUp!.observedHomeVersion,
+    });
+    harness.clock.set(Instant.fromEpochMillis(Date.UTC(2025, 2, 20, 10)));
+    await harness.repository.renewSuccessfulLease(propertyId, customerId);
+    harness.clock.set(now);
+    const key = `lease-expiry-${propertyId}-${customerId}`;
     harness.render(<LeaseExpiryListPage />);
     await screen.findByTestId('match-list-count');
-    const renew = () =>
-      fireEvent.click(within(card('lease-expiry-pa-ca')).getByTestId('renew-lease-button'));
+    expect(within(card(key)).getByTestId('match-year-badge').textContent).toBe('۲ ساله');
+    const renew = () => fireEvent.click(within(card(key)).getByTestId('renew-lease-button'));
 
     renew();
     fireEvent.click(await screen.findByTestId('renew-lease-no'));
@@ -143,14 +165,36 @@ describe('LeaseExpiryListPage', () => {
     await waitFor(() => expect(screen.queryByTestId('renew-lease-yes')).toBeNull());
     expect(screen.queryByTestId('snack-bar')).toBeNull();
 
+    const term = async () =>
+      (await harness.repository.getMatch(propertyId, customerId))!.followUp!.leaseTermYears;
+    expect(await term()).toBe(2);
+
     renew();
     fireEvent.click(await screen.findByTestId('renew-lease-yes'));
-    const written = harness.repository as unknown as { renewSuccessfulLease?: unknown };
     expect((await screen.findByTestId('snack-bar')).textContent).toBe(
-      written.renewSuccessfulLease === undefined
-        ? 'ثبت تمدید انجام نشد.'
-        : 'قرارداد برای سال ۲ تمدید شد.',
+      'قرارداد برای سال ۳ تمدید شد.',
     );
+    expect(await term()).toBe(3);
+  });
+
+  test('a refused renewal is told, and the button takes no second press meanwhile', async () => {
+    await rentDeal('a', [2025, 3, 23]);
+    let refuse!: (error: Error) => void;
+    const renewal = vi
+      .spyOn(harness.repository, 'renewSuccessfulLease')
+      .mockImplementation(() => new Promise((_resolve, reject) => (refuse = reject)));
+    harness.render(<LeaseExpiryListPage />);
+    await screen.findByTestId('match-list-count');
+    const button = () =>
+      within(card('lease-expiry-pa-ca')).getByTestId<HTMLButtonElement>('renew-lease-button');
+    fireEvent.click(button());
+    fireEvent.click(await screen.findByTestId('renew-lease-yes'));
+    await waitFor(() => expect(button().disabled).toBe(true));
+    fireEvent.click(button());
+    act(() => refuse(new Error('A rental can be renewed only during its final calendar month.')));
+    expect((await screen.findByTestId('snack-bar')).textContent).toBe('ثبت تمدید انجام نشد.');
+    await waitFor(() => expect(button().disabled).toBe(false));
+    expect(renewal).toHaveBeenCalledTimes(1);
   });
 
   test("calls dial the tenant at once and offer the owner's two numbers by name", async () => {
@@ -182,34 +226,48 @@ describe('LeaseExpiryListPage', () => {
 
 describe('StoppedMatchListPage and SuccessfulMatchListPage', () => {
   test('the stopped list counts in plain digits and asks before a restore', async () => {
-    await harness.putProperty({ localId: 'p', totalPriceToman: 5_000_000_000 });
-    await harness.putCustomer({
-      localId: 'c',
-      fullName: 'رضا',
-      desiredTotalPriceMaxToman: 6_000_000_000,
+    const { propertyId, customerId } = await harness.ownPair({
+      property: { contractType: 'sale', totalPriceToman: 5_000_000_000 },
+      customer: {
+        contractType: 'sale',
+        fullName: 'رضا',
+        desiredDepositToman: null,
+        desiredDepositMaxToman: null,
+        desiredTotalPriceMaxToman: 6_000_000_000,
+      },
     });
-    await harness.putFollowUp({
-      localId: 'f',
-      propertyLocalId: 'p',
-      customerLocalId: 'c',
-      status: 'rejected',
-    });
+    await harness.repository.startFollowUp(propertyId, customerId);
+    await harness.repository.stopMatch(propertyId, customerId, 'توقف پیگیری به درخواست کاربر');
+    const key = `stopped-${propertyId}-${customerId}`;
     harness.render(<StoppedMatchListPage />);
     expect((await screen.findByTestId('match-list-count')).textContent).toBe('1 تطبیق متوقف‌شده');
-    fireEvent.click(within(card('stopped-p-c')).getByTestId('match-card-primary'));
+    fireEvent.click(within(card(key)).getByTestId('match-card-primary'));
     expect(await screen.findByText(/تطبیق «رضا» دوباره به فهرست فعال برگردد؟/)).toBeTruthy();
     fireEvent.click(screen.getByText('لغو'));
     await waitFor(() => expect(screen.queryByTestId('confirm-restore-match')).toBeNull());
     expect(screen.queryByTestId('snack-bar')).toBeNull();
 
-    fireEvent.click(within(card('stopped-p-c')).getByTestId('match-card-primary'));
+    // A failed restore is told and changes nothing.
+    vi.spyOn(harness.repository, 'restoreMatch').mockRejectedValueOnce(new Error('disk full'));
+    fireEvent.click(within(card(key)).getByTestId('match-card-primary'));
     fireEvent.click(await screen.findByTestId('confirm-restore-match'));
-    const written = harness.repository as unknown as { restoreMatch?: unknown };
     expect((await screen.findByTestId('snack-bar')).textContent).toBe(
-      written.restoreMatch === undefined
-        ? 'ثبت تغییر انجام نشد؛ دوباره تلاش کنید.'
-        : 'تطبیق به فهرست فعال بازگردانده شد.',
+      'ثبت تغییر انجام نشد؛ دوباره تلاش کنید.',
     );
+    expect(card(key)).toBeTruthy();
+
+    fireEvent.click(within(card(key)).getByTestId('match-card-primary'));
+    fireEvent.click(await screen.findByTestId('confirm-restore-match'));
+    await waitFor(() =>
+      expect(screen.getByTestId('snack-bar').textContent).toBe(
+        'تطبیق به فهرست فعال بازگردانده شد.',
+      ),
+    );
+    // The stopped list loses the pair, and the active list has it again.
+    expect(await screen.findByText('تطبیق متوقف‌شده‌ای برای نمایش وجود ندارد.')).toBeTruthy();
+    cleanup();
+    harness.render(<MatchListPage />);
+    expect(await screen.findByTestId(`${propertyId}-${customerId}`)).toBeTruthy();
   });
 
   test('the successful list opens the report and the lease list; an empty one says so', async () => {

@@ -30,7 +30,6 @@ import { HomeMotionSurface, type HomeMotion } from './home_motion';
 import { callHomeContact, ownerContactName } from './match_contact_calls';
 import { DialogButton, DialogText, showRestoreMatchDialog } from './match_follow_up_dialogs';
 import { MatchDetailsPage } from './match_details_page';
-import { renewSuccessfulLease, restoreMatch } from './match_follow_up_writes';
 import {
   MatchListBody,
   MatchQueryHeader,
@@ -204,7 +203,7 @@ export async function restoreStoppedMatch(
 ): Promise<void> {
   if (!(await showRestoreMatchDialog(screen.navigator, match)) || !screen.mounted) return;
   try {
-    await restoreMatch(repository, match.property.localId, match.customer.localId);
+    await repository.restoreMatch(match.property.localId, match.customer.localId);
   } catch {
     if (screen.mounted) screen.showMessage(changeFailedMessage);
     return;
@@ -484,7 +483,7 @@ export function LeaseExpiryListPage() {
     if (answer !== true || !screen.mounted) return;
     setRunning(followUp.id, true);
     try {
-      await renewSuccessfulLease(repository, match.property.localId, match.customer.localId);
+      await repository.renewSuccessfulLease(match.property.localId, match.customer.localId);
       if (screen.mounted) screen.showMessage(renewalMessage(followUp.leaseTermYears));
     } catch {
       if (screen.mounted) screen.showMessage(renewalFailedMessage);

@@ -182,11 +182,54 @@ describe('the overdue negotiation', () => {
     expect(screen.getByTestId('negotiation-completed')).toBeTruthy();
   });
 
+  /** A negotiation whose reminder passed two days ago, written as the follow-up page writes it. */
+  async function ownOverdue(): Promise<{ propertyId: string; customerId: string }> {
+    const pair = await harness.ownPair({
+      property: { contractType: 'sale', ...sale },
+      customer: { contractType: 'sale', fullName: 'سارا', ...budget },
+    });
+    const now = harness.clock.now();
+    harness.clock.set(now.plusSeconds(-3 * 86_400));
+    await harness.repository.startFollowUp(pair.propertyId, pair.customerId);
+    const started = (await harness.repository.getMatch(pair.propertyId, pair.customerId))!;
+    await harness.repository.saveFollowUp(pair.propertyId, pair.customerId, {
+      stage: 'negotiation',
+      note: 'قیمت نهایی',
+      reminderAtUtc: harness.clock.now().plusSeconds(3600),
+      observedHomeVersion: started.followUp!.observedHomeVersion,
+    });
+    harness.clock.set(now);
+    return pair;
+  }
+
+  test('"خیر" keeps the negotiation without its reminder and opens its follow-up page', async () => {
+    const { propertyId, customerId } = await ownOverdue();
+    harness.render(<MatchListPage />);
+    fireEvent.click(await screen.findByTestId('negotiation-not-completed'));
+    expect(await screen.findByTestId('match-follow-up-page')).toBeTruthy();
+    const kept = (await harness.repository.getMatch(propertyId, customerId))!.followUp!;
+    expect([kept.status, kept.stage, kept.note, kept.privateReminderAtUtc]).toEqual([
+      'inProgress',
+      'negotiation',
+      'قیمت نهایی',
+      null,
+    ]);
+  });
+
+  test('"بله" completes the deal and celebrates with the customer\'s name', async () => {
+    const { propertyId, customerId } = await ownOverdue();
+    harness.render(<MatchListPage />);
+    fireEvent.click(await screen.findByTestId('negotiation-completed'));
+    expect(await screen.findByText('تطبیق سارا به معامله‌های موفق منتقل شد.')).toBeTruthy();
+    const done = (await harness.repository.getMatch(propertyId, customerId))!.followUp!;
+    expect([done.status, done.stage]).toEqual(['completed', 'completed']);
+  });
+
   test('a save that fails is told, and the next trigger asks again', async () => {
-    await seedOverdue();
+    await ownOverdue();
     const visibility = new ManualVisibilitySource(true);
     harness.render(<MatchListPage />, { visibility });
-    vi.spyOn(harness.repository, 'getMatch');
+    vi.spyOn(harness.repository, 'saveFollowUp').mockRejectedValueOnce(new Error('disk full'));
     const log = vi.spyOn(SessionLog.shared, 'error');
     fireEvent.click(await screen.findByTestId('negotiation-not-completed'));
     expect((await screen.findByTestId('snack-bar')).textContent).toBe(

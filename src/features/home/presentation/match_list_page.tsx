@@ -27,7 +27,6 @@ import { HomeMatchListLoader } from './home_match_list_loader';
 import { HomeMotionSurface, type HomeMotion } from './home_motion';
 import { showNegotiationOutcomeDialog } from './match_follow_up_dialogs';
 import { MatchFollowUpPage } from './match_follow_up_page';
-import { saveFollowUp } from './match_follow_up_writes';
 import {
   ActiveMatchCard,
   MatchListBody,
@@ -175,7 +174,7 @@ export async function checkOverdueNegotiation(
   const propertyId = match.property.localId;
   const customerId = match.customer.localId;
   try {
-    await saveFollowUp(repository, propertyId, customerId, input);
+    await repository.saveFollowUp(propertyId, customerId, input);
   } catch (error) {
     SessionLog.shared.error('Overdue negotiation outcome was not saved.', error);
     if (screen.mounted) screen.showMessage(followUpSaveFailedMessage);
