@@ -9,7 +9,7 @@ import type { MatchListTimings } from './pages/match_list_page';
 
 const properties = Number(process.env.BENCH_MATCH_PROPERTIES ?? 2000);
 const customers = Number(process.env.BENCH_MATCH_CUSTOMERS ?? 2000);
-const rounds = Number(process.env.BENCH_MATCH_RUNS ?? 5);
+const rounds = Number(process.env.BENCH_MATCH_RUNS ?? 7);
 
 const timings = await inChromium(
   'match_list',

@@ -91,16 +91,9 @@ async function run(
   await firstValueFrom(fresh().watchMatches(filter.copyWith({ minimumScore: 95 }), 6));
 
   const root = createRoot(document.getElementById('root')!);
-  const streamTimes: number[] = [];
-  const firstTimes: number[] = [];
-  const nextTimes: number[] = [];
-  let total = 0;
-  for (let round = 0; round < rounds; round += 1) {
-    let begin = performance.now();
-    total = (await firstValueFrom(fresh().watchMatches(filter, 6))).total;
-    streamTimes.push(performance.now() - begin);
 
-    const repository = fresh();
+  /** Draws the match list page over `repository` until its first six cards are painted. */
+  const firstCards = async (repository: DriftHomeRepository) => {
     const account: AppDependencies = device.forAccount(
       {
         database: workspace.database,
@@ -127,25 +120,46 @@ async function run(
       </JotaiProvider>,
     );
     await painted();
-
-    begin = performance.now();
+    const begin = performance.now();
     void navigator.push(() => <MatchListPage />);
     await until(() => cards() >= 6);
     await painted();
-    firstTimes.push(performance.now() - begin);
+    return { ms: performance.now() - begin, navigator };
+  };
+  const close = async (navigator: PageStackNavigator) => {
+    navigator.dispose();
+    root.render(<></>);
+    await painted();
+  };
+
+  // The page's first drawing pays for its code and styles once; that is not what is timed.
+  await close((await firstCards(fresh())).navigator);
+
+  const streamTimes: number[] = [];
+  const firstTimes: number[] = [];
+  const nextTimes: number[] = [];
+  let total = 0;
+  const stream = async () => {
+    const begin = performance.now();
+    total = (await firstValueFrom(fresh().watchMatches(filter, 6))).total;
+    streamTimes.push(performance.now() - begin);
+  };
+  for (let round = 0; round < rounds; round += 1) {
+    // Each side goes first in every other round, so that neither always runs on a warmer worker.
+    if (round % 2 === 0) await stream();
+    const shown = await firstCards(fresh());
+    firstTimes.push(shown.ms);
 
     // One wheel turn that brings the end of the list near.
     const scroller = document.querySelector<HTMLElement>('[data-testid="match-list-scroll"]')!;
-    begin = performance.now();
+    const begin = performance.now();
     scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: 400, bubbles: true }));
     scroller.scrollTop = scroller.scrollHeight;
     await until(() => cards() >= 12);
     await painted();
     nextTimes.push(performance.now() - begin);
-
-    navigator.dispose();
-    root.render(<></>);
-    await painted();
+    await close(shown.navigator);
+    if (round % 2 === 1) await stream();
   }
   root.unmount();
   cache.close();
