@@ -25,6 +25,19 @@ export function HomeActionLabel({ text }: { text: string }) {
   );
 }
 
+/** One-line widths of labels by font and text, shared by every action row. */
+const labelWidths = new Map<string, number>();
+
+function cachedWidths(fontKey: string, labels: readonly string[]): readonly number[] | null {
+  const widths: number[] = [];
+  for (const label of labels) {
+    const width = labelWidths.get(`${fontKey}|${label}`);
+    if (width === undefined) return null;
+    widths.push(width);
+  }
+  return widths;
+}
+
 /** The room a button needs beside its label (icon, gaps, insets). */
 const actionChrome = 76;
 const actionGap = 8;
@@ -53,23 +66,46 @@ export function HomeResponsiveActions({ labels, actions, testId }: HomeResponsiv
   const scale = useTextScale();
   const [ref, size] = useElementSize<HTMLDivElement>();
   const measures = useRef<(HTMLSpanElement | null)[]>([]);
-  const [widths, setWidths] = useState<readonly number[] | null>(null);
+  const style = homeActionLabelStyle(theme);
+  const fontKey = `${String(style.fontWeight)}|${String(style.fontSize)}|${String(style.fontFamily)}|${scale}`;
+  const labelKey = labels.join('\u0000');
+  const [widths, setWidths] = useState<readonly number[] | null>(() =>
+    cachedWidths(fontKey, labels),
+  );
 
   useLayoutEffect(() => {
-    const measure = () =>
-      setWidths(
-        labels.map((_, index) => measures.current[index]?.getBoundingClientRect().width ?? 0),
+    // Each label is measured once per font: the other cards of a list find it in the cache.
+    const measure = () => {
+      const next = labels.map((label, index) => {
+        const known = labelWidths.get(`${fontKey}|${label}`);
+        if (known !== undefined) return known;
+        const width = measures.current[index]?.getBoundingClientRect().width ?? 0;
+        if (width > 0) labelWidths.set(`${fontKey}|${label}`, width);
+        return width;
+      });
+      setWidths((previous) =>
+        previous !== null &&
+        previous.length === next.length &&
+        previous.every((width, index) => width === next[index])
+          ? previous
+          : next,
       );
+    };
     measure();
     const fonts = measures.current[0]?.ownerDocument.fonts;
     let live = true;
-    void fonts?.ready.then(() => {
-      if (live) measure();
-    });
+    if (fonts !== undefined && fonts.status !== 'loaded') {
+      void fonts.ready.then(() => {
+        if (!live) return;
+        labelWidths.clear();
+        measure();
+      });
+    }
     return () => {
       live = false;
     };
-  }, [labels, scale, theme]);
+    // The labels' text, not the array's identity, decides.
+  }, [labelKey, fontKey]);
 
   const width = size?.width ?? 0;
   const inRow = widths !== null && width > 0 && homeActionsFit(widths, width);
