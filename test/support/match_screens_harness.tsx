@@ -33,7 +33,7 @@ import { matchNow } from './match_fixtures';
 import { renderInApp, type AppHarness, type AppHarnessOptions } from './navigation_test_harness';
 import { customerRow, followUpRow, propertyRow } from './record_rows';
 import { openTestWorkspace, type TestWorkspace } from './sync_test_workspace';
-import { customerInput, propertyInput } from './workspace_repository_fixture';
+import { customerInput, propertyInput } from './workspace_inputs';
 import type {
   CustomerInput,
   PropertyInput,

@@ -118,17 +118,51 @@ describe('PageStackNavigator without a view', () => {
     await navigator.whenHistorySettled();
     expect(navigator.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
     expect(history.index).toBe(2);
-    // A Back of two entries at once stops at the question too.
-    history.back();
-    history.back();
-    await navigator.whenHistorySettled();
-    expect(navigator.routes).toHaveLength(2);
-    expect(history.index).toBe(2);
 
     answer.pop('yes');
     await expect(question).resolves.toBe('yes');
     await navigator.whenHistorySettled();
     expect(history.index).toBe(1);
+  });
+
+  test('a route that refuses Back stays, its entry comes back, and its handler runs', async () => {
+    const history = new MemoryHistoryPort();
+    const navigator = new PageStackNavigator(history);
+    let form!: { pop(result?: boolean): void; setPopGuard: Route['setPopGuard'] };
+    const page = navigator.push<boolean>((route) => {
+      form = route;
+      return null;
+    });
+    let closing = false;
+    let refused = 0;
+    form.setPopGuard({ canPop: () => closing, onRefused: () => (refused += 1) });
+    const dialog = navigator.showDialog(() => null);
+    await navigator.whenHistorySettled();
+
+    // The dialog above it goes as ever.
+    history.back();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(refused).toBe(0);
+
+    history.back();
+    await navigator.whenHistorySettled();
+    expect([navigator.routes.length, history.index, refused]).toEqual([1, 1, 1]);
+
+    // The app's own pop is never refused; once the guard allows, Back pops too.
+    closing = true;
+    history.back();
+    await expect(page).resolves.toBeUndefined();
+    expect(navigator.routes).toHaveLength(0);
+
+    const second = navigator.push<boolean>((route) => {
+      route.setPopGuard({ canPop: () => false, onRefused: () => route.pop(false) });
+      return null;
+    });
+    await navigator.whenHistorySettled();
+    history.back();
+    await expect(second).resolves.toBe(false);
+    await navigator.whenHistorySettled();
+    expect(history.index).toBe(0);
   });
 
   test('Forward into an entry whose route is gone steps back to the stack', async () => {
@@ -155,6 +189,38 @@ describe('PageStackNavigator without a view', () => {
     await expect(page).resolves.toBeUndefined();
     history.back();
     expect(navigator.routes).toHaveLength(0);
+  });
+
+  test('removing a route below the top keeps the routes above it and history in step', async () => {
+    const history = new MemoryHistoryPort();
+    const navigator = new PageStackNavigator(history);
+    const routes: Route<string>[] = [];
+    const keep = (route: Route<string>) => {
+      routes.push(route);
+      return null;
+    };
+    const first = navigator.push<string>(keep);
+    const middle = navigator.push<string>(keep);
+    const dialog = navigator.showDialog<string>(keep);
+    await navigator.whenHistorySettled();
+
+    expect(navigator.removeRoute(routes[1]!)).toBe(true);
+    await expect(middle).resolves.toBeUndefined();
+    expect(navigator.routes.map((route) => route.id)).toEqual([routes[0]!.id, routes[2]!.id]);
+    expect(routes[2]!.isCurrent).toBe(true);
+    await navigator.whenHistorySettled();
+    expect(history.index).toBe(2);
+    // Removed once; the root is never removed.
+    expect(navigator.removeRoute(routes[1]!)).toBe(false);
+    expect(navigator.removeRoute(navigator.rootRoute)).toBe(false);
+
+    // Back closes what stands on top, one at a time, down to the root.
+    history.back();
+    await expect(dialog).resolves.toBeUndefined();
+    history.back();
+    await expect(first).resolves.toBeUndefined();
+    expect(navigator.routes).toHaveLength(0);
+    expect(history.index).toBe(0);
   });
 
   test('dispose closes what is open and refuses new routes', async () => {

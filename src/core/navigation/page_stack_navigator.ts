@@ -4,6 +4,16 @@ import type { HistoryPort } from './history_port';
 
 export type RouteKind = 'root' | 'page' | 'dialog';
 
+/**
+ * What a route answers to the browser's Back: `canPop` false keeps the route on the stack (the
+ * history moves forward to it again) and calls `onRefused`. Pops of the app's own (`pop`) are
+ * never refused.
+ */
+export interface PopGuard {
+  canPop(): boolean;
+  onRefused(): void;
+}
+
 /** One place on the page stack: the root page, a pushed page or a dialog. */
 export interface Route<T = unknown> {
   readonly id: number;
@@ -26,6 +36,8 @@ export interface Route<T = unknown> {
    * with `result`; the routes above it resolve with nothing. Does nothing once removed.
    */
   pop(result?: T): void;
+  /** Installs the route's answer to Back (null removes it). */
+  setPopGuard(guard: PopGuard | null): void;
 }
 
 export interface DialogOptions {
@@ -53,6 +65,9 @@ export interface StackEntry extends Route {
 
 const stateKey = 'tovrinNav';
 
+/** The guard of a dialog that only its own buttons close. */
+const mustBeAnswered: PopGuard = Object.freeze({ canPop: () => false, onRefused: () => {} });
+
 interface NavState {
   readonly session: string;
   readonly depth: number;
@@ -72,6 +87,7 @@ function readNavState(state: unknown): NavState | undefined {
 class RouteRecord implements StackEntry {
   element: ReactNode = null;
   removed = false;
+  popGuard: PopGuard | null = null;
 
   constructor(
     private readonly navigator: PageStackNavigator,
@@ -96,6 +112,10 @@ class RouteRecord implements StackEntry {
 
   pop(result?: unknown): void {
     this.navigator.remove(this, result);
+  }
+
+  setPopGuard(guard: PopGuard | null): void {
+    this.popGuard = guard;
   }
 }
 
@@ -165,6 +185,23 @@ export class PageStackNavigator implements DialogPresenter {
     return true;
   }
 
+  /**
+   * Takes one route off the stack wherever it stands, leaving the routes above it in place (a
+   * screen that must go while a dialog is open over it, say). Its promise resolves with nothing.
+   * The history steps back by one entry, so Back still closes the topmost route. False when the
+   * route is the root or no longer on the stack.
+   */
+  removeRoute(route: Route): boolean {
+    const index = this.stack.findIndex((entry) => entry === route);
+    if (index < 0) return false;
+    const [removed] = this.stack.splice(index, 1) as [RouteRecord];
+    removed.removed = true;
+    this.changed();
+    removed.settle(undefined);
+    this.moveHistory(-1);
+    return true;
+  }
+
   /** Resolves once every history move asked for so far has happened. */
   whenHistorySettled(): Promise<void> {
     return this.historyChain;
@@ -214,6 +251,8 @@ export class PageStackNavigator implements DialogPresenter {
       backDismissible,
       settle,
     );
+    // A dialog that must be answered keeps Back from closing it.
+    if (!backDismissible) route.setPopGuard(mustBeAnswered);
     route.element = build(route);
     this.stack.push(route);
     const depth = this.stack.length;
@@ -236,18 +275,20 @@ export class PageStackNavigator implements DialogPresenter {
     const depth = nav !== undefined && nav.session === this.session ? nav.depth : 0;
     const current = this.stack.length;
     if (depth < current) {
-      // Back: the browser has left the entries already. A route that ignores Back stays, with
-      // everything below it; the history steps forward again to where it stands.
-      const from = Math.max(0, depth);
-      let kept = from;
-      for (let index = current - 1; index >= from; index -= 1) {
-        if (!this.stack[index]!.backDismissible) {
-          kept = index + 1;
-          break;
+      // Back: the browser has left the entries already. A route that refuses stays, with what
+      // stands below it, and the history goes forward to its entry again.
+      const target = Math.max(0, depth);
+      for (let index = current - 1; index >= target; index -= 1) {
+        const route = this.stack[index] as RouteRecord;
+        const guard = route.popGuard;
+        if (guard !== null && !guard.canPop()) {
+          this.removeFrom(index + 1, undefined, undefined);
+          this.moveHistory(index + 1 - target);
+          guard.onRefused();
+          return;
         }
       }
-      this.removeFrom(kept, undefined, undefined);
-      if (kept > depth) this.returnHistoryTo(kept);
+      this.removeFrom(target, undefined, undefined);
     } else if (depth > current) {
       // Forward into a route that is gone: step back to where the stack stands.
       this.moveHistory(current - depth);
@@ -257,18 +298,6 @@ export class PageStackNavigator implements DialogPresenter {
   private moveHistory(delta: number): void {
     if (delta === 0) return;
     this.enqueueHistory(() => this.history.go(delta));
-  }
-
-  /**
-   * Moves the history to the entry of `depth`, measured from where the history stands once the
-   * moves asked before have happened (the user may press Back again meanwhile).
-   */
-  private returnHistoryTo(depth: number): void {
-    this.enqueueHistory(() => {
-      const nav = readNavState(this.history.state);
-      const at = nav !== undefined && nav.session === this.session ? nav.depth : 0;
-      return this.history.go(depth - at);
-    });
   }
 
   private enqueueHistory(step: () => void | Promise<void>): void {

@@ -22,7 +22,11 @@ import {
   SharedSourceRevisionConflict,
   type CollaborationEntityName,
   type CollaborationWriteStep,
+  type CreatedRecordValues,
+  type OwnedRecordSubject,
+  type ResolveWorkspaceItemOptions,
   type SharedCollaborationCache,
+  type WorkspaceItemPendingEdit,
   type WorkspaceItemScopeChoice,
 } from '../domain/shared_collaboration_cache';
 import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
@@ -48,6 +52,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
   private closed = false;
   private readonly changeEvents = new Subject<number>();
   private readonly matchAccessEvents = new Subject<number>();
+  private readonly sourceRecordEvents = new Subject<string>();
   private readonly runtimeActive: () => boolean;
   private readonly wake: (() => void) | undefined;
   private readonly deals: SharedDeals;
@@ -55,6 +60,8 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
 
   readonly changes: Observable<number> = this.changeEvents.asObservable();
   readonly matchAccessChanges: Observable<number> = this.matchAccessEvents.asObservable();
+  /** No colleague's record is held, so none ever changes. */
+  readonly sourceRecordChanges: Observable<string> = this.sourceRecordEvents.asObservable();
   /** Own records stay visible while the cache is open; its close is the one change. */
   matchAccessGeneration = 0;
   readonly sharedMatchDataGeneration: number = 0;
@@ -112,6 +119,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     this.matchAccessGeneration += 1;
     this.changeEvents.complete();
     this.matchAccessEvents.complete();
+    this.sourceRecordEvents.complete();
     this.deals.close();
   }
 
@@ -158,6 +166,11 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     return [];
   }
 
+  /** There is no shared authority to fetch: the rights over own records are already current. */
+  refreshAuthority(): Promise<void> {
+    return this.current ? Promise.resolve() : Promise.reject(retired());
+  }
+
   write<T>(_localId: string, _step: CollaborationWriteStep<T>): Promise<T> {
     return Promise.reject(this.closed ? retired() : new StateError('Shared source unavailable.'));
   }
@@ -172,6 +185,27 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
   }
 
   // Managed workspace access ---------------------------------------------------------------------
+
+  /** No manager rules over this account's records. */
+  get workspacePolicy(): Readonly<Record<string, unknown>> | null {
+    return null;
+  }
+
+  get derivedAuthorityPending(): boolean {
+    return false;
+  }
+
+  get managerName(): string {
+    return 'مدیر همکاری';
+  }
+
+  canCreateOwned(_subject: OwnedRecordSubject): boolean {
+    return true;
+  }
+
+  canViewCreated(_subject: OwnedRecordSubject, _values: CreatedRecordValues): boolean {
+    return true;
+  }
 
   ownedAuthorityVersion(): string | null {
     return null;
@@ -219,6 +253,16 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
 
   registrationFor(_localId: string): Readonly<Record<string, unknown>> | null {
     return null;
+  }
+
+  /** No right waits on the server: own records need no grant. */
+  isAccessRefreshPending(_localId: string): boolean {
+    return false;
+  }
+
+  /** No cached authority withdraws a right over own records. */
+  isRevocationConfirmed(_localId: string, _edit: boolean): boolean {
+    return false;
   }
 
   /** Without an office authority no new record belongs to an office. */
@@ -273,6 +317,22 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     _write: CollaborationWriteStep<T>,
   ): Promise<T> {
     return Promise.reject(new StateError('Workspace item edit access was revoked.'));
+  }
+
+  /** No office item's edit is preserved here: there is no workspace-item outbox to read. */
+  workspaceItemPending(_localId: string): Promise<WorkspaceItemPendingEdit | null> {
+    return this.workspace.isClosed
+      ? Promise.reject(new StateError(closedWorkspace))
+      : Promise.resolve(null);
+  }
+
+  async resolveWorkspaceItem(localId: string, options: ResolveWorkspaceItemOptions): Promise<void> {
+    await this.refreshAuthority();
+    if (!this.canView(localId) || (!options.discard && !this.canEdit(localId))) {
+      throw new StateError('Workspace item access was revoked.');
+    }
+    // Nothing pending or rejected is ever left to send or to drop.
+    await this.workspaceItemPending(localId);
   }
 
   // Property shares ------------------------------------------------------------------------------

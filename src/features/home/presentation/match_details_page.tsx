@@ -5,6 +5,7 @@ import LinkOff from '@mui/icons-material/LinkOff';
 import Psychology from '@mui/icons-material/Psychology';
 import TipsAndUpdates from '@mui/icons-material/TipsAndUpdates';
 import Typography from '@mui/material/Typography';
+import { RevokedWorkspaceAccessPage } from '../../workspace/presentation/revoked_workspace_access_page';
 import type { MatchItem } from '../domain/match_types';
 import { MatchPairSummary } from './home_match_card';
 import { HomeMotionSurface } from './home_motion';
@@ -29,6 +30,8 @@ export interface MatchDetailsPageProps {
 
 export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetailsPageProps) {
   const read = useMatchPageRead(opened);
+  if (read.hiddenRecordId !== null)
+    return <RevokedWorkspaceAccessPage localId={read.hiddenRecordId} edit={false} />;
   if (read.current !== read.origin) return <MatchAccessNotice />;
   const match = read.failed ? null : read.match;
   return (

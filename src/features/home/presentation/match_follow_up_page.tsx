@@ -3,6 +3,7 @@
 // the follow-up workflow.
 import Hub from '@mui/icons-material/Hub';
 import LinkOff from '@mui/icons-material/LinkOff';
+import { RevokedWorkspaceAccessPage } from '../../workspace/presentation/revoked_workspace_access_page';
 import type { MatchItem } from '../domain/match_types';
 import { MatchPairSummary } from './home_match_card';
 import { HomeMotionSurface } from './home_motion';
@@ -27,6 +28,8 @@ export interface MatchFollowUpPageProps {
 
 export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
   const read = useMatchPageRead(props.match);
+  if (read.hiddenRecordId !== null)
+    return <RevokedWorkspaceAccessPage localId={read.hiddenRecordId} edit={false} />;
   if (read.current !== read.origin) return <MatchAccessNotice />;
   const match = read.match;
   return (

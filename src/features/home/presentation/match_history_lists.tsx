@@ -18,7 +18,6 @@ import { toPersianDigits } from '../../../core/formatting/digits';
 import type { Route } from '../../../core/navigation/page_stack_navigator';
 import { cssColor, type Argb } from '../../../core/theme/color';
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
-import type { AccountCollaborationCache } from '../../collaboration/domain/collaboration_dependencies';
 import type { DriftHomeRepository } from '../data/drift_home_repository';
 import { leaseDaysRemaining, leaseRenewalIsAvailable } from '../domain/lease_dates';
 import { MatchFilter, type MatchItem, type MatchPage } from '../domain/match_types';
@@ -423,13 +422,16 @@ function LeaseExpiryActions({
 export function leaseCardState(
   match: MatchItem,
   now: Instant,
-  cache: AccountCollaborationCache | null,
+  access: Pick<MatchListAccess, 'cache' | 'deals'>,
 ): { days: number; canManage: boolean; renewEnabled: boolean; hint: string | null } {
   const followUp = match.followUp;
   const days = followUp === null ? 0 : leaseDaysRemaining(followUp, now);
   const available = followUp !== null && leaseRenewalIsAvailable(followUp, now);
+  // Without a cache every deal is the account's own; a cache that keeps no deals grants none.
   const canManage =
-    cache === null || cache.canManageSuccessfulDeal(match.property.localId, match.customer.localId);
+    access.cache === null ||
+    (access.deals?.canManageSuccessfulDeal(match.property.localId, match.customer.localId) ??
+      false);
   return {
     days,
     canManage,
@@ -539,7 +541,7 @@ export function LeaseExpiryListPage() {
                           page={page}
                           prefix="lease-expiry-"
                           card={(match, position, key) => {
-                            const lease = leaseCardState(match, now, access.cache);
+                            const lease = leaseCardState(match, now, access);
                             return (
                               <HomeMatchCard
                                 match={match}

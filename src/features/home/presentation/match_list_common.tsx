@@ -9,8 +9,10 @@ import type { Observable } from 'rxjs';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import {
   collaborationCacheOf,
-  type AccountCollaborationCache,
+  dealCacheOf,
 } from '../../collaboration/domain/collaboration_dependencies';
+import type { SharedCollaborationCache } from '../../collaboration/domain/shared_collaboration_cache';
+import type { SharedDealCache } from '../../collaboration/domain/shared_deal_cache';
 import type { DriftHomeRepository } from '../data/drift_home_repository';
 import { MatchFilter, type MatchItem, type MatchPage } from '../domain/match_types';
 import { HomeMatchCard } from './home_match_card';
@@ -40,15 +42,17 @@ export interface MatchListAccess {
   /** The account's home repository, or the failure of reading it (no active account). */
   readonly repository: DriftHomeRepository | null;
   readonly failure: unknown;
-  readonly cache: AccountCollaborationCache | null;
+  readonly cache: SharedCollaborationCache | null;
+  /** The cache's side of the shared deals, when it keeps them. */
+  readonly deals: SharedDealCache | null;
   readonly accessChanges: Observable<number> | undefined;
   readonly visibilityTest: ((localId: string) => boolean) | undefined;
 }
 
-const visibilityTests = new WeakMap<AccountCollaborationCache, (localId: string) => boolean>();
+const visibilityTests = new WeakMap<SharedCollaborationCache, (localId: string) => boolean>();
 
 /** The cache's visibility test: one function per cache, so that rebuilds keep it. */
-export function visibilityTestOf(cache: AccountCollaborationCache): (localId: string) => boolean {
+export function visibilityTestOf(cache: SharedCollaborationCache): (localId: string) => boolean {
   let test = visibilityTests.get(cache);
   if (test === undefined) {
     test = (localId) => cache.canView(localId);
@@ -72,6 +76,7 @@ export function useMatchListAccess(): MatchListAccess {
     repository,
     failure,
     cache,
+    deals: dealCacheOf(dependencies),
     accessChanges: cache?.matchAccessChanges,
     visibilityTest: cache === null ? undefined : visibilityTestOf(cache),
   };

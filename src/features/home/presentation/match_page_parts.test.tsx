@@ -10,6 +10,7 @@ import { testMatch } from '../../../../test/support/match_items';
 import { celebrationFrame, showMatchCelebration } from './home_match_celebration';
 import { showNegotiationOutcomeDialog, showRestoreMatchDialog } from './match_follow_up_dialogs';
 import { expertNote, leaseYearBadge } from './match_page_functions';
+import { MatchDetailsPage } from './match_details_page';
 import { ComparisonList, MatchPairOpenActions } from './match_page_parts';
 
 let harness: MatchScreensHarness;
@@ -91,11 +92,11 @@ describe('the sections', () => {
       <MatchPairOpenActions match={match} origin={harness.account} keyPrefix="match" />,
     );
     fireEvent.click(screen.getByTestId('view-match-property'));
-    expect((await screen.findByTestId('property-details-page')).dataset.recordId).toBe('p9');
+    expect((await screen.findByTestId('pending-feature')).dataset.recordId).toBe('p9');
     act(() => {
       app.navigator.pop();
     });
-    await waitFor(() => expect(screen.queryByTestId('property-details-page')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('pending-feature')).toBeNull());
 
     harness.cache.hidden.add('c9');
     act(() => harness.cache.announceAccessChange());
@@ -103,6 +104,27 @@ describe('the sections', () => {
     harness.cache.hidden.clear();
     act(() => harness.cache.announceAccessChange());
     expect(await screen.findByTestId('view-match-customer')).toBeTruthy();
+  });
+});
+
+describe('the pages of one match', () => {
+  test('a record the account no longer sees turns the page into the revoked-access page', async () => {
+    const match = testMatch({ property: { localId: 'p8' }, customer: { localId: 'c8' } });
+    harness.render(<MatchDetailsPage match={match} />);
+    expect(await screen.findByTestId('match-details-page')).toBeTruthy();
+    expect(screen.getByText('جزئیات تطبیق')).toBeTruthy();
+    harness.cache.hidden.add('c8');
+    act(() => harness.cache.announceAccessChange());
+    const revoked = await screen.findByTestId('revoked-access-page');
+    expect(revoked).toBeTruthy();
+    harness.cache.hidden.clear();
+    act(() => harness.cache.announceAccessChange());
+    cleanup();
+
+    harness.render(<MatchDetailsPage match={match} stopped />);
+    expect(await screen.findByText('جزئیات تطبیق متوقف‌شده')).toBeTruthy();
+    // The pair is not in this account's database: the page says it is gone.
+    expect(await screen.findByText('این تطبیق دیگر قابل دسترسی نیست.')).toBeTruthy();
   });
 });
 

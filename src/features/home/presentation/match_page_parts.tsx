@@ -27,7 +27,7 @@ import { useNavigator, useRoute } from '../../../core/navigation/navigator_conte
 import { cssColor, cssWithOpacity, type Argb } from '../../../core/theme/color';
 import { useElementSize } from '../../../core/widgets/element_size';
 import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
-import { sharedCollaborationChangesProvider } from '../../collaboration/presentation/collaboration_providers';
+import { sharedCollaborationChangesProvider } from '../../collaboration/presentation/shared_collaboration_providers';
 import {
   CustomerDetailsPage,
   PropertyDetailsPage,

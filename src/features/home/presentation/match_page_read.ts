@@ -6,6 +6,8 @@ import {
   appDependenciesProvider,
   type AppDependencies,
 } from '../../../core/dependencies/app_dependencies';
+import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
+import { sharedCollaborationChangesProvider } from '../../collaboration/presentation/shared_collaboration_providers';
 import type { MatchItem } from '../domain/match_types';
 import { useRentConversionCoefficient } from './match_preferences';
 
@@ -20,6 +22,11 @@ export interface MatchPageRead {
   readonly loaded: boolean;
   /** The last read failed. */
   readonly failed: boolean;
+  /**
+   * The local id of the first record of the pair (the property first) that the account may no
+   * longer see, while the page's own account is current; null while both are visible.
+   */
+  readonly hiddenRecordId: string | null;
   /** Reads the pair again; the shown match stays until the new one arrives. */
   reload(): void;
 }
@@ -28,6 +35,8 @@ export function useMatchPageRead(initial: MatchItem): MatchPageRead {
   const store = useStore();
   const [origin] = useState(() => store.get(appDependenciesProvider));
   const current = useAtomValue(appDependenciesProvider);
+  // Built again on every change of the cache, so the rights are tested again.
+  useAtomValue(sharedCollaborationChangesProvider);
   const coefficient = useRentConversionCoefficient();
   const [state, setState] = useState<{
     readonly match: MatchItem | null;
@@ -65,5 +74,16 @@ export function useMatchPageRead(initial: MatchItem): MatchPageRead {
     };
   }, [reload]);
 
-  return { origin, current, ...state, reload };
+  const cache = current === origin ? collaborationCacheOf(current) : null;
+  const propertyId = initial.property.localId;
+  const customerId = initial.customer.localId;
+  const hiddenRecordId =
+    cache === null
+      ? null
+      : !cache.canView(propertyId)
+        ? propertyId
+        : !cache.canView(customerId)
+          ? customerId
+          : null;
+  return { origin, current, ...state, hiddenRecordId, reload };
 }

@@ -253,7 +253,7 @@ function MatchFilterSheet({ route, filter }: { route: Route<MatchFilter>; filter
         : [...chosen, importance],
     );
   return (
-    <RouteBottomSheet testId="match-filter-sheet" labelledBy={titleId} maxHeight="82vh">
+    <RouteBottomSheet testId="match-filter-sheet" labelledBy={titleId}>
       <Box
         sx={{
           display: 'flex',

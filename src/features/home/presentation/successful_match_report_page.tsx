@@ -14,6 +14,7 @@ import { toPersianDigits } from '../../../core/formatting/digits';
 import { JalaliDate } from '../../../core/formatting/jalali_date';
 import { useRoute } from '../../../core/navigation/navigator_context';
 import { cssColor, cssWithOpacity } from '../../../core/theme/color';
+import { RevokedWorkspaceAccessPage } from '../../workspace/presentation/revoked_workspace_access_page';
 import type { MatchItem } from '../domain/match_types';
 import { MatchPairSummary } from './home_match_card';
 import { HomeMotionSurface } from './home_motion';
@@ -73,6 +74,8 @@ function SuccessfulDealMeta({ match }: { match: MatchItem }) {
 export function SuccessfulMatchReportPage({ match: opened }: { match: MatchItem }) {
   const route = useRoute();
   const read = useMatchPageRead(opened);
+  if (read.hiddenRecordId !== null)
+    return <RevokedWorkspaceAccessPage localId={read.hiddenRecordId} edit={false} />;
   if (read.current !== read.origin) return <MatchAccessNotice />;
   const match = read.match;
   let content;
