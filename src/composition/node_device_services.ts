@@ -11,6 +11,7 @@ import {
   type NodeMediaDevice,
 } from '../platform/node/media/node_media_device';
 import { createNodeMatchSelectionWorker } from '../platform/node/match_selection_worker';
+import { RecordingPhoneDialerPlatform } from '../platform/node/phone_dialer';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
 import { NodeReleasePlatform } from '../platform/node/release_platform';
@@ -29,6 +30,8 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
   readonly media: NodeMediaDevice;
+  /** The numbers the headless device was asked to dial. */
+  readonly phoneDialerPlatform: RecordingPhoneDialerPlatform;
   readonly shareSheet: RecordingShareSheetPlatform;
   readonly clipboard: MemoryClipboardPlatform;
   readonly videoWindow: RecordingVideoWindowPlatform;
@@ -62,6 +65,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
   const media = createNodeMediaDevice(directories.applicationSupport);
+  const phoneDialerPlatform = new RecordingPhoneDialerPlatform();
   const shareSheet = new RecordingShareSheetPlatform();
   const clipboard = new MemoryClipboardPlatform();
   const videoWindow = new RecordingVideoWindowPlatform();
@@ -80,6 +84,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     argon2id: inProcessArgon2id,
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
+    phoneDialerPlatform,
     shareSheet,
     clipboard,
     videoWindow,
@@ -94,6 +99,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     shareSheet,
     clipboard,
     videoWindow,
+    phoneDialerPlatform,
   };
 }
 
