@@ -7,6 +7,7 @@ import { launchChromium } from '../support/chromium';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { chooseGalleryFiles, type ChosenFile } from '../support/file_chooser';
 import { pngFixture } from '../support/media_test_vault';
+import { typeSaleApartment } from '../support/property_form_typing';
 import { serveFolder, type StaticServer } from '../support/static_server';
 
 // The property and customer form in Chromium against the local API server: sign in, create a
@@ -108,18 +109,13 @@ describe('the property form', () => {
       );
       expect(overflow).toBe(0);
 
-      await page.getByTestId('property-contract-selector').click();
-      await page.getByTestId('property-contract-option-0').click();
-      await page.getByTestId('property-property-selector').click();
-      await page.getByTestId('property-property-option-1').click();
-      await page.getByTestId('property-area-field').pressSequentially('۱۲۰');
-      expect(await page.getByTestId('property-area-field').inputValue()).toBe('120');
-      await page.getByTestId('property-address-field').fill('تهران، خیابان ولیعصر، پلاک ۱۲');
-      await page.getByTestId('property-phone-field').fill('09121234567');
-      await page.getByTestId('property-total-price-field').pressSequentially('8500000000');
-      expect(await page.getByTestId('property-total-price-field').inputValue()).toBe(
-        '8,500,000,000',
-      );
+      await typeSaleApartment(page, {
+        area: '۱۲۰',
+        totalPrice: '8500000000',
+        shownPrice: '8,500,000,000',
+        address: 'تهران، خیابان ولیعصر، پلاک ۱۲',
+        phone: '09121234567',
+      });
       await page.getByTestId('listing-importance-option-valuable').click();
       expect(await page.getByTestId('property-submit-button').getAttribute('data-valid')).toBe(
         'true',
