@@ -8,6 +8,9 @@ import { AppDependencies, type DeviceServices } from '../core/dependencies/app_d
 import { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
 import type { HistoryPort } from '../core/navigation/history_port';
 import type { AppVisibilitySource } from '../core/platform/app_visibility';
+import type { AppLifecycleSource } from '../core/platform/app_lifecycle';
+import { PhoneDialer, type PhoneDialerPlatform } from '../core/platform/phone_dialer';
+import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
 import type { SecureStoragePlatform } from '../core/storage/key_value_store';
 import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
@@ -15,7 +18,7 @@ import type { PreferencesStore } from '../core/storage/preferences_store';
 import { accountServiceNames } from '../app/account_service_names';
 import type { DatabaseLockPlatform } from '../core/database/database_lock';
 import type { Argon2idHasher } from '../core/security/argon2id';
-import { systemClock } from '../core/time/clock';
+import { systemClock, systemMonotonic, type Clock, type MonotonicSource } from '../core/time/clock';
 import { buildAppLockServices } from '../features/app_lock/data/app_lock_device_services';
 import type { LocalAuthPlatform } from '../features/app_lock/domain/local_auth_platform';
 import type { MatchSelectionWorker } from '../features/home/domain/match_selection_worker';
@@ -23,6 +26,9 @@ import type { CurrentDeviceInfoService } from '../features/app_lock/domain/curre
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
 import { SecureSessionRepository } from '../features/authentication/data/secure_session_repository';
+import { PreferencesInstallationMarkerRepository } from '../features/authentication/data/preferences_installation_marker_repository';
+import { SecureSessionLogoutService } from '../features/authentication/data/secure_session_logout_service';
+import { SessionManager } from '../features/authentication/data/session_manager';
 import type { ReleasePlatform } from '../core/platform/release_platform';
 import { composeAccountRuntime } from './account_runtime_composition';
 
@@ -39,6 +45,8 @@ export interface DevicePlatformChoices {
   readonly sqlEngine: SqlEngine;
   readonly historyPort: HistoryPort;
   readonly visibility: AppVisibilitySource;
+  readonly lifecycle: AppLifecycleSource;
+  readonly phoneDialer: PhoneDialerPlatform;
   /** Which app instance (tab, process) holds each database file of the engine. */
   readonly databaseLocks: DatabaseLockPlatform;
   /** The reader of the running build. */
@@ -50,6 +58,9 @@ export interface DevicePlatformChoices {
   readonly media: MediaDevice;
   /** Where large match calculations run. */
   readonly matchSelectionWorker: MatchSelectionWorker;
+  /** The wall clock and the monotonic source; the system's unless a test sets them. */
+  readonly clock?: Clock;
+  readonly monotonic?: MonotonicSource;
 }
 
 /**
@@ -67,9 +78,31 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
   const randomGenerator = new SystemSecureRandomGenerator();
   const databaseKeyRepository = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
   const transport = new IoAuthHttpTransport();
+  const clock = choices.clock ?? systemClock;
+  const sessionRepository = new SecureSessionRepository(secureStore);
+  const installationMarkerRepository = new PreferencesInstallationMarkerRepository(
+    choices.preferences,
+  );
+  const appLock = buildAppLockServices({
+    secureStore,
+    localAuthPlatform: choices.localAuthPlatform(secureStore),
+    argon2id: choices.argon2id,
+    randomGenerator,
+    clock,
+  });
+  const sessionManager = new SessionManager({
+    sessions: sessionRepository,
+    markers: installationMarkerRepository,
+    appLock: appLock.appLockService,
+    logouts: new SecureSessionLogoutService({
+      store: secureStore,
+      apiBaseUri: config.apiBaseUri,
+      transport,
+    }),
+  });
   let device: AppDependencies | undefined;
   const accountRuntime = composeAccountRuntime({
-    sessions: new SecureSessionRepository(secureStore),
+    sessions: sessionRepository,
     // Built on the first preparation, from the finished device services.
     device: () => (device ??= deviceDependencies(services)),
     // The workspace sync data lane is made here once the sync storage's lane lands.
@@ -77,6 +110,8 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
   });
   const services: DeviceServices = {
     config,
+    clock,
+    monotonic: choices.monotonic ?? systemMonotonic,
     releaseChannel,
     transport,
     secureStore,
@@ -102,15 +137,23 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     historyPort: choices.historyPort,
     media: choices.media,
     visibility: choices.visibility,
+    lifecycle: choices.lifecycle,
+    phoneDialer: new PhoneDialer(choices.phoneDialer),
     releasePlatform: choices.releasePlatform,
     accountRuntime,
-    ...buildAppLockServices({
-      secureStore,
-      localAuthPlatform: choices.localAuthPlatform(secureStore),
-      argon2id: choices.argon2id,
-      randomGenerator,
-      clock: systemClock,
+    sessionRepository,
+    installationMarkerRepository,
+    sessionManager,
+    startupDiagnostics: new StartupDiagnostics({
+      store: secureStore,
+      sessions: sessionRepository,
+      transport,
+      apiBaseUri: config.apiBaseUri,
+      releaseChannel,
+      releasePlatform: choices.releasePlatform,
+      clock,
     }),
+    ...appLock,
     matchSelectionWorker: choices.matchSelectionWorker,
   };
   return services;

@@ -2,6 +2,9 @@ import { AppConfig, AppEnvironment } from '../core/config/app_config';
 import type { AppDependencies, DeviceServices } from '../core/dependencies/app_dependencies';
 import { MemoryHistoryPort } from '../core/navigation/memory_history';
 import { alwaysVisible } from '../core/platform/app_visibility';
+import { ManualAppLifecycle } from '../core/platform/app_lifecycle';
+import { RecordingPhoneDialerPlatform } from '../platform/node/phone_dialer';
+import type { Clock, MonotonicSource } from '../core/time/clock';
 import { NodeAppDirectories } from '../platform/node/app_directories';
 import { NodeConnectivityPlatform } from '../platform/node/connectivity';
 import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
@@ -22,6 +25,10 @@ import type { CurrentDeviceInfoService } from '../features/app_lock/domain/curre
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
+  /** A headless device is in the foreground until a test moves it. */
+  readonly lifecycle: ManualAppLifecycle;
+  /** The numbers the dialer was asked for. */
+  readonly dialer: RecordingPhoneDialerPlatform;
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
   readonly media: NodeMediaDevice;
@@ -36,6 +43,9 @@ export interface NodeDeviceServicesOptions {
   readonly connectivityPlatform?: NodeConnectivityPlatform;
   /** What the device says of itself; a web client with no maker or model by default. */
   readonly deviceInfo?: CurrentDeviceInfoService;
+  /** The device's clocks; the system's by default. */
+  readonly clock?: Clock;
+  readonly monotonic?: MonotonicSource;
 }
 
 /**
@@ -53,6 +63,8 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
   const media = createNodeMediaDevice(directories.applicationSupport);
+  const lifecycle = new ManualAppLifecycle();
+  const dialer = new RecordingPhoneDialerPlatform();
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
@@ -62,14 +74,18 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     sqlEngine,
     historyPort: new MemoryHistoryPort(),
     visibility: alwaysVisible,
+    lifecycle,
+    phoneDialer: dialer,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
     releasePlatform: new NodeReleasePlatform(env),
     localAuthPlatform: () => new NodeLocalAuthPlatform(),
     argon2id: inProcessArgon2id,
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
+    ...(options.clock !== undefined ? { clock: options.clock } : {}),
+    ...(options.monotonic !== undefined ? { monotonic: options.monotonic } : {}),
   });
-  return { ...services, directories, connectivityPlatform, sqlEngine, media };
+  return { ...services, directories, connectivityPlatform, sqlEngine, media, lifecycle, dialer };
 }
 
 /** A headless device's instance of the container. */

@@ -10,6 +10,8 @@ import { BrowserCurrentDeviceInfoService } from '../platform/web/current_device_
 import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
 import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { DocumentVisibilitySource } from '../platform/web/visibility';
+import { WebAppLifecycle } from '../platform/web/app_lifecycle';
+import { WebPhoneDialerPlatform } from '../platform/web/phone_dialer';
 import { WebReleasePlatform } from '../platform/web/release_platform';
 import { WebAuthnLocalAuthPlatform } from '../platform/web/webauthn_local_auth';
 import { WorkerArgon2idHasher } from '../platform/web/worker_argon2id';
@@ -49,6 +51,8 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     sqlEngine: new WebSqlEngine(),
     historyPort: new BrowserHistoryPort(),
     visibility: new DocumentVisibilitySource(),
+    lifecycle: new WebAppLifecycle(),
+    phoneDialer: new WebPhoneDialerPlatform(),
     databaseLocks: new WebDatabaseLocks(),
     releasePlatform: new WebReleasePlatform(),
     localAuthPlatform: (secureStore) => new WebAuthnLocalAuthPlatform(secureStore),

@@ -1,9 +1,18 @@
+import type { InstallationMarkerRepository } from '../domain/installation_marker_repository';
 import type { OtpVerificationService } from '../domain/otp_verification';
+import type { SessionRepository } from '../domain/session_repository';
+import type { SessionManager } from './session_manager';
 
 // The device services sign-in adds to the container.
 declare module '../../../core/dependencies/app_dependencies' {
   interface DeviceServices {
     /** Sign-in and access recovery by one-time code. */
     readonly otpVerificationService: OtpVerificationService;
+    /** The stored session record of the device. */
+    readonly sessionRepository: SessionRepository;
+    /** The marker of this installation, in the plain preferences. */
+    readonly installationMarkerRepository: InstallationMarkerRepository;
+    /** Creates, changes and ends the stored session; queues and retries server logouts. */
+    readonly sessionManager: SessionManager;
   }
 }

@@ -1,0 +1,320 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  settledOn,
+  startControllerFixture,
+  type ControllerDevice,
+  type ControllerFixture,
+} from '../../test/support/app_controller_fixture';
+import { AccountPreparationCancelled } from '../core/account/account_context_coordinator';
+import { activeAccountScopeProvider } from '../core/dependencies/app_dependencies';
+import { PreferencesRecoveryException } from '../core/diagnostics/preferences_recovery_exception';
+import { SecuritySettings } from '../features/app_lock/domain/security_settings';
+import { pendingLogoutsKey } from '../features/authentication/data/secure_session_logout_service';
+import { appControllerProvider, backgroundDelayReached } from './app_controller';
+import { Instant } from '../core/time';
+
+let fixture: ControllerFixture;
+
+beforeAll(async () => {
+  fixture = await startControllerFixture();
+});
+
+afterAll(async () => {
+  await fixture.close();
+});
+
+const minute = 60_000;
+
+describe('the destination at start-up, from what the device has stored', () => {
+  type Stored = (device: ControllerDevice) => Promise<unknown>;
+  const cases: ReadonlyArray<readonly [string, Stored, string]> = [
+    ['nothing: a fresh installation', async () => undefined, 'firstLaunch'],
+    ['a marker and no session', (d) => d.storeMarker(), 'unauthenticated'],
+    [
+      "a session of another installation's marker",
+      async (d) => {
+        await d.storeMarker();
+        await d.storeSession({ installationId: 'another-installation' });
+      },
+      'unauthenticated',
+    ],
+    [
+      'a session whose security setup is not complete',
+      async (d) => {
+        await d.storeMarker();
+        await d.storeSession({ securitySetupComplete: false });
+      },
+      'securitySetup',
+    ],
+    [
+      'a session marked set up, but no security settings',
+      async (d) => {
+        await d.storeMarker();
+        await d.storeSession();
+      },
+      'securitySetup',
+    ],
+    [
+      'a session with the lock on',
+      async (d) => {
+        await d.storeMarker();
+        await d.storeSession();
+        await d.storeSettings({ enabled: true, autoLockDelayMinutes: 5 });
+        await d.device.appLockService.unlock();
+      },
+      'locked',
+    ],
+    [
+      'a session with the lock off',
+      async (d) => {
+        await d.storeMarker();
+        await d.storeSession();
+        await d.storeSettings({ enabled: false });
+      },
+      'home',
+    ],
+  ];
+
+  for (const [name, stored, expected] of cases) {
+    test(`${name}: ${expected}`, async () => {
+      const device = await fixture.device();
+      await stored(device);
+      const controller = await device.start();
+      expect(settledOn(controller.state)).toBe(expected);
+      const session = await device.device.sessionRepository.read();
+      const scope = device.store.get(activeAccountScopeProvider);
+      if (expected === 'firstLaunch') {
+        // A new marker, and the account and its lock cleared.
+        expect(await device.device.installationMarkerRepository.read()).toMatch(
+          /^[A-Za-z0-9_-]{22}$/,
+        );
+      }
+      if (expected === 'unauthenticated' || expected === 'firstLaunch') {
+        expect(session).toBeNull();
+        expect(scope).toBeNull();
+      } else {
+        // The signed-in account's runtime is active and published.
+        expect(scope?.isActive).toBe(true);
+        expect(scope?.accountId).toBe(session?.accountId);
+      }
+      if (name.startsWith('a session marked set up')) {
+        expect(session?.securitySetupComplete).toBe(false);
+      }
+      if (expected === 'locked') expect(await device.device.appLockService.isLockRequired()).toBe(true);
+    });
+  }
+
+  test('a complete session without the marker stops the start, clearing nothing', async () => {
+    const device = await fixture.device();
+    await device.storeSession();
+    const controller = await device.start();
+    expect(controller.state.kind).toBe('error');
+    const error = controller.state.kind === 'error' ? controller.state.error : undefined;
+    expect(error).toBeInstanceOf(PreferencesRecoveryException);
+    expect((error as PreferencesRecoveryException).kind).toBe('identityMissing');
+    expect(await device.device.sessionRepository.read()).not.toBeNull();
+    expect(await device.device.installationMarkerRepository.read()).toBeNull();
+  });
+});
+
+describe('signing in and out', () => {
+  test('a verified code leads to security setup, its completion home, and logout to sign-in', async () => {
+    const device = await fixture.device();
+    const controller = await device.start();
+    expect(settledOn(controller.state)).toBe('firstLaunch');
+    const bootstrap = await device.verifiedBootstrap('+989121110000');
+    await controller.authenticationSucceeded(bootstrap);
+    expect(settledOn(controller.state)).toBe('securitySetup');
+    const scope = device.store.get(activeAccountScopeProvider);
+    expect(scope?.accountId).toBe(bootstrap.accountId);
+
+    await controller.completeSecuritySetup(
+      new SecuritySettings({ unlockMethod: 'appPin', enabled: true, autoLockDelayMinutes: 0 }),
+    );
+    expect(settledOn(controller.state)).toBe('home');
+    expect((await device.device.sessionRepository.read())?.securitySetupComplete).toBe(true);
+
+    await controller.logout();
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+    expect(scope?.isActive).toBe(false);
+    expect(device.store.get(activeAccountScopeProvider)).toBeNull();
+    expect(await device.device.sessionRepository.read()).toBeNull();
+    expect(fixture.server.lines).toContainEqual(
+      expect.stringMatching(/^POST \/api\/v1\/auth\/session\/logout 204 /),
+    );
+    expect(await device.device.sessionManager.hasPendingLogouts()).toBe(false);
+    expect(controller.logoutRetryArmed).toBe(false);
+  });
+
+  test('two logouts in a row both run; the last one publishes', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: false });
+    const controller = await device.start();
+    const states: string[] = [];
+    const unsubscribe = device.store.sub(appControllerProvider, () =>
+      states.push(settledOn(controller.state)),
+    );
+    await Promise.all([controller.logout(), controller.logout()]);
+    unsubscribe();
+    expect(states).toEqual(['loading', 'unauthenticated']);
+    expect(await device.device.sessionRepository.read()).toBeNull();
+  });
+
+  test('with the server down the logout is queued, and sent when the network returns', async () => {
+    const device = await fixture.device();
+    const controller = await device.start({ logoutRetryMillis: 3_600_000 });
+    await controller.authenticationSucceeded(await device.verifiedBootstrap('+989121110001'));
+    const before = fixture.server.lines.length;
+    await fixture.server.stop();
+    try {
+      await controller.logout();
+      expect(settledOn(controller.state)).toBe('unauthenticated');
+      expect(await device.device.sessionRepository.read()).toBeNull();
+      expect(await device.device.sessionManager.hasPendingLogouts()).toBe(true);
+      // A retry every minute while in the foreground; none in the background.
+      expect(controller.logoutRetryArmed).toBe(true);
+      await controller.onBackgrounded();
+      expect(controller.logoutRetryArmed).toBe(false);
+      device.services.connectivityPlatform.setNetwork(false);
+    } finally {
+      await fixture.server.resume();
+    }
+    await controller.onResumed();
+    await expect
+      .poll(() => device.device.sessionManager.hasPendingLogouts(), { timeout: 10_000 })
+      .toBe(false);
+    // Taken from the queue only once the server ended it.
+    expect(fixture.server.lines.slice(before)).toContainEqual(
+      expect.stringMatching(/^POST \/api\/v1\/auth\/session\/logout 204 /),
+    );
+    expect(controller.logoutRetryArmed).toBe(false);
+  });
+
+  test('a queued logout leaves when the network returns and the server no longer knows it (401)', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession({ refreshToken: 'a-token-the-server-never-issued' });
+    await device.storeSettings({ enabled: false });
+    const controller = await device.start({ logoutRetryMillis: 3_600_000 });
+    device.services.connectivityPlatform.setNetwork(false);
+    await fixture.server.stop();
+    try {
+      await controller.logout();
+      expect(await device.device.sessionManager.hasPendingLogouts()).toBe(true);
+    } finally {
+      await fixture.server.resume();
+    }
+    const before = fixture.server.lines.length;
+    device.services.connectivityPlatform.setNetwork(true);
+    await expect
+      .poll(() => device.device.sessionManager.hasPendingLogouts(), { timeout: 10_000 })
+      .toBe(false);
+    expect(fixture.server.lines.slice(before)).toContainEqual(
+      expect.stringMatching(/^POST \/api\/v1\/auth\/session\/logout 401 /),
+    );
+    expect((await device.services.secureStore.read(pendingLogoutsKey)) ?? '').not.toContain(
+      'a-token-the-server-never-issued',
+    );
+  });
+
+  test('access recovery without an active account is refused and changes nothing', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    const controller = await device.start();
+    await expect(controller.recoverAccess()).rejects.toBeInstanceOf(AccountPreparationCancelled);
+    await expect(controller.completeBackupRecovery()).rejects.toBeInstanceOf(
+      AccountPreparationCancelled,
+    );
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+  });
+});
+
+describe('locking in the background', () => {
+  async function atHome(delayMinutes: number): Promise<{
+    device: ControllerDevice;
+    controller: Awaited<ReturnType<ControllerDevice['start']>>;
+  }> {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: true, autoLockDelayMinutes: delayMinutes });
+    const controller = await device.start();
+    expect(settledOn(controller.state)).toBe('locked');
+    await controller.unlockSucceeded();
+    expect(settledOn(controller.state)).toBe('home');
+    return { device, controller };
+  }
+
+  test('with a delay of 5 minutes: 4:59 in the background resumes home, 5:00 locks', async () => {
+    const { device, controller } = await atHome(5);
+    await controller.onBackgrounded();
+    device.advance(5 * minute - 1_000);
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('home');
+
+    await controller.onBackgrounded();
+    device.advance(5 * minute);
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('locked');
+  });
+
+  test('the delay is measured on the monotonic clock: setting the clock back does not keep it open', async () => {
+    const { device, controller } = await atHome(5);
+    await controller.onBackgrounded();
+    // Six minutes pass, but the wall clock is set back an hour meanwhile.
+    device.monotonic.advanceMillis(6 * minute);
+    device.clock.advanceMillis(-60 * minute);
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('locked');
+  });
+
+  test('with a delay of 0 the app locks on going to background, unless it opened the dialer', async () => {
+    const { device, controller } = await atHome(0);
+    expect(await controller.openPhoneDialer('09121234567')).toBe(true);
+    expect(device.services.dialer.calls).toEqual(['09121234567']);
+    await controller.onBackgrounded();
+    expect(settledOn(controller.state)).toBe('home');
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('home');
+
+    await controller.onBackgrounded();
+    expect(settledOn(controller.state)).toBe('locked');
+  });
+
+  test('the dialer opens only from home, one dial at a time', async () => {
+    const { device, controller } = await atHome(5);
+    let answer!: (opened: boolean) => void;
+    device.services.dialer.dial = () => new Promise((resolve) => (answer = resolve));
+    const first = controller.openPhoneDialer('0912');
+    expect(await controller.openPhoneDialer('0913')).toBe(false);
+    answer(true);
+    expect(await first).toBe(true);
+    await controller.lockNow();
+    expect(settledOn(controller.state)).toBe('locked');
+    expect(await controller.openPhoneDialer('0914')).toBe(false);
+  });
+
+  test('backgroundDelayReached', () => {
+    const at = (seconds: number, micros: number) => ({
+      wall: Instant.fromEpochSeconds(seconds),
+      monotonicMicros: micros,
+    });
+    const since = at(1_000, 0);
+    const cases: ReadonlyArray<readonly [ReturnType<typeof at>, number, boolean]> = [
+      [at(1_299, 299_000_000), 5, false],
+      [at(1_300, 300_000_000), 5, true],
+      // The wall clock stood still while the device slept, the monotonic one went on.
+      [at(1_000, 300_000_000), 5, true],
+      // The monotonic source stood still while the device slept, the wall clock went on.
+      [at(1_300, 1_000_000), 5, true],
+      // The wall clock was set back.
+      [at(999, 1_000_000), 5, true],
+      [at(1_000, 0), 0, true],
+    ];
+    for (const [now, minutes, reached] of cases) {
+      expect(backgroundDelayReached(since, now, minutes)).toBe(reached);
+    }
+  });
+});
