@@ -57,7 +57,7 @@ try {
     database,
     generateMatchData({ properties, customers, ownerUserId: test.workspace.accountId, now }),
   );
-  const access = new TestSharedAccess();
+  const access = new TestSharedAccess(test.workspace);
   const clock = new ManualClock(now);
   const random = new SystemSecureRandomGenerator();
   // A fresh repository has no remembered calculation: every run computes.

@@ -222,8 +222,9 @@ test('records are saved, paged and counted through the workspace repository in t
   expect(result.stats).toEqual({ propertyCount: 14, customerCount: 0, draftCount: 1 });
   expect(result.area).toBe(200);
   expect(result.drafts).toEqual(['🎙 صدای ضبط‌شده']);
+  // Fourteen properties, one edit, the draft, and the deadline task queued with its property.
   expect(result.outbox).toEqual([
-    16,
+    17,
     { entity_type: 'property', state: 'pending' },
     { entity_type: 'draft', state: 'pending' },
   ]);

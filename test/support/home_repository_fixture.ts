@@ -18,7 +18,15 @@ import {
   type DriftHomeRepositoryOptions,
 } from '../../src/features/home/data/drift_home_repository';
 import type { MatchSelectionWorker } from '../../src/features/home/domain/match_selection_worker';
+import { runSql } from '../../src/core/database/sql/run_sql';
+import type { SqlRow } from '../../src/core/database/sql/sql_engine';
+import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
+import type {
+  CustomerInput,
+  PropertyInput,
+} from '../../src/features/workspace/domain/workspace_values';
 import { TestSharedAccess } from './home_shared_access';
+import { customerInput, propertyInput } from './workspace_repository_fixture';
 import { openTestWorkspace, type TestWorkspace } from './sync_test_workspace';
 import { matchNow } from './match_fixtures';
 
@@ -54,6 +62,14 @@ export interface HomeFixture {
       propertyLocalId: string;
     },
   ): Promise<void>;
+  /** The workspace repository over the same workspace, cache and clock. */
+  readonly records: DriftWorkspaceRepository;
+  /** A property and a customer written as the forms write them, so that sync knows both. */
+  ownPair(options?: {
+    readonly property?: Partial<PropertyInput>;
+    readonly customer?: Partial<CustomerInput>;
+  }): Promise<{ readonly propertyId: string; readonly customerId: string }>;
+  sql(statement: string, parameters?: readonly unknown[]): Promise<SqlRow[]>;
   dispose(): Promise<void>;
 }
 
@@ -65,8 +81,9 @@ export async function openHomeFixture(
   options: { matchWorker?: MatchSelectionWorker } = {},
 ): Promise<HomeFixture> {
   const test = await openTestWorkspace();
-  const access = new TestSharedAccess();
   const clock = new ManualClock(testNow.plusMillis(400));
+  const access = new TestSharedAccess(test.workspace, clock);
+  await access.prepare();
   const accountId = test.workspace.accountId;
   const random = new SystemSecureRandomGenerator();
   const repositoryWith = (more: DriftHomeRepositoryOptions): DriftHomeRepository =>
@@ -75,7 +92,15 @@ export async function openHomeFixture(
     options.matchWorker === undefined ? {} : { matchWorker: options.matchWorker },
   );
   const database = () => test.workspace.database;
+  const records = new DriftWorkspaceRepository(random, access, test.workspace, { clock });
   return {
+    records,
+    async ownPair(options = {}) {
+      const propertyId = await records.createProperty(propertyInput(options.property));
+      const customerId = await records.createCustomer(customerInput(options.customer));
+      return { propertyId, customerId };
+    },
+    sql: (statement, parameters = []) => runSql(database().db, statement, parameters),
     test,
     access,
     clock,
@@ -99,7 +124,10 @@ export async function openHomeFixture(
         mediaRow({ accountId, ...fields }),
       );
     },
-    dispose: () => test.dispose(),
+    dispose: async () => {
+      access.close();
+      await test.dispose();
+    },
   };
 }
 

@@ -114,8 +114,12 @@ export class WorkspaceSyncCapture {
     return storage.transaction(action, { executor });
   }
 
-  /** The capture's storage, prepared on the caller's transaction when there is one. */
-  protected async storageFor(executor: SqlExecutor | undefined): Promise<AccountSyncStorage> {
+  /**
+   * The capture's storage, prepared on the caller's transaction when there is one: what a
+   * caller inside its own transaction uses instead of `storage`, which would wait for the
+   * connection that transaction holds.
+   */
+  async storageFor(executor: SqlExecutor | undefined): Promise<AccountSyncStorage> {
     if (executor === undefined) return this.storage;
     if (this.opened !== undefined) return this.opened;
     return AccountSyncStorage.prepareLocal(this.workspace, {

@@ -12,7 +12,11 @@ import { stringifyJson } from '../../../core/json';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
-import type { Instant } from '../../../core/time';
+import { systemClock, type Clock, type Instant } from '../../../core/time';
+import type { SecureRandomGenerator } from '../../../core/security/secure_random';
+import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
+import { SecureSyncIdSource } from '../../../core/sync/contract/secure_sync_id_source';
+import type { HomeCommandKind } from '../../../core/sync/contract/home_command';
 import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
 import {
   SharedSourceRevisionConflict,
@@ -23,13 +27,19 @@ import {
 } from '../domain/shared_collaboration_cache';
 import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
+import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
+import { SharedDeals } from './shared_deals';
 
 export interface OwnRecordsCollaborationCacheOptions {
   /** True while the account runtime is active (always, by default). */
   readonly isRuntimeActive?: () => boolean;
   /** The account runtime's hook that sends pending collaboration commands soon. */
   readonly wake?: () => void;
+  /** The time of deal mutations (the system clock by default). */
+  readonly clock?: Clock;
+  /** The randomness of deal mutation ids (the system's secure generator by default). */
+  readonly random?: SecureRandomGenerator;
 }
 
 const closedWorkspace = 'Workspace is closed.';
@@ -38,21 +48,55 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
   private closed = false;
   private readonly changeEvents = new Subject<number>();
   private readonly matchAccessEvents = new Subject<number>();
-  private readonly isRuntimeActive: () => boolean;
+  private readonly runtimeActive: () => boolean;
   private readonly wake: (() => void) | undefined;
+  private readonly deals: SharedDeals;
+  private changeCount = 0;
 
   readonly changes: Observable<number> = this.changeEvents.asObservable();
   readonly matchAccessChanges: Observable<number> = this.matchAccessEvents.asObservable();
   /** Own records stay visible while the cache is open; its close is the one change. */
   matchAccessGeneration = 0;
-  readonly sharedMatchDataGeneration = 0;
+  readonly sharedMatchDataGeneration: number = 0;
 
   constructor(
     readonly workspace: AccountWorkspace,
     options: OwnRecordsCollaborationCacheOptions = {},
   ) {
-    this.isRuntimeActive = options.isRuntimeActive ?? (() => true);
+    this.runtimeActive = options.isRuntimeActive ?? (() => true);
     this.wake = options.wake;
+    const clock = options.clock ?? systemClock;
+    const idSource = new SecureSyncIdSource(
+      options.random ?? new SystemSecureRandomGenerator(),
+      clock,
+    );
+    this.deals = new SharedDeals({
+      workspace,
+      idSource,
+      clock,
+      guard: () => this.guard(),
+      canView: (localId) => this.canView(localId),
+      canEdit: (localId) => this.canEdit(localId),
+      requireView: (localId) => this.requireView(localId),
+      isShared: (localId) => this.isShared(localId),
+      source: (localId) => this.source(localId),
+      hasOfficeAuthority: () => false,
+      currentOfficeOwner: () => this.currentOfficeOwner(),
+      registrationFor: (localId) => this.registrationFor(localId),
+      officeIntent: () => null,
+      publish: () => this.publish(),
+    });
+  }
+
+  /** Tells the cache's readers that its data changed. */
+  private publish(): void {
+    if (this.closed) return;
+    this.changeCount += 1;
+    this.changeEvents.next(this.changeCount);
+  }
+
+  isRuntimeActive(): boolean {
+    return !this.closed && this.runtimeActive();
   }
 
   /** Creates the cache's tables; the account runtime runs it once when it builds the cache. */
@@ -68,10 +112,11 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     this.matchAccessGeneration += 1;
     this.changeEvents.complete();
     this.matchAccessEvents.complete();
+    this.deals.close();
   }
 
   private get current(): boolean {
-    return !this.closed && this.isRuntimeActive();
+    return this.isRuntimeActive();
   }
 
   private guard(): void {
@@ -266,6 +311,30 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     if (this.current) this.wake?.();
   }
 
+  /** Record views are sent only once the server has announced them, which it has not here. */
+  matchViewCommand(_matchId: string): Promise<Readonly<Record<string, unknown>> | null> {
+    try {
+      this.guard();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.resolve(null);
+  }
+
+  async stageMatchView(
+    executor: SqlExecutor,
+    command: Readonly<Record<string, unknown>>,
+    activityId: string,
+  ): Promise<void> {
+    if (this.workspace.isClosed) throw new StateError(closedWorkspace);
+    await CollaborationCacheSchema.installSchema(executor);
+    await runSql(
+      executor,
+      'INSERT INTO collaboration_record_view_outbox(command_id,envelope,local_activity_id) VALUES(?,?,?)',
+      [String(command.command_id), stringifyJson(command), activityId],
+    );
+  }
+
   // Work reports ---------------------------------------------------------------------------------
 
   reportVisible(activityId: string, recordId: string): boolean {
@@ -278,21 +347,62 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     return null;
   }
 
-  // Shared deals ---------------------------------------------------------------------------------
+  /** No colleague's report is cached, so the server holds none older. */
+  hasOlderServerReports(): boolean {
+    return false;
+  }
 
-  /** No deal is cached: the deals of pairs come with the deal pull, which this cache has not. */
-  readonly dealIndex: object = Object.freeze({});
+  reportDetailsCurrent(_activityId: string): boolean {
+    return false;
+  }
+
+  // Deals ----------------------------------------------------------------------------------------
+
+  /** Deals of the account's pairs reach the map through the account's own writes. */
+  get dealIndex(): object {
+    return this.deals.dealIndex;
+  }
 
   get dealPairs(): Iterable<DealPair> {
-    return [];
+    return this.deals.dealPairs;
   }
 
-  dealFollowUp(_propertyId: string, _customerId: string): MatchFollowUp | null {
-    return null;
+  get dealRecordChanges(): Observable<unknown> {
+    return this.deals.dealRecordChanges;
   }
 
-  dealPair(_followUpId: string): DealPair | null {
-    return null;
+  dealFollowUp(
+    propertyId: string,
+    customerId: string,
+    options: { readonly privateReminderAtUtc?: Instant | null } = {},
+  ): MatchFollowUp | null {
+    return this.deals.dealFollowUp(propertyId, customerId, options);
+  }
+
+  dealPair(followUpId: string): DealPair | null {
+    return this.deals.dealPair(followUpId);
+  }
+
+  canManageSuccessfulDeal(propertyId: string, customerId: string): boolean {
+    return this.deals.canManageSuccessfulDeal(propertyId, customerId);
+  }
+
+  dealTimeline(followUpId: string): MatchReportTimeline | null {
+    return this.deals.dealTimeline(followUpId);
+  }
+
+  personalDealReport(): Promise<PersonalDealReport> {
+    return this.deals.personalDealReport();
+  }
+
+  writeDeal<T>(
+    propertyId: string,
+    customerId: string,
+    kind: HomeCommandKind,
+    write: (executor: SqlExecutor) => Promise<T>,
+    observedDealRevision: number | null = null,
+  ): Promise<T> {
+    return this.deals.writeDeal(propertyId, customerId, kind, write, observedDealRevision);
   }
 }
 

@@ -113,6 +113,17 @@ export interface PropertyShareReports {
   ): Promise<void>;
   /** Asks the account runtime to send pending collaboration commands soon. */
   wakePropertyShares(): void;
+  /**
+   * The record-view report command of a match ("shared-deal-" and a deal id, or a local
+   * follow-up id), or none while such reports cannot be sent for it.
+   */
+  matchViewCommand(matchId: string): Promise<Readonly<Record<string, unknown>> | null>;
+  /** Stages a record-view command bound to its local activity row, inside the caller's transaction. */
+  stageMatchView(
+    executor: SqlExecutor,
+    command: Readonly<Record<string, unknown>>,
+    activityId: string,
+  ): Promise<void>;
 }
 
 /** Colleagues' work reports as they bear on the activity log. */
@@ -121,6 +132,10 @@ export interface SharedReportUndo {
   reportVisible(activityId: string, recordId: string): boolean;
   /** The actor name of a colleague's cached work report of the entry, or null. */
   otherReportActor(activityId: string, recordId: string): string | null;
+  /** True when the server holds reports older than those cached. */
+  hasOlderServerReports(): boolean;
+  /** True when the cached report of the entry has its details under the current authority. */
+  reportDetailsCurrent(activityId: string): boolean;
 }
 
 export interface SharedCollaborationCache
@@ -130,6 +145,8 @@ export interface SharedCollaborationCache
     WorkspaceItems,
     PropertyShareReports,
     SharedReportUndo {
+  /** True while the account runtime that owns the cache is active. */
+  isRuntimeActive(): boolean;
   /** True when the account may see the record now. */
   canView(localId: string): boolean;
   /** True when the account may edit the record now. */

@@ -1,8 +1,14 @@
-// The collaboration cache's side of shared deals as the home data reads it: which property and
-// customer pairs have a deal, the follow-up view of a pair's deal, and the pair of a deal's
-// follow-up id. A deal shows only while the account may see both of its records.
+// The collaboration cache's side of deals as the home data reads and writes them: which property
+// and customer pairs have a deal, the follow-up view of a pair's deal, the pair of a deal's
+// follow-up id, its timeline and report credit, who may manage a successful deal, and the write
+// every follow-up change of a pair goes through. A deal shows only while the account may see
+// both of its records.
+import type { Observable } from 'rxjs';
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import type { HomeCommandKind } from '../../../core/sync/contract/home_command';
 import type { Instant } from '../../../core/time';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
+import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
 
 /** A (property local id, customer local id) pair. */
 export type DealPair = readonly [propertyId: string, customerId: string];
@@ -29,4 +35,25 @@ export interface SharedDealCache {
   ): MatchFollowUp | null;
   /** The pair of a visible deal's follow-up id, or none. */
   dealPair(followUpId: string): DealPair | null;
+  /** True when the account may delete, renew or annotate the pair's successful deal. */
+  canManageSuccessfulDeal(propertyId: string, customerId: string): boolean;
+  /** The timeline of a visible deal's follow-up id, built from its history; none otherwise. */
+  dealTimeline(followUpId: string): MatchReportTimeline | null;
+  /** The deals' credit in the account's personal match report. */
+  personalDealReport(): Promise<PersonalDealReport>;
+  /** An event after every committed change of a deal record. */
+  readonly dealRecordChanges: Observable<unknown>;
+  /**
+   * Runs one follow-up write of a pair in one transaction of the account database and queues it
+   * as a deal mutation. Refuses a pair the account may not see or whose property it may not edit
+   * ("برای تغییر معامله، دسترسی ویرایش ملک لازم است."), a deletion or renewal it may not manage,
+   * and a write made on a page that showed another deal revision (`staleRevision`).
+   */
+  writeDeal<T>(
+    propertyId: string,
+    customerId: string,
+    kind: HomeCommandKind,
+    write: (executor: SqlExecutor) => Promise<T>,
+    observedDealRevision?: number | null,
+  ): Promise<T>;
 }

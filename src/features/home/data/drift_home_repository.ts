@@ -1,6 +1,7 @@
-// The home repository over one signed-in account's database: the match lists and the single
-// match reads. Each area keeps its work in a module of its own; this class holds what they all
-// share and lives as long as the account's runtime scope.
+// The home repository over one signed-in account's database: match lists and single reads,
+// follow-ups, successful deals, tasks, the activity log and the reports. Each area keeps its work
+// in a module of its own; this class holds what they all share and lives as long as the
+// account's runtime scope.
 import type { Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import type { AccountDatabase } from '../../../core/database/app_database';
@@ -9,7 +10,48 @@ import type { SecureRandomGenerator } from '../../../core/security/secure_random
 import { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
 import { systemClock, type Clock, type Instant } from '../../../core/time';
 import { HomeMatchingService } from '../domain/home_matching_service';
-import type { HomeRepository, MatchReadOptions } from '../domain/home_repository';
+import type {
+  HomeRepository,
+  MatchReadOptions,
+  PrivateLeaseUndoStatus,
+  RegistrationCategory,
+  RegistrationTotals,
+} from '../domain/home_repository';
+import type { ActivityItem, ActivityPage } from '../domain/activity_entry';
+import type { MatchFollowUpInput } from '../domain/follow_up';
+import type { HomeTaskInput, TodayDashboard, TodayTaskItem } from '../domain/home_task';
+import type {
+  MatchReportFilter,
+  MatchReportTimeline,
+  MatchReportTotals,
+} from '../domain/match_report';
+import type { WorkspaceItemVisibility } from '../../workspace/domain/listing_enums';
+import { ActivityLogWriter } from './activity_log_writer';
+import {
+  watchActivityPages,
+  watchRegistrationActivities,
+  watchRegistrationTotals,
+} from './home_activity_reads';
+import {
+  recordMatchObservation,
+  rejectMatch,
+  restoreMatch,
+  saveFollowUp,
+  startFollowUp,
+  stopMatch,
+} from './home_follow_ups';
+import {
+  getMatchReportTimeline,
+  watchMatchReportActivities,
+  watchMatchReportTotals,
+} from './home_match_report';
+import {
+  deleteSuccessfulDeal,
+  privateLeaseRenewalUndoStatus,
+  renewSuccessfulLease,
+  undoPrivateLeaseRenewal,
+} from './home_successful_deals';
+import * as tasks from './home_tasks';
 import type { HomeSharedAccess } from '../domain/home_shared_access';
 import type { MatchSelectionWorker } from '../domain/match_selection_worker';
 import type { MatchFilter, MatchItem, MatchPage } from '../domain/match_types';
@@ -53,7 +95,7 @@ export class DriftHomeRepository implements HomeRepository {
     this.clock = options.clock ?? systemClock;
     this.onPendingWrite = options.onPendingWrite;
     this.matchWorker = options.matchWorker ?? null;
-    this.context = new RepositoryContext(this, {
+    this.context = new RepositoryContext(this, new ActivityLogWriter(ids), {
       mediaVault: () => this.mediaVault,
       database: () => this.database,
       syncCapture: () => this.syncCapture,
@@ -121,10 +163,132 @@ export class DriftHomeRepository implements HomeRepository {
   matchSummary(propertyId: string, customerId: string): Promise<string> {
     return matchSummary(this.context, propertyId, customerId);
   }
+
+  // Follow-ups ---------------------------------------------------------------------------------
+
+  startFollowUp(propertyId: string, customerId: string): Promise<void> {
+    return startFollowUp(this.context, propertyId, customerId);
+  }
+
+  saveFollowUp(propertyId: string, customerId: string, input: MatchFollowUpInput): Promise<void> {
+    return saveFollowUp(this.context, propertyId, customerId, input);
+  }
+
+  stopMatch(propertyId: string, customerId: string, reason: string): Promise<void> {
+    return stopMatch(this.context, propertyId, customerId, reason);
+  }
+
+  rejectMatch(propertyId: string, customerId: string, reason: string): Promise<void> {
+    return rejectMatch(this.context, propertyId, customerId, reason);
+  }
+
+  restoreMatch(propertyId: string, customerId: string): Promise<void> {
+    return restoreMatch(this.context, propertyId, customerId);
+  }
+
+  recordMatchObservation(
+    propertyId: string,
+    customerId: string,
+    followUpId: string,
+  ): Promise<void> {
+    return recordMatchObservation(this.context, propertyId, customerId, followUpId);
+  }
+
+  // Successful deals ---------------------------------------------------------------------------
+
+  deleteSuccessfulDeal(propertyId: string, customerId: string): Promise<void> {
+    return deleteSuccessfulDeal(this.context, propertyId, customerId);
+  }
+
+  renewSuccessfulLease(propertyId: string, customerId: string): Promise<void> {
+    return renewSuccessfulLease(this.context, propertyId, customerId);
+  }
+
+  privateLeaseRenewalUndoStatus(entry: ActivityItem): Promise<PrivateLeaseUndoStatus | null> {
+    return privateLeaseRenewalUndoStatus(this.context, entry);
+  }
+
+  undoPrivateLeaseRenewal(entry: ActivityItem): Promise<void> {
+    return undoPrivateLeaseRenewal(this.context, entry);
+  }
+
+  getMatchReportTimeline(followUpId: string): Promise<MatchReportTimeline> {
+    return getMatchReportTimeline(this.context, followUpId);
+  }
+
+  // Tasks --------------------------------------------------------------------------------------
+
+  watchPendingTasks(): Observable<TodayTaskItem[]> {
+    return tasks.watchPendingTasks(this.context);
+  }
+
+  watchToday(): Observable<TodayDashboard> {
+    return tasks.watchToday(this.context);
+  }
+
+  taskIsVisible(item: TodayTaskItem): Promise<boolean> {
+    return tasks.taskIsVisible(this.context, item);
+  }
+
+  currentTask(taskId: string): Promise<TodayTaskItem | null> {
+    return tasks.currentTask(this.context, taskId);
+  }
+
+  createTask(input: HomeTaskInput): Promise<string> {
+    return tasks.createTask(this.context, input);
+  }
+
+  rescheduleObservedTask(item: TodayTaskItem, newTime: Instant): Promise<void> {
+    return tasks.rescheduleObservedTask(this.context, item, newTime);
+  }
+
+  cancelObservedTask(item: TodayTaskItem): Promise<void> {
+    return tasks.cancelObservedTask(this.context, item);
+  }
+
+  completeObservedTask(item: TodayTaskItem): Promise<void> {
+    return tasks.completeObservedTask(this.context, item);
+  }
+
+  changeTaskVisibility(item: TodayTaskItem, visibility: WorkspaceItemVisibility): Promise<void> {
+    return tasks.changeTaskVisibility(this.context, item, visibility);
+  }
+
+  // The activity log and reports ---------------------------------------------------------------
+
+  watchActivities(limit: number, weeks: number): Observable<ActivityPage> {
+    return watchActivityPages(this.context, limit, weeks, null);
+  }
+
+  watchRegistrationActivities(
+    category: RegistrationCategory,
+    limit: number,
+    weeks: number,
+  ): Observable<ActivityPage> {
+    return watchRegistrationActivities(this.context, category, limit, weeks);
+  }
+
+  watchRegistrationTotals(): Observable<RegistrationTotals> {
+    return watchRegistrationTotals(this.context);
+  }
+
+  watchMatchReportActivities(
+    filter: MatchReportFilter,
+    limit: number,
+    weeks: number,
+  ): Observable<ActivityPage> {
+    return watchMatchReportActivities(this.context, filter, limit, weeks);
+  }
+
+  watchMatchReportTotals(): Observable<MatchReportTotals> {
+    return watchMatchReportTotals(this.context);
+  }
 }
 
 /** The repository's shared state as its areas see it. */
 class RepositoryContext implements HomeRepositoryContext {
+  readonly ids: SecureRandomGenerator;
+  readonly onPendingWrite: (() => void) | undefined;
   readonly workspace: AccountWorkspace;
   readonly cache: HomeSharedAccess;
   readonly clock: Clock;
@@ -133,6 +297,7 @@ class RepositoryContext implements HomeRepositoryContext {
 
   constructor(
     repository: DriftHomeRepository,
+    readonly activities: ActivityLogWriter,
     private readonly access: {
       readonly mediaVault: () => MediaAvailability | null;
       readonly database: () => AccountDatabase;
@@ -141,6 +306,8 @@ class RepositoryContext implements HomeRepositoryContext {
       readonly matchWorker: MatchSelectionWorker | null;
     },
   ) {
+    this.ids = repository.ids;
+    this.onPendingWrite = repository.onPendingWrite;
     this.workspace = repository.workspace;
     this.cache = repository.cache;
     this.clock = repository.clock;

@@ -1,6 +1,7 @@
 // A follow-up row as the home domain reads it, and the stale-edit token of a local follow-up:
 // the row with its sync identity's revisions and latest mutation, so that an edit made on a
 // page that shows an older state is refused.
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import type { MatchFollowUpRecord } from '../../../core/database/tables';
 import { MatchFollowUpRecord as FollowUpRows } from '../../../core/database/tables';
 import { stringifyJson } from '../../../core/json';
@@ -57,29 +58,46 @@ export function followUpFromRow(
 }
 
 /**
- * The stale-edit token of a local follow-up: compact JSON of the row's generated JSON form, the
- * server revision and captured local revision of its sync identity and the id of its latest
- * outbox mutation, each of the last three null when absent.
+ * The stale-edit token of a Home row: compact JSON of the row's generated JSON form, the server
+ * revision and captured local revision of its sync identity and the id of its latest outbox
+ * mutation (cancelled ones included), each of the last three null when absent. On the caller's
+ * transaction when one is given.
  */
-export async function followUpVersion(
+export async function homeRowVersion(
   context: HomeRepositoryContext,
-  row: MatchFollowUpRecord,
+  entityType: 'matchFollowUp' | 'task',
+  localId: string,
+  rowJson: unknown,
+  executor?: SqlExecutor,
 ): Promise<string> {
   let serverRevision: number | bigint | null = null;
   let localRevision: number | bigint | null = null;
   let mutationId: string | null = null;
   // Without the sync tables nothing was ever captured; reading must not create them.
-  if (await tableExists(context.database.db, 'sync_entity_state')) {
-    const storage = await context.syncCapture.storage;
-    const identity = await storage.findIdentity('matchFollowUp', row.localId);
-    if (identity !== null) {
-      serverRevision = identity.serverRevision?.value ?? null;
-      localRevision = identity.capturedLocalRevision?.value ?? null;
-      const latest = await storage.latestMutation(identity.entity);
-      mutationId = latest?.operation.mutationId.text ?? null;
-    }
+  if (await tableExists(executor ?? context.database.db, 'sync_entity_state')) {
+    const storage = await context.syncCapture.storageFor(executor);
+    await storage.transaction(
+      async (tx) => {
+        const identity = await tx.findIdentity(entityType, localId);
+        if (identity === null) return;
+        serverRevision = identity.serverRevision?.value ?? null;
+        localRevision = identity.capturedLocalRevision?.value ?? null;
+        const latest = await tx.latestMutation(identity.entity);
+        mutationId = latest?.operation.mutationId.text ?? null;
+      },
+      { executor },
+    );
   }
-  return stringifyJson([FollowUpRows.toJson(row), serverRevision, localRevision, mutationId]);
+  return stringifyJson([rowJson, serverRevision, localRevision, mutationId]);
+}
+
+/** The stale-edit token of a local follow-up. */
+export function followUpVersion(
+  context: HomeRepositoryContext,
+  row: MatchFollowUpRecord,
+  executor?: SqlExecutor,
+): Promise<string> {
+  return homeRowVersion(context, 'matchFollowUp', row.localId, FollowUpRows.toJson(row), executor);
 }
 
 /** The text trimmed, or none when it is none or blank. */
@@ -88,14 +106,15 @@ export function cleanNullable(text: string | null | undefined): string | null {
   return trimmed.length === 0 ? null : trimmed;
 }
 
-/** The follow-up row of a pair, or none. */
+/** The follow-up row of a pair, or none; on the caller's transaction when one is given. */
 export async function findFollowUpRow(
   context: HomeRepositoryContext,
   propertyId: string,
   customerId: string,
+  executor?: SqlExecutor,
 ): Promise<MatchFollowUpRecord | null> {
   const database = context.database;
-  const rows = await database.matchFollowUpRecords.select(database.db, (query) =>
+  const rows = await database.matchFollowUpRecords.select(executor ?? database.db, (query) =>
     query.where('property_local_id', '=', propertyId).where('customer_local_id', '=', customerId),
   );
   return rows[0] ?? null;
@@ -106,7 +125,8 @@ export async function findFollowUp(
   context: HomeRepositoryContext,
   propertyId: string,
   customerId: string,
+  executor?: SqlExecutor,
 ): Promise<MatchFollowUp | null> {
-  const row = await findFollowUpRow(context, propertyId, customerId);
+  const row = await findFollowUpRow(context, propertyId, customerId, executor);
   return row === null ? null : followUpFromRow(row);
 }

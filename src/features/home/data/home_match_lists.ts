@@ -2,8 +2,7 @@
 // the best kept in list order and the page's media attached. A calculation is remembered for
 // the last few queries, so that a larger page within what was kept, or a refresh over unchanged
 // rows, costs nothing; a large one runs on the background worker.
-import { sql } from 'kysely';
-import { Observable, throwError, type OperatorFunction } from 'rxjs';
+import { throwError, type Observable } from 'rxjs';
 import { ArgumentError } from '../../../core/errors';
 import {
   CustomerRecord as CustomerRows,
@@ -36,6 +35,7 @@ import { customerFromRow, propertyFromRow } from './home_match_rows';
 import { followUpFromRow } from './home_follow_up_rows';
 import { primaryMediaForProperties } from './home_match_reads';
 import { selectUsableRows, type HomeRepositoryContext } from './home_repository_context';
+import { loadEachInTurn, tableChanges } from './home_streams';
 
 /** The tables a match list reads; a committed write to any of them refreshes it. */
 export const matchListTables = [
@@ -76,45 +76,6 @@ function sameRows<T>(
   return a.length === b.length && a.every((row, index) => equals(row, b[index] as T));
 }
 
-/**
- * Maps each trigger to a load, one at a time. Triggers that arrive while a load runs ask for
- * one more load after it, so the last page always reflects the last change.
- */
-function loadEachInTurn<T>(load: () => Promise<T>): OperatorFunction<unknown, T> {
-  return (source) =>
-    new Observable<T>((subscriber) => {
-      let running = false;
-      let again = false;
-      let sourceDone = false;
-      const run = (): void => {
-        running = true;
-        again = false;
-        load().then(
-          (value) => {
-            running = false;
-            if (subscriber.closed) return;
-            subscriber.next(value);
-            if (again) run();
-            else if (sourceDone) subscriber.complete();
-          },
-          (error: unknown) => subscriber.error(error),
-        );
-      };
-      const subscription = source.subscribe({
-        next: () => {
-          if (running) again = true;
-          else run();
-        },
-        error: (error: unknown) => subscriber.error(error),
-        complete: () => {
-          sourceDone = true;
-          if (!running) subscriber.complete();
-        },
-      });
-      return () => subscription.unsubscribe();
-    });
-}
-
 /** What a stale load gives: the cache changed under it, so it is loaded again. */
 const stale = Symbol('stale');
 
@@ -139,13 +100,9 @@ export class HomeMatchLists {
     } catch (error) {
       return throwError(() => error);
     }
-    const changes = database.sqlDatabase.watch(
-      matchListTables,
-      async (db) => (await sql`SELECT 1 AS changed`.execute(db)).rows,
-      // Every change counts, though the query's row is always the same.
-      () => false,
+    return tableChanges(database, matchListTables, 'changed').pipe(
+      loadEachInTurn(() => this.loadMatches(filter, pageSize, rentOnly, scope)),
     );
-    return changes.pipe(loadEachInTurn(() => this.loadMatches(filter, pageSize, rentOnly, scope)));
   }
 
   /**

@@ -2,6 +2,7 @@
 // negotiation whose outcome is due; and what the lists share with them: the primary media of
 // properties and the short summary of a pair.
 import { sql } from 'kysely';
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import type {
   CustomerRecord,
   PropertyRecord,
@@ -179,18 +180,20 @@ export async function getOverdueNegotiation(
   return null;
 }
 
-/** "{customer name} و {property type}", with "مشتری" and "ملک" for missing rows. */
+/**
+ * "{customer name} و {property type}", with "مشتری" and "ملک" for missing rows; on the caller's
+ * transaction when one is given.
+ */
 export async function matchSummary(
   context: HomeRepositoryContext,
   propertyId: string,
   customerId: string,
+  executor?: SqlExecutor,
 ): Promise<string> {
   const database = context.database;
-  const property = await database.propertyRecords.findByLocalId(database.db, propertyId);
-  const customer = await context.database.customerRecords.findByLocalId(
-    context.database.db,
-    customerId,
-  );
+  const on = executor ?? database.db;
+  const property = await database.propertyRecords.findByLocalId(on, propertyId);
+  const customer = await database.customerRecords.findByLocalId(on, customerId);
   const name = customer?.fullName ?? 'مشتری';
   const type =
     property === undefined ? 'ملک' : StoredValues.propertyTypeLabel(property.propertyType);

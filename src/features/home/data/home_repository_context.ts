@@ -11,13 +11,21 @@ import type {
   SelectRefinement,
 } from '../../../core/database/tables';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
+import type { SecureRandomGenerator } from '../../../core/security/secure_random';
 import type { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
 import { Instant, type Clock } from '../../../core/time';
 import type { HomeMatchingService } from '../domain/home_matching_service';
 import type { HomeSharedAccess } from '../domain/home_shared_access';
 import type { MatchSelectionWorker } from '../domain/match_selection_worker';
+import type { ActivityLogWriter } from './activity_log_writer';
 
 export interface HomeRepositoryContext {
+  /** Source of new local ids. */
+  readonly ids: SecureRandomGenerator;
+  /** Writes activity rows inside the write they describe. */
+  readonly activities: ActivityLogWriter;
+  /** Run after every successful routed write. */
+  readonly onPendingWrite: (() => void) | undefined;
   readonly workspace: AccountWorkspace;
   readonly cache: HomeSharedAccess;
   readonly clock: Clock;
@@ -69,27 +77,34 @@ export async function sourceOwnerCondition(
   return sql<SqlBool>`${usable} AND (${owner} <> ${accountId} OR NOT EXISTS (SELECT 1 FROM collaboration_workspace_policy)${granted})`;
 }
 
-/** The rows of `table` that are not deleted and that the account may use, refined further. */
+/**
+ * The rows of `table` that are not deleted and that the account may use, refined further; on
+ * the caller's transaction when one is given.
+ */
 export function selectUsableRows(
   context: HomeRepositoryContext,
   table: 'property_records',
   refine?: SelectRefinement,
+  executor?: SqlExecutor,
 ): Promise<PropertyRecord[]>;
 export function selectUsableRows(
   context: HomeRepositoryContext,
   table: 'customer_records',
   refine?: SelectRefinement,
+  executor?: SqlExecutor,
 ): Promise<CustomerRecord[]>;
 export async function selectUsableRows(
   context: HomeRepositoryContext,
   table: SourceTable,
   refine: SelectRefinement = (query) => query,
+  executor?: SqlExecutor,
 ): Promise<(PropertyRecord | CustomerRecord)[]> {
-  const condition = await sourceOwnerCondition(context, context.database.db, table);
   const database = context.database;
+  const on = executor ?? database.db;
+  const condition = await sourceOwnerCondition(context, on, table);
   const records =
     table === 'property_records' ? database.propertyRecords : database.customerRecords;
-  return records.select(database.db, (query) =>
+  return records.select(on, (query) =>
     refine(query.where(`${table}.is_deleted`, '=', 0).where(condition)),
   );
 }

@@ -105,3 +105,18 @@ export function decodeActivityChanges(detailsJson: string): ActivityChange[] {
   }
   return changes;
 }
+
+const zeroWidthNonJoiner = /\u200c/g;
+
+/**
+ * A text without its zero-width non-joiners. Stored titles and labels were written by several
+ * versions and writers, some with U+200C and some without; they are compared in this form.
+ */
+export function withoutZwnj(text: string): string {
+  return text.replace(zeroWidthNonJoiner, '');
+}
+
+/** True when the two texts are equal once their zero-width non-joiners are removed. */
+export function sameStoredText(a: string, b: string): boolean {
+  return withoutZwnj(a) === withoutZwnj(b);
+}

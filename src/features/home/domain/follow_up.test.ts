@@ -5,6 +5,7 @@ import {
   manualFollowUpSaveAction,
   MatchFollowUp,
   resolveCustomerCallOutcome,
+  resolveFollowUpReminderForSave,
   shouldPromptNegotiationOutcome,
   type MatchFollowUpFields,
 } from './follow_up';
@@ -112,5 +113,34 @@ describe('domain rules', () => {
       privateReminderAtUtc: reminder,
     });
     expect(shouldPromptNegotiationOutcome(stopped, reminder.plusSeconds(90_000))).toBe(false);
+  });
+});
+
+describe('reminders of a save', () => {
+  const now = utc('2026-03-20T10:00:00Z');
+  const minuteAgo = utc('2026-03-20T09:59:00Z');
+  const tomorrow = utc('2026-03-21T10:00:00Z');
+  const yesterday = utc('2026-03-19T10:00:00Z');
+
+  test.each([
+    ['a completion keeps none', tomorrow, 'completed', yesterday, null],
+    ['a chosen time ahead', tomorrow, 'contacted', null, tomorrow],
+    ['a chosen time in the past is dropped', minuteAgo, 'contacted', yesterday, null],
+    [
+      'negotiation keeps the stored deal time, even past',
+      null,
+      'negotiation',
+      yesterday,
+      yesterday,
+    ],
+    ['negotiation without a stored time', minuteAgo, 'negotiation', null, null],
+  ] as const)('%s', (_case, chosen, stage, stored, expected) => {
+    expect(resolveFollowUpReminderForSave(now, chosen, stage, stored)).toEqual(expected);
+  });
+
+  test('the active reminder is the one still ahead', () => {
+    const followUp = deal({ status: 'inProgress', stage: 'visit', privateReminderAtUtc: tomorrow });
+    expect(followUp.activeReminderAtUtc(now)).toEqual(tomorrow);
+    expect(followUp.activeReminderAtUtc(tomorrow)).toBeNull();
   });
 });

@@ -134,6 +134,12 @@ export class MatchFollowUp {
     Object.freeze(this);
   }
 
+  /** The private reminder when it lies after `now`, else none: the reminder a page may edit. */
+  activeReminderAtUtc(now: Instant): Instant | null {
+    const reminder = this.privateReminderAtUtc;
+    return reminder !== null && reminder.isAfter(now) ? reminder : null;
+  }
+
   /** The stage's index, as the record table stores it. */
   get stageIndex(): number {
     return matchFollowUpStageValues.indexOf(this.stage);
@@ -186,4 +192,47 @@ export function shouldPromptNegotiationOutcome(followUp: MatchFollowUp, now: Ins
     reminder !== null &&
     now.epochMicrosBigInt - reminder.epochMicrosBigInt >= BigInt(negotiationPromptDelayMicros)
   );
+}
+
+/** The Persian label of each stage, as tasks and change entries store it. */
+export const matchFollowUpStageLabels: Readonly<Record<MatchFollowUpStage, string>> = {
+  suggested: 'پیشنهاد جدید',
+  reviewed: 'بررسی شد',
+  contacted: 'تماس گرفته شد',
+  interested: 'علاقهمند',
+  visit: 'هماهنگی بازدید',
+  negotiation: 'مذاکره',
+  completed: 'معامله انجام شد',
+};
+
+const nextMatchActions: Readonly<Record<MatchFollowUpStage, string>> = {
+  suggested: 'برای پیگیری تماس بگیرید',
+  reviewed: 'برای پیگیری تماس بگیرید',
+  contacted: 'برای پیگیری تماس بگیرید',
+  interested: 'برای بازدید ملک با مشتری هماهنگ کنید',
+  visit: 'برای بازدید ملک با مشتری هماهنگ کنید',
+  negotiation: 'هماهنگی برای معامله',
+  completed: 'پیگیری تکمیل شده است',
+};
+
+/** What the agent does next at a stage, as the reminder task tells it. */
+export function nextMatchAction(stage: MatchFollowUpStage): string {
+  return nextMatchActions[stage];
+}
+
+/**
+ * The reminder a follow-up save stores: none for a completion; the chosen reminder when it lies
+ * ahead; at the negotiation stage the stored one even when it has passed (it is the time set for
+ * the deal); otherwise none, so a reminder in the past is dropped.
+ */
+export function resolveFollowUpReminderForSave(
+  now: Instant,
+  chosen: Instant | null,
+  stage: MatchFollowUpStage,
+  stored: Instant | null,
+): Instant | null {
+  if (stage === 'completed') return null;
+  if (chosen !== null && chosen.isAfter(now)) return chosen;
+  if (stage === 'negotiation' && stored !== null) return stored;
+  return null;
 }

@@ -311,10 +311,7 @@ describe('deletion and matching switches', () => {
     const id = await repository.createProperty(
       propertyInput({ deadlineWithinDays: 3, media: [media(fixture.accountId, 'm1')] }),
     );
-    await sql(
-      "INSERT INTO home_task_records (local_id, title, reference_type, reference_id, scheduled_at_utc, created_at_utc, updated_at_utc) VALUES ('t2', 'visit', 'property', ?, 0, 0, 0)",
-      [id],
-    );
+    expect(await taskRows(id)).toHaveLength(1);
     await repository.deleteProperty(id);
     await repository.deleteProperty(id);
     expect(await sql('SELECT is_deleted FROM property_records')).toEqual([{ is_deleted: 1 }]);
@@ -323,7 +320,10 @@ describe('deletion and matching switches', () => {
     const deletions = (await fixture.activities()).filter((entry) => entry.title === 'ملک حذف شد');
     expect(deletions).toHaveLength(1);
     expect(deletions[0]!.changes).toEqual([{ label: 'وضعیت', before: 'فعال', after: 'حذفشده' }]);
-    expect((await fixture.outbox()).map((entry) => entry.operation)).toEqual(['create', 'delete']);
+    // The deadline task travels with its property as a member of the same source command.
+    expect(
+      (await fixture.outbox()).map((entry) => `${entry.entityType} ${entry.operation}`),
+    ).toEqual(['property create', 'task create', 'property delete', 'task delete']);
   });
 
   test('deleting a customer leaves its follow-ups', async () => {

@@ -27,7 +27,7 @@ import type { AccountMediaTransferStorage } from '../../../core/media/account_me
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
-import { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
+import { WorkspaceSourceHomeSyncCapture } from '../../../core/sync/capture/workspace_source_home_sync_capture';
 import type { SyncEntityType } from '../../../core/sync/contract/sync_values';
 import { systemClock, type Clock, type Instant } from '../../../core/time';
 import type {
@@ -258,7 +258,7 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
   private readonly reads: WorkspaceRecordReads;
   private readonly prepareMediaTransfers:
     ((workspace: AccountWorkspace) => Promise<AccountMediaTransferStorage>) | undefined;
-  private syncCaptureValue: WorkspaceHomeSyncCapture | undefined;
+  private syncCaptureValue: WorkspaceSourceHomeSyncCapture | undefined;
   private mediaTransfersValue: Promise<AccountMediaTransferStorage | null> | undefined;
 
   constructor(
@@ -274,8 +274,8 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
   }
 
   /** The change capture of this workspace, made on first use. */
-  private get syncCapture(): WorkspaceHomeSyncCapture {
-    this.syncCaptureValue ??= new WorkspaceHomeSyncCapture(this.workspace, {
+  private get syncCapture(): WorkspaceSourceHomeSyncCapture {
+    this.syncCaptureValue ??= new WorkspaceSourceHomeSyncCapture(this.workspace, {
       clock: this.clock,
       random: this.random,
     });
@@ -342,7 +342,7 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
     await this.mediaTransfers();
     const version = cache.ownedAuthorityVersion();
     try {
-      return await this.syncCapture.write(
+      return await this.syncCapture.writeSource(
         entityType as SyncEntityType,
         localId,
         async (tx) => {

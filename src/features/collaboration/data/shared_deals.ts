@@ -1,0 +1,666 @@
+// The deals of property and customer pairs as the collaboration cache holds them: the deal map in
+// memory, the reads the home data makes of it (a pair's follow-up, a deal's timeline and report
+// credit, who may manage a successful deal), and the write every follow-up change of a pair
+// goes through, which queues the change in the deal outbox for the server.
+import { Subject, type Observable } from 'rxjs';
+import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
+import { runSql } from '../../../core/database/sql/run_sql';
+import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
+import { StateError } from '../../../core/errors';
+import { isJsonObject, parseJson, stringifyJson } from '../../../core/json';
+import type { HomeCommandKind } from '../../../core/sync/contract/home_command';
+import type { SecureSyncIdSource } from '../../../core/sync/contract/secure_sync_id_source';
+import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
+import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
+import { Instant, type Clock } from '../../../core/time';
+import { parseStrictUtcTimestamp } from '../../../core/time/iso_timestamp';
+import type { ActivityChange, ActivityItem } from '../../home/domain/activity_entry';
+import {
+  contactResultValues,
+  MatchFollowUp,
+  matchFollowUpStageValues,
+  matchTrackingStatusValues,
+} from '../../home/domain/follow_up';
+import {
+  MatchReportAttribution,
+  matchPairKey,
+  type MatchReportFilter,
+  type MatchReportParticipantEvent,
+  type MatchReportTimeline,
+  type PersonalDealReport,
+} from '../../home/domain/match_report';
+import { SnapshotActivityChanges } from '../../home/domain/snapshot_activity_changes';
+import { sharedDealIdPrefix, type DealPair } from '../domain/shared_deal_cache';
+import { dealTableStatements } from './collaboration_cache_schema';
+
+/** One deal as JSON: the server's row, or a row made here for a write the server has not seen. */
+export type DealRow = Readonly<Record<string, unknown>>;
+
+/** What the deals ask of the cache that holds them. */
+export interface SharedDealHost {
+  readonly workspace: AccountWorkspace;
+  readonly idSource: SecureSyncIdSource;
+  readonly clock: Clock;
+  /** Fails once the cache is closed, its runtime inactive or the workspace closed. */
+  guard(): void;
+  canView(localId: string): boolean;
+  canEdit(localId: string): boolean;
+  requireView(localId: string): void;
+  isShared(localId: string): boolean;
+  /** The cached shared source of a colleague's record, or null. */
+  source(localId: string): Readonly<Record<string, unknown>> | null;
+  /** True while the account works under an office authority. */
+  hasOfficeAuthority(): boolean;
+  currentOfficeOwner(): string | null;
+  registrationFor(localId: string): Readonly<Record<string, unknown>> | null;
+  /** The office owner chosen when the own record was created, or null. */
+  officeIntent(localId: string): string | null;
+  /** Tells the cache's readers that the deals changed. */
+  publish(): void;
+}
+
+const closedWorkspace = 'Workspace is closed.';
+const editRequired = 'برای تغییر معامله، دسترسی ویرایش ملک لازم است.';
+const managersOnly = 'Only top office managers may delete or renew successful deals.';
+const deletedHistory = 'Deleted history cannot be restored or renewed; start a fresh follow-up.';
+const successfulOnly = 'Only successful deals can be deleted.';
+const staleDeal = 'The displayed shared follow-up has changed.';
+/** Follows the title of a deal write's activity row until the server has taken the write. */
+export const dealWaitingSuffix = ' — در انتظار همگامسازی';
+
+/** The action a deal mutation names, by the kind of the home write. */
+function dealAction(kind: HomeCommandKind): string {
+  switch (kind) {
+    case 'completeFollowUp':
+      return 'complete';
+    case 'stopFollowUp':
+      return 'stop';
+    case 'restoreFollowUp':
+      return 'restore';
+    case 'renewLease':
+      return 'renew';
+    case 'deleteSuccessfulDeal':
+      return 'delete';
+    default:
+      return 'save';
+  }
+}
+
+/** Titles of a deal's history entries, by action. */
+const actionTitles: Readonly<Record<string, string>> = {
+  complete: 'معامله با موفقیت ثبت شد',
+  undo: 'تغییر معامله بازگردانی شد',
+  stop: 'پیگیری تطبیق متوقف شد',
+  restore: 'تطبیق بازگردانی شد',
+  renew: 'قرارداد اجاره تمدید شد',
+  delete: 'معامله حذف شد',
+  notes: 'یادداشت معامله تغییر کرد',
+};
+const otherActionTitle = 'اطلاعات تطبیق تغییر کرد';
+
+function text(row: DealRow | undefined, key: string): string | null {
+  const value = row?.[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function integer(value: unknown): number | null {
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+function objectOf(value: unknown): DealRow | null {
+  return isJsonObject(value) ? value : null;
+}
+
+/** A member of an enum by name; a deal holding another value is refused. */
+function member<T extends string>(values: readonly T[], name: unknown): T {
+  const found = values.find((value) => value === name);
+  if (found === undefined) throw new StateError('Invalid deal payload.');
+  return found;
+}
+
+function dealTime(value: unknown): Instant {
+  const instant = typeof value === 'string' ? parseStrictUtcTimestamp(value) : undefined;
+  if (instant === undefined) throw new StateError('Invalid deal payload.');
+  return instant;
+}
+
+function secondsText(value: unknown): string | null {
+  if (typeof value !== 'number' && typeof value !== 'bigint') return null;
+  return Instant.fromEpochSeconds(Number(value)).toIsoString();
+}
+
+async function tableExists(executor: SqlExecutor, name: string): Promise<boolean> {
+  const rows = await runSql(
+    executor,
+    "SELECT 1 AS found FROM sqlite_master WHERE type='table' AND name=?",
+    [name],
+  );
+  return rows.length > 0;
+}
+
+export class SharedDeals {
+  /** Deal id to deal row, in insertion order. */
+  private readonly deals = new Map<string, DealRow>();
+  private index: Map<string, DealRow> | null = null;
+  private readonly recordChanges = new Subject<number>();
+  private changeCount = 0;
+
+  readonly dealRecordChanges: Observable<unknown> = this.recordChanges.asObservable();
+
+  constructor(private readonly host: SharedDealHost) {}
+
+  /** Ends the change stream. */
+  close(): void {
+    this.recordChanges.complete();
+  }
+
+  // Reads ---------------------------------------------------------------------------------------
+
+  /** The deals by pair; a new object after every change of the deals. */
+  get dealIndex(): ReadonlyMap<string, DealRow> {
+    if (this.index === null) {
+      const index = new Map<string, DealRow>();
+      for (const row of this.deals.values()) {
+        const property = text(row, 'property_local_id');
+        const customer = text(row, 'customer_local_id');
+        if (property === null || customer === null) continue;
+        const key = matchPairKey(property, customer);
+        // The first row of a pair wins.
+        if (!index.has(key)) index.set(key, row);
+      }
+      this.index = index;
+    }
+    return this.index;
+  }
+
+  get dealPairs(): DealPair[] {
+    return [...this.dealIndex.values()].map(
+      (row) =>
+        [text(row, 'property_local_id') ?? '', text(row, 'customer_local_id') ?? ''] as const,
+    );
+  }
+
+  private dealVisible(row: DealRow): boolean {
+    const property = text(row, 'property_local_id');
+    const customer = text(row, 'customer_local_id');
+    return (
+      property !== null &&
+      customer !== null &&
+      this.host.canView(property) &&
+      this.host.canView(customer)
+    );
+  }
+
+  private dealOf(followUpId: string): DealRow | null {
+    if (!followUpId.startsWith(sharedDealIdPrefix)) return null;
+    const row = this.deals.get(followUpId.slice(sharedDealIdPrefix.length));
+    return row !== undefined && this.dealVisible(row) ? row : null;
+  }
+
+  dealPair(followUpId: string): DealPair | null {
+    const row = this.dealOf(followUpId);
+    if (row === null) return null;
+    return [text(row, 'property_local_id') ?? '', text(row, 'customer_local_id') ?? ''];
+  }
+
+  dealFollowUp(
+    propertyId: string,
+    customerId: string,
+    options: { readonly privateReminderAtUtc?: Instant | null } = {},
+  ): MatchFollowUp | null {
+    const row = this.dealIndex.get(matchPairKey(propertyId, customerId));
+    if (row === undefined || !this.dealVisible(row)) return null;
+    const payload = objectOf(row.payload) ?? {};
+    const status = member(matchTrackingStatusValues, payload.status);
+    const contact = payload.contact_result;
+    const closed = status === 'completed' || status === 'deleted';
+    return new MatchFollowUp({
+      id: `${sharedDealIdPrefix}${text(row, 'id') ?? ''}`,
+      status,
+      stage: member(matchFollowUpStageValues, payload.stage),
+      contactResult:
+        contact === null || contact === undefined ? null : member(contactResultValues, contact),
+      note: text(payload, 'note'),
+      rejectionReason: text(payload, 'rejection_reason'),
+      createdAtUtc: dealTime(payload.created_at_utc),
+      updatedAtUtc: dealTime(payload.updated_at_utc),
+      completedAtUtc:
+        payload.completed_at_utc === null || payload.completed_at_utc === undefined
+          ? null
+          : dealTime(payload.completed_at_utc),
+      leaseTermYears: integer(payload.lease_term_years) ?? 1,
+      revision: integer(row.revision) ?? 0,
+      privateReminderAtUtc: closed ? null : (options.privateReminderAtUtc ?? null),
+    });
+  }
+
+  /** Edit on the property and view of the customer; under an office, only the office's owner. */
+  canManageSuccessfulDeal(propertyId: string, customerId: string): boolean {
+    const host = this.host;
+    if (!host.canEdit(propertyId) || !host.canView(customerId)) return false;
+    if (!host.hasOfficeAuthority()) return true;
+    const owner = host.currentOfficeOwner();
+    const account = host.workspace.accountId;
+    if (owner !== account) return false;
+    return [propertyId, customerId].some((localId) => {
+      const registration = host.registrationFor(localId);
+      if (registration !== null) return registration.office_owner_account_id === account;
+      if (host.isShared(localId)) return false;
+      return (host.officeIntent(localId) ?? owner) === account;
+    });
+  }
+
+  dealTimeline(followUpId: string): MatchReportTimeline | null {
+    const row = this.dealOf(followUpId);
+    if (row === null) return null;
+    const events = (Array.isArray(row.events) ? (row.events as readonly unknown[]) : [])
+      .map(objectOf)
+      .filter((event): event is DealRow => event !== null);
+    const dealId = text(row, 'id') ?? '';
+    const items: ActivityItem[] = [];
+    const participants: MatchReportParticipantEvent[] = [];
+    let previous: DealRow | null = null;
+    for (const event of events) {
+      const revision = integer(event.revision) ?? 0;
+      const occurredAt = dealTime(event.occurred_at);
+      const payload = objectOf(event.payload) ?? {};
+      const previousPayload =
+        previous !== null && integer(previous.revision) === revision - 1
+          ? objectOf(previous.payload)
+          : null;
+      const action = text(event, 'action') ?? '';
+      const actorName = text(event, 'actor_name') ?? '';
+      const changes: ActivityChange[] = [
+        ...SnapshotActivityChanges.build(previousPayload, payload),
+        { label: 'تغییردهنده', before: '', after: actorName },
+      ];
+      items.push({
+        id: `deal-${dealId}-${revision}`,
+        category: 'match',
+        title: actionTitles[action] ?? otherActionTitle,
+        summary: `توسط ${actorName}`,
+        changes,
+        occurredAtUtc: occurredAt,
+        referenceType: 'match',
+        referenceId: followUpId,
+        livePropertyId: null,
+        liveCustomerId: null,
+        synthetic: false,
+      });
+      const status = payload.status;
+      const previousStatus = previousPayload?.status;
+      const milestones: MatchReportParticipantEvent['milestone'][] = [];
+      if (
+        action === 'restore' ||
+        (status === 'inProgress' &&
+          (action === 'save' || action === 'undo') &&
+          (revision === 1 ||
+            previousStatus === 'suggested' ||
+            previousStatus === 'deleted' ||
+            previousStatus === 'rejected'))
+      )
+        milestones.push('start');
+      if (
+        status === 'inProgress' &&
+        payload.stage === 'visit' &&
+        (previousPayload !== null || revision === 1) &&
+        previousPayload?.stage !== 'visit'
+      )
+        milestones.push('visit');
+      if (action === 'complete' && status === 'completed') milestones.push('complete');
+      for (const milestone of milestones) {
+        participants.push({
+          milestone,
+          occurredAt,
+          actorAccountId: text(event, 'actor_account_id'),
+          actorName,
+          isSelf: false,
+        });
+      }
+      previous = event;
+    }
+    return Object.freeze({
+      items: Object.freeze(items),
+      historyComplete: items.length > 0 && integer(events[0]?.revision) === 1,
+      participants: Object.freeze(participants),
+    });
+  }
+
+  async personalDealReport(): Promise<PersonalDealReport> {
+    const host = this.host;
+    const activities = new Map<string, Set<MatchReportFilter>>();
+    const pairs = new Map<string, Set<MatchReportFilter>>();
+    const unpublished = new Set<string>();
+    if (host.workspace.isClosed) throw new StateError(closedWorkspace);
+    const executor = host.workspace.database.db;
+    const committed = new Map<string, { activityId: string; pair: string }>();
+    if (await tableExists(executor, 'collaboration_deal_outbox')) {
+      const rows = await runSql(
+        executor,
+        'SELECT mutation_id,activity_id,property_local_id,customer_local_id,state ' +
+          'FROM collaboration_deal_outbox WHERE activity_id IS NOT NULL',
+      );
+      for (const row of rows) {
+        const activityId = String(row.activity_id);
+        if (row.state === 'committed') {
+          committed.set(String(row.mutation_id), {
+            activityId,
+            pair: matchPairKey(String(row.property_local_id), String(row.customer_local_id)),
+          });
+        } else {
+          unpublished.add(activityId);
+        }
+      }
+    }
+    if (host.workspace.isClosed) throw new StateError(closedWorkspace);
+    try {
+      host.guard();
+    } catch {
+      return { activities, pairs, unpublished };
+    }
+    const viewer = host.workspace.accountId;
+    for (const [pair, row] of this.dealIndex) {
+      if (!this.dealVisible(row)) continue;
+      const attribution = new MatchReportAttribution();
+      const events = Array.isArray(row.events) ? (row.events as readonly unknown[]) : [];
+      for (const value of events) {
+        const event = objectOf(value);
+        if (event === null) continue;
+        const payload = objectOf(event.payload) ?? {};
+        const buckets = attribution.apply(
+          {
+            action: text(event, 'action') ?? '',
+            actor: text(event, 'actor_account_id') ?? '',
+            revision: integer(event.revision) ?? 0,
+            stage: member(matchFollowUpStageValues, payload.stage),
+            status: member(matchTrackingStatusValues, payload.status),
+          },
+          viewer,
+        );
+        if (buckets.size === 0) continue;
+        const mutationId = text(event, 'mutation_id') ?? '';
+        const own = committed.get(mutationId);
+        const activityId =
+          own !== undefined && own.pair === pair
+            ? own.activityId
+            : `received-deal-${text(row, 'id') ?? ''}-${mutationId}`;
+        activities.set(activityId, buckets);
+      }
+      const revision = integer(row.revision) ?? 0;
+      if (revision >= 1) {
+        pairs.set(
+          pair,
+          attribution.lastRevision === revision ? attribution.forActor(viewer) : new Set(),
+        );
+      }
+    }
+    return { activities, pairs, unpublished };
+  }
+
+  // The write -----------------------------------------------------------------------------------
+
+  async writeDeal<T>(
+    propertyId: string,
+    customerId: string,
+    kind: HomeCommandKind,
+    write: (executor: SqlExecutor) => Promise<T>,
+    observedDealRevision: number | null = null,
+  ): Promise<T> {
+    const host = this.host;
+    host.guard();
+    host.requireView(propertyId);
+    host.requireView(customerId);
+    if (!host.canEdit(propertyId)) throw new StateError(editRequired);
+    if (
+      (kind === 'deleteSuccessfulDeal' || kind === 'renewLease') &&
+      !this.canManageSuccessfulDeal(propertyId, customerId)
+    ) {
+      throw new StateError(managersOnly);
+    }
+    if (host.workspace.isClosed) throw new StateError(closedWorkspace);
+    const database = host.workspace.database;
+    let shown: { readonly id: string; readonly row: DealRow } | null = null;
+    const result = await database.transaction(database.db, async (tx) => {
+      host.guard();
+      for (const statement of dealTableStatements) await runSql(tx, statement);
+      const pending = await runSql(
+        tx,
+        'SELECT envelope FROM collaboration_deal_outbox WHERE property_local_id=? AND customer_local_id=? ' +
+          "AND state='pending' ORDER BY sequence DESC LIMIT 1",
+        [propertyId, customerId],
+      );
+      const references = await this.dealSources(tx, propertyId, customerId);
+      const current = this.dealIndex.get(matchPairKey(propertyId, customerId)) ?? null;
+      const currentRevision = current === null ? null : (integer(current.revision) ?? 0);
+      const followUp = this.dealFollowUp(propertyId, customerId);
+      if (observedDealRevision !== null && observedDealRevision !== currentRevision) {
+        throw new SyncContractException('staleRevision', staleDeal);
+      }
+      if (followUp?.status === 'deleted' && (kind === 'restoreFollowUp' || kind === 'renewLease')) {
+        throw new StateError(deletedHistory);
+      }
+      if (kind === 'deleteSuccessfulDeal') {
+        // The account's own pairs reach the deal map only through the deal pull; until the
+        // pair's deal is known, its follow-up row decides whether the deal can be deleted.
+        const ownPair = !host.isShared(propertyId) && !host.isShared(customerId);
+        const refused =
+          followUp === null
+            ? !ownPair
+            : followUp.status !== 'completed' && followUp.status !== 'deleted';
+        if (refused) throw new StateError(successfulOnly);
+      }
+      if (followUp !== null) await this.mirror(tx, propertyId, customerId, followUp);
+      const mark = await runSql(tx, 'SELECT COALESCE(MAX(rowid),0) AS n FROM activity_log_records');
+      const result = await write(tx);
+
+      const own = (
+        await runSql(
+          tx,
+          'SELECT * FROM match_follow_up_records WHERE property_local_id=? AND customer_local_id=?',
+          [propertyId, customerId],
+        )
+      )[0];
+      if (own === undefined) return result;
+      const activity = (
+        await runSql(
+          tx,
+          'SELECT local_id,title FROM activity_log_records WHERE rowid>? ORDER BY rowid DESC LIMIT 1',
+          [mark[0]?.n ?? 0],
+        )
+      )[0];
+      if (activity === undefined) return result;
+
+      const pendingEnvelope = pending[0] === undefined ? null : parseEnvelope(pending[0].envelope);
+      const baseRevision =
+        pendingEnvelope !== null
+          ? (integer(pendingEnvelope.base_revision) ?? 0) + 1
+          : (currentRevision ?? 0);
+      const mutationId = host.idSource.newMutationId().text;
+      const optimistic = optimisticState(own);
+      const envelope = {
+        mutation_id: mutationId,
+        property: references.property,
+        customer: references.customer,
+        base_revision: baseRevision,
+        action: dealAction(kind),
+        stage: optimistic.stage,
+        note: optimistic.note,
+        contact_result: optimistic.contact_result,
+        reason: optimistic.rejection_reason,
+        occurred_at: host.clock.now().toIsoString(),
+      };
+      const activityId = String(activity.local_id);
+      const title = String(activity.title);
+      await runSql(
+        tx,
+        'INSERT INTO collaboration_deal_outbox (mutation_id,property_local_id,customer_local_id,envelope,' +
+          "optimistic,state,activity_id,activity_title) VALUES (?,?,?,?,?,'pending',?,?)",
+        [
+          mutationId,
+          propertyId,
+          customerId,
+          stringifyJson(envelope),
+          stringifyJson(optimistic),
+          activityId,
+          title,
+        ],
+      );
+      await runSql(tx, 'UPDATE activity_log_records SET title=? WHERE local_id=?', [
+        `${title}${dealWaitingSuffix}`,
+        activityId,
+      ]);
+      const id = current === null ? `pending-${mutationId}` : (text(current, 'id') ?? '');
+      shown = {
+        id,
+        row: {
+          ...(current ?? {}),
+          id,
+          property_local_id: propertyId,
+          customer_local_id: customerId,
+          property_owner_account_id: references.property.owner_account_id,
+          customer_owner_account_id: references.customer.owner_account_id,
+          revision: currentRevision ?? 0,
+          payload: optimistic,
+        },
+      };
+      return result;
+    });
+    // The deal map shows the write only once it has committed.
+    const committed = shown as { readonly id: string; readonly row: DealRow } | null;
+    if (committed !== null) {
+      this.deals.set(committed.id, committed.row);
+      this.index = null;
+      this.changeCount += 1;
+      this.recordChanges.next(this.changeCount);
+      host.publish();
+    }
+    return result;
+  }
+
+  /** The envelope's references of the two records of a pair. */
+  private async dealSources(
+    executor: SqlExecutor,
+    propertyId: string,
+    customerId: string,
+  ): Promise<{ property: DealSource; customer: DealSource }> {
+    let storage: AccountSyncStorage | null = null;
+    const sourceOf = async (
+      localId: string,
+      type: 'property' | 'customer',
+    ): Promise<DealSource> => {
+      this.host.requireView(localId);
+      const shared = this.host.source(localId);
+      if (shared !== null) {
+        return {
+          owner_account_id: String(shared.owner_account_id),
+          global_id: String(shared.global_id),
+          permission_revision: integer(shared.permission_revision) ?? 0,
+        };
+      }
+      storage ??= await AccountSyncStorage.prepareLocal(this.host.workspace, { executor });
+      const entity = await storage.transaction((tx) => tx.ensureIdentity(type, localId), {
+        executor,
+      });
+      return {
+        owner_account_id: this.host.workspace.accountId,
+        global_id: entity.globalId.text,
+        permission_revision: 0,
+      };
+    };
+    return {
+      property: await sourceOf(propertyId, 'property'),
+      customer: await sourceOf(customerId, 'customer'),
+    };
+  }
+
+  /** Copies the deal's state into the pair's own follow-up row; the private reminder stays. */
+  private async mirror(
+    executor: SqlExecutor,
+    propertyId: string,
+    customerId: string,
+    followUp: MatchFollowUp,
+  ): Promise<void> {
+    const existing = await runSql(
+      executor,
+      'SELECT local_id FROM match_follow_up_records WHERE property_local_id=? AND customer_local_id=?',
+      [propertyId, customerId],
+    );
+    const localId =
+      existing[0] === undefined
+        ? this.host.idSource.newMutationId().text
+        : String(existing[0].local_id);
+    await runSql(
+      executor,
+      'INSERT INTO match_follow_up_records (local_id,property_local_id,customer_local_id,status,stage,note,' +
+        'contact_result,rejection_reason,completed_at_utc,lease_term_years,created_at_utc,updated_at_utc) ' +
+        'VALUES (?,?,?,?,?,?,?,?,?,?,?,?) ON CONFLICT(local_id) DO UPDATE SET status=excluded.status,' +
+        'stage=excluded.stage,note=excluded.note,contact_result=excluded.contact_result,' +
+        'rejection_reason=excluded.rejection_reason,completed_at_utc=excluded.completed_at_utc,' +
+        'lease_term_years=excluded.lease_term_years,created_at_utc=excluded.created_at_utc,' +
+        'updated_at_utc=excluded.updated_at_utc',
+      [
+        localId,
+        propertyId,
+        customerId,
+        followUp.status,
+        followUp.stageIndex,
+        followUp.note,
+        followUp.contactResult,
+        followUp.rejectionReason,
+        followUp.completedAtUtc === null ? null : seconds(followUp.completedAtUtc),
+        followUp.leaseTermYears,
+        seconds(followUp.createdAtUtc),
+        seconds(followUp.updatedAtUtc),
+      ],
+    );
+  }
+}
+
+interface DealSource {
+  readonly owner_account_id: string;
+  readonly global_id: string;
+  readonly permission_revision: number;
+}
+
+function seconds(instant: Instant): number {
+  return Math.floor(instant.epochMillis / 1000);
+}
+
+function parseEnvelope(value: unknown): DealRow | null {
+  if (typeof value !== 'string') return null;
+  try {
+    return objectOf(parseJson(value));
+  } catch {
+    return null;
+  }
+}
+
+/** The follow-up state a write left in the pair's own row, in the form of a deal's payload. */
+function optimisticState(row: SqlRow): {
+  status: string;
+  stage: string;
+  note: string | null;
+  contact_result: string | null;
+  rejection_reason: string | null;
+  lease_term_years: number;
+  created_at_utc: string | null;
+  updated_at_utc: string | null;
+  completed_at_utc: string | null;
+} {
+  const stageIndex = integer(row.stage) ?? 0;
+  const lastStage = matchFollowUpStageValues.length - 1;
+  const nullableText = (value: unknown): string | null =>
+    typeof value === 'string' ? value : null;
+  return {
+    status: String(row.status),
+    stage: matchFollowUpStageValues[Math.min(Math.max(stageIndex, 0), lastStage)] ?? 'suggested',
+    note: nullableText(row.note),
+    contact_result: nullableText(row.contact_result),
+    rejection_reason: nullableText(row.rejection_reason),
+    lease_term_years: integer(row.lease_term_years) ?? 1,
+    created_at_utc: secondsText(row.created_at_utc),
+    updated_at_utc: secondsText(row.updated_at_utc),
+    completed_at_utc: row.status === 'completed' ? secondsText(row.completed_at_utc) : null,
+  };
+}

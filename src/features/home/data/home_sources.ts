@@ -1,0 +1,211 @@
+// Whether the records a home write or read hangs off may still be used by this account: a
+// property or customer that exists, is not deleted and is visible; a follow-up whose pair is
+// visible and whose sync identity is not tombstoned; a task whose source is usable. Each check
+// runs on the caller's transaction when one is given.
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import type { HomeTaskRecord, SelectRefinement } from '../../../core/database/tables';
+import { StateError } from '../../../core/errors';
+import { sharedDealIdPrefix } from '../../collaboration/domain/shared_deal_cache';
+import { findFollowUpRow } from './home_follow_up_rows';
+import {
+  selectUsableRows,
+  type HomeRepositoryContext,
+  type SourceTable,
+} from './home_repository_context';
+
+async function usableSource(
+  context: HomeRepositoryContext,
+  table: SourceTable,
+  localId: string,
+  executor: SqlExecutor | undefined,
+): Promise<boolean> {
+  const refine: SelectRefinement = (query) =>
+    query.where(`${table}.local_id`, '=', localId).limit(1);
+  const rows =
+    table === 'property_records'
+      ? await selectUsableRows(context, table, refine, executor)
+      : await selectUsableRows(context, table, refine, executor);
+  return rows.length > 0;
+}
+
+export async function requireProperty(
+  context: HomeRepositoryContext,
+  propertyId: string,
+  executor?: SqlExecutor,
+): Promise<void> {
+  context.cache.requireView(propertyId);
+  if (!(await usableSource(context, 'property_records', propertyId, executor))) {
+    throw new StateError('Property source is unavailable in this account.');
+  }
+}
+
+export async function requireCustomer(
+  context: HomeRepositoryContext,
+  customerId: string,
+  executor?: SqlExecutor,
+): Promise<void> {
+  context.cache.requireView(customerId);
+  if (!(await usableSource(context, 'customer_records', customerId, executor))) {
+    throw new StateError('Customer source is unavailable in this account.');
+  }
+}
+
+/** Both records usable, and the pair's follow-up, when there is one, not tombstoned. */
+export async function requireSources(
+  context: HomeRepositoryContext,
+  propertyId: string,
+  customerId: string,
+  executor?: SqlExecutor,
+): Promise<void> {
+  await requireProperty(context, propertyId, executor);
+  await requireCustomer(context, customerId, executor);
+  const row = await findFollowUpRow(context, propertyId, customerId, executor);
+  if (row !== null && !(await followUpAlive(context, row.localId, executor))) {
+    throw new StateError('Follow-up identity is tombstoned.');
+  }
+}
+
+/**
+ * A shared deal's follow-up while the deal cache knows its pair; a local one while both of its
+ * records are visible and, over the account's own records, while it can be represented in Home
+ * sync and its sync identity is not deleted.
+ */
+export async function followUpAlive(
+  context: HomeRepositoryContext,
+  followUpId: string,
+  executor?: SqlExecutor,
+): Promise<boolean> {
+  const cache = context.cache;
+  if (followUpId.startsWith(sharedDealIdPrefix)) return cache.dealPair(followUpId) !== null;
+  const database = context.database;
+  const row = await database.matchFollowUpRecords.findByLocalId(
+    executor ?? database.db,
+    followUpId,
+  );
+  if (row !== undefined) {
+    if (!cache.canView(row.propertyLocalId) || !cache.canView(row.customerLocalId)) return false;
+    if (hasSharedPair(context, row.customerLocalId, row.propertyLocalId)) return true;
+  }
+  return context.syncCapture.homeFollowUpUsable(
+    followUpId,
+    executor === undefined ? {} : { executor },
+  );
+}
+
+/** True when the property, or else the customer, is a colleague's shared record. */
+function hasSharedPair(
+  context: HomeRepositoryContext,
+  customerId: string | null,
+  propertyId: string | null,
+): boolean {
+  if (propertyId !== null && context.cache.isShared(propertyId)) return true;
+  return customerId !== null && context.cache.isShared(customerId);
+}
+
+/**
+ * True when the write's sources include a colleague's shared record. A task's reference decides
+ * its sources in place of the given ids.
+ */
+export async function hasSharedSources(
+  context: HomeRepositoryContext,
+  customerId: string | null,
+  propertyId: string | null,
+  taskId: string | null,
+  executor?: SqlExecutor,
+): Promise<boolean> {
+  let property = propertyId;
+  let customer = customerId;
+  if (taskId !== null) {
+    const database = context.database;
+    const task = await database.homeTaskRecords.findByLocalId(executor ?? database.db, taskId);
+    if (task?.referenceType === 'match') {
+      const followUp =
+        task.referenceId === null
+          ? undefined
+          : await database.matchFollowUpRecords.findByLocalId(
+              executor ?? database.db,
+              task.referenceId,
+            );
+      property = followUp?.propertyLocalId ?? null;
+      customer = followUp?.customerLocalId ?? null;
+    } else if (task?.referenceType === 'property') {
+      property = task.referenceId;
+    } else if (task?.referenceType === 'customer') {
+      customer = task.referenceId;
+    }
+  }
+  return hasSharedPair(context, customer, property);
+}
+
+/** The task's source may still be used; a StateError names what is wrong. */
+export async function requireTaskSource(
+  context: HomeRepositoryContext,
+  task: HomeTaskRecord,
+  executor?: SqlExecutor,
+): Promise<void> {
+  const cache = context.cache;
+  if (cache.isWorkspaceItem(task.localId) && !cache.canView(task.localId)) {
+    throw new StateError('Task access was revoked.');
+  }
+  const storage = await context.syncCapture.storageFor(executor);
+  const identity = await storage.transaction((tx) => tx.findIdentity('task', task.localId), {
+    executor,
+  });
+  if (identity?.deletedAt !== null && identity?.deletedAt !== undefined) {
+    throw new StateError('Task identity is tombstoned.');
+  }
+  const { referenceType, referenceId } = task;
+  if (referenceType === null && referenceId === null) return;
+  if (referenceType !== null && referenceId === null) {
+    throw new StateError('Task source identity is missing.');
+  }
+  const reference = referenceId as string;
+  switch (referenceType) {
+    case 'property':
+      return requireProperty(context, reference, executor);
+    case 'customer':
+      return requireCustomer(context, reference, executor);
+    case 'match': {
+      const database = context.database;
+      const followUp = await database.matchFollowUpRecords.findByLocalId(
+        executor ?? database.db,
+        reference,
+      );
+      if (followUp === undefined) throw new StateError('Task follow-up is unavailable.');
+      if (['completed', 'rejected', 'deleted'].includes(followUp.status)) {
+        throw new StateError('Follow-up is stopped or deleted.');
+      }
+      await requireSources(context, followUp.propertyLocalId, followUp.customerLocalId, executor);
+      const shared = cache.dealFollowUp(followUp.propertyLocalId, followUp.customerLocalId);
+      if (
+        shared !== null &&
+        (shared.status === 'completed' ||
+          shared.status === 'rejected' ||
+          shared.status === 'deleted')
+      ) {
+        throw new StateError('Shared deal is no longer active.');
+      }
+      return;
+    }
+    default:
+      throw new StateError('Task source type is unsupported.');
+  }
+}
+
+/** The rows, in order, whose source may still be used; any failure but a StateError fails. */
+export async function filterTasks(
+  context: HomeRepositoryContext,
+  rows: readonly HomeTaskRecord[],
+  executor?: SqlExecutor,
+): Promise<HomeTaskRecord[]> {
+  const kept: HomeTaskRecord[] = [];
+  for (const row of rows) {
+    try {
+      await requireTaskSource(context, row, executor);
+      kept.push(row);
+    } catch (error) {
+      if (!(error instanceof StateError)) throw error;
+    }
+  }
+  return kept;
+}

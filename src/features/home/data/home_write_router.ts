@@ -1,0 +1,100 @@
+// The one road of every home write: tasks of another account's office go to the office's
+// workspace items, every write that names a property and customer pair goes to the deal write of
+// the collaboration cache (whoever owns the two records) with the private capture of its rows,
+// writes over colleagues' shared records go to the private capture, and all else to the Home
+// capture. The sync pump is woken after a write succeeded.
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import { StateError } from '../../../core/errors';
+import type { HomeCommandKind } from '../../../core/sync/contract/home_command';
+import type { CaptureWrite } from '../../../core/sync/capture/workspace_sync_capture';
+import { findFollowUpRow } from './home_follow_up_rows';
+import type { HomeRepositoryContext } from './home_repository_context';
+import { hasSharedSources, requireSources, requireTaskSource } from './home_sources';
+
+export interface HomeWriteTargets {
+  readonly propertyId?: string | null;
+  readonly customerId?: string | null;
+  readonly taskId?: string | null;
+  /** The shared deal revision the screen showed. */
+  readonly observedDealRevision?: number | null;
+}
+
+/** Routes the write, then wakes the sync pump; a failed write wakes nothing. */
+export async function captureHome<T>(
+  context: HomeRepositoryContext,
+  kind: HomeCommandKind,
+  write: CaptureWrite<T>,
+  targets: HomeWriteTargets,
+): Promise<T> {
+  const result = await captureHomeIntent(context, kind, write, targets);
+  context.onPendingWrite?.();
+  return result;
+}
+
+export async function captureHomeIntent<T>(
+  context: HomeRepositoryContext,
+  kind: HomeCommandKind,
+  write: CaptureWrite<T>,
+  targets: HomeWriteTargets,
+): Promise<T> {
+  const cache = context.cache;
+  const propertyId = targets.propertyId ?? null;
+  const customerId = targets.customerId ?? null;
+  const taskId = targets.taskId ?? null;
+  const capture = context.syncCapture;
+
+  if (taskId !== null) {
+    if (cache.isWorkspaceItem(taskId) && !cache.canEdit(taskId)) {
+      throw new StateError('Task is read-only.');
+    }
+    if (cache.isForeignWorkspaceItem(taskId)) {
+      return cache.writeWorkspaceItem(taskId, 'task', write);
+    }
+    const database = context.database;
+    const row = await database.homeTaskRecords.findByLocalId(database.db, taskId);
+    if (row !== undefined) await requireTaskSource(context, row);
+  } else if (propertyId !== null && customerId !== null) {
+    await requireSources(context, propertyId, customerId);
+  }
+
+  if (propertyId !== null && customerId !== null) {
+    const privateWrite = async (executor: SqlExecutor): Promise<T> => {
+      // The pair's rows are captured on their own; a queued lease undo of its follow-up must
+      // stay the follow-up's next state, so no write may come before it is answered.
+      const followUp = await findFollowUpRow(context, propertyId, customerId, executor);
+      if (followUp !== null) {
+        await capture.requireNoPendingPrivateLeaseUndo(followUp.localId, { executor });
+      }
+      return capture.writePrivateSharedHome(kind, write, customerId, propertyId, { executor });
+    };
+    return cache.writeDeal(
+      propertyId,
+      customerId,
+      kind,
+      privateWrite,
+      targets.observedDealRevision ?? null,
+    );
+  }
+
+  if (await hasSharedSources(context, customerId, propertyId, taskId)) {
+    const database = context.database;
+    const sharedAction: CaptureWrite<T> = (executor) => {
+      if (context.workspace.isClosed) throw new StateError('Workspace is closed.');
+      return database.transaction(executor, write);
+    };
+    return capture.writePrivateSharedHome(kind, sharedAction, customerId, propertyId, { taskId });
+  }
+  return capture.writeHome(kind, write, { customerId, propertyId, taskId });
+}
+
+/** Routes one follow-up write of a property and customer pair. */
+export function capturePairWrite(
+  context: HomeRepositoryContext,
+  kind: HomeCommandKind,
+  propertyId: string,
+  customerId: string,
+  write: CaptureWrite<void>,
+  observedDealRevision: number | null = null,
+): Promise<void> {
+  return captureHome(context, kind, write, { propertyId, customerId, observedDealRevision });
+}
