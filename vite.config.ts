@@ -48,6 +48,9 @@ const pwa = VitePWA({
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [/^\/api\//, /^\/up$/],
     cleanupOutdatedCaches: true,
+    // A new build takes over at once, and the page that installed it is served from then on.
+    skipWaiting: true,
+    clientsClaim: true,
   },
 });
 
