@@ -101,9 +101,7 @@ export class AppController implements SignInCompletion {
   private logoutRetryCounter = 0;
   private foreground = true;
   private alive = true;
-  private deletionInProgress = false;
   private securityActionInProgress = false;
-  private confirmedServerDeletion: string | null = null;
   private backgroundInstant: BackgroundInstant | null = null;
   private pendingDial: PendingDial | null = null;
   private lastNetworkAvailability: boolean | undefined;
@@ -279,7 +277,6 @@ export class AppController implements SignInCompletion {
   async authenticationSucceeded(bootstrap: AccountBootstrap): Promise<void> {
     const g = ++this.generation;
     this.pendingBootstrap = bootstrap;
-    this.confirmedServerDeletion = null;
     const deactivation = this.dependencies.accountRuntime.deactivate();
     this.store.set(activeAccountScopeProvider, null);
     this.setState(AppDestinationState.loading);
@@ -518,7 +515,8 @@ export class AppController implements SignInCompletion {
     this.foreground = true;
     const dial = this.pendingDial;
     this.pendingDial = null;
-    if (this.deletionInProgress || this.confirmedServerDeletion !== null) return;
+    // A resume while an account deletion runs, or after the server confirmed one whose local
+    // cleanup is unfinished, changes nothing here once the deletion of the whole account lands.
     void this.retryPendingLogouts();
     const g = this.generation;
     const { appLockService } = this.dependencies;
@@ -578,7 +576,10 @@ export class AppController implements SignInCompletion {
   // ---------------------------------------------------------------------------------------------
   // Account deletion
 
-  /** Deletes everything of the signed-in account on this device, then logs out. */
+  /**
+   * Deletes everything of the signed-in account on this device, then logs out. (The deletion of
+   * the account on the server, before this, comes with the account deletion service.)
+   */
   async deleteLocalAccount(accountId: string): Promise<void> {
     const account = this.store.get(appDependenciesProvider);
     const session = await this.dependencies.sessionRepository.read();

@@ -1,12 +1,10 @@
 // A headless device with the app controller in its provider registry, against the local API
-// server's sign-in area: what the controller's checks run on. Stored states are written
+// server: what the controller's checks run on. Stored states are written
 // straight into the device's stores before the controller starts, as an earlier run left them.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from 'jotai';
-import { healthRoutes } from '../../devserver/routes/health';
-import { signInRoutes } from '../../devserver/routes/sign_in';
 import { AppController, type AppStore } from '../../src/app/app_controller';
 import type { AppDestination, AppDestinationState } from '../../src/app/app_destination';
 import { deviceDependencies } from '../../src/composition/device_services';
@@ -74,7 +72,7 @@ export function settledOn(state: AppDestinationState): AppDestination | 'loading
 }
 
 export async function startControllerFixture(): Promise<ControllerFixture> {
-  const server = await startTestDevServer({ routes: [healthRoutes, signInRoutes()] });
+  const server = await startTestDevServer();
   const devices: ControllerDevice[] = [];
   return {
     server,

@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server';
-import { buildApp } from '../../devserver/build_app';
 
 export interface TestDevServer extends DevServer {
   /** The server's own temporary data folder, removed on close. */
@@ -17,7 +16,7 @@ export interface TestDevServer extends DevServer {
   printedCode(phone: string): string;
 }
 
-type ServerOptions = Omit<DevServerOptions, 'host' | 'port' | 'dataDir' | 'print' | 'staticDir'> & {
+type ServerOptions = Omit<DevServerOptions, 'host' | 'port' | 'dataDir' | 'print'> & {
   /**
    * Serves the app too, built for this server's address as `npm start` builds it (the address is
    * fixed at build time, so the app is built once the server has its port).
@@ -29,7 +28,8 @@ type ServerOptions = Omit<DevServerOptions, 'host' | 'port' | 'dataDir' | 'print
 export async function startTestDevServer(options: ServerOptions = {}): Promise<TestDevServer> {
   const { withApp, ...serverOptions } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-devserver-'));
-  const appDir = join(dataDir, 'app');
+  const builtApp = withApp === true ? join(dataDir, 'app') : undefined;
+  const appDir = builtApp ?? options.staticDir;
   const lines: string[] = [];
   const launch = (port: number) =>
     startDevServer({
@@ -37,14 +37,16 @@ export async function startTestDevServer(options: ServerOptions = {}): Promise<T
       host: '127.0.0.1',
       port,
       dataDir,
-      staticDir: appDir,
+      ...(appDir !== undefined ? { staticDir: appDir } : {}),
       print: (line) => lines.push(line),
     });
   let server: DevServer;
   try {
     server = await launch(0);
-    if (withApp === true) {
-      await buildApp({ apiBaseUrl: server.url, outDir: appDir });
+    if (builtApp !== undefined) {
+      // Vite is loaded only by the servers that build.
+      const { buildApp } = await import('../../devserver/build_app');
+      await buildApp({ apiBaseUrl: server.url, outDir: builtApp });
       // Started again on the same port, now with the app to serve.
       const port = Number(new URL(server.url).port);
       await server.close();
