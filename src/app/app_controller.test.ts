@@ -100,7 +100,8 @@ describe('the destination at start-up, from what the device has stored', () => {
       if (name.startsWith('a session marked set up')) {
         expect(session?.securitySetupComplete).toBe(false);
       }
-      if (expected === 'locked') expect(await device.device.appLockService.isLockRequired()).toBe(true);
+      if (expected === 'locked')
+        expect(await device.device.appLockService.isLockRequired()).toBe(true);
     });
   }
 

@@ -190,7 +190,8 @@ export class AppController implements SignInCompletion {
     if (marker === null) {
       const session = await sessionManager.read();
       // Losing the preferences while the secure store survives: nothing is cleared.
-      if (session?.isServerBound === true) throw new PreferencesRecoveryException('identityMissing');
+      if (session?.isServerBound === true)
+        throw new PreferencesRecoveryException('identityMissing');
       await sessionManager.clearAccount();
       await device.installationMarkerRepository.write(device.randomGenerator.id());
       return 'firstLaunch';

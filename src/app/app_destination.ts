@@ -1,11 +1,6 @@
 /** The top-level screen of the app. */
 export type AppDestination =
-  | 'firstLaunch'
-  | 'unauthenticated'
-  | 'backupRecovery'
-  | 'securitySetup'
-  | 'locked'
-  | 'home';
+  'firstLaunch' | 'unauthenticated' | 'backupRecovery' | 'securitySetup' | 'locked' | 'home';
 
 export const AppDestination = {
   values: [

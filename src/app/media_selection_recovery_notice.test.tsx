@@ -9,7 +9,10 @@ import {
 } from '../../test/support/app_controller_fixture';
 import { mediaRow, propertyRow } from '../../test/support/record_rows';
 import { activeAccountScopeProvider } from '../core/dependencies/app_dependencies';
-import { MediaSelectionTicket, mediaSelectionStorageKey } from '../core/media/media_selection_journal';
+import {
+  MediaSelectionTicket,
+  mediaSelectionStorageKey,
+} from '../core/media/media_selection_journal';
 import { PendingMedia } from '../core/media/pending_media';
 import { recoveryTexts } from './media_selection_recovery_notice';
 import { TovrinApp } from './tovrin_app';

@@ -1,4 +1,12 @@
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react';
 import { Provider as JotaiProvider } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
