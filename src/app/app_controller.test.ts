@@ -284,6 +284,16 @@ describe('locking in the background', () => {
     expect(settledOn(controller.state)).toBe('locked');
   });
 
+  test("going to background on the welcome page, with the last account's lock at delay 0, is no failure", async () => {
+    const { controller } = await atHome(0);
+    await controller.logout();
+    // A plain logout leaves the lock's settings in place for the next sign-in.
+    await controller.onBackgrounded();
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+  });
+
   test('the dialer opens only from home, one dial at a time', async () => {
     const { device, controller } = await atHome(5);
     let answer!: (opened: boolean) => void;
