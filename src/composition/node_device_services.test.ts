@@ -65,7 +65,8 @@ describe('first opens on a fresh device folder at once', () => {
       ]);
       expect(await draftsIn(folder, [accountA, accountB])).toEqual([ids('a', 20), ids('b', 20)]);
     }
-  });
+    // Eight child processes start under tsx; on a loaded machine that alone can take a while.
+  }, 120_000);
 
   test('two device-service instances of one process: one key, and one connection per file', async () => {
     for (let run = 0; run < 4; run += 1) {
