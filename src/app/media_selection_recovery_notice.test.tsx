@@ -98,6 +98,15 @@ describe('the media selection recovery notice', () => {
     await waitFor(() => expect(screen.queryByTestId('media-selection-recovery-notice')).toBeNull());
   });
 
+  test('a selection none of whose media were saved continues in the property form', async () => {
+    const device = await atHome(ticketOf(['m1']), []);
+    await card();
+    fireEvent.click(screen.getByText(recoveryTexts.continue));
+    await screen.findByTestId('property-form-page');
+    // The form holds the selection now; the journal keeps it until the form saves.
+    expect(await device.services.secureStore.read(mediaSelectionStorageKey)).toBeDefined();
+  });
+
   test('a selection with some of its media saved is refused and kept', async () => {
     const device = await atHome(ticketOf(['m1', 'm2']), ['m1']);
     await card();

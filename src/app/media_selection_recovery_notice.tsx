@@ -7,8 +7,8 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { atomFamily, atomWithObservable, loadable } from 'jotai/utils';
-import { useState, type ReactNode } from 'react';
-import { EMPTY, map, scan } from 'rxjs';
+import { useRef, useState, type ReactNode } from 'react';
+import { EMPTY, scan } from 'rxjs';
 import {
   appDependenciesProvider,
   type AppDependencies,
@@ -23,6 +23,8 @@ import { onlineActionGuardProvider } from '../core/widgets/online_action_guard';
 import type { ScreenContext } from '../core/widgets/screen_context';
 import type { PageStackNavigator } from '../core/navigation/page_stack_navigator';
 import { useMounted } from '../features/app_lock/presentation/use_mounted';
+import { PropertyFormPage } from '../features/workspace/presentation/property_form_page';
+import type { PropertyDetails } from '../features/workspace/domain/workspace_values';
 import { appControllerProvider } from './app_controller';
 import { AppDestinationState } from './app_destination';
 
@@ -66,7 +68,6 @@ const selectionChangesProvider = atomWithObservable(
     if (!dependencies.hasAccount) return EMPTY;
     return dependencies.accountLocalData.mediaSelectionJournal.changes.pipe(
       scan((count) => count + 1, 0),
-      map((count) => count),
     );
   },
   { initialValue: 0 },
@@ -144,6 +145,11 @@ export function MediaSelectionRecoveryNotice({
   const [message, setMessage] = useState<string | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
   const [held, setHeld] = useState<RecoveredMediaSelection | undefined>(undefined);
+  // Whether the notice is still active and at home after a wait.
+  const activeNow = useRef(active);
+  activeNow.current = active;
+  const atHomeNow = () =>
+    AppDestinationState.destination(store.get(appControllerProvider)) === 'home';
 
   const selection = state.state === 'hasData' ? state.data : held;
   if (state.state === 'hasData' && state.data !== held) setHeld(state.data);
@@ -182,7 +188,7 @@ export function MediaSelectionRecoveryNotice({
       SessionLog.shared.error('Media selection failed', error, options);
       text = recoveryTexts.failed;
     }
-    if (stillBound(dependencies) && active) setMessage(text);
+    if (stillBound(dependencies) && activeNow.current) setMessage(text);
   };
 
   const continueSelection = async (ticket: MediaSelectionTicket, retry: boolean) => {
@@ -196,7 +202,7 @@ export function MediaSelectionRecoveryNotice({
         if (!(await guard.ensure(screen, recoveryTexts.onlineAction))) return;
         // The collaboration cache syncs here first (without reports, at most 30 s, inside the
         // account) once shared collaboration lands: the account's own records need no refresh.
-        if (!stillBound(dependencies) || !active) return;
+        if (!stillBound(dependencies) || !activeNow.current) return;
         if (await lockRequired(dependencies)) return;
       }
       if (ticket.kind === 'property') {
@@ -239,20 +245,21 @@ export function MediaSelectionRecoveryNotice({
       return;
     }
     const target = current.targetPropertyId;
+    let property: PropertyDetails | undefined;
     if (target !== undefined) {
-      const property = await dependencies.runAccount((account) =>
+      const found = await dependencies.runAccount((account) =>
         account.workspaceRepository.getProperty(target),
       );
       if (dependencies.collaborationCache.canEdit(target) === false) {
         throw new SelectionRecoveryProblem(recoveryTexts.noEditRight);
       }
-      if (property === null || property === undefined) {
-        throw new SelectionTargetUnavailable(recoveryTexts.targetUnavailable);
-      }
+      if (found === null) throw new SelectionTargetUnavailable(recoveryTexts.targetUnavailable);
+      property = found;
     }
-    // The property form, opened with the property and the re-read ticket, continues the
-    // selection here once the listing form lands.
-    throw new SelectionRecoveryProblem(recoveryTexts.failed);
+    if (!stillBound(dependencies) || !activeNow.current || !atHomeNow()) return;
+    await navigator.push(() => (
+      <PropertyFormPage isFirstRecord={false} property={property} interruptedSelection={current} />
+    ));
   };
 
   const continueProfile = async (_dependencies: AppDependencies, _ticket: MediaSelectionTicket) => {
