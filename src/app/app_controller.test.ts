@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
+  controllerAccountId,
   settledOn,
   startControllerFixture,
   type ControllerDevice,
@@ -10,6 +11,22 @@ import { activeAccountScopeProvider } from '../core/dependencies/app_dependencie
 import { PreferencesRecoveryException } from '../core/diagnostics/preferences_recovery_exception';
 import { SecuritySettings } from '../features/app_lock/domain/security_settings';
 import { pendingLogoutsKey } from '../features/authentication/data/secure_session_logout_service';
+import {
+  startStubHttpServer,
+  type StubAnswer,
+  type StubHttpServer,
+  type StubRequest,
+} from '../../test/support/stub_http_server';
+import { BackendAccountDeletionService } from '../features/authentication/data/backend_account_deletion_service';
+import {
+  AccountDeletionCleanupException,
+  AccountDeletionException,
+} from '../features/authentication/domain/account_deletion';
+import {
+  AccountLocalDataDeleter,
+  localDataDeletionSteps,
+  type LocalDataDeletionStep,
+} from '../features/settings/data/account_local_data_deleter';
 import { appControllerProvider, backgroundDelayReached } from './app_controller';
 import { Instant } from '../core/time';
 
@@ -327,5 +344,124 @@ describe('locking in the background', () => {
     for (const [now, minutes, reached] of cases) {
       expect(backgroundDelayReached(since, now, minutes)).toBe(reached);
     }
+  });
+});
+
+describe('deleting the account', () => {
+  let server: StubHttpServer;
+  let reply: (request: StubRequest) => StubAnswer | Promise<StubAnswer>;
+  const confirmed: StubAnswer = {
+    status: 200,
+    body: { data: { account_id: controllerAccountId, deleted: true } },
+  };
+
+  beforeAll(async () => {
+    server = await startStubHttpServer((request) => reply(request));
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  /** A signed-in device at home whose deletions go to the stub, and the steps its wipe ran. */
+  async function atHome(stopAt?: LocalDataDeletionStep) {
+    const device = await fixture.device((services) => ({
+      accountDeletionService: new BackendAccountDeletionService({
+        apiBaseUri: new URL(server.origin),
+        transport: services.transport,
+      }),
+    }));
+    await device.storeMarker();
+    await device.storeSession({ refreshToken: 'deletion-token' });
+    await device.storeSettings({ enabled: false });
+    const steps: LocalDataDeletionStep[] = [];
+    let stop = stopAt;
+    const localDataDeleter = new AccountLocalDataDeleter({
+      beforeStep: (step) => {
+        if (step === stop) {
+          stop = undefined;
+          throw new Error(`stopped at ${step}`);
+        }
+        steps.push(step);
+      },
+    });
+    const controller = await device.start({ localDataDeleter });
+    expect(settledOn(controller.state)).toBe('home');
+    return { device, controller, steps, localDataDeleter };
+  }
+
+  test('the device is wiped only after the server confirmed, and the app signs out', async () => {
+    reply = () => confirmed;
+    const before = server.requests.length;
+    const { device, controller, steps } = await atHome();
+    await controller.deleteAccount('challenge-1', '12345', controllerAccountId);
+
+    const [request] = server.requests.slice(before);
+    expect(request).toMatchObject({ method: 'DELETE', url: '/api/v1/account' });
+    expect(request?.headers.authorization).toBe('Bearer deletion-token');
+    expect(JSON.parse(request?.body ?? '')).toEqual({ challenge_id: 'challenge-1', code: '12345' });
+    expect(steps).toEqual([...localDataDeletionSteps]);
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+    expect(await device.device.sessionRepository.read()).toBeNull();
+    expect(await device.device.appLockService.readSettings()).toBeUndefined();
+  });
+
+  test('a refusal, another account or a second deletion at once leaves everything in place', async () => {
+    let answer!: (reply: StubAnswer) => void;
+    reply = () => new Promise((resolve) => (answer = resolve));
+    const { device, controller, steps } = await atHome();
+    const scope = device.store.get(activeAccountScopeProvider);
+
+    await expect(
+      controller.deleteAccount('challenge-1', '12345', '0192f3a4-0000-7000-8000-000000000000'),
+    ).rejects.toThrow(new AccountDeletionException('حساب فعلی برای حذف امن آماده نیست.'));
+
+    const first = controller.deleteAccount('challenge-1', '00000', controllerAccountId);
+    await expect(
+      controller.deleteAccount('challenge-1', '00000', controllerAccountId),
+    ).rejects.toThrow('حذف حساب در حال انجام است.');
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    answer({ status: 400, body: { error: { code: 'otp_invalid' } } });
+    await expect(first).rejects.toThrow(new AccountDeletionException('کد تأیید صحیح نیست.'));
+
+    expect(steps).toEqual([]);
+    expect(settledOn(controller.state)).toBe('home');
+    expect(scope?.isActive).toBe(true);
+    expect((await device.device.sessionRepository.read())?.accountId).toBe(controllerAccountId);
+  });
+
+  test('a wipe that stops after the confirmation is finished without asking the server again', async () => {
+    reply = () => confirmed;
+    const before = server.requests.length;
+    const { controller, steps } = await atHome('deleteMedia');
+    const failure = controller.deleteAccount('challenge-1', '12345', controllerAccountId);
+    await expect(failure).rejects.toBeInstanceOf(AccountDeletionCleanupException);
+    await expect(failure).rejects.toThrow(
+      'حذف سرور تأیید شد؛ پاکسازی دستگاه کامل نشد. ادامهٔ پاکسازی را بزنید.',
+    );
+    expect(settledOn(controller.state)).toBe('home');
+
+    // While the cleanup is unfinished, a return to the app changes nothing.
+    await controller.onBackgrounded();
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('home');
+
+    await controller.deleteAccount('challenge-1', '12345', controllerAccountId);
+    expect(server.requests.length - before).toBe(1);
+    expect(steps).toContain('deleteMedia');
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+  });
+
+  test('a wipe that stopped after the confirmation is finished at the next start', async () => {
+    reply = () => confirmed;
+    const { device, controller, steps, localDataDeleter } = await atHome('clearPreferences');
+    await expect(
+      controller.deleteAccount('challenge-1', '12345', controllerAccountId),
+    ).rejects.toBeInstanceOf(AccountDeletionCleanupException);
+
+    controller.dispose();
+    const restarted = await device.start({ localDataDeleter });
+    expect(settledOn(restarted.state)).toBe('unauthenticated');
+    expect(steps).toContain('clearOperationalState');
+    expect(await device.device.sessionRepository.read()).toBeNull();
   });
 });

@@ -17,6 +17,10 @@ import { SessionLog } from '../core/logging/session_log';
 import type { RuntimeDiagnosticEvent } from '../core/logging/runtime_diagnostic_event';
 import type { Instant } from '../core/time';
 import type { MockSession } from '../features/authentication/domain/mock_session';
+import {
+  AccountDeletionCleanupException,
+  AccountDeletionException,
+} from '../features/authentication/domain/account_deletion';
 import type { AccountBootstrap } from '../features/authentication/domain/otp_verification';
 import {
   signInCompletionProvider,
@@ -50,6 +54,8 @@ export interface AppControllerOptions {
   readonly log?: SessionLog;
   /** How long the retry of queued server logouts waits; 60 s unless a test shortens it. */
   readonly logoutRetryMillis?: number;
+  /** What wipes an account's local data; a test gives one that stops at a chosen step. */
+  readonly localDataDeleter?: AccountLocalDataDeleter;
 }
 
 /** When the app went to background, on both clocks. */
@@ -92,6 +98,7 @@ interface PendingDial {
 export class AppController implements SignInCompletion {
   private readonly log: SessionLog;
   private readonly logoutRetryMillis: number;
+  private readonly localDataDeleter: AccountLocalDataDeleter;
   /** The device instance of the container, read when the controller was built. */
   private dependencies!: AppDependencies;
   private generation = 0;
@@ -102,6 +109,9 @@ export class AppController implements SignInCompletion {
   private foreground = true;
   private alive = true;
   private securityActionInProgress = false;
+  private deletionInProgress = false;
+  /** The session whose account the server deleted while its local cleanup is unfinished. */
+  private confirmedServerDeletion: string | null = null;
   private backgroundInstant: BackgroundInstant | null = null;
   private pendingDial: PendingDial | null = null;
   private lastNetworkAvailability: boolean | undefined;
@@ -114,6 +124,7 @@ export class AppController implements SignInCompletion {
   ) {
     this.log = options.log ?? SessionLog.shared;
     this.logoutRetryMillis = options.logoutRetryMillis ?? 60_000;
+    this.localDataDeleter = options.localDataDeleter ?? new AccountLocalDataDeleter();
   }
 
   /**
@@ -278,6 +289,7 @@ export class AppController implements SignInCompletion {
   async authenticationSucceeded(bootstrap: AccountBootstrap): Promise<void> {
     const g = ++this.generation;
     this.pendingBootstrap = bootstrap;
+    this.confirmedServerDeletion = null;
     const deactivation = this.dependencies.accountRuntime.deactivate();
     this.store.set(activeAccountScopeProvider, null);
     this.setState(AppDestinationState.loading);
@@ -516,8 +528,7 @@ export class AppController implements SignInCompletion {
     this.foreground = true;
     const dial = this.pendingDial;
     this.pendingDial = null;
-    // A resume while an account deletion runs, or after the server confirmed one whose local
-    // cleanup is unfinished, changes nothing here once the deletion of the whole account lands.
+    if (this.deletionInProgress || this.confirmedServerDeletion !== null) return;
     void this.retryPendingLogouts();
     const g = this.generation;
     const { appLockService } = this.dependencies;
@@ -578,9 +589,56 @@ export class AppController implements SignInCompletion {
   // Account deletion
 
   /**
-   * Deletes everything of the signed-in account on this device, then logs out. (The deletion of
-   * the account on the server, before this, comes with the account deletion service.)
+   * Deletes the signed-in account on the server with the code of its deletion challenge, then
+   * everything of it on this device, and logs out. The device is wiped only after the server
+   * confirmed; a cleanup that fails after that fails with `AccountDeletionCleanupException`, and
+   * the next call (or the next start) repeats only the cleanup.
    */
+  async deleteAccount(challengeId: string, code: string, accountId: string): Promise<void> {
+    if (this.deletionInProgress) {
+      throw new AccountDeletionException('حذف حساب در حال انجام است.');
+    }
+    this.deletionInProgress = true;
+    const scope = this.dependencies.accountRuntime.current;
+    try {
+      if (scope !== null) await scope.pauseForAccountDeletion();
+      const account = this.store.get(appDependenciesProvider);
+      const session = await account.sessionRepository.read();
+      if (!account.hasAccount || session === null || session.accountId !== accountId) {
+        throw new AccountDeletionException('حساب فعلی برای حذف امن آماده نیست.');
+      }
+      const localData = account.accountLocalData;
+      localData.requireTarget(accountId);
+      const recorded = await localData.readServerDeletionSession();
+      if (recorded !== session.id && this.confirmedServerDeletion !== session.id) {
+        await this.dependencies.accountDeletionService.delete(session, challengeId, code);
+        const now = await account.sessionRepository.read();
+        const current = this.store.get(appDependenciesProvider);
+        if (
+          now?.id !== session.id ||
+          !current.hasAccount ||
+          current.accountLocalData !== localData
+        ) {
+          throw new AccountDeletionException('حساب فعال تغییر کرده است؛ پاکسازی انجام نشد.');
+        }
+      }
+      this.confirmedServerDeletion = session.id;
+      await localData.recordServerDeletionSession(session.id);
+      await account.appLockService.clearAccountSecurity();
+      await this.deleteLocalAccount(accountId);
+      this.confirmedServerDeletion = null;
+    } catch (error) {
+      if (this.confirmedServerDeletion !== null) {
+        throw new AccountDeletionCleanupException({ cause: error });
+      }
+      throw error;
+    } finally {
+      if (this.confirmedServerDeletion === null) scope?.resumeAfterAccountDeletionFailure();
+      this.deletionInProgress = false;
+    }
+  }
+
+  /** Deletes everything of the signed-in account on this device, then logs out. */
   async deleteLocalAccount(accountId: string): Promise<void> {
     const account = this.store.get(appDependenciesProvider);
     const session = await this.dependencies.sessionRepository.read();
@@ -591,7 +649,7 @@ export class AppController implements SignInCompletion {
     localData.requireTarget(accountId);
     // With the server-backed profile repository the deletion runs inside its local-data
     // operation (forgetting the account's profile state), once profile synchronisation lands.
-    await account.runAccount(() => new AccountLocalDataDeleter().delete(localData, accountId));
+    await account.runAccount(() => this.localDataDeleter.delete(localData, accountId));
     await this.logout();
   }
 

@@ -29,6 +29,7 @@ import { SecureSessionRepository } from '../features/authentication/data/secure_
 import { PreferencesInstallationMarkerRepository } from '../features/authentication/data/preferences_installation_marker_repository';
 import { SecureSessionLogoutService } from '../features/authentication/data/secure_session_logout_service';
 import { SessionManager } from '../features/authentication/data/session_manager';
+import { BackendAccountDeletionService } from '../features/authentication/data/backend_account_deletion_service';
 import type { ReleasePlatform } from '../core/platform/release_platform';
 import { composeAccountRuntime } from './account_runtime_composition';
 
@@ -144,6 +145,10 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     sessionRepository,
     installationMarkerRepository,
     sessionManager,
+    accountDeletionService: new BackendAccountDeletionService({
+      apiBaseUri: config.apiBaseUri,
+      transport,
+    }),
     startupDiagnostics: new StartupDiagnostics({
       store: secureStore,
       sessions: sessionRepository,

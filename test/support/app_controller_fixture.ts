@@ -5,7 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from 'jotai';
-import { AppController, type AppStore } from '../../src/app/app_controller';
+import {
+  AppController,
+  type AppControllerOptions,
+  type AppStore,
+} from '../../src/app/app_controller';
 import type { AppDestination, AppDestinationState } from '../../src/app/app_destination';
 import { deviceDependencies } from '../../src/composition/device_services';
 import {
@@ -15,6 +19,7 @@ import {
 import {
   deviceDependenciesProvider,
   type AppDependencies,
+  type DeviceServices,
 } from '../../src/core/dependencies/app_dependencies';
 import { SessionLog } from '../../src/core/logging/session_log';
 import { Instant, ManualClock, ManualMonotonic } from '../../src/core/time';
@@ -51,7 +56,7 @@ export interface ControllerDevice {
     readonly unlockMethod?: UnlockMethod;
   }): Promise<void>;
   /** Starts the registry's controller and waits for its start-up resolution. */
-  start(options?: { readonly logoutRetryMillis?: number }): Promise<AppController>;
+  start(options?: Omit<AppControllerOptions, 'log'>): Promise<AppController>;
   /** A verified code's bootstrap for `phone`, through the server's printed code. */
   verifiedBootstrap(phone: string): Promise<AccountBootstrap>;
   /** Moves both clocks on, as time in the background does. */
@@ -61,8 +66,10 @@ export interface ControllerDevice {
 
 export interface ControllerFixture {
   readonly server: TestDevServer;
-  /** A fresh device against the fixture's server. */
-  device(): Promise<ControllerDevice>;
+  /** A fresh device against the fixture's server; `replace` swaps device services of its own. */
+  device(
+    replace?: (services: NodeDeviceServices) => Partial<DeviceServices>,
+  ): Promise<ControllerDevice>;
   close(): Promise<void>;
 }
 
@@ -76,8 +83,8 @@ export async function startControllerFixture(): Promise<ControllerFixture> {
   const devices: ControllerDevice[] = [];
   return {
     server,
-    async device() {
-      const created = await controllerDevice(server);
+    async device(replace) {
+      const created = await controllerDevice(server, replace);
       devices.push(created);
       return created;
     },
@@ -88,7 +95,10 @@ export async function startControllerFixture(): Promise<ControllerFixture> {
   };
 }
 
-async function controllerDevice(server: TestDevServer): Promise<ControllerDevice> {
+async function controllerDevice(
+  server: TestDevServer,
+  replace?: (services: NodeDeviceServices) => Partial<DeviceServices>,
+): Promise<ControllerDevice> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-controller-'));
   const clock = new ManualClock(Instant.fromEpochSeconds(1_800_000_000));
   const monotonic = new ManualMonotonic();
@@ -99,7 +109,7 @@ async function controllerDevice(server: TestDevServer): Promise<ControllerDevice
     monotonic,
   });
   await services.directories.create();
-  const device = deviceDependencies(services);
+  const device = deviceDependencies({ ...services, ...replace?.(services) });
   const store = createStore();
   store.set(deviceDependenciesProvider, device);
   let controller: AppController | undefined;

@@ -1,3 +1,4 @@
+import type { AccountDeletionService } from '../domain/account_deletion';
 import type { InstallationMarkerRepository } from '../domain/installation_marker_repository';
 import type { OtpVerificationService } from '../domain/otp_verification';
 import type { SessionRepository } from '../domain/session_repository';
@@ -14,5 +15,7 @@ declare module '../../../core/dependencies/app_dependencies' {
     readonly installationMarkerRepository: InstallationMarkerRepository;
     /** Creates, changes and ends the stored session; queues and retries server logouts. */
     readonly sessionManager: SessionManager;
+    /** Deletes the signed-in account on the server. */
+    readonly accountDeletionService: AccountDeletionService;
   }
 }
