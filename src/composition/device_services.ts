@@ -22,6 +22,7 @@ import { systemClock, systemMonotonic, type Clock, type MonotonicSource } from '
 import { buildAppLockServices } from '../features/app_lock/data/app_lock_device_services';
 import type { LocalAuthPlatform } from '../features/app_lock/domain/local_auth_platform';
 import type { MatchSelectionWorker } from '../features/home/domain/match_selection_worker';
+import type { AudioDevice } from '../features/workspace/domain/audio_device';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
@@ -59,6 +60,8 @@ export interface DevicePlatformChoices {
   readonly media: MediaDevice;
   /** Where large match calculations run. */
   readonly matchSelectionWorker: MatchSelectionWorker;
+  /** The microphone and speaker of voice notes. */
+  readonly audio: AudioDevice;
   /** The wall clock and the monotonic source; the system's unless a test sets them. */
   readonly clock?: Clock;
   readonly monotonic?: MonotonicSource;
@@ -160,6 +163,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     }),
     ...appLock,
     matchSelectionWorker: choices.matchSelectionWorker,
+    audio: choices.audio,
   };
   return services;
 }

@@ -22,6 +22,8 @@ import { inProcessArgon2id } from '../core/security/argon2id';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
+import type { AudioDevice } from '../features/workspace/domain/audio_device';
+import { nodeAudioDevice } from '../platform/node/audio/node_audio_device';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
@@ -46,6 +48,8 @@ export interface NodeDeviceServicesOptions {
   /** The device's clocks; the system's by default. */
   readonly clock?: Clock;
   readonly monotonic?: MonotonicSource;
+  /** The microphone and speaker; none on a headless device unless a test gives its stand-in. */
+  readonly audio?: AudioDevice;
 }
 
 /**
@@ -84,6 +88,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     matchSelectionWorker: createNodeMatchSelectionWorker(),
     ...(options.clock !== undefined ? { clock: options.clock } : {}),
     ...(options.monotonic !== undefined ? { monotonic: options.monotonic } : {}),
+    audio: options.audio ?? nodeAudioDevice,
   });
   return { ...services, directories, connectivityPlatform, sqlEngine, media, lifecycle, dialer };
 }

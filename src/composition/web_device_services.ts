@@ -17,6 +17,7 @@ import { WebAuthnLocalAuthPlatform } from '../platform/web/webauthn_local_auth';
 import { WorkerArgon2idHasher } from '../platform/web/worker_argon2id';
 import { createWebMediaDevice } from '../platform/web/media/web_media_device';
 import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
+import { createWebAudioDevice } from '../platform/web/audio/web_audio_device';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
 /**
@@ -59,6 +60,7 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     argon2id: new WorkerArgon2idHasher(),
     media: createWebMediaDevice(),
     matchSelectionWorker: createWebMatchSelectionWorker(),
+    audio: createWebAudioDevice(),
   });
 }
 

@@ -27,9 +27,16 @@ const flags = [
   '--disable-sync',
 ];
 
-/** Starts a headless Chromium with the flags this machine needs (no background traffic). */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: flags });
+/**
+ * Starts a headless Chromium with the flags this machine needs (no background traffic), and the
+ * caller's own flags after them (a fake microphone, say).
+ */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...flags, ...extraArgs],
+  });
 }
 
 /**
