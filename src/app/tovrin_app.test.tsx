@@ -169,4 +169,34 @@ describe('the gate and the lock shell', () => {
     fireEvent.click(screen.getByTestId('startup-retry'));
     await screen.findByTestId('welcome-page');
   });
+
+  test('at home the sync pump runs; the network back after an outage asks for a full refresh at once', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: false });
+    renderApp(device);
+    await screen.findByTestId('home-page');
+    const scope = device.device.accountRuntime.current!;
+    const refreshed = vi.spyOn(scope, 'refreshCollaboration');
+    // The first ticks at home have run; the next regular one is seconds away.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    refreshed.mockClear();
+
+    const connectivity = device.services.connectivityPlatform;
+    act(() => connectivity.setNetwork(false));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(refreshed).not.toHaveBeenCalled();
+    act(() => connectivity.setNetwork(true));
+    await waitFor(() => expect(refreshed).toHaveBeenCalledWith(true));
+
+    // Away from home (signed out) nothing runs.
+    refreshed.mockClear();
+    await act(() => device.store.get(appControllerNotifierProvider).logout());
+    await screen.findByTestId('welcome-page');
+    act(() => connectivity.setNetwork(false));
+    act(() => connectivity.setNetwork(true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(refreshed).not.toHaveBeenCalled();
+  });
 });
