@@ -32,6 +32,11 @@ import { SecureSessionLogoutService } from '../features/authentication/data/secu
 import { SessionManager } from '../features/authentication/data/session_manager';
 import { BackendAccountDeletionService } from '../features/authentication/data/backend_account_deletion_service';
 import type { ReleasePlatform } from '../core/platform/release_platform';
+import type {
+  ClipboardPlatform,
+  ShareSheetPlatform,
+} from '../features/workspace/domain/share_platform';
+import type { VideoWindowPlatform } from '../features/workspace/domain/video_window';
 import { composeAccountRuntime } from './account_runtime_composition';
 
 /** The secure store's namespace of the device store. */
@@ -60,6 +65,9 @@ export interface DevicePlatformChoices {
   readonly media: MediaDevice;
   /** Where large match calculations run. */
   readonly matchSelectionWorker: MatchSelectionWorker;
+  readonly shareSheet: ShareSheetPlatform;
+  readonly clipboard: ClipboardPlatform;
+  readonly videoWindow: VideoWindowPlatform;
   /** The microphone and speaker of voice notes. */
   readonly audio: AudioDevice;
   /** The wall clock and the monotonic source; the system's unless a test sets them. */
@@ -163,6 +171,9 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     }),
     ...appLock,
     matchSelectionWorker: choices.matchSelectionWorker,
+    shareSheet: choices.shareSheet,
+    clipboard: choices.clipboard,
+    videoWindow: choices.videoWindow,
     audio: choices.audio,
   };
   return services;

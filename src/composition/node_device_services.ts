@@ -22,6 +22,8 @@ import { inProcessArgon2id } from '../core/security/argon2id';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
+import { MemoryClipboardPlatform, RecordingShareSheetPlatform } from '../platform/node/share_sheet';
+import { RecordingVideoWindowPlatform } from '../platform/node/video_window';
 import type { AudioDevice } from '../features/workspace/domain/audio_device';
 import { nodeAudioDevice } from '../platform/node/audio/node_audio_device';
 
@@ -34,6 +36,9 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
   readonly media: NodeMediaDevice;
+  readonly shareSheet: RecordingShareSheetPlatform;
+  readonly clipboard: MemoryClipboardPlatform;
+  readonly videoWindow: RecordingVideoWindowPlatform;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -69,6 +74,9 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const media = createNodeMediaDevice(directories.applicationSupport);
   const lifecycle = new ManualAppLifecycle();
   const dialer = new RecordingPhoneDialerPlatform();
+  const shareSheet = new RecordingShareSheetPlatform();
+  const clipboard = new MemoryClipboardPlatform();
+  const videoWindow = new RecordingVideoWindowPlatform();
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
@@ -88,9 +96,23 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     matchSelectionWorker: createNodeMatchSelectionWorker(),
     ...(options.clock !== undefined ? { clock: options.clock } : {}),
     ...(options.monotonic !== undefined ? { monotonic: options.monotonic } : {}),
+    shareSheet,
+    clipboard,
+    videoWindow,
     audio: options.audio ?? nodeAudioDevice,
   });
-  return { ...services, directories, connectivityPlatform, sqlEngine, media, lifecycle, dialer };
+  return {
+    ...services,
+    directories,
+    connectivityPlatform,
+    sqlEngine,
+    media,
+    lifecycle,
+    dialer,
+    shareSheet,
+    clipboard,
+    videoWindow,
+  };
 }
 
 /** A headless device's instance of the container. */

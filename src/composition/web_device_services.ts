@@ -17,6 +17,8 @@ import { WebAuthnLocalAuthPlatform } from '../platform/web/webauthn_local_auth';
 import { WorkerArgon2idHasher } from '../platform/web/worker_argon2id';
 import { createWebMediaDevice } from '../platform/web/media/web_media_device';
 import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
+import { WebClipboardPlatform, WebShareSheetPlatform } from '../platform/web/share_sheet';
+import { WebVideoWindowPlatform } from '../platform/web/video_window';
 import { createWebAudioDevice } from '../platform/web/audio/web_audio_device';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
@@ -60,6 +62,9 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     argon2id: new WorkerArgon2idHasher(),
     media: createWebMediaDevice(),
     matchSelectionWorker: createWebMatchSelectionWorker(),
+    shareSheet: new WebShareSheetPlatform(),
+    clipboard: new WebClipboardPlatform(),
+    videoWindow: new WebVideoWindowPlatform(),
     audio: createWebAudioDevice(),
   });
 }

@@ -1,5 +1,6 @@
-// The collaboration cache's change events as a provider: screens watch it only to build again,
-// and so to test their access again, on every change of the cache.
+// The collaboration cache's change events as providers: screens watch the first only to build
+// again, and so to test their access again, on every change of the cache; detail pages and forms
+// listen to the second for changes of the colleague's copy of their one record.
 import { EMPTY, filter, scan } from 'rxjs';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { streamFamily, streamProvider } from '../../../core/dependencies/stream_family';
@@ -12,8 +13,8 @@ export const sharedCollaborationChangesProvider = streamProvider<number>(
 );
 
 /**
- * How many times the shared-source record with this local id changed since the provider began
- * watching: 1 at the first change it sees. Nothing without a cache.
+ * Counts (1, 2, …) the cache's shared-source changes that name `localId`; an empty stream without
+ * a cache. A new container starts a new count.
  */
 export const sharedSourceRecordChangesProvider = streamFamily<string, number>(
   'sharedSourceRecordChangesProvider',
