@@ -26,6 +26,10 @@ import type { AudioDevice } from '../features/workspace/domain/audio_device';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
+import {
+  PreferencesAppPreferencesRepository,
+  PreferencesThemePreferenceRepository,
+} from '../features/settings/data/preferences_app_preferences_repository';
 import { SecureSessionRepository } from '../features/authentication/data/secure_session_repository';
 import { PreferencesInstallationMarkerRepository } from '../features/authentication/data/preferences_installation_marker_repository';
 import { SecureSessionLogoutService } from '../features/authentication/data/secure_session_logout_service';
@@ -128,6 +132,8 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     transport,
     secureStore,
     preferences: choices.preferences,
+    appPreferencesRepository: PreferencesAppPreferencesRepository.loggedOut(choices.preferences),
+    themePreferenceRepository: PreferencesThemePreferenceRepository.loggedOut(choices.preferences),
     deviceInfo: choices.deviceInfo,
     otpVerificationService: new BackendOtpVerificationService({
       apiBaseUri: config.apiBaseUri,
