@@ -27,6 +27,10 @@ import {
   type SignInCompletion,
 } from '../features/authentication/presentation/sign_in_providers';
 import type { SecuritySettings } from '../features/app_lock/domain/security_settings';
+import {
+  homeSessionActionsProvider,
+  type HomeSessionActions,
+} from '../features/home/presentation/home_page';
 import { AccountLocalDataDeleter } from '../features/settings/data/account_local_data_deleter';
 import { AppDestinationState, type AppDestination } from './app_destination';
 
@@ -95,7 +99,7 @@ interface PendingDial {
  * publishes a state, so work overtaken by a newer sign-in, logout or the disposal publishes
  * nothing.
  */
-export class AppController implements SignInCompletion {
+export class AppController implements SignInCompletion, HomeSessionActions {
   private readonly log: SessionLog;
   private readonly logoutRetryMillis: number;
   private readonly localDataDeleter: AccountLocalDataDeleter;
@@ -136,6 +140,7 @@ export class AppController implements SignInCompletion {
     const controller = new AppController(store, options);
     store.set(controllerInstance, controller);
     store.set(signInCompletionProvider, controller);
+    store.set(homeSessionActionsProvider, controller);
     controller.built = controller.build();
     return controller;
   }
@@ -159,6 +164,9 @@ export class AppController implements SignInCompletion {
     this.generation += 1;
     this.stopNetworkListener?.();
     if (this.store.get(controllerInstance) === this) this.store.set(controllerInstance, null);
+    if (this.store.get(homeSessionActionsProvider) === this) {
+      this.store.set(homeSessionActionsProvider, null);
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

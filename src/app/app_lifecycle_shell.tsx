@@ -16,6 +16,8 @@ import type { PageStackNavigator } from '../core/navigation/page_stack_navigator
 import type { AppLifecycleState } from '../core/platform/app_lifecycle';
 import { ForegroundSyncPump } from '../core/sync/engine/foreground_sync_pump';
 import { BrandLogo } from '../core/widgets/auth_layout';
+import { AllTodayTasksPage } from '../features/home/presentation/home_task_pages';
+import { appPreferencesControllerProvider } from '../features/settings/presentation/preference_controllers';
 import { accountSyncControllerProvider } from '../features/settings/presentation/account_sync_controller';
 import { appControllerNotifierProvider, appControllerProvider } from './app_controller';
 import { AppDestinationState, type AppDestinationState as State } from './app_destination';
@@ -143,17 +145,24 @@ export function AppLifecycleShell({
     };
 
     const configureNotifications = () => {
-      // The values come from the app preferences once their controller is on the registry;
-      // until then reminders are configured off, with 08:00 as their time.
-      const enabled = false;
+      // Until the preferences have loaded, reminders are configured off, with 08:00 as their time.
+      const state = store.get(appPreferencesControllerProvider);
+      const preferences = state.kind === 'data' ? state.value : undefined;
+      const enabled = preferences?.inAppNotifications ?? false;
       const scope = store.get(activeAccountScopeProvider);
       if (scope === null) return;
-      scope.configureNotifications(enabled, 8, 0).then(
-        () => {
-          live.notificationsConfiguredOn = enabled;
-        },
-        () => undefined,
-      );
+      scope
+        .configureNotifications(
+          enabled,
+          preferences?.dailyReminderHour ?? 8,
+          preferences?.dailyReminderMinute ?? 0,
+        )
+        .then(
+          () => {
+            live.notificationsConfiguredOn = enabled;
+          },
+          () => undefined,
+        );
     };
 
     const resume = async () => {
@@ -220,11 +229,13 @@ export function AppLifecycleShell({
       lastNetwork = value;
     });
 
+    // Every change of the preferences configures the reminders again.
+    const stopPreferences = store.sub(appPreferencesControllerProvider, configureNotifications);
+
     // A tapped reminder opens today's tasks at home.
     const tapHandler = (_tap: AccountNotificationTap) => {
       if (!live.mounted || destination() !== 'home') return;
-      // Today's tasks page is pushed on the app navigator here once the home pages land.
-      void navigatorNow.current;
+      void navigatorNow.current.push(() => <AllTodayTasksPage />);
     };
     const firstFrame = setTimeout(() => {
       if (!live.mounted) return;
@@ -247,6 +258,7 @@ export function AppLifecycleShell({
       stopFocus();
       stopDestination();
       stopNetwork();
+      stopPreferences();
       if (runtime.notificationTapHandler === tapHandler) runtime.notificationTapHandler = null;
     };
   }, [store, device, log]);

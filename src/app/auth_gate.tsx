@@ -5,9 +5,9 @@ import { useAtomValue } from 'jotai';
 import { useRef } from 'react';
 import { SecuritySetupPage } from '../features/app_lock/presentation/security_setup_page';
 import { WelcomePage } from '../features/authentication/presentation/welcome_page';
+import { HomePage } from '../features/home/presentation/home_page';
 import { appControllerNotifierProvider, appControllerProvider } from './app_controller';
 import { AppDestinationState, type AppDestination } from './app_destination';
-import { HomeDestination } from './home_destination';
 import { SecureLoadingPage } from './startup_pages';
 
 /** Whether the gate shows home from now on, after the state `state` (loading, failures and the lock keep it). */
@@ -41,8 +41,8 @@ export function AuthGate() {
           />
         );
       case 'home':
-        return <HomeDestination />;
+        return <HomePage />;
     }
   }
-  return homeShown.current ? <HomeDestination /> : <SecureLoadingPage />;
+  return homeShown.current ? <HomePage /> : <SecureLoadingPage />;
 }

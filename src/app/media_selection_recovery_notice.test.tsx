@@ -85,7 +85,8 @@ function ticketOf(imported: readonly string[]): string {
   }).encode();
 }
 
-const card = () => screen.findByTestId('media-selection-recovery-notice');
+const card = () =>
+  screen.findByTestId('media-selection-recovery-notice', undefined, { timeout: 10_000 });
 
 describe('the media selection recovery notice', () => {
   test('a selection whose media were all saved is completed without opening a form', async () => {

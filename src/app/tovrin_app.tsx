@@ -9,6 +9,11 @@ import {
   deviceDependenciesProvider,
 } from '../core/dependencies/app_dependencies';
 import { setPersianDigitsEnabled } from '../core/formatting/digits';
+import { AppBrandTone } from '../core/theme/app_brand_tone';
+import {
+  appPreferencesControllerProvider,
+  themeControllerProvider,
+} from '../features/settings/presentation/preference_controllers';
 import { NavigatorHost } from '../core/navigation/navigator_host';
 import { PageStackNavigator } from '../core/navigation/page_stack_navigator';
 import { AppRootProviders } from './app_root_providers';
@@ -66,11 +71,20 @@ export function TovrinApp() {
     };
   }, [frame, store]);
 
-  // Digits follow the preferences once their controller is on the registry; Persian until then.
-  setPersianDigitsEnabled(true);
+  // The preferences of the active account (the device's without one): Persian digits, the navy
+  // tone and a text scale of 1 until they load; light unless the theme preference is dark.
+  const preferencesState = useAtomValue(appPreferencesControllerProvider);
+  const theme = useAtomValue(themeControllerProvider);
+  const preferences = preferencesState.kind === 'data' ? preferencesState.value : undefined;
+  setPersianDigitsEnabled(preferences?.digitDisplay !== 'english');
 
   return (
-    <AppRootProviders visibility={device.visibility}>
+    <AppRootProviders
+      tone={preferences?.brandTone ?? AppBrandTone.defaultTone}
+      brightness={theme.kind === 'data' && theme.value === 'dark' ? 'dark' : 'light'}
+      textScale={preferences?.textScale ?? 1}
+      visibility={device.visibility}
+    >
       <SingleTabGate locks={device.databaseLocks} onHeld={() => AppController.start(store)}>
         {frame !== null && frame.context === context && (
           <AppLifecycleShell key={frame.key} navigator={frame.navigator}>

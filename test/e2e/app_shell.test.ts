@@ -168,7 +168,9 @@ describe('the app from the first start to logging out', () => {
         // Logging out offline returns to the welcome page at once and queues the server logout,
         // which goes out when the network is back.
         const before = logoutLines().length;
-        await page.getByTestId('placeholder-logout').click();
+        await page.getByTestId('account-button').click();
+        await page.getByTestId('account-drawer-logout').click();
+        await page.getByTestId('logout-confirm').click();
         await page.getByTestId('welcome-page').waitFor();
         expect(logoutLines().length).toBe(before);
         await browser.context.setOffline(false);

@@ -135,6 +135,11 @@ async function controllerDevice(
         refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
       });
       await device.sessionRepository.write(session);
+      // An account that has been used here has answered whether its media go to the server.
+      await services.preferences.setBool(
+        `tovrin.account.${controllerAccountId}.preferences.v1.mediaChoiceConfirmed`,
+        true,
+      );
       return session;
     },
     storeSettings: (settings) =>
