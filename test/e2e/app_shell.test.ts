@@ -71,6 +71,13 @@ const errorText = (page: Page) => page.getByTestId('otp-error').textContent();
 const logoutLines = () =>
   server.lines.filter((line) => line.startsWith('POST /api/v1/auth/session/logout '));
 
+/** Home, with its question whether media go to the server answered "later" (it asks again). */
+async function atHome(page: Page): Promise<void> {
+  await page.getByTestId('home-page').waitFor();
+  await page.getByTestId('media-sync-later').click();
+  await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
+}
+
 describe('the app from the first start to logging out', () => {
   for (const [width, phone] of [
     [360, '9121234567'],
@@ -127,7 +134,7 @@ describe('the app from the first start to logging out', () => {
         await field.pressSequentially(pin);
         await field.waitFor({ state: 'detached' });
         await page.getByRole('button', { name: 'تکمیل تنظیمات امنیتی' }).click();
-        await page.getByTestId('home-page').waitFor();
+        await atHome(page);
         await shoot(page, 'home', width);
 
         // The app is installable: its manifest names our icons, and a service worker controls
@@ -155,14 +162,14 @@ describe('the app from the first start to logging out', () => {
         browser = await openBrowser(profileDir, width);
         page = browser.page;
         await tapPin(page, pin);
-        await page.getByTestId('home-page').waitFor();
+        await atHome(page);
 
         // No network: a reload opens the app from its precache and the account from its
         // local database.
         await browser.context.setOffline(true);
         await page.reload();
         await tapPin(page, pin);
-        await page.getByTestId('home-page').waitFor();
+        await atHome(page);
         await shoot(page, 'home-offline', width);
 
         // Logging out offline returns to the welcome page at once and queues the server logout,
