@@ -199,4 +199,23 @@ describe('the gate and the lock shell', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(refreshed).not.toHaveBeenCalled();
   });
+
+  test('signing out with a page open above home returns to the first page, in a frame of no account', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: false });
+    renderApp(device);
+    await screen.findByTestId('home-page');
+    const history = device.device.historyPort as MemoryHistoryPort;
+    const first = history.index;
+    const tile = await screen.findByTestId('quick-access-workReport');
+    fireEvent.click(tile.querySelector('button')!);
+    await waitFor(() => expect(history.index).toBe(first + 1));
+
+    await act(() => device.store.get(appControllerNotifierProvider).logout());
+    await screen.findByTestId('welcome-page');
+    expect(screen.queryByTestId('home-page')).toBeNull();
+    await waitFor(() => expect(history.index).toBe(first));
+  });
 });
