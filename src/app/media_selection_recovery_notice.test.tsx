@@ -1,4 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react';
 import { Provider as JotaiProvider } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -23,6 +31,8 @@ import { TovrinApp } from './tovrin_app';
 let fixture: ControllerFixture;
 
 beforeAll(async () => {
+  // The home page under the card is large: give its renders time on a busy machine.
+  configure({ asyncUtilTimeout: 10_000 });
   fixture = await startControllerFixture();
 });
 
@@ -85,8 +95,7 @@ function ticketOf(imported: readonly string[]): string {
   }).encode();
 }
 
-const card = () =>
-  screen.findByTestId('media-selection-recovery-notice', undefined, { timeout: 10_000 });
+const card = () => screen.findByTestId('media-selection-recovery-notice');
 
 describe('the media selection recovery notice', () => {
   test('a selection whose media were all saved is completed without opening a form', async () => {
