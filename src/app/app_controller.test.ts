@@ -291,7 +291,7 @@ describe('locking in the background', () => {
   test('with a delay of 0 the app locks on going to background, unless it opened the dialer', async () => {
     const { device, controller } = await atHome(0);
     expect(await controller.openPhoneDialer('09121234567')).toBe(true);
-    expect(device.services.dialer.calls).toEqual(['09121234567']);
+    expect(device.services.phoneDialerPlatform.calls).toEqual(['09121234567']);
     await controller.onBackgrounded();
     expect(settledOn(controller.state)).toBe('home');
     await controller.onResumed();
@@ -314,7 +314,7 @@ describe('locking in the background', () => {
   test('the dialer opens only from home, one dial at a time', async () => {
     const { device, controller } = await atHome(5);
     let answer!: (opened: boolean) => void;
-    device.services.dialer.dial = () => new Promise((resolve) => (answer = resolve));
+    device.services.phoneDialerPlatform.dial = () => new Promise((resolve) => (answer = resolve));
     const first = controller.openPhoneDialer('0912');
     expect(await controller.openPhoneDialer('0913')).toBe(false);
     answer(true);

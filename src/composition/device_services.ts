@@ -57,7 +57,6 @@ export interface DevicePlatformChoices {
   readonly historyPort: HistoryPort;
   readonly visibility: AppVisibilitySource;
   readonly lifecycle: AppLifecycleSource;
-  readonly phoneDialer: PhoneDialerPlatform;
   /** Which app instance (tab, process) holds each database file of the engine. */
   readonly databaseLocks: DatabaseLockPlatform;
   /** The reader of the running build. */
@@ -69,6 +68,8 @@ export interface DevicePlatformChoices {
   readonly media: MediaDevice;
   /** Where large match calculations run. */
   readonly matchSelectionWorker: MatchSelectionWorker;
+  /** The device's phone dialer. */
+  readonly phoneDialerPlatform: PhoneDialerPlatform;
   readonly shareSheet: ShareSheetPlatform;
   readonly clipboard: ClipboardPlatform;
   readonly videoWindow: VideoWindowPlatform;
@@ -156,7 +157,6 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     media: choices.media,
     visibility: choices.visibility,
     lifecycle: choices.lifecycle,
-    phoneDialer: new PhoneDialer(choices.phoneDialer),
     releasePlatform: choices.releasePlatform,
     accountRuntime,
     sessionRepository,
@@ -177,6 +177,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     }),
     ...appLock,
     matchSelectionWorker: choices.matchSelectionWorker,
+    phoneDialer: new PhoneDialer(choices.phoneDialerPlatform),
     shareSheet: choices.shareSheet,
     clipboard: choices.clipboard,
     videoWindow: choices.videoWindow,

@@ -31,11 +31,11 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
   /** A headless device is in the foreground until a test moves it. */
   readonly lifecycle: ManualAppLifecycle;
-  /** The numbers the dialer was asked for. */
-  readonly dialer: RecordingPhoneDialerPlatform;
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
   readonly media: NodeMediaDevice;
+  /** The numbers the headless device was asked to dial. */
+  readonly phoneDialerPlatform: RecordingPhoneDialerPlatform;
   readonly shareSheet: RecordingShareSheetPlatform;
   readonly clipboard: MemoryClipboardPlatform;
   readonly videoWindow: RecordingVideoWindowPlatform;
@@ -73,7 +73,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
   const media = createNodeMediaDevice(directories.applicationSupport);
   const lifecycle = new ManualAppLifecycle();
-  const dialer = new RecordingPhoneDialerPlatform();
+  const phoneDialerPlatform = new RecordingPhoneDialerPlatform();
   const shareSheet = new RecordingShareSheetPlatform();
   const clipboard = new MemoryClipboardPlatform();
   const videoWindow = new RecordingVideoWindowPlatform();
@@ -87,7 +87,6 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     historyPort: new MemoryHistoryPort(),
     visibility: alwaysVisible,
     lifecycle,
-    phoneDialer: dialer,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
     releasePlatform: new NodeReleasePlatform(env),
     localAuthPlatform: () => new NodeLocalAuthPlatform(),
@@ -96,6 +95,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     matchSelectionWorker: createNodeMatchSelectionWorker(),
     ...(options.clock !== undefined ? { clock: options.clock } : {}),
     ...(options.monotonic !== undefined ? { monotonic: options.monotonic } : {}),
+    phoneDialerPlatform,
     shareSheet,
     clipboard,
     videoWindow,
@@ -108,10 +108,10 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     sqlEngine,
     media,
     lifecycle,
-    dialer,
     shareSheet,
     clipboard,
     videoWindow,
+    phoneDialerPlatform,
   };
 }
 
