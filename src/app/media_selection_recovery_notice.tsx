@@ -23,6 +23,7 @@ import { onlineActionGuardProvider } from '../core/widgets/online_action_guard';
 import type { ScreenContext } from '../core/widgets/screen_context';
 import type { PageStackNavigator } from '../core/navigation/page_stack_navigator';
 import { useMounted } from '../features/app_lock/presentation/use_mounted';
+import { profileAvatarEditorProvider } from '../features/profile/presentation/profile_providers';
 import { PropertyFormPage } from '../features/workspace/presentation/property_form_page';
 import type { PropertyDetails } from '../features/workspace/domain/workspace_values';
 import { appControllerProvider } from './app_controller';
@@ -262,9 +263,9 @@ export function MediaSelectionRecoveryNotice({
     ));
   };
 
-  const continueProfile = async (_dependencies: AppDependencies, _ticket: MediaSelectionTicket) => {
-    // The profile photo editor continues the selection here once avatars land.
-    throw new SelectionRecoveryProblem(recoveryTexts.failed);
+  const continueProfile = async (dependencies: AppDependencies, ticket: MediaSelectionTicket) => {
+    const message = await store.get(profileAvatarEditorProvider).edit(ticket.id);
+    if (message !== undefined && stillBound(dependencies) && activeNow.current) setSnack(message);
   };
 
   const discard = async () => {
