@@ -12,7 +12,8 @@ import { SecureSessionRepository } from '../../src/features/authentication/data/
 export interface CapturedRow {
   readonly entityType: string;
   readonly localId: string;
-  readonly localRevision: number;
+  /** The row's own revision; null for Home rows, whose revisions live in the sync tables. */
+  readonly localRevision: number | null;
   /** The local revision the outbox last received for this row; null when none was queued. */
   readonly capturedRevision: number | null;
 }
@@ -37,12 +38,12 @@ export interface OutboxReading {
 
 // The record tables whose rows the change capture queues, by the entity type the outbox names
 // them with. Property media travel by the media transfer, not the outbox.
-const tables: readonly (readonly [string, string])[] = [
-  ['property', 'property_records'],
-  ['customer', 'customer_records'],
-  ['draft', 'draft_records'],
-  ['task', 'home_task_records'],
-  ['matchFollowUp', 'match_follow_up_records'],
+const tables: readonly (readonly [string, string, boolean])[] = [
+  ['property', 'property_records', true],
+  ['customer', 'customer_records', true],
+  ['draft', 'draft_records', true],
+  ['task', 'home_task_records', false],
+  ['matchFollowUp', 'match_follow_up_records', false],
 ];
 
 const services = createWebDeviceServices();
@@ -58,13 +59,14 @@ const journeyOutbox = {
     try {
       const db = workspace.database.db;
       const rows: CapturedRow[] = [];
-      for (const [entityType, table] of tables) {
+      for (const [entityType, table, revised] of tables) {
+        const revision = revised ? sql.ref('r.local_revision') : sql.lit(null);
         const found = await sql<{
           local_id: string;
-          local_revision: number;
+          local_revision: number | null;
           captured: number | null;
         }>`
-          SELECT r.local_id, r.local_revision, s.captured_local_revision AS captured
+          SELECT r.local_id, ${revision} AS local_revision, s.captured_local_revision AS captured
           FROM ${sql.table(table)} r
           LEFT JOIN sync_entity_state s ON s.entity_type = ${entityType} AND s.local_id = r.local_id
           ORDER BY r.local_id`.execute(db);
@@ -72,7 +74,7 @@ const journeyOutbox = {
           rows.push({
             entityType,
             localId: row.local_id,
-            localRevision: Number(row.local_revision),
+            localRevision: row.local_revision === null ? null : Number(row.local_revision),
             capturedRevision: row.captured === null ? null : Number(row.captured),
           });
         }

@@ -45,12 +45,13 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
  */
 export function launchPersistentChromium(
   profileDir: string,
-  options: { readonly viewport: { width: number; height: number } },
+  options: { readonly viewport: { width: number; height: number }; readonly timezoneId?: string },
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
     headless: true,
     args: flags,
     viewport: options.viewport,
+    ...(options.timezoneId !== undefined ? { timezoneId: options.timezoneId } : {}),
   });
 }

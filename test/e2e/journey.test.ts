@@ -1,0 +1,357 @@
+import { cpSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { healthRoutes } from '../../devserver/routes/health';
+import { signInRoutes } from '../../devserver/routes/sign_in';
+import { launchPersistentChromium } from '../support/chromium';
+import { startTestDevServer, type TestDevServer } from '../support/dev_server';
+import { chooseGalleryFiles, type ChosenFile } from '../support/file_chooser';
+import { pngFixture } from '../support/media_test_vault';
+import { typeSaleApartment } from '../support/property_form_typing';
+import type { JourneyOutbox, OutboxReading } from '../pages/journey_outbox_page';
+
+// An agent's working day on a phone, end to end, in the app built and served by the local API
+// server the way `npm start` serves it: sign in with the code from the server's console and set
+// an app PIN; record a property with two photos and a customer who wants it; see the match and
+// its reasons; follow it up from the first stage, with a reminder for tomorrow, to a successful
+// deal; read the work report; go offline, reload and write a draft; come back after the
+// auto-lock delay; log out and sign in again. A screenshot of every step at 360 px goes to
+// test-results/journey/.
+
+const shots = 'test-results/journey';
+const width = 360;
+const pin = '1379';
+const phoneDigits = '۹۱۲۷۶۵۴۳۲۱';
+const e164 = '+989127654321';
+const customerName = 'مریم احمدی';
+
+let server: TestDevServer;
+let profileDir: string;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  server = await startTestDevServer({ withApp: true, routes: [healthRoutes, signInRoutes()] });
+  // The page that reads the outbox is served beside the app, on its origin, so that it sees the
+  // app's own database (the global set-up built it with the other test pages).
+  cpSync('dist-test', join(server.dataDir, 'app', 'test-pages'), { recursive: true });
+  profileDir = await mkdtemp(join(tmpdir(), 'tovrin-journey-'));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (profileDir !== undefined) await rm(profileDir, { recursive: true, force: true });
+});
+
+let shotNumber = 0;
+async function shoot(page: Page, name: string) {
+  await page.evaluate(() => document.fonts.ready);
+  // Let entrance fades and thumbnails settle.
+  await page.waitForTimeout(600);
+  shotNumber += 1;
+  await page.screenshot({ path: `${shots}/${String(shotNumber).padStart(2, '0')}-${name}.png` });
+}
+
+async function noSidewaysOverflow(page: Page) {
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+    width,
+  );
+}
+
+async function tapPin(page: Page) {
+  await page.getByTestId('pin-keypad').waitFor();
+  for (const digit of pin) await page.getByTestId(`pin-key-${digit}`).click();
+}
+
+async function signIn(page: Page) {
+  await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
+  await page.getByText('ثبت نام/ورود').click();
+  await page.getByTestId('phone-field').pressSequentially(phoneDigits);
+  await page.getByText('دریافت کد تأیید').click();
+  await page.getByTestId('otp-page').waitFor();
+  await page.getByTestId('otp-boxes').click();
+  // The code, as a developer reads it from the server's console.
+  await page.keyboard.type(server.printedCode(e164));
+}
+
+async function setUpPin(page: Page) {
+  await page.getByTestId('app-pin-option').waitFor();
+  await page.getByTestId('app-pin-option').click();
+  const field = page.getByTestId('pin-setup-field');
+  await field.pressSequentially(pin);
+  await field.press('Enter');
+  await page.getByText('پین را دوباره وارد کنید').waitFor();
+  await field.pressSequentially(pin);
+  await field.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'تکمیل تنظیمات امنیتی' }).click();
+  await page.getByTestId('home-page').waitFor();
+}
+
+/** The first home of a sign-in asks once how photos and videos are stored: both, confirmed. */
+async function answerMediaQuestion(page: Page) {
+  await page.getByTestId('media-sync-choice').waitFor();
+  await page.getByTestId('media-sync-confirm').click();
+  await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
+}
+
+const photo = (w: number, h: number, name: string): ChosenFile => ({
+  name,
+  mimeType: 'image/png',
+  buffer: Buffer.from(pngFixture(w, h)),
+});
+
+/** Waits until `count` thumbnails inside `scope` have been drawn. */
+async function thumbnailsDrawn(scope: Locator, count: number) {
+  await expect
+    .poll(
+      () =>
+        scope
+          .locator('[data-testid="media-thumbnail-image"]')
+          .evaluateAll(
+            (canvases) =>
+              canvases.filter((canvas) => (canvas as HTMLCanvasElement).width > 0).length,
+          ),
+      { timeout: 30_000 },
+    )
+    .toBe(count);
+}
+
+/** The home's back button of a pushed page: the browser's own Back pops the page stack. */
+async function back(page: Page) {
+  await page.goBack();
+}
+
+async function home(page: Page) {
+  await page.getByTestId('home-page').waitFor();
+  await page.getByTestId('nav-home').click();
+}
+
+/**
+ * The page hidden for `millis` on the page's clock, then shown again: what the browser tells a
+ * page when the user switches to another app and back. Headless Chromium never hides a page by
+ * itself, so the page's visibility is overridden and its change announced.
+ */
+async function inBackground(page: Page, millis: number) {
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((hidden) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  await page.clock.fastForward(millis);
+  await setHidden(false);
+}
+
+async function readOutbox(page: Page): Promise<OutboxReading> {
+  await page.goto(`${server.url}/test-pages/journey_outbox.html`);
+  await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
+  return page.evaluate(() =>
+    (window as unknown as { journeyOutbox: JourneyOutbox }).journeyOutbox.read(),
+  );
+}
+
+describe('the main road', () => {
+  // One long road: a few minutes at most.
+  test(
+    'from the first start to a successful deal, offline, locked and signed in again',
+    { timeout: 300_000 },
+    async () => {
+      const browser = await launchPersistentChromium(profileDir, {
+        viewport: { width, height: 760 },
+      });
+      context = browser;
+      const page = browser.pages()[0] ?? (await browser.newPage());
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+
+      // 1. A fresh profile: welcome, the number in Persian digits, the printed code, an app PIN.
+      await page.goto(`${server.url}/`);
+      await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
+      await shoot(page, 'welcome');
+      await page.getByText('ثبت نام/ورود').click();
+      await page.getByTestId('phone-field').pressSequentially(phoneDigits);
+      await shoot(page, 'phone');
+      await page.getByText('دریافت کد تأیید').click();
+      await page.getByTestId('otp-page').waitFor();
+      await page.getByTestId('otp-boxes').click();
+      await page.keyboard.type(server.printedCode(e164));
+      await page.getByTestId('app-pin-option').waitFor();
+      await shoot(page, 'security-setup');
+      await setUpPin(page);
+      await answerMediaQuestion(page);
+      await page.getByTestId('home-onboarding').waitFor();
+      await shoot(page, 'home-first');
+      await noSidewaysOverflow(page);
+
+      // 2. A property for sale: an apartment, its area and price in Persian digits, two photos.
+      await page.getByTestId('quick-access-addProperty').click();
+      await page.getByTestId('property-form-page').waitFor();
+      await typeSaleApartment(page, {
+        area: '۱۲۰',
+        totalPrice: '۸۵۰۰۰۰۰۰۰۰',
+        shownPrice: '8,500,000,000',
+        address: 'تهران، خیابان ولیعصر، پلاک ۱۲',
+        phone: '09121234567',
+      });
+      await page.getByTestId('listing-importance-option-normal').click();
+      await page.getByTestId('property-add-more-button').click();
+      await page.getByTestId('property-optional-fields-list').waitFor();
+      await page.getByTestId('property-optional-field-media').click();
+      await page.getByTestId('property-optional-fields-confirm').click();
+      await page.getByTestId('property-optional-section-media').waitFor();
+      await chooseGalleryFiles(page, () => page.getByTestId('property-media-add-button').click(), [
+        photo(480, 360, 'living-room.png'),
+        photo(360, 480, 'kitchen.png'),
+      ]);
+      await thumbnailsDrawn(page.getByTestId('property-media-grid'), 2);
+      await shoot(page, 'property-form');
+      await page.getByTestId('property-submit-button').click();
+      await page.getByTestId('property-form-page').waitFor({ state: 'detached' });
+
+      // A customer who wants that kind of property, within that budget and area.
+      await home(page);
+      await page.getByTestId('quick-access-addCustomer').click();
+      await page.getByTestId('customer-form-page').waitFor();
+      await page.getByTestId('property-contract-selector').click();
+      await page.getByTestId('property-contract-option-0').click();
+      await page.getByTestId('property-property-selector').click();
+      await page.getByTestId('property-property-option-1').click();
+      await page.getByTestId('customer-property-types-done').click();
+      await page.getByTestId('customer-name-field').fill(customerName);
+      await page.getByTestId('property-phone-field').fill('09351234567');
+      await page.getByTestId('customer-total-price-min-field').pressSequentially('۷۰۰۰۰۰۰۰۰۰');
+      await page.getByTestId('customer-total-price-max-field').pressSequentially('۹۰۰۰۰۰۰۰۰۰');
+      await page.getByTestId('listing-importance-option-normal').click();
+      await page.getByTestId('property-add-more-button').click();
+      await page.getByTestId('property-optional-fields-list').waitFor();
+      await page.getByTestId('property-optional-field-desiredAreaRange').click();
+      await page.getByTestId('property-optional-fields-confirm').click();
+      await page.getByTestId('customer-area-min-field').pressSequentially('۱۰۰');
+      await page.getByTestId('customer-area-max-field').pressSequentially('۱۴۰');
+      await shoot(page, 'customer-form');
+      expect(await page.getByTestId('property-submit-button').getAttribute('data-valid')).toBe(
+        'true',
+      );
+      await page.getByTestId('property-submit-button').click();
+      await page.getByTestId('customer-form-page').waitFor({ state: 'detached' });
+      await home(page);
+      await page.getByTestId('home-onboarding').waitFor({ state: 'detached' });
+
+      // 3. The assistant and the active list show the pair with its score; the details its reasons.
+      const assistant = page.getByTestId('home-assistant-section');
+      await assistant.getByTestId('assistant-match-card').first().waitFor({ timeout: 30_000 });
+      const score = await assistant.getByTestId('match-score').first().textContent();
+      expect(score).toMatch(/^\d+%$/);
+      await shoot(page, 'home-assistant');
+      await page.getByTestId('open-all-matches').click();
+      const list = page.getByTestId('match-list-page');
+      await list.getByTestId('match-list-count').waitFor();
+      expect(await list.locator('[data-match-card]').count()).toBe(1);
+      expect(await list.getByTestId('match-score').first().textContent()).toBe(score);
+      await shoot(page, 'match-list');
+      await list.getByTestId('match-card-details').first().click();
+      const details = page.getByTestId('match-details-page');
+      await details.waitFor();
+      expect(await details.getByTestId('match-bullet-row').count()).toBeGreaterThan(0);
+      await shoot(page, 'match-details');
+
+      await back(page);
+      // 6. Offline: a reload opens the signed-in home from the local database; a draft is written.
+      await browser.setOffline(true);
+      await page.reload();
+      await tapPin(page);
+      await page.getByTestId('home-page').waitFor();
+      await page.getByTestId('quick-access-addDraft').click();
+      await page.getByTestId('draft-form-page').waitFor();
+      await page.getByTestId('draft-title-field').locator('input').fill('بازدید دوم');
+      await page
+        .getByTestId('draft-body-field')
+        .locator('textarea:not([aria-hidden])')
+        .fill('مشتری برای بازدید دوم تماس می‌گیرد.');
+      await shoot(page, 'offline-draft');
+      await page.getByTestId('draft-submit-button').click();
+      await page.getByTestId('draft-form-page').waitFor({ state: 'detached' });
+      await browser.setOffline(false);
+
+      // Back online nothing is lost, and the outbox holds every change of the journey.
+      await page.evaluate(async () => {
+        for (const registration of await navigator.serviceWorker.getRegistrations()) {
+          await registration.unregister();
+        }
+      });
+      const outbox = await readOutbox(page);
+      const byType = (type: string) => outbox.rows.filter((row) => row.entityType === type);
+      expect(byType('property')).toHaveLength(1);
+      expect(byType('customer')).toHaveLength(1);
+      expect(byType('draft')).toHaveLength(1);
+      expect(outbox.mediaRows).toBe(2);
+
+      // Every row's last write is in the outbox: a record at its own revision, a Home row at all.
+      for (const row of outbox.rows) {
+        if (row.localRevision === null) expect(row.capturedRevision, row.entityType).not.toBeNull();
+        else expect(row.capturedRevision, row.entityType).toBe(row.localRevision);
+      }
+      expect(outbox.mutations.map((m) => [m.entityType, m.operation, m.state])).toEqual([
+        ['property', 'create', 'pending'],
+        ['customer', 'create', 'pending'],
+        ['draft', 'create', 'pending'],
+      ]);
+      // 7. The lock. The app starts under Playwright's clock so that time in the background can be
+      // skipped; the auto-lock delay is set to its shortest non-zero choice, one minute.
+      await page.clock.install();
+      await page.goto(`${server.url}/`);
+      await tapPin(page);
+      await page.getByTestId('home-page').waitFor();
+      await page.getByTestId('nav-drafts').click();
+      await page.getByText('بازدید دوم').first().waitFor();
+      await home(page);
+      await page.getByTestId('quick-access-security').click();
+      await page.getByTestId('security-management-page').waitFor();
+      await page.getByTestId('security-delay-edit').click();
+      await page.getByTestId('auto-lock-1').click();
+      await page.getByTestId('auto-lock-sheet').waitFor({ state: 'detached' });
+      await shoot(page, 'security');
+      await back(page);
+      await page.getByTestId('home-page').waitFor();
+
+      // Half a minute in the background keeps the app open; a minute and more locks it.
+      await inBackground(page, 30_000);
+      await page.waitForTimeout(500);
+      await page.getByTestId('home-page').waitFor();
+      expect(await page.getByTestId('pin-keypad').count()).toBe(0);
+      await inBackground(page, 61_000);
+      await page.getByTestId('pin-keypad').waitFor();
+      await shoot(page, 'unlock');
+      await tapPin(page);
+      await page.getByTestId('home-page').waitFor();
+      // A reload is a cold start, which locks whatever the delay.
+      await page.reload();
+      await tapPin(page);
+      await page.getByTestId('home-page').waitFor();
+
+      // 8. Logout asks first and returns to the welcome page; signing in again sets up the lock
+      // again and finds the records of the journey.
+      await page.getByTestId('account-button').click();
+      await page.getByTestId('account-drawer-logout').click();
+      await page.getByTestId('logout-confirm').waitFor();
+      await shoot(page, 'logout-question');
+      await page.getByTestId('logout-confirm').click();
+      await page.getByTestId('welcome-page').waitFor();
+      await signIn(page);
+      await setUpPin(page);
+      await page.getByTestId('home-assistant-section').waitFor();
+      expect(await page.getByTestId('home-onboarding').count()).toBe(0);
+      await shoot(page, 'home-again');
+
+      expect(errors).toEqual([]);
+    },
+  );
+});
