@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchPersistentChromium } from '../support/chromium';
+import { setUpAppPin, tapPin } from '../support/app_pin';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 
 // The app as a newcomer meets it, built and served by the local API server the way `npm start`
@@ -59,11 +60,6 @@ async function shoot(page: Page, name: string, width: number) {
 async function typeCode(page: Page, code: string) {
   await page.getByTestId('otp-boxes').click();
   await page.keyboard.type(code);
-}
-
-async function tapPin(page: Page, digits: string) {
-  await page.getByTestId('pin-keypad').waitFor();
-  for (const digit of digits) await page.getByTestId(`pin-key-${digit}`).click();
 }
 
 const errorText = (page: Page) => page.getByTestId('otp-error').textContent();
@@ -126,14 +122,7 @@ describe('the app from the first start to logging out', () => {
         // A fresh session sets up the app lock first.
         await page.getByTestId('app-pin-option').waitFor();
         await shoot(page, 'security-setup', width);
-        await page.getByTestId('app-pin-option').click();
-        const field = page.getByTestId('pin-setup-field');
-        await field.pressSequentially(pin);
-        await field.press('Enter');
-        await page.getByText('پین را دوباره وارد کنید').waitFor();
-        await field.pressSequentially(pin);
-        await field.waitFor({ state: 'detached' });
-        await page.getByRole('button', { name: 'تکمیل تنظیمات امنیتی' }).click();
+        await setUpAppPin(page, pin);
         await atHome(page);
         await shoot(page, 'home', width);
 

@@ -7,6 +7,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchPersistentChromium } from '../support/chromium';
+import { setUpAppPin, tapPin } from '../support/app_pin';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { chooseGalleryFiles, type ChosenFile } from '../support/file_chooser';
 import { pngFixture } from '../support/media_test_vault';
@@ -62,11 +63,6 @@ async function noSidewaysOverflow(page: Page) {
   );
 }
 
-async function tapPin(page: Page) {
-  await page.getByTestId('pin-keypad').waitFor();
-  for (const digit of pin) await page.getByTestId(`pin-key-${digit}`).click();
-}
-
 async function signIn(page: Page) {
   await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
   await page.getByText('ثبت نام/ورود').click();
@@ -80,14 +76,7 @@ async function signIn(page: Page) {
 
 async function setUpPin(page: Page) {
   await page.getByTestId('app-pin-option').waitFor();
-  await page.getByTestId('app-pin-option').click();
-  const field = page.getByTestId('pin-setup-field');
-  await field.pressSequentially(pin);
-  await field.press('Enter');
-  await page.getByText('پین را دوباره وارد کنید').waitFor();
-  await field.pressSequentially(pin);
-  await field.waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'تکمیل تنظیمات امنیتی' }).click();
+  await setUpAppPin(page, pin);
   await page.getByTestId('home-page').waitFor();
 }
 
@@ -267,7 +256,7 @@ describe('the main road', () => {
       // 6. Offline: a reload opens the signed-in home from the local database; a draft is written.
       await browser.setOffline(true);
       await page.reload();
-      await tapPin(page);
+      await tapPin(page, pin);
       await page.getByTestId('home-page').waitFor();
       await page.getByTestId('quick-access-addDraft').click();
       await page.getByTestId('draft-form-page').waitFor();
@@ -308,7 +297,7 @@ describe('the main road', () => {
       // skipped; the auto-lock delay is set to its shortest non-zero choice, one minute.
       await page.clock.install();
       await page.goto(`${server.url}/`);
-      await tapPin(page);
+      await tapPin(page, pin);
       await page.getByTestId('home-page').waitFor();
       await page.getByTestId('nav-drafts').click();
       await page.getByText('بازدید دوم').first().waitFor();
@@ -330,11 +319,11 @@ describe('the main road', () => {
       await inBackground(page, 61_000);
       await page.getByTestId('pin-keypad').waitFor();
       await shoot(page, 'unlock');
-      await tapPin(page);
+      await tapPin(page, pin);
       await page.getByTestId('home-page').waitFor();
       // A reload is a cold start, which locks whatever the delay.
       await page.reload();
-      await tapPin(page);
+      await tapPin(page, pin);
       await page.getByTestId('home-page').waitFor();
 
       // 8. Logout asks first and returns to the welcome page; signing in again sets up the lock
