@@ -24,6 +24,8 @@ import { BackendOtpVerificationService } from '../features/authentication/data/b
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
 import { SecureSessionRepository } from '../features/authentication/data/secure_session_repository';
 import type { ReleasePlatform } from '../core/platform/release_platform';
+import { PluginReminderNotificationService } from '../features/settings/data/plugin_reminder_notification_service';
+import type { LocalNotificationsPlatform } from '../features/settings/domain/reminder_notification_service';
 import { composeAccountRuntime } from './account_runtime_composition';
 
 /** The secure store's namespace of the device store. */
@@ -50,6 +52,8 @@ export interface DevicePlatformChoices {
   readonly media: MediaDevice;
   /** Where large match calculations run. */
   readonly matchSelectionWorker: MatchSelectionWorker;
+  /** The device's local notifications. */
+  readonly localNotifications: LocalNotificationsPlatform;
 }
 
 /**
@@ -75,6 +79,12 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     // The workspace sync data lane is made here once the sync storage's lane lands.
     dataLane: null,
   });
+  const reminderNotificationService = new PluginReminderNotificationService(
+    choices.localNotifications,
+    (payload) => {
+      if (payload !== null) accountRuntime.acceptNotificationTap(payload);
+    },
+  );
   const services: DeviceServices = {
     config,
     releaseChannel,
@@ -112,6 +122,8 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
       clock: systemClock,
     }),
     matchSelectionWorker: choices.matchSelectionWorker,
+    reminderNotificationService,
+    reminderService: reminderNotificationService,
   };
   return services;
 }

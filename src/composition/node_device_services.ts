@@ -18,6 +18,7 @@ import { NodeLocalAuthPlatform } from '../platform/node/local_auth';
 import { inProcessArgon2id } from '../core/security/argon2id';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
+import { NodeLocalNotifications } from '../platform/node/local_notifications';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 
 export interface NodeDeviceServices extends DeviceServices {
@@ -25,6 +26,7 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
   readonly media: NodeMediaDevice;
+  readonly localNotifications: NodeLocalNotifications;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -36,6 +38,8 @@ export interface NodeDeviceServicesOptions {
   readonly connectivityPlatform?: NodeConnectivityPlatform;
   /** What the device says of itself; a web client with no maker or model by default. */
   readonly deviceInfo?: CurrentDeviceInfoService;
+  /** The headless device's notifications; supported and allowed by default. */
+  readonly localNotifications?: NodeLocalNotifications;
 }
 
 /**
@@ -53,6 +57,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
   const media = createNodeMediaDevice(directories.applicationSupport);
+  const localNotifications = options.localNotifications ?? new NodeLocalNotifications();
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
@@ -68,8 +73,9 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     argon2id: inProcessArgon2id,
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
+    localNotifications,
   });
-  return { ...services, directories, connectivityPlatform, sqlEngine, media };
+  return { ...services, directories, connectivityPlatform, sqlEngine, media, localNotifications };
 }
 
 /** A headless device's instance of the container. */

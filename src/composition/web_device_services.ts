@@ -15,6 +15,7 @@ import { WebAuthnLocalAuthPlatform } from '../platform/web/webauthn_local_auth';
 import { WorkerArgon2idHasher } from '../platform/web/worker_argon2id';
 import { createWebMediaDevice } from '../platform/web/media/web_media_device';
 import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
+import { WebLocalNotifications } from '../platform/web/local_notifications';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
 /**
@@ -55,6 +56,7 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     argon2id: new WorkerArgon2idHasher(),
     media: createWebMediaDevice(),
     matchSelectionWorker: createWebMatchSelectionWorker(),
+    localNotifications: new WebLocalNotifications(),
   });
 }
 

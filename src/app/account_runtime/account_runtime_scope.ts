@@ -23,6 +23,7 @@ import { systemClock, type Clock } from '../../core/time';
 import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
+import { ScopeReminders } from './scope_reminders';
 import {
   AccountLocalDataDeleter,
   deletionPlanKey,
@@ -296,6 +297,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
           collaborationCache,
           workspaceRepository,
           homeRepository,
+          reminderService: new ScopeReminders(device.reminderNotificationService),
         },
         (operation) => {
           if (scope === undefined) return Promise.reject(new StateError(notActive));

@@ -22,11 +22,14 @@ import {
   SharedSourceRevisionConflict,
   type CollaborationEntityName,
   type CollaborationWriteStep,
+  type ReportUndoBlock,
   type SharedCollaborationCache,
   type WorkspaceItemScopeChoice,
 } from '../domain/shared_collaboration_cache';
 import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
+import type { ActivityChange } from '../../home/domain/activity_entry';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
+import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
 import { SharedDeals } from './shared_deals';
@@ -354,6 +357,70 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
 
   reportDetailsCurrent(_activityId: string): boolean {
     return false;
+  }
+
+  ownerReportTitle(_activityId: string, _recordId: string): string | null {
+    return null;
+  }
+
+  /** One authority while the cache is open, another once it has closed. */
+  reportDetailsAuthority(): string {
+    return this.closed ? 'own-records:closed' : 'own-records';
+  }
+
+  loadReportDetails(_activityId: string): Promise<ActivityChange[]> {
+    try {
+      this.guard();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.reject(new StateError('Report is unavailable.'));
+  }
+
+  reportUndo(_activityId: string): ReportUndoBlock | null {
+    return null;
+  }
+
+  reportUndoIntentVersion(_activityId: string): string | null {
+    return null;
+  }
+
+  /** No colleague's report is cached, so none can be undone. */
+  undoReport(_activityId: string, _intentVersion: string | null): Promise<void> {
+    try {
+      this.guard();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.reject(new CollaborationServerException('permissionDenied'));
+  }
+
+  /** The server has announced no older page, so there is nothing to pull. */
+  loadOlderReportPage(): Promise<void> {
+    try {
+      this.guard();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.resolve();
+  }
+
+  get reportWeeks(): number {
+    return 1;
+  }
+
+  get accountId(): string {
+    return this.workspace.accountId;
+  }
+
+  /** Nothing is shared with colleagues, so a collaboration sync has nothing to exchange. */
+  sync(_options: { readonly refreshReports?: boolean } = {}): Promise<void> {
+    try {
+      this.guard();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.resolve();
   }
 
   // Deals ----------------------------------------------------------------------------------------
