@@ -16,6 +16,8 @@ import type { Brightness } from '../core/theme/seed_scheme';
 import { TextScaleContext } from '../core/theme/text_scale';
 import { alwaysVisible, type AppVisibilitySource } from '../core/platform/app_visibility';
 import { AppVisibilityContext } from '../core/widgets/app_visibility_context';
+import { OverlayController, OverlayHost } from '../core/widgets/overlay_host';
+import { SnackBarHost, SnackBarMessenger } from '../core/widgets/snack_bar';
 
 /** One style cache for the whole app: every rule is flipped for right-to-left. */
 export const rtlEmotionCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
@@ -45,7 +47,7 @@ function paintSystemBars(color: string): void {
 
 /**
  * Everything the screens expect above them: Persian right-to-left text in Vazirmatn, the theme
- * of the tone and brightness, the text scale and the app's visibility.
+ * of the tone and brightness, the text scale, the app's visibility and the snack bar messenger and the root overlay.
  */
 export function AppRootProviders({
   tone = AppBrandTone.defaultTone,
@@ -60,6 +62,8 @@ export function AppRootProviders({
   );
   const theme = brightness === 'dark' ? themes.dark : themes.light;
   const [effectiveScale, setEffectiveScale] = useState(textScale);
+  const [messenger] = useState(() => new SnackBarMessenger());
+  const [overlay] = useState(() => new OverlayController());
 
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -80,9 +84,13 @@ export function AppRootProviders({
         <CssBaseline />
         <TextScaleContext.Provider value={effectiveScale}>
           <AppVisibilityContext.Provider value={visibility}>
-            <div dir="rtl" lang="fa">
-              {children}
-            </div>
+            <SnackBarHost messenger={messenger}>
+              <OverlayHost controller={overlay}>
+                <div dir="rtl" lang="fa">
+                  {children}
+                </div>
+              </OverlayHost>
+            </SnackBarHost>
           </AppVisibilityContext.Provider>
         </TextScaleContext.Provider>
       </ThemeProvider>
