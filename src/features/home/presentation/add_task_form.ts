@@ -52,7 +52,10 @@ export const kindTileGap = 6;
 export const kindTileHeight = 62;
 
 /** Tiles per row and the width of each, in the width the selector gets. */
-export function kindTileLayout(width: number): { readonly perRow: number; readonly tileWidth: number } {
+export function kindTileLayout(width: number): {
+  readonly perRow: number;
+  readonly tileWidth: number;
+} {
   const perRow = width < 285 ? 2 : 3;
   return { perRow, tileWidth: Math.max(0, (width - (perRow - 1) * kindTileGap) / perRow) };
 }

@@ -12,6 +12,7 @@ import {
   type ActivityChange,
   type ActivityItem,
 } from '../domain/activity_entry';
+import { taskDateTime, taskTime } from './home_task_pages';
 
 /** The label of the row of a colleague's report that says when the change was made. */
 export const changeTimeLabel = 'زمان تغییر';
@@ -41,18 +42,11 @@ export function reportDisplayTimeUtc(entry: ActivityItem): Instant | null {
   return parseIsoDateTimeLocalUnlessZoned(row.after.trim()) ?? null;
 }
 
-const pad2 = (value: number) => String(value).padStart(2, '0');
-
 /** The local time of day of an instant: 09:05. */
-export function reportClockOf(instant: Instant): string {
-  const local = instant.toDate();
-  return toPersianDigits(`${pad2(local.getHours())}:${pad2(local.getMinutes())}`);
-}
+export const reportClockOf = taskTime;
 
 /** The local Jalali date and time of day of an instant: 1403/01/05 • 09:05. */
-export function fullLocalTime(instant: Instant): string {
-  return `${toPersianDigits(JalaliDate.fromLocalDate(instant.toDate()))} • ${reportClockOf(instant)}`;
-}
+export const fullLocalTime = taskDateTime;
 
 /** The clock of an entry's display time, or "زمان نامشخص". */
 export function reportClock(entry: ActivityItem): string {
@@ -111,13 +105,7 @@ export function groupWorkReportActivities(
 
 /** How an entry is drawn: late tasks and cancellations first, then by what it is about. */
 export type ActivityAppearance =
-  | 'overdue'
-  | 'cancelled'
-  | 'property'
-  | 'customer'
-  | 'draft'
-  | 'task'
-  | 'match';
+  'overdue' | 'cancelled' | 'property' | 'customer' | 'draft' | 'task' | 'match';
 
 /** A synthetic entry of a pending task whose time passed. */
 export function isOverdueActivity(entry: ActivityItem): boolean {
@@ -127,7 +115,9 @@ export function isOverdueActivity(entry: ActivityItem): boolean {
 /** A task entry that tells of a cancellation, in its title or in one of its changes. */
 export function isCancelledActivity(entry: ActivityItem): boolean {
   if (entry.category !== 'task') return false;
-  return entry.title.includes('لغو') || entry.changes.some((change) => change.after.includes('لغو'));
+  return (
+    entry.title.includes('لغو') || entry.changes.some((change) => change.after.includes('لغو'))
+  );
 }
 
 export function activityAppearance(entry: ActivityItem): ActivityAppearance {

@@ -7,10 +7,7 @@
 import { Observable } from 'rxjs';
 import { withTimeout } from '../../../core/time';
 import type { ActivityPage } from '../domain/activity_entry';
-import type {
-  RegistrationCategory,
-  RegistrationTotals,
-} from '../domain/home_repository';
+import type { RegistrationCategory, RegistrationTotals } from '../domain/home_repository';
 import {
   matchReportFilterValues,
   type MatchReportFilter,
