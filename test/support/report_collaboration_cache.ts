@@ -8,7 +8,7 @@ import type { AccountWorkspace } from '../../src/core/database/account_workspace
 import type { SqlExecutor } from '../../src/core/database/sql/sql_engine';
 import { StateError } from '../../src/core/errors';
 import type { Clock } from '../../src/core/time';
-import { CollaborationServerException } from '../../src/features/collaboration/domain/collaboration_server_exception';
+import type { CollaborationServerException } from '../../src/features/collaboration/domain/collaboration_server_exception';
 import type {
   ReportUndoBlock,
   WorkspaceItemScopeChoice,
