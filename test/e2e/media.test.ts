@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { launchChromium } from '../support/chromium';
+import { chooseGalleryFiles, type ChosenFile } from '../support/file_chooser';
 import { heicBytes, pngFixture } from '../support/media_test_vault';
 import { serveFolder, type StaticServer } from '../support/static_server';
 import type { MediaPage } from '../pages/media_page';
@@ -35,23 +36,8 @@ function call<K extends keyof MediaPage>(
 }
 
 /** Taps the page's pick button and answers the file chooser with `files`. */
-async function pick(
-  page: Page,
-  files: { name: string; mimeType: string; buffer: Buffer }[],
-): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.click('#pick');
-  const opened = await chooser;
-  expect(opened.isMultiple()).toBe(true);
-  expect(
-    await opened
-      .element()
-      .evaluate((input) => [
-        (input as Element).getAttribute('accept'),
-        (input as Element).hasAttribute('capture'),
-      ]),
-  ).toEqual(['image/*,video/*', false]);
-  await opened.setFiles(files);
+function pick(page: Page, files: ChosenFile[]): Promise<void> {
+  return chooseGalleryFiles(page, () => page.click('#pick'), files);
 }
 
 function sha256(bytes: Uint8Array): string {

@@ -135,7 +135,6 @@ export function jsonInteger(value: unknown): number | bigint | undefined {
   return undefined;
 }
 
-
 function quote(text: string): string {
   return JSON.stringify(text);
 }

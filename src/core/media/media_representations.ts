@@ -74,8 +74,7 @@ export interface RepresentationVault {
   readonly random: { id(): string };
   readonly displayCheck: ((item: PendingMedia) => boolean) | undefined;
   readonly representationLoader:
-    | ((item: PendingMedia, role: MediaRepresentationRole) => Promise<Uint8Array>)
-    | undefined;
+    ((item: PendingMedia, role: MediaRepresentationRole) => Promise<Uint8Array>) | undefined;
   requireOpen(): void;
   vaultRoot(): Promise<string>;
   scopedPath(relative: string): string;

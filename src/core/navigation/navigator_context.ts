@@ -1,6 +1,6 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import { StateError } from '../errors';
-import type { PageStackNavigator, Route } from './page_stack_navigator';
+import type { PageStackNavigator, PopGuard, Route } from './page_stack_navigator';
 
 export const NavigatorContext = createContext<PageStackNavigator | null>(null);
 
@@ -13,6 +13,7 @@ const detachedRoute: Route = Object.freeze({
   isCurrent: true,
   canPop: false,
   pop: () => {},
+  setPopGuard: () => {},
 });
 
 export const RouteContext = createContext<Route>(detachedRoute);
@@ -34,4 +35,22 @@ export const RouteLayerContext = createContext(0);
 
 export function useRouteLayer(): number {
   return useContext(RouteLayerContext);
+}
+
+/**
+ * Guards the view's route against the browser's Back while the view is shown: Back pops it only
+ * while `canPop` answers true; otherwise the route stays and `onRefused` runs. The latest
+ * functions given are the ones asked.
+ */
+export function usePopGuard(canPop: () => boolean, onRefused: () => void): void {
+  const route = useRoute();
+  const latest = useRef<PopGuard>({ canPop, onRefused });
+  latest.current = { canPop, onRefused };
+  useEffect(() => {
+    route.setPopGuard({
+      canPop: () => latest.current.canPop(),
+      onRefused: () => latest.current.onRefused(),
+    });
+    return () => route.setPopGuard(null);
+  }, [route]);
 }

@@ -6,7 +6,7 @@ import { RouteDialog, symmetricMargins } from '../widgets/route_dialog';
 import { MemoryHistoryPort } from './memory_history';
 import { useRoute } from './navigator_context';
 import { renderInApp } from '../../../test/support/navigation_test_harness';
-import { PageStackNavigator } from './page_stack_navigator';
+import { PageStackNavigator, type Route } from './page_stack_navigator';
 
 afterEach(cleanup);
 
@@ -88,6 +88,46 @@ describe('PageStackNavigator without a view', () => {
     history.back();
     await expect(page).resolves.toBeUndefined();
     expect(navigator.routes).toHaveLength(0);
+  });
+
+  test('a route that refuses Back stays, its entry comes back, and its handler runs', async () => {
+    const history = new MemoryHistoryPort();
+    const navigator = new PageStackNavigator(history);
+    let form!: { pop(result?: boolean): void; setPopGuard: Route['setPopGuard'] };
+    const page = navigator.push<boolean>((route) => {
+      form = route;
+      return null;
+    });
+    let closing = false;
+    let refused = 0;
+    form.setPopGuard({ canPop: () => closing, onRefused: () => (refused += 1) });
+    const dialog = navigator.showDialog(() => null);
+    await navigator.whenHistorySettled();
+
+    // The dialog above it goes as ever.
+    history.back();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(refused).toBe(0);
+
+    history.back();
+    await navigator.whenHistorySettled();
+    expect([navigator.routes.length, history.index, refused]).toEqual([1, 1, 1]);
+
+    // The app's own pop is never refused; once the guard allows, Back pops too.
+    closing = true;
+    history.back();
+    await expect(page).resolves.toBeUndefined();
+    expect(navigator.routes).toHaveLength(0);
+
+    const second = navigator.push<boolean>((route) => {
+      route.setPopGuard({ canPop: () => false, onRefused: () => route.pop(false) });
+      return null;
+    });
+    await navigator.whenHistorySettled();
+    history.back();
+    await expect(second).resolves.toBe(false);
+    await navigator.whenHistorySettled();
+    expect(history.index).toBe(0);
   });
 
   test('Forward into an entry whose route is gone steps back to the stack', async () => {

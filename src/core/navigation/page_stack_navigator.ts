@@ -4,6 +4,16 @@ import type { HistoryPort } from './history_port';
 
 export type RouteKind = 'root' | 'page' | 'dialog';
 
+/**
+ * What a route answers to the browser's Back: `canPop` false keeps the route on the stack (the
+ * history moves forward to it again) and calls `onRefused`. Pops of the app's own (`pop`) are
+ * never refused.
+ */
+export interface PopGuard {
+  canPop(): boolean;
+  onRefused(): void;
+}
+
 /** One place on the page stack: the root page, a pushed page or a dialog. */
 export interface Route<T = unknown> {
   readonly id: number;
@@ -21,6 +31,8 @@ export interface Route<T = unknown> {
    * with `result`; the routes above it resolve with nothing. Does nothing once removed.
    */
   pop(result?: T): void;
+  /** Installs the route's answer to Back (null removes it). */
+  setPopGuard(guard: PopGuard | null): void;
 }
 
 export interface DialogOptions {
@@ -62,6 +74,7 @@ function readNavState(state: unknown): NavState | undefined {
 class RouteRecord implements StackEntry {
   element: ReactNode = null;
   removed = false;
+  popGuard: PopGuard | null = null;
 
   constructor(
     private readonly navigator: PageStackNavigator,
@@ -85,6 +98,10 @@ class RouteRecord implements StackEntry {
 
   pop(result?: unknown): void {
     this.navigator.remove(this, result);
+  }
+
+  setPopGuard(guard: PopGuard | null): void {
+    this.popGuard = guard;
   }
 }
 
@@ -214,8 +231,20 @@ export class PageStackNavigator implements DialogPresenter {
     const depth = nav !== undefined && nav.session === this.session ? nav.depth : 0;
     const current = this.stack.length;
     if (depth < current) {
-      // Back: the browser has left the entries already.
-      this.removeFrom(Math.max(0, depth), undefined, undefined);
+      // Back: the browser has left the entries already. A route that refuses stays, with what
+      // stands below it, and the history goes forward to its entry again.
+      const target = Math.max(0, depth);
+      for (let index = current - 1; index >= target; index -= 1) {
+        const route = this.stack[index] as RouteRecord;
+        const guard = route.popGuard;
+        if (guard !== null && !guard.canPop()) {
+          this.removeFrom(index + 1, undefined, undefined);
+          this.moveHistory(index + 1 - target);
+          guard.onRefused();
+          return;
+        }
+      }
+      this.removeFrom(target, undefined, undefined);
     } else if (depth > current) {
       // Forward into a route that is gone: step back to where the stack stands.
       this.moveHistory(current - depth);

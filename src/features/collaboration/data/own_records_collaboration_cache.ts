@@ -22,6 +22,8 @@ import {
   SharedSourceRevisionConflict,
   type CollaborationEntityName,
   type CollaborationWriteStep,
+  type CreatedRecordValues,
+  type OwnedRecordSubject,
   type ReportUndoBlock,
   type SharedCollaborationCache,
   type WorkspaceItemScopeChoice,
@@ -51,6 +53,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
   private closed = false;
   private readonly changeEvents = new Subject<number>();
   private readonly matchAccessEvents = new Subject<number>();
+  private readonly sourceRecordEvents = new Subject<string>();
   private readonly runtimeActive: () => boolean;
   private readonly wake: (() => void) | undefined;
   private readonly deals: SharedDeals;
@@ -58,6 +61,8 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
 
   readonly changes: Observable<number> = this.changeEvents.asObservable();
   readonly matchAccessChanges: Observable<number> = this.matchAccessEvents.asObservable();
+  /** No colleague's record is held, so none ever changes. */
+  readonly sourceRecordChanges: Observable<string> = this.sourceRecordEvents.asObservable();
   /** Own records stay visible while the cache is open; its close is the one change. */
   matchAccessGeneration = 0;
   readonly sharedMatchDataGeneration: number = 0;
@@ -115,6 +120,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     this.matchAccessGeneration += 1;
     this.changeEvents.complete();
     this.matchAccessEvents.complete();
+    this.sourceRecordEvents.complete();
     this.deals.close();
   }
 
@@ -175,6 +181,27 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
   }
 
   // Managed workspace access ---------------------------------------------------------------------
+
+  /** No manager rules over this account's records. */
+  get workspacePolicy(): Readonly<Record<string, unknown>> | null {
+    return null;
+  }
+
+  get derivedAuthorityPending(): boolean {
+    return false;
+  }
+
+  get managerName(): string {
+    return 'مدیر همکاری';
+  }
+
+  canCreateOwned(_subject: OwnedRecordSubject): boolean {
+    return true;
+  }
+
+  canViewCreated(_subject: OwnedRecordSubject, _values: CreatedRecordValues): boolean {
+    return true;
+  }
 
   ownedAuthorityVersion(): string | null {
     return null;

@@ -28,8 +28,31 @@ export class SharedSourceRevisionConflict extends Error {
   }
 }
 
+/** The record kinds a managed workspace may allow the account to create. */
+export type OwnedRecordSubject = 'property' | 'customer';
+
+/**
+ * What a new own record would be filed under, as the managed rules test its visibility: the keys
+ * "contract_type", "property_type", "desired_property_types_json", "importance", "address" and
+ * "desired_area_description".
+ */
+export type CreatedRecordValues = Readonly<Record<string, string | null>>;
+
 /** The managerial policy over the account's own records and the office authority. */
 export interface ManagedWorkspaceAccess {
+  /** The installed managerial policy (with "manager_name"), or null. */
+  readonly workspacePolicy: Readonly<Record<string, unknown>> | null;
+  /** True while the managerial authority is still being derived. */
+  readonly derivedAuthorityPending: boolean;
+  /** The policy's "manager_name", else "مدیر همکاری". */
+  readonly managerName: string;
+  /** Whether the account may create an own record of the subject now. */
+  canCreateOwned(subject: OwnedRecordSubject): boolean;
+  /**
+   * Whether a new own record with these values would stay visible to its creator; fails with
+   * "Managerial authority requires refresh. Keep the draft." while the authority is pending.
+   */
+  canViewCreated(subject: OwnedRecordSubject, values: CreatedRecordValues): boolean;
   /** A text that changes whenever the managed policy or the office authority changes; null without either. */
   ownedAuthorityVersion(): string | null;
   /**
@@ -213,6 +236,8 @@ export interface SharedCollaborationCache
   visibleIds(): Iterable<string>;
   /** Increasing change counts, one after every published change of the cache. */
   readonly changes: Observable<number>;
+  /** The local id of each changed shared-source record. */
+  readonly sourceRecordChanges: Observable<string>;
   /** A number that grows whenever grants or the visible colleague records change. */
   readonly matchAccessChanges: Observable<number>;
   /** Raised by one whenever the account's access to shared records for matching changes. */

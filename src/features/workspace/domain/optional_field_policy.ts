@@ -116,8 +116,9 @@ function frozenSet<T>(values: Iterable<T>): ReadonlySet<T> {
   return Object.freeze(view);
 }
 
+/** A form that has no contract chosen yet is offered what a sale is. */
 function availableFields(
-  contract: ContractTypeValue,
+  contract: ContractTypeValue | null,
   propertyTypes: Iterable<PropertyTypeValue>,
   subject: ListingFormSubject,
 ): ReadonlySet<OptionalField> {
@@ -144,7 +145,7 @@ export const OptionalFieldPolicy = {
 
   isAvailable(
     field: OptionalField,
-    contract: ContractTypeValue,
+    contract: ContractTypeValue | null,
     propertyTypes: Iterable<PropertyTypeValue>,
     subject: ListingFormSubject,
   ): boolean {

@@ -1,0 +1,54 @@
+// The editable text of one input, owned by the form rather than the input element: the form reads
+// and writes it between renders, and the input shows it.
+import type { TextEditingValue } from '../../../../core/formatting/text_input_formatters';
+
+export class TextController {
+  private current: TextEditingValue;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(text = '') {
+    this.current = { text, selectionStart: text.length, selectionEnd: text.length };
+  }
+
+  get text(): string {
+    return this.current.text;
+  }
+
+  /** Replaces the text; the cursor goes to the end unless a selection is given. */
+  set text(text: string) {
+    this.value = { text, selectionStart: text.length, selectionEnd: text.length };
+  }
+
+  get value(): TextEditingValue {
+    return this.current;
+  }
+
+  set value(value: TextEditingValue) {
+    if (
+      value.text === this.current.text &&
+      value.selectionStart === this.current.selectionStart &&
+      value.selectionEnd === this.current.selectionEnd
+    ) {
+      return;
+    }
+    this.current = value;
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Empties the text with the cursor at 0. */
+  clear(): void {
+    this.value = { text: '', selectionStart: 0, selectionEnd: 0 };
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
