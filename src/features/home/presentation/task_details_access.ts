@@ -54,7 +54,10 @@ export class TaskDetailsAccess {
     readonly origin: AppDependencies,
     private readonly host: TaskDetailsHost,
     private readonly changed: () => void,
-  ) {}
+  ) {
+    // A check is made at the start whenever there is something to check with.
+    if (origin.hasAccount || collaborationCacheOf(origin) !== null) this.check = 'pending';
+  }
 
   /** The task the dialog shows: the newest snapshot, else the tapped task. */
   get current(): TodayTaskItem {
@@ -65,7 +68,10 @@ export class TaskDetailsAccess {
   start(): void {
     const cache = collaborationCacheOf(this.origin);
     const repository = this.repository();
-    if (repository === null) return;
+    if (repository === null) {
+      this.check = 'denied';
+      return;
+    }
     const generation = ++this.generation;
     if (this.origin.hasAccount) {
       this.begin(
