@@ -1,7 +1,7 @@
 // A keyset page of the property collection (12 items, from the start and from a cursor in the
 // middle) against the raw query of the same 13 rows on the same table, at 100,000 properties, on
-// one real encrypted workspace. The table has no index besides its key, as its schema gives, so
-// both sides sort the table the same way. Prints the ratio of the two.
+// one real encrypted workspace. Both sides read along the table's list-order index. Prints the
+// ratio of the two.
 import { CompiledQuery } from 'kysely';
 import { firstValueFrom } from 'rxjs';
 import { openWorkspaceRepository } from '../test/support/workspace_repository_fixture';

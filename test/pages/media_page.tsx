@@ -15,6 +15,7 @@ import { createWebMediaDevice } from '../../src/platform/web/media/web_media_dev
 import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
 import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
 import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
+import { recordCanvasClip } from '../support/browser_clip';
 
 const accountId = '0190c4b2-6b1e-7a3c-9d4e-00000000a11a';
 const random = new SystemSecureRandomGenerator();
@@ -75,30 +76,7 @@ async function sha256(bytes: Uint8Array | ArrayBuffer): Promise<string> {
 const mediaPage = {
   /** A short WebM clip of our own: an orange canvas with a moving bar, recorded live. */
   async makeClip(): Promise<number[]> {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d')!;
-    let frame = 0;
-    const draw = (): void => {
-      context.fillStyle = '#ff8800';
-      context.fillRect(0, 0, 320, 240);
-      context.fillStyle = '#0044ff';
-      context.fillRect((frame * 10) % 320, 0, 40, 240);
-      frame += 1;
-    };
-    draw();
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
-    const parts: Blob[] = [];
-    recorder.ondataavailable = (event) => parts.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    const timer = setInterval(draw, 40);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    clearInterval(timer);
-    recorder.stop();
-    await stopped;
-    return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
+    return Array.from(await recordCanvasClip());
   },
 
   items(): { type: string; mimeType: string | null; path: string; encrypted: boolean }[] {

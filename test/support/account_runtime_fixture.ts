@@ -54,6 +54,8 @@ export interface RuntimeFixture {
 export interface RuntimeFixtureOptions {
   /** The runtime's data lane; none by default. */
   readonly dataLane?: AccountSyncDataLane | null;
+  /** The device's build settings; the defaults of `npm start` unless given. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 /**
@@ -64,7 +66,7 @@ export async function startRuntimeFixture(
   options: RuntimeFixtureOptions = {},
 ): Promise<RuntimeFixture> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-runtime-'));
-  const services = createNodeDeviceServices({ dataDir, env: {} });
+  const services = createNodeDeviceServices({ dataDir, env: options.env ?? {} });
   await services.directories.create();
   const sessions = new SecureSessionRepository(services.secureStore);
   const events: ScopeEvent[] = [];

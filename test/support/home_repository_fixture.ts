@@ -26,7 +26,7 @@ import type {
   PropertyInput,
 } from '../../src/features/workspace/domain/workspace_values';
 import { TestSharedAccess } from './home_shared_access';
-import { customerInput, propertyInput } from './workspace_repository_fixture';
+import { customerInput, propertyInput } from './workspace_inputs';
 import { openTestWorkspace, type TestWorkspace } from './sync_test_workspace';
 import { matchNow } from './match_fixtures';
 

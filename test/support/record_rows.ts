@@ -1,5 +1,6 @@
 // Whole record rows for tests with every optional column empty: a plain apartment for sale, a
-// buyer of one, an in-progress follow-up and an image. A test states only what differs.
+// buyer of one, an in-progress follow-up and an image, and the list items of the first two. A
+// test states only what differs.
 import {
   CustomerRecord,
   MatchFollowUpRecord,
@@ -11,7 +12,16 @@ import {
   type PropertyRecords,
   type RowFields,
 } from '../../src/core/database/tables';
+import type { PendingMedia } from '../../src/core/media/pending_media';
 import { Instant } from '../../src/core/time';
+import {
+  customerListItem,
+  propertyListItem,
+} from '../../src/features/workspace/data/workspace_list_items';
+import type {
+  CustomerListItem,
+  PropertyListItem,
+} from '../../src/features/workspace/domain/workspace_values';
 
 /** 2026-03-20T10:15:00Z, the rows' creation and update time unless given. */
 export const recordTime = Instant.fromEpochSeconds(1_774_001_700);
@@ -135,4 +145,19 @@ export function mediaRow(
     syncState: 1,
     ...rest,
   });
+}
+
+/** A property as the collection lists hold it, decoded from a row of the given fields. */
+export function propertyListRow(
+  fields: Partial<RowFields<typeof PropertyRecords>> = {},
+  media: readonly PendingMedia[] = [],
+): PropertyListItem {
+  return propertyListItem(propertyRow({ localId: 'p1', ownerUserId: 'account', ...fields }), media);
+}
+
+/** A customer as the collection lists hold it, decoded from a row of the given fields. */
+export function customerListRow(
+  fields: Partial<RowFields<typeof CustomerRecords>> = {},
+): CustomerListItem {
+  return customerListItem(customerRow({ localId: 'c1', ownerUserId: 'account', ...fields }));
 }

@@ -1,6 +1,6 @@
 // A workspace repository over a real encrypted account workspace in a temporary folder, with the
-// collaboration cache of an account's own records and a clock the test moves; form inputs with
-// every field filled, and raw access to what was stored.
+// collaboration cache of an account's own records and a clock the test moves, and raw access to
+// what was stored.
 import { CompiledQuery } from 'kysely';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import type { SqlExecutor, SqlRow } from '../../src/core/database/sql/sql_engine';
@@ -14,10 +14,6 @@ import {
   DriftWorkspaceRepository,
   type DriftWorkspaceRepositoryOptions,
 } from '../../src/features/workspace/data/drift_workspace_repository';
-import type {
-  CustomerInput,
-  PropertyInput,
-} from '../../src/features/workspace/domain/workspace_values';
 import { openTestWorkspace, type TestWorkspace } from './sync_test_workspace';
 
 /** 2026-03-20T10:15:00Z */
@@ -125,68 +121,6 @@ export async function openWorkspaceRepository(
       cache.close();
       await test.dispose();
     },
-  };
-}
-
-export function propertyInput(overrides: Partial<PropertyInput> = {}): PropertyInput {
-  return {
-    observedSourceRevision: null,
-    contractType: 'sale',
-    propertyType: 'apartment',
-    areaMeters: 120,
-    address: '  Valiasr 12  ',
-    primaryPhone: '09120000000',
-    importance: 'normal',
-    totalPriceToman: 8_500_000_000,
-    depositToman: null,
-    monthlyRentToman: null,
-    ownerContributionToman: null,
-    builderContributionToman: null,
-    ownerSharePercent: null,
-    builderSharePercent: null,
-    compensationToman: null,
-    rentMode: null,
-    constructionStage: null,
-    deliveryWithinMonths: null,
-    initialPaymentToman: null,
-    deadlineWithinDays: null,
-    optionalFields: new Set(),
-    optionalValues: {},
-    media: [],
-    ...overrides,
-  };
-}
-
-export function customerInput(overrides: Partial<CustomerInput> = {}): CustomerInput {
-  return {
-    observedSourceRevision: null,
-    contractType: 'rent',
-    propertyTypes: new Set(['apartment']),
-    fullName: '  Sara Ahmadi ',
-    desiredAreaMinMeters: 60,
-    desiredAreaMaxMeters: 90,
-    desiredAreaDescription: null,
-    advisorNote: null,
-    primaryPhone: '09121111111',
-    importance: 'normal',
-    desiredTotalPriceToman: null,
-    desiredTotalPriceMaxToman: null,
-    desiredDepositToman: 500_000_000,
-    desiredDepositMaxToman: 900_000_000,
-    desiredMonthlyRentToman: null,
-    desiredMonthlyRentMaxToman: null,
-    rentMode: 'fullMortgage',
-    partnershipRole: null,
-    partnershipBudgetToman: null,
-    partnershipShareMinPercent: null,
-    partnershipShareMaxPercent: null,
-    constructionStage: null,
-    deliveryWithinMonths: null,
-    maxInitialPaymentToman: null,
-    deadlineWithinDays: null,
-    optionalFields: new Set(),
-    optionalValues: {},
-    ...overrides,
   };
 }
 

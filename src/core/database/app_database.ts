@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../time';
 import { AccountWorkspaceSchema } from './account_workspace_schema';
 import type { SqlDatabase, SqlExecutor } from './sql/sql_engine';
 import { RecordTables } from './tables';
+import { listOrderIndexStatements } from './tables/list_order_indexes';
 import {
   addSharedSourceRefs,
   exportWorkspace,
@@ -105,7 +106,7 @@ export class AppDatabase extends RecordTables {
       });
       if (!created) await this.check(await readUserVersion(this.db));
     }
-    await sql`SELECT 1`.execute(this.db);
+    for (const statement of listOrderIndexStatements) await sql.raw(statement).execute(this.db);
   }
 
   private async check(version: number): Promise<void> {

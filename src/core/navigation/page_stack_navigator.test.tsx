@@ -156,6 +156,38 @@ describe('PageStackNavigator without a view', () => {
     expect(navigator.routes).toHaveLength(0);
   });
 
+  test('removing a route below the top keeps the routes above it and history in step', async () => {
+    const history = new MemoryHistoryPort();
+    const navigator = new PageStackNavigator(history);
+    const routes: Route<string>[] = [];
+    const keep = (route: Route<string>) => {
+      routes.push(route);
+      return null;
+    };
+    const first = navigator.push<string>(keep);
+    const middle = navigator.push<string>(keep);
+    const dialog = navigator.showDialog<string>(keep);
+    await navigator.whenHistorySettled();
+
+    expect(navigator.removeRoute(routes[1]!)).toBe(true);
+    await expect(middle).resolves.toBeUndefined();
+    expect(navigator.routes.map((route) => route.id)).toEqual([routes[0]!.id, routes[2]!.id]);
+    expect(routes[2]!.isCurrent).toBe(true);
+    await navigator.whenHistorySettled();
+    expect(history.index).toBe(2);
+    // Removed once; the root is never removed.
+    expect(navigator.removeRoute(routes[1]!)).toBe(false);
+    expect(navigator.removeRoute(navigator.rootRoute)).toBe(false);
+
+    // Back closes what stands on top, one at a time, down to the root.
+    history.back();
+    await expect(dialog).resolves.toBeUndefined();
+    history.back();
+    await expect(first).resolves.toBeUndefined();
+    expect(navigator.routes).toHaveLength(0);
+    expect(history.index).toBe(0);
+  });
+
   test('dispose closes what is open and refuses new routes', async () => {
     const navigator = new PageStackNavigator(new MemoryHistoryPort());
     const page = navigator.push(() => null);

@@ -168,6 +168,23 @@ export class PageStackNavigator implements DialogPresenter {
     return true;
   }
 
+  /**
+   * Takes one route off the stack wherever it stands, leaving the routes above it in place (a
+   * screen that must go while a dialog is open over it, say). Its promise resolves with nothing.
+   * The history steps back by one entry, so Back still closes the topmost route. False when the
+   * route is the root or no longer on the stack.
+   */
+  removeRoute(route: Route): boolean {
+    const index = this.stack.findIndex((entry) => entry === route);
+    if (index < 0) return false;
+    const [removed] = this.stack.splice(index, 1) as [RouteRecord];
+    removed.removed = true;
+    this.changed();
+    removed.settle(undefined);
+    this.moveHistory(-1);
+    return true;
+  }
+
   /** Resolves once every history move asked for so far has happened. */
   whenHistorySettled(): Promise<void> {
     return this.historyChain;

@@ -107,3 +107,32 @@ test('no colleague report is cached: no owner title, details or undo, and no old
     await expect(call()).rejects.toThrow(new StateError('Shared account scope retired.'));
   }
 });
+
+test('no right of an own record waits on the server or is withdrawn; a refresh settles at once', async () => {
+  expect([
+    cache.isAccessRefreshPending('p1'),
+    cache.isRevocationConfirmed('p1', false),
+    cache.isRevocationConfirmed('p1', true),
+    cache.isForeignWorkspaceItem('d1'),
+  ]).toEqual([false, false, false, false]);
+  await expect(cache.refreshAuthority()).resolves.toBeUndefined();
+  active = false;
+  await expect(cache.refreshAuthority()).rejects.toThrow(
+    new StateError('Shared account scope retired.'),
+  );
+});
+
+test('an own draft has no preserved edit; resolving it needs a current right and an open workspace', async () => {
+  await expect(cache.workspaceItemPending('d1')).resolves.toBeNull();
+  await expect(
+    cache.resolveWorkspaceItem('d1', { discard: false, rejected: false }),
+  ).resolves.toBeUndefined();
+  await env.workspace.close();
+  await expect(cache.workspaceItemPending('d1')).rejects.toThrow(
+    new StateError('Workspace is closed.'),
+  );
+  cache.close();
+  await expect(
+    cache.resolveWorkspaceItem('d1', { discard: true, rejected: false }),
+  ).rejects.toThrow(new StateError('Shared account scope retired.'));
+});

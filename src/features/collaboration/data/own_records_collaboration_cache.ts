@@ -25,7 +25,9 @@ import {
   type CreatedRecordValues,
   type OwnedRecordSubject,
   type ReportUndoBlock,
+  type ResolveWorkspaceItemOptions,
   type SharedCollaborationCache,
+  type WorkspaceItemPendingEdit,
   type WorkspaceItemScopeChoice,
 } from '../domain/shared_collaboration_cache';
 import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
@@ -167,6 +169,11 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     return [];
   }
 
+  /** There is no shared authority to fetch: the rights over own records are already current. */
+  refreshAuthority(): Promise<void> {
+    return this.current ? Promise.resolve() : Promise.reject(retired());
+  }
+
   write<T>(_localId: string, _step: CollaborationWriteStep<T>): Promise<T> {
     return Promise.reject(this.closed ? retired() : new StateError('Shared source unavailable.'));
   }
@@ -251,6 +258,16 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     return null;
   }
 
+  /** No right waits on the server: own records need no grant. */
+  isAccessRefreshPending(_localId: string): boolean {
+    return false;
+  }
+
+  /** No cached authority withdraws a right over own records. */
+  isRevocationConfirmed(_localId: string, _edit: boolean): boolean {
+    return false;
+  }
+
   /** Without an office authority no new record belongs to an office. */
   rememberOfficeIntent(
     _executor: SqlExecutor,
@@ -308,6 +325,22 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     _write: CollaborationWriteStep<T>,
   ): Promise<T> {
     return Promise.reject(new StateError('Workspace item edit access was revoked.'));
+  }
+
+  /** No office item's edit is preserved here: there is no workspace-item outbox to read. */
+  workspaceItemPending(_localId: string): Promise<WorkspaceItemPendingEdit | null> {
+    return this.workspace.isClosed
+      ? Promise.reject(new StateError(closedWorkspace))
+      : Promise.resolve(null);
+  }
+
+  async resolveWorkspaceItem(localId: string, options: ResolveWorkspaceItemOptions): Promise<void> {
+    await this.refreshAuthority();
+    if (!this.canView(localId) || (!options.discard && !this.canEdit(localId))) {
+      throw new StateError('Workspace item access was revoked.');
+    }
+    // Nothing pending or rejected is ever left to send or to drop.
+    await this.workspaceItemPending(localId);
   }
 
   // Property shares ------------------------------------------------------------------------------

@@ -95,6 +95,30 @@ export interface OfficeRecordAccess {
     entity: CollaborationEntityName,
     localId: string,
   ): Promise<void>;
+  /**
+   * True while the right on the record waits for a server refresh (the item waits for a cache
+   * refresh, an office access refresh is pending, or the record's authority is behind its grant).
+   */
+  isAccessRefreshPending(localId: string): boolean;
+  /**
+   * True when the cached authority confirms that the view right (with `edit`: the edit right) on
+   * the record was withdrawn; false while a refresh of the right is pending.
+   */
+  isRevocationConfirmed(localId: string, edit: boolean): boolean;
+}
+
+/** The newest preserved edit of a workspace item that still waits or was refused. */
+export interface WorkspaceItemPendingEdit {
+  readonly state: 'pending' | 'rejected';
+  /** The server's error code of a refused edit ("staleRevision", …), else null. */
+  readonly error: string | null;
+}
+
+export interface ResolveWorkspaceItemOptions {
+  /** Drop the preserved edit and show the server's version. */
+  readonly discard: boolean;
+  /** The notice showed the edit as refused when the user chose. */
+  readonly rejected: boolean;
 }
 
 /** Drafts and tasks of a managed office. */
@@ -122,6 +146,17 @@ export interface WorkspaceItems {
     entity: 'draft' | 'task',
     write: CollaborationWriteStep<T>,
   ): Promise<T>;
+  /**
+   * The item's newest row of the workspace-item outbox when it is pending or rejected, else null;
+   * "Workspace is closed." once the account database has closed.
+   */
+  workspaceItemPending(localId: string): Promise<WorkspaceItemPendingEdit | null>;
+  /**
+   * Sends a preserved edit again, re-applies a stale one on the server's current version, or
+   * discards it ("Workspace item access was revoked.", "Office changed; choose the item scope
+   * again.", "Review and correct the preserved item before saving a new intent.").
+   */
+  resolveWorkspaceItem(localId: string, options: ResolveWorkspaceItemOptions): Promise<void>;
 }
 
 /** Reports of property shares for the owner and the office. */
@@ -234,6 +269,8 @@ export interface SharedCollaborationCache
   requireObservedSourceRevision(localId: string, observedRevision: number | null): void;
   /** Local ids of the cached shared sources the account may see. */
   visibleIds(): Iterable<string>;
+  /** Refreshes the shared authority from the server now; concurrent callers share one run. */
+  refreshAuthority(): Promise<void>;
   /** Increasing change counts, one after every published change of the cache. */
   readonly changes: Observable<number>;
   /** The local id of each changed shared-source record. */

@@ -279,7 +279,7 @@ describe('the follow-up workflow', () => {
 
   test("completing archives the property's other open follow-ups and cancels their tasks", async () => {
     const other = await home.records.createCustomer({
-      ...(await import('../../../../test/support/workspace_repository_fixture')).customerInput(),
+      ...(await import('../../../../test/support/workspace_inputs')).customerInput(),
       fullName: 'Reza',
       primaryPhone: '09122222222',
     });

@@ -20,6 +20,7 @@ import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
 import { onlineActionGuardProvider } from '../../../core/widgets/online_action_guard';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
+import { sharedCollaborationChangesProvider } from '../../collaboration/presentation/shared_collaboration_providers';
 import { CollaborationServerException } from '../../collaboration/domain/collaboration_server_exception';
 import type { ReportUndoBlock } from '../../collaboration/domain/shared_collaboration_cache';
 import { accountSyncControllerProvider } from '../../settings/presentation/account_sync_controller';
@@ -163,23 +164,14 @@ export function ReportUndoControl({ entry, origin }: ReportUndoControlProps) {
   const store = useStore();
   const screen = useScreenContext();
   const dependencies = useAtomValue(appDependenciesProvider);
-  const cache = collaborationCacheOf(dependencies);
+  // Every change of the cache builds again.
+  useAtomValue(sharedCollaborationChangesProvider);
   const [, setBuild] = useState(0);
   const [busy, setBusy] = useState(false);
   const [running, setRunning] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const lastView = useRef<UndoView | null>(null);
   const busyRef = useRef(false);
-
-  // Every change of the cache builds again.
-  useEffect(() => {
-    if (cache === null) return;
-    const subscription = cache.changes.subscribe({
-      next: () => setBuild((count) => count + 1),
-      error: () => {},
-    });
-    return () => subscription.unsubscribe();
-  }, [cache]);
 
   // The tick: an available undo turns expired without any other event.
   useEffect(() => {

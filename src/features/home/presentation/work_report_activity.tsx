@@ -44,7 +44,7 @@ import {
   type AccountCollaborationCache,
 } from '../../collaboration/domain/collaboration_dependencies';
 import { sharedDealIdPrefix } from '../../collaboration/domain/shared_deal_cache';
-import { useCollaborationChanges } from '../../workspace/presentation/collaboration_changes';
+import { sharedCollaborationChangesProvider } from '../../collaboration/presentation/shared_collaboration_providers';
 import {
   receivedActivityPrefix,
   receivedDealActivityPrefix,
@@ -198,7 +198,7 @@ interface ActivityCardProps {
 const ActivityCard = memo(
   function ActivityCard({ entry, animation, onTap }: ActivityCardProps) {
     const dependencies = useAtomValue(appDependenciesProvider);
-    useCollaborationChanges(dependencies);
+    useAtomValue(sharedCollaborationChangesProvider);
     const cache = collaborationCacheOf(dependencies);
     if (!activityPairVisible(entry, cache)) return null;
     const color = activityColor(entry);
@@ -437,7 +437,7 @@ function ActivityDetailsDialog({
   stillAllowed?: () => boolean;
 }) {
   const dependencies = useAtomValue(appDependenciesProvider);
-  useCollaborationChanges(dependencies);
+  useAtomValue(sharedCollaborationChangesProvider);
   const [load, setLoad] = useState<DetailsLoad | null>(() => startDetailsLoad(entry, origin));
   const reload = useCallback(() => setLoad(startDetailsLoad(entry, origin)), [entry, origin]);
   const details = useSettled(load?.promise ?? null);

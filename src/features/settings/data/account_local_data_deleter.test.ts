@@ -6,7 +6,8 @@ import {
   startRuntimeFixture,
   type RuntimeFixture,
 } from '../../../../test/support/account_runtime_fixture';
-import { media, propertyInput } from '../../../../test/support/workspace_repository_fixture';
+import { media } from '../../../../test/support/workspace_repository_fixture';
+import { propertyInput } from '../../../../test/support/workspace_inputs';
 import type { AccountRuntimeScope } from '../../../app/account_runtime/account_runtime_scope';
 import { FormatException, StateError } from '../../../core/errors';
 import { AccountProfile } from '../../profile/domain/account_profile';

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
-  customerInput,
   media,
   openWorkspaceRepository,
   PresentFilesVault,
-  propertyInput,
   start,
   type WorkspaceRepositoryFixture,
 } from '../../../../test/support/workspace_repository_fixture';
+import { customerInput, propertyInput } from '../../../../test/support/workspace_inputs';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../../core/errors';
 import { notRecordedText } from '../../../core/formatting/toman';

@@ -1,20 +1,24 @@
 import { firstValueFrom, take, toArray, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
-  customerInput,
   media,
   openWorkspaceRepository,
   PresentFilesVault,
-  propertyInput,
   start,
   type WorkspaceRepositoryFixture,
 } from '../../../../test/support/workspace_repository_fixture';
-import type { SqlCondition } from '../../../core/database/sql/sql_condition';
+import { customerInput, propertyInput } from '../../../../test/support/workspace_inputs';
+import {
+  alwaysTrue,
+  assembleStatement,
+  type SqlCondition,
+} from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { Instant } from '../../../core/time';
 import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
 import { AudioDraft } from '../domain/audio_draft';
 import type { PropertyListItem, WorkspaceCursor, WorkspacePage } from '../domain/workspace_values';
+import { keysetBatchStatement } from './workspace_record_reads';
 
 let fixture: WorkspaceRepositoryFixture;
 
@@ -85,6 +89,22 @@ describe('property pages', () => {
       .map((index) => `p${index}`);
     expect(ids).toEqual(expected);
   }, 120_000);
+
+  test.each([
+    ['property_records', null],
+    ['customer_records', { rowId: 40, updatedAtUtc: Instant.fromEpochSeconds(1_500) }],
+  ] as const)(
+    'a page of %s reads along the list-order index without sorting (cursor %o)',
+    async (table, cursor) => {
+      const { sql, parameters } = assembleStatement(
+        ...keysetBatchStatement(table, alwaysTrue, cursor, 48),
+      );
+      const plan = await fixture.sql(`EXPLAIN QUERY PLAN ${sql}`, parameters);
+      const details = plan.map((row) => String(row.detail)).join(' | ');
+      expect(details).toContain(`USING INDEX ${table}_list_order`);
+      expect(details).not.toContain('TEMP B-TREE');
+    },
+  );
 
   test.each([
     [0, 0, false],

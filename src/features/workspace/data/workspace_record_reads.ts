@@ -35,6 +35,7 @@ import {
   type WorkspacePage,
   type WorkspaceStats,
 } from '../domain/workspace_values';
+import { customerSearchNarrowing, propertySearchNarrowing } from './collection_search_narrowing';
 import {
   customerListItem,
   draftSummary,
@@ -71,6 +72,12 @@ interface Entry<T> {
   readonly value: T;
 }
 
+/** A row of a batch, decoded only when something looks at it. */
+interface BatchRow<R> {
+  record(): R;
+  cursor(): WorkspaceCursor;
+}
+
 function integerOrNull(value: unknown): number | null {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (typeof value === 'bigint') {
@@ -80,14 +87,39 @@ function integerOrNull(value: unknown): number | null {
   return null;
 }
 
-/** Rows after the cursor in the order `updated_at_utc` descending, rowid ascending. */
+/**
+ * Rows after the cursor in the order `updated_at_utc` descending, rowid ascending. The leading
+ * bound is a range of the list-order index, so a page starts at its cursor in the index.
+ */
 function afterCursor(cursor: WorkspaceCursor | null): SqlCondition {
   if (cursor === null) return alwaysTrue;
   const seconds = cursor.updatedAtUtc.epochSeconds;
   return {
-    sql: '(updated_at_utc < ? OR (updated_at_utc = ? AND rowid > ?))',
+    sql: 'updated_at_utc <= ? AND (updated_at_utc < ? OR rowid > ?)',
     parameters: [seconds, seconds, cursor.rowId],
   };
+}
+
+/**
+ * The pieces of one batch of a collection page: visible, not deleted rows of `table` after the
+ * cursor, in list order, read along the table's list-order index.
+ */
+export function keysetBatchStatement(
+  table: 'property_records' | 'customer_records',
+  visibility: SqlCondition,
+  cursor: WorkspaceCursor | null,
+  batchSize: number,
+  narrowing: SqlCondition = alwaysTrue,
+): (string | SqlCondition)[] {
+  return [
+    `SELECT rowid AS ${rowIdColumn}, * FROM ${table} WHERE is_deleted = 0 AND `,
+    grouped(visibility),
+    ' AND ',
+    afterCursor(cursor),
+    ' AND ',
+    grouped(narrowing),
+    sqlPart(' ORDER BY updated_at_utc DESC, rowid ASC LIMIT ?', batchSize),
+  ];
 }
 
 function cursorOf(row: SqlRow, updatedAtUtc: Instant): WorkspaceCursor {
@@ -102,23 +134,25 @@ function requirePositiveLimit(limit: number): void {
 
 /**
  * Fills one keyset page: batches of 13 rows without a predicate, 48 with one, until 13 entries
- * are kept or the table ends. The cursor moves past every row read, kept or not.
+ * are kept or the table ends. The cursor moves past every row read, kept or not. `mapRows` is
+ * told how many entries the page still needs, and may stop looking at a batch once it has them.
  */
 async function readCollectionPage<R, I>(
   start: WorkspaceCursor | null,
   hasPredicate: boolean,
-  readRows: (cursor: WorkspaceCursor | null, batchSize: number) => Promise<Entry<R>[]>,
-  mapRows: (rows: readonly Entry<R>[]) => Promise<Entry<I>[]>,
+  readRows: (cursor: WorkspaceCursor | null, batchSize: number) => Promise<BatchRow<R>[]>,
+  mapRows: (rows: readonly BatchRow<R>[], needed: number) => Promise<Entry<I>[]>,
 ): Promise<WorkspacePage<I>> {
   const batchSize = hasPredicate ? filteredBatch : plainBatch;
   const collected: Entry<I>[] = [];
   let cursor = start;
   for (;;) {
     const rows = await readRows(cursor, batchSize);
-    const mapped = await mapRows(rows);
-    collected.push(...mapped.slice(0, pageProbe - collected.length));
+    const needed = pageProbe - collected.length;
+    const mapped = await mapRows(rows, needed);
+    collected.push(...mapped.slice(0, needed));
     if (rows.length < batchSize || collected.length >= pageProbe) break;
-    cursor = rows[rows.length - 1]!.cursor;
+    cursor = rows[rows.length - 1]!.cursor();
   }
   const hasMore = collected.length >= pageProbe;
   const items = collected.slice(0, pageSize);
@@ -127,6 +161,22 @@ async function readCollectionPage<R, I>(
     hasMore,
     nextCursor: hasMore ? items[items.length - 1]!.cursor : null,
   };
+}
+
+/** The rows of a batch the predicate keeps, looked at in order until `needed` are kept. */
+function keptRows<R, I>(
+  rows: readonly BatchRow<R>[],
+  needed: number,
+  item: (row: BatchRow<R>) => I,
+  matches: ((item: I) => boolean) | null,
+): Entry<I>[] {
+  const kept: Entry<I>[] = [];
+  for (const row of rows) {
+    if (kept.length >= needed) break;
+    const value = item(row);
+    if (matches === null || matches(value)) kept.push({ cursor: row.cursor(), value });
+  }
+  return kept;
 }
 
 export class WorkspaceRecordReads {
@@ -399,8 +449,9 @@ export class WorkspaceRecordReads {
   // Collection pages
 
   /**
-   * One batch of visible, not deleted rows after the cursor, newest first, each with its
-   * cursor; the visibility condition is taken anew for every batch.
+   * One batch of visible, not deleted rows after the cursor, newest first, that the narrowing
+   * lets through; the visibility condition is taken anew for every batch. Rows are decoded when
+   * first looked at.
    */
   private async keysetRows<R extends { readonly updatedAtUtc: Instant }>(
     table: {
@@ -409,19 +460,23 @@ export class WorkspaceRecordReads {
     },
     cursor: WorkspaceCursor | null,
     batchSize: number,
-  ): Promise<Entry<R>[]> {
+    narrowing: SqlCondition,
+  ): Promise<BatchRow<R>[]> {
     const name = table.actualTableName;
     const rows = await queryRows(
       this.db,
-      `SELECT rowid AS ${rowIdColumn}, * FROM ${name} WHERE is_deleted = 0 AND `,
-      grouped(this.cache.ownedVisibilitySql(name)),
-      ' AND ',
-      afterCursor(cursor),
-      sqlPart(' ORDER BY updated_at_utc DESC, rowid ASC LIMIT ?', batchSize),
+      ...keysetBatchStatement(
+        name,
+        this.cache.ownedVisibilitySql(name),
+        cursor,
+        batchSize,
+        narrowing,
+      ),
     );
     return rows.map((stored) => {
-      const row = table.map(stored);
-      return { cursor: cursorOf(stored, row.updatedAtUtc), value: row };
+      let record: R | undefined;
+      const decoded = () => (record ??= table.map(stored));
+      return { record: decoded, cursor: () => cursorOf(stored, decoded().updatedAtUtc) };
     });
   }
 
@@ -430,26 +485,36 @@ export class WorkspaceRecordReads {
     const after = options.after ?? null;
     const matches = options.matches ?? null;
     const needMedia = options.matchesNeedMedia ?? false;
+    const narrowing =
+      matches !== null && options.search ? propertySearchNarrowing(options.search) : alwaysTrue;
     const readRows = (cursor: WorkspaceCursor | null, batchSize: number) =>
-      this.keysetRows(propertyRecords, cursor, batchSize);
+      this.keysetRows(propertyRecords, cursor, batchSize, narrowing);
     const mapRows = async (
-      entries: readonly Entry<PropertyRecord>[],
+      rows: readonly BatchRow<PropertyRecord>[],
+      needed: number,
     ): Promise<Entry<PropertyListItem>[]> => {
-      const candidates =
-        matches === null || needMedia
-          ? entries
-          : entries.filter((entry) => matches(propertyListItem(entry.value, [])));
-      const media = await this.mediaForProperties(
-        candidates.map((entry) => entry.value.localId),
-        needMedia,
-      );
-      const kept: Entry<PropertyListItem>[] = [];
-      for (const entry of candidates) {
-        const item = propertyListItem(entry.value, media.get(entry.value.localId) ?? []);
-        if (needMedia && matches !== null && !matches(item)) continue;
-        kept.push({ cursor: entry.cursor, value: item });
+      if (matches !== null && needMedia) {
+        // The predicate looks at each row's available media: they are read first.
+        const media = await this.mediaForProperties(
+          rows.map((row) => row.record().localId),
+          true,
+        );
+        return keptRows(
+          rows,
+          needed,
+          (row) => propertyListItem(row.record(), media.get(row.record().localId) ?? []),
+          matches,
+        );
       }
-      return kept;
+      const kept = keptRows(rows, needed, (row) => propertyListItem(row.record(), []), matches);
+      const media = await this.mediaForProperties(
+        kept.map((entry) => entry.value.localId),
+        false,
+      );
+      return kept.map((entry) => ({
+        cursor: entry.cursor,
+        value: entry.value.withMedia(media.get(entry.value.localId) ?? []),
+      }));
     };
     return database.sqlDatabase.watch(['property_records', 'property_media_records'], () =>
       readCollectionPage(after, matches !== null, readRows, mapRows),
@@ -460,16 +525,15 @@ export class WorkspaceRecordReads {
     const database = this.requireOpen();
     const after = options.after ?? null;
     const matches = options.matches ?? null;
+    const narrowing =
+      matches !== null && options.search ? customerSearchNarrowing(options.search) : alwaysTrue;
     const readRows = (cursor: WorkspaceCursor | null, batchSize: number) =>
-      this.keysetRows(customerRecords, cursor, batchSize);
+      this.keysetRows(customerRecords, cursor, batchSize, narrowing);
     const mapRows = (
-      entries: readonly Entry<CustomerRecord>[],
+      rows: readonly BatchRow<CustomerRecord>[],
+      needed: number,
     ): Promise<Entry<CustomerListItem>[]> =>
-      Promise.resolve(
-        entries
-          .map((entry) => ({ cursor: entry.cursor, value: customerListItem(entry.value) }))
-          .filter((entry) => matches === null || matches(entry.value)),
-      );
+      Promise.resolve(keptRows(rows, needed, (row) => customerListItem(row.record()), matches));
     return database.sqlDatabase.watch(['customer_records'], () =>
       readCollectionPage(after, matches !== null, readRows, mapRows),
     );

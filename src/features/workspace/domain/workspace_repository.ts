@@ -27,11 +27,18 @@ export interface WatchPropertiesOptions {
   readonly matches?: ((item: PropertyListItem) => boolean) | null;
   /** True when `matches` looks at the item's media. */
   readonly matchesNeedMedia?: boolean;
+  /**
+   * The collection search text (trimmed, lower-cased) that `matches` tests against the row's
+   * search line: rows whose line cannot hold it are skipped without being read.
+   */
+  readonly search?: string | null;
 }
 
 export interface WatchCustomersOptions {
   readonly after?: WorkspaceCursor | null;
   readonly matches?: ((item: CustomerListItem) => boolean) | null;
+  /** As for properties, over the customer's search line. */
+  readonly search?: string | null;
 }
 
 export interface WorkspaceRepository {

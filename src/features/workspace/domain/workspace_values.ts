@@ -144,6 +144,11 @@ export class PropertyListItem implements PropertyListItemInit {
     Object.freeze(this);
   }
 
+  /** The same item with these media. */
+  withMedia(media: readonly PendingMedia[]): PropertyListItem {
+    return new PropertyListItem({ ...this, media });
+  }
+
   /** The first image of the media, or null. */
   get firstImage(): PendingMedia | null {
     return this.media.find((media) => media.type === 'image') ?? null;

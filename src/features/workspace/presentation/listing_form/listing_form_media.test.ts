@@ -6,7 +6,7 @@ import {
   type ListingFormFixture,
 } from '../../../../../test/support/listing_form_harness';
 import { heicBytes, pngFixture } from '../../../../../test/support/media_test_vault';
-import { propertyInput } from '../../../../../test/support/workspace_repository_fixture';
+import { propertyInput } from '../../../../../test/support/workspace_inputs';
 import type { PickedMediaFile } from '../../../../core/media/media_device';
 import type { PendingMedia } from '../../../../core/media/pending_media';
 import type { MediaSelectionTicket } from '../../../../core/media/media_selection_journal';

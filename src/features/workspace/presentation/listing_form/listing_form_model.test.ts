@@ -3,10 +3,7 @@ import {
   openListingForm,
   type ListingFormFixture,
 } from '../../../../../test/support/listing_form_harness';
-import {
-  customerInput,
-  propertyInput,
-} from '../../../../../test/support/workspace_repository_fixture';
+import { customerInput, propertyInput } from '../../../../../test/support/workspace_inputs';
 import type { AccountWorkspace } from '../../../../core/database/account_workspace_factory';
 import { OwnRecordsCollaborationCache } from '../../../collaboration/data/own_records_collaboration_cache';
 import type {

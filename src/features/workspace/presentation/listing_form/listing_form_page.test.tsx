@@ -11,7 +11,7 @@ import {
   stubElementSizes,
   type AppHarness,
 } from '../../../../../test/support/navigation_test_harness';
-import { propertyInput } from '../../../../../test/support/workspace_repository_fixture';
+import { propertyInput } from '../../../../../test/support/workspace_inputs';
 import { OwnRecordsCollaborationCache } from '../../../collaboration/data/own_records_collaboration_cache';
 import type { PropertyDetails } from '../../domain/workspace_values';
 import { thumbnailLoadDelay } from './listing_form_media_picker';
@@ -151,5 +151,6 @@ describe('the form page', () => {
     // A change of the cache draws the page again.
     act(() => cache.bus.next(1));
     await waitFor(() => expect(screen.queryByTestId('property-form-page')).toBeNull());
+    expect(screen.getByTestId('revoked-access-page')).toBeTruthy();
   });
 });

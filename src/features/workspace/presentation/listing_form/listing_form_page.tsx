@@ -78,6 +78,7 @@ import {
   SingleChoice,
 } from './listing_optional_sections';
 import { PriceFields } from './listing_price_fields';
+import { RevokedWorkspaceAccessPage } from '../revoked_workspace_access_page';
 import {
   ListingImportanceOptions,
   ListingLabeledField,
@@ -230,9 +231,8 @@ export function ListingFormPage(props: ListingFormPageProps) {
 
   const recordId = model.recordId;
   if (model.checkAccess() === 'revoked' && recordId !== undefined) {
-    // Without the edit right the form is not shown; the revoked-access page of the workspace
-    // screens takes this place once it is on main.
-    return <Box data-testid="revoked-access-pending" data-local-id={recordId} />;
+    // Without the edit right the form is not shown.
+    return <RevokedWorkspaceAccessPage localId={recordId} edit />;
   }
 
   const removeFocus = () => blurFocused(rootRef.current);

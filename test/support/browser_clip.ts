@@ -1,0 +1,28 @@
+// A short WebM video recorded in the browser from a moving canvas: a video that the browser's
+// own media layer can decode, for pages that import one.
+export async function recordCanvasClip(): Promise<Uint8Array> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 240;
+  const context = canvas.getContext('2d')!;
+  let frame = 0;
+  const draw = (): void => {
+    context.fillStyle = '#ff8800';
+    context.fillRect(0, 0, 320, 240);
+    context.fillStyle = '#0044ff';
+    context.fillRect((frame * 10) % 320, 0, 40, 240);
+    frame += 1;
+  };
+  draw();
+  const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+  const parts: Blob[] = [];
+  recorder.ondataavailable = (event) => parts.push(event.data);
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start();
+  const timer = setInterval(draw, 40);
+  await new Promise((resolve) => setTimeout(resolve, 1200));
+  clearInterval(timer);
+  recorder.stop();
+  await stopped;
+  return new Uint8Array(await new Blob(parts).arrayBuffer());
+}
