@@ -28,6 +28,7 @@ import { useElementSize } from '../../../core/widgets/element_size';
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
+import { WorkspaceItemSyncNotice } from '../../workspace/presentation/workspace_item_sync_notice';
 import type { TodayTaskItem } from '../domain/home_task';
 import { taskDateTime, taskKindIcon } from './home_task_pages';
 import { TaskDetailsAccess } from './task_details_access';
@@ -193,6 +194,7 @@ function TaskDetails({
           {taskDetailsTexts.scope}
         </Button>
       )}
+      <WorkspaceItemSyncNotice localId={task.id} />
       <DialogInfoRow
         icon={<ScheduleRounded />}
         label={taskDetailsTexts.time}
