@@ -27,7 +27,12 @@ export interface TaskScreensAccount extends AccountStore {
 }
 
 export async function openTaskScreens(
-  options: { readonly office?: boolean; readonly now?: Instant } = {},
+  options: {
+    readonly office?: boolean;
+    readonly now?: Instant;
+    /** The API server the device reaches (the online guard asks it); none answers by default. */
+    readonly apiBaseUrl?: string;
+  } = {},
 ): Promise<TaskScreensAccount> {
   const test = await openTestWorkspace();
   const clock = new ManualClock(options.now ?? Instant.fromDate(new Date()));
@@ -44,12 +49,15 @@ export async function openTaskScreens(
   );
   const notifications = new NodeLocalNotifications();
   const reminders = new PluginReminderNotificationService(notifications);
-  const base = accountStore({
-    homeRepository: repository,
-    collaborationCache: cache,
-    reminderService: reminders,
-    database: test.workspace.database,
-  });
+  const base = accountStore(
+    {
+      homeRepository: repository,
+      collaborationCache: cache,
+      reminderService: reminders,
+      database: test.workspace.database,
+    },
+    options.apiBaseUrl === undefined ? {} : { apiBaseUrl: options.apiBaseUrl },
+  );
   return {
     ...base,
     test,
