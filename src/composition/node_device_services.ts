@@ -20,6 +20,8 @@ import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
 import { NodeLocalNotifications } from '../platform/node/local_notifications';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
+import type { AudioDevice } from '../features/workspace/domain/audio_device';
+import { nodeAudioDevice } from '../platform/node/audio/node_audio_device';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
@@ -40,6 +42,8 @@ export interface NodeDeviceServicesOptions {
   readonly deviceInfo?: CurrentDeviceInfoService;
   /** The headless device's notifications; supported and allowed by default. */
   readonly localNotifications?: NodeLocalNotifications;
+  /** The microphone and speaker; none on a headless device unless a test gives its stand-in. */
+  readonly audio?: AudioDevice;
 }
 
 /**
@@ -74,6 +78,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
     localNotifications,
+    audio: options.audio ?? nodeAudioDevice,
   });
   return { ...services, directories, connectivityPlatform, sqlEngine, media, localNotifications };
 }

@@ -14,6 +14,7 @@ const detachedRoute: Route = Object.freeze({
   canPop: false,
   pop: () => {},
   setPopGuard: () => {},
+  requestPop: () => {},
 });
 
 export const RouteContext = createContext<Route>(detachedRoute);

@@ -32,7 +32,8 @@ export interface RouteDialogProps {
 
 /**
  * A modal dialog bound to the route it is shown on: open while the route is on the stack; the
- * barrier closes it (with no result) when the route allows, and Escape, like Back, always does.
+ * barrier closes it (with no result) when the route allows, and Escape does what Back does:
+ * it closes the dialog unless the route's pop guard refuses.
  * Outside a page stack it simply stays open.
  */
 export function RouteDialog({
@@ -56,7 +57,7 @@ export function RouteDialog({
       aria-labelledby={labelledBy}
       onClose={(_event, reason) => {
         if (reason === 'backdropClick' && !route.barrierDismissible) return;
-        route.pop();
+        route.requestPop();
       }}
       sx={layer > 0 ? { zIndex: layer } : undefined}
       slotProps={{
