@@ -64,8 +64,14 @@ export class TaskDetailsAccess {
     return this.snapshot ?? this.tapped;
   }
 
-  /** The first check, and the watch of the cache's changes. */
+  /**
+   * The first check, and the watch of the cache's changes. A dialog shown again (React may
+   * mount a view twice) starts over.
+   */
   start(): void {
+    this.disposed = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
     const cache = collaborationCacheOf(this.origin);
     const repository = this.repository();
     if (repository === null) {
