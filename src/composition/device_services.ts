@@ -27,6 +27,11 @@ import { SecureSessionRepository } from '../features/authentication/data/secure_
 import type { ReleasePlatform } from '../core/platform/release_platform';
 import { PluginReminderNotificationService } from '../features/settings/data/plugin_reminder_notification_service';
 import type { LocalNotificationsPlatform } from '../features/settings/domain/reminder_notification_service';
+import type {
+  ClipboardPlatform,
+  ShareSheetPlatform,
+} from '../features/workspace/domain/share_platform';
+import type { VideoWindowPlatform } from '../features/workspace/domain/video_window';
 import { composeAccountRuntime } from './account_runtime_composition';
 
 /** The secure store's namespace of the device store. */
@@ -55,6 +60,9 @@ export interface DevicePlatformChoices {
   readonly matchSelectionWorker: MatchSelectionWorker;
   /** The device's local notifications. */
   readonly localNotifications: LocalNotificationsPlatform;
+  readonly shareSheet: ShareSheetPlatform;
+  readonly clipboard: ClipboardPlatform;
+  readonly videoWindow: VideoWindowPlatform;
   /** The microphone and speaker of voice notes. */
   readonly audio: AudioDevice;
 }
@@ -74,9 +82,10 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
   const randomGenerator = new SystemSecureRandomGenerator();
   const databaseKeyRepository = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
   const transport = new IoAuthHttpTransport();
+  const sessionRepository = new SecureSessionRepository(secureStore);
   let device: AppDependencies | undefined;
   const accountRuntime = composeAccountRuntime({
-    sessions: new SecureSessionRepository(secureStore),
+    sessions: sessionRepository,
     // Built on the first preparation, from the finished device services.
     device: () => (device ??= deviceDependencies(services)),
     // The workspace sync data lane is made here once the sync storage's lane lands.
@@ -102,6 +111,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
       deviceInfo: choices.deviceInfo,
       random: randomGenerator,
     }),
+    sessionRepository,
     randomGenerator,
     connectivityPlatform: choices.connectivityPlatform,
     sqlEngine,
@@ -127,6 +137,9 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     matchSelectionWorker: choices.matchSelectionWorker,
     reminderNotificationService,
     reminderService: reminderNotificationService,
+    shareSheet: choices.shareSheet,
+    clipboard: choices.clipboard,
+    videoWindow: choices.videoWindow,
     audio: choices.audio,
   };
   return services;

@@ -20,6 +20,8 @@ import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
 import { NodeLocalNotifications } from '../platform/node/local_notifications';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
+import { MemoryClipboardPlatform, RecordingShareSheetPlatform } from '../platform/node/share_sheet';
+import { RecordingVideoWindowPlatform } from '../platform/node/video_window';
 import type { AudioDevice } from '../features/workspace/domain/audio_device';
 import { nodeAudioDevice } from '../platform/node/audio/node_audio_device';
 
@@ -29,6 +31,9 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly sqlEngine: NodeSqlEngine;
   readonly media: NodeMediaDevice;
   readonly localNotifications: NodeLocalNotifications;
+  readonly shareSheet: RecordingShareSheetPlatform;
+  readonly clipboard: MemoryClipboardPlatform;
+  readonly videoWindow: RecordingVideoWindowPlatform;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -62,6 +67,9 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
   const media = createNodeMediaDevice(directories.applicationSupport);
   const localNotifications = options.localNotifications ?? new NodeLocalNotifications();
+  const shareSheet = new RecordingShareSheetPlatform();
+  const clipboard = new MemoryClipboardPlatform();
+  const videoWindow = new RecordingVideoWindowPlatform();
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
@@ -78,9 +86,22 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
     localNotifications,
+    shareSheet,
+    clipboard,
+    videoWindow,
     audio: options.audio ?? nodeAudioDevice,
   });
-  return { ...services, directories, connectivityPlatform, sqlEngine, media, localNotifications };
+  return {
+    ...services,
+    directories,
+    connectivityPlatform,
+    sqlEngine,
+    media,
+    localNotifications,
+    shareSheet,
+    clipboard,
+    videoWindow,
+  };
 }
 
 /** A headless device's instance of the container. */

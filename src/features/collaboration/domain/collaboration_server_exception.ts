@@ -1,19 +1,31 @@
-// The failure of a collaboration exchange with the server, or of a collaboration command the
-// server would refuse: a code the screens turn into their own message, and whether trying again
-// later may succeed.
+// The failures of collaboration exchanges as the screens tell them apart: a code with a retryable
+// flag for every refusal or broken answer, and the server's limit on sharing others' properties.
 
-/**
- * Codes include "conflict", "expired", "undone", "permissionDenied", "invalidResponse",
- * "networkUnavailable" and the server's own error codes.
- */
+/** A collaboration exchange failed: the server's error code, or one the client gives itself. */
 export class CollaborationServerException extends Error {
   override readonly name = 'CollaborationServerException';
 
   constructor(
+    /** "permissionDenied", "invalidResponse", "networkUnavailable", or the server's code. */
     readonly code: string,
     readonly retryable = false,
-    message = `Collaboration request failed: ${code}.`,
   ) {
-    super(message);
+    super(code);
+  }
+
+  override toString(): string {
+    return `CollaborationServerException(${this.code})`;
+  }
+}
+
+/** The server limits how many of others' properties may be shared in a row; retry later. */
+export class PropertyShareLimitException extends Error {
+  override readonly name = 'PropertyShareLimitException';
+
+  constructor(
+    /** Whole seconds to wait, 1 to 10800. */
+    readonly retryAfterSeconds: number,
+  ) {
+    super(`Property sharing is limited for ${retryAfterSeconds} s.`);
   }
 }
