@@ -11,7 +11,16 @@ import { serveFolder } from '../test/support/static_server';
 
 const pages = fileURLToPath(new URL('./pages', import.meta.url));
 
-export async function inChromium<T>(pageName: string, run: (page: Page) => Promise<T>): Promise<T> {
+export interface BenchPageOptions {
+  /** The window's size; Playwright's default when not given. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
+export async function inChromium<T>(
+  pageName: string,
+  run: (page: Page) => Promise<T>,
+  options: BenchPageOptions = {},
+): Promise<T> {
   const outDir = await mkdtemp(join(tmpdir(), 'tovrin-bench-'));
   try {
     await build({
@@ -19,6 +28,15 @@ export async function inChromium<T>(pageName: string, run: (page: Page) => Promi
       base: './',
       logLevel: 'warn',
       configFile: false,
+      // The build settings the app's modules read, as the test pages give them.
+      define: {
+        __TOVRIN_ENVIRONMENT__: JSON.stringify('development'),
+        __TOVRIN_API_BASE_URL__: JSON.stringify('http://127.0.0.1:9'),
+        __TOVRIN_RELEASE_CHANNEL__: JSON.stringify('direct'),
+        __TOVRIN_APP_PLATFORM__: JSON.stringify('web'),
+        __TOVRIN_APP_BUILD__: JSON.stringify(1),
+        __TOVRIN_APP_VERSION__: JSON.stringify('0.0.0-bench'),
+      },
       optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
       worker: { format: 'es' },
       build: {
@@ -32,7 +50,9 @@ export async function inChromium<T>(pageName: string, run: (page: Page) => Promi
     const server = await serveFolder(outDir);
     const browser = await launchChromium();
     try {
-      const page = await browser.newPage();
+      const page = await browser.newPage(
+        options.viewport === undefined ? {} : { viewport: options.viewport },
+      );
       await page.goto(`${server.origin}/${pageName}.html`);
       await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
       return await run(page);

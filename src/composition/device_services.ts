@@ -23,6 +23,10 @@ import type { AudioDevice } from '../features/workspace/domain/audio_device';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
+import {
+  PreferencesAppPreferencesRepository,
+  PreferencesThemePreferenceRepository,
+} from '../features/settings/data/preferences_app_preferences_repository';
 import { SecureSessionRepository } from '../features/authentication/data/secure_session_repository';
 import type { ReleasePlatform } from '../core/platform/release_platform';
 import { PluginReminderNotificationService } from '../features/settings/data/plugin_reminder_notification_service';
@@ -103,6 +107,8 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     transport,
     secureStore,
     preferences: choices.preferences,
+    appPreferencesRepository: PreferencesAppPreferencesRepository.loggedOut(choices.preferences),
+    themePreferenceRepository: PreferencesThemePreferenceRepository.loggedOut(choices.preferences),
     deviceInfo: choices.deviceInfo,
     otpVerificationService: new BackendOtpVerificationService({
       apiBaseUri: config.apiBaseUri,

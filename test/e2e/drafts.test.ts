@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
-import { openSignedInPage } from '../support/browser_sign_in';
+import { openSignedInPage } from '../support/e2e_sign_in';
 import { launchChromium } from '../support/chromium';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { serveFolder, type StaticServer } from '../support/static_server';

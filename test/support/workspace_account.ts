@@ -84,6 +84,9 @@ export async function openWorkspaceAccount(
         workspaceRepository: own.workspaceRepository,
         homeRepository: own.homeRepository,
         reminderService: own.reminderService,
+        collaborationRepository: own.collaborationRepository,
+        appPreferencesRepository: own.appPreferencesRepository,
+        themePreferenceRepository: own.themePreferenceRepository,
       },
       (operation) => {
         runs += 1;

@@ -1,6 +1,7 @@
 // What the collaboration area adds to the container: the account's collaboration cache, with
-// its side of the shared deals. The device instance has none; callers ask `collaborationCacheOf`
-// instead of reading the guarded field.
+// its side of the shared deals, and its collaboration relations. The device instance has none;
+// callers ask `collaborationCacheOf` instead of reading the guarded field.
+import type { CollaborationMembersSource } from './collaboration_members';
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import type { SharedCollaborationCache } from './shared_collaboration_cache';
 import type { SharedDealCache } from './shared_deal_cache';
@@ -12,10 +13,15 @@ declare module '../../../core/dependencies/app_dependencies' {
   interface AccountServices {
     /** The access checks every repository and screen asks before it shows or changes a record. */
     readonly collaborationCache: AccountCollaborationCache;
+    /** The account's collaboration relations. */
+    readonly collaborationRepository: CollaborationMembersSource;
   }
 }
 
-export const collaborationAccountServiceNames = { collaborationCache: true } as const;
+export const collaborationAccountServiceNames = {
+  collaborationCache: true,
+  collaborationRepository: true,
+} as const;
 
 /** The container's collaboration cache: none on the device instance. */
 export function collaborationCacheOf(

@@ -15,15 +15,17 @@ import { SingleLineButtonLabel } from '../../../core/widgets/buttons';
 import { HomeAnimatedBorder, type HomeMotion } from './home_motion';
 
 export interface HomeStatCardProps {
+  /** The label; the card's key is "home-stat-" followed by it. */
   readonly label: string;
   readonly value: number;
   readonly icon: ReactNode;
+  /** The accent of the card. */
   readonly color: Argb;
   readonly animation: HomeMotion;
   readonly selected?: boolean;
   /** A positive value is written with a leading "+". */
   readonly plusSign?: boolean;
-  /** Written after the number. */
+  /** Written after the number ("سال", "ماه", "روز"). */
   readonly unit?: string;
   /** Without one the card does not react to taps. */
   readonly onTap?: () => void;
@@ -32,6 +34,11 @@ export interface HomeStatCardProps {
 /** The number text of a card: "+5" with the plus sign on and a positive value, else "5". */
 export function homeStatNumberText(value: number, plusSign: boolean): string {
   return toPersianDigits(plusSign && value > 0 ? `+${value}` : String(value));
+}
+
+/** The card's tint over the surface: 25 % of its colour when selected, 10 % otherwise. */
+function homeStatBackground(color: Argb, surface: Argb, selected: boolean): Argb {
+  return alphaBlend(withOpacity(color, selected ? 0.25 : 0.1), surface);
 }
 
 /** A statistic: an icon, its number and its label on a tint of the card's colour. */
@@ -48,10 +55,8 @@ export function HomeStatCard({
 }: HomeStatCardProps) {
   const theme = useTheme();
   const accent = cssColor(color);
-  const background = cssColor(
-    alphaBlend(withOpacity(color, selected ? 0.25 : 0.1), theme.tovrin.scheme.surface),
-  );
-  const number = homeStatNumberText(value, plusSign);
+  const background = cssColor(homeStatBackground(color, theme.tovrin.scheme.surface, selected));
+  const tappable = onTap !== undefined;
   const content = (
     <Box
       sx={{
@@ -59,6 +64,7 @@ export function HomeStatCard({
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
+        justifyContent: 'center',
         gap: '2px',
         px: '8px',
         py: '12px',
@@ -70,37 +76,71 @@ export function HomeStatCard({
       {selected ? <CheckCircleRounded data-stat-icon="selected" /> : icon}
       <Box
         data-stat-value=""
-        sx={{ ...theme.typography.titleLarge, color: accent, fontWeight: 800, width: '100%' }}
+        sx={{
+          ...theme.typography.titleLarge,
+          color: accent,
+          fontWeight: 800,
+          width: '100%',
+          minWidth: 0,
+        }}
       >
-        <SingleLineButtonLabel
-          text={unit === undefined ? `\u2066${number}\u2069` : `\u2066${number}\u2069 ${unit}`}
-        />
+        <StatValueLine number={homeStatNumberText(value, plusSign)} unit={unit} />
       </Box>
-      <Box sx={{ ...theme.typography.bodySmall, color: 'text.primary', width: '100%' }}>
+      <Box
+        sx={{
+          ...theme.typography.bodySmall,
+          color: theme.palette.text.primary,
+          width: '100%',
+          minWidth: 0,
+        }}
+      >
         <SingleLineButtonLabel text={label} />
       </Box>
     </Box>
   );
   return (
-    <Box data-testid={`home-stat-${label.replaceAll('\u200c', '')}`} sx={{ minWidth: 0 }}>
-      <HomeAnimatedBorder motion={animation} radius={16}>
-        <Box
-          data-stat-selected={selected || undefined}
-          sx={{ display: 'flex', bgcolor: background, transition: 'background-color 200ms ease' }}
-        >
-          {onTap !== undefined ? (
-            <ButtonBase
-              onClick={onTap}
-              aria-pressed={selected}
-              sx={{ flex: '1 1 auto', display: 'flex' }}
-            >
-              {content}
-            </ButtonBase>
-          ) : (
-            content
-          )}
-        </Box>
-      </HomeAnimatedBorder>
+    <HomeAnimatedBorder
+      motion={animation}
+      radius={16}
+      testId={`home-stat-${label.replaceAll('\u200c', '')}`}
+      fill
+    >
+      <Box
+        data-stat-selected={selected || undefined}
+        sx={{
+          flex: '1 1 auto',
+          display: 'flex',
+          bgcolor: background,
+          transition: 'background-color 200ms ease',
+          borderRadius: '14.85px',
+        }}
+      >
+        {tappable ? (
+          <ButtonBase
+            onClick={onTap}
+            aria-pressed={selected}
+            aria-label={`${label} ${homeStatNumberText(value, plusSign)}${unit ? ` ${unit}` : ''}`}
+            sx={{ flex: '1 1 auto', display: 'flex', borderRadius: 'inherit' }}
+          >
+            {content}
+          </ButtonBase>
+        ) : (
+          content
+        )}
+      </Box>
+    </HomeAnimatedBorder>
+  );
+}
+
+/**
+ * The value line, scaled down as one: the number, isolated left to right so "+5" keeps its sign
+ * in front, then the unit.
+ */
+function StatValueLine({ number, unit }: { number: string; unit: string | undefined }) {
+  const isolated = `\u2066${number}\u2069`;
+  return (
+    <Box component="span" sx={{ display: 'block' }} data-stat-number={number}>
+      <SingleLineButtonLabel text={unit === undefined ? isolated : `${isolated} ${unit}`} />
     </Box>
   );
 }
