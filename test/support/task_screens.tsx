@@ -7,6 +7,8 @@ import { SystemSecureRandomGenerator } from '../../src/core/security/system_secu
 import { Instant, ManualClock } from '../../src/core/time';
 import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
 import type { HomeTaskInput, TodayTaskItem } from '../../src/features/home/domain/home_task';
+import type { AppPreferencesRepository } from '../../src/features/settings/domain/app_preferences';
+import { PreferencesAppPreferencesRepository } from '../../src/features/settings/data/preferences_app_preferences_repository';
 import { PluginReminderNotificationService } from '../../src/features/settings/data/plugin_reminder_notification_service';
 import { NodeLocalNotifications } from '../../src/platform/node/local_notifications';
 import { accountStore, type AccountStore } from './account_store';
@@ -49,14 +51,23 @@ export async function openTaskScreens(
   );
   const notifications = new NodeLocalNotifications();
   const reminders = new PluginReminderNotificationService(notifications);
+  const own: { preferences?: AppPreferencesRepository } = {};
   const base = accountStore(
     {
+      // The account's own preferences in the device's store, as the account's local data keeps them.
+      get appPreferencesRepository() {
+        return own.preferences!;
+      },
       homeRepository: repository,
       collaborationCache: cache,
       reminderService: reminders,
       database: test.workspace.database,
     },
     options.apiBaseUrl === undefined ? {} : { apiBaseUrl: options.apiBaseUrl },
+  );
+  own.preferences = PreferencesAppPreferencesRepository.forAccount(
+    base.device.preferences,
+    test.workspace,
   );
   return {
     ...base,

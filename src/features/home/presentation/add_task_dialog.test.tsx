@@ -10,6 +10,7 @@ import {
 } from '../../../core/dependencies/app_dependencies';
 import { workspaceItemScopeTexts } from '../../workspace/presentation/workspace_item_scope_dialog';
 import { showAddHomeTaskDialog } from './add_task_dialog';
+import { appPreferencesControllerProvider } from '../../settings/presentation/preference_controllers';
 import { addTaskTexts } from './add_task_form';
 import { useMatchScreen } from './match_screen';
 
@@ -134,6 +135,45 @@ describe('saving', () => {
     expect(task!.scheduledAtUtc.toDate()).toEqual(new Date(2026, 2, 18, 10, 1, 0));
     expect(screen.queryByTestId('add-task-title')).toBeNull();
   });
+
+  test.each([
+    ['granted', true, addTaskTexts.saved, true],
+    ['refused', false, addTaskTexts.savedWithoutNotifications, false],
+  ])(
+    'the first task asks for notifications once (%s); the next task asks nothing',
+    async (_answer, granted, text, switchedOn) => {
+      await open();
+      account.notifications.answer = granted;
+      // The headless device keeps its notification values between runs: never asked, off.
+      await account.store
+        .get(appPreferencesControllerProvider.notifier)
+        .change((current) =>
+          current.copyWith({ notificationPermissionPrompted: false, inAppNotifications: false }),
+        );
+      const add = async (title: string) => {
+        type('add-task-title', title);
+        choose('general');
+        await oneMinuteLater();
+        save();
+        return (await screen.findByTestId('snack-bar')).textContent;
+      };
+      expect(await add('اولین کار')).toBe(text);
+      const preferences = await account.account.runAccount((services) =>
+        services.appPreferencesRepository.read(),
+      );
+      expect(preferences.notificationPermissionPrompted).toBe(true);
+      expect(preferences.inAppNotifications).toBe(switchedOn);
+      expect(account.notifications.requests).toBe(1);
+
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 4100));
+      });
+      fireEvent.click(screen.getByTestId('open-add-task'));
+      await screen.findByTestId('add-task-title');
+      expect(await add('دومین کار')).toBe(addTaskTexts.saved);
+      expect(account.notifications.requests).toBe(1);
+    },
+  );
 
   test('a phone typed for a call goes with the kind when it changes to a visit', async () => {
     await open();

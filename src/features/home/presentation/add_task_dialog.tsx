@@ -57,10 +57,11 @@ import {
   validateTaskPhone,
   validateTaskTitle,
 } from './add_task_form';
-import { formatTimeOfDay, shortLocalDate, taskKindIcon, taskKindLabel } from './home_task_pages';
+import { formatTimeOfDay, shortLocalDate, taskKindIcon, taskKindLabel } from './task_presentation';
 import type { MatchScreen } from './match_screen';
-import { offerTaskReminders } from './task_reminder_offer';
+import { offerTaskReminders, type ReminderSwitch } from './task_reminder_offer';
 import { WorkReportPage } from './work_report_page';
+import { appPreferencesControllerProvider } from '../../settings/presentation/preference_controllers';
 
 /**
  * Opens the add-task dialog over the screen; after a saved task, offers reminders and says the
@@ -68,14 +69,14 @@ import { WorkReportPage } from './work_report_page';
  */
 export async function showAddHomeTaskDialog(screen: MatchScreen): Promise<void> {
   const origin = screen.services();
-  const saved = await screen.navigator.showDialog<boolean>(
+  const saved = await screen.navigator.showDialog<ReminderSwitch>(
     (route) => <AddTaskDialog route={route} origin={origin} />,
     { barrierDismissible: false },
   );
-  if (saved !== true || !screen.mounted || screen.services() !== origin) return;
+  if (saved === undefined || !screen.mounted || screen.services() !== origin) return;
   let activation: string = 'unchanged';
   try {
-    activation = await offerTaskReminders(origin);
+    activation = await offerTaskReminders(saved);
   } catch {
     // A failed offer still leaves the task stored.
   }
@@ -94,7 +95,13 @@ const noErrors: FieldErrors = { title: null, phone: null };
 const phoneFormatter = new NormalizedDigitsFormatter({ maxLength: taskPhoneMaxLength });
 const planningMillis = taskPlanningDays * 86_400_000;
 
-function AddTaskDialog({ route, origin }: { route: Route<boolean>; origin: AppDependencies }) {
+function AddTaskDialog({
+  route,
+  origin,
+}: {
+  route: Route<ReminderSwitch>;
+  origin: AppDependencies;
+}) {
   const store = useStore();
   const navigator = useNavigator();
   const current = useAtomValue(appDependenciesProvider);
@@ -190,7 +197,8 @@ function AddTaskDialog({ route, origin }: { route: Route<boolean>; origin: AppDe
       setBusyBoth(true);
       try {
         await origin.runAccount((services) => services.homeRepository.createTask(input));
-        if (stillOrigin()) route.pop(true);
+        // The preferences of the account the task was stored for offer its reminders.
+        if (stillOrigin()) route.pop(store.get(appPreferencesControllerProvider.notifier));
       } catch {
         if (stillOrigin()) setErrorText(addTaskTexts.saveFailed);
       }

@@ -12,7 +12,7 @@ import {
 } from '../../../core/dependencies/app_dependencies';
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { HomeTaskInput, TodayTaskItem } from '../domain/home_task';
-import { taskDateTime } from './home_task_pages';
+import { taskDateTime } from './task_presentation';
 import {
   TaskDetailsDialog,
   taskActionsLayout,

@@ -30,7 +30,7 @@ import { useScreenContext } from '../../../core/widgets/screen_context';
 import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
 import { WorkspaceItemSyncNotice } from '../../workspace/presentation/workspace_item_sync_notice';
 import type { TodayTaskItem } from '../domain/home_task';
-import { taskDateTime, taskKindIcon } from './home_task_pages';
+import { taskDateTime, taskKindIcon } from './task_presentation';
 import { TaskDetailsAccess } from './task_details_access';
 
 /** What the user chose in the details, in declaration order. */

@@ -12,7 +12,7 @@ import {
   type ActivityChange,
   type ActivityItem,
 } from '../domain/activity_entry';
-import { taskDateTime, taskTime } from './home_task_pages';
+import { taskDateTime, taskTime } from './task_presentation';
 
 /** The label of the row of a colleague's report that says when the change was made. */
 export const changeTimeLabel = 'زمان تغییر';

@@ -12,8 +12,12 @@ import {
 
 /** A repository whose every stream is a subject the test drives, named by what it was asked. */
 class ScriptedSource implements WorkReportSource {
-  readonly opened: { name: string; limit: number; weeks: number; subject: Subject<ActivityPage> }[] =
-    [];
+  readonly opened: {
+    name: string;
+    limit: number;
+    weeks: number;
+    subject: Subject<ActivityPage>;
+  }[] = [];
 
   private open(name: string, limit: number, weeks: number): Observable<ActivityPage> {
     const subject = new Subject<ActivityPage>();

@@ -55,7 +55,7 @@ function accountOn(notifications: NodeLocalNotifications): AppDependencies {
 /** A preferences holder that keeps its record in memory, as the controller does. */
 class Preferences implements ReminderPreferencesHost {
   alive = true;
-  current: AppPreferences;
+  preferences: AppPreferences;
   readonly future: Promise<AppPreferences>;
   active: AppDependencies;
   readonly writes: AppPreferences[] = [];
@@ -64,8 +64,8 @@ class Preferences implements ReminderPreferencesHost {
     readonly dependencies: AppDependencies,
     fields: ConstructorParameters<typeof AppPreferences>[0] = {},
   ) {
-    this.current = new AppPreferences(fields);
-    this.future = Promise.resolve(this.current);
+    this.preferences = new AppPreferences(fields);
+    this.future = Promise.resolve(this.preferences);
     this.active = dependencies;
   }
 
@@ -74,14 +74,14 @@ class Preferences implements ReminderPreferencesHost {
   }
 
   async change(transform: (current: AppPreferences) => AppPreferences): Promise<void> {
-    this.current = transform(this.current);
-    this.writes.push(this.current);
+    this.preferences = transform(this.preferences);
+    this.writes.push(this.preferences);
   }
 }
 
 const flags = (preferences: Preferences) => [
-  preferences.current.notificationPermissionPrompted,
-  preferences.current.inAppNotifications,
+  preferences.preferences.notificationPermissionPrompted,
+  preferences.preferences.inAppNotifications,
 ];
 
 describe('after the first task', () => {

@@ -35,7 +35,7 @@ export interface ReminderPreferencesHost {
   /** The holder's first read of the preferences. */
   readonly future: Promise<AppPreferences>;
   /** The record every change starts from. */
-  readonly current: AppPreferences;
+  readonly preferences: AppPreferences;
   /** Shows the transformed record at once and stores it. */
   change(transform: (current: AppPreferences) => AppPreferences): Promise<void>;
   /** The services the container gives now. */
@@ -64,7 +64,7 @@ export async function configureReminderNotifications(
   try {
     await host.future.catch(() => undefined);
     if (!available()) return 'unchanged';
-    const record = host.current;
+    const record = host.preferences;
     if (
       options.afterFirstTask === true &&
       (record.notificationPermissionPrompted || record.inAppNotifications)
@@ -89,7 +89,7 @@ export async function configureReminderNotifications(
     await dependencies.runAccount(async (services) => {
       const tasks = await firstValueFrom(services.homeRepository.watchPendingTasks());
       if (!available()) return;
-      const current = host.current;
+      const current = host.preferences;
       await service.synchronize(
         current.dailyReminderHour,
         current.dailyReminderMinute,
