@@ -13,7 +13,6 @@ import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useInvalidate } from '../../../core/dependencies/providers';
-import { useNavigator } from '../../../core/navigation/navigator_context';
 import { brandGradientCss } from '../../../core/theme/app_theme';
 import { alphaBlend, cssColor, withOpacity, type Argb } from '../../../core/theme/color';
 import { SingleLineButtonLabel } from '../../../core/widgets/buttons';
@@ -21,8 +20,8 @@ import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
 import type { Instant } from '../../../core/time';
 import type { TodayDashboard, TodayTaskItem } from '../domain/home_task';
 import { showAddHomeTaskDialog } from './add_task_dialog';
-import { showTodayTaskDetails } from './home_task_dialogs';
 import { useMatchScreen } from './match_screen';
+import { showTodayTaskDetails } from './today_task_actions';
 import {
   HomeAnimatedBorder,
   HomeGradientActionButton,
@@ -370,7 +369,6 @@ export interface HomeTodaySectionProps {
 
 /** The today section of the home page: the summary, the three most urgent tasks, and "add". */
 export function HomeTodaySection({ animation, onShowAll }: HomeTodaySectionProps) {
-  const navigator = useNavigator();
   const screen = useMatchScreen();
   const invalidate = useInvalidate();
   const dashboard = useTodayDashboard();
@@ -402,7 +400,7 @@ export function HomeTodaySection({ animation, onShowAll }: HomeTodaySectionProps
                   task={task}
                   reference={reference}
                   animation={animation}
-                  onTap={() => void showTodayTaskDetails(navigator, task)}
+                  onTap={() => void showTodayTaskDetails(screen, task)}
                 />
               </Box>
             ))
@@ -628,7 +626,6 @@ function TodayTasksBody({
 
 /** Every task of the day in state groups, then the pending tasks of later days by day. */
 export function AllTodayTasksPage() {
-  const navigator = useNavigator();
   const screen = useMatchScreen();
   const invalidate = useInvalidate();
   const dashboard = useTodayDashboard();
@@ -678,7 +675,7 @@ export function AllTodayTasksPage() {
             <TodayTasksBody
               dashboard={dashboard.value}
               animation={motion}
-              onTaskTap={(task) => void showTodayTaskDetails(navigator, task)}
+              onTaskTap={(task) => void showTodayTaskDetails(screen, task)}
             />
           );
         }}
