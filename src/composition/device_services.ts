@@ -8,6 +8,7 @@ import { AppDependencies, type DeviceServices } from '../core/dependencies/app_d
 import { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
 import type { HistoryPort } from '../core/navigation/history_port';
 import type { AppVisibilitySource } from '../core/platform/app_visibility';
+import { PhoneDialer, type PhoneDialerPlatform } from '../core/platform/phone_dialer';
 import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
 import type { SecureStoragePlatform } from '../core/storage/key_value_store';
 import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
@@ -64,6 +65,8 @@ export interface DevicePlatformChoices {
   readonly matchSelectionWorker: MatchSelectionWorker;
   /** The device's local notifications. */
   readonly localNotifications: LocalNotificationsPlatform;
+  /** The device's phone dialer. */
+  readonly phoneDialerPlatform: PhoneDialerPlatform;
   readonly shareSheet: ShareSheetPlatform;
   readonly clipboard: ClipboardPlatform;
   readonly videoWindow: VideoWindowPlatform;
@@ -143,6 +146,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     matchSelectionWorker: choices.matchSelectionWorker,
     reminderNotificationService,
     reminderService: reminderNotificationService,
+    phoneDialer: new PhoneDialer(choices.phoneDialerPlatform),
     shareSheet: choices.shareSheet,
     clipboard: choices.clipboard,
     videoWindow: choices.videoWindow,

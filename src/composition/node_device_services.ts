@@ -11,6 +11,7 @@ import {
   type NodeMediaDevice,
 } from '../platform/node/media/node_media_device';
 import { createNodeMatchSelectionWorker } from '../platform/node/match_selection_worker';
+import { RecordingPhoneDialerPlatform } from '../platform/node/phone_dialer';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
 import { NodeReleasePlatform } from '../platform/node/release_platform';
@@ -31,6 +32,8 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly sqlEngine: NodeSqlEngine;
   readonly media: NodeMediaDevice;
   readonly localNotifications: NodeLocalNotifications;
+  /** The numbers the headless device was asked to dial. */
+  readonly phoneDialerPlatform: RecordingPhoneDialerPlatform;
   readonly shareSheet: RecordingShareSheetPlatform;
   readonly clipboard: MemoryClipboardPlatform;
   readonly videoWindow: RecordingVideoWindowPlatform;
@@ -67,6 +70,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
   const media = createNodeMediaDevice(directories.applicationSupport);
   const localNotifications = options.localNotifications ?? new NodeLocalNotifications();
+  const phoneDialerPlatform = new RecordingPhoneDialerPlatform();
   const shareSheet = new RecordingShareSheetPlatform();
   const clipboard = new MemoryClipboardPlatform();
   const videoWindow = new RecordingVideoWindowPlatform();
@@ -86,6 +90,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
     localNotifications,
+    phoneDialerPlatform,
     shareSheet,
     clipboard,
     videoWindow,
@@ -101,6 +106,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     shareSheet,
     clipboard,
     videoWindow,
+    phoneDialerPlatform,
   };
 }
 

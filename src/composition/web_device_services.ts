@@ -16,6 +16,7 @@ import { WorkerArgon2idHasher } from '../platform/web/worker_argon2id';
 import { createWebMediaDevice } from '../platform/web/media/web_media_device';
 import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
 import { WebLocalNotifications } from '../platform/web/local_notifications';
+import { WebPhoneDialerPlatform } from '../platform/web/phone_dialer';
 import { WebClipboardPlatform, WebShareSheetPlatform } from '../platform/web/share_sheet';
 import { WebVideoWindowPlatform } from '../platform/web/video_window';
 import { createWebAudioDevice } from '../platform/web/audio/web_audio_device';
@@ -60,6 +61,7 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     media: createWebMediaDevice(),
     matchSelectionWorker: createWebMatchSelectionWorker(),
     localNotifications: new WebLocalNotifications(),
+    phoneDialerPlatform: new WebPhoneDialerPlatform(),
     shareSheet: new WebShareSheetPlatform(),
     clipboard: new WebClipboardPlatform(),
     videoWindow: new WebVideoWindowPlatform(),

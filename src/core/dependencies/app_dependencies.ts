@@ -16,6 +16,7 @@ import type { EncryptedMediaVault } from '../media/encrypted_media_vault';
 import type { MediaDevice } from '../media/media_device';
 import type { HistoryPort } from '../navigation/history_port';
 import type { AppVisibilitySource } from '../platform/app_visibility';
+import type { PhoneDialer } from '../platform/phone_dialer';
 import type { ReleasePlatform } from '../platform/release_platform';
 import type { SecureRandomGenerator } from '../security/secure_random';
 import type { PreferencesStore } from '../storage/preferences_store';
@@ -55,6 +56,8 @@ export interface DeviceServices {
   readonly accountRuntime: AccountRuntimeAccess;
   /** The files, cipher workers, gallery and image rendering of every account's media vault. */
   readonly media: MediaDevice;
+  /** Opens the system dialer with a number. */
+  readonly phoneDialer: PhoneDialer;
 }
 
 /**

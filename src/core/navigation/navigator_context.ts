@@ -9,6 +9,7 @@ const detachedRoute: Route = Object.freeze({
   id: -1,
   kind: 'root',
   barrierDismissible: false,
+  backDismissible: false,
   active: true,
   isCurrent: true,
   canPop: false,

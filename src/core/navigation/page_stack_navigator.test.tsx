@@ -90,6 +90,41 @@ describe('PageStackNavigator without a view', () => {
     expect(navigator.routes).toHaveLength(0);
   });
 
+  test('Back leaves a dialog that must be answered, closing only what stands above it', async () => {
+    const history = new MemoryHistoryPort();
+    const navigator = new PageStackNavigator(history);
+    void navigator.push(() => null);
+    let answer!: Route<string>;
+    const question = navigator.showDialog<string>(
+      (route) => {
+        answer = route;
+        return null;
+      },
+      { barrierDismissible: false, backDismissible: false },
+    );
+    const picker = navigator.showDialog(() => null);
+    await navigator.whenHistorySettled();
+    expect(history.index).toBe(3);
+
+    // Back closes the picker above it.
+    history.back();
+    await expect(picker).resolves.toBeUndefined();
+    await navigator.whenHistorySettled();
+    expect(navigator.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
+    expect(history.index).toBe(2);
+
+    // Back on the question steps forward again; the question stays open.
+    history.back();
+    await navigator.whenHistorySettled();
+    expect(navigator.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
+    expect(history.index).toBe(2);
+
+    answer.pop('yes');
+    await expect(question).resolves.toBe('yes');
+    await navigator.whenHistorySettled();
+    expect(history.index).toBe(1);
+  });
+
   test('a route that refuses Back stays, its entry comes back, and its handler runs', async () => {
     const history = new MemoryHistoryPort();
     const navigator = new PageStackNavigator(history);
@@ -235,7 +270,7 @@ describe('NavigatorHost', () => {
 
   test('a dialog resolves with its choice; Back, Escape and the barrier close it with nothing', async () => {
     const app = renderInApp(<Page name="root" />);
-    const open = (options?: { barrierDismissible: boolean }) => {
+    const open = (options?: { barrierDismissible: boolean; backDismissible?: boolean }) => {
       let shown!: Promise<string | undefined>;
       act(() => {
         shown = app.navigator.showDialog<string>(() => <Dialog name="d" />, options);
@@ -268,6 +303,12 @@ describe('NavigatorHost', () => {
     expect(screen.getByTestId('dialog-d')).toBeTruthy();
     fireEvent.click(screen.getByText('choose d'));
     await expect(blocking).resolves.toBe('d-chosen');
+
+    const answered = open({ barrierDismissible: false, backDismissible: false });
+    fireEvent.keyDown(await screen.findByTestId('dialog-d'), { key: 'Escape' });
+    expect(screen.getByTestId('dialog-d')).toBeTruthy();
+    fireEvent.click(screen.getByText('choose d'));
+    await expect(answered).resolves.toBe('d-chosen');
 
     const dismissible = open();
     await screen.findByTestId('dialog-d');

@@ -20,6 +20,11 @@ export interface Route<T = unknown> {
   readonly kind: RouteKind;
   /** Whether a tap on the barrier around a dialog closes it (with no result). */
   readonly barrierDismissible: boolean;
+  /**
+   * Whether Back (and Escape) closes the route with no result. False only for dialogs that must
+   * be answered: Back then steps forward again and the dialog stays.
+   */
+  readonly backDismissible: boolean;
   /** True while the route is on the stack; the root always is. */
   readonly active: boolean;
   /** True while nothing stands above the route. */
@@ -41,8 +46,13 @@ export interface Route<T = unknown> {
 }
 
 export interface DialogOptions {
-  /** Whether a tap outside the dialog closes it; true unless given. Back always closes it. */
+  /** Whether a tap outside the dialog closes it; true unless given. */
   readonly barrierDismissible?: boolean;
+  /**
+   * Whether Back and Escape close it; true unless given. A dialog that must be answered passes
+   * false: Back then leaves it open (the history steps forward again).
+   */
+  readonly backDismissible?: boolean;
 }
 
 /** What a screen needs to show a modal dialog and wait for its result. */
@@ -59,6 +69,9 @@ export interface StackEntry extends Route {
 }
 
 const stateKey = 'tovrinNav';
+
+/** The guard of a dialog that only its own buttons close. */
+const mustBeAnswered: PopGuard = Object.freeze({ canPop: () => false, onRefused: () => {} });
 
 interface NavState {
   readonly session: string;
@@ -86,6 +99,7 @@ class RouteRecord implements StackEntry {
     readonly id: number,
     readonly kind: RouteKind,
     readonly barrierDismissible: boolean,
+    readonly backDismissible: boolean,
     readonly settle: (result: unknown) => void,
   ) {}
 
@@ -137,7 +151,7 @@ export class PageStackNavigator implements DialogPresenter {
   private disposed = false;
 
   constructor(private readonly history: HistoryPort) {
-    this.rootRoute = new RouteRecord(this, 0, 'root', false, () => {});
+    this.rootRoute = new RouteRecord(this, 0, 'root', false, false, () => {});
     // The entry the app starts on is the root; entries of an earlier load of the page count as
     // the root too, since their pages are gone.
     history.replace(this.stateFor(0));
@@ -160,7 +174,9 @@ export class PageStackNavigator implements DialogPresenter {
 
   /** Shows a page above the current one; resolves with the result it is popped with. */
   push<T>(build: (route: Route<T>) => ReactNode): Promise<T | undefined> {
-    return this.add('page', false, build as (route: Route) => ReactNode) as Promise<T | undefined>;
+    return this.add('page', false, true, build as (route: Route) => ReactNode) as Promise<
+      T | undefined
+    >;
   }
 
   /** Shows a modal dialog; resolves with its result, or nothing when it is dismissed. */
@@ -171,6 +187,7 @@ export class PageStackNavigator implements DialogPresenter {
     return this.add(
       'dialog',
       options.barrierDismissible ?? true,
+      options.backDismissible ?? true,
       build as (route: Route) => ReactNode,
     ) as Promise<T | undefined>;
   }
@@ -233,6 +250,7 @@ export class PageStackNavigator implements DialogPresenter {
   private add(
     kind: RouteKind,
     barrierDismissible: boolean,
+    backDismissible: boolean,
     build: (route: Route) => ReactNode,
   ): Promise<unknown> {
     if (this.disposed) return Promise.reject(new StateError('The page stack is closed.'));
@@ -240,7 +258,16 @@ export class PageStackNavigator implements DialogPresenter {
     const done = new Promise<unknown>((resolve) => {
       settle = resolve;
     });
-    const route = new RouteRecord(this, this.nextId++, kind, barrierDismissible, settle);
+    const route = new RouteRecord(
+      this,
+      this.nextId++,
+      kind,
+      barrierDismissible,
+      backDismissible,
+      settle,
+    );
+    // A dialog that must be answered keeps Back from closing it.
+    if (!backDismissible) route.setPopGuard(mustBeAnswered);
     route.element = build(route);
     this.stack.push(route);
     const depth = this.stack.length;

@@ -31,8 +31,10 @@ test('own records are visible and editable while the cache is current, and nothi
   expect(cache.source('p1')).toBeNull();
   expect([...cache.visibleIds()]).toEqual([]);
   expect(() => cache.requireView('p1')).not.toThrow();
+  expect(cache.canManageSuccessfulDeal('p1', 'c1')).toBe(true);
   active = false;
   expect([cache.canView('p1'), cache.canEdit('p1')]).toEqual([false, false]);
+  expect(cache.canManageSuccessfulDeal('p1', 'c1')).toBe(false);
   expect(() => cache.requireView('p1')).toThrow(new StateError('Shared account scope retired.'));
 });
 

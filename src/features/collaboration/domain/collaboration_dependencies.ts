@@ -1,6 +1,6 @@
-// What the collaboration area adds to the container: the account's collaboration cache, with
-// its side of the shared deals, and its collaboration relations. The device instance has none;
-// callers ask `collaborationCacheOf` instead of reading the guarded field.
+// What the collaboration area adds to the container: the account's collaboration cache. The
+// device instance has none; callers ask `collaborationCacheOf` (and `dealCacheOf` for its side of
+// the shared deals) instead of reading the guarded field.
 import type { CollaborationMembersSource } from './collaboration_members';
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import type { SharedCollaborationCache } from './shared_collaboration_cache';
@@ -28,4 +28,14 @@ export function collaborationCacheOf(
   dependencies: AppDependencies,
 ): AccountCollaborationCache | null {
   return dependencies.hasAccount ? dependencies.collaborationCache : null;
+}
+
+/** The shared-deal side of the container's collaboration cache, when the cache keeps deals. */
+export function dealCacheOf(dependencies: AppDependencies): SharedDealCache | null {
+  const cache = collaborationCacheOf(dependencies) as
+    | (SharedCollaborationCache & Partial<SharedDealCache>)
+    | null;
+  return cache !== null && typeof cache.canManageSuccessfulDeal === 'function'
+    ? (cache as SharedCollaborationCache & SharedDealCache)
+    : null;
 }

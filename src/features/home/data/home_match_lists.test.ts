@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { firstValueFrom, skip, take, toArray } from 'rxjs';
 import { Instant } from '../../../core/time';
 import {
@@ -326,6 +326,32 @@ describe('remembered calculations', () => {
     });
     const changed = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
     expect(sides(changed)).not.toBe(sides(first));
+  });
+
+  test('a larger page of an unchanged list reads no rows; any committed write reads them again', async () => {
+    const database = home.test.workspace.database;
+    const reads = vi.spyOn(database.propertyRecords, 'select');
+    await firstPage(home.repository.watchMatches(MatchFilter.defaults, 6));
+    expect(reads).toHaveBeenCalledTimes(1);
+    await firstPage(home.repository.watchMatches(MatchFilter.defaults, 12));
+    await firstPage(home.repository.watchMatches(new MatchFilter({ sort: 'latestUpdated' }), 6));
+    expect(reads).toHaveBeenCalledTimes(1);
+    // Another list reads its own rows.
+    await firstPage(home.repository.watchStoppedMatches(MatchFilter.defaults, 6));
+    expect(reads).toHaveBeenCalledTimes(2);
+
+    await home.putCustomer({ localId: 'z', fullName: 'تازه', ...budget });
+    const page = await firstPage(home.repository.watchStoppedMatches(MatchFilter.defaults, 6));
+    expect(reads).toHaveBeenCalledTimes(3);
+    expect(page.total).toBe(0);
+    const active = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 18));
+    expect(pairs(active)).toContain('a-z');
+
+    // An access change of the cache is not a write, and reads again too.
+    home.access.changed();
+    await firstPage(home.repository.watchMatches(MatchFilter.defaults, 18));
+    expect(reads).toHaveBeenCalledTimes(5);
+    reads.mockRestore();
   });
 
   test('a fifth query drops the oldest, even one reused since; another day computes again', async () => {

@@ -79,9 +79,28 @@ function sameRows<T>(
 /** What a stale load gives: the cache changed under it, so it is loaded again. */
 const stale = Symbol('stale');
 
+/** The candidate rows of one kind of list as last read, and the write count they were read at. */
+interface CandidateRows {
+  readonly key: string;
+  readonly writes: number;
+  readonly stamp: CacheStamp;
+  readonly rows: {
+    propertyRows: PropertyRecord[];
+    customerRows: CustomerRecord[];
+    followUpRows: MatchFollowUpRecord[];
+  };
+}
+
 export class HomeMatchLists {
   /** Insertion-ordered: the first entry is the oldest. */
   private readonly memo = new Map<string, MatchCalculation>();
+  /**
+   * Committed writes of the account database seen so far. Every write through the database layer
+   * is announced, so rows read at the same count are the rows the database holds.
+   */
+  private writes = 0;
+  private writeWatch: { unsubscribe(): void } | null = null;
+  private lastRows: CandidateRows | null = null;
 
   constructor(private readonly context: HomeRepositoryContext) {}
 
@@ -146,7 +165,11 @@ export class HomeMatchLists {
   ): Promise<MatchPage | typeof stale> {
     const context = this.context;
     const stamp = this.stamp();
-    const { propertyRows, customerRows, followUpRows } = await this.readRows(rentOnly, scope);
+    const { propertyRows, customerRows, followUpRows } = await this.candidateRows(
+      rentOnly,
+      scope,
+      stamp,
+    );
     if (this.stampChanged(stamp)) return stale;
 
     const now = context.nowUtc();
@@ -227,6 +250,49 @@ export class HomeMatchLists {
       result.total,
       result.total > items.length,
     );
+  }
+
+  /**
+   * The rows of the list's candidates: those read last when nothing was written since and the
+   * cache's state is the same (a larger page of an unchanged list reads nothing), else read anew.
+   */
+  private async candidateRows(
+    rentOnly: boolean,
+    scope: MatchListScope,
+    stamp: CacheStamp,
+  ): Promise<CandidateRows['rows']> {
+    this.followWrites();
+    const key = JSON.stringify([rentOnly, scope]);
+    const last = this.lastRows;
+    if (
+      last !== null &&
+      this.writeWatch !== null &&
+      last.key === key &&
+      last.writes === this.writes &&
+      last.stamp.dealIndex === stamp.dealIndex &&
+      last.stamp.generations[0] === stamp.generations[0] &&
+      last.stamp.generations[1] === stamp.generations[1]
+    ) {
+      return last.rows;
+    }
+    const writes = this.writes;
+    const rows = await this.readRows(rentOnly, scope);
+    this.lastRows = { key, writes, stamp, rows };
+    return rows;
+  }
+
+  /** Counts the database's committed writes from the first load on. */
+  private followWrites(): void {
+    if (this.writeWatch !== null) return;
+    const subscription = this.context.database.sqlDatabase.tableUpdates.subscribe({
+      next: () => {
+        this.writes += 1;
+      },
+      complete: () => {
+        this.lastRows = null;
+      },
+    });
+    if (!subscription.closed) this.writeWatch = subscription;
   }
 
   private async readRows(

@@ -43,13 +43,14 @@ export interface HomeResponsiveActionsProps {
   /** The label of each action, in the order of `actions`. */
   readonly labels: readonly string[];
   readonly actions: readonly ReactNode[];
+  readonly testId?: string;
 }
 
 /**
  * A row of equal actions, or, when one of the labels would not fit its share of the row, a
  * column of actions of the full width.
  */
-export function HomeResponsiveActions({ labels, actions }: HomeResponsiveActionsProps) {
+export function HomeResponsiveActions({ labels, actions, testId }: HomeResponsiveActionsProps) {
   const theme = useTheme();
   const [ref, size] = useElementSize<HTMLDivElement>();
   const style = labelStyle(theme);
@@ -65,6 +66,7 @@ export function HomeResponsiveActions({ labels, actions }: HomeResponsiveActions
   return (
     <Box
       ref={ref}
+      data-testid={testId}
       data-actions-layout={inRow ? 'row' : 'column'}
       sx={{
         position: 'relative',

@@ -60,12 +60,9 @@ import { PropertyFormPage } from '../../workspace/presentation/property_form_pag
 import type { WorkspaceStats } from '../../workspace/domain/workspace_values';
 import { SecurityManagementPage } from '../../app_lock/presentation/security_management_page';
 import { AccountDrawer, type DrawerAction } from './account_drawer';
-import {
-  HomeAssistantSection,
-  LeaseExpiryListPage,
-  MatchListPage,
-  SuccessfulMatchListPage,
-} from './home_match_pages';
+import { LeaseExpiryListPage, SuccessfulMatchListPage } from './match_history_lists';
+import { HomeAssistantSection } from './home_assistant_section';
+import { MatchListPage } from './match_list_page';
 import { HomeMotionSurface, type HomeMotion } from './home_motion';
 import { HomeStatistics } from './home_statistics';
 import { HomeStoryCarousel } from './home_story_carousel';
@@ -370,8 +367,8 @@ function HomeContent({
     );
     const assistant = (
       <HomeAssistantSection
-        animation={motion}
-        onOpen={() => void navigator.push(() => <MatchListPage />)}
+        motion={motion}
+        onOpenAll={() => void navigator.push(() => <MatchListPage />)}
       />
     );
     const statistics = (

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openTaskScreens, type TaskScreensAccount } from '../../../../test/support/task_screens';
 import { propertyInput, customerInput } from '../../../../test/support/workspace_inputs';
@@ -150,7 +150,7 @@ describe('the task actions', () => {
 });
 
 describe('completing the task of a follow-up', () => {
-  async function followUpTask(stage: 'visit') {
+  async function followUpTask(stage: 'visit' | 'negotiation') {
     await openAccount();
     const records = new DriftWorkspaceRepository(
       new SystemSecureRandomGenerator(),
@@ -227,5 +227,21 @@ describe('completing the task of a follow-up', () => {
     expect(after.stage).toBe('negotiation');
     expect(after.note).toBe('یادداشت');
     expect(after.privateReminderAtUtc).toEqual(at(opened).plusSeconds(3600 + 15 * minute));
+  });
+
+  test('a negotiation not done opens the follow-up page of the same match', async () => {
+    const { task, followUp } = await followUpTask('negotiation');
+    await choose(task, 'task-complete-action');
+    fireEvent.click(await screen.findByTestId('negotiation-not-completed'));
+    expect(await screen.findByTestId('match-follow-up-page')).toBeTruthy();
+    expect((await followUp()).stage).toBe('negotiation');
+    expect((await stored(task))?.status).toBe('completed');
+  });
+
+  test('a negotiation done completes the follow-up', async () => {
+    const { task, followUp } = await followUpTask('negotiation');
+    await choose(task, 'task-complete-action');
+    fireEvent.click(await screen.findByTestId('negotiation-completed'));
+    await waitFor(async () => expect((await followUp()).stage).toBe('completed'));
   });
 });

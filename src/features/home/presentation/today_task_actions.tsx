@@ -2,14 +2,12 @@
 // repository, which refuses a change to a task that moved on since the details read it. Completing
 // the visit or negotiation task of a match follow-up goes on with the follow-up. Every step after
 // a wait goes on only while the screen stands and the container is still the one of the start.
-// A negotiation task's follow-up and the call wait for the match screens.
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import EventAvailableRounded from '@mui/icons-material/EventAvailableRounded';
 import HomeWorkRounded from '@mui/icons-material/HomeWorkRounded';
 import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import type { DialogPresenter, Route } from '../../../core/navigation/page_stack_navigator';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
@@ -22,7 +20,11 @@ import { showTovrinTimePicker } from '../../../core/widgets/time_picker';
 import { showWorkspaceItemScopeDialog } from '../../workspace/presentation/workspace_item_scope_dialog';
 import { resolveVisitCompletionOutcome, type TodayTaskItem } from '../domain/home_task';
 import type { MatchItem } from '../domain/match_types';
+import { showMatchCelebration } from './home_match_celebration';
 import { taskDateTime } from './task_presentation';
+import { callHomeContact } from './match_contact_calls';
+import { showNegotiationOutcomeDialog } from './match_follow_up_dialogs';
+import { MatchFollowUpPage } from './match_follow_up_page';
 import type { MatchScreen } from './match_screen';
 import { TaskDetailsDialog, type TaskDialogChoice } from './task_details_dialog';
 
@@ -37,6 +39,7 @@ export const taskActionTexts = {
   visitTitle: 'نتیجه بازدید',
   visitNo: 'خیر، فعلاً نه',
   visitYes: 'بله، تعیین وقت معامله',
+  contactRole: 'کار',
 } as const;
 
 const visitGreen = 0xff13a271;
@@ -70,7 +73,7 @@ export async function showTodayTaskDetails(
   try {
     switch (choice.action) {
       case 'call':
-        // Calling waits for the device's dialer on the container.
+        await callTaskContact(screen, snapshot);
         return;
       case 'complete':
         await completeTask(screen, origin, snapshot, clock);
@@ -102,6 +105,14 @@ function isStaleRevision(error: unknown): boolean {
   return error instanceof SyncContractException && error.code === 'staleRevision';
 }
 
+async function callTaskContact(screen: MatchScreen, task: TodayTaskItem): Promise<void> {
+  await callHomeContact(screen, {
+    name: task.title,
+    phone: task.phone ?? '',
+    roleLabel: taskActionTexts.contactRole,
+  });
+}
+
 async function completeTask(
   screen: MatchScreen,
   origin: AppDependencies,
@@ -125,12 +136,46 @@ async function completeTask(
   const followUp = match.followUp;
   if (followUp === null) return;
   switch (followUp.stage) {
+    case 'negotiation':
+      await continueNegotiation(screen, origin, match);
+      return;
     case 'visit':
       await continueVisit(screen, origin, match, clock);
       return;
     default:
       return;
   }
+}
+
+async function continueNegotiation(
+  screen: MatchScreen,
+  origin: AppDependencies,
+  match: MatchItem,
+): Promise<void> {
+  const followUp = match.followUp!;
+  const done = await showNegotiationOutcomeDialog(screen.navigator, match);
+  if (!screen.mounted) return;
+  if (done) {
+    await origin.runAccount((services) =>
+      services.homeRepository.saveFollowUp(match.property.localId, match.customer.localId, {
+        stage: 'completed',
+        contactResult: followUp.contactResult,
+        note: followUp.note ?? '',
+        reminderAtUtc: null,
+        observedDealRevision: followUp.revision,
+        observedHomeVersion: followUp.observedHomeVersion,
+      }),
+    );
+    if (screen.mounted) await showMatchCelebration(screen, match.customer.fullName);
+    return;
+  }
+  const again = await origin.runAccount((services) =>
+    services.homeRepository.getMatch(match.property.localId, match.customer.localId),
+  );
+  if (!screen.mounted || again === null) return;
+  await screen.navigator.push(() => (
+    <MatchFollowUpPage match={again} startedNow={false} askForReminder={false} />
+  ));
 }
 
 async function continueVisit(
@@ -261,18 +306,12 @@ export async function showVisitOutcomeDialog(
 ): Promise<boolean> {
   const answer = await dialogs.showDialog<boolean>(
     (route) => <VisitOutcomeDialog route={route} match={match} />,
-    { barrierDismissible: false },
+    { barrierDismissible: false, backDismissible: false },
   );
   return answer === true;
 }
 
-const mustBeAnswered = Object.freeze({ canPop: () => false, onRefused: () => {} });
-
 function VisitOutcomeDialog({ route, match }: { route: Route<boolean>; match: MatchItem }) {
-  useEffect(() => {
-    route.setPopGuard(mustBeAnswered);
-    return () => route.setPopGuard(null);
-  }, [route]);
   return (
     <HomeGlowDialog
       icon={<HomeWorkRounded />}
