@@ -44,8 +44,16 @@ function openSignedIn(
 async function minutesLater(page: Page, count: number): Promise<void> {
   const wheel = page.getByTestId('time-minute-wheel');
   await wheel.waitFor();
+  const label = page.getByTestId('selected-time-label');
+  const before = await label.textContent();
   await wheel.focus();
-  for (let index = 0; index < count; index += 1) await page.keyboard.press('ArrowDown');
+  for (let index = 0; index < count; index += 1) {
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(50);
+  }
+  await expect.poll(() => label.textContent()).not.toBe(before);
+  // The wheel settles on its item before the choice is taken.
+  await page.waitForTimeout(300);
   await page.getByTestId('time-confirm').click();
   await page.getByTestId('time-confirm').waitFor({ state: 'detached' });
 }
