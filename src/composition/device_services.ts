@@ -36,6 +36,8 @@ import { SecureSessionLogoutService } from '../features/authentication/data/secu
 import { SessionManager } from '../features/authentication/data/session_manager';
 import { BackendAccountDeletionService } from '../features/authentication/data/backend_account_deletion_service';
 import type { ReleasePlatform } from '../core/platform/release_platform';
+import { PluginReminderNotificationService } from '../features/settings/data/plugin_reminder_notification_service';
+import type { LocalNotificationsPlatform } from '../features/settings/domain/reminder_notification_service';
 import type {
   ClipboardPlatform,
   ShareSheetPlatform,
@@ -68,6 +70,8 @@ export interface DevicePlatformChoices {
   readonly media: MediaDevice;
   /** Where large match calculations run. */
   readonly matchSelectionWorker: MatchSelectionWorker;
+  /** The device's local notifications. */
+  readonly localNotifications: LocalNotificationsPlatform;
   /** The device's phone dialer. */
   readonly phoneDialerPlatform: PhoneDialerPlatform;
   readonly shareSheet: ShareSheetPlatform;
@@ -125,6 +129,12 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     // The workspace sync data lane is made here once the sync storage's lane lands.
     dataLane: null,
   });
+  const reminderNotificationService = new PluginReminderNotificationService(
+    choices.localNotifications,
+    (payload) => {
+      if (payload !== null) accountRuntime.acceptNotificationTap(payload);
+    },
+  );
   const services: DeviceServices = {
     config,
     clock,
@@ -177,6 +187,8 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     }),
     ...appLock,
     matchSelectionWorker: choices.matchSelectionWorker,
+    reminderNotificationService,
+    reminderService: reminderNotificationService,
     phoneDialer: new PhoneDialer(choices.phoneDialerPlatform),
     shareSheet: choices.shareSheet,
     clipboard: choices.clipboard,

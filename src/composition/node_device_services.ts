@@ -21,6 +21,7 @@ import { NodeLocalAuthPlatform } from '../platform/node/local_auth';
 import { inProcessArgon2id } from '../core/security/argon2id';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
+import { NodeLocalNotifications } from '../platform/node/local_notifications';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { MemoryClipboardPlatform, RecordingShareSheetPlatform } from '../platform/node/share_sheet';
 import { RecordingVideoWindowPlatform } from '../platform/node/video_window';
@@ -34,6 +35,7 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
   readonly media: NodeMediaDevice;
+  readonly localNotifications: NodeLocalNotifications;
   /** The numbers the headless device was asked to dial. */
   readonly phoneDialerPlatform: RecordingPhoneDialerPlatform;
   readonly shareSheet: RecordingShareSheetPlatform;
@@ -50,6 +52,8 @@ export interface NodeDeviceServicesOptions {
   readonly connectivityPlatform?: NodeConnectivityPlatform;
   /** What the device says of itself; a web client with no maker or model by default. */
   readonly deviceInfo?: CurrentDeviceInfoService;
+  /** The headless device's notifications; supported and allowed by default. */
+  readonly localNotifications?: NodeLocalNotifications;
   /** The device's clocks; the system's by default. */
   readonly clock?: Clock;
   readonly monotonic?: MonotonicSource;
@@ -72,6 +76,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
   const media = createNodeMediaDevice(directories.applicationSupport);
+  const localNotifications = options.localNotifications ?? new NodeLocalNotifications();
   const lifecycle = new ManualAppLifecycle();
   const phoneDialerPlatform = new RecordingPhoneDialerPlatform();
   const shareSheet = new RecordingShareSheetPlatform();
@@ -93,6 +98,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     argon2id: inProcessArgon2id,
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
+    localNotifications,
     ...(options.clock !== undefined ? { clock: options.clock } : {}),
     ...(options.monotonic !== undefined ? { monotonic: options.monotonic } : {}),
     phoneDialerPlatform,
@@ -107,6 +113,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     connectivityPlatform,
     sqlEngine,
     media,
+    localNotifications,
     lifecycle,
     shareSheet,
     clipboard,

@@ -17,6 +17,7 @@ import { WebAuthnLocalAuthPlatform } from '../platform/web/webauthn_local_auth';
 import { WorkerArgon2idHasher } from '../platform/web/worker_argon2id';
 import { createWebMediaDevice } from '../platform/web/media/web_media_device';
 import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
+import { WebLocalNotifications } from '../platform/web/local_notifications';
 import { WebClipboardPlatform, WebShareSheetPlatform } from '../platform/web/share_sheet';
 import { WebVideoWindowPlatform } from '../platform/web/video_window';
 import { createWebAudioDevice } from '../platform/web/audio/web_audio_device';
@@ -61,6 +62,7 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     argon2id: new WorkerArgon2idHasher(),
     media: createWebMediaDevice(),
     matchSelectionWorker: createWebMatchSelectionWorker(),
+    localNotifications: new WebLocalNotifications(),
     phoneDialerPlatform: new WebPhoneDialerPlatform(),
     shareSheet: new WebShareSheetPlatform(),
     clipboard: new WebClipboardPlatform(),
