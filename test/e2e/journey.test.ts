@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { toJalaali } from 'jalaali-js';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchPersistentChromium } from '../support/chromium';
@@ -109,6 +110,20 @@ async function thumbnailsDrawn(scope: Locator, count: number) {
     .toBe(count);
 }
 
+/** Today's Jalali date in Tehran, as the app writes it: ۱۴۰۵/۱۰/۰۵. */
+function todayInTehran(): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Tehran',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(new Date());
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const { jy, jm, jd } = toJalaali(part('year'), part('month'), part('day'));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${jy}/${two(jm)}/${two(jd)}`.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!);
+}
+
 /** The home's back button of a pushed page: the browser's own Back pops the page stack. */
 async function back(page: Page) {
   await page.goBack();
@@ -155,6 +170,8 @@ describe('the main road', () => {
     async () => {
       const browser = await launchPersistentChromium(profileDir, {
         viewport: { width, height: 760 },
+        // The agent works in Iran: local days and Jalali dates are Tehran's.
+        timezoneId: 'Asia/Tehran',
       });
       context = browser;
       const page = browser.pages()[0] ?? (await browser.newPage());
@@ -253,6 +270,26 @@ describe('the main road', () => {
       await shoot(page, 'match-details');
 
       await back(page);
+      await back(page);
+
+      // 5. The work report: the steps of the day under "امروز", each with its Jalali date.
+      await home(page);
+      await page.getByTestId('quick-access-workReport').click();
+      const report = page.getByTestId('work-report-list');
+      const entries = report.locator('[data-testid^="activity-"]');
+      await entries.first().waitFor();
+      await report.getByText('امروز').first().waitFor();
+      await shoot(page, 'work-report');
+      await entries.first().click();
+      const time = page.getByTestId('activity-details').locator('[data-activity-time]');
+      expect(await time.textContent()).toMatch(
+        new RegExp(`^${todayInTehran()} • [۰-۹]{2}:[۰-۹]{2}$`),
+      );
+      await shoot(page, 'work-report-entry');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('activity-details').waitFor({ state: 'detached' });
+      await back(page);
+
       // 6. Offline: a reload opens the signed-in home from the local database; a draft is written.
       await browser.setOffline(true);
       await page.reload();
