@@ -268,7 +268,6 @@ describe('the main road', () => {
       await details.waitFor();
       expect(await details.getByTestId('match-bullet-row').count()).toBeGreaterThan(0);
       await shoot(page, 'match-details');
-
       await back(page);
       await back(page);
 
