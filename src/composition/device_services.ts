@@ -20,6 +20,7 @@ import { systemClock } from '../core/time/clock';
 import { buildAppLockServices } from '../features/app_lock/data/app_lock_device_services';
 import type { LocalAuthPlatform } from '../features/app_lock/domain/local_auth_platform';
 import type { MatchSelectionWorker } from '../features/home/domain/match_selection_worker';
+import type { AudioDevice } from '../features/workspace/domain/audio_device';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
@@ -53,6 +54,8 @@ export interface DevicePlatformChoices {
   readonly matchSelectionWorker: MatchSelectionWorker;
   /** The device's phone dialer. */
   readonly phoneDialerPlatform: PhoneDialerPlatform;
+  /** The microphone and speaker of voice notes. */
+  readonly audio: AudioDevice;
 }
 
 /**
@@ -116,6 +119,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     }),
     matchSelectionWorker: choices.matchSelectionWorker,
     phoneDialer: new PhoneDialer(choices.phoneDialerPlatform),
+    audio: choices.audio,
   };
   return services;
 }

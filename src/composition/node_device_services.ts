@@ -20,6 +20,8 @@ import { inProcessArgon2id } from '../core/security/argon2id';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
+import type { AudioDevice } from '../features/workspace/domain/audio_device';
+import { nodeAudioDevice } from '../platform/node/audio/node_audio_device';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
@@ -39,6 +41,8 @@ export interface NodeDeviceServicesOptions {
   readonly connectivityPlatform?: NodeConnectivityPlatform;
   /** What the device says of itself; a web client with no maker or model by default. */
   readonly deviceInfo?: CurrentDeviceInfoService;
+  /** The microphone and speaker; none on a headless device unless a test gives its stand-in. */
+  readonly audio?: AudioDevice;
 }
 
 /**
@@ -73,6 +77,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
     phoneDialerPlatform,
+    audio: options.audio ?? nodeAudioDevice,
   });
   return { ...services, directories, connectivityPlatform, sqlEngine, media, phoneDialerPlatform };
 }

@@ -16,6 +16,7 @@ import { WorkerArgon2idHasher } from '../platform/web/worker_argon2id';
 import { createWebMediaDevice } from '../platform/web/media/web_media_device';
 import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
 import { WebPhoneDialerPlatform } from '../platform/web/phone_dialer';
+import { createWebAudioDevice } from '../platform/web/audio/web_audio_device';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
 /**
@@ -57,6 +58,7 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     media: createWebMediaDevice(),
     matchSelectionWorker: createWebMatchSelectionWorker(),
     phoneDialerPlatform: new WebPhoneDialerPlatform(),
+    audio: createWebAudioDevice(),
   });
 }
 

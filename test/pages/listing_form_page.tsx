@@ -9,11 +9,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import {
-  activeAccountScopeProvider,
-  type AppDependencies,
-} from '../../src/core/dependencies/app_dependencies';
-import { StateError } from '../../src/core/errors';
+import type { AppDependencies } from '../../src/core/dependencies/app_dependencies';
 import type {
   MediaSelectionJournal,
   MediaSelectionTicket,
@@ -25,7 +21,7 @@ import type { DriftWorkspaceRepository } from '../../src/features/workspace/data
 import type { PropertyListItem } from '../../src/features/workspace/domain/workspace_values';
 import { CustomerFormPage } from '../../src/features/workspace/presentation/customer_form_page';
 import { PropertyFormPage } from '../../src/features/workspace/presentation/property_form_page';
-import { navigator, renderPage, services, store, useStoredSession } from './signed_in_page';
+import { navigator, openSignedInAccount, renderPage, useStoredSession } from './signed_in_page';
 
 interface OpenAccount {
   readonly dependencies: AppDependencies;
@@ -35,24 +31,13 @@ interface OpenAccount {
 
 let opening: Promise<OpenAccount> | undefined;
 
-/** Activates the signed-in account through the account runtime and publishes its scope. */
+/** Opens the signed-in account with its repository and selection journal. */
 function openAccount(session: MockSession): Promise<OpenAccount> {
-  opening ??= (async () => {
-    const scope = await services.accountRuntime.activateAuthenticated(
-      session.accountId ?? '',
-      session.id,
-    );
-    if (scope === null) throw new StateError('The activation was superseded.');
-    services.accountRuntime.publishCurrent((current) =>
-      store.set(activeAccountScopeProvider, current),
-    );
-    const dependencies = scope.dependencies;
-    return {
-      dependencies,
-      repository: dependencies.workspaceRepository,
-      journal: dependencies.accountLocalData.mediaSelectionJournal,
-    };
-  })();
+  opening ??= openSignedInAccount(session).then((dependencies) => ({
+    dependencies,
+    repository: dependencies.workspaceRepository,
+    journal: dependencies.accountLocalData.mediaSelectionJournal,
+  }));
   return opening;
 }
 

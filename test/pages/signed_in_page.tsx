@@ -1,6 +1,7 @@
 // What the browser test pages that sign in share: the app's device services against the API
 // server the test names, the session manager, a store that completes a sign-in through it, and
-// a hook that tells the page's gate the stored session (null: signed out) as it changes.
+// a hook that tells the page's gate the stored session (null: signed out) as it changes, and the
+// activation of the signed-in account.
 // Query: api=<the API server's origin>, theme=light|dark.
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
@@ -9,7 +10,12 @@ import { AppRootProviders } from '../../src/app/app_root_providers';
 import { deviceDependencies } from '../../src/composition/device_services';
 import { createWebDeviceServices } from '../../src/composition/web_device_services';
 import { AppConfig } from '../../src/core/config/app_config';
-import { deviceDependenciesProvider } from '../../src/core/dependencies/app_dependencies';
+import {
+  activeAccountScopeProvider,
+  deviceDependenciesProvider,
+  type AppDependencies,
+} from '../../src/core/dependencies/app_dependencies';
+import { StateError } from '../../src/core/errors';
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
 import { PreferencesInstallationMarkerRepository } from '../../src/features/authentication/data/preferences_installation_marker_repository';
@@ -72,6 +78,27 @@ export function useStoredSession(): [
     })();
   }, []);
   return [session, setSession];
+}
+
+let opening: Promise<AppDependencies> | undefined;
+
+/**
+ * Activates the signed-in account through the account runtime, once per page, and publishes its
+ * scope; gives the account's container.
+ */
+export function openSignedInAccount(session: MockSession): Promise<AppDependencies> {
+  opening ??= (async () => {
+    const scope = await services.accountRuntime.activateAuthenticated(
+      session.accountId ?? '',
+      session.id,
+    );
+    if (scope === null) throw new StateError('The activation was superseded.');
+    services.accountRuntime.publishCurrent((current) =>
+      store.set(activeAccountScopeProvider, current),
+    );
+    return scope.dependencies;
+  })();
+  return opening;
 }
 
 /** Renders the page's gate into #root inside the app's providers and page stack. */

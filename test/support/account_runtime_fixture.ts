@@ -20,6 +20,7 @@ import type {
   AppDependencies,
 } from '../../src/core/dependencies/app_dependencies';
 import { SessionLog } from '../../src/core/logging/session_log';
+import type { AudioDevice } from '../../src/features/workspace/domain/audio_device';
 import { signedInSession } from './signed_in_session';
 import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
 
@@ -56,6 +57,8 @@ export interface RuntimeFixtureOptions {
   readonly dataLane?: AccountSyncDataLane | null;
   /** The device's build settings; the defaults of `npm start` unless given. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The device's microphone and speaker (none, as on a headless device, unless given). */
+  readonly audio?: AudioDevice;
 }
 
 /**
@@ -66,7 +69,11 @@ export async function startRuntimeFixture(
   options: RuntimeFixtureOptions = {},
 ): Promise<RuntimeFixture> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-runtime-'));
-  const services = createNodeDeviceServices({ dataDir, env: options.env ?? {} });
+  const services = createNodeDeviceServices({
+    dataDir,
+    env: options.env ?? {},
+    ...(options.audio === undefined ? {} : { audio: options.audio }),
+  });
   await services.directories.create();
   const sessions = new SecureSessionRepository(services.secureStore);
   const events: ScopeEvent[] = [];

@@ -17,8 +17,11 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian package "chromium" or set CHROMIUM_PATH.');
 }
 
-/** Starts a headless Chromium with the flags this machine needs (no background traffic). */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Starts a headless Chromium with the flags this machine needs (no background traffic), and the
+ * caller's own flags after them (a fake microphone, say).
+ */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -30,6 +33,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -15,6 +15,7 @@ import {
 import type { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
 import type { SharedCollaborationCache } from '../../src/features/collaboration/domain/shared_collaboration_cache';
 import type { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
+import type { AudioDevice } from '../../src/features/workspace/domain/audio_device';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import {
   runtimeAccountId,
@@ -49,6 +50,8 @@ export interface WorkspaceAccountOptions {
   readonly apiBaseUrl?: string;
   /** Another cache for the screens than the runtime's own (a scripted one). */
   readonly screenCache?: (workspace: AccountWorkspace) => SharedCollaborationCache;
+  /** The device's microphone and speaker (none, as on a headless device, by default). */
+  readonly audio?: AudioDevice;
 }
 
 /** An account activated by the real runtime, its scope published. */
@@ -57,6 +60,7 @@ export async function openWorkspaceAccount(
 ): Promise<WorkspaceAccount> {
   const runtime = await startRuntimeFixture({
     env: { TOVRIN_API_BASE_URL: options.apiBaseUrl ?? 'http://127.0.0.1:9' },
+    ...(options.audio === undefined ? {} : { audio: options.audio }),
   });
   await runtime.signIn();
   const scope: AccountRuntimeScope | null = await runtime.runtime.activateAuthenticated(

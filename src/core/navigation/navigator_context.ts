@@ -15,6 +15,7 @@ const detachedRoute: Route = Object.freeze({
   canPop: false,
   pop: () => {},
   setPopGuard: () => {},
+  requestPop: () => {},
 });
 
 export const RouteContext = createContext<Route>(detachedRoute);

@@ -165,6 +165,26 @@ describe('PageStackNavigator without a view', () => {
     expect(history.index).toBe(0);
   });
 
+  test('a pop the user asks for without Back (Escape) follows the same guard', async () => {
+    const history = new MemoryHistoryPort();
+    const navigator = new PageStackNavigator(history);
+    let allowed = false;
+    let refused = 0;
+    let dialogRoute!: Route;
+    const dialog = navigator.showDialog((route) => {
+      dialogRoute = route;
+      route.setPopGuard({ canPop: () => allowed, onRefused: () => (refused += 1) });
+      return null;
+    });
+    dialogRoute.requestPop();
+    expect([navigator.routes.length, refused]).toEqual([1, 1]);
+    allowed = true;
+    dialogRoute.requestPop();
+    await expect(dialog).resolves.toBeUndefined();
+    await navigator.whenHistorySettled();
+    expect([navigator.routes.length, history.index, refused]).toEqual([0, 0, 1]);
+  });
+
   test('Forward into an entry whose route is gone steps back to the stack', async () => {
     const history = new MemoryHistoryPort();
     const navigator = new PageStackNavigator(history);

@@ -38,6 +38,11 @@ export interface Route<T = unknown> {
   pop(result?: T): void;
   /** Installs the route's answer to Back (null removes it). */
   setPopGuard(guard: PopGuard | null): void;
+  /**
+   * Pops the route with no result the way Back does (Escape on a dialog, say): a guard that
+   * refuses keeps it on the stack and its handler runs.
+   */
+  requestPop(): void;
 }
 
 export interface DialogOptions {
@@ -116,6 +121,16 @@ class RouteRecord implements StackEntry {
 
   setPopGuard(guard: PopGuard | null): void {
     this.popGuard = guard;
+  }
+
+  requestPop(): void {
+    if (this.removed || this.kind === 'root') return;
+    const guard = this.popGuard;
+    if (guard !== null && !guard.canPop()) {
+      guard.onRefused();
+      return;
+    }
+    this.pop();
   }
 }
 

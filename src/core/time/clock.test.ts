@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { Stopwatch, systemClock } from './clock';
+import { ManualMonotonic, Stopwatch, systemClock } from './clock';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -21,5 +21,27 @@ describe('systemClock', () => {
     vi.setSystemTime(new Date('2000-01-01T00:00:00.000Z'));
     expect(stopwatch.elapsedMicros).toBeGreaterThanOrEqual(0);
     expect(stopwatch.elapsedMillis).toBeLessThan(60_000);
+  });
+});
+
+describe('Stopwatch', () => {
+  test('a stopped stopwatch holds its time; started again it goes on from there', () => {
+    const source = new ManualMonotonic();
+    const stopwatch = new Stopwatch(source, { running: false });
+    source.advanceMillis(500);
+    expect([stopwatch.isRunning, stopwatch.elapsedMillis]).toEqual([false, 0]);
+    stopwatch.start();
+    source.advanceMillis(1_200);
+    stopwatch.stop();
+    stopwatch.stop();
+    source.advanceMillis(9_000);
+    expect(stopwatch.elapsedMillis).toBe(1_200);
+    stopwatch.start();
+    stopwatch.start();
+    source.advanceMillis(300);
+    expect(stopwatch.elapsedMicros).toBe(1_500_000);
+    stopwatch.reset();
+    source.advanceMillis(40);
+    expect([stopwatch.isRunning, stopwatch.elapsedMillis]).toEqual([true, 40]);
   });
 });

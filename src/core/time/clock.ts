@@ -51,23 +51,52 @@ export const systemMonotonic: MonotonicSource = {
   nowMicros: () => Math.floor(performance.now() * 1000),
 };
 
-/** Measures elapsed time on a monotonic source. */
+/**
+ * Measures elapsed time on a monotonic source. It runs from its creation unless made stopped;
+ * `stop` holds the time measured so far and `start` goes on from it.
+ */
 export class Stopwatch {
   private startedAt: number;
+  private heldMicros = 0;
+  private running: boolean;
 
-  constructor(private readonly source: MonotonicSource = systemMonotonic) {
+  constructor(
+    private readonly source: MonotonicSource = systemMonotonic,
+    options: { readonly running?: boolean } = {},
+  ) {
     this.startedAt = source.nowMicros();
+    this.running = options.running ?? true;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
   }
 
   get elapsedMicros(): number {
-    return this.source.nowMicros() - this.startedAt;
+    return this.heldMicros + (this.running ? this.source.nowMicros() - this.startedAt : 0);
   }
 
   get elapsedMillis(): number {
     return Math.floor(this.elapsedMicros / 1000);
   }
 
+  /** Goes on measuring; nothing while running. */
+  start(): void {
+    if (this.running) return;
+    this.startedAt = this.source.nowMicros();
+    this.running = true;
+  }
+
+  /** Holds the elapsed time; nothing while stopped. */
+  stop(): void {
+    if (!this.running) return;
+    this.heldMicros = this.elapsedMicros;
+    this.running = false;
+  }
+
+  /** Sets the elapsed time to zero; a running stopwatch goes on running. */
   reset(): void {
+    this.heldMicros = 0;
     this.startedAt = this.source.nowMicros();
   }
 }

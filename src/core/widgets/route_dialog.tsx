@@ -32,8 +32,8 @@ export interface RouteDialogProps {
 
 /**
  * A modal dialog bound to the route it is shown on: open while the route is on the stack; the
- * barrier closes it (with no result) when the route allows, and Escape, like Back, unless the
- * route must be answered.
+ * barrier closes it (with no result) when the route allows, and Escape does what Back does:
+ * it closes the dialog unless the route's pop guard refuses.
  * Outside a page stack it simply stays open.
  */
 export function RouteDialog({
@@ -57,8 +57,7 @@ export function RouteDialog({
       aria-labelledby={labelledBy}
       onClose={(_event, reason) => {
         if (reason === 'backdropClick' && !route.barrierDismissible) return;
-        if (reason === 'escapeKeyDown' && !route.backDismissible) return;
-        route.pop();
+        route.requestPop();
       }}
       sx={layer > 0 ? { zIndex: layer } : undefined}
       slotProps={{

@@ -274,6 +274,11 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     return Promise.resolve();
   }
 
+  /** An account alone works in no office: no registrants, and no scope to ask for. */
+  get showRegistrant(): boolean {
+    return false;
+  }
+
   // Workspace items ------------------------------------------------------------------------------
 
   async chooseItemVisibility(

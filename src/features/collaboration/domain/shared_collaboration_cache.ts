@@ -79,6 +79,8 @@ export interface ManagedWorkspaceAccess {
 
 /** Office records: who registered them, and for which office a new record was made. */
 export interface OfficeRecordAccess {
+  /** True when the account works in an office with collaboration (personal and office scopes). */
+  readonly showRegistrant: boolean;
   /** The office owner of the cached office access, or null. */
   currentOfficeOwner(): string | null;
   /**

@@ -40,6 +40,7 @@ import { useElementSize } from '../../../core/widgets/element_size';
 import { dismissKeyboard } from '../../../core/widgets/keyboard';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import type { WorkspaceItemSummary, WorkspacePage } from '../domain/workspace_values';
+import { showAudioDraftRecorder } from './audio_draft_widgets';
 import { CustomerCard, DraftCard, PropertyCard } from './workspace_collection_cards';
 import { CollectionFilter, searchLineContains } from './workspace_collection_filter';
 import {
@@ -659,6 +660,7 @@ export function shownDrafts(
 export function DraftCollectionPage({ onCreate }: CollectionPageProps) {
   const navigator = useNavigator();
   const store = useStore();
+  const screenContext = useScreenContext();
   const [searchText, setSearchText] = useState('');
   const [limit, setLimit] = useState(12);
   const member = draftListProvider(limit);
@@ -717,6 +719,7 @@ export function DraftCollectionPage({ onCreate }: CollectionPageProps) {
         onSearchChanged={setSearchText}
         onOpenFilter={() => {}}
         onCreate={onCreate}
+        onRecordAudio={() => void showAudioDraftRecorder(screenContext, store)}
         empty={page.items.length === 0 ? draftFirstTime : draftNotFound}
         itemCount={shown.length}
         card={(index) => {
