@@ -26,6 +26,11 @@ import { BackendOtpVerificationService } from '../features/authentication/data/b
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
 import { SecureSessionRepository } from '../features/authentication/data/secure_session_repository';
 import type { ReleasePlatform } from '../core/platform/release_platform';
+import type {
+  ClipboardPlatform,
+  ShareSheetPlatform,
+} from '../features/workspace/domain/share_platform';
+import type { VideoWindowPlatform } from '../features/workspace/domain/video_window';
 import { composeAccountRuntime } from './account_runtime_composition';
 
 /** The secure store's namespace of the device store. */
@@ -54,6 +59,9 @@ export interface DevicePlatformChoices {
   readonly matchSelectionWorker: MatchSelectionWorker;
   /** The device's phone dialer. */
   readonly phoneDialerPlatform: PhoneDialerPlatform;
+  readonly shareSheet: ShareSheetPlatform;
+  readonly clipboard: ClipboardPlatform;
+  readonly videoWindow: VideoWindowPlatform;
   /** The microphone and speaker of voice notes. */
   readonly audio: AudioDevice;
 }
@@ -73,9 +81,10 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
   const randomGenerator = new SystemSecureRandomGenerator();
   const databaseKeyRepository = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
   const transport = new IoAuthHttpTransport();
+  const sessionRepository = new SecureSessionRepository(secureStore);
   let device: AppDependencies | undefined;
   const accountRuntime = composeAccountRuntime({
-    sessions: new SecureSessionRepository(secureStore),
+    sessions: sessionRepository,
     // Built on the first preparation, from the finished device services.
     device: () => (device ??= deviceDependencies(services)),
     // The workspace sync data lane is made here once the sync storage's lane lands.
@@ -95,6 +104,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
       deviceInfo: choices.deviceInfo,
       random: randomGenerator,
     }),
+    sessionRepository,
     randomGenerator,
     connectivityPlatform: choices.connectivityPlatform,
     sqlEngine,
@@ -119,6 +129,9 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     }),
     matchSelectionWorker: choices.matchSelectionWorker,
     phoneDialer: new PhoneDialer(choices.phoneDialerPlatform),
+    shareSheet: choices.shareSheet,
+    clipboard: choices.clipboard,
+    videoWindow: choices.videoWindow,
     audio: choices.audio,
   };
   return services;

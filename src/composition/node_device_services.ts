@@ -20,6 +20,8 @@ import { inProcessArgon2id } from '../core/security/argon2id';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
+import { MemoryClipboardPlatform, RecordingShareSheetPlatform } from '../platform/node/share_sheet';
+import { RecordingVideoWindowPlatform } from '../platform/node/video_window';
 import type { AudioDevice } from '../features/workspace/domain/audio_device';
 import { nodeAudioDevice } from '../platform/node/audio/node_audio_device';
 
@@ -30,6 +32,9 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly media: NodeMediaDevice;
   /** The numbers the headless device was asked to dial. */
   readonly phoneDialerPlatform: RecordingPhoneDialerPlatform;
+  readonly shareSheet: RecordingShareSheetPlatform;
+  readonly clipboard: MemoryClipboardPlatform;
+  readonly videoWindow: RecordingVideoWindowPlatform;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -61,6 +66,9 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
   const media = createNodeMediaDevice(directories.applicationSupport);
   const phoneDialerPlatform = new RecordingPhoneDialerPlatform();
+  const shareSheet = new RecordingShareSheetPlatform();
+  const clipboard = new MemoryClipboardPlatform();
+  const videoWindow = new RecordingVideoWindowPlatform();
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
@@ -77,9 +85,22 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
     phoneDialerPlatform,
+    shareSheet,
+    clipboard,
+    videoWindow,
     audio: options.audio ?? nodeAudioDevice,
   });
-  return { ...services, directories, connectivityPlatform, sqlEngine, media, phoneDialerPlatform };
+  return {
+    ...services,
+    directories,
+    connectivityPlatform,
+    sqlEngine,
+    media,
+    shareSheet,
+    clipboard,
+    videoWindow,
+    phoneDialerPlatform,
+  };
 }
 
 /** A headless device's instance of the container. */

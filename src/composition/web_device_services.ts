@@ -16,6 +16,8 @@ import { WorkerArgon2idHasher } from '../platform/web/worker_argon2id';
 import { createWebMediaDevice } from '../platform/web/media/web_media_device';
 import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
 import { WebPhoneDialerPlatform } from '../platform/web/phone_dialer';
+import { WebClipboardPlatform, WebShareSheetPlatform } from '../platform/web/share_sheet';
+import { WebVideoWindowPlatform } from '../platform/web/video_window';
 import { createWebAudioDevice } from '../platform/web/audio/web_audio_device';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
@@ -58,6 +60,9 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     media: createWebMediaDevice(),
     matchSelectionWorker: createWebMatchSelectionWorker(),
     phoneDialerPlatform: new WebPhoneDialerPlatform(),
+    shareSheet: new WebShareSheetPlatform(),
+    clipboard: new WebClipboardPlatform(),
+    videoWindow: new WebVideoWindowPlatform(),
     audio: createWebAudioDevice(),
   });
 }

@@ -39,6 +39,7 @@ import type {
   PropertyInput,
 } from '../../src/features/workspace/domain/workspace_values';
 import { followUpRow } from '../support/record_rows';
+import { customerInput, propertyInput } from '../support/workspace_inputs';
 
 const query = new URLSearchParams(location.search);
 const services = createWebDeviceServices(
@@ -77,65 +78,27 @@ function account(): AppDependencies {
 }
 
 function property(fields: Partial<PropertyInput>): PropertyInput {
-  return {
-    observedSourceRevision: null,
-    contractType: 'sale',
-    propertyType: 'apartment',
+  return propertyInput({
     areaMeters: 110,
     address: 'تهران، ونک، خیابان ملاصدرا',
     primaryPhone: '09121234567',
-    importance: 'normal',
     totalPriceToman: null,
-    depositToman: null,
-    monthlyRentToman: null,
-    ownerContributionToman: null,
-    builderContributionToman: null,
-    ownerSharePercent: null,
-    builderSharePercent: null,
-    compensationToman: null,
-    rentMode: null,
-    constructionStage: null,
-    deliveryWithinMonths: null,
-    initialPaymentToman: null,
-    deadlineWithinDays: null,
-    optionalFields: new Set(),
-    optionalValues: {},
-    media: [],
     ...fields,
-  };
+  });
 }
 
 function customer(fields: Partial<CustomerInput>): CustomerInput {
-  return {
-    observedSourceRevision: null,
+  return customerInput({
     contractType: 'sale',
-    propertyTypes: new Set(['apartment']),
     fullName: 'مشتری',
     desiredAreaMinMeters: null,
     desiredAreaMaxMeters: null,
-    desiredAreaDescription: null,
-    advisorNote: null,
     primaryPhone: '09351234567',
-    importance: 'normal',
-    desiredTotalPriceToman: null,
-    desiredTotalPriceMaxToman: null,
     desiredDepositToman: null,
     desiredDepositMaxToman: null,
-    desiredMonthlyRentToman: null,
-    desiredMonthlyRentMaxToman: null,
     rentMode: null,
-    partnershipRole: null,
-    partnershipBudgetToman: null,
-    partnershipShareMinPercent: null,
-    partnershipShareMaxPercent: null,
-    constructionStage: null,
-    deliveryWithinMonths: null,
-    maxInitialPaymentToman: null,
-    deadlineWithinDays: null,
-    optionalFields: new Set(),
-    optionalValues: {},
     ...fields,
-  };
+  });
 }
 
 /** Properties and customers of an agency's week, and follow-ups at every stage of the lists. */

@@ -33,6 +33,8 @@ export class ScriptedCollaborationCache extends OwnRecordsCollaborationCache {
   /** What `resolveWorkspaceItem` does; resolves at once by default. */
   resolve: (localId: string, options: ResolveWorkspaceItemOptions) => Promise<void> = () =>
     Promise.resolve();
+  /** Whether the account works in an office with collaboration (registrants and scopes shown). */
+  inOffice = false;
   readonly refreshes: number[] = [];
   readonly resolutions: { localId: string; options: ResolveWorkspaceItemOptions }[] = [];
 
@@ -70,6 +72,10 @@ export class ScriptedCollaborationCache extends OwnRecordsCollaborationCache {
 
   announce(): void {
     this.counter.next(this.counter.value + 1);
+  }
+
+  override get showRegistrant(): boolean {
+    return this.inOffice;
   }
 
   override canView(localId: string): boolean {

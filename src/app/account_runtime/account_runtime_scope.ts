@@ -65,11 +65,7 @@ export type AccountScopePreparationStep = (typeof accountScopePreparationSteps)[
 
 /** The parts of a scope that are opened and closed, by the names its observer hears. */
 export type AccountScopeResource =
-  | 'workspace'
-  | 'mediaSelectionJournal'
-  | 'collaborationCache'
-  | 'diagnostics'
-  | 'posterTimer';
+  'workspace' | 'mediaSelectionJournal' | 'collaborationCache' | 'diagnostics' | 'posterTimer';
 
 /**
  * Hears what a scope opens and closes, and each preparation step before it runs (tracing and
@@ -682,7 +678,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       clearInterval(this.posterTimer);
       this.mediaUploadsAllowed = false;
     });
-    this.closeStep(stack, 'mediaSelectionJournal', () => this.localData.mediaSelectionJournal.close());
+    this.closeStep(stack, 'mediaSelectionJournal', () =>
+      this.localData.mediaSelectionJournal.close(),
+    );
     // The hint client closes here once it lands.
     const diagnostics = this.diagnosticsValue;
     if (diagnostics !== null) this.closeStep(stack, 'diagnostics', () => diagnostics.close());

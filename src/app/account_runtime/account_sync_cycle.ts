@@ -37,7 +37,6 @@ export const syncPhases = [
 ] as const;
 export type SyncPhase = (typeof syncPhases)[number];
 
-
 /**
  * The core data exchange's answer while the sync coordinator has not landed: data work held
  * back, nothing counted. It records no failure and reads as paused.

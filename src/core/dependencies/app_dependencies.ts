@@ -76,9 +76,10 @@ export interface AccountServices {
 export type AccountServiceNames = { readonly [K in keyof AccountServices]-?: true };
 
 /** The names of the account services core itself declares. */
-export const coreAccountServiceNames = { database: true, mediaVault: true } as const satisfies Partial<
-  Record<keyof AccountServices, true>
->;
+export const coreAccountServiceNames = {
+  database: true,
+  mediaVault: true,
+} as const satisfies Partial<Record<keyof AccountServices, true>>;
 
 /** Runs an operation the way the owning account scope tracks it (refused after the scope ends). */
 export type AccountRunner = <T>(

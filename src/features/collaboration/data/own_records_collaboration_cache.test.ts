@@ -110,3 +110,17 @@ test('an own draft has no preserved edit; resolving it needs a current right and
     cache.resolveWorkspaceItem('d1', { discard: true, rejected: false }),
   ).rejects.toThrow(new StateError('Shared account scope retired.'));
 });
+
+test('own properties leave the device without a permit; a closed scope refuses views and exports', async () => {
+  expect(cache.needsPropertyExportPermit('p1')).toBe(false);
+  expect([cache.showRegistrant, cache.parentForMedia('m1')]).toEqual([false, null]);
+  await expect(cache.authorizePropertyExport('p1')).resolves.toBeUndefined();
+  await expect(cache.captureRecordView('p1', 'property')).resolves.toBeUndefined();
+  let completed = false;
+  cache.sourceRecordChanges.subscribe({ complete: () => (completed = true) });
+  cache.close();
+  expect(completed).toBe(true);
+  const retired = new StateError('Shared account scope retired.');
+  await expect(cache.authorizePropertyExport('p1')).rejects.toThrow(retired);
+  await expect(cache.captureRecordView('p1', 'customer')).rejects.toThrow(retired);
+});

@@ -11,6 +11,7 @@ import { StateError } from '../../../core/errors';
 import { stringifyJson } from '../../../core/json';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { PendingMedia } from '../../../core/media/pending_media';
+import type { SyncEntityType } from '../../../core/sync/contract/sync_values';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 import { systemClock, type Clock, type Instant } from '../../../core/time';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
@@ -29,6 +30,7 @@ import {
   type WorkspaceItemPendingEdit,
   type WorkspaceItemScopeChoice,
 } from '../domain/shared_collaboration_cache';
+import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
 import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
@@ -247,6 +249,11 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
 
   // Office records -------------------------------------------------------------------------------
 
+  /** An account alone works in no office: no registrants, and no scope to ask for. */
+  get showRegistrant(): boolean {
+    return false;
+  }
+
   currentOfficeOwner(): string | null {
     return null;
   }
@@ -265,6 +272,11 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     return false;
   }
 
+  /** No media of colleagues' records are cached; own media name their property themselves. */
+  parentForMedia(_mediaLocalId: string): string | null {
+    return null;
+  }
+
   /** Without an office authority no new record belongs to an office. */
   rememberOfficeIntent(
     _executor: SqlExecutor,
@@ -272,11 +284,6 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     _localId: string,
   ): Promise<void> {
     return Promise.resolve();
-  }
-
-  /** An account alone works in no office: no registrants, and no scope to ask for. */
-  get showRegistrant(): boolean {
-    return false;
   }
 
   // Workspace items ------------------------------------------------------------------------------
@@ -374,6 +381,27 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
 
   wakePropertyShares(): void {
     if (this.current) this.wake?.();
+  }
+
+  needsPropertyExportPermit(localId: string): boolean {
+    const registration = this.registrationFor(localId);
+    if (registration === null) return this.isShared(localId);
+    if (registration.created_by_account_id === this.workspace.accountId) return false;
+    return registration.office_owner_account_id !== this.workspace.accountId;
+  }
+
+  async authorizePropertyExport(localId: string): Promise<void> {
+    this.guard();
+    if (!this.canEdit(localId)) throw new CollaborationServerException('permissionDenied');
+    if (!this.needsPropertyExportPermit(localId)) return;
+    // A permit names the record's server identity, which only a colleague's or an office's
+    // record has; this cache holds neither, so nothing it could ask a permit for may leave.
+    throw new CollaborationServerException('permissionDenied');
+  }
+
+  /** Views are reported only for records of an office owned by another account: none here. */
+  async captureRecordView(_localId: string, _entityType: SyncEntityType): Promise<void> {
+    this.guard();
   }
 
   /** Record views are sent only once the server has announced them, which it has not here. */

@@ -8,6 +8,7 @@ import type { SqlCondition } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { PendingMedia } from '../../../core/media/pending_media';
+import type { SyncEntityType } from '../../../core/sync/contract/sync_values';
 import type { Instant } from '../../../core/time';
 
 /** The record kinds the cache's write checks know, by their sync entity names. */
@@ -104,6 +105,8 @@ export interface OfficeRecordAccess {
    * the record was withdrawn; false while a refresh of the right is pending.
    */
   isRevocationConfirmed(localId: string, edit: boolean): boolean;
+  /** The local id of the property that owns the media item, or null when the cache knows none. */
+  parentForMedia(mediaLocalId: string): string | null;
 }
 
 /** The newest preserved edit of a workspace item that still waits or was refused. */
@@ -173,6 +176,24 @@ export interface PropertyShareReports {
   ): Promise<void>;
   /** Asks the account runtime to send pending collaboration commands soon. */
   wakePropertyShares(): void;
+  /**
+   * True when sharing the property needs a permit of the server: a colleague's shared record
+   * without an office registration; with one, a record the account neither created nor owns the
+   * office of.
+   */
+  needsPropertyExportPermit(localId: string): boolean;
+  /**
+   * Completes when the property may leave the device: at once for records that need no permit,
+   * after the server's permit otherwise. `CollaborationServerException` ("permissionDenied"
+   * without the edit right or a global id, "invalidResponse", the exchange's codes) or
+   * `PropertyShareLimitException`.
+   */
+  authorizePropertyExport(localId: string): Promise<void>;
+  /**
+   * Queues the report that a visible record of an office owned by another account was viewed;
+   * nothing for other records. Fails once the cache's account scope is retired.
+   */
+  captureRecordView(localId: string, entityType: SyncEntityType): Promise<void>;
   /**
    * The record-view report command of a match ("shared-deal-" and a deal id, or a local
    * follow-up id), or none while such reports cannot be sent for it.

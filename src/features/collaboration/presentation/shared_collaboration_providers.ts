@@ -1,12 +1,30 @@
-// The collaboration cache's change events as a provider: screens watch it only to build again,
-// and so to test their access again, on every change of the cache.
-import { EMPTY } from 'rxjs';
+// The collaboration cache's change events as providers: screens watch the first only to build
+// again, and so to test their access again, on every change of the cache; detail pages and forms
+// listen to the second for changes of the colleague's copy of their one record.
+import { EMPTY, filter, scan } from 'rxjs';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
-import { streamProvider } from '../../../core/dependencies/stream_family';
+import { streamFamily, streamProvider } from '../../../core/dependencies/stream_family';
 import { collaborationCacheOf } from '../domain/collaboration_dependencies';
 
 /** The cache's change counts; an empty stream without a cache (no account active). */
 export const sharedCollaborationChangesProvider = streamProvider<number>(
   'sharedCollaborationChangesProvider',
   (get) => collaborationCacheOf(get(appDependenciesProvider))?.changes ?? EMPTY,
+);
+
+/**
+ * Counts (1, 2, …) the cache's shared-source changes that name `localId`; an empty stream without
+ * a cache. A new container starts a new count.
+ */
+export const sharedSourceRecordChangesProvider = streamFamily<string, number>(
+  'sharedSourceRecordChangesProvider',
+  (get, localId) => {
+    const cache = collaborationCacheOf(get(appDependenciesProvider));
+    if (cache === null) return EMPTY;
+    return cache.sourceRecordChanges.pipe(
+      filter((changed) => changed === localId),
+      scan((count) => count + 1, 0),
+    );
+  },
+  { keyOf: (localId) => localId },
 );

@@ -99,13 +99,13 @@ export function HomeAssistantSection({ motion, onOpenAll }: HomeAssistantSection
   const latest = useAtomValue(latestMatchProvider);
   const stopped = useAtomValue(stoppedMatchCountProvider);
   const successful = useAtomValue(successfulMatchCountProvider);
-  const page = latest.state === 'hasData' ? latest.data : null;
+  const page = latest.kind === 'data' ? latest.value : null;
   const total = page?.total ?? 0;
-  const stoppedCount = stopped.state === 'hasData' ? stopped.data : 0;
-  const successfulCount = successful.state === 'hasData' ? successful.data : 0;
+  const stoppedCount = stopped.kind === 'data' ? stopped.value : 0;
+  const successfulCount = successful.kind === 'data' ? successful.value : 0;
 
   let body: ReactNode;
-  if (latest.state === 'hasError') {
+  if (latest.kind === 'error') {
     body = (
       <AssistantMessage icon={<CloudOff />} text="خواندن پیشنهادها انجام نشد." motion={motion} />
     );

@@ -92,11 +92,17 @@ describe('the sections', () => {
       <MatchPairOpenActions match={match} origin={harness.account} keyPrefix="match" />,
     );
     fireEvent.click(screen.getByTestId('view-match-property'));
-    expect((await screen.findByTestId('pending-feature')).dataset.recordId).toBe('p9');
+    expect((await screen.findByTestId('property-details-page')).dataset.recordId).toBe('p9');
     act(() => {
       app.navigator.pop();
     });
-    await waitFor(() => expect(screen.queryByTestId('pending-feature')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('property-details-page')).toBeNull());
+    fireEvent.click(screen.getByTestId('view-match-customer'));
+    expect((await screen.findByTestId('customer-details-page')).dataset.recordId).toBe('c9');
+    act(() => {
+      app.navigator.pop();
+    });
+    await waitFor(() => expect(screen.queryByTestId('customer-details-page')).toBeNull());
 
     harness.cache.hidden.add('c9');
     act(() => harness.cache.announceAccessChange());

@@ -148,9 +148,9 @@ describe('pages of the property list', () => {
     const [card] = await screen.findAllByTestId('property-card');
     fireEvent.click(card!);
     await waitFor(() => expect(app.navigator.routes).toHaveLength(1));
-    expect(screen.getByTestId('pending-feature').getAttribute('data-record-id')).toBe(
-      localIdOf(card!),
-    );
+    expect(
+      (await screen.findByTestId('property-details-page')).getAttribute('data-record-id'),
+    ).toBe(localIdOf(card!));
   });
 });
 
