@@ -2,7 +2,8 @@
 // screenshots (not part of the app; the home page that holds the assistant comes with the home
 // shell). The account signs in against the local API server with a one-time code, its runtime
 // opens the account's workspace in the SQLite worker, and the workspace is seeded through the
-// workspace repository; follow-ups are written as rows until their workflow is in the build.
+// workspace repository; the lists' follow-ups are written as rows, while the follow-up journey
+// goes through the match pages themselves.
 // Query: api=<the API server's origin>.
 import Box from '@mui/material/Box';
 import { Provider as JotaiProvider, createStore } from 'jotai';

@@ -378,7 +378,7 @@ class FollowUpPageController {
   load: LoadState;
   private loadGeneration = 0;
   latestMatch: MatchItem | null = null;
-  readonly gate = new SharedDealFollowUpRefreshGate();
+  gate = new SharedDealFollowUpRefreshGate();
   private loadedSnapshot: EditorSnapshot = emptySnapshot;
   initialised = false;
   private reminderPromptDone = false;
@@ -412,7 +412,7 @@ class FollowUpPageController {
     return this.load.done ? this.load.match : (this.latestMatch ?? this.opened);
   }
 
-  private readMatch(): Promise<MatchItem | null> {
+  private async readMatch(): Promise<MatchItem | null> {
     const repository = homeRepositoryOf(this.active);
     return repository.getMatch(this.opened.property.localId, this.opened.customer.localId, {
       rentConversionCoefficient: this.coefficient,
@@ -428,11 +428,7 @@ class FollowUpPageController {
       this.latestMatch = match;
       this.rebuild();
     };
-    this.readMatchSafely().then(settle, () => settle(null));
-  }
-
-  private async readMatchSafely(): Promise<MatchItem | null> {
-    return this.readMatch();
+    this.readMatch().then(settle, () => settle(null));
   }
 
   /** Waits for the match the page shows. */
@@ -994,6 +990,9 @@ export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
 
   useEffect(() => {
     page.mounted = true;
+    // A view mounted again (as the development build does once) starts with a gate of its own.
+    if (page.gate.disposed) page.gate = new SharedDealFollowUpRefreshGate();
+    page.scheduleReminderExpiry();
     page.startLoad();
     const cache = dealCacheOf(page.origin);
     const subscription = cache?.dealRecordChanges.subscribe((event) =>
