@@ -5,24 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build, type PluginOption } from 'vite';
+import { build } from 'vite';
 import { launchChromium } from '../test/support/chromium';
 import { serveFolder } from '../test/support/static_server';
 
 const pages = fileURLToPath(new URL('./pages', import.meta.url));
 
-export interface BenchPageSettings {
-  /** Build plugins (React for the pages that draw screens). */
-  readonly plugins?: PluginOption[];
-  /** Build-time constants the page's modules read. */
-  readonly define?: Record<string, string>;
+export interface BenchPageOptions {
+  /** The window's size; Playwright's default when not given. */
   readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 export async function inChromium<T>(
   pageName: string,
   run: (page: Page) => Promise<T>,
-  settings: BenchPageSettings = {},
+  options: BenchPageOptions = {},
 ): Promise<T> {
   const outDir = await mkdtemp(join(tmpdir(), 'tovrin-bench-'));
   try {
@@ -31,8 +28,15 @@ export async function inChromium<T>(
       base: './',
       logLevel: 'warn',
       configFile: false,
-      ...(settings.plugins !== undefined ? { plugins: settings.plugins } : {}),
-      ...(settings.define !== undefined ? { define: settings.define } : {}),
+      // The build settings the app's modules read, as the test pages give them.
+      define: {
+        __TOVRIN_ENVIRONMENT__: JSON.stringify('development'),
+        __TOVRIN_API_BASE_URL__: JSON.stringify('http://127.0.0.1:9'),
+        __TOVRIN_RELEASE_CHANNEL__: JSON.stringify('direct'),
+        __TOVRIN_APP_PLATFORM__: JSON.stringify('web'),
+        __TOVRIN_APP_BUILD__: JSON.stringify(1),
+        __TOVRIN_APP_VERSION__: JSON.stringify('0.0.0-bench'),
+      },
       optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
       worker: { format: 'es' },
       build: {
@@ -47,7 +51,7 @@ export async function inChromium<T>(
     const browser = await launchChromium();
     try {
       const page = await browser.newPage(
-        settings.viewport !== undefined ? { viewport: settings.viewport } : {},
+        options.viewport === undefined ? {} : { viewport: options.viewport },
       );
       await page.goto(`${server.origin}/${pageName}.html`);
       await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');

@@ -3,7 +3,6 @@
 // that page alone, in the same run and both from an empty memo; then the next six cards after a
 // scroll to the end, against the same stream. Prints both ratios (the goals: at most 1.25 and
 // at most 0.2).
-import react from '@vitejs/plugin-react';
 import { inChromium } from './browser_bench';
 import type { MatchListTimings } from './pages/match_list_page';
 
@@ -24,15 +23,6 @@ const timings = await inChromium(
       [properties, customers, rounds] as const,
     ),
   {
-    plugins: [react()],
-    define: {
-      __TOVRIN_ENVIRONMENT__: JSON.stringify('development'),
-      __TOVRIN_API_BASE_URL__: JSON.stringify('http://127.0.0.1:8787'),
-      __TOVRIN_RELEASE_CHANNEL__: JSON.stringify('direct'),
-      __TOVRIN_APP_PLATFORM__: JSON.stringify('web'),
-      __TOVRIN_APP_BUILD__: JSON.stringify(1),
-      __TOVRIN_APP_VERSION__: JSON.stringify('0.0.0-bench'),
-    },
     viewport: { width: 1280, height: 900 },
   },
 );

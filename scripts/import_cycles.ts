@@ -121,7 +121,6 @@ export function programOf(configPath: string): ts.Program {
   return ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
 }
 
-
 function main(): void {
   const root = process.cwd();
   const graph = importGraph(programOf(path.join(root, 'tsconfig.json')), root);

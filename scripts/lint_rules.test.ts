@@ -103,5 +103,4 @@ describe('the import cycle check', () => {
     });
     expect(findImportCycles(graph)).toEqual([['a.ts']]);
   });
-
 });

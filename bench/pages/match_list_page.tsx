@@ -19,6 +19,7 @@ import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
 import { MemoryHistoryPort } from '../../src/core/navigation/memory_history';
 import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { LocalCollaborationRepository } from '../../src/features/collaboration/data/local_collaboration_repository';
 import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
 import { MatchFilter } from '../../src/features/home/domain/match_types';
 import { MatchListPage } from '../../src/features/home/presentation/match_list_page';
@@ -102,6 +103,9 @@ async function run(
         workspaceRepository,
         homeRepository: repository,
         collaborationCache: cache,
+        collaborationRepository: new LocalCollaborationRepository(),
+        appPreferencesRepository: localData.appPreferences,
+        themePreferenceRepository: localData.themePreference,
       },
       (operation) => operation(account),
     );

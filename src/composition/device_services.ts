@@ -24,6 +24,10 @@ import type { AudioDevice } from '../features/workspace/domain/audio_device';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { BackendOtpVerificationService } from '../features/authentication/data/backend_otp_verification_service';
 import { PreferencesServerDeviceIdentityRepository } from '../features/authentication/data/preferences_server_device_identity_repository';
+import {
+  PreferencesAppPreferencesRepository,
+  PreferencesThemePreferenceRepository,
+} from '../features/settings/data/preferences_app_preferences_repository';
 import { SecureSessionRepository } from '../features/authentication/data/secure_session_repository';
 import type { ReleasePlatform } from '../core/platform/release_platform';
 import type {
@@ -96,6 +100,8 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     transport,
     secureStore,
     preferences: choices.preferences,
+    appPreferencesRepository: PreferencesAppPreferencesRepository.loggedOut(choices.preferences),
+    themePreferenceRepository: PreferencesThemePreferenceRepository.loggedOut(choices.preferences),
     deviceInfo: choices.deviceInfo,
     otpVerificationService: new BackendOtpVerificationService({
       apiBaseUri: config.apiBaseUri,

@@ -28,6 +28,7 @@ import {
 import { NodeSecureStoragePlatform } from '../../src/platform/node/secure_storage';
 import { FilePreferencesStore } from '../../src/platform/node/preferences_store';
 import { AccountLocalData } from '../../src/features/settings/data/account_local_data';
+import { LocalCollaborationRepository } from '../../src/features/collaboration/data/local_collaboration_repository';
 import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
 import {
   ListingFormModel,
@@ -215,6 +216,13 @@ export async function openListingForm(
         return localData;
       },
       homeRepository: new DriftHomeRepository(random, workspace.cache, account),
+      collaborationRepository: new LocalCollaborationRepository(),
+      get appPreferencesRepository() {
+        return localData.appPreferences;
+      },
+      get themePreferenceRepository() {
+        return localData.themePreference;
+      },
     },
     (operation) => operation(dependencies),
   );

@@ -26,6 +26,7 @@ import {
   type NodeDeviceServices,
 } from '../../src/composition/node_device_services';
 import { deviceDependencies } from '../../src/composition/device_services';
+import { LocalCollaborationRepository } from '../../src/features/collaboration/data/local_collaboration_repository';
 import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
 import { AccountLocalData } from '../../src/features/settings/data/account_local_data';
 import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
@@ -111,6 +112,9 @@ export async function openMatchScreens(): Promise<MatchScreensHarness> {
       workspaceRepository,
       homeRepository: repository,
       collaborationCache: cache,
+      collaborationRepository: new LocalCollaborationRepository(),
+      appPreferencesRepository: localData.appPreferences,
+      themePreferenceRepository: localData.themePreference,
     },
     (operation) => operation(account),
   );

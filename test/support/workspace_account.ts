@@ -83,6 +83,9 @@ export async function openWorkspaceAccount(
         collaborationCache: options.screenCache(workspace),
         workspaceRepository: own.workspaceRepository,
         homeRepository: own.homeRepository,
+        collaborationRepository: own.collaborationRepository,
+        appPreferencesRepository: own.appPreferencesRepository,
+        themePreferenceRepository: own.themePreferenceRepository,
       },
       (operation) => {
         runs += 1;

@@ -20,6 +20,7 @@ import { AccountSyncStorage } from '../../core/sync/storage/account_sync_storage
 import { SyncSessionScope } from '../../core/sync/session/sync_session_scope';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
 import { systemClock, type Clock } from '../../core/time';
+import { LocalCollaborationRepository } from '../../features/collaboration/data/local_collaboration_repository';
 import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
@@ -280,8 +281,10 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       );
       homeRepository.mediaVault = localData.mediaVault;
       await step('collaborationRepository');
-      // The runtime collaboration repository, the avatar repository and the scope's reminders
-      // are built here once collaboration, avatars and reminders land.
+      // An account that works alone has no relations; the server-backed collaboration
+      // repository, the avatar repository and the scope's reminders are built here once
+      // collaboration, avatars and reminders land.
+      const collaborationRepository = new LocalCollaborationRepository();
 
       await step('accountDependencies');
       const accountDependencies = device.forAccount(
@@ -292,6 +295,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
           collaborationCache,
           workspaceRepository,
           homeRepository,
+          collaborationRepository,
+          appPreferencesRepository: localData.appPreferences,
+          themePreferenceRepository: localData.themePreference,
         },
         (operation) => {
           if (scope === undefined) return Promise.reject(new StateError(notActive));

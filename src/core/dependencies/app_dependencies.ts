@@ -64,6 +64,8 @@ export interface DeviceServices {
  * The services of one prepared account: set on an account instance, guarded on the device
  * instance (reading one there throws "No active account: <name>."). A rank above core adds its
  * own the way it adds device services, and lists their names for the guard (`AccountServiceNames`).
+ * A name declared here and among the device services too (the preference repositories) is the
+ * account's own on an account instance and the device's on the device instance.
  */
 export interface AccountServices {
   /** The open database of the account's workspace. */
@@ -114,8 +116,11 @@ function build(
     Object.defineProperty(container, name, {
       enumerable: true,
       get: () => {
-        if (account === undefined) throw new StateError(`No active account: ${name}.`);
-        return account.services[name];
+        if (account !== undefined) return account.services[name];
+        // A service with a device-level stand-in of its own (the logged-out preferences) gives
+        // that one on the device instance; every other one is guarded.
+        if (Object.hasOwn(device, name)) return (device as unknown as AccountServices)[name];
+        throw new StateError(`No active account: ${name}.`);
       },
     });
   }

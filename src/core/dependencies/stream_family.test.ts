@@ -75,3 +75,69 @@ test('a failed stream is an error value until resubscribed; a build that throws 
   expect(numbers.open()).toBe(0);
   stop();
 });
+
+test('a watched provider that changes, or a resubscription, closes the old stream and opens a new one', () => {
+  const limit = atom(1);
+  const opened: number[] = [];
+  const closed: number[] = [];
+  const provider = streamProvider('limited', (get) => {
+    const value = get(limit);
+    return new Observable<number>((subscriber) => {
+      opened.push(value);
+      subscriber.next(value * 10);
+      return () => closed.push(value);
+    });
+  });
+  const store = createStore();
+  store.sub(provider, () => {});
+  expect(store.get(provider)).toEqual(AsyncValue.data(10));
+  store.set(limit, 2);
+  expect(store.get(provider)).toEqual(AsyncValue.data(20));
+  store.set(provider, resubscribe);
+  expect(opened).toEqual([1, 2, 2]);
+  expect(closed).toEqual([1, 2]);
+});
+
+test('a kept-alive stream stays open without watchers and closes when the provider builds again', async () => {
+  const generation = atom(0);
+  const closed: number[] = [];
+  const provider = streamProvider(
+    'kept',
+    (get) => {
+      const value = get(generation);
+      return new Observable<number>((subscriber) => {
+        subscriber.next(value);
+        return () => closed.push(value);
+      });
+    },
+    { keepAlive: true },
+  );
+  const store = createStore();
+  store.sub(provider, () => {})();
+  await nextTask();
+  expect(closed).toEqual([]);
+  expect(store.get(provider)).toEqual(AsyncValue.data(0));
+  store.set(generation, 1);
+  store.sub(provider, () => {});
+  await nextTask();
+  expect(closed).toEqual([0]);
+  expect(store.get(provider)).toEqual(AsyncValue.data(1));
+});
+
+test('a dependant of a selection builds again only when the selected value changes', () => {
+  const preferences = atom({ score: 60, textScale: 1 });
+  const score = atom((get) => get(preferences).score);
+  let builds = 0;
+  const provider = streamProvider('byScore', (get) => {
+    builds += 1;
+    const value = get(score);
+    return new Observable<number>((subscriber) => subscriber.next(value));
+  });
+  const store = createStore();
+  store.sub(provider, () => {});
+  store.set(preferences, { score: 60, textScale: 1.2 });
+  expect(builds).toBe(1);
+  store.set(preferences, { score: 70, textScale: 1.2 });
+  expect(builds).toBe(2);
+  expect(store.get(provider)).toEqual(AsyncValue.data(70));
+});

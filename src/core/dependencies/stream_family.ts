@@ -20,6 +20,10 @@ export const AsyncValue = {
   error<T = never>(error: unknown): AsyncValue<T> {
     return Object.freeze({ kind: 'error', error });
   },
+  /** The value when it has arrived, else `fallback`. */
+  valueOr<T, F>(value: AsyncValue<T>, fallback: F): T | F {
+    return value.kind === 'data' ? value.value : fallback;
+  },
 } as const;
 
 /** The write that drops a provider's stream and opens it again (a retry after a failure). */
@@ -37,6 +41,11 @@ export interface StreamProviderOptions {
    * say) keeps it open.
    */
   readonly releaseDelayMillis?: number;
+  /**
+   * Keep the stream open while nobody watches, until the provider is built again (a value the
+   * screens of a whole account share, such as today's tasks).
+   */
+  readonly keepAlive?: boolean;
 }
 
 type Source<T> = Observable<T> | { readonly failure: unknown };
@@ -51,6 +60,7 @@ class StreamCell<T> {
   constructor(
     private readonly source: Source<T>,
     private readonly releaseDelayMillis: number,
+    private readonly keepAlive = false,
   ) {
     this.state.onMount = (setState) => {
       this.cancelRelease();
@@ -60,6 +70,7 @@ class StreamCell<T> {
           this.release(setState);
           return;
         }
+        if (this.keepAlive) return;
         this.releaseTimer = setTimeout(() => this.release(setState), this.releaseDelayMillis);
       };
     };
@@ -96,7 +107,7 @@ class StreamCell<T> {
   /** A newer build replaced this one: its stream closes for good once nothing reads it. */
   supersede(): void {
     this.superseded = true;
-    if (this.releaseTimer !== undefined) {
+    if (this.releaseTimer !== undefined || this.keepAlive) {
       this.cancelRelease();
       this.subscription?.unsubscribe();
       this.subscription = undefined;
@@ -108,6 +119,7 @@ function buildProvider<T>(
   name: string,
   build: (get: Getter) => Observable<T>,
   releaseDelayMillis: number,
+  keepAlive = false,
 ): StreamProvider<T> {
   const generation = atom(0);
   // One box per store (an atom without sources is read once per store), holding the live build.
@@ -120,7 +132,7 @@ function buildProvider<T>(
     } catch (failure) {
       source = { failure };
     }
-    const next = new StreamCell(source, releaseDelayMillis);
+    const next = new StreamCell(source, releaseDelayMillis, keepAlive);
     const box = get(current);
     box.cell?.supersede();
     box.cell = next;
@@ -145,7 +157,7 @@ export function streamProvider<T>(
   build: (get: Getter) => Observable<T>,
   options: StreamProviderOptions = {},
 ): StreamProvider<T> {
-  return buildProvider(name, build, options.releaseDelayMillis ?? 0);
+  return buildProvider(name, build, options.releaseDelayMillis ?? 0, options.keepAlive ?? false);
 }
 
 export interface StreamFamilyOptions<K> extends StreamProviderOptions {

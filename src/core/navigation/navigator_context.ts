@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StateError } from '../errors';
 import type { PageStackNavigator, PopGuard, Route } from './page_stack_navigator';
 
@@ -37,6 +37,20 @@ export const RouteLayerContext = createContext(0);
 
 export function useRouteLayer(): number {
   return useContext(RouteLayerContext);
+}
+
+/**
+ * Whether the view's route is the topmost one (no page or dialog above it), re-rendering when
+ * that changes. Outside a page stack it always is.
+ */
+export function useIsCurrentRoute(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const route = useRoute();
+  return useSyncExternalStore(
+    (listener) => (navigator === null ? () => {} : navigator.subscribe(listener)),
+    () => route.isCurrent,
+    () => route.isCurrent,
+  );
 }
 
 /**

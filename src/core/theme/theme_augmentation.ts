@@ -33,18 +33,26 @@ declare module '@mui/material/styles' {
     headlineSmall: CSSProperties;
     titleLarge: CSSProperties;
     titleMedium: CSSProperties;
+    titleSmall: CSSProperties;
     bodyLarge: CSSProperties;
     bodyMedium: CSSProperties;
+    bodySmall: CSSProperties;
     labelLarge: CSSProperties;
+    labelMedium: CSSProperties;
+    labelSmall: CSSProperties;
   }
   interface TypographyVariantsOptions {
     headlineLarge?: CSSProperties;
     headlineSmall?: CSSProperties;
     titleLarge?: CSSProperties;
     titleMedium?: CSSProperties;
+    titleSmall?: CSSProperties;
     bodyLarge?: CSSProperties;
     bodyMedium?: CSSProperties;
+    bodySmall?: CSSProperties;
     labelLarge?: CSSProperties;
+    labelMedium?: CSSProperties;
+    labelSmall?: CSSProperties;
   }
 }
 
@@ -54,8 +62,12 @@ declare module '@mui/material/Typography' {
     headlineSmall: true;
     titleLarge: true;
     titleMedium: true;
+    titleSmall: true;
     bodyLarge: true;
     bodyMedium: true;
+    bodySmall: true;
     labelLarge: true;
+    labelMedium: true;
+    labelSmall: true;
   }
 }

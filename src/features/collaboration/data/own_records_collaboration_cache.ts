@@ -25,6 +25,8 @@ import {
   type CollaborationWriteStep,
   type CreatedRecordValues,
   type OwnedRecordSubject,
+  type OfficeReportAuthority,
+  type OfficeStatistics,
   type ResolveWorkspaceItemOptions,
   type SharedCollaborationCache,
   type WorkspaceItemPendingEdit,
@@ -285,6 +287,22 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
   ): Promise<void> {
     return Promise.resolve();
   }
+
+  /** An account alone holds no office, so it reads no office reports. */
+  readonly officeReportAuthority: OfficeReportAuthority | null = null;
+
+  readCachedOfficeStatistics(): Promise<OfficeStatistics | null> {
+    return Promise.resolve(null);
+  }
+
+  loadOfficeStatistics(): Promise<OfficeStatistics | null> {
+    return Promise.resolve(null);
+  }
+
+  /** Without an office authority there is no office read to report. */
+  reportReadFailed(_error: unknown, _stack: string | undefined, _phase: string): void {}
+
+  reportReadSucceeded(_phase: string): void {}
 
   // Workspace items ------------------------------------------------------------------------------
 

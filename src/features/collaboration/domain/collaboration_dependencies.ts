@@ -1,6 +1,7 @@
 // What the collaboration area adds to the container: the account's collaboration cache. The
 // device instance has none; callers ask `collaborationCacheOf` (and `dealCacheOf` for its side of
 // the shared deals) instead of reading the guarded field.
+import type { CollaborationMembersSource } from './collaboration_members';
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import type { SharedCollaborationCache } from './shared_collaboration_cache';
 import type { SharedDealCache } from './shared_deal_cache';
@@ -9,10 +10,15 @@ declare module '../../../core/dependencies/app_dependencies' {
   interface AccountServices {
     /** The access checks every repository and screen asks before it shows or changes a record. */
     readonly collaborationCache: SharedCollaborationCache;
+    /** The account's collaboration relations. */
+    readonly collaborationRepository: CollaborationMembersSource;
   }
 }
 
-export const collaborationAccountServiceNames = { collaborationCache: true } as const;
+export const collaborationAccountServiceNames = {
+  collaborationCache: true,
+  collaborationRepository: true,
+} as const;
 
 /**
  * The account's collaboration cache, or null on the device instance: screens read it without an

@@ -96,6 +96,19 @@ export interface OfficeRecordAccess {
     localId: string,
   ): Promise<void>;
   /**
+   * The authority under which office reports may be read: present only while the cache is open,
+   * the runtime is active, `showRegistrant` holds and the office lease is valid.
+   */
+  readonly officeReportAuthority: OfficeReportAuthority | null;
+  /** The office statistics stored for the current authority, or null. */
+  readCachedOfficeStatistics(): Promise<OfficeStatistics | null>;
+  /** Asks the server for the current authority's office statistics and stores them; null without. */
+  loadOfficeStatistics(): Promise<OfficeStatistics | null>;
+  /** Passes the failure of an office read to the account's diagnostics under `phase`. */
+  reportReadFailed(error: unknown, stack: string | undefined, phase: string): void;
+  /** Tells the account's diagnostics that an office read of `phase` succeeded. */
+  reportReadSucceeded(phase: string): void;
+  /**
    * True while the right on the record waits for a server refresh (the item waits for a cache
    * refresh, an office access refresh is pending, or the record's authority is behind its grant).
    */
@@ -121,6 +134,35 @@ export interface ResolveWorkspaceItemOptions {
   readonly discard: boolean;
   /** The notice showed the edit as refused when the user chose. */
   readonly rejected: boolean;
+}
+
+/** The authority office reports are read under; two are the same when all three parts are. */
+export interface OfficeReportAuthority {
+  readonly accountId: string;
+  readonly officeOwnerAccountId: string | null;
+  readonly revision: number;
+}
+
+export const OfficeReportAuthority = {
+  equals(a: OfficeReportAuthority | null, b: OfficeReportAuthority | null): boolean {
+    if (a === null || b === null) return a === b;
+    return (
+      a.accountId === b.accountId &&
+      a.officeOwnerAccountId === b.officeOwnerAccountId &&
+      a.revision === b.revision
+    );
+  },
+};
+
+/** The counts the server computes for an office. */
+export type OfficeStatisticsKind = 'property' | 'customer' | 'draft' | 'completed' | 'active';
+
+export interface OfficeStatistics {
+  readonly officeName: string | null;
+  /** When the office started. */
+  readonly startedAtUtc: Instant;
+  /** Five non-negative counts. */
+  readonly counts: Readonly<Record<OfficeStatisticsKind, number>>;
 }
 
 /** Drafts and tasks of a managed office. */

@@ -1,114 +1,68 @@
-// Button labels of the home and match screens, and the row of actions that becomes a column
-// when their labels do not fit side by side.
 import Box from '@mui/material/Box';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useTextScale } from '../../../core/theme/text_scale';
+import { Children, type CSSProperties, type ReactNode } from 'react';
 import { SingleLineButtonLabel } from '../../../core/widgets/buttons';
 import { useElementSize } from '../../../core/widgets/element_size';
+import { useTextMeasure } from '../../../core/widgets/text_measure';
 
-/** The medium body style in weight 600. */
-export function homeActionLabelStyle(theme: Theme): CSSProperties {
+/** The room a button needs beside its label: its icon, padding and borders. */
+const actionChrome = 76;
+/** The gap between the actions, in a row and in a column. */
+const actionGap = 8;
+
+function labelStyle(theme: Theme): CSSProperties {
   return { ...theme.typography.bodyMedium, fontWeight: 600 };
 }
 
-/** A label on one line, scaled down to the width it gets, in the colour around it. */
+/** One line of an action's label, scaled down to the width it is given, never wrapped. */
 export function HomeActionLabel({ text }: { text: string }) {
   const theme = useTheme();
+  const { color: _color, ...style } = labelStyle(theme);
   return (
-    <Box
-      component="span"
-      sx={{ ...homeActionLabelStyle(theme), color: 'inherit', minWidth: 0, flex: '1 1 auto' }}
-    >
+    <Box component="span" sx={{ ...style, color: 'inherit', display: 'block', minWidth: 0 }}>
       <SingleLineButtonLabel text={text} />
     </Box>
   );
 }
 
-/** One-line widths of labels by font and text, shared by every action row. */
-const labelWidths = new Map<string, number>();
+/** The text style of the action labels: the medium body style at weight 600. */
+HomeActionLabel.style = labelStyle;
 
-function cachedWidths(fontKey: string, labels: readonly string[]): readonly number[] | null {
-  const widths: number[] = [];
-  for (const label of labels) {
-    const width = labelWidths.get(`${fontKey}|${label}`);
-    if (width === undefined) return null;
-    widths.push(width);
-  }
-  return widths;
-}
-
-/** The room a button needs beside its label (icon, gaps, insets). */
-const actionChrome = 76;
-const actionGap = 8;
-
-/** Whether every label (its one-line width) fits an equal share of `width` beside its chrome. */
-export function homeActionsFit(labelWidths: readonly number[], width: number): boolean {
-  const count = labelWidths.length;
-  if (count === 0) return true;
-  const share = (width - actionGap * (count - 1)) / count;
+/**
+ * Whether labels of these one-line widths fit a row of `labelWidths.length` equal actions in
+ * `width`: each label with the room its button needs must fit its share of the row.
+ */
+export function homeActionsFitRow(labelWidths: readonly number[], width: number): boolean {
+  const n = labelWidths.length;
+  if (n === 0) return true;
+  const share = (width - actionGap * (n - 1)) / n;
   return labelWidths.every((labelWidth) => labelWidth + actionChrome <= share);
 }
 
 export interface HomeResponsiveActionsProps {
-  /** One label per action, as the actions show them. */
+  /** The label of each action, in the order of `actions`. */
   readonly labels: readonly string[];
   readonly actions: readonly ReactNode[];
   readonly testId?: string;
 }
 
 /**
- * The actions in a row of equal shares when every label fits, otherwise a column of full-width
- * actions; 8 between them either way.
+ * A row of equal actions, or, when one of the labels would not fit its share of the row, a
+ * column of actions of the full width.
  */
 export function HomeResponsiveActions({ labels, actions, testId }: HomeResponsiveActionsProps) {
   const theme = useTheme();
-  const scale = useTextScale();
   const [ref, size] = useElementSize<HTMLDivElement>();
-  const measures = useRef<(HTMLSpanElement | null)[]>([]);
-  const style = homeActionLabelStyle(theme);
-  const fontKey = `${String(style.fontWeight)}|${String(style.fontSize)}|${String(style.fontFamily)}|${scale}`;
-  const labelKey = labels.join('\u0000');
-  const [widths, setWidths] = useState<readonly number[] | null>(() =>
-    cachedWidths(fontKey, labels),
-  );
-
-  useLayoutEffect(() => {
-    // Each label is measured once per font: the other cards of a list find it in the cache.
-    const measure = () => {
-      const next = labels.map((label, index) => {
-        const known = labelWidths.get(`${fontKey}|${label}`);
-        if (known !== undefined) return known;
-        const width = measures.current[index]?.getBoundingClientRect().width ?? 0;
-        if (width > 0) labelWidths.set(`${fontKey}|${label}`, width);
-        return width;
-      });
-      setWidths((previous) =>
-        previous !== null &&
-        previous.length === next.length &&
-        previous.every((width, index) => width === next[index])
-          ? previous
-          : next,
-      );
-    };
-    measure();
-    const fonts = measures.current[0]?.ownerDocument.fonts;
-    let live = true;
-    if (fonts !== undefined && fonts.status !== 'loaded') {
-      void fonts.ready.then(() => {
-        if (!live) return;
-        labelWidths.clear();
-        measure();
-      });
-    }
-    return () => {
-      live = false;
-    };
-    // The labels' text, not the array's identity, decides.
-  }, [labelKey, fontKey]);
-
-  const width = size?.width ?? 0;
-  const inRow = widths !== null && width > 0 && homeActionsFit(widths, width);
+  const style = labelStyle(theme);
+  const [probes, boxes] = useTextMeasure(labels.map((text) => ({ text, style })));
+  const inRow =
+    size === undefined ||
+    boxes === undefined ||
+    homeActionsFitRow(
+      boxes.map((box) => box.width),
+      size.width,
+    );
+  const items = Children.toArray(actions);
   return (
     <Box
       ref={ref}
@@ -118,11 +72,13 @@ export function HomeResponsiveActions({ labels, actions, testId }: HomeResponsiv
         position: 'relative',
         display: 'flex',
         flexDirection: inRow ? 'row' : 'column',
+        alignItems: 'stretch',
         gap: `${actionGap}px`,
         width: '100%',
       }}
     >
-      {actions.map((action, index) => (
+      {probes}
+      {items.map((item, index) => (
         <Box
           key={index}
           sx={{
@@ -132,25 +88,9 @@ export function HomeResponsiveActions({ labels, actions, testId }: HomeResponsiv
             '& > *': { width: '100%', minWidth: 0 },
           }}
         >
-          {action}
+          {item}
         </Box>
       ))}
-      <Box
-        aria-hidden
-        sx={{ position: 'absolute', visibility: 'hidden', pointerEvents: 'none', height: 0 }}
-      >
-        {labels.map((label, index) => (
-          <span
-            key={index}
-            ref={(node) => {
-              measures.current[index] = node;
-            }}
-            style={{ ...homeActionLabelStyle(theme), whiteSpace: 'nowrap', position: 'absolute' }}
-          >
-            {label}
-          </span>
-        ))}
-      </Box>
     </Box>
   );
 }

@@ -162,8 +162,8 @@ export function HomeAssistantSection({ motion, onOpenAll }: HomeAssistantSection
               motion={motion}
               label="مشاهده همه"
               icon={<FormatListBulleted />}
-              onClick={onOpenAll}
-              testId="open-all-matches"
+              onTap={onOpenAll}
+              tapKey="open-all-matches"
             />
             <MatchCount count={total} />
           </Box>

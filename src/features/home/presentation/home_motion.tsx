@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme, type Theme } from '@mui/material/styles';
 import {
   createContext,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -12,6 +13,12 @@ import {
   type ReactNode,
 } from 'react';
 import { alphaBlend, cssColor, withOpacity, type Argb } from '../../../core/theme/color';
+import { useAppInForeground } from '../../../core/widgets/app_visibility_context';
+import {
+  paintAmbientLines,
+  type AmbientCanvas,
+  type AmbientStroke,
+} from '../../../core/widgets/ambient_lines';
 import { useElementSize } from '../../../core/widgets/element_size';
 import { useAnimationsEnabled, useReduceMotion } from '../../../core/widgets/motion_environment';
 import {
@@ -20,19 +27,28 @@ import {
   type FrameScheduler,
 } from '../../../core/widgets/premium_gradient_motion';
 
-// The slow ambient motion of the home screens and the pages that share their look: one 13-second
-// cycle per screen drives the drifting lines behind the content and the borders of its cards.
+// The slow ambient motion of the home screens and of the pages that share their look: one
+// 13-second cycle per screen drives the drifting lines behind the content, the card borders and
+// the gradient buttons. Every decoration follows the motion by writing its own style at each
+// tick (a CSS custom property that its gradient reads, or the canvas of the background); no view
+// renders again because the motion moved.
 
-const cycleMillis = 13_000;
+/** The length of one cycle of the motion. */
+export const homeMotionCycleMillis = 13_000;
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-/** The phase every decoration turns by: slightly slower and faster within a cycle, seamless at 1. */
+/** The phase every decoration turns by: a little slower and faster within a cycle, seamless at 1. */
 export function seamlessHomePhase(t: number): number {
   const value = clamp(t, 0, 1);
   return value + 0.04 * Math.sin(2 * Math.PI * value);
+}
+
+/** The title style of the home sections: the large title at size 20, weight 900. */
+export function homeSectionTitleStyle(theme: Theme): CSSProperties {
+  return { ...theme.typography.titleLarge, fontSize: `${20 / 16}rem`, fontWeight: 900 };
 }
 
 /** The motion of one screen: a value from 0 to 1 that decorations follow at every tick. */
@@ -42,12 +58,17 @@ export interface HomeMotion {
   subscribe(listener: (value: number) => void): () => void;
 }
 
+/** A motion that stands at one value (the carousel's frame, still pictures). */
+export function fixedHomeMotion(value: number): HomeMotion {
+  return { value, subscribe: () => () => {} };
+}
+
 class HomeMotionSource implements HomeMotion {
   readonly controller: MotionController;
   private readonly listeners = new Set<(value: number) => void>();
 
-  constructor(frames?: FrameScheduler) {
-    this.controller = new MotionController(cycleMillis, 'forward', frames);
+  constructor(frames: FrameScheduler | undefined) {
+    this.controller = new MotionController(homeMotionCycleMillis, 'forward', frames);
     this.controller.onTick((value) => {
       for (const listener of [...this.listeners]) listener(value);
     });
@@ -63,8 +84,31 @@ class HomeMotionSource implements HomeMotion {
   }
 }
 
-/** The motion of the surface a view stands on, for decorations that are not handed it. */
+/** Carries the surface's motion to every view below it. */
 export const HomeMotionScope = createContext<HomeMotion | null>(null);
+
+/** The motion of the surface a view stands on; a still one outside any surface. */
+export function useHomeMotion(): HomeMotion {
+  return useContext(HomeMotionScope) ?? stillMotion;
+}
+
+const stillMotion = fixedHomeMotion(reducedMotionPhase);
+
+/** Writes a decoration's style at once and again at every tick of `motion`. */
+function useMotionStyle<T extends HTMLElement>(
+  motion: HomeMotion,
+  paint: (element: T, value: number) => void,
+): (node: T | null) => void {
+  const [element, setElement] = useState<T | null>(null);
+  const painter = useRef(paint);
+  painter.current = paint;
+  useLayoutEffect(() => {
+    if (element === null) return;
+    painter.current(element, motion.value);
+    return motion.subscribe((value) => painter.current(element, value));
+  }, [element, motion]);
+  return setElement;
+}
 
 // ---------------------------------------------------------------------------------------------
 // The background
@@ -133,16 +177,17 @@ const backgroundTints: readonly { tint: Argb; dark: number; light: number }[] = 
   { tint: 0xff087a55, dark: 0.09, light: 0.025 },
 ];
 
-/** One trace as it is drawn at a phase, or undefined when it is too faint to draw. */
-export interface HomeTraceStroke {
-  readonly color: Argb;
-  readonly opacity: number;
-  readonly lineWidth: number;
-  readonly dotRadius: number;
-  readonly points: readonly (readonly [number, number])[];
+/** The four colours of the background's gradient over `base`. */
+export function homeBackgroundColors(base: Argb, dark: boolean): Argb[] {
+  return backgroundTints.map(({ tint, dark: darkOpacity, light }) =>
+    alphaBlend(withOpacity(tint, dark ? darkOpacity : light), base),
+  );
 }
 
-/** Where and how strongly each trace shows at `phase` on an area of `width` × `height`. */
+/** One trace as it is drawn at a phase; the dots are 1.35 times as opaque as its line. */
+export type HomeTraceStroke = AmbientStroke;
+
+/** The traces drawn at `phase` on an area of `width` × `height`; the faint ones are left out. */
 export function homeTraceStrokes(
   phase: number,
   width: number,
@@ -167,49 +212,27 @@ export function homeTraceStrokes(
   return strokes;
 }
 
-/** Paints the ambient background at `phase` over the whole canvas area. */
-export function paintHomeAmbientLines(
-  context: CanvasRenderingContext2D,
-  width: number,
-  height: number,
-  phase: number,
-  base: Argb,
-  dark: boolean,
-): void {
-  const angle = 2 * Math.PI * phase;
-  const ax = Math.cos(angle);
-  const ay = Math.sin(angle);
-  const gradient = context.createLinearGradient(
-    ((ax + 1) / 2) * width,
-    ((ay + 1) / 2) * height,
-    ((1 - ax) / 2) * width,
-    ((1 - ay) / 2) * height,
-  );
-  backgroundTints.forEach(({ tint, dark: darkOpacity, light }, index) => {
-    const color = alphaBlend(withOpacity(tint, dark ? darkOpacity : light), base);
-    gradient.addColorStop(index / (backgroundTints.length - 1), cssColor(color));
-  });
-  context.fillStyle = gradient;
-  context.fillRect(0, 0, width, height);
-  for (const stroke of homeTraceStrokes(phase, width, height, dark)) {
-    context.lineCap = 'round';
-    context.lineJoin = 'round';
-    context.lineWidth = stroke.lineWidth;
-    context.strokeStyle = cssColor(withOpacity(stroke.color, stroke.opacity));
-    context.beginPath();
-    stroke.points.forEach(([x, y], index) => {
-      if (index === 0) context.moveTo(x, y);
-      else context.lineTo(x, y);
-    });
-    context.stroke();
-    context.fillStyle = cssColor(withOpacity(stroke.color, Math.min(1, 1.35 * stroke.opacity)));
-    for (const [x, y] of stroke.points) {
-      context.beginPath();
-      context.arc(x, y, stroke.dotRadius, 0, 2 * Math.PI);
-      context.fill();
-    }
-  }
-}
+/** The drifting-line background at `phase`, over the whole `width` × `height` area. */
+export const HomeAmbientLinesPainter = {
+  paint(
+    canvas: AmbientCanvas,
+    width: number,
+    height: number,
+    phase: number,
+    base: Argb,
+    dark: boolean,
+  ): void {
+    paintAmbientLines(
+      canvas,
+      width,
+      height,
+      phase,
+      homeBackgroundColors(base, dark),
+      homeTraceStrokes(phase, width, height, dark),
+      1.35,
+    );
+  },
+};
 
 function AmbientBackground({ motion }: { motion: HomeMotion }) {
   const theme = useTheme();
@@ -228,7 +251,14 @@ function AmbientBackground({ motion }: { motion: HomeMotion }) {
     if (context === null) return;
     const paint = (value: number) => {
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      paintHomeAmbientLines(context, size.width, size.height, seamlessHomePhase(value), base, dark);
+      HomeAmbientLinesPainter.paint(
+        context,
+        size.width,
+        size.height,
+        seamlessHomePhase(value),
+        base,
+        dark,
+      );
     };
     paint(motion.value);
     return motion.subscribe(paint);
@@ -236,35 +266,50 @@ function AmbientBackground({ motion }: { motion: HomeMotion }) {
 
   return (
     <Box
-      ref={ref}
       aria-hidden
       data-home-ambient=""
+      // No pointer input: the ticking canvas never touches the content above it.
       sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 0 }}
     >
-      <canvas ref={canvasRef} style={{ display: 'block', width: '100%', height: '100%' }} />
+      {/* The visible part only: on a long page that scrolls as a whole, the canvas stays in view. */}
+      <Box
+        ref={ref}
+        sx={{
+          position: 'sticky',
+          top: 0,
+          height: 'min(100%, 100dvh)',
+          overflow: 'hidden',
+          // Its own layer: painting it repaints nothing else.
+          willChange: 'transform',
+          contain: 'strict',
+        }}
+      >
+        <canvas ref={canvasRef} style={{ display: 'block', width: '100%', height: '100%' }} />
+      </Box>
     </Box>
   );
 }
 
 export interface HomeMotionSurfaceProps {
-  /** Builds the content; decorations of the content follow `motion`. */
+  /** Builds the content; the decorations of the content follow `motion`. */
   readonly builder: (motion: HomeMotion) => ReactNode;
-  /** The frames of the motion; the screen's animation frames by default. */
+  /** The frames of the motion; the screen's animation frames unless given. */
   readonly frames?: FrameScheduler;
 }
 
 /**
- * A page body over the drifting-line background, with one motion for everything on it. The
- * motion stops at a fixed, pleasant position while the device asks for reduced motion or the
- * page is covered by another, and goes on from there when it may move again.
+ * A screen body over the drifting-line background, with one motion for everything on it. The
+ * motion parks at 0.18 while the device asks for reduced motion, while the page is covered by
+ * another and while the app is hidden, and goes on from there when it may move again.
  */
 export function HomeMotionSurface({ builder, frames }: HomeMotionSurfaceProps) {
   const [motion] = useState(() => new HomeMotionSource(frames));
   const reduceMotion = useReduceMotion();
   const animationsEnabled = useAnimationsEnabled();
-  const still = reduceMotion || !animationsEnabled;
+  const foreground = useAppInForeground();
+  const still = reduceMotion || !animationsEnabled || !foreground;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const { controller } = motion;
     if (still) {
       controller.stop();
@@ -280,188 +325,198 @@ export function HomeMotionSurface({ builder, frames }: HomeMotionSurfaceProps) {
     <HomeMotionScope.Provider value={motion}>
       <Box
         data-home-motion={still ? 'still' : 'running'}
-        sx={{ position: 'relative', minHeight: '100%', isolation: 'isolate' }}
+        sx={{
+          position: 'relative',
+          height: '100%',
+          minHeight: 0,
+          isolation: 'isolate',
+          bgcolor: 'background.default',
+        }}
       >
         <AmbientBackground motion={motion} />
-        <Box sx={{ position: 'relative', zIndex: 1 }}>{builder(motion)}</Box>
+        <Box sx={{ position: 'relative', zIndex: 1, height: '100%' }}>{builder(motion)}</Box>
       </Box>
     </HomeMotionScope.Provider>
   );
 }
 
 // ---------------------------------------------------------------------------------------------
-// The animated border
+// The decorations
 
 const borderColors: readonly Argb[] = [
   0x0016b8ae, 0x2a16b8ae, 0x841a8fd0, 0x64087a55, 0x0016b8ae, 0x0016b8ae,
 ];
 const borderStops = [0, 0.34, 0.47, 0.56, 0.68, 1];
 
-/**
- * The border's ring at `value`: a bright arc that travels once around the card per cycle. A
- * sweep that starts at three o'clock, as CSS measures from twelve.
- */
-export function homeBorderGradient(value: number): string {
-  const turn = 90 + 360 * seamlessHomePhase(value);
-  const stops = borderColors.map(
-    (color, index) => `${cssColor(color)} ${Math.round(borderStops[index]! * 1000) / 10}%`,
-  );
-  return `conic-gradient(from ${Math.round(turn * 100) / 100}deg, ${stops.join(', ')})`;
+function round(value: number, places = 3): number {
+  const factor = 10 ** places;
+  return Math.round(value * factor) / factor;
 }
+
+/** The turn of a sweep gradient of `turns` whole turns per cycle, at `value`, in degrees. */
+export function homeSweepTurn(value: number, turns = 1): number {
+  return round(360 * turns * seamlessHomePhase(value));
+}
+
+/**
+ * A sweep gradient as CSS, turned by the custom property `property` (degrees). Its 0 lies at three
+ * o'clock and it runs clockwise, as the painter's sweeps do (CSS counts from twelve o'clock).
+ */
+function sweepCss(colors: readonly Argb[], stops: readonly number[], property: string): string {
+  const parts = colors.map((color, i) => `${cssColor(color)} ${round(stops[i]! * 100)}%`);
+  return `conic-gradient(from calc(90deg + var(${property}, 0deg)), ${parts.join(', ')})`;
+}
+
+const borderTurnProperty = '--home-border-turn';
+const borderGradient = sweepCss(borderColors, borderStops, borderTurnProperty);
 
 /** The soft glow of a border of `intensity` (its opacity counts at most 2, its blur does not). */
 export function homeBorderGlow(intensity: number): string {
   const opacity = 0.055 * clamp(intensity, 0, 2);
-  return `0 0 ${6 + 2 * intensity}px 0 ${cssColor(withOpacity(0xff16b8ae, opacity))}`;
+  return `0 0 ${round(6 + 2 * intensity)}px 0 rgba(22, 184, 174, ${round(opacity, 4)})`;
 }
 
 export interface HomeAnimatedBorderProps {
   readonly motion: HomeMotion;
+  /** The corner radius of the ring. */
   readonly radius: number;
   /** The ring's width; 1.15 on every card. */
   readonly borderWidth?: number;
   /** The glow's strength; 1 on the home cards. */
   readonly glowIntensity?: number;
+  /** Key of the framed box. */
+  readonly testId?: string;
+  /** Stretches the frame to the height of its row (cards of equal height). */
+  readonly fill?: boolean;
   readonly children?: ReactNode;
 }
 
-/** Frames a card with a ring whose bright arc turns with the screen's motion. */
+/** Frames a card with a ring whose bright arc travels once around it per cycle. */
 export function HomeAnimatedBorder({
   motion,
   radius,
   borderWidth = 1.15,
   glowIntensity = 1,
+  testId,
+  fill = false,
   children,
 }: HomeAnimatedBorderProps) {
-  const ref = useRef<HTMLDivElement | null>(null);
-
-  // The ring follows every tick by itself; the card inside is not drawn again.
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const paint = (value: number) => {
-      element.style.backgroundImage = homeBorderGradient(value);
-    };
-    paint(motion.value);
-    return motion.subscribe(paint);
-  }, [motion]);
-
+  const ref = useMotionStyle<HTMLDivElement>(motion, (element, value) =>
+    element.style.setProperty(borderTurnProperty, `${homeSweepTurn(value)}deg`),
+  );
   return (
-    <Box
+    <div
       ref={ref}
+      data-testid={testId}
       data-home-animated-border=""
       style={{
         padding: borderWidth,
         borderRadius: radius,
+        backgroundImage: borderGradient,
         boxShadow: homeBorderGlow(glowIntensity),
+        boxSizing: 'border-box',
+        minWidth: 0,
+        ...(fill ? { height: '100%', display: 'flex', flexDirection: 'column' } : {}),
       }}
     >
-      <Box style={{ borderRadius: Math.max(0, radius - borderWidth), overflow: 'hidden' }}>
+      <div
+        style={{
+          borderRadius: Math.max(0, radius - borderWidth),
+          overflow: 'hidden',
+          minWidth: 0,
+          ...(fill ? { flex: '1 1 auto', display: 'flex', flexDirection: 'column' } : {}),
+        }}
+      >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
-
-// ---------------------------------------------------------------------------------------------
-// The golden border, the gradient action button and the section title
 
 const goldenColors: readonly Argb[] = [0xff8b5d00, 0xffffe08a, 0xffd9a514, 0xfffff1b8, 0xff8b5d00];
+const goldenTurnProperty = '--home-golden-turn';
+const goldenPulseProperty = '--home-golden-pulse';
+const goldenGradient = sweepCss(goldenColors, [0, 0.25, 0.5, 0.75, 1], goldenTurnProperty);
 
-/** The golden ring and its pulsing glow at `value`: four turns per cycle. */
-export function homeGoldenBorderStyle(value: number): { background: string; boxShadow: string } {
-  const angle = seamlessHomePhase(value) * 8 * Math.PI;
-  const degrees = Math.round(((90 + (angle * 180) / Math.PI) % 360) * 100) / 100;
-  const stops = goldenColors.map(
-    (color, index) => `${cssColor(color)} ${(index / (goldenColors.length - 1)) * 100}%`,
-  );
-  const pulse = 0.5 + 0.5 * Math.sin(angle);
-  const glow = withOpacity(0xffd9a514, 0.12 + 0.15 * pulse);
-  return {
-    background: `conic-gradient(from ${degrees}deg, ${stops.join(', ')})`,
-    boxShadow: `0 0 ${7 + 8 * pulse}px ${0.8 * pulse}px ${cssColor(glow)}`,
-  };
+/** The golden border's turn (four turns per cycle, in degrees) and pulse (0..1) at `value`. */
+export function homeGoldenFrame(value: number): { turn: number; pulse: number } {
+  const q = seamlessHomePhase(value) * 8 * Math.PI;
+  return { turn: round((q * 180) / Math.PI), pulse: round(0.5 + 0.5 * Math.sin(q), 4) };
 }
 
-/** A golden ring with a pulsing glow around a card (corner radius 23). */
-export function HomeGoldenBorder({
-  motion,
-  children,
-}: {
-  motion: HomeMotion;
-  children?: ReactNode;
-}) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const paint = (value: number) => {
-      const style = homeGoldenBorderStyle(value);
-      element.style.backgroundImage = style.background;
-      element.style.boxShadow = style.boxShadow;
-    };
-    paint(motion.value);
-    return motion.subscribe(paint);
-  }, [motion]);
+export interface HomeGoldenBorderProps {
+  readonly motion: HomeMotion;
+  readonly children?: ReactNode;
+}
+
+/** A golden ring that turns four times per cycle and glows with a pulse. */
+export function HomeGoldenBorder({ motion, children }: HomeGoldenBorderProps) {
+  const ref = useMotionStyle<HTMLDivElement>(motion, (element, value) => {
+    const { turn, pulse } = homeGoldenFrame(value);
+    element.style.setProperty(goldenTurnProperty, `${turn}deg`);
+    element.style.setProperty(goldenPulseProperty, String(pulse));
+  });
+  const pulse = `var(${goldenPulseProperty}, 0.5)`;
   return (
-    <Box ref={ref} data-home-golden-border="" style={{ padding: 1.65, borderRadius: 23 }}>
-      <Box style={{ borderRadius: 23 - 1.65, overflow: 'hidden' }}>{children}</Box>
-    </Box>
+    <div
+      ref={ref}
+      data-home-golden-border=""
+      style={{
+        padding: 1.65,
+        borderRadius: 23,
+        backgroundImage: goldenGradient,
+        boxShadow:
+          `0 0 calc(7px + 8px * ${pulse}) calc(0.8px * ${pulse}) ` +
+          `rgba(217, 165, 20, calc(0.12 + 0.15 * ${pulse}))`,
+      }}
+    >
+      <div style={{ borderRadius: 23 - 1.65, overflow: 'hidden' }}>{children}</div>
+    </div>
   );
 }
 
-const actionGradientColors: readonly Argb[] = [0xff087a55, 0xff16b8ae, 0xff1a8fd0, 0xff087a55];
-
-/** The button's turning gradient at `value`. */
-export function homeGradientActionBackground(value: number): string {
-  const turn = 90 + 360 * seamlessHomePhase(value);
-  const stops = actionGradientColors.map(
-    (color, index) => `${cssColor(color)} ${(index / (actionGradientColors.length - 1)) * 100}%`,
-  );
-  return `conic-gradient(from ${Math.round(turn * 100) / 100}deg, ${stops.join(', ')})`;
-}
+const actionColors: readonly Argb[] = [0xff087a55, 0xff16b8ae, 0xff1a8fd0, 0xff087a55];
+const actionTurnProperty = '--home-action-turn';
+const actionGradient = sweepCss(actionColors, [0, 1 / 3, 2 / 3, 1], actionTurnProperty);
 
 export interface HomeGradientActionButtonProps {
   readonly motion: HomeMotion;
   readonly label: string;
   readonly icon: ReactNode;
-  readonly onClick: () => void;
-  readonly testId?: string;
+  readonly onTap: () => void;
+  /** Key of the tap target ("add-today-task", …). */
+  readonly tapKey: string;
 }
 
-/** A white label on a turning teal gradient, with an arrow towards the reading direction. */
+/** A small pill button on a turning teal-blue-green gradient. */
 export function HomeGradientActionButton({
   motion,
   label,
   icon,
-  onClick,
-  testId,
+  onTap,
+  tapKey,
 }: HomeGradientActionButtonProps) {
-  const ref = useRef<HTMLButtonElement | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const paint = (value: number) => {
-      element.style.backgroundImage = homeGradientActionBackground(value);
-    };
-    paint(motion.value);
-    return motion.subscribe(paint);
-  }, [motion]);
+  const ref = useMotionStyle<HTMLButtonElement>(motion, (element, value) =>
+    element.style.setProperty(actionTurnProperty, `${homeSweepTurn(value)}deg`),
+  );
   return (
     <ButtonBase
       ref={ref}
-      data-testid={testId}
-      onClick={onClick}
+      data-testid={tapKey}
+      onClick={onTap}
+      style={{ backgroundImage: actionGradient }}
       sx={{
         borderRadius: '18px',
         overflow: 'hidden',
-        boxShadow: `0 0 8px ${cssColor(0x2416b8ae)}`,
-        color: '#ffffff',
+        boxShadow: `0 0 8px 0 ${cssColor(0x2416b8ae)}`,
         px: '10px',
         py: '7px',
-        gap: 0,
+        color: '#ffffff',
+        display: 'inline-flex',
+        alignItems: 'center',
+        maxWidth: '100%',
         minWidth: 0,
-        '& .MuiSvgIcon-root': { fontSize: 18 },
+        '& .MuiSvgIcon-root': { fontSize: 18, color: '#ffffff', flex: '0 0 auto' },
       }}
     >
       {icon}
@@ -469,12 +524,14 @@ export function HomeGradientActionButton({
       <Box
         component="span"
         sx={{
-          fontSize: 12,
+          fontSize: `${12 / 16}rem`,
           fontWeight: 800,
-          minWidth: 0,
-          overflow: 'hidden',
+          color: '#ffffff',
           whiteSpace: 'nowrap',
+          overflow: 'hidden',
           textOverflow: 'ellipsis',
+          minWidth: 0,
+          flex: '0 1 auto',
         }}
       >
         {label}
@@ -483,9 +540,4 @@ export function HomeGradientActionButton({
       <ArrowBackRounded />
     </ButtonBase>
   );
-}
-
-/** The titles of the home sections: the large title in size 20 and weight 900. */
-export function homeSectionTitleStyle(theme: Theme): CSSProperties {
-  return { ...theme.typography.titleLarge, fontSize: 20, fontWeight: 900 };
 }

@@ -122,6 +122,103 @@ describe('PreferencesAppPreferencesRepository', () => {
   });
 });
 
+describe('writing the preferences', () => {
+  test('an account writes its own values and the device values it shares', async () => {
+    const a = PreferencesAppPreferencesRepository.forAccount(store, workspace(accountA));
+    await a.write(
+      new AppPreferences({
+        brandTone: 'forest',
+        minimumMatchScore: 75,
+        rentConversionCoefficient: 40_000,
+        mediaChoiceConfirmed: true,
+        mediaSyncEnabled: true,
+        textScale: 1.15,
+        startPage: 'customers',
+      }),
+    );
+    const b = await PreferencesAppPreferencesRepository.forAccount(
+      store,
+      workspace(accountB),
+    ).read();
+    expect(b).toMatchObject({
+      brandTone: 'navy',
+      minimumMatchScore: 60,
+      rentConversionCoefficient: 30_000,
+      mediaChoiceConfirmed: false,
+      textScale: 1.15,
+      startPage: 'customers',
+    });
+    expect(await a.read()).toMatchObject({
+      brandTone: 'forest',
+      minimumMatchScore: 75,
+      mediaSyncEnabled: true,
+      mediaChoiceConfirmed: true,
+    });
+    expect(await store.getDouble(device('textScale'))).toBe(1.15);
+    expect(await store.getInt(account(accountA, 'rentCoefficient'))).toBe(40_000);
+  });
+
+  test('an absent backup choice and an unasked permission leave what is stored', async () => {
+    await store.setBool(account(accountA, 'onlineBackup'), false);
+    await store.setBool(device('notificationPermissionPrompted'), true);
+    const repository = PreferencesAppPreferencesRepository.forAccount(store, workspace(accountA));
+    await repository.write(new AppPreferences({ notificationPermissionPrompted: false }));
+    expect(await store.getBool(account(accountA, 'onlineBackup'))).toBe(false);
+    expect(await store.getBool(device('notificationPermissionPrompted'))).toBe(true);
+  });
+
+  test('the device instances write nothing; a closed workspace stops the write', async () => {
+    const noAccount = new StateError('No active account.');
+    await expect(
+      PreferencesAppPreferencesRepository.loggedOut(store).write(new AppPreferences()),
+    ).rejects.toThrow(noAccount);
+    await expect(
+      PreferencesThemePreferenceRepository.loggedOut(store).write('dark'),
+    ).rejects.toThrow(noAccount);
+    // Closed after the first key: the keys after it are not written.
+    const state = { accountId: accountA, isClosed: false };
+    const closing = {
+      ...store,
+      getString: store.getString.bind(store),
+      setDouble: async (key: string, value: number) => {
+        await store.setDouble(key, value);
+        state.isClosed = true;
+      },
+    } as unknown as FilePreferencesStore;
+    await expect(
+      PreferencesAppPreferencesRepository.forAccount(closing, state).write(
+        new AppPreferences({ startPage: 'drafts' }),
+      ),
+    ).rejects.toThrow(new StateError('Workspace is closed.'));
+    expect(await store.getDouble(device('textScale'))).toBe(1);
+    expect(await store.getString(device('startPage'))).toBeNull();
+  });
+
+  test('a restored backup writes only the tone, the threshold and the coefficient', async () => {
+    const repository = PreferencesAppPreferencesRepository.forAccount(store, workspace(accountA));
+    await repository.writeAccountValues(
+      new AppPreferences({ brandTone: 'ocean', minimumMatchScore: 70, textScale: 1.3 }),
+    );
+    expect(await repository.read()).toMatchObject({
+      brandTone: 'ocean',
+      minimumMatchScore: 70,
+      textScale: 1,
+    });
+    await expect(
+      PreferencesAppPreferencesRepository.loggedOut(store).writeAccountValues(new AppPreferences()),
+    ).rejects.toThrow('Account workspace is required.');
+  });
+
+  test("an account's theme is written and read back", async () => {
+    const theme = PreferencesThemePreferenceRepository.forAccount(store, workspace(accountA));
+    await theme.write('dark');
+    expect(await theme.read()).toBe('dark');
+    expect(
+      await PreferencesThemePreferenceRepository.forAccount(store, workspace(accountB)).read(),
+    ).toBe('light');
+  });
+});
+
 describe('PreferencesThemePreferenceRepository', () => {
   test('the account’s theme, light by default and after clearing; the device is always light', async () => {
     const key = `tovrin.account.${accountA}.theme.v1`;

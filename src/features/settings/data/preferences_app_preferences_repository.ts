@@ -8,6 +8,8 @@ import {
   AppThemePreference,
   DigitDisplayPreference,
   StartPagePreference,
+  type AppPreferencesRepository,
+  type ThemePreferenceRepository,
 } from '../domain/app_preferences';
 
 /** What the preferences need of the account's workspace: whose it is, and whether it is open. */
@@ -18,6 +20,10 @@ export interface PreferencesWorkspace {
 
 const closedWorkspace = 'Workspace is closed.';
 const workspaceRequired = 'Account workspace is required.';
+const noAccount = 'No active account.';
+
+/** One value to store: its key, the value and the setter of its type. */
+type Entry = readonly [key: string, value: unknown, type: 'double' | 'string' | 'int' | 'bool'];
 const devicePrefix = 'tovrin.app-preferences.v1.';
 
 /** The account values, in the order they are cleared. */
@@ -45,7 +51,7 @@ function enumValue<T extends string>(members: readonly T[], stored: string | nul
  * account values; an account instance reads its account's values under keys that carry the
  * account id, and refuses all work once its workspace has closed.
  */
-export class PreferencesAppPreferencesRepository {
+export class PreferencesAppPreferencesRepository implements AppPreferencesRepository {
   private constructor(
     private readonly store: PreferencesStore,
     private readonly workspace: PreferencesWorkspace | null,
@@ -131,6 +137,65 @@ export class PreferencesAppPreferencesRepository {
     });
   }
 
+  /**
+   * Stores the record key by key, in a fixed order, each with the setter of its type. The write is
+   * not atomic; an absent backup choice and an unasked permission leave their stored values as
+   * they are. The device-level instance has no account to write for.
+   */
+  async write(preferences: AppPreferences): Promise<void> {
+    const { workspace } = this;
+    if (workspace === null) throw new StateError(noAccount);
+    if (workspace.isClosed) throw new StateError(closedWorkspace);
+    // Keys are built as they are written, so a workspace that closes part-way stops the write.
+    const entries: (() => Entry)[] = [
+      () => [`${devicePrefix}textScale`, preferences.textScale, 'double'],
+      () => [`${devicePrefix}startPage`, preferences.startPage, 'string'],
+      () => [`${devicePrefix}digitDisplay`, preferences.digitDisplay, 'string'],
+      () => [this.accountKey('brandTone'), preferences.brandTone, 'string'],
+      () => [this.accountKey('minimumMatchScore'), preferences.minimumMatchScore, 'int'],
+      () => [this.accountKey('rentCoefficient'), preferences.rentConversionCoefficient, 'int'],
+    ];
+    const backup = preferences.onlineBackupEnabled;
+    if (backup !== undefined) entries.push(() => [this.accountKey('onlineBackup'), backup, 'bool']);
+    entries.push(
+      () => [this.accountKey('mediaSync'), preferences.mediaSyncEnabled, 'bool'],
+      () => [this.accountKey('mediaPhotos'), preferences.mediaPhotosEnabled, 'bool'],
+      () => [this.accountKey('mediaVideos'), preferences.mediaVideosEnabled, 'bool'],
+      () => [this.accountKey('mediaChoiceConfirmed'), preferences.mediaChoiceConfirmed, 'bool'],
+      () => [`${devicePrefix}systemNotificationsV2`, preferences.inAppNotifications, 'bool'],
+    );
+    if (preferences.notificationPermissionPrompted) {
+      entries.push(() => [`${devicePrefix}notificationPermissionPrompted`, true, 'bool']);
+    }
+    entries.push(
+      () => [`${devicePrefix}dailyReminderHour`, preferences.dailyReminderHour, 'int'],
+      () => [`${devicePrefix}dailyReminderMinute`, preferences.dailyReminderMinute, 'int'],
+    );
+    for (const entry of entries) {
+      if (workspace.isClosed) throw new StateError(closedWorkspace);
+      await this.put(entry());
+    }
+  }
+
+  /** Stores only the account's tone, match threshold and rent coefficient (a restored backup's). */
+  async writeAccountValues(preferences: AppPreferences): Promise<void> {
+    if (this.workspace === null) throw new StateError(workspaceRequired);
+    await this.store.setString(this.accountKey('brandTone'), preferences.brandTone);
+    await this.store.setInt(this.accountKey('minimumMatchScore'), preferences.minimumMatchScore);
+    await this.store.setInt(
+      this.accountKey('rentCoefficient'),
+      preferences.rentConversionCoefficient,
+    );
+  }
+
+  private put([key, value, type]: Entry): Promise<void> {
+    if (type === 'double' && typeof value === 'number') return this.store.setDouble(key, value);
+    if (type === 'int' && typeof value === 'number') return this.store.setInt(key, value);
+    if (type === 'string' && typeof value === 'string') return this.store.setString(key, value);
+    if (type === 'bool' && typeof value === 'boolean') return this.store.setBool(key, value);
+    throw new StateError('Unsupported preference type.');
+  }
+
   /** Removes the account's eight values; the device values stay. */
   async clearAccountValues(): Promise<void> {
     if (this.workspace === null) throw new StateError(workspaceRequired);
@@ -147,7 +212,7 @@ export class PreferencesAppPreferencesRepository {
 }
 
 /** The light or dark theme: one value per account; the device-level instance is always light. */
-export class PreferencesThemePreferenceRepository {
+export class PreferencesThemePreferenceRepository implements ThemePreferenceRepository {
   private constructor(
     private readonly store: PreferencesStore,
     private readonly workspace: PreferencesWorkspace | null,
@@ -167,6 +232,12 @@ export class PreferencesThemePreferenceRepository {
   async read(): Promise<AppThemePreference> {
     if (this.workspace === null) return 'light';
     return enumValue(AppThemePreference.values, await this.store.getString(this.key()), 'light');
+  }
+
+  /** Stores the account's choice; the device-level instance has no account to store it for. */
+  async write(preference: AppThemePreference): Promise<void> {
+    if (this.workspace === null) throw new StateError(noAccount);
+    await this.store.setString(this.key(), preference);
   }
 
   async clearAccountValue(): Promise<void> {

@@ -108,3 +108,17 @@ function definedOnly(fields: Partial<AppPreferencesFields>): Partial<AppPreferen
     Object.entries(fields).filter(([, value]) => value !== undefined),
   ) as Partial<AppPreferencesFields>;
 }
+
+/** The storage of the preferences. */
+export interface AppPreferencesRepository {
+  read(): Promise<AppPreferences>;
+  /** Stores every key of the record; completes when all are stored. */
+  write(preferences: AppPreferences): Promise<void>;
+}
+
+/** The storage of the light or dark choice. */
+export interface ThemePreferenceRepository {
+  read(): Promise<AppThemePreference>;
+  write(preference: AppThemePreference): Promise<void>;
+  clearAccountValue(): Promise<void>;
+}

@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { alphaBlend, cssColor, withOpacity, type Argb } from '../../../core/theme/color';
+import { paintAmbientLines, type AmbientStroke } from '../../../core/widgets/ambient_lines';
 import { useElementSize } from '../../../core/widgets/element_size';
 import { useAnimationsEnabled, useReduceMotion } from '../../../core/widgets/motion_environment';
 import {
@@ -143,14 +144,9 @@ export const ambientTraces: readonly AmbientTrace[] = Object.freeze([
 const fixedHues: readonly Argb[] = [0xff16b8ae, 0xff1b9b72, 0xff7756b8, 0xff1a8fd0];
 
 /** One trace as drawn at a motion value. */
-export interface TraceStroke {
-  readonly color: Argb;
+export interface TraceStroke extends AmbientStroke {
   /** The weight v of the trace at this value, 0.02 to 1. */
   readonly weight: number;
-  readonly opacity: number;
-  readonly lineWidth: number;
-  readonly dotRadius: number;
-  readonly points: readonly (readonly [number, number])[];
 }
 
 function traceColor(index: number, accent: Argb): Argb {
@@ -205,39 +201,15 @@ export function paintCollectionBackground(
   background: Argb,
   dark: boolean,
 ): void {
-  // The gradient's direction makes one full turn per cycle.
-  const ax = Math.cos(2 * Math.PI * t);
-  const ay = Math.sin(2 * Math.PI * t);
-  const gradient = context.createLinearGradient(
-    ((ax + 1) / 2) * width,
-    ((ay + 1) / 2) * height,
-    ((1 - ax) / 2) * width,
-    ((1 - ay) / 2) * height,
+  paintAmbientLines(
+    context,
+    width,
+    height,
+    t,
+    collectionBackgroundColors(accent, background, dark),
+    collectionTraceStrokes(t, width, height, accent, dark),
+    1.4,
   );
-  const colors = collectionBackgroundColors(accent, background, dark);
-  colors.forEach((color, index) =>
-    gradient.addColorStop(index / (colors.length - 1), cssColor(color)),
-  );
-  context.fillStyle = gradient;
-  context.fillRect(0, 0, width, height);
-  context.lineCap = 'round';
-  context.lineJoin = 'round';
-  for (const stroke of collectionTraceStrokes(t, width, height, accent, dark)) {
-    context.lineWidth = stroke.lineWidth;
-    context.strokeStyle = cssColor(withOpacity(stroke.color, stroke.opacity));
-    context.beginPath();
-    stroke.points.forEach(([x, y], index) => {
-      if (index === 0) context.moveTo(x, y);
-      else context.lineTo(x, y);
-    });
-    context.stroke();
-    context.fillStyle = cssColor(withOpacity(stroke.color, Math.min(1, 1.4 * stroke.opacity)));
-    for (const [x, y] of stroke.points) {
-      context.beginPath();
-      context.arc(x, y, stroke.dotRadius, 0, 2 * Math.PI);
-      context.fill();
-    }
-  }
 }
 
 interface PaintedState {

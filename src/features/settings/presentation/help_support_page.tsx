@@ -1,0 +1,6 @@
+import { PendingFeaturePage } from '../../../core/widgets/pending_feature';
+
+/** Help and support. */
+export function HelpSupportPage() {
+  return <PendingFeaturePage title="راهنما و پشتیبانی" />;
+}

@@ -1,0 +1,6 @@
+import { PendingFeaturePage } from '../../../core/widgets/pending_feature';
+
+/** The settings, in their normal mode. */
+export function SettingsPage() {
+  return <PendingFeaturePage title="تنظیمات" />;
+}
