@@ -9,12 +9,13 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { cssColor, cssWithOpacity } from '../../../core/theme/color';
 import { useTextScale } from '../../../core/theme/text_scale';
 import { useElementSize } from '../../../core/widgets/element_size';
 import { useReduceMotion } from '../../../core/widgets/motion_environment';
-import { HomeActionLabel, HomeResponsiveActions, homeActionLabelStyle } from './home_action_label';
+import { useTextMeasure } from '../../../core/widgets/text_measure';
+import { HomeActionLabel, HomeResponsiveActions } from './home_action_label';
 
 const tileGap = 8;
 
@@ -223,17 +224,15 @@ function TwoCallsAndSave({
   disabled: boolean;
 }) {
   const theme = useTheme();
-  const scale = useTextScale();
   const [ref, size] = useElementSize<HTMLDivElement>();
-  const measures = useRef<(HTMLSpanElement | null)[]>([]);
-  const [widths, setWidths] = useState<readonly number[] | null>(null);
-  const style = homeActionLabelStyle(theme);
-  useLayoutEffect(() => {
-    setWidths(measures.current.map((node) => node?.getBoundingClientRect().width ?? 0));
-  }, [primary.label, secondary.label, scale]);
+  const style = HomeActionLabel.style(theme);
+  const [probes, boxes] = useTextMeasure([
+    { text: primary.label, style },
+    { text: secondary.label, style },
+  ]);
   const half = ((size?.width ?? 0) - tileGap) / 2;
   const sideBySide =
-    widths !== null && half > 0 && widths.every((width) => width + outlinedChrome <= half);
+    boxes !== undefined && half > 0 && boxes.every((box) => box.width + outlinedChrome <= half);
   return (
     <Box
       ref={ref}
@@ -252,22 +251,7 @@ function TwoCallsAndSave({
         </Box>
       </Box>
       {barButton(save, true, disabled)}
-      <Box
-        aria-hidden
-        sx={{ position: 'absolute', visibility: 'hidden', pointerEvents: 'none', height: 0 }}
-      >
-        {[primary.label, secondary.label].map((label, index) => (
-          <span
-            key={index}
-            ref={(node) => {
-              measures.current[index] = node;
-            }}
-            style={{ ...style, whiteSpace: 'nowrap', position: 'absolute' }}
-          >
-            {label}
-          </span>
-        ))}
-      </Box>
+      {probes}
     </Box>
   );
 }
