@@ -7,7 +7,12 @@ import {
 } from '../../../../test/support/match_screens_harness';
 import type { MatchReportParticipantEvent } from '../domain/match_report';
 import { deleteFailedMessage, SuccessfulMatchReportPage } from './successful_match_report_page';
-import { nobodyKnown, timelineRows, timelineRowWhen } from './successful_match_timeline';
+import {
+  SuccessfulMatchTimeline,
+  nobodyKnown,
+  timelineRows,
+  timelineRowWhen,
+} from './successful_match_timeline';
 
 let harness: MatchScreensHarness;
 
@@ -206,5 +211,30 @@ describe('the timeline', () => {
       ...people,
     });
     expect(rows.start[0]!.name).toBe(name);
+  });
+
+  test('drawn for the account: own events by the account id, a colleague unknown to the list by the fallback', async () => {
+    harness.render(
+      <SuccessfulMatchTimeline
+        timeline={timeline([
+          event({
+            milestone: 'complete',
+            actorAccountId: harness.test.workspace.accountId,
+            actorName: 'نیما',
+          }),
+          event({ milestone: 'visit', actorAccountId: 'colleague-1' }),
+        ])}
+      />,
+    );
+    const rows = await screen.findAllByTestId('timeline-participant');
+    expect(rows.map((row) => row.textContent?.split(' در تاریخ ')[0])).toEqual([
+      'نام مشاور ثبت نشده',
+      'نیما',
+    ]);
+    expect(
+      within(screen.getByTestId('successful-match-start')).getByText(
+        'رخدادی برای این مرحله ثبت نشده است.',
+      ),
+    ).toBeTruthy();
   });
 });

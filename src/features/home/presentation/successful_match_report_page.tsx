@@ -57,7 +57,7 @@ import {
 import { DialogButton, DialogText } from './match_follow_up_dialogs';
 import { useMatchPageRead } from './match_page_read';
 import { useMatchScreen } from './match_screen';
-import { SuccessfulMatchTimeline, type TimelinePeople } from './successful_match_timeline';
+import { SuccessfulMatchTimeline } from './successful_match_timeline';
 import { SuccessfulDealNotesField } from './successful_deal_notes_field';
 
 export const deleteFailedMessage = 'حذف معامله انجام نشد. دوباره تلاش کنید.';
@@ -221,20 +221,6 @@ function SuccessfulPartiesSection({ match }: { match: MatchItem }) {
   );
 }
 
-/** Who the account is, for the timeline: its id from its local data, else from its workspace. */
-function timelinePeopleOf(read: ReturnType<typeof useMatchPageRead>): TimelinePeople {
-  const services = read.current;
-  let accountId: string | null = null;
-  if (services.hasAccount) {
-    try {
-      accountId = services.accountLocalData.accountId;
-    } catch {
-      accountId = null;
-    }
-  }
-  return { accountId, ownName: null, ownPhone: null, ownAvatar: null, colleagues: [] };
-}
-
 function DeleteDealDialog({ route }: { route: { pop(result?: boolean): void } }) {
   return (
     <HomeGlowDialog
@@ -388,7 +374,7 @@ export function SuccessfulMatchReportPage({ match: opened }: { match: MatchItem 
           <SuccessfulDealNotesField propertyId={propertyId} customerId={customerId} />
         </SectionCard>
         <SectionCard icon={<Timeline />} title="گزارش کامل مراحل معامله">
-          <SuccessfulMatchTimeline timeline={shownTimeline} people={timelinePeopleOf(read)} />
+          <SuccessfulMatchTimeline timeline={shownTimeline} />
         </SectionCard>
         <SuccessfulPartiesSection match={match} />
         <MatchComparisonSection rows={match.comparisons} />

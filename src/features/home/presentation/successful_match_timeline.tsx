@@ -4,7 +4,20 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  appDependenciesProvider,
+  type AppDependencies,
+} from '../../../core/dependencies/app_dependencies';
+import { AsyncValue } from '../../../core/dependencies/stream_family';
+import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
+import {
+  accountPhoneProvider,
+  accountProfileProvider,
+  profileAvatarProvider,
+} from '../../profile/presentation/profile_providers';
+import { reportColleaguesProvider } from './home_providers';
 import { toPersianDigits } from '../../../core/formatting/digits';
 import { JalaliDate } from '../../../core/formatting/jalali_date';
 import { cssColor, cssWithOpacity } from '../../../core/theme/color';
@@ -279,12 +292,89 @@ function MilestoneCard({
   );
 }
 
-export function SuccessfulMatchTimeline({
+interface OwnSide {
+  readonly ownName: string | null;
+  readonly ownPhone: string | null;
+  readonly ownAvatar: Uint8Array | null;
+}
+
+const nothingOwn: OwnSide = { ownName: null, ownPhone: null, ownAvatar: null };
+
+/** The account's profile name, phone and avatar, each none until it arrives. */
+function ReadOwnSide({ children }: { children: (own: OwnSide) => ReactNode }) {
+  const profile = useAtomValue(accountProfileProvider);
+  const phone = useAtomValue(accountPhoneProvider);
+  const avatar = useAtomValue(profileAvatarProvider);
+  return children({
+    ownName: AsyncValue.valueOr(profile, null)?.fullName ?? null,
+    ownPhone: AsyncValue.valueOr(phone, null),
+    ownAvatar: AsyncValue.valueOr(avatar, null),
+  });
+}
+
+/** The colleague list; empty until it arrives. */
+function ReadColleagues({
+  children,
+}: {
+  children: (colleagues: readonly TimelineColleague[]) => ReactNode;
+}) {
+  const members = useAtomValue(reportColleaguesProvider);
+  const list = AsyncValue.valueOr(members, []);
+  return children(
+    list.flatMap((member) =>
+      member.counterpartyAccountId === null
+        ? []
+        : [
+            {
+              counterpartyAccountId: member.counterpartyAccountId,
+              active: member.active,
+              displayName: member.displayName,
+              phone: member.phone,
+              avatarBytes: member.avatarBytes,
+            },
+          ],
+    ),
+  );
+}
+
+/** The active account's id: from its local data, else from its collaboration cache's workspace. */
+function activeAccountId(services: AppDependencies): string | null {
+  if (!services.hasAccount) return null;
+  try {
+    return services.accountLocalData.accountId;
+  } catch {
+    const cache = collaborationCacheOf(services) as { workspace?: { accountId?: unknown } } | null;
+    const id = cache?.workspace?.accountId;
+    return typeof id === 'string' ? id : null;
+  }
+}
+
+export function SuccessfulMatchTimeline({ timeline }: { timeline: MatchReportTimeline }) {
+  const services = useAtomValue(appDependenciesProvider);
+  const accountId = activeAccountId(services);
+  const own = (event: MatchReportTimeline['participants'][number]) =>
+    event.isSelf || (accountId !== null && accountId === event.actorAccountId);
+  // The profile and the colleague list are read only when some event needs them.
+  const needsOwn = timeline.participants.some(own);
+  const needsColleagues = timeline.participants.some(
+    (event) => event.actorAccountId !== null && !own(event),
+  );
+  const withColleagues = (ownSide: OwnSide) => {
+    const view = (colleagues: readonly TimelineColleague[]) => (
+      <TimelineView timeline={timeline} people={{ accountId, ...ownSide, colleagues }} />
+    );
+    return needsColleagues ? <ReadColleagues>{view}</ReadColleagues> : view([]);
+  };
+  return needsOwn ? <ReadOwnSide>{withColleagues}</ReadOwnSide> : withColleagues(nothingOwn);
+}
+
+/** The three stages of a timeline for the people given. */
+export function TimelineView({
   timeline,
-  people = nobodyKnown,
+  people,
 }: {
   timeline: MatchReportTimeline;
-  people?: TimelinePeople;
+  people: TimelinePeople;
 }) {
   const rows = timelineRows(timeline, people);
   return (
