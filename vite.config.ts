@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
 // Build-time settings. `npm start` and the tests use the development environment against the
@@ -15,8 +16,46 @@ const appVersion = (
 ).version;
 const appBuild = Number(process.env.TOVRIN_APP_BUILD ?? 1);
 
+// The app as an installed application: its manifest, and a service worker that precaches the
+// whole built app (scripts, styles, the SQLite engine, fonts and images), so that the app starts
+// with no network and opens the signed-in account from its local database.
+const pwa = VitePWA({
+  registerType: 'autoUpdate',
+  injectRegister: 'script-defer',
+  includeAssets: ['icons/*.png'],
+  manifest: {
+    id: '/',
+    name: 'تورین',
+    short_name: 'تورین',
+    description: 'دفتر کار مشاوران املاک',
+    lang: 'fa',
+    dir: 'rtl',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'any',
+    background_color: '#07172e',
+    theme_color: '#07172e',
+    icons: [
+      { src: 'icons/tovrin-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/tovrin-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,wasm,png,svg,webp,jpg,woff,woff2}'],
+    // The SQLite engine and the app's bundle are about a megabyte each.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/up$/],
+    cleanupOutdatedCaches: true,
+    // A new build takes over at once, and the page that installed it is served from then on.
+    skipWaiting: true,
+    clientsClaim: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   define: {
     __TOVRIN_ENVIRONMENT__: JSON.stringify(environment),
     __TOVRIN_API_BASE_URL__: JSON.stringify(apiBaseUrl),

@@ -1,8 +1,9 @@
 import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+// From the file path, not a URL object: under a DOM test environment `URL` is the DOM's.
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Builds the app against the API server at `apiBaseUrl`: the address is fixed at build time,

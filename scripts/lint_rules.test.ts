@@ -17,7 +17,7 @@ async function rankErrors(filePath: string, code: string): Promise<string[]> {
 
 describe('the layer order in the lint configuration', () => {
   test.each([
-    ['src/core/sync/probe.ts', "import { StartPage } from '../../app/start_page';", 'src/app/'],
+    ['src/core/sync/probe.ts', "import { TovrinApp } from '../../app/tovrin_app';", 'src/app/'],
     [
       'src/core/probe.ts',
       "export * from '../features/authentication/domain/mock_session';",

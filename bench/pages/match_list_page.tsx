@@ -106,6 +106,7 @@ async function run(
         collaborationRepository: new LocalCollaborationRepository(),
         appPreferencesRepository: localData.appPreferences,
         themePreferenceRepository: localData.themePreference,
+        reminderService: services.reminderService,
       },
       (operation) => operation(account),
     );

@@ -8,7 +8,9 @@ import { AppDependencies, type DeviceServices } from '../core/dependencies/app_d
 import { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
 import type { HistoryPort } from '../core/navigation/history_port';
 import type { AppVisibilitySource } from '../core/platform/app_visibility';
+import type { AppLifecycleSource } from '../core/platform/app_lifecycle';
 import { PhoneDialer, type PhoneDialerPlatform } from '../core/platform/phone_dialer';
+import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
 import type { SecureStoragePlatform } from '../core/storage/key_value_store';
 import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
@@ -16,7 +18,7 @@ import type { PreferencesStore } from '../core/storage/preferences_store';
 import { accountServiceNames } from '../app/account_service_names';
 import type { DatabaseLockPlatform } from '../core/database/database_lock';
 import type { Argon2idHasher } from '../core/security/argon2id';
-import { systemClock } from '../core/time/clock';
+import { systemClock, systemMonotonic, type Clock, type MonotonicSource } from '../core/time/clock';
 import { buildAppLockServices } from '../features/app_lock/data/app_lock_device_services';
 import type { LocalAuthPlatform } from '../features/app_lock/domain/local_auth_platform';
 import type { MatchSelectionWorker } from '../features/home/domain/match_selection_worker';
@@ -29,7 +31,13 @@ import {
   PreferencesThemePreferenceRepository,
 } from '../features/settings/data/preferences_app_preferences_repository';
 import { SecureSessionRepository } from '../features/authentication/data/secure_session_repository';
+import { PreferencesInstallationMarkerRepository } from '../features/authentication/data/preferences_installation_marker_repository';
+import { SecureSessionLogoutService } from '../features/authentication/data/secure_session_logout_service';
+import { SessionManager } from '../features/authentication/data/session_manager';
+import { BackendAccountDeletionService } from '../features/authentication/data/backend_account_deletion_service';
 import type { ReleasePlatform } from '../core/platform/release_platform';
+import { PluginReminderNotificationService } from '../features/settings/data/plugin_reminder_notification_service';
+import type { LocalNotificationsPlatform } from '../features/settings/domain/reminder_notification_service';
 import type {
   ClipboardPlatform,
   ShareSheetPlatform,
@@ -50,6 +58,7 @@ export interface DevicePlatformChoices {
   readonly sqlEngine: SqlEngine;
   readonly historyPort: HistoryPort;
   readonly visibility: AppVisibilitySource;
+  readonly lifecycle: AppLifecycleSource;
   /** Which app instance (tab, process) holds each database file of the engine. */
   readonly databaseLocks: DatabaseLockPlatform;
   /** The reader of the running build. */
@@ -61,6 +70,8 @@ export interface DevicePlatformChoices {
   readonly media: MediaDevice;
   /** Where large match calculations run. */
   readonly matchSelectionWorker: MatchSelectionWorker;
+  /** The device's local notifications. */
+  readonly localNotifications: LocalNotificationsPlatform;
   /** The device's phone dialer. */
   readonly phoneDialerPlatform: PhoneDialerPlatform;
   readonly shareSheet: ShareSheetPlatform;
@@ -68,6 +79,9 @@ export interface DevicePlatformChoices {
   readonly videoWindow: VideoWindowPlatform;
   /** The microphone and speaker of voice notes. */
   readonly audio: AudioDevice;
+  /** The wall clock and the monotonic source; the system's unless a test sets them. */
+  readonly clock?: Clock;
+  readonly monotonic?: MonotonicSource;
 }
 
 /**
@@ -85,7 +99,28 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
   const randomGenerator = new SystemSecureRandomGenerator();
   const databaseKeyRepository = new DatabaseKeyRepository(secureStore, randomGenerator, sqlEngine);
   const transport = new IoAuthHttpTransport();
+  const clock = choices.clock ?? systemClock;
   const sessionRepository = new SecureSessionRepository(secureStore);
+  const installationMarkerRepository = new PreferencesInstallationMarkerRepository(
+    choices.preferences,
+  );
+  const appLock = buildAppLockServices({
+    secureStore,
+    localAuthPlatform: choices.localAuthPlatform(secureStore),
+    argon2id: choices.argon2id,
+    randomGenerator,
+    clock,
+  });
+  const sessionManager = new SessionManager({
+    sessions: sessionRepository,
+    markers: installationMarkerRepository,
+    appLock: appLock.appLockService,
+    logouts: new SecureSessionLogoutService({
+      store: secureStore,
+      apiBaseUri: config.apiBaseUri,
+      transport,
+    }),
+  });
   let device: AppDependencies | undefined;
   const accountRuntime = composeAccountRuntime({
     sessions: sessionRepository,
@@ -94,8 +129,16 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     // The workspace sync data lane is made here once the sync storage's lane lands.
     dataLane: null,
   });
+  const reminderNotificationService = new PluginReminderNotificationService(
+    choices.localNotifications,
+    (payload) => {
+      if (payload !== null) accountRuntime.acceptNotificationTap(payload);
+    },
+  );
   const services: DeviceServices = {
     config,
+    clock,
+    monotonic: choices.monotonic ?? systemMonotonic,
     releaseChannel,
     transport,
     secureStore,
@@ -110,7 +153,6 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
       deviceInfo: choices.deviceInfo,
       random: randomGenerator,
     }),
-    sessionRepository,
     randomGenerator,
     connectivityPlatform: choices.connectivityPlatform,
     sqlEngine,
@@ -124,16 +166,29 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     historyPort: choices.historyPort,
     media: choices.media,
     visibility: choices.visibility,
+    lifecycle: choices.lifecycle,
     releasePlatform: choices.releasePlatform,
     accountRuntime,
-    ...buildAppLockServices({
-      secureStore,
-      localAuthPlatform: choices.localAuthPlatform(secureStore),
-      argon2id: choices.argon2id,
-      randomGenerator,
-      clock: systemClock,
+    sessionRepository,
+    installationMarkerRepository,
+    sessionManager,
+    accountDeletionService: new BackendAccountDeletionService({
+      apiBaseUri: config.apiBaseUri,
+      transport,
     }),
+    startupDiagnostics: new StartupDiagnostics({
+      store: secureStore,
+      sessions: sessionRepository,
+      transport,
+      apiBaseUri: config.apiBaseUri,
+      releaseChannel,
+      releasePlatform: choices.releasePlatform,
+      clock,
+    }),
+    ...appLock,
     matchSelectionWorker: choices.matchSelectionWorker,
+    reminderNotificationService,
+    reminderService: reminderNotificationService,
     phoneDialer: new PhoneDialer(choices.phoneDialerPlatform),
     shareSheet: choices.shareSheet,
     clipboard: choices.clipboard,

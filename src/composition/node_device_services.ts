@@ -2,6 +2,9 @@ import { AppConfig, AppEnvironment } from '../core/config/app_config';
 import type { AppDependencies, DeviceServices } from '../core/dependencies/app_dependencies';
 import { MemoryHistoryPort } from '../core/navigation/memory_history';
 import { alwaysVisible } from '../core/platform/app_visibility';
+import { ManualAppLifecycle } from '../core/platform/app_lifecycle';
+import { RecordingPhoneDialerPlatform } from '../platform/node/phone_dialer';
+import type { Clock, MonotonicSource } from '../core/time/clock';
 import { NodeAppDirectories } from '../platform/node/app_directories';
 import { NodeConnectivityPlatform } from '../platform/node/connectivity';
 import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
@@ -11,7 +14,6 @@ import {
   type NodeMediaDevice,
 } from '../platform/node/media/node_media_device';
 import { createNodeMatchSelectionWorker } from '../platform/node/match_selection_worker';
-import { RecordingPhoneDialerPlatform } from '../platform/node/phone_dialer';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
 import { NodeReleasePlatform } from '../platform/node/release_platform';
@@ -19,6 +21,7 @@ import { NodeLocalAuthPlatform } from '../platform/node/local_auth';
 import { inProcessArgon2id } from '../core/security/argon2id';
 import { FilePreferencesStore } from '../platform/node/preferences_store';
 import { NodeCurrentDeviceInfoService } from '../platform/node/current_device_info';
+import { NodeLocalNotifications } from '../platform/node/local_notifications';
 import type { CurrentDeviceInfoService } from '../features/app_lock/domain/current_device_info';
 import { MemoryClipboardPlatform, RecordingShareSheetPlatform } from '../platform/node/share_sheet';
 import { RecordingVideoWindowPlatform } from '../platform/node/video_window';
@@ -27,9 +30,12 @@ import { nodeAudioDevice } from '../platform/node/audio/node_audio_device';
 
 export interface NodeDeviceServices extends DeviceServices {
   readonly directories: NodeAppDirectories;
+  /** A headless device is in the foreground until a test moves it. */
+  readonly lifecycle: ManualAppLifecycle;
   readonly connectivityPlatform: NodeConnectivityPlatform;
   readonly sqlEngine: NodeSqlEngine;
   readonly media: NodeMediaDevice;
+  readonly localNotifications: NodeLocalNotifications;
   /** The numbers the headless device was asked to dial. */
   readonly phoneDialerPlatform: RecordingPhoneDialerPlatform;
   readonly shareSheet: RecordingShareSheetPlatform;
@@ -46,6 +52,11 @@ export interface NodeDeviceServicesOptions {
   readonly connectivityPlatform?: NodeConnectivityPlatform;
   /** What the device says of itself; a web client with no maker or model by default. */
   readonly deviceInfo?: CurrentDeviceInfoService;
+  /** The headless device's notifications; supported and allowed by default. */
+  readonly localNotifications?: NodeLocalNotifications;
+  /** The device's clocks; the system's by default. */
+  readonly clock?: Clock;
+  readonly monotonic?: MonotonicSource;
   /** The microphone and speaker; none on a headless device unless a test gives its stand-in. */
   readonly audio?: AudioDevice;
 }
@@ -65,6 +76,8 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
   const sqlEngine = new NodeSqlEngine(directories.applicationSupport);
   const media = createNodeMediaDevice(directories.applicationSupport);
+  const localNotifications = options.localNotifications ?? new NodeLocalNotifications();
+  const lifecycle = new ManualAppLifecycle();
   const phoneDialerPlatform = new RecordingPhoneDialerPlatform();
   const shareSheet = new RecordingShareSheetPlatform();
   const clipboard = new MemoryClipboardPlatform();
@@ -78,12 +91,16 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     sqlEngine,
     historyPort: new MemoryHistoryPort(),
     visibility: alwaysVisible,
+    lifecycle,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
     releasePlatform: new NodeReleasePlatform(env),
     localAuthPlatform: () => new NodeLocalAuthPlatform(),
     argon2id: inProcessArgon2id,
     media,
     matchSelectionWorker: createNodeMatchSelectionWorker(),
+    localNotifications,
+    ...(options.clock !== undefined ? { clock: options.clock } : {}),
+    ...(options.monotonic !== undefined ? { monotonic: options.monotonic } : {}),
     phoneDialerPlatform,
     shareSheet,
     clipboard,
@@ -96,6 +113,8 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     connectivityPlatform,
     sqlEngine,
     media,
+    localNotifications,
+    lifecycle,
     shareSheet,
     clipboard,
     videoWindow,

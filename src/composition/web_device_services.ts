@@ -10,12 +10,14 @@ import { BrowserCurrentDeviceInfoService } from '../platform/web/current_device_
 import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
 import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { DocumentVisibilitySource } from '../platform/web/visibility';
+import { WebAppLifecycle } from '../platform/web/app_lifecycle';
+import { WebPhoneDialerPlatform } from '../platform/web/phone_dialer';
 import { WebReleasePlatform } from '../platform/web/release_platform';
 import { WebAuthnLocalAuthPlatform } from '../platform/web/webauthn_local_auth';
 import { WorkerArgon2idHasher } from '../platform/web/worker_argon2id';
 import { createWebMediaDevice } from '../platform/web/media/web_media_device';
 import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
-import { WebPhoneDialerPlatform } from '../platform/web/phone_dialer';
+import { WebLocalNotifications } from '../platform/web/local_notifications';
 import { WebClipboardPlatform, WebShareSheetPlatform } from '../platform/web/share_sheet';
 import { WebVideoWindowPlatform } from '../platform/web/video_window';
 import { createWebAudioDevice } from '../platform/web/audio/web_audio_device';
@@ -53,12 +55,14 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     sqlEngine: new WebSqlEngine(),
     historyPort: new BrowserHistoryPort(),
     visibility: new DocumentVisibilitySource(),
+    lifecycle: new WebAppLifecycle(),
     databaseLocks: new WebDatabaseLocks(),
     releasePlatform: new WebReleasePlatform(),
     localAuthPlatform: (secureStore) => new WebAuthnLocalAuthPlatform(secureStore),
     argon2id: new WorkerArgon2idHasher(),
     media: createWebMediaDevice(),
     matchSelectionWorker: createWebMatchSelectionWorker(),
+    localNotifications: new WebLocalNotifications(),
     phoneDialerPlatform: new WebPhoneDialerPlatform(),
     shareSheet: new WebShareSheetPlatform(),
     clipboard: new WebClipboardPlatform(),

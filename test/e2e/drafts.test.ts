@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
+import { openSignedInPage } from '../support/e2e_sign_in';
 import { launchChromium } from '../support/chromium';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { serveFolder, type StaticServer } from '../support/static_server';
@@ -54,24 +55,11 @@ function call<K extends keyof DraftsPage>(
 }
 
 /** Opens the page and signs in through the sign-in screens with the server's printed code. */
-async function openSignedIn(
+function openSignedIn(
   context: BrowserContext,
   phone: string,
 ): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${pages.origin}/drafts.html?api=${encodeURIComponent(api.url)}`);
-  await page.getByTestId('welcome-page').waitFor();
-  await page.getByText('ثبت نام/ورود').click();
-  await page.getByTestId('phone-field').fill(phone);
-  await page.getByText('دریافت کد تأیید').click();
-  await page.getByTestId('otp-page').waitFor();
-  await page.getByTestId('otp-boxes').click();
-  await page.keyboard.type(api.printedCode(`+98${phone}`));
-  await page.getByTestId('draft-list').waitFor();
-  await page.evaluate(() => document.fonts.ready);
-  return { page, errors };
+  return openSignedInPage(context, { pages, api, name: 'drafts' }, phone, 'draft-list');
 }
 
 const card = (page: Page, title: string) =>

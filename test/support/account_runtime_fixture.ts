@@ -123,7 +123,7 @@ export async function startRuntimeFixture(
     async close() {
       await runtime.deactivate().catch(() => undefined);
       services.media.cipher.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

@@ -20,8 +20,12 @@ export interface AccountStore {
 /** `services` as an account's, published as the active scope of a new store. */
 export function accountStore(
   services: Partial<Record<keyof AccountServices, unknown>>,
+  options: { readonly apiBaseUrl?: string } = {},
 ): AccountStore {
-  const device = headlessDependencies('http://127.0.0.1:1', new NodeConnectivityPlatform());
+  const device = headlessDependencies(
+    options.apiBaseUrl ?? 'http://127.0.0.1:1',
+    new NodeConnectivityPlatform(),
+  );
   const given = new Proxy(services, {
     get(target, name: string) {
       if (!(name in target)) throw new Error(`The test gives no account service ${name}.`);

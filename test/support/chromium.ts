@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -17,6 +17,16 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian package "chromium" or set CHROMIUM_PATH.');
 }
 
+const flags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /**
  * Starts a headless Chromium with the flags this machine needs (no background traffic), and the
  * caller's own flags after them (a fake microphone, say).
@@ -25,15 +35,22 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...flags, ...extraArgs],
+  });
+}
+
+/**
+ * Starts a headless Chromium over a profile folder that outlives it: closing it and starting it
+ * again over the same folder is closing and reopening the browser, with everything it stored.
+ */
+export function launchPersistentChromium(
+  profileDir: string,
+  options: { readonly viewport: { width: number; height: number } },
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: flags,
+    viewport: options.viewport,
   });
 }

@@ -16,23 +16,42 @@ export interface TestDevServer extends DevServer {
   printedCode(phone: string): string;
 }
 
-type ServerOptions = Omit<DevServerOptions, 'host' | 'port' | 'dataDir' | 'print'>;
+type ServerOptions = Omit<DevServerOptions, 'host' | 'port' | 'dataDir' | 'print'> & {
+  /**
+   * Serves the app too, built for this server's address as `npm start` builds it (the address is
+   * fixed at build time, so the app is built once the server has its port).
+   */
+  readonly withApp?: boolean;
+};
 
 /** Starts the local API server on 127.0.0.1 with a free port and a fresh data folder. */
 export async function startTestDevServer(options: ServerOptions = {}): Promise<TestDevServer> {
+  const { withApp, ...serverOptions } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-devserver-'));
+  const builtApp = withApp === true ? join(dataDir, 'app') : undefined;
+  const appDir = builtApp ?? options.staticDir;
   const lines: string[] = [];
   const launch = (port: number) =>
     startDevServer({
-      ...options,
+      ...serverOptions,
       host: '127.0.0.1',
       port,
       dataDir,
+      ...(appDir !== undefined ? { staticDir: appDir } : {}),
       print: (line) => lines.push(line),
     });
   let server: DevServer;
   try {
     server = await launch(0);
+    if (builtApp !== undefined) {
+      // Vite is loaded only by the servers that build.
+      const { buildApp } = await import('../../devserver/build_app');
+      await buildApp({ apiBaseUrl: server.url, outDir: builtApp });
+      // Started again on the same port, now with the app to serve.
+      const port = Number(new URL(server.url).port);
+      await server.close();
+      server = await launch(port);
+    }
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
@@ -56,16 +75,19 @@ export async function startTestDevServer(options: ServerOptions = {}): Promise<T
       server = await launch(port);
       running = true;
     },
-    printedCode: (phone) => {
-      const prefix = `One-time code for ${phone}: `;
-      const line = lines.findLast((entry) => entry.startsWith(prefix));
-      const code = line === undefined ? undefined : /^(\d+)/.exec(line.slice(prefix.length))?.[1];
-      if (code === undefined) throw new Error(`No one-time code was printed for ${phone}.`);
-      return code;
-    },
+    printedCode: (phone) => printedCodeIn(lines, phone),
     close: async () => {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The last one-time code the server printed for `phone`, read from its lines as a developer would. */
+export function printedCodeIn(lines: readonly string[], phone: string): string {
+  const prefix = `One-time code for ${phone}: `;
+  const line = lines.findLast((entry) => entry.startsWith(prefix));
+  const code = line === undefined ? undefined : /^(\d+)/.exec(line.slice(prefix.length))?.[1];
+  if (code === undefined) throw new Error(`No one-time code was printed for ${phone}.`);
+  return code;
 }

@@ -216,6 +216,7 @@ export async function openListingForm(
         return localData;
       },
       homeRepository: new DriftHomeRepository(random, workspace.cache, account),
+      reminderService: container.reminderService,
       collaborationRepository: new LocalCollaborationRepository(),
       get appPreferencesRepository() {
         return localData.appPreferences;

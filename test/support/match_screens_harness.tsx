@@ -115,6 +115,7 @@ export async function openMatchScreens(): Promise<MatchScreensHarness> {
       collaborationRepository: new LocalCollaborationRepository(),
       appPreferencesRepository: localData.appPreferences,
       themePreferenceRepository: localData.themePreference,
+      reminderService: services.reminderService,
     },
     (operation) => operation(account),
   );

@@ -2,7 +2,7 @@
 // would give, set by the test: rights per record, withdrawals confirmed or waiting on the server,
 // foreign office items with their preserved edits, and the refresh and resolve runs. Every change
 // the test makes is announced on the cache's change stream, as the real cache announces its own.
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { afterAll, beforeAll } from 'vitest';
 import { healthRoutes } from '../../devserver/routes/health';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
@@ -39,6 +39,8 @@ export class ScriptedCollaborationCache extends OwnRecordsCollaborationCache {
   readonly resolutions: { localId: string; options: ResolveWorkspaceItemOptions }[] = [];
 
   override readonly changes: Observable<number> = this.counter.asObservable();
+  private readonly sourceEvents = new Subject<string>();
+  override readonly sourceRecordChanges: Observable<string> = this.sourceEvents.asObservable();
 
   constructor(workspace: AccountWorkspace) {
     super(workspace);
@@ -68,6 +70,11 @@ export class ScriptedCollaborationCache extends OwnRecordsCollaborationCache {
     this.foreign.delete(localId);
     this.edits.set(localId, edit);
     this.announce();
+  }
+
+  /** Announces a change of the shared-source record `localId`. */
+  announceSource(localId: string): void {
+    this.sourceEvents.next(localId);
   }
 
   announce(): void {

@@ -13,7 +13,7 @@ import {
   type AppDependencies,
 } from '../../src/core/dependencies/app_dependencies';
 import type { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
-import type { SharedCollaborationCache } from '../../src/features/collaboration/domain/shared_collaboration_cache';
+import type { AccountCollaborationCache } from '../../src/features/collaboration/domain/collaboration_dependencies';
 import type { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
 import type { AudioDevice } from '../../src/features/workspace/domain/audio_device';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
@@ -49,7 +49,7 @@ export interface WorkspaceAccountOptions {
   /** The API server's origin; a port nothing listens on by default. */
   readonly apiBaseUrl?: string;
   /** Another cache for the screens than the runtime's own (a scripted one). */
-  readonly screenCache?: (workspace: AccountWorkspace) => SharedCollaborationCache;
+  readonly screenCache?: (workspace: AccountWorkspace) => AccountCollaborationCache;
   /** The device's microphone and speaker (none, as on a headless device, by default). */
   readonly audio?: AudioDevice;
 }
@@ -83,6 +83,7 @@ export async function openWorkspaceAccount(
         collaborationCache: options.screenCache(workspace),
         workspaceRepository: own.workspaceRepository,
         homeRepository: own.homeRepository,
+        reminderService: own.reminderService,
         collaborationRepository: own.collaborationRepository,
         appPreferencesRepository: own.appPreferencesRepository,
         themePreferenceRepository: own.themePreferenceRepository,

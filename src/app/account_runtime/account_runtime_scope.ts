@@ -24,6 +24,7 @@ import { LocalCollaborationRepository } from '../../features/collaboration/data/
 import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
+import { ScopeReminders } from './scope_reminders';
 import {
   AccountLocalDataDeleter,
   deletionPlanKey,
@@ -295,6 +296,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
           collaborationCache,
           workspaceRepository,
           homeRepository,
+          reminderService: new ScopeReminders(device.reminderNotificationService),
           collaborationRepository,
           appPreferencesRepository: localData.appPreferences,
           themePreferenceRepository: localData.themePreference,

@@ -15,6 +15,7 @@ import type { IoAuthHttpTransport } from '../http/io_auth_http_transport';
 import type { EncryptedMediaVault } from '../media/encrypted_media_vault';
 import type { MediaDevice } from '../media/media_device';
 import type { HistoryPort } from '../navigation/history_port';
+import type { AppLifecycleSource } from '../platform/app_lifecycle';
 import type { AppVisibilitySource } from '../platform/app_visibility';
 import type { PhoneDialer } from '../platform/phone_dialer';
 import type { ReleasePlatform } from '../platform/release_platform';
@@ -22,6 +23,8 @@ import type { SecureRandomGenerator } from '../security/secure_random';
 import type { PreferencesStore } from '../storage/preferences_store';
 import type { SecureKeyValueStore } from '../storage/secure_key_value_store';
 import type { SyncCycleResult } from '../sync/engine/sync_cycle_result';
+import type { StartupDiagnostics } from '../diagnostics/startup_diagnostics';
+import type { Clock, MonotonicSource } from '../time/clock';
 
 /**
  * The device services: made once per process and shared by the device instance and every
@@ -30,6 +33,10 @@ import type { SyncCycleResult } from '../sync/engine/sync_cycle_result';
  */
 export interface DeviceServices {
   readonly config: AppConfig;
+  /** The wall clock of the device. */
+  readonly clock: Clock;
+  /** Where durations are measured: it never jumps with the wall clock. */
+  readonly monotonic: MonotonicSource;
   /** The build's release channel, checked while the device services are built. */
   readonly releaseChannel: AndroidDistributionChannel;
   /** The one JSON transport of the process. */
@@ -50,14 +57,18 @@ export interface DeviceServices {
   readonly historyPort: HistoryPort;
   /** Whether the app is in the foreground. */
   readonly visibility: AppVisibilitySource;
+  /** The app's lifecycle (foreground, background) and its view's focus. */
+  readonly lifecycle: AppLifecycleSource;
+  /** The system's phone dialer. */
+  readonly phoneDialer: PhoneDialer;
+  /** The journal of failed starts, reported to the server. */
+  readonly startupDiagnostics: StartupDiagnostics;
   /** The reader of the running build (the diagnostics report it). */
   readonly releasePlatform: ReleasePlatform;
   /** The owner of the one active account scope. */
   readonly accountRuntime: AccountRuntimeAccess;
   /** The files, cipher workers, gallery and image rendering of every account's media vault. */
   readonly media: MediaDevice;
-  /** Opens the system dialer with a number. */
-  readonly phoneDialer: PhoneDialer;
 }
 
 /**

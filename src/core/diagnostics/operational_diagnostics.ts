@@ -57,7 +57,7 @@ export interface OperationalDiagnosticsOptions {
   /** True while the account's runtime is the active one and not paused for an account deletion. */
   readonly isActive: () => boolean;
   readonly transport: DiagnosticsTransport;
-  readonly releasePlatform: ReleasePlatform;
+  readonly releasePlatform: Pick<ReleasePlatform, 'readBuild'>;
   readonly sessionScope: Pick<SyncSessionScope, 'requireSession'>;
   readonly workspace: DiagnosticsWorkspace;
   readonly releaseChannel: string;

@@ -51,7 +51,7 @@ export interface StartupDiagnosticsOptions {
   readonly transport: DiagnosticsTransport;
   readonly apiBaseUri: URL;
   readonly releaseChannel: string;
-  readonly releasePlatform: ReleasePlatform;
+  readonly releasePlatform: Pick<ReleasePlatform, 'readBuild'>;
   readonly clock?: Clock;
   readonly idSource?: DiagnosticIdSource;
   /** How long the upload may take; 12 s unless a test shortens it. */

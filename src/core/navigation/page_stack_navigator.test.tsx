@@ -90,6 +90,23 @@ describe('PageStackNavigator without a view', () => {
     expect(navigator.routes).toHaveLength(0);
   });
 
+  test('a Back the guard consumes leaves the stack and the history where they were', async () => {
+    const history = new MemoryHistoryPort();
+    const navigator = new PageStackNavigator(history);
+    const page = navigator.push<string>(() => null);
+    await navigator.whenHistorySettled();
+    let consume = true;
+    navigator.backGuard = () => consume;
+    history.back();
+    await navigator.whenHistorySettled();
+    expect(navigator.routes.map((r) => r.kind)).toEqual(['page']);
+    expect(history.index).toBe(1);
+    consume = false;
+    history.back();
+    await expect(page).resolves.toBeUndefined();
+    expect(navigator.routes).toHaveLength(0);
+  });
+
   test('Back leaves a dialog that must be answered, closing only what stands above it', async () => {
     const history = new MemoryHistoryPort();
     const navigator = new PageStackNavigator(history);

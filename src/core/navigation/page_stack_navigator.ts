@@ -141,6 +141,11 @@ class RouteRecord implements StackEntry {
  */
 export class PageStackNavigator implements DialogPresenter {
   readonly rootRoute: Route;
+  /**
+   * Asked when the user's Back would pop routes: true consumes the gesture, and the stack and
+   * the history stay where they were (a lock screen standing over the pages, say).
+   */
+  backGuard: (() => boolean) | null = null;
   private stack: RouteRecord[] = [];
   private snapshot: readonly StackEntry[] = [];
   private readonly listeners = new Set<() => void>();
@@ -301,6 +306,11 @@ export class PageStackNavigator implements DialogPresenter {
     const depth = nav !== undefined && nav.session === this.session ? nav.depth : 0;
     const current = this.stack.length;
     if (depth < current) {
+      if (this.backGuard?.() === true) {
+        // Consumed: forward again to the entry the stack stands on.
+        this.moveHistory(current - depth);
+        return;
+      }
       // Back: the browser has left the entries already. A route that refuses stays, with what
       // stands below it, and the history goes forward to its entry again.
       const target = Math.max(0, depth);

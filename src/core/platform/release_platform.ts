@@ -7,4 +7,6 @@ export interface ReleasePlatform {
    * reach the caller.
    */
   readBuild(): Promise<AppBuild | undefined>;
+  /** Closes the app's window, as leaving the app from its first page does. */
+  closeWindow(): void;
 }

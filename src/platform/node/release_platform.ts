@@ -10,6 +10,9 @@ export interface BuildEnvironment {
 
 /** Node's release platform: the build is named by the process environment. */
 export class NodeReleasePlatform implements ReleasePlatform {
+  /** How often the app asked to close its window. */
+  closeRequests = 0;
+
   constructor(private readonly environment: BuildEnvironment = process.env) {}
 
   readBuild(): Promise<AppBuild | undefined> {
@@ -24,5 +27,9 @@ export class NodeReleasePlatform implements ReleasePlatform {
         version: this.environment.TOVRIN_APP_VERSION,
       }),
     );
+  }
+
+  closeWindow(): void {
+    this.closeRequests += 1;
   }
 }

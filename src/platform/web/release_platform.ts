@@ -33,4 +33,9 @@ export class WebReleasePlatform implements ReleasePlatform {
   readBuild(): Promise<AppBuild | undefined> {
     return Promise.resolve(AppBuild.fromPlatformAnswer({ ...this.constants }));
   }
+
+  /** An installed app's window closes; a browser tab the user opened is left as it is. */
+  closeWindow(): void {
+    window.close();
+  }
 }

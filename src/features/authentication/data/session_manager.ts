@@ -102,6 +102,12 @@ export class SessionManager {
     await this.sessions.write(session.copyWith({ securitySetupComplete: complete }));
   }
 
+  /** Marks the backup-recovery step before the security setup as done. */
+  async setBackupRecoveryComplete(): Promise<void> {
+    const session = await this.requireSession();
+    await this.sessions.write(session.copyWith({ backupRecoveryComplete: true }));
+  }
+
   /** After a confirmed phone change; every other field stays. */
   async updatePhoneNumber(phoneNumber: string): Promise<void> {
     const session = await this.requireSession();

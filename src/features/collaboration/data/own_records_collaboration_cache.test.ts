@@ -82,6 +82,34 @@ test('the share wake-up reaches the runtime only while it is active', () => {
   expect(woken).toBe(1);
 });
 
+test('no colleague report is cached: no owner title, details or undo, and no older page', async () => {
+  expect(cache.ownerReportTitle('received-a', 'p1')).toBeNull();
+  expect(cache.reportUndo('received-a')).toBeNull();
+  expect(cache.reportUndoIntentVersion('received-a')).toBeNull();
+  expect([cache.hasOlderServerReports(), cache.reportWeeks]).toEqual([false, 1]);
+  await expect(cache.loadReportDetails('received-a')).rejects.toThrow(
+    new StateError('Report is unavailable.'),
+  );
+  await expect(cache.undoReport('received-a', null)).rejects.toMatchObject({
+    name: 'CollaborationServerException',
+    code: 'permissionDenied',
+    retryable: false,
+  });
+  await expect(cache.loadOlderReportPage()).resolves.toBeUndefined();
+  await expect(cache.sync()).resolves.toBeUndefined();
+  const open = cache.reportDetailsAuthority();
+  expect(cache.reportDetailsAuthority()).toBe(open);
+  cache.close();
+  expect(cache.reportDetailsAuthority()).not.toBe(open);
+  for (const call of [
+    () => cache.loadOlderReportPage(),
+    () => cache.sync(),
+    () => cache.undoReport('received-a', null),
+  ]) {
+    await expect(call()).rejects.toThrow(new StateError('Shared account scope retired.'));
+  }
+});
+
 test('no right of an own record waits on the server or is withdrawn; a refresh settles at once', async () => {
   expect([
     cache.isAccessRefreshPending('p1'),

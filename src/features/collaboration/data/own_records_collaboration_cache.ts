@@ -25,6 +25,7 @@ import {
   type CollaborationWriteStep,
   type CreatedRecordValues,
   type OwnedRecordSubject,
+  type ReportUndoBlock,
   type OfficeReportAuthority,
   type OfficeStatistics,
   type ResolveWorkspaceItemOptions,
@@ -34,6 +35,7 @@ import {
 } from '../domain/shared_collaboration_cache';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
+import type { ActivityChange } from '../../home/domain/activity_entry';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
 import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
@@ -465,6 +467,70 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
 
   reportDetailsCurrent(_activityId: string): boolean {
     return false;
+  }
+
+  ownerReportTitle(_activityId: string, _recordId: string): string | null {
+    return null;
+  }
+
+  /** One authority while the cache is open, another once it has closed. */
+  reportDetailsAuthority(): string {
+    return this.closed ? 'own-records:closed' : 'own-records';
+  }
+
+  loadReportDetails(_activityId: string): Promise<ActivityChange[]> {
+    try {
+      this.guard();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.reject(new StateError('Report is unavailable.'));
+  }
+
+  reportUndo(_activityId: string): ReportUndoBlock | null {
+    return null;
+  }
+
+  reportUndoIntentVersion(_activityId: string): string | null {
+    return null;
+  }
+
+  /** No colleague's report is cached, so none can be undone. */
+  undoReport(_activityId: string, _intentVersion: string | null): Promise<void> {
+    try {
+      this.guard();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.reject(new CollaborationServerException('permissionDenied'));
+  }
+
+  /** The server has announced no older page, so there is nothing to pull. */
+  loadOlderReportPage(): Promise<void> {
+    try {
+      this.guard();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.resolve();
+  }
+
+  get reportWeeks(): number {
+    return 1;
+  }
+
+  get accountId(): string {
+    return this.workspace.accountId;
+  }
+
+  /** Nothing is shared with colleagues, so a collaboration sync has nothing to exchange. */
+  sync(_options: { readonly refreshReports?: boolean } = {}): Promise<void> {
+    try {
+      this.guard();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.resolve();
   }
 
   // Deals ----------------------------------------------------------------------------------------

@@ -6,10 +6,13 @@ import type { AppDependencies } from '../../../core/dependencies/app_dependencie
 import type { SharedCollaborationCache } from './shared_collaboration_cache';
 import type { SharedDealCache } from './shared_deal_cache';
 
+/** The account's cache of colleagues' records, grants and shared deals. */
+export type AccountCollaborationCache = SharedCollaborationCache & SharedDealCache;
+
 declare module '../../../core/dependencies/app_dependencies' {
   interface AccountServices {
     /** The access checks every repository and screen asks before it shows or changes a record. */
-    readonly collaborationCache: SharedCollaborationCache;
+    readonly collaborationCache: AccountCollaborationCache;
     /** The account's collaboration relations. */
     readonly collaborationRepository: CollaborationMembersSource;
   }
@@ -20,13 +23,10 @@ export const collaborationAccountServiceNames = {
   collaborationRepository: true,
 } as const;
 
-/**
- * The account's collaboration cache, or null on the device instance: screens read it without an
- * error and skip every access test when there is none.
- */
+/** The container's collaboration cache: none on the device instance. */
 export function collaborationCacheOf(
   dependencies: AppDependencies,
-): SharedCollaborationCache | null {
+): AccountCollaborationCache | null {
   return dependencies.hasAccount ? dependencies.collaborationCache : null;
 }
 

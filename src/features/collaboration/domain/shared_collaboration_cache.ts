@@ -10,6 +10,7 @@ import type { MediaAvailability } from '../../../core/media/encrypted_media_vaul
 import type { PendingMedia } from '../../../core/media/pending_media';
 import type { SyncEntityType } from '../../../core/sync/contract/sync_values';
 import type { Instant } from '../../../core/time';
+import type { ActivityChange } from '../../home/domain/activity_entry';
 
 /** The record kinds the cache's write checks know, by their sync entity names. */
 export type CollaborationEntityName = 'property' | 'customer' | 'draft' | 'task';
@@ -259,6 +260,46 @@ export interface SharedReportUndo {
   hasOlderServerReports(): boolean;
   /** True when the cached report of the entry has its details under the current authority. */
   reportDetailsCurrent(activityId: string): boolean;
+  /**
+   * The title the owner of a record sees for a colleague's change of it ("اطلاعات ملک شما توسط …
+   * تغییر کرد", "… حذف شد"), or null.
+   */
+  ownerReportTitle(activityId: string, recordId: string): string | null;
+  /**
+   * A stamp of the authority report details are loaded under (cache generation, grants, owned
+   * authority, snapshot); equal stamps mean the same authority.
+   */
+  reportDetailsAuthority(): string;
+  /**
+   * The field changes of a colleague's report, pulled from the server when not current; empty
+   * when they are still not current; "Report is unavailable." when the report is not cached.
+   */
+  loadReportDetails(activityId: string): Promise<ActivityChange[]>;
+  /** The undo block of a cached report, or null (none cached, closed, inactive, lease over). */
+  reportUndo(activityId: string): ReportUndoBlock | null;
+  /** A text naming what an undo of the report would target now, or null without an undo block. */
+  reportUndoIntentVersion(activityId: string): string | null;
+  /**
+   * Undoes a colleague's change: completes once the server committed it. Fails with
+   * `CollaborationServerException` ("conflict" when `intentVersion` no longer matches or the
+   * record has edits waiting, the undo state or "permissionDenied" when it is not available, a
+   * retryable code when the server was not reached and the command waits for the next sync).
+   */
+  undoReport(activityId: string, intentVersion: string | null): Promise<void>;
+  /** Pulls the next older page of the report feed; callers share one load. */
+  loadOlderReportPage(): Promise<void>;
+  /** How many weeks the pulled report feed covers: 1 at first, more as older pages come. */
+  readonly reportWeeks: number;
+}
+
+/** The undo state of a colleague's report as the server offers it. */
+export interface ReportUndoBlock {
+  /** "available", "expired", "conflict", "undone", "permissionDenied", "notReceived", … */
+  readonly state: string;
+  /** The deadline (ISO-8601 UTC); present when the state is "available". */
+  readonly expiresAt: string | null;
+  /** How many edits the undo reverts together (1 without an edit group). */
+  readonly editCount: number;
 }
 
 export interface SharedCollaborationCache
@@ -268,6 +309,10 @@ export interface SharedCollaborationCache
     WorkspaceItems,
     PropertyShareReports,
     SharedReportUndo {
+  /** The account whose workspace the cache belongs to. */
+  readonly accountId: string;
+  /** Runs one collaboration sync (work reports included unless `refreshReports` is false). */
+  sync(options?: { readonly refreshReports?: boolean }): Promise<void>;
   /** True while the account runtime that owns the cache is active. */
   isRuntimeActive(): boolean;
   /** True when the account may see the record now. */

@@ -1,36 +1,27 @@
-import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
 import AddTaskRounded from '@mui/icons-material/AddTaskRounded';
-import CallOutlined from '@mui/icons-material/CallOutlined';
-import CancelRounded from '@mui/icons-material/CancelRounded';
-import CheckRounded from '@mui/icons-material/CheckRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import EventAvailableRounded from '@mui/icons-material/EventAvailableRounded';
-import FollowTheSignsRounded from '@mui/icons-material/FollowTheSignsRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
-import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme, type Theme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
-import { useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useInvalidate } from '../../../core/dependencies/providers';
-import { toPersianDigits } from '../../../core/formatting/digits';
-import { JalaliDate } from '../../../core/formatting/jalali_date';
-import { useNavigator } from '../../../core/navigation/navigator_context';
 import { brandGradientCss } from '../../../core/theme/app_theme';
 import { alphaBlend, cssColor, withOpacity, type Argb } from '../../../core/theme/color';
 import { SingleLineButtonLabel } from '../../../core/widgets/buttons';
 import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
 import type { Instant } from '../../../core/time';
-import type { HomeTaskAction, TodayDashboard, TodayTaskItem } from '../domain/home_task';
-import { showAddHomeTaskDialog, showTodayTaskDetails } from './home_task_dialogs';
+import type { TodayDashboard, TodayTaskItem } from '../domain/home_task';
+import { showAddHomeTaskDialog } from './add_task_dialog';
+import { useMatchScreen } from './match_screen';
+import { showTodayTaskDetails } from './today_task_actions';
 import {
   HomeAnimatedBorder,
   HomeGradientActionButton,
@@ -43,101 +34,15 @@ import {
   todayDashboardProvider,
   useTodayDashboard,
 } from './home_providers';
-
-// ---------------------------------------------------------------------------------------------
-// Task presentation: every task screen shows a task's kind, its state at a reference time and its
-// time the same way.
-
-interface Look {
-  readonly label: string;
-  readonly icon: ComponentType<SvgIconProps>;
-  /** A fixed colour, or one of the theme's. */
-  readonly color: Argb | 'primary' | 'outline';
-}
-
-const kindLooks: Readonly<Record<HomeTaskAction, Look>> = Object.freeze({
-  general: { label: 'کار عمومی', icon: TaskAltRounded, color: 'primary' },
-  call: { label: 'تماس', icon: CallOutlined, color: 0xff1a8fd0 },
-  followUp: { label: 'پیگیری', icon: FollowTheSignsRounded, color: 0xff315ccb },
-  visit: { label: 'بازدید', icon: EventAvailableRounded, color: 0xff087a55 },
-  administrative: { label: 'کار اداری', icon: AccountBalanceOutlined, color: 0xff7756b8 },
-});
-
-const stateLooks = Object.freeze({
-  done: { label: 'انجام‌شده', icon: CheckRounded, color: 0xff087a55 },
-  cancelled: { label: 'لغوشده', icon: CloseRounded, color: 'outline' },
-  overdue: { label: 'عقب‌افتاده', icon: CancelRounded, color: 0xffd33b35 },
-  nearDue: { label: 'نزدیک به موعد', icon: WarningAmberRounded, color: 0xffe0a400 },
-} satisfies Record<string, Look>);
-
-/** The state of a task at a reference time: the first that holds of done, cancelled, overdue, near due. */
-export type TaskState = keyof typeof stateLooks | 'pending';
-
-export function taskState(task: TodayTaskItem, reference: Instant): TaskState {
-  if (task.status === 'completed') return 'done';
-  if (task.status === 'cancelled') return 'cancelled';
-  if (task.isOverdue(reference)) return 'overdue';
-  if (task.isDueSoon(reference)) return 'nearDue';
-  return 'pending';
-}
-
-function lookOf(task: TodayTaskItem, reference: Instant): Look {
-  const state = taskState(task, reference);
-  return state === 'pending' ? kindLooks[task.action] : stateLooks[state];
-}
-
-function themeColor(color: Look['color'], theme: Theme): Argb {
-  if (color === 'primary') return theme.tovrin.scheme.primary;
-  // The outline of the theme; every theme of the app defines one.
-  if (color === 'outline') return theme.tovrin.outline;
-  return color;
-}
-
-/** The label of a task's kind. */
-export function taskKindLabel(action: HomeTaskAction): string {
-  return kindLooks[action].label;
-}
-
-/** The label of the task's state at `reference`: the kind's own label for a plain pending task. */
-export function taskStatus(task: TodayTaskItem, reference: Instant): string {
-  return lookOf(task, reference).label;
-}
-
-/** The icon of the task's state at `reference`. */
-export function taskStateIcon(
-  task: TodayTaskItem,
-  reference: Instant,
-): ComponentType<SvgIconProps> {
-  return lookOf(task, reference).icon;
-}
-
-/** The colour of the task's state at `reference`. */
-export function taskColor(task: TodayTaskItem, reference: Instant, theme: Theme): Argb {
-  return themeColor(lookOf(task, reference).color, theme);
-}
-
-const pad2 = (value: number) => String(value).padStart(2, '0');
-
-/** The local hour and minute of an instant, "09:05". */
-export function taskTime(instant: Instant): string {
-  const date = instant.toDate();
-  return toPersianDigits(`${pad2(date.getHours())}:${pad2(date.getMinutes())}`);
-}
-
-/** The Jalali day of a local date, "1403/01/05". */
-export function shortLocalDate(date: Date): string {
-  return toPersianDigits(JalaliDate.fromLocalDate(date));
-}
-
-/** The local day and time of an instant, "1403/01/05 • 09:05". */
-export function taskDateTime(instant: Instant): string {
-  return `${shortLocalDate(instant.toDate())} • ${taskTime(instant)}`;
-}
-
-/** A time of day, "07:30". */
-export function formatTimeOfDay(time: { readonly hour: number; readonly minute: number }): string {
-  return toPersianDigits(`${pad2(time.hour)}:${pad2(time.minute)}`);
-}
+import {
+  shortLocalDate,
+  taskColor,
+  taskState,
+  taskStateIcon,
+  taskStatus,
+  taskTime,
+  themeColor,
+} from './task_presentation';
 
 // ---------------------------------------------------------------------------------------------
 // Today's tasks
@@ -464,7 +369,7 @@ export interface HomeTodaySectionProps {
 
 /** The today section of the home page: the summary, the three most urgent tasks, and "add". */
 export function HomeTodaySection({ animation, onShowAll }: HomeTodaySectionProps) {
-  const navigator = useNavigator();
+  const screen = useMatchScreen();
   const invalidate = useInvalidate();
   const dashboard = useTodayDashboard();
   let body: ReactNode;
@@ -495,7 +400,7 @@ export function HomeTodaySection({ animation, onShowAll }: HomeTodaySectionProps
                   task={task}
                   reference={reference}
                   animation={animation}
-                  onTap={() => void showTodayTaskDetails(navigator, task)}
+                  onTap={() => void showTodayTaskDetails(screen, task)}
                 />
               </Box>
             ))
@@ -522,7 +427,7 @@ export function HomeTodaySection({ animation, onShowAll }: HomeTodaySectionProps
           label={todayTexts.add}
           icon={<AddTaskRounded />}
           tapKey="add-today-task"
-          onTap={() => void showAddHomeTaskDialog(navigator)}
+          onTap={() => void showAddHomeTaskDialog(screen)}
         />
       </Box>
       <Box sx={{ height: 8 }} />
@@ -721,7 +626,7 @@ function TodayTasksBody({
 
 /** Every task of the day in state groups, then the pending tasks of later days by day. */
 export function AllTodayTasksPage() {
-  const navigator = useNavigator();
+  const screen = useMatchScreen();
   const invalidate = useInvalidate();
   const dashboard = useTodayDashboard();
   return (
@@ -734,7 +639,7 @@ export function AllTodayTasksPage() {
               <IconButton
                 aria-label={todayTexts.add}
                 data-testid="all-today-add"
-                onClick={() => void showAddHomeTaskDialog(navigator)}
+                onClick={() => void showAddHomeTaskDialog(screen)}
               >
                 <AddTaskRounded />
               </IconButton>
@@ -770,7 +675,7 @@ export function AllTodayTasksPage() {
             <TodayTasksBody
               dashboard={dashboard.value}
               animation={motion}
-              onTaskTap={(task) => void showTodayTaskDetails(navigator, task)}
+              onTaskTap={(task) => void showTodayTaskDetails(screen, task)}
             />
           );
         }}

@@ -8,15 +8,8 @@ import { AppTheme } from '../../../core/theme/app_theme';
 import { Instant } from '../../../core/time';
 import { TodayDashboard } from '../domain/home_task';
 import { fixedHomeMotion } from './home_motion';
-import {
-  HomeTodaySection,
-  futureTaskGroups,
-  taskColor,
-  taskDateTime,
-  taskState,
-  taskStatus,
-  todaySummary,
-} from './home_task_pages';
+import { taskColor, taskDateTime, taskState, taskStatus } from './task_presentation';
+import { HomeTodaySection, futureTaskGroups, todaySummary } from './home_task_pages';
 
 // These tests run in UTC and in Asia/Tehran; every time is given as a local time, so the local
 // days and hours are the same in both.

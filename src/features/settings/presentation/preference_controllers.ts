@@ -9,6 +9,7 @@ import {
 } from '../../../core/dependencies/app_dependencies';
 import { AsyncValue } from '../../../core/dependencies/stream_family';
 import { AsyncNotifier, notifierProvider } from '../../../core/dependencies/providers';
+import { configureReminderNotifications, type ReminderActivation } from './reminder_notifications';
 import {
   AppPreferences,
   type AppPreferencesRepository,
@@ -59,6 +60,27 @@ export class AppPreferencesController extends AsyncNotifier<AppPreferences> {
   /** The record the preferences currently hold, also while they reload or after a failed read. */
   get held(): AppPreferences | undefined {
     return this.heldRecord;
+  }
+
+  /** The record every change starts from. */
+  get preferences(): AppPreferences {
+    return this.record;
+  }
+
+  /** The services of the controller: a new container builds a new controller. */
+  currentDependencies(): AppDependencies {
+    return this.dependencies;
+  }
+
+  /**
+   * Switches task reminders on (asking the device for the permission) or off. With
+   * `afterFirstTask`, only while reminders are off and the permission was never asked for.
+   */
+  setReminderNotifications(
+    enabled: boolean,
+    options: { readonly afterFirstTask?: boolean } = {},
+  ): Promise<ReminderActivation> {
+    return configureReminderNotifications(this, enabled, options);
   }
 
   protected override setState(state: AsyncValue<AppPreferences>): void {

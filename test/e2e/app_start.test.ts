@@ -13,34 +13,18 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('the built app opens its encrypted database and reaches the local API server', async () => {
+test('the built app starts on the welcome page in Persian, right to left', async () => {
   const page = await browser.newPage();
   const failed: string[] = [];
   page.on('response', (response) => {
     if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
   });
   await page.goto(inject('appOrigin'));
-  const database = page.getByTestId('start-database-status');
-  const server = page.getByTestId('start-server-status');
-  await expect.poll(() => database.getAttribute('data-state'), { timeout: 30_000 }).toBe('done');
-  await expect.poll(() => server.getAttribute('data-state'), { timeout: 30_000 }).toBe('done');
-  expect(await database.textContent()).toContain('chacha20');
-  expect(await server.textContent()).toBe('سرور در دسترس است.');
+  await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
   expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
   expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain(
     'Vazirmatn',
   );
-  // The theme's own text styles: the headline 24 bold, the tagline 14 in the secondary tone.
-  const title = await page.getByRole('heading', { name: 'تورین' }).evaluate((node) => {
-    const style = getComputedStyle(node);
-    return { size: style.fontSize, weight: style.fontWeight };
-  });
-  expect(title).toEqual({ size: '24px', weight: '700' });
-  expect(
-    await page
-      .getByText('دفتر کار مشاوران املاک')
-      .evaluate((node) => getComputedStyle(node).fontSize),
-  ).toBe('14px');
 
   // The app names its own icons, and each of them is served.
   const icons = await page.evaluate(() =>
@@ -64,7 +48,8 @@ test('the built app opens its encrypted database and reaches the local API serve
 
 test('an error raised inside the built app is reported with where it failed', async () => {
   const page = await browser.newPage();
-  // The first request the app makes records the stack it came from: frames of the built bundle.
+  // The first request the app makes (the reachability check before signing up) records the
+  // stack it came from: frames of the built bundle.
   await page.addInitScript(() => {
     const probe = window as unknown as { probeError?: Error };
     const original = window.fetch.bind(window);
@@ -80,11 +65,9 @@ test('an error raised inside the built app is reported with where it failed', as
       diagnostics.push(text.slice('TovrinDiagnostic '.length));
   });
   await page.goto(inject('appOrigin'));
-  await expect
-    .poll(() => page.getByTestId('start-server-status').getAttribute('data-state'), {
-      timeout: 30_000,
-    })
-    .toBe('done');
+  await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
+  await page.getByText('ثبت نام/ورود').click();
+  await page.getByTestId('phone-field').waitFor();
   const stack = await page.evaluate(() => {
     const { probeError } = window as unknown as { probeError?: Error };
     // Thrown where nothing catches it, so the app's platform hook logs it.
@@ -110,26 +93,19 @@ test('a second tab of the app says that it is open in another tab, and goes on o
   const context = await browser.newContext();
   const first = await context.newPage();
   await first.goto(inject('appOrigin'));
-  const status = (page: typeof first) => page.getByTestId('start-database-status');
-  await expect
-    .poll(() => status(first).getAttribute('data-state'), { timeout: 30_000 })
-    .toBe('done');
-  expect(await status(first).textContent()).toContain('chacha20');
+  await first.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
 
   const second = await context.newPage();
   const errors: string[] = [];
   second.on('pageerror', (error) => errors.push(error.message));
   await second.goto(inject('appOrigin'));
   await expect
-    .poll(() => status(second).textContent(), { timeout: 30_000 })
+    .poll(() => second.getByTestId('other-tab-notice').textContent(), { timeout: 30_000 })
     .toBe('برنامه در زبانهٔ دیگری باز است. با بستن آن زبانه، این‌جا خودبه‌خود ادامه می‌یابد.');
-  expect(await status(second).getAttribute('data-state')).toBe('pending');
+  expect(await second.getByTestId('welcome-page').count()).toBe(0);
 
   await first.close();
-  await expect
-    .poll(() => status(second).getAttribute('data-state'), { timeout: 30_000 })
-    .toBe('done');
-  expect(await status(second).textContent()).toContain('chacha20');
+  await second.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
   expect(errors).toEqual([]);
   await context.close();
 });

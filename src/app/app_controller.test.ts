@@ -1,0 +1,467 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import {
+  controllerAccountId,
+  settledOn,
+  startControllerFixture,
+  type ControllerDevice,
+  type ControllerFixture,
+} from '../../test/support/app_controller_fixture';
+import { AccountPreparationCancelled } from '../core/account/account_context_coordinator';
+import { activeAccountScopeProvider } from '../core/dependencies/app_dependencies';
+import { PreferencesRecoveryException } from '../core/diagnostics/preferences_recovery_exception';
+import { SecuritySettings } from '../features/app_lock/domain/security_settings';
+import { pendingLogoutsKey } from '../features/authentication/data/secure_session_logout_service';
+import {
+  startStubHttpServer,
+  type StubAnswer,
+  type StubHttpServer,
+  type StubRequest,
+} from '../../test/support/stub_http_server';
+import { BackendAccountDeletionService } from '../features/authentication/data/backend_account_deletion_service';
+import {
+  AccountDeletionCleanupException,
+  AccountDeletionException,
+} from '../features/authentication/domain/account_deletion';
+import {
+  AccountLocalDataDeleter,
+  localDataDeletionSteps,
+  type LocalDataDeletionStep,
+} from '../features/settings/data/account_local_data_deleter';
+import { appControllerProvider, backgroundDelayReached } from './app_controller';
+import { Instant } from '../core/time';
+
+let fixture: ControllerFixture;
+
+beforeAll(async () => {
+  fixture = await startControllerFixture();
+});
+
+afterAll(async () => {
+  await fixture.close();
+});
+
+const minute = 60_000;
+
+describe('the destination at start-up, from what the device has stored', () => {
+  type Stored = (device: ControllerDevice) => Promise<unknown>;
+  const cases: ReadonlyArray<readonly [string, Stored, string]> = [
+    ['nothing: a fresh installation', async () => undefined, 'firstLaunch'],
+    ['a marker and no session', (d) => d.storeMarker(), 'unauthenticated'],
+    [
+      "a session of another installation's marker",
+      async (d) => {
+        await d.storeMarker();
+        await d.storeSession({ installationId: 'another-installation' });
+      },
+      'unauthenticated',
+    ],
+    [
+      'a session whose security setup is not complete',
+      async (d) => {
+        await d.storeMarker();
+        await d.storeSession({ securitySetupComplete: false });
+      },
+      'securitySetup',
+    ],
+    [
+      'a session marked set up, but no security settings',
+      async (d) => {
+        await d.storeMarker();
+        await d.storeSession();
+      },
+      'securitySetup',
+    ],
+    [
+      'a session with the lock on',
+      async (d) => {
+        await d.storeMarker();
+        await d.storeSession();
+        await d.storeSettings({ enabled: true, autoLockDelayMinutes: 5 });
+        await d.device.appLockService.unlock();
+      },
+      'locked',
+    ],
+    [
+      'a session with the lock off',
+      async (d) => {
+        await d.storeMarker();
+        await d.storeSession();
+        await d.storeSettings({ enabled: false });
+      },
+      'home',
+    ],
+  ];
+
+  for (const [name, stored, expected] of cases) {
+    test(`${name}: ${expected}`, async () => {
+      const device = await fixture.device();
+      await stored(device);
+      const controller = await device.start();
+      expect(settledOn(controller.state)).toBe(expected);
+      const session = await device.device.sessionRepository.read();
+      const scope = device.store.get(activeAccountScopeProvider);
+      if (expected === 'firstLaunch') {
+        // A new marker, and the account and its lock cleared.
+        expect(await device.device.installationMarkerRepository.read()).toMatch(
+          /^[A-Za-z0-9_-]{22}$/,
+        );
+      }
+      if (expected === 'unauthenticated' || expected === 'firstLaunch') {
+        expect(session).toBeNull();
+        expect(scope).toBeNull();
+      } else {
+        // The signed-in account's runtime is active and published.
+        expect(scope?.isActive).toBe(true);
+        expect(scope?.accountId).toBe(session?.accountId);
+      }
+      if (name.startsWith('a session marked set up')) {
+        expect(session?.securitySetupComplete).toBe(false);
+      }
+      if (expected === 'locked')
+        expect(await device.device.appLockService.isLockRequired()).toBe(true);
+    });
+  }
+
+  test('a complete session without the marker stops the start, clearing nothing', async () => {
+    const device = await fixture.device();
+    await device.storeSession();
+    const controller = await device.start();
+    expect(controller.state.kind).toBe('error');
+    const error = controller.state.kind === 'error' ? controller.state.error : undefined;
+    expect(error).toBeInstanceOf(PreferencesRecoveryException);
+    expect((error as PreferencesRecoveryException).kind).toBe('identityMissing');
+    expect(await device.device.sessionRepository.read()).not.toBeNull();
+    expect(await device.device.installationMarkerRepository.read()).toBeNull();
+  });
+});
+
+describe('signing in and out', () => {
+  test('a verified code leads to security setup, its completion home, and logout to sign-in', async () => {
+    const device = await fixture.device();
+    const controller = await device.start();
+    expect(settledOn(controller.state)).toBe('firstLaunch');
+    const bootstrap = await device.verifiedBootstrap('+989121110000');
+    await controller.authenticationSucceeded(bootstrap);
+    expect(settledOn(controller.state)).toBe('securitySetup');
+    const scope = device.store.get(activeAccountScopeProvider);
+    expect(scope?.accountId).toBe(bootstrap.accountId);
+
+    await controller.completeSecuritySetup(
+      new SecuritySettings({ unlockMethod: 'appPin', enabled: true, autoLockDelayMinutes: 0 }),
+    );
+    expect(settledOn(controller.state)).toBe('home');
+    expect((await device.device.sessionRepository.read())?.securitySetupComplete).toBe(true);
+
+    await controller.logout();
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+    expect(scope?.isActive).toBe(false);
+    expect(device.store.get(activeAccountScopeProvider)).toBeNull();
+    expect(await device.device.sessionRepository.read()).toBeNull();
+    expect(fixture.server.lines).toContainEqual(
+      expect.stringMatching(/^POST \/api\/v1\/auth\/session\/logout 204 /),
+    );
+    expect(await device.device.sessionManager.hasPendingLogouts()).toBe(false);
+    expect(controller.logoutRetryArmed).toBe(false);
+  });
+
+  test('two logouts in a row both run; the last one publishes', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: false });
+    const controller = await device.start();
+    const states: string[] = [];
+    const unsubscribe = device.store.sub(appControllerProvider, () =>
+      states.push(settledOn(controller.state)),
+    );
+    await Promise.all([controller.logout(), controller.logout()]);
+    unsubscribe();
+    expect(states).toEqual(['loading', 'unauthenticated']);
+    expect(await device.device.sessionRepository.read()).toBeNull();
+  });
+
+  test('with the server down the logout is queued, and sent when the network returns', async () => {
+    const device = await fixture.device();
+    const controller = await device.start({ logoutRetryMillis: 3_600_000 });
+    await controller.authenticationSucceeded(await device.verifiedBootstrap('+989121110001'));
+    const before = fixture.server.lines.length;
+    await fixture.server.stop();
+    try {
+      await controller.logout();
+      expect(settledOn(controller.state)).toBe('unauthenticated');
+      expect(await device.device.sessionRepository.read()).toBeNull();
+      expect(await device.device.sessionManager.hasPendingLogouts()).toBe(true);
+      // A retry every minute while in the foreground; none in the background.
+      expect(controller.logoutRetryArmed).toBe(true);
+      await controller.onBackgrounded();
+      expect(controller.logoutRetryArmed).toBe(false);
+      device.services.connectivityPlatform.setNetwork(false);
+    } finally {
+      await fixture.server.resume();
+    }
+    await controller.onResumed();
+    await expect
+      .poll(() => device.device.sessionManager.hasPendingLogouts(), { timeout: 10_000 })
+      .toBe(false);
+    // Taken from the queue only once the server ended it.
+    expect(fixture.server.lines.slice(before)).toContainEqual(
+      expect.stringMatching(/^POST \/api\/v1\/auth\/session\/logout 204 /),
+    );
+    expect(controller.logoutRetryArmed).toBe(false);
+  });
+
+  test('a queued logout leaves when the network returns and the server no longer knows it (401)', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession({ refreshToken: 'a-token-the-server-never-issued' });
+    await device.storeSettings({ enabled: false });
+    const controller = await device.start({ logoutRetryMillis: 3_600_000 });
+    device.services.connectivityPlatform.setNetwork(false);
+    await fixture.server.stop();
+    try {
+      await controller.logout();
+      expect(await device.device.sessionManager.hasPendingLogouts()).toBe(true);
+    } finally {
+      await fixture.server.resume();
+    }
+    const before = fixture.server.lines.length;
+    device.services.connectivityPlatform.setNetwork(true);
+    await expect
+      .poll(() => device.device.sessionManager.hasPendingLogouts(), { timeout: 10_000 })
+      .toBe(false);
+    expect(fixture.server.lines.slice(before)).toContainEqual(
+      expect.stringMatching(/^POST \/api\/v1\/auth\/session\/logout 401 /),
+    );
+    expect((await device.services.secureStore.read(pendingLogoutsKey)) ?? '').not.toContain(
+      'a-token-the-server-never-issued',
+    );
+  });
+
+  test('access recovery without an active account is refused and changes nothing', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    const controller = await device.start();
+    await expect(controller.recoverAccess()).rejects.toBeInstanceOf(AccountPreparationCancelled);
+    await expect(controller.completeBackupRecovery()).rejects.toBeInstanceOf(
+      AccountPreparationCancelled,
+    );
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+  });
+});
+
+describe('locking in the background', () => {
+  async function atHome(delayMinutes: number): Promise<{
+    device: ControllerDevice;
+    controller: Awaited<ReturnType<ControllerDevice['start']>>;
+  }> {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: true, autoLockDelayMinutes: delayMinutes });
+    const controller = await device.start();
+    expect(settledOn(controller.state)).toBe('locked');
+    await controller.unlockSucceeded();
+    expect(settledOn(controller.state)).toBe('home');
+    return { device, controller };
+  }
+
+  test('with a delay of 5 minutes: 4:59 in the background resumes home, 5:00 locks', async () => {
+    const { device, controller } = await atHome(5);
+    await controller.onBackgrounded();
+    device.advance(5 * minute - 1_000);
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('home');
+
+    await controller.onBackgrounded();
+    device.advance(5 * minute);
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('locked');
+  });
+
+  test('the delay is measured on the monotonic clock: setting the clock back does not keep it open', async () => {
+    const { device, controller } = await atHome(5);
+    await controller.onBackgrounded();
+    // Six minutes pass, but the wall clock is set back an hour meanwhile.
+    device.monotonic.advanceMillis(6 * minute);
+    device.clock.advanceMillis(-60 * minute);
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('locked');
+  });
+
+  test('with a delay of 0 the app locks on going to background, unless it opened the dialer', async () => {
+    const { device, controller } = await atHome(0);
+    expect(await controller.openPhoneDialer('09121234567')).toBe(true);
+    expect(device.services.phoneDialerPlatform.calls).toEqual(['09121234567']);
+    await controller.onBackgrounded();
+    expect(settledOn(controller.state)).toBe('home');
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('home');
+
+    await controller.onBackgrounded();
+    expect(settledOn(controller.state)).toBe('locked');
+  });
+
+  test("going to background on the welcome page, with the last account's lock at delay 0, is no failure", async () => {
+    const { controller } = await atHome(0);
+    await controller.logout();
+    // A plain logout leaves the lock's settings in place for the next sign-in.
+    await controller.onBackgrounded();
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+  });
+
+  test('the dialer opens only from home, one dial at a time', async () => {
+    const { device, controller } = await atHome(5);
+    let answer!: (opened: boolean) => void;
+    device.services.phoneDialerPlatform.dial = () => new Promise((resolve) => (answer = resolve));
+    const first = controller.openPhoneDialer('0912');
+    expect(await controller.openPhoneDialer('0913')).toBe(false);
+    answer(true);
+    expect(await first).toBe(true);
+    await controller.lockNow();
+    expect(settledOn(controller.state)).toBe('locked');
+    expect(await controller.openPhoneDialer('0914')).toBe(false);
+  });
+
+  test('backgroundDelayReached', () => {
+    const at = (seconds: number, micros: number) => ({
+      wall: Instant.fromEpochSeconds(seconds),
+      monotonicMicros: micros,
+    });
+    const since = at(1_000, 0);
+    const cases: ReadonlyArray<readonly [ReturnType<typeof at>, number, boolean]> = [
+      [at(1_299, 299_000_000), 5, false],
+      [at(1_300, 300_000_000), 5, true],
+      // The wall clock stood still while the device slept, the monotonic one went on.
+      [at(1_000, 300_000_000), 5, true],
+      // The monotonic source stood still while the device slept, the wall clock went on.
+      [at(1_300, 1_000_000), 5, true],
+      // The wall clock was set back.
+      [at(999, 1_000_000), 5, true],
+      [at(1_000, 0), 0, true],
+    ];
+    for (const [now, minutes, reached] of cases) {
+      expect(backgroundDelayReached(since, now, minutes)).toBe(reached);
+    }
+  });
+});
+
+describe('deleting the account', () => {
+  let server: StubHttpServer;
+  let reply: (request: StubRequest) => StubAnswer | Promise<StubAnswer>;
+  const confirmed: StubAnswer = {
+    status: 200,
+    body: { data: { account_id: controllerAccountId, deleted: true } },
+  };
+
+  beforeAll(async () => {
+    server = await startStubHttpServer((request) => reply(request));
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  /** A signed-in device at home whose deletions go to the stub, and the steps its wipe ran. */
+  async function atHome(stopAt?: LocalDataDeletionStep) {
+    const device = await fixture.device((services) => ({
+      accountDeletionService: new BackendAccountDeletionService({
+        apiBaseUri: new URL(server.origin),
+        transport: services.transport,
+      }),
+    }));
+    await device.storeMarker();
+    await device.storeSession({ refreshToken: 'deletion-token' });
+    await device.storeSettings({ enabled: false });
+    const steps: LocalDataDeletionStep[] = [];
+    let stop = stopAt;
+    const localDataDeleter = new AccountLocalDataDeleter({
+      beforeStep: (step) => {
+        if (step === stop) {
+          stop = undefined;
+          throw new Error(`stopped at ${step}`);
+        }
+        steps.push(step);
+      },
+    });
+    const controller = await device.start({ localDataDeleter });
+    expect(settledOn(controller.state)).toBe('home');
+    return { device, controller, steps, localDataDeleter };
+  }
+
+  test('the device is wiped only after the server confirmed, and the app signs out', async () => {
+    reply = () => confirmed;
+    const before = server.requests.length;
+    const { device, controller, steps } = await atHome();
+    await controller.deleteAccount('challenge-1', '12345', controllerAccountId);
+
+    const [request] = server.requests.slice(before);
+    expect(request).toMatchObject({ method: 'DELETE', url: '/api/v1/account' });
+    expect(request?.headers.authorization).toBe('Bearer deletion-token');
+    expect(JSON.parse(request?.body ?? '')).toEqual({ challenge_id: 'challenge-1', code: '12345' });
+    expect(steps).toEqual([...localDataDeletionSteps]);
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+    expect(await device.device.sessionRepository.read()).toBeNull();
+    expect(await device.device.appLockService.readSettings()).toBeUndefined();
+  });
+
+  test('a refusal, another account or a second deletion at once leaves everything in place', async () => {
+    let answer!: (reply: StubAnswer) => void;
+    reply = () => new Promise((resolve) => (answer = resolve));
+    const { device, controller, steps } = await atHome();
+    const scope = device.store.get(activeAccountScopeProvider);
+
+    await expect(
+      controller.deleteAccount('challenge-1', '12345', '0192f3a4-0000-7000-8000-000000000000'),
+    ).rejects.toThrow(new AccountDeletionException('حساب فعلی برای حذف امن آماده نیست.'));
+
+    const first = controller.deleteAccount('challenge-1', '00000', controllerAccountId);
+    await expect(
+      controller.deleteAccount('challenge-1', '00000', controllerAccountId),
+    ).rejects.toThrow('حذف حساب در حال انجام است.');
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    answer({ status: 400, body: { error: { code: 'otp_invalid' } } });
+    await expect(first).rejects.toThrow(new AccountDeletionException('کد تأیید صحیح نیست.'));
+
+    expect(steps).toEqual([]);
+    expect(settledOn(controller.state)).toBe('home');
+    expect(scope?.isActive).toBe(true);
+    expect((await device.device.sessionRepository.read())?.accountId).toBe(controllerAccountId);
+  });
+
+  test('a wipe that stops after the confirmation is finished without asking the server again', async () => {
+    reply = () => confirmed;
+    const before = server.requests.length;
+    const { controller, steps } = await atHome('deleteMedia');
+    const failure = controller.deleteAccount('challenge-1', '12345', controllerAccountId);
+    await expect(failure).rejects.toBeInstanceOf(AccountDeletionCleanupException);
+    await expect(failure).rejects.toThrow(
+      'حذف سرور تأیید شد؛ پاکسازی دستگاه کامل نشد. ادامهٔ پاکسازی را بزنید.',
+    );
+    expect(settledOn(controller.state)).toBe('home');
+
+    // While the cleanup is unfinished, a return to the app changes nothing.
+    await controller.onBackgrounded();
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('home');
+
+    await controller.deleteAccount('challenge-1', '12345', controllerAccountId);
+    expect(server.requests.length - before).toBe(1);
+    expect(steps).toContain('deleteMedia');
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+  });
+
+  test('a wipe that stopped after the confirmation is finished at the next start', async () => {
+    reply = () => confirmed;
+    const { device, controller, steps, localDataDeleter } = await atHome('clearPreferences');
+    await expect(
+      controller.deleteAccount('challenge-1', '12345', controllerAccountId),
+    ).rejects.toBeInstanceOf(AccountDeletionCleanupException);
+
+    controller.dispose();
+    const restarted = await device.start({ localDataDeleter });
+    expect(settledOn(restarted.state)).toBe('unauthenticated');
+    expect(steps).toContain('clearOperationalState');
+    expect(await device.device.sessionRepository.read()).toBeNull();
+  });
+});

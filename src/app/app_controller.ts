@@ -1,0 +1,689 @@
+// The single authority over the app's top-level screen: at start it reads the installation
+// marker and the stored session, activates the signed-in account and chooses first launch,
+// sign-in, security setup, the lock screen or home; afterwards it carries out sign-in, logout
+// with retries of the server notice, the lock and unlock actions, the lock on background and
+// resume, the phone dialer, and the local deletion of an account.
+import { atom, type createStore } from 'jotai';
+import { AccountPreparationCancelled } from '../core/account/account_context_coordinator';
+import { networkAvailabilityProvider } from '../core/connectivity/connectivity_providers';
+import {
+  activeAccountScopeProvider,
+  appDependenciesProvider,
+  type AppDependencies,
+} from '../core/dependencies/app_dependencies';
+import { PreferencesRecoveryException } from '../core/diagnostics/preferences_recovery_exception';
+import { StateError } from '../core/errors';
+import { SessionLog } from '../core/logging/session_log';
+import type { RuntimeDiagnosticEvent } from '../core/logging/runtime_diagnostic_event';
+import type { Instant } from '../core/time';
+import type { MockSession } from '../features/authentication/domain/mock_session';
+import {
+  AccountDeletionCleanupException,
+  AccountDeletionException,
+} from '../features/authentication/domain/account_deletion';
+import type { AccountBootstrap } from '../features/authentication/domain/otp_verification';
+import {
+  signInCompletionProvider,
+  type SignInCompletion,
+} from '../features/authentication/presentation/sign_in_providers';
+import type { SecuritySettings } from '../features/app_lock/domain/security_settings';
+import {
+  homeSessionActionsProvider,
+  type HomeSessionActions,
+} from '../features/home/presentation/home_page';
+import { AccountLocalDataDeleter } from '../features/settings/data/account_local_data_deleter';
+import { AppDestinationState, type AppDestination } from './app_destination';
+
+/** The one provider registry of the app (a Jotai store). */
+export type AppStore = ReturnType<typeof createStore>;
+
+const destinationState = atom<AppDestinationState>(AppDestinationState.loading);
+destinationState.debugLabel = 'appControllerState';
+
+/** The app controller's state, which the root view, the gate and the shells watch. */
+export const appControllerProvider = atom((get) => get(destinationState));
+appControllerProvider.debugLabel = 'appControllerProvider';
+
+const controllerInstance = atom<AppController | null>(null);
+
+/** The app controller itself, for the screens that call its operations. */
+export const appControllerNotifierProvider = atom((get): AppController => {
+  const controller = get(controllerInstance);
+  if (controller === null) throw new StateError('The app controller has not been started.');
+  return controller;
+});
+appControllerNotifierProvider.debugLabel = 'appControllerNotifierProvider';
+
+export interface AppControllerOptions {
+  readonly log?: SessionLog;
+  /** How long the retry of queued server logouts waits; 60 s unless a test shortens it. */
+  readonly logoutRetryMillis?: number;
+  /** What wipes an account's local data; a test gives one that stops at a chosen step. */
+  readonly localDataDeleter?: AccountLocalDataDeleter;
+}
+
+/** When the app went to background, on both clocks. */
+interface BackgroundInstant {
+  readonly wall: Instant;
+  readonly monotonicMicros: number;
+}
+
+const microsPerMinute = 60_000_000;
+
+/**
+ * Whether the time in background reached `minutes`. It is measured on the monotonic source, so
+ * setting the device's clock back does not keep the app open: a wall clock that now stands
+ * before the background instant counts as the delay reached. A wall clock that moved on further
+ * than the monotonic source counts too, since a browser's monotonic source may stand still
+ * while the device sleeps.
+ */
+export function backgroundDelayReached(
+  since: BackgroundInstant,
+  now: BackgroundInstant,
+  minutes: number,
+): boolean {
+  const wallMicros = now.wall.microsSince(since.wall);
+  if (wallMicros < 0) return true;
+  const elapsed = Math.max(now.monotonicMicros - since.monotonicMicros, wallMicros);
+  return elapsed >= minutes * microsPerMinute;
+}
+
+interface PendingDial {
+  readonly generation: number;
+  readonly opened: Promise<boolean>;
+}
+
+/**
+ * The app controller. One exists per provider registry; `start` builds it and `dispose` ends it.
+ * Every asynchronous step compares the destination generation it started with before it
+ * publishes a state, so work overtaken by a newer sign-in, logout or the disposal publishes
+ * nothing.
+ */
+export class AppController implements SignInCompletion, HomeSessionActions {
+  private readonly log: SessionLog;
+  private readonly logoutRetryMillis: number;
+  private readonly localDataDeleter: AccountLocalDataDeleter;
+  /** The device instance of the container, read when the controller was built. */
+  private dependencies!: AppDependencies;
+  private generation = 0;
+  private pendingBootstrap: AccountBootstrap | null = null;
+  private sessionTail: Promise<unknown> = Promise.resolve();
+  private logoutRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private logoutRetryCounter = 0;
+  private foreground = true;
+  private alive = true;
+  private securityActionInProgress = false;
+  private deletionInProgress = false;
+  /** The session whose account the server deleted while its local cleanup is unfinished. */
+  private confirmedServerDeletion: string | null = null;
+  private backgroundInstant: BackgroundInstant | null = null;
+  private pendingDial: PendingDial | null = null;
+  private lastNetworkAvailability: boolean | undefined;
+  private stopNetworkListener: (() => void) | undefined;
+  private built: Promise<void> | undefined;
+
+  private constructor(
+    private readonly store: AppStore,
+    options: AppControllerOptions,
+  ) {
+    this.log = options.log ?? SessionLog.shared;
+    this.logoutRetryMillis = options.logoutRetryMillis ?? 60_000;
+    this.localDataDeleter = options.localDataDeleter ?? new AccountLocalDataDeleter();
+  }
+
+  /**
+   * Makes the registry's controller and starts its build: the controller becomes the sign-in
+   * completion of the code screens, and its state the value of `appControllerProvider`.
+   */
+  static start(store: AppStore, options: AppControllerOptions = {}): AppController {
+    store.get(controllerInstance)?.dispose();
+    const controller = new AppController(store, options);
+    store.set(controllerInstance, controller);
+    store.set(signInCompletionProvider, controller);
+    store.set(homeSessionActionsProvider, controller);
+    controller.built = controller.build();
+    return controller;
+  }
+
+  /** The current state. */
+  get state(): AppDestinationState {
+    return this.store.get(destinationState);
+  }
+
+  /** Settles when the start-up resolution has published its result (or was overtaken). */
+  get ready(): Promise<void> {
+    return this.built ?? Promise.resolve();
+  }
+
+  /** Ends the controller: running steps publish nothing, and no retry is armed any more. */
+  dispose(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    this.logoutRetryCounter += 1;
+    this.cancelLogoutRetry();
+    this.generation += 1;
+    this.stopNetworkListener?.();
+    if (this.store.get(controllerInstance) === this) this.store.set(controllerInstance, null);
+    if (this.store.get(homeSessionActionsProvider) === this) {
+      this.store.set(homeSessionActionsProvider, null);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Start-up
+
+  private async build(): Promise<void> {
+    this.runtimeEvent('startupBegin');
+    this.dependencies = this.store.get(appDependenciesProvider);
+    void this.retryPendingLogouts();
+    this.listenToNetwork();
+    const g = this.generation;
+    this.setState(AppDestinationState.loading);
+    const result = await this.guarded(() => this.resolveAtStartup());
+    if (g === this.generation) this.setState(result);
+  }
+
+  private async resolveAtStartup(): Promise<AppDestination> {
+    const diagnostics = this.dependencies.startupDiagnostics;
+    try {
+      const destination = await this.resolveDestination(true);
+      void diagnostics.observe({ preferencesRecovered: false });
+      return destination;
+    } catch (error) {
+      if (!(error instanceof AccountPreparationCancelled)) {
+        void diagnostics.observe({
+          error,
+          stack: error instanceof Error ? (error.stack ?? null) : null,
+          preferencesRecovered: false,
+        });
+      }
+      throw error;
+    }
+  }
+
+  private async resolveDestination(lockOnStart: boolean): Promise<AppDestination> {
+    const g = this.generation;
+    const device = this.dependencies;
+    const { sessionManager, appLockService } = device;
+    const marker = await device.installationMarkerRepository.read();
+    if (marker === null) {
+      const session = await sessionManager.read();
+      // Losing the preferences while the secure store survives: nothing is cleared.
+      if (session?.isServerBound === true)
+        throw new PreferencesRecoveryException('identityMissing');
+      await sessionManager.clearAccount();
+      await device.installationMarkerRepository.write(device.randomGenerator.id());
+      return 'firstLaunch';
+    }
+    this.runtimeEvent('startupReadingSession');
+    const session = await sessionManager.read();
+    if (session === null || session.installationId !== marker) {
+      await device.accountRuntime.deactivate();
+      this.store.set(activeAccountScopeProvider, null);
+      await sessionManager.logout();
+      return 'unauthenticated';
+    }
+    if (g !== this.generation) throw new AccountPreparationCancelled();
+    await this.prepareRuntime(session, g);
+    this.runtimeEvent('runtimeReady');
+    if (g !== this.generation) throw new AccountPreparationCancelled();
+
+    const account = this.store.get(appDependenciesProvider);
+    if (
+      account.hasAccount &&
+      (await account.accountLocalData.readServerDeletionSession()) === session.id
+    ) {
+      // The server confirmed an earlier deletion of this account; its local cleanup goes on.
+      await appLockService.clearAccountSecurity();
+      await this.deleteLocalAccount(account.accountLocalData.workspace.accountId);
+      return 'unauthenticated';
+    }
+    if (g !== this.generation) throw new AccountPreparationCancelled();
+    this.runtimeEvent('startupReadingSecurity');
+    if (!session.securitySetupComplete) return 'securitySetup';
+    const settings = await appLockService.readSettings();
+    if (settings === undefined) {
+      await sessionManager.setSecuritySetupComplete(false);
+      return 'securitySetup';
+    }
+    if (settings.enabled) {
+      if (lockOnStart) await appLockService.lock();
+      return (await appLockService.isLockRequired()) ? 'locked' : 'home';
+    }
+    await appLockService.unlock();
+    return 'home';
+  }
+
+  private async prepareRuntime(session: MockSession, g: number): Promise<void> {
+    const runtime = this.dependencies.accountRuntime;
+    const current = runtime.current;
+    if (
+      current !== null &&
+      current.context.sessionId === session.id &&
+      current.context.accountId === session.accountId
+    ) {
+      return;
+    }
+    if (session.accountId === null) throw new StateError('Server account identity required.');
+    let scope;
+    try {
+      scope = await runtime.activateAuthenticated(session.accountId, session.id);
+    } catch (error) {
+      this.log.error('Account preparation failed', error, { accountId: session.accountId });
+      throw error;
+    }
+    if (g !== this.generation || scope === null) throw new AccountPreparationCancelled();
+    runtime.publishCurrent((published) => this.store.set(activeAccountScopeProvider, published));
+  }
+
+  /** Runs the start-up resolution again: after a failure, or with a sign-in still to finish. */
+  async retryBootstrap(): Promise<void> {
+    if (this.state.kind === 'loading') return;
+    const bootstrap = this.pendingBootstrap;
+    if (bootstrap !== null) {
+      await this.authenticationSucceeded(bootstrap).catch(() => undefined);
+      return;
+    }
+    const g = this.generation;
+    this.setState(AppDestinationState.loading);
+    const result = await this.guarded(() => this.resolveAtStartup());
+    if (g === this.generation) this.setState(result);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sign-in and logout
+
+  /** Stores the session of a verified code and resolves its first screen. */
+  async authenticationSucceeded(bootstrap: AccountBootstrap): Promise<void> {
+    const g = ++this.generation;
+    this.pendingBootstrap = bootstrap;
+    this.confirmedServerDeletion = null;
+    const deactivation = this.dependencies.accountRuntime.deactivate();
+    this.store.set(activeAccountScopeProvider, null);
+    this.setState(AppDestinationState.loading);
+    try {
+      await this.serializeSession(async () => {
+        await deactivation;
+        if (g !== this.generation) return;
+        await this.dependencies.sessionManager.signIn(bootstrap);
+        if (g !== this.generation) return;
+        this.pendingBootstrap = null;
+        const destination = await this.resolveDestination(false);
+        if (g === this.generation) this.setState(AppDestinationState.data(destination));
+      });
+    } catch (error) {
+      if (g === this.generation) this.setState(AppDestinationState.error(error));
+      throw error;
+    }
+  }
+
+  /** Ends the session on the device, queues its server logout and shows the welcome page. */
+  async logout(): Promise<void> {
+    const g = ++this.generation;
+    this.pendingBootstrap = null;
+    const deactivation = this.dependencies.accountRuntime.deactivate();
+    this.store.set(activeAccountScopeProvider, null);
+    // The backup operation controller is invalidated here once backups land, so that no backup
+    // state survives the account.
+    this.setState(AppDestinationState.loading);
+    try {
+      await this.serializeSession(async () => {
+        await deactivation;
+        await this.dependencies.sessionManager.logout({ notifyServer: true });
+        await this.scheduleLogoutRetry();
+        if (g === this.generation) this.setState(AppDestinationState.data('unauthenticated'));
+      });
+    } catch (error) {
+      if (g === this.generation) this.setState(AppDestinationState.error(error));
+      throw error;
+    }
+  }
+
+  /** Sign-in and logout touch the stored session one after another, in call order. */
+  private serializeSession(action: () => Promise<void>): Promise<void> {
+    const result = this.sessionTail.then(action);
+    this.sessionTail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private async retryPendingLogouts(): Promise<void> {
+    if (!this.alive || !this.foreground) return;
+    try {
+      await this.dependencies.sessionManager.retryPendingLogouts();
+    } catch {
+      // The queue stays; the next retry tries again.
+    }
+    await this.scheduleLogoutRetry();
+  }
+
+  private async scheduleLogoutRetry(): Promise<void> {
+    const counter = ++this.logoutRetryCounter;
+    this.cancelLogoutRetry();
+    if (!this.alive || !this.foreground) return;
+    let pending: boolean;
+    try {
+      pending = await this.dependencies.sessionManager.hasPendingLogouts();
+    } catch {
+      pending = true;
+    }
+    if (!this.alive || !this.foreground || !pending || counter !== this.logoutRetryCounter) return;
+    this.logoutRetryTimer = setTimeout(() => {
+      this.logoutRetryTimer = null;
+      void this.retryPendingLogouts();
+    }, this.logoutRetryMillis);
+  }
+
+  private cancelLogoutRetry(): void {
+    if (this.logoutRetryTimer === null) return;
+    clearTimeout(this.logoutRetryTimer);
+    this.logoutRetryTimer = null;
+  }
+
+  /** Whether a server logout retry is armed (for the shells' and the tests' eyes). */
+  get logoutRetryArmed(): boolean {
+    return this.logoutRetryTimer !== null;
+  }
+
+  private listenToNetwork(): void {
+    const onChange = () => {
+      const value = this.store.get(networkAvailabilityProvider);
+      // Before the first report the value is still on its way.
+      if (typeof value !== 'boolean' || value === this.lastNetworkAvailability) return;
+      this.lastNetworkAvailability = value;
+      if (!value) return;
+      void this.dependencies.startupDiagnostics.observe({ flushOnly: true });
+      void this.refreshAfterOnline();
+    };
+    this.stopNetworkListener = this.store.sub(networkAvailabilityProvider, onChange);
+  }
+
+  private async refreshAfterOnline(): Promise<void> {
+    try {
+      await this.sessionTail;
+      await this.retryPendingLogouts();
+    } catch {
+      // Retried at the next chance.
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Security actions
+
+  /** After the lock was switched on or off on the security page: the destination again. */
+  async refreshSecuritySettings(): Promise<void> {
+    if (this.state.kind === 'loading') return;
+    const g = this.generation;
+    this.setState(AppDestinationState.loading);
+    const result = await this.guarded(() => this.resolveDestination(false));
+    if (g === this.generation) this.setState(result);
+  }
+
+  unlockSucceeded(): Promise<void> {
+    return this.securityAction(async () => {
+      this.runtimeEvent('unlockCommitBegin');
+      await this.dependencies.appLockService.unlock();
+      this.runtimeEvent('unlockCommitEnd');
+    });
+  }
+
+  completeSecuritySetup(settings: SecuritySettings): Promise<void> {
+    return this.securityAction(async () => {
+      this.runtimeEvent('securityCommitBegin');
+      await this.dependencies.appLockService.saveSettings(settings);
+      await this.dependencies.sessionManager.setSecuritySetupComplete(true);
+      await this.dependencies.appLockService.unlock();
+      this.runtimeEvent('securityCommitEnd');
+    });
+  }
+
+  /** After the number was verified again by a user who lost the lock: the lock is set up anew. */
+  recoverAccess(): Promise<void> {
+    return this.accountAction(async () => {
+      await this.dependencies.appLockService.clearAccountSecurity();
+      await this.dependencies.sessionManager.setSecuritySetupComplete(false);
+    }, 'securitySetup');
+  }
+
+  completeBackupRecovery(): Promise<void> {
+    return this.accountAction(async () => {
+      await this.dependencies.sessionManager.setBackupRecoveryComplete();
+    }, 'securitySetup');
+  }
+
+  lockNow(): Promise<void> {
+    return this.accountAction(() => this.lockWithSession());
+  }
+
+  private async lockWithSession(): Promise<void> {
+    const g = this.generation;
+    const session = await this.dependencies.sessionManager.read();
+    if (session?.securitySetupComplete !== true) return;
+    await this.dependencies.appLockService.lock();
+    if (g === this.generation) this.setState(AppDestinationState.data('locked'));
+  }
+
+  private async accountAction(
+    action: () => Promise<void>,
+    destination?: AppDestination,
+  ): Promise<void> {
+    const g = this.generation;
+    const scope = this.dependencies.accountRuntime.current;
+    if (scope === null) throw new AccountPreparationCancelled();
+    await scope.run(() => action());
+    if (g === this.generation && destination !== undefined) {
+      this.setState(AppDestinationState.data(destination));
+    }
+  }
+
+  private async securityAction(action: () => Promise<void>): Promise<void> {
+    if (this.securityActionInProgress) throw new StateError('Security action in progress.');
+    const g = this.generation;
+    this.securityActionInProgress = true;
+    try {
+      await this.accountAction(action);
+      if (g !== this.generation) return;
+      let destination: AppDestination = 'home';
+      const since = this.backgroundInstant;
+      if (since !== null) {
+        const settings = await this.dependencies.appLockService.readSettings();
+        if (g !== this.generation) return;
+        if (
+          settings?.enabled === true &&
+          backgroundDelayReached(since, this.now(), settings.autoLockDelayMinutes)
+        ) {
+          await this.dependencies.appLockService.lock();
+          destination = 'locked';
+        }
+      }
+      if (g === this.generation) this.setState(AppDestinationState.data(destination));
+    } finally {
+      this.securityActionInProgress = false;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Background and resume
+
+  async onBackgrounded(): Promise<void> {
+    this.foreground = false;
+    this.logoutRetryCounter += 1;
+    this.cancelLogoutRetry();
+    const g = this.generation;
+    const { appLockService } = this.dependencies;
+    if (appLockService.isAuthenticatingWithSystem || this.backgroundInstant !== null) return;
+    const t = this.now();
+    this.backgroundInstant = t;
+    if (this.securityActionInProgress) return;
+    try {
+      const dial = this.pendingDial;
+      if (dial !== null && dial.generation === g && (await dial.opened)) return;
+      if (g !== this.generation) return;
+      const settings = await appLockService.readSettings();
+      if (g !== this.generation || this.backgroundInstant !== t) return;
+      if (settings?.enabled === true && settings.autoLockDelayMinutes === 0) await this.lockNow();
+    } catch (error) {
+      // Without an active account there is nothing to lock (the welcome page of a device whose
+      // last account set up the lock, say): that is no failure of the app.
+      if (error instanceof AccountPreparationCancelled) return;
+      if (g === this.generation) this.setState(AppDestinationState.error(error));
+    }
+  }
+
+  async onResumed(): Promise<void> {
+    this.foreground = true;
+    const dial = this.pendingDial;
+    this.pendingDial = null;
+    if (this.deletionInProgress || this.confirmedServerDeletion !== null) return;
+    void this.retryPendingLogouts();
+    const g = this.generation;
+    const { appLockService } = this.dependencies;
+    if (
+      appLockService.isAuthenticatingWithSystem ||
+      this.securityActionInProgress ||
+      this.state.kind === 'loading'
+    ) {
+      return;
+    }
+    if (this.state.kind === 'error') {
+      await this.retryBootstrap();
+      return;
+    }
+    void this.dependencies.startupDiagnostics.observe({ flushOnly: true });
+    const since = this.backgroundInstant;
+    this.backgroundInstant = null;
+    const current = AppDestinationState.destination(this.state);
+    if (current === 'unauthenticated' || current === 'firstLaunch') return;
+    this.runtimeEvent('resumeBegin');
+    const g2 = this.generation;
+    this.setState(AppDestinationState.loading);
+    const result = await this.guarded(async () => {
+      const settings = await appLockService.readSettings();
+      const dialOpened =
+        since !== null && dial !== null && dial.generation === g && (await dial.opened);
+      if (this.generation !== g) throw new AccountPreparationCancelled();
+      if (
+        settings?.enabled === true &&
+        since !== null &&
+        backgroundDelayReached(since, this.now(), settings.autoLockDelayMinutes) &&
+        !dialOpened
+      ) {
+        await appLockService.lock();
+      }
+      return this.resolveDestination(false);
+    });
+    if (g2 === this.generation) this.setState(result);
+    this.runtimeEvent('resumeEnd');
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Phone calls
+
+  /** Opens the dialer from home; a call the app opened does not lock it behind the call. */
+  async openPhoneDialer(phoneNumber: string): Promise<boolean> {
+    if (AppDestinationState.destination(this.state) !== 'home') return false;
+    if (this.pendingDial !== null && this.pendingDial.generation === this.generation) return false;
+    const opened = this.dependencies.phoneDialer.open(phoneNumber);
+    const dial: PendingDial = { generation: this.generation, opened: opened.catch(() => false) };
+    this.pendingDial = dial;
+    const answer = await dial.opened;
+    if (!answer && this.pendingDial === dial) this.pendingDial = null;
+    return answer;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Account deletion
+
+  /**
+   * Deletes the signed-in account on the server with the code of its deletion challenge, then
+   * everything of it on this device, and logs out. The device is wiped only after the server
+   * confirmed; a cleanup that fails after that fails with `AccountDeletionCleanupException`, and
+   * the next call (or the next start) repeats only the cleanup.
+   */
+  async deleteAccount(challengeId: string, code: string, accountId: string): Promise<void> {
+    if (this.deletionInProgress) {
+      throw new AccountDeletionException('حذف حساب در حال انجام است.');
+    }
+    this.deletionInProgress = true;
+    const scope = this.dependencies.accountRuntime.current;
+    try {
+      if (scope !== null) await scope.pauseForAccountDeletion();
+      const account = this.store.get(appDependenciesProvider);
+      const session = await account.sessionRepository.read();
+      if (!account.hasAccount || session === null || session.accountId !== accountId) {
+        throw new AccountDeletionException('حساب فعلی برای حذف امن آماده نیست.');
+      }
+      const localData = account.accountLocalData;
+      localData.requireTarget(accountId);
+      const recorded = await localData.readServerDeletionSession();
+      if (recorded !== session.id && this.confirmedServerDeletion !== session.id) {
+        await this.dependencies.accountDeletionService.delete(session, challengeId, code);
+        const now = await account.sessionRepository.read();
+        const current = this.store.get(appDependenciesProvider);
+        if (
+          now?.id !== session.id ||
+          !current.hasAccount ||
+          current.accountLocalData !== localData
+        ) {
+          throw new AccountDeletionException('حساب فعال تغییر کرده است؛ پاکسازی انجام نشد.');
+        }
+      }
+      this.confirmedServerDeletion = session.id;
+      await localData.recordServerDeletionSession(session.id);
+      await account.appLockService.clearAccountSecurity();
+      await this.deleteLocalAccount(accountId);
+      this.confirmedServerDeletion = null;
+    } catch (error) {
+      if (this.confirmedServerDeletion !== null) {
+        throw new AccountDeletionCleanupException({ cause: error });
+      }
+      throw error;
+    } finally {
+      if (this.confirmedServerDeletion === null) scope?.resumeAfterAccountDeletionFailure();
+      this.deletionInProgress = false;
+    }
+  }
+
+  /** Deletes everything of the signed-in account on this device, then logs out. */
+  async deleteLocalAccount(accountId: string): Promise<void> {
+    const account = this.store.get(appDependenciesProvider);
+    const session = await this.dependencies.sessionRepository.read();
+    if (!account.hasAccount || session?.accountId !== accountId) {
+      throw new StateError('A prepared account target is required for local deletion.');
+    }
+    const localData = account.accountLocalData;
+    localData.requireTarget(accountId);
+    // With the server-backed profile repository the deletion runs inside its local-data
+    // operation (forgetting the account's profile state), once profile synchronisation lands.
+    await account.runAccount(() => this.localDataDeleter.delete(localData, accountId));
+    await this.logout();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  private now(): BackgroundInstant {
+    return {
+      wall: this.dependencies.clock.now(),
+      monotonicMicros: this.dependencies.monotonic.nowMicros(),
+    };
+  }
+
+  private setState(state: AppDestinationState): void {
+    if (!this.alive) return;
+    this.store.set(destinationState, state);
+  }
+
+  private async guarded(work: () => Promise<AppDestination>): Promise<AppDestinationState> {
+    try {
+      return AppDestinationState.data(await work());
+    } catch (error) {
+      return AppDestinationState.error(error);
+    }
+  }
+
+  private runtimeEvent(stage: RuntimeDiagnosticEvent): void {
+    this.log.runtimeEvent(stage);
+  }
+}

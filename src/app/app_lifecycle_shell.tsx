@@ -1,0 +1,274 @@
+// Follows the app's lifecycle and turns it into four things: the privacy overlay that hides the
+// content whenever the app is not in the foreground, the app controller's background and resume
+// handling, the foreground flag of the active account scope, and the foreground sync pump.
+import Box from '@mui/material/Box';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import wordmark from '../assets/branding/tovrin-wordmark.png';
+import { networkAvailabilityProvider } from '../core/connectivity/connectivity_providers';
+import {
+  activeAccountScopeProvider,
+  deviceDependenciesProvider,
+  type AccountNotificationTap,
+} from '../core/dependencies/app_dependencies';
+import { SessionLog } from '../core/logging/session_log';
+import type { PageStackNavigator } from '../core/navigation/page_stack_navigator';
+import type { AppLifecycleState } from '../core/platform/app_lifecycle';
+import { ForegroundSyncPump } from '../core/sync/engine/foreground_sync_pump';
+import { BrandLogo } from '../core/widgets/auth_layout';
+import { AllTodayTasksPage } from '../features/home/presentation/home_task_pages';
+import { appPreferencesControllerProvider } from '../features/settings/presentation/preference_controllers';
+import { accountSyncControllerProvider } from '../features/settings/presentation/account_sync_controller';
+import { appControllerNotifierProvider, appControllerProvider } from './app_controller';
+import { AppDestinationState, type AppDestinationState as State } from './app_destination';
+import { MediaSelectionRecoveryNotice } from './media_selection_recovery_notice';
+import { StartSurface, startLogoSize } from './startup_pages';
+
+/** The layer of the privacy overlay: above everything of the app. */
+export const privacyOverlayLayer = 2000;
+
+/** The wordmark's width: the available width times 0.34, within 116 to 180. */
+export function privacyWordmarkWidth(width: number): number {
+  return Math.min(180, Math.max(116, width * 0.34));
+}
+
+/** What covers the app while it is not in the foreground: the brand on the start colour. */
+export function PrivacyOverlay() {
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, zIndex: privacyOverlayLayer }}>
+      <StartSurface testId="privacy-overlay">
+        {({ width, height }) => (
+          <>
+            <BrandLogo size={startLogoSize(width, height)} variant="neutral" />
+            <Box
+              component="img"
+              src={wordmark}
+              alt="تورین"
+              sx={{
+                mt: '12px',
+                width: privacyWordmarkWidth(width),
+                height: 'auto',
+                objectFit: 'contain',
+              }}
+            />
+          </>
+        )}
+      </StartSurface>
+    </Box>
+  );
+}
+
+const destinationEvents = {
+  loading: 'destinationLoading',
+  error: 'destinationError',
+  home: 'destinationHome',
+  locked: 'destinationLocked',
+  securitySetup: 'destinationSecuritySetup',
+} as const;
+
+function destinationEvent(state: State) {
+  if (state.kind !== 'data') return destinationEvents[state.kind];
+  const { value } = state;
+  return value === 'home' || value === 'locked' || value === 'securitySetup'
+    ? destinationEvents[value]
+    : undefined;
+}
+
+export interface AppLifecycleShellProps {
+  /** The app's page stack: a tapped reminder opens today's tasks on it. */
+  readonly navigator: PageStackNavigator;
+  readonly children?: ReactNode;
+  readonly log?: SessionLog;
+}
+
+export function AppLifecycleShell({
+  navigator,
+  children,
+  log = SessionLog.shared,
+}: AppLifecycleShellProps) {
+  const store = useStore();
+  const device = useAtomValue(deviceDependenciesProvider);
+  const [privacyShown, setPrivacyShown] = useState(false);
+  const [foreground, setForeground] = useState(true);
+  const navigatorNow = useRef(navigator);
+  navigatorNow.current = navigator;
+
+  useEffect(() => {
+    const runtime = device.accountRuntime;
+    const lifecycle = device.lifecycle;
+    const live = {
+      mounted: true,
+      foreground: true,
+      privacyShown: false,
+      sequence: 0,
+      notificationsConfiguredOn: false,
+    };
+    const controller = () => store.get(appControllerNotifierProvider);
+    const destination = () => AppDestinationState.destination(store.get(appControllerProvider));
+    // Until app updates land there is no update check to wait for and no device-clock gate.
+    const workAllowedByClock = () => true;
+    const mayWork = () =>
+      live.mounted && live.foreground && workAllowedByClock() && destination() === 'home';
+
+    const pump = new ForegroundSyncPump({
+      monotonic: device.monotonic,
+      tick: async (full) => {
+        if (!mayWork()) return false;
+        await runtime.current?.refreshCollaboration(full);
+        return true;
+      },
+      recover: async () => {
+        if (!mayWork()) return;
+        await store.get(accountSyncControllerProvider).synchronize();
+      },
+    });
+
+    const showPrivacy = () => {
+      if (!live.mounted || live.privacyShown) return;
+      log.runtimeEvent('privacyShown');
+      live.privacyShown = true;
+      setPrivacyShown(true);
+    };
+
+    const startForegroundSync = () => {
+      if (!live.mounted || !workAllowedByClock() || destination() !== 'home') return;
+      const scope = runtime.current;
+      if (scope !== null) {
+        scope.syncWake = () => {
+          if (live.mounted && live.foreground && destination() === 'home') {
+            pump.wake({ recoverData: true });
+          }
+        };
+        scope.setForeground(live.foreground);
+      }
+      pump.setActive(live.foreground);
+    };
+
+    const configureNotifications = () => {
+      // Until the preferences have loaded, reminders are configured off, with 08:00 as their time.
+      const state = store.get(appPreferencesControllerProvider);
+      const preferences = state.kind === 'data' ? state.value : undefined;
+      const enabled = preferences?.inAppNotifications ?? false;
+      const scope = store.get(activeAccountScopeProvider);
+      if (scope === null) return;
+      scope
+        .configureNotifications(
+          enabled,
+          preferences?.dailyReminderHour ?? 8,
+          preferences?.dailyReminderMinute ?? 0,
+        )
+        .then(
+          () => {
+            live.notificationsConfiguredOn = enabled;
+          },
+          () => undefined,
+        );
+    };
+
+    const resume = async () => {
+      const sequence = live.sequence;
+      await controller()
+        .onResumed()
+        .catch(() => undefined);
+      if (!live.mounted || !live.foreground || live.sequence !== sequence) return;
+      startForegroundSync();
+      if (live.privacyShown) {
+        log.runtimeEvent('privacyHidden');
+        live.privacyShown = false;
+        setPrivacyShown(false);
+      }
+      if (live.notificationsConfiguredOn) configureNotifications();
+    };
+
+    const onLifecycle = (state: AppLifecycleState) => {
+      live.sequence += 1;
+      log.runtimeEvent(state);
+      live.foreground = state === 'resumed';
+      setForeground(live.foreground);
+      runtime.current?.setForeground(live.foreground && workAllowedByClock());
+      if (!live.foreground) pump.setActive(false);
+      if (state === 'inactive') {
+        showPrivacy();
+      } else if (state === 'resumed') {
+        void resume();
+      } else {
+        showPrivacy();
+        void controller()
+          .onBackgrounded()
+          .catch(() => undefined);
+      }
+    };
+    const stopLifecycle = lifecycle.subscribe(onLifecycle);
+    const stopFocus = lifecycle.subscribeFocus((focused) =>
+      log.runtimeEvent(focused ? 'viewFocused' : 'viewUnfocused'),
+    );
+
+    // The destination: its log line, and the pump only at home.
+    let previousDestination = store.get(appControllerProvider);
+    const stopDestination = store.sub(appControllerProvider, () => {
+      const next = store.get(appControllerProvider);
+      const event = destinationEvent(next);
+      if (event !== undefined) log.runtimeEvent(event);
+      const wasHome = AppDestinationState.destination(previousDestination) === 'home';
+      previousDestination = next;
+      if (AppDestinationState.destination(next) !== 'home') {
+        pump.setActive(false);
+        runtime.current?.setForeground(false);
+      } else if (!wasHome) {
+        startForegroundSync();
+      }
+    });
+
+    // The network back after an outage: a full tick at once (a first report of a network does
+    // not count).
+    let lastNetwork: boolean | undefined;
+    const stopNetwork = store.sub(networkAvailabilityProvider, () => {
+      const value = store.get(networkAvailabilityProvider);
+      if (typeof value !== 'boolean') return;
+      if (lastNetwork === false && value) pump.wake({ forceFull: true });
+      lastNetwork = value;
+    });
+
+    // Every change of the preferences configures the reminders again.
+    const stopPreferences = store.sub(appPreferencesControllerProvider, configureNotifications);
+
+    // A tapped reminder opens today's tasks at home.
+    const tapHandler = (_tap: AccountNotificationTap) => {
+      if (!live.mounted || destination() !== 'home') return;
+      void navigatorNow.current.push(() => <AllTodayTasksPage />);
+    };
+    const firstFrame = setTimeout(() => {
+      if (!live.mounted) return;
+      startForegroundSync();
+      runtime.notificationTapHandler = tapHandler;
+      // The payload of a reminder that launched the app is handed to the runtime here once
+      // the reminder notifications land.
+      configureNotifications();
+    }, 0);
+
+    // A start in the background (a tab opened behind the current one) is a change like any.
+    if (lifecycle.state !== 'resumed') onLifecycle(lifecycle.state);
+
+    return () => {
+      live.mounted = false;
+      clearTimeout(firstFrame);
+      pump.close();
+      runtime.current?.setForeground(false);
+      stopLifecycle();
+      stopFocus();
+      stopDestination();
+      stopNetwork();
+      stopPreferences();
+      if (runtime.notificationTapHandler === tapHandler) runtime.notificationTapHandler = null;
+    };
+  }, [store, device, log]);
+
+  return (
+    <Box sx={{ position: 'relative', minHeight: '100%' }}>
+      <MediaSelectionRecoveryNotice active={foreground && !privacyShown} navigator={navigator}>
+        {children}
+      </MediaSelectionRecoveryNotice>
+      {privacyShown && <PrivacyOverlay />}
+    </Box>
+  );
+}

@@ -1,0 +1,221 @@
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react';
+import { Provider as JotaiProvider } from 'jotai';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import {
+  startControllerFixture,
+  type ControllerDevice,
+  type ControllerFixture,
+} from '../../test/support/app_controller_fixture';
+import type { MemoryHistoryPort } from '../core/navigation/memory_history';
+import { appControllerNotifierProvider } from './app_controller';
+import { nextHomeShown } from './auth_gate';
+import { AppDestinationState } from './app_destination';
+import { startupTexts } from './startup_pages';
+import { TovrinApp } from './tovrin_app';
+
+// The root view over a headless device: the gate, the lock shell and the lifecycle shell as
+// the app controller moves between destinations.
+
+let fixture: ControllerFixture;
+const pin = '2580';
+const minute = 60_000;
+
+beforeAll(async () => {
+  // Each PIN check is a real Argon2id run: give it time on a busy machine.
+  configure({ asyncUtilTimeout: 10_000 });
+  fixture = await startControllerFixture();
+});
+
+afterAll(async () => {
+  await fixture.close();
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+function renderApp(device: ControllerDevice) {
+  return render(
+    <JotaiProvider store={device.store}>
+      <TovrinApp />
+    </JotaiProvider>,
+  );
+}
+
+/** A signed-in device whose lock is on with a PIN and the delay given. */
+async function lockedDevice(delayMinutes: number): Promise<ControllerDevice> {
+  const device = await fixture.device();
+  await device.storeMarker();
+  await device.storeSession();
+  await device.storeSettings({ enabled: true, autoLockDelayMinutes: delayMinutes });
+  await device.device.pinSecurityService.configure(pin);
+  return device;
+}
+
+async function unlock() {
+  await screen.findByTestId('pin-keypad');
+  for (const digit of pin) fireEvent.click(screen.getByTestId(`pin-key-${digit}`));
+  await screen.findByTestId('home-page');
+  await waitFor(() => expect(screen.queryByTestId('session-lock-cover')).toBeNull());
+}
+
+const lifecycle = (device: ControllerDevice, state: 'resumed' | 'inactive' | 'hidden') =>
+  act(() => device.services.lifecycle.set(state));
+
+describe('the gate and the lock shell', () => {
+  test('which page the gate keeps while loading, failed or locked', () => {
+    const loading = AppDestinationState.loading;
+    const locked = AppDestinationState.data('locked');
+    const failed = AppDestinationState.error(new Error('x'));
+    expect(nextHomeShown(AppDestinationState.data('home'), false)).toBe(true);
+    for (const state of [loading, locked, failed]) {
+      expect(nextHomeShown(state, true)).toBe(true);
+      expect(nextHomeShown(state, false)).toBe(false);
+    }
+    expect(nextHomeShown(AppDestinationState.data('unauthenticated'), true)).toBe(false);
+    expect(nextHomeShown(AppDestinationState.data('securitySetup'), true)).toBe(false);
+  });
+
+  test('a cold start with the lock on: the loading page, the unlock page over an inert app, then home', async () => {
+    const device = await lockedDevice(5);
+    renderApp(device);
+    expect(await screen.findAllByTestId('secure-loading-page')).not.toHaveLength(0);
+    await screen.findByTestId('pin-keypad');
+    // Home was never reached: the gate shows the loading page under the lock.
+    expect(screen.queryByTestId('home-page')).toBeNull();
+    expect(screen.getByTestId('session-lock-child').hasAttribute('inert')).toBe(true);
+    await unlock();
+    expect(screen.getByTestId('session-lock-child').hasAttribute('inert')).toBe(false);
+  });
+
+  test('back in the background past the delay: home stays under the lock, and Back is consumed', async () => {
+    const device = await lockedDevice(5);
+    renderApp(device);
+    await unlock();
+    const history = device.device.historyPort as MemoryHistoryPort;
+    // A text field of home had the focus.
+    const field = document.createElement('input');
+    screen.getByTestId('home-page').appendChild(field);
+    field.focus();
+
+    lifecycle(device, 'hidden');
+    expect(screen.getByTestId('privacy-overlay')).toBeDefined();
+    device.advance(5 * minute);
+    lifecycle(device, 'resumed');
+    await screen.findByTestId('pin-keypad');
+    await waitFor(() => expect(screen.queryByTestId('privacy-overlay')).toBeNull());
+    expect(screen.getByTestId('home-page')).toBeDefined();
+    expect(document.activeElement).not.toBe(field);
+    expect(history.back()).toBe(false);
+
+    for (const digit of pin) fireEvent.click(screen.getByTestId(`pin-key-${digit}`));
+    await waitFor(() => expect(screen.queryByTestId('session-lock-cover')).toBeNull());
+    // Unlocking reveals the same home, with the focus back where it was.
+    await waitFor(() => expect(document.activeElement).toBe(field));
+  });
+
+  test('a system dialog covers the app without locking it, also with a delay of 0', async () => {
+    const device = await lockedDevice(0);
+    renderApp(device);
+    await unlock();
+    const controller = device.store.get(appControllerNotifierProvider);
+    const backgrounded = vi.spyOn(controller, 'onBackgrounded');
+    lifecycle(device, 'inactive');
+    expect(screen.getByTestId('privacy-overlay')).toBeDefined();
+    expect(backgrounded).not.toHaveBeenCalled();
+    lifecycle(device, 'resumed');
+    await waitFor(() => expect(screen.queryByTestId('privacy-overlay')).toBeNull());
+    expect(screen.queryByTestId('pin-keypad')).toBeNull();
+
+    // Leaving for real locks at once.
+    lifecycle(device, 'hidden');
+    expect(backgrounded).toHaveBeenCalledTimes(1);
+    lifecycle(device, 'resumed');
+    await screen.findByTestId('pin-keypad');
+  });
+
+  test('a failed start shows the error page over the loading page; its report can be copied', async () => {
+    const device = await fixture.device();
+    // A complete session without the installation marker.
+    await device.storeSession();
+    const writeText = vi.fn<(text: string) => Promise<void>>();
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+    renderApp(device);
+    await screen.findByTestId('bootstrap-error-page');
+    expect(screen.getByTestId('secure-loading-page')).toBeDefined();
+    expect(screen.getByText(startupTexts.preparingTitle)).toBeDefined();
+
+    writeText.mockResolvedValueOnce();
+    fireEvent.click(screen.getByTestId('copy-startup-report'));
+    await screen.findByText(startupTexts.copied);
+    const report = JSON.parse(writeText.mock.calls[0]![0]) as { kind: string; stages: unknown[] };
+    expect(report.kind).toBe('identityMissing');
+    expect(report.stages).toContainEqual(expect.objectContaining({ name: 'startupBegin' }));
+
+    writeText.mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
+    fireEvent.click(screen.getByTestId('copy-startup-report'));
+    await screen.findByText(startupTexts.copyFailed);
+
+    // With the marker back (and the session of another installation) the retry signs out.
+    await device.storeMarker('another-marker');
+    fireEvent.click(screen.getByTestId('startup-retry'));
+    await screen.findByTestId('welcome-page');
+  });
+
+  test('at home the sync pump runs; the network back after an outage asks for a full refresh at once', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: false });
+    renderApp(device);
+    await screen.findByTestId('home-page');
+    const scope = device.device.accountRuntime.current!;
+    const refreshed = vi.spyOn(scope, 'refreshCollaboration');
+    // The first ticks at home have run; the next regular one is seconds away.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    refreshed.mockClear();
+
+    const connectivity = device.services.connectivityPlatform;
+    act(() => connectivity.setNetwork(false));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(refreshed).not.toHaveBeenCalled();
+    act(() => connectivity.setNetwork(true));
+    await waitFor(() => expect(refreshed).toHaveBeenCalledWith(true));
+
+    // Away from home (signed out) nothing runs.
+    refreshed.mockClear();
+    await act(() => device.store.get(appControllerNotifierProvider).logout());
+    await screen.findByTestId('welcome-page');
+    act(() => connectivity.setNetwork(false));
+    act(() => connectivity.setNetwork(true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(refreshed).not.toHaveBeenCalled();
+  });
+
+  test('signing out with a page open above home returns to the first page, in a frame of no account', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: false });
+    renderApp(device);
+    await screen.findByTestId('home-page');
+    const history = device.device.historyPort as MemoryHistoryPort;
+    const first = history.index;
+    const tile = await screen.findByTestId('quick-access-workReport');
+    fireEvent.click(tile.querySelector('button')!);
+    await waitFor(() => expect(history.index).toBe(first + 1));
+
+    await act(() => device.store.get(appControllerNotifierProvider).logout());
+    await screen.findByTestId('welcome-page');
+    expect(screen.queryByTestId('home-page')).toBeNull();
+    await waitFor(() => expect(history.index).toBe(first));
+  });
+});

@@ -1,0 +1,103 @@
+// The root view: the app's preferences and the active account turned into one application frame
+// (theme and brand tone, text scale, digits, the system bars) around the chain of shells and the
+// app's page stack, whose first page is the gate. The frame is rebuilt for every account.
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { AccountContext } from '../core/account/account_context';
+import {
+  activeAccountScopeProvider,
+  deviceDependenciesProvider,
+} from '../core/dependencies/app_dependencies';
+import { setPersianDigitsEnabled } from '../core/formatting/digits';
+import { AppBrandTone } from '../core/theme/app_brand_tone';
+import {
+  appPreferencesControllerProvider,
+  themeControllerProvider,
+} from '../features/settings/presentation/preference_controllers';
+import { NavigatorHost } from '../core/navigation/navigator_host';
+import { PageStackNavigator } from '../core/navigation/page_stack_navigator';
+import { AppRootProviders } from './app_root_providers';
+import { AppController, appControllerProvider } from './app_controller';
+import { SingleTabGate } from './single_tab_gate';
+import { AppDestinationState } from './app_destination';
+import { AppLifecycleShell } from './app_lifecycle_shell';
+import { AuthGate } from './auth_gate';
+import { SessionLockShell, type SessionLockShellHandle } from './session_lock_shell';
+
+/** The page stack of one account's frame, and the key that rebuilds the frame. */
+interface Frame {
+  readonly context: AccountContext | null;
+  readonly navigator: PageStackNavigator;
+  readonly key: number;
+}
+
+let frames = 0;
+
+export function TovrinApp() {
+  const store = useStore();
+  const device = useAtomValue(deviceDependenciesProvider);
+  const scope = useAtomValue(activeAccountScopeProvider);
+  const context = scope?.context ?? null;
+  const [frame, setFrame] = useState<Frame | null>(null);
+  const lockShell = useRef<SessionLockShellHandle>(null);
+
+  // A new page stack (and frame) whenever the active account's context changes: sign-in,
+  // sign-out, a switch, the activation after the start.
+  useLayoutEffect(() => {
+    const navigator = new PageStackNavigator(device.historyPort);
+    setFrame({ context, navigator, key: (frames += 1) });
+    return () => navigator.dispose();
+  }, [context, device]);
+
+  useEffect(() => {
+    const navigator = frame?.navigator;
+    if (navigator === undefined) return;
+    // The system Back: consumed while the lock shell covers the app (it may close a page above
+    // the unlock page); without the shell, exactly while locked.
+    navigator.backGuard = () => {
+      const handled = lockShell.current?.handleBack();
+      if (handled !== undefined) return handled;
+      return AppDestinationState.destination(store.get(appControllerProvider)) === 'locked';
+    };
+    // Leaving home for sign-in, security setup or a first launch drops every page above the gate.
+    const stop = store.sub(appControllerProvider, () => {
+      const state = store.get(appControllerProvider);
+      if (!AppDestinationState.settled(state)) return;
+      if (state.value !== 'home' && state.value !== 'locked') navigator.routes[0]?.pop();
+    });
+    return () => {
+      stop();
+      navigator.backGuard = null;
+    };
+  }, [frame, store]);
+
+  // The preferences of the active account (the device's without one): Persian digits, the navy
+  // tone and a text scale of 1 until they load; light unless the theme preference is dark.
+  const preferencesState = useAtomValue(appPreferencesControllerProvider);
+  const theme = useAtomValue(themeControllerProvider);
+  const preferences = preferencesState.kind === 'data' ? preferencesState.value : undefined;
+  setPersianDigitsEnabled(preferences?.digitDisplay !== 'english');
+
+  return (
+    <AppRootProviders
+      tone={preferences?.brandTone ?? AppBrandTone.defaultTone}
+      brightness={theme.kind === 'data' && theme.value === 'dark' ? 'dark' : 'light'}
+      textScale={preferences?.textScale ?? 1}
+      visibility={device.visibility}
+    >
+      <SingleTabGate locks={device.databaseLocks} onHeld={() => AppController.start(store)}>
+        {frame !== null && frame.context === context && (
+          <AppLifecycleShell key={frame.key} navigator={frame.navigator}>
+            {/* The update gate stands here, around the lock shell, once app updates land. */}
+            <SessionLockShell ref={lockShell}>
+              {/* The collaboration request notice stands here once collaboration lands. */}
+              <NavigatorHost navigator={frame.navigator}>
+                <AuthGate />
+              </NavigatorHost>
+            </SessionLockShell>
+          </AppLifecycleShell>
+        )}
+      </SingleTabGate>
+    </AppRootProviders>
+  );
+}
