@@ -110,8 +110,8 @@ async function thumbnailsDrawn(scope: Locator, count: number) {
     .toBe(count);
 }
 
-/** Today's Jalali date in Tehran, as the app writes it: ۱۴۰۵/۱۰/۰۵. */
-function todayInTehran(): string {
+/** The Jalali date in Tehran `days` after today. */
+function jalaliInTehran(days: number): { jy: number; jm: number; jd: number } {
   const parts = new Intl.DateTimeFormat('en-CA', {
     timeZone: 'Asia/Tehran',
     year: 'numeric',
@@ -119,9 +119,36 @@ function todayInTehran(): string {
     day: '2-digit',
   }).formatToParts(new Date());
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const { jy, jm, jd } = toJalaali(part('year'), part('month'), part('day'));
+  const day = new Date(Date.UTC(part('year'), part('month') - 1, part('day') + days));
+  return toJalaali(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate());
+}
+
+/** Today's Jalali date in Tehran, as the app writes it: ۱۴۰۵/۱۰/۰۵. */
+function todayInTehran(): string {
+  const { jy, jm, jd } = jalaliInTehran(0);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${jy}/${two(jm)}/${two(jd)}`.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!);
+}
+
+/** Chooses a Jalali day in the open date picker, moving on a month when it lies in the next. */
+async function pickJalaliDay(page: Page, { jy, jm, jd }: { jy: number; jm: number; jd: number }) {
+  await page.getByTestId('tovrin-jalali-date-picker').waitFor();
+  const day = page.getByTestId(`jalali-day-${jy}-${jm}-${jd}`);
+  if ((await day.count()) === 0) await page.getByTestId('jalali-next-month').click();
+  await day.click();
+  await page.getByTestId('jalali-date-confirm').click();
+}
+
+/** Opens the pair from the home assistant: its follow-up page once it is followed up. */
+async function openFollowUp(page: Page) {
+  await home(page);
+  const card = page.getByTestId('home-assistant-section').getByTestId('assistant-match-card');
+  await card.first().getByTestId('match-card-details').click();
+  await page.getByTestId('match-follow-up-page').waitFor();
+}
+
+async function saveFollowUp(page: Page) {
+  await page.getByTestId('follow-up-save').click();
 }
 
 /** The home's back button of a pushed page: the browser's own Back pops the page stack. */
@@ -268,7 +295,74 @@ describe('the main road', () => {
       await details.waitFor();
       expect(await details.getByTestId('match-bullet-row').count()).toBeGreaterThan(0);
       await shoot(page, 'match-details');
+
+      // 4. The first stage with a reminder for tomorrow, which the future schedule shows.
+      await details.getByTestId('match-details-track').click();
+      const followUp = page.getByTestId('match-follow-up-page');
+      await followUp.waitFor();
+      await followUp.getByTestId('follow-up-reminder-tile').click();
+      await pickJalaliDay(page, jalaliInTehran(1));
+      await page.getByTestId('tovrin-time-picker').waitFor();
+      await page.getByTestId('time-confirm').click();
+      await expect
+        .poll(() => followUp.getByTestId('follow-up-reminder-tile').textContent())
+        .not.toContain('یادآوری تعیین نشده');
+      await shoot(page, 'follow-up-first-stage');
+      await saveFollowUp(page);
+      await page.getByText('پیگیری با موفقیت ذخیره شد.').waitFor();
+      await home(page);
+      await page.getByTestId('today-summary-card').click();
+      const future = page.getByTestId('future-schedule');
+      await future.getByText(`پیگیری تطبیق ${customerName}`).waitFor();
+      await shoot(page, 'future-schedule');
       await back(page);
+
+      // On through the stages, the reminder for tomorrow kept: contacted with an interested
+      // customer, the visit, the negotiation, and the deal.
+      await openFollowUp(page);
+      await followUp.getByTestId('follow-up-stage-contacted').click();
+      await followUp.getByTestId('follow-up-result-interested').click();
+      await saveFollowUp(page);
+      await page.getByText('پیگیری با موفقیت ذخیره شد.').waitFor();
+      for (const stage of ['visit', 'negotiation']) {
+        await openFollowUp(page);
+        await followUp.getByTestId(`follow-up-stage-${stage}`).click();
+        if (stage === 'visit') await shoot(page, 'follow-up-visit');
+        await saveFollowUp(page);
+        await page.getByText('پیگیری با موفقیت ذخیره شد.').waitFor();
+      }
+      await openFollowUp(page);
+      await followUp.getByTestId('follow-up-stage-completed').click();
+      await saveFollowUp(page);
+      await page.getByTestId('match-success-celebration').waitFor();
+      await shoot(page, 'deal-celebration');
+      await page
+        .getByTestId('match-success-celebration')
+        .waitFor({ state: 'detached', timeout: 15_000 });
+
+      // The pair left the active list for the successful list; the property stopped matching.
+      await home(page);
+      await page.getByTestId('open-all-matches').click();
+      await list.getByTestId('match-page-message').waitFor();
+      expect(await list.locator('[data-match-card]').count()).toBe(0);
+      await shoot(page, 'match-list-after-deal');
+      await back(page);
+      await page.getByTestId('quick-access-successfulDeals').click();
+      const successful = page.getByTestId('successful-match-list-page');
+      await successful.locator('[data-match-card]').first().waitFor();
+      expect(await successful.locator('[data-match-card]').count()).toBe(1);
+      await shoot(page, 'successful-list');
+      await successful.getByTestId('match-card-primary').first().click();
+      await page.getByTestId('successful-match-report-page').waitFor();
+      await shoot(page, 'successful-report');
+      await back(page);
+      await back(page);
+      await page.getByTestId('nav-properties').click();
+      await page.getByTestId('property-card').first().click();
+      await expect
+        .poll(() => page.getByTestId('property-matching-toggle').textContent())
+        .toBe('فعال‌سازی پیشنهاد مشتری برای این ملک');
+      await shoot(page, 'property-details');
       await back(page);
 
       // 5. The work report: the steps of the day under "امروز", each with its Jalali date.
@@ -287,6 +381,16 @@ describe('the main road', () => {
       await shoot(page, 'work-report-entry');
       await page.keyboard.press('Escape');
       await page.getByTestId('activity-details').waitFor({ state: 'detached' });
+
+      // The personal match report counts the deal and nothing in progress; tapping its card
+      // narrows the list, tapping it again brings the day back.
+      const completed = page.getByTestId('home-stat-معامله موفق');
+      await expect.poll(() => completed.textContent()).toContain('+۱');
+      expect(await page.getByTestId('home-stat-در حال پیگیری').textContent()).toContain('۰');
+      await completed.click();
+      await shoot(page, 'work-report-completed');
+      await completed.click();
+      await entries.first().waitFor();
       await back(page);
 
       // 6. Offline: a reload opens the signed-in home from the local database; a draft is written.
@@ -324,11 +428,26 @@ describe('the main road', () => {
         if (row.localRevision === null) expect(row.capturedRevision, row.entityType).not.toBeNull();
         else expect(row.capturedRevision, row.entityType).toBe(row.localRevision);
       }
-      expect(outbox.mutations.map((m) => [m.entityType, m.operation, m.state])).toEqual([
-        ['property', 'create', 'pending'],
-        ['customer', 'create', 'pending'],
-        ['draft', 'create', 'pending'],
+      expect(byType('matchFollowUp')).toHaveLength(1);
+      // Nothing has left the device: every mutation waits, the follow-up's steps and their tasks
+      // in Home commands, the records' changes in mutations of their own.
+      expect(outbox.mutations.every((m) => m.state === 'pending')).toBe(true);
+      const standalone = outbox.mutations.filter((m) => m.commandId === null);
+      expect(standalone.map((m) => [m.entityType, m.operation])).toEqual([
+        ['property', 'create'],
+        ['customer', 'create'],
+        // The deal switched the property's matching off.
+        ['property', 'update'],
+        ['draft', 'create'],
       ]);
+      const followUpSteps = outbox.mutations.filter((m) => m.entityType === 'matchFollowUp');
+      expect(followUpSteps.length).toBeGreaterThanOrEqual(5);
+      expect(followUpSteps.every((m) => m.commandId !== null)).toBe(true);
+      // The reminder tasks the follow-up made and removed again travel with it.
+      const taskChanges = outbox.mutations.filter((m) => m.entityType === 'task');
+      expect(taskChanges.length).toBeGreaterThan(0);
+      expect(taskChanges.every((m) => m.commandId !== null)).toBe(true);
+      expect(outbox.homeCommands.every((c) => c.state === 'pending')).toBe(true);
       // 7. The lock. The app starts under Playwright's clock so that time in the background can be
       // skipped; the auto-lock delay is set to its shortest non-zero choice, one minute.
       await page.clock.install();

@@ -1,6 +1,7 @@
 // Short feedback of the screens: one message at a time at the bottom of the screen, for 4
 // seconds unless the caller asks otherwise. The messenger lives above the page stack, so a
-// message shown as a page closes stays on screen.
+// message shown as a page closes stays on screen; a page with a bar at the bottom of the screen
+// keeps the messages above it while it is shown, so the bar stays in reach.
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
@@ -18,10 +19,27 @@ export class SnackBarMessenger {
   private current: SnackBarMessage | null = null;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly bars = new Map<number, number>();
+  private nextBar = 1;
 
   /** The message on screen, or null. */
   get message(): SnackBarMessage | null {
     return this.current;
+  }
+
+  /** The height in pixels that messages keep free at the bottom: the tallest bar kept clear. */
+  get bottomInset(): number {
+    return Math.max(0, ...this.bars.values());
+  }
+
+  /** Keeps messages above a bar of `height` pixels at the bottom until the returned release. */
+  keepAbove(height: number): () => void {
+    const id = this.nextBar++;
+    this.bars.set(id, height);
+    this.notify();
+    return () => {
+      if (this.bars.delete(id)) this.notify();
+    };
   }
 
   show(text: string, durationMillis = snackBarDuration): void {
@@ -53,6 +71,18 @@ export function useSnackBarMessenger(): SnackBarMessenger | null {
   return useContext(SnackBarContext);
 }
 
+/**
+ * Keeps the messages above a bar at the bottom of the screen while `shown` and the bar's height
+ * is known: a message must not cover the controls it sits on.
+ */
+export function useSnackBarClearance(height: number | undefined, shown: boolean): void {
+  const messenger = useSnackBarMessenger();
+  useEffect(() => {
+    if (messenger === null || !shown || height === undefined || height <= 0) return;
+    return messenger.keepAbove(height);
+  }, [messenger, height, shown]);
+}
+
 /** Provides a messenger to its children and shows its messages. */
 export function SnackBarHost({
   messenger,
@@ -62,9 +92,14 @@ export function SnackBarHost({
   children?: ReactNode;
 }) {
   const [message, setMessage] = useState(messenger.message);
+  const [inset, setInset] = useState(messenger.bottomInset);
   useEffect(() => {
-    setMessage(messenger.message);
-    return messenger.subscribe(() => setMessage(messenger.message));
+    const update = () => {
+      setMessage(messenger.message);
+      setInset(messenger.bottomInset);
+    };
+    update();
+    return messenger.subscribe(update);
   }, [messenger]);
   return (
     <SnackBarContext.Provider value={messenger}>
@@ -75,6 +110,8 @@ export function SnackBarHost({
         message={message?.text}
         autoHideDuration={message?.durationMillis ?? snackBarDuration}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above a kept-clear bar by the same gap the toolkit leaves at the screen's edge.
+        {...(inset > 0 ? { sx: { bottom: { xs: inset + 8, sm: inset + 24 } } } : {})}
         onClose={(_event, reason) => {
           if (reason === 'clickaway' || message === null) return;
           messenger.hide(message.id);

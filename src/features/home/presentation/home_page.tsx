@@ -30,12 +30,17 @@ import wordmark3x from '../../../assets/branding/tovrin-wordmark@3x.png';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { AsyncValue, streamProvider } from '../../../core/dependencies/stream_family';
 import { useInvalidate } from '../../../core/dependencies/providers';
-import { useNavigator, useRoute } from '../../../core/navigation/navigator_context';
+import {
+  useIsCurrentRoute,
+  useNavigator,
+  useRoute,
+} from '../../../core/navigation/navigator_context';
 import type { PageStackNavigator } from '../../../core/navigation/page_stack_navigator';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { cssColor } from '../../../core/theme/color';
 import { TovrinGlowDialog } from '../../../core/widgets/glow_dialogs';
 import { useElementSize } from '../../../core/widgets/element_size';
+import { useSnackBarClearance } from '../../../core/widgets/snack_bar';
 import { LegalPlaceholderPage } from '../../authentication/presentation/legal_placeholder_page';
 import { AddCollaboratorPage } from '../../collaboration/presentation/add_collaborator_page';
 import { ManageCollaboratorsPage } from '../../collaboration/presentation/manage_collaborators_page';
@@ -246,8 +251,14 @@ function HomeBottomNavigation({
   onSelect: (index: number) => void;
   chrome: string;
 }) {
+  // Messages stand above the bar while home is the page on screen.
+  const [bar, size] = useElementSize<HTMLDivElement>();
+  useSnackBarClearance(size?.height, useIsCurrentRoute());
   return (
-    <Box sx={{ flex: '0 0 auto', bgcolor: chrome, pb: 'env(safe-area-inset-bottom, 0px)' }}>
+    <Box
+      ref={bar}
+      sx={{ flex: '0 0 auto', bgcolor: chrome, pb: 'env(safe-area-inset-bottom, 0px)' }}
+    >
       <BottomNavigation
         showLabels
         value={selected}
