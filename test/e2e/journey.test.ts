@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +35,8 @@ let profileDir: string;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
+  // Only this run's screenshots.
+  rmSync(shots, { recursive: true, force: true });
   mkdirSync(shots, { recursive: true });
   server = await startTestDevServer({ withApp: true, routes: [healthRoutes, signInRoutes()] });
   // The page that reads the outbox is served beside the app, on its origin, so that it sees the
