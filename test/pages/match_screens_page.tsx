@@ -2,7 +2,8 @@
 // screenshots (not part of the app; the home page that holds the assistant comes with the home
 // shell). The account signs in against the local API server with a one-time code, its runtime
 // opens the account's workspace in the SQLite worker, and the workspace is seeded through the
-// workspace repository; follow-ups are written as rows until their workflow is in the build.
+// workspace repository; the lists' follow-ups are written as rows, while the follow-up journey
+// goes through the match pages themselves.
 // Query: api=<the API server's origin>.
 import Box from '@mui/material/Box';
 import { Provider as JotaiProvider, createStore } from 'jotai';
@@ -34,6 +35,9 @@ import {
   SuccessfulMatchListPage,
 } from '../../src/features/home/presentation/match_history_lists';
 import { MatchListPage } from '../../src/features/home/presentation/match_list_page';
+import { MatchDetailsPage } from '../../src/features/home/presentation/match_details_page';
+import { MatchFollowUpPage } from '../../src/features/home/presentation/match_follow_up_page';
+import { SuccessfulMatchReportPage } from '../../src/features/home/presentation/successful_match_report_page';
 import type {
   CustomerInput,
   PropertyInput,
@@ -292,6 +296,71 @@ const matchScreens = {
       lease: () => <LeaseExpiryListPage />,
     }[view];
     if (page !== null) void navigator.push(page);
+  },
+
+  /** A sale property and a customer whose budget it meets; their local ids. */
+  async addPair(name: string): Promise<{ propertyId: string; customerId: string }> {
+    const workspace = account().workspaceRepository;
+    const propertyId = await workspace.createProperty(
+      property({
+        contractType: 'sale',
+        totalPriceToman: 9_000_000_000,
+        address: 'تهران، سعادت‌آباد',
+      }),
+    );
+    const customerId = await workspace.createCustomer(
+      customer({ fullName: name, desiredTotalPriceMaxToman: 10_000_000_000 }),
+    );
+    return { propertyId, customerId };
+  },
+
+  /** Pushes one page of a pair over the home section. */
+  async open(
+    kind: 'details' | 'followUp' | 'report',
+    propertyId: string,
+    customerId: string,
+  ): Promise<void> {
+    while (navigator.pop()) {
+      // Every pushed page closes.
+    }
+    await navigator.whenHistorySettled();
+    const match = await account().homeRepository.getMatch(propertyId, customerId);
+    if (match === null) throw new Error('No such pair.');
+    void navigator.push(() =>
+      kind === 'details' ? (
+        <MatchDetailsPage match={match} />
+      ) : kind === 'followUp' ? (
+        <MatchFollowUpPage match={match} startedNow={false} askForReminder={false} />
+      ) : (
+        <SuccessfulMatchReportPage match={match} />
+      ),
+    );
+  },
+
+  /** The stored follow-up's status and stage of a pair, or null. */
+  async followUpOf(
+    propertyId: string,
+    customerId: string,
+  ): Promise<{ status: string; stage: string } | null> {
+    const match = await account().homeRepository.getMatch(propertyId, customerId);
+    const followUp = match?.followUp ?? null;
+    return followUp === null ? null : { status: followUp.status, stage: followUp.stage };
+  },
+
+  /** Moves the reminder of a pair's follow-up into the past, as time passing would. */
+  async passReminder(propertyId: string, customerId: string): Promise<void> {
+    const repository = account().homeRepository;
+    const match = await repository.getMatch(propertyId, customerId);
+    const followUp = match?.followUp;
+    if (followUp === undefined || followUp === null) throw new Error('No follow-up.');
+    await repository.saveFollowUp(propertyId, customerId, {
+      stage: followUp.stage,
+      contactResult: followUp.contactResult,
+      note: followUp.note ?? '',
+      reminderAtUtc: null,
+      observedDealRevision: followUp.revision,
+      observedHomeVersion: followUp.observedHomeVersion,
+    });
   },
 
   setTheme(brightness: Brightness): void {

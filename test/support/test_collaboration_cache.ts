@@ -1,8 +1,9 @@
 // The account's own-records collaboration cache with the grants a colleague's office would
 // change by hand: records hidden from the account, records it may only read, pairs whose deal it
 // may not manage, and access changes announced as the cache announces them.
-import { Subject, type Observable } from 'rxjs';
+import { merge, Subject, type Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
+import type { SharedDealRecordChanged } from '../../src/features/collaboration/domain/shared_deal_follow_up_refresh_gate';
 import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
 
 export class TestCollaborationCache extends OwnRecordsCollaborationCache {
@@ -14,6 +15,7 @@ export class TestCollaborationCache extends OwnRecordsCollaborationCache {
   readonly unmanaged = new Set<string>();
   private readonly accessEvents = new Subject<number>();
   private readonly testChanges = new Subject<number>();
+  private readonly serverDealEvents = new Subject<SharedDealRecordChanged>();
   private accessCount = 0;
   override readonly matchAccessChanges: Observable<number> = this.accessEvents.asObservable();
   override readonly changes: Observable<number> = this.testChanges.asObservable();
@@ -40,5 +42,14 @@ export class TestCollaborationCache extends OwnRecordsCollaborationCache {
     this.matchAccessGeneration += 1;
     this.accessEvents.next(this.accessCount);
     this.testChanges.next(this.accessCount);
+  }
+
+  override get dealRecordChanges(): Observable<unknown> {
+    return merge(super.dealRecordChanges, this.serverDealEvents);
+  }
+
+  /** Announces a deal committed from the server, as a pull of the shared deals would. */
+  announceDealChange(event: SharedDealRecordChanged): void {
+    this.serverDealEvents.next(event);
   }
 }

@@ -172,6 +172,17 @@ export class PageStackNavigator implements DialogPresenter {
     return this.stack.length > 0;
   }
 
+  /** True once the stack was disposed: its root screen is gone too. */
+  get closed(): boolean {
+    return this.disposed;
+  }
+
+  /** Pops every route above the root, each resolving with nothing. */
+  popToRoot(): void {
+    const first = this.stack[0];
+    if (first !== undefined) this.remove(first, undefined);
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -74,16 +74,24 @@ export function useMatchPageRead(initial: MatchItem): MatchPageRead {
     };
   }, [reload]);
 
-  const cache = current === origin ? collaborationCacheOf(current) : null;
-  const propertyId = initial.property.localId;
-  const customerId = initial.customer.localId;
-  const hiddenRecordId =
-    cache === null
-      ? null
-      : !cache.canView(propertyId)
-        ? propertyId
-        : !cache.canView(customerId)
-          ? customerId
-          : null;
+  const hiddenRecordId = hiddenPairRecord(origin, current, initial);
   return { origin, current, ...state, hiddenRecordId, reload };
+}
+
+/**
+ * The local id of the first record of the match's pair (the property first) that the page's own
+ * account may no longer see while it is current; null otherwise.
+ */
+export function hiddenPairRecord(
+  origin: AppDependencies,
+  current: AppDependencies,
+  match: MatchItem,
+): string | null {
+  const cache = current === origin ? collaborationCacheOf(current) : null;
+  if (cache === null) return null;
+  const propertyId = match.property.localId;
+  const customerId = match.customer.localId;
+  if (!cache.canView(propertyId)) return propertyId;
+  if (!cache.canView(customerId)) return customerId;
+  return null;
 }

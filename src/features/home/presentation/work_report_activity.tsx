@@ -52,6 +52,7 @@ import {
   type ActivityItem,
 } from '../domain/activity_entry';
 import { HomeAnimatedBorder, type HomeMotion } from './home_motion';
+import { LeaseRenewalUndoControl } from './lease_renewal_undo_control';
 import { ReportUndoControl } from './report_undo_control';
 import {
   activityAppearance,
@@ -573,6 +574,10 @@ function ActivityDetailsDialog({
         </>
       )}
       <ReportUndoControl entry={entry} origin={origin} />
+      {entry.category === 'match' &&
+        (entry.referenceType === 'match' || entry.referenceType === 'match_report') && (
+          <LeaseRenewalUndoControl activity={entry} services={origin} />
+        )}
     </Box>
   );
 
