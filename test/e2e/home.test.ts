@@ -248,7 +248,9 @@ describe('the empty home', () => {
       await page.getByTestId('legal-page').waitFor();
       await page.goBack();
       await page.getByTestId('legal-page').waitFor({ state: 'detached' });
-      expect(await page.getByTestId('account-drawer').isVisible()).toBe(false);
+      // The drawer slides away when an entry is tapped and leaves the page once its exit ends,
+      // which can be just after the home page shows again.
+      await page.getByTestId('account-drawer').waitFor({ state: 'hidden', timeout: 5_000 });
       expect(errors).toEqual([]);
       await context.close();
     });
