@@ -40,20 +40,36 @@ function openSignedIn(
   return openSignedInPage(context, { pages, api, name: 'tasks' }, phone, 'task-list');
 }
 
-/** Moves the time picker's minute wheel `count` minutes on and confirms it. */
+/** The picker's header "۰۹ : ۳۰" as hours and minutes. */
+function shownTime(text: string | null): { hour: number; minute: number } {
+  const digits = (text ?? '').replace(/[۰-۹]/g, (digit) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(digit)));
+  const [hour, minute] = digits.split(':').map((part) => Number(part.trim()));
+  return { hour: hour!, minute: minute! };
+}
+
+/**
+ * Moves the time picker `count` minutes on with its wheels' keys (into the next hour where the
+ * minutes run past 59) and confirms once the header shows that time.
+ */
 async function minutesLater(page: Page, count: number): Promise<void> {
-  const wheel = page.getByTestId('time-minute-wheel');
-  await wheel.waitFor();
+  const minutes = page.getByTestId('time-minute-wheel');
+  await minutes.waitFor();
   const label = page.getByTestId('selected-time-label');
-  const before = await label.textContent();
-  await wheel.focus();
-  for (let index = 0; index < count; index += 1) {
+  const before = shownTime(await label.textContent());
+  const total = before.hour * 60 + before.minute + count;
+  const after = { hour: Math.floor(total / 60), minute: total % 60 };
+  expect(after.hour).toBeLessThan(24);
+  if (after.hour !== before.hour) {
+    await page.getByTestId('time-hour-wheel').focus();
     await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(50);
+    await minutes.focus();
+    await page.keyboard.press('Home');
+    for (let index = 0; index < after.minute; index += 1) await page.keyboard.press('ArrowDown');
+  } else {
+    await minutes.focus();
+    for (let index = 0; index < count; index += 1) await page.keyboard.press('ArrowDown');
   }
-  await expect.poll(() => label.textContent()).not.toBe(before);
-  // The wheel settles on its item before the choice is taken.
-  await page.waitForTimeout(300);
+  await expect.poll(async () => shownTime(await label.textContent())).toEqual(after);
   await page.getByTestId('time-confirm').click();
   await page.getByTestId('time-confirm').waitFor({ state: 'detached' });
 }

@@ -1,7 +1,7 @@
 // The account's own-records collaboration cache with the grants a colleague's office would
 // change by hand: records hidden from the account, records it may only read, pairs whose deal it
 // may not manage, and access changes announced as the cache announces them.
-import { merge, Subject, type Observable } from 'rxjs';
+import { merge, scan, Subject, type Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import type { SharedDealRecordChanged } from '../../src/features/collaboration/domain/shared_deal_follow_up_refresh_gate';
 import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
@@ -18,7 +18,13 @@ export class TestCollaborationCache extends OwnRecordsCollaborationCache {
   private readonly serverDealEvents = new Subject<SharedDealRecordChanged>();
   private accessCount = 0;
   override readonly matchAccessChanges: Observable<number> = this.accessEvents.asObservable();
-  override readonly changes: Observable<number> = this.testChanges.asObservable();
+  /** The base cache's changes: those of its own writes. */
+  private readonly writeChanges = (this as OwnRecordsCollaborationCache).changes;
+  /** The cache's own changes (its writes) and the access changes announced here. */
+  override readonly changes: Observable<number> = merge(
+    this.writeChanges,
+    this.testChanges,
+  ).pipe(scan((count) => count + 1, 0));
 
   constructor(workspace: AccountWorkspace) {
     super(workspace);

@@ -1,3 +1,4 @@
+import { readdir } from 'node:fs/promises';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
@@ -6,6 +7,7 @@ import {
   startRuntimeFixture,
   type RuntimeFixture,
 } from '../../../test/support/account_runtime_fixture';
+import { importPhoto } from '../../../test/support/workspace_media';
 import { frameworkErrorMessage, platformErrorMessage } from '../../core/logging/session_log';
 import { SyncError } from '../../core/sync/contract/sync_mutation';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
@@ -166,5 +168,50 @@ describe('the diagnostic reporter', () => {
     expect(await queuedDiagnostics()).toEqual([{ code: 'MEDIA001', phase: 'mediaSelection' }]);
     await fixture.runtime.deactivate();
     expect(fixture.log.errorHook).toBeUndefined();
+  });
+});
+
+describe('closing', () => {
+  /** Every file and folder under the fixture's data folder, relative, sorted. */
+  async function tree(): Promise<string[]> {
+    const entries = await readdir(fixture.dataDir, { recursive: true });
+    return entries.map(String).sort();
+  }
+
+  test('media work under way when the account closes ends first and leaves nothing behind', async () => {
+    const vault = scope.dependencies.mediaVault;
+    const item = await importPhoto(vault);
+    // The first cache write of the thumbnail waits until the account has begun to close.
+    const cipher = fixture.services.media.cipher;
+    const encrypt = cipher.encryptBytes.bind(cipher);
+    let reached!: () => void;
+    const atWrite = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    cipher.encryptBytes = async (request) => {
+      reached();
+      await gate;
+      return encrypt(request);
+    };
+    let thumbnailSettled = false;
+    const thumbnail = vault.readRepresentation(item, 'thumbnail').finally(() => {
+      thumbnailSettled = true;
+    });
+    thumbnail.catch(() => undefined);
+    await atWrite;
+    const closing = fixture.runtime.deactivate();
+    let closed = false;
+    void closing.then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(closed).toBe(false);
+    release();
+    await closing;
+    expect(thumbnailSettled).toBe(true);
+    await expect(thumbnail).rejects.toThrow('Workspace is closed.');
+    const after = await tree();
+    expect(after.filter((path) => path.endsWith('.tmp'))).toEqual([]);
+    // A write asked for after the close is refused before it reaches the folder.
+    await expect(vault.readRepresentation(item, 'preview')).rejects.toThrow();
+    expect(await tree()).toEqual(after);
   });
 });

@@ -672,6 +672,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private closeParts(): Promise<void> {
     const stack = new AsyncDisposalStack();
     // Added last-closed first: the stack closes in the reverse of the order added.
+    // Media work that was under way when the workspace closed ends before the scope has closed:
+    // nothing writes into the account's folder afterwards.
+    stack.defer(() => this.localData.mediaVault.settled());
     this.closeStep(stack, 'workspace', () => this.workspace.close());
     // The reminder scheduler is detached here once the reminders land.
     stack.defer(() => this.operationsSettled());

@@ -13,6 +13,7 @@ import {
   type MediaFileReader,
   type PickedMediaFile,
 } from './media_device';
+import { VaultFileActivity } from './vault_file_activity';
 import {
   TvmRecordReader,
   chunkCount,
@@ -121,13 +122,27 @@ export class EncryptedMediaVault {
   /** The representation cache of this vault. */
   readonly representations: MediaRepresentationStore;
 
+  /** The device's files and cipher, as this vault reaches them. */
+  readonly device: MediaDevice;
+  private readonly activity: VaultFileActivity;
+
   private constructor(
     readonly workspace: MediaVaultWorkspace,
     readonly keys: MediaKeySource,
     readonly random: SecureRandomGenerator,
-    readonly device: MediaDevice,
+    device: MediaDevice,
   ) {
+    this.activity = new VaultFileActivity(() => workspace.isClosed);
+    this.device = this.activity.guard(device);
     this.representations = new MediaRepresentationStore(this);
+  }
+
+  /**
+   * Resolves once none of the vault's file work is running. Once the workspace has closed no
+   * new file is written, so after this nothing more reaches the account's folder.
+   */
+  settled(): Promise<void> {
+    return this.activity.settled();
   }
 
   /** The vault of the account whose workspace is open. */

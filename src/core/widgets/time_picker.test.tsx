@@ -79,6 +79,48 @@ describe('showTovrinTimePicker', () => {
     await expect(result).resolves.toEqual({ hour: 22, minute: 59 });
   });
 
+  test('quick key presses add up while the wheel is still scrolling to the last one', async () => {
+    const { result } = open({ hour: 9, minute: 29 });
+    await screen.findByTestId('tovrin-time-picker');
+    const minutes = wheel('minute');
+    // A smooth scroll: the wheel moves only when the scroll events below say so.
+    const asked: number[] = [];
+    minutes.scrollTo = ((options: ScrollToOptions) => {
+      asked.push(options.top ?? -1);
+    }) as typeof minutes.scrollTo;
+    fireEvent.keyDown(minutes, { key: 'ArrowDown' });
+    turn('minute', 29 * 46 + 5); // the first step has hardly begun
+    expect(label()).toBe('۰۹ : ۳۰');
+    fireEvent.keyDown(minutes, { key: 'ArrowDown' });
+    turn('minute', 30 * 46 + 10); // passing the item between
+    expect(label()).toBe('۰۹ : ۳۱');
+    turn('minute', 31 * 46);
+    fireEvent(minutes, new Event('scrollend'));
+    expect(asked).toEqual([30 * 46, 31 * 46]);
+    // Confirmed in the middle of a further step, the wheel gives the item it is moving to.
+    fireEvent.keyDown(minutes, { key: 'ArrowDown' });
+    turn('minute', 31 * 46 + 8);
+    fireEvent.click(screen.getByTestId('time-confirm'));
+    await expect(result).resolves.toEqual({ hour: 9, minute: 32 });
+  });
+
+  test('a scroll cut short by the next one ends on the item the keys chose; a drag chooses again', async () => {
+    open({ hour: 9, minute: 10 });
+    await screen.findByTestId('tovrin-time-picker');
+    const minutes = wheel('minute');
+    minutes.scrollTo = (() => undefined) as typeof minutes.scrollTo;
+    fireEvent.keyDown(minutes, { key: 'PageDown' });
+    turn('minute', 12 * 46);
+    fireEvent(minutes, new Event('scrollend'));
+    expect(minutes.scrollTop).toBe(15 * 46);
+    expect(label()).toBe('۰۹ : ۱۵');
+    // The user takes the wheel half-way through a move: where it rests is the choice.
+    fireEvent.keyDown(minutes, { key: 'ArrowDown' });
+    fireEvent.pointerDown(minutes);
+    turn('minute', 20 * 46);
+    expect(label()).toBe('۰۹ : ۲۰');
+  });
+
   test('cancel gives nothing; an impossible time is refused', async () => {
     const { result } = open({ hour: 0, minute: 30 });
     fireEvent.click(await screen.findByText('لغو'));

@@ -70,32 +70,71 @@ function TimeWheel({ count, value, onChange, testId, label }: TimeWheelProps) {
     // Only on opening: later the wheel's own scrolling leads.
   }, []);
 
+  // The latest choice, ahead of the render that shows it, so that quick key presses add up.
+  const chosen = useRef(value);
+  // The item a key or a tap moves the wheel to while its scroll is still on the way: the items
+  // the scroll passes meanwhile are not choices.
+  const target = useRef<number | null>(null);
+
+  const choose = (index: number) => {
+    chosen.current = index;
+    onChange(index);
+  };
+
   const scrollTo = (index: number) => {
-    const target = clampIndex(index);
-    onChange(target);
+    const next = clampIndex(index);
+    choose(next);
     const node = scroller.current;
     if (node === null) return;
-    const top = target * itemHeight;
+    const top = next * itemHeight;
+    target.current = next;
     if (typeof node.scrollTo === 'function') {
       node.scrollTo({ top, behavior: reduceMotion ? 'auto' : 'smooth' });
     } else {
       node.scrollTop = top;
     }
+    // Already there: no scroll will follow.
+    if (Math.round(node.scrollTop / itemHeight) === next) target.current = null;
   };
+
+  const centred = (node: HTMLDivElement) => clampIndex(Math.round(node.scrollTop / itemHeight));
 
   const onScroll = () => {
     const node = scroller.current;
     if (node === null) return;
-    const index = clampIndex(Math.round(node.scrollTop / itemHeight));
-    if (index !== value) onChange(index);
+    const index = centred(node);
+    if (target.current !== null) {
+      if (index === target.current) target.current = null;
+      return;
+    }
+    if (index !== chosen.current) choose(index);
+  };
+
+  /** The user takes the wheel: its centre is the choice again. */
+  const release = () => {
+    target.current = null;
+  };
+
+  const onScrollEnd = () => {
+    const node = scroller.current;
+    const pending = target.current;
+    if (node === null) return;
+    if (pending !== null && centred(node) !== pending) {
+      // A move that stopped short (one scroll cut into by the next) ends on its item.
+      node.scrollTop = pending * itemHeight;
+      return;
+    }
+    release();
+    onScroll();
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
+    const current = chosen.current;
     const moves: Record<string, number> = {
-      ArrowUp: value - 1,
-      ArrowDown: value + 1,
-      PageUp: value - 5,
-      PageDown: value + 5,
+      ArrowUp: current - 1,
+      ArrowDown: current + 1,
+      PageUp: current - 5,
+      PageDown: current + 5,
       Home: 0,
       End: count - 1,
     };
@@ -114,6 +153,10 @@ function TimeWheel({ count, value, onChange, testId, label }: TimeWheelProps) {
       aria-activedescendant={`${testId}-${value}`}
       tabIndex={0}
       onScroll={onScroll}
+      onScrollEnd={onScrollEnd}
+      onPointerDown={release}
+      onWheel={release}
+      onTouchStart={release}
       onKeyDown={onKeyDown}
       sx={{
         position: 'relative',

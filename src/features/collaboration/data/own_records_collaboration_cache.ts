@@ -35,6 +35,7 @@ import {
 } from '../domain/shared_collaboration_cache';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
+import type { SuccessfulDealNotes } from '../domain/successful_deal_notes';
 import type { ActivityChange } from '../../home/domain/activity_entry';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
 import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
@@ -54,7 +55,9 @@ export interface OwnRecordsCollaborationCacheOptions {
 
 const closedWorkspace = 'Workspace is closed.';
 
-export class OwnRecordsCollaborationCache implements SharedCollaborationCache, SharedDealCache {
+export class OwnRecordsCollaborationCache
+  implements SharedCollaborationCache, SharedDealCache, SuccessfulDealNotes
+{
   private closed = false;
   private readonly changeEvents = new Subject<number>();
   private readonly matchAccessEvents = new Subject<number>();
@@ -98,6 +101,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
       registrationFor: (localId) => this.registrationFor(localId),
       officeIntent: () => null,
       publish: () => this.publish(),
+      wake: () => this.wake?.(),
     });
   }
 
@@ -116,6 +120,7 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
   async prepare(): Promise<void> {
     if (this.workspace.isClosed) throw new StateError(closedWorkspace);
     await CollaborationCacheSchema.installSchema(this.workspace.database.db);
+    await this.deals.loadNoteDrafts(this.workspace.database.db);
   }
 
   /** Ends the cache: every check answers false and the streams complete. */
@@ -580,6 +585,38 @@ export class OwnRecordsCollaborationCache implements SharedCollaborationCache, S
     observedDealRevision: number | null = null,
   ): Promise<T> {
     return this.deals.writeDeal(propertyId, customerId, kind, write, observedDealRevision);
+  }
+
+  // Successful-deal notes ------------------------------------------------------------------------
+
+  successfulDealNotes(propertyId: string, customerId: string): string {
+    return this.deals.successfulDealNotes(propertyId, customerId);
+  }
+
+  successfulDealNotesPending(propertyId: string, customerId: string): boolean {
+    return this.deals.successfulDealNotesPending(propertyId, customerId);
+  }
+
+  successfulDealNotesError(propertyId: string, customerId: string): string | null {
+    return this.deals.successfulDealNotesError(propertyId, customerId);
+  }
+
+  saveSuccessfulDealNotes(
+    propertyId: string,
+    customerId: string,
+    text: string,
+    options: { readonly retry?: boolean } = {},
+  ): Promise<void> {
+    return this.deals.saveSuccessfulDealNotes(propertyId, customerId, text, options);
+  }
+
+  _stageSuccessfulDealNotes(): Promise<void> {
+    return this.deals.stageSuccessfulDealNotes();
+  }
+
+  /** The deals of own pairs have no exchange of their own: a collaboration sync covers them. */
+  synchronize(): Promise<void> {
+    return this.sync();
   }
 }
 

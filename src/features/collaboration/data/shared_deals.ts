@@ -6,7 +6,7 @@ import { Subject, type Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
-import { StateError } from '../../../core/errors';
+import { ArgumentError, StateError } from '../../../core/errors';
 import { isJsonObject, parseJson, stringifyJson } from '../../../core/json';
 import type { HomeCommandKind } from '../../../core/sync/contract/home_command';
 import type { SecureSyncIdSource } from '../../../core/sync/contract/secure_sync_id_source';
@@ -57,6 +57,17 @@ export interface SharedDealHost {
   officeIntent(localId: string): string | null;
   /** Tells the cache's readers that the deals changed. */
   publish(): void;
+  /** The account runtime's hook that sends pending collaboration commands soon, if installed. */
+  readonly wake?: () => void;
+}
+
+/** The notes of a successful deal as saved on the device and not yet taken by the server. */
+export interface DealNoteDraft {
+  readonly text: string;
+  /** The deal revision the notes are written against. */
+  readonly baseRevision: number;
+  /** The server's refusal of the last notes sent; null while the draft is to be sent. */
+  readonly error: string | null;
 }
 
 const closedWorkspace = 'Workspace is closed.';
@@ -65,6 +76,11 @@ const managersOnly = 'Only top office managers may delete or renew successful de
 const deletedHistory = 'Deleted history cannot be restored or renewed; start a fresh follow-up.';
 const successfulOnly = 'Only successful deals can be deleted.';
 const staleDeal = 'The displayed shared follow-up has changed.';
+const notesManagersOnly = 'Only top office managers may change successful-deal notes.';
+const notesTooLarge = 'Deal notes exceed the supported text size.';
+const successfulDealUnavailable = 'Successful deal unavailable.';
+/** The most UTF-8 bytes the notes of a deal may take. */
+export const dealNotesMaxBytes = 16384;
 /** Follows the title of a deal write's activity row until the server has taken the write. */
 export const dealWaitingSuffix = ' — در انتظار همگامسازی';
 
@@ -145,6 +161,8 @@ export class SharedDeals {
   private index: Map<string, DealRow> | null = null;
   private readonly recordChanges = new Subject<number>();
   private changeCount = 0;
+  /** Pair key to the pair's note draft: a copy of the table's rows. */
+  private readonly noteDrafts = new Map<string, DealNoteDraft>();
 
   readonly dealRecordChanges: Observable<unknown> = this.recordChanges.asObservable();
 
@@ -398,6 +416,201 @@ export class SharedDeals {
     return { activities, pairs, unpublished };
   }
 
+  // Successful-deal notes -----------------------------------------------------------------------
+
+  /** Reads the stored note drafts into memory; the cache runs it when it is prepared. */
+  async loadNoteDrafts(executor: SqlExecutor): Promise<void> {
+    const rows = await runSql(
+      executor,
+      'SELECT property_local_id,customer_local_id,text,base_revision,error ' +
+        'FROM collaboration_deal_note_drafts ORDER BY rowid',
+    );
+    this.noteDrafts.clear();
+    for (const row of rows) {
+      this.noteDrafts.set(matchPairKey(String(row.property_local_id), String(row.customer_local_id)), {
+        text: String(row.text),
+        baseRevision: integer(row.base_revision) ?? 0,
+        error: typeof row.error === 'string' ? row.error : null,
+      });
+    }
+  }
+
+  private pairVisible(propertyId: string, customerId: string): boolean {
+    return this.host.canView(propertyId) && this.host.canView(customerId);
+  }
+
+  successfulDealNotes(propertyId: string, customerId: string): string {
+    if (!this.pairVisible(propertyId, customerId)) return '';
+    const key = matchPairKey(propertyId, customerId);
+    const draft = this.noteDrafts.get(key);
+    if (draft !== undefined) return draft.text;
+    return text(objectOf(this.dealIndex.get(key)?.payload) ?? undefined, 'additional_notes') ?? '';
+  }
+
+  successfulDealNotesError(propertyId: string, customerId: string): string | null {
+    if (!this.pairVisible(propertyId, customerId)) return null;
+    return this.noteDrafts.get(matchPairKey(propertyId, customerId))?.error ?? null;
+  }
+
+  successfulDealNotesPending(propertyId: string, customerId: string): boolean {
+    return (
+      this.pairVisible(propertyId, customerId) &&
+      this.noteDrafts.has(matchPairKey(propertyId, customerId))
+    );
+  }
+
+  /** Keeps the text as the pair's draft, to be sent by the next exchange of the deals. */
+  async saveSuccessfulDealNotes(
+    propertyId: string,
+    customerId: string,
+    notes: string,
+    options: { readonly retry?: boolean } = {},
+  ): Promise<void> {
+    const host = this.host;
+    const retry = options.retry ?? false;
+    host.guard();
+    if (!this.canManageSuccessfulDeal(propertyId, customerId)) {
+      throw new StateError(notesManagersOnly);
+    }
+    if (notes.includes('\u0000') || new TextEncoder().encode(notes).length > dealNotesMaxBytes) {
+      throw new ArgumentError(notesTooLarge);
+    }
+    if (host.workspace.isClosed) throw new StateError(closedWorkspace);
+    const key = matchPairKey(propertyId, customerId);
+    const database = host.workspace.database;
+    const written = await database.transaction(database.db, async (tx) => {
+      host.guard();
+      const deal = this.dealIndex.get(key);
+      if (objectOf(deal?.payload)?.status !== 'completed') {
+        throw new StateError(successfulDealUnavailable);
+      }
+      for (const statement of dealTableStatements) await runSql(tx, statement);
+      const stored = (
+        await runSql(
+          tx,
+          'SELECT text,base_revision,error FROM collaboration_deal_note_drafts ' +
+            'WHERE property_local_id=? AND customer_local_id=?',
+          [propertyId, customerId],
+        )
+      )[0];
+      if (!retry && stored !== undefined && stored.text === notes) return null;
+      let baseRevision: number;
+      if (!retry && stored !== undefined) {
+        baseRevision = integer(stored.base_revision) ?? 0;
+      } else {
+        const pending = await this.newestPendingEnvelope(tx, propertyId, customerId);
+        baseRevision =
+          pending !== null
+            ? (integer(pending.base_revision) ?? 0) + 1
+            : (integer(deal?.revision) ?? 0);
+      }
+      const error = !retry && typeof stored?.error === 'string' ? stored.error : null;
+      await runSql(
+        tx,
+        'INSERT INTO collaboration_deal_note_drafts ' +
+          '(property_local_id,customer_local_id,text,base_revision,error) VALUES (?,?,?,?,?) ' +
+          'ON CONFLICT(property_local_id,customer_local_id) DO UPDATE SET text=excluded.text,' +
+          'base_revision=excluded.base_revision,error=excluded.error',
+        [propertyId, customerId, notes, baseRevision, error],
+      );
+      return { text: notes, baseRevision, error } satisfies DealNoteDraft;
+    });
+    if (written !== null) this.noteDrafts.set(key, written);
+    host.publish();
+    host.wake?.();
+  }
+
+  /** Turns every draft that is due into a notes mutation of the deal outbox. */
+  async stageSuccessfulDealNotes(): Promise<void> {
+    const host = this.host;
+    if (host.workspace.isClosed) throw new StateError(closedWorkspace);
+    const database = host.workspace.database;
+    for (const statement of dealTableStatements) await runSql(database.db, statement);
+    const drafts = await runSql(
+      database.db,
+      'SELECT property_local_id,customer_local_id,text,base_revision ' +
+        'FROM collaboration_deal_note_drafts WHERE error IS NULL ORDER BY rowid',
+    );
+    for (const draft of drafts) {
+      host.guard();
+      const propertyId = String(draft.property_local_id);
+      const customerId = String(draft.customer_local_id);
+      const notes = String(draft.text);
+      const key = matchPairKey(propertyId, customerId);
+      const deal = this.dealIndex.get(key);
+      const payload = objectOf(deal?.payload);
+      if (payload?.status !== 'completed' || !this.canManageSuccessfulDeal(propertyId, customerId)) {
+        continue;
+      }
+      if (host.workspace.isClosed) throw new StateError(closedWorkspace);
+      const dropped = await database.transaction(database.db, async (tx) => {
+        host.guard();
+        if (await this.notesPending(tx, propertyId, customerId)) return false;
+        if (notes === (text(payload, 'additional_notes') ?? '')) {
+          await runSql(
+            tx,
+            'DELETE FROM collaboration_deal_note_drafts ' +
+              'WHERE property_local_id=? AND customer_local_id=? AND text=?',
+            [propertyId, customerId, notes],
+          );
+          return true;
+        }
+        const references = await this.dealSources(tx, propertyId, customerId);
+        const mutationId = host.idSource.newMutationId().text;
+        const envelope = {
+          mutation_id: mutationId,
+          property: references.property,
+          customer: references.customer,
+          base_revision: integer(draft.base_revision) ?? 0,
+          action: 'notes',
+          stage: payload.stage ?? null,
+          note: notes,
+          contact_result: payload.contact_result ?? null,
+          reason: null,
+          occurred_at: host.clock.now().toIsoString(),
+        };
+        await runSql(
+          tx,
+          'INSERT INTO collaboration_deal_outbox (mutation_id,property_local_id,customer_local_id,' +
+            "envelope,optimistic,state) VALUES (?,?,?,?,?,'pending')",
+          [mutationId, propertyId, customerId, stringifyJson(envelope), stringifyJson(payload)],
+        );
+        return false;
+      });
+      if (dropped && this.noteDrafts.get(key)?.text === notes) this.noteDrafts.delete(key);
+    }
+  }
+
+  /** The envelope of the pair's newest pending deal mutation, or null. */
+  private async newestPendingEnvelope(
+    executor: SqlExecutor,
+    propertyId: string,
+    customerId: string,
+  ): Promise<DealRow | null> {
+    const pending = await runSql(
+      executor,
+      'SELECT envelope FROM collaboration_deal_outbox WHERE property_local_id=? AND customer_local_id=? ' +
+        "AND state='pending' ORDER BY sequence DESC LIMIT 1",
+      [propertyId, customerId],
+    );
+    return pending[0] === undefined ? null : parseEnvelope(pending[0].envelope);
+  }
+
+  /** True while a notes mutation of the pair waits for the server. */
+  private async notesPending(
+    executor: SqlExecutor,
+    propertyId: string,
+    customerId: string,
+  ): Promise<boolean> {
+    const rows = await runSql(
+      executor,
+      'SELECT envelope FROM collaboration_deal_outbox WHERE property_local_id=? AND customer_local_id=? ' +
+        "AND state='pending'",
+      [propertyId, customerId],
+    );
+    return rows.some((row) => parseEnvelope(row.envelope)?.action === 'notes');
+  }
+
   // The write -----------------------------------------------------------------------------------
 
   async writeDeal<T>(
@@ -424,12 +637,7 @@ export class SharedDeals {
     const result = await database.transaction(database.db, async (tx) => {
       host.guard();
       for (const statement of dealTableStatements) await runSql(tx, statement);
-      const pending = await runSql(
-        tx,
-        'SELECT envelope FROM collaboration_deal_outbox WHERE property_local_id=? AND customer_local_id=? ' +
-          "AND state='pending' ORDER BY sequence DESC LIMIT 1",
-        [propertyId, customerId],
-      );
+      const pendingEnvelope = await this.newestPendingEnvelope(tx, propertyId, customerId);
       const references = await this.dealSources(tx, propertyId, customerId);
       const current = this.dealIndex.get(matchPairKey(propertyId, customerId)) ?? null;
       const currentRevision = current === null ? null : (integer(current.revision) ?? 0);
@@ -471,7 +679,6 @@ export class SharedDeals {
       )[0];
       if (activity === undefined) return result;
 
-      const pendingEnvelope = pending[0] === undefined ? null : parseEnvelope(pending[0].envelope);
       const baseRevision =
         pendingEnvelope !== null
           ? (integer(pendingEnvelope.base_revision) ?? 0) + 1

@@ -23,6 +23,11 @@ export interface SuccessfulDealNotes {
     text: string,
     options?: { readonly retry?: boolean },
   ): Promise<void>;
+  /**
+   * Turns every draft that is due into a notes mutation of the deal outbox, and drops drafts the
+   * server's notes already equal; a step of the cache's sync pass.
+   */
+  _stageSuccessfulDealNotes(): Promise<void>;
   /** Synchronises the shared deals now. */
   synchronize(): Promise<void>;
 }

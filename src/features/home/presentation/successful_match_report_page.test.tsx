@@ -118,6 +118,46 @@ describe('the report page', () => {
   });
 });
 
+describe('the notes of the deal', () => {
+  test('typed notes are kept on the device and shown again when the report is reopened', async () => {
+    const deal = await completedDeal();
+    await openReport(deal);
+    const field = () => screen.getByTestId('successful-deal-notes') as HTMLTextAreaElement;
+    expect(field().readOnly).toBe(false);
+    expect(screen.getByTestId('successful-deal-notes-status').textContent).toBe(
+      'توضیحات خودکار ذخیره می‌شوند.',
+    );
+    fireEvent.focus(field());
+    fireEvent.change(field(), { target: { value: 'کمیسیون' } });
+    fireEvent.change(field(), { target: { value: 'کمیسیون پرداخت شد' } });
+    await waitFor(() =>
+      expect(screen.getByTestId('successful-deal-notes-status').textContent).toBe(
+        'متن در دستگاه ذخیره شده و در انتظار همگام‌سازی است.',
+      ),
+    );
+    await waitFor(() =>
+      expect(harness.cache.successfulDealNotes(deal.propertyId, deal.customerId)).toBe(
+        'کمیسیون پرداخت شد',
+      ),
+    );
+    cleanup();
+
+    await openReport(deal);
+    expect(field().value).toBe('کمیسیون پرداخت شد');
+    cleanup();
+
+    // Another with access reads the notes but may not change them.
+    harness.cache.unmanaged.add(deal.propertyId);
+    await openReport(deal);
+    expect(field().value).toBe('کمیسیون پرداخت شد');
+    expect(field().readOnly).toBe(true);
+    fireEvent.change(field(), { target: { value: 'تغییر' } });
+    expect(harness.cache.successfulDealNotes(deal.propertyId, deal.customerId)).toBe(
+      'کمیسیون پرداخت شد',
+    );
+  });
+});
+
 describe('the timeline', () => {
   const at = (seconds: number) => Instant.fromEpochSeconds(1_774_000_000 + seconds);
   const event = (

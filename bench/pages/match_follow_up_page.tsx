@@ -1,0 +1,178 @@
+// The browser side of the follow-up start timings: a real account workspace in the SQLite worker
+// with 2,000 properties and 2,000 customers of the seeded generator, the match worker of the
+// browser, and the home assistant and the active match list drawn live under the match details
+// page. Each round starts one suggestion from its details page and waits for the follow-up page
+// filled from the started follow-up; the baseline is one calculation of the active list from a
+// fresh home repository, with nothing remembered.
+import { Provider as JotaiProvider, createStore } from 'jotai';
+import { createRoot } from 'react-dom/client';
+import { firstValueFrom } from 'rxjs';
+import { AppRootProviders } from '../../src/app/app_root_providers';
+import { deviceDependencies } from '../../src/composition/device_services';
+import { createWebDeviceServices } from '../../src/composition/web_device_services';
+import { AccountContext } from '../../src/core/account/account_context';
+import {
+  activeAccountScopeProvider,
+  deviceDependenciesProvider,
+  type AccountScopeAccess,
+  type AppDependencies,
+} from '../../src/core/dependencies/app_dependencies';
+import { NavigatorHost } from '../../src/core/navigation/navigator_host';
+import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
+import { MemoryHistoryPort } from '../../src/core/navigation/memory_history';
+import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { LocalCollaborationRepository } from '../../src/features/collaboration/data/local_collaboration_repository';
+import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
+import { MatchFilter, type MatchItem } from '../../src/features/home/domain/match_types';
+import { HomeAssistantSection } from '../../src/features/home/presentation/home_assistant_section';
+import { HomeMotionSurface } from '../../src/features/home/presentation/home_motion';
+import { MatchDetailsPage } from '../../src/features/home/presentation/match_details_page';
+import { MatchListPage } from '../../src/features/home/presentation/match_list_page';
+import { AccountLocalData } from '../../src/features/settings/data/account_local_data';
+import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
+import { generateMatchData, insertMatchData } from '../../test/support/match_data_generator';
+import { markMatchDataPulled } from '../../test/support/pulled_match_data';
+
+export interface FollowUpStartTimings {
+  /** Milliseconds, the median of the rounds. */
+  readonly recomputeMs: number;
+  readonly followUpPageMs: number;
+  readonly rounds: number;
+}
+
+const accountId = '0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d0f';
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function painted(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+
+/** The follow-up page stands, its editor filled from the follow-up just started. */
+const followUpFilled = () =>
+  byTestId('follow-up-stage-reviewed')?.getAttribute('aria-pressed') === 'true' &&
+  byTestId('follow-up-reminder-tile')?.textContent?.includes('یادآوری تعیین نشده') === false;
+
+async function run(
+  properties: number,
+  customers: number,
+  rounds: number,
+): Promise<FollowUpStartTimings> {
+  const services = createWebDeviceServices();
+  const device = deviceDependencies(services);
+  const workspace = await services.workspaceFactory.open(new AccountContext(accountId, 'bench'));
+  const random = services.randomGenerator;
+  const cache = new OwnRecordsCollaborationCache(workspace);
+  await cache.prepare();
+  const data = generateMatchData({ properties, customers, ownerUserId: workspace.accountId });
+  await insertMatchData(workspace.database, data);
+  // A follow-up write names its two records by their sync identities and server revisions, so
+  // the records stand as a finished pull leaves them; without that every start is refused.
+  await markMatchDataPulled(workspace, data);
+  const localData = new AccountLocalData({
+    workspace,
+    keys: services.databaseKeyRepository,
+    secureStoreNamespace: 'tovrin_bench',
+    random,
+    secureStore: services.secureStore,
+    preferences: services.preferences,
+    media: services.media,
+  });
+  const workspaceRepository = new DriftWorkspaceRepository(random, cache, workspace);
+  const fresh = () => {
+    const repository = new DriftHomeRepository(random, cache, workspace, {
+      matchWorker: services.matchSelectionWorker,
+    });
+    repository.mediaVault = localData.mediaVault;
+    return repository;
+  };
+  const filter = new MatchFilter({ minimumScore: 60 });
+  const repository = fresh();
+  const account: AppDependencies = device.forAccount(
+    {
+      database: workspace.database,
+      mediaVault: localData.mediaVault,
+      accountLocalData: localData,
+      workspaceRepository,
+      homeRepository: repository,
+      collaborationCache: cache,
+      collaborationRepository: new LocalCollaborationRepository(),
+      appPreferencesRepository: localData.appPreferences,
+      themePreferenceRepository: localData.themePreference,
+      reminderService: services.reminderService,
+    },
+    (operation) => operation(account),
+  );
+  const store = createStore();
+  store.set(deviceDependenciesProvider, device);
+  store.set(activeAccountScopeProvider, {
+    isActive: true,
+    dependencies: account,
+  } as unknown as AccountScopeAccess);
+  const navigator = new PageStackNavigator(new MemoryHistoryPort());
+  const root = createRoot(document.getElementById('root')!);
+  root.render(
+    <JotaiProvider store={store}>
+      <AppRootProviders>
+        <NavigatorHost navigator={navigator}>
+          <HomeMotionSurface
+            builder={(motion) => <HomeAssistantSection motion={motion} onOpenAll={() => {}} />}
+          />
+        </NavigatorHost>
+      </AppRootProviders>
+    </JotaiProvider>,
+  );
+  void navigator.push(() => <MatchListPage />);
+  await until(() => document.querySelectorAll('[data-match-card]').length >= 6);
+  await painted();
+
+  const recompute = async () => {
+    const begin = performance.now();
+    await firstValueFrom(fresh().watchMatches(filter, 6));
+    return performance.now() - begin;
+  };
+  await recompute();
+
+  const recomputeTimes: number[] = [];
+  const pageTimes: number[] = [];
+  // The suggestions to start, one a round, plus one that warms the pages' code and styles.
+  const page = await firstValueFrom(repository.watchMatches(filter, rounds + 12));
+  const suggestions = page.items.filter((item) => item.followUp === null);
+  const start = async (match: MatchItem) => {
+    void navigator.push(() => <MatchDetailsPage match={match} />);
+    await until(() => byTestId('match-details-track') !== null);
+    await painted();
+    const begin = performance.now();
+    byTestId('match-details-track')!.click();
+    await until(followUpFilled);
+    await painted();
+    const ms = performance.now() - begin;
+    // Back to the list: the follow-up page and the details page close.
+    navigator.pop();
+    navigator.pop();
+    await painted();
+    return ms;
+  };
+  await start(suggestions[0]!);
+  for (let round = 0; round < rounds; round += 1) {
+    if (round % 2 === 0) recomputeTimes.push(await recompute());
+    pageTimes.push(await start(suggestions[round + 1]!));
+    if (round % 2 === 1) recomputeTimes.push(await recompute());
+  }
+  root.unmount();
+  cache.close();
+  await workspace.close();
+  return { recomputeMs: median(recomputeTimes), followUpPageMs: median(pageTimes), rounds };
+}
+
+(window as unknown as { timeFollowUpStart: typeof run }).timeFollowUpStart = run;
+document.getElementById('out')!.textContent = 'ready';
