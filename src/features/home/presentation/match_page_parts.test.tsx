@@ -173,6 +173,9 @@ describe('showMatchCelebration', () => {
     cancel() {
       this.pending = null;
     }
+    get waiting(): boolean {
+      return this.pending !== null;
+    }
     step(time: number) {
       const run = this.pending;
       this.pending = null;
@@ -197,6 +200,8 @@ describe('showMatchCelebration', () => {
       showMatchCelebration({ mounted: true, overlay }, 'رضا', frames),
     ).resolves.toBeUndefined();
     expect(await screen.findByText('تطبیق سارا به معامله‌های موفق منتقل شد.')).toBeTruthy();
+    // The view asks for its first frame from an effect, which may run after it is on screen.
+    await waitFor(() => expect(frames.waiting).toBe(true));
     frames.step(0);
     frames.step(1449);
     expect(screen.getByTestId('match-success-celebration')).toBeTruthy();
