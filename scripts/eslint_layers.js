@@ -1,6 +1,6 @@
 // The ranks of the source tree and what each may import, as one ESLint rule. An import is judged by
-// the file it names (resolved against the importing file), not by how its path is spelled, so
-// `core/platform/` is told from `src/platform/` and `../../app` from an `app_` file name.
+// the file it names (resolved against the importing file), not by how its path is spelled, so a
+// folder named like a rank is told from that rank, and `../../app` from an `app_` file name.
 import path from 'node:path';
 
 /**

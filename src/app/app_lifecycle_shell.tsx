@@ -13,7 +13,7 @@ import {
 } from '../core/dependencies/app_dependencies';
 import { SessionLog } from '../core/logging/session_log';
 import type { PageStackNavigator } from '../core/navigation/page_stack_navigator';
-import type { AppLifecycleState } from '../core/platform/app_lifecycle';
+import type { AppLifecycleState } from '../core/device/app_lifecycle';
 import { ForegroundSyncPump } from '../core/sync/engine/foreground_sync_pump';
 import { BrandLogo } from '../core/widgets/auth_layout';
 import { AllTodayTasksPage } from '../features/home/presentation/home_task_pages';

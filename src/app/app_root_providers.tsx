@@ -14,7 +14,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import { cssColor } from '../core/theme/color';
 import type { Brightness } from '../core/theme/seed_scheme';
 import { TextScaleContext } from '../core/theme/text_scale';
-import { alwaysVisible, type AppVisibilitySource } from '../core/platform/app_visibility';
+import { alwaysVisible, type AppVisibilitySource } from '../core/device/app_visibility';
 import { AppVisibilityContext } from '../core/widgets/app_visibility_context';
 import { OverlayController, OverlayHost } from '../core/widgets/overlay_host';
 import { SnackBarHost, SnackBarMessenger } from '../core/widgets/snack_bar';

@@ -7,9 +7,9 @@ import type { MediaDevice } from '../core/media/media_device';
 import { AppDependencies, type DeviceServices } from '../core/dependencies/app_dependencies';
 import { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
 import type { HistoryPort } from '../core/navigation/history_port';
-import type { AppVisibilitySource } from '../core/platform/app_visibility';
-import type { AppLifecycleSource } from '../core/platform/app_lifecycle';
-import { PhoneDialer, type PhoneDialerPlatform } from '../core/platform/phone_dialer';
+import type { AppVisibilitySource } from '../core/device/app_visibility';
+import type { AppLifecycleSource } from '../core/device/app_lifecycle';
+import { PhoneDialer, type PhoneDialerPlatform } from '../core/device/phone_dialer';
 import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
 import type { SecureStoragePlatform } from '../core/storage/key_value_store';
@@ -35,7 +35,7 @@ import { PreferencesInstallationMarkerRepository } from '../features/authenticat
 import { SecureSessionLogoutService } from '../features/authentication/data/secure_session_logout_service';
 import { SessionManager } from '../features/authentication/data/session_manager';
 import { BackendAccountDeletionService } from '../features/authentication/data/backend_account_deletion_service';
-import type { ReleasePlatform } from '../core/platform/release_platform';
+import type { ReleasePlatform } from '../core/device/release_platform';
 import { PluginReminderNotificationService } from '../features/settings/data/plugin_reminder_notification_service';
 import type { LocalNotificationsPlatform } from '../features/settings/domain/reminder_notification_service';
 import type {

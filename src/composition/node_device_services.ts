@@ -1,8 +1,8 @@
 import { AppConfig, AppEnvironment } from '../core/config/app_config';
 import type { AppDependencies, DeviceServices } from '../core/dependencies/app_dependencies';
 import { MemoryHistoryPort } from '../core/navigation/memory_history';
-import { alwaysVisible } from '../core/platform/app_visibility';
-import { ManualAppLifecycle } from '../core/platform/app_lifecycle';
+import { alwaysVisible } from '../core/device/app_visibility';
+import { ManualAppLifecycle } from '../core/device/app_lifecycle';
 import { RecordingPhoneDialerPlatform } from '../platform/node/phone_dialer';
 import type { Clock, MonotonicSource } from '../core/time/clock';
 import { NodeAppDirectories } from '../platform/node/app_directories';

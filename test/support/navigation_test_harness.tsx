@@ -5,7 +5,7 @@ import { Provider as JotaiProvider, createStore } from 'jotai';
 import type { ReactNode } from 'react';
 import type { AppBrandTone } from '../../src/core/theme/app_brand_tone';
 import type { Brightness } from '../../src/core/theme/seed_scheme';
-import type { AppVisibilitySource } from '../../src/core/platform/app_visibility';
+import type { AppVisibilitySource } from '../../src/core/device/app_visibility';
 import { AppRootProviders } from '../../src/app/app_root_providers';
 import { MemoryHistoryPort } from '../../src/core/navigation/memory_history';
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';

@@ -12,8 +12,8 @@ import { SyncContractException } from '../sync/contract/sync_contract_exception'
 import { isSyncUuid, syncUuid } from '../sync/contract/sync_json';
 import type { SyncSessionScope } from '../sync/session/sync_session_scope';
 import { Stopwatch, systemClock, systemMonotonic, type Clock, type MonotonicSource } from '../time';
-import type { AppBuild } from '../platform/app_build';
-import type { ReleasePlatform } from '../platform/release_platform';
+import type { AppBuild } from '../device/app_build';
+import type { ReleasePlatform } from '../device/release_platform';
 import {
   diagnosticEvent,
   diagnosticsPath,

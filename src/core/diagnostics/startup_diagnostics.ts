@@ -6,8 +6,8 @@ import { isFileSystemError } from '../logging/error_kinds';
 import { RuntimeDiagnosticContract } from '../logging/runtime_diagnostic_contract';
 import { SecureStorageFailure, type KeyValueStore } from '../storage/key_value_store';
 import { systemClock, type Clock } from '../time';
-import type { AppBuild } from '../platform/app_build';
-import type { ReleasePlatform } from '../platform/release_platform';
+import type { AppBuild } from '../device/app_build';
+import type { ReleasePlatform } from '../device/release_platform';
 import type { SessionRecord } from '../session/session_record';
 import {
   diagnosticEvent,

@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { alwaysVisible, type AppVisibilitySource } from '../platform/app_visibility';
+import { alwaysVisible, type AppVisibilitySource } from '../device/app_visibility';
 
 export const AppVisibilityContext = createContext<AppVisibilitySource>(alwaysVisible);
 

@@ -4,7 +4,7 @@ import { renderInApp } from '../../../test/support/navigation_test_harness';
 import { ManualFrames, stubReducedMotion } from '../../../test/support/motion';
 import { brandGradientColors, brandGradientStops } from '../theme/app_theme';
 import { blueOf, greenOf, redOf, type Argb } from '../theme/color';
-import { ManualVisibilitySource } from '../platform/app_visibility';
+import { ManualVisibilitySource } from '../device/app_visibility';
 import { PremiumGradientTextButton, ProfileAvatarEditButton } from './premium_gradient_buttons';
 import {
   MotionController,

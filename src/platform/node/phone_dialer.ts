@@ -1,4 +1,4 @@
-import type { PhoneDialerPlatform } from '../../core/platform/phone_dialer';
+import type { PhoneDialerPlatform } from '../../core/device/phone_dialer';
 
 /** A headless device has no dialer: every request is recorded, and answered with `answer`. */
 export class RecordingPhoneDialerPlatform implements PhoneDialerPlatform {

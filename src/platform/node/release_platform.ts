@@ -1,5 +1,5 @@
-import { AppBuild } from '../../core/platform/app_build';
-import type { ReleasePlatform } from '../../core/platform/release_platform';
+import { AppBuild } from '../../core/device/app_build';
+import type { ReleasePlatform } from '../../core/device/release_platform';
 
 /** The variables that name the running build of a Node process (tools and tests). */
 export interface BuildEnvironment {

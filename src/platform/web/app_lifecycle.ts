@@ -1,4 +1,4 @@
-import type { AppLifecycleSource, AppLifecycleState } from '../../core/platform/app_lifecycle';
+import type { AppLifecycleSource, AppLifecycleState } from '../../core/device/app_lifecycle';
 
 /** What the browser layer reads of the page: the document's visibility and its window's focus. */
 export interface LifecycleDocument {

@@ -1,5 +1,5 @@
 import { normalizeUnicodeDigits } from '../../core/formatting/digits';
-import type { PhoneDialerPlatform } from '../../core/platform/phone_dialer';
+import type { PhoneDialerPlatform } from '../../core/device/phone_dialer';
 
 // Numbers come from records, some of them colleagues', so the link is built from digits and a
 // leading "+" only: nothing in a number can add URL parameters or turn the link into another

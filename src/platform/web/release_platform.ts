@@ -1,5 +1,5 @@
-import { AppBuild } from '../../core/platform/app_build';
-import type { ReleasePlatform } from '../../core/platform/release_platform';
+import { AppBuild } from '../../core/device/app_build';
+import type { ReleasePlatform } from '../../core/device/release_platform';
 
 // Set by the build (Vite `define`) when it knows the build's identity; a build without them
 // reports no installed build.

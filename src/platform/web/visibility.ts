@@ -1,4 +1,4 @@
-import type { AppVisibilitySource } from '../../core/platform/app_visibility';
+import type { AppVisibilitySource } from '../../core/device/app_visibility';
 
 /** What the browser layer reads of the document. */
 export interface VisibilityDocument {

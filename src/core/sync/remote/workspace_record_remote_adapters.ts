@@ -58,7 +58,7 @@ export const DraftSyncPayload = {
   },
 } as const;
 
-interface RecordAdapterSpec {
+interface RecordAdapterShape {
   readonly entityType: SyncEntityType;
   readonly table: string;
   readonly prefix: string;
@@ -69,19 +69,19 @@ interface RecordAdapterSpec {
 
 /** One workspace record adapter; constant, without state. */
 export class WorkspaceRecordRemoteAdapter implements SyncRemoteAdapter<SqlExecutor> {
-  constructor(private readonly spec: RecordAdapterSpec) {
+  constructor(private readonly shape: RecordAdapterShape) {
     Object.freeze(this);
   }
 
   get entityType(): SyncEntityType {
-    return this.spec.entityType;
+    return this.shape.entityType;
   }
 
   validatePayload(shadow: ServerShadow): void {
-    if (shadow.entity.entityType !== this.spec.entityType) {
+    if (shadow.entity.entityType !== this.shape.entityType) {
       contractInvalid('Foreign entity adapter.');
     }
-    if (!shadow.isTombstone) this.spec.parse(shadow.payload);
+    if (!shadow.isTombstone) this.shape.parse(shadow.payload);
   }
 
   async apply(
@@ -92,8 +92,8 @@ export class WorkspaceRecordRemoteAdapter implements SyncRemoteAdapter<SqlExecut
     this.validatePayload(shadow);
     const owner = shadow.entity.account.text;
     await AccountWorkspaceSchema.validateUsable(executor, owner);
-    const { table } = this.spec;
-    const id = localId ?? `${this.spec.prefix}${shadow.entity.globalId.text}`;
+    const { table } = this.shape;
+    const id = localId ?? `${this.shape.prefix}${shadow.entity.globalId.text}`;
     const [row] = await remoteRows(
       executor,
       `SELECT owner_user_id, local_revision, is_deleted, server_id FROM ${table} WHERE local_id = ?`,
@@ -114,10 +114,10 @@ export class WorkspaceRecordRemoteAdapter implements SyncRemoteAdapter<SqlExecut
       return id;
     }
     const deleted = row !== undefined && Number(row.is_deleted) === 1;
-    if (deleted && !(this.spec.restorable && shadow.restoresDeletedSource)) {
+    if (deleted && !(this.shape.restorable && shadow.restoresDeletedSource)) {
       throw new SyncContractException('staleRevision', 'Cannot resurrect local tombstone.');
     }
-    const payload = this.spec.parse(shadow.payload) as Readonly<Record<string, unknown>>;
+    const payload = this.shape.parse(shadow.payload) as Readonly<Record<string, unknown>>;
     const values: Record<string, unknown> = { ...payload };
     values.created_at_utc = payloadSeconds(payload.created_at_utc);
     values.updated_at_utc = payloadSeconds(payload.updated_at_utc);

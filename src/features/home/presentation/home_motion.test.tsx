@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
 import { ManualFrames, stubReducedMotion } from '../../../../test/support/motion';
-import { ManualVisibilitySource } from '../../../core/platform/app_visibility';
+import { ManualVisibilitySource } from '../../../core/device/app_visibility';
 import { AnimationsEnabledContext } from '../../../core/widgets/motion_environment';
 import {
   HomeAmbientLinesPainter,

@@ -70,13 +70,13 @@ export function todaySummary(dashboard: TodayDashboard): string {
   return `${pendingCount} کار در انتظار دارید؛ ${overdueCount} مورد عقب افتاده و ${callCount} تماس باید انجام شود.`;
 }
 
-interface GroupSpec {
+interface TaskGroup {
   readonly title: string;
   readonly color: Argb | 'outline';
   readonly test: (task: TodayTaskItem, reference: Instant) => boolean;
 }
 
-const todayGroups: readonly GroupSpec[] = [
+const todayGroups: readonly TaskGroup[] = [
   { title: 'عقب‌افتاده', color: 0xffd33b35, test: (task, at) => task.isOverdue(at) },
   { title: 'کمتر از یک ساعت مانده', color: 0xffe0a400, test: (task, at) => task.isDueSoon(at) },
   {

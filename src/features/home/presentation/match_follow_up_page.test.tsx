@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ManualVisibilitySource } from '../../../core/platform/app_visibility';
+import { ManualVisibilitySource } from '../../../core/device/app_visibility';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
 import {
   openMatchScreens,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SessionLog } from '../../../core/logging/session_log';
-import { ManualVisibilitySource } from '../../../core/platform/app_visibility';
+import { ManualVisibilitySource } from '../../../core/device/app_visibility';
 import { Instant } from '../../../core/time';
 import {
   openMatchScreens,

@@ -311,7 +311,7 @@ function DialogInfoRow({
   );
 }
 
-interface ActionSpec {
+interface ActionButton {
   readonly action: TaskDialogAction;
   readonly variant: 'outlined' | 'text' | 'contained';
   readonly icon: ReactNode;
@@ -319,36 +319,37 @@ interface ActionSpec {
   readonly key: string;
 }
 
-const actionSpecs: Readonly<Record<'reschedule' | 'call' | 'cancel' | 'complete', ActionSpec>> = {
-  reschedule: {
-    action: 'reschedule',
-    variant: 'outlined',
-    icon: <EditCalendarRounded sx={{ fontSize: 18 }} />,
-    label: taskDetailsTexts.reschedule,
-    key: 'task-reschedule-action',
-  },
-  call: {
-    action: 'call',
-    variant: 'outlined',
-    icon: <CallRounded sx={{ fontSize: 18 }} />,
-    label: taskDetailsTexts.call,
-    key: 'task-call-action',
-  },
-  cancel: {
-    action: 'cancel',
-    variant: 'text',
-    icon: <CloseRounded sx={{ fontSize: 18 }} />,
-    label: taskDetailsTexts.cancel,
-    key: 'task-cancel-action',
-  },
-  complete: {
-    action: 'complete',
-    variant: 'contained',
-    icon: <DoneRounded sx={{ fontSize: 18 }} />,
-    label: taskDetailsTexts.complete,
-    key: 'task-complete-action',
-  },
-};
+const actionButtons: Readonly<Record<'reschedule' | 'call' | 'cancel' | 'complete', ActionButton>> =
+  {
+    reschedule: {
+      action: 'reschedule',
+      variant: 'outlined',
+      icon: <EditCalendarRounded sx={{ fontSize: 18 }} />,
+      label: taskDetailsTexts.reschedule,
+      key: 'task-reschedule-action',
+    },
+    call: {
+      action: 'call',
+      variant: 'outlined',
+      icon: <CallRounded sx={{ fontSize: 18 }} />,
+      label: taskDetailsTexts.call,
+      key: 'task-call-action',
+    },
+    cancel: {
+      action: 'cancel',
+      variant: 'text',
+      icon: <CloseRounded sx={{ fontSize: 18 }} />,
+      label: taskDetailsTexts.cancel,
+      key: 'task-cancel-action',
+    },
+    complete: {
+      action: 'complete',
+      variant: 'contained',
+      icon: <DoneRounded sx={{ fontSize: 18 }} />,
+      label: taskDetailsTexts.complete,
+      key: 'task-complete-action',
+    },
+  };
 
 /** The action block: reschedule, call (when shown), cancel and complete, in the width it gets. */
 function TaskDetailsActions({
@@ -361,44 +362,44 @@ function TaskDetailsActions({
   const scale = useTextScale();
   const [ref, size] = useElementSize<HTMLDivElement>();
   const layout = taskActionsLayout(size?.width ?? 0, scale, showCall);
-  const button = (spec: ActionSpec) => (
+  const button = (action: ActionButton) => (
     <Button
-      key={spec.key}
-      variant={spec.variant}
-      data-testid={spec.key}
-      startIcon={spec.icon}
-      onClick={() => onSelect(spec.action)}
+      key={action.key}
+      variant={action.variant}
+      data-testid={action.key}
+      startIcon={action.icon}
+      onClick={() => onSelect(action.action)}
       sx={{ flex: '1 1 0', minWidth: 0, fontSize: 14 }}
     >
-      <SingleLineButtonLabel text={spec.label} />
+      <SingleLineButtonLabel text={action.label} />
     </Button>
   );
-  const row = (...specs: ActionSpec[]) => (
-    <Box sx={{ display: 'flex', gap: '8px' }}>{specs.map(button)}</Box>
+  const row = (...buttons: ActionButton[]) => (
+    <Box sx={{ display: 'flex', gap: '8px' }}>{buttons.map(button)}</Box>
   );
   let body: ReactNode;
   if (layout === 'column') {
-    const specs = [
-      actionSpecs.reschedule,
-      ...(showCall ? [actionSpecs.call] : []),
-      actionSpecs.cancel,
-      actionSpecs.complete,
+    const buttons = [
+      actionButtons.reschedule,
+      ...(showCall ? [actionButtons.call] : []),
+      actionButtons.cancel,
+      actionButtons.complete,
     ];
     body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>{specs.map(button)}</Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>{buttons.map(button)}</Box>
     );
   } else if (layout === 'twoRows') {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-        {row(actionSpecs.reschedule, actionSpecs.cancel)}
-        {row(actionSpecs.complete)}
+        {row(actionButtons.reschedule, actionButtons.cancel)}
+        {row(actionButtons.complete)}
       </Box>
     );
   } else {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-        {row(actionSpecs.reschedule, actionSpecs.call)}
-        {row(actionSpecs.cancel, actionSpecs.complete)}
+        {row(actionButtons.reschedule, actionButtons.call)}
+        {row(actionButtons.cancel, actionButtons.complete)}
       </Box>
     );
   }

@@ -8,7 +8,7 @@ import {
   openWorkspaceAccount,
   type WorkspaceAccount,
 } from '../../../../test/support/workspace_account';
-import { ManualVisibilitySource } from '../../../core/platform/app_visibility';
+import { ManualVisibilitySource } from '../../../core/device/app_visibility';
 import { Instant, ManualClock, ManualMonotonic } from '../../../core/time';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { AudioDraft } from '../domain/audio_draft';
