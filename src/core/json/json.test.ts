@@ -3,6 +3,7 @@ import {
   canonicalJson,
   JsonDecimal,
   jsonInteger,
+  jsonTextHasLoneSurrogate,
   markSortedKeys,
   parseJson,
   stringifyJson,
@@ -87,6 +88,31 @@ describe('what the reader refuses', () => {
 
   test('a surrogate pair, escaped or raw, is one character and is read', () => {
     expect(parseJson('["\\ud83d\\ude00","\ud83d\ude00"]')).toEqual(['😀', '😀']);
+  });
+
+  // The scan the record tables run over stored JSON must refuse exactly what this reader refuses.
+  test.each([
+    ['{"title":"a\\ud800"}', true],
+    ['["\\udc00b"]', true],
+    ['"\\udc00\\ud800"', true],
+    ['{"\\ud800":1}', true],
+    ['["\\uD83D","\\uDE00"]', true],
+    ['"\\ud83d\\n"', true],
+    ['"x\\ud83d"', true],
+    ['"\\ud83d\\ude00 \\u0041\\\\"', false],
+    ['"\\uD83D\\uDE00"', false],
+    ['"C:\\\\ud800"', false],
+    ['{"a":["b",{"c":"\\"d"}]}', false],
+  ])('jsonTextHasLoneSurrogate(%s) is %s, as the reader judges', (text, lone) => {
+    const readerRefuses = (() => {
+      try {
+        parseJson(text);
+        return false;
+      } catch {
+        return true;
+      }
+    })();
+    expect([jsonTextHasLoneSurrogate(text), readerRefuses]).toEqual([lone, lone]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { parse as parseLossless } from 'lossless-json';
 import { FormatException } from '../errors';
+import { hasLoneSurrogate } from '../formatting/well_formed_text';
 
 /**
  * A JSON number written with a fraction or an exponent ("1.0", "2e3"). Keeping it apart from
@@ -76,13 +77,10 @@ function requireDepthWithinLimit(text: string): void {
   }
 }
 
-// In a Unicode-aware pattern a surrogate pair is one code point, so only a lone half matches.
-const loneSurrogate = /\p{Cs}/u;
-
 /** Refuses a text or key holding a lone UTF-16 surrogate: it has no UTF-8 form to store. */
 function requireWellFormed(value: JsonValue): void {
   if (typeof value === 'string') {
-    if (loneSurrogate.test(value)) {
+    if (hasLoneSurrogate(value)) {
       throw new FormatException('JSON text is not well-formed Unicode.');
     }
   } else if (Array.isArray(value)) {
@@ -116,6 +114,39 @@ export function parseJson(text: string): JsonValue {
   }
   requireWellFormed(value);
   return value;
+}
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/**
+ * Whether JSON text holds a lone surrogate, raw or escaped as "\ud800". The writers escape a lone
+ * half they are given, so such text is well-formed while the document it stands for is not, and
+ * `parseJson` refuses it. Only escapes need a look (JSON has no backslash outside strings), which
+ * is cheaper than a parse.
+ */
+export function jsonTextHasLoneSurrogate(text: string): boolean {
+  if (hasLoneSurrogate(text)) return true;
+  // Where the escape of a high half ended: the escape of its low half must follow at once.
+  let highEnd = -1;
+  for (let index = text.indexOf('\\'); index !== -1; index = text.indexOf('\\', index)) {
+    if (highEnd !== -1 && index !== highEnd) return true;
+    let code = -1;
+    if (text.charCodeAt(index + 1) === 0x75 /* u */) {
+      code = Number.parseInt(text.slice(index + 2, index + 6), 16);
+      index += 6;
+    } else {
+      index += 2;
+    }
+    if (isLowSurrogate(code)) {
+      if (highEnd === -1) return true;
+      highEnd = -1;
+    } else {
+      if (highEnd !== -1) return true;
+      highEnd = isHighSurrogate(code) ? index : -1;
+    }
+  }
+  return highEnd !== -1;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

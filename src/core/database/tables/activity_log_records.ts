@@ -28,7 +28,7 @@ export const ActivityLogRecords = defineRecordTable({
     title: column.text('title'),
     summary: column.text('summary').withDefault(''),
     // JSON text of the list of changes; it stays a text in the row JSON too.
-    detailsJson: column.text('details_json').withDefault('[]'),
+    detailsJson: column.text('details_json').json().withDefault('[]'),
     // A plain pair of texts, not a foreign key: the entry may outlive its record.
     referenceType: column.text('reference_type').nullable(),
     referenceId: column.text('reference_id').nullable(),

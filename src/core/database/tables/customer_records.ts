@@ -43,7 +43,7 @@ export const CustomerRecords = defineRecordTable({
     // The first wanted type; all of them, in the order chosen, are in the JSON array below.
     propertyType: column.text('property_type'),
     fullName: column.text('full_name').withDefault(defaultCustomerFullName),
-    desiredPropertyTypesJson: column.text('desired_property_types_json').withDefault('[]'),
+    desiredPropertyTypesJson: column.text('desired_property_types_json').json().withDefault('[]'),
     // The one column whose SQL name does not follow its field name.
     desiredAreaMinMeters: column.integer('desired_area_meters').nullable(),
     desiredAreaMaxMeters: column.integer('desired_area_max_meters').nullable(),
@@ -68,8 +68,8 @@ export const CustomerRecords = defineRecordTable({
     urgency: column.text('urgency').nullable(),
     deadlineWithinDays: column.integer('deadline_within_days').nullable(),
     internalNotes: column.text('internal_notes').nullable(),
-    optionalFieldKeys: column.text('optional_field_keys').withDefault('[]'),
-    optionalValuesJson: column.text('optional_values_json').withDefault('{}'),
+    optionalFieldKeys: column.text('optional_field_keys').json().withDefault('[]'),
+    optionalValuesJson: column.text('optional_values_json').json().withDefault('{}'),
     createdAtUtc: column.dateTime('created_at_utc'),
     updatedAtUtc: column.dateTime('updated_at_utc'),
     syncState: column.integer('sync_state').withDefault(1),

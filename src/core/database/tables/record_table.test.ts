@@ -243,6 +243,95 @@ describe('integrity validation', () => {
   });
 });
 
+describe('well-formed text', () => {
+  // A plain text column and one that keeps JSON documents.
+  const Notes = defineRecordTable({
+    name: 'fixture_notes',
+    rowName: 'FixtureNote',
+    companionName: 'FixtureNotesCompanion',
+    columns: {
+      localId: column.text('local_id'),
+      body: column.text('body'),
+      detailsJson: column.text('details_json').json().withDefault('{}'),
+    },
+    primaryKey: ['localId'],
+  });
+  const Note = rowCodec(Notes);
+  const notes = new RecordTable(Notes);
+  const stored = async () =>
+    (await sql<Record<string, unknown>>`SELECT * FROM fixture_notes ORDER BY rowid`.execute(db))
+      .rows;
+
+  type Write = (values: { body: string; detailsJson: string }) => Promise<unknown>;
+  const writes: [string, Write][] = [
+    ['an insert', (values) => notes.insert(db, { localId: 'n', ...values })],
+    ['an upsert', (values) => notes.upsert(db, { localId: 'n', ...values })],
+    ['an update', (values) => notes.updateByLocalId(db, 'n', values)],
+  ];
+  const malformed: [string, { body: string; detailsJson: string }, string][] = [
+    ['a lone high half', { body: 'a\ud83db', detailsJson: '{}' }, 'body'],
+    ['a lone low half', { body: '\ude00', detailsJson: '{}' }, 'body'],
+    ['halves in the wrong order', { body: '\ude00\ud83d', detailsJson: '{}' }, 'body'],
+    [
+      'an escaped lone half in JSON',
+      { body: 'b', detailsJson: '{"note":"x\\ud800"}' },
+      'detailsJson',
+    ],
+    [
+      'an escaped high half before other text',
+      { body: 'b', detailsJson: '["\\ud83d","\\ude00"]' },
+      'detailsJson',
+    ],
+    ['a raw lone half in JSON', { body: 'b', detailsJson: '{"note":"\udc00"}' }, 'detailsJson'],
+  ];
+
+  beforeEach(async () => {
+    await notes.create(db);
+    await notes.insert(db, { localId: 'n', body: 'kept' });
+  });
+
+  test.each(
+    writes.flatMap(([write, run]) =>
+      malformed.map(([text, values, field]) => [write, text, run, values, field] as const),
+    ),
+  )(
+    '%s of %s is refused naming the field, and nothing changes',
+    async (_w, _t, run, values, field) => {
+      const before = await stored();
+      const failure = await run(values).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(InvalidDataException);
+      expect((failure as InvalidDataException).failures).toEqual([
+        { field, column: field === 'body' ? 'body' : 'details_json', reason: 'malformedText' },
+      ]);
+      expect((failure as Error).message).toBe(
+        `Invalid data for fixture_notes: ${field} must be well-formed text (it holds a lone surrogate).`,
+      );
+      expect(await stored()).toEqual(before);
+    },
+  );
+
+  test('a row built with a lone half is refused when it is made', () => {
+    expect(() => Note.create({ localId: 'n', body: '\ud800', detailsJson: '{}' })).toThrow(
+      InvalidDataException,
+    );
+  });
+
+  test('pairs, escaped pairs and text that only looks like an escape are stored as given', async () => {
+    const accepted = [
+      { body: 'خانه 😀', detailsJson: '{"note":"\\ud83d\\ude00 \\u0041"}' },
+      // In a plain column the six letters are just text; in JSON the backslash itself is escaped.
+      { body: 'C:\\ud800', detailsJson: '{"path":"C:\\\\ud800"}' },
+      { body: 'x', detailsJson: '{"note":"😀"}' },
+    ];
+    for (const values of accepted) {
+      await notes.updateByLocalId(db, 'n', values);
+      expect(await stored()).toEqual([
+        { local_id: 'n', body: values.body, details_json: values.detailsJson },
+      ]);
+    }
+  });
+});
+
 describe('writes', () => {
   test('generated defaults fill absent columns at insert time', async () => {
     await items.insert(db, ItemsCompanion.insert({ phone: '0912' }));

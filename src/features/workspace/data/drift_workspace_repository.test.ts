@@ -8,12 +8,14 @@ import {
 } from '../../../../test/support/workspace_repository_fixture';
 import { customerInput, propertyInput } from '../../../../test/support/workspace_inputs';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import { InvalidDataException } from '../../../core/database/tables';
 import { ArgumentError, StateError } from '../../../core/errors';
 import { notRecordedText } from '../../../core/formatting/toman';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
 import { SharedSourceRevisionConflict } from '../../collaboration/domain/shared_collaboration_cache';
 import { AudioDraft } from '../domain/audio_draft';
+import { WorkspaceRecordMissing } from '../domain/workspace_repository';
 import { PropertyShareDestination } from '../domain/property_share_destination';
 
 let fixture: WorkspaceRepositoryFixture;
@@ -144,17 +146,6 @@ describe('property writes', () => {
     ]);
   });
 
-  test('updating a missing or deleted property writes nothing', async () => {
-    const { repository } = fixture;
-    await repository.updateProperty('missing', propertyInput());
-    const id = await repository.createProperty(propertyInput());
-    await repository.deleteProperty(id);
-    const before = await fixture.outbox();
-    await repository.updateProperty(id, propertyInput({ areaMeters: 500 }));
-    expect(await fixture.outbox()).toEqual(before);
-    expect(await fixture.activities()).toHaveLength(2);
-  });
-
   test.each([
     ['over 64 KiB', 'a'.repeat(65_537)],
     ['holding U+0000', 'before\u0000after'],
@@ -182,6 +173,164 @@ describe('property writes', () => {
     ).rejects.toBeInstanceOf(SharedSourceRevisionConflict);
     const [row] = await fixture.sql('SELECT area_meters FROM property_records');
     expect(row).toEqual({ area_meters: 120 });
+  });
+});
+
+describe('an edit of a record that is gone', () => {
+  type Kind = 'property' | 'customer' | 'draft';
+  const tables: Record<Kind, string> = {
+    property: 'property_records',
+    customer: 'customer_records',
+    draft: 'draft_records',
+  };
+  const create: Record<Kind, () => Promise<string>> = {
+    property: () => fixture.repository.createProperty(propertyInput()),
+    customer: () => fixture.repository.createCustomer(customerInput()),
+    draft: () => fixture.repository.createDraft({ title: 'T', body: 'b', visibility: null }),
+  };
+  const edit: Record<Kind, (id: string) => Promise<void>> = {
+    property: (id) => fixture.repository.updateProperty(id, propertyInput({ areaMeters: 500 })),
+    customer: (id) =>
+      fixture.repository.updateCustomer(
+        id,
+        customerInput({ fullName: 'Renamed', advisorNote: 'n' }),
+      ),
+    // With a scope, which the edit records before it reads the row: that must go too.
+    draft: (id) =>
+      fixture.repository.updateDraft(id, { title: 'T2', body: 'b2', visibility: 'personal' }),
+  };
+  const gone: Record<string, (kind: Kind) => Promise<string>> = {
+    'never stored': async () => 'missing-id',
+    'deleted here': async (kind) => {
+      const id = await create[kind]();
+      if (kind === 'property') await fixture.repository.deleteProperty(id);
+      else if (kind === 'customer') await fixture.repository.deleteCustomer(id);
+      else await fixture.repository.deleteDraft(id);
+      return id;
+    },
+    // A pulled delete marks the row deleted behind the form's back.
+    'deleted by a pull': async (kind) => {
+      const id = await create[kind]();
+      await fixture.sql(`UPDATE ${tables[kind]} SET is_deleted = 1 WHERE local_id = ?`, [id]);
+      return id;
+    },
+  };
+
+  test.each(
+    (['property', 'customer', 'draft'] as const).flatMap((kind) =>
+      Object.keys(gone).map((how) => [kind, how] as const),
+    ),
+  )('an edit of a %s %s fails as missing and writes nothing', async (kind, how) => {
+    const id = await gone[how]!(kind);
+    const snapshot = async () => ({
+      rows: await fixture.sql(`SELECT * FROM ${tables[kind]} ORDER BY rowid`),
+      tasks: await fixture.sql('SELECT * FROM home_task_records ORDER BY rowid'),
+      outbox: await fixture.outbox(),
+      activities: await fixture.activities(),
+      scopes: await fixture.sql(
+        "SELECT name FROM sqlite_master WHERE name = 'workspace_item_scope_intents'",
+      ),
+    });
+    const before = await snapshot();
+    fixture.clock.advanceSeconds(60);
+    const failure = await edit[kind](id).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(WorkspaceRecordMissing);
+    expect(failure).toMatchObject({ recordKind: kind, localId: id });
+    expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('text with a lone surrogate', () => {
+  const half = '\ud83d';
+  const writes: [
+    string,
+    string,
+    (ids: { property: string; customer: string; draft: string }) => Promise<unknown>,
+  ][] = [
+    [
+      'a new draft title',
+      'title',
+      () => fixture.repository.createDraft({ title: `Call ${half}`, body: 'b', visibility: null }),
+    ],
+    [
+      'an edited draft body',
+      'body',
+      ({ draft }) =>
+        fixture.repository.updateDraft(draft, { title: 'T', body: `b${half}`, visibility: null }),
+    ],
+    [
+      'a new property address',
+      'address',
+      () => fixture.repository.createProperty(propertyInput({ address: `Valiasr ${half}` })),
+    ],
+    [
+      'an edited property phone',
+      'primaryPhone',
+      ({ property }) =>
+        fixture.repository.updateProperty(property, propertyInput({ primaryPhone: `0912${half}` })),
+    ],
+    [
+      'an optional value of a property',
+      'optionalValuesJson',
+      ({ property }) =>
+        fixture.repository.updateProperty(
+          property,
+          propertyInput({ optionalValues: { advisorNote: `note ${half}` } }),
+        ),
+    ],
+    [
+      'a new customer name',
+      'fullName',
+      () => fixture.repository.createCustomer(customerInput({ fullName: `Sara ${half}` })),
+    ],
+    [
+      'an edited customer note',
+      'internalNotes',
+      ({ customer }) =>
+        fixture.repository.updateCustomer(customer, customerInput({ advisorNote: `${half}!` })),
+    ],
+  ];
+
+  test.each(writes)(
+    '%s is refused naming %s, and nothing is written',
+    async (_name, field, write) => {
+      const ids = {
+        property: await fixture.repository.createProperty(propertyInput()),
+        customer: await fixture.repository.createCustomer(customerInput()),
+        draft: await fixture.repository.createDraft({ title: 'T', body: 'b', visibility: null }),
+      };
+      const snapshot = async () => [
+        await fixture.sql('SELECT * FROM property_records'),
+        await fixture.sql('SELECT * FROM customer_records'),
+        await fixture.sql('SELECT * FROM draft_records'),
+        await fixture.sql('SELECT * FROM home_task_records'),
+        await fixture.activities(),
+        await fixture.outbox(),
+      ];
+      const before = await snapshot();
+      fixture.clock.advanceSeconds(60);
+      const failure = await write(ids).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(InvalidDataException);
+      expect((failure as InvalidDataException).failures.map((entry) => entry.field)).toEqual([
+        field,
+      ]);
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  test('a summary cut in the middle of an emoji keeps the whole emoji out, and the write succeeds', async () => {
+    const { repository } = fixture;
+    const address = `${'x'.repeat(43)}😀 tail`;
+    const property = await repository.createProperty(propertyInput({ address }));
+    const body = `${'y'.repeat(119)}😀 more`;
+    const draft = await repository.createDraft({ title: 'T', body: 'short', visibility: null });
+    await repository.updateDraft(draft, { title: 'T', body, visibility: null });
+    const [created, , edited] = await fixture.activities();
+    expect(created!.summary).toBe(`آپارتمان • ${'x'.repeat(43)}…`);
+    expect(edited!.changes).toEqual([
+      { label: 'متن پیشنویس', before: 'short', after: `${'y'.repeat(119)}…` },
+    ]);
+    expect((await repository.getProperty(property))!.address).toBe(address);
   });
 });
 

@@ -43,10 +43,11 @@ import {
   type PropertyShareDestination as ShareDestination,
 } from '../domain/property_share_destination';
 import { StoredValues } from '../domain/stored_value_decoding';
-import type {
-  WatchCustomersOptions,
-  WatchPropertiesOptions,
-  WorkspaceRepository,
+import {
+  WorkspaceRecordMissing,
+  type WatchCustomersOptions,
+  type WatchPropertiesOptions,
+  type WorkspaceRepository,
 } from '../domain/workspace_repository';
 import type {
   CustomerDetails,
@@ -422,7 +423,7 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
       this.cache.requireObservedSourceRevision(localId, input.observedSourceRevision);
       this.requireOpen();
       const row = await propertyRecords.findByLocalId(tx, localId);
-      if (row === undefined || row.isDeleted) return;
+      if (row === undefined || row.isDeleted) throw new WorkspaceRecordMissing('property', localId);
       const counted = await runSql(
         tx,
         'SELECT COUNT(*) AS n FROM property_media_records WHERE property_local_id = ?',
@@ -493,7 +494,7 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
       if (input.propertyTypes.size === 0) throw new ArgumentError('propertyTypes');
       this.requireOpen();
       const row = await customerRecords.findByLocalId(tx, localId);
-      if (row === undefined || row.isDeleted) return;
+      if (row === undefined || row.isDeleted) throw new WorkspaceRecordMissing('customer', localId);
       const note = advisorNoteColumn(input.advisorNote);
       const changes = customerChanges(row, input);
       let noteChanged = false;
@@ -770,7 +771,7 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
       await this.cache.chooseItemVisibility(tx, localId, 'draft', input.visibility);
       this.requireOpen();
       const row = await draftRecords.findByLocalId(tx, localId);
-      if (row === undefined || row.isDeleted) return;
+      if (row === undefined || row.isDeleted) throw new WorkspaceRecordMissing('draft', localId);
       if (
         (AudioDraft.isAudio(row.body) || AudioDraft.isAudio(body)) &&
         (row.title !== title || row.body !== body)

@@ -20,6 +20,23 @@ import type {
   WorkspaceStats,
 } from './workspace_values';
 
+/** The records whose edits can find them gone. */
+export type WorkspaceRecordKind = 'property' | 'customer' | 'draft';
+
+/**
+ * An edit of a record that is missing or deleted (deleted on this device or by a pulled delete
+ * while its form was open): nothing was written. A form keeps what the user typed and says so.
+ */
+export class WorkspaceRecordMissing extends Error {
+  override readonly name = 'WorkspaceRecordMissing';
+  constructor(
+    readonly recordKind: WorkspaceRecordKind,
+    readonly localId: string,
+  ) {
+    super(`The ${recordKind} no longer exists.`);
+  }
+}
+
 export interface WatchPropertiesOptions {
   /** Where the page starts; from the start when absent. */
   readonly after?: WorkspaceCursor | null;
@@ -47,6 +64,7 @@ export interface WorkspaceRepository {
   watchProperties(options?: WatchPropertiesOptions): Observable<WorkspacePage<PropertyListItem>>;
   getProperty(localId: string): Promise<PropertyDetails | null>;
   createProperty(input: PropertyInput): Promise<string>;
+  /** Fails with `WorkspaceRecordMissing` when the property is missing or deleted. */
   updateProperty(localId: string, input: PropertyInput): Promise<void>;
   deleteProperty(localId: string): Promise<void>;
   setPropertyMatchingEnabled(localId: string, enabled: boolean): Promise<void>;
@@ -54,6 +72,7 @@ export interface WorkspaceRepository {
   watchCustomers(options?: WatchCustomersOptions): Observable<WorkspacePage<CustomerListItem>>;
   getCustomer(localId: string): Promise<CustomerDetails | null>;
   createCustomer(input: CustomerInput): Promise<string>;
+  /** Fails with `WorkspaceRecordMissing` when the customer is missing or deleted. */
   updateCustomer(localId: string, input: CustomerInput): Promise<void>;
   deleteCustomer(localId: string): Promise<void>;
   setCustomerMatchingEnabled(localId: string, enabled: boolean): Promise<void>;
@@ -63,6 +82,7 @@ export interface WorkspaceRepository {
   watchDrafts(limit: number): Observable<WorkspacePage<WorkspaceItemSummary>>;
   getDraft(localId: string): Promise<DraftDetails | null>;
   createDraft(input: DraftInput): Promise<string>;
+  /** Fails with `WorkspaceRecordMissing` when the draft is missing or deleted. */
   updateDraft(localId: string, input: DraftInput): Promise<void>;
   setDraftPinned(localId: string, pinned: boolean): Promise<void>;
   deleteDraft(localId: string): Promise<void>;

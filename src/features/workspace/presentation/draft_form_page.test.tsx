@@ -149,6 +149,35 @@ describe('writing a draft', () => {
     expect((await drafts())[0]!.title).toBe('صدا');
   });
 
+  test('an edit of a draft deleted meanwhile says so, keeps the text and writes nothing', async () => {
+    await openAccount();
+    const draft = await storedDraft('قدیمی', 'متن');
+    openForm(draft);
+    fireEvent.change(bodyInput(), { target: { value: 'متن تازه' } });
+    // A pulled delete lands while the form is open.
+    await account!.sql('UPDATE draft_records SET is_deleted = 1 WHERE local_id = ?', [
+      draft.localId,
+    ]);
+    fireEvent.click(screen.getByTestId('draft-submit-button'));
+    await screen.findByText(draftFormTexts.draftGone);
+    expect(isOpen()).toBe(true);
+    expect(bodyInput().value).toBe('متن تازه');
+    expect(await account!.sql('SELECT title, body, is_deleted FROM draft_records')).toEqual([
+      { title: 'قدیمی', body: 'متن', is_deleted: 1 },
+    ]);
+  });
+
+  test('lone surrogate halves of a paste are dropped; whole emoji stay', async () => {
+    await openAccount();
+    const { result } = openForm();
+    type('یادداشت \ud83d😀', 'a\ude00b\ud83d');
+    expect(titleInput().value).toBe('یادداشت 😀');
+    expect(bodyInput().value).toBe('ab');
+    fireEvent.click(screen.getByTestId('draft-submit-button'));
+    await expect(result).resolves.toBe(true);
+    expect(await drafts()).toEqual([{ title: 'یادداشت 😀', body: 'ab' }]);
+  });
+
   test('an edit is written to the same draft', async () => {
     await openAccount();
     const draft = await storedDraft('قدیمی', 'متن');

@@ -24,6 +24,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { usePopGuard, useRoute } from '../../../core/navigation/navigator_context';
 import type { Route } from '../../../core/navigation/page_stack_navigator';
+import { withoutLoneSurrogates } from '../../../core/formatting/well_formed_text';
 import { cssColor, cssWithOpacity, type Argb } from '../../../core/theme/color';
 import { useTextScale } from '../../../core/theme/text_scale';
 import { SingleLineButtonLabel } from '../../../core/widgets/buttons';
@@ -33,6 +34,7 @@ import { useScreenContext } from '../../../core/widgets/screen_context';
 import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
 import { sharedCollaborationChangesProvider } from '../../collaboration/presentation/shared_collaboration_providers';
 import type { WorkspaceItemVisibility } from '../domain/listing_enums';
+import { WorkspaceRecordMissing } from '../domain/workspace_repository';
 import type { DraftDetails } from '../domain/workspace_values';
 import { RevokedWorkspaceAccessPage } from './revoked_workspace_access_page';
 import { showWorkspaceItemScopeDialog } from './workspace_item_scope_dialog';
@@ -53,6 +55,7 @@ export const draftFormTexts = {
   saveChanges: 'ذخیره تغییرات',
   close: 'بستن',
   saveFailed: 'ذخیره پیش‌نویس انجام نشد',
+  draftGone: 'این پیش‌نویس دیگر وجود ندارد یا حذف شده است؛ متن شما در فرم حفظ شد.',
   cancelTitle: 'لغو عملیات',
   cancelQuestion: 'از لغو عملیات مطمئن هستید؟ اطلاعات وارد‌شده ذخیره نمی‌شود.',
   keepEditing: 'خیر',
@@ -297,10 +300,14 @@ function DraftForm({ draft }: DraftFormPageProps) {
       if (draft === undefined) await repository.createDraft(input);
       else await repository.updateDraft(draft.localId, input);
       if (screen.mounted) close(true);
-    } catch {
+    } catch (error) {
       if (screen.mounted) {
         setSavingFlag(false);
-        setNotice(draftFormTexts.saveFailed);
+        setNotice(
+          error instanceof WorkspaceRecordMissing
+            ? draftFormTexts.draftGone
+            : draftFormTexts.saveFailed,
+        );
       }
     }
   };
@@ -433,7 +440,7 @@ function DraftForm({ draft }: DraftFormPageProps) {
                   data-testid="draft-title-field"
                   label={draftFormTexts.titleLabel}
                   value={title}
-                  onChange={(event) => setTitle(event.target.value)}
+                  onChange={(event) => setTitle(withoutLoneSurrogates(event.target.value))}
                   error={titleError !== null}
                   helperText={titleError ?? undefined}
                   slotProps={{
@@ -455,7 +462,7 @@ function DraftForm({ draft }: DraftFormPageProps) {
                   data-testid="draft-body-field"
                   label={draftFormTexts.bodyLabel}
                   value={body}
-                  onChange={(event) => setBody(event.target.value)}
+                  onChange={(event) => setBody(withoutLoneSurrogates(event.target.value))}
                   error={bodyError !== null}
                   helperText={bodyError ?? undefined}
                   slotProps={{

@@ -78,10 +78,12 @@ export class Column<K extends ColumnKind, N extends boolean = false, D extends b
     readonly defaultValue: ColumnDefault<KindValue<K>> | undefined,
     readonly checks: readonly string[],
     readonly reference: ColumnReference | undefined,
+    /** The text of the column is a JSON document, whose strings the writes check too. */
+    readonly holdsJson: boolean,
   ) {}
 
   static of<K extends ColumnKind>(kind: K, sqlName: string): Column<K> {
-    return new Column(kind, sqlName, false, false, undefined, [], undefined);
+    return new Column(kind, sqlName, false, false, undefined, [], undefined, false);
   }
 
   /** The column allows NULL (and the field null). */
@@ -94,6 +96,7 @@ export class Column<K extends ColumnKind, N extends boolean = false, D extends b
       this.defaultValue,
       this.checks,
       this.reference,
+      this.holdsJson,
     );
   }
 
@@ -107,6 +110,7 @@ export class Column<K extends ColumnKind, N extends boolean = false, D extends b
       { kind: 'constant', value },
       this.checks,
       this.reference,
+      this.holdsJson,
     );
   }
 
@@ -120,6 +124,7 @@ export class Column<K extends ColumnKind, N extends boolean = false, D extends b
       { kind: 'generated', generator },
       this.checks,
       this.reference,
+      this.holdsJson,
     );
   }
 
@@ -133,6 +138,24 @@ export class Column<K extends ColumnKind, N extends boolean = false, D extends b
       this.defaultValue,
       [...this.checks, expression],
       this.reference,
+      this.holdsJson,
+    );
+  }
+
+  /**
+   * The column keeps JSON text: a write whose document holds a lone surrogate is refused even
+   * when the writer escaped it, as the document could not be read back.
+   */
+  json(): Column<K, N, D> {
+    return new Column(
+      this.kind,
+      this.sqlName,
+      this.isNullable,
+      this.hasDefault,
+      this.defaultValue,
+      this.checks,
+      this.reference,
+      true,
     );
   }
 
@@ -150,6 +173,7 @@ export class Column<K extends ColumnKind, N extends boolean = false, D extends b
       this.defaultValue,
       this.checks,
       { table, column, ...actions },
+      this.holdsJson,
     );
   }
 }

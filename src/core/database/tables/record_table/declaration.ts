@@ -46,6 +46,8 @@ export interface ColumnInfo {
   readonly defaultValue: ColumnDefault<unknown> | undefined;
   readonly checks: readonly string[];
   readonly reference: ColumnReference | undefined;
+  /** A text column holding JSON documents. */
+  readonly holdsJson: boolean;
 }
 
 export interface RecordTableDeclaration<
@@ -107,6 +109,8 @@ export function defineRecordTable<
     const defaultValue = declared.defaultValue as ColumnDefault<unknown> | undefined;
     if (defaultValue?.kind === 'constant' && !isKindValue(kind, defaultValue.value))
       throw new ArgumentError(`${input.name}.${declared.sqlName}: invalid default`);
+    if (declared.holdsJson && kind !== 'text')
+      throw new ArgumentError(`${input.name}.${declared.sqlName}: only text holds JSON`);
     const reference = declared.reference;
     if (reference !== undefined) {
       requireIdentifier(reference.table, 'referenced table');
@@ -121,6 +125,7 @@ export function defineRecordTable<
       defaultValue,
       checks: declared.checks,
       reference,
+      holdsJson: declared.holdsJson,
     };
   });
   const byField = new Map(columnList.map((info) => [info.field, info]));

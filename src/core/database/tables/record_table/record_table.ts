@@ -121,7 +121,8 @@ export class RecordTable<D extends RecordTableDeclaration> {
       }
       fields[info.field] = fromSqlValue(this.declaration.name, info.sqlName, info, value);
     }
-    return makeRow(this.declaration, fields);
+    // Texts SQLite returns are well-formed: only what is written needs the check.
+    return makeRow(this.declaration, fields, false);
   }
 
   /**

@@ -1,8 +1,14 @@
 // Rows and companions: building, comparing and writing out rows and companions of a table.
-import type { JsonValue } from '../../../json';
+import { hasLoneSurrogate } from '../../../formatting/well_formed_text';
+import { jsonTextHasLoneSurrogate, type JsonValue } from '../../../json';
 import { Instant } from '../../../time';
 import type { ColumnKind, ColumnMap, SqlValue } from './columns';
-import { isKindValue, rowidName, type RecordTableDeclaration } from './declaration';
+import {
+  isKindValue,
+  rowidName,
+  type ColumnInfo,
+  type RecordTableDeclaration,
+} from './declaration';
 import type {
   ColumnValues,
   CompanionOf,
@@ -61,11 +67,24 @@ export function isRowOf(declaration: RecordTableDeclaration, value: unknown): bo
   );
 }
 
-/** The failures of a value map against the declaration, in column order. */
+/**
+ * True for a text that cannot be stored as it is: SQLite keeps UTF-8, and a lone surrogate has no
+ * UTF-8 form (it would come back as replacement characters), nor can a JSON document holding one
+ * be read back.
+ */
+function isMalformedText(info: ColumnInfo, value: string): boolean {
+  return info.holdsJson ? jsonTextHasLoneSurrogate(value) : hasLoneSurrogate(value);
+}
+
+/**
+ * The failures of a value map against the declaration, in column order. Texts are checked to be
+ * well-formed unless `checkText` is false (a row read from the database, whose texts are).
+ */
 export function collectFailures(
   declaration: RecordTableDeclaration,
   values: Readonly<Record<string, unknown>>,
   mode: 'row' | 'insert' | 'update',
+  checkText = true,
 ): IntegrityFailure[] {
   const failures: IntegrityFailure[] = [];
   for (const info of declaration.columnList) {
@@ -82,6 +101,8 @@ export function collectFailures(
         failures.push({ field: info.field, column: info.sqlName, reason: 'notNullable' });
     } else if (!isKindValue(info.kind, value)) {
       failures.push({ field: info.field, column: info.sqlName, reason: 'invalidValue' });
+    } else if (checkText && typeof value === 'string' && isMalformedText(info, value)) {
+      failures.push({ field: info.field, column: info.sqlName, reason: 'malformedText' });
     }
   }
   const known = new Set(declaration.columnList.map((info) => info.field));
@@ -140,8 +161,9 @@ export function companionColumns(
 export function makeRow<D extends RecordTableDeclaration>(
   declaration: D,
   fields: Readonly<Record<string, unknown>>,
+  checkText = true,
 ): RowOf<D> {
-  throwIfFailed(declaration, collectFailures(declaration, fields, 'row'));
+  throwIfFailed(declaration, collectFailures(declaration, fields, 'row', checkText));
   const row: Record<string | symbol, unknown> = {};
   for (const info of declaration.columnList) row[info.field] = fields[info.field];
   Object.defineProperty(row, rowMarker, { value: declaration.name, enumerable: true });

@@ -1,7 +1,8 @@
 // Validation: the integrity failures of a write and the error that reports them.
 import type { ColumnKind } from './columns';
 
-export type IntegrityFailureReason = 'required' | 'notNullable' | 'invalidValue' | 'unknownField';
+export type IntegrityFailureReason =
+  'required' | 'notNullable' | 'invalidValue' | 'malformedText' | 'unknownField';
 
 export interface IntegrityFailure {
   readonly field: string;
@@ -25,6 +26,8 @@ function describeFailure(failure: IntegrityFailure, kind: ColumnKind | undefined
       return `${failure.field} must not be null`;
     case 'invalidValue':
       return `${failure.field} must be ${kind === undefined ? 'a valid value' : kindNames[kind]}`;
+    case 'malformedText':
+      return `${failure.field} must be well-formed text (it holds a lone surrogate)`;
     case 'unknownField':
       return `${failure.field} is not a column`;
   }

@@ -834,6 +834,55 @@ describe('the save road', () => {
     expect(form.host.messages).toEqual(['دسترسی به نسخهٔ تازه ممکن نیست؛ پیش‌نویس شما حفظ شد.']);
   });
 
+  test.each([
+    ['property', 'این ملک دیگر وجود ندارد یا حذف شده است؛ اطلاعات فرم حفظ شد.'],
+    ['customer', 'این مشتری دیگر وجود ندارد یا حذف شده است؛ اطلاعات فرم حفظ شد.'],
+  ] as const)(
+    'a %s deleted by a pull while its form is open is told apart; the input stays, nothing is written',
+    async (kind, message) => {
+      const repository = form.workspace.repository;
+      const model =
+        kind === 'property'
+          ? form.open({
+              property: (await repository.getProperty(
+                await repository.createProperty(propertyInput()),
+              ))!,
+            })
+          : form.open({
+              isCustomer: true,
+              customer: (await repository.getCustomer(
+                await repository.createCustomer(customerInput()),
+              ))!,
+            });
+      const typed = kind === 'property' ? model.address : model.name;
+      typed.text = 'typed';
+      const table = kind === 'property' ? 'property_records' : 'customer_records';
+      await form.workspace.sql(`UPDATE ${table} SET is_deleted = 1`);
+      const before = await form.workspace.sql(`SELECT * FROM ${table}`);
+      await model.save();
+      expect(form.host.messages).toEqual([message]);
+      expect([model.saving, typed.text, form.host.closed]).toEqual([false, 'typed', []]);
+      expect(await form.workspace.sql(`SELECT * FROM ${table}`)).toEqual(before);
+    },
+  );
+
+  test('halves of broken surrogate pairs are dropped as they are typed; a whole emoji is saved', async () => {
+    const model = await propertyForm();
+    model.totalPrice.text = '1,000';
+    // A paste of "Valiasr \ud83d12 😀" with the cursor after "12".
+    model.address.value = { text: 'Valiasr \ud83d12 😀', selectionStart: 11, selectionEnd: 11 };
+    expect(model.address.value).toEqual({
+      text: 'Valiasr 12 😀',
+      selectionStart: 10,
+      selectionEnd: 10,
+    });
+    await model.save();
+    expect(form.host.closed).toEqual([true]);
+    expect(await form.workspace.sql('SELECT address FROM property_records')).toEqual([
+      { address: 'Valiasr 12 😀' },
+    ]);
+  });
+
   test('a reload of a deleted record keeps the draft', async () => {
     const repository = form.workspace.repository;
     const id = await repository.createProperty(propertyInput());

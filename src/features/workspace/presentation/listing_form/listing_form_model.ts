@@ -26,6 +26,7 @@ import type {
 } from '../../domain/listing_enums';
 import { CabinetType, OptionalField, type OptionalValues } from '../../domain/optional_field';
 import { OptionalFieldPolicy } from '../../domain/optional_field_policy';
+import { WorkspaceRecordMissing } from '../../domain/workspace_repository';
 import type {
   CustomerDetails,
   CustomerInput,
@@ -156,6 +157,8 @@ export const listingFormTexts = {
   areaRangeReversed: 'حداکثر متراژ باید از حداقل آن بیشتر باشد',
   saveFailed: 'ثبت اطلاعات انجام نشد؛ دوباره تلاش کنید',
   revisionChanged: 'نسخهٔ داده تغییر کرده است؛ پیش‌نویس شما حفظ شد.',
+  propertyGone: 'این ملک دیگر وجود ندارد یا حذف شده است؛ اطلاعات فرم حفظ شد.',
+  customerGone: 'این مشتری دیگر وجود ندارد یا حذف شده است؛ اطلاعات فرم حفظ شد.',
   cleanupFailed: 'اطلاعات ذخیره شد؛ پاکسازی برخی فایل‌های رسانه‌ای انجام نشد.',
   ticketFailed: 'اطلاعات ذخیره شد؛ بستن وضعیت انتخاب رسانه انجام نشد.',
   reloadUnavailable: 'دسترسی به نسخهٔ تازه ممکن نیست؛ پیش‌نویس شما حفظ شد.',
@@ -1774,7 +1777,12 @@ export class ListingFormModel {
         this.update(() => {
           this.saving = false;
         });
-        this.showMessage(listingFormTexts.saveFailed);
+        const gone = this.isCustomer
+          ? listingFormTexts.customerGone
+          : listingFormTexts.propertyGone;
+        this.showMessage(
+          error instanceof WorkspaceRecordMissing ? gone : listingFormTexts.saveFailed,
+        );
       }
       return;
     }

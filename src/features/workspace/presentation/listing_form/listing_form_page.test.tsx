@@ -122,6 +122,13 @@ describe('the form page', () => {
     expect(area.value).toBe('1234567');
   });
 
+  test('a paste into the address keeps whole characters and drops broken surrogate halves', () => {
+    void openPage();
+    const address = screen.getByTestId('property-address-field') as HTMLTextAreaElement;
+    fireEvent.change(address, { target: { value: 'خیابان \udc00ولیعصر 😀\ud83d' } });
+    expect(address.value).toBe('خیابان ولیعصر 😀');
+  });
+
   test('Back is refused and cancels: an untouched form closes, a filled one asks first', async () => {
     const untouched = openPage();
     await app.navigator.whenHistorySettled();

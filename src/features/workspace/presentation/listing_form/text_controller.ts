@@ -1,6 +1,8 @@
 // The editable text of one input, owned by the form rather than the input element: the form reads
-// and writes it between renders, and the input shows it.
+// and writes it between renders, and the input shows it. Every edit lands here, so this is where
+// the halves of broken surrogate pairs a paste may bring are dropped: they could not be stored.
 import type { TextEditingValue } from '../../../../core/formatting/text_input_formatters';
+import { editingValueWithoutLoneSurrogates } from '../../../../core/formatting/well_formed_text';
 
 export class TextController {
   private current: TextEditingValue;
@@ -24,7 +26,8 @@ export class TextController {
     return this.current;
   }
 
-  set value(value: TextEditingValue) {
+  set value(edited: TextEditingValue) {
+    const value = editingValueWithoutLoneSurrogates(edited);
     if (
       value.text === this.current.text &&
       value.selectionStart === this.current.selectionStart &&
