@@ -214,6 +214,25 @@ describe('getMatch', () => {
     },
   );
 
+  test("an unknown wished type stands for the row's own type in the single read and the list", async () => {
+    // A villa buyer whose second wished type names no type: it reads as a villa, not an apartment.
+    await home.putCustomer({
+      localId: 'v',
+      fullName: 'خریدار ویلا',
+      propertyType: 'villa',
+      desiredPropertyTypesJson: '["villa", "penthouse"]',
+      desiredTotalPriceMaxToman: 6_000_000_000,
+    });
+    await home.putProperty({ localId: 'villa', propertyType: 'villa', totalPriceToman: 5e9 });
+    expect(await home.repository.getMatch('p', 'v')).toBeNull();
+    const villa = await home.repository.getMatch('villa', 'v');
+    expect([...(villa?.customer.desiredPropertyTypes ?? [])]).toEqual(['villa']);
+    const listed = (await firstPage(home.repository.watchMatches(new MatchFilter(), 10))).items
+      .filter((item) => item.customer.localId === 'v')
+      .map((item) => item.property.localId);
+    expect(listed).toEqual(['villa']);
+  });
+
   test('unknown stored names take their defaults; broken optional values read as empty', async () => {
     await home.putProperty({
       localId: 'p',

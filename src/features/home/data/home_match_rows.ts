@@ -1,29 +1,9 @@
 // Stored property and customer rows as matching reads them, with the workspace's decoding of
 // stored values: a name that is no member takes a fixed default, broken JSON never fails a read.
 import type { CustomerRecord, PropertyRecord } from '../../../core/database/tables';
-import { parseJson } from '../../../core/json';
-import type { PropertyType } from '../../workspace/domain/listing_enums';
 import { propertyListingFields } from '../../workspace/data/workspace_list_items';
 import { StoredValues } from '../../workspace/domain/stored_value_decoding';
 import type { CustomerMatchData, PropertyMatchData } from '../domain/match_types';
-
-/**
- * The wished types in stored order: the text elements of the JSON list, each by name (a name
- * that is no type counts as an apartment). Without a usable list, the row's one type.
- */
-export function customerPropertyTypes(row: CustomerRecord): ReadonlySet<PropertyType> {
-  const types = new Set<PropertyType>();
-  try {
-    const value = parseJson(row.desiredPropertyTypesJson);
-    if (Array.isArray(value))
-      for (const element of value)
-        if (typeof element === 'string') types.add(StoredValues.propertyType(element));
-  } catch {
-    // The row's own type stands in below.
-  }
-  if (types.size === 0) types.add(StoredValues.propertyType(row.propertyType));
-  return types;
-}
 
 export function propertyFromRow(row: PropertyRecord): PropertyMatchData {
   return {
@@ -43,7 +23,7 @@ export function customerFromRow(row: CustomerRecord): CustomerMatchData {
     localId: row.localId,
     fullName: row.fullName,
     contractType: StoredValues.contractType(row.contractType),
-    desiredPropertyTypes: customerPropertyTypes(row),
+    desiredPropertyTypes: StoredValues.customerPropertyTypes(row),
     primaryPhone: row.primaryPhone,
     importance: StoredValues.importance(row.importance),
     optionalValues: StoredValues.optionalValues(row.optionalValuesJson),

@@ -294,6 +294,28 @@ describe('location', () => {
     expect(row(item, 'محدوده')?.[3]).toBe(inside ? 'positive' : 'warning');
   });
 
+  test.each([['Saadat Abad'], ['Vanak St.'], ['-'], ['Block 12']])(
+    'a wish with no Persian letter, %j, states no location',
+    (wish) => {
+      const property = propertyData({ ...allMet.property, address: 'کرج، گوهردشت، بلوار موذن' });
+      const without = evaluate(
+        property,
+        customerData({ ...allMet.customer, desiredAreaDescription: null }),
+      );
+      const item = evaluate(
+        property,
+        customerData({ ...allMet.customer, desiredAreaDescription: wish }),
+      );
+      expect(row(item, 'محدوده')).toBeUndefined();
+      expect([item?.score, item?.confidence, item?.reasons, item?.warning]).toEqual([
+        without?.score,
+        without?.confidence,
+        without?.reasons,
+        without?.warning,
+      ]);
+    },
+  );
+
   test('long texts are shortened for the row', () => {
     const address = 'تهران، خیابان ولیعصر، بالاتر از پارک ملت، کوچه ششم، پلاک دوازده';
     const item = evaluate(

@@ -62,6 +62,8 @@ function optionalKeyLabel(key: string): string {
 const typeReason = 'نوع ملک دقیقاً مطابق خواسته مشتری است';
 const deadlineWarning = 'مهلت اقدام را پیش از تماس بررسی کنید';
 const locationStopWords = new Set(['منطقه', 'محدوده', 'خیابان', 'کوچه']);
+// A letter of the Persian (Arabic) block; its digits and punctuation are no letters.
+const persianLetter = /(?=\p{Lo})[\u0600-\u06FF]/u;
 // Property types whose kitchen cabinet is compared.
 const cabinetPropertyTypes = new Set<PropertyType>([
   'villa',
@@ -234,7 +236,10 @@ interface WishEntry {
 
 export interface PreparedCustomer {
   readonly data: CustomerMatchData;
-  /** The trimmed wished location, or none when blank. */
+  /**
+   * The trimmed wished location, or none when it holds no Persian letter: the comparison reads
+   * only Persian words, so a wish in Latin letters, digits or signs alone states no location.
+   */
   readonly location: string | null;
   readonly normalizedLocation: string;
   readonly locationPieces: readonly string[];
@@ -273,7 +278,7 @@ export function prepareCustomer(data: CustomerMatchData): PreparedCustomer {
   }
   return {
     data,
-    location: location.length > 0 ? location : null,
+    location: persianLetter.test(normalizedLocation) ? location : null,
     normalizedLocation,
     locationPieces: [...pieces],
     wishes,

@@ -1,5 +1,6 @@
 // The dates of a completed rent deal: when its lease ends, from when it may be renewed, and how
-// many days are left. All of them work on the UTC calendar.
+// many days are left. The lease's dates are moments of the UTC calendar; the days left count the
+// agent's local calendar dates, as the agent reads "today".
 import { Instant } from '../../../core/time';
 import type { MatchFollowUp } from './follow_up';
 
@@ -95,11 +96,20 @@ export function leaseRenewalIsAvailable(followUp: MatchFollowUp, now: Instant): 
   return !now.isBefore(leaseRenewalStartsAtUtc(followUp));
 }
 
-/** Whole days from now's UTC date to the expiry's UTC date; negative once the lease has ended. */
+/** The number of the local calendar date an epoch millisecond falls on, counted from 1970. */
+function localDayNumber(epochMillis: number): number {
+  const local = new Date(epochMillis);
+  const day = new Date(0);
+  day.setUTCFullYear(local.getFullYear(), local.getMonth(), local.getDate());
+  return Math.round(day.getTime() / millisPerDay);
+}
+
+/**
+ * Whole days from now's local date to the expiry's local date; 0 on the expiry's own date and
+ * negative once it has passed, whatever the time of day.
+ */
 export function leaseDaysRemaining(followUp: MatchFollowUp, now: Instant): number {
-  const expiry = expiryFields(followUp);
-  const today = utcFields(now);
-  const dayOf = (fields: UtcFields): number =>
-    utcMillis({ ...fields, hour: 0, minute: 0, second: 0, millisecond: 0 });
-  return Math.round((dayOf(expiry) - dayOf(today)) / millisPerDay);
+  return (
+    localDayNumber(utcMillis(expiryFields(followUp))) - localDayNumber(utcMillis(utcFields(now)))
+  );
 }

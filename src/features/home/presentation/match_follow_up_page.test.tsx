@@ -7,6 +7,10 @@ import {
   type MatchScreensHarness,
 } from '../../../../test/support/match_screens_harness';
 import type { AppHarness } from '../../../../test/support/navigation_test_harness';
+import {
+  appPreferencesControllerProvider,
+  rentConversionCoefficientSelection,
+} from '../../settings/presentation/preference_controllers';
 import type { MatchItem } from '../domain/match_types';
 import { MatchDetailsPage } from './match_details_page';
 import {
@@ -46,6 +50,32 @@ const matchingPair = () =>
     },
   });
 
+/**
+ * A rent pair that matches at the coefficient 40 000 and not at the default 30 000: a deposit of
+ * 800 million toman against a monthly rent of at most 20 000, a bound of 800 million at 40 000
+ * and of 600 million, too far below, at 30 000.
+ */
+const pairOnlyAtOwnCoefficient = () =>
+  harness.ownPair({
+    property: {
+      contractType: 'rent',
+      areaMeters: 75,
+      totalPriceToman: null,
+      depositToman: 800_000_000,
+    },
+    customer: {
+      rentMode: null,
+      desiredDepositToman: null,
+      desiredDepositMaxToman: null,
+      desiredMonthlyRentMaxToman: 20_000,
+    },
+  });
+
+/** A single read scored as the account's lists score it now. */
+const readOptions = () => ({
+  rentConversionCoefficient: harness.store.get(rentConversionCoefficientSelection),
+});
+
 interface Opened {
   readonly propertyId: string;
   readonly customerId: string;
@@ -62,12 +92,14 @@ async function openFollowUp(
     readonly startedNow?: boolean;
     readonly askForReminder?: boolean;
     readonly prepare?: (pair: { propertyId: string; customerId: string }) => Promise<void>;
+    readonly pair?: () => Promise<{ propertyId: string; customerId: string }>;
   } = {},
 ): Promise<Opened> {
-  const pair = await matchingPair();
+  const pair = await (options.pair ?? matchingPair)();
   await harness.repository.startFollowUp(pair.propertyId, pair.customerId);
   await options.prepare?.(pair);
-  const stored = async () => (await harness.repository.getMatch(pair.propertyId, pair.customerId))!;
+  const stored = async () =>
+    (await harness.repository.getMatch(pair.propertyId, pair.customerId, readOptions()))!;
   const match = await stored();
   const visibility = new ManualVisibilitySource();
   const app = harness.render(<div data-testid="home-root" />, { visibility });
@@ -93,7 +125,7 @@ const pastTheCallReminder = async ({
   propertyId: string;
   customerId: string;
 }) => {
-  const match = await harness.repository.getMatch(propertyId, customerId);
+  const match = await harness.repository.getMatch(propertyId, customerId, readOptions());
   harness.clock.set(match!.followUp!.privateReminderAtUtc!.plusSeconds(1));
 };
 
@@ -276,6 +308,42 @@ describe('the next steps', () => {
     expect(await screen.findByTestId('match-follow-up-page')).toBeTruthy();
     expect(await screen.findByTestId('tovrin-jalali-date-picker')).toBeTruthy();
     expect(save).not.toHaveBeenCalled();
+  });
+
+  describe("a pair that matches only with the account's coefficient", () => {
+    async function savedAtNegotiation() {
+      await harness.store
+        .get(appPreferencesControllerProvider.notifier)
+        .change((preferences) => preferences.copyWith({ rentConversionCoefficient: 40_000 }));
+      const opened = await openFollowUp({
+        pair: pairOnlyAtOwnCoefficient,
+        prepare: pastTheCallReminder,
+      });
+      expect(await harness.repository.getMatch(opened.propertyId, opened.customerId)).toBeNull();
+      click('follow-up-stage-negotiation');
+      click('follow-up-result-noAnswer');
+      click('follow-up-save');
+      return opened;
+    }
+
+    test('"معامله انجام شده" records the deal', async () => {
+      const opened = await savedAtNegotiation();
+      await clickWhenShown('negotiation-plan-completed');
+      await waitFor(
+        async () => {
+          const done = (await opened.stored()).followUp!;
+          expect([done.status, done.stage]).toEqual(['completed', 'completed']);
+        },
+        { timeout: 5000 },
+      );
+    });
+
+    test('"بله" opens its page again asking for the reminder', async () => {
+      await savedAtNegotiation();
+      await clickWhenShown('negotiation-plan-schedule');
+      expect(await screen.findByTestId('match-follow-up-page')).toBeTruthy();
+      expect(await screen.findByTestId('tovrin-jalali-date-picker')).toBeTruthy();
+    });
   });
 
   test('a failing next step is told on the home screen', async () => {

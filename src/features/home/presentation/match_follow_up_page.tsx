@@ -70,6 +70,7 @@ import {
   type ContactResult,
   type MatchFollowUpStage,
 } from '../domain/follow_up';
+import type { MatchReadOptions } from '../domain/home_repository';
 import type { MatchItem } from '../domain/match_types';
 import { MatchPairSummary } from './home_match_card';
 import { showMatchCelebration } from './home_match_celebration';
@@ -226,6 +227,7 @@ function homeScreenOf(screen: MatchScreen): MatchScreen {
     navigator,
     overlay: screen.overlay,
     services: () => screen.services(),
+    matchReadOptions: () => screen.matchReadOptions(),
     showMessage: (text) => screen.showMessage(text),
   };
 }
@@ -241,10 +243,11 @@ async function saveMatchStage(
   repository: DriftHomeRepository,
   match: MatchItem,
   stage: MatchFollowUpStage,
+  options: MatchReadOptions,
 ): Promise<MatchItem | null> {
   const propertyId = match.property.localId;
   const customerId = match.customer.localId;
-  const stored = await repository.getMatch(propertyId, customerId);
+  const stored = await repository.getMatch(propertyId, customerId, options);
   if (stored === null) return null;
   const followUp = stored.followUp;
   await repository.saveFollowUp(propertyId, customerId, {
@@ -255,7 +258,7 @@ async function saveMatchStage(
     observedDealRevision: followUp?.revision ?? null,
     observedHomeVersion: followUp?.observedHomeVersion ?? null,
   });
-  return repository.getMatch(propertyId, customerId);
+  return repository.getMatch(propertyId, customerId, options);
 }
 
 /** Moves the pair to the stage when needed and opens its page asking for a reminder. */
@@ -265,10 +268,11 @@ async function openFollowUpForStage(
   match: MatchItem,
   stage: MatchFollowUpStage,
 ): Promise<void> {
-  let current = await repository.getMatch(match.property.localId, match.customer.localId);
+  const options = home.matchReadOptions();
+  let current = await repository.getMatch(match.property.localId, match.customer.localId, options);
   if (current === null) return;
   if (current.followUp?.stage !== stage) {
-    current = await saveMatchStage(repository, current, stage);
+    current = await saveMatchStage(repository, current, stage, options);
     if (current === null) return;
   }
   if (!home.mounted) return;
@@ -316,7 +320,7 @@ export function handleInterestedNextStep(
       case 'cancelSuggestion':
         return stopMatchFromHome(home, repository, match);
       case 'visitCompleted': {
-        const saved = await saveMatchStage(repository, match, 'visit');
+        const saved = await saveMatchStage(repository, match, 'visit', home.matchReadOptions());
         if (saved !== null && home.mounted)
           await handleNegotiationNextStep(home, repository, saved);
         return;
@@ -342,7 +346,7 @@ export function handleNegotiationNextStep(
       case 'cancelSuggestion':
         return stopMatchFromHome(home, repository, match);
       case 'dealCompleted': {
-        const saved = await saveMatchStage(repository, match, 'completed');
+        const saved = await saveMatchStage(repository, match, 'completed', home.matchReadOptions());
         if (saved !== null && home.mounted) {
           await showMatchCelebration(home, saved.customer.fullName);
         }

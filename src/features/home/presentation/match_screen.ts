@@ -1,5 +1,6 @@
 // What the match screens' flows need of the screen they run for: whether it still stands, its
-// page stack, the snack bar, the root overlay and the provider registry (the current services).
+// page stack, the snack bar, the root overlay and the provider registry (the current services and
+// the account's match preferences).
 import { useStore } from 'jotai';
 import { useMemo } from 'react';
 import {
@@ -11,6 +12,8 @@ import { useNavigator } from '../../../core/navigation/navigator_context';
 import { useOverlay, type OverlayController } from '../../../core/widgets/overlay_host';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
+import { rentConversionCoefficientSelection } from '../../settings/presentation/preference_controllers';
+import type { MatchReadOptions } from '../domain/home_repository';
 
 export interface MatchScreen {
   /** False once the screen has left. */
@@ -19,6 +22,8 @@ export interface MatchScreen {
   readonly overlay: OverlayController | null;
   /** The services the container gives now. */
   services(): AppDependencies;
+  /** What a single match read is scored with now: the coefficient the account's lists use. */
+  matchReadOptions(): MatchReadOptions;
   /** A short message (4 s) when a snack bar is shown above the screen. */
   showMessage(text: string): void;
 }
@@ -37,6 +42,9 @@ export function useMatchScreen(): MatchScreen {
       navigator,
       overlay,
       services: () => store.get(appDependenciesProvider),
+      matchReadOptions: () => ({
+        rentConversionCoefficient: store.get(rentConversionCoefficientSelection),
+      }),
       showMessage: (text: string) => messenger?.show(text, snackBarDuration),
     }),
     [screen, navigator, overlay, messenger, store],

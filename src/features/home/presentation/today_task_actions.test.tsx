@@ -5,7 +5,9 @@ import { propertyInput, customerInput } from '../../../../test/support/workspace
 import { runSql } from '../../../core/database/sql/run_sql';
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
 import { Instant } from '../../../core/time';
+import { appPreferencesControllerProvider } from '../../settings/presentation/preference_controllers';
 import { DriftWorkspaceRepository } from '../../workspace/data/drift_workspace_repository';
+import type { CustomerInput, PropertyInput } from '../../workspace/domain/workspace_values';
 import type { TodayTaskItem } from '../domain/home_task';
 import { useMatchScreen } from './match_screen';
 import { showTodayTaskDetails, taskActionTexts } from './today_task_actions';
@@ -150,8 +152,22 @@ describe('the task actions', () => {
 });
 
 describe('completing the task of a follow-up', () => {
-  async function followUpTask(stage: 'visit' | 'negotiation') {
+  async function followUpTask(
+    stage: 'visit' | 'negotiation',
+    pair: {
+      readonly property?: Partial<PropertyInput>;
+      readonly customer?: Partial<CustomerInput>;
+      /** The account's rent conversion preference, set before anything is read. */
+      readonly coefficient?: number;
+    } = {},
+  ) {
     await openAccount();
+    const coefficient = pair.coefficient ?? 30_000;
+    if (pair.coefficient !== undefined)
+      await account.store
+        .get(appPreferencesControllerProvider.notifier)
+        .change((preferences) => preferences.copyWith({ rentConversionCoefficient: coefficient }));
+    const options = { rentConversionCoefficient: coefficient };
     const records = new DriftWorkspaceRepository(
       new SystemSecureRandomGenerator(),
       account.cache,
@@ -166,12 +182,13 @@ describe('completing the task of a follow-up', () => {
         areaMeters: 75,
         totalPriceToman: null,
         depositToman: 700_000_000,
+        ...pair.property,
       }),
     );
-    const customerId = await records.createCustomer(customerInput());
+    const customerId = await records.createCustomer(customerInput(pair.customer));
     const home = account.repository;
     await home.startFollowUp(propertyId, customerId);
-    let match = await home.getMatch(propertyId, customerId);
+    let match = await home.getMatch(propertyId, customerId, options);
     await home.saveFollowUp(propertyId, customerId, {
       stage,
       note: 'یادداشت',
@@ -179,7 +196,7 @@ describe('completing the task of a follow-up', () => {
       observedDealRevision: match!.followUp!.revision,
       observedHomeVersion: match!.followUp!.observedHomeVersion,
     });
-    match = await home.getMatch(propertyId, customerId);
+    match = await home.getMatch(propertyId, customerId, options);
     const tasks = await account.test.workspace.database.db
       .selectFrom('home_task_records')
       .select('local_id')
@@ -187,7 +204,7 @@ describe('completing the task of a follow-up', () => {
       .where('status', '=', 'pending')
       .execute();
     const task = await home.currentTask(tasks[0]!.local_id);
-    const followUp = async () => (await home.getMatch(propertyId, customerId))!.followUp!;
+    const followUp = async () => (await home.getMatch(propertyId, customerId, options))!.followUp!;
     return { task: task!, match: match!, followUp };
   }
 
@@ -236,6 +253,28 @@ describe('completing the task of a follow-up', () => {
     expect(await screen.findByTestId('match-follow-up-page')).toBeTruthy();
     expect((await followUp()).stage).toBe('negotiation');
     expect((await stored(task))?.status).toBe('completed');
+  });
+
+  test("a pair that matches only with the account's coefficient goes on from its negotiation task", async () => {
+    // A deposit of 800 million toman against a monthly rent of at most 20 000: a bound of
+    // 800 million at the account's 40 000, and of 600 million, too far below, at 30 000.
+    const { task, match, followUp } = await followUpTask('negotiation', {
+      coefficient: 40_000,
+      property: { rentMode: null, depositToman: 800_000_000 },
+      customer: {
+        rentMode: null,
+        desiredDepositToman: null,
+        desiredDepositMaxToman: null,
+        desiredMonthlyRentMaxToman: 20_000,
+      },
+    });
+    expect(await account.repository.getMatch(match.property.localId, match.customer.localId)).toBe(
+      null,
+    );
+    await choose(task, 'task-complete-action');
+    fireEvent.click(await screen.findByTestId('negotiation-not-completed'));
+    expect(await screen.findByTestId('match-follow-up-page')).toBeTruthy();
+    expect((await followUp()).stage).toBe('negotiation');
   });
 
   test('a negotiation done completes the follow-up', async () => {

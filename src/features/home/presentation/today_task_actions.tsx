@@ -124,13 +124,20 @@ async function completeTask(
   const found =
     task.referenceType === 'match' && task.referenceId !== null
       ? await origin.runAccount((services) =>
-          services.homeRepository.getMatchByFollowUpId(task.referenceId!),
+          services.homeRepository.getMatchByFollowUpId(
+            task.referenceId!,
+            screen.matchReadOptions(),
+          ),
         )
       : null;
   await origin.runAccount((services) => services.homeRepository.completeObservedTask(task));
   if (!screen.mounted || found === null) return;
   const match = await origin.runAccount((services) =>
-    services.homeRepository.getMatch(found.property.localId, found.customer.localId),
+    services.homeRepository.getMatch(
+      found.property.localId,
+      found.customer.localId,
+      screen.matchReadOptions(),
+    ),
   );
   if (match === null || !stands()) return;
   const followUp = match.followUp;
@@ -170,7 +177,11 @@ async function continueNegotiation(
     return;
   }
   const again = await origin.runAccount((services) =>
-    services.homeRepository.getMatch(match.property.localId, match.customer.localId),
+    services.homeRepository.getMatch(
+      match.property.localId,
+      match.customer.localId,
+      screen.matchReadOptions(),
+    ),
   );
   if (!screen.mounted || again === null) return;
   await screen.navigator.push(() => (
