@@ -38,12 +38,12 @@ import {
   type MatchReportTotals,
 } from '../domain/match_report';
 import { SnapshotActivityChanges } from '../domain/snapshot_activity_changes';
-import { dealWaitingSuffix } from '../../collaboration/domain/shared_deal_cache';
 import {
   activityCutoffUtc,
   activityFromRow,
   activityVisible,
   withLiveMatchPair,
+  writtenTitle,
 } from './home_activity_reads';
 import { enumByName, findFollowUpRow, followUpFromRow } from './home_follow_up_rows';
 import { selectUsableRows, type HomeRepositoryContext } from './home_repository_context';
@@ -77,16 +77,6 @@ const idsPerQuery = 300;
 
 function startsWithStored(text: string, prefix: string): boolean {
   return withoutZwnj(text).startsWith(withoutZwnj(prefix));
-}
-
-/**
- * An entry's title as its write gave it: a deal write's entry carries a waiting mark until the
- * server has taken the write.
- */
-function writtenTitle(title: string): string {
-  const plain = withoutZwnj(title);
-  const waiting = withoutZwnj(dealWaitingSuffix);
-  return plain.endsWith(waiting) ? plain.slice(0, plain.length - waiting.length) : plain;
 }
 
 function isStageLabel(label: string): boolean {
