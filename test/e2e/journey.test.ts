@@ -356,6 +356,12 @@ describe('the main road', () => {
       await shoot(page, 'successful-list');
       await successful.getByTestId('match-card-primary').first().click();
       await page.getByTestId('successful-match-report-page').waitFor();
+      // The deal's course: the start, the visit and the recording, each with its event.
+      for (const milestone of ['start', 'visit', 'complete']) {
+        const stage = page.getByTestId(`successful-match-${milestone}`);
+        await stage.getByTestId('timeline-participant').first().waitFor();
+        expect(await stage.getByText('رخدادی برای این مرحله ثبت نشده است.').count()).toBe(0);
+      }
       await shoot(page, 'successful-report');
       await back(page);
       await back(page);

@@ -20,11 +20,16 @@ export interface AccountStore {
 /** `services` as an account's, published as the active scope of a new store. */
 export function accountStore(
   services: Partial<Record<keyof AccountServices, unknown>>,
-  options: { readonly apiBaseUrl?: string } = {},
+  options: {
+    readonly apiBaseUrl?: string;
+    /** The device's own folder, for a test that stores device data (a sign-in record, say). */
+    readonly dataDir?: string;
+  } = {},
 ): AccountStore {
   const device = headlessDependencies(
     options.apiBaseUrl ?? 'http://127.0.0.1:1',
     new NodeConnectivityPlatform(),
+    options.dataDir,
   );
   const given = new Proxy(services, {
     get(target, name: string) {

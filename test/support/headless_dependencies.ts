@@ -7,15 +7,17 @@ import type { AppDependencies } from '../../src/core/dependencies/app_dependenci
 import type { NodeConnectivityPlatform } from '../../src/platform/node/connectivity';
 
 /**
- * A headless device against `apiBaseUrl` on the given network. Its folder is never created
- * unless the test stores something, which these tests do not.
+ * A headless device against `apiBaseUrl` on the given network. Without a folder of the test's
+ * own it shares one that is never created unless a test stores something, which only tests
+ * that give their own folder do.
  */
 export function headlessDependencies(
   apiBaseUrl: string,
   connectivityPlatform: NodeConnectivityPlatform,
+  dataDir: string = join(tmpdir(), 'tovrin-headless-device'),
 ): AppDependencies {
   return createNodeDependencies({
-    dataDir: join(tmpdir(), 'tovrin-headless-device'),
+    dataDir,
     env: { TOVRIN_API_BASE_URL: apiBaseUrl },
     connectivityPlatform,
   });

@@ -2,6 +2,9 @@
 // temporary folder, the home repository over it with a clock that stands still, the office
 // collaboration cache double, and a store whose container is that account's, rendered inside the
 // app's root providers and page stack.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { ReactNode } from 'react';
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { Instant, ManualClock } from '../../src/core/time';
@@ -37,6 +40,8 @@ export async function openTaskScreens(
   } = {},
 ): Promise<TaskScreensAccount> {
   const test = await openTestWorkspace();
+  // The device's own folder: the stored sign-in record lives there.
+  const deviceDir = await mkdtemp(join(tmpdir(), 'tovrin-task-screens-'));
   const clock = new ManualClock(options.now ?? Instant.fromDate(new Date()));
   const cache = new ReportCollaborationCache(test.workspace, clock);
   cache.office = options.office ?? false;
@@ -63,7 +68,10 @@ export async function openTaskScreens(
       reminderService: reminders,
       database: test.workspace.database,
     },
-    options.apiBaseUrl === undefined ? {} : { apiBaseUrl: options.apiBaseUrl },
+    {
+      dataDir: deviceDir,
+      ...(options.apiBaseUrl === undefined ? {} : { apiBaseUrl: options.apiBaseUrl }),
+    },
   );
   own.preferences = PreferencesAppPreferencesRepository.forAccount(
     base.device.preferences,
@@ -94,6 +102,7 @@ export async function openTaskScreens(
     dispose: async () => {
       cache.close();
       await test.dispose();
+      await rm(deviceDir, { recursive: true, force: true });
     },
   };
 }

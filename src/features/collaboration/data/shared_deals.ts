@@ -30,7 +30,7 @@ import {
   type PersonalDealReport,
 } from '../../home/domain/match_report';
 import { SnapshotActivityChanges } from '../../home/domain/snapshot_activity_changes';
-import { sharedDealIdPrefix, type DealPair } from '../domain/shared_deal_cache';
+import { dealWaitingSuffix, sharedDealIdPrefix, type DealPair } from '../domain/shared_deal_cache';
 import { dealTableStatements } from './collaboration_cache_schema';
 
 /** One deal as JSON: the server's row, or a row made here for a write the server has not seen. */
@@ -81,8 +81,7 @@ const notesTooLarge = 'Deal notes exceed the supported text size.';
 const successfulDealUnavailable = 'Successful deal unavailable.';
 /** The most UTF-8 bytes the notes of a deal may take. */
 export const dealNotesMaxBytes = 16384;
-/** Follows the title of a deal write's activity row until the server has taken the write. */
-export const dealWaitingSuffix = ' — در انتظار همگامسازی';
+export { dealWaitingSuffix };
 
 /** The action a deal mutation names, by the kind of the home write. */
 function dealAction(kind: HomeCommandKind): string {

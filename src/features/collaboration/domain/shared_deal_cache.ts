@@ -16,6 +16,9 @@ export type DealPair = readonly [propertyId: string, customerId: string];
 /** The id prefix of a follow-up that stands for a shared deal. */
 export const sharedDealIdPrefix = 'shared-deal-';
 
+/** Follows the title of a deal write's activity row until the server has taken the write. */
+export const dealWaitingSuffix = ' — در انتظار همگامسازی';
+
 export interface SharedDealCache {
   /**
    * The index of cached deals by pair: replaced by a new object whenever the deals change, so

@@ -318,6 +318,8 @@ describe('the timeline of a follow-up', () => {
     expect(
       timeline.participants.map((event) => [event.milestone, event.actorName, event.isSelf]),
     ).toEqual([
+      // The start waiting for its deal write to be sent counts as much as the restore.
+      ['start', null, true],
       ['start', null, true],
       ['visit', 'علی', false],
     ]);

@@ -9,7 +9,10 @@ import type { ActivityLogRecord } from '../../../core/database/tables';
 import { ArgumentError, StateError } from '../../../core/errors';
 import { Instant } from '../../../core/time';
 import { StoredValues } from '../../workspace/domain/stored_value_decoding';
-import { sharedDealIdPrefix } from '../../collaboration/domain/shared_deal_cache';
+import {
+  dealWaitingSuffix,
+  sharedDealIdPrefix,
+} from '../../collaboration/domain/shared_deal_cache';
 import {
   ActivityCategory,
   decodeActivityChanges,
@@ -60,6 +63,16 @@ const registrationTitles: Readonly<Record<RegistrationCategory, readonly string[
 };
 
 const unrelatedPairSummary = 'گزارش مرتبط با ملک و مشتری';
+
+/**
+ * An entry's title as its write gave it, without zero-width non-joiners: a deal write's entry
+ * carries a waiting mark until the server has taken the write.
+ */
+export function writtenTitle(title: string): string {
+  const plain = withoutZwnj(title);
+  const waiting = withoutZwnj(dealWaitingSuffix);
+  return plain.endsWith(waiting) ? plain.slice(0, plain.length - waiting.length) : plain;
+}
 
 /** Local midnight of the date 7·weeks − 1 days before today's local date. */
 export function activityCutoffUtc(now: Instant, weeks: number): Instant {

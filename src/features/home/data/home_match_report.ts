@@ -43,8 +43,9 @@ import {
   activityFromRow,
   activityVisible,
   withLiveMatchPair,
+  writtenTitle,
 } from './home_activity_reads';
-import { enumByName, followUpFromRow } from './home_follow_up_rows';
+import { enumByName, findFollowUpRow, followUpFromRow } from './home_follow_up_rows';
 import { selectUsableRows, type HomeRepositoryContext } from './home_repository_context';
 import { followUpAlive } from './home_sources';
 import { newestRead, tableChanges } from './home_streams';
@@ -420,9 +421,10 @@ export function watchMatchReportTotals(
 /** The participant a local entry stands for, or none. */
 export function localMatchParticipant(item: ActivityItem): MatchReportParticipantEvent | null {
   let milestone: MatchReportParticipantEvent['milestone'] | null = null;
-  if (sameStoredText(item.title, startTitle) || sameStoredText(item.title, restoreTitle)) {
+  const title = writtenTitle(item.title);
+  if (sameStoredText(title, startTitle) || sameStoredText(title, restoreTitle)) {
     milestone = 'start';
-  } else if (sameStoredText(item.title, completedTitle)) {
+  } else if (sameStoredText(title, completedTitle)) {
     milestone = 'complete';
   } else if (
     item.changes.some((change) => {
@@ -476,20 +478,42 @@ function syntheticItem(
   };
 }
 
+/**
+ * The own follow-up of a deal the server holds no history of yet (a write of the account's own
+ * pair waiting to be sent): its course stands in the account's own entries.
+ */
+async function unsentDealFollowUp(
+  context: HomeRepositoryContext,
+  followUpId: string,
+): Promise<string | null> {
+  const pair = context.cache.dealPair(followUpId);
+  if (pair === null) return null;
+  const row = await findFollowUpRow(context, pair[0], pair[1]);
+  return row?.localId ?? null;
+}
+
 export async function getMatchReportTimeline(
   context: HomeRepositoryContext,
   followUpId: string,
 ): Promise<MatchReportTimeline> {
   const shared = context.cache.dealTimeline(followUpId);
-  if (shared !== null) {
-    const items: ActivityItem[] = [];
-    for (const item of shared.items) items.push(await withLiveMatchPair(context, item));
-    return Object.freeze({
-      items: Object.freeze(items),
-      historyComplete: shared.historyComplete,
-      participants: shared.participants,
-    });
-  }
+  if (shared === null) return localMatchReportTimeline(context, followUpId);
+  const own = shared.items.length === 0 ? await unsentDealFollowUp(context, followUpId) : null;
+  if (own !== null) return localMatchReportTimeline(context, own);
+  const items: ActivityItem[] = [];
+  for (const item of shared.items) items.push(await withLiveMatchPair(context, item));
+  return Object.freeze({
+    items: Object.freeze(items),
+    historyComplete: shared.historyComplete,
+    participants: shared.participants,
+  });
+}
+
+/** The history of a follow-up as its operations logged it on this device. */
+async function localMatchReportTimeline(
+  context: HomeRepositoryContext,
+  followUpId: string,
+): Promise<MatchReportTimeline> {
   if (!(await followUpAlive(context, followUpId))) return emptyMatchReportTimeline;
   const database = context.database;
   const entries = async (referenceType: string): Promise<ActivityItem[]> => {
@@ -509,7 +533,9 @@ export async function getMatchReportTimeline(
   const row = await database.matchFollowUpRecords.findByLocalId(database.db, followUpId);
   const items = recorded.length > 0 ? recorded : await entries('match');
   const hasStart = items.some((item) => withoutZwnj(item.title).includes('شروع شد'));
-  const hasCompletion = items.some((item) => sameStoredText(item.title, completedTitle));
+  const hasCompletion = items.some((item) =>
+    sameStoredText(writtenTitle(item.title), completedTitle),
+  );
   const completed = row?.status === 'completed';
   const historyComplete = recorded.length > 0 && hasStart && (!completed || hasCompletion);
   const participants = items

@@ -42,7 +42,10 @@ async function renewalEntry(): Promise<ActivityItem> {
   const rows = await home.sql(
     "SELECT * FROM activity_log_records WHERE title LIKE 'قرارداد اجاره تمدید شد%' ORDER BY rowid DESC",
   );
-  const row = rows[0];
+  return entryOf(rows[0]);
+}
+
+function entryOf(row: Record<string, unknown> | undefined): ActivityItem {
   return {
     id: String(row?.local_id),
     category: 'match',
@@ -186,6 +189,41 @@ describe('the undo of a private renewal', () => {
     await home.repository.saveFollowUp(propertyId, customerId, { stage: 'completed', note: 'x' });
     const second = await renewalEntry();
     expect(second.id).toBe(entry.id);
+  });
+
+  test("the other entries of a deal, a sale's or a rental's, have no undo of their own", async () => {
+    const sale = await home.ownPair({ property: { contractType: 'sale' } });
+    await home.repository.startFollowUp(sale.propertyId, sale.customerId);
+    home.clock.advanceSeconds(60);
+    await home.repository.saveFollowUp(sale.propertyId, sale.customerId, {
+      stage: 'visit',
+      note: '',
+    });
+    home.clock.advanceSeconds(60);
+    await home.repository.saveFollowUp(sale.propertyId, sale.customerId, {
+      stage: 'completed',
+      note: '',
+    });
+    await acknowledgeEverything(home.test.workspace, home.clock.now());
+    home.clock.set(completedAt.plusSeconds(350 * day));
+    await home.repository.renewSuccessfulLease(propertyId, customerId);
+    await acknowledgeEverything(home.test.workspace, home.clock.now());
+
+    const entries = (
+      await home.sql(
+        "SELECT * FROM activity_log_records WHERE category='match' AND title NOT LIKE 'قرارداد اجاره تمدید شد%' ORDER BY rowid",
+      )
+    ).map(entryOf);
+    // The rental's start and completion, then the sale's start, visit and completion.
+    expect(entries).toHaveLength(5);
+    for (const entry of entries) {
+      expect(await status(entry)).toBeNull();
+      await expect(home.repository.undoPrivateLeaseRenewal(entry)).rejects.toThrow(
+        new StateError('Missing exact renewal evidence.'),
+      );
+    }
+    expect(await undoCommands()).toEqual([]);
+    expect(await status(await renewalEntry())).toBe('available');
   });
 
   test('newer changes, pairs that are not private, and entries of no renewal', async () => {

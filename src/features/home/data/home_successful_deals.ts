@@ -9,12 +9,15 @@ import {
 } from '../../../core/sync/capture/workspace_private_lease_undo';
 import type { ActivityItem } from '../domain/activity_entry';
 import { leaseRenewalIsAvailable } from '../domain/lease_dates';
+import { writtenTitle } from './home_activity_reads';
 import { findFollowUpRow, followUpFromRow } from './home_follow_up_rows';
 import { insertMatchHistory } from './home_follow_ups';
 import { matchSummary } from './home_match_reads';
 import type { HomeRepositoryContext } from './home_repository_context';
 import { requireSources } from './home_sources';
 import { capturePairWrite } from './home_write_router';
+
+const renewalTitle = 'قرارداد اجاره تمدید شد';
 
 export function deleteSuccessfulDeal(
   context: HomeRepositoryContext,
@@ -121,9 +124,18 @@ async function renewSuccessfulLeaseRaw(
       followUpId: row.localId,
       time: now,
       summary: await matchSummary(context, propertyId, customerId, tx),
-      title: 'قرارداد اجاره تمدید شد',
+      title: renewalTitle,
     });
   });
+}
+
+/**
+ * True when the entry reports a lease renewal, made here or pulled from another device. The
+ * capture traces every entry of a pair write to its command, so only a renewal's own entry may
+ * ask it for an undo.
+ */
+function reportsRenewal(entry: ActivityItem): boolean {
+  return writtenTitle(entry.title) === renewalTitle;
 }
 
 /** Completes when the account may manage the deal the entry reports, else fails. */
@@ -149,6 +161,7 @@ export async function privateLeaseRenewalUndoStatus(
   context: HomeRepositoryContext,
   entry: ActivityItem,
 ): Promise<PrivateLeaseUndoStatus | null> {
+  if (!reportsRenewal(entry)) return null;
   try {
     await requirePrivateLeaseReport(context, entry);
     return await WorkspacePrivateLeaseUndo.privateLeaseUndoStatus(context.syncCapture, entry);
@@ -163,6 +176,9 @@ export function undoPrivateLeaseRenewal(
   context: HomeRepositoryContext,
   entry: ActivityItem,
 ): Promise<void> {
+  if (!reportsRenewal(entry)) {
+    return Promise.reject(new StateError('Missing exact renewal evidence.'));
+  }
   return WorkspacePrivateLeaseUndo.undoPrivateLease(context.syncCapture, entry, (tx) =>
     requirePrivateLeaseReport(context, entry, tx.executor),
   );

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { firstValueFrom } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { acknowledgeEverything } from '../../../../test/support/home_sync_answers';
 import {
   openMatchScreens,
@@ -139,5 +139,63 @@ describe('LeaseRenewalUndoControl on a private renewal', () => {
     await screen.findByTestId('lease-undo-status');
     act(() => harness.signOut());
     await waitFor(() => expect(screen.queryByTestId('lease-renewal-undo')).toBeNull());
+  });
+});
+
+describe('LeaseRenewalUndoControl on the entries of a sale', () => {
+  let harness: MatchScreensHarness;
+
+  beforeEach(async () => {
+    harness = await openMatchScreens();
+  });
+
+  afterEach(async () => {
+    cleanup();
+    vi.restoreAllMocks();
+    await harness.dispose();
+  });
+
+  test('a sale deal followed to its end shows no lease undo under any of its entries', async () => {
+    const { propertyId, customerId } = await harness.ownPair({
+      property: { contractType: 'sale', totalPriceToman: 5_000_000_000 },
+      customer: {
+        contractType: 'sale',
+        desiredDepositToman: null,
+        desiredDepositMaxToman: null,
+        desiredTotalPriceMaxToman: 6_000_000_000,
+      },
+    });
+    await harness.repository.startFollowUp(propertyId, customerId);
+    harness.clock.advanceSeconds(60);
+    await harness.repository.saveFollowUp(propertyId, customerId, { stage: 'visit', note: '' });
+    harness.clock.advanceSeconds(60);
+    await harness.repository.saveFollowUp(propertyId, customerId, {
+      stage: 'completed',
+      note: '',
+    });
+    await acknowledgeEverything(harness.test.workspace, harness.clock.now());
+    const page = await firstValueFrom(harness.repository.watchActivities(50, 1));
+    const entries = page.items.filter((item) => item.category === 'match');
+    expect(entries).toHaveLength(3);
+
+    const reads: Promise<unknown>[] = [];
+    const lookup = harness.repository.privateLeaseRenewalUndoStatus.bind(harness.repository);
+    vi.spyOn(harness.repository, 'privateLeaseRenewalUndoStatus').mockImplementation((entry) => {
+      const read = lookup(entry);
+      reads.push(read);
+      return read;
+    });
+    harness.render(
+      <div>
+        {entries.map((entry) => (
+          <LeaseRenewalUndoControl key={entry.id} activity={entry} services={harness.account} />
+        ))}
+      </div>,
+    );
+    await waitFor(() => expect(reads).toHaveLength(entries.length));
+    expect(await Promise.all(reads)).toEqual(entries.map(() => null));
+    // What the controls do with the answers runs in the tasks queued behind them.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryAllByTestId('lease-renewal-undo')).toEqual([]);
   });
 });

@@ -49,6 +49,43 @@ async function completedDeal() {
   return { ...pair, match };
 }
 
+/** An own deal followed through a visit to its recording, a minute between the steps. */
+async function followedDeal() {
+  const pair = await harness.ownPair({
+    property: { contractType: 'sale', totalPriceToman: 5_000_000_000 },
+    customer: {
+      contractType: 'sale',
+      fullName: 'رضا',
+      desiredDepositToman: null,
+      desiredDepositMaxToman: null,
+      desiredTotalPriceMaxToman: 6_000_000_000,
+    },
+  });
+  const repository = harness.repository;
+  const observed = async () => {
+    const followUp = (await repository.getMatch(pair.propertyId, pair.customerId))!.followUp!;
+    return {
+      observedHomeVersion: followUp.observedHomeVersion,
+      observedDealRevision: followUp.revision,
+    };
+  };
+  await repository.startFollowUp(pair.propertyId, pair.customerId);
+  harness.clock.advanceSeconds(60);
+  await repository.saveFollowUp(pair.propertyId, pair.customerId, {
+    stage: 'visit',
+    note: 'بازدید فردا',
+    ...(await observed()),
+  });
+  harness.clock.advanceSeconds(60);
+  await repository.saveFollowUp(pair.propertyId, pair.customerId, {
+    stage: 'completed',
+    note: '',
+    ...(await observed()),
+  });
+  const match = (await repository.getMatch(pair.propertyId, pair.customerId))!;
+  return { ...pair, match };
+}
+
 async function openReport(deal: Awaited<ReturnType<typeof completedDeal>>) {
   const app = harness.render(<div />);
   let closed!: Promise<unknown>;
@@ -115,6 +152,24 @@ describe('the report page', () => {
     expect(remove).toHaveBeenCalledTimes(2);
     const after = await harness.repository.getMatch(deal.propertyId, deal.customerId);
     expect(after?.followUp?.status).not.toBe('completed');
+  });
+});
+
+describe('the course of an own deal', () => {
+  test('started, visited and recorded on this device: each stage shows its event while the writes wait to be sent', async () => {
+    const deal = await followedDeal();
+    const timeline = await harness.repository.getMatchReportTimeline(deal.match.followUp!.id);
+    expect(timeline.historyComplete).toBe(true);
+    expect(timeline.items.some((item) => item.id.startsWith('reconstructed-'))).toBe(false);
+
+    await openReport(deal);
+    for (const milestone of ['start', 'visit', 'complete']) {
+      const stage = screen.getByTestId(`successful-match-${milestone}`);
+      await waitFor(() =>
+        expect(within(stage).getAllByTestId('timeline-participant')).toHaveLength(1),
+      );
+      expect(within(stage).queryByText('رخدادی برای این مرحله ثبت نشده است.')).toBeNull();
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { healthRoutes } from '../../../../devserver/routes/health';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
@@ -135,6 +136,26 @@ describe('details', () => {
     );
     expect((await screen.findByTestId('activity-plan')).textContent).toBe('برنامه: بازدید شنبه');
     expect(rows()).toEqual(['مرحله بررسی شد بازدید']);
+  });
+
+  test("a task's times show as Jalali dates and clocks, before and after", async () => {
+    await start();
+    const scheduled = account.clock.now().plusSeconds(3600);
+    const later = scheduled.plusSeconds(86_400 + 600);
+    const task = await account.createTask({ scheduledAt: scheduled });
+    await account.repository.rescheduleObservedTask(task, later);
+    const page = await firstValueFrom(account.repository.watchActivities(10, 1));
+    const [moved, created] = page.items;
+    expect(created?.changes[0]?.after).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+
+    void openDetails(moved!);
+    await screen.findByTestId('activity-details');
+    expect(rows()).toEqual([`زمان انجام ${fullLocalTime(scheduled)} ${fullLocalTime(later)}`]);
+    fireEvent.click(screen.getByText(activityDetailsTexts.close));
+    await waitFor(() => expect(screen.queryByTestId('activity-details')).toBeNull());
+    void openDetails(created!);
+    await screen.findByTestId('activity-details');
+    expect(rows()).toEqual([`زمان — ${fullLocalTime(scheduled)}`]);
   });
 
   test('a colleague report keeps its actor and time rows and adds the loaded changes when current', async () => {

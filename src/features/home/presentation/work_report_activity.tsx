@@ -59,6 +59,7 @@ import {
   activityCategoryChip,
   activityColor,
   changeAfterText,
+  changeBeforeText,
   changedByLabel,
   changeTimeLabel,
   planLabel,
@@ -628,7 +629,7 @@ function ActivityChangeRow({ change, accent }: { change: ActivityChange; accent:
           data-change-before=""
           sx={{ textDecoration: 'line-through' }}
         >
-          {change.before}
+          {changeBeforeText(change)}
         </Typography>
         <ArrowBackRounded sx={{ fontSize: 16, color: cssColor(accent) }} />
         <Typography

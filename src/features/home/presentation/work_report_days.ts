@@ -4,7 +4,7 @@
 import { toPersianDigits } from '../../../core/formatting/digits';
 import { JalaliDate } from '../../../core/formatting/jalali_date';
 import type { Argb } from '../../../core/theme/color';
-import type { Instant } from '../../../core/time';
+import { Instant } from '../../../core/time';
 import { parseIsoDateTimeLocalUnlessZoned } from '../../../core/time/iso_date_time_local_unless_zoned';
 import {
   overdueActivityPrefix,
@@ -153,12 +153,77 @@ export function activityCategoryChip(entry: ActivityItem): string {
   return categoryChips[entry.category];
 }
 
+/** A local time as entries of tasks store it: 2025-03-01 14:05:00.000. */
+const storedLocalTime = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)(?:\.\d{1,6})?$/;
+/** A local Jalali date and clock as entries made from a record's snapshot store it. */
+const storedJalaliTime = /^(\d{4})\/(\d\d)\/(\d\d) (\d\d):(\d\d)$/;
+/** An ISO-8601 date and time with its "T". */
+const isoDateTime =
+  /^\d{4}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:[.,]\d+)?)?(?:[zZ]|[+-]\d\d(?::?\d\d)?)?$/;
+
+/** The local time of the fields, or none when any of them is out of range. */
+function localTime(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second = 0,
+): Instant | null {
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  const exact =
+    date.getFullYear() === year &&
+    date.getMonth() === month - 1 &&
+    date.getDate() === day &&
+    date.getHours() === hour &&
+    date.getMinutes() === minute;
+  return exact ? Instant.fromDate(date) : null;
+}
+
+/** The time a change text names when it is one of the forms entries store times in, else none. */
+export function changeTextTime(text: string): Instant | null {
+  const trimmed = text.trim();
+  const stored = storedLocalTime.exec(trimmed);
+  if (stored !== null) {
+    const [year, month, day, hour, minute, second] = stored.slice(1, 7).map(Number);
+    return localTime(year!, month!, day!, hour!, minute!, second!);
+  }
+  const jalali = storedJalaliTime.exec(trimmed);
+  if (jalali !== null) {
+    const [year, month, day, hour, minute] = jalali.slice(1, 6).map(Number);
+    if (month! < 1 || month! > 12 || day! < 1 || day! > JalaliDate.monthLength(year!, month!)) {
+      return null;
+    }
+    const gregorian = new JalaliDate(year!, month!, day!).toLocalDate();
+    return localTime(
+      gregorian.getFullYear(),
+      gregorian.getMonth() + 1,
+      gregorian.getDate(),
+      hour!,
+      minute!,
+    );
+  }
+  if (isoDateTime.test(trimmed)) return parseIsoDateTimeLocalUnlessZoned(trimmed) ?? null;
+  return null;
+}
+
+/** A change text as shown: a stored time as its local Jalali date and clock, else the text. */
+function changeText(text: string): string {
+  const time = changeTextTime(text);
+  return time === null ? text : fullLocalTime(time);
+}
+
+/** The before-text of a change row as shown. */
+export function changeBeforeText(change: ActivityChange): string {
+  return changeText(change.before);
+}
+
 /**
  * The after-text of a change row as shown: the row of the change time gives the local date and
- * clock of the time it names, every other row its text.
+ * clock of the time it names, every other row its text, a stored time again as date and clock.
  */
 export function changeAfterText(change: ActivityChange): string {
-  if (change.label !== changeTimeLabel) return change.after;
+  if (change.label !== changeTimeLabel) return changeText(change.after);
   const time = parseIsoDateTimeLocalUnlessZoned(change.after.trim());
   return time === undefined ? change.after : fullLocalTime(time);
 }

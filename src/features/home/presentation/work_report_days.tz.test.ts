@@ -6,6 +6,7 @@ import {
   activityAppearance,
   activityCategoryChip,
   changeAfterText,
+  changeBeforeText,
   groupWorkReportActivities,
   reportClock,
   reportDayLabel,
@@ -123,13 +124,42 @@ describe('appearance', () => {
   });
 });
 
-test('the change time row shows its time in the local calendar; other rows keep their text', () => {
+test('the change time row shows its time in the local calendar', () => {
   const time = local(2025, 3, 9, 9, 5);
   expect(changeAfterText({ label: 'زمان تغییر', before: '—', after: time.toISOString() })).toBe(
     '۱۴۰۳/۱۲/۱۹ • ۰۹:۰۵',
   );
   expect(changeAfterText({ label: 'زمان تغییر', before: '—', after: 'دیروز' })).toBe('دیروز');
-  expect(changeAfterText({ label: 'زمان', before: '—', after: '2025-03-09T09:05:00Z' })).toBe(
-    '2025-03-09T09:05:00Z',
-  );
+});
+
+describe('stored times in change rows', () => {
+  // 2025-03-09 09:05 local is 1403/12/19 09:05; 2025-03-09T09:05:00Z is 12:35 in Tehran.
+  const inTehran = process.env.TZ === 'Asia/Tehran';
+  test.each([
+    ['the local form a task stores', '2025-03-09 09:05:00.000', '۱۴۰۳/۱۲/۱۹ • ۰۹:۰۵'],
+    ['with microseconds', ' 2025-03-09 09:05:30.000123 ', '۱۴۰۳/۱۲/۱۹ • ۰۹:۰۵'],
+    ['the Jalali form of a snapshot', '1403/12/19 09:05', '۱۴۰۳/۱۲/۱۹ • ۰۹:۰۵'],
+    ['the last day of a leap Esfand', '1403/12/30 23:59', '۱۴۰۳/۱۲/۳۰ • ۲۳:۵۹'],
+    [
+      'an ISO time with its zone',
+      '2025-03-09T09:05:00Z',
+      inTehran ? '۱۴۰۳/۱۲/۱۹ • ۱۲:۳۵' : '۱۴۰۳/۱۲/۱۹ • ۰۹:۰۵',
+    ],
+    ['a day Esfand does not have', '1402/12/30 10:00', '1402/12/30 10:00'],
+    ['a thirteenth month', '1403/13/01 10:00', '1403/13/01 10:00'],
+    ['the 30th of February', '2025-02-30 10:00:00.000', '2025-02-30 10:00:00.000'],
+    ['a date alone', '1403/12/19', '1403/12/19'],
+    ['a phone number', '09121111111', '09121111111'],
+    ['no time', '—', '—'],
+  ])('%s', (_name, text, shown) => {
+    expect(changeBeforeText({ label: 'زمان انجام', before: text, after: '—' })).toBe(shown);
+    expect(changeAfterText({ label: 'زمان انجام', before: '—', after: text })).toBe(shown);
+  });
+
+  test('written in ASCII digits when the app shows no Persian digits', () => {
+    setPersianDigitsEnabled(false);
+    expect(changeAfterText({ label: 'زمان', before: '—', after: '2025-03-09 09:05:00.000' })).toBe(
+      '1403/12/19 • 09:05',
+    );
+  });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openTaskScreens, type TaskScreensAccount } from '../../../../test/support/task_screens';
 import { activeAccountScopeProvider } from '../../../core/dependencies/app_dependencies';
 import { Instant } from '../../../core/time';
+import { signedInSession } from '../../../../test/support/signed_in_session';
 import { WorkReportPage, workReportTexts } from './work_report_page';
 import { olderReportsFailedText } from './work_report_feed';
 
@@ -123,15 +124,25 @@ describe('footers', () => {
 
 describe('statistics and tenure', () => {
   const daysAgo = (days: number) => Instant.fromEpochMillis(Date.now() - days * 86_400_000);
-  test.each<[string, Instant | null, string | null]>([
+  test.each<[string, Instant | null | 'no sign-in record', string | null]>([
     ['40 days ago', daysAgo(40), '+۱ ماه'],
     ['an hour ago', daysAgo(1 / 24), '۰ روز'],
     ['2 years and 3 months ago', daysAgo(2 * 365 + 95), '+۲'],
     ['in a week', daysAgo(-7), null],
     ['at an unknown time', null, null],
+    ['with no sign-in record', 'no sign-in record', null],
   ])('an account created %s', async (_name, created, text) => {
-    account.render(<WorkReportPage accountCreatedAtUtc={created} />);
+    // The page reads the creation time from the stored sign-in record.
+    if (created !== 'no sign-in record') {
+      await account.device.sessionRepository.write(
+        signedInSession(account.test.workspace.accountId, 'session-1').withAccountCreatedAt(
+          created,
+        ),
+      );
+    }
+    account.render(<WorkReportPage />);
     await screen.findByTestId('home-stat-در حال پیگیری');
+    if (text !== null) await screen.findByTestId('home-stat-سابقه');
     const tenure = screen.queryByTestId('home-stat-سابقه');
     if (text === null) {
       expect(tenure).toBeNull();

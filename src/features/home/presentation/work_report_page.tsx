@@ -9,11 +9,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import type { Observable } from 'rxjs';
+import { defer, from, map, type Observable } from 'rxjs';
 import {
   appDependenciesProvider,
   type AppDependencies,
 } from '../../../core/dependencies/app_dependencies';
+import { AsyncValue, streamProvider } from '../../../core/dependencies/stream_family';
 import { useNavigator } from '../../../core/navigation/navigator_context';
 import { systemClock, type Instant } from '../../../core/time';
 import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
@@ -229,13 +230,20 @@ function reportSourceOf(dependencies: AppDependencies): WorkReportSource | null 
   }
 }
 
-export interface WorkReportPageProps {
-  /** When the account was created, or none while unknown. */
-  readonly accountCreatedAtUtc?: Instant | null;
-}
+/** When the signed-in account was created, as its stored sign-in record says; none without one. */
+const accountCreationDateProvider = streamProvider<Instant | null>(
+  'accountCreationDateProvider',
+  (get) => {
+    const sessions = get(appDependenciesProvider).sessionManager;
+    return defer(() => from(sessions.read())).pipe(
+      map((session) => session?.accountCreatedAtUtc ?? null),
+    );
+  },
+);
 
-export function WorkReportPage({ accountCreatedAtUtc = null }: WorkReportPageProps) {
+export function WorkReportPage() {
   const dependencies = useAtomValue(appDependenciesProvider);
+  const accountCreatedAtUtc = AsyncValue.valueOr(useAtomValue(accountCreationDateProvider), null);
   const navigator = useNavigator();
   const screen = useScreenContext();
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
