@@ -8,13 +8,13 @@
 // own; inside a transaction, call the transaction's. The store holds no cache and no open
 // transaction between calls, and there is no hidden current transaction: a caller who holds one
 // passes its executor explicitly.
-import { CompiledQuery } from 'kysely';
 import type {
   AccountContextCoordinator,
   AccountOperationLease,
 } from '../../account/account_context_coordinator';
 import { AccountWorkspaceSchema } from '../../database/account_workspace_schema';
 import type { AccountWorkspace } from '../../database/account_workspace_factory';
+import { runSql } from '../../database/sql/run_sql';
 import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import '../../lifecycle/async_disposal';
@@ -206,15 +206,12 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     if (!parameters.every(isQueryParameter))
       throw new ArgumentError('Unsupported query parameter.');
     this.requireOpen();
-    const result = await this.executor.executeQuery<SqlRow>(
-      CompiledQuery.raw(sql, [...parameters]),
-    );
-    return result.rows;
+    return runSql(this.executor, sql, parameters);
   }
 
   async write(sql: string, parameters: readonly unknown[] = []): Promise<void> {
     this.requireOpen();
-    await this.executor.executeQuery(CompiledQuery.raw(sql, [...parameters]));
+    await runSql(this.executor, sql, parameters);
   }
 
   key(entity: SyncEntityIdentifier): SyncEntityKey {
