@@ -21,7 +21,7 @@ import '../../lifecycle/async_disposal';
 import type { SecureRandomGenerator } from '../../security/secure_random';
 import { SystemSecureRandomGenerator } from '../../security/system_secure_random_generator';
 import { systemClock, type Clock, type Instant } from '../../time';
-import type { HomeCommand, HomeCommandAck } from '../contract/home_command';
+import type { HomeCommand, HomeCommandAck, HomeCommandKind } from '../contract/home_command';
 import { SecureSyncIdSource } from '../contract/secure_sync_id_source';
 import type { ServerShadow, SyncFeedEntry } from '../contract/sync_feed';
 import type { SyncCursor } from '../contract/sync_pull_page';
@@ -441,6 +441,25 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return home.hasQueuedLeaseUndo(this, followUp);
   }
 
+  acknowledgedHomeCommandsAt(
+    entity: SyncEntityIdentifier,
+    revision: ServerRevision,
+  ): Promise<readonly SyncMutationId[]> {
+    return home.acknowledgedHomeCommandsAt(this, entity, revision);
+  }
+
+  homeCommandsOfActivity(
+    kinds: ReadonlySet<HomeCommandKind>,
+    entity: SyncEntityIdentifier,
+    activityLocalId: string,
+  ): Promise<readonly SyncMutationId[]> {
+    return home.homeCommandsOfActivity(this, kinds, entity, activityLocalId);
+  }
+
+  leaseUndosOf(renewal: SyncMutationId): Promise<readonly SyncMutationId[]> {
+    return home.leaseUndosOf(this, renewal);
+  }
+
   // Incoming feed journal
 
   prepareIncomingFeed(): Promise<void> {
@@ -480,6 +499,20 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   hasJournaledEntity(entity: SyncEntityIdentifier): Promise<boolean> {
     return incoming.hasJournaledEntity(this, entity);
+  }
+
+  readJournaledEntriesAt(
+    entity: SyncEntityIdentifier,
+    revision: ServerRevision,
+  ): Promise<readonly SyncFeedEntry[]> {
+    return incoming.readJournaledEntriesAt(this, entity, revision);
+  }
+
+  readAppliedEntriesReportedAs(
+    entity: SyncEntityIdentifier,
+    activityId: string,
+  ): Promise<readonly SyncFeedEntry[]> {
+    return incoming.readAppliedEntriesReportedAs(this, entity, activityId);
   }
 }
 

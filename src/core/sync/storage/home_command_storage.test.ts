@@ -865,3 +865,59 @@ describe('eligible Home commands', () => {
     ]);
   });
 });
+
+describe('commands found by their members', () => {
+  test('by kind, entity and activity entry; by the revision a member was acknowledged at', async () => {
+    const command = saveFollowUp();
+    await storage.enqueueHomeCommand(command, captures(command.mutations), t0);
+    const ofActivity = (
+      kinds: readonly HomeCommandKind[],
+      target = followUp,
+      activity = 'activity-1',
+    ) => storage.transaction((tx) => tx.homeCommandsOfActivity(new Set(kinds), target, activity));
+    const acknowledgedAt = (target: typeof followUp, revision: number) =>
+      storage.transaction((tx) =>
+        tx.acknowledgedHomeCommandsAt(target, new ServerRevision(revision)),
+      );
+
+    // Only the follow-up's member carries the activity entry.
+    expect(await ofActivity(['renewLease', 'saveFollowUp'])).toEqual([command.commandId]);
+    expect(await ofActivity(['renewLease', 'snapshotImport'])).toEqual([]);
+    expect(await ofActivity([])).toEqual([]);
+    expect(await ofActivity(['saveFollowUp'], reminder)).toEqual([]);
+    expect(await ofActivity(['saveFollowUp'], followUp, 'activity-2')).toEqual([]);
+
+    const sending = await storage.beginHomeProcessing(command.commandId, t0, guard);
+    // Acknowledged members only: a command on its way has no revision yet.
+    expect(await acknowledgedAt(followUp, 10)).toEqual([]);
+    await storage.acknowledgeHomeCommand(commandAck(sending), 1, guard);
+    expect(await acknowledgedAt(followUp, 10)).toEqual([command.commandId]);
+    expect(await acknowledgedAt(reminder, 11)).toEqual([command.commandId]);
+    // The revision is the entity's own member's, not any member's.
+    expect(await acknowledgedAt(followUp, 11)).toEqual([]);
+    await expect(
+      storage.transaction((tx) =>
+        tx.acknowledgedHomeCommandsAt(
+          entity('matchFollowUp', 1, otherAccount),
+          new ServerRevision(10),
+        ),
+      ),
+    ).rejects.toThrow('Entity belongs to another account.');
+  });
+
+  test('the lease undos of a renewal are those that name it as their target', async () => {
+    const undoMember = update(1, followUp, 2, { base: 4 });
+    const undo = homeCommand(10, [undoMember], {
+      kind: 'undoLeaseRenewal',
+      anchor: followUp,
+      targetCommandId: mutationId(40),
+    });
+    await storage.enqueueHomeCommand(undo, captures([undoMember], null), t0);
+    const undosOf = (renewal: number) =>
+      storage.transaction((tx) => tx.leaseUndosOf(mutationId(renewal)));
+    expect(await undosOf(40)).toEqual([undo.commandId]);
+    expect(await undosOf(41)).toEqual([]);
+    // The undo itself is no renewal of anything.
+    expect(await undosOf(10)).toEqual([]);
+  });
+});
