@@ -8,17 +8,19 @@ import type { SyncOperation } from '../contract/sync_mutation';
 import { ServerShadow } from '../contract/sync_feed';
 import type { ServerRevision, SyncEntityIdentifier, SyncMutationId } from '../contract/sync_values';
 import { decodeStorageJson } from '../storage/storage_json';
-import { pinnableAccountId, pinnedColumn } from '../storage/sync_schema_support';
+import {
+  immutabilityTriggers,
+  pinnableAccountId,
+  pinnedColumn,
+} from '../storage/sync_schema_support';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 
 export const conflictEvidenceImmutableMessage = 'Conflict evidence is immutable';
 
 function createStatements(accountId: string): string[] {
   const pinned = pinnedColumn(accountId);
-  const immutable = (table: string, statement: 'UPDATE' | 'DELETE'): string =>
-    `CREATE TRIGGER IF NOT EXISTS ${table}_no_${statement.toLowerCase()} ` +
-    `BEFORE ${statement} ON ${table} ` +
-    `BEGIN SELECT RAISE(ABORT, '${conflictEvidenceImmutableMessage}'); END`;
+  const immutable = (table: string): string[] =>
+    immutabilityTriggers(table, table, conflictEvidenceImmutableMessage, { ifNotExists: true });
   return [
     'CREATE TABLE IF NOT EXISTS conflict_resolutions (' +
       `${pinned}, ` +
@@ -40,10 +42,8 @@ function createStatements(accountId: string): string[] {
       'cursor_token TEXT, ' +
       'retry_after TEXT NOT NULL, ' +
       'PRIMARY KEY (account_id, batch_key))',
-    immutable('conflict_resolutions', 'UPDATE'),
-    immutable('conflict_resolutions', 'DELETE'),
-    immutable('mutation_bases', 'UPDATE'),
-    immutable('mutation_bases', 'DELETE'),
+    ...immutable('conflict_resolutions'),
+    ...immutable('mutation_bases'),
   ];
 }
 
