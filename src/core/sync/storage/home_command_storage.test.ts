@@ -8,7 +8,7 @@ import {
 } from '../contract/home_command';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { SyncAck, SyncConflict, SyncError, type SyncOperation } from '../contract/sync_mutation';
-import { ServerRevision, type SyncEntityType } from '../contract/sync_values';
+import { ServerRevision, type SyncEntityType, type SyncMutationId } from '../contract/sync_values';
 import { AccountSyncStorage } from './account_sync_storage';
 import { HomeMutationCapture, type StoredHomeCommand } from './stored_home_command';
 import {
@@ -64,6 +64,17 @@ function captures(
 
 function saveFollowUp(mutations = threeMembers()) {
   return homeCommand(10, mutations, { kind: 'saveFollowUp', anchor: followUp });
+}
+
+/** Queues command 10: the undo of the lease renewal `renewal`, one follow-up member, no activity. */
+async function queueLeaseUndo(renewal: SyncMutationId): Promise<StoredHomeCommand> {
+  const undoMember = update(1, followUp, 2, { base: 4 });
+  const undo = homeCommand(10, [undoMember], {
+    kind: 'undoLeaseRenewal',
+    anchor: followUp,
+    targetCommandId: renewal,
+  });
+  return storage.enqueueHomeCommand(undo, captures([undoMember], null), t0);
 }
 
 /** The push engine's guard; the storage steps call it at their start and after their writes. */
@@ -456,13 +467,7 @@ describe('reading a stored command', () => {
   });
 
   test('a rejected lease undo reads only with its single member cancelled and without an activity row', async () => {
-    const undoMember = update(1, followUp, 2, { base: 4 });
-    const undo = homeCommand(10, [undoMember], {
-      kind: 'undoLeaseRenewal',
-      anchor: followUp,
-      targetCommandId: mutationId(40),
-    });
-    await storage.enqueueHomeCommand(undo, captures([undoMember], null), t0);
+    const undo = await queueLeaseUndo(mutationId(40));
     await storage.beginHomeProcessing(undo.commandId, t0, guard);
     const failed = await storage.failHomeCommand(
       undo.commandId,
@@ -906,13 +911,7 @@ describe('commands found by their members', () => {
   });
 
   test('the lease undos of a renewal are those that name it as their target', async () => {
-    const undoMember = update(1, followUp, 2, { base: 4 });
-    const undo = homeCommand(10, [undoMember], {
-      kind: 'undoLeaseRenewal',
-      anchor: followUp,
-      targetCommandId: mutationId(40),
-    });
-    await storage.enqueueHomeCommand(undo, captures([undoMember], null), t0);
+    const undo = await queueLeaseUndo(mutationId(40));
     const undosOf = (renewal: number) =>
       storage.transaction((tx) => tx.leaseUndosOf(mutationId(renewal)));
     expect(await undosOf(40)).toEqual([undo.commandId]);
