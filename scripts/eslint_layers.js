@@ -4,24 +4,33 @@
 import path from 'node:path';
 
 /**
+ * What no file of `src/` imports: the test helpers, and the local API server, a peer the app only
+ * ever reaches over HTTP.
+ */
+const outsideSource = ['test/', 'devserver/'];
+
+/**
  * Each rank with the folders it must not import. `except` lists folders that stay open although a
  * forbidden folder holds them (a `*` stands for one folder name).
  */
 export const layers = [
   {
     rank: 'src/core/',
-    forbidden: ['src/app/', 'src/features/', 'src/composition/', 'src/platform/', 'test/'],
+    forbidden: ['src/app/', 'src/features/', 'src/composition/', 'src/platform/', ...outsideSource],
   },
-  { rank: 'src/features/', forbidden: ['src/app/', 'src/composition/', 'src/platform/', 'test/'] },
+  {
+    rank: 'src/features/',
+    forbidden: ['src/app/', 'src/composition/', 'src/platform/', ...outsideSource],
+  },
   {
     rank: 'src/platform/',
-    forbidden: ['src/app/', 'src/features/', 'test/'],
+    forbidden: ['src/app/', 'src/features/', 'src/composition/', ...outsideSource],
     // The device layer implements the interfaces a feature's domain defines.
     except: ['src/features/*/domain/'],
   },
-  { rank: 'src/app/', forbidden: ['src/composition/', 'test/'] },
-  { rank: 'src/composition/', forbidden: ['test/'] },
-  { rank: 'src/main.tsx', forbidden: ['test/'] },
+  { rank: 'src/app/', forbidden: ['src/composition/', ...outsideSource] },
+  { rank: 'src/composition/', forbidden: [...outsideSource] },
+  { rank: 'src/main.tsx', forbidden: [...outsideSource] },
 ];
 
 function folderPattern(folder) {

@@ -38,11 +38,27 @@ describe('the layer order in the lint configuration', () => {
     ],
     ['src/platform/web/probe.ts', "import { a } from '../../app/start_page';", 'src/app/'],
     [
+      'src/platform/node/probe.ts',
+      "import { a } from '../../composition/node_device_services';",
+      'src/composition/',
+    ],
+    [
       'src/app/probe.ts',
       "import { a } from '../composition/web_device_services';",
       'src/composition/',
     ],
     ['src/composition/probe.ts', "import { a } from '../../test/support/chromium';", 'test/'],
+    // The local API server is a peer the app talks to over HTTP, never a module of the app.
+    ['src/core/probe.ts', "import { a } from '../../devserver/routes/health';", 'devserver/'],
+    [
+      'src/features/home/probe.ts',
+      "import type { A } from '../../../devserver/routes/sign_in';",
+      'devserver/',
+    ],
+    ['src/platform/node/probe.ts', "export * from '../../../devserver/main';", 'devserver/'],
+    ['src/app/probe.ts', "const m = import('../../devserver/app');", 'devserver/'],
+    ['src/composition/probe.ts', "import { a } from '../../devserver';", 'devserver/'],
+    ['src/main.tsx', "import { a } from '../devserver/routes/health';", 'devserver/'],
   ])('%s: %s is refused', async (file, code, folder) => {
     const errors = await rankErrors(file, code);
     expect(errors).toHaveLength(1);
@@ -58,6 +74,7 @@ describe('the layer order in the lint configuration', () => {
     ['src/composition/probe.ts', "import { a } from '../platform/web/history';"],
     // Tests take real device layers and the shared test helpers.
     ['src/core/sync/probe.test.ts', "import { a } from '../../../test/support/sync_test_ids';"],
+    ['src/features/home/probe.test.tsx', "import { a } from '../../../devserver/routes/health';"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await rankErrors(file, code)).toEqual([]);
   });

@@ -76,8 +76,6 @@ export interface FailureOptions {
   readonly stack?: string | null;
 }
 
-export type SyncHealthStatus = 'current' | 'progress' | 'paused' | 'failed';
-
 interface HealthSnapshot {
   readonly json: JsonObject;
   readonly age: Stopwatch;

@@ -14,3 +14,13 @@ export async function runSql(
   const result = await executor.executeQuery<SqlRow>(CompiledQuery.raw(statement, [...parameters]));
   return result.rows;
 }
+
+/** Whether the database holds a table of that name. */
+export async function tableExists(executor: SqlExecutor, name: string): Promise<boolean> {
+  const rows = await runSql(
+    executor,
+    "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?",
+    [name],
+  );
+  return rows.length > 0;
+}

@@ -1,7 +1,7 @@
 // The collaboration cache's table of colleagues' shared records: one row per local copy, the
 // record itself being projected into property_records or customer_records under the same local
 // id. The export and the Home capture read it; only the cache writes it.
-import { runSql } from '../sql/run_sql';
+import { runSql, tableExists } from '../sql/run_sql';
 import type { SqlExecutor } from '../sql/sql_engine';
 
 export const collaborationSharedSourcesTable = 'collaboration_shared_sources';
@@ -46,11 +46,7 @@ export const CollaborationSharedSourcesTable = {
 
   /** True when the cache has created the table; without it nothing counts as shared. */
   async exists(executor: SqlExecutor): Promise<boolean> {
-    const found = await runSql(
-      executor,
-      "SELECT 1 FROM sqlite_master WHERE type='table' AND name='collaboration_shared_sources'",
-    );
-    return found.length > 0;
+    return tableExists(executor, 'collaboration_shared_sources');
   },
 
   /** Every shared source's reference, in the table's order; none without the table. */

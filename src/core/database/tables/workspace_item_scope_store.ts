@@ -3,7 +3,7 @@
 // travel with the item's mutations.
 import { FormatException, StateError } from '../../errors';
 import { isJsonObject, parseJson, stringifyJson } from '../../json';
-import { runSql } from '../sql/run_sql';
+import { runSql, tableExists } from '../sql/run_sql';
 import type { SqlExecutor } from '../sql/sql_engine';
 import { syncUuid } from '../../sync/contract/sync_json';
 
@@ -60,11 +60,7 @@ export const WorkspaceItemScopeStore = {
    * row). A stored scope that breaks the form fails the read.
    */
   async read(executor: SqlExecutor, localId: string): Promise<WorkspaceItemScope | null> {
-    const table = await runSql(
-      executor,
-      "SELECT 1 FROM sqlite_master WHERE type='table' AND name='workspace_item_scope_intents'",
-    );
-    if (table.length === 0) return null;
+    if (!(await tableExists(executor, 'workspace_item_scope_intents'))) return null;
     const found = await runSql(
       executor,
       'SELECT scope FROM workspace_item_scope_intents WHERE local_id=?',

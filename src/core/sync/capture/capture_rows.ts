@@ -71,10 +71,29 @@ export async function readRecordRow(
 ): Promise<CaptureRow | null> {
   const table = recordTable(type);
   requireOpen(storage);
+  const found = await rowByLocalId(storage, table, localId);
+  return found === null ? null : checkedRecordRow(storage, type, localId, found);
+}
+
+/** The row of `table` with that local id, as a copy the capture may add to, or null. */
+async function rowByLocalId(
+  storage: SyncStorageTransaction,
+  table: string,
+  localId: string,
+): Promise<CaptureRow | null> {
   const rows = await storage.rows(`SELECT * FROM ${table} WHERE local_id = ?`, [localId]);
   const found = rows[0];
-  if (found === undefined) return null;
-  return checkedRecordRow(storage, type, localId, { ...found });
+  return found === undefined ? null : { ...found };
+}
+
+/** A draft's or task's row with its item scope (`_itemScope`) added. */
+async function withItemScope(
+  storage: SyncStorageTransaction,
+  row: CaptureRow,
+  localId: string,
+): Promise<CaptureRow> {
+  row[itemScopeKey] = await WorkspaceItemScopeStore.read(storage.executor, localId);
+  return row;
 }
 
 /** A record row as read: the workspace's own, at a positive revision, a draft with its scope. */
@@ -91,9 +110,7 @@ async function checkedRecordRow(
   if (revision === undefined || revision < 1) {
     throw new SyncContractException('invalidContract', 'Revision must be positive.');
   }
-  if (type === 'draft')
-    row[itemScopeKey] = await WorkspaceItemScopeStore.read(storage.executor, localId);
-  return row;
+  return type === 'draft' ? withItemScope(storage, row, localId) : row;
 }
 
 /** The Home row of a task or follow-up, or null; a task carries its item scope. */
@@ -105,13 +122,9 @@ export async function readHomeRow(
   const table = homeTable(type);
   requireOpen(storage);
   if (typeof localId !== 'string') return null;
-  const rows = await storage.rows(`SELECT * FROM ${table} WHERE local_id = ?`, [localId]);
-  const found = rows[0];
-  if (found === undefined) return null;
-  const row: CaptureRow = { ...found };
-  if (type === 'task')
-    row[itemScopeKey] = await WorkspaceItemScopeStore.read(storage.executor, localId);
-  return row;
+  const row = await rowByLocalId(storage, table, localId);
+  if (row === null || type !== 'task') return row;
+  return withItemScope(storage, row, localId);
 }
 
 /** Before capturing a change to an existing row, the row must already be known to sync. */

@@ -99,6 +99,35 @@ const describeChanges = (before: unknown, after: unknown) => [
   },
 ];
 
+/**
+ * A deal completed and then renewed on another device (commands `first` and `first + 2`, each with
+ * the next id as its member), pulled and applied here with the renewal's work-report entry.
+ */
+async function pulledRenewal(first: number): Promise<LeaseReportEntry> {
+  const [completion, renewal] = [
+    group(mutationId(first), mutationId(first + 1), 1, payload('completed', 1, s0 + 10)),
+    group(mutationId(first + 2), mutationId(first + 3), 2, payload('completed', 2, s0 + 20)),
+  ] as const;
+  await pull([completion, renewal]);
+  await WorkspacePrivateLeaseUndo.recordHomeReport(
+    fixture.capture,
+    renewal,
+    renewal.effects[0] as SyncChange,
+    describeChanges,
+  );
+  return reportEntry(first + 2);
+}
+
+/** The work-report entry of the pulled command `command` and its member `command + 1`. */
+function reportEntry(command: number): LeaseReportEntry {
+  return {
+    id: `home-command-${mutationId(command).text}-${mutationId(command + 1).text}`,
+    category: 'match',
+    referenceType: 'match_report',
+    referenceId: 'f',
+  };
+}
+
 async function reports(): Promise<
   { local_id: string; title: string; details_json: string; occurred_at_utc: number }[]
 > {
@@ -173,21 +202,7 @@ describe('changes of a follow-up made on another device', () => {
   });
 
   test('a pulled renewal is traced by its entry and may be undone while it is the latest state', async () => {
-    const completion = group(mutationId(911), mutationId(912), 1, payload('completed', 1, s0 + 10));
-    const renewal = group(mutationId(913), mutationId(914), 2, payload('completed', 2, s0 + 20));
-    await pull([completion, renewal]);
-    await WorkspacePrivateLeaseUndo.recordHomeReport(
-      fixture.capture,
-      renewal,
-      renewal.effects[0] as SyncChange,
-      describeChanges,
-    );
-    const entry: LeaseReportEntry = {
-      id: `home-command-${mutationId(913).text}-${mutationId(914).text}`,
-      category: 'match',
-      referenceType: 'match_report',
-      referenceId: 'f',
-    };
+    const entry = await pulledRenewal(911);
     const status = () => WorkspacePrivateLeaseUndo.privateLeaseUndoStatus(fixture.capture, entry);
     expect(await status()).toEqual({ state: 'available' });
 
@@ -199,31 +214,13 @@ describe('changes of a follow-up made on another device', () => {
     expect(commands).toEqual([{ target: mutationId(913).text }]);
 
     // A completion pulled from elsewhere is no renewal.
-    const other: LeaseReportEntry = {
-      ...entry,
-      id: `home-command-${mutationId(911).text}-${mutationId(912).text}`,
-    };
     expect(
-      await WorkspacePrivateLeaseUndo.privateLeaseUndoStatus(fixture.capture, other),
+      await WorkspacePrivateLeaseUndo.privateLeaseUndoStatus(fixture.capture, reportEntry(911)),
     ).toBeNull();
   });
 
   test('an authority check that fails queues nothing', async () => {
-    const completion = group(mutationId(921), mutationId(922), 1, payload('completed', 1, s0 + 10));
-    const renewal = group(mutationId(923), mutationId(924), 2, payload('completed', 2, s0 + 20));
-    await pull([completion, renewal]);
-    await WorkspacePrivateLeaseUndo.recordHomeReport(
-      fixture.capture,
-      renewal,
-      renewal.effects[0] as SyncChange,
-      describeChanges,
-    );
-    const entry: LeaseReportEntry = {
-      id: `home-command-${mutationId(923).text}-${mutationId(924).text}`,
-      category: 'match',
-      referenceType: 'match_report',
-      referenceId: 'f',
-    };
+    const entry = await pulledRenewal(921);
     let checks = 0;
     await expect(
       WorkspacePrivateLeaseUndo.undoPrivateLease(fixture.capture, entry, async () => {

@@ -3,21 +3,22 @@
 // exact renewal, made here or pulled from another device; whether it may be undone now; the
 // compensating Home command that writes the follow-up back as it was; the lock that command puts
 // on the follow-up; and the work-report entries of follow-up changes other devices made.
+import { tableExists } from '../../database/sql/run_sql';
 import { StateError } from '../../errors';
 import { isJsonObject, jsonInteger, parseJson, stringifyJson, type JsonObject } from '../../json';
 import { Instant } from '../../time';
-import { HomeCommand } from '../contract/home_command';
+import { HomeCommand, type HomeCommandKind } from '../contract/home_command';
 import { HomeSyncPayload } from '../contract/home_sync_payload';
 import { SyncContractException } from '../contract/sync_contract_exception';
-import { SyncAtomicGroup, SyncChange } from '../contract/sync_feed';
+import { SyncChange, type SyncAtomicGroup } from '../contract/sync_feed';
 import { SyncOperation } from '../contract/sync_mutation';
 import {
   LocalRevision,
   ServerRevision,
-  SyncMutationId,
   type SyncEntityIdentifier,
+  type SyncMutationId,
 } from '../contract/sync_values';
-import { HomeMutationCapture } from '../storage/stored_home_command';
+import { HomeMutationCapture, type StoredHomeCommand } from '../storage/stored_home_command';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import { readHomeRow, readRecordRow, type CaptureRow } from './capture_rows';
 import { homePayload, homeSources, sharedHomeSource } from './home_payloads';
@@ -79,6 +80,12 @@ interface LeaseEffect {
   readonly change: SyncChange;
 }
 
+/**
+ * The kinds of command that renew a lease here: a renewal of the account's own pair is captured
+ * privately, as the `snapshotImport` command of its changed row.
+ */
+const renewalKinds: ReadonlySet<HomeCommandKind> = new Set(['renewLease', 'snapshotImport']);
+
 const renewedTitle = 'قرارداد اجاره تمدید شد';
 const renewalUndoneTitle = 'تمدید قرارداد اجاره لغو شد';
 const completedTitle = 'معامله با موفقیت ثبت شد';
@@ -115,18 +122,15 @@ function leaseTransition(previous: JsonObject | null, next: JsonObject | null): 
   });
 }
 
-async function tableExists(tx: SyncStorageTransaction, name: string): Promise<boolean> {
-  const rows = await tx.rows("SELECT name FROM sqlite_master WHERE type='table' AND name=?", [
-    name,
-  ]);
-  return rows.length > 0;
-}
-
-function atomicGroupOf(entryJson: unknown): SyncAtomicGroup | null {
-  if (typeof entryJson !== 'string') return null;
-  const entry = parseJson(entryJson);
-  if (!isJsonObject(entry) || entry.kind !== 'atomicGroup') return null;
-  return SyncAtomicGroup.fromJson(entry);
+/** The JSON object a stored text holds, or null for anything else (no text, no JSON, no object). */
+function objectOfText(text: unknown): JsonObject | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value = parseJson(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The Home command effect that gave the entity that server revision, or none. */
@@ -135,35 +139,22 @@ async function leaseEffect(
   entity: SyncEntityIdentifier,
   revision: number,
 ): Promise<LeaseEffect | null> {
-  const [account, type, globalId] = tx.key(entity);
-  if (await tableExists(tx, 'home_pull_members')) {
-    const rows = await tx.rows(
-      'SELECT e.entry_json FROM home_pull_members m JOIN home_pull_entries e ON ' +
-        'e.account_id=m.account_id AND e.entry_id=m.entry_id WHERE m.account_id=? AND ' +
-        'm.entity_type=? AND m.global_id=? AND m.server_revision=?',
-      [account, type, globalId, revision],
+  const serverRevision = new ServerRevision(revision);
+  const journaled = await tx.readJournaledEntriesAt(entity, serverRevision);
+  if (journaled.length > 1) return null;
+  if (journaled.length === 1) {
+    const group = journaled[0]?.group ?? null;
+    if (group === null) return null;
+    const effects = group.effects.filter(
+      (effect) => effect.entity.equals(entity) && effect.serverRevision.equals(serverRevision),
     );
-    if (rows.length > 1) return null;
-    if (rows.length === 1) {
-      const group = atomicGroupOf(rows[0]?.entry_json);
-      if (group === null) return null;
-      const effects = group.effects.filter(
-        (effect) =>
-          effect.entity.equals(entity) && Number(effect.serverRevision.value) === revision,
-      );
-      const effect = effects.length === 1 ? effects[0] : undefined;
-      return effect === undefined ? null : { commandId: group.commandId, change: effect };
-    }
+    const effect = effects.length === 1 ? effects[0] : undefined;
+    return effect === undefined ? null : { commandId: group.commandId, change: effect };
   }
-  const rows = await tx.rows(
-    'SELECT c.command_id FROM home_commands c JOIN home_command_members m ON ' +
-      'm.account_id=c.account_id AND m.command_id=c.command_id JOIN sync_outbox o ON ' +
-      "o.account_id=m.account_id AND o.mutation_id=m.mutation_id WHERE c.account_id=? AND c.state='acknowledged' " +
-      "AND o.entity_type=? AND o.global_id=? AND json_extract(o.ack_json,'$.server_revision')=?",
-    [account, type, globalId, revision],
-  );
-  if (rows.length !== 1) return null;
-  const command = await tx.readHomeCommand(new SyncMutationId(String(rows[0]?.command_id)));
+  const acknowledged = await tx.acknowledgedHomeCommandsAt(entity, serverRevision);
+  const commandId = acknowledged.length === 1 ? acknowledged[0] : undefined;
+  if (commandId === undefined) return null;
+  const command = await tx.readHomeCommand(commandId);
   if (command?.ack === null || command === null) return null;
   const request = command.request ?? command.intent;
   const operation = request.mutations.find((each) => each.entity.equals(entity));
@@ -212,18 +203,10 @@ async function privateLeaseTarget(
   const state = await tx.findIdentity('matchFollowUp', followUpId);
   if (state === null) return null;
   const entity = state.entity;
-  const [account, type, globalId] = tx.key(entity);
 
-  const local = await tx.rows(
-    'SELECT DISTINCT c.command_id FROM home_commands c JOIN home_command_members m ON ' +
-      'm.account_id=c.account_id AND m.command_id=c.command_id JOIN sync_outbox o ON ' +
-      'o.account_id=m.account_id AND o.mutation_id=m.mutation_id WHERE c.account_id=? AND ' +
-      "json_extract(c.intent_json,'$.kind') IN ('renewLease','snapshotImport') AND " +
-      'o.activity_local_id=? AND o.entity_type=? AND o.global_id=?',
-    [account, entry.id, type, globalId],
-  );
-  if (local.length === 1) {
-    const commandId = new SyncMutationId(String(local[0]?.command_id));
+  const local = await tx.homeCommandsOfActivity(renewalKinds, entity, entry.id);
+  const commandId = local.length === 1 ? local[0] : undefined;
+  if (commandId !== undefined) {
     const command = await tx.readHomeCommand(commandId);
     const renewal = command?.members.find((each) => each.entity.equals(entity));
     const ack = command?.ack?.memberAcks.find(
@@ -232,15 +215,9 @@ async function privateLeaseTarget(
     return { commandId, entity, followUpId, revision: Number(ack?.serverRevision.value ?? 0) };
   }
 
-  if (entry.id.startsWith('home-command-') && (await tableExists(tx, 'home_pull_entries'))) {
-    const pulled = await tx.rows(
-      'SELECT e.entry_json FROM home_pull_entries e JOIN home_pull_members m ON ' +
-        'e.account_id=m.account_id AND e.entry_id=m.entry_id WHERE e.account_id=? AND ' +
-        "e.state='applied' AND ('home-command-' || substr(e.entry_id,3) || '-' || m.mutation_id)=? " +
-        'AND m.entity_type=? AND m.global_id=?',
-      [account, entry.id, type, globalId],
-    );
-    const group = pulled.length === 1 ? atomicGroupOf(pulled[0]?.entry_json) : null;
+  if (entry.id.startsWith('home-command-')) {
+    const pulled = await tx.readAppliedEntriesReportedAs(entity, entry.id);
+    const group = pulled.length === 1 ? (pulled[0]?.group ?? null) : null;
     const effect = group?.effects.length === 1 ? group.effects[0] : undefined;
     if (group !== null && effect !== undefined && effect.entity.equals(entity)) {
       const revision = Number(effect.serverRevision.value);
@@ -253,15 +230,9 @@ async function privateLeaseTarget(
   return null;
 }
 
-async function isOwnDealEnvelope(tx: SyncStorageTransaction, envelope: unknown): Promise<boolean> {
-  if (typeof envelope !== 'string') return false;
-  let value: unknown;
-  try {
-    value = parseJson(envelope);
-  } catch {
-    return false;
-  }
-  if (!isJsonObject(value)) return false;
+function isOwnDealEnvelope(tx: SyncStorageTransaction, envelope: unknown): boolean {
+  const value = objectOfText(envelope);
+  if (value === null) return false;
   const owner = (side: unknown): unknown => (isJsonObject(side) ? side.owner_account_id : null);
   const account = tx.workspace.accountId;
   return owner(value.property) === account && owner(value.customer) === account;
@@ -273,14 +244,8 @@ async function mirrorsOwnFollowUp(
   snapshotText: unknown,
   followUpId: string,
 ): Promise<boolean> {
-  if (typeof snapshotText !== 'string') return false;
-  let snapshot: unknown;
-  try {
-    snapshot = parseJson(snapshotText);
-  } catch {
-    return false;
-  }
-  if (!isJsonObject(snapshot)) return false;
+  const snapshot = objectOfText(snapshotText);
+  if (snapshot === null) return false;
   const origin = snapshot.home_origin;
   const account = tx.workspace.accountId;
   if (
@@ -292,16 +257,14 @@ async function mirrorsOwnFollowUp(
   ) {
     return false;
   }
-  const states = await tx.rows(
-    'SELECT global_id,server_revision FROM sync_entity_state WHERE account_id=? AND ' +
-      "entity_type='matchFollowUp' AND local_id=? AND deleted_at IS NULL",
-    [account, followUpId],
-  );
-  const state = states.length === 1 ? states[0] : undefined;
+  // One follow-up is bound to a local id at most.
+  const state = await tx.findIdentity('matchFollowUp', followUpId);
   return (
-    state !== undefined &&
-    state.global_id === origin.global_id &&
-    stringifyJson(state.server_revision ?? null) === stringifyJson(origin.source_revision ?? null)
+    state !== null &&
+    state.deletedAt === null &&
+    state.entity.globalId.text === origin.global_id &&
+    stringifyJson(state.serverRevision?.value ?? null) ===
+      stringifyJson(origin.source_revision ?? null)
   );
 }
 
@@ -327,7 +290,7 @@ async function privateLeaseSources(tx: SyncStorageTransaction, row: CaptureRow):
   }
   const pair = [row.property_local_id, row.customer_local_id];
   const followUpId = String(row.local_id);
-  if (await tableExists(tx, 'collaboration_deal_cache')) {
+  if (await tableExists(tx.executor, 'collaboration_deal_cache')) {
     const deals = await tx.rows(
       'SELECT * FROM collaboration_deal_cache WHERE property_local_id=? AND customer_local_id=? LIMIT 2',
       pair,
@@ -339,28 +302,27 @@ async function privateLeaseSources(tx: SyncStorageTransaction, row: CaptureRow):
       return false;
     }
   }
-  if (await tableExists(tx, 'collaboration_deal_outbox')) {
+  if (await tableExists(tx.executor, 'collaboration_deal_outbox')) {
     // Every write of a pair is queued as a deal mutation too; the account's own writes on its
     // own pair leave it private.
     const queued = await tx.rows(
       'SELECT envelope FROM collaboration_deal_outbox WHERE property_local_id=? AND customer_local_id=?',
       pair,
     );
-    for (const each of queued) if (!(await isOwnDealEnvelope(tx, each.envelope))) return false;
+    if (queued.some((each) => !isOwnDealEnvelope(tx, each.envelope))) return false;
   }
   return true;
 }
 
 /** The undo queued for a renewal, or none; more than one is refused. */
-async function privateLeaseQueued(tx: SyncStorageTransaction, renewal: SyncMutationId) {
-  const rows = await tx.rows(
-    "SELECT command_id FROM home_commands WHERE account_id=? AND json_extract(intent_json,'$.kind')='undoLeaseRenewal' " +
-      "AND json_extract(intent_json,'$.target_command_id')=?",
-    [tx.account.text, renewal.text],
-  );
-  if (rows.length === 0) return null;
-  if (rows.length > 1) throw new StateError('Ambiguous compensating Home intent.');
-  return tx.requiredHomeCommand(new SyncMutationId(String(rows[0]?.command_id)));
+async function privateLeaseQueued(
+  tx: SyncStorageTransaction,
+  renewal: SyncMutationId,
+): Promise<StoredHomeCommand | null> {
+  const undos = await tx.leaseUndosOf(renewal);
+  if (undos.length > 1) throw new StateError('Ambiguous compensating Home intent.');
+  const undo = undos[0];
+  return undo === undefined ? null : tx.requiredHomeCommand(undo);
 }
 
 /** The status of a traced renewal, and the earlier effect when it is `available`. */

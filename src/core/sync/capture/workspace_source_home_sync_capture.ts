@@ -5,7 +5,7 @@
 // ordinary record mutation.
 import { StateError } from '../../errors';
 import { HomeCommand } from '../contract/home_command';
-import { SyncOperation, type SyncMutationType } from '../contract/sync_mutation';
+import { SyncOperation } from '../contract/sync_mutation';
 import { LocalRevision, type SyncEntityType } from '../contract/sync_values';
 import { readEntitySyncFacts, resolveBaseline } from '../storage/entity_sync_facts';
 import { HomeMutationCapture } from '../storage/stored_home_command';
@@ -14,19 +14,17 @@ import {
   isDeletedRow,
   persistedTime,
   readRecordRowAndActivity,
-  readRecordRowAndMark,
   requireCapturedIdentity,
   requireOpen,
-  requireTracked,
   rowText,
-  setRecordRevision,
-  storedNumber,
   type CaptureRow,
 } from './capture_rows';
 import { homeCapture, homeSourcePayload } from './home_payloads';
 import { WorkspaceHomeSyncCapture } from './workspace_home_sync_capture';
 import {
+  advanceRecordRevision,
   captureTables,
+  readRecordBefore,
   type CaptureTransactionOptions,
   type CaptureWrite,
 } from './workspace_sync_capture';
@@ -56,10 +54,7 @@ export class WorkspaceSourceHomeSyncCapture extends WorkspaceHomeSyncCapture {
     const type = entityType;
     const storage = await this.prepareHomeCapture(options);
     return storage.transaction(async (tx) => {
-      const { row: before, mark } = await readRecordRowAndMark(tx, type, localId);
-      const known =
-        before === null ? null : await readEntitySyncFacts(tx, type, localId, captureTables);
-      if (known !== null) requireTracked(known.state);
+      const { before, mark, known } = await readRecordBefore(tx, type, localId);
       const tasksBefore = await sourceTaskRows(tx, type, localId);
       for (const taskId of tasksBefore.keys()) await requireCapturedIdentity(tx, 'task', taskId);
       requireOpen(tx);
@@ -81,14 +76,13 @@ export class WorkspaceSourceHomeSyncCapture extends WorkspaceHomeSyncCapture {
         return result;
       }
       // The source's revision rises even when only its tasks changed.
-      const revision = before === null ? 1 : Number(storedNumber(before.local_revision)) + 1;
-      await setRecordRevision(tx, type, localId, revision);
-      const snapshot = { ...after, local_revision: revision };
-      const mutationType: SyncMutationType = isDeletedRow(after)
-        ? 'delete'
-        : before === null
-          ? 'create'
-          : 'update';
+      const { revision, snapshot, mutationType } = await advanceRecordRevision(
+        tx,
+        type,
+        localId,
+        before,
+        after,
+      );
       if (changed.length === 0) {
         await this.enqueueRecord(tx, type, localId, snapshot, mutationType, activityId, facts);
         return result;

@@ -42,6 +42,56 @@ import {
 } from './capture_rows';
 import { homeSourcePayload, recordPayload } from './home_payloads';
 
+/** A record row before a write: the row, the activity log's mark, and the row's sync facts. */
+export interface RecordBefore {
+  readonly before: CaptureRow | null;
+  readonly mark: number;
+  /** Null for a new row; an existing row must be known to sync. */
+  readonly known: EntitySyncFacts | null;
+}
+
+/** Reads a record row and what the capture needs of it before the write runs. */
+export async function readRecordBefore(
+  tx: SyncStorageTransaction,
+  type: RecordEntityType,
+  localId: string,
+): Promise<RecordBefore> {
+  const { row: before, mark } = await readRecordRowAndMark(tx, type, localId);
+  // Read once and used for the mutation too: the change writes the row, not its sync state.
+  const known =
+    before === null ? null : await readEntitySyncFacts(tx, type, localId, captureTables);
+  if (known !== null) requireTracked(known.state);
+  return { before, mark, known };
+}
+
+/** A written record row at its new local revision, and the kind of change it queues. */
+export interface AdvancedRecord {
+  readonly revision: number;
+  readonly snapshot: CaptureRow;
+  readonly mutationType: SyncMutationType;
+}
+
+/**
+ * Raises the local revision of a record row that a write changed (1 for a new row) and tells
+ * whether the change is a create, an update or a delete (a row now marked deleted).
+ */
+export async function advanceRecordRevision(
+  tx: SyncStorageTransaction,
+  type: RecordEntityType,
+  localId: string,
+  before: CaptureRow | null,
+  after: CaptureRow,
+): Promise<AdvancedRecord> {
+  const revision = before === null ? 1 : Number(storedNumber(before.local_revision)) + 1;
+  await setRecordRevision(tx, type, localId, revision);
+  const mutationType: SyncMutationType = isDeletedRow(after)
+    ? 'delete'
+    : before === null
+      ? 'create'
+      : 'update';
+  return { revision, snapshot: { ...after, local_revision: revision }, mutationType };
+}
+
 /** The caller's change: it runs on the capture's transaction and must write through it. */
 export type CaptureWrite<T> = (executor: SqlExecutor) => Promise<T>;
 
@@ -143,11 +193,7 @@ export class WorkspaceSyncCapture {
     recordTable(entityType);
     const type = entityType as RecordEntityType;
     return this.inTransaction(options.executor, async (tx) => {
-      const { row: before, mark } = await readRecordRowAndMark(tx, type, localId);
-      // Read once and used for the mutation too: the change writes the row, not its sync state.
-      const known =
-        before === null ? null : await readEntitySyncFacts(tx, type, localId, captureTables);
-      if (known !== null) requireTracked(known.state);
+      const { before, mark, known } = await readRecordBefore(tx, type, localId);
       requireOpen(tx);
       const result = await change(tx.executor);
       const { row: after, activityId } = await readRecordRowAndActivity(tx, type, localId, mark);
@@ -161,22 +207,14 @@ export class WorkspaceSyncCapture {
         await this.captureNewDeletedSnapshot(tx, type, localId, after, facts);
         return result;
       }
-      const revision = before === null ? 1 : Number(storedNumber(before.local_revision)) + 1;
-      await setRecordRevision(tx, type, localId, revision);
-      const mutationType: SyncMutationType = isDeletedRow(after)
-        ? 'delete'
-        : before === null
-          ? 'create'
-          : 'update';
-      await this.enqueueRecord(
+      const { snapshot, mutationType } = await advanceRecordRevision(
         tx,
         type,
         localId,
-        { ...after, local_revision: revision },
-        mutationType,
-        activityId,
-        facts,
+        before,
+        after,
       );
+      await this.enqueueRecord(tx, type, localId, snapshot, mutationType, activityId, facts);
       return result;
     });
   }

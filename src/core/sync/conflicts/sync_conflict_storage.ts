@@ -5,20 +5,22 @@
 import { StateError } from '../../errors';
 import { stringifyJson } from '../../json';
 import type { SyncOperation } from '../contract/sync_mutation';
-import { ServerShadow, SyncFeedEntry } from '../contract/sync_feed';
+import { ServerShadow } from '../contract/sync_feed';
 import type { ServerRevision, SyncEntityIdentifier, SyncMutationId } from '../contract/sync_values';
 import { decodeStorageJson } from '../storage/storage_json';
-import { pinnableAccountId, pinnedColumn } from '../storage/sync_schema_support';
+import {
+  immutabilityTriggers,
+  pinnableAccountId,
+  pinnedColumn,
+} from '../storage/sync_schema_support';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 
 export const conflictEvidenceImmutableMessage = 'Conflict evidence is immutable';
 
 function createStatements(accountId: string): string[] {
   const pinned = pinnedColumn(accountId);
-  const immutable = (table: string, statement: 'UPDATE' | 'DELETE'): string =>
-    `CREATE TRIGGER IF NOT EXISTS ${table}_no_${statement.toLowerCase()} ` +
-    `BEFORE ${statement} ON ${table} ` +
-    `BEGIN SELECT RAISE(ABORT, '${conflictEvidenceImmutableMessage}'); END`;
+  const immutable = (table: string): string[] =>
+    immutabilityTriggers(table, table, conflictEvidenceImmutableMessage, { ifNotExists: true });
   return [
     'CREATE TABLE IF NOT EXISTS conflict_resolutions (' +
       `${pinned}, ` +
@@ -40,10 +42,8 @@ function createStatements(accountId: string): string[] {
       'cursor_token TEXT, ' +
       'retry_after TEXT NOT NULL, ' +
       'PRIMARY KEY (account_id, batch_key))',
-    immutable('conflict_resolutions', 'UPDATE'),
-    immutable('conflict_resolutions', 'DELETE'),
-    immutable('mutation_bases', 'UPDATE'),
-    immutable('mutation_bases', 'DELETE'),
+    ...immutable('conflict_resolutions'),
+    ...immutable('mutation_bases'),
   ];
 }
 
@@ -104,21 +104,10 @@ export class SyncConflictStorage {
     entity: SyncEntityIdentifier,
     revision: ServerRevision,
   ): Promise<ServerShadow | null> {
-    const key = this.storage.key(entity);
-    const journal = await this.storage.rows(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('home_pull_entries', 'home_pull_members')",
-    );
-    if (journal.length < 2) return null;
-    const entries = await this.storage.rows(
-      'SELECT e.entry_json FROM home_pull_entries e JOIN home_pull_members m ' +
-        'ON m.account_id=e.account_id AND m.entry_id=e.entry_id ' +
-        'WHERE m.account_id=? AND m.entity_type=? AND m.global_id=? AND m.server_revision=?',
-      [...key, revision.value],
-    );
+    const entries = await this.storage.readJournaledEntriesAt(entity, revision);
     if (entries.length > 1) throw new StateError('Ambiguous canonical conflict base.');
-    const entryRow = entries[0];
-    if (entryRow === undefined) return null;
-    const entry = SyncFeedEntry.fromJson(decodeStorageJson(entryRow.entry_json));
+    const entry = entries[0];
+    if (entry === undefined) return null;
     const effects = entry.effects.filter(
       (change) => change.entity.equals(entity) && change.serverRevision.equals(revision),
     );

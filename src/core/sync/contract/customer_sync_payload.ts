@@ -1,10 +1,6 @@
-import { isJsonObject } from '../../json';
 import { customerOptionalFieldNames } from '../../records/record_value_names';
-import { contractInvalid } from './sync_contract_exception';
 import { asSyncInteger } from './sync_integer';
-import type { FrozenJsonObject } from './sync_json';
 import {
-  asPayloadObject,
   cabinetTypeNames,
   climateValues,
   constructionStageNames,
@@ -12,13 +8,13 @@ import {
   decodeJsonText,
   fitsPayloadLimit,
   hasExactKeys,
-  immutableCopy,
   importanceNames,
   isDistinctChoiceList,
   isIntegerIn,
   isNullOrIntegerIn,
-  optionalValuesPass,
+  optionalFieldValues,
   partnershipRoleNames,
+  payloadParser,
   propertyStatusValues,
   propertyTypeNames,
   rentModeNames,
@@ -156,15 +152,8 @@ function valid(map: Readonly<Record<string, unknown>>): boolean {
   if (typeof typesText !== 'string') return false;
   if (!isDistinctChoiceList(decodeJsonText(typesText), propertyTypeNames)) return false;
 
-  const keysText = map.optional_field_keys;
-  const valuesText = map.optional_values_json;
-  if (typeof keysText !== 'string' || typeof valuesText !== 'string') return false;
-  const fieldKeys = decodeJsonText(keysText);
-  const values = decodeJsonText(valuesText);
-  if (!isDistinctChoiceList(fieldKeys, customerOptionalFieldNames)) return false;
-  if (!isJsonObject(values)) return false;
-  if (!optionalValuesPass(values, optionalValueRules)) return false;
-  return rangeHolds(values.buildAgeMin, values.buildAgeMax);
+  const values = optionalFieldValues(map, customerOptionalFieldNames, optionalValueRules);
+  return values !== undefined && rangeHolds(values.buildAgeMin, values.buildAgeMax);
 }
 
 /** The validator of customer payloads from outside the device; one message for every breach. */
@@ -172,9 +161,5 @@ export const CustomerSyncPayload = {
   keys: customerPayloadKeys,
 
   /** An immutable copy of a valid payload, in its key order, or "Invalid customer payload.". */
-  parse(value: unknown): FrozenJsonObject {
-    const map = asPayloadObject(value);
-    if (map === undefined || !valid(map)) return contractInvalid('Invalid customer payload.');
-    return immutableCopy(map);
-  },
+  parse: payloadParser(valid, 'Invalid customer payload.'),
 } as const;

@@ -1,24 +1,19 @@
-import { isJsonObject } from '../../json';
 import { propertyOptionalFieldNames } from '../../records/record_value_names';
-import { contractInvalid } from './sync_contract_exception';
-import type { FrozenJsonObject } from './sync_json';
 import {
-  asPayloadObject,
   cabinetTypeNames,
   climateValues,
   constructionStageNames,
   contractTypeNames,
-  decodeJsonText,
   directionValues,
   fitsPayloadLimit,
   hasExactKeys,
-  immutableCopy,
   importanceNames,
   isDistinctChoiceList,
   isIntegerIn,
   isNullOrIntegerIn,
   occupancyValues,
-  optionalValuesPass,
+  optionalFieldValues,
+  payloadParser,
   propertyStatusValues,
   propertyTypeNames,
   rentModeNames,
@@ -119,16 +114,7 @@ function valid(map: Readonly<Record<string, unknown>>): boolean {
     return false;
   }
   if (!V.utcTimestamp(map.created_at_utc) || !V.utcTimestamp(map.updated_at_utc)) return false;
-  const keysText = map.optional_field_keys;
-  const valuesText = map.optional_values_json;
-  if (typeof keysText !== 'string' || typeof valuesText !== 'string') return false;
-  // Text that is no JSON refuses the payload like any other breach, so a peer's malformed
-  // record is reported as a contract failure and not as a reader fault.
-  const fieldKeys = decodeJsonText(keysText);
-  const values = decodeJsonText(valuesText);
-  if (!isDistinctChoiceList(fieldKeys, propertyOptionalFieldNames)) return false;
-  if (!isJsonObject(values)) return false;
-  return optionalValuesPass(values, optionalValueRules);
+  return optionalFieldValues(map, propertyOptionalFieldNames, optionalValueRules) !== undefined;
 }
 
 /** The validator of property payloads from outside the device; one message for every breach. */
@@ -136,9 +122,5 @@ export const PropertySyncPayload = {
   keys: propertyPayloadKeys,
 
   /** An immutable copy of a valid payload, in its key order, or "Invalid property payload.". */
-  parse(value: unknown): FrozenJsonObject {
-    const map = asPayloadObject(value);
-    if (map === undefined || !valid(map)) return contractInvalid('Invalid property payload.');
-    return immutableCopy(map);
-  },
+  parse: payloadParser(valid, 'Invalid property payload.'),
 } as const;

@@ -1,5 +1,12 @@
-import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../json';
+import {
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../json';
 import { parseStrictUtcTimestamp } from '../../time/iso_timestamp';
+import { contractInvalid } from './sync_contract_exception';
 import { asSyncInteger } from './sync_integer';
 import type { FrozenJsonObject } from './sync_json';
 import {
@@ -139,6 +146,21 @@ export function asPayloadObject(value: unknown): Readonly<Record<string, unknown
   return isJsonObject(value) ? (value as Readonly<Record<string, unknown>>) : undefined;
 }
 
+/**
+ * The `parse` of a payload kind: an immutable copy of a payload that `valid` accepts, in its key
+ * order; anything else fails with `invalidContract` and the one `message` for every breach.
+ */
+export function payloadParser(
+  valid: (map: Readonly<Record<string, unknown>>) => boolean,
+  message: string,
+): (value: unknown) => FrozenJsonObject {
+  return (value) => {
+    const map = asPayloadObject(value);
+    if (map === undefined || !valid(map)) return contractInvalid(message);
+    return immutableCopy(map);
+  };
+}
+
 /** A rule for one optional value that is not null. */
 export type OptionalValueRule = (value: unknown) => boolean;
 
@@ -153,4 +175,25 @@ export function optionalValuesPass(
     if (value !== null && !(rules[key] as OptionalValueRule)(value)) return false;
   }
   return true;
+}
+
+/**
+ * The optional fields of a record payload: "optional_field_keys" JSON text of distinct names of
+ * `names`, and "optional_values_json" JSON text of an object whose every member passes its rule.
+ * The values object when both hold, else undefined. Text that is no JSON refuses the payload like
+ * any other breach, so a peer's malformed record is reported as a contract failure and not as a
+ * reader fault.
+ */
+export function optionalFieldValues(
+  map: Readonly<Record<string, unknown>>,
+  names: readonly string[],
+  rules: Readonly<Record<string, OptionalValueRule>>,
+): JsonObject | undefined {
+  const keysText = map.optional_field_keys;
+  const valuesText = map.optional_values_json;
+  if (typeof keysText !== 'string' || typeof valuesText !== 'string') return undefined;
+  const fieldKeys = decodeJsonText(keysText);
+  const values = decodeJsonText(valuesText);
+  if (!isDistinctChoiceList(fieldKeys, names) || !isJsonObject(values)) return undefined;
+  return optionalValuesPass(values, rules) ? values : undefined;
 }

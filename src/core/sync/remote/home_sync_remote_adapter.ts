@@ -3,6 +3,7 @@
 // follow-up at its property and customer), so the adapter names the entities that must be
 // present first and resolves them to local ids when it writes.
 import { AccountWorkspaceSchema } from '../../database/account_workspace_schema';
+import { runSql } from '../../database/sql/run_sql';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import { contractInvalid, SyncContractException } from '../contract/sync_contract_exception';
@@ -22,7 +23,7 @@ import {
   type SyncEntityType,
 } from '../contract/sync_values';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
-import { optionalPayloadSeconds, payloadSeconds, remoteRows, upsertByLocalId } from './remote_rows';
+import { optionalPayloadSeconds, payloadSeconds, upsertByLocalId } from './remote_rows';
 
 type HomeType = 'task' | 'matchFollowUp';
 type HomeApplyContext = RemoteApplyContext<SqlExecutor, SyncStorageTransaction>;
@@ -118,13 +119,13 @@ export class HomeSyncRemoteAdapter extends ContextualRemoteAdapterBase<
     await AccountWorkspaceSchema.validateUsable(executor, storage.account.text);
     const table = homeTableOf(this.entityType);
     const id = localId ?? `remote-${this.entityType}-${shadow.entity.globalId.text}`;
-    const [row] = await remoteRows(executor, `SELECT * FROM ${table} WHERE local_id = ?`, [id]);
+    const [row] = await runSql(executor, `SELECT * FROM ${table} WHERE local_id = ?`, [id]);
     if (row !== undefined && localId === null) contractInvalid('Home local identity collision.');
 
     if (shadow.isTombstone) {
       // A deleted task goes; a follow-up keeps its row (its history stays readable).
       if (this.entityType === 'task') {
-        await remoteRows(executor, 'DELETE FROM home_task_records WHERE local_id = ?', [id]);
+        await runSql(executor, 'DELETE FROM home_task_records WHERE local_id = ?', [id]);
       }
       return id;
     }
@@ -180,7 +181,7 @@ export class HomeSyncRemoteAdapter extends ContextualRemoteAdapterBase<
       ) {
         contractInvalid('Follow-up cannot be reparented.');
       }
-      const holders = await remoteRows(
+      const holders = await runSql(
         executor,
         'SELECT local_id FROM match_follow_up_records WHERE property_local_id = ? AND customer_local_id = ? AND local_id != ?',
         [values.property_local_id, values.customer_local_id, id],
@@ -192,12 +193,7 @@ export class HomeSyncRemoteAdapter extends ContextualRemoteAdapterBase<
         );
       }
     }
-    const columns = Object.keys(values);
-    await remoteRows(
-      executor,
-      upsertByLocalId(table, columns),
-      columns.map((column) => values[column]),
-    );
+    await upsertByLocalId(executor, table, values);
     return id;
   }
 }
@@ -223,7 +219,7 @@ async function parentLocalId(
           : undefined;
   if (table === undefined) throw new StateError('Invalid Home parent.');
   const executor = context.database;
-  const [row] = await remoteRows(executor, `SELECT * FROM ${table} WHERE local_id = ?`, [localId]);
+  const [row] = await runSql(executor, `SELECT * FROM ${table} WHERE local_id = ?`, [localId]);
   if (row === undefined) throw new StateError('Home parent projection is absent.');
   if (reference.entityType !== 'matchFollowUp') {
     if (row.owner_user_id !== account.text) {
@@ -239,11 +235,9 @@ async function parentLocalId(
     if (typeof source === 'string' && sharedLocalId.test(source)) continue;
     const [owned] =
       typeof source === 'string'
-        ? await remoteRows(
-            executor,
-            `SELECT owner_user_id FROM ${sourceTable} WHERE local_id = ?`,
-            [source],
-          )
+        ? await runSql(executor, `SELECT owner_user_id FROM ${sourceTable} WHERE local_id = ?`, [
+            source,
+          ])
         : [];
     if (owned?.owner_user_id !== account.text) {
       throw new SyncContractException('accountMismatch', 'Foreign Follow-up source.');

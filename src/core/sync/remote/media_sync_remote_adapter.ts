@@ -2,6 +2,7 @@
 // from the server in `media_cache_entries` and projects the item into its property's gallery
 // (`property_media_records`). An item this device uploads itself (it has a transfer row) is left
 // alone: the device's own row is the authority, and the server learns of it by its mutations.
+import { runSql, tableExists } from '../../database/sql/run_sql';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { FormatException, StateError } from '../../errors';
 import { isJsonObject, stringifyJson } from '../../json';
@@ -16,7 +17,7 @@ import {
 } from '../contract/sync_remote_adapter';
 import { SyncEntityIdentifier, SyncGlobalId } from '../contract/sync_values';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
-import { payloadSeconds, remoteRows } from './remote_rows';
+import { payloadSeconds } from './remote_rows';
 
 const mediaPayloadKeys = [
   'original_name',
@@ -44,15 +45,6 @@ function isInteger(value: unknown, min: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
 }
 
-async function tableExists(executor: SqlExecutor, name: string): Promise<boolean> {
-  const rows = await remoteRows(
-    executor,
-    "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?",
-    [name],
-  );
-  return rows.length > 0;
-}
-
 export class MediaSyncRemoteAdapter extends ContextualRemoteAdapterBase<
   SqlExecutor,
   SyncStorageTransaction
@@ -67,7 +59,7 @@ export class MediaSyncRemoteAdapter extends ContextualRemoteAdapterBase<
 
   /** Creates the cache table, or adds the columns an older one lacks. */
   static async install(executor: SqlExecutor): Promise<void> {
-    await remoteRows(
+    await runSql(
       executor,
       'CREATE TABLE IF NOT EXISTS media_cache_entries (local_id TEXT PRIMARY KEY, ' +
         'owner_account_id TEXT NOT NULL, global_id TEXT NOT NULL, parent_local_id TEXT NOT NULL, ' +
@@ -75,22 +67,22 @@ export class MediaSyncRemoteAdapter extends ContextualRemoteAdapterBase<
         'server_revision INTEGER NOT NULL DEFAULT 1, UNIQUE(owner_account_id, global_id))',
     );
     const columns = new Set(
-      (await remoteRows(executor, 'PRAGMA table_info(media_cache_entries)')).map((row) =>
+      (await runSql(executor, 'PRAGMA table_info(media_cache_entries)')).map((row) =>
         String(row.name),
       ),
     );
     if (!columns.has('downloaded_copy')) {
-      await remoteRows(
+      await runSql(
         executor,
         'ALTER TABLE media_cache_entries ADD COLUMN downloaded_copy INTEGER NOT NULL DEFAULT 0',
       );
     }
     if (!columns.has('outbound')) {
-      await remoteRows(
+      await runSql(
         executor,
         'ALTER TABLE media_cache_entries ADD COLUMN outbound INTEGER NOT NULL DEFAULT 0',
       );
-      await remoteRows(
+      await runSql(
         executor,
         'ALTER TABLE media_cache_entries ADD COLUMN server_revision INTEGER NOT NULL DEFAULT 1',
       );
@@ -142,7 +134,7 @@ export class MediaSyncRemoteAdapter extends ContextualRemoteAdapterBase<
   ): Promise<void> {
     MediaSyncRemoteAdapter.validate(payload);
     await MediaSyncRemoteAdapter.install(executor);
-    const [existing] = await remoteRows(
+    const [existing] = await runSql(
       executor,
       'SELECT payload, path FROM media_cache_entries WHERE local_id = ?',
       [localId],
@@ -154,7 +146,7 @@ export class MediaSyncRemoteAdapter extends ContextualRemoteAdapterBase<
         before.sha256 === payload.sha256 &&
         before.content_generation === payload.content_generation;
     }
-    await remoteRows(
+    await runSql(
       executor,
       'INSERT INTO media_cache_entries (local_id, owner_account_id, global_id, parent_local_id, payload, path) ' +
         'VALUES (?, ?, ?, ?, ?, NULL) ON CONFLICT(local_id) DO UPDATE SET payload = excluded.payload',
@@ -164,10 +156,10 @@ export class MediaSyncRemoteAdapter extends ContextualRemoteAdapterBase<
     if (unchanged && typeof existing?.path === 'string') {
       path = existing.path;
     } else {
-      const [identity] = await remoteRows(executor, 'SELECT account_id FROM workspace_identity');
+      const [identity] = await runSql(executor, 'SELECT account_id FROM workspace_identity');
       path = `accounts/${String(identity?.account_id)}/property/${localId}.tvm`;
     }
-    await remoteRows(
+    await runSql(
       executor,
       'INSERT INTO property_media_records(local_id,property_local_id,encrypted_relative_path,original_name,' +
         'media_type,mime_type,sort_order,created_at_utc) VALUES(?,?,?,?,?,?,?,?) ON CONFLICT(local_id) DO UPDATE SET ' +
@@ -216,21 +208,17 @@ export class MediaSyncRemoteAdapter extends ContextualRemoteAdapterBase<
     await MediaSyncRemoteAdapter.install(executor);
     const id = localId ?? `remote-media-${shadow.entity.globalId.text}`;
     if (shadow.isTombstone) {
-      await remoteRows(executor, 'DELETE FROM property_media_records WHERE local_id = ?', [id]);
-      await remoteRows(
-        executor,
-        "UPDATE media_cache_entries SET payload = '{}' WHERE local_id = ?",
-        [id],
-      );
+      await runSql(executor, 'DELETE FROM property_media_records WHERE local_id = ?', [id]);
+      await runSql(executor, "UPDATE media_cache_entries SET payload = '{}' WHERE local_id = ?", [
+        id,
+      ]);
       return id;
     }
     const parent = await context.localId(this.parentOf(shadow));
     if (await tableExists(executor, 'media_transfer_state')) {
-      const own = await remoteRows(
-        executor,
-        'SELECT 1 FROM media_transfer_state WHERE local_id = ?',
-        [id],
-      );
+      const own = await runSql(executor, 'SELECT 1 FROM media_transfer_state WHERE local_id = ?', [
+        id,
+      ]);
       if (own.length > 0) return id;
     }
     await MediaSyncRemoteAdapter.project(

@@ -3,6 +3,7 @@
 // clean (sync_state 0) and keeping its local revision and server id. A pulled change never
 // brings back a row deleted here, unless the server says it restores it (drafts: never).
 import { AccountWorkspaceSchema } from '../../database/account_workspace_schema';
+import { runSql } from '../../database/sql/run_sql';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { contractInvalid, SyncContractException } from '../contract/sync_contract_exception';
 import { CustomerSyncPayload } from '../contract/customer_sync_payload';
@@ -13,7 +14,7 @@ import type { ServerShadow } from '../contract/sync_feed';
 import type { SyncRemoteAdapter } from '../contract/sync_remote_adapter';
 import type { SyncEntityType } from '../contract/sync_values';
 import { immutableCopy } from '../contract/workspace_sync_validation';
-import { payloadSeconds, remoteRows, upsertByLocalId } from './remote_rows';
+import { payloadSeconds, upsertByLocalId } from './remote_rows';
 
 const draftPayloadKeys = [
   'title',
@@ -94,7 +95,7 @@ export class WorkspaceRecordRemoteAdapter implements SyncRemoteAdapter<SqlExecut
     await AccountWorkspaceSchema.validateUsable(executor, owner);
     const { table } = this.shape;
     const id = localId ?? `${this.shape.prefix}${shadow.entity.globalId.text}`;
-    const [row] = await remoteRows(
+    const [row] = await runSql(
       executor,
       `SELECT owner_user_id, local_revision, is_deleted, server_id FROM ${table} WHERE local_id = ?`,
       [id],
@@ -105,7 +106,7 @@ export class WorkspaceRecordRemoteAdapter implements SyncRemoteAdapter<SqlExecut
     if (row !== undefined && localId === null) contractInvalid('Local identity collision.');
     if (shadow.isTombstone) {
       if (row !== undefined) {
-        await remoteRows(
+        await runSql(
           executor,
           `UPDATE ${table} SET is_deleted = 1, sync_state = 0 WHERE local_id = ? AND owner_user_id = ?`,
           [id, owner],
@@ -129,12 +130,7 @@ export class WorkspaceRecordRemoteAdapter implements SyncRemoteAdapter<SqlExecut
       sync_state: 0,
       is_deleted: 0,
     });
-    const columns = Object.keys(values);
-    await remoteRows(
-      executor,
-      upsertByLocalId(table, columns),
-      columns.map((column) => values[column]),
-    );
+    await upsertByLocalId(executor, table, values);
     return id;
   }
 }

@@ -8,20 +8,20 @@
 // own; inside a transaction, call the transaction's. The store holds no cache and no open
 // transaction between calls, and there is no hidden current transaction: a caller who holds one
 // passes its executor explicitly.
-import { CompiledQuery } from 'kysely';
 import type {
   AccountContextCoordinator,
   AccountOperationLease,
 } from '../../account/account_context_coordinator';
 import { AccountWorkspaceSchema } from '../../database/account_workspace_schema';
 import type { AccountWorkspace } from '../../database/account_workspace_factory';
+import { runSql } from '../../database/sql/run_sql';
 import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import '../../lifecycle/async_disposal';
 import type { SecureRandomGenerator } from '../../security/secure_random';
 import { SystemSecureRandomGenerator } from '../../security/system_secure_random_generator';
 import { systemClock, type Clock, type Instant } from '../../time';
-import type { HomeCommand, HomeCommandAck } from '../contract/home_command';
+import type { HomeCommand, HomeCommandAck, HomeCommandKind } from '../contract/home_command';
 import { SecureSyncIdSource } from '../contract/secure_sync_id_source';
 import type { ServerShadow, SyncFeedEntry } from '../contract/sync_feed';
 import type { SyncCursor } from '../contract/sync_pull_page';
@@ -206,15 +206,12 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     if (!parameters.every(isQueryParameter))
       throw new ArgumentError('Unsupported query parameter.');
     this.requireOpen();
-    const result = await this.executor.executeQuery<SqlRow>(
-      CompiledQuery.raw(sql, [...parameters]),
-    );
-    return result.rows;
+    return runSql(this.executor, sql, parameters);
   }
 
   async write(sql: string, parameters: readonly unknown[] = []): Promise<void> {
     this.requireOpen();
-    await this.executor.executeQuery(CompiledQuery.raw(sql, [...parameters]));
+    await runSql(this.executor, sql, parameters);
   }
 
   key(entity: SyncEntityIdentifier): SyncEntityKey {
@@ -444,6 +441,25 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return home.hasQueuedLeaseUndo(this, followUp);
   }
 
+  acknowledgedHomeCommandsAt(
+    entity: SyncEntityIdentifier,
+    revision: ServerRevision,
+  ): Promise<readonly SyncMutationId[]> {
+    return home.acknowledgedHomeCommandsAt(this, entity, revision);
+  }
+
+  homeCommandsOfActivity(
+    kinds: ReadonlySet<HomeCommandKind>,
+    entity: SyncEntityIdentifier,
+    activityLocalId: string,
+  ): Promise<readonly SyncMutationId[]> {
+    return home.homeCommandsOfActivity(this, kinds, entity, activityLocalId);
+  }
+
+  leaseUndosOf(renewal: SyncMutationId): Promise<readonly SyncMutationId[]> {
+    return home.leaseUndosOf(this, renewal);
+  }
+
   // Incoming feed journal
 
   prepareIncomingFeed(): Promise<void> {
@@ -483,6 +499,20 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   hasJournaledEntity(entity: SyncEntityIdentifier): Promise<boolean> {
     return incoming.hasJournaledEntity(this, entity);
+  }
+
+  readJournaledEntriesAt(
+    entity: SyncEntityIdentifier,
+    revision: ServerRevision,
+  ): Promise<readonly SyncFeedEntry[]> {
+    return incoming.readJournaledEntriesAt(this, entity, revision);
+  }
+
+  readAppliedEntriesReportedAs(
+    entity: SyncEntityIdentifier,
+    activityId: string,
+  ): Promise<readonly SyncFeedEntry[]> {
+    return incoming.readAppliedEntriesReportedAs(this, entity, activityId);
   }
 }
 

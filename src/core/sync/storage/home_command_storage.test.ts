@@ -8,7 +8,7 @@ import {
 } from '../contract/home_command';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { SyncAck, SyncConflict, SyncError, type SyncOperation } from '../contract/sync_mutation';
-import { ServerRevision, type SyncEntityType } from '../contract/sync_values';
+import { ServerRevision, type SyncEntityType, type SyncMutationId } from '../contract/sync_values';
 import { AccountSyncStorage } from './account_sync_storage';
 import { HomeMutationCapture, type StoredHomeCommand } from './stored_home_command';
 import {
@@ -64,6 +64,17 @@ function captures(
 
 function saveFollowUp(mutations = threeMembers()) {
   return homeCommand(10, mutations, { kind: 'saveFollowUp', anchor: followUp });
+}
+
+/** Queues command 10: the undo of the lease renewal `renewal`, one follow-up member, no activity. */
+async function queueLeaseUndo(renewal: SyncMutationId): Promise<StoredHomeCommand> {
+  const undoMember = update(1, followUp, 2, { base: 4 });
+  const undo = homeCommand(10, [undoMember], {
+    kind: 'undoLeaseRenewal',
+    anchor: followUp,
+    targetCommandId: renewal,
+  });
+  return storage.enqueueHomeCommand(undo, captures([undoMember], null), t0);
 }
 
 /** The push engine's guard; the storage steps call it at their start and after their writes. */
@@ -456,13 +467,7 @@ describe('reading a stored command', () => {
   });
 
   test('a rejected lease undo reads only with its single member cancelled and without an activity row', async () => {
-    const undoMember = update(1, followUp, 2, { base: 4 });
-    const undo = homeCommand(10, [undoMember], {
-      kind: 'undoLeaseRenewal',
-      anchor: followUp,
-      targetCommandId: mutationId(40),
-    });
-    await storage.enqueueHomeCommand(undo, captures([undoMember], null), t0);
+    const undo = await queueLeaseUndo(mutationId(40));
     await storage.beginHomeProcessing(undo.commandId, t0, guard);
     const failed = await storage.failHomeCommand(
       undo.commandId,
@@ -863,5 +868,55 @@ describe('eligible Home commands', () => {
     expect((await eligible(taskSave, { now: t0 })).map((row) => row.commandId.text)).toEqual([
       referring.commandId.text,
     ]);
+  });
+});
+
+describe('commands found by their members', () => {
+  test('by kind, entity and activity entry; by the revision a member was acknowledged at', async () => {
+    const command = saveFollowUp();
+    await storage.enqueueHomeCommand(command, captures(command.mutations), t0);
+    const ofActivity = (
+      kinds: readonly HomeCommandKind[],
+      target = followUp,
+      activity = 'activity-1',
+    ) => storage.transaction((tx) => tx.homeCommandsOfActivity(new Set(kinds), target, activity));
+    const acknowledgedAt = (target: typeof followUp, revision: number) =>
+      storage.transaction((tx) =>
+        tx.acknowledgedHomeCommandsAt(target, new ServerRevision(revision)),
+      );
+
+    // Only the follow-up's member carries the activity entry.
+    expect(await ofActivity(['renewLease', 'saveFollowUp'])).toEqual([command.commandId]);
+    expect(await ofActivity(['renewLease', 'snapshotImport'])).toEqual([]);
+    expect(await ofActivity([])).toEqual([]);
+    expect(await ofActivity(['saveFollowUp'], reminder)).toEqual([]);
+    expect(await ofActivity(['saveFollowUp'], followUp, 'activity-2')).toEqual([]);
+
+    const sending = await storage.beginHomeProcessing(command.commandId, t0, guard);
+    // Acknowledged members only: a command on its way has no revision yet.
+    expect(await acknowledgedAt(followUp, 10)).toEqual([]);
+    await storage.acknowledgeHomeCommand(commandAck(sending), 1, guard);
+    expect(await acknowledgedAt(followUp, 10)).toEqual([command.commandId]);
+    expect(await acknowledgedAt(reminder, 11)).toEqual([command.commandId]);
+    // The revision is the entity's own member's, not any member's.
+    expect(await acknowledgedAt(followUp, 11)).toEqual([]);
+    await expect(
+      storage.transaction((tx) =>
+        tx.acknowledgedHomeCommandsAt(
+          entity('matchFollowUp', 1, otherAccount),
+          new ServerRevision(10),
+        ),
+      ),
+    ).rejects.toThrow('Entity belongs to another account.');
+  });
+
+  test('the lease undos of a renewal are those that name it as their target', async () => {
+    const undo = await queueLeaseUndo(mutationId(40));
+    const undosOf = (renewal: number) =>
+      storage.transaction((tx) => tx.leaseUndosOf(mutationId(renewal)));
+    expect(await undosOf(40)).toEqual([undo.commandId]);
+    expect(await undosOf(41)).toEqual([]);
+    // The undo itself is no renewal of anything.
+    expect(await undosOf(10)).toEqual([]);
   });
 });

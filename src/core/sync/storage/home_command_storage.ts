@@ -5,8 +5,8 @@
 import { compareCodeUnits, stringifyJson, type JsonObject } from '../../json';
 import { ArgumentError, StateError } from '../../errors';
 import { Instant } from '../../time';
-import { SqlEngineError } from '../../database/sql/sql_engine';
-import { HomeCommand, HomeCommandAck } from '../contract/home_command';
+import { SqlEngineError, type SqlRow } from '../../database/sql/sql_engine';
+import { HomeCommand, HomeCommandAck, type HomeCommandKind } from '../contract/home_command';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import {
   SyncError,
@@ -14,7 +14,11 @@ import {
   type SyncAck,
   type SyncConflict,
 } from '../contract/sync_mutation';
-import { SyncMutationId, type SyncEntityIdentifier } from '../contract/sync_values';
+import {
+  SyncMutationId,
+  type ServerRevision,
+  type SyncEntityIdentifier,
+} from '../contract/sync_values';
 import { SyncConflictStorage } from '../conflicts/sync_conflict_storage';
 import { HomeStorageSchema } from './home_storage_schema';
 import {
@@ -745,6 +749,19 @@ async function checkedReadiness(
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Commands found by their members
+
+/** Every command joined with its members' outbox rows: `c` the command, `o` a member's row. */
+const commandMemberRows =
+  'FROM home_commands c JOIN home_command_members m ' +
+  'ON m.account_id=c.account_id AND m.command_id=c.command_id ' +
+  'JOIN sync_outbox o ON o.account_id=m.account_id AND o.mutation_id=m.mutation_id ';
+
+function commandIds(rows: readonly SqlRow[]): readonly SyncMutationId[] {
+  return Object.freeze(rows.map((row) => new SyncMutationId(String(row.command_id))));
+}
+
 /**
  * True while a lease-renewal undo of the follow-up is queued and unanswered: a command of kind
  * `undoLeaseRenewal`, not acknowledged, with a member of that follow-up that is not cancelled.
@@ -755,13 +772,66 @@ export async function hasQueuedLeaseUndo(
 ): Promise<boolean> {
   const [account, entityType, globalId] = tx.key(followUp);
   const rows = await tx.rows(
-    'SELECT c.command_id FROM home_commands c JOIN home_command_members m ' +
-      'ON c.account_id=m.account_id AND c.command_id=m.command_id ' +
-      'JOIN sync_outbox o ON o.account_id=m.account_id AND o.mutation_id=m.mutation_id ' +
+    'SELECT c.command_id ' +
+      commandMemberRows +
       "WHERE c.account_id=? AND c.state!='acknowledged' AND o.state!='cancelled' " +
       "AND json_extract(c.intent_json,'$.kind')='undoLeaseRenewal' " +
       'AND o.entity_type=? AND o.global_id=? LIMIT 1',
     [account, entityType, globalId],
   );
   return rows.length > 0;
+}
+
+/** The acknowledged commands whose member on the entity was acknowledged at that revision. */
+export async function acknowledgedHomeCommandsAt(
+  tx: SyncStorageTransaction,
+  entity: SyncEntityIdentifier,
+  revision: ServerRevision,
+): Promise<readonly SyncMutationId[]> {
+  const [account, entityType, globalId] = tx.key(entity);
+  const rows = await tx.rows(
+    'SELECT c.command_id ' +
+      commandMemberRows +
+      "WHERE c.account_id=? AND c.state='acknowledged' AND o.entity_type=? AND o.global_id=? " +
+      "AND json_extract(o.ack_json,'$.server_revision')=?",
+    [account, entityType, globalId, revision.value],
+  );
+  return commandIds(rows);
+}
+
+/**
+ * The commands of one of `kinds` whose member on the entity carries the activity entry, each
+ * once; an empty set of kinds finds none.
+ */
+export async function homeCommandsOfActivity(
+  tx: SyncStorageTransaction,
+  kinds: ReadonlySet<HomeCommandKind>,
+  entity: SyncEntityIdentifier,
+  activityLocalId: string,
+): Promise<readonly SyncMutationId[]> {
+  const [account, entityType, globalId] = tx.key(entity);
+  if (kinds.size === 0) return Object.freeze([]);
+  const rows = await tx.rows(
+    'SELECT DISTINCT c.command_id ' +
+      commandMemberRows +
+      "WHERE c.account_id=? AND json_extract(c.intent_json,'$.kind') IN " +
+      `(${[...kinds].map(() => '?').join(',')}) ` +
+      'AND o.activity_local_id=? AND o.entity_type=? AND o.global_id=?',
+    [account, ...kinds, activityLocalId, entityType, globalId],
+  );
+  return commandIds(rows);
+}
+
+/** The lease-renewal undo commands that name `renewal` as the command they compensate. */
+export async function leaseUndosOf(
+  tx: SyncStorageTransaction,
+  renewal: SyncMutationId,
+): Promise<readonly SyncMutationId[]> {
+  const rows = await tx.rows(
+    'SELECT command_id FROM home_commands WHERE account_id=? ' +
+      "AND json_extract(intent_json,'$.kind')='undoLeaseRenewal' " +
+      "AND json_extract(intent_json,'$.target_command_id')=?",
+    [tx.account.text, renewal.text],
+  );
+  return commandIds(rows);
 }

@@ -4,6 +4,8 @@
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import {
   createPinnedGroup,
+  immutabilityTriggers,
+  markerTableStatement,
   pinnableAccountId,
   pinnedColumn,
   pinnedGroupPresent,
@@ -20,11 +22,7 @@ export const homeStorageTables = [
 
 function createStatements(accountId: string): { meta: string; rest: string[] } {
   const pinned = pinnedColumn(accountId);
-  const meta =
-    'CREATE TABLE home_storage_meta (' +
-    'singleton INTEGER PRIMARY KEY CHECK (singleton=1), ' +
-    `version INTEGER NOT NULL CHECK (version=${homeStorageSchemaVersion}), ` +
-    `${pinned})`;
+  const meta = markerTableStatement('home_storage_meta', homeStorageSchemaVersion, pinned);
   const rest = [
     'CREATE TABLE home_commands (' +
       `${pinned}, ` +
@@ -59,14 +57,8 @@ function createStatements(accountId: string): { meta: string; rest: string[] } {
       'OR NEW.first_sequence IS NOT OLD.first_sequence OR NEW.last_sequence IS NOT OLD.last_sequence ' +
       'OR (OLD.request_json IS NOT NULL AND NEW.request_json IS NOT OLD.request_json) ' +
       "BEGIN SELECT RAISE(ABORT, 'Home command intent/request is immutable'); END",
-    'CREATE TRIGGER home_members_no_update BEFORE UPDATE ON home_command_members ' +
-      "BEGIN SELECT RAISE(ABORT, 'Home membership is immutable'); END",
-    'CREATE TRIGGER home_members_no_delete BEFORE DELETE ON home_command_members ' +
-      "BEGIN SELECT RAISE(ABORT, 'Home membership is immutable'); END",
-    'CREATE TRIGGER home_meta_no_update BEFORE UPDATE ON home_storage_meta ' +
-      "BEGIN SELECT RAISE(ABORT, 'Home storage marker is immutable'); END",
-    'CREATE TRIGGER home_meta_no_delete BEFORE DELETE ON home_storage_meta ' +
-      "BEGIN SELECT RAISE(ABORT, 'Home storage marker is immutable'); END",
+    ...immutabilityTriggers('home_members', 'home_command_members', 'Home membership is immutable'),
+    ...immutabilityTriggers('home_meta', 'home_storage_meta', 'Home storage marker is immutable'),
   ];
   return { meta, rest };
 }

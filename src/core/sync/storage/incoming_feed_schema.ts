@@ -3,6 +3,8 @@
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import {
   createPinnedGroup,
+  immutabilityTriggers,
+  markerTableStatement,
   pinnableAccountId,
   pinnedColumn,
   pinnedGroupPresent,
@@ -20,11 +22,7 @@ export const incomingFeedTables = [
 
 function createStatements(accountId: string): { meta: string; rest: string[] } {
   const pinned = pinnedColumn(accountId);
-  const meta =
-    'CREATE TABLE home_pull_meta (' +
-    'singleton INTEGER PRIMARY KEY CHECK (singleton=1), ' +
-    `version INTEGER NOT NULL CHECK (version=${incomingFeedSchemaVersion}), ` +
-    `${pinned})`;
+  const meta = markerTableStatement('home_pull_meta', incomingFeedSchemaVersion, pinned);
   const rest = [
     'CREATE TABLE home_pull_entries (' +
       'sequence INTEGER PRIMARY KEY AUTOINCREMENT, ' +
@@ -49,10 +47,11 @@ function createStatements(accountId: string): { meta: string; rest: string[] } {
       'PRIMARY KEY (account_id, entry_id, ordinal), ' +
       'UNIQUE (account_id, entity_type, global_id, server_revision), ' +
       'FOREIGN KEY (entry_id) REFERENCES home_pull_entries (entry_id) ON DELETE RESTRICT)',
-    'CREATE TRIGGER home_pull_meta_no_update BEFORE UPDATE ON home_pull_meta ' +
-      "BEGIN SELECT RAISE(ABORT, 'Incoming feed marker is immutable'); END",
-    'CREATE TRIGGER home_pull_meta_no_delete BEFORE DELETE ON home_pull_meta ' +
-      "BEGIN SELECT RAISE(ABORT, 'Incoming feed marker is immutable'); END",
+    ...immutabilityTriggers(
+      'home_pull_meta',
+      'home_pull_meta',
+      'Incoming feed marker is immutable',
+    ),
   ];
   return { meta, rest };
 }

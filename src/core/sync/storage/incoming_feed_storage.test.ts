@@ -176,6 +176,42 @@ describe('the applied follow-up history', () => {
       new StateError('Workspace is closed.'),
     );
   });
+
+  test('entries are found by a member at its revision, and by the work-report entry of an applied member', async () => {
+    const at = (target: SyncEntityIdentifier, revision: number) =>
+      storage.transaction((tx) => tx.readJournaledEntriesAt(target, new ServerRevision(revision)));
+    const reportedAs = (target: SyncEntityIdentifier, activityId: string) =>
+      storage.transaction((tx) => tx.readAppliedEntriesReportedAs(target, activityId));
+    // Without a journal nothing is found.
+    expect(await at(followUp, 3)).toEqual([]);
+    expect(await reportedAs(followUp, 'home-command-x')).toEqual([]);
+
+    await storage.prepareIncomingFeed();
+    const applied = new SyncAtomicGroup({
+      accountId: testAccount,
+      commandId: mutationId(40),
+      serverTime: t0,
+      effects: [change(entity('task', 9), mutationId(41), 2), change(followUp, mutationId(42), 3)],
+    });
+    const held = SyncFeedEntry.ofChange(change(followUp, mutationId(50), 4));
+    await journal(SyncFeedEntry.ofGroup(applied), 'applied');
+    await journal(held, 'held');
+
+    const identities = (entries: readonly SyncFeedEntry[]) => entries.map((each) => each.identity);
+    expect(identities(await at(followUp, 3))).toEqual([`g:${mutationId(40).text}`]);
+    expect(identities(await at(followUp, 4))).toEqual([held.identity]);
+    expect(await at(followUp, 2)).toEqual([]);
+    expect(await at(secondFollowUp, 3)).toEqual([]);
+
+    const report = (command: SyncMutationId, mutation: SyncMutationId) =>
+      `home-command-${command.text}-${mutation.text}`;
+    expect(identities(await reportedAs(followUp, report(mutationId(40), mutationId(42))))).toEqual([
+      `g:${mutationId(40).text}`,
+    ]);
+    // The member named must be the entity's own, and its entry applied.
+    expect(await reportedAs(followUp, report(mutationId(40), mutationId(41)))).toEqual([]);
+    expect(await reportedAs(followUp, report(mutationId(50), mutationId(50)))).toEqual([]);
+  });
 });
 
 describe('staging, reading and applying pulled entries', () => {

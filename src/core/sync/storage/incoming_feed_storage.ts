@@ -307,3 +307,61 @@ export async function hasJournaledEntity(
   );
   return rows.length > 0;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Entries found by their members
+
+/**
+ * Whether the journal's entry and member tables exist. Only these two are read here: a journal
+ * of another owner or version has nothing to say and is left for its preparation to refuse.
+ */
+async function journalTablesExist(tx: SyncStorageTransaction): Promise<boolean> {
+  const found = await existingTables(tx.executor, ['home_pull_entries', 'home_pull_members']);
+  return found.size === 2;
+}
+
+function journaledEntries(rows: readonly SqlRow[]): readonly SyncFeedEntry[] {
+  return Object.freeze(
+    rows.map((row) => SyncFeedEntry.fromJson(decodeStorageJson(row.entry_json))),
+  );
+}
+
+/** The journaled entries with a member on the entity at that server revision (none without a journal). */
+export async function readJournaledEntriesAt(
+  tx: SyncStorageTransaction,
+  entity: SyncEntityIdentifier,
+  revision: ServerRevision,
+): Promise<readonly SyncFeedEntry[]> {
+  const key = tx.key(entity);
+  if (!(await journalTablesExist(tx))) return Object.freeze([]);
+  const rows = await tx.rows(
+    'SELECT e.entry_json FROM home_pull_members m JOIN home_pull_entries e ' +
+      'ON e.account_id=m.account_id AND e.entry_id=m.entry_id ' +
+      'WHERE m.account_id=? AND m.entity_type=? AND m.global_id=? AND m.server_revision=?',
+    [...key, revision.value],
+  );
+  return journaledEntries(rows);
+}
+
+/**
+ * The applied entries with a member on the entity whose change the work-report entry
+ * `activityId` records: the entry of a change another device made is named "home-command-",
+ * the group's command id, "-" and the member's mutation id. None without a journal.
+ */
+export async function readAppliedEntriesReportedAs(
+  tx: SyncStorageTransaction,
+  entity: SyncEntityIdentifier,
+  activityId: string,
+): Promise<readonly SyncFeedEntry[]> {
+  const [account, entityType, globalId] = tx.key(entity);
+  if (!(await journalTablesExist(tx))) return Object.freeze([]);
+  const rows = await tx.rows(
+    'SELECT e.entry_json FROM home_pull_entries e JOIN home_pull_members m ' +
+      'ON e.account_id=m.account_id AND e.entry_id=m.entry_id ' +
+      "WHERE e.account_id=? AND e.state='applied' " +
+      "AND ('home-command-' || substr(e.entry_id,3) || '-' || m.mutation_id)=? " +
+      'AND m.entity_type=? AND m.global_id=?',
+    [account, activityId, entityType, globalId],
+  );
+  return journaledEntries(rows);
+}

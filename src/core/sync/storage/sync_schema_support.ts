@@ -27,6 +27,37 @@ export function pinnedColumn(accountId: string): string {
   return `account_id TEXT NOT NULL CHECK (account_id = '${accountId}')`;
 }
 
+/**
+ * The CREATE statement of a group's marker table, whose one row (singleton 1) names the group's
+ * version and its account.
+ */
+export function markerTableStatement(marker: string, version: number, pinned: string): string {
+  return (
+    `CREATE TABLE ${marker} (` +
+    'singleton INTEGER PRIMARY KEY CHECK (singleton=1), ' +
+    `version INTEGER NOT NULL CHECK (version=${version}), ` +
+    `${pinned})`
+  );
+}
+
+/**
+ * The two triggers `<name>_no_update` and `<name>_no_delete` that abort every update and every
+ * delete of the table's rows with `message` (text of the declaration, never a value).
+ */
+export function immutabilityTriggers(
+  name: string,
+  table: string,
+  message: string,
+  options: { readonly ifNotExists?: boolean } = {},
+): string[] {
+  const create = options.ifNotExists === true ? 'CREATE TRIGGER IF NOT EXISTS' : 'CREATE TRIGGER';
+  return (['UPDATE', 'DELETE'] as const).map(
+    (statement) =>
+      `${create} ${name}_no_${statement.toLowerCase()} BEFORE ${statement} ON ${table} ` +
+      `BEGIN SELECT RAISE(ABORT, '${message}'); END`,
+  );
+}
+
 /** Which of the named tables exist. */
 export async function existingTables(
   executor: SqlExecutor,
@@ -103,7 +134,7 @@ export async function pinnedGroupPresent(
 /** Creates the marker table and its one row, then the rest of the group, in that order. */
 export async function createPinnedGroup(
   executor: SqlExecutor,
-  group: PinnedTableGroup,
+  group: Pick<PinnedTableGroup, 'marker' | 'version'>,
   statements: { readonly meta: string; readonly rest: readonly string[] },
   accountId: string,
 ): Promise<void> {

@@ -3,7 +3,13 @@
 import { StateError } from '../../errors';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { runSql } from '../../database/sql/run_sql';
-import { pinnableAccountId, pinnedColumn, probeColumns } from './sync_schema_support';
+import {
+  createPinnedGroup,
+  markerMatches,
+  pinnableAccountId,
+  pinnedColumn,
+  probeColumns,
+} from './sync_schema_support';
 
 export const syncStorageSchemaVersion = 3;
 
@@ -68,6 +74,8 @@ function createStatements(accountId: string): string[] {
   ];
 }
 
+const marker = { marker: 'sync_storage_meta', version: syncStorageSchemaVersion } as const;
+
 const probes: ReadonlyArray<readonly [string, readonly string[]]> = [
   [
     'sync_outbox',
@@ -124,31 +132,14 @@ export const SyncStorageSchema = {
     ).map((row) => String(row.name));
     if (found.length === 0) {
       const [meta, ...rest] = createStatements(account);
-      await runSql(executor, meta as string);
-      await runSql(
-        executor,
-        'INSERT INTO sync_storage_meta (singleton, version, account_id) VALUES (1, ?, ?)',
-        [syncStorageSchemaVersion, account],
-      );
-      for (const statement of rest) await runSql(executor, statement);
+      await createPinnedGroup(executor, marker, { meta: meta as string, rest }, account);
       return;
     }
     const expected = new Set<string>(syncStorageTables);
     if (found.length !== expected.size || found.some((name) => !expected.has(name))) {
       throw new StateError('Incomplete or unknown sync storage schema.');
     }
-    const meta = await runSql(
-      executor,
-      'SELECT singleton, version, account_id FROM sync_storage_meta',
-    );
-    const row = meta.length === 1 ? meta[0] : undefined;
-    if (
-      row === undefined ||
-      !(
-        row.version === syncStorageSchemaVersion || row.version === BigInt(syncStorageSchemaVersion)
-      ) ||
-      row.account_id !== account
-    ) {
+    if (!(await markerMatches(executor, marker.marker, marker.version, account))) {
       throw new StateError('Sync schema version or account mismatch.');
     }
     for (const [table, columns] of probes) await probeColumns(executor, table, columns);

@@ -238,6 +238,22 @@ export interface SyncStorageTransaction {
    * `undoLeaseRenewal`, not acknowledged, with a member of that follow-up that is not cancelled.
    */
   hasQueuedLeaseUndo(followUp: SyncEntityIdentifier): Promise<boolean>;
+  /** The acknowledged commands whose member on the entity was acknowledged at that revision. */
+  acknowledgedHomeCommandsAt(
+    entity: SyncEntityIdentifier,
+    revision: ServerRevision,
+  ): Promise<readonly SyncMutationId[]>;
+  /**
+   * The commands of one of `kinds` whose member on the entity carries that activity entry, each
+   * once.
+   */
+  homeCommandsOfActivity(
+    kinds: ReadonlySet<HomeCommandKind>,
+    entity: SyncEntityIdentifier,
+    activityLocalId: string,
+  ): Promise<readonly SyncMutationId[]>;
+  /** The lease-renewal undo commands that name `renewal` as the command they compensate. */
+  leaseUndosOf(renewal: SyncMutationId): Promise<readonly SyncMutationId[]>;
 
   // -------------------------------------------------------------------------------------------
   // Incoming feed journal
@@ -263,4 +279,17 @@ export interface SyncStorageTransaction {
   markIncomingApplied(entry: StoredIncomingEntry): Promise<void>;
   /** Whether any journal member names the entity (false without a journal). */
   hasJournaledEntity(entity: SyncEntityIdentifier): Promise<boolean>;
+  /** The journaled entries with a member on the entity at that revision (none without a journal). */
+  readJournaledEntriesAt(
+    entity: SyncEntityIdentifier,
+    revision: ServerRevision,
+  ): Promise<readonly SyncFeedEntry[]>;
+  /**
+   * The applied entries with a member on the entity whose change the work-report entry
+   * `activityId` records ("home-command-" + command id + "-" + mutation id).
+   */
+  readAppliedEntriesReportedAs(
+    entity: SyncEntityIdentifier,
+    activityId: string,
+  ): Promise<readonly SyncFeedEntry[]>;
 }

@@ -86,60 +86,45 @@ export class Column<K extends ColumnKind, N extends boolean = false, D extends b
     return new Column(kind, sqlName, false, false, undefined, [], undefined, false);
   }
 
-  /** The column allows NULL (and the field null). */
-  nullable(): Column<K, true, D> {
+  /** This column with the parts given replaced. */
+  private with<N2 extends boolean = N, D2 extends boolean = D>(parts: {
+    readonly isNullable?: N2;
+    readonly hasDefault?: D2;
+    readonly defaultValue?: ColumnDefault<KindValue<K>>;
+    readonly checks?: readonly string[];
+    readonly reference?: ColumnReference;
+    readonly holdsJson?: boolean;
+  }): Column<K, N2, D2> {
     return new Column(
       this.kind,
       this.sqlName,
-      true,
-      this.hasDefault,
-      this.defaultValue,
-      this.checks,
-      this.reference,
-      this.holdsJson,
+      parts.isNullable ?? (this.isNullable as boolean as N2),
+      parts.hasDefault ?? (this.hasDefault as boolean as D2),
+      parts.defaultValue ?? this.defaultValue,
+      parts.checks ?? this.checks,
+      parts.reference ?? this.reference,
+      parts.holdsJson ?? this.holdsJson,
     );
+  }
+
+  /** The column allows NULL (and the field null). */
+  nullable(): Column<K, true, D> {
+    return this.with({ isNullable: true });
   }
 
   /** A constant default, written into the CREATE statement. */
   withDefault(value: KindValue<K>): Column<K, N, true> {
-    return new Column(
-      this.kind,
-      this.sqlName,
-      this.isNullable,
-      true,
-      { kind: 'constant', value },
-      this.checks,
-      this.reference,
-      this.holdsJson,
-    );
+    return this.with({ hasDefault: true, defaultValue: { kind: 'constant', value } });
   }
 
   /** A default computed on the device at insert time (no DEFAULT clause in SQL). */
   generatedBy(generator: GeneratedDefault<KindValue<K>>): Column<K, N, true> {
-    return new Column(
-      this.kind,
-      this.sqlName,
-      this.isNullable,
-      true,
-      { kind: 'generated', generator },
-      this.checks,
-      this.reference,
-      this.holdsJson,
-    );
+    return this.with({ hasDefault: true, defaultValue: { kind: 'generated', generator } });
   }
 
   /** A CHECK constraint of the column; `expression` is SQL of the declaration, never a value. */
   check(expression: string): Column<K, N, D> {
-    return new Column(
-      this.kind,
-      this.sqlName,
-      this.isNullable,
-      this.hasDefault,
-      this.defaultValue,
-      [...this.checks, expression],
-      this.reference,
-      this.holdsJson,
-    );
+    return this.with({ checks: [...this.checks, expression] });
   }
 
   /**
@@ -147,16 +132,7 @@ export class Column<K extends ColumnKind, N extends boolean = false, D extends b
    * when the writer escaped it, as the document could not be read back.
    */
   json(): Column<K, N, D> {
-    return new Column(
-      this.kind,
-      this.sqlName,
-      this.isNullable,
-      this.hasDefault,
-      this.defaultValue,
-      this.checks,
-      this.reference,
-      true,
-    );
+    return this.with({ holdsJson: true });
   }
 
   /** A foreign key to another table's column. */
@@ -165,16 +141,7 @@ export class Column<K extends ColumnKind, N extends boolean = false, D extends b
     column: string,
     actions: { onDelete?: ForeignKeyAction; onUpdate?: ForeignKeyAction } = {},
   ): Column<K, N, D> {
-    return new Column(
-      this.kind,
-      this.sqlName,
-      this.isNullable,
-      this.hasDefault,
-      this.defaultValue,
-      this.checks,
-      { table, column, ...actions },
-      this.holdsJson,
-    );
+    return this.with({ reference: { table, column, ...actions } });
   }
 }
 
