@@ -15,6 +15,7 @@ import {
   type ControllerDevice,
   type ControllerFixture,
 } from '../../test/support/app_controller_fixture';
+import { stubElementSizes } from '../../test/support/navigation_test_harness';
 import { mediaRow, propertyRow } from '../../test/support/record_rows';
 import { activeAccountScopeProvider } from '../core/dependencies/app_dependencies';
 import {
@@ -124,6 +125,44 @@ describe('the media selection recovery notice', () => {
     await screen.findByText(recoveryTexts.partlySaved);
     expect(screen.getByText(recoveryTexts.retry)).toBeDefined();
     expect(await device.services.secureStore.read(mediaSelectionStorageKey)).toBeDefined();
+  });
+
+  test('a selection that imported nothing and whose picks the device lost is put aside', async () => {
+    // What a reload in the middle of the first import leaves in a browser.
+    const device = await atHome(
+      new MediaSelectionTicket({
+        id: 'ticket-1',
+        accountId: controllerAccountId,
+        sessionId: 'session-1',
+        kind: 'property',
+        picking: false,
+        paths: ['/gallery/gone-1.jpg', '/gallery/gone-2.jpg'],
+        imported: [],
+      }).encode(),
+      [],
+    );
+    await card();
+    expect(screen.getByText(recoveryTexts.notRecoverable)).toBeDefined();
+    expect(screen.queryByText(recoveryTexts.continue)).toBeNull();
+    // It no longer stands in the way of the next pick.
+    expect(await device.services.secureStore.read(mediaSelectionStorageKey)).toBeUndefined();
+    fireEvent.click(screen.getByText(recoveryTexts.discard));
+    await waitFor(() => expect(screen.queryByTestId('media-selection-recovery-notice')).toBeNull());
+  });
+
+  test('the card stands above the bottom navigation while home is on screen', async () => {
+    const restore = stubElementSizes((element) =>
+      (element.firstElementChild as HTMLElement | null)?.dataset.testid === 'home-bottom-navigation'
+        ? { height: 56 }
+        : undefined,
+    );
+    try {
+      await atHome(ticketOf(['m1']), []);
+      const shown = await card();
+      await waitFor(() => expect(shown.parentElement!.style.bottom).toBe('56px'));
+    } finally {
+      restore();
+    }
   });
 
   test('a journal that cannot be read offers only to put the selection aside', async () => {

@@ -3,7 +3,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { atomFamily, atomWithObservable, loadable } from 'jotai/utils';
@@ -20,6 +19,7 @@ import type {
 } from '../core/media/media_selection_journal';
 import { TimeoutError } from '../core/errors';
 import { onlineActionGuardProvider } from '../core/widgets/online_action_guard';
+import { useBottomClearance, useSnackBarMessenger } from '../core/widgets/snack_bar';
 import type { ScreenContext } from '../core/widgets/screen_context';
 import type { PageStackNavigator } from '../core/navigation/page_stack_navigator';
 import { useMounted } from '../features/app_lock/presentation/use_mounted';
@@ -144,7 +144,11 @@ export function MediaSelectionRecoveryNotice({
   };
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const [snack, setSnack] = useState<string | null>(null);
+  // The card and its messages stand above a bar at the bottom (home's navigation), which stays
+  // in reach.
+  const messenger = useSnackBarMessenger();
+  const setSnack = (text: string) => messenger?.show(text, 4000);
+  const clearance = useBottomClearance();
   const [held, setHeld] = useState<RecoveredMediaSelection | undefined>(undefined);
   // Whether the notice is still active and at home after a wait.
   const activeNow = useRef(active);
@@ -297,13 +301,14 @@ export function MediaSelectionRecoveryNotice({
       {children}
       {shows && (
         <Box
+          style={{ bottom: clearance }}
           sx={{
             position: 'fixed',
             insetInline: 0,
-            bottom: 0,
             display: 'flex',
             justifyContent: 'center',
-            pb: 'env(safe-area-inset-bottom, 0px)',
+            // A bar kept clear has the safe area inside it already.
+            pb: clearance > 0 ? 0 : 'env(safe-area-inset-bottom, 0px)',
             zIndex: 1300,
             pointerEvents: 'none',
           }}
@@ -334,12 +339,6 @@ export function MediaSelectionRecoveryNotice({
           </Card>
         </Box>
       )}
-      <Snackbar
-        open={snack !== null}
-        message={snack ?? ''}
-        autoHideDuration={4000}
-        onClose={() => setSnack(null)}
-      />
     </Box>
   );
 }

@@ -9,6 +9,7 @@ import { IoAuthHttpTransport } from '../core/http/io_auth_http_transport';
 import type { HistoryPort } from '../core/navigation/history_port';
 import type { AppVisibilitySource } from '../core/device/app_visibility';
 import type { AppLifecycleSource } from '../core/device/app_lifecycle';
+import type { UnloadGuard } from '../core/device/unload_guard';
 import { PhoneDialer, type PhoneDialerPlatform } from '../core/device/phone_dialer';
 import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
@@ -59,6 +60,8 @@ export interface DevicePlatformChoices {
   readonly historyPort: HistoryPort;
   readonly visibility: AppVisibilitySource;
   readonly lifecycle: AppLifecycleSource;
+  /** The question before the app's page is reloaded or closed with unsaved input. */
+  readonly unloadGuard: UnloadGuard;
   /** Which app instance (tab, process) holds each database file of the engine. */
   readonly databaseLocks: DatabaseLockPlatform;
   /** The reader of the running build. */
@@ -167,6 +170,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     media: choices.media,
     visibility: choices.visibility,
     lifecycle: choices.lifecycle,
+    unloadGuard: choices.unloadGuard,
     releasePlatform: choices.releasePlatform,
     accountRuntime,
     sessionRepository,

@@ -4,6 +4,7 @@ import { MemoryHistoryPort } from '../core/navigation/memory_history';
 import { alwaysVisible } from '../core/device/app_visibility';
 import { ManualAppLifecycle } from '../core/device/app_lifecycle';
 import { RecordingPhoneDialerPlatform } from '../platform/node/phone_dialer';
+import { RecordingUnloadGuard } from '../platform/node/unload_guard';
 import type { Clock, MonotonicSource } from '../core/time/clock';
 import { NodeAppDirectories } from '../platform/node/app_directories';
 import { NodeConnectivityPlatform } from '../platform/node/connectivity';
@@ -41,6 +42,8 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly shareSheet: RecordingShareSheetPlatform;
   readonly clipboard: MemoryClipboardPlatform;
   readonly videoWindow: RecordingVideoWindowPlatform;
+  /** Whether a reload would ask now: a headless device only records it. */
+  readonly unloadGuard: RecordingUnloadGuard;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -82,6 +85,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const shareSheet = new RecordingShareSheetPlatform();
   const clipboard = new MemoryClipboardPlatform();
   const videoWindow = new RecordingVideoWindowPlatform();
+  const unloadGuard = new RecordingUnloadGuard();
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
@@ -92,6 +96,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     historyPort: new MemoryHistoryPort(),
     visibility: alwaysVisible,
     lifecycle,
+    unloadGuard,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
     releasePlatform: new NodeReleasePlatform(env),
     localAuthPlatform: () => new NodeLocalAuthPlatform(),
@@ -119,6 +124,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     clipboard,
     videoWindow,
     phoneDialerPlatform,
+    unloadGuard,
   };
 }
 

@@ -11,6 +11,7 @@ import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
 import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { DocumentVisibilitySource } from '../platform/web/visibility';
 import { WebAppLifecycle } from '../platform/web/app_lifecycle';
+import { BeforeUnloadGuard } from '../platform/web/unload_guard';
 import { WebPhoneDialerPlatform } from '../platform/web/phone_dialer';
 import { WebReleasePlatform } from '../platform/web/release_platform';
 import { WebAuthnLocalAuthPlatform } from '../platform/web/webauthn_local_auth';
@@ -56,6 +57,7 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     historyPort: new BrowserHistoryPort(),
     visibility: new DocumentVisibilitySource(),
     lifecycle: new WebAppLifecycle(),
+    unloadGuard: new BeforeUnloadGuard(),
     databaseLocks: new WebDatabaseLocks(),
     releasePlatform: new WebReleasePlatform(),
     localAuthPlatform: (secureStore) => new WebAuthnLocalAuthPlatform(secureStore),

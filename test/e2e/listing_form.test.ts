@@ -12,8 +12,8 @@ import { serveFolder, type StaticServer } from '../support/static_server';
 
 // The property and customer form in Chromium against the local API server: sign in, create a
 // property with Persian digits in its area and two photos, see it with its thumbnail before and
-// after a reload, edit it, and continue a pick cut short by a reload; screenshots at phone and
-// desktop widths.
+// after a reload, edit it, and continue a pick cut short by a reload while it imports (the browser
+// asks before a reload loses the form); screenshots at phone and desktop widths.
 
 let browser: Browser;
 let pages: StaticServer;
@@ -71,6 +71,32 @@ async function thumbnailsDrawn(page: Page, selector: string, count: number): Pro
     [selector, count] as const,
     { timeout: 30_000 },
   );
+}
+
+/** Holds the import of the picked file named `name` until the page goes. */
+function holdImportOf(page: Page, name: string): Promise<void> {
+  return page.evaluate((held) => {
+    (window as { holdImport?: string }).holdImport = held;
+  }, name);
+}
+
+/** Waits until the held import has begun and waits. */
+async function importHeld(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as { importHeld?: boolean }).importHeld === true);
+}
+
+/**
+ * Reloads a page whose form holds unsaved input: the browser asks first, and the person leaves.
+ * The kind of question asked.
+ */
+async function reloadAsked(page: Page): Promise<string> {
+  const asked = page.waitForEvent('dialog').then(async (dialog) => {
+    const type = dialog.type();
+    await dialog.accept();
+    return type;
+  });
+  await page.reload();
+  return asked;
 }
 
 async function addMediaSection(page: Page, width: number, shot: boolean): Promise<void> {
@@ -151,18 +177,38 @@ describe('the property form', () => {
         .poll(() => page.getByTestId('start-property-0-address').textContent())
         .toBe('تهران، خیابان انقلاب، پلاک ۳');
 
-      // A pick in a new form, cut short by a reload, continues from the start page's notice.
+      // A reload before the first picked file is imported: nothing can be continued, so the
+      // start page says so and the selection is put aside.
       await page.getByTestId('start-new-property').click();
       await page.getByTestId('property-form-page').waitFor();
       await addMediaSection(page, width, false);
-      await pickPhotos(page, [photo(200, 150, 'a.png'), photo(150, 200, 'b.png')]);
-      await thumbnailsDrawn(page, '[data-testid="property-media-grid"]', 2);
-      await page.reload();
+      await holdImportOf(page, 'a.png');
+      await pickPhotos(page, [photo(200, 150, 'a.png')]);
+      await importHeld(page);
+      expect(await reloadAsked(page)).toBe('beforeunload');
+      await page.getByTestId('start-media-unrecoverable').waitFor();
+      expect(await page.getByTestId('start-media-recovery').count()).toBe(0);
+
+      // A pick in a new form, cut short by a reload while it imports, continues from the start
+      // page's notice with what was imported; the file the reload cut short went with the page.
+      // (The put-aside selection above would refuse this pick.)
+      await page.getByTestId('start-new-property').click();
+      await page.getByTestId('property-form-page').waitFor();
+      await addMediaSection(page, width, false);
+      await holdImportOf(page, 'c.png');
+      await pickPhotos(page, [photo(200, 150, 'b.png'), photo(150, 200, 'c.png')]);
+      await thumbnailsDrawn(page, '[data-testid="property-media-grid"]', 1);
+      await importHeld(page);
+      expect(await page.getByTestId('property-media-add-button').isDisabled()).toBe(true);
+      expect(await reloadAsked(page)).toBe('beforeunload');
       await page.getByTestId('start-media-recovery').waitFor();
       await page.getByTestId('start-media-recovery-continue').click();
       await page.getByTestId('property-form-page').waitFor();
-      await thumbnailsDrawn(page, '[data-testid="property-media-grid"]', 2);
-      expect(await page.getByText('بازیابی انتخاب رسانه انجام نشد').count()).toBe(0);
+      await thumbnailsDrawn(page, '[data-testid="property-media-grid"]', 1);
+      await page.getByText('بازیابی انتخاب رسانه انجام نشد').waitFor();
+      await expect
+        .poll(() => page.getByTestId('property-media-add-button').isDisabled())
+        .toBe(false);
 
       // The customer form, with its grid of property types open.
       await page.getByTestId('listing-form-close').click();

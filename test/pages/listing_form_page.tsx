@@ -3,8 +3,12 @@
 // pages). It signs in through the sign-in screens, opens the account's workspace, vault and
 // selection journal through the account runtime, and shows a plain start page: buttons that open
 // the forms, the properties with their first photo and an edit button, and a notice of a media
-// selection left unfinished that continues it in the property form.
+// selection left unfinished that continues it in the property form, or says that it could not be
+// recovered.
 // Query: api=<the API server's origin>, theme=light|dark.
+// A check holds the import of one picked file, by its name, to reload while the import runs:
+// `window.holdImport = 'b.png'` before the pick; `window.importHeld` is true once it waits (until
+// the page goes).
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -21,7 +25,33 @@ import type { DriftWorkspaceRepository } from '../../src/features/workspace/data
 import type { PropertyListItem } from '../../src/features/workspace/domain/workspace_values';
 import { CustomerFormPage } from '../../src/features/workspace/presentation/customer_form_page';
 import { PropertyFormPage } from '../../src/features/workspace/presentation/property_form_page';
-import { navigator, openSignedInAccount, renderPage, useStoredSession } from './signed_in_page';
+import {
+  navigator,
+  openSignedInAccount,
+  renderPage,
+  services,
+  useStoredSession,
+} from './signed_in_page';
+
+interface ImportHold {
+  holdImport?: string;
+  importHeld?: boolean;
+}
+
+// Every import of a pick begins by reading the file for its content test: the held one waits there.
+const files = services.media.files;
+const openRead = files.openRead.bind(files);
+files.openRead = async (path) => {
+  const hold = window as ImportHold;
+  if (hold.holdImport !== undefined) {
+    const pick = await services.media.picker.lookup(path);
+    if (pick?.name === hold.holdImport) {
+      hold.importHeld = true;
+      await new Promise<never>(() => undefined);
+    }
+  }
+  return openRead(path);
+};
 
 interface OpenAccount {
   readonly dependencies: AppDependencies;
@@ -44,11 +74,17 @@ function openAccount(session: MockSession): Promise<OpenAccount> {
 function Start({ account }: { account: OpenAccount }) {
   const [properties, setProperties] = useState<readonly PropertyListItem[]>([]);
   const [ticket, setTicket] = useState<MediaSelectionTicket | undefined>(undefined);
+  // A selection that could not be recovered is told until the page goes.
+  const [unrecoverable, setUnrecoverable] = useState(false);
   useEffect(() => {
     const subscription = account.repository
       .watchProperties()
       .subscribe((page) => setProperties(page.items));
-    const look = () => void account.journal.recover().then((found) => setTicket(found?.ticket));
+    const look = () =>
+      void account.journal.recover().then((found) => {
+        setTicket(found?.ticket);
+        if (found !== undefined && found.ticket === undefined) setUnrecoverable(true);
+      });
     look();
     const changes = account.journal.changes.subscribe(look);
     return () => {
@@ -75,6 +111,11 @@ function Start({ account }: { account: OpenAccount }) {
           ثبت مشتری
         </Button>
       </Box>
+      {unrecoverable && (
+        <Typography data-testid="start-media-unrecoverable">
+          انتخاب رسانهٔ ناتمام قابل بازیابی نبود و کنار گذاشته شد.
+        </Typography>
+      )}
       {ticket !== undefined && (
         <Box data-testid="start-media-recovery" sx={{ p: 2, border: '1px solid', borderRadius: 2 }}>
           <Typography>انتخاب رسانهٔ ناتمام</Typography>

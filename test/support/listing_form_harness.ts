@@ -167,6 +167,8 @@ export interface ListingFormFixture {
   readonly host: ScriptedListingFormHost;
   readonly vault: EncryptedMediaVault;
   readonly journal: MediaSelectionJournal;
+  /** The device's secure store, where the journal keeps its ticket. */
+  readonly secureStore: SecureKeyValueStore;
   readonly device: NodeMediaDevice;
   /** The vault's account directory: "<support>/tovrin_media/accounts/<id>". */
   readonly accountRoot: string;
@@ -245,6 +247,7 @@ export async function openListingForm(
     get journal() {
       return localData.mediaSelectionJournal;
     },
+    secureStore,
     device,
     accountRoot: join(folder, 'support', 'tovrin_media', 'accounts', account.accountId),
     async galleryFile(name, bytes, mimeType) {

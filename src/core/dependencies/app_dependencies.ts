@@ -16,6 +16,7 @@ import type { EncryptedMediaVault } from '../media/encrypted_media_vault';
 import type { MediaDevice } from '../media/media_device';
 import type { HistoryPort } from '../navigation/history_port';
 import type { AppLifecycleSource } from '../device/app_lifecycle';
+import type { UnloadGuard } from '../device/unload_guard';
 import type { AppVisibilitySource } from '../device/app_visibility';
 import type { PhoneDialer } from '../device/phone_dialer';
 import type { ReleasePlatform } from '../device/release_platform';
@@ -61,6 +62,8 @@ export interface DeviceServices {
   readonly lifecycle: AppLifecycleSource;
   /** The system's phone dialer. */
   readonly phoneDialer: PhoneDialer;
+  /** Asks before the app's page is reloaded or closed while a form holds unsaved input. */
+  readonly unloadGuard: UnloadGuard;
   /** The journal of failed starts, reported to the server. */
   readonly startupDiagnostics: StartupDiagnostics;
   /** The reader of the running build (the diagnostics report it). */

@@ -78,6 +78,16 @@ const heifBrands = new Set([
   'msf1',
 ]);
 
+/**
+ * A gallery pick whose content is no image the vault stores (HEIC, say): the pick itself is
+ * refused, and a caller that imports several may go on with the rest.
+ */
+export class UnsupportedMediaException extends FormatException {
+  constructor() {
+    super(unsupportedImageMessage);
+  }
+}
+
 /** Reads of plain videos, the size of each emitted chunk. */
 const plainReadSize = 1_048_576;
 
@@ -290,17 +300,25 @@ export class EncryptedMediaVault {
 
   // ---- imports ----
 
-  /** Opens the gallery and imports each pick in order, handing each new item to `onItem`. */
+  /**
+   * Opens the gallery and imports each pick in order, handing each new item to `onItem`. With
+   * `onUnsupported`, a pick whose content the vault refuses is handed there and skipped.
+   */
   async pickAndImport(
     onItem: (item: PendingMedia) => void | Promise<void> = () => undefined,
+    onUnsupported?: (pick: PickedMediaFile) => void | Promise<void>,
   ): Promise<PendingMedia[]> {
     this.requireOpen();
     const picks = await this.device.picker.pickWorkspaceGallery();
     const imported: PendingMedia[] = [];
-    await this.importEach(picks, async (item) => {
-      await onItem(item);
-      imported.push(item);
-    });
+    await this.importEach(
+      picks,
+      async (item) => {
+        await onItem(item);
+        imported.push(item);
+      },
+      onUnsupported,
+    );
     return imported;
   }
 
@@ -308,11 +326,14 @@ export class EncryptedMediaVault {
    * Imports picks in order, handing each item to `onItem` before the next one is handed on.
    * The next picks are stored while the current one is handed on, so several imports use the
    * cipher workers at once. A failure (of an import or of `onItem`) stops it: the items handed
-   * on before stay, and the items stored ahead of the failure are deleted again.
+   * on before stay, and the items stored ahead of the failure are deleted again. With
+   * `onUnsupported`, a pick refused by the content test is handed there in its turn instead, and
+   * the rest goes on.
    */
   async importEach(
     picks: readonly PickedMediaFile[],
     onItem: (item: PendingMedia, index: number) => void | Promise<void>,
+    onUnsupported?: (pick: PickedMediaFile, index: number) => void | Promise<void>,
   ): Promise<void> {
     const ahead: Promise<PendingMedia>[] = [];
     let started = 0;
@@ -329,7 +350,17 @@ export class EncryptedMediaVault {
       const current = ahead.shift()!;
       fill();
       try {
-        await onItem(await current, index);
+        let item: PendingMedia;
+        try {
+          item = await current;
+        } catch (error) {
+          if (onUnsupported === undefined || !(error instanceof UnsupportedMediaException)) {
+            throw error;
+          }
+          await onUnsupported(picks[index]!, index);
+          continue;
+        }
+        await onItem(item, index);
       } catch (error) {
         await Promise.all(
           ahead.map((later) =>
@@ -364,7 +395,7 @@ export class EncryptedMediaVault {
       type = 'image';
       mimeType = image;
     } else if (type === 'image' || isHeifContainer(head)) {
-      throw new FormatException(unsupportedImageMessage);
+      throw new UnsupportedMediaException();
     }
     return this.storeFile(pick.path, mimeType, pick.name, type);
   }

@@ -10,10 +10,12 @@ import {
 } from '../../../test/support/media_test_vault';
 import { NodeSecureStoragePlatform } from '../../platform/node/secure_storage';
 import { NodeGalleryPicker } from '../../platform/node/media/node_gallery_picker';
+import { PickedFileRegistry } from '../../platform/web/media/picked_file_registry';
+import { WebGalleryPicker } from '../../platform/web/media/web_gallery_picker';
 import { FormatException, StateError } from '../errors';
 import { SystemSecureRandomGenerator } from '../security/system_secure_random_generator';
 import { SecureKeyValueStore } from '../storage/secure_key_value_store';
-import type { PickedMediaFile } from './media_device';
+import type { GalleryPicker, PickedMediaFile } from './media_device';
 import {
   MediaSelectionJournal,
   MediaSelectionTicket,
@@ -29,9 +31,11 @@ eachTestVault((opened) => {
 });
 
 /** A journal over a store opened anew on the same folder: what a restarted app has. */
-function journal(
-  options: { picker?: NodeGalleryPicker; session?: string; account?: string } = {},
-): { journal: MediaSelectionJournal; store: SecureKeyValueStore; notices: () => number } {
+function journal(options: { picker?: GalleryPicker; session?: string; account?: string } = {}): {
+  journal: MediaSelectionJournal;
+  store: SecureKeyValueStore;
+  notices: () => number;
+} {
   const store = new SecureKeyValueStore({
     namespace: 'tovrin_test',
     platform: new NodeSecureStoragePlatform(storeFolder),
@@ -176,23 +180,22 @@ describe('crash safety', () => {
 
   test('staging cut short keeps what was imported; continuing imports only the rest', async () => {
     const first = journal();
-    const picks = [
-      ...(await photos(2)),
-      await media.galleryFile('bad.heic', heicBytes(), 'image/heic'),
-    ];
+    const picks = await photos(3);
     media.device.picker.queuePick(picks);
     const handedBefore: string[] = [];
+    // The app ends once the second item is recorded.
     await expect(
       first.journal.pickProperty(media.vault, 'form-1', undefined, (item) => {
         handedBefore.push(item.localId);
+        if (handedBefore.length === 2) first.journal.close();
       }),
-    ).rejects.toBeInstanceOf(FormatException);
+    ).rejects.toThrow('Media selection scope closed.');
     const ticket = (await storedTicket(first.store))!;
     expect(ticket.paths).toHaveLength(3);
     expect(ticket.imported.map((item) => item.localId)).toEqual(handedBefore);
     expect(handedBefore).toHaveLength(2);
 
-    // After a restart the bad pick is replaced by a good file at the same place.
+    // After a restart the last picked file is gone from the device.
     await rm(picks[2]!.path);
     const second = journal({ picker: new NodeGalleryPicker() });
     const recovered = await second.journal.recover();
@@ -209,6 +212,79 @@ describe('crash safety', () => {
     expect(items.map((item) => item.localId)).toEqual(handedBefore);
     expect(dropped).toEqual([picks[2]!.path]);
     expect((await storedTicket(second.store))!.paths).toEqual([picks[0]!.path, picks[1]!.path]);
+  });
+
+  test.each([
+    ['a HEIC photo', 'IMG_1.HEIC', heicBytes(), 'image/heic'],
+    ['a HEIF container named as a video', 'clip.mp4', heicBytes(), 'video/mp4'],
+    ['a photo whose bytes are no image', 'front.jpg', new Uint8Array(64).fill(7), 'image/jpeg'],
+  ])(
+    '%s leaves the selection; the rest of the pick and every later pick are imported',
+    async (_, name, bytes, mimeType) => {
+      const opened = journal();
+      const [a, b, c] = await photos(3);
+      const refused = await media.galleryFile(name, bytes, mimeType);
+      media.device.picker.queuePick([a!, refused, b!]);
+      const handed: string[] = [];
+      const rejected: string[] = [];
+      const onItem = (item: PendingMedia) => void handed.push(item.originalName);
+      const options = { onPathRejected: (path: string) => void rejected.push(path) };
+      const first = await opened.journal.pickProperty(
+        media.vault,
+        'form-1',
+        undefined,
+        onItem,
+        options,
+      );
+      expect(first.map((item) => item.originalName)).toEqual(['p0.png', 'p1.png']);
+      expect(handed).toEqual(['p0.png', 'p1.png']);
+      expect(rejected).toEqual([refused.path]);
+      expect((await storedTicket(opened.store))!.paths).toEqual([a!.path, b!.path]);
+
+      // The next pick meets only its own file.
+      media.device.picker.queuePick([c!]);
+      handed.length = 0;
+      const all = await opened.journal.pickProperty(
+        media.vault,
+        'form-1',
+        undefined,
+        onItem,
+        options,
+      );
+      expect(all.map((item) => item.originalName)).toEqual(['p0.png', 'p1.png', 'p2.png']);
+      expect(handed).toEqual(['p0.png', 'p1.png', 'p2.png']);
+      expect(rejected).toEqual([refused.path]);
+      const ticket = (await storedTicket(opened.store))!;
+      expect(ticket.paths).toEqual([a!.path, b!.path, c!.path]);
+      expect(ticket.imported).toEqual(all);
+    },
+  );
+
+  test('a refused file recorded before a restart is dropped when the selection continues', async () => {
+    const opened = journal();
+    const [a, b] = await photos(2);
+    const refused = await media.galleryFile('IMG_2.HEIC', heicBytes(), 'image/heic');
+    await opened.store.write(
+      mediaSelectionStorageKey,
+      new MediaSelectionTicket({
+        id: 'form-1',
+        accountId: media.workspace.workspace.accountId,
+        sessionId: 'session-1',
+        kind: 'property',
+        picking: false,
+        paths: [refused.path, a!.path, b!.path],
+        imported: [],
+      }).encode(),
+    );
+    const rejected: string[] = [];
+    const items = await opened.journal.stageProperty('form-1', media.vault, () => undefined, {
+      onPathRejected: (path) => void rejected.push(path),
+    });
+    expect(items).toHaveLength(2);
+    expect(rejected).toEqual([refused.path]);
+    const ticket = (await storedTicket(opened.store))!;
+    expect(ticket.paths).toEqual([a!.path, b!.path]);
+    expect(ticket.imported).toEqual(items);
   });
 
   test('recovery steps aside for an open form and offers only what can continue', async () => {
@@ -283,6 +359,65 @@ describe('crash safety', () => {
       expect(await opened.store.read(mediaSelectionStorageKey)).toBeUndefined();
     },
   );
+
+  describe('a property selection that imported nothing', () => {
+    const pickedInPage = (registry: PickedFileRegistry) =>
+      registry.add(
+        new File([new Uint8Array(pngFixture(2, 2))], 'front.png', { type: 'image/png' }),
+      );
+
+    test.each([
+      ['a reloaded page', () => new PickedFileRegistry(), false],
+      ['the page that picked', (registry: PickedFileRegistry) => registry, true],
+    ])(
+      'is offered in %s only while the browser still holds its picks',
+      async (_, pageAfter, offered) => {
+        const picked = new PickedFileRegistry();
+        const path = pickedInPage(picked);
+        const after = journal({
+          picker: new WebGalleryPicker(pageAfter(picked), {} as Document),
+        });
+        await after.store.write(
+          mediaSelectionStorageKey,
+          new MediaSelectionTicket({
+            id: 'form-1',
+            accountId: media.workspace.workspace.accountId,
+            sessionId: 'session-1',
+            kind: 'property',
+            picking: false,
+            paths: [path],
+            imported: [],
+          }).encode(),
+        );
+        const recovered = await after.journal.recover();
+        expect(recovered).toBeDefined();
+        expect(recovered!.ticket?.id).toBe(offered ? 'form-1' : undefined);
+        // One that cannot continue is put aside: it no longer stands in the way of a pick.
+        expect((await storedTicket(after.store)) !== undefined).toBe(offered);
+      },
+    );
+
+    test('with one item imported it is offered even though its picks are gone', async () => {
+      const opened = journal({
+        picker: new WebGalleryPicker(new PickedFileRegistry(), {} as Document),
+      });
+      const [photo] = await photos(1);
+      const item = await media.vault.importPicked(photo!);
+      await opened.store.write(
+        mediaSelectionStorageKey,
+        new MediaSelectionTicket({
+          id: 'form-1',
+          accountId: media.workspace.workspace.accountId,
+          sessionId: 'session-1',
+          kind: 'property',
+          picking: false,
+          paths: ['picked:first', 'picked:second'],
+          imported: [item],
+        }).encode(),
+      );
+      expect((await opened.journal.recover())?.ticket?.imported).toEqual([item]);
+    });
+  });
 
   test('a profile ticket recovered with two paths is offered without ticket', async () => {
     const opened = journal();

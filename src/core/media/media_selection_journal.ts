@@ -221,6 +221,12 @@ export interface StagePropertyOptions {
    * say); the file is dropped from the selection and staging goes on with the rest.
    */
   readonly onPathDropped?: (path: string) => void;
+  /**
+   * Called for every picked file whose content the vault refuses (a HEIC photo, say); the file
+   * is dropped from the selection and staging goes on with the rest, so that no later pick
+   * meets it again.
+   */
+  readonly onPathRejected?: (path: string) => void;
 }
 
 export class MediaSelectionJournal {
@@ -405,7 +411,8 @@ export class MediaSelectionJournal {
 
   /**
    * Hands the items imported so far to `onItem`, then imports the rest of the picked files one
-   * by one, journaling each. All imported items, in pick order.
+   * by one, journaling each; a picked file the device no longer holds or whose content the vault
+   * refuses leaves the selection. All imported items, in pick order.
    */
   stageProperty(
     id: string,
@@ -446,13 +453,30 @@ export class MediaSelectionJournal {
       }
       this.requireNotClosed();
       this.workspaceGuard();
-      await vault.importEach(remaining, async (item) => {
-        this.requireNotClosed();
-        this.workspaceGuard();
-        ticket = ticket.copyWith({ imported: [...ticket.imported, item] });
-        await this.write(ticket);
-        await onItem(item);
-      });
+      await vault.importEach(
+        remaining,
+        async (item) => {
+          this.requireNotClosed();
+          this.workspaceGuard();
+          ticket = ticket.copyWith({ imported: [...ticket.imported, item] });
+          await this.write(ticket);
+          await onItem(item);
+        },
+        async (refused) => {
+          this.requireNotClosed();
+          this.workspaceGuard();
+          // Picks are handed on in order, so the refused one is the first path not imported.
+          const position = ticket.imported.length;
+          if (ticket.paths[position] !== refused.path) {
+            throw new StateError('Media selection no longer belongs to this operation.');
+          }
+          ticket = ticket.copyWith({
+            paths: ticket.paths.filter((_, index) => index !== position),
+          });
+          await this.write(ticket);
+          options.onPathRejected?.(refused.path);
+        },
+      );
       this.notify();
       return [...ticket.imported];
     });
@@ -522,7 +546,8 @@ export class MediaSelectionJournal {
 
   /**
    * The interrupted selection to offer: none when nothing is stored or a form still holds it;
-   * one without ticket when the stored ticket cannot be continued.
+   * one without ticket when the stored ticket cannot be continued. A property selection of which
+   * nothing was imported and whose picked files are gone is removed as it is answered.
    */
   recover(): Promise<RecoveredMediaSelection | undefined> {
     return this.gate.serial(async () => {
@@ -563,11 +588,30 @@ export class MediaSelectionJournal {
         });
         await this.write(ticket);
       }
-      if (ticket.kind === 'property' || ticket.paths.length === 1) {
+      if (ticket.kind === 'property') {
+        if (ticket.imported.length === 0 && !(await this.holdsAny(ticket.paths))) {
+          // Nothing was imported and the device no longer holds any of the picked files (a
+          // browser forgets them with its page): there is nothing to continue, so the selection
+          // is put aside and offered as one that cannot be recovered.
+          await this.store.delete(mediaSelectionStorageKey);
+          this.check();
+          return new RecoveredMediaSelection();
+        }
         return new RecoveredMediaSelection(ticket);
       }
+      if (ticket.paths.length === 1) return new RecoveredMediaSelection(ticket);
       return new RecoveredMediaSelection();
     });
+  }
+
+  /** Whether the device still holds one of the picked files. */
+  private async holdsAny(paths: readonly string[]): Promise<boolean> {
+    for (const path of paths) {
+      const pick = await this.picker.lookup(path).catch(() => undefined);
+      this.check();
+      if (pick !== undefined) return true;
+    }
+    return false;
   }
 
   // ---- editors ----

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { UnloadGuard } from '../device/unload_guard';
 import { StateError } from '../errors';
 import type { PageStackNavigator, PopGuard, Route } from './page_stack_navigator';
 
@@ -69,4 +70,16 @@ export function usePopGuard(canPop: () => boolean, onRefused: () => void): void 
     });
     return () => route.setPopGuard(null);
   }, [route]);
+}
+
+/**
+ * Keeps the device's question before a reload or a closing of the app's page while `holding`
+ * (a form with unsaved input): the page stack guards the app's own ways of leaving, the browser's
+ * ways go around it.
+ */
+export function useUnloadGuard(guard: UnloadGuard, holding: boolean): void {
+  useEffect(() => {
+    if (!holding) return;
+    return guard.hold();
+  }, [guard, holding]);
 }

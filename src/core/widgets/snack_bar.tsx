@@ -83,6 +83,22 @@ export function useSnackBarClearance(height: number | undefined, shown: boolean)
   }, [messenger, height, shown]);
 }
 
+/**
+ * The height in pixels kept clear at the bottom of the screen now (0 without a bar or a
+ * messenger), for other views that stand at the bottom over the pages, as messages do.
+ */
+export function useBottomClearance(): number {
+  const messenger = useSnackBarMessenger();
+  const [inset, setInset] = useState(messenger?.bottomInset ?? 0);
+  useEffect(() => {
+    if (messenger === null) return;
+    const update = () => setInset(messenger.bottomInset);
+    update();
+    return messenger.subscribe(update);
+  }, [messenger]);
+  return inset;
+}
+
 /** Provides a messenger to its children and shows its messages. */
 export function SnackBarHost({
   messenger,

@@ -10,6 +10,7 @@ import {
   openWorkspaceAccount,
   type WorkspaceAccount,
 } from '../../../../test/support/workspace_account';
+import type { RecordingUnloadGuard } from '../../../platform/node/unload_guard';
 import { AudioDraft } from '../domain/audio_draft';
 import type { DraftDetails } from '../domain/workspace_values';
 import { DraftFormPage, draftBarStacks, draftFormTexts } from './draft_form_page';
@@ -232,6 +233,22 @@ describe('leaving the form', () => {
     fireEvent.click(await screen.findByTestId('draft-cancel-confirm'));
     await expect(result).resolves.toBe(false);
     expect(await drafts()).toEqual([]);
+  });
+
+  test('a reload or a closed tab would ask exactly while the texts differ from the saved ones', async () => {
+    await openAccount();
+    const guard = account!.device.unloadGuard as RecordingUnloadGuard;
+    const draft = await storedDraft('عنوان', 'متن');
+    const { result } = openForm(draft);
+    expect(guard.wouldAsk).toBe(false);
+    fireEvent.change(bodyInput(), { target: { value: 'متن تازه' } });
+    expect(guard.wouldAsk).toBe(true);
+    fireEvent.change(bodyInput(), { target: { value: ' متن ' } });
+    expect(guard.wouldAsk).toBe(false);
+    fireEvent.change(bodyInput(), { target: { value: 'متن دیگر' } });
+    fireEvent.click(screen.getByTestId('draft-submit-button'));
+    await expect(result).resolves.toBe(true);
+    expect(guard.wouldAsk).toBe(false);
   });
 });
 

@@ -22,7 +22,7 @@ import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import { useRef, useState, type ReactNode } from 'react';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
-import { usePopGuard, useRoute } from '../../../core/navigation/navigator_context';
+import { usePopGuard, useRoute, useUnloadGuard } from '../../../core/navigation/navigator_context';
 import type { Route } from '../../../core/navigation/page_stack_navigator';
 import { withoutLoneSurrogates } from '../../../core/formatting/well_formed_text';
 import { cssColor, cssWithOpacity, type Argb } from '../../../core/theme/color';
@@ -269,6 +269,8 @@ function DraftForm({ draft }: DraftFormPageProps) {
       if (!live.current.saving) void cancel();
     },
   );
+  // The browser's reload and closing of the tab ask too while the texts are not saved.
+  useUnloadGuard(dependencies.unloadGuard, hasUnsavedChanges());
 
   const saveOnce = async () => {
     const container = store.get(appDependenciesProvider);

@@ -9,7 +9,10 @@ import { heicBytes, pngFixture } from '../../../../../test/support/media_test_va
 import { propertyInput } from '../../../../../test/support/workspace_inputs';
 import type { PickedMediaFile } from '../../../../core/media/media_device';
 import type { PendingMedia } from '../../../../core/media/pending_media';
-import type { MediaSelectionTicket } from '../../../../core/media/media_selection_journal';
+import {
+  MediaSelectionTicket,
+  mediaSelectionStorageKey,
+} from '../../../../core/media/media_selection_journal';
 import { listingFormMediaServices } from './listing_form_media_services';
 import type { ListingFormModel } from './listing_form_model';
 
@@ -85,15 +88,33 @@ describe('picking', () => {
     expect(item).toMatchObject({ type: 'image', mimeType: 'image/png' });
   });
 
-  test('a HEIC photo is refused with the form message, and what came before stays', async () => {
-    const model = await readyForm();
-    const [photo] = await photos(1);
-    const heic = await form.galleryFile('IMG_1.HEIC', heicBytes(), 'image/heic');
-    await pick(model, [photo!, heic]);
-    expect(form.host.messages).toEqual(['افزودن رسانه انجام نشد']);
-    expect(model.mediaState.visible).toHaveLength(1);
-    expect(model.mediaBusy).toBe(false);
-  });
+  test.each([
+    ['with the journal', listingFormMediaServices],
+    ['without a journal', { ...listingFormMediaServices, journal: () => undefined }],
+  ])(
+    '%s a HEIC photo is left out with its own message; the rest and later picks come in',
+    async (_, services) => {
+      const model = form.open({}, services);
+      const [a, b, c] = await photos(3);
+      const heic = await form.galleryFile('IMG_1.HEIC', heicBytes(), 'image/heic');
+      await pick(model, [a!, heic, b!]);
+      expect(form.host.messages).toEqual([
+        '۱ فایل پشتیبانی نمی‌شود و کنار گذاشته شد؛ عکس باید JPEG، PNG یا WebP باشد.',
+      ]);
+      expect(model.mediaState.visible.map((item) => item.originalName)).toEqual([
+        'p0.png',
+        'p1.png',
+      ]);
+      expect(model.mediaBusy).toBe(false);
+      await pick(model, [c!]);
+      expect(model.mediaState.visible.map((item) => item.originalName)).toEqual([
+        'p0.png',
+        'p1.png',
+        'p2.png',
+      ]);
+      expect(form.host.messages).toHaveLength(1);
+    },
+  );
 
   test('without a journal the vault picks alone', async () => {
     const model = form.open({}, { ...listingFormMediaServices, journal: () => undefined });
@@ -288,6 +309,35 @@ describe('continuing a selection cut short', () => {
     form.host.frame();
     await waitUntil(() => !gone.mediaBusy);
     expect(form.host.messages).toHaveLength(2);
+  });
+
+  test('a resumed selection that brings nothing back ends when the untouched form is cancelled', async () => {
+    const heic = await form.galleryFile('IMG_2.HEIC', heicBytes(), 'image/heic');
+    await form.secureStore.write(
+      mediaSelectionStorageKey,
+      new MediaSelectionTicket({
+        id: 'ticket-1',
+        accountId: form.workspace.test.workspace.accountId,
+        sessionId: form.journal.sessionId,
+        kind: 'property',
+        picking: false,
+        paths: [heic.path],
+        imported: [],
+      }).encode(),
+    );
+    const ticket = await storedTicket();
+    expect(ticket?.id).toBe('ticket-1');
+    const model = form.open({ interruptedSelection: ticket });
+    form.host.frame();
+    await waitUntil(() => !model.mediaBusy);
+    expect(model.mediaState.visible).toEqual([]);
+    expect(model.hasUnsavedChanges).toBe(false);
+
+    await model.cancel();
+    expect(form.host.confirmations).toEqual([]);
+    expect(form.host.closed).toEqual([false]);
+    // Nothing is offered again at home.
+    expect(await form.reopenJournal().recover()).toBeUndefined();
   });
 
   test('an open form keeps its selection from recovery', async () => {

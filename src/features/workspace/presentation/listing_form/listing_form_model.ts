@@ -6,7 +6,7 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { AppDependencies } from '../../../../core/dependencies/app_dependencies';
 import { StateError } from '../../../../core/errors';
-import { groupDigits } from '../../../../core/formatting/digits';
+import { groupDigits, toPersianDigits } from '../../../../core/formatting/digits';
 import { JsonDecimal, type JsonValue } from '../../../../core/json';
 import type { EncryptedMediaVault } from '../../../../core/media/encrypted_media_vault';
 import type { MediaSelectionJournal } from '../../../../core/media/media_selection_journal';
@@ -164,6 +164,8 @@ export const listingFormTexts = {
   reloadUnavailable: 'دسترسی به نسخهٔ تازه ممکن نیست؛ پیش‌نویس شما حفظ شد.',
   mediaAddFailed: 'افزودن رسانه انجام نشد',
   mediaRecoveryFailed: 'بازیابی انتخاب رسانه انجام نشد؛ رسانه‌های قبلی حفظ شدند.',
+  mediaUnsupported: (count: number) =>
+    `${toPersianDigits(count)} فایل پشتیبانی نمی‌شود و کنار گذاشته شد؛ عکس باید JPEG، PNG یا WebP باشد.`,
   previewFailed: 'پیش‌نمایش رسانه باز نشد',
   oppositeDirections: 'جهت‌های روبه‌رو را نمی‌توان همزمان انتخاب کرد',
   priceInvalid: 'متراژ یا قیمت واردشده معتبر نیست',
@@ -1515,6 +1517,11 @@ export class ListingFormModel {
     const accept = (item: PendingMedia) => {
       if (this.shown) this.update(() => this.mediaState.acceptPicked(item));
     };
+    // Files the vault refuses leave the selection; the rest is imported.
+    let refused = 0;
+    const refuse = () => {
+      refused += 1;
+    };
     try {
       await this.host.dependencies().runAccount(async (dependencies) => {
         const journal = this.media.journal(dependencies);
@@ -1527,11 +1534,13 @@ export class ListingFormModel {
             id,
             this.property?.localId,
             accept,
+            { onPathRejected: refuse },
           );
         } else {
-          await this.media.vault(dependencies).pickAndImport(accept);
+          await this.media.vault(dependencies).pickAndImport(accept, refuse);
         }
       });
+      if (refused > 0 && this.shown) this.showMessage(listingFormTexts.mediaUnsupported(refused));
     } catch {
       if (this.shown) this.showMessage(listingFormTexts.mediaAddFailed);
     } finally {
@@ -1561,6 +1570,7 @@ export class ListingFormModel {
       });
     };
     let dropped = 0;
+    let refused = 0;
     try {
       if (this.isCustomer || ticket.targetPropertyId !== this.property?.localId) {
         throw new StateError('Recovered media belongs to another form.');
@@ -1581,9 +1591,15 @@ export class ListingFormModel {
           onPathDropped: () => {
             dropped += 1;
           },
+          onPathRejected: () => {
+            refused += 1;
+          },
         });
       });
-      if (dropped > 0 && this.shown) this.showMessage(listingFormTexts.mediaRecoveryFailed);
+      if (this.shown) {
+        if (dropped > 0) this.showMessage(listingFormTexts.mediaRecoveryFailed);
+        else if (refused > 0) this.showMessage(listingFormTexts.mediaUnsupported(refused));
+      }
     } catch {
       if (this.shown) this.showMessage(listingFormTexts.mediaRecoveryFailed);
     } finally {
@@ -1979,6 +1995,12 @@ export class ListingFormModel {
         confirmLabel: 'لغو شود',
       });
       if (confirmed === true) await this.discardAndClose();
+      return;
+    }
+    // Nothing to lose, but a selection the form holds (one it resumed, or one whose picks were
+    // all removed again) ends with it: left open, it would be offered for recovery again.
+    if (this.mediaSelectionId !== null) {
+      await this.discardAndClose();
       return;
     }
     this.update(() => {

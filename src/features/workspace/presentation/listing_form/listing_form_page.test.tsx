@@ -12,6 +12,7 @@ import {
   type AppHarness,
 } from '../../../../../test/support/navigation_test_harness';
 import { propertyInput } from '../../../../../test/support/workspace_inputs';
+import type { RecordingUnloadGuard } from '../../../../platform/node/unload_guard';
 import { OwnRecordsCollaborationCache } from '../../../collaboration/data/own_records_collaboration_cache';
 import type { PropertyDetails } from '../../domain/workspace_values';
 import { thumbnailLoadDelay } from './listing_form_media_picker';
@@ -147,6 +148,21 @@ describe('the form page', () => {
     expect(screen.getByTestId('property-form-page')).toBeTruthy();
     fireEvent.click(screen.getByTestId('listing-confirm-yes'));
     await expect(filled).resolves.toBe(false);
+  });
+
+  test('a reload or a closed tab would ask while the form holds input, and not once it is left', async () => {
+    const guard = fixture.dependencies.unloadGuard as RecordingUnloadGuard;
+    const closed = openPage();
+    expect(guard.wouldAsk).toBe(false);
+    fireEvent.change(screen.getByTestId('property-area-field'), { target: { value: '80' } });
+    expect(guard.wouldAsk).toBe(true);
+    fireEvent.change(screen.getByTestId('property-area-field'), { target: { value: '' } });
+    expect(guard.wouldAsk).toBe(false);
+    fireEvent.change(screen.getByTestId('property-address-field'), { target: { value: 'ولیعصر' } });
+    fireEvent.click(screen.getByTestId('listing-form-close'));
+    fireEvent.click(await screen.findByTestId('listing-confirm-yes'));
+    await expect(closed).resolves.toBe(false);
+    expect(guard.wouldAsk).toBe(false);
   });
 
   test('the form gives way to the revoked page when the edit right goes', async () => {

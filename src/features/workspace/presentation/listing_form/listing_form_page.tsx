@@ -46,7 +46,12 @@ import {
 import { EMPTY, filter, map, scan, type Observable } from 'rxjs';
 import { appDependenciesProvider } from '../../../../core/dependencies/app_dependencies';
 import { StateError } from '../../../../core/errors';
-import { useNavigator, usePopGuard, useRoute } from '../../../../core/navigation/navigator_context';
+import {
+  useNavigator,
+  usePopGuard,
+  useRoute,
+  useUnloadGuard,
+} from '../../../../core/navigation/navigator_context';
 import { cssColor, cssWithOpacity, type Argb } from '../../../../core/theme/color';
 import { useTextScale } from '../../../../core/theme/text_scale';
 import { SingleLineButtonLabel } from '../../../../core/widgets/buttons';
@@ -228,6 +233,8 @@ export function ListingFormPage(props: ListingFormPageProps) {
     () => model.closing,
     () => model.backRefused(),
   );
+  // A reload or a closed tab would lose the input as surely as Cancel: the browser asks first.
+  useUnloadGuard(dependencies.unloadGuard, !model.closing && model.hasUnsavedChanges);
 
   const recordId = model.recordId;
   if (model.checkAccess() === 'revoked' && recordId !== undefined) {
