@@ -180,7 +180,11 @@ export interface CelebrationScreen {
   readonly overlay: OverlayController | null;
 }
 
-let showing = false;
+/**
+ * The overlays a celebration plays on now. Kept per overlay, so a screen torn down while its
+ * celebration played never silences the celebrations of another one.
+ */
+const showing = new WeakSet<OverlayController>();
 
 /**
  * Plays the celebration for the customer's name and completes when it has ended; at once when
@@ -191,10 +195,10 @@ export async function showMatchCelebration(
   customerName: string,
   frames: FrameScheduler = defaultFrameScheduler,
 ): Promise<void> {
-  if (showing || !screen.mounted) return;
+  if (!screen.mounted) return;
   const overlay = screen.overlay;
-  if (overlay === null) return;
-  showing = true;
+  if (overlay === null || showing.has(overlay)) return;
+  showing.add(overlay);
   let done!: () => void;
   const ended = new Promise<void>((resolve) => {
     done = resolve;
@@ -220,6 +224,6 @@ export async function showMatchCelebration(
     await ended;
   } finally {
     finish();
-    showing = false;
+    showing.delete(overlay);
   }
 }

@@ -221,4 +221,18 @@ describe('showMatchCelebration', () => {
     await showMatchCelebration({ mounted: false, overlay }, 'x', frames);
     expect(overlay.views).toHaveLength(0);
   });
+
+  test('a screen torn down mid-celebration does not silence the next screen', async () => {
+    const gone = new OverlayController();
+    const torn = render(<OverlayHost controller={gone} />);
+    const frames = new Frames();
+    void showMatchCelebration({ mounted: true, overlay: gone }, 'سارا', frames);
+    await screen.findByTestId('match-success-celebration');
+    torn.unmount();
+
+    const overlay = new OverlayController();
+    render(<OverlayHost controller={overlay} />);
+    void showMatchCelebration({ mounted: true, overlay }, 'رضا', frames);
+    expect(await screen.findByText('تطبیق رضا به معامله‌های موفق منتقل شد.')).toBeTruthy();
+  });
 });
