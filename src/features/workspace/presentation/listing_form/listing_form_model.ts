@@ -6,7 +6,11 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { AppDependencies } from '../../../../core/dependencies/app_dependencies';
 import { StateError } from '../../../../core/errors';
-import { groupDigits } from '../../../../core/formatting/digits';
+import {
+  formatGroupedNumber,
+  groupDigits,
+  toPersianDigits,
+} from '../../../../core/formatting/digits';
 import { JsonDecimal, type JsonValue } from '../../../../core/json';
 import type { EncryptedMediaVault } from '../../../../core/media/encrypted_media_vault';
 import type { MediaSelectionJournal } from '../../../../core/media/media_selection_journal';
@@ -837,13 +841,13 @@ export class ListingFormModel {
     const total = this.effectiveTotalPrice;
     if (this.unitPriceMode) {
       return total !== null
-        ? `قیمت کل: ${groupDigits(total)} تومان`
+        ? `قیمت کل: ${formatGroupedNumber(total)} تومان`
         : 'قیمت کل پس از تکمیل متراژ و قیمت هر متر محاسبه می‌شود';
     }
     const area = this.pricingArea;
     if (area !== null && area >= 1 && total !== null && total >= 1) {
       const land = area !== readInteger(this.area.text) ? ' زمین' : '';
-      return `قیمت هر متر${land}: ${groupDigits(Math.trunc(total / area))} تومان`;
+      return `قیمت هر متر${land}: ${formatGroupedNumber(Math.trunc(total / area))} تومان`;
     }
     return 'قیمت هر متر پس از تکمیل متراژ و قیمت محاسبه می‌شود';
   }
@@ -1482,7 +1486,7 @@ export class ListingFormModel {
       return;
     }
     if (limits.max !== undefined && chosen.size >= limits.max) {
-      this.showMessage(`حداکثر ${limits.max} گزینه قابل انتخاب است`);
+      this.showMessage(`حداکثر ${toPersianDigits(limits.max)} گزینه قابل انتخاب است`);
       return;
     }
     const opposite = opposites[option];
