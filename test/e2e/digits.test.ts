@@ -180,21 +180,22 @@ test('at 360 px the pair card keeps its open labels whole and a clipped address 
   await settled(page);
   await page.screenshot({ path: `${shots}/pair-card-360.png` });
 
-  // Each label stands whole in its button, on one line.
+  // Each label stands whole in its button, on one line and at its full size.
   for (const testId of ['view-match-property', 'view-match-customer']) {
-    const label = await page
-      .getByTestId(testId)
-      .locator('span')
-      .filter({ hasText: /^مشاهده/ })
-      .evaluate((element) => ({
-        text: element.textContent,
-        overflow: element.scrollWidth - element.clientWidth,
-        lines: Math.round(
-          element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
-        ),
-      }));
-    expect(label.overflow, `${label.text} is cut`).toBeLessThanOrEqual(0);
-    expect(label.lines).toBe(1);
+    const label = await page.getByTestId(testId).evaluate((button) => {
+      const text = button.querySelector<HTMLElement>('[data-fit-scale]')!;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const inner = range.getBoundingClientRect();
+      const outer = button.getBoundingClientRect();
+      return {
+        text: text.textContent,
+        scale: text.dataset.fitScale,
+        inside: inner.left >= outer.left && inner.right <= outer.right,
+        lines: range.getClientRects().length,
+      };
+    });
+    expect(label, label.text ?? '').toMatchObject({ scale: '1', inside: true, lines: 1 });
   }
 
   // The address of the pair card is wider than its column here: it is cut with "…".
