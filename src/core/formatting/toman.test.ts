@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { setPersianDigitsEnabled, toPersianDigits } from './digits';
-import { formatToman, formatTomanRange, tomanRangeText, tomanText } from './toman';
+import { formatToman, formatTomanRange, tomanText } from './toman';
 
 afterEach(() => setPersianDigitsEnabled(true));
 
@@ -44,13 +44,7 @@ describe('toman on screen', () => {
   test.each<[string, () => string, string, string]>([
     ['an amount', () => tomanText(1_500_000), '۱٬۵۰۰٬۰۰۰ تومان', '1,500,000 تومان'],
     ['no amount', () => tomanText(null), 'ثبت‌نشده', 'ثبت‌نشده'],
-    [
-      'a range',
-      () => tomanRangeText(1_000_000, 2_500_000),
-      '۱٬۰۰۰٬۰۰۰ تومان تا ۲٬۵۰۰٬۰۰۰ تومان',
-      '1,000,000 تومان تا 2,500,000 تومان',
-    ],
-    ['a maximum only', () => tomanRangeText(null, 950), 'تا ۹۵۰ تومان', 'تا 950 تومان'],
+    ['a small amount', () => tomanText(950), '۹۵۰ تومان', '950 تومان'],
   ])('%s reads in Persian or English digits', (_what, text, persian, english) => {
     expect(text()).toBe(persian);
     setPersianDigitsEnabled(false);

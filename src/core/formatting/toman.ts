@@ -35,8 +35,3 @@ export function formatTomanRange(minimum?: TomanAmount, maximum?: TomanAmount): 
 export function tomanText(amount?: TomanAmount): string {
   return toPersianDigits(formatToman(amount));
 }
-
-/** `formatTomanRange` as the screen shows it, in the digits the user chose. */
-export function tomanRangeText(minimum?: TomanAmount, maximum?: TomanAmount): string {
-  return toPersianDigits(formatTomanRange(minimum, maximum));
-}

@@ -3,6 +3,7 @@
 // optional values. The pages lay these out; nothing here touches a service.
 import { formatGroupedNumber, groupDigits, toPersianDigits } from '../../../core/formatting/digits';
 import { JalaliDate } from '../../../core/formatting/jalali_date';
+import { tomanText } from '../../../core/formatting/toman';
 import type { Argb } from '../../../core/theme/color';
 import type { Instant } from '../../../core/time';
 import {
@@ -48,13 +49,8 @@ export function moneyText(amount: number): string {
   return `${groupDigits(amount)} تومان`;
 }
 
-/** The amount as the detail pages show it: grouped by three in the digits the user chose. */
-function shownMoneyText(amount: number): string {
-  return `${formatGroupedNumber(amount)} تومان`;
-}
-
 export function moneyFact(label: string, amount: number): DetailFact {
-  return fact(label, shownMoneyText(amount));
+  return fact(label, tomanText(amount));
 }
 
 /** How long the agent has for the record, from its number of days (0: no limit). */
@@ -190,9 +186,7 @@ export function propertyAmounts(
 /** The property's amounts and shares as facts, as `propertyAmounts` in the digits the user chose. */
 export function propertyFinancialFacts(details: PropertyDetails): DetailFact[] {
   return amountEntries(details).flatMap(([label, value, share]) =>
-    value === null
-      ? []
-      : [fact(label, share ? toPersianDigits(`${value}٪`) : shownMoneyText(value))],
+    value === null ? [] : [fact(label, share ? toPersianDigits(`${value}٪`) : tomanText(value))],
   );
 }
 

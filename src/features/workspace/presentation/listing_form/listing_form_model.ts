@@ -6,11 +6,8 @@
 import type { Observable, Subscription } from 'rxjs';
 import type { AppDependencies } from '../../../../core/dependencies/app_dependencies';
 import { StateError } from '../../../../core/errors';
-import {
-  formatGroupedNumber,
-  groupDigits,
-  toPersianDigits,
-} from '../../../../core/formatting/digits';
+import { groupDigits, toPersianDigits } from '../../../../core/formatting/digits';
+import { tomanText } from '../../../../core/formatting/toman';
 import { JsonDecimal, type JsonValue } from '../../../../core/json';
 import type { EncryptedMediaVault } from '../../../../core/media/encrypted_media_vault';
 import type { MediaSelectionJournal } from '../../../../core/media/media_selection_journal';
@@ -841,13 +838,13 @@ export class ListingFormModel {
     const total = this.effectiveTotalPrice;
     if (this.unitPriceMode) {
       return total !== null
-        ? `قیمت کل: ${formatGroupedNumber(total)} تومان`
+        ? `قیمت کل: ${tomanText(total)}`
         : 'قیمت کل پس از تکمیل متراژ و قیمت هر متر محاسبه می‌شود';
     }
     const area = this.pricingArea;
     if (area !== null && area >= 1 && total !== null && total >= 1) {
       const land = area !== readInteger(this.area.text) ? ' زمین' : '';
-      return `قیمت هر متر${land}: ${formatGroupedNumber(Math.trunc(total / area))} تومان`;
+      return `قیمت هر متر${land}: ${tomanText(Math.trunc(total / area))}`;
     }
     return 'قیمت هر متر پس از تکمیل متراژ و قیمت محاسبه می‌شود';
   }
