@@ -43,8 +43,6 @@ function offendingLines(page: Page, offending: RegExp): Promise<string[]> {
 
 async function settled(page: Page) {
   await page.evaluate(() => document.fonts.ready);
-  // Entrance fades and the lists' first pages.
-  await page.waitForTimeout(500);
 }
 
 /** Goes Back and waits until `testId` has left the page. */
@@ -161,6 +159,7 @@ test('a seeded account at 360 px: no ASCII digit in Persian, no Persian digit in
   await page.evaluate(() =>
     (window as unknown as { homeDigits(choice: string): Promise<void> }).homeDigits('english'),
   );
+  await expect.poll(() => page.getByTestId('all-match-count').textContent()).toMatch(/^[0-9]+$/);
   expect(await walk(page, persianDigitOrSeparator, 'english')).toEqual(clean);
   expect(errors).toEqual([]);
   await context.close();
