@@ -148,7 +148,7 @@ test('a seeded account: lists, the filter sheet and chips at 360 and 1280 px, li
       await expect.poll(() => page.getByTestId('property-card').count()).toBe(2);
       expect(await page.getByTestId('collection-filter-chip').allTextContents()).toEqual([
         'اجاره',
-        'متراژ از 300',
+        'متراژ از ۳۰۰',
       ]);
       await settled(page);
       await page.screenshot({ path: `${shots}/${theme}-${width}-chips.png` });

@@ -141,7 +141,7 @@ for (const [width, phone] of [
       .filter({ has: page.getByTestId('draft-card-preview').getByText('🎙 صدای ضبط‌شده') });
     await note.waitFor();
     expect(await note.getByTestId('draft-card-title').textContent()).toMatch(
-      /^🎙 صدای ضبط شده در 1[34]\d\d\/\d\d\/\d\d \d\d:\d\d$/,
+      /^🎙 صدای ضبط شده در ۱[۳۴][۰-۹]{2}\/[۰-۹]{2}\/[۰-۹]{2} [۰-۹]{2}:[۰-۹]{2}$/,
     );
     const localId = (await note.getAttribute('data-local-id'))!;
     const audio = (await call(page, 'audioOf', localId))!;

@@ -307,7 +307,7 @@ describe('a seeded account', () => {
         .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-task-state')));
       expect(cards).toEqual(['overdue', 'nearDue', 'pending']);
       expect(await page.getByTestId('today-summary-line').textContent()).toBe(
-        '3 کار در انتظار دارید؛ 1 مورد عقب افتاده و 1 تماس باید انجام شود.',
+        '۳ کار در انتظار دارید؛ ۱ مورد عقب افتاده و ۱ تماس باید انجام شود.',
       );
       if (width < 1000) {
         // The grid comes last, after the statistics.

@@ -284,7 +284,7 @@ describe('the main road', () => {
       const assistant = page.getByTestId('home-assistant-section');
       await assistant.getByTestId('assistant-match-card').first().waitFor({ timeout: 30_000 });
       const score = await assistant.getByTestId('match-score').first().textContent();
-      expect(score).toMatch(/^\d+%$/);
+      expect(score).toMatch(/^[۰-۹]+%$/);
       await shoot(page, 'home-assistant');
       await page.getByTestId('open-all-matches').click();
       const list = page.getByTestId('match-list-page');

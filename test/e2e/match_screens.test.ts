@@ -94,7 +94,7 @@ test('the match screens of a signed-in account, light and dark, at 360 and 1280 
       await call(page, 'show', 'home');
       const section = page.getByTestId('home-assistant-section');
       await section.getByTestId('assistant-match-card').waitFor();
-      expect(await page.getByTestId('all-match-count').textContent()).not.toBe('0');
+      expect(await page.getByTestId('all-match-count').textContent()).not.toBe('۰');
       await shoot(page, name('home'));
       await noSidewaysOverflow(page, width);
 
@@ -119,7 +119,7 @@ test('the match screens of a signed-in account, light and dark, at 360 and 1280 
 
       await call(page, 'show', 'stopped');
       const stopped = page.getByTestId('stopped-match-list-page');
-      expect(await stopped.getByTestId('match-list-count').textContent()).toBe('2 تطبیق متوقف‌شده');
+      expect(await stopped.getByTestId('match-list-count').textContent()).toBe('۲ تطبیق متوقف‌شده');
       await shoot(page, name('stopped'));
       await noSidewaysOverflow(page, width);
 

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { toPersianDigits } from '../../src/core/formatting/digits';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchChromium } from '../support/chromium';
@@ -86,7 +87,7 @@ describe('signing in', () => {
       await page.getByText('دریافت کد تأیید').click();
       await page.getByTestId('otp-page').waitFor();
       expect(await page.getByTestId('otp-sentence').textContent()).toBe(
-        `کد پنج\u200cرقمی برای ${e164} در نظر گرفته شده است.`,
+        `کد پنج\u200cرقمی برای ${toPersianDigits(e164)} در نظر گرفته شده است.`,
       );
       await page.screenshot({ path: `${shots}/code-${width}.png` });
 

@@ -126,7 +126,7 @@ test('detail pages, the media preview and sharing in Chromium', async () => {
   await page.getByTestId('media-preview-page').waitFor();
   await drawn(page, '[data-testid="zoomable-image"] img');
   expect(await page.getByTestId('media-preview-title').textContent()).toBe(
-    'پیش‌نمایش رسانه 1 از 3',
+    'پیش‌نمایش رسانه ۱ از ۳',
   );
   const photoUrl = await page.locator('[data-testid="zoomable-image"] img').getAttribute('src');
   // Ctrl + wheel zooms the photo.
@@ -157,7 +157,7 @@ test('detail pages, the media preview and sharing in Chromium', async () => {
   await shot(page, 'preview-poster');
   await page.getByTestId('media-poster-play').click();
   await page.getByTestId('video-center-play').waitFor({ timeout: 30_000 });
-  expect(await page.getByTestId('video-duration').textContent()).toMatch(/^00:0[12]$/);
+  expect(await page.getByTestId('video-duration').textContent()).toMatch(/^۰۰:۰[۱۲]$/);
   await page.getByTestId('video-center-play').click();
   await page.waitForFunction(
     () => (document.querySelector('video')?.currentTime ?? 0) > 0.3,

@@ -10,6 +10,8 @@
 //   tasks=sample: a sample of tasks laid out around the page's clock, stored through the home
 //     repository the first time; `window.homeTasks` holds their ids by name and counts the reads
 //     of today's tasks.
+// `window.homeDigits('english' | 'persian')` chooses the digits through the preferences, as the
+// settings screen does.
 import Box from '@mui/material/Box';
 import { Provider as JotaiProvider, createStore, useAtomValue } from 'jotai';
 import { Profiler, StrictMode, useEffect, useState } from 'react';
@@ -43,6 +45,7 @@ import { browserAccounts } from '../support/browser_account';
 import { seedWorkspace, type SeedKind } from '../support/home_seed';
 import { countingTodayReads } from '../support/in_memory_home_tasks';
 import { seedSampleTasks } from '../support/sample_tasks';
+import type { DigitDisplayPreference } from '../../src/features/settings/domain/app_preferences';
 
 const query = new URLSearchParams(location.search);
 const api = query.get('api');
@@ -128,6 +131,13 @@ store.set(homeSessionActionsProvider, {
   },
   refreshSecuritySettings: () => Promise.resolve(),
 });
+
+(
+  window as unknown as { homeDigits: (choice: DigitDisplayPreference) => Promise<void> }
+).homeDigits = (choice) =>
+  store
+    .get(appPreferencesControllerProvider.notifier)
+    .change((current) => current.copyWith({ digitDisplay: choice }));
 
 /** What the app's root view does for these screens: the theme, text scale and digits. */
 function Root({ children }: { children: React.ReactNode }) {

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ArgumentError } from '../errors';
 import * as digits from './digits';
 import {
+  formatDecimal,
+  formatGroupedNumber,
   groupDigitText,
   groupDigits,
   normalizeUnicodeDigits,
@@ -39,10 +41,19 @@ describe('toPersianDigits', () => {
   test.each<[unknown, string, string]>([
     [2024, '۲۰۲۴', '2024'],
     ['12:05', '۱۲:۰۵', '12:05'],
-    ['1٬500٬000 تومان', '۱٬۵۰۰٬۰۰۰ تومان', '1٬500٬000 تومان'],
+    // Toman texts group with "٬" in Persian digits and with "," in English ones.
+    ['1٬500٬000 تومان', '۱٬۵۰۰٬۰۰۰ تومان', '1,500,000 تومان'],
     [new JalaliDate(1403, 1, 5), '۱۴۰۳/۰۱/۰۵', '1403/01/05'],
     [12345678901234567890n, '۱۲۳۴۵۶۷۸۹۰۱۲۳۴۵۶۷۸۹۰', '12345678901234567890'],
     ['abc', 'abc', 'abc'],
+    // A number's decimal point is the decimal separator; the points of a text stay.
+    [1.5, '۱٫۵', '1.5'],
+    [-0.25, '-۰٫۲۵', '-0.25'],
+    ['نسخه 1.2.0.', 'نسخه ۱.۲.۰.', 'نسخه 1.2.0.'],
+    // Digits already Persian (or Arabic-Indic) are written in ASCII for English digits.
+    ['تا ۳ ماه', 'تا ۳ ماه', 'تا 3 ماه'],
+    ['۱٫۵ مگابایت', '۱٫۵ مگابایت', '1.5 مگابایت'],
+    ['٤٥', '٤٥', '45'],
   ])('writes %s as %s, or %s with English digits', (value, persian, english) => {
     expect(toPersianDigits(value)).toBe(persian);
     setPersianDigitsEnabled(false);
@@ -98,4 +109,29 @@ describe('grouping', () => {
       expect(() => groupDigits(value)).toThrow(ArgumentError);
     },
   );
+});
+
+describe('numbers on screen', () => {
+  test.each<[number | bigint, string, string]>([
+    [0, '۰', '0'],
+    [999, '۹۹۹', '999'],
+    [1_200_000, '۱٬۲۰۰٬۰۰۰', '1,200,000'],
+    [9_223_372_036_854_775_807n, '۹٬۲۲۳٬۳۷۲٬۰۳۶٬۸۵۴٬۷۷۵٬۸۰۷', '9,223,372,036,854,775,807'],
+    [-1234, '-۱٬۲۳۴', '-1,234'],
+  ])('formatGroupedNumber(%s) is %s, or %s with English digits', (value, persian, english) => {
+    expect(formatGroupedNumber(value)).toBe(persian);
+    setPersianDigitsEnabled(false);
+    expect(formatGroupedNumber(value)).toBe(english);
+  });
+
+  test.each<[number, number, string, string]>([
+    [1.25, 1, '۱٫۳', '1.3'],
+    [512, 1, '۵۱۲٫۰', '512.0'],
+    [0.5, 2, '۰٫۵۰', '0.50'],
+    [3.7, 0, '۴', '4'],
+  ])('formatDecimal(%s, %s) is %s, or %s with English digits', (value, places, persian, english) => {
+    expect(formatDecimal(value, places)).toBe(persian);
+    setPersianDigitsEnabled(false);
+    expect(formatDecimal(value, places)).toBe(english);
+  });
 });

@@ -28,16 +28,51 @@ export function normalizeUnicodeDigits(text: string): string {
   });
 }
 
+/** The Arabic decimal separator (U+066B), written between the whole and the fraction digits. */
+export const persianDecimalSeparator = '\u066B';
+
+/** The Arabic thousands separator (U+066C), written between groups of three digits. */
+export const persianGroupSeparator = '\u066C';
+
 /**
- * The value's text form (`String(value)`; a Jalali date gives 1403/01/05) with its ASCII digits
- * made Persian while the switch is on. Separators, slashes, letters and colons stay.
+ * The one formatter of every number on screen: the value's text form (`String(value)`; a Jalali
+ * date gives 1403/01/05) in the digits the user chose.
+ *
+ * While the switch is on, ASCII digits become Persian, and the decimal point of a number passed
+ * as a number becomes "٫". While it is off, the text is written in ASCII: Persian and
+ * Arabic-Indic digits become ASCII, "٬" becomes "," and "٫" becomes ".". Slashes, letters, colons
+ * and the points of a text stay.
  */
 export function toPersianDigits(value: unknown): string {
   const text = String(value);
-  if (!persianDigitsEnabled) return text;
-  return text.replace(/[0-9]/g, (digit) =>
+  if (!persianDigitsEnabled) {
+    return normalizeUnicodeDigits(text).replace(/[\u066B\u066C]/g, (separator) =>
+      separator === persianGroupSeparator ? ',' : '.',
+    );
+  }
+  const decimal =
+    typeof value === 'number' && Number.isFinite(value) && !Number.isInteger(value)
+      ? text.replace('.', persianDecimalSeparator)
+      : text;
+  return decimal.replace(/[0-9]/g, (digit) =>
     String.fromCharCode(persianZero + digit.charCodeAt(0) - asciiZero),
   );
+}
+
+/**
+ * An integer on screen in groups of three: "٬" between the groups with Persian digits, "," with
+ * English ones (1500000 gives ۱٬۵۰۰٬۰۰۰ or 1,500,000).
+ */
+export function formatGroupedNumber(value: number | bigint): string {
+  return toPersianDigits(groupDigits(value, { separator: persianGroupSeparator }));
+}
+
+/**
+ * A number on screen with `fractionDigits` digits after the decimal separator: "٫" with Persian
+ * digits, "." with English ones (1.25 with one digit gives ۱٫۳ or 1.3).
+ */
+export function formatDecimal(value: number, fractionDigits: number): string {
+  return toPersianDigits(value.toFixed(fractionDigits).replace('.', persianDecimalSeparator));
 }
 
 /**

@@ -1,6 +1,8 @@
-import { describe, expect, test } from 'vitest';
-import { toPersianDigits } from './digits';
-import { formatToman, formatTomanRange } from './toman';
+import { afterEach, describe, expect, test } from 'vitest';
+import { setPersianDigitsEnabled, toPersianDigits } from './digits';
+import { formatToman, formatTomanRange, tomanText } from './toman';
+
+afterEach(() => setPersianDigitsEnabled(true));
 
 describe('formatToman', () => {
   test.each<[number | bigint | null | undefined, string]>([
@@ -35,5 +37,17 @@ describe('formatTomanRange', () => {
 
   test('no bounds at all is not recorded', () => {
     expect(formatTomanRange()).toBe('ثبت‌نشده');
+  });
+});
+
+describe('toman on screen', () => {
+  test.each<[string, () => string, string, string]>([
+    ['an amount', () => tomanText(1_500_000), '۱٬۵۰۰٬۰۰۰ تومان', '1,500,000 تومان'],
+    ['no amount', () => tomanText(null), 'ثبت‌نشده', 'ثبت‌نشده'],
+    ['a small amount', () => tomanText(950), '۹۵۰ تومان', '950 تومان'],
+  ])('%s reads in Persian or English digits', (_what, text, persian, english) => {
+    expect(text()).toBe(persian);
+    setPersianDigitsEnabled(false);
+    expect(text()).toBe(english);
   });
 });

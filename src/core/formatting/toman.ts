@@ -1,4 +1,4 @@
-import { groupDigits } from './digits';
+import { groupDigits, toPersianDigits } from './digits';
 
 /** Written where an amount was not recorded. */
 export const notRecordedText = 'ثبت‌نشده';
@@ -26,4 +26,12 @@ export function formatTomanRange(minimum?: TomanAmount, maximum?: TomanAmount): 
   if (hasMinimum) return `از ${formatToman(minimum)}`;
   if (hasMaximum) return `تا ${formatToman(maximum)}`;
   return notRecordedText;
+}
+
+/**
+ * `formatToman` as the screen shows it: Persian digits grouped with "٬", or ASCII digits grouped
+ * with "," when the user chose English digits.
+ */
+export function tomanText(amount?: TomanAmount): string {
+  return toPersianDigits(formatToman(amount));
 }

@@ -1,4 +1,5 @@
 // The app lock's texts on screen.
+import { toPersianDigits } from '../../../core/formatting/digits';
 
 /** Around the device's own prompt, on every screen that opens it. */
 export const devicePromptTexts = Object.freeze({
@@ -83,8 +84,12 @@ export const managementTexts = Object.freeze({
   disableDialogConfirm: 'غیرفعال‌سازی',
 });
 
-/** The label of an auto-lock delay; a delay no screen offers shows its minutes in ASCII digits. */
+/** The label of an auto-lock delay, in the digits the user chose. */
 export function delayLabel(minutes: number): string {
+  return toPersianDigits(delayText(minutes));
+}
+
+function delayText(minutes: number): string {
   switch (minutes) {
     case 0:
       return 'بلافاصله بعد از خروج';

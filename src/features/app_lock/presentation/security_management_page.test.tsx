@@ -166,9 +166,9 @@ describe('method and delay', () => {
     expect(screen.getByTestId('auto-lock-5').dataset.selected).toBe('true');
   });
 
-  test('a delay no screen offers shows its minutes in ASCII digits and marks no row', async () => {
+  test('a delay no screen offers shows its minutes and marks no row', async () => {
     await show({ autoLockDelayMinutes: 7 });
-    expect(await screen.findByText('پس از 7 دقیقه')).toBeTruthy();
+    expect(await screen.findByText('پس از ۷ دقیقه')).toBeTruthy();
     fireEvent.click(screen.getByTestId('security-delay-edit'));
     await screen.findByTestId('auto-lock-sheet');
     expect(

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, test } from 'vitest';
 import { startSignInFixture, type SignInTestDevice } from '../../../../test/support/sign_in_device';
 import { renderSignInScreen } from '../../../../test/support/sign_in_screens';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import { SecureStorageFailure } from '../../../core/storage/key_value_store';
 import { Instant, ManualClock } from '../../../core/time';
 import type { AccountBootstrap, OtpChallenge } from '../domain/otp_verification';
@@ -60,7 +61,7 @@ describe('the code screen', () => {
       };
       openCodeScreen(device, challenge);
       expect(screen.getByTestId('otp-sentence').textContent).toBe(
-        `${start}${phone} در نظر گرفته شده است.`,
+        `${start}${toPersianDigits(phone)} در نظر گرفته شده است.`,
       );
       expect(screen.getAllByTestId('otp-box')).toHaveLength(length);
     },

@@ -318,7 +318,7 @@ export function OtpPage({ challenge: initial, recovery }: OtpPageProps) {
             >
               {`کد ${codeLengthAdjective(challenge.codeLength, toPersianDigits)} برای `}
               <Box component="bdi" dir="ltr" sx={{ fontWeight: 700, color: 'text.primary' }}>
-                {challenge.phoneNumber}
+                {toPersianDigits(challenge.phoneNumber)}
               </Box>
               {' در نظر گرفته شده است.'}
             </Typography>

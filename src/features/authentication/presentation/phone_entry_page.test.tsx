@@ -68,7 +68,7 @@ describe('the mobile number screen', () => {
     const { app, challengesAsked } = await openPhoneScreen();
     fireEvent.change(field(), { target: { value: '9121234567' } });
     fireEvent.submit(field().closest('form')!);
-    expect((await screen.findByTestId('otp-sentence')).textContent).toContain('+989121234567');
+    expect((await screen.findByTestId('otp-sentence')).textContent).toContain('+۹۸۹۱۲۱۲۳۴۵۶۷');
     expect(challengesAsked()).toBe(1);
     expect(app.navigator.routes).toHaveLength(2);
   });

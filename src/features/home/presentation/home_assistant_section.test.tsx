@@ -55,7 +55,7 @@ describe('HomeAssistantSection', () => {
       stage: 6,
     });
     const { onOpenAll } = section();
-    expect((await screen.findByTestId('all-match-count')).textContent).toBe('0');
+    expect((await screen.findByTestId('all-match-count')).textContent).toBe('۰');
     expect(screen.getByTestId('assistant-message')).toBeTruthy();
     fireEvent.click(screen.getByTestId('open-all-matches'));
     expect(onOpenAll).toHaveBeenCalledTimes(1);
@@ -74,7 +74,7 @@ describe('HomeAssistantSection', () => {
     section();
     const card = await screen.findByTestId('assistant-match-card');
     expect(within(card).getByText('پیگیری دیروز')).toBeTruthy();
-    expect(screen.getByTestId('all-match-count').textContent).toBe('2');
+    expect(screen.getByTestId('all-match-count').textContent).toBe('۲');
     fireEvent.click(within(card).getByTestId('match-card-details'));
     expect(await screen.findByTestId('match-follow-up-page')).toBeTruthy();
   });
@@ -90,7 +90,7 @@ describe('HomeAssistantSection', () => {
   });
 
   test('1,250 active matches show 999; a failing stream says so', async () => {
-    expect([0, -3, 5, 999, 1250].map(matchCountBadgeText)).toEqual(['0', '0', '5', '999', '999']);
+    expect([0, -3, 5, 999, 1250].map(matchCountBadgeText)).toEqual(['۰', '۰', '۵', '۹۹۹', '۹۹۹']);
     const database = harness.test.workspace.database;
     await harness.putProperty({ localId: 'p', ...sale });
     await database.transaction(database.db, async (tx) => {
@@ -106,7 +106,7 @@ describe('HomeAssistantSection', () => {
       }
     });
     section();
-    await waitFor(() => expect(screen.getByTestId('all-match-count').textContent).toBe('999'), {
+    await waitFor(() => expect(screen.getByTestId('all-match-count').textContent).toBe('۹۹۹'), {
       timeout: 10_000,
     });
   });

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import { cssColor } from '../../../core/theme/color';
 import {
   HomeAnimatedBorder,
@@ -25,9 +26,9 @@ import {
 import { ActiveMatchCard } from './match_list_common';
 import { useMatchScreen } from './match_screen';
 
-/** The badge's number: the count held to 0…999. */
+/** The badge's number: the count held to 0…999, in the digits the user chose. */
 export function matchCountBadgeText(count: number): string {
-  return String(Math.min(999, Math.max(0, Math.trunc(count))));
+  return toPersianDigits(Math.min(999, Math.max(0, Math.trunc(count))));
 }
 
 function MatchCount({ count }: { count: number }) {

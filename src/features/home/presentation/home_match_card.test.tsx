@@ -6,6 +6,7 @@ import {
   type MatchScreensHarness,
 } from '../../../../test/support/match_screens_harness';
 import { testMatch } from '../../../../test/support/match_items';
+import { setPersianDigitsEnabled } from '../../../core/formatting/digits';
 import type { MatchItem } from '../domain/match_types';
 import {
   HomeMatchCard,
@@ -95,6 +96,30 @@ describe('the rules of the card', () => {
 });
 
 describe('HomeMatchCard', () => {
+  test.each([
+    [true, '۸۵%', 'متراژ ۷۵ متر در بازه ۶۰ تا ۹۰', 'ودیعه ۷۰۰٬۰۰۰٬۰۰۰ تومان است'],
+    [false, '85%', 'متراژ 75 متر در بازه 60 تا 90', 'ودیعه 700,000,000 تومان است'],
+  ])(
+    'with Persian digits %s the score reads %s and the explanations follow it',
+    (persian, score, reason, warning) => {
+      setPersianDigitsEnabled(persian);
+      try {
+        card(
+          testMatch({
+            score: 85,
+            reasons: ['متراژ 75 متر در بازه 60 تا 90'],
+            warning: 'ودیعه 700٬000٬000 تومان است',
+          }),
+        );
+        expect(screen.getByTestId('match-score').textContent).toBe(score);
+        expect(screen.getByTestId('match-reason').textContent).toBe(reason);
+        expect(screen.getByTestId('match-warning').textContent).toBe(warning);
+      } finally {
+        setPersianDigitsEnabled(true);
+      }
+    },
+  );
+
   test('shows the pair, three reasons, the warning and the two buttons', () => {
     const match = testMatch({
       score: 75,
@@ -112,7 +137,7 @@ describe('HomeMatchCard', () => {
     ]);
     expect(screen.getByTestId('match-warning').textContent).toContain('مهلت اقدام');
     expect(screen.getByTestId('match-customer-initial').textContent).toBe('؟');
-    expect(screen.getByTestId('match-score').textContent).toBe('75%');
+    expect(screen.getByTestId('match-score').textContent).toBe('۷۵%');
     expect(screen.getByText('آپارتمان • فروش')).toBeTruthy();
     expect(screen.getByText('خرید • فوری')).toBeTruthy();
     expect(screen.getByTestId('match-no-photo').textContent).toContain('بدون عکس');

@@ -16,6 +16,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue } from 'jotai';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import { SessionLog } from '../../../core/logging/session_log';
 import { MediaThumbnail } from '../../../core/media/media_thumbnail';
 import {
@@ -99,7 +100,7 @@ export function HomeMatchWarning({ text, icon }: { text: string; icon: ReactNode
     >
       {icon}
       <Typography variant="body2" sx={{ flex: 1, minWidth: 0, lineHeight: 1.6 }}>
-        {text}
+        {toPersianDigits(text)}
       </Typography>
     </Box>
   );
@@ -113,7 +114,7 @@ function ReasonChip({ text }: { text: string }) {
     >
       <CheckCircle color="primary" sx={{ fontSize: 17, mt: '2px' }} />
       <Typography variant="body2" sx={{ flex: 1, minWidth: 0, lineHeight: 1.6 }}>
-        {text}
+        {toPersianDigits(text)}
       </Typography>
     </Box>
   );
@@ -194,7 +195,7 @@ function PropertyIdentity({ match, delay }: { match: MatchItem; delay: number })
           textAlign: 'center',
           whiteSpace: 'nowrap',
           overflow: 'hidden',
-          textOverflow: 'clip',
+          textOverflow: 'ellipsis',
           maxWidth: '100%',
         }}
       >
@@ -307,7 +308,7 @@ function MatchScore({ score, compact }: { score: number; compact: boolean }) {
             color,
           }}
         >
-          {`${score}%`}
+          {toPersianDigits(`${score}%`)}
         </Box>
       </Box>
       <Typography sx={{ fontWeight: 700, fontSize: 12, color }}>تطبیق</Typography>

@@ -43,7 +43,7 @@ export const storyTexts = {
   picture: (title: string) => `تصویر واقعی ${title}`,
   previous: 'فصل قبلی',
   next: 'فصل بعدی',
-  dot: (index: number) => `اسلاید ${index + 1} از ${pageCount}`,
+  dot: (index: number) => `اسلاید ${toPersianDigits(index + 1)} از ${toPersianDigits(pageCount)}`,
   footer: 'این آموزش‌ها همیشه از «راهنما و پشتیبانی» در «ناحیه کاربری تورین» در دسترس‌اند.',
 } as const;
 
@@ -116,7 +116,7 @@ function heightProbes(theme: Theme, available: number): TextProbe[] {
     })),
     { text: storyTexts.open, style: theme.typography.labelLarge, width: widths.button },
     {
-      text: storyTexts.measuredChapterLine,
+      text: toPersianDigits(storyTexts.measuredChapterLine),
       style: theme.typography.labelLarge,
       width: widths.chapterLine,
     },

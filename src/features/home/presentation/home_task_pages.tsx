@@ -12,6 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import { useInvalidate } from '../../../core/dependencies/providers';
 import { brandGradientCss } from '../../../core/theme/app_theme';
 import { alphaBlend, cssColor, withOpacity, type Argb } from '../../../core/theme/color';
@@ -58,16 +59,18 @@ export const todayTexts = {
   future: 'برنامه آینده',
 } as const;
 
-/** The summary sentence of a day. Its counts are written as plain numbers. */
+/** The summary sentence of a day, its counts in the digits the user chose. */
 export function todaySummary(dashboard: TodayDashboard): string {
   if (dashboard.tasks.length === 0) {
     return 'برای امروز کاری ثبت نشده است؛ می‌توانید اولین کار را اضافه کنید.';
   }
   const { pendingCount, overdueCount, callCount } = dashboard;
   if (overdueCount < 1) {
-    return `${pendingCount} کار در انتظار و ${callCount} تماس برای امروز دارید.`;
+    return toPersianDigits(`${pendingCount} کار در انتظار و ${callCount} تماس برای امروز دارید.`);
   }
-  return `${pendingCount} کار در انتظار دارید؛ ${overdueCount} مورد عقب افتاده و ${callCount} تماس باید انجام شود.`;
+  return toPersianDigits(
+    `${pendingCount} کار در انتظار دارید؛ ${overdueCount} مورد عقب افتاده و ${callCount} تماس باید انجام شود.`,
+  );
 }
 
 interface TaskGroup {
@@ -475,7 +478,7 @@ function TaskGroup({
           data-testid="task-group-count"
           sx={{ ...theme.typography.labelMedium, flex: '0 0 auto' }}
         >
-          {`${tasks.length} مورد`}
+          {`${toPersianDigits(tasks.length)} مورد`}
         </Box>
       </Box>
       <Box sx={{ height: 8 }} />

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { accountStore } from '../../../../test/support/account_store';
 import { InMemoryHomeTasks, taskItem } from '../../../../test/support/in_memory_home_tasks';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
-import { setPersianDigitsEnabled } from '../../../core/formatting/digits';
+import { normalizeUnicodeDigits, setPersianDigitsEnabled } from '../../../core/formatting/digits';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { Instant } from '../../../core/time';
 import { TodayDashboard } from '../domain/home_task';
@@ -86,12 +86,12 @@ describe('task presentation', () => {
     [
       'nothing overdue',
       [{ scheduledAtUtc: at(30), action: 'call' }, { scheduledAtUtc: at(90) }],
-      '2 کار در انتظار و 1 تماس برای امروز دارید.',
+      '۲ کار در انتظار و ۱ تماس برای امروز دارید.',
     ],
     [
       'one overdue, counted among the pending',
       [{ scheduledAtUtc: at(-5) }, { scheduledAtUtc: at(90), action: 'call' }],
-      '2 کار در انتظار دارید؛ 1 مورد عقب افتاده و 1 تماس باید انجام شود.',
+      '۲ کار در انتظار دارید؛ ۱ مورد عقب افتاده و ۱ تماس باید انجام شود.',
     ],
     [
       'only done and cancelled',
@@ -99,7 +99,7 @@ describe('task presentation', () => {
         { scheduledAtUtc: at(-50), status: 'completed', action: 'call' },
         { scheduledAtUtc: at(-40), status: 'cancelled' },
       ],
-      '0 کار در انتظار و 0 تماس برای امروز دارید.',
+      '۰ کار در انتظار و ۰ تماس برای امروز دارید.',
     ],
   ] as const)('the summary with %s', (_name, tasks, sentence) => {
     const day = new TodayDashboard(
@@ -107,6 +107,8 @@ describe('task presentation', () => {
       reference,
     );
     expect(todaySummary(day)).toBe(sentence);
+    setPersianDigitsEnabled(false);
+    expect(todaySummary(day)).toBe(normalizeUnicodeDigits(sentence));
   });
 
   test('the future schedule starts at midnight, by Jalali day in the order of each first task', () => {

@@ -9,6 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import type { DialogPresenter, Route } from '../../../core/navigation/page_stack_navigator';
 import { cssColor, cssWithOpacity } from '../../../core/theme/color';
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
@@ -67,7 +68,7 @@ function PhoneLineIcon({ kind }: { kind: MatchPhoneKind }) {
           justifyContent: 'center',
         }}
       >
-        {kind === 1 ? '۱' : '۲'}
+        {toPersianDigits(kind)}
       </Box>
     </Box>
   );
@@ -109,7 +110,7 @@ function MatchPhoneNumberTile({ number, onTap }: { number: MatchPhoneNumber; onT
           noWrap
           sx={{ mt: '3px', fontWeight: 700, letterSpacing: 0.4, color: 'text.primary' }}
         >
-          {number.number}
+          {toPersianDigits(number.number)}
         </Typography>
       </Box>
       <PhoneLineIcon kind={number.kind} />

@@ -19,6 +19,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import type { DialogPresenter, Route } from '../../../core/navigation/page_stack_navigator';
 import { cssColor, type Argb } from '../../../core/theme/color';
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
@@ -297,7 +298,7 @@ export async function showInitialFollowUpReminderDialog(
     icon: <TimerOutlined />,
     accent: neutralTeal,
     title: 'یادآوری تماس ساخته شد',
-    text: `برای تماس با مشتری «${customerName}» یادآوری ۵ دقیقه‌ای ساخته شد.\nبعد از تماس، پیگیری خود را به‌روزرسانی کنید.`,
+    text: `برای تماس با مشتری «${customerName}» یادآوری ${toPersianDigits(5)} دقیقه‌ای ساخته شد.\nبعد از تماس، پیگیری خود را به‌روزرسانی کنید.`,
     buttons: [
       {
         label: 'باشه',

@@ -225,7 +225,7 @@ describe('LeaseExpiryListPage', () => {
 });
 
 describe('StoppedMatchListPage and SuccessfulMatchListPage', () => {
-  test('the stopped list counts in plain digits and asks before a restore', async () => {
+  test('the stopped list counts and asks before a restore', async () => {
     const { propertyId, customerId } = await harness.ownPair({
       property: { contractType: 'sale', totalPriceToman: 5_000_000_000 },
       customer: {
@@ -240,7 +240,7 @@ describe('StoppedMatchListPage and SuccessfulMatchListPage', () => {
     await harness.repository.stopMatch(propertyId, customerId, 'توقف پیگیری به درخواست کاربر');
     const key = `stopped-${propertyId}-${customerId}`;
     harness.render(<StoppedMatchListPage />);
-    expect((await screen.findByTestId('match-list-count')).textContent).toBe('1 تطبیق متوقف‌شده');
+    expect((await screen.findByTestId('match-list-count')).textContent).toBe('۱ تطبیق متوقف‌شده');
     fireEvent.click(within(card(key)).getByTestId('match-card-primary'));
     expect(await screen.findByText(/تطبیق «رضا» دوباره به فهرست فعال برگردد؟/)).toBeTruthy();
     fireEvent.click(screen.getByText('لغو'));
@@ -277,7 +277,7 @@ describe('StoppedMatchListPage and SuccessfulMatchListPage', () => {
 
     await rentDeal('a', [2025, 3, 23], { leaseTermYears: 2, name: 'نگار' });
     const next = harness.render(<SuccessfulMatchListPage />);
-    expect((await screen.findByTestId('match-list-count')).textContent).toBe('1 معامله موفق');
+    expect((await screen.findByTestId('match-list-count')).textContent).toBe('۱ معامله موفق');
     const deal = within(card('successful-pa-ca'));
     expect(deal.getByTestId('match-year-badge').textContent).toBe('۲ ساله');
     expect(deal.queryByTestId('match-card-details')).toBeNull();

@@ -214,7 +214,7 @@ const stoppedSetup: HistoryListSetup = {
   title: 'تطبیق‌های متوقف‌شده',
   testId: 'stopped-match-list-page',
   kind: 'stopped',
-  count: (total) => `${total} تطبیق متوقف‌شده`,
+  count: (total) => `${toPersianDigits(total)} تطبیق متوقف‌شده`,
   countColor: 0xffa94816,
   emptyIcon: <LinkOff />,
   emptyText: 'تطبیق متوقف‌شده‌ای برای نمایش وجود ندارد.',
@@ -262,7 +262,7 @@ const successfulSetup: HistoryListSetup = {
       </Button>
     </Box>
   ),
-  count: (total) => `${total} معامله موفق`,
+  count: (total) => `${toPersianDigits(total)} معامله موفق`,
   countColor: 0xff087a55,
   emptyIcon: <VerifiedOutlined />,
   emptyText: 'هنوز معامله موفقی ثبت نشده است.',

@@ -13,7 +13,7 @@ export function leaseYearBadge(match: MatchItem): string | null {
 /** The expert's sentence: about the warning when there is one, else by the score. */
 export function expertNote(match: MatchItem): string {
   if (match.warning !== null) {
-    return `این پیشنهاد بر اساس اطلاعات ثبت‌شده مناسب است؛ اما پیش از تماس، مورد «${match.warning}» را بررسی کنید.`;
+    return `این پیشنهاد بر اساس اطلاعات ثبت‌شده مناسب است؛ اما پیش از تماس، مورد «${toPersianDigits(match.warning)}» را بررسی کنید.`;
   }
   if (match.score < 80) {
     return 'پیشنهاد ارزش بررسی دارد، اما بهتر است پیش از ارائه ملک، بودجه و اولویت‌های مشتری دوباره تأیید شود.';

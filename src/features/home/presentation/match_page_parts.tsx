@@ -23,8 +23,10 @@ import {
   appDependenciesProvider,
   type AppDependencies,
 } from '../../../core/dependencies/app_dependencies';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import { useNavigator, useRoute } from '../../../core/navigation/navigator_context';
 import { cssColor, cssWithOpacity, type Argb } from '../../../core/theme/color';
+import { SingleLineButtonLabel } from '../../../core/widgets/buttons';
 import { useElementSize } from '../../../core/widgets/element_size';
 import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
 import { sharedCollaborationChangesProvider } from '../../collaboration/presentation/shared_collaboration_providers';
@@ -362,8 +364,10 @@ export function ComparisonList({ rows }: { rows: readonly MatchComparisonRow[] }
               <VerdictIcon verdict={row.verdict} />
             </Box>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '2px' }}>
-              <Typography variant="body2">{`ملک: ${row.propertyValue}`}</Typography>
-              <Typography variant="body2">{`مشتری: ${row.customerValue}`}</Typography>
+              <Typography variant="body2">{`ملک: ${toPersianDigits(row.propertyValue)}`}</Typography>
+              <Typography variant="body2">
+                {`مشتری: ${toPersianDigits(row.customerValue)}`}
+              </Typography>
             </Box>
             <Typography variant="body2" sx={{ fontWeight: 700, color: cssColor(color) }}>
               {row.note}
@@ -393,7 +397,7 @@ export function BulletRow({ text }: { text: string }) {
     >
       <CheckCircle sx={{ fontSize: 19, color: cssColor(0xff087a55), mt: '2px' }} />
       <Typography variant="body2" sx={{ flex: 1, minWidth: 0, lineHeight: 1.7 }}>
-        {text}
+        {toPersianDigits(text)}
       </Typography>
     </Box>
   );
@@ -477,15 +481,15 @@ export function MatchPairOpenActions({
         flex: `${flex} 1 0`,
         minWidth: 0,
         minHeight: 48,
+        // Room for the whole label beside the icon at 360 px.
+        px: '10px',
         borderRadius: '14px',
         color: '#ffffff',
       }}
     >
-      <Box
-        component="span"
-        sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-      >
-        {label}
+      {/* One line, scaled down as a whole where even that room is too narrow. */}
+      <Box component="span" sx={{ display: 'block', flex: '0 1 auto', minWidth: 0 }}>
+        <SingleLineButtonLabel text={label} />
       </Box>
     </Button>
   );

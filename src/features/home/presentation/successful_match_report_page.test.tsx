@@ -259,7 +259,7 @@ describe('the timeline', () => {
       'own: the phone, isolated, when the profile has the default name',
       { isSelf: true },
       { ownName: 'کاربر تورین', ownPhone: '0912' },
-      '\u20660912\u2069',
+      '\u2066۰۹۱۲\u2069',
     ],
     ['own: nothing known', { isSelf: true }, {}, 'نام مشاور ثبت نشده'],
     [
@@ -282,7 +282,7 @@ describe('the timeline', () => {
           },
         ],
       },
-      '\u20660935\u2069',
+      '\u2066۰۹۳۵\u2069',
     ],
     [
       'an inactive colleague',

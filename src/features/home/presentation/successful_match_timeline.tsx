@@ -100,7 +100,7 @@ export function timelineRows(
     const name =
       usableName(event.actorName) ??
       usableName(own ? people.ownName : colleague?.displayName) ??
-      (phone.length > 0 ? leftToRight(phone) : 'نام مشاور ثبت نشده');
+      (phone.length > 0 ? leftToRight(toPersianDigits(phone)) : 'نام مشاور ثبت نشده');
     rows[event.milestone].push({
       name,
       at: event.occurredAt.toDate(),

@@ -20,6 +20,7 @@ import {
   appDependenciesProvider,
   type AppDependencies,
 } from '../../../core/dependencies/app_dependencies';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import type { Route } from '../../../core/navigation/page_stack_navigator';
 import { infoTeal } from '../../../core/theme/app_theme';
 import { useTextScale } from '../../../core/theme/text_scale';
@@ -205,7 +206,7 @@ function TaskDetails({
         <DialogInfoRow
           icon={<PhoneRounded />}
           label={taskDetailsTexts.phone}
-          value={task.phone!}
+          value={toPersianDigits(task.phone!)}
           testId="task-info-phone"
           ltr
         />

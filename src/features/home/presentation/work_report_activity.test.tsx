@@ -158,6 +158,27 @@ describe('details', () => {
     expect(rows()).toEqual([`زمان — ${fullLocalTime(scheduled)}`]);
   });
 
+  test('the stored texts show their numbers in the digits the user chose', async () => {
+    await start();
+    const stored = entry({
+      id: 'e2',
+      title: 'ملک 12 ویرایش شد',
+      summary: 'آپارتمان 110 متری',
+      changes: [
+        { label: 'متراژ', before: '110', after: '120' },
+        { label: 'قیمت کل', before: '1٬500٬000 تومان', after: '2٬000٬000 تومان' },
+      ],
+    });
+    void openDetails(stored);
+    expect((await screen.findByTestId('activity-details')).textContent).toContain(
+      'آپارتمان ۱۱۰ متری',
+    );
+    expect(screen.getByText('ملک ۱۲ ویرایش شد')).toBeTruthy();
+    expect(rows()).toEqual(['متراژ ۱۱۰ ۱۲۰', 'قیمت کل ۱٬۵۰۰٬۰۰۰ تومان ۲٬۰۰۰٬۰۰۰ تومان']);
+    // The entry itself keeps the stored text.
+    expect(stored.changes[1]!.after).toBe('2٬000٬000 تومان');
+  });
+
   test('a colleague report keeps its actor and time rows and adds the loaded changes when current', async () => {
     const changedAt = new Date(2026, 2, 17, 21, 15);
     await start({

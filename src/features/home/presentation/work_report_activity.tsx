@@ -35,6 +35,7 @@ import {
   type AppDependencies,
 } from '../../../core/dependencies/app_dependencies';
 import type { DialogPresenter, Route } from '../../../core/navigation/page_stack_navigator';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import { infoTeal } from '../../../core/theme/app_theme';
 import { cssColor, cssWithOpacity, type Argb } from '../../../core/theme/color';
 import { SingleLineButtonLabel } from '../../../core/widgets/buttons';
@@ -113,13 +114,16 @@ export function activityPairVisible(
   return true;
 }
 
-/** The title of an entry: the owner's notice of a colleague's change, else its own title. */
+/**
+ * The title of an entry as shown: the owner's notice of a colleague's change, else its own title,
+ * in the digits the user chose (the stored title keeps its ASCII digits).
+ */
 export function activityTitle(
   entry: ActivityItem,
   cache: AccountCollaborationCache | null,
 ): string {
-  if (entry.referenceId === null || cache === null) return entry.title;
-  return cache.ownerReportTitle(entry.id, entry.referenceId) ?? entry.title;
+  if (entry.referenceId === null || cache === null) return toPersianDigits(entry.title);
+  return toPersianDigits(cache.ownerReportTitle(entry.id, entry.referenceId) ?? entry.title);
 }
 
 function sameChanges(a: readonly ActivityChange[], b: readonly ActivityChange[]): boolean {
@@ -258,7 +262,7 @@ const ActivityCard = memo(
                   overflow: 'hidden',
                 }}
               >
-                {entry.summary}
+                {toPersianDigits(entry.summary)}
               </Typography>
             )}
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '6px' }}>
@@ -521,7 +525,7 @@ function ActivityDetailsDialog({
     <Box sx={{ display: 'flex', flexDirection: 'column' }} data-testid="activity-details">
       {entry.summary !== '' && (
         <Typography variant="bodyMedium" component="p" sx={{ m: 0, lineHeight: 1.65 }}>
-          {entry.summary}
+          {toPersianDigits(entry.summary)}
         </Typography>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '8px' }}>
@@ -557,7 +561,7 @@ function ActivityDetailsDialog({
           data-testid="activity-plan"
           sx={{ m: 0, mt: '10px', color: 'text.primary' }}
         >
-          {`${activityDetailsTexts.plan}${plan.after}`}
+          {`${activityDetailsTexts.plan}${toPersianDigits(plan.after)}`}
         </Typography>
       )}
       {detailRows.length > 0 && (
@@ -629,7 +633,7 @@ function ActivityChangeRow({ change, accent }: { change: ActivityChange; accent:
           data-change-before=""
           sx={{ textDecoration: 'line-through' }}
         >
-          {changeBeforeText(change)}
+          {toPersianDigits(changeBeforeText(change))}
         </Typography>
         <ArrowBackRounded sx={{ fontSize: 16, color: cssColor(accent) }} />
         <Typography
@@ -638,7 +642,7 @@ function ActivityChangeRow({ change, accent }: { change: ActivityChange; accent:
           data-change-after=""
           sx={{ color: cssColor(accent), fontWeight: 800 }}
         >
-          {changeAfterText(change)}
+          {toPersianDigits(changeAfterText(change))}
         </Typography>
       </Box>
     </Box>

@@ -3,6 +3,7 @@
 // is handed whole to the caller's save.
 import type { Subscription } from 'rxjs';
 import { StateError, TimeoutError } from '../../../core/errors';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import { JalaliDate } from '../../../core/formatting/jalali_date';
 import {
   Stopwatch,
@@ -81,6 +82,14 @@ export function audioDraftTitle(startedAtUtc: Instant): string {
   const local = startedAtUtc.toDate();
   const date = JalaliDate.fromGregorian(local).toString();
   return `🎙 صدای ضبط شده در ${date} ${twoDigits(local.getHours())}:${twoDigits(local.getMinutes())}`;
+}
+
+/**
+ * A draft's title as the screens show it: a voice note's title (its date and time, stored in
+ * Latin digits) in the digits the user chose; a typed title as it was typed.
+ */
+export function shownDraftTitle(title: string, isAudio: boolean): string {
+  return isAudio ? toPersianDigits(title) : title;
 }
 
 /** Something a view draws from; it calls `listener` after every change. */

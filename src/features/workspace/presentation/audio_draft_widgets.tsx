@@ -151,7 +151,7 @@ function AudioDraftRecorderView({
             component="p"
             sx={{ mt: '10px', mb: 0, textAlign: 'center' }}
           >
-            {audioRecorderTexts.limits}
+            {toPersianDigits(audioRecorderTexts.limits)}
           </Typography>
           {state.error !== null && (
             <Typography

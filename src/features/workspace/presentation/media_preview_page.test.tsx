@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Subject } from 'rxjs';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../../../test/support/navigation_test_harness';
 import {
   scriptedAccountPerTest,
@@ -8,6 +8,7 @@ import {
 } from '../../../../test/support/scripted_collaboration_cache';
 import type { WorkspaceAccount } from '../../../../test/support/workspace_account';
 import { importPhoto, importVideo } from '../../../../test/support/workspace_media';
+import { setPersianDigitsEnabled } from '../../../core/formatting/digits';
 import type { PendingMedia, PreparedMediaPreview } from '../../../core/media/pending_media';
 import {
   MediaPreviewPage,
@@ -23,6 +24,8 @@ let account: WorkspaceAccount;
 let cache: ScriptedCollaborationCache;
 /** Every preview the vault handed out, in order. */
 let handed: PreparedMediaPreview[];
+
+afterEach(() => setPersianDigitsEnabled(true));
 
 beforeEach(() => {
   account = scripted.account();
@@ -56,8 +59,8 @@ const title = () => screen.getByTestId('media-preview-title').textContent;
 
 describe('what the page shows', () => {
   test.each([
-    [-1, 0, 'پیش‌نمایش رسانه 1 از 2'],
-    [7, 1, 'پیش‌نمایش رسانه 2 از 2'],
+    [-1, 0, 'پیش‌نمایش رسانه ۱ از ۲'],
+    [7, 1, 'پیش‌نمایش رسانه ۲ از ۲'],
   ])('an initial index of %i opens item %i', async (initial, index, text) => {
     const items = [await importPhoto(account.vault), await importPhoto(account.vault)];
     open({ items, initialIndex: initial });
@@ -191,12 +194,14 @@ describe('access', () => {
 
 describe('times and sizes', () => {
   test.each([
-    [7_000, '00:07'],
-    [59_999, '00:59'],
-    [3_723_000, '01:02:03'],
-    [3_903_000, '01:05:03'],
-  ])('%i ms reads %s', (millis, text) => {
-    expect(formatDuration(millis)).toBe(text);
+    [7_000, '۰۰:۰۷', '00:07'],
+    [59_999, '۰۰:۵۹', '00:59'],
+    [3_723_000, '۰۱:۰۲:۰۳', '01:02:03'],
+    [3_903_000, '۰۱:۰۵:۰۳', '01:05:03'],
+  ])('%i ms reads %s, or %s with English digits', (millis, persian, english) => {
+    expect(formatDuration(millis)).toBe(persian);
+    setPersianDigitsEnabled(false);
+    expect(formatDuration(millis)).toBe(english);
   });
 
   test('a zero-length video shows no progress and seeks to 0', () => {
@@ -208,12 +213,14 @@ describe('times and sizes', () => {
   });
 
   test.each([
-    [1023, '1023 بایت'],
-    [1536, '1.5 کیلوبایت'],
-    [5 * 1024 * 1024, '5.0 مگابایت'],
-    [3 * 1024 ** 3, '3.00 گیگابایت'],
-  ])('%i bytes read %s', (bytes, text) => {
-    expect(formatFileSize(bytes)).toBe(text);
+    [1023, '۱۰۲۳ بایت', '1023 بایت'],
+    [1536, '۱٫۵ کیلوبایت', '1.5 کیلوبایت'],
+    [5 * 1024 * 1024, '۵٫۰ مگابایت', '5.0 مگابایت'],
+    [3 * 1024 ** 3, '۳٫۰۰ گیگابایت', '3.00 گیگابایت'],
+  ])('%i bytes read %s, or %s with English digits', (bytes, persian, english) => {
+    expect(formatFileSize(bytes)).toBe(persian);
+    setPersianDigitsEnabled(false);
+    expect(formatFileSize(bytes)).toBe(english);
   });
 
   test('indexes are clamped into the items', () => {

@@ -34,6 +34,7 @@ import {
 } from 'react';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { StateError } from '../../../core/errors';
+import { formatDecimal, toPersianDigits } from '../../../core/formatting/digits';
 import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
 import { MediaThumbnail } from '../../../core/media/media_thumbnail';
 import type { PendingMedia, PreparedMediaPreview } from '../../../core/media/pending_media';
@@ -95,13 +96,13 @@ export function clampIndex(index: number, count: number): number {
   return Math.min(Math.max(0, count - 1), Math.max(0, index));
 }
 
-/** Bytes, KiB, MiB or GiB, in steps of 1024, with plain digits. */
+/** Bytes, KiB, MiB or GiB, in steps of 1024, in the digits the user chose. */
 export function formatFileSize(bytes: number): string {
   const kib = 1024;
-  if (bytes < kib) return `${bytes} بایت`;
-  if (bytes < kib * kib) return `${(bytes / kib).toFixed(1)} کیلوبایت`;
-  if (bytes < kib * kib * kib) return `${(bytes / (kib * kib)).toFixed(1)} مگابایت`;
-  return `${(bytes / (kib * kib * kib)).toFixed(2)} گیگابایت`;
+  if (bytes < kib) return `${toPersianDigits(bytes)} بایت`;
+  if (bytes < kib * kib) return `${formatDecimal(bytes / kib, 1)} کیلوبایت`;
+  if (bytes < kib * kib * kib) return `${formatDecimal(bytes / (kib * kib), 1)} مگابایت`;
+  return `${formatDecimal(bytes / (kib * kib * kib), 2)} گیگابایت`;
 }
 
 /** The pager's move to another page: 260 ms, easing out. */
@@ -169,7 +170,7 @@ function MediaDetailsDialog({
           <DetailLine label={previewTexts.size} value={formatFileSize(size)} />
           {notice !== undefined && (
             <Typography variant="bodyMedium" data-testid="media-transfer-notice">
-              {notice}
+              {toPersianDigits(notice)}
             </Typography>
           )}
         </Box>
@@ -467,7 +468,10 @@ export function MediaPreviewPage({
 
   const displayRefused = vault.displayCheck !== undefined && !vault.displayCheck(current);
   const opened = sessionNow();
-  const title = count === 1 ? previewTexts.title : `${previewTexts.title} ${index + 1} از ${count}`;
+  const title =
+    count === 1
+      ? previewTexts.title
+      : `${previewTexts.title} ${toPersianDigits(index + 1)} از ${toPersianDigits(count)}`;
 
   const pageView = (i: number) => {
     const item = items[i]!;

@@ -45,8 +45,8 @@ function showVideo(durationSeconds: number): Shown {
 describe('the video slide', () => {
   test('it is waiting until the metadata arrive, then shows the times and hands over its player', () => {
     const shown = showVideo(3_903);
-    expect(screen.getByTestId('video-duration').textContent).toBe('01:05:03');
-    expect(screen.getByTestId('video-position').textContent).toBe('00:00');
+    expect(screen.getByTestId('video-duration').textContent).toBe('۰۱:۰۵:۰۳');
+    expect(screen.getByTestId('video-position').textContent).toBe('۰۰:۰۰');
     expect(shown.controllers.at(-1)).not.toBeNull();
     shown.unmount();
     expect(shown.controllers.at(-1)).toBeNull();

@@ -14,6 +14,7 @@ import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import type { PreparedMediaPreview } from '../../../core/media/pending_media';
 import type { VideoWindowPlatform } from '../domain/video_window';
 
@@ -32,16 +33,18 @@ export interface VideoController {
   pause(): void;
 }
 
-/** "mm:ss", or "hh:mm:ss" from one whole hour on. */
+/** "mm:ss", or "hh:mm:ss" from one whole hour on, in the digits the user chose. */
 export function formatDuration(millis: number): string {
   const total = Math.max(0, Math.floor(millis / 1000));
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor(total / 60) % 60;
   const seconds = total % 60;
   const two = (value: number) => String(value).padStart(2, '0');
-  return hours === 0
-    ? `${two(minutes)}:${two(seconds)}`
-    : `${two(hours)}:${two(minutes)}:${two(seconds)}`;
+  return toPersianDigits(
+    hours === 0
+      ? `${two(minutes)}:${two(seconds)}`
+      : `${two(hours)}:${two(minutes)}:${two(seconds)}`,
+  );
 }
 
 /** The position as a share of the duration, both in whole milliseconds; 0 without a duration. */

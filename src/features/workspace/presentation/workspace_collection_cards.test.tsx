@@ -2,13 +2,14 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { useState } from 'react';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { useState, type JSX } from 'react';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { mp4Bytes, pngFixture } from '../../../../test/support/media_test_vault';
 import { ManualFrames, stubReducedMotion } from '../../../../test/support/motion';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
 import type { WorkspaceAccount } from '../../../../test/support/workspace_account';
 import { workspaceAccountPerTest } from '../../../../test/support/workspace_account_hooks';
+import { setPersianDigitsEnabled } from '../../../core/formatting/digits';
 import { PendingMedia } from '../../../core/media/pending_media';
 import { reducedMotionPhase } from '../../../core/widgets/premium_gradient_motion';
 import type { PropertyType } from '../domain/listing_enums';
@@ -121,7 +122,7 @@ describe('the property card', () => {
     );
     expect(screen.getByTestId('card-contract-badge').textContent).toBe('مشارکت');
     expect(screen.getByTestId('card-kind-badge').textContent).toBe('آپارتمان');
-    expect(screen.getByTestId('card-area-badge').textContent).toBe('120 متر');
+    expect(screen.getByTestId('card-area-badge').textContent).toBe('۱۲۰ متر');
     expect(screen.getByTestId('card-importance-badge').hasAttribute('data-golden')).toBe(true);
     // Without a collection motion there is no frame.
     expect(screen.queryByTestId('valuable-card-glow')).toBeNull();
@@ -137,7 +138,7 @@ describe('the customer card', () => {
     const kinds = () => screen.getAllByTestId('card-kind-badge').map((badge) => badge.textContent);
     expect(screen.getByTestId('card-contract-badge').textContent).toBe('پیش‌خرید');
     expect(kinds()).toEqual(['ویلا', 'آپارتمان']);
-    expect(screen.getByTestId('customer-card-more-badges').textContent).toBe('+1');
+    expect(screen.getByTestId('customer-card-more-badges').textContent).toBe('+۱');
     expect(screen.getByTestId('customer-card-collapsed-badge-area')).toBeTruthy();
     fireEvent.click(screen.getByTestId('customer-card-more-badges'));
     expect(kinds()).toEqual(['ویلا', 'آپارتمان', 'زمین']);
@@ -192,6 +193,70 @@ describe('the draft card', () => {
     const pin = screen.getByTestId('draft-pin-d1');
     expect(within(pin).getByTestId('draft-pin-outlined')).toBeTruthy();
     expect(within(pin).getByTestId('draft-pin-filled')).toBeTruthy();
+  });
+});
+
+describe('the numbers of the cards', () => {
+  afterEach(() => setPersianDigitsEnabled(true));
+
+  const voiceNote: WorkspaceItemSummary = {
+    localId: 'd2',
+    title: '🎙 صدای ضبط شده در 1404/01/05 09:07',
+    preview: 'صدا',
+    isPinned: false,
+    isAudio: true,
+  };
+  const typedNote: WorkspaceItemSummary = { ...voiceNote, title: 'Visit 2', isAudio: false };
+
+  test.each<[string, () => JSX.Element, string, string, string]>([
+    [
+      'the area badge',
+      () => <PropertyCard item={property()} onTap={() => {}} delay={0} />,
+      'card-area-badge',
+      '۱۲۰ متر',
+      '120 متر',
+    ],
+    [
+      "a customer's area range",
+      () => (
+        <CustomerCard
+          item={customerListRow({ desiredAreaMinMeters: 60, desiredAreaMaxMeters: 90 })}
+          onTap={() => {}}
+        />
+      ),
+      'card-subtitle',
+      'بین ۶۰ تا ۹۰ متر',
+      'بین 60 تا 90 متر',
+    ],
+    [
+      "a voice note's title",
+      () => <DraftCard item={voiceNote} onTap={() => {}} onTogglePin={() => {}} />,
+      'draft-card-title',
+      '🎙 صدای ضبط شده در ۱۴۰۴/۰۱/۰۵ ۰۹:۰۷',
+      '🎙 صدای ضبط شده در 1404/01/05 09:07',
+    ],
+    [
+      'a typed title, as typed',
+      () => <DraftCard item={typedNote} onTap={() => {}} onTogglePin={() => {}} />,
+      'draft-card-title',
+      'Visit 2',
+      'Visit 2',
+    ],
+  ])('%s reads %s, or %s with English digits', (_what, card, testId, persian, english) => {
+    renderInApp(card(), { store: account.store });
+    expect(screen.getByTestId(testId).textContent).toBe(persian);
+    cleanup();
+    setPersianDigitsEnabled(false);
+    renderInApp(card(), { store: account.store });
+    expect(screen.getByTestId(testId).textContent).toBe(english);
+  });
+
+  test("the property's phone reads in the chosen digits", () => {
+    renderInApp(
+      <PropertyCard item={property({ primaryPhone: '09121234567' })} onTap={() => {}} delay={0} />,
+      { store: account.store },
+    );
+    expect(screen.getByText('۰۹۱۲۱۲۳۴۵۶۷')).toBeTruthy();
   });
 });
 

@@ -38,6 +38,7 @@ import { keyframes, useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
 import { MediaThumbnail } from '../../../core/media/media_thumbnail';
 import type { PendingMedia } from '../../../core/media/pending_media';
@@ -50,6 +51,7 @@ import type {
   PropertyListItem,
   WorkspaceItemSummary,
 } from '../domain/workspace_values';
+import { shownDraftTitle } from './audio_draft_recording';
 import { useCollectionMotion, useMotionPaint } from './workspace_collection_motion';
 
 type IconComponent = ComponentType<{ sx?: object; fontSize?: 'inherit' | 'small' }>;
@@ -469,7 +471,7 @@ export function PropertyCard({ item, onTap, delay }: PropertyCardProps) {
         </Corner>
         <Corner top={false} right>
           <Badge
-            label={`${item.areaMeters} متر`}
+            label={toPersianDigits(`${item.areaMeters} متر`)}
             color={areaBadgeColor}
             icon={SquareFootOutlined}
             testId="card-area-badge"
@@ -499,7 +501,7 @@ export function PropertyCard({ item, onTap, delay }: PropertyCardProps) {
             variant="bodyMedium"
             sx={{ whiteSpace: 'nowrap', overflow: 'hidden', color: 'text.secondary', minWidth: 0 }}
           >
-            {item.primaryPhone}
+            {toPersianDigits(item.primaryPhone)}
           </Typography>
         </Box>
       </Box>
@@ -565,7 +567,7 @@ function MoreBadgesButton({ count, onTap }: { count: number; onTap: () => void }
       }}
     >
       <Typography component="span" dir="ltr" sx={{ fontSize: '0.72rem', fontWeight: 900 }}>
-        {`+${count}`}
+        {toPersianDigits(`+${count}`)}
       </Typography>
     </ButtonBase>
   );
@@ -677,7 +679,7 @@ export function CustomerCard({ item, onTap }: CustomerCardProps) {
                 minWidth: 0,
               }}
             >
-              {item.subtitle}
+              {toPersianDigits(item.subtitle)}
             </Typography>
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '10px' }}>
@@ -776,7 +778,7 @@ export function DraftCard({ item, onTap, onTogglePin }: DraftCardProps) {
             flex: '0 0 auto',
           }}
         >
-          {item.title}
+          {shownDraftTitle(item.title, item.isAudio)}
         </Typography>
         <Typography
           variant="bodyMedium"

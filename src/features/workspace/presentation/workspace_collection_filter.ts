@@ -2,7 +2,7 @@
 // functions behind both. Two searches are kept apart: the search box matches a short line of
 // each row, lower-cased; the filter's `feature` text matches a long, normalised text holding
 // every stored value of the record plus the Persian labels of its enum values.
-import { normalizeUnicodeDigits } from '../../../core/formatting/digits';
+import { normalizeUnicodeDigits, toPersianDigits } from '../../../core/formatting/digits';
 import { stringifyJson, type JsonValue } from '../../../core/json';
 import {
   ConstructionStage,
@@ -427,14 +427,15 @@ export function filterOptionalFieldLabel(field: OptionalField, customer: boolean
 export const deadlineFilterValues: readonly number[] = Object.freeze([30, 90, 180, 365, 0]);
 
 const deadlineLabels: Readonly<Record<number, string>> = {
-  30: 'تا ۱ ماه',
-  90: 'تا ۳ ماه',
-  180: 'تا ۶ ماه',
-  365: 'تا ۱۲ ماه',
+  30: 'تا 1 ماه',
+  90: 'تا 3 ماه',
+  180: 'تا 6 ماه',
+  365: 'تا 12 ماه',
 };
 
 export function deadlineFilterLabel(days: number): string {
-  return deadlineLabels[days] ?? 'بدون محدودیت';
+  const label = deadlineLabels[days];
+  return label === undefined ? 'بدون محدودیت' : toPersianDigits(label);
 }
 
 /** The contract's word on the page: a listing's for properties, a customer's for customers. */

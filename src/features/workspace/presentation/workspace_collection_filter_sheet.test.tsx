@@ -1,9 +1,12 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
 import type { WorkspaceAccount } from '../../../../test/support/workspace_account';
 import { workspaceAccountPerTest } from '../../../../test/support/workspace_account_hooks';
 import { propertyInput } from '../../../../test/support/workspace_inputs';
+import { setPersianDigitsEnabled } from '../../../core/formatting/digits';
+import { CollectionFilter, type CollectionFilterFields } from './workspace_collection_filter';
+import { activeFilterChips } from './workspace_collection_filter_sheet';
 import { CustomerCollectionPage, PropertyCollectionPage } from './workspace_collection_page';
 
 const currentAccount = workspaceAccountPerTest();
@@ -56,6 +59,7 @@ describe('the filter sheet', () => {
     await apply();
     await waitFor(() => expect(chips()).toEqual(['اجاره', 'ارزشمند']));
     expect(badge()).not.toContain('invisible');
+    expect(screen.getByTestId('collection-filter-badge').textContent).toContain('۲');
 
     // Reset, then close without applying: the page keeps its filter.
     await openSheet();
@@ -119,7 +123,7 @@ describe('the filter sheet', () => {
     );
     typeInto('filter-price-range-to-input', '1,200,000');
     await apply();
-    await waitFor(() => expect(chips()).toEqual(['متراژ از 120', 'قیمت تا 1200000']));
+    await waitFor(() => expect(chips()).toEqual(['متراژ از ۱۲۰', 'قیمت تا ۱٬۲۰۰٬۰۰۰']));
     await waitFor(() => expect(screen.getAllByTestId('property-card')).toHaveLength(1));
     expect(screen.getByTestId('card-address').textContent).toBe('Area 120');
   });
@@ -142,10 +146,27 @@ describe('the filter sheet', () => {
     ).toBe('3');
     await choose('filter-deadline-dropdown', 4);
     await apply();
-    await waitFor(() => expect(chips()).toEqual(['مهلت 0 روز', 'تعداد اتاق', 'مقدار: 3']));
+    await waitFor(() => expect(chips()).toEqual(['مهلت ۰ روز', 'تعداد اتاق', 'مقدار: 3']));
 
     const optionalChip = screen.getAllByTestId('collection-filter-chip')[1]!;
     fireEvent.click(within(optionalChip).getByTestId('CancelIcon'));
-    await waitFor(() => expect(chips()).toEqual(['مهلت 0 روز']));
+    await waitFor(() => expect(chips()).toEqual(['مهلت ۰ روز']));
+  });
+});
+
+describe('the chips of a filter', () => {
+  afterEach(() => setPersianDigitsEnabled(true));
+
+  test.each<[CollectionFilterFields, string, string]>([
+    [{ minimumArea: 70 }, 'متراژ از ۷۰', 'متراژ از 70'],
+    [{ maximumArea: 120 }, 'متراژ تا ۱۲۰', 'متراژ تا 120'],
+    [{ minimumPrice: 1_200_000 }, 'قیمت از ۱٬۲۰۰٬۰۰۰', 'قیمت از 1,200,000'],
+    [{ maximumPrice: 950 }, 'قیمت تا ۹۵۰', 'قیمت تا 950'],
+    [{ deadline: 30 }, 'مهلت ۳۰ روز', 'مهلت 30 روز'],
+  ])('%j reads %s, or %s with English digits', (fields, persian, english) => {
+    const labels = () => activeFilterChips(new CollectionFilter(fields), false).map((c) => c.label);
+    expect(labels()).toEqual([persian]);
+    setPersianDigitsEnabled(false);
+    expect(labels()).toEqual([english]);
   });
 });

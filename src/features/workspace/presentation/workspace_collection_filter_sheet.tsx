@@ -29,7 +29,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ComponentType, type ReactNode } from 'react';
-import { groupDigits } from '../../../core/formatting/digits';
+import { formatGroupedNumber, groupDigits, toPersianDigits } from '../../../core/formatting/digits';
 import {
   MoneyInputFormatter,
   NormalizedDigitsFormatter,
@@ -578,31 +578,31 @@ export function activeFilterChips(
   }
   if (filter.minimumArea !== null) {
     chips.push({
-      label: `متراژ از ${filter.minimumArea}`,
+      label: `متراژ از ${toPersianDigits(filter.minimumArea)}`,
       without: filter.copyWith({ clearMinimumArea: true }),
     });
   }
   if (filter.maximumArea !== null) {
     chips.push({
-      label: `متراژ تا ${filter.maximumArea}`,
+      label: `متراژ تا ${toPersianDigits(filter.maximumArea)}`,
       without: filter.copyWith({ clearMaximumArea: true }),
     });
   }
   if (filter.minimumPrice !== null) {
     chips.push({
-      label: `قیمت از ${filter.minimumPrice}`,
+      label: `قیمت از ${formatGroupedNumber(filter.minimumPrice)}`,
       without: filter.copyWith({ clearMinimumPrice: true }),
     });
   }
   if (filter.maximumPrice !== null) {
     chips.push({
-      label: `قیمت تا ${filter.maximumPrice}`,
+      label: `قیمت تا ${formatGroupedNumber(filter.maximumPrice)}`,
       without: filter.copyWith({ clearMaximumPrice: true }),
     });
   }
   if (filter.deadline !== null) {
     chips.push({
-      label: `مهلت ${filter.deadline} روز`,
+      label: `مهلت ${toPersianDigits(filter.deadline)} روز`,
       without: filter.copyWith({ clearDeadline: true }),
     });
   }
@@ -668,7 +668,7 @@ export function CompactFilterButton({ count, onTap }: { count: number; onTap: ()
   return (
     <Tooltip title="فیلتر حرفه‌ای">
       <Badge
-        badgeContent={count}
+        badgeContent={toPersianDigits(count)}
         invisible={count === 0}
         color="primary"
         data-testid="collection-filter-badge"

@@ -12,6 +12,7 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import { SessionLog } from '../../../core/logging/session_log';
 import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
 import { MediaThumbnail } from '../../../core/media/media_thumbnail';
@@ -162,9 +163,15 @@ export function PhoneSection({
   primary: string;
   secondary: string | null;
 }) {
-  const facts: DetailFact[] = [{ label: detailTexts.primaryPhone, value: primary, wide: false }];
+  const facts: DetailFact[] = [
+    { label: detailTexts.primaryPhone, value: toPersianDigits(primary), wide: false },
+  ];
   if (secondary !== null && secondary.trim() !== '') {
-    facts.push({ label: detailTexts.secondaryPhone, value: secondary, wide: false });
+    facts.push({
+      label: detailTexts.secondaryPhone,
+      value: toPersianDigits(secondary),
+      wide: false,
+    });
   }
   return <FactsSection title={detailTexts.phones} facts={facts} ltr testId="detail-phones" />;
 }

@@ -1,8 +1,9 @@
 // What the detail pages say about a record, as plain values: the labelled facts in their order,
 // the Persian labels and formats of the record fields, and the facts drawn from a record's
 // optional values. The pages lay these out; nothing here touches a service.
-import { groupDigits } from '../../../core/formatting/digits';
+import { formatGroupedNumber, groupDigits, toPersianDigits } from '../../../core/formatting/digits';
 import { JalaliDate } from '../../../core/formatting/jalali_date';
+import { tomanText } from '../../../core/formatting/toman';
 import type { Argb } from '../../../core/theme/color';
 import type { Instant } from '../../../core/time';
 import {
@@ -38,34 +39,27 @@ export const importanceColors: Readonly<Record<ListingImportance, Argb>> = {
   urgent: 0xff2877d4,
 };
 
-const persianDigits = '۰۱۲۳۴۵۶۷۸۹';
-
-/** Persian digits whatever the digit preference: a registration date always reads so. */
-function alwaysPersianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (digit) => persianDigits[Number(digit)]!);
-}
-
-/** The local Jalali day of an instant, "۱۴۰۴/۰۱/۰۵". */
+/** The local Jalali day of an instant, "۱۴۰۴/۰۱/۰۵", in the digits the user chose. */
 export function registrationDate(instant: Instant): string {
-  return alwaysPersianDigits(JalaliDate.fromGregorian(instant.toDate()).toString());
+  return toPersianDigits(JalaliDate.fromGregorian(instant.toDate()).toString());
 }
 
-/** The amount grouped by three with ",", then " تومان". */
+/** The amount grouped by three with ",", then " تومان": the share message writes it so. */
 export function moneyText(amount: number): string {
   return `${groupDigits(amount)} تومان`;
 }
 
 export function moneyFact(label: string, amount: number): DetailFact {
-  return fact(label, moneyText(amount));
+  return fact(label, tomanText(amount));
 }
 
 /** How long the agent has for the record, from its number of days (0: no limit). */
 export function deadlineLabel(days: number): string {
   if (days === 0) return 'بدون محدودیت';
-  if (days <= 30) return 'تا ۱ ماه';
-  if (days <= 90) return 'تا ۳ ماه';
-  if (days <= 180) return 'تا ۶ ماه';
-  return 'تا ۱۲ ماه';
+  if (days <= 30) return toPersianDigits('تا 1 ماه');
+  if (days <= 90) return toPersianDigits('تا 3 ماه');
+  if (days <= 180) return toPersianDigits('تا 6 ماه');
+  return toPersianDigits('تا 12 ماه');
 }
 
 /** "بین 1 تا 2 متر", "از 1 متر", "تا 2 متر"; the unit always after a space. */
@@ -76,11 +70,11 @@ export function rangeLabel(low: string | null, high: string | null, unit: string
 }
 
 function numberText(value: number | null): string | null {
-  return value === null ? null : String(value);
+  return value === null ? null : toPersianDigits(value);
 }
 
 function groupedText(value: number | null): string | null {
-  return value === null ? null : groupDigits(value);
+  return value === null ? null : formatGroupedNumber(value);
 }
 
 /** A range of amounts in toman, each bound grouped by three. */
@@ -114,6 +108,13 @@ const optionalLabels: Readonly<Record<string, string>> = {
   otherAmenities: 'سایر امکانات',
 };
 
+/** Optional values typed as free text: shown as typed, where the others show their numbers. */
+const typedTextKeys: ReadonlySet<string> = new Set([
+  'ownerName',
+  'conciergeName',
+  'otherAmenities',
+]);
+
 function present(values: OptionalValues, key: string): boolean {
   return Object.hasOwn(values, key) && values[key] !== null && values[key] !== undefined;
 }
@@ -130,13 +131,14 @@ export function optionalFacts(values: OptionalValues, forCustomer: boolean): Det
   if (present(values, 'buildAgeMin') && present(values, 'buildAgeMax')) {
     const low = optionalValueText('buildAgeMin', values.buildAgeMin!);
     const high = optionalValueText('buildAgeMax', values.buildAgeMax!);
-    facts.push(fact('سن بنا', `بین ${low} تا ${high} سال ساخت`));
+    facts.push(fact('سن بنا', toPersianDigits(`بین ${low} تا ${high} سال ساخت`)));
   }
   for (const [key, value] of Object.entries(values)) {
     if (key === 'secondaryPhone' || value === null || value === undefined) continue;
     if (!Object.hasOwn(optionalLabels, key)) continue;
-    const text = optionalValueText(key, value);
-    if (text.trim() === '') continue;
+    const stored = optionalValueText(key, value);
+    if (stored.trim() === '') continue;
+    const text = typedTextKeys.has(key) ? stored : toPersianDigits(stored);
     const label = key === 'totalFloors' && !forCustomer ? 'کل طبقات' : optionalLabels[key]!;
     facts.push(fact(label, key === 'landArea' ? `${text} متر` : text));
   }
@@ -153,15 +155,10 @@ export function secondaryPhone(values: OptionalValues): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/**
- * The property's amounts and shares in their fixed order, each only when set: amounts in toman,
- * shares as the number and "٪" without a space. The detail page and the share message both
- * write them so.
- */
-export function propertyAmounts(
-  details: PropertyDetails,
-): { readonly label: string; readonly text: string }[] {
-  const entries: [label: string, value: number | null, share: boolean][] = [
+type AmountEntry = [label: string, value: number | null, share: boolean];
+
+function amountEntries(details: PropertyDetails): AmountEntry[] {
+  return [
     ['قیمت کل', details.totalPriceToman, false],
     ['ودیعه', details.depositToman, false],
     ['اجاره ماهانه', details.monthlyRentToman, false],
@@ -172,14 +169,25 @@ export function propertyAmounts(
     ['مبلغ بلاعوض', details.compensationToman, false],
     ['پیش‌پرداخت', details.initialPaymentToman, false],
   ];
-  return entries.flatMap(([label, value, share]) =>
+}
+
+/**
+ * The property's amounts and shares in their fixed order, each only when set: amounts in toman,
+ * shares as the number and "٪" without a space, in ASCII digits as the share message sends them.
+ */
+export function propertyAmounts(
+  details: PropertyDetails,
+): { readonly label: string; readonly text: string }[] {
+  return amountEntries(details).flatMap(([label, value, share]) =>
     value === null ? [] : [{ label, text: share ? `${value}٪` : moneyText(value) }],
   );
 }
 
-/** The property's amounts and shares as facts. */
+/** The property's amounts and shares as facts, as `propertyAmounts` in the digits the user chose. */
 export function propertyFinancialFacts(details: PropertyDetails): DetailFact[] {
-  return propertyAmounts(details).map(({ label, text }) => fact(label, text));
+  return amountEntries(details).flatMap(([label, value, share]) =>
+    value === null ? [] : [fact(label, share ? toPersianDigits(`${value}٪`) : tomanText(value))],
+  );
 }
 
 /** The facts of the property page in their order; `registrant` is the page's registrant fact. */
@@ -203,7 +211,7 @@ export function propertyFacts(
   facts.push(
     fact('نوع قرارداد', ContractType.listingLabel(details.contractType)),
     fact('نوع ملک', PropertyType.label(details.propertyType)),
-    fact('متراژ', `${details.areaMeters} متر`),
+    fact('متراژ', toPersianDigits(`${details.areaMeters} متر`)),
     fact('میزان اهمیت', ListingImportance.label(details.importance)),
     fact('آدرس', details.address, true),
     ...propertyFinancialFacts(details),
@@ -213,7 +221,7 @@ export function propertyFacts(
     facts.push(fact('مرحله ساخت', ConstructionStage.label(details.constructionStage)));
   }
   if (details.deliveryWithinMonths !== null) {
-    facts.push(fact('زمان تحویل', `${details.deliveryWithinMonths} ماه`));
+    facts.push(fact('زمان تحویل', toPersianDigits(`${details.deliveryWithinMonths} ماه`)));
   }
   if (details.deadlineWithinDays !== null) {
     facts.push(fact('مهلت اقدام', deadlineLabel(details.deadlineWithinDays)));
@@ -272,7 +280,7 @@ export function customerFacts(
     facts.push(fact('مرحله ساخت', ConstructionStage.label(details.constructionStage)));
   }
   if (details.deliveryWithinMonths !== null) {
-    facts.push(fact('زمان تحویل', `${details.deliveryWithinMonths} ماه`));
+    facts.push(fact('زمان تحویل', toPersianDigits(`${details.deliveryWithinMonths} ماه`)));
   }
   if (details.deadlineWithinDays !== null) {
     facts.push(fact('مهلت اقدام', deadlineLabel(details.deadlineWithinDays)));
@@ -306,6 +314,8 @@ export function registrantFact(sources: RegistrantSources): DetailFact | null {
   if (sources.isShared) return null;
   const name = sources.profileName?.trim() ?? '';
   const value =
-    name !== '' && name !== defaultProfileFullName ? name : (sources.accountPhone ?? '');
+    name !== '' && name !== defaultProfileFullName
+      ? name
+      : toPersianDigits(sources.accountPhone ?? '');
   return value.trim() === '' ? null : fact('ثبت‌کننده', value);
 }

@@ -23,12 +23,30 @@ const valueOf = (facts: DetailFact[], label: string) =>
   facts.find((fact) => fact.label === label)?.value;
 
 describe('formats', () => {
-  test('the registration date is the local Jalali day, in Persian digits whatever the preference', () => {
+  test('the registration date is the local Jalali day, in the digits the user chose', () => {
     // 2026-03-20T21:00:00Z is still 1404/12/29 in UTC and already 1405/01/01 in Tehran.
     const instant = Instant.fromEpochSeconds(1_774_040_400);
+    expect(registrationDate(instant)).toBe(inTehran ? '۱۴۰۵/۰۱/۰۱' : '۱۴۰۴/۱۲/۲۹');
     setPersianDigitsEnabled(false);
     try {
-      expect(registrationDate(instant)).toBe(inTehran ? '۱۴۰۵/۰۱/۰۱' : '۱۴۰۴/۱۲/۲۹');
+      expect(registrationDate(instant)).toBe(inTehran ? '1405/01/01' : '1404/12/29');
+    } finally {
+      setPersianDigitsEnabled(true);
+    }
+  });
+
+  test('with English digits the numbers of the facts read in ASCII, amounts grouped with ","', () => {
+    setPersianDigitsEnabled(false);
+    try {
+      const property = propertyFacts(
+        propertyDetails({ totalPriceToman: 8_500_000_000, deadlineWithinDays: 60 }),
+        null,
+      );
+      expect(valueOf(property, 'قیمت کل')).toBe('8,500,000,000 تومان');
+      expect(valueOf(property, 'متراژ')).toBe('120 متر');
+      expect(valueOf(property, 'مهلت اقدام')).toBe('تا 3 ماه');
+      const customer = customerFacts(customerDetails({ desiredDepositToman: 500_000_000 }), null);
+      expect(valueOf(customer, 'بازه ودیعه')).toMatch(/^بین 500,000,000 تا [0-9,]+ تومان$/);
     } finally {
       setPersianDigitsEnabled(true);
     }
@@ -92,9 +110,11 @@ describe('the property facts', () => {
       'یادداشت مشاور',
     ]);
     expect(valueOf(facts, 'آخرین ویرایش')).toMatch(/^مینا در تاریخ [۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2}$/);
-    expect(valueOf(facts, 'سهم مالک')).toBe('60٪');
-    expect(valueOf(facts, 'مبلغ بلاعوض')).toBe('2,000,000 تومان');
-    expect(valueOf(facts, 'متراژ')).toBe('120 متر');
+    expect(valueOf(facts, 'سهم مالک')).toBe('۶۰٪');
+    expect(valueOf(facts, 'مبلغ بلاعوض')).toBe('۲٬۰۰۰٬۰۰۰ تومان');
+    expect(valueOf(facts, 'متراژ')).toBe('۱۲۰ متر');
+    expect(valueOf(facts, 'زمان تحویل')).toBe('۱۸ ماه');
+    expect(valueOf(facts, 'کل طبقات')).toBe('۵');
     expect(valueOf(facts, 'مهلت اقدام')).toBe('بدون محدودیت');
     expect(valueOf(facts, 'یادداشت مشاور')).toBe(' کلید نزد نگهبان ');
     expect(facts.filter((fact) => fact.wide).map((fact) => fact.label)).toEqual([
@@ -137,13 +157,13 @@ describe('the customer facts', () => {
       ['نوع قرارداد', 'مشارکت در ساخت', false],
       ['نوع ملک', 'زمین، ویلا، باغ', true],
       ['میزان اهمیت', 'معمولی', false],
-      ['متراژ مدنظر', 'از 200 متر', false],
+      ['متراژ مدنظر', 'از ۲۰۰ متر', false],
       ['محدوده مدنظر', 'شمال', true],
-      ['قیمت مدنظر', 'تا 9,000,000,000 تومان', true],
-      ['بودجه مشارکت', '1,000 تومان', false],
-      ['سهم مدنظر', 'بین 30 تا 50 ٪', false],
+      ['قیمت مدنظر', 'تا ۹٬۰۰۰٬۰۰۰٬۰۰۰ تومان', true],
+      ['بودجه مشارکت', '۱٬۰۰۰ تومان', false],
+      ['سهم مدنظر', 'بین ۳۰ تا ۵۰ ٪', false],
       ['نقش مشارکت', 'سازنده', false],
-      ['حداکثر طبقات ساختمان', '4', false],
+      ['حداکثر طبقات ساختمان', '۴', false],
       ['یادداشت مشاور', 'فوری تماس بگیرید', true],
     ]);
   });
@@ -168,7 +188,7 @@ describe('optional facts', () => {
     [
       'both build ages give one range',
       { buildAgeMax: 10, buildAgeMin: 2 },
-      [['سن بنا', 'بین 2 تا 10 سال ساخت']],
+      [['سن بنا', 'بین ۲ تا ۱۰ سال ساخت']],
     ],
     [
       'the legacy MDF token becomes the cabinet and leaves the amenities',
@@ -189,7 +209,16 @@ describe('optional facts', () => {
       [
         ['نوع کابینت', 'انزو'],
         ['سرمایش و گرمایش', 'کولر، پکیج'],
-        ['متراژ زمین', '300 متر'],
+        ['متراژ زمین', '۳۰۰ متر'],
+      ],
+    ],
+    [
+      'numbers and phones in the chosen digits, names as they were typed',
+      { ownerName: 'Ali 2', roomCount: 3, conciergePhone: '09121234567' },
+      [
+        ['نام مالک', 'Ali 2'],
+        ['تعداد اتاق', '۳'],
+        ['شماره نگهبان', '۰۹۱۲۱۲۳۴۵۶۷'],
       ],
     ],
   ])('%s', (_name, values, expected) => {
@@ -211,7 +240,7 @@ describe('the registrant', () => {
     ['the registration names its creator', { creatorLabel: 'مینا' }, 'مینا'],
     ["a colleague's record without a registration names nobody", { isShared: true }, null],
     ['an own record names the profile', {}, 'سارا'],
-    ['the default profile name gives the phone', { profileName: 'کاربر تورین' }, '0912'],
+    ['the default profile name gives the phone', { profileName: 'کاربر تورین' }, '۰۹۱۲'],
     ['no name and no phone: nothing', { profileName: ' ', accountPhone: ' ' }, null],
   ])('%s', (_name, sources, value) => {
     expect(registrantFact({ ...base, ...sources })?.value ?? null).toBe(value);

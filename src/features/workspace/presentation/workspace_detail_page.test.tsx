@@ -70,8 +70,8 @@ describe('the property page', () => {
     expect(phones.map((tile) => tile.getAttribute('data-label'))).toEqual(['شماره اصلی']);
     expect(factValues()).toMatchObject({
       'نوع قرارداد': 'فروش',
-      'قیمت کل': '8,500,000,000 تومان',
-      'تعداد اتاق': '3',
+      'قیمت کل': '۸٬۵۰۰٬۰۰۰٬۰۰۰ تومان',
+      'تعداد اتاق': '۳',
     });
     expect(screen.queryByTestId('property-media-carousel')).toBeNull();
     expect(screen.getByTestId('detail-share')).toBeTruthy();
@@ -224,7 +224,7 @@ describe('the customer page', () => {
     open(<CustomerDetailsPage customerId={id} />);
     expect((await screen.findByTestId('customer-initial')).textContent).toBe('س');
     expect(screen.getByTestId('customer-hero').textContent).toContain('فوری • اجاره');
-    expect(factValues()).toMatchObject({ 'بازه ودیعه': 'بین 500,000,000 تا 900,000,000 تومان' });
+    expect(factValues()).toMatchObject({ 'بازه ودیعه': 'بین ۵۰۰٬۰۰۰٬۰۰۰ تا ۹۰۰٬۰۰۰٬۰۰۰ تومان' });
     expect(screen.queryByTestId('detail-share')).toBeNull();
     expect(screen.getByTestId('customer-details-page')).toBeTruthy();
   });

@@ -51,6 +51,7 @@ import {
 } from '../domain/listing_enums';
 import type { OptionalValues } from '../domain/optional_field';
 import type { CustomerDetails, DraftDetails, PropertyDetails } from '../domain/workspace_values';
+import { shownDraftTitle } from './audio_draft_recording';
 import { showPropertyShareDialog } from './property_share_dialog';
 import { RevokedWorkspaceAccessPage } from './revoked_workspace_access_page';
 import {
@@ -873,7 +874,7 @@ export function DraftDetailsPage({ draftId }: { draftId: string }) {
         <WorkspaceItemSyncNotice localId={draftId} />
         <DetailHero
           icon={audio ? <MicRounded /> : <EditNoteRounded />}
-          title={details.title}
+          title={shownDraftTitle(details.title, audio)}
           subtitle={audio ? draftPageTexts.audioSubtitle : draftPageTexts.textSubtitle}
           accent={draftPurple}
         />

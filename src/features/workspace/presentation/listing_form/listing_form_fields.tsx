@@ -14,6 +14,7 @@ import {
   NormalizedDigitsFormatter,
   type TextInputFormatter,
 } from '../../../../core/formatting/text_input_formatters';
+import { toPersianDigits } from '../../../../core/formatting/digits';
 import { cssColor, cssWithOpacity, type Argb } from '../../../../core/theme/color';
 import { formattedInput } from '../../../authentication/presentation/formatted_input';
 import { ListingLabeledField, ListingSelectionHint } from './listing_selection_controls';
@@ -276,7 +277,7 @@ export function NumberField(props: NumberFieldProps) {
         controller={controller}
         look={{ accent, completed }}
         testId={props.testId}
-        hint={props.unit === 'متر' ? 'مثلاً ۱۲۰' : 'عدد را وارد کنید'}
+        hint={props.unit === 'متر' ? toPersianDigits('مثلاً 120') : 'عدد را وارد کنید'}
         formatter={digitsFormatter(props.maxLength)}
         maxLength={props.maxLength}
         numeric

@@ -138,7 +138,7 @@ describe('the required verdict', () => {
         m.initialPayment.text = '1,000';
       },
       false,
-      { 'presale-delivery-months-field': 'زمان تحویل باید بین 1 تا 120 باشد' },
+      { 'presale-delivery-months-field': 'زمان تحویل باید بین ۱ تا ۱۲۰ باشد' },
     ],
     [
       'presale in 12 months',
@@ -240,7 +240,7 @@ describe('the required verdict', () => {
         m.maxShare.text = '101';
       },
       false,
-      { 'customer-partnership-share-max-field': 'بازه سهم مدنظر باید بین 0 تا 100 باشد' },
+      { 'customer-partnership-share-max-field': 'بازه سهم مدنظر باید بین ۰ تا ۱۰۰ باشد' },
     ],
     [
       'presale with months and a maximum initial payment',
@@ -331,10 +331,10 @@ describe('the price per square metre', () => {
     const model = await propertyForm();
     model.area.text = '3';
     model.totalPrice.text = '1,000';
-    expect(model.pricePerMeterText).toBe('قیمت هر متر: 333 تومان');
+    expect(model.pricePerMeterText).toBe('قیمت هر متر: ۳۳۳ تومان');
     model.setUnitPriceMode(true);
     expect(model.unitPrice.text).toBe('333');
-    expect(model.pricePerMeterText).toBe('قیمت کل: 1,000 تومان');
+    expect(model.pricePerMeterText).toBe('قیمت کل: ۱٬۰۰۰ تومان');
     model.setUnitPriceMode(false);
     expect(model.totalPrice.text).toBe('1,000');
 
@@ -365,9 +365,9 @@ describe('the price per square metre', () => {
     model.area.text = '200';
     model.controller('landArea').text = '500';
     model.totalPrice.text = '1,000,000';
-    expect(model.pricePerMeterText).toBe('قیمت هر متر زمین: 2,000 تومان');
+    expect(model.pricePerMeterText).toBe('قیمت هر متر زمین: ۲٬۰۰۰ تومان');
     model.controller('landArea').text = '100';
-    expect(model.pricePerMeterText).toBe('قیمت هر متر: 5,000 تومان');
+    expect(model.pricePerMeterText).toBe('قیمت هر متر: ۵٬۰۰۰ تومان');
   });
 });
 
@@ -523,7 +523,7 @@ describe('optional fields', () => {
     expect([...model.multiChoiceValues.get('direction')!]).toEqual(['شمالی', 'شرقی']);
     expect(form.host.messages).toEqual([
       'جهت‌های روبه‌رو را نمی‌توان همزمان انتخاب کرد',
-      'حداکثر 2 گزینه قابل انتخاب است',
+      'حداکثر ۲ گزینه قابل انتخاب است',
     ]);
   });
 

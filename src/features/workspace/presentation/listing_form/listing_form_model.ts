@@ -7,6 +7,7 @@ import type { Observable, Subscription } from 'rxjs';
 import type { AppDependencies } from '../../../../core/dependencies/app_dependencies';
 import { StateError } from '../../../../core/errors';
 import { groupDigits, toPersianDigits } from '../../../../core/formatting/digits';
+import { tomanText } from '../../../../core/formatting/toman';
 import { JsonDecimal, type JsonValue } from '../../../../core/json';
 import type { EncryptedMediaVault } from '../../../../core/media/encrypted_media_vault';
 import type { MediaSelectionJournal } from '../../../../core/media/media_selection_journal';
@@ -842,13 +843,13 @@ export class ListingFormModel {
     const total = this.effectiveTotalPrice;
     if (this.unitPriceMode) {
       return total !== null
-        ? `قیمت کل: ${groupDigits(total)} تومان`
+        ? `قیمت کل: ${tomanText(total)}`
         : 'قیمت کل پس از تکمیل متراژ و قیمت هر متر محاسبه می‌شود';
     }
     const area = this.pricingArea;
     if (area !== null && area >= 1 && total !== null && total >= 1) {
       const land = area !== readInteger(this.area.text) ? ' زمین' : '';
-      return `قیمت هر متر${land}: ${groupDigits(Math.trunc(total / area))} تومان`;
+      return `قیمت هر متر${land}: ${tomanText(Math.trunc(total / area))}`;
     }
     return 'قیمت هر متر پس از تکمیل متراژ و قیمت محاسبه می‌شود';
   }
@@ -1487,7 +1488,7 @@ export class ListingFormModel {
       return;
     }
     if (limits.max !== undefined && chosen.size >= limits.max) {
-      this.showMessage(`حداکثر ${limits.max} گزینه قابل انتخاب است`);
+      this.showMessage(`حداکثر ${toPersianDigits(limits.max)} گزینه قابل انتخاب است`);
       return;
     }
     const opposite = opposites[option];

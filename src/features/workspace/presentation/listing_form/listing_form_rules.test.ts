@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { setPersianDigitsEnabled } from '../../../../core/formatting/digits';
 import {
   boundedInt,
   nonNegativeMoney,
@@ -24,9 +25,9 @@ describe('field validators', () => {
   test.each([
     ['', 'این فیلد الزامی است'],
     ['   ', 'این فیلد الزامی است'],
-    ['0', 'متراژ باید بین 1 تا 9999999 باشد'],
-    ['10000000', 'متراژ باید بین 1 تا 9999999 باشد'],
-    ['12a', 'متراژ باید بین 1 تا 9999999 باشد'],
+    ['0', 'متراژ باید بین ۱ تا ۹۹۹۹۹۹۹ باشد'],
+    ['10000000', 'متراژ باید بین ۱ تا ۹۹۹۹۹۹۹ باشد'],
+    ['12a', 'متراژ باید بین ۱ تا ۹۹۹۹۹۹۹ باشد'],
     ['1', null],
     ['9999999', null],
   ])('the area %j', (text, message) => {
@@ -34,7 +35,7 @@ describe('field validators', () => {
   });
 
   test('delivery months above 120', () => {
-    expect(boundedInt('زمان تحویل', 1, 120)('121')).toBe('زمان تحویل باید بین 1 تا 120 باشد');
+    expect(boundedInt('زمان تحویل', 1, 120)('121')).toBe('زمان تحویل باید بین ۱ تا ۱۲۰ باشد');
   });
 
   test.each([
@@ -64,6 +65,24 @@ describe('field validators', () => {
     ['60', '', 'مجموع سهم‌ها باید ۱۰۰٪ باشد'],
   ])('shares %s and %s', (owner, builder, message) => {
     expect(shareValidator(owner, builder)(owner)).toBe(message);
+  });
+
+  test.each<[string, () => string | null, string]>([
+    [
+      'a bounded number',
+      () => boundedInt('متراژ', 1, 9_999_999)('0'),
+      'متراژ باید بین 1 تا 9999999 باشد',
+    ],
+    ['a phone', () => phone('0912'), 'شماره موبایل 11 رقمی معتبر وارد کنید'],
+    ['the share range', () => shareValidator('120', '0')('120'), 'هر سهم باید بین 0 تا 100٪ باشد'],
+    ['the share sum', () => shareValidator('60', '50')('60'), 'مجموع سهم‌ها باید 100٪ باشد'],
+  ])('with English digits %s is told in ASCII digits', (_what, message, english) => {
+    setPersianDigitsEnabled(false);
+    try {
+      expect(message()).toBe(english);
+    } finally {
+      setPersianDigitsEnabled(true);
+    }
   });
 
   test('a plain number reads with white space and a sign, and nothing else', () => {

@@ -1,17 +1,19 @@
 // The validators of the property and customer form's text fields and the price arithmetic of a
 // property: each validator takes the field's text and gives the message to show under it, or null
 // when the text is valid.
+import { toPersianDigits } from '../../../../core/formatting/digits';
 import { MoneyInputFormatter } from '../../../../core/formatting/text_input_formatters';
 
 /** A field's rule: null when the text is valid, else the message shown under the field. */
 export type FieldValidator = (text: string | null | undefined) => string | null;
 
+/** The messages; the validators write their digits in the digits the user chose. */
 export const listingFieldMessages = {
   required: 'این فیلد الزامی است',
   positive: 'مبلغ باید بیشتر از صفر باشد',
-  phone: 'شماره موبایل ۱۱ رقمی معتبر وارد کنید',
-  shareRange: 'هر سهم باید بین ۰ تا ۱۰۰٪ باشد',
-  shareSum: 'مجموع سهم‌ها باید ۱۰۰٪ باشد',
+  phone: 'شماره موبایل 11 رقمی معتبر وارد کنید',
+  shareRange: 'هر سهم باید بین 0 تا 100٪ باشد',
+  shareSum: 'مجموع سهم‌ها باید 100٪ باشد',
   maximumAbove: 'حداکثر باید بیشتر باشد',
 } as const;
 
@@ -58,7 +60,7 @@ export function boundedInt(label: string, minimum: number, maximum: number): Fie
     if (missing !== null) return missing;
     const value = readInteger(text);
     if (value === null || value < minimum || value > maximum) {
-      return `${label} باید بین ${minimum} تا ${maximum} باشد`;
+      return toPersianDigits(`${label} باید بین ${minimum} تا ${maximum} باشد`);
     }
     return null;
   };
@@ -68,7 +70,7 @@ export function boundedInt(label: string, minimum: number, maximum: number): Fie
 export const phone: FieldValidator = (text) =>
   text !== null && text !== undefined && text.length === 11 && text.startsWith('09')
     ? null
-    : listingFieldMessages.phone;
+    : toPersianDigits(listingFieldMessages.phone);
 
 /** True when the trimmed text is a valid mobile number of the optional fields. */
 export function isValidMobile(text: string | null | undefined): boolean {
@@ -93,9 +95,9 @@ export function shareValidator(ownerText: string, builderText: string): FieldVal
     const owner = readInteger(ownerText) ?? 0;
     const builder = readInteger(builderText) ?? 0;
     if (owner < 0 || owner > 100 || builder < 0 || builder > 100) {
-      return listingFieldMessages.shareRange;
+      return toPersianDigits(listingFieldMessages.shareRange);
     }
-    return owner + builder === 100 ? null : listingFieldMessages.shareSum;
+    return owner + builder === 100 ? null : toPersianDigits(listingFieldMessages.shareSum);
   };
 }
 

@@ -30,6 +30,7 @@ import Chip from '@mui/material/Chip';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
+import { toPersianDigits } from '../../../../core/formatting/digits';
 import { cssColor, cssWithOpacity, type Argb } from '../../../../core/theme/color';
 import { useAnimationsEnabled } from '../../../../core/widgets/motion_environment';
 import type { OptionalField } from '../../domain/optional_field';
@@ -75,14 +76,20 @@ export function optionalFieldIcon(field: OptionalField): ReactElement {
   return fieldIcons[field]();
 }
 
-/** The deadline chips and the days each stands for. */
+/** The deadline chips and the days each stands for; the labels' digits are written on screen. */
 export const deadlineChoices: readonly (readonly [string, number])[] = [
-  ['تا ۱ ماه', 30],
-  ['تا ۳ ماه', 90],
-  ['تا ۶ ماه', 180],
-  ['تا ۱۲ ماه', 365],
+  ['تا 1 ماه', 30],
+  ['تا 3 ماه', 90],
+  ['تا 6 ماه', 180],
+  ['تا 12 ماه', 365],
   ['بدون محدودیت', 0],
 ];
+
+/** The chip of a deadline, in the digits the user chose; null when no chip stands for it. */
+function deadlineLabel(days: number | null): string | null {
+  const label = deadlineChoices.find(([, value]) => value === days)?.[0];
+  return label === undefined ? null : toPersianDigits(label);
+}
 
 const unitsPerFloorModes = ['تکواحدی', 'دو واحدی', 'چندواحدی'];
 const propertyStatuses = ['سنددار', 'قولنامهای', 'پایان کار', 'وامدار'];
@@ -528,10 +535,10 @@ function OptionalContent({
         <SingleChoice
           accent={accent}
           testId="optional-customerDeadline-choices"
-          options={deadlineChoices.map(([label]) => label)}
-          chosen={deadlineChoices.find(([, days]) => days === model.deadlineDays)?.[0] ?? null}
+          options={deadlineChoices.map(([label]) => toPersianDigits(label))}
+          chosen={deadlineLabel(model.deadlineDays)}
           onChosen={(label) => {
-            const days = deadlineChoices.find(([text]) => text === label)?.[1];
+            const days = deadlineChoices.find(([text]) => toPersianDigits(text) === label)?.[1];
             if (days !== undefined) model.selectDeadlineDays(days);
           }}
         />

@@ -97,7 +97,7 @@ describe('the multi-selector', () => {
     expect([...rows].map((row) => row.children.length)).toEqual([4, 4, 2]);
     for (const index of [0, 1, 9]) fireEvent.click(screen.getByTestId(`types-option-${index}`));
     expect(screen.queryByText('حداقل یک گزینه انتخاب کنید')).toBeNull();
-    expect(screen.getByTestId('types-done').textContent).toBe('3 مورد انتخاب شد');
+    expect(screen.getByTestId('types-done').textContent).toBe('۳ مورد انتخاب شد');
     expect(screen.getByTestId('types-selector').textContent).toContain('ویلا، آپارتمان، مغازه');
     fireEvent.click(screen.getByTestId('types-done'));
     expect(screen.getByTestId('types-closed')).toBeTruthy();

@@ -31,6 +31,7 @@ import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { toPersianDigits } from '../../../../core/formatting/digits';
 import { cssColor, cssWithOpacity, type Argb } from '../../../../core/theme/color';
 import { useTextScale } from '../../../../core/theme/text_scale';
 import { useElementSize } from '../../../../core/widgets/element_size';
@@ -523,7 +524,7 @@ export function ListingMultiSelector<T>({
             onClick={() => setExpanded(false)}
             sx={{ color: accent }}
           >
-            {hasSelection ? `${selected.size} مورد انتخاب شد` : 'انتخاب کنید'}
+            {hasSelection ? `${toPersianDigits(selected.size)} مورد انتخاب شد` : 'انتخاب کنید'}
           </Button>
         </Box>
       </Collapse>
