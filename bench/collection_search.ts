@@ -14,8 +14,8 @@ import type {
   WorkspacePage,
   PropertyListItem,
 } from '../src/features/workspace/domain/workspace_values';
-import { CollectionFilter } from '../src/features/workspace/presentation/workspace_collection_filter';
-import { propertyListProvider } from '../src/features/workspace/presentation/workspace_collection_providers';
+import { CollectionFilter } from '../src/features/workspace/presentation/collections/workspace_collection_filter';
+import { propertyListProvider } from '../src/features/workspace/presentation/collections/workspace_collection_providers';
 import { openWorkspaceAccount } from '../test/support/workspace_account';
 
 const rows = Number(process.env.BENCH_PROPERTIES ?? 10_000);

@@ -15,7 +15,7 @@ import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
 import { Instant } from '../../src/core/time';
 import type { TodayTaskItem } from '../../src/features/home/domain/home_task';
-import { AllTodayTasksPage } from '../../src/features/home/presentation/home_task_pages';
+import { AllTodayTasksPage } from '../../src/features/home/presentation/tasks/home_task_pages';
 import { browserAccounts } from '../../test/support/browser_account';
 import {
   InMemoryHomeTasks,

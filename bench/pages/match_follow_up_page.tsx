@@ -24,10 +24,10 @@ import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/d
 import { LocalCollaborationRepository } from '../../src/features/collaboration/data/local_collaboration_repository';
 import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
 import { MatchFilter, type MatchItem } from '../../src/features/home/domain/match_types';
-import { HomeAssistantSection } from '../../src/features/home/presentation/home_assistant_section';
-import { HomeMotionSurface } from '../../src/features/home/presentation/home_motion';
-import { MatchDetailsPage } from '../../src/features/home/presentation/match_details_page';
-import { MatchListPage } from '../../src/features/home/presentation/match_list_page';
+import { HomeAssistantSection } from '../../src/features/home/presentation/matches/home_assistant_section';
+import { HomeMotionSurface } from '../../src/features/home/presentation/home_page/home_motion';
+import { MatchDetailsPage } from '../../src/features/home/presentation/matches/match_details_page';
+import { MatchListPage } from '../../src/features/home/presentation/matches/match_list_page';
 import { AccountLocalData } from '../../src/features/settings/data/account_local_data';
 import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
 import { generateMatchData, insertMatchData } from '../../test/support/match_data_generator';

@@ -26,7 +26,7 @@ import { SystemSecureRandomGenerator } from '../../src/core/security/system_secu
 import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
 import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
 import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
-import { WorkReportPage } from '../../src/features/home/presentation/work_report_page';
+import { WorkReportPage } from '../../src/features/home/presentation/work_report/work_report_page';
 import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
 import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
 import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';

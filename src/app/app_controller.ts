@@ -30,7 +30,7 @@ import type { SecuritySettings } from '../features/app_lock/domain/security_sett
 import {
   homeSessionActionsProvider,
   type HomeSessionActions,
-} from '../features/home/presentation/home_page';
+} from '../features/home/presentation/home_page/home_page';
 import { AccountLocalDataDeleter } from '../features/settings/data/account_local_data_deleter';
 import { AppDestinationState, type AppDestination } from './app_destination';
 

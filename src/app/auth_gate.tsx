@@ -5,7 +5,7 @@ import { useAtomValue } from 'jotai';
 import { useRef } from 'react';
 import { SecuritySetupPage } from '../features/app_lock/presentation/security_setup_page';
 import { WelcomePage } from '../features/authentication/presentation/welcome_page';
-import { HomePage } from '../features/home/presentation/home_page';
+import { HomePage } from '../features/home/presentation/home_page/home_page';
 import { appControllerNotifierProvider, appControllerProvider } from './app_controller';
 import { AppDestinationState, type AppDestination } from './app_destination';
 import { SecureLoadingPage } from './startup_pages';

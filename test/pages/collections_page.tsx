@@ -37,7 +37,7 @@ import {
   CustomerCollectionPage,
   DraftCollectionPage,
   PropertyCollectionPage,
-} from '../../src/features/workspace/presentation/workspace_collection_page';
+} from '../../src/features/workspace/presentation/collections/workspace_collection_page';
 import { recordCanvasClip } from '../support/browser_clip';
 import { signedInSession } from '../support/signed_in_session';
 import { customerInput, propertyInput } from '../support/workspace_inputs';

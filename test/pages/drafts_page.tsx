@@ -13,9 +13,9 @@ import { useNavigator } from '../../src/core/navigation/navigator_context';
 import { WelcomePage } from '../../src/features/authentication/presentation/welcome_page';
 import { AudioDraft } from '../../src/features/workspace/domain/audio_draft';
 import type { DraftDetails } from '../../src/features/workspace/domain/workspace_values';
-import { AudioDraftPlayer } from '../../src/features/workspace/presentation/audio_draft_widgets';
-import { DraftFormPage } from '../../src/features/workspace/presentation/draft_form_page';
-import { DraftCollectionPage } from '../../src/features/workspace/presentation/workspace_collection_page';
+import { AudioDraftPlayer } from '../../src/features/workspace/presentation/drafts/audio_draft_widgets';
+import { DraftFormPage } from '../../src/features/workspace/presentation/drafts/draft_form_page';
+import { DraftCollectionPage } from '../../src/features/workspace/presentation/collections/workspace_collection_page';
 import { showWorkspaceItemScopeDialog } from '../../src/features/workspace/presentation/workspace_item_scope_dialog';
 import { navigator, openSignedInAccount, renderPage, useStoredSession } from './signed_in_page';
 

@@ -36,7 +36,7 @@ import { browserSessionServices } from '../support/browser_sign_in';
 import {
   HomePage,
   homeSessionActionsProvider,
-} from '../../src/features/home/presentation/home_page';
+} from '../../src/features/home/presentation/home_page/home_page';
 import {
   appPreferencesControllerProvider,
   themeControllerProvider,

@@ -23,8 +23,8 @@ import type { MockSession } from '../../src/features/authentication/domain/mock_
 import { WelcomePage } from '../../src/features/authentication/presentation/welcome_page';
 import type { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
 import type { PropertyListItem } from '../../src/features/workspace/domain/workspace_values';
-import { CustomerFormPage } from '../../src/features/workspace/presentation/customer_form_page';
-import { PropertyFormPage } from '../../src/features/workspace/presentation/property_form_page';
+import { CustomerFormPage } from '../../src/features/workspace/presentation/listing_form/customer_form_page';
+import { PropertyFormPage } from '../../src/features/workspace/presentation/listing_form/property_form_page';
 import {
   navigator,
   openSignedInAccount,

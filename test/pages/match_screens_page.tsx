@@ -27,17 +27,17 @@ import { PreferencesInstallationMarkerRepository } from '../../src/features/auth
 import { SecureSessionLogoutService } from '../../src/features/authentication/data/secure_session_logout_service';
 import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
 import { SessionManager } from '../../src/features/authentication/data/session_manager';
-import { HomeAssistantSection } from '../../src/features/home/presentation/home_assistant_section';
-import { HomeMotionSurface } from '../../src/features/home/presentation/home_motion';
+import { HomeAssistantSection } from '../../src/features/home/presentation/matches/home_assistant_section';
+import { HomeMotionSurface } from '../../src/features/home/presentation/home_page/home_motion';
 import {
   LeaseExpiryListPage,
   StoppedMatchListPage,
   SuccessfulMatchListPage,
-} from '../../src/features/home/presentation/match_history_lists';
-import { MatchListPage } from '../../src/features/home/presentation/match_list_page';
-import { MatchDetailsPage } from '../../src/features/home/presentation/match_details_page';
-import { MatchFollowUpPage } from '../../src/features/home/presentation/match_follow_up_page';
-import { SuccessfulMatchReportPage } from '../../src/features/home/presentation/successful_match_report_page';
+} from '../../src/features/home/presentation/matches/match_history_lists';
+import { MatchListPage } from '../../src/features/home/presentation/matches/match_list_page';
+import { MatchDetailsPage } from '../../src/features/home/presentation/matches/match_details_page';
+import { MatchFollowUpPage } from '../../src/features/home/presentation/matches/match_follow_up_page';
+import { SuccessfulMatchReportPage } from '../../src/features/home/presentation/matches/successful_match_report_page';
 import type {
   CustomerInput,
   PropertyInput,

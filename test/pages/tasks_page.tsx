@@ -11,11 +11,11 @@ import { useEffect, useState } from 'react';
 import { useNavigator } from '../../src/core/navigation/navigator_context';
 import { WelcomePage } from '../../src/features/authentication/presentation/welcome_page';
 import type { TodayTaskItem } from '../../src/features/home/domain/home_task';
-import { showAddHomeTaskDialog } from '../../src/features/home/presentation/add_task_dialog';
-import { taskDateTime } from '../../src/features/home/presentation/task_presentation';
-import { useMatchScreen } from '../../src/features/home/presentation/match_screen';
-import { showTodayTaskDetails } from '../../src/features/home/presentation/today_task_actions';
-import { WorkReportPage } from '../../src/features/home/presentation/work_report_page';
+import { showAddHomeTaskDialog } from '../../src/features/home/presentation/tasks/add_task_dialog';
+import { taskDateTime } from '../../src/features/home/presentation/tasks/task_presentation';
+import { useMatchScreen } from '../../src/features/home/presentation/matches/match_screen';
+import { showTodayTaskDetails } from '../../src/features/home/presentation/tasks/today_task_actions';
+import { WorkReportPage } from '../../src/features/home/presentation/work_report/work_report_page';
 import type { AppDependencies } from '../../src/core/dependencies/app_dependencies';
 import { openSignedInAccount, renderPage, useStoredSession } from './signed_in_page';
 

@@ -30,7 +30,7 @@ import {
   CustomerDetailsPage,
   DraftDetailsPage,
   PropertyDetailsPage,
-} from '../../src/features/workspace/presentation/workspace_detail_page';
+} from '../../src/features/workspace/presentation/details/workspace_detail_page';
 
 const query = new URLSearchParams(location.search);
 const services = createWebDeviceServices(

@@ -129,9 +129,12 @@ describe('numbers on screen', () => {
     [512, 1, '۵۱۲٫۰', '512.0'],
     [0.5, 2, '۰٫۵۰', '0.50'],
     [3.7, 0, '۴', '4'],
-  ])('formatDecimal(%s, %s) is %s, or %s with English digits', (value, places, persian, english) => {
-    expect(formatDecimal(value, places)).toBe(persian);
-    setPersianDigitsEnabled(false);
-    expect(formatDecimal(value, places)).toBe(english);
-  });
+  ])(
+    'formatDecimal(%s, %s) is %s, or %s with English digits',
+    (value, places, persian, english) => {
+      expect(formatDecimal(value, places)).toBe(persian);
+      setPersianDigitsEnabled(false);
+      expect(formatDecimal(value, places)).toBe(english);
+    },
+  );
 });

@@ -31,7 +31,7 @@ import {
   HomeAnimatedBorder,
   HomeMotionSurface,
   type HomeMotion,
-} from '../../home/presentation/home_motion';
+} from '../../home/presentation/home_page/home_motion';
 import type { SecuritySettings } from '../domain/security_settings';
 import { delayLabel, managementTexts, offeredDelays } from './app_lock_texts';
 import { CurrentPinDialog } from './current_pin_dialog';

@@ -5,7 +5,10 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { cssColor, type Argb } from '../../../core/theme/color';
-import { HomeAnimatedBorder, HomeMotionSurface } from '../../home/presentation/home_motion';
+import {
+  HomeAnimatedBorder,
+  HomeMotionSurface,
+} from '../../home/presentation/home_page/home_motion';
 import {
   legalClosingText,
   legalDocumentTitles,

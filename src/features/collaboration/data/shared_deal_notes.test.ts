@@ -167,7 +167,13 @@ describe('saving notes', () => {
     await pendingWrite(9);
     await deals.saveSuccessfulDealNotes('p', 'c', 'دو');
     expect(await drafts()).toEqual([
-      { property_local_id: 'p', customer_local_id: 'c', text: 'دو', base_revision: 3, error: 'رد شد' },
+      {
+        property_local_id: 'p',
+        customer_local_id: 'c',
+        text: 'دو',
+        base_revision: 3,
+        error: 'رد شد',
+      },
     ]);
     expect(deals.successfulDealNotesError('p', 'c')).toBe('رد شد');
 

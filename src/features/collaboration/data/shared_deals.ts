@@ -426,11 +426,14 @@ export class SharedDeals {
     );
     this.noteDrafts.clear();
     for (const row of rows) {
-      this.noteDrafts.set(matchPairKey(String(row.property_local_id), String(row.customer_local_id)), {
-        text: String(row.text),
-        baseRevision: integer(row.base_revision) ?? 0,
-        error: typeof row.error === 'string' ? row.error : null,
-      });
+      this.noteDrafts.set(
+        matchPairKey(String(row.property_local_id), String(row.customer_local_id)),
+        {
+          text: String(row.text),
+          baseRevision: integer(row.base_revision) ?? 0,
+          error: typeof row.error === 'string' ? row.error : null,
+        },
+      );
     }
   }
 
@@ -538,7 +541,10 @@ export class SharedDeals {
       const key = matchPairKey(propertyId, customerId);
       const deal = this.dealIndex.get(key);
       const payload = objectOf(deal?.payload);
-      if (payload?.status !== 'completed' || !this.canManageSuccessfulDeal(propertyId, customerId)) {
+      if (
+        payload?.status !== 'completed' ||
+        !this.canManageSuccessfulDeal(propertyId, customerId)
+      ) {
         continue;
       }
       if (host.workspace.isClosed) throw new StateError(closedWorkspace);

@@ -33,8 +33,7 @@ export function collaborationCacheOf(
 /** The shared-deal side of the container's collaboration cache, when the cache keeps deals. */
 export function dealCacheOf(dependencies: AppDependencies): SharedDealCache | null {
   const cache = collaborationCacheOf(dependencies) as
-    | (SharedCollaborationCache & Partial<SharedDealCache>)
-    | null;
+    (SharedCollaborationCache & Partial<SharedDealCache>) | null;
   return cache !== null && typeof cache.canManageSuccessfulDeal === 'function'
     ? (cache as SharedCollaborationCache & SharedDealCache)
     : null;

@@ -30,7 +30,11 @@ export function asSharedDealRecordChanged(value: unknown): SharedDealRecordChang
     : null;
 }
 
-export const sharedDealFollowUpReloadModes = ['unavailable', 'direct', 'confirmDiscardDraft'] as const;
+export const sharedDealFollowUpReloadModes = [
+  'unavailable',
+  'direct',
+  'confirmDiscardDraft',
+] as const;
 export type SharedDealFollowUpReloadMode = (typeof sharedDealFollowUpReloadModes)[number];
 
 export class SharedDealFollowUpRefreshGate {

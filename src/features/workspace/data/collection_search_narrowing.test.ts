@@ -5,8 +5,11 @@ import {
   type WorkspaceRepositoryFixture,
 } from '../../../../test/support/workspace_repository_fixture';
 import { assembleStatement } from '../../../core/database/sql/sql_condition';
-import { CollectionFilter } from '../presentation/workspace_collection_filter';
-import { matchesCustomer, matchesProperty } from '../presentation/workspace_collection_filter';
+import { CollectionFilter } from '../presentation/collections/workspace_collection_filter';
+import {
+  matchesCustomer,
+  matchesProperty,
+} from '../presentation/collections/workspace_collection_filter';
 import { customerSearchNarrowing, propertySearchNarrowing } from './collection_search_narrowing';
 import { customerListItem, propertyListItem } from './workspace_list_items';
 import { customerRecords, propertyRecords } from './workspace_sql';

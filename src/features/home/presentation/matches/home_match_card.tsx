@@ -1,0 +1,514 @@
+// One match between a property and a customer as a card: the property on one side, the customer
+// on the other, the score between them, the reasons and the warning, and the actions the list
+// around it offers. The card's header alone (`MatchPairSummary`) opens the match pages, and the
+// warning strip also serves the lease-expiry list.
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import FollowTheSigns from '@mui/icons-material/FollowTheSigns';
+import HomeWorkOutlined from '@mui/icons-material/HomeWorkOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Insights from '@mui/icons-material/Insights';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useAtomValue } from 'jotai';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { appDependenciesProvider } from '../../../../core/dependencies/app_dependencies';
+import { toPersianDigits } from '../../../../core/formatting/digits';
+import { SessionLog } from '../../../../core/logging/session_log';
+import { MediaThumbnail } from '../../../../core/media/media_thumbnail';
+import {
+  alphaBlend,
+  cssColor,
+  cssWithOpacity,
+  withOpacity,
+  type Argb,
+} from '../../../../core/theme/color';
+import { useTextScale } from '../../../../core/theme/text_scale';
+import {
+  ContractType,
+  ListingImportance,
+  PropertyType,
+} from '../../../workspace/domain/listing_enums';
+import type { MatchItem } from '../../domain/match_types';
+import { HomeActionLabel, HomeResponsiveActions } from '../home_page/home_action_label';
+import { HomeAnimatedBorder, HomeGoldenBorder, type HomeMotion } from '../home_page/home_motion';
+
+// ---------------------------------------------------------------------------------------------
+// Labels and small rules
+
+export const labelSeparator = ' • ';
+
+/** Green from 80, blue from 65, orange below. */
+export function matchScoreColor(score: number): Argb {
+  if (score >= 80) return 0xff087a55;
+  if (score >= 65) return 0xff1a8fd0;
+  return 0xffe08000;
+}
+
+/** The green glow of a strong match, or null below 75. */
+export function matchCardGlow(score: number): { opacity: number; blur: number } | null {
+  if (score < 75) return null;
+  const over = Math.min(score - 75, 25);
+  return { opacity: over / 500 + 0.05, blur: 10 + 0.35 * over };
+}
+
+const shortAddressLength = 38;
+
+/** The trimmed address, cut to 38 characters and "…" when longer. */
+export function shortAddress(address: string): string {
+  const trimmed = address.trim();
+  if (trimmed.length <= shortAddressLength) return trimmed;
+  return `${trimmed.slice(0, shortAddressLength)}…`;
+}
+
+/** The first character (code point) of the trimmed name, "؟" for a blank one. */
+export function initialOf(name: string): string {
+  const first = name.trim().codePointAt(0);
+  return first === undefined ? '؟' : String.fromCodePoint(first);
+}
+
+/** The header is compact on screens narrower than 350. */
+export const compactHeaderQuery = '(max-width: 349.98px)';
+
+const warningOrange: Argb = 0xffffa726;
+const warningIconOrange: Argb = 0xffe08000;
+const glowGreen: Argb = 0xff16a36b;
+
+// ---------------------------------------------------------------------------------------------
+// Pieces
+
+/** The warning strip: the width of its parent, tinted and bordered in orange. */
+export function HomeMatchWarning({ text, icon }: { text: string; icon: ReactNode }) {
+  return (
+    <Box
+      data-testid="match-warning"
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '8px',
+        px: '10px',
+        py: '8px',
+        borderRadius: '12px',
+        bgcolor: cssWithOpacity(warningOrange, 0.12),
+        border: `1px solid ${cssWithOpacity(warningOrange, 0.55)}`,
+        '& .MuiSvgIcon-root': { fontSize: 18, color: cssColor(warningIconOrange), mt: '2px' },
+      }}
+    >
+      {icon}
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, lineHeight: 1.6 }}>
+        {toPersianDigits(text)}
+      </Typography>
+    </Box>
+  );
+}
+
+function ReasonChip({ text }: { text: string }) {
+  return (
+    <Box
+      data-testid="match-reason"
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px', width: '100%' }}
+    >
+      <CheckCircle color="primary" sx={{ fontSize: 17, mt: '2px' }} />
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, lineHeight: 1.6 }}>
+        {toPersianDigits(text)}
+      </Typography>
+    </Box>
+  );
+}
+
+function PropertyMedia({ match, delay }: { match: MatchItem; delay: number }) {
+  // Reading the vault fails when no account is active; the card's boundary takes it.
+  const vault = useAtomValue(appDependenciesProvider).mediaVault;
+  const media = match.propertyMedia;
+  const frame = {
+    width: 56,
+    height: 56,
+    borderRadius: '14px',
+    overflow: 'hidden',
+    position: 'relative',
+    flex: '0 0 auto',
+  } as const;
+  if (media === null) {
+    return (
+      <Box
+        data-testid="match-no-photo"
+        sx={{
+          ...frame,
+          bgcolor: 'action.hover',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: 'text.secondary',
+        }}
+      >
+        <HomeWorkOutlined sx={{ fontSize: 22 }} />
+        <Typography sx={{ fontSize: 10, lineHeight: 1.4 }}>بدون عکس</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={frame}>
+      <MediaThumbnail
+        item={media}
+        vault={vault}
+        fit="cover"
+        cacheWidth={160}
+        loadDelay={delay}
+        testId={media.localId}
+      />
+    </Box>
+  );
+}
+
+function PropertyIdentity({ match, delay }: { match: MatchItem; delay: number }) {
+  const property = match.property;
+  return (
+    <Box
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '6px',
+      }}
+    >
+      <PropertyMedia match={match} delay={delay} />
+      <Typography
+        variant="body2"
+        sx={{ fontWeight: 700, textAlign: 'center', lineHeight: 1.5, maxWidth: '100%' }}
+      >
+        {PropertyType.label(property.propertyType) +
+          labelSeparator +
+          ContractType.listingLabel(property.contractType)}
+      </Typography>
+      <Typography
+        data-testid="match-short-address"
+        variant="caption"
+        sx={{
+          color: 'text.secondary',
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          maxWidth: '100%',
+        }}
+      >
+        {shortAddress(property.address)}
+      </Typography>
+    </Box>
+  );
+}
+
+function CustomerIdentity({ match }: { match: MatchItem }) {
+  const customer = match.customer;
+  return (
+    <Box
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '6px',
+      }}
+    >
+      <Box
+        data-testid="match-customer-initial"
+        sx={{
+          width: 56,
+          height: 56,
+          borderRadius: '50%',
+          bgcolor: 'primary.main',
+          color: 'primary.contrastText',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontWeight: 700,
+          fontSize: 22,
+        }}
+      >
+        {initialOf(customer.fullName)}
+      </Box>
+      <Typography
+        variant="body2"
+        sx={{ fontWeight: 700, textAlign: 'center', lineHeight: 1.5, maxWidth: '100%' }}
+      >
+        {customer.fullName}
+      </Typography>
+      <Typography
+        variant="caption"
+        sx={{ color: 'text.secondary', textAlign: 'center', maxWidth: '100%' }}
+      >
+        {ContractType.customerLabel(customer.contractType) +
+          labelSeparator +
+          ListingImportance.label(customer.importance)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The side of the score ring: it grows with larger text, never shrinks. */
+export function matchScoreRingSide(compact: boolean, textScale: number): number {
+  const base = compact ? 50 : 58;
+  const size = compact ? 11 : 12;
+  return base * Math.max(1, (size * textScale) / size);
+}
+
+function MatchScore({ score, compact }: { score: number; compact: boolean }) {
+  const scale = useTextScale();
+  const color = cssColor(matchScoreColor(score));
+  const side = matchScoreRingSide(compact, scale);
+  return (
+    <Box
+      sx={{
+        flex: '0 0 auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '4px',
+      }}
+    >
+      <Box sx={{ position: 'relative', width: side, height: side }}>
+        <CircularProgress
+          variant="determinate"
+          value={100}
+          size={side}
+          thickness={3.6}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            color: cssWithOpacity(matchScoreColor(score), 0.12),
+          }}
+        />
+        <CircularProgress
+          data-testid="match-score-ring"
+          variant="determinate"
+          value={Math.max(0, Math.min(100, score))}
+          size={side}
+          thickness={3.6}
+          sx={{ position: 'absolute', inset: 0, color }}
+        />
+        <Box
+          dir="ltr"
+          data-testid="match-score"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontWeight: 700,
+            fontSize: compact ? 11 : 12,
+            color,
+          }}
+        >
+          {toPersianDigits(`${score}%`)}
+        </Box>
+      </Box>
+      <Typography sx={{ fontWeight: 700, fontSize: 12, color }}>تطبیق</Typography>
+    </Box>
+  );
+}
+
+function MatchPairHeader({ match, delay }: { match: MatchItem; delay: number }) {
+  const compact = useMediaQuery(compactHeaderQuery, { noSsr: true });
+  return (
+    <Box
+      data-testid="match-pair-header"
+      data-compact={compact ? 'true' : 'false'}
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: compact ? '6px' : '12px' }}
+    >
+      <PropertyIdentity match={match} delay={delay} />
+      <MatchScore score={match.score} compact={compact} />
+      <CustomerIdentity match={match} />
+    </Box>
+  );
+}
+
+/** Draws nothing for a card that cannot be built (no active account); the list stands. */
+class CardBoundary extends Component<{ children?: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    SessionLog.shared.warning('Match card could not be shown.', {
+      error,
+      stackTrace: info.componentStack ?? null,
+    });
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** The card's header alone, as the match pages show it. */
+export function MatchPairSummary({ match }: { match: MatchItem }) {
+  return (
+    <CardBoundary>
+      <MatchPairHeader match={match} delay={0} />
+    </CardBoundary>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The card
+
+export interface HomeMatchCardProps {
+  readonly match: MatchItem;
+  readonly motion: HomeMotion;
+  readonly onDetails: () => void;
+  readonly onPrimary: () => void;
+  readonly primaryLabel: string;
+  readonly primaryIcon: ReactNode;
+  readonly showDetails: boolean;
+  /** Milliseconds the thumbnail waits before it loads. */
+  readonly thumbnailDelay: number;
+  /** Replaces the whole action row. */
+  readonly actionArea?: ReactNode;
+  /** A badge over the top end corner (the lease term). */
+  readonly yearBadge?: string | null;
+  /** The card's key. */
+  readonly testId?: string;
+}
+
+const cardRadius = 22;
+
+function HomeMatchCardBody({
+  match,
+  motion,
+  onDetails,
+  onPrimary,
+  primaryLabel,
+  primaryIcon,
+  showDetails,
+  thumbnailDelay,
+  actionArea,
+  yearBadge,
+  testId,
+}: HomeMatchCardProps) {
+  const theme = useTheme();
+  const scoreColor = matchScoreColor(match.score);
+  const surface = theme.tovrin.scheme.surface;
+  const glow = matchCardGlow(match.score);
+  const inProgress = match.followUp?.status === 'inProgress';
+  const badge = yearBadge ?? null;
+
+  const labels: string[] = [];
+  const buttons: ReactNode[] = [];
+  if (showDetails) {
+    const label = inProgress ? 'پیگیری' : 'جزئیات';
+    labels.push(label);
+    buttons.push(
+      <Button
+        key="details"
+        data-testid="match-card-details"
+        variant="outlined"
+        onClick={onDetails}
+        startIcon={inProgress ? <FollowTheSigns /> : <Insights />}
+        sx={{ minHeight: 44, borderRadius: '14px' }}
+      >
+        <HomeActionLabel text={label} />
+      </Button>,
+    );
+  }
+  labels.push(primaryLabel);
+  buttons.push(
+    <Button
+      key="primary"
+      data-testid="match-card-primary"
+      variant="contained"
+      onClick={onPrimary}
+      startIcon={primaryIcon}
+      sx={{ minHeight: 44, borderRadius: '14px' }}
+    >
+      <HomeActionLabel text={primaryLabel} />
+    </Button>,
+  );
+
+  const card = (
+    <Box
+      data-testid={testId}
+      data-match-card=""
+      data-score-band={match.score >= 80 ? 'green' : match.score >= 65 ? 'blue' : 'orange'}
+      data-glow={glow === null ? 'none' : `${glow.opacity.toFixed(3)}/${glow.blur}`}
+      sx={{
+        borderRadius: `${cardRadius}px`,
+        boxShadow:
+          glow === null ? 'none' : `0 0 ${glow.blur}px ${cssWithOpacity(glowGreen, glow.opacity)}`,
+      }}
+    >
+      <HomeAnimatedBorder motion={motion} radius={cardRadius} glowIntensity={1.1}>
+        <Box
+          sx={{
+            position: 'relative',
+            minHeight: 276,
+            bgcolor: cssColor(alphaBlend(withOpacity(scoreColor, 0.035), surface)),
+            transition: 'background-color 200ms',
+            px: '14px',
+            pt: badge === null ? '14px' : '38px',
+            pb: '14px',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '12px',
+          }}
+        >
+          {badge !== null && (
+            <Box
+              data-testid="match-year-badge"
+              sx={{
+                position: 'absolute',
+                top: 10,
+                insetInlineEnd: 12,
+                px: '10px',
+                py: '2px',
+                borderRadius: '999px',
+                bgcolor: cssWithOpacity(scoreColor, 0.14),
+                color: cssColor(scoreColor),
+                fontWeight: 700,
+                fontSize: 12,
+              }}
+            >
+              {badge}
+            </Box>
+          )}
+          <MatchPairHeader match={match} delay={thumbnailDelay} />
+          {match.reasons.length > 0 && (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
+              {match.reasons.slice(0, 3).map((reason, index) => (
+                <ReasonChip key={index} text={reason} />
+              ))}
+            </Box>
+          )}
+          {match.warning !== null && (
+            <HomeMatchWarning text={match.warning} icon={<InfoOutlined />} />
+          )}
+          <Box sx={{ mt: 'auto' }}>
+            {actionArea ?? <HomeResponsiveActions labels={labels} actions={buttons} />}
+          </Box>
+        </Box>
+      </HomeAnimatedBorder>
+    </Box>
+  );
+  const golden =
+    match.property.importance === 'valuable' && match.customer.importance === 'valuable';
+  return golden ? <HomeGoldenBorder motion={motion}>{card}</HomeGoldenBorder> : card;
+}
+
+/** The full card of a match; a card that cannot be built draws nothing. */
+export function HomeMatchCard(props: HomeMatchCardProps) {
+  return (
+    <CardBoundary>
+      <HomeMatchCardBody {...props} />
+    </CardBoundary>
+  );
+}

@@ -1,0 +1,260 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { SessionLog } from '../../../../core/logging/session_log';
+import { ManualVisibilitySource } from '../../../../core/device/app_visibility';
+import { Instant } from '../../../../core/time';
+import {
+  openMatchScreens,
+  type MatchScreensHarness,
+} from '../../../../../test/support/match_screens_harness';
+import { stubElementSizes } from '../../../../../test/support/navigation_test_harness';
+import { matchNow } from '../../../../../test/support/match_fixtures';
+import { matchThumbnailDelay } from './match_list_common';
+import { MatchListPage, negotiationCheckMillis } from './match_list_page';
+import { MatchAdaptiveCardsSliver, matchGridColumns } from './match_page_parts';
+
+let harness: MatchScreensHarness;
+
+beforeEach(async () => {
+  harness = await openMatchScreens();
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await harness.dispose();
+});
+
+const sale = { totalPriceToman: 5_000_000_000 };
+const budget = { desiredTotalPriceToman: 4_000_000_000, desiredTotalPriceMaxToman: 6_000_000_000 };
+
+async function seedBuyers(count: number) {
+  await harness.putProperty({ localId: 'p', ...sale });
+  for (let index = 0; index < count; index += 1) {
+    await harness.putCustomer({
+      localId: `c${String(index).padStart(2, '0')}`,
+      fullName: `مشتری ${index}`,
+      ...budget,
+    });
+  }
+}
+
+const cards = () => document.querySelectorAll('[data-match-card]');
+
+describe('MatchListPage', () => {
+  test('six cards of forty, the count of all forty, one query per typing burst', async () => {
+    await seedBuyers(40);
+    const watch = vi.spyOn(harness.repository, 'watchMatches');
+    harness.render(<MatchListPage />);
+    expect((await screen.findByTestId('match-list-count')).textContent).toBe(
+      '۴۰ پیشنهاد قابل بررسی',
+    );
+    expect(cards()).toHaveLength(6);
+    expect(watch.mock.calls.map(([filter, limit]) => [filter.minimumScore, limit])).toEqual([
+      [60, 6],
+    ]);
+
+    const field = screen.getByTestId('match-search-field');
+    for (const text of ['م', 'مش', ' مشتری 7 '])
+      fireEvent.change(field, { target: { value: text } });
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(watch.mock.calls.slice(1).map(([filter]) => filter.search)).toEqual(['مشتری 7']);
+    await waitFor(() => expect(cards()).toHaveLength(1));
+  });
+
+  test('no chips for the default order; the sheet narrows the list and the chip clears it', async () => {
+    await seedBuyers(3);
+    harness.render(<MatchListPage />);
+    await screen.findByTestId('match-list-count');
+    expect(screen.queryByTestId('active-match-filters')).toBeNull();
+    fireEvent.click(screen.getByTestId('match-filter-button'));
+    fireEvent.click(await screen.findByTestId('importance-chip-urgent'));
+    fireEvent.click(screen.getByTestId('match-filter-apply'));
+    await screen.findByTestId('active-match-filters');
+    expect(screen.getByTestId('active-filter-urgent')).toBeTruthy();
+    await screen.findByText('تطبیقی با این شرایط پیدا نشد.');
+    fireEvent.click(screen.getByTestId('clear-match-filters'));
+    await waitFor(() => expect(screen.queryByTestId('active-match-filters')).toBeNull());
+    await waitFor(() => expect(cards()).toHaveLength(3));
+  });
+
+  test('pairs in progress come first under their header; with none there is no header', async () => {
+    await seedBuyers(2);
+    await harness.putFollowUp({ localId: 'f1', propertyLocalId: 'p', customerLocalId: 'c01' });
+    harness.render(<MatchListPage />);
+    await screen.findByTestId('match-section-in-progress');
+    expect(screen.getByTestId('match-sections-divider')).toBeTruthy();
+    expect([...cards()].map((card) => card.getAttribute('data-testid'))).toEqual([
+      'p-c01',
+      'p-c00',
+    ]);
+    // The list follows the follow-ups: a rejected pair leaves it, and with it the section.
+    await harness.putFollowUp({
+      localId: 'f1',
+      propertyLocalId: 'p',
+      customerLocalId: 'c01',
+      status: 'rejected',
+    });
+    await waitFor(() => expect(screen.queryByTestId('match-section-in-progress')).toBeNull());
+    expect(cards()).toHaveLength(1);
+    expect(screen.queryByTestId('match-sections-divider')).toBeNull();
+  });
+});
+
+describe('the card grid', () => {
+  test.each([
+    [931, 1],
+    [932, 2],
+    [1404, 3],
+    [1876, 4],
+    [4000, 4],
+    [0, 1],
+  ])('%i pixels hold %i columns', (width, columns) => {
+    expect(matchGridColumns(width)).toBe(columns);
+  });
+
+  test('five cards in two columns leave one empty cell; delays stagger by six', () => {
+    const restore = stubElementSizes((element) =>
+      element.dataset.columns !== undefined ? { width: 1000 } : undefined,
+    );
+    try {
+      harness.render(
+        <MatchAdaptiveCardsSliver
+          count={5}
+          cell={(index) => <div data-testid={`cell-${index}`} />}
+        />,
+      );
+      const last = screen.getByTestId('match-adaptive-row-2');
+      expect(last.children).toHaveLength(2);
+      expect(last.children[1]!.childElementCount).toBe(0);
+      expect(screen.getByTestId('match-adaptive-row-0').children).toHaveLength(2);
+    } finally {
+      restore();
+    }
+    expect([0, 5, 6].map(matchThumbnailDelay)).toEqual([280, 730, 280]);
+  });
+});
+
+describe('the overdue negotiation', () => {
+  async function seedOverdue() {
+    await harness.putProperty({ localId: 'p', ...sale });
+    await harness.putCustomer({ localId: 'c', fullName: 'سارا', ...budget });
+    await harness.putFollowUp({
+      localId: 'f1',
+      propertyLocalId: 'p',
+      customerLocalId: 'c',
+      stage: 5,
+      reminderAtUtc: Instant.fromEpochSeconds(matchNow.epochSeconds - 2 * 86_400),
+    });
+  }
+
+  test('asks only while on top: at once on resume, and within 60 s of returning', async () => {
+    await seedOverdue();
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const visibility = new ManualVisibilitySource(true);
+    const app = harness.render(<MatchListPage />, { visibility });
+    // Another page stands over the list before its first check.
+    let cover!: Promise<unknown>;
+    act(() => {
+      cover = app.navigator.push(() => <div data-testid="cover" />);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    act(() => {
+      visibility.set(false);
+      visibility.set(true);
+    });
+    act(() => vi.advanceTimersByTime(negotiationCheckMillis));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(screen.queryByTestId('negotiation-completed')).toBeNull();
+
+    act(() => {
+      app.navigator.pop();
+    });
+    await cover;
+    act(() => vi.advanceTimersByTime(negotiationCheckMillis));
+    expect(await screen.findByText('آیا معامله تطبیق «سارا» انجام شد؟')).toBeTruthy();
+    // Back does not close it: it must be answered.
+    await app.navigator.whenHistorySettled();
+    act(() => {
+      app.history.back();
+    });
+    await app.navigator.whenHistorySettled();
+    expect(screen.getByTestId('negotiation-completed')).toBeTruthy();
+  });
+
+  /** A negotiation whose reminder passed two days ago, written as the follow-up page writes it. */
+  async function ownOverdue(): Promise<{ propertyId: string; customerId: string }> {
+    const pair = await harness.ownPair({
+      property: { contractType: 'sale', ...sale },
+      customer: { contractType: 'sale', fullName: 'سارا', ...budget },
+    });
+    const now = harness.clock.now();
+    harness.clock.set(now.plusSeconds(-3 * 86_400));
+    await harness.repository.startFollowUp(pair.propertyId, pair.customerId);
+    const started = (await harness.repository.getMatch(pair.propertyId, pair.customerId))!;
+    await harness.repository.saveFollowUp(pair.propertyId, pair.customerId, {
+      stage: 'negotiation',
+      note: 'قیمت نهایی',
+      reminderAtUtc: harness.clock.now().plusSeconds(3600),
+      observedHomeVersion: started.followUp!.observedHomeVersion,
+    });
+    harness.clock.set(now);
+    return pair;
+  }
+
+  test('"خیر" keeps the negotiation without its reminder and opens its follow-up page', async () => {
+    const { propertyId, customerId } = await ownOverdue();
+    harness.render(<MatchListPage />);
+    fireEvent.click(await screen.findByTestId('negotiation-not-completed'));
+    expect(await screen.findByTestId('match-follow-up-page')).toBeTruthy();
+    const kept = (await harness.repository.getMatch(propertyId, customerId))!.followUp!;
+    expect([kept.status, kept.stage, kept.note, kept.privateReminderAtUtc]).toEqual([
+      'inProgress',
+      'negotiation',
+      'قیمت نهایی',
+      null,
+    ]);
+  });
+
+  test('"بله" completes the deal and celebrates with the customer\'s name', async () => {
+    const { propertyId, customerId } = await ownOverdue();
+    harness.render(<MatchListPage />);
+    fireEvent.click(await screen.findByTestId('negotiation-completed'));
+    expect(await screen.findByText('تطبیق سارا به معامله‌های موفق منتقل شد.')).toBeTruthy();
+    const done = (await harness.repository.getMatch(propertyId, customerId))!.followUp!;
+    expect([done.status, done.stage]).toEqual(['completed', 'completed']);
+  });
+
+  test('a save that fails is told, and the next trigger asks again', async () => {
+    await ownOverdue();
+    const visibility = new ManualVisibilitySource(true);
+    harness.render(<MatchListPage />, { visibility });
+    vi.spyOn(harness.repository, 'saveFollowUp').mockRejectedValueOnce(new Error('disk full'));
+    const log = vi.spyOn(SessionLog.shared, 'error');
+    fireEvent.click(await screen.findByTestId('negotiation-not-completed'));
+    expect((await screen.findByTestId('snack-bar')).textContent).toBe(
+      'ثبت تغییر انجام نشد؛ دوباره تلاش کنید.',
+    );
+    expect(log).toHaveBeenCalledTimes(1);
+    act(() => {
+      visibility.set(false);
+      visibility.set(true);
+    });
+    expect(await screen.findByTestId('negotiation-completed')).toBeTruthy();
+    log.mockRestore();
+  });
+
+  test('a failing read ends the check and is logged, not thrown', async () => {
+    const read = vi
+      .spyOn(harness.repository, 'getOverdueNegotiation')
+      .mockRejectedValue(new Error('disk'));
+    const visibility = new ManualVisibilitySource(true);
+    harness.render(<MatchListPage />, { visibility });
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+    act(() => {
+      visibility.set(false);
+      visibility.set(true);
+    });
+    await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+  });
+});
