@@ -74,12 +74,7 @@ import type { MatchItem } from '../domain/match_types';
 import { MatchPairSummary } from './home_match_card';
 import { showMatchCelebration } from './home_match_celebration';
 import { HomeMotionSurface } from './home_motion';
-import {
-  dialerFailedMessage,
-  openPhoneDialer,
-  ownerContactName,
-  selectPhoneNumber,
-} from './match_contact_calls';
+import { dialerFailedMessage, ownerContactName, selectPhoneNumber } from './match_contact_calls';
 import {
   InterestedHeartHitIcon,
   MatchActionBar,
@@ -227,6 +222,7 @@ function homeScreenOf(screen: MatchScreen): MatchScreen {
     overlay: screen.overlay,
     services: () => screen.services(),
     showMessage: (text) => screen.showMessage(text),
+    openPhoneDialer: (phoneNumber) => screen.openPhoneDialer(phoneNumber),
   };
 }
 
@@ -866,7 +862,7 @@ class FollowUpPageController {
     );
     if (chosen === null || !this.mounted) return;
     this.pendingCustomerCall = atLeast(this.stage, 'interested') ? null : match;
-    const opened = await openPhoneDialer(this.active, chosen.number);
+    const opened = await this.screen.openPhoneDialer(chosen.number);
     if (!opened && this.mounted) {
       this.pendingCustomerCall = null;
       this.screen.showMessage(dialerFailedMessage);
@@ -885,7 +881,7 @@ class FollowUpPageController {
       numbers,
     );
     if (chosen === null || !this.mounted) return;
-    const opened = await openPhoneDialer(this.active, chosen.number);
+    const opened = await this.screen.openPhoneDialer(chosen.number);
     if (!opened && this.mounted) this.screen.showMessage(dialerFailedMessage);
   }
 

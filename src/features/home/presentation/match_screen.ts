@@ -11,6 +11,7 @@ import { useNavigator } from '../../../core/navigation/navigator_context';
 import { useOverlay, type OverlayController } from '../../../core/widgets/overlay_host';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
+import { appPhoneDialerProvider } from './app_phone_dialer';
 
 export interface MatchScreen {
   /** False once the screen has left. */
@@ -21,6 +22,11 @@ export interface MatchScreen {
   services(): AppDependencies;
   /** A short message (4 s) when a snack bar is shown above the screen. */
   showMessage(text: string): void;
+  /**
+   * Opens the system dialer through the app controller, so that the call does not lock the app;
+   * true when it opened.
+   */
+  openPhoneDialer(phoneNumber: string): Promise<boolean>;
 }
 
 export function useMatchScreen(): MatchScreen {
@@ -38,6 +44,14 @@ export function useMatchScreen(): MatchScreen {
       overlay,
       services: () => store.get(appDependenciesProvider),
       showMessage: (text: string) => messenger?.show(text, snackBarDuration),
+      openPhoneDialer: (phoneNumber: string) => {
+        const dialer = store.get(appPhoneDialerProvider);
+        // A screen shown without the app around it (a test page) has no controller and no
+        // lock to keep: it opens the dialer itself.
+        if (dialer === null)
+          return store.get(appDependenciesProvider).phoneDialer.open(phoneNumber);
+        return dialer.openPhoneDialer(phoneNumber);
+      },
     }),
     [screen, navigator, overlay, messenger, store],
   );
