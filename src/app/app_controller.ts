@@ -181,8 +181,9 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     if (this.store.get(homeSessionActionsProvider) === this) {
       this.store.set(homeSessionActionsProvider, null);
     }
-    if (this.store.get(appPhoneDialerProvider) === this)
+    if (this.store.get(appPhoneDialerProvider) === this) {
       this.store.set(appPhoneDialerProvider, null);
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -185,7 +185,7 @@ export class AccountWorkspaceFactory {
     lock: HeldDatabaseLock,
   ): Promise<AccountWorkspace> {
     await this.engine.ensureDirectory(file.slice(0, file.lastIndexOf('/')));
-    // From the test whether the file exists until its schema is written and checked, no other
+    // From the check whether the file exists until its schema is written and checked, no other
     // process makes or opens it: one that came second opens the file the first one made.
     const creation = await this.locks.acquireFileCreation(file);
     let database: AccountDatabase;

@@ -48,8 +48,9 @@ export function useMatchScreen(): MatchScreen {
         const dialer = store.get(appPhoneDialerProvider);
         // A screen shown without the app around it (a test page) has no controller and no
         // lock to keep: it opens the dialer itself.
-        if (dialer === null)
+        if (dialer === null) {
           return store.get(appDependenciesProvider).phoneDialer.open(phoneNumber);
+        }
         return dialer.openPhoneDialer(phoneNumber);
       },
     }),
