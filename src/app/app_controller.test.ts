@@ -11,6 +11,7 @@ import { activeAccountScopeProvider } from '../core/dependencies/app_dependencie
 import { PreferencesRecoveryException } from '../core/diagnostics/preferences_recovery_exception';
 import { SecuritySettings } from '../features/app_lock/domain/security_settings';
 import { pendingLogoutsKey } from '../features/authentication/data/secure_session_logout_service';
+import { securityStorageKeys } from '../features/app_lock/data/secure_security_repository';
 import {
   startStubHttpServer,
   type StubAnswer,
@@ -69,7 +70,17 @@ describe('the destination at start-up, from what the device has stored', () => {
         await d.storeMarker();
         await d.storeSession();
       },
-      'securitySetup',
+      'locked',
+    ],
+    [
+      'a session marked set up, but security settings that do not read',
+      async (d) => {
+        await d.storeMarker();
+        await d.storeSession();
+        await d.services.secureStore.write(securityStorageKeys.settings, '{"unlockMethod":1}');
+        await d.device.appLockService.unlock();
+      },
+      'locked',
     ],
     [
       'a session with the lock on',
@@ -115,7 +126,8 @@ describe('the destination at start-up, from what the device has stored', () => {
         expect(scope?.accountId).toBe(session?.accountId);
       }
       if (name.startsWith('a session marked set up')) {
-        expect(session?.securitySetupComplete).toBe(false);
+        // The setup stays complete: only access recovery sets the lock up anew.
+        expect(session?.securitySetupComplete).toBe(true);
       }
       if (expected === 'locked')
         expect(await device.device.appLockService.isLockRequired()).toBe(true);
@@ -249,6 +261,37 @@ describe('signing in and out', () => {
   });
 });
 
+describe('security settings lost while the session says the lock is set up', () => {
+  test('neither a start, a resume nor a refresh offers a new setup; access recovery does', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: true, autoLockDelayMinutes: 5 });
+    await device.device.appLockService.unlock();
+    const controller = await device.start();
+    expect(settledOn(controller.state)).toBe('locked');
+    await controller.unlockSucceeded();
+    expect(settledOn(controller.state)).toBe('home');
+
+    // The settings go while the app is open: the next resolutions stay behind the lock.
+    await device.services.secureStore.delete(securityStorageKeys.settings);
+    await controller.onBackgrounded();
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('locked');
+    await controller.refreshSecuritySettings();
+    expect(settledOn(controller.state)).toBe('locked');
+    expect(await device.device.appLockService.isLockRequired()).toBe(true);
+
+    await controller.recoverAccess();
+    expect(settledOn(controller.state)).toBe('securitySetup');
+    expect((await device.device.sessionRepository.read())?.securitySetupComplete).toBe(false);
+    await controller.completeSecuritySetup(
+      new SecuritySettings({ unlockMethod: 'appPin', enabled: true, autoLockDelayMinutes: 5 }),
+    );
+    expect(settledOn(controller.state)).toBe('home');
+  });
+});
+
 describe('locking in the background', () => {
   async function atHome(delayMinutes: number): Promise<{
     device: ControllerDevice;
@@ -322,6 +365,95 @@ describe('locking in the background', () => {
     await controller.lockNow();
     expect(settledOn(controller.state)).toBe('locked');
     expect(await controller.openPhoneDialer('0914')).toBe(false);
+  });
+
+  // The security action's last commit waits until the test lets it go.
+  function holdNext(target: object, method: string): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const record = target as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const original = record[method]!.bind(target);
+    vi.spyOn(record, method).mockImplementationOnce(async (...args: unknown[]) => {
+      await gate;
+      return original(...args);
+    });
+    return release;
+  }
+
+  test.each([
+    ['an unlock', 'locked'],
+    ['a security setup', 'securitySetup'],
+  ] as const)(
+    'a trip to the background while %s commits keeps the lock once; the next correct PIN opens the app',
+    async (action, from) => {
+      const device = await fixture.device();
+      await device.storeMarker();
+      await device.storeSession({ securitySetupComplete: from === 'locked' });
+      await device.storeSettings({ enabled: true, autoLockDelayMinutes: 0 });
+      const controller = await device.start();
+      expect(settledOn(controller.state)).toBe(from);
+
+      const release = holdNext(device.device.appLockService, 'unlock');
+      const committing =
+        action === 'an unlock'
+          ? controller.unlockSucceeded()
+          : controller.completeSecuritySetup(
+              new SecuritySettings({
+                unlockMethod: 'appPin',
+                enabled: true,
+                autoLockDelayMinutes: 0,
+              }),
+            );
+      // Hidden and shown again while the commit runs.
+      await controller.onBackgrounded();
+      device.advance(1_000);
+      await controller.onResumed();
+      release();
+      await committing;
+      // With a delay of 0 that trip locks again.
+      expect(settledOn(controller.state)).toBe('locked');
+
+      await controller.unlockSucceeded();
+      expect(settledOn(controller.state)).toBe('home');
+      // And the next trip is a trip of its own: it locks at once.
+      await controller.onBackgrounded();
+      expect(settledOn(controller.state)).toBe('locked');
+      await controller.onResumed();
+      await controller.unlockSucceeded();
+      expect(settledOn(controller.state)).toBe('home');
+    },
+  );
+
+  test('a short trip during an unlock with a delay of 5 minutes opens the app; a later long one locks', async () => {
+    const { device, controller } = await atHome(5);
+    await controller.lockNow();
+    const release = holdNext(device.device.appLockService, 'unlock');
+    const unlocking = controller.unlockSucceeded();
+    await controller.onBackgrounded();
+    device.advance(minute);
+    await controller.onResumed();
+    release();
+    await unlocking;
+    expect(settledOn(controller.state)).toBe('home');
+
+    await controller.onBackgrounded();
+    device.advance(5 * minute);
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('locked');
+  });
+
+  test('a trip that is still on when the unlock commits is judged again on return', async () => {
+    const { device, controller } = await atHome(5);
+    await controller.lockNow();
+    const release = holdNext(device.device.appLockService, 'unlock');
+    const unlocking = controller.unlockSucceeded();
+    await controller.onBackgrounded();
+    release();
+    await unlocking;
+    expect(settledOn(controller.state)).toBe('home');
+    device.advance(6 * minute);
+    await controller.onResumed();
+    expect(settledOn(controller.state)).toBe('locked');
   });
 
   test('backgroundDelayReached', () => {

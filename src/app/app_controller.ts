@@ -31,6 +31,10 @@ import {
   homeSessionActionsProvider,
   type HomeSessionActions,
 } from '../features/home/presentation/home_page/home_page';
+import {
+  appPhoneDialerProvider,
+  type AppPhoneDialer,
+} from '../features/home/presentation/app_phone_dialer';
 import { AccountLocalDataDeleter } from '../features/settings/data/account_local_data_deleter';
 import { AppDestinationState, type AppDestination } from './app_destination';
 
@@ -68,6 +72,12 @@ interface BackgroundInstant {
   readonly monotonicMicros: number;
 }
 
+/** A trip to the background that ended while a security action ran, for it to judge. */
+interface EndedTrip {
+  readonly since: BackgroundInstant;
+  readonly until: BackgroundInstant;
+}
+
 const microsPerMinute = 60_000_000;
 
 /**
@@ -99,7 +109,7 @@ interface PendingDial {
  * publishes a state, so work overtaken by a newer sign-in, logout or the disposal publishes
  * nothing.
  */
-export class AppController implements SignInCompletion, HomeSessionActions {
+export class AppController implements SignInCompletion, HomeSessionActions, AppPhoneDialer {
   private readonly log: SessionLog;
   private readonly logoutRetryMillis: number;
   private readonly localDataDeleter: AccountLocalDataDeleter;
@@ -116,7 +126,10 @@ export class AppController implements SignInCompletion, HomeSessionActions {
   private deletionInProgress = false;
   /** The session whose account the server deleted while its local cleanup is unfinished. */
   private confirmedServerDeletion: string | null = null;
+  /** The start of the trip to the background that is on now, if any. */
   private backgroundInstant: BackgroundInstant | null = null;
+  /** The trips that ended while the running security action committed. */
+  private tripsDuringSecurityAction: EndedTrip[] = [];
   private pendingDial: PendingDial | null = null;
   private lastNetworkAvailability: boolean | undefined;
   private stopNetworkListener: (() => void) | undefined;
@@ -141,6 +154,7 @@ export class AppController implements SignInCompletion, HomeSessionActions {
     store.set(controllerInstance, controller);
     store.set(signInCompletionProvider, controller);
     store.set(homeSessionActionsProvider, controller);
+    store.set(appPhoneDialerProvider, controller);
     controller.built = controller.build();
     return controller;
   }
@@ -166,6 +180,9 @@ export class AppController implements SignInCompletion, HomeSessionActions {
     if (this.store.get(controllerInstance) === this) this.store.set(controllerInstance, null);
     if (this.store.get(homeSessionActionsProvider) === this) {
       this.store.set(homeSessionActionsProvider, null);
+    }
+    if (this.store.get(appPhoneDialerProvider) === this) {
+      this.store.set(appPhoneDialerProvider, null);
     }
   }
 
@@ -243,8 +260,11 @@ export class AppController implements SignInCompletion, HomeSessionActions {
     if (!session.securitySetupComplete) return 'securitySetup';
     const settings = await appLockService.readSettings();
     if (settings === undefined) {
-      await sessionManager.setSecuritySetupComplete(false);
-      return 'securitySetup';
+      // The lock was set up, but its settings are gone or do not read. A new setup here would
+      // open the account to anyone who removed them: the lock screen stays, unable to load
+      // them, and only access recovery by a one-time code sets the lock up anew.
+      await appLockService.lock();
+      return 'locked';
     }
     if (settings.enabled) {
       if (lockOnStart) await appLockService.lock();
@@ -478,21 +498,34 @@ export class AppController implements SignInCompletion, HomeSessionActions {
     }
   }
 
+  /**
+   * Runs an unlock or a setup commit, then chooses between home and the lock: the lock stays
+   * when a trip to the background during the action reached the delay. A trip that ended
+   * meanwhile is judged here and is then over; one that is still on is judged up to now and
+   * again, as a whole, when the app returns.
+   */
   private async securityAction(action: () => Promise<void>): Promise<void> {
     if (this.securityActionInProgress) throw new StateError('Security action in progress.');
     const g = this.generation;
     this.securityActionInProgress = true;
+    this.tripsDuringSecurityAction = [];
     try {
       await this.accountAction(action);
       if (g !== this.generation) return;
       let destination: AppDestination = 'home';
-      const since = this.backgroundInstant;
-      if (since !== null) {
+      const trips = this.tripsDuringSecurityAction;
+      this.tripsDuringSecurityAction = [];
+      const running = this.backgroundInstant;
+      if (trips.length > 0 || running !== null) {
         const settings = await this.dependencies.appLockService.readSettings();
         if (g !== this.generation) return;
-        if (
+        const now = this.now();
+        const reached = (since: BackgroundInstant, until: BackgroundInstant) =>
           settings?.enabled === true &&
-          backgroundDelayReached(since, this.now(), settings.autoLockDelayMinutes)
+          backgroundDelayReached(since, until, settings.autoLockDelayMinutes);
+        if (
+          trips.some((trip) => reached(trip.since, trip.until)) ||
+          (running !== null && reached(running, now))
         ) {
           await this.dependencies.appLockService.lock();
           destination = 'locked';
@@ -501,6 +534,7 @@ export class AppController implements SignInCompletion, HomeSessionActions {
       if (g === this.generation) this.setState(AppDestinationState.data(destination));
     } finally {
       this.securityActionInProgress = false;
+      this.tripsDuringSecurityAction = [];
     }
   }
 
@@ -536,6 +570,13 @@ export class AppController implements SignInCompletion, HomeSessionActions {
     this.foreground = true;
     const dial = this.pendingDial;
     this.pendingDial = null;
+    // The trip is over, whichever way this return goes: its instant is taken now, so that the
+    // next trip records its own. One that ends while a security action commits is left to it.
+    const since = this.backgroundInstant;
+    this.backgroundInstant = null;
+    if (since !== null && this.securityActionInProgress) {
+      this.tripsDuringSecurityAction.push({ since, until: this.now() });
+    }
     if (this.deletionInProgress || this.confirmedServerDeletion !== null) return;
     void this.retryPendingLogouts();
     const g = this.generation;
@@ -552,8 +593,6 @@ export class AppController implements SignInCompletion, HomeSessionActions {
       return;
     }
     void this.dependencies.startupDiagnostics.observe({ flushOnly: true });
-    const since = this.backgroundInstant;
-    this.backgroundInstant = null;
     const current = AppDestinationState.destination(this.state);
     if (current === 'unauthenticated' || current === 'firstLaunch') return;
     this.runtimeEvent('resumeBegin');

@@ -44,7 +44,9 @@ export function SessionLockShell({
   const state = useAtomValue(appControllerProvider);
   const controller = useAtomValue(appControllerNotifierProvider);
   const { sessionManager } = useAtomValue(appDependenciesProvider);
-  const [lockNavigator] = useState(() => new PageStackNavigator(new MemoryHistoryPort()));
+  const [lockNavigator, setLockNavigator] = useState(
+    () => new PageStackNavigator(new MemoryHistoryPort()),
+  );
   const covered = isCovered(state);
   const coveredNow = useRef(covered);
   coveredNow.current = covered;
@@ -61,7 +63,15 @@ export function SessionLockShell({
     [lockNavigator],
   );
 
-  useEffect(() => () => lockNavigator.dispose(), [lockNavigator]);
+  // Closed when the shell goes; a shell whose effects run again (React's strict mode does so
+  // once at the start) takes a new page stack instead of keeping a closed one.
+  useEffect(() => {
+    if (lockNavigator.closed) {
+      setLockNavigator(new PageStackNavigator(new MemoryHistoryPort()));
+      return;
+    }
+    return () => lockNavigator.dispose();
+  }, [lockNavigator]);
 
   // The focus across the cover: taken when the app is covered (before the cover makes the
   // focused field inert), given back when the cover leaves for home.

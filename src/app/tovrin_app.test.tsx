@@ -8,6 +8,7 @@ import {
   waitFor,
 } from '@testing-library/react';
 import { Provider as JotaiProvider } from 'jotai';
+import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   startControllerFixture,
@@ -15,6 +16,7 @@ import {
   type ControllerFixture,
 } from '../../test/support/app_controller_fixture';
 import type { MemoryHistoryPort } from '../core/navigation/memory_history';
+import { securityStorageKeys } from '../features/app_lock/data/secure_security_repository';
 import { appControllerNotifierProvider } from './app_controller';
 import { nextHomeShown } from './auth_gate';
 import { AppDestinationState } from './app_destination';
@@ -140,6 +142,22 @@ describe('the gate and the lock shell', () => {
     expect(backgrounded).toHaveBeenCalledTimes(1);
     lifecycle(device, 'resumed');
     await screen.findByTestId('pin-keypad');
+  });
+
+  test('lost security settings keep the lock screen, whose access recovery opens, also under StrictMode', async () => {
+    const device = await lockedDevice(5);
+    await device.services.secureStore.delete(securityStorageKeys.settings);
+    render(
+      <StrictMode>
+        <JotaiProvider store={device.store}>
+          <TovrinApp />
+        </JotaiProvider>
+      </StrictMode>,
+    );
+    await screen.findByTestId('unlock-retry');
+    expect(screen.queryByTestId('app-pin-option')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'بازیابی دسترسی' }));
+    await screen.findByTestId('phone-field');
   });
 
   test('a failed start shows the error page over the loading page; its report can be copied', async () => {

@@ -68,6 +68,22 @@ describe('first opens on a fresh device folder at once', () => {
     // Eight child processes start under tsx; on a loaded machine that alone can take a while.
   }, 120_000);
 
+  test('two processes making the first open of the same new account: both open it, no row is lost', async () => {
+    for (let run = 0; run < 4; run += 1) {
+      const folder = join(dataDir, `same-${run}`);
+      await runTogether([
+        startTestChild('workspace_child.ts', [folder, accountA, '10', 'a']),
+        startTestChild('workspace_child.ts', [folder, accountA, '10', 'b']),
+      ]);
+      expect(await draftsIn(folder, [accountA])).toEqual([
+        [...ids('a', 10), ...ids('b', 10)].sort(),
+      ]);
+      // Nothing of the making is left beside the file.
+      const left = await readdir(join(folder, 'application_support', 'account_workspaces'));
+      expect(left.filter((name) => !/\.sqlite(-wal|-shm)?$/.test(name))).toEqual([]);
+    }
+  }, 120_000);
+
   test('two device-service instances of one process: one key, and one connection per file', async () => {
     for (let run = 0; run < 4; run += 1) {
       const folder = join(dataDir, `run-${run}`);

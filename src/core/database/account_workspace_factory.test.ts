@@ -1,10 +1,20 @@
 import { sql } from 'kysely';
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { AccountContext } from '../account/account_context';
-import { NodeDatabaseLocks } from '../../platform/node/database_locks';
+import { creationLockSuffix, NodeDatabaseLocks } from '../../platform/node/database_locks';
 import { NodeSecureStoragePlatform } from '../../platform/node/secure_storage';
 import { NodeSqlEngine } from '../../platform/node/sqlite/node_sql_engine';
 import { ArgumentError, StateError } from '../errors';
@@ -401,6 +411,39 @@ describe('one connection to an account file', () => {
     await expect(factory.open(context(accountA))).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
     const free = await locks.acquire(databaseLockName(fileOf(accountA).slice(support.length + 1)));
     await free.release();
+  });
+});
+
+describe('the making of a new account file', () => {
+  test('waits while another process makes it, and takes over a making left by a process that ended', async () => {
+    const factory = new AccountWorkspaceFactory(keys, engine, locks);
+    const making = `${fileOf(accountA)}${creationLockSuffix}`;
+    await mkdir(join(making, '..'), { recursive: true });
+    // Another process of this machine is making the file (this process, under another token).
+    await writeFile(making, `${process.pid} ${hostname()} other-open`);
+    let settled = false;
+    const waiting = factory.open(context(accountA)).then((workspace) => {
+      settled = true;
+      return workspace;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settled).toBe(false);
+    expect(await readdir(join(making, '..'))).toEqual([basename(making)]);
+    await unlink(making);
+    const first = await waiting;
+    await first.database.draftRecords.insert(first.database.db, draft('d1'));
+    await first.close();
+
+    // Left behind by a process that crashed while making the file of account B.
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    await writeFile(
+      `${fileOf(accountB)}${creationLockSuffix}`,
+      `${ended.stdout.toString()} ${hostname()} crashed-open`,
+    );
+    const second = await openWith(factory, accountB);
+    expect(second.accountId).toBe(accountB);
+    const left = await readdir(join(making, '..'));
+    expect(left.filter((name) => name.endsWith(creationLockSuffix))).toEqual([]);
   });
 });
 

@@ -185,18 +185,26 @@ export class AccountWorkspaceFactory {
     lock: HeldDatabaseLock,
   ): Promise<AccountWorkspace> {
     await this.engine.ensureDirectory(file.slice(0, file.lastIndexOf('/')));
-    const database = new AccountDatabase(
-      await openEncryptedDatabase(this.engine, this.keys, file),
-      canonical,
-      { prepareForUse: enableWriteAheadLogOn },
-    );
+    // From the check whether the file exists until its schema is written and checked, no other
+    // process makes or opens it: one that came second opens the file the first one made.
+    const creation = await this.locks.acquireFileCreation(file);
+    let database: AccountDatabase;
     try {
-      await database.open();
-      await AccountWorkspaceSchema.validateUsable(database.db, canonical);
-    } catch (error) {
-      // The file stays as it is: nothing is deleted, repaired or re-keyed.
-      await database.close().catch(() => undefined);
-      throw error;
+      database = new AccountDatabase(
+        await openEncryptedDatabase(this.engine, this.keys, file),
+        canonical,
+        { prepareForUse: enableWriteAheadLogOn },
+      );
+      try {
+        await database.open();
+        await AccountWorkspaceSchema.validateUsable(database.db, canonical);
+      } catch (error) {
+        // The file stays as it is: nothing is deleted, repaired or re-keyed.
+        await database.close().catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      await creation.release();
     }
     return new AccountWorkspace(context, canonical, database, lock);
   }

@@ -1,9 +1,24 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type {
   DatabaseLockOptions,
   DatabaseLockPlatform,
   HeldDatabaseLock,
 } from '../../core/database/database_lock';
+import { sqlPathSegments } from '../../core/database/sql/sql_path';
+import { acquireLockFile, type LockFileOptions } from './lock_file';
+
+/** The lock file beside a database file while it is being made. */
+export const creationLockSuffix = '.creating';
+
+/**
+ * The making of a file takes a second or so on a busy machine, its key and schema included; a
+ * creation lock a minute old is left over.
+ */
+const creationLock: LockFileOptions = {
+  waitMs: 60_000,
+  staleMs: 60_000,
+  lockedMessage: 'The database file is being made by another process.',
+};
 
 interface Waiter {
   grant(): void;
@@ -15,8 +30,10 @@ interface Waiter {
 const queues = new Map<string, Waiter[]>();
 
 /**
- * Database locks of a headless device, within this process. Other processes on the same folder
- * are not held off: SQLite's own file locks keep their connections consistent.
+ * Database locks of a headless device. `acquire` holds within this process; other processes on
+ * the same folder are not held off, as SQLite's own file locks keep their connections
+ * consistent. The making of a new file is held against other processes too, by a lock file
+ * beside it (an exclusive create).
  */
 export class NodeDatabaseLocks implements DatabaseLockPlatform {
   private readonly root: string;
@@ -24,6 +41,11 @@ export class NodeDatabaseLocks implements DatabaseLockPlatform {
   /** `root` is the engine's root, the folder that lock names are relative to. */
   constructor(root: string) {
     this.root = resolve(root);
+  }
+
+  acquireFileCreation(path: string): Promise<HeldDatabaseLock> {
+    const file = join(this.root, ...sqlPathSegments(path));
+    return acquireLockFile(`${file}${creationLockSuffix}`, creationLock);
   }
 
   acquire(name: string, options: DatabaseLockOptions = {}): Promise<HeldDatabaseLock> {

@@ -1,18 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { hostname } from 'node:os';
+import { link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { FormatException, StateError } from '../../core/errors';
 import type { SecureStoragePlatform } from '../../core/storage/key_value_store';
+import { withLockFile, type LockFileOptions } from './lock_file';
 
 const keyFileName = 'secure_storage.key';
 const dataFileName = 'secure_storage.json';
 const lockFileName = 'secure_storage.lock';
-/** How long a change waits for another process's change before it fails. */
-const lockWaitMs = 10_000;
-/** A lock this old is left over: a live change holds it for milliseconds. */
-const staleLockMs = 30_000;
+/**
+ * A change waits 10 s for another process's change before it fails; a lock 30 s old is left
+ * over, since a live change holds it for milliseconds.
+ */
+const folderLock: LockFileOptions = {
+  waitMs: 10_000,
+  staleMs: 30_000,
+  lockedMessage: 'The secure storage is locked by another process.',
+};
 const keyBytes = 32;
 const ivBytes = 12;
 const formatVersion = 1;
@@ -79,7 +84,7 @@ export class NodeSecureStoragePlatform implements SecureStoragePlatform {
    */
   private change<T>(edit: (entries: Entries) => { changed: boolean; result: T }): Promise<T> {
     return this.serialised(() =>
-      withFolderLock(this.folder, async () => {
+      withLockFile(join(this.folder, lockFileName), folderLock, async () => {
         const entries = await this.load();
         const { changed, result } = edit(entries);
         if (changed) await this.save(entries);
@@ -188,93 +193,6 @@ export class NodeSecureStoragePlatform implements SecureStoragePlatform {
       await unlink(temporary).catch(() => {});
     }
     return raw;
-  }
-}
-
-/**
- * Runs `work` while this process alone holds the folder's lock file. The lock is made with an
- * exclusive create and names its holder; one left behind by a process that no longer runs (or
- * older than any change takes) is moved aside and the wait goes on.
- */
-async function withFolderLock<T>(folder: string, work: () => Promise<T>): Promise<T> {
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const path = join(folder, lockFileName);
-  const token = `${process.pid} ${hostname()} ${randomBytes(8).toString('hex')}`;
-  await acquireLockFile(path, token);
-  try {
-    return await work();
-  } finally {
-    await releaseLockFile(path, token);
-  }
-}
-
-async function acquireLockFile(path: string, token: string): Promise<void> {
-  const deadline = Date.now() + lockWaitMs;
-  let pause = 1;
-  for (;;) {
-    try {
-      const file = await open(path, 'wx', 0o600);
-      try {
-        await file.writeFile(token);
-      } finally {
-        await file.close();
-      }
-      return;
-    } catch (error) {
-      if (!isCode(error, 'EEXIST')) throw error;
-    }
-    if (await setAsideIfStale(path)) continue;
-    if (Date.now() > deadline) {
-      throw new StateError('The secure storage is locked by another process.');
-    }
-    await new Promise((resolve) => setTimeout(resolve, pause));
-    pause = Math.min(pause * 2, 25);
-  }
-}
-
-async function releaseLockFile(path: string, token: string): Promise<void> {
-  const holder = await readFile(path, 'utf8').catch(() => undefined);
-  if (holder === token) await unlink(path).catch(() => {});
-}
-
-/** True when the lock is gone or was left over and is now moved aside: try again at once. */
-async function setAsideIfStale(path: string): Promise<boolean> {
-  let holder: string;
-  let modifiedMs: number;
-  try {
-    holder = await readFile(path, 'utf8');
-    modifiedMs = (await stat(path)).mtimeMs;
-  } catch (error) {
-    if (isMissing(error)) return true;
-    throw error;
-  }
-  if (!isStaleLock(holder, modifiedMs)) return false;
-  const aside = `${path}.${randomBytes(8).toString('hex')}.stale`;
-  try {
-    await rename(path, aside);
-  } catch (error) {
-    if (isMissing(error)) return true;
-    throw error;
-  }
-  // Another process may have set the same lock aside and taken a new one in between: a lock
-  // that is not the one seen stale goes back, unless yet another holder has the path by now.
-  const moved = await readFile(aside, 'utf8').catch(() => undefined);
-  if (moved !== holder) await link(aside, path).catch(() => {});
-  await unlink(aside).catch(() => {});
-  return true;
-}
-
-function isStaleLock(holder: string, modifiedMs: number): boolean {
-  if (Date.now() - modifiedMs > staleLockMs) return true;
-  const [pid, host] = holder.split(' ');
-  const id = Number(pid);
-  if (host !== hostname() || !Number.isSafeInteger(id) || id <= 0) return false;
-  try {
-    process.kill(id, 0);
-    return false;
-  } catch (error) {
-    // EPERM: the process runs under another user.
-    return !isCode(error, 'EPERM');
   }
 }
 

@@ -1,7 +1,8 @@
-import type {
-  DatabaseLockOptions,
-  DatabaseLockPlatform,
-  HeldDatabaseLock,
+import {
+  databaseCreationLockName,
+  type DatabaseLockOptions,
+  type DatabaseLockPlatform,
+  type HeldDatabaseLock,
 } from '../../core/database/database_lock';
 
 /**
@@ -20,6 +21,11 @@ export class WebDatabaseLocks implements DatabaseLockPlatform {
     onWait?.();
     const held = await this.request(name, signal === undefined ? {} : { signal });
     return held!;
+  }
+
+  /** Web Locks already reach every tab and worker of the origin. */
+  acquireFileCreation(path: string): Promise<HeldDatabaseLock> {
+    return this.acquire(databaseCreationLockName(path));
   }
 
   /** Holds the lock until `release`; undefined when `ifAvailable` found it taken. */

@@ -3,6 +3,7 @@ import { ArgumentError } from '../../../core/errors';
 import { encodeBase64 } from '../../../core/security/base64';
 import { inProcessArgon2id } from '../../../core/security/argon2id';
 import { createAppLockDevice, type AppLockDevice } from '../../../../test/support/app_lock_device';
+import { PinAttemptState } from '../domain/pin_attempt_state';
 import { PinRecord } from '../domain/pin_record';
 import { pinLengthMessage, pinTooSimpleMessage } from './pin_security_service';
 import { securityStorageKeys } from './secure_security_repository';
@@ -168,6 +169,7 @@ describe('configure and verify', () => {
       parallelism: 2,
       hashLength: 16,
     });
+    await device.securityRepository.writePinAttemptState(PinAttemptState.zero);
     await device.securityRepository.writePinRecord(
       new PinRecord({
         salt: encodeBase64(salt),
@@ -182,12 +184,59 @@ describe('configure and verify', () => {
     expect(await device.pinSecurityService.verify('8080')).toEqual({ status: 'valid' });
   });
 
-  test('an unreadable attempt state counts as zero; an undecodable record fails and changes nothing', async () => {
+  test.each([
+    ['deleted', undefined],
+    ['with an end that does not parse', '{"failedAttempts":7,"blockedUntil":"soon"}'],
+    ['not JSON', 'no json'],
+  ])(
+    'a count %s while a PIN is set starts the first block, never a clean count',
+    async (_case, stored) => {
+      await device.pinSecurityService.configure('2580');
+      // In the middle of a 300 s block.
+      for (let n = 0; n < 7; n += 1) {
+        await device.pinSecurityService.verify('1111');
+        device.clock.advanceSeconds(900);
+      }
+      expect(await device.pinSecurityService.verify('1111')).toMatchObject({ status: 'blocked' });
+      device.clock.advanceSeconds(10);
+      if (stored === undefined) await device.store.delete(securityStorageKeys.pinAttempts);
+      else await device.store.write(securityStorageKeys.pinAttempts, stored);
+
+      const now = device.clock.now();
+      expect(await device.pinSecurityService.currentBlock()).toEqual(now.plusSeconds(30));
+      const runs = device.argon2Runs;
+      const refused = await device.pinSecurityService.verify('2580');
+      expect(refused.status).toBe('blocked');
+      expect(refused.blockedUntil!.equals(now.plusSeconds(30))).toBe(true);
+      expect(device.argon2Runs).toBe(runs);
+      expect(JSON.parse((await attempts())!)).toEqual({
+        failedAttempts: 5,
+        blockedUntil: now.plusSeconds(30).toIsoString(),
+      });
+
+      // After it the count goes on from the fifth entry: the next wrong one blocks for 60 s.
+      device.clock.advanceSeconds(30);
+      expect(await device.pinSecurityService.currentBlock()).toBeUndefined();
+      const next = await device.pinSecurityService.verify('1111');
+      expect(next.blockedUntil!.equals(device.clock.now().plusSeconds(60))).toBe(true);
+    },
+  );
+
+  test('the block in force: none without a record or before the fifth wrong entry, its end during it', async () => {
+    expect(await device.pinSecurityService.currentBlock()).toBeUndefined();
+    expect(await attempts()).toBeUndefined();
     await device.pinSecurityService.configure('2580');
-    await device.store.write(
-      securityStorageKeys.pinAttempts,
-      '{"failedAttempts":7,"blockedUntil":"soon"}',
-    );
+    for (let n = 0; n < 4; n += 1) await device.pinSecurityService.verify('1111');
+    expect(await device.pinSecurityService.currentBlock()).toBeUndefined();
+    const { blockedUntil } = await device.pinSecurityService.verify('1111');
+    device.clock.advanceSeconds(29);
+    expect(await device.pinSecurityService.currentBlock()).toEqual(blockedUntil);
+    device.clock.advanceSeconds(1);
+    expect(await device.pinSecurityService.currentBlock()).toBeUndefined();
+  });
+
+  test('an undecodable record fails and changes nothing', async () => {
+    await device.pinSecurityService.configure('2580');
     expect(await device.pinSecurityService.verify('1111')).toEqual({ status: 'invalid' });
     expect(await attempts()).toBe('{"failedAttempts":1,"blockedUntil":null}');
 

@@ -2,7 +2,7 @@ import { ArgumentError } from '../../../core/errors';
 import { constantTimeEquals } from '../../../core/security/constant_time';
 import { decodeBase64, encodeBase64 } from '../../../core/security/base64';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
-import type { Clock } from '../../../core/time';
+import type { Clock, Instant } from '../../../core/time';
 import { PinAttemptState } from '../domain/pin_attempt_state';
 import type { PinKeyDeriver } from '../domain/pin_key_deriver';
 import { PinRecord } from '../domain/pin_record';
@@ -21,6 +21,9 @@ export const pinArgon2Parameters = Object.freeze({
 });
 
 const saltLength = 16;
+
+/** The count of wrong entries that starts the first block. */
+const firstBlockAttempts = 5;
 
 /** Seconds of the block that the n-th consecutive wrong entry starts, or 0 for none. */
 export function pinBlockSeconds(failedAttempts: number): number {
@@ -60,6 +63,8 @@ export class PinSecurityService {
     }
     const salt = Uint8Array.from(this.random.bytes(saltLength));
     const verifier = await this.deriver.derive({ ...pinArgon2Parameters, pin, salt });
+    // The clean count first: a record without a count starts a block (see `attemptState`).
+    await this.repository.writePinAttemptState(PinAttemptState.zero);
     await this.repository.writePinRecord(
       new PinRecord({
         salt: encodeBase64(salt),
@@ -67,7 +72,19 @@ export class PinSecurityService {
         ...pinArgon2Parameters,
       }),
     );
-    await this.repository.writePinAttemptState(PinAttemptState.zero);
+  }
+
+  /**
+   * The end of the block in force now, or undefined (also without a PIN): the lock screen shows
+   * its count-down from the start. Like `verify`, it starts the first block when the count of
+   * a set PIN is missing or does not read.
+   */
+  async currentBlock(): Promise<Instant | undefined> {
+    const record = await this.repository.readPinRecord();
+    if (record === undefined) return undefined;
+    const now = this.clock.now();
+    const { blockedUntil } = await this.attemptState(now);
+    return blockedUntil !== null && now.isBefore(blockedUntil) ? blockedUntil : undefined;
   }
 
   /**
@@ -77,8 +94,8 @@ export class PinSecurityService {
   async verify(pin: string): Promise<PinVerificationResult> {
     const record = await this.repository.readPinRecord();
     if (record === undefined) return { status: 'notConfigured' };
-    const state = await this.repository.readPinAttemptState();
     const now = this.clock.now();
+    const state = await this.attemptState(now);
     if (state.blockedUntil !== null && now.isBefore(state.blockedUntil)) {
       return { status: 'blocked', blockedUntil: state.blockedUntil };
     }
@@ -93,6 +110,22 @@ export class PinSecurityService {
     const blockedUntil = seconds === 0 ? null : now.plusSeconds(seconds);
     await this.repository.writePinAttemptState(new PinAttemptState(failedAttempts, blockedUntil));
     return blockedUntil === null ? { status: 'invalid' } : { status: 'blocked', blockedUntil };
+  }
+
+  /**
+   * The stored count of wrong entries of the set PIN. One that is missing or does not read is
+   * never a clean count, or deleting it would end a block: it starts the first block from
+   * `now`, as the fifth wrong entry does, and is stored so that the block runs its course.
+   */
+  private async attemptState(now: Instant): Promise<PinAttemptState> {
+    const stored = await this.repository.readPinAttemptState();
+    if (stored !== undefined) return stored;
+    const blocked = new PinAttemptState(
+      firstBlockAttempts,
+      now.plusSeconds(pinBlockSeconds(firstBlockAttempts)),
+    );
+    await this.repository.writePinAttemptState(blocked);
+    return blocked;
   }
 
   private async matches(

@@ -150,16 +150,23 @@ describe('PIN record and attempt state as stored', () => {
       6,
       '2026-01-01T00:01:00.000Z',
     ],
-    ['{"failedAttempts":6,"blockedUntil":"tomorrow"}', 0, null],
-    ['{"failedAttempts":6,"blockedUntil":1767225660}', 0, null],
-    ['{"failedAttempts":"6","blockedUntil":null}', 0, null],
-    ['{"failedAttempts":6.0,"blockedUntil":null}', 0, null],
-    ['no json', 0, null],
   ])('attempt state %s reads as %i failures blocked until %s', async (stored, count, until) => {
     await device.store.write(securityStorageKeys.pinAttempts, stored);
     const state = await device.securityRepository.readPinAttemptState();
-    expect(state.failedAttempts).toBe(count);
-    expect(state.blockedUntil?.toIsoString() ?? null).toBe(until);
+    expect(state?.failedAttempts).toBe(count);
+    expect(state?.blockedUntil?.toIsoString() ?? null).toBe(until);
+  });
+
+  test.each([
+    [undefined],
+    ['{"failedAttempts":6,"blockedUntil":"tomorrow"}'],
+    ['{"failedAttempts":6,"blockedUntil":1767225660}'],
+    ['{"failedAttempts":"6","blockedUntil":null}'],
+    ['{"failedAttempts":6.0,"blockedUntil":null}'],
+    ['no json'],
+  ])('attempt state %j reads as none', async (stored) => {
+    if (stored !== undefined) await device.store.write(securityStorageKeys.pinAttempts, stored);
+    expect(await device.securityRepository.readPinAttemptState()).toBeUndefined();
   });
 
   test('the attempt state always writes blockedUntil', async () => {

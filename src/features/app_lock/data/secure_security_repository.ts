@@ -39,11 +39,10 @@ export class SecureSecurityRepository implements SecurityRepository {
     return this.writeJson(securityStorageKeys.pin, record.toJson());
   }
 
-  async readPinAttemptState(): Promise<PinAttemptState> {
+  /** Undefined when there is none or it does not convert: what that means is the PIN's rule. */
+  async readPinAttemptState(): Promise<PinAttemptState | undefined> {
     const json = await this.readJson(securityStorageKeys.pinAttempts);
-    return (
-      (json === undefined ? undefined : PinAttemptState.fromJson(json)) ?? PinAttemptState.zero
-    );
+    return json === undefined ? undefined : PinAttemptState.fromJson(json);
   }
 
   writePinAttemptState(state: PinAttemptState): Promise<void> {

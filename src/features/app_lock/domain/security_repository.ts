@@ -11,8 +11,8 @@ export interface SecurityRepository {
   writeSettings(settings: SecuritySettings): Promise<void>;
   readPinRecord(): Promise<PinRecord | undefined>;
   writePinRecord(record: PinRecord): Promise<void>;
-  /** The stored state; the zero state when there is none or it does not convert. */
-  readPinAttemptState(): Promise<PinAttemptState>;
+  /** The stored state; undefined when there is none or it does not convert. */
+  readPinAttemptState(): Promise<PinAttemptState | undefined>;
   writePinAttemptState(state: PinAttemptState): Promise<void>;
   /** False only when the flag was stored as exactly "false". */
   isLockRequired(): Promise<boolean>;

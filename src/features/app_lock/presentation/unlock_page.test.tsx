@@ -120,18 +120,28 @@ describe('the PIN keypad', () => {
     expect(screen.getByTestId('unlock-message')).toSatisfy(hasText(unlockTexts.pinBlocked));
   });
 
-  test('after a restart during a block the first full PIN, even the right one, shows the rest of it', async () => {
-    await device.pinSecurityService.configure('2580');
-    for (let n = 0; n < 5; n += 1) await device.pinSecurityService.verify('1111');
-    device.clock.advanceSeconds(10);
-    const { onUnlocked } = await show('appPin');
-    await screen.findByTestId('pin-keypad');
-    await typePin('2580');
-    expect((await screen.findByTestId('pin-block-countdown')).textContent).toBe(
-      unlockTexts.blockedFor('۲۰'),
-    );
-    expect(onUnlocked).not.toHaveBeenCalled();
-  });
+  test.each([
+    ['with its count stored', false],
+    ['with its count deleted meanwhile', true],
+  ])(
+    'after a restart during a block, %s, the page shows the count-down at once',
+    async (_case, deleted) => {
+      await device.pinSecurityService.configure('2580');
+      for (let n = 0; n < 5; n += 1) await device.pinSecurityService.verify('1111');
+      device.clock.advanceSeconds(10);
+      if (deleted) await device.store.delete(securityStorageKeys.pinAttempts);
+      const { onUnlocked } = await show('appPin');
+      // The rest of the stored block, or the first block from now.
+      expect((await screen.findByTestId('pin-block-countdown')).textContent).toBe(
+        unlockTexts.blockedFor(deleted ? '۳۰' : '۲۰'),
+      );
+      expect(screen.queryByTestId('pin-keypad')).toBeNull();
+      device.clock.advanceSeconds(deleted ? 30 : 20);
+      await screen.findByTestId('pin-keypad', {}, { timeout: 2000 });
+      await typePin('2580');
+      await waitFor(() => expect(onUnlocked).toHaveBeenCalledTimes(1));
+    },
+  );
 
   test('no PIN record, and a failing unlock, give their messages', async () => {
     await show('appPin', {

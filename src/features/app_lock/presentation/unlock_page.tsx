@@ -79,18 +79,24 @@ export function UnlockPage({ sessions, onUnlocked, clock = systemClock }: Unlock
     return until !== undefined && clock.now().isBefore(until);
   };
 
+  // The count-down's start as of the latest render, for the load that began earlier.
+  const startBlockTimerRef = useRef<(until: Instant) => void>(() => {});
   const load = useCallback(async () => {
     setLoadFailed(false);
     try {
       const [loaded, session] = await Promise.all([appLockService.readSettings(), sessions.read()]);
+      // A block that began before the page (before a restart, say) shows its count-down at once.
+      const block =
+        loaded?.unlockMethod === 'appPin' ? await pinSecurityService.currentBlock() : undefined;
       if (!mounted.current) return;
       setSettings(loaded);
       setPhoneNumber(session?.phoneNumber);
       if (loaded === undefined) setLoadFailed(true);
+      if (block !== undefined) startBlockTimerRef.current(block);
     } catch {
       if (mounted.current) setLoadFailed(true);
     }
-  }, [appLockService, sessions, mounted]);
+  }, [appLockService, pinSecurityService, sessions, mounted]);
 
   // Once, when the page is created; later only from the retry button.
   const firstLoad = useRef(load);
@@ -127,6 +133,8 @@ export function UnlockPage({ sessions, onUnlocked, clock = systemClock }: Unlock
       }
     }, 1000);
   };
+
+  startBlockTimerRef.current = startBlockTimer;
 
   const verifyPin = async () => {
     const pin = live.current.entered;

@@ -69,3 +69,16 @@ test('the privacy text keeps the rules of collaboration but leaves out the offli
   expect(privacyText.startsWith(shared.slice(0, 200))).toBe(true);
   expect(body('privacy', 'نگهداری و حذف')).toBe(body('terms', 'حذف کامل حساب و اطلاعات'));
 });
+
+test('the offline section says what this app does: work data in the browser, offline after sign-in', () => {
+  const offline = legalSections.terms.find(
+    (section) => section.title === 'کارکرد آفلاین و دسترس‌پذیری',
+  )!.body;
+  expect(offline).toContain('در همین مرورگر');
+  expect(offline).toContain('پس از ورود');
+  expect(offline).toContain('بدون اینترنت');
+  // Not the platforms of another build, nor a web version that needs the server.
+  expect(offline).not.toMatch(/اندروید|ویندوز|نسخهٔ وب|وابسته است/);
+  // Written with its zero-width non-joiners: no "می" standing apart from its verb.
+  expect(offline).not.toMatch(/(^|\s)(ن?می) /);
+});

@@ -5,6 +5,11 @@ import {
   type MatchScreensHarness,
 } from '../../../../../test/support/match_screens_harness';
 import { testMatch } from '../../../../../test/support/match_items';
+import {
+  startControllerFixture,
+  settledOn,
+} from '../../../../../test/support/app_controller_fixture';
+import { renderInApp } from '../../../../../test/support/navigation_test_harness';
 import type { OptionalValues } from '../../../workspace/domain/optional_field';
 import { callHomeContact, ownerContactName } from './match_contact_calls';
 import { useMatchScreen } from './match_screen';
@@ -101,5 +106,35 @@ describe('callHomeContact', () => {
     fireEvent.click(screen.getByTestId('match-phone-line-1'));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(calls()).toEqual([]);
+  });
+});
+
+describe('a call with the app controller around the screen', () => {
+  test('goes through the controller: at a lock delay of 0 the trip to the dialer does not lock', async () => {
+    const fixture = await startControllerFixture();
+    try {
+      const device = await fixture.device();
+      await device.storeMarker();
+      await device.storeSession();
+      await device.storeSettings({ enabled: true, autoLockDelayMinutes: 0 });
+      const controller = await device.start();
+      await controller.unlockSucceeded();
+      expect(settledOn(controller.state)).toBe('home');
+
+      renderInApp(<Caller phone="0912" optionalValues={{}} />, { store: device.store });
+      fireEvent.click(screen.getByTestId('call'));
+      await waitFor(() => expect(device.services.phoneDialerPlatform.calls).toEqual(['0912']));
+      // The phone app comes to the front, and back again.
+      await controller.onBackgrounded();
+      expect(settledOn(controller.state)).toBe('home');
+      await controller.onResumed();
+      expect(settledOn(controller.state)).toBe('home');
+
+      // Leaving the app without a call locks it at once.
+      await controller.onBackgrounded();
+      expect(settledOn(controller.state)).toBe('locked');
+    } finally {
+      await fixture.close();
+    }
   });
 });

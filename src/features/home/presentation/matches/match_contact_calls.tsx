@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { AppDependencies } from '../../../../core/dependencies/app_dependencies';
 import { toPersianDigits } from '../../../../core/formatting/digits';
 import type { DialogPresenter, Route } from '../../../../core/navigation/page_stack_navigator';
 import { cssColor, cssWithOpacity } from '../../../../core/theme/color';
@@ -190,11 +189,6 @@ export async function selectPhoneNumber(
   return chosen ?? null;
 }
 
-/** Opens the system dialer with the number; true when it opened. */
-export function openPhoneDialer(services: AppDependencies, number: string): Promise<boolean> {
-  return services.phoneDialer.open(number);
-}
-
 export interface HomeContact {
   readonly name: string;
   readonly phone: string;
@@ -205,7 +199,8 @@ export interface HomeContact {
 
 /**
  * Calls a contact: gathers its numbers, lets the user choose between two, and opens the dialer
- * while the screen stands and the services are still those of the start.
+ * through the app controller while the screen stands and the services are still those of the
+ * start.
  */
 export async function callHomeContact(screen: MatchScreen, contact: HomeContact): Promise<void> {
   const services = screen.services();
@@ -217,7 +212,7 @@ export async function callHomeContact(screen: MatchScreen, contact: HomeContact)
     numbers,
   );
   if (!screen.mounted || chosen === null || screen.services() !== services) return;
-  const opened = await openPhoneDialer(services, chosen.number);
+  const opened = await screen.openPhoneDialer(chosen.number);
   if (!opened && screen.mounted) screen.showMessage(dialerFailedMessage);
 }
 

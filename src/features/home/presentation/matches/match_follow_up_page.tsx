@@ -75,12 +75,7 @@ import type { MatchItem } from '../../domain/match_types';
 import { MatchPairSummary } from './home_match_card';
 import { showMatchCelebration } from './home_match_celebration';
 import { HomeMotionSurface } from '../home_page/home_motion';
-import {
-  dialerFailedMessage,
-  openPhoneDialer,
-  ownerContactName,
-  selectPhoneNumber,
-} from './match_contact_calls';
+import { dialerFailedMessage, ownerContactName, selectPhoneNumber } from './match_contact_calls';
 import {
   InterestedHeartHitIcon,
   MatchActionBar,
@@ -229,6 +224,7 @@ function homeScreenOf(screen: MatchScreen): MatchScreen {
     services: () => screen.services(),
     matchReadOptions: () => screen.matchReadOptions(),
     showMessage: (text) => screen.showMessage(text),
+    openPhoneDialer: (phoneNumber) => screen.openPhoneDialer(phoneNumber),
   };
 }
 
@@ -870,7 +866,7 @@ class FollowUpPageController {
     );
     if (chosen === null || !this.mounted) return;
     this.pendingCustomerCall = atLeast(this.stage, 'interested') ? null : match;
-    const opened = await openPhoneDialer(this.active, chosen.number);
+    const opened = await this.screen.openPhoneDialer(chosen.number);
     if (!opened && this.mounted) {
       this.pendingCustomerCall = null;
       this.screen.showMessage(dialerFailedMessage);
@@ -889,7 +885,7 @@ class FollowUpPageController {
       numbers,
     );
     if (chosen === null || !this.mounted) return;
-    const opened = await openPhoneDialer(this.active, chosen.number);
+    const opened = await this.screen.openPhoneDialer(chosen.number);
     if (!opened && this.mounted) this.screen.showMessage(dialerFailedMessage);
   }
 

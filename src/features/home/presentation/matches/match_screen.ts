@@ -14,6 +14,7 @@ import { useScreenContext } from '../../../../core/widgets/screen_context';
 import { snackBarDuration, useSnackBarMessenger } from '../../../../core/widgets/snack_bar';
 import { rentConversionCoefficientSelection } from '../../../settings/presentation/preference_controllers';
 import type { MatchReadOptions } from '../../domain/home_repository';
+import { appPhoneDialerProvider } from '../app_phone_dialer';
 
 export interface MatchScreen {
   /** False once the screen has left. */
@@ -26,6 +27,11 @@ export interface MatchScreen {
   matchReadOptions(): MatchReadOptions;
   /** A short message (4 s) when a snack bar is shown above the screen. */
   showMessage(text: string): void;
+  /**
+   * Opens the system dialer through the app controller, so that the call does not lock the app;
+   * true when it opened.
+   */
+  openPhoneDialer(phoneNumber: string): Promise<boolean>;
 }
 
 export function useMatchScreen(): MatchScreen {
@@ -46,6 +52,15 @@ export function useMatchScreen(): MatchScreen {
         rentConversionCoefficient: store.get(rentConversionCoefficientSelection),
       }),
       showMessage: (text: string) => messenger?.show(text, snackBarDuration),
+      openPhoneDialer: (phoneNumber: string) => {
+        const dialer = store.get(appPhoneDialerProvider);
+        // A screen shown without the app around it (a test page) has no controller and no
+        // lock to keep: it opens the dialer itself.
+        if (dialer === null) {
+          return store.get(appDependenciesProvider).phoneDialer.open(phoneNumber);
+        }
+        return dialer.openPhoneDialer(phoneNumber);
+      },
     }),
     [screen, navigator, overlay, messenger, store],
   );
