@@ -94,7 +94,9 @@ export async function runCaptureWorkload(
     CompiledQuery.raw('SELECT local_revision FROM property_records WHERE local_id = ?', ['p0']),
   );
   if (Number(revision.rows[0]?.local_revision) !== 2) {
-    throw new Error(`A captured create and edit left revision ${revision.rows[0]?.local_revision}.`);
+    throw new Error(
+      `A captured create and edit left revision ${revision.rows[0]?.local_revision}.`,
+    );
   }
   return { rows, blockSize, create: sideTimings(create), update: sideTimings(update) };
 }

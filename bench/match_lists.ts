@@ -9,10 +9,7 @@ import { generateMatchData, insertMatchData } from '../test/support/match_data_g
 import { TestSharedAccess } from '../test/support/home_shared_access';
 import { BenchGoals } from '../test/support/bench_goals';
 import { interleave } from '../test/support/bench_interleave';
-import {
-  plainMatchItems,
-  preparedNestedLoopSelection,
-} from '../test/support/match_nested_loop';
+import { plainMatchItems, preparedNestedLoopSelection } from '../test/support/match_nested_loop';
 import { firstPage } from '../test/support/home_repository_fixture';
 import { SystemSecureRandomGenerator } from '../src/core/security/system_secure_random_generator';
 import { Instant, ManualClock } from '../src/core/time';

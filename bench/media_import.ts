@@ -64,7 +64,8 @@ try {
         const begin = performance.now();
         const sealed = await raw.sealAll(gallery.map((pick) => pick.path));
         const ms = performance.now() - begin;
-        if (sealed !== photoCount * (photoBytes + 16)) throw new Error(`The raw side sealed ${sealed} bytes.`);
+        if (sealed !== photoCount * (photoBytes + 16))
+          throw new Error(`The raw side sealed ${sealed} bytes.`);
         return ms;
       },
       async () => {

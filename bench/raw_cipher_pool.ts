@@ -5,7 +5,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 function startWorker(key: Uint8Array): Promise<Worker> {
-  const entry = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'raw_cipher_worker.ts'));
+  const entry = pathToFileURL(
+    join(dirname(fileURLToPath(import.meta.url)), 'raw_cipher_worker.ts'),
+  );
   const loader = import.meta.resolve('tsx/esm/api');
   const start =
     `import(${JSON.stringify(loader)})` +

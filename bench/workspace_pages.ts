@@ -60,7 +60,9 @@ try {
     const list = await keysetList(page, from, listItems);
     const raw = await rawPropertyList(database, list);
     if (list.ids.length !== listItems || raw.join() !== list.ids.join()) {
-      throw new Error(`The pages and the raw query disagree ${where}: ${list.ids.join()} / ${raw.join()}`);
+      throw new Error(
+        `The pages and the raw query disagree ${where}: ${list.ids.join()} / ${raw.join()}`,
+      );
     }
     const times = await interleave(
       async (_, count) => {

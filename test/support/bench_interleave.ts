@@ -42,9 +42,7 @@ export function median(values: readonly number[]): number {
   if (values.length === 0) throw new Error('The median of no values.');
   const sorted = [...values].sort((x, y) => x - y);
   const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? sorted[middle]!
-    : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** Runs both sides in alternating blocks and gives their times and the median ratio a / b. */

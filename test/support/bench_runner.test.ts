@@ -30,12 +30,15 @@ afterAll(async () => {
 test('every bench runs after one that missed, one that failed half way and one that hung; the table holds them all', async () => {
   const files = [
     await bench('missing', 'goals.atMost("ratio", 4.2, 3.5); goals.finish();'),
+    await bench('failing', 'goals.atLeast("speed-up", 7, 5); throw new Error("the page crashed");'),
     await bench(
-      'failing',
-      'goals.atLeast("speed-up", 7, 5); throw new Error("the page crashed");',
+      'hanging',
+      'goals.info("rows", "200"); await new Promise(() => setInterval(() => {}, 1000));',
     ),
-    await bench('hanging', 'goals.info("rows", "200"); await new Promise(() => setInterval(() => {}, 1000));'),
-    await bench('passing', 'goals.holds("same result set", true); goals.info("rows", "100"); goals.finish();'),
+    await bench(
+      'passing',
+      'goals.holds("same result set", true); goals.info("rows", "100"); goals.finish();',
+    ),
   ];
   const outcome = await runBenches({ files, timeoutMs: 12_000, output: 'ignore' });
   expect(outcome.allHeld).toBe(false);
@@ -56,7 +59,9 @@ test('every bench runs after one that missed, one that failed half way and one t
 }, 60_000);
 
 test('a run whose benches all finish with every goal held is held', async () => {
-  const files = [await bench('fine', 'goals.atLeast("throughput ratio", 0.93, 0.8); goals.finish();')];
+  const files = [
+    await bench('fine', 'goals.atLeast("throughput ratio", 0.93, 0.8); goals.finish();'),
+  ];
   const outcome = await runBenches({ files, timeoutMs: 20_000, output: 'ignore' });
   expect(outcome.allHeld).toBe(true);
   expect(outcome.records).toEqual([

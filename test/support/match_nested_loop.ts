@@ -234,7 +234,9 @@ export function preparedNestedLoopSelection(work: MatchWork): PlainSelection {
     pair.followUp === null ? 0 : leaseExpiryAtUtc(pair.followUp).epochMicros;
   pairs.sort(
     (a, b) =>
-      (work.rentOnly ? expiry(a) - expiry(b) : compareMatches(ordered(a), ordered(b), filter.sort)) ||
+      (work.rentOnly
+        ? expiry(a) - expiry(b)
+        : compareMatches(ordered(a), ordered(b), filter.sort)) ||
       compareCodeUnits(a.property.data.localId, b.property.data.localId) ||
       compareCodeUnits(a.customer.data.localId, b.customer.data.localId),
   );
