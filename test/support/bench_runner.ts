@@ -83,6 +83,7 @@ export async function runBenches(options: BenchRunOptions): Promise<BenchRunOutc
       const bench = benchName(file);
       // A file of its own for each bench, so that a bench's rows stay together in run order.
       const results = join(folder, `${index}.jsonl`);
+      if ((options.output ?? 'inherit') === 'inherit') console.log(`\n=== ${bench}`);
       const exit = await runOne(file, options, results);
       const written = readBenchResults(results);
       records.push(...written.records);
