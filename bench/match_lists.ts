@@ -59,7 +59,7 @@ try {
   const repository = () =>
     new DriftHomeRepository(random, access, test.workspace, { clock, matchWorker: worker });
 
-  // Warm-up of both paths on another query, so that neither pays for a cold start alone.
+  // Warm-up of the list on another query, so that it does not pay for a cold start alone.
   await firstPage(repository().watchMatches(filter.copyWith({ minimumScore: 90 }), pageSize));
 
   // The plain way: the same rows read and mapped, every pair through the loop.
@@ -90,6 +90,9 @@ try {
     const selection = preparedNestedLoopSelection(work);
     return { total: selection.total, items: plainMatchItems(work, selection, pageSize) };
   };
+
+  // The loop's code warmed too, as the list's was above.
+  await plain();
 
   const times = await interleave(
     async (_, count) => {
