@@ -1,9 +1,10 @@
-// The first page of the property collection searched for a word, through the page's own list
-// provider (the repository's keyset pages with the search predicate, read by a Jotai store over
-// the account runtime's container), against one raw SQL query of the same rows: the list's order
-// along the list-order index, the word tested in the address, stopping at 13 rows. 10,000
-// properties, one in ten with the word. A word found nowhere makes both sides read to the end.
-// Prints the ratios.
+// The property collection searched for a word, through the page's own list provider (the
+// repository's keyset pages with the search predicate, read by a Jotai store over the account
+// runtime's container), as the screen grows its list to 30 items, against the raw indexed query of
+// the same rows: one query per keyset page from the same cursor, along the list-order index, the
+// word tested in the address. 100,000 properties, one in ten with the word. A word found nowhere
+// makes both sides read to the end. The sides take turns in blocks; each figure is the median of
+// the block ratios.
 import { createStore } from 'jotai';
 import { CompiledQuery } from 'kysely';
 import {
@@ -11,18 +12,24 @@ import {
   deviceDependenciesProvider,
 } from '../src/core/dependencies/app_dependencies';
 import type {
-  WorkspacePage,
   PropertyListItem,
+  WorkspaceCursor,
+  WorkspacePage,
 } from '../src/features/workspace/domain/workspace_values';
 import { CollectionFilter } from '../src/features/workspace/presentation/collections/workspace_collection_filter';
 import { propertyListProvider } from '../src/features/workspace/presentation/collections/workspace_collection_providers';
+import { BenchGoals } from '../test/support/bench_goals';
+import { interleave } from '../test/support/bench_interleave';
 import { openWorkspaceAccount } from '../test/support/workspace_account';
+import { keysetList, rawPropertyList, type KeysetList } from './keyset_list';
 
-const rows = Number(process.env.BENCH_PROPERTIES ?? 10_000);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
+const rows = Number(process.env.BENCH_PROPERTIES ?? 100_000);
+const listItems = Number(process.env.BENCH_PAGE_ITEMS ?? 30);
+const operations = Number(process.env.BENCH_ROUNDS ?? 20);
 const word = 'zafaraniyeh';
 const nowhere = 'qeytariyeh';
 
+const goals = new BenchGoals('collection_search');
 const account = await openWorkspaceAccount();
 try {
   await account.workspace.database.transaction(account.workspace.database.db, async (tx) => {
@@ -39,64 +46,57 @@ try {
   });
 
   // The page's provider, read afresh each time: a new store, so a new member and a new stream.
-  const page = async (search: string): Promise<WorkspacePage<PropertyListItem>> => {
-    const store = createStore();
-    store.set(deviceDependenciesProvider, account.device);
-    store.set(activeAccountScopeProvider, account.store.get(activeAccountScopeProvider));
-    const member = propertyListProvider({ after: null, filter: CollectionFilter.empty, search });
-    return new Promise((resolve, reject) => {
-      const stop = store.sub(member, () => {
-        const value = store.get(member);
-        if (value.kind === 'loading') return;
-        stop();
-        if (value.kind === 'data') resolve(value.value);
-        else reject(value.error as Error);
+  const page =
+    (search: string) =>
+    async (after: WorkspaceCursor | null): Promise<WorkspacePage<PropertyListItem>> => {
+      const store = createStore();
+      store.set(deviceDependenciesProvider, account.device);
+      store.set(activeAccountScopeProvider, account.store.get(activeAccountScopeProvider));
+      const member = propertyListProvider({ after, filter: CollectionFilter.empty, search });
+      return new Promise((resolve, reject) => {
+        const stop = store.sub(member, () => {
+          const value = store.get(member);
+          if (value.kind === 'loading') return;
+          stop();
+          if (value.kind === 'data') resolve(value.value);
+          else reject(value.error as Error);
+        });
       });
-    });
-  };
-  // The rows the page shows, whole, as its own batches read them.
-  const raw = async (search: string): Promise<string[]> => {
-    const result = await account.workspace.database.db.executeQuery<{ local_id: string }>(
-      CompiledQuery.raw(
-        'SELECT rowid AS workspace_row_id, * FROM property_records WHERE is_deleted = 0 ' +
-          'AND lower(address) LIKE ? ORDER BY updated_at_utc DESC, rowid ASC LIMIT 13',
-        [`%${search}%`],
-      ),
-    );
-    return result.rows.map((row) => row.local_id);
-  };
+    };
+  const database = account.workspace.database;
 
-  const found = await page(word);
-  const expected = (await raw(word)).slice(0, 12);
-  const ids = found.items.map((item) => item.localId);
-  if (ids.join() !== expected.join() || !found.hasMore) {
-    throw new Error(`The page and the query disagree: ${ids.join()} / ${expected.join()}`);
+  const found = await keysetList(page(word), null, listItems);
+  const expected = await rawPropertyList(database, found, word);
+  if (found.ids.length !== listItems || found.ids.join() !== expected.join()) {
+    throw new Error(`The pages and the query disagree: ${found.ids.join()} / ${expected.join()}`);
   }
-  if ((await page(nowhere)).items.length !== 0 || (await raw(nowhere)).length !== 0) {
+  const none = await keysetList(page(nowhere), null, listItems);
+  if (none.ids.length !== 0 || (await rawPropertyList(database, none, nowhere)).length !== 0) {
     throw new Error('The word that is nowhere was found.');
   }
 
-  const time = async (run: () => Promise<unknown>): Promise<number> => {
-    await run();
-    let total = 0;
-    for (let round = 0; round < rounds; round += 1) {
-      const begin = performance.now();
-      await run();
-      total += performance.now() - begin;
-    }
-    return total / rounds;
-  };
-  const pageFound = await time(() => page(word));
-  const rawFound = await time(() => raw(word));
-  const pageNowhere = await time(() => page(nowhere));
-  const rawNowhere = await time(() => raw(nowhere));
+  const compare = (search: string, list: KeysetList, blockSize: number) =>
+    interleave(
+      async (_, count) => {
+        for (let run = 0; run < count; run += 1) await keysetList(page(search), null, listItems);
+      },
+      async (_, count) => {
+        for (let run = 0; run < count; run += 1) await rawPropertyList(database, list, search);
+      },
+      { operations, blockSize },
+    );
+  const searched = await compare(word, found, 5);
+  const scanned = await compare(nowhere, none, 2);
   console.log(
-    `collection search: ${rows} properties, "${word}" in one in ten: first page ` +
-      `${pageFound.toFixed(2)} ms, raw query ${rawFound.toFixed(2)} ms, ratio ` +
-      `${(pageFound / rawFound).toFixed(2)} (bound 2); a word found nowhere: page ` +
-      `${pageNowhere.toFixed(2)} ms, raw scan ${rawNowhere.toFixed(2)} ms, ratio ` +
-      `${(pageNowhere / rawNowhere).toFixed(2)} (bound 5)`,
+    `collection search: ${rows} properties, "${word}" in one in ten, ${listItems} items in ` +
+      `${found.pages.length} keyset page(s): pages ${searched.aPerOperation.toFixed(2)} ms, raw query ` +
+      `${searched.bPerOperation.toFixed(2)} ms, median ratio ${searched.medianRatio.toFixed(2)}; ` +
+      `a word found nowhere: pages ${scanned.aPerOperation.toFixed(2)} ms, raw scan ` +
+      `${scanned.bPerOperation.toFixed(2)} ms, median ratio ${scanned.medianRatio.toFixed(2)}`,
   );
+  goals.atMost(`${listItems} searched items / raw query, ${rows} rows`, searched.medianRatio, 2);
+  goals.atMost(`a word found nowhere / raw scan, ${rows} rows`, scanned.medianRatio, 5);
 } finally {
   await account.dispose();
 }
+goals.finish();

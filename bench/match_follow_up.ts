@@ -2,7 +2,9 @@
 // assistant and the active match list live: from the tap on "شروع پیگیری" on the match details
 // page to the follow-up page filled from the started follow-up, against one calculation of the
 // active list from an empty memo in the same run. The page never waits for the recalculation its
-// write starts. Prints the ratio (the goal: at most 0.2).
+// write starts. The two take turns; the figure is the median of the round ratios (the goal: at
+// most 0.2).
+import { BenchGoals } from '../test/support/bench_goals';
 import { inChromium } from './browser_bench';
 import type { FollowUpStartTimings } from './pages/match_follow_up_page';
 
@@ -24,10 +26,11 @@ const timings = await inChromium(
     ),
   { viewport: { width: 1280, height: 900 } },
 );
-const ratio = timings.followUpPageMs / timings.recomputeMs;
+const goals = new BenchGoals('match_follow_up');
 console.log(
   `follow-up start (browser, ${properties}×${customers}, median of ${timings.rounds}): ` +
     `active list from an empty memo ${timings.recomputeMs.toFixed(0)} ms, "شروع پیگیری" to the ` +
-    `filled follow-up page ${timings.followUpPageMs.toFixed(0)} ms (ratio ${ratio.toFixed(2)}, goal ≤ 0.2)`,
+    `filled follow-up page ${timings.followUpPageMs.toFixed(0)} ms (median ratio ${timings.ratio.toFixed(2)})`,
 );
-if (ratio > 0.2) process.exitCode = 1;
+goals.atMost('follow-up start / one recomputation of the active list', timings.ratio, 0.2);
+goals.finish();

@@ -1,29 +1,27 @@
 // Gallery photos imported through the media vault (content test, paths, background cipher
-// workers, encrypted files on disk) against raw Web Crypto AES-GCM over the same bytes already in
-// memory, one photo after another, in the same run. Prints the vault's throughput as a share of
-// the raw cipher's; the goal is at least 0.8. The vault reads, seals and writes each photo's
-// chunks at once and imports three photos at a time, so it may pass the plain loop. Each side's
-// best of three rounds is taken.
-import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
+// workers, encrypted files on disk) against raw AES-GCM over the same files read from disk, with
+// as many worker threads as the vault's cipher uses, each sealing one whole file at a time, in
+// the same run. The two take turns, a whole gallery at a time; the figure is the median of the
+// throughput ratios vault / raw (the goal: at least 0.8). The vault reads, seals and writes each
+// photo's chunks at once, so it may pass the raw side.
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openTestWorkspace } from '../test/support/sync_test_workspace';
 import { EncryptedMediaVault } from '../src/core/media/encrypted_media_vault';
 import { encryptedSize } from '../src/core/media/media_file_format';
-import type { PickedMediaFile } from '../src/core/media/media_device';
+import { importsInFlight, type PickedMediaFile } from '../src/core/media/media_device';
 import { SystemSecureRandomGenerator } from '../src/core/security/system_secure_random_generator';
 import { createNodeMediaDevice } from '../src/platform/node/media/node_media_device';
+import { BenchGoals } from '../test/support/bench_goals';
+import { interleave } from '../test/support/bench_interleave';
+import { startRawCipherPool } from './raw_cipher_pool';
 
 const photoCount = Number(process.env.BENCH_PHOTOS ?? 50);
 const photoBytes = 4_000_000;
-const rounds = 3;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
-
+const goals = new BenchGoals('media_import');
 const folder = await mkdtemp(join(tmpdir(), 'tovrin-bench-media-'));
 const account = await openTestWorkspace();
 try {
@@ -50,55 +48,57 @@ try {
     await handle.close();
     gallery.push({ path, name: `IMG_${index}.jpg`, mimeType: 'image/jpeg' });
   }
-  const inMemory = await Promise.all(gallery.map(async (pick) => readFile(pick.path)));
-  const key = await crypto.subtle.importKey(
-    'raw',
+  const raw = await startRawCipherPool(
     Uint8Array.from(await account.factory.keys.readOrCreateBytes()),
-    'AES-GCM',
-    false,
-    ['encrypt'],
+    importsInFlight,
   );
+  try {
+    // Warm-up: the cipher workers of both sides started, the key stored, the directories made,
+    // the files in the page cache for both.
+    device.picker.queuePick(gallery.slice(0, 2));
+    await vault.clearAll(await vault.pickAndImport());
+    await raw.sealAll(gallery.map((pick) => pick.path));
 
-  // Warm-up: both cipher workers started, the key stored, the directories made.
-  device.picker.queuePick(gallery.slice(0, 2));
-  await vault.clearAll(await vault.pickAndImport());
-
-  let vaultMs = Infinity;
-  let rawMs = Infinity;
-  for (let round = 0; round < rounds; round += 1) {
-    device.picker.queuePick(gallery);
-    let imported: Awaited<ReturnType<typeof vault.pickAndImport>> = [];
-    vaultMs = Math.min(vaultMs, await timed(async () => (imported = await vault.pickAndImport())));
-    if (imported.length !== photoCount) throw new Error('Not every photo was imported.');
-    for (const item of imported) {
-      if ((await vault.length(item)) !== encryptedSize(photoBytes)) {
-        throw new Error('A stored photo has the wrong size.');
-      }
-    }
-    await vault.clearAll(imported);
-
-    rawMs = Math.min(
-      rawMs,
-      await timed(async () => {
-        for (const bytes of inMemory) {
-          await crypto.subtle.encrypt(
-            { name: 'AES-GCM', iv: crypto.getRandomValues(new Uint8Array(12)) },
-            key,
-            bytes,
-          );
+    const times = await interleave(
+      async () => {
+        const begin = performance.now();
+        const sealed = await raw.sealAll(gallery.map((pick) => pick.path));
+        const ms = performance.now() - begin;
+        if (sealed !== photoCount * (photoBytes + 16))
+          throw new Error(`The raw side sealed ${sealed} bytes.`);
+        return ms;
+      },
+      async () => {
+        device.picker.queuePick(gallery);
+        const begin = performance.now();
+        const imported = await vault.pickAndImport();
+        const ms = performance.now() - begin;
+        if (imported.length !== photoCount) throw new Error('Not every photo was imported.');
+        for (const item of imported) {
+          if ((await vault.length(item)) !== encryptedSize(photoBytes)) {
+            throw new Error('A stored photo has the wrong size.');
+          }
         }
-      }),
+        await vault.clearAll(imported);
+        return ms;
+      },
+      { operations: rounds, blockSize: 1 },
     );
-  }
 
-  const megabytes = (photoCount * photoBytes) / 1_000_000;
-  const rate = (ms: number): string => `${(megabytes / (ms / 1000)).toFixed(0)} MB/s`;
-  console.log(
-    `media import: ${photoCount} photos of 4 MB, vault ${vaultMs.toFixed(0)} ms (${rate(vaultMs)}), ` +
-      `raw AES-GCM ${rawMs.toFixed(0)} ms (${rate(rawMs)}), ` +
-      `throughput ratio ${(rawMs / vaultMs).toFixed(2)} (goal 0.8)`,
-  );
+    const megabytes = (photoCount * photoBytes) / 1_000_000;
+    const rate = (ms: number): string => `${(megabytes / (ms / 1000)).toFixed(0)} MB/s`;
+    console.log(
+      `media import: ${photoCount} photos of 4 MB, ${importsInFlight} workers a side, median of ` +
+        `${rounds} rounds: vault ${times.bPerOperation.toFixed(0)} ms (${rate(times.bPerOperation)}), ` +
+        `raw AES-GCM from disk ${times.aPerOperation.toFixed(0)} ms (${rate(times.aPerOperation)}), ` +
+        `throughput ratio ${times.medianRatio.toFixed(2)}`,
+    );
+    goals.atLeast('vault import / raw AES-GCM throughput', times.medianRatio, 0.8);
+  } finally {
+    await raw.close();
+  }
 } finally {
   await account.dispose();
   await rm(folder, { recursive: true, force: true });
 }
+goals.finish();

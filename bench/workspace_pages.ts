@@ -1,15 +1,23 @@
-// A keyset page of the property collection (12 items, from the start and from a cursor in the
-// middle) against the raw query of the same 13 rows on the same table, at 100,000 properties, on
-// one real encrypted workspace. Both sides read along the table's list-order index. Prints the
-// ratio of the two.
+// The property collection's list of 30 items read through the repository's keyset pages, from
+// the start and from a cursor in the middle of the table, against the raw indexed query of the
+// same rows (one query per keyset page, from the same cursor), at 100,000 properties on one real
+// encrypted workspace. Both sides read along the table's list-order index and take turns in
+// blocks; each figure is the median of the block ratios.
 import { CompiledQuery } from 'kysely';
 import { firstValueFrom } from 'rxjs';
-import { openWorkspaceRepository } from '../test/support/workspace_repository_fixture';
+import { Instant } from '../src/core/time';
 import type { WorkspaceCursor } from '../src/features/workspace/domain/workspace_values';
+import { BenchGoals } from '../test/support/bench_goals';
+import { interleave } from '../test/support/bench_interleave';
+import { openWorkspaceRepository } from '../test/support/workspace_repository_fixture';
+import { keysetList, rawPropertyList } from './keyset_list';
 
 const rows = Number(process.env.BENCH_PROPERTIES ?? 100_000);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 30);
+const listItems = Number(process.env.BENCH_PAGE_ITEMS ?? 30);
+const operations = Number(process.env.BENCH_ROUNDS ?? 60);
+const bound = 1.5;
 
+const goals = new BenchGoals('workspace_pages');
 const fixture = await openWorkspaceRepository();
 try {
   const database = fixture.test.workspace.database;
@@ -32,46 +40,47 @@ try {
       );
     }
   });
-  const raw = (cursor: WorkspaceCursor | null) => {
-    const after =
-      cursor === null
-        ? ''
-        : ` AND (updated_at_utc < ${cursor.updatedAtUtc.epochSeconds} OR (updated_at_utc = ${cursor.updatedAtUtc.epochSeconds} AND rowid > ${cursor.rowId}))`;
-    return database.db.executeQuery(
-      CompiledQuery.raw(
-        `SELECT rowid AS workspace_row_id, * FROM property_records WHERE is_deleted = 0${after} ` +
-          'ORDER BY updated_at_utc DESC, rowid ASC LIMIT 13',
-      ),
-    );
-  };
   const page = (after: WorkspaceCursor | null) =>
     firstValueFrom(fixture.repository.watchProperties({ after }));
 
-  // A cursor in the middle of the table, so later pages are measured too.
-  const middle = (await page(null)).nextCursor;
-  const cursors = [null, middle];
-  // Warm-up of both paths.
-  for (const cursor of cursors) {
-    await page(cursor);
-    await raw(cursor);
-  }
-  let pageMs = 0;
-  let rawMs = 0;
-  for (let round = 0; round < rounds; round += 1) {
-    for (const cursor of cursors) {
-      let begin = performance.now();
-      await page(cursor);
-      pageMs += performance.now() - begin;
-      begin = performance.now();
-      await raw(cursor);
-      rawMs += performance.now() - begin;
+  // The middle of the table in list order (newest first): the row updated at rows / 2.
+  const half = Math.floor(rows / 2);
+  const [middleRow] = await fixture.sql('SELECT rowid FROM property_records WHERE local_id = ?', [
+    `p${half}`,
+  ]);
+  const middle: WorkspaceCursor = {
+    rowId: Number(middleRow!.rowid),
+    updatedAtUtc: Instant.fromEpochSeconds(half),
+  };
+  for (const [where, from] of [
+    ['from the start', null],
+    ['from the middle', middle],
+  ] as const) {
+    // The list the screen shows, and the pages it takes; the raw side reads the same rows.
+    const list = await keysetList(page, from, listItems);
+    const raw = await rawPropertyList(database, list);
+    if (list.ids.length !== listItems || raw.join() !== list.ids.join()) {
+      throw new Error(
+        `The pages and the raw query disagree ${where}: ${list.ids.join()} / ${raw.join()}`,
+      );
     }
+    const times = await interleave(
+      async (_, count) => {
+        for (let run = 0; run < count; run += 1) await keysetList(page, from, listItems);
+      },
+      async (_, count) => {
+        for (let run = 0; run < count; run += 1) await rawPropertyList(database, list);
+      },
+      { operations, blockSize: 10 },
+    );
+    console.log(
+      `workspace pages ${where}: ${rows} properties, ${listItems} items in ${list.pages.length} ` +
+        `keyset page(s), ${operations} reads a side: pages ${times.aPerOperation.toFixed(2)} ms, ` +
+        `raw query ${times.bPerOperation.toFixed(2)} ms, median ratio ${times.medianRatio.toFixed(2)}`,
+    );
+    goals.atMost(`${listItems} items ${where} / raw query, ${rows} rows`, times.medianRatio, bound);
   }
-  const count = rounds * cursors.length;
-  console.log(
-    `workspace pages: ${rows} properties, ${count} pages, page ${(pageMs / count).toFixed(2)} ms, ` +
-      `raw query ${(rawMs / count).toFixed(2)} ms, ratio ${(pageMs / rawMs).toFixed(2)}`,
-  );
 } finally {
   await fixture.dispose();
 }
+goals.finish();

@@ -1,25 +1,23 @@
-// The statements an account workspace runs most, timed one by one on an open workspace: a read
-// by primary key outside any transaction, a commit of one row on its own, and a bare statement
-// that reads no page (the cost of reaching the engine at all). Shared by the Node run and the
-// browser page, so both time the same thing.
+// The statements an account workspace runs most, timed on an open workspace: a read by primary
+// key outside any transaction and a commit of one row on its own, each against a bare statement
+// that reads no page (the cost of reaching the engine at all), the two taking turns in blocks.
+// Shared by the Node run and the browser page, so both time the same thing.
 import { sql } from 'kysely';
 import type { AccountWorkspace } from '../src/core/database/account_workspace_factory';
 import { Instant } from '../src/core/time';
+import { interleave } from '../test/support/bench_interleave';
 
 export interface WorkspaceTimings {
-  /** Milliseconds per statement. */
+  /** Milliseconds per statement, the median over the blocks. */
   readonly readMs: number;
   readonly commitMs: number;
   readonly roundTripMs: number;
+  /** The medians of the block ratios read / bare and commit / bare. */
+  readonly readRatio: number;
+  readonly commitRatio: number;
 }
 
 const at = Instant.fromEpochSeconds(1_767_225_600);
-
-async function perStatement(count: number, run: (index: number) => Promise<unknown>) {
-  const start = performance.now();
-  for (let index = 0; index < count; index += 1) await run(index);
-  return (performance.now() - start) / count;
-}
 
 export async function timeWorkspace(
   workspace: AccountWorkspace,
@@ -35,16 +33,36 @@ export async function timeWorkspace(
       createdAtUtc: at,
       updatedAtUtc: at,
     });
+  const each =
+    (run: (index: number) => Promise<unknown>) =>
+    async (first: number, n: number): Promise<void> => {
+      for (let index = first; index < first + n; index += 1) await run(index);
+    };
+  const bare = each(() => sql`SELECT 1`.execute(db));
   // Warm-up: the table's pages and the statements are ready on both sides.
   await insert('warm');
-  const commitMs = await perStatement(count, (index) => insert(`d${index}`));
-  const readMs = await perStatement(count, (index) =>
-    db
-      .selectFrom('draft_records')
-      .select('title')
-      .where('local_id', '=', `d${(index * 7) % count}`)
-      .executeTakeFirstOrThrow(),
+  await bare(0, 1);
+  const commit = await interleave(
+    each((index) => insert(`d${index}`)),
+    bare,
+    { operations: count, blockSize: 50 },
   );
-  const roundTripMs = await perStatement(count, () => sql`SELECT 1`.execute(db));
-  return { readMs, commitMs, roundTripMs };
+  const read = await interleave(
+    each((index) =>
+      db
+        .selectFrom('draft_records')
+        .select('title')
+        .where('local_id', '=', `d${(index * 7) % count}`)
+        .executeTakeFirstOrThrow(),
+    ),
+    bare,
+    { operations: count, blockSize: 50 },
+  );
+  return {
+    readMs: read.aPerOperation,
+    commitMs: commit.aPerOperation,
+    roundTripMs: read.bPerOperation,
+    readRatio: read.medianRatio,
+    commitRatio: commit.medianRatio,
+  };
 }

@@ -30,6 +30,7 @@ import { MatchDetailsPage } from '../../src/features/home/presentation/matches/m
 import { MatchListPage } from '../../src/features/home/presentation/matches/match_list_page';
 import { AccountLocalData } from '../../src/features/settings/data/account_local_data';
 import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
+import { interleave } from '../../test/support/bench_interleave';
 import { generateMatchData, insertMatchData } from '../../test/support/match_data_generator';
 import { markMatchDataPulled } from '../../test/support/pulled_match_data';
 
@@ -37,15 +38,12 @@ export interface FollowUpStartTimings {
   /** Milliseconds, the median of the rounds. */
   readonly recomputeMs: number;
   readonly followUpPageMs: number;
+  /** The median of the round ratios follow-up page / recomputation. */
+  readonly ratio: number;
   readonly rounds: number;
 }
 
 const accountId = '0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d0f';
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function painted(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -142,8 +140,6 @@ async function run(
   };
   await recompute();
 
-  const recomputeTimes: number[] = [];
-  const pageTimes: number[] = [];
   // The suggestions to start, one a round, plus one that warms the pages' code and styles.
   const page = await firstValueFrom(repository.watchMatches(filter, rounds + 12));
   const suggestions = page.items.filter((item) => item.followUp === null);
@@ -163,15 +159,20 @@ async function run(
     return ms;
   };
   await start(suggestions[0]!);
-  for (let round = 0; round < rounds; round += 1) {
-    if (round % 2 === 0) recomputeTimes.push(await recompute());
-    pageTimes.push(await start(suggestions[round + 1]!));
-    if (round % 2 === 1) recomputeTimes.push(await recompute());
-  }
+  // The two take turns, each going first in every other round.
+  const times = await interleave((round) => start(suggestions[round + 1]!), recompute, {
+    operations: rounds,
+    blockSize: 1,
+  });
   root.unmount();
   cache.close();
   await workspace.close();
-  return { recomputeMs: median(recomputeTimes), followUpPageMs: median(pageTimes), rounds };
+  return {
+    recomputeMs: times.bPerOperation,
+    followUpPageMs: times.aPerOperation,
+    ratio: times.medianRatio,
+    rounds,
+  };
 }
 
 (window as unknown as { timeFollowUpStart: typeof run }).timeFollowUpStart = run;

@@ -25,6 +25,7 @@ import { MatchFilter } from '../../src/features/home/domain/match_types';
 import { MatchListPage } from '../../src/features/home/presentation/matches/match_list_page';
 import { AccountLocalData } from '../../src/features/settings/data/account_local_data';
 import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
+import { interleave, median } from '../../test/support/bench_interleave';
 import { generateMatchData, insertMatchData } from '../../test/support/match_data_generator';
 
 export interface MatchListTimings {
@@ -32,16 +33,14 @@ export interface MatchListTimings {
   readonly streamMs: number;
   readonly firstCardsMs: number;
   readonly nextCardsMs: number;
+  /** The medians of the round ratios first cards / stream and next cards / stream. */
+  readonly firstRatio: number;
+  readonly nextRatio: number;
   readonly rounds: number;
   readonly total: number;
 }
 
 const accountId = '0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d0e';
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Resolves after the next frame has been painted. */
 function painted(): Promise<void> {
@@ -140,21 +139,15 @@ async function run(
   // The page's first drawing pays for its code and styles once; that is not what is timed.
   await close((await firstCards(fresh())).navigator);
 
-  const streamTimes: number[] = [];
-  const firstTimes: number[] = [];
   const nextTimes: number[] = [];
   let total = 0;
   const stream = async () => {
     const begin = performance.now();
     total = (await firstValueFrom(fresh().watchMatches(filter, 6))).total;
-    streamTimes.push(performance.now() - begin);
+    return performance.now() - begin;
   };
-  for (let round = 0; round < rounds; round += 1) {
-    // Each side goes first in every other round, so that neither always runs on a warmer worker.
-    if (round % 2 === 0) await stream();
+  const shownAndScrolled = async () => {
     const shown = await firstCards(fresh());
-    firstTimes.push(shown.ms);
-
     // One wheel turn that brings the end of the list near.
     const scroller = document.querySelector<HTMLElement>('[data-testid="match-list-scroll"]')!;
     const begin = performance.now();
@@ -164,15 +157,20 @@ async function run(
     await painted();
     nextTimes.push(performance.now() - begin);
     await close(shown.navigator);
-    if (round % 2 === 1) await stream();
-  }
+    return shown.ms;
+  };
+  // The two take turns, each going first in every other round, so that neither always runs on
+  // a warmer worker.
+  const times = await interleave(shownAndScrolled, stream, { operations: rounds, blockSize: 1 });
   root.unmount();
   cache.close();
   await workspace.close();
   return {
-    streamMs: median(streamTimes),
-    firstCardsMs: median(firstTimes),
+    streamMs: times.bPerOperation,
+    firstCardsMs: times.aPerOperation,
     nextCardsMs: median(nextTimes),
+    firstRatio: times.medianRatio,
+    nextRatio: median(nextTimes.map((ms, round) => ms / times.b[round]!)),
     rounds,
     total,
   };

@@ -1,7 +1,10 @@
-// The browser side of the work report's timing: an account whose log holds 20,000 entries over
-// a year and 500 pending tasks long past their time, on a real encrypted workspace in the SQLite
-// worker. The report page is grown by scrolling to 400 entries; then each further scroll is timed
-// from the gesture to the painted 8 more entries, and the same page of the log is read alone.
+// The browser side of the work report's timings, on real encrypted workspaces in the SQLite
+// worker: an account whose log holds 20,000 entries reaching a year back and 500 pending tasks
+// long past their time, and one with the newest 200 of those entries and 5 such tasks, so that
+// both first screens show the same entries. The first screen of each is timed from the mount to
+// its painted first entries. Then the large report is grown by scrolling to 400 entries, and
+// each further scroll is timed from the gesture to the painted 8 more entries, against the same
+// page of the log read alone.
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { firstValueFrom } from 'rxjs';
@@ -30,10 +33,21 @@ import { WorkReportPage } from '../../src/features/home/presentation/work_report
 import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
 import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
 import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
+import { interleave } from '../../test/support/bench_interleave';
 
-const entryCount = 20_000;
-const lateTaskCount = 500;
 const yearSeconds = 365 * 86_400;
+/** The spacing of the large log: 20,000 entries over a year. */
+const entrySpacing = yearSeconds / 20_000;
+const lateTaskSpacing = yearSeconds / 500;
+
+export interface FirstScreenTimings {
+  readonly rounds: number;
+  /** Milliseconds from the mount to the painted first entries, the median of the rounds. */
+  readonly largeMs: number;
+  readonly smallMs: number;
+  /** The median of the round ratios large / small. */
+  readonly ratio: number;
+}
 
 export interface WorkReportTimings {
   readonly rounds: number;
@@ -43,12 +57,16 @@ export interface WorkReportTimings {
   readonly readMs: number;
 }
 
-async function seed(repository: DriftHomeRepository): Promise<void> {
+async function seed(
+  repository: DriftHomeRepository,
+  entryCount: number,
+  lateTaskCount: number,
+): Promise<void> {
   const database = repository.workspace.database;
   const now = Math.floor(Date.now() / 1000);
   await database.transaction(database.db, async (tx) => {
     for (let index = 0; index < entryCount; index += 1) {
-      const at = now - Math.floor((index * yearSeconds) / entryCount) - 60;
+      const at = now - Math.floor(index * entrySpacing) - 60;
       await runSql(
         tx,
         'INSERT INTO activity_log_records (local_id, category, title, summary, details_json, ' +
@@ -64,7 +82,7 @@ async function seed(repository: DriftHomeRepository): Promise<void> {
       );
     }
     for (let index = 0; index < lateTaskCount; index += 1) {
-      const at = now - Math.floor((index * yearSeconds) / lateTaskCount) - 3600;
+      const at = now - Math.floor(index * lateTaskSpacing) - 3600;
       await runSql(
         tx,
         'INSERT INTO home_task_records (local_id, title, description, action_type, status, ' +
@@ -92,7 +110,8 @@ async function until(test: () => boolean, seconds = 60): Promise<void> {
   }
 }
 
-const cards = () => document.querySelectorAll('[data-testid^="activity-"]').length;
+const cards = (within: ParentNode = document) =>
+  within.querySelectorAll('[data-testid^="activity-"]').length;
 
 /** One wheel turn at the end of the list: the page asks for its next step. */
 function scrollToEnd(): void {
@@ -102,7 +121,19 @@ function scrollToEnd(): void {
   list.dispatchEvent(new Event('scrollend'));
 }
 
-async function run(rounds: number): Promise<WorkReportTimings> {
+interface Report {
+  readonly repository: DriftHomeRepository;
+  readonly cache: OwnRecordsCollaborationCache;
+  readonly close: () => Promise<void>;
+  /** The page's windows, as it last asked the repository for them. */
+  lastWindow: { limit: number; weeks: number };
+  /** The report page's tree over this account, for a fresh mount. */
+  page(): React.JSX.Element;
+}
+
+const reports = new Map<'large' | 'small', Report>();
+
+async function openReport(accountId: string, entries: number, lateTasks: number): Promise<Report> {
   const engine = new WebSqlEngine();
   const store = new SecureKeyValueStore({
     namespace: 'tovrin_bench',
@@ -110,21 +141,28 @@ async function run(rounds: number): Promise<WorkReportTimings> {
   });
   const keys = new DatabaseKeyRepository(store, new SystemSecureRandomGenerator(), engine);
   const factory = new AccountWorkspaceFactory(keys, engine, new WebDatabaseLocks());
-  const workspace = await factory.open(
-    new AccountContext('0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d2a', 'bench'),
-  );
+  const workspace = await factory.open(new AccountContext(accountId, 'bench'));
   const cache = new OwnRecordsCollaborationCache(workspace);
   await cache.prepare();
   const repository = new DriftHomeRepository(new SystemSecureRandomGenerator(), cache, workspace);
-  await seed(repository);
+  await seed(repository, entries, lateTasks);
 
+  const report: Report = {
+    repository,
+    cache,
+    lastWindow: { limit: 0, weeks: 0 },
+    close: async () => {
+      cache.close();
+      await workspace.close();
+    },
+    page: () => <></>,
+  };
   // The page asks the repository for its pages; the window of each is kept to read it alone.
-  let lastWindow = { limit: 0, weeks: 0 };
   const watched = new Proxy(repository, {
     get(target, name, receiver) {
       if (name === 'watchActivities') {
         return (limit: number, weeks: number) => {
-          lastWindow = { limit, weeks };
+          report.lastWindow = { limit, weeks };
           return target.watchActivities(limit, weeks);
         };
       }
@@ -138,22 +176,73 @@ async function run(rounds: number): Promise<WorkReportTimings> {
     { homeRepository: watched, collaborationCache: cache } as unknown as AccountServices,
     (operation) => operation(account),
   );
-  const jotai = createStore();
-  jotai.set(deviceDependenciesProvider, device);
-  jotai.set(activeAccountScopeProvider, {
-    isActive: true,
-    dependencies: account,
-  } as unknown as AccountScopeAccess);
-  const root = createRoot(document.getElementById('root')!);
-  root.render(
-    <JotaiProvider store={jotai}>
-      <AppRootProviders>
-        <NavigatorHost navigator={new PageStackNavigator(new MemoryHistoryPort())}>
-          <WorkReportPage />
-        </NavigatorHost>
-      </AppRootProviders>
-    </JotaiProvider>,
+  report.page = () => {
+    const jotai = createStore();
+    jotai.set(deviceDependenciesProvider, device);
+    jotai.set(activeAccountScopeProvider, {
+      isActive: true,
+      dependencies: account,
+    } as unknown as AccountScopeAccess);
+    return (
+      <JotaiProvider store={jotai}>
+        <AppRootProviders>
+          <NavigatorHost navigator={new PageStackNavigator(new MemoryHistoryPort())}>
+            <WorkReportPage />
+          </NavigatorHost>
+        </AppRootProviders>
+      </JotaiProvider>
+    );
+  };
+  return report;
+}
+
+/** Opens and fills both accounts. */
+async function prepare(): Promise<void> {
+  reports.set('large', await openReport('0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d2a', 20_000, 500));
+  reports.set('small', await openReport('0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d2b', 200, 5));
+}
+
+/** Milliseconds from the mount of a fresh report page to its painted first 8 entries. */
+async function firstScreen(which: 'large' | 'small'): Promise<number> {
+  const report = reports.get(which)!;
+  const host = document.createElement('div');
+  document.getElementById('root')!.append(host);
+  const root = createRoot(host);
+  try {
+    const start = performance.now();
+    root.render(report.page());
+    await until(() => cards(host) >= 8);
+    await painted();
+    return performance.now() - start;
+  } finally {
+    root.unmount();
+    host.remove();
+  }
+}
+
+/** The first screens of both, taking turns. */
+async function timeFirstScreens(rounds: number): Promise<FirstScreenTimings> {
+  // Warm-up: the page's code and styles in place for both.
+  await firstScreen('small');
+  await firstScreen('large');
+  const times = await interleave(
+    () => firstScreen('large'),
+    () => firstScreen('small'),
+    { operations: rounds, blockSize: 1 },
   );
+  return {
+    rounds,
+    largeMs: times.aPerOperation,
+    smallMs: times.bPerOperation,
+    ratio: times.medianRatio,
+  };
+}
+
+/** The large report grown by scrolling to 400 entries, then `rounds` more scrolls timed. */
+async function timeScrolling(rounds: number): Promise<WorkReportTimings> {
+  const report = reports.get('large')!;
+  const root = createRoot(document.getElementById('root')!);
+  root.render(report.page());
   try {
     await until(() => cards() === 8);
     while (cards() < 400) {
@@ -171,18 +260,23 @@ async function run(rounds: number): Promise<WorkReportTimings> {
       await until(() => cards() >= before + 8);
       await painted();
       paintMs += performance.now() - start;
-      const { limit, weeks } = lastWindow;
+      const { limit, weeks } = report.lastWindow;
       start = performance.now();
-      await firstValueFrom(repository.watchActivities(limit, weeks));
+      await firstValueFrom(report.repository.watchActivities(limit, weeks));
       readMs += performance.now() - start;
     }
     return { rounds, paintMs, readMs };
   } finally {
     root.unmount();
-    cache.close();
-    await workspace.close();
   }
 }
 
-(window as unknown as { timeWorkReport: typeof run }).timeWorkReport = run;
+async function closeAll(): Promise<void> {
+  for (const report of reports.values()) await report.close();
+  reports.clear();
+}
+
+const workReport = { prepare, timeFirstScreens, timeScrolling, closeAll };
+export type WorkReportBench = typeof workReport;
+(window as unknown as { workReport: WorkReportBench }).workReport = workReport;
 document.getElementById('out')!.textContent = 'ready';
