@@ -72,11 +72,8 @@ interface ReceiptRow {
   ack_json: string | null;
 }
 
-const refusal = (code: SyncError['code'], disposition: SyncError['disposition']): SyncError =>
-  new SyncError(code, disposition);
-
 /**
- * The server's side of sync: every account's entities (revision, deletion, last mutation), the
+ * The server's side of sync: every account's entities (revision, tombstone, last mutation), the
  * receipts that make pushes idempotent, and the change feed. Every commit is one transaction of
  * the server's database, so a server stopped at any point keeps a commit whole or not at all.
  * Every row carries its account and every statement names it: no account reads or writes
@@ -103,7 +100,7 @@ export class SyncStore {
         entity_type TEXT NOT NULL,
         global_id TEXT NOT NULL,
         server_revision INTEGER NOT NULL,
-        deleted INTEGER NOT NULL,
+        tombstone_json TEXT,
         last_mutation_id TEXT NOT NULL,
         PRIMARY KEY (account_id, entity_type, global_id)
       ) WITHOUT ROWID;
@@ -138,16 +135,16 @@ export class SyncStore {
     ).key;
     this.statements = {
       entity: db.prepare(
-        `SELECT server_revision, deleted, last_mutation_id FROM sync_entities
-          WHERE account_id = ? AND entity_type = ? AND global_id = ?`,
+        `SELECT server_revision, tombstone_json IS NOT NULL AS deleted, last_mutation_id
+          FROM sync_entities WHERE account_id = ? AND entity_type = ? AND global_id = ?`,
       ),
       saveEntity: db.prepare(
         `INSERT INTO sync_entities
-          (account_id, entity_type, global_id, server_revision, deleted, last_mutation_id)
+          (account_id, entity_type, global_id, server_revision, tombstone_json, last_mutation_id)
           VALUES (?, ?, ?, ?, ?, ?)
           ON CONFLICT (account_id, entity_type, global_id) DO UPDATE SET
             server_revision = excluded.server_revision,
-            deleted = excluded.deleted,
+            tombstone_json = excluded.tombstone_json,
             last_mutation_id = excluded.last_mutation_id`,
       ),
       receipt: db.prepare(
@@ -189,15 +186,17 @@ export class SyncStore {
       const known = this.receipt(account, operation.mutationId);
       if (known !== undefined) {
         if (known.kind !== 'mutation' || known.content !== content) {
-          return mutationRefused(refusal('idempotencyMismatch', 'rejected'));
+          return mutationRefused(new SyncError('idempotencyMismatch', 'rejected'));
         }
         return { kind: 'accepted', ack: replayedAck(SyncAck.fromJson(readStored(known))) };
       }
       if (!this.isReady(account, operation)) {
-        return mutationRefused(refusal('dependencyPending', 'blocked'));
+        return mutationRefused(new SyncError('dependencyPending', 'blocked'));
       }
       const conflict = this.conflictOf(account, operation, this.entity(operation.entity));
-      if (conflict !== null) return mutationRefused(refusal('staleRevision', 'rejected'), conflict);
+      if (conflict !== null) {
+        return mutationRefused(new SyncError('staleRevision', 'rejected'), conflict);
+      }
 
       const { ack, change } = this.commitOf(account, operation, now);
       this.statements.saveReceipt.run(
@@ -235,7 +234,7 @@ export class SyncStore {
       const known = this.receipt(account, command.commandId);
       if (known !== undefined) {
         if (known.kind !== 'command' || known.content !== content) {
-          return commandRefused(refusal('idempotencyMismatch', 'rejected'));
+          return commandRefused(new SyncError('idempotencyMismatch', 'rejected'));
         }
         const stored = HomeCommandAck.fromJson(readStored(known));
         return {
@@ -250,11 +249,11 @@ export class SyncStore {
         };
       }
       if (command.mutations.some((member) => this.receipt(account, member.mutationId))) {
-        return commandRefused(refusal('idempotencyMismatch', 'rejected'));
+        return commandRefused(new SyncError('idempotencyMismatch', 'rejected'));
       }
       // Shared records arrive with collaboration; until then a command reads only its own.
       if (command.sourceRefs.some((source) => !source.entity.account.equals(account))) {
-        return commandRefused(refusal('permissionDenied', 'rejected'));
+        return commandRefused(new SyncError('permissionDenied', 'rejected'));
       }
       if (
         command.mutations.some((member) => !this.isReady(account, member)) ||
@@ -263,7 +262,7 @@ export class SyncStore {
             source.afterMutationId !== null && !this.isCommitted(account, source.afterMutationId),
         )
       ) {
-        return commandRefused(refusal('dependencyPending', 'blocked'));
+        return commandRefused(new SyncError('dependencyPending', 'blocked'));
       }
 
       const staleSource = command.sourceRefs.some((source) => {
@@ -290,7 +289,7 @@ export class SyncStore {
         });
       }
       if (staleSource || conflicts.length > 0) {
-        return commandRefused(refusal('staleRevision', 'rejected'), conflicts);
+        return commandRefused(new SyncError('staleRevision', 'rejected'), conflicts);
       }
 
       const commits = command.mutations.map((member) => this.commitOf(account, member, now));
@@ -355,7 +354,7 @@ export class SyncStore {
       entity.entityType,
       entity.globalId.text,
       revision,
-      deleted ? 1 : 0,
+      tombstone === null ? null : stringifyJson(tombstone.toJson()),
       operation.mutationId.text,
     );
     const ack = new SyncAck({
