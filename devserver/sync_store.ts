@@ -466,8 +466,10 @@ export class SyncStore {
     const match = /^([A-Za-z0-9_-]{1,200})\.([A-Za-z0-9_-]{43})$/.exec(token);
     if (match === null) return { kind: 'unknown' };
     const [, body, mac] = match as unknown as [string, string, string];
-    const given = Buffer.from(mac, 'base64url');
-    const expected = this.signature(body);
+    // The text is compared, not its decoding: base64 decoders ignore the bits after the last
+    // full byte, so several texts would decode to one signature.
+    const given = Buffer.from(mac, 'utf8');
+    const expected = Buffer.from(this.signature(body).toString('base64url'), 'utf8');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return { kind: 'unknown' };
     }

@@ -382,7 +382,7 @@ describe('authentication and limits', () => {
   ];
 
   test.each(refused)(
-    'a push with %s is refused, and nothing is stored',
+    'a sync request with %s is refused, and nothing is stored',
     async (_case, build, status, code) => {
       const { server, a } = await start();
       const [path, options] = build(a);
@@ -865,8 +865,22 @@ describe('pull', () => {
     await push(server, a, mutation(a, 'property', 1, 1));
     const own = (await pull(server, a, null)).body.data.next_cursor.cursor as string;
     const foreign = (await pull(server, b, null)).body.data.next_cursor.cursor as string;
-    const flipped = own.slice(0, -1) + (own.endsWith('A') ? 'B' : 'A');
-    for (const cursor of [flipped, foreign, `${own}x`]) {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const changed = (index: number, bit: number) => {
+      const at = index < 0 ? own.length + index : index;
+      const digit = alphabet[alphabet.indexOf(own[at]!) ^ bit]!;
+      return own.slice(0, at) + digit + own.slice(at + 1);
+    };
+    const cursors = [
+      changed(-10, 8),
+      // The last digit's lowest bit lies beyond the signature's 256 bits: a decoder ignores it,
+      // so only a check of the text itself refuses it.
+      changed(-1, 1),
+      changed(2, 4),
+      foreign,
+      `${own}x`,
+    ];
+    for (const cursor of cursors) {
       expect(await pull(server, a, cursor)).toEqual({
         status: 400,
         body: error('invalidContract', 'rejected'),
