@@ -2,11 +2,13 @@ import { diagnosticsRoutes, testSessionFromEnvironment } from './diagnostics';
 import { healthRoutes } from './health';
 import type { RouteArea } from './route_area';
 import { sessionOfToken, signInRoutes } from './sign_in';
+import { syncCapabilities, syncRoutes } from './sync';
 
 /** Every area of the API, registered in this order. */
 export const routeAreas: readonly RouteArea[] = [
   healthRoutes,
-  signInRoutes(),
+  signInRoutes({ capabilities: () => syncCapabilities }),
+  syncRoutes(),
   diagnosticsRoutes({
     testSession: testSessionFromEnvironment(),
     authenticate: (token, context) => sessionOfToken(context.store, token),
