@@ -1,7 +1,11 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 // Build-time settings. `npm start` and the tests use the development environment against the
 // local API server; a production build sets all three explicitly.
@@ -16,13 +20,80 @@ const appVersion = (
 ).version;
 const appBuild = Number(process.env.TOVRIN_APP_BUILD ?? 1);
 
+// The tutorial screenshots: sample photos, fetched when a lesson shows them and kept from then on,
+// never part of the app's first download.
+const samplePhotos = /\/assets\/images\/tutorials\/[^/]+\.jpg$/;
+
+// Every browser that runs the app reads WOFF2: the fonts' WOFF copies are dropped from their
+// style sheets, so the build emits no WOFF at all.
+function woff2FontsOnly(): Plugin {
+  return {
+    name: 'tovrin:woff2-fonts-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@fontsource[\\/][^?]+\.css(\?|$)/.test(id)) return null;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\('woff'\)/g, ''), map: null };
+    },
+  };
+}
+
+// The text files of the build, written once more as Brotli and gzip beside themselves, so that
+// the local server sends the smallest one the browser accepts (`preCompressed`).
+const compressible = /\.(?:js|mjs|css|html|svg|wasm|json|webmanifest|txt)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function filesUnder(directory: string): Promise<string[]> {
+  const entries = await readdir(directory, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tovrin:precompressed',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After the service worker is written, so that it is compressed too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await filesUnder(outDir)).filter((file) => compressible.test(file));
+        await Promise.all(
+          files.map(async (file) => {
+            if ((await stat(file)).size < 256) return;
+            const bytes = await readFile(file);
+            const [br, gz] = await Promise.all([
+              brotli(bytes, {
+                params: {
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gzipped(bytes, { level: 9 }),
+            ]);
+            await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+          }),
+        );
+      },
+    },
+  };
+}
+
 // The app as an installed application: its manifest, and a service worker that precaches the
-// whole built app (scripts, styles, the SQLite engine, fonts and images), so that the app starts
-// with no network and opens the signed-in account from its local database.
+// app shell (the page, every script chunk, the styles, the SQLite engine, the images of the
+// screens and the fonts' WOFF2 files of Persian and Latin text), so that the app starts and
+// opens every screen with no network. Rarer files are cached the first time they are used:
+// the tutorials' sample photos, and the font files of extended Latin letters.
 const pwa = VitePWA({
   registerType: 'autoUpdate',
   injectRegister: 'script-defer',
-  includeAssets: ['icons/*.png'],
   manifest: {
     id: '/',
     name: 'تورین',
@@ -42,12 +113,33 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,wasm,png,svg,webp,jpg,woff,woff2}'],
-    // The SQLite engine and the app's bundle are about a megabyte each.
+    globPatterns: ['**/*.{js,css,html,wasm,png,svg,webp,woff2}'],
+    globIgnores: ['assets/samples/**', 'assets/vazirmatn-latin-ext-*'],
+    // The SQLite engine is about a megabyte.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [/^\/api\//, /^\/up$/],
     cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: /\/assets\/samples\/[^/]+$/,
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'tovrin-sample-photos',
+          expiration: { maxEntries: 80 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+      {
+        urlPattern: /\/assets\/[^/]+\.woff2$/,
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'tovrin-fonts',
+          expiration: { maxEntries: 40 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
     // A new build takes over at once, and the page that installed it is served from then on.
     skipWaiting: true,
     clientsClaim: true,
@@ -55,7 +147,7 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [woff2FontsOnly(), react(), pwa, precompressed()],
   define: {
     __TOVRIN_ENVIRONMENT__: JSON.stringify(environment),
     __TOVRIN_API_BASE_URL__: JSON.stringify(apiBaseUrl),
@@ -66,5 +158,19 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 4096,
+    // Which chunks the page loads first: read by the check of the first screen's size.
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        assetFileNames: (asset) =>
+          asset.originalFileNames.some((file) => samplePhotos.test(file))
+            ? 'assets/samples/[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
 });

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { startTestDevServer, type TestDevServer } from '../test/support/dev_server';
 import { AppConfig } from '../src/core/config/app_config';
 import { ConnectivityService } from '../src/core/connectivity/connectivity_service';
@@ -136,6 +138,147 @@ describe('the built app', () => {
     expect(api.status).toBe(404);
     expect(await api.json()).toEqual({ error: { code: 'notFound' } });
     expect((await fetch(`${dev.url}/properties/abc`, { method: 'POST' })).status).toBe(404);
+  });
+
+  /** The response as it came over the wire: no decoding of the body. */
+  function rawGet(
+    url: string,
+    acceptEncoding: string | undefined,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers = {
+        ...extraHeaders,
+        ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+      };
+      get(url, { headers }, (response) => {
+        const parts: Buffer[] = [];
+        response.on('data', (part: Buffer) => parts.push(part));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(parts),
+          }),
+        );
+        response.on('error', reject);
+      }).on('error', reject);
+    });
+  }
+
+  /** A built app in miniature: each text file with its Brotli and gzip copies, as the build writes them. */
+  async function builtApp(files: Record<string, string>, compressed: readonly string[]) {
+    const staticDir = await mkdtemp(join(tmpdir(), 'tovrin-dist-'));
+    cleanups.push(() => rm(staticDir, { recursive: true, force: true }));
+    for (const [path, text] of Object.entries(files)) {
+      await mkdir(join(staticDir, path, '..'), { recursive: true });
+      await writeFile(join(staticDir, path), text);
+      if (!compressed.includes(path)) continue;
+      await writeFile(join(staticDir, `${path}.br`), brotliCompressSync(text));
+      await writeFile(join(staticDir, `${path}.gz`), gzipSync(text));
+    }
+    return staticDir;
+  }
+
+  const script = 'export const screens = "' + 'خانه '.repeat(400) + '";';
+  const page = '<!doctype html><div id="root"></div>' + '<!-- tovrin -->'.repeat(40);
+
+  test('text files go out as Brotli or gzip, whichever the browser takes first, or as they are', async () => {
+    const staticDir = await builtApp(
+      {
+        'index.html': page,
+        'assets/index-AbC_12-z.js': script,
+        'assets/plain-QwErTy12.js': script,
+      },
+      ['index.html', 'assets/index-AbC_12-z.js'],
+    );
+    const dev = await server({ staticDir });
+    const decoded: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+    };
+    for (const [accept, expected] of [
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['gzip', 'gzip'],
+      ['br', 'br'],
+      ['*', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ] as const) {
+      for (const [path, original] of [
+        ['/assets/index-AbC_12-z.js', script],
+        ['/', page],
+        ['/properties/abc', page],
+      ] as const) {
+        const response = await rawGet(`${dev.url}${path}`, accept);
+        const label = `${path} with ${accept ?? 'no Accept-Encoding'}`;
+        expect(response.status, label).toBe(200);
+        expect(response.headers['content-encoding'], label).toBe(expected);
+        expect(response.headers.vary, label).toMatch(/accept-encoding/i);
+        const body = expected === undefined ? response.body : decoded[expected]!(response.body);
+        expect(body.toString('utf8'), label).toBe(original);
+        expect(Number(response.headers['content-length']), label).toBe(response.body.length);
+      }
+    }
+    expect((await rawGet(`${dev.url}/assets/index-AbC_12-z.js`, 'br')).body.length).toBeLessThan(
+      Buffer.byteLength(script) / 4,
+    );
+
+    // A file the build wrote no copies of goes out as it is, whatever the browser takes.
+    const plain = await rawGet(`${dev.url}/assets/plain-QwErTy12.js`, 'br, gzip');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString('utf8')).toBe(script);
+  });
+
+  test('hashed assets are kept for a year; the page, the service worker and the manifest are asked for again', async () => {
+    const staticDir = await builtApp(
+      {
+        'index.html': page,
+        'sw.js': script,
+        'registerSW.js': 'navigator.serviceWorker.register("/sw.js")',
+        'workbox-9c191d2f.js': script,
+        'manifest.webmanifest': '{"name":"تورین"}',
+        'icons/tovrin-192.png': 'png',
+        'assets/index-AbC_12-z.js': script,
+        'assets/vazirmatn-arabic-400-normal-DMZFCm7K.woff2': 'font',
+        'assets/samples/photo_2026-10-09_14-13-20-420-9SLv6tNu.jpg': 'jpeg',
+        'assets/unhashed.js': script,
+      },
+      ['index.html', 'sw.js', 'assets/index-AbC_12-z.js'],
+    );
+    const dev = await server({ staticDir });
+    const immutable = 'public, max-age=31536000, immutable';
+    for (const [path, cacheControl] of [
+      ['/assets/index-AbC_12-z.js', immutable],
+      ['/assets/vazirmatn-arabic-400-normal-DMZFCm7K.woff2', immutable],
+      ['/assets/samples/photo_2026-10-09_14-13-20-420-9SLv6tNu.jpg', immutable],
+      ['/assets/unhashed.js', 'no-cache'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/properties/abc', 'no-cache'],
+      ['/sw.js', 'no-cache'],
+      ['/registerSW.js', 'no-cache'],
+      ['/workbox-9c191d2f.js', 'no-cache'],
+      ['/manifest.webmanifest', 'no-cache'],
+      ['/icons/tovrin-192.png', 'no-cache'],
+    ] as const) {
+      for (const accept of ['br', undefined]) {
+        const response = await rawGet(`${dev.url}${path}`, accept);
+        expect(response.status, path).toBe(200);
+        expect(response.headers['cache-control'], `${path} with ${accept}`).toBe(cacheControl);
+      }
+    }
+    // A revalidation of the page answers 304 while it is unchanged.
+    const first = await rawGet(`${dev.url}/`, 'br');
+    const etag = first.headers.etag;
+    expect(etag).toBeDefined();
+    const again = await rawGet(`${dev.url}/`, 'br', { 'if-none-match': etag ?? '' });
+    expect(again.status).toBe(304);
+    // The API keeps its own rules.
+    const api = await rawGet(`${dev.url}/up`, 'br');
+    expect(api.headers['cache-control']).toBe('no-store');
+    expect(api.headers.vary ?? '').not.toMatch(/accept-encoding/i);
   });
 
   test('without a built app every unknown path is a JSON 404', async () => {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { routeAreas } from './routes';
 import { errorBody, type RouteArea, type RouteContext } from './routes/route_area';
 import { DevStore } from './store';
+import { cacheControlFor, servedPath } from './static_files';
 
 // From the file path, not a URL object: under a DOM test environment `URL` is the DOM's.
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -101,7 +102,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
 
     const hasApp = existsSync(join(staticDir, 'index.html'));
-    if (hasApp) await app.register(fastifyStatic, { root: staticDir });
+    if (hasApp) {
+      await app.register(fastifyStatic, {
+        root: staticDir,
+        // The build writes a Brotli and a gzip copy of each text file beside it; the browser
+        // gets the smallest one its Accept-Encoding takes, or the file itself.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (response, file) => {
+          response.setHeader('cache-control', cacheControlFor(servedPath(staticDir, file)));
+        },
+      });
+      // Which copy was sent depends on Accept-Encoding; caches keep one per encoding.
+      app.addHook('onSend', async (request, reply) => {
+        if (isApiPath(pathOf(request)) || reply.getHeader('cache-control') === undefined) return;
+        const vary = reply.getHeader('vary');
+        const named = typeof vary === 'string' && vary !== '' ? `${vary}, ` : '';
+        reply.header('vary', `${named}Accept-Encoding`);
+      });
+    }
 
     // The app routes in the browser: any other page path gets index.html, so a reload of a
     // deep link still opens the app. API paths and missing files stay 404.
@@ -114,7 +133,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         !isApiPath(path) &&
         !lastSegment.includes('.')
       ) {
-        reply.header('cache-control', 'no-cache');
         return reply.type('text/html; charset=utf-8').sendFile('index.html');
       }
       return reply.code(404).send(errorBody('notFound'));

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Typography } from '@mui/material';
+import Typography from '@mui/material/Typography';
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { attachWebFrameworkHooks, createWebDependencies } from './composition/web_device_services';
 import { TovrinApp } from './app/tovrin_app';

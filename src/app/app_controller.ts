@@ -30,12 +30,12 @@ import type { SecuritySettings } from '../features/app_lock/domain/security_sett
 import {
   homeSessionActionsProvider,
   type HomeSessionActions,
-} from '../features/home/presentation/home_page/home_page';
+} from '../features/home/presentation/home_page/home_session_actions';
 import {
   appPhoneDialerProvider,
   type AppPhoneDialer,
 } from '../features/home/presentation/app_phone_dialer';
-import { AccountLocalDataDeleter } from '../features/settings/data/account_local_data_deleter';
+import type { AccountLocalDataDeleter } from '../features/settings/data/account_local_data_deleter';
 import { AppDestinationState, type AppDestination } from './app_destination';
 
 /** The one provider registry of the app (a Jotai store). */
@@ -63,8 +63,19 @@ export interface AppControllerOptions {
   /** How long the retry of queued server logouts waits; 60 s unless a test shortens it. */
   readonly logoutRetryMillis?: number;
   /** What wipes an account's local data; a test gives one that stops at a chosen step. */
-  readonly localDataDeleter?: AccountLocalDataDeleter;
+  readonly localDataDeleter?: LocalDataDeleter;
 }
+
+type LocalDataDeleter = Pick<AccountLocalDataDeleter, 'delete'>;
+
+/** The app's own deleter, loaded when an account is first deleted: no start needs it. */
+const loadedLocalDataDeleter: LocalDataDeleter = {
+  async delete(localData, accountId) {
+    const { AccountLocalDataDeleter } =
+      await import('../features/settings/data/account_local_data_deleter');
+    return new AccountLocalDataDeleter().delete(localData, accountId);
+  },
+};
 
 /** When the app went to background, on both clocks. */
 interface BackgroundInstant {
@@ -112,7 +123,7 @@ interface PendingDial {
 export class AppController implements SignInCompletion, HomeSessionActions, AppPhoneDialer {
   private readonly log: SessionLog;
   private readonly logoutRetryMillis: number;
-  private readonly localDataDeleter: AccountLocalDataDeleter;
+  private readonly localDataDeleter: LocalDataDeleter;
   /** The device instance of the container, read when the controller was built. */
   private dependencies!: AppDependencies;
   private generation = 0;
@@ -141,7 +152,7 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
   ) {
     this.log = options.log ?? SessionLog.shared;
     this.logoutRetryMillis = options.logoutRetryMillis ?? 60_000;
-    this.localDataDeleter = options.localDataDeleter ?? new AccountLocalDataDeleter();
+    this.localDataDeleter = options.localDataDeleter ?? loadedLocalDataDeleter;
   }
 
   /**

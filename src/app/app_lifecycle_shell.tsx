@@ -16,10 +16,10 @@ import type { PageStackNavigator } from '../core/navigation/page_stack_navigator
 import type { AppLifecycleState } from '../core/device/app_lifecycle';
 import { ForegroundSyncPump } from '../core/sync/engine/foreground_sync_pump';
 import { BrandLogo } from '../core/widgets/auth_layout';
-import { AllTodayTasksPage } from '../features/home/presentation/tasks/home_task_pages';
 import { appPreferencesControllerProvider } from '../features/settings/presentation/preference_controllers';
 import { accountSyncControllerProvider } from '../features/settings/presentation/account_sync_controller';
 import { appControllerNotifierProvider, appControllerProvider } from './app_controller';
+import { AllTodayTasksPage } from './app_pages';
 import { AppDestinationState, type AppDestinationState as State } from './app_destination';
 import { MediaSelectionRecoveryNotice } from './media_selection_recovery_notice';
 import { StartSurface, startLogoSize } from './startup_pages';

@@ -2,10 +2,9 @@
 // the destination resolves, fails or is the lock screen, the lock shell covers the app, and the
 // gate keeps the home page underneath when the user had reached it.
 import { useAtomValue } from 'jotai';
-import { useRef } from 'react';
-import { SecuritySetupPage } from '../features/app_lock/presentation/security_setup_page';
+import { useEffect, useRef } from 'react';
 import { WelcomePage } from '../features/authentication/presentation/welcome_page';
-import { HomePage } from '../features/home/presentation/home_page/home_page';
+import { HomePage, prefetchAppChunksWhenIdle, SecuritySetupPage } from './app_pages';
 import { appControllerNotifierProvider, appControllerProvider } from './app_controller';
 import { AppDestinationState, type AppDestination } from './app_destination';
 import { SecureLoadingPage } from './startup_pages';
@@ -25,6 +24,12 @@ export function AuthGate() {
   homeShown.current = nextHomeShown(state, homeShown.current);
 
   const destination: AppDestination | undefined = AppDestinationState.destination(state);
+  const settled = destination !== undefined;
+  // The first screen is on: the other pages' chunks load behind it.
+  useEffect(() => {
+    if (settled) prefetchAppChunksWhenIdle();
+  }, [settled]);
+
   if (destination !== undefined && destination !== 'locked') {
     switch (destination) {
       case 'firstLaunch':

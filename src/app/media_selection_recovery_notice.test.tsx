@@ -23,6 +23,7 @@ import {
   mediaSelectionStorageKey,
 } from '../core/media/media_selection_journal';
 import { PendingMedia } from '../core/media/pending_media';
+import { prefetchAppChunks } from './app_pages';
 import { recoveryTexts } from './media_selection_recovery_notice';
 import { TovrinApp } from './tovrin_app';
 
@@ -35,6 +36,9 @@ beforeAll(async () => {
   // The home page under the card is large: give its renders time on a busy machine.
   configure({ asyncUtilTimeout: 10_000 });
   fixture = await startControllerFixture();
+  // The pages' own chunks, loaded here as the app loads them behind its first screen, so no
+  // test waits for them.
+  await prefetchAppChunks();
 });
 
 afterAll(async () => {

@@ -24,9 +24,9 @@ import type { ScreenContext } from '../core/widgets/screen_context';
 import type { PageStackNavigator } from '../core/navigation/page_stack_navigator';
 import { useMounted } from '../features/app_lock/presentation/use_mounted';
 import { profileAvatarEditorProvider } from '../features/profile/presentation/profile_providers';
-import { PropertyFormPage } from '../features/workspace/presentation/listing_form/property_form_page';
 import type { PropertyDetails } from '../features/workspace/domain/workspace_values';
 import { appControllerProvider } from './app_controller';
+import { PropertyFormPage } from './app_pages';
 import { AppDestinationState } from './app_destination';
 
 export const recoveryTexts = {

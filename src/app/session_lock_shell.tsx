@@ -11,8 +11,8 @@ import { NavigatorHost } from '../core/navigation/navigator_host';
 import { PageStackNavigator } from '../core/navigation/page_stack_navigator';
 import { SecureStorageFailure } from '../core/storage/key_value_store';
 import { AnimationsEnabledContext } from '../core/widgets/motion_environment';
-import { UnlockPage } from '../features/app_lock/presentation/unlock_page';
 import { appControllerNotifierProvider, appControllerProvider } from './app_controller';
+import { UnlockPage } from './app_pages';
 import { AppDestinationState } from './app_destination';
 import { BootstrapErrorPage, SecureLoadingPage } from './startup_pages';
 

@@ -18,6 +18,7 @@ import {
 import type { MemoryHistoryPort } from '../core/navigation/memory_history';
 import { securityStorageKeys } from '../features/app_lock/data/secure_security_repository';
 import { appControllerNotifierProvider } from './app_controller';
+import { prefetchAppChunks } from './app_pages';
 import { nextHomeShown } from './auth_gate';
 import { AppDestinationState } from './app_destination';
 import { startupTexts } from './startup_pages';
@@ -34,6 +35,9 @@ beforeAll(async () => {
   // Each PIN check is a real Argon2id run: give it time on a busy machine.
   configure({ asyncUtilTimeout: 10_000 });
   fixture = await startControllerFixture();
+  // The pages' own chunks, loaded here as the app loads them behind its first screen, so no
+  // test waits for them.
+  await prefetchAppChunks();
 });
 
 afterAll(async () => {

@@ -9,9 +9,9 @@ import type { AccountSyncDataLane, AppDependencies } from '../core/dependencies/
 import type { SessionLog } from '../core/logging/session_log';
 import type { SessionRecordReader } from '../core/session/session_record';
 import { AccountRuntime } from '../app/account_runtime/account_runtime';
-import {
+import type {
   AccountRuntimeScope,
-  type AccountScopeObserver,
+  AccountScopeObserver,
 } from '../app/account_runtime/account_runtime_scope';
 
 export interface AccountRuntimeComposition {
@@ -34,6 +34,8 @@ export interface AccountRuntimeComposition {
 export function composeAccountRuntime(composition: AccountRuntimeComposition): AccountRuntime {
   const coordinator = composition.coordinator ?? new AccountContextCoordinator();
   const prepare = async (lease: AccountActivationLease): Promise<AccountRuntimeScope> => {
+    // The account's services come in a chunk of their own: the first screen needs none of them.
+    const { AccountRuntimeScope } = await import('../app/account_runtime/account_runtime_scope');
     // Every pending and shown notification of all accounts is cancelled here, once per process
     // before the first preparation, once the reminders land.
     const session = await composition.sessions.read();

@@ -1,6 +1,5 @@
 import { AppConfig } from '../core/config/app_config';
 import type { ConnectivityPlatform } from '../core/connectivity/connectivity_platform';
-import { AccountWorkspaceFactory } from '../core/database/account_workspace_factory';
 import { DatabaseKeyRepository } from '../core/database/database_key_repository';
 import type { SqlEngine } from '../core/database/sql/sql_engine';
 import type { MediaDevice } from '../core/media/media_device';
@@ -45,6 +44,7 @@ import type {
 } from '../features/workspace/domain/share_platform';
 import type { VideoWindowPlatform } from '../features/workspace/domain/video_window';
 import { composeAccountRuntime } from './account_runtime_composition';
+import { deferredWorkspaceFactory } from './deferred_services';
 
 /** The secure store's namespace of the device store. */
 export const deviceSecureStoreNamespace = 'tovrin_production';
@@ -161,11 +161,12 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     sqlEngine,
     databaseKeyRepository,
     databaseLocks: choices.databaseLocks,
-    workspaceFactory: new AccountWorkspaceFactory(
-      databaseKeyRepository,
-      sqlEngine,
-      choices.databaseLocks,
-    ),
+    // The factory and every table with it load with the first account.
+    workspaceFactory: deferredWorkspaceFactory(async () => {
+      const { AccountWorkspaceFactory } =
+        await import('../core/database/account_workspace_factory');
+      return new AccountWorkspaceFactory(databaseKeyRepository, sqlEngine, choices.databaseLocks);
+    }),
     historyPort: choices.historyPort,
     media: choices.media,
     visibility: choices.visibility,

@@ -7,7 +7,6 @@ import { BrowserHistoryPort } from '../platform/web/history';
 import { WebSecureStoragePlatform } from '../platform/web/secure_storage';
 import { LocalStoragePreferencesStore } from '../platform/web/preferences_store';
 import { BrowserCurrentDeviceInfoService } from '../platform/web/current_device_info';
-import { WebSqlEngine } from '../platform/web/sqlite/web_sql_engine';
 import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { DocumentVisibilitySource } from '../platform/web/visibility';
 import { WebAppLifecycle } from '../platform/web/app_lifecycle';
@@ -17,11 +16,11 @@ import { WebReleasePlatform } from '../platform/web/release_platform';
 import { WebAuthnLocalAuthPlatform } from '../platform/web/webauthn_local_auth';
 import { WorkerArgon2idHasher } from '../platform/web/worker_argon2id';
 import { createWebMediaDevice } from '../platform/web/media/web_media_device';
-import { createWebMatchSelectionWorker } from '../platform/web/match_selection_worker';
 import { WebLocalNotifications } from '../platform/web/local_notifications';
 import { WebClipboardPlatform, WebShareSheetPlatform } from '../platform/web/share_sheet';
 import { WebVideoWindowPlatform } from '../platform/web/video_window';
 import { createWebAudioDevice } from '../platform/web/audio/web_audio_device';
+import { DeferredSqlEngine, deferredMatchSelectionWorker } from './deferred_services';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
 /**
@@ -53,7 +52,11 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     preferences: new LocalStoragePreferencesStore(),
     deviceInfo: new BrowserCurrentDeviceInfoService(),
     connectivityPlatform: new WebConnectivityPlatform(),
-    sqlEngine: new WebSqlEngine(),
+    // The SQLite worker, its WebAssembly and the SQL layer load with the first account.
+    sqlEngine: new DeferredSqlEngine(async () => {
+      const { WebSqlEngine } = await import('../platform/web/sqlite/web_sql_engine');
+      return new WebSqlEngine();
+    }),
     historyPort: new BrowserHistoryPort(),
     visibility: new DocumentVisibilitySource(),
     lifecycle: new WebAppLifecycle(),
@@ -63,7 +66,11 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     localAuthPlatform: (secureStore) => new WebAuthnLocalAuthPlatform(secureStore),
     argon2id: new WorkerArgon2idHasher(),
     media: createWebMediaDevice(),
-    matchSelectionWorker: createWebMatchSelectionWorker(),
+    matchSelectionWorker: deferredMatchSelectionWorker(async () => {
+      const { createWebMatchSelectionWorker } =
+        await import('../platform/web/match_selection_worker');
+      return createWebMatchSelectionWorker();
+    }),
     localNotifications: new WebLocalNotifications(),
     phoneDialerPlatform: new WebPhoneDialerPlatform(),
     shareSheet: new WebShareSheetPlatform(),

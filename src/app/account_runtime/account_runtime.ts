@@ -4,7 +4,7 @@ import {
   type AccountActivationLease,
   type AccountContextCoordinator,
 } from '../../core/account/account_context_coordinator';
-import { AccountWorkspaceSchema } from '../../core/database/account_workspace_schema';
+import { canonicalAccountId } from '../../core/database/account_id';
 import type {
   AccountNotificationTap,
   AccountRuntimeAccess,
@@ -59,7 +59,7 @@ export class AccountRuntime implements AccountRuntimeAccess {
    * before anything is queued; an invalid id or a call during a publication throws at once.
    */
   activateAuthenticated(accountId: string, sessionId: string): Promise<AccountRuntimeScope | null> {
-    AccountWorkspaceSchema.canonicalAccountId(accountId);
+    canonicalAccountId(accountId);
     const activation = this.coordinator.beginActivation(accountId, sessionId);
     const lease = this.coordinator.acquireActivationLease(activation);
     return this.enqueue(() => this.activate(activation, lease));

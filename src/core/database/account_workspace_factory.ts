@@ -134,6 +134,9 @@ export class AccountWorkspace {
   }
 }
 
+/** What opens account workspaces: the factory itself, or one that makes it on first use. */
+export type AccountWorkspaceOpener = Pick<AccountWorkspaceFactory, 'open'>;
+
 /**
  * Opens account workspaces, one at a time in call order: an open starts when the previous one
  * has finished, whether it succeeded or failed.

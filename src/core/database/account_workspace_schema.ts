@@ -1,9 +1,7 @@
 import { sql } from 'kysely';
-import { ArgumentError, StateError } from '../errors';
+import { StateError } from '../errors';
+import { canonicalAccountId } from './account_id';
 import type { SqlExecutor } from './sql/sql_engine';
-
-const accountIdPattern =
-  /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-8][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 
 const identityImmutable = 'Workspace identity is immutable';
 
@@ -55,16 +53,11 @@ async function run(database: SqlExecutor, statement: string): Promise<void> {
 
 /**
  * The two side tables that bind an account database to its account, and the proof a file must
- * pass before anyone uses it. Also the one place that decides what an account id looks like.
+ * pass before anyone uses it.
  */
 export const AccountWorkspaceSchema = {
   /** The id in lower case; ArgumentError unless it is a UUID of version 1 to 8, RFC variant. */
-  canonicalAccountId(accountId: string): string {
-    if (typeof accountId !== 'string' || !accountIdPattern.test(accountId)) {
-      throw new ArgumentError('A valid account UUID is required.');
-    }
-    return accountId.toLowerCase();
-  },
+  canonicalAccountId,
 
   /** Creates both tables and binds a new file to `accountId`; runs inside the creation step. */
   async createOwned(database: SqlExecutor, accountId: string): Promise<void> {

@@ -5,7 +5,7 @@ import { atom } from 'jotai';
 import type { AccountContext } from '../account/account_context';
 import type { AndroidDistributionChannel, AppConfig } from '../config/app_config';
 import type { ConnectivityPlatform } from '../connectivity/connectivity_platform';
-import type { AccountWorkspaceFactory } from '../database/account_workspace_factory';
+import type { AccountWorkspaceOpener } from '../database/account_workspace_factory';
 import type { DatabaseLockPlatform } from '../database/database_lock';
 import type { DatabaseKeyRepository } from '../database/database_key_repository';
 import type { AccountDatabase } from '../database/app_database';
@@ -53,7 +53,8 @@ export interface DeviceServices {
   readonly databaseLocks: DatabaseLockPlatform;
   /** The installation's one database key, shared by every account database. */
   readonly databaseKeyRepository: DatabaseKeyRepository;
-  readonly workspaceFactory: AccountWorkspaceFactory;
+  /** Opens the account databases (on the device's engine, under its installation key). */
+  readonly workspaceFactory: AccountWorkspaceOpener;
   /** The session history the page stack follows. */
   readonly historyPort: HistoryPort;
   /** Whether the app is in the foreground. */

@@ -3,7 +3,6 @@
 // manifest that names what it renders, and made on this device when neither the cache nor the
 // installed loader (the server side) has them. An item's original digest is memoised beside its
 // cache, keyed by the stored file's path, size and modification time.
-import { createSHA256 } from 'hash-wasm';
 import { ArgumentError, FormatException, StateError } from '../errors';
 import { FileSystemException, type MediaDevice } from './media_device';
 import { concatBytes, readEncryptedMaxFileBytes } from './media_file_format';
@@ -24,6 +23,8 @@ const digestPattern = /^[a-f0-9]{64}$/;
 
 /** The lower-case hexadecimal SHA-256 of the parts, in order. */
 async function sha256Hex(parts: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<string> {
+  // Loaded on first use: its WebAssembly is no part of the app's first screen.
+  const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
   for await (const part of parts) hasher.update(part);

@@ -1,5 +1,3 @@
-import { argon2id } from 'hash-wasm';
-
 /** One Argon2id run (RFC 9106, version 0x13) without a secret value or associated data. */
 export interface Argon2idInput {
   readonly password: Uint8Array;
@@ -25,6 +23,8 @@ export interface Argon2idHasher {
 /** Argon2id on the calling thread (Node, and the browser's worker itself). */
 export const inProcessArgon2id: Argon2idHasher = Object.freeze({
   async hash(input: Argon2idInput): Promise<Uint8Array> {
+    // Loaded on first use: its WebAssembly is no part of the app's first screen.
+    const { argon2id } = await import('hash-wasm');
     return argon2id({
       password: input.password,
       salt: input.salt,

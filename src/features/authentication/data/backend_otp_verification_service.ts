@@ -1,4 +1,4 @@
-import { AccountWorkspaceSchema } from '../../../core/database/account_workspace_schema';
+import { canonicalAccountId } from '../../../core/database/account_id';
 import type {
   AuthHttpResponse,
   IoAuthHttpTransport,
@@ -117,7 +117,7 @@ function parseBootstrap(value: JsonValue): AccountBootstrap {
   // The account id names the account's database; only its canonical form is accepted.
   let canonical: string;
   try {
-    canonical = AccountWorkspaceSchema.canonicalAccountId(accountId);
+    canonical = canonicalAccountId(accountId);
   } catch {
     throw new MalformedAnswer();
   }

@@ -10,10 +10,15 @@ import { PrimaryButton } from '../../../core/widgets/buttons';
 import { useElementSize } from '../../../core/widgets/element_size';
 import { useReduceMotion } from '../../../core/widgets/motion_environment';
 import { useOnlineActionGuard } from '../../../core/widgets/online_action_guard';
+import { lazyPage } from '../../../core/widgets/lazy_page';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import type { LegalDocument } from './legal_documents';
-import { LegalPlaceholderPage } from './legal_placeholder_page';
 import { PhoneEntryPage } from './phone_entry_page';
+
+// The legal texts are read rarely: they load when first opened, not with the welcome page.
+const LegalPlaceholderPage = lazyPage('LegalPlaceholderPage', () =>
+  import('./legal_placeholder_page').then((module) => module.LegalPlaceholderPage),
+);
 
 const entranceMillis = 700;
 

@@ -1,7 +1,7 @@
 // The text attached to every reminder notification an account schedules, and the delivery of a
 // tap back to the account it names, only while that account is the active one.
 import type { AccountContextCoordinator } from '../../../core/account/account_context_coordinator';
-import { AccountWorkspaceSchema } from '../../../core/database/account_workspace_schema';
+import { canonicalAccountId } from '../../../core/database/account_id';
 import { FormatException } from '../../../core/errors';
 import { isJsonObject, parseJson, stringifyJson } from '../../../core/json';
 
@@ -23,7 +23,7 @@ export class AccountNotificationPayload {
    * unknown kind or an empty target with "Invalid notification target.".
    */
   constructor(accountId: string, kind: string, target: string) {
-    this.accountId = AccountWorkspaceSchema.canonicalAccountId(accountId);
+    this.accountId = canonicalAccountId(accountId);
     const known = kinds.find((value) => value === kind);
     if (known === undefined || target === '') {
       throw new FormatException('Invalid notification target.');
@@ -79,7 +79,7 @@ export function dispatchAccountNotificationTap(
 
 function sameAccount(contextAccountId: string, canonical: string): boolean {
   try {
-    return AccountWorkspaceSchema.canonicalAccountId(contextAccountId) === canonical;
+    return canonicalAccountId(contextAccountId) === canonical;
   } catch {
     return false;
   }

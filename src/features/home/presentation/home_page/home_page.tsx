@@ -22,7 +22,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { atom, useAtomValue, useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import wordmark1x from '../../../../assets/branding/tovrin-wordmark.png';
 import wordmark2x from '../../../../assets/branding/tovrin-wordmark@2x.png';
@@ -74,23 +74,16 @@ import { HomeStoryCarousel } from './home_story_carousel';
 import { AllTodayTasksPage, HomeTodaySection } from '../tasks/home_task_pages';
 import { QuickAccessGrid, type HomeQuickAction } from './quick_access_grid';
 import { WorkReportPage } from '../work_report/work_report_page';
+import { homeSessionActionsProvider, type HomeSessionActions } from './home_session_actions';
 
-/** What the home page asks of the app controller around it. */
-export interface HomeSessionActions {
-  /** Logs the account out; the app then shows the welcome page. */
-  logout(): Promise<void>;
-  /** Resolves the app's destination again after the app lock was switched on or off. */
-  refreshSecuritySettings(): Promise<void>;
-}
+// The session actions live apart from the page, so the app controller reaches them without
+// loading the page.
+export { homeSessionActionsProvider, type HomeSessionActions };
 
 const noSessionActions: HomeSessionActions = {
   logout: () => Promise.resolve(),
   refreshSecuritySettings: () => Promise.resolve(),
 };
-
-/** The app's session actions; the app controller sets them when it shows the home page. */
-export const homeSessionActionsProvider = atom<HomeSessionActions | null>(null);
-homeSessionActionsProvider.debugLabel = 'homeSessionActionsProvider';
 
 /** The counts of visible properties, customers and drafts; kept for the life of the scope. */
 export const workspaceStatsProvider = streamProvider<WorkspaceStats>(

@@ -1,0 +1,166 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import { firstScreenScripts, type BuildManifest } from '../support/first_screen';
+
+// The built app's first load, as the browser checks' server serves it (dist-e2e): what the first
+// screen loads, what goes out compressed, what the service worker keeps, a second visit with no
+// network that opens a page of a chunk of its own, and a chunk that fails to load.
+
+const distDir = fileURLToPath(new URL('../../dist-e2e', import.meta.url));
+/** The most JavaScript the first screen may load: 250 KiB once gzipped. */
+const firstScreenBudget = 250 * 1024;
+
+let browser: Browser;
+let manifest: BuildManifest;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  manifest = JSON.parse(
+    await readFile(join(distDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as BuildManifest;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The built file of a source module that the app loads on demand. */
+function chunkOf(source: string): string {
+  const chunk = manifest[source];
+  if (chunk === undefined) throw new Error(`No chunk of its own for ${source}.`);
+  return chunk.file;
+}
+
+const legalPageChunk = () =>
+  chunkOf('src/features/authentication/presentation/legal_placeholder_page.tsx');
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
+
+describe('the first screen', () => {
+  test('loads at most 250 KiB of JavaScript, gzipped, and none of the later pages', async () => {
+    const first = await firstScreenScripts(distDir);
+    // Every chunk the entry imports is named in the page, so the list below is the page's own.
+    expect(first.unnamed).toEqual([]);
+    const sizes = first.files.map(({ file, gzipBytes }) => `${file}: ${gzipBytes} B`).join('\n');
+    expect(first.gzipBytes, `the first screen's scripts:\n${sizes}`).toBeLessThanOrEqual(
+      firstScreenBudget,
+    );
+
+    const later = [
+      'src/features/home/presentation/home_page.tsx',
+      'src/features/app_lock/presentation/unlock_page.tsx',
+      'src/features/home/presentation/home_task_pages.tsx',
+      'src/app/account_runtime/account_runtime_scope.ts',
+      'src/platform/web/sqlite/web_sql_engine.ts',
+      'src/features/authentication/presentation/legal_placeholder_page.tsx',
+    ].map(chunkOf);
+    const loaded = first.files.map(({ file }) => file);
+    for (const file of later) expect(loaded).not.toContain(file);
+  });
+
+  test('goes out as Brotli or gzip, each copy the same bytes as the file', async () => {
+    const { files } = await firstScreenScripts(distDir);
+    for (const { file } of files) {
+      const original = await readFile(join(distDir, file));
+      if (original.length < 256) continue;
+      expect(brotliDecompressSync(await readFile(join(distDir, `${file}.br`)))).toEqual(original);
+      expect(gunzipSync(await readFile(join(distDir, `${file}.gz`)))).toEqual(original);
+
+      const response = await fetch(`${inject('appOrigin')}/${file}`, {
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect(response.headers.get('content-encoding'), file).toBe('br');
+      expect(response.headers.get('cache-control'), file).toBe(
+        'public, max-age=31536000, immutable',
+      );
+      // fetch has decoded the body.
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(original);
+    }
+  });
+});
+
+describe('a second visit', () => {
+  test('starts with no network and opens a page of a chunk of its own from the precache', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    try {
+      const page = await context.newPage();
+      const errors = collectErrors(page);
+      await page.goto(inject('appOrigin'));
+      await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+
+      // What the service worker keeps: every chunk, the fonts' WOFF2 files of Persian and
+      // Latin text only, no sample photo.
+      const precached = await page.evaluate(async () => {
+        const name = (await caches.keys()).find((key) => key.startsWith('workbox-precache'));
+        if (name === undefined) return [];
+        const requests = await (await caches.open(name)).keys();
+        return requests.map((request) => new URL(request.url).pathname.slice(1));
+      });
+      const chunks = Object.values(manifest)
+        .map((chunk) => chunk.file)
+        .filter((file) => file.endsWith('.js'));
+      for (const file of chunks) expect(precached, file).toContain(file);
+      const fonts = precached.filter((file) => /\.woff2?$/.test(file));
+      expect(fonts.length).toBeGreaterThan(0);
+      for (const font of fonts) expect(font).toMatch(/^assets\/vazirmatn-(arabic|latin)-\d00-/);
+      for (const font of fonts) expect(font).toMatch(/\.woff2$/);
+      expect(precached.filter((file) => file.startsWith('assets/samples/'))).toEqual([]);
+
+      await context.setOffline(true);
+      const fromWorker: string[] = [];
+      page.on('response', (response) => {
+        if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
+      });
+      await page.reload();
+      await page.getByTestId('welcome-page').waitFor();
+      await page.getByTestId('legal-terms').click();
+      await page.getByTestId('legal-page').waitFor();
+      expect(fromWorker).toContain(`/${legalPageChunk()}`);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a chunk that fails to load', () => {
+  test('leaves a Persian error with a retry, and the retry opens the page', async () => {
+    // No service worker here: every chunk comes from the network, which the test cuts.
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      const errors = collectErrors(page);
+      const chunkUrl = `**/${legalPageChunk()}`;
+      await page.route(chunkUrl, (route) => route.abort('internetdisconnected'));
+      await page.goto(inject('appOrigin'));
+      await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
+
+      await page.getByTestId('legal-terms').click();
+      const failure = page.getByTestId('page-chunk-error');
+      await failure.waitFor();
+      expect(await failure.textContent()).toContain('این بخش از برنامه باز نشد.');
+
+      await page.unroute(chunkUrl);
+      await page.getByTestId('page-chunk-retry').click();
+      await page.getByTestId('legal-page').waitFor();
+      expect(await page.getByTestId('page-chunk-error').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
