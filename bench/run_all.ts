@@ -18,6 +18,7 @@ const benches = [
   'match_follow_up',
   'work_report',
   'first_load',
+  'sync_pull_server',
 ];
 
 const asked = process.argv.slice(2);

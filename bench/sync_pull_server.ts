@@ -12,6 +12,9 @@ import {
   type ServerSession,
 } from '../test/support/sync_server_api';
 import { Instant } from '../src/core/time';
+import { BenchGoals } from '../test/support/bench_goals';
+
+const goals = new BenchGoals('sync_pull_server');
 
 const entries = Number(process.env.BENCH_SYNC_FEED ?? 100_000);
 const rounds = Number(process.env.BENCH_SYNC_ROUNDS ?? 15);
@@ -93,7 +96,8 @@ try {
       `median of ${rounds} blocks of ${perBlock}): start ${median(starts).toFixed(2)} ms, ` +
       `end ${median(ends).toFixed(2)} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${goal})`,
   );
-  if (ratio > goal) process.exitCode = 1;
+  goals.atMost('pull page at the end / at the start of the feed, server', ratio, goal);
 } finally {
   await server.close();
 }
+goals.finish();
