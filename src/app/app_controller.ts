@@ -137,6 +137,8 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
   private built: Promise<void> | undefined;
   /** The check of the stored session with the server that is under way, if any. */
   private sessionCheck: Promise<void> | null = null;
+  /** A check was asked for while one ran. */
+  private sessionCheckAgain = false;
 
   private constructor(
     private readonly store: AppStore,
@@ -454,13 +456,25 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
   /**
    * Confirms the stored session with the server: one the server refuses is signed out, and the
    * account creation time a confirmation reports goes into the session record. A server that
-   * cannot be reached changes nothing. One check runs at a time.
+   * cannot be reached changes nothing. One check runs at a time; one asked for meanwhile runs
+   * once more after it, since the network may have come back since it began.
    */
   checkSession(): Promise<void> {
-    this.sessionCheck ??= this.runSessionCheck().finally(() => {
+    if (this.sessionCheck !== null) {
+      this.sessionCheckAgain = true;
+      return this.sessionCheck;
+    }
+    const checks = async () => {
+      do {
+        this.sessionCheckAgain = false;
+        await this.runSessionCheck();
+      } while (this.sessionCheckAgain && this.alive);
+    };
+    const running = checks().finally(() => {
       this.sessionCheck = null;
     });
-    return this.sessionCheck;
+    this.sessionCheck = running;
+    return running;
   }
 
   private async runSessionCheck(): Promise<void> {
