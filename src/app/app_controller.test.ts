@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   controllerAccountId,
   settledOn,
@@ -30,6 +30,7 @@ import {
 } from '../features/settings/data/account_local_data_deleter';
 import { appControllerProvider, backgroundDelayReached } from './app_controller';
 import { Instant } from '../core/time';
+import { networkAvailabilityProvider } from '../core/connectivity/connectivity_providers';
 
 let fixture: ControllerFixture;
 
@@ -258,6 +259,85 @@ describe('signing in and out', () => {
       AccountPreparationCancelled,
     );
     expect(settledOn(controller.state)).toBe('unauthenticated');
+  });
+});
+
+describe('the stored session, checked with the server after an offline start', () => {
+  afterEach(() => fixture.handshake.reset());
+
+  async function signedIn(): Promise<ControllerDevice> {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession({ refreshToken: 'checked-token' });
+    await device.storeSettings({ enabled: false });
+    return device;
+  }
+
+  /** Holds the next handshakes until the test answers them. */
+  function holdHandshakes() {
+    const waiting: ((answer: StubAnswer) => void)[] = [];
+    fixture.handshake.answer = () => new Promise((resolve) => waiting.push(resolve));
+    return waiting;
+  }
+
+  test('the account opens before the server answers; a refused session then signs out', async () => {
+    const waiting = holdHandshakes();
+    const before = fixture.handshake.requests.length;
+    const device = await signedIn();
+    const controller = await device.start();
+    expect(settledOn(controller.state)).toBe('home');
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    const [request] = fixture.handshake.requests.slice(before);
+    expect([request?.method, request?.url]).toEqual(['POST', '/api/v1/auth/session/handshake']);
+    expect(request?.headers.authorization).toBe('Bearer checked-token');
+    expect(settledOn(controller.state)).toBe('home');
+
+    waiting[0]!({ status: 401, body: {} });
+    await expect.poll(() => settledOn(controller.state)).toBe('unauthenticated');
+    expect(await device.device.sessionRepository.read()).toBeNull();
+    expect(device.store.get(activeAccountScopeProvider)).toBeNull();
+  });
+
+  test('a confirmation records the account creation time; an unreachable server changes nothing until the network returns', async () => {
+    fixture.handshake.answer = () => ({ status: 503 });
+    const before = fixture.handshake.requests.length;
+    const device = await signedIn();
+    const controller = await device.start();
+    await vi.waitFor(() => expect(fixture.handshake.requests.length).toBe(before + 1));
+    const stored = await device.device.sessionRepository.read();
+    expect(stored?.accountCreatedAtUtc).toBeNull();
+
+    fixture.handshake.answer = () => ({
+      status: 200,
+      body: { data: { account_created_at: '2024-05-06T07:08:09+03:30' } },
+    });
+    device.services.connectivityPlatform.setNetwork(false);
+    await expect.poll(() => device.store.get(networkAvailabilityProvider)).toBe(false);
+    device.services.connectivityPlatform.setNetwork(true);
+    await expect
+      .poll(async () => (await device.device.sessionRepository.read())?.accountCreatedAtUtc)
+      .toEqual(Instant.fromEpochMillis(Date.parse('2024-05-06T03:38:09Z')));
+    expect(fixture.handshake.requests.length).toBe(before + 2);
+    expect(settledOn(controller.state)).toBe('home');
+    const updated = await device.device.sessionRepository.read();
+    expect(updated?.equals(stored!.withAccountCreatedAt(updated.accountCreatedAtUtc))).toBe(true);
+  });
+
+  test('a refusal that arrives after a new sign-in leaves the new session alone', async () => {
+    const waiting = holdHandshakes();
+    const device = await signedIn();
+    const controller = await device.start();
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    fixture.handshake.reset();
+    await controller.logout();
+    const bootstrap = await device.verifiedBootstrap('+989121110040');
+    await controller.authenticationSucceeded(bootstrap);
+    expect(settledOn(controller.state)).toBe('securitySetup');
+
+    waiting[0]!({ status: 401, body: {} });
+    await controller.checkSession();
+    expect(settledOn(controller.state)).toBe('securitySetup');
+    expect((await device.device.sessionRepository.read())?.accountId).toBe(bootstrap.accountId);
   });
 });
 

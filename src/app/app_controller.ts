@@ -1,8 +1,9 @@
 // The single authority over the app's top-level screen: at start it reads the installation
 // marker and the stored session, activates the signed-in account and chooses first launch,
 // sign-in, security setup, the lock screen or home; afterwards it carries out sign-in, logout
-// with retries of the server notice, the lock and unlock actions, the lock on background and
-// resume, the phone dialer, and the local deletion of an account.
+// with retries of the server notice, the check of the stored session with the server, the lock
+// and unlock actions, the lock on background and resume, the phone dialer, and the local
+// deletion of an account.
 import { atom, type createStore } from 'jotai';
 import { AccountPreparationCancelled } from '../core/account/account_context_coordinator';
 import { networkAvailabilityProvider } from '../core/connectivity/connectivity_providers';
@@ -145,6 +146,10 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
   private lastNetworkAvailability: boolean | undefined;
   private stopNetworkListener: (() => void) | undefined;
   private built: Promise<void> | undefined;
+  /** The check of the stored session with the server that is under way, if any. */
+  private sessionCheck: Promise<void> | null = null;
+  /** A check was asked for while one ran. */
+  private sessionCheckAgain = false;
 
   private constructor(
     private readonly store: AppStore,
@@ -208,7 +213,23 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     const g = this.generation;
     this.setState(AppDestinationState.loading);
     const result = await this.guarded(() => this.resolveAtStartup());
-    if (g === this.generation) this.setState(result);
+    if (g === this.generation) this.publishStartup(result);
+  }
+
+  /**
+   * Publishes a start-up resolution. The account opened offline; once it shows, the stored
+   * session is checked with the server.
+   */
+  private publishStartup(result: AppDestinationState): void {
+    this.setState(result);
+    const destination = AppDestinationState.destination(result);
+    if (
+      destination !== undefined &&
+      destination !== 'firstLaunch' &&
+      destination !== 'unauthenticated'
+    ) {
+      void this.checkSession();
+    }
   }
 
   private async resolveAtStartup(): Promise<AppDestination> {
@@ -318,7 +339,7 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     const g = this.generation;
     this.setState(AppDestinationState.loading);
     const result = await this.guarded(() => this.resolveAtStartup());
-    if (g === this.generation) this.setState(result);
+    if (g === this.generation) this.publishStartup(result);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -423,20 +444,70 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
       const value = this.store.get(networkAvailabilityProvider);
       // Before the first report the value is still on its way.
       if (typeof value !== 'boolean' || value === this.lastNetworkAvailability) return;
+      // The first report is no return: the start-up checks the session itself.
+      const returned = this.lastNetworkAvailability === false;
       this.lastNetworkAvailability = value;
       if (!value) return;
       void this.dependencies.startupDiagnostics.observe({ flushOnly: true });
-      void this.refreshAfterOnline();
+      void this.refreshAfterOnline(returned);
     };
     this.stopNetworkListener = this.store.sub(networkAvailabilityProvider, onChange);
   }
 
-  private async refreshAfterOnline(): Promise<void> {
+  private async refreshAfterOnline(returned: boolean): Promise<void> {
     try {
       await this.sessionTail;
       await this.retryPendingLogouts();
     } catch {
       // Retried at the next chance.
+    }
+    if (returned) await this.checkSession();
+  }
+
+  /**
+   * Confirms the stored session with the server: one the server refuses is signed out, and the
+   * account creation time a confirmation reports goes into the session record. A server that
+   * cannot be reached changes nothing. One check runs at a time; one asked for meanwhile runs
+   * once more after it, since the network may have come back since it began.
+   */
+  checkSession(): Promise<void> {
+    if (this.sessionCheck !== null) {
+      this.sessionCheckAgain = true;
+      return this.sessionCheck;
+    }
+    const checks = async () => {
+      do {
+        this.sessionCheckAgain = false;
+        await this.runSessionCheck();
+      } while (this.sessionCheckAgain && this.alive);
+    };
+    const running = checks().finally(() => {
+      this.sessionCheck = null;
+    });
+    this.sessionCheck = running;
+    return running;
+  }
+
+  private async runSessionCheck(): Promise<void> {
+    if (!this.alive) return;
+    const g = this.generation;
+    const { sessionManager, sessionHandshakeService } = this.dependencies;
+    try {
+      const session = await sessionManager.read();
+      if (session === null || g !== this.generation) return;
+      const result = await sessionHandshakeService.refresh(session);
+      if (!this.alive || g !== this.generation) return;
+      if (result.status === 'refreshed') {
+        await sessionManager.updateAccountCreatedAt(result.accountCreatedAt, {
+          sessionId: session.id,
+        });
+      } else if (result.status === 'sessionInvalid') {
+        // Only the session that was refused is signed out, not one stored since.
+        const current = await sessionManager.read();
+        if (current?.id === session.id && g === this.generation) await this.logout();
+      }
+    } catch {
+      // The next start or the network's return checks again.
     }
   }
 

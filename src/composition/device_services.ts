@@ -12,6 +12,7 @@ import type { UnloadGuard } from '../core/device/unload_guard';
 import { PhoneDialer, type PhoneDialerPlatform } from '../core/device/phone_dialer';
 import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
+import { SessionHandshakeService } from '../core/sync/transport/session_handshake_service';
 import type { SecureStoragePlatform } from '../core/storage/key_value_store';
 import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import type { PreferencesStore } from '../core/storage/preferences_store';
@@ -177,6 +178,10 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     sessionRepository,
     installationMarkerRepository,
     sessionManager,
+    sessionHandshakeService: new SessionHandshakeService({
+      apiBaseUri: config.apiBaseUri,
+      transport,
+    }),
     accountDeletionService: new BackendAccountDeletionService({
       apiBaseUri: config.apiBaseUri,
       transport,

@@ -28,6 +28,8 @@ test('the Node device services follow the environment and keep secrets under the
   expect(services.config.apiBaseUri.href).toBe('https://api.tovrin.example/x');
   expect(services.releaseChannel).toBe('cafe_bazaar');
   expect(services.secureStore.namespace).toBe('tovrin_production');
+  expect(services.sessionHandshakeService.apiBaseUri.href).toBe('https://api.tovrin.example/x');
+  expect(services.sessionHandshakeService.transport).toBe(services.transport);
 
   await services.secureStore.write('session', 'value');
   expect(await services.secureStore.read('session')).toBe('value');

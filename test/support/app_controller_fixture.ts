@@ -1,6 +1,8 @@
 // A headless device with the app controller in its provider registry, against the local API
 // server: what the controller's checks run on. Stored states are written
 // straight into the device's stores before the controller starts, as an earlier run left them.
+// The sessions so written were never issued by this server, so the session handshake goes to a
+// scripted peer that confirms every session unless a test answers otherwise.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +29,14 @@ import { SecuritySettings } from '../../src/features/app_lock/domain/security_se
 import type { UnlockMethod } from '../../src/features/app_lock/domain/unlock_method';
 import { MockSession } from '../../src/features/authentication/domain/mock_session';
 import type { AccountBootstrap } from '../../src/features/authentication/domain/otp_verification';
+import { SessionHandshakeService } from '../../src/core/sync/transport/session_handshake_service';
 import { startTestDevServer, type TestDevServer } from './dev_server';
+import {
+  startStubHttpServer,
+  type StubAnswer,
+  type StubHttpServer,
+  type StubRequest,
+} from './stub_http_server';
 
 const quietLog = new SessionLog({ console: () => {} });
 
@@ -64,8 +73,21 @@ export interface ControllerDevice {
   close(): Promise<void>;
 }
 
+/** The peer of the devices' session handshakes. */
+export interface HandshakePeer {
+  /** The handshakes received, in order. */
+  readonly requests: StubRequest[];
+  /** How the peer answers; it confirms the session with nothing more unless a test sets it. */
+  answer: (request: StubRequest) => StubAnswer | Promise<StubAnswer>;
+  /** Back to confirming every session. */
+  reset(): void;
+}
+
+const confirmed: StubAnswer = { status: 200, body: { data: {} } };
+
 export interface ControllerFixture {
   readonly server: TestDevServer;
+  readonly handshake: HandshakePeer;
   /** A fresh device against the fixture's server; `replace` swaps device services of its own. */
   device(
     replace?: (services: NodeDeviceServices) => Partial<DeviceServices>,
@@ -80,16 +102,27 @@ export function settledOn(state: AppDestinationState): AppDestination | 'loading
 
 export async function startControllerFixture(): Promise<ControllerFixture> {
   const server = await startTestDevServer();
+  // The handler runs only for requests, which come once the peer is defined.
+  const peer = await startStubHttpServer((request) => handshake.answer(request));
+  const handshake: HandshakePeer = {
+    requests: peer.requests,
+    answer: () => confirmed,
+    reset() {
+      handshake.answer = () => confirmed;
+    },
+  };
   const devices: ControllerDevice[] = [];
   return {
     server,
+    handshake,
     async device(replace) {
-      const created = await controllerDevice(server, replace);
+      const created = await controllerDevice(server, peer, replace);
       devices.push(created);
       return created;
     },
     async close() {
       for (const device of devices) await device.close();
+      await peer.close();
       await server.close();
     },
   };
@@ -97,6 +130,7 @@ export async function startControllerFixture(): Promise<ControllerFixture> {
 
 async function controllerDevice(
   server: TestDevServer,
+  handshakePeer: StubHttpServer,
   replace?: (services: NodeDeviceServices) => Partial<DeviceServices>,
 ): Promise<ControllerDevice> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-controller-'));
@@ -109,7 +143,14 @@ async function controllerDevice(
     monotonic,
   });
   await services.directories.create();
-  const device = deviceDependencies({ ...services, ...replace?.(services) });
+  const device = deviceDependencies({
+    ...services,
+    sessionHandshakeService: new SessionHandshakeService({
+      apiBaseUri: new URL(handshakePeer.origin),
+      transport: services.transport,
+    }),
+    ...replace?.(services),
+  });
   const store = createStore();
   store.set(deviceDependenciesProvider, device);
   let controller: AppController | undefined;

@@ -43,6 +43,8 @@ export async function serveHttp(
       handler(request, response);
     });
   });
+  // A kept-alive connection carries many requests, each watching for its close.
+  server.on('connection', (socket) => socket.setMaxListeners(0));
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no address');

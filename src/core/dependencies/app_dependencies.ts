@@ -24,6 +24,7 @@ import type { SecureRandomGenerator } from '../security/secure_random';
 import type { PreferencesStore } from '../storage/preferences_store';
 import type { SecureKeyValueStore } from '../storage/secure_key_value_store';
 import type { SyncCycleResult } from '../sync/engine/sync_cycle_result';
+import type { SessionHandshakeService } from '../sync/transport/session_handshake_service';
 import type { StartupDiagnostics } from '../diagnostics/startup_diagnostics';
 import type { Clock, MonotonicSource } from '../time/clock';
 
@@ -73,6 +74,8 @@ export interface DeviceServices {
   readonly accountRuntime: AccountRuntimeAccess;
   /** The files, cipher workers, gallery and image rendering of every account's media vault. */
   readonly media: MediaDevice;
+  /** Confirms the stored session with the server and reads its sync capabilities. */
+  readonly sessionHandshakeService: SessionHandshakeService;
 }
 
 /**

@@ -27,7 +27,8 @@ const unauthorisedSession = 'Session does not authorize this activation.';
  */
 export class SyncSessionScope {
   readonly activation: AccountContext;
-  private readonly coordinator: ActivationAuthority;
+  /** The device-wide owner of the current activation. */
+  readonly coordinator: ActivationAuthority;
   private readonly sessions: SessionRecordReader;
   private readonly clock: Clock;
   private lease: ActivationLease | undefined;

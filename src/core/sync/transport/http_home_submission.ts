@@ -22,6 +22,7 @@ import {
   SyncExchange,
   type SyncExchangeOptions,
 } from './sync_exchange';
+import type { HomeSubmissionPort } from './sync_ports';
 
 const homePath = '/api/v1/sync/home-command';
 const malformedMessage = 'Malformed or uncorrelated whole Home result.';
@@ -43,7 +44,7 @@ export interface HttpHomeSubmissionOptions extends SyncExchangeOptions {
   readonly consent: (kind: HomeCommandKind) => boolean;
 }
 
-export class HttpHomeSubmission extends SyncExchange {
+export class HttpHomeSubmission extends SyncExchange implements HomeSubmissionPort {
   readonly consent: (kind: HomeCommandKind) => boolean;
 
   constructor(options: HttpHomeSubmissionOptions) {

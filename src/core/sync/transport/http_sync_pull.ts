@@ -24,6 +24,7 @@ import {
   SyncExchange,
   type SyncExchangeOptions,
 } from './sync_exchange';
+import type { SyncPullPort } from './sync_ports';
 
 const pullPath = '/api/v1/sync/pull';
 const malformedMessage = 'Malformed pull response.';
@@ -32,7 +33,7 @@ function malformed(): never {
   throw new SyncContractException('invalidContract', malformedMessage);
 }
 
-export class HttpSyncPull extends SyncExchange {
+export class HttpSyncPull extends SyncExchange implements SyncPullPort {
   constructor(options: SyncExchangeOptions) {
     super(options);
   }

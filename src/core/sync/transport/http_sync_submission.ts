@@ -22,6 +22,7 @@ import {
   SyncExchange,
   type SyncExchangeOptions,
 } from './sync_exchange';
+import type { SyncSubmissionPort } from './sync_ports';
 
 const pushPath = '/api/v1/sync/push';
 const malformedMessage = 'Malformed or uncorrelated push result.';
@@ -35,7 +36,7 @@ export interface HttpSyncSubmissionOptions extends SyncExchangeOptions {
   readonly consent: () => boolean;
 }
 
-export class HttpSyncSubmission extends SyncExchange {
+export class HttpSyncSubmission extends SyncExchange implements SyncSubmissionPort {
   readonly consent: () => boolean;
 
   constructor(options: HttpSyncSubmissionOptions) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { AccountContext } from '../../account/account_context';
-import { StateError } from '../../errors';
+import { StateError, TimeoutError } from '../../errors';
 import { IoAuthHttpTransport } from '../../http/io_auth_http_transport';
 import { Instant, ManualClock } from '../../time';
 import { MockSession } from '../../../features/authentication/domain/mock_session';
@@ -21,13 +21,14 @@ import { HomeCommand, HomeCommandAck } from '../contract/home_command';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { SyncAck, SyncError, type SyncOperation } from '../contract/sync_mutation';
 import { SyncCursor } from '../contract/sync_pull_page';
-import { ServerRevision } from '../contract/sync_values';
+import { ServerRevision, type SyncAccountId } from '../contract/sync_values';
 import { SyncSessionScope, type ActivationLease } from '../session/sync_session_scope';
 import { HttpHomeSubmission } from './http_home_submission';
 import { HttpSyncPull } from './http_sync_pull';
 import { HttpSyncSubmission } from './http_sync_submission';
 
 const clock = new ManualClock(Instant.fromEpochSeconds(1_767_225_600));
+const bearerToken = 'bearer-b81f2c0d';
 
 class Coordinator {
   currentContext: AccountContext | undefined;
@@ -68,7 +69,7 @@ async function setUp(...answers: Answer[]) {
     accountId: testAccountId,
     serverDeviceId: 'device-1',
     serverSessionId: 'server-session',
-    refreshToken: 'token-1',
+    refreshToken: bearerToken,
     refreshTokenExpiresAt: clock.now().plusSeconds(3600),
   });
   const scope = new SyncSessionScope({
@@ -134,7 +135,7 @@ describe('the mutation push', () => {
     expect(result.kind).toBe('accepted');
     const [request] = env.seen;
     expect([request?.method, request?.url]).toEqual(['POST', '/api/v1/sync/push']);
-    expect(request?.rawHeaders).toContain('Bearer token-1');
+    expect(request?.rawHeaders).toContain(`Bearer ${bearerToken}`);
     expect(JSON.parse(request!.body)).toEqual({
       protocol_version: 1,
       account_id: testAccountId,
@@ -212,7 +213,19 @@ describe('the mutation push', () => {
         }),
       ]),
     ],
+    [
+      'a conflict on a retryable refusal',
+      pushed([
+        refusalJson({
+          status: 'retryable',
+          error: { code: 'staleRevision', disposition: 'retryable' },
+          conflict: staleConflict,
+        }),
+      ]),
+    ],
     ['another mutation', pushed([refusalJson({ mutation_id: mutationText(9) })])],
+    ['a result that is no object', pushed(['committed'])],
+    ['another protocol version', { data: { protocol_version: 2, results: [ackJson(update)] } }],
     ['no JSON', '<html>'],
   ])('%s is malformed', async (_name, body) => {
     const env = await setUp({ status: 200, body });
@@ -232,15 +245,56 @@ describe('the mutation push', () => {
     expect(refused).toMatchObject({ kind: 'notAccepted', error: { disposition: 'blocked' } });
     expect(env.seen).toHaveLength(0);
 
-    const env2 = await setUp((response) => {
-      env2.logOut();
-      response.writeHead(200).end(JSON.stringify(pushed([ackJson(update)])));
-    });
-    expect(
-      await contractFailure(
-        new HttpSyncSubmission({ ...env2, consent: () => true }).submit(testAccount, update),
-      ),
-    ).toEqual(['sessionInvalid', 'Session does not authorize this activation.']);
+    for (const status of [200, 503]) {
+      const env2 = await setUp((response) => {
+        env2.logOut();
+        response.writeHead(status).end(JSON.stringify(pushed([ackJson(update)])));
+      });
+      expect(
+        await contractFailure(
+          new HttpSyncSubmission({ ...env2, consent: () => true }).submit(testAccount, update),
+        ),
+      ).toEqual(['sessionInvalid', 'Session does not authorize this activation.']);
+    }
+  });
+
+  test.each<[string, SyncOperation, SyncAccountId, [string, string]]>([
+    [
+      'an update still waiting for its predecessor',
+      operation({ baseRevision: null, dependsOnMutationId: mutationId(7) }),
+      testAccount,
+      ['dependencyPending', 'Predecessor ACK is required.'],
+    ],
+    [
+      'an entity of another account',
+      operation({ entity: entity('task', 1, otherAccount) }),
+      testAccount,
+      ['accountMismatch', 'Entity belongs to another account.'],
+    ],
+    [
+      'another account than the entity',
+      update,
+      otherAccount,
+      ['accountMismatch', 'Entity belongs to another account.'],
+    ],
+  ])('%s is refused before anything is sent', async (_name, op, account, failure) => {
+    const env = await setUp({ status: 200, body: pushed([ackJson(op)]) });
+    const submission = new HttpSyncSubmission({ ...env, consent: () => true });
+    expect(await contractFailure(submission.submit(account, op))).toEqual(failure);
+    expect(env.seen).toHaveLength(0);
+  });
+
+  test('a dropped connection and a time-out reach the caller as they are', async () => {
+    const env = await setUp(
+      (response) => response.socket?.destroy(),
+      () => undefined,
+    );
+    const submission = new HttpSyncSubmission({ ...env, consent: () => true, timeoutMillis: 100 });
+    const dropped = await submission.submit(testAccount, update).catch((error: unknown) => error);
+    expect(dropped).toBeInstanceOf(Error);
+    expect(dropped).not.toBeInstanceOf(SyncContractException);
+    const late = await submission.submit(testAccount, update).catch((error: unknown) => error);
+    expect(late).toBeInstanceOf(TimeoutError);
   });
 });
 
@@ -333,6 +387,8 @@ describe('the Home command push', () => {
       refusal({ conflicts: [refusal().data.conflicts[0], refusal().data.conflicts[0]] }),
     ],
     ['another command version', refusal({ home_command_version: 2 })],
+    ['a receipt in a results list', { data: { protocol_version: 1, results: [commandAck] } }],
+    ['conflicts that are no list', refusal({ conflicts: {} })],
   ])('%s is malformed', async (_name, body) => {
     const env = await setUp({ status: 200, body });
     expect(
@@ -340,6 +396,54 @@ describe('the Home command push', () => {
         new HttpHomeSubmission({ ...env, consent: () => true }).submit(testAccount, command),
       ),
     ).toEqual(['incompleteAck', 'Malformed or uncorrelated whole Home result.']);
+  });
+
+  test.each<[number, [string, string]]>([
+    [401, ['sessionInvalid', 'blocked']],
+    [426, ['protocolUnsupported', 'blocked']],
+    [429, ['temporaryFailure', 'retryable']],
+    [500, ['temporaryFailure', 'retryable']],
+    [403, ['permissionDenied', 'rejected']],
+    [400, ['invalidContract', 'rejected']],
+  ])('status %i', async (status, [code, disposition]) => {
+    const env = await setUp({ status, body: {} });
+    const result = await new HttpHomeSubmission({ ...env, consent: () => true }).submit(
+      testAccount,
+      command,
+    );
+    expect(result).toMatchObject({
+      kind: 'notAccepted',
+      accountId: testAccount,
+      commandId: command.commandId,
+      error: new SyncError(code as never, disposition as never),
+    });
+    expect(result.kind === 'notAccepted' && result.conflicts.size).toBe(0);
+  });
+
+  test.each<[string, unknown]>([
+    ['a refusal of another command', refusal({ command_id: mutationText(11) })],
+    [
+      'a stale revision that is not rejected',
+      refusal({ status: 'retryable', error: { code: 'staleRevision', disposition: 'retryable' } }),
+    ],
+    [
+      'a receipt of other member revisions',
+      {
+        data: {
+          ...commandAck,
+          member_acks: [
+            commandAck.member_acks[0],
+            { ...commandAck.member_acks[1], server_revision: 8 },
+          ],
+        },
+      },
+    ],
+  ])('%s does not answer the command: ackMismatch passes through', async (_name, body) => {
+    const env = await setUp({ status: 200, body });
+    const [code] = await contractFailure(
+      new HttpHomeSubmission({ ...env, consent: () => true }).submit(testAccount, command),
+    );
+    expect(code).toBe('ackMismatch');
   });
 
   test('404 means the server has no Home path; a refused kind sends nothing; another testAccount is refused', async () => {
@@ -431,6 +535,39 @@ describe('the feed pull', () => {
     });
   });
 
+  test.each<[number, [string, string]]>([
+    [401, ['sessionInvalid', 'blocked']],
+    [426, ['protocolUnsupported', 'blocked']],
+    [429, ['temporaryFailure', 'retryable']],
+    [500, ['temporaryFailure', 'retryable']],
+  ])('status %i', async (status, [code, disposition]) => {
+    const env = await setUp({ status, body: '<html>' });
+    expect(await new HttpSyncPull(env).pull(testAccount, null)).toMatchObject({
+      kind: 'failed',
+      error: new SyncError(code as never, disposition as never),
+    });
+  });
+
+  test('a refused session must be blocked; another account or its cursor is refused unsent', async () => {
+    const env = await setUp({
+      status: 403,
+      body: { protocol_version: 1, error: { code: 'sessionInvalid', disposition: 'rejected' } },
+    });
+    const pull = new HttpSyncPull(env);
+    expect(await contractFailure(pull.pull(testAccount, null))).toEqual([
+      'invalidContract',
+      'Malformed pull response.',
+    ]);
+    expect(await contractFailure(pull.pull(otherAccount, null))).toEqual([
+      'accountMismatch',
+      'Foreign pull account.',
+    ]);
+    expect(
+      await contractFailure(pull.pull(testAccount, new SyncCursor(otherAccount, 'c1'))),
+    ).toEqual(['accountMismatch', 'Foreign cursor.']);
+    expect(env.seen).toHaveLength(1);
+  });
+
   test('a time-out is a retryable failure, unless the testAccount was switched meanwhile', async () => {
     const env = await setUp(() => undefined);
     const pull = new HttpSyncPull({ ...env, timeoutMillis: 50 });
@@ -445,3 +582,62 @@ describe('the feed pull', () => {
     ]);
   });
 });
+
+/** Everything a failure carries as text: its form, message, stack and causes. */
+function failureText(error: unknown): string {
+  const parts: string[] = [];
+  for (let cause = error, depth = 0; cause !== undefined && depth < 10; depth += 1) {
+    parts.push(String(cause));
+    if (!(cause instanceof Error)) break;
+    parts.push(cause.message, cause.stack ?? '', JSON.stringify(cause));
+    cause = cause.cause;
+  }
+  return parts.join('\n');
+}
+
+describe('the bearer credential', () => {
+  test('appears in no failure the exchanges give', async () => {
+    const env = await setUp(
+      (response) => response.socket?.destroy(),
+      () => undefined,
+      { status: 200, body: '<html>' },
+      { status: 200, body: { data: { status: 'rejected', error: {} } } },
+      { status: 400, body: '<html>' },
+    );
+    const exchange = { ...env, consent: () => true, timeoutMillis: 200 };
+    const submission = new HttpSyncSubmission(exchange);
+    const failures = [
+      await submission.submit(testAccount, update).catch((error: unknown) => error),
+      await submission.submit(testAccount, update).catch((error: unknown) => error),
+      await submission.submit(testAccount, update).catch((error: unknown) => error),
+      await new HttpHomeSubmission(exchange)
+        .submit(testAccount, homeCommandOf(update))
+        .catch((error: unknown) => error),
+      await new HttpSyncPull(exchange).pull(testAccount, null).catch((error: unknown) => error),
+    ];
+    expect(failures.map((failure) => failure instanceof Error)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    for (const failure of failures) expect(failureText(failure)).not.toContain(bearerToken);
+    expect(env.seen.every((request) => request.rawHeaders.includes(`Bearer ${bearerToken}`))).toBe(
+      true,
+    );
+  });
+});
+
+function homeCommandOf(member: SyncOperation): HomeCommand {
+  const task = operation({ mutationId: member.mutationId, entity: entity('task', 3) });
+  return new HomeCommand({
+    commandId: mutationId(20),
+    accountId: testAccount,
+    kind: 'taskSave',
+    anchor: task.entity,
+    occurredAt: t0,
+    sourceRefs: [],
+    mutations: [task],
+  });
+}

@@ -191,6 +191,41 @@ describe('changes of the stored record', () => {
     expect(await device.services.secureStore.read(sessionStorageKey)).toBeUndefined();
   });
 
+  test('changes asked for at once all reach the record, and none outlives a sign-out', async () => {
+    const { device } = await signedOutDevice();
+    const stored = await device.manager.signIn(bootstrap);
+    const created = Instant.fromEpochSeconds(1_700_000_000);
+    await Promise.all([
+      device.manager.setSecuritySetupComplete(true),
+      device.manager.updateAccountCreatedAt(created, { sessionId: stored.id }),
+      device.manager.updatePhoneNumber('+989350000000'),
+    ]);
+    const changed = new MockSession({
+      ...stored,
+      securitySetupComplete: true,
+      phoneNumber: '+989350000000',
+      accountCreatedAtUtc: created,
+    });
+    expect((await device.manager.read())?.equals(changed)).toBe(true);
+
+    // A change asked for just before the sign-out does not bring the record back.
+    await Promise.all([
+      device.manager.updateAccountCreatedAt(Instant.fromEpochSeconds(1_600_000_000)),
+      device.manager.logout(),
+    ]);
+    expect(await device.manager.read()).toBeNull();
+  });
+
+  test("a creation time for another session's record is not written", async () => {
+    const { device } = await signedOutDevice();
+    const stored = await device.manager.signIn(bootstrap);
+    const created = Instant.fromEpochSeconds(1_700_000_000);
+    expect(
+      await device.manager.updateAccountCreatedAt(created, { sessionId: 'an-earlier-session' }),
+    ).toMatchObject({ accountCreatedAtUtc: null });
+    expect((await device.manager.read())?.equals(stored)).toBe(true);
+  });
+
   test('clearing the account deletes the record, then the app lock', async () => {
     const { device } = await signedOutDevice();
     await device.manager.signIn(bootstrap);

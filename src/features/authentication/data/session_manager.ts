@@ -21,9 +21,9 @@ export interface SessionManagerOptions {
 const sessionMissing = 'Session is missing.';
 
 /**
- * The one place that creates, changes and ends the stored session. It holds no lock of its
- * own: the app controller runs sign-in and sign-out one after another, and the onboarding
- * updates inside the active account runtime.
+ * The one place that creates, changes and ends the stored session. Its writes of the record run
+ * one after another in call order, so that a change read from the record before a sign-out, a
+ * sign-in or another change is never written over it.
  */
 export class SessionManager {
   private readonly sessions: SessionRepository;
@@ -31,6 +31,8 @@ export class SessionManager {
   private readonly appLock: Pick<AppLockService, 'clearAccountSecurity'>;
   private readonly logouts: SessionLogoutService;
   private readonly logoutWaitMillis: number;
+  /** The end of the last write of the record that was asked for. */
+  private writes: Promise<unknown> = Promise.resolve();
 
   constructor(options: SessionManagerOptions) {
     this.sessions = options.sessions;
@@ -48,7 +50,11 @@ export class SessionManager {
    * Stores the session of a verified sign-in, replacing any earlier one. The earlier session is
    * not queued for a server logout: the caller has already let it go.
    */
-  async signIn(bootstrap: AccountBootstrap): Promise<MockSession> {
+  signIn(bootstrap: AccountBootstrap): Promise<MockSession> {
+    return this.serial(() => this.storeSignIn(bootstrap));
+  }
+
+  private async storeSignIn(bootstrap: AccountBootstrap): Promise<MockSession> {
     const marker = await this.markers.read();
     if (marker === null) throw new StateError('Installation marker is missing.');
     const session = new MockSession({
@@ -75,9 +81,12 @@ export class SessionManager {
    * goes on in the background.
    */
   async logout(options: { readonly notifyServer?: boolean } = {}): Promise<void> {
-    const session = options.notifyServer === true ? await this.sessions.read() : null;
-    if (session !== null) await this.logouts.enqueue(session);
-    await this.sessions.clear();
+    const session = await this.serial(async () => {
+      const ended = options.notifyServer === true ? await this.sessions.read() : null;
+      if (ended !== null) await this.logouts.enqueue(ended);
+      await this.sessions.clear();
+      return ended;
+    });
     if (session === null) return;
     const filter = session.serverSessionId === null ? {} : { sessionId: session.serverSessionId };
     try {
@@ -93,34 +102,55 @@ export class SessionManager {
 
   /** Deletes the stored session, then the app lock of the account. */
   async clearAccount(): Promise<void> {
-    await this.sessions.clear();
+    await this.serial(() => this.sessions.clear());
     await this.appLock.clearAccountSecurity();
   }
 
-  async setSecuritySetupComplete(complete: boolean): Promise<void> {
-    const session = await this.requireSession();
-    await this.sessions.write(session.copyWith({ securitySetupComplete: complete }));
+  setSecuritySetupComplete(complete: boolean): Promise<void> {
+    return this.serial(async () => {
+      const session = await this.requireSession();
+      await this.sessions.write(session.copyWith({ securitySetupComplete: complete }));
+    });
   }
 
   /** Marks the backup-recovery step before the security setup as done. */
-  async setBackupRecoveryComplete(): Promise<void> {
-    const session = await this.requireSession();
-    await this.sessions.write(session.copyWith({ backupRecoveryComplete: true }));
+  setBackupRecoveryComplete(): Promise<void> {
+    return this.serial(async () => {
+      const session = await this.requireSession();
+      await this.sessions.write(session.copyWith({ backupRecoveryComplete: true }));
+    });
   }
 
   /** After a confirmed phone change; every other field stays. */
-  async updatePhoneNumber(phoneNumber: string): Promise<void> {
-    const session = await this.requireSession();
-    await this.sessions.write(session.copyWith({ phoneNumber }));
+  updatePhoneNumber(phoneNumber: string): Promise<void> {
+    return this.serial(async () => {
+      const session = await this.requireSession();
+      await this.sessions.write(session.copyWith({ phoneNumber }));
+    });
   }
 
-  /** Records the account creation time a session handshake reported, when it reported one. */
-  async updateAccountCreatedAt(accountCreatedAtUtc: Instant | null): Promise<MockSession> {
-    const session = await this.requireSession();
-    if (accountCreatedAtUtc === null) return session;
-    const updated = session.withAccountCreatedAt(accountCreatedAtUtc);
-    await this.sessions.write(updated);
-    return updated;
+  /**
+   * Records the account creation time a session handshake reported, when it reported one. With
+   * `sessionId`, only into that session's record: a handshake of a session that has since been
+   * replaced writes nothing. Gives the stored record.
+   */
+  updateAccountCreatedAt(
+    accountCreatedAtUtc: Instant | null,
+    options: { readonly sessionId?: string } = {},
+  ): Promise<MockSession> {
+    return this.serial(async () => {
+      const session = await this.requireSession();
+      if (
+        accountCreatedAtUtc === null ||
+        (options.sessionId !== undefined && session.id !== options.sessionId) ||
+        session.accountCreatedAtUtc?.equals(accountCreatedAtUtc) === true
+      ) {
+        return session;
+      }
+      const updated = session.withAccountCreatedAt(accountCreatedAtUtc);
+      await this.sessions.write(updated);
+      return updated;
+    });
   }
 
   async hasPendingLogouts(): Promise<boolean> {
@@ -130,6 +160,16 @@ export class SessionManager {
   /** Delivers every queued server logout. */
   retryPendingLogouts(): Promise<void> {
     return this.logouts.flush();
+  }
+
+  /** Runs a write of the record after every write asked for before it, failed ones included. */
+  private serial<T>(write: () => Promise<T>): Promise<T> {
+    const result = this.writes.then(write);
+    this.writes = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
   }
 
   private async requireSession(): Promise<MockSession> {

@@ -1,0 +1,399 @@
+// Empties the account's outbox toward the API server one item at a time: the oldest eligible
+// standalone mutation or the oldest eligible whole Home command, whichever entered the outbox
+// first. Each outcome is written back at once; an item whose outcome was never recorded returns
+// to pending at the next cycle and is sent again. A cycle makes at most 100 submissions, failed
+// items wait out the retry policy's delay, and refused ones are left for conflict review.
+import { AccountContextCoordinator } from '../../account/account_context_coordinator';
+import type { AccountWorkspace } from '../../database/account_workspace_factory';
+import { ArgumentError, StateError } from '../../errors';
+import { SystemSecureRandomGenerator } from '../../security/system_secure_random_generator';
+import { systemClock, type Clock } from '../../time';
+import { withTimeout } from '../../time/timeout';
+import type { HomeCommandKind } from '../contract/home_command';
+import { SyncContractException } from '../contract/sync_contract_exception';
+import { SyncError } from '../contract/sync_mutation';
+import {
+  HomeNotAccepted,
+  SyncNotAccepted,
+  type HomeSubmissionResult,
+  type SyncSubmissionResult,
+} from '../contract/sync_submission';
+import type { SyncEntityType } from '../contract/sync_values';
+import type { SyncSessionScope } from '../session/sync_session_scope';
+import { AccountSyncStorage } from '../storage/account_sync_storage';
+import type { StoredHomeCommand } from '../storage/stored_home_command';
+import type { StoredMutation } from '../storage/stored_mutation';
+import type { HomeSubmissionPort, SyncSubmissionPort } from '../transport/sync_ports';
+import { PushCycleResult } from './sync_cycle_result';
+import { SyncRetryPolicy } from './sync_retry_policy';
+
+/** The most submissions one push cycle makes. */
+export const pushCycleSubmissionLimit = 100;
+
+/** Time allowed for one submission, on top of the exchange's own bound. */
+export const pushSubmissionLimitMillis = 25_000;
+
+/** Thrown by the guard of a closed engine; it never leaves the engine. */
+const cancellation = Object.freeze({ pushCycleCancelled: true });
+
+/**
+ * The push cycles running now, by account id: every push engine of the process shares it, so an
+ * account has at most one push cycle at a time.
+ */
+const runningCycles = new Map<string, Promise<PushCycleResult>>();
+
+const noHomeKinds: ReadonlySet<HomeCommandKind> = new Set();
+
+export interface AccountPushEngineOptions {
+  /** Asked before the cycle and before every submission; false stops the cycle. */
+  readonly permission: () => boolean;
+  /** Only standalone mutations of these types are pushed. */
+  readonly entityTypes: Iterable<SyncEntityType>;
+  readonly scope: SyncSessionScope;
+  /** Sends one mutation. */
+  readonly submission: SyncSubmissionPort;
+  /** The account's open workspace, opened for the scope's activation. */
+  readonly workspace: AccountWorkspace;
+  /** A Home command is pushed only when every member's type is in this set (none: any type). */
+  readonly homeEntityTypes?: Iterable<SyncEntityType> | null;
+  /** Sends one whole Home command; without it no Home command is pushed. */
+  readonly homeSubmission?: HomeSubmissionPort | null;
+  /** The kinds that may be sent now; asked anew at each listing. None unless given. */
+  readonly supportedHomeKinds?: () => ReadonlySet<HomeCommandKind>;
+  /** The wall clock; the system's unless a test sets one. */
+  readonly clock?: Clock;
+  /** The back-off of failed items; the standard policy unless a test sets one. */
+  readonly retryPolicy?: SyncRetryPolicy;
+  /** Time allowed for one submission; 25 s unless a test shortens it. */
+  readonly submissionLimitMillis?: number;
+}
+
+/** What one submission left: whether it was acknowledged and whether the cycle must stop. */
+interface SubmissionOutcome {
+  readonly acknowledged: boolean;
+  readonly stop: boolean;
+}
+
+const retryableOutcome: SubmissionOutcome = { acknowledged: false, stop: false };
+
+export class AccountPushEngine {
+  private readonly storage: AccountSyncStorage;
+  private readonly scope: SyncSessionScope;
+  private readonly submission: SyncSubmissionPort;
+  private readonly permission: () => boolean;
+  private readonly entityTypes: ReadonlySet<SyncEntityType>;
+  private readonly homeEntityTypes: ReadonlySet<SyncEntityType> | null;
+  private readonly homeSubmission: HomeSubmissionPort | null;
+  private readonly supportedHomeKinds: () => ReadonlySet<HomeCommandKind>;
+  private readonly clock: Clock;
+  private readonly retryPolicy: SyncRetryPolicy;
+  private readonly submissionLimitMillis: number;
+  private closed = false;
+  private readonly closeListeners = new Set<() => void>();
+
+  private constructor(storage: AccountSyncStorage, options: AccountPushEngineOptions) {
+    this.storage = storage;
+    this.scope = options.scope;
+    this.submission = options.submission;
+    this.permission = options.permission;
+    this.entityTypes = Object.freeze(new Set(options.entityTypes));
+    const homeTypes = options.homeEntityTypes ?? null;
+    this.homeEntityTypes = homeTypes === null ? null : Object.freeze(new Set(homeTypes));
+    this.homeSubmission = options.homeSubmission ?? null;
+    this.supportedHomeKinds = options.supportedHomeKinds ?? (() => noHomeKinds);
+    this.clock = options.clock ?? systemClock;
+    this.retryPolicy =
+      options.retryPolicy ?? SyncRetryPolicy.standard(new SystemSecureRandomGenerator());
+    this.submissionLimitMillis = options.submissionLimitMillis ?? pushSubmissionLimitMillis;
+  }
+
+  /**
+   * Opens the engine over the account's sync storage, leased on the scope's activation. The
+   * workspace must have been opened for that very activation.
+   */
+  static async open(options: AccountPushEngineOptions): Promise<AccountPushEngine> {
+    const { scope, workspace } = options;
+    scope.requireCurrent();
+    const coordinator = scope.coordinator;
+    if (
+      workspace.context !== scope.activation ||
+      !(coordinator instanceof AccountContextCoordinator)
+    ) {
+      throw new ArgumentError('Invalid sync scope or timeout.');
+    }
+    const storage = await AccountSyncStorage.open(coordinator, workspace);
+    scope.requireCurrent();
+    return new AccountPushEngine(storage, options);
+  }
+
+  /** Whether `close` was called. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /**
+   * One push cycle, at most `pushCycleSubmissionLimit` submissions of items up to outbox
+   * sequence `throughSequence` (no bound when left out). While a cycle of the same account runs,
+   * in this engine or another, its result is what this call gives.
+   */
+  run(options: { readonly throughSequence?: number | null } = {}): Promise<PushCycleResult> {
+    const bound = options.throughSequence ?? null;
+    if (bound !== null && (!Number.isSafeInteger(bound) || bound < 0)) {
+      return Promise.reject(new ArgumentError('Positive cycle bound required.'));
+    }
+    try {
+      this.guard();
+    } catch (error) {
+      return this.leave(error, 0);
+    }
+    const key = this.scope.accountId.text;
+    const running = runningCycles.get(key);
+    if (running !== undefined) return running;
+    const cycle = this.cycle(bound);
+    runningCycles.set(key, cycle);
+    const clear = () => {
+      if (runningCycles.get(key) === cycle) runningCycles.delete(key);
+    };
+    cycle.then(clear, clear);
+    return cycle;
+  }
+
+  /** Final: a running cycle stops at its next check, or at once while it waits for the server. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.clear();
+  }
+
+  /** Throws the cancellation once closed, then fails when the activation is no longer current. */
+  private guard(): void {
+    if (this.closed) throw cancellation;
+    this.scope.requireCurrent();
+  }
+
+  private readonly storageGuard = (): void => this.guard();
+
+  private async cycle(bound: number | null): Promise<PushCycleResult> {
+    let acknowledged = 0;
+    try {
+      await this.scope.requireSession();
+      this.guard();
+      if (!this.permission()) return new PushCycleResult(0, true);
+      await this.storage.recoverInterruptedProcessing();
+      this.guard();
+      let passes = 0;
+      while (passes < pushCycleSubmissionLimit) {
+        await this.scope.requireSession();
+        this.guard();
+        if (!this.permission()) return new PushCycleResult(acknowledged, true);
+        const now = this.clock.now();
+        const [mutation] = await this.storage.listEligible({
+          now,
+          entityTypes: this.entityTypes,
+          limit: 1,
+          highestSequence: bound,
+        });
+        let command: StoredHomeCommand | undefined;
+        if (this.homeSubmission !== null) {
+          const listed = await this.storage.listEligibleHomeCommands({
+            now,
+            kinds: this.supportedHomeKinds(),
+            entityTypes: this.homeEntityTypes,
+            highestSequence: bound,
+            limit: 1,
+          });
+          command = listed.commands[0];
+        }
+        this.guard();
+        if (mutation === undefined && command === undefined) break;
+
+        let outcome: SubmissionOutcome;
+        if (
+          command !== undefined &&
+          (mutation === undefined || command.firstSequence < mutation.sequence)
+        ) {
+          // The supported kinds may have changed since the listing: such a command waits.
+          if (!this.supportedHomeKinds().has(command.kind)) continue;
+          outcome = await this.pushHomeCommand(command);
+        } else if (mutation !== undefined) {
+          outcome = await this.pushMutation(mutation);
+        } else {
+          break;
+        }
+        passes += 1;
+        if (outcome.acknowledged) acknowledged += 1;
+        if (outcome.stop) return new PushCycleResult(acknowledged, true);
+      }
+      return new PushCycleResult(acknowledged, false);
+    } catch (error) {
+      return this.leave(error, acknowledged);
+    }
+  }
+
+  /** What an error that leaves the cycle makes of it: a stopped result, or the error itself. */
+  private leave(error: unknown, acknowledged: number): Promise<PushCycleResult> {
+    const stopped = Promise.resolve(new PushCycleResult(acknowledged, true));
+    if (error === cancellation) return stopped;
+    if (error instanceof SyncContractException && error.code === 'sessionInvalid') return stopped;
+    // Storage refusing work of an ended activation or a closed engine is that ending, no fault.
+    if (error instanceof StateError && (this.closed || !this.scope.isCurrent)) return stopped;
+    return Promise.reject(error);
+  }
+
+  /** Races a submission against `close` and the submission limit. */
+  private bounded<T>(work: Promise<T>): Promise<T> {
+    const limited = withTimeout(
+      work,
+      this.submissionLimitMillis,
+      'The sync submission did not finish in time.',
+    );
+    return new Promise<T>((resolve, reject) => {
+      if (this.closed) {
+        limited.catch(() => undefined);
+        reject(cancellation);
+        return;
+      }
+      const onClose = () => reject(cancellation);
+      this.closeListeners.add(onClose);
+      limited.then(
+        (value) => {
+          this.closeListeners.delete(onClose);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.closeListeners.delete(onClose);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private retryTime(attempt: number) {
+    return this.clock.now().plusMillis(this.retryPolicy.delay(attempt));
+  }
+
+  private async pushMutation(listed: StoredMutation): Promise<SubmissionOutcome> {
+    if (listed.state === 'failed') {
+      await this.storage.retry(listed.mutationId);
+      this.guard();
+    }
+    const stored = await this.storage.beginProcessing(listed.mutationId, this.clock.now());
+    this.guard();
+    const operation = stored.operation;
+    const attempt = stored.attempts;
+    const account = this.scope.accountId;
+    let result: SyncSubmissionResult;
+    try {
+      result = await this.bounded(this.submission.submit(account, operation));
+    } catch (error) {
+      if (error === cancellation) throw error;
+      result = new SyncNotAccepted(operation.entity, operation.mutationId, failureOf(error));
+    }
+    this.guard();
+    await this.scope.requireSession();
+    this.guard();
+
+    if (result.kind === 'accepted') {
+      try {
+        result.ack.validateFor(operation, account);
+      } catch (error) {
+        if (!(error instanceof SyncContractException)) throw error;
+        await this.storage.markFailed(
+          operation.mutationId,
+          attempt,
+          new SyncError(error.code, 'retryable'),
+          { retryAt: this.retryTime(attempt) },
+        );
+        return retryableOutcome;
+      }
+      await this.storage.acknowledge(result.ack, attempt);
+      return { acknowledged: true, stop: false };
+    }
+    if (
+      !result.entity.equals(operation.entity) ||
+      !result.mutationId.equals(operation.mutationId)
+    ) {
+      await this.storage.markFailed(
+        operation.mutationId,
+        attempt,
+        new SyncError('ackMismatch', 'retryable'),
+        { retryAt: this.retryTime(attempt) },
+      );
+      return retryableOutcome;
+    }
+    const { error } = result;
+    await this.storage.markFailed(operation.mutationId, attempt, error, {
+      conflict: result.conflict,
+      retryAt: error.disposition === 'rejected' ? null : this.retryTime(attempt),
+    });
+    if (error.code === 'sessionInvalid') this.scope.invalidate();
+    return { acknowledged: false, stop: error.disposition === 'blocked' };
+  }
+
+  private async pushHomeCommand(listed: StoredHomeCommand): Promise<SubmissionOutcome> {
+    const submission = this.homeSubmission;
+    if (submission === null) throw new StateError('Home commands are not pushed by this engine.');
+    if (listed.state === 'failed') {
+      await this.storage.retryHomeCommand(listed.commandId, this.storageGuard);
+      this.guard();
+    }
+    const started = await this.storage.beginHomeProcessing(
+      listed.commandId,
+      this.clock.now(),
+      this.storageGuard,
+    );
+    this.guard();
+    const request = started.request;
+    if (request === null) throw new StateError('A started Home command has no request.');
+    const attempt = started.attempts;
+    const refusal = (error: SyncError) =>
+      new HomeNotAccepted(request.accountId, request.commandId, error);
+    let result: HomeSubmissionResult;
+    try {
+      result = await this.bounded(submission.submit(this.scope.accountId, request));
+    } catch (error) {
+      if (error === cancellation) throw error;
+      result = refusal(failureOf(error));
+    }
+    this.guard();
+    await this.scope.requireSession();
+    this.guard();
+    try {
+      if (result.kind === 'accepted') result.ack.validateFor(request);
+      else result.validateFor(request);
+    } catch (error) {
+      if (!(error instanceof SyncContractException)) throw error;
+      result = refusal(new SyncError(error.code, 'retryable'));
+    }
+
+    if (result.kind === 'accepted') {
+      await this.storage.acknowledgeHomeCommand(result.ack, attempt, this.storageGuard);
+      this.guard();
+      return { acknowledged: true, stop: false };
+    }
+    const { error } = result;
+    await this.storage.failHomeCommand(
+      request.commandId,
+      attempt,
+      error,
+      this.storageGuard,
+      result.conflicts,
+      error.disposition === 'rejected' ? null : this.retryTime(attempt),
+    );
+    this.guard();
+    if (error.code === 'sessionInvalid') this.scope.invalidate();
+    return { acknowledged: false, stop: error.disposition === 'blocked' };
+  }
+}
+
+/**
+ * A submission that threw: a contract failure keeps its code (blocked for a refused session,
+ * otherwise retried later); anything else (no connection, a time-out) is a temporary failure.
+ */
+function failureOf(error: unknown): SyncError {
+  if (error instanceof SyncContractException) {
+    return new SyncError(error.code, error.code === 'sessionInvalid' ? 'blocked' : 'retryable');
+  }
+  return new SyncError('temporaryFailure', 'retryable');
+}
