@@ -56,9 +56,9 @@ describe('the first screen', () => {
     );
 
     const later = [
-      'src/features/home/presentation/home_page.tsx',
+      'src/features/home/presentation/home_page/home_page.tsx',
       'src/features/app_lock/presentation/unlock_page.tsx',
-      'src/features/home/presentation/home_task_pages.tsx',
+      'src/features/home/presentation/tasks/home_task_pages.tsx',
       'src/app/account_runtime/account_runtime_scope.ts',
       'src/platform/web/sqlite/web_sql_engine.ts',
       'src/features/authentication/presentation/legal_placeholder_page.tsx',
