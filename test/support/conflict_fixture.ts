@@ -9,8 +9,15 @@ import {
   type SyncEntityIdentifier,
   type SyncMutationId,
 } from '../../src/core/sync/contract/sync_values';
+import {
+  isContextualAdapter,
+  RemoteApplyContext,
+} from '../../src/core/sync/contract/sync_remote_adapter';
 import type { AccountSyncStorage } from '../../src/core/sync/storage/account_sync_storage';
+import { HomeMutationCapture } from '../../src/core/sync/storage/stored_home_command';
 import type { Instant } from '../../src/core/time';
+import { conflictAdapters } from './conflict_applier';
+import { entity, homeCommand, mutationId, update } from './storage_test_support';
 import { t0 } from './sync_test_ids';
 
 export const staleRejection = new SyncError('staleRevision', 'rejected');
@@ -79,4 +86,85 @@ export async function serverCopy(
   const shadow = ServerShadow.ofPayload(target, new ServerRevision(revision), payload);
   await storage.saveShadow(shadow);
   return shadow;
+}
+
+/**
+ * The server's copy of an entity as a pull leaves it: stored, projected into its local row
+ * through the lane's adapter, bound and marked applied. Returns the row's local id.
+ */
+export async function pulledCopy(
+  storage: AccountSyncStorage,
+  target: SyncEntityIdentifier,
+  revision: number,
+  payload: Record<string, unknown>,
+): Promise<string> {
+  const shadow = ServerShadow.ofPayload(target, new ServerRevision(revision), payload);
+  return storage.transaction(async (tx) => {
+    await tx.prepareIncomingFeed();
+    await tx.saveShadow(shadow);
+    const adapter = conflictAdapters.get(target.entityType);
+    if (adapter === undefined) throw new Error(`No adapter for ${target.entityType}.`);
+    const bound = (await tx.readEntityState(target))?.localId ?? null;
+    const localId = isContextualAdapter(adapter)
+      ? await adapter.applyWithContext(new RemoteApplyContext(tx.executor, tx), shadow, bound)
+      : await adapter.apply(tx.executor, shadow, bound);
+    await tx.bindRemoteIdentity(target, localId);
+    await tx.markAppliedRevision(target, shadow.serverRevision);
+    return localId;
+  });
+}
+
+export interface ConflictSides {
+  /** The server's copy at revision 1, which this device's edit started from. */
+  readonly base: Record<string, unknown>;
+  /** This device's edit. */
+  readonly local: Record<string, unknown>;
+  /** The server's copy at revision 2, made meanwhile elsewhere. */
+  readonly server: Record<string, unknown>;
+}
+
+export const conflictProperty = entity('property', 1);
+export const conflictTask = entity('task', 2);
+
+/**
+ * A property pulled at revision 1, edited here (mutation `n`, the row at local revision 2),
+ * changed on the server to revision 2, and the edit refused as stale. Returns the row's id.
+ */
+export async function propertyConflict(
+  storage: AccountSyncStorage,
+  sides: ConflictSides,
+  n = 1,
+): Promise<string> {
+  const localId = await pulledCopy(storage, conflictProperty, 1, sides.base);
+  await storage.transaction((tx) =>
+    tx.write('UPDATE property_records SET local_revision = 2, sync_state = 1 WHERE local_id = ?', [
+      localId,
+    ]),
+  );
+  await storage.enqueue(
+    update(n, conflictProperty, 2, { base: 1, payload: sides.local }),
+    t0,
+    localId,
+  );
+  await serverCopy(storage, conflictProperty, 2, sides.server);
+  await rejectMutation(storage, mutationId(n));
+  return localId;
+}
+
+/**
+ * A task pulled at revision 1, saved here in a task command (id 100 + `n`, its member `n`),
+ * changed on the server to revision 2, and the command refused as stale. Returns the command id.
+ */
+export async function taskConflict(
+  storage: AccountSyncStorage,
+  sides: ConflictSides,
+  n = 2,
+): Promise<SyncMutationId> {
+  const localId = await pulledCopy(storage, conflictTask, 1, sides.base);
+  const member = update(n, conflictTask, 1, { base: 1, payload: sides.local });
+  const command = homeCommand(100 + n, [member], { kind: 'taskSave' });
+  await storage.enqueueHomeCommand(command, [new HomeMutationCapture(member, localId)], t0);
+  await serverCopy(storage, conflictTask, 2, sides.server);
+  await rejectHomeCommand(storage, command.commandId);
+  return command.commandId;
 }
