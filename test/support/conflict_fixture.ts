@@ -126,6 +126,17 @@ export interface ConflictSides {
 export const conflictProperty = entity('property', 1);
 export const conflictTask = entity('task', 2);
 
+/** The property and task of the conflicts below, of the storage's account. */
+export function conflictEntities(storage: AccountSyncStorage): {
+  property: SyncEntityIdentifier;
+  task: SyncEntityIdentifier;
+} {
+  return {
+    property: entity('property', 1, storage.account),
+    task: entity('task', 2, storage.account),
+  };
+}
+
 /**
  * A property pulled at revision 1, edited here (mutation `n`, the row at local revision 2),
  * changed on the server to revision 2, and the edit refused as stale. Returns the row's id.
@@ -135,18 +146,15 @@ export async function propertyConflict(
   sides: ConflictSides,
   n = 1,
 ): Promise<string> {
-  const localId = await pulledCopy(storage, conflictProperty, 1, sides.base);
+  const { property } = conflictEntities(storage);
+  const localId = await pulledCopy(storage, property, 1, sides.base);
   await storage.transaction((tx) =>
     tx.write('UPDATE property_records SET local_revision = 2, sync_state = 1 WHERE local_id = ?', [
       localId,
     ]),
   );
-  await storage.enqueue(
-    update(n, conflictProperty, 2, { base: 1, payload: sides.local }),
-    t0,
-    localId,
-  );
-  await serverCopy(storage, conflictProperty, 2, sides.server);
+  await storage.enqueue(update(n, property, 2, { base: 1, payload: sides.local }), t0, localId);
+  await serverCopy(storage, property, 2, sides.server);
   await rejectMutation(storage, mutationId(n));
   return localId;
 }
@@ -160,11 +168,12 @@ export async function taskConflict(
   sides: ConflictSides,
   n = 2,
 ): Promise<SyncMutationId> {
-  const localId = await pulledCopy(storage, conflictTask, 1, sides.base);
-  const member = update(n, conflictTask, 1, { base: 1, payload: sides.local });
+  const { task } = conflictEntities(storage);
+  const localId = await pulledCopy(storage, task, 1, sides.base);
+  const member = update(n, task, 1, { base: 1, payload: sides.local });
   const command = homeCommand(100 + n, [member], { kind: 'taskSave' });
   await storage.enqueueHomeCommand(command, [new HomeMutationCapture(member, localId)], t0);
-  await serverCopy(storage, conflictTask, 2, sides.server);
+  await serverCopy(storage, task, 2, sides.server);
   await rejectHomeCommand(storage, command.commandId);
   return command.commandId;
 }

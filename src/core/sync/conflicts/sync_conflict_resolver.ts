@@ -56,6 +56,15 @@ export interface ConflictResolutionApplier {
   reconcileShadows(guard: ConflictGuard, transaction: SyncStorageTransaction): Promise<void>;
 }
 
+/**
+ * What the account runtime asks of its sync coordinator for a user's decision: settle the
+ * conflict as reviewed with the choice, in the coordinator's run; true when it was settled (or
+ * was settled meanwhile), false when it could not be.
+ */
+export interface ConflictResolvingCoordinator {
+  resolveConflict(conflict: StoredSyncConflict, choice: SyncConflictChoice): Promise<boolean>;
+}
+
 export interface SyncConflictResolverOptions {
   readonly random?: SecureRandomGenerator;
   readonly clock?: Clock;
