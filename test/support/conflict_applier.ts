@@ -3,11 +3,14 @@
 // reconcile on the caller's transaction. The reconcile re-applies every stored server copy that
 // is current, of an entity never journaled and with no open intent, as the applier's does; the
 // held journal entries the applier's would apply first are left to the applier's own tests.
+import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import type { SqlExecutor } from '../../src/core/database/sql/sql_engine';
 import { WorkspaceSyncCapture } from '../../src/core/sync/capture/workspace_sync_capture';
-import type {
-  ConflictGuard,
-  ConflictResolutionApplier,
+import {
+  SyncConflictResolver,
+  type ConflictGuard,
+  type ConflictResolutionApplier,
+  type ConflictResolvingCoordinator,
 } from '../../src/core/sync/conflicts/sync_conflict_resolver';
 import type { ServerShadow } from '../../src/core/sync/contract/sync_feed';
 import {
@@ -25,19 +28,24 @@ import {
   DraftSyncRemoteAdapter,
   PropertySyncRemoteAdapter,
 } from '../../src/core/sync/remote/workspace_record_remote_adapters';
-import { SyncSessionScope } from '../../src/core/sync/session/sync_session_scope';
+import {
+  SyncSessionScope,
+  type ActivationAuthority,
+} from '../../src/core/sync/session/sync_session_scope';
 import type { SyncStorageTransaction } from '../../src/core/sync/storage/sync_storage_transaction';
+import { systemClock } from '../../src/core/time';
 import { signedInSession } from './signed_in_session';
-import type { TestWorkspace } from './sync_test_workspace';
 
-export const conflictAdapters: ReadonlyMap<SyncEntityType, SyncRemoteAdapter<SqlExecutor>> =
-  new Map<SyncEntityType, SyncRemoteAdapter<SqlExecutor>>([
-    ['property', PropertySyncRemoteAdapter],
-    ['customer', CustomerSyncRemoteAdapter],
-    ['draft', DraftSyncRemoteAdapter],
-    ['task', homeTaskRemoteAdapter],
-    ['matchFollowUp', matchFollowUpRemoteAdapter],
-  ]);
+export const conflictAdapters: ReadonlyMap<
+  SyncEntityType,
+  SyncRemoteAdapter<SqlExecutor>
+> = new Map<SyncEntityType, SyncRemoteAdapter<SqlExecutor>>([
+  ['property', PropertySyncRemoteAdapter],
+  ['customer', CustomerSyncRemoteAdapter],
+  ['draft', DraftSyncRemoteAdapter],
+  ['task', homeTaskRemoteAdapter],
+  ['matchFollowUp', matchFollowUpRemoteAdapter],
+]);
 
 export class ShadowReconcilingApplier implements ConflictResolutionApplier {
   readonly adapters = conflictAdapters;
@@ -49,11 +57,15 @@ export class ShadowReconcilingApplier implements ConflictResolutionApplier {
     readonly scope: SyncSessionScope,
   ) {}
 
-  /** An applier over the test workspace, its scope authorised by a stored session. */
-  static over(env: TestWorkspace): ShadowReconcilingApplier {
-    const session = signedInSession(env.context.accountId, env.context.sessionId);
+  /** An applier over an open workspace, its scope authorised by a valid stored session. */
+  static over(env: {
+    readonly workspace: AccountWorkspace;
+    readonly coordinator: ActivationAuthority;
+  }): ShadowReconcilingApplier {
+    const context = env.workspace.context;
+    const session = signedInSession(context.accountId, context.sessionId);
     const scope = new SyncSessionScope({
-      activation: env.context,
+      activation: context,
       coordinator: env.coordinator,
       sessions: { read: () => Promise.resolve(session) },
     });
@@ -100,4 +112,26 @@ export class ShadowReconcilingApplier implements ConflictResolutionApplier {
     await tx.bindRemoteIdentity(shadow.entity, written);
     await tx.markAppliedRevision(shadow.entity, shadow.serverRevision);
   }
+}
+
+/**
+ * The sync coordinator's part in a user's decision, as the account runtime calls it: the
+ * resolver at the current time, success answering true and any failure false.
+ */
+export function decidingCoordinator(
+  applier: ConflictResolutionApplier,
+): ConflictResolvingCoordinator {
+  const resolver = new SyncConflictResolver(applier);
+  return {
+    async resolveConflict(conflict, choice) {
+      try {
+        await resolver.resolve(conflict, choice, systemClock.now(), () =>
+          applier.scope.requireCurrent(),
+        );
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
 }
