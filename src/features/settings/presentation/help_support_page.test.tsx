@@ -104,4 +104,32 @@ describe('the help page’s support header', () => {
     );
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
+
+  test('a database with a broken reference reports it, and a repair that cannot mend it checks again', async () => {
+    const harness = await showPage();
+    await AccountSyncStorage.prepareLocal(account!.workspace);
+    await account!.sql('PRAGMA foreign_keys = OFF');
+    await account!.sql("INSERT INTO mutation_bases VALUES (?, 'no-such-mutation', '{}')", [
+      account!.accountId,
+    ]);
+    await account!.sql('PRAGMA foreign_keys = ON');
+    push(harness);
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.databaseIssues(1),
+      ),
+    );
+    expect(icons('support-database')).toEqual(['problem']);
+    fireEvent.click(screen.getByTestId('support-database-action'));
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.repairing,
+      ),
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.databaseIssues(1),
+      ),
+    );
+  });
 });
