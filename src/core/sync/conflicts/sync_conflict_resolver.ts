@@ -372,8 +372,7 @@ export class SyncConflictResolver {
           occurredAt: resolvedAt,
           payload: payloads.get(member.entity.key),
           payloadSchemaVersion: 1,
-          // Where the record lives (an office, a workspace item) travels with every edit of it.
-          workspaceOwnerAccountId: member.operation.workspaceOwnerAccountId,
+          // A workspace item's scope travels with every edit of it.
           workspaceItemScope: member.operation.workspaceItemScope,
         });
         await this.optimistic(tx, operation, localId, guard);
