@@ -34,3 +34,21 @@ export function propertyPayload(
     ...changes,
   };
 }
+
+/** A personal call task without a reference, scheduled for the next morning. */
+export function taskPayload(changes: Payload = {}): Payload {
+  return {
+    title: 'تماس با مالک',
+    description: '',
+    action_type: 'call',
+    status: 'pending',
+    phone: null,
+    reference_type: null,
+    reference_id: null,
+    system_generated: 0,
+    scheduled_at_utc: '2026-03-21T09:00:00.000Z',
+    created_at_utc: '2026-03-20T10:15:00.000Z',
+    updated_at_utc: '2026-03-20T10:15:00.000Z',
+    ...changes,
+  };
+}

@@ -10,6 +10,7 @@ import {
   activeAccountScopeProvider,
   deviceDependenciesProvider,
   type AccountScopeAccess,
+  type AccountSyncDataLane,
   type AppDependencies,
 } from '../../src/core/dependencies/app_dependencies';
 import type { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
@@ -52,6 +53,8 @@ export interface WorkspaceAccountOptions {
   readonly screenCache?: (workspace: AccountWorkspace) => AccountCollaborationCache;
   /** The device's microphone and speaker (none, as on a headless device, by default). */
   readonly audio?: AudioDevice;
+  /** The runtime's sync data lane; none by default. */
+  readonly dataLane?: AccountSyncDataLane | null;
 }
 
 /** An account activated by the real runtime, its scope published. */
@@ -61,6 +64,7 @@ export async function openWorkspaceAccount(
   const runtime = await startRuntimeFixture({
     env: { TOVRIN_API_BASE_URL: options.apiBaseUrl ?? 'http://127.0.0.1:9' },
     ...(options.audio === undefined ? {} : { audio: options.audio }),
+    dataLane: options.dataLane ?? null,
   });
   await runtime.signIn();
   const scope: AccountRuntimeScope | null = await runtime.runtime.activateAuthenticated(

@@ -11,6 +11,10 @@ import { importPhoto } from '../../../test/support/workspace_media';
 import { frameworkErrorMessage, platformErrorMessage } from '../../core/logging/session_log';
 import { SyncError } from '../../core/sync/contract/sync_mutation';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
+import type { SyncConflictChoice } from '../../core/sync/conflicts/sync_conflict_resolver';
+import { AccountSyncStorage } from '../../core/sync/storage/account_sync_storage';
+import { propertyConflict } from '../../../test/support/conflict_fixture';
+import { propertyPayload } from '../../../test/support/sync_payloads';
 import type { AccountRuntimeScope } from './account_runtime_scope';
 import { dataSyncHeldBack, healthStatus } from './account_sync_cycle';
 import { classifyErrorEntry } from './scope_diagnostic_reporter';
@@ -213,5 +217,62 @@ describe('closing', () => {
     // A write asked for after the close is refused before it reaches the folder.
     await expect(vault.readRepresentation(item, 'preview')).rejects.toThrow();
     expect(await tree()).toEqual(after);
+  });
+});
+
+describe('sync conflicts', () => {
+  async function openConflict() {
+    const storage = await AccountSyncStorage.prepareLocal(scope.workspace);
+    await propertyConflict(storage, {
+      base: propertyPayload({ address: 'A' }),
+      local: propertyPayload({ address: 'B' }),
+      server: propertyPayload({ address: 'C' }),
+    });
+    const [conflict] = await scope.supportSyncConflicts();
+    if (conflict === undefined) throw new Error('No conflict was read.');
+    return conflict;
+  }
+
+  test('the support list is the account’s open conflicts', async () => {
+    expect(await scope.supportSyncConflicts()).toEqual([]);
+    const conflict = await openConflict();
+    expect(conflict.members.map((member) => member.entity.entityType)).toEqual(['property']);
+    expect(conflict.retire).toBe(true);
+  });
+
+  test('a decision goes to the coordinator between two syncs, the second only when it resolved', async () => {
+    const conflict = await openConflict();
+    const steps: string[] = [];
+    const sync = scope.syncForeground.bind(scope);
+    scope.syncForeground = (given) => {
+      steps.push('sync');
+      return sync(given);
+    };
+    expect(await scope.resolveSyncConflict(conflict, 'local', lane)).toBe(false);
+    expect(steps).toEqual(['sync']);
+
+    let answer = true;
+    const asked: SyncConflictChoice[] = [];
+    scope.attachSyncCoordinator({
+      resolveConflict: (given, choice) => {
+        expect(given).toBe(conflict);
+        asked.push(choice);
+        steps.push('resolve');
+        return Promise.resolve(answer);
+      },
+    });
+    steps.length = 0;
+    expect(await scope.resolveSyncConflict(conflict, 'server', lane)).toBe(true);
+    expect(steps).toEqual(['sync', 'resolve', 'sync']);
+    answer = false;
+    steps.length = 0;
+    expect(await scope.resolveSyncConflict(conflict, 'local', lane)).toBe(false);
+    expect(steps).toEqual(['sync', 'resolve']);
+    expect(asked).toEqual(['server', 'local']);
+
+    await fixture.runtime.deactivate();
+    steps.length = 0;
+    expect(await scope.resolveSyncConflict(conflict, 'server', lane)).toBe(false);
+    expect(steps).toEqual(['sync']);
   });
 });

@@ -16,6 +16,12 @@ import { StateError } from '../../core/errors';
 import { AsyncDisposalStack } from '../../core/lifecycle/async_disposal';
 import { SessionLog, type SessionLogEntry } from '../../core/logging/session_log';
 import type { SessionRecordReader } from '../../core/session/session_record';
+import type { StoredSyncConflict } from '../../core/sync/conflicts/stored_sync_conflict';
+import type {
+  ConflictResolvingCoordinator,
+  SyncConflictChoice,
+} from '../../core/sync/conflicts/sync_conflict_resolver';
+import { SyncConflictStorage } from '../../core/sync/conflicts/sync_conflict_storage';
 import { AccountSyncStorage } from '../../core/sync/storage/account_sync_storage';
 import { SyncSessionScope } from '../../core/sync/session/sync_session_scope';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
@@ -133,6 +139,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private posterPrefetchRunning = false;
   private foregroundValue = false;
   private syncCycle: Promise<SyncCycleResult> | undefined;
+  private syncCoordinatorValue: ConflictResolvingCoordinator | null = null;
   private collaborationRefresh: Promise<void> | undefined;
   private paused = false;
   private mediaUploadsAllowed = true;
@@ -598,6 +605,51 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     });
   }
 
+  /** The account's open sync conflicts, in outbox order. */
+  supportSyncConflicts(): Promise<readonly StoredSyncConflict[]> {
+    return this.run(async () => {
+      const storage = await AccountSyncStorage.prepareLocal(this.workspace);
+      return storage.transaction((tx) => new SyncConflictStorage(tx).readSyncConflicts());
+    });
+  }
+
+  /** The sync coordinator the first cycle opened; null before that and without a data lane. */
+  get syncCoordinator(): ConflictResolvingCoordinator | null {
+    return this.syncCoordinatorValue;
+  }
+
+  /** The coordinator phase of the first cycle hands over the coordinator it opened. */
+  attachSyncCoordinator(coordinator: ConflictResolvingCoordinator): void {
+    if (!this.isActive) throw new StateError(notActive);
+    this.syncCoordinatorValue = coordinator;
+  }
+
+  /**
+   * The user's decision on a conflict: a sync first (so the decision meets the newest server
+   * copy), then the coordinator's resolution, and a second sync when it resolved, so the
+   * replacement reaches the server at once. False without a coordinator, while paused for an
+   * account deletion, or once the scope ended.
+   */
+  async resolveSyncConflict(
+    conflict: StoredSyncConflict,
+    choice: SyncConflictChoice,
+    lane: AccountSyncDataLane,
+  ): Promise<boolean> {
+    await this.syncForeground(lane);
+    const coordinator = this.syncCoordinatorValue;
+    if (!this.isActive || this.paused || coordinator === null) return false;
+    let resolved: boolean;
+    try {
+      // Tracked, so that closing the account waits for the resolution's transaction.
+      resolved = await this.run(() => coordinator.resolveConflict(conflict, choice));
+    } catch (error) {
+      if (!this.isActive) return false;
+      throw error;
+    }
+    if (resolved && this.isActive) await this.syncForeground(lane);
+    return resolved;
+  }
+
   /** Records one classified failure of a phase, while the scope is active. */
   async diagnose(error: unknown, stack: string | null, phase: string): Promise<void> {
     if (!this.isActive) return;
@@ -656,6 +708,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     this.closed = true;
     this.log.clearErrorHook(this.reporter);
     this.syncWake = null;
+    this.syncCoordinatorValue = null;
     if (this.closing !== undefined) return this.closing;
     const closing = this.closeParts().catch((error: unknown) => {
       if (this.closing === closing) this.closing = undefined;

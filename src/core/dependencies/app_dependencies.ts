@@ -23,6 +23,8 @@ import type { ReleasePlatform } from '../device/release_platform';
 import type { SecureRandomGenerator } from '../security/secure_random';
 import type { PreferencesStore } from '../storage/preferences_store';
 import type { SecureKeyValueStore } from '../storage/secure_key_value_store';
+import type { StoredSyncConflict } from '../sync/conflicts/stored_sync_conflict';
+import type { SyncConflictChoice } from '../sync/conflicts/sync_conflict_resolver';
 import type { SyncCycleResult } from '../sync/engine/sync_cycle_result';
 import type { SessionHandshakeService } from '../sync/transport/session_handshake_service';
 import type { StartupDiagnostics } from '../diagnostics/startup_diagnostics';
@@ -208,6 +210,17 @@ export interface AccountScopeAccess extends AccountDependencyScope {
   beginOnlineBackupChoice(choice: boolean): number;
   completeOnlineBackupChoice(token: number, choice: boolean): boolean;
   supportUnsyncedCount(): Promise<number>;
+  /** The account's open sync conflicts, in outbox order, read in scope. */
+  supportSyncConflicts(): Promise<readonly StoredSyncConflict[]>;
+  /**
+   * The user's decision on a conflict: a sync first, then the coordinator's resolution, and a
+   * second sync when it resolved. False without a coordinator or once the scope ended.
+   */
+  resolveSyncConflict(
+    conflict: StoredSyncConflict,
+    choice: SyncConflictChoice,
+    lane: AccountSyncDataLane,
+  ): Promise<boolean>;
 }
 
 /** The device-wide owner of the one active account scope. */

@@ -41,7 +41,7 @@ function conflictOf(
     members,
     ownHomeCommand: commands[0] ?? null,
     homeCommands: commands,
-    serverShadows: new Map(
+    shadows: new Map(
       changes.shadow === undefined ? [] : [[changes.shadow.entity.key, changes.shadow]],
     ),
     bases: new Map(),
@@ -88,7 +88,7 @@ describe('a stored conflict', () => {
       members: own.members,
       ownHomeCommand: null,
       homeCommands: [own],
-      serverShadows: new Map(),
+      shadows: new Map(),
       bases: new Map(),
       retire: true,
       depth: 0,

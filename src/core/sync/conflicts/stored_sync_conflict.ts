@@ -15,7 +15,7 @@ export interface StoredSyncConflictInit {
   /** Every command involved: its own and those the members drag along. */
   readonly homeCommands: readonly StoredHomeCommand[];
   /** The last known server copy by entity key (`SyncEntityIdentifier.key`). */
-  readonly serverShadows: ReadonlyMap<string, ServerShadow>;
+  readonly shadows: ReadonlyMap<string, ServerShadow>;
   /** The server copy each member was based on, by member mutation id (text). */
   readonly bases: ReadonlyMap<string, ServerShadow>;
   /** Whether the conflict may be decided and retired now. */
@@ -29,7 +29,7 @@ export class StoredSyncConflict {
   readonly members: readonly StoredMutation[];
   readonly ownHomeCommand: StoredHomeCommand | null;
   readonly homeCommands: readonly StoredHomeCommand[];
-  readonly serverShadows: ReadonlyMap<string, ServerShadow>;
+  readonly shadows: ReadonlyMap<string, ServerShadow>;
   readonly bases: ReadonlyMap<string, ServerShadow>;
   readonly retire: boolean;
   readonly depth: number;
@@ -39,7 +39,7 @@ export class StoredSyncConflict {
     this.members = Object.freeze([...init.members]);
     this.ownHomeCommand = init.ownHomeCommand;
     this.homeCommands = Object.freeze([...init.homeCommands]);
-    this.serverShadows = new Map(init.serverShadows);
+    this.shadows = new Map(init.shadows);
     this.bases = new Map(init.bases);
     this.retire = init.retire;
     this.depth = init.depth;
@@ -58,9 +58,7 @@ export class StoredSyncConflict {
       members: this.members.map((member) => member.operation.toJson()),
       home: this.homeCommands.map((command) => (command.request ?? command.intent).toJson()),
       states: this.members.map((member) => [member.state, member.attempts]),
-      server: this.members.map(
-        (member) => this.serverShadows.get(member.entity.key)?.toJson() ?? null,
-      ),
+      server: this.members.map((member) => this.shadows.get(member.entity.key)?.toJson() ?? null),
       bases: this.members.map((member) => this.bases.get(member.mutationId.text)?.toJson() ?? null),
     });
   }

@@ -2,20 +2,42 @@
 // decision, the server's version of an entity at a mutation's base revision ("the base"), and
 // the progress of fetching missing bases. It works inside a transaction of the account's sync
 // storage, so the evidence commits with the mutation it concerns.
-import { StateError } from '../../errors';
-import { stringifyJson } from '../../json';
+import { ArgumentError, StateError } from '../../errors';
+import { compareCodeUnits, stringifyJson } from '../../json';
+import { Instant } from '../../time';
 import type { SyncOperation } from '../contract/sync_mutation';
-import { ServerShadow } from '../contract/sync_feed';
-import type { ServerRevision, SyncEntityIdentifier, SyncMutationId } from '../contract/sync_values';
-import { decodeStorageJson } from '../storage/storage_json';
+import { ServerShadow, type SyncFeedEntry } from '../contract/sync_feed';
+import { SyncCursor } from '../contract/sync_pull_page';
+import {
+  SyncMutationId,
+  type ServerRevision,
+  type SyncEntityIdentifier,
+} from '../contract/sync_values';
+import { decodeStorageJson, readStoredTime, storageTime } from '../storage/storage_json';
+import type { StoredHomeCommand } from '../storage/stored_home_command';
+import { StoredMutation } from '../storage/stored_mutation';
 import {
   immutabilityTriggers,
   pinnableAccountId,
   pinnedColumn,
 } from '../storage/sync_schema_support';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
+import { StoredSyncConflict } from './stored_sync_conflict';
 
 export const conflictEvidenceImmutableMessage = 'Conflict evidence is immutable';
+export const conflictChangedMessage = 'Conflict changed; review the current versions.';
+
+/** The decisions a conflict can be retired with, as they are recorded. */
+export const conflictDecisions = ['merged', 'local', 'server'] as const;
+export type ConflictDecision = (typeof conflictDecisions)[number];
+
+/** Where the fetch of missing bases for one set of conflicts stands. */
+export interface ConflictBaseRecovery {
+  /** The feed position to continue from; null: from the start of the feed. */
+  readonly cursor: SyncCursor | null;
+  /** No new recovery of the set starts before this time. */
+  readonly retryAfter: Instant;
+}
 
 function createStatements(accountId: string): string[] {
   const pinned = pinnedColumn(accountId);
@@ -141,5 +163,361 @@ export class SyncConflictStorage {
       operation.mutationId.text,
       stringifyJson(shadow.toJson()),
     ]);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reading conflicts
+
+  /** The key of a set of conflicts: their ids, sorted, joined with ":". */
+  static batchKey(ids: Iterable<StoredSyncConflict | SyncMutationId | string>): string {
+    const texts = [...ids].map((id) =>
+      typeof id === 'string' ? id : id instanceof SyncMutationId ? id.text : id.mutationId.text,
+    );
+    return texts.sort(compareCodeUnits).join(':');
+  }
+
+  /**
+   * The conflicts waiting for a decision, in the outbox order of their first rejected row. A
+   * rejected row opens a conflict (named by its Home command, or by itself when it belongs to
+   * none) unless an earlier conflict of this read already covers it or its conflict was retired.
+   */
+  async readSyncConflicts(): Promise<readonly StoredSyncConflict[]> {
+    const tx = this.storage;
+    const rows = await tx.rows(
+      "SELECT * FROM sync_outbox WHERE account_id = ? AND state = 'failed' " +
+        "AND json_extract(error_json, '$.disposition') = 'rejected' ORDER BY sequence",
+      [tx.account.text],
+    );
+    const home = await tx.homeStoragePresent();
+    const covered = new Set<string>();
+    const conflicts: StoredSyncConflict[] = [];
+    for (const row of rows) {
+      const rejected = StoredMutation.fromRow(row);
+      if (rejected.error?.disposition !== 'rejected') continue;
+      const commandId = home ? await this.commandListing(rejected.mutationId) : null;
+      const id = commandId ?? rejected.mutationId;
+      if (covered.has(id.text) || (await this.isConflictRetired(id))) continue;
+      const conflict = await this.collect(id, rejected, commandId, home);
+      covered.add(id.text);
+      for (const member of conflict.members) covered.add(member.mutationId.text);
+      for (const command of conflict.homeCommands) covered.add(command.commandId.text);
+      conflicts.push(conflict);
+    }
+    return Object.freeze(conflicts);
+  }
+
+  /** The Home command that lists the mutation as a member, or null. */
+  private async commandListing(mutationId: SyncMutationId): Promise<SyncMutationId | null> {
+    const rows = await this.storage.rows(
+      'SELECT command_id FROM home_command_members WHERE account_id = ? AND mutation_id = ?',
+      [this.storage.account.text, mutationId.text],
+    );
+    const row = rows[0];
+    return row === undefined ? null : new SyncMutationId(String(row.command_id));
+  }
+
+  /**
+   * The commands a mutation drags into a conflict: those listing it as a member, and those not
+   * yet acknowledged whose source reference comes after it.
+   */
+  private async commandsInvolving(mutationId: SyncMutationId): Promise<SyncMutationId[]> {
+    const account = this.storage.account.text;
+    const rows = await this.storage.rows(
+      'SELECT command_id FROM home_command_members WHERE account_id = ? AND mutation_id = ? ' +
+        "UNION SELECT command_id FROM home_commands WHERE account_id = ? AND state != 'acknowledged' " +
+        "AND EXISTS (SELECT 1 FROM json_each(intent_json, '$.source_refs') s " +
+        "WHERE json_extract(s.value, '$.after_mutation_id') = ?)",
+      [account, mutationId.text, account, mutationId.text],
+    );
+    return rows.map((row) => new SyncMutationId(String(row.command_id)));
+  }
+
+  /** Gathers one conflict's members, commands and evidence, starting from its rejected row. */
+  private async collect(
+    id: SyncMutationId,
+    rejected: StoredMutation,
+    commandId: SyncMutationId | null,
+    home: boolean,
+  ): Promise<StoredSyncConflict> {
+    const tx = this.storage;
+    const ownHomeCommand = commandId === null ? null : await tx.requiredHomeCommand(commandId);
+    const commands = new Map<string, StoredHomeCommand>();
+    if (ownHomeCommand !== null) commands.set(ownHomeCommand.commandId.text, ownHomeCommand);
+
+    // The work list grows while it is walked: each member brings the other open intents of its
+    // entity and the commands it is part of or that come after it.
+    const work: StoredMutation[] =
+      ownHomeCommand === null ? [rejected] : [...ownHomeCommand.members];
+    const listed = new Set(work.map((mutation) => mutation.mutationId.text));
+    const append = (mutation: StoredMutation): void => {
+      if (listed.has(mutation.mutationId.text)) return;
+      listed.add(mutation.mutationId.text);
+      work.push(mutation);
+    };
+    const members = new Map<string, StoredMutation>();
+    const entities = new Set<string>();
+    for (let index = 0; index < work.length; index += 1) {
+      const mutation = work[index] as StoredMutation;
+      if (members.has(mutation.mutationId.text)) continue;
+      members.set(mutation.mutationId.text, mutation);
+      if (!entities.has(mutation.entity.key)) {
+        entities.add(mutation.entity.key);
+        for (const unresolved of await tx.unresolvedForEntity(mutation.entity)) append(unresolved);
+      }
+      if (!home) continue;
+      for (const involvedId of await this.commandsInvolving(mutation.mutationId)) {
+        if (commands.has(involvedId.text) || (await this.isConflictRetired(involvedId))) continue;
+        const involved = await tx.requiredHomeCommand(involvedId);
+        commands.set(involvedId.text, involved);
+        for (const member of involved.members) append(member);
+      }
+    }
+
+    const sorted = [...members.values()].sort((a, b) => a.sequence - b.sequence);
+    const shadows = new Map<string, ServerShadow>();
+    const bases = new Map<string, ServerShadow>();
+    let retire = true;
+    for (const member of sorted) {
+      const shadow = await tx.readShadow(member.entity);
+      if (shadow !== null) shadows.set(member.entity.key, shadow);
+      if (!(await this.decidable(member, shadow, members))) retire = false;
+      const base = await this.baseOf(member);
+      if (base !== null) bases.set(member.mutationId.text, base);
+    }
+
+    return new StoredSyncConflict({
+      mutationId: id,
+      members: sorted,
+      ownHomeCommand,
+      homeCommands: [...commands.values()],
+      shadows,
+      bases,
+      retire,
+      depth: await this.depthOf(id),
+    });
+  }
+
+  /**
+   * Whether a member allows the conflict to be decided now: an update of a bound entity whose
+   * server copy is the one its state knows, rejected or never tried, following no open intent
+   * outside the conflict.
+   */
+  private async decidable(
+    member: StoredMutation,
+    shadow: ServerShadow | null,
+    members: ReadonlyMap<string, StoredMutation>,
+  ): Promise<boolean> {
+    const tx = this.storage;
+    const state = await tx.readEntityState(member.entity);
+    const untried = member.state === 'pending' && member.attempts === 0;
+    const rejected = member.state === 'failed' && member.error?.disposition === 'rejected';
+    if (
+      shadow === null ||
+      state === null ||
+      state.localId === null ||
+      state.localId === '' ||
+      state.serverRevision === null ||
+      !state.serverRevision.equals(shadow.serverRevision) ||
+      member.operation.operation !== 'update' ||
+      !(untried || rejected)
+    ) {
+      return false;
+    }
+    const predecessorId = member.operation.dependsOnMutationId;
+    if (predecessorId === null || members.has(predecessorId.text)) return true;
+    const predecessor = await tx.readMutation(predecessorId);
+    return (
+      predecessor !== null &&
+      predecessor.state === 'acknowledged' &&
+      predecessor.entity.equals(member.entity)
+    );
+  }
+
+  /** The server's version the member was based on, when known at exactly its base revision. */
+  private async baseOf(member: StoredMutation): Promise<ServerShadow | null> {
+    const revision = member.operation.baseRevision;
+    const rows = await this.storage.rows(
+      'SELECT shadow_json FROM mutation_bases WHERE account_id = ? AND mutation_id = ?',
+      [this.storage.account.text, member.mutationId.text],
+    );
+    const row = rows[0];
+    const base =
+      row !== undefined
+        ? ServerShadow.fromJson(decodeStorageJson(row.shadow_json))
+        : revision !== null
+          ? await this.historicalSnapshot(member.entity, revision)
+          : null;
+    if (
+      base === null ||
+      revision === null ||
+      !base.entity.equals(member.entity) ||
+      !base.serverRevision.equals(revision)
+    ) {
+      return null;
+    }
+    return base;
+  }
+
+  /** The depth of the decision whose replacement this conflict is, or 0. */
+  private async depthOf(id: SyncMutationId): Promise<number> {
+    const rows = await this.storage.rows(
+      'SELECT MAX(depth) AS depth FROM conflict_resolutions WHERE account_id = ? AND replacement_id = ?',
+      [this.storage.account.text, id.text],
+    );
+    const depth = rows[0]?.depth;
+    return depth === null || depth === undefined ? 0 : Number(depth);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Retiring a conflict
+
+  /**
+   * Records a decision on the conflict as it was reviewed and cancels its rows. The conflict must
+   * still be there, decidable, and unchanged since the review (the same review token); otherwise
+   * nothing is written ("Conflict changed; review the current versions."). One resolution row is
+   * kept per distinct intent: the conflict, each command it involves, and each member outside
+   * those commands.
+   */
+  async retireSyncConflict(
+    reviewed: StoredSyncConflict,
+    decidedAt: Instant,
+    guard: () => void,
+    decision: string,
+    replacementId: SyncMutationId | null,
+  ): Promise<void> {
+    const tx = this.storage;
+    guard();
+    if (
+      !(decidedAt instanceof Instant) ||
+      !(conflictDecisions as readonly string[]).includes(decision)
+    ) {
+      throw new ArgumentError('Invalid resolution.');
+    }
+    const matching = (await this.readSyncConflicts()).filter((conflict) =>
+      conflict.mutationId.equals(reviewed.mutationId),
+    );
+    const conflict = matching.length === 1 ? matching[0] : undefined;
+    const token = reviewed.reviewToken;
+    if (conflict === undefined || !conflict.retire || conflict.reviewToken !== token) {
+      throw new StateError(conflictChangedMessage);
+    }
+
+    const commandMembers = new Set(
+      conflict.homeCommands.flatMap((command) =>
+        command.members.map((member) => member.mutationId.text),
+      ),
+    );
+    const intents = new Set<string>([
+      conflict.mutationId.text,
+      ...conflict.homeCommands.map((command) => command.commandId.text),
+    ]);
+    for (const member of conflict.members) {
+      if (!commandMembers.has(member.mutationId.text)) intents.add(member.mutationId.text);
+    }
+    const account = tx.account.text;
+    for (const intent of intents) {
+      await tx.write('INSERT INTO conflict_resolutions VALUES(?,?,?,?,?,?,?)', [
+        account,
+        intent,
+        decision,
+        storageTime(decidedAt),
+        token,
+        replacementId?.text ?? null,
+        conflict.depth + 1,
+      ]);
+    }
+    for (const member of conflict.members) {
+      await tx.write(
+        "UPDATE sync_outbox SET state = 'cancelled' WHERE account_id = ? AND mutation_id = ?",
+        [account, member.mutationId.text],
+      );
+    }
+    guard();
+    // The whole command must still read back consistently: retired, its members cancelled.
+    if (conflict.ownHomeCommand !== null) {
+      await tx.requiredHomeCommand(conflict.ownHomeCommand.commandId);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Bases from pulled pages
+
+  /**
+   * Keeps the bases a pulled page supplies: a live change of an entity at exactly the base
+   * revision a conflict member waits for becomes that member's base. Tombstones supply none.
+   */
+  async rememberConflictBases(entries: readonly SyncFeedEntry[]): Promise<void> {
+    const tx = this.storage;
+    const changes = entries.flatMap((entry) => entry.effects);
+    for (const change of changes) change.entity.requireAccount(tx.account);
+
+    const waiting = new Map<string, string[]>();
+    for (const conflict of await this.readSyncConflicts()) {
+      for (const member of conflict.members) {
+        const revision = member.operation.baseRevision;
+        if (revision === null || conflict.bases.has(member.mutationId.text)) continue;
+        const key = `${member.entity.key}@${revision.key}`;
+        const list = waiting.get(key) ?? [];
+        if (!list.includes(member.mutationId.text)) list.push(member.mutationId.text);
+        waiting.set(key, list);
+      }
+    }
+    if (waiting.size === 0) return;
+
+    for (const change of changes) {
+      if (change.payload === null) continue;
+      const ids = waiting.get(`${change.entity.key}@${change.serverRevision.key}`);
+      if (ids === undefined) continue;
+      const shadow = ServerShadow.ofPayload(change.entity, change.serverRevision, change.payload);
+      const json = stringifyJson(shadow.toJson());
+      for (const mutationId of ids) {
+        await tx.write('INSERT OR IGNORE INTO mutation_bases VALUES(?,?,?)', [
+          tx.account.text,
+          mutationId,
+          json,
+        ]);
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Recovery of missing bases
+
+  /** Stores (or overwrites) where the base recovery of one set of conflicts stands. */
+  async saveConflictBaseRecovery(
+    batchKey: string,
+    cursor: SyncCursor | null,
+    retryAfter: Instant,
+  ): Promise<void> {
+    const tx = this.storage;
+    if (
+      !(retryAfter instanceof Instant) ||
+      (cursor !== null && !(cursor instanceof SyncCursor)) ||
+      (cursor !== null && !cursor.accountId.equals(tx.account))
+    ) {
+      throw new ArgumentError('Foreign base recovery.');
+    }
+    await tx.write(
+      'INSERT INTO conflict_base_recovery VALUES(?,?,?,?) ON CONFLICT(account_id,batch_key) ' +
+        'DO UPDATE SET cursor_token=excluded.cursor_token,retry_after=excluded.retry_after',
+      [tx.account.text, batchKey, cursor?.text ?? null, storageTime(retryAfter)],
+    );
+  }
+
+  /** Where the base recovery of one set of conflicts stands, or null when it never started. */
+  async readConflictBaseRecovery(batchKey: string): Promise<ConflictBaseRecovery | null> {
+    const tx = this.storage;
+    const rows = await tx.rows(
+      'SELECT cursor_token, retry_after FROM conflict_base_recovery WHERE account_id = ? AND batch_key = ?',
+      [tx.account.text, batchKey],
+    );
+    const row = rows[0];
+    if (row === undefined) return null;
+    const token = row.cursor_token;
+    return {
+      cursor:
+        token === null || token === undefined ? null : new SyncCursor(tx.account, String(token)),
+      retryAfter: readStoredTime(row.retry_after, 'retry_after').instant,
+    };
   }
 }

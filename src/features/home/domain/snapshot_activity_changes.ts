@@ -67,6 +67,9 @@ const columnLabels: readonly (readonly [string, string])[] = [
   ['reminder_at_utc', 'یادآوری بعدی'],
 ];
 
+/** The label of each plain field, by column, as the change entries name it. */
+export const snapshotFieldLabels: ReadonlyMap<string, string> = new Map(columnLabels);
+
 /** Labels of the other optional keys the forms store. */
 const optionalKeyLabels: Readonly<Record<string, string>> = {
   advisorNote: 'یادداشت مشاور',

@@ -1,6 +1,352 @@
-import { PendingFeaturePage } from '../../../core/widgets/pending_feature';
+// The help screen: at its top the live support header (is the account's database sound, has
+// everything reached the server, and the fixes the user can start), then the picture tutorials.
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import MergeRounded from '@mui/icons-material/MergeRounded';
+import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
+import SyncRounded from '@mui/icons-material/SyncRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
+import { toPersianDigits } from '../../../core/formatting/digits';
+import { useNavigator } from '../../../core/navigation/navigator_context';
+import { onlineActionGuardProvider } from '../../../core/widgets/online_action_guard';
+import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
+import { useScreenContext } from '../../../core/widgets/screen_context';
+import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
+import {
+  HomeAnimatedBorder,
+  HomeMotionSurface,
+  type HomeMotion,
+} from '../../home/presentation/home_page/home_motion';
+import {
+  accountSyncControllerProvider,
+  accountSyncStateProvider,
+  syncCycleLabel,
+} from './account_sync_controller';
+import {
+  databaseHealthProvider,
+  databaseHealthViewProvider,
+  supportDiagnosticsProvider,
+  supportSyncStatusProvider,
+  supportSyncStatusViewProvider,
+} from './support_providers';
+import {
+  SyncConflictPage,
+  syncConflictsProvider,
+  syncConflictsViewProvider,
+} from './sync_conflict_page';
+import { TutorialChapterPage } from './tutorial_chapter_page';
+import { tutorialChapters, type TutorialChapter } from './tutorial_content';
+
+export const helpSupportTexts = {
+  title: 'راهنما و پشتیبانی',
+  headline: 'چطور می‌توانیم کمک کنیم؟',
+  repairing: 'در حال تنظیم‌سازی…',
+  checkingDatabase: 'در حال بررسی پایگاه داده…',
+  databaseCheckFailed: 'بررسی پایگاه داده انجام نشد',
+  databaseSound: 'پایگاه داده سالم است',
+  databaseIssues: (count: number) => `پایگاه داده ${toPersianDigits(count)} مشکل دارد`,
+  repair: 'تنظیم‌سازی',
+  synchronizing: 'در حال همگام‌سازی…',
+  checkingSync: 'در حال بررسی همگام‌سازی…',
+  syncCheckFailed: 'بررسی همگام‌سازی انجام نشد',
+  syncUnavailable: 'وضعیت همگام‌سازی در دسترس نیست',
+  synced: 'داده‌های پشتیبانی‌شده همگام شدند',
+  unsynced: (count: number) => `${toPersianDigits(count)} داده همگام‌نشده است`,
+  synchronize: 'همگام‌سازی',
+  reviewConflicts: 'بررسی تغییرات هم‌زمان',
+  noDataSync: 'همگام‌سازی داده‌های کاری در دسترس نیست',
+  syncFailed: 'همگام‌سازی انجام نشد؛ اطلاعات محلی حفظ شده است',
+  tutorials: 'راهنمای استفاده',
+} as const;
+
+const headerText = '#ffffff';
+const okTeal = '#5eead4';
+const problemRed = '#fca5a5';
+
+interface StatusLineProps {
+  readonly testId: string;
+  readonly text: string;
+  readonly busy: boolean;
+  readonly ok: boolean;
+  readonly actionLabel?: string;
+  /** The action; none leaves the button disabled. */
+  readonly onAction?: () => void;
+}
+
+/** One status line of the header: its icon, its text and, when offered, its action. */
+function StatusLine({ testId, text, busy, ok, actionLabel, onAction }: StatusLineProps) {
+  const colour = busy || ok ? okTeal : problemRed;
+  const Icon = busy ? SyncRounded : ok ? CheckCircleRounded : ErrorRounded;
+  return (
+    <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
+      <Icon data-status-icon={busy ? 'busy' : ok ? 'ok' : 'problem'} sx={{ color: colour }} />
+      <Typography
+        variant="bodyMedium"
+        data-testid={`${testId}-text`}
+        sx={{ flex: 1, minWidth: 0, color: headerText }}
+      >
+        {text}
+      </Typography>
+      {actionLabel !== undefined && (
+        <Button
+          variant="text"
+          data-testid={`${testId}-action`}
+          disabled={onAction === undefined}
+          onClick={onAction}
+          sx={{ color: headerText, fontWeight: 800 }}
+        >
+          {actionLabel}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** The live support header: database health, sync status and the fixes the user can start. */
+function SupportHeader() {
+  const store = useStore();
+  const screen = useScreenContext();
+  const navigator = useNavigator();
+  const messenger = useSnackBarMessenger();
+  const dependencies = useAtomValue(appDependenciesProvider);
+  const health = useAtomValue(databaseHealthViewProvider);
+  const syncStatus = useAtomValue(supportSyncStatusViewProvider);
+  const syncState = useAtomValue(accountSyncStateProvider);
+  const conflicts = useAtomValue(syncConflictsViewProvider);
+  const recheckHealth = useSetAtom(databaseHealthProvider);
+  const recheckSync = useSetAtom(supportSyncStatusProvider);
+  const reloadConflicts = useSetAtom(syncConflictsProvider);
+  const [repairing, setRepairing] = useState(false);
+  const [synchronizing, setSynchronizing] = useState(false);
+  const repairRunning = useRef(false);
+  const syncRunning = useRef(false);
+
+  // Back in the foreground, both lines check again.
+  useEffect(
+    () =>
+      dependencies.lifecycle.subscribe((state) => {
+        if (state !== 'resumed') return;
+        recheckHealth();
+        recheckSync();
+      }),
+    [dependencies, recheckHealth, recheckSync],
+  );
+
+  const syncRuns = synchronizing || syncState.kind === 'loading';
+
+  const synchronize = async () => {
+    if (syncRunning.current) return;
+    syncRunning.current = true;
+    const origin = store.get(appDependenciesProvider);
+    const same = () => screen.mounted && store.get(appDependenciesProvider) === origin;
+    setSynchronizing(true);
+    try {
+      const guard = store.get(onlineActionGuardProvider);
+      if (!(await guard.ensure(screen, helpSupportTexts.synchronize)) || !same()) return;
+      const result = await store.get(accountSyncControllerProvider).synchronize();
+      if (!same()) return;
+      recheckSync();
+      const clean =
+        result !== null &&
+        result.error === null &&
+        !result.unsupported &&
+        !result.paused &&
+        !result.pullIncomplete;
+      if (!clean) {
+        messenger?.show(result === null ? helpSupportTexts.noDataSync : syncCycleLabel(result));
+      }
+    } catch {
+      if (same()) messenger?.show(helpSupportTexts.syncFailed, snackBarDuration);
+    } finally {
+      syncRunning.current = false;
+      if (screen.mounted) setSynchronizing(false);
+    }
+  };
+
+  const repair = async () => {
+    if (repairRunning.current) return;
+    repairRunning.current = true;
+    const diagnostics = store.get(supportDiagnosticsProvider);
+    setRepairing(true);
+    try {
+      await diagnostics.repair();
+    } catch {
+      // The line checks again below and shows what is left.
+    } finally {
+      repairRunning.current = false;
+    }
+    if (!screen.mounted) return;
+    setRepairing(false);
+    if (store.get(supportDiagnosticsProvider) !== diagnostics) return;
+    recheckHealth();
+    // A repair that left problems opens the website's contact page here once the website
+    // launcher lands, so that the user can report them.
+  };
+
+  const openConflicts = async () => {
+    await navigator.push(() => <SyncConflictPage />);
+    if (!screen.mounted) return;
+    recheckSync();
+    reloadConflicts();
+  };
+
+  let databaseLine: StatusLineProps;
+  if (repairing) {
+    databaseLine = {
+      testId: 'support-database',
+      text: helpSupportTexts.repairing,
+      busy: true,
+      ok: false,
+      actionLabel: helpSupportTexts.repair,
+    };
+  } else if (health.kind === 'reading') {
+    databaseLine = {
+      testId: 'support-database',
+      text: helpSupportTexts.checkingDatabase,
+      busy: true,
+      ok: false,
+    };
+  } else {
+    const issues = health.kind === 'read' ? health.value : null;
+    databaseLine = {
+      testId: 'support-database',
+      text:
+        issues === null
+          ? helpSupportTexts.databaseCheckFailed
+          : issues === 0
+            ? helpSupportTexts.databaseSound
+            : helpSupportTexts.databaseIssues(issues),
+      busy: false,
+      ok: issues === 0,
+      ...(issues === 0
+        ? {}
+        : { actionLabel: helpSupportTexts.repair, onAction: () => void repair() }),
+    };
+  }
+
+  let syncText: string;
+  if (syncRuns) syncText = helpSupportTexts.synchronizing;
+  else if (syncStatus.kind === 'reading') syncText = helpSupportTexts.checkingSync;
+  else if (syncStatus.kind === 'failed') syncText = helpSupportTexts.syncCheckFailed;
+  else if (syncStatus.value === null) syncText = helpSupportTexts.syncUnavailable;
+  else if (syncStatus.value === 0) syncText = helpSupportTexts.synced;
+  else syncText = helpSupportTexts.unsynced(syncStatus.value);
+  const syncOk = syncStatus.kind === 'read' && syncStatus.value === 0;
+  const syncLine: StatusLineProps = {
+    testId: 'support-sync',
+    text: syncText,
+    busy: syncRuns || syncStatus.kind === 'reading',
+    ok: syncOk,
+    ...(syncOk || syncStatus.kind === 'reading'
+      ? {}
+      : {
+          actionLabel: helpSupportTexts.synchronize,
+          ...(syncRuns ? {} : { onAction: () => void synchronize() }),
+        }),
+  };
+
+  const openConflictCount = conflicts.kind === 'conflicts' ? conflicts.conflicts.length : 0;
+
+  return (
+    <Box
+      data-testid="support-header"
+      sx={{
+        borderRadius: '22px',
+        p: 2,
+        mb: 2,
+        color: headerText,
+        background: 'linear-gradient(135deg, #0b2a4a 0%, #123b6d 55%, #0e4f74 100%)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <SupportAgentRounded />
+        <Typography variant="titleMedium" component="p" sx={{ m: 0, fontWeight: 800 }}>
+          {helpSupportTexts.headline}
+        </Typography>
+      </Box>
+      <StatusLine {...databaseLine} />
+      <StatusLine {...syncLine} />
+      {openConflictCount > 0 && (
+        <Button
+          variant="text"
+          data-testid="support-review-conflicts"
+          startIcon={<MergeRounded />}
+          disabled={syncRuns}
+          onClick={() => void openConflicts()}
+          sx={{ mt: 1, color: headerText, fontWeight: 800 }}
+        >
+          {helpSupportTexts.reviewConflicts}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** One tutorial chapter; it opens the chapter's lessons. */
+function ChapterEntry({ chapter, motion }: { chapter: TutorialChapter; motion: HomeMotion }) {
+  const navigator = useNavigator();
+  const Icon = chapter.icon;
+  return (
+    <Box sx={{ mb: 1.5 }}>
+      <HomeAnimatedBorder motion={motion} radius={22} borderWidth={1.15} glowIntensity={1}>
+        <ButtonBase
+          data-testid="help-chapter"
+          onClick={() => void navigator.push(() => <TutorialChapterPage chapter={chapter} />)}
+          sx={{
+            width: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            p: 2,
+            borderRadius: '21px',
+            bgcolor: 'background.paper',
+            textAlign: 'start',
+          }}
+        >
+          <Icon />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="titleSmall" component="p" sx={{ m: 0, fontWeight: 800 }}>
+              {chapter.title}
+            </Typography>
+            <Typography variant="bodySmall" component="p" sx={{ m: 0, color: 'text.secondary' }}>
+              {chapter.subtitle}
+            </Typography>
+          </Box>
+          <ChevronLeftRounded />
+        </ButtonBase>
+      </HomeAnimatedBorder>
+    </Box>
+  );
+}
 
 /** Help and support. */
 export function HelpSupportPage() {
-  return <PendingFeaturePage title="راهنما و پشتیبانی" />;
+  return (
+    <FullPage bar={<PageAppBar title={helpSupportTexts.title} />}>
+      <HomeMotionSurface
+        builder={(motion) => (
+          <Box data-testid="help-support-page" sx={{ height: '100%', overflowY: 'auto', p: 2 }}>
+            <SupportHeader />
+            {/* The "مشاهده بیشتر" button to the tutorial library joins this title once the library
+                page lands. */}
+            <Typography variant="titleLarge" component="h2" sx={{ m: 0, mb: 1.5, fontWeight: 900 }}>
+              {helpSupportTexts.tutorials}
+            </Typography>
+            {tutorialChapters.map((chapter) => (
+              <ChapterEntry key={chapter.title} chapter={chapter} motion={motion} />
+            ))}
+            {/* The help pages of the official website and the two contact entries ("ارتباط و
+                بازخورد") follow here once the website links land. */}
+          </Box>
+        )}
+      />
+    </FullPage>
+  );
 }

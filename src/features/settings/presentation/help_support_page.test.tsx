@@ -1,0 +1,135 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
+import { propertyConflict } from '../../../../test/support/conflict_fixture';
+import { renderInApp, type AppHarness } from '../../../../test/support/navigation_test_harness';
+import { propertyPayload } from '../../../../test/support/sync_payloads';
+import {
+  openWorkspaceAccount,
+  type WorkspaceAccount,
+} from '../../../../test/support/workspace_account';
+import { HelpSupportPage, helpSupportTexts } from './help_support_page';
+
+let account: WorkspaceAccount | undefined;
+
+afterEach(async () => {
+  cleanup();
+  await account?.dispose();
+  account = undefined;
+});
+
+async function showPage(): Promise<AppHarness> {
+  account = await openWorkspaceAccount({ dataLane: {} });
+  return renderInApp(null, { store: account.store });
+}
+
+function push(harness: AppHarness): void {
+  act(() => {
+    void harness.navigator.push(() => <HelpSupportPage />);
+  });
+}
+
+const icons = (testId: string) =>
+  [...screen.getByTestId(testId).querySelectorAll('[data-status-icon]')].map((icon) =>
+    icon.getAttribute('data-status-icon'),
+  );
+
+describe('the help page’s support header', () => {
+  test('a sound database and nothing pending: two checks, no action, no conflicts to review', async () => {
+    push(await showPage());
+    await waitFor(() =>
+      expect(screen.getByTestId('support-sync-text').textContent).toBe(helpSupportTexts.synced),
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.databaseSound,
+      ),
+    );
+    expect([...icons('support-database'), ...icons('support-sync')]).toEqual(['ok', 'ok']);
+    expect(within(screen.getByTestId('support-header')).queryAllByRole('button')).toEqual([]);
+    expect(screen.getAllByTestId('help-chapter')).toHaveLength(6);
+  });
+
+  test('while conflicts exist, the header leads to the conflict page and reads again on return', async () => {
+    const harness = await showPage();
+    const storage = await AccountSyncStorage.prepareLocal(account!.workspace);
+    await propertyConflict(storage, {
+      base: propertyPayload({ address: 'A' }),
+      local: propertyPayload({ address: 'B' }),
+      server: propertyPayload({ address: 'C' }),
+    });
+    push(harness);
+    const button = await screen.findByTestId('support-review-conflicts');
+    expect(button.textContent).toBe(helpSupportTexts.reviewConflicts);
+    await waitFor(() =>
+      expect(screen.getByTestId('support-sync-text').textContent).toBe(
+        helpSupportTexts.unsynced(1),
+      ),
+    );
+    expect(screen.getByTestId('support-sync-action').textContent).toBe(
+      helpSupportTexts.synchronize,
+    );
+    fireEvent.click(button);
+    await screen.findByTestId('sync-conflict-page');
+    expect(await screen.findAllByTestId('sync-conflict-card')).toHaveLength(1);
+
+    // Settled elsewhere meanwhile: back on the help page, the button is gone.
+    await account!.sql("UPDATE sync_outbox SET state = 'cancelled'");
+    act(() => harness.navigator.pop());
+    await waitFor(() => expect(screen.queryByTestId('support-review-conflicts')).toBeNull());
+    await waitFor(() =>
+      expect(screen.getByTestId('support-sync-text').textContent).toBe(helpSupportTexts.synced),
+    );
+  });
+
+  test('a manual sync while offline brings the connectivity dialog; cancelling it says nothing', async () => {
+    const harness = await showPage();
+    const storage = await AccountSyncStorage.prepareLocal(account!.workspace);
+    await propertyConflict(storage, {
+      base: propertyPayload({ address: 'A' }),
+      local: propertyPayload({ address: 'B' }),
+      server: propertyPayload({ address: 'C' }),
+    });
+    push(harness);
+    fireEvent.click(await screen.findByTestId('support-sync-action'));
+    await screen.findByText('اتصال به سرور برقرار نشد');
+    expect(screen.getByTestId('support-sync-text').textContent).toContain(
+      helpSupportTexts.synchronizing,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'انصراف' }));
+    await waitFor(() =>
+      expect(screen.getByTestId('support-sync-text').textContent).toBe(
+        helpSupportTexts.unsynced(1),
+      ),
+    );
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  test('a database with a broken reference reports it, and a repair that cannot mend it checks again', async () => {
+    const harness = await showPage();
+    await AccountSyncStorage.prepareLocal(account!.workspace);
+    await account!.sql('PRAGMA foreign_keys = OFF');
+    await account!.sql("INSERT INTO mutation_bases VALUES (?, 'no-such-mutation', '{}')", [
+      account!.accountId,
+    ]);
+    await account!.sql('PRAGMA foreign_keys = ON');
+    push(harness);
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.databaseIssues(1),
+      ),
+    );
+    expect(icons('support-database')).toEqual(['problem']);
+    fireEvent.click(screen.getByTestId('support-database-action'));
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.repairing,
+      ),
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.databaseIssues(1),
+      ),
+    );
+  });
+});
