@@ -20,7 +20,10 @@ import { AccountPushEngine } from '../../src/core/sync/engine/account_push_engin
 import { createWorkspaceSyncDataLane } from '../../src/core/sync/lane/account_sync_data_lane';
 import { SyncSessionScope } from '../../src/core/sync/session/sync_session_scope';
 import { AccountSyncStorage } from '../../src/core/sync/storage/account_sync_storage';
-import type { HomeSubmissionPort, SyncSubmissionPort } from '../../src/core/sync/transport/sync_ports';
+import type {
+  HomeSubmissionPort,
+  SyncSubmissionPort,
+} from '../../src/core/sync/transport/sync_ports';
 import { ManualClock, systemClock } from '../../src/core/time';
 import {
   createNodeDeviceServices,
@@ -223,8 +226,7 @@ export async function openSyncDevice(dataDir: string, serverUrl: string): Promis
       );
       return rows.map((row) => {
         const operation = parseJson(String(row.operation_json)) as JsonObject;
-        const ack =
-          row.ack_json === null ? null : (parseJson(String(row.ack_json)) as JsonObject);
+        const ack = row.ack_json === null ? null : (parseJson(String(row.ack_json)) as JsonObject);
         return {
           mutationId: String(row.mutation_id),
           entityType: String(row.entity_type),

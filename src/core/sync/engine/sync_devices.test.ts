@@ -84,13 +84,22 @@ describe('two devices of one account', () => {
     // Device a edits the early property twice, adds 30 properties and edits each once, and
     // saves a task; device b adds 30 customers, edits each once, and saves a task.
     for (const area of [121, 122]) {
-      await a.records.updateProperty(early, propertyInput({ address: 'Valiasr 1', areaMeters: area }));
+      await a.records.updateProperty(
+        early,
+        propertyInput({ address: 'Valiasr 1', areaMeters: area }),
+      );
     }
     for (let n = 0; n < 30; n += 1) {
       const id = await a.records.createProperty(propertyInput({ address: `Valiasr ${n + 2}` }));
-      await a.records.updateProperty(id, propertyInput({ address: `Valiasr ${n + 2}`, areaMeters: 90 }));
+      await a.records.updateProperty(
+        id,
+        propertyInput({ address: `Valiasr ${n + 2}`, areaMeters: 90 }),
+      );
       const customer = await b.records.createCustomer(customerInput({ fullName: `Sara ${n}` }));
-      await b.records.updateCustomer(customer, customerInput({ fullName: `Sara ${n}`, desiredAreaMaxMeters: 95 }));
+      await b.records.updateCustomer(
+        customer,
+        customerInput({ fullName: `Sara ${n}`, desiredAreaMaxMeters: 95 }),
+      );
     }
     await a.home.createTask(taskInput('تماس با مالک'));
     await b.home.createTask(taskInput('بازدید با مشتری'));
