@@ -54,11 +54,16 @@ export interface DeviceOutboxRow {
   readonly entityType: string;
   readonly globalId: string;
   readonly localRevision: number;
+  readonly operation: string;
   readonly state: string;
   readonly attempts: number;
   readonly error: JsonObject | null;
   /** The stored receipt: its status and server revision. */
-  readonly ack: { readonly status: string; readonly serverRevision: number } | null;
+  readonly ack: {
+    readonly status: string;
+    readonly serverRevision: number;
+    readonly tombstone: boolean;
+  } | null;
 }
 
 export interface DeviceHomeCommandRow {
@@ -232,13 +237,18 @@ export async function openSyncDevice(dataDir: string, serverUrl: string): Promis
           entityType: String(row.entity_type),
           globalId: String(row.global_id),
           localRevision: Number(operation.local_revision),
+          operation: String(operation.operation),
           state: String(row.state),
           attempts: Number(row.attempts),
           error: row.error_json === null ? null : (parseJson(String(row.error_json)) as JsonObject),
           ack:
             ack === null
               ? null
-              : { status: String(ack.status), serverRevision: Number(ack.server_revision) },
+              : {
+                  status: String(ack.status),
+                  serverRevision: Number(ack.server_revision),
+                  tombstone: ack.tombstone !== null && ack.tombstone !== undefined,
+                },
         };
       });
     },

@@ -118,7 +118,11 @@ describe('a device killed while it sends', () => {
 
       const rows = await restarted.outbox();
       expect(rows.map((row) => [row.state, row.attempts, row.ack])).toEqual(
-        rows.map(() => ['acknowledged', 2, { status: resent, serverRevision: 1 }]),
+        rows.map(() => [
+          'acknowledged',
+          2,
+          { status: resent, serverRevision: 1, tombstone: false },
+        ]),
       );
       if (kind === 'Home command') {
         expect(await restarted.homeCommands()).toMatchObject([

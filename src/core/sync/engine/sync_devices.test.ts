@@ -81,8 +81,9 @@ describe('two devices of one account', () => {
     expect(await pushA.run()).toEqual({ acknowledged: 1, stopped: false });
 
     await server.stop();
-    // Device a edits the early property twice, adds 30 properties and edits each once, and
-    // saves a task; device b adds 30 customers, edits each once, and saves a task.
+    // Device a edits the early property twice, adds 30 properties and edits each once, adds
+    // one more and deletes it, and saves a task; device b adds 30 customers and edits each
+    // once, adds two drafts and deletes one, and saves a task.
     for (const area of [121, 122]) {
       await a.records.updateProperty(
         early,
@@ -101,6 +102,11 @@ describe('two devices of one account', () => {
         customerInput({ fullName: `Sara ${n}`, desiredAreaMaxMeters: 95 }),
       );
     }
+    const gone = await a.records.createProperty(propertyInput({ address: 'Valiasr 40' }));
+    await a.records.deleteProperty(gone);
+    const note = await b.records.createDraft({ title: 'یادداشت', body: 'متن', visibility: null });
+    await b.records.createDraft({ title: 'یادداشت دوم', body: 'متن', visibility: null });
+    await b.records.deleteDraft(note);
     await a.home.createTask(taskInput('تماس با مالک'));
     await b.home.createTask(taskInput('بازدید با مشتری'));
 
@@ -128,7 +134,7 @@ describe('two devices of one account', () => {
 
     // Every row and command acknowledged as committed, none replayed: nothing went twice.
     const rows = [...(await a.outbox()), ...(await b.outbox())];
-    expect(rows).toHaveLength(1 + 2 + 60 + 60 + 2);
+    expect(rows).toHaveLength(1 + 2 + 60 + 2 + 60 + 3 + 2);
     expect(rows.filter((row) => row.state !== 'acknowledged')).toEqual([]);
     expect(new Set(rows.map((row) => row.ack?.status))).toEqual(new Set(['committed']));
     const commands = [...(await a.homeCommands()), ...(await b.homeCommands())];
@@ -143,6 +149,14 @@ describe('two devices of one account', () => {
         .map((other) => [other.localRevision, other.ack?.serverRevision]);
       expect(revisions).toEqual(revisions.map(([local]) => [local, local]));
     }
+    // The deletes were taken as deletes: their receipts carry the tombstone.
+    const deletes = rows.filter((row) => row.operation === 'delete');
+    expect(
+      deletes.map((row) => [row.entityType, row.ack?.serverRevision, row.ack?.tombstone]),
+    ).toEqual([
+      ['property', 2, true],
+      ['draft', 2, true],
+    ]);
     const pushedLines = server.lines.slice(sentFrom).filter((line) => sentPaths.test(line));
     expect(pushedLines.filter((line) => !/ 200 /.test(line))).toEqual([]);
 
