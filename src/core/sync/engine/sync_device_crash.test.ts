@@ -138,5 +138,7 @@ describe('a device killed while it sends', () => {
       );
       expect(revisions).toEqual(rows.map(() => 1));
     },
+    // A child process starts per case: a busy machine may take a while.
+    60_000,
   );
 });

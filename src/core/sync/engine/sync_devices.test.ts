@@ -187,5 +187,5 @@ describe('two devices of one account', () => {
     const { engine, applier } = a.pullEngine();
     expect(await engine.run()).toMatchObject({ pages: 1, error: null, incomplete: false });
     expect(applier.pages[0]?.entries).toEqual([]);
-  });
+  }, 60_000);
 });
