@@ -15,6 +15,7 @@ import type { SessionRecordReader } from '../src/core/session/session_record';
 import { WorkspaceSyncCapture } from '../src/core/sync/capture/workspace_sync_capture';
 import { AccountPushEngine } from '../src/core/sync/engine/account_push_engine';
 import { createWorkspaceSyncDataLane } from '../src/core/sync/lane/account_sync_data_lane';
+import type { SyncSubmissionPort } from '../src/core/sync/transport/sync_ports';
 import {
   SyncSessionScope,
   type ActivationAuthority,
@@ -53,6 +54,17 @@ export interface PushCycleTimings {
   readonly bareMs: number;
   /** The median of the rounds' ratios cycle / bare. */
   readonly ratio: number;
+  /**
+   * Where a timed cycle's time went, in milliseconds per round (the mean over the timed
+   * rounds): reading the stored session (the engine's checks and the exchange's), the
+   * exchange's requests and answers without its session reads, and the rest (the outbox's
+   * storage steps and the engine itself).
+   */
+  readonly spent: {
+    readonly sessionReads: number;
+    readonly exchange: number;
+    readonly rest: number;
+  };
 }
 
 /** 2026-03-20T10:15:00Z, in whole seconds. */
@@ -72,10 +84,23 @@ function insertProperty(executor: SqlExecutor, localId: string, owner: string): 
 export async function runPushCycleWorkload(setup: PushCycleSetup): Promise<PushCycleTimings> {
   const { workspace, baseline } = setup;
   const apiBaseUri = new URL(setup.serverUrl);
+  // The time spent reading the session and in the exchange, summed as the cycle runs.
+  let sessionMs = 0;
+  let exchangeMs = 0;
+  const sessions: SessionRecordReader = {
+    async read() {
+      const started = performance.now();
+      try {
+        return await setup.sessions.read();
+      } finally {
+        sessionMs += performance.now() - started;
+      }
+    },
+  };
   const scope = new SyncSessionScope({
     activation: setup.context,
     coordinator: setup.coordinator,
-    sessions: setup.sessions,
+    sessions,
   });
   const lane = createWorkspaceSyncDataLane(
     () => true,
@@ -87,7 +112,11 @@ export async function runPushCycleWorkload(setup: PushCycleSetup): Promise<PushC
     permission: () => true,
     entityTypes: lane.singletonEntityTypes,
     scope,
-    submission: lane.createSubmission(scope),
+    submission: timedSubmission(
+      lane.createSubmission(scope),
+      () => sessionMs,
+      (ms) => (exchangeMs += ms),
+    ),
     workspace,
     homeEntityTypes: ['task', 'matchFollowUp'],
     homeSubmission: lane.createHomeSubmission(scope, (kind) => lane.homeKinds.has(kind)),
@@ -138,13 +167,22 @@ export async function runPushCycleWorkload(setup: PushCycleSetup): Promise<PushC
   };
 
   const answers: string[] = [];
+  const spent = { rounds: 0, total: 0, sessions: 0, exchange: 0 };
   const cycleSide = async (first: number, count: number): Promise<number> => {
     let timed = 0;
     for (let round = first; round < first + count; round += 1) {
       await prepare(round);
+      const [sessionsBefore, exchangeBefore] = [sessionMs, exchangeMs];
       const started = performance.now();
       const result = await engine.run();
-      timed += performance.now() - started;
+      const took = performance.now() - started;
+      timed += took;
+      if (round > 0) {
+        spent.rounds += 1;
+        spent.total += took;
+        spent.sessions += sessionMs - sessionsBefore;
+        spent.exchange += exchangeMs - exchangeBefore;
+      }
       if (result.acknowledged !== mutationsPerRound || result.stopped) {
         throw new Error(`A push cycle gave ${JSON.stringify(result)}.`);
       }
@@ -191,6 +229,11 @@ export async function runPushCycleWorkload(setup: PushCycleSetup): Promise<PushC
       cycleMs: times.aPerOperation,
       bareMs: times.bPerOperation,
       ratio: times.medianRatio,
+      spent: {
+        sessionReads: spent.sessions / spent.rounds,
+        exchange: spent.exchange / spent.rounds,
+        rest: (spent.total - spent.sessions - spent.exchange) / spent.rounds,
+      },
     };
   } finally {
     engine.close();
@@ -202,6 +245,30 @@ export function describePushCycle(engine: string, timings: PushCycleTimings): st
   return (
     `push cycle of ${mutationsPerRound} mutations (${engine}, median of ${timings.rounds} rounds): ` +
     `cycle ${timings.cycleMs.toFixed(1)} ms, ${mutationsPerRound} bare POSTs ` +
-    `${timings.bareMs.toFixed(1)} ms, ratio ${timings.ratio.toFixed(2)}`
+    `${timings.bareMs.toFixed(1)} ms, ratio ${timings.ratio.toFixed(2)}; a cycle spent ` +
+    `${timings.spent.sessionReads.toFixed(0)} ms reading the session, ` +
+    `${timings.spent.exchange.toFixed(0)} ms in the exchange besides, ` +
+    `${timings.spent.rest.toFixed(0)} ms in the outbox and the engine`
   );
+}
+
+/**
+ * The exchange, its time without the session reads inside it (`sessionMs` gives the running sum
+ * of those) handed to `spend`.
+ */
+function timedSubmission(
+  exchange: SyncSubmissionPort,
+  sessionMs: () => number,
+  spend: (ms: number) => void,
+): SyncSubmissionPort {
+  return {
+    async submit(...args) {
+      const [started, sessionsBefore] = [performance.now(), sessionMs()];
+      try {
+        return await exchange.submit(...args);
+      } finally {
+        spend(performance.now() - started - (sessionMs() - sessionsBefore));
+      }
+    },
+  };
 }
