@@ -19,6 +19,7 @@ const benches = [
   'work_report',
   'first_load',
   'sync_pull_server',
+  'push_cycle',
 ];
 
 const asked = process.argv.slice(2);

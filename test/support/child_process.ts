@@ -11,6 +11,10 @@ export interface TestChild<T> {
   /** The child's result, or its failure with what it wrote to stderr. */
   readonly result: Promise<T>;
   readonly ready: Promise<void>;
+  /** The signal that ended the child, or null when it exited by itself. */
+  readonly ended: Promise<NodeJS.Signals | null>;
+  /** Ends the child at once, as a crash would; it runs none of its code after this call. */
+  kill(): void;
 }
 
 /** Starts `script` (a file name in test/support/) with its arguments. */
@@ -36,7 +40,18 @@ export function startTestChild<T>(script: string, args: readonly string[]): Test
     });
   });
   result.catch(() => readyNow());
-  return { ready, result, go: () => child.stdin!.end('go\n') };
+  const ended = new Promise<NodeJS.Signals | null>((resolve) =>
+    child.on('exit', (_code, signal) => resolve(signal)),
+  );
+  return {
+    ready,
+    result,
+    ended,
+    go: () => child.stdin!.end('go\n'),
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
 }
 
 /** In the child: waits for the parent's `go`, runs `work` and prints its result. */
