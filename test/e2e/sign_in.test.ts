@@ -124,3 +124,43 @@ describe('signing in', () => {
     });
   }
 });
+
+describe('on a touch screen', () => {
+  for (const [typed, e164] of [
+    ['09131234567', '+989131234567'],
+    ['۰۹۳۶۱۱۱۲۲۳۳', '+989361112233'],
+  ] as const) {
+    test(`a number typed with its leading 0 (${typed}) signs in, and one tap sends the code`, async () => {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(`${pages.origin}/sign_in.html?api=${encodeURIComponent(api.url)}`);
+      await page.getByTestId('welcome-page').waitFor();
+      await page.getByText('ثبت نام/ورود').tap();
+      const field = page.getByTestId('phone-field');
+      await field.tap();
+      await page.keyboard.type(typed);
+      expect(await field.inputValue()).toBe(
+        typed.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0)),
+      );
+      // The finger comes down on the button while the field has the focus: with no keyboard
+      // taking room the picture stays, nothing moves, and the first tap sends the code.
+      expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+      expect(await page.getByRole('img', { name: 'خانه و مشاوران املاک' }).isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'دریافت کد تأیید' }).tap();
+      await page.getByTestId('otp-page').waitFor();
+      expect(await page.getByTestId('otp-sentence').textContent()).toContain(e164);
+      await page.getByTestId('otp-boxes').tap();
+      await page.keyboard.type(api.printedCode(e164));
+      await page.getByTestId('signed-in').waitFor();
+      expect(await page.getByTestId('signed-in-phone').textContent()).toBe(e164);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
+});
