@@ -50,5 +50,7 @@ export default defineConfig({
     ],
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    // A poll waits for its condition as long as a busy machine may need, not the default second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchPersistentChromium } from '../support/chromium';
+import { untilSettled } from '../support/browser_settle';
 import { setUpAppPin, tapPin } from '../support/app_pin';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 
@@ -51,9 +52,7 @@ async function openBrowser(profileDir: string, width: number): Promise<Browser> 
 }
 
 async function shoot(page: Page, name: string, width: number) {
-  await page.evaluate(() => document.fonts.ready);
-  // Let entrance fades finish.
-  await page.waitForTimeout(700);
+  await untilSettled(page);
   await page.screenshot({ path: `${shots}/${name}-${width}.png` });
 }
 

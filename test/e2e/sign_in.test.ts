@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchChromium } from '../support/chromium';
+import { untilSettled } from '../support/browser_settle';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { serveFolder, type StaticServer } from '../support/static_server';
 
@@ -61,7 +62,7 @@ describe('signing in', () => {
     test(`at ${width} px: a wrong code, an expired one, then a new code signs in`, async () => {
       const { page, errors } = await open(width);
       const e164 = `+98${phone}`;
-      await page.waitForTimeout(800);
+      await untilSettled(page);
       await page.screenshot({ path: `${shots}/welcome-${width}.png` });
 
       // The document is laid out right to left and fits the width.

@@ -21,10 +21,9 @@ export class TestCollaborationCache extends OwnRecordsCollaborationCache {
   /** The base cache's changes: those of its own writes. */
   private readonly writeChanges = (this as OwnRecordsCollaborationCache).changes;
   /** The cache's own changes (its writes) and the access changes announced here. */
-  override readonly changes: Observable<number> = merge(
-    this.writeChanges,
-    this.testChanges,
-  ).pipe(scan((count) => count + 1, 0));
+  override readonly changes: Observable<number> = merge(this.writeChanges, this.testChanges).pipe(
+    scan((count) => count + 1, 0),
+  );
 
   constructor(workspace: AccountWorkspace) {
     super(workspace);
