@@ -1,7 +1,7 @@
 // A watcher that tells when the watchers of a database have seen the writes so far: what a
 // test waits for before it says that a write changed nothing for a watcher.
 import { sql } from 'kysely';
-import type { SqlDatabase } from '../../src/core/database/sql/sql_database';
+import type { SqlDatabase } from '../../src/core/database/sql/sql_engine';
 
 export interface WriteWitness {
   /** Resolves once the witness has read the tables again after every write made before the call. */
