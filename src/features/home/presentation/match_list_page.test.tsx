@@ -7,6 +7,7 @@ import {
   openMatchScreens,
   type MatchScreensHarness,
 } from '../../../../test/support/match_screens_harness';
+import { afterTimeoutsOfNoDelay } from '../../../../test/support/timer_turns';
 import { stubElementSizes } from '../../../../test/support/navigation_test_harness';
 import { matchNow } from '../../../../test/support/match_fixtures';
 import { matchThumbnailDelay } from './match_list_common';
@@ -161,7 +162,7 @@ describe('the overdue negotiation', () => {
     });
     // The first check waits for a timeout of no delay, set up as the list showed: one set up
     // now runs after it.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await afterTimeoutsOfNoDelay();
     act(() => {
       visibility.set(false);
       visibility.set(true);
