@@ -57,9 +57,7 @@ async function tapPin(page: Page, pin: string) {
 
 /** Waits for the keypad to take digits again after a check. */
 async function keypadReady(page: Page) {
-  await expect
-    .poll(() => page.getByTestId('pin-key-0').isEnabled(), { timeout: 10_000 })
-    .toBe(true);
+  await expect.poll(() => page.getByTestId('pin-key-0').isEnabled()).toBe(true);
 }
 
 async function choosePin(page: Page, pin: string, width: number, shootRefusal: boolean) {
@@ -238,7 +236,7 @@ describe('the app PIN', () => {
       );
       expect(await page.getByTestId('pin-keypad').count()).toBe(0);
       await shoot(page, 'unlock-blocked', width);
-      await expect.poll(() => countdown.textContent(), { timeout: 3000 }).not.toBe(text);
+      await expect.poll(() => countdown.textContent()).not.toBe(text);
 
       // Recovery opens the sign-in's phone step for the account's number; Back returns.
       await page.getByRole('button', { name: 'بازیابی دسترسی' }).click();

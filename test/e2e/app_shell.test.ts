@@ -139,9 +139,7 @@ describe('the app from the first start to logging out', () => {
           icons: [{ sizes: '192x192' }, { sizes: '512x512' }],
         });
         await expect
-          .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-            timeout: 15_000,
-          })
+          .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
           .toBe(true);
 
         // Closing and reopening the browser keeps the session: the lock asks for the PIN.
@@ -170,7 +168,7 @@ describe('the app from the first start to logging out', () => {
         expect(logoutLines().length).toBe(before);
         await browser.context.setOffline(false);
         await expect
-          .poll(() => logoutLines().slice(before), { timeout: 15_000 })
+          .poll(() => logoutLines().slice(before))
           .toContainEqual(expect.stringMatching(/ 204 /));
         expect(browser.errors).toEqual([]);
         await browser.context.close();

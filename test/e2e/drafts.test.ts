@@ -173,14 +173,14 @@ for (const [width, phone] of [
     await openDetails(page, localId);
     const toggle = page.getByTestId('audio-player-toggle');
     await toggle.click();
-    await expect.poll(() => toggle.textContent(), { timeout: 10_000 }).toBe('مکث');
+    await expect.poll(() => toggle.textContent()).toBe('مکث');
     await page.screenshot({ path: `${shots}/player-${width}.png` });
     await toggle.click();
     await expect.poll(() => toggle.textContent()).toBe('ادامه پخش');
     await toggle.click();
     await expect.poll(() => toggle.textContent()).toBe('مکث');
     // The note plays to its end.
-    await expect.poll(() => toggle.textContent(), { timeout: 10_000 }).toBe('پخش صدا');
+    await expect.poll(() => toggle.textContent()).toBe('پخش صدا');
     expect(await page.getByTestId('audio-player-error').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -252,7 +252,7 @@ describe('the empty home', () => {
       await page.getByTestId('legal-page').waitFor({ state: 'detached' });
       // The drawer slides away when an entry is tapped and leaves the page once its exit ends,
       // which can be just after the home page shows again.
-      await page.getByTestId('account-drawer').waitFor({ state: 'hidden', timeout: 5_000 });
+      await page.getByTestId('account-drawer').waitFor({ state: 'hidden' });
       expect(errors).toEqual([]);
       await context.close();
     });
@@ -373,9 +373,7 @@ describe('a seeded account', () => {
     await page.clock.fastForward('11:45:00');
     await page.clock.fastForward('00:00:30');
     await expect
-      .poll(async () => body.getByTestId(await taskCard(page, 'tomorrow-early')).count(), {
-        timeout: 10_000,
-      })
+      .poll(async () => body.getByTestId(await taskCard(page, 'tomorrow-early')).count())
       .toBe(1);
     expect(await reads()).toBeGreaterThan(readsBefore);
     expect(errors).toEqual([]);
