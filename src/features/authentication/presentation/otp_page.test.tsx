@@ -120,10 +120,8 @@ describe('the code screen', () => {
 
     clock.set(challenge.expiresAtUtc);
     advanceServer(121);
-    await waitFor(
-      () =>
-        expect(screen.getByTestId('otp-countdown').textContent).toBe('زمان کد به پایان رسیده است.'),
-      { timeout: 3000 },
+    await waitFor(() =>
+      expect(screen.getByTestId('otp-countdown').textContent).toBe('زمان کد به پایان رسیده است.'),
     );
     expect(resend().disabled).toBe(false);
     fireEvent.click(resend());
