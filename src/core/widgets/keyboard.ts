@@ -31,7 +31,7 @@ interface VisualViewportLike {
  * covered by an on-screen keyboard: a keyboard takes a third of a phone's screen or more, while
  * a browser's toolbars coming and going change it by far less.
  */
-export function keyboardCoversViewport(tallest: number, height: number): boolean {
+function keyboardCoversViewport(tallest: number, height: number): boolean {
   return tallest - height >= Math.max(100, 0.2 * tallest);
 }
 

@@ -39,14 +39,17 @@ function keepIdle(worker: Worker): void {
     void worker.terminate();
     return;
   }
+  // A kept thread that fails or ends is forgotten.
   const forget = () => idleWorkers.delete(worker);
   idleWorkers.set(worker, forget);
+  worker.once('error', forget);
   worker.once('exit', forget);
 }
 
 function takeWorker(): Worker {
   for (const [worker, forget] of idleWorkers) {
     idleWorkers.delete(worker);
+    worker.off('error', forget);
     worker.off('exit', forget);
     if (worker.threadId !== -1) return worker;
   }
