@@ -1,6 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
 // Unit and component tests. Files named `*.tz.test.ts(x)` also run under Asia/Tehran.
+
+// A component test renders whole pages in a simulated DOM, the first one of a file with none of
+// its code warmed up yet: a few seconds alone, several times that while another suite keeps every
+// core busy. Its budget is three times the slowest seen that way; each wait inside it gives up
+// sooner (see test/support/dom_test_setup.ts), so a missing element is reported as missing.
+const domTestTimeout = 60_000;
 export default defineConfig({
   test: {
     projects: [
@@ -33,6 +39,8 @@ export default defineConfig({
           name: 'dom-tehran',
           environment: 'happy-dom',
           include: ['src/**/*.tz.test.tsx'],
+          setupFiles: ['test/support/dom_test_setup.ts'],
+          testTimeout: domTestTimeout,
           env: { TZ: 'Asia/Tehran' },
         },
       },
@@ -42,11 +50,15 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx', 'test/support/**/*.test.tsx'],
+          setupFiles: ['test/support/dom_test_setup.ts'],
+          testTimeout: domTestTimeout,
           env: { TZ: 'UTC' },
         },
       },
     ],
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    // A poll waits for its condition as long as a busy machine may need, not the default second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -9,5 +9,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 180_000,
+    // A poll waits as long as a locator does (playwright's 30 s), not the default second: a page
+    // on a busy machine takes what it takes.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

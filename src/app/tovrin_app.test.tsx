@@ -201,25 +201,23 @@ describe('the gate and the lock shell', () => {
     await screen.findByTestId('home-page');
     const scope = device.device.accountRuntime.current!;
     const refreshed = vi.spyOn(scope, 'refreshCollaboration');
-    // The first ticks at home have run; the next regular one is seconds away.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    refreshed.mockClear();
-
+    // A change of the network reaches the pump within the change itself: the calls counted just
+    // before it tell what it did, whatever the regular ticks do meanwhile.
     const connectivity = device.services.connectivityPlatform;
+    let before = refreshed.mock.calls.length;
     act(() => connectivity.setNetwork(false));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(refreshed).not.toHaveBeenCalled();
+    expect(refreshed.mock.calls.slice(before)).toEqual([]);
+    before = refreshed.mock.calls.length;
     act(() => connectivity.setNetwork(true));
-    await waitFor(() => expect(refreshed).toHaveBeenCalledWith(true));
+    await waitFor(() => expect(refreshed.mock.calls.slice(before)).toContainEqual([true]));
 
     // Away from home (signed out) nothing runs.
-    refreshed.mockClear();
     await act(() => device.store.get(appControllerNotifierProvider).logout());
     await screen.findByTestId('welcome-page');
+    before = refreshed.mock.calls.length;
     act(() => connectivity.setNetwork(false));
     act(() => connectivity.setNetwork(true));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(refreshed).not.toHaveBeenCalled();
+    expect(refreshed.mock.calls.slice(before)).toEqual([]);
   });
 
   test('signing out with a page open above home returns to the first page, in a frame of no account', async () => {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { untilSettled } from '../support/browser_settle';
 import { serveFolder, type StaticServer } from '../support/static_server';
 
 // The app lock in Chromium on the browser's own device services: the PIN through the Argon2id
@@ -40,8 +41,7 @@ async function open(context: BrowserContext): Promise<{ page: Page; errors: stri
 const stored = (page: Page): Promise<Stored> => page.evaluate(() => window.appLockTest.stored());
 
 async function shoot(page: Page, name: string, width: number) {
-  // Let entrance fades finish.
-  await page.waitForTimeout(350);
+  await untilSettled(page);
   await page.screenshot({ path: `${shots}/${name}-${width}.png`, fullPage: true });
 }
 
@@ -57,9 +57,7 @@ async function tapPin(page: Page, pin: string) {
 
 /** Waits for the keypad to take digits again after a check. */
 async function keypadReady(page: Page) {
-  await expect
-    .poll(() => page.getByTestId('pin-key-0').isEnabled(), { timeout: 10_000 })
-    .toBe(true);
+  await expect.poll(() => page.getByTestId('pin-key-0').isEnabled()).toBe(true);
 }
 
 async function choosePin(page: Page, pin: string, width: number, shootRefusal: boolean) {
@@ -238,7 +236,7 @@ describe('the app PIN', () => {
       );
       expect(await page.getByTestId('pin-keypad').count()).toBe(0);
       await shoot(page, 'unlock-blocked', width);
-      await expect.poll(() => countdown.textContent(), { timeout: 3000 }).not.toBe(text);
+      await expect.poll(() => countdown.textContent()).not.toBe(text);
 
       // Recovery opens the sign-in's phone step for the account's number; Back returns.
       await page.getByRole('button', { name: 'بازیابی دسترسی' }).click();
@@ -300,8 +298,10 @@ describe('the device lock through WebAuthn', () => {
       await page.getByTestId('lock-now').click();
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
       await button.click();
+      // The check is over once the button takes taps again: a message or the way home would
+      // have come with its end.
       await expect.poll(() => button.isEnabled()).toBe(true);
-      await page.waitForTimeout(300);
+      await untilSettled(page);
       expect(await page.getByTestId('unlock-message').count()).toBe(0);
       expect(await page.getByTestId('home-page').count()).toBe(0);
       expect((await stored(page)).lockRequired).toBe('true');

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchPersistentChromium } from '../support/chromium';
+import { untilSettled } from '../support/browser_settle';
 import { setUpAppPin, tapPin } from '../support/app_pin';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 
@@ -51,9 +52,7 @@ async function openBrowser(profileDir: string, width: number): Promise<Browser> 
 }
 
 async function shoot(page: Page, name: string, width: number) {
-  await page.evaluate(() => document.fonts.ready);
-  // Let entrance fades finish.
-  await page.waitForTimeout(700);
+  await untilSettled(page);
   await page.screenshot({ path: `${shots}/${name}-${width}.png` });
 }
 
@@ -140,9 +139,7 @@ describe('the app from the first start to logging out', () => {
           icons: [{ sizes: '192x192' }, { sizes: '512x512' }],
         });
         await expect
-          .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
-            timeout: 15_000,
-          })
+          .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
           .toBe(true);
 
         // Closing and reopening the browser keeps the session: the lock asks for the PIN.
@@ -171,7 +168,7 @@ describe('the app from the first start to logging out', () => {
         expect(logoutLines().length).toBe(before);
         await browser.context.setOffline(false);
         await expect
-          .poll(() => logoutLines().slice(before), { timeout: 15_000 })
+          .poll(() => logoutLines().slice(before))
           .toContainEqual(expect.stringMatching(/ 204 /));
         expect(browser.errors).toEqual([]);
         await browser.context.close();

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchChromium } from '../support/chromium';
+import { framesDrawn, untilSettled } from '../support/browser_settle';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { pngFixture } from '../support/media_test_vault';
 import { serveFolder, type StaticServer } from '../support/static_server';
@@ -101,11 +102,6 @@ async function seed(page: Page): Promise<void> {
   expect(await page.locator('#out').textContent()).toBe('seeded');
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(600);
-}
-
 test('a seeded account: lists, the filter sheet and chips at 360 and 1280 px, light and dark', async () => {
   const { page, errors } = await open('theme=light&stored=1');
   await page.getByTestId('destination-properties').waitFor();
@@ -132,7 +128,7 @@ test('a seeded account: lists, the filter sheet and chips at 360 and 1280 px, li
       );
       const columns = await page.getByTestId('collection-grid').getAttribute('data-columns');
       expect(columns).toBe(width < 700 ? '2' : '5');
-      await settled(page);
+      await untilSettled(page);
       await page.screenshot({ path: `${shots}/${theme}-${width}-properties.png` });
 
       await page.getByTestId('collection-filter-button').click();
@@ -141,7 +137,7 @@ test('a seeded account: lists, the filter sheet and chips at 360 and 1280 px, li
       await page.getByTestId('filter-contract-dropdown-option-1').click();
       await page.getByTestId('more-filters-toggle').click();
       await page.getByTestId('filter-area-range-from-input').fill('۳۰۰');
-      await settled(page);
+      await untilSettled(page);
       await page.screenshot({ path: `${shots}/${theme}-${width}-filter-sheet.png` });
       await page.getByTestId('filter-apply-button').click();
       await page.getByTestId('filter-sheet').waitFor({ state: 'detached' });
@@ -150,18 +146,18 @@ test('a seeded account: lists, the filter sheet and chips at 360 and 1280 px, li
         'اجاره',
         'متراژ از ۳۰۰',
       ]);
-      await settled(page);
+      await untilSettled(page);
       await page.screenshot({ path: `${shots}/${theme}-${width}-chips.png` });
 
       await show(page, 'customers');
       await expect.poll(() => page.getByTestId('customer-card').count()).toBe(4);
-      await settled(page);
+      await untilSettled(page);
       await page.screenshot({ path: `${shots}/${theme}-${width}-customers.png` });
 
       await show(page, 'drafts');
       await expect.poll(() => page.getByTestId('draft-card').count()).toBe(3);
       expect(await page.getByTestId('valuable-card-glow').count()).toBe(1);
-      await settled(page);
+      await untilSettled(page);
       await page.screenshot({ path: `${shots}/${theme}-${width}-drafts.png` });
     }
   }
@@ -172,7 +168,7 @@ test('a seeded account: lists, the filter sheet and chips at 360 and 1280 px, li
   await expect.poll(() => card.getByTestId('card-kind-badge').count()).toBe(2);
   await card.getByTestId('customer-card-more-badges').click();
   await expect.poll(() => card.getByTestId('card-kind-badge').count()).toBe(3);
-  await page.waitForTimeout(400);
+  await untilSettled(page);
   await card.screenshot({ path: `${shots}/customer-expanded.png` });
   await card.getByTestId('customer-card-collapse').click();
   await expect.poll(() => card.getByTestId('card-kind-badge').count()).toBe(2);
@@ -180,16 +176,17 @@ test('a seeded account: lists, the filter sheet and chips at 360 and 1280 px, li
 
   // The motion runs, and stands still at 0.18 under reduced motion.
   await show(page, 'properties');
+  // Over 72 frames (1.2 s at 60 a second) a running motion moves the page.
   const still = async () => {
     const first = await page.screenshot();
-    await page.waitForTimeout(1_200);
+    await framesDrawn(page, 72);
     return first.equals(await page.screenshot());
   };
-  await settled(page);
+  await untilSettled(page);
   expect(await still()).toBe(false);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.locator('[data-collection-motion="still"]').waitFor();
-  await settled(page);
+  await untilSettled(page);
   expect(await still()).toBe(true);
   await page.screenshot({ path: `${shots}/reduced-motion.png` });
 

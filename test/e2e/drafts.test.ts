@@ -4,8 +4,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { openSignedInPage } from '../support/e2e_sign_in';
+import { untilSettled } from '../support/browser_settle';
 import { launchChromium } from '../support/chromium';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
+import { inAsciiDigits } from '../support/shown_digits';
 import { serveFolder, type StaticServer } from '../support/static_server';
 import type { DraftsPage } from '../pages/drafts_page';
 
@@ -67,6 +69,18 @@ const card = (page: Page, title: string) =>
     .getByTestId('draft-card')
     .filter({ has: page.getByTestId('draft-card-title').getByText(title, { exact: true }) });
 
+/** Waits until the open recorder has counted at least `seconds` seconds of recording. */
+async function recordedSeconds(page: Page, seconds: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const status = inAsciiDigits(
+        (await page.getByTestId('audio-recorder-status').textContent()) ?? '',
+      );
+      return Number(/(\d+) ثانیه/.exec(status)?.[1] ?? -1);
+    })
+    .toBeGreaterThanOrEqual(seconds);
+}
+
 async function openDetails(page: Page, localId: string): Promise<void> {
   await page.evaluate((id) => {
     (window as unknown as { draftsPage: DraftsPage }).draftsPage.openDetails(id);
@@ -99,7 +113,7 @@ for (const [width, phone] of [
     expect(
       await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
     ).toBe(0);
-    await page.waitForTimeout(300);
+    await untilSettled(page);
     await page.screenshot({ path: `${shots}/draft-form-${width}.png` });
     await page.getByTestId('draft-submit-button').click();
     const text = card(page, 'بازدید آپارتمان سعادت‌آباد');
@@ -122,20 +136,22 @@ for (const [width, phone] of [
     // The scope dialog, as an office account sees it.
     await page.getByTestId('show-scope').click();
     await page.getByTestId('scope-office').waitFor();
-    await page.waitForTimeout(300);
+    await untilSettled(page);
     await page.screenshot({ path: `${shots}/scope-dialog-${width}.png` });
     await page.getByTestId('scope-back').click();
     await page.getByTestId('scope-office').waitFor({ state: 'detached' });
 
-    // A voice note of about three seconds, from the list's microphone.
+    // A voice note of about three seconds, from the list's microphone: stopped once the recorder
+    // has counted three seconds.
+    const opened = Date.now();
     await page.getByTestId('collection-record-audio').click();
     await page.locator('[data-testid="audio-recorder"][data-recording="true"]').waitFor();
-    const started = Date.now();
-    await page.waitForTimeout(2_000);
+    await recordedSeconds(page, 2);
     await page.screenshot({ path: `${shots}/recorder-${width}.png` });
-    await page.waitForTimeout(Math.max(0, 3_000 - (Date.now() - started)));
+    await recordedSeconds(page, 3);
     await page.getByTestId('audio-recorder-stop').click();
     await page.getByTestId('audio-recorder').waitFor({ state: 'detached' });
+    const recorderOpen = Date.now() - opened;
     const note = page
       .getByTestId('draft-card')
       .filter({ has: page.getByTestId('draft-card-preview').getByText('🎙 صدای ضبط‌شده') });
@@ -148,7 +164,8 @@ for (const [width, phone] of [
     expect(audio.mime).toBe('audio/webm');
     expect(audio.size).toBeGreaterThan(1_000);
     expect(audio.durationMs).toBeGreaterThan(2_500);
-    expect(audio.durationMs).toBeLessThan(4_500);
+    // No longer than the recorder was open.
+    expect(audio.durationMs).toBeLessThan(recorderOpen);
 
     // It survives a reload and plays from its details.
     await page.reload();
@@ -156,14 +173,14 @@ for (const [width, phone] of [
     await openDetails(page, localId);
     const toggle = page.getByTestId('audio-player-toggle');
     await toggle.click();
-    await expect.poll(() => toggle.textContent(), { timeout: 10_000 }).toBe('مکث');
+    await expect.poll(() => toggle.textContent()).toBe('مکث');
     await page.screenshot({ path: `${shots}/player-${width}.png` });
     await toggle.click();
     await expect.poll(() => toggle.textContent()).toBe('ادامه پخش');
     await toggle.click();
     await expect.poll(() => toggle.textContent()).toBe('مکث');
     // The note plays to its end.
-    await expect.poll(() => toggle.textContent(), { timeout: 10_000 }).toBe('پخش صدا');
+    await expect.poll(() => toggle.textContent()).toBe('پخش صدا');
     expect(await page.getByTestId('audio-player-error').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

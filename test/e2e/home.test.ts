@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchChromium } from '../support/chromium';
+import { framesDrawn, untilSettled } from '../support/browser_settle';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { serveFolder, type StaticServer } from '../support/static_server';
 
@@ -128,11 +129,11 @@ describe('signed in through the welcome screens', () => {
     await page.getByTestId('media-sync-choice').waitFor();
     expect(await page.getByTestId('media-sync-photos').isChecked()).toBe(true);
     expect(await page.getByTestId('media-sync-videos').isChecked()).toBe(true);
-    await page.waitForTimeout(400);
+    await untilSettled(page);
     await page.screenshot({ path: `${shots}/media-choice-360.png` });
-    // A tap outside does nothing.
+    // A tap outside does nothing: no exit fade begins, and the question stays.
     await page.mouse.click(8, 8);
-    await page.waitForTimeout(300);
+    await untilSettled(page);
     expect(await page.getByTestId('media-sync-choice').count()).toBe(1);
     await page.getByTestId('media-sync-later').click();
     await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
@@ -146,11 +147,12 @@ describe('signed in through the welcome screens', () => {
     await page.reload();
     await page.getByTestId('home-page').waitFor();
     await page.getByTestId('home-onboarding').waitFor();
-    await page.waitForTimeout(1500);
+    // The page has read the answer and decided not to ask.
+    await page.locator('[data-testid="home-page"][data-media-question="settled"]').waitFor();
     expect(await page.getByTestId('media-sync-choice').count()).toBe(0);
 
     // The empty home: one column, the grid right under the onboarding block.
-    await page.waitForTimeout(600);
+    await untilSettled(page);
     await page.screenshot({ path: `${shots}/home-empty-360.png` });
     expect(await page.getByTestId('home-two-columns').count()).toBe(0);
     const carousel = await box(page, 'home-story-carousel');
@@ -163,7 +165,7 @@ describe('signed in through the welcome screens', () => {
     // The drawer enters from the right, 266 px wide.
     await page.getByTestId('account-button').click();
     await page.getByTestId('account-drawer').waitFor();
-    await page.waitForTimeout(500);
+    await untilSettled(page);
     const drawer = await box(page, 'account-drawer-paper');
     expect(Math.round(drawer.width)).toBe(266);
     expect(Math.round(drawer.right)).toBe(360);
@@ -174,7 +176,7 @@ describe('signed in through the welcome screens', () => {
     // "انصراف" and a tap outside keep the session.
     await page.getByTestId('account-drawer-logout').click();
     await page.getByTestId('logout-dialog-frame').waitFor();
-    await page.waitForTimeout(300);
+    await untilSettled(page);
     await page.screenshot({ path: `${shots}/logout-360.png` });
     await page.getByTestId('logout-cancel').click();
     await page.getByTestId('logout-dialog-frame').waitFor({ state: 'detached' });
@@ -204,7 +206,7 @@ describe('the empty home', () => {
     test(`at ${width} px in light and dark`, async () => {
       const { context, page, errors } = await openSeeded(width, 'seed=empty');
       await page.getByTestId('home-onboarding').waitFor();
-      await page.waitForTimeout(800);
+      await untilSettled(page);
       await page.screenshot({ path: `${shots}/home-empty-light-${width}.png` });
       if (width >= 1000) {
         expect(await page.getByTestId('home-two-columns').count()).toBe(1);
@@ -225,7 +227,7 @@ describe('the empty home', () => {
         .poll(() => page.getByTestId('theme-toggle').getAttribute('aria-label'))
         .toBe('حالت روشن');
       await page.mouse.move(0, 0);
-      await page.waitForTimeout(600);
+      await untilSettled(page);
       await page.screenshot({ path: `${shots}/home-empty-dark-${width}.png` });
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       expect(background).not.toBe('rgb(246, 248, 251)');
@@ -238,7 +240,7 @@ describe('the empty home', () => {
 
       await page.getByTestId('account-button').click();
       await page.getByTestId('account-drawer').waitFor();
-      await page.waitForTimeout(500);
+      await untilSettled(page);
       const drawer = await box(page, 'account-drawer-paper');
       expect(Math.round(drawer.width)).toBe(width >= 1000 ? 304 : 266);
       expect(Math.round(drawer.right)).toBe(width);
@@ -250,7 +252,7 @@ describe('the empty home', () => {
       await page.getByTestId('legal-page').waitFor({ state: 'detached' });
       // The drawer slides away when an entry is tapped and leaves the page once its exit ends,
       // which can be just after the home page shows again.
-      await page.getByTestId('account-drawer').waitFor({ state: 'hidden', timeout: 5_000 });
+      await page.getByTestId('account-drawer').waitFor({ state: 'hidden' });
       expect(errors).toEqual([]);
       await context.close();
     });
@@ -270,7 +272,7 @@ describe('the drawer header', () => {
     );
     await page.getByTestId('account-button').click();
     await page.getByTestId('account-drawer').waitFor();
-    await page.waitForTimeout(400);
+    await untilSettled(page);
     expect((await box(page, 'account-drawer-header')).height).toBeCloseTo(height, 0);
     expect(await page.getByTestId('account-drawer-display-name').textContent()).toBe('نگار رحیمی');
     const badges = await page.getByTestId('account-drawer-badge').allTextContents();
@@ -315,7 +317,7 @@ describe('a seeded account', () => {
         const grid = await box(page, 'quick-access-grid');
         expect(grid.top).toBeGreaterThan(stats.bottom);
       }
-      await page.waitForTimeout(500);
+      await untilSettled(page);
       await page.screenshot({ path: `${shots}/home-seeded-${width}.png`, fullPage: true });
 
       await page.getByTestId('today-summary-card').click();
@@ -340,7 +342,7 @@ describe('a seeded account', () => {
       expect(
         await page.getByTestId('all-today-body').getByTestId('today-summary-chevron').count(),
       ).toBe(0);
-      await page.waitForTimeout(500);
+      await untilSettled(page);
       await page.screenshot({ path: `${shots}/all-today-${width}.png`, fullPage: true });
       expect(errors).toEqual([]);
       await context.close();
@@ -371,9 +373,7 @@ describe('a seeded account', () => {
     await page.clock.fastForward('11:45:00');
     await page.clock.fastForward('00:00:30');
     await expect
-      .poll(async () => body.getByTestId(await taskCard(page, 'tomorrow-early')).count(), {
-        timeout: 10_000,
-      })
+      .poll(async () => body.getByTestId(await taskCard(page, 'tomorrow-early')).count())
       .toBe(1);
     expect(await reads()).toBeGreaterThan(readsBefore);
     expect(errors).toEqual([]);
@@ -389,13 +389,13 @@ describe('the motion', () => {
     await page.goto(`${pages.origin}/home.html?account=${randomUUID()}&seed=sample`);
     await page.getByTestId('home-page').waitFor();
     await dismissMediaPrompt(page);
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(800);
+    await untilSettled(page);
     expect(await page.locator('[data-home-motion]').first().getAttribute('data-home-motion')).toBe(
       'still',
     );
     const first = await page.screenshot();
-    await page.waitForTimeout(1000);
+    // A second of frames: a motion that ran would have moved the borders and the lines.
+    await framesDrawn(page, 60);
     const second = await page.screenshot();
     expect(second.equals(first)).toBe(true);
     await context.close();
@@ -403,10 +403,9 @@ describe('the motion', () => {
 
   test('while the motion runs, the borders turn and React renders nothing', async () => {
     const { context, page } = await openSeeded(360, 'seed=sample');
-    await page.waitForTimeout(1000);
-    expect(await page.locator('[data-home-motion]').first().getAttribute('data-home-motion')).toBe(
-      'running',
-    );
+    await expect
+      .poll(() => page.locator('[data-home-motion]').first().getAttribute('data-home-motion'))
+      .toBe('running');
     const turn = () =>
       page
         .locator('[data-home-animated-border]')
@@ -420,7 +419,9 @@ describe('the motion', () => {
       );
     const before = await renders();
     const turnBefore = await turn();
-    await page.waitForTimeout(1500);
+    await expect.poll(turn).not.toBe(turnBefore);
+    // Another second and a half of frames of motion, and still no render.
+    await framesDrawn(page, 90);
     expect(await turn()).not.toBe(turnBefore);
     expect(await renders()).toBe(before);
     await context.close();
@@ -454,10 +455,22 @@ describe('the story carousel', () => {
 
   test('a pointer, hover, focus, a hidden page, a covering page and reduced motion stop it', async () => {
     const { context, page } = await openCarousel(1280);
+    const offset = (page: Page) =>
+      page.getByTestId('home-story-pager').evaluate((pager) => Math.abs(pager.scrollLeft));
+    /** The pager rests on a page: no move under way, its offset a whole page. */
+    const atRest = (page: Page) =>
+      page.getByTestId('home-story-pager').evaluate((pager) => {
+        const off = Math.abs(pager.scrollLeft) % pager.clientWidth;
+        return pager.style.scrollSnapType !== 'none' && Math.min(off, pager.clientWidth - off) < 2;
+      });
     const stays = async (page: Page) => {
+      await expect.poll(() => atRest(page)).toBe(true);
       const before = await current(page);
+      const at = await offset(page);
       await page.clock.fastForward(7000);
-      await page.waitForTimeout(600);
+      // A turn that began would have moved the pager within a few frames.
+      await framesDrawn(page, 4);
+      expect(await offset(page)).toBe(at);
       expect(await current(page)).toBe(before);
     };
     const card = await box(page, 'story-card-0');
@@ -524,7 +537,7 @@ describe('the story carousel', () => {
     await counter.waitFor();
     expect(await counter.textContent()).toBe('درس ۱ از ۲');
     expect(await page.getByTestId('tutorial-previous').isDisabled()).toBe(true);
-    await page.waitForTimeout(400);
+    await untilSettled(page);
     await page.screenshot({ path: `${shots}/tutorial-lesson-360.png` });
     await page.getByTestId('tutorial-next').click();
     await expect.poll(() => counter.textContent()).toBe('درس ۲ از ۲');
@@ -558,7 +571,8 @@ describe('the story carousel', () => {
       }
       expect(new Set(heights).size).toBe(1);
       await page.getByTestId('story-dot-0').click();
-      await page.waitForTimeout(500);
+      await expect.poll(() => current(page)).toBe('0');
+      await untilSettled(page);
       await page.getByTestId('home-story-carousel').screenshot({
         path: `${shots}/story-carousel-${width}.png`,
       });

@@ -8,10 +8,12 @@ import { toJalaali } from 'jalaali-js';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchPersistentChromium } from '../support/chromium';
+import { untilSettled } from '../support/browser_settle';
 import { setUpAppPin, tapPin } from '../support/app_pin';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { chooseGalleryFiles, type ChosenFile } from '../support/file_chooser';
 import { pngFixture } from '../support/media_test_vault';
+import { inAsciiDigits } from '../support/shown_digits';
 import { typeSaleApartment } from '../support/property_form_typing';
 import type { JourneyOutbox, OutboxReading } from '../pages/journey_outbox_page';
 
@@ -26,7 +28,10 @@ import type { JourneyOutbox, OutboxReading } from '../pages/journey_outbox_page'
 const shots = 'test-results/journey';
 const width = 360;
 const pin = '1379';
-const phoneDigits = '۹۱۲۷۶۵۴۳۲۱';
+// The number as most people type it, with its leading 0: in Persian digits the first time, in
+// ASCII digits (what the field keeps of both) when the agent signs in again.
+const phoneDigits = '۰۹۱۲۷۶۵۴۳۲۱';
+const phoneAscii = '09127654321';
 const e164 = '+989127654321';
 const customerName = 'مریم احمدی';
 
@@ -53,9 +58,7 @@ afterAll(async () => {
 
 let shotNumber = 0;
 async function shoot(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready);
-  // Let entrance fades and thumbnails settle.
-  await page.waitForTimeout(600);
+  await untilSettled(page);
   shotNumber += 1;
   await page.screenshot({ path: `${shots}/${String(shotNumber).padStart(2, '0')}-${name}.png` });
 }
@@ -69,7 +72,8 @@ async function noSidewaysOverflow(page: Page) {
 async function signIn(page: Page) {
   await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
   await page.getByText('ثبت نام/ورود').click();
-  await page.getByTestId('phone-field').pressSequentially(phoneDigits);
+  await page.getByTestId('phone-field').pressSequentially(phoneAscii);
+  expect(await page.getByTestId('phone-field').inputValue()).toBe(phoneAscii);
   await page.getByText('دریافت کد تأیید').click();
   await page.getByTestId('otp-page').waitFor();
   await page.getByTestId('otp-boxes').click();
@@ -207,12 +211,14 @@ describe('the main road', () => {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
 
-      // 1. A fresh profile: welcome, the number in Persian digits, the printed code, an app PIN.
+      // 1. A fresh profile: welcome, the number in Persian digits with its leading 0, the printed
+      // code, an app PIN.
       await page.goto(`${server.url}/`);
       await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
       await shoot(page, 'welcome');
       await page.getByText('ثبت نام/ورود').click();
       await page.getByTestId('phone-field').pressSequentially(phoneDigits);
+      expect(await page.getByTestId('phone-field').inputValue()).toBe(phoneAscii);
       await shoot(page, 'phone');
       await page.getByText('دریافت کد تأیید').click();
       await page.getByTestId('otp-page').waitFor();
@@ -283,8 +289,12 @@ describe('the main road', () => {
       // 3. The assistant and the active list show the pair with its score; the details its reasons.
       const assistant = page.getByTestId('home-assistant-section');
       await assistant.getByTestId('assistant-match-card').first().waitFor({ timeout: 30_000 });
+      // Sale and apartment on both sides (16 of 16), the price inside the budget (30 of 30) and the
+      // area inside the wished range (14 of 14): 60 of 60 points over a coverage of 0.6, so
+      // 100 × (0.72 + 0.28 × 0.6) = 88.8, shown as 89 %.
       const score = await assistant.getByTestId('match-score').first().textContent();
       expect(score).toMatch(/^[۰-۹]+%$/);
+      expect(inAsciiDigits(score ?? '')).toBe('89%');
       await shoot(page, 'home-assistant');
       await page.getByTestId('open-all-matches').click();
       const list = page.getByTestId('match-list-page');
@@ -476,7 +486,8 @@ describe('the main road', () => {
 
       // Half a minute in the background keeps the app open; a minute and more locks it.
       await inBackground(page, 30_000);
-      await page.waitForTimeout(500);
+      // In front again: the privacy cover goes once the app has decided whether to lock.
+      await page.getByTestId('privacy-overlay').waitFor({ state: 'detached' });
       await page.getByTestId('home-page').waitFor();
       expect(await page.getByTestId('pin-keypad').count()).toBe(0);
       await inBackground(page, 61_000);

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchChromium } from '../support/chromium';
+import { untilSettled } from '../support/browser_settle';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { chooseGalleryFiles, type ChosenFile } from '../support/file_chooser';
 import { pngFixture } from '../support/media_test_vault';
@@ -103,7 +104,7 @@ async function addMediaSection(page: Page, width: number, shot: boolean): Promis
   await page.getByTestId('property-add-more-button').click();
   await page.getByTestId('property-optional-fields-list').waitFor();
   // The dialog fades in.
-  await page.waitForTimeout(400);
+  await untilSettled(page);
   if (shot) await page.screenshot({ path: `${shots}/optional-sheet-${width}.png` });
   await page.getByTestId('property-optional-field-media').click();
   await page.getByTestId('property-optional-fields-confirm').click();

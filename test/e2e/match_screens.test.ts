@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchChromium } from '../support/chromium';
+import { untilSettled } from '../support/browser_settle';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { serveFolder, type StaticServer } from '../support/static_server';
 import type { MatchScreensPage } from '../pages/match_screens_page';
@@ -49,8 +50,7 @@ function call<K extends keyof MatchScreensPage>(
 }
 
 async function shoot(page: Page, name: string) {
-  // Let entrance fades and the thumbnails' delays pass.
-  await page.waitForTimeout(400);
+  await untilSettled(page);
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 

@@ -5,6 +5,7 @@ import { toPersianDigits } from '../../src/core/formatting/digits';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchChromium } from '../support/chromium';
+import { untilSettled } from '../support/browser_settle';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { serveFolder, type StaticServer } from '../support/static_server';
 
@@ -62,7 +63,7 @@ describe('signing in', () => {
     test(`at ${width} px: a wrong code, an expired one, then a new code signs in`, async () => {
       const { page, errors } = await open(width);
       const e164 = `+98${phone}`;
-      await page.waitForTimeout(800);
+      await untilSettled(page);
       await page.screenshot({ path: `${shots}/welcome-${width}.png` });
 
       // The document is laid out right to left and fits the width.
@@ -122,6 +123,46 @@ describe('signing in', () => {
       );
       expect(errors).toEqual([]);
       await page.context().close();
+    });
+  }
+});
+
+describe('on a touch screen', () => {
+  for (const [typed, e164] of [
+    ['09131234567', '+989131234567'],
+    ['۰۹۳۶۱۱۱۲۲۳۳', '+989361112233'],
+  ] as const) {
+    test(`a number typed with its leading 0 (${typed}) signs in, and one tap sends the code`, async () => {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(`${pages.origin}/sign_in.html?api=${encodeURIComponent(api.url)}`);
+      await page.getByTestId('welcome-page').waitFor();
+      await page.getByText('ثبت نام/ورود').tap();
+      const field = page.getByTestId('phone-field');
+      await field.tap();
+      await page.keyboard.type(typed);
+      expect(await field.inputValue()).toBe(
+        typed.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0)),
+      );
+      // The finger comes down on the button while the field has the focus: with no keyboard
+      // taking room the picture stays, nothing moves, and the first tap sends the code.
+      expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+      expect(await page.getByRole('img', { name: 'خانه و مشاوران املاک' }).isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'دریافت کد تأیید' }).tap();
+      await page.getByTestId('otp-page').waitFor();
+      expect(await page.getByTestId('otp-sentence').textContent()).toContain(e164);
+      await page.getByTestId('otp-boxes').tap();
+      await page.keyboard.type(api.printedCode(e164));
+      await page.getByTestId('signed-in').waitFor();
+      expect(await page.getByTestId('signed-in-phone').textContent()).toBe(e164);
+      expect(errors).toEqual([]);
+      await context.close();
     });
   }
 });

@@ -5,6 +5,7 @@ import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { openSignedInPage } from '../support/e2e_sign_in';
 import { launchChromium } from '../support/chromium';
+import { untilSettled } from '../support/browser_settle';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { serveFolder, type StaticServer } from '../support/static_server';
 
@@ -104,7 +105,7 @@ for (const [width, phone] of [
     expect(
       await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
     ).toBe(0);
-    await page.waitForTimeout(300);
+    await untilSettled(page);
     await page.screenshot({ path: `${shots}/add-task-${width}.png` });
 
     // Two minutes on, so that a minute turning while the test types still leaves it ahead.
@@ -118,7 +119,7 @@ for (const [width, phone] of [
     // Its details, then a new time.
     await card.click();
     await page.getByTestId('task-details').waitFor();
-    await page.waitForTimeout(300);
+    await untilSettled(page);
     await page.screenshot({ path: `${shots}/task-details-${width}.png` });
     const before = await card.getByTestId('task-card-time').textContent();
     await page.getByTestId('task-reschedule-action').click();
@@ -157,7 +158,7 @@ for (const [width, phone] of [
       expect(Math.round(box!.width)).toBeLessThanOrEqual(720);
       expect(Math.abs(box!.x + box!.width / 2 - width / 2)).toBeLessThan(10);
     }
-    await page.waitForTimeout(300);
+    await untilSettled(page);
     await page.screenshot({ path: `${shots}/work-report-${width}.png` });
     expect(errors).toEqual([]);
     await context.close();

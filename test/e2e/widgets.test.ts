@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { untilSettled } from '../support/browser_settle';
 import { serveFolder, type StaticServer } from '../support/static_server';
 
 // The shared widgets in a real browser: right-to-left Persian in Vazirmatn, dialogs that fit a
@@ -37,8 +38,8 @@ async function openDialog(page: Page, launcher: string) {
   await page.getByTestId(launcher).click();
   const dialog = page.locator('[role="dialog"]').last();
   await dialog.waitFor();
-  // Let the entrance fade finish before measuring or shooting.
-  await page.waitForTimeout(400);
+  // The entrance fade ends before anything is measured or shot.
+  await untilSettled(page);
   return dialog;
 }
 
@@ -293,8 +294,9 @@ describe('the widgets page', () => {
     const moving = await openPage(1280);
     expect(await label(moving).getAttribute('data-motion')).toBe('running');
     const first = await label(moving).evaluate((node) => node.style.backgroundImage);
-    await moving.waitForTimeout(300);
-    expect(await label(moving).evaluate((node) => node.style.backgroundImage)).not.toBe(first);
+    await expect
+      .poll(() => label(moving).evaluate((node) => node.style.backgroundImage))
+      .not.toBe(first);
     await moving.close();
 
     const still = await browser.newPage({

@@ -121,7 +121,9 @@ test('a second tab waits for the tab that has the workspace open, then finds eve
   let settled = false;
   const waiting = call(second, 'open', accountA).finally(() => (settled = true));
   await expect.poll(() => call(second, 'waited')).toEqual([accountA]);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // One more exchange with the second tab: an open that had ended before it would have answered
+  // first.
+  await call(second, 'waited');
   expect(settled).toBe(false);
 
   // Closing the first tab lets the second one in, with nothing lost.

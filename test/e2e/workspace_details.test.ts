@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchChromium } from '../support/chromium';
+import { untilSettled } from '../support/browser_settle';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { serveFolder, type StaticServer } from '../support/static_server';
 import type { DetailsPage } from '../pages/workspace_details_page';
@@ -48,8 +49,7 @@ function call<K extends keyof DetailsPage>(
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(250);
+  await untilSettled(page);
   await page.screenshot({ path: `${shots}/${name}-${page.viewportSize()!.width}.png` });
 }
 

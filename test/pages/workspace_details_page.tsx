@@ -92,10 +92,16 @@ async function recordTone(): Promise<Uint8Array> {
   oscillator.start();
   const recorder = new MediaRecorder(destination.stream, { mimeType: 'audio/webm' });
   const parts: Blob[] = [];
-  recorder.ondataavailable = (event) => parts.push(event.data);
+  // Seven slices of 100 ms of recorded sound, however long the machine takes to deliver them.
+  const recorded = new Promise<void>((resolve) => {
+    recorder.ondataavailable = (event) => {
+      parts.push(event.data);
+      if (parts.length === 7) resolve();
+    };
+  });
   const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-  recorder.start();
-  await new Promise((resolve) => setTimeout(resolve, 700));
+  recorder.start(100);
+  await recorded;
   recorder.stop();
   await stopped;
   oscillator.stop();

@@ -1,6 +1,6 @@
 // The app lock's screens in component tests: a fresh app lock device for each test and the
 // screens rendered over its container.
-import { cleanup, configure } from '@testing-library/react';
+import { cleanup } from '@testing-library/react';
 import { createStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach } from 'vitest';
@@ -10,8 +10,8 @@ import { renderInApp, type AppHarness } from './navigation_test_harness';
 
 /** Gives each test of the file its own device through `use`, and cleans both up after it. */
 export function eachTestAppLockDevice(use: (device: AppLockDevice) => void): void {
-  // Each PIN check is a real Argon2id run of 19 MiB: give it time on a busy machine.
-  configure({ asyncUtilTimeout: 5000 });
+  // Each PIN check is a real Argon2id run of 19 MiB: the component tests' waits of 10 s give it
+  // time on a busy machine.
   let device: AppLockDevice | undefined;
   beforeEach(async () => {
     device = await createAppLockDevice();

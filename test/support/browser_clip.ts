@@ -19,9 +19,15 @@ export async function recordCanvasClip(): Promise<Uint8Array> {
   recorder.ondataavailable = (event) => parts.push(event.data);
   const stopped = new Promise((resolve) => (recorder.onstop = resolve));
   recorder.start();
-  const timer = setInterval(draw, 40);
-  await new Promise((resolve) => setTimeout(resolve, 1200));
-  clearInterval(timer);
+  // Thirty frames, one every 40 ms: about 1.2 s of video, however long the frames take to come.
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      draw();
+      if (frame < 30) return;
+      clearInterval(timer);
+      resolve();
+    }, 40);
+  });
   recorder.stop();
   await stopped;
   return new Uint8Array(await new Blob(parts).arrayBuffer());

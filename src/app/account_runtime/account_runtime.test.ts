@@ -12,6 +12,7 @@ import { operationalStateKey } from '../../features/settings/data/account_local_
 import { AccountNotificationPayload } from '../../features/settings/domain/account_notification_payload';
 import type { AccountRuntimeScope } from './account_runtime_scope';
 import { accountScopePreparationSteps, type AccountScopeResource } from './account_runtime_scope';
+import { afterTimeoutsOfNoDelay } from '../../../test/support/timer_turns';
 
 let fixture: RuntimeFixture;
 
@@ -219,7 +220,10 @@ describe('scoped operations and close', () => {
     });
     let closed = false;
     const logout = fixture.runtime.deactivate().then(() => (closed = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The close has come to the running operations: the parts before them are closed, and the
+    // database, which comes after them, waits.
+    await expect.poll(() => fixture.closed()).toContain('collaborationCache');
+    await afterTimeoutsOfNoDelay();
     expect(closed).toBe(false);
     expect(scope.workspace.isClosed).toBe(false);
     gate.resolve();

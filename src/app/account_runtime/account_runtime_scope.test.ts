@@ -18,6 +18,7 @@ import { propertyPayload } from '../../../test/support/sync_payloads';
 import type { AccountRuntimeScope } from './account_runtime_scope';
 import { dataSyncHeldBack, healthStatus } from './account_sync_cycle';
 import { classifyErrorEntry } from './scope_diagnostic_reporter';
+import { afterTimeoutsOfNoDelay } from '../../../test/support/timer_turns';
 
 let fixture: RuntimeFixture;
 let scope: AccountRuntimeScope;
@@ -45,10 +46,6 @@ async function queuedDiagnostics(): Promise<{ code: unknown; phase: unknown }[]>
     const event = JSON.parse(row.event_json) as { code: unknown; phase: unknown };
     return { code: event.code, phase: event.phase };
   });
-}
-
-async function settled(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe('the sync cycle', () => {
@@ -168,8 +165,9 @@ describe('the diagnostic reporter', () => {
     fixture.log.error('Media selection failed', new Error('picker'), {
       accountId: runtimeAccountId,
     });
-    await settled();
-    expect(await queuedDiagnostics()).toEqual([{ code: 'MEDIA001', phase: 'mediaSelection' }]);
+    await expect
+      .poll(() => queuedDiagnostics())
+      .toEqual([{ code: 'MEDIA001', phase: 'mediaSelection' }]);
     await fixture.runtime.deactivate();
     expect(fixture.log.errorHook).toBeUndefined();
   });
@@ -206,7 +204,9 @@ describe('closing', () => {
     const closing = fixture.runtime.deactivate();
     let closed = false;
     void closing.then(() => (closed = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Every part up to the database has closed; what is left is the media work under way.
+    await expect.poll(() => fixture.closed()).toContain('workspace');
+    await afterTimeoutsOfNoDelay();
     expect(closed).toBe(false);
     release();
     await closing;

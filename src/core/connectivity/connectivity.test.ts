@@ -131,8 +131,11 @@ describe('probe', () => {
   });
 
   test('a server slower than the time-out is unreachable and its connection is closed', async () => {
-    const server = await serve((_request, response) => {
-      setTimeout(() => answer(200, 'application/json', up)(_request, response), 600);
+    const server = await serve((request, response) => {
+      // Its answer is ready only once the probe has stopped waiting, whenever that is.
+      request.socket.once('close', () => {
+        if (!response.destroyed) answer(200, 'application/json', up)(request, response);
+      });
     });
     expect(await probeOf(server, 150).probe()).toBe(false);
     await expect.poll(() => server.socketsOpen()).toBe(0);

@@ -30,6 +30,7 @@ import {
 import { DatabaseKeyRepository, databaseKeyStorageKey } from './database_key_repository';
 import { databaseLockName } from './database_lock';
 import { SqlEngineError, type SqlEngine, type SqlSetup } from './sql/sql_engine';
+import { afterTimeoutsOfNoDelay } from '../../../test/support/timer_turns';
 
 const accountA = '0192f3a4-5b6c-7d8e-9f01-23456789abcd';
 const accountB = '6f1e2d3c-4b5a-4978-8877-665544332211';
@@ -347,7 +348,9 @@ describe('AccountWorkspaceFactory.open', () => {
     await expect(factory.open(context('not-a-uuid'))).rejects.toThrow(
       new ArgumentError('A valid account UUID is required.'),
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Both files' locks are free and taken at once: an open that did not wait for the first
+    // would have begun within the same turn.
+    await afterTimeoutsOfNoDelay();
     expect(log).toEqual(['start 0']);
     first.release();
     opened.push(await a, await b);
@@ -388,8 +391,8 @@ describe('one connection to an account file', () => {
     let settled = 0;
     void second.then(() => (settled += 1));
     void third.then(() => (settled += 1));
+    // Both wait for the file, as they said when they asked for it, while another account opens.
     opened.push(await factory.open(context(accountB)));
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(waits).toEqual(['factory', 'elsewhere']);
     expect(settled).toBe(0);
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   serveHttp,
@@ -127,8 +127,8 @@ describe('response', () => {
   test('a body split inside a multi-byte character is decoded whole', async () => {
     const bytes = Buffer.from('{"name":"خانه"}', 'utf8');
     const server = await serve((_request, response) => {
-      response.write(bytes.subarray(0, 10));
-      setTimeout(() => response.end(bytes.subarray(10)), 20);
+      // The rest goes once the first part has left: two writes, split inside "خ".
+      response.write(bytes.subarray(0, 10), () => response.end(bytes.subarray(10)));
     });
     expect((await transport.send('GET', `${server.origin}/`)).body).toBe('{"name":"خانه"}');
   });
@@ -216,20 +216,46 @@ describe('time-outs', () => {
   });
 
   test('each wait is separate: a slow answer within its own window succeeds', async () => {
-    const server = await serve((_request, response) => {
-      setTimeout(() => {
-        response.writeHead(200);
-        response.write('{"a":');
-        setTimeout(() => response.end('1}'), 150);
-      }, 150);
-    });
-    expect((await short.send('GET', `${server.origin}/`)).body).toBe('{"a":1}');
+    let answer!: (response: ServerResponse) => void;
+    const asked = new Promise<ServerResponse>((resolve) => (answer = resolve));
+    const server = await serve((_request, response) => answer(response));
+    let headersIn!: () => void;
+    const headers = new Promise<void>((resolve) => (headersIn = resolve));
+    // The waits run on a clock the test moves: 200 ms before the headers and 200 ms before the
+    // end of the body, each inside its own window of 250 ms, together beyond either.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const watched = new IoAuthHttpTransport({
+        connectTimeoutMillis: 100,
+        responseTimeoutMillis: 150,
+        bodyTimeoutMillis: 250,
+        fetch: async (...request) => {
+          const response = await fetch(...request);
+          headersIn();
+          return response;
+        },
+      });
+      const sent = watched.send('GET', `${server.origin}/`);
+      const response = await asked;
+      vi.advanceTimersByTime(200);
+      response.writeHead(200);
+      response.write('{"a":');
+      await headers;
+      // The transport takes the headers in promise chains, done by the next turn.
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(200);
+      response.end('1}');
+      expect((await sent).body).toBe('{"a":1}');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test.each([
-    ['before the response headers', () => {}],
+    ['before the response headers', false, () => {}],
     [
       'while the body arrives',
+      true,
       (_request: IncomingMessage, response: ServerResponse) => {
         response.writeHead(200);
         response.write('{"partial":');
@@ -237,15 +263,27 @@ describe('time-outs', () => {
     ],
   ])(
     "a caller's signal abandons the exchange %s: the reason is thrown and the connection closed",
-    async (_case, handler) => {
+    async (_case, inBody, handler) => {
       const server = await serve(handler);
       const caller = new AbortController();
       const reason = new TimeoutError('The caller stopped waiting.');
-      const sent = new IoAuthHttpTransport().send('GET', `${server.origin}/`, {
-        signal: caller.signal,
-      });
+      let headersIn!: () => void;
+      const headers = new Promise<void>((resolve) => (headersIn = resolve));
+      const sent = new IoAuthHttpTransport({
+        fetch: async (...request) => {
+          const response = await fetch(...request);
+          headersIn();
+          return response;
+        },
+      }).send('GET', `${server.origin}/`, { signal: caller.signal });
+      // Abandoned once the exchange is where the case says: the request in, or the headers too
+      // and the body being read.
       await expect.poll(() => server.seen.length).toBe(1);
-      setTimeout(() => caller.abort(reason), 50);
+      if (inBody) {
+        await headers;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      caller.abort(reason);
       await expect(sent).rejects.toBe(reason);
       await server.socketClosed(0);
     },

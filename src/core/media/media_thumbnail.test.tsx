@@ -7,6 +7,7 @@ import {
   pngFixture,
   type TestVault,
 } from '../../../test/support/media_test_vault';
+import { afterTimeoutsOfNoDelay } from '../../../test/support/timer_turns';
 import { MediaThumbnail } from './media_thumbnail';
 import { MediaThumbnailProvider, mediaImageCache } from './media_thumbnail_provider';
 import { PendingMedia } from './pending_media';
@@ -55,6 +56,7 @@ describe('the thumbnail view', () => {
     );
     expect(screen.getByTestId('media-video-badge')).toBeTruthy();
     await waitFor(() => expect(unavailable).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    const readsBefore = reads;
     view.rerender(
       <MediaThumbnail
         item={clip}
@@ -63,7 +65,9 @@ describe('the thumbnail view', () => {
         onUnavailable={unavailable}
       />,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A second report would come of a second read, which would have begun by now.
+    await afterTimeoutsOfNoDelay();
+    expect(reads).toBe(readsBefore);
     expect(unavailable).toHaveBeenCalledTimes(1);
     expect(screen.getByText('بدون عکس')).toBeTruthy();
   });
@@ -72,7 +76,7 @@ describe('the thumbnail view', () => {
     const item = await photo();
     media.vault.displayCheck = () => false;
     render(<MediaThumbnail item={item} vault={media.vault} cacheWidth={100} />);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await afterTimeoutsOfNoDelay();
     expect(reads).toBe(0);
     expect(screen.getByText('بدون عکس')).toBeTruthy();
   });
@@ -107,7 +111,7 @@ describe('the thumbnail view', () => {
         cacheWidth={40}
       />,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await afterTimeoutsOfNoDelay();
     expect(reads).toBe(1);
     expect(screen.getByTestId('media-thumbnail-image')).toBeTruthy();
   });

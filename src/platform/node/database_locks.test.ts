@@ -1,7 +1,10 @@
 import { describe, expect, test } from 'vitest';
+import { afterTimeoutsOfNoDelay } from '../../../test/support/timer_turns';
 import { NodeDatabaseLocks } from './database_locks';
 
-const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
+// The locks of one process are granted in promise chains: a grant that was due has come by the
+// next turn of the event loop.
+const tick = afterTimeoutsOfNoDelay;
 
 describe('NodeDatabaseLocks', () => {
   test('one holder per name and root across instances; waiters go in call order', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, expect, test, vi } from 'vitest';
 import { generatePairs, generatedWork } from '../../../test/support/match_work_fixture';
 import {
   calculateMatches,
@@ -51,9 +51,15 @@ test('a failure inside the worker fails only its request; a stopped worker start
   });
   expect((await worker.select(work)).total).toBe(selectMatches(work).total);
   await worker.close();
-  expect((await worker.select(work)).total).toBe(selectMatches(work).total);
-  // After the quiet spell the thread is stopped; the next request starts a new one.
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  // The quiet spell is measured on a clock the test moves: once it has passed, the thread is
+  // stopped for sure, and the next request starts a new one.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    expect((await worker.select(work)).total).toBe(selectMatches(work).total);
+    vi.advanceTimersByTime(200);
+  } finally {
+    vi.useRealTimers();
+  }
   expect((await worker.select(work)).pairs).toEqual(selectMatches(work).pairs);
 });
 

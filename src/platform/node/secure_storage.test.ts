@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { chmod, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { hostname, tmpdir } from 'node:os';
@@ -118,10 +118,15 @@ describe('NodeSecureStoragePlatform', () => {
     // Held by a live process (this one, under another change's token).
     await writeFile(lock, `${process.pid} ${hostname()} other-change`);
     let landed = false;
+    const alive = vi.spyOn(process, 'kill');
     const writing = storeIn()
       .write('session', 'new')
       .then(() => (landed = true));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The change has found the lock and asked whether its holder still runs: it waits.
+    await expect
+      .poll(() => alive.mock.calls.some(([pid, signal]) => pid === process.pid && signal === 0))
+      .toBe(true);
+    alive.mockRestore();
     expect(landed).toBe(false);
     await unlink(lock);
     await writing;

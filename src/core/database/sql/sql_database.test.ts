@@ -66,6 +66,7 @@ function recordUpdates(database: SqlDatabase): () => string[][] {
   };
 }
 
+/** The next turn of the event loop: the statements of this engine end within the turn they start. */
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('opening an encrypted file', () => {
@@ -328,7 +329,8 @@ describe('waiting for the connection', () => {
     const seen: string[][] = [];
     await database.transaction(db, async (tx) => {
       await tx.insertInto('a').values({ v: 'committed' }).execute();
-      later = new Promise<void>((resolve) => setTimeout(resolve, 20)).then(() => values(db, 'a'));
+      // Left for a later turn of the event loop, with the database outside the transaction.
+      later = tick().then(() => values(db, 'a'));
       database.watch(['a'], (reader) => values(reader, 'a')).subscribe((rows) => seen.push(rows));
     });
     expect(await later).toEqual(['committed']);
@@ -351,7 +353,8 @@ describe('waiting for the connection', () => {
       order.push('caller runs');
       return rows;
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A caller that did not wait would have run by the next turn.
+    await tick();
     letGo();
     await holding;
     expect(await waiting).toEqual(['from the transaction']);

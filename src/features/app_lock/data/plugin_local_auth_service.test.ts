@@ -18,8 +18,6 @@ function service(platform = new ScriptedLocalAuthPlatform()) {
   return { platform, auth, events };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('one prompt at a time', () => {
   test('a second call while a prompt is open fails at once without a second prompt', async () => {
     const { platform, auth, events } = service();
@@ -56,8 +54,7 @@ describe('one prompt at a time', () => {
     expect(await auth.authenticate()).toBe('failed');
 
     platform.prompts[0]!.answer(true);
-    await settle();
-    expect(auth.isAuthenticating).toBe(false);
+    await expect.poll(() => auth.isAuthenticating).toBe(false);
     expect(events).toEqual(['authBegin', 'authCanceled']);
 
     // The next prompt is its own: the late end of the first does not touch it.
@@ -72,8 +69,7 @@ describe('one prompt at a time', () => {
     await auth.cancel();
     platform.prompts[0]!.fail(new TypeError('late'));
     expect(await waiting).toBe('canceled');
-    await settle();
-    expect(auth.isAuthenticating).toBe(false);
+    await expect.poll(() => auth.isAuthenticating).toBe(false);
   });
 
   test('cancel with no prompt only asks the device to stop; its failure reaches the caller', async () => {

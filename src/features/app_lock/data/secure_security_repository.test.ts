@@ -7,6 +7,7 @@ import { PinAttemptState } from '../domain/pin_attempt_state';
 import { PinRecord } from '../domain/pin_record';
 import { SecuritySettings } from '../domain/security_settings';
 import { SecureSecurityRepository, securityStorageKeys } from './secure_security_repository';
+import { afterTimeoutsOfNoDelay } from '../../../../test/support/timer_turns';
 
 let device: AppLockDevice;
 beforeEach(async () => {
@@ -216,7 +217,8 @@ describe('clearing the app lock', () => {
     await Promise.resolve();
     expect(started.sort()).toEqual(Object.values(securityStorageKeys).sort());
     for (const release of releases.slice(0, 3)) release();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The store here answers in promise chains alone: an early end would have come by now.
+    await afterTimeoutsOfNoDelay();
     expect(settled).toBe(false);
     releases[3]!();
     await expect(clearing).rejects.toBe(failure);

@@ -111,11 +111,9 @@ describe('the PIN keypad', () => {
     expect(screen.queryByTestId('pin-keypad')).toBeNull();
 
     device.clock.advanceMillis(12_400);
-    await waitFor(() => expect(countdown.textContent).toBe(unlockTexts.blockedFor('۱۷')), {
-      timeout: 2000,
-    });
+    await waitFor(() => expect(countdown.textContent).toBe(unlockTexts.blockedFor('۱۷')));
     device.clock.advanceSeconds(18);
-    await screen.findByTestId('pin-keypad', {}, { timeout: 2000 });
+    await screen.findByTestId('pin-keypad');
     // The message stays until the next digit.
     expect(screen.getByTestId('unlock-message')).toSatisfy(hasText(unlockTexts.pinBlocked));
   });

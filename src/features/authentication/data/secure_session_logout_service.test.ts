@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startSignInFixture, startStubSignInDevice } from '../../../../test/support/sign_in_device';
 import type { StubAnswer, StubRequest } from '../../../../test/support/stub_http_server';
 import { FormatException } from '../../../core/errors';
@@ -43,6 +43,7 @@ async function againstStub(
   return {
     stub,
     logouts: device.logouts,
+    transport: device.services.transport,
     store,
     queue: async () => {
       const text = await store.read(pendingLogoutsKey);
@@ -170,16 +171,19 @@ describe('the queue', () => {
     const first = new Promise<StubAnswer>((resolve) => {
       release = () => resolve({ status: 204 });
     });
-    const { logouts, stub, queue, sentTokens } = await againstStub((request) =>
+    const { logouts, stub, queue, sentTokens, transport } = await againstStub((request) =>
       tokenOf(request) === 'a' && stub.requests.length === 1 ? first : { status: 204 },
     );
     await logouts.enqueue(session('s-a', 'a'));
+    const sends = vi.spyOn(transport, 'send');
     const one = logouts.flush();
     await expect.poll(() => stub.requests.length).toBe(1);
     const two = logouts.flush();
-    // Queued while the first drain is under way: left to the second.
+    // Queued while the first drain is under way: left to the second. The queue's changes go one
+    // after another, so a drain the second flush began at once would have read the queue and
+    // sent its request by the time this entry is in.
     await logouts.enqueue(session('s-b', 'b'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sends).toHaveBeenCalledTimes(1);
     expect(stub.requests).toHaveLength(1);
     release();
     await Promise.all([one, two]);

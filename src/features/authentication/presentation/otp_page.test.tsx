@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startSignInFixture, type SignInTestDevice } from '../../../../test/support/sign_in_device';
 import { renderSignInScreen } from '../../../../test/support/sign_in_screens';
 import { toPersianDigits } from '../../../core/formatting/digits';
@@ -121,10 +121,8 @@ describe('the code screen', () => {
 
     clock.set(challenge.expiresAtUtc);
     advanceServer(121);
-    await waitFor(
-      () =>
-        expect(screen.getByTestId('otp-countdown').textContent).toBe('زمان کد به پایان رسیده است.'),
-      { timeout: 3000 },
+    await waitFor(() =>
+      expect(screen.getByTestId('otp-countdown').textContent).toBe('زمان کد به پایان رسیده است.'),
     );
     expect(resend().disabled).toBe(false);
     fireEvent.click(resend());
@@ -219,10 +217,13 @@ describe('the code screen', () => {
     cleanup();
 
     const verified = await device.otp.createChallenge(phone, 'login');
+    const withdrawals = vi.spyOn(device.otp, 'invalidate');
     const second = openCodeScreen(device, verified);
     type(server.printedCode(phone));
     await waitFor(() => expect(second.navigator.routes).toHaveLength(0));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The screen asks for a withdrawal as it goes, if at all.
+    await waitFor(() => expect(screen.queryByTestId('otp-page')).toBeNull());
+    expect(withdrawals).not.toHaveBeenCalled();
     expect(closedReason(verified.id)).toBe('verified');
   });
 });

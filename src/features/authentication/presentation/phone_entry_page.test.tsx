@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SignInRouteOptions } from '../../../../devserver/routes/sign_in';
 import { startSignInFixture } from '../../../../test/support/sign_in_device';
 import { renderSignInScreen } from '../../../../test/support/sign_in_screens';
@@ -31,9 +31,13 @@ const submit = () => fireEvent.click(screen.getByText('دریافت کد تأی�
 
 describe('the mobile number screen', () => {
   test.each([
-    ['a number with its leading 0 loses its last digit', '09121234567', '0912123456'],
+    ['a number with its leading 0 keeps its 11 digits', '09121234567', '09121234567'],
     ['Persian digits become ASCII', '۹۱۲ ۱۲۳ ۴۵۶۷', '9121234567'],
+    ['Persian digits with the leading 0', '۰۹۱۲۱۲۳۴۵۶۷', '09121234567'],
     ['letters and signs are dropped', '+98-912', '98912'],
+    ['a number pasted with +98 keeps its 12 digits', '+98 912 123 4567', '989121234567'],
+    ['ten digits after +98 are the most without a prefix', '912123456789', '9121234567'],
+    ['a leading 0 takes one digit more, no further', '091212345678', '09121234567'],
   ])('%s', async (_case, typed, kept) => {
     await openPhoneScreen();
     fireEvent.change(field(), { target: { value: typed } });
@@ -42,7 +46,7 @@ describe('the mobile number screen', () => {
 
   test('an invalid number is refused on submit and nothing is asked of the server', async () => {
     const { challengesAsked } = await openPhoneScreen();
-    fireEvent.change(field(), { target: { value: '09121234567' } });
+    fireEvent.change(field(), { target: { value: '08121234567' } });
     submit();
     expect((await screen.findByTestId('phone-error')).textContent).toBe(
       'شماره موبایل معتبر وارد کنید.',
@@ -64,9 +68,13 @@ describe('the mobile number screen', () => {
     expect(challengesAsked()).toBe(0);
   });
 
-  test('the ten digits after +98 ask for a code and open the code screen', async () => {
+  test.each([
+    ['the ten digits after +98', '9121234567'],
+    ['the number with its leading 0', '09121234567'],
+    ['the number in Persian digits with its leading 0', '۰۹۱۲۱۲۳۴۵۶۷'],
+  ])('%s: a code is asked for it and the code screen opens', async (_case, typed) => {
     const { app, challengesAsked } = await openPhoneScreen();
-    fireEvent.change(field(), { target: { value: '9121234567' } });
+    fireEvent.change(field(), { target: { value: typed } });
     fireEvent.submit(field().closest('form')!);
     expect((await screen.findByTestId('otp-sentence')).textContent).toContain('+۹۸۹۱۲۱۲۳۴۵۶۷');
     expect(challengesAsked()).toBe(1);
@@ -83,5 +91,67 @@ describe('the mobile number screen', () => {
     await waitFor(() =>
       expect(screen.getByText('دریافت کد تأیید').closest('button')!.disabled).toBe(false),
     );
+  });
+});
+
+describe('the picture on a touch screen', () => {
+  /** A visual viewport whose height the test sets, as an on-screen keyboard changes it. */
+  class ScriptedViewport extends EventTarget {
+    width = 360;
+    height = 740;
+    scale = 1;
+    resize(height: number, scale = 1) {
+      this.height = height;
+      this.scale = scale;
+      this.dispatchEvent(new Event('resize'));
+    }
+  }
+
+  let viewport: ScriptedViewport;
+  let restore: () => void;
+  beforeEach(() => {
+    viewport = new ScriptedViewport();
+    const own = Object.getOwnPropertyDescriptor(globalThis, 'visualViewport');
+    const matchMedia = window.matchMedia;
+    Object.defineProperty(globalThis, 'visualViewport', { configurable: true, value: viewport });
+    // A finger is the pointer; every other query keeps the DOM's answer.
+    window.matchMedia = ((query: string) =>
+      query === '(pointer: coarse)'
+        ? ({
+            matches: true,
+            media: query,
+            onchange: null,
+            addEventListener: () => {},
+            removeEventListener: () => {},
+            addListener: () => {},
+            removeListener: () => {},
+            dispatchEvent: () => false,
+          } as unknown as MediaQueryList)
+        : matchMedia.call(window, query)) as typeof window.matchMedia;
+    restore = () => {
+      window.matchMedia = matchMedia;
+      if (own === undefined) delete (globalThis as { visualViewport?: unknown }).visualViewport;
+      else Object.defineProperty(globalThis, 'visualViewport', own);
+    };
+  });
+  afterEach(() => restore());
+
+  const picture = () => screen.queryByRole('img', { name: 'خانه و مشاوران املاک' });
+
+  test('stays while the field has the focus, and makes room only while the keyboard covers the screen', async () => {
+    await openPhoneScreen();
+    expect(picture()).not.toBeNull();
+    act(() => field().focus());
+    // The focus alone leaves the layout, and the button under a finger, where they are.
+    expect(picture()).not.toBeNull();
+    act(() => viewport.resize(420));
+    expect(picture()).toBeNull();
+    // A keyboard going away brings the picture back; toolbars and zooming do not hide it.
+    act(() => viewport.resize(740));
+    expect(picture()).not.toBeNull();
+    act(() => viewport.resize(684));
+    expect(picture()).not.toBeNull();
+    act(() => viewport.resize(370, 2));
+    expect(picture()).not.toBeNull();
   });
 });

@@ -7,10 +7,16 @@ import { useAtomValue } from 'jotai';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { useNavigator, useRoute } from '../../../core/navigation/navigator_context';
-import { NormalizedDigitsFormatter } from '../../../core/formatting/text_input_formatters';
+import {
+  collapsedAtEnd,
+  NormalizedDigitsFormatter,
+  type TextEditingValue,
+  type TextInputFormatter,
+} from '../../../core/formatting/text_input_formatters';
 import { AdaptiveAuthLayout, AuthIllustration } from '../../../core/widgets/auth_layout';
 import { PrimaryButton } from '../../../core/widgets/buttons';
 import { useElementSize } from '../../../core/widgets/element_size';
+import { useOnScreenKeyboardOpen } from '../../../core/widgets/keyboard';
 import { useOnlineActionGuard } from '../../../core/widgets/online_action_guard';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { IranianPhoneNumber } from '../domain/iranian_phone_number';
@@ -20,7 +26,20 @@ import { OtpPage } from './otp_page';
 import { otpServiceFailureText } from './sign_in_texts';
 import { SignInTopBar } from './sign_in_top_bar';
 
-const phoneFormatter = new NormalizedDigitsFormatter({ maxLength: 10 });
+const digitsOnly = new NormalizedDigitsFormatter();
+
+/**
+ * The number field keeps digits only, in ASCII, and as many as the form the user types has: the
+ * ten digits after +98, a leading 0 and ten digits (as most people write their number), or 98
+ * and ten digits (a number pasted with its country code).
+ */
+const phoneFormatter: TextInputFormatter = {
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    const digits = digitsOnly.formatEditUpdate(oldValue, newValue).text;
+    const length = digits.startsWith('0') ? 11 : digits.startsWith('98') ? 12 : 10;
+    return collapsedAtEnd(digits.slice(0, length));
+  },
+};
 
 export interface PhoneEntryPageProps {
   /** Access recovery from the lock screen: only the account's own number passes. */
@@ -45,12 +64,13 @@ export function PhoneEntryPage({ recovery = false, expectedPhone }: PhoneEntryPa
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [focused, setFocused] = useState(false);
   const busyRef = useRef(false);
   const inputRef = useRef<HTMLInputElement | null>(null);
-  // A touch screen shows its keyboard while the field has the focus; the picture makes room.
+  // The picture makes room for the on-screen keyboard once the keyboard has taken its room. The
+  // focus alone is no sign of it: a tap on the button takes the focus from the field before it
+  // ends, and a picture coming back at that moment moved the button from under the finger.
   const touchScreen = useMediaQuery('(pointer: coarse)', { noSsr: true });
-  const keyboardOpen = touchScreen && focused;
+  const keyboardOpen = useOnScreenKeyboardOpen() && touchScreen;
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     setText(formattedInput(phoneFormatter, text, event.target));
@@ -125,8 +145,6 @@ export function PhoneEntryPage({ recovery = false, expectedPhone }: PhoneEntryPa
                 label="شماره موبایل"
                 value={text}
                 onChange={onChange}
-                onFocus={() => setFocused(true)}
-                onBlur={() => setFocused(false)}
                 inputRef={inputRef}
                 error={error !== null}
                 fullWidth

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { firstValueFrom, skip, take, toArray } from 'rxjs';
 import { Instant } from '../../../core/time';
 import {
   daysAfter,
@@ -9,10 +8,12 @@ import {
   testNow,
   type HomeFixture,
 } from '../../../../test/support/home_repository_fixture';
+import { watchWrites } from '../../../../test/support/sql_write_witness';
 import { createNodeMatchSelectionWorker } from '../../../platform/node/match_selection_worker';
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
 import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
 import { DriftHomeRepository } from './drift_home_repository';
+import { HomeMatchLists, matchListTables } from './home_match_lists';
 import { matchHistoryWarning } from '../domain/match_history_item';
 import { MatchFilter, MatchPage, type MatchSortOption } from '../domain/match_types';
 
@@ -384,11 +385,13 @@ describe('live refresh and the collaboration cache', () => {
   beforeEach(twoByTwo);
 
   test('a write to a property re-emits the list once', async () => {
+    const loads = vi.spyOn(HomeMatchLists.prototype, 'loadMatches');
     const pages: MatchPage[] = [];
     const subscription = home.repository
       .watchMatches(MatchFilter.defaults, 10)
       .subscribe((page) => pages.push(page));
     await expect.poll(() => pages.length).toBe(1);
+    const writes = await watchWrites(home.test.workspace.database.sqlDatabase, matchListTables);
     await home.putProperty({
       localId: 'b',
       ...sale,
@@ -397,8 +400,14 @@ describe('live refresh and the collaboration cache', () => {
       importance: 'low',
     });
     await expect.poll(() => pages.length).toBe(2);
-    // Nothing else was written: no further page comes.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Nothing else was written: once the list has seen the write and every load it began has
+    // given its page, there are two.
+    await writes.caughtUp();
+    for (let begun = -1; begun !== loads.mock.results.length;) {
+      begun = loads.mock.results.length;
+      await Promise.allSettled(loads.mock.results.map((result) => result.value));
+    }
+    writes.stop();
     subscription.unsubscribe();
     expect(pages).toHaveLength(2);
     const scoreOf = (page: MatchPage | undefined) =>
@@ -408,13 +417,17 @@ describe('live refresh and the collaboration cache', () => {
   });
 
   test('a write to the media table alone refreshes the list', async () => {
-    const second = firstValueFrom(
-      home.repository.watchMatches(MatchFilter.defaults, 10).pipe(skip(1)),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const pages: MatchPage[] = [];
+    const subscription = home.repository
+      .watchMatches(MatchFilter.defaults, 10)
+      .subscribe((page) => pages.push(page));
+    // The write comes after the first page, so it gives a page of its own.
+    await expect.poll(() => pages.length).toBe(1);
     await home.putMedia({ localId: 'm1', propertyLocalId: 'b' });
+    await expect.poll(() => pages.length).toBe(2);
+    subscription.unsubscribe();
     expect(
-      (await second).items.find((item) => item.property.localId === 'b')?.propertyMedia?.localId,
+      pages[1]!.items.find((item) => item.property.localId === 'b')?.propertyMedia?.localId,
     ).toBe('m1');
   });
 
@@ -539,11 +552,13 @@ test('a large list computed on the worker equals the one computed in place', asy
     expect(inPlace.total).toBeGreaterThan(100);
     expect(offThread).toEqual(inPlace);
     // The list keeps refreshing off the thread.
-    const refreshed = firstValueFrom(onWorker.watchMatches(filter, 20).pipe(take(2), toArray()));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const pages: MatchPage[] = [];
+    const subscription = onWorker.watchMatches(filter, 20).subscribe((page) => pages.push(page));
+    await expect.poll(() => pages.length).toBe(1);
     await home.putProperty({ localId: 'p7', contractType: 'rent' });
-    const [, second] = await refreshed;
-    expect(second?.items.some((item) => item.property.localId === 'p7')).toBe(false);
+    await expect.poll(() => pages.length).toBe(2);
+    subscription.unsubscribe();
+    expect(pages[1]!.items.some((item) => item.property.localId === 'p7')).toBe(false);
   } finally {
     await worker.close();
   }

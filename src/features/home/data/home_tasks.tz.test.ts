@@ -31,10 +31,7 @@ afterEach(async () => {
 });
 
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let tries = 0; !condition(); tries += 1) {
-    if (tries > 200) throw new Error('The stream gave no value.');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await expect.poll(condition, { message: 'The stream gave no value.' }).toBe(true);
 }
 
 function repository() {

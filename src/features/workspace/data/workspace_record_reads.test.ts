@@ -1,4 +1,4 @@
-import { firstValueFrom, take, toArray, type Observable } from 'rxjs';
+import { firstValueFrom, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   media,
@@ -7,6 +7,7 @@ import {
   start,
   type WorkspaceRepositoryFixture,
 } from '../../../../test/support/workspace_repository_fixture';
+import { watchWrites } from '../../../../test/support/sql_write_witness';
 import { customerInput, propertyInput } from '../../../../test/support/workspace_inputs';
 import {
   alwaysTrue,
@@ -142,17 +143,20 @@ describe('property pages', () => {
   test('a write while a page is watched re-emits it with the saved record first', async () => {
     const { repository, clock } = fixture;
     const older = await repository.createProperty(propertyInput());
-    const emitted = repository.watchProperties().pipe(take(3), toArray());
-    const pages = firstValueFrom(emitted);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const pages: WorkspacePage<PropertyListItem>[] = [];
+    const subscription = repository.watchProperties().subscribe((page) => pages.push(page));
+    // Each write comes after the page before it, so each gives a page of its own.
+    await expect.poll(() => pages.length).toBe(1);
     clock.advanceSeconds(10);
     const newer = await repository.createProperty(propertyInput({ address: 'Newer' }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect.poll(() => pages.length).toBe(2);
     await fixture.sql(
       "INSERT INTO property_media_records (local_id, property_local_id, encrypted_relative_path, original_name, media_type, sort_order, created_at_utc) VALUES ('m', ?, 'accounts/x/property/m.tvm', 'm.jpg', 'image', 0, 0)",
       [older],
     );
-    const [first, second, third] = await pages;
+    await expect.poll(() => pages.length).toBe(3);
+    subscription.unsubscribe();
+    const [first, second, third] = pages;
     expect(first!.items.map((item) => item.localId)).toEqual([older]);
     expect(second!.items.map((item) => item.localId)).toEqual([newer, older]);
     // A change of the media table alone reads the page again.
@@ -371,8 +375,14 @@ describe('statistics', () => {
     const { repository } = fixture;
     const values: unknown[] = [];
     const subscription = repository.watchStats().subscribe((value) => values.push(value));
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-    await settle();
+    await expect.poll(() => values.length).toBe(1);
+    // After each write, the counts have been read again once a witness set up after them has.
+    const writes = await watchWrites(repository.workspace.database.sqlDatabase, [
+      'property_records',
+      'customer_records',
+      'draft_records',
+    ]);
+    const settle = () => writes.caughtUp();
     const property = await repository.createProperty(propertyInput());
     await settle();
     await repository.updateProperty(property, propertyInput({ areaMeters: 300 }));
@@ -383,6 +393,7 @@ describe('statistics', () => {
     await settle();
     await repository.deleteCustomer(customer);
     await settle();
+    writes.stop();
     subscription.unsubscribe();
     expect(values).toEqual([
       { propertyCount: 0, customerCount: 0, draftCount: 0 },

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useAtomValue } from 'jotai';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterTimeoutsOfNoDelay } from '../../../../test/support/timer_turns';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
 import {
   scriptedAccountPerTest,
@@ -166,7 +167,8 @@ describe('closing a revoked screen', () => {
     });
     // Confirmed, yet the view right is back when the check runs.
     act(() => cache.setRights('r1', { view: true, revocationConfirmed: true }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The close check runs just after the frame that shows the withdrawal.
+    await afterTimeoutsOfNoDelay();
     expect(app.navigator.routes).toHaveLength(1);
 
     act(() => cache.setRights('r1', { view: false }));
@@ -185,7 +187,7 @@ describe('closing a revoked screen', () => {
       cache.setRights('r1', { view: false, revocationConfirmed: true });
       account.signOut();
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await afterTimeoutsOfNoDelay();
     expect(app.navigator.routes).toHaveLength(1);
     expect(screen.queryByTestId('revocation-dialog-message')).toBeNull();
   });

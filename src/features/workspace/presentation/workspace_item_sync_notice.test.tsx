@@ -1,5 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
 import {
   scriptedAccountPerTest,
@@ -20,6 +20,15 @@ beforeEach(() => {
 
 function show() {
   return renderInApp(<WorkspaceItemSyncNotice localId="d1" />, { store: account.store });
+}
+
+/** Waits until every read of the item's preserved edit the notice made has been answered and shown. */
+async function readsAnswered(
+  reads: MockInstance<ScriptedCollaborationCache['workspaceItemPending']>,
+) {
+  await act(async () => {
+    await Promise.all(reads.mock.results.map((result) => result.value));
+  });
 }
 
 const buttonLabels = () => screen.queryAllByRole('button').map((button) => button.textContent);
@@ -47,9 +56,11 @@ describe('what the notice shows', () => {
     ['none', null, null, []],
   ])('%s', async (_name, edit, text, buttons) => {
     cache.setForeignItem('d1', edit);
+    const reads = vi.spyOn(cache, 'workspaceItemPending');
     show();
     if (text === null) {
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await waitFor(() => expect(reads).toHaveBeenCalled());
+      await readsAnswered(reads);
       expect(screen.queryByTestId('workspace-item-sync-notice')).toBeNull();
       return;
     }
@@ -59,8 +70,9 @@ describe('what the notice shows', () => {
 
   test('an own draft never shows it, even with a preserved edit', async () => {
     cache.setOwnItemEdit('d1', { state: 'pending', error: null });
+    const reads = vi.spyOn(cache, 'workspaceItemPending');
     show();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await readsAnswered(reads);
     expect(screen.queryByTestId('workspace-item-sync-notice')).toBeNull();
   });
 });

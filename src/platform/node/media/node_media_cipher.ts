@@ -25,17 +25,63 @@ function startWorker(): Worker {
   return new Worker(start, { eval: true });
 }
 
+/**
+ * Threads of closed vaults with nothing left in them, kept for the next vault of the process:
+ * run from source, a new thread first loads the TypeScript loader, which costs far more than the
+ * work a vault usually hands it. A thread that still had work when its vault closed is ended
+ * instead, so no late answer reaches the next owner.
+ */
+const idleWorkers = new Map<Worker, () => void>();
+const maxIdleWorkers = 4;
+
+function keepIdle(worker: Worker): void {
+  if (idleWorkers.size >= maxIdleWorkers || worker.threadId === -1) {
+    void worker.terminate();
+    return;
+  }
+  // A kept thread that fails or ends is forgotten.
+  const forget = () => idleWorkers.delete(worker);
+  idleWorkers.set(worker, forget);
+  worker.once('error', forget);
+  worker.once('exit', forget);
+}
+
+function takeWorker(): Worker {
+  for (const [worker, forget] of idleWorkers) {
+    idleWorkers.delete(worker);
+    worker.off('error', forget);
+    worker.off('exit', forget);
+    if (worker.threadId !== -1) return worker;
+  }
+  return startWorker();
+}
+
 const startPort: CipherPortFactory = ({ onResponse, onFailure }) => {
-  const worker = startWorker();
-  worker.on('message', (response: CipherResponse) => onResponse(response));
-  worker.on('error', onFailure);
-  worker.on('exit', (code) => onFailure(new StateError(`Media cipher worker exited (${code}).`)));
+  const worker = takeWorker();
+  let busy = false;
+  const message = (response: CipherResponse) => onResponse(response);
+  const error = (failure: Error) => onFailure(failure);
+  const exit = (code: number) => onFailure(new StateError(`Media cipher worker exited (${code}).`));
+  worker.on('message', message);
+  worker.on('error', error);
+  worker.on('exit', exit);
   // An idle worker does not keep the process alive.
   worker.unref();
   return {
     post: (request, transfer) => worker.postMessage(request, transfer),
-    setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
-    close: () => void worker.terminate(),
+    setBusy: (value) => {
+      busy = value;
+      if (value) worker.ref();
+      else worker.unref();
+    },
+    close: () => {
+      worker.off('message', message);
+      worker.off('error', error);
+      worker.off('exit', exit);
+      worker.unref();
+      if (busy) void worker.terminate();
+      else keepIdle(worker);
+    },
   };
 };
 

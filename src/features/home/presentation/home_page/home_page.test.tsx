@@ -64,6 +64,7 @@ function renderHome(options: { preferences?: AppPreferences; stats?: Observable<
 }
 
 const destination = () => screen.getByTestId('home-page').getAttribute('data-destination');
+const mediaQuestion = () => screen.getByTestId('home-page').getAttribute('data-media-question');
 const later = async () => {
   await waitFor(() => screen.getByTestId('media-sync-later'));
   act(() => screen.getByTestId('media-sync-later').click());
@@ -172,9 +173,7 @@ describe('HomePage', () => {
   test('the media question comes once per page, and never when it was answered', async () => {
     const first = renderHome({});
     await later();
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await waitFor(() => expect(mediaQuestion()).toBe('settled'));
     expect(screen.queryByTestId('media-sync-choice')).toBeNull();
     expect(first.preferences.writes).toBe(0);
     cleanup();
@@ -185,9 +184,8 @@ describe('HomePage', () => {
     cleanup();
 
     renderHome({ preferences: new AppPreferences({ mediaChoiceConfirmed: true }) });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    // The page has read the answer and decided not to ask.
+    await waitFor(() => expect(mediaQuestion()).toBe('settled'));
     expect(screen.queryByTestId('media-sync-choice')).toBeNull();
   });
 

@@ -485,6 +485,9 @@ export function HomePage() {
   const [message, setMessage] = useState<string | null>(null);
   const startPageApplied = useRef(false);
   const mediaPromptHandled = useRef(false);
+  // Where the media question stands, for whoever waits on it: not decided yet, on screen, or
+  // done with (answered, put off, or never needed).
+  const [mediaQuestion, setMediaQuestion] = useState<'pending' | 'open' | 'settled'>('pending');
   const pendingPrompt = useRef<Promise<void> | null>(null);
   const shown = useRef(true);
 
@@ -524,10 +527,12 @@ export function HomePage() {
       }
       mediaPromptHandled.current = true;
       if (!loaded.mediaChoiceConfirmed) {
+        setMediaQuestion('open');
         await navigator.showDialog(() => <MediaSyncChoiceDialog preferences={loaded} />, {
           barrierDismissible: false,
         });
       }
+      if (shown.current) setMediaQuestion('settled');
     })()
       .catch(() => undefined)
       .finally(() => {
@@ -608,6 +613,7 @@ export function HomePage() {
     <Box
       data-testid="home-page"
       data-destination={destination}
+      data-media-question={mediaQuestion}
       sx={{
         height: '100dvh',
         display: 'flex',

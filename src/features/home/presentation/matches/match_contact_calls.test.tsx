@@ -31,14 +31,22 @@ beforeEach(() => {
 
 afterEach(cleanup);
 
+/** The call the button started last, to wait for its end. */
+let lastCall: Promise<void> = Promise.resolve();
+
 function Caller({ phone, optionalValues }: { phone: string; optionalValues: OptionalValues }) {
   const screen = useMatchScreen();
   return (
     <button
       data-testid="call"
-      onClick={() =>
-        void callHomeContact(screen, { name: 'علی', phone, roleLabel: 'مستاجر', optionalValues })
-      }
+      onClick={() => {
+        lastCall = callHomeContact(screen, {
+          name: 'علی',
+          phone,
+          roleLabel: 'مستاجر',
+          optionalValues,
+        });
+      }}
     />
   );
 }
@@ -104,7 +112,7 @@ describe('callHomeContact', () => {
     await screen.findByTestId('match-phone-line-1');
     act(() => harness.signOut());
     fireEvent.click(screen.getByTestId('match-phone-line-1'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => lastCall);
     expect(calls()).toEqual([]);
   });
 });

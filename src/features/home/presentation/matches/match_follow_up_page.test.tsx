@@ -171,7 +171,7 @@ describe('the reminder tile', () => {
     });
     await screen.findByTestId('match-follow-up-page');
     expect(reminderText()).toBe(localDateTime(reminder.toDate()));
-    await waitFor(() => expect(reminderText()).toBe('یادآوری تعیین نشده'), { timeout: 2000 });
+    await waitFor(() => expect(reminderText()).toBe('یادآوری تعیین نشده'));
   });
 });
 

@@ -9,6 +9,7 @@ import {
 } from '../../../../../test/support/match_screens_harness';
 import { stubElementSizes } from '../../../../../test/support/navigation_test_harness';
 import { matchNow } from '../../../../../test/support/match_fixtures';
+import { afterTimeoutsOfNoDelay } from '../../../../../test/support/timer_turns';
 import { matchThumbnailDelay } from './match_list_common';
 import { MatchListPage, negotiationCheckMillis } from './match_list_page';
 import { MatchAdaptiveCardsSliver, matchGridColumns } from './match_page_parts';
@@ -57,9 +58,9 @@ describe('MatchListPage', () => {
     const field = screen.getByTestId('match-search-field');
     for (const text of ['م', 'مش', ' مشتری 7 '])
       fireEvent.change(field, { target: { value: text } });
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    expect(watch.mock.calls.slice(1).map(([filter]) => filter.search)).toEqual(['مشتری 7']);
+    // Once the burst's query has shown its one card, no query of a part of it came before.
     await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(watch.mock.calls.slice(1).map(([filter]) => filter.search)).toEqual(['مشتری 7']);
   });
 
   test('no chips for the default order; the sheet narrows the list and the chip clears it', async () => {
@@ -151,6 +152,7 @@ describe('the overdue negotiation', () => {
   test('asks only while on top: at once on resume, and within 60 s of returning', async () => {
     await seedOverdue();
     vi.useFakeTimers({ toFake: ['setInterval'] });
+    const looks = vi.spyOn(harness.repository, 'getOverdueNegotiation');
     const visibility = new ManualVisibilitySource(true);
     const app = harness.render(<MatchListPage />, { visibility });
     // Another page stands over the list before its first check.
@@ -158,13 +160,16 @@ describe('the overdue negotiation', () => {
     act(() => {
       cover = app.navigator.push(() => <div data-testid="cover" />);
     });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The first check waits for a timeout of no delay, set up as the list showed: one set up
+    // now runs after it.
+    await afterTimeoutsOfNoDelay();
     act(() => {
       visibility.set(false);
       visibility.set(true);
     });
     act(() => vi.advanceTimersByTime(negotiationCheckMillis));
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Covered, the list did not even look for an overdue negotiation.
+    expect(looks).not.toHaveBeenCalled();
     expect(screen.queryByTestId('negotiation-completed')).toBeNull();
 
     act(() => {

@@ -150,12 +150,19 @@ describe('saving', () => {
         .change((current) =>
           current.copyWith({ notificationPermissionPrompted: false, inAppNotifications: false }),
         );
+      // Each save's message is a bar of its own, which replaces the one before.
+      let shown: HTMLElement | undefined;
       const add = async (title: string) => {
         type('add-task-title', title);
         choose('general');
         await oneMinuteLater();
         save();
-        return (await screen.findByTestId('snack-bar')).textContent;
+        shown = await waitFor(() => {
+          const bar = screen.getByTestId('snack-bar');
+          expect(bar).not.toBe(shown);
+          return bar;
+        });
+        return shown.textContent;
       };
       expect(await add('اولین کار')).toBe(text);
       const preferences = await account.account.runAccount((services) =>
@@ -165,9 +172,6 @@ describe('saving', () => {
       expect(preferences.inAppNotifications).toBe(switchedOn);
       expect(account.notifications.requests).toBe(1);
 
-      await act(async () => {
-        await new Promise((resolve) => setTimeout(resolve, 4100));
-      });
       fireEvent.click(screen.getByTestId('open-add-task'));
       await screen.findByTestId('add-task-title');
       expect(await add('دومین کار')).toBe(addTaskTexts.saved);
@@ -208,7 +212,10 @@ describe('saving', () => {
     fireEvent.click(await screen.findByTestId('scope-back'));
     await waitFor(() => expect(screen.queryByText(workspaceItemScopeTexts.title)).toBeNull());
     expect(field('add-task-title').value).toBe('جلسه دفتر');
-    expect(screen.getByTestId('add-task-save')).toHaveProperty('disabled', false);
+    // The save that asked ends once the question has gone.
+    await waitFor(() =>
+      expect(screen.getByTestId('add-task-save')).toHaveProperty('disabled', false),
+    );
     await expect(stored()).resolves.toEqual([]);
     save();
     fireEvent.click(await screen.findByTestId('scope-personal'));

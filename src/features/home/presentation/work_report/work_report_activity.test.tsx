@@ -214,13 +214,15 @@ describe('details', () => {
   test('a changed authority loads the details once more, and only once', async () => {
     await start({ 'received-a': { details: [], detailsCurrent: false } });
     void openDetails(received('received-a', new Date(2026, 2, 17, 21)));
-    expect(await screen.findByTestId('activity-details-retry')).toBeTruthy();
+    const before = await screen.findByTestId('activity-details-retry');
     account.cache.authority += 1;
     for (let i = 0; i < 3; i += 1) act(() => account.cache.announce());
     await waitFor(() => expect(account.cache.detailLoads).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The second load has ended once its own retry button stands where the first one's stood.
+    await waitFor(() => expect(screen.getByTestId('activity-details-retry')).not.toBe(before));
     act(() => account.cache.announce());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A reload would wait for the next frame: one asked for now comes after it.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(account.cache.detailLoads).toHaveLength(2);
   });
 

@@ -42,12 +42,6 @@ function scrollOnce() {
   fireEvent(list, new Event('scrollend'));
 }
 
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  });
-}
-
 describe('growing the list', () => {
   test('8 entries of the last 7 days, 16 and 24 on scroll, then a week more', async () => {
     await createdOnDays([...Array.from({ length: 20 }, (_, i) => i % 7), 8, 9, 10, 11, 12]);
@@ -56,7 +50,6 @@ describe('growing the list', () => {
     for (const expected of [16, 20, 24, 25]) {
       scrollOnce();
       await waitFor(() => expect(cards()).toBe(expected));
-      await settle();
     }
   });
 

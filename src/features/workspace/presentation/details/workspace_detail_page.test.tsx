@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { firstValueFrom } from 'rxjs';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterTimeoutsOfNoDelay } from '../../../../../test/support/timer_turns';
 import { renderInApp, type AppHarness } from '../../../../../test/support/navigation_test_harness';
 import {
   scriptedAccountPerTest,
@@ -184,9 +185,10 @@ describe('the property page', () => {
     await waitFor(() =>
       expect(document.querySelectorAll('[data-testid="detail-hero"]').length).toBe(2),
     );
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The report waits for the frame after the first load, under the cover, and after the pop.
+    await afterTimeoutsOfNoDelay();
     act(() => harness.navigator.pop());
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await afterTimeoutsOfNoDelay();
     expect(capture).toHaveBeenCalledTimes(1);
   });
 
@@ -201,7 +203,8 @@ describe('the property page', () => {
     // A form holding values asks before it closes.
     fireEvent.click(await screen.findByTestId('listing-confirm-yes'));
     await waitFor(() => expect(screen.queryByTestId('property-form-page')).toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // What the page does with the form's answer it does at once.
+    await afterTimeoutsOfNoDelay();
     expect(reads).not.toHaveBeenCalled();
   });
 

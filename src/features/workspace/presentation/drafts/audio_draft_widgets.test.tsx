@@ -91,12 +91,8 @@ describe('the recorder dialog', () => {
     act(() => audio.lastRecorder.emit(1200, 3));
     monotonic.advanceMillis(3_400);
     // The next tick of the one-second ticker shows the new count.
-    await waitFor(
-      () =>
-        expect(screen.getByTestId('audio-recorder-status').textContent).toBe(
-          'در حال ضبط • ۳ ثانیه',
-        ),
-      { timeout: 2_500 },
+    await waitFor(() =>
+      expect(screen.getByTestId('audio-recorder-status').textContent).toBe('در حال ضبط • ۳ ثانیه'),
     );
     // Nothing is closed by Back while it records.
     expect(screen.queryByTestId('audio-recorder-close')).toBeNull();

@@ -350,8 +350,5 @@ describe('continuing a selection cut short', () => {
 });
 
 async function waitUntil(condition: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 200 && !condition(); attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  expect(condition()).toBe(true);
+  await expect.poll(condition).toBe(true);
 }

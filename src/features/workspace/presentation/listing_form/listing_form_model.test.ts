@@ -1024,7 +1024,8 @@ describe('leaving', () => {
     let answer!: (value: boolean) => void;
     form.host.confirmationAnswers.push(new Promise((resolve) => (answer = resolve)));
     const saving = model.save();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The save waits on the duplicate question, which has taken its answer from the list.
+    await expect.poll(() => form.host.confirmationAnswers.length).toBe(0);
     expect(model.submitting).toBe(true);
     await model.cancel();
     model.backRefused();
