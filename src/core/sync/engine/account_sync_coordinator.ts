@@ -163,10 +163,10 @@ export class AccountSyncCoordinator {
       throw new StateError('Foreign runtime sync workspace.');
     }
     const storage = await AccountSyncStorage.open(authority, workspace);
-    scope.requireCurrent();
     const coordinator = new AccountSyncCoordinator(options, storage);
     const lane = options.dataEnabled ? options.dataLane : null;
     try {
+      scope.requireCurrent();
       if (lane !== null && options.parts !== null) {
         coordinator.data = await coordinator.buildData(options, lane, options.parts);
       }
