@@ -17,6 +17,7 @@ import {
 } from '../../test/support/app_controller_fixture';
 import type { MemoryHistoryPort } from '../core/navigation/memory_history';
 import { securityStorageKeys } from '../features/app_lock/data/secure_security_repository';
+import { accountSyncControllerProvider } from '../features/settings/presentation/account_sync_controller';
 import { appControllerNotifierProvider } from './app_controller';
 import { prefetchAppChunks } from './app_pages';
 import { nextHomeShown } from './auth_gate';
@@ -218,6 +219,49 @@ describe('the gate and the lock shell', () => {
     act(() => connectivity.setNetwork(false));
     act(() => connectivity.setNetwork(true));
     expect(refreshed.mock.calls.slice(before)).toEqual([]);
+  });
+
+  test('at home a sync cycle runs at once, then sooner than 30 s only on a home write, the network back or the return', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: false });
+    renderApp(device);
+    await screen.findByTestId('home-page');
+    // The first cycle ran on arriving at home; the pump's clock stands still, so no 30 s pass.
+    await waitFor(() =>
+      expect(device.store.get(accountSyncControllerProvider).state.kind).toBe('result'),
+    );
+    const scope = device.device.accountRuntime.current!;
+    const cycles = vi.spyOn(scope, 'syncForeground');
+    const cycleAfter = async (cause: () => unknown) => {
+      cycles.mockClear();
+      await act(async () => {
+        await cause();
+      });
+      await waitFor(() => expect(cycles).toHaveBeenCalledTimes(1));
+    };
+
+    await cycleAfter(() =>
+      scope.dependencies.homeRepository.createTask({
+        title: 'تماس با مالک',
+        description: '',
+        action: 'call',
+        scheduledAt: device.clock.now().plusSeconds(3_600),
+        phone: '',
+        visibility: null,
+      }),
+    );
+    const connectivity = device.services.connectivityPlatform;
+    act(() => connectivity.setNetwork(false));
+    await cycleAfter(() => connectivity.setNetwork(true));
+    lifecycle(device, 'hidden');
+    await cycleAfter(() => device.services.lifecycle.set('resumed'));
+
+    // Without a cause, none until the pump's 30 s have passed.
+    cycles.mockClear();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(cycles).not.toHaveBeenCalled();
   });
 
   test('signing out with a page open above home returns to the first page, in a frame of no account', async () => {

@@ -8,6 +8,7 @@ import {
 import type { AccountSyncDataLane, AppDependencies } from '../core/dependencies/app_dependencies';
 import type { SessionLog } from '../core/logging/session_log';
 import type { SessionRecordReader } from '../core/session/session_record';
+import type { SyncCoordinatorParts } from '../core/sync/engine/sync_coordinator_parts';
 import { AccountRuntime } from '../app/account_runtime/account_runtime';
 import type {
   AccountRuntimeScope,
@@ -20,6 +21,8 @@ export interface AccountRuntimeComposition {
   /** The device instance of the container; read at the first preparation, once it exists. */
   readonly device: () => AppDependencies;
   readonly dataLane: AccountSyncDataLane | null;
+  /** The applier and conflict work each scope's sync coordinator exchanges data with. */
+  readonly syncParts?: SyncCoordinatorParts | null;
   readonly coordinator?: AccountContextCoordinator;
   readonly observer?: AccountScopeObserver;
   /** The log the runtime and its scopes write to; the process's own by default. */
@@ -50,6 +53,7 @@ export function composeAccountRuntime(composition: AccountRuntimeComposition): A
       device: composition.device(),
       sessions: composition.sessions,
       serverBacked: true,
+      syncParts: composition.syncParts ?? null,
       ...(composition.observer !== undefined ? { observer: composition.observer } : {}),
       ...(composition.sessionLog !== undefined ? { sessionLog: composition.sessionLog } : {}),
     });

@@ -13,6 +13,8 @@ import { PhoneDialer, type PhoneDialerPlatform } from '../core/device/phone_dial
 import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
 import { SessionHandshakeService } from '../core/sync/transport/session_handshake_service';
+import type { AccountRuntimeAccess } from '../core/dependencies/app_dependencies';
+import { DeferredSyncDataLane } from '../app/account_runtime/deferred_sync_data_lane';
 import type { SecureStoragePlatform } from '../core/storage/key_value_store';
 import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import type { PreferencesStore } from '../core/storage/preferences_store';
@@ -130,8 +132,11 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     sessions: sessionRepository,
     // Built on the first preparation, from the finished device services.
     device: () => (device ??= deviceDependencies(services)),
-    // The workspace sync data lane is made here once the sync storage's lane lands.
-    dataLane: null,
+    dataLane: workspaceDataLane(() => accountRuntime, config.apiBaseUri, transport),
+    // The remote page applier, the conflict storage's operations and the conflict resolver are
+    // handed to the sync coordinator here once they land; until then a cycle confirms the
+    // session and exchanges no account data.
+    syncParts: null,
   });
   const reminderNotificationService = new PluginReminderNotificationService(
     choices.localNotifications,
@@ -206,6 +211,28 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     audio: choices.audio,
   };
   return services;
+}
+
+/**
+ * The one workspace data lane of the app, loaded with the first account: it lets data go to
+ * the server while the runtime has an active account whose online-backup choice is not
+ * switched off.
+ */
+export function workspaceDataLane(
+  runtime: () => AccountRuntimeAccess | undefined,
+  apiBaseUri: URL,
+  transport: IoAuthHttpTransport,
+): DeferredSyncDataLane {
+  return new DeferredSyncDataLane(async () => {
+    const { createWorkspaceSyncDataLane } =
+      await import('../core/sync/lane/account_sync_data_lane');
+    return createWorkspaceSyncDataLane(
+      () => (runtime()?.current ?? null) !== null,
+      apiBaseUri,
+      transport,
+      () => runtime()?.current?.onlineBackupEnabled ?? null,
+    );
+  });
 }
 
 /** The device instance of the container over a runtime's device services. */

@@ -10,7 +10,7 @@ import type {
   AccountScopeResource,
 } from '../../src/app/account_runtime/account_runtime_scope';
 import { composeAccountRuntime } from '../../src/composition/account_runtime_composition';
-import { deviceDependencies } from '../../src/composition/device_services';
+import { deviceDependencies, workspaceDataLane } from '../../src/composition/device_services';
 import {
   createNodeDeviceServices,
   type NodeDeviceServices,
@@ -20,6 +20,7 @@ import type {
   AppDependencies,
 } from '../../src/core/dependencies/app_dependencies';
 import { SessionLog } from '../../src/core/logging/session_log';
+import type { SyncCoordinatorParts } from '../../src/core/sync/engine/sync_coordinator_parts';
 import type { AudioDevice } from '../../src/features/workspace/domain/audio_device';
 import { signedInSession } from './signed_in_session';
 import { SecureSessionRepository } from '../../src/features/authentication/data/secure_session_repository';
@@ -53,8 +54,13 @@ export interface RuntimeFixture {
 }
 
 export interface RuntimeFixtureOptions {
-  /** The runtime's data lane; none by default. */
-  readonly dataLane?: AccountSyncDataLane | null;
+  /**
+   * The runtime's data lane; none by default. "workspace" is the app's own lane, over the
+   * device's API base URI and transport.
+   */
+  readonly dataLane?: AccountSyncDataLane | null | 'workspace';
+  /** The applier and conflict work of the scopes' sync coordinators; none by default. */
+  readonly syncParts?: SyncCoordinatorParts | null;
   /** The device's build settings; the defaults of `npm start` unless given. */
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The device's microphone and speaker (none, as on a headless device, unless given). */
@@ -95,7 +101,11 @@ export async function startRuntimeFixture(
       if (device === undefined) throw new Error('The device container is not made yet.');
       return device;
     },
-    dataLane: options.dataLane ?? null,
+    dataLane:
+      options.dataLane === 'workspace'
+        ? workspaceDataLane(() => runtime, services.config.apiBaseUri, services.transport)
+        : (options.dataLane ?? null),
+    syncParts: options.syncParts ?? null,
     observer,
     sessionLog: log,
   });

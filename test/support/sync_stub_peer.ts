@@ -1,9 +1,14 @@
 // A small sync peer over the scripted test server, for the engines' checks: it answers the
-// mutation push, the Home command push and the feed pull as the exchanges expect. By default
-// it commits every mutation and command (each revision one above the base it was sent on) and
-// serves an empty feed; a test replaces any of its answers, or holds one back.
+// session handshake, the mutation push, the Home command push and the feed pull as the
+// exchanges expect. By default it confirms the session with every capability, commits every
+// mutation and command (each revision one above the base it was sent on) and serves no feed; a
+// test replaces any of its answers, or holds one back.
 import { isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
-import { HomeCommand, HomeCommandAck } from '../../src/core/sync/contract/home_command';
+import {
+  HomeCommand,
+  HomeCommandAck,
+  homeCommandKinds,
+} from '../../src/core/sync/contract/home_command';
 import { SyncChange } from '../../src/core/sync/contract/sync_feed';
 import { SyncAck, SyncOperation, SyncTombstone } from '../../src/core/sync/contract/sync_mutation';
 import { ServerRevision, type SyncAccountId } from '../../src/core/sync/contract/sync_values';
@@ -20,6 +25,12 @@ export interface SyncStubPeer {
   readonly received: string[];
   /** The cursors the pulls sent (null for the first page), in order. */
   readonly pulledCursors: (string | null)[];
+  /**
+   * Every exchange in arrival order ("handshake", "push", "home", "pull"); a test may add its
+   * own entries to read them in one timeline.
+   */
+  readonly log: string[];
+  answerHandshake: () => PeerAnswer;
   answerPush: (operation: SyncOperation) => PeerAnswer;
   answerHome: (command: HomeCommand) => PeerAnswer;
   answerPull: (cursor: string | null) => PeerAnswer;
@@ -41,6 +52,41 @@ export function committedAck(operation: SyncOperation, now: Instant = t0): SyncA
         ? new SyncTombstone(operation.entity, revision, now, operation.entity.account)
         : null,
   });
+}
+
+export interface HandshakeCapabilities {
+  /** Entity wire names at domain version 1; property, customer and draft unless given. */
+  readonly entities?: readonly string[];
+  readonly workspaceContext?: boolean;
+  readonly recordDetails?: boolean;
+  /** The Home command kinds taken; all of them unless given. */
+  readonly homeKinds?: readonly string[];
+}
+
+/** A handshake answer that confirms the session with these capabilities. */
+export function confirmSession(capabilities: HandshakeCapabilities = {}): StubAnswer {
+  const entities = capabilities.entities ?? ['property', 'customer', 'draft'];
+  return {
+    status: 200,
+    body: {
+      data: {
+        domain_sync: {
+          protocol_version: 1,
+          ...(capabilities.workspaceContext === false ? {} : { workspace_context_version: 1 }),
+          ...(capabilities.recordDetails === false ? {} : { record_details_version: 1 }),
+          entities: Object.fromEntries(entities.map((name) => [name, 1])),
+        },
+        home_sync: {
+          protocol_version: 1,
+          command_version: 1,
+          atomic_group_version: 1,
+          kinds: capabilities.homeKinds ?? homeCommandKinds,
+          effect_schemas: { property: 1, customer: 1, task: 1, matchFollowUp: 1 },
+        },
+        account_created_at: t0.toIsoString(),
+      },
+    },
+  };
 }
 
 /** A push answer that commits the mutation. */
@@ -133,27 +179,36 @@ function bodyObject(request: StubRequest): JsonObject {
 export async function startSyncStubPeer(): Promise<SyncStubPeer> {
   const received: string[] = [];
   const pulledCursors: (string | null)[] = [];
+  const log: string[] = [];
   const peer = {
+    answerHandshake: (): PeerAnswer => confirmSession(),
     answerPush: (operation: SyncOperation): PeerAnswer => commitPush(operation),
     answerHome: (command: HomeCommand): PeerAnswer => commitHome(command),
     answerPull: (_cursor: string | null): PeerAnswer => ({ status: 404, body: {} }),
   };
   const server = await startStubHttpServer((request) => {
     const url = new URL(request.url, 'http://peer');
+    if (url.pathname === '/api/v1/auth/session/handshake') {
+      log.push('handshake');
+      return peer.answerHandshake();
+    }
     if (url.pathname === '/api/v1/sync/push') {
       const [mutation] = bodyObject(request).mutations as unknown[];
       const operation = SyncOperation.fromJson(mutation as JsonObject);
       received.push(`m:${operation.mutationId.text}`);
+      log.push('push');
       return peer.answerPush(operation);
     }
     if (url.pathname === '/api/v1/sync/home-command') {
       const command = HomeCommand.fromJson(bodyObject(request).command as JsonObject);
       received.push(`c:${command.commandId.text}`);
+      log.push('home');
       return peer.answerHome(command);
     }
     if (url.pathname === '/api/v1/sync/pull') {
       const cursor = url.searchParams.get('cursor');
       pulledCursors.push(cursor);
+      log.push('pull');
       return peer.answerPull(cursor);
     }
     return { status: 404, body: {} };
@@ -163,6 +218,7 @@ export async function startSyncStubPeer(): Promise<SyncStubPeer> {
     requests: server.requests,
     received,
     pulledCursors,
+    log,
     close: () => server.close(),
   });
 }

@@ -16,13 +16,13 @@ import { AccountSyncStorage } from '../../core/sync/storage/account_sync_storage
 import { propertyConflict } from '../../../test/support/conflict_fixture';
 import { propertyPayload } from '../../../test/support/sync_payloads';
 import type { AccountRuntimeScope } from './account_runtime_scope';
-import { dataSyncHeldBack, healthStatus } from './account_sync_cycle';
+import { healthStatus } from './account_sync_cycle';
 import { classifyErrorEntry } from './scope_diagnostic_reporter';
 import { afterTimeoutsOfNoDelay } from '../../../test/support/timer_turns';
+import { attachTestCoordinator } from '../../../test/support/scope_coordinator';
 
 let fixture: RuntimeFixture;
 let scope: AccountRuntimeScope;
-const lane = {};
 
 beforeEach(async () => {
   fixture = await startRuntimeFixture();
@@ -48,45 +48,9 @@ async function queuedDiagnostics(): Promise<{ code: unknown; phase: unknown }[]>
   });
 }
 
+const lane = {};
+
 describe('the sync cycle', () => {
-  test('callers during a cycle share it; it answers the held-back result', async () => {
-    const first = scope.syncForeground(lane);
-    expect(scope.syncForeground(lane)).toBe(first);
-    await expect(first).resolves.toBe(dataSyncHeldBack);
-    // A later call runs a new cycle.
-    const next = scope.syncForeground(lane);
-    expect(next).not.toBe(first);
-    await next;
-  });
-
-  test('an inactive or paused scope answers the blocked result and runs nothing', async () => {
-    const pause = scope.pauseForAccountDeletion();
-    await pause;
-    expect(await scope.syncForeground(lane)).toBe(SyncCycleResult.blocked);
-    scope.resumeAfterAccountDeletionFailure();
-    expect(await scope.syncForeground(lane)).toBe(dataSyncHeldBack);
-    await fixture.runtime.deactivate();
-    expect(await scope.syncForeground(lane)).toBe(SyncCycleResult.blocked);
-    expect(SyncCycleResult.blocked.error).toEqual(new SyncError('sessionInvalid', 'blocked'));
-  });
-
-  test('the pause for an account deletion waits for the running cycle', async () => {
-    const cycle = scope.syncForeground(lane);
-    let paused = false;
-    const pause = scope.pauseForAccountDeletion().then(() => (paused = true));
-    expect(scope.pausedForAccountDeletion).toBe(true);
-    expect(paused).toBe(false);
-    await cycle;
-    await pause;
-    expect(paused).toBe(true);
-    await expect(scope.synchronizeProfile()).resolves.toBeUndefined();
-    // Media selection is refused while paused, and allowed again after the pause ends.
-    const journal = scope.localData.mediaSelectionJournal;
-    await expect(journal.discard()).rejects.toThrow('Media selection account detached.');
-    scope.resumeAfterAccountDeletionFailure();
-    await expect(journal.discard()).resolves.toBeUndefined();
-  });
-
   test.each([
     ['a failed phase', {}, true, 'failed'],
     ['an error', { error: new SyncError('temporaryFailure', 'retryable') }, false, 'failed'],
@@ -253,7 +217,7 @@ describe('sync conflicts', () => {
 
     let answer = true;
     const asked: SyncConflictChoice[] = [];
-    scope.attachSyncCoordinator({
+    attachTestCoordinator(scope, {
       resolveConflict: (given, choice) => {
         expect(given).toBe(conflict);
         asked.push(choice);

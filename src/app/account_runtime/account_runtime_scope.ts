@@ -17,14 +17,15 @@ import { AsyncDisposalStack } from '../../core/lifecycle/async_disposal';
 import { SessionLog, type SessionLogEntry } from '../../core/logging/session_log';
 import type { SessionRecordReader } from '../../core/session/session_record';
 import type { StoredSyncConflict } from '../../core/sync/conflicts/stored_sync_conflict';
-import type {
-  ConflictResolvingCoordinator,
-  SyncConflictChoice,
-} from '../../core/sync/conflicts/sync_conflict_resolver';
+import type { SyncConflictChoice } from '../../core/sync/conflicts/sync_conflict_resolver';
 import { SyncConflictStorage } from '../../core/sync/conflicts/sync_conflict_storage';
 import { AccountSyncStorage } from '../../core/sync/storage/account_sync_storage';
 import { SyncSessionScope } from '../../core/sync/session/sync_session_scope';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
+import { AccountSyncCoordinator } from '../../core/sync/engine/account_sync_coordinator';
+import type { SyncCoordinatorParts } from '../../core/sync/engine/sync_coordinator_parts';
+import { AccountSyncDataLane as WorkspaceSyncDataLane } from '../../core/sync/lane/account_sync_data_lane';
+import { DeferredSyncDataLane } from './deferred_sync_data_lane';
 import { systemClock, type Clock } from '../../core/time';
 import { LocalCollaborationRepository } from '../../features/collaboration/data/local_collaboration_repository';
 import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
@@ -73,7 +74,12 @@ export type AccountScopePreparationStep = (typeof accountScopePreparationSteps)[
 
 /** The parts of a scope that are opened and closed, by the names its observer hears. */
 export type AccountScopeResource =
-  'workspace' | 'mediaSelectionJournal' | 'collaborationCache' | 'diagnostics' | 'posterTimer';
+  | 'workspace'
+  | 'mediaSelectionJournal'
+  | 'collaborationCache'
+  | 'diagnostics'
+  | 'posterTimer'
+  | 'syncCoordinator';
 
 /**
  * Hears what a scope opens and closes, and each preparation step before it runs (tracing and
@@ -95,6 +101,8 @@ export interface AccountScopePreparation {
   readonly sessions: SessionRecordReader;
   /** Whether the build talks to a server (the poster prefetch runs only then). */
   readonly serverBacked?: boolean;
+  /** The applier and conflict work the sync coordinator exchanges data with; none: no data. */
+  readonly syncParts?: SyncCoordinatorParts | null;
   readonly observer?: AccountScopeObserver;
   readonly sessionLog?: SessionLog;
   readonly clock?: Clock;
@@ -111,6 +119,7 @@ interface ScopeParts {
   readonly collaborationCache: OwnRecordsCollaborationCache;
   readonly sessions: SessionRecordReader;
   readonly serverBacked: boolean;
+  readonly syncParts: SyncCoordinatorParts | null;
   readonly observer: AccountScopeObserver | undefined;
   readonly log: SessionLog;
   readonly clock: Clock;
@@ -126,6 +135,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private readonly cache: OwnRecordsCollaborationCache;
   private readonly sessions: SessionRecordReader;
   private readonly serverBacked: boolean;
+  private readonly syncParts: SyncCoordinatorParts | null;
   private readonly observer: AccountScopeObserver | undefined;
   private readonly clock: Clock;
   private accountDependencies: AppDependencies | undefined;
@@ -139,7 +149,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private posterPrefetchRunning = false;
   private foregroundValue = false;
   private syncCycle: Promise<SyncCycleResult> | undefined;
-  private syncCoordinatorValue: ConflictResolvingCoordinator | null = null;
+  /** Opened by the first sync cycle and kept for the scope's life. */
+  private syncCoordinatorValue: AccountSyncCoordinator | null = null;
   private collaborationRefresh: Promise<void> | undefined;
   private paused = false;
   private mediaUploadsAllowed = true;
@@ -159,6 +170,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     this.cache = parts.collaborationCache;
     this.sessions = parts.sessions;
     this.serverBacked = parts.serverBacked;
+    this.syncParts = parts.syncParts;
     this.observer = parts.observer;
     this.log = parts.log;
     this.clock = parts.clock;
@@ -321,6 +333,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
         collaborationCache,
         sessions: options.sessions,
         serverBacked: options.serverBacked ?? true,
+        syncParts: options.syncParts ?? null,
         observer,
         log,
         clock: options.clock ?? systemClock,
@@ -536,6 +549,60 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     return cycle;
   }
 
+  /** The account's sync coordinator, once the first sync cycle has opened it. */
+  get syncCoordinator(): AccountSyncCoordinator | null {
+    return this.syncCoordinatorValue;
+  }
+
+  /**
+   * The scope's sync coordinator: opened by the first cycle over a new session scope of the
+   * workspace's activation and kept for the scope's life. Null when the scope stopped being
+   * active meanwhile; a coordinator opened by then is closed at once.
+   */
+  async openSyncCoordinator(
+    lane: AccountSyncDataLane,
+    dependencies: AppDependencies,
+  ): Promise<AccountSyncCoordinator | null> {
+    if (this.syncCoordinatorValue !== null) return this.syncCoordinatorValue;
+    const cache = this.cache;
+    let opened: AccountSyncCoordinator;
+    try {
+      const dataLane = lane instanceof DeferredSyncDataLane ? await lane.resolve() : lane;
+      opened = await AccountSyncCoordinator.open({
+        dataEnabled: true,
+        handshake: dependencies.sessionHandshakeService,
+        // Runs inside the applier's transaction; the cache's refresh of the owned records'
+        // rights reads nothing of its own yet.
+        afterApply: () => cache.refreshOwnedAccess(),
+        // Any other lane is not one this device exchanges workspace data through.
+        dataLane: dataLane instanceof WorkspaceSyncDataLane ? dataLane : null,
+        parts: this.syncParts,
+        // While the scope is active, the cache hears here that a workspace receive completed,
+        // once it syncs shared data.
+        onChanged: () => Promise.resolve(),
+        scope: new SyncSessionScope({
+          activation: this.context,
+          coordinator: this.coordinator,
+          sessions: this.sessions,
+          clock: this.clock,
+        }),
+        workspace: this.workspace,
+        clock: this.clock,
+      });
+    } catch (error) {
+      // Opening refuses an activation that ended meanwhile: the cycle could not run.
+      if (!this.isActive) return null;
+      throw error;
+    }
+    if (!this.isActive) {
+      opened.close();
+      return null;
+    }
+    this.syncCoordinatorValue = opened;
+    this.observer?.opened?.('syncCoordinator');
+    return opened;
+  }
+
   /** The collaboration refresh of one pump tick; callers during a refresh share it. */
   refreshCollaboration(_refreshReports: boolean): Promise<void> {
     if (!this.live) return Promise.resolve();
@@ -611,17 +678,6 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       const storage = await AccountSyncStorage.prepareLocal(this.workspace);
       return storage.transaction((tx) => new SyncConflictStorage(tx).readSyncConflicts());
     });
-  }
-
-  /** The sync coordinator the first cycle opened; null before that and without a data lane. */
-  get syncCoordinator(): ConflictResolvingCoordinator | null {
-    return this.syncCoordinatorValue;
-  }
-
-  /** The coordinator phase of the first cycle hands over the coordinator it opened. */
-  attachSyncCoordinator(coordinator: ConflictResolvingCoordinator): void {
-    if (!this.isActive) throw new StateError(notActive);
-    this.syncCoordinatorValue = coordinator;
   }
 
   /**
@@ -708,7 +764,6 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     this.closed = true;
     this.log.clearErrorHook(this.reporter);
     this.syncWake = null;
-    this.syncCoordinatorValue = null;
     if (this.closing !== undefined) return this.closing;
     const closing = this.closeParts().catch((error: unknown) => {
       if (this.closing === closing) this.closing = undefined;
@@ -736,8 +791,12 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     });
     // The runtime collaboration repository closes here once collaboration lands.
     this.closeStep(stack, 'collaborationCache', () => this.cache.close());
-    // The sync coordinator, the profile repository, the media repository and the media
-    // transport close here once they land.
+    const syncCoordinator = this.syncCoordinatorValue;
+    if (syncCoordinator !== null) {
+      this.closeStep(stack, 'syncCoordinator', () => syncCoordinator.close());
+    }
+    // The profile repository, the media repository and the media transport close here, before
+    // the sync coordinator, once they land.
     this.closeStep(stack, 'posterTimer', () => {
       clearInterval(this.posterTimer);
       this.mediaUploadsAllowed = false;

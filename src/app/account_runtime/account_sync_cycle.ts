@@ -3,9 +3,8 @@
 //
 // Phases whose subsystems have not landed yet are present in their place and do nothing until
 // they do: the shared authority and shared data exchanges and the property-share flush of the
-// collaboration cache, the profile and media-preference synchronisation, the sync coordinator
-// and its core data exchange, the capture of untracked history, and the media capture, transfer
-// and clean-up.
+// collaboration cache, the profile and media-preference synchronisation, the capture of
+// untracked history, and the media capture, transfer and clean-up.
 import type { AccountWorkspace } from '../../core/database/account_workspace_factory';
 import type {
   AccountSyncDataLane,
@@ -16,6 +15,7 @@ import { OperationalDiagnostics } from '../../core/diagnostics/operational_diagn
 import { StateError } from '../../core/errors';
 import type { SessionLog } from '../../core/logging/session_log';
 import { SyncContractException } from '../../core/sync/contract/sync_contract_exception';
+import type { AccountSyncCoordinator } from '../../core/sync/engine/account_sync_coordinator';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { syncFailurePrefix } from './scope_diagnostic_reporter';
@@ -37,12 +37,6 @@ export const syncPhases = [
 ] as const;
 export type SyncPhase = (typeof syncPhases)[number];
 
-/**
- * The core data exchange's answer while the sync coordinator has not landed: data work held
- * back, nothing counted. It records no failure and reads as paused.
- */
-export const dataSyncHeldBack = new SyncCycleResult({ paused: true });
-
 /** What a cycle needs of its scope. */
 export interface SyncCycleHost {
   readonly isActive: boolean;
@@ -57,6 +51,14 @@ export interface SyncCycleHost {
   diagnose(error: unknown, stack: string | null, phase: string): Promise<void>;
   /** Starts an upload of queued diagnostics in scope, without waiting for it. */
   uploadDiagnostics(): void;
+  /**
+   * The scope's sync coordinator, opened on the first call with the lane; null when the scope
+   * stopped being active.
+   */
+  openSyncCoordinator(
+    lane: AccountSyncDataLane,
+    dependencies: AppDependencies,
+  ): Promise<AccountSyncCoordinator | null>;
 }
 
 function stackOf(error: unknown): string | null {
@@ -114,7 +116,7 @@ export class AccountSyncCycle {
     }
   }
 
-  private async body(_dependencies: AppDependencies): Promise<SyncCycleResult> {
+  private async body(dependencies: AppDependencies): Promise<SyncCycleResult> {
     const host = this.host;
     const cache = host.collaborationCache;
 
@@ -127,9 +129,11 @@ export class AccountSyncCycle {
     this.phase = 'profile';
     this.phase = 'mediaPreferences';
 
-    // The sync coordinator, opened by the first cycle and kept for the scope's life, once the
-    // sync engines land; a coordinator opened after the scope went inactive is closed at once.
+    // The sync coordinator, opened by the first cycle and kept for the scope's life; one
+    // opened after the scope went inactive is closed at once.
     this.phase = 'coordinator';
+    const coordinator = await host.openSyncCoordinator(this.lane, dependencies);
+    if (coordinator === null) return SyncCycleResult.blocked;
 
     // Shared data and the private history of shared sources, once the cache syncs; a failure
     // is recorded and the cycle goes on.
@@ -143,12 +147,17 @@ export class AccountSyncCycle {
     this.phase = 'mediaCapture';
 
     this.phase = 'coreData';
-    const result = dataSyncHeldBack;
-    // The owned access is refreshed after the exchange, also when it failed.
-    if (cache !== null) await cache.refreshOwnedAccess();
+    let result: SyncCycleResult;
+    try {
+      result = await coordinator.run();
+    } finally {
+      // The owned access is refreshed after the exchange, also when it failed.
+      if (cache !== null) await cache.refreshOwnedAccess();
+    }
 
-    // The media transfer (when the server syncs media) and clean-up, once the media repository
-    // lands.
+    // The media transfer, while the scope is active and the coordinator reports that the
+    // server syncs media (`supportsEntity('media')`), and the clean-up, once the media
+    // repository lands.
     this.phase = 'mediaTransfer';
     this.phase = 'mediaCleanup';
 

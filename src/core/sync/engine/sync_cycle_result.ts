@@ -1,4 +1,5 @@
 import { SyncError } from '../contract/sync_mutation';
+import type { SyncRecoveryRequired } from '../contract/sync_pull_page';
 
 /** What one push cycle did: the submissions the server acknowledged, and whether it stopped early. */
 export class PushCycleResult {
@@ -21,6 +22,7 @@ export interface SyncCycleResultFields {
   readonly pendingCount?: number | null;
   readonly push?: PushCycleResult | null;
   readonly error?: SyncError | null;
+  readonly recovery?: SyncRecoveryRequired | null;
 }
 
 /** The outcome of one synchronisation cycle of the account's own records. */
@@ -40,6 +42,8 @@ export class SyncCycleResult {
   readonly push: PushCycleResult | null;
   /** The failure that ended the cycle. */
   readonly error: SyncError | null;
+  /** Set when the server declared the pull cursor expired: the account's data needs recovery. */
+  readonly recovery: SyncRecoveryRequired | null;
 
   constructor(fields: SyncCycleResultFields = {}) {
     this.completed = fields.completed ?? false;
@@ -50,6 +54,7 @@ export class SyncCycleResult {
     this.pendingCount = fields.pendingCount ?? null;
     this.push = fields.push ?? null;
     this.error = fields.error ?? null;
+    this.recovery = fields.recovery ?? null;
     Object.freeze(this);
   }
 
@@ -62,5 +67,13 @@ export class SyncCycleResult {
   static readonly unsupportedResult = new SyncCycleResult({
     unsupported: true,
     error: new SyncError('protocolUnsupported', 'blocked'),
+  });
+
+  /** The server refused the session, or the cycle's coordinator was closed: as blocked. */
+  static readonly sessionRefused = SyncCycleResult.blocked;
+
+  /** The handshake gave no usable answer in time. */
+  static readonly unavailable = new SyncCycleResult({
+    error: new SyncError('temporaryFailure', 'retryable'),
   });
 }

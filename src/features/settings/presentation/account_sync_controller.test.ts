@@ -27,7 +27,11 @@ afterEach(async () => {
 
 /** A device with a data lane whose container is in a store, and a way to publish an account. */
 async function start() {
-  const started = await startRuntimeFixture({ dataLane: {} });
+  // A lane that exchanges no data, and a server address nothing answers at.
+  const started = await startRuntimeFixture({
+    dataLane: {},
+    env: { TOVRIN_API_BASE_URL: 'http://127.0.0.1:9' },
+  });
   fixture = started;
   const store = createStore();
   store.set(deviceDependenciesProvider, started.device);

@@ -26,6 +26,7 @@ import {
 } from '../../../../test/support/workspace_account';
 import { differenceTexts } from './sync_conflict_differences';
 import { SyncConflictPage, syncConflictTexts } from './sync_conflict_page';
+import { attachTestCoordinator } from '../../../../test/support/scope_coordinator';
 
 let account: WorkspaceAccount | undefined;
 let api: HttpTestServer | undefined;
@@ -199,7 +200,8 @@ describe('the conflict page', () => {
       server: propertyPayload({ address: 'C' }),
     });
     const scope = opened.runtime.runtime.current as AccountRuntimeScope;
-    scope.attachSyncCoordinator(
+    attachTestCoordinator(
+      scope,
       decidingCoordinator(
         ShadowReconcilingApplier.over({
           workspace: opened.workspace,

@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  startRuntimeFixture,
+  type RuntimeFixture,
+} from '../../../test/support/account_runtime_fixture';
+import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
+import {
+  scriptedCoordinatorParts,
+  type ScriptedCoordinatorParts,
+} from '../../../test/support/scripted_coordinator_parts';
+import { signedInSession } from '../../../test/support/signed_in_session';
+import { pullAll, signInOnServer, type ServerSession } from '../../../test/support/sync_server_api';
+import type { AccountSyncDataLane } from '../../core/dependencies/app_dependencies';
+import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
+import { MockSession } from '../../features/authentication/domain/mock_session';
+import type { AccountRuntimeScope } from './account_runtime_scope';
+
+// The account's sync cycle as the runtime runs it: the workspace data lane of the app against
+// the local API server, the sync coordinator opened by the first cycle, with scripted stand-ins
+// of the applier and the conflict work.
+
+let server: TestDevServer;
+let session: ServerSession;
+let fixture: RuntimeFixture;
+let parts: ScriptedCoordinatorParts;
+let timeline: string[];
+let scope: AccountRuntimeScope;
+let lane: AccountSyncDataLane;
+
+beforeEach(async () => {
+  server = await startTestDevServer();
+  session = await signInOnServer(server, '+989121234567', '0f8e4a6c-5b1d-4e2f-9a3b-7c6d5e4f3a2b');
+  timeline = [];
+  parts = scriptedCoordinatorParts(timeline);
+  fixture = await startRuntimeFixture({
+    env: { TOVRIN_API_BASE_URL: server.url },
+    dataLane: 'workspace',
+    syncParts: parts,
+  });
+  await fixture.sessions.write(
+    new MockSession({
+      ...signedInSession(session.accountId, session.sessionId),
+      serverDeviceId: session.deviceId,
+      serverSessionId: session.sessionId,
+      refreshToken: session.token,
+    }),
+  );
+  const activated = await fixture.runtime.activateAuthenticated(
+    session.accountId,
+    session.sessionId,
+  );
+  if (activated === null) throw new Error('The activation was superseded.');
+  scope = activated;
+  const runtimeLane = fixture.runtime.dataLane;
+  if (runtimeLane === null) throw new Error('The runtime has no data lane.');
+  lane = runtimeLane;
+});
+
+afterEach(async () => {
+  await fixture.close();
+  await server.close();
+});
+
+async function createDraft(title: string): Promise<void> {
+  await scope.dependencies.workspaceRepository.createDraft({
+    title,
+    body: 'متن',
+    visibility: null,
+  });
+}
+
+describe('the sync cycle', () => {
+  test('the first cycle opens the coordinator and runs it as its core data; callers share a cycle', async () => {
+    await createDraft('یادداشت');
+    expect(scope.syncCoordinator).toBeNull();
+    const first = scope.syncForeground(lane);
+    expect(scope.syncForeground(lane)).toBe(first);
+    const result = await first;
+    expect(result).toMatchObject({ completed: true, pendingCount: 0, conflicts: 0, error: null });
+    expect(result.push?.acknowledged).toBe(1);
+    expect(timeline).toEqual([
+      'readConflicts',
+      'resolveAutomatic',
+      'reconcileShadows',
+      'readConflicts',
+    ]);
+    // The server holds the draft.
+    const { entries } = await pullAll(server, session);
+    expect(
+      entries.map((entry: { entity: { entity_type: string } }) => entry.entity.entity_type),
+    ).toEqual(['draft']);
+
+    const coordinator = scope.syncCoordinator;
+    expect(coordinator).not.toBeNull();
+    await createDraft('دومی');
+    expect(await scope.syncForeground(lane)).toMatchObject({ completed: true, pendingCount: 0 });
+    expect(scope.syncCoordinator).toBe(coordinator);
+    expect(coordinator?.supportsEntity('media')).toBe(false);
+  });
+
+  test('with online backup switched off the cycle pauses and keeps the outbox', async () => {
+    await createDraft('یادداشت');
+    scope.beginOnlineBackupChoice(false);
+    expect(await scope.syncForeground(lane)).toEqual(
+      new SyncCycleResult({ paused: true, pendingCount: 1 }),
+    );
+    expect((await pullAll(server, session)).entries).toEqual([]);
+  });
+
+  test('a lane other than the workspace lane exchanges no data', async () => {
+    await createDraft('یادداشت');
+    expect(await scope.syncForeground({})).toBe(SyncCycleResult.unsupportedResult);
+    expect(await scope.supportUnsyncedCount()).toBe(1);
+  });
+
+  test('an inactive or paused scope answers the blocked result and runs nothing', async () => {
+    await scope.pauseForAccountDeletion();
+    expect(await scope.syncForeground(lane)).toBe(SyncCycleResult.blocked);
+    expect(scope.syncCoordinator).toBeNull();
+    scope.resumeAfterAccountDeletionFailure();
+    expect(await scope.syncForeground(lane)).toMatchObject({ completed: true });
+    await fixture.runtime.deactivate();
+    expect(await scope.syncForeground(lane)).toBe(SyncCycleResult.blocked);
+  });
+
+  test('the pause for an account deletion waits for the running cycle', async () => {
+    const cycle = scope.syncForeground(lane);
+    let paused = false;
+    const pause = scope.pauseForAccountDeletion().then(() => (paused = true));
+    expect(scope.pausedForAccountDeletion).toBe(true);
+    expect(paused).toBe(false);
+    await cycle;
+    await pause;
+    expect(paused).toBe(true);
+    await expect(scope.synchronizeProfile()).resolves.toBeUndefined();
+    // Media selection is refused while paused, and allowed again after the pause ends.
+    const journal = scope.localData.mediaSelectionJournal;
+    await expect(journal.discard()).rejects.toThrow('Media selection account detached.');
+    scope.resumeAfterAccountDeletionFailure();
+    await expect(journal.discard()).resolves.toBeUndefined();
+  });
+
+  test('a failing core data exchange is logged at its phase and reaches the caller', async () => {
+    // The first cycle opens the coordinator, and with it the applier.
+    await scope.syncForeground(lane);
+    parts.applier.onApply = () => {
+      throw new Error('The applier broke.');
+    };
+    await expect(scope.syncForeground(lane)).rejects.toThrow('The applier broke.');
+    expect(fixture.log.entries.map((entry) => entry.message)).toContain(
+      'Account sync failed at coreData',
+    );
+  });
+
+  test('the coordinator closes with the scope, after the poster timer and before the cache; a cycle under way ends blocked', async () => {
+    await scope.syncForeground(lane);
+    const coordinator = scope.syncCoordinator;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atApply = new Promise<void>((resolve) => (reached = resolve));
+    parts.applier.onApply = async () => {
+      reached();
+      await held;
+    };
+    const cycle = scope.syncForeground(lane);
+    await atApply;
+    const closing = fixture.runtime.deactivate();
+    release();
+    expect(await cycle).toBe(SyncCycleResult.blocked);
+    await closing;
+    expect(coordinator?.isClosed).toBe(true);
+    const closed = fixture.closed();
+    expect(closed.indexOf('posterTimer')).toBeLessThan(closed.indexOf('syncCoordinator'));
+    expect(closed.indexOf('syncCoordinator')).toBeLessThan(closed.indexOf('collaborationCache'));
+  });
+});
