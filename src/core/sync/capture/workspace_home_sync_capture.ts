@@ -32,7 +32,11 @@ import {
   homeSourcePayload,
   homeSources,
 } from './home_payloads';
-import { baselineTables, readEntitySyncFacts, resolveBaseline } from '../storage/entity_sync_facts';
+import {
+  baselineTables,
+  readEntitySyncFacts,
+  resolveBaselineTimes,
+} from '../storage/entity_sync_facts';
 import {
   captureUntrackedOwnedHomeHistory,
   captureUntrackedPersonalTasks,
@@ -529,7 +533,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
       occurredAt,
       payload: homeSourcePayload(
         { ...current, local_revision: revision },
-        await resolveBaseline(tx, facts),
+        await resolveBaselineTimes(tx, facts),
       ),
     });
     return new HomeMutationCapture(operation, propertyId, activityId);

@@ -19,7 +19,6 @@ import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import '../../lifecycle/async_disposal';
 import type { SecureRandomGenerator } from '../../security/secure_random';
-import { SystemSecureRandomGenerator } from '../../security/system_secure_random_generator';
 import { systemClock, type Clock, type Instant } from '../../time';
 import type { HomeCommand, HomeCommandAck, HomeCommandKind } from '../contract/home_command';
 import { SecureSyncIdSource } from '../contract/secure_sync_id_source';
@@ -35,6 +34,7 @@ import {
 } from '../contract/sync_values';
 import { SyncConflictStorage } from '../conflicts/sync_conflict_storage';
 import * as home from './home_command_storage';
+import { PooledSecureRandomGenerator } from './pooled_secure_random';
 import * as incoming from './incoming_feed_storage';
 import type { AppliedFollowUpChange } from './incoming_feed_storage';
 import type { HomeMutationCapture, StoredHomeCommand } from './stored_home_command';
@@ -51,6 +51,7 @@ import type {
   SyncEntityKey,
   SyncRecoveryReport,
   SyncStorageTransaction,
+  TablePresence,
 } from './sync_storage_transaction';
 
 /** Where the store's own id source draws from (the system's by default). */
@@ -76,6 +77,26 @@ interface StorageFrame {
   readonly lease: AccountOperationLease | null;
   readonly account: SyncAccountId;
   readonly idSource: SecureSyncIdSource;
+  /**
+   * What committed transactions of this store found of the side tables. Only a transaction of
+   * its own that committed teaches it: one that ran inside a caller's transaction may still be
+   * rolled back, and with it the tables it saw.
+   */
+  tables: TablePresence | null;
+}
+
+/** `next` when it was found at another cookie, else both answers together. */
+function mergePresence(known: TablePresence | null, next: TablePresence): TablePresence {
+  if (known === null || known.cookie !== next.cookie) return next;
+  return {
+    cookie: next.cookie,
+    asked: new Set([...known.asked, ...next.asked]),
+    present: new Set([...known.present, ...next.present]),
+  };
+}
+
+function covers(presence: TablePresence | null, tables: readonly string[]): boolean {
+  return presence !== null && tables.every((table) => presence.asked.has(table));
 }
 
 const staleActivation = 'Sync storage activation is stale.';
@@ -124,21 +145,25 @@ async function runTransaction<T>(
   outer: OpenSyncTransaction | null = null,
 ): Promise<T> {
   guardFrame(frame);
-  const result = await frame.workspace.database.transaction(executor, async (inner) => {
-    const tx = new OpenSyncTransaction(frame, inner, outer?.verifiedGroups);
+  const { value, learned } = await frame.workspace.database.transaction(executor, async (inner) => {
+    const tx = new OpenSyncTransaction(frame, inner, outer);
     try {
       tx.guard();
-      const value = await action(tx);
+      const done = await action(tx);
       tx.guard();
       // What a committed savepoint verified holds for the transaction around it too.
       outer?.learn(tx);
-      return value;
+      return { value: done, learned: tx.learnedTables };
     } finally {
       tx.end();
     }
   });
+  // Committed on its own, not inside a caller's transaction: what it found now holds for all.
+  if (learned !== null && !executor.isTransaction) {
+    frame.tables = mergePresence(frame.tables, learned);
+  }
   guardFrame(frame);
-  return result;
+  return value;
 }
 
 /** The table groups whose presence a transaction verifies at most once. */
@@ -153,13 +178,16 @@ class OpenSyncTransaction implements SyncStorageTransaction {
    * statement of the caller's may create a group.
    */
   readonly verifiedGroups: Set<TableGroup>;
+  /** What statements of this transaction found of the side tables. */
+  learnedTables: TablePresence | null;
 
   constructor(
     private readonly frame: StorageFrame,
     readonly executor: SqlExecutor,
-    inherited?: ReadonlySet<TableGroup>,
+    outer: OpenSyncTransaction | null,
   ) {
-    this.verifiedGroups = new Set(inherited);
+    this.verifiedGroups = new Set(outer?.verifiedGroups);
+    this.learnedTables = outer?.learnedTables ?? null;
   }
 
   end(): void {
@@ -168,6 +196,16 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   learn(inner: OpenSyncTransaction): void {
     for (const group of inner.verifiedGroups) this.verifiedGroups.add(group);
+    this.learnedTables = inner.learnedTables;
+  }
+
+  knownTables(tables: readonly string[]): TablePresence | null {
+    if (covers(this.learnedTables, tables)) return this.learnedTables;
+    return covers(this.frame.tables, tables) ? this.frame.tables : null;
+  }
+
+  learnTables(presence: TablePresence): void {
+    this.learnedTables = mergePresence(this.learnedTables, presence);
   }
 
   private async groupPresent(group: TableGroup, verify: () => Promise<boolean>): Promise<boolean> {
@@ -535,10 +573,17 @@ export class AccountSyncStorage implements AsyncDisposable {
   ): AccountSyncStorage {
     const account = new SyncAccountId(workspace.accountId);
     const idSource = new SecureSyncIdSource(
-      options.random ?? new SystemSecureRandomGenerator(),
+      options.random ?? new PooledSecureRandomGenerator(),
       options.clock ?? systemClock,
     );
-    return new AccountSyncStorage({ workspace, coordinator, lease, account, idSource });
+    return new AccountSyncStorage({
+      workspace,
+      coordinator,
+      lease,
+      account,
+      idSource,
+      tables: null,
+    });
   }
 
   /**
