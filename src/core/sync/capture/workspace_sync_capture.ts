@@ -182,12 +182,14 @@ export class WorkspaceSyncCapture {
    * holds. Until a preparation has committed, each such call prepares on the caller's
    * transaction, which may still roll back.
    */
-  protected async inTransaction<T>(
+  protected inTransaction<T>(
     executor: SqlExecutor | undefined,
     action: (tx: SyncStorageTransaction) => Promise<T>,
   ): Promise<T> {
-    const storage = await this.storageFor(executor);
-    return storage.transaction(action, { executor });
+    // Once prepared, the storage is at hand: no turn of the event loop is spent to reach it.
+    const opened = this.opened;
+    if (opened !== undefined) return opened.transaction(action, { executor });
+    return this.storageFor(executor).then((storage) => storage.transaction(action, { executor }));
   }
 
   /**

@@ -561,7 +561,10 @@ class OpenSyncTransaction implements SyncStorageTransaction {
  */
 export class AccountSyncStorage implements AsyncDisposable {
   private closed = false;
-  private readonly running = new Set<Promise<unknown>>();
+  /** Transactions begun and not yet settled, and the wait of a close for the last of them. */
+  private running = 0;
+  private idle: (() => void) | undefined;
+  private drained: Promise<void> | undefined;
 
   private constructor(private readonly frame: StorageFrame) {}
 
@@ -673,20 +676,21 @@ export class AccountSyncStorage implements AsyncDisposable {
       return Promise.reject(error);
     }
     const executor = options.executor ?? this.workspace.database.db;
-    const running = runTransaction(this.frame, executor, action);
-    const settled = running.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.running.add(settled);
-    void settled.then(() => this.running.delete(settled));
-    return running;
+    this.running += 1;
+    return runTransaction(this.frame, executor, action).finally(() => {
+      this.running -= 1;
+      if (this.running === 0) this.idle?.();
+    });
   }
 
   /** Closes the store: no new transaction begins; those already running finish first. */
   async [Symbol.asyncDispose](): Promise<void> {
     this.closed = true;
-    await Promise.all(this.running);
+    if (this.running === 0) return;
+    this.drained ??= new Promise<void>((resolve) => {
+      this.idle = resolve;
+    });
+    await this.drained;
   }
 
   // -------------------------------------------------------------------------------------------

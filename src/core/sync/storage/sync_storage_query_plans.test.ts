@@ -2,8 +2,7 @@
 // entity state, pinned: a change of the tables' keys or indexes that makes one of them scan
 // where it searched shows here. The statements are the ones the real operations run, recorded
 // while they work on an upgraded workspace with a row in every queue state.
-import Database from 'better-sqlite3-multiple-ciphers';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
 import { runSql } from '../../database/sql/run_sql';
 import { ManualClock } from '../../time';
 import { HomeCommandAck } from '../contract/home_command';
@@ -12,6 +11,10 @@ import { SyncAck, SyncConflict, SyncError } from '../contract/sync_mutation';
 import { SyncCursor } from '../contract/sync_pull_page';
 import { ServerRevision, type SyncEntityIdentifier } from '../contract/sync_values';
 import { WorkspaceHomeSyncCapture } from '../capture/workspace_home_sync_capture';
+import {
+  recordStatements,
+  type StatementRecorder,
+} from '../../../../test/support/sql_statement_recorder';
 import {
   openTestWorkspace,
   type TestWorkspace,
@@ -30,34 +33,19 @@ import {
 import { AccountSyncStorage } from './account_sync_storage';
 import { HomeMutationCapture } from './stored_home_command';
 
-type Statement = { source: string };
-const statementPrototype = Object.getPrototypeOf(
-  new Database(':memory:').prepare('SELECT 1'),
-) as Record<'all' | 'run' | 'iterate' | 'get', (...args: unknown[]) => unknown>;
-
 let env: TestWorkspace;
-const recorded = new Set<string>();
+let recorder: StatementRecorder;
 
 beforeEach(async () => {
   env = await openTestWorkspace(undefined, {
     databaseKey: fixtureDatabaseKey,
     copyFrom: workspaceV12File,
   });
-  for (const method of ['all', 'run', 'iterate', 'get'] as const) {
-    const original = statementPrototype[method];
-    vi.spyOn(statementPrototype, method).mockImplementation(function (
-      this: Statement,
-      ...args: unknown[]
-    ) {
-      recorded.add(this.source);
-      return original.apply(this, args);
-    });
-  }
+  recorder = recordStatements();
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
-  recorded.clear();
+  recorder.stop();
   await env.dispose();
 });
 
@@ -246,7 +234,7 @@ async function exerciseQueue(): Promise<void> {
 
 test('every statement on the outbox and the entity state keeps its plan', async () => {
   await exerciseQueue();
-  const statements = [...recorded]
+  const statements = [...new Set(recorder.statements)]
     .filter((sql) => queueTables.test(sql) && !sql.startsWith('CREATE '))
     .sort();
   const plans: Record<string, string[]> = {};
