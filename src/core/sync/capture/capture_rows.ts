@@ -306,6 +306,38 @@ export interface RecordProbe {
  * One statement: a scalar of the activity log, the record row, and (when `factsOf` gives them)
  * the sync facts of the entity bound to the row's local id.
  */
+/**
+ * The text of a probe, made once for each shape and kept by the very texts it is made of (each
+ * of them made once too), so that neither the lookup here nor the engine's caches of prepared
+ * statements hash a new text of some kilobytes on every write.
+ */
+const probeTexts = new Map<string, Map<string | null, string>>();
+
+function probeText(
+  table: string,
+  scalar: string,
+  column: string,
+  factsColumns: string | null,
+  factsJoins: string | null,
+): string {
+  const shape = `${table} ${column}`;
+  let texts = probeTexts.get(shape);
+  if (texts === undefined) {
+    texts = new Map();
+    probeTexts.set(shape, texts);
+  }
+  let text = texts.get(factsColumns);
+  if (text === undefined) {
+    text =
+      `SELECT (${scalar}) AS ${column}, ` +
+      (factsColumns === null ? '' : `${factsColumns}, `) +
+      `t.* FROM (SELECT 1) AS capture_probe LEFT JOIN ${table} t ON t.local_id = ?` +
+      (factsJoins === null ? '' : ` ${factsJoins}`);
+    texts.set(factsColumns, text);
+  }
+  return text;
+}
+
 async function probeRecordRow(
   storage: SyncStorageTransaction,
   type: SyncEntityType | string,
@@ -318,10 +350,7 @@ async function probeRecordRow(
   const table = recordTable(type);
   requireOpen(storage);
   const rows = await storage.rows(
-    `SELECT (${scalar}) AS ${column}, ` +
-      (factsOf === null ? '' : `${factsOf.columns}, `) +
-      `t.* FROM (SELECT 1) AS capture_probe LEFT JOIN ${table} t ON t.local_id = ?` +
-      (factsOf === null ? '' : ` ${factsOf.joins}`),
+    probeText(table, scalar, column, factsOf?.columns ?? null, factsOf?.joins ?? null),
     [
       ...scalarParameters,
       ...(factsOf?.columnParameters ?? []),

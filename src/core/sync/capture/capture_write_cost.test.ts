@@ -22,7 +22,7 @@ import {
   openTestWorkspace,
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
-import { WorkspaceSyncCapture } from './workspace_sync_capture';
+import { WorkspaceSyncCapture, type RecordWrite } from './workspace_sync_capture';
 
 let fixture: CaptureFixture;
 let recorder: StatementRecorder;
@@ -51,14 +51,17 @@ function kinds(statements: readonly string[]): string[] {
   });
 }
 
-const edit = (address: string, revision?: number) => (tx: SqlExecutor) =>
-  runSql(
-    tx,
-    'UPDATE property_records SET address = ?, updated_at_utc = ?' +
-      (revision === undefined ? '' : ', local_revision = ?, sync_state = 1') +
-      " WHERE local_id = 'p1'",
-    revision === undefined ? [address, s0 + 60] : [address, s0 + 60, revision],
-  );
+/** An edit of p1's address; with `carry`, its own statement also sets the revision it is given. */
+const edit =
+  (address: string, carry = false): RecordWrite<unknown> =>
+  (tx, next) =>
+    runSql(
+      tx,
+      'UPDATE property_records SET address = ?, updated_at_utc = ?' +
+        (carry ? ', local_revision = ?, sync_state = ?' : '') +
+        " WHERE local_id = 'p1'",
+      carry ? [address, s0 + 60, next.localRevision, next.syncState] : [address, s0 + 60],
+    );
 
 describe('a captured write', () => {
   test('reads its row before and after, writes, and queues in two statements; an edit sets its revision unless its own statement did', async () => {
@@ -92,7 +95,7 @@ describe('a captured write', () => {
     ]);
 
     recorder.clear();
-    await capture.write('property', 'p1', edit('Enghelab 4', 3));
+    await capture.write('property', 'p1', edit('Enghelab 4', true));
     expect(kinds(recorder.statements)).toEqual([
       'begin',
       'row',

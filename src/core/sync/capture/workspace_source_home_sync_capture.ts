@@ -25,8 +25,9 @@ import {
   advanceRecordRevision,
   readRecordAfter,
   readRecordBefore,
+  nextRevision,
   type CaptureTransactionOptions,
-  type CaptureWrite,
+  type RecordWrite,
 } from './workspace_sync_capture';
 
 type SourceType = 'property' | 'customer';
@@ -47,7 +48,7 @@ export class WorkspaceSourceHomeSyncCapture extends WorkspaceHomeSyncCapture {
   async writeSource<T>(
     entityType: SyncEntityType,
     localId: string,
-    change: CaptureWrite<T>,
+    change: RecordWrite<T>,
     options: CaptureTransactionOptions = {},
   ): Promise<T> {
     if (!isSourceType(entityType)) return this.write(entityType, localId, change, options);
@@ -60,7 +61,7 @@ export class WorkspaceSourceHomeSyncCapture extends WorkspaceHomeSyncCapture {
       for (const taskId of tasksBefore.keys()) await requireCapturedIdentity(tx, 'task', taskId);
       requireOpen(tx);
 
-      const result = await change(tx.executor);
+      const result = await change(tx.executor, nextRevision(before));
       const { after, activityId, facts } = await readRecordAfter(tx, type, localId, read);
       if (after === null) {
         if (before !== null) throw new StateError('Source cannot be physically purged.');

@@ -107,7 +107,7 @@ export async function advanceRecordRevision(
   before: CaptureRow | null,
   after: CaptureRow,
 ): Promise<AdvancedRecord> {
-  const revision = before === null ? 1 : Number(storedNumber(before.local_revision)) + 1;
+  const revision = nextRevision(before).localRevision;
   // A write whose own statement set the new revision and the change mark needs no second one.
   if (!carriesRevision(after, revision)) await setRecordRevision(tx, type, localId, revision);
   const mutationType: SyncMutationType = isDeletedRow(after)
@@ -120,6 +120,27 @@ export async function advanceRecordRevision(
 
 /** The caller's change: it runs on the capture's transaction and must write through it. */
 export type CaptureWrite<T> = (executor: SqlExecutor) => Promise<T>;
+
+/** The revision and change mark a record row takes when the write changes it. */
+export interface CaptureRevision {
+  /** 1 for a new row, else one more than the row holds now. */
+  readonly localRevision: number;
+  readonly syncState: 1;
+}
+
+/**
+ * The change of one record row. A change that writes the row may set the revision it is given
+ * in its own statement: the capture then needs no second statement for it. Setting it counts as
+ * a change of the row, as any raise of its revision does (a write that touches the record only
+ * through other rows, its media for one, raises it so that the record is sent again).
+ */
+export type RecordWrite<T> = (executor: SqlExecutor, revision: CaptureRevision) => Promise<T>;
+
+/** What a write of the record row `before` (null: none yet) is given. */
+export function nextRevision(before: CaptureRow | null): CaptureRevision {
+  const localRevision = before === null ? 1 : Number(storedNumber(before.local_revision)) + 1;
+  return { localRevision, syncState: 1 };
+}
 
 export interface WorkspaceSyncCaptureOptions {
   /** The time of mutations and pending entries (the system clock by default). */
@@ -215,7 +236,7 @@ export class WorkspaceSyncCapture {
   async write<T>(
     entityType: SyncEntityType,
     localId: string,
-    change: CaptureWrite<T>,
+    change: RecordWrite<T>,
     options: CaptureTransactionOptions = {},
   ): Promise<T> {
     recordTable(entityType);
@@ -224,7 +245,7 @@ export class WorkspaceSyncCapture {
       const read = await readRecordBefore(tx, type, localId);
       const { before } = read;
       requireOpen(tx);
-      const result = await change(tx.executor);
+      const result = await change(tx.executor, nextRevision(before));
       const { after, activityId, facts } = await readRecordAfter(tx, type, localId, read);
       if (after === null) {
         if (before !== null) throw new StateError('Syncable data cannot be physically purged.');

@@ -307,6 +307,9 @@ export function shadowAtBase(
   return shadow.load();
 }
 
+/** The statement of the facts alone, made once for each select-list (which is made once too). */
+const factsTexts = new Map<string, string>();
+
 /** Reads the facts of the entity bound to (type, local id) and the presence of `tables`. */
 export async function readEntitySyncFacts(
   tx: SyncStorageTransaction,
@@ -315,10 +318,12 @@ export async function readEntitySyncFacts(
   tables: readonly string[] = [],
 ): Promise<EntitySyncFacts> {
   const query = entityFactsQuery(tx, entityType, localId, tables);
-  const rows = await tx.rows(`SELECT ${query.columns} FROM (SELECT 1) AS facts ${query.joins}`, [
-    ...query.columnParameters,
-    ...query.joinParameters,
-  ]);
+  let text = factsTexts.get(query.columns);
+  if (text === undefined) {
+    text = `SELECT ${query.columns} FROM (SELECT 1) AS facts ${query.joins}`;
+    factsTexts.set(query.columns, text);
+  }
+  const rows = await tx.rows(text, [...query.columnParameters, ...query.joinParameters]);
   return query.read(rows[0] as SqlRow);
 }
 
