@@ -22,6 +22,7 @@ import {
   openTestWorkspace,
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
+import { WorkspaceSourceHomeSyncCapture } from './workspace_source_home_sync_capture';
 import { WorkspaceSyncCapture, type RecordWrite } from './workspace_sync_capture';
 
 let fixture: CaptureFixture;
@@ -112,6 +113,21 @@ describe('a captured write', () => {
     expect((await outbox(fixture)).map((entry) => entry.operation.local_revision)).toEqual([
       1, 1, 2, 3,
     ]);
+  });
+
+  test('of the workspace repository (with its deadline tasks) prepares the Home tables once, not in a transaction of every write', async () => {
+    const capture = new WorkspaceSourceHomeSyncCapture(fixture.test.workspace, {
+      clock: new ManualClock(t0),
+    });
+    await capture.writeSource('property', 'p0', (tx) => insertProperty(tx, 'p0'));
+
+    recorder.clear();
+    await capture.writeSource('property', 'p1', (tx) => insertProperty(tx, 'p1'));
+    expect(
+      kinds(recorder.statements).map((kind) =>
+        kind.includes('home_task_records') ? 'tasks' : kind,
+      ),
+    ).toEqual(['begin', 'row', 'tasks', 'write', 'row', 'tasks', 'state', 'outbox', 'commit']);
   });
 
   test('looks the side tables up once per store, and still finds one made later', async () => {

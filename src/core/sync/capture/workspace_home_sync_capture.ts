@@ -104,6 +104,11 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
   /** The storage with the Home command tables installed or verified. */
   async prepareHomeCapture(options: CaptureTransactionOptions = {}): Promise<AccountSyncStorage> {
     const storage = await this.storageFor(options.executor);
+    // Prepared once for the store: the tables are never dropped afterwards.
+    if (storage.homeCommandsPrepared) {
+      storage.guard();
+      return storage;
+    }
     await storage.transaction((tx) => tx.prepareHomeCommands(), options);
     return storage;
   }

@@ -83,6 +83,11 @@ interface StorageFrame {
    * rolled back, and with it the tables it saw.
    */
   tables: TablePresence | null;
+  /**
+   * The table groups committed transactions of this store prepared or found present. A store
+   * verifies a group in each transaction that asks; this tells a caller whether it needs to ask.
+   */
+  readonly groups: Set<TableGroup>;
 }
 
 /** `next` when it was found at another cookie, else both answers together. */
@@ -145,22 +150,26 @@ async function runTransaction<T>(
   outer: OpenSyncTransaction | null = null,
 ): Promise<T> {
   guardFrame(frame);
-  const { value, learned } = await frame.workspace.database.transaction(executor, async (inner) => {
-    const tx = new OpenSyncTransaction(frame, inner, outer);
-    try {
-      tx.guard();
-      const done = await action(tx);
-      tx.guard();
-      // What a committed savepoint verified holds for the transaction around it too.
-      outer?.learn(tx);
-      return { value: done, learned: tx.learnedTables };
-    } finally {
-      tx.end();
-    }
-  });
+  const { value, learned, groups } = await frame.workspace.database.transaction(
+    executor,
+    async (inner) => {
+      const tx = new OpenSyncTransaction(frame, inner, outer);
+      try {
+        tx.guard();
+        const done = await action(tx);
+        tx.guard();
+        // What a committed savepoint verified holds for the transaction around it too.
+        outer?.learn(tx);
+        return { value: done, learned: tx.learnedTables, groups: tx.verifiedGroups };
+      } finally {
+        tx.end();
+      }
+    },
+  );
   // Committed on its own, not inside a caller's transaction: what it found now holds for all.
-  if (learned !== null && !executor.isTransaction) {
-    frame.tables = mergePresence(frame.tables, learned);
+  if (!executor.isTransaction) {
+    if (learned !== null) frame.tables = mergePresence(frame.tables, learned);
+    for (const group of groups) frame.groups.add(group);
   }
   guardFrame(frame);
   return value;
@@ -402,8 +411,9 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   // Home command queue
 
-  prepareHomeCommands(): Promise<void> {
-    return home.prepareHomeCommands(this);
+  async prepareHomeCommands(): Promise<void> {
+    await home.prepareHomeCommands(this);
+    this.verifiedGroups.add('home');
   }
 
   homeStoragePresent(): Promise<boolean> {
@@ -500,8 +510,9 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   // Incoming feed journal
 
-  prepareIncomingFeed(): Promise<void> {
-    return incoming.prepareIncomingFeed(this);
+  async prepareIncomingFeed(): Promise<void> {
+    await incoming.prepareIncomingFeed(this);
+    this.verifiedGroups.add('incoming');
   }
 
   incomingPresent(): Promise<boolean> {
@@ -586,6 +597,7 @@ export class AccountSyncStorage implements AsyncDisposable {
       account,
       idSource,
       tables: null,
+      groups: new Set(),
     });
   }
 
@@ -653,6 +665,11 @@ export class AccountSyncStorage implements AsyncDisposable {
   /** The store's own source of global and mutation ids. */
   get idSource(): SecureSyncIdSource {
     return this.frame.idSource;
+  }
+
+  /** True once a committed transaction of this store found the Home command tables in place. */
+  get homeCommandsPrepared(): boolean {
+    return this.frame.groups.has('home');
   }
 
   /** The activation guard; also fails once the store is closed. */
