@@ -242,7 +242,9 @@ export async function databaseSnapshot(fixture: CaptureFixture): Promise<string>
       table,
     ]);
     if (present.length === 0) continue;
-    const rows = await fixture.sql(`SELECT * FROM ${table} ORDER BY rowid`);
+    // The entity state has no rowid: its rows come in the order of its key.
+    const order = table === 'sync_entity_state' ? 'account_id, entity_type, global_id' : 'rowid';
+    const rows = await fixture.sql(`SELECT * FROM ${table} ORDER BY ${order}`);
     parts.push(
       `${table}:${JSON.stringify(rows, (_key, value: unknown) => (typeof value === 'bigint' ? String(value) : value))}`,
     );

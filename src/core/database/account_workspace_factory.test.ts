@@ -152,7 +152,7 @@ function loggingEngine(log: string[], holds: Map<string, Gate> = new Map()): Sql
 }
 
 describe('a new account workspace', () => {
-  test('is created at version 12 with the nine tables and a complete identity, and reopens as it is', async () => {
+  test('is created at version 13 with the nine tables and a complete identity, and reopens as it is', async () => {
     const factory = new AccountWorkspaceFactory(keys, engine, locks);
     const first = await openWith(factory, accountA.toUpperCase());
     expect(first.accountId).toBe(accountA);
@@ -160,7 +160,7 @@ describe('a new account workspace', () => {
     const db = first.database.db;
 
     const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
-    expect(version.rows[0]?.user_version).toBe(12);
+    expect(version.rows[0]?.user_version).toBe(13);
     const tables = await sql<{ name: string }>`
       SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(db);
     expect(tables.rows.map((row) => row.name)).toEqual([
@@ -262,11 +262,12 @@ describe('a new account workspace', () => {
 describe('refused files are left untouched', () => {
   // A refused file keeps its journal mode too: switching to WAL rewrites the header, so it comes
   // only after the checks.
+  // 12 is the one earlier version this build upgrades; any other is refused.
   test.each<[number, Journal]>([
     [11, 'delete'],
-    [13, 'delete'],
+    [14, 'delete'],
     [11, 'wal'],
-    [13, 'wal'],
+    [14, 'wal'],
   ])('a file of version %i in journal mode %s', async (version, journal) => {
     const factory = new AccountWorkspaceFactory(keys, engine, locks);
     await (await openWith(factory, accountA)).close();

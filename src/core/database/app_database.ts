@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { StateError } from '../errors';
+import { SyncStorageSchema } from '../sync/storage/sync_storage_schema';
 import { systemClock, type Clock } from '../time';
 import { AccountWorkspaceSchema } from './account_workspace_schema';
 import type { SqlDatabase, SqlExecutor } from './sql/sql_engine';
@@ -25,12 +26,21 @@ export interface AppDatabaseOptions {
 }
 
 /**
+ * The upgrade of each earlier version this build opens, to the version after it. Version 12
+ * held the sync tables of marker 3; 13 holds them in their present shape.
+ */
+const upgradeSteps: ReadonlyMap<number, (tx: SqlExecutor) => Promise<void>> = new Map([
+  [12, (tx: SqlExecutor) => SyncStorageSchema.upgrade(tx)],
+]);
+
+/**
  * The typed database of one account: the nine record tables, the schema version and what
- * happens when a file is opened for the first time or carries another version. There is no
- * upgrade path: a file is created by this build, carries exactly its version, or is refused.
+ * happens when a file is opened for the first time or carries another version. A file is
+ * created by this build, carries exactly its version, carries an earlier version this build
+ * upgrades in place (`upgradeSteps`), or is refused.
  */
 export class AppDatabase extends RecordTables {
-  static readonly schemaVersion = 12;
+  static readonly schemaVersion = 13;
 
   readonly clock: Clock;
   private readonly prepareForUse: ((db: SqlExecutor) => Promise<void>) | undefined;
@@ -61,8 +71,9 @@ export class AppDatabase extends RecordTables {
 
   /**
    * Opens the connection and settles the schema, once: a version-0 file is created, a file of
-   * this version is used as it is, any other version is refused. Every operation of this class
-   * awaits it; the workspace factory calls it before handing the database out.
+   * this version is used as it is, a file of an earlier version this build knows is upgraded in
+   * place, any other version is refused. Every operation of this class awaits it; the workspace
+   * factory calls it before handing the database out.
    */
   open(): Promise<void> {
     this.opening ??= this.migrate();
@@ -78,7 +89,7 @@ export class AppDatabase extends RecordTables {
     await this.createAll(tx);
   }
 
-  /** Any version but 0 and this one. */
+  /** Any version but 0, this one and the earlier ones this build upgrades. */
   protected onUpgrade(_from: number, _to: number): Promise<void> {
     return Promise.reject(new StateError('Unsupported workspace version.'));
   }
@@ -86,7 +97,10 @@ export class AppDatabase extends RecordTables {
   /** Read-only checks of a version-0 file before it is created; none here. */
   protected async checkCreatable(_db: SqlExecutor): Promise<void> {}
 
-  /** Read-only checks of a file of this version before it is used; none here. */
+  /**
+   * Read-only checks of a file of this version, or of an earlier one it is upgraded from,
+   * before it is used; none here.
+   */
   protected async checkUsable(_db: SqlExecutor): Promise<void> {}
 
   private async migrate(): Promise<void> {
@@ -105,15 +119,46 @@ export class AppDatabase extends RecordTables {
         return true;
       });
       if (!created) await this.check(await readUserVersion(this.db));
+    } else if (version !== AppDatabase.schemaVersion) {
+      await this.upgrade(version);
     }
     for (const statement of listOrderIndexStatements) await sql.raw(statement).execute(this.db);
   }
 
   private async check(version: number): Promise<void> {
     if (version === 0) await this.checkCreatable(this.db);
-    else if (version !== AppDatabase.schemaVersion) {
-      await this.onUpgrade(version, AppDatabase.schemaVersion);
-    } else await this.checkUsable(this.db);
+    else if (version === AppDatabase.schemaVersion || upgradeSteps.has(version)) {
+      await this.checkUsable(this.db);
+    } else await this.onUpgrade(version, AppDatabase.schemaVersion);
+  }
+
+  /**
+   * Brings a file of an earlier version to this one in one transaction: a crash leaves the file
+   * as it was, or wholly upgraded. An upgrade may rebuild a table other tables refer to, which
+   * SQLite allows only with foreign keys off, and that only outside a transaction; every
+   * reference is checked before the commit instead, and the setting is restored afterwards.
+   */
+  private async upgrade(from: number): Promise<void> {
+    const enforced = await readPragmaNumber(this.db, 'foreign_keys');
+    await sql.raw('PRAGMA foreign_keys = OFF').execute(this.db);
+    try {
+      const upgraded = await this.transaction(this.db, async (tx) => {
+        // Another connection (another process) may have upgraded the file meanwhile.
+        if ((await readUserVersion(tx)) !== from) return false;
+        for (let version = from; version < AppDatabase.schemaVersion; version += 1) {
+          const step = upgradeSteps.get(version);
+          if (step === undefined) throw new StateError('Unsupported workspace version.');
+          await step(tx);
+        }
+        const { rows } = await sql`PRAGMA foreign_key_check`.execute(tx);
+        if (rows.length > 0) throw new StateError('Workspace upgrade would break a reference.');
+        await sql.raw(`PRAGMA user_version = ${AppDatabase.schemaVersion}`).execute(tx);
+        return true;
+      });
+      if (!upgraded) await this.check(await readUserVersion(this.db));
+    } finally {
+      await sql.raw(`PRAGMA foreign_keys = ${enforced === 1 ? 'ON' : 'OFF'}`).execute(this.db);
+    }
   }
 
   /**
@@ -143,8 +188,15 @@ export class AppDatabase extends RecordTables {
 }
 
 async function readUserVersion(executor: SqlExecutor): Promise<number> {
-  const { rows } = await sql<{ user_version: unknown }>`PRAGMA user_version`.execute(executor);
-  return Number(rows[0]?.user_version ?? 0);
+  return readPragmaNumber(executor, 'user_version');
+}
+
+async function readPragmaNumber(
+  executor: SqlExecutor,
+  name: 'user_version' | 'foreign_keys',
+): Promise<number> {
+  const { rows } = await sql.raw<Record<string, unknown>>(`PRAGMA ${name}`).execute(executor);
+  return Number(rows[0]?.[name] ?? 0);
 }
 
 /** A version-0 file that already holds tables is not this system's: it is never bound. */

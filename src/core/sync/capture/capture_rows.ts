@@ -9,6 +9,11 @@ import { WorkspaceItemScopeStore } from '../../database/tables/workspace_item_sc
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { asSyncInteger, type SyncInteger } from '../contract/sync_integer';
 import type { SyncEntityType } from '../contract/sync_values';
+import {
+  entityFactsQuery,
+  type EntityFactsQuery,
+  type EntitySyncFacts,
+} from '../storage/entity_sync_facts';
 import type { StoredEntitySyncState } from '../storage/stored_mutation';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 
@@ -160,6 +165,11 @@ export async function requireNoQueuedLeaseUndo(
   }
 }
 
+/** True when the row already holds `revision` and the mark of a local change. */
+export function carriesRevision(row: CaptureRow, revision: number): boolean {
+  return storedNumber(row.local_revision) === revision && storedNumber(row.sync_state) === 1;
+}
+
 /** Sets a record row's local revision and marks it as carrying a local change. */
 export async function setRecordRevision(
   storage: SyncStorageTransaction,
@@ -235,6 +245,31 @@ export function rowText(row: CaptureRow | null): string {
   return `{${members.join(',')}}`;
 }
 
+/**
+ * Whether two rows have the same text (`rowText`), told without writing the text out: a missing
+ * row equals none, and values that are plainly the same need no text.
+ */
+export function sameRowText(a: CaptureRow | null, b: CaptureRow | null): boolean {
+  if (a === null || b === null) return a === b;
+  const keys = definedKeys(a);
+  const others = definedKeys(b);
+  if (keys.length !== others.length) return false;
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    if (key !== others[index]) return false;
+    const x = a[key];
+    const y = b[key];
+    if (x === y && (typeof x === 'string' || x === null || typeof x === 'bigint')) continue;
+    if (x === y && typeof x === 'number' && Number.isFinite(x)) continue;
+    if (columnText(x) !== columnText(y)) return false;
+  }
+  return true;
+}
+
+function definedKeys(row: CaptureRow): string[] {
+  return Object.keys(row).filter((key) => row[key] !== undefined);
+}
+
 function columnText(value: unknown): string {
   if (value === null) return 'null';
   switch (typeof value) {
@@ -263,6 +298,44 @@ const activityColumn = 'capture_activity_after';
 export interface RecordProbe {
   readonly row: CaptureRow | null;
   readonly activity: unknown;
+  /** The entity's sync facts, when they were asked for. */
+  readonly facts: EntitySyncFacts | null;
+}
+
+/**
+ * One statement: a scalar of the activity log, the record row, and (when `factsOf` gives them)
+ * the sync facts of the entity bound to the row's local id.
+ */
+/**
+ * The text of a probe, made once for each shape and kept by the very texts it is made of (each
+ * of them made once too), so that neither the lookup here nor the engine's caches of prepared
+ * statements hash a new text of some kilobytes on every write.
+ */
+const probeTexts = new Map<string, Map<string | null, string>>();
+
+function probeText(
+  table: string,
+  scalar: string,
+  column: string,
+  factsColumns: string | null,
+  factsJoins: string | null,
+): string {
+  const shape = `${table} ${column}`;
+  let texts = probeTexts.get(shape);
+  if (texts === undefined) {
+    texts = new Map();
+    probeTexts.set(shape, texts);
+  }
+  let text = texts.get(factsColumns);
+  if (text === undefined) {
+    text =
+      `SELECT (${scalar}) AS ${column}, ` +
+      (factsColumns === null ? '' : `${factsColumns}, `) +
+      `t.* FROM (SELECT 1) AS capture_probe LEFT JOIN ${table} t ON t.local_id = ?` +
+      (factsJoins === null ? '' : ` ${factsJoins}`);
+    texts.set(factsColumns, text);
+  }
+  return text;
 }
 
 async function probeRecordRow(
@@ -272,28 +345,68 @@ async function probeRecordRow(
   scalar: string,
   scalarParameters: readonly unknown[],
   column: string,
+  factsOf: EntityFactsQuery | null,
 ): Promise<RecordProbe> {
   const table = recordTable(type);
   requireOpen(storage);
   const rows = await storage.rows(
-    `SELECT (${scalar}) AS ${column}, t.* FROM (SELECT 1) AS capture_probe ` +
-      `LEFT JOIN ${table} t ON t.local_id = ?`,
-    [...scalarParameters, localId],
+    probeText(table, scalar, column, factsOf?.columns ?? null, factsOf?.joins ?? null),
+    [
+      ...scalarParameters,
+      ...(factsOf?.columnParameters ?? []),
+      localId,
+      ...(factsOf?.joinParameters ?? []),
+    ],
   );
   const found = rows[0] as SqlRow;
   const activity = found[column];
-  const row: CaptureRow = { ...found };
-  delete row[column];
-  if (row.local_id === null || row.local_id === undefined) return { row: null, activity };
-  return { row: await checkedRecordRow(storage, type, localId, row), activity };
+  // The row's own columns, in table order: everything but the items read with it.
+  const extra = factsOf === null ? null : factsOf.names;
+  const row: CaptureRow = {};
+  for (const key of Object.keys(found)) {
+    if (key !== column && (extra === null || !extra.has(key))) row[key] = found[key];
+  }
+  const checked =
+    row.local_id === null || row.local_id === undefined
+      ? null
+      : await checkedRecordRow(storage, type, localId, row);
+  const facts = factsOf === null ? null : await factsOf.read(found);
+  return { row: checked, activity, facts };
 }
 
-/** The record row (as `readRecordRow` gives it) and the activity log's highest rowid. */
+/**
+ * What a probe asks besides the row: the facts of the entity and the side tables with them, or
+ * (`stateOnly`) only the state bound to the row.
+ */
+export interface FactsRequest {
+  readonly type: SyncEntityType;
+  readonly tables: readonly string[];
+  readonly stateOnly?: boolean;
+}
+
+function factsQuery(
+  storage: SyncStorageTransaction,
+  localId: string,
+  request: FactsRequest | null,
+): EntityFactsQuery | null {
+  return request === null
+    ? null
+    : entityFactsQuery(storage, request.type, localId, request.tables, {
+        stateOnly: request.stateOnly === true,
+      });
+}
+
+/** The record row (as `readRecordRow` gives it), the activity log's highest rowid and the facts. */
 export async function readRecordRowAndMark(
   storage: SyncStorageTransaction,
   type: SyncEntityType | string,
   localId: string,
-): Promise<{ readonly row: CaptureRow | null; readonly mark: number }> {
+  facts: FactsRequest | null = null,
+): Promise<{
+  readonly row: CaptureRow | null;
+  readonly mark: number;
+  readonly facts: EntitySyncFacts | null;
+}> {
   const probe = await probeRecordRow(
     storage,
     type,
@@ -301,17 +414,23 @@ export async function readRecordRowAndMark(
     'SELECT COALESCE(MAX(rowid), 0) FROM activity_log_records',
     [],
     markColumn,
+    factsQuery(storage, localId, facts),
   );
-  return { row: probe.row, mark: Number(probe.activity ?? 0) };
+  return { row: probe.row, mark: Number(probe.activity ?? 0), facts: probe.facts };
 }
 
-/** The record row and the newest activity row added after `mark`, or null. */
+/** The record row, the newest activity row added after `mark` (or null) and the facts. */
 export async function readRecordRowAndActivity(
   storage: SyncStorageTransaction,
   type: SyncEntityType | string,
   localId: string,
   mark: number,
-): Promise<{ readonly row: CaptureRow | null; readonly activityId: string | null }> {
+  facts: FactsRequest | null = null,
+): Promise<{
+  readonly row: CaptureRow | null;
+  readonly activityId: string | null;
+  readonly facts: EntitySyncFacts | null;
+}> {
   const probe = await probeRecordRow(
     storage,
     type,
@@ -319,10 +438,12 @@ export async function readRecordRowAndActivity(
     'SELECT local_id FROM activity_log_records WHERE rowid > ? ORDER BY rowid DESC LIMIT 1',
     [mark],
     activityColumn,
+    factsQuery(storage, localId, facts),
   );
   return {
     row: probe.row,
     activityId: typeof probe.activity === 'string' ? probe.activity : null,
+    facts: probe.facts,
   };
 }
 

@@ -20,7 +20,13 @@ import {
   SyncGlobalId,
   type SyncEntityType,
 } from '../contract/sync_values';
-import { baselineTables, readEntitySyncFacts, resolveBaseline } from '../storage/entity_sync_facts';
+import {
+  baselineTables,
+  baselineTimeKeys,
+  readEntitySyncFacts,
+  resolveBaseline,
+  resolveBaselineTimes,
+} from '../storage/entity_sync_facts';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import { HomeMutationCapture } from '../storage/stored_home_command';
 import {
@@ -45,12 +51,7 @@ const homeTimeKeys = [
 ] as const;
 
 /** The times whose server text is kept when it names the same whole second (not the update time). */
-const canonicalTimeKeys = [
-  'created_at_utc',
-  'scheduled_at_utc',
-  'reminder_at_utc',
-  'completed_at_utc',
-] as const;
+const canonicalTimeKeys = baselineTimeKeys;
 
 /** Columns of a record row that never travel in its payload. */
 const recordBookkeeping = [
@@ -434,7 +435,7 @@ export async function homeCapture(
   const payload =
     after === null
       ? {}
-      : await homePayload(storage, type, after, await resolveBaseline(storage, facts));
+      : await homePayload(storage, type, after, await resolveBaselineTimes(storage, facts));
 
   return new HomeMutationCapture(
     new SyncOperation({

@@ -32,7 +32,11 @@ import {
   homeSourcePayload,
   homeSources,
 } from './home_payloads';
-import { baselineTables, readEntitySyncFacts, resolveBaseline } from '../storage/entity_sync_facts';
+import {
+  baselineTables,
+  readEntitySyncFacts,
+  resolveBaselineTimes,
+} from '../storage/entity_sync_facts';
 import {
   captureUntrackedOwnedHomeHistory,
   captureUntrackedPersonalTasks,
@@ -100,6 +104,11 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
   /** The storage with the Home command tables installed or verified. */
   async prepareHomeCapture(options: CaptureTransactionOptions = {}): Promise<AccountSyncStorage> {
     const storage = await this.storageFor(options.executor);
+    // Prepared once for the store: the tables are never dropped afterwards.
+    if (storage.homeCommandsPrepared) {
+      storage.guard();
+      return storage;
+    }
     await storage.transaction((tx) => tx.prepareHomeCommands(), options);
     return storage;
   }
@@ -529,7 +538,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
       occurredAt,
       payload: homeSourcePayload(
         { ...current, local_revision: revision },
-        await resolveBaseline(tx, facts),
+        await resolveBaselineTimes(tx, facts),
       ),
     });
     return new HomeMutationCapture(operation, propertyId, activityId);

@@ -7,26 +7,27 @@ import { StateError } from '../../errors';
 import { HomeCommand } from '../contract/home_command';
 import { SyncOperation } from '../contract/sync_mutation';
 import { LocalRevision, type SyncEntityType } from '../contract/sync_values';
-import { readEntitySyncFacts, resolveBaseline } from '../storage/entity_sync_facts';
+import { resolveBaselineTimes } from '../storage/entity_sync_facts';
 import { HomeMutationCapture } from '../storage/stored_home_command';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import {
   isDeletedRow,
   persistedTime,
-  readRecordRowAndActivity,
   requireCapturedIdentity,
   requireOpen,
   rowText,
+  sameRowText,
   type CaptureRow,
 } from './capture_rows';
 import { homeCapture, homeSourcePayload } from './home_payloads';
 import { WorkspaceHomeSyncCapture } from './workspace_home_sync_capture';
 import {
   advanceRecordRevision,
-  captureTables,
+  readRecordAfter,
   readRecordBefore,
+  nextRevision,
   type CaptureTransactionOptions,
-  type CaptureWrite,
+  type RecordWrite,
 } from './workspace_sync_capture';
 
 type SourceType = 'property' | 'customer';
@@ -47,29 +48,29 @@ export class WorkspaceSourceHomeSyncCapture extends WorkspaceHomeSyncCapture {
   async writeSource<T>(
     entityType: SyncEntityType,
     localId: string,
-    change: CaptureWrite<T>,
+    change: RecordWrite<T>,
     options: CaptureTransactionOptions = {},
   ): Promise<T> {
     if (!isSourceType(entityType)) return this.write(entityType, localId, change, options);
     const type = entityType;
     const storage = await this.prepareHomeCapture(options);
     return storage.transaction(async (tx) => {
-      const { before, mark, known } = await readRecordBefore(tx, type, localId);
+      const read = await readRecordBefore(tx, type, localId);
+      const { before } = read;
       const tasksBefore = await sourceTaskRows(tx, type, localId);
       for (const taskId of tasksBefore.keys()) await requireCapturedIdentity(tx, 'task', taskId);
       requireOpen(tx);
 
-      const result = await change(tx.executor);
-      const { row: after, activityId } = await readRecordRowAndActivity(tx, type, localId, mark);
+      const result = await change(tx.executor, nextRevision(before));
+      const { after, activityId, facts } = await readRecordAfter(tx, type, localId, read);
       if (after === null) {
         if (before !== null) throw new StateError('Source cannot be physically purged.');
         return result;
       }
       const tasksAfter = await sourceTaskRows(tx, type, localId);
       const changed = changedTasks(tasksBefore, tasksAfter);
-      if (rowText(before) === rowText(after) && changed.length === 0) return result;
+      if (sameRowText(before, after) && changed.length === 0) return result;
 
-      const facts = known ?? (await readEntitySyncFacts(tx, type, localId, captureTables));
       if (before === null && isDeletedRow(after)) {
         if (changed.length > 0) throw new StateError('Deleted import cannot create Task effects.');
         await this.captureNewDeletedSnapshot(tx, type, localId, after, facts);
@@ -105,7 +106,7 @@ export class WorkspaceSourceHomeSyncCapture extends WorkspaceHomeSyncCapture {
         payload:
           mutationType === 'delete'
             ? {}
-            : homeSourcePayload(snapshot, await resolveBaseline(tx, facts)),
+            : homeSourcePayload(snapshot, await resolveBaselineTimes(tx, facts)),
         workspaceOwnerAccountId:
           mutationType === 'create' ? await this.officeContext(tx, localId, facts) : null,
       });

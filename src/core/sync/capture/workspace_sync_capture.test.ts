@@ -7,7 +7,7 @@ import { SyncContractException } from '../contract/sync_contract_exception';
 import { SyncAck, SyncOperation } from '../contract/sync_mutation';
 import { ServerRevision, SyncMutationId } from '../contract/sync_values';
 import { t0 } from '../../../../test/support/storage_test_support';
-import { rowText } from './capture_rows';
+import { rowText, sameRowText } from './capture_rows';
 import {
   databaseSnapshot,
   insertCustomer,
@@ -513,6 +513,42 @@ describe('the compared text of a row', () => {
       rowText({ scope: { office_owner_account_id: null, visibility: 'personal' } }),
     );
     expect(rowText(null)).toBe('null');
+  });
+
+  // The capture tells a change by this comparison without writing the texts out: it must agree
+  // with comparing them, and fail where writing them fails.
+  const scope = { visibility: 'personal', office_owner_account_id: null };
+  test.each<[string, Record<string, unknown> | null, Record<string, unknown> | null]>([
+    ['the same row', { a: 1, b: 'x', c: null }, { a: 1, b: 'x', c: null }],
+    [
+      'an integer as number and as bigint',
+      { a: 5n, b: 9007199254740993n },
+      { a: 5, b: 9007199254740993n },
+    ],
+    ['a boolean and its integer', { a: true, b: false }, { a: 1, b: 0 }],
+    ['-0 and 0', { a: -0 }, { a: 0 }],
+    ['another value', { a: 1 }, { a: 1.5 }],
+    ['another text', { a: 'x' }, { a: 'y' }],
+    ['the columns in another order', { a: 1, b: 2 }, { b: 2, a: 1 }],
+    ['a column more', { a: 1 }, { a: 1, b: null }],
+    ['a column left undefined', { a: 1, b: undefined }, { a: 1 }],
+    ['bytes', { a: new Uint8Array([1, 2]) }, { a: new Uint8Array([1, 2]) }],
+    ['other bytes', { a: new Uint8Array([1, 2]) }, { a: new Uint8Array([1, 3]) }],
+    [
+      'a scope in another key order',
+      { s: scope },
+      { s: { office_owner_account_id: null, visibility: 'personal' } },
+    ],
+    ['a missing row and a row', null, { a: 1 }],
+    ['two missing rows', null, null],
+  ])('%s', (_case, a, b) => {
+    expect(sameRowText(a, b)).toBe(rowText(a) === rowText(b));
+  });
+
+  test('a number that is not finite fails as its text does', () => {
+    expect(() => sameRowText({ a: Infinity }, { a: Infinity })).toThrow(
+      'A stored number is not finite.',
+    );
   });
 });
 

@@ -6,7 +6,6 @@ import type { AppDatabase } from '../../database/app_database';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import type { SecureRandomGenerator } from '../../security/secure_random';
-import { SystemSecureRandomGenerator } from '../../security/system_secure_random_generator';
 import { systemClock, type Clock } from '../../time';
 import { SecureSyncIdSource } from '../contract/secure_sync_id_source';
 import { SyncOperation, type SyncMutationType } from '../contract/sync_mutation';
@@ -18,15 +17,18 @@ import {
   type SyncEntityType,
 } from '../contract/sync_values';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
+import { PooledSecureRandomGenerator } from '../storage/pooled_secure_random';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import {
   baselineTables,
   readEntitySyncFacts,
-  resolveBaseline,
+  resolveBaselineTimes,
+  shadowAtBase,
   type EntitySyncFacts,
 } from '../storage/entity_sync_facts';
 import { insertOperation } from '../storage/sync_outbox_storage';
 import {
+  carriesRevision,
   isDeletedRow,
   itemScopeKey,
   readRecordRowAndActivity,
@@ -34,7 +36,7 @@ import {
   recordTable,
   requireTracked,
   requireOpen,
-  rowText,
+  sameRowText,
   setRecordRevision,
   storedNumber,
   type CaptureRow,
@@ -42,26 +44,49 @@ import {
 } from './capture_rows';
 import { homeSourcePayload, recordPayload } from './home_payloads';
 
-/** A record row before a write: the row, the activity log's mark, and the row's sync facts. */
+/** A record row before a write, and the activity log's mark. */
 export interface RecordBefore {
   readonly before: CaptureRow | null;
   readonly mark: number;
-  /** Null for a new row; an existing row must be known to sync. */
-  readonly known: EntitySyncFacts | null;
 }
 
-/** Reads a record row and what the capture needs of it before the write runs. */
+/**
+ * Reads a record row before the write runs, with the state bound to it: an existing row must
+ * already be known to sync.
+ */
 export async function readRecordBefore(
   tx: SyncStorageTransaction,
   type: RecordEntityType,
   localId: string,
 ): Promise<RecordBefore> {
-  const { row: before, mark } = await readRecordRowAndMark(tx, type, localId);
-  // Read once and used for the mutation too: the change writes the row, not its sync state.
-  const known =
-    before === null ? null : await readEntitySyncFacts(tx, type, localId, captureTables);
-  if (known !== null) requireTracked(known.state);
-  return { before, mark, known };
+  const probe = await readRecordRowAndMark(tx, type, localId, {
+    type,
+    tables: [],
+    stateOnly: true,
+  });
+  if (probe.row !== null) requireTracked(probe.facts?.state ?? null);
+  return { before: probe.row, mark: probe.mark };
+}
+
+/**
+ * A record row after the write, the activity entry it added, and the entity's sync facts as the
+ * mutation is built from them: read after the change, which may have bound the identity.
+ */
+export async function readRecordAfter(
+  tx: SyncStorageTransaction,
+  type: RecordEntityType,
+  localId: string,
+  before: RecordBefore,
+): Promise<{
+  readonly after: CaptureRow | null;
+  readonly activityId: string | null;
+  readonly facts: EntitySyncFacts;
+}> {
+  const probe = await readRecordRowAndActivity(tx, type, localId, before.mark, {
+    type,
+    tables: captureTables,
+  });
+  return { after: probe.row, activityId: probe.activityId, facts: probe.facts as EntitySyncFacts };
 }
 
 /** A written record row at its new local revision, and the kind of change it queues. */
@@ -82,8 +107,9 @@ export async function advanceRecordRevision(
   before: CaptureRow | null,
   after: CaptureRow,
 ): Promise<AdvancedRecord> {
-  const revision = before === null ? 1 : Number(storedNumber(before.local_revision)) + 1;
-  await setRecordRevision(tx, type, localId, revision);
+  const revision = nextRevision(before).localRevision;
+  // A write whose own statement set the new revision and the change mark needs no second one.
+  if (!carriesRevision(after, revision)) await setRecordRevision(tx, type, localId, revision);
   const mutationType: SyncMutationType = isDeletedRow(after)
     ? 'delete'
     : before === null
@@ -94,6 +120,27 @@ export async function advanceRecordRevision(
 
 /** The caller's change: it runs on the capture's transaction and must write through it. */
 export type CaptureWrite<T> = (executor: SqlExecutor) => Promise<T>;
+
+/** The revision and change mark a record row takes when the write changes it. */
+export interface CaptureRevision {
+  /** 1 for a new row, else one more than the row holds now. */
+  readonly localRevision: number;
+  readonly syncState: 1;
+}
+
+/**
+ * The change of one record row. A change that writes the row may set the revision it is given
+ * in its own statement: the capture then needs no second statement for it. Setting it counts as
+ * a change of the row, as any raise of its revision does (a write that touches the record only
+ * through other rows, its media for one, raises it so that the record is sent again).
+ */
+export type RecordWrite<T> = (executor: SqlExecutor, revision: CaptureRevision) => Promise<T>;
+
+/** What a write of the record row `before` (null: none yet) is given. */
+export function nextRevision(before: CaptureRow | null): CaptureRevision {
+  const localRevision = before === null ? 1 : Number(storedNumber(before.local_revision)) + 1;
+  return { localRevision, syncState: 1 };
+}
 
 export interface WorkspaceSyncCaptureOptions {
   /** The time of mutations and pending entries (the system clock by default). */
@@ -124,7 +171,7 @@ export class WorkspaceSyncCapture {
     options: WorkspaceSyncCaptureOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
-    this.random = options.random ?? new SystemSecureRandomGenerator();
+    this.random = options.random ?? new PooledSecureRandomGenerator();
     this.idSource = new SecureSyncIdSource(this.random, this.clock);
   }
 
@@ -156,12 +203,14 @@ export class WorkspaceSyncCapture {
    * holds. Until a preparation has committed, each such call prepares on the caller's
    * transaction, which may still roll back.
    */
-  protected async inTransaction<T>(
+  protected inTransaction<T>(
     executor: SqlExecutor | undefined,
     action: (tx: SyncStorageTransaction) => Promise<T>,
   ): Promise<T> {
-    const storage = await this.storageFor(executor);
-    return storage.transaction(action, { executor });
+    // Once prepared, the storage is at hand: no turn of the event loop is spent to reach it.
+    const opened = this.opened;
+    if (opened !== undefined) return opened.transaction(action, { executor });
+    return this.storageFor(executor).then((storage) => storage.transaction(action, { executor }));
   }
 
   /**
@@ -187,22 +236,22 @@ export class WorkspaceSyncCapture {
   async write<T>(
     entityType: SyncEntityType,
     localId: string,
-    change: CaptureWrite<T>,
+    change: RecordWrite<T>,
     options: CaptureTransactionOptions = {},
   ): Promise<T> {
     recordTable(entityType);
     const type = entityType as RecordEntityType;
     return this.inTransaction(options.executor, async (tx) => {
-      const { before, mark, known } = await readRecordBefore(tx, type, localId);
+      const read = await readRecordBefore(tx, type, localId);
+      const { before } = read;
       requireOpen(tx);
-      const result = await change(tx.executor);
-      const { row: after, activityId } = await readRecordRowAndActivity(tx, type, localId, mark);
+      const result = await change(tx.executor, nextRevision(before));
+      const { after, activityId, facts } = await readRecordAfter(tx, type, localId, read);
       if (after === null) {
         if (before !== null) throw new StateError('Syncable data cannot be physically purged.');
         return result;
       }
-      if (rowText(before) === rowText(after)) return result;
-      const facts = known ?? (await readEntitySyncFacts(tx, type, localId, captureTables));
+      if (sameRowText(before, after)) return result;
       if (before === null && isDeletedRow(after)) {
         await this.captureNewDeletedSnapshot(tx, type, localId, after, facts);
         return result;
@@ -261,7 +310,7 @@ export class WorkspaceSyncCapture {
     const payload =
       mutationType === 'delete'
         ? {}
-        : homeSourcePayload(snapshot, await resolveBaseline(tx, facts));
+        : homeSourcePayload(snapshot, await resolveBaselineTimes(tx, facts));
     const operation = new SyncOperation({
       mutationId: this.idSource.newMutationId(),
       entity,
@@ -284,7 +333,7 @@ export class WorkspaceSyncCapture {
     await insertOperation(tx, operation, activityId, now, localId, {
       state,
       predecessor: latest,
-      shadow: facts.shadow,
+      shadow: shadowAtBase(facts.shadow, operation.baseRevision),
     });
   }
 

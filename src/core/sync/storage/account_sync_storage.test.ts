@@ -61,7 +61,7 @@ describe('preparing the sync tables', () => {
       'sync_outbox_entity',
     ]);
     expect(await rawSql(env.workspace, 'SELECT * FROM sync_storage_meta')).toEqual([
-      { singleton: 1, version: 3, account_id: testAccountId },
+      { singleton: 1, version: 4, account_id: testAccountId },
     ]);
     expect(await rawSql(env.workspace, 'SELECT * FROM sync_cursor')).toEqual([]);
 
@@ -113,14 +113,18 @@ describe('preparing the sync tables', () => {
     ).rejects.toThrow(/CHECK constraint failed/);
   });
 
-  test('a marker of version 2 is refused', async () => {
+  // Marker 3 is the previous build's: only the workspace's upgrade at open rebuilds it.
+  test.each([2, 3, 5])('a marker of version %i is refused', async (version) => {
     await AccountSyncStorage.prepareLocal(env.workspace);
     await rawSql(env.workspace, 'DROP TABLE sync_storage_meta');
     await rawSql(
       env.workspace,
       'CREATE TABLE sync_storage_meta (singleton INTEGER PRIMARY KEY, version INTEGER, account_id TEXT)',
     );
-    await rawSql(env.workspace, 'INSERT INTO sync_storage_meta VALUES (1, 2, ?)', [testAccountId]);
+    await rawSql(env.workspace, 'INSERT INTO sync_storage_meta VALUES (1, ?, ?)', [
+      version,
+      testAccountId,
+    ]);
     await expect(AccountSyncStorage.prepareLocal(env.workspace)).rejects.toThrow(
       new StateError('Sync schema version or account mismatch.'),
     );
@@ -153,6 +157,39 @@ describe('preparing the sync tables', () => {
       ),
     ).rejects.toThrow(error);
     expect(await schemaSnapshot(env.workspace)).toEqual(before);
+  });
+
+  test('outbox sequences rise in capture order and are never given twice: no row leaves, none moves', async () => {
+    const storage = await AccountSyncStorage.prepareLocal(env.workspace);
+    for (const n of [1, 2, 3]) {
+      await storage.enqueue(
+        operation({ mutationId: mutationId(n), entity: entity('task', n) }),
+        t0,
+        `t${n}`,
+      );
+    }
+    await expect(
+      rawSql(env.workspace, 'DELETE FROM sync_outbox WHERE sequence = 3'),
+    ).rejects.toThrow('Outbox rows are permanent');
+    await expect(
+      rawSql(env.workspace, 'UPDATE sync_outbox SET sequence = 9 WHERE sequence = 3'),
+    ).rejects.toThrow('Outbox sequences are permanent');
+    // The queue's own updates pass the guard.
+    await storage.beginProcessing(mutationId(1), t0);
+    const next = await storage.enqueue(
+      operation({ mutationId: mutationId(4), entity: entity('task', 4) }),
+      t0,
+      't4',
+    );
+    expect(next.sequence).toBe(4);
+    expect(
+      await rawSql(env.workspace, 'SELECT sequence, state FROM sync_outbox ORDER BY sequence'),
+    ).toEqual([
+      { sequence: 1, state: 'processing' },
+      { sequence: 2, state: 'pending' },
+      { sequence: 3, state: 'pending' },
+      { sequence: 4, state: 'pending' },
+    ]);
   });
 
   test('every table refuses a row of another account', async () => {

@@ -19,7 +19,6 @@ import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import '../../lifecycle/async_disposal';
 import type { SecureRandomGenerator } from '../../security/secure_random';
-import { SystemSecureRandomGenerator } from '../../security/system_secure_random_generator';
 import { systemClock, type Clock, type Instant } from '../../time';
 import type { HomeCommand, HomeCommandAck, HomeCommandKind } from '../contract/home_command';
 import { SecureSyncIdSource } from '../contract/secure_sync_id_source';
@@ -35,6 +34,7 @@ import {
 } from '../contract/sync_values';
 import { SyncConflictStorage } from '../conflicts/sync_conflict_storage';
 import * as home from './home_command_storage';
+import { PooledSecureRandomGenerator } from './pooled_secure_random';
 import * as incoming from './incoming_feed_storage';
 import type { AppliedFollowUpChange } from './incoming_feed_storage';
 import type { HomeMutationCapture, StoredHomeCommand } from './stored_home_command';
@@ -51,6 +51,7 @@ import type {
   SyncEntityKey,
   SyncRecoveryReport,
   SyncStorageTransaction,
+  TablePresence,
 } from './sync_storage_transaction';
 
 /** Where the store's own id source draws from (the system's by default). */
@@ -76,6 +77,31 @@ interface StorageFrame {
   readonly lease: AccountOperationLease | null;
   readonly account: SyncAccountId;
   readonly idSource: SecureSyncIdSource;
+  /**
+   * What committed transactions of this store found of the side tables. Only a transaction of
+   * its own that committed teaches it: one that ran inside a caller's transaction may still be
+   * rolled back, and with it the tables it saw.
+   */
+  tables: TablePresence | null;
+  /**
+   * The table groups committed transactions of this store prepared or found present. A store
+   * verifies a group in each transaction that asks; this tells a caller whether it needs to ask.
+   */
+  readonly groups: Set<TableGroup>;
+}
+
+/** `next` when it was found at another cookie, else both answers together. */
+function mergePresence(known: TablePresence | null, next: TablePresence): TablePresence {
+  if (known === null || known.cookie !== next.cookie) return next;
+  return {
+    cookie: next.cookie,
+    asked: new Set([...known.asked, ...next.asked]),
+    present: new Set([...known.present, ...next.present]),
+  };
+}
+
+function covers(presence: TablePresence | null, tables: readonly string[]): boolean {
+  return presence !== null && tables.every((table) => presence.asked.has(table));
 }
 
 const staleActivation = 'Sync storage activation is stale.';
@@ -124,21 +150,29 @@ async function runTransaction<T>(
   outer: OpenSyncTransaction | null = null,
 ): Promise<T> {
   guardFrame(frame);
-  const result = await frame.workspace.database.transaction(executor, async (inner) => {
-    const tx = new OpenSyncTransaction(frame, inner, outer?.verifiedGroups);
-    try {
-      tx.guard();
-      const value = await action(tx);
-      tx.guard();
-      // What a committed savepoint verified holds for the transaction around it too.
-      outer?.learn(tx);
-      return value;
-    } finally {
-      tx.end();
-    }
-  });
+  const { value, learned, groups } = await frame.workspace.database.transaction(
+    executor,
+    async (inner) => {
+      const tx = new OpenSyncTransaction(frame, inner, outer);
+      try {
+        tx.guard();
+        const done = await action(tx);
+        tx.guard();
+        // What a committed savepoint verified holds for the transaction around it too.
+        outer?.learn(tx);
+        return { value: done, learned: tx.learnedTables, groups: tx.verifiedGroups };
+      } finally {
+        tx.end();
+      }
+    },
+  );
+  // Committed on its own, not inside a caller's transaction: what it found now holds for all.
+  if (!executor.isTransaction) {
+    if (learned !== null) frame.tables = mergePresence(frame.tables, learned);
+    for (const group of groups) frame.groups.add(group);
+  }
   guardFrame(frame);
-  return result;
+  return value;
 }
 
 /** The table groups whose presence a transaction verifies at most once. */
@@ -153,13 +187,16 @@ class OpenSyncTransaction implements SyncStorageTransaction {
    * statement of the caller's may create a group.
    */
   readonly verifiedGroups: Set<TableGroup>;
+  /** What statements of this transaction found of the side tables. */
+  learnedTables: TablePresence | null;
 
   constructor(
     private readonly frame: StorageFrame,
     readonly executor: SqlExecutor,
-    inherited?: ReadonlySet<TableGroup>,
+    outer: OpenSyncTransaction | null,
   ) {
-    this.verifiedGroups = new Set(inherited);
+    this.verifiedGroups = new Set(outer?.verifiedGroups);
+    this.learnedTables = outer?.learnedTables ?? null;
   }
 
   end(): void {
@@ -168,6 +205,16 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   learn(inner: OpenSyncTransaction): void {
     for (const group of inner.verifiedGroups) this.verifiedGroups.add(group);
+    this.learnedTables = inner.learnedTables;
+  }
+
+  knownTables(tables: readonly string[]): TablePresence | null {
+    if (covers(this.learnedTables, tables)) return this.learnedTables;
+    return covers(this.frame.tables, tables) ? this.frame.tables : null;
+  }
+
+  learnTables(presence: TablePresence): void {
+    this.learnedTables = mergePresence(this.learnedTables, presence);
   }
 
   private async groupPresent(group: TableGroup, verify: () => Promise<boolean>): Promise<boolean> {
@@ -364,8 +411,9 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   // Home command queue
 
-  prepareHomeCommands(): Promise<void> {
-    return home.prepareHomeCommands(this);
+  async prepareHomeCommands(): Promise<void> {
+    await home.prepareHomeCommands(this);
+    this.verifiedGroups.add('home');
   }
 
   homeStoragePresent(): Promise<boolean> {
@@ -462,8 +510,9 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   // Incoming feed journal
 
-  prepareIncomingFeed(): Promise<void> {
-    return incoming.prepareIncomingFeed(this);
+  async prepareIncomingFeed(): Promise<void> {
+    await incoming.prepareIncomingFeed(this);
+    this.verifiedGroups.add('incoming');
   }
 
   incomingPresent(): Promise<boolean> {
@@ -523,7 +572,10 @@ class OpenSyncTransaction implements SyncStorageTransaction {
  */
 export class AccountSyncStorage implements AsyncDisposable {
   private closed = false;
-  private readonly running = new Set<Promise<unknown>>();
+  /** Transactions begun and not yet settled, and the wait of a close for the last of them. */
+  private running = 0;
+  private idle: (() => void) | undefined;
+  private drained: Promise<void> | undefined;
 
   private constructor(private readonly frame: StorageFrame) {}
 
@@ -535,10 +587,18 @@ export class AccountSyncStorage implements AsyncDisposable {
   ): AccountSyncStorage {
     const account = new SyncAccountId(workspace.accountId);
     const idSource = new SecureSyncIdSource(
-      options.random ?? new SystemSecureRandomGenerator(),
+      options.random ?? new PooledSecureRandomGenerator(),
       options.clock ?? systemClock,
     );
-    return new AccountSyncStorage({ workspace, coordinator, lease, account, idSource });
+    return new AccountSyncStorage({
+      workspace,
+      coordinator,
+      lease,
+      account,
+      idSource,
+      tables: null,
+      groups: new Set(),
+    });
   }
 
   /**
@@ -607,6 +667,11 @@ export class AccountSyncStorage implements AsyncDisposable {
     return this.frame.idSource;
   }
 
+  /** True once a committed transaction of this store found the Home command tables in place. */
+  get homeCommandsPrepared(): boolean {
+    return this.frame.groups.has('home');
+  }
+
   /** The activation guard; also fails once the store is closed. */
   guard(): void {
     if (this.closed) throw new StateError(closedStorage);
@@ -628,20 +693,21 @@ export class AccountSyncStorage implements AsyncDisposable {
       return Promise.reject(error);
     }
     const executor = options.executor ?? this.workspace.database.db;
-    const running = runTransaction(this.frame, executor, action);
-    const settled = running.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.running.add(settled);
-    void settled.then(() => this.running.delete(settled));
-    return running;
+    this.running += 1;
+    return runTransaction(this.frame, executor, action).finally(() => {
+      this.running -= 1;
+      if (this.running === 0) this.idle?.();
+    });
   }
 
   /** Closes the store: no new transaction begins; those already running finish first. */
   async [Symbol.asyncDispose](): Promise<void> {
     this.closed = true;
-    await Promise.all(this.running);
+    if (this.running === 0) return;
+    this.drained ??= new Promise<void>((resolve) => {
+      this.idle = resolve;
+    });
+    await this.drained;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -2,7 +2,12 @@ import { describe, expect, test } from 'vitest';
 import { ServerShadow } from '../contract/sync_feed';
 import { SyncAck, SyncOperation, SyncTombstone } from '../contract/sync_mutation';
 import { LocalRevision, ServerRevision } from '../contract/sync_values';
-import { readEntitySyncFacts, resolveBaseline, baselineTables } from './entity_sync_facts';
+import {
+  baselineTables,
+  readEntitySyncFacts,
+  resolveBaseline,
+  resolveBaselineTimes,
+} from './entity_sync_facts';
 import {
   entity,
   mutationId,
@@ -104,6 +109,41 @@ describe('the baseline', () => {
     );
     await fixture.storage.markAppliedRevision(property, new ServerRevision(5));
     expect(await baseline()).toEqual({ label: 'created' });
+  });
+
+  test('its times alone are those of the payload it picks, read without decoding it', async () => {
+    const times = () =>
+      fixture.storage.transaction(async (tx) =>
+        resolveBaselineTimes(tx, await readEntitySyncFacts(tx, 'property', 'p1', baselineTables)),
+      );
+    const created = '2026-03-20T10:15:00.250Z';
+    await fixture.storage.enqueue(
+      new SyncOperation({
+        mutationId: mutationId(1),
+        entity: property,
+        operation: 'create',
+        localRevision: new LocalRevision(1),
+        baseRevision: null,
+        occurredAt: t0,
+        payload: { label: 'created', created_at_utc: created, reminder_at_utc: null, area: 90 },
+      }),
+      t0,
+      'p1',
+    );
+    expect(await times()).toEqual({ created_at_utc: created });
+    await settle(1, 'acknowledged');
+    await fixture.storage.saveShadow(
+      ServerShadow.ofPayload(property, new ServerRevision(4), {
+        created_at_utc: '2026-03-20T10:15:00.000Z',
+        completed_at_utc: '2026-03-21T08:00:00.000Z',
+      }),
+    );
+    await fixture.storage.prepareIncomingFeed();
+    await fixture.storage.markAppliedRevision(property, new ServerRevision(4));
+    expect(await times()).toEqual({
+      created_at_utc: '2026-03-20T10:15:00.000Z',
+      completed_at_utc: '2026-03-21T08:00:00.000Z',
+    });
   });
 
   test('an entity the server sent but no local mutation names: its applied server copy', async () => {

@@ -1,22 +1,69 @@
 // What a capture needs to know of one entity before it queues a mutation, read in one statement:
 // the state bound to the local row, the entity's newest outbox row that is not cancelled, its
 // stored server copy, and which of a few side tables exist. Each of these would otherwise be a
-// statement of its own, and a capture of one write would ask some of them twice.
+// statement of its own, and a capture of one write would ask some of them twice. The same
+// columns and joins also ride along with a capture's read of the record row itself.
 import type { SqlRow } from '../../database/sql/sql_engine';
+import { FormatException } from '../../errors';
 import type { FrozenJsonObject } from '../contract/sync_json';
 import { ServerShadow } from '../contract/sync_feed';
-import { SyncEntityIdentifier, SyncGlobalId, type SyncEntityType } from '../contract/sync_values';
+import { SyncOperation } from '../contract/sync_mutation';
+import {
+  LocalRevision,
+  ServerRevision,
+  SyncEntityIdentifier,
+  SyncGlobalId,
+  SyncMutationId,
+  type SyncEntityType,
+} from '../contract/sync_values';
 import { decodeStorageJson } from './storage_json';
-import { StoredEntitySyncState, StoredMutation } from './stored_mutation';
-import type { SyncStorageTransaction } from './sync_storage_transaction';
+import {
+  readMutationStorageState,
+  StoredEntitySyncState,
+  type MutationStorageState,
+} from './stored_mutation';
+import type { SyncStorageTransaction, TablePresence } from './sync_storage_transaction';
+
+/**
+ * The times a capture keeps in the server's text when a new payload names the same whole
+ * second (the update time is never kept).
+ */
+export const baselineTimeKeys = [
+  'created_at_utc',
+  'scheduled_at_utc',
+  'reminder_at_utc',
+  'completed_at_utc',
+] as const;
+
+/** The entity's newest outbox row that is not cancelled, as far as a capture reads it. */
+export interface LatestMutationFacts {
+  readonly mutationId: SyncMutationId;
+  readonly state: MutationStorageState;
+  readonly entity: SyncEntityIdentifier;
+  readonly localRevision: LocalRevision;
+  /** The texts its payload holds for the baseline times (a key only where there is one). */
+  readonly times: FrozenJsonObject;
+  /** Its whole payload, decoded when it is needed. */
+  payload(): FrozenJsonObject;
+}
+
+/** The entity's stored server copy, as far as a capture reads it. */
+export interface ShadowFacts {
+  readonly serverRevision: ServerRevision;
+  readonly isTombstone: boolean;
+  /** The texts its payload holds for the baseline times; null when it has no payload. */
+  readonly times: FrozenJsonObject | null;
+  /** The whole stored copy, decoded when it is needed. */
+  load(): ServerShadow;
+}
 
 export interface EntitySyncFacts {
   /** The state bound to the local row, or null when the row has no identity yet. */
   readonly state: StoredEntitySyncState | null;
   /** The entity's newest outbox row that is not cancelled, or null. */
-  readonly latest: StoredMutation | null;
+  readonly latest: LatestMutationFacts | null;
   /** The entity's last known server copy, or null. */
-  readonly shadow: ServerShadow | null;
+  readonly shadow: ShadowFacts | null;
   /** Which of the tables asked about exist. */
   readonly tables: ReadonlySet<string>;
   /** The tables asked about. */
@@ -33,6 +80,236 @@ const stateColumns = [
   'pending_delete',
 ] as const;
 
+/**
+ * What the facts read of the newest outbox row and of the server copy: a few columns and the
+ * baseline times, taken out of the stored JSON in SQL, so that a capture decodes neither.
+ */
+const latestItems: ReadonlyArray<readonly [string, string]> = [
+  ['mutation_id', 'o.mutation_id'],
+  ['state', 'o.state'],
+  ['local_revision', "json_extract(o.operation_json, '$.local_revision')"],
+  ['operation_json', 'o.operation_json'],
+  ...baselineTimeKeys.map(
+    (key) => [`time_${key}`, `json_extract(o.operation_json, '$.payload.${key}')`] as const,
+  ),
+];
+
+const shadowItems: ReadonlyArray<readonly [string, string]> = [
+  ['server_revision', 'sh.server_revision'],
+  ['tombstone', "json_type(sh.shadow_json, '$.tombstone')"],
+  ['payload', "json_type(sh.shadow_json, '$.payload')"],
+  ['json', 'sh.shadow_json'],
+  ...baselineTimeKeys.map(
+    (key) => [`time_${key}`, `json_extract(sh.shadow_json, '$.payload.${key}')`] as const,
+  ),
+];
+
+const tablesColumn = 'facts_tables';
+const cookieColumn = 'facts_cookie';
+const stateColumn = (column: string): string => `facts_state_${column}`;
+const latestColumn = (item: string): string => `facts_latest_${item}`;
+const shadowColumn = (item: string): string => `facts_shadow_${item}`;
+const cookieQuery = '(SELECT schema_version FROM pragma_schema_version)';
+
+/** The select-list items, joins and reader of the facts of one entity, for a larger statement. */
+export interface EntityFactsQuery {
+  /** Select-list items (no leading or trailing comma), all named `facts_…`. */
+  readonly columns: string;
+  readonly columnParameters: readonly unknown[];
+  /** LEFT JOINs onto the statement's rows (one row: the statement must give exactly one). */
+  readonly joins: string;
+  readonly joinParameters: readonly unknown[];
+  /** The names of the items `columns` adds to a row. */
+  readonly names: ReadonlySet<string>;
+  /** The facts in a row of the statement. */
+  read(row: SqlRow): Promise<EntitySyncFacts>;
+}
+
+const stateJoin =
+  'LEFT JOIN sync_entity_state s ON s.account_id = ? AND s.entity_type = ? AND s.local_id = ?';
+
+const factsJoins =
+  `${stateJoin} ` +
+  'LEFT JOIN sync_outbox o ON o.sequence = (SELECT MAX(p.sequence) FROM sync_outbox p ' +
+  'WHERE p.account_id = s.account_id AND p.entity_type = s.entity_type ' +
+  "AND p.global_id = s.global_id AND p.state != 'cancelled') " +
+  'LEFT JOIN sync_server_shadow sh ON sh.account_id = s.account_id ' +
+  'AND sh.entity_type = s.entity_type AND sh.global_id = s.global_id';
+
+/** The select-list of the facts, made once for each shape a capture asks for. */
+const factsColumnTexts = new Map<string, { columns: string; names: ReadonlySet<string> }>();
+
+function factsColumns(
+  tableCount: number,
+  lookup: boolean,
+  stateOnly: boolean,
+): { columns: string; names: ReadonlySet<string> } {
+  const shape = `${tableCount}:${lookup}:${stateOnly}`;
+  const made = factsColumnTexts.get(shape);
+  if (made !== undefined) return made;
+  const presence = lookup
+    ? `(SELECT group_concat(name, char(10)) FROM sqlite_master WHERE type = 'table' AND name IN ` +
+      `(${Array.from({ length: tableCount }, () => '?').join(', ')})) AS ${tablesColumn}, `
+    : '';
+  const cookie = tableCount === 0 ? '' : `${cookieQuery} AS ${cookieColumn}, `;
+  const items = [
+    ...stateColumns.map((column) => [stateColumn(column), `s.${column}`] as const),
+    ...(stateOnly ? [] : latestItems.map(([item, sql]) => [latestColumn(item), sql] as const)),
+    ...(stateOnly ? [] : shadowItems.map(([item, sql]) => [shadowColumn(item), sql] as const)),
+  ];
+  const columns = presence + cookie + items.map(([name, sql]) => `${sql} AS ${name}`).join(', ');
+  const names = new Set([
+    ...(lookup ? [tablesColumn] : []),
+    ...(tableCount === 0 ? [] : [cookieColumn]),
+    ...items.map(([name]) => name),
+  ]);
+  const texts = { columns, names };
+  factsColumnTexts.set(shape, texts);
+  return texts;
+}
+
+/**
+ * The facts of the entity bound to (type, local id), and which of `tables` exist. The tables
+ * are looked up in the schema only when the store does not know them yet at the current schema
+ * cookie: otherwise the statement reads the cookie alone, and only a changed schema costs a
+ * lookup of its own. With `stateOnly`, only the state bound to the row is read.
+ */
+export function entityFactsQuery(
+  tx: SyncStorageTransaction,
+  entityType: SyncEntityType,
+  localId: string,
+  tables: readonly string[] = [],
+  options: { readonly stateOnly?: boolean } = {},
+): EntityFactsQuery {
+  const stateOnly = options.stateOnly === true;
+  const asked = stateOnly ? [] : tables;
+  const known = asked.length === 0 ? null : tx.knownTables(asked);
+  const lookup = asked.length > 0 && known === null;
+  const { columns, names } = factsColumns(asked.length, lookup, stateOnly);
+  const read = async (row: SqlRow): Promise<EntitySyncFacts> => {
+    const present = await presentTables(tx, asked, row, lookup ? null : known);
+    let state: StoredEntitySyncState | null = null;
+    const globalId = row[stateColumn('global_id')];
+    if (globalId === null || globalId === undefined) {
+      return { state, latest: null, shadow: null, tables: present, asked: new Set(asked) };
+    }
+    const entity = new SyncEntityIdentifier(
+      tx.account,
+      entityType,
+      new SyncGlobalId(String(globalId)),
+    );
+    const stateRow: SqlRow = {};
+    for (const column of stateColumns) stateRow[column] = row[stateColumn(column)];
+    state = StoredEntitySyncState.fromRow(entity, stateRow);
+    return {
+      state,
+      latest: stateOnly ? null : latestOf(entity, row),
+      shadow: stateOnly ? null : shadowOf(row),
+      tables: present,
+      asked: new Set(asked),
+    };
+  };
+
+  return {
+    columns,
+    columnParameters: lookup ? asked : [],
+    joins: stateOnly ? stateJoin : factsJoins,
+    joinParameters: [tx.account.text, entityType, localId],
+    names,
+    read,
+  };
+}
+
+/**
+ * Which of `tables` exist: as the statement's lookup found them, or as the store knew them when
+ * the cookie the statement read is still theirs, or else by a lookup of its own.
+ */
+async function presentTables(
+  tx: SyncStorageTransaction,
+  tables: readonly string[],
+  row: SqlRow,
+  known: TablePresence | null,
+): Promise<ReadonlySet<string>> {
+  if (tables.length === 0) return new Set();
+  const cookie = Number(row[cookieColumn]);
+  if (known !== null && known.cookie === cookie) {
+    return new Set(tables.filter((table) => known.present.has(table)));
+  }
+  let found = row[tablesColumn];
+  let at = cookie;
+  if (known !== null) {
+    // The schema changed since the store learned it: look again.
+    const rows = await tx.rows(
+      `SELECT ${cookieQuery} AS ${cookieColumn}, (SELECT group_concat(name, char(10)) FROM ` +
+        `sqlite_master WHERE type = 'table' AND name IN (${tables.map(() => '?').join(', ')})) ` +
+        `AS ${tablesColumn}`,
+      tables,
+    );
+    found = rows[0]?.[tablesColumn];
+    at = Number(rows[0]?.[cookieColumn]);
+  }
+  const present = new Set(typeof found === 'string' ? found.split('\n') : []);
+  tx.learnTables({ cookie: at, asked: new Set(tables), present });
+  return present;
+}
+
+/** The baseline times of a payload, as the statement took them out: texts, or none. */
+function timesOf(row: SqlRow, column: (item: string) => string): FrozenJsonObject {
+  const times: Record<string, string> = {};
+  for (const key of baselineTimeKeys) {
+    const text = row[column(`time_${key}`)];
+    if (typeof text === 'string') times[key] = text;
+  }
+  return Object.freeze(times);
+}
+
+function latestOf(entity: SyncEntityIdentifier, row: SqlRow): LatestMutationFacts | null {
+  const mutationId = row[latestColumn('mutation_id')];
+  if (mutationId === null || mutationId === undefined) return null;
+  const revision = row[latestColumn('local_revision')];
+  if (typeof revision !== 'number' && typeof revision !== 'bigint') {
+    throw new FormatException('Stored operation has no local revision.');
+  }
+  const text = row[latestColumn('operation_json')];
+  let payload: FrozenJsonObject | undefined;
+  return Object.freeze({
+    mutationId: new SyncMutationId(String(mutationId)),
+    state: readMutationStorageState(row[latestColumn('state')]),
+    entity,
+    localRevision: new LocalRevision(revision),
+    times: timesOf(row, latestColumn),
+    payload: () => (payload ??= SyncOperation.fromJson(decodeStorageJson(text)).payload),
+  });
+}
+
+function shadowOf(row: SqlRow): ShadowFacts | null {
+  const json = row[shadowColumn('json')];
+  if (json === null || json === undefined) return null;
+  const revision = row[shadowColumn('server_revision')];
+  if (typeof revision !== 'number' && typeof revision !== 'bigint') {
+    throw new FormatException('Stored shadow revision is not an integer.');
+  }
+  let loaded: ServerShadow | undefined;
+  return Object.freeze({
+    serverRevision: new ServerRevision(revision),
+    isTombstone: row[shadowColumn('tombstone')] === 'object',
+    times: row[shadowColumn('payload')] === 'object' ? timesOf(row, shadowColumn) : null,
+    load: () => (loaded ??= ServerShadow.fromJson(decodeStorageJson(json))),
+  });
+}
+
+/** The stored server copy to keep as a mutation's base: the one at exactly that revision. */
+export function shadowAtBase(
+  shadow: ShadowFacts | null,
+  base: ServerRevision | null,
+): ServerShadow | null {
+  if (shadow === null || base === null || !shadow.serverRevision.equals(base)) return null;
+  return shadow.load();
+}
+
+/** The statement of the facts alone, made once for each select-list (which is made once too). */
+const factsTexts = new Map<string, string>();
+
 /** Reads the facts of the entity bound to (type, local id) and the presence of `tables`. */
 export async function readEntitySyncFacts(
   tx: SyncStorageTransaction,
@@ -40,74 +317,65 @@ export async function readEntitySyncFacts(
   localId: string,
   tables: readonly string[] = [],
 ): Promise<EntitySyncFacts> {
-  const presence =
-    tables.length === 0
-      ? ''
-      : '(SELECT group_concat(name, char(10)) FROM sqlite_master WHERE type = ' +
-        `'table' AND name IN (${tables.map(() => '?').join(', ')})) AS facts_tables, `;
-  const rows = await tx.rows(
-    'SELECT ' +
-      presence +
-      stateColumns.map((column) => `s.${column} AS state_${column}`).join(', ') +
-      ', sh.shadow_json AS facts_shadow_json, o.* ' +
-      'FROM (SELECT 1) AS facts ' +
-      'LEFT JOIN sync_entity_state s ON s.account_id = ? AND s.entity_type = ? AND s.local_id = ? ' +
-      'LEFT JOIN sync_outbox o ON o.sequence = (SELECT MAX(p.sequence) FROM sync_outbox p ' +
-      'WHERE p.account_id = s.account_id AND p.entity_type = s.entity_type ' +
-      "AND p.global_id = s.global_id AND p.state != 'cancelled') " +
-      'LEFT JOIN sync_server_shadow sh ON sh.account_id = s.account_id ' +
-      'AND sh.entity_type = s.entity_type AND sh.global_id = s.global_id',
-    [...tables, tx.account.text, entityType, localId],
-  );
-  const row = rows[0] as SqlRow;
-  const present = typeof row.facts_tables === 'string' ? row.facts_tables.split('\n') : [];
-
-  let state: StoredEntitySyncState | null = null;
-  if (row.state_global_id !== null && row.state_global_id !== undefined) {
-    const entity = new SyncEntityIdentifier(
-      tx.account,
-      entityType,
-      new SyncGlobalId(String(row.state_global_id)),
-    );
-    const stateRow: SqlRow = {};
-    for (const column of stateColumns) stateRow[column] = row[`state_${column}`];
-    state = StoredEntitySyncState.fromRow(entity, stateRow);
+  const query = entityFactsQuery(tx, entityType, localId, tables);
+  let text = factsTexts.get(query.columns);
+  if (text === undefined) {
+    text = `SELECT ${query.columns} FROM (SELECT 1) AS facts ${query.joins}`;
+    factsTexts.set(query.columns, text);
   }
-  const latest =
-    row.sequence === null || row.sequence === undefined ? null : StoredMutation.fromRow(row);
-  const shadowJson = row.facts_shadow_json;
-  const shadow =
-    shadowJson === null || shadowJson === undefined
-      ? null
-      : ServerShadow.fromJson(decodeStorageJson(shadowJson));
-  return { state, latest, shadow, tables: new Set(present), asked: new Set(tables) };
+  const rows = await tx.rows(text, [...query.columnParameters, ...query.joinParameters]);
+  return query.read(rows[0] as SqlRow);
 }
 
 /** The journal table the baseline consults, asked for together with the facts. */
 export const baselineTables = ['home_pull_applied'] as const;
 
+/** Where a baseline comes from: the newest mutation, or the server copy. */
+interface BaselineSource {
+  readonly times: FrozenJsonObject;
+  payload(): FrozenJsonObject;
+}
+
 /**
- * The payload the server holds for the entity, or is about to receive: the payload of the
- * newest mutation that is neither cancelled nor acknowledged; else, for an entity the server has
- * seen, its stored copy when exactly that revision has been applied here and it is no deletion;
- * else the payload of the newest mutation (acknowledged by then); else none. Both the record
- * capture and the Home capture keep a time the server already has in its exact text by it.
+ * The payload the server holds for the entity, or is about to receive: that of the newest
+ * mutation that is neither cancelled nor acknowledged; else, for an entity the server has seen,
+ * its stored copy when exactly that revision has been applied here and it is no deletion; else
+ * that of the newest mutation (acknowledged by then); else none.
  */
+async function baselineSource(
+  tx: SyncStorageTransaction,
+  facts: EntitySyncFacts,
+): Promise<BaselineSource | null> {
+  const { state, latest, shadow } = facts;
+  if (state === null) return null;
+  if (latest !== null && latest.state !== 'acknowledged') return latest;
+  if (state.serverRevision === null && latest === null) return null;
+  if (shadow === null || shadow.isTombstone) return latest;
+  const journal = 'home_pull_applied';
+  if (facts.asked.has(journal) && !facts.tables.has(journal)) return latest;
+  const applied = await tx.readAppliedRevision(state.entity);
+  const times = shadow.times;
+  if (applied !== null && shadow.serverRevision.equals(applied) && times !== null) {
+    return { times, payload: () => shadow.load().payload as FrozenJsonObject };
+  }
+  return latest;
+}
+
+/** The whole baseline payload (see `baselineSource`), or none. */
 export async function resolveBaseline(
   tx: SyncStorageTransaction,
   facts: EntitySyncFacts,
 ): Promise<FrozenJsonObject | null> {
-  const { state, latest, shadow } = facts;
-  if (state === null) return null;
-  if (latest !== null && latest.state !== 'acknowledged') return latest.operation.payload;
-  if (state.serverRevision === null && latest === null) return null;
-  const newest = latest?.operation.payload ?? null;
-  if (shadow === null || shadow.isTombstone) return newest;
-  const journal = 'home_pull_applied';
-  if (facts.asked.has(journal) && !facts.tables.has(journal)) return newest;
-  const applied = await tx.readAppliedRevision(state.entity);
-  if (applied !== null && shadow.serverRevision.equals(applied) && shadow.payload !== null) {
-    return shadow.payload;
-  }
-  return newest;
+  return (await baselineSource(tx, facts))?.payload() ?? null;
+}
+
+/**
+ * The baseline times alone: all a capture keeps of the baseline, a time the server already has
+ * kept in its exact text. They come out of the stored JSON in SQL, so nothing is decoded.
+ */
+export async function resolveBaselineTimes(
+  tx: SyncStorageTransaction,
+  facts: EntitySyncFacts,
+): Promise<FrozenJsonObject | null> {
+  return (await baselineSource(tx, facts))?.times ?? null;
 }

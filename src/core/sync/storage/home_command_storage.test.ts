@@ -417,17 +417,23 @@ describe('reading a stored command', () => {
   });
 
   test('sequence bounds: a command whose members sit at 10 to 12 reads, and no bound can be moved', async () => {
-    await rawSql(
-      env.workspace,
-      "INSERT INTO sqlite_sequence (name, seq) VALUES ('sync_outbox', 9)",
-    );
+    // Nine mutations of other entities take the sequences before the command's.
+    for (let n = 0; n < 9; n += 1) {
+      const other = operation({ mutationId: mutationId(100 + n), entity: entity('task', 100 + n) });
+      await storage.enqueue(other, t0, `other-${n}`);
+    }
     const stored = await queued();
     expect(stored.members.map((member) => member.sequence)).toEqual([10, 11, 12]);
     await expect(
       rawSql(env.workspace, 'UPDATE home_commands SET first_sequence = 11'),
     ).rejects.toThrow('Home command intent/request is immutable');
-    // A member moved outside the bounds (the only way: rewrite its sequence).
+    // A member moved outside the bounds: only by rewriting its sequence behind the outbox's
+    // own guard.
+    await expect(
+      rawSql(env.workspace, 'UPDATE sync_outbox SET sequence = 13 WHERE sequence = 12'),
+    ).rejects.toThrow('Outbox sequences are permanent');
     await rawSql(env.workspace, 'PRAGMA foreign_keys = OFF');
+    await rawSql(env.workspace, 'DROP TRIGGER sync_outbox_sequence_fixed');
     await rawSql(env.workspace, 'UPDATE sync_outbox SET sequence = 13 WHERE sequence = 12');
     await expect(read()).rejects.toThrow(new StateError('Home sequence bounds are inconsistent.'));
   });

@@ -15,6 +15,7 @@ import { SyncCursor } from '../contract/sync_pull_page';
 import {
   SyncEntityIdentifier,
   SyncGlobalId,
+  type LocalRevision,
   type SyncEntityType,
   type SyncMutationId,
 } from '../contract/sync_values';
@@ -25,6 +26,7 @@ import {
   StoredEntitySyncState,
   StoredMutation,
   storedInteger,
+  type MutationStorageState,
 } from './stored_mutation';
 import type {
   EligibilityQuery,
@@ -162,13 +164,24 @@ export async function bindRemoteIdentity(
 // ---------------------------------------------------------------------------------------------
 // Capture into the outbox
 
+/** What the insert checks of a mutation's predecessor. */
+export interface PredecessorFacts {
+  readonly mutationId: SyncMutationId;
+  readonly entity: SyncEntityIdentifier;
+  readonly localRevision: LocalRevision;
+  readonly state: MutationStorageState;
+}
+
 /** What a caller that has just read the entity's sync rows can hand to the insert. */
 export interface KnownEntityRows {
   /** The entity's state row as read in this transaction (null: none yet). */
   readonly state: StoredEntitySyncState | null;
   /** The operation's predecessor as read in this transaction, when it names one. */
-  readonly predecessor?: StoredMutation | null;
-  /** The entity's server copy as read in this transaction (null: none stored). */
+  readonly predecessor?: PredecessorFacts | null;
+  /**
+   * The entity's server copy at the operation's base revision as read in this transaction
+   * (null: none stored at that revision).
+   */
   readonly shadow?: ServerShadow | null;
 }
 
@@ -211,6 +224,15 @@ function requirePendingTimeAndLocalId(pendingTime: Instant, localId: string): vo
   }
 }
 
+function predecessorFacts(stored: StoredMutation): PredecessorFacts {
+  return {
+    mutationId: stored.mutationId,
+    entity: stored.entity,
+    localRevision: stored.operation.localRevision,
+    state: stored.state,
+  };
+}
+
 /**
  * Checks a new mutation against the entity's state and queues it: the state row takes the new
  * captured revision (and the deletion of a delete), the outbox row is inserted `pending`, and the
@@ -231,13 +253,13 @@ export async function insertOperation(
   const predecessorId = operation.dependsOnMutationId;
   if (predecessorId !== null) {
     const given = known.predecessor;
-    const predecessor =
+    const predecessor: PredecessorFacts =
       given != null && given.mutationId.equals(predecessorId)
         ? given
-        : await requiredMutation(tx, predecessorId);
+        : predecessorFacts(await requiredMutation(tx, predecessorId));
     if (
       !predecessor.entity.equals(operation.entity) ||
-      predecessor.operation.localRevision.compareTo(operation.localRevision) >= 0 ||
+      predecessor.localRevision.compareTo(operation.localRevision) >= 0 ||
       predecessor.state === 'cancelled'
     ) {
       throw new StateError('Invalid mutation predecessor.');

@@ -1,5 +1,7 @@
 // Table group 1 of the sync storage: the marker, the outbox, the entity state, the server
-// shadows and the pull cursor. Created once, verified at every preparation, never altered.
+// shadows and the pull cursor. Created once and verified at every preparation; the one change
+// it ever sees is the upgrade of the previous build's group (marker 3) when the workspace is
+// opened (`SyncStorageSchema.upgrade`).
 import { StateError } from '../../errors';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { runSql } from '../../database/sql/run_sql';
@@ -11,7 +13,10 @@ import {
   probeColumns,
 } from './sync_schema_support';
 
-export const syncStorageSchemaVersion = 3;
+export const syncStorageSchemaVersion = 4;
+
+/** The marker of the group the previous build made, which the workspace upgrade rebuilds. */
+export const upgradableSyncStorageVersion = 3;
 
 export const syncStorageTables = [
   'sync_storage_meta',
@@ -21,45 +26,113 @@ export const syncStorageTables = [
   'sync_cursor',
 ] as const;
 
+const outboxColumns = [
+  'sequence',
+  'account_id',
+  'mutation_id',
+  'entity_type',
+  'global_id',
+  'operation_json',
+  'first_pending_at',
+  'state',
+  'attempts',
+  'last_attempt_at',
+  'activity_local_id',
+  'error_json',
+  'ack_json',
+] as const;
+
+const entityStateColumns = [
+  'account_id',
+  'entity_type',
+  'global_id',
+  'local_id',
+  'captured_local_revision',
+  'acknowledged_local_revision',
+  'server_revision',
+  'deleted_at',
+  'pending_delete',
+] as const;
+
+function metaStatement(table: string, pinned: string): string {
+  return (
+    `CREATE TABLE ${table} (` +
+    'singleton INTEGER PRIMARY KEY CHECK (singleton = 1), ' +
+    `version INTEGER NOT NULL CHECK (version = ${syncStorageSchemaVersion}), ` +
+    `${pinned})`
+  );
+}
+
+/**
+ * The outbox. `sequence` is the rowid: SQLite gives a new row one more than the highest
+ * sequence, and since no row is ever deleted and no sequence ever changed (the two triggers
+ * below), that is one more than every sequence ever given, so sequences rise in capture order
+ * and are never reused, without the write to `sqlite_sequence` that AUTOINCREMENT would add to
+ * every capture.
+ */
+function outboxStatement(table: string, pinned: string): string {
+  return (
+    `CREATE TABLE ${table} (` +
+    'sequence INTEGER PRIMARY KEY, ' +
+    `${pinned}, ` +
+    'mutation_id TEXT NOT NULL UNIQUE, ' +
+    'entity_type TEXT NOT NULL, ' +
+    'global_id TEXT NOT NULL, ' +
+    'operation_json TEXT NOT NULL, ' +
+    'first_pending_at TEXT NOT NULL, ' +
+    "state TEXT NOT NULL CHECK (state IN ('pending','processing','acknowledged','failed','cancelled')), " +
+    'attempts INTEGER NOT NULL DEFAULT 0 CHECK (attempts >= 0), ' +
+    'last_attempt_at TEXT, ' +
+    'activity_local_id TEXT, ' +
+    'error_json TEXT, ' +
+    'ack_json TEXT, ' +
+    "CHECK ((state = 'acknowledged') = (ack_json IS NOT NULL)), " +
+    "CHECK (state != 'failed' OR error_json IS NOT NULL))"
+  );
+}
+
+/** What the outbox table carries besides its rows: its two indexes and its two guards. */
+const outboxCompanions = [
+  'CREATE INDEX sync_outbox_entity ON sync_outbox (account_id, entity_type, global_id, sequence)',
+  'CREATE UNIQUE INDEX sync_one_processing_entity ON sync_outbox (account_id, entity_type, global_id) ' +
+    "WHERE state = 'processing'",
+  'CREATE TRIGGER sync_outbox_no_delete BEFORE DELETE ON sync_outbox ' +
+    "BEGIN SELECT RAISE(ABORT, 'Outbox rows are permanent'); END",
+  'CREATE TRIGGER sync_outbox_sequence_fixed BEFORE UPDATE OF sequence ON sync_outbox ' +
+    'WHEN NEW.sequence IS NOT OLD.sequence ' +
+    "BEGIN SELECT RAISE(ABORT, 'Outbox sequences are permanent'); END",
+];
+
+/**
+ * The entity state, keyed once: the table itself is the tree of its primary key, and the local
+ * row's binding is the one index beside it.
+ */
+function entityStateStatement(table: string, pinned: string): string {
+  return (
+    `CREATE TABLE ${table} (` +
+    `${pinned}, ` +
+    'entity_type TEXT NOT NULL, ' +
+    'global_id TEXT NOT NULL, ' +
+    'local_id TEXT, ' +
+    'captured_local_revision INTEGER CHECK (captured_local_revision > 0), ' +
+    'acknowledged_local_revision INTEGER CHECK (acknowledged_local_revision > 0), ' +
+    'server_revision INTEGER CHECK (server_revision > 0), ' +
+    'deleted_at TEXT, ' +
+    'pending_delete INTEGER NOT NULL DEFAULT 0 CHECK (pending_delete IN (0,1)), ' +
+    'PRIMARY KEY (account_id, entity_type, global_id), ' +
+    'UNIQUE (account_id, entity_type, local_id), ' +
+    'CHECK (acknowledged_local_revision IS NULL OR acknowledged_local_revision <= captured_local_revision)' +
+    ') WITHOUT ROWID'
+  );
+}
+
 function createStatements(accountId: string): string[] {
   const pinned = pinnedColumn(accountId);
   return [
-    'CREATE TABLE sync_storage_meta (' +
-      'singleton INTEGER PRIMARY KEY CHECK (singleton = 1), ' +
-      `version INTEGER NOT NULL CHECK (version = ${syncStorageSchemaVersion}), ` +
-      `${pinned})`,
-    'CREATE TABLE sync_outbox (' +
-      'sequence INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-      `${pinned}, ` +
-      'mutation_id TEXT NOT NULL UNIQUE, ' +
-      'entity_type TEXT NOT NULL, ' +
-      'global_id TEXT NOT NULL, ' +
-      'operation_json TEXT NOT NULL, ' +
-      'first_pending_at TEXT NOT NULL, ' +
-      "state TEXT NOT NULL CHECK (state IN ('pending','processing','acknowledged','failed','cancelled')), " +
-      'attempts INTEGER NOT NULL DEFAULT 0 CHECK (attempts >= 0), ' +
-      'last_attempt_at TEXT, ' +
-      'activity_local_id TEXT, ' +
-      'error_json TEXT, ' +
-      'ack_json TEXT, ' +
-      "CHECK ((state = 'acknowledged') = (ack_json IS NOT NULL)), " +
-      "CHECK (state != 'failed' OR error_json IS NOT NULL))",
-    'CREATE INDEX sync_outbox_entity ON sync_outbox (account_id, entity_type, global_id, sequence)',
-    'CREATE UNIQUE INDEX sync_one_processing_entity ON sync_outbox (account_id, entity_type, global_id) ' +
-      "WHERE state = 'processing'",
-    'CREATE TABLE sync_entity_state (' +
-      `${pinned}, ` +
-      'entity_type TEXT NOT NULL, ' +
-      'global_id TEXT NOT NULL, ' +
-      'local_id TEXT, ' +
-      'captured_local_revision INTEGER CHECK (captured_local_revision > 0), ' +
-      'acknowledged_local_revision INTEGER CHECK (acknowledged_local_revision > 0), ' +
-      'server_revision INTEGER CHECK (server_revision > 0), ' +
-      'deleted_at TEXT, ' +
-      'pending_delete INTEGER NOT NULL DEFAULT 0 CHECK (pending_delete IN (0,1)), ' +
-      'PRIMARY KEY (account_id, entity_type, global_id), ' +
-      'UNIQUE (account_id, entity_type, local_id), ' +
-      'CHECK (acknowledged_local_revision IS NULL OR acknowledged_local_revision <= captured_local_revision))',
+    metaStatement('sync_storage_meta', pinned),
+    outboxStatement('sync_outbox', pinned),
+    ...outboxCompanions,
+    entityStateStatement('sync_entity_state', pinned),
     'CREATE TABLE sync_server_shadow (' +
       `${pinned}, ` +
       'entity_type TEXT NOT NULL, ' +
@@ -116,6 +189,46 @@ const probes: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['sync_cursor', ['singleton', 'account_id', 'token']],
 ];
 
+/** The names of the tables whose name begins with "sync_" (in GLOB the underscore is literal). */
+async function syncTables(executor: SqlExecutor): Promise<string[]> {
+  const rows = await runSql(
+    executor,
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB 'sync_*'",
+  );
+  return rows.map((row) => String(row.name));
+}
+
+/** The tables found must be exactly the five of the group. */
+function requireGroupTables(found: readonly string[]): void {
+  const expected = new Set<string>(syncStorageTables);
+  if (found.length !== expected.size || found.some((name) => !expected.has(name))) {
+    throw new StateError('Incomplete or unknown sync storage schema.');
+  }
+}
+
+/**
+ * Replaces `table` by a table of the new shape under the same name, rows as they were: the new
+ * one is made beside it, filled, and renamed once the old one is gone.
+ */
+async function rebuild(
+  executor: SqlExecutor,
+  table: string,
+  create: (name: string) => string,
+  fill: (from: string, to: string) => string,
+): Promise<void> {
+  const next = `${table}_next`;
+  await runSql(executor, create(next));
+  await runSql(executor, fill(table, next));
+  await runSql(executor, `DROP TABLE ${table}`);
+  await runSql(executor, `ALTER TABLE ${next} RENAME TO ${table}`);
+}
+
+function copyRows(columns: readonly string[], order: string) {
+  const list = columns.join(', ');
+  return (from: string, to: string): string =>
+    `INSERT INTO ${to} (${list}) SELECT ${list} FROM ${from} ORDER BY ${order}`;
+}
+
 export const SyncStorageSchema = {
   /**
    * Creates group 1 on a database that has no "sync_*" table, or verifies the one it finds.
@@ -123,25 +236,62 @@ export const SyncStorageSchema = {
    */
   async install(executor: SqlExecutor, accountId: string): Promise<void> {
     const account = pinnableAccountId(accountId, 'Noncanonical sync account.');
-    // In GLOB the underscore is literal: every table whose name begins with "sync_".
-    const found = (
-      await runSql(
-        executor,
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB 'sync_*'",
-      )
-    ).map((row) => String(row.name));
+    const found = await syncTables(executor);
     if (found.length === 0) {
       const [meta, ...rest] = createStatements(account);
       await createPinnedGroup(executor, marker, { meta: meta as string, rest }, account);
       return;
     }
-    const expected = new Set<string>(syncStorageTables);
-    if (found.length !== expected.size || found.some((name) => !expected.has(name))) {
-      throw new StateError('Incomplete or unknown sync storage schema.');
-    }
+    requireGroupTables(found);
     if (!(await markerMatches(executor, marker.marker, marker.version, account))) {
       throw new StateError('Sync schema version or account mismatch.');
     }
     for (const [table, columns] of probes) await probeColumns(executor, table, columns);
+  },
+
+  /**
+   * Rebuilds the group the previous build made (marker 3) into this build's shape: the outbox
+   * without AUTOINCREMENT and with its guards, the entity state keyed once, the marker at 4;
+   * every row, sequence and queue state stays as it was. A database without sync tables is left
+   * alone; a group that is not exactly the previous build's is refused as `install` refuses it.
+   *
+   * Runs inside the caller's transaction, which must have foreign keys off: the Home command
+   * members and the conflict bases refer to the outbox's mutation ids, and SQLite drops a table
+   * that others refer to only then. The caller checks every reference before it commits.
+   */
+  async upgrade(executor: SqlExecutor): Promise<void> {
+    const found = await syncTables(executor);
+    if (found.length === 0) return;
+    requireGroupTables(found);
+    const stored = await runSql(executor, 'SELECT account_id FROM sync_storage_meta');
+    const owner = stored.length === 1 ? stored[0]?.account_id : undefined;
+    const account = pinnableAccountId(owner, 'Noncanonical sync account.');
+    if (!(await markerMatches(executor, marker.marker, upgradableSyncStorageVersion, account))) {
+      throw new StateError('Sync schema version or account mismatch.');
+    }
+    for (const [table, columns] of probes) await probeColumns(executor, table, columns);
+
+    const pinned = pinnedColumn(account);
+    await rebuild(
+      executor,
+      'sync_storage_meta',
+      (name) => metaStatement(name, pinned),
+      (_from, to) =>
+        `INSERT INTO ${to} (singleton, version, account_id) ` +
+        `SELECT singleton, ${syncStorageSchemaVersion}, account_id FROM sync_storage_meta`,
+    );
+    await rebuild(
+      executor,
+      'sync_outbox',
+      (name) => outboxStatement(name, pinned),
+      copyRows(outboxColumns, 'sequence'),
+    );
+    for (const statement of outboxCompanions) await runSql(executor, statement);
+    await rebuild(
+      executor,
+      'sync_entity_state',
+      (name) => entityStateStatement(name, pinned),
+      copyRows(entityStateColumns, 'account_id, entity_type, global_id'),
+    );
   },
 } as const;

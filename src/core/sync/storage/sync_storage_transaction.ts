@@ -82,6 +82,16 @@ export interface EligibleHomeCommands {
   readonly inconsistentHomeCommands: readonly InconsistentHomeCommand[];
 }
 
+/** Which of some side tables exist, as a statement found them at one schema cookie. */
+export interface TablePresence {
+  /** The schema cookie (`PRAGMA schema_version`) the answer holds at. */
+  readonly cookie: number;
+  /** The tables asked about. */
+  readonly asked: ReadonlySet<string>;
+  /** Those of them that exist. */
+  readonly present: ReadonlySet<string>;
+}
+
 export interface SyncStorageTransaction {
   // -------------------------------------------------------------------------------------------
   // Frame
@@ -103,6 +113,14 @@ export interface SyncStorageTransaction {
   write(sql: string, parameters?: readonly unknown[]): Promise<void>;
   /** The SQL key of an entity of this account; another account's is refused (`accountMismatch`). */
   key(entity: SyncEntityIdentifier): SyncEntityKey;
+  /**
+   * What is known of which of `tables` exist: found earlier in this transaction, or by a
+   * transaction of this store that committed; null when that covers not all of them. The answer
+   * holds only while the schema cookie is still its `cookie`.
+   */
+  knownTables(tables: readonly string[]): TablePresence | null;
+  /** Keeps what a statement of this transaction found; the store keeps it once it commits. */
+  learnTables(presence: TablePresence): void;
 
   // -------------------------------------------------------------------------------------------
   // Outbox rows, identities, entity state and shadows
