@@ -27,10 +27,7 @@ import type {
 } from '../domain/match_report';
 import type { WorkspaceItemVisibility } from '../../workspace/domain/listing_enums';
 import { ActivityLogWriter } from './activity_log_writer';
-import {
-  HomeActivityReads,
-  watchRegistrationTotals,
-} from './home_activity_reads';
+import { HomeActivityReads, watchRegistrationTotals } from './home_activity_reads';
 import {
   recordMatchObservation,
   rejectMatch,
