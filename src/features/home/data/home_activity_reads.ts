@@ -276,8 +276,16 @@ export class ActivityScan {
   /** Time of the last row looked at; rows are looked at newest first. */
   private lookedAt = Number.POSITIVE_INFINITY;
   private turn: Promise<unknown> = Promise.resolve();
-  /** Late tasks scheduled in [`from`, `until`), newest first. */
-  private late: { from: number; until: number; items: readonly ActivityItem[] } | null = null;
+  /**
+   * Late tasks scheduled in [`from`, `until`), newest first, and the time of the first pending
+   * task scheduled at or after `until` (none when there is none).
+   */
+  private late: {
+    readonly from: number;
+    readonly until: number;
+    readonly items: readonly ActivityItem[];
+    readonly next: number | null;
+  } | null = null;
   private readonly condition: RawBuilder<SqlBool>;
 
   constructor(
@@ -399,15 +407,22 @@ export class ActivityScan {
     return this.inTurn(async () => {
       let late = this.late;
       if (late === null) {
-        late = { from, until, items: await this.readLate(from, until) };
+        late = {
+          from,
+          until,
+          items: await this.readLate(from, until),
+          next: await this.nextPending(until),
+        };
       } else {
-        if (until > late.until) {
+        // Tasks become late as time passes; none does before the next pending one's time.
+        if (until > late.until && late.next !== null && late.next < until) {
           late = {
             ...late,
-            until,
             items: [...(await this.readLate(late.until, until)), ...late.items],
+            next: await this.nextPending(until),
           };
         }
+        if (until > late.until) late = { ...late, until };
         if (from < late.from) {
           late = {
             ...late,
@@ -422,6 +437,15 @@ export class ActivityScan {
         return seconds >= from && seconds < until;
       });
     });
+  }
+
+  /** The earliest time a pending task is scheduled for at or after `from`, or none. */
+  private async nextPending(from: number): Promise<number | null> {
+    const { rows } = await sql<{ next: number | null }>`
+      SELECT MIN(scheduled_at_utc) AS next FROM home_task_records
+      WHERE status = 'pending' AND scheduled_at_utc >= ${from}`.execute(this.context.database.db);
+    const next = rows[0]?.next;
+    return next === null || next === undefined ? null : Number(next);
   }
 
   private async readLate(from: number, until: number): Promise<ActivityItem[]> {
