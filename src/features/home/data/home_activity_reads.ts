@@ -543,7 +543,7 @@ export class HomeActivityReads {
     requireWindow(limit, weeks, 'Invalid report window');
     return defer(() =>
       tableChanges(this.context.database, activityTables, 'changed').pipe(
-        loadEachInTurn(() =>
+        loadEachInTurn(async () =>
           loadActivities(this.context, limit, weeks, category, this.scan(category)),
         ),
       ),

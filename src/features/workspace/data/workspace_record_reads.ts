@@ -427,7 +427,7 @@ export class WorkspaceRecordReads {
     return vault === null ? media : vault.availableMedia(media);
   }
 
-  /** One property's media in gallery order (sort order, then as added), only what the vault can show. */
+  /** One property's media in gallery order (sort order, then as added), what the vault shows. */
   async mediaForProperty(localId: string): Promise<PendingMedia[]> {
     const rows = await propertyMediaRecords.select(this.db, (query) =>
       query
