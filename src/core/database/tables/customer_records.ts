@@ -1,6 +1,7 @@
 import { remoteLocalId, sharedLocalId } from './record_ids';
 import {
   RecordTable,
+  RowForm,
   column,
   companionCodec,
   defineRecordTable,
@@ -87,9 +88,52 @@ export const CustomerRecord = rowCodec(CustomerRecords);
 export type CustomerRecordsCompanion = CompanionOf<typeof CustomerRecords>;
 export const CustomerRecordsCompanion = companionCodec(CustomerRecords);
 
+/** A stored customer row in row form, as one literal: the collections read these by the page. */
+function customerRowForm(r: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return {
+    localId: RowForm.text(r.local_id),
+    serverId: RowForm.textOrNull(r.server_id),
+    ownerUserId: RowForm.text(r.owner_user_id),
+    contractType: RowForm.text(r.contract_type),
+    propertyType: RowForm.text(r.property_type),
+    fullName: RowForm.text(r.full_name),
+    desiredPropertyTypesJson: RowForm.text(r.desired_property_types_json),
+    desiredAreaMinMeters: RowForm.integerOrNull(r.desired_area_meters),
+    desiredAreaMaxMeters: RowForm.integerOrNull(r.desired_area_max_meters),
+    desiredAreaDescription: RowForm.textOrNull(r.desired_area_description),
+    primaryPhone: RowForm.text(r.primary_phone),
+    desiredTotalPriceToman: RowForm.integerOrNull(r.desired_total_price_toman),
+    desiredTotalPriceMaxToman: RowForm.integerOrNull(r.desired_total_price_max_toman),
+    desiredDepositToman: RowForm.integerOrNull(r.desired_deposit_toman),
+    desiredDepositMaxToman: RowForm.integerOrNull(r.desired_deposit_max_toman),
+    desiredMonthlyRentToman: RowForm.integerOrNull(r.desired_monthly_rent_toman),
+    desiredMonthlyRentMaxToman: RowForm.integerOrNull(r.desired_monthly_rent_max_toman),
+    rentMode: RowForm.textOrNull(r.rent_mode),
+    partnershipRole: RowForm.textOrNull(r.partnership_role),
+    partnershipBudgetToman: RowForm.integerOrNull(r.partnership_budget_toman),
+    partnershipShareMinPercent: RowForm.integerOrNull(r.partnership_share_min_percent),
+    partnershipShareMaxPercent: RowForm.integerOrNull(r.partnership_share_max_percent),
+    constructionStage: RowForm.textOrNull(r.construction_stage),
+    deliveryWithinMonths: RowForm.integerOrNull(r.delivery_within_months),
+    maxInitialPaymentToman: RowForm.integerOrNull(r.max_initial_payment_toman),
+    importance: RowForm.text(r.importance),
+    urgency: RowForm.textOrNull(r.urgency),
+    deadlineWithinDays: RowForm.integerOrNull(r.deadline_within_days),
+    internalNotes: RowForm.textOrNull(r.internal_notes),
+    optionalFieldKeys: RowForm.text(r.optional_field_keys),
+    optionalValuesJson: RowForm.text(r.optional_values_json),
+    createdAtUtc: RowForm.dateTime(r.created_at_utc),
+    updatedAtUtc: RowForm.dateTime(r.updated_at_utc),
+    syncState: RowForm.integer(r.sync_state),
+    localRevision: RowForm.integer(r.local_revision),
+    isDeleted: RowForm.boolean(r.is_deleted),
+    matchingEnabled: RowForm.boolean(r.matching_enabled),
+  };
+}
+
 export class CustomerRecordsTable extends RecordTable<typeof CustomerRecords> {
   constructor(options?: RecordTableOptions) {
-    super(CustomerRecords, options);
+    super(CustomerRecords, options, customerRowForm);
   }
 }
 

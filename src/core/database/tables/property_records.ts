@@ -1,6 +1,7 @@
 import { remoteLocalId, sharedLocalId } from './record_ids';
 import {
   RecordTable,
+  RowForm,
   column,
   companionCodec,
   defineRecordTable,
@@ -80,9 +81,45 @@ export const PropertyRecord = rowCodec(PropertyRecords);
 export type PropertyRecordsCompanion = CompanionOf<typeof PropertyRecords>;
 export const PropertyRecordsCompanion = companionCodec(PropertyRecords);
 
+/** A stored listing row in row form, as one literal: the collections read these by the page. */
+function propertyRowForm(r: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return {
+    localId: RowForm.text(r.local_id),
+    serverId: RowForm.textOrNull(r.server_id),
+    ownerUserId: RowForm.text(r.owner_user_id),
+    contractType: RowForm.text(r.contract_type),
+    propertyType: RowForm.text(r.property_type),
+    areaMeters: RowForm.integer(r.area_meters),
+    address: RowForm.text(r.address),
+    primaryPhone: RowForm.text(r.primary_phone),
+    totalPriceToman: RowForm.integerOrNull(r.total_price_toman),
+    depositToman: RowForm.integerOrNull(r.deposit_toman),
+    monthlyRentToman: RowForm.integerOrNull(r.monthly_rent_toman),
+    ownerContributionToman: RowForm.integerOrNull(r.owner_contribution_toman),
+    builderContributionToman: RowForm.integerOrNull(r.builder_contribution_toman),
+    ownerSharePercent: RowForm.integerOrNull(r.owner_share_percent),
+    builderSharePercent: RowForm.integerOrNull(r.builder_share_percent),
+    compensationToman: RowForm.integerOrNull(r.compensation_toman),
+    rentMode: RowForm.textOrNull(r.rent_mode),
+    constructionStage: RowForm.textOrNull(r.construction_stage),
+    deliveryWithinMonths: RowForm.integerOrNull(r.delivery_within_months),
+    initialPaymentToman: RowForm.integerOrNull(r.initial_payment_toman),
+    importance: RowForm.text(r.importance),
+    deadlineWithinDays: RowForm.integerOrNull(r.deadline_within_days),
+    optionalFieldKeys: RowForm.text(r.optional_field_keys),
+    optionalValuesJson: RowForm.text(r.optional_values_json),
+    createdAtUtc: RowForm.dateTime(r.created_at_utc),
+    updatedAtUtc: RowForm.dateTime(r.updated_at_utc),
+    syncState: RowForm.integer(r.sync_state),
+    localRevision: RowForm.integer(r.local_revision),
+    isDeleted: RowForm.boolean(r.is_deleted),
+    matchingEnabled: RowForm.boolean(r.matching_enabled),
+  };
+}
+
 export class PropertyRecordsTable extends RecordTable<typeof PropertyRecords> {
   constructor(options?: RecordTableOptions) {
-    super(PropertyRecords, options);
+    super(PropertyRecords, options, propertyRowForm);
   }
 }
 

@@ -13,6 +13,7 @@ import { encryptedSetup } from '../../../../test/support/sql_test_support';
 import {
   InvalidDataException,
   RecordTable,
+  RowForm,
   column,
   companionCodec,
   createTableStatement,
@@ -474,6 +475,37 @@ describe('storage and JSON forms', () => {
     expect(() => items.map(raw as Record<string, unknown>, { tablePrefix: 'i' })).toThrow(
       FormatException,
     );
+  });
+
+  test('a row form reader must give every column in column order', async () => {
+    await items.insert(db, fullItem());
+    const [stored] = await rawItems();
+    const form = (r: Readonly<Record<string, unknown>>) => ({
+      localId: RowForm.text(r.local_id),
+      parentId: RowForm.textOrNull(r.parent_id),
+      label: RowForm.text(r.label),
+      phone: RowForm.text(r.phone),
+      count: RowForm.integer(r.count),
+      note: RowForm.textOrNull(r.note),
+      flag: RowForm.boolean(r.flag),
+      dueAtUtc: r.due_at_utc === null ? null : RowForm.dateTime(r.due_at_utc),
+      createdAtUtc: RowForm.dateTime(r.created_at_utc),
+    });
+    const read = new RecordTable(Items, {}, form).map(stored!);
+    expect(Item.equals(read, fullItem())).toBe(true);
+    expect(Item.isRow(read) && Object.isFrozen(read)).toBe(true);
+    const { note: _note, ...missing } = form(stored!);
+    const swapped = (r: Readonly<Record<string, unknown>>) => {
+      const { localId, parentId, ...rest } = form(r);
+      return { parentId, localId, ...rest };
+    };
+    for (const faulty of [
+      () => missing,
+      swapped,
+      (r: Readonly<Record<string, unknown>>) => ({ ...form(r), extra: 1 }),
+    ]) {
+      expect(() => new RecordTable(Items, {}, faulty).map(stored!)).toThrow(StateError);
+    }
   });
 
   test('row JSON keeps column order, camelCase keys and integer milliseconds', () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeSqlEngine } from '../../../platform/node/sqlite/node_sql_engine';
-import { ArgumentError } from '../../errors';
+import { ArgumentError, FormatException } from '../../errors';
 import { parseJson, stringifyJson } from '../../json';
 import { Instant } from '../../time';
 import type { SqlDatabase, SqlExecutor } from '../sql/sql_engine';
@@ -25,8 +25,11 @@ import {
   MatchFollowUpRecordsCompanion,
   PropertyMediaRecord,
   PropertyMediaRecordsCompanion,
+  CustomerRecords,
   PropertyRecord,
+  PropertyRecords,
   PropertyRecordsCompanion,
+  RecordTable as GeneralTable,
   RecordTables,
   officeItemTaskLocalId,
   remoteCustomerLocalId,
@@ -346,6 +349,89 @@ describe('schema', () => {
   ] as const)('the CREATE statement of %s', (accessor, statement) => {
     expect(table(accessor).createStatements()).toEqual([statement]);
   });
+});
+
+describe('reads of the listing and customer tables', () => {
+  // Both tables build their rows as one literal when SQLite hands back every value in row
+  // form; the general read, column by column, is what they must match.
+  const cases = [
+    ['propertyRecords', 'property_records', new GeneralTable(PropertyRecords)],
+    ['customerRecords', 'customer_records', new GeneralTable(CustomerRecords)],
+  ] as const;
+
+  async function stored(accessor: 'propertyRecords' | 'customerRecords', name: string) {
+    await table(accessor).upsert(db, samples[accessor] as never);
+    const [row] = await raw(name);
+    return row!;
+  }
+
+  function outcome(read: () => unknown): unknown {
+    try {
+      const row = read() as Raw;
+      return {
+        keys: Object.keys(row),
+        json: stringifyJson(toJson(row)),
+        frozen: Object.isFrozen(row),
+      };
+    } catch (error) {
+      return { error: (error as Error).constructor.name, message: (error as Error).message };
+    }
+  }
+
+  function toJson(row: Raw): unknown {
+    return Object.fromEntries(
+      Object.entries(row).map(([key, value]) => [
+        key,
+        value instanceof Instant ? value.epochMicros : value,
+      ]),
+    );
+  }
+
+  test.each(cases)(
+    'a stored %s row reads as the general read gives it',
+    async (accessor, name, general) => {
+      const row = await stored(accessor, name);
+      const read = table(accessor).map(row);
+      expect(table(accessor).declaration.columnList.map((info) => info.field)).toEqual(
+        Object.keys(read),
+      );
+      expect(outcome(() => read)).toEqual(outcome(() => general.map(row)));
+      expect(codecs[accessor].equals(read, general.map(row) as never)).toBe(true);
+      expect(codecs[accessor].isRow(read)).toBe(true);
+    },
+  );
+
+  test.each(cases)(
+    'values of %s out of row form take the general read, failures included',
+    async (accessor, name, general) => {
+      const row = await stored(accessor, name);
+      const variants: Raw[] = [
+        { ...row, local_id: 42 },
+        { ...row, local_id: 42n },
+        { ...row, sync_state: 4.9 },
+        { ...row, sync_state: 7n },
+        { ...row, sync_state: '12' },
+        { ...row, is_deleted: 7 },
+        { ...row, matching_enabled: 0n },
+        { ...row, created_at_utc: '5' },
+        { ...row, updated_at_utc: 1_700_000_000.5 },
+        { ...row, server_id: undefined },
+        { ...row, primary_phone: new TextEncoder().encode('0912') },
+        { ...row, primary_phone: null },
+        { ...row, local_revision: 'many' },
+        { ...row, updated_at_utc: 253_402_300_800 },
+        { ...row, is_deleted: null },
+      ];
+      for (const variant of variants) {
+        expect(outcome(() => table(accessor).map(variant))).toEqual(
+          outcome(() => general.map(variant)),
+        );
+      }
+      expect(() => table(accessor).map({ ...row, local_revision: 'many' })).toThrow(
+        FormatException,
+      );
+    },
+  );
 });
 
 describe('through the SQL layer', () => {

@@ -27,11 +27,7 @@ import type {
 } from '../domain/match_report';
 import type { WorkspaceItemVisibility } from '../../workspace/domain/listing_enums';
 import { ActivityLogWriter } from './activity_log_writer';
-import {
-  watchActivityPages,
-  watchRegistrationActivities,
-  watchRegistrationTotals,
-} from './home_activity_reads';
+import { HomeActivityReads, watchRegistrationTotals } from './home_activity_reads';
 import {
   recordMatchObservation,
   rejectMatch,
@@ -85,6 +81,8 @@ export class DriftHomeRepository implements HomeRepository {
   private readonly context: HomeRepositoryContext;
   /** The match lists with their memo of recent calculations. */
   private readonly matchLists: HomeMatchLists;
+  /** The work report's reads, with the scans of the log they go on from. */
+  private readonly activityReads: HomeActivityReads;
 
   constructor(
     readonly ids: SecureRandomGenerator,
@@ -103,6 +101,7 @@ export class DriftHomeRepository implements HomeRepository {
       matchWorker: this.matchWorker,
     });
     this.matchLists = new HomeMatchLists(this.context);
+    this.activityReads = new HomeActivityReads(this.context);
   }
 
   /** The account's database; StateError "Workspace is closed." once the workspace closed. */
@@ -257,7 +256,7 @@ export class DriftHomeRepository implements HomeRepository {
   // The activity log and reports ---------------------------------------------------------------
 
   watchActivities(limit: number, weeks: number): Observable<ActivityPage> {
-    return watchActivityPages(this.context, limit, weeks, null);
+    return this.activityReads.watchActivityPages(limit, weeks, null);
   }
 
   watchRegistrationActivities(
@@ -265,7 +264,7 @@ export class DriftHomeRepository implements HomeRepository {
     limit: number,
     weeks: number,
   ): Observable<ActivityPage> {
-    return watchRegistrationActivities(this.context, category, limit, weeks);
+    return this.activityReads.watchRegistrationActivities(category, limit, weeks);
   }
 
   watchRegistrationTotals(): Observable<RegistrationTotals> {

@@ -1,5 +1,5 @@
 import { firstValueFrom } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ArgumentError } from '../../../core/errors';
 import { stringifyJson } from '../../../core/json';
 import { SyncChange, SyncFeedEntry } from '../../../core/sync/contract/sync_feed';
@@ -12,7 +12,9 @@ import {
   testNow,
   type HomeFixture,
 } from '../../../../test/support/home_repository_fixture';
-import type { ActivityChange } from '../domain/activity_entry';
+import type { ActivityChange, ActivityPage } from '../domain/activity_entry';
+import type { RegistrationCategory } from '../domain/home_repository';
+import type { DriftHomeRepository } from './drift_home_repository';
 
 let home: HomeFixture;
 const hour = 3600;
@@ -197,6 +199,148 @@ describe('the work report', () => {
       customers: 2,
       properties: 1,
     });
+  });
+});
+
+describe('the work report grown page by page', () => {
+  /** A log of `count` entries, a few an hour apart, with hidden ones and late tasks among them. */
+  async function seedLog(count: number): Promise<void> {
+    await home.sql(
+      'CREATE TABLE received_work_report_suppressed(activity_id TEXT PRIMARY KEY,mutation_id TEXT NOT NULL)',
+    );
+    for (let index = 0; index < count; index += 1) {
+      const kind = index % 5;
+      await entry(`e${index}`, {
+        category: kind === 0 ? 'customer' : kind === 1 ? 'task' : 'property',
+        title: kind === 0 ? 'مشتری ثبت شد' : kind === 1 ? 'کار انجام شد' : 'ملک ثبت شد',
+        summary: kind === 1 ? `کار ${index}` : '',
+        // Every seventh entry is about a record the account no longer sees.
+        referenceType: index % 7 === 3 ? 'property' : null,
+        referenceId: index % 7 === 3 ? 'gone' : null,
+        // Pairs of entries share their second, so ties are ordered by insertion.
+        seconds: at(-3 * hour * Math.floor(index / 2) - 60),
+      });
+      if (index % 11 === 5) {
+        await home.sql('INSERT INTO received_work_report_suppressed VALUES (?, ?)', [
+          `e${index}`,
+          'm',
+        ]);
+      }
+    }
+    for (let index = 0; index < 12; index += 1) {
+      await home.sql(
+        "INSERT INTO home_task_records (local_id,title,status,scheduled_at_utc,created_at_utc,updated_at_utc) VALUES (?,?,'pending',?,?,?)",
+        [`t${index}`, `کار ${index}`, at(-hour * 7 * index - 60), at(-day), at(-day)],
+      );
+    }
+    home.access.hidden.add('gone');
+    home.access.changed();
+  }
+
+  /** What the report shows of a page. */
+  function shown(page: ActivityPage): unknown {
+    return { ids: page.items.map((item) => item.id), more: page.hasMore, older: page.hasOlder };
+  }
+
+  /**
+   * The pages the report asks for as it is scrolled to its end: 8 more entries while the window
+   * has more, then a week more while there are older ones.
+   */
+  async function scrolled(
+    repository: DriftHomeRepository,
+    read: (repository: DriftHomeRepository, limit: number, weeks: number) => Promise<ActivityPage>,
+    check: (page: ActivityPage, limit: number, weeks: number) => Promise<void>,
+  ): Promise<number> {
+    let limit = 8;
+    let weeks = 1;
+    for (let steps = 1; ; steps += 1) {
+      const page = await read(repository, limit, weeks);
+      await check(page, limit, weeks);
+      if (page.hasMore) limit += 8;
+      else if (page.hasOlder) weeks += 1;
+      else return steps;
+    }
+  }
+
+  const reads = {
+    all: (repository: DriftHomeRepository, limit: number, weeks: number) =>
+      firstValueFrom(repository.watchActivities(limit, weeks)),
+    property: (repository: DriftHomeRepository, limit: number, weeks: number) =>
+      firstValueFrom(repository.watchRegistrationActivities('property', limit, weeks)),
+    customer: (repository: DriftHomeRepository, limit: number, weeks: number) =>
+      firstValueFrom(repository.watchRegistrationActivities('customer', limit, weeks)),
+  } satisfies Record<RegistrationCategory | 'all', unknown>;
+
+  test.each(Object.keys(reads) as (keyof typeof reads)[])(
+    'every page of the %s report is the page a repository reading it first gives',
+    async (kind) => {
+      await seedLog(260);
+      let shownEntries = 0;
+      const steps = await scrolled(home.repository, reads[kind], async (page, limit, weeks) => {
+        const fresh = await reads[kind](home.repositoryWith({}), limit, weeks);
+        expect(shown(page)).toEqual(shown(fresh));
+        expect(page.items).toEqual(fresh.items);
+        shownEntries = page.items.length;
+      });
+      expect(steps).toBeGreaterThan(6);
+      expect(shownEntries).toBeGreaterThan(30);
+    },
+  );
+
+  test('a report scrolled to its end reads each row of the log once, along the time index', async () => {
+    await seedLog(400);
+    const executor = (
+      home.test.workspace.database.db as unknown as {
+        getExecutor(): {
+          executeQuery(query: { sql: string; parameters: readonly unknown[] }): Promise<unknown>;
+        };
+      }
+    ).getExecutor();
+    const spy = vi.spyOn(executor, 'executeQuery');
+    let steps: number;
+    let statements: { sql: string; parameters: readonly unknown[] }[];
+    try {
+      steps = await scrolled(home.repository, reads.all, () => Promise.resolve());
+      statements = spy.mock.calls.map(([query]) => query);
+    } finally {
+      spy.mockRestore();
+    }
+    const logReads = statements.filter((query) => /FROM activity_log_records/.test(query.sql));
+    expect(steps).toBeGreaterThan(40);
+    // 400 rows at 64 a query, and the last one that finds the end.
+    expect(logReads.length).toBeLessThanOrEqual(Math.ceil(400 / 64) + 1);
+    const last = logReads[logReads.length - 1]!;
+    const plan = await home.sql(`EXPLAIN QUERY PLAN ${last.sql}`, last.parameters);
+    const details = plan.map((row) => String(row.detail)).join(' | ');
+    expect(details).toContain('USING INDEX activity_log_records_time');
+    expect(details).not.toContain('TEMP B-TREE');
+  });
+
+  test('a write, a change of access and the passing time show on the next page', async () => {
+    await seedLog(40);
+    const first = await firstValueFrom(home.repository.watchActivities(8, 1));
+    // Entries of one second: the one written last first.
+    expect(first.items.map((item) => item.id).slice(0, 2)).toEqual(['e1', 'e0']);
+    // A new entry comes first; a suppressed one leaves.
+    await entry('newest', { seconds: at(-30) });
+    await home.sql("INSERT INTO received_work_report_suppressed VALUES ('e1', 'm')");
+    const second = await firstValueFrom(home.repository.watchActivities(16, 1));
+    expect(second.items.map((item) => item.id).slice(0, 2)).toEqual(['newest', 'e0']);
+    // A record that is seen again brings its entries back.
+    home.access.hidden.delete('gone');
+    home.access.changed();
+    const third = await firstValueFrom(home.repository.watchActivities(24, 1));
+    expect(third.items.map((item) => item.id)).toContain('e3');
+    // A pending task whose time comes while the report is open is late on the next page.
+    await home.sql(
+      "INSERT INTO home_task_records (local_id,title,status,scheduled_at_utc,created_at_utc,updated_at_utc) VALUES ('soon','تماس','pending',?,?,?)",
+      [at(30), at(-day), at(-day)],
+    );
+    await firstValueFrom(home.repository.watchActivities(24, 1));
+    home.clock.advanceSeconds(60);
+    const later = await firstValueFrom(home.repository.watchActivities(32, 1));
+    expect(later.items[0]!.id).toBe('overdue-soon');
+    expect(shown(later)).toEqual(shown(await reads.all(home.repositoryWith({}), 32, 1)));
   });
 });
 

@@ -130,8 +130,28 @@ function inEmptyValues(word: string): boolean {
   return '{}'.includes(word);
 }
 
+/**
+ * The conditions of the last searches, by search text: a search box asks again for the text it
+ * holds whenever a page of it is read.
+ */
+function remembered(build: (search: string) => SqlCondition): (search: string) => SqlCondition {
+  const conditions = new Map<string, SqlCondition>();
+  return (search) => {
+    let condition = conditions.get(search);
+    if (condition === undefined) {
+      condition = build(search);
+      if (conditions.size >= 64) conditions.delete(conditions.keys().next().value as string);
+    }
+    conditions.delete(search);
+    conditions.set(search, condition);
+    return condition;
+  };
+}
+
 /** A condition over `property_records` that every row whose search line holds `search` meets. */
-export function propertySearchNarrowing(search: string): SqlCondition {
+export const propertySearchNarrowing = remembered(propertyNarrowing);
+
+function propertyNarrowing(search: string): SqlCondition {
   return allOf(
     words(search).flatMap((word) =>
       inEmptyValues(word)
@@ -190,7 +210,9 @@ function wantedTypeCondition(word: string): SqlCondition | null {
 }
 
 /** A condition over `customer_records` that every row whose search line holds `search` meets. */
-export function customerSearchNarrowing(search: string): SqlCondition {
+export const customerSearchNarrowing = remembered(customerNarrowing);
+
+function customerNarrowing(search: string): SqlCondition {
   return allOf(
     words(search).flatMap((word) =>
       inEmptyValues(word) || areaLineWords.some((fixed) => fixed.includes(word))

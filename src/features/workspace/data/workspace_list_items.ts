@@ -6,12 +6,21 @@ import type {
   PropertyRecord,
 } from '../../../core/database/tables';
 import { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
+import { sqlValuesEqual } from '../../../core/database/sql/sql_values_equal';
 import { AudioDraft } from '../domain/audio_draft';
+import type {
+  ContractType,
+  ListingImportance,
+  PropertyType,
+  RentMode,
+} from '../domain/listing_enums';
+import type { OptionalValues } from '../domain/optional_field';
 import { StoredValues } from '../domain/stored_value_decoding';
 import {
   PropertyListItem,
   type CustomerListItem,
   type WorkspaceItemSummary,
+  type WorkspacePage,
 } from '../domain/workspace_values';
 
 export const audioDraftPreview = '🎙 صدای ضبط‌شده';
@@ -70,6 +79,11 @@ export function propertySearchText(row: PropertyRecord): string {
   ]);
 }
 
+/** The stored optional values; most rows hold none, which needs no parse. */
+function optionalValuesOf(text: string): OptionalValues {
+  return text === '{}' ? {} : StoredValues.optionalValues(text);
+}
+
 /** The decoded fields a property's list item and its details share. */
 export function propertyListingFields(row: PropertyRecord) {
   return {
@@ -80,7 +94,7 @@ export function propertyListingFields(row: PropertyRecord) {
     address: row.address,
     primaryPhone: row.primaryPhone,
     importance: StoredValues.importance(row.importance),
-    optionalValues: StoredValues.optionalValues(row.optionalValuesJson),
+    optionalValues: optionalValuesOf(row.optionalValuesJson),
     totalPriceToman: row.totalPriceToman,
     depositToman: row.depositToman,
     monthlyRentToman: row.monthlyRentToman,
@@ -89,14 +103,31 @@ export function propertyListingFields(row: PropertyRecord) {
   };
 }
 
+/**
+ * A property's list row. Its search text is put together when something first reads it: a page
+ * nobody searches or filters never needs it.
+ */
 export function propertyListItem(
   row: PropertyRecord,
   media: readonly PendingMedia[],
 ): PropertyListItem {
+  // Field by field, not spread from the listing fields: a page makes many of these.
   return new PropertyListItem({
-    ...propertyListingFields(row),
+    localId: row.localId,
+    contractType: StoredValues.contractType(row.contractType),
+    propertyType: StoredValues.propertyType(row.propertyType),
+    areaMeters: row.areaMeters,
+    address: row.address,
+    primaryPhone: row.primaryPhone,
+    importance: StoredValues.importance(row.importance),
     media,
-    searchText: propertySearchText(row),
+    optionalValues: optionalValuesOf(row.optionalValuesJson),
+    searchText: propertySearchText.bind(undefined, row),
+    totalPriceToman: row.totalPriceToman,
+    depositToman: row.depositToman,
+    monthlyRentToman: row.monthlyRentToman,
+    rentMode: StoredValues.rentMode(row.rentMode),
+    deadlineWithinDays: row.deadlineWithinDays,
   });
 }
 
@@ -141,28 +172,76 @@ export function customerSubtitle(row: CustomerRecord): string {
   return noAreaSubtitle;
 }
 
+/**
+ * A customer's list row. Its search text, as a property's, is put together when something first
+ * reads it.
+ */
+class CustomerListRow implements CustomerListItem {
+  readonly localId: string;
+  readonly fullName: string;
+  readonly contractType: ContractType;
+  readonly propertyTypes: ReadonlySet<PropertyType>;
+  readonly primaryPhone: string;
+  readonly importance: ListingImportance;
+  readonly subtitle: string;
+  readonly optionalValues: OptionalValues;
+  readonly desiredAreaMinMeters: number | null;
+  readonly desiredAreaMaxMeters: number | null;
+  readonly desiredTotalPriceToman: number | null;
+  readonly desiredTotalPriceMaxToman: number | null;
+  readonly desiredDepositToman: number | null;
+  readonly desiredDepositMaxToman: number | null;
+  readonly desiredMonthlyRentToman: number | null;
+  readonly desiredMonthlyRentMaxToman: number | null;
+  readonly rentMode: RentMode | null;
+  readonly deadlineWithinDays: number | null;
+  readonly #row: CustomerRecord;
+  #searchText: string | null = null;
+
+  constructor(row: CustomerRecord) {
+    this.localId = row.localId;
+    this.fullName = row.fullName;
+    this.contractType = StoredValues.contractType(row.contractType);
+    this.propertyTypes = StoredValues.customerPropertyTypes(row);
+    this.primaryPhone = row.primaryPhone;
+    this.importance = StoredValues.importance(row.importance);
+    this.subtitle = customerSubtitle(row);
+    this.optionalValues = optionalValuesOf(row.optionalValuesJson);
+    this.desiredAreaMinMeters = row.desiredAreaMinMeters;
+    this.desiredAreaMaxMeters = row.desiredAreaMaxMeters;
+    this.desiredTotalPriceToman = row.desiredTotalPriceToman;
+    this.desiredTotalPriceMaxToman = row.desiredTotalPriceMaxToman;
+    this.desiredDepositToman = row.desiredDepositToman;
+    this.desiredDepositMaxToman = row.desiredDepositMaxToman;
+    this.desiredMonthlyRentToman = row.desiredMonthlyRentToman;
+    this.desiredMonthlyRentMaxToman = row.desiredMonthlyRentMaxToman;
+    this.rentMode = StoredValues.rentMode(row.rentMode);
+    this.deadlineWithinDays = row.deadlineWithinDays;
+    this.#row = row;
+    Object.freeze(this);
+  }
+
+  get searchText(): string {
+    return (this.#searchText ??= customerSearchText(this.#row));
+  }
+}
+
 export function customerListItem(row: CustomerRecord): CustomerListItem {
-  return Object.freeze({
-    localId: row.localId,
-    fullName: row.fullName,
-    contractType: StoredValues.contractType(row.contractType),
-    propertyTypes: StoredValues.customerPropertyTypes(row),
-    primaryPhone: row.primaryPhone,
-    importance: StoredValues.importance(row.importance),
-    subtitle: customerSubtitle(row),
-    optionalValues: StoredValues.optionalValues(row.optionalValuesJson),
-    searchText: customerSearchText(row),
-    desiredAreaMinMeters: row.desiredAreaMinMeters,
-    desiredAreaMaxMeters: row.desiredAreaMaxMeters,
-    desiredTotalPriceToman: row.desiredTotalPriceToman,
-    desiredTotalPriceMaxToman: row.desiredTotalPriceMaxToman,
-    desiredDepositToman: row.desiredDepositToman,
-    desiredDepositMaxToman: row.desiredDepositMaxToman,
-    desiredMonthlyRentToman: row.desiredMonthlyRentToman,
-    desiredMonthlyRentMaxToman: row.desiredMonthlyRentMaxToman,
-    rentMode: StoredValues.rentMode(row.rentMode),
-    deadlineWithinDays: row.deadlineWithinDays,
-  });
+  return new CustomerListRow(row);
+}
+
+/**
+ * Whether two pages of list rows are the same: their fields, and the search texts, which only a
+ * read makes and so no field comparison sees.
+ */
+export function sameListPage<T extends { readonly searchText: string }>(
+  a: WorkspacePage<T>,
+  b: WorkspacePage<T>,
+): boolean {
+  return (
+    sqlValuesEqual(a, b) &&
+    a.items.every((item, index) => item.searchText === b.items[index]!.searchText)
+  );
 }
 
 export function draftSummary(row: DraftRecord): WorkspaceItemSummary {

@@ -1,5 +1,5 @@
-import { firstValueFrom, type Observable } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { firstValueFrom, take, toArray, type Observable } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   media,
   openWorkspaceRepository,
@@ -60,6 +60,42 @@ async function insertProperties(
 
 function firstPage<T>(stream: Observable<WorkspacePage<T>>): Promise<WorkspacePage<T>> {
   return firstValueFrom(stream);
+}
+
+/** The statements the workspace's database runs while `run` runs, and what `run` gave. */
+async function statementsDuring<T>(run: () => Promise<T>): Promise<{ sql: string[]; value: T }> {
+  const database = fixture.test.workspace.database.db as unknown as {
+    getExecutor(): { executeQuery(query: { readonly sql: string }): Promise<unknown> };
+  };
+  const spy = vi.spyOn(database.getExecutor(), 'executeQuery');
+  try {
+    const value = await run();
+    return { sql: spy.mock.calls.map(([query]) => query.sql), value };
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+/** A media row of a property, written as stored. */
+async function insertMedia(
+  propertyId: string,
+  localId: string,
+  sortOrder: number,
+  fields: { mediaType?: string; mimeType?: string | null } = {},
+): Promise<void> {
+  await fixture.sql(
+    'INSERT INTO property_media_records (local_id, property_local_id, encrypted_relative_path, ' +
+      'original_name, media_type, mime_type, sort_order, created_at_utc) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
+    [
+      localId,
+      propertyId,
+      `accounts/${fixture.accountId}/property/${localId}.tvm`,
+      `${localId}.jpg`,
+      fields.mediaType ?? 'image',
+      fields.mimeType === undefined ? 'image/jpeg' : fields.mimeType,
+      sortOrder,
+    ],
+  );
 }
 
 async function walkProperties(
@@ -203,6 +239,134 @@ describe('property pages', () => {
     // Without a media predicate every row's media are given unchecked.
     const all = await firstPage(repository.watchProperties());
     expect(all.items.map((item) => item.media.length)).toEqual([1, 1]);
+  });
+});
+
+describe('property pages: media, search and stored values', () => {
+  test('a page is one statement that gives each item its own media in gallery order', async () => {
+    await insertProperties(4, (index) => 1_000 + index);
+    // Gallery order is the sort order; media of equal sort order stay in the order they came.
+    await insertMedia('p2', 'b-first', 1);
+    await insertMedia('p2', 'a-front', 0);
+    await insertMedia('p2', 'a-second', 1);
+    await insertMedia('p1', 'clip', 0, { mediaType: 'hologram', mimeType: null });
+    const { sql, value: page } = await statementsDuring(() =>
+      firstPage(fixture.repository.watchProperties()),
+    );
+    expect(sql).toHaveLength(1);
+    expect(
+      page.items.map((item) => [item.localId, item.media.map((each) => each.localId)]),
+    ).toEqual([
+      ['p3', []],
+      ['p2', ['a-front', 'b-first', 'a-second']],
+      ['p1', ['clip']],
+      ['p0', []],
+    ]);
+    expect(page.items[2]!.media[0]).toMatchObject({
+      type: 'image',
+      mimeType: null,
+      originalName: 'clip.jpg',
+      encryptedRelativePath: `accounts/${fixture.accountId}/property/clip.tvm`,
+    });
+    expect(page.items[1]!.firstImage?.localId).toBe('a-front');
+  });
+
+  test("a page finds its rows' media along the media index", async () => {
+    const { sql, parameters } = assembleStatement(
+      ...keysetBatchStatement(
+        'property_records',
+        alwaysTrue,
+        { rowId: 40, updatedAtUtc: Instant.fromEpochSeconds(1_500) },
+        13,
+        alwaysTrue,
+        true,
+      ),
+    );
+    const plan = await fixture.sql(`EXPLAIN QUERY PLAN ${sql}`, parameters);
+    const details = plan.map((row) => String(row.detail)).join(' | ');
+    expect(details).toContain('USING INDEX property_records_list_order');
+    expect(details).toContain('USING INDEX property_media_records_property');
+    expect(details).not.toContain('TEMP B-TREE FOR ORDER BY');
+  });
+
+  /** Every page of a walk: the ids and the number of statements of each. */
+  async function walkWith(options: {
+    matches: (item: PropertyListItem) => boolean;
+    search?: string;
+  }): Promise<{ ids: string[]; statements: number[] }> {
+    const ids: string[] = [];
+    const statements: number[] = [];
+    let after: WorkspaceCursor | null = null;
+    for (;;) {
+      const { sql, value: page } = await statementsDuring(() =>
+        firstPage(fixture.repository.watchProperties({ after, ...options })),
+      );
+      statements.push(sql.length);
+      ids.push(...page.items.map((item) => item.localId));
+      if (!page.hasMore) return { ids, statements };
+      after = page.nextCursor;
+    }
+  }
+
+  test('a search narrowed in SQL gives the pages of its predicate alone', async () => {
+    // One row in three has the word in its address; one in five holds optional values, which
+    // the narrowing lets through for the predicate to decide; rows 7 apart are refused by the
+    // predicate though they hold the word.
+    await insertProperties(200, (index) => 5_000 - Math.floor(index / 3));
+    await fixture.sql(
+      "UPDATE property_records SET address = address || ' Zafaraniyeh' WHERE area_meters % 3 = 0",
+    );
+    await fixture.sql(
+      'UPDATE property_records SET optional_values_json = \'{"ownerName":"zafar"}\' WHERE area_meters % 5 = 0',
+    );
+    const matches = (item: PropertyListItem) =>
+      item.areaMeters % 7 !== 0 &&
+      (item.address.toLowerCase().includes('zafar') ||
+        JSON.stringify(item.optionalValues).includes('zafar'));
+    const alone = await walkWith({ matches });
+    const searched = await walkWith({ matches, search: 'zafar' });
+    expect(searched.ids).toEqual(alone.ids);
+    expect(alone.ids.length).toBeGreaterThan(24);
+  });
+
+  test('a search whose first candidates fill the page reads it in one statement', async () => {
+    await insertProperties(40, (index) => 1_000 + index);
+    await fixture.sql(
+      "UPDATE property_records SET address = address || ' Zafaraniyeh' WHERE area_meters % 2 = 0",
+    );
+    const matches = (item: PropertyListItem) => item.address.toLowerCase().includes('zafar');
+    const searched = await walkWith({ matches, search: 'zafar' });
+    expect(searched.ids).toEqual(Array.from({ length: 20 }, (_, index) => `p${38 - 2 * index}`));
+    expect(searched.statements).toEqual([1, 1]);
+  });
+
+  test("a value out of its column's kind is read leniently, or fails the page with the read's error", async () => {
+    await insertProperties(2, (index) => 1_000 + index);
+    await fixture.sql("UPDATE property_records SET area_meters = 80.5 WHERE local_id = 'p0'");
+    const page = await firstPage(fixture.repository.watchProperties());
+    expect(page.items.map((item) => [item.localId, item.areaMeters])).toEqual([
+      ['p1', 1],
+      ['p0', 80],
+    ]);
+    await fixture.sql("UPDATE property_records SET area_meters = 'many' WHERE local_id = 'p1'");
+    await expect(firstPage(fixture.repository.watchProperties())).rejects.toThrow(
+      'Cannot read property_records.area_meters: not a whole number.',
+    );
+    await fixture.repository.createCustomer(customerInput());
+    await fixture.sql("UPDATE customer_records SET local_revision = 'x'");
+    await expect(firstPage(fixture.repository.watchCustomers())).rejects.toThrow(
+      'Cannot read customer_records.local_revision: not a whole number.',
+    );
+  });
+
+  test('a change that only the search text shows is a new page', async () => {
+    await insertProperties(1, () => 1_000);
+    const pages = firstValueFrom(fixture.repository.watchProperties().pipe(take(2), toArray()));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await fixture.sql('UPDATE property_records SET builder_share_percent = 35');
+    const [before, after] = await pages;
+    expect(before!.items[0]!.searchText).toBe('sale villa 0 Street 0 0912 normal {}');
+    expect(after!.items[0]!.searchText).toBe('sale villa 0 Street 0 0912 35 normal {}');
   });
 });
 

@@ -42,6 +42,7 @@ import {
   pendingMediaOf,
   propertyListingFields,
   propertyListItem,
+  sameListPage,
 } from './workspace_list_items';
 import {
   customerRecords,
@@ -76,6 +77,8 @@ interface Entry<T> {
 interface BatchRow<R> {
   record(): R;
   cursor(): WorkspaceCursor;
+  /** The row's media, when the batch was read with them. */
+  media(): PendingMedia[];
 }
 
 function integerOrNull(value: unknown): number | null {
@@ -100,9 +103,36 @@ function afterCursor(cursor: WorkspaceCursor | null): SqlCondition {
   };
 }
 
+/** The column under which a property page query returns each row's media. */
+const mediaColumn = 'workspace_media';
+
+/**
+ * Each property row's media, in gallery order (sort order, then the order they were added), as
+ * one JSON array of [local id, vault path, original name, media type, MIME type] per medium, or
+ * null when it has none; read along the media table's index of each property.
+ */
+const propertyMediaSelect =
+  ', CASE WHEN EXISTS (SELECT 1 FROM property_media_records AS media ' +
+  'WHERE media.property_local_id = property_records.local_id) ' +
+  'THEN (SELECT json_group_array(json_array(CAST(media.local_id AS TEXT), ' +
+  'CAST(media.encrypted_relative_path AS TEXT), CAST(media.original_name AS TEXT), ' +
+  'CAST(media.media_type AS TEXT), CAST(media.mime_type AS TEXT)) ' +
+  'ORDER BY media.sort_order, media.rowid) FROM property_media_records AS media ' +
+  `WHERE media.property_local_id = property_records.local_id) END AS ${mediaColumn}`;
+
+/** The media of one row of a property page query. */
+function mediaOfColumn(value: unknown): PendingMedia[] {
+  if (typeof value !== 'string') return [];
+  const entries = JSON.parse(value) as [string, string, string, string, string | null][];
+  return entries.map(([localId, encryptedRelativePath, originalName, mediaType, mimeType]) =>
+    pendingMediaOf({ localId, encryptedRelativePath, originalName, mediaType, mimeType }),
+  );
+}
+
 /**
  * The pieces of one batch of a collection page: visible, not deleted rows of `table` after the
- * cursor, in list order, read along the table's list-order index.
+ * cursor, in list order, read along the table's list-order index; with `withMedia` (properties
+ * only), each row with its media.
  */
 export function keysetBatchStatement(
   table: 'property_records' | 'customer_records',
@@ -110,20 +140,53 @@ export function keysetBatchStatement(
   cursor: WorkspaceCursor | null,
   batchSize: number,
   narrowing: SqlCondition = alwaysTrue,
+  withMedia = false,
 ): (string | SqlCondition)[] {
+  const media = withMedia && table === 'property_records' ? propertyMediaSelect : '';
   return [
-    `SELECT rowid AS ${rowIdColumn}, * FROM ${table} WHERE is_deleted = 0 AND `,
+    `SELECT rowid AS ${rowIdColumn}, *${media} FROM ${table} WHERE is_deleted = 0 AND `,
     grouped(visibility),
     ' AND ',
     afterCursor(cursor),
     ' AND ',
     grouped(narrowing),
-    sqlPart(' ORDER BY updated_at_utc DESC, rowid ASC LIMIT ?', batchSize),
+    // The batch size is one of the reader's own constants, written out: SQLite runs a limit it
+    // knows when preparing faster than a bound one.
+    ` ORDER BY updated_at_utc DESC, rowid ASC LIMIT ${wholeNumber(batchSize)}`,
   ];
+}
+
+function wholeNumber(value: number): number {
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new ArgumentError('The batch size must be a positive whole number.');
+  }
+  return value;
 }
 
 function cursorOf(row: SqlRow, updatedAtUtc: Instant): WorkspaceCursor {
   return { rowId: Number(row[rowIdColumn]), updatedAtUtc };
+}
+
+/** A row of a batch as the page query gave it; the record is decoded when first asked for. */
+class StoredBatchRow<R extends { readonly updatedAtUtc: Instant }> implements BatchRow<R> {
+  #record: R | undefined;
+
+  constructor(
+    private readonly stored: SqlRow,
+    private readonly decode: (stored: SqlRow) => R,
+  ) {}
+
+  record(): R {
+    return (this.#record ??= this.decode(this.stored));
+  }
+
+  cursor(): WorkspaceCursor {
+    return cursorOf(this.stored, this.record().updatedAtUtc);
+  }
+
+  media(): PendingMedia[] {
+    return mediaOfColumn(this.stored[mediaColumn]);
+  }
 }
 
 function requirePositiveLimit(limit: number): void {
@@ -132,21 +195,28 @@ function requirePositiveLimit(limit: number): void {
   }
 }
 
+/** How a page reads its rows: whether a predicate tests them, and whether SQL narrows them first. */
+type PageFilter = 'none' | 'predicate' | 'narrowed';
+
 /**
  * Fills one keyset page: batches of 13 rows without a predicate, 48 with one, until 13 entries
- * are kept or the table ends. The cursor moves past every row read, kept or not. `mapRows` is
- * told how many entries the page still needs, and may stop looking at a batch once it has them.
+ * are kept or the table ends. A search narrowed in SQL reads only its candidates, most of which
+ * the predicate keeps, so its first batch is 13 rows too. The cursor moves past every row read,
+ * kept or not, so the batch sizes change how many statements a page takes and nothing of what it
+ * holds. `mapRows` is told how many entries the page still needs, and may stop looking at a
+ * batch once it has them.
  */
 async function readCollectionPage<R, I>(
   start: WorkspaceCursor | null,
-  hasPredicate: boolean,
+  filter: PageFilter,
   readRows: (cursor: WorkspaceCursor | null, batchSize: number) => Promise<BatchRow<R>[]>,
   mapRows: (rows: readonly BatchRow<R>[], needed: number) => Promise<Entry<I>[]>,
 ): Promise<WorkspacePage<I>> {
-  const batchSize = hasPredicate ? filteredBatch : plainBatch;
   const collected: Entry<I>[] = [];
   let cursor = start;
-  for (;;) {
+  for (let batch = 0; ; batch += 1) {
+    const batchSize =
+      filter === 'none' || (filter === 'narrowed' && batch === 0) ? plainBatch : filteredBatch;
     const rows = await readRows(cursor, batchSize);
     const needed = pageProbe - collected.length;
     const mapped = await mapRows(rows, needed);
@@ -161,6 +231,10 @@ async function readCollectionPage<R, I>(
     hasMore,
     nextCursor: hasMore ? items[items.length - 1]!.cursor : null,
   };
+}
+
+function pageFilter(matches: unknown, narrowed: boolean): PageFilter {
+  return matches === null ? 'none' : narrowed ? 'narrowed' : 'predicate';
 }
 
 /** The rows of a batch the predicate keeps, looked at in order until `needed` are kept. */
@@ -353,10 +427,13 @@ export class WorkspaceRecordReads {
     return vault === null ? media : vault.availableMedia(media);
   }
 
-  /** One property's media in gallery order, only what the vault can show. */
+  /** One property's media in gallery order (sort order, then as added), what the vault shows. */
   async mediaForProperty(localId: string): Promise<PendingMedia[]> {
     const rows = await propertyMediaRecords.select(this.db, (query) =>
-      query.where('property_local_id', '=', localId).orderBy('sort_order', 'asc'),
+      query
+        .where('property_local_id', '=', localId)
+        .orderBy('sort_order', 'asc')
+        .orderBy('rowid', 'asc'),
     );
     return this.available(rows.map(pendingMediaOf));
   }
@@ -369,7 +446,10 @@ export class WorkspaceRecordReads {
     const byProperty = new Map<string, PendingMedia[]>();
     if (localIds.length === 0) return byProperty;
     const rows = await propertyMediaRecords.select(this.db, (query) =>
-      query.where('property_local_id', 'in', [...localIds]).orderBy('sort_order', 'asc'),
+      query
+        .where('property_local_id', 'in', [...localIds])
+        .orderBy('sort_order', 'asc')
+        .orderBy('rowid', 'asc'),
     );
     for (const row of rows) {
       const list = byProperty.get(row.propertyLocalId) ?? [];
@@ -461,6 +541,7 @@ export class WorkspaceRecordReads {
     cursor: WorkspaceCursor | null,
     batchSize: number,
     narrowing: SqlCondition,
+    withMedia = false,
   ): Promise<BatchRow<R>[]> {
     const name = table.actualTableName;
     const rows = await queryRows(
@@ -471,13 +552,11 @@ export class WorkspaceRecordReads {
         cursor,
         batchSize,
         narrowing,
+        withMedia,
       ),
     );
-    return rows.map((stored) => {
-      let record: R | undefined;
-      const decoded = () => (record ??= table.map(stored));
-      return { record: decoded, cursor: () => cursorOf(stored, decoded().updatedAtUtc) };
-    });
+    const decode = (stored: SqlRow) => table.map(stored);
+    return rows.map((stored) => new StoredBatchRow(stored, decode));
   }
 
   watchProperties(options: WatchPropertiesOptions): Observable<WorkspacePage<PropertyListItem>> {
@@ -487,22 +566,35 @@ export class WorkspaceRecordReads {
     const needMedia = options.matchesNeedMedia ?? false;
     const narrowing =
       matches !== null && options.search ? propertySearchNarrowing(options.search) : alwaysTrue;
+    const narrowed = narrowing !== alwaysTrue;
+    // The media come with the rows, in the same statement, when most rows read become items
+    // (no predicate, or a search narrowed in SQL) and when the predicate looks at them. A filter
+    // alone sees its rows first, and only the media of the rows it keeps are read.
+    const mediaWithRows = matches === null || narrowed || needMedia;
     const readRows = (cursor: WorkspaceCursor | null, batchSize: number) =>
-      this.keysetRows(propertyRecords, cursor, batchSize, narrowing);
+      this.keysetRows(propertyRecords, cursor, batchSize, narrowing, mediaWithRows);
     const mapRows = async (
       rows: readonly BatchRow<PropertyRecord>[],
       needed: number,
     ): Promise<Entry<PropertyListItem>[]> => {
-      if (matches !== null && needMedia) {
-        // The predicate looks at each row's available media: they are read first.
-        const media = await this.mediaForProperties(
-          rows.map((row) => row.record().localId),
-          true,
-        );
+      if (needMedia && matches !== null) {
+        // The predicate looks at each row's media, as far as the vault can show them.
+        const vault = this.vault();
+        const kept: Entry<PropertyListItem>[] = [];
+        for (const row of rows) {
+          if (kept.length >= needed) break;
+          const media = row.media();
+          const shown = vault === null || media.length === 0 ? media : await this.available(media);
+          const item = propertyListItem(row.record(), shown);
+          if (matches(item)) kept.push({ cursor: row.cursor(), value: item });
+        }
+        return kept;
+      }
+      if (mediaWithRows) {
         return keptRows(
           rows,
           needed,
-          (row) => propertyListItem(row.record(), media.get(row.record().localId) ?? []),
+          (row) => propertyListItem(row.record(), row.media()),
           matches,
         );
       }
@@ -516,8 +608,10 @@ export class WorkspaceRecordReads {
         value: entry.value.withMedia(media.get(entry.value.localId) ?? []),
       }));
     };
-    return database.sqlDatabase.watch(['property_records', 'property_media_records'], () =>
-      readCollectionPage(after, matches !== null, readRows, mapRows),
+    return database.sqlDatabase.watch(
+      ['property_records', 'property_media_records'],
+      () => readCollectionPage(after, pageFilter(matches, narrowed), readRows, mapRows),
+      sameListPage,
     );
   }
 
@@ -527,6 +621,7 @@ export class WorkspaceRecordReads {
     const matches = options.matches ?? null;
     const narrowing =
       matches !== null && options.search ? customerSearchNarrowing(options.search) : alwaysTrue;
+    const narrowed = narrowing !== alwaysTrue;
     const readRows = (cursor: WorkspaceCursor | null, batchSize: number) =>
       this.keysetRows(customerRecords, cursor, batchSize, narrowing);
     const mapRows = (
@@ -534,8 +629,10 @@ export class WorkspaceRecordReads {
       needed: number,
     ): Promise<Entry<CustomerListItem>[]> =>
       Promise.resolve(keptRows(rows, needed, (row) => customerListItem(row.record()), matches));
-    return database.sqlDatabase.watch(['customer_records'], () =>
-      readCollectionPage(after, matches !== null, readRows, mapRows),
+    return database.sqlDatabase.watch(
+      ['customer_records'],
+      () => readCollectionPage(after, pageFilter(matches, narrowed), readRows, mapRows),
+      sameListPage,
     );
   }
 

@@ -122,31 +122,57 @@ export interface PropertyListItemInit {
   readonly deadlineWithinDays: number | null;
 }
 
-export class PropertyListItem implements PropertyListItemInit {
-  readonly localId!: string;
-  readonly contractType!: ContractType;
-  readonly propertyType!: PropertyType;
-  readonly areaMeters!: number;
-  readonly address!: string;
-  readonly primaryPhone!: string;
-  readonly importance!: ListingImportance;
-  readonly media!: readonly PendingMedia[];
-  readonly optionalValues!: OptionalValues;
-  readonly searchText!: string;
-  readonly totalPriceToman!: number | null;
-  readonly depositToman!: number | null;
-  readonly monthlyRentToman!: number | null;
-  readonly rentMode!: RentMode | null;
-  readonly deadlineWithinDays!: number | null;
+/** What a property list item is made of; its search text may be given as the way to make it. */
+export type PropertyListItemFields = Omit<PropertyListItemInit, 'searchText'> & {
+  readonly searchText: string | (() => string);
+};
 
-  constructor(init: PropertyListItemInit) {
-    Object.assign(this, init);
+export class PropertyListItem implements PropertyListItemInit {
+  readonly localId: string;
+  readonly contractType: ContractType;
+  readonly propertyType: PropertyType;
+  readonly areaMeters: number;
+  readonly address: string;
+  readonly primaryPhone: string;
+  readonly importance: ListingImportance;
+  readonly media: readonly PendingMedia[];
+  readonly optionalValues: OptionalValues;
+  readonly totalPriceToman: number | null;
+  readonly depositToman: number | null;
+  readonly monthlyRentToman: number | null;
+  readonly rentMode: RentMode | null;
+  readonly deadlineWithinDays: number | null;
+  /** The search text, or the way to make it the first time it is read. */
+  #searchText: string | (() => string);
+
+  constructor(init: PropertyListItemFields) {
+    this.localId = init.localId;
+    this.contractType = init.contractType;
+    this.propertyType = init.propertyType;
+    this.areaMeters = init.areaMeters;
+    this.address = init.address;
+    this.primaryPhone = init.primaryPhone;
+    this.importance = init.importance;
+    this.media = init.media;
+    this.optionalValues = init.optionalValues;
+    this.totalPriceToman = init.totalPriceToman;
+    this.depositToman = init.depositToman;
+    this.monthlyRentToman = init.monthlyRentToman;
+    this.rentMode = init.rentMode;
+    this.deadlineWithinDays = init.deadlineWithinDays;
+    this.#searchText = init.searchText;
     Object.freeze(this);
+  }
+
+  /** The normalised text the collection search matches, made when first read. */
+  get searchText(): string {
+    if (typeof this.#searchText === 'function') this.#searchText = this.#searchText();
+    return this.#searchText;
   }
 
   /** The same item with these media. */
   withMedia(media: readonly PendingMedia[]): PropertyListItem {
-    return new PropertyListItem({ ...this, media });
+    return new PropertyListItem({ ...this, media, searchText: this.#searchText });
   }
 
   /** The first image of the media, or null. */

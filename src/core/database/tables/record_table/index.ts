@@ -39,6 +39,7 @@ export {
   type IntegrityFailureReason,
 } from './validation';
 export { companionCodec, rowCodec, type CompanionCodec, type RowCodec } from './row_codec';
+export { RowForm, type RowFormReader } from './row_form';
 export { createIndexStatements, createTableStatement } from './sql_text';
 export {
   RecordTable,

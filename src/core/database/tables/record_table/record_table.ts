@@ -20,13 +20,21 @@ import {
   collectFailures,
   companionColumns,
   isRowOf,
-  makeRow,
   rowColumns,
+  sealRow,
   throwIfFailed,
 } from './row_codec';
+import { notInRowForm, type RowFormReader } from './row_form';
 import { createIndexStatements, createTableStatement } from './sql_text';
 import type { IntegrityFailure } from './validation';
-import { fromSqlValue, hasOwn, isPlainObject, readFailure, toSqlValue } from './value_mapping';
+import {
+  columnReader,
+  hasOwn,
+  isPlainObject,
+  readFailure,
+  toSqlValue,
+  type ColumnReader,
+} from './value_mapping';
 
 /** A condition of a statement, built with Kysely's expression builder (values are bound). */
 export type WhereCondition = (
@@ -55,14 +63,33 @@ export interface RecordTableOptions {
 export class RecordTable<D extends RecordTableDeclaration> {
   readonly aliasedName: string;
   private readonly environment: DefaultEnvironment;
+  private rowFormChecked = false;
+  /** What `map` reads of each column, in column order. */
+  private readonly readers: readonly {
+    readonly field: string;
+    readonly key: string;
+    readonly nullable: boolean;
+    readonly read: ColumnReader;
+  }[];
 
   constructor(
     readonly declaration: D,
     options: RecordTableOptions = {},
+    /**
+     * Builds a row as one literal when every stored value is in row form (see `RowForm`); the
+     * tables read in bulk give one, the others read column by column.
+     */
+    private readonly rowForm?: RowFormReader,
   ) {
     if (options.alias !== undefined) requireIdentifier(options.alias, 'alias');
     this.aliasedName = options.alias ?? declaration.name;
     this.environment = options.environment ?? {};
+    this.readers = declaration.columnList.map((info) => ({
+      field: info.field,
+      key: info.sqlName,
+      nullable: info.nullable,
+      read: columnReader(declaration.name, info),
+    }));
   }
 
   get actualTableName(): D['name'] {
@@ -84,7 +111,11 @@ export class RecordTable<D extends RecordTableDeclaration> {
 
   /** The same table under another name. */
   createAlias(alias: string): RecordTable<D> {
-    return new RecordTable(this.declaration, { alias, environment: this.environment });
+    return new RecordTable(
+      this.declaration,
+      { alias, environment: this.environment },
+      this.rowForm,
+    );
   }
 
   /** "alias.column" for a field, for references in Kysely expressions. */
@@ -108,21 +139,36 @@ export class RecordTable<D extends RecordTableDeclaration> {
    * missing value in a NOT NULL column fails the read.
    */
   map(result: Readonly<Record<string, unknown>>, options: { tablePrefix?: string } = {}): RowOf<D> {
-    const prefix = options.tablePrefix === undefined ? '' : `${options.tablePrefix}.`;
-    const fields: Record<string, unknown> = {};
-    for (const info of this.declaration.columnList) {
-      const key = `${prefix}${info.sqlName}`;
-      const value = result[key];
-      if (value === null || value === undefined) {
-        if (!info.nullable)
-          throw readFailure(this.declaration.name, info.sqlName, 'NULL in a NOT NULL column');
-        fields[info.field] = null;
-        continue;
+    if (this.rowForm !== undefined && options.tablePrefix === undefined) {
+      let literal: Record<string, unknown> | undefined;
+      try {
+        literal = this.rowForm(result);
+      } catch (error) {
+        // A value out of row form: the general read below takes it, or fails on it.
+        if (error !== notInRowForm) throw error;
       }
-      fields[info.field] = fromSqlValue(this.declaration.name, info.sqlName, info, value);
+      if (literal !== undefined) {
+        if (!this.rowFormChecked) this.checkRowForm(literal);
+        return sealRow(this.declaration, literal);
+      }
     }
-    // Texts SQLite returns are well-formed: only what is written needs the check.
-    return makeRow(this.declaration, fields, false);
+    const prefix = options.tablePrefix === undefined ? '' : `${options.tablePrefix}.`;
+    const row: Record<string | symbol, unknown> = {};
+    for (const column of this.readers) {
+      const value = result[prefix === '' ? column.key : `${prefix}${column.key}`];
+      if (value === null || value === undefined) {
+        if (!column.nullable) {
+          throw readFailure(this.declaration.name, column.key, 'NULL in a NOT NULL column');
+        }
+        row[column.field] = null;
+      } else {
+        row[column.field] = column.read(value);
+      }
+    }
+    // Every value a column's reader gives is of the column's kind, and a null reaches only a
+    // nullable column, so the row holds without the integrity pass of `makeRow`; texts SQLite
+    // returns are well-formed.
+    return sealRow(this.declaration, row);
   }
 
   /**
@@ -211,6 +257,16 @@ export class RecordTable<D extends RecordTableDeclaration> {
     const key = this.localIdColumn();
     const rows = await this.select(executor, (query) => query.where(key, '=', localId).limit(1));
     return rows[0];
+  }
+
+  /** The row form reader must give every column, in column order, and nothing else. */
+  private checkRowForm(literal: Record<string, unknown>): void {
+    const fields = this.declaration.columnList.map((info) => info.field);
+    const given = Object.keys(literal);
+    if (given.length !== fields.length || given.some((field, index) => field !== fields[index])) {
+      throw new StateError(`${this.declaration.name}: the row form reader misses its columns.`);
+    }
+    this.rowFormChecked = true;
   }
 
   private columnOf(field: string): ColumnInfo {

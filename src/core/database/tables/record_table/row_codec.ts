@@ -166,7 +166,21 @@ export function makeRow<D extends RecordTableDeclaration>(
   throwIfFailed(declaration, collectFailures(declaration, fields, 'row', checkText));
   const row: Record<string | symbol, unknown> = {};
   for (const info of declaration.columnList) row[info.field] = fields[info.field];
-  Object.defineProperty(row, rowMarker, { value: declaration.name, enumerable: true });
+  return sealRow(declaration, row);
+}
+
+/**
+ * Marks and freezes a row whose fields are already known to hold: one value of its column's kind
+ * per field, in column order, null only where the column is nullable. A read builds its rows this
+ * way, as every value it decodes is of its kind by construction; everything else goes through
+ * `makeRow`.
+ */
+export function sealRow<D extends RecordTableDeclaration>(
+  declaration: D,
+  row: Record<string | symbol, unknown>,
+): RowOf<D> {
+  // Freezing leaves the marker as a defined property would be: enumerable, read-only, fixed.
+  row[rowMarker] = declaration.name;
   return Object.freeze(row) as unknown as RowOf<D>;
 }
 

@@ -74,6 +74,39 @@ export function fromSqlValue(
   }
 }
 
+/** Reads one stored value of a column: `fromSqlValue`, with the common case of each kind first. */
+export type ColumnReader = (value: unknown) => unknown;
+
+/**
+ * The reader of one column of `table`: the same value and the same failure as `fromSqlValue`,
+ * taking a text as it is, a safe integer as it is and a 0 or 1 as false or true without the
+ * general path.
+ */
+export function columnReader(table: string, info: ColumnInfo): ColumnReader {
+  const key = info.sqlName;
+  const general = (value: unknown) => fromSqlValue(table, key, info, value);
+  switch (info.kind) {
+    case 'text':
+      return (value) => (typeof value === 'string' ? value : general(value));
+    case 'integer':
+      return (value) => (Number.isSafeInteger(value) ? value : general(value));
+    case 'boolean':
+      return (value) => (value === 0 ? false : value === 1 ? true : general(value));
+    case 'dateTime':
+      return (value) =>
+        typeof value === 'number' &&
+        Number.isSafeInteger(value) &&
+        value >= minStoredSeconds &&
+        value <= maxStoredSeconds
+          ? Instant.fromEpochSeconds(value)
+          : general(value);
+  }
+}
+
+/** The stored seconds of the first and last second `Instant` holds (years 1 to 9999). */
+const minStoredSeconds = Instant.min.epochSeconds;
+const maxStoredSeconds = Instant.max.epochSeconds;
+
 export function toJsonValue(info: ColumnInfo, value: unknown): JsonValue {
   if (value === null) return null;
   return info.kind === 'dateTime' ? (value as Instant).epochMillis : (value as JsonValue);

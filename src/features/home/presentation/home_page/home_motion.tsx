@@ -376,8 +376,26 @@ export function homeBorderGlow(intensity: number): string {
   return `0 0 ${round(6 + 2 * intensity)}px 0 rgba(22, 184, 174, ${round(opacity, 4)})`;
 }
 
+/**
+ * Writes the turn of the animated borders on one element at every tick of `motion`; the borders
+ * inside it that follow their container (`followsContainer`) take it from there. A long list
+ * thus writes one style per group at each tick instead of one per card.
+ */
+export function useHomeBorderTurn<T extends HTMLElement>(
+  motion: HomeMotion,
+): (node: T | null) => void {
+  return useMotionStyle<T>(motion, (element, value) =>
+    element.style.setProperty(borderTurnProperty, `${homeSweepTurn(value)}deg`),
+  );
+}
+
 export interface HomeAnimatedBorderProps {
   readonly motion: HomeMotion;
+  /**
+   * The ring turns with the closest element around it that `useHomeBorderTurn` writes, at the
+   * same place as its own motion would put it, and writes nothing itself.
+   */
+  readonly followsContainer?: boolean;
   /** The corner radius of the ring. */
   readonly radius: number;
   /** The ring's width; 1.15 on every card. */
@@ -394,6 +412,7 @@ export interface HomeAnimatedBorderProps {
 /** Frames a card with a ring whose bright arc travels once around it per cycle. */
 export function HomeAnimatedBorder({
   motion,
+  followsContainer = false,
   radius,
   borderWidth = 1.15,
   glowIntensity = 1,
@@ -401,12 +420,10 @@ export function HomeAnimatedBorder({
   fill = false,
   children,
 }: HomeAnimatedBorderProps) {
-  const ref = useMotionStyle<HTMLDivElement>(motion, (element, value) =>
-    element.style.setProperty(borderTurnProperty, `${homeSweepTurn(value)}deg`),
-  );
+  const ref = useHomeBorderTurn<HTMLDivElement>(followsContainer ? stillMotion : motion);
   return (
     <div
-      ref={ref}
+      ref={followsContainer ? undefined : ref}
       data-testid={testId}
       data-home-animated-border=""
       style={{

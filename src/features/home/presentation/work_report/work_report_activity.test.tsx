@@ -18,6 +18,7 @@ import {
   WorkReportDayGroup,
 } from './work_report_activity';
 import { fullLocalTime } from './work_report_days';
+import { homeSweepTurn } from '../home_page/home_motion';
 
 let api: TestDevServer;
 let account: TaskScreensAccount;
@@ -116,6 +117,43 @@ describe('cards', () => {
       account.cache.announce();
     });
     expect(screen.getByTestId('activity-m1')).toBeTruthy();
+  });
+
+  test('the cards of a day turn their borders with the day, which alone follows the motion', async () => {
+    await start();
+    const listeners = new Set<(value: number) => void>();
+    const motion = {
+      value: 0.25,
+      subscribe(listener: (value: number) => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const entries = Array.from({ length: 5 }, (_, index) => entry({ id: `e${index}` }));
+    account.render(
+      <WorkReportDayGroup
+        day={{ label: 'امروز', entries }}
+        animation={motion}
+        onOpen={() => Promise.resolve()}
+      />,
+    );
+    const day = document.querySelector<HTMLElement>('[data-work-report-day]')!;
+    const borders = [...day.querySelectorAll<HTMLElement>('[data-home-animated-border]')];
+    expect(borders).toHaveLength(5);
+    expect(listeners.size).toBe(1);
+    expect(day.style.getPropertyValue('--home-border-turn')).toBe(`${homeSweepTurn(0.25)}deg`);
+    act(() => {
+      for (const listener of listeners) listener(0.5);
+    });
+    expect(day.style.getPropertyValue('--home-border-turn')).toBe(`${homeSweepTurn(0.5)}deg`);
+    // The cards read the day's turn: none writes one of its own.
+    expect(borders.map((border) => border.style.getPropertyValue('--home-border-turn'))).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
   });
 });
 

@@ -52,7 +52,7 @@ import {
   type ActivityChange,
   type ActivityItem,
 } from '../../domain/activity_entry';
-import { HomeAnimatedBorder, type HomeMotion } from '../home_page/home_motion';
+import { HomeAnimatedBorder, useHomeBorderTurn, type HomeMotion } from '../home_page/home_motion';
 import { LeaseRenewalUndoControl } from '../matches/lease_renewal_undo_control';
 import { ReportUndoControl } from './report_undo_control';
 import {
@@ -170,8 +170,10 @@ export interface WorkReportDayGroupProps {
 /** One day: its heading and its entries' cards. */
 export const WorkReportDayGroup = memo(
   function WorkReportDayGroup({ day, animation, onOpen }: WorkReportDayGroupProps) {
+    // The day's cards turn their borders with the day: one style write per tick for the group.
+    const turn = useHomeBorderTurn<HTMLElement>(animation);
     return (
-      <Box component="section" data-work-report-day={day.label} sx={{ mb: '7px' }}>
+      <Box ref={turn} component="section" data-work-report-day={day.label} sx={{ mb: '7px' }}>
         <Typography
           variant="titleMedium"
           component="h2"
@@ -210,7 +212,7 @@ const ActivityCard = memo(
     const color = activityColor(entry);
     const Icon = activityIcon(entry);
     return (
-      <HomeAnimatedBorder motion={animation} radius={16}>
+      <HomeAnimatedBorder motion={animation} followsContainer radius={16}>
         <ButtonBase
           data-testid={`activity-${entry.id}`}
           onClick={() => void onTap(entry)}

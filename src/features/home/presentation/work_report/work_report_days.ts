@@ -86,16 +86,15 @@ export function groupWorkReportActivities(
   const groups = new Map<string, { label: string; entries: ActivityItem[] }>();
   for (const entry of entries) {
     const time = reportDisplayTimeUtc(entry);
-    let key = unknownDayKey;
-    let label = unknownTimeText;
-    if (time !== null) {
-      const local = time.toDate();
-      key = `${local.getFullYear()}-${local.getMonth() + 1}-${local.getDate()}`;
-      label = reportDayLabel(local, now);
-    }
+    const local = time === null ? null : time.toDate();
+    const key =
+      local === null
+        ? unknownDayKey
+        : `${local.getFullYear()}-${local.getMonth() + 1}-${local.getDate()}`;
     let group = groups.get(key);
     if (group === undefined) {
-      group = { label, entries: [] };
+      // Labelled once, by its first entry: the entries of one key share their local day.
+      group = { label: local === null ? unknownTimeText : reportDayLabel(local, now), entries: [] };
       groups.set(key, group);
     }
     group.entries.push(entry);
