@@ -6,6 +6,7 @@ import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchChromium } from '../support/chromium';
 import { untilSettled } from '../support/browser_settle';
+import { inAsciiDigits } from '../support/shown_digits';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { serveFolder, type StaticServer } from '../support/static_server';
 
@@ -156,7 +157,9 @@ describe('on a touch screen', () => {
       expect(await page.getByRole('img', { name: 'خانه و مشاوران املاک' }).isVisible()).toBe(true);
       await page.getByRole('button', { name: 'دریافت کد تأیید' }).tap();
       await page.getByTestId('otp-page').waitFor();
-      expect(await page.getByTestId('otp-sentence').textContent()).toContain(e164);
+      expect(inAsciiDigits((await page.getByTestId('otp-sentence').textContent()) ?? '')).toContain(
+        e164,
+      );
       await page.getByTestId('otp-boxes').tap();
       await page.keyboard.type(api.printedCode(e164));
       await page.getByTestId('signed-in').waitFor();
