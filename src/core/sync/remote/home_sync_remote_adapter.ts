@@ -78,9 +78,14 @@ export class HomeSyncRemoteAdapter
     Object.freeze(this);
   }
 
+  /** Shadows already found valid: a shadow is deeply frozen, so its verdict never changes. */
+  private readonly valid = new WeakSet<ServerShadow>();
+
   validatePayload(shadow: ServerShadow): void {
+    if (this.valid.has(shadow)) return;
     if (shadow.entity.entityType !== this.entityType) contractInvalid('Foreign Home adapter.');
     if (!shadow.isTombstone) HomeSyncPayload.parse(this.entityType, shadow.payload);
+    this.valid.add(shadow);
   }
 
   requiredReferences(shadow: ServerShadow): SyncEntityIdentifierSet {
@@ -153,10 +158,13 @@ export class HomeSyncRemoteAdapter
       items.map((item) => this.localIdOf(item.shadow, item.localId)),
     );
     const states = projection.states;
+    const live = items.filter(({ shadow }) => !shadow.isTombstone);
+    await states.preloadStates?.(
+      live.flatMap(({ shadow }) => this.references(shadow).map((reference) => reference.entity)),
+    );
     const parents = new Map<string, Set<string>>();
     const resolved: Array<Map<string, string>> = [];
-    for (const { shadow } of items) {
-      if (shadow.isTombstone) continue;
+    for (const { shadow } of live) {
       this.validatePayload(shadow);
       const columns = new Map<string, string>();
       for (const reference of this.references(shadow)) {

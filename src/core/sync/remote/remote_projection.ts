@@ -9,11 +9,13 @@ import { runSqlBatch, type SqlBatchStatement } from '../../database/sql/sql_batc
 import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';
 import { StateError } from '../../errors';
 import type { RemoteEntityStateReader } from '../contract/sync_remote_adapter';
-import type { SyncAccountId } from '../contract/sync_values';
+import type { SyncAccountId, SyncEntityIdentifier } from '../contract/sync_values';
 
 /** What a contextual adapter reads of the sync state: the account and an entity's state. */
 export interface RemoteSyncState extends RemoteEntityStateReader {
   readonly account: SyncAccountId;
+  /** Reads the states of these entities in sets, where the state can (a hint; may do nothing). */
+  preloadStates?(entities: Iterable<SyncEntityIdentifier>): Promise<void>;
 }
 
 /** One pending write of a row, by local id. */

@@ -112,6 +112,9 @@ export function isProjectingAdapter(adapter: unknown): adapter is SyncRemoteProj
 export class WorkspaceRecordRemoteAdapter
   implements SyncRemoteAdapter<SqlExecutor>, SyncRemoteProjectingAdapter
 {
+  /** Shadows already found valid: a shadow is deeply frozen, so its verdict never changes. */
+  private readonly valid = new WeakSet<ServerShadow>();
+
   constructor(private readonly shape: RecordAdapterShape) {
     Object.freeze(this);
   }
@@ -121,10 +124,12 @@ export class WorkspaceRecordRemoteAdapter
   }
 
   validatePayload(shadow: ServerShadow): void {
+    if (this.valid.has(shadow)) return;
     if (shadow.entity.entityType !== this.shape.entityType) {
       contractInvalid('Foreign entity adapter.');
     }
     if (!shadow.isTombstone) this.shape.parse(shadow.payload);
+    this.valid.add(shadow);
   }
 
   /** The local id of the row: the bound one, else the one derived from the global id. */
