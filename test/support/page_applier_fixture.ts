@@ -28,6 +28,7 @@ import type { AccountSyncStorage } from '../../src/core/sync/storage/account_syn
 import { Instant } from '../../src/core/time';
 import { openCaptureFixture, type CaptureFixture } from './capture_test_support';
 import { signedInSession } from './signed_in_session';
+export { customerPayload, taskPayload } from './sync_payloads';
 import { mutationId, t0, testAccount, testAccountId } from './sync_test_ids';
 
 export interface PageApplierFixture {
@@ -216,60 +217,4 @@ export async function pullTables(fixture: PageApplierFixture): Promise<Record<st
     snapshot[table] = exists.length === 0 ? [] : await fixture.sql(`SELECT * FROM ${table}`);
   }
   return snapshot;
-}
-
-/** A task the Home validator accepts; any key can be replaced. */
-export function taskPayload(changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    title: 'تماس با مالک',
-    description: '',
-    action_type: 'call',
-    status: 'pending',
-    phone: null,
-    reference_type: null,
-    reference_id: null,
-    system_generated: 0,
-    scheduled_at_utc: '2026-03-21T09:00:00.000Z',
-    created_at_utc: '2026-03-20T10:15:00.000Z',
-    updated_at_utc: '2026-03-20T10:15:00.000Z',
-    ...changes,
-  };
-}
-
-/** A customer the workspace validator accepts; any key can be replaced. */
-export function customerPayload(changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    contract_type: 'sale',
-    property_type: 'apartment',
-    full_name: 'مشتری',
-    desired_property_types_json: '["apartment"]',
-    desired_area_meters: 80,
-    desired_area_max_meters: 120,
-    desired_area_description: null,
-    primary_phone: '09120000001',
-    desired_total_price_toman: null,
-    desired_total_price_max_toman: null,
-    desired_deposit_toman: null,
-    desired_deposit_max_toman: null,
-    desired_monthly_rent_toman: null,
-    desired_monthly_rent_max_toman: null,
-    rent_mode: null,
-    partnership_role: null,
-    partnership_budget_toman: null,
-    partnership_share_min_percent: null,
-    partnership_share_max_percent: null,
-    construction_stage: null,
-    delivery_within_months: null,
-    max_initial_payment_toman: null,
-    importance: 'normal',
-    urgency: null,
-    deadline_within_days: null,
-    internal_notes: null,
-    optional_field_keys: '[]',
-    optional_values_json: '{}',
-    created_at_utc: '2026-03-20T10:15:00.000Z',
-    updated_at_utc: '2026-03-20T10:15:00.000Z',
-    matching_enabled: 1,
-    ...changes,
-  };
 }

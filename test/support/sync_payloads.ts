@@ -1,4 +1,5 @@
-// A valid property payload in its wire form, shared by the sync tests; any key can be replaced.
+// Valid payloads in their wire form (a property, a customer, a task), shared by the sync tests
+// and benches; any key can be replaced.
 type Payload = Record<string, unknown>;
 
 /** A sale apartment with two optional values, created and updated at 2026-03-20T10:15:00Z. */
@@ -28,6 +29,62 @@ export function propertyPayload(
     deadline_within_days: null,
     optional_field_keys: '["roomCount","direction"]',
     optional_values_json: JSON.stringify(values),
+    created_at_utc: '2026-03-20T10:15:00.000Z',
+    updated_at_utc: '2026-03-20T10:15:00.000Z',
+    matching_enabled: 1,
+    ...changes,
+  };
+}
+
+/** A task the Home validator accepts; any key can be replaced. */
+export function taskPayload(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    title: 'تماس با مالک',
+    description: '',
+    action_type: 'call',
+    status: 'pending',
+    phone: null,
+    reference_type: null,
+    reference_id: null,
+    system_generated: 0,
+    scheduled_at_utc: '2026-03-21T09:00:00.000Z',
+    created_at_utc: '2026-03-20T10:15:00.000Z',
+    updated_at_utc: '2026-03-20T10:15:00.000Z',
+    ...changes,
+  };
+}
+
+/** A customer the workspace validator accepts; any key can be replaced. */
+export function customerPayload(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    contract_type: 'sale',
+    property_type: 'apartment',
+    full_name: 'مشتری',
+    desired_property_types_json: '["apartment"]',
+    desired_area_meters: 80,
+    desired_area_max_meters: 120,
+    desired_area_description: null,
+    primary_phone: '09120000001',
+    desired_total_price_toman: null,
+    desired_total_price_max_toman: null,
+    desired_deposit_toman: null,
+    desired_deposit_max_toman: null,
+    desired_monthly_rent_toman: null,
+    desired_monthly_rent_max_toman: null,
+    rent_mode: null,
+    partnership_role: null,
+    partnership_budget_toman: null,
+    partnership_share_min_percent: null,
+    partnership_share_max_percent: null,
+    construction_stage: null,
+    delivery_within_months: null,
+    max_initial_payment_toman: null,
+    importance: 'normal',
+    urgency: null,
+    deadline_within_days: null,
+    internal_notes: null,
+    optional_field_keys: '[]',
+    optional_values_json: '{}',
     created_at_utc: '2026-03-20T10:15:00.000Z',
     updated_at_utc: '2026-03-20T10:15:00.000Z',
     matching_enabled: 1,

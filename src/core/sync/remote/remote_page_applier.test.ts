@@ -1,7 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { runSql } from '../../database/sql/run_sql';
 import { statementInsideTransactionMessage } from '../../database/sql/sql_database';
+import { AccountContext } from '../../account/account_context';
+import { workspaceRemoteData } from '../../../composition/workspace_remote_data';
 import { StateError } from '../../errors';
+import { SyncContractException } from '../contract/sync_contract_exception';
+import { SyncSessionScope } from '../session/sync_session_scope';
+import { RemotePageApplier } from './remote_page_applier';
 import { parseJson } from '../../json';
 import { ServerShadow } from '../contract/sync_feed';
 import { SyncOperation } from '../contract/sync_mutation';
@@ -165,6 +170,53 @@ describe('a pulled page', () => {
   });
 });
 
+describe('the caller and the activation', () => {
+  test('a run closed while the page is applied rolls all of it back; a stale activation is refused', async () => {
+    const before = await pullTables(fixture);
+    let calls = 0;
+    const closed = new Error('run closed');
+    const guard = () => {
+      calls += 1;
+      if (calls > 4) throw closed;
+    };
+    await expect(
+      fixture.applier.apply(
+        page(0, 1, [upsert(entity('property', 1), 1, 101, propertyPayload())]),
+        guard,
+      ),
+    ).rejects.toBe(closed);
+    expect(await pullTables(fixture)).toEqual(before);
+    fixture.scope.invalidate();
+    await expect(
+      fixture.applier.apply(
+        page(0, 1, [upsert(entity('property', 1), 1, 101, propertyPayload())]),
+        open,
+      ),
+    ).rejects.toThrow(
+      new SyncContractException('sessionInvalid', 'Sync activation is no longer valid.'),
+    );
+    expect(await pullTables(fixture)).toEqual(before);
+  });
+
+  test("an applier is made only for the scope of its capture's workspace", () => {
+    const other = new SyncSessionScope({
+      activation: new AccountContext(testAccountId, 'another-session'),
+      coordinator: fixture.capture.test.coordinator,
+      sessions: { read: () => Promise.resolve(null) },
+    });
+    expect(
+      () =>
+        new RemotePageApplier({
+          adapters: fixture.applier.adapters,
+          capture: fixture.capture.capture,
+          scope: other,
+          workReports: workspaceRemoteData.workReports,
+          followUpChanges: workspaceRemoteData.followUpChanges,
+        }),
+    ).toThrow(new StateError('Foreign capture scope.'));
+  });
+});
+
 describe('pull conflicts with pending local intent', () => {
   const known = entity('property', 1);
   const fresh = entity('property', 9);
@@ -256,6 +308,73 @@ describe('holding entries back', () => {
     expect(
       await fixture.sql("SELECT COUNT(*) AS n FROM home_pull_entries WHERE state = 'held'"),
     ).toEqual([{ n: 0 }]);
+  });
+
+  test('a change below a revision learned elsewhere is journaled without touching the shadow, and waits for the feed to catch up', async () => {
+    const property = entity('property', 1);
+    // An acknowledgement told this device of revision 3 before the feed did.
+    await fixture.storage.saveShadow(
+      ServerShadow.ofPayload(
+        property,
+        new ServerRevision(3),
+        propertyPayload({ address: 'acked' }),
+      ),
+    );
+    expect(
+      await fixture.applier.apply(
+        page(0, 1, [upsert(property, 2, 101, propertyPayload({ address: 'older' }))]),
+        open,
+      ),
+    ).toBe(0);
+    expect((await fixture.storage.readShadow(property))?.payload?.address).toBe('acked');
+    expect(await addresses()).toEqual([]);
+    expect(
+      await fixture.applier.apply(
+        page(1, 2, [upsert(property, 3, 102, propertyPayload({ address: 'acked' }))]),
+        open,
+      ),
+    ).toBe(2);
+    expect(await addresses()).toEqual([[derived(property), 'acked', 0]]);
+  });
+
+  test("a follow-up of an own property and a colleague's customer is ready once the property is in the pass", async () => {
+    const property = entity('property', 1);
+    const customer = entity('customer', 2, colleague);
+    const followUp = entity('matchFollowUp', 3);
+    expect(
+      await fixture.applier.apply(
+        page(0, 1, [
+          upsert(followUp, 1, 101, {
+            property_global_id: property.globalId.text,
+            customer_global_id: customer.globalId.text,
+            customer_owner_account_id: colleague.text,
+            status: 'inProgress',
+            stage: 'contacted',
+            contact_result: 'interested',
+            note: null,
+            reminder_at_utc: null,
+            rejection_reason: null,
+            completed_at_utc: null,
+            lease_term_years: 1,
+            created_at_utc: '2026-03-20T10:15:00.000Z',
+            updated_at_utc: '2026-03-20T10:15:00.000Z',
+          }),
+          upsert(property, 1, 102, propertyPayload()),
+        ]),
+        open,
+      ),
+    ).toBe(2);
+    expect(
+      await fixture.sql(
+        'SELECT property_local_id, customer_local_id, stage FROM match_follow_up_records',
+      ),
+    ).toEqual([
+      {
+        property_local_id: derived(property),
+        customer_local_id: `shared-${colleague.text}-customer-${customer.globalId.text}`,
+        stage: 2,
+      },
+    ]);
   });
 
   test('a task whose parent arrives later in the same page is applied after it', async () => {
