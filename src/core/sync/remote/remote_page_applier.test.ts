@@ -515,7 +515,10 @@ describe('the shadow reconcile', () => {
     await fixture.sql("UPDATE property_records SET address = 'edited here' WHERE local_id = ?", [
       derived(journaled),
     ]);
-    await fixture.applier.reconcileShadows(open);
+    // The conflict resolver runs it inside its own open transaction.
+    await fixture.storage.transaction((tx) =>
+      fixture.applier.reconcileShadows(open, { executor: tx.executor }),
+    );
     expect(await addresses()).toEqual([
       ['local-2', 'server', 0],
       ['local-3', 'edited here', 0],

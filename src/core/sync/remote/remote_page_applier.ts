@@ -5,6 +5,7 @@
 // every row a Home or media change points at is there. All of it is one storage transaction: a
 // failure anywhere leaves the journal, the shadows, the cursor and the rows as they were. The
 // applier also re-applies the stored server copies to local rows (the shadow reconcile).
+import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { StateError } from '../../errors';
 import type { WorkspaceHomeSyncCapture } from '../capture/workspace_home_sync_capture';
 import { WorkspacePrivateLeaseUndo } from '../capture/workspace_private_lease_undo';
@@ -25,6 +26,11 @@ import { IncomingPass, type HeldEntry, type HeldWalk } from './incoming_pass';
 import type { ReceivedWorkReports, ReportedRecordType } from './remote_collaborators';
 import type { LeaseReportChanges } from '../capture/workspace_private_lease_undo';
 import { isProjectingAdapter, type RemoteProjectionItem } from './workspace_record_remote_adapters';
+
+/** Where a reconcile runs: the caller's open transaction, or one of its own when none is given. */
+export interface InCallerTransaction {
+  readonly executor?: SqlExecutor;
+}
 
 /** The caller's check: throws once the caller's run is closed. */
 export type ApplyGuard = () => void;
@@ -202,13 +208,17 @@ export class RemotePageApplier implements SyncPageApplier {
     }
   }
 
-  /** Applies whatever held entries have become applicable, without a new page. */
-  async reconcileIncoming(guard: ApplyGuard): Promise<number> {
+  /**
+   * Applies whatever held entries have become applicable, without a new page; inside the
+   * caller's open transaction when `executor` is one (the conflict resolver's), else in a
+   * transaction of its own.
+   */
+  async reconcileIncoming(guard: ApplyGuard, options: InCallerTransaction = {}): Promise<number> {
     const check = this.guardOf(guard);
     check();
     await this.scope.requireSession();
     check();
-    await this.capture.storage;
+    await this.capture.storageFor(options.executor);
     check();
     return this.capture.applyRemote(async (_database, tx) => {
       const pass = new IncomingPass(tx);
@@ -218,16 +228,17 @@ export class RemotePageApplier implements SyncPageApplier {
       await pass.flush();
       check();
       return applied;
-    });
+    }, options);
   }
 
   /**
    * `reconcileIncoming`, then the stored server copies of every entity that never came through
-   * the journal are applied again to their rows, a page of shadows per transaction.
+   * the journal are applied again to their rows, a page of shadows per transaction (each a
+   * savepoint of the caller's open transaction when `executor` is one).
    */
-  async reconcileShadows(guard: ApplyGuard): Promise<void> {
+  async reconcileShadows(guard: ApplyGuard, options: InCallerTransaction = {}): Promise<void> {
     const check = this.guardOf(guard);
-    await this.reconcileIncoming(guard);
+    await this.reconcileIncoming(guard, options);
     let after = '';
     for (;;) {
       const more = await this.capture.applyRemote(async (_database, tx) => {
@@ -263,7 +274,7 @@ export class RemotePageApplier implements SyncPageApplier {
           check();
         }
         return true;
-      });
+      }, options);
       check();
       if (!more) return;
     }
