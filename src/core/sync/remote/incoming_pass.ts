@@ -172,9 +172,12 @@ export class IncomingPass implements RemoteSyncState {
     next: null,
   };
 
+  /** The workspace checks of the transaction: once each, whichever projection asks. */
+  private readonly usable = new Map<string, Promise<void>>();
+
   constructor(readonly tx: SyncStorageTransaction) {
     this.account = tx.account;
-    this.projection = new RemoteProjection(tx.executor, this);
+    this.projection = new RemoteProjection(tx.executor, this, this.usable);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -750,6 +753,6 @@ export class IncomingPass implements RemoteSyncState {
     if (this.projection.hasPendingWrites) {
       throw new StateError('Pending record writes must be sent first.');
     }
-    this.projection = new RemoteProjection(this.tx.executor, this);
+    this.projection = new RemoteProjection(this.tx.executor, this, this.usable);
   }
 }

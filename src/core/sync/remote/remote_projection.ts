@@ -51,11 +51,11 @@ export class RemoteProjection {
   private readonly pending = new Map<string, Map<string, PendingWrite>>();
   /** The local ids of follow-up rows in the database, by property and customer pair. */
   private readonly storedPairs = new Map<string, readonly string[]>();
-  private readonly usable = new Map<string, Promise<void>>();
-
   constructor(
     readonly executor: SqlExecutor,
     private readonly syncState: RemoteSyncState | null = null,
+    /** The workspace checks made in this transaction, shared by its projections. */
+    private readonly usable = new Map<string, Promise<void>>(),
   ) {}
 
   /** The sync state that contextual adapters read (an entity's bound local id, its deletion). */
@@ -64,7 +64,7 @@ export class RemoteProjection {
     return this.syncState;
   }
 
-  /** `AccountWorkspaceSchema.validateUsable` for the account, once per projection. */
+  /** `AccountWorkspaceSchema.validateUsable` for the account, once per transaction. */
   requireUsable(accountId: string): Promise<void> {
     let check = this.usable.get(accountId);
     if (check === undefined) {
