@@ -10,7 +10,7 @@ import type { AccountWorkspace } from '../src/core/database/account_workspace_fa
 import { runSql } from '../src/core/database/sql/run_sql';
 import { runSqlBatch, type SqlBatchStatement } from '../src/core/database/sql/sql_batch';
 import { stringifyJson } from '../src/core/json';
-import { WorkspaceHomeSyncCapture } from '../src/core/sync/capture/workspace_home_sync_capture';
+import { WorkspaceSyncCapture } from '../src/core/sync/capture/workspace_sync_capture';
 import {
   ServerShadow,
   SyncChange,
@@ -253,7 +253,8 @@ export async function runApplyWorkload(options: ApplyWorkloadOptions): Promise<A
     () => true,
     options.remoteData,
   );
-  const capture = new WorkspaceHomeSyncCapture(applied);
+  // The capture the sync coordinator opens for an account.
+  const capture = new WorkspaceSyncCapture(applied);
   const applier = new RemotePageApplier({
     adapters: lane.remoteAdapters,
     capture,

@@ -23,6 +23,7 @@ import {
   RemotePageApplier,
   type AfterApplyCallback,
 } from '../../src/core/sync/remote/remote_page_applier';
+import { WorkspaceSyncCapture } from '../../src/core/sync/capture/workspace_sync_capture';
 import { SyncSessionScope } from '../../src/core/sync/session/sync_session_scope';
 import type { AccountSyncStorage } from '../../src/core/sync/storage/account_sync_storage';
 import { Instant } from '../../src/core/time';
@@ -58,10 +59,12 @@ export function usePageApplier(): PageApplierFixture {
       coordinator: capture.test.coordinator,
       sessions: { read: () => Promise.resolve(signedInSession(testAccountId, 'session-1')) },
     });
+    // The capture the sync coordinator opens for the account: not the Home capture itself.
+    const syncCapture = new WorkspaceSyncCapture(capture.test.workspace, { clock: capture.clock });
     const make = (afterApply: AfterApplyCallback | null) =>
       new RemotePageApplier({
         adapters: lane.remoteAdapters,
-        capture: capture.capture,
+        capture: syncCapture,
         scope,
         workReports: workspaceRemoteData.workReports,
         followUpChanges: workspaceRemoteData.followUpChanges,

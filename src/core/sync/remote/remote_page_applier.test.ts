@@ -459,12 +459,61 @@ describe('what an applied page tells others', () => {
     ]);
   });
 
+  test("another device's change of a follow-up, pulled as its command's group, gets its work-report entry", async () => {
+    const property = entity('property', 1);
+    const customer = entity('customer', 2);
+    const followUp = entity('matchFollowUp', 3);
+    const state = (status: string, stage: string) => ({
+      property_global_id: property.globalId.text,
+      customer_global_id: customer.globalId.text,
+      status,
+      stage,
+      contact_result: null,
+      note: null,
+      reminder_at_utc: null,
+      rejection_reason: null,
+      completed_at_utc: status === 'completed' ? '2026-03-22T10:00:00.000Z' : null,
+      lease_term_years: 1,
+      created_at_utc: '2026-03-20T10:15:00.000Z',
+      updated_at_utc: '2026-03-22T10:00:00.000Z',
+    });
+    await fixture.applier.apply(
+      page(0, 1, [
+        upsert(property, 1, 101, propertyPayload()),
+        upsert(customer, 1, 102, customerPayload()),
+        atomicGroup(200, [upsert(followUp, 1, 201, state('inProgress', 'visit'))]),
+      ]),
+      open,
+    );
+    expect(
+      await fixture.applier.apply(
+        page(1, 2, [atomicGroup(202, [upsert(followUp, 2, 203, state('completed', 'completed'))])]),
+        open,
+      ),
+    ).toBe(1);
+    const [entry, ...others] = await fixture.sql(
+      "SELECT local_id, title, reference_type, reference_id, details_json FROM activity_log_records WHERE category = 'match'",
+    );
+    expect(others).toEqual([]);
+    expect(entry).toMatchObject({
+      local_id: `home-command-${mutationId(202).text}-${mutationId(203).text}`,
+      title: 'معامله با موفقیت ثبت شد',
+      reference_type: 'match_report',
+      reference_id: derived(followUp),
+    });
+    // Its changes are labelled as the Home data labels them.
+    const labels = (parseJson(String(entry?.details_json)) as Array<{ label: string }>).map(
+      (change) => change.label,
+    );
+    expect(labels).toContain('وضعیت');
+  });
+
   test('the after-apply callback runs inside the open transaction and sees the rows written', async () => {
     const seen: unknown[] = [];
-    const applier = fixture.withAfterApply(async (tx) => {
-      seen.push(await runSql(tx.executor, 'SELECT COUNT(*) AS n FROM property_records'));
+    const applier = fixture.withAfterApply(async (transaction) => {
+      seen.push(await runSql(transaction, 'SELECT COUNT(*) AS n FROM property_records'));
       // The connection is the transaction's: the database itself is refused at once.
-      await expect(runSql(tx.workspace.database.db, 'SELECT 1')).rejects.toThrow(
+      await expect(runSql(fixture.capture.test.workspace.database.db, 'SELECT 1')).rejects.toThrow(
         statementInsideTransactionMessage,
       );
     });
@@ -516,9 +565,7 @@ describe('the shadow reconcile', () => {
       derived(journaled),
     ]);
     // The conflict resolver runs it inside its own open transaction.
-    await fixture.storage.transaction((tx) =>
-      fixture.applier.reconcileShadows(open, { executor: tx.executor }),
-    );
+    await fixture.storage.transaction((tx) => fixture.applier.reconcileShadows(open, tx));
     expect(await addresses()).toEqual([
       ['local-2', 'server', 0],
       ['local-3', 'edited here', 0],

@@ -7,7 +7,8 @@
 // applier also re-applies the stored server copies to local rows (the shadow reconcile).
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { StateError } from '../../errors';
-import type { WorkspaceHomeSyncCapture } from '../capture/workspace_home_sync_capture';
+import { WorkspaceHomeSyncCapture } from '../capture/workspace_home_sync_capture';
+import type { WorkspaceSyncCapture } from '../capture/workspace_sync_capture';
 import { WorkspacePrivateLeaseUndo } from '../capture/workspace_private_lease_undo';
 import type { SyncPageApplier } from '../engine/sync_page_applier';
 import { SyncContractException } from '../contract/sync_contract_exception';
@@ -27,24 +28,20 @@ import type { ReceivedWorkReports, ReportedRecordType } from './remote_collabora
 import type { LeaseReportChanges } from '../capture/workspace_private_lease_undo';
 import { isProjectingAdapter, type RemoteProjectionItem } from './workspace_record_remote_adapters';
 
-/** Where a reconcile runs: the caller's open transaction, or one of its own when none is given. */
-export interface InCallerTransaction {
-  readonly executor?: SqlExecutor;
-}
-
 /** The caller's check: throws once the caller's run is closed. */
 export type ApplyGuard = () => void;
 
 /**
- * Awaited after local rows changed, inside the transaction that changed them, and given it; in
- * the running app the collaboration cache's refresh of the account's own access.
+ * Awaited after local rows changed, inside the transaction that changed them, and given it (its
+ * executor); in the running app the collaboration cache's refresh of the account's own access.
  */
-export type AfterApplyCallback = (tx: SyncStorageTransaction) => Promise<void>;
+export type AfterApplyCallback = (transaction: SqlExecutor) => Promise<void>;
 
 export interface RemotePageApplierOptions {
   /** The remote adapters by entity type (the workspace data lane's); copied. */
   readonly adapters: ReadonlyMap<SyncEntityType, SyncRemoteAdapter>;
-  readonly capture: WorkspaceHomeSyncCapture;
+  /** The account's change capture: its sync storage, and one storage transaction per pass. */
+  readonly capture: WorkspaceSyncCapture;
   readonly scope: SyncSessionScope;
   /** The Home data's received work reports. */
   readonly workReports: ReceivedWorkReports;
@@ -83,8 +80,10 @@ interface Latest {
 
 export class RemotePageApplier implements SyncPageApplier {
   readonly adapters: ReadonlyMap<SyncEntityType, SyncRemoteAdapter>;
-  readonly capture: WorkspaceHomeSyncCapture;
+  readonly capture: WorkspaceSyncCapture;
   readonly scope: SyncSessionScope;
+  /** The capture's Home side, which writes the work-report entries of pulled follow-ups. */
+  private readonly homeCapture: WorkspaceHomeSyncCapture;
   private readonly workReports: ReceivedWorkReports;
   private readonly followUpChanges: LeaseReportChanges;
   private readonly afterApply: AfterApplyCallback | null;
@@ -97,6 +96,10 @@ export class RemotePageApplier implements SyncPageApplier {
     }
     this.adapters = new Map(options.adapters);
     this.capture = options.capture;
+    this.homeCapture =
+      options.capture instanceof WorkspaceHomeSyncCapture
+        ? options.capture
+        : new WorkspaceHomeSyncCapture(options.capture.workspace, { clock: options.capture.clock });
     this.scope = options.scope;
     this.workReports = options.workReports;
     this.followUpChanges = options.followUpChanges;
@@ -209,18 +212,37 @@ export class RemotePageApplier implements SyncPageApplier {
   }
 
   /**
-   * Applies whatever held entries have become applicable, without a new page; inside the
-   * caller's open transaction when `executor` is one (the conflict resolver's), else in a
-   * transaction of its own.
+   * Runs `work` on the caller's open transaction when one is given (the conflict resolver's),
+   * else in one storage transaction of its own.
    */
-  async reconcileIncoming(guard: ApplyGuard, options: InCallerTransaction = {}): Promise<number> {
+  private async inTransaction<T>(
+    transaction: SyncStorageTransaction | undefined,
+    work: (tx: SyncStorageTransaction) => Promise<T>,
+  ): Promise<T> {
+    if (transaction !== undefined) {
+      transaction.guard();
+      return work(transaction);
+    }
+    return this.capture.applyRemote((_database, tx) => work(tx));
+  }
+
+  /**
+   * Applies whatever held entries have become applicable, without a new page; on the caller's
+   * open transaction when it gives one, else in a transaction of its own.
+   */
+  async reconcileIncoming(
+    guard: ApplyGuard,
+    transaction?: SyncStorageTransaction,
+  ): Promise<number> {
     const check = this.guardOf(guard);
     check();
     await this.scope.requireSession();
     check();
-    await this.capture.storageFor(options.executor);
-    check();
-    return this.capture.applyRemote(async (_database, tx) => {
+    if (transaction === undefined) {
+      await this.capture.storage;
+      check();
+    }
+    return this.inTransaction(transaction, async (tx) => {
       const pass = new IncomingPass(tx);
       await tx.prepareIncomingFeed();
       check();
@@ -228,20 +250,20 @@ export class RemotePageApplier implements SyncPageApplier {
       await pass.flush();
       check();
       return applied;
-    }, options);
+    });
   }
 
   /**
    * `reconcileIncoming`, then the stored server copies of every entity that never came through
-   * the journal are applied again to their rows, a page of shadows per transaction (each a
-   * savepoint of the caller's open transaction when `executor` is one).
+   * the journal are applied again to their rows, a page of shadows per transaction (all on the
+   * caller's open transaction when it gives one).
    */
-  async reconcileShadows(guard: ApplyGuard, options: InCallerTransaction = {}): Promise<void> {
+  async reconcileShadows(guard: ApplyGuard, transaction?: SyncStorageTransaction): Promise<void> {
     const check = this.guardOf(guard);
-    await this.reconcileIncoming(guard, options);
+    await this.reconcileIncoming(guard, transaction);
     let after = '';
     for (;;) {
-      const more = await this.capture.applyRemote(async (_database, tx) => {
+      const more = await this.inTransaction(transaction, async (tx) => {
         check();
         const shadows = await tx.readShadows(after);
         check();
@@ -270,11 +292,11 @@ export class RemotePageApplier implements SyncPageApplier {
         await pass.flush();
         check();
         if (this.afterApply !== null) {
-          await this.afterApply(tx);
+          await this.afterApply(tx.executor);
           check();
         }
         return true;
-      }, options);
+      });
       check();
       if (!more) return;
     }
@@ -359,7 +381,7 @@ export class RemotePageApplier implements SyncPageApplier {
     if (this.afterApply !== null) {
       await pass.flush();
       check();
-      await this.afterApply(pass.tx);
+      await this.afterApply(pass.tx.executor);
       check();
       pass.forgetRecordRows();
     }
@@ -573,7 +595,7 @@ export class RemotePageApplier implements SyncPageApplier {
       const group = entry.group;
       if (group !== null && change.entity.entityType === 'matchFollowUp') {
         await WorkspacePrivateLeaseUndo.recordHomeReport(
-          this.capture,
+          this.homeCapture,
           group,
           change,
           this.followUpChanges,
