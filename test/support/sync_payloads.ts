@@ -1,5 +1,4 @@
-// Valid payloads in their wire form (a property, a customer, a task), shared by the sync tests
-// and benches; any key can be replaced.
+// A valid property payload in its wire form, shared by the sync tests; any key can be replaced.
 type Payload = Record<string, unknown>;
 
 /** A sale apartment with two optional values, created and updated at 2026-03-20T10:15:00Z. */
@@ -36,8 +35,8 @@ export function propertyPayload(
   };
 }
 
-/** A task the Home validator accepts; any key can be replaced. */
-export function taskPayload(changes: Record<string, unknown> = {}): Record<string, unknown> {
+/** A personal call task without a reference, scheduled for the next morning. */
+export function taskPayload(changes: Payload = {}): Payload {
   return {
     title: 'تماس با مالک',
     description: '',
@@ -55,7 +54,7 @@ export function taskPayload(changes: Record<string, unknown> = {}): Record<strin
 }
 
 /** A customer the workspace validator accepts; any key can be replaced. */
-export function customerPayload(changes: Record<string, unknown> = {}): Record<string, unknown> {
+export function customerPayload(changes: Payload = {}): Payload {
   return {
     contract_type: 'sale',
     property_type: 'apartment',
