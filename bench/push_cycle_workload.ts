@@ -21,6 +21,7 @@ import {
   type ActivationAuthority,
 } from '../src/core/sync/session/sync_session_scope';
 import { interleave } from '../test/support/bench_interleave';
+import { workspaceRemoteData } from '../src/composition/workspace_remote_data';
 
 /** One push cycle's worth: the engine's bound. */
 export const mutationsPerRound = 100;
@@ -107,6 +108,7 @@ export async function runPushCycleWorkload(setup: PushCycleSetup): Promise<PushC
     apiBaseUri,
     setup.transport,
     () => null,
+    workspaceRemoteData,
   );
   const engine = await AccountPushEngine.open({
     permission: () => true,

@@ -8,6 +8,7 @@ import { benchName, runBenches } from '../test/support/bench_runner';
 
 const benches = [
   'capture_writes',
+  'apply_pages',
   'workspace_statements',
   'workspace_pages',
   'collection_search',

@@ -23,6 +23,8 @@ export interface AccountRuntimeComposition {
   readonly dataLane: AccountSyncDataLane | null;
   /** The applier and conflict work each scope's sync coordinator exchanges data with. */
   readonly syncParts?: SyncCoordinatorParts | null;
+  /** Loads the sync parts on the first preparation, where `syncParts` is not given. */
+  readonly loadSyncParts?: () => Promise<SyncCoordinatorParts>;
   readonly coordinator?: AccountContextCoordinator;
   readonly observer?: AccountScopeObserver;
   /** The log the runtime and its scopes write to; the process's own by default. */
@@ -38,7 +40,12 @@ export function composeAccountRuntime(composition: AccountRuntimeComposition): A
   const coordinator = composition.coordinator ?? new AccountContextCoordinator();
   const prepare = async (lease: AccountActivationLease): Promise<AccountRuntimeScope> => {
     // The account's services come in a chunk of their own: the first screen needs none of them.
-    const { AccountRuntimeScope } = await import('../app/account_runtime/account_runtime_scope');
+    const [{ AccountRuntimeScope }, syncParts] = await Promise.all([
+      import('../app/account_runtime/account_runtime_scope'),
+      composition.syncParts !== undefined
+        ? composition.syncParts
+        : (composition.loadSyncParts?.() ?? null),
+    ]);
     // Every pending and shown notification of all accounts is cancelled here, once per process
     // before the first preparation, once the reminders land.
     const session = await composition.sessions.read();
@@ -53,7 +60,7 @@ export function composeAccountRuntime(composition: AccountRuntimeComposition): A
       device: composition.device(),
       sessions: composition.sessions,
       serverBacked: true,
-      syncParts: composition.syncParts ?? null,
+      syncParts,
       ...(composition.observer !== undefined ? { observer: composition.observer } : {}),
       ...(composition.sessionLog !== undefined ? { sessionLog: composition.sessionLog } : {}),
     });

@@ -46,6 +46,7 @@ import type {
   ShareSheetPlatform,
 } from '../features/workspace/domain/share_platform';
 import type { VideoWindowPlatform } from '../features/workspace/domain/video_window';
+import type { SyncCoordinatorParts } from '../core/sync/engine/sync_coordinator_parts';
 import { composeAccountRuntime } from './account_runtime_composition';
 import { deferredWorkspaceFactory } from './deferred_services';
 
@@ -133,10 +134,9 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     // Built on the first preparation, from the finished device services.
     device: () => (device ??= deviceDependencies(services)),
     dataLane: workspaceDataLane(() => accountRuntime, config.apiBaseUri, transport),
-    // The remote page applier, the conflict storage's operations and the conflict resolver are
-    // handed to the sync coordinator here once they land; until then a cycle confirms the
-    // session and exchanges no account data.
-    syncParts: null,
+    // The remote page applier, the conflict storage's operations and the conflict resolver the
+    // sync coordinator exchanges the account's data with, loaded with the first account.
+    loadSyncParts: loadWorkspaceSyncParts,
   });
   const reminderNotificationService = new PluginReminderNotificationService(
     choices.localNotifications,
@@ -213,6 +213,21 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
   return services;
 }
 
+/** The sync coordinator's parts for the workspace data lane, loaded once with the first account. */
+let workspaceSyncPartsLoad: Promise<SyncCoordinatorParts> | undefined;
+
+function loadWorkspaceSyncParts(): Promise<SyncCoordinatorParts> {
+  workspaceSyncPartsLoad ??= Promise.all([
+    import('../core/sync/engine/workspace_sync_parts'),
+    import('./workspace_remote_data'),
+  ]).then(([{ workspaceSyncParts }, { workspaceRemoteData }]) =>
+    workspaceSyncParts(workspaceRemoteData),
+  );
+  // A failed load is tried again by the next preparation.
+  workspaceSyncPartsLoad.catch(() => (workspaceSyncPartsLoad = undefined));
+  return workspaceSyncPartsLoad;
+}
+
 /**
  * The one workspace data lane of the app, loaded with the first account: it lets data go to
  * the server while the runtime has an active account whose online-backup choice is not
@@ -224,13 +239,16 @@ export function workspaceDataLane(
   transport: IoAuthHttpTransport,
 ): DeferredSyncDataLane {
   return new DeferredSyncDataLane(async () => {
-    const { createWorkspaceSyncDataLane } =
-      await import('../core/sync/lane/account_sync_data_lane');
+    const [{ createWorkspaceSyncDataLane }, { workspaceRemoteData }] = await Promise.all([
+      import('../core/sync/lane/account_sync_data_lane'),
+      import('./workspace_remote_data'),
+    ]);
     return createWorkspaceSyncDataLane(
       () => (runtime()?.current ?? null) !== null,
       apiBaseUri,
       transport,
       () => runtime()?.current?.onlineBackupEnabled ?? null,
+      workspaceRemoteData,
     );
   });
 }

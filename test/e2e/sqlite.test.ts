@@ -206,3 +206,50 @@ test('a statement the worker keeps prepared sees a changed table, takes new valu
   value(await call(page, 'close', handle));
   await context.close();
 });
+
+test('a batch is one message run inside the open transaction: its rows, its failure and its tables as statements alone give them', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openPage(page);
+  const handle = await call(page, 'open', 'account_workspaces/batch.sqlite', key);
+  const run = async (text: string) => value(await call(page, 'run', handle, text));
+  await run('CREATE TABLE a (id INTEGER PRIMARY KEY, v TEXT)');
+  await run('CREATE TABLE b (id INTEGER PRIMARY KEY, v TEXT)');
+  await run("INSERT INTO a VALUES (1, 'taken')");
+
+  const outcome = value(
+    await call(
+      page,
+      'batch',
+      handle,
+      [
+        { sql: 'INSERT INTO a (id, v) VALUES (?, ?), (?, ?)', parameters: [2, 'two', 3, 'three'] },
+        { sql: 'SELECT id FROM a WHERE id > ? ORDER BY id', parameters: [1] },
+      ],
+      [
+        { sql: 'INSERT INTO b (id, v) VALUES (?, ?)', parameters: [9007199254740993n, 'ran'] },
+        { sql: 'INSERT INTO a (id, v) VALUES (?, ?)', parameters: [1, 'duplicate'] },
+        { sql: "INSERT INTO b (v) VALUES ('never')", parameters: [] },
+      ],
+    ),
+  );
+  expect(outcome.results).toEqual([
+    { rows: [], changes: 2 },
+    { rows: [{ id: 2 }, { id: 3 }], changes: 0 },
+  ]);
+  expect(outcome.failure).toMatchObject({
+    failed: true,
+    name: 'SqlEngineError',
+    code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+  });
+  expect(outcome.announced).toEqual([['a', 'b']]);
+  expect(await run('SELECT id, v FROM b')).toEqual([{ id: 9007199254740993n, v: 'ran' }]);
+
+  // A batch never ends the transaction it runs in.
+  expect(await call(page, 'batch', handle, [{ sql: 'COMMIT', parameters: [] }])).toMatchObject({
+    failed: true,
+    message: 'A batch cannot begin, end or mark a transaction.',
+  });
+  value(await call(page, 'close', handle));
+  await context.close();
+});

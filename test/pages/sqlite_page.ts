@@ -5,6 +5,11 @@ import type { SqlDatabase, SqlRow } from '../../src/core/database/sql/sql_engine
 import { encryptedSetup } from '../support/sql_test_support';
 import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
 import { AsyncDisposalStack } from '../../src/core/lifecycle/async_disposal';
+import {
+  runSqlBatch,
+  type SqlBatchResult,
+  type SqlBatchStatement,
+} from '../../src/core/database/sql/sql_batch';
 
 export interface PageFailure {
   readonly failed: true;
@@ -96,6 +101,36 @@ const sqlitePage = {
         subscription.unsubscribe();
       }
       return announced;
+    });
+  },
+
+  /**
+   * Runs `statements` as one batch in a transaction, then `failing` as a second batch whose
+   * failure is caught, and commits. Gives the first batch's results, what the second failed
+   * with, and the tables the commit announced.
+   */
+  batch(
+    handle: number,
+    statements: SqlBatchStatement[],
+    failing: SqlBatchStatement[] = [],
+  ): Promise<
+    PageResult<{ results: SqlBatchResult[]; failure: PageResult<unknown>; announced: string[][] }>
+  > {
+    return attempt(async () => {
+      const database = opened(handle);
+      const announced: string[][] = [];
+      const subscription = database.tableUpdates.subscribe((tables) =>
+        announced.push([...tables].sort()),
+      );
+      try {
+        const { results, failure } = await database.transaction(database.db, async (tx) => ({
+          results: await runSqlBatch(tx, statements),
+          failure: await attempt(() => runSqlBatch(tx, failing)),
+        }));
+        return { results, failure, announced };
+      } finally {
+        subscription.unsubscribe();
+      }
     });
   },
 

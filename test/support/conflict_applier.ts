@@ -34,6 +34,7 @@ import {
 } from '../../src/core/sync/session/sync_session_scope';
 import type { SyncStorageTransaction } from '../../src/core/sync/storage/sync_storage_transaction';
 import { systemClock } from '../../src/core/time';
+import { AudioDraft } from '../../src/features/workspace/domain/audio_draft';
 import { signedInSession } from './signed_in_session';
 
 export const conflictAdapters: ReadonlyMap<
@@ -42,7 +43,7 @@ export const conflictAdapters: ReadonlyMap<
 > = new Map<SyncEntityType, SyncRemoteAdapter<SqlExecutor>>([
   ['property', PropertySyncRemoteAdapter],
   ['customer', CustomerSyncRemoteAdapter],
-  ['draft', DraftSyncRemoteAdapter],
+  ['draft', new DraftSyncRemoteAdapter(AudioDraft)],
   ['task', homeTaskRemoteAdapter],
   ['matchFollowUp', matchFollowUpRemoteAdapter],
 ]);

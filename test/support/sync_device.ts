@@ -35,6 +35,7 @@ import { DriftHomeRepository } from '../../src/features/home/data/drift_home_rep
 import type { HomeTaskInput } from '../../src/features/home/domain/home_task';
 import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
 import { RecordingPageApplier } from './recording_page_applier';
+import { workspaceRemoteData } from '../../src/composition/workspace_remote_data';
 
 /** What a device needs of the server: its address and the codes it printed. */
 export interface SyncDeviceServer {
@@ -171,6 +172,7 @@ export async function openSyncDevice(dataDir: string, serverUrl: string): Promis
     services.config.apiBaseUri,
     services.transport,
     () => null,
+    workspaceRemoteData,
   );
   const clock = new ManualClock(systemClock.now());
   const engines: { close(): void }[] = [];

@@ -52,3 +52,41 @@ export function taskPayload(changes: Payload = {}): Payload {
     ...changes,
   };
 }
+
+/** A customer the workspace validator accepts; any key can be replaced. */
+export function customerPayload(changes: Payload = {}): Payload {
+  return {
+    contract_type: 'sale',
+    property_type: 'apartment',
+    full_name: 'مشتری',
+    desired_property_types_json: '["apartment"]',
+    desired_area_meters: 80,
+    desired_area_max_meters: 120,
+    desired_area_description: null,
+    primary_phone: '09120000001',
+    desired_total_price_toman: null,
+    desired_total_price_max_toman: null,
+    desired_deposit_toman: null,
+    desired_deposit_max_toman: null,
+    desired_monthly_rent_toman: null,
+    desired_monthly_rent_max_toman: null,
+    rent_mode: null,
+    partnership_role: null,
+    partnership_budget_toman: null,
+    partnership_share_min_percent: null,
+    partnership_share_max_percent: null,
+    construction_stage: null,
+    delivery_within_months: null,
+    max_initial_payment_toman: null,
+    importance: 'normal',
+    urgency: null,
+    deadline_within_days: null,
+    internal_notes: null,
+    optional_field_keys: '[]',
+    optional_values_json: '{}',
+    created_at_utc: '2026-03-20T10:15:00.000Z',
+    updated_at_utc: '2026-03-20T10:15:00.000Z',
+    matching_enabled: 1,
+    ...changes,
+  };
+}

@@ -19,6 +19,11 @@ import {
   transactionInsideTransactionMessage,
 } from './sql_database';
 import { encryptedSetup } from '../../../../test/support/sql_test_support';
+import {
+  batchOutsideTransactionMessage,
+  batchTransactionControlMessage,
+  runSqlBatch,
+} from './sql_batch';
 
 const keyA = 'a1'.repeat(32);
 const keyB = 'b2'.repeat(32);
@@ -287,6 +292,88 @@ describe('nested transactions', () => {
     await database.transaction(db, (tx) => tx.insertInto('a').values({ v: 'fine' }).execute());
     expect(await values(db, 'b')).toEqual(['later']);
     expect(updates()).toEqual([['b'], ['a']]);
+  });
+});
+
+describe('batches', () => {
+  test('a batch runs in order inside the transaction, gives rows and changes, and its tables are announced with the commit', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    const updates = recordUpdates(database);
+    const results = await database.transaction(db, (tx) =>
+      runSqlBatch(tx, [
+        { sql: 'INSERT INTO a (id, v) VALUES (?, ?), (?, ?)', parameters: [1, 'one', 2, 'two'] },
+        { sql: 'UPDATE a SET v = ? WHERE id = ?', parameters: ['uno', 1] },
+        { sql: 'INSERT INTO b (id, v) VALUES (?, ?)', parameters: [9007199254740993n, 'wide'] },
+        { sql: 'SELECT id, v FROM b', parameters: [] },
+      ]),
+    );
+    expect(results).toEqual([
+      { rows: [], changes: 2 },
+      { rows: [], changes: 1 },
+      { rows: [], changes: 1 },
+      { rows: [{ id: 9007199254740993n, v: 'wide' }], changes: 0 },
+    ]);
+    expect(await values(db, 'a')).toEqual(['uno', 'two']);
+    // Rolled back: nothing of the batch stays, and nobody hears of it.
+    await database
+      .transaction(db, async (tx) => {
+        await runSqlBatch(tx, [{ sql: 'DELETE FROM a', parameters: [] }]);
+        throw new Error('abandoned');
+      })
+      .catch(() => undefined);
+    expect(await values(db, 'a')).toEqual(['uno', 'two']);
+    expect(updates()).toEqual([['a', 'b']]);
+  });
+
+  test.each([
+    ['commit', 'COMMIT'],
+    ['a savepoint', 'SAVEPOINT inner'],
+    ['a rollback behind a comment', '/* undo */ ROLLBACK'],
+    ['a release', 'RELEASE tovrin_savepoint_1'],
+  ])('a batch holding %s is refused before any of it runs', async (_name, statement) => {
+    const { database, db } = open();
+    await withTables(database);
+    await database.transaction(db, async (tx) => {
+      await expect(
+        runSqlBatch(tx, [
+          { sql: "INSERT INTO a (v) VALUES ('before')", parameters: [] },
+          { sql: statement, parameters: [] },
+        ]),
+      ).rejects.toThrow(new StateError(batchTransactionControlMessage));
+      await tx.insertInto('b').values({ v: 'still open' }).execute();
+    });
+    expect(await values(db, 'a')).toEqual([]);
+    expect(await values(db, 'b')).toEqual(['still open']);
+  });
+
+  test('a batch outside a transaction is refused; an empty one does nothing', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    await expect(
+      runSqlBatch(db, [{ sql: "INSERT INTO a (v) VALUES ('x')", parameters: [] }]),
+    ).rejects.toThrow(new StateError(batchOutsideTransactionMessage));
+    expect(await runSqlBatch(db, [])).toEqual([]);
+    expect(await values(db, 'a')).toEqual([]);
+  });
+
+  test('a failing statement stops the batch with its code; what ran before it stays with the transaction and is announced', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    await db.insertInto('a').values({ id: 1, v: 'taken' }).execute();
+    const updates = recordUpdates(database);
+    const failure = await database.transaction(db, async (tx) => {
+      const caught = await runSqlBatch(tx, [
+        { sql: 'INSERT INTO b (v) VALUES (?)', parameters: ['ran'] },
+        { sql: 'INSERT INTO a (id, v) VALUES (?, ?)', parameters: [1, 'duplicate'] },
+        { sql: 'INSERT INTO b (v) VALUES (?)', parameters: ['never'] },
+      ]).catch((error: unknown) => error);
+      return caught;
+    });
+    expect(failure).toBeInstanceOf(SqlEngineError);
+    expect((failure as SqlEngineError).code).toBe('SQLITE_CONSTRAINT_PRIMARYKEY');
+    expect(await values(db, 'b')).toEqual(['ran']);
+    expect(updates()).toEqual([['b']]);
   });
 });
 

@@ -25,7 +25,16 @@ import {
   type SqlRow,
   type SqlSetup,
 } from './sql_engine';
-import { foldSqlName, statementEffect } from './sql_statement';
+import {
+  batchOutsideTransactionMessage,
+  batchTransactionControlMessage,
+  batchUnsupportedMessage,
+  isSqlBatchConnection,
+  sqlBatchOf,
+  type SqlBatchResult,
+  type SqlBatchStatement,
+} from './sql_batch';
+import { foldSqlName, statementEffect, type StatementEffect } from './sql_statement';
 import { sqlValuesEqual } from './sql_values_equal';
 import type { AsyncContext, TransactionFrame } from './transaction_context';
 import { WriteTracker } from './write_tracker';
@@ -92,6 +101,8 @@ class TrackingConnection implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const batch = sqlBatchOf(compiledQuery);
+    if (batch !== undefined) return (await this.executeBatch(batch)) as QueryResult<R>;
     const effect = statementEffect(compiledQuery);
     const query: CompiledQuery = {
       ...compiledQuery,
@@ -106,6 +117,37 @@ class TrackingConnection implements DatabaseConnection {
     }
     this.tracker.succeeded(effect);
     return result;
+  }
+
+  /**
+   * Runs a batch inside the open transaction: every statement is checked first, then the engine
+   * runs them in one call, and each statement that ran is tracked as it would be alone.
+   */
+  private async executeBatch(
+    statements: readonly SqlBatchStatement[],
+  ): Promise<QueryResult<SqlBatchResult>> {
+    if (!this.tracker.inTransaction) throw new StateError(batchOutsideTransactionMessage);
+    const effects: StatementEffect[] = statements.map((statement) =>
+      statementEffect(CompiledQuery.raw(statement.sql)),
+    );
+    if (effects.some((effect) => effect.kind !== 'write' && effect.kind !== 'none')) {
+      throw new StateError(batchTransactionControlMessage);
+    }
+    if (!isSqlBatchConnection(this.inner)) throw new StateError(batchUnsupportedMessage);
+    const outcome = await this.inner.executeBatch(
+      statements.map((statement) => ({
+        sql: statement.sql,
+        parameters: bindableParameters(statement.parameters),
+      })),
+    );
+    const ran = outcome.failure === null ? effects.length : outcome.failure.index;
+    for (let index = 0; index < ran; index += 1) this.tracker.succeeded(effects[index]!);
+    if (outcome.failure !== null) {
+      const { error, index } = outcome.failure;
+      this.tracker.failed(effects[index] ?? { kind: 'none' }, isAbortedTransactionError(error));
+      throw engineError(error);
+    }
+    return { rows: [...outcome.results] };
   }
 
   async *streamQuery<R>(

@@ -1,10 +1,15 @@
 import { StateError } from '../../errors';
+import type { Instant } from '../../time';
 import type { ServerShadow } from './sync_feed';
 import type { SyncEntityIdentifier } from './sync_values';
 
-/** What an adapter needs to know of an entity's sync state: the local row it is bound to. */
+/**
+ * What an adapter needs to know of an entity's sync state: the local row it is bound to, and
+ * when the server deleted the entity (none while it lives).
+ */
 export interface RemoteEntityState {
   readonly localId?: string | null;
+  readonly deletedAt?: Instant | null;
 }
 
 /** The part of the account's sync storage that resolves bound local ids. */

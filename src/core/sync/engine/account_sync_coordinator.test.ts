@@ -35,6 +35,7 @@ import {
 } from './account_sync_coordinator';
 import { PushCycleResult, SyncCycleResult } from './sync_cycle_result';
 import { SyncRetryPolicy } from './sync_retry_policy';
+import { workspaceRemoteData } from '../../../composition/workspace_remote_data';
 
 // The coordinator over a real encrypted workspace, its real engines and exchanges against the
 // scripted peer, with scripted stand-ins of the applier, the conflict storage and the resolver,
@@ -75,6 +76,7 @@ async function openCoordinator(options: Partial<AccountSyncCoordinatorOptions> =
       f.peer.baseUri,
       transport,
       () => backup.choice,
+      workspaceRemoteData,
     ),
     parts,
     onChanged: () => Promise.resolve(),

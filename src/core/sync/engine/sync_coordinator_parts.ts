@@ -4,6 +4,8 @@
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import type { Instant } from '../../time';
 import type { StoredSyncConflict } from '../conflicts/stored_sync_conflict';
+import type { SyncConflictChoice } from '../conflicts/sync_conflict_resolver';
+import type { ConflictBaseRecovery } from '../conflicts/sync_conflict_storage';
 import type { SyncFeedEntry } from '../contract/sync_feed';
 import type { SyncCursor } from '../contract/sync_pull_page';
 import type { SyncRemoteAdapter } from '../contract/sync_remote_adapter';
@@ -39,12 +41,7 @@ export interface RemotePageApplier extends SyncPageApplier {
 }
 
 /** A recovery of missing conflict bases: where to continue and when to try again. */
-export interface ConflictBaseRecovery {
-  /** The feed cursor to continue from; null: from the start of the feed. */
-  readonly cursor: SyncCursor | null;
-  /** Before this time no new recovery of the same conflicts starts. */
-  readonly retryAfter: Instant;
-}
+export type { ConflictBaseRecovery } from '../conflicts/sync_conflict_storage';
 
 /** The conflict storage's operations the coordinator runs, each in one storage transaction. */
 export interface CoordinatorConflictStorage {
@@ -61,9 +58,7 @@ export interface CoordinatorConflictStorage {
 }
 
 /** A user's (or the automatic) decision on a conflict. */
-export const syncConflictChoices = ['merge', 'local', 'server'] as const;
-export type SyncConflictChoice = (typeof syncConflictChoices)[number];
-export const SyncConflictChoice = { values: syncConflictChoices } as const;
+export { SyncConflictChoice } from '../conflicts/sync_conflict_resolver';
 
 /** Settles conflicts: each resolution is one storage transaction, whole or absent. */
 export interface SyncConflictResolver {

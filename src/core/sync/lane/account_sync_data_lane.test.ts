@@ -10,6 +10,7 @@ import {
   DraftSyncRemoteAdapter,
   PropertySyncRemoteAdapter,
 } from '../remote/workspace_record_remote_adapters';
+import { workspaceRemoteData } from '../../../composition/workspace_remote_data';
 import { createWorkspaceSyncDataLane } from './account_sync_data_lane';
 
 const baseUri = new URL('https://api.example.test');
@@ -21,6 +22,7 @@ function lane(active: boolean, backup: boolean | null) {
     baseUri,
     transport,
     () => backup,
+    workspaceRemoteData,
   );
 }
 
@@ -49,7 +51,8 @@ describe('the workspace sync data lane', () => {
     expect(adapters.get('media')).toBe(MediaSyncRemoteAdapter.instance);
     expect(adapters.get('property')).toBe(PropertySyncRemoteAdapter);
     expect(adapters.get('customer')).toBe(CustomerSyncRemoteAdapter);
-    expect(adapters.get('draft')).toBe(DraftSyncRemoteAdapter);
+    expect(adapters.get('draft')).toBeInstanceOf(DraftSyncRemoteAdapter);
+    expect(made.remoteData).toBe(workspaceRemoteData);
     expect((adapters.get('task') as HomeSyncRemoteAdapter).entityType).toBe('task');
     expect((adapters.get('matchFollowUp') as HomeSyncRemoteAdapter).entityType).toBe(
       'matchFollowUp',

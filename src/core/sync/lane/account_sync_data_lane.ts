@@ -14,6 +14,7 @@ import {
   matchFollowUpRemoteAdapter,
 } from '../remote/home_sync_remote_adapter';
 import { MediaSyncRemoteAdapter } from '../remote/media_sync_remote_adapter';
+import type { WorkspaceRemoteData } from '../remote/remote_collaborators';
 import {
   CustomerSyncRemoteAdapter,
   DraftSyncRemoteAdapter,
@@ -41,18 +42,23 @@ export interface AccountSyncDataLaneInit {
   readonly createPull: (scope: SyncSessionScope) => HttpSyncPull;
   /** Whether the account's data may be sent now. */
   readonly consent: () => boolean;
+  /** What the adapters and the page applier use of the workspace and Home data features. */
+  readonly remoteData: WorkspaceRemoteData;
 }
 
 /** The adapters of the workspace data, in the order the engines meet them. */
-const workspaceAdapters: ReadonlyArray<readonly [SyncEntityType, SyncRemoteAdapter<SqlExecutor>]> =
-  [
+function workspaceAdapters(
+  remoteData: WorkspaceRemoteData,
+): ReadonlyArray<readonly [SyncEntityType, SyncRemoteAdapter<SqlExecutor>]> {
+  return [
     ['media', MediaSyncRemoteAdapter.instance],
     ['property', PropertySyncRemoteAdapter],
     ['customer', CustomerSyncRemoteAdapter],
-    ['draft', DraftSyncRemoteAdapter],
+    ['draft', new DraftSyncRemoteAdapter(remoteData.audioDrafts)],
     ['task', homeTaskRemoteAdapter],
     ['matchFollowUp', matchFollowUpRemoteAdapter],
   ];
+}
 
 /** Entity types pushed as single mutations; Home rows always travel inside a command. */
 const singletonTypes: readonly SyncEntityType[] = ['property', 'customer', 'draft'];
@@ -68,10 +74,11 @@ export class AccountSyncDataLane {
   readonly createHomeSubmission: AccountSyncDataLaneInit['createHomeSubmission'];
   readonly createPull: AccountSyncDataLaneInit['createPull'];
   readonly consent: () => boolean;
+  readonly remoteData: WorkspaceRemoteData;
   readonly stepTimeoutMillis = syncStepTimeoutMillis;
 
   constructor(init: AccountSyncDataLaneInit) {
-    const adapters = new Map(workspaceAdapters);
+    const adapters = new Map(workspaceAdapters(init.remoteData));
     const singletons = new Set(singletonTypes);
     if ([...singletons].some((type) => !adapters.has(type) || homeOnlyTypes.includes(type))) {
       throw new ArgumentError('Singleton adapters must exclude Home-only entities.');
@@ -83,6 +90,7 @@ export class AccountSyncDataLane {
     this.createHomeSubmission = init.createHomeSubmission;
     this.createPull = init.createPull;
     this.consent = init.consent;
+    this.remoteData = init.remoteData;
     Object.freeze(this);
   }
 }
@@ -91,12 +99,14 @@ export class AccountSyncDataLane {
  * The one lane of the app. `isAccountActive` tells whether the account runtime has a current
  * scope; `onlineBackupChoice` gives that scope's online backup switch (null when unset or
  * without a scope). Data may be sent only for an active account whose switch is not off.
+ * `remoteData` is what the composition hands over of the workspace and Home data features.
  */
 export function createWorkspaceSyncDataLane(
   isAccountActive: () => boolean,
   apiBaseUri: URL,
   transport: IoAuthHttpTransport,
   onlineBackupChoice: () => boolean | null,
+  remoteData: WorkspaceRemoteData,
 ): AccountSyncDataLane {
   const consent = (): boolean => isAccountActive() && onlineBackupChoice() !== false;
   const timeoutMillis = syncRequestTimeoutMillis;
@@ -115,5 +125,6 @@ export function createWorkspaceSyncDataLane(
     createPull: (scope) =>
       new HttpSyncPull({ scope, baseUri: apiBaseUri, transport, timeoutMillis }),
     consent,
+    remoteData,
   });
 }

@@ -2,8 +2,6 @@
 // into their tables. A Home row points at other rows (a task at a record or a follow-up, a
 // follow-up at its property and customer), so the adapter names the entities that must be
 // present first and resolves them to local ids when it writes.
-import { AccountWorkspaceSchema } from '../../database/account_workspace_schema';
-import { runSql } from '../../database/sql/run_sql';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import { contractInvalid, SyncContractException } from '../contract/sync_contract_exception';
@@ -22,11 +20,15 @@ import {
   SyncGlobalId,
   type SyncEntityType,
 } from '../contract/sync_values';
-import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
-import { optionalPayloadSeconds, payloadSeconds, upsertByLocalId } from './remote_rows';
+import { RemoteProjection, type RemoteSyncState } from './remote_projection';
+import { optionalPayloadSeconds, payloadSeconds } from './remote_rows';
+import type {
+  RemoteProjectionItem,
+  SyncRemoteProjectingAdapter,
+} from './workspace_record_remote_adapters';
 
 type HomeType = 'task' | 'matchFollowUp';
-type HomeApplyContext = RemoteApplyContext<SqlExecutor, SyncStorageTransaction>;
+type HomeApplyContext = RemoteApplyContext<SqlExecutor, RemoteSyncState>;
 
 const tables: Readonly<Record<HomeType, string>> = {
   task: 'home_task_records',
@@ -40,16 +42,33 @@ function homeTableOf(type: SyncEntityType): string {
   return tables[type];
 }
 
+/** The table of a Home row's parent, by the parent's entity type. */
+function parentTableOf(type: SyncEntityType): string | undefined {
+  return type === 'property'
+    ? 'property_records'
+    : type === 'customer'
+      ? 'customer_records'
+      : type === 'matchFollowUp'
+        ? 'match_follow_up_records'
+        : undefined;
+}
+
 const referenceTypes: Readonly<Record<string, SyncEntityType>> = {
   property: 'property',
   customer: 'customer',
   match: 'matchFollowUp',
 };
 
-export class HomeSyncRemoteAdapter extends ContextualRemoteAdapterBase<
-  SqlExecutor,
-  SyncStorageTransaction
-> {
+/** A parent a pulled row points at, with the column that keeps its local id. */
+interface HomeReference {
+  readonly column: string;
+  readonly entity: SyncEntityIdentifier;
+}
+
+export class HomeSyncRemoteAdapter
+  extends ContextualRemoteAdapterBase<SqlExecutor, RemoteSyncState>
+  implements SyncRemoteProjectingAdapter
+{
   protected readonly contextRequiredMessage =
     'Home requires the account-bound remote transaction context.';
 
@@ -59,9 +78,14 @@ export class HomeSyncRemoteAdapter extends ContextualRemoteAdapterBase<
     Object.freeze(this);
   }
 
+  /** Shadows already found valid: a shadow is deeply frozen, so its verdict never changes. */
+  private readonly valid = new WeakSet<ServerShadow>();
+
   validatePayload(shadow: ServerShadow): void {
+    if (this.valid.has(shadow)) return;
     if (shadow.entity.entityType !== this.entityType) contractInvalid('Foreign Home adapter.');
     if (!shadow.isTombstone) HomeSyncPayload.parse(this.entityType, shadow.payload);
+    this.valid.add(shadow);
   }
 
   requiredReferences(shadow: ServerShadow): SyncEntityIdentifierSet {
@@ -71,9 +95,7 @@ export class HomeSyncRemoteAdapter extends ContextualRemoteAdapterBase<
   }
 
   /** The parents of a pulled row, each with the column that keeps its local id. */
-  private references(
-    shadow: ServerShadow,
-  ): Array<{ readonly column: string; readonly entity: SyncEntityIdentifier }> {
+  private references(shadow: ServerShadow): HomeReference[] {
     const payload = shadow.payload as Readonly<Record<string, unknown>>;
     const own = shadow.entity.account;
     const entityOf = (type: SyncEntityType, globalKey: string, ownerKey: string) => {
@@ -107,38 +129,115 @@ export class HomeSyncRemoteAdapter extends ContextualRemoteAdapterBase<
     ];
   }
 
+  private localIdOf(shadow: ServerShadow, localId: string | null): string {
+    return localId ?? `remote-${this.entityType}-${shadow.entity.globalId.text}`;
+  }
+
   async applyWithContext(
     context: HomeApplyContext,
     shadow: ServerShadow,
     localId: string | null,
   ): Promise<string> {
-    this.validatePayload(shadow);
-    const storage = context.storage;
-    shadow.entity.requireAccount(storage.account);
-    const executor = context.database;
-    await AccountWorkspaceSchema.validateUsable(executor, storage.account.text);
+    const projection = new RemoteProjection(context.database, context.storage);
+    const id = await this.project(projection, shadow, localId);
+    await projection.flush();
+    return id;
+  }
+
+  /**
+   * Reads in sets the rows these shadows write, the parents they point at, what a follow-up
+   * parent of a task rests on, and the rows that hold the follow-ups' pairs.
+   */
+  async prefetch(
+    projection: RemoteProjection,
+    items: readonly RemoteProjectionItem[],
+  ): Promise<void> {
     const table = homeTableOf(this.entityType);
-    const id = localId ?? `remote-${this.entityType}-${shadow.entity.globalId.text}`;
-    const [row] = await runSql(executor, `SELECT * FROM ${table} WHERE local_id = ?`, [id]);
-    if (row !== undefined && localId === null) contractInvalid('Home local identity collision.');
+    await projection.preload(
+      table,
+      items.map((item) => this.localIdOf(item.shadow, item.localId)),
+    );
+    const states = projection.states;
+    const live = items.filter(({ shadow }) => !shadow.isTombstone);
+    await states.preloadStates?.(
+      live.flatMap(({ shadow }) => this.references(shadow).map((reference) => reference.entity)),
+    );
+    const parents = new Map<string, Set<string>>();
+    const resolved: Array<Map<string, string>> = [];
+    for (const { shadow } of live) {
+      this.validatePayload(shadow);
+      const columns = new Map<string, string>();
+      for (const reference of this.references(shadow)) {
+        const parentTable = parentTableOf(reference.entity.entityType);
+        if (parentTable === undefined) continue;
+        if (!reference.entity.account.equals(states.account)) {
+          columns.set(reference.column, sharedIdOf(reference.entity));
+          continue;
+        }
+        const bound = (await states.readEntityState(reference.entity))?.localId;
+        if (bound === undefined || bound === null) continue;
+        columns.set(reference.column, bound);
+        const ids = parents.get(parentTable) ?? new Set<string>();
+        ids.add(bound);
+        parents.set(parentTable, ids);
+      }
+      resolved.push(columns);
+    }
+    for (const [parentTable, ids] of parents) await projection.preload(parentTable, ids);
+    // A follow-up parent rests on its property and customer rows.
+    const sources = new Map<string, Set<string>>([
+      ['property_records', new Set()],
+      ['customer_records', new Set()],
+    ]);
+    for (const id of parents.get('match_follow_up_records') ?? []) {
+      const row = await projection.row('match_follow_up_records', id);
+      if (typeof row?.property_local_id === 'string') {
+        sources.get('property_records')!.add(row.property_local_id);
+      }
+      if (typeof row?.customer_local_id === 'string') {
+        sources.get('customer_records')!.add(row.customer_local_id);
+      }
+    }
+    for (const [sourceTable, ids] of sources) await projection.preload(sourceTable, ids);
+    if (this.entityType === 'matchFollowUp') {
+      const pairs: Array<readonly [string, string]> = [];
+      for (const columns of resolved) {
+        const property = columns.get('property_local_id');
+        const customer = columns.get('customer_local_id');
+        if (property !== undefined && customer !== undefined) pairs.push([property, customer]);
+      }
+      await projection.preloadPairs(pairs);
+    }
+  }
+
+  async project(
+    projection: RemoteProjection,
+    shadow: ServerShadow,
+    localId: string | null,
+  ): Promise<string> {
+    this.validatePayload(shadow);
+    const states = projection.states;
+    shadow.entity.requireAccount(states.account);
+    await projection.requireUsable(states.account.text);
+    const table = homeTableOf(this.entityType);
+    const id = this.localIdOf(shadow, localId);
+    const row = await projection.row(table, id);
+    if (row !== null && localId === null) contractInvalid('Home local identity collision.');
 
     if (shadow.isTombstone) {
       // A deleted task goes; a follow-up keeps its row (its history stays readable).
-      if (this.entityType === 'task') {
-        await runSql(executor, 'DELETE FROM home_task_records WHERE local_id = ?', [id]);
-      }
+      if (this.entityType === 'task') projection.remove(table, id);
       return id;
     }
-    const state = await storage.readEntityState(shadow.entity);
+    const state = await states.readEntityState(shadow.entity);
     if (state?.deletedAt != null) {
       throw new SyncContractException('staleRevision', 'Home identity is tombstoned.');
     }
-    const payload = HomeSyncPayload.parse(this.entityType, shadow.payload) as Readonly<
-      Record<string, unknown>
-    >;
+    // Validated above: the shadow's frozen payload is the parsed one.
+    const payload = shadow.payload as Readonly<Record<string, unknown>>;
     const parents = new Map<string, string>();
     for (const reference of this.references(shadow)) {
-      parents.set(reference.column, await parentLocalId(context, reference.entity));
+      parents.set(reference.column, await parentLocalId(projection, reference.entity));
     }
     const values: Record<string, unknown> =
       this.entityType === 'task'
@@ -174,53 +273,48 @@ export class HomeSyncRemoteAdapter extends ContextualRemoteAdapterBase<
             updated_at_utc: payloadSeconds(payload.updated_at_utc),
           };
     if (this.entityType === 'matchFollowUp') {
+      const property = String(values.property_local_id);
+      const customer = String(values.customer_local_id);
       if (
-        row !== undefined &&
-        (row.property_local_id !== values.property_local_id ||
-          row.customer_local_id !== values.customer_local_id)
+        row !== null &&
+        (row.property_local_id !== property || row.customer_local_id !== customer)
       ) {
         contractInvalid('Follow-up cannot be reparented.');
       }
-      const holders = await runSql(
-        executor,
-        'SELECT local_id FROM match_follow_up_records WHERE property_local_id = ? AND customer_local_id = ? AND local_id != ?',
-        [values.property_local_id, values.customer_local_id, id],
-      );
-      if (holders.length > 0) {
+      if ((await projection.pairHolders(property, customer, id)).length > 0) {
         throw new SyncContractException(
           'staleRevision',
           'Follow-up pair already belongs to another identity.',
         );
       }
     }
-    await upsertByLocalId(executor, table, values);
+    projection.upsert(table, values);
     return id;
   }
 }
 
+/** The local form of a colleague's shared record. */
+function sharedIdOf(reference: SyncEntityIdentifier): string {
+  return `shared-${reference.account.text}-${reference.entityType}-${reference.globalId.text}`;
+}
+
 /** The local id of a parent the pulled row points at, checked to be usable. */
 async function parentLocalId(
-  context: HomeApplyContext,
+  projection: RemoteProjection,
   reference: SyncEntityIdentifier,
 ): Promise<string> {
-  const account = context.storage.account;
-  if (!reference.account.equals(account)) {
-    // A colleague's record is held under its shared local form.
-    return `shared-${reference.account.text}-${reference.entityType}-${reference.globalId.text}`;
+  const states = projection.states;
+  const account = states.account;
+  // A colleague's record is held under its shared local form.
+  if (!reference.account.equals(account)) return sharedIdOf(reference);
+  const localId = (await states.readEntityState(reference))?.localId;
+  if (localId === undefined || localId === null) {
+    throw new StateError('Remote parent identity is unavailable.');
   }
-  const localId = await context.localId(reference);
-  const table =
-    reference.entityType === 'property'
-      ? 'property_records'
-      : reference.entityType === 'customer'
-        ? 'customer_records'
-        : reference.entityType === 'matchFollowUp'
-          ? 'match_follow_up_records'
-          : undefined;
+  const table = parentTableOf(reference.entityType);
   if (table === undefined) throw new StateError('Invalid Home parent.');
-  const executor = context.database;
-  const [row] = await runSql(executor, `SELECT * FROM ${table} WHERE local_id = ?`, [localId]);
-  if (row === undefined) throw new StateError('Home parent projection is absent.');
+  const row = await projection.row(table, localId);
+  if (row === null) throw new StateError('Home parent projection is absent.');
   if (reference.entityType !== 'matchFollowUp') {
     if (row.owner_user_id !== account.text) {
       throw new SyncContractException('accountMismatch', 'Foreign Home parent.');
@@ -233,12 +327,7 @@ async function parentLocalId(
   ] as const) {
     const source = row[column];
     if (typeof source === 'string' && sharedLocalId.test(source)) continue;
-    const [owned] =
-      typeof source === 'string'
-        ? await runSql(executor, `SELECT owner_user_id FROM ${sourceTable} WHERE local_id = ?`, [
-            source,
-          ])
-        : [];
+    const owned = typeof source === 'string' ? await projection.row(sourceTable, source) : null;
     if (owned?.owner_user_id !== account.text) {
       throw new SyncContractException('accountMismatch', 'Foreign Follow-up source.');
     }

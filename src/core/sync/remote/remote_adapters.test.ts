@@ -17,6 +17,7 @@ import { propertyPayload as payloadOf } from '../../../../test/support/sync_payl
 import { useSyncStorage } from '../../../../test/support/sync_storage_fixture';
 import { homeTaskRemoteAdapter, matchFollowUpRemoteAdapter } from './home_sync_remote_adapter';
 import { MediaSyncRemoteAdapter } from './media_sync_remote_adapter';
+import { AudioDraft } from '../../../features/workspace/domain/audio_draft';
 import {
   DraftSyncPayload,
   DraftSyncRemoteAdapter,
@@ -27,7 +28,8 @@ const fixture = useSyncStorage();
 
 const colleague = '0190f5c2-3333-7000-8000-00000000000c';
 const time = '2026-03-20T10:00:00.500Z';
-const seconds = Math.floor(Date.parse(time) / 1000);
+/** The whole second of `time`: its fraction is dropped, never rounded. */
+const seconds = Date.parse('2026-03-20T10:00:00Z') / 1000;
 
 function inTransaction<T>(work: (tx: SyncStorageTransaction) => Promise<T>): Promise<T> {
   return fixture.storage.transaction(work);
@@ -108,7 +110,7 @@ describe('workspace record adapters', () => {
     expect(await row(derived)).toMatchObject({ is_deleted: 0 });
     await expect(
       inTransaction((tx) =>
-        DraftSyncRemoteAdapter.apply(
+        new DraftSyncRemoteAdapter(AudioDraft).apply(
           tx.executor,
           ServerShadow.ofPayload(property, new ServerRevision(1), {}),
           null,
@@ -117,22 +119,69 @@ describe('workspace record adapters', () => {
     ).rejects.toThrow(new SyncContractException('invalidContract', 'Foreign entity adapter.'));
   });
 
+  const audioBody = (data = 'AAEC', changes: Record<string, unknown> = {}) =>
+    `TOVRIN_AUDIO_V1:${JSON.stringify({ mime: 'audio/webm', duration_ms: 1500, data, ...changes })}`;
+  const draft = (change: Record<string, unknown> = {}) => ({
+    title: 'Note',
+    body: '',
+    created_at_utc: time,
+    updated_at_utc: time,
+    is_pinned: 0,
+    ...change,
+  });
+
   test.each<[string, Record<string, unknown>]>([
     ['a sixth key', { extra: 1 }],
     ['is_pinned 2', { is_pinned: 2 }],
     ['a NUL in the title', { title: 'a\u0000b' }],
+    ['a NUL in the body', { body: 'a\u0000b' }],
     ['a local time', { created_at_utc: '2026-03-20T10:00:00' }],
+    ['a 30th of February', { updated_at_utc: '2026-02-30T10:00:00Z' }],
+    ['an audio body of another type', { body: audioBody('AAEC', { mime: 'audio/wav' }) }],
+    ['an audio body without a recording', { body: audioBody('') }],
+    ['an audio body that is no JSON', { body: 'TOVRIN_AUDIO_V1:{' }],
+    ['an audio body over its length', { body: audioBody('A'.repeat(700_000)) }],
   ])('a draft payload with %s is refused', (_name, change) => {
-    const payload = {
-      title: 'Note',
-      body: '',
-      created_at_utc: time,
-      updated_at_utc: time,
-      is_pinned: 0,
-      ...change,
-    };
-    expect(() => DraftSyncPayload.parse(payload)).toThrow(
+    expect(() => DraftSyncPayload.parse(draft(change), AudioDraft)).toThrow(
       new SyncContractException('invalidContract', 'Invalid draft payload.'),
+    );
+  });
+
+  test('a draft with a valid audio body lands as it came, its times in whole seconds', async () => {
+    const note = entity('draft', 5);
+    const body = audioBody();
+    expect(DraftSyncPayload.parse(draft({ body }), AudioDraft)).toEqual(draft({ body }));
+    const local = await inTransaction((tx) =>
+      new DraftSyncRemoteAdapter(AudioDraft).apply(
+        tx.executor,
+        ServerShadow.ofPayload(note, new ServerRevision(1), draft({ body, is_pinned: 1 })),
+        null,
+      ),
+    );
+    expect(
+      await rawSql(
+        fixture.env.workspace,
+        'SELECT local_id, body, is_pinned, created_at_utc, local_revision FROM draft_records',
+      ),
+    ).toEqual([
+      { local_id: local, body, is_pinned: 1, created_at_utc: seconds, local_revision: 1 },
+    ]);
+    // A draft deleted here never comes back, not even by a restore.
+    await inTransaction((tx) =>
+      new DraftSyncRemoteAdapter(AudioDraft).apply(tx.executor, tombstone(note, 2), local),
+    );
+    await expect(
+      inTransaction((tx) =>
+        new DraftSyncRemoteAdapter(AudioDraft).apply(
+          tx.executor,
+          ServerShadow.ofPayload(note, new ServerRevision(3), draft(), {
+            restoresDeletedSource: true,
+          }),
+          local,
+        ),
+      ),
+    ).rejects.toThrow(
+      new SyncContractException('staleRevision', 'Cannot resurrect local tombstone.'),
     );
   });
 });
@@ -223,6 +272,49 @@ describe('the Home adapter', () => {
     ).rejects.toThrow(
       new StateError('Home requires the account-bound remote transaction context.'),
     );
+  });
+
+  test('a follow-up cannot move to another customer, and an entity the server deleted is not brought back', async () => {
+    await ownRecords();
+    const shadow = ServerShadow.ofPayload(followUp, new ServerRevision(1), followUpPayload());
+    const local = await applyHome(matchFollowUpRemoteAdapter, shadow);
+    await expect(
+      applyHome(
+        matchFollowUpRemoteAdapter,
+        ServerShadow.ofPayload(
+          followUp,
+          new ServerRevision(2),
+          followUpPayload({ customer_global_id: globalId(8).text }),
+        ),
+        local,
+      ),
+    ).rejects.toThrow(
+      new SyncContractException('invalidContract', 'Follow-up cannot be reparented.'),
+    );
+    // The server's tombstone of a task is stored: a later copy of it is refused.
+    await fixture.storage.saveShadow(tombstone(task, 3));
+    await expect(
+      applyHome(
+        homeTaskRemoteAdapter,
+        ServerShadow.ofPayload(task, new ServerRevision(4), {
+          title: 'Call',
+          description: '',
+          action_type: 'call',
+          status: 'pending',
+          phone: null,
+          reference_type: null,
+          reference_id: null,
+          system_generated: 0,
+          scheduled_at_utc: time,
+          created_at_utc: time,
+          updated_at_utc: time,
+        }),
+      ),
+    ).rejects.toThrow(new SyncContractException('staleRevision', 'Home identity is tombstoned.'));
+    expect(await rawSql(fixture.env.workspace, 'SELECT * FROM home_task_records')).toEqual([]);
+    expect(
+      await rawSql(fixture.env.workspace, 'SELECT customer_local_id FROM match_follow_up_records'),
+    ).toEqual([{ customer_local_id: `shared-${colleague}-customer-${ownCustomer.globalId.text}` }]);
   });
 
   test('a task of an own record lands under its local id; its tombstone removes the row; a follow-up tombstone changes nothing', async () => {

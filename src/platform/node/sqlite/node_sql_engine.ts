@@ -4,9 +4,27 @@
 // asynchronous continuations, so every database opened here refuses at once a statement that
 // would wait for its own transaction.
 import Database from 'better-sqlite3-multiple-ciphers';
-import { SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  markAsAbortedTransactionErrorOrThrow,
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import {
+  batchOutsideTransactionMessage,
+  batchTransactionControlMessage,
+  isTransactionControl,
+  type SqlBatchConnection,
+  type SqlBatchOutcome,
+  type SqlBatchResult,
+  type SqlBatchStatement,
+} from '../../../core/database/sql/sql_batch';
 import { createSqlDatabase } from '../../../core/database/sql/sql_database';
 import type { TransactionFrame } from '../../../core/database/sql/transaction_context';
 import type {
@@ -41,10 +59,14 @@ export class NodeSqlEngine implements SqlEngine {
 
   open(path: string, setup: SqlSetup): SqlDatabase {
     const file = path === inMemoryDatabasePath ? path : this.resolve(path);
+    let database: SqliteDatabase | undefined;
     const driver = new SqliteDialect({
-      database: async () => exactIntegers(new Database(file)),
+      database: async () => (database = exactIntegers(new Database(file))),
     }).createDriver();
-    return createSqlDatabase(driver, setup, { ...this.options, transactionContext });
+    return createSqlDatabase(new BatchingDriver(driver, () => database), setup, {
+      ...this.options,
+      transactionContext,
+    });
   }
 
   async ensureDirectory(path: string): Promise<void> {
@@ -163,4 +185,105 @@ function readRow(row: unknown): unknown {
     }
   }
   return values;
+}
+
+/**
+ * Kysely's SQLite driver with batches: better-sqlite3 runs a batch's statements one after
+ * another in the same synchronous call, inside the transaction that is open on the connection.
+ */
+class BatchingDriver implements Driver {
+  private readonly connections = new WeakMap<DatabaseConnection, BatchingConnection>();
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly database: () => SqliteDatabase | undefined,
+  ) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection();
+    let batching = this.connections.get(connection);
+    if (batching === undefined) {
+      batching = new BatchingConnection(connection, this.database()!);
+      this.connections.set(connection, batching);
+    }
+    return batching;
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: object): Promise<void> {
+    return this.inner.beginTransaction(unwrap(connection), settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(unwrap(connection));
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(unwrap(connection));
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection(unwrap(connection));
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+function unwrap(connection: DatabaseConnection): DatabaseConnection {
+  return connection instanceof BatchingConnection ? connection.inner : connection;
+}
+
+class BatchingConnection implements DatabaseConnection, SqlBatchConnection {
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly database: SqliteDatabase,
+  ) {}
+
+  executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    return this.inner.executeQuery<R>(compiledQuery);
+  }
+
+  streamQuery<R>(
+    compiledQuery: CompiledQuery,
+    chunkSize?: number,
+  ): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(compiledQuery, chunkSize);
+  }
+
+  async executeBatch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchOutcome> {
+    const database = this.database;
+    if (!database.inTransaction) {
+      return {
+        results: [],
+        failure: { index: 0, error: new Error(batchOutsideTransactionMessage) },
+      };
+    }
+    const results: SqlBatchResult[] = [];
+    for (const [index, { sql, parameters }] of statements.entries()) {
+      if (isTransactionControl(sql)) {
+        return { results, failure: { index, error: new Error(batchTransactionControlMessage) } };
+      }
+      try {
+        const statement = database.prepare(sql);
+        if (statement.reader) {
+          results.push({
+            rows: statement.all(parameters) as Record<string, unknown>[],
+            changes: 0,
+          });
+        } else {
+          results.push({ rows: [], changes: Number(statement.run(parameters).changes) });
+        }
+      } catch (error) {
+        // SQLite ended the transaction with this failure: it must not be rolled back again.
+        if (!database.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+        return { results, failure: { index, error } };
+      }
+    }
+    return { results, failure: null };
+  }
 }

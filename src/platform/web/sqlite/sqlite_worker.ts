@@ -4,8 +4,14 @@
 // worker serves every database of the page. Statements run synchronously here, never on the
 // page's thread.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
+import {
+  batchOutsideTransactionMessage,
+  batchTransactionControlMessage,
+  isTransactionControl,
+} from '../../../core/database/sql/sql_batch';
 import type { SqlDirectoryEntry, SqlRow } from '../../../core/database/sql/sql_engine';
 import type {
+  SqliteBatchStatement,
   SqliteExecuteResult,
   SqliteWorkerFailure,
   SqliteWorkerRequest,
@@ -160,6 +166,8 @@ class WorkerFailure extends Error {
     message: string,
     readonly code: string | undefined,
     readonly aborted = false,
+    /** In a batch, the statement that failed. */
+    readonly index: number | undefined = undefined,
   ) {
     super(message);
   }
@@ -287,6 +295,34 @@ async function execute(
   }
 }
 
+/**
+ * Runs a batch inside the transaction open on the database: refused when none is open, and a
+ * statement that would begin, end or mark a transaction is refused before it runs.
+ */
+async function batch(
+  id: number,
+  statements: readonly SqliteBatchStatement[],
+): Promise<SqliteExecuteResult[]> {
+  const { capi } = await engine();
+  const db = database(id);
+  if (capi.sqlite3_get_autocommit(db.pointer as Pointer) !== 0) {
+    throw new WorkerFailure(batchOutsideTransactionMessage, undefined, false, 0);
+  }
+  const results: SqliteExecuteResult[] = [];
+  for (const [index, statement] of statements.entries()) {
+    if (isTransactionControl(statement.sql)) {
+      throw new WorkerFailure(batchTransactionControlMessage, undefined, false, index);
+    }
+    try {
+      results.push(await execute(id, statement.sql, statement.parameters));
+    } catch (error) {
+      const failed = error as WorkerFailure;
+      throw new WorkerFailure(failed.message, failed.code, failed.aborted, index);
+    }
+  }
+  return results;
+}
+
 /** The database's statement for `sql`, prepared on first use and kept for the next one. */
 function preparedStatement(id: number, db: Database, sql: string, capi: Engine['capi']): Statement {
   let cache = statements.get(id);
@@ -366,6 +402,8 @@ function handle(request: SqliteWorkerRequest): Promise<unknown> {
       return open(request.database, request.path);
     case 'execute':
       return execute(request.database, request.sql, request.parameters);
+    case 'batch':
+      return batch(request.database, request.statements);
     case 'close':
       return close(request.database);
     case 'list':
@@ -383,6 +421,7 @@ function describe(error: unknown): SqliteWorkerFailure {
       message: error.message,
       aborted: error.aborted,
       ...(error.code === undefined ? {} : { code: error.code }),
+      ...(error.index === undefined ? {} : { index: error.index }),
     };
   }
   return { message: error instanceof Error ? error.message : String(error), aborted: false };

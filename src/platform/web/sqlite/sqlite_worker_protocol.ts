@@ -11,6 +11,16 @@ export type SqliteWorkerRequest =
       readonly sql: string;
       readonly parameters: readonly unknown[];
     }
+  | {
+      /**
+       * Runs the statements in order inside the transaction open on the database, never one
+       * of its own; the first failure stops it and names its statement (`index`).
+       */
+      readonly id: number;
+      readonly type: 'batch';
+      readonly database: number;
+      readonly statements: readonly SqliteBatchStatement[];
+    }
   | { readonly id: number; readonly type: 'close'; readonly database: number }
   | { readonly id: number; readonly type: 'list'; readonly directory: string }
   | { readonly id: number; readonly type: 'read'; readonly path: string }
@@ -22,6 +32,11 @@ export type SqliteWorkerCall = SqliteWorkerRequest extends infer R
     ? Omit<R, 'id'>
     : never
   : never;
+
+export interface SqliteBatchStatement {
+  readonly sql: string;
+  readonly parameters: readonly unknown[];
+}
 
 export interface SqliteExecuteResult {
   readonly rows: SqlRow[];
@@ -37,6 +52,8 @@ export interface SqliteWorkerFailure {
   readonly code?: string;
   /** True when the failing statement ended the transaction that was open before it. */
   readonly aborted: boolean;
+  /** In a batch: the failing statement (from 0); the statements before it ran. */
+  readonly index?: number;
 }
 
 export type SqliteWorkerResponse =
@@ -46,6 +63,7 @@ export type SqliteWorkerResponse =
 export interface SqliteWorkerResults {
   open: null;
   execute: SqliteExecuteResult;
+  batch: SqliteExecuteResult[];
   close: null;
   list: SqlDirectoryEntry[];
   read: Uint8Array | null;

@@ -10,10 +10,15 @@ import {
   type QueryResult,
 } from 'kysely';
 import { ConnectionMutex } from '../../../core/database/sql/connection_mutex';
+import type {
+  SqlBatchConnection,
+  SqlBatchOutcome,
+  SqlBatchStatement,
+} from '../../../core/database/sql/sql_batch';
 import { workerError, type SqliteWorkerClient } from './sqlite_worker_client';
 import type { SqliteWorkerFailure } from './sqlite_worker_protocol';
 
-class WorkerConnection implements DatabaseConnection {
+class WorkerConnection implements DatabaseConnection, SqlBatchConnection {
   constructor(
     private readonly client: SqliteWorkerClient,
     private readonly database: number,
@@ -36,6 +41,30 @@ class WorkerConnection implements DatabaseConnection {
     }
     if (result.reader) return { rows: result.rows as R[] };
     return { rows: [], numAffectedRows: result.changes, insertId: result.lastInsertRowid };
+  }
+
+  /** The whole batch is one message; the worker runs it inside the open transaction. */
+  async executeBatch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchOutcome> {
+    try {
+      const results = await this.client.call({
+        type: 'batch',
+        database: this.database,
+        statements: statements.map(({ sql, parameters }) => ({ sql, parameters: [...parameters] })),
+      });
+      return {
+        results: results.map((result) => ({
+          rows: result.rows,
+          // SQLite's count is the last write's: a query changes nothing.
+          changes: result.reader ? 0 : Number(result.changes),
+        })),
+        failure: null,
+      };
+    } catch (caught) {
+      const failure = caught as SqliteWorkerFailure;
+      const error = workerError(failure);
+      if (failure.aborted) markAsAbortedTransactionErrorOrThrow(error);
+      return { results: [], failure: { index: failure.index ?? 0, error } };
+    }
   }
 
   async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
