@@ -307,16 +307,19 @@ describe('scopes', () => {
 describe('remembered calculations', () => {
   beforeEach(twoByTwo);
 
-  // A recalculation maps the rows again; a reused one hands out the same side objects.
-  const sides = (page: MatchPage) => page.items[0]?.property;
+  // The clock moves on a second before every read: a reused calculation still gives the moment
+  // it was computed at, a new one the moment of the read.
+  const evaluatedAt = async (filter: MatchFilter, pageSize: number) => {
+    home.clock.advanceSeconds(1);
+    const page = await firstPage(home.repository.watchMatches(filter, pageSize));
+    return page.items[0]?.evaluatedAtUtc.epochSeconds;
+  };
 
   test('a larger page within the kept pairs and an unchanged refresh reuse the calculation', async () => {
-    const first = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
-    const larger = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 90));
-    expect(sides(larger)).toBe(sides(first));
+    const first = await evaluatedAt(MatchFilter.defaults, 10);
+    expect(await evaluatedAt(MatchFilter.defaults, 90)).toBe(first);
     // 100 asks for more than the 96 kept, but the whole list (4 pairs) fits: reused.
-    const beyond = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 100));
-    expect(sides(beyond)).toBe(sides(first));
+    expect(await evaluatedAt(MatchFilter.defaults, 100)).toBe(first);
     await home.putProperty({
       localId: 'b',
       ...sale,
@@ -324,59 +327,60 @@ describe('remembered calculations', () => {
       address: 'تهران، نارمک',
       importance: 'low',
     });
-    const changed = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
-    expect(sides(changed)).not.toBe(sides(first));
+    expect(await evaluatedAt(MatchFilter.defaults, 10)).toBe(first! + 3);
   });
 
-  test('a larger page of an unchanged list reads no rows; any committed write reads them again', async () => {
+  test('a larger page of an unchanged list reads no rows; a write reads again the table written', async () => {
     const database = home.test.workspace.database;
-    const reads = vi.spyOn(database.propertyRecords, 'select');
+    const selects = vi.spyOn(database.db, 'selectFrom');
+    const reads = () => {
+      const count = { properties: 0, customers: 0, followUps: 0 };
+      for (const [from] of selects.mock.calls) {
+        if (from === 'property_records') count.properties += 1;
+        if (from === 'customer_records') count.customers += 1;
+        if (from === 'match_follow_up_records') count.followUps += 1;
+      }
+      return count;
+    };
     await firstPage(home.repository.watchMatches(MatchFilter.defaults, 6));
-    expect(reads).toHaveBeenCalledTimes(1);
+    expect(reads()).toEqual({ properties: 1, customers: 1, followUps: 1 });
     await firstPage(home.repository.watchMatches(MatchFilter.defaults, 12));
     await firstPage(home.repository.watchMatches(new MatchFilter({ sort: 'latestUpdated' }), 6));
-    expect(reads).toHaveBeenCalledTimes(1);
-    // Another list reads its own rows.
+    expect(reads()).toEqual({ properties: 1, customers: 1, followUps: 1 });
+    // Another list reads its own sources; the follow-ups are the same for every list.
     await firstPage(home.repository.watchStoppedMatches(MatchFilter.defaults, 6));
-    expect(reads).toHaveBeenCalledTimes(2);
+    expect(reads()).toEqual({ properties: 2, customers: 2, followUps: 1 });
 
     await home.putCustomer({ localId: 'z', fullName: 'تازه', ...budget });
     const page = await firstPage(home.repository.watchStoppedMatches(MatchFilter.defaults, 6));
-    expect(reads).toHaveBeenCalledTimes(3);
+    expect(reads()).toEqual({ properties: 2, customers: 3, followUps: 1 });
     expect(page.total).toBe(0);
     const active = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 18));
     expect(pairs(active)).toContain('a-z');
+    expect(reads()).toEqual({ properties: 2, customers: 4, followUps: 1 });
 
-    // An access change of the cache is not a write, and reads again too.
+    await home.putFollowUp({ localId: 'f-a-z', propertyLocalId: 'a', customerLocalId: 'z' });
+    const followed = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 18));
+    expect(followed.items[0]?.followUp?.id).toBe('f-a-z');
+    expect(reads()).toEqual({ properties: 2, customers: 4, followUps: 2 });
+
+    // An access change of the cache is not a write, and reads everything again.
     home.access.changed();
     await firstPage(home.repository.watchMatches(MatchFilter.defaults, 18));
-    expect(reads).toHaveBeenCalledTimes(5);
-    reads.mockRestore();
+    expect(reads()).toEqual({ properties: 3, customers: 5, followUps: 3 });
+    selects.mockRestore();
   });
 
   test('a fifth query drops the oldest, even one reused since; another day computes again', async () => {
-    const first = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
-    for (const minimumScore of [1, 2, 3])
-      await firstPage(home.repository.watchMatches(new MatchFilter({ minimumScore }), 10));
-    const reused = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
-    expect(sides(reused)).toBe(sides(first));
-    const minimumThree = await firstPage(
-      home.repository.watchMatches(new MatchFilter({ minimumScore: 3 }), 10),
-    );
-    await firstPage(home.repository.watchMatches(new MatchFilter({ minimumScore: 4 }), 10));
-    expect(sides(await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10)))).not.toBe(
-      sides(first),
-    );
-    const againThree = await firstPage(
-      home.repository.watchMatches(new MatchFilter({ minimumScore: 3 }), 10),
-    );
-    expect(sides(againThree)).toBe(sides(minimumThree));
+    const first = await evaluatedAt(MatchFilter.defaults, 10);
+    for (const minimumScore of [1, 2, 3]) await evaluatedAt(new MatchFilter({ minimumScore }), 10);
+    expect(await evaluatedAt(MatchFilter.defaults, 10)).toBe(first);
+    const minimumThree = await evaluatedAt(new MatchFilter({ minimumScore: 3 }), 10);
+    await evaluatedAt(new MatchFilter({ minimumScore: 4 }), 10);
+    expect(await evaluatedAt(MatchFilter.defaults, 10)).not.toBe(first);
+    expect(await evaluatedAt(new MatchFilter({ minimumScore: 3 }), 10)).toBe(minimumThree);
     home.clock.set(testNow.plusSeconds(86_400));
-    expect(
-      sides(
-        await firstPage(home.repository.watchMatches(new MatchFilter({ minimumScore: 3 }), 10)),
-      ),
-    ).not.toBe(sides(minimumThree));
+    expect(await evaluatedAt(new MatchFilter({ minimumScore: 3 }), 10)).not.toBe(minimumThree);
   });
 });
 

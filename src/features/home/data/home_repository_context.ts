@@ -9,6 +9,7 @@ import type {
   CustomerRecord,
   PropertyRecord,
   SelectRefinement,
+  SqlValue,
 } from '../../../core/database/tables';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
@@ -107,4 +108,21 @@ export async function selectUsableRows(
   return records.select(on, (query) =>
     refine(query.where(`${table}.is_deleted`, '=', 0).where(condition)),
   );
+}
+
+/**
+ * `selectUsableRows` as the database gives the rows: one plain object a row, every column under
+ * its SQL name, for readers that decode rows themselves or hand them on.
+ */
+export async function selectUsableStoredRows(
+  context: HomeRepositoryContext,
+  table: SourceTable,
+  refine: SelectRefinement = (query) => query,
+): Promise<Readonly<Record<string, SqlValue | undefined>>[]> {
+  const on = context.database.db;
+  const condition = await sourceOwnerCondition(context, on, table);
+  const rows = await refine(
+    on.selectFrom(table).selectAll().where(`${table}.is_deleted`, '=', 0).where(condition),
+  ).execute();
+  return rows as Readonly<Record<string, SqlValue | undefined>>[];
 }

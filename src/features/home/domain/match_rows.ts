@@ -1,0 +1,217 @@
+// Stored property and customer rows as matching reads them, with the workspace's decoding of
+// stored values: a name that is no member takes a fixed default, broken JSON never fails a read.
+// A match list reads its candidates as the database gives them (one plain object per row, every
+// column under its SQL name), so that a background worker can be handed them as they are and
+// decode them itself; a row is decoded the way the record tables decode it.
+import {
+  CustomerRecordsTable,
+  PropertyRecordsTable,
+  type CustomerRecord,
+  type PropertyRecord,
+  type SqlValue,
+} from '../../../core/database/tables';
+import { StoredValues } from '../../workspace/domain/stored_value_decoding';
+import type { CustomerMatchData, PropertyMatchData } from './match_types';
+
+/** One result row of a record table: every column under its SQL name. */
+export type StoredRow = Readonly<Record<string, SqlValue | undefined>>;
+
+export function propertyFromRow(row: PropertyRecord): PropertyMatchData {
+  return {
+    localId: row.localId,
+    contractType: StoredValues.contractType(row.contractType),
+    propertyType: StoredValues.propertyType(row.propertyType),
+    areaMeters: row.areaMeters,
+    address: row.address,
+    primaryPhone: row.primaryPhone,
+    importance: StoredValues.importance(row.importance),
+    optionalValues: StoredValues.optionalValues(row.optionalValuesJson),
+    totalPriceToman: row.totalPriceToman,
+    depositToman: row.depositToman,
+    monthlyRentToman: row.monthlyRentToman,
+    rentMode: StoredValues.rentMode(row.rentMode),
+    deadlineWithinDays: row.deadlineWithinDays,
+    ownerContributionToman: row.ownerContributionToman,
+    builderContributionToman: row.builderContributionToman,
+    ownerSharePercent: row.ownerSharePercent,
+    builderSharePercent: row.builderSharePercent,
+    deliveryWithinMonths: row.deliveryWithinMonths,
+    initialPaymentToman: row.initialPaymentToman,
+    updatedAtUtc: row.updatedAtUtc,
+  };
+}
+
+export function customerFromRow(row: CustomerRecord): CustomerMatchData {
+  return {
+    localId: row.localId,
+    fullName: row.fullName,
+    contractType: StoredValues.contractType(row.contractType),
+    desiredPropertyTypes: StoredValues.customerPropertyTypes(row),
+    primaryPhone: row.primaryPhone,
+    importance: StoredValues.importance(row.importance),
+    optionalValues: StoredValues.optionalValues(row.optionalValuesJson),
+    desiredAreaMinMeters: row.desiredAreaMinMeters,
+    desiredAreaMaxMeters: row.desiredAreaMaxMeters,
+    desiredAreaDescription: row.desiredAreaDescription,
+    desiredTotalPriceToman: row.desiredTotalPriceToman,
+    desiredTotalPriceMaxToman: row.desiredTotalPriceMaxToman,
+    desiredDepositToman: row.desiredDepositToman,
+    desiredDepositMaxToman: row.desiredDepositMaxToman,
+    desiredMonthlyRentToman: row.desiredMonthlyRentToman,
+    desiredMonthlyRentMaxToman: row.desiredMonthlyRentMaxToman,
+    rentMode: StoredValues.rentMode(row.rentMode),
+    partnershipRole: StoredValues.partnershipRole(row.partnershipRole),
+    partnershipBudgetToman: row.partnershipBudgetToman,
+    partnershipShareMinPercent: row.partnershipShareMinPercent,
+    partnershipShareMaxPercent: row.partnershipShareMaxPercent,
+    deliveryWithinMonths: row.deliveryWithinMonths,
+    maxInitialPaymentToman: row.maxInitialPaymentToman,
+    deadlineWithinDays: row.deadlineWithinDays,
+    updatedAtUtc: row.updatedAtUtc,
+  };
+}
+
+const propertyTable = new PropertyRecordsTable();
+const customerTable = new CustomerRecordsTable();
+
+/** The record of a stored property row; a row that does not read fails. */
+export function propertyRecordOf(row: StoredRow): PropertyRecord {
+  return propertyTable.map(row);
+}
+
+export function customerRecordOf(row: StoredRow): CustomerRecord {
+  return customerTable.map(row);
+}
+
+// Decoded once per row object: rows read again unchanged are the same objects.
+const decodedProperties = new WeakMap<StoredRow, PropertyMatchData>();
+const decodedCustomers = new WeakMap<StoredRow, CustomerMatchData>();
+
+export function propertyOfRow(row: StoredRow): PropertyMatchData {
+  let data = decodedProperties.get(row);
+  if (data === undefined) {
+    data = propertyFromRow(propertyRecordOf(row));
+    decodedProperties.set(row, data);
+  }
+  return data;
+}
+
+export function customerOfRow(row: StoredRow): CustomerMatchData {
+  let data = decodedCustomers.get(row);
+  if (data === undefined) {
+    data = customerFromRow(customerRecordOf(row));
+    decodedCustomers.set(row, data);
+  }
+  return data;
+}
+
+const utf8 = new TextDecoder();
+
+/** The local id of a stored row, read as the record tables read a text. */
+export function rowLocalId(row: StoredRow): string {
+  const id = row.local_id;
+  if (typeof id === 'string') return id;
+  return id instanceof Uint8Array ? utf8.decode(id) : String(id);
+}
+
+/** Whether the row's record takes part in matching. */
+export function rowMatchingEnabled(row: StoredRow): boolean {
+  const value = row.matching_enabled;
+  return !(value === 0 || value === 0n);
+}
+
+/** Two rows hold the same values. */
+export function sameStoredRow(a: StoredRow, b: StoredRow): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    const left = a[key];
+    const right = b[key];
+    if (left === right) continue;
+    if (left instanceof Uint8Array && right instanceof Uint8Array) {
+      if (left.length !== right.length || left.some((byte, index) => byte !== right[index]))
+        return false;
+      continue;
+    }
+    return false;
+  }
+  return true;
+}
+
+/**
+ * The sides of a list by local id, in row order, decoded from their stored rows on first use: a
+ * calculation on a worker is handed the rows, and the calling thread decodes only the sides it
+ * shows or compares.
+ */
+export class StoredSides<T> implements ReadonlyMap<string, T> {
+  private readonly index = new Map<string, number>();
+
+  constructor(
+    readonly rows: readonly StoredRow[],
+    private readonly decode: (row: StoredRow) => T,
+  ) {
+    rows.forEach((row, at) => this.index.set(rowLocalId(row), at));
+  }
+
+  get size(): number {
+    return this.index.size;
+  }
+
+  has(id: string): boolean {
+    return this.index.has(id);
+  }
+
+  get(id: string): T | undefined {
+    const at = this.index.get(id);
+    return at === undefined ? undefined : this.decode(this.rows[at] as StoredRow);
+  }
+
+  /** The sides of the rows from `first` up to `end`. */
+  slice(first: number, end: number): StoredSides<T> {
+    return new StoredSides(this.rows.slice(first, end), this.decode);
+  }
+
+  /** The stored row of a side. */
+  row(id: string): StoredRow | undefined {
+    const at = this.index.get(id);
+    return at === undefined ? undefined : this.rows[at];
+  }
+
+  keys(): MapIterator<string> {
+    return this.index.keys();
+  }
+
+  values(): MapIterator<T> {
+    return this.mapped((_, value) => value);
+  }
+
+  entries(): MapIterator<[string, T]> {
+    return this.mapped((id, value) => [id, value]);
+  }
+
+  [Symbol.iterator](): MapIterator<[string, T]> {
+    return this.entries();
+  }
+
+  forEach(callback: (value: T, key: string, map: ReadonlyMap<string, T>) => void): void {
+    for (const [id, value] of this.entries()) callback(value, id, this);
+  }
+
+  private mapped<R>(pick: (id: string, value: T) => R): MapIterator<R> {
+    const { rows, decode, index } = this;
+    function* each(): Generator<R, undefined> {
+      for (const [id, at] of index) yield pick(id, decode(rows[at] as StoredRow));
+      return undefined;
+    }
+    return each() as unknown as MapIterator<R>;
+  }
+}
+
+export function storedProperties(rows: readonly StoredRow[]): StoredSides<PropertyMatchData> {
+  return new StoredSides(rows, propertyOfRow);
+}
+
+export function storedCustomers(rows: readonly StoredRow[]): StoredSides<CustomerMatchData> {
+  return new StoredSides(rows, customerOfRow);
+}
