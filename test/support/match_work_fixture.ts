@@ -1,10 +1,7 @@
 // Match calculations over generated rows, for comparing one way of computing a list with another:
 // the rows of the generator, some follow-ups of every status and some colleagues' deals.
 import { Instant } from '../../src/core/time';
-import {
-  CustomerRecord,
-  PropertyRecord,
-} from '../../src/core/database/tables';
+import { CustomerRecord, PropertyRecord } from '../../src/core/database/tables';
 import { customerFromRow, propertyFromRow } from '../../src/features/home/data/home_match_rows';
 import { storedCustomers, storedProperties } from '../../src/features/home/domain/match_rows';
 import {

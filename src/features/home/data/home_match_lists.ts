@@ -174,8 +174,14 @@ export class HomeMatchLists {
   private writeWatch: { unsubscribe(): void } | null = null;
   private readonly snapshots = new Map<string, Snapshot<StoredRow | MatchFollowUpRecord>>();
   /** The sides of each list of rows, so that unchanged rows give the same sides. */
-  private readonly propertySides = new WeakMap<readonly StoredRow[], StoredSides<PropertyMatchData>>();
-  private readonly customerSides = new WeakMap<readonly StoredRow[], StoredSides<CustomerMatchData>>();
+  private readonly propertySides = new WeakMap<
+    readonly StoredRow[],
+    StoredSides<PropertyMatchData>
+  >();
+  private readonly customerSides = new WeakMap<
+    readonly StoredRow[],
+    StoredSides<CustomerMatchData>
+  >();
   private readonly followUps = new WeakMap<MatchFollowUpRecord, MatchFollowUp>();
 
   constructor(private readonly context: HomeRepositoryContext) {}
@@ -243,7 +249,10 @@ export class HomeMatchLists {
     const remembered = this.memo.get(key);
     const sameBasis =
       remembered !== undefined &&
-      sameStamp({ generations: remembered.cacheGenerations, dealIndex: remembered.dealIndex }, stamp) &&
+      sameStamp(
+        { generations: remembered.cacheGenerations, dealIndex: remembered.dealIndex },
+        stamp,
+      ) &&
       sameDate(remembered.localDate, localDate);
     let calculation: MatchCalculation | undefined;
     if (

@@ -905,6 +905,44 @@ function scoreOf(earned: number, total: number): number {
 /** The lowest score a match has. */
 const lowestMatchScore = 45;
 
+/** The highest total weight a pair can be judged on. */
+const highestTotal = 92;
+
+/**
+ * The least weight earned that scores at least `score` out of `total`: a score only grows with
+ * what is earned (every step of `scoreOf` keeps order), so a pair reaches a score exactly when
+ * what it earned is at least this. Found by halving [0, total] down to two neighbouring doubles;
+ * Infinity when no weight does.
+ */
+function scoreThreshold(total: number, score: number): number {
+  if (score <= 0) return -Infinity;
+  if (score > 100 || total === 0) return Infinity;
+  if (scoreOf(total, total) < score) return Infinity;
+  if (scoreOf(0, total) >= score) return 0;
+  let low = 0;
+  let high = total;
+  for (;;) {
+    const middle = low + (high - low) / 2;
+    if (middle === low || middle === high) return high;
+    if (scoreOf(middle, total) >= score) high = middle;
+    else low = middle;
+  }
+}
+
+/** By score: the threshold of every total weight, found on first use. */
+const thresholdRows: (Float64Array | undefined)[] = [];
+
+function thresholdRow(score: number): Float64Array {
+  const key = Math.min(Math.max(Math.ceil(score), 0), 101);
+  let row = thresholdRows[key];
+  if (row === undefined) {
+    row = new Float64Array(highestTotal + 1);
+    for (let total = 0; total <= highestTotal; total += 1) row[total] = scoreThreshold(total, key);
+    thresholdRows[key] = row;
+  }
+  return row;
+}
+
 interface Assessment {
   readonly score: number;
   readonly coverage: number;
@@ -1066,12 +1104,126 @@ function interned(ids: Map<string, number>, key: string): number {
   return id;
 }
 
+// The loaded property's figures, NaN for none.
+const offeredPrice = 0;
+const offeredEquivalent = 1;
+const offeredDeposit = 2;
+const offeredMonthly = 3;
+const offeredBuilderContribution = 4;
+const offeredBuilderShare = 5;
+const offeredOwnerContribution = 6;
+const offeredOwnerShare = 7;
+const offeredDelivery = 8;
+const offeredInitialPayment = 9;
+const offeredArea = 10;
+const figureCount = 11;
+
+// The financial part of the loaded property with each customer of a list, one contract each. A
+// loop of its own lets the part's rule be compiled into it.
+
+function saleColumn(
+  offered: Float64Array,
+  columns: Float64Array,
+  customers: Int32Array,
+  count: number,
+  out: Float64Array,
+): void {
+  const price = offered[offeredPrice]!;
+  for (let index = 0; index < count; index += 1) {
+    const at = customers[index]! * columnCount;
+    out[index] = saleScoreOf(price, columns[at + priceLow]!, columns[at + priceHigh]!);
+  }
+}
+
+function rentColumn(
+  offered: Float64Array,
+  offeredMode: RentMode | null,
+  columns: Float64Array,
+  modes: readonly (RentMode | null)[],
+  customers: Int32Array,
+  count: number,
+  out: Float64Array,
+): void {
+  const equivalent = offered[offeredEquivalent]!;
+  const deposit = offered[offeredDeposit]!;
+  const monthly = offered[offeredMonthly]!;
+  for (let index = 0; index < count; index += 1) {
+    const customer = customers[index]!;
+    const at = customer * columnCount;
+    const wished = modes[customer] ?? null;
+    out[index] = rentScoreOf(
+      equivalent,
+      columns[at + equivalentLow]!,
+      columns[at + equivalentHigh]!,
+      deposit,
+      columns[at + depositLow]!,
+      columns[at + depositHigh]!,
+      monthly,
+      columns[at + monthlyLow]!,
+      columns[at + monthlyHigh]!,
+      offeredMode === null || wished === null ? NaN : rentModeScore(offeredMode, wished),
+    );
+  }
+}
+
+function partnershipColumn(
+  offered: Float64Array,
+  columns: Float64Array,
+  roles: readonly (PartnershipRole | null)[],
+  customers: Int32Array,
+  count: number,
+  out: Float64Array,
+): void {
+  for (let index = 0; index < count; index += 1) {
+    const customer = customers[index]!;
+    const at = customer * columnCount;
+    const role = roles[customer] ?? null;
+    const builder = role === 'builder';
+    const owner = role === 'landOwner';
+    out[index] = partnershipScoreOf(
+      builder
+        ? offered[offeredBuilderContribution]!
+        : owner
+          ? offered[offeredOwnerContribution]!
+          : NaN,
+      columns[at + budget]!,
+      builder ? offered[offeredBuilderShare]! : owner ? offered[offeredOwnerShare]! : NaN,
+      columns[at + shareLow]!,
+      columns[at + shareHigh]!,
+    );
+  }
+}
+
+function presaleColumn(
+  offered: Float64Array,
+  columns: Float64Array,
+  customers: Int32Array,
+  count: number,
+  out: Float64Array,
+): void {
+  const price = offered[offeredPrice]!;
+  const payment = offered[offeredInitialPayment]!;
+  const delivered = offered[offeredDelivery]!;
+  for (let index = 0; index < count; index += 1) {
+    const at = customers[index]! * columnCount;
+    out[index] = presaleScoreOf(
+      price,
+      columns[at + priceLow]!,
+      columns[at + priceHigh]!,
+      payment,
+      columns[at + initialPaymentHigh]!,
+      delivered,
+      columns[at + delivery]!,
+    );
+  }
+}
+
 /**
  * Scores one property against many customers, the way a list calculation meets them: the
- * customers' figures stand in columns of plain numbers, and the answers that pairs share are
- * found once — a property's address against a wished location, a stated value against a wish.
- * Each part is scored by the same rule as `scorePreparedPair`, in the same order, so a score is
- * the one that gives.
+ * customers' figures stand in columns of plain numbers and are scored a part at a time, and the
+ * answers that pairs share are found once — a property's address against a wished location, a
+ * stated value against a wish. Each part is scored by the same rule as `scorePreparedPair`, and
+ * the parts are added in its order, so a score is the one that gives.
  */
 export class MatchPairScorer {
   private readonly columns: Float64Array;
@@ -1095,23 +1247,21 @@ export class MatchPairScorer {
   // The property being scored.
   private property: PreparedProperty | null = null;
   private contract = 0;
-  private price = NaN;
-  private equivalent = NaN;
-  private deposit = NaN;
-  private monthly = NaN;
+  private readonly offered = new Float64Array(figureCount);
   private mode: RentMode | null = null;
-  private builderContribution = NaN;
-  private builderShare = NaN;
-  private ownerContribution = NaN;
-  private ownerShare = NaN;
-  private offeredDelivery = NaN;
-  private initialPayment = NaN;
-  private area = 0;
   private compareCabinet = false;
   /** By location id: 0 unknown, 1 inside, 2 outside. */
   private readonly inside: Int8Array;
   /** By key id: the property's value id, -1 until known. */
-  private propertyValues: Int32Array;
+  private readonly propertyValues: Int32Array;
+  // What `judgeAll` found, by the place of a customer among those it was given.
+  private customers: Int32Array = new Int32Array(0);
+  private financial = new Float64Array(0);
+  private earned = new Float64Array(0);
+  private totals = new Int32Array(0);
+  /** The wishes' score; NaN until asked, -1 for a pair with no wish to compare. */
+  private wishScores = new Float64Array(0);
+  private passes = new Uint8Array(0);
 
   constructor(
     readonly context: MatchScoringContext,
@@ -1179,103 +1329,145 @@ export class MatchPairScorer {
   load(property: PreparedProperty): void {
     const p = property.data;
     const k = this.context.rentConversionCoefficient;
+    const offered = this.offered;
     this.property = property;
     this.contract = contractCodes[p.contractType];
-    this.price = figure(p.totalPriceToman);
-    this.deposit = figure(p.depositToman);
-    this.monthly = figure(p.monthlyRentToman);
-    this.equivalent =
+    offered[offeredPrice] = figure(p.totalPriceToman);
+    offered[offeredDeposit] = figure(p.depositToman);
+    offered[offeredMonthly] = figure(p.monthlyRentToman);
+    offered[offeredEquivalent] =
       p.depositToman === null && p.monthlyRentToman === null
         ? NaN
         : rentEquivalent(p.depositToman, p.monthlyRentToman, k);
+    offered[offeredBuilderContribution] = figure(p.builderContributionToman);
+    offered[offeredBuilderShare] = figure(p.builderSharePercent);
+    offered[offeredOwnerContribution] = figure(p.ownerContributionToman);
+    offered[offeredOwnerShare] = figure(p.ownerSharePercent);
+    offered[offeredDelivery] = figure(p.deliveryWithinMonths);
+    offered[offeredInitialPayment] = figure(p.initialPaymentToman);
+    offered[offeredArea] = p.areaMeters;
     this.mode = p.rentMode;
-    this.builderContribution = figure(p.builderContributionToman);
-    this.builderShare = figure(p.builderSharePercent);
-    this.ownerContribution = figure(p.ownerContributionToman);
-    this.ownerShare = figure(p.ownerSharePercent);
-    this.offeredDelivery = figure(p.deliveryWithinMonths);
-    this.initialPayment = figure(p.initialPaymentToman);
-    this.area = p.areaMeters;
     this.compareCabinet = property.compareCabinet;
     this.inside.fill(0);
     this.propertyValues.fill(-1);
   }
 
   /**
-   * The score of the loaded property with the customer of this index, as `scorePreparedPair`
-   * gives it for a pair that passes the gate (the caller has checked it): under 45 is no match.
+   * Judges the loaded property with the customers of these indexes (the first `count`) on every
+   * part but the optional wishes, for pairs that pass the gate (the caller has checked it): what
+   * the i-th pair earned and the weight it is judged on are then asked of `reaches` and `exact`.
    */
-  score(customer: number): number {
-    const columns = this.columns;
-    const at = customer * columnCount;
-    let financial: number;
+  judgeAll(customers: Int32Array, count: number, floor: number): void {
+    if (this.financial.length < count) {
+      this.financial = new Float64Array(count);
+      this.earned = new Float64Array(count);
+      this.totals = new Int32Array(count);
+      this.wishScores = new Float64Array(count);
+      this.passes = new Uint8Array(count);
+    }
+    this.customers = customers;
+    const { financial, earned, totals, wishScores, passes, offered, columns } = this;
+    const floorRow = thresholdRow(floor);
     switch (this.contract) {
       case 0:
-        financial = saleScoreOf(this.price, columns[at + priceLow]!, columns[at + priceHigh]!);
+        saleColumn(offered, columns, customers, count, financial);
         break;
-      case 1: {
-        const offered = this.mode;
-        const wished = this.modes[customer] ?? null;
-        financial = rentScoreOf(
-          this.equivalent,
-          columns[at + equivalentLow]!,
-          columns[at + equivalentHigh]!,
-          this.deposit,
-          columns[at + depositLow]!,
-          columns[at + depositHigh]!,
-          this.monthly,
-          columns[at + monthlyLow]!,
-          columns[at + monthlyHigh]!,
-          offered === null || wished === null ? NaN : rentModeScore(offered, wished),
-        );
+      case 1:
+        rentColumn(offered, this.mode, columns, this.modes, customers, count, financial);
         break;
-      }
-      case 2: {
-        const role = this.roles[customer] ?? null;
-        const builder = role === 'builder';
-        const owner = role === 'landOwner';
-        financial = partnershipScoreOf(
-          builder ? this.builderContribution : owner ? this.ownerContribution : NaN,
-          columns[at + budget]!,
-          builder ? this.builderShare : owner ? this.ownerShare : NaN,
-          columns[at + shareLow]!,
-          columns[at + shareHigh]!,
-        );
+      case 2:
+        partnershipColumn(offered, columns, this.roles, customers, count, financial);
         break;
-      }
       default:
-        financial = presaleScoreOf(
-          this.price,
-          columns[at + priceLow]!,
-          columns[at + priceHigh]!,
-          this.initialPayment,
-          columns[at + initialPaymentHigh]!,
-          this.offeredDelivery,
-          columns[at + delivery]!,
-        );
+        presaleColumn(offered, columns, customers, count, financial);
     }
-    let earned = 16;
-    let total = 16;
-    if (financial === financial) {
-      earned = 16 + 30 * financial;
-      total = 46;
+    const area = offered[offeredArea]!;
+    const compareCabinet = this.compareCabinet;
+    for (let index = 0; index < count; index += 1) {
+      const at = customers[index]! * columnCount;
+      let weight = 16;
+      let total = 16;
+      const part = financial[index]!;
+      if (part === part) {
+        weight = 16 + 30 * part;
+        total = 46;
+      }
+      const areaScore = rangeScoreOf(area, columns[at + areaLow]!, columns[at + areaHigh]!);
+      if (areaScore === areaScore) {
+        weight += 14 * areaScore;
+        total += 14;
+      }
+      const wishedLocation = columns[at + location]!;
+      if (wishedLocation >= 0) {
+        if (this.isInside(wishedLocation)) weight += 22;
+        total += 22;
+      }
+      earned[index] = weight;
+      // With wishes to compare, the total counts their weight and their score is found only
+      // when the rest leaves the floor in doubt (NaN until then); without, it is known already.
+      if (columns[at + wishCount]! > (compareCabinet ? 0 : columns[at + cabinetWishCount]!)) {
+        total += 10;
+        totals[index] = total;
+        wishScores[index] = NaN;
+        const threshold = floorRow[total]!;
+        // Without the wishes the pair earns at least this, and with all of them met 10 more.
+        passes[index] =
+          weight >= threshold
+            ? 1
+            : weight + 10 < threshold
+              ? 0
+              : weight + 10 * this.wishScoreOf(index) >= threshold
+                ? 1
+                : 0;
+      } else {
+        totals[index] = total;
+        wishScores[index] = -1;
+        passes[index] = weight >= floorRow[total]! ? 1 : 0;
+      }
     }
-    const area = rangeScoreOf(this.area, columns[at + areaLow]!, columns[at + areaHigh]!);
-    if (area === area) {
-      earned += 14 * area;
-      total += 14;
+  }
+
+  /** Whether the i-th pair judged last scores at least the floor `judgeAll` was given. */
+  passesFloor(index: number): boolean {
+    return this.passes[index] === 1;
+  }
+
+  /** Whether the i-th pair judged last scores at least `score`. */
+  reaches(index: number, score: number): boolean {
+    const threshold = thresholdRow(score)[this.totals[index]!]!;
+    const earned = this.earned[index]!;
+    const wishes = this.wishScores[index]!;
+    if (wishes < 0) return earned >= threshold;
+    // Without the wishes the pair earns at least this, and with all of them met at most 10 more.
+    if (earned >= threshold) return true;
+    if (earned + 10 < threshold) return false;
+    return earned + 10 * this.wishScoreOf(index) >= threshold;
+  }
+
+  /** The score of the i-th pair judged last, as `scorePreparedPair` gives it (under 45: no match). */
+  exact(index: number): number {
+    const earned = this.earned[index]!;
+    const wishes = this.wishScores[index]!;
+    return scoreOf(
+      wishes < 0 ? earned : earned + 10 * this.wishScoreOf(index),
+      this.totals[index]!,
+    );
+  }
+
+  /** The score of the loaded property with one customer (see `judgeAll`). */
+  score(customer: number): number {
+    this.judgeAll(Int32Array.of(customer), 1, 0);
+    return this.exact(0);
+  }
+
+  private wishScoreOf(index: number): number {
+    let score = this.wishScores[index]!;
+    if (score !== score) {
+      const at = this.customers[index]! * columnCount;
+      score = this.optionalScore(this.columns[at + wishStart]!, this.columns[at + wishCount]!);
+      this.wishScores[index] = score;
     }
-    const wishedLocation = columns[at + location]!;
-    if (wishedLocation >= 0) {
-      if (this.isInside(wishedLocation)) earned += 22;
-      total += 22;
-    }
-    const wishes = columns[at + wishCount]!;
-    if (wishes > (this.compareCabinet ? 0 : columns[at + cabinetWishCount]!)) {
-      earned += 10 * this.optionalScore(columns[at + wishStart]!, wishes);
-      total += 10;
-    }
-    return scoreOf(earned, total);
+    return score;
   }
 
   private isInside(id: number): boolean {
@@ -1305,10 +1497,7 @@ export class MatchPairScorer {
     let value = this.propertyValues[key]!;
     const property = this.property as PreparedProperty;
     if (value < 0) {
-      value = interned(
-        this.valueIds[key]!,
-        valueSignature(property.valueFor(this.keyNames[key]!)),
-      );
+      value = interned(this.valueIds[key]!, valueSignature(property.valueFor(this.keyNames[key]!)));
       this.propertyValues[key] = value;
     }
     let answers = this.answers[wish]!;

@@ -335,7 +335,10 @@ class PairJudge {
     }
     let customerTexts = this.customerTexts.get(customer.localId);
     if (customerTexts === undefined) {
-      customerTexts = [normalizeListText(customer.fullName), normalizeListText(customer.primaryPhone)];
+      customerTexts = [
+        normalizeListText(customer.fullName),
+        normalizeListText(customer.primaryPhone),
+      ];
       this.customerTexts.set(customer.localId, customerTexts);
     }
     const [name, phone] = customerTexts;
@@ -411,9 +414,16 @@ class KeptPairs {
     return this.inOrder && this.items.length >= this.limit;
   }
 
+  /** The last kept candidate (only while full). */
+  get last(): Candidate {
+    return this.items[this.items.length - 1] as Candidate;
+  }
+
   /** Whether a candidate in this order would enter (always while not full). */
   admits(candidate: Candidate): boolean {
-    return !this.full || this.compare(candidate, this.items[this.items.length - 1] as Candidate) < 0;
+    return (
+      !this.full || this.compare(candidate, this.items[this.items.length - 1] as Candidate) < 0
+    );
   }
 
   offer(candidate: Candidate): void {
@@ -444,7 +454,8 @@ class KeptPairs {
       items.length = Math.min(items.length, this.limit);
     }
     return items.map(
-      (candidate) => [candidate.property.localId, candidate.customer.localId, candidate.score] as const,
+      (candidate) =>
+        [candidate.property.localId, candidate.customer.localId, candidate.score] as const,
     );
   }
 }
@@ -469,34 +480,44 @@ function bucketKey(contractType: string, propertyType: PropertyType): string {
 /** A customer of a bucket with what every property asks of it. */
 interface BucketMember {
   readonly data: CustomerMatchData;
-  /** Its place among the work's customers. */
-  readonly index: number;
   readonly important: boolean;
+}
+
+/** The customers of one (contract type, wished type), in map order. */
+interface Bucket {
+  readonly members: BucketMember[];
+  /** Each member's place among the work's customers. */
+  indexes: Int32Array;
 }
 
 /** Customers by (contract type, wished type), each bucket in map order. */
 function customerBuckets(
   customers: readonly CustomerMatchData[],
   judge: PairJudge,
-): Map<string, BucketMember[]> {
-  const buckets = new Map<string, BucketMember[]>();
+): Map<string, Bucket> {
+  const buckets = new Map<string, { members: BucketMember[]; indexes: number[] }>();
   for (const [index, customer] of customers.entries()) {
     const member: BucketMember = {
       data: customer,
-      index,
       important: judge.importanceKeeps(customer.importance),
     };
     for (const type of customer.desiredPropertyTypes) {
       const bucket = bucketKey(customer.contractType, type);
-      let members = buckets.get(bucket);
-      if (members === undefined) {
-        members = [];
-        buckets.set(bucket, members);
+      let entry = buckets.get(bucket);
+      if (entry === undefined) {
+        entry = { members: [], indexes: [] };
+        buckets.set(bucket, entry);
       }
-      members.push(member);
+      entry.members.push(member);
+      entry.indexes.push(index);
     }
   }
-  return buckets;
+  return new Map(
+    [...buckets].map(([key, entry]) => [
+      key,
+      { members: entry.members, indexes: Int32Array.from(entry.indexes) },
+    ]),
+  );
 }
 
 /** Judges every candidate and keeps the best `computedLimit` pairs in list order. */
@@ -537,34 +558,48 @@ export function selectMatches(work: MatchWork): MatchSelection {
   const customers = [...work.customers.values()];
   const scorer = new MatchPairScorer(judge.context, customers.map(preparedCustomer));
   const buckets = customerBuckets(customers, judge);
+  const sort = work.filter.sort;
   for (const property of work.properties.values()) {
-    const members = buckets.get(bucketKey(property.contractType, property.propertyType));
-    if (members === undefined) continue;
+    const bucket = buckets.get(bucketKey(property.contractType, property.propertyType));
+    if (bucket === undefined) continue;
+    const { members, indexes } = bucket;
     scorer.load(preparedProperty(property));
+    scorer.judgeAll(indexes, members.length, floor);
     const propertyImportant = judge.importanceKeeps(property.importance);
     const followedUp = judge.shared.has(property.localId) || judge.local.has(property.localId);
-    for (const member of members) {
+    for (let at = 0; at < members.length; at += 1) {
+      const member = members[at]!;
+      if (!propertyImportant && !member.important) continue;
       const customer = member.data;
       let followUp: MatchFollowUp | null = null;
       if (followedUp) {
         followUp = judge.lookUp(property.localId, customer.localId);
         if (!judge.scopeKeeps(property, customer, followUp, judge.lastShared)) continue;
       }
-      if (!propertyImportant && !member.important) continue;
-      const score = scorer.score(member.index);
-      if (score < floor) continue;
+      if (!scorer.passesFloor(at)) continue;
       if (searching && !judge.searchKeeps(property, customer)) continue;
       total += 1;
       if (limit === 0) continue;
       if (kept.full) {
+        // A pair that cannot come before the last kept one is only counted: in score order its
+        // score need not even be known.
+        const last = kept.last;
+        const sameStanding =
+          (followUp?.status === 'inProgress') === (last.followUp?.status === 'inProgress');
+        if (!work.rentOnly && sameStanding) {
+          if (sort === 'scoreDescending' && !scorer.reaches(at, last.score)) continue;
+          if (sort === 'scoreAscending' && scorer.reaches(at, last.score + 1)) continue;
+        }
         probe.property = property;
         probe.customer = customer;
-        probe.score = score;
+        probe.score = scorer.exact(at);
         probe.followUp = followUp;
         probe.leaseExpiry = work.rentOnly && followUp !== null ? leaseExpiryAtUtc(followUp) : null;
         if (!kept.admits(probe)) continue;
+        kept.offer(judge.candidate(property, customer, probe.score, followUp));
+      } else {
+        kept.offer(judge.candidate(property, customer, scorer.exact(at), followUp));
       }
-      kept.offer(judge.candidate(property, customer, score, followUp));
     }
   }
   return { total, pairs: kept.pairs() };
@@ -651,12 +686,7 @@ export function mergeSelections(
       const customer = work.customers.get(customerId);
       if (property === undefined || customer === undefined)
         throw new StateError('A selected pair is not part of the work.');
-      candidate = judge.candidate(
-        property,
-        customer,
-        score,
-        judge.lookUp(propertyId, customerId),
-      );
+      candidate = judge.candidate(property, customer, score, judge.lookUp(propertyId, customerId));
       candidates[list] = candidate;
     }
     return candidate;
@@ -793,8 +823,7 @@ function collectTouchedPairs(
       for (const pair of followUps.values()) {
         if (!changes.properties.has(pair.propertyId) && !changes.customers.has(pair.customerId))
           continue;
-        if (!work.properties.has(pair.propertyId) || !work.customers.has(pair.customerId))
-          continue;
+        if (!work.properties.has(pair.propertyId) || !work.customers.has(pair.customerId)) continue;
         if (!add(pair.propertyId, pair.customerId)) return false;
       }
     }
@@ -890,7 +919,8 @@ export function updateSelection(
   return {
     total,
     pairs: kept.map(
-      (candidate) => [candidate.property.localId, candidate.customer.localId, candidate.score] as const,
+      (candidate) =>
+        [candidate.property.localId, candidate.customer.localId, candidate.score] as const,
     ),
   };
 }
@@ -899,7 +929,11 @@ export function updateSelection(
 // The page
 
 /** The items of the first `count` selected pairs (all without a count), each with its follow-up. */
-export function matchItemsOf(work: MatchWork, selection: MatchSelection, count?: number): MatchItem[] {
+export function matchItemsOf(
+  work: MatchWork,
+  selection: MatchSelection,
+  count?: number,
+): MatchItem[] {
   const context = contextOf(work);
   const judge = new PairJudge(work);
   const items: MatchItem[] = [];

@@ -10,6 +10,7 @@ import {
   type PropertyRecord,
   type SqlValue,
 } from '../../../core/database/tables';
+import { Instant } from '../../../core/time';
 import { StoredValues } from '../../workspace/domain/stored_value_decoding';
 import type { CustomerMatchData, PropertyMatchData } from './match_types';
 
@@ -83,6 +84,105 @@ export function customerRecordOf(row: StoredRow): CustomerRecord {
   return customerTable.map(row);
 }
 
+// The columns matching reads, taken as they come when SQLite gives them as the record tables
+// expect them (a text, a whole number, whole seconds, null where allowed). Anything else marks
+// the row unusual, and the row is then read by its record table, which decodes or refuses it.
+let unusual = false;
+
+function text(value: SqlValue | undefined): string {
+  if (typeof value === 'string') return value;
+  unusual = true;
+  return '';
+}
+
+function optionalText(value: SqlValue | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  return text(value);
+}
+
+function whole(value: SqlValue | undefined): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  unusual = true;
+  return 0;
+}
+
+function optionalWhole(value: SqlValue | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  return whole(value);
+}
+
+function seconds(value: SqlValue | undefined): Instant {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) {
+    try {
+      return Instant.fromEpochSeconds(value);
+    } catch {
+      // Out of range: the record table says so.
+    }
+  }
+  unusual = true;
+  return Instant.epoch;
+}
+
+function readProperty(row: StoredRow): PropertyMatchData {
+  unusual = false;
+  const fields = {
+    localId: text(row.local_id),
+    contractType: text(row.contract_type),
+    propertyType: text(row.property_type),
+    areaMeters: whole(row.area_meters),
+    address: text(row.address),
+    primaryPhone: text(row.primary_phone),
+    importance: text(row.importance),
+    optionalValuesJson: text(row.optional_values_json),
+    totalPriceToman: optionalWhole(row.total_price_toman),
+    depositToman: optionalWhole(row.deposit_toman),
+    monthlyRentToman: optionalWhole(row.monthly_rent_toman),
+    rentMode: optionalText(row.rent_mode),
+    deadlineWithinDays: optionalWhole(row.deadline_within_days),
+    ownerContributionToman: optionalWhole(row.owner_contribution_toman),
+    builderContributionToman: optionalWhole(row.builder_contribution_toman),
+    ownerSharePercent: optionalWhole(row.owner_share_percent),
+    builderSharePercent: optionalWhole(row.builder_share_percent),
+    deliveryWithinMonths: optionalWhole(row.delivery_within_months),
+    initialPaymentToman: optionalWhole(row.initial_payment_toman),
+    updatedAtUtc: seconds(row.updated_at_utc),
+  };
+  return propertyFromRow(unusual ? propertyRecordOf(row) : (fields as unknown as PropertyRecord));
+}
+
+function readCustomer(row: StoredRow): CustomerMatchData {
+  unusual = false;
+  const fields = {
+    localId: text(row.local_id),
+    fullName: text(row.full_name),
+    contractType: text(row.contract_type),
+    propertyType: text(row.property_type),
+    desiredPropertyTypesJson: text(row.desired_property_types_json),
+    primaryPhone: text(row.primary_phone),
+    importance: text(row.importance),
+    optionalValuesJson: text(row.optional_values_json),
+    desiredAreaMinMeters: optionalWhole(row.desired_area_meters),
+    desiredAreaMaxMeters: optionalWhole(row.desired_area_max_meters),
+    desiredAreaDescription: optionalText(row.desired_area_description),
+    desiredTotalPriceToman: optionalWhole(row.desired_total_price_toman),
+    desiredTotalPriceMaxToman: optionalWhole(row.desired_total_price_max_toman),
+    desiredDepositToman: optionalWhole(row.desired_deposit_toman),
+    desiredDepositMaxToman: optionalWhole(row.desired_deposit_max_toman),
+    desiredMonthlyRentToman: optionalWhole(row.desired_monthly_rent_toman),
+    desiredMonthlyRentMaxToman: optionalWhole(row.desired_monthly_rent_max_toman),
+    rentMode: optionalText(row.rent_mode),
+    partnershipRole: optionalText(row.partnership_role),
+    partnershipBudgetToman: optionalWhole(row.partnership_budget_toman),
+    partnershipShareMinPercent: optionalWhole(row.partnership_share_min_percent),
+    partnershipShareMaxPercent: optionalWhole(row.partnership_share_max_percent),
+    deliveryWithinMonths: optionalWhole(row.delivery_within_months),
+    maxInitialPaymentToman: optionalWhole(row.max_initial_payment_toman),
+    deadlineWithinDays: optionalWhole(row.deadline_within_days),
+    updatedAtUtc: seconds(row.updated_at_utc),
+  };
+  return customerFromRow(unusual ? customerRecordOf(row) : (fields as unknown as CustomerRecord));
+}
+
 // Decoded once per row object: rows read again unchanged are the same objects.
 const decodedProperties = new WeakMap<StoredRow, PropertyMatchData>();
 const decodedCustomers = new WeakMap<StoredRow, CustomerMatchData>();
@@ -90,7 +190,7 @@ const decodedCustomers = new WeakMap<StoredRow, CustomerMatchData>();
 export function propertyOfRow(row: StoredRow): PropertyMatchData {
   let data = decodedProperties.get(row);
   if (data === undefined) {
-    data = propertyFromRow(propertyRecordOf(row));
+    data = readProperty(row);
     decodedProperties.set(row, data);
   }
   return data;
@@ -99,7 +199,7 @@ export function propertyOfRow(row: StoredRow): PropertyMatchData {
 export function customerOfRow(row: StoredRow): CustomerMatchData {
   let data = decodedCustomers.get(row);
   if (data === undefined) {
-    data = customerFromRow(customerRecordOf(row));
+    data = readCustomer(row);
     decodedCustomers.set(row, data);
   }
   return data;

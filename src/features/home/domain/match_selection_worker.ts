@@ -140,7 +140,9 @@ function decodeFollowUp(message: FollowUpMessage): [string, PairFollowUp] {
   return [matchPairKey(propertyId, customerId), { propertyId, customerId, followUp }];
 }
 
-function encodeProperties(sides: ReadonlyMap<string, PropertyMatchData>): SidesMessage<PropertyMessage> {
+function encodeProperties(
+  sides: ReadonlyMap<string, PropertyMatchData>,
+): SidesMessage<PropertyMessage> {
   if (sides instanceof StoredSides) return { rows: sides.rows };
   return {
     values: [...sides.values()].map((property) => ({
@@ -151,7 +153,9 @@ function encodeProperties(sides: ReadonlyMap<string, PropertyMatchData>): SidesM
   };
 }
 
-function encodeCustomers(sides: ReadonlyMap<string, CustomerMatchData>): SidesMessage<CustomerMessage> {
+function encodeCustomers(
+  sides: ReadonlyMap<string, CustomerMatchData>,
+): SidesMessage<CustomerMessage> {
   if (sides instanceof StoredSides) return { rows: sides.rows };
   return {
     values: [...sides.values()].map((customer) => ({
@@ -189,7 +193,9 @@ export function encodeMatchWork(work: MatchWork): MatchWorkMessage {
 
 const values = (text: string): JsonObject => parseJson(text) as JsonObject;
 
-function decodeProperties(message: SidesMessage<PropertyMessage>): ReadonlyMap<string, PropertyMatchData> {
+function decodeProperties(
+  message: SidesMessage<PropertyMessage>,
+): ReadonlyMap<string, PropertyMatchData> {
   if ('rows' in message) return storedProperties(message.rows);
   return new Map(
     message.values.map((property) => [
@@ -203,7 +209,9 @@ function decodeProperties(message: SidesMessage<PropertyMessage>): ReadonlyMap<s
   );
 }
 
-function decodeCustomers(message: SidesMessage<CustomerMessage>): ReadonlyMap<string, CustomerMatchData> {
+function decodeCustomers(
+  message: SidesMessage<CustomerMessage>,
+): ReadonlyMap<string, CustomerMatchData> {
   if ('rows' in message) return storedCustomers(message.rows);
   return new Map(
     message.values.map((customer) => [
@@ -236,18 +244,15 @@ export function decodeMatchWork(message: MatchWorkMessage): MatchWork {
 }
 
 /**
- * The message as JSON text, which every worker of a calculation is handed as it is; none when a
- * stored value has no JSON form (a number beyond what JSON keeps exactly, bytes), and the message
- * is then handed over as a value.
+ * Whether stored rows keep every value through JSON text: not so for a number JSON does not keep
+ * exactly (-0, an unsafe integer written as a big integer) or for bytes. Such rows are handed
+ * over as values instead.
  */
-export function matchWorkText(message: MatchWorkMessage): string | null {
-  for (const sides of [message.properties, message.customers]) {
-    if (!('rows' in sides)) continue;
-    for (const row of sides.rows) {
-      for (const key in row) if (!keepsInJson(row[key])) return null;
-    }
+function keepInJson(rows: readonly StoredRow[]): boolean {
+  for (const row of rows) {
+    for (const key in row) if (!keepsInJson(row[key])) return false;
   }
-  return JSON.stringify(message);
+  return true;
 }
 
 function keepsInJson(value: unknown): boolean {
@@ -264,11 +269,18 @@ export type MatchSelectionReply =
 export function answerMatchWork(
   message: MatchWorkMessage | string,
   cell: MatchWorkCell | null = null,
+  rows: MatchWorkRequest['rows'] = null,
 ): MatchSelectionReply {
   try {
-    const decoded = decodeMatchWork(
-      typeof message === 'string' ? (JSON.parse(message) as MatchWorkMessage) : message,
-    );
+    let parsed = typeof message === 'string' ? (JSON.parse(message) as MatchWorkMessage) : message;
+    if (rows !== null) {
+      parsed = {
+        ...parsed,
+        properties: { rows: JSON.parse(rows.properties) as StoredRow[] },
+        customers: { rows: JSON.parse(rows.customers) as StoredRow[] },
+      };
+    }
+    const decoded = decodeMatchWork(parsed);
     const work = cell === null ? decoded : cellWork(decoded, cell);
     return { ok: true, selection: selectMatches(work) };
   } catch (error) {
@@ -291,10 +303,15 @@ export class MatchWorkerFailure extends Error {
 // ---------------------------------------------------------------------------------------------
 // The calling side, over ports that a platform gives
 
-/** One request to a worker: the work (as JSON text or as a value) and the cell it selects. */
+/**
+ * One request to a worker: the work, as JSON text or as a value, and the part it selects — either
+ * a cell of the work, or the stored rows of its part as JSON texts of their own (the work's
+ * stored sides then hold no rows).
+ */
 export interface MatchWorkRequest {
   readonly id: number;
   readonly work: MatchWorkMessage | string;
+  readonly rows: { readonly properties: string; readonly customers: string } | null;
   readonly cell: MatchWorkCell | null;
 }
 
@@ -306,7 +323,7 @@ export interface MatchWorkResponse {
 
 /** The worker's side: answers one request. */
 export function answerMatchWorkRequest(request: MatchWorkRequest): MatchWorkResponse {
-  return { id: request.id, reply: answerMatchWork(request.work, request.cell) };
+  return { id: request.id, reply: answerMatchWork(request.work, request.cell, request.rows) };
 }
 
 /** A running worker as a platform starts it. */
@@ -365,15 +382,49 @@ export class PortMatchSelectionWorker implements MatchSelectionWorker {
 
   async select(work: MatchWork): Promise<MatchSelection> {
     const message = encodeMatchWork(work);
-    const payload = matchWorkText(message) ?? message;
     const count = Math.min(this.parallelism, Math.ceil(matchWorkSize(work) / this.cellPairs));
-    const cells = count > 1 ? matchWorkCells(work, count) : null;
-    if (cells === null || cells.length <= 1) return this.request(this.slotFor(0, 1), payload, null);
+    const cells = count > 1 ? matchWorkCells(work, count) : [null];
     const first = this.nextSlot;
     this.nextSlot = (first + cells.length) % this.parallelism;
-    const selections = await Promise.all(
-      cells.map((cell, index) => this.request((first + index) % this.parallelism, payload, cell)),
-    );
+    const slot = (index: number): number => (first + index) % this.parallelism;
+    const { properties, customers } = message;
+    let requests: Promise<MatchSelection>[];
+    if (
+      'rows' in properties &&
+      'rows' in customers &&
+      keepInJson(properties.rows) &&
+      keepInJson(customers.rows)
+    ) {
+      // The rows of each range are written once, and each worker reads only its own.
+      const text = JSON.stringify({
+        ...message,
+        properties: { rows: [] },
+        customers: { rows: [] },
+      });
+      const texts = new Map<string, string>();
+      const rowsText = (
+        rows: readonly StoredRow[],
+        range: readonly [number, number] | undefined,
+      ) => {
+        const [from, end] = range ?? [0, rows.length];
+        const key = `${rows === properties.rows ? 'p' : 'c'}${from}:${end}`;
+        let written = texts.get(key);
+        if (written === undefined) {
+          written = JSON.stringify(rows.slice(from, end));
+          texts.set(key, written);
+        }
+        return written;
+      };
+      requests = cells.map((cell, index) =>
+        this.request(slot(index), text, null, {
+          properties: rowsText(properties.rows, cell?.properties),
+          customers: rowsText(customers.rows, cell?.customers),
+        }),
+      );
+    } else {
+      requests = cells.map((cell, index) => this.request(slot(index), message, cell, null));
+    }
+    const selections = await Promise.all(requests);
     return mergeSelections(work, selections);
   }
 
@@ -385,17 +436,11 @@ export class PortMatchSelectionWorker implements MatchSelectionWorker {
     return Promise.resolve();
   }
 
-  /** Single requests take turns over the workers. */
-  private slotFor(index: number, count: number): number {
-    const slot = (this.nextSlot + index) % this.parallelism;
-    this.nextSlot = (this.nextSlot + count) % this.parallelism;
-    return slot;
-  }
-
   private request(
     slot: number,
     work: MatchWorkMessage | string,
     cell: MatchWorkCell | null,
+    rows: MatchWorkRequest['rows'],
   ): Promise<MatchSelection> {
     const id = this.nextId++;
     return new Promise<MatchSelection>((resolve, reject) => {
@@ -404,7 +449,7 @@ export class PortMatchSelectionWorker implements MatchSelectionWorker {
       try {
         const port = this.running(slot);
         port.setBusy(true);
-        port.post({ id, work, cell });
+        port.post({ id, work, cell, rows });
       } catch (error) {
         this.fail(slot, error instanceof Error ? error : new Error(String(error)));
       }
