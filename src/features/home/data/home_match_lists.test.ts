@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { firstValueFrom, skip, take, toArray } from 'rxjs';
 import { Instant } from '../../../core/time';
 import {
@@ -14,7 +14,31 @@ import { SystemSecureRandomGenerator } from '../../../core/security/system_secur
 import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
 import { DriftHomeRepository } from './drift_home_repository';
 import { matchHistoryWarning } from '../domain/match_history_item';
-import { MatchFilter, MatchPage, type MatchSortOption } from '../domain/match_types';
+import {
+  MatchFilter,
+  MatchPage,
+  type MatchItem,
+  type MatchSortOption,
+} from '../domain/match_types';
+import {
+  CustomerRecord,
+  PropertyRecord,
+  type PropertyRecordsTable,
+} from '../../../core/database/tables';
+import {
+  generateMatchData,
+  insertMatchData,
+  type MatchData,
+} from '../../../../test/support/match_data_generator';
+import { markMatchDataPulled } from '../../../../test/support/pulled_match_data';
+import { nestedLoopMatches } from '../../../../test/support/match_nested_loop';
+import { localDateOf } from '../domain/home_matching_service';
+import { matchPairKey, type PairFollowUp } from '../domain/match_list_calculation';
+import type { MatchSelectionWorker } from '../domain/match_selection_worker';
+import { customerFromRow, propertyFromRow } from './home_match_rows';
+import { followUpFromRow } from './home_follow_up_rows';
+
+type SelectQuery = Parameters<NonNullable<Parameters<PropertyRecordsTable['select']>[1]>>[0];
 
 let home: HomeFixture;
 
@@ -551,4 +575,144 @@ test('a large list computed on the worker equals the one computed in place', asy
   } finally {
     await worker.close();
   }
+});
+
+describe('a seeded account against the plain nested loop', () => {
+  // 120 listings × 100 customers of the generator: 12,000 pairs, computed on three threads.
+  const worker = createNodeMatchSelectionWorker({ parallelism: 3, cellPairs: 2000 });
+  let selections = 0;
+  const counting: MatchSelectionWorker = {
+    select: (work) => {
+      selections += 1;
+      return worker.select(work);
+    },
+    close: () => worker.close(),
+  };
+  let data: MatchData;
+  let repository: DriftHomeRepository;
+
+  beforeEach(async () => {
+    data = generateMatchData({ properties: 120, customers: 100, ownerUserId: home.accountId });
+    await insertMatchData(home.test.workspace.database, data);
+    // Follow-up writes name their records by the identities a finished pull gives them.
+    await markMatchDataPulled(home.test.workspace, data);
+    repository = home.repositoryWith({ matchWorker: counting });
+    selections = 0;
+  });
+
+  afterAll(() => worker.close());
+
+  /** The list the plain way, over the rows the database holds now. */
+  async function plain(filter: MatchFilter) {
+    const database = home.test.workspace.database;
+    const usable = (query: SelectQuery) =>
+      query.where('is_deleted', '=', 0).where('matching_enabled', '=', 1);
+    const properties = await database.propertyRecords.select(database.db, usable);
+    const customers = await database.customerRecords.select(database.db, usable);
+    const localFollowUps = new Map<string, PairFollowUp>();
+    for (const row of await database.matchFollowUpRecords.select(database.db)) {
+      localFollowUps.set(matchPairKey(row.propertyLocalId, row.customerLocalId), {
+        propertyId: row.propertyLocalId,
+        customerId: row.customerLocalId,
+        followUp: followUpFromRow(row),
+      });
+    }
+    const propertyIds = new Set(properties.map((row) => row.localId));
+    const customerIds = new Set(customers.map((row) => row.localId));
+    const sharedFollowUps = new Map<string, PairFollowUp>();
+    for (const [propertyId, customerId] of home.access.dealPairs) {
+      if (!propertyIds.has(propertyId) || !customerIds.has(customerId)) continue;
+      const key = matchPairKey(propertyId, customerId);
+      const followUp = home.access.dealFollowUp(propertyId, customerId, {
+        privateReminderAtUtc: localFollowUps.get(key)?.followUp.privateReminderAtUtc ?? null,
+      });
+      if (followUp !== null) sharedFollowUps.set(key, { propertyId, customerId, followUp });
+    }
+    return nestedLoopMatches({
+      sharedFollowUps,
+      computedLimit: 0,
+      customers: new Map(customers.map((row) => [row.localId, customerFromRow(row)])),
+      customersMatchingOff: new Set(),
+      propertiesMatchingOff: new Set(),
+      filter,
+      now: testNow,
+      localDate: localDateOf(testNow),
+      localFollowUps,
+      properties: new Map(properties.map((row) => [row.localId, propertyFromRow(row)])),
+      rentOnly: false,
+      scope: 'active',
+    });
+  }
+
+  const shown = (items: readonly MatchItem[]) =>
+    items.map((item) => ({
+      pair: `${item.property.localId}-${item.customer.localId}`,
+      score: item.score,
+      confidence: item.confidence,
+      reasons: item.reasons,
+      warning: item.warning,
+      comparisons: item.comparisons,
+      followUp: item.followUp === null ? null : [item.followUp.id, item.followUp.status],
+    }));
+
+  const filters: [string, MatchFilter][] = [
+    ['the default list at the preference of 60', new MatchFilter({ minimumScore: 60 })],
+    ['a searched list', new MatchFilter({ search: 'مریم', minimumScore: 50 })],
+    [
+      'an importance filter, latest first',
+      new MatchFilter({ importances: ['urgent', 'low'], sort: 'latestUpdated', minimumScore: 60 }),
+    ],
+    [
+      'customer importance, another coefficient',
+      new MatchFilter({ sort: 'customerImportanceAscending', rentConversionCoefficient: 5000 }),
+    ],
+  ];
+
+  /** Every list gives what the plain loop gives, now. */
+  async function expectPlainLists(pageSize: number) {
+    for (const [name, filter] of filters) {
+      const page = await firstPage(repository.watchMatches(filter, pageSize));
+      const expected = await plain(filter);
+      expect({ name, total: page.total }).toEqual({ name, total: expected.total });
+      expect(shown(page.items)).toEqual(shown(expected.items.slice(0, pageSize)));
+    }
+  }
+
+  test('the lists equal the plain loop, and stay equal through a changed listing, a deleted customer and a new follow-up', async () => {
+    await expectPlainLists(20);
+    expect(selections).toBe(filters.length);
+
+    const database = home.test.workspace.database;
+    const page = await firstPage(repository.watchMatches(filters[0]![1], 20));
+    const [first, second] = page.items;
+    const listing = data.properties.find((row) => row.localId === first!.property.localId)!;
+    await database.propertyRecords.upsert(
+      database.db,
+      PropertyRecord.copyWith(listing, {
+        areaMeters: listing.areaMeters + 150,
+        updatedAtUtc: daysAfter(1),
+      }),
+    );
+    await expectPlainLists(20);
+
+    const customer = data.customers.find((row) => row.localId === second!.customer.localId)!;
+    await database.customerRecords.upsert(
+      database.db,
+      CustomerRecord.copyWith(customer, { isDeleted: true }),
+    );
+    await expectPlainLists(20);
+    // Both changes touched a few hundred pairs: carried over, not computed anew.
+    expect(selections).toBe(filters.length);
+
+    // A follow-up started through the repository (which also changes the deal index of the
+    // cache): the lists take it without computing anew.
+    const suggestion = (await firstPage(repository.watchMatches(filters[0]![1], 20))).items.find(
+      (item) => item.followUp === null && item.customer.localId !== customer.localId,
+    )!;
+    await repository.startFollowUp(suggestion.property.localId, suggestion.customer.localId);
+    await expectPlainLists(20);
+    expect(selections).toBe(filters.length);
+    const followed = await firstPage(repository.watchMatches(filters[0]![1], 20));
+    expect(followed.items[0]?.followUp?.status).toBe('inProgress');
+  });
 });

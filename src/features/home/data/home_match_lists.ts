@@ -86,12 +86,12 @@ interface CacheStamp {
   readonly dealIndex: object;
 }
 
+function sameGenerations(a: readonly [number, number], b: readonly [number, number]): boolean {
+  return a[0] === b[0] && a[1] === b[1];
+}
+
 function sameStamp(a: CacheStamp, b: CacheStamp): boolean {
-  return (
-    a.dealIndex === b.dealIndex &&
-    a.generations[0] === b.generations[0] &&
-    a.generations[1] === b.generations[1]
-  );
+  return a.dealIndex === b.dealIndex && sameGenerations(a.generations, b.generations);
 }
 
 function sameDate(a: LocalDate, b: LocalDate): boolean {
@@ -116,12 +116,14 @@ const stale = Symbol('stale');
 /** The tables whose rows a list's candidates are, by the writes that change them. */
 type CandidateTable = 'properties' | 'customers' | 'followUps';
 
+/** The tables besides their own that decide which source rows the account may use. */
+const sourceAccessTables = new Set(['collaboration_workspace_policy', 'collaboration_owned_access']);
+
 /** Which candidate tables a committed write to these tables may change. */
 function touchedCandidates(written: ReadonlySet<string>): CandidateTable[] {
   const touched = new Set<CandidateTable>();
   for (const table of written) {
-    // The usable sources also depend on the collaboration tables of the owned access.
-    const access = table.startsWith('collaboration_');
+    const access = sourceAccessTables.has(table);
     if (table === 'property_records' || access) touched.add('properties');
     if (table === 'customer_records' || access) touched.add('customers');
     if (table === 'match_follow_up_records') touched.add('followUps');
@@ -129,10 +131,13 @@ function touchedCandidates(written: ReadonlySet<string>): CandidateTable[] {
   return [...touched];
 }
 
-/** The rows of one candidate query as last read, and the write count of its table then. */
+/**
+ * The rows of one candidate query as last read, with the write count of its table and the
+ * cache's generations then (which rows are usable follows the cache's access, not its deals).
+ */
 interface Snapshot<R> {
   readonly writes: number;
-  readonly stamp: CacheStamp;
+  readonly generations: readonly [number, number];
   readonly rows: readonly R[];
 }
 
@@ -247,17 +252,17 @@ export class HomeMatchLists {
     const key = queryKey(filter, rentOnly, scope);
     const localDate = localDateOf(now);
     const remembered = this.memo.get(key);
+    // A calculation is carried over to new rows and deals of the same access and day: the
+    // shared follow-ups are made anew from the deals and compared like the local ones.
     const sameBasis =
       remembered !== undefined &&
-      sameStamp(
-        { generations: remembered.cacheGenerations, dealIndex: remembered.dealIndex },
-        stamp,
-      ) &&
+      sameGenerations(remembered.cacheGenerations, stamp.generations) &&
       sameDate(remembered.localDate, localDate);
     let calculation: MatchCalculation | undefined;
     if (
       remembered !== undefined &&
       sameBasis &&
+      remembered.dealIndex === stamp.dealIndex &&
       sameObjects(remembered.propertyRows, propertyRows) &&
       sameObjects(remembered.customerRows, customerRows) &&
       sameObjects(remembered.followUpRows, followUpRows) &&
@@ -391,13 +396,13 @@ export class HomeMatchLists {
       last !== undefined &&
       this.writeWatch !== null &&
       last.writes === this.writes[table] &&
-      sameStamp(last.stamp, stamp)
+      sameGenerations(last.generations, stamp.generations)
     ) {
       return last.rows;
     }
     const writes = this.writes[table];
     const rows = keepUnchanged(last?.rows, await read(), idOf, same);
-    this.snapshots.set(key, { writes, stamp, rows });
+    this.snapshots.set(key, { writes, generations: stamp.generations, rows });
     return rows;
   }
 
