@@ -117,7 +117,10 @@ const stale = Symbol('stale');
 type CandidateTable = 'properties' | 'customers' | 'followUps';
 
 /** The tables besides their own that decide which source rows the account may use. */
-const sourceAccessTables = new Set(['collaboration_workspace_policy', 'collaboration_owned_access']);
+const sourceAccessTables = new Set([
+  'collaboration_workspace_policy',
+  'collaboration_owned_access',
+]);
 
 /** Which candidate tables a committed write to these tables may change. */
 function touchedCandidates(written: ReadonlySet<string>): CandidateTable[] {
