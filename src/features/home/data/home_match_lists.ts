@@ -49,7 +49,7 @@ import {
 import { followUpFromRow } from './home_follow_up_rows';
 import { primaryMediaForProperties } from './home_match_reads';
 import { selectUsableStoredRows, type HomeRepositoryContext } from './home_repository_context';
-import { loadEachInTurn, tableChanges } from './home_streams';
+import { committedChanges, loadEachInTurn } from './home_streams';
 
 /** The tables a match list reads; a committed write to any of them refreshes it. */
 export const matchListTables = [
@@ -209,7 +209,7 @@ export class HomeMatchLists {
     } catch (error) {
       return throwError(() => error);
     }
-    return tableChanges(database, matchListTables, 'changed').pipe(
+    return committedChanges(database, matchListTables).pipe(
       loadEachInTurn(() => this.loadMatches(filter, pageSize, rentOnly, scope)),
     );
   }
