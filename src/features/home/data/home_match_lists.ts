@@ -31,6 +31,8 @@ import {
 } from '../domain/match_list_calculation';
 import { localDateOf } from '../domain/home_matching_service';
 import {
+  customerMatchColumns,
+  propertyMatchColumns,
   rowLocalId,
   rowMatchingEnabled,
   sameStoredRow,
@@ -420,7 +422,7 @@ export class HomeMatchLists {
       `${active}:${rentOnly}`,
       stamp,
       () =>
-        selectUsableStoredRows(this.context, 'property_records', (query) => {
+        selectUsableStoredRows(this.context, 'property_records', propertyMatchColumns, (query) => {
           let refined = query;
           if (active) refined = refined.where('property_records.matching_enabled', '=', 1);
           if (rentOnly) refined = refined.where('property_records.contract_type', '=', 'rent');
@@ -438,7 +440,7 @@ export class HomeMatchLists {
       `${active}`,
       stamp,
       () =>
-        selectUsableStoredRows(this.context, 'customer_records', (query) =>
+        selectUsableStoredRows(this.context, 'customer_records', customerMatchColumns, (query) =>
           active ? query.where('customer_records.matching_enabled', '=', 1) : query,
         ),
       rowLocalId,

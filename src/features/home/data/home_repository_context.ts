@@ -111,18 +111,25 @@ export async function selectUsableRows(
 }
 
 /**
- * `selectUsableRows` as the database gives the rows: one plain object a row, every column under
- * its SQL name, for readers that decode rows themselves or hand them on.
+ * `selectUsableRows` as the database gives the rows, with only the given columns: one plain
+ * object a row, each column under its SQL name, for readers that decode rows themselves or hand
+ * them on.
  */
 export async function selectUsableStoredRows(
   context: HomeRepositoryContext,
   table: SourceTable,
+  columns: readonly string[],
   refine: SelectRefinement = (query) => query,
 ): Promise<Readonly<Record<string, SqlValue | undefined>>[]> {
   const on = context.database.db;
   const condition = await sourceOwnerCondition(context, on, table);
+  const selected = columns.map((column) => `${table}.${column}`);
   const rows = await refine(
-    on.selectFrom(table).selectAll().where(`${table}.is_deleted`, '=', 0).where(condition),
+    on
+      .selectFrom(table)
+      .select(selected as never)
+      .where(`${table}.is_deleted`, '=', 0)
+      .where(condition),
   ).execute();
   return rows as Readonly<Record<string, SqlValue | undefined>>[];
 }

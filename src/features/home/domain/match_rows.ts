@@ -1,15 +1,21 @@
 // Stored property and customer rows as matching reads them, with the workspace's decoding of
 // stored values: a name that is no member takes a fixed default, broken JSON never fails a read.
-// A match list reads its candidates as the database gives them (one plain object per row, every
-// column under its SQL name), so that a background worker can be handed them as they are and
-// decode them itself; a row is decoded the way the record tables decode it.
+// A match list reads its candidates as the database gives them (one plain object per row, the
+// columns matching reads under their SQL names), so that a background worker can be handed them
+// as they are and decode them itself; each column is decoded the way its record table decodes
+// it.
 import {
-  CustomerRecordsTable,
-  PropertyRecordsTable,
+  CustomerRecords,
+  PropertyRecords,
   type CustomerRecord,
   type PropertyRecord,
+  type RecordTableDeclaration,
   type SqlValue,
 } from '../../../core/database/tables';
+import {
+  fromSqlValue,
+  readFailure,
+} from '../../../core/database/tables/record_table/value_mapping';
 import { Instant } from '../../../core/time';
 import { StoredValues } from '../../workspace/domain/stored_value_decoding';
 import type { CustomerMatchData, PropertyMatchData } from './match_types';
@@ -72,21 +78,103 @@ export function customerFromRow(row: CustomerRecord): CustomerMatchData {
   };
 }
 
-const propertyTable = new PropertyRecordsTable();
-const customerTable = new CustomerRecordsTable();
+/** The fields of the property and customer records that matching reads. */
+const propertyFields = [
+  'localId',
+  'contractType',
+  'propertyType',
+  'areaMeters',
+  'address',
+  'primaryPhone',
+  'importance',
+  'optionalValuesJson',
+  'totalPriceToman',
+  'depositToman',
+  'monthlyRentToman',
+  'rentMode',
+  'deadlineWithinDays',
+  'ownerContributionToman',
+  'builderContributionToman',
+  'ownerSharePercent',
+  'builderSharePercent',
+  'deliveryWithinMonths',
+  'initialPaymentToman',
+  'updatedAtUtc',
+  'matchingEnabled',
+] as const;
 
-/** The record of a stored property row; a row that does not read fails. */
-export function propertyRecordOf(row: StoredRow): PropertyRecord {
-  return propertyTable.map(row);
+const customerFields = [
+  'localId',
+  'fullName',
+  'contractType',
+  'propertyType',
+  'desiredPropertyTypesJson',
+  'primaryPhone',
+  'importance',
+  'optionalValuesJson',
+  'desiredAreaMinMeters',
+  'desiredAreaMaxMeters',
+  'desiredAreaDescription',
+  'desiredTotalPriceToman',
+  'desiredTotalPriceMaxToman',
+  'desiredDepositToman',
+  'desiredDepositMaxToman',
+  'desiredMonthlyRentToman',
+  'desiredMonthlyRentMaxToman',
+  'rentMode',
+  'partnershipRole',
+  'partnershipBudgetToman',
+  'partnershipShareMinPercent',
+  'partnershipShareMaxPercent',
+  'deliveryWithinMonths',
+  'maxInitialPaymentToman',
+  'deadlineWithinDays',
+  'updatedAtUtc',
+  'matchingEnabled',
+] as const;
+
+function columnsOf(declaration: RecordTableDeclaration, fields: readonly string[]) {
+  return fields.map((field) => {
+    const info = declaration.columnList.find((column) => column.field === field);
+    if (info === undefined) throw new Error(`${declaration.name} has no ${field}.`);
+    return info;
+  });
 }
 
-export function customerRecordOf(row: StoredRow): CustomerRecord {
-  return customerTable.map(row);
+const propertyColumns = columnsOf(PropertyRecords, propertyFields);
+const customerColumns = columnsOf(CustomerRecords, customerFields);
+
+/** The SQL names of the columns a match list reads of its properties and customers. */
+export const propertyMatchColumns: readonly string[] = propertyColumns.map((info) => info.sqlName);
+export const customerMatchColumns: readonly string[] = customerColumns.map((info) => info.sqlName);
+
+/**
+ * The read columns of a row, each decoded as its record table decodes it: a value of another
+ * kind is converted or refused, a NULL in a NOT NULL column refused.
+ */
+function decodedFields(
+  declaration: RecordTableDeclaration,
+  columns: typeof propertyColumns,
+  row: StoredRow,
+): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const info of columns) {
+    const value = row[info.sqlName];
+    if (value === null || value === undefined) {
+      if (!info.nullable)
+        throw readFailure(declaration.name, info.sqlName, 'NULL in a NOT NULL column');
+      fields[info.field] = null;
+      continue;
+    }
+    fields[info.field] = fromSqlValue(declaration.name, info.sqlName, info, value);
+  }
+  return fields;
 }
 
 // The columns matching reads, taken as they come when SQLite gives them as the record tables
 // expect them (a text, a whole number, whole seconds, null where allowed). Anything else marks
-// the row unusual, and the row is then read by its record table, which decodes or refuses it.
+// the row unusual, and its columns are then decoded one by one as the record table would, which
+// converts or refuses each.
 let unusual = false;
 
 function text(value: SqlValue | undefined): string {
@@ -147,7 +235,11 @@ function readProperty(row: StoredRow): PropertyMatchData {
     initialPaymentToman: optionalWhole(row.initial_payment_toman),
     updatedAtUtc: seconds(row.updated_at_utc),
   };
-  return propertyFromRow(unusual ? propertyRecordOf(row) : (fields as unknown as PropertyRecord));
+  return propertyFromRow(
+    (unusual
+      ? decodedFields(PropertyRecords, propertyColumns, row)
+      : fields) as unknown as PropertyRecord,
+  );
 }
 
 function readCustomer(row: StoredRow): CustomerMatchData {
@@ -180,7 +272,11 @@ function readCustomer(row: StoredRow): CustomerMatchData {
     deadlineWithinDays: optionalWhole(row.deadline_within_days),
     updatedAtUtc: seconds(row.updated_at_utc),
   };
-  return customerFromRow(unusual ? customerRecordOf(row) : (fields as unknown as CustomerRecord));
+  return customerFromRow(
+    (unusual
+      ? decodedFields(CustomerRecords, customerColumns, row)
+      : fields) as unknown as CustomerRecord,
+  );
 }
 
 // Decoded once per row object: rows read again unchanged are the same objects.
