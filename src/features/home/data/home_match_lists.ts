@@ -368,12 +368,11 @@ export class HomeMatchLists {
     const wanted = Math.min(pageSize, selection.pairs.length);
     const built = calculation.items;
     if (built.length < wanted) {
-      built.push(
-        ...matchItemsOf(calculation.work, {
-          total: selection.total,
-          pairs: selection.pairs.slice(built.length, wanted),
-        }),
-      );
+      const more = matchItemsOf(calculation.work, {
+        total: selection.total,
+        pairs: selection.pairs.slice(built.length, wanted),
+      });
+      for (const item of more) built.push(item);
     }
     return built.slice(0, wanted);
   }
