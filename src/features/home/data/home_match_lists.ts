@@ -351,9 +351,14 @@ export class HomeMatchLists {
     )
       return MatchPage.empty;
     return new MatchPage(
-      items.map((item) =>
-        item.copyWith({ propertyMedia: media.get(item.property.localId) ?? null }),
-      ),
+      items.map((item) => {
+        // An item without media stays the same object from page to page, so that a view of it
+        // need not be drawn again.
+        const shown = media.get(item.property.localId) ?? null;
+        return shown === null && item.propertyMedia === null
+          ? item
+          : item.copyWith({ propertyMedia: shown });
+      }),
       result.total,
       result.total > items.length,
     );
