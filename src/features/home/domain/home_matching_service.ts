@@ -4,8 +4,10 @@
 //
 // The match list scores thousands of pairs per refresh, so each side is prepared once (its texts
 // normalised, its optional values read) and a pair can be scored without building its table; the
-// table is built only for the pairs that are shown. Both ways run the same code, so the score of
-// a pair never depends on which way it was computed.
+// table is built only for the pairs that are shown. A list scores one property against many
+// customers at once (`MatchPairScorer`): the same rules of each part, in plain numbers, added in
+// the same order, so the score of a pair never depends on which way it was computed (a test holds
+// the two equal).
 import { JalaliDate } from '../../../core/formatting/jalali_date';
 import { formatToman, formatTomanRange } from '../../../core/formatting/toman';
 import type { JsonValue } from '../../../core/json';
@@ -1454,12 +1456,6 @@ export class MatchPairScorer {
     );
   }
 
-  /** The score of the loaded property with one customer (see `judgeAll`). */
-  score(customer: number): number {
-    this.judgeAll(Int32Array.of(customer), 1, 0);
-    return this.exact(0);
-  }
-
   private wishScoreOf(index: number): number {
     let score = this.wishScores[index]!;
     if (score !== score) {
@@ -1517,11 +1513,6 @@ export class MatchPairScorer {
     }
     return score;
   }
-}
-
-/** Whether a score is a match at all. */
-export function isMatchScore(score: number): boolean {
-  return score >= lowestMatchScore;
 }
 
 export interface MatchEvaluationOptions {

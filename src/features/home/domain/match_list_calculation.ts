@@ -8,10 +8,12 @@
 // came from, from the same work.
 //
 // The active list meets every property with the customers of its bucket (same contract, a wished
-// type) and judges each pair on its cheap parts first: a pair that cannot reach the list's lowest
-// score, or that could not enter the kept pairs, is never judged on its optional wishes. A
-// selection can also be carried over to a work that differs in a few records or follow-ups: only
-// the pairs of those change (`updateSelection`).
+// type), scored together a part at a time; a pair's optional wishes are read only when the rest
+// of its score leaves the list's lowest score in doubt, and its exact score only when it could
+// enter the kept pairs. A large list is split into cells whose selections are merged
+// (`matchWorkCells`, `mergeSelections`), and a selection can be carried over to a work that
+// differs in a few records or follow-ups: only the pairs of those are judged again
+// (`updateSelection`).
 import { StateError } from '../../../core/errors';
 import { compareCodeUnits } from '../../../core/json';
 import { Instant } from '../../../core/time';
