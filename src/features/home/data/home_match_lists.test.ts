@@ -501,6 +501,8 @@ describe('live refresh and the collaboration cache', () => {
   });
 
   test('a managed workspace policy hides own rows unless the owned access grants them', async () => {
+    // Read once without the policy: that its tables were missing is not kept once they are made.
+    expect((await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10))).total).toBe(4);
     const sql = (text: string) =>
       home.test.workspace.database.db.executeQuery({
         sql: text,
