@@ -17,7 +17,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-test('match selections in the Web Worker equal those on the page over 3000 generated pairs', async () => {
+test('match selections in the Web Workers equal those on the page over 3000 generated pairs', async () => {
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -29,6 +29,8 @@ test('match selections in the Web Worker equal those on the page over 3000 gener
   expect(result.sameSelections).toBe(true);
   expect(result.samePages).toBe(true);
   expect(result.totals[0]).toBeGreaterThan(100);
-  expect(result.failure).toBe('MatchWorkerFailure: Instant needs whole microseconds.');
+  expect(result.failure).toBe(
+    'MatchWorkerFailure: Cannot read customer_records.full_name: NULL in a NOT NULL column.',
+  );
   expect(errors).toEqual([]);
 });

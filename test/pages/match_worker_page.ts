@@ -1,11 +1,14 @@
-// A test page that runs match selections in the browser's Web Worker and on the page itself over
-// the same generated pairs. The browser check calls it through page.evaluate.
+// A test page that runs match selections in the browser's Web Workers and on the page itself over
+// the same generated pairs, a large list split over four of them. The browser check calls it
+// through page.evaluate.
+import { CustomerRecord } from '../../src/core/database/tables';
 import { stringifyJson } from '../../src/core/json';
 import {
   calculateMatches,
   matchPageOf,
   selectMatches,
 } from '../../src/features/home/domain/match_list_calculation';
+import { storedCustomers } from '../../src/features/home/domain/match_rows';
 import { MatchFilter, type MatchPage } from '../../src/features/home/domain/match_types';
 import { createWebMatchSelectionWorker } from '../../src/platform/web/match_selection_worker';
 import { generatePairs, generatedWork } from '../support/match_work_fixture';
@@ -40,6 +43,7 @@ const matchWorkerPage = {
     const pairs = generatePairs(properties, customers, 5);
     const works = [
       generatedWork(pairs, { filter: MatchFilter.defaults, scope: 'active' }),
+      generatedWork(pairs, { filter: MatchFilter.defaults, scope: 'active', sides: 'values' }),
       generatedWork(pairs, {
         filter: new MatchFilter({ minimumScore: 60, sort: 'latestUpdated', search: 'خیابان' }),
         scope: 'active',
@@ -47,7 +51,7 @@ const matchWorkerPage = {
       generatedWork(pairs, { filter: MatchFilter.defaults, scope: 'stopped', matchingOffEvery: 4 }),
       generatedWork(pairs, { filter: MatchFilter.defaults, scope: 'successful', rentOnly: true }),
     ];
-    const worker = createWebMatchSelectionWorker();
+    const worker = createWebMatchSelectionWorker({ parallelism: 4, cellPairs: 400 });
     try {
       const selections = await Promise.all(works.map((work) => worker.select(work)));
       const sameSelections = works.every(
@@ -59,7 +63,10 @@ const matchWorkerPage = {
       );
       let failure = '';
       try {
-        await worker.select({ ...works[0]!, now: { epochMicros: 0.5 } } as never);
+        // A customer row without its name cannot be read.
+        const rows = pairs.data.customers.map((row) => CustomerRecord.toColumns(row));
+        rows[3] = { ...rows[3], full_name: null };
+        await worker.select({ ...works[0]!, customers: storedCustomers(rows) });
       } catch (error) {
         failure = `${(error as Error).name}: ${(error as Error).message}`;
       }

@@ -1,7 +1,9 @@
 // Match calculations over generated rows, for comparing one way of computing a list with another:
 // the rows of the generator, some follow-ups of every status and some colleagues' deals.
 import { Instant } from '../../src/core/time';
+import { CustomerRecord, PropertyRecord } from '../../src/core/database/tables';
 import { customerFromRow, propertyFromRow } from '../../src/features/home/data/home_match_rows';
+import { storedCustomers, storedProperties } from '../../src/features/home/domain/match_rows';
 import {
   MatchFollowUp,
   matchFollowUpStageValues,
@@ -70,6 +72,11 @@ export function generatedWork(
     readonly computedLimit?: number;
     /** Every n-th record has matching turned off (not in the active scope). */
     readonly matchingOffEvery?: number;
+    /**
+     * The sides as the repository holds them, decoded from their stored rows (the default), or
+     * as plain maps of their values.
+     */
+    readonly sides?: 'stored' | 'values';
   },
 ): MatchWork {
   const properties = pairs.data.properties.filter(
@@ -81,14 +88,20 @@ export function generatedWork(
   return {
     sharedFollowUps: pairs.shared,
     computedLimit: options.computedLimit ?? 96,
-    customers: new Map(pairs.data.customers.map((row) => [row.localId, customerFromRow(row)])),
+    customers:
+      options.sides === 'values'
+        ? new Map(pairs.data.customers.map((row) => [row.localId, customerFromRow(row)]))
+        : storedCustomers(pairs.data.customers.map((row) => CustomerRecord.toColumns(row))),
     customersMatchingOff: off(pairs.data.customers.map((row) => row.localId)),
     propertiesMatchingOff: off(properties.map((row) => row.localId)),
     filter: options.filter,
     now: generatedNow,
     localDate: { year: 2026, month: 3, day: 20 },
     localFollowUps: pairs.local,
-    properties: new Map(properties.map((row) => [row.localId, propertyFromRow(row)])),
+    properties:
+      options.sides === 'values'
+        ? new Map(properties.map((row) => [row.localId, propertyFromRow(row)]))
+        : storedProperties(properties.map((row) => PropertyRecord.toColumns(row))),
     rentOnly: options.rentOnly ?? false,
     scope: options.scope,
   };

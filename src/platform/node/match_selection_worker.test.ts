@@ -1,24 +1,30 @@
 import { afterAll, expect, test, vi } from 'vitest';
+import { CustomerRecord } from '../../core/database/tables';
 import { generatePairs, generatedWork } from '../../../test/support/match_work_fixture';
 import {
   calculateMatches,
   matchPageOf,
   selectMatches,
+  type MatchWork,
 } from '../../features/home/domain/match_list_calculation';
+import { storedCustomers } from '../../features/home/domain/match_rows';
 import { MatchWorkerFailure } from '../../features/home/domain/match_selection_worker';
 import { MatchFilter } from '../../features/home/domain/match_types';
 import { createNodeMatchSelectionWorker } from './match_selection_worker';
 
-const worker = createNodeMatchSelectionWorker({ idleMillis: 200 });
+// Four threads, and cells of at least 400 pairs: a list of 3000 pairs is split into a grid of
+// four cells, two of the properties by two of the customers.
+const worker = createNodeMatchSelectionWorker({ idleMillis: 200, parallelism: 4, cellPairs: 400 });
 
 afterAll(() => worker.close());
 
 // 60 listings × 50 customers: 3000 pairs.
 const pairs = generatePairs(60, 50, 11);
 
-test('worker and inline results are equal over 3000 generated pairs', async () => {
+test('worker and inline results are equal over 3000 generated pairs, split or whole', async () => {
   const works = [
     generatedWork(pairs, { filter: MatchFilter.defaults, scope: 'active' }),
+    generatedWork(pairs, { filter: MatchFilter.defaults, scope: 'active', sides: 'values' }),
     generatedWork(pairs, {
       filter: new MatchFilter({ sort: 'latestUpdated', importances: ['valuable'], search: 'علی' }),
       scope: 'active',
@@ -28,10 +34,15 @@ test('worker and inline results are equal over 3000 generated pairs', async () =
       scope: 'active',
       computedLimit: 12,
     }),
+    generatedWork(pairs, {
+      filter: new MatchFilter({ sort: 'customerImportanceAscending' }),
+      scope: 'active',
+      computedLimit: 0,
+    }),
     generatedWork(pairs, { filter: MatchFilter.defaults, scope: 'stopped', matchingOffEvery: 5 }),
     generatedWork(pairs, { filter: MatchFilter.defaults, scope: 'successful', rentOnly: true }),
   ];
-  // Sent together: the worker answers each request by its own id.
+  // Sent together: the workers answer each request by its own id.
   const selections = await Promise.all(works.map((work) => worker.select(work)));
   works.forEach((work, index) => {
     expect(selections[index]).toEqual(selectMatches(work));
@@ -40,14 +51,19 @@ test('worker and inline results are equal over 3000 generated pairs', async () =
   expect(selections[0]!.total).toBeGreaterThan(100);
 });
 
-test('a failure inside the worker fails only its request; a stopped worker starts again', async () => {
+/** The work with one customer row that cannot be read: its name is missing. */
+function unreadable(work: MatchWork): MatchWork {
+  const rows = pairs.data.customers.map((row) => CustomerRecord.toColumns(row));
+  rows[3] = { ...rows[3], full_name: null };
+  return { ...work, customers: storedCustomers(rows) };
+}
+
+test('a failure inside a worker fails only its request; a stopped worker starts again', async () => {
   const work = generatedWork(pairs, { filter: MatchFilter.defaults, scope: 'active' });
-  // A time that is no whole microsecond cannot be read back in the thread.
-  const broken = { ...work, now: { epochMicros: 0.5 } } as never;
-  await expect(worker.select(broken)).rejects.toMatchObject({
+  await expect(worker.select(unreadable(work))).rejects.toMatchObject({
     name: 'MatchWorkerFailure',
-    causeName: 'ArgumentError',
-    message: 'Instant needs whole microseconds.',
+    causeName: 'FormatException',
+    message: 'Cannot read customer_records.full_name: NULL in a NOT NULL column.',
   });
   expect((await worker.select(work)).total).toBe(selectMatches(work).total);
   await worker.close();

@@ -2,6 +2,7 @@
 // TypeScript runner of tests and tools the entry is TypeScript, so the thread loads the same
 // runner first.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -58,9 +59,17 @@ function startNodeWorker(): MatchWorkerPort {
   };
 }
 
-/** The match worker of a headless device. */
+/** How many threads a large calculation is split over: a few, leaving one core free. */
+function defaultParallelism(): number {
+  return Math.min(4, Math.max(1, availableParallelism() - 1));
+}
+
+/** The match workers of a headless device. */
 export function createNodeMatchSelectionWorker(
   options: PortMatchSelectionWorkerOptions = {},
 ): PortMatchSelectionWorker {
-  return new PortMatchSelectionWorker(startNodeWorker, options);
+  return new PortMatchSelectionWorker(startNodeWorker, {
+    parallelism: defaultParallelism(),
+    ...options,
+  });
 }

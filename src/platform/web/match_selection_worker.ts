@@ -30,9 +30,18 @@ function startWebWorker(): MatchWorkerPort {
   };
 }
 
-/** The match worker of the browser. */
+/** How many workers a large calculation is split over: a few, leaving one core free. */
+function defaultParallelism(): number {
+  const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1);
+  return Math.min(4, Math.max(1, cores - 1));
+}
+
+/** The match workers of the browser. */
 export function createWebMatchSelectionWorker(
   options: PortMatchSelectionWorkerOptions = {},
 ): PortMatchSelectionWorker {
-  return new PortMatchSelectionWorker(startWebWorker, options);
+  return new PortMatchSelectionWorker(startWebWorker, {
+    parallelism: defaultParallelism(),
+    ...options,
+  });
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Instant } from '../../../core/time';
 import {
   daysAfter,
@@ -15,7 +15,31 @@ import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_recor
 import { DriftHomeRepository } from './drift_home_repository';
 import { HomeMatchLists, matchListTables } from './home_match_lists';
 import { matchHistoryWarning } from '../domain/match_history_item';
-import { MatchFilter, MatchPage, type MatchSortOption } from '../domain/match_types';
+import {
+  MatchFilter,
+  MatchPage,
+  type MatchItem,
+  type MatchSortOption,
+} from '../domain/match_types';
+import {
+  CustomerRecord,
+  PropertyRecord,
+  type PropertyRecordsTable,
+} from '../../../core/database/tables';
+import {
+  generateMatchData,
+  insertMatchData,
+  type MatchData,
+} from '../../../../test/support/match_data_generator';
+import { markMatchDataPulled } from '../../../../test/support/pulled_match_data';
+import { nestedLoopMatches } from '../../../../test/support/match_nested_loop';
+import { localDateOf } from '../domain/home_matching_service';
+import { matchPairKey, type PairFollowUp } from '../domain/match_list_calculation';
+import type { MatchSelectionWorker } from '../domain/match_selection_worker';
+import { customerFromRow, propertyFromRow } from './home_match_rows';
+import { followUpFromRow } from './home_follow_up_rows';
+
+type SelectQuery = Parameters<NonNullable<Parameters<PropertyRecordsTable['select']>[1]>>[0];
 
 let home: HomeFixture;
 
@@ -308,16 +332,19 @@ describe('scopes', () => {
 describe('remembered calculations', () => {
   beforeEach(twoByTwo);
 
-  // A recalculation maps the rows again; a reused one hands out the same side objects.
-  const sides = (page: MatchPage) => page.items[0]?.property;
+  // The clock moves on a second before every read: a reused calculation still gives the moment
+  // it was computed at, a new one the moment of the read.
+  const evaluatedAt = async (filter: MatchFilter, pageSize: number) => {
+    home.clock.advanceSeconds(1);
+    const page = await firstPage(home.repository.watchMatches(filter, pageSize));
+    return page.items[0]?.evaluatedAtUtc.epochSeconds;
+  };
 
   test('a larger page within the kept pairs and an unchanged refresh reuse the calculation', async () => {
-    const first = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
-    const larger = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 90));
-    expect(sides(larger)).toBe(sides(first));
+    const first = await evaluatedAt(MatchFilter.defaults, 10);
+    expect(await evaluatedAt(MatchFilter.defaults, 90)).toBe(first);
     // 100 asks for more than the 96 kept, but the whole list (4 pairs) fits: reused.
-    const beyond = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 100));
-    expect(sides(beyond)).toBe(sides(first));
+    expect(await evaluatedAt(MatchFilter.defaults, 100)).toBe(first);
     await home.putProperty({
       localId: 'b',
       ...sale,
@@ -325,59 +352,60 @@ describe('remembered calculations', () => {
       address: 'تهران، نارمک',
       importance: 'low',
     });
-    const changed = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
-    expect(sides(changed)).not.toBe(sides(first));
+    expect(await evaluatedAt(MatchFilter.defaults, 10)).toBe(first! + 3);
   });
 
-  test('a larger page of an unchanged list reads no rows; any committed write reads them again', async () => {
+  test('a larger page of an unchanged list reads no rows; a write reads again the table written', async () => {
     const database = home.test.workspace.database;
-    const reads = vi.spyOn(database.propertyRecords, 'select');
+    const selects = vi.spyOn(database.db, 'selectFrom');
+    const reads = () => {
+      const count = { properties: 0, customers: 0, followUps: 0 };
+      for (const [from] of selects.mock.calls) {
+        if (from === 'property_records') count.properties += 1;
+        if (from === 'customer_records') count.customers += 1;
+        if (from === 'match_follow_up_records') count.followUps += 1;
+      }
+      return count;
+    };
     await firstPage(home.repository.watchMatches(MatchFilter.defaults, 6));
-    expect(reads).toHaveBeenCalledTimes(1);
+    expect(reads()).toEqual({ properties: 1, customers: 1, followUps: 1 });
     await firstPage(home.repository.watchMatches(MatchFilter.defaults, 12));
     await firstPage(home.repository.watchMatches(new MatchFilter({ sort: 'latestUpdated' }), 6));
-    expect(reads).toHaveBeenCalledTimes(1);
-    // Another list reads its own rows.
+    expect(reads()).toEqual({ properties: 1, customers: 1, followUps: 1 });
+    // Another list reads its own sources; the follow-ups are the same for every list.
     await firstPage(home.repository.watchStoppedMatches(MatchFilter.defaults, 6));
-    expect(reads).toHaveBeenCalledTimes(2);
+    expect(reads()).toEqual({ properties: 2, customers: 2, followUps: 1 });
 
     await home.putCustomer({ localId: 'z', fullName: 'تازه', ...budget });
     const page = await firstPage(home.repository.watchStoppedMatches(MatchFilter.defaults, 6));
-    expect(reads).toHaveBeenCalledTimes(3);
+    expect(reads()).toEqual({ properties: 2, customers: 3, followUps: 1 });
     expect(page.total).toBe(0);
     const active = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 18));
     expect(pairs(active)).toContain('a-z');
+    expect(reads()).toEqual({ properties: 2, customers: 4, followUps: 1 });
 
-    // An access change of the cache is not a write, and reads again too.
+    await home.putFollowUp({ localId: 'f-a-z', propertyLocalId: 'a', customerLocalId: 'z' });
+    const followed = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 18));
+    expect(followed.items[0]?.followUp?.id).toBe('f-a-z');
+    expect(reads()).toEqual({ properties: 2, customers: 4, followUps: 2 });
+
+    // An access change of the cache is not a write, and reads everything again.
     home.access.changed();
     await firstPage(home.repository.watchMatches(MatchFilter.defaults, 18));
-    expect(reads).toHaveBeenCalledTimes(5);
-    reads.mockRestore();
+    expect(reads()).toEqual({ properties: 3, customers: 5, followUps: 3 });
+    selects.mockRestore();
   });
 
   test('a fifth query drops the oldest, even one reused since; another day computes again', async () => {
-    const first = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
-    for (const minimumScore of [1, 2, 3])
-      await firstPage(home.repository.watchMatches(new MatchFilter({ minimumScore }), 10));
-    const reused = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10));
-    expect(sides(reused)).toBe(sides(first));
-    const minimumThree = await firstPage(
-      home.repository.watchMatches(new MatchFilter({ minimumScore: 3 }), 10),
-    );
-    await firstPage(home.repository.watchMatches(new MatchFilter({ minimumScore: 4 }), 10));
-    expect(sides(await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10)))).not.toBe(
-      sides(first),
-    );
-    const againThree = await firstPage(
-      home.repository.watchMatches(new MatchFilter({ minimumScore: 3 }), 10),
-    );
-    expect(sides(againThree)).toBe(sides(minimumThree));
+    const first = await evaluatedAt(MatchFilter.defaults, 10);
+    for (const minimumScore of [1, 2, 3]) await evaluatedAt(new MatchFilter({ minimumScore }), 10);
+    expect(await evaluatedAt(MatchFilter.defaults, 10)).toBe(first);
+    const minimumThree = await evaluatedAt(new MatchFilter({ minimumScore: 3 }), 10);
+    await evaluatedAt(new MatchFilter({ minimumScore: 4 }), 10);
+    expect(await evaluatedAt(MatchFilter.defaults, 10)).not.toBe(first);
+    expect(await evaluatedAt(new MatchFilter({ minimumScore: 3 }), 10)).toBe(minimumThree);
     home.clock.set(testNow.plusSeconds(86_400));
-    expect(
-      sides(
-        await firstPage(home.repository.watchMatches(new MatchFilter({ minimumScore: 3 }), 10)),
-      ),
-    ).not.toBe(sides(minimumThree));
+    expect(await evaluatedAt(new MatchFilter({ minimumScore: 3 }), 10)).not.toBe(minimumThree);
   });
 });
 
@@ -486,6 +514,8 @@ describe('live refresh and the collaboration cache', () => {
   });
 
   test('a managed workspace policy hides own rows unless the owned access grants them', async () => {
+    // Read once without the policy: that its tables were missing is not kept once they are made.
+    expect((await firstPage(home.repository.watchMatches(MatchFilter.defaults, 10))).total).toBe(4);
     const sql = (text: string) =>
       home.test.workspace.database.db.executeQuery({
         sql: text,
@@ -562,4 +592,144 @@ test('a large list computed on the worker equals the one computed in place', asy
   } finally {
     await worker.close();
   }
+});
+
+describe('a seeded account against the plain nested loop', () => {
+  // 120 listings × 100 customers of the generator: 12,000 pairs, computed on three threads.
+  const worker = createNodeMatchSelectionWorker({ parallelism: 3, cellPairs: 2000 });
+  let selections = 0;
+  const counting: MatchSelectionWorker = {
+    select: (work) => {
+      selections += 1;
+      return worker.select(work);
+    },
+    close: () => worker.close(),
+  };
+  let data: MatchData;
+  let repository: DriftHomeRepository;
+
+  beforeEach(async () => {
+    data = generateMatchData({ properties: 120, customers: 100, ownerUserId: home.accountId });
+    await insertMatchData(home.test.workspace.database, data);
+    // Follow-up writes name their records by the identities a finished pull gives them.
+    await markMatchDataPulled(home.test.workspace, data);
+    repository = home.repositoryWith({ matchWorker: counting });
+    selections = 0;
+  });
+
+  afterAll(() => worker.close());
+
+  /** The list the plain way, over the rows the database holds now. */
+  async function plain(filter: MatchFilter) {
+    const database = home.test.workspace.database;
+    const usable = (query: SelectQuery) =>
+      query.where('is_deleted', '=', 0).where('matching_enabled', '=', 1);
+    const properties = await database.propertyRecords.select(database.db, usable);
+    const customers = await database.customerRecords.select(database.db, usable);
+    const localFollowUps = new Map<string, PairFollowUp>();
+    for (const row of await database.matchFollowUpRecords.select(database.db)) {
+      localFollowUps.set(matchPairKey(row.propertyLocalId, row.customerLocalId), {
+        propertyId: row.propertyLocalId,
+        customerId: row.customerLocalId,
+        followUp: followUpFromRow(row),
+      });
+    }
+    const propertyIds = new Set(properties.map((row) => row.localId));
+    const customerIds = new Set(customers.map((row) => row.localId));
+    const sharedFollowUps = new Map<string, PairFollowUp>();
+    for (const [propertyId, customerId] of home.access.dealPairs) {
+      if (!propertyIds.has(propertyId) || !customerIds.has(customerId)) continue;
+      const key = matchPairKey(propertyId, customerId);
+      const followUp = home.access.dealFollowUp(propertyId, customerId, {
+        privateReminderAtUtc: localFollowUps.get(key)?.followUp.privateReminderAtUtc ?? null,
+      });
+      if (followUp !== null) sharedFollowUps.set(key, { propertyId, customerId, followUp });
+    }
+    return nestedLoopMatches({
+      sharedFollowUps,
+      computedLimit: 0,
+      customers: new Map(customers.map((row) => [row.localId, customerFromRow(row)])),
+      customersMatchingOff: new Set(),
+      propertiesMatchingOff: new Set(),
+      filter,
+      now: testNow,
+      localDate: localDateOf(testNow),
+      localFollowUps,
+      properties: new Map(properties.map((row) => [row.localId, propertyFromRow(row)])),
+      rentOnly: false,
+      scope: 'active',
+    });
+  }
+
+  const shown = (items: readonly MatchItem[]) =>
+    items.map((item) => ({
+      pair: `${item.property.localId}-${item.customer.localId}`,
+      score: item.score,
+      confidence: item.confidence,
+      reasons: item.reasons,
+      warning: item.warning,
+      comparisons: item.comparisons,
+      followUp: item.followUp === null ? null : [item.followUp.id, item.followUp.status],
+    }));
+
+  const filters: [string, MatchFilter][] = [
+    ['the default list at the preference of 60', new MatchFilter({ minimumScore: 60 })],
+    ['a searched list', new MatchFilter({ search: 'مریم', minimumScore: 50 })],
+    [
+      'an importance filter, latest first',
+      new MatchFilter({ importances: ['urgent', 'low'], sort: 'latestUpdated', minimumScore: 60 }),
+    ],
+    [
+      'customer importance, another coefficient',
+      new MatchFilter({ sort: 'customerImportanceAscending', rentConversionCoefficient: 5000 }),
+    ],
+  ];
+
+  /** Every list gives what the plain loop gives, now. */
+  async function expectPlainLists(pageSize: number) {
+    for (const [name, filter] of filters) {
+      const page = await firstPage(repository.watchMatches(filter, pageSize));
+      const expected = await plain(filter);
+      expect({ name, total: page.total }).toEqual({ name, total: expected.total });
+      expect(shown(page.items)).toEqual(shown(expected.items.slice(0, pageSize)));
+    }
+  }
+
+  test('the lists equal the plain loop, and stay equal through a changed listing, a deleted customer and a new follow-up', async () => {
+    await expectPlainLists(20);
+    expect(selections).toBe(filters.length);
+
+    const database = home.test.workspace.database;
+    const page = await firstPage(repository.watchMatches(filters[0]![1], 20));
+    const [first, second] = page.items;
+    const listing = data.properties.find((row) => row.localId === first!.property.localId)!;
+    await database.propertyRecords.upsert(
+      database.db,
+      PropertyRecord.copyWith(listing, {
+        areaMeters: listing.areaMeters + 150,
+        updatedAtUtc: daysAfter(1),
+      }),
+    );
+    await expectPlainLists(20);
+
+    const customer = data.customers.find((row) => row.localId === second!.customer.localId)!;
+    await database.customerRecords.upsert(
+      database.db,
+      CustomerRecord.copyWith(customer, { isDeleted: true }),
+    );
+    await expectPlainLists(20);
+    // Both changes touched a few hundred pairs: carried over, not computed anew.
+    expect(selections).toBe(filters.length);
+
+    // A follow-up started through the repository (which also changes the deal index of the
+    // cache): the lists take it without computing anew.
+    const suggestion = (await firstPage(repository.watchMatches(filters[0]![1], 20))).items.find(
+      (item) => item.followUp === null && item.customer.localId !== customer.localId,
+    )!;
+    await repository.startFollowUp(suggestion.property.localId, suggestion.customer.localId);
+    await expectPlainLists(20);
+    expect(selections).toBe(filters.length);
+    const followed = await firstPage(repository.watchMatches(filters[0]![1], 20));
+    expect(followed.items[0]?.followUp?.status).toBe('inProgress');
+  });
 });

@@ -1,41 +1,57 @@
 // The four live match lists. A page is computed from every candidate row: the pairs are scored,
 // the best kept in list order and the page's media attached. A calculation is remembered for
 // the last few queries, so that a larger page within what was kept, or a refresh over unchanged
-// rows, costs nothing; a large one runs on the background worker.
+// rows, costs nothing; a large one runs on the background workers.
+//
+// The candidate rows of each table are kept between loads and read again only after a write to
+// that table: a write to the follow-ups alone reads the follow-ups alone. A remembered
+// calculation whose rows changed in a few records or follow-ups is carried over to the new rows
+// (only the pairs of those are judged again) instead of being computed anew.
 import { throwError, type Observable } from 'rxjs';
 import { ArgumentError } from '../../../core/errors';
 import {
-  CustomerRecord as CustomerRows,
   MatchFollowUpRecord as FollowUpRows,
-  PropertyRecord as PropertyRows,
-  type CustomerRecord,
   type MatchFollowUpRecord,
-  type PropertyRecord,
 } from '../../../core/database/tables';
 import { ListingImportance } from '../../workspace/domain/listing_enums';
+import type { MatchFollowUp } from '../domain/follow_up';
 import {
-  calculateMatches,
-  matchPageOf,
+  matchItemsOf,
   matchPairKey,
+  matchWorkChanges,
   matchWorkSize,
   normalizeListText,
+  selectMatches,
+  updateSelection,
   type LocalDate,
   type MatchListScope,
+  type MatchSelection,
   type MatchWork,
   type PairFollowUp,
 } from '../domain/match_list_calculation';
 import { localDateOf } from '../domain/home_matching_service';
 import {
+  customerMatchColumns,
+  propertyMatchColumns,
+  rowLocalId,
+  rowMatchingEnabled,
+  sameStoredRow,
+  storedCustomers,
+  storedProperties,
+  type StoredRow,
+  type StoredSides,
+} from '../domain/match_rows';
+import {
   MatchPage,
   type CustomerMatchData,
   type MatchFilter,
+  type MatchItem,
   type PropertyMatchData,
 } from '../domain/match_types';
-import { customerFromRow, propertyFromRow } from './home_match_rows';
 import { followUpFromRow } from './home_follow_up_rows';
 import { primaryMediaForProperties } from './home_match_reads';
-import { selectUsableRows, type HomeRepositoryContext } from './home_repository_context';
-import { loadEachInTurn, tableChanges } from './home_streams';
+import { selectUsableStoredRows, type HomeRepositoryContext } from './home_repository_context';
+import { committedChanges, loadEachInTurn } from './home_streams';
 
 /** The tables a match list reads; a committed write to any of them refreshes it. */
 export const matchListTables = [
@@ -52,15 +68,19 @@ const memoSize = 4;
 
 /** One remembered calculation. */
 interface MatchCalculation {
-  readonly propertyRows: readonly PropertyRecord[];
-  readonly customerRows: readonly CustomerRecord[];
+  readonly propertyRows: readonly StoredRow[];
+  readonly customerRows: readonly StoredRow[];
   readonly followUpRows: readonly MatchFollowUpRecord[];
   readonly localDate: LocalDate;
   readonly cacheGenerations: readonly [number, number];
   readonly dealIndex: object;
   readonly computedLimit: number;
-  readonly result: Promise<MatchPage>;
-  total: number | null;
+  readonly work: MatchWork;
+  readonly selection: Promise<MatchSelection>;
+  /** The selection once it has arrived. */
+  settled: MatchSelection | null;
+  /** The items of the first selected pairs, built as pages ask for them. */
+  readonly items: MatchItem[];
 }
 
 interface CacheStamp {
@@ -68,39 +88,111 @@ interface CacheStamp {
   readonly dealIndex: object;
 }
 
-function sameRows<T>(
-  a: readonly T[],
-  b: readonly T[],
-  equals: (left: T, right: T) => boolean,
-): boolean {
-  return a.length === b.length && a.every((row, index) => equals(row, b[index] as T));
+function sameGenerations(a: readonly [number, number], b: readonly [number, number]): boolean {
+  return a[0] === b[0] && a[1] === b[1];
+}
+
+function sameStamp(a: CacheStamp, b: CacheStamp): boolean {
+  return a.dealIndex === b.dealIndex && sameGenerations(a.generations, b.generations);
+}
+
+function sameDate(a: LocalDate, b: LocalDate): boolean {
+  return a.year === b.year && a.month === b.month && a.day === b.day;
+}
+
+/** The two lists hold the same objects, in the same order. */
+function sameObjects<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((row, index) => row === b[index]));
+}
+
+/** Whether a calculation's kept pairs answer a page of `pageSize`. */
+function covers(calculation: MatchCalculation, pageSize: number): boolean {
+  const settled = calculation.settled;
+  if (settled === null) return pageSize <= calculation.computedLimit;
+  return pageSize <= settled.pairs.length || settled.pairs.length === settled.total;
 }
 
 /** What a stale load gives: the cache changed under it, so it is loaded again. */
 const stale = Symbol('stale');
 
-/** The candidate rows of one kind of list as last read, and the write count they were read at. */
-interface CandidateRows {
-  readonly key: string;
+/** The tables whose rows a list's candidates are, by the writes that change them. */
+type CandidateTable = 'properties' | 'customers' | 'followUps';
+
+/** The tables besides their own that decide which source rows the account may use. */
+const sourceAccessTables = new Set([
+  'collaboration_workspace_policy',
+  'collaboration_owned_access',
+]);
+
+/** Which candidate tables a committed write to these tables may change. */
+function touchedCandidates(written: ReadonlySet<string>): CandidateTable[] {
+  const touched = new Set<CandidateTable>();
+  for (const table of written) {
+    const access = sourceAccessTables.has(table);
+    if (table === 'property_records' || access) touched.add('properties');
+    if (table === 'customer_records' || access) touched.add('customers');
+    if (table === 'match_follow_up_records') touched.add('followUps');
+  }
+  return [...touched];
+}
+
+/**
+ * The rows of one candidate query as last read, with the write count of its table and the
+ * cache's generations then (which rows are usable follows the cache's access, not its deals).
+ */
+interface Snapshot<R> {
   readonly writes: number;
-  readonly stamp: CacheStamp;
-  readonly rows: {
-    propertyRows: PropertyRecord[];
-    customerRows: CustomerRecord[];
-    followUpRows: MatchFollowUpRecord[];
-  };
+  readonly generations: readonly [number, number];
+  readonly rows: readonly R[];
+}
+
+/** Keeps a row read again unchanged as the object read before. */
+function keepUnchanged<R>(
+  previous: readonly R[] | undefined,
+  next: readonly R[],
+  idOf: (row: R) => string,
+  same: (a: R, b: R) => boolean,
+): readonly R[] {
+  if (previous === undefined || previous.length === 0) return next;
+  const before = new Map(previous.map((row) => [idOf(row), row]));
+  let changed = previous.length !== next.length;
+  const rows = next.map((row, index) => {
+    const old = before.get(idOf(row));
+    if (old !== undefined && same(old, row)) {
+      if (previous[index] !== old) changed = true;
+      return old;
+    }
+    changed = true;
+    return row;
+  });
+  return changed ? rows : previous;
 }
 
 export class HomeMatchLists {
   /** Insertion-ordered: the first entry is the oldest. */
   private readonly memo = new Map<string, MatchCalculation>();
   /**
-   * Committed writes of the account database seen so far. Every write through the database layer
-   * is announced, so rows read at the same count are the rows the database holds.
+   * Committed writes of the account database seen so far, by candidate table. Every write
+   * through the database layer is announced, so rows read at the same count are the rows the
+   * database holds.
    */
-  private writes = 0;
+  private readonly writes: Record<CandidateTable, number> = {
+    properties: 0,
+    customers: 0,
+    followUps: 0,
+  };
   private writeWatch: { unsubscribe(): void } | null = null;
-  private lastRows: CandidateRows | null = null;
+  private readonly snapshots = new Map<string, Snapshot<StoredRow | MatchFollowUpRecord>>();
+  /** The sides of each list of rows, so that unchanged rows give the same sides. */
+  private readonly propertySides = new WeakMap<
+    readonly StoredRow[],
+    StoredSides<PropertyMatchData>
+  >();
+  private readonly customerSides = new WeakMap<
+    readonly StoredRow[],
+    StoredSides<CustomerMatchData>
+  >();
+  private readonly followUps = new WeakMap<MatchFollowUpRecord, MatchFollowUp>();
 
   constructor(private readonly context: HomeRepositoryContext) {}
 
@@ -119,7 +211,7 @@ export class HomeMatchLists {
     } catch (error) {
       return throwError(() => error);
     }
-    return tableChanges(database, matchListTables, 'changed').pipe(
+    return committedChanges(database, matchListTables).pipe(
       loadEachInTurn(() => this.loadMatches(filter, pageSize, rentOnly, scope)),
     );
   }
@@ -148,15 +240,6 @@ export class HomeMatchLists {
     };
   }
 
-  private stampChanged(stamp: CacheStamp): boolean {
-    const now = this.stamp();
-    return (
-      now.dealIndex !== stamp.dealIndex ||
-      now.generations[0] !== stamp.generations[0] ||
-      now.generations[1] !== stamp.generations[1]
-    );
-  }
-
   private async loadOnce(
     filter: MatchFilter,
     pageSize: number,
@@ -165,35 +248,36 @@ export class HomeMatchLists {
   ): Promise<MatchPage | typeof stale> {
     const context = this.context;
     const stamp = this.stamp();
-    const { propertyRows, customerRows, followUpRows } = await this.candidateRows(
-      rentOnly,
-      scope,
-      stamp,
-    );
-    if (this.stampChanged(stamp)) return stale;
+    const propertyRows = await this.propertyRows(rentOnly, scope, stamp);
+    const customerRows = await this.customerRows(scope, stamp);
+    const followUpRows = await this.followUpRows(stamp);
+    if (!sameStamp(this.stamp(), stamp)) return stale;
 
     const now = context.nowUtc();
     const key = queryKey(filter, rentOnly, scope);
     const localDate = localDateOf(now);
-    let calculation = this.memo.get(key);
-    const reusable =
-      calculation !== undefined &&
-      calculation.cacheGenerations[0] === stamp.generations[0] &&
-      calculation.cacheGenerations[1] === stamp.generations[1] &&
-      calculation.dealIndex === stamp.dealIndex &&
-      calculation.localDate.year === localDate.year &&
-      calculation.localDate.month === localDate.month &&
-      calculation.localDate.day === localDate.day &&
-      sameRows(calculation.propertyRows, propertyRows, PropertyRows.equals) &&
-      sameRows(calculation.customerRows, customerRows, CustomerRows.equals) &&
-      sameRows(calculation.followUpRows, followUpRows, FollowUpRows.equals) &&
-      (pageSize <= calculation.computedLimit ||
-        (calculation.total !== null && calculation.total <= calculation.computedLimit));
-    if (!reusable || calculation === undefined) {
-      const computedLimit = pageSize === 0 ? 0 : Math.max(2 * pageSize, 96);
+    const remembered = this.memo.get(key);
+    // A calculation is carried over to new rows and deals of the same access and day: the
+    // shared follow-ups are made anew from the deals and compared like the local ones.
+    const sameBasis =
+      remembered !== undefined &&
+      sameGenerations(remembered.cacheGenerations, stamp.generations) &&
+      sameDate(remembered.localDate, localDate);
+    let calculation: MatchCalculation | undefined;
+    if (
+      remembered !== undefined &&
+      sameBasis &&
+      remembered.dealIndex === stamp.dealIndex &&
+      sameObjects(remembered.propertyRows, propertyRows) &&
+      sameObjects(remembered.customerRows, customerRows) &&
+      sameObjects(remembered.followUpRows, followUpRows) &&
+      covers(remembered, pageSize)
+    ) {
+      calculation = remembered;
+    } else {
       const work = this.work({
         filter,
-        computedLimit,
+        computedLimit: pageSize === 0 ? 0 : Math.max(2 * pageSize, 96),
         now,
         localDate,
         rentOnly,
@@ -202,6 +286,24 @@ export class HomeMatchLists {
         customerRows,
         followUpRows,
       });
+      // Carried over when only a few records or follow-ups changed since, and what it keeps
+      // still answers the page.
+      let carried: { work: MatchWork; selection: MatchSelection } | null = null;
+      if (remembered?.settled != null && sameBasis && covers(remembered, pageSize)) {
+        const next = { ...work, computedLimit: remembered.computedLimit };
+        const selection = updateSelection(
+          remembered.work,
+          remembered.settled,
+          next,
+          matchWorkChanges(remembered.work, next),
+        );
+        if (
+          selection !== null &&
+          (pageSize <= selection.pairs.length || selection.pairs.length === selection.total)
+        )
+          carried = { work: next, selection };
+      }
+      const chosen = carried?.work ?? work;
       calculation = {
         propertyRows,
         customerRows,
@@ -209,33 +311,38 @@ export class HomeMatchLists {
         localDate,
         cacheGenerations: stamp.generations,
         dealIndex: stamp.dealIndex,
-        computedLimit,
-        result: this.scoreMatchPage(work),
-        total: null,
+        computedLimit: chosen.computedLimit,
+        work: chosen,
+        selection:
+          carried === null ? this.scoreMatchPage(work) : Promise.resolve(carried.selection),
+        settled: carried?.selection ?? null,
+        items: [],
       };
-      if (this.memo.size >= memoSize) {
+      // A carried-over calculation takes its own entry's place; a new one may push out the
+      // oldest.
+      if (carried === null && this.memo.size >= memoSize) {
         const oldest = this.memo.keys().next();
         if (oldest.done !== true) this.memo.delete(oldest.value);
       }
       this.memo.set(key, calculation);
     }
 
-    let result: MatchPage;
+    let result: MatchSelection;
     try {
-      result = await calculation.result;
+      result = await calculation.selection;
     } catch (error) {
       if (this.memo.get(key) === calculation) this.memo.delete(key);
       throw error;
     }
-    calculation.total = result.total;
-    if (this.stampChanged(stamp)) return stale;
+    calculation.settled = result;
+    if (!sameStamp(this.stamp(), stamp)) return stale;
 
-    const items = result.items.slice(0, pageSize);
+    const items = this.itemsOf(calculation, result, pageSize);
     const media = await primaryMediaForProperties(
       context,
       new Set(items.map((item) => item.property.localId)),
     );
-    if (this.stampChanged(stamp)) return stale;
+    if (!sameStamp(this.stamp(), stamp)) return stale;
     const cache = context.cache;
     if (
       items.some(
@@ -244,79 +351,135 @@ export class HomeMatchLists {
     )
       return MatchPage.empty;
     return new MatchPage(
-      items.map((item) =>
-        item.copyWith({ propertyMedia: media.get(item.property.localId) ?? null }),
-      ),
+      items.map((item) => {
+        // An item without media stays the same object from page to page, so that a view of it
+        // need not be drawn again.
+        const shown = media.get(item.property.localId) ?? null;
+        return shown === null && item.propertyMedia === null
+          ? item
+          : item.copyWith({ propertyMedia: shown });
+      }),
       result.total,
       result.total > items.length,
     );
   }
 
+  /** The items of the first `pageSize` selected pairs, built once each. */
+  private itemsOf(
+    calculation: MatchCalculation,
+    selection: MatchSelection,
+    pageSize: number,
+  ): MatchItem[] {
+    const wanted = Math.min(pageSize, selection.pairs.length);
+    const built = calculation.items;
+    if (built.length < wanted) {
+      const more = matchItemsOf(calculation.work, {
+        total: selection.total,
+        pairs: selection.pairs.slice(built.length, wanted),
+      });
+      for (const item of more) built.push(item);
+    }
+    return built.slice(0, wanted);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Candidate rows
+
   /**
-   * The rows of the list's candidates: those read last when nothing was written since and the
-   * cache's state is the same (a larger page of an unchanged list reads nothing), else read anew.
+   * The rows of a candidate query: those read last when nothing was written to their table
+   * since and the cache's state is the same (a larger page of an unchanged list reads nothing),
+   * else read anew, with the rows that did not change kept as the objects read before.
    */
-  private async candidateRows(
-    rentOnly: boolean,
-    scope: MatchListScope,
+  private async candidates<R extends StoredRow | MatchFollowUpRecord>(
+    table: CandidateTable,
+    query: string,
     stamp: CacheStamp,
-  ): Promise<CandidateRows['rows']> {
+    read: () => Promise<readonly R[]>,
+    idOf: (row: R) => string,
+    same: (a: R, b: R) => boolean,
+  ): Promise<readonly R[]> {
     this.followWrites();
-    const key = JSON.stringify([rentOnly, scope]);
-    const last = this.lastRows;
+    const key = `${table}:${query}`;
+    const last = this.snapshots.get(key) as Snapshot<R> | undefined;
     if (
-      last !== null &&
+      last !== undefined &&
       this.writeWatch !== null &&
-      last.key === key &&
-      last.writes === this.writes &&
-      last.stamp.dealIndex === stamp.dealIndex &&
-      last.stamp.generations[0] === stamp.generations[0] &&
-      last.stamp.generations[1] === stamp.generations[1]
+      last.writes === this.writes[table] &&
+      sameGenerations(last.generations, stamp.generations)
     ) {
       return last.rows;
     }
-    const writes = this.writes;
-    const rows = await this.readRows(rentOnly, scope);
-    this.lastRows = { key, writes, stamp, rows };
+    const writes = this.writes[table];
+    const rows = keepUnchanged(last?.rows, await read(), idOf, same);
+    this.snapshots.set(key, { writes, generations: stamp.generations, rows });
     return rows;
   }
 
-  /** Counts the database's committed writes from the first load on. */
+  private propertyRows(
+    rentOnly: boolean,
+    scope: MatchListScope,
+    stamp: CacheStamp,
+  ): Promise<readonly StoredRow[]> {
+    const active = scope === 'active';
+    return this.candidates<StoredRow>(
+      'properties',
+      `${active}:${rentOnly}`,
+      stamp,
+      () =>
+        selectUsableStoredRows(this.context, 'property_records', propertyMatchColumns, (query) => {
+          let refined = query;
+          if (active) refined = refined.where('property_records.matching_enabled', '=', 1);
+          if (rentOnly) refined = refined.where('property_records.contract_type', '=', 'rent');
+          return refined;
+        }),
+      rowLocalId,
+      sameStoredRow,
+    );
+  }
+
+  private customerRows(scope: MatchListScope, stamp: CacheStamp): Promise<readonly StoredRow[]> {
+    const active = scope === 'active';
+    return this.candidates<StoredRow>(
+      'customers',
+      `${active}`,
+      stamp,
+      () =>
+        selectUsableStoredRows(this.context, 'customer_records', customerMatchColumns, (query) =>
+          active ? query.where('customer_records.matching_enabled', '=', 1) : query,
+        ),
+      rowLocalId,
+      sameStoredRow,
+    );
+  }
+
+  private followUpRows(stamp: CacheStamp): Promise<readonly MatchFollowUpRecord[]> {
+    const database = this.context.database;
+    return this.candidates<MatchFollowUpRecord>(
+      'followUps',
+      'all',
+      stamp,
+      () => database.matchFollowUpRecords.select(database.db),
+      (row) => row.localId,
+      FollowUpRows.equals,
+    );
+  }
+
+  /** Counts the database's committed writes, by candidate table, from the first load on. */
   private followWrites(): void {
     if (this.writeWatch !== null) return;
     const subscription = this.context.database.sqlDatabase.tableUpdates.subscribe({
-      next: () => {
-        this.writes += 1;
+      next: (written) => {
+        for (const table of touchedCandidates(written)) this.writes[table] += 1;
       },
       complete: () => {
-        this.lastRows = null;
+        this.snapshots.clear();
       },
     });
     if (!subscription.closed) this.writeWatch = subscription;
   }
 
-  private async readRows(
-    rentOnly: boolean,
-    scope: MatchListScope,
-  ): Promise<{
-    propertyRows: PropertyRecord[];
-    customerRows: CustomerRecord[];
-    followUpRows: MatchFollowUpRecord[];
-  }> {
-    const context = this.context;
-    const active = scope === 'active';
-    const propertyRows = await selectUsableRows(context, 'property_records', (query) => {
-      let refined = query;
-      if (active) refined = refined.where('property_records.matching_enabled', '=', 1);
-      if (rentOnly) refined = refined.where('property_records.contract_type', '=', 'rent');
-      return refined;
-    });
-    const customerRows = await selectUsableRows(context, 'customer_records', (query) =>
-      active ? query.where('customer_records.matching_enabled', '=', 1) : query,
-    );
-    const followUpRows = await context.database.matchFollowUpRecords.select(context.database.db);
-    return { propertyRows, customerRows, followUpRows };
-  }
+  // -------------------------------------------------------------------------------------------
+  // The work
 
   private work(input: {
     readonly filter: MatchFilter;
@@ -325,28 +488,41 @@ export class HomeMatchLists {
     readonly localDate: LocalDate;
     readonly rentOnly: boolean;
     readonly scope: MatchListScope;
-    readonly propertyRows: readonly PropertyRecord[];
-    readonly customerRows: readonly CustomerRecord[];
+    readonly propertyRows: readonly StoredRow[];
+    readonly customerRows: readonly StoredRow[];
     readonly followUpRows: readonly MatchFollowUpRecord[];
   }): MatchWork {
-    const properties = new Map<string, PropertyMatchData>();
-    const propertiesMatchingOff = new Set<string>();
-    for (const row of input.propertyRows) {
-      properties.set(row.localId, propertyFromRow(row));
-      if (!row.matchingEnabled) propertiesMatchingOff.add(row.localId);
+    let properties = this.propertySides.get(input.propertyRows);
+    if (properties === undefined) {
+      properties = storedProperties(input.propertyRows);
+      this.propertySides.set(input.propertyRows, properties);
     }
-    const customers = new Map<string, CustomerMatchData>();
+    let customers = this.customerSides.get(input.customerRows);
+    if (customers === undefined) {
+      customers = storedCustomers(input.customerRows);
+      this.customerSides.set(input.customerRows, customers);
+    }
+    // The active rows all have matching on: their queries ask for it.
+    const active = input.scope === 'active';
+    const propertiesMatchingOff = new Set<string>();
     const customersMatchingOff = new Set<string>();
-    for (const row of input.customerRows) {
-      customers.set(row.localId, customerFromRow(row));
-      if (!row.matchingEnabled) customersMatchingOff.add(row.localId);
+    if (!active) {
+      for (const row of input.propertyRows)
+        if (!rowMatchingEnabled(row)) propertiesMatchingOff.add(rowLocalId(row));
+      for (const row of input.customerRows)
+        if (!rowMatchingEnabled(row)) customersMatchingOff.add(rowLocalId(row));
     }
     const localFollowUps = new Map<string, PairFollowUp>();
     for (const row of input.followUpRows) {
+      let followUp = this.followUps.get(row);
+      if (followUp === undefined) {
+        followUp = followUpFromRow(row);
+        this.followUps.set(row, followUp);
+      }
       localFollowUps.set(matchPairKey(row.propertyLocalId, row.customerLocalId), {
         propertyId: row.propertyLocalId,
         customerId: row.customerLocalId,
-        followUp: followUpFromRow(row),
+        followUp,
       });
     }
     const sharedFollowUps = new Map<string, PairFollowUp>();
@@ -375,13 +551,13 @@ export class HomeMatchLists {
     };
   }
 
-  /** On the background worker from 2000 candidate pairs on, else at once on this thread. */
-  private scoreMatchPage(work: MatchWork): Promise<MatchPage> {
+  /** On the background workers from 2000 candidate pairs on, else at once on this thread. */
+  private scoreMatchPage(work: MatchWork): Promise<MatchSelection> {
     const worker = this.context.matchWorker;
     if (worker !== null && matchWorkSize(work) >= backgroundMatchWorkSize)
-      return worker.select(work).then((selection) => matchPageOf(work, selection));
+      return worker.select(work);
     try {
-      return Promise.resolve(calculateMatches(work));
+      return Promise.resolve(selectMatches(work));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

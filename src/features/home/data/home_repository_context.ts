@@ -9,6 +9,7 @@ import type {
   CustomerRecord,
   PropertyRecord,
   SelectRefinement,
+  SqlValue,
 } from '../../../core/database/tables';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
@@ -55,6 +56,61 @@ export async function tableExists(executor: SqlExecutor, name: string): Promise<
 
 export type SourceTable = 'property_records' | 'customer_records';
 
+/** The tables of the owned access that decide which own rows are usable. */
+const accessTables = ['collaboration_workspace_policy', 'collaboration_owned_access'] as const;
+
+/**
+ * Whether each table of the owned access exists, as last asked of the database, forgotten at
+ * every committed write that names it (creating or dropping it announces it as written). The
+ * writes are counted, so that an answer given before a write is not kept after it.
+ */
+interface KnownTables {
+  readonly answers: Map<string, boolean>;
+  writes: number;
+}
+
+const accessTablesKnown = new WeakMap<AccountDatabase, KnownTables>();
+
+function knownAccessTables(database: AccountDatabase): KnownTables | null {
+  const existing = accessTablesKnown.get(database);
+  if (existing !== undefined) return existing;
+  const known: KnownTables = { answers: new Map(), writes: 0 };
+  const subscription = database.sqlDatabase.tableUpdates.subscribe({
+    next: (written) => {
+      if (!accessTables.some((table) => written.has(table))) return;
+      known.writes += 1;
+      known.answers.clear();
+    },
+    complete: () => {
+      known.writes += 1;
+      known.answers.clear();
+    },
+  });
+  if (subscription.closed) return null;
+  accessTablesKnown.set(database, known);
+  return known;
+}
+
+/**
+ * `tableExists` for a table of the owned access. Asked outside a transaction, the answer of an
+ * earlier question stands until a write names the table; a transaction, which may make the
+ * table itself, always asks.
+ */
+async function accessTableExists(
+  context: HomeRepositoryContext,
+  executor: SqlExecutor,
+  name: (typeof accessTables)[number],
+): Promise<boolean> {
+  const database = context.database;
+  const known = executor === database.db ? knownAccessTables(database) : null;
+  const answer = known?.answers.get(name);
+  if (answer !== undefined) return answer;
+  const writes = known?.writes;
+  const exists = await tableExists(executor, name);
+  if (known !== null && known.writes === writes) known.answers.set(name, exists);
+  return exists;
+}
+
 /**
  * The rows of `table` the account may use: its own rows and the colleagues' rows the cache lists
  * as visible; while a managed workspace policy is present, an own row only when the owned
@@ -70,8 +126,9 @@ export async function sourceOwnerCondition(
   const owner = sql.ref(`${table}.owner_user_id`);
   const localId = sql.ref(`${table}.local_id`);
   const usable = sql<SqlBool>`(${owner} = ${accountId} OR ${localId} IN (SELECT value FROM json_each(${visible})))`;
-  if (!(await tableExists(executor, 'collaboration_workspace_policy'))) return usable;
-  const granted = (await tableExists(executor, 'collaboration_owned_access'))
+  if (!(await accessTableExists(context, executor, 'collaboration_workspace_policy')))
+    return usable;
+  const granted = (await accessTableExists(context, executor, 'collaboration_owned_access'))
     ? sql` OR ${localId} IN (SELECT local_id FROM collaboration_owned_access WHERE can_view = 1)`
     : sql``;
   return sql<SqlBool>`${usable} AND (${owner} <> ${accountId} OR NOT EXISTS (SELECT 1 FROM collaboration_workspace_policy)${granted})`;
@@ -107,4 +164,28 @@ export async function selectUsableRows(
   return records.select(on, (query) =>
     refine(query.where(`${table}.is_deleted`, '=', 0).where(condition)),
   );
+}
+
+/**
+ * `selectUsableRows` as the database gives the rows, with only the given columns: one plain
+ * object a row, each column under its SQL name, for readers that decode rows themselves or hand
+ * them on.
+ */
+export async function selectUsableStoredRows(
+  context: HomeRepositoryContext,
+  table: SourceTable,
+  columns: readonly string[],
+  refine: SelectRefinement = (query) => query,
+): Promise<Readonly<Record<string, SqlValue | undefined>>[]> {
+  const on = context.database.db;
+  const condition = await sourceOwnerCondition(context, on, table);
+  const selected = columns.map((column) => `${table}.${column}`);
+  const rows = await refine(
+    on
+      .selectFrom(table)
+      .select(selected as never)
+      .where(`${table}.is_deleted`, '=', 0)
+      .where(condition),
+  ).execute();
+  return rows as Readonly<Record<string, SqlValue | undefined>>[];
 }

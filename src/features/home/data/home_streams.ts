@@ -23,6 +23,39 @@ export function tableChanges(
 }
 
 /**
+ * One event at once, as it is subscribed to, and one after every committed change of `tables`;
+ * it ends when the database closes. Unlike `tableChanges` the first event does not wait for a
+ * query: a read that starts at once is not held up by the database's queue.
+ */
+export function committedChanges(
+  database: AccountDatabase,
+  tables: readonly string[],
+): Observable<unknown> {
+  const watched = new Set(tables);
+  return new Observable<unknown>((subscriber) => {
+    // Followed before the first event, so that a commit during the first read is not missed. A
+    // change is passed on once everyone told of the commit has heard of it (a reader that counts
+    // writes, say).
+    const subscription = database.sqlDatabase.tableUpdates.subscribe({
+      next: (written) => {
+        for (const table of written) {
+          if (watched.has(table)) {
+            queueMicrotask(() => {
+              if (!subscriber.closed) subscriber.next(table);
+            });
+            return;
+          }
+        }
+      },
+      error: (error: unknown) => subscriber.error(error),
+      complete: () => subscriber.complete(),
+    });
+    if (!subscriber.closed) subscriber.next(null);
+    return () => subscription.unsubscribe();
+  });
+}
+
+/**
  * Maps each trigger to a load, one at a time. Triggers that arrive while a load runs ask for
  * one more load after it, so the last value always reflects the last change.
  */

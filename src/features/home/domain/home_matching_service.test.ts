@@ -1,7 +1,18 @@
 import { describe, expect, test } from 'vitest';
 import { JsonDecimal, parseJson, type JsonObject } from '../../../core/json';
 import { customerData, matchNow, propertyData } from '../../../../test/support/match_fixtures';
-import { HomeMatchingService, rangeScore } from './home_matching_service';
+import { generateMatchData } from '../../../../test/support/match_data_generator';
+import {
+  HomeMatchingService,
+  MatchPairScorer,
+  passesGate,
+  prepareCustomer,
+  prepareProperty,
+  rangeScore,
+  scorePreparedPair,
+  scoringContext,
+} from './home_matching_service';
+import { customerFromRow, propertyFromRow } from './match_rows';
 import type { CustomerMatchData, MatchItem, PropertyMatchData } from './match_types';
 
 const service = HomeMatchingService.instance;
@@ -429,4 +440,138 @@ describe('optional values', () => {
     expect(row(item, 'تعداد اتاق')).toEqual(['2.0', '2', 'متفاوت', 'warning']);
     expect(optional(values, values)?.comparisons[2]?.note).toBe('دقیق');
   });
+});
+
+describe('the bulk scorer of the lists', () => {
+  // Odd sides: bounds the wrong way round, zero and missing figures, wishes that repeat across
+  // customers and values that repeat across listings, a Latin-only location, a cabinet wish.
+  const oddProperties = [
+    propertyData({ localId: 'sale', totalPriceToman: 0, areaMeters: 0 }),
+    propertyData({
+      localId: 'rent',
+      contractType: 'rent',
+      depositToman: 500_000_000,
+      monthlyRentToman: 0,
+      rentMode: 'convertible',
+      optionalValues: { cabinetType: 'mdf', roomCount: 2, otherAmenities: 'آسانسور، پارکینگ' },
+    }),
+    propertyData({
+      localId: 'rent-no-figures',
+      contractType: 'rent',
+      propertyType: 'land',
+      optionalValues: { cabinetType: 'mdf', buildYear: 1394 },
+    }),
+    propertyData({
+      localId: 'partner',
+      contractType: 'constructionPartnership',
+      builderContributionToman: 900_000_000,
+      ownerSharePercent: 40,
+    }),
+    propertyData({
+      localId: 'presale',
+      contractType: 'presale',
+      totalPriceToman: 8_000_000_000,
+      initialPaymentToman: 3_000_000_000,
+      deliveryWithinMonths: 30,
+      optionalValues: { totalFloors: 9, unitsPerFloor: 1 },
+    }),
+  ];
+  const types = ['apartment', 'land'] as const;
+  const oddCustomers = (['sale', 'rent', 'constructionPartnership', 'presale'] as const).flatMap(
+    (contractType, index) => [
+      customerData({
+        localId: `${contractType}-reversed`,
+        contractType,
+        desiredPropertyTypes: types,
+        desiredTotalPriceToman: 9_000_000_000,
+        desiredTotalPriceMaxToman: 1_000_000_000,
+        desiredDepositToman: 0,
+        desiredMonthlyRentMaxToman: 0,
+        desiredAreaMinMeters: 120,
+        desiredAreaMaxMeters: 60,
+        desiredAreaDescription: 'Vanak 12',
+        rentMode: 'fullMortgage',
+        partnershipRole: 'builder',
+        partnershipBudgetToman: 0,
+        deliveryWithinMonths: 0,
+        optionalValues: { cabinetType: 'mdf', roomCount: 2 },
+      }),
+      customerData({
+        localId: `${contractType}-plain-${index}`,
+        contractType,
+        desiredPropertyTypes: types,
+        desiredAreaDescription: 'خیابان ملاصدرا',
+        partnershipRole: 'landOwner',
+        partnershipShareMinPercent: 45,
+        maxInitialPaymentToman: 2_000_000_000,
+        optionalValues: {
+          roomCount: 2,
+          otherAmenities: 'پارکینگ',
+          buildAgeMin: 5,
+          buildAgeMax: 12,
+          totalFloors: 8,
+          unitsPerFloorMode: 'تک‌واحدی',
+        },
+      }),
+    ],
+  );
+
+  const gated = (
+    properties: readonly PropertyMatchData[],
+    customers: readonly CustomerMatchData[],
+    coefficient: number,
+  ) => {
+    const context = scoringContext(matchNow, coefficient);
+    const preparedCustomers = customers.map(prepareCustomer);
+    const scorer = new MatchPairScorer(context, preparedCustomers);
+    const cases: {
+      scorer: number;
+      single: number | null;
+      reaches: boolean[];
+      wanted: boolean[];
+    }[] = [];
+    for (const property of properties) {
+      const prepared = prepareProperty(property);
+      const indexes = customers.flatMap((customer, index) =>
+        passesGate(property, customer) ? [index] : [],
+      );
+      scorer.load(prepared);
+      scorer.judgeAll(Int32Array.from(indexes), indexes.length, 60);
+      indexes.forEach((customer, at) => {
+        const single = scorePreparedPair(context, preparedCustomers[customer]!, prepared);
+        const exact = scorer.exact(at);
+        const thresholds = [0, 45, 60, 75, 90, 100, 101];
+        cases.push({
+          scorer: exact,
+          single,
+          reaches: [
+            scorer.passesFloor(at),
+            ...thresholds.map((score) => scorer.reaches(at, score)),
+          ],
+          wanted: [exact >= 60, ...thresholds.map((score) => exact >= score)],
+        });
+      });
+    }
+    return cases;
+  };
+
+  test.each([30_000, 1_000])(
+    'gives every pair the score of a single pair, and reaches a score exactly when it has it (coefficient %s)',
+    (coefficient) => {
+      const data = generateMatchData({ properties: 150, customers: 150, ownerUserId: 'owner' });
+      const cases = [
+        ...gated(
+          data.properties.map(propertyFromRow),
+          data.customers.map(customerFromRow),
+          coefficient,
+        ),
+        ...gated(oddProperties, oddCustomers, coefficient),
+      ];
+      expect(cases.length).toBeGreaterThan(2000);
+      for (const each of cases) {
+        expect(each.scorer >= 45 ? each.scorer : null).toBe(each.single);
+        expect(each.reaches).toEqual(each.wanted);
+      }
+    },
+  );
 });

@@ -4,14 +4,21 @@
 //
 // The match list scores thousands of pairs per refresh, so each side is prepared once (its texts
 // normalised, its optional values read) and a pair can be scored without building its table; the
-// table is built only for the pairs that are shown. Both ways run the same code, so the score of
-// a pair never depends on which way it was computed.
+// table is built only for the pairs that are shown. A list scores one property against many
+// customers at once (`MatchPairScorer`): the same rules of each part, in plain numbers, added in
+// the same order, so the score of a pair never depends on which way it was computed (a test holds
+// the two equal).
 import { JalaliDate } from '../../../core/formatting/jalali_date';
 import { formatToman, formatTomanRange } from '../../../core/formatting/toman';
 import type { JsonValue } from '../../../core/json';
 import type { Instant } from '../../../core/time';
 import { CabinetType } from '../../workspace/domain/optional_field';
-import { ContractType, PropertyType, RentMode } from '../../workspace/domain/listing_enums';
+import {
+  ContractType,
+  PropertyType,
+  RentMode,
+  type PartnershipRole,
+} from '../../workspace/domain/listing_enums';
 import {
   MatchFilter,
   MatchItem,
@@ -81,6 +88,27 @@ function clamp01(value: number): number {
 }
 
 /**
+ * `rangeScore` in plain numbers, as the list's bulk scoring reads them: NaN stands for a missing
+ * bound, and for no score.
+ */
+function rangeScoreOf(value: number, lower: number, upper: number): number {
+  if (lower !== lower && upper !== upper) return NaN;
+  if (value < lower) return clamp01(1 - (lower - value) / Math.max(Math.abs(lower), 1) / 0.25);
+  if (upper !== upper || value <= upper) return 1.0;
+  return clamp01(1 - (value - upper) / Math.max(Math.abs(upper), 1) / 0.25);
+}
+
+/** A stored amount or bound as a plain number: NaN for none. */
+function figure(value: number | null): number {
+  return value ?? NaN;
+}
+
+/** A score in plain numbers as a score or none. */
+function scoreOrNone(score: number): number | null {
+  return score !== score ? null : score;
+}
+
+/**
  * 1 inside the bounds, falling linearly to 0 at 25 % of the bound beyond it; none without
  * bounds.
  */
@@ -89,11 +117,7 @@ export function rangeScore(
   lower: number | null,
   upper: number | null,
 ): number | null {
-  if (lower === null && upper === null) return null;
-  if (lower !== null && value < lower)
-    return clamp01(1 - (lower - value) / Math.max(Math.abs(lower), 1) / 0.25);
-  if (upper === null || value <= upper) return 1.0;
-  return clamp01(1 - (value - upper) / Math.max(Math.abs(upper), 1) / 0.25);
+  return scoreOrNone(rangeScoreOf(value, figure(lower), figure(upper)));
 }
 
 function rangeLabel(lower: number | null, upper: number | null, unit: string): string {
@@ -112,12 +136,6 @@ function shorten(text: string, n: number): string {
 /** Halves away from zero. */
 function roundScore(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-function mean(scores: readonly number[]): number {
-  let sum = 0;
-  for (const score of scores) sum += score;
-  return sum / scores.length;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -245,6 +263,8 @@ export interface PreparedCustomer {
   readonly locationPieces: readonly string[];
   /** Compared in order; a "cabinetType" wish only for properties whose cabinet counts. */
   readonly wishes: readonly WishEntry[];
+  /** How many of the wishes are of the cabinet (none or one). */
+  readonly cabinetWishes: number;
 }
 
 const excludedWishKeys = new Set(['buildAgeMin', 'buildAgeMax', 'advisorNote', 'secondaryPhone']);
@@ -282,6 +302,7 @@ export function prepareCustomer(data: CustomerMatchData): PreparedCustomer {
     normalizedLocation,
     locationPieces: [...pieces],
     wishes,
+    cabinetWishes: wishes.filter((entry) => entry.key === 'cabinetType').length,
   };
 }
 
@@ -313,12 +334,12 @@ class Sheet {
   ): void {
     this.rows.push(Object.freeze({ label, propertyValue, customerValue, note, verdict }));
   }
-}
 
-interface PartResult {
-  readonly score: number;
-  readonly positiveText: string;
-  readonly warningText: string;
+  /** The part's reason: its positive text when it scored well, else its warning. */
+  reason(weight: number, good: boolean, positiveText: string, warningText: string): void {
+    if (good) this.positives.push({ weight, text: positiveText });
+    else this.warnings.push({ weight, text: warningText });
+  }
 }
 
 function judged(score: number, good: string, bad: string): { note: string; verdict: MatchVerdict } {
@@ -327,151 +348,216 @@ function judged(score: number, good: string, bad: string): { note: string; verdi
 
 // ---------------------------------------------------------------------------------------------
 // Financial comparisons
+//
+// The score of each contract's comparison is worked out in plain numbers (NaN for none), which
+// both a single pair and the list's bulk scoring use; a mean is summed in the order the scores
+// are found. The comparison of a pair being shown adds its rows to the sheet.
 
-function singlePrice(
-  amount: number | null,
+/** The rent arrangements offered and wished: 1 when equal, 0.92 when convertible, else 0.55. */
+function rentModeScore(offered: RentMode, wished: RentMode): number {
+  return offered === wished ? 1.0 : offered === 'convertible' ? 0.92 : 0.55;
+}
+
+/** No 25 % slope here: a delivery twice as late as wanted scores 0. */
+function deliveryScore(offered: number, wanted: number): number {
+  return offered <= wanted ? 1.0 : clamp01(1 - (offered - wanted) / Math.max(wanted, 1));
+}
+
+/** The equivalent of a rent: the deposit plus the monthly rent by the coefficient. */
+function rentEquivalent(deposit: number | null, monthly: number | null, k: number): number {
+  return (deposit ?? 0) + k * (monthly ?? 0);
+}
+
+/** The customer's bounds of the equivalent amount, NaN for none (a lower bound of 0 is none). */
+function rentEquivalentBounds(customer: CustomerMatchData, k: number): [number, number] {
+  const lower = rentEquivalent(customer.desiredDepositToman, customer.desiredMonthlyRentToman, k);
+  const upper =
+    customer.desiredDepositMaxToman === null && customer.desiredMonthlyRentMaxToman === null
+      ? NaN
+      : rentEquivalent(customer.desiredDepositMaxToman, customer.desiredMonthlyRentMaxToman, k);
+  return [lower === 0 ? NaN : lower, upper];
+}
+
+function saleScoreOf(price: number, lower: number, upper: number): number {
+  return price !== price ? NaN : rangeScoreOf(price, lower, upper);
+}
+
+/** Equivalent amount, deposit, monthly rent and arrangement, each when both sides state it. */
+function rentScoreOf(
+  equivalent: number,
+  equivalentLower: number,
+  equivalentUpper: number,
+  deposit: number,
+  depositLower: number,
+  depositUpper: number,
+  monthly: number,
+  monthlyLower: number,
+  monthlyUpper: number,
+  mode: number,
+): number {
+  let sum = 0;
+  let count = 0;
+  if (equivalent === equivalent) {
+    const score = rangeScoreOf(equivalent, equivalentLower, equivalentUpper);
+    if (score === score) {
+      sum += score;
+      count += 1;
+    }
+  }
+  if (deposit === deposit) {
+    const score = rangeScoreOf(deposit, depositLower, depositUpper);
+    if (score === score) {
+      sum += score;
+      count += 1;
+    }
+  }
+  if (monthly === monthly) {
+    const score = rangeScoreOf(monthly, monthlyLower, monthlyUpper);
+    if (score === score) {
+      sum += score;
+      count += 1;
+    }
+  }
+  if (mode === mode) {
+    sum += mode;
+    count += 1;
+  }
+  return count === 0 ? NaN : sum / count;
+}
+
+/** The contribution against the budget, the share against its bounds. */
+function partnershipScoreOf(
+  contribution: number,
+  budget: number,
+  share: number,
+  shareLower: number,
+  shareUpper: number,
+): number {
+  let sum = 0;
+  let count = 0;
+  if (contribution === contribution) {
+    const score = rangeScoreOf(contribution, NaN, budget);
+    if (score === score) {
+      sum += score;
+      count += 1;
+    }
+  }
+  if (share === share) {
+    const score = rangeScoreOf(share, shareLower, shareUpper);
+    if (score === score) {
+      sum += score;
+      count += 1;
+    }
+  }
+  return count === 0 ? NaN : sum / count;
+}
+
+/** The total price, the initial payment and the delivery. */
+function presaleScoreOf(
+  price: number,
+  lower: number,
+  upper: number,
+  payment: number,
+  paymentUpper: number,
+  offeredDelivery: number,
+  wantedDelivery: number,
+): number {
+  let sum = 0;
+  let count = 0;
+  const priceScore = saleScoreOf(price, lower, upper);
+  if (priceScore === priceScore) {
+    sum += priceScore;
+    count += 1;
+  }
+  if (payment === payment) {
+    const score = rangeScoreOf(payment, NaN, paymentUpper);
+    if (score === score) {
+      sum += score;
+      count += 1;
+    }
+  }
+  if (offeredDelivery === offeredDelivery && wantedDelivery === wantedDelivery) {
+    sum += deliveryScore(offeredDelivery, wantedDelivery);
+    count += 1;
+  }
+  return count === 0 ? NaN : sum / count;
+}
+
+/** The figures of the property that a partnership customer's role compares. */
+function partnershipFigures(
+  property: PropertyMatchData,
+  role: PartnershipRole | null,
+): [number | null, number | null] {
+  if (role === 'builder') return [property.builderContributionToman, property.builderSharePercent];
+  if (role === 'landOwner') return [property.ownerContributionToman, property.ownerSharePercent];
+  return [null, null];
+}
+
+function priceRow(
+  amount: number,
   lower: number | null,
   upper: number | null,
   label: string,
-  sheet: Sheet | null,
-): PartResult | null {
-  if (amount === null) return null;
-  const score = rangeScore(amount, lower, upper);
-  if (score === null) return null;
-  if (sheet !== null) {
-    const { note, verdict } = judged(score, 'مناسب', 'خارج از بازه');
-    sheet.row(label, formatToman(amount), formatTomanRange(lower, upper), note, verdict);
-  }
-  return { score, ...priceTexts(label) };
-}
-
-const priceTextCache = new Map<string, { positiveText: string; warningText: string }>();
-
-function priceTexts(label: string): { positiveText: string; warningText: string } {
-  let texts = priceTextCache.get(label);
-  if (texts === undefined) {
-    texts = {
-      positiveText: `${label} داخل بازه مشتری است`,
-      warningText: `${label} با بودجه مشتری فاصله دارد`,
-    };
-    priceTextCache.set(label, texts);
-  }
-  return texts;
-}
-
-function rentAmount(
-  scores: number[],
-  amount: number | null,
-  lower: number | null,
-  upper: number | null,
-  label: string,
-  sheet: Sheet | null,
+  sheet: Sheet,
 ): void {
-  if (amount === null) return;
   const score = rangeScore(amount, lower, upper);
   if (score === null) return;
-  scores.push(score);
-  if (sheet !== null) {
-    const { note, verdict } = judged(score, 'مناسب', 'خارج از بازه');
-    sheet.row(label, formatToman(amount), formatTomanRange(lower, upper), note, verdict);
-  }
+  const { note, verdict } = judged(score, 'مناسب', 'خارج از بازه');
+  sheet.row(label, formatToman(amount), formatTomanRange(lower, upper), note, verdict);
 }
 
-function rentComparison(
-  property: PropertyMatchData,
-  customer: CustomerMatchData,
-  k: number,
-  sheet: Sheet | null,
-): PartResult | null {
-  const scores: number[] = [];
-  if (property.depositToman !== null || property.monthlyRentToman !== null) {
-    const equivalent = (property.depositToman ?? 0) + k * (property.monthlyRentToman ?? 0);
-    const lowerSum =
-      (customer.desiredDepositToman ?? 0) + k * (customer.desiredMonthlyRentToman ?? 0);
-    const lower = lowerSum === 0 ? null : lowerSum;
-    const upper =
-      customer.desiredDepositMaxToman === null && customer.desiredMonthlyRentMaxToman === null
-        ? null
-        : (customer.desiredDepositMaxToman ?? 0) + k * (customer.desiredMonthlyRentMaxToman ?? 0);
-    const score = rangeScore(equivalent, lower, upper);
-    if (score !== null) scores.push(score);
-  }
-  rentAmount(
-    scores,
-    property.depositToman,
-    customer.desiredDepositToman,
-    customer.desiredDepositMaxToman,
-    'ودیعه',
-    sheet,
-  );
-  rentAmount(
-    scores,
-    property.monthlyRentToman,
-    customer.desiredMonthlyRentToman,
-    customer.desiredMonthlyRentMaxToman,
-    'اجاره ماهانه',
-    sheet,
-  );
+function rentRows(property: PropertyMatchData, customer: CustomerMatchData, sheet: Sheet): void {
+  if (property.depositToman !== null)
+    priceRow(
+      property.depositToman,
+      customer.desiredDepositToman,
+      customer.desiredDepositMaxToman,
+      'ودیعه',
+      sheet,
+    );
+  if (property.monthlyRentToman !== null)
+    priceRow(
+      property.monthlyRentToman,
+      customer.desiredMonthlyRentToman,
+      customer.desiredMonthlyRentMaxToman,
+      'اجاره ماهانه',
+      sheet,
+    );
   if (property.rentMode !== null && customer.rentMode !== null) {
     const equal = property.rentMode === customer.rentMode;
     const convertible = property.rentMode === 'convertible';
-    scores.push(equal ? 1.0 : convertible ? 0.92 : 0.55);
-    if (sheet !== null) {
-      const note = equal
-        ? 'دقیق'
-        : convertible
-          ? `قابل تبدیل به ${RentMode.label(customer.rentMode)}؛ سازگار`
-          : 'متفاوت';
-      sheet.row(
-        'شرایط اجاره',
-        RentMode.label(property.rentMode),
-        RentMode.label(customer.rentMode),
-        note,
-        equal || convertible ? 'positive' : 'warning',
-      );
-    }
+    const note = equal
+      ? 'دقیق'
+      : convertible
+        ? `قابل تبدیل به ${RentMode.label(customer.rentMode)}؛ سازگار`
+        : 'متفاوت';
+    sheet.row(
+      'شرایط اجاره',
+      RentMode.label(property.rentMode),
+      RentMode.label(customer.rentMode),
+      note,
+      equal || convertible ? 'positive' : 'warning',
+    );
   }
-  if (scores.length === 0) return null;
-  return {
-    score: mean(scores),
-    positiveText: 'شرایط مالی اجاره داخل بازه مشتری است',
-    warningText: 'شرایط مالی اجاره نیاز به بررسی دارد',
-  };
 }
 
-function partnershipComparison(
+function partnershipRows(
   property: PropertyMatchData,
   customer: CustomerMatchData,
-  sheet: Sheet | null,
-): PartResult | null {
-  const role = customer.partnershipRole;
-  const contribution =
-    role === 'builder'
-      ? property.builderContributionToman
-      : role === 'landOwner'
-        ? property.ownerContributionToman
-        : null;
-  const share =
-    role === 'builder'
-      ? property.builderSharePercent
-      : role === 'landOwner'
-        ? property.ownerSharePercent
-        : null;
-  const scores: number[] = [];
+  sheet: Sheet,
+): void {
+  const [contribution, share] = partnershipFigures(property, customer.partnershipRole);
   if (contribution !== null) {
     const score = rangeScore(contribution, null, customer.partnershipBudgetToman);
     if (score !== null) {
-      scores.push(score);
-      if (sheet !== null) {
-        const { note, verdict } = judged(score, 'مناسب', 'نیازمند بررسی');
-        sheet.row(
-          'آورده',
-          formatToman(contribution),
-          `تا ${formatToman(customer.partnershipBudgetToman)}`,
-          note,
-          verdict,
-        );
-      }
+      const { note, verdict } = judged(score, 'مناسب', 'نیازمند بررسی');
+      sheet.row(
+        'آورده',
+        formatToman(contribution),
+        `تا ${formatToman(customer.partnershipBudgetToman)}`,
+        note,
+        verdict,
+      );
     }
   }
   if (share !== null) {
@@ -479,94 +565,132 @@ function partnershipComparison(
     const high = customer.partnershipShareMaxPercent;
     const score = rangeScore(share, low, high);
     if (score !== null) {
-      scores.push(score);
-      if (sheet !== null) {
-        const { note, verdict } = judged(score, 'مناسب', 'نیازمند بررسی');
-        sheet.row('سهم', `${share}٪`, rangeLabel(low, high, '٪'), note, verdict);
-      }
+      const { note, verdict } = judged(score, 'مناسب', 'نیازمند بررسی');
+      sheet.row('سهم', `${share}٪`, rangeLabel(low, high, '٪'), note, verdict);
     }
   }
-  if (scores.length === 0) return null;
-  return {
-    score: mean(scores),
-    positiveText: 'آورده و سهم مشارکت سازگار است',
-    warningText: 'شرایط مشارکت نیاز به بررسی دارد',
-  };
 }
 
-function presaleComparison(
-  property: PropertyMatchData,
-  customer: CustomerMatchData,
-  sheet: Sheet | null,
-): PartResult | null {
-  const scores: number[] = [];
-  const price = singlePrice(
-    property.totalPriceToman,
-    customer.desiredTotalPriceToman,
-    customer.desiredTotalPriceMaxToman,
-    'قیمت کل',
-    sheet,
-  );
-  if (price !== null) scores.push(price.score);
+function presaleRows(property: PropertyMatchData, customer: CustomerMatchData, sheet: Sheet): void {
+  if (property.totalPriceToman !== null)
+    priceRow(
+      property.totalPriceToman,
+      customer.desiredTotalPriceToman,
+      customer.desiredTotalPriceMaxToman,
+      'قیمت کل',
+      sheet,
+    );
   const payment = property.initialPaymentToman;
   if (payment !== null) {
     const score = rangeScore(payment, null, customer.maxInitialPaymentToman);
     if (score !== null) {
-      scores.push(score);
-      if (sheet !== null) {
-        const { note, verdict } = judged(score, 'مناسب', 'بالاتر از توان');
-        sheet.row(
-          'پیش‌پرداخت',
-          formatToman(payment),
-          `تا ${formatToman(customer.maxInitialPaymentToman)}`,
-          note,
-          verdict,
-        );
-      }
+      const { note, verdict } = judged(score, 'مناسب', 'بالاتر از توان');
+      sheet.row(
+        'پیش‌پرداخت',
+        formatToman(payment),
+        `تا ${formatToman(customer.maxInitialPaymentToman)}`,
+        note,
+        verdict,
+      );
     }
   }
   const offered = property.deliveryWithinMonths;
   const wanted = customer.deliveryWithinMonths;
   if (offered !== null && wanted !== null) {
-    // No 25 % slope here: a delivery twice as late as wanted scores 0.
-    const score = offered <= wanted ? 1.0 : clamp01(1 - (offered - wanted) / Math.max(wanted, 1));
-    scores.push(score);
-    if (sheet !== null) {
-      const { note, verdict } = judged(score, 'مناسب', 'دیرتر از انتظار');
-      sheet.row('زمان تحویل', `${offered} ماه`, `تا ${wanted} ماه`, note, verdict);
-    }
+    const { note, verdict } = judged(deliveryScore(offered, wanted), 'مناسب', 'دیرتر از انتظار');
+    sheet.row('زمان تحویل', `${offered} ماه`, `تا ${wanted} ماه`, note, verdict);
   }
-  if (scores.length === 0) return null;
-  return {
-    score: mean(scores),
-    positiveText: 'شرایط مالی و تحویل پیش‌خرید مناسب است',
-    warningText: 'شرایط مالی یا تحویل پیش‌خرید نیاز به بررسی دارد',
-  };
 }
 
+/** The financial part's score by the property's contract, or none; its rows go to the sheet. */
 function financialComparison(
   property: PropertyMatchData,
   customer: CustomerMatchData,
   k: number,
   sheet: Sheet | null,
-): PartResult | null {
+): number | null {
+  let score: number;
   switch (property.contractType) {
     case 'sale':
-      return singlePrice(
-        property.totalPriceToman,
-        customer.desiredTotalPriceToman,
-        customer.desiredTotalPriceMaxToman,
-        'قیمت',
-        sheet,
+      score = saleScoreOf(
+        figure(property.totalPriceToman),
+        figure(customer.desiredTotalPriceToman),
+        figure(customer.desiredTotalPriceMaxToman),
       );
-    case 'rent':
-      return rentComparison(property, customer, k, sheet);
-    case 'constructionPartnership':
-      return partnershipComparison(property, customer, sheet);
+      if (sheet !== null && property.totalPriceToman !== null)
+        priceRow(
+          property.totalPriceToman,
+          customer.desiredTotalPriceToman,
+          customer.desiredTotalPriceMaxToman,
+          'قیمت',
+          sheet,
+        );
+      break;
+    case 'rent': {
+      const { depositToman: deposit, monthlyRentToman: monthly } = property;
+      const [lower, upper] = rentEquivalentBounds(customer, k);
+      score = rentScoreOf(
+        deposit === null && monthly === null ? NaN : rentEquivalent(deposit, monthly, k),
+        lower,
+        upper,
+        figure(deposit),
+        figure(customer.desiredDepositToman),
+        figure(customer.desiredDepositMaxToman),
+        figure(monthly),
+        figure(customer.desiredMonthlyRentToman),
+        figure(customer.desiredMonthlyRentMaxToman),
+        property.rentMode === null || customer.rentMode === null
+          ? NaN
+          : rentModeScore(property.rentMode, customer.rentMode),
+      );
+      if (sheet !== null) rentRows(property, customer, sheet);
+      break;
+    }
+    case 'constructionPartnership': {
+      const [contribution, share] = partnershipFigures(property, customer.partnershipRole);
+      score = partnershipScoreOf(
+        figure(contribution),
+        figure(customer.partnershipBudgetToman),
+        figure(share),
+        figure(customer.partnershipShareMinPercent),
+        figure(customer.partnershipShareMaxPercent),
+      );
+      if (sheet !== null) partnershipRows(property, customer, sheet);
+      break;
+    }
     case 'presale':
-      return presaleComparison(property, customer, sheet);
+      score = presaleScoreOf(
+        figure(property.totalPriceToman),
+        figure(customer.desiredTotalPriceToman),
+        figure(customer.desiredTotalPriceMaxToman),
+        figure(property.initialPaymentToman),
+        figure(customer.maxInitialPaymentToman),
+        figure(property.deliveryWithinMonths),
+        figure(customer.deliveryWithinMonths),
+      );
+      if (sheet !== null) presaleRows(property, customer, sheet);
+      break;
   }
+  return scoreOrNone(score);
 }
+
+const financialTexts: Readonly<
+  Record<ContractType, { readonly positive: string; readonly warning: string }>
+> = {
+  sale: { positive: 'قیمت داخل بازه مشتری است', warning: 'قیمت با بودجه مشتری فاصله دارد' },
+  rent: {
+    positive: 'شرایط مالی اجاره داخل بازه مشتری است',
+    warning: 'شرایط مالی اجاره نیاز به بررسی دارد',
+  },
+  constructionPartnership: {
+    positive: 'آورده و سهم مشارکت سازگار است',
+    warning: 'شرایط مشارکت نیاز به بررسی دارد',
+  },
+  presale: {
+    positive: 'شرایط مالی و تحویل پیش‌خرید مناسب است',
+    warning: 'شرایط مالی یا تحویل پیش‌خرید نیاز به بررسی دارد',
+  },
+};
 
 // ---------------------------------------------------------------------------------------------
 // Optional values
@@ -622,12 +746,13 @@ function wishLabel(entry: WishEntry): string {
   return plainValueLabel(wish);
 }
 
+/** The optional part's score, or none when no wish is compared; its rows and reason go to the sheet. */
 function optionalComparison(
   property: PreparedProperty,
   customer: PreparedCustomer,
   jalaliYear: number,
   sheet: Sheet | null,
-): PartResult | null {
+): number | null {
   let sum = 0;
   let count = 0;
   let met = 0;
@@ -652,26 +777,20 @@ function optionalComparison(
     }
   }
   if (count === 0) return null;
-  // The texts are only read for a pair being shown.
-  return {
-    score: sum / count,
-    positiveText:
-      sheet === null ? '' : `ملک ${met} مورد از ${count} خواسته تکمیلی مشتری را پوشش می‌دهد`,
-    warningText:
-      met > 0
-        ? 'بعضی مشخصات تکمیلی ملک با خواسته مشتری متفاوت است'
-        : 'مشخصات تکمیلی ملک با خواسته مشتری متفاوت است',
-  };
+  const score = sum / count;
+  sheet?.reason(
+    10,
+    score >= 0.7,
+    `ملک ${met} مورد از ${count} خواسته تکمیلی مشتری را پوشش می‌دهد`,
+    met > 0
+      ? 'بعضی مشخصات تکمیلی ملک با خواسته مشتری متفاوت است'
+      : 'مشخصات تکمیلی ملک با خواسته مشتری متفاوت است',
+  );
+  return score;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The evaluation
-
-/** The outcome of a scored pair: its score and, for a pair being shown, its sheet. */
-interface Assessment {
-  readonly score: number;
-  readonly coverage: number;
-}
 
 /** True when the pair can match at all: same contract and a wished property type. */
 export function passesGate(property: PropertyMatchData, customer: CustomerMatchData): boolean {
@@ -681,15 +800,25 @@ export function passesGate(property: PropertyMatchData, customer: CustomerMatchD
   );
 }
 
-function assess(
+/** The weight a pair earned and the weight that was judged, part by part. */
+interface Tally {
+  earned: number;
+  total: number;
+}
+
+/**
+ * The parts every pair is judged on but its optional wishes: type, financial terms, area and
+ * location, added to the tally in that order. The gate is the caller's.
+ */
+function tallyBase(
   context: MatchScoringContext,
   customer: PreparedCustomer,
   property: PreparedProperty,
   sheet: Sheet | null,
-): Assessment | null {
+  tally: Tally,
+): void {
   const p = property.data;
   const c = customer.data;
-  if (!passesGate(p, c)) return null;
   let earned = 16;
   let total = 16;
   if (sheet !== null) {
@@ -713,11 +842,10 @@ function assess(
   const financial = financialComparison(p, c, context.rentConversionCoefficient, sheet);
   if (financial !== null) {
     if (sheet !== null) {
-      if (financial.score >= 0.72)
-        sheet.positives.push({ weight: 30, text: financial.positiveText });
-      else sheet.warnings.push({ weight: 30, text: financial.warningText });
+      const texts = financialTexts[p.contractType];
+      sheet.reason(30, financial >= 0.72, texts.positive, texts.warning);
     }
-    earned = 16 + 30 * financial.score;
+    earned = 16 + 30 * financial;
     total = 46;
   }
 
@@ -732,8 +860,12 @@ function assess(
         note,
         verdict,
       );
-      if (area >= 0.72) sheet.positives.push({ weight: 14, text: 'متراژ در بازه مطلوب قرار دارد' });
-      else sheet.warnings.push({ weight: 14, text: 'متراژ با بازه مشتری فاصله دارد' });
+      sheet.reason(
+        14,
+        area >= 0.72,
+        'متراژ در بازه مطلوب قرار دارد',
+        'متراژ با بازه مشتری فاصله دارد',
+      );
     }
     earned += 14 * area;
     total += 14;
@@ -749,20 +881,90 @@ function assess(
         inside ? 'در محدوده مشتری' : 'خارج از محدوده',
         inside ? 'positive' : 'warning',
       );
-      if (inside) sheet.positives.push({ weight: 22, text: 'ملک در محدوده مشتری قرار دارد' });
-      else sheet.warnings.push({ weight: 22, text: 'آدرس ملک خارج از محدوده مشتری است' });
+      sheet.reason(
+        22,
+        inside,
+        'ملک در محدوده مشتری قرار دارد',
+        'آدرس ملک خارج از محدوده مشتری است',
+      );
     }
     if (inside) earned += 22;
     total += 22;
   }
+  tally.earned = earned;
+  tally.total = total;
+}
 
+/** The score of what a pair earned of the weight judged; 44 or less is no match. */
+function scoreOf(earned: number, total: number): number {
+  const coverageShare = clamp01(total / 100);
+  return Math.min(
+    Math.max(roundScore((earned / total) * (0.72 + 0.28 * coverageShare) * 100), 0),
+    100,
+  );
+}
+
+/** The lowest score a match has. */
+const lowestMatchScore = 45;
+
+/** The highest total weight a pair can be judged on. */
+const highestTotal = 92;
+
+/**
+ * The least weight earned that scores at least `score` out of `total`: a score only grows with
+ * what is earned (every step of `scoreOf` keeps order), so a pair reaches a score exactly when
+ * what it earned is at least this. Found by halving [0, total] down to two neighbouring doubles;
+ * Infinity when no weight does.
+ */
+function scoreThreshold(total: number, score: number): number {
+  if (score <= 0) return -Infinity;
+  if (score > 100 || total === 0) return Infinity;
+  if (scoreOf(total, total) < score) return Infinity;
+  if (scoreOf(0, total) >= score) return 0;
+  let low = 0;
+  let high = total;
+  for (;;) {
+    const middle = low + (high - low) / 2;
+    if (middle === low || middle === high) return high;
+    if (scoreOf(middle, total) >= score) high = middle;
+    else low = middle;
+  }
+}
+
+/** By score: the threshold of every total weight, found on first use. */
+const thresholdRows: (Float64Array | undefined)[] = [];
+
+function thresholdRow(score: number): Float64Array {
+  const key = Math.min(Math.max(Math.ceil(score), 0), 101);
+  let row = thresholdRows[key];
+  if (row === undefined) {
+    row = new Float64Array(highestTotal + 1);
+    for (let total = 0; total <= highestTotal; total += 1) row[total] = scoreThreshold(total, key);
+    thresholdRows[key] = row;
+  }
+  return row;
+}
+
+interface Assessment {
+  readonly score: number;
+  readonly coverage: number;
+}
+
+function assess(
+  context: MatchScoringContext,
+  customer: PreparedCustomer,
+  property: PreparedProperty,
+  sheet: Sheet | null,
+): Assessment | null {
+  const p = property.data;
+  const c = customer.data;
+  if (!passesGate(p, c)) return null;
+  const tally: Tally = { earned: 0, total: 0 };
+  tallyBase(context, customer, property, sheet, tally);
+  let { earned, total } = tally;
   const optional = optionalComparison(property, customer, context.jalaliYear, sheet);
   if (optional !== null) {
-    if (sheet !== null) {
-      if (optional.score >= 0.7) sheet.positives.push({ weight: 10, text: optional.positiveText });
-      else sheet.warnings.push({ weight: 10, text: optional.warningText });
-    }
-    earned += 10 * optional.score;
+    earned += 10 * optional;
     total += 10;
   }
 
@@ -777,13 +979,9 @@ function assess(
     sheet.warnings.push({ weight: 0, text: deadlineWarning });
   }
 
-  const coverageShare = clamp01(total / 100);
-  const score = Math.min(
-    Math.max(roundScore((earned / total) * (0.72 + 0.28 * coverageShare) * 100), 0),
-    100,
-  );
-  if (score <= 44) return null;
-  return { score, coverage: coverageShare };
+  const score = scoreOf(earned, total);
+  if (score < lowestMatchScore) return null;
+  return { score, coverage: clamp01(total / 100) };
 }
 
 function deadlineText(days: number | null): string {
@@ -831,6 +1029,490 @@ export function evaluatePreparedPair(
     comparisons: Object.freeze(sheet.rows),
     evaluatedAtUtc: context.now,
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Many pairs
+
+// A customer's figures in the bulk scorer's columns, NaN for none.
+const priceLow = 0;
+const priceHigh = 1;
+const depositLow = 2;
+const depositHigh = 3;
+const monthlyLow = 4;
+const monthlyHigh = 5;
+const equivalentLow = 6;
+const equivalentHigh = 7;
+const budget = 8;
+const shareLow = 9;
+const shareHigh = 10;
+const delivery = 11;
+const initialPaymentHigh = 12;
+const areaLow = 13;
+const areaHigh = 14;
+/** The id of the wished location, or -1 without one. */
+const location = 15;
+/** Where the customer's wish ids start, and how many there are. */
+const wishStart = 16;
+const wishCount = 17;
+const cabinetWishCount = 18;
+const columnCount = 19;
+
+const contractCodes: Readonly<Record<ContractType, number>> = {
+  sale: 0,
+  rent: 1,
+  constructionPartnership: 2,
+  presale: 3,
+};
+
+/** A number as a signature part: its exact text, or none. */
+function numberSignature(value: number | null): string | null {
+  return value === null ? null : String(value);
+}
+
+/** What the comparison of a wish reads of it. */
+function wishSignature(entry: WishEntry): string {
+  const wish = entry.wish;
+  return JSON.stringify([
+    entry.key,
+    numberSignature(wish.number),
+    wish.text,
+    wish.compactText,
+    wish.isList,
+    [...wish.options],
+    wish.elements === null ? null : [...wish.elements],
+    numberSignature(isNumberValue(entry.low) ? numberOf(entry.low) : null),
+    numberSignature(isNumberValue(entry.high) ? numberOf(entry.high) : null),
+  ]);
+}
+
+/** What the comparison of a wish reads of the property's value. */
+function valueSignature(value: PreparedValue): string {
+  return JSON.stringify([
+    value.given,
+    numberSignature(value.number),
+    value.text,
+    [...value.options],
+    value.elements === null ? null : [...value.elements],
+  ]);
+}
+
+function interned(ids: Map<string, number>, key: string): number {
+  let id = ids.get(key);
+  if (id === undefined) {
+    id = ids.size;
+    ids.set(key, id);
+  }
+  return id;
+}
+
+// The loaded property's figures, NaN for none.
+const offeredPrice = 0;
+const offeredEquivalent = 1;
+const offeredDeposit = 2;
+const offeredMonthly = 3;
+const offeredBuilderContribution = 4;
+const offeredBuilderShare = 5;
+const offeredOwnerContribution = 6;
+const offeredOwnerShare = 7;
+const offeredDelivery = 8;
+const offeredInitialPayment = 9;
+const offeredArea = 10;
+const figureCount = 11;
+
+// The financial part of the loaded property with each customer of a list, one contract each. A
+// loop of its own lets the part's rule be compiled into it.
+
+function saleColumn(
+  offered: Float64Array,
+  columns: Float64Array,
+  customers: Int32Array,
+  count: number,
+  out: Float64Array,
+): void {
+  const price = offered[offeredPrice]!;
+  for (let index = 0; index < count; index += 1) {
+    const at = customers[index]! * columnCount;
+    out[index] = saleScoreOf(price, columns[at + priceLow]!, columns[at + priceHigh]!);
+  }
+}
+
+function rentColumn(
+  offered: Float64Array,
+  offeredMode: RentMode | null,
+  columns: Float64Array,
+  modes: readonly (RentMode | null)[],
+  customers: Int32Array,
+  count: number,
+  out: Float64Array,
+): void {
+  const equivalent = offered[offeredEquivalent]!;
+  const deposit = offered[offeredDeposit]!;
+  const monthly = offered[offeredMonthly]!;
+  for (let index = 0; index < count; index += 1) {
+    const customer = customers[index]!;
+    const at = customer * columnCount;
+    const wished = modes[customer] ?? null;
+    out[index] = rentScoreOf(
+      equivalent,
+      columns[at + equivalentLow]!,
+      columns[at + equivalentHigh]!,
+      deposit,
+      columns[at + depositLow]!,
+      columns[at + depositHigh]!,
+      monthly,
+      columns[at + monthlyLow]!,
+      columns[at + monthlyHigh]!,
+      offeredMode === null || wished === null ? NaN : rentModeScore(offeredMode, wished),
+    );
+  }
+}
+
+function partnershipColumn(
+  offered: Float64Array,
+  columns: Float64Array,
+  roles: readonly (PartnershipRole | null)[],
+  customers: Int32Array,
+  count: number,
+  out: Float64Array,
+): void {
+  for (let index = 0; index < count; index += 1) {
+    const customer = customers[index]!;
+    const at = customer * columnCount;
+    const role = roles[customer] ?? null;
+    const builder = role === 'builder';
+    const owner = role === 'landOwner';
+    out[index] = partnershipScoreOf(
+      builder
+        ? offered[offeredBuilderContribution]!
+        : owner
+          ? offered[offeredOwnerContribution]!
+          : NaN,
+      columns[at + budget]!,
+      builder ? offered[offeredBuilderShare]! : owner ? offered[offeredOwnerShare]! : NaN,
+      columns[at + shareLow]!,
+      columns[at + shareHigh]!,
+    );
+  }
+}
+
+function presaleColumn(
+  offered: Float64Array,
+  columns: Float64Array,
+  customers: Int32Array,
+  count: number,
+  out: Float64Array,
+): void {
+  const price = offered[offeredPrice]!;
+  const payment = offered[offeredInitialPayment]!;
+  const delivered = offered[offeredDelivery]!;
+  for (let index = 0; index < count; index += 1) {
+    const at = customers[index]! * columnCount;
+    out[index] = presaleScoreOf(
+      price,
+      columns[at + priceLow]!,
+      columns[at + priceHigh]!,
+      payment,
+      columns[at + initialPaymentHigh]!,
+      delivered,
+      columns[at + delivery]!,
+    );
+  }
+}
+
+/**
+ * Scores one property against many customers, the way a list calculation meets them: the
+ * customers' figures stand in columns of plain numbers and are scored a part at a time, and the
+ * answers that pairs share are found once — a property's address against a wished location, a
+ * stated value against a wish. Each part is scored by the same rule as `scorePreparedPair`, and
+ * the parts are added in its order, so a score is the one that gives.
+ */
+export class MatchPairScorer {
+  private readonly columns: Float64Array;
+  private readonly modes: readonly (RentMode | null)[];
+  private readonly roles: readonly (PartnershipRole | null)[];
+  /** Every customer's wish ids, one after another. */
+  private readonly wishIds: Int32Array;
+  /** By wish id: one wish of that kind, its key's id, whether it is of the cabinet. */
+  private readonly wishes: WishEntry[] = [];
+  private readonly wishKeys: number[] = [];
+  private readonly cabinetWishes: boolean[] = [];
+  private readonly keys = new Map<string, number>();
+  private readonly keyNames: string[] = [];
+  /** By key id: the ids of the values properties state under it. */
+  private readonly valueIds: Map<string, number>[] = [];
+  /** By wish id, by value id of its key: the value's score against the wish, NaN until known. */
+  private readonly answers: Float64Array[] = [];
+  /** By location id: one customer who wishes it. */
+  private readonly locations: PreparedCustomer[] = [];
+
+  // The property being scored.
+  private property: PreparedProperty | null = null;
+  private contract = 0;
+  private readonly offered = new Float64Array(figureCount);
+  private mode: RentMode | null = null;
+  private compareCabinet = false;
+  /** By location id: 0 unknown, 1 inside, 2 outside. */
+  private readonly inside: Int8Array;
+  /** By key id: the property's value id, -1 until known. */
+  private readonly propertyValues: Int32Array;
+  // What `judgeAll` found, by the place of a customer among those it was given.
+  private customers: Int32Array = new Int32Array(0);
+  private financial = new Float64Array(0);
+  private earned = new Float64Array(0);
+  private totals = new Int32Array(0);
+  /** The wishes' score; NaN until asked, -1 for a pair with no wish to compare. */
+  private wishScores = new Float64Array(0);
+  private passes = new Uint8Array(0);
+
+  constructor(
+    readonly context: MatchScoringContext,
+    customers: readonly PreparedCustomer[],
+  ) {
+    const k = context.rentConversionCoefficient;
+    const columns = new Float64Array(customers.length * columnCount);
+    const locationIds = new Map<string, number>();
+    const wishIds = new Map<string, number>();
+    const flatWishes: number[] = [];
+    customers.forEach((customer, index) => {
+      const c = customer.data;
+      const at = index * columnCount;
+      const [lower, upper] = rentEquivalentBounds(c, k);
+      columns[at + priceLow] = figure(c.desiredTotalPriceToman);
+      columns[at + priceHigh] = figure(c.desiredTotalPriceMaxToman);
+      columns[at + depositLow] = figure(c.desiredDepositToman);
+      columns[at + depositHigh] = figure(c.desiredDepositMaxToman);
+      columns[at + monthlyLow] = figure(c.desiredMonthlyRentToman);
+      columns[at + monthlyHigh] = figure(c.desiredMonthlyRentMaxToman);
+      columns[at + equivalentLow] = lower;
+      columns[at + equivalentHigh] = upper;
+      columns[at + budget] = figure(c.partnershipBudgetToman);
+      columns[at + shareLow] = figure(c.partnershipShareMinPercent);
+      columns[at + shareHigh] = figure(c.partnershipShareMaxPercent);
+      columns[at + delivery] = figure(c.deliveryWithinMonths);
+      columns[at + initialPaymentHigh] = figure(c.maxInitialPaymentToman);
+      columns[at + areaLow] = figure(c.desiredAreaMinMeters);
+      columns[at + areaHigh] = figure(c.desiredAreaMaxMeters);
+      if (customer.location === null) {
+        columns[at + location] = -1;
+      } else {
+        const id = interned(locationIds, customer.normalizedLocation);
+        if (id === this.locations.length) this.locations.push(customer);
+        columns[at + location] = id;
+      }
+      columns[at + wishStart] = flatWishes.length;
+      columns[at + wishCount] = customer.wishes.length;
+      columns[at + cabinetWishCount] = customer.cabinetWishes;
+      for (const entry of customer.wishes) {
+        const id = interned(wishIds, wishSignature(entry));
+        if (id === this.wishes.length) {
+          this.wishes.push(entry);
+          const key = interned(this.keys, entry.key);
+          if (key === this.keyNames.length) {
+            this.keyNames.push(entry.key);
+            this.valueIds.push(new Map());
+          }
+          this.wishKeys.push(key);
+          this.cabinetWishes.push(entry.key === 'cabinetType');
+          this.answers.push(new Float64Array(4).fill(NaN));
+        }
+        flatWishes.push(id);
+      }
+    });
+    this.columns = columns;
+    this.modes = customers.map((customer) => customer.data.rentMode);
+    this.roles = customers.map((customer) => customer.data.partnershipRole);
+    this.wishIds = Int32Array.from(flatWishes);
+    this.inside = new Int8Array(this.locations.length);
+    this.propertyValues = new Int32Array(this.keyNames.length);
+  }
+
+  /** The property the next scores are of. */
+  load(property: PreparedProperty): void {
+    const p = property.data;
+    const k = this.context.rentConversionCoefficient;
+    const offered = this.offered;
+    this.property = property;
+    this.contract = contractCodes[p.contractType];
+    offered[offeredPrice] = figure(p.totalPriceToman);
+    offered[offeredDeposit] = figure(p.depositToman);
+    offered[offeredMonthly] = figure(p.monthlyRentToman);
+    offered[offeredEquivalent] =
+      p.depositToman === null && p.monthlyRentToman === null
+        ? NaN
+        : rentEquivalent(p.depositToman, p.monthlyRentToman, k);
+    offered[offeredBuilderContribution] = figure(p.builderContributionToman);
+    offered[offeredBuilderShare] = figure(p.builderSharePercent);
+    offered[offeredOwnerContribution] = figure(p.ownerContributionToman);
+    offered[offeredOwnerShare] = figure(p.ownerSharePercent);
+    offered[offeredDelivery] = figure(p.deliveryWithinMonths);
+    offered[offeredInitialPayment] = figure(p.initialPaymentToman);
+    offered[offeredArea] = p.areaMeters;
+    this.mode = p.rentMode;
+    this.compareCabinet = property.compareCabinet;
+    this.inside.fill(0);
+    this.propertyValues.fill(-1);
+  }
+
+  /**
+   * Judges the loaded property with the customers of these indexes (the first `count`) on every
+   * part but the optional wishes, for pairs that pass the gate (the caller has checked it): what
+   * the i-th pair earned and the weight it is judged on are then asked of `reaches` and `exact`.
+   */
+  judgeAll(customers: Int32Array, count: number, floor: number): void {
+    if (this.financial.length < count) {
+      this.financial = new Float64Array(count);
+      this.earned = new Float64Array(count);
+      this.totals = new Int32Array(count);
+      this.wishScores = new Float64Array(count);
+      this.passes = new Uint8Array(count);
+    }
+    this.customers = customers;
+    const { financial, earned, totals, wishScores, passes, offered, columns } = this;
+    const floorRow = thresholdRow(floor);
+    switch (this.contract) {
+      case 0:
+        saleColumn(offered, columns, customers, count, financial);
+        break;
+      case 1:
+        rentColumn(offered, this.mode, columns, this.modes, customers, count, financial);
+        break;
+      case 2:
+        partnershipColumn(offered, columns, this.roles, customers, count, financial);
+        break;
+      default:
+        presaleColumn(offered, columns, customers, count, financial);
+    }
+    const area = offered[offeredArea]!;
+    const compareCabinet = this.compareCabinet;
+    for (let index = 0; index < count; index += 1) {
+      const at = customers[index]! * columnCount;
+      let weight = 16;
+      let total = 16;
+      const part = financial[index]!;
+      if (part === part) {
+        weight = 16 + 30 * part;
+        total = 46;
+      }
+      const areaScore = rangeScoreOf(area, columns[at + areaLow]!, columns[at + areaHigh]!);
+      if (areaScore === areaScore) {
+        weight += 14 * areaScore;
+        total += 14;
+      }
+      const wishedLocation = columns[at + location]!;
+      if (wishedLocation >= 0) {
+        if (this.isInside(wishedLocation)) weight += 22;
+        total += 22;
+      }
+      earned[index] = weight;
+      // With wishes to compare, the total counts their weight and their score is found only
+      // when the rest leaves the floor in doubt (NaN until then); without, it is known already.
+      if (columns[at + wishCount]! > (compareCabinet ? 0 : columns[at + cabinetWishCount]!)) {
+        total += 10;
+        totals[index] = total;
+        wishScores[index] = NaN;
+        const threshold = floorRow[total]!;
+        // Without the wishes the pair earns at least this, and with all of them met 10 more.
+        passes[index] =
+          weight >= threshold
+            ? 1
+            : weight + 10 < threshold
+              ? 0
+              : weight + 10 * this.wishScoreOf(index) >= threshold
+                ? 1
+                : 0;
+      } else {
+        totals[index] = total;
+        wishScores[index] = -1;
+        passes[index] = weight >= floorRow[total]! ? 1 : 0;
+      }
+    }
+  }
+
+  /** Whether the i-th pair judged last scores at least the floor `judgeAll` was given. */
+  passesFloor(index: number): boolean {
+    return this.passes[index] === 1;
+  }
+
+  /** Whether the i-th pair judged last scores at least `score`. */
+  reaches(index: number, score: number): boolean {
+    const threshold = thresholdRow(score)[this.totals[index]!]!;
+    const earned = this.earned[index]!;
+    const wishes = this.wishScores[index]!;
+    if (wishes < 0) return earned >= threshold;
+    // Without the wishes the pair earns at least this, and with all of them met at most 10 more.
+    if (earned >= threshold) return true;
+    if (earned + 10 < threshold) return false;
+    return earned + 10 * this.wishScoreOf(index) >= threshold;
+  }
+
+  /** The score of the i-th pair judged last, as `scorePreparedPair` gives it (under 45: no match). */
+  exact(index: number): number {
+    const earned = this.earned[index]!;
+    const wishes = this.wishScores[index]!;
+    return scoreOf(
+      wishes < 0 ? earned : earned + 10 * this.wishScoreOf(index),
+      this.totals[index]!,
+    );
+  }
+
+  private wishScoreOf(index: number): number {
+    let score = this.wishScores[index]!;
+    if (score !== score) {
+      const at = this.customers[index]! * columnCount;
+      score = this.optionalScore(this.columns[at + wishStart]!, this.columns[at + wishCount]!);
+      this.wishScores[index] = score;
+    }
+    return score;
+  }
+
+  private isInside(id: number): boolean {
+    let answer = this.inside[id]!;
+    if (answer === 0) {
+      answer = locationMatches(this.property as PreparedProperty, this.locations[id]!) ? 1 : 2;
+      this.inside[id] = answer;
+    }
+    return answer === 1;
+  }
+
+  /** The mean score of the compared wishes, summed in the customer's order. */
+  private optionalScore(start: number, count: number): number {
+    let sum = 0;
+    let compared = 0;
+    for (let at = start; at < start + count; at += 1) {
+      const wish = this.wishIds[at]!;
+      if (!this.compareCabinet && this.cabinetWishes[wish] === true) continue;
+      sum += this.answer(wish);
+      compared += 1;
+    }
+    return sum / compared;
+  }
+
+  private answer(wish: number): number {
+    const key = this.wishKeys[wish]!;
+    let value = this.propertyValues[key]!;
+    const property = this.property as PreparedProperty;
+    if (value < 0) {
+      value = interned(this.valueIds[key]!, valueSignature(property.valueFor(this.keyNames[key]!)));
+      this.propertyValues[key] = value;
+    }
+    let answers = this.answers[wish]!;
+    if (value >= answers.length) {
+      const grown = new Float64Array(Math.max(answers.length * 2, value + 1)).fill(NaN);
+      grown.set(answers);
+      this.answers[wish] = answers = grown;
+    }
+    let score = answers[value]!;
+    if (score !== score) {
+      score = valueScore(
+        this.wishes[wish]!,
+        property.valueFor(this.keyNames[key]!),
+        this.context.jalaliYear,
+      );
+      answers[value] = score;
+    }
+    return score;
+  }
 }
 
 export interface MatchEvaluationOptions {

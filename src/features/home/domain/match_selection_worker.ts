@@ -1,6 +1,9 @@
-// Large match calculations run their selection on a background worker: a Web Worker in the
-// browser, a worker thread in Node. The work crosses as a plain message (instants as
-// microseconds, optional values as their JSON text) and the selection comes back as keys.
+// Large match calculations run their selection on background workers: Web Workers in the
+// browser, worker threads in Node. The work crosses as a plain message — the candidates' stored
+// rows as the database gave them (or their values, for sides not read from rows), instants as
+// microsecond texts, optional values as their JSON text — written once as JSON text and handed
+// to every worker of the calculation. A large active list is split into cells, one a worker; the
+// selections come back as keys and are merged where the work came from.
 import { parseJson, stringifyJson, type JsonObject } from '../../../core/json';
 import { Instant } from '../../../core/time';
 import {
@@ -10,14 +13,20 @@ import {
   type MatchTrackingStatus,
 } from './follow_up';
 import {
+  cellWork,
   matchPairKey,
+  matchWorkCells,
+  matchWorkSize,
+  mergeSelections,
   selectMatches,
   type LocalDate,
   type MatchListScope,
   type MatchSelection,
   type MatchWork,
+  type MatchWorkCell,
   type PairFollowUp,
 } from './match_list_calculation';
+import { StoredSides, storedCustomers, storedProperties, type StoredRow } from './match_rows';
 import type { ListingImportance, PropertyType } from '../../workspace/domain/listing_enums';
 import {
   MatchFilter,
@@ -30,7 +39,7 @@ import {
 export interface MatchSelectionWorker {
   /** The selection of the work, equal to `selectMatches` of it on the calling thread. */
   select(work: MatchWork): Promise<MatchSelection>;
-  /** Stops the worker; a later selection starts a new one. */
+  /** Stops the workers; a later selection starts new ones. */
   close(): Promise<void>;
 }
 
@@ -40,13 +49,16 @@ export interface MatchSelectionWorker {
 type Plain<T, Instants extends keyof T, Values extends keyof T = never> = Omit<
   T,
   Instants | Values
-> & { readonly [K in Instants]: bigint } & { readonly [K in Values]: string };
+> & { readonly [K in Instants]: string } & { readonly [K in Values]: string };
 
 type PropertyMessage = Plain<PropertyMatchData, 'updatedAtUtc', 'optionalValues'>;
 type CustomerMessage = Omit<
   Plain<CustomerMatchData, 'updatedAtUtc', 'optionalValues'>,
   'desiredPropertyTypes'
 > & { readonly desiredPropertyTypes: readonly PropertyType[] };
+
+/** One side of the list: the stored rows it was read from, or its values. */
+type SidesMessage<T> = { readonly rows: readonly StoredRow[] } | { readonly values: readonly T[] };
 
 interface FollowUpMessage {
   readonly propertyId: string;
@@ -56,11 +68,11 @@ interface FollowUpMessage {
   readonly stage: MatchFollowUpStage;
   readonly contactResult: ContactResult | null;
   readonly note: string | null;
-  readonly privateReminderAtUtc: bigint | null;
+  readonly privateReminderAtUtc: string | null;
   readonly rejectionReason: string | null;
-  readonly createdAtUtc: bigint;
-  readonly updatedAtUtc: bigint;
-  readonly completedAtUtc: bigint | null;
+  readonly createdAtUtc: string;
+  readonly updatedAtUtc: string;
+  readonly completedAtUtc: string | null;
   readonly leaseTermYears: number;
   readonly revision: number | null;
   readonly observedHomeVersion: string | null;
@@ -70,7 +82,7 @@ interface FollowUpMessage {
 export interface MatchWorkMessage {
   readonly sharedFollowUps: readonly FollowUpMessage[];
   readonly computedLimit: number;
-  readonly customers: readonly CustomerMessage[];
+  readonly customers: SidesMessage<CustomerMessage>;
   readonly customersMatchingOff: readonly string[];
   readonly propertiesMatchingOff: readonly string[];
   readonly filter: {
@@ -80,17 +92,20 @@ export interface MatchWorkMessage {
     readonly minimumScore: number;
     readonly rentConversionCoefficient: number;
   };
-  readonly now: bigint;
+  readonly now: string;
   readonly localDate: LocalDate;
   readonly localFollowUps: readonly FollowUpMessage[];
-  readonly properties: readonly PropertyMessage[];
+  readonly properties: SidesMessage<PropertyMessage>;
   readonly rentOnly: boolean;
   readonly scope: MatchListScope;
 }
 
-const micros = (instant: Instant | null): bigint | null => instant?.epochMicrosBigInt ?? null;
-const instant = (value: bigint | null): Instant | null =>
-  value === null ? null : Instant.fromEpochMicros(value);
+const micros = (instant: Instant): string => instant.epochMicrosBigInt.toString();
+const optionalMicros = (instant: Instant | null): string | null =>
+  instant === null ? null : micros(instant);
+const instant = (value: string): Instant => Instant.fromEpochMicros(BigInt(value));
+const optionalInstant = (value: string | null): Instant | null =>
+  value === null ? null : instant(value);
 
 function encodeFollowUp(pair: PairFollowUp): FollowUpMessage {
   const followUp = pair.followUp;
@@ -102,11 +117,11 @@ function encodeFollowUp(pair: PairFollowUp): FollowUpMessage {
     stage: followUp.stage,
     contactResult: followUp.contactResult,
     note: followUp.note,
-    privateReminderAtUtc: micros(followUp.privateReminderAtUtc),
+    privateReminderAtUtc: optionalMicros(followUp.privateReminderAtUtc),
     rejectionReason: followUp.rejectionReason,
-    createdAtUtc: followUp.createdAtUtc.epochMicrosBigInt,
-    updatedAtUtc: followUp.updatedAtUtc.epochMicrosBigInt,
-    completedAtUtc: micros(followUp.completedAtUtc),
+    createdAtUtc: micros(followUp.createdAtUtc),
+    updatedAtUtc: micros(followUp.updatedAtUtc),
+    completedAtUtc: optionalMicros(followUp.completedAtUtc),
     leaseTermYears: followUp.leaseTermYears,
     revision: followUp.revision,
     observedHomeVersion: followUp.observedHomeVersion,
@@ -117,12 +132,39 @@ function decodeFollowUp(message: FollowUpMessage): [string, PairFollowUp] {
   const { propertyId, customerId, ...fields } = message;
   const followUp = new MatchFollowUp({
     ...fields,
-    privateReminderAtUtc: instant(fields.privateReminderAtUtc),
-    createdAtUtc: Instant.fromEpochMicros(fields.createdAtUtc),
-    updatedAtUtc: Instant.fromEpochMicros(fields.updatedAtUtc),
-    completedAtUtc: instant(fields.completedAtUtc),
+    privateReminderAtUtc: optionalInstant(fields.privateReminderAtUtc),
+    createdAtUtc: instant(fields.createdAtUtc),
+    updatedAtUtc: instant(fields.updatedAtUtc),
+    completedAtUtc: optionalInstant(fields.completedAtUtc),
   });
   return [matchPairKey(propertyId, customerId), { propertyId, customerId, followUp }];
+}
+
+function encodeProperties(
+  sides: ReadonlyMap<string, PropertyMatchData>,
+): SidesMessage<PropertyMessage> {
+  if (sides instanceof StoredSides) return { rows: sides.rows };
+  return {
+    values: [...sides.values()].map((property) => ({
+      ...property,
+      optionalValues: stringifyJson(property.optionalValues),
+      updatedAtUtc: micros(property.updatedAtUtc),
+    })),
+  };
+}
+
+function encodeCustomers(
+  sides: ReadonlyMap<string, CustomerMatchData>,
+): SidesMessage<CustomerMessage> {
+  if (sides instanceof StoredSides) return { rows: sides.rows };
+  return {
+    values: [...sides.values()].map((customer) => ({
+      ...customer,
+      desiredPropertyTypes: [...customer.desiredPropertyTypes],
+      optionalValues: stringifyJson(customer.optionalValues),
+      updatedAtUtc: micros(customer.updatedAtUtc),
+    })),
+  };
 }
 
 export function encodeMatchWork(work: MatchWork): MatchWorkMessage {
@@ -130,12 +172,7 @@ export function encodeMatchWork(work: MatchWork): MatchWorkMessage {
   return {
     sharedFollowUps: [...work.sharedFollowUps.values()].map(encodeFollowUp),
     computedLimit: work.computedLimit,
-    customers: [...work.customers.values()].map((customer) => ({
-      ...customer,
-      desiredPropertyTypes: [...customer.desiredPropertyTypes],
-      optionalValues: stringifyJson(customer.optionalValues),
-      updatedAtUtc: customer.updatedAtUtc.epochMicrosBigInt,
-    })),
+    customers: encodeCustomers(work.customers),
     customersMatchingOff: [...work.customersMatchingOff],
     propertiesMatchingOff: [...work.propertiesMatchingOff],
     filter: {
@@ -145,54 +182,82 @@ export function encodeMatchWork(work: MatchWork): MatchWorkMessage {
       minimumScore: filter.minimumScore,
       rentConversionCoefficient: filter.rentConversionCoefficient,
     },
-    now: work.now.epochMicrosBigInt,
+    now: micros(work.now),
     localDate: { year: work.localDate.year, month: work.localDate.month, day: work.localDate.day },
     localFollowUps: [...work.localFollowUps.values()].map(encodeFollowUp),
-    properties: [...work.properties.values()].map((property) => ({
-      ...property,
-      optionalValues: stringifyJson(property.optionalValues),
-      updatedAtUtc: property.updatedAtUtc.epochMicrosBigInt,
-    })),
+    properties: encodeProperties(work.properties),
     rentOnly: work.rentOnly,
     scope: work.scope,
   };
 }
 
+const values = (text: string): JsonObject => parseJson(text) as JsonObject;
+
+function decodeProperties(
+  message: SidesMessage<PropertyMessage>,
+): ReadonlyMap<string, PropertyMatchData> {
+  if ('rows' in message) return storedProperties(message.rows);
+  return new Map(
+    message.values.map((property) => [
+      property.localId,
+      {
+        ...property,
+        optionalValues: values(property.optionalValues),
+        updatedAtUtc: instant(property.updatedAtUtc),
+      },
+    ]),
+  );
+}
+
+function decodeCustomers(
+  message: SidesMessage<CustomerMessage>,
+): ReadonlyMap<string, CustomerMatchData> {
+  if ('rows' in message) return storedCustomers(message.rows);
+  return new Map(
+    message.values.map((customer) => [
+      customer.localId,
+      {
+        ...customer,
+        desiredPropertyTypes: new Set(customer.desiredPropertyTypes),
+        optionalValues: values(customer.optionalValues),
+        updatedAtUtc: instant(customer.updatedAtUtc),
+      },
+    ]),
+  );
+}
+
 export function decodeMatchWork(message: MatchWorkMessage): MatchWork {
-  const values = (text: string): JsonObject => parseJson(text) as JsonObject;
   return {
     sharedFollowUps: new Map(message.sharedFollowUps.map(decodeFollowUp)),
     computedLimit: message.computedLimit,
-    customers: new Map(
-      message.customers.map((customer) => [
-        customer.localId,
-        {
-          ...customer,
-          desiredPropertyTypes: new Set(customer.desiredPropertyTypes),
-          optionalValues: values(customer.optionalValues),
-          updatedAtUtc: Instant.fromEpochMicros(customer.updatedAtUtc),
-        },
-      ]),
-    ),
+    customers: decodeCustomers(message.customers),
     customersMatchingOff: new Set(message.customersMatchingOff),
     propertiesMatchingOff: new Set(message.propertiesMatchingOff),
     filter: new MatchFilter(message.filter),
-    now: Instant.fromEpochMicros(message.now),
+    now: instant(message.now),
     localDate: message.localDate,
     localFollowUps: new Map(message.localFollowUps.map(decodeFollowUp)),
-    properties: new Map(
-      message.properties.map((property) => [
-        property.localId,
-        {
-          ...property,
-          optionalValues: values(property.optionalValues),
-          updatedAtUtc: Instant.fromEpochMicros(property.updatedAtUtc),
-        },
-      ]),
-    ),
+    properties: decodeProperties(message.properties),
     rentOnly: message.rentOnly,
     scope: message.scope,
   };
+}
+
+/**
+ * Whether stored rows keep every value through JSON text: not so for a number JSON does not keep
+ * exactly (-0, an unsafe integer written as a big integer) or for bytes. Such rows are handed
+ * over as values instead.
+ */
+function keepInJson(rows: readonly StoredRow[]): boolean {
+  for (const row of rows) {
+    for (const key in row) if (!keepsInJson(row[key])) return false;
+  }
+  return true;
+}
+
+function keepsInJson(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  return value === null || value === undefined || typeof value === 'string';
 }
 
 /** What a worker answers to one work message. */
@@ -200,10 +265,24 @@ export type MatchSelectionReply =
   | { readonly ok: true; readonly selection: MatchSelection }
   | { readonly ok: false; readonly name: string; readonly message: string };
 
-/** The worker's side: decodes the work, selects, and answers; a failure is answered too. */
-export function answerMatchWork(message: MatchWorkMessage): MatchSelectionReply {
+/** The worker's side: decodes the work, selects the pairs of its cell, and answers; a failure is answered too. */
+export function answerMatchWork(
+  message: MatchWorkMessage | string,
+  cell: MatchWorkCell | null = null,
+  rows: MatchWorkRequest['rows'] = null,
+): MatchSelectionReply {
   try {
-    return { ok: true, selection: selectMatches(decodeMatchWork(message)) };
+    let parsed = typeof message === 'string' ? (JSON.parse(message) as MatchWorkMessage) : message;
+    if (rows !== null) {
+      parsed = {
+        ...parsed,
+        properties: { rows: JSON.parse(rows.properties) as StoredRow[] },
+        customers: { rows: JSON.parse(rows.customers) as StoredRow[] },
+      };
+    }
+    const decoded = decodeMatchWork(parsed);
+    const work = cell === null ? decoded : cellWork(decoded, cell);
+    return { ok: true, selection: selectMatches(work) };
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     return { ok: false, name: failure.name, message: failure.message };
@@ -222,12 +301,18 @@ export class MatchWorkerFailure extends Error {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The calling side, over a port that a platform gives
+// The calling side, over ports that a platform gives
 
-/** One request to a worker. */
+/**
+ * One request to a worker: the work, as JSON text or as a value, and the part it selects — either
+ * a cell of the work, or the stored rows of its part as JSON texts of their own (the work's
+ * stored sides then hold no rows).
+ */
 export interface MatchWorkRequest {
   readonly id: number;
-  readonly work: MatchWorkMessage;
+  readonly work: MatchWorkMessage | string;
+  readonly rows: { readonly properties: string; readonly customers: string } | null;
+  readonly cell: MatchWorkCell | null;
 }
 
 /** The worker's answer to the request of the same id. */
@@ -238,7 +323,7 @@ export interface MatchWorkResponse {
 
 /** The worker's side: answers one request. */
 export function answerMatchWorkRequest(request: MatchWorkRequest): MatchWorkResponse {
-  return { id: request.id, reply: answerMatchWork(request.work) };
+  return { id: request.id, reply: answerMatchWork(request.work, request.cell, request.rows) };
 }
 
 /** A running worker as a platform starts it. */
@@ -255,106 +340,168 @@ export interface MatchWorkerPort {
 }
 
 export interface PortMatchSelectionWorkerOptions {
-  /** How long an idle worker is kept for the next calculation. */
+  /** How long idle workers are kept for the next calculation. */
   readonly idleMillis?: number;
+  /** How many workers one calculation may use at most (1 by default). */
+  readonly parallelism?: number;
+  /** The fewest pairs of an active list one cell is given (50,000 by default). */
+  readonly cellPairs?: number;
+}
+
+interface Waiting {
+  readonly slot: number;
+  readonly resolve: (selection: MatchSelection) => void;
+  readonly reject: (error: Error) => void;
 }
 
 /**
- * Requests to a worker started on first use. The worker is kept while calculations follow each
- * other and stopped after a quiet spell; it keeps no state between calculations. A worker that
- * fails fails every waiting request, and the next request starts a new one.
+ * Requests to workers started on first use. A large active list is split into cells, each
+ * selected by a worker of its own and merged here; any other work goes to one worker. Workers
+ * are kept while calculations follow each other and stopped after a quiet spell; they keep no
+ * state between calculations. A worker that fails fails every request waiting on it, and the
+ * next request starts a new one.
  */
 export class PortMatchSelectionWorker implements MatchSelectionWorker {
-  private port: MatchWorkerPort | undefined;
+  private readonly ports: (MatchWorkerPort | undefined)[] = [];
   private nextId = 1;
-  private readonly waiting = new Map<
-    number,
-    { resolve: (selection: MatchSelection) => void; reject: (error: Error) => void }
-  >();
+  private nextSlot = 0;
+  private readonly waiting = new Map<number, Waiting>();
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly idleMillis: number;
+  private readonly parallelism: number;
+  private readonly cellPairs: number;
 
   constructor(
     private readonly start: () => MatchWorkerPort,
     options: PortMatchSelectionWorkerOptions = {},
   ) {
     this.idleMillis = options.idleMillis ?? 30_000;
+    this.parallelism = Math.max(1, Math.floor(options.parallelism ?? 1));
+    this.cellPairs = Math.max(1, options.cellPairs ?? 50_000);
   }
 
-  select(work: MatchWork): Promise<MatchSelection> {
-    let message: MatchWorkMessage;
-    try {
-      message = encodeMatchWork(work);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  async select(work: MatchWork): Promise<MatchSelection> {
+    const message = encodeMatchWork(work);
+    const count = Math.min(this.parallelism, Math.ceil(matchWorkSize(work) / this.cellPairs));
+    const cells = count > 1 ? matchWorkCells(work, count) : [null];
+    const first = this.nextSlot;
+    this.nextSlot = (first + cells.length) % this.parallelism;
+    const slot = (index: number): number => (first + index) % this.parallelism;
+    const { properties, customers } = message;
+    let requests: Promise<MatchSelection>[];
+    if (
+      'rows' in properties &&
+      'rows' in customers &&
+      keepInJson(properties.rows) &&
+      keepInJson(customers.rows)
+    ) {
+      // The rows of each range are written once, and each worker reads only its own.
+      const text = JSON.stringify({
+        ...message,
+        properties: { rows: [] },
+        customers: { rows: [] },
+      });
+      const texts = new Map<string, string>();
+      const rowsText = (
+        rows: readonly StoredRow[],
+        range: readonly [number, number] | undefined,
+      ) => {
+        const [from, end] = range ?? [0, rows.length];
+        const key = `${rows === properties.rows ? 'p' : 'c'}${from}:${end}`;
+        let written = texts.get(key);
+        if (written === undefined) {
+          written = JSON.stringify(rows.slice(from, end));
+          texts.set(key, written);
+        }
+        return written;
+      };
+      requests = cells.map((cell, index) =>
+        this.request(slot(index), text, null, {
+          properties: rowsText(properties.rows, cell?.properties),
+          customers: rowsText(customers.rows, cell?.customers),
+        }),
+      );
+    } else {
+      requests = cells.map((cell, index) => this.request(slot(index), message, cell, null));
     }
-    const id = this.nextId++;
-    return new Promise<MatchSelection>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.clearIdle();
-      try {
-        const port = this.running();
-        port.setBusy(true);
-        port.post({ id, work: message });
-      } catch (error) {
-        this.fail(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    const selections = await Promise.all(requests);
+    return mergeSelections(work, selections);
   }
 
   close(): Promise<void> {
     this.clearIdle();
-    const port = this.port;
-    this.port = undefined;
-    port?.terminate();
-    this.rejectAll(new MatchWorkerFailure('The match worker was closed.'));
+    const ports = this.ports.splice(0);
+    for (const port of ports) port?.terminate();
+    this.rejectWhere(() => true, new MatchWorkerFailure('The match worker was closed.'));
     return Promise.resolve();
   }
 
-  private running(): MatchWorkerPort {
-    if (this.port !== undefined) return this.port;
+  private request(
+    slot: number,
+    work: MatchWorkMessage | string,
+    cell: MatchWorkCell | null,
+    rows: MatchWorkRequest['rows'],
+  ): Promise<MatchSelection> {
+    const id = this.nextId++;
+    return new Promise<MatchSelection>((resolve, reject) => {
+      this.waiting.set(id, { slot, resolve, reject });
+      this.clearIdle();
+      try {
+        const port = this.running(slot);
+        port.setBusy(true);
+        port.post({ id, work, cell, rows });
+      } catch (error) {
+        this.fail(slot, error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private running(slot: number): MatchWorkerPort {
+    const existing = this.ports[slot];
+    if (existing !== undefined) return existing;
     const port = this.start();
-    this.port = port;
+    this.ports[slot] = port;
     port.listen(
-      (response) => this.settle(port, response),
+      (response) => this.settle(slot, port, response),
       (error) => {
-        if (this.port === port) this.fail(error);
+        if (this.ports[slot] === port) this.fail(slot, error);
       },
     );
     return port;
   }
 
-  private settle(port: MatchWorkerPort, response: MatchWorkResponse): void {
+  private settle(slot: number, port: MatchWorkerPort, response: MatchWorkResponse): void {
     const entry = this.waiting.get(response.id);
-    if (entry === undefined || this.port !== port) return;
+    if (entry === undefined || this.ports[slot] !== port) return;
     this.waiting.delete(response.id);
     const reply = response.reply;
     if (reply.ok) entry.resolve(reply.selection);
     else entry.reject(new MatchWorkerFailure(reply.message, reply.name));
+    if (![...this.waiting.values()].some((waiting) => waiting.slot === slot)) port.setBusy(false);
     if (this.waiting.size === 0) {
-      port.setBusy(false);
-      this.idleTimer = setTimeout(() => void this.stopIdle(port), this.idleMillis);
+      this.clearIdle();
+      this.idleTimer = setTimeout(() => this.stopIdle(), this.idleMillis);
     }
   }
 
-  private async stopIdle(port: MatchWorkerPort): Promise<void> {
-    if (this.port !== port || this.waiting.size > 0) return;
-    this.port = undefined;
-    port.terminate();
+  private stopIdle(): void {
+    this.idleTimer = undefined;
+    if (this.waiting.size > 0) return;
+    const ports = this.ports.splice(0);
+    for (const port of ports) port?.terminate();
   }
 
-  private fail(error: Error): void {
-    const port = this.port;
-    this.port = undefined;
-    this.clearIdle();
+  private fail(slot: number, error: Error): void {
+    const port = this.ports[slot];
+    this.ports[slot] = undefined;
     port?.terminate();
-    this.rejectAll(error);
+    this.rejectWhere((waiting) => waiting.slot === slot, error);
   }
 
-  private rejectAll(error: Error): void {
-    const entries = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const entry of entries) entry.reject(error);
+  private rejectWhere(test: (waiting: Waiting) => boolean, error: Error): void {
+    const entries = [...this.waiting].filter(([, waiting]) => test(waiting));
+    for (const [id] of entries) this.waiting.delete(id);
+    for (const [, waiting] of entries) waiting.reject(error);
   }
 
   private clearIdle(): void {

@@ -3,7 +3,14 @@
 // the query or the account's access to colleagues' records changes. Every page the stream
 // delivers is the complete list of the first N matches, so a larger page replaces the smaller
 // one. The loader draws nothing itself: the page's builder draws the state it is handed.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Observable, Subscription } from 'rxjs';
 import { StateError } from '../../../../core/errors';
 import { SessionLog } from '../../../../core/logging/session_log';
@@ -474,7 +481,8 @@ export function HomeMatchListLoader({
   );
   const hostRef = useRef<HTMLDivElement | null>(null);
 
-  useEffect(() => {
+  // Before the first paint: the page's first read runs while the page is being drawn.
+  useLayoutEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);

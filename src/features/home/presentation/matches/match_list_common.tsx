@@ -4,7 +4,7 @@ import Call from '@mui/icons-material/Call';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { appDependenciesProvider } from '../../../../core/dependencies/app_dependencies';
 import {
@@ -97,8 +97,11 @@ export function useDebouncedSearch(onSearch: (search: string) => void): (text: s
   }, []);
 }
 
-/** The card of an active match: its details or follow-up, and a call to its customer. */
-export function ActiveMatchCard({
+/**
+ * The card of an active match: its details or follow-up, and a call to its customer. Drawn again
+ * only when one of its inputs changes (a larger page keeps the cards it had).
+ */
+export const ActiveMatchCard = memo(function ActiveMatchCard({
   match,
   motion,
   screen,
@@ -124,7 +127,7 @@ export function ActiveMatchCard({
       testId={testId}
     />
   );
-}
+});
 
 /** The query a list page owns: the search field's text and the filter it shapes. */
 export interface MatchQueryState {

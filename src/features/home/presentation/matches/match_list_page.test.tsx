@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SessionLog } from '../../../../core/logging/session_log';
@@ -133,6 +134,28 @@ describe('the card grid', () => {
       restore();
     }
     expect([0, 5, 6].map(matchThumbnailDelay)).toEqual([280, 730, 280]);
+  });
+
+  test('each card is drawn once, in the columns its width gives', () => {
+    const restore = stubElementSizes((element) =>
+      element.dataset.columns !== undefined ? { width: 1404 } : undefined,
+    );
+    const mounts: number[] = [];
+    function Cell({ index }: { index: number }) {
+      useEffect(() => {
+        mounts.push(index);
+      }, [index]);
+      return <div data-testid={`cell-${index}`} />;
+    }
+    try {
+      harness.render(
+        <MatchAdaptiveCardsSliver count={6} cell={(index) => <Cell index={index} />} />,
+      );
+      expect(screen.getByTestId('match-adaptive-row-0').children).toHaveLength(3);
+      expect(mounts.sort()).toEqual([0, 1, 2, 3, 4, 5]);
+    } finally {
+      restore();
+    }
   });
 });
 

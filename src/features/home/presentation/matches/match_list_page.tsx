@@ -12,7 +12,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { useContext, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { toPersianDigits } from '../../../../core/formatting/digits';
 import { SessionLog } from '../../../../core/logging/session_log';
 import { useRoute } from '../../../../core/navigation/navigator_context';
@@ -34,6 +34,7 @@ import {
   matchThumbnailDelay,
   useMatchListAccess,
   useMatchQueryState,
+  type MatchQueryState,
 } from './match_list_common';
 import { StoppedMatchListPage, SuccessfulMatchListPage } from './match_history_lists';
 import {
@@ -287,6 +288,30 @@ function MatchSections({
   );
 }
 
+/**
+ * The search bar, the status actions and the active filters: drawn again when the query
+ * changes, not when the list below them does.
+ */
+const ActiveListHeader = memo(function ActiveListHeader({
+  query,
+  screen,
+}: {
+  query: MatchQueryState;
+  screen: MatchScreen;
+}) {
+  return (
+    <MatchQueryHeader
+      query={query}
+      below={
+        <>
+          <Box sx={{ height: 10 }} />
+          <MatchStatusActions screen={screen} />
+        </>
+      }
+    />
+  );
+});
+
 export function MatchListPage() {
   const screen = useMatchScreen();
   const access = useMatchListAccess();
@@ -320,15 +345,7 @@ export function MatchListPage() {
                 visibilityTest={access.visibilityTest}
                 builder={(state) => (
                   <MatchScrollView height={height} testId="match-list-scroll">
-                    <MatchQueryHeader
-                      query={queryState}
-                      below={
-                        <>
-                          <Box sx={{ height: 10 }} />
-                          <MatchStatusActions screen={screen} />
-                        </>
-                      }
-                    />
+                    <ActiveListHeader query={queryState} screen={screen} />
                     <MatchListBody
                       state={state}
                       countLine={(page) => (

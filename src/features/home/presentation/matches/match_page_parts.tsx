@@ -170,7 +170,9 @@ export function MatchAdaptiveCardsSliver({
 }) {
   const [ref, size] = useElementSize<HTMLDivElement>();
   const columns = matchGridColumns(size?.width ?? 0);
-  const rows = Math.ceil(count / columns);
+  // The cards wait for the width (measured before the first paint): laid out in another number
+  // of columns first, each would be drawn twice.
+  const rows = size === undefined ? 0 : Math.ceil(count / columns);
   return (
     <Box
       ref={ref}
