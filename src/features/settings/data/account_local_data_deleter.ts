@@ -1,6 +1,7 @@
 // The wipe of every local trace of one account, resumable after a crash at any step: the media
 // files are found through the rows the wipe deletes, so a plan listing every file is written into
 // the account's operational state first, and a repeated deletion merges it with what is left.
+import { AccountBackupContract } from '../../../core/database/account_backup_contract';
 import { FormatException, StateError } from '../../../core/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/json';
 import { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
@@ -88,7 +89,8 @@ export class AccountLocalDataDeleter {
 
     await this.beforeStep?.('export');
     const exported = await workspace.database.exportUserData();
-    // The export is validated as this account's here once the backup contract lands.
+    // The plan is made only from an export that is soundly this account's.
+    AccountBackupContract.validateWorkspace(exported, accountId);
 
     await this.beforeStep?.('readPlan');
     const media = new Map<string, PlannedMedia>();
