@@ -134,17 +134,17 @@ describe('against a scripted server', () => {
     expect((await failureOf(service.create(session(), newPhone))).code).toBe(code);
   });
 
-  test.each<[string, StubAnswer]>([
-    ['another number', ok({ ...changed, phone_e164: '+989120000000' }, 200)],
-    ['"changed" as text', ok({ ...changed, changed: 'true' }, 200)],
-    ['another account', ok({ ...changed, account_id: 'other' }, 200)],
-    ['201 and no error', ok(changed, 201)],
-  ])('a verification answered with %s is no confirmation', async (_name, reply) => {
+  test.each<[string, StubAnswer, string]>([
+    ['another number', ok({ ...changed, phone_e164: '+989120000000' }, 200), 'invalid_response'],
+    ['"changed" as text', ok({ ...changed, changed: 'true' }, 200), 'invalid_response'],
+    ['another account', ok({ ...changed, account_id: 'other' }, 200), 'invalid_response'],
+    ['201 and no error', ok(changed, 201), 'unavailable'],
+  ])('a verification answered with %s is no confirmation', async (_name, reply, code) => {
     answer = reply;
     const failure = await failureOf(
       service.verify(session(), { id: challengeId, phoneNumber: newPhone }, '1', '2'),
     );
-    expect(failure.code).toBe(reply.status === 201 ? 'unavailable' : 'invalid_response');
+    expect(failure.code).toBe(code);
   });
 
   test('a session the server does not know sends nothing; a closed port is unavailable', async () => {
