@@ -1,3 +1,4 @@
+import { accountRoutes } from './account';
 import { diagnosticsRoutes, testSessionFromEnvironment } from './diagnostics';
 import { healthRoutes } from './health';
 import type { RouteArea } from './route_area';
@@ -9,6 +10,7 @@ export const routeAreas: readonly RouteArea[] = [
   healthRoutes,
   signInRoutes({ capabilities: () => syncCapabilities }),
   syncRoutes(),
+  accountRoutes(),
   diagnosticsRoutes({
     testSession: testSessionFromEnvironment(),
     authenticate: (token, context) => sessionOfToken(context.store, token),

@@ -102,7 +102,7 @@ describe('sign-in by one-time code', () => {
     }
   });
 
-  test('signing in again keeps the account and ends the earlier session of the device', async () => {
+  test('signing in again keeps the account and ends the earlier session in its slot', async () => {
     const api = await start();
     const first = await api.challenge();
     const one = (await api.verify(first.id, api.printedCode())).body.data.bootstrap;

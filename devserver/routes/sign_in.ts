@@ -15,7 +15,29 @@ export interface SessionPrincipal {
   readonly accountId: string;
   readonly deviceId: string;
   readonly sessionId: string;
+  /** The platform it signed in from, and the slot that gives it. */
+  readonly platform: string;
+  readonly slot: SessionSlot;
 }
+
+/**
+ * Where a session stands among the account's sessions: a phone, or a computer or browser. An
+ * account keeps one live session per slot.
+ */
+export type SessionSlot = 'mobile' | 'computer_web';
+
+/** The slot of a platform: android and ios sessions are phones, web and windows ones are not. */
+export function slotOf(platform: string): SessionSlot {
+  return platform === 'android' || platform === 'ios' ? 'mobile' : 'computer_web';
+}
+
+const slotPlatforms: Readonly<Record<SessionSlot, readonly [string, string]>> = {
+  mobile: ['android', 'ios'],
+  computer_web: ['web', 'windows'],
+};
+
+/** How often an authenticated call moves its session's last-seen time at most. */
+const lastSeenStepMillis = 60_000;
 
 /** What the session handshake announces of the server's sync domain. */
 export interface SyncCapabilities {
@@ -93,15 +115,17 @@ function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-function bearerToken(request: FastifyRequest): string | undefined {
+/** The bearer token of a request, if it carries one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   return match === null ? undefined : match[1];
 }
 
 /**
- * Finds the live session of a bearer token (other areas use it to authenticate). Tokens are kept
- * only as their SHA-256 digests: a copy of the database signs nobody in.
+ * Finds the live session of a bearer token (every authenticated area uses it) and notes that
+ * the session was seen, at most once a minute. Tokens are kept only as their SHA-256 digests: a
+ * copy of the database signs nobody in.
  */
 export function sessionOfToken(
   store: DevStore,
@@ -110,14 +134,25 @@ export function sessionOfToken(
 ): SessionPrincipal | undefined {
   const row = store.db
     .prepare(
-      `SELECT id, account_id, device_id FROM auth_sessions
+      `SELECT id, account_id, device_id, platform FROM auth_sessions
         WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?`,
     )
     .get(sha256Hex(token), now.toISOString()) as
-    { id: string; account_id: string; device_id: string } | undefined;
-  return row === undefined
-    ? undefined
-    : { accountId: row.account_id, deviceId: row.device_id, sessionId: row.id };
+    { id: string; account_id: string; device_id: string; platform: string } | undefined;
+  if (row === undefined) return undefined;
+  store.db
+    .prepare(
+      `UPDATE auth_sessions SET last_seen_at = ?
+        WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at <= ?)`,
+    )
+    .run(now.toISOString(), row.id, new Date(now.getTime() - lastSeenStepMillis).toISOString());
+  return {
+    accountId: row.account_id,
+    deviceId: row.device_id,
+    sessionId: row.id,
+    platform: row.platform,
+    slot: slotOf(row.platform),
+  };
 }
 
 /**
@@ -174,9 +209,17 @@ export function signInRoutes(options: SignInRouteOptions = {}): RouteArea {
           token_hash TEXT NOT NULL UNIQUE,
           created_at TEXT NOT NULL,
           expires_at TEXT NOT NULL,
-          ended_at TEXT
+          ended_at TEXT,
+          last_seen_at TEXT
         );
       `);
+      // A data folder of an earlier version has its sessions without the last-seen time.
+      const sessionColumns = db.prepare('PRAGMA table_info(auth_sessions)').all() as {
+        name: string;
+      }[];
+      if (!sessionColumns.some((column) => column.name === 'last_seen_at')) {
+        db.exec('ALTER TABLE auth_sessions ADD COLUMN last_seen_at TEXT');
+      }
 
       const codeHash = (challengeId: string, code: string) =>
         createHmac('sha256', codeKey).update(`${challengeId}:${code}`, 'utf8').digest('hex');
@@ -209,14 +252,14 @@ export function signInRoutes(options: SignInRouteOptions = {}): RouteArea {
       const insertAccount = db.prepare(
         'INSERT INTO auth_accounts (id, phone_e164, created_at) VALUES (?, ?, ?)',
       );
-      const endDeviceSessions = db.prepare(
+      const endSlotSessions = db.prepare(
         `UPDATE auth_sessions SET ended_at = ?
-          WHERE account_id = ? AND device_id = ? AND ended_at IS NULL`,
+          WHERE account_id = ? AND ended_at IS NULL AND platform IN (?, ?)`,
       );
       const insertSession = db.prepare(
         `INSERT INTO auth_sessions
-          (id, account_id, device_id, platform, token_hash, created_at, expires_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          (id, account_id, device_id, platform, token_hash, created_at, expires_at, last_seen_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       const endSession = db.prepare(
         'UPDATE auth_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL',
@@ -384,8 +427,10 @@ export function signInRoutes(options: SignInRouteOptions = {}): RouteArea {
               insertAccount.run(account.id, phone, createdAt);
             }
             const device = (deviceId as string).toLowerCase();
-            // One session per device and account: signing in again ends the earlier one.
-            endDeviceSessions.run(createdAt, account.id, device);
+            // One live session per slot and account: a sign-in into an occupied slot ends the
+            // older session there.
+            const [first, second] = slotPlatforms[slotOf(platform as string)];
+            endSlotSessions.run(createdAt, account.id, first, second);
             const sessionId = randomUUID();
             const token = randomBytes(32).toString('base64url');
             const expiresAt = new Date(at.getTime() + sessionLifetimeMillis).toISOString();
@@ -397,6 +442,7 @@ export function signInRoutes(options: SignInRouteOptions = {}): RouteArea {
               sha256Hex(token),
               createdAt,
               expiresAt,
+              createdAt,
             );
             return {
               account: {

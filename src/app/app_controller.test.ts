@@ -1,3 +1,5 @@
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   controllerAccountId,
@@ -31,6 +33,7 @@ import {
 import { appControllerProvider, backgroundDelayReached } from './app_controller';
 import { Instant } from '../core/time';
 import { networkAvailabilityProvider } from '../core/connectivity/connectivity_providers';
+import { AccountRemovals } from '../features/settings/data/account_removals';
 
 let fixture: ControllerFixture;
 
@@ -675,5 +678,35 @@ describe('deleting the account', () => {
     expect(settledOn(restarted.state)).toBe('unauthenticated');
     expect(steps).toContain('clearOperationalState');
     expect(await device.device.sessionRepository.read()).toBeNull();
+  });
+
+  test('at start, a deletion cut short after the logout is finished; one of an account signed in anew is forgotten', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: false });
+    const deleted = '0192f3a4-5b6c-7d8e-9f01-0000000000d1';
+    const support = device.services.directories.applicationSupport;
+    const leftover = [
+      join(support, 'account_workspaces', `workspace_${deleted}.sqlite`),
+      join(support, 'account_workspaces', `workspace_${deleted}.sqlite-wal`),
+      join(support, 'tovrin_media', 'accounts', deleted, 'representations', 'x.tvm'),
+    ];
+    for (const file of leftover) {
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, 'left');
+    }
+    const removals = new AccountRemovals(device.services.secureStore);
+    await removals.add({ accountId: deleted, sessionId: 'session-0' });
+    // The signed-in account was deleted on this device in an earlier session of its own.
+    await removals.add({ accountId: controllerAccountId, sessionId: 'session-0' });
+
+    const controller = await device.start();
+    expect(settledOn(controller.state)).toBe('home');
+    expect(await removals.read()).toEqual([]);
+    for (const file of leftover) await expect(stat(file)).rejects.toThrow();
+    await expect(stat(join(support, 'tovrin_media', 'accounts', deleted))).rejects.toThrow();
+    const own = join(support, 'account_workspaces', `workspace_${controllerAccountId}.sqlite`);
+    expect((await stat(own)).isFile()).toBe(true);
   });
 });

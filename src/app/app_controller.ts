@@ -36,7 +36,13 @@ import {
   appPhoneDialerProvider,
   type AppPhoneDialer,
 } from '../features/home/presentation/app_phone_dialer';
-import type { AccountLocalDataDeleter } from '../features/settings/data/account_local_data_deleter';
+import type {
+  AccountFileRemovalStep,
+  AccountLocalDataDeleter,
+  LocalDataDeletionStep,
+  removeAccountFiles,
+} from '../features/settings/data/account_local_data_deleter';
+import { AccountRemovals } from '../features/settings/data/account_removals';
 import { AppDestinationState, type AppDestination } from './app_destination';
 
 /** The one provider registry of the app (a Jotai store). */
@@ -65,18 +71,56 @@ export interface AppControllerOptions {
   readonly logoutRetryMillis?: number;
   /** What wipes an account's local data; a test gives one that stops at a chosen step. */
   readonly localDataDeleter?: LocalDataDeleter;
+  /**
+   * Hears each step of an account's deletion after the server confirmed it, before the step
+   * runs (those of the app's own wipe and file removal included); what it throws stops the
+   * deletion there, as a kill would. For the checks that cut a deletion short.
+   */
+  readonly beforeDeletionStep?: (step: AccountDeletionStep) => void | Promise<void>;
 }
 
 type LocalDataDeleter = Pick<AccountLocalDataDeleter, 'delete'>;
 
+/**
+ * The controller's own steps of a deletion, around the wipe and the removal of the files. The
+ * device's record of the deletion is written the moment the server's confirmation has been
+ * checked, before the first of them.
+ */
+export const accountDeletionControllerSteps = [
+  'recordServerDeletion',
+  'clearAccountSecurity',
+  'logout',
+  'forgetRemoval',
+] as const;
+
+/** Every step of a deletion after the server's confirmation. */
+export type AccountDeletionStep =
+  (typeof accountDeletionControllerSteps)[number] | LocalDataDeletionStep | AccountFileRemovalStep;
+
+type DeletionStepHook = AppControllerOptions['beforeDeletionStep'];
+
 /** The app's own deleter, loaded when an account is first deleted: no start needs it. */
-const loadedLocalDataDeleter: LocalDataDeleter = {
-  async delete(localData, accountId) {
-    const { AccountLocalDataDeleter } =
-      await import('../features/settings/data/account_local_data_deleter');
-    return new AccountLocalDataDeleter().delete(localData, accountId);
-  },
-};
+function loadedLocalDataDeleter(beforeStep: DeletionStepHook): LocalDataDeleter {
+  return {
+    async delete(localData, accountId) {
+      const { AccountLocalDataDeleter } =
+        await import('../features/settings/data/account_local_data_deleter');
+      return new AccountLocalDataDeleter(beforeStep === undefined ? {} : { beforeStep }).delete(
+        localData,
+        accountId,
+      );
+    },
+  };
+}
+
+/** The removal of a deleted account's files, loaded with the deleter. */
+async function loadedAccountFileRemoval(
+  ...[stores, accountId]: Parameters<typeof removeAccountFiles>
+): Promise<void> {
+  const { removeAccountFiles } =
+    await import('../features/settings/data/account_local_data_deleter');
+  return removeAccountFiles(stores, accountId);
+}
 
 /** When the app went to background, on both clocks. */
 interface BackgroundInstant {
@@ -125,6 +169,9 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
   private readonly log: SessionLog;
   private readonly logoutRetryMillis: number;
   private readonly localDataDeleter: LocalDataDeleter;
+  private readonly beforeDeletionStep: DeletionStepHook;
+  /** The device's record of deletions whose last step is still to come; set with the container. */
+  private removals!: AccountRemovals;
   /** The device instance of the container, read when the controller was built. */
   private dependencies!: AppDependencies;
   private generation = 0;
@@ -157,7 +204,9 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
   ) {
     this.log = options.log ?? SessionLog.shared;
     this.logoutRetryMillis = options.logoutRetryMillis ?? 60_000;
-    this.localDataDeleter = options.localDataDeleter ?? loadedLocalDataDeleter;
+    this.beforeDeletionStep = options.beforeDeletionStep;
+    this.localDataDeleter =
+      options.localDataDeleter ?? loadedLocalDataDeleter(options.beforeDeletionStep);
   }
 
   /**
@@ -208,6 +257,7 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
   private async build(): Promise<void> {
     this.runtimeEvent('startupBegin');
     this.dependencies = this.store.get(appDependenciesProvider);
+    this.removals = new AccountRemovals(this.dependencies.secureStore);
     void this.retryPendingLogouts();
     this.listenToNetwork();
     const g = this.generation;
@@ -266,6 +316,8 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     }
     this.runtimeEvent('startupReadingSession');
     const session = await sessionManager.read();
+    const usable = session !== null && session.installationId === marker ? session : null;
+    const resumedRemoval = await this.finishAccountRemovals(usable);
     if (session === null || session.installationId !== marker) {
       await device.accountRuntime.deactivate();
       this.store.set(activeAccountScopeProvider, null);
@@ -280,9 +332,11 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     const account = this.store.get(appDependenciesProvider);
     if (
       account.hasAccount &&
-      (await account.accountLocalData.readServerDeletionSession()) === session.id
+      (resumedRemoval ||
+        (await account.accountLocalData.readServerDeletionSession()) === session.id)
     ) {
-      // The server confirmed an earlier deletion of this account; its local cleanup goes on.
+      // An earlier deletion of this account was cut short (the server had confirmed it, or
+      // only the device's data was to go): it goes on from where it stopped.
       await appLockService.clearAccountSecurity();
       await this.deleteLocalAccount(account.accountLocalData.workspace.accountId);
       return 'unauthenticated';
@@ -752,7 +806,12 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
         }
       }
       this.confirmedServerDeletion = session.id;
+      // The device's record comes first: from here on every step is finished at the next
+      // start, also after the session is gone.
+      await this.removals.add({ accountId, sessionId: session.id });
+      await this.deletionStep('recordServerDeletion');
       await localData.recordServerDeletionSession(session.id);
+      await this.deletionStep('clearAccountSecurity');
       await account.appLockService.clearAccountSecurity();
       await this.deleteLocalAccount(accountId);
       this.confirmedServerDeletion = null;
@@ -767,7 +826,12 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     }
   }
 
-  /** Deletes everything of the signed-in account on this device, then logs out. */
+  /**
+   * Deletes everything of the signed-in account on this device: its data, then (once the
+   * account has closed and let go of its files) the database file, its side files and the
+   * media folder, last the entry of its confirmed server deletion; it logs out between the two.
+   * A kill at any step is finished at the next start.
+   */
   async deleteLocalAccount(accountId: string): Promise<void> {
     const account = this.store.get(appDependenciesProvider);
     const session = await this.dependencies.sessionRepository.read();
@@ -776,10 +840,64 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     }
     const localData = account.accountLocalData;
     localData.requireTarget(accountId);
+    await this.removals.add({ accountId, sessionId: session.id });
     // With the server-backed profile repository the deletion runs inside its local-data
     // operation (forgetting the account's profile state), once profile synchronisation lands.
     await account.runAccount(() => this.localDataDeleter.delete(localData, accountId));
+    await this.deletionStep('logout');
     await this.logout();
+    await this.removeAccountFiles(accountId);
+  }
+
+  /**
+   * The last steps of a deletion, with the account closed: its files, then the device's record
+   * of the deletion. A failure leaves the record for the next start, which tries again.
+   */
+  private async removeAccountFiles(accountId: string): Promise<boolean> {
+    const { sqlEngine, media, secureStore } = this.dependencies;
+    const beforeStep = this.beforeDeletionStep;
+    try {
+      await loadedAccountFileRemoval(
+        {
+          sqlEngine,
+          files: media.files,
+          secureStore,
+          ...(beforeStep === undefined ? {} : { beforeStep }),
+        },
+        accountId,
+      );
+      await this.deletionStep('forgetRemoval');
+      await this.removals.drop(accountId);
+      return true;
+    } catch (error) {
+      this.log.warning('The files of a deleted account are removed at the next start.', {
+        error,
+        accountId,
+      });
+      return false;
+    }
+  }
+
+  /**
+   * Finishes at start-up the deletions that were cut short. The signed-in session's own is
+   * resumed once its account has opened (answered true); a newer session of that account means
+   * the account is used again, and its record is dropped; every other account's files go now.
+   */
+  private async finishAccountRemovals(session: MockSession | null): Promise<boolean> {
+    let resumed = false;
+    for (const removal of await this.removals.read()) {
+      if (session !== null && session.accountId === removal.accountId) {
+        if (session.id === removal.sessionId) resumed = true;
+        else await this.removals.drop(removal.accountId);
+        continue;
+      }
+      await this.removeAccountFiles(removal.accountId);
+    }
+    return resumed;
+  }
+
+  private async deletionStep(step: AccountDeletionStep): Promise<void> {
+    await this.beforeDeletionStep?.(step);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -53,7 +53,7 @@ export interface NodeDeviceServicesOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The headless device's network; one that is always connected by default. */
   readonly connectivityPlatform?: NodeConnectivityPlatform;
-  /** What the device says of itself; a web client with no maker or model by default. */
+  /** What the device says of itself; an Android phone with no maker or model by default. */
   readonly deviceInfo?: CurrentDeviceInfoService;
   /** The headless device's notifications; supported and allowed by default. */
   readonly localNotifications?: NodeLocalNotifications;

@@ -31,8 +31,16 @@ export interface AppLockDevice extends AppLockDeviceServices {
   dispose(): Promise<void>;
 }
 
-function build(folder: string, clock: ManualClock): AppLockDevice {
-  const device = createNodeDeviceServices({ dataDir: folder, env: {} });
+export interface AppLockDeviceOptions {
+  /** The API server the device reaches (the local default address unless given). */
+  readonly apiBaseUrl?: string;
+}
+
+function build(folder: string, clock: ManualClock, options: AppLockDeviceOptions): AppLockDevice {
+  const device = createNodeDeviceServices({
+    dataDir: folder,
+    env: options.apiBaseUrl === undefined ? {} : { TOVRIN_API_BASE_URL: options.apiBaseUrl },
+  });
   let runs = 0;
   const argon2id: Argon2idHasher = {
     hash: (input) => {
@@ -58,12 +66,14 @@ function build(folder: string, clock: ManualClock): AppLockDevice {
     },
     platform,
     dependencies: AppDependencies.device({ ...device, ...services }, accountServiceNames),
-    restart: () => build(folder, clock),
+    restart: () => build(folder, clock, options),
     dispose: () => rm(folder, { recursive: true, force: true }),
   };
 }
 
-export async function createAppLockDevice(): Promise<AppLockDevice> {
+export async function createAppLockDevice(
+  options: AppLockDeviceOptions = {},
+): Promise<AppLockDevice> {
   const folder = await mkdtemp(join(tmpdir(), 'tovrin-app-lock-'));
-  return build(folder, new ManualClock());
+  return build(folder, new ManualClock(), options);
 }

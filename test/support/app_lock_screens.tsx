@@ -5,16 +5,23 @@ import { createStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach } from 'vitest';
 import { deviceDependenciesProvider } from '../../src/core/dependencies/app_dependencies';
-import { createAppLockDevice, type AppLockDevice } from './app_lock_device';
+import {
+  createAppLockDevice,
+  type AppLockDevice,
+  type AppLockDeviceOptions,
+} from './app_lock_device';
 import { renderInApp, type AppHarness } from './navigation_test_harness';
 
 /** Gives each test of the file its own device through `use`, and cleans both up after it. */
-export function eachTestAppLockDevice(use: (device: AppLockDevice) => void): void {
+export function eachTestAppLockDevice(
+  use: (device: AppLockDevice) => void,
+  options: () => AppLockDeviceOptions = () => ({}),
+): void {
   // Each PIN check is a real Argon2id run of 19 MiB: the component tests' waits of 10 s give it
   // time on a busy machine.
   let device: AppLockDevice | undefined;
   beforeEach(async () => {
-    device = await createAppLockDevice();
+    device = await createAppLockDevice(options());
     use(device);
   });
   afterEach(async () => {

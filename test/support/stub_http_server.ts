@@ -20,10 +20,19 @@ export interface StubHttpServer {
   close(): Promise<void>;
 }
 
+/** Lets a page of any origin (a DOM test's) read the answers, as the local server does. */
+const corsHeaders = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
+  'access-control-expose-headers': 'Retry-After',
+};
+
 /**
  * A scripted API peer over the plain test server, for the answers the local API server never
  * gives (failures, malformed bodies, silence, late answers). `answer` sees each request after
- * its body; an answer it returns as a promise is sent when the promise settles.
+ * its body; an answer it returns as a promise is sent when the promise settles. A browser's
+ * preflight is answered by the stub itself and is neither recorded nor shown to `answer`.
  */
 export async function startStubHttpServer(
   answer: (request: StubRequest) => StubAnswer | Promise<StubAnswer>,
@@ -31,6 +40,10 @@ export async function startStubHttpServer(
   const requests: StubRequest[] = [];
   // The handler runs only for requests, which come once the server is listening and assigned.
   const server: HttpTestServer = await serveHttp((incoming, response) => {
+    if (incoming.method === 'OPTIONS' && incoming.headers['access-control-request-method']) {
+      response.writeHead(204, corsHeaders).end();
+      return;
+    }
     const request: StubRequest = {
       method: incoming.method ?? '',
       url: incoming.url ?? '',
@@ -46,7 +59,9 @@ export async function startStubHttpServer(
           : typeof reply.body === 'string'
             ? reply.body
             : JSON.stringify(reply.body);
-      response.writeHead(reply.status, { 'content-type': 'application/json' }).end(body);
+      response
+        .writeHead(reply.status, { ...corsHeaders, 'content-type': 'application/json' })
+        .end(body);
     });
   });
   return { origin: server.origin, requests, close: () => server.close() };

@@ -34,6 +34,7 @@ import type { MockSession } from '../../src/features/authentication/domain/mock_
 import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
 import type { HomeTaskInput } from '../../src/features/home/domain/home_task';
 import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
+import { NodeCurrentDeviceInfoService } from '../../src/platform/node/current_device_info';
 import { RecordingPageApplier } from './recording_page_applier';
 import { workspaceRemoteData } from '../../src/composition/workspace_remote_data';
 
@@ -115,15 +116,24 @@ export function taskInput(title: string): HomeTaskInput {
 
 /**
  * A new device folder, signed in for `phone` through the one-time-code service and the session
- * manager as the sign-in screens do, then opened.
+ * manager as the sign-in screens do, then opened. A headless device signs in as an Android phone
+ * unless `platform` says otherwise: the server keeps one session per slot, so a second device of
+ * the same account signs in as a computer or a browser ("web").
  */
 export async function signInSyncDevice(
   server: SyncDeviceServer,
   phone: string,
+  options: { readonly platform?: string } = {},
 ): Promise<SyncDevice> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-sync-device-'));
   try {
-    const services = deviceServices(dataDir, server.url);
+    const services = createNodeDeviceServices({
+      dataDir,
+      env: { TOVRIN_API_BASE_URL: server.url },
+      ...(options.platform === undefined
+        ? {}
+        : { deviceInfo: new NodeCurrentDeviceInfoService({ platform: options.platform }) }),
+    });
     await services.directories.create();
     await services.installationMarkerRepository.write(services.randomGenerator.id());
     const otp = services.otpVerificationService;

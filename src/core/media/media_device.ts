@@ -65,6 +65,11 @@ export interface MediaFileSystem {
   rename(source: string, target: string): Promise<void>;
   /** Deletes a file; nothing when there is none. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * Deletes a directory with everything in it (a link inside is removed, never followed);
+   * nothing when there is none.
+   */
+  deleteDirectory(path: string): Promise<void>;
   /** The file's bytes as a `Blob` of the given type, read from the file when used (no copy). */
   blob(path: string, type: string): Promise<Blob>;
 }

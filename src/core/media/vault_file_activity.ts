@@ -22,6 +22,7 @@ export class VaultFileActivity {
       openRead: (path) => this.run(false, () => files.openRead(path)),
       rename: (source, target) => this.run(true, () => files.rename(source, target)),
       deleteFile: (path) => this.run(false, () => files.deleteFile(path)),
+      deleteDirectory: (path) => this.run(false, () => files.deleteDirectory(path)),
       blob: (path, type) => this.run(false, () => files.blob(path, type)),
     };
     const guardedCipher: MediaCipherWorker = {

@@ -26,8 +26,9 @@ async function serverForTest(): Promise<TestDevServer> {
   return server;
 }
 
-async function deviceOf(server: TestDevServer): Promise<SyncDevice> {
-  const device = await signInSyncDevice(server, phone);
+/** The account's phone, or (as `web`) its browser: the account keeps one session in each. */
+async function deviceOf(server: TestDevServer, platform?: string): Promise<SyncDevice> {
+  const device = await signInSyncDevice(server, phone, platform === undefined ? {} : { platform });
   cleanups.push(() => device.dispose());
   return device;
 }
@@ -70,7 +71,7 @@ describe('two devices of one account', () => {
   test('edits made on both while the server is down are committed once each when it returns, and each device pulls every change of both once', async () => {
     const server = await serverForTest();
     const a = await deviceOf(server);
-    const b = await deviceOf(server);
+    const b = await deviceOf(server, 'web');
     expect(b.session.accountId).toBe(a.session.accountId);
     expect(b.session.serverDeviceId).not.toBe(a.session.serverDeviceId);
     const pushA = await a.openPush();

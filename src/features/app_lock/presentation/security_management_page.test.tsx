@@ -1,5 +1,9 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import {
+  startStubHttpServer,
+  type StubHttpServer,
+} from '../../../../test/support/stub_http_server';
 import type { AppLockDevice } from '../../../../test/support/app_lock_device';
 import { eachTestAppLockDevice, renderOverDevice } from '../../../../test/support/app_lock_screens';
 import { securityStorageKeys } from '../data/secure_security_repository';
@@ -8,7 +12,19 @@ import { delayLabel, managementTexts, setupTexts } from './app_lock_texts';
 import { SecurityManagementPage } from './security_management_page';
 
 let device: AppLockDevice;
-eachTestAppLockDevice((created) => (device = created));
+// The server answers that it is up, so the page's devices card goes on without a dialog; the
+// stored session is no server's, so it asks the server nothing more.
+let server: StubHttpServer;
+beforeAll(async () => {
+  server = await startStubHttpServer((request) =>
+    request.url === '/up' ? { status: 200, body: { status: 'up' } } : { status: 404 },
+  );
+});
+afterAll(() => server.close());
+eachTestAppLockDevice(
+  (created) => (device = created),
+  () => ({ apiBaseUrl: server.origin }),
+);
 
 async function show(settings: Partial<SecuritySettingsFields> | undefined) {
   if (settings !== undefined) {

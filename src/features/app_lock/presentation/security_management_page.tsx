@@ -33,6 +33,7 @@ import {
   type HomeMotion,
 } from '../../home/presentation/home_page/home_motion';
 import type { SecuritySettings } from '../domain/security_settings';
+import { ActiveDevicesCard } from './active_devices_card';
 import { delayLabel, managementTexts, offeredDelays } from './app_lock_texts';
 import { CurrentPinDialog } from './current_pin_dialog';
 import { SecuritySetupPage } from './security_setup_page';
@@ -48,6 +49,19 @@ export interface SecurityManagementPageProps {
 }
 
 const enableGreen = 0xff1b8a4b;
+
+const containerKeys = new WeakMap<object, number>();
+let nextContainerKey = 1;
+
+/** A key of its own for each dependency container, so a view keyed by it starts afresh. */
+function containerKey(container: object): number {
+  let key = containerKeys.get(container);
+  if (key === undefined) {
+    key = nextContainerKey++;
+    containerKeys.set(container, key);
+  }
+  return key;
+}
 
 /** A card of the page, in the animated frame of the home screens' cards. */
 function SecurityCard({
@@ -201,6 +215,7 @@ function SecurityContent({
   onToggle: () => void;
 }) {
   const on = settings.enabled;
+  const dependencies = useAtomValue(appDependenciesProvider);
   return (
     <Box
       data-testid="security-content-list"
@@ -263,6 +278,7 @@ function SecurityContent({
           />
         </Box>
       </SecurityCard>
+      <ActiveDevicesCard key={containerKey(dependencies)} motion={motion} />
       <SecurityCard motion={motion}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Box sx={{ color: 'primary.main', display: 'flex' }}>

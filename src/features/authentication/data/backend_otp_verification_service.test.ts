@@ -292,7 +292,7 @@ describe('answers the local server never gives', () => {
     expect(ids[1]).toBe(ids[0]);
     expect(ids[2]).toBe(ids[0]);
     expect(ids[3]).not.toBe(ids[0]);
-    expect(sent[0]).toMatchObject({ platform: 'web' });
+    expect(sent[0]).toMatchObject({ platform: 'android' });
     expect(sent[0].device_id).toBe(
       await device.deviceIdentity.readOrCreate(device.services.randomGenerator),
     );

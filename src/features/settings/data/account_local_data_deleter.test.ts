@@ -9,6 +9,7 @@ import {
 import { media } from '../../../../test/support/workspace_repository_fixture';
 import { propertyInput } from '../../../../test/support/workspace_inputs';
 import type { AccountRuntimeScope } from '../../../app/account_runtime/account_runtime_scope';
+import { runSql } from '../../../core/database/sql/run_sql';
 import { FormatException, StateError } from '../../../core/errors';
 import { AccountProfile } from '../../profile/domain/account_profile';
 import { operationalStateKey } from './account_local_data';
@@ -264,6 +265,23 @@ describe('AccountLocalDataDeleter', () => {
       accountId: runtimeAccountId,
       media: [foreign],
     });
+  });
+
+  test('an export that is not soundly the account’s fails before the plan is written', async () => {
+    await seedAccount();
+    // A colleague's draft has no place in the account's database.
+    await runSql(
+      scope.workspace.database.db,
+      `INSERT INTO draft_records (local_id, owner_user_id, title, body, created_at_utc, updated_at_utc)
+        VALUES ('foreign', ?, 'x', 'y', 0, 0)`,
+      ['0192f3a4-5b6c-7d8e-9f01-0000000000b2'],
+    );
+    await expect(
+      new AccountLocalDataDeleter().delete(scope.localData, runtimeAccountId),
+    ).rejects.toThrow(new FormatException('Foreign row owner.'));
+    expect(await userRowCount(scope)).toBeGreaterThan(0);
+    expect(await accountFiles()).toHaveLength(2);
+    expect((await scope.localData.readOperationalState())[deletionPlanKey]).toBeUndefined();
   });
 
   test('while another local-data operation runs, a deletion is refused and touches nothing', async () => {

@@ -1,10 +1,16 @@
 // The wipe of every local trace of one account, resumable after a crash at any step: the media
 // files are found through the rows the wipe deletes, so a plan listing every file is written into
 // the account's operational state first, and a repeated deletion merges it with what is left.
+import { AccountBackupContract } from '../../../core/database/account_backup_contract';
+import { AccountWorkspacePathResolver } from '../../../core/database/account_workspace_factory';
+import type { SqlEngine } from '../../../core/database/sql/sql_engine';
 import { FormatException, StateError } from '../../../core/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/json';
+import { deleteAccountMediaFolder } from '../../../core/media/account_media_folder';
+import type { MediaFileSystem } from '../../../core/media/media_device';
 import { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
-import type { AccountLocalData } from './account_local_data';
+import type { SecureKeyValueStore } from '../../../core/storage/secure_key_value_store';
+import { deletedSessionKey, type AccountLocalData } from './account_local_data';
 import { CompleteBackupEngine } from './complete_backup_engine';
 
 /** The operational-state entry of an unfinished deletion. */
@@ -88,7 +94,8 @@ export class AccountLocalDataDeleter {
 
     await this.beforeStep?.('export');
     const exported = await workspace.database.exportUserData();
-    // The export is validated as this account's here once the backup contract lands.
+    // The plan is made only from an export that is soundly this account's.
+    AccountBackupContract.validateWorkspace(exported, accountId);
 
     await this.beforeStep?.('readPlan');
     const media = new Map<string, PlannedMedia>();
@@ -151,4 +158,48 @@ export class AccountLocalDataDeleter {
     await this.beforeStep?.('clearOperationalState');
     await localData.clearOperationalState();
   }
+}
+
+/** The steps of removing what a wiped account leaves, in order; `beforeStep` hears each. */
+export const accountFileRemovalSteps = [
+  'deleteDatabaseSideFiles',
+  'deleteDatabase',
+  'deleteMediaFolder',
+  'forgetDeletedSession',
+] as const;
+export type AccountFileRemovalStep = (typeof accountFileRemovalSteps)[number];
+
+/** What the removal of an account's files works on: the device's stores. */
+export interface AccountFileStores {
+  readonly sqlEngine: Pick<SqlEngine, 'deleteFile'>;
+  readonly files: MediaFileSystem;
+  readonly secureStore: SecureKeyValueStore;
+  /** Called before each step; what it throws stops the removal there, as a kill would. */
+  readonly beforeStep?: (step: AccountFileRemovalStep) => void | Promise<void>;
+}
+
+/** The journal files SQLite may keep beside a database file. */
+const databaseSideFiles = ['-wal', '-shm', '-journal'] as const;
+
+/**
+ * Removes what is left of an account once its data is wiped and its workspace has closed (and
+ * let go of its file): the database file with its side files, the account's media vault folder
+ * (originals and the renderings no plan lists), and last the entry of its confirmed server
+ * deletion. Each step finds its work done when it is repeated, so a removal cut short is
+ * finished by running it again.
+ */
+export async function removeAccountFiles(
+  stores: AccountFileStores,
+  accountId: string,
+): Promise<void> {
+  const database = AccountWorkspacePathResolver.resolve('', accountId);
+  // The side files go first: a database file never outlives them to meet a stale journal.
+  await stores.beforeStep?.('deleteDatabaseSideFiles');
+  for (const suffix of databaseSideFiles) await stores.sqlEngine.deleteFile(`${database}${suffix}`);
+  await stores.beforeStep?.('deleteDatabase');
+  await stores.sqlEngine.deleteFile(database);
+  await stores.beforeStep?.('deleteMediaFolder');
+  await deleteAccountMediaFolder(stores.files, accountId);
+  await stores.beforeStep?.('forgetDeletedSession');
+  await stores.secureStore.delete(deletedSessionKey(accountId));
 }

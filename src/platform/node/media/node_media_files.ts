@@ -1,6 +1,6 @@
 // The vault's file store on a headless device: files in a folder of the device's disk.
 import { openAsBlob } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import type { Stats, BigIntStats } from 'node:fs';
 import {
   FileSystemException,
@@ -107,6 +107,15 @@ export class NodeMediaFiles implements MediaFileSystem {
       } catch (error) {
         if (errorCode(error) !== 'ENOENT') throw error;
       }
+    });
+  }
+
+  deleteDirectory(path: string): Promise<void> {
+    return onDisk(path, async () => {
+      const status = await this.status(path);
+      if (status === undefined) return;
+      if (status.type !== 'directory') throw new FileSystemException('Not a directory', path);
+      await rm(path, { recursive: true, force: true });
     });
   }
 

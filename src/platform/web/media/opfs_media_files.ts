@@ -134,6 +134,24 @@ export class OpfsMediaFiles implements MediaFileSystem {
     });
   }
 
+  deleteDirectory(path: string): Promise<void> {
+    return inOpfs(path, async () => {
+      const components = opfsComponents(path);
+      const name = components.pop();
+      if (name === undefined) throw new FileSystemException('The root stays', path);
+      const parent = await findDirectory(await this.root(), components);
+      if (parent === undefined) return;
+      try {
+        // Only a directory: a file of that name stays.
+        await parent.getDirectoryHandle(name);
+        await parent.removeEntry(name, { recursive: true });
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'NotFoundError') return;
+        throw error;
+      }
+    });
+  }
+
   blob(path: string, type: string): Promise<Blob> {
     return inOpfs(path, async () => {
       const file = isPickedPath(path)

@@ -1,0 +1,201 @@
+// The contract a whole account's workspace payload must keep before any path that moves all of
+// an account's data trusts it (backups, restore, merges, the deletion of the account's local
+// data). Validators are side-effect free: they return when the payload holds, and throw at the
+// first broken rule, a format error with a fixed message (the record readers' own errors and
+// the account id's argument error pass through as they come).
+import { FormatException } from '../errors';
+import { canonicalAccountId } from './account_id';
+import {
+  ActivityLogRecord,
+  CollaborationRelation,
+  CollaborationRequest,
+  CustomerRecord,
+  DraftRecord,
+  HomeTaskRecord,
+  MatchFollowUpRecord,
+  PropertyMediaRecord,
+  PropertyRecord,
+} from './tables';
+import { isJsonObjectValue } from './workspace_export';
+
+type Row = { readonly [key: string]: unknown };
+
+interface SectionRule {
+  readonly key: string;
+  readonly read: (json: unknown) => unknown;
+  /** The entity type a colleague's row of this section must be referenced as, if any may be. */
+  readonly sharedAs?: 'property' | 'customer' | null;
+}
+
+/** The nine sections, in the order they are checked. */
+const sections: readonly SectionRule[] = [
+  { key: 'properties', read: (json) => PropertyRecord.fromJson(json), sharedAs: 'property' },
+  { key: 'customers', read: (json) => CustomerRecord.fromJson(json), sharedAs: 'customer' },
+  { key: 'drafts', read: (json) => DraftRecord.fromJson(json), sharedAs: null },
+  { key: 'propertyMedia', read: (json) => PropertyMediaRecord.fromJson(json) },
+  { key: 'homeTasks', read: (json) => HomeTaskRecord.fromJson(json) },
+  { key: 'matchFollowUps', read: (json) => MatchFollowUpRecord.fromJson(json) },
+  { key: 'activityLogs', read: (json) => ActivityLogRecord.fromJson(json) },
+  { key: 'collaborationRequests', read: (json) => CollaborationRequest.fromJson(json) },
+  { key: 'collaborationRelations', read: (json) => CollaborationRelation.fromJson(json) },
+];
+
+const allowedKeys = new Set([
+  ...sections.map((section) => section.key),
+  'formatVersion',
+  'createdAtUtc',
+  'sharedSourceRefs',
+]);
+
+const uuidV7Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const safeSegmentPattern = /^[a-zA-Z0-9_.-]+$/;
+
+interface SharedSourceRef {
+  readonly ownerAccountId: string;
+  readonly entityType: 'property' | 'customer';
+}
+
+function fail(message: string): never {
+  throw new FormatException(message);
+}
+
+/** Reads and checks the shared source references: local id → reference. */
+function sharedSourceRefs(value: unknown, accountId: string): Map<string, SharedSourceRef> {
+  const refs = new Map<string, SharedSourceRef>();
+  if (value === undefined || value === null) return refs;
+  if (!Array.isArray(value)) fail('Invalid shared source refs.');
+  for (const ref of value as readonly unknown[]) {
+    if (!isJsonObjectValue(ref) || Object.keys(ref).length !== 4) {
+      fail('Invalid shared source ref.');
+    }
+    const { ownerAccountId, entityType, globalId, localId } = ref;
+    const ownership = 'Invalid shared source ownership.';
+    if (
+      typeof ownerAccountId !== 'string' ||
+      typeof globalId !== 'string' ||
+      typeof localId !== 'string'
+    ) {
+      fail(ownership);
+    }
+    // A text that is no account id fails there, with its own error.
+    if (ownerAccountId === accountId || canonicalAccountId(ownerAccountId) !== ownerAccountId) {
+      fail(ownership);
+    }
+    if (
+      !uuidV7Pattern.test(globalId) ||
+      (entityType !== 'property' && entityType !== 'customer') ||
+      localId !== `shared-${ownerAccountId}-${entityType}-${globalId}` ||
+      refs.has(localId)
+    ) {
+      fail(ownership);
+    }
+    refs.set(localId, { ownerAccountId, entityType });
+  }
+  return refs;
+}
+
+/** True when `path` lies in the account's own property media area, with safe segments only. */
+function isOwnPropertyMediaPath(path: string, accountId: string): boolean {
+  const segments = path.replaceAll('\\', '/').split('/');
+  return (
+    segments.length >= 4 &&
+    segments[0] === 'accounts' &&
+    segments[1] === accountId &&
+    segments[2] === 'property' &&
+    segments.every(
+      (segment) =>
+        segment !== '' && segment !== '.' && segment !== '..' && safeSegmentPattern.test(segment),
+    )
+  );
+}
+
+export const AccountBackupContract = {
+  /**
+   * Checks a workspace payload (the export of the nine record tables) as the account's own:
+   * its format, its shared source references, every section and row, whose rows are read by
+   * their records, and the references between rows.
+   */
+  validateWorkspace(payload: unknown, accountId: string): void {
+    if (
+      !isJsonObjectValue(payload) ||
+      payload.formatVersion !== 1 ||
+      Object.keys(payload).some((key) => !allowedKeys.has(key))
+    ) {
+      fail('Invalid workspace format.');
+    }
+    const refs = sharedSourceRefs(payload.sharedSourceRefs, accountId);
+
+    const rowsOf = new Map<string, readonly Row[]>();
+    for (const section of sections) {
+      const list = Object.hasOwn(payload, section.key) ? payload[section.key] : undefined;
+      if (!Array.isArray(list)) fail(`Missing section: ${section.key}`);
+      const seen = new Set<string>();
+      const rows: Row[] = [];
+      for (const row of list as readonly unknown[]) {
+        if (!isJsonObjectValue(row)) fail('Invalid row.');
+        const { localId } = row;
+        if (typeof localId !== 'string' || localId === '' || seen.has(localId)) {
+          fail('Invalid or duplicate local ID.');
+        }
+        seen.add(localId);
+        if (section.sharedAs !== undefined && row.ownerUserId !== accountId) {
+          // A colleague's record is kept only as a deleted placeholder of a shared source.
+          const ref = refs.get(localId);
+          if (
+            section.sharedAs === null ||
+            ref === undefined ||
+            ref.ownerAccountId !== row.ownerUserId ||
+            row.isDeleted !== true ||
+            ref.entityType !== section.sharedAs
+          ) {
+            fail('Foreign row owner.');
+          }
+        }
+        section.read(row);
+        rows.push(row);
+      }
+      rowsOf.set(section.key, rows);
+    }
+
+    const idsOf = (key: string) => new Set((rowsOf.get(key) ?? []).map((row) => row.localId));
+    const properties = idsOf('properties');
+    const customers = idsOf('customers');
+    const followUps = idsOf('matchFollowUps');
+    const missing = 'Missing workspace parent/reference.';
+    const names = (ids: Set<unknown>, value: unknown) =>
+      typeof value === 'string' && ids.has(value);
+
+    for (const row of rowsOf.get('propertyMedia') ?? []) {
+      if (!names(properties, row.propertyLocalId)) fail(missing);
+      const path = row.encryptedRelativePath;
+      if (typeof path !== 'string') fail('Missing media path.');
+      if (!isOwnPropertyMediaPath(path, accountId)) fail('Foreign or unsafe media path.');
+    }
+
+    const pairs = new Set<string>();
+    for (const row of rowsOf.get('matchFollowUps') ?? []) {
+      if (!names(properties, row.propertyLocalId) || !names(customers, row.customerLocalId)) {
+        fail(missing);
+      }
+      const pair = JSON.stringify([row.propertyLocalId, row.customerLocalId]);
+      if (pairs.has(pair)) fail('Duplicate follow-up pair.');
+      pairs.add(pair);
+    }
+
+    const referenced: Readonly<Record<string, Set<unknown>>> = {
+      property: properties,
+      customer: customers,
+      match: followUps,
+    };
+    for (const row of rowsOf.get('homeTasks') ?? []) {
+      const { referenceType, referenceId } = row;
+      if (referenceType === null && referenceId === null) continue;
+      const ids =
+        typeof referenceType === 'string' && Object.hasOwn(referenced, referenceType)
+          ? referenced[referenceType]
+          : undefined;
+      if (ids === undefined) fail('Invalid task reference.');
+      if (!names(ids, referenceId)) fail(missing);
+    }
+  },
+} as const;
