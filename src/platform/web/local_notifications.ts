@@ -136,7 +136,9 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
   private listening = false;
   private readonly launch: string | null;
 
-  constructor(private readonly environment: WebNotificationEnvironment = browserNotificationEnvironment) {
+  constructor(
+    private readonly environment: WebNotificationEnvironment = browserNotificationEnvironment,
+  ) {
     this.launch = this.takeLaunchPayload();
   }
 
@@ -299,8 +301,7 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
       this.clockCheck = null;
       const wall = environment.wallMillis();
       const monotonic = environment.monotonicMillis();
-      const jumped =
-        Math.abs(wall - this.lastWall - (monotonic - this.lastMonotonic)) > jumpMillis;
+      const jumped = Math.abs(wall - this.lastWall - (monotonic - this.lastMonotonic)) > jumpMillis;
       this.lastWall = wall;
       this.lastMonotonic = monotonic;
       if (jumped) {

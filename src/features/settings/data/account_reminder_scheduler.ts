@@ -59,7 +59,8 @@ export class AccountReminderScheduler {
   ) {
     this.clock = options.clock ?? systemClock;
     this.tasks =
-      options.tasks ?? new DriftHomeRepository(random, cache, localData.workspace, { clock: this.clock });
+      options.tasks ??
+      new DriftHomeRepository(random, cache, localData.workspace, { clock: this.clock });
   }
 
   private get accountId(): string {

@@ -16,7 +16,10 @@ import {
   type ScheduledNotificationRequest,
 } from '../domain/reminder_notification_service';
 import { NotificationTimeZone, setNotificationLocation } from './notification_time_zone';
-import { buildReminderNotificationPlan, type ReminderNotificationPlan } from './reminder_notification_plan';
+import {
+  buildReminderNotificationPlan,
+  type ReminderNotificationPlan,
+} from './reminder_notification_plan';
 
 /** One notification the device holds: waiting for its time, or shown. */
 export interface NotificationInventoryItem {
@@ -192,7 +195,9 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
       mode,
     });
     try {
-      await this.platform.schedule(request(exact ? 'exactAllowWhileIdle' : 'inexactAllowWhileIdle'));
+      await this.platform.schedule(
+        request(exact ? 'exactAllowWhileIdle' : 'inexactAllowWhileIdle'),
+      );
     } catch (error) {
       if (
         !exact ||

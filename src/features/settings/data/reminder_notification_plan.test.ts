@@ -30,10 +30,38 @@ const minutesFromNow = (entry: ReminderNotificationPlan) =>
 
 describe('per-task reminders', () => {
   test.each([
-    [90, [['primary', 30], ['due40', 50], ['due20', 70], ['overdue', 90]]],
-    [60, [['due40', 20], ['due20', 40], ['overdue', 60]]],
-    [50, [['due40', 10], ['due20', 30], ['overdue', 50]]],
-    [30, [['due20', 10], ['overdue', 30]]],
+    [
+      90,
+      [
+        ['primary', 30],
+        ['due40', 50],
+        ['due20', 70],
+        ['overdue', 90],
+      ],
+    ],
+    [
+      60,
+      [
+        ['due40', 20],
+        ['due20', 40],
+        ['overdue', 60],
+      ],
+    ],
+    [
+      50,
+      [
+        ['due40', 10],
+        ['due20', 30],
+        ['overdue', 50],
+      ],
+    ],
+    [
+      30,
+      [
+        ['due20', 10],
+        ['overdue', 30],
+      ],
+    ],
     [10, [['overdue', 10]]],
     [-5, []],
   ])('a task %i minutes ahead: %j', (ahead, expected) => {
@@ -117,15 +145,18 @@ describe('the daily list', () => {
   test.each([
     [24, -1, 23, 0],
     [-3, 75, 0, 59],
-  ])('hour %i and minute %i are planned as %i:%i', (hour, minuteOfHour, plannedHour, plannedMinute) => {
-    const entries = plan([{ id: 't', scheduledAtUtc: at(24 * 60) }], hour, minuteOfHour);
-    const daily = entries.find((entry) => entry.isDaily)!;
-    expect(tehran.wallTime(daily.time)).toMatchObject({
-      day: 11,
-      hour: plannedHour,
-      minute: plannedMinute,
-    });
-  });
+  ])(
+    'hour %i and minute %i are planned as %i:%i',
+    (hour, minuteOfHour, plannedHour, plannedMinute) => {
+      const entries = plan([{ id: 't', scheduledAtUtc: at(24 * 60) }], hour, minuteOfHour);
+      const daily = entries.find((entry) => entry.isDaily)!;
+      expect(tehran.wallTime(daily.time)).toMatchObject({
+        day: 11,
+        hour: plannedHour,
+        minute: plannedMinute,
+      });
+    },
+  );
 
   test('a time in the hour clocks skip moves on by the gap; in a repeated hour it is the first', () => {
     // Berlin: 2026-03-29 02:00 goes to 03:00; 2026-10-25 03:00 goes back to 02:00.

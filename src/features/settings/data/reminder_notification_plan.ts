@@ -114,7 +114,9 @@ interface PlannedDay {
 }
 
 /** Every notification that should be waiting, the earliest first. */
-export function buildReminderNotificationPlan(input: ReminderPlanInput): ReminderNotificationPlan[] {
+export function buildReminderNotificationPlan(
+  input: ReminderPlanInput,
+): ReminderNotificationPlan[] {
   const zone = input.zone ?? notificationLocation();
   const { now } = input;
   const hour = clamp(input.hour, 0, 23);
