@@ -61,6 +61,7 @@ export interface ReminderNotificationDetails {
 
 export class PluginReminderNotificationService implements ReminderNotificationService {
   private initialized = false;
+  private launchHandled = false;
   private registering: Promise<void> | undefined;
 
   constructor(
@@ -144,11 +145,16 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
     return this.platform.requestExactAlarmsPermission();
   }
 
-  /** The payload of the notification whose tap started the app, or null. */
+  /** The payload of the notification whose tap started the app, or null once it was handled. */
   async launchPayload(): Promise<string | null> {
-    if (!this.platform.supported) return null;
+    if (!this.platform.supported || this.launchHandled) return null;
     await this.initialize();
-    return this.platform.launchPayload();
+    return this.launchHandled ? null : this.platform.launchPayload();
+  }
+
+  /** The tap that started the app was handed over: later asks answer null. */
+  dropLaunchPayload(): void {
+    this.launchHandled = true;
   }
 
   /**
