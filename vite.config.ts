@@ -112,37 +112,17 @@ const pwa = VitePWA({
       { src: 'icons/tovrin-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
     ],
   },
-  workbox: {
+  // The service worker is our own source file (src/platform/web/service_worker/sw.ts): the
+  // precache, the caches of the sample photos and the rarer fonts, and the taps on reminders. The
+  // build writes the list of files to precache into it.
+  strategies: 'injectManifest',
+  srcDir: 'src/platform/web/service_worker',
+  filename: 'sw.ts',
+  injectManifest: {
     globPatterns: ['**/*.{js,css,html,wasm,png,svg,webp,woff2}'],
     globIgnores: ['assets/samples/**', 'assets/vazirmatn-latin-ext-*'],
     // The SQLite engine is about a megabyte.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-    navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/^\/api\//, /^\/up$/],
-    cleanupOutdatedCaches: true,
-    runtimeCaching: [
-      {
-        urlPattern: /\/assets\/samples\/[^/]+$/,
-        handler: 'CacheFirst',
-        options: {
-          cacheName: 'tovrin-sample-photos',
-          expiration: { maxEntries: 80 },
-          cacheableResponse: { statuses: [200] },
-        },
-      },
-      {
-        urlPattern: /\/assets\/[^/]+\.woff2$/,
-        handler: 'CacheFirst',
-        options: {
-          cacheName: 'tovrin-fonts',
-          expiration: { maxEntries: 40 },
-          cacheableResponse: { statuses: [200] },
-        },
-      },
-    ],
-    // A new build takes over at once, and the page that installed it is served from then on.
-    skipWaiting: true,
-    clientsClaim: true,
   },
 });
 

@@ -16,6 +16,8 @@ import type { PageStackNavigator } from '../core/navigation/page_stack_navigator
 import type { AppLifecycleState } from '../core/device/app_lifecycle';
 import { ForegroundSyncPump } from '../core/sync/engine/foreground_sync_pump';
 import { BrandLogo } from '../core/widgets/auth_layout';
+import { useOverlay } from '../core/widgets/overlay_host';
+import { useSnackBarMessenger } from '../core/widgets/snack_bar';
 import { appPreferencesControllerProvider } from '../features/settings/presentation/preference_controllers';
 import { accountSyncControllerProvider } from '../features/settings/presentation/account_sync_controller';
 import { appControllerNotifierProvider, appControllerProvider } from './app_controller';
@@ -92,6 +94,10 @@ export function AppLifecycleShell({
   const [foreground, setForeground] = useState(true);
   const navigatorNow = useRef(navigator);
   navigatorNow.current = navigator;
+  const overlay = useOverlay();
+  const messenger = useSnackBarMessenger();
+  const screenParts = useRef({ overlay, messenger });
+  screenParts.current = { overlay, messenger };
 
   useEffect(() => {
     const runtime = device.accountRuntime;
@@ -165,6 +171,18 @@ export function AppLifecycleShell({
         );
     };
 
+    // The tap that started the app is handed over once this shell is at home with its account:
+    // a start from a reminder first resolves (and may unlock) the destination.
+    let launchPayload: string | null = null;
+    const deliverLaunch = () => {
+      if (launchPayload === null || !live.mounted || destination() !== 'home') return;
+      if (runtime.current === null) return;
+      const payload = launchPayload;
+      launchPayload = null;
+      device.reminderNotificationService.dropLaunchPayload();
+      runtime.acceptNotificationTap(payload);
+    };
+
     const resume = async () => {
       const sequence = live.sequence;
       await controller()
@@ -216,6 +234,7 @@ export function AppLifecycleShell({
         runtime.current?.setForeground(false);
       } else if (!wasHome) {
         startForegroundSync();
+        deliverLaunch();
       }
     });
 
@@ -232,17 +251,40 @@ export function AppLifecycleShell({
     // Every change of the preferences configures the reminders again.
     const stopPreferences = store.sub(appPreferencesControllerProvider, configureNotifications);
 
-    // A tapped reminder opens today's tasks at home.
-    const tapHandler = (_tap: AccountNotificationTap) => {
+    // A tapped reminder opens today's tasks at home, and above them what a task's reminder is
+    // about: its details, or its follow-up.
+    const tapHandler = (tap: AccountNotificationTap) => {
       if (!live.mounted || destination() !== 'home') return;
-      void navigatorNow.current.push(() => <AllTodayTasksPage />);
+      const pages = navigatorNow.current;
+      void pages.push(() => <AllTodayTasksPage />);
+      if (tap.kind === 'daily') return;
+      const today = pages.routes.at(-1);
+      void import('../features/settings/presentation/reminder_tap_routing')
+        .then(({ openReminderTask }) =>
+          openReminderTask(
+            {
+              navigator: pages,
+              store,
+              ...screenParts.current,
+              stands: () => live.mounted && today?.active === true,
+            },
+            tap.target,
+          ),
+        )
+        .catch(() => undefined);
     };
     const firstFrame = setTimeout(() => {
       if (!live.mounted) return;
       startForegroundSync();
       runtime.notificationTapHandler = tapHandler;
-      // The payload of a reminder that launched the app is handed to the runtime here once
-      // the reminder notifications land.
+      device.reminderNotificationService.launchPayload().then(
+        (payload) => {
+          if (!live.mounted || payload === null) return;
+          launchPayload = payload;
+          deliverLaunch();
+        },
+        () => undefined,
+      );
       configureNotifications();
     }, 0);
 

@@ -18,6 +18,8 @@ import {
 import type { MemoryHistoryPort } from '../core/navigation/memory_history';
 import { securityStorageKeys } from '../features/app_lock/data/secure_security_repository';
 import { accountSyncControllerProvider } from '../features/settings/presentation/account_sync_controller';
+import { AccountNotificationPayload } from '../features/settings/domain/account_notification_payload';
+import { controllerAccountId } from '../../test/support/app_controller_fixture';
 import { appControllerNotifierProvider } from './app_controller';
 import { prefetchAppChunks } from './app_pages';
 import { nextHomeShown } from './auth_gate';
@@ -281,5 +283,70 @@ describe('the gate and the lock shell', () => {
     await screen.findByTestId('welcome-page');
     expect(screen.queryByTestId('home-page')).toBeNull();
     await waitFor(() => expect(history.index).toBe(first));
+  });
+});
+
+describe('taps on reminders', () => {
+  const payload = (kind: string, target: string, accountId = controllerAccountId) =>
+    new AccountNotificationPayload(accountId, kind, target).encode();
+
+  async function homeWithTask() {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: false });
+    renderApp(device);
+    await screen.findByTestId('home-page');
+    const scope = device.device.accountRuntime.current!;
+    const taskId = await scope.dependencies.homeRepository.createTask({
+      title: 'بازدید واحد ونک',
+      description: '',
+      action: 'visit',
+      scheduledAt: device.clock.now().plusSeconds(5_400),
+      phone: null,
+      visibility: null,
+    });
+    return {
+      device,
+      taskId,
+      tap: (text: string) => act(() => void device.services.localNotifications.tap(text)),
+    };
+  }
+
+  const todayPages = () => screen.queryAllByTestId('all-today-body');
+
+  test("a task's reminder opens its details over today's tasks; the daily list today's tasks alone", async () => {
+    const { tap, taskId } = await homeWithTask();
+    await tap(payload('primary', taskId));
+    await screen.findByTestId('task-details');
+    expect(todayPages()).toHaveLength(1);
+    expect(screen.getByRole('dialog').textContent).toContain('بازدید واحد ونک');
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('task-details')).toBeNull());
+
+    await tap(payload('daily', '2027-01-15'));
+    await waitFor(() => expect(todayPages()).toHaveLength(2));
+    expect(screen.queryByTestId('task-details')).toBeNull();
+  });
+
+  test("a task gone meanwhile opens today's tasks alone; another account's reminder opens nothing", async () => {
+    const { tap } = await homeWithTask();
+    await tap(payload('overdue', 'no-such-task'));
+    await waitFor(() => expect(todayPages()).toHaveLength(1));
+    await tap(payload('daily', '2027-01-15', '0192f3a4-5b6c-7d8e-9f01-0000000000b2'));
+    await tap('task:old');
+    // Give a wrongly delivered tap the time it would take to open a page.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(todayPages()).toHaveLength(1);
+    expect(screen.queryByTestId('task-details')).toBeNull();
+  });
+
+  test("the reminder that started the app opens today's tasks once the app is unlocked, once", async () => {
+    const device = await lockedDevice(5);
+    device.services.localNotifications.launch = payload('daily', '2027-01-15');
+    renderApp(device);
+    await unlock();
+    await waitFor(() => expect(todayPages()).toHaveLength(1));
+    expect(await device.device.reminderNotificationService.launchPayload()).toBeNull();
   });
 });

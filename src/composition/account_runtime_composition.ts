@@ -38,6 +38,22 @@ export interface AccountRuntimeComposition {
  */
 export function composeAccountRuntime(composition: AccountRuntimeComposition): AccountRuntime {
   const coordinator = composition.coordinator ?? new AccountContextCoordinator();
+  // Every waiting and shown notification of every account is withdrawn once, before the first
+  // preparation; every preparation waits for that, and a failed one is run again by the next.
+  let notificationReset: Promise<void> | undefined;
+  const resetNotifications = (): Promise<void> => {
+    if (notificationReset === undefined) {
+      const reset = composition
+        .device()
+        .accountNotificationSystem.resetAfterRestart()
+        .catch((error: unknown) => {
+          if (notificationReset === reset) notificationReset = undefined;
+          throw error;
+        });
+      notificationReset = reset;
+    }
+    return notificationReset;
+  };
   const prepare = async (lease: AccountActivationLease): Promise<AccountRuntimeScope> => {
     // The account's services come in a chunk of their own: the first screen needs none of them.
     const [{ AccountRuntimeScope }, syncParts] = await Promise.all([
@@ -46,8 +62,7 @@ export function composeAccountRuntime(composition: AccountRuntimeComposition): A
         ? composition.syncParts
         : (composition.loadSyncParts?.() ?? null),
     ]);
-    // Every pending and shown notification of all accounts is cancelled here, once per process
-    // before the first preparation, once the reminders land.
+    await resetNotifications();
     const session = await composition.sessions.read();
     const { context } = lease.activation;
     if (session === null || session.id !== context.sessionId) {

@@ -39,6 +39,7 @@ import { SecureSessionLogoutService } from '../features/authentication/data/secu
 import { SessionManager } from '../features/authentication/data/session_manager';
 import { BackendAccountDeletionService } from '../features/authentication/data/backend_account_deletion_service';
 import type { ReleasePlatform } from '../core/device/release_platform';
+import { AccountNotificationSystem } from '../features/settings/data/account_notification_system';
 import { PluginReminderNotificationService } from '../features/settings/data/plugin_reminder_notification_service';
 import type { LocalNotificationsPlatform } from '../features/settings/domain/reminder_notification_service';
 import type {
@@ -203,6 +204,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     ...appLock,
     matchSelectionWorker: choices.matchSelectionWorker,
     reminderNotificationService,
+    accountNotificationSystem: new AccountNotificationSystem(reminderNotificationService),
     reminderService: reminderNotificationService,
     phoneDialer: new PhoneDialer(choices.phoneDialerPlatform),
     shareSheet: choices.shareSheet,

@@ -31,6 +31,7 @@ import { LocalCollaborationRepository } from '../../features/collaboration/data/
 import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
+import { AccountReminderScheduler } from '../../features/settings/data/account_reminder_scheduler';
 import { ScopeReminders } from './scope_reminders';
 import {
   AccountLocalDataDeleter,
@@ -123,6 +124,7 @@ interface ScopeParts {
   readonly observer: AccountScopeObserver | undefined;
   readonly log: SessionLog;
   readonly clock: Clock;
+  readonly reminders: AccountReminderScheduler;
 }
 
 export class AccountRuntimeScope implements AccountScopeAccess {
@@ -138,6 +140,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private readonly syncParts: SyncCoordinatorParts | null;
   private readonly observer: AccountScopeObserver | undefined;
   private readonly clock: Clock;
+  private readonly reminders: AccountReminderScheduler;
   private accountDependencies: AppDependencies | undefined;
   private readonly operations = new Set<Promise<void>>();
   private readonly closedParts = new Set<string>();
@@ -174,6 +177,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     this.observer = parts.observer;
     this.log = parts.log;
     this.clock = parts.clock;
+    this.reminders = parts.reminders;
   }
 
   /**
@@ -251,8 +255,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
 
       await step('collaborationCache');
       // The scope is handed to the cache's activity test at `scopeCallbacks`; until then the
-      // cache's runtime is inactive. The reminder scheduler is built beside the cache once the
-      // reminders land.
+      // cache's runtime is inactive.
       let scope: AccountRuntimeScope | undefined = undefined;
       const collaborationCache = own(
         'collaborationCache',
@@ -261,6 +264,15 @@ export class AccountRuntimeScope implements AccountScopeAccess {
           wake: () => scope?.wakeForPendingWork(),
         }),
         (cache) => cache.close(),
+      );
+      const clock = options.clock ?? systemClock;
+      const reminders = new AccountReminderScheduler(
+        localData,
+        coordinator,
+        device.randomGenerator,
+        collaborationCache,
+        device.accountNotificationSystem,
+        { clock },
       );
 
       await step('prepareCollaborationCache');
@@ -302,8 +314,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       homeRepository.mediaVault = localData.mediaVault;
       await step('collaborationRepository');
       // An account that works alone has no relations; the server-backed collaboration
-      // repository, the avatar repository and the scope's reminders are built here once
-      // collaboration, avatars and reminders land.
+      // repository and the avatar repository are built here once collaboration and avatars
+      // land.
       const collaborationRepository = new LocalCollaborationRepository();
 
       await step('accountDependencies');
@@ -315,7 +327,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
           collaborationCache,
           workspaceRepository,
           homeRepository,
-          reminderService: new ScopeReminders(device.reminderNotificationService),
+          reminderService: new ScopeReminders(reminders, device.reminderNotificationService),
           collaborationRepository,
           appPreferencesRepository: localData.appPreferences,
           themePreferenceRepository: localData.themePreference,
@@ -336,7 +348,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
         syncParts: options.syncParts ?? null,
         observer,
         log,
-        clock: options.clock ?? systemClock,
+        clock,
+        reminders,
       });
       scope.accountDependencies = accountDependencies;
       const prepared = scope;
@@ -505,11 +518,19 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     }
   }
 
-  /** Starts or stops the account's reminders, in scope. */
-  configureNotifications(_enabled: boolean, _hour: number, _minute: number): Promise<void> {
-    // The reminder scheduler starts (with the daily hour and minute) or stops here once the
-    // reminders land.
-    return this.run(async () => undefined);
+  /**
+   * Starts the account's reminders with the daily hour and minute, or stops them (withdrawing
+   * what the account has on the device), in scope. Errors of the task stream and of planning runs
+   * are the scheduler's own: a later change of the tasks plans again.
+   */
+  configureNotifications(enabled: boolean, hour: number, minute: number): Promise<void> {
+    return this.run(async () => {
+      if (enabled) {
+        await this.reminders.start(hour, minute, () => undefined);
+      } else {
+        await this.reminders.stop();
+      }
+    });
   }
 
   /** Recomputes the rights over the account's own records, in scope. */
@@ -784,7 +805,14 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     // nothing writes into the account's folder afterwards.
     stack.defer(() => this.localData.mediaVault.settled());
     this.closeStep(stack, 'workspace', () => this.workspace.close());
-    // The reminder scheduler is detached here once the reminders land.
+    // Detached once the account's operations have ended, before its database closes: nothing of
+    // the account stays on the device's notifications, and no planning run starts again. Closing
+    // goes on without them when withdrawing fails.
+    stack.defer(() =>
+      this.reminders.detach().catch((error: unknown) => {
+        this.log.warning('Account reminders could not be withdrawn while closing.', { error });
+      }),
+    );
     stack.defer(() => this.operationsSettled());
     stack.defer(() => {
       if (this.coordinator.currentContext === this.context) this.coordinator.deactivate();

@@ -1,29 +1,33 @@
 // The account scope's reminder service: asking for the permission is the device's; planning and
-// withdrawing the account's reminders belong to the account's reminder scheduler, which plans
-// nothing yet, so both answer at once.
+// withdrawing the account's reminders belong to the account's reminder scheduler.
 import type { Instant } from '../../core/time';
 import type { TodayTaskItem } from '../../features/home/domain/home_task';
+import type { AccountReminderScheduler } from '../../features/settings/data/account_reminder_scheduler';
 import type { PluginReminderNotificationService } from '../../features/settings/data/plugin_reminder_notification_service';
 import type { ReminderNotificationService } from '../../features/settings/domain/reminder_notification_service';
 
 export class ScopeReminders implements ReminderNotificationService {
-  constructor(private readonly device: PluginReminderNotificationService) {}
+  constructor(
+    private readonly scheduler: AccountReminderScheduler,
+    private readonly device: PluginReminderNotificationService,
+  ) {}
 
-  /** Re-plans with the daily hour and minute; the rest is the scheduler's own reading. */
-  synchronize(
-    _hour: number,
-    _minute: number,
+  /** Plans once with the daily hour and minute; the tasks are the scheduler's own reading. */
+  async synchronize(
+    hour: number,
+    minute: number,
     _now: Instant,
     _pendingTasks: readonly TodayTaskItem[],
   ): Promise<void> {
-    return Promise.resolve();
+    await this.scheduler.refresh(hour, minute);
   }
 
   requestPermission(): Promise<boolean> {
     return this.device.requestPermission();
   }
 
+  /** Stops the scheduler: every notification of the account leaves the device. */
   cancelAll(): Promise<void> {
-    return Promise.resolve();
+    return this.scheduler.stop();
   }
 }

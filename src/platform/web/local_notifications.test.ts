@@ -1,37 +1,306 @@
-import { afterEach, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { Instant } from '../../core/time';
 import { PluginReminderNotificationService } from '../../features/settings/data/plugin_reminder_notification_service';
-import { WebLocalNotifications } from './local_notifications';
+import { deadlinesChannel } from '../../features/settings/data/plugin_reminder_notification_service';
+import type { ScheduledNotificationRequest } from '../../features/settings/domain/reminder_notification_service';
+import {
+  clockCheckMillis,
+  longestTimerMillis,
+  WebLocalNotifications,
+  type BrowserShownNotification,
+  type WebNotificationEnvironment,
+} from './local_notifications';
+import { notificationTapMessageType } from './notification_messages';
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const minute = 60_000;
+const start = Date.UTC(2026, 2, 10, 5, 30);
 
-function stubNotification(permission: string, answer: string) {
-  const requestPermission = vi.fn(() => Promise.resolve(answer));
-  vi.stubGlobal('Notification', { permission, requestPermission });
-  return requestPermission;
+interface Timer {
+  readonly due: number;
+  readonly callback: () => void;
 }
 
-test.each([
-  ['granted', 'granted', true, 0],
-  ['default', 'granted', true, 1],
-  ['default', 'denied', false, 1],
-  ['default', 'default', false, 1],
-  ['denied', 'denied', false, 1],
-])(
-  'permission %s, the user answers %s: consent %s after %i prompts',
-  async (permission, answer, consent, prompts) => {
-    const request = stubNotification(permission, answer);
-    const service = new PluginReminderNotificationService(new WebLocalNotifications());
-    expect(service.supportsAccountNotifications()).toBe(true);
-    await expect(service.requestPermission()).resolves.toBe(consent);
-    expect(request).toHaveBeenCalledTimes(prompts);
-  },
-);
+/** A browser whose clocks, timers, permission and registration the test holds. */
+class FakeBrowser {
+  wall = start;
+  monotonic = 0;
+  permission = 'default';
+  answer = 'granted';
+  prompts = 0;
+  hasNotification = true;
+  hasWorker = true;
+  address = 'https://app.example/';
+  readonly timers = new Set<Timer>();
+  readonly delays: number[] = [];
+  readonly shown: (BrowserShownNotification & { title: string; body: string })[] = [];
+  readonly messageListeners: ((event: { data: unknown }) => void)[] = [];
+  shownListener: (() => void) | null = null;
 
-test('without the Notification API reminders are not supported and nothing is asked', async () => {
-  vi.stubGlobal('Notification', undefined);
-  const service = new PluginReminderNotificationService(new WebLocalNotifications());
-  expect(service.supportsAccountNotifications()).toBe(false);
-  await expect(service.requestPermission()).resolves.toBe(false);
+  readonly environment: WebNotificationEnvironment = {
+    notificationApi: () =>
+      this.hasNotification
+        ? {
+            permission: this.permission,
+            requestPermission: async () => {
+              this.prompts += 1;
+              this.permission = this.answer;
+              return this.answer;
+            },
+          }
+        : null,
+    serviceWorker: () =>
+      this.hasWorker
+        ? {
+            ready: Promise.resolve({
+              showNotification: async (title, options) => {
+                const index = this.shown.findIndex((item) => item.tag === options.tag);
+                if (index >= 0) this.shown.splice(index, 1);
+                const notification = {
+                  title,
+                  body: options.body,
+                  tag: options.tag,
+                  data: structuredClone(options.data),
+                  close: () => {
+                    const at = this.shown.indexOf(notification);
+                    if (at >= 0) this.shown.splice(at, 1);
+                  },
+                };
+                this.shown.push(notification);
+              },
+              getNotifications: async () => [...this.shown],
+            }),
+            addEventListener: (_type, listener) => this.messageListeners.push(listener),
+          }
+        : null,
+    wallMillis: () => this.wall,
+    monotonicMillis: () => this.monotonic,
+    setTimer: (callback, millis) => {
+      this.delays.push(millis);
+      const timer = { due: this.monotonic + millis, callback };
+      this.timers.add(timer);
+      return timer;
+    },
+    clearTimer: (handle) => this.timers.delete(handle as Timer),
+    onShown: (listener) => {
+      this.shownListener = listener;
+      return () => (this.shownListener = null);
+    },
+    address: () => this.address,
+    replaceAddress: (address) => (this.address = address),
+    timeZone: () => 'Asia/Tehran',
+  };
+
+  /** Time runs on by `millis`; every timer fires at its own moment. */
+  async run(millis: number): Promise<void> {
+    const end = this.monotonic + millis;
+    for (;;) {
+      const next = [...this.timers]
+        .filter((timer) => timer.due <= end)
+        .sort((a, b) => a.due - b.due)[0];
+      if (next === undefined) break;
+      this.wall += next.due - this.monotonic;
+      this.monotonic = next.due;
+      this.timers.delete(next);
+      next.callback();
+      await flush();
+    }
+    this.wall += end - this.monotonic;
+    this.monotonic = end;
+    await flush();
+  }
+
+  /** The page could not run for `millis`; then the timers due meanwhile fire, once. */
+  async sleep(millis: number): Promise<void> {
+    this.wall += millis;
+    this.monotonic += millis;
+    for (const timer of [...this.timers].filter((each) => each.due <= this.monotonic)) {
+      this.timers.delete(timer);
+      timer.callback();
+    }
+    await flush();
+  }
+
+  titles(): string[] {
+    return this.shown.map((item) => item.title);
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function request(id: number, minutesAhead: number, tag: string | null = `p${id}`) {
+  return {
+    id,
+    title: `n${id}`,
+    body: 'بدنه',
+    at: Instant.fromEpochMillis(start + minutesAhead * minute),
+    payload: `p${id}`,
+    tag,
+    channel: deadlinesChannel,
+    icon: 'ic_notification_tovrin',
+    mode: 'exactAllowWhileIdle',
+  } satisfies ScheduledNotificationRequest;
+}
+
+function setUp(browser = new FakeBrowser()) {
+  const notifications = new WebLocalNotifications(browser.environment);
+  return { browser, notifications };
+}
+
+describe('permission and support', () => {
+  test.each([
+    ['granted', 'granted', true, 0],
+    ['default', 'granted', true, 1],
+    ['default', 'denied', false, 1],
+    ['default', 'default', false, 1],
+    ['denied', 'denied', false, 1],
+  ])(
+    'permission %s, the user answers %s: consent %s after %i prompts',
+    async (permission, answer, consent, prompts) => {
+      const browser = new FakeBrowser();
+      browser.permission = permission;
+      browser.answer = answer;
+      const service = new PluginReminderNotificationService(setUp(browser).notifications);
+      expect(service.supportsAccountNotifications()).toBe(true);
+      await expect(service.requestPermission()).resolves.toBe(consent);
+      expect(browser.prompts).toBe(prompts);
+    },
+  );
+
+  test.each([
+    ['the Notification API', { hasNotification: false }],
+    ['a service worker', { hasWorker: false }],
+  ])('without %s reminders are not supported and nothing is asked', async (_name, missing) => {
+    const browser = Object.assign(new FakeBrowser(), missing);
+    const service = new PluginReminderNotificationService(setUp(browser).notifications);
+    expect(service.supportsAccountNotifications()).toBe(false);
+    await expect(service.requestPermission()).resolves.toBe(false);
+    expect(browser.prompts).toBe(0);
+  });
+});
+
+describe('the schedule in the page', () => {
+  test('each entry shows at its time and none earlier; no timer reaches past an hour', async () => {
+    const { browser, notifications } = setUp();
+    await notifications.schedule(request(1, 30));
+    await notifications.schedule(request(2, 150));
+    await browser.run(30 * minute - 1000);
+    expect(browser.titles()).toEqual([]);
+    await browser.run(1000);
+    expect(browser.titles()).toEqual(['n1']);
+    expect(browser.shown[0]).toMatchObject({
+      body: 'بدنه',
+      tag: 'tovrin:1:p1',
+      data: { id: 1, tag: 'p1', payload: 'p1' },
+    });
+    expect(await notifications.pendingNotifications()).toEqual([{ id: 2, payload: 'p2' }]);
+    await browser.run(120 * minute - 1000);
+    expect(browser.titles()).toEqual(['n1']);
+    await browser.run(1000);
+    expect(browser.titles()).toEqual(['n1', 'n2']);
+    expect(Math.max(...browser.delays)).toBeLessThanOrEqual(longestTimerMillis);
+  });
+
+  test.each([
+    [2, ['n1']],
+    [10, []],
+  ])('an entry the page could not show until %i minutes late: shown %j', async (late, shown) => {
+    const { browser, notifications } = setUp();
+    await notifications.schedule(request(1, 20));
+    await browser.sleep((20 + late) * minute);
+    expect(browser.titles()).toEqual(shown);
+    expect(await notifications.pendingNotifications()).toEqual([]);
+  });
+
+  test('a jump of the clock past an entry shows it at the next look at the clock', async () => {
+    const { browser, notifications } = setUp();
+    await notifications.schedule(request(1, 50));
+    browser.wall += 51 * minute;
+    await browser.run(clockCheckMillis);
+    expect(browser.titles()).toEqual(['n1']);
+  });
+
+  test('the page shown again shows what fell due while its timers slept', async () => {
+    const { browser, notifications } = setUp();
+    await notifications.initialize(() => undefined);
+    await notifications.schedule(request(1, 50));
+    browser.wall += 51 * minute;
+    browser.shownListener!();
+    await flush();
+    expect(browser.titles()).toEqual(['n1']);
+  });
+
+  test('one id scheduled again replaces its entry', async () => {
+    const { browser, notifications } = setUp();
+    await notifications.schedule(request(1, 30));
+    await notifications.schedule({ ...request(1, 40), title: 'again' });
+    await browser.run(45 * minute);
+    expect(browser.titles()).toEqual(['again']);
+  });
+});
+
+describe('withdrawing and listing', () => {
+  test('cancel drops the entry and closes what shows with that id and tag', async () => {
+    const { browser, notifications } = setUp();
+    for (const [id, tag] of [
+      [1, 'a'],
+      [2, 'b'],
+    ] as const) {
+      await notifications.schedule(request(id, 1, tag));
+    }
+    await browser.run(minute);
+    await notifications.schedule(request(3, 10));
+    await notifications.cancel(1, 'b');
+    await notifications.cancel(2, 'b');
+    await notifications.cancel(3, null);
+    expect(browser.titles()).toEqual(['n1']);
+    expect(await notifications.pendingNotifications()).toEqual([]);
+    await browser.run(20 * minute);
+    expect(browser.titles()).toEqual(['n1']);
+  });
+
+  test('cancelling every waiting entry keeps what shows; cancelling all closes it too', async () => {
+    const { browser, notifications } = setUp();
+    await notifications.schedule(request(1, 1));
+    await browser.run(minute);
+    await notifications.schedule(request(2, 5));
+    await notifications.cancelAllPending();
+    expect([await notifications.pendingNotifications(), browser.titles()]).toEqual([[], ['n1']]);
+    await notifications.cancelAll();
+    expect(browser.titles()).toEqual([]);
+  });
+
+  test('a shown notification without our data has no id', async () => {
+    const { browser, notifications } = setUp();
+    await notifications.schedule(request(1, 1));
+    await browser.run(minute);
+    browser.shown.push({ title: 'foreign', body: '', tag: 'x', data: null, close: () => {} });
+    expect(await notifications.shownNotifications()).toEqual([
+      { id: 1, payload: 'p1', tag: 'p1' },
+      { id: null, payload: null, tag: 'x' },
+    ]);
+  });
+});
+
+describe('taps', () => {
+  test('a posted tap reaches the app once it registered; other messages do not', async () => {
+    const { browser, notifications } = setUp();
+    const taps: (string | null)[] = [];
+    await expect(notifications.initialize((payload) => taps.push(payload))).resolves.toBe(true);
+    await notifications.initialize((payload) => taps.push(`second ${payload}`));
+    for (const listener of browser.messageListeners) {
+      listener({ data: { type: notificationTapMessageType, payload: 'p' } });
+      listener({ data: { type: 'other', payload: 'q' } });
+      listener({ data: 'plain' });
+    }
+    expect(taps).toEqual(['p']);
+  });
+
+  test('the payload a tap opened the app with is taken once and leaves the address', async () => {
+    const browser = new FakeBrowser();
+    browser.address = 'https://app.example/?notification=%7B%22v%22%3A1%7D&x=1#top';
+    const { notifications } = setUp(browser);
+    expect(browser.address).toBe('https://app.example/?x=1#top');
+    await expect(notifications.launchPayload()).resolves.toBe('{"v":1}');
+    expect(await setUp(browser).notifications.launchPayload()).toBeNull();
+  });
 });

@@ -1,15 +1,69 @@
-// The device's one gateway to local notifications. Planning and withdrawing reminders have no
-// plan to carry out yet: the daily list and the task deadlines are planned once the reminder plan
-// lands, so those answer at once; what is real today is whether the device shows notifications
-// and the user's permission.
+// The device's one gateway to local notifications: it sets the zone reminders are planned in,
+// registers the app once, schedules planned notifications on their channel, lists what waits and
+// what shows, withdraws, asks for the permissions and tells which notification started the app.
+// The account reminders drive it through the account notification system, one task at a time;
+// its own `synchronize` is the device-level planning of older versions, used without an account.
+import { StateError } from '../../../core/errors';
 import type { Instant } from '../../../core/time';
 import type { TodayTaskItem } from '../../home/domain/home_task';
-import type {
-  LocalNotificationsPlatform,
-  ReminderNotificationService,
+import {
+  exactAlarmsNotPermitted,
+  NotificationPlatformException,
+  type LocalNotificationsPlatform,
+  type NotificationChannel,
+  type NotificationScheduleMode,
+  type ReminderNotificationService,
+  type ScheduledNotificationRequest,
 } from '../domain/reminder_notification_service';
+import { NotificationTimeZone, setNotificationLocation } from './notification_time_zone';
+import {
+  buildReminderNotificationPlan,
+  type ReminderNotificationPlan,
+} from './reminder_notification_plan';
+
+/** One notification the device holds: waiting for its time, or shown. */
+export interface NotificationInventoryItem {
+  readonly id: number;
+  readonly payload: string | null;
+  readonly tag: string | null;
+  /** True while it waits for its time; false once it shows. */
+  readonly pending: boolean;
+}
+
+export const notificationIcon = 'ic_notification_tovrin';
+
+export const dailyListChannel: NotificationChannel = Object.freeze({
+  id: 'tovrin_daily_v1',
+  name: 'فهرست کارهای روزانه',
+  description: 'یادآوری فهرست روزانه کارهای برنامه\u200cریزی\u200cشده',
+  importance: 'default',
+  priority: 'default',
+  color: 0xff0a6f8f,
+});
+
+export const deadlinesChannel: NotificationChannel = Object.freeze({
+  id: 'tovrin_deadlines_v1',
+  name: 'مهلت انجام کارها',
+  description: 'هشدار نزدیک\u200cشدن و پایان مهلت کارها',
+  importance: 'high',
+  priority: 'high',
+  color: 0xff087a70,
+});
+
+/** How one planned notification is shown: its channel by kind, the big text of its body. */
+export interface ReminderNotificationDetails {
+  readonly channel: NotificationChannel;
+  readonly icon: string;
+  readonly tag: string | null;
+  readonly bigText: string;
+  readonly contentTitle: string;
+}
 
 export class PluginReminderNotificationService implements ReminderNotificationService {
+  private initialized = false;
+  private launchHandled = false;
+  private registering: Promise<void> | undefined;
+
   constructor(
     private readonly platform: LocalNotificationsPlatform,
     /** Receives the payload text of a tapped notification. */
@@ -21,27 +75,155 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
     return this.platform.supported;
   }
 
-  /** False without notifications on the device, else the user's answer. */
-  requestPermission(): Promise<boolean> {
-    if (!this.platform.supported) return Promise.resolve(false);
-    return this.platform.requestPermission();
+  /**
+   * Resolves the device's zone (an unknown one, or a failing query, is Asia/Tehran) for the
+   * plans, and registers with the device once; a refused registration is tried again next time.
+   */
+  async initialize(): Promise<void> {
+    if (!this.platform.supported) return;
+    let zoneId: string | null = null;
+    try {
+      zoneId = await this.platform.timeZoneId();
+    } catch {
+      // The fallback zone plans.
+    }
+    setNotificationLocation(NotificationTimeZone.resolve(zoneId));
+    if (this.initialized) return;
+    this.registering ??= (async () => {
+      try {
+        const accepted = await this.platform.initialize((payload) => this.onTap(payload));
+        if (!accepted) throw new StateError('Notification platform initialization was rejected.');
+        this.initialized = true;
+      } finally {
+        this.registering = undefined;
+      }
+    })();
+    await this.registering;
   }
 
-  synchronize(
-    _hour: number,
-    _minute: number,
-    _now: Instant,
-    _pendingTasks: readonly TodayTaskItem[],
+  /** What waits for its time, then what shows. */
+  async inventory(): Promise<NotificationInventoryItem[]> {
+    if (!this.platform.supported) return [];
+    await this.initialize();
+    const pending = await this.platform.pendingNotifications();
+    const shown = await this.platform.shownNotifications();
+    if (shown.some((item) => item.id === null)) {
+      throw new StateError('Notification inventory has an unaddressable item.');
+    }
+    return [
+      ...pending.map((item) => ({ id: item.id, payload: item.payload, tag: null, pending: true })),
+      ...shown.map((item) => ({
+        id: item.id!,
+        payload: item.payload ?? item.tag,
+        tag: item.tag,
+        pending: false,
+      })),
+    ];
+  }
+
+  /** Withdraws the notification of that id and tag, waiting or shown. */
+  cancel(id: number, tag: string | null): Promise<void> {
+    if (!this.platform.supported) return Promise.resolve();
+    return this.platform.cancel(id, tag);
+  }
+
+  async cancelAll(): Promise<void> {
+    if (!this.platform.supported) return;
+    await this.initialize();
+    await this.platform.cancelAll();
+  }
+
+  /** False without notifications on the device; else whether they may show at their time. */
+  async requestPermission(): Promise<boolean> {
+    if (!this.platform.supported) return false;
+    await this.initialize();
+    if (!(await this.platform.notificationsEnabled())) {
+      const granted = await this.platform.requestPermission();
+      if (!granted && !(await this.platform.notificationsEnabled())) return false;
+    }
+    if (await this.platform.canScheduleExactNotifications()) return true;
+    return this.platform.requestExactAlarmsPermission();
+  }
+
+  /** The payload of the notification whose tap started the app, or null once it was handled. */
+  async launchPayload(): Promise<string | null> {
+    if (!this.platform.supported || this.launchHandled) return null;
+    await this.initialize();
+    return this.launchHandled ? null : this.platform.launchPayload();
+  }
+
+  /** The tap that started the app was handed over: later asks answer null. */
+  dropLaunchPayload(): void {
+    this.launchHandled = true;
+  }
+
+  /**
+   * The device-level reminders of a device without an account: every waiting notification is
+   * withdrawn (shown ones stay) and the plan is scheduled under its legacy ids and payloads.
+   */
+  async synchronize(
+    hour: number,
+    minute: number,
+    now: Instant,
+    pendingTasks: readonly TodayTaskItem[],
   ): Promise<void> {
-    return Promise.resolve();
+    if (!this.platform.supported) return;
+    await this.initialize();
+    await this.platform.cancelAllPending();
+    const plan = buildReminderNotificationPlan({ hour, minute, now, tasks: pendingTasks });
+    for (const entry of plan) {
+      await this.schedulePlan(entry, entry.legacyId, entry.legacyPayload);
+    }
   }
 
-  cancelAll(): Promise<void> {
-    return Promise.resolve();
+  /**
+   * Schedules one planned notification, at its exact time where the device allows it; a device
+   * that refuses the exact time at scheduling gets it once more without.
+   */
+  async schedulePlan(
+    plan: ReminderNotificationPlan,
+    id: number,
+    payload: string | null,
+    options: { readonly tag?: string } = {},
+  ): Promise<void> {
+    if (!this.platform.supported) return;
+    const exact = await this.platform.canScheduleExactNotifications();
+    const details = this.details(plan, options.tag ?? null);
+    const request = (mode: NotificationScheduleMode): ScheduledNotificationRequest => ({
+      id,
+      title: plan.title,
+      body: plan.body,
+      at: plan.time,
+      payload,
+      tag: details.tag,
+      channel: details.channel,
+      icon: details.icon,
+      mode,
+    });
+    try {
+      await this.platform.schedule(
+        request(exact ? 'exactAllowWhileIdle' : 'inexactAllowWhileIdle'),
+      );
+    } catch (error) {
+      if (
+        !exact ||
+        !(error instanceof NotificationPlatformException) ||
+        error.code !== exactAlarmsNotPermitted
+      ) {
+        throw error;
+      }
+      await this.platform.schedule(request('inexactAllowWhileIdle'));
+    }
   }
 
-  /** The payload of the notification that launched the app; none is planned yet. */
-  launchPayload(): Promise<string | null> {
-    return Promise.resolve(null);
+  /** The daily list on its own channel, every deadline on the other. */
+  details(plan: ReminderNotificationPlan, tag: string | null): ReminderNotificationDetails {
+    return {
+      channel: plan.isDaily ? dailyListChannel : deadlinesChannel,
+      icon: notificationIcon,
+      tag,
+      bigText: plan.body,
+      contentTitle: plan.title,
+    };
   }
 }

@@ -21,13 +21,95 @@ export interface ReminderNotificationService {
   cancelAll(): Promise<void>;
 }
 
-/** The device's local notifications, as far as this build uses them. */
+/** One of the two ways notifications are grouped on a device that groups them. */
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: 'default' | 'high';
+  readonly priority: 'default' | 'high';
+  /** The accent colour, ARGB. */
+  readonly color: number;
+}
+
+/** Whether a notification must show at its very time or may be moved a little to save power. */
+export type NotificationScheduleMode = 'exactAllowWhileIdle' | 'inexactAllowWhileIdle';
+
+/** One notification to show once, at its time. */
+export interface ScheduledNotificationRequest {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly at: Instant;
+  /** Returned on a tap and in the inventory. */
+  readonly payload: string | null;
+  /** Tells apart notifications of one id; none for the device-level reminders. */
+  readonly tag: string | null;
+  readonly channel: NotificationChannel;
+  /** The small icon's resource name. */
+  readonly icon: string;
+  readonly mode: NotificationScheduleMode;
+}
+
+/** A notification waiting for its time. */
+export interface PendingNotification {
+  readonly id: number;
+  readonly payload: string | null;
+}
+
+/** A notification the device shows now; a foreign one may lack an id. */
+export interface ShownNotification {
+  readonly id: number | null;
+  readonly payload: string | null;
+  readonly tag: string | null;
+}
+
+/** A refusal of the device's notification layer, with its code. */
+export class NotificationPlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message = code,
+  ) {
+    super(message);
+    this.name = 'NotificationPlatformException';
+  }
+}
+
+/** The code of a device's refusal to show a notification at its exact time. */
+export const exactAlarmsNotPermitted = 'exact_alarms_not_permitted';
+
+/** The device's local notifications. */
 export interface LocalNotificationsPlatform {
-  /** False on a device that shows no local notifications at all. */
+  /** False on a device that shows no scheduled notifications at all. */
   readonly supported: boolean;
+  /**
+   * Registers the app, with the callback that receives a tapped notification's payload; false
+   * when the device refuses.
+   */
+  initialize(onTap: (payload: string | null) => void): Promise<boolean>;
+  /** The device's time-zone name (IANA); it may fail. */
+  timeZoneId(): Promise<string>;
+  /** Schedules one notification; one of the same id replaces it. */
+  schedule(request: ScheduledNotificationRequest): Promise<void>;
+  pendingNotifications(): Promise<PendingNotification[]>;
+  shownNotifications(): Promise<ShownNotification[]>;
+  /** Withdraws the notification of that id and tag, waiting or shown. */
+  cancel(id: number, tag: string | null): Promise<void>;
+  /** Withdraws every waiting and shown notification of the app. */
+  cancelAll(): Promise<void>;
+  /** Withdraws every waiting notification; shown ones stay. */
+  cancelAllPending(): Promise<void>;
+  /** Whether the user allows notifications now. */
+  notificationsEnabled(): Promise<boolean>;
   /**
    * True when notifications are allowed already, or when the user allows them now; any other
    * answer (refused, dismissed, undecided) is false.
    */
   requestPermission(): Promise<boolean>;
+  /** Whether notifications may be scheduled at their exact time. */
+  canScheduleExactNotifications(): Promise<boolean>;
+  /** Asks for exact scheduling; whether it was granted. */
+  requestExactAlarmsPermission(): Promise<boolean>;
+  /** The payload of the notification whose tap started the app, or null. */
+  launchPayload(): Promise<string | null>;
 }

@@ -16,12 +16,30 @@ import {
   type AppThemePreference,
 } from '../domain/app_preferences';
 
-/** What the preferences need of the active account scope: holding its media uploads. */
-export interface MediaUploadHold {
+/**
+ * What the preferences need of the active account scope: holding its media uploads while a media
+ * choice is stored, and taking an online-backup choice.
+ */
+export interface AccountChoiceScope {
+  readonly isActive: boolean;
   /** Pauses the account's media uploads; the token resumes them. */
   stopMediaUploads(): number;
   /** Resumes with the choices stored now, unless a newer pause came or the scope ended. */
   resumeMediaChoices(token: number): void;
+  /**
+   * Begins an online-backup choice ("Account scope is not active." once the scope is closing):
+   * switching off takes effect at once. The token completes it.
+   */
+  beginOnlineBackupChoice(choice: boolean): number;
+  /** Takes the choice when it is still the latest and the scope still active. */
+  completeOnlineBackupChoice(token: number, choice: boolean): boolean;
+}
+
+/** The media switches a change gives; the others keep their values. */
+export interface MediaChoice {
+  readonly master?: boolean;
+  readonly photos?: boolean;
+  readonly videos?: boolean;
 }
 
 /** A preference repository that also records the media choice in the account on the server. */
@@ -49,7 +67,8 @@ export class AppPreferencesController extends AsyncNotifier<AppPreferences> {
 
   constructor(
     readonly dependencies: AppDependencies,
-    private readonly uploads: () => MediaUploadHold | null,
+    /** The published account scope, or null without one. */
+    private readonly scope: () => AccountChoiceScope | null,
   ) {
     super();
     this.future = this.build();
@@ -125,26 +144,70 @@ export class AppPreferencesController extends AsyncNotifier<AppPreferences> {
     }
   }
 
-  /** Answers the first-run question whether photos and videos are stored on the server. */
+  /**
+   * Changes the media switches given; the choice counts as answered. The account's uploads wait
+   * while it is stored and go on with it once stored; a change that could not be stored keeps
+   * them held and passes its error on. Then the server hears of it when it can.
+   */
+  async setMediaChoice(choice: MediaChoice): Promise<void> {
+    const resume = this.holdUploads();
+    await this.change((current) =>
+      current.copyWith({
+        ...(choice.master !== undefined ? { mediaSyncEnabled: choice.master } : {}),
+        ...(choice.photos !== undefined ? { mediaPhotosEnabled: choice.photos } : {}),
+        ...(choice.videos !== undefined ? { mediaVideosEnabled: choice.videos } : {}),
+        mediaChoiceConfirmed: true,
+      }),
+    );
+    resume();
+    await this.synchronizeMedia(false);
+  }
+
+  /**
+   * Answers the first-run question whether photos and videos are stored on the server. Uploads
+   * wait until the answer is stored and go on with it, whatever the server says of it; an answer
+   * that could not be stored keeps them held. The server must take the answer: its refusal, or
+   * no network, passes on.
+   */
   async confirmMediaChoice(photos: boolean, videos: boolean): Promise<void> {
-    const hold = this.uploads();
-    const token = hold?.stopMediaUploads();
-    try {
-      await this.change((current) =>
-        current.copyWith({
-          mediaSyncEnabled: photos || videos,
-          mediaPhotosEnabled: photos,
-          mediaVideosEnabled: videos,
-          mediaChoiceConfirmed: true,
-        }),
-      );
-      await this.dependencies.runAccount(async (dependencies) => {
-        await synchronizerOf(dependencies.appPreferencesRepository)?.synchronize({ strict: true });
-      });
-    } finally {
-      // Uploads follow the stored choice again, whether or not the server has heard of it.
-      if (hold !== null && token !== undefined) hold.resumeMediaChoices(token);
-    }
+    const resume = this.holdUploads();
+    await this.change((current) =>
+      current.copyWith({
+        mediaSyncEnabled: photos || videos,
+        mediaPhotosEnabled: photos,
+        mediaVideosEnabled: videos,
+        mediaChoiceConfirmed: true,
+      }),
+    );
+    resume();
+    await this.synchronizeMedia(true);
+  }
+
+  /**
+   * Stores whether the account's work is backed up online and applies it to the account: off
+   * stops the backup at once, before it is stored; on once stored. Whether the account took the
+   * choice: false when a newer choice came or the account ended meanwhile; true without one.
+   */
+  async setOnlineBackupEnabled(enabled: boolean): Promise<boolean> {
+    const scope = this.scope();
+    const token = scope?.beginOnlineBackupChoice(enabled);
+    await this.change((current) => current.copyWith({ onlineBackupEnabled: enabled }));
+    if (scope === null || token === undefined) return true;
+    return scope.completeOnlineBackupChoice(token, enabled);
+  }
+
+  /** Pauses the active account's uploads; the answer resumes them (only this pause). */
+  private holdUploads(): () => void {
+    const scope = this.scope();
+    if (scope === null || !scope.isActive) return () => undefined;
+    const token = scope.stopMediaUploads();
+    return () => scope.resumeMediaChoices(token);
+  }
+
+  private async synchronizeMedia(strict: boolean): Promise<void> {
+    await this.dependencies.runAccount(async (dependencies) => {
+      await synchronizerOf(dependencies.appPreferencesRepository)?.synchronize({ strict });
+    });
   }
 }
 
@@ -192,9 +255,9 @@ export class ThemeController extends AsyncNotifier<AppThemePreference> {
   }
 }
 
-function uploadHold(get: Getter): () => MediaUploadHold | null {
+function choiceScope(get: Getter): () => AccountChoiceScope | null {
   const scope = get(activeAccountScopeProvider);
-  return () => (scope !== null && scope.isActive ? scope : null);
+  return () => scope;
 }
 
 export const appPreferencesControllerProvider = notifierProvider<
@@ -202,7 +265,7 @@ export const appPreferencesControllerProvider = notifierProvider<
   AppPreferences
 >(
   'appPreferencesControllerProvider',
-  (get) => new AppPreferencesController(get(appDependenciesProvider), uploadHold(get)),
+  (get) => new AppPreferencesController(get(appDependenciesProvider), choiceScope(get)),
 );
 
 export const themeControllerProvider = notifierProvider<ThemeController, AppThemePreference>(

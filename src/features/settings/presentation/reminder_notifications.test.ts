@@ -6,7 +6,6 @@ import {
   openTestWorkspace,
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
-import { ScopeReminders } from '../../../app/account_runtime/scope_reminders';
 import { createNodeDependencies } from '../../../composition/node_device_services';
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import { SessionLog } from '../../../core/logging/session_log';
@@ -36,7 +35,10 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** An account's container over a headless device whose user answers `answer`. */
+/**
+ * An account's container over a headless device whose user answers `answer`; the device's own
+ * reminder service stands in for the account scope's, whose planning the scheduler's checks show.
+ */
 function accountOn(notifications: NodeLocalNotifications): AppDependencies {
   const device = createNodeDependencies({ dataDir: folder, localNotifications: notifications });
   const repository = new DriftHomeRepository(
@@ -46,7 +48,7 @@ function accountOn(notifications: NodeLocalNotifications): AppDependencies {
   );
   const services = {
     homeRepository: repository,
-    reminderService: new ScopeReminders(device.reminderNotificationService),
+    reminderService: device.reminderNotificationService,
   } as unknown as Parameters<AppDependencies['forAccount']>[0];
   const account: AppDependencies = device.forAccount(services, (run) => run(account));
   return account;
