@@ -5,6 +5,7 @@
 // test edits through the account's repositories, runs `sync()` where the pump would, and reads
 // the account database. The folder opens again after a restart, here or in another process.
 import { rm } from 'node:fs/promises';
+import type { AccountRuntime } from '../../src/app/account_runtime/account_runtime';
 import type { AccountRuntimeScope } from '../../src/app/account_runtime/account_runtime_scope';
 import {
   createNodeDeviceServices,
@@ -61,7 +62,8 @@ export async function openRuntimeDevice(
   await services.directories.create();
   const session = await services.sessionRepository.read();
   if (session?.accountId == null) throw new Error('The device has no signed-in session.');
-  const runtime = services.accountRuntime;
+  // The device services hold the runtime the composition built, whose scopes are these.
+  const runtime = services.accountRuntime as AccountRuntime;
   const scope = await runtime.activateAuthenticated(session.accountId, session.id);
   if (scope === null) throw new Error('The activation was superseded.');
   const lane = runtime.dataLane;
