@@ -125,6 +125,14 @@ export async function signInSyncDevice(
   phone: string,
   options: { readonly platform?: string } = {},
 ): Promise<SyncDevice> {
+  return openSyncDevice(await signInDeviceFolder(server, phone), server.url);
+}
+
+/**
+ * A new device folder with a session signed in for `phone` through the one-time-code service and
+ * the session manager; nothing of the account is opened yet.
+ */
+export async function signInDeviceFolder(server: SyncDeviceServer, phone: string): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-sync-device-'));
   try {
     const services = createNodeDeviceServices({
@@ -145,7 +153,7 @@ export async function signInSyncDevice(
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
-  return openSyncDevice(dataDir, server.url);
+  return dataDir;
 }
 
 function deviceServices(dataDir: string, serverUrl: string): NodeDeviceServices {
