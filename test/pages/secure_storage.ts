@@ -152,7 +152,11 @@ const api = {
         device.write('three', '3'),
       ]);
       const counted = { opens, transactions: [...transactions] };
-      const after = await Promise.all([device.read('one'), other.read('two'), device.read('three')]);
+      const after = await Promise.all([
+        device.read('one'),
+        other.read('two'),
+        device.read('three'),
+      ]);
       return { ...counted, values: [...read, ...after] };
     } finally {
       indexedDB.open = open;

@@ -229,11 +229,7 @@ class SecureDatabase {
     }
   }
 
-  private async encrypt(
-    namespace: string,
-    key: string,
-    value: string,
-  ): Promise<StoredSecureEntry> {
+  private async encrypt(namespace: string, key: string, value: string): Promise<StoredSecureEntry> {
     const storageKey = await this.storageKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ciphertext = await crypto.subtle.encrypt(
