@@ -93,7 +93,8 @@ function precompressed(): Plugin {
 // the tutorials' sample photos, and the font files of extended Latin letters.
 const pwa = VitePWA({
   registerType: 'autoUpdate',
-  injectRegister: 'script-defer',
+  // The app registers the worker itself once its first screen is up (src/main.tsx).
+  injectRegister: false,
   manifest: {
     id: '/',
     name: 'تورین',

@@ -8,10 +8,10 @@ import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import rtlPlugin from 'stylis-plugin-rtl';
 import { AppBrandTone } from '../core/theme/app_brand_tone';
 import { AppTheme } from '../core/theme/app_theme';
 import { cssColor } from '../core/theme/color';
+import { rightToLeftStyles } from '../core/theme/right_to_left_styles';
 import type { Brightness } from '../core/theme/seed_scheme';
 import { TextScaleContext } from '../core/theme/text_scale';
 import { alwaysVisible, type AppVisibilitySource } from '../core/device/app_visibility';
@@ -20,7 +20,7 @@ import { OverlayController, OverlayHost } from '../core/widgets/overlay_host';
 import { SnackBarHost, SnackBarMessenger } from '../core/widgets/snack_bar';
 
 /** One style cache for the whole app: every rule is flipped for right-to-left. */
-export const rtlEmotionCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
+export const rtlEmotionCache = createCache({ key: 'muirtl', stylisPlugins: [rightToLeftStyles] });
 
 export interface AppRootProvidersProps {
   /** The brand tone of the preferences; `navy` while they load. */

@@ -17,8 +17,11 @@ import {
 import { NavigatorHost } from '../core/navigation/navigator_host';
 import { PageStackNavigator } from '../core/navigation/page_stack_navigator';
 import { AppRootProviders } from './app_root_providers';
-import { AppController, appControllerProvider } from './app_controller';
+import { appControllerProvider, type AppStore } from './app_controller';
+import { AppInstanceLock } from './app_instance_lock';
+import { startApp } from './app_start';
 import { SingleTabGate } from './single_tab_gate';
+import type { DatabaseLockPlatform } from '../core/database/database_lock';
 import { AppDestinationState } from './app_destination';
 import { AppLifecycleShell } from './app_lifecycle_shell';
 import { AuthGate } from './auth_gate';
@@ -33,9 +36,36 @@ interface Frame {
 
 let frames = 0;
 
-export function TovrinApp() {
+/**
+ * The claim the app runs under: the one given (the page claims the tab before the app's code
+ * has loaded, and starts the app with it), or else one of its own, made and started on mount
+ * and given up on unmount.
+ */
+function useClaim(
+  given: AppInstanceLock | undefined,
+  locks: DatabaseLockPlatform,
+  store: AppStore,
+): AppInstanceLock | null {
+  const [own, setOwn] = useState<AppInstanceLock | null>(null);
+  useEffect(() => {
+    if (given !== undefined) return;
+    const claim = AppInstanceLock.claim(locks);
+    void startApp(store, claim);
+    setOwn(claim);
+    return () => claim.release();
+  }, [given, locks, store]);
+  return given ?? own;
+}
+
+export interface TovrinAppProps {
+  /** This tab's claim on the app, already started with `startApp`. */
+  readonly claim?: AppInstanceLock;
+}
+
+export function TovrinApp({ claim }: TovrinAppProps = {}) {
   const store = useStore();
   const device = useAtomValue(deviceDependenciesProvider);
+  const instance = useClaim(claim, device.databaseLocks, store);
   const scope = useAtomValue(activeAccountScopeProvider);
   const context = scope?.context ?? null;
   const [frame, setFrame] = useState<Frame | null>(null);
@@ -85,7 +115,7 @@ export function TovrinApp() {
       textScale={preferences?.textScale ?? 1}
       visibility={device.visibility}
     >
-      <SingleTabGate locks={device.databaseLocks} onHeld={() => AppController.start(store)}>
+      <SingleTabGate claim={instance}>
         {frame !== null && frame.context === context && (
           <AppLifecycleShell key={frame.key} navigator={frame.navigator}>
             {/* The update gate stands here, around the lock shell, once app updates land. */}

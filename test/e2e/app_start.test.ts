@@ -46,6 +46,41 @@ test('the built app starts on the welcome page in Persian, right to left', async
   expect(failed).toEqual([]);
 });
 
+test("a first start puts the welcome page in place of the page's own loading screen, and only then registers the service worker", async () => {
+  const context = await browser.newContext();
+  // What appears, in order: the screens by their keys, and the worker's registration.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    const screens = ['page-start', 'single-tab-gate', 'secure-loading-page', 'welcome-page'];
+    new MutationObserver(() => {
+      for (const screen of screens) {
+        if (!seen.includes(screen) && document.querySelector(`[data-testid="${screen}"]`)) {
+          seen.push(screen);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+    const { serviceWorker } = navigator;
+    const register = serviceWorker.register.bind(serviceWorker);
+    serviceWorker.register = (...args: Parameters<typeof register>) => {
+      seen.push('register');
+      return register(...args);
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(inject('appOrigin'));
+  await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
+  // Neither the single-tab gate nor the app's loading page is drawn before the first screen: it
+  // is rendered once its destination is known.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen), {
+      timeout: 30_000,
+    })
+    .toEqual(['page-start', 'welcome-page', 'register']);
+  expect(await page.getByTestId('page-start').count()).toBe(0);
+  await context.close();
+});
+
 test('an error raised inside the built app is reported with where it failed', async () => {
   const page = await browser.newPage();
   // The first request the app makes (the reachability check before signing up) records the

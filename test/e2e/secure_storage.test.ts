@@ -77,14 +77,17 @@ test('secure storage keeps values encrypted in IndexedDB across reloads', async 
     exported: false,
   });
 
-  // A damaged value is a storage failure and stays where it is; the others still read.
+  // A damaged value is a storage failure and stays where it is; the others still read, also
+  // when asked for together with it.
   await page.evaluate(() => window.secureStorage.tamper('tovrin_production', 'pin'));
   expect(
-    await page.evaluate(() => window.secureStorage.readFailure('tovrin_production', 'pin')),
-  ).toBe('SecureStorageFailure');
-  expect(await page.evaluate(() => window.secureStorage.read('tovrin_production', 'session'))).toBe(
-    secret,
-  );
+    await page.evaluate(() =>
+      Promise.all([
+        window.secureStorage.readFailure('tovrin_production', 'pin'),
+        window.secureStorage.read('tovrin_production', 'session'),
+      ]),
+    ),
+  ).toEqual(['SecureStorageFailure', secret]);
   expect(await page.evaluate(() => window.secureStorage.rawEntries())).toHaveLength(2);
 
   await page.evaluate(() => window.secureStorage.remove('tovrin_production', 'session'));
@@ -140,6 +143,19 @@ test('changes asked for one after another land in that order', async () => {
       return [a?.length, b === 'second' ? b : b?.length];
     }),
   ).toEqual([undefined, 'second']);
+  await page.close();
+});
+
+test('the page opens the database once, and what is asked for together goes out together', async () => {
+  const page = await browser.newPage();
+  await open(page);
+  // One open for both stores; three reads in one transaction; the three deletes in one, the
+  // write (once encrypted) in the next.
+  expect(await page.evaluate(() => window.secureStorage.countedRun())).toEqual({
+    opens: 1,
+    transactions: ['readonly', 'readwrite', 'readwrite'],
+    values: ['1', '2', undefined, undefined, undefined, '3'],
+  });
   await page.close();
 });
 

@@ -121,6 +121,49 @@ const api = {
     }
   },
 
+  /**
+   * What reaches IndexedDB while two stores of the page (two instances over one database) ask
+   * for reads together, then for changes together: the opens of the database, and the mode of
+   * every transaction of the entries. Gives the values read back afterwards too.
+   */
+  async countedRun(): Promise<{ opens: number; transactions: string[]; values: unknown[] }> {
+    let opens = 0;
+    const transactions: string[] = [];
+    const open = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (name: string, version?: number) => {
+      opens += 1;
+      return open(name, version);
+    };
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args) {
+      if (args[0] === 'entries') transactions.push(args[1] ?? 'readonly');
+      return transaction.apply(this, args);
+    } as typeof transaction;
+    try {
+      const device = store('tovrin_production');
+      const other = store('other');
+      await Promise.all([device.write('one', '1'), other.write('two', '2')]);
+      transactions.length = 0;
+      const read = await Promise.all([device.read('one'), other.read('two'), device.read('none')]);
+      await Promise.all([
+        device.delete('one'),
+        other.delete('two'),
+        device.delete('none'),
+        device.write('three', '3'),
+      ]);
+      const counted = { opens, transactions: [...transactions] };
+      const after = await Promise.all([
+        device.read('one'),
+        other.read('two'),
+        device.read('three'),
+      ]);
+      return { ...counted, values: [...read, ...after] };
+    } finally {
+      indexedDB.open = open;
+      IDBDatabase.prototype.transaction = transaction;
+    }
+  },
+
   async readFailure(namespace: string, key: string): Promise<string> {
     try {
       await store(namespace).read(key);

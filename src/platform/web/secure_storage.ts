@@ -6,8 +6,6 @@ const keyStore = 'keys';
 const entryStore = 'entries';
 const storageKeyId = 'storage-key-v1';
 
-const operationQueues = new Map<string, Promise<void>>();
-
 /** One stored entry: the value encrypted with AES-GCM under the storage key. */
 export interface StoredSecureEntry {
   readonly iv: Uint8Array<ArrayBuffer>;
@@ -21,76 +19,214 @@ export interface StoredSecureEntry {
  * [namespace, key], and it is also bound into the encryption as additional data, so a stored
  * value cannot be moved to another key unnoticed. Entries that cannot be decrypted are never
  * wiped.
+ *
+ * Every instance over one database shares its connection, its key and its queue, so the
+ * database is opened once per page however many stores use it.
  */
 export class WebSecureStoragePlatform implements SecureStoragePlatform {
-  private database: Promise<IDBDatabase> | undefined;
-  private key: Promise<CryptoKey> | undefined;
+  private readonly database: SecureDatabase;
 
-  constructor(
-    private readonly databaseName: string = defaultDatabaseName,
-    private readonly factory: IDBFactory = indexedDB,
-  ) {}
+  constructor(databaseName: string = defaultDatabaseName, factory: IDBFactory = indexedDB) {
+    this.database = SecureDatabase.of(factory, databaseName);
+  }
+
+  /**
+   * Opens the database and reads its key, so that the first operation finds both ready: a
+   * page calls this while its code still loads. Failures are left for the operations to meet.
+   */
+  prepare(): void {
+    this.database.prepare();
+  }
 
   read(namespace: string, key: string): Promise<string | undefined> {
-    return this.inOrder(() => this.readNow(namespace, key));
+    return this.database.read(namespace, key);
   }
 
   write(namespace: string, key: string, value: string): Promise<void> {
-    return this.inOrder(() => this.writeNow(namespace, key, value));
+    return this.database.write(namespace, key, value);
   }
 
   createIfAbsent(namespace: string, key: string, value: string): Promise<boolean> {
-    return this.inOrder(() => this.createIfAbsentNow(namespace, key, value));
+    return this.database.createIfAbsent(namespace, key, value);
   }
 
   delete(namespace: string, key: string): Promise<void> {
-    return this.inOrder(() => this.deleteNow(namespace, key));
+    return this.database.delete(namespace, key);
+  }
+}
+
+/** An operation that has been asked for and not yet sent to IndexedDB. */
+interface Operation {
+  readonly mutates: boolean;
+  /** `preparing` until its value is encrypted; `refused` when that failed (it has failed). */
+  state: 'preparing' | 'ready' | 'refused';
+  /** Settles (never rejects) when the operation leaves `preparing`. */
+  readonly prepared: Promise<void>;
+  /** Puts the operation's request into `store`; gives what settles it once its transaction commits. */
+  send(store: IDBObjectStore): () => void;
+  fail(error: unknown): void;
+}
+
+const databases = new WeakMap<IDBFactory, Map<string, SecureDatabase>>();
+
+/**
+ * One secure storage database of this page. Operations reach IndexedDB in the order they were
+ * asked for, even across instances: a write waits for its encryption before it is sent, so
+ * without that order a later delete (or write) of the same key could land first and be
+ * overwritten. IndexedDB runs transactions over the same store in the order they were created,
+ * and later reads see earlier writes, so an operation waits only until those asked before it
+ * are sent, not until they are done: what is asked for together goes out together, each run of
+ * reads as one transaction and each run of changes as one transaction, committed at once.
+ */
+class SecureDatabase {
+  private connection: Promise<IDBDatabase> | undefined;
+  /** The key as stored when it was first read: undefined when there was none then. */
+  private storedKey: Promise<CryptoKey | undefined> | undefined;
+  private key: Promise<CryptoKey> | undefined;
+  private readonly waiting: Operation[] = [];
+  private pumpScheduled = false;
+  private pumping = false;
+
+  private constructor(
+    private readonly factory: IDBFactory,
+    private readonly name: string,
+  ) {}
+
+  static of(factory: IDBFactory, name: string): SecureDatabase {
+    let byName = databases.get(factory);
+    if (byName === undefined) {
+      byName = new Map();
+      databases.set(factory, byName);
+    }
+    let database = byName.get(name);
+    if (database === undefined) {
+      database = new SecureDatabase(factory, name);
+      byName.set(name, database);
+    }
+    return database;
   }
 
-  // Operations on one database run in the order they were asked for, even across instances of
-  // this page: a write waits for its encryption before it reaches IndexedDB, so without the
-  // queue a later delete (or write) of the same key could land first and be overwritten.
-  private inOrder<T>(work: () => Promise<T>): Promise<T> {
-    const run = (operationQueues.get(this.databaseName) ?? Promise.resolve()).then(work, work);
-    const settled = run.then(
-      () => {},
-      () => {},
-    );
-    operationQueues.set(this.databaseName, settled);
-    void settled.then(() => {
-      if (operationQueues.get(this.databaseName) === settled) {
-        operationQueues.delete(this.databaseName);
-      }
+  prepare(): void {
+    this.open()
+      .then(() => this.readStoredKey())
+      .catch(() => undefined);
+  }
+
+  read(namespace: string, key: string): Promise<string | undefined> {
+    return this.enqueue<string | undefined>(false, null, (store, settle) => {
+      const getting = store.get([namespace, key]);
+      return () => {
+        const stored: unknown = getting.result;
+        settle(stored === undefined ? undefined : this.decrypt(namespace, key, stored));
+      };
     });
-    return run;
   }
 
-  private async readNow(namespace: string, key: string): Promise<string | undefined> {
-    const database = await this.open();
-    const stored = await request<unknown>(
-      database.transaction(entryStore, 'readonly').objectStore(entryStore).get([namespace, key]),
-    );
-    if (stored === undefined) return undefined;
-    const entry = asStoredEntry(stored);
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: entry.iv, additionalData: associatedData(namespace, key) },
-      await this.storageKey(),
-      entry.ciphertext,
-    );
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  write(namespace: string, key: string, value: string): Promise<void> {
+    const entry = this.encrypt(namespace, key, value);
+    return this.enqueue<void>(true, entry, (store, settle, encrypted) => {
+      store.put(encrypted, [namespace, key]);
+      return () => settle(undefined);
+    });
   }
 
-  private async writeNow(namespace: string, key: string, value: string): Promise<void> {
-    const entry = await this.encrypt(namespace, key, value);
-    const database = await this.open();
-    const transaction = database.transaction(entryStore, 'readwrite', { durability: 'strict' });
-    transaction.objectStore(entryStore).put(entry, [namespace, key]);
-    await completion(transaction);
+  /**
+   * Adds the entry unless its key exists, within its transaction: of two tabs, exactly one
+   * stores its value. False when a value was there already; it stays as it is.
+   */
+  createIfAbsent(namespace: string, key: string, value: string): Promise<boolean> {
+    const entry = this.encrypt(namespace, key, value);
+    return this.enqueue<boolean>(true, entry, (store, settle, encrypted) => {
+      const adding = addHandled(store, [namespace, key], encrypted);
+      return () => settle(addOutcome(adding));
+    });
   }
 
-  private async createIfAbsentNow(namespace: string, key: string, value: string): Promise<boolean> {
-    const entry = await this.encrypt(namespace, key, value);
-    return addIfAbsent(await this.open(), entryStore, [namespace, key], entry);
+  delete(namespace: string, key: string): Promise<void> {
+    return this.enqueue<void>(true, null, (store, settle) => {
+      store.delete([namespace, key]);
+      return () => settle(undefined);
+    });
+  }
+
+  private enqueue<T>(
+    mutates: boolean,
+    preparation: Promise<StoredSecureEntry> | null,
+    issue: (
+      store: IDBObjectStore,
+      settle: (value: T | Promise<T>) => void,
+      entry: StoredSecureEntry,
+    ) => () => void,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let entry: StoredSecureEntry | undefined;
+      const operation: Operation = {
+        mutates,
+        state: preparation === null ? 'ready' : 'preparing',
+        prepared:
+          preparation === null
+            ? Promise.resolve()
+            : preparation.then(
+                (encrypted) => {
+                  entry = encrypted;
+                  operation.state = 'ready';
+                  this.schedulePump();
+                },
+                (error: unknown) => {
+                  operation.state = 'refused';
+                  reject(error);
+                  this.schedulePump();
+                },
+              ),
+        send: (store) => issue(store, resolve, entry!),
+        fail: reject,
+      };
+      this.waiting.push(operation);
+      this.schedulePump();
+    });
+  }
+
+  // A microtask later, so that what the caller asks for in the same turn goes out together.
+  private schedulePump(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    queueMicrotask(() => {
+      this.pumpScheduled = false;
+      void this.pump();
+    });
+  }
+
+  private async pump(): Promise<void> {
+    // The running pump sees operations added while it waits.
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (this.waiting.length > 0) {
+        const head = this.waiting[0]!;
+        if (head.state === 'preparing') {
+          await head.prepared;
+          continue;
+        }
+        if (head.state === 'refused') {
+          this.waiting.shift();
+          continue;
+        }
+        const batch: Operation[] = [];
+        while (this.waiting[0]?.state === 'ready' && this.waiting[0].mutates === head.mutates) {
+          batch.push(this.waiting.shift()!);
+        }
+        let database: IDBDatabase;
+        try {
+          database = await this.open();
+        } catch (error) {
+          for (const operation of batch) operation.fail(error);
+          continue;
+        }
+        send(database, head.mutates, batch);
+      }
+    } finally {
+      this.pumping = false;
+    }
   }
 
   private async encrypt(namespace: string, key: string, value: string): Promise<StoredSecureEntry> {
@@ -104,34 +240,54 @@ export class WebSecureStoragePlatform implements SecureStoragePlatform {
     return { iv, ciphertext };
   }
 
-  private async deleteNow(namespace: string, key: string): Promise<void> {
-    const database = await this.open();
-    const transaction = database.transaction(entryStore, 'readwrite', { durability: 'strict' });
-    transaction.objectStore(entryStore).delete([namespace, key]);
-    await completion(transaction);
+  private async decrypt(namespace: string, key: string, stored: unknown): Promise<string> {
+    const entry = asStoredEntry(stored);
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: entry.iv, additionalData: associatedData(namespace, key) },
+      await this.storageKey(),
+      entry.ciphertext,
+    );
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   }
 
   private open(): Promise<IDBDatabase> {
-    if (this.database === undefined) {
-      const opening = openDatabase(this.factory, this.databaseName);
-      this.database = opening;
+    if (this.connection === undefined) {
+      const opening = openDatabase(this.factory, this.name);
+      this.connection = opening;
       opening.then(
         (database) => {
           // Another tab upgrading the database: step aside and reopen on the next call.
           database.onversionchange = () => {
             database.close();
-            if (this.database === opening) this.database = undefined;
+            if (this.connection === opening) this.connection = undefined;
           };
           database.onclose = () => {
-            if (this.database === opening) this.database = undefined;
+            if (this.connection === opening) this.connection = undefined;
           };
         },
         () => {
-          if (this.database === opening) this.database = undefined;
+          if (this.connection === opening) this.connection = undefined;
         },
       );
     }
-    return this.database;
+    return this.connection;
+  }
+
+  private readStoredKey(): Promise<CryptoKey | undefined> {
+    if (this.storedKey === undefined) {
+      const reading = (async () => {
+        const database = await this.open();
+        const existing = await request<unknown>(
+          database.transaction(keyStore, 'readonly').objectStore(keyStore).get(storageKeyId),
+        );
+        return existing === undefined ? undefined : asCryptoKey(existing);
+      })();
+      this.storedKey = reading;
+      reading.catch(() => {
+        if (this.storedKey === reading) this.storedKey = undefined;
+      });
+    }
+    return this.storedKey;
   }
 
   private storageKey(): Promise<CryptoKey> {
@@ -146,23 +302,57 @@ export class WebSecureStoragePlatform implements SecureStoragePlatform {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const database = await this.open();
-    const existing = await request<unknown>(
-      database.transaction(keyStore, 'readonly').objectStore(keyStore).get(storageKeyId),
-    );
-    if (existing !== undefined) return asCryptoKey(existing);
+    const existing = await this.readStoredKey();
+    if (existing !== undefined) return existing;
     const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
     // When another tab stored its key first, that key wins and this one is dropped, so every tab
     // encrypts under the same key.
-    if (await addIfAbsent(database, keyStore, storageKeyId, created)) return created;
+    const database = await this.open();
+    const transaction = database.transaction(keyStore, 'readwrite', { durability: 'strict' });
+    const adding = addHandled(transaction.objectStore(keyStore), storageKeyId, created);
+    await completion(transaction);
+    if (addOutcome(adding)) return created;
     const winner = await request<unknown>(
       database.transaction(keyStore, 'readonly').objectStore(keyStore).get(storageKeyId),
     );
     return asCryptoKey(winner);
   }
+}
+
+/**
+ * Sends one batch as one transaction: its requests in order, each operation settled once the
+ * transaction has committed, every one failed when it aborts.
+ */
+function send(database: IDBDatabase, mutates: boolean, batch: readonly Operation[]): void {
+  let transaction: IDBTransaction;
+  let settlers: (() => void)[];
+  try {
+    transaction = mutates
+      ? database.transaction(entryStore, 'readwrite', { durability: 'strict' })
+      : database.transaction(entryStore, 'readonly');
+    const store = transaction.objectStore(entryStore);
+    settlers = batch.map((operation) => operation.send(store));
+  } catch (error) {
+    // A connection that is closing, say: nothing of the batch was stored.
+    for (const operation of batch) operation.fail(error);
+    return;
+  }
+  transaction.oncomplete = () => {
+    settlers.forEach((settle, index) => {
+      try {
+        settle();
+      } catch (error) {
+        batch[index]!.fail(error);
+      }
+    });
+  };
+  transaction.onabort = () => {
+    const error = transaction.error ?? new Error('IndexedDB aborted.');
+    for (const operation of batch) operation.fail(error);
+  };
 }
 
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
@@ -179,21 +369,15 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   });
 }
 
-/**
- * Adds a record unless its key exists, as one IndexedDB transaction: of two tabs, exactly one
- * stores its record. False when a record was there already; it stays as it is.
- */
-async function addIfAbsent(
-  database: IDBDatabase,
-  store: string,
-  key: IDBValidKey,
-  value: unknown,
-): Promise<boolean> {
-  const transaction = database.transaction(store, 'readwrite', { durability: 'strict' });
-  const adding = transaction.objectStore(store).add(value, key);
-  // Handled here, so the transaction still completes.
+/** An add whose failure is handled here, so its transaction still commits. */
+function addHandled(store: IDBObjectStore, key: IDBValidKey, value: unknown): IDBRequest {
+  const adding = store.add(value, key);
   adding.onerror = (event) => event.preventDefault();
-  await completion(transaction);
+  return adding;
+}
+
+/** After its transaction committed: true when the add stored its record, false when one was there. */
+function addOutcome(adding: IDBRequest): boolean {
   if (adding.error === null) return true;
   if (adding.error.name === 'ConstraintError') return false;
   throw adding.error;
