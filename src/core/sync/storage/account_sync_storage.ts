@@ -327,6 +327,10 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return outbox.lastSequence(this);
   }
 
+  unresolvedFloor(): Promise<number> {
+    return outbox.unresolvedFloor(this);
+  }
+
   hasPendingRecordDetails(): Promise<boolean> {
     return outbox.hasPendingRecordDetails(this);
   }
