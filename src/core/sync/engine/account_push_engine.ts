@@ -5,6 +5,7 @@
 // items wait out the retry policy's delay, and refused ones are left for conflict review.
 import { AccountContextCoordinator } from '../../account/account_context_coordinator';
 import type { AccountWorkspace } from '../../database/account_workspace_factory';
+import { SqlEngineError } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import { SystemSecureRandomGenerator } from '../../security/system_secure_random_generator';
 import { systemClock, type Clock } from '../../time';
@@ -23,6 +24,10 @@ import type { SyncSessionScope } from '../session/sync_session_scope';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
 import type { StoredHomeCommand } from '../storage/stored_home_command';
 import type { StoredMutation } from '../storage/stored_mutation';
+import type {
+  FailureDetails,
+  SyncStorageTransaction,
+} from '../storage/sync_storage_transaction';
 import type { HomeSubmissionPort, SyncSubmissionPort } from '../transport/sync_ports';
 import { PushCycleResult } from './sync_cycle_result';
 import { SyncRetryPolicy } from './sync_retry_policy';
@@ -68,13 +73,49 @@ export interface AccountPushEngineOptions {
   readonly submissionLimitMillis?: number;
 }
 
-/** What one submission left: whether it was acknowledged and whether the cycle must stop. */
+/**
+ * What one submission came to, classified but not yet stored: how to store it, whether it counts
+ * as acknowledged, whether the cycle must stop and whether the scope must be invalidated.
+ */
 interface SubmissionOutcome {
   readonly acknowledged: boolean;
   readonly stop: boolean;
+  /** The server refused the session: every work of the activation must stop. */
+  readonly invalidatesScope: boolean;
+  /** Checked once stored, as a whole Home command's steps are. */
+  readonly guardAfter: boolean;
+  /** The outbox sequences the outcome acknowledges (none for a failure). */
+  readonly resolved: readonly number[];
+  record(tx: SyncStorageTransaction): Promise<unknown>;
 }
 
-const retryableOutcome: SubmissionOutcome = { acknowledged: false, stop: false };
+/**
+ * The outbox sequences a cycle lists: up to the cycle's bound, and from a floor below which every
+ * row is resolved. The first listing finds the floor; it stays true, as resolved rows stay
+ * resolved and new rows come above it, and it rises as the cycle acknowledges the rows at it, so
+ * that each listing starts at the oldest row still open instead of walking the ones before.
+ */
+interface ListingWindow {
+  readonly highest: number | null;
+  floor: number | undefined;
+}
+
+/** Raises the floor over the rows just acknowledged that stand at it. */
+function raiseFloor(window: ListingWindow, acknowledged: readonly number[]): void {
+  if (window.floor === undefined || acknowledged.length === 0) return;
+  const resolved = new Set(acknowledged);
+  while (resolved.has(window.floor)) window.floor += 1;
+}
+
+/** A failure while finding or starting the next item, carried out of the pass's transaction. */
+class NextItemFailure {
+  constructor(readonly failure: unknown) {}
+}
+
+/** The item a pass started, to be sent next. */
+type NextItem =
+  | { readonly kind: 'mutation'; readonly row: StoredMutation }
+  | { readonly kind: 'home'; readonly command: StoredHomeCommand };
 
 export class AccountPushEngine {
   private readonly storage: AccountSyncStorage;
@@ -174,6 +215,14 @@ export class AccountPushEngine {
 
   private readonly storageGuard = (): void => this.guard();
 
+  /**
+   * One cycle. A pass's storage work is one transaction: the outcome of the item sent before it,
+   * then the listing and the start of the next item's attempt. The outcome is thus durable
+   * before the next request leaves, the next attempt is marked before its request leaves, and a
+   * pass writes once instead of twice. The checks that open a pass (the session, the close, the
+   * activation, the permission) run before that transaction; when one of them ends the cycle,
+   * the outcome is still stored, alone.
+   */
   private async cycle(bound: number | null): Promise<PushCycleResult> {
     let acknowledged = 0;
     try {
@@ -183,52 +232,141 @@ export class AccountPushEngine {
       await this.storage.recoverInterruptedProcessing();
       this.guard();
       let passes = 0;
-      while (passes < pushCycleSubmissionLimit) {
-        await this.scope.requireSession();
-        this.guard();
-        if (!this.permission()) return new PushCycleResult(acknowledged, true);
-        const now = this.clock.now();
-        const [mutation] = await this.storage.listEligible({
-          now,
-          entityTypes: this.entityTypes,
-          limit: 1,
-          highestSequence: bound,
-        });
-        let command: StoredHomeCommand | undefined;
-        if (this.homeSubmission !== null) {
-          const listed = await this.storage.listEligibleHomeCommands({
-            now,
-            kinds: this.supportedHomeKinds(),
-            entityTypes: this.homeEntityTypes,
-            highestSequence: bound,
-            limit: 1,
-          });
-          command = listed.commands[0];
+      let outcome: SubmissionOutcome | null = null;
+      const window: ListingWindow = { highest: bound, floor: undefined };
+      for (;;) {
+        let proceed = passes < pushCycleSubmissionLimit && outcome?.stop !== true;
+        let refused = false;
+        let failure: { readonly error: unknown } | null = null;
+        if (proceed) {
+          try {
+            await this.scope.requireSession();
+            this.guard();
+            refused = !this.permission();
+          } catch (error) {
+            // With no outcome waiting to be stored, the failure ends the cycle at once.
+            if (outcome === null) throw error;
+            failure = { error };
+          }
+          proceed = !refused && failure === null;
         }
-        this.guard();
-        if (mutation === undefined && command === undefined) break;
-
-        let outcome: SubmissionOutcome;
-        if (
-          command !== undefined &&
-          (mutation === undefined || command.firstSequence < mutation.sequence)
-        ) {
-          // The supported kinds may have changed since the listing: such a command waits.
-          if (!this.supportedHomeKinds().has(command.kind)) continue;
-          outcome = await this.pushHomeCommand(command);
-        } else if (mutation !== undefined) {
-          outcome = await this.pushMutation(mutation);
-        } else {
-          break;
+        const step = await this.pass(outcome, proceed ? window : undefined);
+        if (outcome !== null) {
+          if (outcome.acknowledged) acknowledged += 1;
+          if (outcome.invalidatesScope) this.scope.invalidate();
+          if (outcome.guardAfter) this.guard();
+          if (outcome.stop) return new PushCycleResult(acknowledged, true);
+          outcome = null;
         }
+        if (failure !== null) throw failure.error;
+        if (refused) return new PushCycleResult(acknowledged, true);
+        if (step === 'none') break;
+        if (step === 'skipped') continue;
+        if ('error' in step) throw step.error;
+        this.guard();
         passes += 1;
-        if (outcome.acknowledged) acknowledged += 1;
-        if (outcome.stop) return new PushCycleResult(acknowledged, true);
+        outcome =
+          step.kind === 'home'
+            ? await this.submitHomeCommand(step.command)
+            : await this.submitMutation(step.row);
       }
       return new PushCycleResult(acknowledged, false);
     } catch (error) {
       return this.leave(error, acknowledged);
     }
+  }
+
+  /**
+   * The storage work of one pass, in one transaction: `outcome` stored, then, unless `window` is
+   * left out (the cycle ends), the next item found and its attempt started. When finding or
+   * starting it fails, the transaction is rolled back and the outcome stored on its own, as it
+   * would have been before the failure; the failure comes back as the pass's answer. (A failure
+   * of the database itself rolls everything back: the item sent last returns to pending at the
+   * next cycle and is sent again.)
+   */
+  private async pass(
+    outcome: SubmissionOutcome | null,
+    window: ListingWindow | undefined,
+  ): Promise<NextItem | 'none' | 'skipped' | { readonly error: unknown }> {
+    if (outcome === null && window === undefined) return 'none';
+    try {
+      return await this.storage.transaction(async (tx) => {
+        if (outcome !== null) {
+          await outcome.record(tx);
+          if (window !== undefined) raiseFloor(window, outcome.resolved);
+        }
+        if (window === undefined) return 'none';
+        try {
+          return await this.startNext(tx, window);
+        } catch (error) {
+          if (error instanceof SqlEngineError) throw error;
+          throw new NextItemFailure(error);
+        }
+      });
+    } catch (error) {
+      if (!(error instanceof NextItemFailure)) throw error;
+      if (outcome !== null) await this.storage.transaction((tx) => outcome.record(tx));
+      return { error: error.failure };
+    }
+  }
+
+  /**
+   * The oldest eligible standalone mutation or whole Home command, whichever entered the outbox
+   * first, with its attempt started (a failed one first put back to pending); 'none' when there
+   * is none, 'skipped' when the command found is of a kind no longer supported.
+   */
+  private async startNext(
+    tx: SyncStorageTransaction,
+    window: ListingWindow,
+  ): Promise<NextItem | 'none' | 'skipped'> {
+    const now = this.clock.now();
+    const bound = window.highest;
+    window.floor ??= await tx.unresolvedFloor();
+    const [mutation] = await tx.listEligible({
+      now,
+      entityTypes: this.entityTypes,
+      limit: 1,
+      highestSequence: bound,
+      lowestSequence: window.floor,
+    });
+    let command: StoredHomeCommand | undefined;
+    if (this.homeSubmission !== null) {
+      const listed = await tx.listEligibleHomeCommands({
+        now,
+        kinds: this.supportedHomeKinds(),
+        entityTypes: this.homeEntityTypes,
+        highestSequence: bound,
+        limit: 1,
+      });
+      command = listed.commands[0];
+    }
+    this.guard();
+    if (
+      command !== undefined &&
+      (mutation === undefined || command.firstSequence < mutation.sequence)
+    ) {
+      // The supported kinds may have changed since the listing: such a command waits.
+      if (!this.supportedHomeKinds().has(command.kind)) return 'skipped';
+      if (command.state === 'failed') {
+        await tx.retryHomeCommand(command.commandId, this.storageGuard);
+        this.guard();
+      }
+      const started = await tx.beginHomeProcessing(
+        command.commandId,
+        this.clock.now(),
+        this.storageGuard,
+      );
+      this.guard();
+      return { kind: 'home', command: started };
+    }
+    if (mutation === undefined) return 'none';
+    if (mutation.state === 'failed') {
+      await tx.retry(mutation.mutationId);
+      this.guard();
+    }
+    const started = await tx.beginProcessing(mutation.mutationId, this.clock.now());
+    this.guard();
+    return { kind: 'mutation', row: started };
   }
 
   /** What an error that leaves the cycle makes of it: a stopped result, or the error itself. */
@@ -273,13 +411,8 @@ export class AccountPushEngine {
     return this.clock.now().plusMillis(this.retryPolicy.delay(attempt));
   }
 
-  private async pushMutation(listed: StoredMutation): Promise<SubmissionOutcome> {
-    if (listed.state === 'failed') {
-      await this.storage.retry(listed.mutationId);
-      this.guard();
-    }
-    const stored = await this.storage.beginProcessing(listed.mutationId, this.clock.now());
-    this.guard();
+  /** Sends a started row and classifies the answer; the outcome is stored by the next pass. */
+  private async submitMutation(stored: StoredMutation): Promise<SubmissionOutcome> {
     const operation = stored.operation;
     const attempt = stored.attempts;
     const account = this.scope.accountId;
@@ -294,56 +427,52 @@ export class AccountPushEngine {
     await this.scope.requireSession();
     this.guard();
 
+    const failed = (error: SyncError, details: FailureDetails): SubmissionOutcome => ({
+      acknowledged: false,
+      stop: error.disposition === 'blocked',
+      invalidatesScope: error.code === 'sessionInvalid',
+      guardAfter: false,
+      resolved: [],
+      record: (tx) => tx.markFailed(operation.mutationId, attempt, error, details),
+    });
     if (result.kind === 'accepted') {
+      const { ack } = result;
       try {
-        result.ack.validateFor(operation, account);
+        ack.validateFor(operation, account);
       } catch (error) {
         if (!(error instanceof SyncContractException)) throw error;
-        await this.storage.markFailed(
-          operation.mutationId,
-          attempt,
-          new SyncError(error.code, 'retryable'),
-          { retryAt: this.retryTime(attempt) },
-        );
-        return retryableOutcome;
+        return failed(new SyncError(error.code, 'retryable'), this.retryAt(attempt));
       }
-      await this.storage.acknowledge(result.ack, attempt);
-      return { acknowledged: true, stop: false };
+      return {
+        acknowledged: true,
+        stop: false,
+        invalidatesScope: false,
+        guardAfter: false,
+        resolved: [stored.sequence],
+        record: (tx) => tx.acknowledge(ack, attempt),
+      };
     }
     if (
       !result.entity.equals(operation.entity) ||
       !result.mutationId.equals(operation.mutationId)
     ) {
-      await this.storage.markFailed(
-        operation.mutationId,
-        attempt,
-        new SyncError('ackMismatch', 'retryable'),
-        { retryAt: this.retryTime(attempt) },
-      );
-      return retryableOutcome;
+      return failed(new SyncError('ackMismatch', 'retryable'), this.retryAt(attempt));
     }
     const { error } = result;
-    await this.storage.markFailed(operation.mutationId, attempt, error, {
+    return failed(error, {
       conflict: result.conflict,
       retryAt: error.disposition === 'rejected' ? null : this.retryTime(attempt),
     });
-    if (error.code === 'sessionInvalid') this.scope.invalidate();
-    return { acknowledged: false, stop: error.disposition === 'blocked' };
   }
 
-  private async pushHomeCommand(listed: StoredHomeCommand): Promise<SubmissionOutcome> {
+  private retryAt(attempt: number): FailureDetails {
+    return { retryAt: this.retryTime(attempt) };
+  }
+
+  /** Sends a started Home command and classifies the answer; the next pass stores the outcome. */
+  private async submitHomeCommand(started: StoredHomeCommand): Promise<SubmissionOutcome> {
     const submission = this.homeSubmission;
     if (submission === null) throw new StateError('Home commands are not pushed by this engine.');
-    if (listed.state === 'failed') {
-      await this.storage.retryHomeCommand(listed.commandId, this.storageGuard);
-      this.guard();
-    }
-    const started = await this.storage.beginHomeProcessing(
-      listed.commandId,
-      this.clock.now(),
-      this.storageGuard,
-    );
-    this.guard();
     const request = started.request;
     if (request === null) throw new StateError('A started Home command has no request.');
     const attempt = started.attempts;
@@ -368,22 +497,34 @@ export class AccountPushEngine {
     }
 
     if (result.kind === 'accepted') {
-      await this.storage.acknowledgeHomeCommand(result.ack, attempt, this.storageGuard);
-      this.guard();
-      return { acknowledged: true, stop: false };
+      const { ack } = result;
+      return {
+        acknowledged: true,
+        stop: false,
+        invalidatesScope: false,
+        guardAfter: true,
+        resolved: started.members.map((member) => member.sequence),
+        record: (tx) => tx.acknowledgeHomeCommand(ack, attempt, this.storageGuard),
+      };
     }
-    const { error } = result;
-    await this.storage.failHomeCommand(
-      request.commandId,
-      attempt,
-      error,
-      this.storageGuard,
-      result.conflicts,
-      error.disposition === 'rejected' ? null : this.retryTime(attempt),
-    );
-    this.guard();
-    if (error.code === 'sessionInvalid') this.scope.invalidate();
-    return { acknowledged: false, stop: error.disposition === 'blocked' };
+    const { error, conflicts } = result;
+    const retryAt = error.disposition === 'rejected' ? null : this.retryTime(attempt);
+    return {
+      acknowledged: false,
+      stop: error.disposition === 'blocked',
+      invalidatesScope: error.code === 'sessionInvalid',
+      guardAfter: true,
+      resolved: [],
+      record: (tx) =>
+        tx.failHomeCommand(
+          request.commandId,
+          attempt,
+          error,
+          this.storageGuard,
+          conflicts,
+          retryAt,
+        ),
+    };
   }
 }
 

@@ -374,6 +374,10 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return outbox.lastSequence(this);
   }
 
+  unresolvedFloor(): Promise<number> {
+    return outbox.unresolvedFloor(this);
+  }
+
   hasPendingRecordDetails(): Promise<boolean> {
     return outbox.hasPendingRecordDetails(this);
   }

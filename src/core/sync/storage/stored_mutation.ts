@@ -74,6 +74,25 @@ export function decodeOptionalJson(value: unknown): JsonObject | null {
   return value === null || value === undefined ? null : decodeStorageJson(value);
 }
 
+/**
+ * The operations of the rows read last, by their stored text. A push pass reads its row a few
+ * times (the listing, the start of its attempt, the receipt), and one text always reads as the
+ * same operation, which is immutable; so it is parsed and checked once.
+ */
+const recentOperations = new Map<string, SyncOperation>();
+const recentOperationLimit = 16;
+
+function storedOperation(text: string): SyncOperation {
+  const known = recentOperations.get(text);
+  if (known !== undefined) return known;
+  const operation = SyncOperation.fromJson(decodeStorageJson(text));
+  if (recentOperations.size >= recentOperationLimit) {
+    recentOperations.delete(recentOperations.keys().next().value as string);
+  }
+  recentOperations.set(text, operation);
+  return operation;
+}
+
 /** One `sync_outbox` row. */
 export class StoredMutation {
   private constructor(
@@ -100,7 +119,7 @@ export class StoredMutation {
     const operationJson = row.operation_json;
     if (typeof operationJson !== 'string')
       throw new FormatException('Stored operation_json is not text.');
-    const operation = SyncOperation.fromJson(decodeStorageJson(operationJson));
+    const operation = storedOperation(operationJson);
     const errorJson = decodeOptionalJson(row.error_json);
     const ackJson = decodeOptionalJson(row.ack_json);
     // Reading checks every key of the stored error, though the model keeps only some of them.

@@ -501,12 +501,14 @@ export async function beginStep(
   ) {
     throw new StateError('Predecessor ACK does not establish this base revision.');
   }
-  await tx.write(
+  // The row as the update left it comes back from the update itself.
+  const [started] = await tx.rows(
     "UPDATE sync_outbox SET state = 'processing', attempts = attempts + 1, last_attempt_at = ? " +
-      'WHERE account_id = ? AND mutation_id = ?',
+      'WHERE account_id = ? AND mutation_id = ? RETURNING *',
     [storageTime(attemptTime), account, operation.mutationId.text],
   );
-  return requiredMutation(tx, operation.mutationId);
+  if (started === undefined) throw new StateError('Mutation was not found in this account.');
+  return StoredMutation.fromRow(started);
 }
 
 function ackTombstoneText(ack: SyncAck): string {
@@ -668,6 +670,11 @@ function requireSequenceBound(value: number | null | undefined, message: string)
  * whose retry time has come, whose predecessor is acknowledged and behind which no earlier row of
  * their entity is unresolved. Without a highest sequence the bound is left out (every sequence
  * is below the largest 64-bit integer, which no JavaScript number can carry exactly).
+ *
+ * The rows are walked in sequence order from the lowest sequence given, and the walk stops at
+ * the first row that fits: the account and type tests are written so that SQLite does not take
+ * the entity index for them instead, which would read every row the outbox ever held of those
+ * types and sort them, on every listing.
  */
 export async function listEligible(
   tx: SyncStorageTransaction,
@@ -675,19 +682,22 @@ export async function listEligible(
 ): Promise<readonly StoredMutation[]> {
   const { now, entityTypes, limit } = query;
   const highest = query.highestSequence ?? null;
+  const lowest = query.lowestSequence ?? null;
   if (!(now instanceof Instant) || !Number.isSafeInteger(limit) || limit < 1) {
     throw new ArgumentError(eligibilityBounds);
   }
   requireSequenceBound(highest, eligibilityBounds);
+  requireSequenceBound(lowest, eligibilityBounds);
   if (entityTypes.size === 0) return Object.freeze([]);
   const types = [...entityTypes];
   const memberFilter = (await tx.homeStoragePresent())
     ? 'AND NOT EXISTS (SELECT 1 FROM home_command_members hm WHERE hm.mutation_id = o.mutation_id) '
     : '';
   const rows = await tx.rows(
-    'SELECT o.* FROM sync_outbox o WHERE o.account_id = ? ' +
+    'SELECT o.* FROM sync_outbox o WHERE +o.account_id = ? ' +
+      (lowest === null ? '' : 'AND o.sequence >= ? ') +
       (highest === null ? '' : 'AND o.sequence <= ? ') +
-      `AND o.entity_type IN (${types.map(() => '?').join(',')}) ` +
+      `AND +o.entity_type IN (${types.map(() => '?').join(',')}) ` +
       memberFilter +
       "AND (o.state = 'pending' OR (o.state = 'failed' AND json_extract(o.error_json, '$.disposition') != 'rejected')) " +
       "AND (json_extract(o.error_json, '$.retry_at') IS NULL OR julianday(json_extract(o.error_json, '$.retry_at')) <= julianday(?)) " +
@@ -697,7 +707,14 @@ export async function listEligible(
       'AND NOT EXISTS (SELECT 1 FROM sync_outbox p WHERE p.account_id = o.account_id ' +
       'AND p.entity_type = o.entity_type AND p.global_id = o.global_id AND p.sequence < o.sequence ' +
       "AND p.state NOT IN ('acknowledged','cancelled')) ORDER BY o.sequence LIMIT ?",
-    [tx.account.text, ...(highest === null ? [] : [highest]), ...types, storageTime(now), limit],
+    [
+      tx.account.text,
+      ...(lowest === null ? [] : [lowest]),
+      ...(highest === null ? [] : [highest]),
+      ...types,
+      storageTime(now),
+      limit,
+    ],
   );
   return Object.freeze(rows.map((row) => StoredMutation.fromRow(row)));
 }
@@ -716,6 +733,23 @@ export function unresolvedCount(tx: SyncStorageTransaction): Promise<number> {
 
 export function lastSequence(tx: SyncStorageTransaction): Promise<number> {
   return count(tx, 'SELECT COALESCE(MAX(sequence), 0) AS n FROM sync_outbox WHERE account_id = ?');
+}
+
+/**
+ * The first unresolved row's sequence, else one above the last row's. Both walk the outbox in
+ * sequence order and stop at the first row they want.
+ */
+export async function unresolvedFloor(tx: SyncStorageTransaction): Promise<number> {
+  const account = tx.account.text;
+  const rows = await tx.rows(
+    'SELECT COALESCE(' +
+      '(SELECT sequence FROM sync_outbox WHERE account_id = ? ' +
+      "AND state NOT IN ('acknowledged','cancelled') ORDER BY sequence LIMIT 1), " +
+      '(SELECT sequence + 1 FROM sync_outbox WHERE account_id = ? ORDER BY sequence DESC LIMIT 1), ' +
+      '1) AS n',
+    [account, account],
+  );
+  return storedInteger(rows[0]?.n, 'floor');
 }
 
 async function anyRow(tx: SyncStorageTransaction, sql: string): Promise<boolean> {

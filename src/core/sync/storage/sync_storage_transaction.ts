@@ -45,6 +45,11 @@ export interface EligibilityQuery {
   readonly entityTypes: ReadonlySet<SyncEntityType>;
   /** The highest outbox sequence a row may have; no bound when left out. */
   readonly highestSequence?: number | null;
+  /**
+   * Where the listing starts: every row below it is known to be acknowledged or cancelled (see
+   * `unresolvedFloor`), so the rows the outbox keeps from before are not read again.
+   */
+  readonly lowestSequence?: number | null;
   /** At least 1. */
   readonly limit: number;
 }
@@ -185,6 +190,13 @@ export interface SyncStorageTransaction {
   unresolvedCount(): Promise<number>;
   /** The highest outbox sequence, 0 for an empty outbox. */
   lastSequence(): Promise<number>;
+  /**
+   * A sequence below which every row is acknowledged or cancelled: the lowest sequence of a row
+   * that is neither, or, with none, one above the highest. Acknowledged and cancelled rows stay
+   * so and a new row takes a higher sequence than any before it, so the answer stays true for
+   * as long as the outbox lives.
+   */
+  unresolvedFloor(): Promise<number>;
   /** True while an unresolved mutation carries a cabinet type or an advisor note. */
   hasPendingRecordDetails(): Promise<boolean>;
   /** True while an unresolved mutation carries office context. */
