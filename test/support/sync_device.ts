@@ -125,14 +125,18 @@ export async function signInSyncDevice(
   phone: string,
   options: { readonly platform?: string } = {},
 ): Promise<SyncDevice> {
-  return openSyncDevice(await signInDeviceFolder(server, phone), server.url);
+  return openSyncDevice(await signInDeviceFolder(server, phone, options), server.url);
 }
 
 /**
  * A new device folder with a session signed in for `phone` through the one-time-code service and
  * the session manager; nothing of the account is opened yet.
  */
-export async function signInDeviceFolder(server: SyncDeviceServer, phone: string): Promise<string> {
+export async function signInDeviceFolder(
+  server: SyncDeviceServer,
+  phone: string,
+  options: { readonly platform?: string } = {},
+): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-sync-device-'));
   try {
     const services = createNodeDeviceServices({
