@@ -8,6 +8,7 @@ import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { DigitChoiceContext } from '../core/formatting/digit_choice_context';
 import { AppBrandTone } from '../core/theme/app_brand_tone';
 import { AppTheme } from '../core/theme/app_theme';
 import { cssColor } from '../core/theme/color';
@@ -29,6 +30,8 @@ export interface AppRootProvidersProps {
   readonly brightness?: Brightness;
   /** The preferences' text scale; 1 when none. */
   readonly textScale?: number;
+  /** The digits the screens write; Persian while the preferences load. */
+  readonly digits?: 'persian' | 'english';
   /** Whether the app is in the foreground (the browser layer's document visibility). */
   readonly visibility?: AppVisibilitySource;
   readonly children?: ReactNode;
@@ -53,6 +56,7 @@ export function AppRootProviders({
   tone = AppBrandTone.defaultTone,
   brightness = 'light',
   textScale = 1,
+  digits = 'persian',
   visibility = alwaysVisible,
   children,
 }: AppRootProvidersProps) {
@@ -83,15 +87,17 @@ export function AppRootProviders({
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <TextScaleContext.Provider value={effectiveScale}>
-          <AppVisibilityContext.Provider value={visibility}>
-            <SnackBarHost messenger={messenger}>
-              <OverlayHost controller={overlay}>
-                <div dir="rtl" lang="fa">
-                  {children}
-                </div>
-              </OverlayHost>
-            </SnackBarHost>
-          </AppVisibilityContext.Provider>
+          <DigitChoiceContext.Provider value={digits}>
+            <AppVisibilityContext.Provider value={visibility}>
+              <SnackBarHost messenger={messenger}>
+                <OverlayHost controller={overlay}>
+                  <div dir="rtl" lang="fa">
+                    {children}
+                  </div>
+                </OverlayHost>
+              </SnackBarHost>
+            </AppVisibilityContext.Provider>
+          </DigitChoiceContext.Provider>
         </TextScaleContext.Provider>
       </ThemeProvider>
     </CacheProvider>

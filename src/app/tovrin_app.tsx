@@ -113,6 +113,7 @@ export function TovrinApp({ claim }: TovrinAppProps = {}) {
       tone={preferences?.brandTone ?? AppBrandTone.defaultTone}
       brightness={theme.kind === 'data' && theme.value === 'dark' ? 'dark' : 'light'}
       textScale={preferences?.textScale ?? 1}
+      digits={preferences?.digitDisplay === 'english' ? 'english' : 'persian'}
       visibility={device.visibility}
     >
       <SingleTabGate claim={instance}>

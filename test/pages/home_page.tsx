@@ -150,6 +150,7 @@ function Root({ children }: { children: React.ReactNode }) {
       tone={values?.brandTone ?? 'navy'}
       brightness={theme.kind === 'data' ? theme.value : 'light'}
       textScale={values?.textScale ?? 1}
+      digits={values?.digitDisplay === 'english' ? 'english' : 'persian'}
       visibility={services.visibility}
     >
       {children}

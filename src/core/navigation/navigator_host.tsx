@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { DigitChoiceContext } from '../formatting/digit_choice_context';
 import { AnimationsEnabledContext } from '../widgets/motion_environment';
 import { NavigatorContext, RouteContext, RouteLayerContext } from './navigator_context';
 import type { PageStackNavigator, Route, StackEntry } from './page_stack_navigator';
@@ -33,7 +34,9 @@ function RouteScope({
 /**
  * Renders the page stack: the root page (the children), then every pushed page as a full-screen
  * layer and every dialog over the page it was opened on. Pages covered by another page stay
- * mounted, keeping their state, but are inert and their animations stop.
+ * mounted, keeping their state, but are inert and their animations stop. A changed digit choice
+ * mounts every page's content anew (their frames, and so their scroll positions, stay): a page
+ * kept from an earlier drawing would go on showing the digits it was drawn with.
  */
 export function NavigatorHost({
   navigator,
@@ -47,6 +50,7 @@ export function NavigatorHost({
     () => navigator.routes,
     () => navigator.routes,
   );
+  const digits = useContext(DigitChoiceContext);
   let topPage = -1;
   routes.forEach((route, index) => {
     if (route.kind === 'page') topPage = index;
@@ -60,7 +64,7 @@ export function NavigatorHost({
           aria-hidden={topPage >= 0 ? true : undefined}
           inert={topPage >= 0}
         >
-          {children}
+          <Fragment key={digits}>{children}</Fragment>
         </Box>
       </RouteScope>
       {routes.map((route: StackEntry, index) => {
@@ -68,7 +72,7 @@ export function NavigatorHost({
         if (route.kind === 'dialog') {
           return (
             <RouteScope key={route.id} route={route} layer={layer} covered={index < topPage}>
-              {route.element}
+              <Fragment key={digits}>{route.element}</Fragment>
             </RouteScope>
           );
         }
@@ -88,7 +92,7 @@ export function NavigatorHost({
                 bgcolor: 'background.default',
               }}
             >
-              {route.element}
+              <Fragment key={digits}>{route.element}</Fragment>
             </Box>
           </RouteScope>
         );

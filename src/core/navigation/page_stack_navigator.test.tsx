@@ -1,4 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { memo, useState } from 'react';
+import { AppRootProviders } from '../../app/app_root_providers';
+import { setPersianDigitsEnabled, toPersianDigits } from '../formatting/digits';
+import { NavigatorHost } from './navigator_host';
 import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { useAnimationsEnabled } from '../widgets/motion_environment';
@@ -270,6 +274,48 @@ describe('PageStackNavigator without a view', () => {
 });
 
 describe('NavigatorHost', () => {
+  test('a changed digit choice draws the root and every pushed page anew; their own state goes', () => {
+    // Drawn once: nothing above it changes its props, as a card kept from page to page.
+    const Count = memo(function Count({ name }: { name: string }) {
+      const [clicks, setClicks] = useState(0);
+      return (
+        <button data-testid={`count-${name}`} onClick={() => setClicks(clicks + 1)}>
+          {toPersianDigits(`${name} ${89 + clicks}%`)}
+        </button>
+      );
+    });
+    const navigator = new PageStackNavigator(new MemoryHistoryPort());
+    const tree = (digits: 'persian' | 'english') => {
+      setPersianDigitsEnabled(digits === 'persian');
+      return (
+        <AppRootProviders digits={digits}>
+          <NavigatorHost navigator={navigator}>
+            <Count name="root" />
+          </NavigatorHost>
+        </AppRootProviders>
+      );
+    };
+    try {
+      const view = render(tree('persian'));
+      act(() => {
+        void navigator.push(() => <Count name="page" />);
+      });
+      fireEvent.click(screen.getByTestId('count-page'));
+      expect(screen.getByTestId('count-root').textContent).toBe('root ۸۹%');
+      expect(screen.getByTestId('count-page').textContent).toBe('page ۹۰%');
+
+      view.rerender(tree('english'));
+      expect(screen.getByTestId('count-root').textContent).toBe('root 89%');
+      expect(screen.getByTestId('count-page').textContent).toBe('page 89%');
+      // The same choice again keeps what is drawn.
+      fireEvent.click(screen.getByTestId('count-page'));
+      view.rerender(tree('english'));
+      expect(screen.getByTestId('count-page').textContent).toBe('page 90%');
+    } finally {
+      setPersianDigitsEnabled(true);
+    }
+  });
+
   test('shows pushed pages over the root, stops the covered pages and returns results', async () => {
     const app = renderInApp(<Page name="root" />);
     let result!: Promise<string | undefined>;
