@@ -50,6 +50,19 @@ describe('AccountLocalData', () => {
     expect(await fixture.services.preferences.getString(key)).toBeNull();
   });
 
+  test('a reset sets a stored value to null but writes no state where none is stored', async () => {
+    await localData.resetOperationalValue('notificationSchedule');
+    expect(await fixture.services.preferences.getString(key)).toBeNull();
+    await localData.writeOperationalValue('notificationSchedule', { count: 3 });
+    await localData.resetOperationalValue('notificationSchedule');
+    expect(await localData.readOperationalState()).toEqual({ notificationSchedule: null });
+    // After the account's state is removed, a reset that was queued behind it changes nothing.
+    const cleared = localData.clearOperationalState();
+    const reset = localData.resetOperationalValue('notificationSchedule');
+    await Promise.all([cleared, reset]);
+    expect(await fixture.services.preferences.getString(key)).toBeNull();
+  });
+
   test('a document that is not an object fails reads and writes; replacing repairs it', async () => {
     await fixture.services.preferences.setString(key, '[1,2]');
     const invalid = new FormatException('Invalid account operational state.');

@@ -140,6 +140,20 @@ export class AccountLocalData {
     });
   }
 
+  /**
+   * Sets one value to null after earlier writes, but only while an operational state is stored:
+   * a state removed with the account's data stays removed.
+   */
+  resetOperationalValue(key: string): Promise<void> {
+    return this.enqueue(async () => {
+      this.requireTarget(this.accountId);
+      if ((await this.preferences.getString(operationalStateKey(this.accountId))) === null) return;
+      const document = await this.readDocument();
+      document[key] = null;
+      await this.writeDocument(document);
+    });
+  }
+
   /** Stores `document` as the whole operational state, after earlier writes; repairs a bad one. */
   replaceOperationalState(document: OperationalState): Promise<void> {
     return this.enqueue(async () => {

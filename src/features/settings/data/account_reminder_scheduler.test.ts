@@ -71,8 +71,9 @@ const pendingKinds = () =>
     const payload = payloadOf(request.payload)!;
     return `${payload.kind}:${payload.target}`;
   });
+/** The recorded schedule; null when none is (a withdrawal writes null only over a stored state). */
 const schedule = async () =>
-  (await scope.localData.readOperationalState())[notificationScheduleKey];
+  (await scope.localData.readOperationalState())[notificationScheduleKey] ?? null;
 const ignore: ReminderErrorCallback = () => undefined;
 
 describe('planning on every change of the tasks', () => {

@@ -218,6 +218,7 @@ export class AccountReminderScheduler {
   /** Every notification of the account off the device, and no schedule recorded. */
   private async withdraw(): Promise<void> {
     await this.system.cancelAccount(this.accountId);
-    await this.localData.writeOperationalValue(notificationScheduleKey, null);
+    // A wiped account's state is not written anew by a run that ends with the account.
+    await this.localData.resetOperationalValue(notificationScheduleKey);
   }
 }
