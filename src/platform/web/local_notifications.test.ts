@@ -8,6 +8,7 @@ import {
   longestTimerMillis,
   WebLocalNotifications,
   type BrowserShownNotification,
+  type NotificationRegistration,
   type WebNotificationEnvironment,
 } from './local_notifications';
 import { notificationTapMessageType } from './notification_messages';
@@ -36,6 +37,26 @@ class FakeBrowser {
   readonly messageListeners: ((event: { data: unknown }) => void)[] = [];
   shownListener: (() => void) | null = null;
 
+  registered = true;
+  readonly registration: NotificationRegistration = {
+    showNotification: async (title, options) => {
+      const index = this.shown.findIndex((item) => item.tag === options.tag);
+      if (index >= 0) this.shown.splice(index, 1);
+      const notification = {
+        title,
+        body: options.body,
+        tag: options.tag,
+        data: structuredClone(options.data),
+        close: () => {
+          const at = this.shown.indexOf(notification);
+          if (at >= 0) this.shown.splice(at, 1);
+        },
+      };
+      this.shown.push(notification);
+    },
+    getNotifications: async () => [...this.shown],
+  };
+
   readonly environment: WebNotificationEnvironment = {
     notificationApi: () =>
       this.hasNotification
@@ -51,24 +72,9 @@ class FakeBrowser {
     serviceWorker: () =>
       this.hasWorker
         ? {
-            ready: Promise.resolve({
-              showNotification: async (title, options) => {
-                const index = this.shown.findIndex((item) => item.tag === options.tag);
-                if (index >= 0) this.shown.splice(index, 1);
-                const notification = {
-                  title,
-                  body: options.body,
-                  tag: options.tag,
-                  data: structuredClone(options.data),
-                  close: () => {
-                    const at = this.shown.indexOf(notification);
-                    if (at >= 0) this.shown.splice(at, 1);
-                  },
-                };
-                this.shown.push(notification);
-              },
-              getNotifications: async () => [...this.shown],
-            }),
+            // With no worker registered, `ready` never settles, as in a browser.
+            ready: this.registered ? Promise.resolve(this.registration) : new Promise(() => {}),
+            getRegistration: async () => (this.registered ? this.registration : undefined),
             addEventListener: (_type, listener) => this.messageListeners.push(listener),
           }
         : null,
@@ -179,6 +185,15 @@ describe('permission and support', () => {
 });
 
 describe('the schedule in the page', () => {
+  test('before a worker is registered the shown list is empty and withdrawing waits for none', async () => {
+    const { browser, notifications } = setUp();
+    browser.registered = false;
+    await notifications.schedule(request(1, 30));
+    expect(await notifications.shownNotifications()).toEqual([]);
+    await notifications.cancelAll();
+    expect(await notifications.pendingNotifications()).toEqual([]);
+  });
+
   test('each entry shows at its time and none earlier; no timer reaches past an hour', async () => {
     const { browser, notifications } = setUp();
     await notifications.schedule(request(1, 30));
