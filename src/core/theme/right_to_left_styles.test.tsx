@@ -82,6 +82,10 @@ const cases: readonly (readonly [string, string])[] = [
     'background positions',
     'background-position:10% 50%;background-position-x:25%;background:url(a.png) 0% 0 no-repeat;',
   ],
+  [
+    'gradients with their stops in percent, and positions beside them',
+    'background:linear-gradient(180deg, rgba(4, 16, 32, 0.30) 0%, rgba(4,16,32,.5) 45%);background-image:linear-gradient(to right, red 10%, blue 90%);background:#fff 25% 50%;background:linear-gradient(red 0%, blue 100%) 10% 0 no-repeat;background:radial-gradient(circle at 20% 30%, red, blue);',
+  ],
   ['cursors', 'cursor:e-resize;cursor:nw-resize;'],
   ['a calculated side', 'margin-left:calc(100% - 8px);padding:calc(1px + 2px) 0 0 4px;'],
   [

@@ -30,6 +30,16 @@ function colourCount(value: string): number {
   return valueCount(value.replace(/\([^()]*\)/g, '()'));
 }
 
+/** The value with what its functions are given left out: `a(b(c) d) e` is `a() e`. */
+function withoutCalls(value: string): string {
+  let outer = value;
+  for (let inner = ''; inner !== outer; ) {
+    inner = outer;
+    outer = inner.replace(/\([^()]*\)/g, '');
+  }
+  return outer;
+}
+
 /** Whether a length is zero (`0`, `0px`, `-0%`, `0.0em`), which turns into itself. */
 const zero = /^[-+]?0*\.?0+(?:[a-z]+|%)?$/i;
 
@@ -68,7 +78,9 @@ export function mayFlip(property: string, value: string): boolean {
   if (name.endsWith('transform')) {
     return /translate/i.test(value) && !translationsWithoutOffset(value);
   }
-  if (/background(?:-position(?:-x)?)?$/.test(name)) return value.includes('%');
+  // A percentage within a function (a gradient's colour stops) is no position.
+  if (/background(?:-position)?$/.test(name)) return withoutCalls(value).includes('%');
+  if (name.endsWith('background-position-x')) return value.includes('%');
   return false;
 }
 
