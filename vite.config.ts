@@ -37,6 +37,43 @@ function woff2FontsOnly(): Plugin {
   };
 }
 
+// The Vazirmatn files the first screen draws its text in (the welcome page's text, its button and
+// its headline: weights 400, 600 and 800, each in its Persian and its Latin subset), asked for
+// with the page itself, so that they are there when the first screen is laid out rather than
+// found then and drawn over a fallback font.
+const firstScreenFonts =
+  /^assets\/vazirmatn-(?:arabic|latin)-(?:400|600|800)-normal-[\w-]+\.woff2$/;
+
+function preloadFirstScreenFonts(): Plugin {
+  let base = '/';
+  return {
+    name: 'tovrin:preload-first-screen-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        return Object.keys(context.bundle ?? {})
+          .filter((file) => firstScreenFonts.test(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+              href: `${base}${file}`,
+            },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 // The text files of the build, written once more as Brotli and gzip beside themselves, so that
 // the local server sends the smallest one the browser accepts (`preCompressed`).
 const compressible = /\.(?:js|mjs|css|html|svg|wasm|json|webmanifest|txt)$/;
@@ -128,7 +165,7 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [woff2FontsOnly(), react(), pwa, precompressed()],
+  plugins: [woff2FontsOnly(), react(), preloadFirstScreenFonts(), pwa, precompressed()],
   define: {
     __TOVRIN_ENVIRONMENT__: JSON.stringify(environment),
     __TOVRIN_API_BASE_URL__: JSON.stringify(apiBaseUrl),

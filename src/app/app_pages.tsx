@@ -3,6 +3,7 @@
 // other chunk loads in the background, one after the other, so that the pages open at once
 // later, with no network too.
 import { lazyPage } from '../core/widgets/lazy_page';
+import { PhoneEntryPage as WelcomePhoneEntryPage } from '../features/authentication/presentation/welcome_page';
 import { SecureLoadingPage } from './startup_pages';
 
 // The app's own loading page stands in for one of these pages while it loads: for the unlock
@@ -51,6 +52,9 @@ export const PropertyFormPage = lazyPage(
 
 /** Every chunk loaded after the first screen, in the order a newcomer needs them. */
 const backgroundChunks: readonly (() => Promise<unknown>)[] = [
+  // The way in from the welcome page, and the dialog of an action that waits for the network.
+  WelcomePhoneEntryPage.preload,
+  () => import('../core/widgets/online_guard_dialog'),
   // The account's services, prepared right after sign-in.
   () => import('./account_runtime/account_runtime_scope'),
   SecuritySetupPage.preload,

@@ -60,11 +60,8 @@ export function AppRootProviders({
   visibility = alwaysVisible,
   children,
 }: AppRootProvidersProps) {
-  const themes = useMemo(
-    () => ({ light: AppTheme.light(tone), dark: AppTheme.dark(tone) }),
-    [tone],
-  );
-  const theme = brightness === 'dark' ? themes.dark : themes.light;
+  // Only the theme shown is built: a switch of brightness builds the other one then.
+  const theme = useMemo(() => AppTheme.of(tone, brightness), [tone, brightness]);
   const [effectiveScale, setEffectiveScale] = useState(textScale);
   const [messenger] = useState(() => new SnackBarMessenger());
   const [overlay] = useState(() => new OverlayController());

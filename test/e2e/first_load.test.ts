@@ -62,6 +62,8 @@ describe('the first screen', () => {
       'src/app/account_runtime/account_runtime_scope.ts',
       'src/platform/web/sqlite/web_sql_engine.ts',
       'src/features/authentication/presentation/legal_placeholder_page.tsx',
+      'src/features/authentication/presentation/phone_entry_page.tsx',
+      'src/core/widgets/online_guard_dialog.tsx',
     ].map(chunkOf);
     const loaded = first.files.map(({ file }) => file);
     for (const file of later) expect(loaded).not.toContain(file);

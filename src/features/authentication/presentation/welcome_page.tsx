@@ -13,11 +13,15 @@ import { useOnlineActionGuard } from '../../../core/widgets/online_action_guard'
 import { lazyPage } from '../../../core/widgets/lazy_page';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import type { LegalDocument } from './legal_documents';
-import { PhoneEntryPage } from './phone_entry_page';
 
 // The legal texts are read rarely: they load when first opened, not with the welcome page.
 const LegalPlaceholderPage = lazyPage('LegalPlaceholderPage', () =>
   import('./legal_placeholder_page').then((module) => module.LegalPlaceholderPage),
+);
+
+// The sign-in steps come with their own chunk, which loads behind the welcome page.
+export const PhoneEntryPage = lazyPage('PhoneEntryPage', () =>
+  import('./phone_entry_page').then((module) => module.PhoneEntryPage),
 );
 
 const entranceMillis = 700;
