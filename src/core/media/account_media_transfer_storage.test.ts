@@ -25,6 +25,8 @@ import {
 import { EncryptedMediaVault } from './encrypted_media_vault';
 import { MediaFingerprint, MediaTransferPolicy } from './media_fingerprint';
 import { PendingMedia } from './pending_media';
+import { AccountSyncStorage } from '../sync/storage/account_sync_storage';
+import { MediaSyncRemoteAdapter } from '../sync/remote/media_sync_remote_adapter';
 
 let fixture: WorkspaceRepositoryFixture;
 let transfers: AccountMediaTransferStorage;
@@ -514,6 +516,57 @@ describe('registration rules', () => {
     expect((await fixture.outbox()).filter((entry) => entry.entityType === 'media')).toEqual([]);
     await transfers.tombstone(undefined, 'r1');
     expect(propertyId).toBeTypeOf('string');
+  });
+});
+
+describe('items received from the server', () => {
+  test('get no row; a rename is sent as an update once the server revision is known', async () => {
+    const propertyId = await fixture.repository.createProperty(propertyInput());
+    const other = await fixture.repository.createProperty(propertyInput());
+    const sync = await AccountSyncStorage.prepareLocal(fixture.test.workspace);
+    const parent = await sync.ensureIdentity('property', propertyId);
+    const entity = await sync.ensureIdentity('media', 'r1');
+    await MediaSyncRemoteAdapter.install(fixture.test.workspace.database.db);
+    const payload = {
+      parent_property_global_id: parent.globalId.text,
+      original_name: 'a.jpg',
+      media_type: 'image',
+      mime_type: 'image/jpeg',
+      sha256: 'e'.repeat(64),
+      byte_size: 10,
+      sort_order: 0,
+      content_generation: 2,
+      created_at_utc: '2026-03-01T00:00:00.000Z',
+    };
+    await fixture.sql(
+      'INSERT INTO media_cache_entries (local_id, owner_account_id, global_id, parent_local_id, ' +
+        'payload, path, outbound) VALUES (?, ?, ?, ?, ?, NULL, 0)',
+      ['r1', fixture.accountId, entity.globalId.text, propertyId, JSON.stringify(payload)],
+    );
+    const received = (name: string) =>
+      new PendingMedia({ ...media(fixture.accountId, 'r1'), originalName: name });
+    const now = fixture.clock.now();
+    const mediaMutations = async () =>
+      (await fixture.outbox()).filter((entry) => entry.entityType === 'media');
+
+    await transfers.register(undefined, received('a.jpg'), propertyId, 0, now);
+    expect(await transfers.read('r1')).toBeNull();
+    expect(await mediaMutations()).toEqual([]);
+    await expect(
+      transfers.register(undefined, received('b.jpg'), propertyId, 0, now),
+    ).rejects.toThrow('Received media metadata requires a server revision.');
+    await fixture.sql('UPDATE sync_entity_state SET server_revision = 3 WHERE global_id = ?', [
+      entity.globalId.text,
+    ]);
+    await transfers.register(undefined, received('b.jpg'), propertyId, 0, now);
+    await transfers.register(undefined, received('b.jpg'), propertyId, 0, now);
+    const sent = await mediaMutations();
+    expect(sent.map((entry) => entry.operation)).toEqual(['update']);
+    expect(sent[0]!.payload).toEqual({ ...payload, original_name: 'b.jpg' });
+    expect(await transfers.read('r1')).toBeNull();
+    await expect(transfers.register(undefined, received('b.jpg'), other, 0, now)).rejects.toThrow(
+      'Media identity cannot be reparented/resurrected.',
+    );
   });
 });
 
