@@ -319,7 +319,8 @@ export class MediaRepresentationStore {
    */
   async requireRepresentationCapacity(byteCount: number, item: PendingMedia): Promise<void> {
     this.vault.requireOpen();
-    await this.ensureCapacity(item, byteCount, 0);
+    // In the queue of cache writes, so an eviction never runs beside a write.
+    await this.cacheWriteTail.run(() => this.ensureCapacity(item, byteCount, 0));
   }
 
   // ---- the cache ----
