@@ -15,6 +15,7 @@ import type { SyncConflictChoice } from '../../core/sync/conflicts/sync_conflict
 import { AccountSyncStorage } from '../../core/sync/storage/account_sync_storage';
 import { propertyConflict } from '../../../test/support/conflict_fixture';
 import { propertyPayload } from '../../../test/support/sync_payloads';
+import { propertyInput } from '../../../test/support/workspace_inputs';
 import type { AccountRuntimeScope } from './account_runtime_scope';
 import { healthStatus } from './account_sync_cycle';
 import { classifyErrorEntry } from './scope_diagnostic_reporter';
@@ -98,6 +99,29 @@ describe('choices and counts', () => {
     await repository.createDraft({ title: 'یادداشت', body: 'متن', visibility: null });
     await repository.createDraft({ title: 'دومی', body: 'متن', visibility: null });
     expect(await scope.supportUnsyncedCount()).toBe(2);
+  });
+});
+
+describe('media of the account', () => {
+  test('a saved photo gets its transfer row; after its removal the clean-up hides it', async () => {
+    const vault = scope.dependencies.mediaVault;
+    const repository = scope.dependencies.workspaceRepository;
+    const photo = await importPhoto(vault);
+    const propertyId = await repository.createProperty(propertyInput({ media: [photo] }));
+    const { rows } = await sql<{ stage: string; generation: number; path: string }>`
+      SELECT stage, generation, path FROM media_transfer_state WHERE local_id = ${photo.localId}`.execute(
+      scope.workspace.database.db,
+    );
+    expect(rows).toEqual([
+      { stage: 'needsFingerprint', generation: 1, path: photo.encryptedRelativePath },
+    ]);
+    expect(await vault.isAvailable(photo)).toBe(true);
+
+    await repository.updateProperty(propertyId, propertyInput({ media: [] }));
+    // The cache's suspension runs the media clean-up the scope installed.
+    await scope.collaborationCache.suspend();
+    expect(scope.mediaCleanup?.revokedMedia.has(photo.localId)).toBe(true);
+    expect(await vault.isAvailable(photo)).toBe(false);
   });
 });
 

@@ -40,6 +40,9 @@ import {
 import { DriftHomeRepository } from '../../features/home/data/drift_home_repository';
 import { DriftWorkspaceRepository } from '../../features/workspace/data/drift_workspace_repository';
 import { AccountSyncCycle, recordPhaseFailure } from './account_sync_cycle';
+import { AccountMediaTransferStorage } from '../../core/media/account_media_transfer_storage';
+import { MediaCleanup } from '../../core/media/media_cleanup';
+import { MediaSyncRemoteAdapter } from '../../core/sync/remote/media_sync_remote_adapter';
 import { classifyErrorEntry, entrySourceLocations } from './scope_diagnostic_reporter';
 
 /** The steps of a preparation, in the order they run; each begins with a pending check. */
@@ -162,6 +165,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private onlineBackupChoiceToken = 0;
   /** Until the preparation hands the cache to the scope, the cache's runtime is inactive. */
   private cacheSeesScope = false;
+  private mediaCleanupValue: MediaCleanup | null = null;
 
   private readonly reporter = (entry: SessionLogEntry, accountId: string | undefined): void => {
     this.report(entry, accountId);
@@ -284,6 +288,10 @@ export class AccountRuntimeScope implements AccountScopeAccess {
         device.randomGenerator,
         collaborationCache,
         workspace,
+        {
+          prepareMediaTransfers: (opened) =>
+            AccountMediaTransferStorage.prepare(opened, { random: device.randomGenerator }),
+        },
       );
       workspaceRepository.mediaVault = localData.mediaVault;
 
@@ -292,8 +300,11 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       await workspaceRepository.bootstrapSync(requirePending);
 
       await step('mediaTransferStorage');
-      // The media transfer tables and the media cache table are installed here once media
-      // transfer lands.
+      // The media transfer tables and the media cache table, installed before anything reads
+      // them.
+      await AccountMediaTransferStorage.prepare(workspace, { random: device.randomGenerator });
+      requirePending();
+      await MediaSyncRemoteAdapter.install(workspace.database.db);
 
       await step('profileRepository');
       // The server-backed profile repository (its key-value store and session scope) is built
@@ -396,8 +407,20 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       // The media transport, with its own HTTP client, and the media repository are built here
       // once media transfer lands.
       await step('mediaCallbacks');
-      // The vault's six callbacks and the cache's media clean-up are set here once the media
-      // vault and the media repository land.
+      // The clean-up decides which items may be displayed and announces when that changes; the
+      // cache runs it when it is suspended. The vault's other callbacks are set here once the
+      // media repository lands.
+      const mediaCleanup = new MediaCleanup({
+        workspace,
+        vault: localData.mediaVault,
+        access: collaborationCache,
+        requireCurrent: () => prepared.collaborationSessionScope().requireCurrent(),
+      });
+      prepared.mediaCleanupValue = mediaCleanup;
+      built.defer(() => mediaCleanup.close());
+      localData.mediaVault.displayCheck = (item) => mediaCleanup.mayDisplay(item.localId);
+      localData.mediaVault.changes = mediaCleanup.changes;
+      collaborationCache.mediaCleanup = () => mediaCleanup.cleanup();
 
       await step('posterTimer');
       prepared.posterTimer = own(
@@ -453,6 +476,11 @@ export class AccountRuntimeScope implements AccountScopeAccess {
 
   get diagnostics(): OperationalDiagnostics | null {
     return this.diagnosticsValue;
+  }
+
+  /** Which media may be displayed; null until the preparation built it. */
+  get mediaCleanup(): MediaCleanup | null {
+    return this.mediaCleanupValue;
   }
 
   get collaborationCache(): SharedCollaborationCache {
@@ -825,6 +853,16 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     }
     // The profile repository, the media repository and the media transport close here, before
     // the sync coordinator, once they land.
+    const mediaCleanup = this.mediaCleanupValue;
+    if (mediaCleanup !== null) {
+      stack.defer(() => {
+        this.cache.mediaCleanup = undefined;
+        const vault = this.localData.mediaVault;
+        vault.displayCheck = undefined;
+        vault.changes = undefined;
+        mediaCleanup.close();
+      });
+    }
     this.closeStep(stack, 'posterTimer', () => {
       clearInterval(this.posterTimer);
       this.mediaUploadsAllowed = false;

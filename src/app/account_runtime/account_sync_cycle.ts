@@ -17,6 +17,7 @@ import type { SessionLog } from '../../core/logging/session_log';
 import { SyncContractException } from '../../core/sync/contract/sync_contract_exception';
 import type { AccountSyncCoordinator } from '../../core/sync/engine/account_sync_coordinator';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
+import type { MediaCleanup } from '../../core/media/media_cleanup';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { syncFailurePrefix } from './scope_diagnostic_reporter';
 
@@ -45,6 +46,8 @@ export interface SyncCycleHost {
   readonly workspace: AccountWorkspace;
   readonly diagnostics: OperationalDiagnostics | null;
   readonly collaborationCache: SharedCollaborationCache | null;
+  /** Which media may be displayed; none before the scope built it. */
+  readonly mediaCleanup?: MediaCleanup | null;
   readonly log: SessionLog;
   run<T>(operation: (dependencies: AppDependencies) => Promise<T>): Promise<T>;
   /** Records one classified failure while the scope is active; never fails. */
@@ -156,10 +159,14 @@ export class AccountSyncCycle {
     }
 
     // The media transfer, while the scope is active and the coordinator reports that the
-    // server syncs media (`supportsEntity('media')`), and the clean-up, once the media
-    // repository lands.
+    // server syncs media (`supportsEntity('media')`), once the media repository lands; then the
+    // clean-up of what may be displayed.
     this.phase = 'mediaTransfer';
     this.phase = 'mediaCleanup';
+    const mediaCleanup = host.mediaCleanup ?? null;
+    if (mediaCleanup !== null && host.isActive && coordinator.supportsEntity('media')) {
+      await mediaCleanup.cleanup();
+    }
 
     // The authority after acknowledgements and the property-share flush, once the cache
     // exchanges them.

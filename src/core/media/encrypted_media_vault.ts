@@ -633,4 +633,40 @@ export class EncryptedMediaVault {
   discardRepresentationCache(item: PendingMedia): Promise<void> {
     return this.representations.discardRepresentationCache(item);
   }
+
+  // ---- download parts and temporaries (media_representations.ts) ----
+
+  /** Stores one verified part of a download of the item. */
+  saveDownloadChunk(
+    item: PendingMedia,
+    identity: string,
+    offset: number,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    return this.representations.saveDownloadChunk(item, identity, offset, bytes);
+  }
+
+  /** The stored part at `offset` of that download, or undefined. */
+  downloadChunk(
+    item: PendingMedia,
+    identity: string,
+    offset: number,
+  ): Promise<Uint8Array | undefined> {
+    return this.representations.downloadChunk(item, identity, offset);
+  }
+
+  /** Removes the stored parts of one download of the item. */
+  discardDownloadChunks(item: PendingMedia, identity: string): Promise<void> {
+    return this.representations.discardDownloadChunks(item, identity);
+  }
+
+  /** A new plain temporary file path under the account's "transfers" folder. */
+  createTransferTemporary(): Promise<string> {
+    return this.representations.createTransferTemporary();
+  }
+
+  /** Removes old transfer temporaries and download parts; the number of files deleted. */
+  cleanupRepresentationTemporaries(): Promise<number> {
+    return this.representations.cleanupRepresentationTemporaries();
+  }
 }

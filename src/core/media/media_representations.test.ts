@@ -262,7 +262,7 @@ describe('the representation cache', () => {
     await expect(
       store.cacheRepresentation(photo, 'preview', 1, digest, new Uint8Array(1000)),
     ).rejects.toThrow('Representation cache capacity reached');
-    await expect(store.requireRepresentationCapacity(1000)).rejects.toThrow(
+    await expect(store.requireRepresentationCapacity(1000, photo)).rejects.toThrow(
       'Representation cache capacity reached',
     );
     // Rewriting the 10,000-byte representation with as many bytes fits.
@@ -292,5 +292,143 @@ describe('the representation cache', () => {
     expect(await listAll(directory)).toEqual([]);
     expect((await listAll(join(representations(), await cacheName(kept.localId)))).length).toBe(3);
     await media.vault.discardRepresentationCache(dropped);
+  });
+});
+
+describe('eviction of a full cache', () => {
+  const digest = 'b'.repeat(64);
+
+  /** A representation file of another item, sparse, last touched `ageSeconds` ago. */
+  async function otherRepresentation(
+    localId: string,
+    size: number,
+    ageSeconds: number,
+  ): Promise<string> {
+    const directory = join(
+      representations(),
+      await cacheName(localId),
+      '1',
+      await cacheName(digest),
+      'android-bitmap-v1',
+    );
+    await mkdir(directory, { recursive: true });
+    const file = join(directory, 'thumbnail.tvm');
+    const handle = await open(file, 'w');
+    await handle.truncate(size);
+    await handle.close();
+    await writeFile(`${file}.manifest.tvm`, 'm');
+    const when = new Date(Date.now() - ageSeconds * 1000);
+    await utimes(file, when, when);
+    return file;
+  }
+
+  async function exists(path: string): Promise<boolean> {
+    return open(path).then(
+      async (handle) => {
+        await handle.close();
+        return true;
+      },
+      () => false,
+    );
+  }
+
+  test('a new write removes the oldest representations of other items, never its own', async () => {
+    const photo = await importPng(2, 2);
+    const store = media.vault.representations;
+    await mkdir(representations(), { recursive: true });
+    const filler = await open(join(representations(), 'filler.tvm'), 'w');
+    await filler.truncate(200_000_000);
+    await filler.close();
+    // The item's own older rendering is the oldest file of all; it stays.
+    const own = await otherRepresentation(photo.localId, 10_000_000, 3000);
+    const oldest = await otherRepresentation('other-a', 30_000_000, 2000);
+    const newer = await otherRepresentation('other-b', 30_000_000, 1000);
+
+    await store.cacheRepresentation(photo, 'preview', 1, digest, new Uint8Array(1000));
+    expect(await exists(oldest)).toBe(false);
+    expect(await exists(`${oldest}.manifest.tvm`)).toBe(false);
+    expect(await exists(newer)).toBe(true);
+    expect(await exists(own)).toBe(true);
+    expect(await store.cachedRepresentation(photo, 'preview', 1, digest)).toEqual(
+      new Uint8Array(1000),
+    );
+
+    // Before a download, the capacity test makes room the same way.
+    await store.requireRepresentationCapacity(30_000_000, photo);
+    expect(await exists(newer)).toBe(false);
+    expect(await exists(own)).toBe(true);
+    // Nothing of other items is left to free: the capacity error.
+    await expect(store.requireRepresentationCapacity(60_000_000, photo)).rejects.toThrow(
+      'Representation cache capacity reached',
+    );
+  });
+});
+
+describe('download parts and temporaries', () => {
+  const identity = 'c'.repeat(64);
+
+  test('a part is read back only under its own identity and offset, and is stored encrypted', async () => {
+    const photo = await importPng(2, 2);
+    const store = media.vault.representations;
+    const part = jpegLikeBytes(262_144);
+    await store.saveDownloadChunk(photo, identity, 262_144, part);
+    expect(await store.downloadChunk(photo, identity, 262_144)).toEqual(part);
+    expect(await store.downloadChunk(photo, identity, 0)).toBeUndefined();
+    expect(await store.downloadChunk(photo, 'd'.repeat(64), 262_144)).toBeUndefined();
+    const [file] = await listAll(join(media.accountRoot, 'property', 'download-parts'));
+    expect(file).toMatch(/\/262144\.tvm$/);
+    expect((await readFile(file!)).includes(Buffer.from(part.subarray(0, 64)))).toBe(false);
+    // A damaged part reads as absent.
+    const stored = await readFile(file!);
+    stored[stored.length - 20] ^= 1;
+    await writeFile(file!, stored);
+    expect(await store.downloadChunk(photo, identity, 262_144)).toBeUndefined();
+
+    await store.saveDownloadChunk(photo, identity, 0, part.subarray(0, 10));
+    await store.discardDownloadChunks(photo, identity);
+    expect(await listAll(join(media.accountRoot, 'property', 'download-parts'))).toEqual([]);
+  });
+
+  test.each([
+    ['a part of 262,145 bytes', ['c'.repeat(64), 0, 262_145], 'Invalid download chunk'],
+    ['an empty part', ['c'.repeat(64), 0, 0], 'Invalid download chunk'],
+    ['an upper-case identity', ['C'.repeat(64), 0, 1], 'Invalid download identity'],
+    ['a negative offset', ['c'.repeat(64), -1, 1], 'Invalid download identity'],
+  ] as const)('saving %s is refused', async (_name, [id, offset, length], message) => {
+    const photo = await importPng(2, 2);
+    await expect(
+      media.vault.representations.saveDownloadChunk(photo, id, offset, new Uint8Array(length)),
+    ).rejects.toThrow(new FormatException(message));
+  });
+
+  test('clean-up removes day-old temporaries and week-old parts, 100 files a call', async () => {
+    const photo = await importPng(2, 2);
+    const store = media.vault.representations;
+    const age = async (path: string, days: number): Promise<void> => {
+      const when = new Date(Date.now() - days * 86_400_000);
+      await utimes(path, when, when);
+    };
+    const temporaries: string[] = [];
+    for (let i = 0; i < 150; i += 1) {
+      const path = await store.createTransferTemporary();
+      await writeFile(path, 'x');
+      await age(path, 2);
+      temporaries.push(path);
+    }
+    expect(temporaries[0]).toMatch(/\/transfers\/[A-Za-z0-9_-]+\.part$/);
+    const fresh = await store.createTransferTemporary();
+    await writeFile(fresh, 'x');
+    await store.saveDownloadChunk(photo, identity, 0, new Uint8Array(5));
+    await store.saveDownloadChunk(photo, identity, 5, new Uint8Array(5));
+    const parts = join(media.accountRoot, 'property', 'download-parts');
+    const [first, second] = (await listAll(parts)).sort();
+    await age(first!, 8);
+    await age(second!, 6);
+
+    expect(await store.cleanupRepresentationTemporaries()).toBe(100);
+    expect(await store.cleanupRepresentationTemporaries()).toBe(51);
+    expect(await store.cleanupRepresentationTemporaries()).toBe(0);
+    expect(await listAll(parts)).toEqual([second]);
+    expect(await listAll(join(media.accountRoot, 'transfers'))).toEqual([fresh]);
   });
 });

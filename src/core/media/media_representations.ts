@@ -6,7 +6,8 @@
 import { ArgumentError, FormatException, StateError } from '../errors';
 import { FileSystemException, type MediaDevice } from './media_device';
 import { concatBytes, readEncryptedMaxFileBytes } from './media_file_format';
-import { joinPath, parentPath, rejectLinks } from './media_paths';
+import { joinPath, parentPath, rejectLinks, requireSafeName } from './media_paths';
+import { systemClock, type Instant } from '../time';
 import { representationRecipe, type MediaRepresentationRole } from './media_representation_role';
 import { PreparedMediaPreview, type PendingMedia } from './pending_media';
 
@@ -18,6 +19,21 @@ const capacityHeadroom = 8_192;
 const capacityMessage = 'Representation cache capacity reached';
 /** Files one discard removes at most. */
 const discardLimit = 100;
+/** Representation files one eviction removes at most (manifests count too). */
+const evictionLimit = 100;
+/** Bytes of one download part: 1 to 256 KiB. */
+export const maxDownloadPartBytes = 262_144;
+/** Parts one discard of a download removes at most. */
+const downloadDiscardLimit = 4_096;
+/** Files one clean-up removes at most, and entries it visits under the download parts. */
+const cleanupLimit = 100;
+const cleanupVisitLimit = 1_000;
+/** Transfer temporaries older than a day and download parts older than a week are removed. */
+const transferTemporaryAgeSeconds = 86_400;
+const downloadPartAgeSeconds = 7 * 86_400;
+const downloadIdentityPattern = /^[a-f0-9]{64}$/;
+const partNamePattern = /^\d+\.tvm$/;
+const transferTemporaryPattern = /^[a-zA-Z0-9_.-]+\.part$/;
 
 const digestPattern = /^[a-f0-9]{64}$/;
 
@@ -57,6 +73,21 @@ function representationType(bytes: Uint8Array): string {
   return '';
 }
 
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 8_192) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 8_192));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let at = 0; at < binary.length; at += 1) bytes[at] = binary.charCodeAt(at);
+  return bytes;
+}
+
 /** Runs tasks one after another; a failure reaches its caller and does not stop later tasks. */
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
@@ -78,6 +109,7 @@ export interface RepresentationVault {
     ((item: PendingMedia, role: MediaRepresentationRole) => Promise<Uint8Array>) | undefined;
   requireOpen(): void;
   vaultRoot(): Promise<string>;
+  accountRoot(): Promise<string>;
   scopedPath(relative: string): string;
   file(relativePath: string): Promise<string>;
   encryptBytesOffThread(bytes: Uint8Array, target: string): Promise<void>;
@@ -208,12 +240,87 @@ export class MediaRepresentationStore {
     return new FileSystemException(capacityMessage);
   }
 
-  /** Fails with the capacity error when `byteCount` more bytes would overfill the cache. */
-  async requireRepresentationCapacity(byteCount: number): Promise<void> {
-    this.vault.requireOpen();
-    if ((await this.cacheSize()) + byteCount + capacityHeadroom > representationCacheCapacity) {
-      throw this.capacityReached();
+  /**
+   * Makes room for `byteCount` more bytes, less `replaced` bytes a write overwrites: while the
+   * cache would pass its capacity, the oldest representation files of other items go, with their
+   * manifests (at most 100 files a call). Fails with the capacity error when that is not enough.
+   */
+  private async ensureCapacity(
+    item: PendingMedia | undefined,
+    byteCount: number,
+    replaced: number,
+  ): Promise<void> {
+    let excess =
+      (await this.cacheSize()) -
+      replaced +
+      byteCount +
+      capacityHeadroom -
+      representationCacheCapacity;
+    if (excess <= 0) return;
+    const candidates = await this.evictionCandidates(item);
+    let removed = 0;
+    for (const candidate of candidates) {
+      if (excess <= 0 || removed >= evictionLimit) break;
+      for (const file of [candidate.path, candidate.manifest]) {
+        if (removed >= evictionLimit) break;
+        const size = (await this.files.status(file))?.size;
+        if (size === undefined) continue;
+        this.vault.requireOpen();
+        await rejectLinks(this.files, await this.vault.vaultRoot(), file);
+        await this.files.deleteFile(file);
+        removed += 1;
+        excess -= size;
+      }
     }
+    if (excess > 0) throw this.capacityReached();
+  }
+
+  /** The representation files of every item but `item`, oldest first. */
+  private async evictionCandidates(
+    item: PendingMedia | undefined,
+  ): Promise<{ path: string; manifest: string; modified: number }[]> {
+    const root = await this.vault.file(this.vault.scopedPath('property/representations'));
+    if ((await this.files.status(root))?.type !== 'directory') return [];
+    const own = item === undefined ? undefined : await cacheName(item.localId);
+    const found: { path: string; manifest: string; modified: number }[] = [];
+    const walk = async (directory: string, depth: number): Promise<void> => {
+      for (const entry of await this.files.list(directory)) {
+        const path = joinPath(directory, entry.name);
+        if (entry.type === 'directory' && depth < 4) await walk(path, depth + 1);
+        // A representation file sits four levels below its item's directory:
+        // <generation>/<digest>/<recipe>/<role>.tvm.
+        else if (
+          entry.type === 'file' &&
+          depth === 4 &&
+          entry.name.endsWith('.tvm') &&
+          !entry.name.endsWith('.manifest.tvm')
+        ) {
+          const status = await this.files.status(path);
+          if (status?.type === 'file') {
+            found.push({
+              path,
+              manifest: `${path}.manifest.tvm`,
+              modified: status.modifiedAtMicros,
+            });
+          }
+        }
+      }
+    };
+    for (const entry of await this.files.list(root)) {
+      if (entry.type !== 'directory' || entry.name === own) continue;
+      await walk(joinPath(root, entry.name), 1);
+    }
+    return found.sort((a, b) => a.modified - b.modified);
+  }
+
+  /**
+   * Makes room for `byteCount` more bytes (a representation about to be downloaded for `item`),
+   * evicting the oldest representations of other items; the capacity error when it cannot.
+   */
+  async requireRepresentationCapacity(byteCount: number, item: PendingMedia): Promise<void> {
+    this.vault.requireOpen();
+    // In the queue of cache writes, so an eviction never runs beside a write.
+    await this.cacheWriteTail.run(() => this.ensureCapacity(item, byteCount, 0));
   }
 
   // ---- the cache ----
@@ -257,12 +364,7 @@ export class MediaRepresentationStore {
       }
       const path = await this.representationFile(item, role, generation, digest);
       const current = (await this.files.status(path))?.size ?? 0;
-      if (
-        (await this.cacheSize()) - current + bytes.length + capacityHeadroom >
-        representationCacheCapacity
-      ) {
-        throw this.capacityReached();
-      }
+      await this.ensureCapacity(item, bytes.length, current);
       await this.files.createDirectory(parentPath(path));
       await this.atomicEncryptedBytes(path, bytes);
       await this.atomicJson(`${path}.manifest.tvm`, {
@@ -298,6 +400,155 @@ export class MediaRepresentationStore {
       this.vault.requireOpen();
       await this.files.deleteFile(path);
     }
+  }
+
+  // ---- download parts ----
+
+  /** The file of one part of a download of the item; format error for a malformed identity. */
+  private async downloadPartFile(
+    item: PendingMedia,
+    identity: string,
+    offset: number,
+  ): Promise<string> {
+    if (!downloadIdentityPattern.test(identity) || !Number.isSafeInteger(offset) || offset < 0) {
+      throw new FormatException('Invalid download identity');
+    }
+    return this.vault.file(`${await this.downloadDirectory(item, identity)}/${String(offset)}.tvm`);
+  }
+
+  private async downloadDirectory(item: PendingMedia, identity: string): Promise<string> {
+    return this.vault.scopedPath(
+      `property/download-parts/${await cacheName(item.localId)}/${await cacheName(identity)}`,
+    );
+  }
+
+  /** Stores one verified part of a download, encrypted, so a later run resumes from it. */
+  async saveDownloadChunk(
+    item: PendingMedia,
+    identity: string,
+    offset: number,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const path = await this.downloadPartFile(item, identity, offset);
+    if (bytes.length === 0 || bytes.length > maxDownloadPartBytes) {
+      throw new FormatException('Invalid download chunk');
+    }
+    await this.files.createDirectory(parentPath(path));
+    await this.atomicJson(path, {
+      identity,
+      offset,
+      sha256: await sha256Hex([bytes]),
+      bytes: toBase64(bytes),
+    });
+  }
+
+  /** The stored part at `offset` when it is whole and names this download; else undefined. */
+  async downloadChunk(
+    item: PendingMedia,
+    identity: string,
+    offset: number,
+  ): Promise<Uint8Array | undefined> {
+    const path = await this.downloadPartFile(item, identity, offset);
+    try {
+      if ((await this.files.status(path))?.type !== 'file') return undefined;
+      const part = await this.readJson(path);
+      if (
+        part.identity !== identity ||
+        part.offset !== offset ||
+        typeof part.bytes !== 'string' ||
+        typeof part.sha256 !== 'string'
+      ) {
+        return undefined;
+      }
+      const bytes = fromBase64(part.bytes);
+      if (bytes.length === 0 || bytes.length > maxDownloadPartBytes) return undefined;
+      return part.sha256 === (await sha256Hex([bytes])) ? bytes : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Removes the stored parts of one download of the item (at most 4,096 a call). */
+  async discardDownloadChunks(item: PendingMedia, identity: string): Promise<void> {
+    if (!downloadIdentityPattern.test(identity)) {
+      throw new FormatException('Invalid download identity');
+    }
+    const directory = await this.vault.file(await this.downloadDirectory(item, identity));
+    if ((await this.files.status(directory))?.type !== 'directory') return;
+    const root = await this.vault.vaultRoot();
+    let removed = 0;
+    for (const entry of await this.files.list(directory)) {
+      if (removed >= downloadDiscardLimit) break;
+      if (entry.type !== 'file' || !partNamePattern.test(entry.name)) continue;
+      const path = joinPath(directory, entry.name);
+      await rejectLinks(this.files, root, path);
+      this.vault.requireOpen();
+      await this.files.deleteFile(path);
+      removed += 1;
+    }
+  }
+
+  // ---- transfer temporaries and clean-up ----
+
+  /** A new path under the account's "transfers" folder; the file itself is not created. */
+  async createTransferTemporary(): Promise<string> {
+    const account = await this.vault.accountRoot();
+    const transfers = joinPath(account, 'transfers');
+    await rejectLinks(this.files, account, transfers);
+    await this.files.createDirectory(transfers);
+    const path = joinPath(transfers, `${requireSafeName(this.vault.random.id())}.part`);
+    await rejectLinks(this.files, account, path);
+    return path;
+  }
+
+  /**
+   * Removes what interrupted work left: download parts untouched for seven days and transfer
+   * temporaries untouched for a day. At most 100 files a call, and 1,000 entries visited under
+   * the download parts; the rest waits for a later call. The number of files deleted.
+   */
+  async cleanupRepresentationTemporaries(now: Instant = systemClock.now()): Promise<number> {
+    this.vault.requireOpen();
+    const transferCutoff = now.plusSeconds(-transferTemporaryAgeSeconds).epochMicros;
+    const partCutoff = now.plusSeconds(-downloadPartAgeSeconds).epochMicros;
+    const account = await this.vault.accountRoot();
+    const parts = joinPath(account, 'property', 'download-parts');
+    const transfers = joinPath(account, 'transfers');
+    await rejectLinks(this.files, account, parts);
+    await rejectLinks(this.files, account, transfers);
+    let deleted = 0;
+    const remove = async (path: string): Promise<void> => {
+      await rejectLinks(this.files, account, path);
+      this.vault.requireOpen();
+      await this.files.deleteFile(path);
+      deleted += 1;
+    };
+    if ((await this.files.status(parts))?.type === 'directory') {
+      let visited = 0;
+      const walk = async (directory: string): Promise<void> => {
+        for (const entry of await this.files.list(directory)) {
+          if (visited >= cleanupVisitLimit || deleted >= cleanupLimit) return;
+          visited += 1;
+          const path = joinPath(directory, entry.name);
+          if (entry.type === 'directory') await walk(path);
+          else if (entry.type === 'file' && partNamePattern.test(entry.name)) {
+            const status = await this.files.status(path);
+            if (status !== undefined && status.modifiedAtMicros <= partCutoff) await remove(path);
+          }
+        }
+      };
+      await walk(parts);
+      if (deleted >= cleanupLimit) return deleted;
+    }
+    if ((await this.files.status(transfers))?.type === 'directory') {
+      for (const entry of await this.files.list(transfers)) {
+        if (deleted >= cleanupLimit) break;
+        if (entry.type !== 'file' || !transferTemporaryPattern.test(entry.name)) continue;
+        const path = joinPath(transfers, entry.name);
+        const status = await this.files.status(path);
+        if (status !== undefined && status.modifiedAtMicros <= transferCutoff) await remove(path);
+      }
+    }
+    return deleted;
   }
 
   // ---- local rendering ----

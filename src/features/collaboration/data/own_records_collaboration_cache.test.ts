@@ -152,3 +152,30 @@ test('own properties leave the device without a permit; a closed scope refuses v
   await expect(cache.authorizePropertyExport('p1')).rejects.toThrow(retired);
   await expect(cache.captureRecordView('p1', 'customer')).rejects.toThrow(retired);
 });
+
+test('the media-parent map answers for registered items; suspending runs the media clean-up', async () => {
+  // An item the map does not hold is viewable.
+  expect(cache.mediaCanView('m0')).toBe(true);
+  cache.registerMediaParent('m1', 'p1');
+  cache.registerMediaParent('m2', null);
+  expect([
+    cache.parentForMedia('m1'),
+    cache.parentForMedia('m2'),
+    cache.parentForMedia('m0'),
+  ]).toEqual(['p1', null, null]);
+  expect([cache.mediaCanView('m1'), cache.mediaCanView('m2')]).toEqual([true, false]);
+  active = false;
+  expect([cache.mediaCanView('m1'), cache.mediaCanView('m0')]).toEqual([false, true]);
+
+  let cleanups = 0;
+  cache.mediaCleanup = () => {
+    cleanups += 1;
+    return Promise.resolve();
+  };
+  await cache.suspend();
+  expect(cleanups).toBe(1);
+  cache.close();
+  await cache.suspend();
+  expect(cleanups).toBe(1);
+  expect(cache.parentForMedia('m1')).toBeNull();
+});

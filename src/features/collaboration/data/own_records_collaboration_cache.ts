@@ -66,6 +66,10 @@ export class OwnRecordsCollaborationCache
   private readonly wake: (() => void) | undefined;
   private readonly deals: SharedDeals;
   private changeCount = 0;
+  /** Media local id → parent property local id (null: none), as the media clean-up found them. */
+  private readonly mediaParents = new Map<string, string | null>();
+
+  mediaCleanup: (() => Promise<void>) | undefined = undefined;
 
   readonly changes: Observable<number> = this.changeEvents.asObservable();
   readonly matchAccessChanges: Observable<number> = this.matchAccessEvents.asObservable();
@@ -127,6 +131,8 @@ export class OwnRecordsCollaborationCache
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.mediaCleanup = undefined;
+    this.mediaParents.clear();
     this.matchAccessGeneration += 1;
     this.changeEvents.complete();
     this.matchAccessEvents.complete();
@@ -281,9 +287,27 @@ export class OwnRecordsCollaborationCache
     return false;
   }
 
-  /** No media of colleagues' records are cached; own media name their property themselves. */
-  parentForMedia(_mediaLocalId: string): string | null {
-    return null;
+  parentForMedia(mediaLocalId: string): string | null {
+    return this.mediaParents.get(mediaLocalId) ?? null;
+  }
+
+  registerMediaParent(mediaLocalId: string, parentLocalId: string | null): void {
+    this.mediaParents.set(mediaLocalId, parentLocalId === '' ? null : parentLocalId);
+  }
+
+  mediaCanView(mediaLocalId: string): boolean {
+    if (!this.mediaParents.has(mediaLocalId)) return true;
+    const parent = this.mediaParents.get(mediaLocalId) ?? null;
+    return parent !== null && this.canView(parent);
+  }
+
+  /**
+   * Own records hold no shared access to withdraw, so a suspension only runs the media
+   * clean-up; a closed cache does nothing.
+   */
+  async suspend(): Promise<void> {
+    if (this.closed) return;
+    await this.mediaCleanup?.();
   }
 
   /** Without an office authority no new record belongs to an office. */

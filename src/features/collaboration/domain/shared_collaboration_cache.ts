@@ -7,6 +7,7 @@ import type { Observable } from 'rxjs';
 import type { SqlCondition } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
+import type { MediaCollaborationAccess } from '../../../core/media/media_collaboration_access';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import type { SyncEntityType } from '../../../core/sync/contract/sync_values';
 import type { Instant } from '../../../core/time';
@@ -308,9 +309,20 @@ export interface SharedCollaborationCache
     OfficeRecordAccess,
     WorkspaceItems,
     PropertyShareReports,
-    SharedReportUndo {
+    SharedReportUndo,
+    MediaCollaborationAccess {
   /** The account whose workspace the cache belongs to. */
   readonly accountId: string;
+  /**
+   * The media clean-up the account runtime installs; run when the cache is suspended, after it
+   * applies a shared snapshot and when it restricts its authority.
+   */
+  mediaCleanup: (() => Promise<void>) | undefined;
+  /**
+   * Withdraws every shared access of the account (the offline authority, colleagues' records
+   * and their deal rows), then runs the media clean-up.
+   */
+  suspend(): Promise<void>;
   /** Runs one collaboration sync (work reports included unless `refreshReports` is false). */
   sync(options?: { readonly refreshReports?: boolean }): Promise<void>;
   /** True while the account runtime that owns the cache is active. */
