@@ -131,7 +131,7 @@ function ConfirmRevokeDialog({ route }: { route: Route<boolean> }) {
         <Button
           key="cancel"
           variant="outlined"
-          data-testid="revoke-device-cancel"
+          data-testid="active-devices-revoke-cancel"
           onClick={() => route.pop(false)}
         >
           {activeDevicesTexts.cancel}
@@ -140,7 +140,7 @@ function ConfirmRevokeDialog({ route }: { route: Route<boolean> }) {
           key="confirm"
           variant="contained"
           color="error"
-          data-testid="revoke-device-confirm"
+          data-testid="active-devices-revoke-confirm"
           onClick={() => route.pop(true)}
         >
           {activeDevicesTexts.revoke}
