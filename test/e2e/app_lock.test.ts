@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { untilSettled } from '../support/browser_settle';
+import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { serveFolder, type StaticServer } from '../support/static_server';
 
 // The app lock in Chromium on the browser's own device services: the PIN through the Argon2id
@@ -12,11 +13,14 @@ import { serveFolder, type StaticServer } from '../support/static_server';
 let browser: Browser;
 let server: StaticServer;
 let origin: string;
+// The API server the security page's devices card reaches.
+let api: TestDevServer;
 const shots = 'test-results/app_lock';
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   server = await serveFolder('dist-test');
+  api = await startTestDevServer();
   // WebAuthn takes a host name, not an address, as its relying party.
   origin = server.origin.replace('127.0.0.1', 'localhost');
   browser = await launchChromium();
@@ -25,6 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await api?.close();
 });
 
 type Stored = Awaited<ReturnType<Window['appLockTest']['stored']>>;
@@ -33,7 +38,7 @@ async function open(context: BrowserContext): Promise<{ page: Page; errors: stri
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${origin}/app_lock.html`);
+  await page.goto(`${origin}/app_lock.html?api=${encodeURIComponent(api.url)}`);
   await page.evaluate(() => document.fonts.ready);
   return { page, errors };
 }
@@ -267,7 +272,7 @@ describe('the device lock through WebAuthn', () => {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
       const { cdp, authenticatorId } = await addAuthenticator(context, page);
-      await page.goto(`${origin}/app_lock.html`);
+      await page.goto(`${origin}/app_lock.html?api=${encodeURIComponent(api.url)}`);
       await page.evaluate(() => document.fonts.ready);
 
       await page.getByTestId('device-credential-option').waitFor();
@@ -328,7 +333,7 @@ describe('the device lock through WebAuthn', () => {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
     await addAuthenticator(context, page, false);
-    await page.goto(`${origin}/app_lock.html`);
+    await page.goto(`${origin}/app_lock.html?api=${encodeURIComponent(api.url)}`);
     await page.getByTestId('app-pin-option').waitFor();
     expect(await page.getByTestId('device-credential-option').count()).toBe(0);
     await context.close();

@@ -10,7 +10,12 @@ import { Provider as JotaiProvider, createStore } from 'jotai';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRootProviders } from '../../src/app/app_root_providers';
-import { createWebDependencies } from '../../src/composition/web_device_services';
+import { deviceDependencies } from '../../src/composition/device_services';
+import {
+  createWebDependencies,
+  createWebDeviceServices,
+} from '../../src/composition/web_device_services';
+import { AppConfig } from '../../src/core/config/app_config';
 import { deviceDependenciesProvider } from '../../src/core/dependencies/app_dependencies';
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
@@ -26,7 +31,17 @@ import { deviceCredentialKey } from '../../src/platform/web/webauthn_local_auth'
 
 type Destination = 'loading' | 'securitySetup' | 'locked' | 'home';
 
-const dependencies = createWebDependencies();
+// The security page's devices card asks the API server the check names (query: api=<its
+// origin>), so that no dialog about a server out of reach stands over the lock's screens.
+const apiBaseUrl = new URLSearchParams(location.search).get('api');
+const dependencies =
+  apiBaseUrl === null
+    ? createWebDependencies()
+    : deviceDependencies(
+        createWebDeviceServices(
+          new AppConfig({ environment: 'development', apiBaseUrl, releaseChannel: 'direct' }),
+        ),
+      );
 const { appLockService, secureStore } = dependencies;
 const store = createStore();
 store.set(deviceDependenciesProvider, dependencies);

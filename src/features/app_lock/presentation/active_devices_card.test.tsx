@@ -225,20 +225,20 @@ describe('the list', () => {
 
     answer = (request) => (request.method === 'POST' ? { status: 200 } : listed([phone, computer]));
     fireEvent.click(revoke);
-    fireEvent.click(await screen.findByTestId('revoke-device-confirm'));
+    fireEvent.click(await screen.findByTestId('active-devices-revoke-confirm'));
     await screen.findByText(texts.revokeFailed);
     expect(screen.getByTestId(`active-device-${computerSession}`)).toBeTruthy();
 
     // A dismissed confirmation sends nothing.
     const sent = apiRequests().length;
     fireEvent.click(screen.getByTestId(`revoke-device-${computerSession}`));
-    fireEvent.click(await screen.findByTestId('revoke-device-cancel'));
+    fireEvent.click(await screen.findByTestId('active-devices-revoke-cancel'));
     await settled();
     expect(apiRequests().length).toBe(sent);
 
     answer = (request) => (request.method === 'POST' ? { status: 204 } : listed([phone]));
     fireEvent.click(screen.getByTestId(`revoke-device-${computerSession}`));
-    fireEvent.click(await screen.findByTestId('revoke-device-confirm'));
+    fireEvent.click(await screen.findByTestId('active-devices-revoke-confirm'));
     await screen.findByText(texts.revoked);
     await waitFor(() =>
       expect(screen.queryByTestId(`active-device-${computerSession}`)).toBeNull(),

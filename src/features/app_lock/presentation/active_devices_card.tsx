@@ -43,7 +43,8 @@ export const activeDevicesTexts = {
   refresh: 'تازه‌سازی دستگاه‌ها',
   fresh: 'فهرست تازه دریافت‌شده از سرور',
   thisDevice: 'این دستگاه',
-  deviceIdPrefix: 'شناسه دستگاه: ••••',
+  deviceIdLabel: 'شناسه دستگاه: ',
+  deviceIdMask: '••••',
   revoke: 'خروج دستگاه',
   viewAction: 'مشاهده دستگاه‌های فعال',
   revokeAction: 'خروج دستگاه',
@@ -94,9 +95,14 @@ export function lastSeenLabel(lastSeenAt: Instant | null, now: Instant): string 
   return `${prefix}${Math.floor(minutes / 60)} ساعت پیش`;
 }
 
-/** The last six characters of a device id, or the whole id when it is shorter. */
+/** The mask and the id's last six characters (the whole id when it is no longer). */
+function maskedTail(deviceId: string): string {
+  return `${activeDevicesTexts.deviceIdMask}${deviceId.length <= 6 ? deviceId : deviceId.slice(-6)}`;
+}
+
+/** The line naming a device: its label, the mask and the id's tail. */
 export function maskedDeviceId(deviceId: string): string {
-  return `${activeDevicesTexts.deviceIdPrefix}${deviceId.length <= 6 ? deviceId : deviceId.slice(-6)}`;
+  return `${activeDevicesTexts.deviceIdLabel}${maskedTail(deviceId)}`;
 }
 
 const connectivityMessages: Readonly<Record<Exclude<ConnectivityStatus, 'reachable'>, string>> = {
@@ -131,7 +137,7 @@ function ConfirmRevokeDialog({ route }: { route: Route<boolean> }) {
         <Button
           key="cancel"
           variant="outlined"
-          data-testid="revoke-device-cancel"
+          data-testid="active-devices-revoke-cancel"
           onClick={() => route.pop(false)}
         >
           {activeDevicesTexts.cancel}
@@ -140,7 +146,7 @@ function ConfirmRevokeDialog({ route }: { route: Route<boolean> }) {
           key="confirm"
           variant="contained"
           color="error"
-          data-testid="revoke-device-confirm"
+          data-testid="active-devices-revoke-confirm"
           onClick={() => route.pop(true)}
         >
           {activeDevicesTexts.revoke}
@@ -192,10 +198,9 @@ function DeviceEntry({
           component="div"
           sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}
         >
-          {activeDevicesTexts.deviceIdPrefix}
-          <bdi dir="ltr">
-            {maskedDeviceId(device.deviceId).slice(activeDevicesTexts.deviceIdPrefix.length)}
-          </bdi>
+          {activeDevicesTexts.deviceIdLabel}
+          {/* The mask and the id read left to right as one piece inside the Persian line. */}
+          <bdi dir="ltr">{maskedTail(device.deviceId)}</bdi>
         </Typography>
         <Typography variant="bodySmall" component="div" sx={{ color: 'text.secondary' }}>
           {toPersianDigits(lastSeenLabel(device.lastSeenAt, now))}
