@@ -1,5 +1,12 @@
 import Box from '@mui/material/Box';
-import { Fragment, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  cloneElement,
+  isValidElement,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { DigitChoiceContext } from '../formatting/digit_choice_context';
 import { AnimationsEnabledContext } from '../widgets/motion_environment';
 import { NavigatorContext, RouteContext, RouteLayerContext } from './navigator_context';
@@ -32,11 +39,24 @@ function RouteScope({
 }
 
 /**
+ * A page's content, drawn again (with its state kept) when the digit choice changes: the digit
+ * formatter reads a process-wide switch, and a page element kept from an earlier drawing would
+ * otherwise go on showing the digits it was drawn with. Parts that skip redrawing (memoised
+ * components) read the choice themselves.
+ */
+function DrawnWithDigits({ children }: { children: ReactNode }) {
+  const digits = useContext(DigitChoiceContext);
+  return useMemo(
+    () => (isValidElement(children) ? cloneElement(children) : children),
+    // A new choice draws the page again.
+    [children, digits],
+  );
+}
+
+/**
  * Renders the page stack: the root page (the children), then every pushed page as a full-screen
  * layer and every dialog over the page it was opened on. Pages covered by another page stay
- * mounted, keeping their state, but are inert and their animations stop. A changed digit choice
- * mounts every page's content anew (their frames, and so their scroll positions, stay): a page
- * kept from an earlier drawing would go on showing the digits it was drawn with.
+ * mounted, keeping their state, but are inert and their animations stop.
  */
 export function NavigatorHost({
   navigator,
@@ -50,7 +70,6 @@ export function NavigatorHost({
     () => navigator.routes,
     () => navigator.routes,
   );
-  const digits = useContext(DigitChoiceContext);
   let topPage = -1;
   routes.forEach((route, index) => {
     if (route.kind === 'page') topPage = index;
@@ -64,7 +83,7 @@ export function NavigatorHost({
           aria-hidden={topPage >= 0 ? true : undefined}
           inert={topPage >= 0}
         >
-          <Fragment key={digits}>{children}</Fragment>
+          <DrawnWithDigits>{children}</DrawnWithDigits>
         </Box>
       </RouteScope>
       {routes.map((route: StackEntry, index) => {
@@ -72,7 +91,7 @@ export function NavigatorHost({
         if (route.kind === 'dialog') {
           return (
             <RouteScope key={route.id} route={route} layer={layer} covered={index < topPage}>
-              <Fragment key={digits}>{route.element}</Fragment>
+              <DrawnWithDigits>{route.element}</DrawnWithDigits>
             </RouteScope>
           );
         }
@@ -92,7 +111,7 @@ export function NavigatorHost({
                 bgcolor: 'background.default',
               }}
             >
-              <Fragment key={digits}>{route.element}</Fragment>
+              <DrawnWithDigits>{route.element}</DrawnWithDigits>
             </Box>
           </RouteScope>
         );

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { memo, useState } from 'react';
 import { AppRootProviders } from '../../app/app_root_providers';
+import { useDigitChoice } from '../formatting/digit_choice_context';
 import { setPersianDigitsEnabled, toPersianDigits } from '../formatting/digits';
 import { NavigatorHost } from './navigator_host';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -274,15 +275,20 @@ describe('PageStackNavigator without a view', () => {
 });
 
 describe('NavigatorHost', () => {
-  test('a changed digit choice draws the root and every pushed page anew; their own state goes', () => {
-    // Drawn once: nothing above it changes its props, as a card kept from page to page.
-    const Count = memo(function Count({ name }: { name: string }) {
+  test('a changed digit choice draws the root, every pushed page and memoised parts again, keeping their state', () => {
+    function Count({ name }: { name: string }) {
       const [clicks, setClicks] = useState(0);
       return (
         <button data-testid={`count-${name}`} onClick={() => setClicks(clicks + 1)}>
           {toPersianDigits(`${name} ${89 + clicks}%`)}
+          <Score />
         </button>
       );
+    }
+    // Drawn once unless it reads the choice: nothing above it changes its props.
+    const Score = memo(function Score() {
+      useDigitChoice();
+      return <span>{toPersianDigits(' 75')}</span>;
     });
     const navigator = new PageStackNavigator(new MemoryHistoryPort());
     const tree = (digits: 'persian' | 'english') => {
@@ -301,16 +307,12 @@ describe('NavigatorHost', () => {
         void navigator.push(() => <Count name="page" />);
       });
       fireEvent.click(screen.getByTestId('count-page'));
-      expect(screen.getByTestId('count-root').textContent).toBe('root ۸۹%');
-      expect(screen.getByTestId('count-page').textContent).toBe('page ۹۰%');
+      expect(screen.getByTestId('count-root').textContent).toBe('root ۸۹% ۷۵');
+      expect(screen.getByTestId('count-page').textContent).toBe('page ۹۰% ۷۵');
 
       view.rerender(tree('english'));
-      expect(screen.getByTestId('count-root').textContent).toBe('root 89%');
-      expect(screen.getByTestId('count-page').textContent).toBe('page 89%');
-      // The same choice again keeps what is drawn.
-      fireEvent.click(screen.getByTestId('count-page'));
-      view.rerender(tree('english'));
-      expect(screen.getByTestId('count-page').textContent).toBe('page 90%');
+      expect(screen.getByTestId('count-root').textContent).toBe('root 89% 75');
+      expect(screen.getByTestId('count-page').textContent).toBe('page 90% 75');
     } finally {
       setPersianDigitsEnabled(true);
     }

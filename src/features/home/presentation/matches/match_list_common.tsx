@@ -1,5 +1,6 @@
 // What the four match list pages share: the account's repository and access for the loader,
 // the debounce of the search field, and the body drawn from the loader's state.
+import { useDigitChoice } from '../../../../core/formatting/digit_choice_context';
 import Call from '@mui/icons-material/Call';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -114,6 +115,7 @@ export const ActiveMatchCard = memo(function ActiveMatchCard({
   thumbnailDelay: number;
   testId: string;
 }) {
+  useDigitChoice();
   return (
     <HomeMatchCard
       match={match}

@@ -3,6 +3,7 @@
 // searches, filters and sorts, opens a match, calls its customer, and moves on to the stopped
 // and successful lists. While the page is on top it asks, once a negotiation is overdue,
 // whether that deal was done.
+import { useDigitChoice } from '../../../../core/formatting/digit_choice_context';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import CloudOff from '@mui/icons-material/CloudOff';
@@ -299,6 +300,7 @@ const ActiveListHeader = memo(function ActiveListHeader({
   query: MatchQueryState;
   screen: MatchScreen;
 }) {
+  useDigitChoice();
   return (
     <MatchQueryHeader
       query={query}

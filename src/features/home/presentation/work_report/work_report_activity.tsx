@@ -2,6 +2,7 @@
 // entry with its change rows, the field changes of a colleague's report loaded from the
 // collaboration cache, and the undo controls. The work report page and the colleague report use
 // them alike.
+import { useDigitChoice } from '../../../../core/formatting/digit_choice_context';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CancelRounded from '@mui/icons-material/CancelRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
@@ -170,6 +171,7 @@ export interface WorkReportDayGroupProps {
 /** One day: its heading and its entries' cards. */
 export const WorkReportDayGroup = memo(
   function WorkReportDayGroup({ day, animation, onOpen }: WorkReportDayGroupProps) {
+    useDigitChoice();
     // The day's cards turn their borders with the day: one style write per tick for the group.
     const turn = useHomeBorderTurn<HTMLElement>(animation);
     return (
@@ -205,6 +207,7 @@ interface ActivityCardProps {
 
 const ActivityCard = memo(
   function ActivityCard({ entry, animation, onTap }: ActivityCardProps) {
+    useDigitChoice();
     const dependencies = useAtomValue(appDependenciesProvider);
     useAtomValue(sharedCollaborationChangesProvider);
     const cache = collaborationCacheOf(dependencies);
