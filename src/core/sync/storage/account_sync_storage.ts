@@ -349,8 +349,16 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return outbox.beginProcessing(this, mutationId, attemptTime);
   }
 
+  beginListed(listed: StoredMutation, attemptTime: Instant): Promise<StoredMutation> {
+    return outbox.beginStep(this, listed, attemptTime, { listed: true });
+  }
+
   acknowledge(ack: SyncAck, attempt: number): Promise<void> {
     return outbox.acknowledge(this, ack, attempt);
+  }
+
+  acknowledgeStarted(started: StoredMutation, ack: SyncAck): Promise<void> {
+    return outbox.acknowledgeStarted(this, started, ack);
   }
 
   markFailed(

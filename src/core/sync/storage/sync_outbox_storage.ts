@@ -31,6 +31,7 @@ import {
 import type {
   EligibilityQuery,
   FailureDetails,
+  SyncEntityKey,
   SyncStorageTransaction,
 } from './sync_storage_transaction';
 
@@ -460,11 +461,16 @@ function requireAttempt(stored: StoredMutation, attempt: number): void {
   }
 }
 
-/** `pending` to `processing`; a first attempt takes its base from its predecessor's receipt. */
+/**
+ * `pending` to `processing`; a first attempt takes its base from its predecessor's receipt. A row
+ * the eligibility listing has just given in this transaction (`listed`) was found with no
+ * earlier unresolved row of its entity, so that is not looked up again.
+ */
 export async function beginStep(
   tx: SyncStorageTransaction,
   stored: StoredMutation,
   attemptTime: Instant,
+  options: { readonly listed?: boolean } = {},
 ): Promise<StoredMutation> {
   if (stored.state !== 'pending') throw new StateError('Mutation is not pending.');
   if (!(attemptTime instanceof Instant)) throw new ArgumentError('Attempt time must be UTC.');
@@ -487,12 +493,15 @@ export async function beginStep(
     }
   }
   operation.requireReadyFor(tx.account);
-  const earlier = await tx.rows(
-    'SELECT mutation_id FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ? ' +
-      "AND sequence < ? AND state NOT IN ('acknowledged', 'cancelled') LIMIT 1",
-    [...tx.key(operation.entity), stored.sequence],
-  );
-  if (earlier.length > 0) throw new StateError('Earlier entity intent is unresolved.');
+  const key = tx.key(operation.entity);
+  if (options.listed !== true) {
+    const earlier = await tx.rows(
+      'SELECT mutation_id FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ? ' +
+        "AND sequence < ? AND state NOT IN ('acknowledged', 'cancelled') LIMIT 1",
+      [...key, stored.sequence],
+    );
+    if (earlier.length > 0) throw new StateError('Earlier entity intent is unresolved.');
+  }
   if (
     predecessor !== null &&
     (predecessor.ack === null ||
@@ -501,13 +510,13 @@ export async function beginStep(
   ) {
     throw new StateError('Predecessor ACK does not establish this base revision.');
   }
-  // The row as the update left it comes back from the update itself.
+  // Only the row as it was read starts; the row as the update left it comes back from the update.
   const [started] = await tx.rows(
     "UPDATE sync_outbox SET state = 'processing', attempts = attempts + 1, last_attempt_at = ? " +
-      'WHERE account_id = ? AND mutation_id = ? RETURNING *',
-    [storageTime(attemptTime), account, operation.mutationId.text],
+      "WHERE account_id = ? AND mutation_id = ? AND state = 'pending' AND attempts = ? RETURNING *",
+    [storageTime(attemptTime), account, operation.mutationId.text, stored.attempts],
   );
-  if (started === undefined) throw new StateError('Mutation was not found in this account.');
+  if (started === undefined) throw new StateError('Mutation is not pending.');
   return StoredMutation.fromRow(started);
 }
 
@@ -545,6 +554,47 @@ export async function acknowledgeStep(
       'WHERE account_id = ? AND mutation_id = ?',
     [stringifyJson(ack.toJson()), tx.account.text, ack.mutationId.text],
   );
+  await raiseAcknowledgedRevisions(tx, key, ack);
+}
+
+/**
+ * Stores the receipt of the attempt `started`, the row as the start of that attempt gave it back:
+ * as `acknowledge` with its attempt number, without reading the row again while it still stands
+ * as started. A row that moved on since (a replay already stored, another attempt, a cancel) is
+ * left to `acknowledge`, which reads it and decides.
+ */
+export async function acknowledgeStarted(
+  tx: SyncStorageTransaction,
+  started: StoredMutation,
+  ack: SyncAck,
+): Promise<void> {
+  const key = tx.key(ack.entity);
+  ack.validateFor(started.operation, tx.account);
+  const stored = await tx.rows(
+    "UPDATE sync_outbox SET state = 'acknowledged', ack_json = ?, error_json = NULL " +
+      "WHERE account_id = ? AND mutation_id = ? AND state = 'processing' AND attempts = ? " +
+      'AND operation_json = ? RETURNING sequence',
+    [
+      stringifyJson(ack.toJson()),
+      tx.account.text,
+      ack.mutationId.text,
+      started.attempts,
+      started.operationJson,
+    ],
+  );
+  if (stored.length === 0) {
+    await acknowledge(tx, ack, started.attempts);
+    return;
+  }
+  if (ack.tombstone !== null) await saveShadow(tx, ServerShadow.ofTombstone(ack.tombstone));
+  await raiseAcknowledgedRevisions(tx, key, ack);
+}
+
+async function raiseAcknowledgedRevisions(
+  tx: SyncStorageTransaction,
+  key: SyncEntityKey,
+  ack: SyncAck,
+): Promise<void> {
   const local = ack.localRevision.value;
   await tx.write(
     'UPDATE sync_entity_state SET ' +

@@ -175,6 +175,17 @@ export interface SyncStorageTransaction {
   listEligible(query: EligibilityQuery): Promise<readonly StoredMutation[]>;
   /** Starts an attempt: `pending` to `processing`, a first attempt taking its predecessor's base. */
   beginProcessing(mutationId: SyncMutationId, attemptTime: Instant): Promise<StoredMutation>;
+  /**
+   * As `beginProcessing`, for a pending row `listEligible` gave in this very transaction: the row
+   * is not read again (nor its Home membership, which the listing ruled out), and it starts only
+   * while it still stands as listed, else "Mutation is not pending.".
+   */
+  beginListed(listed: StoredMutation, attemptTime: Instant): Promise<StoredMutation>;
+  /**
+   * As `acknowledge` with the attempt of `started`, the row as the start of that attempt gave it
+   * back: the row is not read again while it still stands so.
+   */
+  acknowledgeStarted(started: StoredMutation, ack: SyncAck): Promise<void>;
   /** Stores the receipt of the attempt numbered `attempt`; a replay of the same outcome is a no-op. */
   acknowledge(ack: SyncAck, attempt: number): Promise<void>;
   /** Ends the attempt numbered `attempt` as failed, with the conflict and retry time given. */
