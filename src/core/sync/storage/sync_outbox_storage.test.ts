@@ -807,3 +807,114 @@ describe('the pull cursor', () => {
     expect((await storage.readCursor())?.text).toBe('b');
   });
 });
+
+describe('an attempt started from the listing, and its receipt stored from the started row', () => {
+  /** The first eligible row, listed and started in one transaction. */
+  function startListed(at: Instant = t0) {
+    return storage.transaction(async (tx) => {
+      const [listed] = await tx.listEligible({ now: at, entityTypes: anyType, limit: 1 });
+      if (listed === undefined) throw new Error('Nothing listed.');
+      return { listed, started: await tx.beginListed(listed, at) };
+    });
+  }
+
+  test("a listed row starts as it would by id, a follower on its predecessor's receipt", async () => {
+    const first = operation();
+    const second = update(2, task, 2, { after: first.mutationId });
+    await storage.enqueue(first, t0, 'task-1');
+    await storage.enqueue(second, t0, 'task-1');
+    const one = await startListed(t0.plusSeconds(1));
+    expect(one.started).toMatchObject({ state: 'processing', attempts: 1 });
+    expect(one.started.lastAttemptAt?.equals(t0.plusSeconds(1))).toBe(true);
+    await storage.transaction((tx) => tx.acknowledgeStarted(one.started, ack(first, 4)));
+
+    const two = await startListed();
+    expect(two.started.mutationId.equals(second.mutationId)).toBe(true);
+    expect(two.started.operation.baseRevision?.value).toBe(4);
+    // The base the start wrote is the one the receipt is checked against and stored over.
+    await storage.transaction((tx) =>
+      tx.acknowledgeStarted(two.started, ack(two.started.operation, 5)),
+    );
+    expect(await storage.readMutation(second.mutationId)).toMatchObject({ state: 'acknowledged' });
+    expect(await stateRow()).toEqual([
+      expect.objectContaining({ acknowledged_local_revision: 2, server_revision: 5 }),
+    ]);
+  });
+
+  test('a listed row that another start took first is not started twice', async () => {
+    const op = operation();
+    await storage.enqueue(op, t0, 'task-1');
+    await expect(
+      storage.transaction(async (tx) => {
+        const [listed] = await tx.listEligible({ now: t0, entityTypes: anyType, limit: 1 });
+        await tx.beginProcessing(op.mutationId, t0);
+        return tx.beginListed(listed!, t0);
+      }),
+    ).rejects.toThrow(new StateError('Mutation is not pending.'));
+    expect(await storage.readMutation(op.mutationId)).toMatchObject({
+      state: 'pending',
+      attempts: 0,
+    });
+  });
+
+  test.each([
+    {
+      case: 'the row stands as started',
+      meanwhile: async () => undefined,
+      receipt: 3,
+      outcome: { state: 'acknowledged', serverRevision: 3 },
+    },
+    {
+      case: 'the same receipt was stored meanwhile',
+      meanwhile: (op: SyncOperation) => storage.acknowledge(ack(op, 3), 1),
+      receipt: 3,
+      outcome: { state: 'acknowledged', serverRevision: 3 },
+    },
+    {
+      case: 'another receipt was stored meanwhile',
+      meanwhile: (op: SyncOperation) => storage.acknowledge(ack(op, 4), 1),
+      receipt: 3,
+      outcome: new StateError('ACK replay changed the canonical outcome.'),
+    },
+    {
+      case: 'the attempt was interrupted and another one started',
+      meanwhile: async (op: SyncOperation) => {
+        await storage.recoverInterruptedProcessing();
+        await storage.beginProcessing(op.mutationId, t0);
+      },
+      receipt: 3,
+      outcome: new StateError('Stale or inactive processing attempt.'),
+    },
+  ])('a receipt of a started row when $case', async ({ meanwhile, receipt, outcome }) => {
+    const op = operation();
+    await storage.enqueue(op, t0, 'task-1');
+    const { started } = await startListed();
+    await meanwhile(op);
+    const storing = storage.transaction((tx) => tx.acknowledgeStarted(started, ack(op, receipt)));
+    if (outcome instanceof Error) {
+      await expect(storing).rejects.toThrow(outcome);
+      return;
+    }
+    await storing;
+    const stored = await storage.readMutation(op.mutationId);
+    expect(stored?.state).toBe(outcome.state);
+    expect(stored?.ack?.serverRevision.value).toBe(outcome.serverRevision);
+    expect(await stateRow()).toEqual([
+      expect.objectContaining({
+        acknowledged_local_revision: 1,
+        server_revision: outcome.serverRevision,
+      }),
+    ]);
+  });
+
+  test('a receipt of another mutation or revision is refused before it is stored', async () => {
+    const op = operation();
+    await storage.enqueue(op, t0, 'task-1');
+    const { started } = await startListed();
+    const wrongRevision = new SyncAck({ ...ack(op, 1), localRevision: new LocalRevision(2) });
+    await expect(
+      storage.transaction((tx) => tx.acknowledgeStarted(started, wrongRevision)),
+    ).rejects.toThrow(new SyncContractException('ackMismatch', 'ACK does not match submission.'));
+    expect(await storage.readMutation(op.mutationId)).toMatchObject({ state: 'processing' });
+  });
+});
