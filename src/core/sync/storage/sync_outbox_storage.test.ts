@@ -907,6 +907,42 @@ describe('an attempt started from the listing, and its receipt stored from the s
     ]);
   });
 
+  test("a delete's receipt stores its tombstone; an update's leaves the delete queued after it pending", async () => {
+    const removal = (n: number, of: typeof task, revision: number, after?: SyncMutationId) =>
+      new SyncOperation({
+        mutationId: mutationId(n),
+        entity: of,
+        operation: 'delete',
+        localRevision: new LocalRevision(revision),
+        baseRevision: after === undefined ? new ServerRevision(1) : null,
+        dependsOnMutationId: after ?? null,
+        occurredAt: t0,
+        payload: {},
+      });
+    const removed = removal(1, task, 2);
+    await storage.enqueue(removed, t0, 'task-1');
+    const first = await startListed();
+    await storage.transaction((tx) => tx.acknowledgeStarted(first.started, ack(removed, 2, true)));
+    expect((await storage.readShadow(task))?.isTombstone).toBe(true);
+    expect(await stateRow()).toEqual([
+      expect.objectContaining({ pending_delete: 0, server_revision: 2 }),
+    ]);
+
+    const other = entity('task', 5);
+    const edit = update(2, other, 2);
+    await storage.enqueue(edit, t0, 'task-5');
+    await storage.enqueue(removal(3, other, 3, edit.mutationId), t0, 'task-5');
+    const second = await startListed();
+    expect(second.started.mutationId.equals(edit.mutationId)).toBe(true);
+    await storage.transaction((tx) => tx.acknowledgeStarted(second.started, ack(edit, 2)));
+    expect(
+      await rawSql(
+        env.workspace,
+        "SELECT pending_delete, acknowledged_local_revision FROM sync_entity_state WHERE local_id = 'task-5'",
+      ),
+    ).toEqual([{ pending_delete: 1, acknowledged_local_revision: 2 }]);
+  });
+
   test('a receipt of another mutation or revision is refused before it is stored', async () => {
     const op = operation();
     await storage.enqueue(op, t0, 'task-1');

@@ -1,5 +1,6 @@
 // Row-level operations on the outbox, the entity state and the server shadows. Each runs inside
 // the sync storage transaction it is given.
+import { runSqlBatch } from '../../database/sql/sql_batch';
 import { canonicalJson, stringifyJson, type JsonObject } from '../../json';
 import { ArgumentError, FormatException, StateError } from '../../errors';
 import { Instant } from '../../time';
@@ -562,6 +563,10 @@ export async function acknowledgeStep(
  * as `acknowledge` with its attempt number, without reading the row again while it still stands
  * as started. A row that moved on since (a replay already stored, another attempt, a cancel) is
  * left to `acknowledge`, which reads it and decides.
+ *
+ * Without a tombstone, the row and the entity state are written by one batch (in the browser,
+ * one message to the database instead of two): the entity state follows only a row that holds
+ * this very receipt, which raising it again leaves as it is.
  */
 export async function acknowledgeStarted(
   tx: SyncStorageTransaction,
@@ -570,24 +575,56 @@ export async function acknowledgeStarted(
 ): Promise<void> {
   const key = tx.key(ack.entity);
   ack.validateFor(started.operation, tx.account);
-  const stored = await tx.rows(
-    "UPDATE sync_outbox SET state = 'acknowledged', ack_json = ?, error_json = NULL " +
+  const account = tx.account.text;
+  const ackText = stringifyJson(ack.toJson());
+  const mark = {
+    sql:
+      "UPDATE sync_outbox SET state = 'acknowledged', ack_json = ?, error_json = NULL " +
       "WHERE account_id = ? AND mutation_id = ? AND state = 'processing' AND attempts = ? " +
       'AND operation_json = ? RETURNING sequence',
-    [
-      stringifyJson(ack.toJson()),
-      tx.account.text,
-      ack.mutationId.text,
-      started.attempts,
-      started.operationJson,
-    ],
-  );
-  if (stored.length === 0) {
-    await acknowledge(tx, ack, started.attempts);
+    parameters: [ackText, account, ack.mutationId.text, started.attempts, started.operationJson],
+  };
+  if (ack.tombstone !== null) {
+    const marked = await tx.rows(mark.sql, mark.parameters);
+    if (marked.length === 0) {
+      await acknowledge(tx, ack, started.attempts);
+      return;
+    }
+    await saveShadow(tx, ServerShadow.ofTombstone(ack.tombstone));
+    await raiseAcknowledgedRevisions(tx, key, ack);
     return;
   }
-  if (ack.tombstone !== null) await saveShadow(tx, ServerShadow.ofTombstone(ack.tombstone));
-  await raiseAcknowledgedRevisions(tx, key, ack);
+  const raise = acknowledgedRevisionsUpdate(key, ack);
+  tx.guard();
+  const [marked] = await runSqlBatch(tx.executor, [
+    mark,
+    {
+      sql:
+        `${raise.sql} AND EXISTS (SELECT 1 FROM sync_outbox WHERE account_id = ? ` +
+        "AND mutation_id = ? AND state = 'acknowledged' AND ack_json = ?)",
+      parameters: [...raise.parameters, account, ack.mutationId.text, ackText],
+    },
+  ]);
+  if (marked === undefined || marked.rows.length === 0) {
+    await acknowledge(tx, ack, started.attempts);
+  }
+}
+
+/** The entity state as a receipt leaves it: its revisions raised, a delete it answers cleared. */
+function acknowledgedRevisionsUpdate(
+  key: SyncEntityKey,
+  ack: SyncAck,
+): { readonly sql: string; readonly parameters: readonly unknown[] } {
+  const local = ack.localRevision.value;
+  return {
+    sql:
+      'UPDATE sync_entity_state SET ' +
+      'acknowledged_local_revision = MAX(COALESCE(acknowledged_local_revision, 0), ?), ' +
+      'server_revision = MAX(COALESCE(server_revision, 0), ?), ' +
+      'pending_delete = CASE WHEN captured_local_revision = ? THEN 0 ELSE pending_delete END ' +
+      'WHERE account_id = ? AND entity_type = ? AND global_id = ?',
+    parameters: [local, ack.serverRevision.value, local, ...key],
+  };
 }
 
 async function raiseAcknowledgedRevisions(
@@ -595,15 +632,8 @@ async function raiseAcknowledgedRevisions(
   key: SyncEntityKey,
   ack: SyncAck,
 ): Promise<void> {
-  const local = ack.localRevision.value;
-  await tx.write(
-    'UPDATE sync_entity_state SET ' +
-      'acknowledged_local_revision = MAX(COALESCE(acknowledged_local_revision, 0), ?), ' +
-      'server_revision = MAX(COALESCE(server_revision, 0), ?), ' +
-      'pending_delete = CASE WHEN captured_local_revision = ? THEN 0 ELSE pending_delete END ' +
-      'WHERE account_id = ? AND entity_type = ? AND global_id = ?',
-    [local, ack.serverRevision.value, local, ...key],
-  );
+  const { sql, parameters } = acknowledgedRevisionsUpdate(key, ack);
+  await tx.write(sql, parameters);
 }
 
 /** The `error_json` object of a failure, its members in their stored order. */
