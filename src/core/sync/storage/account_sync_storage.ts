@@ -14,8 +14,10 @@ import type {
 } from '../../account/account_context_coordinator';
 import { AccountWorkspaceSchema } from '../../database/account_workspace_schema';
 import type { AccountWorkspace } from '../../database/account_workspace_factory';
+import { isAbortedTransactionError } from 'kysely';
 import { runSql } from '../../database/sql/run_sql';
-import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';
+import { runSqlBatch, type SqlBatchResult } from '../../database/sql/sql_batch';
+import { SqlEngineError, type SqlExecutor, type SqlRow } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import '../../lifecycle/async_disposal';
 import type { SecureRandomGenerator } from '../../security/secure_random';
@@ -187,6 +189,14 @@ async function runTransaction<T>(
   return value;
 }
 
+const schemaCookieQuery = 'SELECT schema_version AS cookie FROM pragma_schema_version';
+
+function cookieOf(row: SqlRow | undefined): number {
+  const cookie = Number(row?.cookie);
+  if (!Number.isSafeInteger(cookie)) throw new StateError('Unreadable schema version.');
+  return cookie;
+}
+
 /** The table groups whose presence a transaction verifies at most once. */
 type TableGroup = 'home' | 'incoming';
 
@@ -257,10 +267,35 @@ class OpenSyncTransaction implements SyncStorageTransaction {
   }
 
   private async schemaCookie(): Promise<number> {
-    const [row] = await this.rows('SELECT schema_version AS cookie FROM pragma_schema_version');
-    const cookie = Number(row?.cookie);
-    if (!Number.isSafeInteger(cookie)) throw new StateError('Unreadable schema version.');
-    return cookie;
+    const [row] = await this.rows(schemaCookieQuery);
+    return cookieOf(row);
+  }
+
+  async rowsWithGroup(
+    group: TableGroup,
+    sql: string,
+    parameters: readonly unknown[],
+  ): Promise<SqlRow[] | null> {
+    if (this.verifiedGroups.has(group)) return this.rows(sql, parameters);
+    const known = this.frame.verifiedAt.get(group);
+    if (known === undefined || !this.executor.isTransaction) return null;
+    if (!parameters.every(isQueryParameter))
+      throw new ArgumentError('Unsupported query parameter.');
+    this.requireOpen();
+    let results: SqlBatchResult[];
+    try {
+      results = await runSqlBatch(this.executor, [
+        { sql: schemaCookieQuery, parameters: [] },
+        { sql, parameters },
+      ]);
+    } catch (error) {
+      // A statement that no longer fits the schema: the group is looked up, which says why.
+      if (error instanceof SqlEngineError && !isAbortedTransactionError(error)) return null;
+      throw error;
+    }
+    if (cookieOf(results[0]?.rows[0]) !== known) return null;
+    this.verifiedGroups.add(group);
+    return results[1]?.rows ?? [];
   }
 
   get workspace(): AccountWorkspace {

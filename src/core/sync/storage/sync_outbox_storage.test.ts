@@ -18,6 +18,7 @@ import {
 } from '../contract/sync_values';
 import type { Instant } from '../../time';
 import { HomeMutationCapture } from './stored_home_command';
+import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 import { AccountSyncStorage } from './account_sync_storage';
 import {
   entity,
@@ -953,4 +954,46 @@ describe('an attempt started from the listing, and its receipt stored from the s
     ).rejects.toThrow(new SyncContractException('ackMismatch', 'ACK does not match submission.'));
     expect(await storage.readMutation(op.mutationId)).toMatchObject({ state: 'processing' });
   });
+});
+
+describe('the listing and the Home tables it filters by', () => {
+  test.each([
+    { change: 'nothing', sql: null, lookedUp: false, outcome: 'listed' },
+    {
+      change: 'an unrelated table created',
+      sql: 'CREATE TABLE unrelated_notes (id INTEGER PRIMARY KEY)',
+      lookedUp: true,
+      outcome: 'listed',
+    },
+    {
+      change: 'the member table dropped',
+      sql: 'DROP TABLE home_command_members',
+      lookedUp: true,
+      outcome: new StateError('Incomplete Home command storage.'),
+    },
+  ])(
+    'once a committed listing verified them, the next goes with a check of the schema alone: $change',
+    async ({ sql, lookedUp, outcome }) => {
+      await storage.prepareHomeCommands();
+      const op = operation();
+      await storage.enqueue(op, t0, 'task-1');
+      const member = operation({ mutationId: mutationId(2), entity: entity('task', 2) });
+      const command = homeCommand(3, [member]);
+      await storage.enqueueHomeCommand(command, [new HomeMutationCapture(member, 'task-2')], t0);
+      expect(await eligibleIds()).toEqual([op.mutationId.text]);
+      if (sql !== null) await rawSql(env.workspace, sql);
+      const recorder = recordStatements();
+      try {
+        const listing = eligibleIds();
+        if (outcome instanceof Error) await expect(listing).rejects.toThrow(outcome);
+        else expect(await listing).toEqual([op.mutationId.text]);
+        const lookups = recorder.statements.filter((text) =>
+          /sqlite_master|home_storage_meta/.test(text),
+        );
+        expect(lookups.length > 0).toBe(lookedUp);
+      } finally {
+        recorder.stop();
+      }
+    },
+  );
 });

@@ -770,32 +770,34 @@ export async function listEligible(
   requireSequenceBound(lowest, eligibilityBounds);
   if (entityTypes.size === 0) return Object.freeze([]);
   const types = [...entityTypes];
-  const memberFilter = (await tx.homeStoragePresent())
-    ? 'AND NOT EXISTS (SELECT 1 FROM home_command_members hm WHERE hm.mutation_id = o.mutation_id) '
-    : '';
-  const rows = await tx.rows(
+  const statement = (memberFilter: string) =>
     'SELECT o.* FROM sync_outbox o WHERE +o.account_id = ? ' +
-      (lowest === null ? '' : 'AND o.sequence >= ? ') +
-      (highest === null ? '' : 'AND o.sequence <= ? ') +
-      `AND +o.entity_type IN (${types.map(() => '?').join(',')}) ` +
-      memberFilter +
-      "AND (o.state = 'pending' OR (o.state = 'failed' AND json_extract(o.error_json, '$.disposition') != 'rejected')) " +
-      "AND (json_extract(o.error_json, '$.retry_at') IS NULL OR julianday(json_extract(o.error_json, '$.retry_at')) <= julianday(?)) " +
-      "AND (json_extract(o.operation_json, '$.depends_on_mutation_id') IS NULL OR EXISTS (SELECT 1 FROM sync_outbox p " +
-      "WHERE p.account_id = o.account_id AND p.mutation_id = json_extract(o.operation_json, '$.depends_on_mutation_id') " +
-      "AND p.state = 'acknowledged')) " +
-      'AND NOT EXISTS (SELECT 1 FROM sync_outbox p WHERE p.account_id = o.account_id ' +
-      'AND p.entity_type = o.entity_type AND p.global_id = o.global_id AND p.sequence < o.sequence ' +
-      "AND p.state NOT IN ('acknowledged','cancelled')) ORDER BY o.sequence LIMIT ?",
-    [
-      tx.account.text,
-      ...(lowest === null ? [] : [lowest]),
-      ...(highest === null ? [] : [highest]),
-      ...types,
-      storageTime(now),
-      limit,
-    ],
-  );
+    (lowest === null ? '' : 'AND o.sequence >= ? ') +
+    (highest === null ? '' : 'AND o.sequence <= ? ') +
+    `AND +o.entity_type IN (${types.map(() => '?').join(',')}) ` +
+    memberFilter +
+    "AND (o.state = 'pending' OR (o.state = 'failed' AND json_extract(o.error_json, '$.disposition') != 'rejected')) " +
+    "AND (json_extract(o.error_json, '$.retry_at') IS NULL OR julianday(json_extract(o.error_json, '$.retry_at')) <= julianday(?)) " +
+    "AND (json_extract(o.operation_json, '$.depends_on_mutation_id') IS NULL OR EXISTS (SELECT 1 FROM sync_outbox p " +
+    "WHERE p.account_id = o.account_id AND p.mutation_id = json_extract(o.operation_json, '$.depends_on_mutation_id') " +
+    "AND p.state = 'acknowledged')) " +
+    'AND NOT EXISTS (SELECT 1 FROM sync_outbox p WHERE p.account_id = o.account_id ' +
+    'AND p.entity_type = o.entity_type AND p.global_id = o.global_id AND p.sequence < o.sequence ' +
+    "AND p.state NOT IN ('acknowledged','cancelled')) ORDER BY o.sequence LIMIT ?";
+  const parameters = [
+    tx.account.text,
+    ...(lowest === null ? [] : [lowest]),
+    ...(highest === null ? [] : [highest]),
+    ...types,
+    storageTime(now),
+    limit,
+  ];
+  const memberFilter =
+    'AND NOT EXISTS (SELECT 1 FROM home_command_members hm WHERE hm.mutation_id = o.mutation_id) ';
+  // With the Home tables known, the listing goes with their check; else they are looked up first.
+  const rows =
+    (await tx.rowsWithGroup('home', statement(memberFilter), parameters)) ??
+    (await tx.rows(statement((await tx.homeStoragePresent()) ? memberFilter : ''), parameters));
   return Object.freeze(rows.map((row) => StoredMutation.fromRow(row)));
 }
 

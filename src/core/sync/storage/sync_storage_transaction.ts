@@ -234,6 +234,17 @@ export interface SyncStorageTransaction {
   prepareHomeCommands(): Promise<void>;
   /** Whether the Home tables exist (and are valid); throws when they are partial or foreign. */
   homeStoragePresent(): Promise<boolean>;
+  /**
+   * The rows of `sql`, a read that needs the tables of `group`, when the group is known present:
+   * verified in this transaction, or by a committed one at the schema cookie the database still
+   * has, the cookie then read in the same call to the engine as `sql`. Null when the group must
+   * be looked up first (`homeStoragePresent`); the rows are then not used.
+   */
+  rowsWithGroup(
+    group: 'home' | 'incoming',
+    sql: string,
+    parameters: readonly unknown[],
+  ): Promise<SqlRow[] | null>;
   /** StateError "Home storage is not prepared." unless the Home tables exist. */
   requireHomeStorage(): Promise<void>;
   /** StateError "Whole Home command processing is required." for a member or command id. */
