@@ -48,6 +48,7 @@ async function inNode(server: TestDevServer, baseline: ServerSession): Promise<P
 async function inBrowser(
   server: TestDevServer,
   baseline: ServerSession,
+  profileOnDisk: boolean,
 ): Promise<PushCycleTimings> {
   const pushing = await signInOnServer(
     server,
@@ -72,6 +73,7 @@ async function inBrowser(
         ).pushCyclePage.run(url, pushingAccount, baselineAccount, count),
       [server.url, account, baselineOf(baseline), browserRounds] as const,
     ),
+    { profileOnDisk },
   );
 }
 
@@ -88,7 +90,16 @@ try {
     goals.atMost(`push cycle of 100 / 100 bare POSTs (${engine})`, timings.ratio, bound);
   };
   report('Node', await inNode(server, baseline));
-  if (process.env.BENCH_NODE_ONLY !== '1') report('Chromium', await inBrowser(server, baseline));
+  if (process.env.BENCH_NODE_ONLY !== '1') {
+    report('Chromium', await inBrowser(server, baseline, true));
+    // For comparison only: a fresh in-memory context, where each write of the origin-private
+    // file system is a round trip to the browser process.
+    if (process.env.BENCH_PUSH_IN_MEMORY === '1') {
+      console.log(
+        describePushCycle('Chromium, in-memory context', await inBrowser(server, baseline, false)),
+      );
+    }
+  }
 } finally {
   await server.close();
 }

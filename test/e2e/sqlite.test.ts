@@ -253,3 +253,19 @@ test('a batch is one message run inside the open transaction: its rows, its fail
   value(await call(page, 'close', handle));
   await context.close();
 });
+
+test("a transaction's begin goes to the worker with its first statement; one with no statement sends nothing", async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openPage(page);
+  const handle = await call(page, 'open', 'account_workspaces/begin.sqlite', key);
+  value(await call(page, 'run', handle, 'CREATE TABLE t (id INTEGER PRIMARY KEY)'));
+  // One insert: begin with it, then the commit. A taken key: begin with it, then the rollback;
+  // the database goes on. A batch: begin with it, then the commit.
+  expect(value(await call(page, 'transactionMessages', handle))).toEqual({
+    messages: [2, 0, 2, 2],
+    ids: [{ id: 1 }, { id: 2 }, { id: 3 }],
+  });
+  value(await call(page, 'close', handle));
+  await context.close();
+});

@@ -20,6 +20,19 @@ export interface PageFailure {
 
 export type PageResult<T> = { readonly failed: false; readonly value: T } | PageFailure;
 
+// Every message the page posts to a worker, counted before the engine makes its worker.
+const posted = { count: 0 };
+{
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (
+    this: Worker,
+    ...args: Parameters<Worker['postMessage']>
+  ) {
+    posted.count += 1;
+    return post.apply(this, args);
+  } as Worker['postMessage'];
+}
+
 const engine = new WebSqlEngine();
 const databases = new Map<number, { database: SqlDatabase; cipher: SqlRow[][] }>();
 let nextHandle = 1;
@@ -46,6 +59,39 @@ function opened(handle: number): SqlDatabase {
 }
 
 const sqlitePage = {
+  /**
+   * The messages to the worker of four transactions on table `t` (id INTEGER PRIMARY KEY): one
+   * insert, nothing, an insert whose key is taken (rolled back), a batch of two inserts; then
+   * the rows the table holds.
+   */
+  transactionMessages(handle: number): Promise<PageResult<{ messages: number[]; ids: SqlRow[] }>> {
+    return attempt(async () => {
+      const database = opened(handle);
+      const insert = (id: number) => CompiledQuery.raw('INSERT INTO t (id) VALUES (?)', [id]);
+      const messages: number[] = [];
+      const counted = async (work: () => Promise<unknown>) => {
+        const before = posted.count;
+        await work().catch(() => undefined);
+        messages.push(posted.count - before);
+      };
+      await counted(() => database.transaction(database.db, (tx) => tx.executeQuery(insert(1))));
+      await counted(() => database.transaction(database.db, () => Promise.resolve()));
+      await counted(() => database.transaction(database.db, (tx) => tx.executeQuery(insert(1))));
+      await counted(() =>
+        database.transaction(database.db, (tx) =>
+          runSqlBatch(tx, [
+            { sql: 'INSERT INTO t (id) VALUES (?)', parameters: [2] },
+            { sql: 'INSERT INTO t (id) VALUES (?)', parameters: [3] },
+          ]),
+        ),
+      );
+      const ids = await database.db.executeQuery<SqlRow>(
+        CompiledQuery.raw('SELECT id FROM t ORDER BY id'),
+      );
+      return { messages, ids: ids.rows };
+    });
+  },
+
   /** Opens (lazily) a database with the account opener's setup; returns its handle. */
   open(path: string, hexKey: string): number {
     const recorded = encryptedSetup(hexKey);

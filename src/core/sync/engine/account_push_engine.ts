@@ -360,11 +360,14 @@ export class AccountPushEngine {
       return { kind: 'home', command: started };
     }
     if (mutation === undefined) return 'none';
+    let started: StoredMutation;
     if (mutation.state === 'failed') {
       await tx.retry(mutation.mutationId);
       this.guard();
+      started = await tx.beginProcessing(mutation.mutationId, this.clock.now());
+    } else {
+      started = await tx.beginListed(mutation, this.clock.now());
     }
-    const started = await tx.beginProcessing(mutation.mutationId, this.clock.now());
     this.guard();
     return { kind: 'mutation', row: started };
   }
@@ -449,7 +452,7 @@ export class AccountPushEngine {
         invalidatesScope: false,
         guardAfter: false,
         resolved: [stored.sequence],
-        record: (tx) => tx.acknowledge(ack, attempt),
+        record: (tx) => tx.acknowledgeStarted(stored, ack),
       };
     }
     if (

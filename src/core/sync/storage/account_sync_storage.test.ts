@@ -26,6 +26,7 @@ import {
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
 import { SyncStorageSchema } from './sync_storage_schema';
+import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 
 let env: TestWorkspace;
 
@@ -397,6 +398,40 @@ describe('storage transactions', () => {
 });
 
 describe('the Home command and incoming feed groups', () => {
+  test.each([
+    { change: 'nothing', sql: null, lookedUp: false, outcome: true },
+    {
+      change: 'an unrelated table created',
+      sql: 'CREATE TABLE unrelated_notes (id INTEGER PRIMARY KEY)',
+      lookedUp: true,
+      outcome: true,
+    },
+    {
+      change: 'a member table dropped',
+      sql: 'DROP TABLE home_command_members',
+      lookedUp: true,
+      outcome: new StateError('Incomplete Home command storage.'),
+    },
+  ])(
+    'a group a committed transaction verified is looked up again only once the schema changed: $change',
+    async ({ sql, lookedUp, outcome }) => {
+      const storage = await AccountSyncStorage.prepareLocal(env.workspace);
+      await storage.prepareHomeCommands();
+      expect(await storage.homeStoragePresent()).toBe(true);
+      if (sql !== null) await rawSql(env.workspace, sql);
+      const recorder = recordStatements();
+      try {
+        const asking = storage.homeStoragePresent();
+        if (outcome instanceof Error) await expect(asking).rejects.toThrow(outcome);
+        else expect(await asking).toBe(outcome);
+        const lookups = recorder.statements.filter((text) => /sqlite_master|home_/.test(text));
+        expect(lookups.length > 0).toBe(lookedUp);
+      } finally {
+        recorder.stop();
+      }
+    },
+  );
+
   test('the Home group is installed once, refused when partial, and its triggers keep it immutable', async () => {
     const storage = await AccountSyncStorage.prepareLocal(env.workspace);
     expect(await storage.homeStoragePresent()).toBe(false);

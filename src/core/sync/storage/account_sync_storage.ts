@@ -14,8 +14,10 @@ import type {
 } from '../../account/account_context_coordinator';
 import { AccountWorkspaceSchema } from '../../database/account_workspace_schema';
 import type { AccountWorkspace } from '../../database/account_workspace_factory';
+import { isAbortedTransactionError } from 'kysely';
 import { runSql } from '../../database/sql/run_sql';
-import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';
+import { runSqlBatch, type SqlBatchResult } from '../../database/sql/sql_batch';
+import { SqlEngineError, type SqlExecutor, type SqlRow } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import '../../lifecycle/async_disposal';
 import type { SecureRandomGenerator } from '../../security/secure_random';
@@ -88,6 +90,12 @@ interface StorageFrame {
    * verifies a group in each transaction that asks; this tells a caller whether it needs to ask.
    */
   readonly groups: Set<TableGroup>;
+  /**
+   * The schema cookie (`PRAGMA schema_version`) at which a committed transaction of this store
+   * verified each group. A transaction that finds the cookie unchanged knows the group as it
+   * was verified: any table, column or trigger dropped or altered since moves the cookie.
+   */
+  readonly verifiedAt: Map<TableGroup, number>;
 }
 
 /** `next` when it was found at another cookie, else both answers together. */
@@ -150,7 +158,7 @@ async function runTransaction<T>(
   outer: OpenSyncTransaction | null = null,
 ): Promise<T> {
   guardFrame(frame);
-  const { value, learned, groups } = await frame.workspace.database.transaction(
+  const { value, learned, groups, verifiedAt } = await frame.workspace.database.transaction(
     executor,
     async (inner) => {
       const tx = new OpenSyncTransaction(frame, inner, outer);
@@ -160,7 +168,12 @@ async function runTransaction<T>(
         tx.guard();
         // What a committed savepoint verified holds for the transaction around it too.
         outer?.learn(tx);
-        return { value: done, learned: tx.learnedTables, groups: tx.verifiedGroups };
+        return {
+          value: done,
+          learned: tx.learnedTables,
+          groups: tx.verifiedGroups,
+          verifiedAt: tx.verifiedAt,
+        };
       } finally {
         tx.end();
       }
@@ -170,9 +183,18 @@ async function runTransaction<T>(
   if (!executor.isTransaction) {
     if (learned !== null) frame.tables = mergePresence(frame.tables, learned);
     for (const group of groups) frame.groups.add(group);
+    for (const [group, cookie] of verifiedAt) frame.verifiedAt.set(group, cookie);
   }
   guardFrame(frame);
   return value;
+}
+
+const schemaCookieQuery = 'SELECT schema_version AS cookie FROM pragma_schema_version';
+
+function cookieOf(row: SqlRow | undefined): number {
+  const cookie = Number(row?.cookie);
+  if (!Number.isSafeInteger(cookie)) throw new StateError('Unreadable schema version.');
+  return cookie;
 }
 
 /** The table groups whose presence a transaction verifies at most once. */
@@ -187,6 +209,8 @@ class OpenSyncTransaction implements SyncStorageTransaction {
    * statement of the caller's may create a group.
    */
   readonly verifiedGroups: Set<TableGroup>;
+  /** The schema cookie at which this transaction verified a group in full. */
+  readonly verifiedAt: Map<TableGroup, number>;
   /** What statements of this transaction found of the side tables. */
   learnedTables: TablePresence | null;
 
@@ -196,6 +220,7 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     outer: OpenSyncTransaction | null,
   ) {
     this.verifiedGroups = new Set(outer?.verifiedGroups);
+    this.verifiedAt = new Map(outer?.verifiedAt);
     this.learnedTables = outer?.learnedTables ?? null;
   }
 
@@ -205,6 +230,7 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   learn(inner: OpenSyncTransaction): void {
     for (const group of inner.verifiedGroups) this.verifiedGroups.add(group);
+    for (const [group, cookie] of inner.verifiedAt) this.verifiedAt.set(group, cookie);
     this.learnedTables = inner.learnedTables;
   }
 
@@ -217,14 +243,59 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     this.learnedTables = mergePresence(this.learnedTables, presence);
   }
 
+  /**
+   * Whether `group` is present, verified in full unless this transaction did so already or a
+   * committed one did at the schema cookie the database still has: then one statement reads the
+   * cookie instead of the group's tables, marker and columns (a push cycle asks once per item).
+   */
   private async groupPresent(group: TableGroup, verify: () => Promise<boolean>): Promise<boolean> {
     if (this.verifiedGroups.has(group)) {
       this.requireOpen();
       return true;
     }
+    const known = this.frame.verifiedAt.get(group);
+    if (known !== undefined && (await this.schemaCookie()) === known) {
+      this.verifiedGroups.add(group);
+      return true;
+    }
     const present = await verify();
-    if (present) this.verifiedGroups.add(group);
+    if (present) {
+      this.verifiedGroups.add(group);
+      this.verifiedAt.set(group, await this.schemaCookie());
+    }
     return present;
+  }
+
+  private async schemaCookie(): Promise<number> {
+    const [row] = await this.rows(schemaCookieQuery);
+    return cookieOf(row);
+  }
+
+  async rowsWithGroup(
+    group: TableGroup,
+    sql: string,
+    parameters: readonly unknown[],
+  ): Promise<SqlRow[] | null> {
+    if (this.verifiedGroups.has(group)) return this.rows(sql, parameters);
+    const known = this.frame.verifiedAt.get(group);
+    if (known === undefined || !this.executor.isTransaction) return null;
+    if (!parameters.every(isQueryParameter))
+      throw new ArgumentError('Unsupported query parameter.');
+    this.requireOpen();
+    let results: SqlBatchResult[];
+    try {
+      results = await runSqlBatch(this.executor, [
+        { sql: schemaCookieQuery, parameters: [] },
+        { sql, parameters },
+      ]);
+    } catch (error) {
+      // A statement that no longer fits the schema: the group is looked up, which says why.
+      if (error instanceof SqlEngineError && !isAbortedTransactionError(error)) return null;
+      throw error;
+    }
+    if (cookieOf(results[0]?.rows[0]) !== known) return null;
+    this.verifiedGroups.add(group);
+    return results[1]?.rows ?? [];
   }
 
   get workspace(): AccountWorkspace {
@@ -349,8 +420,16 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return outbox.beginProcessing(this, mutationId, attemptTime);
   }
 
+  beginListed(listed: StoredMutation, attemptTime: Instant): Promise<StoredMutation> {
+    return outbox.beginStep(this, listed, attemptTime, { listed: true });
+  }
+
   acknowledge(ack: SyncAck, attempt: number): Promise<void> {
     return outbox.acknowledge(this, ack, attempt);
+  }
+
+  acknowledgeStarted(started: StoredMutation, ack: SyncAck): Promise<void> {
+    return outbox.acknowledgeStarted(this, started, ack);
   }
 
   markFailed(
@@ -602,6 +681,7 @@ export class AccountSyncStorage implements AsyncDisposable {
       idSource,
       tables: null,
       groups: new Set(),
+      verifiedAt: new Map(),
     });
   }
 

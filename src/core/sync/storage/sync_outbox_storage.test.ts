@@ -18,6 +18,7 @@ import {
 } from '../contract/sync_values';
 import type { Instant } from '../../time';
 import { HomeMutationCapture } from './stored_home_command';
+import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 import { AccountSyncStorage } from './account_sync_storage';
 import {
   entity,
@@ -806,4 +807,193 @@ describe('the pull cursor', () => {
     ).rejects.toThrow(new SyncContractException('accountMismatch', 'Foreign cursor.'));
     expect((await storage.readCursor())?.text).toBe('b');
   });
+});
+
+describe('an attempt started from the listing, and its receipt stored from the started row', () => {
+  /** The first eligible row, listed and started in one transaction. */
+  function startListed(at: Instant = t0) {
+    return storage.transaction(async (tx) => {
+      const [listed] = await tx.listEligible({ now: at, entityTypes: anyType, limit: 1 });
+      if (listed === undefined) throw new Error('Nothing listed.');
+      return { listed, started: await tx.beginListed(listed, at) };
+    });
+  }
+
+  test("a listed row starts as it would by id, a follower on its predecessor's receipt", async () => {
+    const first = operation();
+    const second = update(2, task, 2, { after: first.mutationId });
+    await storage.enqueue(first, t0, 'task-1');
+    await storage.enqueue(second, t0, 'task-1');
+    const one = await startListed(t0.plusSeconds(1));
+    expect(one.started).toMatchObject({ state: 'processing', attempts: 1 });
+    expect(one.started.lastAttemptAt?.equals(t0.plusSeconds(1))).toBe(true);
+    await storage.transaction((tx) => tx.acknowledgeStarted(one.started, ack(first, 4)));
+
+    const two = await startListed();
+    expect(two.started.mutationId.equals(second.mutationId)).toBe(true);
+    expect(two.started.operation.baseRevision?.value).toBe(4);
+    // The base the start wrote is the one the receipt is checked against and stored over.
+    await storage.transaction((tx) =>
+      tx.acknowledgeStarted(two.started, ack(two.started.operation, 5)),
+    );
+    expect(await storage.readMutation(second.mutationId)).toMatchObject({ state: 'acknowledged' });
+    expect(await stateRow()).toEqual([
+      expect.objectContaining({ acknowledged_local_revision: 2, server_revision: 5 }),
+    ]);
+  });
+
+  test('a listed row that another start took first is not started twice', async () => {
+    const op = operation();
+    await storage.enqueue(op, t0, 'task-1');
+    await expect(
+      storage.transaction(async (tx) => {
+        const [listed] = await tx.listEligible({ now: t0, entityTypes: anyType, limit: 1 });
+        await tx.beginProcessing(op.mutationId, t0);
+        return tx.beginListed(listed!, t0);
+      }),
+    ).rejects.toThrow(new StateError('Mutation is not pending.'));
+    expect(await storage.readMutation(op.mutationId)).toMatchObject({
+      state: 'pending',
+      attempts: 0,
+    });
+  });
+
+  test.each([
+    {
+      case: 'the row stands as started',
+      meanwhile: async () => undefined,
+      receipt: 3,
+      outcome: { state: 'acknowledged', serverRevision: 3 },
+    },
+    {
+      case: 'the same receipt was stored meanwhile',
+      meanwhile: (op: SyncOperation) => storage.acknowledge(ack(op, 3), 1),
+      receipt: 3,
+      outcome: { state: 'acknowledged', serverRevision: 3 },
+    },
+    {
+      case: 'another receipt was stored meanwhile',
+      meanwhile: (op: SyncOperation) => storage.acknowledge(ack(op, 4), 1),
+      receipt: 3,
+      outcome: new StateError('ACK replay changed the canonical outcome.'),
+    },
+    {
+      case: 'the attempt was interrupted and another one started',
+      meanwhile: async (op: SyncOperation) => {
+        await storage.recoverInterruptedProcessing();
+        await storage.beginProcessing(op.mutationId, t0);
+      },
+      receipt: 3,
+      outcome: new StateError('Stale or inactive processing attempt.'),
+    },
+  ])('a receipt of a started row when $case', async ({ meanwhile, receipt, outcome }) => {
+    const op = operation();
+    await storage.enqueue(op, t0, 'task-1');
+    const { started } = await startListed();
+    await meanwhile(op);
+    const storing = storage.transaction((tx) => tx.acknowledgeStarted(started, ack(op, receipt)));
+    if (outcome instanceof Error) {
+      await expect(storing).rejects.toThrow(outcome);
+      return;
+    }
+    await storing;
+    const stored = await storage.readMutation(op.mutationId);
+    expect(stored?.state).toBe(outcome.state);
+    expect(stored?.ack?.serverRevision.value).toBe(outcome.serverRevision);
+    expect(await stateRow()).toEqual([
+      expect.objectContaining({
+        acknowledged_local_revision: 1,
+        server_revision: outcome.serverRevision,
+      }),
+    ]);
+  });
+
+  test("a delete's receipt stores its tombstone; an update's leaves the delete queued after it pending", async () => {
+    const removal = (n: number, of: typeof task, revision: number, after?: SyncMutationId) =>
+      new SyncOperation({
+        mutationId: mutationId(n),
+        entity: of,
+        operation: 'delete',
+        localRevision: new LocalRevision(revision),
+        baseRevision: after === undefined ? new ServerRevision(1) : null,
+        dependsOnMutationId: after ?? null,
+        occurredAt: t0,
+        payload: {},
+      });
+    const removed = removal(1, task, 2);
+    await storage.enqueue(removed, t0, 'task-1');
+    const first = await startListed();
+    await storage.transaction((tx) => tx.acknowledgeStarted(first.started, ack(removed, 2, true)));
+    expect((await storage.readShadow(task))?.isTombstone).toBe(true);
+    expect(await stateRow()).toEqual([
+      expect.objectContaining({ pending_delete: 0, server_revision: 2 }),
+    ]);
+
+    const other = entity('task', 5);
+    const edit = update(2, other, 2);
+    await storage.enqueue(edit, t0, 'task-5');
+    await storage.enqueue(removal(3, other, 3, edit.mutationId), t0, 'task-5');
+    const second = await startListed();
+    expect(second.started.mutationId.equals(edit.mutationId)).toBe(true);
+    await storage.transaction((tx) => tx.acknowledgeStarted(second.started, ack(edit, 2)));
+    expect(
+      await rawSql(
+        env.workspace,
+        "SELECT pending_delete, acknowledged_local_revision FROM sync_entity_state WHERE local_id = 'task-5'",
+      ),
+    ).toEqual([{ pending_delete: 1, acknowledged_local_revision: 2 }]);
+  });
+
+  test('a receipt of another mutation or revision is refused before it is stored', async () => {
+    const op = operation();
+    await storage.enqueue(op, t0, 'task-1');
+    const { started } = await startListed();
+    const wrongRevision = new SyncAck({ ...ack(op, 1), localRevision: new LocalRevision(2) });
+    await expect(
+      storage.transaction((tx) => tx.acknowledgeStarted(started, wrongRevision)),
+    ).rejects.toThrow(new SyncContractException('ackMismatch', 'ACK does not match submission.'));
+    expect(await storage.readMutation(op.mutationId)).toMatchObject({ state: 'processing' });
+  });
+});
+
+describe('the listing and the Home tables it filters by', () => {
+  test.each([
+    { change: 'nothing', sql: null, lookedUp: false, outcome: 'listed' },
+    {
+      change: 'an unrelated table created',
+      sql: 'CREATE TABLE unrelated_notes (id INTEGER PRIMARY KEY)',
+      lookedUp: true,
+      outcome: 'listed',
+    },
+    {
+      change: 'the member table dropped',
+      sql: 'DROP TABLE home_command_members',
+      lookedUp: true,
+      outcome: new StateError('Incomplete Home command storage.'),
+    },
+  ])(
+    'once a committed listing verified them, the next goes with a check of the schema alone: $change',
+    async ({ sql, lookedUp, outcome }) => {
+      await storage.prepareHomeCommands();
+      const op = operation();
+      await storage.enqueue(op, t0, 'task-1');
+      const member = operation({ mutationId: mutationId(2), entity: entity('task', 2) });
+      const command = homeCommand(3, [member]);
+      await storage.enqueueHomeCommand(command, [new HomeMutationCapture(member, 'task-2')], t0);
+      expect(await eligibleIds()).toEqual([op.mutationId.text]);
+      if (sql !== null) await rawSql(env.workspace, sql);
+      const recorder = recordStatements();
+      try {
+        const listing = eligibleIds();
+        if (outcome instanceof Error) await expect(listing).rejects.toThrow(outcome);
+        else expect(await listing).toEqual([op.mutationId.text]);
+        const lookups = recorder.statements.filter((text) =>
+          /sqlite_master|home_storage_meta/.test(text),
+        );
+        expect(lookups.length > 0).toBe(lookedUp);
+      } finally {
+        recorder.stop();
+      }
+    },
+  );
 });

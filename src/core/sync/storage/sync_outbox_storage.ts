@@ -1,5 +1,6 @@
 // Row-level operations on the outbox, the entity state and the server shadows. Each runs inside
 // the sync storage transaction it is given.
+import { runSqlBatch } from '../../database/sql/sql_batch';
 import { canonicalJson, stringifyJson, type JsonObject } from '../../json';
 import { ArgumentError, FormatException, StateError } from '../../errors';
 import { Instant } from '../../time';
@@ -31,6 +32,7 @@ import {
 import type {
   EligibilityQuery,
   FailureDetails,
+  SyncEntityKey,
   SyncStorageTransaction,
 } from './sync_storage_transaction';
 
@@ -460,11 +462,16 @@ function requireAttempt(stored: StoredMutation, attempt: number): void {
   }
 }
 
-/** `pending` to `processing`; a first attempt takes its base from its predecessor's receipt. */
+/**
+ * `pending` to `processing`; a first attempt takes its base from its predecessor's receipt. A row
+ * the eligibility listing has just given in this transaction (`listed`) was found with no
+ * earlier unresolved row of its entity, so that is not looked up again.
+ */
 export async function beginStep(
   tx: SyncStorageTransaction,
   stored: StoredMutation,
   attemptTime: Instant,
+  options: { readonly listed?: boolean } = {},
 ): Promise<StoredMutation> {
   if (stored.state !== 'pending') throw new StateError('Mutation is not pending.');
   if (!(attemptTime instanceof Instant)) throw new ArgumentError('Attempt time must be UTC.');
@@ -487,12 +494,15 @@ export async function beginStep(
     }
   }
   operation.requireReadyFor(tx.account);
-  const earlier = await tx.rows(
-    'SELECT mutation_id FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ? ' +
-      "AND sequence < ? AND state NOT IN ('acknowledged', 'cancelled') LIMIT 1",
-    [...tx.key(operation.entity), stored.sequence],
-  );
-  if (earlier.length > 0) throw new StateError('Earlier entity intent is unresolved.');
+  const key = tx.key(operation.entity);
+  if (options.listed !== true) {
+    const earlier = await tx.rows(
+      'SELECT mutation_id FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ? ' +
+        "AND sequence < ? AND state NOT IN ('acknowledged', 'cancelled') LIMIT 1",
+      [...key, stored.sequence],
+    );
+    if (earlier.length > 0) throw new StateError('Earlier entity intent is unresolved.');
+  }
   if (
     predecessor !== null &&
     (predecessor.ack === null ||
@@ -501,13 +511,13 @@ export async function beginStep(
   ) {
     throw new StateError('Predecessor ACK does not establish this base revision.');
   }
-  // The row as the update left it comes back from the update itself.
+  // Only the row as it was read starts; the row as the update left it comes back from the update.
   const [started] = await tx.rows(
     "UPDATE sync_outbox SET state = 'processing', attempts = attempts + 1, last_attempt_at = ? " +
-      'WHERE account_id = ? AND mutation_id = ? RETURNING *',
-    [storageTime(attemptTime), account, operation.mutationId.text],
+      "WHERE account_id = ? AND mutation_id = ? AND state = 'pending' AND attempts = ? RETURNING *",
+    [storageTime(attemptTime), account, operation.mutationId.text, stored.attempts],
   );
-  if (started === undefined) throw new StateError('Mutation was not found in this account.');
+  if (started === undefined) throw new StateError('Mutation is not pending.');
   return StoredMutation.fromRow(started);
 }
 
@@ -545,15 +555,85 @@ export async function acknowledgeStep(
       'WHERE account_id = ? AND mutation_id = ?',
     [stringifyJson(ack.toJson()), tx.account.text, ack.mutationId.text],
   );
+  await raiseAcknowledgedRevisions(tx, key, ack);
+}
+
+/**
+ * Stores the receipt of the attempt `started`, the row as the start of that attempt gave it back:
+ * as `acknowledge` with its attempt number, without reading the row again while it still stands
+ * as started. A row that moved on since (a replay already stored, another attempt, a cancel) is
+ * left to `acknowledge`, which reads it and decides.
+ *
+ * Without a tombstone, the row and the entity state are written by one batch (in the browser,
+ * one message to the database instead of two): the entity state follows only a row that holds
+ * this very receipt, which raising it again leaves as it is.
+ */
+export async function acknowledgeStarted(
+  tx: SyncStorageTransaction,
+  started: StoredMutation,
+  ack: SyncAck,
+): Promise<void> {
+  const key = tx.key(ack.entity);
+  ack.validateFor(started.operation, tx.account);
+  const account = tx.account.text;
+  const ackText = stringifyJson(ack.toJson());
+  const mark = {
+    sql:
+      "UPDATE sync_outbox SET state = 'acknowledged', ack_json = ?, error_json = NULL " +
+      "WHERE account_id = ? AND mutation_id = ? AND state = 'processing' AND attempts = ? " +
+      'AND operation_json = ? RETURNING sequence',
+    parameters: [ackText, account, ack.mutationId.text, started.attempts, started.operationJson],
+  };
+  if (ack.tombstone !== null) {
+    const marked = await tx.rows(mark.sql, mark.parameters);
+    if (marked.length === 0) {
+      await acknowledge(tx, ack, started.attempts);
+      return;
+    }
+    await saveShadow(tx, ServerShadow.ofTombstone(ack.tombstone));
+    await raiseAcknowledgedRevisions(tx, key, ack);
+    return;
+  }
+  const raise = acknowledgedRevisionsUpdate(key, ack);
+  tx.guard();
+  const [marked] = await runSqlBatch(tx.executor, [
+    mark,
+    {
+      sql:
+        `${raise.sql} AND EXISTS (SELECT 1 FROM sync_outbox WHERE account_id = ? ` +
+        "AND mutation_id = ? AND state = 'acknowledged' AND ack_json = ?)",
+      parameters: [...raise.parameters, account, ack.mutationId.text, ackText],
+    },
+  ]);
+  if (marked === undefined || marked.rows.length === 0) {
+    await acknowledge(tx, ack, started.attempts);
+  }
+}
+
+/** The entity state as a receipt leaves it: its revisions raised, a delete it answers cleared. */
+function acknowledgedRevisionsUpdate(
+  key: SyncEntityKey,
+  ack: SyncAck,
+): { readonly sql: string; readonly parameters: readonly unknown[] } {
   const local = ack.localRevision.value;
-  await tx.write(
-    'UPDATE sync_entity_state SET ' +
+  return {
+    sql:
+      'UPDATE sync_entity_state SET ' +
       'acknowledged_local_revision = MAX(COALESCE(acknowledged_local_revision, 0), ?), ' +
       'server_revision = MAX(COALESCE(server_revision, 0), ?), ' +
       'pending_delete = CASE WHEN captured_local_revision = ? THEN 0 ELSE pending_delete END ' +
       'WHERE account_id = ? AND entity_type = ? AND global_id = ?',
-    [local, ack.serverRevision.value, local, ...key],
-  );
+    parameters: [local, ack.serverRevision.value, local, ...key],
+  };
+}
+
+async function raiseAcknowledgedRevisions(
+  tx: SyncStorageTransaction,
+  key: SyncEntityKey,
+  ack: SyncAck,
+): Promise<void> {
+  const { sql, parameters } = acknowledgedRevisionsUpdate(key, ack);
+  await tx.write(sql, parameters);
 }
 
 /** The `error_json` object of a failure, its members in their stored order. */
@@ -690,32 +770,34 @@ export async function listEligible(
   requireSequenceBound(lowest, eligibilityBounds);
   if (entityTypes.size === 0) return Object.freeze([]);
   const types = [...entityTypes];
-  const memberFilter = (await tx.homeStoragePresent())
-    ? 'AND NOT EXISTS (SELECT 1 FROM home_command_members hm WHERE hm.mutation_id = o.mutation_id) '
-    : '';
-  const rows = await tx.rows(
+  const statement = (memberFilter: string) =>
     'SELECT o.* FROM sync_outbox o WHERE +o.account_id = ? ' +
-      (lowest === null ? '' : 'AND o.sequence >= ? ') +
-      (highest === null ? '' : 'AND o.sequence <= ? ') +
-      `AND +o.entity_type IN (${types.map(() => '?').join(',')}) ` +
-      memberFilter +
-      "AND (o.state = 'pending' OR (o.state = 'failed' AND json_extract(o.error_json, '$.disposition') != 'rejected')) " +
-      "AND (json_extract(o.error_json, '$.retry_at') IS NULL OR julianday(json_extract(o.error_json, '$.retry_at')) <= julianday(?)) " +
-      "AND (json_extract(o.operation_json, '$.depends_on_mutation_id') IS NULL OR EXISTS (SELECT 1 FROM sync_outbox p " +
-      "WHERE p.account_id = o.account_id AND p.mutation_id = json_extract(o.operation_json, '$.depends_on_mutation_id') " +
-      "AND p.state = 'acknowledged')) " +
-      'AND NOT EXISTS (SELECT 1 FROM sync_outbox p WHERE p.account_id = o.account_id ' +
-      'AND p.entity_type = o.entity_type AND p.global_id = o.global_id AND p.sequence < o.sequence ' +
-      "AND p.state NOT IN ('acknowledged','cancelled')) ORDER BY o.sequence LIMIT ?",
-    [
-      tx.account.text,
-      ...(lowest === null ? [] : [lowest]),
-      ...(highest === null ? [] : [highest]),
-      ...types,
-      storageTime(now),
-      limit,
-    ],
-  );
+    (lowest === null ? '' : 'AND o.sequence >= ? ') +
+    (highest === null ? '' : 'AND o.sequence <= ? ') +
+    `AND +o.entity_type IN (${types.map(() => '?').join(',')}) ` +
+    memberFilter +
+    "AND (o.state = 'pending' OR (o.state = 'failed' AND json_extract(o.error_json, '$.disposition') != 'rejected')) " +
+    "AND (json_extract(o.error_json, '$.retry_at') IS NULL OR julianday(json_extract(o.error_json, '$.retry_at')) <= julianday(?)) " +
+    "AND (json_extract(o.operation_json, '$.depends_on_mutation_id') IS NULL OR EXISTS (SELECT 1 FROM sync_outbox p " +
+    "WHERE p.account_id = o.account_id AND p.mutation_id = json_extract(o.operation_json, '$.depends_on_mutation_id') " +
+    "AND p.state = 'acknowledged')) " +
+    'AND NOT EXISTS (SELECT 1 FROM sync_outbox p WHERE p.account_id = o.account_id ' +
+    'AND p.entity_type = o.entity_type AND p.global_id = o.global_id AND p.sequence < o.sequence ' +
+    "AND p.state NOT IN ('acknowledged','cancelled')) ORDER BY o.sequence LIMIT ?";
+  const parameters = [
+    tx.account.text,
+    ...(lowest === null ? [] : [lowest]),
+    ...(highest === null ? [] : [highest]),
+    ...types,
+    storageTime(now),
+    limit,
+  ];
+  const memberFilter =
+    'AND NOT EXISTS (SELECT 1 FROM home_command_members hm WHERE hm.mutation_id = o.mutation_id) ';
+  // With the Home tables known, the listing goes with their check; else they are looked up first.
+  const rows =
+    (await tx.rowsWithGroup('home', statement(memberFilter), parameters)) ??
+    (await tx.rows(statement((await tx.homeStoragePresent()) ? memberFilter : ''), parameters));
   return Object.freeze(rows.map((row) => StoredMutation.fromRow(row)));
 }
 

@@ -175,6 +175,17 @@ export interface SyncStorageTransaction {
   listEligible(query: EligibilityQuery): Promise<readonly StoredMutation[]>;
   /** Starts an attempt: `pending` to `processing`, a first attempt taking its predecessor's base. */
   beginProcessing(mutationId: SyncMutationId, attemptTime: Instant): Promise<StoredMutation>;
+  /**
+   * As `beginProcessing`, for a pending row `listEligible` gave in this very transaction: the row
+   * is not read again (nor its Home membership, which the listing ruled out), and it starts only
+   * while it still stands as listed, else "Mutation is not pending.".
+   */
+  beginListed(listed: StoredMutation, attemptTime: Instant): Promise<StoredMutation>;
+  /**
+   * As `acknowledge` with the attempt of `started`, the row as the start of that attempt gave it
+   * back: the row is not read again while it still stands so.
+   */
+  acknowledgeStarted(started: StoredMutation, ack: SyncAck): Promise<void>;
   /** Stores the receipt of the attempt numbered `attempt`; a replay of the same outcome is a no-op. */
   acknowledge(ack: SyncAck, attempt: number): Promise<void>;
   /** Ends the attempt numbered `attempt` as failed, with the conflict and retry time given. */
@@ -223,6 +234,17 @@ export interface SyncStorageTransaction {
   prepareHomeCommands(): Promise<void>;
   /** Whether the Home tables exist (and are valid); throws when they are partial or foreign. */
   homeStoragePresent(): Promise<boolean>;
+  /**
+   * The rows of `sql`, a read that needs the tables of `group`, when the group is known present:
+   * verified in this transaction, or by a committed one at the schema cookie the database still
+   * has, the cookie then read in the same call to the engine as `sql`. Null when the group must
+   * be looked up first (`homeStoragePresent`); the rows are then not used.
+   */
+  rowsWithGroup(
+    group: 'home' | 'incoming',
+    sql: string,
+    parameters: readonly unknown[],
+  ): Promise<SqlRow[] | null>;
   /** StateError "Home storage is not prepared." unless the Home tables exist. */
   requireHomeStorage(): Promise<void>;
   /** StateError "Whole Home command processing is required." for a member or command id. */

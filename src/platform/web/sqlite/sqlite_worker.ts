@@ -168,9 +168,31 @@ class WorkerFailure extends Error {
     readonly aborted = false,
     /** In a batch, the statement that failed. */
     readonly index: number | undefined = undefined,
+    /** The begin sent with the statement failed. */
+    readonly notBegun = false,
   ) {
     super(message);
   }
+}
+
+/** Begins the transaction sent with a statement, if any, before `run`; see the protocol. */
+async function afterBegin<T>(
+  id: number,
+  begin: string | undefined,
+  run: () => Promise<T>,
+): Promise<T> {
+  if (begin !== undefined) {
+    if (!/^begin(?: immediate| deferred| exclusive)?$/i.test(begin.trim())) {
+      throw new WorkerFailure('Only a begin may come before a statement.', undefined, false, 0, true);
+    }
+    try {
+      await execute(id, begin, []);
+    } catch (error) {
+      const failed = error as WorkerFailure;
+      throw new WorkerFailure(failed.message, failed.code, false, 0, true);
+    }
+  }
+  return run();
 }
 
 function failure(message: string, code?: string): WorkerFailure {
@@ -401,9 +423,13 @@ function handle(request: SqliteWorkerRequest): Promise<unknown> {
     case 'open':
       return open(request.database, request.path);
     case 'execute':
-      return execute(request.database, request.sql, request.parameters);
+      return afterBegin(request.database, request.begin, () =>
+        execute(request.database, request.sql, request.parameters),
+      );
     case 'batch':
-      return batch(request.database, request.statements);
+      return afterBegin(request.database, request.begin, () =>
+        batch(request.database, request.statements),
+      );
     case 'close':
       return close(request.database);
     case 'list':
@@ -422,6 +448,7 @@ function describe(error: unknown): SqliteWorkerFailure {
       aborted: error.aborted,
       ...(error.code === undefined ? {} : { code: error.code }),
       ...(error.index === undefined ? {} : { index: error.index }),
+      ...(error.notBegun ? { notBegun: true } : {}),
     };
   }
   return { message: error instanceof Error ? error.message : String(error), aborted: false };

@@ -10,6 +10,8 @@ export type SqliteWorkerRequest =
       readonly database: number;
       readonly sql: string;
       readonly parameters: readonly unknown[];
+      /** The transaction to begin right before the statement (see `SqliteDeferredBegin`). */
+      readonly begin?: string;
     }
   | {
       /**
@@ -20,6 +22,8 @@ export type SqliteWorkerRequest =
       readonly type: 'batch';
       readonly database: number;
       readonly statements: readonly SqliteBatchStatement[];
+      /** The transaction to begin right before the statements (see `SqliteDeferredBegin`). */
+      readonly begin?: string;
     }
   | { readonly id: number; readonly type: 'close'; readonly database: number }
   | { readonly id: number; readonly type: 'list'; readonly directory: string }
@@ -32,6 +36,13 @@ export type SqliteWorkerCall = SqliteWorkerRequest extends infer R
     ? Omit<R, 'id'>
     : never
   : never;
+
+/**
+ * The page holds a transaction's "begin" back and sends it with the transaction's first
+ * statement or batch, one message for both: the worker begins, then runs the statement. When
+ * the begin fails, nothing else runs, and the failure says so (`notBegun`).
+ */
+export type SqliteDeferredBegin = string;
 
 export interface SqliteBatchStatement {
   readonly sql: string;
@@ -54,6 +65,8 @@ export interface SqliteWorkerFailure {
   readonly aborted: boolean;
   /** In a batch: the failing statement (from 0); the statements before it ran. */
   readonly index?: number;
+  /** True when the begin sent with the statement failed: no transaction is open. */
+  readonly notBegun?: boolean;
 }
 
 export type SqliteWorkerResponse =

@@ -18,29 +18,68 @@ import type {
 import { workerError, type SqliteWorkerClient } from './sqlite_worker_client';
 import type { SqliteWorkerFailure } from './sqlite_worker_protocol';
 
+const beginStatement = /^\s*begin(?:\s+(?:immediate|deferred|exclusive))?\s*;?\s*$/i;
+const endStatement = /^\s*(?:commit|end|rollback)(?:\s+transaction)?\s*;?\s*$/i;
+
 class WorkerConnection implements DatabaseConnection, SqlBatchConnection {
+  /**
+   * A transaction's begin, held back until its first statement: both go to the worker as one
+   * message, which saves every transaction a round trip to the worker. An end with nothing in
+   * between begins nothing and ends nothing.
+   */
+  private heldBegin: string | undefined;
+  /** The held begin failed when it was sent: no transaction is open, so its rollback is none. */
+  private beginFailed = false;
+
   constructor(
     private readonly client: SqliteWorkerClient,
     private readonly database: number,
   ) {}
 
+  /** The begin to send with the next statement, now no longer held. */
+  private takeBegin(): { readonly begin?: string } {
+    const begin = this.heldBegin;
+    this.heldBegin = undefined;
+    this.beginFailed = false;
+    return begin === undefined ? {} : { begin };
+  }
+
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const { sql } = compiledQuery;
+    if (compiledQuery.parameters.length === 0) {
+      if (this.heldBegin === undefined && beginStatement.test(sql)) {
+        this.heldBegin = sql.trim();
+        this.beginFailed = false;
+        return { rows: [] };
+      }
+      if ((this.heldBegin !== undefined || this.beginFailed) && endStatement.test(sql)) {
+        this.heldBegin = undefined;
+        this.beginFailed = false;
+        return { rows: [] };
+      }
+    }
     let result;
     try {
       result = await this.client.call({
         type: 'execute',
         database: this.database,
-        sql: compiledQuery.sql,
+        sql,
         parameters: [...compiledQuery.parameters],
+        ...this.takeBegin(),
       });
     } catch (failure) {
-      const error = workerError(failure as SqliteWorkerFailure);
-      // SQLite ended the open transaction with this failure: Kysely must not roll back or commit.
-      if ((failure as SqliteWorkerFailure).aborted) markAsAbortedTransactionErrorOrThrow(error);
-      throw error;
+      throw this.failed(failure as SqliteWorkerFailure);
     }
     if (result.reader) return { rows: result.rows as R[] };
     return { rows: [], numAffectedRows: result.changes, insertId: result.lastInsertRowid };
+  }
+
+  private failed(failure: SqliteWorkerFailure): Error {
+    if (failure.notBegun === true) this.beginFailed = true;
+    const error = workerError(failure);
+    // SQLite ended the open transaction with this failure: Kysely must not roll back or commit.
+    if (failure.aborted) markAsAbortedTransactionErrorOrThrow(error);
+    return error;
   }
 
   /** The whole batch is one message; the worker runs it inside the open transaction. */
@@ -50,6 +89,7 @@ class WorkerConnection implements DatabaseConnection, SqlBatchConnection {
         type: 'batch',
         database: this.database,
         statements: statements.map(({ sql, parameters }) => ({ sql, parameters: [...parameters] })),
+        ...this.takeBegin(),
       });
       return {
         results: results.map((result) => ({
@@ -61,8 +101,7 @@ class WorkerConnection implements DatabaseConnection, SqlBatchConnection {
       };
     } catch (caught) {
       const failure = caught as SqliteWorkerFailure;
-      const error = workerError(failure);
-      if (failure.aborted) markAsAbortedTransactionErrorOrThrow(error);
+      const error = this.failed(failure);
       return { results: [], failure: { index: failure.index ?? 0, error } };
     }
   }
