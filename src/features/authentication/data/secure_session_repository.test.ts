@@ -130,7 +130,7 @@ describe('SecureSessionRepository.write', () => {
   });
 });
 
-describe('the session record kept in memory', () => {
+describe('the session record read by a sync scope', () => {
   const accountId = '0190f3c2-7a1b-7c3d-8e4f-a1b2c3d4e5f6';
   let folder: string;
 
@@ -201,14 +201,14 @@ describe('the session record kept in memory', () => {
       'refresh-token-2',
     ],
   ])(
-    'the scope reads the store once, and sees %s through another repository at its next step',
+    'the scope reads the store on every ask, and sees %s through another repository at its next step',
     async (_change, change, token) => {
       const store = deviceStore();
       await new SecureSessionRepository(store).write(signedIn);
       const scope = scopeOver(store, signedIn);
       expect((await scope.requireSession()).refreshToken).toBe('refresh-token');
       expect((await scope.requireSession()).refreshToken).toBe('refresh-token');
-      expect(store.reads).toBe(1);
+      expect(store.reads).toBe(2);
 
       await change(new SecureSessionRepository(store));
       const next = scope.requireSession();
