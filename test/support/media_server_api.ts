@@ -1,6 +1,17 @@
 // Media on the local API server as a client reaches it: the metadata of an item pushed as a
 // `media` mutation under a pushed property, and raw calls to the media endpoints with the base
 // parameters in the query or in a JSON body.
+import { Subject } from 'rxjs';
+import { AccountContext } from '../../src/core/account/account_context';
+import { IoAuthHttpTransport } from '../../src/core/http/io_auth_http_transport';
+import {
+  BackendMediaRepository,
+  type MediaUploadPreferences,
+} from '../../src/core/media/server/backend_media_repository';
+import { IoMediaBinaryHttpTransport } from '../../src/core/media/server/media_binary_http_transport';
+import { SyncRetryPolicy } from '../../src/core/sync/engine/sync_retry_policy';
+import { SyncSessionScope } from '../../src/core/sync/session/sync_session_scope';
+import { Instant, type Clock } from '../../src/core/time';
 import { SyncOperation } from '../../src/core/sync/contract/sync_mutation';
 import {
   LocalRevision,
@@ -174,4 +185,60 @@ export async function uploadChunks(
     );
     if (answer.status !== 200) throw new Error(`chunk at ${offset} answered ${answer.status}`);
   }
+}
+
+/** A media repository of `session`'s activation against `url`, with every switch on. */
+export function mediaRepositoryFor(
+  url: string,
+  session: ServerSession,
+  options: {
+    readonly preferences?: Partial<MediaUploadPreferences>;
+    readonly binaryTransport?: IoMediaBinaryHttpTransport;
+    readonly clock?: Clock;
+  } = {},
+): { repository: BackendMediaRepository; scope: SyncSessionScope; access: Subject<number> } {
+  const context = new AccountContext(session.accountId, session.sessionId);
+  const coordinator = { currentContext: context, acquireLease: () => ({ context }) };
+  const record = {
+    id: session.sessionId,
+    accountId: session.accountId,
+    serverDeviceId: session.deviceId,
+    serverSessionId: session.sessionId,
+    refreshToken: session.token,
+    refreshTokenExpiresAt: Instant.fromEpochMillis(Date.now() + 86_400_000),
+    isServerBound: true,
+  };
+  const scope = new SyncSessionScope({
+    activation: context,
+    coordinator,
+    sessions: { read: () => Promise.resolve(record) },
+  });
+  const access = new Subject<number>();
+  const preferences = {
+    mediaSyncEnabled: true,
+    mediaPhotosEnabled: true,
+    mediaVideosEnabled: true,
+    ...options.preferences,
+  };
+  const repository = new BackendMediaRepository({
+    apiBaseUri: url,
+    binaryTransport: options.binaryTransport ?? new IoMediaBinaryHttpTransport(),
+    jsonTransport: new IoAuthHttpTransport(),
+    readPreferences: () => Promise.resolve(preferences),
+    sessionScope: scope,
+    collaboration: { mediaCanView: () => true, matchAccessChanges: access },
+    uploadsAllowed: () => true,
+    workspace: {
+      accountId: session.accountId,
+      isClosed: false,
+      get db(): never {
+        throw new Error('These checks use no account database.');
+      },
+    },
+    storage: () => Promise.resolve({ read: () => Promise.resolve(null) }),
+    // The shortest back-off of each attempt, so floors and headers show.
+    retryPolicy: new SyncRetryPolicy({ jitter: () => 0 }),
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
+  });
+  return { repository, scope, access };
 }
