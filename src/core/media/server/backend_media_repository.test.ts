@@ -11,7 +11,7 @@ import { signInOnServer, type ServerSession } from '../../../../test/support/syn
 import { globalText } from '../../../../test/support/sync_test_ids';
 import { FormatException } from '../../errors';
 import { SyncContractException } from '../../sync/contract/sync_contract_exception';
-import { Instant } from '../../time';
+import type { Instant } from '../../time';
 import { PendingMedia } from '../pending_media';
 import { MediaAccessException } from './media_access_exception';
 import { IoMediaBinaryHttpTransport } from './media_binary_http_transport';
