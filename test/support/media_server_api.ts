@@ -6,7 +6,9 @@ import { AccountContext } from '../../src/core/account/account_context';
 import { IoAuthHttpTransport } from '../../src/core/http/io_auth_http_transport';
 import {
   BackendMediaRepository,
+  type MediaTransferIdentityReader,
   type MediaUploadPreferences,
+  type MediaWorkspace,
 } from '../../src/core/media/server/backend_media_repository';
 import { IoMediaBinaryHttpTransport } from '../../src/core/media/server/media_binary_http_transport';
 import { SyncRetryPolicy } from '../../src/core/sync/engine/sync_retry_policy';
@@ -195,6 +197,8 @@ export function mediaRepositoryFor(
     readonly preferences?: Partial<MediaUploadPreferences>;
     readonly binaryTransport?: IoMediaBinaryHttpTransport;
     readonly clock?: Clock;
+    readonly workspace?: MediaWorkspace;
+    readonly storage?: MediaTransferIdentityReader;
   } = {},
 ): { repository: BackendMediaRepository; scope: SyncSessionScope; access: Subject<number> } {
   const context = new AccountContext(session.accountId, session.sessionId);
@@ -228,14 +232,14 @@ export function mediaRepositoryFor(
     sessionScope: scope,
     collaboration: { mediaCanView: () => true, matchAccessChanges: access },
     uploadsAllowed: () => true,
-    workspace: {
+    workspace: options.workspace ?? {
       accountId: session.accountId,
       isClosed: false,
       get db(): never {
         throw new Error('These checks use no account database.');
       },
     },
-    storage: () => Promise.resolve({ read: () => Promise.resolve(null) }),
+    storage: () => Promise.resolve(options.storage ?? { read: () => Promise.resolve(null) }),
     // The shortest back-off of each attempt, so floors and headers show.
     retryPolicy: new SyncRetryPolicy({ jitter: () => 0 }),
     ...(options.clock === undefined ? {} : { clock: options.clock }),

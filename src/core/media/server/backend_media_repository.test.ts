@@ -9,10 +9,15 @@ import {
 } from '../../../../test/support/media_server_api';
 import { signInOnServer, type ServerSession } from '../../../../test/support/sync_server_api';
 import { globalText } from '../../../../test/support/sync_test_ids';
-import { FormatException } from '../../errors';
+import { openTestWorkspace } from '../../../../test/support/sync_test_workspace';
+import { testAccountId } from '../../../../test/support/sync_test_ids';
+import { runSql } from '../../database/sql/run_sql';
+import { FormatException, StateError } from '../../errors';
+import { MediaSyncRemoteAdapter } from '../../sync/remote/media_sync_remote_adapter';
 import { SyncContractException } from '../../sync/contract/sync_contract_exception';
 import type { Instant } from '../../time';
 import { PendingMedia } from '../pending_media';
+import type { MediaTransferIdentity } from './backend_media_repository';
 import { MediaAccessException } from './media_access_exception';
 import { IoMediaBinaryHttpTransport } from './media_binary_http_transport';
 
@@ -402,5 +407,105 @@ describe('the failure memo', () => {
     repository.publish();
     await expect.poll(() => seen).toEqual([1, 2]);
     expect(repository.mayDisplay(media)).toBe(false);
+  });
+});
+
+describe('the server identity of an item', () => {
+  test('a cache entry gives its columns; an own item its transfer row as the nine-key payload; a tombstoned, unhashed or unlisted one none', async () => {
+    const test = await openTestWorkspace();
+    closers.push(() => test.dispose());
+    const db = test.workspace.database.db;
+    await runSql(
+      db,
+      'INSERT INTO property_records (local_id, owner_user_id, contract_type, property_type, area_meters, ' +
+        "address, primary_phone, created_at_utc, updated_at_utc, matching_enabled, is_deleted) VALUES ('property-1', ?, 'rent', " +
+        "'apartment', 120, 'somewhere', '09120000000', 0, 0, 1, 0)",
+      [testAccountId],
+    );
+    for (const localId of ['own-1', 'own-2']) {
+      await runSql(
+        db,
+        'INSERT INTO property_media_records (local_id, property_local_id, encrypted_relative_path, original_name, ' +
+          "media_type, mime_type, sort_order, created_at_utc) VALUES (?, 'property-1', 'p.tvm', 'photo.png', 'image', 'image/png', 0, 0)",
+        [localId],
+      );
+    }
+    await MediaSyncRemoteAdapter.install(db);
+    await runSql(
+      db,
+      'INSERT INTO media_cache_entries (local_id, owner_account_id, global_id, parent_local_id, payload, path) ' +
+        "VALUES ('remote-1', ?, ?, 'property-1', '{}', NULL)",
+      [testAccountId, globalText(20)],
+    );
+    const row = (localId: string, changes: Partial<MediaTransferIdentity> = {}) => ({
+      localId,
+      globalId: globalText(21),
+      parentGlobalId: globalText(1),
+      path: `accounts/x/property/${localId}.tvm`,
+      stage: 'complete',
+      sha256: 'a'.repeat(64),
+      generation: 3,
+      originalName: 'photo.png',
+      mediaType: 'image' as const,
+      mimeType: 'image/png',
+      byteSize: 1_000,
+      sortOrder: 2,
+      createdAtUtc: '2026-01-02T03:04:05Z',
+      ...changes,
+    });
+    const rows = new Map<string, MediaTransferIdentity>([
+      ['own-1', row('own-1')],
+      ['own-2', row('own-2', { stage: 'tombstoned' })],
+      ['own-3', row('own-3')],
+      ['own-4', row('own-4', { sha256: null })],
+    ]);
+    const { repository } = mediaRepositoryFor('http://127.0.0.1:9', fakeSession, {
+      workspace: {
+        accountId: testAccountId,
+        get isClosed() {
+          return test.workspace.isClosed;
+        },
+        get db() {
+          return test.workspace.database.db;
+        },
+      },
+      storage: { read: (localId) => Promise.resolve(rows.get(localId) ?? null) },
+    });
+
+    expect(await repository.remoteSource('remote-1')).toMatchObject({
+      local_id: 'remote-1',
+      owner_account_id: testAccountId,
+      global_id: globalText(20),
+      payload: '{}',
+      outbound: 0,
+      downloaded_copy: 0,
+    });
+    const own = await repository.remoteSource('own-1');
+    expect(own).toEqual({
+      owner_account_id: testAccountId,
+      global_id: globalText(21),
+      parent_local_id: 'property-1',
+      path: 'accounts/x/property/own-1.tvm',
+      payload: expect.any(String),
+    });
+    expect(Object.entries(JSON.parse(own!.payload))).toEqual([
+      ['parent_property_global_id', globalText(1)],
+      ['original_name', 'photo.png'],
+      ['media_type', 'image'],
+      ['mime_type', 'image/png'],
+      ['sha256', 'a'.repeat(64)],
+      ['byte_size', 1_000],
+      ['sort_order', 2],
+      ['content_generation', 3],
+      ['created_at_utc', '2026-01-02T03:04:05Z'],
+    ]);
+    // Tombstoned; no gallery row; not yet fingerprinted; unknown.
+    for (const localId of ['own-2', 'own-3', 'own-4', 'own-5']) {
+      expect([localId, await repository.remoteSource(localId)]).toEqual([localId, null]);
+    }
+    await test.workspace.close();
+    await expect(repository.remoteSource('own-1')).rejects.toThrow(
+      new StateError('Workspace is closed.'),
+    );
   });
 });
