@@ -503,6 +503,31 @@ describe('the server identity of an item', () => {
     for (const localId of ['own-2', 'own-3', 'own-4', 'own-5']) {
       expect([localId, await repository.remoteSource(localId)]).toEqual([localId, null]);
     }
+
+    // A failed download holds back the metadata read of its item and role; a refusal, a
+    // local error or an item deleted on the server holds nothing.
+    const pending = (localId: string) =>
+      new PendingMedia({ ...media, localId, encryptedRelativePath: `${localId}.tvm` });
+    await repository.deferDownload(
+      pending('own-1'),
+      'thumbnail',
+      new MediaAccessException('notFound'),
+    );
+    await repository.deferDownload(
+      pending('own-1'),
+      null,
+      new MediaAccessException('permissionDenied'),
+    );
+    await repository.deferDownload(pending('own-1'), 'preview', new StateError('local'));
+    await repository.deferDownload(
+      pending('remote-1'),
+      null,
+      new MediaAccessException('incomplete'),
+    );
+    expect([...repository.failureMemo].map(([key, record]) => [key, record.code])).toEqual([
+      [repository.retryKey('GET', globalText(21), '', testAccountId, 3, 'thumbnail'), 'notFound'],
+    ]);
+
     await test.workspace.close();
     await expect(repository.remoteSource('own-1')).rejects.toThrow(
       new StateError('Workspace is closed.'),
