@@ -291,6 +291,22 @@ describe('answers of other servers', () => {
     expect(server.seen).toHaveLength(2);
   });
 
+  test('a chunk answer that is not UTF-8 is a format error, not a network failure', async () => {
+    const server = await stub((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(Buffer.from([0x7b, 0xff, 0x7d]));
+    });
+    const { repository } = mediaRepositoryFor(server.origin, fakeSession);
+    const sent = repository.request('PUT', gid, 'chunks', fakeSession.accountId, 1, {
+      extra: { ...uploadFlags('image'), offset: 0 },
+      bytes: new Uint8Array(4),
+    });
+    await expect(sent).rejects.toThrow(
+      new FormatException('The response body is not valid UTF-8.'),
+    );
+    expect(repository.failureMemo.size).toBe(0);
+  });
+
   test('a refused connection is a temporary failure with a retry time', async () => {
     const server = await answering(200);
     const origin = server.origin;

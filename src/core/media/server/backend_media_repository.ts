@@ -286,7 +286,7 @@ export class BackendMediaRepository {
     }
 
     let status: number;
-    let text: string;
+    let text: string | Uint8Array;
     let answerHeaders: Readonly<Record<string, string>>;
     try {
       if (options.bytes === undefined) {
@@ -304,7 +304,7 @@ export class BackendMediaRepository {
           bytes: options.bytes,
         });
         status = response.statusCode;
-        text = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+        text = response.body;
         answerHeaders = response.headers;
       }
     } catch (error) {
@@ -317,7 +317,7 @@ export class BackendMediaRepository {
 
     if (status === 200) {
       this.failureMemo.delete(key);
-      const data = readData(text);
+      const data = readData(typeof text === 'string' ? text : utf8Text(text));
       if (
         data.protocol_version !== 1 ||
         data.owner_account_id !== owner ||
@@ -554,6 +554,15 @@ export class BackendMediaRepository {
       if (value !== null) query.append(name, queryText(value));
     }
     uri.search = query.toString();
+  }
+}
+
+/** A byte answer's text; malformed UTF-8 is a format error, as the JSON transport's is. */
+function utf8Text(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new FormatException('The response body is not valid UTF-8.', { cause: error });
   }
 }
 

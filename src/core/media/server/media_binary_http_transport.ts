@@ -2,6 +2,7 @@
 // activation; closing it aborts every exchange still in flight.
 import { FormatException, StateError } from '../../errors';
 import { TimeoutError } from '../../errors';
+import { HttpProtocolError } from '../../http/io_auth_http_transport';
 import { withTimeout } from '../../time/timeout';
 
 /** The largest body a media answer may have. */
@@ -89,10 +90,15 @@ export class IoMediaBinaryHttpTransport {
         'No media response head arrived in time.',
         (error) => controller.abort(error),
       );
+      if (response.type === 'opaqueredirect') {
+        controller.abort();
+        throw new HttpProtocolError('The server answered with a redirect, which is not followed.');
+      }
       const body = await this.readBody(response, controller);
+      // fetch already joins a repeated header's values (with ", "); a date's comma stays.
       const named: Record<string, string> = {};
       response.headers.forEach((value, name) => {
-        named[name.toLowerCase()] = value.replace(/,\s*/g, ',');
+        named[name.toLowerCase()] = value;
       });
       return new MediaBinaryResponse(response.status, body, named);
     } finally {
