@@ -436,7 +436,7 @@ describe('an original upload', () => {
     },
   );
 
-  test('a new generation drops the older bytes, and a deletion drops them all', async () => {
+  test('a rename keeps the bytes, a new generation drops the older ones, and a deletion drops them all', async () => {
     const { server, a } = await start();
     await pushMediaItem(server, a, 1, photoItem);
     await mediaCall(server, a, 'POST', 10, '/upload', up(a));
@@ -444,9 +444,21 @@ describe('an original upload', () => {
     expect((await mediaCall(server, a, 'POST', 10, '/finalize', up(a))).status).toBe(200);
     expect(readdirSync(itemFolder(server, a, 10))).toEqual(['1']);
 
+    // A rename of the same content keeps its bytes.
+    const renamed = await push(
+      server,
+      a,
+      mediaMutation(a, 3, { ...photoItem, name: 'hall.png' }, 1),
+    );
+    expect(renamed.body.data.results[0].status).toBe('committed');
+    expect(
+      (await mediaCall(server, a, 'GET', 10, '/content', { ...mediaParameters(a), offset: 0 }))
+        .status,
+    ).toBe(200);
+
     const replaced = samplePng(64, 64, 2_000, 7);
     const newer = { ...photoItem, bytes: replaced, generation: 2 };
-    const update = await push(server, a, mediaMutation(a, 3, newer, 1));
+    const update = await push(server, a, mediaMutation(a, 9, newer, 2));
     expect(update.body.data.results[0].status).toBe('committed');
     expect(readdirSync(itemFolder(server, a, 10))).toEqual([]);
     expect(
@@ -462,7 +474,7 @@ describe('an original upload', () => {
     await uploadChunks(server, a, 10, '/chunks', up(a, 2), replaced, 0, 1_000);
     expect(readdirSync(itemFolder(server, a, 10))).toEqual(['2']);
 
-    await push(server, a, mediaMutation(a, 4, newer, 2, 'delete'));
+    await push(server, a, mediaMutation(a, 4, newer, 3, 'delete'));
     expect(readdirSync(itemFolder(server, a, 10))).toEqual([]);
     expect((await mediaCall(server, a, 'POST', 10, '/upload', up(a, 2))).status).toBe(410);
   });
