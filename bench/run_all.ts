@@ -21,6 +21,7 @@ const benches = [
   'first_load',
   'sync_pull_server',
   'push_cycle',
+  'media_transfer_server',
 ];
 
 const asked = process.argv.slice(2);

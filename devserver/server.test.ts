@@ -79,11 +79,19 @@ describe('CORS', () => {
     },
   );
 
-  test('an answer to an allowed origin exposes Retry-After; a foreign origin gets no CORS grant', async () => {
+  test('an answer to an allowed origin exposes retry-after and the media range headers; a foreign origin gets no CORS grant', async () => {
     const dev = await server();
     const allowed = await fetch(`${dev.url}/up`, { headers: { origin: 'http://localhost:5173' } });
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
-    expect(allowed.headers.get('access-control-expose-headers')).toBe('Retry-After');
+    expect(allowed.headers.get('access-control-expose-headers')?.split(', ')).toEqual([
+      'retry-after',
+      'x-media-sha256',
+      'x-media-offset',
+      'x-media-size',
+      'x-media-role',
+      'x-media-recipe',
+      'x-media-original-sha256',
+    ]);
 
     for (const origin of ['https://evil.example', 'http://localhost.evil.example', 'null']) {
       const refused = await fetch(`${dev.url}/api/v1/diagnostics`, {

@@ -81,7 +81,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         return {
           origin: allowed,
           methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-          exposedHeaders: ['Retry-After'],
+          exposedHeaders: [
+            'retry-after',
+            'x-media-sha256',
+            'x-media-offset',
+            'x-media-size',
+            'x-media-role',
+            'x-media-recipe',
+            'x-media-original-sha256',
+          ],
           credentials: false,
           maxAge: 600,
         };

@@ -8,9 +8,12 @@ import { join } from 'node:path';
  */
 export class DevStore {
   readonly db: Database.Database;
+  /** The server's data folder; areas that keep files (media bytes) keep them under it. */
+  readonly dataDir: string;
 
-  private constructor(db: Database.Database) {
+  private constructor(db: Database.Database, dataDir: string) {
     this.db = db;
+    this.dataDir = dataDir;
   }
 
   static open(dataDir: string): DevStore {
@@ -19,7 +22,7 @@ export class DevStore {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    return new DevStore(db);
+    return new DevStore(db, dataDir);
   }
 
   /** Runs `work` in one transaction: all of it is stored, or none. */

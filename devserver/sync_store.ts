@@ -30,7 +30,17 @@ export type SyncCommitStep =
 export interface SyncStoreOptions {
   /** Called at each step inside a commit's transaction; tests end the process there. */
   readonly commitStep?: (step: SyncCommitStep) => void;
+  /**
+   * Asked, inside the transaction, about a mutation that is neither a replay nor waiting for
+   * its predecessor: an error refuses it, null lets it be judged as usual.
+   */
+  readonly admit?: (account: SyncAccountId, operation: SyncOperation) => SyncError | null;
+  /** Told of each mutation written, inside its transaction (what other areas keep of it). */
+  readonly committed?: (account: SyncAccountId, operation: SyncOperation) => void;
 }
+
+/** Where an entity stands on the server. */
+export type EntityStanding = 'absent' | 'live' | 'deleted';
 
 /** A mutation the server took (or had taken), or its classified refusal. */
 export type MutationOutcome =
@@ -82,6 +92,8 @@ interface ReceiptRow {
 export class SyncStore {
   private readonly key: Buffer;
   private readonly commitStep: (step: SyncCommitStep) => void;
+  private readonly admit: NonNullable<SyncStoreOptions['admit']>;
+  private readonly committed: NonNullable<SyncStoreOptions['committed']>;
   private readonly statements;
 
   constructor(
@@ -89,6 +101,8 @@ export class SyncStore {
     options: SyncStoreOptions = {},
   ) {
     this.commitStep = options.commitStep ?? (() => {});
+    this.admit = options.admit ?? (() => null);
+    this.committed = options.committed ?? (() => {});
     const { db } = store;
     db.exec(`
       CREATE TABLE IF NOT EXISTS sync_server_keys (
@@ -193,6 +207,8 @@ export class SyncStore {
       if (!this.isReady(account, operation)) {
         return mutationRefused(new SyncError('dependencyPending', 'blocked'));
       }
+      const refusal = this.admit(account, operation);
+      if (refusal !== null) return mutationRefused(refusal);
       const conflict = this.conflictOf(account, operation, this.entity(operation.entity));
       if (conflict !== null) {
         return mutationRefused(new SyncError('staleRevision', 'rejected'), conflict);
@@ -357,6 +373,7 @@ export class SyncStore {
       tombstone === null ? null : stringifyJson(tombstone.toJson()),
       operation.mutationId.text,
     );
+    this.committed(account, operation);
     const ack = new SyncAck({
       mutationId: operation.mutationId,
       entity,
@@ -400,6 +417,13 @@ export class SyncStore {
       operation,
       state?.deleted === 1,
     );
+  }
+
+  /** Whether the server holds the entity, and whether it is deleted. */
+  standing(entity: SyncEntityIdentifier): EntityStanding {
+    const row = this.entity(entity);
+    if (row === undefined) return 'absent';
+    return row.deleted === 1 ? 'deleted' : 'live';
   }
 
   private entity(entity: SyncEntityIdentifier): EntityRow | undefined {

@@ -1,6 +1,7 @@
 import { accountRoutes } from './account';
 import { diagnosticsRoutes, testSessionFromEnvironment } from './diagnostics';
 import { healthRoutes } from './health';
+import { mediaRoutes } from './media';
 import type { RouteArea } from './route_area';
 import { sessionOfToken, signInRoutes } from './sign_in';
 import { syncCapabilities, syncRoutes } from './sync';
@@ -10,6 +11,7 @@ export const routeAreas: readonly RouteArea[] = [
   healthRoutes,
   signInRoutes({ capabilities: () => syncCapabilities }),
   syncRoutes(),
+  mediaRoutes(),
   accountRoutes(),
   diagnosticsRoutes({
     testSession: testSessionFromEnvironment(),

@@ -916,7 +916,7 @@ describe('pull', () => {
   });
 });
 
-test('the handshake announces property, customer and draft at 1 with record details, every Home kind and no office context', async () => {
+test('the handshake announces property, customer, draft and media at 1 with record details, every Home kind and no office context', async () => {
   const { server, a } = await start();
   const answer = await call(server, a, 'POST', '/api/v1/auth/session/handshake');
   expect(answer.status).toBe(200);
@@ -924,7 +924,7 @@ test('the handshake announces property, customer and draft at 1 with record deta
   expect(data.domain_sync).toEqual({
     protocol_version: 1,
     record_details_version: 1,
-    entities: { property: 1, customer: 1, draft: 1 },
+    entities: { property: 1, customer: 1, draft: 1, media: 1 },
   });
   expect([...HomeSyncAvailability.parse(data.home_sync).kinds]).toEqual([...homeCommandKinds]);
   expect(Number.isNaN(Date.parse(data.account_created_at))).toBe(false);

@@ -10,25 +10,32 @@ import {
   type SyncFailureDisposition,
 } from '../../src/core/sync/contract/sync_contract_exception';
 import { jsonMember } from '../../src/core/sync/contract/sync_json';
-import { SyncOperation } from '../../src/core/sync/contract/sync_mutation';
+import { SyncError, SyncOperation } from '../../src/core/sync/contract/sync_mutation';
 import { syncPullPageLimit } from '../../src/core/sync/contract/sync_pull_page';
-import type { SyncEntityType } from '../../src/core/sync/contract/sync_values';
+import {
+  SyncEntityIdentifier,
+  SyncGlobalId,
+  type SyncAccountId,
+  type SyncEntityType,
+} from '../../src/core/sync/contract/sync_values';
+import { MediaSyncRemoteAdapter } from '../../src/core/sync/remote/media_sync_remote_adapter';
 import { DraftSyncPayload } from '../../src/core/sync/remote/workspace_record_remote_adapters';
 import { Instant } from '../../src/core/time';
+import { MediaStore } from '../media_store';
 import { SyncStore, type SyncStoreOptions } from '../sync_store';
 import type { RouteArea } from './route_area';
 import { sessionOfToken, type SessionPrincipal, type SyncCapabilities } from './sign_in';
 
 /** What the handshake announces while this area is registered. */
 export const syncCapabilities: SyncCapabilities = Object.freeze({
-  entities: Object.freeze(['property', 'customer', 'draft']),
+  entities: Object.freeze(['property', 'customer', 'draft', 'media']),
   homeCommandKinds,
   // Office context arrives with collaboration.
   workspaceContext: false,
   recordDetails: true,
 });
 
-export interface SyncRouteOptions extends SyncStoreOptions {
+export interface SyncRouteOptions extends Pick<SyncStoreOptions, 'commitStep'> {
   /** The server's clock; the system's by default. */
   readonly now?: () => Date;
 }
@@ -41,12 +48,13 @@ const homeCommandPath = '/api/v1/sync/home-command';
 const pullPath = '/api/v1/sync/pull';
 
 /** Entity types a single mutation may change; Home records travel only in Home commands. */
-const pushTypes: readonly SyncEntityType[] = ['property', 'customer', 'draft'];
+const pushTypes: readonly SyncEntityType[] = ['property', 'customer', 'draft', 'media'];
 
 const payloadValidators: Partial<Record<SyncEntityType, (payload: unknown) => unknown>> = {
   property: (payload) => PropertySyncPayload.parse(payload),
   customer: (payload) => CustomerSyncPayload.parse(payload),
   draft: (payload) => DraftSyncPayload.parse(payload),
+  media: (payload) => MediaSyncRemoteAdapter.validate(payload),
   task: (payload) => HomeSyncPayload.parse('task', payload),
   matchFollowUp: (payload) => HomeSyncPayload.parse('matchFollowUp', payload),
 };
@@ -124,6 +132,27 @@ function requireSupported(operation: SyncOperation, principal: SessionPrincipal)
 }
 
 /**
+ * A media item lives under a property: its metadata waits while the server has no such
+ * property of the account, and is refused once the property is deleted.
+ */
+function admitMedia(
+  sync: SyncStore,
+  account: SyncAccountId,
+  operation: SyncOperation,
+): SyncError | null {
+  if (operation.entity.entityType !== 'media' || operation.operation === 'delete') return null;
+  const parent = new SyncEntityIdentifier(
+    account,
+    'property',
+    new SyncGlobalId(String(operation.payload.parent_property_global_id)),
+  );
+  const standing = sync.standing(parent);
+  if (standing === 'absent') return new SyncError('dependencyPending', 'blocked');
+  if (standing === 'deleted') return new SyncError('invalidContract', 'rejected');
+  return null;
+}
+
+/**
  * Push of one mutation, push of one whole Home command and pull of the feed, over the server's
  * sync store. A call without a live bearer session is 401 before its body is read; a body over
  * 4 MiB 413; a protocol version other than 1 426; an account or device not the session's 403;
@@ -137,7 +166,19 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
   return {
     name: 'sync',
     register(app: FastifyInstance, { store }) {
-      const sync = new SyncStore(store, options);
+      const media = new MediaStore(store);
+      const sync: SyncStore = new SyncStore(store, {
+        ...options,
+        admit: (account, operation): SyncError | null => admitMedia(sync, account, operation),
+        committed: (account, operation) => {
+          if (operation.entity.entityType !== 'media') return;
+          media.recordMetadata(
+            account.text,
+            operation.entity.globalId.text,
+            operation.operation === 'delete' ? null : operation.payload,
+          );
+        },
+      });
       const principals = new WeakMap<FastifyRequest, SessionPrincipal>();
 
       // The client's JSON reader, so that 1.0 is no integer and large integers stay exact; the
@@ -212,6 +253,10 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
         if (!pushTypes.includes(operation.entity.entityType)) refuse(invalid);
 
         const outcome = sync.pushMutation(operation.entity.account, operation, serverTime());
+        // The files of a generation the commit dropped go once it is stored.
+        if (operation.entity.entityType === 'media') {
+          media.sweep(operation.entity.account.text, operation.entity.globalId.text);
+        }
         const result =
           outcome.kind === 'accepted'
             ? outcome.ack.toJson()

@@ -95,7 +95,8 @@ describe('the sync cycle', () => {
     await createDraft('دومی');
     expect(await scope.syncForeground(lane)).toMatchObject({ completed: true, pendingCount: 0 });
     expect(scope.syncCoordinator).toBe(coordinator);
-    expect(coordinator?.supportsEntity('media')).toBe(false);
+    // The local server syncs media, and its handshake says so.
+    expect(coordinator?.supportsEntity('media')).toBe(true);
   });
 
   test('with online backup switched off the cycle pauses and keeps the outbox', async () => {
