@@ -1,5 +1,17 @@
-// What keeps the operations on an account's whole local data apart: backup creation, restore,
-// inspection and the deletion of an account's local data run one at a time, process-wide.
+// The complete backup engine: creation, restore and inspection of an account's whole data in
+// one TVR3 container. What keeps the operations on an account's whole local data apart: backup
+// creation, restore, inspection and the deletion of an account's local data run one at a time,
+// process-wide.
+import { BackupCancellationToken, type BackupProgressCallback } from '../domain/backup_operation';
+import type { CompleteBackupInfo } from '../domain/complete_backup_info';
+import { readContainer, type BackupContainerServices } from './backup_container';
+import {
+  normalizeRecoveryCode,
+  normalizedRecoveryCode,
+  recoverCodeFromSuggestedFileName,
+  suggestedFileName,
+} from './backup_codes';
+import { infoFromManifest } from './backup_manifest';
 
 /** Another backup, restore, inspection or local-data deletion is running. */
 export class BackupOperationInProgressException extends Error {
@@ -25,5 +37,41 @@ export const CompleteBackupEngine = {
     } finally {
       busy = false;
     }
+  },
+
+  normalizeRecoveryCode,
+  suggestedFileName,
+  recoverCodeFromSuggestedFileName,
+
+  /**
+   * Opens a backup without restoring it: every chunk of the file is decrypted and authenticated
+   * and nothing is written anywhere; answers what the backup holds. Nobody can cancel it.
+   */
+  inspect(
+    services: BackupContainerServices,
+    path: string,
+    onProgress: BackupProgressCallback,
+    recoveryCode: string,
+  ): Promise<CompleteBackupInfo> {
+    return CompleteBackupEngine.exclusiveLocalDataOperation(async () => {
+      const code = normalizedRecoveryCode(recoveryCode);
+      const decoded = await readContainer(services, {
+        path,
+        onProgress,
+        recoveryCode: code,
+        token: new BackupCancellationToken(),
+        span: 1,
+        base: 0,
+      });
+      return infoFromManifest(decoded.manifest);
+    });
+  },
+
+  /** Whether the backup belongs to the signed-in account; false without one. */
+  async belongsToAccount(
+    accountId: string | null | undefined,
+    info: CompleteBackupInfo,
+  ): Promise<boolean> {
+    return accountId !== null && accountId !== undefined && info.accountId === accountId;
   },
 } as const;
