@@ -1,4 +1,5 @@
 import { accountRoutes } from './account';
+import { backupRoutes } from './backups';
 import { diagnosticsRoutes, testSessionFromEnvironment } from './diagnostics';
 import { healthRoutes } from './health';
 import type { RouteArea } from './route_area';
@@ -11,6 +12,7 @@ export const routeAreas: readonly RouteArea[] = [
   signInRoutes({ capabilities: () => syncCapabilities }),
   syncRoutes(),
   accountRoutes(),
+  backupRoutes(),
   diagnosticsRoutes({
     testSession: testSessionFromEnvironment(),
     authenticate: (token, context) => sessionOfToken(context.store, token),
