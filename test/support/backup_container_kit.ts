@@ -120,8 +120,12 @@ export interface ContainerSpec {
 }
 
 /** Writes a container with the real writer into `path`; answers its bytes. */
-export async function writeContainer(path: string, spec: ContainerSpec): Promise<Uint8Array> {
-  const services = containerServices(seededRandom(spec.seed ?? 11));
+export async function writeContainer(
+  path: string,
+  spec: ContainerSpec,
+  crypto: BackupCryptoWorkerStarter = inProcessBackupCrypto,
+): Promise<Uint8Array> {
+  const services = containerServices(seededRandom(spec.seed ?? 11), crypto);
   const salt = Uint8Array.from(services.random.bytes(16));
   const iterations = spec.iterations ?? minimumIterations;
   const key = await portableKey(spec.code, salt, iterations);

@@ -6,6 +6,16 @@ import {
   type BackupCryptoWorker,
 } from '../../features/settings/domain/backup_crypto_worker';
 import { nodeBackupCryptoWorkers } from './backup_crypto_worker';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { BackupCancellationToken } from '../../features/settings/domain/backup_operation';
+import { readContainer } from '../../features/settings/data/backup_container';
+import {
+  containerServices,
+  manifestFor,
+  temporaryFolder,
+  writeContainer,
+} from '../../../test/support/backup_container_kit';
 
 const key = () =>
   crypto.subtle.importKey('raw', new Uint8Array(32).fill(9), 'AES-GCM', true, [
@@ -78,6 +88,37 @@ describe('backup crypto worker (worker thread)', () => {
       );
       expect(await worker.decrypt(sealed, aad)).toEqual(text('hello'));
     });
+  });
+
+  it('writes and reads a container on worker threads', async () => {
+    const folder = await temporaryFolder();
+    try {
+      const path = join(folder.path, 'threads.tvr');
+      const photo = Uint8Array.from({ length: 3000 }, (_, index) => (index * 7) & 0xff);
+      await writeContainer(
+        path,
+        {
+          code: '12345',
+          manifest: manifestFor([{ entryId: 'media-000000', clearLength: photo.length }]),
+          entries: [{ id: 'media-000000', bytes: photo }],
+        },
+        nodeBackupCryptoWorkers,
+      );
+      const work = join(folder.path, 'work');
+      await mkdir(work);
+      const decoded = await readContainer(containerServices(undefined, nodeBackupCryptoWorkers), {
+        path,
+        workDirectory: work,
+        recoveryCode: '12345',
+        token: new BackupCancellationToken(),
+        onProgress: () => undefined,
+        span: 0.52,
+        base: 0,
+      });
+      expect(new Uint8Array(await readFile(decoded.entries.get('media-000000')!))).toEqual(photo);
+    } finally {
+      await folder.remove();
+    }
   });
 
   it('refuses requests once closed', async () => {

@@ -19,8 +19,10 @@ import {
   writeFileRecord,
   type DecodedContainer,
 } from './backup_container';
+import type { BackupCryptoWorkerStarter } from '../domain/backup_crypto_worker';
 import {
   containerServices,
+  inProcessBackupCrypto,
   manifestFor,
   seededRandom,
   temporaryFolder,
@@ -415,6 +417,69 @@ describe('TVR3 container', () => {
     for (const [region, at, mask, expected] of cases) {
       expect([region, await failureOf(flipped(bytes, at, mask))]).toEqual([region, expected]);
     }
+  });
+
+  it('stops its worker once on every way out, after the last answer', async () => {
+    const bytes = await build({ code, manifest: smallManifest, entries: smallEntries });
+    const log: string[] = [];
+    const recording: BackupCryptoWorkerStarter = {
+      async start(key) {
+        const worker = await inProcessBackupCrypto.start(key);
+        let inFlight = 0;
+        log.push('start');
+        return {
+          async encrypt(plain, aad, nonce) {
+            return worker.encrypt(plain, aad, nonce);
+          },
+          async decrypt(box, aad) {
+            inFlight += 1;
+            try {
+              return await worker.decrypt(box, aad);
+            } finally {
+              inFlight -= 1;
+            }
+          },
+          close() {
+            log.push(inFlight === 0 ? 'close' : 'close while busy');
+            worker.close();
+          },
+        };
+      },
+    };
+    const { records } = layout(bytes);
+    const outcomes: string[] = [];
+    for (const variant of [
+      bytes,
+      flipped(bytes, records[0]!.chunks[0]!.dataAt),
+      flipped(bytes, records[1]!.chunks[0]!.dataAt),
+      bytes.subarray(0, bytes.length - 1),
+    ]) {
+      counter += 1;
+      const path = join(folder.path, `lifecycle-${counter}.tvr`);
+      await writeFile(path, variant);
+      log.length = 0;
+      const outcome = await readContainer(
+        { ...containerServices(), crypto: recording },
+        {
+          path,
+          recoveryCode: code,
+          token: new BackupCancellationToken(),
+          onProgress: () => undefined,
+          span: 1,
+          base: 0,
+        },
+      ).then(
+        () => 'success',
+        (error: unknown) => (error instanceof Error ? error.name : String(error)),
+      );
+      outcomes.push(`${outcome}: ${log.join(', ')}`);
+    }
+    expect(outcomes).toEqual([
+      'success: start, close',
+      'InvalidBackupCodeException: start, close',
+      'FormatException: start, close',
+      'FormatException: start, close',
+    ]);
   });
 
   it('refuses a wrong recovery code before any entry is written', async () => {
