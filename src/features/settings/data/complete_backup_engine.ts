@@ -2,7 +2,13 @@
 // one TVR3 container. What keeps the operations on an account's whole local data apart: backup
 // creation, restore, inspection and the deletion of an account's local data run one at a time,
 // process-wide.
-import { BackupCancellationToken, type BackupProgressCallback } from '../domain/backup_operation';
+import { FormatException } from '../../../core/errors';
+import { isJsonObject, type JsonObject } from '../../../core/json';
+import {
+  BackupCancellationToken,
+  type BackupProgress,
+  type BackupProgressCallback,
+} from '../domain/backup_operation';
 import type { CompleteBackupInfo } from '../domain/complete_backup_info';
 import { readContainer, type BackupContainerServices } from './backup_container';
 import {
@@ -37,6 +43,24 @@ export const CompleteBackupEngine = {
     } finally {
       busy = false;
     }
+  },
+
+  /** Hands a report to the caller and waits for it: every report arrives before the run goes on. */
+  async emit(onProgress: BackupProgressCallback, report: BackupProgress): Promise<void> {
+    await onProgress(Object.freeze({ ...report }));
+  },
+
+  /** The value as a JSON object; FormatException "Invalid <label>." otherwise. */
+  stringMap(value: unknown, label: string): JsonObject {
+    if (!isJsonObject(value)) throw new FormatException(`Invalid ${label}.`);
+    return value;
+  },
+
+  /** The key's non-empty text; FormatException "Invalid <label>." otherwise. */
+  requiredString(map: JsonObject, key: string, label: string): string {
+    const value = Object.hasOwn(map, key) ? map[key] : undefined;
+    if (typeof value !== 'string' || value === '') throw new FormatException(`Invalid ${label}.`);
+    return value;
   },
 
   normalizeRecoveryCode,

@@ -68,3 +68,59 @@ export interface BackupProgress {
 
 /** Receives each report; the run waits for it before going on. */
 export type BackupProgressCallback = (progress: BackupProgress) => void | Promise<void>;
+
+/** The text form of a phase, as logs and diagnostics write it. */
+export function backupOperationPhaseText(phase: BackupOperationPhase): string {
+  return `BackupOperationPhase.${phase}`;
+}
+
+/** No stored session, or no account local data in the services. */
+export class BackupAccountUnavailableException extends Error {
+  override readonly name = 'BackupAccountUnavailableException';
+  constructor() {
+    super('No account is available for the backup operation.');
+  }
+}
+
+/** The session no longer matches the account, or the backup belongs to another account. */
+export class BackupAccountMismatchException extends Error {
+  override readonly name = 'BackupAccountMismatchException';
+  constructor() {
+    super('The backup operation no longer matches the signed-in account.');
+  }
+}
+
+/** A media file to be backed up does not exist. */
+export class BackupMediaUnavailableException extends Error {
+  override readonly name = 'BackupMediaUnavailableException';
+  constructor(options?: { cause?: unknown }) {
+    super('A media file of the backup is missing.', options);
+  }
+}
+
+/** A failed restore could not put the previous account settings back. */
+export class BackupRollbackException extends Error {
+  override readonly name = 'BackupRollbackException';
+  constructor(options?: { cause?: unknown }) {
+    super('The previous account settings could not be put back.', options);
+  }
+}
+
+/** The restore work directory could not be removed; carries what ended the restore, if anything. */
+export class BackupRestoreCleanupException extends Error {
+  override readonly name = 'BackupRestoreCleanupException';
+  constructor(
+    readonly restoreFailure: unknown,
+    options?: { cause?: unknown },
+  ) {
+    super('The restore work directory could not be removed.', options);
+  }
+}
+
+/** The restore found records that need review, and nobody was given to review them. */
+export class BackupRestoreReviewRequired extends Error {
+  override readonly name = 'BackupRestoreReviewRequired';
+  constructor() {
+    super('The restore needs a review of its records.');
+  }
+}
