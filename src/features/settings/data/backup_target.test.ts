@@ -11,7 +11,11 @@ import {
   backupOperationPhaseText,
 } from '../domain/backup_operation';
 import { BackupTarget, type BackupTargetLocalData } from './backup_target';
-import { CompleteBackupEngine } from './complete_backup_engine';
+import { BackupOperationInProgressException, CompleteBackupEngine } from './complete_backup_engine';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { temporaryFolder } from '../../../../test/support/backup_container_kit';
+import { nodeBackupFiles } from '../../../platform/node/backup_files';
 
 const accountId = '0190a000-0000-7000-8000-000000000001';
 const otherAccount = '0190a000-0000-7000-8000-000000000002';
@@ -149,6 +153,98 @@ describe('cancellation and reports', () => {
       expect(() => CompleteBackupEngine.requiredString(map, 'id', 'backup id')).toThrow(
         new FormatException('Invalid backup id.'),
       );
+    }
+  });
+});
+
+describe('running a backup operation', () => {
+  function servicesWith(profile: unknown, log: string[]) {
+    const dependencies = { hasAccount: true, accountLocalData: { profile } } as never;
+    return {
+      runAccount: async <T>(operation: (deps: never) => Promise<T>): Promise<T> => {
+        log.push('account operation');
+        try {
+          return await operation(dependencies);
+        } finally {
+          log.push('account operation done');
+        }
+      },
+    };
+  }
+
+  it('nests the run as account operation, profile lease, exclusive operation, body', async () => {
+    const log: string[] = [];
+    const lease = {
+      async withLocalDataOperation<T>(
+        body: () => Promise<T>,
+        options: { captureRestored: boolean },
+      ) {
+        log.push(`lease captureRestored=${String(options.captureRestored)}`);
+        try {
+          return await body();
+        } finally {
+          log.push('lease done');
+        }
+      },
+    };
+    const result = await CompleteBackupEngine.runUnderAccount(
+      servicesWith(lease, log),
+      async () => {
+        log.push('body');
+        // Inside the run no other local-data operation may start.
+        await expect(
+          CompleteBackupEngine.exclusiveLocalDataOperation(async () => 0),
+        ).rejects.toThrow('Another backup or local-data operation is running.');
+        return 7;
+      },
+      { captureRestored: true },
+    );
+    expect(result).toBe(7);
+    expect(log).toEqual([
+      'account operation',
+      'lease captureRestored=true',
+      'body',
+      'lease done',
+      'account operation done',
+    ]);
+    // Without a lease-holding profile repository the run goes straight to its body.
+    log.length = 0;
+    await CompleteBackupEngine.runUnderAccount(servicesWith({}, log), async () => {
+      log.push('body');
+    });
+    expect(log).toEqual(['account operation', 'body', 'account operation done']);
+  });
+});
+
+describe('temporary folders of earlier runs', () => {
+  it('are removed whole at start, and not while another operation runs', async () => {
+    const root = await temporaryFolder();
+    try {
+      for (const name of [
+        'tovrin_complete_backups',
+        'tovrin_restore_work',
+        'tovrin_backup_import',
+      ]) {
+        await mkdir(join(root.path, name, 'run-1'), { recursive: true });
+        await writeFile(join(root.path, name, 'run-1', 'entry-000000.bin'), 'plain photo');
+      }
+      await mkdir(join(root.path, 'tovrin_media'));
+      let release: () => void = () => undefined;
+      const running = CompleteBackupEngine.exclusiveLocalDataOperation(
+        () => new Promise<void>((resolve) => (release = resolve)),
+      );
+      await expect(
+        CompleteBackupEngine.sweepTemporaryFolders(nodeBackupFiles, root.path),
+      ).rejects.toThrow(BackupOperationInProgressException);
+      expect((await readdir(root.path)).length).toBe(4);
+      release();
+      await running;
+      await CompleteBackupEngine.sweepTemporaryFolders(nodeBackupFiles, root.path);
+      expect(await readdir(root.path)).toEqual(['tovrin_media']);
+      // Nothing left to sweep is no failure.
+      await CompleteBackupEngine.sweepTemporaryFolders(nodeBackupFiles, root.path);
+    } finally {
+      await root.remove();
     }
   });
 });

@@ -2,7 +2,9 @@
 // one TVR3 container. What keeps the operations on an account's whole local data apart: backup
 // creation, restore, inspection and the deletion of an account's local data run one at a time,
 // process-wide.
+import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import { FormatException } from '../../../core/errors';
+import type { BackupFileStore } from '../domain/backup_files';
 import { isJsonObject, type JsonObject } from '../../../core/json';
 import {
   BackupCancellationToken,
@@ -29,6 +31,29 @@ export class BackupOperationInProgressException extends Error {
 
 let busy = false;
 
+/** The temporary folders of backup runs: what a crashed run left there is plain account data. */
+export const backupTemporaryFolders = [
+  'tovrin_complete_backups',
+  'tovrin_restore_work',
+  'tovrin_backup_import',
+] as const;
+
+/** A profile repository that queues local-data operations behind its own server exchanges. */
+export interface ProfileLocalDataLease {
+  withLocalDataOperation<T>(
+    body: () => Promise<T>,
+    options: { readonly captureRestored: boolean },
+  ): Promise<T>;
+}
+
+function isProfileLease(value: unknown): value is ProfileLocalDataLease {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Partial<ProfileLocalDataLease>).withLocalDataOperation === 'function'
+  );
+}
+
 export const CompleteBackupEngine = {
   /**
    * Runs `body` while no other local-data operation runs; fails at once with
@@ -43,6 +68,38 @@ export const CompleteBackupEngine = {
     } finally {
       busy = false;
     }
+  },
+
+  /**
+   * Runs a create or restore: as a tracked operation of the account (`runAccount`), under the
+   * profile repository's lease when it holds one, and as the one local-data operation.
+   */
+  runUnderAccount<T>(
+    services: Pick<AppDependencies, 'runAccount'>,
+    body: (dependencies: AppDependencies) => Promise<T>,
+    options: { readonly captureRestored?: boolean } = {},
+  ): Promise<T> {
+    return services.runAccount((dependencies) => {
+      const exclusive = () =>
+        CompleteBackupEngine.exclusiveLocalDataOperation(() => body(dependencies));
+      const profile = dependencies.hasAccount ? dependencies.accountLocalData.profile : undefined;
+      if (!isProfileLease(profile)) return exclusive();
+      return profile.withLocalDataOperation(exclusive, {
+        captureRestored: options.captureRestored ?? false,
+      });
+    });
+  },
+
+  /**
+   * Removes what earlier runs left in the temporary folders (decrypted entries, partial files);
+   * made at each process start, as a local-data operation so that no running one loses its files.
+   */
+  sweepTemporaryFolders(files: BackupFileStore, temporaryRoot: string): Promise<void> {
+    return CompleteBackupEngine.exclusiveLocalDataOperation(async () => {
+      for (const name of backupTemporaryFolders) {
+        await files.deleteDirectory(`${temporaryRoot}/${name}`);
+      }
+    });
   },
 
   /** Hands a report to the caller and waits for it: every report arrives before the run goes on. */
