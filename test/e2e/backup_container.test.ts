@@ -116,6 +116,18 @@ test('a container made in Chromium opens in Node, and one made in Node opens in 
   expect(errors).toEqual([]);
 });
 
+test('backup files in the origin-private file system are durable at each flush and removable', async () => {
+  const { page, errors } = await openPage();
+  expect(
+    await page.evaluate(() =>
+      (
+        window as unknown as { backupCryptoPage: BackupCryptoPage }
+      ).backupCryptoPage.flushThenWrite(),
+    ),
+  ).toEqual([1, 2, 0, 1, 2, 3, 0]);
+  expect(errors).toEqual([]);
+});
+
 test('the browser cipher worker answers a failed authentication and goes on', async () => {
   const { page, errors } = await openPage();
   expect(

@@ -1,8 +1,7 @@
 // A test page that writes and reads TVR3 containers in the browser, on the browser's backup
-// cipher worker, over files kept in memory. The browser check calls it through page.evaluate,
+// cipher worker, over files of the origin-private file system. The browser check calls it through page.evaluate,
 // with containers made in Node and to be read there.
 import { BackupCryptoAuthenticationError } from '../../src/features/settings/domain/backup_crypto_worker';
-import type { BackupFileStore } from '../../src/features/settings/domain/backup_files';
 import { BackupCancellationToken } from '../../src/features/settings/domain/backup_operation';
 import {
   portableKey,
@@ -14,59 +13,30 @@ import {
   type BackupContainerServices,
 } from '../../src/features/settings/data/backup_container';
 import { webBackupCryptoWorkers } from '../../src/platform/web/backup_crypto_worker';
+import { webBackupFiles } from '../../src/platform/web/backup_files';
 
-const files = new Map<string, Uint8Array>();
+async function putFile(path: string, bytes: Uint8Array): Promise<void> {
+  const output = await webBackupFiles.openWrite(path);
+  await output.write(bytes);
+  await output.close();
+}
 
-const memoryFiles: BackupFileStore = {
-  async length(path) {
-    const file = files.get(path);
-    if (file === undefined) throw new Error(`No file ${path}`);
-    return file.length;
-  },
-  async openRead(path) {
-    const file = files.get(path);
-    if (file === undefined) throw new Error(`No file ${path}`);
-    return {
-      read: async (position, length) => file.slice(position, position + length),
-      close: async () => undefined,
-    };
-  },
-  async openWrite(path) {
-    let parts: Uint8Array[] = [];
-    const store = () => {
-      const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-      let offset = 0;
-      for (const part of parts) {
-        whole.set(part, offset);
-        offset += part.length;
-      }
-      files.set(path, whole);
-      parts = [whole];
-    };
-    files.set(path, new Uint8Array(0));
-    return {
-      write: async (bytes) => {
-        parts.push(Uint8Array.from(bytes));
-      },
-      flush: async () => store(),
-      close: async () => store(),
-    };
-  },
-  createDirectory: async () => undefined,
-  deleteDirectory: async (path) => {
-    for (const name of [...files.keys()]) if (name.startsWith(`${path}/`)) files.delete(name);
-  },
-  deleteFile: async (path) => {
-    files.delete(path);
-  },
-};
+async function getFile(path: string): Promise<Uint8Array> {
+  const length = await webBackupFiles.length(path);
+  const reader = await webBackupFiles.openRead(path);
+  try {
+    return await reader.read(0, length);
+  } finally {
+    await reader.close();
+  }
+}
 
 const services: BackupContainerServices = {
   random: {
     bytes: (count) => [...crypto.getRandomValues(new Uint8Array(count))],
     id: () => crypto.randomUUID(),
   },
-  files: memoryFiles,
+  files: webBackupFiles,
   crypto: webBackupCryptoWorkers,
 };
 
@@ -91,6 +61,8 @@ export interface BackupCryptoPage {
     code: string,
     base64: string,
   ): Promise<{ manifest?: unknown; entries?: Record<string, string>; failure?: string }>;
+  /** Writes, flushes, writes on and closes one file; answers what the file then holds. */
+  flushThenWrite(): Promise<number[]>;
   /** Whether the worker answers a bent tag with the authentication error and then goes on. */
   authenticationThenRecovery(): Promise<boolean>;
 }
@@ -101,15 +73,16 @@ const page: BackupCryptoPage = {
     const key = await portableKey(code, salt, 100000);
     const worker = await services.crypto.start(key);
     const token = new BackupCancellationToken();
-    const output = await memoryFiles.openWrite('/out.tvr');
+    await webBackupFiles.createDirectory('/backup-test');
+    const output = await webBackupFiles.openWrite('/backup-test/out.tvr');
     try {
       await writeContainerHeader(output, salt, 100000);
       const manifestBytes = new TextEncoder().encode(JSON.stringify(manifest));
       await writeBytesRecord(manifestBytes, worker, services, output, token);
       for (const [index, entry] of entries.entries()) {
-        const source = `/source-${index}`;
-        files.set(source, fromBase64(entry.base64));
-        const length = files.get(source)!.length;
+        const source = `/backup-test/source-${index}`;
+        await putFile(source, fromBase64(entry.base64));
+        const length = await webBackupFiles.length(source);
         await writeFileRecord(
           length,
           worker,
@@ -126,15 +99,17 @@ const page: BackupCryptoPage = {
       worker.close();
       await output.close();
     }
-    return toBase64(files.get('/out.tvr')!);
+    return toBase64(await getFile('/backup-test/out.tvr'));
   },
 
   async read(code, base64) {
-    files.set('/in.tvr', fromBase64(base64));
+    await webBackupFiles.deleteDirectory('/restore-test');
+    await webBackupFiles.createDirectory('/restore-test/work');
+    await putFile('/restore-test/in.tvr', fromBase64(base64));
     try {
       const decoded = await readContainer(services, {
-        path: '/in.tvr',
-        workDirectory: '/work',
+        path: '/restore-test/in.tvr',
+        workDirectory: '/restore-test/work',
         recoveryCode: code,
         token: new BackupCancellationToken(),
         onProgress: () => undefined,
@@ -142,13 +117,32 @@ const page: BackupCryptoPage = {
         base: 0,
       });
       const entries: Record<string, string> = {};
-      for (const [id, path] of decoded.entries) entries[id] = toBase64(files.get(path)!);
+      for (const [id, path] of decoded.entries) entries[id] = toBase64(await getFile(path));
       return { manifest: decoded.manifest, entries };
     } catch (error) {
       return {
         failure: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
       };
     }
+  },
+
+  async flushThenWrite() {
+    const output = await webBackupFiles.openWrite('/flush-test/file.bin').catch(async () => {
+      await webBackupFiles.createDirectory('/flush-test');
+      return webBackupFiles.openWrite('/flush-test/file.bin');
+    });
+    await output.write(Uint8Array.of(1, 2));
+    await output.flush();
+    const flushed = [...(await getFile('/flush-test/file.bin'))];
+    await output.write(Uint8Array.of(3));
+    await output.close();
+    const closed = [...(await getFile('/flush-test/file.bin'))];
+    await webBackupFiles.deleteDirectory('/flush-test');
+    const gone = await webBackupFiles.length('/flush-test/file.bin').then(
+      () => 'still there',
+      () => 'gone',
+    );
+    return [...flushed, 0, ...closed, gone === 'gone' ? 0 : -1];
   },
 
   async authenticationThenRecovery() {
