@@ -291,7 +291,7 @@ class SequentialReader {
   }
 }
 
-export async function readRecordHeader(reader: SequentialReader): Promise<RecordHeader | null> {
+async function readRecordHeader(reader: SequentialReader): Promise<RecordHeader | null> {
   const [type] = await reader.readExact(1);
   if (type === 0) return null;
   const idLength = asUint16(await reader.readExact(2));
