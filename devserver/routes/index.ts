@@ -1,4 +1,5 @@
 import { accountRoutes } from './account';
+import { backupRoutes } from './backups';
 import { diagnosticsRoutes, testSessionFromEnvironment } from './diagnostics';
 import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
@@ -13,6 +14,7 @@ export const routeAreas: readonly RouteArea[] = [
   syncRoutes(),
   mediaRoutes(),
   accountRoutes(),
+  backupRoutes(),
   diagnosticsRoutes({
     testSession: testSessionFromEnvironment(),
     authenticate: (token, context) => sessionOfToken(context.store, token),

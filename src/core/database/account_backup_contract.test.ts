@@ -279,3 +279,252 @@ describe('AccountBackupContract.validateWorkspace', () => {
     );
   });
 });
+
+describe('AccountBackupContract.validateMerge', () => {
+  const followUp = (localId: string, propertyLocalId: string) =>
+    MatchFollowUpRecord.toJson(followUpRow({ localId, propertyLocalId, customerLocalId: 'c1' }));
+  const property = (localId: string) =>
+    PropertyRecord.toJson(propertyRow({ localId, ownerUserId: account }));
+  /** A backup of the account: only what it changes or adds, on an otherwise empty payload. */
+  function incoming(sections: Payload): Payload {
+    return {
+      ...payload(),
+      properties: [],
+      customers: [],
+      drafts: [],
+      propertyMedia: [],
+      homeTasks: [],
+      matchFollowUps: [],
+      ...sections,
+    };
+  }
+
+  test.each<[string, Payload, string | undefined]>([
+    ['the same payload again', payload(), undefined],
+    [
+      'a follow-up of its own property and a current customer',
+      incoming({
+        properties: [property('p2')],
+        customers: [CustomerRecord.toJson(customerRow({ localId: 'c1', ownerUserId: account }))],
+        matchFollowUps: [followUp('f2', 'p2')],
+      }),
+      undefined,
+    ],
+    [
+      'a row replacing the current one of its local id',
+      incoming({
+        properties: [property('p1')],
+        customers: [CustomerRecord.toJson(customerRow({ localId: 'c1', ownerUserId: account }))],
+        matchFollowUps: [followUp('f1', 'p1')],
+      }),
+      undefined,
+    ],
+    [
+      'a new follow-up with the pair of a current one',
+      incoming({
+        properties: [property('p1')],
+        customers: [CustomerRecord.toJson(customerRow({ localId: 'c1', ownerUserId: account }))],
+        matchFollowUps: [followUp('f9', 'p1')],
+      }),
+      'Duplicate follow-up pair.',
+    ],
+    [
+      'an incoming payload that is broken alone',
+      changed('drafts', { localId: '' }),
+      'Invalid or duplicate local ID.',
+    ],
+  ])('%s', (_name, document, message) => {
+    const current = payload();
+    const before = [JSON.stringify(current), JSON.stringify(document)];
+    const merge = () => AccountBackupContract.validateMerge(current, document, account);
+    if (message === undefined) expect(merge).not.toThrow();
+    else expect(merge).toThrow(new FormatException(message));
+    expect([JSON.stringify(current), JSON.stringify(document)]).toEqual(before);
+  });
+
+  test('an incoming row may refer to a current row, and a broken current payload fails first', () => {
+    // A task of the backup pointing at the current property: sound only in the union.
+    const task_ = incoming({
+      properties: [],
+      homeTasks: [task({ localId: 't9', referenceType: 'property', referenceId: 'p1' })],
+    });
+    expect(() => AccountBackupContract.validateWorkspace(task_, account)).toThrow(
+      new FormatException('Missing workspace parent/reference.'),
+    );
+    expect(() => AccountBackupContract.validateMerge(task_, payload(), account)).toThrow(
+      new FormatException('Missing workspace parent/reference.'),
+    );
+  });
+
+  test('shared sources of both sides are united by local id', () => {
+    const current = withSharedProperty();
+    const document = incoming({});
+    expect(() => AccountBackupContract.validateMerge(current, document, account)).not.toThrow();
+    // The colleague's placeholder arriving without its reference is refused on its own side.
+    const placeholder = (withSharedProperty().properties as Row[])[1]!;
+    const bare = incoming({ properties: [placeholder] });
+    expect(() => AccountBackupContract.validateMerge(current, bare, account)).toThrow(
+      new FormatException('Foreign row owner.'),
+    );
+  });
+});
+
+describe('AccountBackupContract.validateManifest', () => {
+  const receipt = '3f1c2a4b-5d6e-4f70-8a9b-0c1d2e3f4a5b';
+  function manifest(changes: Record<string, unknown> = {}): Record<string, unknown> {
+    return {
+      backupVersion: 5,
+      ownershipReceiptId: receipt,
+      createdAtUtc: '2026-03-20T10:15:00.000000Z',
+      accountId: account,
+      scope: 'account',
+      profile: { fullName: 'سارا', officeName: 'دفتر', jobTitle: '', province: '', city: '' },
+      preferences: { brandTone: 'navy', minimumMatchScore: 60, rentConversionCoefficient: 30000 },
+      themePreference: 'light',
+      workspace: payload(),
+      sourceIdentities: [],
+      mediaEntries: [],
+      profileAvatar: null,
+      mediaIncluded: true,
+      operationalState: { backupLastCompletedUtc: '2026-03-19T08:00:00Z' },
+      ...changes,
+    };
+  }
+  const preferences = (changes: Record<string, unknown>) =>
+    manifest({
+      preferences: {
+        brandTone: 'navy',
+        minimumMatchScore: 60,
+        rentConversionCoefficient: 30000,
+        ...changes,
+      },
+    });
+  const { ownershipReceiptId: _receipt, ...version4 } = manifest({ backupVersion: 4 });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['a version 5 manifest', manifest()],
+    ['a version 4 manifest without receipt', version4],
+    [
+      'a receipt of UUID version 7',
+      manifest({ ownershipReceiptId: '0192f3a4-5b6c-7d8e-9f01-23456789abcd' }),
+    ],
+    [
+      'the lowest score and highest coefficient',
+      preferences({ minimumMatchScore: 0, rentConversionCoefficient: 1000000 }),
+    ],
+    [
+      'a profile with more keys',
+      manifest({ profile: { ...(manifest().profile as object), avatarPath: 'x' } }),
+    ],
+  ])('%s holds', (_name, document) => {
+    expect(() => AccountBackupContract.validateManifest(document)).not.toThrow();
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ['version 6', manifest({ backupVersion: 6 }), 'Invalid account backup ownership.'],
+    ['another scope', manifest({ scope: 'device' }), 'Invalid account backup ownership.'],
+    [
+      'an uppercase account id',
+      manifest({ accountId: account.toUpperCase() }),
+      'Invalid account backup ownership.',
+    ],
+    [
+      'version 5 without receipt',
+      { ...version4, backupVersion: 5 },
+      'Invalid backup ownership receipt.',
+    ],
+    [
+      'an uppercase receipt',
+      manifest({ ownershipReceiptId: receipt.toUpperCase() }),
+      'Invalid backup ownership receipt.',
+    ],
+    [
+      'a receipt of UUID version 1',
+      manifest({ ownershipReceiptId: receipt.replace('-4f70', '-1f70') }),
+      'Invalid backup ownership receipt.',
+    ],
+    ['a fourth preference', preferences({ textScale: 1 }), 'Invalid account preference scope.'],
+    [
+      'a preference missing',
+      manifest({ preferences: { brandTone: 'navy', minimumMatchScore: 60 } }),
+      'Invalid account preference scope.',
+    ],
+    ['no operational state', manifest({ operationalState: [] }), 'Invalid account state.'],
+    [
+      'a profile without city',
+      manifest({ profile: { fullName: '', officeName: '', jobTitle: '', province: '' } }),
+      'Invalid account state.',
+    ],
+    [
+      'a profile name that is no text',
+      manifest({ profile: { ...(manifest().profile as object), fullName: 3 } }),
+      'Invalid account state.',
+    ],
+    ['an unknown brand tone', preferences({ brandTone: 'pink' }), 'Invalid account state.'],
+    [
+      'a reminder date without zone',
+      manifest({ operationalState: { backupLastPromptUtc: '2026-03-19T08:00:00' } }),
+      'Invalid portable reminder date.',
+    ],
+    ['a score of 101', preferences({ minimumMatchScore: 101 }), 'Invalid account preferences.'],
+    [
+      'a coefficient of 999',
+      preferences({ rentConversionCoefficient: 999 }),
+      'Invalid account preferences.',
+    ],
+    [
+      'a score that is text',
+      preferences({ minimumMatchScore: '60' }),
+      'Invalid account preferences.',
+    ],
+    ['a workspace that is a list', manifest({ workspace: [] }), 'Invalid workspace.'],
+    [
+      'a workspace without drafts',
+      manifest({ workspace: { ...payload(), drafts: undefined } }),
+      'Missing section: drafts',
+    ],
+  ])('%s fails', (_name, document, message) => {
+    const text = JSON.stringify(document);
+    expect(() => AccountBackupContract.validateManifest(document)).toThrow(
+      new FormatException(message),
+    );
+    expect(JSON.stringify(document)).toBe(text);
+  });
+
+  test('an account id that is no UUID fails as an account id', () => {
+    expect(() => AccountBackupContract.validateManifest(manifest({ accountId: 'me' }))).toThrow(
+      new ArgumentError('A valid account UUID is required.'),
+    );
+  });
+});
+
+describe('AccountBackupContract.portableOperationalState', () => {
+  test('keeps only the reminder dates, unchanged, and drops every other key', () => {
+    const state = {
+      backupLastCompletedUtc: '2026-03-19T08:00:00.123456Z',
+      backupLastPromptUtc: '2026-03-19T11:30:00+03:30',
+      pendingLocalDelete: true,
+      lastSyncUtc: '2026-03-19T08:00:00Z',
+    };
+    const copy = { ...state };
+    expect(AccountBackupContract.portableOperationalState(state)).toEqual({
+      backupLastCompletedUtc: '2026-03-19T08:00:00.123456Z',
+      backupLastPromptUtc: '2026-03-19T11:30:00+03:30',
+    });
+    expect(state).toEqual(copy);
+    expect(AccountBackupContract.portableOperationalState({ backupLastPromptUtc: null })).toEqual(
+      {},
+    );
+  });
+
+  test.each<[string, unknown]>([
+    ['a date without zone', '2026-03-19T08:00:00'],
+    ['a date only', '2026-03-19'],
+    ['a number', 1742371200],
+    ['text that is no date', 'yesterday'],
+  ])('%s fails', (_name, value) => {
+    expect(() =>
+      AccountBackupContract.portableOperationalState({ backupLastCompletedUtc: value }),
+    ).toThrow(new FormatException('Invalid portable reminder date.'));
+  });
+});

@@ -17,6 +17,8 @@ import {
   PropertyRecord,
 } from './tables';
 import { isJsonObjectValue } from './workspace_export';
+import { jsonInteger } from '../json';
+import { tryParseIsoTimestamp } from '../time/iso_timestamp';
 
 type Row = { readonly [key: string]: unknown };
 
@@ -109,7 +111,122 @@ function isOwnPropertyMediaPath(path: string, accountId: string): boolean {
   );
 }
 
+const receiptPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[47][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const brandTones = new Set(['navy', 'ocean', 'forest', 'graphite', 'plum']);
+const preferenceKeys = ['brandTone', 'minimumMatchScore', 'rentConversionCoefficient'];
+const profileKeys = ['fullName', 'officeName', 'jobTitle', 'province', 'city'];
+const portableKeys = ['backupLastCompletedUtc', 'backupLastPromptUtc'] as const;
+
+function integerWithin(value: unknown, lowest: number, highest: number): boolean {
+  const integer = jsonInteger(value);
+  return integer !== undefined && integer >= lowest && integer <= highest;
+}
+
+/** The union of two lists of rows by `localId`: a later row takes an earlier one's place. */
+function unionByLocalId(current: readonly unknown[], incoming: readonly unknown[]): unknown[] {
+  const rows = new Map<unknown, unknown>();
+  for (const row of [...current, ...incoming]) {
+    rows.set(isJsonObjectValue(row) ? row.localId : row, row);
+  }
+  return [...rows.values()];
+}
+
 export const AccountBackupContract = {
+  /**
+   * Checks the merge of `incoming` into `current` (both valid on their own): the union of their
+   * rows by local id, an incoming row in the place of the current one, must be valid as well.
+   */
+  validateMerge(current: unknown, incoming: unknown, accountId: string): void {
+    AccountBackupContract.validateWorkspace(current, accountId);
+    AccountBackupContract.validateWorkspace(incoming, accountId);
+    const before = current as Row;
+    const after = incoming as Row;
+    const merged: Record<string, unknown> = { formatVersion: 1 };
+    for (const section of sections) {
+      merged[section.key] = unionByLocalId(
+        before[section.key] as readonly unknown[],
+        after[section.key] as readonly unknown[],
+      );
+    }
+    const refs = unionByLocalId(
+      (before.sharedSourceRefs as readonly unknown[] | null | undefined) ?? [],
+      (after.sharedSourceRefs as readonly unknown[] | null | undefined) ?? [],
+    );
+    if (refs.length > 0) merged.sharedSourceRefs = refs;
+    AccountBackupContract.validateWorkspace(merged, accountId);
+  },
+
+  /**
+   * Checks a decoded backup manifest: its ownership, its account preferences and state, and its
+   * workspace as the account's own. Fields used only later are checked where they are used.
+   */
+  validateManifest(manifest: unknown): void {
+    if (!isJsonObjectValue(manifest)) fail('Invalid account backup ownership.');
+    const { backupVersion, scope, accountId } = manifest;
+    if (
+      (backupVersion !== 4 && backupVersion !== 5) ||
+      scope !== 'account' ||
+      typeof accountId !== 'string' ||
+      canonicalAccountId(accountId) !== accountId
+    ) {
+      fail('Invalid account backup ownership.');
+    }
+    if (backupVersion === 5) {
+      const receipt = manifest.ownershipReceiptId;
+      if (typeof receipt !== 'string' || !receiptPattern.test(receipt)) {
+        fail('Invalid backup ownership receipt.');
+      }
+    }
+    const preferences = manifest.preferences;
+    if (
+      !isJsonObjectValue(preferences) ||
+      Object.keys(preferences).length !== preferenceKeys.length ||
+      !preferenceKeys.every((key) => Object.hasOwn(preferences, key))
+    ) {
+      fail('Invalid account preference scope.');
+    }
+    const state = manifest.operationalState;
+    const profile = manifest.profile;
+    if (
+      !isJsonObjectValue(state) ||
+      !isJsonObjectValue(profile) ||
+      !profileKeys.every(
+        (key) => Object.hasOwn(profile, key) && typeof profile[key] === 'string',
+      ) ||
+      typeof preferences.brandTone !== 'string' ||
+      !brandTones.has(preferences.brandTone)
+    ) {
+      fail('Invalid account state.');
+    }
+    AccountBackupContract.portableOperationalState(state);
+    if (
+      !integerWithin(preferences.minimumMatchScore, 0, 100) ||
+      !integerWithin(preferences.rentConversionCoefficient, 1000, 1000000)
+    ) {
+      fail('Invalid account preferences.');
+    }
+    const workspace = manifest.workspace;
+    if (!isJsonObjectValue(workspace)) fail('Invalid workspace.');
+    AccountBackupContract.validateWorkspace(workspace, accountId);
+  },
+
+  /**
+   * The values of an account's operational state that travel in a backup, checked: the backup
+   * reminder dates, each an ISO-8601 date-time naming its zone. Everything else is dropped.
+   */
+  portableOperationalState(state: { readonly [key: string]: unknown }): Record<string, string> {
+    const portable: Record<string, string> = {};
+    for (const key of portableKeys) {
+      const value = Object.hasOwn(state, key) ? state[key] : undefined;
+      if (value === undefined || value === null) continue;
+      if (typeof value !== 'string' || tryParseIsoTimestamp(value)?.isUtc !== true) {
+        fail('Invalid portable reminder date.');
+      }
+      portable[key] = value;
+    }
+    return portable;
+  },
+
   /**
    * Checks a workspace payload (the export of the nine record tables) as the account's own:
    * its format, its shared source references, every section and row, whose rows are read by

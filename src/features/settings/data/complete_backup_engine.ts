@@ -1,5 +1,25 @@
-// What keeps the operations on an account's whole local data apart: backup creation, restore,
-// inspection and the deletion of an account's local data run one at a time, process-wide.
+// The complete backup engine: creation, restore and inspection of an account's whole data in
+// one TVR3 container. What keeps the operations on an account's whole local data apart: backup
+// creation, restore, inspection and the deletion of an account's local data run one at a time,
+// process-wide.
+import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
+import { FormatException } from '../../../core/errors';
+import type { BackupFileStore } from '../domain/backup_files';
+import { isJsonObject, type JsonObject } from '../../../core/json';
+import {
+  BackupCancellationToken,
+  type BackupProgress,
+  type BackupProgressCallback,
+} from '../domain/backup_operation';
+import type { CompleteBackupInfo } from '../domain/complete_backup_info';
+import { readContainer, type BackupContainerServices } from './backup_container';
+import {
+  normalizeRecoveryCode,
+  normalizedRecoveryCode,
+  recoverCodeFromSuggestedFileName,
+  suggestedFileName,
+} from './backup_codes';
+import { infoFromManifest } from './backup_manifest';
 
 /** Another backup, restore, inspection or local-data deletion is running. */
 export class BackupOperationInProgressException extends Error {
@@ -10,6 +30,29 @@ export class BackupOperationInProgressException extends Error {
 }
 
 let busy = false;
+
+/** The temporary folders of backup runs: what a crashed run left there is plain account data. */
+export const backupTemporaryFolders = [
+  'tovrin_complete_backups',
+  'tovrin_restore_work',
+  'tovrin_backup_import',
+] as const;
+
+/** A profile repository that queues local-data operations behind its own server exchanges. */
+export interface ProfileLocalDataLease {
+  withLocalDataOperation<T>(
+    body: () => Promise<T>,
+    options: { readonly captureRestored: boolean },
+  ): Promise<T>;
+}
+
+function isProfileLease(value: unknown): value is ProfileLocalDataLease {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Partial<ProfileLocalDataLease>).withLocalDataOperation === 'function'
+  );
+}
 
 export const CompleteBackupEngine = {
   /**
@@ -25,5 +68,91 @@ export const CompleteBackupEngine = {
     } finally {
       busy = false;
     }
+  },
+
+  /**
+   * Runs a create or restore: as a tracked operation of the account (`runAccount`), under the
+   * profile repository's lease when it holds one, and as the one local-data operation.
+   */
+  runUnderAccount<T>(
+    services: Pick<AppDependencies, 'runAccount'>,
+    body: (dependencies: AppDependencies) => Promise<T>,
+    options: { readonly captureRestored?: boolean } = {},
+  ): Promise<T> {
+    return services.runAccount((dependencies) => {
+      const exclusive = () =>
+        CompleteBackupEngine.exclusiveLocalDataOperation(() => body(dependencies));
+      const profile = dependencies.hasAccount ? dependencies.accountLocalData.profile : undefined;
+      if (!isProfileLease(profile)) return exclusive();
+      return profile.withLocalDataOperation(exclusive, {
+        captureRestored: options.captureRestored ?? false,
+      });
+    });
+  },
+
+  /**
+   * Removes what earlier runs left in the temporary folders (decrypted entries, partial files);
+   * made at each process start, as a local-data operation so that no running one loses its files.
+   */
+  sweepTemporaryFolders(files: BackupFileStore, temporaryRoot: string): Promise<void> {
+    return CompleteBackupEngine.exclusiveLocalDataOperation(async () => {
+      for (const name of backupTemporaryFolders) {
+        await files.deleteDirectory(`${temporaryRoot}/${name}`);
+      }
+    });
+  },
+
+  /** Hands a report to the caller and waits for it: every report arrives before the run goes on. */
+  async emit(onProgress: BackupProgressCallback, report: BackupProgress): Promise<void> {
+    await onProgress(Object.freeze({ ...report }));
+  },
+
+  /** The value as a JSON object; FormatException "Invalid <label>." otherwise. */
+  stringMap(value: unknown, label: string): JsonObject {
+    if (!isJsonObject(value)) throw new FormatException(`Invalid ${label}.`);
+    return value;
+  },
+
+  /** The key's non-empty text; FormatException "Invalid <label>." otherwise. */
+  requiredString(map: JsonObject, key: string, label: string): string {
+    const value = Object.hasOwn(map, key) ? map[key] : undefined;
+    if (typeof value !== 'string' || value === '') throw new FormatException(`Invalid ${label}.`);
+    return value;
+  },
+
+  normalizeRecoveryCode,
+  suggestedFileName,
+  recoverCodeFromSuggestedFileName,
+
+  /**
+   * Opens a backup without restoring it: every chunk of the file is decrypted and authenticated
+   * and nothing is written anywhere; answers what the backup holds. Nobody can cancel it.
+   */
+  inspect(
+    services: BackupContainerServices,
+    path: string,
+    onProgress: BackupProgressCallback,
+    recoveryCode: string,
+  ): Promise<CompleteBackupInfo> {
+    return CompleteBackupEngine.exclusiveLocalDataOperation(async () => {
+      const code = normalizedRecoveryCode(recoveryCode);
+      const decoded = await readContainer(services, {
+        path,
+        onProgress,
+        recoveryCode: code,
+        token: new BackupCancellationToken(),
+        span: 1,
+        base: 0,
+      });
+      return infoFromManifest(decoded.manifest);
+    });
+  },
+
+  /** Whether the backup belongs to the signed-in account; false without one. */
+  async belongsToAccount(
+    accountId: string | null | undefined,
+    info: CompleteBackupInfo,
+  ): Promise<boolean> {
+    return accountId !== null && accountId !== undefined && info.accountId === accountId;
   },
 } as const;

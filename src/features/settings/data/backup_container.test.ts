@@ -1,0 +1,780 @@
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FormatException } from '../../../core/errors';
+import {
+  BackupCancellationToken,
+  BackupCancelledException,
+  InvalidBackupCodeException,
+  type BackupProgress,
+} from '../domain/backup_operation';
+import {
+  maxChunkLength,
+  portableKey,
+  readContainer,
+  uint16,
+  uint32,
+  uint64,
+  writeContainerHeader,
+  writeFileRecord,
+  type DecodedContainer,
+} from './backup_container';
+import type { BackupCryptoWorkerStarter } from '../domain/backup_crypto_worker';
+import {
+  containerServices,
+  inProcessBackupCrypto,
+  manifestFor,
+  seededRandom,
+  temporaryFolder,
+  writeContainer,
+} from '../../../../test/support/backup_container_kit';
+import { nodeBackupFiles } from '../../../platform/node/backup_files';
+
+const code = '00112233445566778899aabbccddeeff';
+
+// ------------------------------------------------------------------ the file's own layout
+
+interface ChunkAt {
+  readonly at: number;
+  readonly length: number;
+  readonly nonceAt: number;
+  readonly tagAt: number;
+  readonly dataAt: number;
+}
+interface RecordAt {
+  readonly at: number;
+  readonly type: number;
+  readonly id: string;
+  readonly idLengthAt: number;
+  readonly clearLengthAt: number;
+  readonly chunks: ChunkAt[];
+  readonly terminatorAt: number;
+}
+
+/** Where each field of a well-formed container lies. */
+function layout(bytes: Uint8Array): { records: RecordAt[]; endAt: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  const records: RecordAt[] = [];
+  let at = 24;
+  while (bytes[at] !== 0) {
+    const idLength = view.getUint16(at + 1);
+    const id = new TextDecoder().decode(bytes.subarray(at + 3, at + 3 + idLength));
+    const clearLengthAt = at + 3 + idLength;
+    let position = clearLengthAt + 8;
+    const chunks: ChunkAt[] = [];
+    for (let length = view.getUint32(position); length !== 0; length = view.getUint32(position)) {
+      chunks.push({
+        at: position,
+        length,
+        nonceAt: position + 4,
+        tagAt: position + 16,
+        dataAt: position + 32,
+      });
+      position += 32 + length;
+    }
+    records.push({
+      at,
+      type: bytes[at]!,
+      id,
+      idLengthAt: at + 1,
+      clearLengthAt,
+      chunks,
+      terminatorAt: position,
+    });
+    at = position + 4;
+  }
+  return { records, endAt: at };
+}
+
+// ------------------------------------------------------------------ fixture and reading
+
+let folder: { path: string; remove(): Promise<void> };
+let counter = 0;
+
+beforeAll(async () => {
+  folder = await temporaryFolder();
+});
+afterAll(async () => {
+  await folder.remove();
+});
+
+const bytesOf = (length: number, seed: number) => Uint8Array.from(seededRandom(seed).bytes(length));
+
+const photo = bytesOf(700, 1);
+const avatar = bytesOf(3, 2);
+const smallManifest = manifestFor(
+  [
+    { entryId: 'media-000000', clearLength: photo.length },
+    { entryId: 'media-000001', clearLength: 0 },
+  ],
+  { entryId: 'profile-avatar', clearLength: avatar.length },
+);
+const smallEntries = [
+  { id: 'media-000000', bytes: photo },
+  { id: 'media-000001', bytes: new Uint8Array(0) },
+  { id: 'profile-avatar', bytes: avatar },
+];
+
+async function build(spec: Parameters<typeof writeContainer>[1]): Promise<Uint8Array> {
+  counter += 1;
+  return writeContainer(join(folder.path, `built-${counter}.tvr`), spec);
+}
+
+interface ReadOptions {
+  readonly workDirectory?: boolean;
+  readonly recoveryCode?: string;
+  readonly token?: BackupCancellationToken;
+  readonly onProgress?: (progress: BackupProgress) => void | Promise<void>;
+}
+
+/** Reads `bytes` as a container file; answers the decoded container or the failure. */
+async function read(
+  bytes: Uint8Array,
+  options: ReadOptions = {},
+): Promise<{ decoded?: DecodedContainer; error?: unknown; workDirectory?: string | undefined }> {
+  counter += 1;
+  const path = join(folder.path, `read-${counter}.tvr`);
+  await writeFile(path, bytes);
+  let workDirectory: string | undefined;
+  if (options.workDirectory === true) {
+    workDirectory = join(folder.path, `work-${counter}`);
+    await mkdir(workDirectory);
+  }
+  try {
+    const decoded = await readContainer(containerServices(), {
+      path,
+      workDirectory,
+      recoveryCode: options.recoveryCode ?? code,
+      token: options.token ?? new BackupCancellationToken(),
+      onProgress: options.onProgress ?? (() => undefined),
+      span: 1,
+      base: 0,
+    });
+    return { decoded, workDirectory };
+  } catch (error) {
+    return { error, workDirectory };
+  }
+}
+
+/** The reader's failure, in a form a table can name: the message, or the exception's name. */
+async function failureOf(bytes: Uint8Array, options?: ReadOptions): Promise<string> {
+  const { error } = await read(bytes, options);
+  if (error === undefined) return 'success';
+  if (error instanceof FormatException) return error.message;
+  if (error instanceof InvalidBackupCodeException) return 'InvalidBackupCodeException';
+  if (error instanceof BackupCancelledException) return 'BackupCancelledException';
+  throw error;
+}
+
+function flipped(bytes: Uint8Array, at: number, mask = 0x01): Uint8Array {
+  const copy = Uint8Array.from(bytes);
+  copy[at]! ^= mask;
+  return copy;
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** Runs `task` over `items`, a few at a time (the key derivation runs on the thread pool). */
+async function eachLimited<T, R>(items: readonly T[], task: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await task(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, lane));
+  return results;
+}
+
+// ------------------------------------------------------------------ tests
+
+describe('TVR3 container', () => {
+  it('round-trips a manifest and its entries into the work directory, byte for byte', async () => {
+    const bytes = await build({ code, manifest: smallManifest, entries: smallEntries });
+    const reports: BackupProgress[] = [];
+    const { decoded, error, workDirectory } = await read(bytes, {
+      workDirectory: true,
+      onProgress: (progress) => {
+        reports.push(progress);
+      },
+    });
+    expect(error).toBeUndefined();
+    expect(decoded!.manifest).toEqual(smallManifest);
+    expect([...decoded!.entries.keys()]).toEqual([
+      'media-000000',
+      'media-000001',
+      'profile-avatar',
+    ]);
+    expect(await readdir(workDirectory!)).toEqual([
+      'entry-000000.bin',
+      'entry-000001.bin',
+      'entry-000002.bin',
+    ]);
+    for (const entry of smallEntries) {
+      expect(new Uint8Array(await readFile(decoded!.entries.get(entry.id)!))).toEqual(entry.bytes);
+    }
+    // One report per chunk (the empty entry has none), never going back, ending at the length.
+    expect(reports.map((report) => report.phase)).toEqual(['restoring', 'restoring', 'restoring']);
+    const fractions = reports.map((report) => report.fraction);
+    expect([...fractions].sort((a, b) => a - b)).toEqual(fractions);
+    expect(reports.at(-1)).toMatchObject({ total: bytes.length });
+    // Without a work directory the entries are checked and dropped.
+    const checked = await read(bytes);
+    expect(checked.decoded!.entries.size).toBe(0);
+    expect(checked.decoded!.manifest).toEqual(smallManifest);
+  });
+
+  it('lays records out as chunks of at most 1 MiB, an empty entry as header and terminator', async () => {
+    const large = bytesOf(2.5 * maxChunkLength, 3);
+    const padding = 'x'.repeat(maxChunkLength + 10);
+    const manifest = manifestFor(
+      [
+        { entryId: 'media-000000', clearLength: large.length },
+        { entryId: 'media-000001', clearLength: 0 },
+      ],
+      undefined,
+      { padding },
+    );
+    const bytes = await build({
+      code,
+      manifest,
+      entries: [
+        { id: 'media-000000', bytes: large },
+        { id: 'media-000001', bytes: new Uint8Array(0) },
+      ],
+    });
+    const { records } = layout(bytes);
+    const manifestLength = new TextEncoder().encode(JSON.stringify(manifest)).length;
+    expect(records.map((record) => [record.type, record.id])).toEqual([
+      [1, 'manifest'],
+      [2, 'media-000000'],
+      [2, 'media-000001'],
+    ]);
+    expect(records[0]!.chunks.map((chunk) => chunk.length)).toEqual([
+      maxChunkLength,
+      manifestLength - maxChunkLength,
+    ]);
+    expect(records[1]!.chunks.map((chunk) => chunk.length)).toEqual([
+      maxChunkLength,
+      maxChunkLength,
+      maxChunkLength / 2,
+    ]);
+    expect(records[2]!.chunks).toEqual([]);
+    expect(records[2]!.terminatorAt).toBe(records[2]!.clearLengthAt + 8);
+    const { decoded, error } = await read(bytes, { workDirectory: true });
+    expect(error).toBeUndefined();
+    expect(Buffer.from(large).equals(await readFile(decoded!.entries.get('media-000000')!))).toBe(
+      true,
+    );
+    expect((await readFile(decoded!.entries.get('media-000001')!)).length).toBe(0);
+  });
+
+  it('accepts the bounds and refuses one step beyond each', async () => {
+    const at = (iterations: number) =>
+      build({ code, manifest: smallManifest, entries: smallEntries, iterations });
+    const header = (iterations: number) =>
+      concat(new TextEncoder().encode('TVR3'), uint32(iterations), new Uint8Array(16));
+    const cases: [string, Promise<Uint8Array>, string][] = [
+      ['100000 iterations', at(100000), 'success'],
+      ['1000000 iterations', at(1000000), 'success'],
+      ['99999 iterations', Promise.resolve(header(99999)), 'Invalid Tovrin backup KDF.'],
+      ['1000001 iterations', Promise.resolve(header(1000001)), 'Invalid Tovrin backup KDF.'],
+    ];
+    for (const [name, bytes, expected] of cases) {
+      expect([name, await failureOf(await bytes)]).toEqual([name, expected]);
+    }
+  });
+
+  it('takes a chunk of exactly 1 MiB and refuses a length one byte longer', async () => {
+    const full = bytesOf(maxChunkLength, 4);
+    const manifest = manifestFor([{ entryId: 'media-000000', clearLength: full.length }]);
+    const bytes = await build({ code, manifest, entries: [{ id: 'media-000000', bytes: full }] });
+    expect(await failureOf(bytes)).toBe('success');
+    const chunk = layout(bytes).records[1]!.chunks[0]!;
+    const forged = Uint8Array.from(bytes);
+    forged.set(uint32(maxChunkLength + 1), chunk.at);
+    expect(await failureOf(forged)).toBe('Invalid TVR3 chunk length.');
+  });
+
+  it('allocates nothing from a forged length', async () => {
+    const bytes = await build({ code, manifest: smallManifest, entries: smallEntries });
+    const { records } = layout(bytes);
+    const manifestRecord = records[0]!;
+    const entry = records[1]!;
+    const prefix = bytes.subarray(0, 24);
+    // A manifest record that claims a length it never gives: a bare header and its terminator.
+    const bareManifest = (clearLength: bigint) =>
+      concat(
+        prefix,
+        new Uint8Array([1]),
+        uint16(8),
+        new TextEncoder().encode('manifest'),
+        uint64(clearLength),
+        uint32(0),
+        new Uint8Array([0]),
+      );
+    const withChunkLength = (record: RecordAt, length: number) => {
+      const copy = Uint8Array.from(bytes);
+      copy.set(uint32(length), record.chunks[0]!.at);
+      return copy;
+    };
+    const withIdLength = (length: number) => {
+      const copy = Uint8Array.from(bytes);
+      copy.set(uint16(length), entry.idLengthAt);
+      return copy;
+    };
+    const cases: [string, Uint8Array, string][] = [
+      ['clear length 2^40', bareManifest(2n ** 40n), 'Truncated TVR3 record.'],
+      ['clear length 2^53 + 1', bareManifest(2n ** 53n + 1n), 'Truncated TVR3 record.'],
+      ['clear length 2^64 - 1', bareManifest(2n ** 64n - 1n), 'Truncated TVR3 record.'],
+      [
+        'chunk length 2^32 - 1',
+        withChunkLength(manifestRecord, 2 ** 32 - 1),
+        'Invalid TVR3 chunk length.',
+      ],
+      // Within 1 MiB and the clear length, but longer than what is left of the file.
+      [
+        'chunk past the end of the file',
+        concat(
+          prefix,
+          new Uint8Array([1]),
+          uint16(8),
+          new TextEncoder().encode('manifest'),
+          uint64(100000),
+          uint32(100000),
+          new Uint8Array(40),
+        ),
+        'Truncated TVR3 container.',
+      ],
+      ['entry id length 0', withIdLength(0), 'Invalid TVR3 entry id.'],
+      ['entry id length 513', withIdLength(513), 'Invalid TVR3 entry id.'],
+      ['entry id of 512 bytes that are no UTF-8', withIdLength(512), 'Invalid TVR3 entry id.'],
+    ];
+    for (const [name, forged, expected] of cases) {
+      expect([name, await failureOf(forged)]).toEqual([name, expected]);
+    }
+  });
+
+  it('refuses a file cut at any offset as truncated', async () => {
+    const bytes = await build({ code, manifest: smallManifest, entries: smallEntries });
+    const offsets = Array.from({ length: bytes.length }, (_, index) => index);
+    const failures = await eachLimited(offsets, async (offset) => [
+      offset,
+      await failureOf(bytes.subarray(0, offset)),
+    ]);
+    expect(failures.filter(([, failure]) => failure !== 'Truncated TVR3 container.')).toEqual([]);
+  }, 120_000);
+
+  it('names the failure of one flipped bit in each region', async () => {
+    const bytes = await build({ code, manifest: smallManifest, entries: smallEntries });
+    const { records, endAt } = layout(bytes);
+    const [manifestRecord, entry] = [records[0]!, records[1]!];
+    const invalidCode = 'InvalidBackupCodeException';
+    const corrupted = 'Corrupted TVR3 entry.';
+    // A bit of the manifest's length that is 0 (flipping it makes the length larger) or 1.
+    const lengthLow = manifestRecord.clearLengthAt + 7;
+    const bitOf = (value: 0 | 1) =>
+      [1, 2, 4, 8, 16, 32, 64, 128].find(
+        (mask) => ((bytes[lengthLow]! & mask) !== 0) === (value === 1),
+      )!;
+    const cases: [string, number, number, string][] = [
+      ['magic', 0, 0x01, 'Unsupported Tovrin backup container.'],
+      ['iteration count', 4, 0x80, 'Invalid Tovrin backup KDF.'],
+      ['salt', 8, 0x01, invalidCode],
+      ['manifest type', manifestRecord.at, 0x02, 'TVR3 manifest is missing.'],
+      ['manifest id', manifestRecord.idLengthAt + 2, 0x01, 'TVR3 manifest is missing.'],
+      ['manifest clear length (larger)', lengthLow, bitOf(0), invalidCode],
+      ['manifest clear length (smaller)', lengthLow, bitOf(1), 'Invalid TVR3 chunk length.'],
+      [
+        'manifest chunk length (larger)',
+        manifestRecord.chunks[0]!.at + 1,
+        0x80,
+        'Invalid TVR3 chunk length.',
+      ],
+      ['manifest chunk length (smaller)', manifestRecord.chunks[0]!.at + 3, 0x01, invalidCode],
+      ['manifest nonce', manifestRecord.chunks[0]!.nonceAt, 0x01, invalidCode],
+      ['manifest tag', manifestRecord.chunks[0]!.tagAt + 15, 0x01, invalidCode],
+      ['manifest ciphertext', manifestRecord.chunks[0]!.dataAt + 5, 0x01, invalidCode],
+      ['entry type', entry.at, 0x01, 'Unexpected TVR3 entry.'],
+      ['entry id', entry.idLengthAt + 2, 0x01, 'Unexpected TVR3 entry.'],
+      ['entry clear length', entry.clearLengthAt + 6, 0x01, corrupted],
+      ['entry nonce', entry.chunks[0]!.nonceAt + 11, 0x01, corrupted],
+      ['entry tag', entry.chunks[0]!.tagAt, 0x01, corrupted],
+      ['entry ciphertext', entry.chunks[0]!.dataAt + photo.length - 1, 0x80, corrupted],
+      ['entry terminator', entry.terminatorAt + 3, 0x01, 'Invalid TVR3 chunk length.'],
+      ['end marker', endAt, 0x01, 'Truncated TVR3 container.'],
+    ];
+    for (const [region, at, mask, expected] of cases) {
+      expect([region, await failureOf(flipped(bytes, at, mask))]).toEqual([region, expected]);
+    }
+  });
+
+  it('stops its worker once on every way out, after the last answer', async () => {
+    const bytes = await build({ code, manifest: smallManifest, entries: smallEntries });
+    const log: string[] = [];
+    const recording: BackupCryptoWorkerStarter = {
+      async start(key) {
+        const worker = await inProcessBackupCrypto.start(key);
+        let inFlight = 0;
+        log.push('start');
+        return {
+          async encrypt(plain, aad, nonce) {
+            return worker.encrypt(plain, aad, nonce);
+          },
+          async decrypt(box, aad) {
+            inFlight += 1;
+            try {
+              return await worker.decrypt(box, aad);
+            } finally {
+              inFlight -= 1;
+            }
+          },
+          close() {
+            log.push(inFlight === 0 ? 'close' : 'close while busy');
+            worker.close();
+          },
+        };
+      },
+    };
+    const { records } = layout(bytes);
+    const outcomes: string[] = [];
+    for (const variant of [
+      bytes,
+      flipped(bytes, records[0]!.chunks[0]!.dataAt),
+      flipped(bytes, records[1]!.chunks[0]!.dataAt),
+      bytes.subarray(0, bytes.length - 1),
+    ]) {
+      counter += 1;
+      const path = join(folder.path, `lifecycle-${counter}.tvr`);
+      await writeFile(path, variant);
+      log.length = 0;
+      const outcome = await readContainer(
+        { ...containerServices(), crypto: recording },
+        {
+          path,
+          recoveryCode: code,
+          token: new BackupCancellationToken(),
+          onProgress: () => undefined,
+          span: 1,
+          base: 0,
+        },
+      ).then(
+        () => 'success',
+        (error: unknown) => (error instanceof Error ? error.name : String(error)),
+      );
+      outcomes.push(`${outcome}: ${log.join(', ')}`);
+    }
+    expect(outcomes).toEqual([
+      'success: start, close',
+      'InvalidBackupCodeException: start, close',
+      'FormatException: start, close',
+      'FormatException: start, close',
+    ]);
+  });
+
+  it('refuses a wrong recovery code before any entry is written', async () => {
+    const bytes = await build({ code, manifest: smallManifest, entries: smallEntries });
+    const { error, workDirectory } = await read(bytes, {
+      recoveryCode: code.replace('0', '1'),
+      workDirectory: true,
+    });
+    expect(error).toBeInstanceOf(InvalidBackupCodeException);
+    expect(await readdir(workDirectory!)).toEqual([]);
+  });
+
+  it('authenticates each chunk in its place: moved chunks and swapped ids fail', async () => {
+    const first = bytesOf(maxChunkLength, 5);
+    const second = bytesOf(maxChunkLength, 6);
+    const manifest = manifestFor([
+      { entryId: 'media-000000', clearLength: 2 * maxChunkLength },
+      { entryId: 'media-000001', clearLength: 3 },
+      { entryId: 'media-000002', clearLength: 3 },
+    ]);
+    const bytes = await build({
+      code,
+      manifest,
+      entries: [
+        { id: 'media-000000', bytes: concat(first, second) },
+        { id: 'media-000001', bytes: Uint8Array.of(1, 2, 3) },
+        { id: 'media-000002', bytes: Uint8Array.of(4, 5, 6) },
+      ],
+    });
+    const { records, endAt } = layout(bytes);
+    const [big, one, two] = [records[1]!, records[2]!, records[3]!];
+    const chunkSize = 32 + maxChunkLength;
+    const [a, b] = big.chunks.map((chunk) => bytes.subarray(chunk.at, chunk.at + chunkSize));
+    const swappedChunks = concat(
+      bytes.subarray(0, big.chunks[0]!.at),
+      b!,
+      a!,
+      bytes.subarray(big.terminatorAt),
+    );
+    const swappedIds = Uint8Array.from(bytes);
+    swappedIds.set(bytes.subarray(two.idLengthAt + 2, two.idLengthAt + 2 + 12), one.idLengthAt + 2);
+    swappedIds.set(bytes.subarray(one.idLengthAt + 2, one.idLengthAt + 2 + 12), two.idLengthAt + 2);
+    // Whole records may come in any order: each chunk names its record, not its place in the file.
+    const swappedRecords = concat(
+      bytes.subarray(0, one.at),
+      bytes.subarray(two.at, endAt),
+      bytes.subarray(one.at, two.at),
+      bytes.subarray(endAt),
+    );
+    const cases: [string, Uint8Array, string][] = [
+      ['two chunks of a record swapped', swappedChunks, 'Corrupted TVR3 entry.'],
+      ['two records ids swapped', swappedIds, 'Corrupted TVR3 entry.'],
+      ['two whole records swapped', swappedRecords, 'success'],
+    ];
+    for (const [name, forged, expected] of cases) {
+      expect([name, await failureOf(forged)]).toEqual([name, expected]);
+    }
+  });
+
+  it('wants exactly the named entries, once each, and nothing after the end', async () => {
+    const named = manifestFor([
+      { entryId: 'media-000000', clearLength: 1 },
+      { entryId: 'media-000001', clearLength: 1 },
+    ]);
+    const entry = (id: string) => ({ id, bytes: Uint8Array.of(7) });
+    const complete = await build({
+      code,
+      manifest: named,
+      entries: [entry('media-000000'), entry('media-000001')],
+    });
+    const withManifestAgain = (() => {
+      const { records, endAt } = layout(complete);
+      const manifestRecord = complete.subarray(records[0]!.at, records[1]!.at);
+      return concat(complete.subarray(0, endAt), manifestRecord, complete.subarray(endAt));
+    })();
+    const cases: [string, Promise<Uint8Array> | Uint8Array, string][] = [
+      ['complete', complete, 'success'],
+      [
+        'one byte after the end marker',
+        concat(complete, Uint8Array.of(0)),
+        'Unexpected bytes after TVR3 container.',
+      ],
+      [
+        'an entry the manifest does not name',
+        build({
+          code,
+          manifest: named,
+          entries: [entry('media-000000'), entry('media-000009'), entry('media-000001')],
+        }),
+        'Unexpected TVR3 entry.',
+      ],
+      [
+        'an entry twice',
+        build({
+          code,
+          manifest: named,
+          entries: [entry('media-000000'), entry('media-000000'), entry('media-000001')],
+        }),
+        'Unexpected TVR3 entry.',
+      ],
+      ['a second manifest record', withManifestAgain, 'Unexpected TVR3 entry.'],
+      [
+        'a named entry missing',
+        build({ code, manifest: named, entries: [entry('media-000001')] }),
+        'TVR3 entries are incomplete.',
+      ],
+      [
+        'the avatar missing',
+        build({
+          code,
+          manifest: manifestFor([], { entryId: 'profile-avatar', clearLength: 1 }),
+          entries: [],
+        }),
+        'TVR3 entries are incomplete.',
+      ],
+    ];
+    for (const [name, bytes, expected] of cases) {
+      expect([name, await failureOf(await bytes)]).toEqual([name, expected]);
+    }
+  });
+
+  it('refuses a manifest that is no manifest before any entry is read', async () => {
+    const text = (value: string) => new TextEncoder().encode(value);
+    const media = (rows: unknown) => ({ ...smallManifest, mediaEntries: rows });
+    const cases: [string, Record<string, unknown> | Uint8Array, string][] = [
+      ['bytes that are no UTF-8', Uint8Array.of(0x7b, 0xff, 0x7d), 'Invalid TVR3 manifest.'],
+      ['text that is no JSON', text('{"backupVersion": 4,'), 'FormatException'],
+      ['a JSON list', text('[1, 2]'), 'Invalid TVR3 manifest.'],
+      [
+        'a byte order mark first',
+        concat(Uint8Array.of(0xef, 0xbb, 0xbf), text(JSON.stringify(smallManifest))),
+        'FormatException',
+      ],
+      ['version 3', { ...smallManifest, backupVersion: 3 }, 'Unsupported Tovrin backup version.'],
+      [
+        'version 4.0',
+        text(JSON.stringify(smallManifest).replace('"backupVersion":4', '"backupVersion":4.0')),
+        'Unsupported Tovrin backup version.',
+      ],
+      ['another scope', { ...smallManifest, scope: 'device' }, 'Invalid account backup ownership.'],
+      ['media entries not a list', media({}), 'TVR3 media manifest is missing.'],
+      ['a media row not an object', media([1]), 'Invalid media manifest row.'],
+      ['a media row without id', media([{ entryId: '' }]), 'Invalid media entry id.'],
+      [
+        'a media id twice',
+        media([{ entryId: 'media-000000' }, { entryId: 'media-000000' }]),
+        'Duplicate TVR3 media entry.',
+      ],
+      [
+        'an avatar not an object',
+        { ...smallManifest, profileAvatar: 'x' },
+        'Invalid profile avatar manifest.',
+      ],
+      [
+        'an avatar without id',
+        { ...smallManifest, profileAvatar: { entryId: 3 } },
+        'Invalid profile avatar entry id.',
+      ],
+      [
+        'an avatar with a media id',
+        { ...smallManifest, profileAvatar: { entryId: 'media-000001' } },
+        'Duplicate TVR3 avatar entry.',
+      ],
+    ];
+    for (const [name, manifest, expected] of cases) {
+      const { error, workDirectory } = await read(
+        await build({ code, manifest, entries: smallEntries }),
+        { workDirectory: true },
+      );
+      const failure =
+        error instanceof FormatException
+          ? expected === 'FormatException'
+            ? 'FormatException'
+            : error.message
+          : String(error);
+      expect([name, failure]).toEqual([name, expected]);
+      expect(await readdir(workDirectory!)).toEqual([]);
+    }
+  });
+
+  it('stops before the next chunk once cancelled, unless committed', async () => {
+    const bytes = await build({ code, manifest: smallManifest, entries: smallEntries });
+    const cancelledFirst = new BackupCancellationToken();
+    cancelledFirst.cancel();
+    expect(await failureOf(bytes, { token: cancelledFirst })).toBe('BackupCancelledException');
+
+    const duringRead = new BackupCancellationToken();
+    let reports = 0;
+    const stopped = await failureOf(bytes, {
+      token: duringRead,
+      onProgress: () => {
+        reports += 1;
+        duringRead.cancel();
+      },
+    });
+    expect([stopped, reports]).toEqual(['BackupCancelledException', 1]);
+
+    const committed = new BackupCancellationToken();
+    committed.markCommitted();
+    expect(await failureOf(bytes, { token: committed, onProgress: () => committed.cancel() })).toBe(
+      'success',
+    );
+  });
+
+  it('fails a source that grew or shrank since it was measured', async () => {
+    const services = containerServices();
+    const source = join(folder.path, 'changing-source.bin');
+    await writeFile(source, bytesOf(10, 8));
+    const key = await portableKey(code, new Uint8Array(16), 100000);
+    for (const measured of [9, 11, 0]) {
+      const worker = await services.crypto.start(key);
+      const output = await nodeBackupFiles.openWrite(join(folder.path, 'changing.tvr'));
+      try {
+        await writeContainerHeader(output, new Uint8Array(16), 100000);
+        await expect(
+          writeFileRecord(
+            measured,
+            worker,
+            services,
+            'media-000000',
+            () => undefined,
+            output,
+            source,
+            new BackupCancellationToken(),
+          ),
+        ).rejects.toThrow(new FormatException('Backup source changed while reading.'));
+      } finally {
+        worker.close();
+        await output.close();
+      }
+    }
+  });
+
+  it('ends every seeded mutation in success or a named reader failure', async () => {
+    const bytes = await build({ code, manifest: smallManifest, entries: smallEntries });
+    const { records } = layout(bytes);
+    const lengthFields = records.flatMap((record) => [
+      record.idLengthAt,
+      record.clearLengthAt,
+      ...record.chunks.map((chunk) => chunk.at),
+      record.terminatorAt,
+    ]);
+    const random = seededRandom(2026);
+    const pick = (limit: number) => random.next() % limit;
+    const mutants = Array.from({ length: 160 }, (_, index) => {
+      const copy = Uint8Array.from(bytes);
+      switch (index % 4) {
+        case 0: // flips
+          for (let flips = 1 + pick(4); flips > 0; flips -= 1)
+            copy[pick(copy.length)]! ^= 1 << pick(8);
+          return copy;
+        case 1: // a cut, then maybe junk
+          return concat(
+            copy.subarray(0, pick(copy.length)),
+            Uint8Array.from(random.bytes(pick(40))),
+          );
+        case 2: {
+          // a splice of one part of the file into another place
+          const from = pick(copy.length);
+          const to = pick(copy.length);
+          const length = pick(200);
+          return concat(
+            copy.subarray(0, to),
+            copy.subarray(from, from + length),
+            copy.subarray(to),
+          );
+        }
+        default: {
+          // a forged length field, of any size
+          const at = lengthFields[pick(lengthFields.length)]!;
+          const width =
+            at === records[0]!.clearLengthAt || lengthFields.indexOf(at) % 2 === 1 ? 4 : 2;
+          copy.set(Uint8Array.from(random.bytes(width)), at);
+          return copy;
+        }
+      }
+    });
+    const started = Date.now();
+    const outcomes = await eachLimited(mutants, (mutant) => failureOf(mutant));
+    expect(Date.now() - started).toBeLessThan(60_000);
+    const named = new Set([
+      'success',
+      'InvalidBackupCodeException',
+      'Unsupported Tovrin backup container.',
+      'Invalid Tovrin backup KDF.',
+      'Truncated TVR3 container.',
+      'Invalid TVR3 entry id.',
+      'Truncated TVR3 record.',
+      'Invalid TVR3 chunk length.',
+      'TVR3 manifest is missing.',
+      'Unexpected TVR3 entry.',
+      'TVR3 entries are incomplete.',
+      'Unexpected bytes after TVR3 container.',
+      'Corrupted TVR3 entry.',
+    ]);
+    expect(outcomes.filter((outcome) => !named.has(outcome))).toEqual([]);
+  }, 120_000);
+});

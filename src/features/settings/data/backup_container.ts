@@ -1,0 +1,510 @@
+// The TVR3 container of a complete backup: a header (magic, PBKDF2 iteration count, salt), then
+// records (the manifest first, then one per file entry) of AES-256-GCM chunks of at most 1 MiB,
+// then an end marker. The writer and the reader stream: no record but the manifest is ever held
+// whole, and no length read from the file is trusted before it is bounded — a chunk's by 1 MiB
+// and by what is left of the file, a record's clear length never at all (it only ever bounds
+// the running sum of chunks that authenticated).
+import { FormatException } from '../../../core/errors';
+import { isJsonObject, parseJson, type JsonObject } from '../../../core/json';
+import type { SecureRandomGenerator } from '../../../core/security/secure_random';
+import { AccountBackupContract } from '../../../core/database/account_backup_contract';
+import {
+  BackupCryptoAuthenticationError,
+  type BackupCryptoWorker,
+  type BackupCryptoWorkerStarter,
+} from '../domain/backup_crypto_worker';
+import type { BackupFileReader, BackupFileStore, BackupFileWriter } from '../domain/backup_files';
+import {
+  BackupCancelledException,
+  InvalidBackupCodeException,
+  type BackupCancellationToken,
+  type BackupProgressCallback,
+} from '../domain/backup_operation';
+
+export const tvrMagic = new Uint8Array([0x54, 0x56, 0x52, 0x33]); // "TVR3"
+export const writerIterations = 240000;
+export const minimumIterations = 100000;
+export const maximumIterations = 1000000;
+export const maxChunkLength = 1048576;
+export const maxEntryIdLength = 512;
+export const manifestRecordType = 1;
+export const fileRecordType = 2;
+const saltLength = 16;
+const nonceLength = 12;
+const tagLength = 16;
+
+/** What the writer and reader need of the device. */
+export interface BackupContainerServices {
+  readonly random: SecureRandomGenerator;
+  readonly files: BackupFileStore;
+  readonly crypto: BackupCryptoWorkerStarter;
+}
+
+export interface RecordHeader {
+  readonly type: number;
+  readonly entryId: string;
+  readonly clearLength: bigint;
+}
+
+export interface DecodedContainer {
+  readonly manifest: JsonObject;
+  /** Entry id → path of its decrypted file; empty without a work directory. */
+  readonly entries: ReadonlyMap<string, string>;
+}
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function fail(message: string): never {
+  throw new FormatException(message);
+}
+
+export function uint16(value: number): Uint8Array {
+  const bytes = new Uint8Array(2);
+  new DataView(bytes.buffer).setUint16(0, value);
+  return bytes;
+}
+
+export function uint32(value: number): Uint8Array {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setUint32(0, value);
+  return bytes;
+}
+
+export function uint64(value: bigint | number): Uint8Array {
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setBigUint64(0, BigInt(value));
+  return bytes;
+}
+
+const asUint16 = (bytes: Uint8Array) =>
+  new DataView(bytes.buffer, bytes.byteOffset, 2).getUint16(0);
+const asUint32 = (bytes: Uint8Array) =>
+  new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
+const asUint64 = (bytes: Uint8Array) =>
+  new DataView(bytes.buffer, bytes.byteOffset, 8).getBigUint64(0);
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, index) => byte === b[index]);
+}
+
+/** The associated data of one chunk: "TVR3|type|entry id|chunk index|clear length". */
+export function recordAad(
+  type: number,
+  entryId: string,
+  chunkIndex: number,
+  clearLength: bigint | number,
+): Uint8Array {
+  return utf8.encode(`TVR3|${type}|${entryId}|${chunkIndex}|${BigInt(clearLength).toString()}`);
+}
+
+/** The container key: PBKDF2-HMAC-SHA256 over the normalised recovery code, 256 bits. */
+export async function portableKey(
+  recoveryCode: string,
+  salt: Uint8Array,
+  iterations: number,
+): Promise<CryptoKey> {
+  const password = await crypto.subtle.importKey(
+    'raw',
+    utf8.encode(recoveryCode),
+    'PBKDF2',
+    false,
+    ['deriveKey'],
+  );
+  return crypto.subtle.deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: Uint8Array.from(salt), iterations },
+    password,
+    { name: 'AES-GCM', length: 256 },
+    true,
+    ['encrypt', 'decrypt'],
+  );
+}
+
+// ---------------------------------------------------------------------------------- writer
+
+/** Writes the magic, the iteration count and the salt. */
+export async function writeContainerHeader(
+  output: BackupFileWriter,
+  salt: Uint8Array,
+  iterations = writerIterations,
+): Promise<void> {
+  if (salt.length !== saltLength) fail('Invalid Tovrin backup KDF.');
+  await output.write(Uint8Array.from(tvrMagic));
+  await output.write(uint32(iterations));
+  await output.write(Uint8Array.from(salt));
+}
+
+export async function writeRecordHeader(
+  output: BackupFileWriter,
+  type: number,
+  entryId: string,
+  clearLength: number,
+): Promise<void> {
+  const id = utf8.encode(entryId);
+  if (id.length === 0 || id.length > maxEntryIdLength || !(clearLength >= 0)) {
+    fail('Invalid TVR3 record header.');
+  }
+  const header = new Uint8Array(1 + 2 + id.length + 8);
+  header[0] = type;
+  header.set(uint16(id.length), 1);
+  header.set(id, 3);
+  header.set(uint64(clearLength), 3 + id.length);
+  await output.write(header);
+}
+
+export async function writeEncryptedChunk(
+  chunkIndex: number,
+  plain: Uint8Array,
+  clearLength: number,
+  worker: BackupCryptoWorker,
+  services: BackupContainerServices,
+  entryId: string,
+  output: BackupFileWriter,
+  type: number,
+): Promise<void> {
+  const nonce = Uint8Array.from(services.random.bytes(nonceLength));
+  const sealed = await worker.encrypt(
+    plain,
+    recordAad(type, entryId, chunkIndex, clearLength),
+    nonce,
+  );
+  await output.write(uint32(sealed.ciphertext.length));
+  await output.write(sealed.nonce);
+  await output.write(sealed.tag);
+  await output.write(sealed.ciphertext);
+}
+
+function checkToken(token: BackupCancellationToken): void {
+  if (token.stopRequested) throw new BackupCancelledException();
+}
+
+/** Writes the manifest record; answers the clear bytes written. */
+export async function writeBytesRecord(
+  bytes: Uint8Array,
+  worker: BackupCryptoWorker,
+  services: BackupContainerServices,
+  output: BackupFileWriter,
+  token: BackupCancellationToken,
+): Promise<number> {
+  await writeRecordHeader(output, manifestRecordType, 'manifest', bytes.length);
+  let chunkIndex = 0;
+  for (let offset = 0; offset < bytes.length; offset += maxChunkLength) {
+    checkToken(token);
+    const slice = bytes.subarray(offset, Math.min(offset + maxChunkLength, bytes.length));
+    await writeEncryptedChunk(
+      chunkIndex,
+      slice,
+      bytes.length,
+      worker,
+      services,
+      'manifest',
+      output,
+      manifestRecordType,
+    );
+    chunkIndex += 1;
+  }
+  await output.write(uint32(0));
+  return bytes.length;
+}
+
+/**
+ * Writes one file entry from `sourcePath`, whose length was measured when the sources were
+ * collected. A source that has changed since fails with "Backup source changed while reading."
+ * (the header is written by then: the caller discards the whole file).
+ */
+export async function writeFileRecord(
+  clearLength: number,
+  worker: BackupCryptoWorker,
+  services: BackupContainerServices,
+  entryId: string,
+  onBytes: (written: number) => void | Promise<void>,
+  output: BackupFileWriter,
+  sourcePath: string,
+  token: BackupCancellationToken,
+): Promise<number> {
+  await writeRecordHeader(output, fileRecordType, entryId, clearLength);
+  const source = await services.files.openRead(sourcePath);
+  let written = 0;
+  try {
+    for (let chunkIndex = 0; ; chunkIndex += 1) {
+      checkToken(token);
+      const plain = await source.read(written, maxChunkLength);
+      if (plain.length === 0) break;
+      // Nothing past the measured length is encrypted: a grown source fails below.
+      if (written + plain.length > clearLength) fail('Backup source changed while reading.');
+      await writeEncryptedChunk(
+        chunkIndex,
+        plain,
+        clearLength,
+        worker,
+        services,
+        entryId,
+        output,
+        fileRecordType,
+      );
+      written += plain.length;
+      await onBytes(written);
+    }
+  } finally {
+    await source.close();
+  }
+  if (written !== clearLength) fail('Backup source changed while reading.');
+  await output.write(uint32(0));
+  return written;
+}
+
+export async function writeEndMarker(output: BackupFileWriter): Promise<void> {
+  await output.write(new Uint8Array([0]));
+  await output.flush();
+}
+
+// ---------------------------------------------------------------------------------- reader
+
+/** Reads a file front to back, in bounded reads; knows where it is and how long the file is. */
+class SequentialReader {
+  position = 0;
+
+  constructor(
+    private readonly file: BackupFileReader,
+    readonly length: number,
+  ) {}
+
+  get remaining(): number {
+    return this.length - this.position;
+  }
+
+  /** Exactly `count` bytes; "Truncated TVR3 container." when the file ends first. */
+  async readExact(count: number): Promise<Uint8Array> {
+    // Never more than the file still holds: a forged length allocates nothing.
+    if (count > this.remaining) fail('Truncated TVR3 container.');
+    const bytes = new Uint8Array(count);
+    let filled = 0;
+    while (filled < count) {
+      const part = await this.file.read(this.position, count - filled);
+      if (part.length === 0) fail('Truncated TVR3 container.');
+      const take = Math.min(part.length, count - filled);
+      bytes.set(part.subarray(0, take), filled);
+      filled += take;
+      this.position += take;
+    }
+    return bytes;
+  }
+}
+
+async function readRecordHeader(reader: SequentialReader): Promise<RecordHeader | null> {
+  const [type] = await reader.readExact(1);
+  if (type === 0) return null;
+  const idLength = asUint16(await reader.readExact(2));
+  if (idLength === 0 || idLength > maxEntryIdLength) fail('Invalid TVR3 entry id.');
+  const idBytes = await reader.readExact(idLength);
+  let entryId: string;
+  try {
+    entryId = strictUtf8.decode(idBytes);
+  } catch {
+    fail('Invalid TVR3 entry id.');
+  }
+  const clearLength = asUint64(await reader.readExact(8));
+  return { type: type!, entryId, clearLength };
+}
+
+type Sink = (plain: Uint8Array) => Promise<void>;
+
+async function decryptRecord(
+  worker: BackupCryptoWorker,
+  header: RecordHeader,
+  reader: SequentialReader,
+  sink: Sink | undefined,
+  onPosition: (position: number) => Promise<void>,
+  token: BackupCancellationToken,
+): Promise<void> {
+  let sum = 0n;
+  for (let chunkIndex = 0; ; chunkIndex += 1) {
+    checkToken(token);
+    const length = asUint32(await reader.readExact(4));
+    if (length === 0) {
+      if (sum === header.clearLength) return;
+      fail('Truncated TVR3 record.');
+    }
+    if (length > maxChunkLength || sum + BigInt(length) > header.clearLength) {
+      fail('Invalid TVR3 chunk length.');
+    }
+    const nonce = await reader.readExact(nonceLength);
+    const tag = await reader.readExact(tagLength);
+    const ciphertext = await reader.readExact(length);
+    const plain = await worker.decrypt(
+      { ciphertext, nonce, tag },
+      recordAad(header.type, header.entryId, chunkIndex, header.clearLength),
+    );
+    if (sink !== undefined) await sink(plain);
+    await onPosition(reader.position);
+    sum += BigInt(plain.length);
+  }
+}
+
+/** The entry ids the manifest names: its media entries, then the avatar's. */
+export function expectedEntryIds(manifest: JsonObject): Set<string> {
+  const media = manifest.mediaEntries;
+  if (!Array.isArray(media)) fail('TVR3 media manifest is missing.');
+  const ids = new Set<string>();
+  for (const row of media as readonly unknown[]) {
+    if (!isJsonObject(row)) fail('Invalid media manifest row.');
+    const id = row.entryId;
+    if (typeof id !== 'string' || id === '') fail('Invalid media entry id.');
+    if (ids.has(id)) fail('Duplicate TVR3 media entry.');
+    ids.add(id);
+  }
+  const avatar = manifest.profileAvatar;
+  if (avatar !== undefined && avatar !== null) {
+    if (!isJsonObject(avatar)) fail('Invalid profile avatar manifest.');
+    const id = avatar.entryId;
+    if (typeof id !== 'string' || id === '') fail('Invalid profile avatar entry id.');
+    if (ids.has(id)) fail('Duplicate TVR3 avatar entry.');
+    ids.add(id);
+  }
+  return ids;
+}
+
+/** Decodes the manifest's bytes; bad UTF-8 or JSON is a format error, never a type error. */
+export function decodeManifest(bytes: Uint8Array): JsonObject {
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch (error) {
+    throw new FormatException('Invalid TVR3 manifest.', { cause: error });
+  }
+  const manifest = parseJson(text);
+  if (!isJsonObject(manifest)) fail('Invalid TVR3 manifest.');
+  return manifest;
+}
+
+export interface ReadContainerRequest {
+  /** Where the file entries are decrypted to; without one they are authenticated and dropped. */
+  readonly workDirectory?: string | undefined;
+  readonly path: string;
+  readonly onProgress: BackupProgressCallback;
+  /** Already normalised. */
+  readonly recoveryCode: string;
+  readonly token: BackupCancellationToken;
+  readonly span: number;
+  readonly base: number;
+}
+
+function entryFileName(counter: number): string {
+  return `entry-${String(counter).padStart(6, '0')}.bin`;
+}
+
+/** Reads, authenticates and checks a whole container. */
+export async function readContainer(
+  services: BackupContainerServices,
+  request: ReadContainerRequest,
+): Promise<DecodedContainer> {
+  const { token, workDirectory } = request;
+  checkToken(token);
+  const length = await services.files.length(request.path);
+  const file = await services.files.openRead(request.path);
+  let worker: BackupCryptoWorker | undefined;
+  try {
+    const reader = new SequentialReader(file, length);
+    const report = async (position: number) => {
+      const ratio = length === 0 ? 1 : position / length;
+      await request.onProgress({
+        phase: workDirectory === undefined ? 'validating' : 'restoring',
+        fraction: request.base + request.span * ratio,
+        done: position,
+        total: length,
+      });
+    };
+    if (!sameBytes(await reader.readExact(4), tvrMagic)) {
+      fail('Unsupported Tovrin backup container.');
+    }
+    const iterations = asUint32(await reader.readExact(4));
+    if (iterations < minimumIterations || iterations > maximumIterations) {
+      fail('Invalid Tovrin backup KDF.');
+    }
+    const salt = await reader.readExact(saltLength);
+    const key = await portableKey(request.recoveryCode, salt, iterations);
+    worker = await services.crypto.start(key);
+
+    const first = await readRecordHeader(reader);
+    if (first === null || first.type !== manifestRecordType || first.entryId !== 'manifest') {
+      fail('TVR3 manifest is missing.');
+    }
+    const parts: Uint8Array[] = [];
+    try {
+      await decryptRecord(
+        worker,
+        first,
+        reader,
+        async (plain) => {
+          parts.push(plain);
+        },
+        report,
+        token,
+      );
+    } catch (error) {
+      if (error instanceof BackupCryptoAuthenticationError) {
+        throw new InvalidBackupCodeException({ cause: error });
+      }
+      throw error;
+    }
+    const manifestBytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let offset = 0;
+    for (const part of parts) {
+      manifestBytes.set(part, offset);
+      offset += part.length;
+    }
+    const manifest = decodeManifest(manifestBytes);
+    const version = manifest.backupVersion;
+    if (version !== 4 && version !== 5) fail('Unsupported Tovrin backup version.');
+    AccountBackupContract.validateManifest(manifest);
+    const expected = expectedEntryIds(manifest);
+
+    const entries = new Map<string, string>();
+    const seen = new Set<string>();
+    for (let counter = 0; ; counter += 1) {
+      checkToken(token);
+      const header = await readRecordHeader(reader);
+      if (header === null) {
+        if (seen.size !== expected.size) fail('TVR3 entries are incomplete.');
+        if (reader.position !== length) fail('Unexpected bytes after TVR3 container.');
+        return { manifest, entries };
+      }
+      if (
+        header.type !== fileRecordType ||
+        !expected.has(header.entryId) ||
+        seen.has(header.entryId)
+      ) {
+        fail('Unexpected TVR3 entry.');
+      }
+      seen.add(header.entryId);
+      let output: BackupFileWriter | undefined;
+      let outputPath: string | undefined;
+      if (workDirectory !== undefined) {
+        outputPath = `${workDirectory}/${entryFileName(counter)}`;
+        output = await services.files.openWrite(outputPath);
+      }
+      try {
+        await decryptRecord(
+          worker,
+          header,
+          reader,
+          output === undefined ? undefined : (plain) => output.write(plain),
+          report,
+          token,
+        );
+        if (output !== undefined) await output.flush();
+      } catch (error) {
+        if (error instanceof BackupCryptoAuthenticationError) {
+          throw new FormatException('Corrupted TVR3 entry.', { cause: error });
+        }
+        throw error;
+      } finally {
+        await output?.close();
+      }
+      if (outputPath !== undefined) entries.set(header.entryId, outputPath);
+    }
+  } finally {
+    worker?.close();
+    await file.close();
+  }
+}

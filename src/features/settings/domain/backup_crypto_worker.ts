@@ -1,0 +1,243 @@
+// The background cipher of backup containers: one worker per container read or write, holding
+// the derived AES-256-GCM key for its whole life and answering one request at a time over
+// message ports. The handle and the worker's loop are the same on every runtime; only how the
+// worker is started differs (platform/web, platform/node implement `BackupCryptoWorkerStarter`).
+import { StateError } from '../../../core/errors';
+
+/** The sealed form of one chunk: ciphertext as long as the plain text, its nonce and tag. */
+export interface SealedChunk {
+  readonly ciphertext: Uint8Array;
+  readonly nonce: Uint8Array;
+  readonly tag: Uint8Array;
+}
+
+/** A chunk did not authenticate under the key, nonce, tag and associated data given. */
+export class BackupCryptoAuthenticationError extends Error {
+  override readonly name = 'BackupCryptoAuthenticationError';
+  constructor() {
+    super('Backup chunk failed authentication.');
+  }
+}
+
+export interface BackupCryptoWorker {
+  encrypt(plain: Uint8Array, associatedData: Uint8Array, nonce: Uint8Array): Promise<SealedChunk>;
+  /** Fails with `BackupCryptoAuthenticationError` when the chunk does not authenticate. */
+  decrypt(box: SealedChunk, associatedData: Uint8Array): Promise<Uint8Array>;
+  /** Stops the worker at once, whatever it is doing. */
+  close(): void;
+}
+
+/** Starts a worker that holds `key` (an extractable AES-256-GCM key). */
+export interface BackupCryptoWorkerStarter {
+  start(key: CryptoKey): Promise<BackupCryptoWorker>;
+}
+
+/** The first message a worker is given: where to send its request port, and the key bytes. */
+export type BackupCryptoStartMessage = readonly [MessagePort, ArrayBuffer];
+
+/** A started background worker, as the runtime sees it. */
+export interface LaunchedBackupCryptoWorker {
+  /** Stops it at once. */
+  terminate(): void;
+}
+
+/** Runtime's way to start a worker with the start message (the port and buffer are moved). */
+export type BackupCryptoLauncher = (
+  message: BackupCryptoStartMessage,
+  transfer: Transferable[],
+  onFailure: (error: Error) => void,
+) => LaunchedBackupCryptoWorker;
+
+type Reply = readonly unknown[];
+
+const nonceLength = 12;
+const tagLength = 16;
+
+function firstMessage(port: MessagePort, failed: Promise<never>): Promise<unknown> {
+  const answer = new Promise<unknown>((resolve) => {
+    port.addEventListener('message', (event: MessageEvent) => resolve(event.data), { once: true });
+    port.start();
+  });
+  return Promise.race([answer, failed]).finally(() => port.close());
+}
+
+function copyOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const copy = new Uint8Array(bytes.length);
+  copy.set(bytes);
+  return copy;
+}
+
+/** The handle the container writer and reader keep. */
+class BackupCryptoWorkerHandle implements BackupCryptoWorker {
+  private closed = false;
+
+  constructor(
+    private readonly worker: LaunchedBackupCryptoWorker,
+    private readonly port: MessagePort,
+    private readonly failed: Promise<never>,
+  ) {}
+
+  async encrypt(
+    plain: Uint8Array,
+    associatedData: Uint8Array,
+    nonce: Uint8Array,
+  ): Promise<SealedChunk> {
+    if (nonce.length !== nonceLength) throw new StateError('A backup nonce has 12 bytes.');
+    const data = copyOf(plain);
+    const [ciphertext, tag] = await this.request(
+      [0, data.buffer, [...nonce], copyOf(associatedData)],
+      [data.buffer],
+    );
+    return {
+      ciphertext: new Uint8Array(ciphertext as ArrayBuffer),
+      nonce: copyOf(nonce),
+      tag: new Uint8Array(tag as ArrayBuffer),
+    };
+  }
+
+  async decrypt(box: SealedChunk, associatedData: Uint8Array): Promise<Uint8Array> {
+    const data = copyOf(box.ciphertext);
+    const [plain] = await this.request(
+      [1, data.buffer, copyOf(box.nonce), copyOf(box.tag), copyOf(associatedData)],
+      [data.buffer],
+    );
+    return new Uint8Array(plain as ArrayBuffer);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.port.close();
+    this.worker.terminate();
+  }
+
+  private async request(items: readonly unknown[], transfer: Transferable[]): Promise<Reply> {
+    if (this.closed) throw new StateError('Backup crypto worker is closed.');
+    const channel = new MessageChannel();
+    const reply = firstMessage(channel.port1, this.failed);
+    this.port.postMessage([channel.port2, ...items], [channel.port2, ...transfer]);
+    const answer = (await reply) as Reply;
+    if (answer[0] === true) return answer.slice(1);
+    if (answer[1] === 'authentication') throw new BackupCryptoAuthenticationError();
+    throw new StateError(`Backup crypto worker failed: ${String(answer[1])}`);
+  }
+}
+
+/** Starts a worker through `launch`, hands it the key bytes and waits for its request port. */
+export async function startBackupCryptoWorker(
+  key: CryptoKey,
+  launch: BackupCryptoLauncher,
+): Promise<BackupCryptoWorker> {
+  const keyBytes = await crypto.subtle.exportKey('raw', key);
+  const receive = new MessageChannel();
+  let fail: (error: Error) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  // Nobody may be left waiting unhandled when the worker dies after the last request.
+  failed.catch(() => undefined);
+  const worker = launch([receive.port2, keyBytes], [receive.port2, keyBytes], (error) =>
+    fail(error),
+  );
+  try {
+    const port = await firstMessage(receive.port1, failed);
+    if (Array.isArray(port)) {
+      throw new StateError(`Backup crypto worker failed: ${String(port[1])}`);
+    }
+    return new BackupCryptoWorkerHandle(worker, port as MessagePort, failed);
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function answer(key: CryptoKey, request: readonly unknown[]): Promise<void> {
+  const replyPort = request[0] as MessagePort;
+  const operation = request[1];
+  let reply: unknown[];
+  let transfer: Transferable[] = [];
+  try {
+    const data = new Uint8Array(request[2] as ArrayBuffer);
+    if (operation === 0) {
+      const nonce = Uint8Array.from(request[3] as readonly number[]);
+      const associatedData = request[4] as Uint8Array<ArrayBuffer>;
+      const sealed = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv: nonce, additionalData: associatedData, tagLength: 128 },
+          key,
+          data,
+        ),
+      );
+      const ciphertext = sealed.slice(0, sealed.length - tagLength);
+      const tag = sealed.slice(sealed.length - tagLength);
+      reply = [true, ciphertext.buffer, tag.buffer];
+      transfer = [ciphertext.buffer, tag.buffer];
+    } else {
+      const nonce = request[3] as Uint8Array<ArrayBuffer>;
+      const tag = request[4] as Uint8Array;
+      const associatedData = request[5] as Uint8Array<ArrayBuffer>;
+      if (nonce.length !== nonceLength || tag.length !== tagLength) {
+        throw new Error('Invalid nonce or tag length.');
+      }
+      const sealed = new Uint8Array(data.length + tagLength);
+      sealed.set(data);
+      sealed.set(tag, data.length);
+      let plain: ArrayBuffer;
+      try {
+        plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: nonce, additionalData: associatedData, tagLength: 128 },
+          key,
+          sealed,
+        );
+      } catch (error) {
+        if (error instanceof Error && error.name === 'OperationError') {
+          reply = [false, 'authentication'];
+          replyPort.postMessage(reply);
+          replyPort.close();
+          return;
+        }
+        throw error;
+      }
+      reply = [true, plain];
+      transfer = [plain];
+    }
+  } catch (error) {
+    reply = [false, errorText(error)];
+    transfer = [];
+  }
+  replyPort.postMessage(reply, transfer);
+  replyPort.close();
+}
+
+/**
+ * The worker's loop, given its start message: builds the key, sends its request port, then
+ * answers requests one by one in arrival order. A failed request never stops it.
+ */
+export async function serveBackupCrypto(start: BackupCryptoStartMessage): Promise<void> {
+  const [starter, keyBuffer] = start;
+  const keyBytes = new Uint8Array(keyBuffer);
+  let key: CryptoKey;
+  try {
+    if (keyBytes.length !== 32) throw new Error('A backup key has 32 bytes.');
+    key = await crypto.subtle.importKey('raw', keyBytes, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  } catch (error) {
+    starter.postMessage([false, errorText(error)]);
+    starter.close();
+    return;
+  } finally {
+    keyBytes.fill(0);
+  }
+  const requests = new MessageChannel();
+  let queue = Promise.resolve();
+  requests.port1.addEventListener('message', (event: MessageEvent) => {
+    const request = event.data as readonly unknown[];
+    queue = queue.then(() => answer(key, request));
+  });
+  requests.port1.start();
+  starter.postMessage(requests.port2, [requests.port2]);
+  starter.close();
+}

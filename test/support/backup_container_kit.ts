@@ -1,0 +1,166 @@
+// Building and reading TVR3 containers in tests: an in-process cipher (the same protocol as the
+// worker threads, served on a message port of this thread), a seeded random source, a temporary
+// folder and a writer of whole containers from a manifest and file entries.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SecureRandomGenerator } from '../../src/core/security/secure_random';
+import {
+  serveBackupCrypto,
+  startBackupCryptoWorker,
+  type BackupCryptoWorkerStarter,
+} from '../../src/features/settings/domain/backup_crypto_worker';
+import { BackupCancellationToken } from '../../src/features/settings/domain/backup_operation';
+import {
+  minimumIterations,
+  portableKey,
+  writeBytesRecord,
+  writeContainerHeader,
+  writeEndMarker,
+  writeFileRecord,
+  type BackupContainerServices,
+} from '../../src/features/settings/data/backup_container';
+import { nodeBackupFiles } from '../../src/platform/node/backup_files';
+
+/** Serves the cipher on this thread: cheap enough to start for every read of a fuzz run. */
+export const inProcessBackupCrypto: BackupCryptoWorkerStarter = {
+  start: (key) =>
+    startBackupCryptoWorker(key, (message) => {
+      void serveBackupCrypto(message);
+      return { terminate: () => undefined };
+    }),
+};
+
+/** A deterministic random source (xorshift32) for reproducible containers. */
+export function seededRandom(seed: number): SecureRandomGenerator & { next(): number } {
+  let state = seed >>> 0 || 1;
+  const next = () => {
+    state ^= state << 13;
+    state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state;
+  };
+  return {
+    next,
+    bytes: (count) => Array.from({ length: count }, () => next() & 0xff),
+    id: () => `id${next().toString(36)}`,
+  };
+}
+
+export function containerServices(
+  random: SecureRandomGenerator = seededRandom(7),
+  crypto: BackupCryptoWorkerStarter = inProcessBackupCrypto,
+): BackupContainerServices {
+  return { random, files: nodeBackupFiles, crypto };
+}
+
+export async function temporaryFolder(): Promise<{ path: string; remove(): Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), 'tovrin-backup-'));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+export const testAccountId = '0190a000-0000-7000-8000-000000000001';
+
+/** A valid manifest of version 4 naming the given entries (media first, then the avatar). */
+export function manifestFor(
+  media: readonly { entryId: string; clearLength: number }[],
+  avatar?: { entryId: string; clearLength: number },
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    backupVersion: 4,
+    createdAtUtc: '2026-12-27T10:00:00.000000Z',
+    accountId: testAccountId,
+    scope: 'account',
+    profile: { fullName: 'Sara', officeName: 'Office', jobTitle: '', province: '', city: '' },
+    preferences: { brandTone: 'navy', minimumMatchScore: 60, rentConversionCoefficient: 30000 },
+    themePreference: 'light',
+    workspace: emptyWorkspace(),
+    sourceIdentities: [],
+    mediaEntries: media.map((entry, index) => ({
+      entryId: entry.entryId,
+      rowLocalId: `row-${index}`,
+      originalName: `photo-${index}.jpg`,
+      mediaType: 'image',
+      mimeType: 'image/jpeg',
+      clearLength: entry.clearLength,
+    })),
+    profileAvatar: avatar ?? null,
+    mediaIncluded: true,
+    operationalState: {},
+    ...extra,
+  };
+}
+
+export function emptyWorkspace(): Record<string, unknown> {
+  return {
+    formatVersion: 1,
+    createdAtUtc: '2026-12-27T10:00:00.000000Z',
+    properties: [],
+    customers: [],
+    drafts: [],
+    propertyMedia: [],
+    homeTasks: [],
+    matchFollowUps: [],
+    activityLogs: [],
+    collaborationRequests: [],
+    collaborationRelations: [],
+  };
+}
+
+export interface ContainerSpec {
+  readonly code: string;
+  readonly manifest: Record<string, unknown> | Uint8Array;
+  /** Entries in the order they are written: id and plain bytes. */
+  readonly entries: readonly { readonly id: string; readonly bytes: Uint8Array }[];
+  readonly iterations?: number;
+  readonly seed?: number;
+}
+
+/** Writes a container with the real writer into `path`; answers its bytes. */
+export async function writeContainer(
+  path: string,
+  spec: ContainerSpec,
+  crypto: BackupCryptoWorkerStarter = inProcessBackupCrypto,
+): Promise<Uint8Array> {
+  const services = containerServices(seededRandom(spec.seed ?? 11), crypto);
+  const salt = Uint8Array.from(services.random.bytes(16));
+  const iterations = spec.iterations ?? minimumIterations;
+  const key = await portableKey(spec.code, salt, iterations);
+  const worker = await services.crypto.start(key);
+  const token = new BackupCancellationToken();
+  const output = await nodeBackupFiles.openWrite(path);
+  try {
+    await writeContainerHeader(output, salt, iterations);
+    const manifestBytes =
+      spec.manifest instanceof Uint8Array
+        ? spec.manifest
+        : new TextEncoder().encode(JSON.stringify(spec.manifest));
+    await writeBytesRecord(manifestBytes, worker, services, output, token);
+    for (const [index, entry] of spec.entries.entries()) {
+      const source = `${path}.source-${index}`;
+      await writeFile(source, entry.bytes);
+      try {
+        await writeFileRecord(
+          entry.bytes.length,
+          worker,
+          services,
+          entry.id,
+          () => undefined,
+          output,
+          source,
+          token,
+        );
+      } finally {
+        await rm(source, { force: true });
+      }
+    }
+    await writeEndMarker(output);
+  } finally {
+    worker.close();
+    await output.close();
+  }
+  return new Uint8Array(await readFile(path));
+}
