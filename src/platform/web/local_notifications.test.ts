@@ -7,6 +7,7 @@ import {
   clockCheckMillis,
   longestTimerMillis,
   WebLocalNotifications,
+  type BrowserNotificationOptions,
   type BrowserShownNotification,
   type WebNotificationEnvironment,
 } from './local_notifications';
@@ -29,12 +30,34 @@ class FakeBrowser {
   prompts = 0;
   hasNotification = true;
   hasWorker = true;
+  /** False while the page has no worker registered: `ready` then never settles. */
+  registered = true;
   address = 'https://app.example/';
   readonly timers = new Set<Timer>();
   readonly delays: number[] = [];
   readonly shown: (BrowserShownNotification & { title: string; body: string })[] = [];
   readonly messageListeners: ((event: { data: unknown }) => void)[] = [];
   shownListener: (() => void) | null = null;
+
+  /** The page's service worker registration. */
+  readonly registration = {
+    showNotification: async (title: string, options: BrowserNotificationOptions) => {
+      const index = this.shown.findIndex((item) => item.tag === options.tag);
+      if (index >= 0) this.shown.splice(index, 1);
+      const notification = {
+        title,
+        body: options.body,
+        tag: options.tag,
+        data: structuredClone(options.data),
+        close: () => {
+          const at = this.shown.indexOf(notification);
+          if (at >= 0) this.shown.splice(at, 1);
+        },
+      };
+      this.shown.push(notification);
+    },
+    getNotifications: async () => [...this.shown],
+  };
 
   readonly environment: WebNotificationEnvironment = {
     notificationApi: () =>
@@ -51,24 +74,10 @@ class FakeBrowser {
     serviceWorker: () =>
       this.hasWorker
         ? {
-            ready: Promise.resolve({
-              showNotification: async (title, options) => {
-                const index = this.shown.findIndex((item) => item.tag === options.tag);
-                if (index >= 0) this.shown.splice(index, 1);
-                const notification = {
-                  title,
-                  body: options.body,
-                  tag: options.tag,
-                  data: structuredClone(options.data),
-                  close: () => {
-                    const at = this.shown.indexOf(notification);
-                    if (at >= 0) this.shown.splice(at, 1);
-                  },
-                };
-                this.shown.push(notification);
-              },
-              getNotifications: async () => [...this.shown],
-            }),
+            ready: this.registered
+              ? Promise.resolve(this.registration)
+              : new Promise<never>(() => {}),
+            getRegistration: async () => (this.registered ? this.registration : undefined),
             addEventListener: (_type, listener) => this.messageListeners.push(listener),
           }
         : null,
@@ -267,6 +276,14 @@ describe('withdrawing and listing', () => {
     expect([await notifications.pendingNotifications(), browser.titles()]).toEqual([[], ['n1']]);
     await notifications.cancelAll();
     expect(browser.titles()).toEqual([]);
+  });
+
+  test('with no worker registered, listing and withdrawing answer at once: nothing shows', async () => {
+    const { browser, notifications } = setUp();
+    browser.registered = false;
+    expect(await notifications.shownNotifications()).toEqual([]);
+    await notifications.cancel(1, null);
+    await notifications.cancelAll();
   });
 
   test('a shown notification without our data has no id', async () => {

@@ -49,7 +49,10 @@ export interface NotificationRegistration {
 
 /** What the page uses of its service worker container. */
 export interface NotificationWorkerContainer {
+  /** Settles once a worker is active: never while none is registered. */
   readonly ready: Promise<NotificationRegistration>;
+  /** The page's registration as it stands, undefined while none is registered. */
+  getRegistration(): Promise<NotificationRegistration | undefined>;
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
 }
 
@@ -180,7 +183,7 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
   }
 
   async shownNotifications(): Promise<ShownNotification[]> {
-    const shown = await this.registration();
+    const shown = await this.currentRegistration();
     if (shown === null) return [];
     return (await shown.getNotifications()).map((notification) => {
       const data = reminderNotificationData(notification.data);
@@ -256,15 +259,26 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
     return payload;
   }
 
+  /** The registration to show through, once its worker is active. */
   private async registration(): Promise<NotificationRegistration | null> {
     const container = this.environment.serviceWorker();
     return container === null ? null : container.ready;
   }
 
+  /**
+   * The registration as it stands, for reading and closing what shows: without one (the worker is
+   * registered only after the first screen, or was removed) nothing shows, and waiting for it
+   * would hold up whatever waits for the answer, the app's start among them.
+   */
+  private async currentRegistration(): Promise<NotificationRegistration | null> {
+    const container = this.environment.serviceWorker();
+    return container === null ? null : ((await container.getRegistration()) ?? null);
+  }
+
   private async closeShown(
     matches: (data: ReminderNotificationData | null) => boolean,
   ): Promise<void> {
-    const registration = await this.registration();
+    const registration = await this.currentRegistration();
     if (registration === null) return;
     for (const notification of await registration.getNotifications()) {
       if (matches(reminderNotificationData(notification.data))) notification.close();
