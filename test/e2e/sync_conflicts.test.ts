@@ -154,14 +154,23 @@ describe('a phone and a Node device of one account', () => {
       await openSupport(page);
       await syncUntilSynced(page);
       await backHome(page);
-      expect(await node.sync()).toMatchObject({ completed: true, pendingCount: 0 });
-      expect(await nodeProperty(property)).toEqual({
-        area_meters: 130,
-        primary_phone: '09129999999',
-      });
-      expect((await node.sql('SELECT title FROM draft_records')).map((row) => row.title)).toEqual([
-        'یادداشت بی‌اینترنت',
-      ]);
+      // The help page may still show its reading from before the edits: the Node device waits
+      // for what the phone sent.
+      await expect
+        .poll(
+          async () => {
+            expect(await node!.sync()).toMatchObject({ completed: true, pendingCount: 0 });
+            return {
+              property: await nodeProperty(property),
+              drafts: (await node!.sql('SELECT title FROM draft_records')).map((row) => row.title),
+            };
+          },
+          { timeout: 60_000, interval: 1000 },
+        )
+        .toEqual({
+          property: { area_meters: 130, primary_phone: '09129999999' },
+          drafts: ['یادداشت بی‌اینترنت'],
+        });
       // The same field on both: the phone's area waits on the conflict page.
       await browser.setOffline(true);
       await editArea(page, '150');
@@ -175,11 +184,14 @@ describe('a phone and a Node device of one account', () => {
       const review = page.getByTestId('support-review-conflicts');
       const action = page.getByTestId('support-sync-action');
       await expect
-        .poll(async () => {
-          if ((await review.count()) > 0) return true;
-          if ((await action.count()) > 0 && (await action.isEnabled())) await action.click();
-          return false;
-        })
+        .poll(
+          async () => {
+            if ((await review.count()) > 0) return true;
+            if ((await action.count()) > 0 && (await action.isEnabled())) await action.click();
+            return false;
+          },
+          { timeout: 60_000, interval: 1000 },
+        )
         .toBe(true);
       expect(await review.textContent()).toBe('بررسی تغییرات هم‌زمان');
       await shoot(page, 'help-support-conflict-360');
@@ -201,10 +213,13 @@ describe('a phone and a Node device of one account', () => {
 
       // The kept value reaches the Node device.
       await expect
-        .poll(async () => {
-          await node!.sync();
-          return nodeProperty(property);
-        })
+        .poll(
+          async () => {
+            await node!.sync();
+            return nodeProperty(property);
+          },
+          { timeout: 60_000, interval: 1000 },
+        )
         .toEqual({ area_meters: 150, primary_phone: '09129999999' });
       expect(await node.conflicts()).toEqual([]);
 
