@@ -7,8 +7,10 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { toJalaali } from 'jalaali-js';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
-import { launchPersistentChromium } from '../support/chromium';
+import { syncCapabilities, syncRoutes } from '../../devserver/routes/sync';
+import { androidUserAgent, launchPersistentChromium } from '../support/chromium';
 import { untilSettled } from '../support/browser_settle';
+import { openSupport, syncUntilSynced } from '../support/browser_sync';
 import { setUpAppPin, tapPin } from '../support/app_pin';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { chooseGalleryFiles, type ChosenFile } from '../support/file_chooser';
@@ -21,9 +23,11 @@ import type { JourneyOutbox, OutboxReading } from '../pages/journey_outbox_page'
 // server the way `npm start` serves it: sign in with the code from the server's console and set
 // an app PIN; record a property with two photos and a customer who wants it; see the match and
 // its reasons; follow it up from the first stage, with a reminder for tomorrow, to a successful
-// deal; read the work report; go offline, reload and write a draft; come back after the
-// auto-lock delay; log out and sign in again. A screenshot of every step at 360 px goes to
-// test-results/journey/.
+// deal; read the work report; go offline, reload and write a draft; back online, sync until every
+// change is acknowledged; sign in to the same account on a second device (another browser
+// profile), which pulls what the first one recorded and writes a draft that reaches the first;
+// come back after the auto-lock delay; log out and sign in again. A screenshot of every step at
+// 360 px goes to test-results/journey/.
 
 const shots = 'test-results/journey';
 const width = 360;
@@ -37,23 +41,32 @@ const customerName = 'مریم احمدی';
 
 let server: TestDevServer;
 let profileDir: string;
+let secondProfileDir: string;
 let context: BrowserContext | undefined;
+let secondContext: BrowserContext | undefined;
 
 beforeAll(async () => {
   // Only this run's screenshots.
   rmSync(shots, { recursive: true, force: true });
   mkdirSync(shots, { recursive: true });
-  server = await startTestDevServer({ withApp: true, routes: [healthRoutes, signInRoutes()] });
+  server = await startTestDevServer({
+    withApp: true,
+    routes: [healthRoutes, signInRoutes({ capabilities: () => syncCapabilities }), syncRoutes()],
+  });
   // The page that reads the outbox is served beside the app, on its origin, so that it sees the
   // app's own database (the global set-up built it with the other test pages).
   cpSync('dist-test', join(server.dataDir, 'app', 'test-pages'), { recursive: true });
   profileDir = await mkdtemp(join(tmpdir(), 'tovrin-journey-'));
+  secondProfileDir = await mkdtemp(join(tmpdir(), 'tovrin-journey-second-'));
 });
 
 afterAll(async () => {
+  await secondContext?.close();
   await context?.close();
   await server?.close();
-  if (profileDir !== undefined) await rm(profileDir, { recursive: true, force: true });
+  for (const dir of [profileDir, secondProfileDir]) {
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  }
 });
 
 let shotNumber = 0;
@@ -428,7 +441,14 @@ describe('the main road', () => {
       await page.getByTestId('draft-form-page').waitFor({ state: 'detached' });
       await browser.setOffline(false);
 
-      // Back online nothing is lost, and the outbox holds every change of the journey.
+      // Back online, the help and support page syncs until nothing is left to send.
+      await openSupport(page);
+      await syncUntilSynced(page);
+      await shoot(page, 'support-synced');
+      await back(page);
+      await page.getByTestId('home-page').waitFor();
+
+      // Nothing is lost, and the outbox holds every change of the journey, each acknowledged.
       await page.evaluate(async () => {
         for (const registration of await navigator.serviceWorker.getRegistrations()) {
           await registration.unregister();
@@ -447,9 +467,9 @@ describe('the main road', () => {
         else expect(row.capturedRevision, row.entityType).toBe(row.localRevision);
       }
       expect(byType('matchFollowUp')).toHaveLength(1);
-      // Nothing has left the device: every mutation waits, the follow-up's steps and their tasks
-      // in Home commands, the records' changes in mutations of their own.
-      expect(outbox.mutations.every((m) => m.state === 'pending')).toBe(true);
+      // Every change reached the server: the follow-up's steps and their tasks in Home commands,
+      // the records' changes in mutations of their own.
+      expect(outbox.mutations.filter((m) => m.state !== 'acknowledged')).toEqual([]);
       const standalone = outbox.mutations.filter((m) => m.commandId === null);
       expect(standalone.map((m) => [m.entityType, m.operation])).toEqual([
         ['property', 'create'],
@@ -465,7 +485,94 @@ describe('the main road', () => {
       const taskChanges = outbox.mutations.filter((m) => m.entityType === 'task');
       expect(taskChanges.length).toBeGreaterThan(0);
       expect(taskChanges.every((m) => m.commandId !== null)).toBe(true);
-      expect(outbox.homeCommands.every((c) => c.state === 'pending')).toBe(true);
+      expect(outbox.homeCommands.filter((c) => c.state !== 'acknowledged')).toEqual([]);
+
+      // A second device: another browser profile, on a phone (the account keeps a session for
+      // its phone beside the browser's), signs in to the same account; its pull brings the
+      // property, the customer, the successful deal and the stages of its follow-up.
+      const second = await launchPersistentChromium(secondProfileDir, {
+        viewport: { width, height: 760 },
+        timezoneId: 'Asia/Tehran',
+        userAgent: androidUserAgent,
+      });
+      secondContext = second;
+      const other = second.pages()[0] ?? (await second.newPage());
+      other.on('pageerror', (error) => errors.push(`second device: ${String(error)}`));
+      await other.goto(`${server.url}/`);
+      await signIn(other);
+      await setUpPin(other);
+      await answerMediaQuestion(other);
+      await openSupport(other);
+      await syncUntilSynced(other);
+      await back(other);
+      await other.getByTestId('nav-properties').click();
+      await other
+        .getByTestId('property-card')
+        .filter({ hasText: 'خیابان ولیعصر' })
+        .waitFor({ timeout: 30_000 });
+      expect(await other.getByTestId('property-card').count()).toBe(1);
+      await shoot(other, 'second-device-properties');
+      await other.getByTestId('nav-customers').click();
+      await other.getByTestId('customer-card').filter({ hasText: customerName }).waitFor();
+      expect(await other.getByTestId('customer-card').count()).toBe(1);
+      await shoot(other, 'second-device-customers');
+      await home(other);
+      await other.getByTestId('quick-access-successfulDeals').click();
+      const otherSuccessful = other.getByTestId('successful-match-list-page');
+      await otherSuccessful.locator('[data-match-card]').first().waitFor();
+      expect(await otherSuccessful.locator('[data-match-card]').count()).toBe(1);
+      await otherSuccessful.getByTestId('match-card-primary').first().click();
+      await other.getByTestId('successful-match-report-page').waitFor();
+      // The follow-up's last stage as pulled: the deal recorded. (Its earlier course is the first
+      // device's own history, which the local server does not carry.)
+      await other
+        .getByTestId('successful-match-complete')
+        .getByTestId('timeline-participant')
+        .first()
+        .waitFor();
+      await shoot(other, 'second-device-deal');
+      await back(other);
+      await back(other);
+
+      // A draft written there reaches the first device (below, in its drafts).
+      await home(other);
+      await other.getByTestId('quick-access-addDraft').click();
+      await other.getByTestId('draft-form-page').waitFor();
+      await other.getByTestId('draft-title-field').locator('input').fill('یادداشت دستگاه دوم');
+      await other
+        .getByTestId('draft-body-field')
+        .locator('textarea:not([aria-hidden])')
+        .fill('از گوشی دوم ثبت شد.');
+      await other.getByTestId('draft-submit-button').click();
+      await other.getByTestId('draft-form-page').waitFor({ state: 'detached' });
+      await other.getByTestId('nav-drafts').click();
+      await other.getByText('یادداشت دستگاه دوم').first().waitFor();
+
+      // On the first device the draft shows beside this device's own once a cycle on each has
+      // run: the network's return on both starts one there.
+      await page.goto(`${server.url}/`);
+      await tapPin(page, pin);
+      await page.getByTestId('home-page').waitFor();
+      await page.getByTestId('nav-drafts').click();
+      await page.getByText('بازدید دوم').first().waitFor();
+      const fromSecond = page.getByText('یادداشت دستگاه دوم');
+      await expect
+        .poll(
+          async () => {
+            if ((await fromSecond.count()) > 0) return true;
+            for (const each of [second, browser]) {
+              await each.setOffline(true);
+              await each.setOffline(false);
+            }
+            return false;
+          },
+          { timeout: 120_000, interval: 3000 },
+        )
+        .toBe(true);
+      await shoot(page, 'drafts-from-both-devices');
+      await second.close();
+      secondContext = undefined;
+
       // 7. The lock. The app starts under Playwright's clock so that time in the background can be
       // skipped; the auto-lock delay is set to its shortest non-zero choice, one minute.
       await page.clock.install();

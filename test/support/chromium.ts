@@ -39,13 +39,23 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   });
 }
 
+/** A user agent of Chrome on an Android phone: the app signs in from it as the account's phone. */
+export const androidUserAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/120.0.0.0 Mobile Safari/537.36';
+
 /**
  * Starts a headless Chromium over a profile folder that outlives it: closing it and starting it
  * again over the same folder is closing and reopening the browser, with everything it stored.
+ * With `userAgent` the browser names itself so (a phone's, say).
  */
 export function launchPersistentChromium(
   profileDir: string,
-  options: { readonly viewport: { width: number; height: number }; readonly timezoneId?: string },
+  options: {
+    readonly viewport: { width: number; height: number };
+    readonly timezoneId?: string;
+    readonly userAgent?: string;
+  },
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
@@ -53,5 +63,6 @@ export function launchPersistentChromium(
     args: flags,
     viewport: options.viewport,
     ...(options.timezoneId !== undefined ? { timezoneId: options.timezoneId } : {}),
+    ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
   });
 }

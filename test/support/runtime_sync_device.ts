@@ -45,12 +45,17 @@ export interface RuntimeSyncDevice {
   dispose(): Promise<void>;
 }
 
-/** A new device folder signed in for `phone`, then opened. */
+/**
+ * A new device folder signed in for `phone`, then opened. It signs in as an Android phone unless
+ * `platform` says otherwise: the server keeps one live session per slot, so a second device of the
+ * account that stays signed in beside the first signs in as a browser ("web").
+ */
 export async function signInRuntimeDevice(
   server: SyncDeviceServer,
   phone: string,
+  options: { readonly platform?: string } = {},
 ): Promise<RuntimeSyncDevice> {
-  return openRuntimeDevice(await signInDeviceFolder(server, phone), server.url);
+  return openRuntimeDevice(await signInDeviceFolder(server, phone, options), server.url);
 }
 
 /** Activates the account of the session stored in `dataDir`. */

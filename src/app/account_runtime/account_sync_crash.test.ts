@@ -211,7 +211,8 @@ describe('a device killed while it resolves a conflict', () => {
     async (step, whole) => {
       const server = await serverForTest();
       const a = await opened(signInRuntimeDevice(server, phone));
-      const folder = await signInDeviceFolder(server, phone);
+      // The account's browser beside its phone: each keeps a session of its own.
+      const folder = await signInDeviceFolder(server, phone, { platform: 'web' });
       let b = await openRuntimeDevice(folder, server.url);
       const onA = await a.records.createProperty(propertyInput({ address: 'Valiasr 1' }));
       await syncToEnd(a);

@@ -26,8 +26,13 @@ async function serverForTest(): Promise<TestDevServer> {
   return server;
 }
 
-async function deviceOf(server: TestDevServer): Promise<RuntimeSyncDevice> {
-  const device = await signInRuntimeDevice(server, phone);
+/** The account's phone, or (as `web`) its browser: the account keeps one session in each. */
+async function deviceOf(server: TestDevServer, platform?: string): Promise<RuntimeSyncDevice> {
+  const device = await signInRuntimeDevice(
+    server,
+    phone,
+    platform === undefined ? {} : { platform },
+  );
   cleanups.push(() => device.dispose());
   return device;
 }
@@ -60,7 +65,7 @@ describe('two devices of one account through their account runtimes', () => {
   test('an edit on one reaches the other; edits of different fields merge by themselves', async () => {
     const server = await serverForTest();
     const a = await deviceOf(server);
-    const b = await deviceOf(server);
+    const b = await deviceOf(server, 'web');
 
     const onA = await a.records.createProperty(propertyInput({ address: 'Valiasr 1' }));
     const customer = await a.records.createCustomer(customerInput({ fullName: 'Sara Ahmadi' }));
@@ -114,7 +119,7 @@ describe('two devices of one account through their account runtimes', () => {
   test('the same field edited on both is a conflict until "keep this device" settles it on both', async () => {
     const server = await serverForTest();
     const a = await deviceOf(server);
-    const b = await deviceOf(server);
+    const b = await deviceOf(server, 'web');
     const onA = await a.records.createProperty(propertyInput({ address: 'Valiasr 1' }));
     expectSettled(await a.sync());
     expectSettled(await b.sync());

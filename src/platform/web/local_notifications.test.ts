@@ -7,8 +7,8 @@ import {
   clockCheckMillis,
   longestTimerMillis,
   WebLocalNotifications,
+  type BrowserNotificationOptions,
   type BrowserShownNotification,
-  type NotificationRegistration,
   type WebNotificationEnvironment,
 } from './local_notifications';
 import { notificationTapMessageType } from './notification_messages';
@@ -30,6 +30,8 @@ class FakeBrowser {
   prompts = 0;
   hasNotification = true;
   hasWorker = true;
+  /** False while the page has no worker registered: `ready` then never settles. */
+  registered = true;
   address = 'https://app.example/';
   readonly timers = new Set<Timer>();
   readonly delays: number[] = [];
@@ -37,9 +39,9 @@ class FakeBrowser {
   readonly messageListeners: ((event: { data: unknown }) => void)[] = [];
   shownListener: (() => void) | null = null;
 
-  registered = true;
-  readonly registration: NotificationRegistration = {
-    showNotification: async (title, options) => {
+  /** The page's service worker registration. */
+  readonly registration = {
+    showNotification: async (title: string, options: BrowserNotificationOptions) => {
       const index = this.shown.findIndex((item) => item.tag === options.tag);
       if (index >= 0) this.shown.splice(index, 1);
       const notification = {
@@ -72,8 +74,9 @@ class FakeBrowser {
     serviceWorker: () =>
       this.hasWorker
         ? {
-            // With no worker registered, `ready` never settles, as in a browser.
-            ready: this.registered ? Promise.resolve(this.registration) : new Promise(() => {}),
+            ready: this.registered
+              ? Promise.resolve(this.registration)
+              : new Promise<never>(() => {}),
             getRegistration: async () => (this.registered ? this.registration : undefined),
             addEventListener: (_type, listener) => this.messageListeners.push(listener),
           }
@@ -185,15 +188,6 @@ describe('permission and support', () => {
 });
 
 describe('the schedule in the page', () => {
-  test('before a worker is registered the shown list is empty and withdrawing waits for none', async () => {
-    const { browser, notifications } = setUp();
-    browser.registered = false;
-    await notifications.schedule(request(1, 30));
-    expect(await notifications.shownNotifications()).toEqual([]);
-    await notifications.cancelAll();
-    expect(await notifications.pendingNotifications()).toEqual([]);
-  });
-
   test('each entry shows at its time and none earlier; no timer reaches past an hour', async () => {
     const { browser, notifications } = setUp();
     await notifications.schedule(request(1, 30));
@@ -282,6 +276,14 @@ describe('withdrawing and listing', () => {
     expect([await notifications.pendingNotifications(), browser.titles()]).toEqual([[], ['n1']]);
     await notifications.cancelAll();
     expect(browser.titles()).toEqual([]);
+  });
+
+  test('with no worker registered, listing and withdrawing answer at once: nothing shows', async () => {
+    const { browser, notifications } = setUp();
+    browser.registered = false;
+    expect(await notifications.shownNotifications()).toEqual([]);
+    await notifications.cancel(1, null);
+    await notifications.cancelAll();
   });
 
   test('a shown notification without our data has no id', async () => {

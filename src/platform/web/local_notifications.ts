@@ -49,9 +49,9 @@ export interface NotificationRegistration {
 
 /** What the page uses of its service worker container. */
 export interface NotificationWorkerContainer {
-  /** Settles once the page's worker is active; never while no worker is registered. */
+  /** Settles once a worker is active: never while none is registered. */
   readonly ready: Promise<NotificationRegistration>;
-  /** The page's registration as it stands now, undefined while none is. */
+  /** The page's registration as it stands, undefined while none is registered. */
   getRegistration(): Promise<NotificationRegistration | undefined>;
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
 }
@@ -259,20 +259,20 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
     return payload;
   }
 
-  /** The registration to show through, once the page's worker is active. */
+  /** The registration to show through, once its worker is active. */
   private async registration(): Promise<NotificationRegistration | null> {
     const container = this.environment.serviceWorker();
     return container === null ? null : container.ready;
   }
 
   /**
-   * The registration whose shown notifications are listed and closed, as it stands: with no
-   * worker registered (yet) nothing is shown, and nothing waits for one.
+   * The registration as it stands, for reading and closing what shows: without one (the worker is
+   * registered only after the first screen, or was removed) nothing shows, and waiting for it
+   * would hold up whatever waits for the answer, the app's start among them.
    */
   private async currentRegistration(): Promise<NotificationRegistration | null> {
     const container = this.environment.serviceWorker();
-    if (container === null) return null;
-    return (await container.getRegistration()) ?? null;
+    return container === null ? null : ((await container.getRegistration()) ?? null);
   }
 
   private async closeShown(

@@ -4,6 +4,7 @@ import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_stor
 import { propertyConflict } from '../../../../test/support/conflict_fixture';
 import { renderInApp, type AppHarness } from '../../../../test/support/navigation_test_harness';
 import { propertyPayload } from '../../../../test/support/sync_payloads';
+import { propertyInput } from '../../../../test/support/workspace_inputs';
 import {
   openWorkspaceAccount,
   type WorkspaceAccount,
@@ -48,6 +49,29 @@ describe('the help page’s support header', () => {
     expect([...icons('support-database'), ...icons('support-sync')]).toEqual(['ok', 'ok']);
     expect(within(screen.getByTestId('support-header')).queryAllByRole('button')).toEqual([]);
     expect(screen.getAllByTestId('help-chapter')).toHaveLength(6);
+  });
+
+  test('opened again after a write, the page reads the changes still to send anew', async () => {
+    const harness = await showPage();
+    push(harness);
+    await waitFor(() =>
+      expect(screen.getByTestId('support-sync-text').textContent).toBe(helpSupportTexts.synced),
+    );
+    act(() => harness.navigator.pop());
+    await waitFor(() => expect(screen.queryByTestId('help-support-page')).toBeNull());
+    await account!.repository.createProperty(propertyInput());
+    push(harness);
+    // At once, not at the next of the page's regular readings, ten seconds apart.
+    await waitFor(
+      () =>
+        expect(screen.getByTestId('support-sync-text').textContent).toBe(
+          helpSupportTexts.unsynced(1),
+        ),
+      { timeout: 5000 },
+    );
+    expect(screen.getByTestId('support-sync-action').textContent).toBe(
+      helpSupportTexts.synchronize,
+    );
   });
 
   test('while conflicts exist, the header leads to the conflict page and reads again on return', async () => {

@@ -1,6 +1,6 @@
 // The providers of the help page's support header: the diagnostics of the current container, the
-// count of changes not yet on the server (read again every 10 seconds while shown and after every
-// user-triggered sync), and the health of the account's database.
+// count of changes not yet on the server (read again when the page shows, every 10 seconds while
+// shown and after every user-triggered sync), and the health of the account's database.
 import { atom, type Atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
@@ -36,7 +36,10 @@ export const supportDiagnosticsProvider = atom(
 supportDiagnosticsProvider.debugLabel = 'supportDiagnosticsProvider';
 
 const syncStatusRevision = atom(0);
+// Read anew each time the page shows it (a write since it was last shown changed the count), then
+// every 10 seconds while it shows.
 syncStatusRevision.onMount = (set) => {
+  set((revision) => revision + 1);
   const timer = setInterval(() => set((revision) => revision + 1), 10_000);
   return () => clearInterval(timer);
 };
