@@ -20,6 +20,7 @@ const benches = [
   'first_load',
   'sync_pull_server',
   'push_cycle',
+  'reminder_planning',
 ];
 
 const asked = process.argv.slice(2);

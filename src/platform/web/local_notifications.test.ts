@@ -229,6 +229,43 @@ describe('the schedule in the page', () => {
     expect(browser.titles()).toEqual(['n1']);
   });
 
+  test.each([
+    ['latest first', [150, 90, 40, 20]],
+    ['earliest first', [20, 40, 90, 150]],
+    ['earliest in the middle', [90, 20, 150, 40]],
+  ])(
+    'entries scheduled %s each show at their time, one timer waiting at a time',
+    async (_order, times) => {
+      const { browser, notifications } = setUp();
+      for (const at of times) await notifications.schedule(request(at, at));
+      // The timer of the earliest entry and the look at the clock.
+      expect(browser.timers.size).toBe(2);
+      const seen: string[][] = [];
+      for (const at of [20, 40, 90, 150]) {
+        await browser.run(start + at * minute - 1000 - browser.wall);
+        seen.push(browser.titles());
+        await browser.run(1000);
+      }
+      expect(seen).toEqual([[], ['n20'], ['n20', 'n40'], ['n20', 'n40', 'n90']]);
+      expect([browser.titles(), browser.timers.size]).toEqual([['n20', 'n40', 'n90', 'n150'], 0]);
+    },
+  );
+
+  test('the entry the timer waits for withdrawn or moved later: the next one still shows', async () => {
+    const { browser, notifications } = setUp();
+    await notifications.schedule(request(1, 10));
+    await notifications.schedule(request(2, 30));
+    await notifications.schedule(request(3, 20));
+    await notifications.cancelPending([1]);
+    await notifications.schedule({ ...request(3, 50), title: 'later' });
+    await browser.run(30 * minute - 1000);
+    expect(browser.titles()).toEqual([]);
+    await browser.run(1000);
+    expect(browser.titles()).toEqual(['n2']);
+    await browser.run(20 * minute);
+    expect(browser.titles()).toEqual(['n2', 'later']);
+  });
+
   test('one id scheduled again replaces its entry', async () => {
     const { browser, notifications } = setUp();
     await notifications.schedule(request(1, 30));
@@ -267,6 +304,23 @@ describe('withdrawing and listing', () => {
     expect([await notifications.pendingNotifications(), browser.titles()]).toEqual([[], ['n1']]);
     await notifications.cancelAll();
     expect(browser.titles()).toEqual([]);
+  });
+
+  test('withdrawing waiting entries by id keeps what shows under those ids', async () => {
+    const { browser, notifications } = setUp();
+    await notifications.schedule(request(1, 1));
+    await browser.run(minute);
+    await notifications.schedule({ ...request(1, 5), title: 'next' });
+    await notifications.schedule(request(2, 5));
+    await notifications.schedule(request(3, 5));
+    await notifications.cancelPending([1, 2, 9]);
+    expect([await notifications.pendingNotifications(), browser.titles()]).toEqual([
+      [{ id: 3, payload: 'p3' }],
+      ['n1'],
+    ]);
+    await notifications.cancelPending([3]);
+    await browser.run(10 * minute);
+    expect([browser.titles(), browser.timers.size]).toEqual([['n1'], 0]);
   });
 
   test('a shown notification without our data has no id', async () => {

@@ -129,6 +129,8 @@ interface Entry {
 export class WebLocalNotifications implements LocalNotificationsPlatform {
   private readonly entries = new Map<number, Entry>();
   private timer: unknown = null;
+  /** The time of the entry the timer was armed for. */
+  private armedFor = Number.POSITIVE_INFINITY;
   private clockCheck: unknown = null;
   private lastWall = 0;
   private lastMonotonic = 0;
@@ -165,8 +167,12 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
 
   schedule(request: ScheduledNotificationRequest): Promise<void> {
     this.entries.delete(request.id);
-    this.entries.set(request.id, { request, atMillis: request.at.epochMillis });
-    this.arm();
+    const atMillis = request.at.epochMillis;
+    this.entries.set(request.id, { request, atMillis });
+    // Only an entry earlier than the one the timer waits for moves it, so that a plan of
+    // thousands of entries arms once per entry, not once per entry and entry before it. A timer
+    // that finds nothing due arms itself for what is left.
+    if (this.timer === null || atMillis < this.armedFor) this.armAt(atMillis);
     return Promise.resolve();
   }
 
@@ -191,8 +197,16 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
   }
 
   async cancel(id: number, tag: string | null): Promise<void> {
-    if (this.entries.delete(id)) this.arm();
+    if (this.entries.delete(id) && this.entries.size === 0) this.arm();
     await this.closeShown((data) => data !== null && data.id === id && data.tag === tag);
+  }
+
+  /** The timer stays: one that finds nothing due arms itself anew. */
+  cancelPending(ids: readonly number[]): Promise<void> {
+    const before = this.entries.size;
+    for (const id of ids) this.entries.delete(id);
+    if (before > 0 && this.entries.size === 0) this.arm();
+    return Promise.resolve();
   }
 
   async cancelAll(): Promise<void> {
@@ -273,16 +287,23 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
 
   /** One timer for the earliest entry, at most an hour ahead; the clock watched meanwhile. */
   private arm(): void {
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const entry of this.entries.values()) earliest = Math.min(earliest, entry.atMillis);
+    this.armAt(earliest);
+  }
+
+  /** Arms the timer for an entry at `earliest`, no entry being earlier. */
+  private armAt(earliest: number): void {
     const environment = this.environment;
     if (this.timer !== null) environment.clearTimer(this.timer);
     this.timer = null;
+    this.armedFor = Number.POSITIVE_INFINITY;
     if (this.entries.size === 0) {
       if (this.clockCheck !== null) environment.clearTimer(this.clockCheck);
       this.clockCheck = null;
       return;
     }
-    let earliest = Number.POSITIVE_INFINITY;
-    for (const entry of this.entries.values()) earliest = Math.min(earliest, entry.atMillis);
+    this.armedFor = earliest;
     const delay = Math.min(longestTimerMillis, Math.max(0, earliest - environment.wallMillis()));
     this.timer = environment.setTimer(() => {
       this.timer = null;

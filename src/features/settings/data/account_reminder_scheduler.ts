@@ -159,16 +159,14 @@ export class AccountReminderScheduler {
     if (!valid()) return false;
     const plan = buildReminderNotificationPlan({ hour, minute, now: this.clock.now(), tasks });
     const accountId = this.accountId;
-    const payloads = plan.map((entry) =>
-      new AccountNotificationPayload(accountId, entry.kind, entry.target).encode(),
-    );
+    const encode = AccountNotificationPayload.encoderFor(accountId);
+    const payloads = plan.map((entry) => encode(entry.kind, entry.target));
     const inventory = readInventory(await service.inventory());
     if (!valid()) return false;
 
     const known = new Map<number, string>();
-    for (const { item, payload } of inventory) {
-      if (payload === null) continue;
-      const text = payload.encode();
+    for (const { item, text } of inventory) {
+      if (text === null) continue;
       const existing = known.get(item.id);
       if (existing !== undefined && existing !== text) {
         throw new StateError('Ambiguous notification inventory.');
@@ -192,13 +190,13 @@ export class AccountReminderScheduler {
       if (!valid()) return false;
       // Shown notifications stay where the user sees them; the waiting ones are replaced.
       await this.system.cancelAccount(accountId, { pendingOnly: true, inventory });
-      for (let index = 0; index < plan.length; index += 1) {
-        if (!valid()) return false;
-        await service.schedulePlan(plan[index]!, ids[index]!, payloads[index]!, {
-          tag: payloads[index]!,
-        });
-        if (!valid()) return false;
-      }
+      const entries = plan.map((entry, index) => ({
+        plan: entry,
+        id: ids[index]!,
+        payload: payloads[index]!,
+        tag: payloads[index]!,
+      }));
+      if (!(await service.scheduleEach(entries, valid))) return false;
       await this.localData.writeOperationalValue(notificationScheduleKey, {
         version: 1,
         lastScheduledUtc: this.clock.now().toIsoString(),

@@ -11,7 +11,6 @@ import {
   NotificationPlatformException,
   type LocalNotificationsPlatform,
   type NotificationChannel,
-  type NotificationScheduleMode,
   type ReminderNotificationService,
   type ScheduledNotificationRequest,
 } from '../domain/reminder_notification_service';
@@ -57,6 +56,14 @@ export interface ReminderNotificationDetails {
   readonly tag: string | null;
   readonly bigText: string;
   readonly contentTitle: string;
+}
+
+/** One entry of a plan with the id, payload and tag it is scheduled under. */
+export interface PlannedNotification {
+  readonly plan: ReminderNotificationPlan;
+  readonly id: number;
+  readonly payload: string | null;
+  readonly tag: string | null;
 }
 
 export class PluginReminderNotificationService implements ReminderNotificationService {
@@ -127,6 +134,12 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
     return this.platform.cancel(id, tag);
   }
 
+  /** Withdraws the waiting notifications of those ids; shown ones stay. */
+  cancelPending(ids: readonly number[]): Promise<void> {
+    if (!this.platform.supported || ids.length === 0) return Promise.resolve();
+    return this.platform.cancelPending(ids);
+  }
+
   async cancelAll(): Promise<void> {
     if (!this.platform.supported) return;
     await this.initialize();
@@ -188,22 +201,47 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
   ): Promise<void> {
     if (!this.platform.supported) return;
     const exact = await this.platform.canScheduleExactNotifications();
-    const details = this.details(plan, options.tag ?? null);
-    const request = (mode: NotificationScheduleMode): ScheduledNotificationRequest => ({
-      id,
+    await this.scheduleOne({ plan, id, payload, tag: options.tag ?? null }, exact);
+  }
+
+  /**
+   * Schedules the entries in order, as `schedulePlan` each, asking the device once whether exact
+   * times are allowed; a refusal of the exact time at scheduling holds for the entries after it.
+   * Stops, answering false, as soon as `proceed` answers false after an entry (and before the
+   * first).
+   */
+  async scheduleEach(
+    entries: readonly PlannedNotification[],
+    proceed: () => boolean = () => true,
+  ): Promise<boolean> {
+    if (!this.platform.supported) return proceed();
+    let exact = await this.platform.canScheduleExactNotifications();
+    if (!proceed()) return false;
+    for (const entry of entries) {
+      exact = await this.scheduleOne(entry, exact);
+      if (!proceed()) return false;
+    }
+    return true;
+  }
+
+  /** Schedules one entry; answers whether the exact time may still be asked for. */
+  private async scheduleOne(entry: PlannedNotification, exact: boolean): Promise<boolean> {
+    const { plan } = entry;
+    const details = this.details(plan, entry.tag);
+    const request: ScheduledNotificationRequest = {
+      id: entry.id,
       title: plan.title,
       body: plan.body,
       at: plan.time,
-      payload,
+      payload: entry.payload,
       tag: details.tag,
       channel: details.channel,
       icon: details.icon,
-      mode,
-    });
+      mode: exact ? 'exactAllowWhileIdle' : 'inexactAllowWhileIdle',
+    };
     try {
-      await this.platform.schedule(
-        request(exact ? 'exactAllowWhileIdle' : 'inexactAllowWhileIdle'),
-      );
+      await this.platform.schedule(request);
+      return exact;
     } catch (error) {
       if (
         !exact ||
@@ -212,7 +250,8 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
       ) {
         throw error;
       }
-      await this.platform.schedule(request('inexactAllowWhileIdle'));
+      await this.platform.schedule({ ...request, mode: 'inexactAllowWhileIdle' });
+      return false;
     }
   }
 
