@@ -138,10 +138,18 @@ function SettingsHeader({ tone }: { tone: AppBrandTone }) {
     >
       <TuneRounded sx={{ fontSize: 34 }} />
       <Box sx={{ minWidth: 0 }}>
-        <Typography variant="titleLarge" component="h1" sx={{ m: 0, fontWeight: 900 }}>
+        <Typography
+          variant="titleLarge"
+          component="h1"
+          sx={{ m: 0, fontWeight: 900, color: 'inherit' }}
+        >
           {settingsTexts.headerTitle}
         </Typography>
-        <Typography variant="bodyMedium" component="p" sx={{ m: 0, opacity: 0.9 }}>
+        <Typography
+          variant="bodyMedium"
+          component="p"
+          sx={{ m: 0, opacity: 0.9, color: 'inherit' }}
+        >
           {settingsTexts.headerSubtitle}
         </Typography>
       </Box>
@@ -667,7 +675,7 @@ function SettingsList({
                     <SyncRounded />
                   )
                 }
-                sx={{ flex: '0 0 auto' }}
+                sx={{ flex: '0 0 auto', width: 'auto', minHeight: 40, whiteSpace: 'nowrap' }}
               >
                 {checkingSync
                   ? settingsTexts.checking
