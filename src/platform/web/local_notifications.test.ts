@@ -211,6 +211,29 @@ describe('the schedule in the page', () => {
     expect(await notifications.pendingNotifications()).toEqual([]);
   });
 
+  test('what fell due while the page slept shows before a re-plan reads or withdraws it', async () => {
+    const { browser, notifications } = setUp();
+    await notifications.schedule(request(1, 20));
+    await notifications.schedule(request(2, 30));
+    await notifications.schedule(request(3, 60));
+    // Awake again 2 minutes after the first, before any timer ran: a re-plan reads the list.
+    browser.wall += 22 * minute;
+    expect(await notifications.pendingNotifications()).toEqual([
+      { id: 2, payload: 'p2' },
+      { id: 3, payload: 'p3' },
+    ]);
+    await flush();
+    expect(browser.titles()).toEqual(['n1']);
+    // Then 2 minutes after the second; the re-plan withdraws what waits.
+    browser.wall += 10 * minute;
+    await notifications.cancelPending([2, 3]);
+    await flush();
+    expect([browser.titles(), await notifications.pendingNotifications()]).toEqual([
+      ['n1', 'n2'],
+      [],
+    ]);
+  });
+
   test('a jump of the clock past an entry shows it at the next look at the clock', async () => {
     const { browser, notifications } = setUp();
     await notifications.schedule(request(1, 50));

@@ -177,6 +177,9 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
   }
 
   pendingNotifications(): Promise<PendingNotification[]> {
+    // What fell due while the page could not run shows first: a re-plan, which reads this list,
+    // plans nothing in the past and would withdraw it unseen.
+    this.deliverDueNow();
     return Promise.resolve(
       [...this.entries.values()].map(({ request }) => ({
         id: request.id,
@@ -203,6 +206,7 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
 
   /** The timer stays: one that finds nothing due arms itself anew. */
   cancelPending(ids: readonly number[]): Promise<void> {
+    this.deliverDueNow();
     const before = this.entries.size;
     for (const id of ids) this.entries.delete(id);
     if (before > 0 && this.entries.size === 0) this.arm();
@@ -334,6 +338,17 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
   }
 
   /** Shows what is due (dropping what is more than five minutes late) and arms the next timer. */
+  /** Delivers what is due now, when anything is; the timer stays as it is otherwise. */
+  private deliverDueNow(): void {
+    const now = this.environment.wallMillis();
+    for (const entry of this.entries.values()) {
+      if (entry.atMillis <= now) {
+        this.deliverDue();
+        return;
+      }
+    }
+  }
+
   private deliverDue(): void {
     const now = this.environment.wallMillis();
     for (const [id, entry] of [...this.entries]) {
