@@ -221,7 +221,13 @@ function shownReminders(page: Page): Promise<ShownReminder[]> {
   });
 }
 
-const kindsShown = async (page: Page) => (await shownReminders(page)).map((item) => item.kind);
+/** The kinds of the reminders shown, in the order of the plan (the browser lists in its own). */
+const kindsShown = async (page: Page) => {
+  const order = ['daily', 'primary', 'due40', 'due20', 'overdue'];
+  return (await shownReminders(page))
+    .map((item) => item.kind)
+    .sort((a, b) => order.indexOf(a ?? '') - order.indexOf(b ?? ''));
+};
 
 test('a task’s reminders show at their times while the app is open, and a tap opens the task', async () => {
   const context = await browser.newContext({
@@ -294,9 +300,7 @@ test('a task’s reminders show at their times while the app is open, and a tap 
   });
   await page.getByTestId('all-today-body').waitFor();
   await page.getByTestId('task-details').waitFor();
-  await expect
-    .poll(() => page.getByTestId('task-details').textContent())
-    .toContain('بازدید آپارتمان ونک');
+  await expect.poll(() => page.getByRole('dialog').textContent()).toContain('بازدید آپارتمان ونک');
   await untilSettled(page);
   await page.screenshot({ path: `${shots}/reminder-tapped-360.png` });
 
