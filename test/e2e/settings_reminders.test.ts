@@ -14,7 +14,8 @@ import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 // installed version, the notifications switch with the permission granted, refused, and in a
 // browser without notifications. The reminders with the page's clock moved: a task's reminders
 // among the worker registration's notifications at their times and none earlier, late ones shown
-// within five minutes and dropped after, a tap that opens the task, a reload and a logout.
+// within five minutes and dropped after, none from a second tab, a tap that opens the task, a
+// reload and a logout.
 // Screenshots go to test-results/settings/.
 
 const shots = 'test-results/settings';
@@ -221,13 +222,35 @@ function shownReminders(page: Page): Promise<ShownReminder[]> {
   });
 }
 
-/** The kinds of the reminders shown, in the order of the plan (the browser lists in its own). */
-const kindsShown = async (page: Page) => {
-  const order = ['daily', 'primary', 'due40', 'due20', 'overdue'];
-  return (await shownReminders(page))
-    .map((item) => item.kind)
-    .sort((a, b) => order.indexOf(a ?? '') - order.indexOf(b ?? ''));
-};
+/**
+ * Notes, in every document of the context, the kind of each reminder the page has shown, in
+ * order: the browser may take a shown notification away again on its own after a while.
+ */
+async function noteShownKinds(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const noted = window as unknown as { shownKinds: (string | null)[] };
+    noted.shownKinds = [];
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (
+      this: ServiceWorkerRegistration,
+      title: string,
+      options?: NotificationOptions,
+    ) {
+      const data = options?.data as { payload?: string } | undefined;
+      const payload =
+        typeof data?.payload === 'string' ? (JSON.parse(data.payload) as { kind?: string }) : null;
+      noted.shownKinds.push(payload?.kind ?? null);
+      return show.call(this, title, options);
+    };
+  });
+}
+
+const shownKinds = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownKinds: (string | null)[] }).shownKinds);
+
+/** Whether the registration shows a reminder of `kind` now. */
+const showsKind = async (page: Page, kind: string) =>
+  (await shownReminders(page)).some((item) => item.kind === kind);
 
 test('a task’s reminders show at their times while the app is open, and a tap opens the task', async () => {
   const context = await browser.newContext({
@@ -235,6 +258,7 @@ test('a task’s reminders show at their times while the app is open, and a tap 
     permissions: ['notifications'],
     timezoneId: 'Asia/Tehran',
   });
+  await noteShownKinds(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -262,24 +286,34 @@ test('a task’s reminders show at their times while the app is open, and a tap 
     .poll(() => page.getByTestId('home-today-section').textContent())
     .toContain('بازدید آپارتمان ونک');
 
+  // A second tab waits at its notice and shows nothing of its own.
+  const second = await context.newPage();
+  await second.goto(server.url);
+  await second.getByTestId('other-tab-notice').waitFor();
+
   const minute = 60_000;
   await sleepUntil(page, due - 60 * minute - 1000);
-  expect(await shownReminders(page)).toEqual([]);
+  expect([await shownKinds(page), await shownReminders(page)]).toEqual([[], []]);
   await sleepUntil(page, due - 60 * minute + 1000);
+  await expect.poll(() => shownKinds(page)).toEqual(['primary']);
   await expect
     .poll(() => shownReminders(page))
-    .toEqual([
-      { title: 'مهلت انجام بازدید نزدیک به اتمام', body: 'بازدید آپارتمان ونک', kind: 'primary' },
-    ]);
+    .toContainEqual({
+      title: 'مهلت انجام بازدید نزدیک به اتمام',
+      body: 'بازدید آپارتمان ونک',
+      kind: 'primary',
+    });
   await untilSettled(page);
   await page.screenshot({ path: `${shots}/reminder-shown-360.png` });
+  expect(await shownKinds(second)).toEqual([]);
+  await second.close();
 
   // The page asleep past the 40-minute reminder by ten minutes: it is dropped; past the
-  // 20-minute one by two: it shows.
+  // 20-minute one by two: it shows (the 40-minute one would have shown before it).
   await sleepUntil(page, due - 30 * minute);
-  await expect.poll(() => kindsShown(page)).toEqual(['primary']);
   await sleepUntil(page, due - 18 * minute);
-  await expect.poll(() => kindsShown(page)).toEqual(['primary', 'due20']);
+  await expect.poll(() => showsKind(page, 'due20')).toBe(true);
+  expect(await shownKinds(page)).toEqual(['primary', 'due20']);
 
   // A tap on the reminder, as the worker hears it: today's tasks and the task's details.
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
@@ -288,7 +322,9 @@ test('a task’s reminders show at their times while the app is open, and a tap 
       registration: { getNotifications(): Promise<Notification[]> };
       dispatchEvent(event: Event): boolean;
     };
-    const [notification] = await scope.registration.getNotifications();
+    const notification = (await scope.registration.getNotifications()).find((each) =>
+      String((each.data as { payload?: string } | null)?.payload).includes('"due20"'),
+    );
     const NotificationEventType = (
       self as unknown as {
         NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
@@ -310,7 +346,8 @@ test('a task’s reminders show at their times while the app is open, and a tap 
   await page.getByTestId('home-page').waitFor();
   await expect.poll(() => shownReminders(page)).toEqual([]);
   await sleepUntil(page, due + 1000);
-  await expect.poll(() => kindsShown(page)).toEqual(['overdue']);
+  await expect.poll(() => shownKinds(page)).toEqual(['overdue']);
+  await expect.poll(() => showsKind(page, 'overdue')).toBe(true);
 
   // Logout takes every reminder of the account with it.
   await page.getByTestId('account-button').click();
