@@ -218,7 +218,13 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
     let exact = await this.platform.canScheduleExactNotifications();
     if (!proceed()) return false;
     for (const entry of entries) {
-      exact = await this.scheduleOne(entry, exact);
+      // One await per entry: a plan holds tens of thousands.
+      const request = this.request(entry, exact);
+      try {
+        await this.platform.schedule(request);
+      } catch (error) {
+        exact = await this.scheduleInexact(request, error);
+      }
       if (!proceed()) return false;
     }
     return true;
@@ -226,9 +232,19 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
 
   /** Schedules one entry; answers whether the exact time may still be asked for. */
   private async scheduleOne(entry: PlannedNotification, exact: boolean): Promise<boolean> {
+    const request = this.request(entry, exact);
+    try {
+      await this.platform.schedule(request);
+      return exact;
+    } catch (error) {
+      return this.scheduleInexact(request, error);
+    }
+  }
+
+  private request(entry: PlannedNotification, exact: boolean): ScheduledNotificationRequest {
     const { plan } = entry;
     const details = this.details(plan, entry.tag);
-    const request: ScheduledNotificationRequest = {
+    return {
       id: entry.id,
       title: plan.title,
       body: plan.body,
@@ -239,20 +255,25 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
       icon: details.icon,
       mode: exact ? 'exactAllowWhileIdle' : 'inexactAllowWhileIdle',
     };
-    try {
-      await this.platform.schedule(request);
-      return exact;
-    } catch (error) {
-      if (
-        !exact ||
-        !(error instanceof NotificationPlatformException) ||
-        error.code !== exactAlarmsNotPermitted
-      ) {
-        throw error;
-      }
-      await this.platform.schedule({ ...request, mode: 'inexactAllowWhileIdle' });
-      return false;
+  }
+
+  /**
+   * After `error` of scheduling `request`: a refusal of the exact time schedules it without, and
+   * answers false (no exact time from now on); any other error is thrown again.
+   */
+  private async scheduleInexact(
+    request: ScheduledNotificationRequest,
+    error: unknown,
+  ): Promise<false> {
+    if (
+      request.mode !== 'exactAllowWhileIdle' ||
+      !(error instanceof NotificationPlatformException) ||
+      error.code !== exactAlarmsNotPermitted
+    ) {
+      throw error;
     }
+    await this.platform.schedule({ ...request, mode: 'inexactAllowWhileIdle' });
+    return false;
   }
 
   /** The daily list on its own channel, every deadline on the other. */

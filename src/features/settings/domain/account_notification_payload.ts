@@ -51,14 +51,30 @@ export class AccountNotificationPayload {
    * `encode` of the payload made from the same values, and the same refusals.
    */
   static encoderFor(accountId: string): (kind: AccountNotificationKind, target: string) => string {
+    const parts = AccountNotificationPayload.textParts(accountId);
+    return (kind, target) => `${parts.head(kind)}${parts.tail(target)}`;
+  }
+
+  /**
+   * The two parts of the account's payload texts: the beginning, the same for every payload of
+   * a kind, and the rest, from the target. Refuses what construction refuses.
+   */
+  static textParts(accountId: string): {
+    head(kind: AccountNotificationKind): string;
+    tail(target: string): string;
+  } {
     const prefix = `${encodedPrefix}${JSON.stringify(canonicalAccountId(accountId))},"kind":`;
     const heads = new Map(kinds.map((kind) => [kind, `${prefix}"${kind}","target":`]));
-    return (kind, target) => {
-      const head = heads.get(kind);
-      if (head === undefined || target === '') {
-        throw new FormatException('Invalid notification target.');
-      }
-      return `${head}${JSON.stringify(target)}}`;
+    return {
+      head(kind) {
+        const head = heads.get(kind);
+        if (head === undefined) throw new FormatException('Invalid notification target.');
+        return head;
+      },
+      tail(target) {
+        if (target === '') throw new FormatException('Invalid notification target.');
+        return `${JSON.stringify(target)}}`;
+      },
     };
   }
 
