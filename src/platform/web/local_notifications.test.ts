@@ -8,6 +8,7 @@ import {
   longestTimerMillis,
   WebLocalNotifications,
   type BrowserShownNotification,
+  type NotificationRegistration,
   type WebNotificationEnvironment,
 } from './local_notifications';
 import { notificationTapMessageType } from './notification_messages';
@@ -36,6 +37,29 @@ class FakeBrowser {
   readonly messageListeners: ((event: { data: unknown }) => void)[] = [];
   shownListener: (() => void) | null = null;
 
+  /** Whether the page has registered its worker. */
+  registered = true;
+  readonly registration: NotificationRegistration & { readonly active: unknown } = {
+    active: {},
+
+    showNotification: async (title, options) => {
+      const index = this.shown.findIndex((item) => item.tag === options.tag);
+      if (index >= 0) this.shown.splice(index, 1);
+      const notification = {
+        title,
+        body: options.body,
+        tag: options.tag,
+        data: structuredClone(options.data),
+        close: () => {
+          const at = this.shown.indexOf(notification);
+          if (at >= 0) this.shown.splice(at, 1);
+        },
+      };
+      this.shown.push(notification);
+    },
+    getNotifications: async () => [...this.shown],
+  };
+
   readonly environment: WebNotificationEnvironment = {
     notificationApi: () =>
       this.hasNotification
@@ -51,24 +75,9 @@ class FakeBrowser {
     serviceWorker: () =>
       this.hasWorker
         ? {
-            ready: Promise.resolve({
-              showNotification: async (title, options) => {
-                const index = this.shown.findIndex((item) => item.tag === options.tag);
-                if (index >= 0) this.shown.splice(index, 1);
-                const notification = {
-                  title,
-                  body: options.body,
-                  tag: options.tag,
-                  data: structuredClone(options.data),
-                  close: () => {
-                    const at = this.shown.indexOf(notification);
-                    if (at >= 0) this.shown.splice(at, 1);
-                  },
-                };
-                this.shown.push(notification);
-              },
-              getNotifications: async () => [...this.shown],
-            }),
+            // Without a registration, `ready` never settles.
+            ready: this.registered ? Promise.resolve(this.registration) : new Promise(() => {}),
+            getRegistration: () => Promise.resolve(this.registered ? this.registration : undefined),
             addEventListener: (_type, listener) => this.messageListeners.push(listener),
           }
         : null,
@@ -344,6 +353,20 @@ describe('withdrawing and listing', () => {
     await notifications.cancelPending([3]);
     await browser.run(10 * minute);
     expect([browser.titles(), browser.timers.size]).toEqual([['n1'], 0]);
+  });
+
+  test('a page without a registered worker lists and withdraws at once, and shows nothing', async () => {
+    const browser = new FakeBrowser();
+    browser.registered = false;
+    const { notifications } = setUp(browser);
+    await notifications.schedule(request(1, 1));
+    await browser.run(minute);
+    expect([
+      await notifications.shownNotifications(),
+      browser.titles(),
+      await notifications.pendingNotifications(),
+    ]).toEqual([[], [], []]);
+    await notifications.cancelAll();
   });
 
   test('a shown notification without our data has no id', async () => {

@@ -50,6 +50,8 @@ export interface NotificationRegistration {
 /** What the page uses of its service worker container. */
 export interface NotificationWorkerContainer {
   readonly ready: Promise<NotificationRegistration>;
+  /** The page's registration, undefined while it has none (it may never have one). */
+  getRegistration(): Promise<(NotificationRegistration & { readonly active: unknown }) | undefined>;
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
 }
 
@@ -274,9 +276,18 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
     return payload;
   }
 
+  /**
+   * The worker's registration once it is active; null while the page has no registration (a
+   * page that never registers one would wait for `ready` for ever).
+   */
   private async registration(): Promise<NotificationRegistration | null> {
     const container = this.environment.serviceWorker();
-    return container === null ? null : container.ready;
+    if (container === null) return null;
+    const registration = await container.getRegistration();
+    if (registration === undefined) return null;
+    return registration.active === null || registration.active === undefined
+      ? container.ready
+      : registration;
   }
 
   private async closeShown(
