@@ -307,13 +307,14 @@ function ScrollIntoView({
   const [room, setRoom] = useState(0);
   useLayoutEffect(() => {
     if (!requested.current) return;
-    requested.current = false;
     let frame = 0;
     let cancelled = false;
     frame = requestAnimationFrame(() => {
       const list = scroller.current;
       const target = section.current;
       if (cancelled || list === null || target === null) return;
+      // Taken only now: an effect undone before its frame (as StrictMode does) asks again.
+      requested.current = false;
       const top =
         target.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
       const wanted = Math.max(0, top - 0.08 * list.clientHeight);
