@@ -22,6 +22,7 @@ const benches = [
   'sync_pull_server',
   'push_cycle',
   'media_transfer_server',
+  'reminder_planning',
 ];
 
 const asked = process.argv.slice(2);

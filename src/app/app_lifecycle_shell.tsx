@@ -150,25 +150,30 @@ export function AppLifecycleShell({
       pump.setActive(live.foreground);
     };
 
-    const configureNotifications = () => {
+    // What the reminders were last configured with: a change of another preference leaves them
+    // be, for a new start would cut short the planning run under way.
+    let configured: { scope: unknown; key: string } | null = null;
+    const configureNotifications = (options: { readonly again?: boolean } = {}) => {
       // Until the preferences have loaded, reminders are configured off, with 08:00 as their time.
       const state = store.get(appPreferencesControllerProvider);
       const preferences = state.kind === 'data' ? state.value : undefined;
       const enabled = preferences?.inAppNotifications ?? false;
       const scope = store.get(activeAccountScopeProvider);
       if (scope === null) return;
-      scope
-        .configureNotifications(
-          enabled,
-          preferences?.dailyReminderHour ?? 8,
-          preferences?.dailyReminderMinute ?? 0,
-        )
-        .then(
-          () => {
-            live.notificationsConfiguredOn = enabled;
-          },
-          () => undefined,
-        );
+      const hour = preferences?.dailyReminderHour ?? 8;
+      const minute = preferences?.dailyReminderMinute ?? 0;
+      const key = `${enabled}:${hour}:${minute}`;
+      if (options.again !== true && configured?.scope === scope && configured.key === key) return;
+      configured = { scope, key };
+      scope.configureNotifications(enabled, hour, minute).then(
+        () => {
+          live.notificationsConfiguredOn = enabled;
+        },
+        () => {
+          // A failed configuration is tried again at the next change.
+          if (configured?.scope === scope && configured.key === key) configured = null;
+        },
+      );
     };
 
     // The tap that started the app is handed over once this shell is at home with its account:
@@ -195,7 +200,7 @@ export function AppLifecycleShell({
         live.privacyShown = false;
         setPrivacyShown(false);
       }
-      if (live.notificationsConfiguredOn) configureNotifications();
+      if (live.notificationsConfiguredOn) configureNotifications({ again: true });
     };
 
     const onLifecycle = (state: AppLifecycleState) => {
@@ -249,7 +254,9 @@ export function AppLifecycleShell({
     });
 
     // Every change of the preferences configures the reminders again.
-    const stopPreferences = store.sub(appPreferencesControllerProvider, configureNotifications);
+    const stopPreferences = store.sub(appPreferencesControllerProvider, () =>
+      configureNotifications(),
+    );
 
     // A tapped reminder opens today's tasks at home, and above them what a task's reminder is
     // about: its details, or its follow-up.

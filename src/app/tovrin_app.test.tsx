@@ -18,6 +18,7 @@ import {
 import type { MemoryHistoryPort } from '../core/navigation/memory_history';
 import { securityStorageKeys } from '../features/app_lock/data/secure_security_repository';
 import { accountSyncControllerProvider } from '../features/settings/presentation/account_sync_controller';
+import { appPreferencesControllerProvider } from '../features/settings/presentation/preference_controllers';
 import { AccountNotificationPayload } from '../features/settings/domain/account_notification_payload';
 import { controllerAccountId } from '../../test/support/app_controller_fixture';
 import { appControllerNotifierProvider } from './app_controller';
@@ -335,10 +336,28 @@ describe('taps on reminders', () => {
     await waitFor(() => expect(todayPages()).toHaveLength(1));
     await tap(payload('daily', '2027-01-15', '0192f3a4-5b6c-7d8e-9f01-0000000000b2'));
     await tap('task:old');
-    // Give a wrongly delivered tap the time it would take to open a page.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(todayPages()).toHaveLength(1);
+    // The account's own daily list after them opens one page more: the two opened none.
+    await tap(payload('daily', '2027-01-15'));
+    await waitFor(() => expect(todayPages()).toHaveLength(2));
     expect(screen.queryByTestId('task-details')).toBeNull();
+  });
+
+  test('the reminders start again only when their switch or time changes, not for another preference', async () => {
+    const { device } = await homeWithTask();
+    const scope = device.device.accountRuntime.current!;
+    const configure = vi.spyOn(scope, 'configureNotifications');
+    const preferences = device.store.get(appPreferencesControllerProvider.notifier);
+    await act(() => preferences.change((current) => current.copyWith({ textScale: 1.1 })));
+    await act(() =>
+      preferences.change((current) => current.copyWith({ inAppNotifications: true })),
+    );
+    await act(() => preferences.change((current) => current.copyWith({ minimumMatchScore: 70 })));
+    await act(() => preferences.change((current) => current.copyWith({ dailyReminderHour: 9 })));
+    await waitFor(() => expect(configure).toHaveBeenCalledTimes(2));
+    expect(configure.mock.calls).toEqual([
+      [true, 8, 0],
+      [true, 9, 0],
+    ]);
   });
 
   test("the reminder that started the app opens today's tasks once the app is unlocked, once", async () => {

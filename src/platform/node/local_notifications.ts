@@ -107,6 +107,11 @@ export class NodeLocalNotifications implements LocalNotificationsPlatform {
     return Promise.resolve();
   }
 
+  cancelPending(ids: readonly number[]): Promise<void> {
+    for (const id of ids) this.pending.delete(id);
+    return Promise.resolve();
+  }
+
   cancelAll(): Promise<void> {
     this.pending.clear();
     this.shown.length = 0;

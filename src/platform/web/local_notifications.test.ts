@@ -9,6 +9,7 @@ import {
   WebLocalNotifications,
   type BrowserNotificationOptions,
   type BrowserShownNotification,
+  type NotificationRegistration,
   type WebNotificationEnvironment,
 } from './local_notifications';
 import { notificationTapMessageType } from './notification_messages';
@@ -39,9 +40,10 @@ class FakeBrowser {
   readonly messageListeners: ((event: { data: unknown }) => void)[] = [];
   shownListener: (() => void) | null = null;
 
-  /** The page's service worker registration. */
-  readonly registration = {
-    showNotification: async (title: string, options: BrowserNotificationOptions) => {
+  readonly registration: NotificationRegistration & { readonly active: unknown } = {
+    active: {},
+
+    showNotification: async (title, options) => {
       const index = this.shown.findIndex((item) => item.tag === options.tag);
       if (index >= 0) this.shown.splice(index, 1);
       const notification = {
@@ -74,10 +76,9 @@ class FakeBrowser {
     serviceWorker: () =>
       this.hasWorker
         ? {
-            ready: this.registered
-              ? Promise.resolve(this.registration)
-              : new Promise<never>(() => {}),
-            getRegistration: async () => (this.registered ? this.registration : undefined),
+            // Without a registration, `ready` never settles.
+            ready: this.registered ? Promise.resolve(this.registration) : new Promise(() => {}),
+            getRegistration: () => Promise.resolve(this.registered ? this.registration : undefined),
             addEventListener: (_type, listener) => this.messageListeners.push(listener),
           }
         : null,
@@ -220,6 +221,29 @@ describe('the schedule in the page', () => {
     expect(await notifications.pendingNotifications()).toEqual([]);
   });
 
+  test('what fell due while the page slept shows before a re-plan reads or withdraws it', async () => {
+    const { browser, notifications } = setUp();
+    await notifications.schedule(request(1, 20));
+    await notifications.schedule(request(2, 30));
+    await notifications.schedule(request(3, 60));
+    // Awake again 2 minutes after the first, before any timer ran: a re-plan reads the list.
+    browser.wall += 22 * minute;
+    expect(await notifications.pendingNotifications()).toEqual([
+      { id: 2, payload: 'p2' },
+      { id: 3, payload: 'p3' },
+    ]);
+    await flush();
+    expect(browser.titles()).toEqual(['n1']);
+    // Then 2 minutes after the second; the re-plan withdraws what waits.
+    browser.wall += 10 * minute;
+    await notifications.cancelPending([2, 3]);
+    await flush();
+    expect([browser.titles(), await notifications.pendingNotifications()]).toEqual([
+      ['n1', 'n2'],
+      [],
+    ]);
+  });
+
   test('a jump of the clock past an entry shows it at the next look at the clock', async () => {
     const { browser, notifications } = setUp();
     await notifications.schedule(request(1, 50));
@@ -236,6 +260,43 @@ describe('the schedule in the page', () => {
     browser.shownListener!();
     await flush();
     expect(browser.titles()).toEqual(['n1']);
+  });
+
+  test.each([
+    ['latest first', [150, 90, 40, 20]],
+    ['earliest first', [20, 40, 90, 150]],
+    ['earliest in the middle', [90, 20, 150, 40]],
+  ])(
+    'entries scheduled %s each show at their time, one timer waiting at a time',
+    async (_order, times) => {
+      const { browser, notifications } = setUp();
+      for (const at of times) await notifications.schedule(request(at, at));
+      // The timer of the earliest entry and the look at the clock.
+      expect(browser.timers.size).toBe(2);
+      const seen: string[][] = [];
+      for (const at of [20, 40, 90, 150]) {
+        await browser.run(start + at * minute - 1000 - browser.wall);
+        seen.push(browser.titles());
+        await browser.run(1000);
+      }
+      expect(seen).toEqual([[], ['n20'], ['n20', 'n40'], ['n20', 'n40', 'n90']]);
+      expect([browser.titles(), browser.timers.size]).toEqual([['n20', 'n40', 'n90', 'n150'], 0]);
+    },
+  );
+
+  test('the entry the timer waits for withdrawn or moved later: the next one still shows', async () => {
+    const { browser, notifications } = setUp();
+    await notifications.schedule(request(1, 10));
+    await notifications.schedule(request(2, 30));
+    await notifications.schedule(request(3, 20));
+    await notifications.cancelPending([1]);
+    await notifications.schedule({ ...request(3, 50), title: 'later' });
+    await browser.run(30 * minute - 1000);
+    expect(browser.titles()).toEqual([]);
+    await browser.run(1000);
+    expect(browser.titles()).toEqual(['n2']);
+    await browser.run(20 * minute);
+    expect(browser.titles()).toEqual(['n2', 'later']);
   });
 
   test('one id scheduled again replaces its entry', async () => {
@@ -278,11 +339,34 @@ describe('withdrawing and listing', () => {
     expect(browser.titles()).toEqual([]);
   });
 
-  test('with no worker registered, listing and withdrawing answer at once: nothing shows', async () => {
+  test('withdrawing waiting entries by id keeps what shows under those ids', async () => {
     const { browser, notifications } = setUp();
+    await notifications.schedule(request(1, 1));
+    await browser.run(minute);
+    await notifications.schedule({ ...request(1, 5), title: 'next' });
+    await notifications.schedule(request(2, 5));
+    await notifications.schedule(request(3, 5));
+    await notifications.cancelPending([1, 2, 9]);
+    expect([await notifications.pendingNotifications(), browser.titles()]).toEqual([
+      [{ id: 3, payload: 'p3' }],
+      ['n1'],
+    ]);
+    await notifications.cancelPending([3]);
+    await browser.run(10 * minute);
+    expect([browser.titles(), browser.timers.size]).toEqual([['n1'], 0]);
+  });
+
+  test('a page without a registered worker lists and withdraws at once, and shows nothing', async () => {
+    const browser = new FakeBrowser();
     browser.registered = false;
-    expect(await notifications.shownNotifications()).toEqual([]);
-    await notifications.cancel(1, null);
+    const { notifications } = setUp(browser);
+    await notifications.schedule(request(1, 1));
+    await browser.run(minute);
+    expect([
+      await notifications.shownNotifications(),
+      browser.titles(),
+      await notifications.pendingNotifications(),
+    ]).toEqual([[], [], []]);
     await notifications.cancelAll();
   });
 

@@ -51,8 +51,8 @@ export interface NotificationRegistration {
 export interface NotificationWorkerContainer {
   /** Settles once a worker is active: never while none is registered. */
   readonly ready: Promise<NotificationRegistration>;
-  /** The page's registration as it stands, undefined while none is registered. */
-  getRegistration(): Promise<NotificationRegistration | undefined>;
+  /** The page's registration, undefined while it has none (it may never have one). */
+  getRegistration(): Promise<(NotificationRegistration & { readonly active: unknown }) | undefined>;
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
 }
 
@@ -132,6 +132,8 @@ interface Entry {
 export class WebLocalNotifications implements LocalNotificationsPlatform {
   private readonly entries = new Map<number, Entry>();
   private timer: unknown = null;
+  /** The time of the entry the timer was armed for. */
+  private armedFor = Number.POSITIVE_INFINITY;
   private clockCheck: unknown = null;
   private lastWall = 0;
   private lastMonotonic = 0;
@@ -168,12 +170,19 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
 
   schedule(request: ScheduledNotificationRequest): Promise<void> {
     this.entries.delete(request.id);
-    this.entries.set(request.id, { request, atMillis: request.at.epochMillis });
-    this.arm();
+    const atMillis = request.at.epochMillis;
+    this.entries.set(request.id, { request, atMillis });
+    // Only an entry earlier than the one the timer waits for moves it, so that a plan of
+    // thousands of entries arms once per entry, not once per entry and entry before it. A timer
+    // that finds nothing due arms itself for what is left.
+    if (this.timer === null || atMillis < this.armedFor) this.armAt(atMillis);
     return Promise.resolve();
   }
 
   pendingNotifications(): Promise<PendingNotification[]> {
+    // What fell due while the page could not run shows first: a re-plan, which reads this list,
+    // plans nothing in the past and would withdraw it unseen.
+    this.deliverDueNow();
     return Promise.resolve(
       [...this.entries.values()].map(({ request }) => ({
         id: request.id,
@@ -194,8 +203,17 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
   }
 
   async cancel(id: number, tag: string | null): Promise<void> {
-    if (this.entries.delete(id)) this.arm();
+    if (this.entries.delete(id) && this.entries.size === 0) this.arm();
     await this.closeShown((data) => data !== null && data.id === id && data.tag === tag);
+  }
+
+  /** The timer stays: one that finds nothing due arms itself anew. */
+  cancelPending(ids: readonly number[]): Promise<void> {
+    this.deliverDueNow();
+    const before = this.entries.size;
+    for (const id of ids) this.entries.delete(id);
+    if (before > 0 && this.entries.size === 0) this.arm();
+    return Promise.resolve();
   }
 
   async cancelAll(): Promise<void> {
@@ -259,10 +277,18 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
     return payload;
   }
 
-  /** The registration to show through, once its worker is active. */
+  /**
+   * The worker's registration once it is active; null while the page has no registration (a
+   * page that never registers one would wait for `ready` for ever).
+   */
   private async registration(): Promise<NotificationRegistration | null> {
     const container = this.environment.serviceWorker();
-    return container === null ? null : container.ready;
+    if (container === null) return null;
+    const registration = await container.getRegistration();
+    if (registration === undefined) return null;
+    return registration.active === null || registration.active === undefined
+      ? container.ready
+      : registration;
   }
 
   /**
@@ -287,16 +313,23 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
 
   /** One timer for the earliest entry, at most an hour ahead; the clock watched meanwhile. */
   private arm(): void {
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const entry of this.entries.values()) earliest = Math.min(earliest, entry.atMillis);
+    this.armAt(earliest);
+  }
+
+  /** Arms the timer for an entry at `earliest`, no entry being earlier. */
+  private armAt(earliest: number): void {
     const environment = this.environment;
     if (this.timer !== null) environment.clearTimer(this.timer);
     this.timer = null;
+    this.armedFor = Number.POSITIVE_INFINITY;
     if (this.entries.size === 0) {
       if (this.clockCheck !== null) environment.clearTimer(this.clockCheck);
       this.clockCheck = null;
       return;
     }
-    let earliest = Number.POSITIVE_INFINITY;
-    for (const entry of this.entries.values()) earliest = Math.min(earliest, entry.atMillis);
+    this.armedFor = earliest;
     const delay = Math.min(longestTimerMillis, Math.max(0, earliest - environment.wallMillis()));
     this.timer = environment.setTimer(() => {
       this.timer = null;
@@ -327,6 +360,17 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
   }
 
   /** Shows what is due (dropping what is more than five minutes late) and arms the next timer. */
+  /** Delivers what is due now, when anything is; the timer stays as it is otherwise. */
+  private deliverDueNow(): void {
+    const now = this.environment.wallMillis();
+    for (const entry of this.entries.values()) {
+      if (entry.atMillis <= now) {
+        this.deliverDue();
+        return;
+      }
+    }
+  }
+
   private deliverDue(): void {
     const now = this.environment.wallMillis();
     for (const [id, entry] of [...this.entries]) {

@@ -14,11 +14,38 @@ let tail: Promise<unknown> = Promise.resolve();
 export interface ReadInventoryItem {
   readonly item: NotificationInventoryItem;
   readonly payload: AccountNotificationPayload | null;
+  /** The payload's compact text form; null without a payload. */
+  readonly text: string | null;
 }
+
+interface ReadPayload {
+  readonly payload: AccountNotificationPayload | null;
+  readonly text: string | null;
+}
+
+/**
+ * The payloads the last inventory read, by their text: a plan is read back on every re-plan, so
+ * most texts were read the time before. Holds only the last inventory's texts.
+ */
+let lastRead = new Map<string, ReadPayload>();
 
 /** The inventory with every payload read. */
 export function readInventory(items: readonly NotificationInventoryItem[]): ReadInventoryItem[] {
-  return items.map((item) => ({ item, payload: AccountNotificationPayload.parse(item.payload) }));
+  const previous = lastRead;
+  const current = new Map<string, ReadPayload>();
+  const read = items.map((item): ReadInventoryItem => {
+    const source = item.payload;
+    if (source === null) return { item, payload: null, text: null };
+    let known = previous.get(source) ?? current.get(source);
+    if (known === undefined) {
+      const payload = AccountNotificationPayload.parse(source);
+      known = { payload, text: payload === null ? null : payload.encode() };
+    }
+    current.set(source, known);
+    return { item, payload: known.payload, text: known.text };
+  });
+  lastRead = current;
+  return read;
 }
 
 export class AccountNotificationSystem {
@@ -78,14 +105,26 @@ export class AccountNotificationSystem {
     });
   }
 
-  /** Cancels each distinct pair of id and tag, one after the other. */
+  /**
+   * Cancels the items: the waiting ones by their ids, at once, then each shown one by its id and
+   * tag (the inventory lists every shown notification on its own).
+   */
   private async cancelEach(items: readonly ReadInventoryItem[]): Promise<void> {
-    const seen = new Set<string>();
+    const waiting = new Set<number>();
+    // By id, then tag: most ids have one tag, and a tag is a long text.
+    const shown = new Map<number, (string | null)[]>();
     for (const { item } of items) {
-      const key = `${item.id}\u0000${item.tag ?? '\u0001'}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      await this.service.cancel(item.id, item.tag);
+      if (item.pending) {
+        waiting.add(item.id);
+        continue;
+      }
+      const tags = shown.get(item.id);
+      if (tags === undefined) shown.set(item.id, [item.tag]);
+      else if (!tags.includes(item.tag)) tags.push(item.tag);
+    }
+    await this.service.cancelPending([...waiting]);
+    for (const [id, tags] of shown) {
+      for (const tag of tags) await this.service.cancel(id, tag);
     }
   }
 }

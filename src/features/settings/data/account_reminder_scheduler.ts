@@ -16,7 +16,12 @@ import type { HomeSharedAccess } from '../../home/domain/home_shared_access';
 import { AccountNotificationPayload } from '../domain/account_notification_payload';
 import type { AccountLocalData } from './account_local_data';
 import { readInventory, type AccountNotificationSystem } from './account_notification_system';
-import { accountNotificationId, buildReminderNotificationPlan } from './reminder_notification_plan';
+import {
+  buildReminderNotificationPlan,
+  continueNotificationHash,
+  notificationIdOfHash,
+  stableNotificationHash,
+} from './reminder_notification_plan';
 
 /** The key of the account's operational state that records the last planning run. */
 export const notificationScheduleKey = 'notificationSchedule';
@@ -159,24 +164,36 @@ export class AccountReminderScheduler {
     if (!valid()) return false;
     const plan = buildReminderNotificationPlan({ hour, minute, now: this.clock.now(), tasks });
     const accountId = this.accountId;
-    const payloads = plan.map((entry) =>
-      new AccountNotificationPayload(accountId, entry.kind, entry.target).encode(),
-    );
+    // Every payload of a kind begins alike: that part is written and hashed once.
+    const parts = AccountNotificationPayload.textParts(accountId);
+    const heads = new Map<string, { readonly text: string; readonly hash: number }>();
+    const payloads: string[] = [];
+    const planIds: number[] = [];
+    for (const entry of plan) {
+      let head = heads.get(entry.kind);
+      if (head === undefined) {
+        const text = parts.head(entry.kind);
+        head = { text, hash: stableNotificationHash(text) };
+        heads.set(entry.kind, head);
+      }
+      const tail = parts.tail(entry.target);
+      payloads.push(`${head.text}${tail}`);
+      planIds.push(notificationIdOfHash(continueNotificationHash(head.hash, tail)));
+    }
     const inventory = readInventory(await service.inventory());
     if (!valid()) return false;
 
     const known = new Map<number, string>();
-    for (const { item, payload } of inventory) {
-      if (payload === null) continue;
-      const text = payload.encode();
+    for (const { item, text } of inventory) {
+      if (text === null) continue;
       const existing = known.get(item.id);
       if (existing !== undefined && existing !== text) {
         throw new StateError('Ambiguous notification inventory.');
       }
       known.set(item.id, text);
     }
-    const ids = payloads.map((text) => {
-      const id = accountNotificationId(text);
+    const ids = payloads.map((text, index) => {
+      const id = planIds[index]!;
       const existing = known.get(id);
       if (existing !== undefined && existing !== text) {
         throw new StateError('Notification ID collision.');
@@ -192,13 +209,13 @@ export class AccountReminderScheduler {
       if (!valid()) return false;
       // Shown notifications stay where the user sees them; the waiting ones are replaced.
       await this.system.cancelAccount(accountId, { pendingOnly: true, inventory });
-      for (let index = 0; index < plan.length; index += 1) {
-        if (!valid()) return false;
-        await service.schedulePlan(plan[index]!, ids[index]!, payloads[index]!, {
-          tag: payloads[index]!,
-        });
-        if (!valid()) return false;
-      }
+      const entries = plan.map((entry, index) => ({
+        plan: entry,
+        id: ids[index]!,
+        payload: payloads[index]!,
+        tag: payloads[index]!,
+      }));
+      if (!(await service.scheduleEach(entries, valid))) return false;
       await this.localData.writeOperationalValue(notificationScheduleKey, {
         version: 1,
         lastScheduledUtc: this.clock.now().toIsoString(),

@@ -11,7 +11,6 @@ import {
   NotificationPlatformException,
   type LocalNotificationsPlatform,
   type NotificationChannel,
-  type NotificationScheduleMode,
   type ReminderNotificationService,
   type ScheduledNotificationRequest,
 } from '../domain/reminder_notification_service';
@@ -57,6 +56,14 @@ export interface ReminderNotificationDetails {
   readonly tag: string | null;
   readonly bigText: string;
   readonly contentTitle: string;
+}
+
+/** One entry of a plan with the id, payload and tag it is scheduled under. */
+export interface PlannedNotification {
+  readonly plan: ReminderNotificationPlan;
+  readonly id: number;
+  readonly payload: string | null;
+  readonly tag: string | null;
 }
 
 export class PluginReminderNotificationService implements ReminderNotificationService {
@@ -127,6 +134,12 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
     return this.platform.cancel(id, tag);
   }
 
+  /** Withdraws the waiting notifications of those ids; shown ones stay. */
+  cancelPending(ids: readonly number[]): Promise<void> {
+    if (!this.platform.supported || ids.length === 0) return Promise.resolve();
+    return this.platform.cancelPending(ids);
+  }
+
   async cancelAll(): Promise<void> {
     if (!this.platform.supported) return;
     await this.initialize();
@@ -188,32 +201,79 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
   ): Promise<void> {
     if (!this.platform.supported) return;
     const exact = await this.platform.canScheduleExactNotifications();
-    const details = this.details(plan, options.tag ?? null);
-    const request = (mode: NotificationScheduleMode): ScheduledNotificationRequest => ({
-      id,
+    await this.scheduleOne({ plan, id, payload, tag: options.tag ?? null }, exact);
+  }
+
+  /**
+   * Schedules the entries in order, as `schedulePlan` each, asking the device once whether exact
+   * times are allowed; a refusal of the exact time at scheduling holds for the entries after it.
+   * Stops, answering false, as soon as `proceed` answers false after an entry (and before the
+   * first).
+   */
+  async scheduleEach(
+    entries: readonly PlannedNotification[],
+    proceed: () => boolean = () => true,
+  ): Promise<boolean> {
+    if (!this.platform.supported) return proceed();
+    let exact = await this.platform.canScheduleExactNotifications();
+    if (!proceed()) return false;
+    for (const entry of entries) {
+      // One await per entry: a plan holds tens of thousands.
+      const request = this.request(entry, exact);
+      try {
+        await this.platform.schedule(request);
+      } catch (error) {
+        exact = await this.scheduleInexact(request, error);
+      }
+      if (!proceed()) return false;
+    }
+    return true;
+  }
+
+  /** Schedules one entry; answers whether the exact time may still be asked for. */
+  private async scheduleOne(entry: PlannedNotification, exact: boolean): Promise<boolean> {
+    const request = this.request(entry, exact);
+    try {
+      await this.platform.schedule(request);
+      return exact;
+    } catch (error) {
+      return this.scheduleInexact(request, error);
+    }
+  }
+
+  private request(entry: PlannedNotification, exact: boolean): ScheduledNotificationRequest {
+    const { plan } = entry;
+    const details = this.details(plan, entry.tag);
+    return {
+      id: entry.id,
       title: plan.title,
       body: plan.body,
       at: plan.time,
-      payload,
+      payload: entry.payload,
       tag: details.tag,
       channel: details.channel,
       icon: details.icon,
-      mode,
-    });
-    try {
-      await this.platform.schedule(
-        request(exact ? 'exactAllowWhileIdle' : 'inexactAllowWhileIdle'),
-      );
-    } catch (error) {
-      if (
-        !exact ||
-        !(error instanceof NotificationPlatformException) ||
-        error.code !== exactAlarmsNotPermitted
-      ) {
-        throw error;
-      }
-      await this.platform.schedule(request('inexactAllowWhileIdle'));
+      mode: exact ? 'exactAllowWhileIdle' : 'inexactAllowWhileIdle',
+    };
+  }
+
+  /**
+   * After `error` of scheduling `request`: a refusal of the exact time schedules it without, and
+   * answers false (no exact time from now on); any other error is thrown again.
+   */
+  private async scheduleInexact(
+    request: ScheduledNotificationRequest,
+    error: unknown,
+  ): Promise<false> {
+    if (
+      request.mode !== 'exactAllowWhileIdle' ||
+      !(error instanceof NotificationPlatformException) ||
+      error.code !== exactAlarmsNotPermitted
+    ) {
+      throw error;
     }
+    await this.platform.schedule({ ...request, mode: 'inexactAllowWhileIdle' });
+    return false;
   }
 
   /** The daily list on its own channel, every deadline on the other. */

@@ -7,6 +7,7 @@ import {
   accountNotificationId,
   buildReminderNotificationPlan,
   ReminderNotificationPlan,
+  continueNotificationHash,
   stableNotificationHash,
 } from './reminder_notification_plan';
 
@@ -189,6 +190,17 @@ describe('ids', () => {
     expect(stableNotificationHash('')).toBe(2166136261);
     // A long text stays within 31 bits.
     expect(stableNotificationHash('ی'.repeat(5000))).toBeLessThan(2 ** 31);
+  });
+
+  test.each([
+    ['abc', 0],
+    ['abc', 1],
+    ['abc', 3],
+    ['{"v":1,"accountId":"x","kind":"due20","target":"کار ۷"}', 42],
+  ])('the hash of %j continued after its first %i characters is its hash', (text, cut) => {
+    expect(
+      continueNotificationHash(stableNotificationHash(text.slice(0, cut)), text.slice(cut)),
+    ).toBe(stableNotificationHash(text));
   });
 
   test('account ids lie in 1000000..2147483646 and are the same for the same payload', () => {

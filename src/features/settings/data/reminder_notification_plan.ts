@@ -26,18 +26,30 @@ const hashPrime = 16777619;
  * after every step. The empty string gives the start value 2166136261.
  */
 export function stableNotificationHash(text: string): number {
-  if (text.length === 0) return hashStart;
-  let hash = hashStart;
-  for (let index = 0; index < text.length; index += 1) {
+  return continueNotificationHash(hashStart, text);
+}
+
+/**
+ * The hash of a text that begins with a part whose hash is `state`, given the rest: the hash of
+ * the whole text. Many texts that share their beginning hash it once.
+ */
+export function continueNotificationHash(state: number, rest: string): number {
+  let hash = state;
+  for (let index = 0; index < rest.length; index += 1) {
     // Only the low 31 bits of the product are kept, and those the 32-bit product has exactly.
-    hash = Math.imul(hash ^ text.charCodeAt(index), hashPrime) & 0x7fffffff;
+    hash = Math.imul(hash ^ rest.charCodeAt(index), hashPrime) & 0x7fffffff;
   }
   return hash;
 }
 
 /** The id an account's notification carries: 1000000 to 2147483646, the same on every run. */
 export function accountNotificationId(payloadText: string): number {
-  return 1_000_000 + (stableNotificationHash(payloadText) % 2_146_483_647);
+  return notificationIdOfHash(stableNotificationHash(payloadText));
+}
+
+/** The id of a payload text whose hash is `hash`. */
+export function notificationIdOfHash(hash: number): number {
+  return 1_000_000 + (hash % 2_146_483_647);
 }
 
 const legacyRanges: Readonly<Record<string, readonly [number, number]>> = Object.freeze({

@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { ArgumentError, FormatException } from '../../../core/errors';
-import { AccountNotificationPayload } from './account_notification_payload';
+import {
+  AccountNotificationKind,
+  AccountNotificationPayload,
+} from './account_notification_payload';
 
 const accountId = '0192f3a4-5b6c-7d8e-9f01-23456789abcd';
 
@@ -22,8 +25,26 @@ describe('AccountNotificationPayload', () => {
     ['an empty target', `{"v":1,"accountId":"${accountId}","kind":"daily","target":""}`],
     ['a bad account id', '{"v":1,"accountId":"someone","kind":"daily","target":"x"}'],
     ['a number as target', `{"v":1,"accountId":"${accountId}","kind":"daily","target":3}`],
+    [
+      'a later version 1.0',
+      `{"v":1,"accountId":"${accountId}","kind":"daily","target":"x","v":1.0}`,
+    ],
+    ['a lone surrogate', `{"v":1,"accountId":"${accountId}","kind":"daily","target":"\\ud800"}`],
   ])('%s is not a payload', (_name, text) => {
     expect(AccountNotificationPayload.parse(text)).toBeNull();
+  });
+
+  test('the encoder of an account writes what encode writes, and refuses what construction does', () => {
+    const encode = AccountNotificationPayload.encoderFor(accountId.toUpperCase());
+    for (const kind of AccountNotificationKind.values) {
+      const target = kind === 'daily' ? '2026-03-10' : 'کار "۷"\n';
+      expect(encode(kind, target)).toBe(
+        new AccountNotificationPayload(accountId, kind, target).encode(),
+      );
+    }
+    expect(() => encode('daily', '')).toThrow(FormatException);
+    expect(() => encode('weekly' as 'daily', 'x')).toThrow(FormatException);
+    expect(() => AccountNotificationPayload.encoderFor('someone')).toThrow();
   });
 
   test('construction refuses a bad id, kind or target', () => {

@@ -3,9 +3,12 @@
 import type { AccountContextCoordinator } from '../../../core/account/account_context_coordinator';
 import { canonicalAccountId } from '../../../core/database/account_id';
 import { FormatException } from '../../../core/errors';
-import { isJsonObject, parseJson, stringifyJson } from '../../../core/json';
+import { isJsonObject, jsonTextHasLoneSurrogate, parseJson } from '../../../core/json';
 
 const kinds = ['daily', 'primary', 'due40', 'due20', 'overdue'] as const;
+
+/** How every text `encode` writes begins. */
+const encodedPrefix = '{"v":1,"accountId":';
 
 /** What a reminder is about: the daily list, or one task's primary, due and overdue reminders. */
 export type AccountNotificationKind = (typeof kinds)[number];
@@ -33,29 +36,70 @@ export class AccountNotificationPayload {
     Object.freeze(this);
   }
 
-  /** The compact text form: "v" 1, then "accountId", "kind" and "target". */
+  /**
+   * The compact text form: "v" 1, then "accountId", "kind" and "target". Written by hand: a plan
+   * encodes one per notification, tens of thousands in a run.
+   */
   encode(): string {
-    return stringifyJson({
-      v: 1,
-      accountId: this.accountId,
-      kind: this.kind,
-      target: this.target,
-    });
+    return `${encodedPrefix}${JSON.stringify(this.accountId)},"kind":${JSON.stringify(
+      this.kind,
+    )},"target":${JSON.stringify(this.target)}}`;
+  }
+
+  /**
+   * The text form of the account's payloads, the account id checked once: the same text as
+   * `encode` of the payload made from the same values, and the same refusals.
+   */
+  static encoderFor(accountId: string): (kind: AccountNotificationKind, target: string) => string {
+    const parts = AccountNotificationPayload.textParts(accountId);
+    return (kind, target) => `${parts.head(kind)}${parts.tail(target)}`;
+  }
+
+  /**
+   * The two parts of the account's payload texts: the beginning, the same for every payload of
+   * a kind, and the rest, from the target. Refuses what construction refuses.
+   */
+  static textParts(accountId: string): {
+    head(kind: AccountNotificationKind): string;
+    tail(target: string): string;
+  } {
+    const prefix = `${encodedPrefix}${JSON.stringify(canonicalAccountId(accountId))},"kind":`;
+    const heads = new Map(kinds.map((kind) => [kind, `${prefix}"${kind}","target":`]));
+    return {
+      head(kind) {
+        const head = heads.get(kind);
+        if (head === undefined) throw new FormatException('Invalid notification target.');
+        return head;
+      },
+      tail(target) {
+        if (target === '') throw new FormatException('Invalid notification target.');
+        return `${JSON.stringify(target)}}`;
+      },
+    };
   }
 
   /** The payload a text holds, or null for anything else; never throws. */
   static parse(text: string | null | undefined): AccountNotificationPayload | null {
     if (text === null || text === undefined) return null;
     try {
-      const json = parseJson(text);
-      if (!isJsonObject(json) || json.v !== 1) return null;
-      const { accountId, kind, target } = json;
-      if (typeof accountId !== 'string' || typeof kind !== 'string') return null;
-      if (typeof target !== 'string') return null;
-      return new AccountNotificationPayload(accountId, kind, target);
+      // An inventory reads one payload per notification on the device, nearly all of them
+      // written by `encode`: those the platform's reader reads, the rest the exact reader.
+      if (text.startsWith(encodedPrefix) && !jsonTextHasLoneSurrogate(text)) {
+        const payload = AccountNotificationPayload.fromJson(JSON.parse(text));
+        if (payload !== null && payload.encode() === text) return payload;
+      }
+      return AccountNotificationPayload.fromJson(parseJson(text));
     } catch {
       return null;
     }
+  }
+
+  private static fromJson(json: unknown): AccountNotificationPayload | null {
+    if (!isJsonObject(json) || json.v !== 1) return null;
+    const { accountId, kind, target } = json;
+    if (typeof accountId !== 'string' || typeof kind !== 'string') return null;
+    if (typeof target !== 'string') return null;
+    return new AccountNotificationPayload(accountId, kind, target);
   }
 }
 

@@ -95,6 +95,8 @@ export interface LocalNotificationsPlatform {
   shownNotifications(): Promise<ShownNotification[]>;
   /** Withdraws the notification of that id and tag, waiting or shown. */
   cancel(id: number, tag: string | null): Promise<void>;
+  /** Withdraws the waiting notifications of those ids; shown ones stay. */
+  cancelPending(ids: readonly number[]): Promise<void>;
   /** Withdraws every waiting and shown notification of the app. */
   cancelAll(): Promise<void>;
   /** Withdraws every waiting notification; shown ones stay. */

@@ -102,6 +102,12 @@ export class AppPreferencesController extends AsyncNotifier<AppPreferences> {
     return configureReminderNotifications(this, enabled, options);
   }
 
+  /** Reads the preferences again, after a failed read or write (the screens' retry). */
+  reload(): Promise<AppPreferences> {
+    this.setState(AsyncValue.loading);
+    return this.build();
+  }
+
   protected override setState(state: AsyncValue<AppPreferences>): void {
     if (state.kind === 'data') this.heldRecord = state.value;
     super.setState(state);

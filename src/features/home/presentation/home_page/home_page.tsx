@@ -145,7 +145,7 @@ const quickActionPages: Partial<Record<HomeQuickAction, PageBuilder>> = {
   security: (actions) => (
     <SecurityManagementPage refreshSecuritySettings={() => actions.refreshSecuritySettings()} />
   ),
-  settings: () => <SettingsPage />,
+  settings: () => <SettingsPage scrollToData={false} />,
   support: () => <HelpSupportPage />,
 };
 
@@ -158,7 +158,7 @@ const drawerPages: Partial<Record<DrawerAction, PageBuilder>> = {
   manageCollaborators: () => <ManageCollaboratorsPage />,
   terms: () => <LegalPlaceholderPage document="terms" />,
   privacy: () => <LegalPlaceholderPage document="privacy" />,
-  settings: () => <SettingsPage />,
+  settings: () => <SettingsPage scrollToData={false} />,
   support: () => <HelpSupportPage />,
 };
 

@@ -1,0 +1,201 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { renderInApp, type AppHarness } from '../../../../test/support/navigation_test_harness';
+import {
+  openWorkspaceAccount,
+  type WorkspaceAccount,
+} from '../../../../test/support/workspace_account';
+import { SyncCycleResult } from '../../../core/sync/engine/sync_cycle_result';
+import { AppPreferences } from '../domain/app_preferences';
+import { appPreferencesControllerProvider } from './preference_controllers';
+import { parseCoefficient } from './settings_pickers';
+import { SettingsPage } from './settings_page';
+import { settingsTexts } from './settings_texts';
+
+// The settings page of an account the runtime activated, over its stored preferences.
+
+let account: WorkspaceAccount | undefined;
+
+afterEach(async () => {
+  cleanup();
+  await account?.dispose();
+  account = undefined;
+});
+
+async function showPage(stored?: AppPreferences): Promise<AppHarness> {
+  account = await openWorkspaceAccount({ dataLane: {} });
+  if (stored !== undefined) await account.dependencies.appPreferencesRepository.write(stored);
+  const harness = renderInApp(null, { store: account.store });
+  act(() => {
+    void harness.navigator.push(() => <SettingsPage scrollToData={false} />);
+  });
+  await screen.findByTestId('settings-list');
+  return harness;
+}
+
+const stored = () => account!.dependencies.appPreferencesRepository.read();
+const rowValue = (testId: string) =>
+  screen.getByTestId(testId).querySelector('[data-row-value]')?.textContent;
+const switchOf = (testId: string) => screen.getByTestId(testId) as HTMLInputElement;
+
+describe('the rent coefficient', () => {
+  test.each([
+    ['999', undefined],
+    ['1000', 1000],
+    ['۳۰۰۰۰', 30000],
+    [' ٤٥٠٠٠ ', 45000],
+    ['30,000', undefined],
+    ['3e4', undefined],
+    ['سی هزار', undefined],
+    ['', undefined],
+  ])('%j reads as %s', (text, value) => {
+    const parsed = parseCoefficient(text);
+    expect(parsed === undefined || parsed < 1000 ? undefined : parsed).toBe(value);
+  });
+
+  test('the dialog writes 1000 or more, in either digits; below that nothing, and no message', async () => {
+    await showPage();
+    expect(rowValue('settings-coefficient')).toBe('۳۰٬۰۰۰ تومان');
+    const prefills: string[] = [];
+    const save = async (text: string) => {
+      fireEvent.click(screen.getByTestId('settings-coefficient'));
+      const field = (await screen.findByTestId('coefficient-field')) as HTMLInputElement;
+      prefills.push(field.value);
+      fireEvent.change(field, { target: { value: text } });
+      fireEvent.click(screen.getByTestId('coefficient-confirm'));
+      await waitFor(() => expect(screen.queryByTestId('coefficient-field')).toBeNull());
+    };
+    await save('999');
+    expect((await stored()).rentConversionCoefficient).toBe(30000);
+    await save('۴۲۰۰۰');
+    await waitFor(async () => expect((await stored()).rentConversionCoefficient).toBe(42000));
+    expect(rowValue('settings-coefficient')).toBe('۴۲٬۰۰۰ تومان');
+    await save('1000');
+    await waitFor(async () => expect((await stored()).rentConversionCoefficient).toBe(1000));
+    // Prefilled with the stored value, ungrouped.
+    expect(prefills).toEqual(['۳۰۰۰۰', '۳۰۰۰۰', '۴۲۰۰۰']);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+});
+
+describe('the online switches', () => {
+  test('online backup reads on with no choice stored; on runs one sync, off none', async () => {
+    await showPage();
+    expect(switchOf('settings-online-backup').checked).toBe(true);
+    const scope = account!.runtime.runtime.current!;
+    const cycles = vi.spyOn(scope, 'syncForeground');
+    fireEvent.click(switchOf('settings-online-backup'));
+    await waitFor(async () => expect((await stored()).onlineBackupEnabled).toBe(false));
+    expect(scope.onlineBackupEnabled).toBe(false);
+    expect(cycles).not.toHaveBeenCalled();
+    fireEvent.click(switchOf('settings-online-backup'));
+    await waitFor(() => expect(cycles).toHaveBeenCalledTimes(1));
+    expect((await stored()).onlineBackupEnabled).toBe(true);
+    expect(scope.onlineBackupEnabled).toBe(true);
+  });
+
+  test('photos and videos cannot change while media sync is off; their values stay shown', async () => {
+    await showPage(new AppPreferences({ mediaPhotosEnabled: true, mediaVideosEnabled: true }));
+    expect(
+      [switchOf('settings-media-photos'), switchOf('settings-media-videos')].map((input) => [
+        input.checked,
+        input.disabled,
+      ]),
+    ).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+    fireEvent.click(switchOf('settings-media-sync'));
+    await waitFor(() => expect(switchOf('settings-media-videos').disabled).toBe(false));
+    fireEvent.click(switchOf('settings-media-videos'));
+    await waitFor(async () =>
+      expect(await stored()).toMatchObject({
+        mediaSyncEnabled: true,
+        mediaPhotosEnabled: true,
+        mediaVideosEnabled: false,
+        mediaChoiceConfirmed: true,
+      }),
+    );
+  });
+
+  test.each<[string, string, boolean, SyncCycleResult]>([
+    [
+      'a clean check (conflicts aside)',
+      settingsTexts.checked,
+      true,
+      new SyncCycleResult({ completed: true, pendingCount: 0, conflicts: 2 }),
+    ],
+    [
+      'pending outbox rows',
+      settingsTexts.check,
+      false,
+      new SyncCycleResult({ completed: true, pendingCount: 3 }),
+    ],
+    [
+      'a paused cycle',
+      settingsTexts.check,
+      false,
+      new SyncCycleResult({ completed: true, pendingCount: 0, paused: true }),
+    ],
+    ['a cycle without data', settingsTexts.check, false, SyncCycleResult.unsupportedResult],
+  ])('%s: the button reads %s', async (_name, label, disabled, result) => {
+    await showPage();
+    const scope = account!.runtime.runtime.current!;
+    vi.spyOn(scope, 'syncForeground').mockResolvedValue(result);
+    const button = screen.getByTestId('settings-sync-check') as HTMLButtonElement;
+    expect(button.textContent).toBe(settingsTexts.check);
+    fireEvent.click(button);
+    await waitFor(() => expect(button.textContent).toBe(label));
+    expect(button.disabled).toBe(disabled);
+    expect(screen.getByTestId('settings-last-sync').textContent).not.toContain(
+      settingsTexts.syncRunning,
+    );
+  });
+
+  test('a failing check says so in the tile and leaves the button to try again', async () => {
+    await showPage();
+    const scope = account!.runtime.runtime.current!;
+    vi.spyOn(scope, 'syncForeground').mockRejectedValue(new Error('offline'));
+    fireEvent.click(screen.getByTestId('settings-sync-check'));
+    await waitFor(() =>
+      expect(screen.getByTestId('settings-last-sync').textContent).toContain(
+        settingsTexts.syncFailed,
+      ),
+    );
+    expect((screen.getByTestId('settings-sync-check') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('notifications and the rest', () => {
+  test('a refused permission shows why and leaves the switch off', async () => {
+    await showPage();
+    account!.runtime.services.localNotifications.answer = false;
+    fireEvent.click(switchOf('settings-notifications'));
+    await waitFor(() =>
+      expect(screen.getByTestId('snack-bar').textContent).toBe(settingsTexts.notificationsDeclined),
+    );
+    expect(switchOf('settings-notifications').checked).toBe(false);
+    expect((await stored()).notificationPermissionPrompted).toBe(true);
+  });
+
+  test('the reminder time row and the subtitle read the stored time; an unknown build reads نامشخص', async () => {
+    await showPage(new AppPreferences({ dailyReminderHour: 7, dailyReminderMinute: 5 }));
+    expect(rowValue('settings-reminder-time')).toBe('۰۷:۰۵');
+    expect(rowValue('settings-notifications-row')).toContain('فهرست روزانه ساعت ۰۷:۰۵');
+    await waitFor(() =>
+      expect(screen.getByTestId('settings-version').textContent).toBe(settingsTexts.versionUnknown),
+    );
+  });
+
+  test('a failed read offers to read again', async () => {
+    await showPage();
+    const controller = account!.store.get(appPreferencesControllerProvider.notifier);
+    const read = vi
+      .spyOn(account!.dependencies.appPreferencesRepository, 'read')
+      .mockRejectedValueOnce(new Error('disk'));
+    await act(() => controller.reload().catch(() => undefined));
+    fireEvent.click(await screen.findByTestId('settings-retry'));
+    await screen.findByTestId('settings-list');
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+});
