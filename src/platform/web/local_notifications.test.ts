@@ -7,7 +7,6 @@ import {
   clockCheckMillis,
   longestTimerMillis,
   WebLocalNotifications,
-  type BrowserNotificationOptions,
   type BrowserShownNotification,
   type NotificationRegistration,
   type WebNotificationEnvironment,
