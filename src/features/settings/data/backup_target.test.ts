@@ -37,6 +37,15 @@ function localData(
   const account = options.account ?? accountId;
   return {
     accountId: account,
+    workspace: {
+      get database() {
+        if (options.closed === true) throw new StateError('Workspace is closed.');
+        return 'database';
+      },
+    } as never,
+    appPreferences: 'app preferences' as never,
+    themePreference: 'theme preference' as never,
+    profile: 'profile' as never,
     requireTarget(target: string) {
       if (options.closed === true) throw new StateError('Workspace is closed.');
       if (target !== account) throw new StateError('Account target mismatch.');
@@ -99,6 +108,71 @@ describe('the account a run works on', () => {
     await target.ensureCurrent();
     stored = null;
     await expect(target.ensureCurrent()).rejects.toThrow(BackupAccountMismatchException);
+  });
+});
+
+describe('starting a run on the signed-in account', () => {
+  const services = (stored: SessionRecord | null, data: BackupTargetLocalData | undefined) =>
+    ({
+      hasAccount: data !== undefined,
+      get accountLocalData() {
+        if (data === undefined) throw new StateError('No active account: accountLocalData.');
+        return data;
+      },
+      sessionRepository: { read: async () => stored },
+    }) as never;
+
+  test.each<[string, SessionRecord | null, BackupTargetLocalData | undefined]>([
+    ['no stored session', null, localData()],
+    ['the device instance, without account local data', session(), undefined],
+  ])('%s: the account is unavailable', async (_name, stored, data) => {
+    await expect(BackupTarget.open(services(stored, data))).rejects.toBeInstanceOf(
+      BackupAccountUnavailableException,
+    );
+  });
+
+  it("keeps the session read at the start, and hands out the account's stores", async () => {
+    let stored: SessionRecord | null = session();
+    const target = await BackupTarget.open({
+      hasAccount: true,
+      accountLocalData: localData(),
+      sessionRepository: { read: async () => stored },
+    } as never);
+    expect(target.session).toEqual(session());
+    expect([
+      target.database,
+      target.appPreferences,
+      target.themePreference,
+      target.profile,
+      target.avatarKey,
+    ]).toEqual(['database', 'app preferences', 'theme preference', 'profile', accountId]);
+    // A new sign-in after the start is seen by the next check, not taken as the run's own.
+    stored = session({ id: 'session-2' });
+    expect(target.session.id).toBe('session-1');
+    await expect(target.ensureCurrent()).rejects.toBeInstanceOf(BackupAccountMismatchException);
+  });
+
+  test.each<[string, (target: BackupTarget) => unknown]>([
+    ['database', (target) => target.database],
+    ['app preferences', (target) => target.appPreferences],
+    ['theme preference', (target) => target.themePreference],
+    ['profile', (target) => target.profile],
+    ['avatar key', (target) => target.avatarKey],
+    ['preferences write', (target) => target.writePreferences({} as never)],
+  ])('%s: unavailable once the services hold no account local data', (_name, access) => {
+    const target = new BackupTarget(
+      { localData: () => undefined, readStoredSession: async () => session() },
+      session(),
+    );
+    expect(() => access(target)).toThrow(BackupAccountUnavailableException);
+  });
+
+  it('refuses the database of a closed workspace', () => {
+    const target = new BackupTarget(
+      { localData: () => localData({ closed: true }), readStoredSession: async () => session() },
+      session(),
+    );
+    expect(() => target.database).toThrow(new StateError('Workspace is closed.'));
   });
 });
 

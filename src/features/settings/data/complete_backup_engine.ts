@@ -17,6 +17,9 @@ import {
   suggestedFileName,
 } from './backup_codes';
 import { infoFromManifest } from './backup_manifest';
+import { BackupOwnershipService } from './backup_ownership_service';
+import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
+import type {} from './backup_device_services';
 import {
   exclusiveLocalDataOperation,
   sweepBackupTemporaryFolders,
@@ -72,6 +75,23 @@ export const CompleteBackupEngine = {
 
   /** Removes what earlier runs left in the temporary folders; made at each process start. */
   sweepTemporaryFolders: sweepBackupTemporaryFolders,
+
+  /** The run's token: the caller's, or a new one when the caller gives none. */
+  tokenOf(token?: BackupCancellationToken): BackupCancellationToken {
+    return token ?? new BackupCancellationToken();
+  },
+
+  /**
+   * The ownership proof's service for one exchange: the build's API address, over a transport
+   * of its own, so that no exchange shares state with another.
+   */
+  ownership(services: Pick<AppDependencies, 'config' | 'backupFiles'>): BackupOwnershipService {
+    return new BackupOwnershipService(
+      services.config.apiBaseUri,
+      new IoAuthHttpTransport(),
+      services.backupFiles,
+    );
+  },
 
   /** Hands a report to the caller and waits for it: every report arrives before the run goes on. */
   async emit(onProgress: BackupProgressCallback, report: BackupProgress): Promise<void> {
