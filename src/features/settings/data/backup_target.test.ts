@@ -217,6 +217,28 @@ describe('cancellation and reports', () => {
     expect(log).toEqual(['got preparing', 'handled', 'emitted']);
   });
 
+  test.each<[string, number[], number[]]>([
+    ['rising fractions pass as they are', [0, 0.02, 0.5, 1], [0, 0.02, 0.5, 1]],
+    ['a fraction below the last one keeps the last', [0.3, 0.1, 0.4], [0.3, 0.3, 0.4]],
+    ['beyond 0 and 1 are held at the bounds', [-0.5, 1.7, 0.9], [0, 1, 1]],
+    ['no number keeps the last', [0.2, Number.NaN, Number.POSITIVE_INFINITY], [0.2, 0.2, 0.2]],
+  ])('the reports of one run: %s', async (_name, asked, delivered) => {
+    const got: number[] = [];
+    const report = CompleteBackupEngine.runProgress((progress) => {
+      got.push(progress.fraction);
+    });
+    for (const fraction of asked) {
+      await report({ phase: 'encrypting', fraction, done: 1, total: 2 });
+    }
+    expect(got).toEqual(delivered);
+    // A new run starts again from 0.
+    const again: number[] = [];
+    await CompleteBackupEngine.runProgress((progress) => {
+      again.push(progress.fraction);
+    })({ phase: 'preparing', fraction: 0, done: 0, total: 0 });
+    expect(again).toEqual([0]);
+  });
+
   it('reads objects and texts of a manifest with labelled failures', () => {
     expect(CompleteBackupEngine.stringMap({ a: 1 }, 'workspace backup')).toEqual({ a: 1 });
     expect(() => CompleteBackupEngine.stringMap([], 'workspace backup')).toThrow(

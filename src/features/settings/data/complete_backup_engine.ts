@@ -98,6 +98,20 @@ export const CompleteBackupEngine = {
     await onProgress(Object.freeze({ ...report }));
   },
 
+  /**
+   * The reports of one create or restore: each handed over as `emit` does, with a fraction kept
+   * between 0 and 1 that never falls below the one reported before it (a report computed from a
+   * file or item count that shrank does not move the bar back).
+   */
+  runProgress(onProgress: BackupProgressCallback): (report: BackupProgress) => Promise<void> {
+    let last = 0;
+    return (report) => {
+      const asked = Number.isFinite(report.fraction) ? report.fraction : last;
+      last = Math.min(1, Math.max(last, asked));
+      return CompleteBackupEngine.emit(onProgress, { ...report, fraction: last });
+    };
+  },
+
   /** The value as a JSON object; FormatException "Invalid <label>." otherwise. */
   stringMap(value: unknown, label: string): JsonObject {
     if (!isJsonObject(value)) throw new FormatException(`Invalid ${label}.`);
