@@ -1,4 +1,4 @@
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
@@ -34,6 +34,7 @@ import { appControllerProvider, backgroundDelayReached } from './app_controller'
 import { Instant } from '../core/time';
 import { networkAvailabilityProvider } from '../core/connectivity/connectivity_providers';
 import { AccountRemovals } from '../features/settings/data/account_removals';
+import { exclusiveLocalDataOperation } from '../features/settings/data/local_data_operation_lock';
 
 let fixture: ControllerFixture;
 
@@ -148,6 +149,63 @@ describe('the destination at start-up, from what the device has stored', () => {
     expect((error as PreferencesRecoveryException).kind).toBe('identityMissing');
     expect(await device.device.sessionRepository.read()).not.toBeNull();
     expect(await device.device.installationMarkerRepository.read()).toBeNull();
+  });
+
+  describe('backup work an earlier process left in the temporary directory', () => {
+    async function leaveBackupWork(device: ControllerDevice) {
+      const temporary = device.services.directories.temporary;
+      const outside = join(device.services.directories.root, 'outside');
+      await mkdir(outside, { recursive: true });
+      await writeFile(join(outside, 'kept.txt'), 'kept');
+      const left: string[] = [];
+      for (const name of [
+        'tovrin_complete_backups',
+        'tovrin_restore_work',
+        'tovrin_backup_import',
+      ]) {
+        const run = join(temporary, name, 'run-1');
+        await mkdir(run, { recursive: true });
+        await writeFile(join(run, 'entry-000000.bin'), 'decrypted photo');
+        left.push(join(temporary, name));
+      }
+      // A link inside a run's folder is removed, never followed.
+      await symlink(outside, join(temporary, 'tovrin_restore_work', 'run-1', 'link'));
+      const others = [join(temporary, 'tovrin-updates', 'update.part'), join(outside, 'kept.txt')];
+      await mkdir(dirname(others[0]!), { recursive: true });
+      await writeFile(others[0]!, 'partial update');
+      return { left, others };
+    }
+
+    test('is removed at start, before the account opens; other folders stay', async () => {
+      const device = await fixture.device();
+      await device.storeMarker();
+      await device.storeSession();
+      await device.storeSettings({ enabled: false });
+      const { left, others } = await leaveBackupWork(device);
+      const controller = await device.start();
+      expect(settledOn(controller.state)).toBe('home');
+      for (const folder of left) await expect(stat(folder)).rejects.toThrow();
+      for (const file of others) expect(await readFile(file, 'utf8')).not.toBe('');
+    });
+
+    test('a sweep that cannot run does not stop the start; the next start makes it', async () => {
+      const device = await fixture.device();
+      const { left } = await leaveBackupWork(device);
+      let release: () => void = () => undefined;
+      const running = exclusiveLocalDataOperation(
+        () => new Promise<void>((resolve) => (release = resolve)),
+      );
+      try {
+        const controller = await device.start();
+        expect(settledOn(controller.state)).toBe('firstLaunch');
+        for (const folder of left) expect((await stat(folder)).isDirectory()).toBe(true);
+      } finally {
+        release();
+        await running;
+      }
+      await device.start();
+      for (const folder of left) await expect(stat(folder)).rejects.toThrow();
+    });
   });
 });
 

@@ -27,6 +27,7 @@ import {
   signInCompletionProvider,
   type SignInCompletion,
 } from '../features/authentication/presentation/sign_in_providers';
+import { sweepBackupTemporaryFolders } from '../features/settings/data/local_data_operation_lock';
 import type { SecuritySettings } from '../features/app_lock/domain/security_settings';
 import {
   homeSessionActionsProvider,
@@ -262,8 +263,23 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     this.listenToNetwork();
     const g = this.generation;
     this.setState(AppDestinationState.loading);
+    await this.sweepBackupWork();
     const result = await this.guarded(() => this.resolveAtStartup());
     if (g === this.generation) this.publishStartup(result);
+  }
+
+  /**
+   * Removes what backup runs of an earlier process left in the temporary directory (decrypted
+   * entries and archive copies), before any account opens. A failure only delays it to the next
+   * start.
+   */
+  private async sweepBackupWork(): Promise<void> {
+    const { backupFiles, temporaryDirectory } = this.dependencies;
+    try {
+      await sweepBackupTemporaryFolders(backupFiles, temporaryDirectory);
+    } catch (error) {
+      this.log.warning('Backup work of an earlier run could not be removed.', { error });
+    }
   }
 
   /**

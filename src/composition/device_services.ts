@@ -48,6 +48,9 @@ import type {
 } from '../features/workspace/domain/share_platform';
 import type { VideoWindowPlatform } from '../features/workspace/domain/video_window';
 import type { SyncCoordinatorParts } from '../core/sync/engine/sync_coordinator_parts';
+import type { BackupCryptoWorkerStarter } from '../features/settings/domain/backup_crypto_worker';
+import type { BackupFileStore } from '../features/settings/domain/backup_files';
+import type {} from '../features/settings/data/backup_device_services';
 import { composeAccountRuntime } from './account_runtime_composition';
 import { deferredWorkspaceFactory } from './deferred_services';
 
@@ -87,6 +90,11 @@ export interface DevicePlatformChoices {
   readonly videoWindow: VideoWindowPlatform;
   /** The microphone and speaker of voice notes. */
   readonly audio: AudioDevice;
+  /** The files of backups, and the device's temporary directory among them. */
+  readonly backupFiles: BackupFileStore;
+  readonly temporaryDirectory: string;
+  /** Where the cipher of backup containers runs. */
+  readonly backupCryptoWorkers: BackupCryptoWorkerStarter;
   /** The wall clock and the monotonic source; the system's unless a test sets them. */
   readonly clock?: Clock;
   readonly monotonic?: MonotonicSource;
@@ -211,6 +219,9 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     clipboard: choices.clipboard,
     videoWindow: choices.videoWindow,
     audio: choices.audio,
+    backupFiles: choices.backupFiles,
+    backupCryptoWorkers: choices.backupCryptoWorkers,
+    temporaryDirectory: choices.temporaryDirectory,
   };
   return services;
 }

@@ -7,6 +7,7 @@ import { AccountContext } from '../core/account/account_context';
 import { StateError } from '../core/errors';
 import { Instant } from '../core/time';
 import { createNodeDeviceServices } from './node_device_services';
+import { BackupCryptoAuthenticationError } from '../features/settings/domain/backup_crypto_worker';
 
 let dataDir: string;
 beforeEach(async () => {
@@ -121,4 +122,36 @@ test.each([
 ])('a bad build setting %j stops the start', (env, message) => {
   expect(() => createNodeDeviceServices({ dataDir, env })).toThrow(StateError);
   expect(() => createNodeDeviceServices({ dataDir, env })).toThrow(message);
+});
+
+test('the Node device services hold the backup files under the data folder and start the backup cipher', async () => {
+  const services = createNodeDeviceServices({ dataDir, env: {} });
+  expect(services.temporaryDirectory).toBe(join(dataDir, 'tmp'));
+  const work = `${services.temporaryDirectory}/tovrin_restore_work/run-1`;
+  await services.backupFiles.createDirectory(work);
+  const writer = await services.backupFiles.openWrite(`${work}/entry-000000.bin`);
+  await writer.write(new TextEncoder().encode('entry'));
+  await writer.flush();
+  await writer.close();
+  expect(await readdir(join(dataDir, 'tmp', 'tovrin_restore_work', 'run-1'))).toEqual([
+    'entry-000000.bin',
+  ]);
+  expect(await services.backupFiles.length(`${work}/entry-000000.bin`)).toBe(5);
+
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const worker = await services.backupCryptoWorkers.start(key);
+  try {
+    const plain = new TextEncoder().encode('a chunk of a backup');
+    const aad = new Uint8Array([1, 2, 3]);
+    const sealed = await worker.encrypt(plain, aad, new Uint8Array(12).fill(7));
+    expect(await worker.decrypt(sealed, aad)).toEqual(plain);
+    await expect(worker.decrypt(sealed, new Uint8Array([1, 2, 4]))).rejects.toBeInstanceOf(
+      BackupCryptoAuthenticationError,
+    );
+  } finally {
+    worker.close();
+  }
 });

@@ -15,6 +15,8 @@ import {
   type NodeMediaDevice,
 } from '../platform/node/media/node_media_device';
 import { createNodeMatchSelectionWorker } from '../platform/node/match_selection_worker';
+import { nodeBackupFiles } from '../platform/node/backup_files';
+import { nodeBackupCryptoWorkers } from '../platform/node/backup_crypto_worker';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
 import { NodeReleasePlatform } from '../platform/node/release_platform';
@@ -111,6 +113,9 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     clipboard,
     videoWindow,
     audio: options.audio ?? nodeAudioDevice,
+    backupFiles: nodeBackupFiles,
+    backupCryptoWorkers: nodeBackupCryptoWorkers,
+    temporaryDirectory: directories.temporary,
   });
   return {
     ...services,

@@ -20,6 +20,8 @@ import { WebLocalNotifications } from '../platform/web/local_notifications';
 import { WebClipboardPlatform, WebShareSheetPlatform } from '../platform/web/share_sheet';
 import { WebVideoWindowPlatform } from '../platform/web/video_window';
 import { createWebAudioDevice } from '../platform/web/audio/web_audio_device';
+import { webBackupFiles } from '../platform/web/backup_files';
+import { webBackupCryptoWorkers } from '../platform/web/backup_crypto_worker';
 import { DeferredSqlEngine, deferredMatchSelectionWorker } from './deferred_services';
 import { buildDeviceServices, deviceDependencies } from './device_services';
 
@@ -33,6 +35,9 @@ export function attachWebFrameworkHooks(): WebFrameworkHooks {
   installFrameworkHooks(hooks);
   return hooks;
 }
+
+/** The page's temporary directory, in the origin-private file system. */
+export const webTemporaryDirectory = '/tmp';
 
 /**
  * The browser's device services, from the values fixed at build time unless a page gives its
@@ -77,6 +82,9 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     clipboard: new WebClipboardPlatform(),
     videoWindow: new WebVideoWindowPlatform(),
     audio: createWebAudioDevice(),
+    backupFiles: webBackupFiles,
+    backupCryptoWorkers: webBackupCryptoWorkers,
+    temporaryDirectory: webTemporaryDirectory,
   });
 }
 

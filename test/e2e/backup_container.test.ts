@@ -139,3 +139,15 @@ test('the browser cipher worker answers a failed authentication and goes on', as
   ).toBe(true);
   expect(errors).toEqual([]);
 });
+
+test("the browser's device services keep backup files in the origin-private file system and start the cipher", async () => {
+  const { page, errors } = await openPage();
+  expect(
+    await page.evaluate(() =>
+      (
+        window as unknown as { backupCryptoPage: BackupCryptoPage }
+      ).backupCryptoPage.deviceServices(),
+    ),
+  ).toEqual({ temporaryDirectory: '/tmp', file: [4, 5, 6], opened: [7, 8] });
+  expect(errors).toEqual([]);
+});

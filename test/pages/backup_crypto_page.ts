@@ -14,6 +14,8 @@ import {
 } from '../../src/features/settings/data/backup_container';
 import { webBackupCryptoWorkers } from '../../src/platform/web/backup_crypto_worker';
 import { webBackupFiles } from '../../src/platform/web/backup_files';
+import { AppConfig } from '../../src/core/config/app_config';
+import { createWebDeviceServices } from '../../src/composition/web_device_services';
 
 async function putFile(path: string, bytes: Uint8Array): Promise<void> {
   const output = await webBackupFiles.openWrite(path);
@@ -65,6 +67,11 @@ export interface BackupCryptoPage {
   flushThenWrite(): Promise<number[]>;
   /** Whether the worker answers a bent tag with the authentication error and then goes on. */
   authenticationThenRecovery(): Promise<boolean>;
+  /**
+   * Through the page's device services: their temporary directory, a file written there and
+   * read back, and a chunk sealed and opened by their cipher worker.
+   */
+  deviceServices(): Promise<{ temporaryDirectory: string; file: number[]; opened: number[] }>;
 }
 
 const page: BackupCryptoPage = {
@@ -162,6 +169,38 @@ const page: BackupCryptoPage = {
       );
       const plain = await worker.decrypt(sealed, aad);
       return refused && plain.join(',') === '1,2,3';
+    } finally {
+      worker.close();
+    }
+  },
+
+  async deviceServices() {
+    const device = createWebDeviceServices(
+      new AppConfig({
+        environment: 'development',
+        apiBaseUrl: 'http://127.0.0.1:8787',
+        releaseChannel: 'direct',
+      }),
+    );
+    const work = `${device.temporaryDirectory}/tovrin_backup_import/run-1`;
+    await device.backupFiles.createDirectory(work);
+    const output = await device.backupFiles.openWrite(`${work}/picked.tvr`);
+    await output.write(Uint8Array.of(4, 5, 6));
+    await output.close();
+    const reader = await device.backupFiles.openRead(`${work}/picked.tvr`);
+    const file = [...(await reader.read(0, 16))];
+    await reader.close();
+    await device.backupFiles.deleteDirectory(`${device.temporaryDirectory}/tovrin_backup_import`);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const worker = await device.backupCryptoWorkers.start(key);
+    try {
+      const aad = Uint8Array.of(1);
+      const sealed = await worker.encrypt(Uint8Array.of(7, 8), aad, new Uint8Array(12));
+      const opened = [...(await worker.decrypt(sealed, aad))];
+      return { temporaryDirectory: device.temporaryDirectory, file, opened };
     } finally {
       worker.close();
     }

@@ -27,6 +27,11 @@ export class NodeAppDirectories {
     return join(this.root, 'preferences');
   }
 
+  /** The device's temporary directory: what backup runs keep while they work. */
+  get temporary(): string {
+    return join(this.root, 'tmp');
+  }
+
   /** Makes the folders, readable by this user only. */
   async create(): Promise<void> {
     await mkdir(this.applicationSupport, { recursive: true, mode: 0o700 });

@@ -13,6 +13,8 @@ import { serveHttp, type HttpTestServer } from '../../../../test/support/http_te
 import { signInOnServer, type ServerSession } from '../../../../test/support/sync_server_api';
 import { temporaryFolder } from '../../../../test/support/backup_container_kit';
 import { globalText } from '../../../../test/support/sync_test_ids';
+import { createNodeDeviceServices } from '../../../composition/node_device_services';
+import { CompleteBackupEngine } from './complete_backup_engine';
 
 const receipt = '3f1c2a4b-5d6e-4f70-8a9b-0c1d2e3f4a5b';
 let folder: { path: string; remove(): Promise<void> };
@@ -129,6 +131,21 @@ describe('ownership against the local server', () => {
     expect(
       await failureOf(ownership.preflight(receipt, 'ab'.repeat(32), records, sessionOf(a))),
     ).toEqual(notDefinitive);
+  });
+
+  it("the engine's service of one exchange goes to the build's API address with the device's files", async () => {
+    server = await startTestDevServer();
+    const a = await signInOnServer(server, '+989121234567', '0f8e4a6c-5b1d-4e2f-9a3b-7c6d5e4f3a2b');
+    const device = createNodeDeviceServices({
+      dataDir: folder.path,
+      env: { TOVRIN_API_BASE_URL: server.url },
+    });
+    const first = CompleteBackupEngine.ownership(device);
+    const second = CompleteBackupEngine.ownership(device);
+    expect(first).not.toBe(second);
+    const id = '5a6b7c8d-9e0f-4a1b-8c2d-3e4f5a6b7c8d';
+    await first.check(id, archive, true, sessionOf(a));
+    await second.check(id, archive, false, sessionOf(a));
   });
 });
 

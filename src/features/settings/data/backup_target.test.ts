@@ -37,6 +37,15 @@ function localData(
   const account = options.account ?? accountId;
   return {
     accountId: account,
+    workspace: {
+      get database() {
+        if (options.closed === true) throw new StateError('Workspace is closed.');
+        return 'database';
+      },
+    } as never,
+    appPreferences: 'app preferences' as never,
+    themePreference: 'theme preference' as never,
+    profile: 'profile' as never,
     requireTarget(target: string) {
       if (options.closed === true) throw new StateError('Workspace is closed.');
       if (target !== account) throw new StateError('Account target mismatch.');
@@ -102,6 +111,71 @@ describe('the account a run works on', () => {
   });
 });
 
+describe('starting a run on the signed-in account', () => {
+  const services = (stored: SessionRecord | null, data: BackupTargetLocalData | undefined) =>
+    ({
+      hasAccount: data !== undefined,
+      get accountLocalData() {
+        if (data === undefined) throw new StateError('No active account: accountLocalData.');
+        return data;
+      },
+      sessionRepository: { read: async () => stored },
+    }) as never;
+
+  test.each<[string, SessionRecord | null, BackupTargetLocalData | undefined]>([
+    ['no stored session', null, localData()],
+    ['the device instance, without account local data', session(), undefined],
+  ])('%s: the account is unavailable', async (_name, stored, data) => {
+    await expect(BackupTarget.open(services(stored, data))).rejects.toBeInstanceOf(
+      BackupAccountUnavailableException,
+    );
+  });
+
+  it("keeps the session read at the start, and hands out the account's stores", async () => {
+    let stored: SessionRecord | null = session();
+    const target = await BackupTarget.open({
+      hasAccount: true,
+      accountLocalData: localData(),
+      sessionRepository: { read: async () => stored },
+    } as never);
+    expect(target.session).toEqual(session());
+    expect([
+      target.database,
+      target.appPreferences,
+      target.themePreference,
+      target.profile,
+      target.avatarKey,
+    ]).toEqual(['database', 'app preferences', 'theme preference', 'profile', accountId]);
+    // A new sign-in after the start is seen by the next check, not taken as the run's own.
+    stored = session({ id: 'session-2' });
+    expect(target.session.id).toBe('session-1');
+    await expect(target.ensureCurrent()).rejects.toBeInstanceOf(BackupAccountMismatchException);
+  });
+
+  test.each<[string, (target: BackupTarget) => unknown]>([
+    ['database', (target) => target.database],
+    ['app preferences', (target) => target.appPreferences],
+    ['theme preference', (target) => target.themePreference],
+    ['profile', (target) => target.profile],
+    ['avatar key', (target) => target.avatarKey],
+    ['preferences write', (target) => target.writePreferences({} as never)],
+  ])('%s: unavailable once the services hold no account local data', (_name, access) => {
+    const target = new BackupTarget(
+      { localData: () => undefined, readStoredSession: async () => session() },
+      session(),
+    );
+    expect(() => access(target)).toThrow(BackupAccountUnavailableException);
+  });
+
+  it('refuses the database of a closed workspace', () => {
+    const target = new BackupTarget(
+      { localData: () => localData({ closed: true }), readStoredSession: async () => session() },
+      session(),
+    );
+    expect(() => target.database).toThrow(new StateError('Workspace is closed.'));
+  });
+});
+
 describe('cancellation and reports', () => {
   it('cancels until committed, and never after', () => {
     const token = new BackupCancellationToken();
@@ -141,6 +215,28 @@ describe('cancellation and reports', () => {
     release();
     await emitted;
     expect(log).toEqual(['got preparing', 'handled', 'emitted']);
+  });
+
+  test.each<[string, number[], number[]]>([
+    ['rising fractions pass as they are', [0, 0.02, 0.5, 1], [0, 0.02, 0.5, 1]],
+    ['a fraction below the last one keeps the last', [0.3, 0.1, 0.4], [0.3, 0.3, 0.4]],
+    ['beyond 0 and 1 are held at the bounds', [-0.5, 1.7, 0.9], [0, 1, 1]],
+    ['no number keeps the last', [0.2, Number.NaN, Number.POSITIVE_INFINITY], [0.2, 0.2, 0.2]],
+  ])('the reports of one run: %s', async (_name, asked, delivered) => {
+    const got: number[] = [];
+    const report = CompleteBackupEngine.runProgress((progress) => {
+      got.push(progress.fraction);
+    });
+    for (const fraction of asked) {
+      await report({ phase: 'encrypting', fraction, done: 1, total: 2 });
+    }
+    expect(got).toEqual(delivered);
+    // A new run starts again from 0.
+    const again: number[] = [];
+    await CompleteBackupEngine.runProgress((progress) => {
+      again.push(progress.fraction);
+    })({ phase: 'preparing', fraction: 0, done: 0, total: 0 });
+    expect(again).toEqual([0]);
   });
 
   it('reads objects and texts of a manifest with labelled failures', () => {

@@ -8,11 +8,24 @@ import {
   BackupAccountUnavailableException,
 } from '../domain/backup_operation';
 import type { AccountLocalData } from './account_local_data';
+import type { SecureAccountProfileRepository } from '../../profile/data/secure_account_profile_repository';
+import type { AccountDatabase } from '../../../core/database/app_database';
+import type { AppPreferences } from '../domain/app_preferences';
+import type {
+  PreferencesAppPreferencesRepository,
+  PreferencesThemePreferenceRepository,
+} from './preferences_app_preferences_repository';
 
-/** What the check reads of the account's local data. */
+/** What a run reads and writes of the account's local data. */
 export type BackupTargetLocalData = Pick<
   AccountLocalData,
-  'accountId' | 'requireTarget' | 'readOperationalState'
+  | 'accountId'
+  | 'requireTarget'
+  | 'readOperationalState'
+  | 'workspace'
+  | 'appPreferences'
+  | 'themePreference'
+  | 'profile'
 >;
 
 export interface BackupTargetSources {
@@ -28,6 +41,16 @@ export class BackupTarget {
     /** The session taken at the start of the run. */
     readonly session: SessionRecord,
   ) {}
+
+  /**
+   * The target of a run starting now over `services`: the stored session read once, here.
+   * `BackupAccountUnavailableException` without a stored session or without account local data.
+   */
+  static async open(services: AppDependencies): Promise<BackupTarget> {
+    const session = await services.sessionRepository.read();
+    if (session === null || !services.hasAccount) throw new BackupAccountUnavailableException();
+    return BackupTarget.ofServices(services, session);
+  }
 
   /** The target of a run over `services`, with the session read at its start. */
   static ofServices(services: AppDependencies, session: SessionRecord): BackupTarget {
@@ -48,6 +71,33 @@ export class BackupTarget {
     const localData = this.sources.localData();
     if (localData === undefined) throw new BackupAccountUnavailableException();
     return localData;
+  }
+
+  /** The account's database; StateError "Workspace is closed." once the workspace closed. */
+  get database(): AccountDatabase {
+    return this.localData.workspace.database;
+  }
+
+  get appPreferences(): PreferencesAppPreferencesRepository {
+    return this.localData.appPreferences;
+  }
+
+  get themePreference(): PreferencesThemePreferenceRepository {
+    return this.localData.themePreference;
+  }
+
+  get profile(): SecureAccountProfileRepository {
+    return this.localData.profile;
+  }
+
+  /** The key the account's avatar is kept under: the account id. */
+  get avatarKey(): string {
+    return this.localData.accountId;
+  }
+
+  /** Writes the account-scoped preference values only (a restored backup's). */
+  writePreferences(preferences: AppPreferences): Promise<void> {
+    return this.localData.appPreferences.writeAccountValues(preferences);
   }
 
   /**

@@ -1,10 +1,7 @@
 // The complete backup engine: creation, restore and inspection of an account's whole data in
-// one TVR3 container. What keeps the operations on an account's whole local data apart: backup
-// creation, restore, inspection and the deletion of an account's local data run one at a time,
-// process-wide.
+// one TVR3 container, one local-data operation at a time (`local_data_operation_lock`).
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import { FormatException } from '../../../core/errors';
-import type { BackupFileStore } from '../domain/backup_files';
 import { isJsonObject, type JsonObject } from '../../../core/json';
 import {
   BackupCancellationToken,
@@ -20,23 +17,18 @@ import {
   suggestedFileName,
 } from './backup_codes';
 import { infoFromManifest } from './backup_manifest';
+import { BackupOwnershipService } from './backup_ownership_service';
+import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
+import type {} from './backup_device_services';
+import {
+  exclusiveLocalDataOperation,
+  sweepBackupTemporaryFolders,
+} from './local_data_operation_lock';
 
-/** Another backup, restore, inspection or local-data deletion is running. */
-export class BackupOperationInProgressException extends Error {
-  override readonly name = 'BackupOperationInProgressException';
-  constructor() {
-    super('Another backup or local-data operation is running.');
-  }
-}
-
-let busy = false;
-
-/** The temporary folders of backup runs: what a crashed run left there is plain account data. */
-export const backupTemporaryFolders = [
-  'tovrin_complete_backups',
-  'tovrin_restore_work',
-  'tovrin_backup_import',
-] as const;
+export {
+  BackupOperationInProgressException,
+  backupTemporaryFolders,
+} from './local_data_operation_lock';
 
 /** A profile repository that queues local-data operations behind its own server exchanges. */
 export interface ProfileLocalDataLease {
@@ -57,18 +49,9 @@ function isProfileLease(value: unknown): value is ProfileLocalDataLease {
 export const CompleteBackupEngine = {
   /**
    * Runs `body` while no other local-data operation runs; fails at once with
-   * `BackupOperationInProgressException` otherwise. The test and the mark happen before the first
-   * wait, so two callers can never both pass.
+   * `BackupOperationInProgressException` otherwise.
    */
-  async exclusiveLocalDataOperation<T>(body: () => Promise<T>): Promise<T> {
-    if (busy) throw new BackupOperationInProgressException();
-    busy = true;
-    try {
-      return await body();
-    } finally {
-      busy = false;
-    }
-  },
+  exclusiveLocalDataOperation,
 
   /**
    * Runs a create or restore: as a tracked operation of the account (`runAccount`), under the
@@ -90,21 +73,43 @@ export const CompleteBackupEngine = {
     });
   },
 
+  /** Removes what earlier runs left in the temporary folders; made at each process start. */
+  sweepTemporaryFolders: sweepBackupTemporaryFolders,
+
+  /** The run's token: the caller's, or a new one when the caller gives none. */
+  tokenOf(token?: BackupCancellationToken): BackupCancellationToken {
+    return token ?? new BackupCancellationToken();
+  },
+
   /**
-   * Removes what earlier runs left in the temporary folders (decrypted entries, partial files);
-   * made at each process start, as a local-data operation so that no running one loses its files.
+   * The ownership proof's service for one exchange: the build's API address, over a transport
+   * of its own, so that no exchange shares state with another.
    */
-  sweepTemporaryFolders(files: BackupFileStore, temporaryRoot: string): Promise<void> {
-    return CompleteBackupEngine.exclusiveLocalDataOperation(async () => {
-      for (const name of backupTemporaryFolders) {
-        await files.deleteDirectory(`${temporaryRoot}/${name}`);
-      }
-    });
+  ownership(services: Pick<AppDependencies, 'config' | 'backupFiles'>): BackupOwnershipService {
+    return new BackupOwnershipService(
+      services.config.apiBaseUri,
+      new IoAuthHttpTransport(),
+      services.backupFiles,
+    );
   },
 
   /** Hands a report to the caller and waits for it: every report arrives before the run goes on. */
   async emit(onProgress: BackupProgressCallback, report: BackupProgress): Promise<void> {
     await onProgress(Object.freeze({ ...report }));
+  },
+
+  /**
+   * The reports of one create or restore: each handed over as `emit` does, with a fraction kept
+   * between 0 and 1 that never falls below the one reported before it (a report computed from a
+   * file or item count that shrank does not move the bar back).
+   */
+  runProgress(onProgress: BackupProgressCallback): (report: BackupProgress) => Promise<void> {
+    let last = 0;
+    return (report) => {
+      const asked = Number.isFinite(report.fraction) ? report.fraction : last;
+      last = Math.min(1, Math.max(last, asked));
+      return CompleteBackupEngine.emit(onProgress, { ...report, fraction: last });
+    };
   },
 
   /** The value as a JSON object; FormatException "Invalid <label>." otherwise. */
