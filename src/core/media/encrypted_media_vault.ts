@@ -446,6 +446,38 @@ export class EncryptedMediaVault {
     });
   }
 
+  /**
+   * Stores downloaded plain bytes as a new item, encrypted whatever the type (a downloaded copy
+   * never lies in the clear). The sealed file is written as a transfer temporary and moved into
+   * place whole, so a crash leaves either nothing or a complete file.
+   */
+  async importBytes(
+    bytes: Uint8Array,
+    mimeType: string | null,
+    originalName: string,
+    type: VaultMediaType,
+  ): Promise<PendingMedia> {
+    const id = this.random.id();
+    const scoped = this.scopedPath(`property/${id}.tvm`);
+    const target = await this.file(scoped);
+    const temporary = await this.createTransferTemporary();
+    try {
+      await this.encryptBytesOffThread(bytes, temporary);
+      this.requireOpen();
+      await this.files.createDirectory(parentPath(target));
+      await this.files.rename(temporary, target);
+    } finally {
+      await this.files.deleteFile(temporary).catch(() => undefined);
+    }
+    return new PendingMedia({
+      localId: id,
+      encryptedRelativePath: scoped,
+      originalName,
+      type,
+      mimeType,
+    });
+  }
+
   /** Stores avatar bytes, encrypted, under the account's "profile" area. */
   async importProfileBytes(bytes: Uint8Array): Promise<PendingMedia> {
     const id = this.random.id();
@@ -573,6 +605,21 @@ export class EncryptedMediaVault {
     const available: PendingMedia[] = [];
     for (const item of items) if (await this.isAvailable(item)) available.push(item);
     return available;
+  }
+
+  /** When the item's file was last written (whole microseconds); undefined when it is missing. */
+  async modifiedAt(item: PendingMedia): Promise<number | undefined> {
+    return (await this.files.status(await this.file(item.encryptedRelativePath)))?.modifiedAtMicros;
+  }
+
+  /** The cached representation of the item for that generation and original digest. */
+  cachedRepresentation(
+    item: PendingMedia,
+    role: MediaRepresentationRole,
+    generation: number,
+    digest: string,
+  ): Promise<Uint8Array | undefined> {
+    return this.representations.cachedRepresentation(item, role, generation, digest);
   }
 
   /** Deletes the item's file when there is one. */
