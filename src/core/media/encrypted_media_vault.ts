@@ -23,7 +23,7 @@ import {
   scanPlainSize,
 } from './media_file_format';
 import { joinPath, parentPath, rejectLinks, requireSafeName } from './media_paths';
-import { MediaRepresentationStore } from './media_representations';
+import { MediaRepresentationStore, type LocalRepresentationOptions } from './media_representations';
 import type { MediaRepresentationRole } from './media_representation_role';
 import {
   PendingMedia,
@@ -674,6 +674,31 @@ export class EncryptedMediaVault {
   /** The preview of an image or the poster of a video, as a temporary preview. */
   prepareRepresentationPreview(item: PendingMedia): Promise<PreparedMediaPreview> {
     return this.representations.prepareRepresentationPreview(item);
+  }
+
+  /** The representation made on this device from the item's original. */
+  localRepresentation(
+    item: PendingMedia,
+    role: MediaRepresentationRole,
+    options?: LocalRepresentationOptions,
+  ): Promise<Uint8Array> {
+    return this.representations.localRepresentation(item, role, options);
+  }
+
+  /** Makes room in the representation cache for `byteCount` more bytes of `item`. */
+  requireRepresentationCapacity(byteCount: number, item: PendingMedia): Promise<void> {
+    return this.representations.requireRepresentationCapacity(byteCount, item);
+  }
+
+  /** Keeps a representation (a downloaded one) in the cache. */
+  cacheRepresentation(
+    item: PendingMedia,
+    role: MediaRepresentationRole,
+    generation: number,
+    digest: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    return this.representations.cacheRepresentation(item, role, generation, digest, bytes);
   }
 
   /** Removes the item's cached representations and digest memo. */

@@ -1,33 +1,36 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { readdir, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
-import { sampleMp4, samplePng, sha256Hex } from '../../../../test/support/media_samples';
 import {
-  mediaCall,
-  mediaParameters,
+  RecordingTransport,
+  mediaWorkspaceOf,
+  partFiles,
+  plainBytes,
+  pulledItem,
+  restarted,
+  serverObject,
+  setup,
+  type Device,
+  type Setup,
+} from '../../../../test/support/media_download_device';
+import { samplePng, sampleMp4, sha256Hex } from '../../../../test/support/media_samples';
+import {
   mediaPayload,
   mediaRepositoryFor,
-  pushMediaItem,
-  uploadChunks,
-  uploadFlags,
   type MediaItemSpec,
 } from '../../../../test/support/media_server_api';
-import { openTestVault, type TestVault } from '../../../../test/support/media_test_vault';
-import { signInOnServer, type ServerSession } from '../../../../test/support/sync_server_api';
 import { globalText } from '../../../../test/support/sync_test_ids';
 import { runSql } from '../../database/sql/run_sql';
 import { FormatException } from '../../errors';
-import { SystemSecureRandomGenerator } from '../../security/system_secure_random_generator';
 import { MediaSyncRemoteAdapter } from '../../sync/remote/media_sync_remote_adapter';
-import { EncryptedMediaVault } from '../encrypted_media_vault';
 import { PendingMedia } from '../pending_media';
 import type {
   MediaTransferIdentity,
   MediaTransferIdentityReader,
 } from './backend_media_repository';
 import { MediaAccessException } from './media_access_exception';
-import { IoMediaBinaryHttpTransport, MediaBinaryResponse } from './media_binary_http_transport';
+import type { IoMediaBinaryHttpTransport } from './media_binary_http_transport';
+import { MediaBinaryResponse } from './media_binary_http_transport';
 import { OriginalMediaDownload } from './original_media_download';
 
 const closers: (() => Promise<void>)[] = [];
@@ -35,125 +38,15 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-type Tamper = (response: MediaBinaryResponse, offset: number) => MediaBinaryResponse;
-
-/** The real transport, recording the offset of every content range asked for. */
-class RecordingTransport extends IoMediaBinaryHttpTransport {
-  readonly offsets: number[] = [];
-  constructor(
-    private readonly tamper: Tamper = (response) => response,
-    private readonly failAt: number | null = null,
-  ) {
-    super();
-  }
-  override async sendBytes(
-    headers: Readonly<Record<string, string>>,
-    method: string,
-    uri: URL,
-    options?: { readonly bytes?: Uint8Array<ArrayBuffer> },
-  ): Promise<MediaBinaryResponse> {
-    const offset = Number(uri.searchParams.get('offset'));
-    if (uri.pathname.endsWith('/content')) {
-      if (offset === this.failAt) throw new TypeError('Failed to fetch');
-      this.offsets.push(offset);
-    }
-    return this.tamper(await super.sendBytes(headers, method, uri, options), offset);
-  }
-}
-
-interface Device {
-  readonly media: TestVault;
-  readonly vault: EncryptedMediaVault;
-}
-
-interface Setup {
-  readonly server: TestDevServer;
-  readonly a: ServerSession;
-  readonly device: Device;
-}
-
-/** A server with one signed-in account, and that account's encrypted vault on a Node device. */
-async function setup(): Promise<Setup> {
-  const server = await startTestDevServer();
-  closers.push(() => server.close());
-  const a = await signInOnServer(server, '+989121234567', '0f8e4a6c-5b1d-4e2f-9a3b-7c6d5e4f3a2b');
-  const media = await openTestVault(a.accountId);
-  closers.push(() => media.dispose());
-  const db = media.workspace.workspace.database.db;
-  await runSql(
-    db,
-    'INSERT INTO property_records (local_id, owner_user_id, contract_type, property_type, area_meters, ' +
-      "address, primary_phone, created_at_utc, updated_at_utc, matching_enabled, is_deleted) VALUES ('property-1', ?, 'rent', " +
-      "'apartment', 120, 'somewhere', '09120000000', 0, 0, 1, 0)",
-    [a.accountId],
-  );
-  return { server, a, device: { media, vault: media.vault } };
-}
-
-/** The same device after a restart: a new vault object over the same files and key. */
-function restarted(device: Device): Device {
-  const vault = EncryptedMediaVault.forAccount({
-    keys: device.media.workspace.factory.keys,
-    random: new SystemSecureRandomGenerator(),
-    workspace: device.media.workspace.workspace,
-    device: device.media.device,
-  });
-  return { media: device.media, vault };
-}
-
-/** Uploads the item's bytes to the server (metadata pushed, chunks sent, finalized). */
-async function serverObject(s: Setup, spec: MediaItemSpec): Promise<void> {
-  await pushMediaItem(s.server, s.a, 1, spec);
-  const parameters = mediaParameters(s.a, 1, uploadFlags(spec.type ?? 'image'));
-  await mediaCall(s.server, s.a, 'POST', spec.n, '/upload', parameters);
-  await uploadChunks(s.server, s.a, spec.n, '/chunks', parameters, spec.bytes);
-  const finalized = await mediaCall(s.server, s.a, 'POST', spec.n, '/finalize', parameters);
-  expect(finalized.status).toBe(200);
-}
-
-/** The item as this device knows it from the pull: a cache entry and a gallery row, no bytes. */
-async function pulledItem(s: Setup, localId: string, spec: MediaItemSpec): Promise<PendingMedia> {
-  const db = s.device.media.workspace.workspace.database.db;
-  await MediaSyncRemoteAdapter.project(
-    db,
-    localId,
-    s.a.accountId,
-    globalText(spec.n),
-    'property-1',
-    mediaPayload(spec),
-  );
-  const [row] = await runSql(
-    db,
-    'SELECT encrypted_relative_path FROM property_media_records WHERE local_id=?',
-    [localId],
-  );
-  return new PendingMedia({
-    localId,
-    encryptedRelativePath: String(row?.encrypted_relative_path),
-    originalName: spec.name ?? (spec.type === 'video' ? 'clip.mp4' : 'photo.png'),
-    type: spec.type ?? 'image',
-    mimeType: spec.type === 'video' ? 'video/mp4' : 'image/png',
-  });
-}
-
 function downloaderOf(
   s: Setup,
   device: Device,
   transport: IoMediaBinaryHttpTransport,
   storage?: MediaTransferIdentityReader,
 ): OriginalMediaDownload {
-  const workspace = device.media.workspace.workspace;
   const { repository } = mediaRepositoryFor(s.server.url, s.a, {
     binaryTransport: transport,
-    workspace: {
-      accountId: s.a.accountId,
-      get isClosed() {
-        return workspace.isClosed;
-      },
-      get db() {
-        return workspace.database.db;
-      },
-    },
+    workspace: mediaWorkspaceOf(device, s.a.accountId),
     ...(storage === undefined ? {} : { storage }),
   });
   closers.push(async () => repository.close());
@@ -163,23 +56,6 @@ function downloaderOf(
     access: { canView: () => true, suspend: () => undefined },
     invalidate: () => Promise.resolve(),
   });
-}
-
-async function plainBytes(vault: EncryptedMediaVault, item: PendingMedia): Promise<Buffer> {
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of vault.openOriginal(item)) chunks.push(chunk);
-  return Buffer.concat(chunks);
-}
-
-/** Every download part the device holds, across all downloads. */
-async function partFiles(device: Device): Promise<string[]> {
-  const root = join(device.media.accountRoot, 'property', 'download-parts');
-  try {
-    const entries = await readdir(root, { recursive: true, withFileTypes: true });
-    return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
-  } catch {
-    return [];
-  }
 }
 
 /** The vault's stored originals (downloaded copies included). */
@@ -212,7 +88,7 @@ async function cacheRow(s: Setup, localId: string) {
 
 describe('an original from the local server', () => {
   test('downloads by verified ranges into an encrypted copy, bytes identical; the next resolution reads the copy without a request', async () => {
-    const s = await setup();
+    const s = await setup(closers);
     const bytes = sampleMp4(700_000);
     const spec: MediaItemSpec = { n: 10, parent: 1, bytes, type: 'video' };
     await serverObject(s, spec);
@@ -242,7 +118,7 @@ describe('an original from the local server', () => {
   });
 
   test('a download broken off resumes after a restart: stored parts replay without requests', async () => {
-    const s = await setup();
+    const s = await setup(closers);
     const bytes = samplePng(320, 240, 600_000);
     const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
     await serverObject(s, spec);
@@ -297,7 +173,7 @@ describe('an original from the local server', () => {
   ])(
     '%s is refused: nothing imported, the parts discarded, the rows untouched',
     async (_, tamper, message) => {
-      const s = await setup();
+      const s = await setup(closers);
       const bytes = samplePng(320, 240, 600_000);
       const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
       await serverObject(s, spec);
@@ -372,7 +248,7 @@ describe('the cache of downloaded originals', () => {
   });
 
   test('a download that would pass 1 GiB first returns the oldest free copies of other items to the not-downloaded state', async () => {
-    const s = await setup();
+    const s = await setup(closers);
     const bytes = samplePng(320, 240, 300_000);
     const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
     await serverObject(s, spec);
@@ -411,7 +287,7 @@ describe('the cache of downloaded originals', () => {
   });
 
   test('when only held copies fill the cache, the download fails with cacheCapacityExceeded before a range is asked for', async () => {
-    const s = await setup();
+    const s = await setup(closers);
     const bytes = samplePng(320, 240, 300_000);
     const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
     await serverObject(s, spec);
