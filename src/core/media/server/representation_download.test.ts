@@ -1,0 +1,327 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import {
+  RecordingTransport,
+  mediaWorkspaceOf,
+  partFiles,
+  pulledItem,
+  setup,
+  type Setup,
+  type Tamper,
+} from '../../../../test/support/media_download_device';
+import { sampleJpeg, samplePng, sha256Hex } from '../../../../test/support/media_samples';
+import {
+  mediaCall,
+  mediaParameters,
+  mediaRepositoryFor,
+  pushMediaItem,
+  uploadChunks,
+  uploadFlags,
+  type MediaItemSpec,
+} from '../../../../test/support/media_server_api';
+import { runSql } from '../../database/sql/run_sql';
+import { FormatException } from '../../errors';
+import { ManualClock } from '../../time';
+import type { MediaRepresentationRole } from '../media_representation_role';
+import type { PendingMedia } from '../pending_media';
+import type { MediaAccessException } from './media_access_exception';
+import { MediaBinaryResponse } from './media_binary_http_transport';
+import { verifyRepresentationReceipt } from './representation_receipt';
+import {
+  RepresentationDownload,
+  representationDimensions,
+  type RepresentationDownloadVault,
+} from './representation_download';
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** The photo's 1600 × 1200 preview as the server keeps it: three ranges. */
+const preview = samplePng(1600, 1200, 600_000, 7);
+
+/** Pushes the photo's metadata and uploads its rendering of `role` (no original bytes). */
+async function serverRendering(
+  s: Setup,
+  spec: MediaItemSpec,
+  role: MediaRepresentationRole,
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+): Promise<void> {
+  await pushMediaItem(s.server, s.a, 1, spec);
+  const parameters = {
+    ...mediaParameters(s.a, 1, uploadFlags('image')),
+    recipe: 'android-bitmap-v1',
+    original_sha256: sha256Hex(spec.bytes),
+  };
+  const path = `/representations/${role}`;
+  const opened = await mediaCall(s.server, s.a, 'POST', spec.n, `${path}/upload`, {
+    ...parameters,
+    representation_sha256: sha256Hex(bytes),
+    representation_byte_size: bytes.length,
+    representation_mime_type: 'image/png',
+    width,
+    height,
+  });
+  expect(opened.status).toBe(200);
+  await uploadChunks(s.server, s.a, spec.n, `${path}/chunks`, parameters, bytes);
+  const finalized = await mediaCall(s.server, s.a, 'POST', spec.n, `${path}/finalize`, parameters);
+  expect(finalized.status).toBe(200);
+}
+
+function loaderOf(
+  s: Setup,
+  transport: RecordingTransport,
+  vault: RepresentationDownloadVault = s.device.vault,
+  clock?: ManualClock,
+): RepresentationDownload {
+  const { repository } = mediaRepositoryFor(s.server.url, s.a, {
+    binaryTransport: transport,
+    workspace: mediaWorkspaceOf(s.device, s.a.accountId),
+  });
+  closers.push(async () => repository.close());
+  return new RepresentationDownload({
+    repository,
+    vault,
+    access: { canView: () => true, source: () => null, suspend: () => undefined },
+    invalidate: () => Promise.resolve(),
+    ...(clock === undefined ? {} : { clock }),
+  });
+}
+
+async function failureOf(work: Promise<unknown>): Promise<unknown> {
+  try {
+    await work;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('The call succeeded.');
+}
+
+const photo: MediaItemSpec = { n: 10, parent: 1, bytes: samplePng(3000, 2000, 40_000) };
+
+describe("the server's rendering of an own item whose original is not on this device", () => {
+  test('comes in verified ranges into the cache; callers at once share the load; the next load reads the cache', async () => {
+    const s = await setup(closers);
+    await serverRendering(s, photo, 'preview', preview, 1600, 1200);
+    const item = await pulledItem(s, 'media-10', photo);
+    const transport = new RecordingTransport();
+    const loader = loaderOf(s, transport);
+
+    const [bytes, same] = await Promise.all([
+      loader.representation(item, 'preview'),
+      loader.representation(item, 'preview'),
+    ]);
+    expect(same).toBe(bytes);
+    expect(sha256Hex(bytes)).toBe(sha256Hex(preview));
+    expect(transport.offsets).toEqual([0, 262_144, 524_288]);
+    expect(await partFiles(s.device)).toEqual([]);
+    expect(
+      await s.device.vault.cachedRepresentation(item, 'preview', 1, sha256Hex(photo.bytes)),
+    ).toEqual(bytes);
+
+    const again = await loaderOf(s, new RecordingTransport()).representation(item, 'preview');
+    expect(sha256Hex(again)).toBe(sha256Hex(preview));
+  });
+
+  const flipped: Tamper = (response, offset) => {
+    if (offset !== 262_144) return response;
+    const body = Uint8Array.from(response.body);
+    body[100] = (body[100] ?? 0) ^ 0xff;
+    return new MediaBinaryResponse(response.statusCode, body, response.headers);
+  };
+  const headed =
+    (name: string, value: string): Tamper =>
+    (response, offset) =>
+      offset !== 262_144
+        ? response
+        : new MediaBinaryResponse(response.statusCode, response.body, {
+            ...response.headers,
+            [name]: value,
+          });
+  test.each([
+    ['bytes that do not hash to the receipt', flipped, 'Representation hash mismatch', 0],
+    [
+      'a range of another role',
+      headed('x-media-role', 'thumbnail'),
+      'Invalid representation range',
+      1,
+    ],
+    [
+      'a range of another recipe',
+      headed('x-media-recipe', 'other'),
+      'Invalid representation range',
+      1,
+    ],
+  ])('%s are refused and nothing is cached', async (_, tamper, message, partsLeft) => {
+    const s = await setup(closers);
+    await serverRendering(s, photo, 'preview', preview, 1600, 1200);
+    const item = await pulledItem(s, 'media-10', photo);
+
+    const failure = await failureOf(
+      loaderOf(s, new RecordingTransport(tamper)).representation(item, 'preview'),
+    );
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as Error).message).toBe(message);
+    // A bad answer keeps the verified parts before it; a wrong whole discards them all.
+    expect(await partFiles(s.device)).toHaveLength(partsLeft);
+    expect(
+      await s.device.vault.cachedRepresentation(item, 'preview', 1, sha256Hex(photo.bytes)),
+    ).toBeUndefined();
+  });
+
+  test('at most three loads run at once; the fourth starts when the first ends', async () => {
+    const s = await setup(closers);
+    const items: PendingMedia[] = [];
+    for (const n of [10, 11, 12, 13]) {
+      const spec = { n, parent: 1, bytes: samplePng(100, 100, 2_000 + n) };
+      items.push(await pulledItem(s, `media-${n}`, spec));
+    }
+    const entered: string[] = [];
+    const gates = new Map<string, () => void>();
+    const vault: RepresentationDownloadVault = {
+      ...bound(s.device.vault),
+      cachedRepresentation: (item) => {
+        entered.push(item.localId);
+        return new Promise((resolve) => gates.set(item.localId, () => resolve(new Uint8Array(1))));
+      },
+    };
+    const loader = loaderOf(s, new RecordingTransport(), vault);
+    const loads = items.map((item) => loader.representation(item, 'thumbnail'));
+
+    await vi.waitFor(() => expect(entered).toEqual(['media-10', 'media-11', 'media-12']));
+    expect(loader.activeRepresentationDownloads).toBe(3);
+    gates.get('media-10')?.();
+    await loads[0];
+    await vi.waitFor(() => expect(entered).toContain('media-13'));
+    for (const id of ['media-11', 'media-12', 'media-13']) gates.get(id)?.();
+    await Promise.all(loads);
+    expect(loader.activeRepresentationDownloads).toBe(0);
+  });
+});
+
+/** The vault's methods as a plain object, so a test can replace one. */
+function bound(vault: RepresentationDownloadVault): RepresentationDownloadVault {
+  return {
+    length: (item) => vault.length(item),
+    localRepresentation: (...args) => vault.localRepresentation(...args),
+    cachedRepresentation: (...args) => vault.cachedRepresentation(...args),
+    requireRepresentationCapacity: (...args) => vault.requireRepresentationCapacity(...args),
+    cacheRepresentation: (...args) => vault.cacheRepresentation(...args),
+    downloadChunk: (...args) => vault.downloadChunk(...args),
+    saveDownloadChunk: (...args) => vault.saveDownloadChunk(...args),
+    discardDownloadChunks: (...args) => vault.discardDownloadChunks(...args),
+  };
+}
+
+describe('receipts and headers', () => {
+  const digest = 'b'.repeat(64);
+  const receipt = {
+    role: 'preview',
+    recipe: 'android-bitmap-v1',
+    original_sha256: digest,
+    sha256: 'c'.repeat(64),
+    byte_size: 1000,
+    width: 2048,
+    height: 2048,
+    mime_type: 'image/png',
+  };
+  test.each([
+    ['a preview of 2048 × 2048', 'preview', {}, true],
+    [
+      'a thumbnail 641 pixels wide',
+      'thumbnail',
+      { role: 'thumbnail', width: 641, height: 100 },
+      false,
+    ],
+    ['a poster of 640 × 640', 'poster', { role: 'poster', width: 640, height: 640 }, true],
+    ['a byte size one above 16 MiB', 'preview', { byte_size: 16_777_217 }, false],
+    ['a WebP type', 'preview', { mime_type: 'image/webp' }, false],
+    ['another original', 'preview', { original_sha256: 'd'.repeat(64) }, false],
+    ['another role', 'thumbnail', {}, false],
+  ] as const)('%s: accepted %s', (_, role, change, accepted) => {
+    const check = () => verifyRepresentationReceipt({ ...receipt, ...change }, role, digest);
+    if (accepted) expect(check).not.toThrow();
+    else expect(check).toThrow('Invalid representation receipt');
+  });
+
+  test.each([
+    ['a PNG', samplePng(160, 120, 500), { width: 160, height: 120, mime_type: 'image/png' }],
+    ['a JPEG', sampleJpeg(320, 200, 500), { width: 320, height: 200, mime_type: 'image/jpeg' }],
+    [
+      'a WebP',
+      Uint8Array.from([0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]),
+      'Unsupported representation',
+    ],
+    ['three bytes', Uint8Array.from([1, 2, 3]), 'Unsupported representation'],
+  ])('the header of %s', (_, bytes, expected) => {
+    if (typeof expected === 'string')
+      expect(() => representationDimensions(bytes)).toThrow(expected);
+    else expect(representationDimensions(bytes)).toEqual(expected);
+  });
+});
+
+describe('the prefetch budget', () => {
+  const day = 86_400_000;
+  test.each([
+    ['999 requests spent: 2 more are refused and nothing is written', 0, 999, 0, 2, 0, null],
+    ['32 MiB spent: one byte more is refused', 0, 10, 33_554_432, 1, 1, null],
+    [
+      'a day after the window began: a new window with the new reservation only',
+      day,
+      999,
+      9,
+      2,
+      5,
+      { requests: 2, bytes: 5, fresh: true },
+    ],
+    [
+      'just before the day ends: the old window goes on',
+      day - 1,
+      500,
+      9,
+      2,
+      5,
+      { requests: 502, bytes: 14, fresh: false },
+    ],
+  ])('%s', async (_, elapsed, spentRequests, spentBytes, requests, bytes, expected) => {
+    const s = await setup(closers);
+    const clock = new ManualClock();
+    const loader = loaderOf(s, new RecordingTransport(), s.device.vault, clock);
+    const db = s.device.media.workspace.workspace.database.db;
+    const start = clock.now().epochMillis;
+    await loader._reservePosterBudget(0);
+    await runSql(db, 'UPDATE media_poster_budget SET bytes=?, requests=? WHERE id=1', [
+      spentBytes,
+      spentRequests,
+    ]);
+    clock.advanceMillis(elapsed);
+
+    const work = loader._reservePosterBudget(requests, { bytes });
+    const [row] = await (async () => {
+      if (expected === null) {
+        const failure = await failureOf(work);
+        expect((failure as MediaAccessException).code).toBe('prefetchBudgetExceeded');
+      } else {
+        await work;
+      }
+      return runSql(db, 'SELECT * FROM media_poster_budget');
+    })();
+    if (expected === null) {
+      expect(row).toEqual({
+        id: 1,
+        started_at_utc: start,
+        bytes: spentBytes,
+        requests: spentRequests,
+      });
+    } else {
+      expect(row).toEqual({
+        id: 1,
+        started_at_utc: expected.fresh ? start + elapsed : start,
+        bytes: expected.bytes,
+        requests: expected.requests,
+      });
+    }
+  });
+});
