@@ -25,7 +25,10 @@ import { openTestVault, type TestVault } from './media_test_vault';
 import { signInOnServer, type ServerSession } from './sync_server_api';
 import { globalText } from './sync_test_ids';
 
-export type Tamper = (response: MediaBinaryResponse, offset: number) => MediaBinaryResponse;
+export type Tamper = (
+  response: MediaBinaryResponse,
+  offset: number,
+) => MediaBinaryResponse | Promise<MediaBinaryResponse>;
 
 /** The real transport, recording the offset of every content range asked for. */
 export class RecordingTransport extends IoMediaBinaryHttpTransport {

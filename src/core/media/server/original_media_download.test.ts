@@ -198,6 +198,113 @@ describe('an original from the local server', () => {
   );
 });
 
+describe('resolution outside the plain download', () => {
+  test("through the vault's hooks: a full read of a pulled photo downloads it, and availability asks the server", async () => {
+    const s = await setup(closers);
+    const bytes = samplePng(320, 240, 300_000);
+    const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
+    await serverObject(s, spec);
+    const item = await pulledItem(s, 'media-10', spec);
+    const download = downloaderOf(s, s.device, new RecordingTransport());
+    const vault = s.device.vault;
+    vault.originalResolver = (media) => download.resolve(media);
+    vault.remoteAvailability = (media) => download.remoteAvailable(media);
+
+    expect(await vault.isAvailable(item)).toBe(true);
+    expect(sha256Hex(await vault.readImage(item))).toBe(sha256Hex(bytes));
+  });
+
+  test.each([
+    ['with bytes is handed back as it is', true, null],
+    ['without bytes fails with incomplete', false, 'incomplete'],
+  ])('a purely local item %s, nothing asked of the server', async (_, withBytes, code) => {
+    const s = await setup(closers);
+    const local = withBytes
+      ? await s.device.vault.importBytes(samplePng(20, 20, 500), 'image/png', 'a.png', 'image')
+      : new PendingMedia({
+          localId: 'missing',
+          encryptedRelativePath: `accounts/${s.a.accountId}/property/missing.tvm`,
+          originalName: 'a.png',
+          type: 'image',
+          mimeType: 'image/png',
+        });
+    const transport = new RecordingTransport();
+    const work = downloaderOf(s, s.device, transport).resolve(local);
+    if (code === null) expect(await work).toBe(local);
+    else expect(((await failureOf(work)) as MediaAccessException).code).toBe(code);
+    expect(transport.offsets).toEqual([]);
+  });
+
+  test('a payload changed during the download fails and leaves no imported file behind', async () => {
+    const s = await setup(closers);
+    const bytes = samplePng(320, 240, 600_000);
+    const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
+    await serverObject(s, spec);
+    const item = await pulledItem(s, 'media-10', spec);
+    const db = s.device.media.workspace.workspace.database.db;
+    // A pull lands a new generation while the last range is on its way.
+    const transport = new RecordingTransport(async (response, offset) => {
+      if (offset === 524_288) {
+        await runSql(db, 'UPDATE media_cache_entries SET payload=? WHERE local_id=?', [
+          JSON.stringify({ ...mediaPayload(spec), content_generation: 2 }),
+          'media-10',
+        ]);
+      }
+      return response;
+    });
+    const before = await cacheRow(s, 'media-10');
+
+    const failure = await failureOf(downloaderOf(s, s.device, transport).resolve(item));
+    expect((failure as Error).message).toBe('Media source changed during download.');
+    expect(await originals(s.device)).toEqual([]);
+    expect(await cacheRow(s, 'media-10')).toEqual(before);
+  });
+
+  test("a refused read of a colleague's item invalidates it and suspends the collaboration cache", async () => {
+    const s = await setup(closers);
+    const bytes = samplePng(320, 240, 3_000);
+    const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
+    await serverObject(s, spec);
+    const colleague = '0190f5c2-2222-7000-8000-00000000000b';
+    const db = s.device.media.workspace.workspace.database.db;
+    await MediaSyncRemoteAdapter.project(
+      db,
+      'shared-10',
+      colleague,
+      globalText(10),
+      'property-1',
+      mediaPayload(spec),
+    );
+    const item = new PendingMedia({
+      localId: 'shared-10',
+      encryptedRelativePath: `accounts/${s.a.accountId}/property/shared-10.tvm`,
+      originalName: 'photo.png',
+      type: 'image',
+      mimeType: 'image/png',
+    });
+    const invalidated: string[] = [];
+    let suspended = 0;
+    const { repository } = mediaRepositoryFor(s.server.url, s.a, {
+      workspace: mediaWorkspaceOf(s.device, s.a.accountId),
+    });
+    closers.push(async () => repository.close());
+    const download = new OriginalMediaDownload({
+      repository,
+      vault: s.device.vault,
+      access: { canView: () => true, suspend: () => void (suspended += 1) },
+      invalidate: (localId) => {
+        invalidated.push(localId);
+        return Promise.resolve();
+      },
+    });
+
+    const failure = await failureOf(download.resolve(item));
+    expect((failure as MediaAccessException).code).toBe('permissionDenied');
+    expect(invalidated).toEqual(['shared-10']);
+    expect(suspended).toBe(1);
+  });
+});
+
 describe('the cache of downloaded originals', () => {
   const gib = 1_073_741_824;
 
