@@ -12,6 +12,7 @@ import { sampleJpeg, samplePng, sha256Hex } from '../../../../test/support/media
 import {
   mediaCall,
   mediaParameters,
+  mediaPayload,
   mediaRepositoryFor,
   pushMediaItem,
   uploadChunks,
@@ -22,7 +23,10 @@ import { runSql } from '../../database/sql/run_sql';
 import { FormatException } from '../../errors';
 import { ManualClock } from '../../time';
 import type { MediaRepresentationRole } from '../media_representation_role';
-import type { PendingMedia } from '../pending_media';
+import { PendingMedia } from '../pending_media';
+import { MediaSyncRemoteAdapter } from '../../sync/remote/media_sync_remote_adapter';
+import { pngFixture } from '../../../../test/support/media_test_vault';
+import { globalText } from '../../../../test/support/sync_test_ids';
 import type { MediaAccessException } from './media_access_exception';
 import { MediaBinaryResponse } from './media_binary_http_transport';
 import { verifyRepresentationReceipt } from './representation_receipt';
@@ -325,3 +329,175 @@ describe('the prefetch budget', () => {
     }
   });
 });
+
+describe('where a rendering comes from', () => {
+  test.each([
+    ['is rendered on this device, nothing asked of the server', false, 0],
+    ['falls back to the server when the device cannot render', true, 1],
+  ])('an own item with its original here %s', async (_, rendererFails, requests) => {
+    const s = await setup(closers);
+    const bytes = pngFixture(64, 48);
+    const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
+    const thumbnail = samplePng(160, 120, 5_000, 9);
+    await serverRendering(s, spec, 'thumbnail', thumbnail, 160, 120);
+    const local = await s.device.vault.importBytes(bytes, 'image/png', 'photo.png', 'image');
+    const db = s.device.media.workspace.workspace.database.db;
+    await MediaSyncRemoteAdapter.project(
+      db,
+      local.localId,
+      s.a.accountId,
+      globalText(10),
+      'property-1',
+      mediaPayload(spec),
+    );
+    const vault: RepresentationDownloadVault = {
+      ...bound(s.device.vault),
+      ...(rendererFails
+        ? { localRepresentation: () => Promise.reject(new Error('No renderer on this device.')) }
+        : {}),
+    };
+    const transport = new RecordingTransport();
+    const rendering = await loaderOf(s, transport, vault).representation(local, 'thumbnail');
+    expect(transport.offsets).toHaveLength(requests);
+    expect(representationDimensions(rendering).mime_type).toBe('image/png');
+    if (rendererFails) expect(rendering).toEqual(thumbnail);
+    else expect(representationDimensions(rendering)).toMatchObject({ width: 64, height: 48 });
+  });
+
+  test("a colleague's grant changing revision during a load stops it, invalidates the item and suspends the cache", async () => {
+    const s = await setup(closers);
+    const db = s.device.media.workspace.workspace.database.db;
+    await MediaSyncRemoteAdapter.project(
+      db,
+      'shared-10',
+      colleague,
+      globalText(10),
+      'property-1',
+      mediaPayload(photo),
+    );
+    const item = await itemRow(s, 'shared-10');
+    let revision = 4;
+    const invalidated: string[] = [];
+    let suspended = 0;
+    const vault: RepresentationDownloadVault = {
+      ...bound(s.device.vault),
+      cachedRepresentation: () => {
+        revision = 5;
+        return Promise.resolve(undefined);
+      },
+    };
+    const transport = new RecordingTransport();
+    const loader = sharedLoader(s, transport, vault, {
+      source: () => ({ permissionRevision: revision }),
+      suspend: () => void (suspended += 1),
+      invalidate: (localId) => void invalidated.push(localId),
+    });
+
+    const failure = await failureOf(loader.representation(item, 'thumbnail'));
+    expect((failure as MediaAccessException).code).toBe('permissionDenied');
+    expect([invalidated, suspended, transport.offsets]).toEqual([['shared-10'], 1, []]);
+  });
+});
+
+describe('the poster prefetch', () => {
+  test('takes first photos before second ones and urgent listings first, passes over cached ones yet records them, and pauses on a spent budget', async () => {
+    const s = await setup(closers);
+    const db = s.device.media.workspace.workspace.database.db;
+    await runSql(
+      db,
+      'INSERT INTO property_records (local_id, owner_user_id, contract_type, property_type, area_meters, ' +
+        "address, primary_phone, created_at_utc, updated_at_utc, matching_enabled, is_deleted, importance) VALUES ('property-2', ?, 'rent', " +
+        "'apartment', 80, 'elsewhere', '09120000000', 0, 0, 1, 0, 'urgent')",
+      [colleague],
+    );
+    const shared = async (localId: string, n: number, parent: string, sortOrder: number) =>
+      MediaSyncRemoteAdapter.project(db, localId, colleague, globalText(n), parent, {
+        ...mediaPayload({ n, parent: 1, bytes: samplePng(10, 10, 100 + n) }),
+        sort_order: sortOrder,
+      });
+    await shared('second-of-urgent', 21, 'property-2', 1);
+    await shared('first-of-plain', 22, 'property-1', 0);
+    await shared('first-of-urgent', 23, 'property-2', 0);
+    const asked: string[] = [];
+    const vault: RepresentationDownloadVault = {
+      ...bound(s.device.vault),
+      cachedRepresentation: (item) => {
+        asked.push(item.localId);
+        return Promise.resolve(item.localId === 'first-of-urgent' ? new Uint8Array(1) : undefined);
+      },
+    };
+    const clock = new ManualClock();
+    const transport = new RecordingTransport();
+    const loader = sharedLoader(s, transport, vault, { clock });
+    await loader._reservePosterBudget(0);
+    await runSql(db, 'UPDATE media_poster_budget SET requests=999 WHERE id=1');
+
+    await loader.prefetchNextPoster();
+    // The cached urgent photo is passed over; the next one's load finds the budget spent.
+    expect(asked.slice(0, 2)).toEqual(['first-of-urgent', 'first-of-plain']);
+    expect([...loader.prefetchAttempts.keys()].map((key) => key.split('|')[0])).toEqual([
+      'first-of-urgent',
+      'first-of-plain',
+    ]);
+    expect(loader.prefetchPausedUntil?.epochMillis).toBe(clock.now().epochMillis + 60_000);
+    expect(transport.offsets).toEqual([]);
+
+    // Within the pause nothing runs; after it the next candidate is tried.
+    asked.length = 0;
+    await loader.prefetchNextPoster();
+    expect(asked).toEqual([]);
+    clock.advanceMillis(60_000);
+    await loader.prefetchNextPoster();
+    expect(asked[0]).toBe('second-of-urgent');
+  });
+});
+
+const colleague = '0190f5c2-2222-7000-8000-00000000000b';
+
+async function itemRow(s: Setup, localId: string): Promise<PendingMedia> {
+  const [row] = await runSql(
+    s.device.media.workspace.workspace.database.db,
+    'SELECT encrypted_relative_path FROM property_media_records WHERE local_id=?',
+    [localId],
+  );
+  return new PendingMedia({
+    localId,
+    encryptedRelativePath: String(row?.encrypted_relative_path),
+    originalName: 'photo.png',
+    type: 'image',
+    mimeType: 'image/png',
+  });
+}
+
+/** A loader of shared media: every parent viewable and shared at the given revision. */
+function sharedLoader(
+  s: Setup,
+  transport: RecordingTransport,
+  vault: RepresentationDownloadVault,
+  options: {
+    source?: () => { permissionRevision: number | null };
+    suspend?: () => void;
+    invalidate?: (localId: string) => void;
+    clock?: ManualClock;
+  },
+): RepresentationDownload {
+  const { repository } = mediaRepositoryFor(s.server.url, s.a, {
+    binaryTransport: transport,
+    workspace: mediaWorkspaceOf(s.device, s.a.accountId),
+  });
+  closers.push(async () => repository.close());
+  return new RepresentationDownload({
+    repository,
+    vault,
+    access: {
+      canView: () => true,
+      source: options.source ?? (() => ({ permissionRevision: 1 })),
+      suspend: options.suspend ?? (() => undefined),
+    },
+    invalidate: (localId) => {
+      options.invalidate?.(localId);
+      return Promise.resolve();
+    },
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
+  });
+}
