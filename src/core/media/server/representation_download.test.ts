@@ -125,7 +125,12 @@ describe("the server's rendering of an own item whose original is not on this de
       await s.device.vault.cachedRepresentation(item, 'preview', 1, sha256Hex(photo.bytes)),
     ).toEqual(bytes);
 
-    const again = await loaderOf(s, new RecordingTransport()).representation(item, 'preview');
+    // Through the vault's loader hook, as the screens ask for it.
+    const second = new RecordingTransport();
+    const next = loaderOf(s, second);
+    s.device.vault.representationLoader = (media, role) => next.representation(media, role);
+    const again = await s.device.vault.readRepresentation(item, 'preview');
+    expect(second.offsets).toEqual([]);
     expect(sha256Hex(again)).toBe(sha256Hex(preview));
   });
 
