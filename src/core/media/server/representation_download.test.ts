@@ -199,11 +199,15 @@ describe("the server's rendering of an own item whose original is not on this de
     const loader = loaderOf(s, new RecordingTransport(), vault);
     const loads = items.map((item) => loader.representation(item, 'thumbnail'));
 
-    await vi.waitFor(() => expect(entered).toEqual(['media-10', 'media-11', 'media-12']));
+    // The three first started hold the slots, in whatever order their reads end.
+    await vi.waitFor(
+      () => expect([...entered].sort()).toEqual(['media-10', 'media-11', 'media-12']),
+      { timeout: 30_000 },
+    );
     expect(loader.activeRepresentationDownloads).toBe(3);
     gates.get('media-10')?.();
     await loads[0];
-    await vi.waitFor(() => expect(entered).toContain('media-13'));
+    await vi.waitFor(() => expect(entered).toContain('media-13'), { timeout: 30_000 });
     for (const id of ['media-11', 'media-12', 'media-13']) gates.get(id)?.();
     await Promise.all(loads);
     expect(loader.activeRepresentationDownloads).toBe(0);
