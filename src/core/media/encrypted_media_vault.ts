@@ -23,7 +23,7 @@ import {
   scanPlainSize,
 } from './media_file_format';
 import { joinPath, parentPath, rejectLinks, requireSafeName } from './media_paths';
-import { MediaRepresentationStore } from './media_representations';
+import { MediaRepresentationStore, type LocalRepresentationOptions } from './media_representations';
 import type { MediaRepresentationRole } from './media_representation_role';
 import {
   PendingMedia,
@@ -446,6 +446,38 @@ export class EncryptedMediaVault {
     });
   }
 
+  /**
+   * Stores downloaded plain bytes as a new item, encrypted whatever the type (a downloaded copy
+   * never lies in the clear). The sealed file is written as a transfer temporary and moved into
+   * place whole, so a crash leaves either nothing or a complete file.
+   */
+  async importBytes(
+    bytes: Uint8Array,
+    mimeType: string | null,
+    originalName: string,
+    type: VaultMediaType,
+  ): Promise<PendingMedia> {
+    const id = this.random.id();
+    const scoped = this.scopedPath(`property/${id}.tvm`);
+    const target = await this.file(scoped);
+    const temporary = await this.createTransferTemporary();
+    try {
+      await this.encryptBytesOffThread(bytes, temporary);
+      this.requireOpen();
+      await this.files.createDirectory(parentPath(target));
+      await this.files.rename(temporary, target);
+    } finally {
+      await this.files.deleteFile(temporary).catch(() => undefined);
+    }
+    return new PendingMedia({
+      localId: id,
+      encryptedRelativePath: scoped,
+      originalName,
+      type,
+      mimeType,
+    });
+  }
+
   /** Stores avatar bytes, encrypted, under the account's "profile" area. */
   async importProfileBytes(bytes: Uint8Array): Promise<PendingMedia> {
     const id = this.random.id();
@@ -575,6 +607,21 @@ export class EncryptedMediaVault {
     return available;
   }
 
+  /** When the item's file was last written (whole microseconds); undefined when it is missing. */
+  async modifiedAt(item: PendingMedia): Promise<number | undefined> {
+    return (await this.files.status(await this.file(item.encryptedRelativePath)))?.modifiedAtMicros;
+  }
+
+  /** The cached representation of the item for that generation and original digest. */
+  cachedRepresentation(
+    item: PendingMedia,
+    role: MediaRepresentationRole,
+    generation: number,
+    digest: string,
+  ): Promise<Uint8Array | undefined> {
+    return this.representations.cachedRepresentation(item, role, generation, digest);
+  }
+
   /** Deletes the item's file when there is one. */
   async delete(item: PendingMedia): Promise<void> {
     await this.files.deleteFile(await this.file(item.encryptedRelativePath));
@@ -627,6 +674,31 @@ export class EncryptedMediaVault {
   /** The preview of an image or the poster of a video, as a temporary preview. */
   prepareRepresentationPreview(item: PendingMedia): Promise<PreparedMediaPreview> {
     return this.representations.prepareRepresentationPreview(item);
+  }
+
+  /** The representation made on this device from the item's original. */
+  localRepresentation(
+    item: PendingMedia,
+    role: MediaRepresentationRole,
+    options?: LocalRepresentationOptions,
+  ): Promise<Uint8Array> {
+    return this.representations.localRepresentation(item, role, options);
+  }
+
+  /** Makes room in the representation cache for `byteCount` more bytes of `item`. */
+  requireRepresentationCapacity(byteCount: number, item: PendingMedia): Promise<void> {
+    return this.representations.requireRepresentationCapacity(byteCount, item);
+  }
+
+  /** Keeps a representation (a downloaded one) in the cache. */
+  cacheRepresentation(
+    item: PendingMedia,
+    role: MediaRepresentationRole,
+    generation: number,
+    digest: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    return this.representations.cacheRepresentation(item, role, generation, digest, bytes);
   }
 
   /** Removes the item's cached representations and digest memo. */
