@@ -360,7 +360,11 @@ export class MediaOriginalUpload {
     const owner = this.workspace.accountId;
     const generation = integer(row.generation);
     const flags = this.flags(row);
-    const item = { sha256: row.sha256, byte_size: integer(row.byte_size), mime_type: row.mime_type };
+    const item = {
+      sha256: row.sha256,
+      byte_size: integer(row.byte_size),
+      mime_type: row.mime_type,
+    };
     const send = (
       method: 'POST' | 'PUT',
       action: string,
