@@ -8,9 +8,16 @@ import { startTestDevServer, type TestDevServer } from '../../../test/support/de
 import { sampleMp4, samplePng, sha256Hex } from '../../../test/support/media_samples';
 import { mediaCall, mediaParameters, uploadFlags } from '../../../test/support/media_server_api';
 import {
+  openRuntimeDevice,
   signInRuntimeDevice,
   type RuntimeSyncDevice,
 } from '../../../test/support/runtime_sync_device';
+import {
+  rewriteData,
+  startAnsweringProxy,
+  type AnsweringProxy,
+} from '../../../test/support/answering_proxy';
+import { signInDeviceFolder } from '../../../test/support/sync_device';
 import type { ServerSession } from '../../../test/support/sync_server_api';
 import { importMedia } from '../../../test/support/workspace_media';
 import { propertyInput } from '../../../test/support/workspace_inputs';
@@ -30,6 +37,21 @@ async function setUp(): Promise<{ server: TestDevServer; device: RuntimeSyncDevi
   const device = await signInRuntimeDevice(server, phone);
   cleanups.push(() => device.dispose());
   return { server, device };
+}
+
+/** A device whose requests reach the server through a proxy that can answer in its place. */
+async function setUpBehindProxy(): Promise<{
+  server: TestDevServer;
+  proxy: AnsweringProxy;
+  device: RuntimeSyncDevice;
+}> {
+  const server = await startTestDevServer();
+  cleanups.push(() => server.close());
+  const proxy = await startAnsweringProxy(server.url);
+  cleanups.push(() => proxy.close());
+  const device = await openRuntimeDevice(await signInDeviceFolder(server, phone), proxy.origin);
+  cleanups.push(() => device.dispose());
+  return { server, proxy, device };
 }
 
 async function preferences(device: RuntimeSyncDevice, changes: Partial<AppPreferencesFields>) {
@@ -223,5 +245,60 @@ describe('the media upload of the sync cycle', () => {
     expect(
       mediaRequests(server).filter((line) => line.includes(String(waiting.global_id))),
     ).toEqual(before);
+  });
+
+  test('a broken answer stops the pass with a back-off, so the next cycle reaches the items after it; a refusal pauses its row and the pass goes on; a rate limit waits out Retry-After', async () => {
+    const { proxy, device } = await setUpBehindProxy();
+    const vault = device.scope.dependencies.mediaVault;
+    const photo = (seed: number) =>
+      importMedia(vault, `p${seed}.png`, samplePng(64, 48, 20_000, seed), 'image/png');
+    const photos = [await photo(1), await photo(2), await photo(3)];
+    photos.sort((a, b) => (a.localId < b.localId ? -1 : 1));
+    const [broken, refused, plain] = photos as [PendingMedia, PendingMedia, PendingMedia];
+    await saveProperty(device, photos);
+    await device.sync();
+    const uploadPath = async (item: PendingMedia) =>
+      `/api/v1/media/${String((await transferRow(device, item.localId)).global_id)}/upload`;
+
+    // The server asks the first item for chunks of 0 bytes: the pass stops there.
+    await preferences(device, { mediaSyncEnabled: true });
+    proxy.answer('POST', await uploadPath(broken), (real) =>
+      rewriteData(real, (data) => {
+        data.chunk_bytes = 0;
+      }),
+    );
+    const failedAt = Date.now();
+    await expect(device.sync()).rejects.toThrow('Invalid chunk cap.');
+    const stopped = await transferRow(device, broken.localId);
+    expect(stopped.pause_reason).toBe('networkFailure');
+    expect(Date.parse(String(stopped.retry_at))).toBeGreaterThanOrEqual(failedAt + 1_000);
+    for (const item of [refused, plain]) {
+      expect(await transferRow(device, item.localId)).toMatchObject({ uploaded_bytes: 0 });
+    }
+
+    // The next cycle goes on past it; a 403 pauses its row without a retry time.
+    proxy.clear();
+    proxy.answer('POST', await uploadPath(refused), () =>
+      Promise.resolve({ status: 403, headers: {}, body: new Uint8Array() }),
+    );
+    expect(await device.sync()).toMatchObject({ completed: true, error: null });
+    expect(await transferRow(device, refused.localId)).toMatchObject({
+      pause_reason: 'authorityOrConsent',
+      retry_at: null,
+    });
+    expect(await transferRow(device, plain.localId)).toMatchObject({ stage: 'complete' });
+
+    // 429 with Retry-After 120: the row waits at least that long.
+    proxy.clear();
+    const limited = await photo(4);
+    await saveProperty(device, [limited]);
+    proxy.answer('POST', await uploadPath(limited), () =>
+      Promise.resolve({ status: 429, headers: { 'retry-after': '120' }, body: new Uint8Array() }),
+    );
+    const started = Date.now();
+    await device.sync();
+    const waiting = await transferRow(device, limited.localId);
+    expect(waiting.pause_reason).toBe('networkFailure');
+    expect(Date.parse(String(waiting.retry_at)) - started).toBeGreaterThanOrEqual(120_000);
   });
 });
