@@ -301,4 +301,57 @@ describe('the media upload of the sync cycle', () => {
     expect(waiting.pause_reason).toBe('networkFailure');
     expect(Date.parse(String(waiting.retry_at)) - started).toBeGreaterThanOrEqual(120_000);
   });
+
+  test('the switch of its type turned off during the chunks stops before the next chunk, and just before the finalize leaves the row to finalize later', async () => {
+    const { proxy, device } = await setUpBehindProxy();
+    await preferences(device, { mediaVideosEnabled: true });
+    const vault = device.scope.dependencies.mediaVault;
+    const videoBytes = sampleMp4(700_000);
+    const video = await importMedia(vault, 'clip.mp4', videoBytes, 'video/mp4');
+    const photo = await importMedia(vault, 'p.png', samplePng(64, 48, 20_000), 'image/png');
+    await saveProperty(device, [video, photo]);
+    await device.sync();
+
+    const chunksOf = async (item: PendingMedia) =>
+      `/api/v1/media/${String((await transferRow(device, item.localId)).global_id)}/chunks`;
+    // The switch of the item's type goes off while the server takes its first chunk; one type
+    // at a time, so each item meets it.
+    const cases = [
+      [video, 'mediaVideosEnabled'],
+      [photo, 'mediaPhotosEnabled'],
+    ] as const;
+    for (const [item, switchOf] of cases) {
+      proxy.answer('PUT', await chunksOf(item), async (real) => {
+        const answer = await real();
+        await preferences(device, { [switchOf]: false });
+        return answer;
+      });
+    }
+    for (const [, switchOf] of cases) {
+      await preferences(device, {
+        mediaSyncEnabled: true,
+        mediaVideosEnabled: false,
+        mediaPhotosEnabled: false,
+        [switchOf]: true,
+      });
+      await device.sync();
+    }
+    expect(await transferRow(device, video.localId)).toMatchObject({
+      stage: 'uploading',
+      uploaded_bytes: 262_144,
+      pause_reason: 'authorityOrConsent',
+    });
+    // The photo's only chunk was taken: it waits to be finalized, with no pause.
+    expect(await transferRow(device, photo.localId)).toMatchObject({
+      stage: 'finalizePending',
+      pause_reason: null,
+    });
+
+    proxy.clear();
+    await preferences(device, { mediaPhotosEnabled: true, mediaVideosEnabled: true });
+    await device.sync();
+    for (const item of [video, photo]) {
+      expect(await transferRow(device, item.localId)).toMatchObject({ stage: 'complete' });
+    }
+  });
 });
