@@ -106,6 +106,15 @@ async function serverBytes(
   return Buffer.concat(pieces);
 }
 
+/** Flips one byte in the middle of a vault file, inside a sealed record. */
+async function damage(path: string): Promise<void> {
+  const stored = await readFile(path);
+  const file = await open(path, 'r+');
+  const middle = Math.floor(stored.length / 2);
+  await file.write(Uint8Array.of(stored[middle]! ^ 0xff), 0, 1, middle);
+  await file.close();
+}
+
 /** The media requests the device sent, as the server logged them. */
 const mediaRequests = (server: TestDevServer) =>
   server.lines.filter((line) => line.includes('/api/v1/media/'));
@@ -222,12 +231,7 @@ describe('the media upload of the sync cycle', () => {
     await saveProperty(device, photos);
     // Measured and announced while media sync is off; then the first file is damaged.
     await device.sync();
-    const path = await vault.file(damaged.encryptedRelativePath);
-    const stored = await readFile(path);
-    const file = await open(path, 'r+');
-    const middle = Math.floor(stored.length / 2);
-    await file.write(Uint8Array.of(stored[middle]! ^ 0xff), 0, 1, middle);
-    await file.close();
+    await damage(await vault.file(damaged.encryptedRelativePath));
 
     await preferences(device, { mediaSyncEnabled: true });
     const started = Date.now();
@@ -353,5 +357,25 @@ describe('the media upload of the sync cycle', () => {
     for (const item of [video, photo]) {
       expect(await transferRow(device, item.localId)).toMatchObject({ stage: 'complete' });
     }
+  });
+
+  test('a new photo whose vault file no longer decrypts is set aside at capture and the others still go up', async () => {
+    const { device } = await setUp();
+    await preferences(device, { mediaSyncEnabled: true });
+    const vault = device.scope.dependencies.mediaVault;
+    const photos = [
+      await importMedia(vault, 'a.png', samplePng(64, 48, 90_000, 1), 'image/png'),
+      await importMedia(vault, 'b.png', samplePng(64, 48, 90_000, 2), 'image/png'),
+    ].sort((a, b) => (a.localId < b.localId ? -1 : 1));
+    const [damaged, sound] = photos as [PendingMedia, PendingMedia];
+    await saveProperty(device, photos);
+    await damage(await vault.file(damaged.encryptedRelativePath));
+
+    expect(await device.sync()).toMatchObject({ completed: true, error: null });
+    expect(await transferRow(device, damaged.localId)).toMatchObject({
+      stage: 'needsFingerprint',
+      pause_reason: 'invalidMedia',
+    });
+    expect(await transferRow(device, sound.localId)).toMatchObject({ stage: 'complete' });
   });
 });

@@ -82,6 +82,15 @@ function readFailure(error: unknown): unknown {
   return endsActivation(error) ? error : new OriginalReadFailure(error);
 }
 
+/** AES-GCM refusing a sealed record: the file was changed or damaged. */
+function isDecryptionFailure(error: unknown): boolean {
+  for (let current = error, depth = 0; current instanceof Error && depth < 5; depth += 1) {
+    if (current.name === 'OperationError') return true;
+    current = current.cause;
+  }
+  return false;
+}
+
 function integer(value: unknown): number {
   return typeof value === 'bigint' ? Number(value) : Number(value ?? 0);
 }
@@ -211,6 +220,13 @@ export class MediaOriginalUpload {
           if (error instanceof FormatException) {
             // The storage paused the row as too large or invalid.
             this.requireScope();
+            continue;
+          }
+          if (isDecryptionFailure(error)) {
+            // A file that no longer decrypts is invalid as a damaged record is: it waits for a
+            // new file, and the other items go on.
+            this.requireScope();
+            await storage.pause(localId, integer(row.generation), 'invalidMedia');
             continue;
           }
           if (!endsActivation(error) && (isFileSystemError(error) || this.ioError(error))) {
