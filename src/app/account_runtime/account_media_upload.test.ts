@@ -159,21 +159,31 @@ describe('the media upload of the sync cycle', () => {
     expect(mediaRequests(server).length).toBe(before);
   });
 
-  test('without media sync the file is measured and its metadata pushed, but no byte leaves', async () => {
-    const { server, device } = await setUp();
-    const vault = device.scope.dependencies.mediaVault;
-    const photo = await importMedia(vault, 'photo.png', samplePng(64, 48, 5_000), 'image/png');
-    await saveProperty(device, [photo]);
+  test.each([
+    ['media sync off: the metadata is pushed', { mediaSyncEnabled: false }, true, 'acknowledged'],
+    ['online backup off: nothing is sent', { mediaSyncEnabled: true }, false, 'pending'],
+  ] as const)(
+    'the file is measured and no byte leaves with %s',
+    async (_name, switches, onlineBackup, outboxState) => {
+      const { server, device } = await setUp();
+      await preferences(device, switches);
+      if (!onlineBackup) device.scope.beginOnlineBackupChoice(false);
+      const vault = device.scope.dependencies.mediaVault;
+      const photo = await importMedia(vault, 'photo.png', samplePng(64, 48, 5_000), 'image/png');
+      await saveProperty(device, [photo]);
 
-    await device.sync();
-    expect(await transferRow(device, photo.localId)).toMatchObject({
-      stage: 'metadataPending',
-      uploaded_bytes: 0,
-    });
-    const [outbox] = await device.sql("SELECT state FROM sync_outbox WHERE entity_type = 'media'");
-    expect(outbox).toMatchObject({ state: 'acknowledged' });
-    expect(mediaRequests(server)).toEqual([]);
-  });
+      await device.sync();
+      expect(await transferRow(device, photo.localId)).toMatchObject({
+        stage: 'metadataPending',
+        uploaded_bytes: 0,
+      });
+      const [outbox] = await device.sql(
+        "SELECT state FROM sync_outbox WHERE entity_type = 'media'",
+      );
+      expect(outbox).toMatchObject({ state: outboxState });
+      expect(mediaRequests(server)).toEqual([]);
+    },
+  );
 
   test('an upload cut off after the server took a chunk continues from the server count', async () => {
     const { server, device } = await setUp();

@@ -428,7 +428,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
         readPreferences: () => localData.appPreferences.read(),
         sessionScope: mediaSessionScope,
         collaboration: collaborationCache,
-        uploadsAllowed: () => prepared.mediaUploadsAllowedNow,
+        uploadsAllowed: () =>
+          prepared.mediaUploadsAllowedNow && prepared.onlineBackupEnabled !== false,
         workspace: {
           accountId: workspace.accountId,
           get isClosed() {
@@ -470,6 +471,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
         log,
         clock,
         cleanup: () => mediaCleanup.cleanup(),
+        sendAllowed: () => prepared.onlineBackupEnabled !== false,
       });
 
       await step('posterTimer');

@@ -60,6 +60,8 @@ export interface MediaOriginalUploadOptions {
   readonly uploadShared?: () => Promise<void>;
   /** Runs once both uploads are done without failure; nothing unless given. */
   readonly cleanup?: () => Promise<void>;
+  /** False while the account sends nothing to the server (online backup off); true unless given. */
+  readonly sendAllowed?: () => boolean;
 }
 
 /** A failure of reading the original from the vault: a missing, unreadable or damaged file. */
@@ -140,6 +142,7 @@ export class MediaOriginalUpload {
   private readonly uploadRepresentations: () => Promise<void>;
   private readonly uploadShared: () => Promise<void>;
   private readonly cleanup: () => Promise<void>;
+  private readonly sendAllowed: () => boolean;
 
   constructor(options: MediaOriginalUploadOptions) {
     this.repository = options.repository;
@@ -155,6 +158,7 @@ export class MediaOriginalUpload {
     this.uploadRepresentations = options.uploadRepresentations ?? (() => Promise.resolve());
     this.uploadShared = options.uploadShared ?? (() => Promise.resolve());
     this.cleanup = options.cleanup ?? (() => Promise.resolve());
+    this.sendAllowed = options.sendAllowed ?? (() => true);
   }
 
   private get scope() {
@@ -271,8 +275,10 @@ export class MediaOriginalUpload {
    */
   async synchronize(): Promise<void> {
     await this.capture();
+    // Nothing of the account leaves the device while it sends nothing: neither metadata nor bytes.
+    if (!this.sendAllowed()) return;
     const engine = await AccountPushEngine.open({
-      permission: () => this.scope.isCurrent,
+      permission: () => this.scope.isCurrent && this.sendAllowed(),
       entityTypes: ['media'],
       scope: this.scope,
       submission: new HttpSyncSubmission({
