@@ -239,7 +239,7 @@ export function mediaRepositoryFor(
         throw new Error('These checks use no account database.');
       },
     },
-    storage: () => Promise.resolve(options.storage ?? { read: () => Promise.resolve(null) }),
+    storage: () => Promise.resolve(options.storage ?? { identity: () => Promise.resolve(null) }),
     // The shortest back-off of each attempt, so floors and headers show.
     retryPolicy: new SyncRetryPolicy({ jitter: () => 0 }),
     ...(options.clock === undefined ? {} : { clock: options.clock }),

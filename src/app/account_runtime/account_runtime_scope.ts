@@ -21,6 +21,7 @@ import type { SyncConflictChoice } from '../../core/sync/conflicts/sync_conflict
 import { SyncConflictStorage } from '../../core/sync/conflicts/sync_conflict_storage';
 import { AccountSyncStorage } from '../../core/sync/storage/account_sync_storage';
 import { SyncSessionScope } from '../../core/sync/session/sync_session_scope';
+import { SyncRetryPolicy } from '../../core/sync/engine/sync_retry_policy';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
 import { AccountSyncCoordinator } from '../../core/sync/engine/account_sync_coordinator';
 import type { SyncCoordinatorParts } from '../../core/sync/engine/sync_coordinator_parts';
@@ -42,6 +43,9 @@ import { DriftWorkspaceRepository } from '../../features/workspace/data/drift_wo
 import { AccountSyncCycle, recordPhaseFailure } from './account_sync_cycle';
 import { AccountMediaTransferStorage } from '../../core/media/account_media_transfer_storage';
 import { MediaCleanup } from '../../core/media/media_cleanup';
+import { BackendMediaRepository } from '../../core/media/server/backend_media_repository';
+import { IoMediaBinaryHttpTransport } from '../../core/media/server/media_binary_http_transport';
+import { MediaOriginalUpload } from '../../core/media/server/media_original_upload';
 import { MediaSyncRemoteAdapter } from '../../core/sync/remote/media_sync_remote_adapter';
 import { classifyErrorEntry, entrySourceLocations } from './scope_diagnostic_reporter';
 
@@ -166,6 +170,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   /** Until the preparation hands the cache to the scope, the cache's runtime is inactive. */
   private cacheSeesScope = false;
   private mediaCleanupValue: MediaCleanup | null = null;
+  private mediaRepositoryValue: BackendMediaRepository | null = null;
+  private mediaUploadValue: MediaOriginalUpload | null = null;
 
   private readonly reporter = (entry: SessionLogEntry, accountId: string | undefined): void => {
     this.report(entry, accountId);
@@ -404,8 +410,41 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       prepared.onlineBackup = onlineBackupEnabled;
 
       await step('mediaRepository');
-      // The media transport, with its own HTTP client, and the media repository are built here
-      // once media transfer lands.
+      // The media exchange has its own binary client and its own session scope: closing the
+      // repository ends that scope without touching the other backend services'.
+      const mediaSessionScope = new SyncSessionScope({
+        activation: prepared.context,
+        coordinator,
+        sessions: options.sessions,
+        clock,
+      });
+      const mediaRetryPolicy = SyncRetryPolicy.standard(device.randomGenerator);
+      const openTransfers = () =>
+        AccountMediaTransferStorage.prepare(workspace, { random: device.randomGenerator, clock });
+      const mediaRepository = new BackendMediaRepository({
+        apiBaseUri: device.config.apiBaseUri,
+        binaryTransport: new IoMediaBinaryHttpTransport(),
+        jsonTransport: device.transport,
+        readPreferences: () => localData.appPreferences.read(),
+        sessionScope: mediaSessionScope,
+        collaboration: collaborationCache,
+        uploadsAllowed: () =>
+          prepared.mediaUploadsAllowedNow && prepared.onlineBackupEnabled !== false,
+        workspace: {
+          accountId: workspace.accountId,
+          get isClosed() {
+            return workspace.isClosed;
+          },
+          get db() {
+            return workspace.database.db;
+          },
+        },
+        storage: openTransfers,
+        retryPolicy: mediaRetryPolicy,
+        clock,
+      });
+      prepared.mediaRepositoryValue = mediaRepository;
+      built.defer(() => mediaRepository.close());
       await step('mediaCallbacks');
       // The clean-up decides which items may be displayed and announces when that changes; the
       // cache runs it when it is suspended. The vault's other callbacks are set here once the
@@ -421,6 +460,19 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       localData.mediaVault.displayCheck = (item) => mediaCleanup.mayDisplay(item.localId);
       localData.mediaVault.changes = mediaCleanup.changes;
       collaborationCache.mediaCleanup = () => mediaCleanup.cleanup();
+      prepared.mediaUploadValue = new MediaOriginalUpload({
+        repository: mediaRepository,
+        workspace,
+        vault: localData.mediaVault,
+        storage: openTransfers,
+        apiBaseUri: device.config.apiBaseUri,
+        jsonTransport: device.transport,
+        retryPolicy: mediaRetryPolicy,
+        log,
+        clock,
+        cleanup: () => mediaCleanup.cleanup(),
+        sendAllowed: () => prepared.onlineBackupEnabled !== false,
+      });
 
       await step('posterTimer');
       prepared.posterTimer = own(
@@ -481,6 +533,16 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   /** Which media may be displayed; null until the preparation built it. */
   get mediaCleanup(): MediaCleanup | null {
     return this.mediaCleanupValue;
+  }
+
+  /** The account's media exchange with the server; null until the preparation built it. */
+  get mediaRepository(): BackendMediaRepository | null {
+    return this.mediaRepositoryValue;
+  }
+
+  /** The capture and upload of the account's own media; null until the preparation built it. */
+  get mediaUpload(): MediaOriginalUpload | null {
+    return this.mediaUploadValue;
   }
 
   get collaborationCache(): SharedCollaborationCache {
@@ -851,8 +913,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     if (syncCoordinator !== null) {
       this.closeStep(stack, 'syncCoordinator', () => syncCoordinator.close());
     }
-    // The profile repository, the media repository and the media transport close here, before
-    // the sync coordinator, once they land.
+    // The profile repository closes here, before the sync coordinator, once it lands.
+    const mediaRepository = this.mediaRepositoryValue;
+    if (mediaRepository !== null) stack.defer(() => mediaRepository.close());
     const mediaCleanup = this.mediaCleanupValue;
     if (mediaCleanup !== null) {
       stack.defer(() => {

@@ -18,6 +18,7 @@ import { SyncContractException } from '../../core/sync/contract/sync_contract_ex
 import type { AccountSyncCoordinator } from '../../core/sync/engine/account_sync_coordinator';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
 import type { MediaCleanup } from '../../core/media/media_cleanup';
+import type { MediaOriginalUpload } from '../../core/media/server/media_original_upload';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { syncFailurePrefix } from './scope_diagnostic_reporter';
 
@@ -48,6 +49,8 @@ export interface SyncCycleHost {
   readonly collaborationCache: SharedCollaborationCache | null;
   /** Which media may be displayed; none before the scope built it. */
   readonly mediaCleanup?: MediaCleanup | null;
+  /** The capture and upload of the account's own media; none before the scope built it. */
+  readonly mediaUpload?: MediaOriginalUpload | null;
   readonly log: SessionLog;
   run<T>(operation: (dependencies: AppDependencies) => Promise<T>): Promise<T>;
   /** Records one classified failure while the scope is active; never fails. */
@@ -146,8 +149,11 @@ export class AccountSyncCycle {
     // a clean capture records the phase as recovered.
     this.phase = 'personalTaskCapture';
 
-    // Captures of new media, once the media repository lands.
+    // New and changed media are measured and their metadata queued, also while the server does
+    // not sync media yet.
     this.phase = 'mediaCapture';
+    const mediaUpload = host.mediaUpload ?? null;
+    if (mediaUpload !== null && host.isActive) await mediaUpload.capture();
 
     this.phase = 'coreData';
     let result: SyncCycleResult;
@@ -159,9 +165,11 @@ export class AccountSyncCycle {
     }
 
     // The media transfer, while the scope is active and the coordinator reports that the
-    // server syncs media (`supportsEntity('media')`), once the media repository lands; then the
-    // clean-up of what may be displayed.
+    // server syncs media; then the clean-up of what may be displayed.
     this.phase = 'mediaTransfer';
+    if (mediaUpload !== null && host.isActive && coordinator.supportsEntity('media')) {
+      await mediaUpload.synchronize();
+    }
     this.phase = 'mediaCleanup';
     const mediaCleanup = host.mediaCleanup ?? null;
     if (mediaCleanup !== null && host.isActive && coordinator.supportsEntity('media')) {

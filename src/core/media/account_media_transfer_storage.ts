@@ -33,6 +33,10 @@ import {
   type MediaTransferPolicy,
 } from './media_fingerprint';
 import { PendingMedia, VaultMediaType } from './pending_media';
+import type {
+  MediaTransferIdentity,
+  MediaTransferIdentityReader,
+} from './server/backend_media_repository';
 
 /** The stages of an item's transfer, stored by name. */
 export const mediaTransferStages = [
@@ -156,7 +160,7 @@ function snapshotOf(row: MediaTransferRow): JsonObject | null {
   return stored === null ? null : (parseJson(stored) as JsonObject);
 }
 
-export class AccountMediaTransferStorage {
+export class AccountMediaTransferStorage implements MediaTransferIdentityReader {
   private constructor(
     readonly workspace: AccountWorkspace,
     private readonly sync: AccountSyncStorage,
@@ -242,6 +246,30 @@ export class AccountMediaTransferStorage {
       [this.accountId, localId],
     );
     return row ?? null;
+  }
+
+  /** The server identity columns of the item's row, or null. */
+  async identity(localId: string): Promise<MediaTransferIdentity | null> {
+    const row = await this.read(localId);
+    if (row === null) return null;
+    const mediaType = VaultMediaType.byName(row.media_type);
+    if (mediaType === undefined) throw new FormatException('Unknown stored media type.');
+    const size = row.byte_size;
+    return {
+      localId: String(row.local_id),
+      globalId: String(row.global_id),
+      parentGlobalId: String(row.parent_global_id),
+      path: String(row.path),
+      stage: String(row.stage),
+      sha256: text(row.sha256),
+      generation: integer(row.generation),
+      originalName: String(row.original_name),
+      mediaType,
+      mimeType: text(row.mime_type),
+      byteSize: size === null || size === undefined ? null : integer(size),
+      sortOrder: integer(row.sort_order),
+      createdAtUtc: String(row.created_at_utc),
+    };
   }
 
   /** Every row of the account, by local id. */

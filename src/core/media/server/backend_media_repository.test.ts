@@ -485,7 +485,7 @@ describe('the server identity of an item', () => {
           return test.workspace.database.db;
         },
       },
-      storage: { read: (localId) => Promise.resolve(rows.get(localId) ?? null) },
+      storage: { identity: (localId) => Promise.resolve(rows.get(localId) ?? null) },
     });
 
     expect(await repository.remoteSource('remote-1')).toMatchObject({

@@ -55,7 +55,7 @@ export interface MediaTransferIdentity {
 
 /** The transfer storage as the remote-source lookup reads it. */
 export interface MediaTransferIdentityReader {
-  read(localId: string): Promise<MediaTransferIdentity | null>;
+  identity(localId: string): Promise<MediaTransferIdentity | null>;
 }
 
 /** The open account workspace, as the repository reaches its database. */
@@ -454,7 +454,7 @@ export class BackendMediaRepository {
       localId,
     ]);
     if (entry !== undefined) return entry as unknown as MediaRemoteSource;
-    const row = await (await this.storage()).read(localId);
+    const row = await (await this.storage()).identity(localId);
     if (row === null || row.sha256 === null || row.stage === 'tombstoned') return null;
     const [record] = await runSql(
       db,
