@@ -350,7 +350,7 @@ describe('the cache of downloaded originals', () => {
 
   /** The transfer storage with a row for `kept` only. */
   const storage = (kept: string): MediaTransferIdentityReader => ({
-    read: (localId) =>
+    identity: (localId: string) =>
       Promise.resolve(localId === kept ? ({ localId } as unknown as MediaTransferIdentity) : null),
   });
 

@@ -463,7 +463,7 @@ export class OriginalMediaDownload {
     for (const row of rows) {
       const localId = String(row.local_id);
       if (this.inFlightResolutions.has(localId)) continue;
-      if ((await storage.read(localId)) !== null) continue;
+      if ((await storage.identity(localId)) !== null) continue;
       const copy = bareItem(localId, String(row.path));
       const age = (await this.vault.modifiedAt?.(copy)) ?? 0;
       candidates.push({
