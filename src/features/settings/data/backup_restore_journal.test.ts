@@ -425,6 +425,7 @@ describe('a crash at every write of a restore', () => {
       await device.close();
       const child = startTestChild<{ imported: number }>('restore_journal_child.ts', [
         dataDir,
+        'restore',
         String(killAt),
       ]);
       await child.ready;
@@ -443,6 +444,45 @@ describe('a crash at every write of a restore', () => {
       expect(await outsideValues(device)).toEqual(restoredValues);
       expect(await journalRuns(device)).toEqual([
         { digest: runDigest, phase: 'committed', rollback: false },
+      ]);
+    },
+    60_000,
+  );
+});
+
+describe('a crash during the recovery of an interrupted restore', () => {
+  // The recovery checks it is current before its first write and after each of its five
+  // writes to the outside stores; a kill at check 8 lets it finish.
+  test.each(Array.from({ length: 8 }, (_, index) => index + 1))(
+    'killed at check %i: the next start finishes putting the old values back',
+    async (killAt) => {
+      const journal = new BackupRestoreJournal(device.stores, runDigest);
+      await journal.begin();
+      const preferences = await device.localData.appPreferences.read();
+      await journal.applying(
+        await device.localData.profile.read(),
+        preferences,
+        await device.localData.themePreference.read(),
+        await device.localData.readOperationalState(),
+        await device.stores.avatar.readBytes(),
+      );
+      await overwriteOutside();
+      await device.close();
+      const child = startTestChild<{ checks: number }>('restore_journal_child.ts', [
+        dataDir,
+        'recover',
+        String(killAt),
+      ]);
+      await child.ready;
+      child.go();
+      expect(await child.ended).toBe(killAt <= 7 ? 'SIGKILL' : null);
+      device = await openJournalDevice(dataDir);
+      const runs = await journalRuns(device);
+      expect(runs[0]!.phase).toBe(killAt <= 7 ? 'applying' : 'staging');
+      await BackupRestoreJournal.recoverPending(device.stores, noCheck);
+      expect(await outsideValues(device)).toEqual(oldValues);
+      expect(await journalRuns(device)).toEqual([
+        { digest: runDigest, phase: 'staging', rollback: false },
       ]);
     },
     60_000,
