@@ -367,6 +367,16 @@ describe('media of a run', () => {
       reused: false,
     },
     {
+      name: 'a media record that does not read',
+      harm: async () => {
+        await runSql(
+          device.localData.workspace.database.db,
+          'UPDATE complete_backup_restore_media SET metadata=\'{"local_id":1}\'',
+        );
+      },
+      reused: false,
+    },
+    {
       name: 'a file that is no vault file',
       harm: (file) => writeFile(file, 'not media'),
       reused: false,

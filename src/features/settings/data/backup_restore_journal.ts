@@ -304,7 +304,14 @@ export class BackupRestoreJournal {
     );
     const row = rows[0];
     if (row === undefined || row.sha256 !== sha256) return null;
-    const item = itemOf(row.metadata);
+    let item: PendingMedia;
+    try {
+      item = itemOf(row.metadata);
+    } catch (error) {
+      // A record that no longer reads is imported again, and recording the import repairs it.
+      if (error instanceof FormatException) return null;
+      throw error;
+    }
     checkCurrent();
     const { createSHA256 } = await import('hash-wasm');
     const hasher = await createSHA256();
