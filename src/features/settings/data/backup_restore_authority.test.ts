@@ -23,8 +23,11 @@ import type { SessionRecord } from '../../../core/session/session_record';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 import { Instant } from '../../../core/time';
 import { nodeBackupFiles } from '../../../platform/node/backup_files';
+import { runSql } from '../../../core/database/sql/run_sql';
+import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
 import {
   BackupRestoreAuthority,
+  captureIdentities,
   BackupRestoreStateChanged,
   type RestorePreflight,
 } from './backup_restore_authority';
@@ -325,5 +328,89 @@ describe('refused archive identities and answers', () => {
     expect(sizes).toEqual([100, 100, 1]);
     await authority.recheck();
     expect(sizes).toEqual([100, 100, 1, 100, 100, 1]);
+  });
+});
+
+describe('identities captured at creation', () => {
+  test('name every own record with its owner and scope, and a restore accepts them', async () => {
+    const db = device.workspace.database.db;
+    await runSql(
+      db,
+      'CREATE TABLE IF NOT EXISTS collaboration_office_intents(local_id TEXT PRIMARY KEY,office_owner_account_id TEXT NOT NULL)',
+    );
+    await runSql(db, "INSERT OR IGNORE INTO collaboration_office_intents VALUES('p-cap',?)", [
+      b.accountId,
+    ]);
+    await WorkspaceItemScopeStore.choose(db, 't-cap', 'task', 'office', b.accountId);
+    const exported = {
+      properties: [row('p-cap'), row('p-shared')],
+      homeTasks: [row('t-cap', { referenceId: 'p-cap' })],
+      propertyMedia: [
+        row('m-cap', { propertyLocalId: 'p-cap' }),
+        row('m-shared', { propertyLocalId: 'p-shared' }),
+      ],
+      sharedSourceRefs: [{ localId: 'p-shared' }],
+    };
+    const identities = await captureIdentities({
+      executor: db,
+      isClosed: false,
+      export: exported,
+      storage,
+    });
+    const property = await storage.findIdentity('property', 'p-cap');
+    const task = await storage.findIdentity('task', 't-cap');
+    const media = await storage.findIdentity('media', 'm-cap');
+    expect(identities).toEqual([
+      {
+        local_id: 'p-cap',
+        source_account_id: a.accountId,
+        entity_type: 'property',
+        global_id: property!.entity.globalId.text,
+        server_revision: null,
+        workspace_owner_account_id: b.accountId,
+      },
+      {
+        local_id: 't-cap',
+        source_account_id: a.accountId,
+        entity_type: 'task',
+        global_id: task!.entity.globalId.text,
+        server_revision: null,
+        workspace_owner_account_id: a.accountId,
+        workspace_item_scope: { visibility: 'office', office_owner_account_id: b.accountId },
+      },
+      {
+        local_id: 'm-cap',
+        source_account_id: a.accountId,
+        entity_type: 'media',
+        global_id: media!.entity.globalId.text,
+        server_revision: null,
+        workspace_owner_account_id: b.accountId,
+        parent_global_id: property!.entity.globalId.text,
+      },
+    ]);
+    // Captured again, the same records keep their identities.
+    expect(
+      await captureIdentities({ executor: db, isClosed: false, export: exported, storage }),
+    ).toEqual(identities);
+    const authority = await prepare({
+      identities,
+      workspace: {
+        properties: [row('p-cap')],
+        homeTasks: [row('t-cap')],
+        propertyMedia: [row('m-cap')],
+      },
+    });
+    expect(authority.issues).toEqual([]);
+  });
+
+  test('a closed workspace is refused', async () => {
+    await expect(
+      captureIdentities({
+        executor: device.workspace.database.db,
+        isClosed: true,
+        export: {},
+        storage,
+      }),
+    ).rejects.toThrow('Workspace is closed.');
   });
 });

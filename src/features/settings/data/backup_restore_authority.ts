@@ -2,7 +2,9 @@
 // been synchronised, changed elsewhere, shared or deleted: the server's answer over each record's
 // sync identity, the device's own sync state, and the filtered working copy of the backup's
 // workspace that the restore merges.
-import { FormatException } from '../../../core/errors';
+import { runSql } from '../../../core/database/sql/run_sql';
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import { FormatException, StateError } from '../../../core/errors';
 import {
   isJsonObject,
   jsonInteger,
@@ -56,6 +58,98 @@ export interface RestorePreflight {
     records: readonly unknown[],
     session: SessionRecord,
   ): Promise<JsonObject>;
+}
+
+/** What identity capture needs of the account's sync storage. */
+export interface IdentityCaptureStorage {
+  readonly account: SyncAccountId;
+  ensureIdentity(entityType: SyncEntityType, localId: string): Promise<SyncEntityIdentifier>;
+  findIdentity(
+    entityType: SyncEntityType,
+    localId: string,
+  ): Promise<{ readonly serverRevision: { readonly value: number | bigint } | null } | null>;
+}
+
+/**
+ * The sync identity of every own record of a workspace export, in section order: global id,
+ * last known server revision, workspace owner, and the scope of drafts and tasks. Runs on the
+ * creation's transaction (`executor`) right after the export, so identities and rows match.
+ */
+export async function captureIdentities(options: {
+  readonly executor: SqlExecutor;
+  readonly isClosed: boolean;
+  readonly export: unknown;
+  readonly storage: IdentityCaptureStorage;
+}): Promise<JsonObject[]> {
+  const { executor, storage } = options;
+  if (options.isClosed) throw new StateError('Workspace is closed.');
+  const tables = new Set(
+    (
+      await runSql(
+        executor,
+        "SELECT name FROM sqlite_master WHERE type='table' AND name IN ('collaboration_office_intents','collaboration_office_authority')",
+      )
+    ).map((row) => String(row.name)),
+  );
+  let defaultOwner = storage.account.text;
+  if (tables.has('collaboration_office_authority')) {
+    const [row] = await runSql(
+      executor,
+      'SELECT snapshot FROM collaboration_office_authority WHERE id=1',
+    );
+    if (row !== undefined && typeof row.snapshot === 'string') {
+      const snapshot = parseJson(row.snapshot);
+      const owner = isJsonObject(snapshot) ? snapshot.office_owner_account_id : null;
+      if (typeof owner === 'string') defaultOwner = owner;
+    }
+  }
+  const document: Row = isJsonObject(options.export) ? (options.export as Row) : {};
+  const shared = new Set(rowsOf(document, 'sharedSourceRefs').map((row) => row.localId));
+  const identities: JsonObject[] = [];
+  for (const [type, section] of restoreEntitySections) {
+    for (const row of rowsOf(document, section)) {
+      if (shared.has(row.localId) || (type === 'media' && shared.has(row.propertyLocalId))) {
+        continue;
+      }
+      const localId = String(row.localId);
+      const entity = await storage.ensureIdentity(type, localId);
+      const state = await storage.findIdentity(type, localId);
+      if (state === null) throw new StateError('Missing entity sync state.');
+      let owner = defaultOwner;
+      if (tables.has('collaboration_office_intents')) {
+        const ownerOf = type === 'media' ? String(row.propertyLocalId) : localId;
+        const [intent] = await runSql(
+          executor,
+          'SELECT office_owner_account_id FROM collaboration_office_intents WHERE local_id=?',
+          [ownerOf],
+        );
+        if (intent !== undefined && typeof intent.office_owner_account_id === 'string') {
+          owner = intent.office_owner_account_id;
+        }
+      }
+      const identity: Record<string, JsonValue> = {
+        local_id: localId,
+        source_account_id: entity.account.text,
+        entity_type: type,
+        global_id: entity.globalId.text,
+        server_revision: state.serverRevision === null ? null : Number(state.serverRevision.value),
+        workspace_owner_account_id: owner,
+      };
+      if (type === 'draft' || type === 'task') {
+        const scope = await WorkspaceItemScopeStore.read(executor, localId);
+        identity.workspace_item_scope = (scope ?? {
+          visibility: 'personal',
+          office_owner_account_id: null,
+        }) as unknown as JsonValue;
+      }
+      if (type === 'media') {
+        const parent = await storage.ensureIdentity('property', String(row.propertyLocalId));
+        identity.parent_global_id = parent.globalId.text;
+      }
+      identities.push(identity);
+    }
+  }
+  return identities;
 }
 
 /** What the authority reads of the account's sync state. */
