@@ -33,6 +33,12 @@ import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
 import { AccountReminderScheduler } from '../../features/settings/data/account_reminder_scheduler';
+import {
+  accountWithoutAvatarStore,
+  BackupRestoreJournal,
+  InterruptedRestoreException,
+  restoreJournalStores,
+} from '../../features/settings/data/backup_restore_journal';
 import { ScopeReminders } from './scope_reminders';
 import {
   AccountLocalDataDeleter,
@@ -252,8 +258,20 @@ export class AccountRuntimeScope implements AccountScopeAccess {
 
       await step('restoreRecovery');
       log.runtimeEvent('startupRecoveringRestore');
-      // The restore journal rolls back an interrupted restore here, calling `requirePending`
-      // between its steps, once backup and restore land.
+      // An interrupted restore is rolled back before anything reads the account's stores. Two
+      // interrupted runs, or one whose record does not read, stop the activation: nothing is
+      // guessed, and the log names only the archives' digests.
+      try {
+        await BackupRestoreJournal.recoverPending(
+          restoreJournalStores(localData, accountWithoutAvatarStore),
+          requirePending,
+        );
+      } catch (error) {
+        if (error instanceof InterruptedRestoreException) {
+          log.warning(`${error.message} Checkpoints: ${error.digests.join(', ')}`);
+        }
+        throw error;
+      }
 
       await step('themePreference');
       await localData.themePreference.read();

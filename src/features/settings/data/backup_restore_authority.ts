@@ -1,0 +1,502 @@
+// Which records of a complete backup may come back into an account whose records have meanwhile
+// been synchronised, changed elsewhere, shared or deleted: the server's answer over each record's
+// sync identity, the device's own sync state, and the filtered working copy of the backup's
+// workspace that the restore merges.
+import { runSql } from '../../../core/database/sql/run_sql';
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import { FormatException, StateError } from '../../../core/errors';
+import {
+  isJsonObject,
+  jsonInteger,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../../core/json';
+import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
+import type { SessionRecord } from '../../../core/session/session_record';
+import { syncUuid } from '../../../core/sync/contract/sync_json';
+import type { SyncAccountId } from '../../../core/sync/contract/sync_values';
+import {
+  SyncEntityIdentifier,
+  SyncGlobalId,
+  type SyncEntityType,
+} from '../../../core/sync/contract/sync_values';
+
+/** The restore's entity types with their workspace sections, in the order they are visited. */
+export const restoreEntitySections = [
+  ['property', 'properties'],
+  ['customer', 'customers'],
+  ['draft', 'drafts'],
+  ['matchFollowUp', 'matchFollowUps'],
+  ['task', 'homeTasks'],
+  ['media', 'propertyMedia'],
+] as const satisfies readonly (readonly [SyncEntityType, string])[];
+
+export type RestoreEntityType = (typeof restoreEntitySections)[number][0];
+const restoreEntityTypes: readonly string[] = restoreEntitySections.map(([type]) => type);
+
+/** One record of the backup that will not be restored, and why. */
+export interface BackupRestoreIssue {
+  readonly localId: string;
+  readonly reason: string;
+}
+
+/** The server's authority or the device's sync state changed since the restore was prepared. */
+export class BackupRestoreStateChanged extends Error {
+  override readonly name = 'BackupRestoreStateChanged';
+  constructor() {
+    super('The restore authority changed.');
+  }
+}
+
+/** The restore preflight of the ownership service. */
+export interface RestorePreflight {
+  preflight(
+    receiptId: string,
+    archiveDigest: string,
+    records: readonly unknown[],
+    session: SessionRecord,
+  ): Promise<JsonObject>;
+}
+
+/** What identity capture needs of the account's sync storage. */
+export interface IdentityCaptureStorage {
+  readonly account: SyncAccountId;
+  ensureIdentity(entityType: SyncEntityType, localId: string): Promise<SyncEntityIdentifier>;
+  findIdentity(
+    entityType: SyncEntityType,
+    localId: string,
+  ): Promise<{ readonly serverRevision: { readonly value: number | bigint } | null } | null>;
+}
+
+/**
+ * The sync identity of every own record of a workspace export, in section order: global id,
+ * last known server revision, workspace owner, and the scope of drafts and tasks. Runs on the
+ * creation's transaction (`executor`) right after the export, so identities and rows match.
+ */
+export async function captureIdentities(options: {
+  readonly executor: SqlExecutor;
+  readonly isClosed: boolean;
+  readonly export: unknown;
+  readonly storage: IdentityCaptureStorage;
+}): Promise<JsonObject[]> {
+  const { executor, storage } = options;
+  if (options.isClosed) throw new StateError('Workspace is closed.');
+  const tables = new Set(
+    (
+      await runSql(
+        executor,
+        "SELECT name FROM sqlite_master WHERE type='table' AND name IN ('collaboration_office_intents','collaboration_office_authority')",
+      )
+    ).map((row) => String(row.name)),
+  );
+  let defaultOwner = storage.account.text;
+  if (tables.has('collaboration_office_authority')) {
+    const [row] = await runSql(
+      executor,
+      'SELECT snapshot FROM collaboration_office_authority WHERE id=1',
+    );
+    if (row !== undefined && typeof row.snapshot === 'string') {
+      const snapshot = parseJson(row.snapshot);
+      const owner = isJsonObject(snapshot) ? snapshot.office_owner_account_id : null;
+      if (typeof owner === 'string') defaultOwner = owner;
+    }
+  }
+  const document: Row = isJsonObject(options.export) ? (options.export as Row) : {};
+  const shared = new Set(rowsOf(document, 'sharedSourceRefs').map((row) => row.localId));
+  const identities: JsonObject[] = [];
+  for (const [type, section] of restoreEntitySections) {
+    for (const row of rowsOf(document, section)) {
+      if (shared.has(row.localId) || (type === 'media' && shared.has(row.propertyLocalId))) {
+        continue;
+      }
+      const localId = String(row.localId);
+      const entity = await storage.ensureIdentity(type, localId);
+      const state = await storage.findIdentity(type, localId);
+      if (state === null) throw new StateError('Missing entity sync state.');
+      let owner = defaultOwner;
+      if (tables.has('collaboration_office_intents')) {
+        const ownerOf = type === 'media' ? String(row.propertyLocalId) : localId;
+        const [intent] = await runSql(
+          executor,
+          'SELECT office_owner_account_id FROM collaboration_office_intents WHERE local_id=?',
+          [ownerOf],
+        );
+        if (intent !== undefined && typeof intent.office_owner_account_id === 'string') {
+          owner = intent.office_owner_account_id;
+        }
+      }
+      const identity: Record<string, JsonValue> = {
+        local_id: localId,
+        source_account_id: entity.account.text,
+        entity_type: type,
+        global_id: entity.globalId.text,
+        server_revision: state.serverRevision === null ? null : Number(state.serverRevision.value),
+        workspace_owner_account_id: owner,
+      };
+      if (type === 'draft' || type === 'task') {
+        const scope = await WorkspaceItemScopeStore.read(executor, localId);
+        identity.workspace_item_scope = (scope ?? {
+          visibility: 'personal',
+          office_owner_account_id: null,
+        }) as unknown as JsonValue;
+      }
+      if (type === 'media') {
+        const parent = await storage.ensureIdentity('property', String(row.propertyLocalId));
+        identity.parent_global_id = parent.globalId.text;
+      }
+      identities.push(identity);
+    }
+  }
+  return identities;
+}
+
+/** What the authority reads of the account's sync state. */
+export interface RestoreSyncState {
+  readonly account: SyncAccountId;
+  readEntityState(
+    entity: SyncEntityIdentifier,
+  ): Promise<{ readonly localId: string | null; readonly deletedAt: unknown } | null>;
+  findIdentity(
+    entityType: SyncEntityType,
+    localId: string,
+  ): Promise<{ readonly entity: SyncEntityIdentifier } | null>;
+  unresolvedForEntity(entity: SyncEntityIdentifier): Promise<readonly unknown[]>;
+}
+
+/** One archive identity, checked, as the authority keeps it. */
+interface Identity {
+  local_id: string;
+  readonly source_account_id: string;
+  readonly entity_type: RestoreEntityType;
+  readonly global_id: string;
+  readonly server_revision: number | null;
+  readonly workspace_owner_account_id?: string;
+  readonly workspace_item_scope?: JsonValue;
+  readonly parent_global_id?: JsonValue;
+}
+
+interface Batch {
+  readonly items: readonly JsonObject[];
+  readonly stamp: string;
+}
+
+const batchSize = 100;
+
+/** UUID texts compare without regard to letter case. */
+function sameId(answered: unknown, asked: string): boolean {
+  return typeof answered === 'string' && answered.toLowerCase() === asked.toLowerCase();
+}
+
+type Row = { [key: string]: JsonValue };
+
+function rowsOf(workspace: Row, section: string): Row[] {
+  const list = workspace[section];
+  return Array.isArray(list) ? (list.filter(isJsonObject) as Row[]) : [];
+}
+
+function checkedIdentities(value: unknown, accountId: string): Identity[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw new FormatException('Invalid archive identities.');
+  const localIds = new Set<string>();
+  const keys = new Set<string>();
+  return value.map((item: unknown) => {
+    const invalid = () => new FormatException('Invalid archive identity.');
+    if (!isJsonObject(item)) throw invalid();
+    const localId = item.local_id;
+    const type = item.entity_type;
+    if (
+      typeof localId !== 'string' ||
+      localId === '' ||
+      typeof type !== 'string' ||
+      !restoreEntityTypes.includes(type) ||
+      item.source_account_id !== accountId
+    ) {
+      throw invalid();
+    }
+    // The identity key: account, type and global id.
+    const key = `${accountId}:${type}:${String(item.global_id).toLowerCase()}`;
+    if (localIds.has(localId) || keys.has(key)) throw invalid();
+    localIds.add(localId);
+    keys.add(key);
+    syncUuid(typeof item.global_id === 'string' ? item.global_id : '', true);
+    const owner = item.workspace_owner_account_id;
+    syncUuid(typeof owner === 'string' ? owner : '');
+    const identity: Record<string, unknown> = { ...item };
+    if ('workspace_item_scope' in item) {
+      if (type !== 'draft' && type !== 'task') {
+        throw new FormatException('Invalid scoped backup identity.');
+      }
+      identity.workspace_item_scope = WorkspaceItemScopeStore.validate(item.workspace_item_scope);
+    }
+    const revision = item.server_revision;
+    if (revision !== null && revision !== undefined) {
+      const integer = jsonInteger(revision);
+      if (integer === undefined || integer < 1) {
+        throw new FormatException('Invalid archive revision.');
+      }
+      identity.server_revision = Number(integer);
+    } else {
+      identity.server_revision = null;
+    }
+    return identity as unknown as Identity;
+  });
+}
+
+/** The request record of an identity: everything but its local id. */
+function requestOf(identity: Identity): JsonObject {
+  const { local_id: _localId, ...rest } = identity;
+  return rest as JsonObject;
+}
+
+/**
+ * The authority over one backup's restore. Built by `prepare`; read while the media entries are
+ * planned; `recheck` confirms the server's answer just before the restore writes.
+ */
+export class BackupRestoreAuthority {
+  private constructor(
+    private readonly session: SessionRecord,
+    private readonly ownership: RestorePreflight,
+    private readonly receiptId: string,
+    private readonly archiveDigest: string,
+    /** The filtered working copy of the backup's workspace, with local ids rewritten. */
+    readonly workspace: Row,
+    private readonly identities: readonly Identity[],
+    private readonly authorities: readonly JsonObject[],
+    private readonly issueList: BackupRestoreIssue[],
+    private readonly batches: readonly Batch[],
+    private readonly localIds: ReadonlyMap<string, string>,
+  ) {}
+
+  /** The records that will not be restored, in the order they were found. */
+  get issues(): readonly BackupRestoreIssue[] {
+    return this.issueList;
+  }
+
+  /**
+   * Asks the server about every record of the backup and classifies each one; nothing is
+   * written. `storage` is the account's sync storage, opened without an activation lease.
+   */
+  static async prepare(options: {
+    readonly receiptId: string;
+    readonly archiveDigest: string;
+    readonly sourceIdentities: unknown;
+    readonly ownership: RestorePreflight;
+    readonly session: SessionRecord;
+    readonly storage: RestoreSyncState;
+    readonly backupWorkspace: unknown;
+  }): Promise<BackupRestoreAuthority> {
+    const { session, storage, ownership, receiptId, archiveDigest } = options;
+    const accountId = session.accountId;
+    if (accountId === null) throw new FormatException('Invalid archive identity.');
+    const copied = parseJson(stringifyJson(options.backupWorkspace ?? {}));
+    const workspace: Row = isJsonObject(copied) ? ({ ...copied } as Row) : {};
+    const identities = checkedIdentities(options.sourceIdentities, accountId);
+    const issues: BackupRestoreIssue[] = [];
+
+    // Every row needs a proven identity; a colleague's shared source brings its own.
+    const references = rowsOf(workspace, 'sharedSourceRefs');
+    const byLocalId = new Map<string, Identity>();
+    for (const identity of identities) byLocalId.set(identity.local_id, identity);
+    for (const [type, section] of restoreEntitySections) {
+      for (const row of rowsOf(workspace, section)) {
+        const localId = String(row.localId);
+        const reference = references.find((each) => each.localId === row.localId);
+        if (reference === undefined) {
+          const identity = byLocalId.get(localId);
+          if (identity === undefined || identity.entity_type !== type) {
+            issues.push({ localId, reason: 'identity_unproven' });
+          }
+          continue;
+        }
+        const shared: Identity = {
+          local_id: localId,
+          source_account_id: String(reference.ownerAccountId),
+          entity_type: String(reference.entityType) as RestoreEntityType,
+          global_id: String(reference.globalId),
+          server_revision: null,
+          // The record lives in its owner's workspace; the preflight names it for every record.
+          workspace_owner_account_id: String(reference.ownerAccountId),
+        };
+        identities.push(shared);
+        byLocalId.set(localId, shared);
+      }
+    }
+
+    // The server's answer, batch by batch.
+    const authorities: JsonObject[] = [];
+    const batches: Batch[] = [];
+    for (let start = 0; start < identities.length; start += batchSize) {
+      const batch = identities.slice(start, start + batchSize);
+      const items = batch.map(requestOf);
+      const answer = await ownership.preflight(receiptId, archiveDigest, items, session);
+      const records = answer.records;
+      if (
+        !Array.isArray(records) ||
+        records.length !== batch.length ||
+        !batch.every((identity, index) => {
+          const record = records[index];
+          return (
+            isJsonObject(record) &&
+            typeof record.allowed === 'boolean' &&
+            sameId(record.source_account_id, identity.source_account_id) &&
+            record.entity_type === identity.entity_type &&
+            sameId(record.global_id, identity.global_id)
+          );
+        })
+      ) {
+        throw new FormatException('Incomplete restore authority.');
+      }
+      authorities.push(...(records as JsonObject[]));
+      batches.push({ items, stamp: String(answer.snapshot_id) });
+    }
+
+    // Classification: the server's refusals, then what this device knows of each own record.
+    const localIds = new Map<string, string>();
+    for (const [index, identity] of identities.entries()) {
+      const authority = authorities[index]!;
+      if (authority.allowed !== true) {
+        const reason = authority.reason;
+        issues.push({
+          localId: identity.local_id,
+          reason: typeof reason === 'string' ? reason : 'permission_revoked',
+        });
+        continue;
+      }
+      if (identity.source_account_id !== accountId) continue;
+      const entity = new SyncEntityIdentifier(
+        storage.account,
+        identity.entity_type,
+        new SyncGlobalId(identity.global_id),
+      );
+      const state = await storage.readEntityState(entity);
+      const bound = await storage.findIdentity(identity.entity_type, identity.local_id);
+      if (state !== null && state.deletedAt !== null && state.deletedAt !== undefined) {
+        issues.push({ localId: identity.local_id, reason: 'local_deleted' });
+      } else if (bound !== null && bound.entity.globalId.text !== entity.globalId.text) {
+        issues.push({ localId: identity.local_id, reason: 'identity_collision' });
+      } else if ((await storage.unresolvedForEntity(entity)).length > 0) {
+        issues.push({ localId: identity.local_id, reason: 'local_pending' });
+      } else if (state !== null && state.localId !== null && state.localId !== identity.local_id) {
+        localIds.set(identity.local_id, state.localId);
+      }
+    }
+
+    filterWorkspace(workspace, issues);
+    rewriteLocalIds(workspace, identities, localIds);
+    return new BackupRestoreAuthority(
+      session,
+      ownership,
+      receiptId,
+      archiveDigest,
+      workspace,
+      identities,
+      authorities,
+      issues,
+      batches,
+      localIds,
+    );
+  }
+
+  /** The server's payload of the media record, when the server holds it; otherwise null. */
+  expectedMedia(localId: string): JsonObject | null {
+    const index = this.identities.findIndex(
+      (identity) => identity.entity_type === 'media' && identity.local_id === localId,
+    );
+    if (index < 0) return null;
+    const authority = this.authorities[index]!;
+    if (authority.state !== 'existing' || !isJsonObject(authority.payload)) return null;
+    return { ...authority.payload };
+  }
+
+  /** Leaves the media rows with that local id out of the restore, as changed on the server. */
+  excludeMedia(localId: string): void {
+    this.workspace.propertyMedia = rowsOf(this.workspace, 'propertyMedia').filter(
+      (row) => row.localId !== localId,
+    );
+    this.issueList.push({ localId, reason: 'media_changed' });
+  }
+
+  /** The local id the record will have on this device. */
+  restoredLocalId(localId: string): string {
+    return this.localIds.get(localId) ?? localId;
+  }
+
+  /** Fails with `BackupRestoreStateChanged` when the server's answer to any batch changed. */
+  async recheck(): Promise<void> {
+    for (const batch of this.batches) {
+      const answer = await this.ownership.preflight(
+        this.receiptId,
+        this.archiveDigest,
+        batch.items,
+        this.session,
+      );
+      if (answer.snapshot_id !== batch.stamp) throw new BackupRestoreStateChanged();
+    }
+  }
+}
+
+/** Drops the rejected rows and, section by section, the rows that refer to a dropped one. */
+function filterWorkspace(workspace: Row, issues: BackupRestoreIssue[]): void {
+  const rejected = new Set(issues.map((issue) => issue.localId));
+  for (const section of ['properties', 'customers', 'drafts']) {
+    workspace[section] = rowsOf(workspace, section).filter(
+      (row) => !rejected.has(String(row.localId)),
+    );
+  }
+  const dependent: readonly (readonly [string, readonly string[]])[] = [
+    ['matchFollowUps', ['propertyLocalId', 'customerLocalId']],
+    ['homeTasks', ['referenceId']],
+    ['propertyMedia', ['propertyLocalId']],
+    ['activityLogs', ['referenceId']],
+  ];
+  for (const [section, columns] of dependent) {
+    workspace[section] = rowsOf(workspace, section).filter((row) => {
+      const localId = String(row.localId);
+      if (rejected.has(localId)) return false;
+      if (columns.some((column) => rejected.has(String(row[column])))) {
+        issues.push({ localId, reason: 'source_unavailable' });
+        rejected.add(localId);
+        return false;
+      }
+      return true;
+    });
+  }
+  workspace.sharedSourceRefs = rowsOf(workspace, 'sharedSourceRefs').filter(
+    (row) => !rejected.has(String(row.localId)),
+  );
+  workspace.collaborationRequests = [];
+  workspace.collaborationRelations = [];
+}
+
+function rewriteLocalIds(
+  workspace: Row,
+  identities: readonly Identity[],
+  localIds: ReadonlyMap<string, string>,
+): void {
+  if (localIds.size === 0) return;
+  const sections = [
+    'properties',
+    'customers',
+    'drafts',
+    'matchFollowUps',
+    'homeTasks',
+    'propertyMedia',
+    'activityLogs',
+  ];
+  const columns = ['localId', 'propertyLocalId', 'customerLocalId', 'referenceId'];
+  for (const section of sections) {
+    workspace[section] = rowsOf(workspace, section).map((row) => {
+      const copy = { ...row };
+      for (const column of columns) {
+        const value = copy[column];
+        if (typeof value === 'string' && localIds.has(value)) copy[column] = localIds.get(value)!;
+      }
+      return copy;
+    });
+  }
+  for (const identity of identities) {
+    identity.local_id = localIds.get(identity.local_id) ?? identity.local_id;
+  }
+}
