@@ -474,6 +474,9 @@ describe('the main road', () => {
       expect(standalone.map((m) => [m.entityType, m.operation])).toEqual([
         ['property', 'create'],
         ['customer', 'create'],
+        // The property's two photos, measured by the next cycle's media capture.
+        ['media', 'create'],
+        ['media', 'create'],
         // The deal switched the property's matching off.
         ['property', 'update'],
         ['draft', 'create'],
