@@ -1,0 +1,285 @@
+// The renderings of the account's photos through the account runtime's sync cycle against the
+// local API server, with the real encrypted workspace and vault: a photo's thumbnail and preview
+// are on the server after one cycle, within the receipt limits; a second device rendering the
+// same role of the same original gets the first one's receipt; a rendering the server refuses is
+// dropped for the cycle without holding anything else back.
+import { afterEach, describe, expect, test } from 'vitest';
+import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
+import { sha256Hex } from '../../../test/support/media_samples';
+import { mediaCall, mediaParameters, uploadFlags } from '../../../test/support/media_server_api';
+import {
+  openRuntimeDevice,
+  signInRuntimeDevice,
+  type RuntimeSyncDevice,
+} from '../../../test/support/runtime_sync_device';
+import { startAnsweringProxy, type AnsweringProxy } from '../../../test/support/answering_proxy';
+import { pngFixture } from '../../../test/support/media_test_vault';
+import { signInDeviceFolder } from '../../../test/support/sync_device';
+import type { ServerSession } from '../../../test/support/sync_server_api';
+import { importMedia } from '../../../test/support/workspace_media';
+import { propertyInput } from '../../../test/support/workspace_inputs';
+import { representationDimensions } from '../../core/media/server/representation_download';
+
+const phone = '+989121234567';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setUp(): Promise<{ server: TestDevServer; device: RuntimeSyncDevice }> {
+  const server = await startTestDevServer();
+  cleanups.push(() => server.close());
+  const device = await signInRuntimeDevice(server, phone);
+  cleanups.push(() => device.dispose());
+  await photosOn(device, true);
+  return { server, device };
+}
+
+/** A device whose requests reach the server through a proxy that can answer in its place. */
+async function setUpBehindProxy(): Promise<{
+  server: TestDevServer;
+  proxy: AnsweringProxy;
+  device: RuntimeSyncDevice;
+}> {
+  const server = await startTestDevServer();
+  cleanups.push(() => server.close());
+  const proxy = await startAnsweringProxy(server.url);
+  cleanups.push(() => proxy.close());
+  const device = await openRuntimeDevice(await signInDeviceFolder(server, phone), proxy.origin);
+  cleanups.push(() => device.dispose());
+  await photosOn(device, true);
+  return { server, proxy, device };
+}
+
+async function photosOn(device: RuntimeSyncDevice, on: boolean): Promise<void> {
+  const repository = device.scope.dependencies.appPreferencesRepository;
+  await repository.write(
+    (await repository.read()).copyWith({ mediaSyncEnabled: true, mediaPhotosEnabled: on }),
+  );
+}
+
+async function sessionOf(device: RuntimeSyncDevice): Promise<ServerSession> {
+  const record = await device.services.sessionRepository.read();
+  if (record?.accountId == null) throw new Error('The device has no session.');
+  return {
+    account: undefined as never,
+    accountId: record.accountId,
+    deviceId: record.serverDeviceId ?? '',
+    sessionId: record.serverSessionId ?? '',
+    token: record.refreshToken ?? '',
+  };
+}
+
+async function savePhoto(device: RuntimeSyncDevice, bytes: Uint8Array) {
+  const vault = device.scope.dependencies.mediaVault;
+  const photo = await importMedia(vault, 'photo.png', bytes, 'image/png');
+  await device.records.createProperty(propertyInput({ media: [photo] }));
+  return photo;
+}
+
+async function globalIdOf(device: RuntimeSyncDevice, localId: string): Promise<string> {
+  const [row] = await device.sql('SELECT global_id FROM media_transfer_state WHERE local_id = ?', [
+    localId,
+  ]);
+  return String(row?.global_id);
+}
+
+/** The server's receipt of one rendering of the item, and the status it answered with. */
+async function rendering(
+  server: TestDevServer,
+  session: ServerSession,
+  globalId: string,
+  role: string,
+  originalSha256: string,
+) {
+  return mediaCall(
+    server,
+    session,
+    'GET',
+    globalId,
+    `/representations/${role}`,
+    renderingParameters(session, originalSha256),
+  );
+}
+
+const renderingParameters = (session: ServerSession, originalSha256: string) =>
+  mediaParameters(session, 1, {
+    ...uploadFlags('image'),
+    recipe: 'android-bitmap-v1',
+    original_sha256: originalSha256,
+  });
+
+/** The complete rendering's bytes as the server hands them out. */
+async function renderingBytes(
+  server: TestDevServer,
+  session: ServerSession,
+  globalId: string,
+  role: string,
+  originalSha256: string,
+): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  for (let offset = 0; ;) {
+    const answer = await mediaCall(
+      server,
+      session,
+      'GET',
+      globalId,
+      `/representations/${role}/content`,
+      { ...renderingParameters(session, originalSha256), offset },
+    );
+    expect(answer.status).toBe(200);
+    pieces.push(answer.bytes);
+    offset += answer.bytes.length;
+    if (answer.bytes.length === 0 || offset >= Number(answer.headers.get('x-media-size'))) break;
+  }
+  return Buffer.concat(pieces);
+}
+
+/** The rendering requests the device sent, as the server logged them. */
+const renderingRequests = (server: TestDevServer) =>
+  server.lines.filter((line) => line.includes('/representations/'));
+
+describe('the representation upload of the sync cycle', () => {
+  test("after one cycle a photo's thumbnail and preview are on the server within the receipt limits; the next cycle only asks", async () => {
+    const { server, device } = await setUp();
+    const original = pngFixture(2400, 1200);
+    const photo = await savePhoto(device, original);
+    expect(await device.sync()).toMatchObject({ completed: true, error: null });
+
+    const session = await sessionOf(device);
+    const globalId = await globalIdOf(device, photo.localId);
+    const originalSha256 = sha256Hex(original);
+    for (const [role, width, height] of [
+      ['thumbnail', 640, 320],
+      ['preview', 2048, 1024],
+    ] as const) {
+      const answer = await rendering(server, session, globalId, role, originalSha256);
+      expect(answer.status).toBe(200);
+      const receipt = (answer.json as { data: Record<string, unknown> }).data;
+      expect(receipt).toMatchObject({
+        role,
+        recipe: 'android-bitmap-v1',
+        original_sha256: originalSha256,
+        complete: true,
+        mime_type: 'image/png',
+        width,
+        height,
+      });
+      const held = await renderingBytes(server, session, globalId, role, originalSha256);
+      expect(held.length).toBe(receipt.byte_size);
+      expect(sha256Hex(held)).toBe(receipt.sha256);
+      expect(representationDimensions(held)).toEqual({ width, height, mime_type: 'image/png' });
+    }
+
+    // A finished rendering costs one question per cycle and role, and nothing is sent again.
+    const before = renderingRequests(server).length;
+    await device.sync();
+    const later = renderingRequests(server).slice(before);
+    // (The state question may still be held back after the first cycle's 404; the opening
+    // answer then says complete.)
+    expect(later).toHaveLength(2);
+    for (const [index, role] of ['thumbnail', 'preview'].entries()) {
+      expect(later[index]).toMatch(
+        new RegExp(`^(GET|POST) \\S+/representations/${role}(/upload)? 200 `),
+      );
+    }
+  });
+
+  test("a second upload of the same role and original gets the first one's receipt and sends none of its bytes", async () => {
+    const { server, device } = await setUp();
+    const original = pngFixture(800, 600);
+    // Photos off: the first cycle pushes the metadata only.
+    await photosOn(device, false);
+    const photo = await savePhoto(device, original);
+    await device.sync();
+    const session = await sessionOf(device);
+    const globalId = await globalIdOf(device, photo.localId);
+    const originalSha256 = sha256Hex(original);
+
+    // Another device opened its own rendering of the thumbnail first.
+    const theirs = pngFixture(64, 48);
+    const opened = await mediaCall(
+      server,
+      session,
+      'POST',
+      globalId,
+      '/representations/thumbnail/upload',
+      {
+        ...renderingParameters(session, originalSha256),
+        representation_sha256: sha256Hex(theirs),
+        representation_byte_size: theirs.length,
+        representation_mime_type: 'image/png',
+        width: 64,
+        height: 48,
+      },
+    );
+    expect(opened.status).toBe(200);
+
+    await photosOn(device, true);
+    const before = server.lines.length;
+    expect(await device.sync()).toMatchObject({ completed: true, error: null });
+    const sent = server.lines.slice(before);
+    // The thumbnail's opening answer named the other rendering: no chunk of this device's went.
+    expect(
+      sent.some((line) => line.startsWith('POST') && line.includes('/thumbnail/upload 200')),
+    ).toBe(true);
+    expect(sent.some((line) => line.includes('/thumbnail/chunks'))).toBe(false);
+    const thumbnail = await rendering(server, session, globalId, 'thumbnail', originalSha256);
+    expect((thumbnail.json as { data: Record<string, unknown> }).data).toMatchObject({
+      sha256: sha256Hex(theirs),
+      byte_size: theirs.length,
+      complete: false,
+    });
+    // The failure is dropped: the preview and the original still went up.
+    const preview = await rendering(server, session, globalId, 'preview', originalSha256);
+    expect((preview.json as { data: Record<string, unknown> }).data).toMatchObject({
+      complete: true,
+    });
+    const [row] = await device.sql(
+      'SELECT stage, pause_reason FROM media_transfer_state WHERE local_id = ?',
+      [photo.localId],
+    );
+    expect(row).toMatchObject({ stage: 'complete', pause_reason: null });
+  });
+
+  test('a refused representation is held back without pausing its original, and the other role still goes up', async () => {
+    const { server, proxy, device } = await setUpBehindProxy();
+    const original = pngFixture(800, 600);
+    await photosOn(device, false);
+    const photo = await savePhoto(device, original);
+    await device.sync();
+    const session = await sessionOf(device);
+    const globalId = await globalIdOf(device, photo.localId);
+    const originalSha256 = sha256Hex(original);
+
+    await photosOn(device, true);
+    const refusedPath = `/api/v1/media/${globalId}/representations/thumbnail/upload`;
+    let refusals = 0;
+    proxy.answer('POST', refusedPath, () => {
+      refusals += 1;
+      return Promise.resolve({ status: 403, headers: {}, body: new Uint8Array() });
+    });
+    expect(await device.sync()).toMatchObject({ completed: true, error: null });
+    expect(refusals).toBe(1);
+    const [row] = await device.sql(
+      'SELECT stage, pause_reason FROM media_transfer_state WHERE local_id = ?',
+      [photo.localId],
+    );
+    expect(row).toMatchObject({ stage: 'complete', pause_reason: null });
+    const preview = await rendering(server, session, globalId, 'preview', originalSha256);
+    expect((preview.json as { data: Record<string, unknown> }).data).toMatchObject({
+      complete: true,
+    });
+
+    // While the refusal is remembered, the thumbnail is not even asked about again.
+    proxy.clear();
+    const before = renderingRequests(server).length;
+    expect(await device.sync()).toMatchObject({ completed: true, error: null });
+    const later = renderingRequests(server).slice(before);
+    expect(later.some((line) => line.includes('/thumbnail'))).toBe(false);
+    expect(later.some((line) => line.includes('/preview'))).toBe(true);
+    const thumbnail = await rendering(server, session, globalId, 'thumbnail', originalSha256);
+    expect(thumbnail.status).toBe(404);
+  });
+});
