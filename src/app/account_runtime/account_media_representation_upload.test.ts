@@ -5,7 +5,7 @@
 // dropped for the cycle without holding anything else back.
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
-import { sha256Hex } from '../../../test/support/media_samples';
+import { samplePng, sha256Hex } from '../../../test/support/media_samples';
 import { mediaCall, mediaParameters, uploadFlags } from '../../../test/support/media_server_api';
 import {
   openRuntimeDevice,
@@ -19,6 +19,14 @@ import type { ServerSession } from '../../../test/support/sync_server_api';
 import { importMedia } from '../../../test/support/workspace_media';
 import { propertyInput } from '../../../test/support/workspace_inputs';
 import { representationDimensions } from '../../core/media/server/representation_download';
+import {
+  MediaRepresentationUpload,
+  type MediaUploadAccess,
+} from '../../core/media/server/media_representation_upload';
+import { SessionLog } from '../../core/logging/session_log';
+import { runSql } from '../../core/database/sql/run_sql';
+import { MediaSyncRemoteAdapter } from '../../core/sync/remote/media_sync_remote_adapter';
+import { AccountMediaTransferStorage } from '../../core/media/account_media_transfer_storage';
 
 const phone = '+989121234567';
 
@@ -281,5 +289,176 @@ describe('the representation upload of the sync cycle', () => {
     expect(later.some((line) => line.includes('/preview'))).toBe(true);
     const thumbnail = await rendering(server, session, globalId, 'thumbnail', originalSha256);
     expect(thumbnail.status).toBe(404);
+  });
+});
+
+/** A colleague's property as the test lets the upload see it. */
+interface Grant {
+  editable: boolean;
+  revision: number | null;
+  /** Called on every edit check; lets a test change the grant in the middle of an upload. */
+  onCheck?: () => void;
+}
+
+function sharedUploadOf(device: RuntimeSyncDevice, grant: Grant) {
+  const repository = device.scope.mediaRepository;
+  if (repository === null) throw new Error('The runtime has no media repository.');
+  const warnings: string[] = [];
+  const log = new SessionLog({ console: () => {} });
+  const warn = log.warning.bind(log);
+  log.warning = (message, options) => {
+    warnings.push(message);
+    warn(message, options);
+  };
+  const access: MediaUploadAccess = {
+    canEdit: () => {
+      grant.onCheck?.();
+      return grant.editable;
+    },
+    source: () => ({ permissionRevision: grant.revision }),
+  };
+  const upload = new MediaRepresentationUpload({
+    repository,
+    workspace: device.scope.workspace,
+    vault: device.scope.dependencies.mediaVault,
+    storage: () => AccountMediaTransferStorage.prepare(device.scope.workspace),
+    access,
+    log,
+    uploadsAllowed: () => true,
+  });
+  return { upload, warnings, repository };
+}
+
+/**
+ * A photo whose metadata the server holds but not its bytes, and an outbound entry for it as the
+ * collaboration cache stores one: `owner` the property's owner, `path` the vault file.
+ */
+async function outboundEntry(
+  device: RuntimeSyncDevice,
+  bytes: Uint8Array,
+  owner: string,
+  path?: string,
+) {
+  await photosOn(device, false);
+  const photo = await savePhoto(device, bytes);
+  await device.sync();
+  await photosOn(device, true);
+  const globalId = await globalIdOf(device, photo.localId);
+  const payload = JSON.stringify({
+    media_type: 'image',
+    sha256: sha256Hex(bytes),
+    byte_size: bytes.length,
+    mime_type: 'image/png',
+    original_name: 'photo.png',
+    content_generation: 1,
+  });
+  const db = device.scope.workspace.database.db;
+  await MediaSyncRemoteAdapter.install(db);
+  const localId = `shared-${photo.localId}`;
+  await runSql(
+    db,
+    'INSERT INTO media_cache_entries (local_id, owner_account_id, global_id, parent_local_id, ' +
+      'payload, path, outbound) VALUES (?, ?, ?, ?, ?, ?, 1)',
+    [localId, owner, globalId, 'shared-parent', payload, path ?? photo.encryptedRelativePath],
+  );
+  return { localId, globalId };
+}
+
+async function outbound(device: RuntimeSyncDevice, localId: string): Promise<number> {
+  const [row] = await device.sql('SELECT outbound FROM media_cache_entries WHERE local_id = ?', [
+    localId,
+  ]);
+  return Number(row?.outbound);
+}
+
+describe('the shared upload', () => {
+  test('an outbound original goes up in chunks under its owner and the entry stops being outbound', async () => {
+    const { server, device } = await setUp();
+    // The vault does not decode on import: a PNG header and filler make a large original.
+    const bytes = samplePng(640, 480, 600_000);
+    const session = await sessionOf(device);
+    const entry = await outboundEntry(device, bytes, session.accountId);
+    const { upload, warnings } = sharedUploadOf(device, { editable: true, revision: null });
+
+    await upload.uploadShared();
+    expect(warnings).toEqual([]);
+    expect(await outbound(device, entry.localId)).toBe(0);
+    const chunks = server.lines.filter((line) => line.includes(`${entry.globalId}/chunks`));
+    expect(chunks.length).toBe(Math.ceil(bytes.length / 262_144));
+    const object = await mediaCall(
+      server,
+      session,
+      'GET',
+      entry.globalId,
+      '',
+      mediaParameters(session),
+    );
+    expect((object.json as { data: Record<string, unknown> }).data).toMatchObject({
+      sha256: sha256Hex(bytes),
+      byte_size: bytes.length,
+    });
+
+    // Done: the next run sends nothing for it.
+    const before = server.lines.length;
+    await upload.uploadShared();
+    expect(server.lines.slice(before).filter((line) => line.includes('/api/v1/media/'))).toEqual(
+      [],
+    );
+  });
+
+  // The memo column: what the failure memo holds for the entry afterwards. The server's 403 is
+  // remembered by the request itself; the shared upload adds nothing for a refusal.
+  test.each([
+    ['its parent may no longer be edited', 'notEditable', [], null],
+    ['its vault file is missing', 'missingFile', [], 'originalUnavailable'],
+    [
+      'the owner refuses the upload',
+      'otherOwner',
+      ['Shared media transfer deferred'],
+      'permissionDenied',
+    ],
+    [
+      'the permission revision changes during the upload',
+      'revisionChanged',
+      ['Shared media transfer deferred'],
+      null,
+    ],
+  ] as const)('an entry stays outbound when %s', async (_name, fault, expectedWarnings, memo) => {
+    const { server, device } = await setUp();
+    const bytes = pngFixture(700, 500);
+    const session = await sessionOf(device);
+    const owner =
+      fault === 'otherOwner' ? '01a2b840-0000-7000-8000-000000000001' : session.accountId;
+    const entry = await outboundEntry(
+      device,
+      bytes,
+      owner,
+      fault === 'missingFile' ? 'accounts/none/missing.tvm' : undefined,
+    );
+    const grant: Grant = { editable: fault !== 'notEditable', revision: 4 };
+    if (fault === 'revisionChanged') {
+      // The revision moves once the opening request was sent.
+      grant.onCheck = () => {
+        if (server.lines.some((line) => line.includes(`${entry.globalId}/upload`))) {
+          grant.revision = 5;
+        }
+      };
+    }
+    const { upload, warnings, repository } = sharedUploadOf(device, grant);
+    const before = server.lines.length;
+
+    await upload.uploadShared();
+    expect(warnings).toEqual(expectedWarnings);
+    expect(await outbound(device, entry.localId)).toBe(1);
+    const sent = server.lines.slice(before).filter((line) => line.includes('/api/v1/media/'));
+    expect(sent.some((line) => line.includes('/chunks') || line.includes('/finalize'))).toBe(false);
+    // A refusal records nothing; only a missing file holds the entry back, for 300 s at least.
+    const key = repository.retryKey('POST', entry.globalId, 'upload', owner, 1);
+    const held = repository.failureMemo.get(key);
+    expect(held?.code ?? null).toBe(memo);
+    if (memo === 'originalUnavailable') {
+      expect(held!.next.epochMillis - Date.now()).toBeGreaterThan(299_000);
+      expect(sent).toEqual([]);
+    }
   });
 });

@@ -82,7 +82,12 @@ function isSafeIntegerIn(value: unknown, low: number, high: number): value is nu
 }
 
 function parsePayload(text: string): Payload {
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new FormatException('Invalid media payload.', { cause: error });
+  }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new FormatException('Invalid media payload.');
   }
@@ -103,6 +108,14 @@ function permissionDenied(): MediaAccessException {
 
 function stackOf(error: unknown): string | null {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
+}
+
+/** A failure of reading a shared original from the vault. */
+class SharedReadFailure extends Error {
+  override readonly name = 'SharedReadFailure';
+  constructor(readonly failure: unknown) {
+    super('Shared media original could not be read.', { cause: failure });
+  }
 }
 
 export class MediaRepresentationUpload {
@@ -458,7 +471,12 @@ export class MediaRepresentationUpload {
   _deferShared(entry: Readonly<Record<string, unknown>>, error: unknown): void {
     if (error instanceof MediaAccessException && error.code === 'permissionDenied') return;
     const key = this.sharedKey(entry);
-    if (key !== null) this.repository.rememberFailure(key, error);
+    if (key === null) return;
+    if (error instanceof MediaAccessException && error.code === 'originalUnavailable') {
+      this.holdUnavailable(key);
+    } else {
+      this.repository.rememberFailure(key, error);
+    }
   }
 
   private async uploadEntry(entry: Readonly<Record<string, unknown>>): Promise<void> {
@@ -492,11 +510,7 @@ export class MediaRepresentationUpload {
       if (error instanceof SyncContractException) throw error;
     }
     if (length === 0) {
-      repository.failureMemo.set(key, {
-        attempts: (repository.failureMemo.get(key)?.attempts ?? 0) + 1,
-        code: 'originalUnavailable',
-        next: this.clock.now().plusMillis(originalUnavailableDelayMillis),
-      });
+      this.holdUnavailable(key);
       return;
     }
 
@@ -550,7 +564,16 @@ export class MediaRepresentationUpload {
         }
         offset += chunk.length;
       };
-      await this.streamFrom(media, uploaded, chunkBytes, sendChunk);
+      try {
+        await this.streamFrom(media, uploaded, chunkBytes, sendChunk);
+      } catch (error) {
+        if (!(error instanceof SharedReadFailure)) throw error;
+        // A file that can no longer be read waits for its file; the other entries go on.
+        throw new MediaAccessException(
+          'originalUnavailable',
+          this.clock.now().plusMillis(originalUnavailableDelayMillis),
+        );
+      }
       await authority();
       const finished = await send('POST', 'finalize');
       repository.verify(payload, finished);
@@ -564,6 +587,16 @@ export class MediaRepresentationUpload {
     );
   }
 
+  /** Holds the entry back while its file cannot be read. */
+  private holdUnavailable(key: string): void {
+    const memo = this.repository.failureMemo;
+    memo.set(key, {
+      attempts: (memo.get(key)?.attempts ?? 0) + 1,
+      code: 'originalUnavailable',
+      next: this.clock.now().plusMillis(originalUnavailableDelayMillis),
+    });
+  }
+
   /** Streams the original from `skip` on in chunks of `size` bytes, one at a time. */
   private async streamFrom(
     media: PendingMedia,
@@ -573,8 +606,19 @@ export class MediaRepresentationUpload {
   ): Promise<void> {
     let position = 0;
     let buffer = new Uint8Array(0);
-    for await (const piece of this.vault.openOriginal(media, () => this.scope.requireCurrent())) {
-      let plain = piece;
+    const stream = this.vault.openOriginal(media, () => this.scope.requireCurrent());
+    const iterator = stream[Symbol.asyncIterator]();
+    for (;;) {
+      let step: IteratorResult<Uint8Array>;
+      try {
+        step = await iterator.next();
+      } catch (error) {
+        if (error instanceof SyncContractException) throw error;
+        if (error instanceof StateError && error.message === 'Workspace is closed.') throw error;
+        throw new SharedReadFailure(error);
+      }
+      if (step.done === true) break;
+      let plain = step.value;
       if (position + plain.length <= skip) {
         position += plain.length;
         continue;
