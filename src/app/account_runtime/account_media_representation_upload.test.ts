@@ -251,6 +251,65 @@ describe('the representation upload of the sync cycle', () => {
     expect(row).toMatchObject({ stage: 'complete', pause_reason: null });
   });
 
+  test('an upload of the same rendering cut off after part of its bytes continues from the server count', async () => {
+    const { server, device } = await setUp();
+    const original = pngFixture(800, 600);
+    await photosOn(device, false);
+    const photo = await savePhoto(device, original);
+    await device.sync();
+    const session = await sessionOf(device);
+    const globalId = await globalIdOf(device, photo.localId);
+    const originalSha256 = sha256Hex(original);
+
+    // The first half of this device's own thumbnail reached the server before the cut.
+    const mine = await device.scope.dependencies.mediaVault.localRepresentation(
+      photo,
+      'thumbnail',
+      {
+        generation: 1,
+        originalSha256,
+      },
+    );
+    const dimensions = representationDimensions(mine);
+    const base = renderingParameters(session, originalSha256);
+    const opened = await mediaCall(
+      server,
+      session,
+      'POST',
+      globalId,
+      '/representations/thumbnail/upload',
+      {
+        ...base,
+        representation_sha256: sha256Hex(mine),
+        representation_byte_size: mine.length,
+        representation_mime_type: dimensions.mime_type,
+        width: dimensions.width,
+        height: dimensions.height,
+      },
+    );
+    expect(opened.status).toBe(200);
+    const half = Math.floor(mine.length / 2);
+    const first = await mediaCall(
+      server,
+      session,
+      'PUT',
+      globalId,
+      '/representations/thumbnail/chunks',
+      { ...base, offset: 0 },
+      Uint8Array.from(mine.subarray(0, half)),
+    );
+    expect(first.status).toBe(200);
+
+    await photosOn(device, true);
+    const before = server.lines.length;
+    expect(await device.sync()).toMatchObject({ completed: true, error: null });
+    const chunks = server.lines.slice(before).filter((line) => line.includes('/thumbnail/chunks'));
+    expect(chunks).toHaveLength(1);
+    expect(chunks[0]).toMatch(/ 200 /);
+    const held = await renderingBytes(server, session, globalId, 'thumbnail', originalSha256);
+    expect(sha256Hex(held)).toBe(sha256Hex(mine));
+  });
+
   test('a refused representation is held back without pausing its original, and the other role still goes up', async () => {
     const { server, proxy, device } = await setUpBehindProxy();
     const original = pngFixture(800, 600);
@@ -338,12 +397,13 @@ async function outboundEntry(
   bytes: Uint8Array,
   owner: string,
   path?: string,
+  entryGlobalId?: string,
 ) {
   await photosOn(device, false);
   const photo = await savePhoto(device, bytes);
   await device.sync();
   await photosOn(device, true);
-  const globalId = await globalIdOf(device, photo.localId);
+  const globalId = entryGlobalId ?? (await globalIdOf(device, photo.localId));
   const payload = JSON.stringify({
     media_type: 'image',
     sha256: sha256Hex(bytes),
@@ -461,4 +521,25 @@ describe('the shared upload', () => {
       expect(sent).toEqual([]);
     }
   });
+
+  test.each([
+    ['may only view gets no rendering upload', false, false],
+    ['may edit is sent, and the refusal is dropped', true, true],
+  ] as const)(
+    "a colleague's photo held here whose parent this account %s",
+    async (_name, editable, asked) => {
+      const { server, device } = await setUp();
+      const colleague = '01a2b840-0000-7000-8000-000000000002';
+      const theirs = '01a2b840-0000-7000-8000-0000000000aa';
+      await outboundEntry(device, pngFixture(300, 200), colleague, undefined, theirs);
+      const { upload } = sharedUploadOf(device, { editable, revision: 4 });
+      const before = server.lines.length;
+
+      await upload.uploadRepresentations();
+      const sent = server.lines.slice(before).filter((line) => line.includes(theirs));
+      expect(sent.length > 0).toBe(asked);
+      // The server refuses another owner's item: nothing of its bytes follows.
+      expect(sent.some((line) => line.includes('/chunks'))).toBe(false);
+    },
+  );
 });
