@@ -52,6 +52,7 @@ import { MediaCleanup } from '../../core/media/media_cleanup';
 import { BackendMediaRepository } from '../../core/media/server/backend_media_repository';
 import { IoMediaBinaryHttpTransport } from '../../core/media/server/media_binary_http_transport';
 import { MediaOriginalUpload } from '../../core/media/server/media_original_upload';
+import { MediaRepresentationUpload } from '../../core/media/server/media_representation_upload';
 import { MediaSyncRemoteAdapter } from '../../core/sync/remote/media_sync_remote_adapter';
 import { classifyErrorEntry, entrySourceLocations } from './scope_diagnostic_reporter';
 
@@ -478,6 +479,27 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       localData.mediaVault.displayCheck = (item) => mediaCleanup.mayDisplay(item.localId);
       localData.mediaVault.changes = mediaCleanup.changes;
       collaborationCache.mediaCleanup = () => mediaCleanup.cleanup();
+      // Renderings of own and editable colleagues' media, and originals added to colleagues'
+      // shared properties, go up beside the originals pass.
+      const representationUpload = new MediaRepresentationUpload({
+        repository: mediaRepository,
+        workspace,
+        vault: localData.mediaVault,
+        storage: openTransfers,
+        access: {
+          canEdit: (parent) => collaborationCache.canEdit(parent),
+          source: (parent) => {
+            const source = collaborationCache.source(parent);
+            if (source === null) return null;
+            const revision = source.permission_revision;
+            return { permissionRevision: typeof revision === 'number' ? revision : null };
+          },
+        },
+        log,
+        uploadsAllowed: () =>
+          prepared.mediaUploadsAllowedNow && prepared.onlineBackupEnabled !== false,
+        clock,
+      });
       prepared.mediaUploadValue = new MediaOriginalUpload({
         repository: mediaRepository,
         workspace,
@@ -488,6 +510,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
         retryPolicy: mediaRetryPolicy,
         log,
         clock,
+        uploadRepresentations: () => representationUpload.uploadRepresentations(),
+        uploadShared: () => representationUpload.uploadShared(),
         cleanup: () => mediaCleanup.cleanup(),
         sendAllowed: () => prepared.onlineBackupEnabled !== false,
       });
