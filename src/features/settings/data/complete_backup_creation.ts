@@ -133,13 +133,18 @@ export async function createCompleteBackup(
     const workspace = target.localData.workspace;
     const storage = await AccountSyncStorage.prepareLocal(workspace);
     const database = target.database;
-    const { exported, identities } = await database.transaction(database.db, async (tx) => {
-      const exported = (await database.exportUserData(tx)) as unknown as JsonObject;
+    // One transaction of the sync storage: the export and the identities describe one instant.
+    const { exported, identities } = await storage.transaction(async (tx) => {
+      const exported = (await database.exportUserData(tx.executor)) as unknown as JsonObject;
       const identities = await captureIdentities({
-        executor: tx,
+        executor: tx.executor,
         isClosed: workspace.isClosed,
         export: exported,
-        storage,
+        storage: {
+          account: storage.account,
+          ensureIdentity: (type, localId) => tx.ensureIdentity(type, localId),
+          findIdentity: (type, localId) => tx.findIdentity(type, localId),
+        },
       });
       return { exported, identities };
     });
@@ -175,7 +180,12 @@ export async function createCompleteBackup(
       );
       if (measured === undefined) throw new BackupMediaUnavailableException();
       const entryId = `media-${String(index).padStart(6, '0')}`;
-      entries.push({ kind: 'media', entryId, item: measured.item, clearLength: measured.clearLength });
+      entries.push({
+        kind: 'media',
+        entryId,
+        item: measured.item,
+        clearLength: measured.clearLength,
+      });
       mediaEntries.push({
         entryId,
         rowLocalId: localId,

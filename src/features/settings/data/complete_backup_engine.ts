@@ -145,7 +145,11 @@ export const CompleteBackupEngine = {
     const report = CompleteBackupEngine.runProgress(onProgress);
     return CompleteBackupEngine.runUnderAccount(services, async (dependencies) => {
       run.throwIfCancelled();
-      return createCompleteBackup(await CompleteBackupEngine.creationSources(dependencies), run, report);
+      return createCompleteBackup(
+        await CompleteBackupEngine.creationSources(dependencies),
+        run,
+        report,
+      );
     });
   },
 
