@@ -25,6 +25,7 @@ import { nodeBackupFiles } from '../../../platform/node/backup_files';
 import {
   BackupCancellationToken,
   BackupCancelledException,
+  BackupMediaUnavailableException,
   type BackupOperationPhase,
   type BackupProgress,
 } from '../domain/backup_operation';
@@ -36,7 +37,8 @@ import {
   createCompleteBackup,
   type BackupCreationSources,
 } from './complete_backup_creation';
-import { CompleteBackupEngine } from './complete_backup_engine';
+import { BackupOperationInProgressException, CompleteBackupEngine } from './complete_backup_engine';
+import { runSql } from '../../../core/database/sql/run_sql';
 
 let folder: { path: string; remove(): Promise<void> };
 let server: TestDevServer;
@@ -341,5 +343,57 @@ describe('backup creation', () => {
     } finally {
       await writeFile(target, before);
     }
+  }, 60_000);
+
+  test('a media row whose original is gone fails as unavailable and leaves no file', async () => {
+    const temporary = await runDirectory('gone');
+    const database = device.localData.workspace.database;
+    await database.propertyMediaRecords.upsert(
+      database.db,
+      mediaRow({ accountId: account.accountId, localId: 'm-gone', propertyLocalId: 'p2' }),
+    );
+    try {
+      await expect(
+        createCompleteBackup(
+          sources(serverSession(account), temporary),
+          new BackupCancellationToken(),
+          () => Promise.resolve(),
+        ),
+      ).rejects.toBeInstanceOf(BackupMediaUnavailableException);
+      expect(await readdir(join(temporary, completeBackupsFolder))).toEqual([]);
+    } finally {
+      await runSql(database.db, 'DELETE FROM property_media_records WHERE local_id=?', ['m-gone']);
+    }
+  }, 60_000);
+
+  test('a second run while one is going fails at once and leaves the first untouched', async () => {
+    const temporary = await runDirectory('overlap');
+    let second: Promise<unknown> | undefined;
+    const first = CompleteBackupEngine.exclusiveLocalDataOperation(() =>
+      createCompleteBackup(
+        sources(serverSession(account), temporary),
+        new BackupCancellationToken(),
+        async (report) => {
+          if (report.phase === 'preparing') {
+            // Settled at once: its outcome is kept, not left unhandled until the first ends.
+            second = CompleteBackupEngine.exclusiveLocalDataOperation(() =>
+              createCompleteBackup(
+                sources(serverSession(account), temporary),
+                new BackupCancellationToken(),
+                () => Promise.resolve(),
+              ),
+            ).then(
+              () => 'ran',
+              (error: unknown) => error,
+            );
+          }
+        },
+      ),
+    );
+    const backup = await first;
+    expect(await second).toBeInstanceOf(BackupOperationInProgressException);
+    expect(await readdir(join(temporary, completeBackupsFolder))).toEqual([
+      backup.file.split('/').at(-1),
+    ]);
   }, 60_000);
 });
