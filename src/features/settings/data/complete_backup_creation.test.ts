@@ -15,6 +15,7 @@ import {
 import { signInOnServer, type ServerSession } from '../../../../test/support/sync_server_api';
 import { samplePng } from '../../../../test/support/media_samples';
 import { importMedia, importPhoto } from '../../../../test/support/workspace_media';
+import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import { FormatException } from '../../../core/errors';
 import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import type { JsonObject } from '../../../core/json';
@@ -93,6 +94,18 @@ async function plainOriginal(item: PendingMedia): Promise<number[]> {
   const bytes: number[] = [];
   for await (const chunk of device.localData.mediaVault.openOriginal(item)) bytes.push(...chunk);
   return bytes;
+}
+
+async function decodedManifest(path: string, recoveryCode: string): Promise<JsonObject> {
+  const decoded = await readContainer(containerServices(), {
+    path,
+    onProgress: () => undefined,
+    recoveryCode,
+    token: new BackupCancellationToken(),
+    span: 1,
+    base: 0,
+  });
+  return decoded.manifest;
 }
 
 function withoutExportTime(workspace: unknown): unknown {
@@ -395,5 +408,45 @@ describe('backup creation', () => {
     expect(await readdir(join(temporary, completeBackupsFolder))).toEqual([
       backup.file.split('/').at(-1),
     ]);
+  }, 60_000);
+
+  test("the engine's create runs on the account's services, in their temporary directory", async () => {
+    const temporary = await runDirectory('engine');
+    const session = serverSession(account);
+    const dependencies = {
+      hasAccount: true,
+      accountLocalData: device.localData,
+      sessionRepository: { read: async () => session },
+      backupFiles: nodeBackupFiles,
+      backupCryptoWorkers: inProcessBackupCrypto,
+      randomGenerator: device.localData.random,
+      temporaryDirectory: temporary,
+      clock: { now: () => Instant.fromEpochMillis(Date.now()) },
+      config: { apiBaseUri: server.url },
+    } as unknown as AppDependencies;
+    const services = {
+      runAccount: <T>(body: (services: AppDependencies) => Promise<T>) => body(dependencies),
+    } as Pick<AppDependencies, 'runAccount'>;
+
+    const cancelled = new BackupCancellationToken();
+    cancelled.cancel();
+    await expect(
+      CompleteBackupEngine.create(cancelled, services, () => undefined),
+    ).rejects.toBeInstanceOf(BackupCancelledException);
+
+    const fractions: number[] = [];
+    const backup = await CompleteBackupEngine.create(undefined, services, (report) => {
+      fractions.push(report.fraction);
+    });
+    expect(backup.file.startsWith(`${temporary}/${completeBackupsFolder}/complete-`)).toBe(true);
+    // This build keeps no avatar store: the backup says there is none.
+    expect(backup.info).toMatchObject({ mediaEntryCount: 2, hasProfileAvatar: false });
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    await ownership().check(
+      (await decodedManifest(backup.file, backup.recoveryCode)).ownershipReceiptId as string,
+      backup.file,
+      false,
+      session,
+    );
   }, 60_000);
 });
