@@ -579,6 +579,31 @@ export class EncryptedMediaVault {
     return this.prepareLocalOriginal(resolved);
   }
 
+  /**
+   * The item as `preparePreview` resolves it (the installed resolver fetches a missing
+   * original; its failures pass on) and the plain length of its original, read from the file's
+   * length fields without decrypting anything (a plain video: its file length). Undefined when
+   * the original is not on this device; FormatException when an encrypted file is damaged.
+   */
+  async measureOriginal(
+    item: PendingMedia,
+  ): Promise<{ readonly item: PendingMedia; readonly clearLength: number } | undefined> {
+    const resolved = this.originalResolver === undefined ? item : await this.originalResolver(item);
+    this.requireOpen();
+    const path = await this.file(resolved.encryptedRelativePath);
+    const status = await this.files.status(path);
+    if (status === undefined) return undefined;
+    if (!resolved.encryptedAtRest) return { item: resolved, clearLength: status.size };
+    const reader = await this.openRead(path);
+    try {
+      const clearLength = await scanPlainSize(reader);
+      if (clearLength === undefined) throw new FormatException('Invalid Tovrin media file.');
+      return { item: resolved, clearLength };
+    } finally {
+      await reader.close();
+    }
+  }
+
   /** All plain bytes of an image, after the installed resolver fetched a missing original. */
   async readImage(item: PendingMedia): Promise<Uint8Array> {
     const resolved = this.originalResolver === undefined ? item : await this.originalResolver(item);

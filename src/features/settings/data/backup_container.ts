@@ -253,6 +253,50 @@ export async function writeFileRecord(
   return written;
 }
 
+/**
+ * Writes one file entry from a stream of plain chunks (a vault original), whose length was
+ * measured when the sources were collected; as `writeFileRecord`, a source that yields more or
+ * fewer bytes fails with "Backup source changed while reading.". Chunks are cut to the
+ * container's chunk size; nothing past the measured length is encrypted.
+ */
+export async function writeStreamRecord(
+  clearLength: number,
+  worker: BackupCryptoWorker,
+  services: BackupContainerServices,
+  entryId: string,
+  onBytes: (written: number) => void | Promise<void>,
+  output: BackupFileWriter,
+  source: AsyncIterable<Uint8Array>,
+  token: BackupCancellationToken,
+): Promise<number> {
+  await writeRecordHeader(output, fileRecordType, entryId, clearLength);
+  let written = 0;
+  let chunkIndex = 0;
+  for await (const part of source) {
+    for (let offset = 0; offset < part.length; offset += maxChunkLength) {
+      checkToken(token);
+      const plain = part.subarray(offset, Math.min(offset + maxChunkLength, part.length));
+      if (written + plain.length > clearLength) fail('Backup source changed while reading.');
+      await writeEncryptedChunk(
+        chunkIndex,
+        plain,
+        clearLength,
+        worker,
+        services,
+        entryId,
+        output,
+        fileRecordType,
+      );
+      chunkIndex += 1;
+      written += plain.length;
+      await onBytes(written);
+    }
+  }
+  if (written !== clearLength) fail('Backup source changed while reading.');
+  await output.write(uint32(0));
+  return written;
+}
+
 export async function writeEndMarker(output: BackupFileWriter): Promise<void> {
   await output.write(new Uint8Array([0]));
   await output.flush();

@@ -20,6 +20,13 @@ import { infoFromManifest } from './backup_manifest';
 import { BackupOwnershipService } from './backup_ownership_service';
 import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import type {} from './backup_device_services';
+import { BackupTarget } from './backup_target';
+import { accountWithoutAvatarStore, restoreJournalStores } from './backup_restore_journal';
+import {
+  createCompleteBackup,
+  type BackupCreationSources,
+  type CompletePortableBackup,
+} from './complete_backup_creation';
 import {
   exclusiveLocalDataOperation,
   sweepBackupTemporaryFolders,
@@ -123,6 +130,45 @@ export const CompleteBackupEngine = {
     const value = Object.hasOwn(map, key) ? map[key] : undefined;
     if (typeof value !== 'string' || value === '') throw new FormatException(`Invalid ${label}.`);
     return value;
+  },
+
+  /**
+   * Makes a complete backup of the services' account into a new file of the temporary
+   * directory, under a new recovery code; the caller owns the answered file.
+   */
+  create(
+    token: BackupCancellationToken | undefined,
+    services: Pick<AppDependencies, 'runAccount'>,
+    onProgress: BackupProgressCallback,
+  ): Promise<CompletePortableBackup> {
+    const run = CompleteBackupEngine.tokenOf(token);
+    const report = CompleteBackupEngine.runProgress(onProgress);
+    return CompleteBackupEngine.runUnderAccount(services, async (dependencies) => {
+      run.throwIfCancelled();
+      return createCompleteBackup(
+        await CompleteBackupEngine.creationSources(dependencies),
+        run,
+        report,
+      );
+    });
+  },
+
+  /** What a creation run takes from the account's services. */
+  async creationSources(dependencies: AppDependencies): Promise<BackupCreationSources> {
+    const target = await BackupTarget.open(dependencies);
+    const localData = target.localData as AppDependencies['accountLocalData'];
+    return {
+      target,
+      journalStores: restoreJournalStores(localData, accountWithoutAvatarStore),
+      avatar: accountWithoutAvatarStore,
+      vault: localData.mediaVault,
+      files: dependencies.backupFiles,
+      crypto: dependencies.backupCryptoWorkers,
+      random: dependencies.randomGenerator,
+      temporaryDirectory: dependencies.temporaryDirectory,
+      now: () => dependencies.clock.now(),
+      ownership: () => CompleteBackupEngine.ownership(dependencies),
+    };
   },
 
   normalizeRecoveryCode,

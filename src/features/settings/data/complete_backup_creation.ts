@@ -1,0 +1,339 @@
+// Making a complete backup of the signed-in account: its records, media, profile, avatar,
+// preferences, theme and reminder dates in one TVR3 container under a new recovery code, read
+// back whole before it is handed out, its digest registered with the server when the session
+// allows it. Media are measured when collected and streamed from the vault when written: no
+// plain copy of an original is made.
+import { AccountBackupContract } from '../../../core/database/account_backup_contract';
+import { FormatException } from '../../../core/errors';
+import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../../core/json';
+import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
+import { PendingMedia, type VaultMediaType } from '../../../core/media/pending_media';
+import type { SecureRandomGenerator } from '../../../core/security/secure_random';
+import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
+import type { Instant } from '../../../core/time';
+import { generateUuidV4 } from '../../authentication/domain/server_device_identity_repository';
+import type { BackupCryptoWorker, BackupCryptoWorkerStarter } from '../domain/backup_crypto_worker';
+import type { BackupFileStore, BackupFileWriter } from '../domain/backup_files';
+import {
+  BackupCancelledException,
+  BackupMediaUnavailableException,
+  type BackupCancellationToken,
+  type BackupProgress,
+} from '../domain/backup_operation';
+import type { CompleteBackupInfo } from '../domain/complete_backup_info';
+import type { RestorableAvatarStore } from '../domain/profile_avatar_store';
+import { generateRecoveryCode, suggestedFileName } from './backup_codes';
+import {
+  portableKey,
+  readContainer,
+  writeBytesRecord,
+  writeContainerHeader,
+  writeEndMarker,
+  writeFileRecord,
+  writeStreamRecord,
+  writerIterations,
+  type BackupContainerServices,
+} from './backup_container';
+import { infoFromManifest } from './backup_manifest';
+import { BackupOwnershipFailure, hasServerIdentity } from './backup_ownership_service';
+import type { BackupOwnershipService } from './backup_ownership_service';
+import { BackupRestoreJournal, type RestoreJournalStores } from './backup_restore_journal';
+import { captureIdentities } from './backup_restore_authority';
+import type { BackupTarget } from './backup_target';
+
+/** The parent of every creation run's files under the temporary directory. */
+export const completeBackupsFolder = 'tovrin_complete_backups';
+
+/** The finished backup: the caller owns the file and deletes it once saved or abandoned. */
+export interface CompletePortableBackup {
+  readonly file: string;
+  readonly recoveryCode: string;
+  readonly suggestedFileName: string;
+  readonly info: CompleteBackupInfo;
+}
+
+/** What one creation run works with, taken from the account's services. */
+export interface BackupCreationSources {
+  readonly target: BackupTarget;
+  readonly journalStores: RestoreJournalStores;
+  readonly avatar: Pick<RestorableAvatarStore, 'readBytes'>;
+  readonly vault: EncryptedMediaVault;
+  readonly files: BackupFileStore;
+  readonly crypto: BackupCryptoWorkerStarter;
+  readonly random: SecureRandomGenerator;
+  /** An absolute "/"-separated directory of `files`. */
+  readonly temporaryDirectory: string;
+  readonly now: () => Instant;
+  /** A new ownership service for one exchange. */
+  readonly ownership: () => BackupOwnershipService;
+}
+
+type SourceEntry =
+  | {
+      readonly kind: 'media';
+      readonly entryId: string;
+      readonly item: PendingMedia;
+      readonly clearLength: number;
+    }
+  | {
+      readonly kind: 'file';
+      readonly entryId: string;
+      readonly path: string;
+      readonly clearLength: number;
+    };
+
+const vaultMediaTypes: readonly VaultMediaType[] = ['image', 'video'];
+
+function nonEmptyText(row: JsonObject, key: string, message: string): string {
+  const value = Object.hasOwn(row, key) ? row[key] : undefined;
+  if (typeof value !== 'string' || value === '') throw new FormatException(message);
+  return value;
+}
+
+function checkToken(token: BackupCancellationToken): void {
+  if (token.stopRequested) throw new BackupCancelledException();
+}
+
+/** The body of a creation run; the caller holds the exclusive local-data operation. */
+export async function createCompleteBackup(
+  sources: BackupCreationSources,
+  token: BackupCancellationToken,
+  report: (progress: BackupProgress) => Promise<void>,
+): Promise<CompletePortableBackup> {
+  const { target, files } = sources;
+  token.throwIfCancelled();
+  await target.ensureCurrent();
+  const accountId = target.localData.accountId;
+  await BackupRestoreJournal.recoverPending(sources.journalStores, () =>
+    target.localData.requireTarget(accountId),
+  );
+  await report({ phase: 'preparing', fraction: 0, done: 0, total: 0 });
+
+  const parent = `${sources.temporaryDirectory}/${completeBackupsFolder}`;
+  await files.createDirectory(parent);
+  const runId = sources.random.id();
+  const workDirectory = `${parent}/work-${runId}`;
+  await files.createDirectory(workDirectory);
+  const containerPath = `${parent}/complete-${runId}.tvr`;
+  const recoveryCode = generateRecoveryCode(sources.random);
+  const createdAt = sources.now();
+  const temporaries: string[] = [];
+  try {
+    const result = await writeAndCheck();
+    return result;
+  } catch (error) {
+    await files.deleteFile(containerPath).catch(() => undefined);
+    throw error;
+  } finally {
+    for (const path of temporaries) await files.deleteFile(path).catch(() => undefined);
+    await files.deleteDirectory(workDirectory).catch(() => undefined);
+  }
+
+  async function writeAndCheck(): Promise<CompletePortableBackup> {
+    const workspace = target.localData.workspace;
+    const storage = await AccountSyncStorage.prepareLocal(workspace);
+    const database = target.database;
+    // One transaction of the sync storage: the export and the identities describe one instant.
+    const { exported, identities } = await storage.transaction(async (tx) => {
+      const exported = (await database.exportUserData(tx.executor)) as unknown as JsonObject;
+      const identities = await captureIdentities({
+        executor: tx.executor,
+        isClosed: workspace.isClosed,
+        export: exported,
+        storage: {
+          account: storage.account,
+          ensureIdentity: (type, localId) => tx.ensureIdentity(type, localId),
+          findIdentity: (type, localId) => tx.findIdentity(type, localId),
+        },
+      });
+      return { exported, identities };
+    });
+    AccountBackupContract.validateWorkspace(exported, accountId);
+    const profile = await target.profile.read();
+    const preferences = await target.appPreferences.read();
+    const theme = await target.themePreference.read();
+
+    // Media: each original resolved and measured now, streamed into its record later.
+    const rows = exported.propertyMedia;
+    if (!Array.isArray(rows)) throw new FormatException('Property media section is missing.');
+    const entries: SourceEntry[] = [];
+    const mediaEntries: JsonObject[] = [];
+    for (let index = 0; index < rows.length; index += 1) {
+      checkToken(token);
+      const row: unknown = rows[index];
+      if (!isJsonObject(row)) throw new FormatException('Invalid property media row.');
+      const path = nonEmptyText(row, 'encryptedRelativePath', 'Invalid property media path.');
+      const originalName = nonEmptyText(row, 'originalName', 'Invalid property media name.');
+      const typeName = nonEmptyText(row, 'mediaType', 'Invalid property media type.');
+      const localId = nonEmptyText(row, 'localId', 'Invalid property media id.');
+      const type = vaultMediaTypes.find((name) => name === typeName);
+      if (type === undefined) throw new FormatException(`Invalid property media type: ${typeName}`);
+      const mimeType = row.mimeType ?? null;
+      const measured = await sources.vault.measureOriginal(
+        new PendingMedia({
+          localId,
+          encryptedRelativePath: path,
+          originalName,
+          type,
+          mimeType: typeof mimeType === 'string' ? mimeType : null,
+        }),
+      );
+      if (measured === undefined) throw new BackupMediaUnavailableException();
+      const entryId = `media-${String(index).padStart(6, '0')}`;
+      entries.push({
+        kind: 'media',
+        entryId,
+        item: measured.item,
+        clearLength: measured.clearLength,
+      });
+      mediaEntries.push({
+        entryId,
+        rowLocalId: localId,
+        originalName,
+        mediaType: type,
+        mimeType: mimeType as JsonValue,
+        clearLength: measured.clearLength,
+      });
+      await report({
+        phase: 'collectingMedia',
+        fraction: 0.02 + (0.08 * (index + 1)) / rows.length,
+        done: index + 1,
+        total: rows.length,
+      });
+    }
+
+    let profileAvatar: JsonObject | null = null;
+    const avatar = await sources.avatar.readBytes();
+    if (avatar !== null) {
+      const avatarPath = `${workDirectory}/avatar.bin`;
+      temporaries.push(avatarPath);
+      const output = await files.openWrite(avatarPath);
+      try {
+        await output.write(avatar);
+        await output.flush();
+      } finally {
+        await output.close();
+      }
+      entries.push({
+        kind: 'file',
+        entryId: 'profile-avatar',
+        path: avatarPath,
+        clearLength: avatar.length,
+      });
+      profileAvatar = { entryId: 'profile-avatar', clearLength: avatar.length };
+    }
+
+    const serverBound = hasServerIdentity(target.session);
+    const receiptId = serverBound ? generateUuidV4(sources.random) : undefined;
+    const manifest: Record<string, JsonValue> = { backupVersion: serverBound ? 5 : 4 };
+    if (receiptId !== undefined) manifest.ownershipReceiptId = receiptId;
+    Object.assign(manifest, {
+      createdAtUtc: createdAt.toIsoString(),
+      accountId,
+      scope: 'account',
+      profile: profile.toJson() as unknown as JsonValue,
+      preferences: {
+        brandTone: preferences.brandTone,
+        minimumMatchScore: preferences.minimumMatchScore,
+        rentConversionCoefficient: preferences.rentConversionCoefficient,
+      },
+      themePreference: theme,
+      workspace: exported,
+      sourceIdentities: identities,
+    });
+    if (serverBound) manifest.ownershipRegistration = 'deferred-capable-v1';
+    Object.assign(manifest, {
+      mediaEntries,
+      profileAvatar,
+      mediaIncluded: true,
+      operationalState: AccountBackupContract.portableOperationalState(
+        await target.localData.readOperationalState(),
+      ),
+    });
+    const manifestBytes = new TextEncoder().encode(stringifyJson(manifest));
+    const total = entries.reduce((sum, entry) => sum + entry.clearLength, manifestBytes.length);
+
+    const container: BackupContainerServices = {
+      random: sources.random,
+      files,
+      crypto: sources.crypto,
+    };
+    const salt = Uint8Array.from(sources.random.bytes(16));
+    const key = await portableKey(recoveryCode, salt, writerIterations);
+    let worker: BackupCryptoWorker | undefined;
+    let output: BackupFileWriter | undefined;
+    try {
+      worker = await sources.crypto.start(key);
+      output = await files.openWrite(containerPath);
+      await writeContainerHeader(output, salt);
+      let written = await writeBytesRecord(manifestBytes, worker, container, output, token);
+      const encrypting = (done: number) =>
+        report({ phase: 'encrypting', fraction: 0.1 + (0.7 * done) / total, done, total });
+      await encrypting(written);
+      for (const entry of entries) {
+        checkToken(token);
+        const before = written;
+        const onBytes = (bytes: number) => encrypting(before + bytes);
+        written +=
+          entry.kind === 'media'
+            ? await writeStreamRecord(
+                entry.clearLength,
+                worker,
+                container,
+                entry.entryId,
+                onBytes,
+                output,
+                sources.vault.openOriginal(entry.item, () => checkToken(token)),
+                token,
+              )
+            : await writeFileRecord(
+                entry.clearLength,
+                worker,
+                container,
+                entry.entryId,
+                onBytes,
+                output,
+                entry.path,
+                token,
+              );
+      }
+      await writeEndMarker(output);
+    } finally {
+      await output?.close().catch(() => undefined);
+      worker?.close();
+    }
+
+    token.throwIfCancelled();
+    const decoded = await readContainer(container, {
+      path: containerPath,
+      onProgress: report,
+      recoveryCode,
+      token,
+      span: 0.17,
+      base: 0.82,
+    });
+    const info = infoFromManifest(decoded.manifest);
+
+    if (serverBound && receiptId !== undefined) {
+      await target.ensureCurrent();
+      try {
+        await sources.ownership().check(receiptId, containerPath, true, target.session);
+      } catch (error) {
+        // A refusal ends the run; anything else leaves the registration to the restore.
+        if (!(error instanceof BackupOwnershipFailure) || error.definitive) throw error;
+      }
+    }
+
+    token.throwIfCancelled();
+    const length = await files.length(containerPath);
+    await report({ phase: 'finalizing', fraction: 1, done: length, total: length });
+    await target.ensureCurrent();
+    token.throwIfCancelled();
+    return {
+      file: containerPath,
+      recoveryCode,
+      suggestedFileName: suggestedFileName(createdAt),
+      info,
+    };
+  }
+}
