@@ -196,7 +196,6 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private mediaRepositoryValue: BackendMediaRepository | null = null;
   private mediaUploadValue: MediaOriginalUpload | null = null;
   private representationDownloadValue: RepresentationDownload | null = null;
-  private cleanupMediaValue: (() => Promise<void>) | null = null;
   /** Takes the media hooks back out of the vault and the cache; null until they were set. */
   private undoMediaCallbacks: (() => void) | null = null;
 
@@ -522,7 +521,6 @@ export class AccountRuntimeScope implements AccountScopeAccess {
           mirrorRevoked();
         }
       };
-      prepared.cleanupMediaValue = cleanupMedia;
       const downloadAccess = {
         canView: (parentLocalId: string) => collaborationCache.canView(parentLocalId),
         suspend: () => collaborationCache.suspend(),
@@ -546,8 +544,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       const vault = localData.mediaVault;
       const undoMediaCallbacks = (): void => {
         revokedMirror.unsubscribe();
-        if (collaborationCache.mediaCleanup !== undefined)
-          collaborationCache.mediaCleanup = undefined;
+        collaborationCache.mediaCleanup = undefined;
         vault.displayCheck = undefined;
         vault.changes = undefined;
         vault.originalResolver = undefined;
