@@ -2,14 +2,19 @@
 // server: a photo and a video saved on the phone are complete on the server after its cycle; the
 // browser, after its pull, opens both originals through its vault (downloaded by ranges, byte for
 // byte the phone's), a second opening reads its own copy without asking the server, and closing
-// the browser's runtime takes the media hooks back out of its vault.
+// the browser's runtime takes the media hooks back out of its vault. A photo removed on the phone
+// leaves the browser's gallery at its next pull and opens no more; a download cut off by closing
+// the account resumes from its stored part after a restart.
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
 import { sampleMp4, samplePng, sha256Hex } from '../../../test/support/media_samples';
+import { startAnsweringProxy, type AnsweringProxy } from '../../../test/support/answering_proxy';
 import {
+  openRuntimeDevice,
   signInRuntimeDevice,
   type RuntimeSyncDevice,
 } from '../../../test/support/runtime_sync_device';
+import { signInDeviceFolder } from '../../../test/support/sync_device';
 import { importMedia } from '../../../test/support/workspace_media';
 import { propertyInput } from '../../../test/support/workspace_inputs';
 import { PendingMedia, VaultMediaType } from '../../core/media/pending_media';
@@ -26,6 +31,16 @@ async function deviceOf(server: TestDevServer, platform?: string): Promise<Runti
     server,
     phone,
     platform === undefined ? {} : { platform },
+  );
+  cleanups.push(() => device.dispose());
+  return device;
+}
+
+/** The browser of the account, its requests through `origin`. */
+async function browserThrough(server: TestDevServer, origin: string): Promise<RuntimeSyncDevice> {
+  const device = await openRuntimeDevice(
+    await signInDeviceFolder(server, phone, { platform: 'web' }),
+    origin,
   );
   cleanups.push(() => device.dispose());
   return device;
@@ -62,11 +77,14 @@ const mediaRequests = (server: TestDevServer) =>
   server.lines.filter((line) => line.includes('/api/v1/media/'));
 
 /** The phone with a property holding a photo and a video, synced; the browser after its pull. */
-async function savedOnPhonePulledByBrowser() {
+async function savedOnPhonePulledByBrowser(
+  browser: (server: TestDevServer) => Promise<RuntimeSyncDevice> = (server) =>
+    deviceOf(server, 'web'),
+) {
   const server = await startTestDevServer();
   cleanups.push(() => server.close());
   const a = await deviceOf(server);
-  const b = await deviceOf(server, 'web');
+  const b = await browser(server);
   const repository = a.scope.dependencies.appPreferencesRepository;
   await repository.write(
     (await repository.read()).copyWith({ mediaSyncEnabled: true, mediaVideosEnabled: true }),
@@ -149,5 +167,53 @@ describe('media of one account on two devices', () => {
     await expect(vaultB.readImage(photoOnB)).rejects.toMatchObject({ code: 'permissionDenied' });
     expect(mediaRequests(server).length).toBe(requests);
     expect(await vaultB.isAvailable(videoOnB)).toBe(true);
+  });
+
+  test('a download cut off by closing the account resumes from its stored part after a restart', async () => {
+    let proxy!: AnsweringProxy;
+    const { b, videoBytes, onB } = await savedOnPhonePulledByBrowser(async (server) => {
+      proxy = await startAnsweringProxy(server.url);
+      cleanups.push(() => proxy.close());
+      return browserThrough(server, proxy.origin);
+    });
+    const [, videoOnB] = (await mediaOf(b, onB)) as [PendingMedia, PendingMedia];
+    const [entry] = await b.sql('SELECT global_id FROM media_cache_entries WHERE local_id = ?', [
+      videoOnB.localId,
+    ]);
+    const globalId = String(entry!.global_id);
+    // The video's second range is held until the browser's account has begun to close.
+    let ranges = 0;
+    let hold: Promise<void> | undefined;
+    let release!: () => void;
+    proxy.answer('GET', `/api/v1/media/${globalId}/content`, async (real) => {
+      ranges += 1;
+      if (ranges === 2) {
+        hold = new Promise<void>((resolve) => (release = resolve));
+        await hold;
+      }
+      return real();
+    });
+
+    const opening = openOriginal(b, videoOnB);
+    opening.catch(() => undefined);
+    await expect.poll(() => hold !== undefined).toBe(true);
+    const closing = b.close();
+    // The close ends the media session at once; the held range then finds it gone.
+    release();
+    await closing;
+    await expect(opening).rejects.toThrow();
+
+    let resumedRanges = 0;
+    proxy.clear();
+    proxy.answer('GET', `/api/v1/media/${globalId}/content`, (real) => {
+      resumedRanges += 1;
+      return real();
+    });
+    const again = await openRuntimeDevice(b.dataDir, proxy.origin);
+    cleanups.push(() => again.close());
+    const [, resumed] = (await mediaOf(again, onB)) as [PendingMedia, PendingMedia];
+    expect(sha256Hex(await openOriginal(again, resumed))).toBe(sha256Hex(videoBytes));
+    // 600,000 bytes are three ranges; the first came from the part stored before the close.
+    expect(resumedRanges).toBe(2);
   });
 });
