@@ -1,5 +1,6 @@
 // Everything that is open for one signed-in account, how it is built for one pending activation
 // and how it is released again.
+import { merge } from 'rxjs';
 import type { AccountContext } from '../../core/account/account_context';
 import type {
   AccountActivationLease,
@@ -53,6 +54,11 @@ import { BackendMediaRepository } from '../../core/media/server/backend_media_re
 import { IoMediaBinaryHttpTransport } from '../../core/media/server/media_binary_http_transport';
 import { MediaOriginalUpload } from '../../core/media/server/media_original_upload';
 import { MediaRepresentationUpload } from '../../core/media/server/media_representation_upload';
+import { OriginalMediaDownload } from '../../core/media/server/original_media_download';
+import {
+  RepresentationDownload,
+  type SharedRecordSource,
+} from '../../core/media/server/representation_download';
 import { MediaSyncRemoteAdapter } from '../../core/sync/remote/media_sync_remote_adapter';
 import { classifyErrorEntry, entrySourceLocations } from './scope_diagnostic_reporter';
 
@@ -128,6 +134,17 @@ const localDataNamespace = 'tovrin_production';
 const posterIntervalMillis = 2_000;
 const notActive = 'Account runtime scope is not active.';
 
+/** A shared record's grant revision as the representation download compares it; null: none. */
+function sharedRecordSource(
+  cache: { source(localId: string): Readonly<Record<string, unknown>> | null },
+  parentLocalId: string,
+): SharedRecordSource | null {
+  const source = cache.source(parentLocalId);
+  if (source === null) return null;
+  const revision = source.permissionRevision ?? source.permission_revision;
+  return { permissionRevision: typeof revision === 'number' ? revision : null };
+}
+
 interface ScopeParts {
   readonly coordinator: AccountContextCoordinator;
   readonly localData: AccountLocalData;
@@ -179,6 +196,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private mediaCleanupValue: MediaCleanup | null = null;
   private mediaRepositoryValue: BackendMediaRepository | null = null;
   private mediaUploadValue: MediaOriginalUpload | null = null;
+  private representationDownloadValue: RepresentationDownload | null = null;
+  /** Takes the media hooks back out of the vault and the cache; null until they were set. */
+  private undoMediaCallbacks: (() => void) | null = null;
 
   private readonly reporter = (entry: SessionLogEntry, accountId: string | undefined): void => {
     this.report(entry, accountId);
@@ -466,19 +486,88 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       built.defer(() => mediaRepository.close());
       await step('mediaCallbacks');
       // The clean-up decides which items may be displayed and announces when that changes; the
-      // cache runs it when it is suspended. The vault's other callbacks are set here once the
-      // media repository lands.
+      // cache runs it when it is suspended. The downloads fetch what the device lacks, each under
+      // the scope's lease; the repository's revoked set mirrors the clean-up's, so a download and
+      // a display refuse the same items.
+      const tablesChanged = (tables: readonly string[]): void => {
+        if (!workspace.isClosed) {
+          workspace.database.sqlDatabase.markTablesChanged(workspace.database.db, tables);
+        }
+      };
       const mediaCleanup = new MediaCleanup({
         workspace,
         vault: localData.mediaVault,
         access: collaborationCache,
         requireCurrent: () => prepared.collaborationSessionScope().requireCurrent(),
+        tablesChanged,
       });
       prepared.mediaCleanupValue = mediaCleanup;
-      built.defer(() => mediaCleanup.close());
-      localData.mediaVault.displayCheck = (item) => mediaCleanup.mayDisplay(item.localId);
-      localData.mediaVault.changes = mediaCleanup.changes;
-      collaborationCache.mediaCleanup = () => mediaCleanup.cleanup();
+      const mirrorRevoked = (): void => {
+        const target = mediaRepository.revokedMedia;
+        target.clear();
+        for (const localId of mediaCleanup.revokedMedia) target.add(localId);
+      };
+      const revokedMirror = mediaCleanup.changes.subscribe(mirrorRevoked);
+      const invalidate = async (localId: string): Promise<void> => {
+        try {
+          await mediaCleanup.invalidate(localId);
+        } finally {
+          mirrorRevoked();
+        }
+      };
+      const cleanupMedia = async (): Promise<void> => {
+        try {
+          await mediaCleanup.cleanup();
+        } finally {
+          mirrorRevoked();
+        }
+      };
+      const downloadAccess = {
+        canView: (parentLocalId: string) => collaborationCache.canView(parentLocalId),
+        suspend: () => collaborationCache.suspend(),
+        source: (parentLocalId: string) => sharedRecordSource(collaborationCache, parentLocalId),
+      };
+      const originalDownload = new OriginalMediaDownload({
+        repository: mediaRepository,
+        vault: localData.mediaVault,
+        access: downloadAccess,
+        invalidate,
+        tablesChanged,
+      });
+      const representationDownload = new RepresentationDownload({
+        repository: mediaRepository,
+        vault: localData.mediaVault,
+        access: downloadAccess,
+        invalidate,
+        clock,
+      });
+      prepared.representationDownloadValue = representationDownload;
+      const vault = localData.mediaVault;
+      const undoMediaCallbacks = (): void => {
+        revokedMirror.unsubscribe();
+        collaborationCache.mediaCleanup = undefined;
+        vault.displayCheck = undefined;
+        vault.changes = undefined;
+        vault.originalResolver = undefined;
+        vault.remoteAvailability = undefined;
+        vault.representationLoader = undefined;
+        mediaCleanup.close();
+      };
+      prepared.undoMediaCallbacks = undoMediaCallbacks;
+      built.defer(undoMediaCallbacks);
+      vault.displayCheck = (item) => prepared.isActive && mediaCleanup.mayDisplay(item.localId);
+      vault.changes = merge(mediaCleanup.changes, mediaRepository.changes);
+      vault.originalResolver = (item) =>
+        prepared.underLease(async () => {
+          const resolved = await originalDownload.resolve(item);
+          // A download that succeeded lifts the item's revocation in both sets.
+          if (!mediaRepository.revokedMedia.has(item.localId)) mediaCleanup.restore(item.localId);
+          return resolved;
+        });
+      vault.remoteAvailability = (item) => originalDownload.remoteAvailable(item);
+      vault.representationLoader = (item, role) =>
+        prepared.underLease(() => representationDownload.representation(item, role));
+      collaborationCache.mediaCleanup = cleanupMedia;
       // Renderings of own and editable colleagues' media, and originals added to colleagues'
       // shared properties, go up beside the originals pass.
       const representationUpload = new MediaRepresentationUpload({
@@ -512,7 +601,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
         clock,
         uploadRepresentations: () => representationUpload.uploadRepresentations(),
         uploadShared: () => representationUpload.uploadShared(),
-        cleanup: () => mediaCleanup.cleanup(),
+        cleanup: cleanupMedia,
         sendAllowed: () => prepared.onlineBackupEnabled !== false,
       });
 
@@ -626,6 +715,22 @@ export class AccountRuntimeScope implements AccountScopeAccess {
 
   // ---------------------------------------------------------------------------------------------
   // Scoped operations
+
+  /**
+   * Runs media work under the account's lease without holding the close back: the close ends
+   * the media repository's session first, which stops a download at its next step, and then
+   * waits for the vault's file work. A result that arrives after the account changed is refused
+   * with "Account operation completed after detach.".
+   */
+  private async underLease<T>(operation: () => Promise<T>): Promise<T> {
+    if (!this.isActive) throw new StateError(notActive);
+    const lease = this.coordinator.acquireLease();
+    const result = await operation();
+    if (!this.isActive || !this.coordinator.isCurrent(lease)) {
+      throw new StateError('Account operation completed after detach.');
+    }
+    return result;
+  }
 
   /**
    * Runs `operation` with the account instance, tracked so that `close` waits for it; a result
@@ -881,9 +986,17 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     // The cache's flush of pending work runs here, in scope, once collaboration lands.
   }
 
+  /** Fetches ahead the next shared poster, in scope, at most one run at a time; failures wait. */
   private posterTick(): void {
     if (!this.live || this.posterPrefetchRunning || !this.serverBacked) return;
-    // The media repository prefetches the next poster here, in scope, once media transfer lands.
+    const download = this.representationDownloadValue;
+    if (download === null) return;
+    this.posterPrefetchRunning = true;
+    this.underLease(() => download.prefetchNextPoster())
+      .catch(() => undefined)
+      .finally(() => {
+        this.posterPrefetchRunning = false;
+      });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -958,16 +1071,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     // The profile repository closes here, before the sync coordinator, once it lands.
     const mediaRepository = this.mediaRepositoryValue;
     if (mediaRepository !== null) stack.defer(() => mediaRepository.close());
-    const mediaCleanup = this.mediaCleanupValue;
-    if (mediaCleanup !== null) {
-      stack.defer(() => {
-        this.cache.mediaCleanup = undefined;
-        const vault = this.localData.mediaVault;
-        vault.displayCheck = undefined;
-        vault.changes = undefined;
-        mediaCleanup.close();
-      });
-    }
+    const undoMediaCallbacks = this.undoMediaCallbacks;
+    if (undoMediaCallbacks !== null) stack.defer(undoMediaCallbacks);
     this.closeStep(stack, 'posterTimer', () => {
       clearInterval(this.posterTimer);
       this.mediaUploadsAllowed = false;

@@ -25,6 +25,8 @@ export interface MediaCleanupOptions {
   readonly access: MediaCollaborationAccess;
   /** Throws once the sync activation the clean-up runs for is no longer current. */
   readonly requireCurrent: () => void;
+  /** Tells the database's change streams that the tables were written. */
+  readonly tablesChanged?: (tables: readonly string[]) => void;
 }
 
 /** An item named only by its local id, for the vault's per-item caches. */
@@ -126,6 +128,7 @@ export class MediaCleanup {
     await runSql(database, 'UPDATE media_cache_entries SET path = NULL WHERE local_id = ?', [
       localId,
     ]);
+    this.options.tablesChanged?.(['property_media_records']);
   }
 
   /**

@@ -1,0 +1,219 @@
+// Two Node devices of one account, each through its own account runtime, against the local API
+// server: a photo and a video saved on the phone are complete on the server after its cycle; the
+// browser, after its pull, opens both originals through its vault (downloaded by ranges, byte for
+// byte the phone's), a second opening reads its own copy without asking the server, and closing
+// the browser's runtime takes the media hooks back out of its vault. A photo removed on the phone
+// leaves the browser's gallery at its next pull and opens no more; a download cut off by closing
+// the account resumes from its stored part after a restart.
+import { afterEach, describe, expect, test } from 'vitest';
+import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
+import { sampleMp4, samplePng, sha256Hex } from '../../../test/support/media_samples';
+import { startAnsweringProxy, type AnsweringProxy } from '../../../test/support/answering_proxy';
+import {
+  openRuntimeDevice,
+  signInRuntimeDevice,
+  type RuntimeSyncDevice,
+} from '../../../test/support/runtime_sync_device';
+import { signInDeviceFolder } from '../../../test/support/sync_device';
+import { importMedia } from '../../../test/support/workspace_media';
+import { propertyInput } from '../../../test/support/workspace_inputs';
+import { PendingMedia, VaultMediaType } from '../../core/media/pending_media';
+
+const phone = '+989121234567';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function deviceOf(server: TestDevServer, platform?: string): Promise<RuntimeSyncDevice> {
+  const device = await signInRuntimeDevice(
+    server,
+    phone,
+    platform === undefined ? {} : { platform },
+  );
+  cleanups.push(() => device.dispose());
+  return device;
+}
+
+/** The browser of the account, its requests through `origin`. */
+async function browserThrough(server: TestDevServer, origin: string): Promise<RuntimeSyncDevice> {
+  const device = await openRuntimeDevice(
+    await signInDeviceFolder(server, phone, { platform: 'web' }),
+    origin,
+  );
+  cleanups.push(() => device.dispose());
+  return device;
+}
+
+/** The media of a property as the device lists them, in their order. */
+async function mediaOf(device: RuntimeSyncDevice, propertyLocalId: string) {
+  const rows = await device.sql(
+    'SELECT local_id, encrypted_relative_path, original_name, media_type, mime_type ' +
+      'FROM property_media_records WHERE property_local_id = ? ORDER BY sort_order',
+    [propertyLocalId],
+  );
+  return rows.map(
+    (row) =>
+      new PendingMedia({
+        localId: String(row.local_id),
+        encryptedRelativePath: String(row.encrypted_relative_path),
+        originalName: String(row.original_name),
+        type: VaultMediaType.byName(row.media_type) ?? 'image',
+        mimeType: typeof row.mime_type === 'string' ? row.mime_type : null,
+      }),
+  );
+}
+
+/** The plain bytes of the item's original, as the full-screen viewer opens it. */
+async function openOriginal(device: RuntimeSyncDevice, item: PendingMedia): Promise<Uint8Array> {
+  const vault = device.scope.dependencies.mediaVault;
+  if (item.type === 'image') return vault.readImage(item);
+  const preview = await vault.preparePreview(item);
+  return new Uint8Array(await preview.blob.arrayBuffer());
+}
+
+const mediaRequests = (server: TestDevServer) =>
+  server.lines.filter((line) => line.includes('/api/v1/media/'));
+
+/** The phone with a property holding a photo and a video, synced; the browser after its pull. */
+async function savedOnPhonePulledByBrowser(
+  browser: (server: TestDevServer) => Promise<RuntimeSyncDevice> = (server) =>
+    deviceOf(server, 'web'),
+) {
+  const server = await startTestDevServer();
+  cleanups.push(() => server.close());
+  const a = await deviceOf(server);
+  const b = await browser(server);
+  const repository = a.scope.dependencies.appPreferencesRepository;
+  await repository.write(
+    (await repository.read()).copyWith({ mediaSyncEnabled: true, mediaVideosEnabled: true }),
+  );
+
+  const photoBytes = samplePng(640, 480, 300_000);
+  const videoBytes = sampleMp4(600_000);
+  const vaultA = a.scope.dependencies.mediaVault;
+  const photo = await importMedia(vaultA, 'photo.png', photoBytes, 'image/png');
+  const video = await importMedia(vaultA, 'clip.mp4', videoBytes, 'video/mp4');
+  const onA = await a.records.createProperty(propertyInput({ media: [photo, video] }));
+  expect(await a.sync()).toMatchObject({ completed: true, error: null });
+  expect(await a.sql('SELECT stage FROM media_transfer_state', [])).toEqual([
+    { stage: 'complete' },
+    { stage: 'complete' },
+  ]);
+
+  expect(await b.sync()).toMatchObject({ completed: true, error: null });
+  const entity = await a.entityOf('property', onA);
+  const onB = await b.localIdOf('property', entity!.slice('property:'.length));
+  expect(onB).not.toBeNull();
+  return { server, a, b, photo, video, photoBytes, videoBytes, onB: onB! };
+}
+
+describe('media of one account on two devices', () => {
+  test('the other device opens the photo and the video from the server, byte for byte', async () => {
+    const { server, b, photoBytes, videoBytes, onB } = await savedOnPhonePulledByBrowser();
+    const items = await mediaOf(b, onB);
+    expect(items.map((item) => [item.originalName, item.type])).toEqual([
+      ['photo.png', 'image'],
+      ['clip.mp4', 'video'],
+    ]);
+    const vaultB = b.scope.dependencies.mediaVault;
+    // Nothing is on the browser yet, but the server can give both.
+    for (const item of items) {
+      expect(await vaultB.length(item)).toBe(0);
+      expect(await vaultB.isAvailable(item)).toBe(true);
+    }
+
+    const before = mediaRequests(server).length;
+    const [photoOnB, videoOnB] = items as [PendingMedia, PendingMedia];
+    expect(sha256Hex(await openOriginal(b, photoOnB))).toBe(sha256Hex(photoBytes));
+    expect(sha256Hex(await openOriginal(b, videoOnB))).toBe(sha256Hex(videoBytes));
+    const fetched = mediaRequests(server).length;
+    expect(fetched).toBeGreaterThan(before);
+
+    // The downloads now stand in the rows: a second opening reads the browser's own copies.
+    const stored = await mediaOf(b, onB);
+    for (const item of stored) expect(await vaultB.length(item)).toBeGreaterThan(0);
+    expect(sha256Hex(await openOriginal(b, stored[0]!))).toBe(sha256Hex(photoBytes));
+    expect(sha256Hex(await openOriginal(b, stored[1]!))).toBe(sha256Hex(videoBytes));
+    expect(mediaRequests(server).length).toBe(fetched);
+
+    await b.close();
+    expect(vaultB.originalResolver).toBeUndefined();
+    expect(vaultB.remoteAvailability).toBeUndefined();
+    expect(vaultB.representationLoader).toBeUndefined();
+    expect(vaultB.displayCheck).toBeUndefined();
+  });
+
+  test('a photo removed on the phone leaves the browser at its next pull and opens no more', async () => {
+    const { server, a, b, photo, onB } = await savedOnPhonePulledByBrowser();
+    const [photoOnB, videoOnB] = (await mediaOf(b, onB)) as [PendingMedia, PendingMedia];
+    await b.scope.dependencies.mediaVault.readImage(photoOnB);
+
+    await a.records.deletePropertyMedia(new Set([photo.localId]));
+    expect(await a.sync()).toMatchObject({ completed: true, error: null });
+    expect(await b.sync()).toMatchObject({ completed: true, error: null });
+
+    expect((await mediaOf(b, onB)).map((item) => item.localId)).toEqual([videoOnB.localId]);
+    const vaultB = b.scope.dependencies.mediaVault;
+    expect(await vaultB.isAvailable(photoOnB)).toBe(false);
+    // The clean-up and the downloads refuse the same items; the downloaded copy is gone.
+    expect(b.scope.mediaRepository!.revokedMedia.has(photoOnB.localId)).toBe(true);
+    expect(b.scope.mediaCleanup!.revokedMedia.has(photoOnB.localId)).toBe(true);
+    expect(
+      await b.sql('SELECT path FROM media_cache_entries WHERE local_id = ?', [photoOnB.localId]),
+    ).toEqual([{ path: null }]);
+    const requests = mediaRequests(server).length;
+    await expect(vaultB.readImage(photoOnB)).rejects.toMatchObject({ code: 'permissionDenied' });
+    expect(mediaRequests(server).length).toBe(requests);
+    expect(await vaultB.isAvailable(videoOnB)).toBe(true);
+  });
+
+  test('a download cut off by closing the account resumes from its stored part after a restart', async () => {
+    let proxy!: AnsweringProxy;
+    const { b, videoBytes, onB } = await savedOnPhonePulledByBrowser(async (server) => {
+      proxy = await startAnsweringProxy(server.url);
+      cleanups.push(() => proxy.close());
+      return browserThrough(server, proxy.origin);
+    });
+    const [, videoOnB] = (await mediaOf(b, onB)) as [PendingMedia, PendingMedia];
+    const [entry] = await b.sql('SELECT global_id FROM media_cache_entries WHERE local_id = ?', [
+      videoOnB.localId,
+    ]);
+    const globalId = String(entry!.global_id);
+    // The video's second range is held until the browser's account has begun to close.
+    let ranges = 0;
+    let hold: Promise<void> | undefined;
+    let release!: () => void;
+    proxy.answer('GET', `/api/v1/media/${globalId}/content`, async (real) => {
+      ranges += 1;
+      if (ranges === 2) {
+        hold = new Promise<void>((resolve) => (release = resolve));
+        await hold;
+      }
+      return real();
+    });
+
+    const opening = openOriginal(b, videoOnB);
+    opening.catch(() => undefined);
+    await expect.poll(() => hold !== undefined).toBe(true);
+    const closing = b.close();
+    // The close ends the media session at once; the held range then finds it gone.
+    release();
+    await closing;
+    await expect(opening).rejects.toThrow();
+
+    let resumedRanges = 0;
+    proxy.clear();
+    proxy.answer('GET', `/api/v1/media/${globalId}/content`, (real) => {
+      resumedRanges += 1;
+      return real();
+    });
+    const again = await openRuntimeDevice(b.dataDir, proxy.origin);
+    cleanups.push(() => again.close());
+    const [, resumed] = (await mediaOf(again, onB)) as [PendingMedia, PendingMedia];
+    expect(sha256Hex(await openOriginal(again, resumed))).toBe(sha256Hex(videoBytes));
+    // 600,000 bytes are three ranges; the first came from the part stored before the close.
+    expect(resumedRanges).toBe(2);
+  });
+});
