@@ -118,10 +118,10 @@ describe('media of one account on two devices', () => {
       ['clip.mp4', 'video'],
     ]);
     const vaultB = b.scope.dependencies.mediaVault;
-    // Nothing is on the browser yet, but the server can give both.
+    // Nothing is on the browser yet: the vault does not count either as here.
     for (const item of items) {
       expect(await vaultB.length(item)).toBe(0);
-      expect(await vaultB.isAvailable(item)).toBe(true);
+      expect(await vaultB.isAvailable(item)).toBe(false);
     }
 
     const before = mediaRequests(server).length;
@@ -166,7 +166,9 @@ describe('media of one account on two devices', () => {
     const requests = mediaRequests(server).length;
     await expect(vaultB.readImage(photoOnB)).rejects.toMatchObject({ code: 'permissionDenied' });
     expect(mediaRequests(server).length).toBe(requests);
-    expect(await vaultB.isAvailable(videoOnB)).toBe(true);
+    // The video was never opened on the browser, so it is not here either.
+    expect(await vaultB.isAvailable(videoOnB)).toBe(false);
+    expect(sha256Hex(await openOriginal(b, videoOnB)).length).toBe(64);
   });
 
   test('a download cut off by closing the account resumes from its stored part after a restart', async () => {
