@@ -420,9 +420,9 @@ describe('an original upload', () => {
     ['a video declared as a photo', { bytes: video, mime: 'image/png' }, () => video],
   ] as const)(
     'finalize refuses %s with 422 and the upload starts again at 0',
-    async (_name, spec, sent) => {
+    async (_name, item, sent) => {
       const { server, a } = await start();
-      await pushMediaItem(server, a, 1, { n: 10, parent: 1, ...spec });
+      await pushMediaItem(server, a, 1, { n: 10, parent: 1, ...item });
       const bytes = Uint8Array.from(sent());
       await mediaCall(server, a, 'POST', 10, '/upload', up(a));
       await uploadChunks(server, a, 10, '/chunks', up(a), bytes);
@@ -629,30 +629,30 @@ describe('renderings', () => {
 describe('media metadata in sync', () => {
   test('push takes media only under a live parent property, by the payload rules; pull carries the payload', async () => {
     const { server, a } = await start();
-    const spec = { n: 10, parent: 1, bytes: photo };
+    const item = { n: 10, parent: 1, bytes: photo };
     const statusOf = async (operation: ReturnType<typeof mediaMutation>) => {
       const answer = await push(server, a, operation);
       return answer.status === 200 ? answer.body.data.results[0].status : answer.status;
     };
     // No such property yet: the metadata waits.
-    expect(await statusOf(mediaMutation(a, 1, spec))).toBe('blocked');
+    expect(await statusOf(mediaMutation(a, 1, item))).toBe('blocked');
     expect(await statusOf(mutation(a, 'property', 1, 2))).toBe('committed');
     const invalid = [
-      { ...mediaPayload(spec), sha256: sha256Hex(photo).toUpperCase() },
-      { ...mediaPayload(spec), byte_size: 33_554_433 },
-      { ...mediaPayload(spec), extra: 1 },
-      { ...mediaPayload(spec), created_at_utc: '2026-01-02T03:04:05' },
-      { ...mediaPayload(spec), mime_type: 'video/mp4' },
+      { ...mediaPayload(item), sha256: sha256Hex(photo).toUpperCase() },
+      { ...mediaPayload(item), byte_size: 33_554_433 },
+      { ...mediaPayload(item), extra: 1 },
+      { ...mediaPayload(item), created_at_utc: '2026-01-02T03:04:05' },
+      { ...mediaPayload(item), mime_type: 'video/mp4' },
     ];
     for (const payload of invalid) {
       const refused = await call(server, a, 'POST', '/api/v1/sync/push', {
-        body: pushBody(a, mediaMutation(a, 40, spec), {
-          mutations: [{ ...mediaMutation(a, 40, spec).toJson(), payload }],
+        body: pushBody(a, mediaMutation(a, 40, item), {
+          mutations: [{ ...mediaMutation(a, 40, item).toJson(), payload }],
         }),
       });
       expect([payload, refused.status]).toEqual([payload, 400]);
     }
-    expect(await statusOf(mediaMutation(a, 3, spec))).toBe('committed');
+    expect(await statusOf(mediaMutation(a, 3, item))).toBe('committed');
     expect(await statusOf(mutation(a, 'property', 1, 5, 1, { operation: 'delete' }))).toBe(
       'committed',
     );
@@ -664,6 +664,6 @@ describe('media metadata in sync', () => {
     const media = entries.filter(
       (entry: { entity?: { entity_type: string } }) => entry.entity?.entity_type === 'media',
     );
-    expect(media.map((entry: { payload: unknown }) => entry.payload)).toEqual([mediaPayload(spec)]);
+    expect(media.map((entry: { payload: unknown }) => entry.payload)).toEqual([mediaPayload(item)]);
   });
 });
