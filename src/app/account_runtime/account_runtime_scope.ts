@@ -564,8 +564,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
           if (!mediaRepository.revokedMedia.has(item.localId)) mediaCleanup.restore(item.localId);
           return resolved;
         });
-      // The server's availability is not asked for here: the workspace asks the vault while its
-      // write transactions are open, and the question reads the database and the network.
+      vault.remoteAvailability = (item) => originalDownload.remoteAvailable(item);
       vault.representationLoader = (item, role) =>
         prepared.underLease(() => representationDownload.representation(item, role));
       collaborationCache.mediaCleanup = cleanupMedia;
