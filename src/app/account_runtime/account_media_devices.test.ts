@@ -119,6 +119,8 @@ describe('media of one account on two devices', () => {
       ['clip.mp4', 'video'],
     ]);
     const vaultB = b.scope.dependencies.mediaVault;
+    // What the thumbnails compare: the identity the clean-up gave each item at the pull.
+    for (const item of items) expect(vaultB.displayIdentity?.(item)).not.toMatch(/^null\|/);
     // Nothing is on the browser yet, but the server can give both.
     for (const item of items) {
       expect(await vaultB.length(item)).toBe(0);
@@ -144,6 +146,7 @@ describe('media of one account on two devices', () => {
     expect(vaultB.remoteAvailability).toBeUndefined();
     expect(vaultB.representationLoader).toBeUndefined();
     expect(vaultB.displayCheck).toBeUndefined();
+    expect(vaultB.displayIdentity).toBeUndefined();
   });
 
   test('a photo removed on the phone leaves the browser at its next pull and opens no more', async () => {
