@@ -5,6 +5,7 @@
 // the browser's runtime takes the media hooks back out of its vault. A photo removed on the phone
 // leaves the browser's gallery at its next pull and opens no more; a download cut off by closing
 // the account resumes from its stored part after a restart.
+import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
 import { sampleMp4, samplePng, sha256Hex } from '../../../test/support/media_samples';
@@ -118,10 +119,12 @@ describe('media of one account on two devices', () => {
       ['clip.mp4', 'video'],
     ]);
     const vaultB = b.scope.dependencies.mediaVault;
-    // Nothing is on the browser yet: the vault does not count either as here.
+    // What the thumbnails compare: the identity the clean-up gave each item at the pull.
+    for (const item of items) expect(vaultB.displayIdentity?.(item)).not.toMatch(/^null\|/);
+    // Nothing is on the browser yet, but the server can give both.
     for (const item of items) {
       expect(await vaultB.length(item)).toBe(0);
-      expect(await vaultB.isAvailable(item)).toBe(false);
+      expect(await vaultB.isAvailable(item)).toBe(true);
     }
 
     const before = mediaRequests(server).length;
@@ -143,6 +146,7 @@ describe('media of one account on two devices', () => {
     expect(vaultB.remoteAvailability).toBeUndefined();
     expect(vaultB.representationLoader).toBeUndefined();
     expect(vaultB.displayCheck).toBeUndefined();
+    expect(vaultB.displayIdentity).toBeUndefined();
   });
 
   test('a photo removed on the phone leaves the browser at its next pull and opens no more', async () => {
@@ -166,9 +170,35 @@ describe('media of one account on two devices', () => {
     const requests = mediaRequests(server).length;
     await expect(vaultB.readImage(photoOnB)).rejects.toMatchObject({ code: 'permissionDenied' });
     expect(mediaRequests(server).length).toBe(requests);
-    // The video was never opened on the browser, so it is not here either.
-    expect(await vaultB.isAvailable(videoOnB)).toBe(false);
-    expect(sha256Hex(await openOriginal(b, videoOnB)).length).toBe(64);
+    expect(await vaultB.isAvailable(videoOnB)).toBe(true);
+  });
+
+  test('the other device lists media it holds no copy of, and edits their property', async () => {
+    const { a, b, onB } = await savedOnPhonePulledByBrowser();
+    const [photoOnB, videoOnB] = (await mediaOf(b, onB)) as [PendingMedia, PendingMedia];
+    const library = await firstValueFrom(b.records.watchPropertyMedia(30));
+    expect(library.items.map((item) => item.media.localId).sort()).toEqual(
+      [photoOnB.localId, videoOnB.localId].sort(),
+    );
+    const details = await b.records.getProperty(onB);
+    expect(details!.media.map((item) => item.localId)).toEqual([
+      photoOnB.localId,
+      videoOnB.localId,
+    ]);
+
+    // Saved as the form shows it, then with the video taken out: nothing was downloaded.
+    await b.records.updateProperty(onB, propertyInput({ areaMeters: 95, media: details!.media }));
+    await b.records.updateProperty(onB, propertyInput({ areaMeters: 95, media: [photoOnB] }));
+    expect((await mediaOf(b, onB)).map((item) => item.localId)).toEqual([photoOnB.localId]);
+    expect(await b.scope.dependencies.mediaVault.length(photoOnB)).toBe(0);
+
+    expect(await b.sync()).toMatchObject({ completed: true, error: null });
+    expect(await a.sync()).toMatchObject({ completed: true, error: null });
+    const [onA] = await a.sql('SELECT local_id, area_meters FROM property_records', []);
+    expect(onA!.area_meters).toBe(95);
+    expect(await a.sql('SELECT original_name FROM property_media_records', [])).toEqual([
+      { original_name: 'photo.png' },
+    ]);
   });
 
   test('a download cut off by closing the account resumes from its stored part after a restart', async () => {

@@ -502,10 +502,17 @@ export class AccountRuntimeScope implements AccountScopeAccess {
         tablesChanged,
       });
       prepared.mediaCleanupValue = mediaCleanup;
+      // The clean-up decides what may be shown and under which identity; the repository answers
+      // the vault's display questions from the same sets.
       const mirrorRevoked = (): void => {
         const target = mediaRepository.revokedMedia;
         target.clear();
         for (const localId of mediaCleanup.revokedMedia) target.add(localId);
+        const identities = mediaRepository.displayIdentities;
+        identities.clear();
+        for (const [localId, identity] of mediaCleanup.displayIdentities) {
+          identities.set(localId, identity);
+        }
       };
       const revokedMirror = mediaCleanup.changes.subscribe(mirrorRevoked);
       const invalidate = async (localId: string): Promise<void> => {
@@ -548,6 +555,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
         collaborationCache.mediaCleanup = undefined;
         vault.displayCheck = undefined;
         vault.changes = undefined;
+        vault.displayIdentity = undefined;
         vault.originalResolver = undefined;
         vault.remoteAvailability = undefined;
         vault.representationLoader = undefined;
@@ -557,6 +565,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       built.defer(undoMediaCallbacks);
       vault.displayCheck = (item) => prepared.isActive && mediaCleanup.mayDisplay(item.localId);
       vault.changes = merge(mediaCleanup.changes, mediaRepository.changes);
+      vault.displayIdentity = (item) => mediaRepository.displayIdentity(item);
       vault.originalResolver = (item) =>
         prepared.underLease(async () => {
           const resolved = await originalDownload.resolve(item);
@@ -564,8 +573,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
           if (!mediaRepository.revokedMedia.has(item.localId)) mediaCleanup.restore(item.localId);
           return resolved;
         });
-      // The server's availability is not asked for here: the workspace asks the vault while its
-      // write transactions are open, and the question reads the database and the network.
+      vault.remoteAvailability = (item) => originalDownload.remoteAvailable(item);
       vault.representationLoader = (item, role) =>
         prepared.underLease(() => representationDownload.representation(item, role));
       collaborationCache.mediaCleanup = cleanupMedia;

@@ -25,6 +25,7 @@ import { notRecordedText } from '../../../core/formatting/toman';
 import { stringifyJson } from '../../../core/json';
 import type { AccountMediaTransferStorage } from '../../../core/media/account_media_transfer_storage';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
+import { MediaAvailabilitySnapshot } from '../../../core/media/media_availability_snapshot';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
 import { WorkspaceSourceHomeSyncCapture } from '../../../core/sync/capture/workspace_source_home_sync_capture';
@@ -419,6 +420,7 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
 
   async updateProperty(localId: string, input: PropertyInput): Promise<void> {
     checkPropertyNote(input);
+    const shown = await this.mediaShownBefore([localId], input.media);
     await this.captureWrite('property', localId, async (tx) => {
       this.cache.requireObservedSourceRevision(localId, input.observedSourceRevision);
       this.requireOpen();
@@ -433,10 +435,9 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
       const now = this.clock.now();
       await propertyRecords.updateByLocalId(tx, localId, propertyColumns(input, now));
       if (this.cache.isShared(localId)) {
-        const vault = this.mediaVault;
-        if (vault !== null) await this.cache.reconcileMedia(tx, localId, input.media, vault);
+        if (shown !== null) await this.cache.reconcileMedia(tx, localId, input.media, shown);
       } else {
-        await this.reconcileMedia(tx, localId, input.media, now);
+        await this.reconcileMedia(tx, localId, input.media, now, shown);
       }
       await this.syncDeadlineTask(tx, propertyDeadlineTask(localId, input, row.createdAtUtc, now));
       if (changes.length > 0) {
@@ -571,14 +572,34 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
   }
 
   /**
+   * What the vault could show of the properties' stored media and of `media`, asked before a
+   * write opens its transaction: the vault's question may read the database and reach the server,
+   * which it cannot do while the transaction holds the connection. Null without a vault.
+   */
+  private async mediaShownBefore(
+    propertyIds: readonly string[],
+    media: readonly PendingMedia[] = [],
+  ): Promise<MediaAvailability | null> {
+    const vault = this.mediaVault;
+    if (vault === null) return null;
+    const database = this.requireOpen();
+    const stored = await propertyMediaRecords.select(database.db, (query) =>
+      query.where('property_local_id', 'in', [...propertyIds]),
+    );
+    return MediaAvailabilitySnapshot.of(vault, [...stored.map(pendingMediaOf), ...media]);
+  }
+
+  /**
    * Makes an own property's media rows exactly `media`, in order: rows left out are deleted with
-   * their transfer states tombstoned, unless the vault cannot show them (they are kept then).
+   * their transfer states tombstoned, unless the vault could not show them (they are kept then;
+   * so is a row that came after `shown` was asked, which the user never saw).
    */
   private async reconcileMedia(
     tx: SqlExecutor,
     propertyId: string,
     media: readonly PendingMedia[],
     fallbackTime: Instant,
+    shown: MediaAvailability | null = null,
   ): Promise<void> {
     const transfers = await this.mediaTransfers();
     this.requireOpen();
@@ -588,10 +609,9 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
     const byId = new Map(stored.map((row) => [row.localId, row]));
     const wanted = new Set(media.map((item) => item.localId));
     if (wanted.size !== media.length) throw new ArgumentError('Duplicate media identity.');
-    const vault = this.mediaVault;
     for (const row of stored) {
       if (wanted.has(row.localId)) continue;
-      if (vault !== null && (await vault.isAvailable(pendingMediaOf(row))) !== true) continue;
+      if (shown !== null && (await shown.isAvailable(pendingMediaOf(row))) !== true) continue;
       await transfers?.tombstone(tx, row.localId);
       await runSql(tx, 'DELETE FROM property_media_records WHERE local_id = ?', [row.localId]);
     }
@@ -888,7 +908,7 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
     const shared = properties.filter((property) => this.cache.isShared(property.localId));
     if (shared.length === 0) return this.deleteOwnMedia(on, rows, properties, localIds, transfers);
 
-    const vault = this.mediaVault;
+    const vault = await this.mediaShownBefore(shared.map((property) => property.localId));
     if (vault === null || shared.some((property) => !this.cache.canEdit(property.localId))) {
       throw new StateError('Shared media is read-only.');
     }
