@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { toJalaali } from 'jalaali-js';
 import { healthRoutes } from '../../devserver/routes/health';
+import { mediaRoutes } from '../../devserver/routes/media';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { syncCapabilities, syncRoutes } from '../../devserver/routes/sync';
 import { androidUserAgent, launchPersistentChromium } from '../support/chromium';
-import { untilSettled } from '../support/browser_settle';
+import { drawn, untilSettled } from '../support/browser_settle';
 import { openSupport, syncUntilSynced } from '../support/browser_sync';
 import { setUpAppPin, tapPin } from '../support/app_pin';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
@@ -51,7 +52,12 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   server = await startTestDevServer({
     withApp: true,
-    routes: [healthRoutes, signInRoutes({ capabilities: () => syncCapabilities }), syncRoutes()],
+    routes: [
+      healthRoutes,
+      signInRoutes({ capabilities: () => syncCapabilities }),
+      syncRoutes(),
+      mediaRoutes(),
+    ],
   });
   // The page that reads the outbox is served beside the app, on its origin, so that it sees the
   // app's own database (the global set-up built it with the other test pages).
@@ -489,6 +495,22 @@ describe('the main road', () => {
       expect(taskChanges.length).toBeGreaterThan(0);
       expect(taskChanges.every((m) => m.commandId !== null)).toBe(true);
       expect(outbox.homeCommands.filter((c) => c.state !== 'acknowledged')).toEqual([]);
+      // The two photos are whole on the server, each with its thumbnail and preview.
+      const db = server.store.db;
+      const uploads = db.prepare('SELECT object_id FROM media_uploads').all() as {
+        object_id: string | null;
+      }[];
+      expect(uploads).toHaveLength(2);
+      expect(uploads.every((upload) => upload.object_id !== null)).toBe(true);
+      const renderings = db
+        .prepare('SELECT role FROM media_renderings WHERE complete = 1 ORDER BY role')
+        .all() as { role: string }[];
+      expect(renderings.map((rendering) => rendering.role)).toEqual([
+        'preview',
+        'preview',
+        'thumbnail',
+        'thumbnail',
+      ]);
 
       // A second device: another browser profile, on a phone (the account keeps a session for
       // its phone beside the browser's), signs in to the same account; its pull brings the
@@ -515,6 +537,19 @@ describe('the main road', () => {
         .waitFor({ timeout: 30_000 });
       expect(await other.getByTestId('property-card').count()).toBe(1);
       await shoot(other, 'second-device-properties');
+      // Its photos come from the server: the carousel draws the first, full screen opens it.
+      await other.getByTestId('property-card').click();
+      await other.getByTestId('property-details-page').waitFor();
+      await drawn(other, '[data-testid="detail-media-0"] canvas');
+      await shoot(other, 'second-device-property-photos');
+      await other.getByTestId('detail-media-0').click();
+      await other.getByTestId('media-preview-page').waitFor();
+      await drawn(other, '[data-testid="zoomable-image"] img');
+      await shoot(other, 'second-device-photo');
+      await back(other);
+      await other.getByTestId('property-details-page').waitFor();
+      await back(other);
+      await other.getByTestId('property-card').first().waitFor();
       await other.getByTestId('nav-customers').click();
       await other.getByTestId('customer-card').filter({ hasText: customerName }).waitFor();
       expect(await other.getByTestId('customer-card').count()).toBe(1);

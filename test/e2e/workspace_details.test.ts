@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { launchChromium } from '../support/chromium';
-import { untilSettled } from '../support/browser_settle';
+import { drawn, untilSettled } from '../support/browser_settle';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { serveFolder, type StaticServer } from '../support/static_server';
 import type { DetailsPage } from '../pages/workspace_details_page';
@@ -57,20 +57,6 @@ async function noOverflow(page: Page): Promise<void> {
   expect(
     await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
   ).toBeLessThanOrEqual(0);
-}
-
-/** The page's thumbnails and photos have drawn something. */
-async function drawn(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction(
-    (selector) => {
-      const element = document.querySelector(selector);
-      if (element instanceof HTMLCanvasElement) return element.width > 0;
-      if (element instanceof HTMLImageElement) return element.complete && element.naturalWidth > 0;
-      return false;
-    },
-    selector,
-    { timeout: 30_000 },
-  );
 }
 
 interface Seeded {

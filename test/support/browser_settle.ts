@@ -64,3 +64,17 @@ export async function framesDrawn(page: Page, count: number): Promise<void> {
     count,
   );
 }
+
+/** Waits until the element drew something: a canvas with a size, an image decoded. */
+export async function drawn(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (selector) => {
+      const element = document.querySelector(selector);
+      if (element instanceof HTMLCanvasElement) return element.width > 0;
+      if (element instanceof HTMLImageElement) return element.complete && element.naturalWidth > 0;
+      return false;
+    },
+    selector,
+    { timeout: 30_000 },
+  );
+}
