@@ -201,51 +201,61 @@ describe('media of one account on two devices', () => {
     ]);
   });
 
-  test('a download cut off by closing the account resumes from its stored part after a restart', async () => {
-    let proxy!: AnsweringProxy;
-    const { b, videoBytes, onB } = await savedOnPhonePulledByBrowser(async (server) => {
-      proxy = await startAnsweringProxy(server.url);
-      cleanups.push(() => proxy.close());
-      return browserThrough(server, proxy.origin);
-    });
-    const [, videoOnB] = (await mediaOf(b, onB)) as [PendingMedia, PendingMedia];
-    const [entry] = await b.sql('SELECT global_id FROM media_cache_entries WHERE local_id = ?', [
-      videoOnB.localId,
-    ]);
-    const globalId = String(entry!.global_id);
-    // The video's second range is held until the browser's account has begun to close.
-    let ranges = 0;
-    let hold: Promise<void> | undefined;
-    let release!: () => void;
-    proxy.answer('GET', `/api/v1/media/${globalId}/content`, async (real) => {
-      ranges += 1;
-      if (ranges === 2) {
+  // The video's three ranges: the device closes while one is on its way, answered by the server
+  // but lost (served) or not yet asked for; opened again it asks only for what it did not store.
+  test.each([
+    { range: 1, served: true, asked: 3 },
+    { range: 2, served: false, asked: 2 },
+    { range: 3, served: true, asked: 1 },
+  ])(
+    'a download cut off at range $range (served: $served) resumes from its stored parts after a restart',
+    async ({ range, served, asked }) => {
+      let proxy!: AnsweringProxy;
+      const { b, videoBytes, onB } = await savedOnPhonePulledByBrowser(async (server) => {
+        proxy = await startAnsweringProxy(server.url);
+        cleanups.push(() => proxy.close());
+        return browserThrough(server, proxy.origin);
+      });
+      const [, videoOnB] = (await mediaOf(b, onB)) as [PendingMedia, PendingMedia];
+      const [entry] = await b.sql('SELECT global_id FROM media_cache_entries WHERE local_id = ?', [
+        videoOnB.localId,
+      ]);
+      const globalId = String(entry!.global_id);
+      // The range is held until the browser's account has begun to close.
+      let ranges = 0;
+      let hold: Promise<void> | undefined;
+      let release!: () => void;
+      proxy.answer('GET', `/api/v1/media/${globalId}/content`, async (real) => {
+        ranges += 1;
+        if (ranges !== range) return real();
+        const answer = served ? await real() : undefined;
         hold = new Promise<void>((resolve) => (release = resolve));
         await hold;
-      }
-      return real();
-    });
+        if (answer === undefined) return real();
+        throw new Error('connection lost');
+      });
 
-    const opening = openOriginal(b, videoOnB);
-    opening.catch(() => undefined);
-    await expect.poll(() => hold !== undefined).toBe(true);
-    const closing = b.close();
-    // The close ends the media session at once; the held range then finds it gone.
-    release();
-    await closing;
-    await expect(opening).rejects.toThrow();
+      const opening = openOriginal(b, videoOnB);
+      opening.catch(() => undefined);
+      await expect.poll(() => hold !== undefined).toBe(true);
+      const closing = b.close();
+      // The close ends the media session at once; the held range then finds it gone.
+      release();
+      await closing;
+      await expect(opening).rejects.toThrow();
 
-    let resumedRanges = 0;
-    proxy.clear();
-    proxy.answer('GET', `/api/v1/media/${globalId}/content`, (real) => {
-      resumedRanges += 1;
-      return real();
-    });
-    const again = await openRuntimeDevice(b.dataDir, proxy.origin);
-    cleanups.push(() => again.close());
-    const [, resumed] = (await mediaOf(again, onB)) as [PendingMedia, PendingMedia];
-    expect(sha256Hex(await openOriginal(again, resumed))).toBe(sha256Hex(videoBytes));
-    // 600,000 bytes are three ranges; the first came from the part stored before the close.
-    expect(resumedRanges).toBe(2);
-  });
+      let resumedRanges = 0;
+      proxy.clear();
+      proxy.answer('GET', `/api/v1/media/${globalId}/content`, (real) => {
+        resumedRanges += 1;
+        return real();
+      });
+      const again = await openRuntimeDevice(b.dataDir, proxy.origin);
+      cleanups.push(() => again.close());
+      const [, resumed] = (await mediaOf(again, onB)) as [PendingMedia, PendingMedia];
+      expect(sha256Hex(await openOriginal(again, resumed))).toBe(sha256Hex(videoBytes));
+      // 600,000 bytes are three ranges; those stored before the close are not asked again.
+      expect(resumedRanges).toBe(asked);
+    },
+  );
 });

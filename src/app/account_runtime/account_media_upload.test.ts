@@ -2,6 +2,8 @@
 // API server, with the real encrypted workspace and vault: saved offline, they are complete on the
 // server after one cycle; an upload cut off after the server took a chunk continues from the
 // server's count; an original that no longer decrypts waits and the items after it still go up.
+// A device cut off and closed at any step of an upload (its push, the upload's opening, a chunk
+// taken or not, the finalize asked or answered) sends, opened again, only what the server lacks.
 import { open, readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
@@ -388,4 +390,157 @@ describe('the media upload of the sync cycle', () => {
     });
     expect(await transferRow(device, sound.localId)).toMatchObject({ stage: 'complete' });
   });
+});
+
+/**
+ * Cuts the device off at one request: the `occurrence`-th request of `method` and `path` is
+ * forwarded to the server first when `served` (the server acts, the answer is lost) or never
+ * reaches it; the answer stays pending until `release`, then the connection drops.
+ */
+function cutAt(
+  proxy: AnsweringProxy,
+  method: string,
+  path: string,
+  occurrence: number,
+  served: boolean,
+): { reached: Promise<void>; release: () => void } {
+  let seen = 0;
+  let reach!: () => void;
+  let release!: () => void;
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  proxy.answer(method, path, async (real) => {
+    seen += 1;
+    if (seen !== occurrence) return real();
+    if (served) await real();
+    reach();
+    await released;
+    throw new Error('connection lost');
+  });
+  return { reached, release };
+}
+
+describe('an upload cut off at each of its steps', () => {
+  // A video of three chunks whose metadata went up in a first cycle (videos off), so its global id
+  // is known; then the device is cut off at one step of its upload and closed there, and opened
+  // again it sends the video whole. "push" cuts the first cycle itself.
+  const steps: {
+    step: string;
+    method: string;
+    path: (globalId: string) => string;
+    occurrence: number;
+    served: boolean;
+    /** Chunks sent after the restart: those the server did not hold. */
+    chunksAfter: number;
+  }[] = [
+    {
+      step: 'push',
+      method: 'POST',
+      path: () => '/api/v1/sync/push',
+      occurrence: 1,
+      served: true,
+      chunksAfter: 3,
+    },
+    {
+      step: 'upload',
+      method: 'POST',
+      path: (g) => `/api/v1/media/${g}/upload`,
+      occurrence: 1,
+      served: true,
+      chunksAfter: 3,
+    },
+    {
+      step: 'chunk',
+      method: 'PUT',
+      path: (g) => `/api/v1/media/${g}/chunks`,
+      occurrence: 1,
+      served: true,
+      chunksAfter: 2,
+    },
+    {
+      step: 'stored',
+      method: 'PUT',
+      path: (g) => `/api/v1/media/${g}/chunks`,
+      occurrence: 2,
+      served: false,
+      chunksAfter: 2,
+    },
+    {
+      step: 'held',
+      method: 'POST',
+      path: (g) => `/api/v1/media/${g}/finalize`,
+      occurrence: 1,
+      served: false,
+      chunksAfter: 0,
+    },
+    {
+      step: 'finalized',
+      method: 'POST',
+      path: (g) => `/api/v1/media/${g}/finalize`,
+      occurrence: 1,
+      served: true,
+      chunksAfter: 0,
+    },
+  ];
+
+  test.each(steps)(
+    'cut at $step (served: $served): one whole object after the restart',
+    async (cut) => {
+      const { server, proxy, device } = await setUpBehindProxy();
+      const vault = device.scope.dependencies.mediaVault;
+      const bytes = sampleMp4(700_000, 3);
+      const video = await importMedia(vault, 'clip.mp4', bytes, 'video/mp4');
+      await saveProperty(device, [video]);
+
+      let globalId = '';
+      let point: { reached: Promise<void>; release: () => void };
+      if (cut.step === 'push') {
+        await preferences(device, { mediaSyncEnabled: true, mediaVideosEnabled: true });
+        point = cutAt(proxy, cut.method, cut.path(''), cut.occurrence, cut.served);
+      } else {
+        await preferences(device, { mediaSyncEnabled: true, mediaVideosEnabled: false });
+        expect(await device.sync()).toMatchObject({ completed: true, error: null });
+        globalId = String((await transferRow(device, video.localId)).global_id);
+        point = cutAt(proxy, cut.method, cut.path(globalId), cut.occurrence, cut.served);
+        await preferences(device, { mediaVideosEnabled: true });
+      }
+      const cycle = device.sync();
+      cycle.catch(() => undefined);
+      await point.reached;
+      const closing = device.close();
+      point.release();
+      await closing;
+      await cycle.catch(() => undefined);
+
+      proxy.clear();
+      const sentBefore = mediaRequests(server).length;
+      const again = await openRuntimeDevice(device.dataDir, proxy.origin);
+      cleanups.push(() => again.dispose());
+      await expect
+        .poll(
+          async () => {
+            await again.sync();
+            return (await transferRow(again, video.localId)).stage;
+          },
+          { timeout: 60_000 },
+        )
+        .toBe('complete');
+
+      const row = await transferRow(again, video.localId);
+      globalId = String(row.global_id);
+      expect(row).toMatchObject({ uploaded_bytes: bytes.length });
+      expect(row.object_id).not.toBeNull();
+      const session = await sessionOf(again);
+      expect(sha256Hex(await serverBytes(server, session, globalId))).toBe(sha256Hex(bytes));
+      expect(
+        server.store.db.prepare('SELECT uploaded_bytes, object_id FROM media_uploads').all(),
+      ).toEqual([{ uploaded_bytes: bytes.length, object_id: row.object_id }]);
+      // Every chunk after the restart was taken as sent: none was appended twice or refused.
+      const chunks = mediaRequests(server)
+        .slice(sentBefore)
+        .filter((line) => line.includes('/chunks'));
+      expect(chunks.every((line) => line.includes(' 200 '))).toBe(true);
+      expect(chunks).toHaveLength(cut.chunksAfter);
+    },
+  );
 });
