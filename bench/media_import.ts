@@ -4,7 +4,7 @@
 // the same run. The two take turns, a whole gallery at a time; the figure is the median of the
 // throughput ratios vault / raw (the goal: at least 0.8). The vault reads, seals and writes each
 // photo's chunks at once, so it may pass the raw side.
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openTestWorkspace } from '../test/support/sync_test_workspace';
@@ -15,6 +15,7 @@ import { SystemSecureRandomGenerator } from '../src/core/security/system_secure_
 import { createNodeMediaDevice } from '../src/platform/node/media/node_media_device';
 import { BenchGoals } from '../test/support/bench_goals';
 import { interleave } from '../test/support/bench_interleave';
+import { rawOpenBytes, rawSeal, timeVaultReads } from './media_vault_workload';
 import { startRawCipherPool } from './raw_cipher_pool';
 
 const photoCount = Number(process.env.BENCH_PHOTOS ?? 50);
@@ -94,6 +95,39 @@ try {
         `throughput ratio ${times.medianRatio.toFixed(2)}`,
     );
     goals.atLeast('vault import / raw AES-GCM throughput', times.medianRatio, 0.8);
+
+    // Reading back: the same photos once more in the vault, and a raw sealed copy of each.
+    const readItems = photoCount > 20 ? gallery.slice(0, 20) : gallery;
+    device.picker.queuePick(readItems);
+    const stored = await vault.pickAndImport();
+    const key = await crypto.subtle.importKey(
+      'raw',
+      Uint8Array.from(await account.factory.keys.readOrCreateBytes()),
+      'AES-GCM',
+      false,
+      ['encrypt', 'decrypt'],
+    );
+    const sealedPaths: string[] = [];
+    for (const [index, pick] of readItems.entries()) {
+      const path = join(folder, `raw_${index}.sealed`);
+      await writeFile(path, await rawSeal(key, new Uint8Array(await readFile(pick.path))));
+      sealedPaths.push(path);
+    }
+    const reads = await timeVaultReads(
+      vault,
+      stored,
+      async (index) => rawOpenBytes(key, new Uint8Array(await readFile(sealedPaths[index]!))),
+      photoBytes,
+      rounds,
+    );
+    console.log(
+      `media reads: ${stored.length} photos of 4 MB, one at a time: streaming reader ` +
+        `${reads.streamMs.toFixed(1)} ms, preview ${reads.previewMs.toFixed(1)} ms, raw read and ` +
+        `AES-GCM ${reads.rawMs.toFixed(1)} ms a photo`,
+    );
+    goals.atLeast('streaming reader / raw AES-GCM throughput (Node)', reads.stream, 0.8);
+    goals.atLeast('preview decryption / raw AES-GCM throughput (Node)', reads.preview, 0.8);
+    await vault.clearAll(stored);
   } finally {
     await raw.close();
   }

@@ -15,6 +15,7 @@ const benches = [
   'match_lists',
   'match_list_page',
   'media_import',
+  'media_vault_browser',
   'all_today_page',
   'match_follow_up',
   'work_report',

@@ -19,7 +19,7 @@ import {
   chunkCount,
   concatBytes,
   importMediaKey,
-  openChunk,
+  openedChunks,
   scanPlainSize,
 } from './media_file_format';
 import { joinPath, parentPath, rejectLinks, requireSafeName } from './media_paths';
@@ -518,18 +518,11 @@ export class EncryptedMediaVault {
         const records = new TvmRecordReader(reader);
         await records.readMagic();
         check();
-        for (;;) {
-          this.requireOpen();
-          const length = await records.readLength();
-          check();
-          if (length === 0) break;
-          const { nonce, sealed } = await records.readSealed(length);
-          check();
-          const plain = await openChunk(key, nonce, sealed);
+        const stepCheck = () => {
           check();
           this.requireOpen();
-          yield plain;
-        }
+        };
+        for await (const plain of openedChunks(records, key, stepCheck)) yield plain;
         if (await records.hasMore()) throw new FormatException('Trailing Tovrin media data.');
       } finally {
         await reader.close();

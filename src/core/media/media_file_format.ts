@@ -265,6 +265,43 @@ export async function openChunk(
 }
 
 /**
+ * A whole file's plaintext chunks, in order, each decrypted while the record after it is read
+ * from the file. Reading starts after the magic; it stops at the end record (what follows is
+ * left to the caller, `hasMore`). `check` runs after every read and decryption; a read still on
+ * its way when the caller stops is let finish before the generator returns, so the file may be
+ * closed then.
+ */
+export async function* openedChunks(
+  records: TvmRecordReader,
+  key: CryptoKey,
+  check: () => void = () => undefined,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const readRecord = async () => {
+    const length = await records.readLength();
+    check();
+    return length === 0 ? null : records.readSealed(length);
+  };
+  let ahead: ReturnType<typeof readRecord> | undefined;
+  try {
+    let record = await readRecord();
+    check();
+    while (record !== null) {
+      const opening = openChunk(key, record.nonce, record.sealed);
+      ahead = readRecord();
+      ahead.catch(() => undefined);
+      const plain = await opening;
+      check();
+      yield plain;
+      record = await ahead;
+      ahead = undefined;
+      check();
+    }
+  } finally {
+    await ahead?.catch(() => undefined);
+  }
+}
+
+/**
  * Decrypts a whole file, handing each plaintext chunk to `sink` in order. Stops at the end
  * record: what follows it is ignored. `check` runs after every read and decryption.
  */
@@ -277,16 +314,7 @@ export async function decryptRecords(
   const records = new TvmRecordReader(file);
   await records.readMagic();
   check();
-  for (;;) {
-    const length = await records.readLength();
-    check();
-    if (length === 0) return;
-    const { nonce, sealed } = await records.readSealed(length);
-    check();
-    const plain = await openChunk(key, nonce, sealed);
-    check();
-    await sink(plain);
-  }
+  for await (const plain of openedChunks(records, key, check)) await sink(plain);
 }
 
 /**
