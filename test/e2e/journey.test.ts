@@ -9,6 +9,7 @@ import { healthRoutes } from '../../devserver/routes/health';
 import { mediaRoutes } from '../../devserver/routes/media';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { syncCapabilities, syncRoutes } from '../../devserver/routes/sync';
+import { recordCanvasClip } from '../support/browser_clip';
 import { androidUserAgent, launchPersistentChromium } from '../support/chromium';
 import { drawn, untilSettled } from '../support/browser_settle';
 import { openSupport, syncUntilSynced } from '../support/browser_sync';
@@ -109,6 +110,8 @@ async function setUpPin(page: Page) {
 /** The first home of a sign-in asks once how photos and videos are stored: both, confirmed. */
 async function answerMediaQuestion(page: Page) {
   await page.getByTestId('media-sync-choice').waitFor();
+  const videos = page.getByTestId('media-sync-videos');
+  if (!(await videos.isChecked())) await videos.click();
   await page.getByTestId('media-sync-confirm').click();
   await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
 }
@@ -118,6 +121,14 @@ const photo = (w: number, h: number, name: string): ChosenFile => ({
   mimeType: 'image/png',
   buffer: Buffer.from(pngFixture(w, h)),
 });
+
+/** A short MP4 of ours, recorded in the page from a moving canvas. */
+async function mp4Clip(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    `(${recordCanvasClip.toString()})('video/mp4').then((clip) => Array.from(clip))`,
+  );
+  return Buffer.from(bytes as number[]);
+}
 
 /** Waits until `count` thumbnails inside `scope` have been drawn. */
 async function thumbnailsDrawn(scope: Locator, count: number) {
@@ -270,8 +281,9 @@ describe('the main road', () => {
       await chooseGalleryFiles(page, () => page.getByTestId('property-media-add-button').click(), [
         photo(480, 360, 'living-room.png'),
         photo(360, 480, 'kitchen.png'),
+        { name: 'tour.mp4', mimeType: 'video/mp4', buffer: await mp4Clip(page) },
       ]);
-      await thumbnailsDrawn(page.getByTestId('property-media-grid'), 2);
+      await thumbnailsDrawn(page.getByTestId('property-media-grid'), 3);
       await shoot(page, 'property-form');
       await page.getByTestId('property-submit-button').click();
       await page.getByTestId('property-form-page').waitFor({ state: 'detached' });
@@ -465,7 +477,7 @@ describe('the main road', () => {
       expect(byType('property')).toHaveLength(1);
       expect(byType('customer')).toHaveLength(1);
       expect(byType('draft')).toHaveLength(1);
-      expect(outbox.mediaRows).toBe(2);
+      expect(outbox.mediaRows).toBe(3);
 
       // Every row's last write is in the outbox: a record at its own revision, a Home row at all.
       for (const row of outbox.rows) {
@@ -480,7 +492,8 @@ describe('the main road', () => {
       expect(standalone.map((m) => [m.entityType, m.operation])).toEqual([
         ['property', 'create'],
         ['customer', 'create'],
-        // The property's two photos, measured by the next cycle's media capture.
+        // The property's two photos and its video, measured by the next cycle's media capture.
+        ['media', 'create'],
         ['media', 'create'],
         ['media', 'create'],
         // The deal switched the property's matching off.
@@ -495,17 +508,19 @@ describe('the main road', () => {
       expect(taskChanges.length).toBeGreaterThan(0);
       expect(taskChanges.every((m) => m.commandId !== null)).toBe(true);
       expect(outbox.homeCommands.filter((c) => c.state !== 'acknowledged')).toEqual([]);
-      // The two photos are whole on the server, each with its thumbnail and preview.
+      // The two photos and the video are whole on the server, each photo with its thumbnail and
+      // preview, the video with its poster.
       const db = server.store.db;
       const uploads = db.prepare('SELECT object_id FROM media_uploads').all() as {
         object_id: string | null;
       }[];
-      expect(uploads).toHaveLength(2);
+      expect(uploads).toHaveLength(3);
       expect(uploads.every((upload) => upload.object_id !== null)).toBe(true);
       const renderings = db
         .prepare('SELECT role FROM media_renderings WHERE complete = 1 ORDER BY role')
         .all() as { role: string }[];
       expect(renderings.map((rendering) => rendering.role)).toEqual([
+        'poster',
         'preview',
         'preview',
         'thumbnail',

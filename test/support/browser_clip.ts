@@ -1,6 +1,7 @@
-// A short WebM video recorded in the browser from a moving canvas: a video that the browser's
-// own media layer can decode, for pages that import one.
-export async function recordCanvasClip(): Promise<Uint8Array> {
+// A short video recorded in the browser from a moving canvas (WebM unless another recorder type
+// is asked for): a video that the browser's own media layer can decode, for pages that import
+// one. It uses nothing outside itself, so a check can run its source in any page.
+export async function recordCanvasClip(mimeType = 'video/webm'): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');
   canvas.width = 320;
   canvas.height = 240;
@@ -14,7 +15,7 @@ export async function recordCanvasClip(): Promise<Uint8Array> {
     frame += 1;
   };
   draw();
-  const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+  const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType });
   const parts: Blob[] = [];
   recorder.ondataavailable = (event) => parts.push(event.data);
   const stopped = new Promise((resolve) => (recorder.onstop = resolve));
