@@ -551,6 +551,8 @@ describe('the main road', () => {
         .filter({ hasText: 'خیابان ولیعصر' })
         .waitFor({ timeout: 30_000 });
       expect(await other.getByTestId('property-card').count()).toBe(1);
+      // The card shows the first photo, its thumbnail from the server.
+      await thumbnailsDrawn(other.getByTestId('property-card'), 1);
       await shoot(other, 'second-device-properties');
       // Its photos come from the server: the carousel draws the first, full screen opens it.
       await other.getByTestId('property-card').click();
