@@ -18,6 +18,18 @@ import {
 } from '../../test/support/sync_server_api';
 import { propertyPayload } from '../../test/support/sync_payloads';
 import { globalText } from '../../test/support/sync_test_ids';
+import { AccountContext } from '../../src/core/account/account_context';
+import { IoAuthHttpTransport } from '../../src/core/http/io_auth_http_transport';
+import { isJsonObject, type JsonObject } from '../../src/core/json';
+import { PropertySyncPayload } from '../../src/core/sync/contract/property_sync_payload';
+import { SyncWorkReport } from '../../src/core/sync/contract/sync_feed';
+import { MediaSyncRemoteAdapter } from '../../src/core/sync/remote/media_sync_remote_adapter';
+import { SyncSessionScope } from '../../src/core/sync/session/sync_session_scope';
+import { Instant } from '../../src/core/time';
+import { MockSession } from '../../src/features/authentication/domain/mock_session';
+import { BackendCollaborationRepository } from '../../src/features/collaboration/data/backend_collaboration_repository';
+import { CollaborationServerException } from '../../src/features/collaboration/domain/collaboration_server_exception';
+import { CollaborationServerPermissions } from '../../src/features/collaboration/domain/collaboration_server_permissions';
 import { CollaborationRefused, CollaborationStore } from '../collaboration_store';
 import { collaborationRoutes, type CollaborationRouteOptions } from './collaboration';
 import { routeAreas } from './index';
@@ -667,5 +679,76 @@ describe("another owner's media", () => {
     expect((await mediaCall(server, b, 'GET', 10, '', asColleague(b, a))).status).toBe(200);
     relations.endRelation(relation.id);
     expect((await mediaCall(server, b, 'GET', 10, '', asColleague(b, a))).status).toBe(403);
+  });
+});
+
+describe("the app's collaboration envelope against this server", () => {
+  /** The app's backend repository, signed in as `session`. */
+  function backendOf(server: TestDevServer, session: ServerSession) {
+    const context = new AccountContext(session.accountId, session.sessionId);
+    const record = new MockSession({
+      id: session.sessionId,
+      phoneNumber: '+989351112233',
+      installationId: 'install',
+      createdAt: Instant.epoch,
+      securitySetupComplete: true,
+      accountId: session.accountId,
+      serverDeviceId: session.deviceId,
+      serverSessionId: session.sessionId,
+      refreshToken: session.token,
+      refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
+    });
+    const scope = new SyncSessionScope({
+      activation: context,
+      coordinator: {
+        currentContext: context,
+        acquireLease: () => ({ context }),
+      },
+      sessions: { read: () => Promise.resolve(record) },
+    });
+    return new BackendCollaborationRepository({
+      scope,
+      baseUri: new URL(server.url),
+      transport: new IoAuthHttpTransport(),
+    });
+  }
+
+  test("the snapshot reads with the app's own parsers; a refusal keeps its code", async () => {
+    const { server, a, b, relations } = await start();
+    await seedOwner(server, a);
+    relations.createRelation({
+      accounts: [a.accountId, b.accountId],
+      permissions: { ...levels('view', 'none'), filter_scope: 'one_way', filters: saleFilters },
+      filterOwnerAccountId: a.accountId,
+    });
+    const backend = backendOf(server, b);
+    const data = await backend.request('GET', '/shared', {
+      incremental_deals: true,
+      authority_paths: '2',
+    });
+    const [grant] = data['grants'] as JsonObject[];
+    const permissions = CollaborationServerPermissions.fromJson(grant!['permissions']);
+    expect(permissions.validateAuthority(b.accountId, a.accountId).filterOwnerAccountId).toBe(
+      a.accountId,
+    );
+    const [route] = grant!['authority_paths'] as JsonObject[];
+    const governing = CollaborationServerPermissions.fromJson(route!['permissions']);
+    const [entity] = data['entities'] as JsonObject[];
+    const payload = PropertySyncPayload.parse(entity!['payload'] as JsonObject);
+    expect(governing.forOwner(a.accountId).propertyFilters.matches('property', payload)).toBe(true);
+    for (const event of entity!['report_events'] as JsonObject[]) SyncWorkReport.fromJson(event);
+    for (const item of entity!['media'] as JsonObject[]) {
+      expect(isJsonObject(item['payload'])).toBe(true);
+      MediaSyncRemoteAdapter.validate(item['payload']);
+    }
+
+    let refused: unknown;
+    try {
+      await backend.request('GET', '/shared', { authority_paths: '1' });
+    } catch (error) {
+      refused = error;
+    }
+    expect(refused).toBeInstanceOf(CollaborationServerException);
+    expect(refused).toMatchObject({ code: 'protocolUnsupported', retryable: false });
   });
 });
