@@ -484,8 +484,8 @@ describe('pages and snapshots', () => {
     expect(later).toEqual({ status: 409, body: { error: { code: 'snapshotChanged' } } });
   });
 
-  test('an offered snapshot that is still current is answered unchanged', async () => {
-    const { server, b } = await start();
+  test('an offered snapshot without grants that is still current is answered unchanged', async () => {
+    const { server, a, b, relations } = await start();
     const first = (await shared(server, b)).body.data;
     expect(first.grants).toEqual([]);
     const unchanged = await shared(server, b, { known_snapshot: first.snapshot_id });
@@ -502,6 +502,16 @@ describe('pages and snapshots', () => {
     const stale = await shared(server, b, { known_snapshot: 'b'.repeat(64) });
     expect(stale.body.data).not.toHaveProperty('unchanged');
     expect(stale.body.data.entities).toEqual([]);
+
+    // With a grant the whole snapshot is sent, even for the current id.
+    relations.createRelation({
+      accounts: [a.accountId, b.accountId],
+      permissions: levels('view', 'none'),
+    });
+    const current = (await shared(server, b)).body.data.snapshot_id;
+    const full = await shared(server, b, { known_snapshot: current });
+    expect(full.body.data).not.toHaveProperty('unchanged');
+    expect(full.body.data.grants).toHaveLength(1);
   });
 });
 
