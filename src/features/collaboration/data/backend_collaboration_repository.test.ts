@@ -463,6 +463,27 @@ describe('page', () => {
     });
   });
 
+  test('a page that fails leaves the known profiles as they were', async () => {
+    const newer = { revision: revision(2), display_name: 'سارا ب', avatar_base64: null };
+    const answers: Answer[] = [
+      pageOf(),
+      pageOf({ relations: [relation(ids[0]!, { profile: newer })], server_time: 'soon' }),
+      pageOf({ relations: [] }),
+    ];
+    let next = 0;
+    server = await serveHttp((_request, response) => {
+      const answer = answers[next++] as { status: number; body: unknown };
+      response.writeHead(answer.status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(answer.body));
+    });
+    const { repository, seen } = await setUpOn(server);
+    await repository.page();
+    expect(await failureOf(repository.page())).toMatchObject({ code: 'invalidResponse' });
+    await repository.page();
+    const known = new URL(seen[2]!.url, 'http://x').searchParams.get('known_profiles');
+    expect(JSON.parse(known!)).toEqual({ [colleague]: revision(1) });
+  });
+
   test('a full page names its last request as the next cursor', async () => {
     const requests = ids.slice(0, 100).map((id) => request(id, { profile: null }));
     const { repository } = await setUp(pageOf({ requests, next_request: ids[99] }));
