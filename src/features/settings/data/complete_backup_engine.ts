@@ -28,10 +28,16 @@ import {
   type CompletePortableBackup,
 } from './complete_backup_creation';
 import {
+  restoreCompleteBackup,
+  type BackupRestoreSources,
+  type CompleteBackupRestoreOptions,
+} from './complete_backup_restore';
+import {
   exclusiveLocalDataOperation,
   sweepBackupTemporaryFolders,
 } from './local_data_operation_lock';
 
+export type { CompleteBackupRestoreOptions } from './complete_backup_restore';
 export {
   BackupOperationInProgressException,
   backupTemporaryFolders,
@@ -169,6 +175,47 @@ export const CompleteBackupEngine = {
       now: () => dependencies.clock.now(),
       ownership: () => CompleteBackupEngine.ownership(dependencies),
     };
+  },
+
+  /**
+   * Restores a complete backup into the services' account: the picked file (a path of
+   * `backupFiles`, only read) opened with the recovery code, checked with the server when the
+   * session has a server identity, its media imported into the vault and its records merged in
+   * one database transaction, all or nothing across a crash. `reviewConflicts` is asked about
+   * the records that cannot come back; without it such records stop the run with
+   * `BackupRestoreReviewRequired`. Answers what was restored.
+   */
+  restore(
+    services: Pick<AppDependencies, 'runAccount'>,
+    file: string,
+    onProgress: BackupProgressCallback,
+    recoveryCode: string,
+    options: CompleteBackupRestoreOptions = {},
+  ): Promise<CompleteBackupInfo> {
+    const run = CompleteBackupEngine.tokenOf(options.cancellationToken);
+    const report = CompleteBackupEngine.runProgress(onProgress);
+    let code: string;
+    try {
+      code = normalizedRecoveryCode(recoveryCode);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return CompleteBackupEngine.runUnderAccount(
+      services,
+      async (dependencies) =>
+        restoreCompleteBackup(
+          await CompleteBackupEngine.restoreSources(dependencies),
+          { file, recoveryCode: code, reviewConflicts: options.reviewConflicts },
+          run,
+          report,
+        ),
+      { captureRestored: true },
+    );
+  },
+
+  /** What a restore run takes from the account's services. */
+  async restoreSources(dependencies: AppDependencies): Promise<BackupRestoreSources> {
+    return CompleteBackupEngine.creationSources(dependencies);
   },
 
   normalizeRecoveryCode,
