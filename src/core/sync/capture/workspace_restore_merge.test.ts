@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { parseJson, stringifyJson, type JsonObject } from '../../json';
+import { parseJson, stringifyJson } from '../../json';
 import {
   colleagueAccountId,
   databaseSnapshot,
@@ -43,13 +43,15 @@ async function seed(): Promise<void> {
   );
 }
 
-async function exported(): Promise<JsonObject> {
+async function exported(): Promise<Row> {
   const document = await fixture.test.workspace.database.exportUserData();
-  return parseJson(stringifyJson(document as never)) as JsonObject;
+  return parseJson(stringifyJson(document as never)) as Row;
 }
 
-function rowsOf(document: JsonObject, section: string): JsonObject[] {
-  return document[section] as JsonObject[];
+type Row = Record<string, unknown>;
+
+function rowsOf(document: Row, section: string): Row[] {
+  return document[section] as Row[];
 }
 
 describe('restore merge of a backup workspace', () => {
@@ -141,7 +143,7 @@ describe('restore merge of a backup workspace', () => {
 
   const refusals: readonly {
     readonly name: string;
-    readonly change: (backup: JsonObject) => Promise<void>;
+    readonly change: (backup: Row) => Promise<void>;
     readonly error: string;
   }[] = [
     {
