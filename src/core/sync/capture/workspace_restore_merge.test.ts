@@ -90,7 +90,7 @@ describe('restore merge of a backup workspace', () => {
   test('a follow-up of an older export gets its default lease term and is queued as an import', async () => {
     await seed();
     const backup = await exported();
-    const followUp = { ...rowsOf(backup, 'matchFollowUps')[0]!, localId: 'f2' };
+    const followUp: Row = { ...rowsOf(backup, 'matchFollowUps')[0]!, localId: 'f2' };
     delete followUp.leaseTermYears;
     rowsOf(backup, 'customers').push({ ...rowsOf(backup, 'customers')[0]!, localId: 'c2' });
     rowsOf(backup, 'matchFollowUps').push({ ...followUp, customerLocalId: 'c2' });
