@@ -1,4 +1,4 @@
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createStore } from 'jotai';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -19,6 +19,7 @@ import {
   type AppDependencies,
 } from '../../../core/dependencies/app_dependencies';
 import { FormatException } from '../../../core/errors';
+import { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
 import type { SessionLog } from '../../../core/logging/session_log';
 import { FileSystemException } from '../../../core/media/media_device';
 import type { SessionRecord } from '../../../core/session/session_record';
@@ -58,6 +59,7 @@ let server: TestDevServer;
 let account: ServerSession;
 let device: JournalDevice;
 let runs = 0;
+let capture: WorkspaceHomeSyncCapture;
 
 const info: CompleteBackupInfo = {
   createdAtUtc: Instant.fromEpochMillis(Date.UTC(2026, 2, 1)),
@@ -104,6 +106,7 @@ async function accountServices(
     preferences: device.services.preferences,
     clock: { now: options.now ?? (() => Instant.fromEpochMillis(Date.now())) },
     config: { apiBaseUri: server.url },
+    accountRuntime: { dataLane: null },
     runAccount: <T>(body: (services: AppDependencies) => Promise<T>) => body(dependencies),
   } as unknown as AppDependencies & { temporaryDirectory: string };
   return dependencies;
@@ -144,6 +147,7 @@ async function pickedFile(bytes = 200_000, options: { reportSize?: boolean } = {
 }
 
 const noRefresh = () => Promise.resolve();
+const noRestore = () => Promise.reject(new Error('no restore here'));
 const approve = () => Promise.resolve(true);
 
 beforeAll(async () => {
@@ -152,9 +156,12 @@ beforeAll(async () => {
   account = await signInOnServer(server, '+989121230045', '0f8e4a6c-5b1d-4e2f-9a3b-7c6d5e4f3a45');
   device = await openJournalDevice(join(folder.path, 'device'), account.accountId);
   const database = device.localData.workspace.database;
-  await database.propertyRecords.upsert(
-    database.db,
-    propertyRow({ localId: 'p1', ownerUserId: account.accountId }),
+  capture = new WorkspaceHomeSyncCapture(device.localData.workspace);
+  await capture.write('property', 'p1', (tx) =>
+    database.propertyRecords.upsert(
+      tx,
+      propertyRow({ localId: 'p1', ownerUserId: account.accountId }),
+    ),
   );
   const photo = await importPhoto(device.localData.mediaVault, 'front.png');
   await database.propertyMediaRecords.upsert(
@@ -286,6 +293,55 @@ function completeEngine(): BackupOperationEngine {
 }
 
 describe('restore through the controller', () => {
+  test('a saved backup comes back over the real engine with its code typed in groups; another code is refused', async () => {
+    const services = await accountServices();
+    const creating = new BackupOperationController(services, completeEngine(), noRefresh);
+    await creating.startCreation();
+    const prepared = creating.state.preparedBackup!;
+    const saved = join(folder.path, `saved-${++runs}.tvr`);
+    await copyFile(prepared.file, saved);
+    await creating.dismiss();
+    const database = device.localData.workspace.database;
+    await capture.write('property', 'p-after', (tx) =>
+      database.propertyRecords.upsert(
+        tx,
+        propertyRow({ localId: 'p-after', ownerUserId: account.accountId }),
+      ),
+    );
+
+    const refreshed: AppDependencies[] = [];
+    const restoring = new BackupOperationController(
+      services,
+      completeEngine(),
+      async (restored) => {
+        refreshed.push(restored);
+      },
+    );
+    const grouped = prepared.recoveryCode.toUpperCase().replace(/(.{8})(?!$)/g, '$1 ');
+    const reviewed: string[] = [];
+    await restoring.startRestore(
+      grouped,
+      async (issues) => {
+        reviewed.push(...issues.map((issue) => issue.reason));
+        return true;
+      },
+      await pickedDiskFile(saved),
+    );
+    // Records never sent from this device are kept as they are: the review names them.
+    expect(reviewed).toContain('local_pending');
+    expect(restoring.state).toMatchObject({
+      status: 'completed',
+      info: { accountId: account.accountId },
+    });
+    expect(refreshed).toEqual([services]);
+    await restoring.dismiss();
+
+    const wrong = new BackupOperationController(services, completeEngine(), noRefresh);
+    await wrong.startRestore('f'.repeat(32), approve, await pickedDiskFile(saved));
+    expect(wrong.state).toMatchObject({ status: 'failed', message: backupTexts.invalidCode });
+    expect(await readdir(join(services.temporaryDirectory, backupImportFolder))).toEqual([]);
+  }, 60_000);
+
   test('copies the picked file, maps the engine progress from 8 % and completes after the refresh', async () => {
     const services = await accountServices();
     const refreshed: AppDependencies[] = [];
@@ -418,6 +474,7 @@ describe('restore through the controller', () => {
     const log = recordingLog();
     const failing: BackupOperationEngine = {
       create: () => Promise.reject(new BackupMediaUnavailableException()),
+      restore: noRestore,
     };
     const controller = new BackupOperationController(services, failing, noRefresh, log);
     await controller.startCreation();
@@ -535,6 +592,7 @@ describe('controller guards', () => {
           info,
         };
       },
+      restore: noRestore,
     };
     const controller = new BackupOperationController(services, engine, noRefresh);
     const run = controller.startCreation();
@@ -549,7 +607,10 @@ describe('controller guards', () => {
 
     const ready = new BackupOperationController(
       services,
-      { create: async () => ({ file: '/none', recoveryCode: 'c', suggestedFileName: 'a', info }) },
+      {
+        create: async () => ({ file: '/none', recoveryCode: 'c', suggestedFileName: 'a', info }),
+        restore: noRestore,
+      },
       noRefresh,
     );
     await ready.startCreation();

@@ -63,8 +63,8 @@ export interface BackupOperationEngine {
     services: Pick<AppDependencies, 'runAccount'>,
     onProgress: BackupProgressCallback,
   ): Promise<CompletePortableBackup>;
-  restore?(
-    services: AppDependencies,
+  restore(
+    services: Pick<AppDependencies, 'runAccount'>,
     file: string,
     onProgress: BackupProgressCallback,
     recoveryCode: string,
@@ -76,9 +76,7 @@ export interface BackupOperationEngine {
 }
 
 /** The one backup engine of the app; a test may put a double in its place. */
-export const completeBackupEngineProvider = atom<BackupOperationEngine>(
-  CompleteBackupEngine as unknown as BackupOperationEngine,
-);
+export const completeBackupEngineProvider = atom<BackupOperationEngine>(CompleteBackupEngine);
 completeBackupEngineProvider.debugLabel = 'completeBackupEngineProvider';
 
 /** Whether an error, or what caused it, is the device's storage running full. */
@@ -303,10 +301,7 @@ export class BackupOperationController {
       if (stale) return;
       token.throwIfCancelled();
       if (!this.isCurrent(run)) return;
-      const restore = this.engine.restore;
-      if (restore === undefined) throw new Error('This build cannot restore backups.');
-      const info = await restore.call(
-        this.engine,
+      const info = await this.engine.restore(
         dependencies,
         target,
         (progress) =>
