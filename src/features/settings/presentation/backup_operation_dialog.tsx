@@ -541,8 +541,13 @@ export function BackupOperationDialog(props: BackupOperationDialogProps) {
       icon={state.operation === 'restore' ? <RestoreRounded /> : <BackupRounded />}
       accent={infoTeal}
       title={backupDialogTitle(state)}
+      flexibleContent
       content={
-        <Box data-testid="backup-operation-dialog" data-status={state.status}>
+        <Box
+          data-testid="backup-operation-dialog"
+          data-status={state.status}
+          sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}
+        >
           <Fade key={state.status} in appear timeout={260}>
             <Box>
               <OperationContent state={state} now={props.now} onAcknowledge={props.onAcknowledge} />
