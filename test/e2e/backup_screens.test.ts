@@ -10,6 +10,7 @@ import { setUpAppPin, tapPin } from '../support/app_pin';
 import { untilSettled } from '../support/browser_settle';
 import { launchChromium } from '../support/chromium';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
+import { typeSaleApartment } from '../support/property_form_typing';
 
 // The backup screens of the built app against the local API server, signed in through the
 // sign-in screens: a backup made from the settings page, its code acknowledged, saved through
@@ -18,7 +19,8 @@ import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 // the file input (the browser's open dialog taken away) and through the open dialog, the code
 // typed in groups: the theme is back without a reload; another backup's code is refused; with
 // the last backup and reminder eight days back the home page reminds once, not again after a
-// reload. Screenshots at 360 px and 1280 px go to test-results/backup/.
+// reload. A property not yet sent brings the review dialog; another account's device refuses the
+// file. Screenshots at 360 px and 1280 px go to test-results/backup/.
 
 const shots = 'test-results/backup';
 const pin = '2468';
@@ -277,3 +279,62 @@ for (const [width, phone] of [
     await context.close();
   });
 }
+
+test('at 360 px: a property not yet sent brings the review; another account cannot restore the file', async () => {
+  const width = 360;
+  const context = await browser.newContext({
+    viewport: { width, height: 740 },
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  await signIn(page, '09121145003');
+  await page.getByTestId('quick-access-addProperty').click();
+  await page.getByTestId('property-form-page').waitFor();
+  await typeSaleApartment(page, {
+    area: '۹۰',
+    totalPrice: '۶۰۰۰۰۰۰۰۰۰',
+    shownPrice: '6,000,000,000',
+    address: 'تهران، خیابان آزادی، پلاک ۴',
+    phone: '09121234567',
+  });
+  await page.getByTestId('listing-importance-option-normal').click();
+  await page.getByTestId('property-submit-button').click();
+  await page.getByTestId('property-form-page').waitFor({ state: 'detached' });
+  await openSettings(page);
+  await page.evaluate(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  const code = await createUntilReady(page, width, false);
+  const downloading = page.waitForEvent('download');
+  await page.getByTestId('backup-save').click();
+  const downloaded = (await (await downloading).path())!;
+  await expect.poll(() => dialogStatus(page)).toBe('completed');
+  await page.getByTestId('backup-dismiss').click();
+  await page.getByTestId('backup-operation-dialog').waitFor({ state: 'detached' });
+
+  // The property was never sent: the review names it before anything is written.
+  await restoreThroughInput(page, downloaded, code);
+  const line = page.getByTestId('restore-review-line').first();
+  await line.waitFor({ timeout: 60_000 });
+  expect(await line.textContent()).toContain(
+    'تغییر تأییدنشده روی همین اطلاعات در دستگاه وجود دارد',
+  );
+  await shoot(page, width, '9-review');
+  await page.getByTestId('restore-review-yes').click();
+  await expect.poll(() => dialogStatus(page), { timeout: 60_000 }).toBe('completed');
+  await page.getByTestId('backup-dismiss').click();
+  await page.getByTestId('backup-operation-dialog').waitFor({ state: 'detached' });
+
+  // Another account on another device: the file is refused with its message.
+  const other = await browser.newContext({ viewport: { width, height: 740 } });
+  const second = await other.newPage();
+  await signIn(second, '09121145004');
+  await openSettings(second);
+  await restoreThroughInput(second, downloaded, code);
+  await expect.poll(() => dialogStatus(second), { timeout: 60_000 }).toBe('failed');
+  expect(await second.getByTestId('backup-result-text').textContent()).toBe(
+    'این پشتیبان برای حساب کاربری دیگری ساخته شده است.',
+  );
+  await other.close();
+  await context.close();
+});
