@@ -316,6 +316,14 @@ function OperationContent({
       return (
         <Box data-testid="backup-progress-content" sx={column}>
           <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+            {/* The ring's track: the part still to come. */}
+            <CircularProgress
+              variant="determinate"
+              value={100}
+              size={96}
+              thickness={4}
+              sx={{ position: 'absolute', color: 'action.disabledBackground' }}
+            />
             <CircularProgress
               size={96}
               thickness={4}
