@@ -272,6 +272,19 @@ describe('backup creation through the controller', () => {
     expect(await readdir(join(services.temporaryDirectory, 'tovrin_complete_backups'))).toEqual([]);
   }, 60_000);
 
+  test('a file handed to a download stays until the dialog closes: the browser reads it later', async () => {
+    const services = await accountServices();
+    const controller = new BackupOperationController(services, completeEngine(), noRefresh);
+    await controller.startCreation();
+    controller.acknowledgeRecoveryCode(true);
+    const file = controller.state.preparedBackup!.file;
+    await controller.markSaved('download:a.tvr', controller.beginSaving()!);
+    expect(controller.state.status).toBe('completed');
+    expect(await readdir(join(file, '..'))).toEqual([file.split('/').at(-1)]);
+    await controller.dismiss();
+    await expect.poll(() => readdir(join(file, '..'))).toEqual([]);
+  }, 60_000);
+
   test('a prepared file abandoned is deleted; saving it afterwards changes nothing', async () => {
     const services = await accountServices();
     const controller = new BackupOperationController(services, completeEngine(), noRefresh);
