@@ -31,6 +31,11 @@ import {
   type LocalDataDeletionStep,
 } from '../features/settings/data/account_local_data_deleter';
 import { appControllerProvider, backgroundDelayReached } from './app_controller';
+import {
+  backupOperationControllerProvider,
+  completeBackupEngineProvider,
+} from '../features/settings/presentation/backup_operation_controller';
+import type { BackupCancellationToken } from '../features/settings/domain/backup_operation';
 import { Instant } from '../core/time';
 import { networkAvailabilityProvider } from '../core/connectivity/connectivity_providers';
 import { AccountRemovals } from '../features/settings/data/account_removals';
@@ -236,6 +241,29 @@ describe('signing in and out', () => {
     );
     expect(await device.device.sessionManager.hasPendingLogouts()).toBe(false);
     expect(controller.logoutRetryArmed).toBe(false);
+  });
+
+  test('logout leaves no backup operation behind: the run is cancelled and the state idle', async () => {
+    const device = await fixture.device();
+    const controller = await device.start();
+    const bootstrap = await device.verifiedBootstrap('+989121110045');
+    await controller.authenticationSucceeded(bootstrap);
+    let token: BackupCancellationToken | undefined;
+    device.store.set(completeBackupEngineProvider, {
+      create: (given) => {
+        token = given;
+        return new Promise(() => {});
+      },
+      restore: () => Promise.reject(new Error('no restore here')),
+    });
+    const stop = device.store.sub(backupOperationControllerProvider, () => undefined);
+    void device.store.get(backupOperationControllerProvider.notifier).startCreation();
+    expect(device.store.get(backupOperationControllerProvider).status).toBe('running');
+
+    await controller.logout();
+    expect(token?.cancelled).toBe(true);
+    expect(device.store.get(backupOperationControllerProvider).status).toBe('idle');
+    stop();
   });
 
   test('two logouts in a row both run; the last one publishes', async () => {

@@ -4,6 +4,7 @@
 // with retries of the server notice, the check of the stored session with the server, the lock
 // and unlock actions, the lock on background and resume, the phone dialer, and the local
 // deletion of an account.
+import { invalidateBackupOperationController } from '../features/settings/presentation/backup_operation_controller';
 import { atom, type createStore } from 'jotai';
 import { AccountPreparationCancelled } from '../core/account/account_context_coordinator';
 import { networkAvailabilityProvider } from '../core/connectivity/connectivity_providers';
@@ -445,8 +446,8 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     this.pendingBootstrap = null;
     const deactivation = this.dependencies.accountRuntime.deactivate();
     this.store.set(activeAccountScopeProvider, null);
-    // The backup operation controller is invalidated here once backups land, so that no backup
-    // state survives the account.
+    // No backup state survives the account.
+    this.store.set(invalidateBackupOperationController);
     this.setState(AppDestinationState.loading);
     try {
       await this.serializeSession(async () => {

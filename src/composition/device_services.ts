@@ -50,6 +50,10 @@ import type { VideoWindowPlatform } from '../features/workspace/domain/video_win
 import type { SyncCoordinatorParts } from '../core/sync/engine/sync_coordinator_parts';
 import type { BackupCryptoWorkerStarter } from '../features/settings/domain/backup_crypto_worker';
 import type { BackupFileStore } from '../features/settings/domain/backup_files';
+import type {
+  BackupFilePickerPlatform,
+  BackupFileSaverPlatform,
+} from '../features/settings/domain/backup_file_transfer';
 import type {} from '../features/settings/data/backup_device_services';
 import { composeAccountRuntime } from './account_runtime_composition';
 import { deferredWorkspaceFactory } from './deferred_services';
@@ -95,6 +99,9 @@ export interface DevicePlatformChoices {
   readonly temporaryDirectory: string;
   /** Where the cipher of backup containers runs. */
   readonly backupCryptoWorkers: BackupCryptoWorkerStarter;
+  /** The save dialog of finished backups and the picker of backup files. */
+  readonly backupFileSaver: BackupFileSaverPlatform;
+  readonly backupFilePicker: BackupFilePickerPlatform;
   /** The wall clock and the monotonic source; the system's unless a test sets them. */
   readonly clock?: Clock;
   readonly monotonic?: MonotonicSource;
@@ -222,6 +229,8 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     backupFiles: choices.backupFiles,
     backupCryptoWorkers: choices.backupCryptoWorkers,
     temporaryDirectory: choices.temporaryDirectory,
+    backupFileSaver: choices.backupFileSaver,
+    backupFilePicker: choices.backupFilePicker,
   };
   return services;
 }

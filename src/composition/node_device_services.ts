@@ -1,3 +1,4 @@
+import { FolderBackupFileSaver, QueuedBackupFilePicker } from '../platform/node/backup_file_transfer';
 import { AppConfig, AppEnvironment } from '../core/config/app_config';
 import type { AppDependencies, DeviceServices } from '../core/dependencies/app_dependencies';
 import { MemoryHistoryPort } from '../core/navigation/memory_history';
@@ -46,6 +47,8 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly videoWindow: RecordingVideoWindowPlatform;
   /** Whether a reload would ask now: a headless device only records it. */
   readonly unloadGuard: RecordingUnloadGuard;
+  readonly backupFileSaver: FolderBackupFileSaver;
+  readonly backupFilePicker: QueuedBackupFilePicker;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -86,6 +89,8 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const phoneDialerPlatform = new RecordingPhoneDialerPlatform();
   const shareSheet = new RecordingShareSheetPlatform();
   const clipboard = new MemoryClipboardPlatform();
+  const backupFileSaver = new FolderBackupFileSaver();
+  const backupFilePicker = new QueuedBackupFilePicker();
   const videoWindow = new RecordingVideoWindowPlatform();
   const unloadGuard = new RecordingUnloadGuard();
   const services = buildDeviceServices({
@@ -116,6 +121,8 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     backupFiles: nodeBackupFiles,
     backupCryptoWorkers: nodeBackupCryptoWorkers,
     temporaryDirectory: directories.temporary,
+    backupFileSaver,
+    backupFilePicker,
   });
   return {
     ...services,
@@ -130,6 +137,8 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     videoWindow,
     phoneDialerPlatform,
     unloadGuard,
+    backupFileSaver,
+    backupFilePicker,
   };
 }
 

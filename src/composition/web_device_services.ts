@@ -1,3 +1,4 @@
+import { WebBackupFilePicker, WebBackupFileSaver } from '../platform/web/backup_file_transfer';
 import { AppConfig, AppEnvironment } from '../core/config/app_config';
 import type { AppDependencies, DeviceServices } from '../core/dependencies/app_dependencies';
 import { installFrameworkHooks } from '../core/logging/framework_hooks';
@@ -85,6 +86,8 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
     backupFiles: webBackupFiles,
     backupCryptoWorkers: webBackupCryptoWorkers,
     temporaryDirectory: webTemporaryDirectory,
+    backupFileSaver: new WebBackupFileSaver(webBackupFiles),
+    backupFilePicker: new WebBackupFilePicker(),
   });
 }
 

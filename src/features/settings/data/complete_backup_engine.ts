@@ -21,6 +21,7 @@ import { BackupOwnershipService } from './backup_ownership_service';
 import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import type {} from './backup_device_services';
 import { BackupTarget } from './backup_target';
+import { AccountSyncDataLane } from '../../../core/sync/lane/account_sync_data_lane';
 import { accountWithoutAvatarStore, restoreJournalStores } from './backup_restore_journal';
 import {
   createCompleteBackup,
@@ -28,10 +29,16 @@ import {
   type CompletePortableBackup,
 } from './complete_backup_creation';
 import {
+  restoreCompleteBackup,
+  type BackupRestoreSources,
+  type CompleteBackupRestoreOptions,
+} from './complete_backup_restore';
+import {
   exclusiveLocalDataOperation,
   sweepBackupTemporaryFolders,
 } from './local_data_operation_lock';
 
+export type { CompleteBackupRestoreOptions } from './complete_backup_restore';
 export {
   BackupOperationInProgressException,
   backupTemporaryFolders,
@@ -168,6 +175,52 @@ export const CompleteBackupEngine = {
       temporaryDirectory: dependencies.temporaryDirectory,
       now: () => dependencies.clock.now(),
       ownership: () => CompleteBackupEngine.ownership(dependencies),
+    };
+  },
+
+  /**
+   * Restores a complete backup into the services' account: the picked file (a path of
+   * `backupFiles`, only read) opened with the recovery code, checked with the server when the
+   * session has a server identity, its media imported into the vault and its records merged in
+   * one database transaction, all or nothing across a crash. `reviewConflicts` is asked about
+   * the records that cannot come back; without it such records stop the run with
+   * `BackupRestoreReviewRequired`. Answers what was restored.
+   */
+  restore(
+    services: Pick<AppDependencies, 'runAccount'>,
+    file: string,
+    onProgress: BackupProgressCallback,
+    recoveryCode: string,
+    options: CompleteBackupRestoreOptions = {},
+  ): Promise<CompleteBackupInfo> {
+    const run = CompleteBackupEngine.tokenOf(options.cancellationToken);
+    const report = CompleteBackupEngine.runProgress(onProgress);
+    let code: string;
+    try {
+      code = normalizedRecoveryCode(recoveryCode);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return CompleteBackupEngine.runUnderAccount(
+      services,
+      async (dependencies) =>
+        restoreCompleteBackup(
+          await CompleteBackupEngine.restoreSources(dependencies),
+          { file, recoveryCode: code, reviewConflicts: options.reviewConflicts },
+          run,
+          report,
+        ),
+      { captureRestored: true },
+    );
+  },
+
+  /** What a restore run takes from the account's services. */
+  async restoreSources(dependencies: AppDependencies): Promise<BackupRestoreSources> {
+    const lane = dependencies.accountRuntime.dataLane;
+    return {
+      ...(await CompleteBackupEngine.creationSources(dependencies)),
+      adapters: lane instanceof AccountSyncDataLane ? lane.remoteAdapters : new Map(),
+      log: (message) => console.debug(message),
     };
   },
 

@@ -3,6 +3,8 @@
 // preference logic: every value is read from and written through the preference controllers, and
 // the reminders follow the stored switch and time through the lifecycle shell.
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
+import BackupRounded from '@mui/icons-material/BackupRounded';
+import RestoreRounded from '@mui/icons-material/RestoreRounded';
 import CalculateOutlined from '@mui/icons-material/CalculateOutlined';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
@@ -69,6 +71,7 @@ import {
   type AppPreferencesController,
 } from './preference_controllers';
 import { accountNotificationsSupportedProvider } from './reminder_notifications';
+import { backupActionTexts, useBackupRows } from './backup_actions';
 import {
   chooseBrandTone,
   chooseDigits,
@@ -393,6 +396,7 @@ function SettingsList({
   const confirmed = useRef(false);
   const scroller = useRef<HTMLDivElement>(null);
   const dialogs: DialogPresenter = navigator;
+  const backupRows = useBackupRows();
 
   const show = (text: string) => {
     if (screen.mounted) messenger?.show(text, snackBarDuration);
@@ -689,8 +693,20 @@ function SettingsList({
           <Box sx={{ height: 8 }} />
           <SectionTitle text={settingsTexts.offline} sub />
           <SettingsCard motion={motion} testId="settings-offline-card">
-            {/* The complete backup and restore rows stand above this one once the backup
-                screens land. */}
+            <SettingRow
+              testId="settings-backup"
+              icon={<BackupRounded />}
+              label={backupActionTexts.backupRow}
+              value={backupRows.backupValue}
+              onTap={backupRows.onBackupTap}
+            />
+            <SettingRow
+              testId="settings-restore"
+              icon={<RestoreRounded />}
+              label={backupActionTexts.restoreRow}
+              value={backupRows.restoreValue}
+              onTap={backupRows.onRestoreTap}
+            />
             <SettingRow
               testId="settings-media-management"
               icon={<PermMediaRounded />}

@@ -38,13 +38,17 @@ class LoadingTheme implements ThemePreferenceRepository {
   clearAccountValue = () => Promise.resolve();
 }
 
-function renderHome(options: { preferences?: AppPreferences; stats?: Observable<WorkspaceStats> }) {
+function renderHome(options: {
+  preferences?: AppPreferences;
+  stats?: Observable<WorkspaceStats>;
+  localData?: object;
+}) {
   const preferences = new Preferences(options.preferences ?? new AppPreferences());
   const stats =
     options.stats ?? new BehaviorSubject({ propertyCount: 0, customerCount: 0, draftCount: 0 });
   // The home repository has no task streams, so the today section shows its error.
   const { store } = accountStore({
-    accountLocalData: {},
+    accountLocalData: options.localData ?? {},
     workspaceRepository: { watchStats: () => stats },
     homeRepository: {},
     collaborationCache: null,
@@ -187,6 +191,41 @@ describe('HomePage', () => {
     // The page has read the answer and decided not to ask.
     await waitFor(() => expect(mediaQuestion()).toBe('settled'));
     expect(screen.queryByTestId('media-sync-choice')).toBeNull();
+  });
+
+  test('the weekly backup reminder follows the media question, once, and again only a week later', async () => {
+    const eightDays = 8 * 86_400_000;
+    const state: Record<string, unknown> = {
+      backupLastPromptUtc: new Date(Date.now() - eightDays).toISOString(),
+      backupLastCompletedUtc: new Date(Date.now() - eightDays - 1000).toISOString(),
+    };
+    let reads = 0;
+    const localData = {
+      readOperationalState: async () => {
+        reads += 1;
+        return { ...state };
+      },
+      writeOperationalValue: async (key: string, value: unknown) => {
+        state[key] = value;
+      },
+    };
+    renderHome({ localData });
+    await waitFor(() => screen.getByTestId('media-sync-choice'));
+    expect(screen.queryByTestId('backup-reminder-dialog')).toBeNull();
+    await later();
+    await waitFor(() => screen.getByTestId('backup-reminder-dialog'));
+    expect(Date.now() - Date.parse(state.backupLastPromptUtc as string)).toBeLessThan(60_000);
+    act(() => screen.getByTestId('backup-reminder-later').click());
+    await waitFor(() => expect(screen.queryByTestId('backup-reminder-dialog')).toBeNull());
+    cleanup();
+
+    const shownAt = state.backupLastPromptUtc;
+    const readsBefore = reads;
+    renderHome({ localData, preferences: new AppPreferences({ mediaChoiceConfirmed: true }) });
+    await waitFor(() => expect(reads).toBe(readsBefore + 1));
+    await act(async () => {});
+    expect(screen.queryByTestId('backup-reminder-dialog')).toBeNull();
+    expect(state.backupLastPromptUtc).toBe(shownAt);
   });
 
   test('logging out asks first: only "خروج از حساب" logs out', async () => {

@@ -54,6 +54,7 @@ import {
   themeControllerProvider,
 } from '../../../settings/presentation/preference_controllers';
 import { SettingsPage } from '../../../settings/presentation/settings_page';
+import { remindOfBackupIfDue } from '../../../settings/presentation/backup_reminder_dialog';
 import {
   CustomerCollectionPage,
   DraftCollectionPage,
@@ -533,6 +534,12 @@ export function HomePage() {
         });
       }
       if (shown.current) setMediaQuestion('settled');
+      // The weekly backup reminder comes after the media question, never over it.
+      const sameAccount = () =>
+        shown.current && accountIdentityOf(store.get(appDependenciesProvider)) === account;
+      if (await remindOfBackupIfDue(dependencies, navigator, sameAccount)) {
+        await navigator.push(() => <SettingsPage scrollToData />);
+      }
     })()
       .catch(() => undefined)
       .finally(() => {
