@@ -10,6 +10,15 @@ export interface ReleasePlatform {
   /** Closes the app's window, as leaving the app from its first page does. */
   closeWindow(): void;
   /**
+   * Whether `closeWindow` can close the app: an installed app's window can, a browser tab the
+   * user opened cannot.
+   */
+  canCloseWindow(): boolean;
+  /** Opens the system's date and time settings; false when they could not be opened. */
+  openDateTimeSettings(): Promise<boolean>;
+  /** Opens the system's storage settings; false when they could not be opened. */
+  openStorageSettings(): Promise<boolean>;
+  /**
    * Hands an address (an update or website page) to the system to open outside the app, and
    * answers whether it was taken: false, with nothing opened, for an address that is not safe
    * (`isSafeUpdateUrl`) or when the system refuses it. Platform failures reach the caller.

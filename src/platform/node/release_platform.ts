@@ -38,6 +38,27 @@ export class NodeReleasePlatform implements ReleasePlatform {
     this.closeRequests += 1;
   }
 
+  /** Whether the process stands for an installed app whose window may be closed. */
+  closesWindow = true;
+  /** What opening the system's date and time or storage settings answers. */
+  opensSettings = false;
+  /** The settings pages asked for, in order. */
+  readonly openedSettings: ('dateTime' | 'storage')[] = [];
+
+  canCloseWindow(): boolean {
+    return this.closesWindow;
+  }
+
+  openDateTimeSettings(): Promise<boolean> {
+    this.openedSettings.push('dateTime');
+    return Promise.resolve(this.opensSettings);
+  }
+
+  openStorageSettings(): Promise<boolean> {
+    this.openedSettings.push('storage');
+    return Promise.resolve(this.opensSettings);
+  }
+
   openUpdateUrl(address: string): Promise<boolean> {
     if (!isSafeUpdateUrl(address)) return Promise.resolve(false);
     if (!this.opensUrls) return Promise.resolve(false);

@@ -45,6 +45,22 @@ export class WebReleasePlatform implements ReleasePlatform {
     window.close();
   }
 
+  /** Only an installed app, which runs in a window of its own. */
+  canCloseWindow(): boolean {
+    return ['standalone', 'minimal-ui', 'fullscreen', 'window-controls-overlay'].some(
+      (mode) => window.matchMedia(`(display-mode: ${mode})`).matches,
+    );
+  }
+
+  /** A page cannot open the system's settings. */
+  openDateTimeSettings(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  openStorageSettings(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
   /**
    * Opens the address in a new window that has no hold on this one. A blank window is opened
    * first and cut from its opener before it is sent to the address, because a window opened with

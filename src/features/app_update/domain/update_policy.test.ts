@@ -82,7 +82,11 @@ const cases: readonly Case[] = [
     raw: `${padded(16385)}`,
     error: 'Update policy too large.',
   },
-  { name: "malformed JSON fails with the reader's own message", raw: '{"data":', error: 'position 8' },
+  {
+    name: "malformed JSON fails with the reader's own message",
+    raw: '{"data":',
+    error: 'position 8',
+  },
   { name: 'root an array', raw: '[1]', error: 'Missing update policy.' },
   { name: 'data missing', raw: '{"policy":{}}', error: 'Missing update policy.' },
   { name: 'data not an object', raw: '{"data":[]}', error: 'Missing update policy.' },

@@ -3,6 +3,9 @@ import { FormatException } from '../../../core/errors';
 import { isJsonObject, jsonInteger, parseJson, type JsonValue } from '../../../core/json';
 import type { Instant } from '../../../core/time/instant';
 import { tryParseIsoTimestamp } from '../../../core/time/iso_timestamp';
+import { isSafeUpdateUrl } from '../../../core/device/safe_update_url';
+
+export { isSafeUpdateUrl };
 
 /** What the server asks of the installed build; the index is the order below. */
 export type UpdateStatus = 'supported' | 'recommended' | 'required';
@@ -60,23 +63,6 @@ function parseAddress(text: string): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The authority as written: between "//" and the first "/", "?" or "#". */
-function writtenAuthority(text: string): string | undefined {
-  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text);
-  return match?.[1];
-}
-
-/** An https address with a host and a valid port, and no user information. */
-export function isSafeUpdateUrl(address: string): boolean {
-  const url = parseAddress(address);
-  if (url === undefined || url.protocol !== 'https:') return false;
-  const authority = writtenAuthority(address);
-  if (authority === undefined || authority.includes('@')) return false;
-  if (url.hostname === '' || url.username !== '' || url.password !== '') return false;
-  const port = url.port === '' ? 443 : Number(url.port);
-  return port > 0 && port <= 65535;
 }
 
 function isTrustedDownload(address: string, hosts: readonly string[], suffix: string): boolean {
