@@ -6,6 +6,7 @@ import { mediaRoutes } from './media';
 import type { RouteArea } from './route_area';
 import { sessionOfToken, signInRoutes } from './sign_in';
 import { syncCapabilities, syncRoutes } from './sync';
+import { updatePolicyRoutes } from './update_policy';
 
 /** Every area of the API, registered in this order. */
 export const routeAreas: readonly RouteArea[] = [
@@ -15,6 +16,7 @@ export const routeAreas: readonly RouteArea[] = [
   mediaRoutes(),
   accountRoutes(),
   backupRoutes(),
+  updatePolicyRoutes(),
   diagnosticsRoutes({
     testSession: testSessionFromEnvironment(),
     authenticate: (token, context) => sessionOfToken(context.store, token),

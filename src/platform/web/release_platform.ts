@@ -1,5 +1,6 @@
 import { AppBuild } from '../../core/device/app_build';
 import type { ReleasePlatform } from '../../core/device/release_platform';
+import { WebServedBuildUpdate } from './served_build_update';
 import { isSafeUpdateUrl } from '../../core/device/safe_update_url';
 
 // Set by the build (Vite `define`) when it knows the build's identity; a build without them
@@ -24,7 +25,10 @@ function definedConstants(): BuildConstants {
 }
 
 /** The part of a browser window that opens another one (`window.open`). */
-export type WindowOpener = (url: string, target: string) => Pick<Window, 'opener' | 'location'> | null;
+export type WindowOpener = (
+  url: string,
+  target: string,
+) => Pick<Window, 'opener' | 'location'> | null;
 
 /** The browser's release platform: the installed build comes from the build's constants. */
 export class WebReleasePlatform implements ReleasePlatform {
@@ -51,6 +55,9 @@ export class WebReleasePlatform implements ReleasePlatform {
       (mode) => window.matchMedia(`(display-mode: ${mode})`).matches,
     );
   }
+
+  /** The app's origin serves its next build; the service worker installs it. */
+  readonly servedBuildUpdate = new WebServedBuildUpdate();
 
   /** A page cannot open the system's settings. */
   openDateTimeSettings(): Promise<boolean> {
