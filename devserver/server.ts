@@ -45,9 +45,13 @@ export interface DevServer {
   readonly store: DevStore;
   /**
    * Tests only: serves `dir` (the first app or one of `otherStaticDirs`) from now on, with the
-   * update policy's minimum at `minimumBuild` (unchanged unless given).
+   * update policy's minimum at `minimumBuild` (unchanged unless given). With `policyFrom`, the
+   * policy names the build in that folder instead: a policy unlike the build served.
    */
-  serveApp(dir: string, options?: { readonly minimumBuild?: number }): void;
+  serveApp(
+    dir: string,
+    options?: { readonly minimumBuild?: number; readonly policyFrom?: string },
+  ): void;
   close(): Promise<void>;
 }
 
@@ -82,6 +86,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const served = {
     // 0: the first app; n: otherDirs[n - 1].
     index: 0,
+    policyFrom: undefined as string | undefined,
     minimumBuild:
       options.updateMinimumBuild ?? (Number.isSafeInteger(settingMinimum) ? settingMinimum : 0),
   };
@@ -149,7 +154,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       store,
       print,
       release: () => ({
-        appDir: existsSync(join(servedDir(), 'index.html')) ? servedDir() : undefined,
+        appDir:
+          served.policyFrom ??
+          (existsSync(join(servedDir(), 'index.html')) ? servedDir() : undefined),
         minimumBuild: served.minimumBuild,
         websiteBaseUrl,
       }),
@@ -234,6 +241,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         throw new Error(`The server was not started with the app in ${dir}.`);
       }
       served.index = index;
+      served.policyFrom = change.policyFrom === undefined ? undefined : resolve(change.policyFrom);
       if (change.minimumBuild !== undefined) served.minimumBuild = change.minimumBuild;
     },
     close: () => {
