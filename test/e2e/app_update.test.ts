@@ -209,6 +209,14 @@ describe('the web build updates through its service worker', () => {
       await mandatory(page).waitFor();
       expect(await page.getByTestId('legal-page').count()).toBe(1);
 
+      // Offline, the update says what it needs.
+      await context.setOffline(true);
+      await page.getByRole('button', { name: 'بروزرسانی', exact: true }).click();
+      await mandatory(page)
+        .getByText('برای دانلود بروزرسانی به اینترنت وصل شوید و دوباره تلاش کنید.')
+        .waitFor();
+      await context.setOffline(false);
+
       // A file of build 2 changed after its description: the install fails, build 1 runs on.
       await page.evaluate(() => {
         (window as unknown as { stillHere: boolean }).stillHere = true;
@@ -256,7 +264,13 @@ describe('the web build updates through its service worker', () => {
       await expect(gate.textContent()).resolves.toContain(
         'ساعت دستگاه از زمان درست جلو است. برای استفاده از تورین، ساعت را تنظیم کنید.',
       );
-      expect(await page.getByTestId('welcome-page').count()).toBe(0);
+      // The app beneath takes no input and shows nothing.
+      expect(await page.getByTestId('welcome-page').isVisible()).toBe(false);
+      expect(
+        await page
+          .getByTestId('app-under-update-gate')
+          .evaluate((app) => (app as HTMLElement).inert),
+      ).toBe(true);
       await shoot(page, 'device-clock');
       // The browser cannot open the date settings: the way there is told instead.
       await page.getByRole('button', { name: 'باز کردن تنظیمات ساعت' }).click();

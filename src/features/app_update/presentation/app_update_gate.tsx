@@ -39,6 +39,7 @@ export const updateGateTexts = {
   mandatoryBody: 'برای ادامه استفاده از تورین، لطفاً برنامه را به آخرین نسخه بروزرسانی کنید.',
   storeNotOpened: 'صفحه فروشگاه باز نشد؛ دوباره تلاش کنید.',
   failed: 'بروزرسانی انجام نشد؛ دوباره تلاش کنید.',
+  offline: 'برای دانلود بروزرسانی به اینترنت وصل شوید و دوباره تلاش کنید.',
   changesNotOpened: 'صفحه تغییرات باز نشد؛ دوباره تلاش کنید.',
   clockTitle: 'ساعت دستگاه را تنظیم کنید',
   clockBehind: 'ساعت دستگاه از زمان درست عقب است. برای استفاده از تورین، ساعت را تنظیم کنید.',
@@ -165,6 +166,7 @@ export function AppUpdateGate({ children }: AppUpdateGateProps) {
   const [openingClockSettings, setOpeningClockSettings] = useState(false);
   const [clockSettingsFailed, setClockSettingsFailed] = useState(false);
   const [message, setMessage] = useState<string>();
+  // Whether the app below has been built once: a clock problem then hides it, kept mounted.
   const appShown = useRef(false);
   const mounted = useRef(true);
   const busyRef = useRef(false);
@@ -221,6 +223,8 @@ export function AppUpdateGate({ children }: AppUpdateGateProps) {
         }
         await controller.refresh({ force: true });
         if (!mounted.current) return;
+        // The download needs the server: without it, say so rather than fail on the way.
+        if (!controller.state.online) throw new UpdateFailure(updateGateTexts.offline);
         const current = controller.state.policy ?? policy;
         if (current.status === 'supported') return;
         await transfer.run(current);
@@ -284,7 +288,11 @@ export function AppUpdateGate({ children }: AppUpdateGateProps) {
   );
 
   if (check.clockIssue !== undefined) {
-    const accent = (parseInt(theme.palette.error.main.slice(1), 16) | 0xff000000) >>> 0;
+    // The theme's error colour (opaque, so written "#rrggbb").
+    const errorCss = theme.palette.error.main;
+    const accent = /^#[0-9a-f]{6}$/i.test(errorCss)
+      ? (parseInt(errorCss.slice(1), 16) | 0xff000000) >>> 0
+      : 0xffb42318;
     return withApp(
       appShown.current ? 'hidden' : 'none',
       <Box
@@ -348,12 +356,18 @@ export function AppUpdateGate({ children }: AppUpdateGateProps) {
   }
 
   if (check.checking) {
-    return (
+    // The app is built beneath, hidden, so that it stands ready the moment the check answers;
+    // it is not built under a clock problem the stored state already knows of (above).
+    appShown.current = true;
+    return withApp(
+      'hidden',
       <Box
+        key="overlay"
         data-testid="update-check-progress"
         sx={{
           position: 'fixed',
           inset: 0,
+          zIndex: 1900,
           bgcolor: 'background.default',
           display: 'flex',
           alignItems: 'center',
@@ -361,7 +375,7 @@ export function AppUpdateGate({ children }: AppUpdateGateProps) {
         }}
       >
         <CircularProgress aria-label="در حال بررسی نسخه" />
-      </Box>
+      </Box>,
     );
   }
 
