@@ -26,6 +26,12 @@ export interface DevServerOptions {
   /** The API areas; every area of routes/index.ts by default. */
   readonly routes?: readonly RouteArea[];
   /**
+   * Whether the update policy is answered; off by default, on for `npm start`. The browser
+   * checks share one server whose pages often run under a clock of their own, which the policy's
+   * server time would find wrong.
+   */
+  readonly answersUpdatePolicy?: boolean;
+  /**
    * Builds below it must update (the update policy's minimum); TOVRIN_UPDATE_MINIMUM_BUILD, else
    * 0, by default.
    */
@@ -154,6 +160,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       store,
       print,
       release: () => ({
+        answersPolicy: options.answersUpdatePolicy ?? false,
         appDir:
           served.policyFrom ??
           (existsSync(join(servedDir(), 'index.html')) ? servedDir() : undefined),

@@ -3,6 +3,11 @@ import type { DevStore } from '../store';
 
 /** The built app the server serves now and the settings of its release. */
 export interface ServedRelease {
+  /**
+   * Whether the server answers the update policy at all. Off, the app finds no policy and runs
+   * on, its device clock unchecked: pages under a clock of their own (tests) are not stopped.
+   */
+  readonly answersPolicy: boolean;
   /** The app's folder; none when the server serves no app. */
   readonly appDir: string | undefined;
   /** Builds below it must update. */

@@ -32,6 +32,7 @@ beforeAll(async () => {
   dev = await startTestDevServer({
     staticDir: first,
     otherStaticDirs: [second],
+    answersUpdatePolicy: true,
     updateMinimumBuild: 0,
     websiteBaseUrl: 'https://tovrin.example',
   });
@@ -112,5 +113,17 @@ describe('GET /api/v1/app/update-policy', () => {
   ])('%s in %s: a disabled policy the app accepts', async (platform, channel) => {
     const { policy } = await policyFor(platform, 7, channel);
     expect([policy.status, policy.minimumBuild, policy.latestBuild]).toEqual(['supported', 0, 0]);
+  });
+
+  test('a server started without the policy answers 404', async () => {
+    const plain = await startTestDevServer({ staticDir: first });
+    try {
+      const response = await fetch(
+        `${plain.url}/api/v1/app/update-policy?platform=web&channel=direct&build=1`,
+      );
+      expect(response.status).toBe(404);
+    } finally {
+      await plain.close();
+    }
   });
 });

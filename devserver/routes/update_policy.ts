@@ -81,10 +81,12 @@ export function updatePolicyRoutes(options: UpdatePolicyRouteOptions = {}): Rout
         }
         const build = Number(buildText);
         const release: ServedRelease = context.release?.() ?? {
+          answersPolicy: false,
           appDir: undefined,
           minimumBuild: 0,
           websiteBaseUrl: 'https://tovrin.ir',
         };
+        if (!release.answersPolicy) return reply.code(404).send(errorBody('notFound'));
         const served =
           platform === 'web' && channel === 'direct'
             ? await servedBuild(release.appDir)

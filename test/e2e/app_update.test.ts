@@ -99,6 +99,7 @@ beforeAll(async () => {
     dataDir: join(folder, 'data'),
     staticDir: dirs.build1,
     otherStaticDirs: [dirs.build2, dirs.changed, dirs.latest3],
+    answersUpdatePolicy: true,
     updateMinimumBuild: 0,
     print: () => undefined,
   });
