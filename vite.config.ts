@@ -3,15 +3,18 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 // Build-time settings. `npm start` and the tests use the development environment against the
-// local API server; a production build sets all three explicitly.
+// local API server; a production build sets all three explicitly. The public website the app
+// links to (https with a host) has our own site as its default.
 const environment = process.env.TOVRIN_ENVIRONMENT ?? 'development';
 const apiBaseUrl = process.env.TOVRIN_API_BASE_URL ?? 'http://127.0.0.1:8787';
 const releaseChannel = process.env.TOVRIN_RELEASE_CHANNEL ?? 'direct';
+const websiteBaseUrl = process.env.TOVRIN_WEBSITE_BASE_URL ?? 'https://tovrin.ir';
 // The installed build's identity, as the release platform reports it.
 const appVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -123,15 +126,71 @@ function precompressed(): Plugin {
   };
 }
 
+// The build's description, "/build.json": its number, its version and every file the service
+// worker precaches, with its size and SHA-256. The update policy names the digest of this file,
+// and the worker precaches each file with its digest as subresource integrity, so a build that
+// is not byte for byte the one described never installs. The worker precaches the description
+// itself too, under its own digest: that is how a waiting worker names the build it holds.
+let builtAppDir = resolve('dist');
+
+function buildDescriptionDirectory(): Plugin {
+  return {
+    name: 'tovrin:build-description-directory',
+    apply: 'build',
+    configResolved(config) {
+      builtAppDir = resolve(config.root, config.build.outDir);
+    },
+  };
+}
+
+interface PrecacheEntry {
+  url: string;
+  revision: string | null;
+  size: number;
+  integrity?: string;
+}
+
+async function describeBuild(entries: PrecacheEntry[]): Promise<{ manifest: PrecacheEntry[] }> {
+  const files = await Promise.all(
+    entries.map(async (entry) => {
+      const bytes = await readFile(join(builtAppDir, entry.url));
+      const digest = createHash('sha256').update(bytes).digest();
+      return {
+        entry: { ...entry, integrity: `sha256-${digest.toString('base64')}` },
+        file: { path: `/${entry.url}`, size: bytes.length, sha256: digest.toString('hex') },
+      };
+    }),
+  );
+  const description = Buffer.from(
+    JSON.stringify({ build: appBuild, version: appVersion, files: files.map((f) => f.file) }),
+  );
+  await writeFile(join(builtAppDir, 'build.json'), description);
+  const digest = createHash('sha256').update(description).digest();
+  return {
+    manifest: [
+      ...files.map((f) => f.entry),
+      {
+        url: 'build.json',
+        revision: digest.toString('hex'),
+        size: description.length,
+        integrity: `sha256-${digest.toString('base64')}`,
+      },
+    ],
+  };
+}
+
 // The app as an installed application: its manifest, and a service worker that precaches the
 // app shell (the page, every script chunk, the styles, the SQLite engine, the images of the
 // screens and the fonts' WOFF2 files of Persian and Latin text), so that the app starts and
 // opens every screen with no network. Rarer files are cached the first time they are used:
 // the tutorials' sample photos, and the font files of extended Latin letters.
 const pwa = VitePWA({
-  registerType: 'autoUpdate',
+  // A new build waits until the app lets it take over (or every window has closed).
+  registerType: 'prompt',
   // The app registers the worker itself once its first screen is up (src/main.tsx).
   injectRegister: false,
+  // The icons are precached with the other images (and their digests); not a second time.
+  includeManifestIcons: false,
   manifest: {
     id: '/',
     name: 'تورین',
@@ -161,15 +220,24 @@ const pwa = VitePWA({
     globIgnores: ['assets/samples/**', 'assets/vazirmatn-latin-ext-*'],
     // The SQLite engine is about a megabyte.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    manifestTransforms: [describeBuild],
   },
 });
 
 export default defineConfig({
-  plugins: [woff2FontsOnly(), react(), preloadFirstScreenFonts(), pwa, precompressed()],
+  plugins: [
+    woff2FontsOnly(),
+    react(),
+    preloadFirstScreenFonts(),
+    buildDescriptionDirectory(),
+    pwa,
+    precompressed(),
+  ],
   define: {
     __TOVRIN_ENVIRONMENT__: JSON.stringify(environment),
     __TOVRIN_API_BASE_URL__: JSON.stringify(apiBaseUrl),
     __TOVRIN_RELEASE_CHANNEL__: JSON.stringify(releaseChannel),
+    __TOVRIN_WEBSITE_BASE_URL__: JSON.stringify(websiteBaseUrl),
     __TOVRIN_APP_PLATFORM__: JSON.stringify('web'),
     __TOVRIN_APP_BUILD__: JSON.stringify(appBuild),
     __TOVRIN_APP_VERSION__: JSON.stringify(appVersion),

@@ -16,7 +16,12 @@ const apiBaseUrl = process.env.TOVRIN_API_BASE_URL ?? `http://${urlHost}:${port}
 console.log(`Building the app for ${apiBaseUrl} …`);
 await buildApp({ apiBaseUrl, outDir: defaultAppDir });
 
-const server = await startDevServer({ host, port, staticDir: defaultAppDir });
+const server = await startDevServer({
+  host,
+  port,
+  staticDir: defaultAppDir,
+  answersUpdatePolicy: true,
+});
 console.log(`Tovrin is running at ${server.url}/`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

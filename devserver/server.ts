@@ -25,14 +25,44 @@ export interface DevServerOptions {
   readonly print?: (line: string) => void;
   /** The API areas; every area of routes/index.ts by default. */
   readonly routes?: readonly RouteArea[];
+  /**
+   * Whether the update policy is answered; off by default, on for `npm start`. The browser
+   * checks share one server whose pages often run under a clock of their own, which the policy's
+   * server time would find wrong.
+   */
+  readonly answersUpdatePolicy?: boolean;
+  /**
+   * Builds below it must update (the update policy's minimum); TOVRIN_UPDATE_MINIMUM_BUILD, else
+   * 0, by default.
+   */
+  readonly updateMinimumBuild?: number;
+  /** The public website of the release notes; TOVRIN_WEBSITE_BASE_URL, else ours, by default. */
+  readonly websiteBaseUrl?: string;
+  /**
+   * Tests only: other built apps the server may be switched to (`serveApp`) while it runs, on the
+   * same origin, as a site that deploys its next build.
+   */
+  readonly otherStaticDirs?: readonly string[];
 }
 
 export interface DevServer {
   /** The server's origin, such as "http://127.0.0.1:8787" (usable as the API base URL). */
   readonly url: string;
   readonly store: DevStore;
+  /**
+   * Tests only: serves `dir` (the first app or one of `otherStaticDirs`) from now on, with the
+   * update policy's minimum at `minimumBuild` (unchanged unless given). With `policyFrom`, the
+   * policy names the build in that folder instead: a policy unlike the build served.
+   */
+  serveApp(
+    dir: string,
+    options?: { readonly minimumBuild?: number; readonly policyFrom?: string },
+  ): void;
   close(): Promise<void>;
 }
+
+// Where each further app is mounted inside the server; requests are rewritten to it.
+const otherAppPrefix = (index: number) => `/__served-app-${index}`;
 
 // Pages served from a loopback host on any port (the Vite dev server, test pages) may call the
 // API: this server runs only in development.
@@ -57,8 +87,30 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const staticDir = resolve(options.staticDir ?? join(repositoryRoot, 'dist'));
   const print = options.print ?? ((line: string) => console.log(line));
 
+  const otherDirs = (options.otherStaticDirs ?? []).map((dir) => resolve(dir));
+  const settingMinimum = Number(process.env.TOVRIN_UPDATE_MINIMUM_BUILD ?? '0');
+  const served = {
+    // 0: the first app; n: otherDirs[n - 1].
+    index: 0,
+    policyFrom: undefined as string | undefined,
+    minimumBuild:
+      options.updateMinimumBuild ?? (Number.isSafeInteger(settingMinimum) ? settingMinimum : 0),
+  };
+  const websiteBaseUrl =
+    options.websiteBaseUrl ?? process.env.TOVRIN_WEBSITE_BASE_URL ?? 'https://tovrin.ir';
+  const servedDir = () =>
+    served.index === 0 ? staticDir : (otherDirs[served.index - 1] ?? staticDir);
+
   const store = DevStore.open(dataDir);
-  const app = Fastify({ logger: false });
+  const app = Fastify({
+    logger: false,
+    // A page path goes to the app being served.
+    rewriteUrl: (request) => {
+      const url = request.url ?? '/';
+      if (served.index === 0 || isApiPath(url.split('?')[0] ?? url)) return url;
+      return `${otherAppPrefix(served.index)}${url}`;
+    },
+  });
   let ownOrigin = '';
 
   try {
@@ -104,7 +156,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return reply.code(500).send(errorBody('internalError'));
     });
 
-    const context: RouteContext = { store, print };
+    const context: RouteContext = {
+      store,
+      print,
+      release: () => ({
+        answersPolicy: options.answersUpdatePolicy ?? false,
+        appDir:
+          served.policyFrom ??
+          (existsSync(join(servedDir(), 'index.html')) ? servedDir() : undefined),
+        minimumBuild: served.minimumBuild,
+        websiteBaseUrl,
+      }),
+    };
     for (const area of options.routes ?? routeAreas) {
       await app.register(async (scope: FastifyInstance) => area.register(scope, context));
     }
@@ -121,6 +184,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           response.setHeader('cache-control', cacheControlFor(servedPath(staticDir, file)));
         },
       });
+      for (const [position, dir] of otherDirs.entries()) {
+        await app.register(fastifyStatic, {
+          root: dir,
+          prefix: `${otherAppPrefix(position + 1)}/`,
+          decorateReply: false,
+          preCompressed: true,
+          cacheControl: false,
+          setHeaders: (response, file) => {
+            response.setHeader('cache-control', cacheControlFor(servedPath(dir, file)));
+          },
+        });
+      }
       // Which copy was sent depends on Accept-Encoding; caches keep one per encoding.
       app.addHook('onSend', async (request, reply) => {
         if (isApiPath(pathOf(request)) || reply.getHeader('cache-control') === undefined) return;
@@ -141,7 +216,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         !isApiPath(path) &&
         !lastSegment.includes('.')
       ) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+        return reply.type('text/html; charset=utf-8').sendFile('index.html', servedDir());
       }
       return reply.code(404).send(errorBody('notFound'));
     });
@@ -166,6 +241,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   return {
     url: ownOrigin,
     store,
+    serveApp: (dir, change = {}) => {
+      const wanted = resolve(dir);
+      const index = wanted === staticDir ? 0 : otherDirs.indexOf(wanted) + 1;
+      if (index === 0 && wanted !== staticDir) {
+        throw new Error(`The server was not started with the app in ${dir}.`);
+      }
+      served.index = index;
+      served.policyFrom = change.policyFrom === undefined ? undefined : resolve(change.policyFrom);
+      if (change.minimumBuild !== undefined) served.minimumBuild = change.minimumBuild;
+    },
     close: () => {
       closing ??= app.close().finally(() => store.close());
       return closing;

@@ -7,6 +7,7 @@ import { mediaRoutes } from './media';
 import type { RouteArea } from './route_area';
 import { sessionOfToken, signInRoutes } from './sign_in';
 import { syncCapabilities, syncRoutes } from './sync';
+import { updatePolicyRoutes } from './update_policy';
 
 /** Every area of the API, registered in this order. */
 export const routeAreas: readonly RouteArea[] = [
@@ -17,6 +18,7 @@ export const routeAreas: readonly RouteArea[] = [
   collaborationRoutes(),
   accountRoutes(),
   backupRoutes(),
+  updatePolicyRoutes(),
   diagnosticsRoutes({
     testSession: testSessionFromEnvironment(),
     authenticate: (token, context) => sessionOfToken(context.store, token),

@@ -20,6 +20,10 @@ import { useOverlay } from '../core/widgets/overlay_host';
 import { useSnackBarMessenger } from '../core/widgets/snack_bar';
 import { appPreferencesControllerProvider } from '../features/settings/presentation/preference_controllers';
 import { accountSyncControllerProvider } from '../features/settings/presentation/account_sync_controller';
+import {
+  clockBlocksWork,
+  updateControllerProvider,
+} from '../features/app_update/presentation/update_controllers';
 import { appControllerNotifierProvider, appControllerProvider } from './app_controller';
 import { AllTodayTasksPage } from './app_pages';
 import { AppDestinationState, type AppDestinationState as State } from './app_destination';
@@ -111,8 +115,9 @@ export function AppLifecycleShell({
     };
     const controller = () => store.get(appControllerNotifierProvider);
     const destination = () => AppDestinationState.destination(store.get(appControllerProvider));
-    // Until app updates land there is no update check to wait for and no device-clock gate.
-    const workAllowedByClock = () => true;
+    // A device clock the server found wrong stops the account's work until it is set right.
+    const updates = store.get(updateControllerProvider);
+    const workAllowedByClock = () => !clockBlocksWork(updates.state);
     const mayWork = () =>
       live.mounted && live.foreground && workAllowedByClock() && destination() === 'home';
 
@@ -253,6 +258,20 @@ export function AppLifecycleShell({
       lastNetwork = value;
     });
 
+    // The clock set right again: the work goes on; found wrong: it stops.
+    let clockAllowed = workAllowedByClock();
+    const stopClock = updates.check.subscribe(() => {
+      const allowed = workAllowedByClock();
+      if (allowed === clockAllowed) return;
+      clockAllowed = allowed;
+      if (allowed) {
+        startForegroundSync();
+      } else {
+        pump.setActive(false);
+        runtime.current?.setForeground(false);
+      }
+    });
+
     // Every change of the preferences configures the reminders again.
     const stopPreferences = store.sub(appPreferencesControllerProvider, () =>
       configureNotifications(),
@@ -308,6 +327,7 @@ export function AppLifecycleShell({
       stopDestination();
       stopNetwork();
       stopPreferences();
+      stopClock();
       if (runtime.notificationTapHandler === tapHandler) runtime.notificationTapHandler = null;
     };
   }, [store, device, log]);

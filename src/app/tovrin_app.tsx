@@ -24,6 +24,11 @@ import { SingleTabGate } from './single_tab_gate';
 import type { DatabaseLockPlatform } from '../core/database/database_lock';
 import { AppDestinationState } from './app_destination';
 import { AppLifecycleShell } from './app_lifecycle_shell';
+import { AppUpdateGate } from '../features/app_update/presentation/app_update_gate';
+import {
+  gateTakesBack,
+  updateControllerProvider,
+} from '../features/app_update/presentation/update_controllers';
 import { AuthGate } from './auth_gate';
 import { SessionLockShell, type SessionLockShellHandle } from './session_lock_shell';
 
@@ -85,6 +90,8 @@ export function TovrinApp({ claim }: TovrinAppProps = {}) {
     // The system Back: consumed while the lock shell covers the app (it may close a page above
     // the unlock page); without the shell, exactly while locked.
     navigator.backGuard = () => {
+      // A required update or a wrong device clock covers everything: Back does nothing.
+      if (gateTakesBack(store.get(updateControllerProvider).state)) return true;
       const handled = lockShell.current?.handleBack();
       if (handled !== undefined) return handled;
       return AppDestinationState.destination(store.get(appControllerProvider)) === 'locked';
@@ -119,13 +126,14 @@ export function TovrinApp({ claim }: TovrinAppProps = {}) {
       <SingleTabGate claim={instance}>
         {frame !== null && frame.context === context && (
           <AppLifecycleShell key={frame.key} navigator={frame.navigator}>
-            {/* The update gate stands here, around the lock shell, once app updates land. */}
-            <SessionLockShell ref={lockShell}>
-              {/* The collaboration request notice stands here once collaboration lands. */}
-              <NavigatorHost navigator={frame.navigator}>
-                <AuthGate />
-              </NavigatorHost>
-            </SessionLockShell>
+            <AppUpdateGate>
+              <SessionLockShell ref={lockShell}>
+                {/* The collaboration request notice stands here once collaboration lands. */}
+                <NavigatorHost navigator={frame.navigator}>
+                  <AuthGate />
+                </NavigatorHost>
+              </SessionLockShell>
+            </AppUpdateGate>
           </AppLifecycleShell>
         )}
       </SingleTabGate>

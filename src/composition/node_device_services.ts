@@ -49,6 +49,8 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly unloadGuard: RecordingUnloadGuard;
   readonly backupFileSaver: FolderBackupFileSaver;
   readonly backupFilePicker: QueuedBackupFilePicker;
+  /** The pages the headless device was asked to open, and whether it takes them. */
+  readonly releasePlatform: NodeReleasePlatform;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -79,6 +81,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     environment: AppEnvironment.parse(env.TOVRIN_ENVIRONMENT ?? 'development'),
     apiBaseUrl: env.TOVRIN_API_BASE_URL ?? 'http://127.0.0.1:8787',
     releaseChannel: env.TOVRIN_RELEASE_CHANNEL ?? 'direct',
+    websiteBaseUrl: env.TOVRIN_WEBSITE_BASE_URL,
   });
   const directories = new NodeAppDirectories(options.dataDir);
   const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
@@ -93,6 +96,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const backupFilePicker = new QueuedBackupFilePicker();
   const videoWindow = new RecordingVideoWindowPlatform();
   const unloadGuard = new RecordingUnloadGuard();
+  const releasePlatform = new NodeReleasePlatform(env);
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
@@ -105,7 +109,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     lifecycle,
     unloadGuard,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
-    releasePlatform: new NodeReleasePlatform(env),
+    releasePlatform,
     localAuthPlatform: () => new NodeLocalAuthPlatform(),
     argon2id: inProcessArgon2id,
     media,
@@ -139,6 +143,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     unloadGuard,
     backupFileSaver,
     backupFilePicker,
+    releasePlatform,
   };
 }
 

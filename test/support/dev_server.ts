@@ -76,6 +76,7 @@ export async function startTestDevServer(options: ServerOptions = {}): Promise<T
       running = true;
     },
     printedCode: (phone) => printedCodeIn(lines, phone),
+    serveApp: (dir, change) => server.serveApp(dir, change),
     close: async () => {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

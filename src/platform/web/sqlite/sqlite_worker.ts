@@ -183,7 +183,13 @@ async function afterBegin<T>(
 ): Promise<T> {
   if (begin !== undefined) {
     if (!/^begin(?: immediate| deferred| exclusive)?$/i.test(begin.trim())) {
-      throw new WorkerFailure('Only a begin may come before a statement.', undefined, false, 0, true);
+      throw new WorkerFailure(
+        'Only a begin may come before a statement.',
+        undefined,
+        false,
+        0,
+        true,
+      );
     }
     try {
       await execute(id, begin, []);
