@@ -51,9 +51,9 @@ describe('an older shared outbox gains the columns it lacks, each looked up alon
     expect(await columns('collaboration_shared_outbox')).toEqual(
       expect.arrayContaining(['activity_id', 'activity_title']),
     );
-    expect(
-      await sql('SELECT activity_id,activity_title FROM collaboration_shared_outbox'),
-    ).toEqual([{ activity_id: null, activity_title: null }]);
+    expect(await sql('SELECT activity_id,activity_title FROM collaboration_shared_outbox')).toEqual(
+      [{ activity_id: null, activity_title: null }],
+    );
   });
 });
 
