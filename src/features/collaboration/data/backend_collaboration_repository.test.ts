@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { AccountContext } from '../../../core/account/account_context';
+import { StateError } from '../../../core/errors';
+import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
+import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
+import {
+  SyncSessionScope,
+  type ActivationLease,
+} from '../../../core/sync/session/sync_session_scope';
+import { Instant, ManualClock } from '../../../core/time';
+import { MockSession } from '../../authentication/domain/mock_session';
+import { serveHttp, type HttpTestServer } from '../../../../test/support/http_test_server';
+import { CollaborationServerException } from '../domain/collaboration_server_exception';
+import { BackendCollaborationRepository } from './backend_collaboration_repository';
+
+const accountId = '0190a000-0000-7000-8000-0000000000a1';
+const otherAccountId = '0190a000-0000-7000-8000-0000000000b2';
+const clock = new ManualClock(Instant.fromEpochSeconds(1_767_225_600));
+
+class Coordinator {
+  currentContext: AccountContext | undefined;
+  acquireLease(): ActivationLease {
+    if (this.currentContext === undefined) throw new StateError('No activation.');
+    return { context: this.currentContext };
+  }
+}
+
+type Answer = { status: number; body: unknown } | ((response: ServerResponse) => void);
+
+let server: HttpTestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const ok = (data: Record<string, unknown>): Answer => ({
+  status: 200,
+  body: { data: { protocol_version: 1, account_id: accountId, ...data } },
+});
+
+async function setUp(answer: Answer, options?: { timeoutMillis?: number; onRequest?: () => void }) {
+  server = await serveHttp((_request, response) => {
+    options?.onRequest?.();
+    if (typeof answer === 'function') return answer(response);
+    response.writeHead(answer.status, { 'content-type': 'application/json' });
+    response.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+  });
+  const coordinator = new Coordinator();
+  const context = new AccountContext(accountId, 'session-1');
+  coordinator.currentContext = context;
+  let record: MockSession | null = new MockSession({
+    id: 'session-1',
+    phoneNumber: '+989121234567',
+    installationId: 'install',
+    createdAt: Instant.epoch,
+    securitySetupComplete: true,
+    accountId,
+    serverDeviceId: 'device-7',
+    serverSessionId: 'server-session',
+    refreshToken: 'refresh-9f3c',
+    refreshTokenExpiresAt: clock.now().plusSeconds(3600),
+  });
+  const scope = new SyncSessionScope({
+    activation: context,
+    coordinator,
+    sessions: { read: () => Promise.resolve(record) },
+    clock,
+  });
+  const repository = new BackendCollaborationRepository({
+    scope,
+    baseUri: new URL(server.origin),
+    transport: new IoAuthHttpTransport(),
+    ...(options?.timeoutMillis === undefined ? {} : { timeoutMillis: options.timeoutMillis }),
+  });
+  return {
+    repository,
+    seen: server.seen,
+    endSession: () => (record = null),
+    retire: () => (coordinator.currentContext = undefined),
+  };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('The request succeeded.');
+}
+
+describe('the envelope', () => {
+  test('a GET puts the protocol fields first in the query, the caller may replace one', async () => {
+    const { repository, seen } = await setUp(ok({ entities: [] }));
+    const data = await repository.request('GET', '/shared', {
+      authority_paths: '2',
+      limit: 50,
+      full: true,
+      device_id: 'device-override',
+    });
+    expect(data['entities']).toEqual([]);
+    const url = new URL(seen[0]!.url, 'http://x');
+    expect(url.pathname).toBe('/api/v1/collaborations/shared');
+    expect([...url.searchParams]).toEqual([
+      ['protocol_version', '1'],
+      ['account_id', accountId],
+      ['device_id', 'device-override'],
+      ['authority_paths', '2'],
+      ['limit', '50'],
+      ['full', 'true'],
+    ]);
+    expect(seen[0]!.body).toBe('');
+    const headers = seen[0]!.rawHeaders;
+    expect(headers[headers.findIndex((name) => name.toLowerCase() === 'authorization') + 1]).toBe(
+      'Bearer refresh-9f3c',
+    );
+  });
+
+  test('a POST sends the fields as its JSON body on the bare path', async () => {
+    const { repository, seen } = await setUp(ok({}));
+    await repository.request('POST', '', { command: { kind: 'terminate' } });
+    expect(new URL(seen[0]!.url, 'http://x').pathname).toBe('/api/v1/collaborations');
+    expect(JSON.parse(seen[0]!.body)).toEqual({
+      protocol_version: 1,
+      account_id: accountId,
+      device_id: 'device-7',
+      command: { kind: 'terminate' },
+    });
+  });
+});
+
+describe('answers', () => {
+  test.each<[string, Answer, string, boolean]>([
+    ['a 200 of another account', ok({ account_id: otherAccountId }), 'invalidResponse', false],
+    ['a 200 of another protocol', ok({ protocol_version: 2 }), 'invalidResponse', false],
+    ['a 200 without data', { status: 200, body: { ok: true } }, 'invalidResponse', false],
+    ['a 200 that is no JSON', { status: 200, body: '<html>' }, 'invalidResponse', false],
+    [
+      'a 409 snapshotChanged',
+      { status: 409, body: { error: { code: 'snapshotChanged' } } },
+      'snapshotChanged',
+      true,
+    ],
+    [
+      'a 403 permissionDenied',
+      { status: 403, body: { error: { code: 'permissionDenied' } } },
+      'permissionDenied',
+      false,
+    ],
+    ['a 404 of HTML', { status: 404, body: '<html>not found</html>' }, 'requestFailed', false],
+    ['a 503 of HTML', { status: 503, body: '<html>busy</html>' }, 'requestFailed', true],
+    [
+      'a 429 rateLimited',
+      { status: 429, body: { error: { code: 'rateLimited' } } },
+      'rateLimited',
+      true,
+    ],
+    [
+      'a 400 whose code is no text',
+      { status: 400, body: { error: { code: 4 } } },
+      'requestFailed',
+      false,
+    ],
+  ])('%s fails with its code', async (_name, answer, code, retryable) => {
+    const { repository } = await setUp(answer);
+    const error = await failureOf(repository.request('GET', '/shared'));
+    expect(error).toBeInstanceOf(CollaborationServerException);
+    expect(error).toMatchObject({ code, retryable });
+  });
+
+  test('no answer within the bound is networkUnavailable, retryable', async () => {
+    const { repository } = await setUp(() => undefined, { timeoutMillis: 200 });
+    const error = await failureOf(repository.request('GET', '/shared'));
+    expect(error).toMatchObject({ code: 'networkUnavailable', retryable: true });
+  });
+
+  test('an answer arriving after the session ended is dropped as sessionInvalid', async () => {
+    const hooks = { endSession: () => {} };
+    const set = await setUp(ok({}), { onRequest: () => hooks.endSession() });
+    hooks.endSession = set.endSession;
+    const error = await failureOf(set.repository.request('POST', '/commands'));
+    expect(error).toBeInstanceOf(SyncContractException);
+    expect((error as SyncContractException).code).toBe('sessionInvalid');
+  });
+
+  test('a retired activation sends nothing', async () => {
+    const { repository, retire, seen } = await setUp(ok({}));
+    retire();
+    const error = await failureOf(repository.request('GET', ''));
+    expect((error as SyncContractException).code).toBe('sessionInvalid');
+    expect(seen).toEqual([]);
+  });
+
+  test('a transport failure after the activation was retired surfaces as sessionInvalid', async () => {
+    const hooks = { retire: () => {} };
+    const set = await setUp((response) => {
+      hooks.retire();
+      response.destroy();
+    });
+    hooks.retire = set.retire;
+    const error = await failureOf(set.repository.request('GET', '/shared'));
+    expect(error).toBeInstanceOf(SyncContractException);
+    expect((error as SyncContractException).code).toBe('sessionInvalid');
+  });
+});
