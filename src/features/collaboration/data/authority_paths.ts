@@ -2,11 +2,13 @@
 // sets of the paths of the last accepted snapshot, read only from the snapshot's grants.
 import { FormatException } from '../../../core/errors';
 import { isJsonObject, jsonInteger, type JsonObject } from '../../../core/json';
-import type {
-  AuthorityPathsLike,
-  GrantPermissions,
-  GrantPermissionsCodec,
-} from './shared_cache_state';
+import {
+  CollaborationServerPermissions,
+  permissionLevelRank,
+  type CollaborationPermissionLevel,
+} from '../domain/collaboration_server_permissions';
+import type { CollaborationFilters } from '../domain/collaboration_filters';
+import type { AuthorityPathsLike } from './shared_cache_state';
 
 const routeKeys = new Set([
   'view_properties',
@@ -16,13 +18,13 @@ const routeKeys = new Set([
   'filters',
 ]);
 
-const levelOrder = { none: 0, view: 1, edit: 2 } as const;
-
 export class CollaborationAuthorityPathsV2 implements AuthorityPathsLike {
-  private constructor(readonly routes: ReadonlyMap<string, readonly GrantPermissions[]>) {}
+  private constructor(
+    readonly routes: ReadonlyMap<string, readonly CollaborationServerPermissions[]>,
+  ) {}
 
   /** Reads the paths of a snapshot answer or a stored lease; a format error names the breach. */
-  static parse(source: JsonObject, codec: GrantPermissionsCodec): CollaborationAuthorityPathsV2 {
+  static parse(source: JsonObject): CollaborationAuthorityPathsV2 {
     if (source.authority_contract !== 2) {
       throw new FormatException('Expected snapshot authority contract V2.');
     }
@@ -30,7 +32,7 @@ export class CollaborationAuthorityPathsV2 implements AuthorityPathsLike {
     if (!Array.isArray(grants) || grants.length > 2048) {
       throw new FormatException('Invalid authority grants.');
     }
-    const routes = new Map<string, readonly GrantPermissions[]>();
+    const routes = new Map<string, readonly CollaborationServerPermissions[]>();
     for (const grant of grants as unknown[]) {
       if (!isJsonObject(grant)) throw new FormatException('Invalid owner grant.');
       const owner = grant.owner_account_id;
@@ -48,7 +50,7 @@ export class CollaborationAuthorityPathsV2 implements AuthorityPathsLike {
       ) {
         throw new FormatException('Invalid V2 grant or authority paths.');
       }
-      const owned: GrantPermissions[] = [];
+      const owned: CollaborationServerPermissions[] = [];
       for (const route of paths as unknown[]) {
         if (!isJsonObject(route)) throw new FormatException('Invalid route.');
         const keys = Object.keys(route);
@@ -59,7 +61,7 @@ export class CollaborationAuthorityPathsV2 implements AuthorityPathsLike {
         if (Object.keys(permissions).some((key) => !routeKeys.has(key))) {
           throw new FormatException('Non-directional path permission.');
         }
-        owned.push(codec.fromJson(permissions));
+        owned.push(CollaborationServerPermissions.fromJson(permissions));
       }
       routes.set(owner, Object.freeze(owned));
     }
@@ -73,11 +75,12 @@ export class CollaborationAuthorityPathsV2 implements AuthorityPathsLike {
   allows(owner: string, entityType: string, payload: JsonObject, edit = false): boolean {
     if (entityType !== 'property' && entityType !== 'customer') return false;
     for (const route of this.routes.get(owner) ?? []) {
-      const applied = route.forOwner(owner);
+      const applied: CollaborationServerPermissions = route.forOwner(owner);
       const level = entityType === 'property' ? applied.propertyLevel : applied.customerLevel;
       if (level === 'none' || (edit && level !== 'edit')) continue;
-      const filters = entityType === 'property' ? applied.propertyFilters : applied.customerFilters;
-      if (safeMatches(filters, entityType, payload)) return true;
+      const filters: CollaborationFilters =
+        entityType === 'property' ? applied.propertyFilters : applied.customerFilters;
+      if (filters.admits(entityType, payload)) return true;
     }
     return false;
   }
@@ -90,24 +93,10 @@ export class CollaborationAuthorityPathsV2 implements AuthorityPathsLike {
   }
 }
 
-function safeMatches(
-  filters: GrantPermissions['propertyFilters'],
-  entityType: string,
-  payload: JsonObject,
-): boolean {
-  try {
-    return filters.matches(entityType, payload);
-  } catch {
-    // A payload the filters cannot read (a customer without its desired types, …) matches
-    // nothing, so the record stays hidden.
-    return false;
-  }
-}
-
 /** The lower of two levels. */
 export function lowerLevel(
-  a: GrantPermissions['propertyLevel'],
-  b: GrantPermissions['propertyLevel'],
-): GrantPermissions['propertyLevel'] {
-  return levelOrder[a] <= levelOrder[b] ? a : b;
+  a: CollaborationPermissionLevel,
+  b: CollaborationPermissionLevel,
+): CollaborationPermissionLevel {
+  return permissionLevelRank(a) <= permissionLevelRank(b) ? a : b;
 }

@@ -22,14 +22,11 @@ import { payloadSeconds } from '../../../core/sync/remote/remote_rows';
 import type { Instant } from '../../../core/time';
 import { parseStrictUtcTimestamp } from '../../../core/time/iso_timestamp';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
+import { CollaborationServerPermissions } from '../domain/collaboration_server_permissions';
 import { CollaborationAuthorityPathsV2, lowerLevel } from './authority_paths';
+import { CollaborationCacheSchema } from './collaboration_cache_schema';
 import { notifyMatchAccess, publish, sourcePayload } from './shared_access_checks';
-import type {
-  GrantPermissions,
-  GrantRelation,
-  SharedCacheState,
-  SharedSourceRow,
-} from './shared_cache_state';
+import type { GrantRelation, SharedCacheState, SharedSourceRow } from './shared_cache_state';
 
 /** The longest a lease may last, in seconds. */
 export const leaseSeconds = 86_400;
@@ -47,14 +44,14 @@ export function utcInstant(value: unknown): Instant | undefined {
 
 export interface ReadAuthority {
   readonly expiry: Instant | null;
-  readonly permissions: Map<string, GrantPermissions>;
+  readonly permissions: Map<string, CollaborationServerPermissions>;
   readonly relations: Map<string, GrantRelation>;
   readonly revisions: Map<string, number>;
   readonly paths: CollaborationAuthorityPathsV2;
 }
 
 interface ParsedGrants {
-  readonly permissions: Map<string, GrantPermissions>;
+  readonly permissions: Map<string, CollaborationServerPermissions>;
   readonly relations: Map<string, GrantRelation>;
   readonly revisions: Map<string, number>;
 }
@@ -65,7 +62,7 @@ function parseGrants(
   grants: unknown,
   refuse: (message: string) => Error,
 ): ParsedGrants {
-  const permissions = new Map<string, GrantPermissions>();
+  const permissions = new Map<string, CollaborationServerPermissions>();
   const relations = new Map<string, GrantRelation>();
   const revisions = new Map<string, number>();
   if (!Array.isArray(grants)) throw refuse('Invalid grant.');
@@ -82,9 +79,9 @@ function parseGrants(
       throw refuse('Invalid grant.');
     }
     if (!isJsonObject(grant.permissions)) throw refuse('Invalid grant.');
-    const parsed = state.permissions.fromJson(grant.permissions);
+    const parsed = CollaborationServerPermissions.fromJson(grant.permissions);
     try {
-      state.permissions.validateAuthority(parsed, state.accountId, owner);
+      parsed.validateAuthority(state.accountId, owner);
     } catch (error) {
       if (error instanceof FormatException) throw refuse('Invalid grant.');
       throw error;
@@ -111,7 +108,7 @@ const invalidResponse = () => new CollaborationServerException('invalidResponse'
 export function readAuthority(state: SharedCacheState, answer: JsonObject): ReadAuthority {
   let paths: CollaborationAuthorityPathsV2;
   try {
-    paths = CollaborationAuthorityPathsV2.parse(answer, state.permissions);
+    paths = CollaborationAuthorityPathsV2.parse(answer);
   } catch {
     throw invalidResponse();
   }
@@ -136,7 +133,7 @@ export function readAuthority(state: SharedCacheState, answer: JsonObject): Read
 }
 
 /** The fingerprint of a grants list: equal grants give equal texts. */
-export function grantAuthority(state: SharedCacheState, grants: readonly JsonObject[]): string {
+export function grantAuthority(grants: readonly JsonObject[]): string {
   const sorted = [...grants].sort((a, b) =>
     compareCodeUnits(String(a.owner_account_id), String(b.owner_account_id)),
   );
@@ -147,7 +144,7 @@ export function grantAuthority(state: SharedCacheState, grants: readonly JsonObj
         owner_account_id: grant.owner_account_id,
         relation_id: grant.relation_id ?? null,
         permission_revision: grant.permission_revision,
-        permissions: state.permissions.fromJson(permissions).toJson(),
+        permissions: CollaborationServerPermissions.fromJson(permissions).toJson(),
         filter_owner_account_id: permissions.filter_owner_account_id ?? null,
       };
       if ('authority_paths' in grant) entry.authority_paths = grant.authority_paths;
@@ -262,6 +259,8 @@ export function armExpiry(state: SharedCacheState): void {
 export async function suspend(state: SharedCacheState): Promise<void> {
   state.guard();
   state.generation += 1;
+  // A cache used before its start (some tools and tests) has its tables made here.
+  await CollaborationCacheSchema.installSchema(state.db);
   await state.transaction(async (tx) => {
     await hide(state, { executor: tx });
     await runSql(
@@ -318,7 +317,7 @@ export async function restoreAuthority(state: SharedCacheState): Promise<void> {
     ) {
       throw leaseInvalid();
     }
-    const paths = CollaborationAuthorityPathsV2.parse(document, state.permissions);
+    const paths = CollaborationAuthorityPathsV2.parse(document);
     const grants = parseGrants(state, document.grants, (message) => new FormatException(message));
     if (isJsonObject(document.workspace_policy)) state.workspacePolicy = document.workspace_policy;
     const ids = document.ids;
@@ -377,7 +376,7 @@ export async function restoreAuthority(state: SharedCacheState): Promise<void> {
     state.authorityPaths = paths;
     state.restrictingPaths = null;
     state.grantRelations = grants.relations;
-    state.grantAuthority = grantAuthority(state, document.grants as JsonObject[]);
+    state.grantAuthority = grantAuthority(document.grants as JsonObject[]);
     state.recordViewsSupported = document.record_views_version === 1;
     state.visibleSourceIds = new Set(visible);
     state.leaseExpiresAt = expiresAt;
@@ -400,7 +399,7 @@ export async function restrictAuthority(
 ): Promise<void> {
   const read = readAuthority(state, answer);
   state.restrictingPaths = read.paths;
-  const fingerprint = grantAuthority(state, answer.grants as JsonObject[]);
+  const fingerprint = grantAuthority(answer.grants as JsonObject[]);
   const fingerprintChanged = fingerprint !== state.grantAuthority;
   if (fingerprintChanged) state.grantRelations = new Map();
   state.grantAuthority = fingerprint;
@@ -442,7 +441,7 @@ export async function restrictAuthority(
     });
     for (const row of hidden) state.visibleSourceIds.delete(row.local_id);
     state.grantRelations = read.relations;
-    const narrowed = new Map<string, GrantPermissions>();
+    const narrowed = new Map<string, CollaborationServerPermissions>();
     for (const [owner, current] of state.grantPermissions) {
       const next = read.permissions.get(owner);
       if (next === undefined) continue;
@@ -471,29 +470,51 @@ export async function restrictAuthority(
   notifyMatchAccess(state);
 }
 
-/** A grant no wider than either the held or the new one, for the records of `owner`. */
+/**
+ * A grant no wider than the held one or the new one for the records of `owner`: the new grant's
+ * terms with the lower of the two levels on each kind, and no subtree consents.
+ */
 function narrowGrant(
-  current: GrantPermissions,
-  next: GrantPermissions,
+  current: CollaborationServerPermissions,
+  next: CollaborationServerPermissions,
   owner: string,
-): GrantPermissions {
+): CollaborationServerPermissions {
   const held = current.forOwner(owner);
   const fresh = next.forOwner(owner);
   const propertyLevel = lowerLevel(held.propertyLevel, fresh.propertyLevel);
   const customerLevel = lowerLevel(held.customerLevel, fresh.customerLevel);
-  return {
+  const managedHere =
+    next.relationshipModel === 'managerial' &&
+    next.managedAccountId === owner &&
+    (next.subtreeGrant !== undefined || current.subtreeGrant !== undefined);
+  const subtreeGrant = managedHere
+    ? new CollaborationServerPermissions({
+        relationshipModel: 'legacy',
+        createProperties: true,
+        createCustomers: true,
+        subtreeAccess: new Map(),
+        propertyLevel,
+        customerLevel,
+        filterScope: 'twoWay',
+        propertyFilters: fresh.propertyFilters,
+        customerFilters: fresh.customerFilters,
+      })
+    : next.subtreeGrant;
+  return new CollaborationServerPermissions({
+    relationshipModel: next.relationshipModel,
+    managerAccountId: next.managerAccountId,
+    managedAccountId: next.managedAccountId,
+    createProperties: next.createProperties,
+    createCustomers: next.createCustomers,
+    subtreeAccess: new Map(),
+    subtreeGrant,
     propertyLevel,
     customerLevel,
-    propertyFilters: fresh.propertyFilters,
-    customerFilters: fresh.customerFilters,
-    filterOwnerAccountId: next.filterOwnerAccountId ?? null,
-    forOwner: () => narrowGrant(current, next, owner),
-    toJson: () => ({
-      ...next.toJson(),
-      property_level: propertyLevel,
-      customer_level: customerLevel,
-    }),
-  };
+    filterScope: next.filterScope,
+    filterOwnerAccountId: next.filterOwnerAccountId,
+    propertyFilters: next.propertyFilters,
+    customerFilters: next.customerFilters,
+  });
 }
 
 /** The ids of the shared sources in their table, loaded into memory at start. */

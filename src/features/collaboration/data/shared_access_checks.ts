@@ -113,6 +113,7 @@ export function notifyMatchAccess(state: SharedCacheState): void {
   state.accessFingerprint = fingerprint;
   state.visibleIdentities = identities;
   if (lost || gained) state.matchAccessGeneration += 1;
+  state.onPublished?.();
   if (lost && !state.matchAccessEvents.closed) {
     state.matchAccessEvents.next(state.matchAccessGeneration);
     return;
@@ -127,6 +128,7 @@ export function publish(
 ): void {
   const matchDataChanged = options.matchDataChanged ?? true;
   if (matchDataChanged) state.matchDataGeneration += 1;
+  state.onPublished?.();
   notifyMatchAccess(state);
   const tables = matchDataChanged
     ? [

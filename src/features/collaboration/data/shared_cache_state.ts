@@ -7,6 +7,8 @@ import type { AccountWorkspace } from '../../../core/database/account_workspace_
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { StateError } from '../../../core/errors';
 import type { JsonObject } from '../../../core/json';
+import type { CollaborationServerPermissions } from '../domain/collaboration_server_permissions';
+import type { CollaborationRequester } from './backend_collaboration_repository';
 import {
   Stopwatch,
   systemClock,
@@ -16,45 +18,10 @@ import {
   type MonotonicSource,
 } from '../../../core/time';
 
-export type PermissionLevel = 'none' | 'view' | 'edit';
-
-/** The record filters of one side of a grant, as the access checks use them. */
-export interface GrantRecordFilters {
-  matches(entityType: string, payload: JsonObject): boolean;
-}
-
-/** One relation's permission set, as the access checks use it. */
-export interface GrantPermissions {
-  readonly propertyLevel: PermissionLevel;
-  readonly customerLevel: PermissionLevel;
-  readonly propertyFilters: GrantRecordFilters;
-  readonly customerFilters: GrantRecordFilters;
-  readonly filterOwnerAccountId?: string | null;
-  /** The set as it applies to the records of `owner`. */
-  forOwner(owner: string): GrantPermissions;
-  toJson(): JsonObject;
-}
-
-/** How permission sets are read from the wire and checked against the two parties. */
-export interface GrantPermissionsCodec {
-  fromJson(json: JsonObject): GrantPermissions;
-  /** Throws unless the set is one `owner` may grant `accountId`. */
-  validateAuthority(permissions: GrantPermissions, accountId: string, owner: string): void;
-}
-
 /** The account's collaboration HTTP client, as the cache uses it. */
-export interface SharedCollaborationBackend {
-  /** The account the client serves. */
-  readonly accountId: string;
-  /** One exchange; resolves with the answer's `data` object. */
-  request(
-    method: 'GET' | 'POST',
-    path: string,
-    options?: {
-      readonly query?: Readonly<Record<string, string>>;
-      readonly body?: JsonObject;
-    },
-  ): Promise<JsonObject>;
+export interface SharedCollaborationBackend extends CollaborationRequester {
+  /** The activation the client serves, with its account. */
+  readonly scope: { readonly accountId: { readonly text: string } };
 }
 
 /** A one-shot timer source; the cache's lease expiry runs on it. */
@@ -92,20 +59,22 @@ export interface SharedCacheStateOptions {
   readonly workspace: AccountWorkspace;
   readonly isRuntimeActive: () => boolean;
   /** Creates the account's collaboration client on first use, the same one afterwards. */
-  readonly backend?: () => SharedCollaborationBackend;
-  readonly reportFailure?: (
-    error: unknown,
-    stack: string | undefined,
-    area: string,
-  ) => Promise<void>;
-  readonly reportRecovery?: (area: string) => Promise<void>;
+  readonly backend?: (() => SharedCollaborationBackend) | undefined;
+  readonly reportFailure?: FailureReporter | undefined;
+  readonly reportRecovery?: ((area: string) => Promise<void>) | undefined;
   /** Runs an action as an operation of the account's runtime scope. */
-  readonly runInScope?: <T>(action: () => Promise<T>) => Promise<T>;
-  readonly permissions?: GrantPermissionsCodec;
-  readonly clock?: Clock;
-  readonly monotonic?: MonotonicSource;
-  readonly timers?: CacheTimers;
+  readonly runInScope?: ScopeRunner | undefined;
+  readonly clock?: Clock | undefined;
+  readonly monotonic?: MonotonicSource | undefined;
+  readonly timers?: CacheTimers | undefined;
 }
+
+export type FailureReporter = (
+  error: unknown,
+  stack: string | undefined,
+  area: string,
+) => Promise<void>;
+export type ScopeRunner = <T>(action: () => Promise<T>) => Promise<T>;
 
 export class SharedCacheState {
   readonly workspace: AccountWorkspace;
@@ -118,7 +87,6 @@ export class SharedCacheState {
   ) => Promise<void>;
   readonly reportRecovery: (area: string) => Promise<void>;
   readonly runInScope: <T>(action: () => Promise<T>) => Promise<T>;
-  readonly permissionsCodec: GrantPermissionsCodec | undefined;
   readonly clock: Clock;
   readonly monotonic: MonotonicSource;
   readonly timers: CacheTimers;
@@ -126,7 +94,7 @@ export class SharedCacheState {
   // The lease and its authority.
   readonly sharedSources = new Map<string, SharedSourceRow>();
   visibleSourceIds = new Set<string>();
-  grantPermissions = new Map<string, GrantPermissions>();
+  grantPermissions = new Map<string, CollaborationServerPermissions>();
   grantRelations = new Map<string, GrantRelation>();
   authorityPaths: AuthorityPathsLike | null = null;
   restrictingPaths: AuthorityPathsLike | null = null;
@@ -164,6 +132,9 @@ export class SharedCacheState {
   readonly matchAccessEvents = new Subject<number>();
   readonly sourceRecordEvents = new Subject<string>();
 
+  /** Told after every re-evaluation of access and every publication. */
+  onPublished: (() => void) | undefined = undefined;
+
   /** The runtime's hooks, installed after construction. */
   wake: (() => void) | undefined = undefined;
   mediaCleanup: (() => Promise<void>) | undefined = undefined;
@@ -175,7 +146,6 @@ export class SharedCacheState {
     this.reportFailure = options.reportFailure ?? (() => Promise.resolve());
     this.reportRecovery = options.reportRecovery ?? (() => Promise.resolve());
     this.runInScope = options.runInScope ?? ((action) => action());
-    this.permissionsCodec = options.permissions;
     this.clock = options.clock ?? systemClock;
     this.monotonic = options.monotonic ?? systemMonotonic;
     this.timers = options.timers ?? systemCacheTimers;
@@ -220,13 +190,6 @@ export class SharedCacheState {
     return measured.isAfter(now) ? measured : now;
   }
 
-  get permissions(): GrantPermissionsCodec {
-    if (this.permissionsCodec === undefined) {
-      throw new StateError('Shared authority retired.');
-    }
-    return this.permissionsCodec;
-  }
-
   /**
    * Throws unless the cache may still talk to the server for this account: "Shared account
    * scope retired." once closed or retired, "Shared backend belongs to another account." when
@@ -234,7 +197,10 @@ export class SharedCacheState {
    */
   guard(): void {
     if (!this.current) throw new StateError('Shared account scope retired.');
-    if (this.backendFactory !== undefined && this.backendFactory().accountId !== this.accountId) {
+    if (
+      this.backendFactory !== undefined &&
+      this.backendFactory().scope.accountId.text !== this.accountId
+    ) {
       throw new StateError('Shared backend belongs to another account.');
     }
   }

@@ -172,7 +172,7 @@ export async function pull(state: SharedCacheState, steps: SharedSyncSteps): Pro
       query.after = stringifyJson(cursor);
       query.snapshot_id = String(first.snapshot_id);
     }
-    const page = await state.backend().request('GET', '/shared', { query });
+    const page = await state.backend().request('GET', '/shared', query);
     fence();
     if (first === null) {
       if (page.unchanged === true) {
