@@ -154,6 +154,7 @@ async function countPending(state: SharedCacheState): Promise<number> {
 
 /** The shared snapshot pull. */
 export async function pull(state: SharedCacheState, steps: SharedSyncSteps): Promise<void> {
+  state.guard();
   let eligible = false;
   if (await steps.pullSourceDeltas(() => (eligible = true))) return;
   const offered = eligible ? state.snapshotId : null;
