@@ -459,6 +459,8 @@ export class OwnRecordsCollaborationCache
   }
 
   mediaCanView(mediaLocalId: string): boolean {
+    // A closed cache forgot its media parents and answers no for every item.
+    if (this.state.closed) return false;
     if (!this.state.mediaParents.has(mediaLocalId)) return true;
     const parent = this.state.mediaParents.get(mediaLocalId) ?? null;
     return parent !== null && this.canView(parent);
