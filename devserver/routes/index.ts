@@ -1,5 +1,6 @@
 import { accountRoutes } from './account';
 import { backupRoutes } from './backups';
+import { collaborationRoutes } from './collaboration';
 import { diagnosticsRoutes, testSessionFromEnvironment } from './diagnostics';
 import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
@@ -13,6 +14,7 @@ export const routeAreas: readonly RouteArea[] = [
   signInRoutes({ capabilities: () => syncCapabilities }),
   syncRoutes(),
   mediaRoutes(),
+  collaborationRoutes(),
   accountRoutes(),
   backupRoutes(),
   diagnosticsRoutes({

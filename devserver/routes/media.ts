@@ -8,6 +8,8 @@ import {
   type MediaStoreOptions,
   type Rendering,
 } from '../media_store';
+import { ownedRecords, recordKey, routeAllows } from '../collaboration_records';
+import { CollaborationStore, relationPermissions } from '../collaboration_store';
 import type { RouteArea } from './route_area';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
 
@@ -113,8 +115,9 @@ interface Addressed {
  * The media endpoints: metadata, content ranges, resumable uploads of originals and their
  * renderings. Checked in this order: a live bearer session (401, before any body is read); a
  * chunk over 256 KiB (413, before it is read); the parameters (422); the session's account and
- * device, and the item's owner (403; only owners reach their media until colleagues do); the
- * item (404 unknown, 410 deleted); the content generation (409 unless it is the one the last
+ * device, and the item's owner (403 unless it is the caller, or a colleague whose accepted
+ * relation lets the caller view the parent property, or edit it for an upload naming the
+ * relation's permission revision); the item (404 unknown, 410 deleted); the content generation (409 unless it is the one the last
  * committed metadata names); then each endpoint's own rules.
  */
 export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
@@ -124,6 +127,35 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
     name: 'media',
     register(app: FastifyInstance, { store }) {
       const media = new MediaStore(store, options);
+      const relations = new CollaborationStore(store);
+
+      /**
+       * Whether a colleague reaches another owner's item: an accepted relation whose route for
+       * that owner lets the caller view the live parent property, or edit it (an upload) at the
+       * relation's current permission revision.
+       */
+      const colleagueReaches = (
+        caller: string,
+        item: MediaItem | undefined,
+        parameters: Parameters,
+        upload: boolean,
+      ): boolean => {
+        if (item === undefined) return false;
+        const relation = relations.acceptedBetween(caller, item.owner);
+        if (relation === undefined) return false;
+        if (upload) {
+          if (!parameters.has('permission_revision')) return false;
+          if (parameters.integer('permission_revision', 1) !== relation.permissionRevision) {
+            return false;
+          }
+        }
+        const parentId = item.payload.parent_property_global_id;
+        if (typeof parentId !== 'string') return false;
+        const parent = ownedRecords(store, item.owner).get(recordKey('property', parentId));
+        if (parent?.payload == null) return false;
+        const route = relationPermissions(relation).forOwner(item.owner);
+        return routeAllows(route, 'property', parent.payload, upload);
+      };
       const principals = new WeakMap<FastifyRequest, SessionPrincipal>();
       const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -199,9 +231,14 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         if (accountId !== principal.accountId || deviceId !== principal.deviceId) {
           refuse(403, 'permissionDenied');
         }
-        // Colleagues' media arrive with collaboration; until then only the owner reaches it.
-        if (owner !== principal.accountId) refuse(403, 'permissionDenied');
         const item = media.item(owner, globalId.toLowerCase());
+        // Another owner's item is refused alike whether it exists or not.
+        if (
+          owner !== principal.accountId &&
+          !colleagueReaches(principal.accountId, item, parameters, request.method !== 'GET')
+        ) {
+          refuse(403, 'permissionDenied');
+        }
         if (item === undefined) return refuse(404, 'notFound');
         if (item.deleted) refuse(410, 'deleted');
         if (item.generation !== generation) refuse(409, 'generationUncommitted');
@@ -219,8 +256,8 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         ) {
           malformed();
         }
-        // A shared upload names the parent's permission revision; only its form is checked
-        // while every caller is the owner.
+        // A colleague's upload names the relation's permission revision (checked with the
+        // owner); the owner's own may name one too.
         parameters.optionalRevision('permission_revision');
       };
 

@@ -11,6 +11,7 @@ import {
 import { Instant, ManualClock } from '../../../core/time';
 import { MockSession } from '../../authentication/domain/mock_session';
 import { serveHttp, type HttpTestServer } from '../../../../test/support/http_test_server';
+import { CollaborationServerCommand } from '../domain/collaboration_server_command';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import { BackendCollaborationRepository } from './backend_collaboration_repository';
 
@@ -202,5 +203,136 @@ describe('answers', () => {
     const error = await failureOf(set.repository.request('GET', '/shared'));
     expect(error).toBeInstanceOf(SyncContractException);
     expect((error as SyncContractException).code).toBe('sessionInvalid');
+  });
+});
+
+describe('execute', () => {
+  const commandId = '0190a000-0000-7000-8000-0000000000c1';
+  const relationId = '0190a000-0000-7000-8000-0000000000f4';
+  const command = new CollaborationServerCommand(commandId, 'terminate', {
+    relationId,
+    expectedRevision: 2,
+  });
+  const confirmed = {
+    authority: 'historical_result',
+    command_id: commandId,
+    kind: 'terminate',
+    status: 'terminated',
+    error: null,
+    permissions: {
+      view_properties: true,
+      edit_properties: false,
+      view_customers: false,
+      edit_customers: false,
+    },
+    request_id: null,
+    relation_id: relationId,
+    permission_revision: 3,
+  };
+
+  test('a confirmed command sends its frozen map and resolves', async () => {
+    const { repository, seen } = await setUp(ok(confirmed));
+    expect((await repository.execute(command)).commandId).toBe(commandId);
+    expect(JSON.parse(seen[0]!.body).command).toEqual(command.toJson());
+  });
+
+  test.each<[string, Answer, string, boolean]>([
+    [
+      'a refusal in a 200 answer',
+      ok({ ...confirmed, status: 'rejected', error: { code: 'staleRevision' } }),
+      'staleRevision',
+      false,
+    ],
+    [
+      'an error on a status other than rejected',
+      ok({ ...confirmed, error: { code: 'staleRevision' } }),
+      'commandUnconfirmed',
+      true,
+    ],
+    [
+      'another command id',
+      ok({ ...confirmed, command_id: relationId }),
+      'commandUnconfirmed',
+      true,
+    ],
+    [
+      'permissions outside the form',
+      ok({ ...confirmed, permissions: { view_properties: true } }),
+      'commandUnconfirmed',
+      true,
+    ],
+    ['a revision of 0', ok({ ...confirmed, permission_revision: 0 }), 'commandUnconfirmed', true],
+    [
+      'a 400 permissionDenied',
+      { status: 400, body: { error: { code: 'permissionDenied' } } },
+      'permissionDenied',
+      false,
+    ],
+    ['a 502 of HTML', { status: 502, body: '<html>' }, 'commandUnconfirmed', true],
+    ['a 404 of HTML', { status: 404, body: '<html>' }, 'requestFailed', false],
+  ])('%s', async (_name, answer, code, retryable) => {
+    const { repository } = await setUp(answer);
+    expect(await failureOf(repository.execute(command))).toMatchObject({ code, retryable });
+  });
+
+  test('no answer in time leaves the command unconfirmed', async () => {
+    const { repository } = await setUp(() => undefined, { timeoutMillis: 200 });
+    expect(await failureOf(repository.execute(command))).toMatchObject({
+      code: 'commandUnconfirmed',
+      retryable: true,
+    });
+  });
+});
+
+describe('lookupByPhone', () => {
+  const found = {
+    target_account_id: otherAccountId,
+    is_registered: true,
+    phone: '+989351112233',
+    avatar_base64: 'aGk=',
+    display_name: 'سارا',
+    office_name: null,
+    city: 'تهران',
+  };
+
+  test('a number with a leading 0 is asked in its +98 form', async () => {
+    const { repository, seen } = await setUp(ok(found));
+    const lookup = await repository.lookupByPhone('۰۹۳۵۱۱۱۲۲۳۳');
+    expect(JSON.parse(seen[0]!.body).phone).toBe('+989351112233');
+    expect(lookup).toEqual({
+      phone: '+989351112233',
+      targetAccountId: otherAccountId,
+      displayName: 'سارا',
+      officeName: undefined,
+      city: 'تهران',
+      avatarBase64: 'aGk=',
+    });
+  });
+
+  test('five digits are refused without a request', async () => {
+    const { repository, seen } = await setUp(ok(found));
+    expect(await failureOf(repository.lookupByPhone('12345'))).toMatchObject({
+      code: 'invalidContract',
+      retryable: false,
+    });
+    expect(seen).toEqual([]);
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['this account as the target', { target_account_id: accountId }],
+    ['registered without a target', { target_account_id: null }],
+    [
+      'a name without a target',
+      { target_account_id: null, is_registered: false, avatar_base64: null },
+    ],
+    ['another number', { phone: '+989121234567' }],
+    ['an avatar that is no Base64', { avatar_base64: 'not base64!' }],
+    ['a name of 121 characters', { display_name: 'ن'.repeat(121) }],
+  ])('%s is invalidResponse', async (_name, changes) => {
+    const { repository } = await setUp(ok({ ...found, ...changes }));
+    expect(await failureOf(repository.lookupByPhone('09351112233'))).toMatchObject({
+      code: 'invalidResponse',
+      retryable: false,
+    });
   });
 });

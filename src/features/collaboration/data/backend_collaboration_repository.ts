@@ -12,7 +12,13 @@ import {
   SyncExchange,
   type SyncExchangeOptions,
 } from '../../../core/sync/transport/sync_exchange';
+import { ArgumentError, FormatException } from '../../../core/errors';
+import { isSyncUuid } from '../../../core/sync/contract/sync_json';
+import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
+import { IranianPhoneNumber } from '../../authentication/domain/iranian_phone_number';
+import type { CollaborationServerCommand } from '../domain/collaboration_server_command';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
+import { CollaborationServerPermissions } from '../domain/collaboration_server_permissions';
 
 /** The root of every collaboration path. */
 export const collaborationApiPath = '/api/v1/collaborations';
@@ -68,6 +74,53 @@ function errorCode(body: string): string {
     if (typeof code === 'string') return code;
   }
   return 'requestFailed';
+}
+
+/** The server accepted a relation command; callers read nothing from it. */
+export class CollaborationServerResult {
+  constructor(readonly commandId: string) {
+    Object.freeze(this);
+  }
+}
+
+/** What the server knows of a phone number. */
+export interface CollaborationServerLookup {
+  /** As the server wrote it; it normalises to the number asked for. */
+  readonly phone: string;
+  /** Absent when the number belongs to no account. */
+  readonly targetAccountId: string | undefined;
+  readonly displayName: string | undefined;
+  readonly officeName: string | undefined;
+  readonly city: string | undefined;
+  readonly avatarBase64: string | undefined;
+}
+
+const commandStatuses = ['pending', 'accepted', 'rejected', 'terminated', 'resolved'];
+/** The Base64 length of 2 MiB. */
+const maxAvatarBase64 = 2_796_204;
+const maxProfileText = 120;
+const base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** A failure of reading an answer that only means the answer was outside its form. */
+function isFormFailure(error: unknown): boolean {
+  return (
+    error instanceof FormatException ||
+    error instanceof TypeError ||
+    error instanceof ArgumentError ||
+    (error instanceof SyncContractException && error.code !== 'sessionInvalid')
+  );
+}
+
+function optionalText(
+  map: JsonObject,
+  key: string,
+  max: number,
+  allowed: boolean,
+): string | undefined {
+  const value = jsonMember(map, key);
+  if (value === null || value === undefined) return undefined;
+  if (!allowed || typeof value !== 'string' || [...value].length > max) return invalidResponse();
+  return value;
 }
 
 export class BackendCollaborationRepository extends SyncExchange implements CollaborationRequester {
@@ -129,5 +182,89 @@ export class BackendCollaborationRepository extends SyncExchange implements Coll
       return invalidResponse();
     }
     return data;
+  }
+
+  /** Sends one relation command; an unknown outcome is "commandUnconfirmed", retryable. */
+  async execute(command: CollaborationServerCommand): Promise<CollaborationServerResult> {
+    try {
+      const data = await this.request('POST', '/commands', { command: command.toJson() });
+      if (
+        jsonMember(data, 'authority') !== 'historical_result' ||
+        jsonMember(data, 'command_id') !== command.commandId ||
+        jsonMember(data, 'kind') !== command.kind ||
+        !commandStatuses.includes(jsonMember(data, 'status') as string)
+      ) {
+        return invalidResponse();
+      }
+      const error = jsonMember(data, 'error');
+      if (error !== null && error !== undefined) {
+        const code = isJsonObject(error) ? jsonMember(error, 'code') : undefined;
+        if (jsonMember(data, 'status') !== 'rejected' || typeof code !== 'string') {
+          return invalidResponse();
+        }
+        throw new CollaborationServerException(code, false);
+      }
+      CollaborationServerPermissions.fromJson(jsonMember(data, 'permissions'));
+      for (const key of ['request_id', 'relation_id']) {
+        const id = jsonMember(data, key);
+        if (id !== null && (typeof id !== 'string' || !isSyncUuid(id))) return invalidResponse();
+      }
+      const revision = jsonMember(data, 'permission_revision');
+      if (
+        revision !== null &&
+        !(typeof revision === 'number' && Number.isSafeInteger(revision) && revision > 0)
+      ) {
+        return invalidResponse();
+      }
+      return new CollaborationServerResult(command.commandId);
+    } catch (error) {
+      if (error instanceof CollaborationServerException) {
+        const unconfirmed =
+          error.code === 'invalidResponse' ||
+          error.code === 'networkUnavailable' ||
+          (error.code === 'requestFailed' && error.retryable);
+        if (unconfirmed) throw new CollaborationServerException('commandUnconfirmed', true);
+        throw error;
+      }
+      if (isFormFailure(error)) throw new CollaborationServerException('commandUnconfirmed', true);
+      throw error;
+    }
+  }
+
+  /** Asks who holds a mobile number; a text that is no mobile number is refused at once. */
+  async lookupByPhone(phone: string): Promise<CollaborationServerLookup> {
+    const asked = IranianPhoneNumber.tryParse(phone);
+    if (asked === null) throw new CollaborationServerException('invalidContract', false);
+    const data = await this.request('POST', '/lookup', { phone: asked.e164 });
+    try {
+      const targetValue = jsonMember(data, 'target_account_id');
+      let targetAccountId: string | undefined;
+      if (targetValue !== null) {
+        if (typeof targetValue !== 'string' || !isSyncUuid(targetValue)) return invalidResponse();
+        targetAccountId = targetValue.toLowerCase();
+        if (targetAccountId === this.scope.accountId.text) return invalidResponse();
+      }
+      const found = targetAccountId !== undefined;
+      if (jsonMember(data, 'is_registered') !== found) return invalidResponse();
+      const shown = jsonMember(data, 'phone');
+      if (typeof shown !== 'string' || IranianPhoneNumber.tryParse(shown)?.e164 !== asked.e164) {
+        return invalidResponse();
+      }
+      const avatarBase64 = optionalText(data, 'avatar_base64', maxAvatarBase64, found);
+      if (avatarBase64 !== undefined && !base64.test(avatarBase64)) return invalidResponse();
+      return {
+        phone: shown,
+        targetAccountId,
+        displayName: optionalText(data, 'display_name', maxProfileText, found),
+        officeName: optionalText(data, 'office_name', maxProfileText, found),
+        city: optionalText(data, 'city', maxProfileText, found),
+        avatarBase64,
+      };
+    } catch (error) {
+      if (error instanceof CollaborationServerException || isFormFailure(error)) {
+        throw new CollaborationServerException('invalidResponse', false);
+      }
+      throw error;
+    }
   }
 }

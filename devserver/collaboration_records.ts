@@ -1,0 +1,114 @@
+import { isJsonObject, parseJson, type JsonObject } from '../src/core/json';
+import type { CollaborationServerPermissions } from '../src/features/collaboration/domain/collaboration_server_permissions';
+import type { DevStore } from './store';
+
+/** One committed change of a record, as its owner's feed tells it. */
+export interface RecordChange {
+  readonly mutationId: string;
+  readonly serverRevision: number;
+  readonly serverTime: string;
+  readonly deleted: boolean;
+  /** Who made it: the owner's own devices, or the colleague a shared edit names. */
+  readonly actorAccountId: string;
+}
+
+/** The current state of one synced entity of an owner. */
+export interface OwnedRecord {
+  readonly owner: string;
+  readonly entityType: string;
+  readonly globalId: string;
+  readonly serverRevision: number;
+  /** Null once deleted. */
+  readonly payload: JsonObject | null;
+  readonly changes: readonly RecordChange[];
+}
+
+/**
+ * Reads an owner's entities from the sync area's feed: every committed change of the account is
+ * there, in commit order, so the last one of each entity is its current state.
+ */
+export function ownedRecords(store: DevStore, owner: string): Map<string, OwnedRecord> {
+  const records = new Map<string, OwnedRecord>();
+  let rows: { entry_json: string }[];
+  try {
+    rows = store.db
+      .prepare('SELECT entry_json FROM sync_feed WHERE account_id = ? ORDER BY position')
+      .all(owner) as { entry_json: string }[];
+  } catch {
+    // The sync area is not registered: nothing is stored.
+    return records;
+  }
+  for (const row of rows) {
+    const entry = parseJson(row.entry_json);
+    if (!isJsonObject(entry)) continue;
+    const effects = entry['kind'] === 'atomicGroup' ? entry['effects'] : [entry];
+    if (!Array.isArray(effects)) continue;
+    for (const effect of effects as unknown[]) {
+      if (!isJsonObject(effect) || !isJsonObject(effect['entity'])) continue;
+      const entity = effect['entity'];
+      const entityType = entity['entity_type'] as string;
+      const globalId = entity['global_id'] as string;
+      const key = recordKey(entityType, globalId);
+      const deleted = effect['kind'] === 'tombstone';
+      const change: RecordChange = {
+        mutationId: effect['mutation_id'] as string,
+        serverRevision: Number(effect['server_revision']),
+        serverTime: effect['server_time'] as string,
+        deleted,
+        actorAccountId: actorOf(effect, owner),
+      };
+      records.set(key, {
+        owner,
+        entityType,
+        globalId,
+        serverRevision: change.serverRevision,
+        payload: deleted || !isJsonObject(effect['payload']) ? null : effect['payload'],
+        changes: [...(records.get(key)?.changes ?? []), change],
+      });
+    }
+  }
+  return records;
+}
+
+function actorOf(effect: JsonObject, owner: string): string {
+  const report = effect['report_event'];
+  const actor = isJsonObject(report) ? report['actor_account_id'] : undefined;
+  return typeof actor === 'string' ? actor : owner;
+}
+
+export function recordKey(entityType: string, globalId: string): string {
+  return `${entityType}:${globalId}`;
+}
+
+/** The live media items of a property among an owner's records, by global id. */
+export function liveMediaOf(
+  records: Map<string, OwnedRecord>,
+  propertyGlobalId: string,
+): OwnedRecord[] {
+  return [...records.values()]
+    .filter(
+      (record) =>
+        record.entityType === 'media' &&
+        record.payload !== null &&
+        record.payload['parent_property_global_id'] === propertyGlobalId,
+    )
+    .sort((a, b) => (a.globalId < b.globalId ? -1 : a.globalId > b.globalId ? 1 : 0));
+}
+
+/**
+ * Whether the permissions that govern an owner's records let a colleague view (or edit) one
+ * record: the level of its kind, and the filters of that kind. A row the filters cannot read is
+ * not admitted.
+ */
+export function routeAllows(
+  route: CollaborationServerPermissions,
+  entityType: string,
+  payload: JsonObject,
+  edit = false,
+): boolean {
+  if (entityType !== 'property' && entityType !== 'customer') return false;
+  const level = entityType === 'property' ? route.propertyLevel : route.customerLevel;
+  if (level === 'none' || (edit && level !== 'edit')) return false;
+  const filters = entityType === 'property' ? route.propertyFilters : route.customerFilters;
+  return filters.admits(entityType, payload);
+}

@@ -1,0 +1,348 @@
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
+import { liveMediaOf, ownedRecords, routeAllows, type OwnedRecord } from '../collaboration_records';
+import {
+  CollaborationStore,
+  permissionsWithOwner,
+  relationPermissions,
+} from '../collaboration_store';
+import type { DevStore } from '../store';
+import { errorBody, type RouteArea } from './route_area';
+import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
+
+export interface CollaborationRouteOptions {
+  /** The server's clock; the system's by default. */
+  readonly now?: () => Date;
+  /** How long a shared snapshot may be used offline: 86400 s unless given (tests shorten it). */
+  readonly leaseSeconds?: number;
+  /** Entities per page of the shared snapshot: 100 unless given. */
+  readonly pageSize?: number;
+}
+
+const prefix = '/api/v1/collaborations';
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const reportWindowMillis = 7 * 24 * 3600 * 1000;
+const reportEventsPerRecord = 50;
+/** The record kinds colleagues share. */
+const sharedKinds = ['property', 'customer'];
+/** The only keys a route's permissions may carry: the levels in one direction and the filters. */
+const routeKeys = [
+  'view_properties',
+  'edit_properties',
+  'view_customers',
+  'edit_customers',
+  'filters',
+];
+
+/** A refused call: its status and the code of its error body. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(`Collaboration call refused: ${code}.`);
+  }
+}
+
+const refuse = (status: number, code: string): never => {
+  throw new Refusal(status, code);
+};
+
+function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(body));
+}
+
+/** The fields of a call: a GET's query (texts), a POST's JSON body. */
+function fieldsOf(request: FastifyRequest): Readonly<Record<string, unknown>> {
+  if (request.method === 'GET' || request.method === 'HEAD') {
+    return (request.query ?? {}) as Record<string, unknown>;
+  }
+  return isJsonObject(request.body) ? request.body : {};
+}
+
+function protocolOf(fields: Readonly<Record<string, unknown>>, fromQuery: boolean): boolean {
+  const version = fields['protocol_version'];
+  return fromQuery ? version === '1' : version === 1;
+}
+
+/** An entity's place in the snapshot's order: owner, kind, global id. */
+type EntityKey = readonly [string, string, string];
+
+function compareKeys(a: EntityKey, b: EntityKey): number {
+  for (let i = 0; i < 3; i += 1) {
+    if (a[i]! < b[i]!) return -1;
+    if (a[i]! > b[i]!) return 1;
+  }
+  return 0;
+}
+
+function readCursor(text: unknown): EntityKey {
+  if (typeof text !== 'string') return refuse(400, 'invalidContract');
+  let value: unknown;
+  try {
+    value = parseJson(text);
+  } catch {
+    return refuse(400, 'invalidContract');
+  }
+  if (
+    !Array.isArray(value) ||
+    value.length !== 3 ||
+    typeof value[0] !== 'string' ||
+    !uuid.test(value[0]) ||
+    typeof value[1] !== 'string' ||
+    !sharedKinds.includes(value[1]) ||
+    typeof value[2] !== 'string' ||
+    !uuid.test(value[2])
+  ) {
+    return refuse(400, 'invalidContract');
+  }
+  return [value[0], value[1], value[2]];
+}
+
+interface SnapshotEntity {
+  readonly key: EntityKey;
+  readonly json: Record<string, unknown>;
+  readonly revisions: unknown[];
+}
+
+/** What the caller may see now: grants per owner and the entities the routes let it view. */
+function computeSnapshot(
+  store: DevStore,
+  relations: CollaborationStore,
+  caller: string,
+  now: Date,
+): { id: string; grants: Record<string, unknown>[]; entities: SnapshotEntity[] } {
+  const grants: Record<string, unknown>[] = [];
+  const entities: SnapshotEntity[] = [];
+  const names = new Map<string, string>();
+  const nameOf = (account: string): string => {
+    let name = names.get(account);
+    if (name === undefined) {
+      const row = store.db
+        .prepare('SELECT phone_e164 FROM auth_accounts WHERE id = ?')
+        .get(account) as { phone_e164: string } | undefined;
+      name = row?.phone_e164 ?? 'همکار';
+      names.set(account, name);
+    }
+    return name;
+  };
+  const owned = relations
+    .acceptedOf(caller)
+    .map((relation) => ({
+      relation,
+      owner: relation.accounts[0] === caller ? relation.accounts[1] : relation.accounts[0],
+    }))
+    .sort((a, b) => (a.owner < b.owner ? -1 : a.owner > b.owner ? 1 : 0));
+
+  for (const { relation, owner } of owned) {
+    const permissions = relationPermissions(relation);
+    const route = permissions.forOwner(owner);
+    const routeJson = route.toJson();
+    const routePermissions: Record<string, unknown> = {};
+    for (const key of routeKeys) {
+      if (routeJson[key] !== undefined) routePermissions[key] = routeJson[key];
+    }
+    grants.push({
+      owner_account_id: owner,
+      permission_revision: relation.permissionRevision,
+      permissions: permissionsWithOwner(permissions),
+      relation_id: relation.id,
+      authority_paths: [{ permissions: routePermissions }],
+    });
+
+    const records = ownedRecords(store, owner);
+    const shown = [...records.values()]
+      .filter(
+        (record): record is OwnedRecord & { payload: JsonObject } =>
+          sharedKinds.includes(record.entityType) &&
+          record.payload !== null &&
+          routeAllows(route, record.entityType, record.payload),
+      )
+      .map((record) => ({ record, key: [owner, record.entityType, record.globalId] as const }))
+      .sort((a, b) => compareKeys(a.key, b.key));
+    for (const { record, key } of shown) {
+      const since = now.getTime() - reportWindowMillis;
+      const reportEvents = record.changes
+        .filter(
+          (change) =>
+            !change.deleted &&
+            change.actorAccountId !== caller &&
+            Date.parse(change.serverTime) >= since,
+        )
+        .slice(-reportEventsPerRecord)
+        .map((change) => ({
+          mutation_id: change.mutationId,
+          server_revision: change.serverRevision,
+          actor_account_id: change.actorAccountId,
+          actor_name: nameOf(change.actorAccountId),
+          operation: change.serverRevision === 1 ? 'create' : 'update',
+          has_business_changes: true,
+          changed_at: change.serverTime,
+        }));
+      const media =
+        record.entityType === 'property'
+          ? liveMediaOf(records, record.globalId).map((item) => ({
+              global_id: item.globalId,
+              server_revision: item.serverRevision,
+              payload: item.payload,
+            }))
+          : null;
+      entities.push({
+        key,
+        json: {
+          owner_account_id: owner,
+          entity_type: record.entityType,
+          global_id: record.globalId,
+          server_revision: record.serverRevision,
+          payload: record.payload,
+          report_events: reportEvents,
+          media,
+        },
+        revisions: [
+          ...key,
+          record.serverRevision,
+          (media ?? []).map((item) => [item.global_id, item.server_revision]),
+        ],
+      });
+    }
+  }
+  const id = createHash('sha256')
+    .update(canonicalJson({ grants, records: entities.map((entity) => entity.revisions) }), 'utf8')
+    .digest('hex');
+  return { id, grants, entities };
+}
+
+/**
+ * The collaboration API. Every call under /api/v1/collaborations is checked in this order: a
+ * live session's bearer token (401 sessionInvalid), the session's own `account_id` and
+ * `device_id` (403 permissionDenied), `protocol_version` 1 (400 protocolUnsupported). Answers
+ * are {"data": {"protocol_version": 1, "account_id": …, …}}, refusals {"error": {"code": …}}.
+ * GET /shared is computed per request from the relations and the owners' synced records; calls
+ * this server does not serve yet answer 404 notFound once the checks pass.
+ */
+export function collaborationRoutes(options: CollaborationRouteOptions = {}): RouteArea {
+  const now = options.now ?? (() => new Date());
+  const leaseSeconds = options.leaseSeconds ?? 86_400;
+  const pageSize = options.pageSize ?? 100;
+
+  return {
+    name: 'collaboration',
+    register(app, { store }) {
+      const relations = new CollaborationStore(store);
+      const principals = new WeakMap<FastifyRequest, SessionPrincipal>();
+      // Every page of one snapshot repeats its first page's lease end: the end is kept here per
+      // caller and snapshot (the most recent ones only). A later page whose first page this
+      // process did not serve is refused as a changed snapshot, and the client starts again.
+      const leaseEnds = new Map<string, string>();
+      const keptLeaseEnds = 1_000;
+
+      app.setErrorHandler(async (error: unknown, _request, reply) => {
+        if (error instanceof Refusal) return sendJson(reply, error.status, errorBody(error.code));
+        const status = (error as { statusCode?: number }).statusCode ?? 500;
+        return status >= 400 && status < 500
+          ? sendJson(reply, 400, errorBody('invalidContract'))
+          : sendJson(reply, 500, errorBody('internalError'));
+      });
+
+      app.addHook('onRequest', async (request, reply) => {
+        const token = bearerToken(request);
+        const principal = token === undefined ? undefined : sessionOfToken(store, token, now());
+        if (principal === undefined) return sendJson(reply, 401, errorBody('sessionInvalid'));
+        principals.set(request, principal);
+      });
+
+      app.addHook('preHandler', async (request, reply) => {
+        const principal = principals.get(request) as SessionPrincipal;
+        const fields = fieldsOf(request);
+        if (
+          fields['account_id'] !== principal.accountId ||
+          fields['device_id'] !== principal.deviceId
+        ) {
+          return sendJson(reply, 403, errorBody('permissionDenied'));
+        }
+        if (!protocolOf(fields, request.method === 'GET' || request.method === 'HEAD')) {
+          return sendJson(reply, 400, errorBody('protocolUnsupported'));
+        }
+      });
+
+      const answer = (reply: FastifyReply, principal: SessionPrincipal, data: object) =>
+        sendJson(reply, 200, {
+          data: { protocol_version: 1, account_id: principal.accountId, ...data },
+        });
+
+      app.get(`${prefix}/shared`, async (request, reply) => {
+        const principal = principals.get(request) as SessionPrincipal;
+        const query = fieldsOf(request);
+        if (query['authority_paths'] !== '2') refuse(400, 'protocolUnsupported');
+        const after = query['after'] === undefined ? undefined : readCursor(query['after']);
+        const askedSnapshot = query['snapshot_id'];
+        if ((askedSnapshot === undefined) !== (after === undefined)) {
+          refuse(400, 'invalidContract');
+        }
+        const at = now();
+        const snapshot = computeSnapshot(store, relations, principal.accountId, at);
+        const leaseKey = `${principal.accountId}:${snapshot.id}`;
+        if (after !== undefined && (askedSnapshot !== snapshot.id || !leaseEnds.has(leaseKey))) {
+          refuse(409, 'snapshotChanged');
+        }
+        if (after === undefined) {
+          leaseEnds.delete(leaseKey);
+          leaseEnds.set(leaseKey, new Date(at.getTime() + leaseSeconds * 1000).toISOString());
+          if (leaseEnds.size > keptLeaseEnds) leaseEnds.delete(leaseEnds.keys().next().value!);
+        }
+        const lease = { expires_at: leaseEnds.get(leaseKey)!, server_time: at.toISOString() };
+        const versions = {
+          workspace_items_version: 0,
+          property_share_version: 0,
+          record_views_version: 0,
+          property_share_destination_version: 0,
+          record_details_version: 0,
+        };
+        if (after === undefined && query['known_snapshot'] === snapshot.id) {
+          return answer(reply, principal, {
+            snapshot_id: snapshot.id,
+            unchanged: true,
+            authority_contract: 2,
+            office_ownership_version: 1,
+            grants: [],
+            ...lease,
+            workspace_policy: null,
+            next: null,
+            ...versions,
+          });
+        }
+        const remaining =
+          after === undefined
+            ? snapshot.entities
+            : snapshot.entities.filter((entity) => compareKeys(entity.key, after) > 0);
+        const page = remaining.slice(0, pageSize);
+        const last = page[page.length - 1];
+        return answer(reply, principal, {
+          snapshot_id: snapshot.id,
+          authority_contract: 2,
+          grants: snapshot.grants,
+          ...lease,
+          workspace_policy: null,
+          entities: page.map((entity) => entity.json),
+          next: remaining.length > page.length && last !== undefined ? [...last.key] : null,
+          ...versions,
+        });
+      });
+
+      // Every other call of the area passes the same checks before it is refused as unknown.
+      // (GET and POST only: a browser's preflight stays with the CORS handling.)
+      for (const url of [prefix, `${prefix}/*`]) {
+        app.route({
+          method: ['GET', 'POST'],
+          url,
+          handler: async (_request, reply) => sendJson(reply, 404, errorBody('notFound')),
+        });
+      }
+    },
+  };
+}
