@@ -249,4 +249,3 @@ test('after close the guard refuses and the expiry timer does nothing', async ()
   expect(await deletedFlag(property)).toBe(0);
   await expect(first.cache.refreshAuthority()).rejects.toThrow('Shared account scope retired.');
 });
-

@@ -186,6 +186,17 @@ export async function project(
   payload: JsonObject,
 ): Promise<void> {
   const projection = new RemoteProjection(executor);
+  projectInto(projection, localId, source, payload);
+  await projection.flush();
+}
+
+/** Queues the projection of a shared source; the caller flushes the projection. */
+export function projectInto(
+  projection: RemoteProjection,
+  localId: string,
+  source: SharedSourceRow,
+  payload: JsonObject,
+): void {
   const values: Record<string, unknown> = { ...payload };
   values.created_at_utc = payloadSeconds(payload.created_at_utc);
   values.updated_at_utc = payloadSeconds(payload.updated_at_utc);
@@ -198,7 +209,6 @@ export async function project(
     is_deleted: 0,
   });
   projection.upsert(recordTable(source.entity_type), values);
-  await projection.flush();
 }
 
 /**

@@ -4,14 +4,22 @@ import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../../../core/json';
 import type { SharedCacheState, SharedSourceRow } from './shared_cache_state';
 
+/** Decoded payloads by row: a row never changes, so its payload is read once. */
+const decoded = new WeakMap<SharedSourceRow, JsonObject | null>();
+
 /** The decoded payload of a shared source, or null when it cannot be read. */
 export function sourcePayload(row: SharedSourceRow): JsonObject | null {
+  const known = decoded.get(row);
+  if (known !== undefined) return known;
+  let payload: JsonObject | null = null;
   try {
     const value = parseJson(row.payload);
-    return isJsonObject(value) ? value : null;
+    payload = isJsonObject(value) ? value : null;
   } catch {
-    return null;
+    payload = null;
   }
+  decoded.set(row, payload);
+  return payload;
 }
 
 /** True while the lease is granted and not run out. */

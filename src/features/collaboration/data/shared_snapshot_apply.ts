@@ -16,12 +16,14 @@ import {
 import { syncUuid } from '../../../core/sync/contract/sync_json';
 import { SyncWorkReport } from '../../../core/sync/contract/sync_feed';
 import { MediaSyncRemoteAdapter } from '../../../core/sync/remote/media_sync_remote_adapter';
+import { RemoteProjection } from '../../../core/sync/remote/remote_projection';
+import type { SqlRow } from '../../../core/database/sql/sql_engine';
 import { ReceivedWorkReport } from '../../home/data/received_work_report';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import {
   armExpiry,
   parseSharedPayload,
-  project,
+  projectInto,
   readAuthority,
   recordTable,
   writeAuthorityDocument,
@@ -63,12 +65,24 @@ export async function applySharedSnapshot(
   const mediaParents = new Map(state.mediaParents);
   const visible = new Set<string>();
   const applied = new Set<string>();
-  let matchDataChanged = canonicalJson(entities) !== state.entitiesFingerprint;
+  const fingerprint = canonicalJson(entities);
+  let matchDataChanged = fingerprint !== state.entitiesFingerprint;
   const db = state.db;
 
   await state.workspace.database.transaction(db, async (tx) => {
     fence();
     const colleagueProperties: { localId: string; owner: string; entity: JsonObject }[] = [];
+    // The pending shared edits of every record, newest first, read once.
+    const pendingEdits = new Map<string, SqlRow[]>();
+    for (const edit of await runSql(
+      tx,
+      "SELECT local_id,envelope,permission_revision FROM collaboration_shared_outbox WHERE state='pending' ORDER BY sequence DESC",
+    )) {
+      const localId = String(edit.local_id);
+      pendingEdits.set(localId, [...(pendingEdits.get(localId) ?? []), edit]);
+    }
+    const projection = new RemoteProjection(tx);
+    const sourceRows: unknown[][] = [];
     for (const entity of entities) {
       const owner = orInvalid(() => syncUuid(String(entity.owner_account_id)));
       const entityType = entity.entity_type;
@@ -109,13 +123,15 @@ export async function applySharedSnapshot(
         permission_revision: permissionRevision,
         payload: stringifyJson(payload),
       };
-      await runSql(
-        tx,
-        'INSERT INTO collaboration_shared_sources(local_id,owner_account_id,entity_type,global_id,server_revision,permission_revision,payload) ' +
-          'VALUES(?,?,?,?,?,?,?) ON CONFLICT(local_id) DO UPDATE SET server_revision=excluded.server_revision,' +
-          'permission_revision=excluded.permission_revision,payload=excluded.payload',
-        [localId, owner, entityType, globalId, revision, permissionRevision, row.payload],
-      );
+      sourceRows.push([
+        localId,
+        owner,
+        entityType,
+        globalId,
+        revision,
+        permissionRevision,
+        row.payload,
+      ]);
       sources.set(localId, row);
       await recordReportEvents(
         state,
@@ -125,18 +141,14 @@ export async function applySharedSnapshot(
         revision,
         authority.expiry.isAfter(state.clock.now()),
       );
-      const pending = await runSql(
-        tx,
-        "SELECT envelope,permission_revision FROM collaboration_shared_outbox WHERE local_id=? AND state='pending' ORDER BY sequence DESC",
-        [localId],
-      );
+      const pending = pendingEdits.get(localId) ?? [];
       if (pending.length > 0) matchDataChanged = true;
       if (
         !authority.paths.allows(owner, entityType, payload, true) ||
         pending.some((edit) => Number(edit.permission_revision) !== permissionRevision)
       ) {
         await rejectPending(tx, localId);
-        await project(tx, localId, row, payload);
+        projectInto(projection, localId, row, payload);
       } else if (pending.length > 0) {
         const envelope = parseJson(String(pending[0]!.envelope));
         const deleted = isJsonObject(envelope) && envelope.operation === 'delete' ? 1 : 0;
@@ -145,10 +157,12 @@ export async function applySharedSnapshot(
           localId,
         ]);
       } else {
-        await project(tx, localId, row, payload);
+        projectInto(projection, localId, row, payload);
       }
       if (entityType === 'property') colleagueProperties.push({ localId, owner, entity });
     }
+    await writeSharedSources(tx, sourceRows);
+    await projection.flush();
     for (const [localId, row] of state.sharedSources) {
       if (visible.has(localId)) continue;
       await runSql(tx, `UPDATE ${recordTable(row.entity_type)} SET is_deleted=1 WHERE local_id=?`, [
@@ -190,9 +204,25 @@ export async function applySharedSnapshot(
   state.snapshotId = typeof header.snapshot_id === 'string' ? header.snapshot_id : null;
   fence();
   armExpiry(state);
-  state.entitiesFingerprint = canonicalJson(entities);
+  state.entitiesFingerprint = fingerprint;
   publish(state, { matchDataChanged });
   await state.mediaCleanup?.();
+}
+
+/** Upserts the shared source rows, many to a statement. */
+async function writeSharedSources(tx: SqlExecutor, rows: readonly unknown[][]): Promise<void> {
+  const perStatement = 100;
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const part = rows.slice(start, start + perStatement);
+    await runSql(
+      tx,
+      'INSERT INTO collaboration_shared_sources(local_id,owner_account_id,entity_type,global_id,server_revision,permission_revision,payload) VALUES ' +
+        part.map(() => '(?,?,?,?,?,?,?)').join(',') +
+        ' ON CONFLICT(local_id) DO UPDATE SET server_revision=excluded.server_revision,' +
+        'permission_revision=excluded.permission_revision,payload=excluded.payload',
+      part.flat(),
+    );
+  }
 }
 
 async function rejectPending(tx: SqlExecutor, localId: string): Promise<void> {
