@@ -44,6 +44,7 @@ import type { MatchFollowUp } from '../../home/domain/follow_up';
 import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
 import { SharedDeals } from './shared_deals';
+import { loadWorkspacePolicy } from './derived_cache_recovery';
 import { hide, loadSharedSources, restoreAuthority, suspend } from './offline_authority_lease';
 import {
   canEdit,
@@ -224,6 +225,7 @@ export class OwnRecordsCollaborationCache
         typeof parent === 'string' && parent !== '' ? parent : null,
       );
     }
+    await loadWorkspacePolicy(state);
     await this.deals.loadNoteDrafts(db());
     await hide(state, { forgetAuthority: false });
     await restoreAuthority(state);
