@@ -249,3 +249,37 @@ test('after close the guard refuses and the expiry timer does nothing', async ()
   expect(await deletedFlag(property)).toBe(0);
   await expect(first.cache.refreshAuthority()).rejects.toThrow('Shared account scope retired.');
 });
+
+describe('the lease an answer grants', () => {
+  test('an expiry three days ahead gives a lease of one day', async () => {
+    const first = rig();
+    await first.cache.prepare();
+    first.backend.answer(
+      page(first.clock, [grant(colleague)], [entity(colleague, 'property', 1)], {
+        expires_at: first.clock
+          .now()
+          .plusSeconds(3 * 86_400)
+          .toIsoString(),
+      }),
+    );
+    await first.cache.sync();
+    const document = await storedLease();
+    expect(document.expires_at).toBe(first.clock.now().plusSeconds(86_400).toIsoString());
+    first.monotonic.advanceMillis(86_400_000 - 1);
+    expect(first.cache.canView(property)).toBe(true);
+    first.monotonic.advanceMillis(1);
+    expect(first.cache.canView(property)).toBe(false);
+  });
+
+  test('an answer without an expiry hides every colleague record', async () => {
+    const first = await granted();
+    first.backend.answer(
+      page(first.clock, [grant(colleague)], [entity(colleague, 'property', 1)], {
+        expires_at: null,
+      }),
+    );
+    await expect(first.cache.sync()).rejects.toThrow('invalidResponse');
+    expect(first.cache.canView(property)).toBe(false);
+    expect(await deletedFlag(property)).toBe(1);
+  });
+});
