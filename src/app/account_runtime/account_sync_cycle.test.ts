@@ -1,3 +1,4 @@
+import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   startRuntimeFixture,
@@ -211,10 +212,18 @@ describe("the cycle's collaboration phases", () => {
     const cache = scope.collaborationCache;
     expect([...cache.visibleIds()]).toEqual([shared]);
     expect(cache.canView(shared)).toBe(true);
+    const listed = async () =>
+      (
+        await firstValueFrom(
+          scope.dependencies.workspaceRepository.watchProperties({ after: null }),
+        )
+      ).items.map((item) => item.localId);
+    expect(await listed()).toEqual([shared]);
 
     relations.changeRelation(relation.id, levels(false));
     await scope.syncForeground(lane);
     expect([cache.canView(shared), cache.isShared(shared)]).toEqual([false, true]);
+    expect(await listed()).toEqual([]);
 
     // The pump's collaboration refresh flushes the cache in the foreground only.
     relations.changeRelation(relation.id, levels(true));
