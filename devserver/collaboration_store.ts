@@ -47,7 +47,7 @@ function relationOf(row: RelationRow): CollaborationRelation {
  * The relations between accounts: two parties, the permission set they agreed on (its canonical
  * wire form plus the filter owner, which the wire form never carries), a revision that starts at
  * 1 and rises with every change, and whether it is accepted or terminated. Two accounts have at
- * most one accepted relation. Each change is one statement, so a stopped server keeps it whole.
+ * most one accepted relation. Each change is one transaction, so a stopped server keeps it whole.
  */
 export class CollaborationStore {
   private readonly statements;
@@ -57,33 +57,42 @@ export class CollaborationStore {
     db.exec(`
       CREATE TABLE IF NOT EXISTS collaboration_relations (
         id TEXT PRIMARY KEY,
-        first_account_id TEXT NOT NULL,
-        second_account_id TEXT NOT NULL,
         permissions_json TEXT NOT NULL,
         permission_revision INTEGER NOT NULL CHECK (permission_revision >= 1),
         status TEXT NOT NULL CHECK (status IN ('accepted', 'terminated'))
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS collaboration_relations_by_first
-        ON collaboration_relations (first_account_id, status);
-      CREATE INDEX IF NOT EXISTS collaboration_relations_by_second
-        ON collaboration_relations (second_account_id, status);
+      CREATE TABLE IF NOT EXISTS collaboration_relation_parties (
+        relation_id TEXT NOT NULL,
+        position INTEGER NOT NULL CHECK (position IN (0, 1)),
+        account_id TEXT NOT NULL,
+        PRIMARY KEY (relation_id, position)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS collaboration_relation_parties_by_account
+        ON collaboration_relation_parties (account_id);
     `);
+    // A relation exists only while both parties do: deleting an account removes its party rows
+    // (as every row naming its account_id), and the relation then shares nothing.
+    const relations = `SELECT r.id, r.permissions_json, r.permission_revision, r.status,
+        first.account_id AS first_account_id, second.account_id AS second_account_id
+      FROM collaboration_relations r
+      JOIN collaboration_relation_parties first ON first.relation_id = r.id AND first.position = 0
+      JOIN collaboration_relation_parties second ON second.relation_id = r.id AND second.position = 1`;
     this.statements = {
       insert: db.prepare(
-        `INSERT INTO collaboration_relations
-          (id, first_account_id, second_account_id, permissions_json, permission_revision, status)
-          VALUES (?, ?, ?, ?, 1, 'accepted')`,
+        `INSERT INTO collaboration_relations (id, permissions_json, permission_revision, status)
+          VALUES (?, ?, 1, 'accepted')`,
       ),
-      byId: db.prepare('SELECT * FROM collaboration_relations WHERE id = ?'),
+      insertParty: db.prepare(
+        'INSERT INTO collaboration_relation_parties (relation_id, position, account_id) VALUES (?, ?, ?)',
+      ),
+      byId: db.prepare(`${relations} WHERE r.id = ?`),
       between: db.prepare(
-        `SELECT * FROM collaboration_relations
-          WHERE status = 'accepted' AND ((first_account_id = ? AND second_account_id = ?)
-            OR (first_account_id = ? AND second_account_id = ?))`,
+        `${relations} WHERE r.status = 'accepted' AND ((first.account_id = ? AND second.account_id = ?)
+            OR (first.account_id = ? AND second.account_id = ?))`,
       ),
       ofAccount: db.prepare(
-        `SELECT * FROM collaboration_relations
-          WHERE status = 'accepted' AND (first_account_id = ? OR second_account_id = ?)
-          ORDER BY id`,
+        `${relations} WHERE r.status = 'accepted' AND (first.account_id = ? OR second.account_id = ?)
+          ORDER BY r.id`,
       ),
       change: db.prepare(
         `UPDATE collaboration_relations
@@ -123,7 +132,9 @@ export class CollaborationStore {
       if (this.statements.between.get(first, second, second, first) !== undefined) {
         throw new CollaborationRefused('alreadyConnected');
       }
-      this.statements.insert.run(id, first, second, permissions);
+      this.statements.insert.run(id, permissions);
+      this.statements.insertParty.run(id, 0, first);
+      this.statements.insertParty.run(id, 1, second);
     });
     return this.relation(id) as CollaborationRelation;
   }
@@ -146,7 +157,7 @@ export class CollaborationStore {
 
   /** Terminates an accepted relation; its revision rises by one. */
   endRelation(id: string): CollaborationRelation {
-    if (this.statements.end.run(id).changes !== 1) {
+    if (this.relation(id)?.status !== 'accepted' || this.statements.end.run(id).changes !== 1) {
       throw new CollaborationRefused('relationUnavailable');
     }
     return this.relation(id) as CollaborationRelation;

@@ -31,6 +31,7 @@ import { BackendCollaborationRepository } from '../../src/features/collaboration
 import { CollaborationServerException } from '../../src/features/collaboration/domain/collaboration_server_exception';
 import { CollaborationServerPermissions } from '../../src/features/collaboration/domain/collaboration_server_permissions';
 import { CollaborationRefused, CollaborationStore } from '../collaboration_store';
+import { deleteAccountEverywhere } from './account';
 import { collaborationRoutes, type CollaborationRouteOptions } from './collaboration';
 import { routeAreas } from './index';
 
@@ -409,7 +410,7 @@ describe('GET /shared gives what the relation lets the caller view', () => {
     expect(idsOf((await wholeSnapshot(server, b)).entities)).toEqual(expected);
   });
 
-  test('report events: the last seven days, at most fifty, none by the caller', async () => {
+  test('report events: the changes of the last seven days, at most fifty', async () => {
     const clock = new TestClock();
     const { server, a, b, relations } = await start({ now: clock.now });
     const updates = Array.from({ length: 51 }, (_, i) => mutation(a, 'property', 1, 2 + i, 1 + i));
@@ -483,8 +484,8 @@ describe('pages and snapshots', () => {
     expect(later).toEqual({ status: 409, body: { error: { code: 'snapshotChanged' } } });
   });
 
-  test('an offered snapshot that is still current is answered unchanged', async () => {
-    const { server, b } = await start();
+  test('an offered snapshot without grants that is still current is answered unchanged', async () => {
+    const { server, a, b, relations } = await start();
     const first = (await shared(server, b)).body.data;
     expect(first.grants).toEqual([]);
     const unchanged = await shared(server, b, { known_snapshot: first.snapshot_id });
@@ -501,6 +502,16 @@ describe('pages and snapshots', () => {
     const stale = await shared(server, b, { known_snapshot: 'b'.repeat(64) });
     expect(stale.body.data).not.toHaveProperty('unchanged');
     expect(stale.body.data.entities).toEqual([]);
+
+    // With a grant the whole snapshot is sent, even for the current id.
+    relations.createRelation({
+      accounts: [a.accountId, b.accountId],
+      permissions: levels('view', 'none'),
+    });
+    const current = (await shared(server, b)).body.data.snapshot_id;
+    const full = await shared(server, b, { known_snapshot: current });
+    expect(full.body.data).not.toHaveProperty('unchanged');
+    expect(full.body.data.grants).toHaveLength(1);
   });
 });
 
@@ -531,6 +542,22 @@ describe('the relation store', () => {
         permissions: levels('view', 'none'),
       }).permissionRevision,
     ).toBe(1);
+  });
+
+  test("a deleted account's relations share nothing and cannot be changed", async () => {
+    const { server, a, b, relations } = await start();
+    await seedOwner(server, a);
+    const made = relations.createRelation({
+      accounts: [a.accountId, b.accountId],
+      permissions: levels('view', 'view'),
+    });
+    deleteAccountEverywhere(server.store, a.accountId);
+    const after = await wholeSnapshot(server, b);
+    expect(after.first.grants).toEqual([]);
+    expect(after.entities).toEqual([]);
+    expect(() => relations.changeRelation(made.id, levels('view', 'none'))).toThrow(
+      CollaborationRefused,
+    );
   });
 
   test.each<

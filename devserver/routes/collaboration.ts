@@ -303,7 +303,12 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
           property_share_destination_version: 0,
           record_details_version: 0,
         };
-        if (after === undefined && query['known_snapshot'] === snapshot.id) {
+        // An unchanged answer carries no grants, so only a snapshot without any is answered so.
+        if (
+          after === undefined &&
+          query['known_snapshot'] === snapshot.id &&
+          snapshot.grants.length === 0
+        ) {
           return answer(reply, principal, {
             snapshot_id: snapshot.id,
             unchanged: true,

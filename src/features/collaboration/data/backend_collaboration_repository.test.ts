@@ -47,6 +47,11 @@ async function setUp(answer: Answer, options?: { timeoutMillis?: number; onReque
     response.writeHead(answer.status, { 'content-type': 'application/json' });
     response.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
   });
+  return setUpOn(server, options);
+}
+
+/** A signed-in scope and the repository over it, against `server`. */
+async function setUpOn(server: HttpTestServer, options?: { timeoutMillis?: number }) {
   const coordinator = new Coordinator();
   const context = new AccountContext(accountId, 'session-1');
   coordinator.currentContext = context;
@@ -334,5 +339,157 @@ describe('lookupByPhone', () => {
       code: 'invalidResponse',
       retryable: false,
     });
+  });
+});
+
+describe('page', () => {
+  const ids = Array.from(
+    { length: 101 },
+    (_, i) => `0190a000-0000-7000-8000-${String(i + 1).padStart(12, '0')}`,
+  );
+  const colleague = otherAccountId;
+  const revision = (n: number) => String(n).repeat(64).slice(0, 64);
+  const permissions = {
+    view_properties: true,
+    edit_properties: false,
+    view_customers: true,
+    edit_customers: false,
+  };
+  const relation = (id: string, changes: Record<string, unknown> = {}) => ({
+    id,
+    counterparty_account_id: colleague,
+    status: 'accepted',
+    phone: '+989351112233',
+    profile: { revision: revision(1), display_name: 'سارا', avatar_base64: 'aGk=' },
+    permissions,
+    permission_revision: 2,
+    ...changes,
+  });
+  const request = (id: string, changes: Record<string, unknown> = {}) => ({
+    id,
+    counterparty_account_id: colleague,
+    status: 'pending',
+    phone: null,
+    profile: null,
+    relation_id: null,
+    base_revision: null,
+    incoming: true,
+    permissions,
+    expires_at: '2026-06-01T00:00:00Z',
+    ...changes,
+  });
+  const pageOf = (changes: Record<string, unknown> = {}) =>
+    ok({
+      requests: [],
+      relations: [relation(ids[0]!)],
+      next_request: null,
+      next_relation: null,
+      server_time: '2026-05-01T00:00:00Z',
+      ...changes,
+    });
+
+  test('profiles are kept between pages, offered as known, and dropped with an ended relation', async () => {
+    const answers: Answer[] = [
+      pageOf(),
+      pageOf({
+        relations: [relation(ids[0]!, { profile: { revision: revision(1), unchanged: true } })],
+      }),
+      pageOf({ relations: [relation(ids[0]!, { status: 'terminated', profile: null })] }),
+      pageOf({ relations: [] }),
+    ];
+    let next = 0;
+    server = await serveHttp((_request, response) => {
+      const answer = answers[next++]!;
+      if (typeof answer === 'function') return answer(response);
+      response.writeHead(answer.status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(answer.body));
+    });
+    const { repository, seen } = await setUpOn(server);
+    const first = await repository.page();
+    expect(first.relations[0]).toMatchObject({
+      displayName: 'سارا',
+      profileRevision: revision(1),
+      permissionRevision: 2,
+      inherited: false,
+    });
+    expect([...first.relations[0]!.avatarBytes!]).toEqual([104, 105]);
+    const second = await repository.page();
+    expect(second.relations[0]!.displayName).toBe('سارا');
+    await repository.page();
+    await repository.page(ids[0]);
+    const query = (n: number) => new URL(seen[n]!.url, 'http://x').searchParams;
+    expect(query(0).get('known_profiles')).toBeNull();
+    expect(JSON.parse(query(1).get('known_profiles')!)).toEqual({ [colleague]: revision(1) });
+    expect(query(3).get('after_relation')).toBe(ids[0]);
+    expect(query(1).get('limit')).toBe('100');
+    expect(query(3).get('known_profiles')).toBeNull();
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    [
+      'a next request with 99 requests',
+      { requests: ids.slice(0, 99).map((id) => request(id)), next_request: ids[98] },
+    ],
+    ['requests out of id order', { requests: [request(ids[1]!), request(ids[0]!)] }],
+    ['a repeated request', { requests: [request(ids[0]!), request(ids[0]!)] }],
+    [
+      'an entry of this account itself',
+      { relations: [relation(ids[0]!, { counterparty_account_id: accountId })] },
+    ],
+    [
+      'a relation with a peer transfer',
+      { relations: [relation(ids[0]!, { peer_transfer: { colleague_name: null } })] },
+    ],
+    [
+      'an unchanged profile that was never offered',
+      { relations: [relation(ids[0]!, { profile: { revision: revision(2), unchanged: true } })] },
+    ],
+    [
+      'a request with a relation and no base revision',
+      { requests: [request(ids[0]!, { relation_id: ids[5] })] },
+    ],
+    ['a relation status of a request', { relations: [relation(ids[0]!, { status: 'pending' })] }],
+    [
+      'permissions outside the form',
+      { relations: [relation(ids[0]!, { permissions: { view_properties: true } })] },
+    ],
+    ['a server time without a zone', { server_time: '2026-05-01T00:00:00' }],
+    ['101 relations', { relations: ids.map((id) => relation(id)) }],
+  ])('%s is invalidResponse', async (_name, changes) => {
+    const { repository } = await setUp(pageOf(changes));
+    expect(await failureOf(repository.page())).toMatchObject({
+      code: 'invalidResponse',
+      retryable: false,
+    });
+  });
+
+  test('a page that fails leaves the known profiles as they were', async () => {
+    const newer = { revision: revision(2), display_name: 'سارا ب', avatar_base64: null };
+    const answers: Answer[] = [
+      pageOf(),
+      pageOf({ relations: [relation(ids[0]!, { profile: newer })], server_time: 'soon' }),
+      pageOf({ relations: [] }),
+    ];
+    let next = 0;
+    server = await serveHttp((_request, response) => {
+      const answer = answers[next++] as { status: number; body: unknown };
+      response.writeHead(answer.status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(answer.body));
+    });
+    const { repository, seen } = await setUpOn(server);
+    await repository.page();
+    expect(await failureOf(repository.page())).toMatchObject({ code: 'invalidResponse' });
+    await repository.page();
+    const known = new URL(seen[2]!.url, 'http://x').searchParams.get('known_profiles');
+    expect(JSON.parse(known!)).toEqual({ [colleague]: revision(1) });
+  });
+
+  test('a full page names its last request as the next cursor', async () => {
+    const requests = ids.slice(0, 100).map((id) => request(id, { profile: null }));
+    const { repository } = await setUp(pageOf({ requests, next_request: ids[99] }));
+    const page = await repository.page();
+    expect(page.nextRequest).toBe(ids[99]);
+    expect(page.requests).toHaveLength(100);
+    expect(page.requests[0]).toMatchObject({ incoming: true, status: 'pending', phone: undefined });
   });
 });

@@ -15,7 +15,16 @@ import {
 import { ArgumentError, FormatException } from '../../../core/errors';
 import { isSyncUuid } from '../../../core/sync/contract/sync_json';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
+import { decodeBase64 } from '../../../core/security/base64';
+import { tryParseIsoTimestamp } from '../../../core/time/iso_timestamp';
+import type { Instant } from '../../../core/time';
+import { syncUuid } from '../../../core/sync/contract/sync_json';
 import { IranianPhoneNumber } from '../../authentication/domain/iranian_phone_number';
+import type {
+  CollaborationProfile,
+  CollaborationServerEntry,
+  CollaborationServerPage,
+} from '../domain/collaboration_server_entry';
 import type { CollaborationServerCommand } from '../domain/collaboration_server_command';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import { CollaborationServerPermissions } from '../domain/collaboration_server_permissions';
@@ -123,7 +132,52 @@ function optionalText(
   return value;
 }
 
+const pageLimit = 100;
+const profileRevision = /^[0-9a-f]{64}$/;
+const requestStatuses = ['pending', 'accepted', 'rejected', 'superseded', 'expired'];
+const relationStatuses = ['accepted', 'terminated'];
+
+function malformedPage(): never {
+  throw new FormatException('Malformed collaboration page.');
+}
+
+function uuidMember(map: JsonObject, key: string): string {
+  const value = jsonMember(map, key);
+  return typeof value === 'string' && isSyncUuid(value) ? value.toLowerCase() : malformedPage();
+}
+
+function optionalUuidMember(map: JsonObject, key: string): string | undefined {
+  const value = jsonMember(map, key);
+  return value === null ? undefined : uuidMember(map, key);
+}
+
+function optionalBool(map: JsonObject, key: string): boolean | undefined {
+  const value = jsonMember(map, key);
+  if (value === null || value === undefined) return undefined;
+  return typeof value === 'boolean' ? value : malformedPage();
+}
+
+function integerAtLeast(value: unknown, min: number): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min
+    ? value
+    : malformedPage();
+}
+
+function utcMember(map: JsonObject, key: string): Instant {
+  const value = jsonMember(map, key);
+  const read = typeof value === 'string' ? tryParseIsoTimestamp(value) : undefined;
+  return read !== undefined && read.isUtc ? read.instant : malformedPage();
+}
+
+function shortText(value: unknown, max: number): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  return typeof value === 'string' && [...value].length <= max ? value : malformedPage();
+}
+
 export class BackendCollaborationRepository extends SyncExchange implements CollaborationRequester {
+  /** Colleagues' profiles by account id, in the order they were first seen. */
+  private readonly profiles = new Map<string, CollaborationProfile>();
+
   constructor(options: SyncExchangeOptions) {
     super(options);
   }
@@ -266,5 +320,179 @@ export class BackendCollaborationRepository extends SyncExchange implements Coll
       }
       throw error;
     }
+  }
+
+  /** One page of requests and relations after the given cursors. */
+  async page(relationCursor?: string, requestCursor?: string): Promise<CollaborationServerPage> {
+    const known = [...this.profiles].slice(0, pageLimit);
+    const fields: Record<string, unknown> = { limit: pageLimit };
+    if (known.length > 0) {
+      fields['known_profiles'] = JSON.stringify(
+        Object.fromEntries(known.map(([account, profile]) => [account, profile.revision])),
+      );
+    }
+    const afterRequest = requestCursor === undefined ? undefined : syncUuid(requestCursor);
+    const afterRelation = relationCursor === undefined ? undefined : syncUuid(relationCursor);
+    if (afterRequest !== undefined) fields['after_request'] = afterRequest;
+    if (afterRelation !== undefined) fields['after_relation'] = afterRelation;
+    const data = await this.request('GET', '', fields);
+    const knownRevisions = new Map(known.map(([account, profile]) => [account, profile.revision]));
+    const recorded = new Map<string, CollaborationProfile | undefined>();
+    let page: CollaborationServerPage;
+    try {
+      const read = (key: string, relations: boolean, cursor: string | undefined) => {
+        const list = jsonMember(data, key);
+        if (!Array.isArray(list) || list.length > pageLimit) return malformedPage();
+        let previous = cursor;
+        const seen = new Set<string>();
+        return (list as unknown[]).map((value) => {
+          const entry = this.readEntry(value, relations, knownRevisions, recorded);
+          if (seen.has(entry.id) || (previous !== undefined && !(entry.id > previous))) {
+            return malformedPage();
+          }
+          seen.add(entry.id);
+          previous = entry.id;
+          return entry;
+        });
+      };
+      const requests = read('requests', false, afterRequest);
+      const relations = read('relations', true, afterRelation);
+      const next = (key: string, entries: readonly CollaborationServerEntry[]) => {
+        const id = optionalUuidMember(data, key);
+        if (
+          id !== undefined &&
+          (entries.length !== pageLimit || entries[pageLimit - 1]!.id !== id)
+        ) {
+          return malformedPage();
+        }
+        return id;
+      };
+      page = {
+        requests: Object.freeze(requests),
+        relations: Object.freeze(relations),
+        nextRequest: next('next_request', requests),
+        nextRelation: next('next_relation', relations),
+      };
+      utcMember(data, 'server_time');
+    } catch (error) {
+      if (isFormFailure(error)) throw new CollaborationServerException('invalidResponse', false);
+      throw error;
+    }
+    for (const relation of page.relations) {
+      if (relation.status === 'terminated') this.profiles.delete(relation.counterpartyAccountId);
+    }
+    for (const [account, profile] of recorded) {
+      if (profile !== undefined) this.profiles.set(account, profile);
+    }
+    return page;
+  }
+
+  private readEntry(
+    value: unknown,
+    relation: boolean,
+    knownRevisions: ReadonlyMap<string, string>,
+    recorded: Map<string, CollaborationProfile | undefined>,
+  ): CollaborationServerEntry {
+    if (!isJsonObject(value)) return malformedPage();
+    const id = uuidMember(value, 'id');
+    const counterparty = uuidMember(value, 'counterparty_account_id');
+    const status = jsonMember(value, 'status');
+    if (typeof status !== 'string') return malformedPage();
+    const me = this.scope.accountId.text;
+    if (counterparty === me) return malformedPage();
+    if (!(relation ? relationStatuses : requestStatuses).includes(status)) return malformedPage();
+    const phoneValue = jsonMember(value, 'phone');
+    if (phoneValue !== null && typeof phoneValue !== 'string') return malformedPage();
+
+    let relationId: string | undefined;
+    let baseRevision: number | undefined;
+    let incoming: boolean | undefined;
+    if (!relation) {
+      relationId = optionalUuidMember(value, 'relation_id');
+      const base = jsonMember(value, 'base_revision');
+      baseRevision = base === null ? undefined : integerAtLeast(base, 1);
+      const incomingValue = jsonMember(value, 'incoming');
+      if (typeof incomingValue !== 'boolean') return malformedPage();
+      incoming = incomingValue;
+      if ((relationId === undefined) !== (baseRevision === undefined)) return malformedPage();
+    }
+
+    const live = relation ? status === 'accepted' : status === 'pending' || status === 'accepted';
+    let held = live
+      ? recorded.has(counterparty)
+        ? recorded.get(counterparty)
+        : this.profiles.get(counterparty)
+      : undefined;
+    const profileValue = jsonMember(value, 'profile');
+    if (profileValue !== null && profileValue !== undefined) {
+      if (!isJsonObject(profileValue)) return malformedPage();
+      const revision = jsonMember(profileValue, 'revision');
+      if (typeof revision !== 'string' || !profileRevision.test(revision)) return malformedPage();
+      if (jsonMember(profileValue, 'unchanged') === true) {
+        if (knownRevisions.get(counterparty) !== revision) return malformedPage();
+        held = this.profiles.get(counterparty);
+      } else {
+        const displayName = shortText(jsonMember(profileValue, 'display_name'), 120);
+        const avatar = shortText(jsonMember(profileValue, 'avatar_base64'), maxAvatarBase64);
+        if (held?.revision !== revision) {
+          held = Object.freeze({
+            avatarBytes: avatar === undefined ? undefined : decodeBase64(avatar),
+            displayName,
+            revision,
+          });
+        }
+      }
+      recorded.set(counterparty, held);
+    }
+
+    const transfer = jsonMember(value, 'peer_transfer');
+    let colleagueName: string | undefined;
+    if (transfer !== null && transfer !== undefined) {
+      if (relation || !isJsonObject(transfer)) return malformedPage();
+      colleagueName = shortText(jsonMember(transfer, 'colleague_name'), 120);
+    }
+    const permissions = CollaborationServerPermissions.fromJson(
+      jsonMember(value, 'permissions'),
+    ).validateAuthority(me, counterparty);
+    const effectiveValue = jsonMember(value, 'effective_permissions');
+    const effectivePermissions =
+      effectiveValue === null || effectiveValue === undefined
+        ? undefined
+        : CollaborationServerPermissions.fromJson(effectiveValue).validateAuthority(
+            me,
+            counterparty,
+          );
+    const levelValue = jsonMember(value, 'hierarchy_level');
+    const hierarchyLevel =
+      levelValue === null || levelValue === undefined
+        ? undefined
+        : typeof levelValue === 'number' && Number.isSafeInteger(levelValue)
+          ? levelValue
+          : malformedPage();
+    return Object.freeze({
+      id,
+      counterpartyAccountId: counterparty,
+      phone: phoneValue ?? undefined,
+      permissions,
+      status,
+      incoming,
+      permissionRevision: relation
+        ? integerAtLeast(jsonMember(value, 'permission_revision'), 1)
+        : undefined,
+      relationId,
+      baseRevision,
+      expiresAt: relation ? undefined : utcMember(value, 'expires_at'),
+      displayName: held?.displayName,
+      avatarBytes: held?.avatarBytes,
+      profileRevision: held?.revision,
+      hierarchyLevel,
+      inherited: optionalBool(value, 'inherited') ?? false,
+      effectivePermissions,
+      managerSetting: optionalBool(value, 'manager_setting') ?? false,
+      accessChangeBlocked: optionalBool(value, 'access_change_blocked') ?? false,
+      peerTransfer: transfer !== null && transfer !== undefined,
+      colleagueName,
+      canReadWorkReport: optionalBool(value, 'can_read_work_report'),
+    });
   }
 }
