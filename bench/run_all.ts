@@ -24,6 +24,7 @@ const benches = [
   'push_cycle',
   'media_transfer_server',
   'reminder_planning',
+  'collaboration_cache',
 ];
 
 const asked = process.argv.slice(2);

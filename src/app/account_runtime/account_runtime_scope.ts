@@ -30,6 +30,7 @@ import { AccountSyncDataLane as WorkspaceSyncDataLane } from '../../core/sync/la
 import { DeferredSyncDataLane } from './deferred_sync_data_lane';
 import { systemClock, type Clock } from '../../core/time';
 import { LocalCollaborationRepository } from '../../features/collaboration/data/local_collaboration_repository';
+import { BackendCollaborationRepository } from '../../features/collaboration/data/backend_collaboration_repository';
 import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
@@ -306,11 +307,33 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       // The scope is handed to the cache's activity test at `scopeCallbacks`; until then the
       // cache's runtime is inactive.
       let scope: AccountRuntimeScope | undefined = undefined;
+      const retired = () => new StateError('Shared account scope retired.');
+      // One collaboration client per activation, made on its first use; a build without a
+      // server has none, and its cache shares nothing.
+      let backend: BackendCollaborationRepository | undefined;
+      const backendFactory = (): BackendCollaborationRepository => {
+        if (backend !== undefined) return backend;
+        if (scope === undefined) throw retired();
+        backend = new BackendCollaborationRepository({
+          scope: scope.collaborationSessionScope(),
+          baseUri: device.config.apiBaseUri,
+          transport: device.transport,
+        });
+        return backend;
+      };
       const collaborationCache = own(
         'collaborationCache',
         new OwnRecordsCollaborationCache(workspace, {
           isRuntimeActive: () => scope?.cacheActive ?? false,
           wake: () => scope?.wakeForPendingWork(),
+          ...((options.serverBacked ?? true) ? { backend: backendFactory } : {}),
+          reportFailure: (error, stack, area) =>
+            scope?.diagnose(error, stack ?? null, area) ?? Promise.resolve(),
+          reportRecovery: async (area) => {
+            if (scope?.isActive === true) await scope.diagnostics?.recovered(area);
+          },
+          runInScope: (action) =>
+            scope === undefined ? Promise.reject(retired()) : scope.run(() => action()),
         }),
         (cache) => cache.close(),
       );
@@ -712,7 +735,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   }
 
   /** The session scope the account's backend services share; made on first use. */
-  private collaborationSessionScope(): SyncSessionScope {
+  collaborationSessionScope(): SyncSessionScope {
     this.collaborationSessionScopeValue ??= new SyncSessionScope({
       activation: this.context,
       coordinator: this.coordinator,
@@ -844,9 +867,10 @@ export class AccountRuntimeScope implements AccountScopeAccess {
         // Any other lane is not one this device exchanges workspace data through.
         dataLane: dataLane instanceof WorkspaceSyncDataLane ? dataLane : null,
         parts: this.syncParts,
-        // While the scope is active, the cache hears here that a workspace receive completed,
-        // once it syncs shared data.
-        onChanged: () => Promise.resolve(),
+        // While the scope is active, the cache hears here that a workspace receive completed.
+        onChanged: async () => {
+          if (this.isActive) cache.notifyWorkspaceReceiveCompleted();
+        },
         scope: new SyncSessionScope({
           activation: this.context,
           coordinator: this.coordinator,
@@ -871,12 +895,13 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   }
 
   /** The collaboration refresh of one pump tick; callers during a refresh share it. */
-  refreshCollaboration(_refreshReports: boolean): Promise<void> {
+  refreshCollaboration(refreshReports: boolean): Promise<void> {
     if (!this.live) return Promise.resolve();
     if (this.collaborationRefresh !== undefined) return this.collaborationRefresh;
-    // In scope, the runtime collaboration repository's management refresh (at most every
-    // 30 s) and the cache's flush of pending work run together here once collaboration lands.
-    const refresh = this.run(async () => undefined);
+    // In scope, the cache's flush of pending work; the runtime collaboration repository's
+    // management refresh (at most every 30 s) joins it once the relation services land.
+    const cache = this.cache;
+    const refresh = this.run(() => cache.flushPending({ refreshReports }));
     this.collaborationRefresh = refresh;
     const clear = (): void => {
       if (this.collaborationRefresh === refresh) this.collaborationRefresh = undefined;
@@ -991,8 +1016,13 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     if (this.live) this.syncWake?.();
   }
 
+  /** The cache asks for its pending work to be sent: a flush in scope, while live. */
   private wakeForPendingWork(): void {
-    // The cache's flush of pending work runs here, in scope, once collaboration lands.
+    if (!this.live) return;
+    const cache = this.cache;
+    this.run(() => cache.flushPending()).catch((error: unknown) =>
+      this.diagnose(error, error instanceof Error ? (error.stack ?? null) : null, 'sharedData'),
+    );
   }
 
   /** Fetches ahead the next shared poster, in scope, at most one run at a time; failures wait. */

@@ -1,3 +1,4 @@
+import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   startRuntimeFixture,
@@ -9,7 +10,16 @@ import {
   type ScriptedCoordinatorParts,
 } from '../../../test/support/scripted_coordinator_parts';
 import { signedInSession } from '../../../test/support/signed_in_session';
-import { pullAll, signInOnServer, type ServerSession } from '../../../test/support/sync_server_api';
+import {
+  mutation,
+  pullAll,
+  push,
+  signInOnServer,
+  type ServerSession,
+} from '../../../test/support/sync_server_api';
+import { globalText } from '../../../test/support/sync_test_ids';
+import { CollaborationStore } from '../../../devserver/collaboration_store';
+import { sharedLocalId } from '../../features/collaboration/data/shared_snapshot_apply';
 import type { AccountSyncDataLane } from '../../core/dependencies/app_dependencies';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
 import { MockSession } from '../../features/authentication/domain/mock_session';
@@ -174,5 +184,53 @@ describe('the sync cycle', () => {
     const closed = fixture.closed();
     expect(closed.indexOf('posterTimer')).toBeLessThan(closed.indexOf('syncCoordinator'));
     expect(closed.indexOf('syncCoordinator')).toBeLessThan(closed.indexOf('collaborationCache'));
+  });
+});
+
+describe("the cycle's collaboration phases", () => {
+  test("a colleague's shared property reaches the account's cache in the cycle, and narrowing hides it at the next", async () => {
+    const colleague = await signInOnServer(
+      server,
+      '+989351112233',
+      '7d2c1b0a-9e8f-4a6b-8c5d-4e3f2a1b0c9d',
+    );
+    expect((await push(server, colleague, mutation(colleague, 'property', 1, 1))).status).toBe(200);
+    const relations = new CollaborationStore(server.store);
+    const levels = (view: boolean) => ({
+      view_properties: view,
+      edit_properties: false,
+      view_customers: !view,
+      edit_customers: false,
+    });
+    const relation = relations.createRelation({
+      accounts: [session.accountId, colleague.accountId],
+      permissions: levels(true),
+    });
+    const shared = sharedLocalId(colleague.accountId, 'property', globalText(1));
+
+    await scope.syncForeground(lane);
+    const cache = scope.collaborationCache;
+    expect([...cache.visibleIds()]).toEqual([shared]);
+    expect(cache.canView(shared)).toBe(true);
+    const listed = async () =>
+      (
+        await firstValueFrom(
+          scope.dependencies.workspaceRepository.watchProperties({ after: null }),
+        )
+      ).items.map((item) => item.localId);
+    expect(await listed()).toEqual([shared]);
+
+    relations.changeRelation(relation.id, levels(false));
+    await scope.syncForeground(lane);
+    expect([cache.canView(shared), cache.isShared(shared)]).toEqual([false, true]);
+    expect(await listed()).toEqual([]);
+
+    // The pump's collaboration refresh flushes the cache in the foreground only.
+    relations.changeRelation(relation.id, levels(true));
+    await scope.refreshCollaboration(false);
+    expect(cache.canView(shared)).toBe(false);
+    scope.setForeground(true);
+    await scope.refreshCollaboration(false);
+    expect(cache.canView(shared)).toBe(true);
   });
 });

@@ -2,9 +2,8 @@
 // that colour its outcome, and the classification of its failures.
 //
 // Phases whose subsystems have not landed yet are present in their place and do nothing until
-// they do: the shared authority and shared data exchanges and the property-share flush of the
-// collaboration cache, the profile and media-preference synchronisation, the capture of
-// untracked history, and the media capture, transfer and clean-up.
+// they do: the property-share flush of the collaboration cache, the profile and media-preference
+// synchronisation and the capture of untracked history.
 import type { AccountWorkspace } from '../../core/database/account_workspace_factory';
 import type {
   AccountSyncDataLane,
@@ -126,9 +125,11 @@ export class AccountSyncCycle {
     const host = this.host;
     const cache = host.collaborationCache;
 
-    // The shared authority: the collaboration cache's refresh of it, once that exchange lands;
-    // its failure is recorded and the cycle goes on.
+    // The shared authority: the collaboration cache's refresh of it; its failure is recorded
+    // and the cycle goes on.
     this.phase = 'sharedAuthority';
+    if (cache !== null)
+      await this.collaborationPhase('sharedAuthority', () => cache.refreshAuthority());
 
     // The profile, then the media preferences: their server synchronisation, once it lands; an
     // unreadable avatar is only a warning ("Profile photo unavailable during synchronization.").
@@ -141,9 +142,9 @@ export class AccountSyncCycle {
     const coordinator = await host.openSyncCoordinator(this.lane, dependencies);
     if (coordinator === null) return SyncCycleResult.blocked;
 
-    // Shared data and the private history of shared sources, once the cache syncs; a failure
-    // is recorded and the cycle goes on.
+    // Shared data: one collaboration sync; a failure is recorded and the cycle goes on.
     this.phase = 'sharedData';
+    if (cache !== null) await this.collaborationPhase('sharedData', () => cache.sync());
 
     // Snapshot imports of untracked personal tasks and owned history, once that capture lands;
     // a clean capture records the phase as recovered.
@@ -176,9 +177,12 @@ export class AccountSyncCycle {
       await mediaCleanup.cleanup();
     }
 
-    // The authority after acknowledgements and the property-share flush, once the cache
-    // exchanges them.
+    // The authority after acknowledgements (the property-share flush follows it once shares
+    // are exchanged).
     this.phase = 'authorityAfterAck';
+    if (cache !== null) {
+      await this.collaborationPhase('authorityAfterAck', () => cache.refreshAuthority());
+    }
 
     this.phase = 'ownedAccess';
     if (cache !== null) await cache.refreshOwnedAccess();
@@ -188,6 +192,24 @@ export class AccountSyncCycle {
     this.recordHealth(result, stalled);
     if (host.isActive && host.diagnostics !== null) host.uploadDiagnostics();
     return result;
+  }
+
+  /**
+   * One step of the collaboration cache while the scope is active: a failure is recorded under
+   * the phase and the cycle goes on; a success closes the phase's open issues.
+   */
+  private async collaborationPhase(phase: SyncPhase, step: () => Promise<void>): Promise<void> {
+    const host = this.host;
+    if (!host.isActive) return;
+    try {
+      await step();
+    } catch (error) {
+      if (!host.isActive) return;
+      this.failedPhase = true;
+      await host.diagnose(error, stackOf(error), phase);
+      return;
+    }
+    await host.diagnostics?.recovered(phase);
   }
 
   private async recordOutcome(result: SyncCycleResult): Promise<void> {

@@ -166,6 +166,9 @@ test('the media-parent map answers for registered items; suspending runs the med
   expect([cache.mediaCanView('m1'), cache.mediaCanView('m2')]).toEqual([true, false]);
   active = false;
   expect([cache.mediaCanView('m1'), cache.mediaCanView('m0')]).toEqual([false, true]);
+  // A retired runtime may not withdraw anything; the clean-up runs under an active one.
+  await expect(cache.suspend()).rejects.toThrow(new StateError('Shared account scope retired.'));
+  active = true;
 
   let cleanups = 0;
   cache.mediaCleanup = () => {

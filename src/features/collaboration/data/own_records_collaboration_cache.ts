@@ -1,8 +1,10 @@
-// The collaboration cache of an account that has no colleagues' data on the device: every record
-// in the account database is its own, visible and editable while the cache is open, and nothing
-// is shared, managed or held as an office item. It keeps the cache's checks and writes in force
-// for the account's own records (closed or retired scopes, scope choices, share reports).
-import { Subject, type Observable } from 'rxjs';
+// The collaboration cache of an account: its own records, visible and editable while the cache
+// is open, and the records colleagues share with it under their grants, visible only while the
+// offline authority lease holds. The cache is one object over one shared state; its parts (the
+// lease, the access checks, the sync pass, the snapshot apply) are modules over that state.
+// Without a collaboration backend nothing is ever shared, and the cache answers for the account's
+// own records alone (closed or retired scopes, scope choices, share reports).
+import { concatMap, type Observable, type Subscription } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import { runSql } from '../../../core/database/sql/run_sql';
 import { alwaysTrue, type SqlCondition } from '../../../core/database/sql/sql_condition';
@@ -13,7 +15,8 @@ import type { MediaAvailability } from '../../../core/media/encrypted_media_vaul
 import type { PendingMedia } from '../../../core/media/pending_media';
 import type { SyncEntityType } from '../../../core/sync/contract/sync_values';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
-import { systemClock, type Clock, type Instant } from '../../../core/time';
+import { systemClock, type Clock, type Instant, type MonotonicSource } from '../../../core/time';
+import { MediaSyncRemoteAdapter } from '../../../core/sync/remote/media_sync_remote_adapter';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
 import { SecureSyncIdSource } from '../../../core/sync/contract/secure_sync_id_source';
@@ -41,13 +44,50 @@ import type { MatchFollowUp } from '../../home/domain/follow_up';
 import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
 import { SharedDeals } from './shared_deals';
+import { loadWorkspacePolicy } from './derived_cache_recovery';
+import { hide, loadSharedSources, restoreAuthority, suspend } from './offline_authority_lease';
+import {
+  canEdit,
+  canView,
+  notifyMatchAccess,
+  publish as publishChange,
+  visibleIds,
+} from './shared_access_checks';
+import {
+  SharedCacheState,
+  type CacheTimers,
+  type SharedCollaborationBackend,
+} from './shared_cache_state';
+import {
+  flushPending,
+  invalidateInFlightPull,
+  refreshAuthority,
+  sync,
+  type SharedSyncSteps,
+} from './shared_snapshot_sync';
 
 export interface OwnRecordsCollaborationCacheOptions {
   /** True while the account runtime is active (always, by default). */
   readonly isRuntimeActive?: () => boolean;
   /** The account runtime's hook that sends pending collaboration commands soon. */
   readonly wake?: () => void;
-  /** The time of deal mutations (the system clock by default). */
+  /** The account's collaboration client, made on first use; without it nothing is shared. */
+  readonly backend?: () => SharedCollaborationBackend;
+  /** Reports a failure of a named area to the account's diagnostics. */
+  readonly reportFailure?: (
+    error: unknown,
+    stack: string | undefined,
+    area: string,
+  ) => Promise<void>;
+  /** Reports that a named area works again. */
+  readonly reportRecovery?: (area: string) => Promise<void>;
+  /** Runs an action as an operation of the account's runtime scope. */
+  readonly runInScope?: <T>(action: () => Promise<T>) => Promise<T>;
+  /** The lease's monotonic stopwatch source (the system's by default). */
+  readonly monotonic?: MonotonicSource;
+  /** The lease expiry's timer (the system's by default). */
+  readonly timers?: CacheTimers;
+  /** The device clock of the lease and of deal mutations (the system clock by default). */
   readonly clock?: Clock;
   /** The randomness of deal mutation ids (the system's secure generator by default). */
   readonly random?: SecureRandomGenerator;
@@ -58,34 +98,45 @@ const closedWorkspace = 'Workspace is closed.';
 export class OwnRecordsCollaborationCache
   implements SharedCollaborationCache, SharedDealCache, SuccessfulDealNotes
 {
-  private closed = false;
-  private readonly changeEvents = new Subject<number>();
-  private readonly matchAccessEvents = new Subject<number>();
-  private readonly sourceRecordEvents = new Subject<string>();
-  private readonly runtimeActive: () => boolean;
-  private readonly wake: (() => void) | undefined;
+  /** The state the cache's parts share. */
+  protected readonly state: SharedCacheState;
   private readonly deals: SharedDeals;
-  private changeCount = 0;
-  /** Media local id → parent property local id (null: none), as the media clean-up found them. */
-  private readonly mediaParents = new Map<string, string | null>();
+  private readonly steps: SharedSyncSteps;
+  private countWatch: Subscription | undefined;
 
-  mediaCleanup: (() => Promise<void>) | undefined = undefined;
-
-  readonly changes: Observable<number> = this.changeEvents.asObservable();
-  readonly matchAccessChanges: Observable<number> = this.matchAccessEvents.asObservable();
-  /** No colleague's record is held, so none ever changes. */
-  readonly sourceRecordChanges: Observable<string> = this.sourceRecordEvents.asObservable();
-  /** Own records stay visible while the cache is open; its close is the one change. */
+  readonly changes: Observable<number>;
+  readonly matchAccessChanges: Observable<number>;
+  /** The local id of each changed shared record. */
+  readonly sourceRecordChanges: Observable<string>;
+  /** Raised whenever the account's access to records for matching changes (and at close). */
   matchAccessGeneration = 0;
-  readonly sharedMatchDataGeneration: number = 0;
+  /** Raised whenever shared record data that matching reads changes. */
+  sharedMatchDataGeneration = 0;
 
   constructor(
     readonly workspace: AccountWorkspace,
     options: OwnRecordsCollaborationCacheOptions = {},
   ) {
-    this.runtimeActive = options.isRuntimeActive ?? (() => true);
-    this.wake = options.wake;
     const clock = options.clock ?? systemClock;
+    this.state = new SharedCacheState({
+      workspace,
+      isRuntimeActive: options.isRuntimeActive ?? (() => true),
+      backend: options.backend,
+      reportFailure: options.reportFailure,
+      reportRecovery: options.reportRecovery,
+      runInScope: options.runInScope,
+      clock,
+      monotonic: options.monotonic,
+      timers: options.timers,
+    });
+    this.state.wake = options.wake;
+    this.state.onPublished = () => {
+      this.matchAccessGeneration = this.state.matchAccessGeneration;
+      this.sharedMatchDataGeneration = this.state.matchDataGeneration;
+    };
+    this.changes = this.state.changeEvents.asObservable();
+    this.matchAccessChanges = this.state.matchAccessEvents.asObservable();
+    this.sourceRecordChanges = this.state.sourceRecordEvents.asObservable();
     const idSource = new SecureSyncIdSource(
       options.random ?? new SystemSecureRandomGenerator(),
       clock,
@@ -105,43 +156,131 @@ export class OwnRecordsCollaborationCache
       registrationFor: (localId) => this.registrationFor(localId),
       officeIntent: () => null,
       publish: () => this.publish(),
-      wake: () => this.wake?.(),
+      wake: () => this.state.wake?.(),
     });
+    // The steps of a sync that other parts of the cache own answer as those parts do today:
+    // nothing is exchanged for workspace items, shares, views, reports or source deltas yet.
+    const nothing = () => Promise.resolve();
+    this.steps = {
+      pullWorkspaceItems: nothing,
+      pushWorkspaceItems: nothing,
+      pullDeals: () => this.deals.pullDeals(),
+      pushDeals: () => this.deals.pushDeals(),
+      flushPropertyShares: nothing,
+      flushRecordViews: nothing,
+      stageSuccessfulDealNotes: () => this.deals.stageSuccessfulDealNotes(),
+      pushReportUndos: nothing,
+      pullReports: nothing,
+      pushLeaseRenewalUndos: nothing,
+      // No shared edit can be queued: `write` refuses every one.
+      pushSharedEdits: nothing,
+      pullSourceDeltas: () => Promise.resolve(false),
+    };
+  }
+
+  /** The runtime's hook that asks for a flush of pending work; absent until installed. */
+  get wake(): (() => void) | undefined {
+    return this.state.wake;
+  }
+
+  set wake(hook: (() => void) | undefined) {
+    this.state.wake = hook;
+  }
+
+  get mediaCleanup(): (() => Promise<void>) | undefined {
+    return this.state.mediaCleanup;
+  }
+
+  set mediaCleanup(hook: (() => Promise<void>) | undefined) {
+    this.state.mediaCleanup = hook;
   }
 
   /** Tells the cache's readers that its data changed. */
   private publish(): void {
-    if (this.closed) return;
-    this.changeCount += 1;
-    this.changeEvents.next(this.changeCount);
+    if (this.state.closed) return;
+    this.state.changeCount += 1;
+    this.state.changeEvents.next(this.state.changeCount);
   }
 
   isRuntimeActive(): boolean {
-    return !this.closed && this.runtimeActive();
+    return this.state.current;
   }
 
-  /** Creates the cache's tables; the account runtime runs it once when it builds the cache. */
+  /** Creates the cache's tables, loads what it holds and restores the lease; once, at start. */
   async prepare(): Promise<void> {
-    if (this.workspace.isClosed) throw new StateError(closedWorkspace);
-    await CollaborationCacheSchema.installSchema(this.workspace.database.db);
-    await this.deals.loadNoteDrafts(this.workspace.database.db);
+    const state = this.state;
+    const db = () => state.db;
+    await AccountSyncStorage.prepareLocal(this.workspace);
+    await CollaborationCacheSchema.installSchema(db());
+    await loadSharedSources(state);
+    await MediaSyncRemoteAdapter.install(db());
+    for (const row of await runSql(
+      db(),
+      'SELECT local_id,parent_local_id FROM media_cache_entries',
+    )) {
+      if (typeof row.local_id !== 'string') continue;
+      const parent = row.parent_local_id;
+      state.mediaParents.set(
+        row.local_id,
+        typeof parent === 'string' && parent !== '' ? parent : null,
+      );
+    }
+    await loadWorkspacePolicy(state);
+    await this.deals.loadNoteDrafts(db());
+    await hide(state, { forgetAuthority: false });
+    await restoreAuthority(state);
+    this.watchCounts();
   }
 
-  /** Ends the cache: every check answers false and the streams complete. */
+  /** While open, every change of the record counts re-evaluates owned access, one at a time. */
+  private watchCounts(): void {
+    if (this.state.closed || this.workspace.isClosed) return;
+    this.countWatch = this.workspace.database.sqlDatabase
+      .watch(['property_records', 'customer_records'], (db) =>
+        runSql(
+          db,
+          'SELECT COUNT(*) AS n FROM property_records UNION ALL SELECT COUNT(*) FROM customer_records',
+        ),
+      )
+      .pipe(
+        concatMap(async () => {
+          if (!this.state.current) return;
+          await this.state.runInScope(() => this.refreshOwnedAccess()).catch(() => undefined);
+        }),
+      )
+      .subscribe({ error: () => undefined });
+  }
+
+  /** Ends the cache: every check answers false, the timers stop and the streams complete. */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.mediaCleanup = undefined;
-    this.mediaParents.clear();
-    this.matchAccessGeneration += 1;
-    this.changeEvents.complete();
-    this.matchAccessEvents.complete();
-    this.sourceRecordEvents.complete();
+    const state = this.state;
+    if (state.closed) return;
+    this.countWatch?.unsubscribe();
+    state.closed = true;
+    if (!this.workspace.isClosed) {
+      try {
+        notifyMatchAccess(state);
+      } catch {
+        // The record tables' streams are gone with the workspace.
+      }
+    }
+    state.matchAccessEvents.complete();
+    state.cancelExpiry?.();
+    state.cancelExpiry = null;
+    state.grantPermissions = new Map();
+    state.authorityPaths = null;
+    state.restrictingPaths = null;
+    state.grantRelations = new Map();
+    state.mediaCleanup = undefined;
+    state.mediaParents.clear();
+    state.changeEvents.complete();
+    state.sourceRecordEvents.complete();
     this.deals.close();
+    this.matchAccessGeneration += 1;
   }
 
   private get current(): boolean {
-    return this.isRuntimeActive();
+    return this.state.current;
   }
 
   private guard(): void {
@@ -151,20 +290,21 @@ export class OwnRecordsCollaborationCache
 
   // Access checks ------------------------------------------------------------------------------
 
-  canView(_localId: string): boolean {
-    return this.current;
+  canView(localId: string): boolean {
+    return canView(this.state, localId);
   }
 
-  canEdit(_localId: string): boolean {
-    return this.current;
+  canEdit(localId: string): boolean {
+    return canEdit(this.state, localId);
   }
 
-  isShared(_localId: string): boolean {
-    return false;
+  isShared(localId: string): boolean {
+    return this.state.sharedSources.has(localId);
   }
 
-  source(_localId: string): Readonly<Record<string, unknown>> | null {
-    return null;
+  source(localId: string): Readonly<Record<string, unknown>> | null {
+    const row = this.state.sharedSources.get(localId);
+    return row === undefined ? null : { ...row };
   }
 
   requireView(localId: string): void {
@@ -172,24 +312,49 @@ export class OwnRecordsCollaborationCache
     if (!this.canView(localId)) throw new StateError('Shared source unavailable.');
   }
 
-  requireObservedSourceRevision(_localId: string, observedRevision: number | null): void {
+  requireObservedSourceRevision(localId: string, observedRevision: number | null): void {
     if (observedRevision === null) return;
     this.guard();
-    // A revision names a colleague's source, and there is none to compare it with.
-    throw new SharedSourceRevisionConflict();
+    const row = this.state.sharedSources.get(localId);
+    if (row === undefined || !this.canView(localId) || row.server_revision !== observedRevision) {
+      throw new SharedSourceRevisionConflict();
+    }
   }
 
   visibleIds(): Iterable<string> {
-    return [];
+    return visibleIds(this.state);
   }
 
-  /** There is no shared authority to fetch: the rights over own records are already current. */
+  /** Without a collaboration backend the rights over own records are already current. */
   refreshAuthority(): Promise<void> {
-    return this.current ? Promise.resolve() : Promise.reject(retired());
+    if (this.state.backendFactory === undefined) {
+      return this.current ? Promise.resolve() : Promise.reject(retired());
+    }
+    return refreshAuthority(this.state, this.steps);
+  }
+
+  /** Waits for the exchange in flight, then runs a sync of its own. */
+  flushPending(options: { readonly refreshReports?: boolean } = {}): Promise<void> {
+    if (this.state.backendFactory === undefined) return this.sync(options);
+    return flushPending(this.state, this.steps, options.refreshReports ?? true);
+  }
+
+  /** Discards the pull in flight (a server-side change was announced). */
+  invalidateInFlightPull(): void {
+    invalidateInFlightPull(this.state);
+  }
+
+  /** After the account's own sync received changes: lists and matches read them again. */
+  notifyWorkspaceReceiveCompleted(): void {
+    this.guard();
+    publishChange(this.state);
+    this.state.markTables(this.state.db, ['draft_records', 'property_media_records']);
   }
 
   write<T>(_localId: string, _step: CollaborationWriteStep<T>): Promise<T> {
-    return Promise.reject(this.closed ? retired() : new StateError('Shared source unavailable.'));
+    return Promise.reject(
+      this.state.closed ? retired() : new StateError('Shared source unavailable.'),
+    );
   }
 
   reconcileMedia(
@@ -288,26 +453,28 @@ export class OwnRecordsCollaborationCache
   }
 
   parentForMedia(mediaLocalId: string): string | null {
-    return this.mediaParents.get(mediaLocalId) ?? null;
+    return this.state.mediaParents.get(mediaLocalId) ?? null;
   }
 
   registerMediaParent(mediaLocalId: string, parentLocalId: string | null): void {
-    this.mediaParents.set(mediaLocalId, parentLocalId === '' ? null : parentLocalId);
+    this.state.mediaParents.set(mediaLocalId, parentLocalId === '' ? null : parentLocalId);
   }
 
   mediaCanView(mediaLocalId: string): boolean {
-    if (!this.mediaParents.has(mediaLocalId)) return true;
-    const parent = this.mediaParents.get(mediaLocalId) ?? null;
+    // A closed cache forgot its media parents and answers no for every item.
+    if (this.state.closed) return false;
+    if (!this.state.mediaParents.has(mediaLocalId)) return true;
+    const parent = this.state.mediaParents.get(mediaLocalId) ?? null;
     return parent !== null && this.canView(parent);
   }
 
   /**
-   * Own records hold no shared access to withdraw, so a suspension only runs the media
-   * clean-up; a closed cache does nothing.
+   * Withdraws every shared access (the lease, colleagues' records and their deal rows), then
+   * runs the media clean-up; a closed cache does nothing.
    */
   async suspend(): Promise<void> {
-    if (this.closed) return;
-    await this.mediaCleanup?.();
+    if (this.state.closed) return;
+    await suspend(this.state);
   }
 
   /** Without an office authority no new record belongs to an office. */
@@ -504,7 +671,7 @@ export class OwnRecordsCollaborationCache
 
   /** One authority while the cache is open, another once it has closed. */
   reportDetailsAuthority(): string {
-    return this.closed ? 'own-records:closed' : 'own-records';
+    return this.state.closed ? 'own-records:closed' : 'own-records';
   }
 
   loadReportDetails(_activityId: string): Promise<ActivityChange[]> {
@@ -552,14 +719,15 @@ export class OwnRecordsCollaborationCache
     return this.workspace.accountId;
   }
 
-  /** Nothing is shared with colleagues, so a collaboration sync has nothing to exchange. */
-  sync(_options: { readonly refreshReports?: boolean } = {}): Promise<void> {
+  /** One collaboration sync; without a backend there is nothing to exchange. */
+  sync(options: { readonly refreshReports?: boolean } = {}): Promise<void> {
     try {
       this.guard();
     } catch (error) {
       return Promise.reject(error);
     }
-    return Promise.resolve();
+    if (this.state.backendFactory === undefined) return Promise.resolve();
+    return sync(this.state, this.steps, options.refreshReports ?? true);
   }
 
   // Deals ----------------------------------------------------------------------------------------

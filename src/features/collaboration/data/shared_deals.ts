@@ -522,6 +522,16 @@ export class SharedDeals {
     host.wake?.();
   }
 
+  /** The server's deals of shared pairs are not pulled yet: the account's own pairs are local. */
+  pullDeals(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Deal mutations are not sent yet; they wait in the deal outbox. */
+  pushDeals(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** Turns every draft that is due into a notes mutation of the deal outbox. */
   async stageSuccessfulDealNotes(): Promise<void> {
     const host = this.host;

@@ -325,6 +325,17 @@ export interface SharedCollaborationCache
   suspend(): Promise<void>;
   /** Runs one collaboration sync (work reports included unless `refreshReports` is false). */
   sync(options?: { readonly refreshReports?: boolean }): Promise<void>;
+  /**
+   * Waits for the sync or authority refresh in flight, then runs a sync of its own; fails with
+   * the running one's failure and then starts nothing.
+   */
+  flushPending(options?: { readonly refreshReports?: boolean }): Promise<void>;
+  /** Discards the pull in flight: a server-side change was announced. */
+  invalidateInFlightPull(): void;
+  /** Tells the cache that the account's own sync received server changes. */
+  notifyWorkspaceReceiveCompleted(): void;
+  /** The runtime's hook that asks for a flush of pending work, in scope and while live. */
+  wake: (() => void) | undefined;
   /** True while the account runtime that owns the cache is active. */
   isRuntimeActive(): boolean;
   /** True when the account may see the record now. */

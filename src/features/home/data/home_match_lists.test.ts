@@ -523,11 +523,11 @@ describe('live refresh and the collaboration cache', () => {
         query: { kind: 'RawNode' },
       } as never);
     await sql(
-      'CREATE TABLE collaboration_workspace_policy (id INTEGER PRIMARY KEY, snapshot TEXT NOT NULL)',
+      'CREATE TABLE IF NOT EXISTS collaboration_workspace_policy (id INTEGER PRIMARY KEY, snapshot TEXT NOT NULL)',
     );
     await sql("INSERT INTO collaboration_workspace_policy VALUES (1, '{}')");
     await sql(
-      'CREATE TABLE collaboration_owned_access (local_id TEXT PRIMARY KEY, can_view INTEGER, can_edit INTEGER)',
+      'CREATE TABLE IF NOT EXISTS collaboration_owned_access (local_id TEXT PRIMARY KEY, can_view INTEGER, can_edit INTEGER)',
     );
     await sql(
       "INSERT INTO collaboration_owned_access VALUES ('a', 1, 0), ('x', 1, 0), ('y', 0, 0)",
