@@ -36,7 +36,16 @@ const sections: readonly SectionRule[] = [
   { key: 'drafts', read: (json) => DraftRecord.fromJson(json), sharedAs: null },
   { key: 'propertyMedia', read: (json) => PropertyMediaRecord.fromJson(json) },
   { key: 'homeTasks', read: (json) => HomeTaskRecord.fromJson(json) },
-  { key: 'matchFollowUps', read: (json) => MatchFollowUpRecord.fromJson(json) },
+  {
+    key: 'matchFollowUps',
+    // Older exports have neither the completion time nor the lease term: the merge fills them.
+    read: (json) =>
+      MatchFollowUpRecord.fromJson({
+        completedAtUtc: null,
+        leaseTermYears: 1,
+        ...(json as Record<string, unknown>),
+      }),
+  },
   { key: 'activityLogs', read: (json) => ActivityLogRecord.fromJson(json) },
   { key: 'collaborationRequests', read: (json) => CollaborationRequest.fromJson(json) },
   { key: 'collaborationRelations', read: (json) => CollaborationRelation.fromJson(json) },

@@ -1,6 +1,12 @@
 // The Home write capture: a user action on tasks and match follow-ups is read before and after
 // the caller's write, inside one transaction, and the difference is queued as Home commands
 // whose members commit or roll back together with the write and its activity row.
+import {
+  mergeRestoredUserData,
+  prepareRestoreStorage,
+  type RestoreMergeCapture,
+} from './workspace_restore_merge';
+
 import { ArgumentError, StateError } from '../../errors';
 import type { Instant } from '../../time';
 import { HomeCommand, type HomeCommandKind } from '../contract/home_command';
@@ -111,6 +117,32 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
     }
     await storage.transaction((tx) => tx.prepareHomeCommands(), options);
     return storage;
+  }
+
+  /** Readies the storage a restore merge writes to: the Home commands and the media transfers. */
+  prepareRestore(options: CaptureTransactionOptions = {}): Promise<void> {
+    return prepareRestoreStorage(this.restoreMerge(), options.executor);
+  }
+
+  /**
+   * Merges a backup's workspace export into the account database, all or nothing: own records
+   * through the change capture, new or changed Home rows as snapshot imports, colleagues'
+   * records as deleted placeholders of their shared source, media handed to the transfers.
+   */
+  mergeUserData(document: unknown, options: CaptureTransactionOptions = {}): Promise<void> {
+    return mergeRestoredUserData(this.restoreMerge(), document, options.executor);
+  }
+
+  private restoreMerge(): RestoreMergeCapture {
+    return {
+      workspace: this.workspace,
+      idSource: this.idSource,
+      clock: this.clock,
+      inHomeStorage: (executor, action) =>
+        this.inHomeTransaction(executor === undefined ? {} : { executor }, action),
+      writeRecord: (tx, type, localId, change) =>
+        this.write(type, localId, change, { executor: tx.executor }),
+    };
   }
 
   /**
