@@ -18,10 +18,19 @@ import type { SessionRecord } from '../../../core/session/session_record';
 import { syncUuid } from '../../../core/sync/contract/sync_json';
 import type { SyncAccountId } from '../../../core/sync/contract/sync_values';
 import {
+  ServerRevision,
   SyncEntityIdentifier,
   SyncGlobalId,
   type SyncEntityType,
 } from '../../../core/sync/contract/sync_values';
+import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
+import { ServerShadow } from '../../../core/sync/contract/sync_feed';
+import {
+  RemoteApplyContext,
+  isContextualAdapter,
+  type SyncRemoteAdapter,
+} from '../../../core/sync/contract/sync_remote_adapter';
+import type { SyncStorageTransaction } from '../../../core/sync/storage/sync_storage_transaction';
 
 /** The restore's entity types with their workspace sections, in the order they are visited. */
 export const restoreEntitySections = [
@@ -421,6 +430,105 @@ export class BackupRestoreAuthority {
   /** The local id the record will have on this device. */
   restoredLocalId(localId: string): string {
     return this.localIds.get(localId) ?? localId;
+  }
+
+  /**
+   * Inside the restore's transaction: the server's current version of every restorable record
+   * it holds becomes the record's local baseline (shadow, local row, applied revision), every
+   * record new to the server keeps the backup's global id, and drafts and tasks get their scope.
+   * A record with unanswered local changes, or an office scope the server no longer gives,
+   * fails with `BackupRestoreStateChanged`.
+   */
+  async materializeBaselines(
+    storage: SyncStorageTransaction,
+    adapters: ReadonlyMap<SyncEntityType, SyncRemoteAdapter<SqlExecutor>>,
+  ): Promise<void> {
+    if (storage.workspace.isClosed) throw new StateError('Workspace is closed.');
+    const present = new Set<string>();
+    for (const [, section] of restoreEntitySections) {
+      for (const row of rowsOf(this.workspace, section)) present.add(String(row.localId));
+    }
+    const visits = this.identities
+      .map((identity, index) => ({ identity, authority: this.authorities[index]! }))
+      .sort(
+        (a, b) =>
+          restoreEntityTypes.indexOf(a.identity.entity_type) -
+          restoreEntityTypes.indexOf(b.identity.entity_type),
+      );
+    const executor = storage.executor;
+    for (const { identity, authority } of visits) {
+      const localId = identity.local_id;
+      if (
+        !present.has(localId) ||
+        identity.source_account_id !== this.session.accountId ||
+        authority.allowed !== true
+      ) {
+        continue;
+      }
+      const type = identity.entity_type;
+      const entity = new SyncEntityIdentifier(
+        storage.account,
+        type,
+        new SyncGlobalId(syncUuid(identity.global_id, true)),
+      );
+      if ((await storage.unresolvedForEntity(entity)).length > 0) {
+        throw new BackupRestoreStateChanged();
+      }
+      if (type === 'draft' || type === 'task') {
+        let scope: unknown = authority.workspace_item_scope ?? null;
+        if (scope === null && authority.state === 'new') {
+          scope = identity.workspace_item_scope ?? null;
+        }
+        if (scope !== null) {
+          const valid = WorkspaceItemScopeStore.validate(scope);
+          await WorkspaceItemScopeStore.choose(
+            executor,
+            localId,
+            type,
+            valid.visibility,
+            valid.office_owner_account_id,
+          );
+        } else if (
+          isJsonObject(identity.workspace_item_scope) &&
+          identity.workspace_item_scope.visibility === 'office'
+        ) {
+          throw new BackupRestoreStateChanged();
+        }
+      }
+      if (authority.state === 'new') {
+        await storage.preserveBackupIdentity(entity, localId);
+        if (type === 'property' || type === 'customer') {
+          await runSql(
+            executor,
+            'CREATE TABLE IF NOT EXISTS collaboration_office_intents(local_id TEXT PRIMARY KEY,office_owner_account_id TEXT NOT NULL)',
+          );
+          await runSql(executor, 'INSERT OR IGNORE INTO collaboration_office_intents VALUES(?,?)', [
+            localId,
+            String(identity.workspace_owner_account_id),
+          ]);
+        }
+        continue;
+      }
+      const revision = jsonInteger(authority.server_revision as JsonValue);
+      if (revision === undefined || revision < 1) {
+        throw new SyncContractException('invalidContract', 'Revision must be positive.');
+      }
+      const shadow = ServerShadow.ofPayload(
+        entity,
+        new ServerRevision(revision),
+        authority.payload ?? null,
+      );
+      await storage.saveShadow(shadow);
+      await storage.bindRemoteIdentity(entity, localId);
+      const adapter = adapters.get(type);
+      if (adapter === undefined) throw new StateError(`No remote adapter for ${type}.`);
+      if (isContextualAdapter(adapter)) {
+        await adapter.applyWithContext(new RemoteApplyContext(executor, storage), shadow, localId);
+      } else {
+        await adapter.apply(executor, shadow, localId);
+      }
+      await storage.markAppliedRevision(entity, shadow.serverRevision);
+    }
   }
 
   /** Fails with `BackupRestoreStateChanged` when the server's answer to any batch changed. */

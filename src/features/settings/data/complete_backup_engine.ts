@@ -21,6 +21,7 @@ import { BackupOwnershipService } from './backup_ownership_service';
 import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import type {} from './backup_device_services';
 import { BackupTarget } from './backup_target';
+import { AccountSyncDataLane } from '../../../core/sync/lane/account_sync_data_lane';
 import { accountWithoutAvatarStore, restoreJournalStores } from './backup_restore_journal';
 import {
   createCompleteBackup,
@@ -215,7 +216,12 @@ export const CompleteBackupEngine = {
 
   /** What a restore run takes from the account's services. */
   async restoreSources(dependencies: AppDependencies): Promise<BackupRestoreSources> {
-    return CompleteBackupEngine.creationSources(dependencies);
+    const lane = dependencies.accountRuntime.dataLane;
+    return {
+      ...(await CompleteBackupEngine.creationSources(dependencies)),
+      adapters: lane instanceof AccountSyncDataLane ? lane.remoteAdapters : new Map(),
+      log: (message) => console.debug(message),
+    };
   },
 
   normalizeRecoveryCode,
