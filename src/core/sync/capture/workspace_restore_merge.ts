@@ -26,7 +26,12 @@ import {
   type RecordEntityType,
 } from './capture_rows';
 import { hasExternalHomeParents } from './home_history_capture';
-import { enqueueSnapshotImport, homeCapture, homeRepresentable, homeSources } from './home_payloads';
+import {
+  enqueueSnapshotImport,
+  homeCapture,
+  homeRepresentable,
+  homeSources,
+} from './home_payloads';
 import type { RecordWrite } from './workspace_sync_capture';
 
 /** What the merge needs of the capture that runs it. */
@@ -346,10 +351,7 @@ async function restoreHomeRow(
     }
   }
   if (current !== null) requirePersistedTime(current.created_at_utc);
-  await tx.workspace.database.mergeUserData(
-    onlySection(section, [row as JsonObject]),
-    tx.executor,
-  );
+  await tx.workspace.database.mergeUserData(onlySection(section, [row as JsonObject]), tx.executor);
   const after = await readHomeRow(tx, type, localId);
   if (after === null) throw new StateError('Restored Home row is missing.');
   if (current !== null) {
@@ -369,17 +371,14 @@ async function restoreHomeRow(
   }
   if (current !== null && rowText(current) === rowText(after)) return;
   const time = capture.clock.now();
-  const member = await homeCapture(
+  const member = await homeCapture(tx, capture.idSource, type, localId, current, after, time, null);
+  await enqueueSnapshotImport(
     tx,
     capture.idSource,
-    type,
-    localId,
-    current,
-    after,
+    member,
     time,
-    null,
+    await homeSources(tx, type, after),
   );
-  await enqueueSnapshotImport(tx, capture.idSource, member, time, await homeSources(tx, type, after));
 }
 
 const maxStoredSeconds = 8_640_000_000_000;
@@ -440,10 +439,9 @@ async function registerMedia(
     localId,
   ]);
   if (stored === undefined) throw new StateError('Restored media parent missing.');
-  const [property] = await tx.rows(
-    'SELECT is_deleted FROM property_records WHERE local_id = ?',
-    [stored.property_local_id],
-  );
+  const [property] = await tx.rows('SELECT is_deleted FROM property_records WHERE local_id = ?', [
+    stored.property_local_id,
+  ]);
   if (property === undefined) throw new StateError('Restored media parent missing.');
   if (storedNumber(property.is_deleted) === 1) {
     await media.tombstone(tx.executor, localId);
@@ -464,4 +462,3 @@ async function registerMedia(
     persistedTime(stored.created_at_utc),
   );
 }
-

@@ -24,7 +24,11 @@ import {
 } from '../domain/backup_operation';
 import type { CompleteBackupInfo } from '../domain/complete_backup_info';
 import { readContainer, type BackupContainerServices } from './backup_container';
-import { infoFromManifest, pendingMediaFromWorkspace, preferencesFromJson } from './backup_manifest';
+import {
+  infoFromManifest,
+  pendingMediaFromWorkspace,
+  preferencesFromJson,
+} from './backup_manifest';
 import {
   BackupOwnershipFailure,
   BackupOwnershipService,
@@ -416,7 +420,10 @@ export async function restoreCompleteBackup(
         if (authority !== undefined) await authority.materializeBaselines(tx, sources.adapters);
         await capture.mergeUserData(restoring, { executor });
         await target.profile.write(profile);
-        await sources.journalStores.replaceOperationalState({ ...snapshot.operations, ...portableState });
+        await sources.journalStores.replaceOperationalState({
+          ...snapshot.operations,
+          ...portableState,
+        });
         await target.writePreferences(preferences);
         await target.themePreference.write(theme);
         if (avatarBytes === null) await sources.journalStores.avatar.clear();
@@ -424,10 +431,7 @@ export async function restoreCompleteBackup(
         await target.ensureCurrent();
         checkToken(token);
         if (workspace.isClosed) throw new StateError('Workspace is closed.');
-        AccountBackupContract.validateWorkspace(
-          await database.exportUserData(executor),
-          accountId,
-        );
+        AccountBackupContract.validateWorkspace(await database.exportUserData(executor), accountId);
         await activeJournal.committed(executor);
       });
     } catch (error) {
@@ -479,7 +483,7 @@ export async function restoreCompleteBackup(
     try {
       const writer = await files.openWrite(to);
       try {
-        for (let position = 0; ; ) {
+        for (let position = 0; ;) {
           checkToken(token);
           const bytes = await reader.read(position, 1 << 20);
           if (bytes.length === 0) break;
@@ -513,4 +517,3 @@ export async function restoreCompleteBackup(
     }
   }
 }
-

@@ -1,0 +1,418 @@
+import { mkdir, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  containerServices,
+  inProcessBackupCrypto,
+  temporaryFolder,
+  writeContainer,
+} from '../../../../test/support/backup_container_kit';
+import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
+import { customerRow, mediaRow, propertyRow } from '../../../../test/support/record_rows';
+import {
+  newProfile,
+  openJournalDevice,
+  outsideValues,
+  type JournalDevice,
+} from '../../../../test/support/restore_journal_device';
+import { signInOnServer, type ServerSession } from '../../../../test/support/sync_server_api';
+import { importPhoto } from '../../../../test/support/workspace_media';
+import { runSql } from '../../../core/database/sql/run_sql';
+import { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
+import { FormatException } from '../../../core/errors';
+import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
+import type { JsonObject } from '../../../core/json';
+import { PendingMedia } from '../../../core/media/pending_media';
+import type { SessionRecord } from '../../../core/session/session_record';
+import { Instant } from '../../../core/time';
+import { nodeBackupFiles } from '../../../platform/node/backup_files';
+import {
+  BackupAccountMismatchException,
+  BackupCancellationToken,
+  BackupCancelledException,
+  BackupRestoreReviewRequired,
+  InvalidBackupCodeException,
+} from '../domain/backup_operation';
+import { readContainer } from './backup_container';
+import { BackupOwnershipService } from './backup_ownership_service';
+import { BackupTarget } from './backup_target';
+import { createCompleteBackup, type CompletePortableBackup } from './complete_backup_creation';
+import {
+  restoreCompleteBackup,
+  restoreWorkFolder,
+  type BackupRestoreReviewer,
+  type BackupRestoreSources,
+} from './complete_backup_restore';
+
+let folder: { path: string; remove(): Promise<void> };
+let server: TestDevServer;
+let account: ServerSession;
+let device: JournalDevice;
+let photos: PendingMedia[];
+let capture: WorkspaceHomeSyncCapture;
+const avatarBytes = Uint8Array.from([1, 2, 3, 4]);
+
+function serverSession(session: ServerSession): SessionRecord {
+  return {
+    id: 'local-session',
+    accountId: session.accountId,
+    serverDeviceId: session.deviceId,
+    serverSessionId: session.sessionId,
+    refreshToken: session.token,
+    refreshTokenExpiresAt: Instant.fromEpochMillis(Date.UTC(2030, 0, 1)),
+    isServerBound: true,
+  };
+}
+
+function localSession(): SessionRecord {
+  return { ...serverSession(account), serverDeviceId: null, serverSessionId: null };
+}
+
+function sources(
+  on: JournalDevice,
+  session: SessionRecord,
+  temporaryDirectory: string,
+): BackupRestoreSources {
+  const localData = on.localData;
+  return {
+    target: new BackupTarget(
+      { localData: () => localData, readStoredSession: async () => session },
+      session,
+    ),
+    journalStores: on.stores,
+    avatar: on.stores.avatar,
+    vault: localData.mediaVault,
+    files: nodeBackupFiles,
+    crypto: inProcessBackupCrypto,
+    random: localData.random,
+    temporaryDirectory,
+    now: () => Instant.fromEpochMillis(Date.now()),
+    ownership: () =>
+      new BackupOwnershipService(server.url, new IoAuthHttpTransport(), nodeBackupFiles),
+    adapters: new Map(),
+  };
+}
+
+async function runDirectory(name: string): Promise<string> {
+  const path = join(folder.path, 'tmp', name);
+  await mkdir(path, { recursive: true });
+  return path;
+}
+
+async function makeBackup(session: SessionRecord, name: string): Promise<CompletePortableBackup> {
+  return createCompleteBackup(
+    sources(device, session, await runDirectory(name)),
+    new BackupCancellationToken(),
+    () => Promise.resolve(),
+  );
+}
+
+function restore(
+  on: JournalDevice,
+  session: SessionRecord,
+  temporary: string,
+  file: string,
+  code: string,
+  reviewConflicts?: BackupRestoreReviewer,
+) {
+  return restoreCompleteBackup(
+    sources(on, session, temporary),
+    { file, recoveryCode: code, reviewConflicts },
+    new BackupCancellationToken(),
+    () => Promise.resolve(),
+  );
+}
+
+async function plainOriginal(item: PendingMedia): Promise<number[]> {
+  const bytes: number[] = [];
+  for await (const chunk of device.localData.mediaVault.openOriginal(item)) bytes.push(...chunk);
+  return bytes;
+}
+
+function moved(item: PendingMedia, encryptedRelativePath: string): PendingMedia {
+  return new PendingMedia({ ...item, encryptedRelativePath });
+}
+
+function withoutExportTime(workspace: unknown): unknown {
+  const { createdAtUtc: _time, ...rest } = workspace as JsonObject;
+  return rest;
+}
+
+/** Every file of the device's folder but the database's own, by path. */
+async function deviceFiles(): Promise<string[]> {
+  const entries = await readdir(join(folder.path, 'device'), { recursive: true });
+  return entries.filter((name) => !/\.(db|sqlite)|-wal|-shm|journal/.test(name)).sort();
+}
+
+async function localState(): Promise<unknown> {
+  const exported = await device.localData.workspace.database.exportUserData();
+  return {
+    workspace: withoutExportTime(exported),
+    outside: await outsideValues(device),
+    files: await deviceFiles(),
+  };
+}
+
+beforeAll(async () => {
+  folder = await temporaryFolder();
+  server = await startTestDevServer();
+  account = await signInOnServer(server, '+989121234568', '1f8e4a6c-5b1d-4e2f-9a3b-7c6d5e4f3a2c');
+  device = await openJournalDevice(join(folder.path, 'device'), account.accountId);
+  const database = device.localData.workspace.database;
+  const owner = account.accountId;
+  capture = new WorkspaceHomeSyncCapture(device.localData.workspace);
+  await capture.write('property', 'p1', (tx) =>
+    database.propertyRecords.upsert(tx, propertyRow({ localId: 'p1', ownerUserId: owner })),
+  );
+  await capture.write('customer', 'c1', (tx) =>
+    database.customerRecords.upsert(tx, customerRow({ localId: 'c1', ownerUserId: owner })),
+  );
+  photos = [
+    await importPhoto(device.localData.mediaVault, 'front.png'),
+    await importPhoto(device.localData.mediaVault, 'kitchen.png'),
+  ];
+  for (const [index, photo] of photos.entries()) {
+    await database.propertyMediaRecords.upsert(
+      database.db,
+      mediaRow({
+        accountId: owner,
+        localId: photo.localId,
+        propertyLocalId: 'p1',
+        encryptedRelativePath: photo.encryptedRelativePath,
+        originalName: photo.originalName,
+        mediaType: 'image',
+        mimeType: 'image/png',
+        sortOrder: index,
+      }),
+    );
+  }
+  await device.stores.avatar.restoreBytes(avatarBytes);
+}, 60_000);
+
+afterAll(async () => {
+  await device?.close();
+  await server?.close();
+  await folder?.remove();
+});
+
+describe('backup restore', () => {
+  test('a local backup comes back over changed data: records, photos, profile and avatar as backed up, rows it lacks kept, old media files gone', async () => {
+    const backup = await makeBackup(localSession(), 'local-make');
+    const backedUp = await localState();
+    const plainPhotos = await Promise.all(photos.map(plainOriginal));
+
+    // The account moves on after the backup.
+    const database = device.localData.workspace.database;
+    const owner = account.accountId;
+    await capture.write('property', 'p1', (tx, revision) =>
+      database.propertyRecords.upsert(
+        tx,
+        propertyRow({
+          localId: 'p1',
+          ownerUserId: owner,
+          address: 'تهران، ونک',
+          localRevision: revision.localRevision,
+        }),
+      ),
+    );
+    await capture.write('property', 'p9', (tx) =>
+      database.propertyRecords.upsert(
+        tx,
+        propertyRow({ localId: 'p9', ownerUserId: owner, address: 'شیراز' }),
+      ),
+    );
+    await device.localData.profile.write(newProfile);
+    await device.stores.avatar.clear();
+
+    const temporary = await runDirectory('local-restore');
+    const info = await restore(device, localSession(), temporary, backup.file, backup.recoveryCode);
+    expect(info).toMatchObject({ propertyCount: 1, customerCount: 1, mediaEntryCount: 2 });
+
+    const after = (await localState()) as {
+      workspace: JsonObject;
+      outside: unknown;
+    };
+    expect(after.outside).toEqual((backedUp as { outside: unknown }).outside);
+    const properties = after.workspace.properties as JsonObject[];
+    expect(properties.map((row) => [row.localId, row.address])).toEqual([
+      [
+        'p1',
+        ((backedUp as { workspace: JsonObject }).workspace.properties as JsonObject[])[0]!.address,
+      ],
+      ['p9', 'شیراز'],
+    ]);
+    // The photos are new vault items holding the same bytes; the old files are gone.
+    const media = after.workspace.propertyMedia as JsonObject[];
+    expect(media.map((row) => row.localId)).toEqual(photos.map((photo) => photo.localId));
+    for (const [index, row] of media.entries()) {
+      expect(row.encryptedRelativePath).not.toBe(photos[index]!.encryptedRelativePath);
+      const item = moved(photos[index]!, String(row.encryptedRelativePath));
+      expect(await plainOriginal(item)).toEqual(plainPhotos[index]);
+      await expect(plainOriginal(photos[index]!)).rejects.toThrow();
+    }
+    // The changed property is queued for the server; nothing decrypted is left behind.
+    const queued = await runSql(
+      database.db,
+      "SELECT entity_type FROM sync_outbox WHERE entity_type = 'property'",
+    );
+    expect(queued.length).toBeGreaterThan(0);
+    expect(await readdir(join(temporary, restoreWorkFolder))).toEqual([]);
+    photos = media.map((row, index) => moved(photos[index]!, String(row.encryptedRelativePath)));
+  }, 90_000);
+
+  test('with a server identity, records with unsent changes here go to review: declining changes nothing, accepting restores without them', async () => {
+    const session = serverSession(account);
+    const backup = await makeBackup(session, 'server-make');
+    const before = await localState();
+    const asked: unknown[] = [];
+    const temporary = await runDirectory('server-declined');
+    await expect(
+      restore(device, session, temporary, backup.file, backup.recoveryCode, (issues) => {
+        asked.push(...issues);
+        return false;
+      }),
+    ).rejects.toBeInstanceOf(BackupCancelledException);
+    // No record was ever acknowledged by the server; the photos hang on a property.
+    expect(asked).toEqual([
+      { localId: 'p1', reason: 'local_pending' },
+      { localId: 'p9', reason: 'local_pending' },
+      { localId: 'c1', reason: 'local_pending' },
+      ...photos.map((photo) => ({ localId: photo.localId, reason: 'source_unavailable' })),
+    ]);
+    expect(await localState()).toEqual(before);
+    await expect(
+      restore(device, session, temporary, backup.file, backup.recoveryCode),
+    ).rejects.toBeInstanceOf(BackupRestoreReviewRequired);
+    expect(await localState()).toEqual(before);
+
+    const info = await restore(
+      device,
+      session,
+      temporary,
+      backup.file,
+      backup.recoveryCode,
+      () => true,
+    );
+    expect(info).toMatchObject({
+      backupVersion: 5,
+      accountId: account.accountId,
+      propertyCount: 0,
+      mediaEntryCount: 0,
+    });
+    expect(await readdir(join(temporary, restoreWorkFolder))).toEqual([]);
+  }, 90_000);
+
+  test('refused files fail with their failure and change no store, vault or temporary folder', async () => {
+    const backup = await makeBackup(localSession(), 'refused-make');
+    const work = await runDirectory('refused-read');
+    const decoded = await readContainer(containerServices(), {
+      path: backup.file,
+      workDirectory: work,
+      onProgress: () => undefined,
+      recoveryCode: backup.recoveryCode,
+      token: new BackupCancellationToken(),
+      span: 1,
+      base: 0,
+    });
+    const entries = await Promise.all(
+      [...decoded.entries].map(async ([id, path]) => ({
+        id,
+        bytes: new Uint8Array(await readFile(path)),
+      })),
+    );
+    const bytes = await readFile(backup.file);
+    const variants: readonly {
+      readonly name: string;
+      readonly write: (path: string) => Promise<void>;
+      readonly code?: string;
+      readonly failure: unknown;
+    }[] = [
+      {
+        name: 'a wrong code',
+        write: (path) => writeFile(path, bytes),
+        code: '0'.repeat(32),
+        failure: InvalidBackupCodeException,
+      },
+      {
+        name: 'a cut file',
+        write: async (path) => {
+          await writeFile(path, bytes);
+          await truncate(path, Math.floor(bytes.length / 2));
+        },
+        failure: FormatException,
+      },
+      {
+        name: 'a flipped bit',
+        write: (path) => {
+          const flipped = Uint8Array.from(bytes);
+          flipped[Math.floor(flipped.length * 0.7)]! ^= 0x10;
+          return writeFile(path, flipped);
+        },
+        failure: FormatException,
+      },
+      {
+        name: 'not a container',
+        write: (path) => writeFile(path, 'این فایل پشتیبان نیست'),
+        failure: FormatException,
+      },
+      {
+        name: 'another account',
+        write: (path) =>
+          writeContainer(path, {
+            code: backup.recoveryCode,
+            manifest: { ...decoded.manifest, accountId: '0190f5c2-3333-7000-8000-0000000000aa' },
+            entries,
+          }).then(() => undefined),
+        failure: FormatException,
+      },
+      {
+        name: 'a media path leaving the vault',
+        write: (path) => {
+          const workspace = decoded.manifest.workspace as JsonObject;
+          const media = (workspace.propertyMedia as JsonObject[]).map((row, index) =>
+            index === 0 ? { ...row, encryptedRelativePath: '../../outside.tvm' } : row,
+          );
+          return writeContainer(path, {
+            code: backup.recoveryCode,
+            manifest: { ...decoded.manifest, workspace: { ...workspace, propertyMedia: media } },
+            entries,
+          }).then(() => undefined);
+        },
+        failure: FormatException,
+      },
+    ];
+    const before = await localState();
+    for (const variant of variants) {
+      const file = join(folder.path, `refused-${variants.indexOf(variant)}.tvr`);
+      await variant.write(file);
+      const temporary = await runDirectory(`refused-${variants.indexOf(variant)}`);
+      await expect(
+        restore(device, localSession(), temporary, file, variant.code ?? backup.recoveryCode),
+        variant.name,
+      ).rejects.toBeInstanceOf(variant.failure);
+      expect(await localState(), variant.name).toEqual(before);
+      expect(await readdir(join(temporary, restoreWorkFolder)), variant.name).toEqual([]);
+      await rm(file);
+    }
+  }, 120_000);
+
+  test("another account's backup is refused before anything changes", async () => {
+    const backup = await makeBackup(localSession(), 'foreign-make');
+    const other = await openJournalDevice(
+      join(folder.path, 'other'),
+      '0190f5c2-3333-7000-8000-0000000000ab',
+    );
+    try {
+      const session = { ...localSession(), accountId: other.localData.accountId };
+      const temporary = await runDirectory('foreign-restore');
+      await expect(
+        restore(other, session, temporary, backup.file, backup.recoveryCode),
+      ).rejects.toBeInstanceOf(BackupAccountMismatchException);
+      const exported = await other.localData.workspace.database.exportUserData();
+      expect(exported.properties).toEqual([]);
+      expect(await readdir(join(temporary, restoreWorkFolder))).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  }, 90_000);
+});
