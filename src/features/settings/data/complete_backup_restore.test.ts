@@ -35,6 +35,7 @@ import {
 } from '../domain/backup_operation';
 import { readContainer } from './backup_container';
 import { BackupOwnershipService } from './backup_ownership_service';
+import { accountWithoutAvatarStore } from './backup_restore_journal';
 import { BackupTarget } from './backup_target';
 import { createCompleteBackup, type CompletePortableBackup } from './complete_backup_creation';
 import {
@@ -414,5 +415,74 @@ describe('backup restore', () => {
     } finally {
       await other.close();
     }
+  }, 90_000);
+  test('cancelling during the media import leaves the database as it was and removes the media this run imported', async () => {
+    const backup = await makeBackup(localSession(), 'cancel-make');
+    const before = await localState();
+    const token = new BackupCancellationToken();
+    const temporary = await runDirectory('cancel-restore');
+    await expect(
+      restoreCompleteBackup(
+        sources(device, localSession(), temporary),
+        { file: backup.file, recoveryCode: backup.recoveryCode, reviewConflicts: undefined },
+        token,
+        async (progress) => {
+          if (progress.phase === 'restoring' && progress.fraction > 0.52 && progress.done === 1) {
+            token.cancel();
+          }
+        },
+      ),
+    ).rejects.toBeInstanceOf(BackupCancelledException);
+    expect(await localState()).toEqual(before);
+    expect(await readdir(join(temporary, restoreWorkFolder))).toEqual([]);
+  }, 90_000);
+
+  test('a failure after the profile and preferences were written inside the transaction puts them back', async () => {
+    const backup = await makeBackup(localSession(), 'avatar-make');
+    await device.localData.profile.write(newProfile);
+    await device.localData.themePreference.write(
+      (await device.localData.themePreference.read()) === 'dark' ? 'light' : 'dark',
+    );
+    const before = (await localState()) as { workspace: unknown; outside: unknown };
+    // A build that keeps no avatar refuses the backup's avatar, the last write of the apply.
+    const keepsNoAvatar = {
+      ...sources(device, localSession(), await runDirectory('avatar-restore')),
+      journalStores: { ...device.stores, avatar: accountWithoutAvatarStore },
+    };
+    await expect(
+      restoreCompleteBackup(
+        keepsNoAvatar,
+        { file: backup.file, recoveryCode: backup.recoveryCode, reviewConflicts: undefined },
+        new BackupCancellationToken(),
+        () => Promise.resolve(),
+      ),
+    ).rejects.toThrow('Profile avatar store is unavailable.');
+    const after = (await localState()) as { workspace: unknown; outside: unknown };
+    expect(after.outside).toEqual(before.outside);
+    expect(after.workspace).toEqual(before.workspace);
+  }, 90_000);
+
+  test('a failure inside the restore transaction puts the profile, preferences, theme and avatar back and changes no record', async () => {
+    const backup = await makeBackup(localSession(), 'apply-make');
+    // The property is deleted here after the backup: the merge refuses to bring it back.
+    const database = device.localData.workspace.database;
+    await capture.write('property', 'p1', (tx) =>
+      runSql(tx, "UPDATE property_records SET is_deleted = 1 WHERE local_id = 'p1'"),
+    );
+    await device.localData.profile.write(newProfile);
+    await device.stores.avatar.clear();
+    const before = (await localState()) as { workspace: unknown; outside: unknown };
+    const outbox = await runSql(database.db, 'SELECT sequence FROM sync_outbox');
+    const temporary = await runDirectory('apply-restore');
+    await expect(
+      restore(device, localSession(), temporary, backup.file, backup.recoveryCode),
+    ).rejects.toThrow('Restore cannot resurrect a tombstoned identity.');
+    const after = (await localState()) as { workspace: unknown; outside: unknown };
+    expect(after.workspace).toEqual(before.workspace);
+    expect(after.outside).toEqual(before.outside);
+    expect(await runSql(database.db, 'SELECT sequence FROM sync_outbox')).toEqual(outbox);
+    const runs = await runSql(database.db, 'SELECT phase FROM complete_backup_restore_runs');
+    expect(runs.map((row) => row.phase)).not.toContain('applying');
+    expect(await readdir(join(temporary, restoreWorkFolder))).toEqual([]);
   }, 90_000);
 });
