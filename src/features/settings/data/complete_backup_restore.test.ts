@@ -303,6 +303,45 @@ describe('backup restore', () => {
     expect(await readdir(join(temporary, restoreWorkFolder))).toEqual([]);
   }, 90_000);
 
+  test('into a fresh device of the account, records the server never saw keep their global ids', async () => {
+    const session = serverSession(account);
+    const backup = await makeBackup(session, 'fresh-make');
+    const manifest = (
+      await readContainer(containerServices(), {
+        path: backup.file,
+        onProgress: () => undefined,
+        recoveryCode: backup.recoveryCode,
+        token: new BackupCancellationToken(),
+        span: 1,
+        base: 0,
+      })
+    ).manifest;
+    const fresh = await openJournalDevice(join(folder.path, 'fresh'), account.accountId);
+    try {
+      const temporary = await runDirectory('fresh-restore');
+      const info = await restore(fresh, session, temporary, backup.file, backup.recoveryCode);
+      expect(info).toMatchObject({ propertyCount: 2, customerCount: 1, mediaEntryCount: 2 });
+      const identities = (manifest.sourceIdentities as JsonObject[])
+        .filter((identity) => identity.entity_type !== 'media')
+        .map((identity) => [identity.entity_type, identity.local_id, identity.global_id])
+        .sort();
+      const queued = await runSql(
+        fresh.localData.workspace.database.db,
+        "SELECT entity_type, local_id, global_id FROM sync_entity_state WHERE entity_type IN ('property','customer') ORDER BY entity_type, local_id",
+      );
+      expect(queued.map((row) => [row.entity_type, row.local_id, row.global_id]).sort()).toEqual(
+        identities,
+      );
+      const creates = await runSql(
+        fresh.localData.workspace.database.db,
+        "SELECT entity_type FROM sync_outbox WHERE entity_type IN ('property','customer')",
+      );
+      expect(creates).toHaveLength(3);
+    } finally {
+      await fresh.close();
+    }
+  }, 90_000);
+
   test('refused files fail with their failure and change no store, vault or temporary folder', async () => {
     const backup = await makeBackup(localSession(), 'refused-make');
     const work = await runDirectory('refused-read');
