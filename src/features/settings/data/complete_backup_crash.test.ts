@@ -136,65 +136,83 @@ afterAll(async () => {
   await folder?.remove();
 });
 
-describe('a restore killed at any write', () => {
-  test('leaves, at the next activation, the account as before or as restored and no temporary file', async () => {
-    expect(restored).not.toEqual(before);
-    const whole = await copyOfTemplate('whole');
-    const child = startTestChild<{ writes: number }>('backup_crash_child.ts', [
-      whole,
-      accountId,
-      backupFile,
-      recoveryCode,
-      '0',
-    ]);
-    await child.ready;
-    child.go();
-    const { writes } = await child.result;
-    expect(writes).toBeGreaterThan(10);
-    expect(await activated(whole)).toEqual({ state: restored, media: true });
-
-    const outcomes = new Map<string, number[]>();
-    const batch = 6;
-    for (let start = 1; start <= writes; start += batch) {
-      const ns = Array.from({ length: Math.min(batch, writes - start + 1) }, (_, i) => start + i);
-      // The children run side by side; the activations after them one at a time, as each
-      // holds the process's one local-data operation.
-      const dirs = await Promise.all(
-        ns.map(async (n) => {
-          const dataDir = await copyOfTemplate(`kill-${n}`);
-          const killed = startTestChild<unknown>('backup_crash_child.ts', [
-            dataDir,
-            accountId,
-            backupFile,
-            recoveryCode,
-            String(n),
-          ]);
-          await killed.ready;
-          killed.go();
-          expect(await killed.ended, `write ${n}`).toBe('SIGKILL');
-          await killed.result.catch(() => undefined);
-          return dataDir;
-        }),
-      );
-      for (const [index, dataDir] of dirs.entries()) {
-        const n = ns[index]!;
-        const after = await activated(dataDir);
-        expect(after.media, `write ${n}`).toBe(true);
-        const text = JSON.stringify(after.state);
-        const outcome =
-          text === JSON.stringify(before)
-            ? 'before'
-            : text === JSON.stringify(restored)
-              ? 'restored'
-              : 'other';
-        if (outcome === 'other') expect(after.state, `write ${n}`).toEqual(before);
-        outcomes.set(outcome, [...(outcomes.get(outcome) ?? []), n]);
-        expect(await temporaryEntries(dataDir), `write ${n}`).toEqual([]);
-        await rm(dataDir, { recursive: true, force: true });
-      }
+/** Runs the child once whole, then once killed before each of its writes; answers outcomes. */
+async function killAtEveryWrite(
+  mode: 'restore' | 'create',
+  check: (dataDir: string, n: number) => Promise<string>,
+): Promise<{ writes: number; outcomes: Map<string, number[]> }> {
+  const whole = await copyOfTemplate(`${mode}-whole`);
+  const child = startTestChild<{ writes: number }>('backup_crash_child.ts', [
+    mode,
+    whole,
+    accountId,
+    backupFile,
+    recoveryCode,
+    '0',
+  ]);
+  await child.ready;
+  child.go();
+  const { writes } = await child.result;
+  await rm(whole, { recursive: true, force: true });
+  const outcomes = new Map<string, number[]>();
+  const batch = 6;
+  for (let start = 1; start <= writes; start += batch) {
+    const ns = Array.from({ length: Math.min(batch, writes - start + 1) }, (_, i) => start + i);
+    // The children run side by side; the activations after them one at a time, as each holds
+    // the process's one local-data operation.
+    const dirs = await Promise.all(
+      ns.map(async (n) => {
+        const dataDir = await copyOfTemplate(`${mode}-kill-${n}`);
+        const killed = startTestChild<unknown>('backup_crash_child.ts', [
+          mode,
+          dataDir,
+          accountId,
+          backupFile,
+          recoveryCode,
+          String(n),
+        ]);
+        await killed.ready;
+        killed.go();
+        expect(await killed.ended, `${mode} write ${n}`).toBe('SIGKILL');
+        await killed.result.catch(() => undefined);
+        return dataDir;
+      }),
+    );
+    for (const [index, dataDir] of dirs.entries()) {
+      const n = ns[index]!;
+      const outcome = await check(dataDir, n);
+      outcomes.set(outcome, [...(outcomes.get(outcome) ?? []), n]);
+      expect(await temporaryEntries(dataDir), `${mode} write ${n}`).toEqual([]);
+      await rm(dataDir, { recursive: true, force: true });
     }
+  }
+  return { writes, outcomes };
+}
+
+describe('a backup run killed at any write', () => {
+  test('a restore leaves, at the next activation, the account as before or as restored, its media readable and no temporary file', async () => {
+    expect(restored).not.toEqual(before);
+    const { writes, outcomes } = await killAtEveryWrite('restore', async (dataDir, n) => {
+      const after = await activated(dataDir);
+      expect(after.media, `restore write ${n}`).toBe(true);
+      const text = JSON.stringify(after.state);
+      if (text === JSON.stringify(before)) return 'before';
+      if (text === JSON.stringify(restored)) return 'restored';
+      expect(after.state, `restore write ${n}`).toEqual(before);
+      return 'other';
+    });
+    expect(writes).toBeGreaterThan(10);
     // A kill early leaves the old account, a kill after the commit the restored one.
     expect(outcomes.get('before')).toContain(1);
     expect(outcomes.get('restored')).toContain(writes);
+  }, 600_000);
+
+  test('a creation leaves, at the next activation, the account as before and no temporary file', async () => {
+    const { writes } = await killAtEveryWrite('create', async (dataDir, n) => {
+      const after = await activated(dataDir);
+      expect(after, `create write ${n}`).toEqual({ state: before, media: true });
+      return 'before';
+    });
+    expect(writes).toBeGreaterThan(5);
   }, 600_000);
 });
