@@ -23,6 +23,7 @@ const benches = [
   'push_cycle',
   'media_transfer_server',
   'reminder_planning',
+  'backup',
 ];
 
 const asked = process.argv.slice(2);
