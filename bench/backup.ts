@@ -10,7 +10,7 @@ import { copyFile, cp, mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BenchGoals } from '../test/support/bench_goals';
-import { inProcessBackupCrypto } from '../test/support/backup_container_kit';
+import { nodeBackupCryptoWorkers } from '../src/platform/node/backup_crypto_worker';
 import { startTestDevServer, type TestDevServer } from '../test/support/dev_server';
 import { customerRow, mediaRow, propertyRow } from '../test/support/record_rows';
 import { openJournalDevice, type JournalDevice } from '../test/support/restore_journal_device';
@@ -64,7 +64,7 @@ function sources(
     avatar: device.stores.avatar,
     vault: localData.mediaVault,
     files: nodeBackupFiles,
-    crypto: inProcessBackupCrypto,
+    crypto: nodeBackupCryptoWorkers,
     random: localData.random,
     temporaryDirectory,
     now: () => Instant.fromEpochMillis(Date.now()),
