@@ -15,7 +15,15 @@ import {
   outsideValues,
   type JournalDevice,
 } from '../../../../test/support/restore_journal_device';
-import { signInOnServer, type ServerSession } from '../../../../test/support/sync_server_api';
+import {
+  mutation,
+  push,
+  signInOnServer,
+  type ServerSession,
+} from '../../../../test/support/sync_server_api';
+import { SyncOperation } from '../../../core/sync/contract/sync_mutation';
+import { SyncEntityIdentifier, SyncGlobalId } from '../../../core/sync/contract/sync_values';
+import { BackupRestoreStateChanged } from './backup_restore_authority';
 import { importPhoto } from '../../../../test/support/workspace_media';
 import { runSql } from '../../../core/database/sql/run_sql';
 import { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
@@ -337,6 +345,66 @@ describe('backup restore', () => {
         "SELECT entity_type FROM sync_outbox WHERE entity_type IN ('property','customer')",
       );
       expect(creates).toHaveLength(3);
+    } finally {
+      await fresh.close();
+    }
+  }, 90_000);
+
+  test('a record the server learns of while the media are imported stops the restore before it applies anything', async () => {
+    const session = serverSession(account);
+    const backup = await makeBackup(session, 'recheck-make');
+    const manifest = (
+      await readContainer(containerServices(), {
+        path: backup.file,
+        onProgress: () => undefined,
+        recoveryCode: backup.recoveryCode,
+        token: new BackupCancellationToken(),
+        span: 1,
+        base: 0,
+      })
+    ).manifest;
+    const customer = (manifest.sourceIdentities as JsonObject[]).find(
+      (identity) => identity.entity_type === 'customer',
+    )!;
+    const template = mutation(account, 'customer', 1, 99);
+    const created = new SyncOperation({
+      ...template,
+      entity: new SyncEntityIdentifier(
+        template.entity.account,
+        'customer',
+        new SyncGlobalId(String(customer.global_id)),
+      ),
+    });
+    const fresh = await openJournalDevice(join(folder.path, 'recheck'), account.accountId);
+    try {
+      const temporary = await runDirectory('recheck-restore');
+      let pushed = false;
+      await expect(
+        restoreCompleteBackup(
+          sources(fresh, session, temporary),
+          { file: backup.file, recoveryCode: backup.recoveryCode, reviewConflicts: undefined },
+          new BackupCancellationToken(),
+          async (progress) => {
+            if (!pushed && progress.phase === 'restoring' && progress.fraction > 0.52) {
+              pushed = true;
+              expect((await push(server, account, created)).status).toBe(200);
+            }
+          },
+        ),
+      ).rejects.toBeInstanceOf(BackupRestoreStateChanged);
+      expect(pushed).toBe(true);
+      const exported = await fresh.localData.workspace.database.exportUserData();
+      expect([exported.properties, exported.customers, exported.propertyMedia]).toEqual([
+        [],
+        [],
+        [],
+      ]);
+      const runs = await runSql(
+        fresh.localData.workspace.database.db,
+        'SELECT phase FROM complete_backup_restore_runs',
+      );
+      expect(runs.map((row) => row.phase)).toEqual(['staging']);
+      expect(await readdir(join(temporary, restoreWorkFolder))).toEqual([]);
     } finally {
       await fresh.close();
     }
