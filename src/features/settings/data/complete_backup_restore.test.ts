@@ -22,6 +22,13 @@ import {
   type ServerSession,
 } from '../../../../test/support/sync_server_api';
 import { SyncOperation } from '../../../core/sync/contract/sync_mutation';
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import type { SyncRemoteAdapter } from '../../../core/sync/contract/sync_remote_adapter';
+import type { SyncEntityType } from '../../../core/sync/contract/sync_values';
+import {
+  CustomerSyncRemoteAdapter,
+  PropertySyncRemoteAdapter,
+} from '../../../core/sync/remote/workspace_record_remote_adapters';
 import { SyncEntityIdentifier, SyncGlobalId } from '../../../core/sync/contract/sync_values';
 import { BackupRestoreStateChanged } from './backup_restore_authority';
 import { importPhoto } from '../../../../test/support/workspace_media';
@@ -98,7 +105,10 @@ function sources(
     now: () => Instant.fromEpochMillis(Date.now()),
     ownership: () =>
       new BackupOwnershipService(server.url, new IoAuthHttpTransport(), nodeBackupFiles),
-    adapters: new Map(),
+    adapters: new Map<SyncEntityType, SyncRemoteAdapter<SqlExecutor>>([
+      ['property', PropertySyncRemoteAdapter],
+      ['customer', CustomerSyncRemoteAdapter],
+    ]),
   };
 }
 
@@ -405,6 +415,79 @@ describe('backup restore', () => {
       );
       expect(runs.map((row) => row.phase)).toEqual(['staging']);
       expect(await readdir(join(temporary, restoreWorkFolder))).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  }, 90_000);
+
+  test('a backup whose registration was left to the restore is registered then; without the marker it is refused', async () => {
+    const session = serverSession(account);
+    // The server cannot be reached at creation: the file is made unregistered.
+    const unreachable = {
+      ...sources(device, session, await runDirectory('deferred-make')),
+      ownership: () =>
+        new BackupOwnershipService(
+          new URL('http://127.0.0.1:9/'),
+          new IoAuthHttpTransport(),
+          nodeBackupFiles,
+        ),
+    };
+    const backup = await createCompleteBackup(unreachable, new BackupCancellationToken(), () =>
+      Promise.resolve(),
+    );
+    const work = await runDirectory('deferred-read');
+    const decoded = await readContainer(containerServices(), {
+      path: backup.file,
+      workDirectory: work,
+      onProgress: () => undefined,
+      recoveryCode: backup.recoveryCode,
+      token: new BackupCancellationToken(),
+      span: 1,
+      base: 0,
+    });
+    expect(decoded.manifest.ownershipRegistration).toBe('deferred-capable-v1');
+    const entries = await Promise.all(
+      [...decoded.entries].map(async ([id, path]) => ({
+        id,
+        bytes: new Uint8Array(await readFile(path)),
+      })),
+    );
+    const { ownershipRegistration: _marker, ...unmarked } = decoded.manifest;
+    const withoutMarker = join(folder.path, 'unmarked.tvr');
+    await writeContainer(withoutMarker, {
+      code: backup.recoveryCode,
+      manifest: unmarked,
+      entries,
+    });
+
+    const fresh = await openJournalDevice(join(folder.path, 'deferred'), account.accountId);
+    try {
+      await expect(
+        restore(
+          fresh,
+          session,
+          await runDirectory('unmarked-restore'),
+          withoutMarker,
+          backup.recoveryCode,
+        ),
+      ).rejects.toMatchObject({ name: 'BackupOwnershipFailure', definitive: true });
+      expect((await fresh.localData.workspace.database.exportUserData()).properties).toEqual([]);
+
+      const info = await restore(
+        fresh,
+        session,
+        await runDirectory('deferred-restore'),
+        backup.file,
+        backup.recoveryCode,
+      );
+      expect(info.propertyCount).toBeGreaterThan(0);
+      // The server now holds the file's digest under its receipt.
+      const receipt = String(decoded.manifest.ownershipReceiptId);
+      await new BackupOwnershipService(
+        server.url,
+        new IoAuthHttpTransport(),
+        nodeBackupFiles,
+      ).check(receipt, backup.file, false, session);
     } finally {
       await fresh.close();
     }
