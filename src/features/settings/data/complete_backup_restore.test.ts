@@ -571,6 +571,39 @@ describe('backup restore', () => {
         },
         failure: FormatException,
       },
+      {
+        name: "a colleague's live row",
+        write: (path) => {
+          const workspace = decoded.manifest.workspace as JsonObject;
+          const colleague = '0190f5c2-3333-7000-8000-00000000000c';
+          const globalId = '01890a5d-ac96-774b-bcce-0000000000f2';
+          const localId = `shared-${colleague}-customer-${globalId}`;
+          const customers = [
+            ...(workspace.customers as JsonObject[]),
+            {
+              ...(workspace.customers as JsonObject[])[0]!,
+              localId,
+              ownerUserId: colleague,
+              isDeleted: false,
+            },
+          ];
+          return writeContainer(path, {
+            code: backup.recoveryCode,
+            manifest: {
+              ...decoded.manifest,
+              workspace: {
+                ...workspace,
+                customers,
+                sharedSourceRefs: [
+                  { localId, ownerAccountId: colleague, entityType: 'customer', globalId },
+                ],
+              },
+            },
+            entries,
+          }).then(() => undefined);
+        },
+        failure: FormatException,
+      },
     ];
     const before = await localState();
     for (const variant of variants) {
