@@ -25,6 +25,7 @@ const benches = [
   'media_transfer_server',
   'reminder_planning',
   'collaboration_cache',
+  'backup',
 ];
 
 const asked = process.argv.slice(2);

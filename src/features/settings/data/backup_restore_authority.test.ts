@@ -21,6 +21,7 @@ import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import type { JsonObject } from '../../../core/json';
 import type { SessionRecord } from '../../../core/session/session_record';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
+import { PropertySyncRemoteAdapter } from '../../../core/sync/remote/workspace_record_remote_adapters';
 import { Instant } from '../../../core/time';
 import { nodeBackupFiles } from '../../../platform/node/backup_files';
 import { runSql } from '../../../core/database/sql/run_sql';
@@ -401,6 +402,41 @@ describe('identities captured at creation', () => {
       },
     });
     expect(authority.issues).toEqual([]);
+  });
+
+  test("baselines: a record the server holds gets its version here, one new to it keeps the backup's global id", async () => {
+    const authority = await prepare({
+      identities: [
+        identity('p-1', 'property', 1, { server_revision: 1 }),
+        identity('p-new', 'property', 11),
+      ],
+      workspace: { properties: [row('p-1'), row('p-new')] },
+    });
+    expect(authority.issues).toEqual([]);
+    // As the restore does before its transaction.
+    await storage.prepareIncomingFeed();
+    await storage.transaction((tx) =>
+      authority.materializeBaselines(tx, new Map([['property', PropertySyncRemoteAdapter]])),
+    );
+    const [held] = await runSql(
+      device.workspace.database.db,
+      "SELECT owner_user_id FROM property_records WHERE local_id = 'p-1'",
+    );
+    expect(held?.owner_user_id).toBe(a.accountId);
+    const shadow = await storage.readShadow(entityOf(a, 'property', 1));
+    expect(shadow?.isTombstone).toBe(false);
+    const bound = await storage.findIdentity('property', 'p-1');
+    expect(bound?.entity.globalId.text).toBe(globalText(1));
+    expect(bound?.serverRevision?.value).toBe(shadow?.serverRevision.value);
+    // The new record has no row yet: the restore's merge makes it, under the backup's id.
+    expect((await storage.findIdentity('property', 'p-new'))?.entity.globalId.text).toBe(
+      globalText(11),
+    );
+    const [office] = await runSql(
+      device.workspace.database.db,
+      "SELECT office_owner_account_id FROM collaboration_office_intents WHERE local_id = 'p-new'",
+    );
+    expect(office?.office_owner_account_id).toBe(a.accountId);
   });
 
   test('a closed workspace is refused', async () => {

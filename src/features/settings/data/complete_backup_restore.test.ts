@@ -15,7 +15,22 @@ import {
   outsideValues,
   type JournalDevice,
 } from '../../../../test/support/restore_journal_device';
-import { signInOnServer, type ServerSession } from '../../../../test/support/sync_server_api';
+import {
+  mutation,
+  push,
+  signInOnServer,
+  type ServerSession,
+} from '../../../../test/support/sync_server_api';
+import { SyncOperation } from '../../../core/sync/contract/sync_mutation';
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import type { SyncRemoteAdapter } from '../../../core/sync/contract/sync_remote_adapter';
+import type { SyncEntityType } from '../../../core/sync/contract/sync_values';
+import {
+  CustomerSyncRemoteAdapter,
+  PropertySyncRemoteAdapter,
+} from '../../../core/sync/remote/workspace_record_remote_adapters';
+import { SyncEntityIdentifier, SyncGlobalId } from '../../../core/sync/contract/sync_values';
+import { BackupRestoreStateChanged } from './backup_restore_authority';
 import { importPhoto } from '../../../../test/support/workspace_media';
 import { runSql } from '../../../core/database/sql/run_sql';
 import { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
@@ -90,7 +105,10 @@ function sources(
     now: () => Instant.fromEpochMillis(Date.now()),
     ownership: () =>
       new BackupOwnershipService(server.url, new IoAuthHttpTransport(), nodeBackupFiles),
-    adapters: new Map(),
+    adapters: new Map<SyncEntityType, SyncRemoteAdapter<SqlExecutor>>([
+      ['property', PropertySyncRemoteAdapter],
+      ['customer', CustomerSyncRemoteAdapter],
+    ]),
   };
 }
 
@@ -303,6 +321,178 @@ describe('backup restore', () => {
     expect(await readdir(join(temporary, restoreWorkFolder))).toEqual([]);
   }, 90_000);
 
+  test('into a fresh device of the account, records the server never saw keep their global ids', async () => {
+    const session = serverSession(account);
+    const backup = await makeBackup(session, 'fresh-make');
+    const manifest = (
+      await readContainer(containerServices(), {
+        path: backup.file,
+        onProgress: () => undefined,
+        recoveryCode: backup.recoveryCode,
+        token: new BackupCancellationToken(),
+        span: 1,
+        base: 0,
+      })
+    ).manifest;
+    const fresh = await openJournalDevice(join(folder.path, 'fresh'), account.accountId);
+    try {
+      const temporary = await runDirectory('fresh-restore');
+      const info = await restore(fresh, session, temporary, backup.file, backup.recoveryCode);
+      expect(info).toMatchObject({ propertyCount: 2, customerCount: 1, mediaEntryCount: 2 });
+      const identities = (manifest.sourceIdentities as JsonObject[])
+        .filter((identity) => identity.entity_type !== 'media')
+        .map((identity) => [identity.entity_type, identity.local_id, identity.global_id])
+        .sort();
+      const queued = await runSql(
+        fresh.localData.workspace.database.db,
+        "SELECT entity_type, local_id, global_id FROM sync_entity_state WHERE entity_type IN ('property','customer') ORDER BY entity_type, local_id",
+      );
+      expect(queued.map((row) => [row.entity_type, row.local_id, row.global_id]).sort()).toEqual(
+        identities,
+      );
+      const creates = await runSql(
+        fresh.localData.workspace.database.db,
+        "SELECT entity_type FROM sync_outbox WHERE entity_type IN ('property','customer')",
+      );
+      expect(creates).toHaveLength(3);
+    } finally {
+      await fresh.close();
+    }
+  }, 90_000);
+
+  test('a record the server learns of while the media are imported stops the restore before it applies anything', async () => {
+    const session = serverSession(account);
+    const backup = await makeBackup(session, 'recheck-make');
+    const manifest = (
+      await readContainer(containerServices(), {
+        path: backup.file,
+        onProgress: () => undefined,
+        recoveryCode: backup.recoveryCode,
+        token: new BackupCancellationToken(),
+        span: 1,
+        base: 0,
+      })
+    ).manifest;
+    const customer = (manifest.sourceIdentities as JsonObject[]).find(
+      (identity) => identity.entity_type === 'customer',
+    )!;
+    const template = mutation(account, 'customer', 1, 99);
+    const created = new SyncOperation({
+      ...template,
+      entity: new SyncEntityIdentifier(
+        template.entity.account,
+        'customer',
+        new SyncGlobalId(String(customer.global_id)),
+      ),
+    });
+    const fresh = await openJournalDevice(join(folder.path, 'recheck'), account.accountId);
+    try {
+      const temporary = await runDirectory('recheck-restore');
+      let pushed = false;
+      await expect(
+        restoreCompleteBackup(
+          sources(fresh, session, temporary),
+          { file: backup.file, recoveryCode: backup.recoveryCode, reviewConflicts: undefined },
+          new BackupCancellationToken(),
+          async (progress) => {
+            if (!pushed && progress.phase === 'restoring' && progress.fraction > 0.52) {
+              pushed = true;
+              expect((await push(server, account, created)).status).toBe(200);
+            }
+          },
+        ),
+      ).rejects.toBeInstanceOf(BackupRestoreStateChanged);
+      expect(pushed).toBe(true);
+      const exported = await fresh.localData.workspace.database.exportUserData();
+      expect([exported.properties, exported.customers, exported.propertyMedia]).toEqual([
+        [],
+        [],
+        [],
+      ]);
+      const runs = await runSql(
+        fresh.localData.workspace.database.db,
+        'SELECT phase FROM complete_backup_restore_runs',
+      );
+      expect(runs.map((row) => row.phase)).toEqual(['staging']);
+      expect(await readdir(join(temporary, restoreWorkFolder))).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  }, 90_000);
+
+  test('a backup whose registration was left to the restore is registered then; without the marker it is refused', async () => {
+    const session = serverSession(account);
+    // The server cannot be reached at creation: the file is made unregistered.
+    const unreachable = {
+      ...sources(device, session, await runDirectory('deferred-make')),
+      ownership: () =>
+        new BackupOwnershipService(
+          new URL('http://127.0.0.1:9/'),
+          new IoAuthHttpTransport(),
+          nodeBackupFiles,
+        ),
+    };
+    const backup = await createCompleteBackup(unreachable, new BackupCancellationToken(), () =>
+      Promise.resolve(),
+    );
+    const work = await runDirectory('deferred-read');
+    const decoded = await readContainer(containerServices(), {
+      path: backup.file,
+      workDirectory: work,
+      onProgress: () => undefined,
+      recoveryCode: backup.recoveryCode,
+      token: new BackupCancellationToken(),
+      span: 1,
+      base: 0,
+    });
+    expect(decoded.manifest.ownershipRegistration).toBe('deferred-capable-v1');
+    const entries = await Promise.all(
+      [...decoded.entries].map(async ([id, path]) => ({
+        id,
+        bytes: new Uint8Array(await readFile(path)),
+      })),
+    );
+    const { ownershipRegistration: _marker, ...unmarked } = decoded.manifest;
+    const withoutMarker = join(folder.path, 'unmarked.tvr');
+    await writeContainer(withoutMarker, {
+      code: backup.recoveryCode,
+      manifest: unmarked,
+      entries,
+    });
+
+    const fresh = await openJournalDevice(join(folder.path, 'deferred'), account.accountId);
+    try {
+      await expect(
+        restore(
+          fresh,
+          session,
+          await runDirectory('unmarked-restore'),
+          withoutMarker,
+          backup.recoveryCode,
+        ),
+      ).rejects.toMatchObject({ name: 'BackupOwnershipFailure', definitive: true });
+      expect((await fresh.localData.workspace.database.exportUserData()).properties).toEqual([]);
+
+      const info = await restore(
+        fresh,
+        session,
+        await runDirectory('deferred-restore'),
+        backup.file,
+        backup.recoveryCode,
+      );
+      expect(info.propertyCount).toBeGreaterThan(0);
+      // The server now holds the file's digest under its receipt.
+      const receipt = String(decoded.manifest.ownershipReceiptId);
+      await new BackupOwnershipService(
+        server.url,
+        new IoAuthHttpTransport(),
+        nodeBackupFiles,
+      ).check(receipt, backup.file, false, session);
+    } finally {
+      await fresh.close();
+    }
+  }, 90_000);
+
   test('refused files fail with their failure and change no store, vault or temporary folder', async () => {
     const backup = await makeBackup(localSession(), 'refused-make');
     const work = await runDirectory('refused-read');
@@ -376,6 +566,39 @@ describe('backup restore', () => {
           return writeContainer(path, {
             code: backup.recoveryCode,
             manifest: { ...decoded.manifest, workspace: { ...workspace, propertyMedia: media } },
+            entries,
+          }).then(() => undefined);
+        },
+        failure: FormatException,
+      },
+      {
+        name: "a colleague's live row",
+        write: (path) => {
+          const workspace = decoded.manifest.workspace as JsonObject;
+          const colleague = '0190f5c2-3333-7000-8000-00000000000c';
+          const globalId = '01890a5d-ac96-774b-bcce-0000000000f2';
+          const localId = `shared-${colleague}-customer-${globalId}`;
+          const customers = [
+            ...(workspace.customers as JsonObject[]),
+            {
+              ...(workspace.customers as JsonObject[])[0]!,
+              localId,
+              ownerUserId: colleague,
+              isDeleted: false,
+            },
+          ];
+          return writeContainer(path, {
+            code: backup.recoveryCode,
+            manifest: {
+              ...decoded.manifest,
+              workspace: {
+                ...workspace,
+                customers,
+                sharedSourceRefs: [
+                  { localId, ownerAccountId: colleague, entityType: 'customer', globalId },
+                ],
+              },
+            },
             entries,
           }).then(() => undefined);
         },

@@ -1,0 +1,242 @@
+// Complete backup creation and restore of an account with many records and photos, against
+// plain copies of the same bytes in the same run, and the peak memory of each against the same
+// workspace without photos. Creation is measured against copying the database and vault files
+// (its four passes: vault decryption, encryption, read-back, SHA-256; goal: within 20×);
+// restore into a fresh workspace of the account against copying the backup file plus merging
+// the same rows through the change capture (goal: within 2.5×); the peak resident memory of
+// either may exceed that of the run without photos by at most 32 MiB.
+// BENCH_BACKUP_RECORDS (properties and customers each) and BENCH_BACKUP_PHOTOS scale it.
+import { copyFile, cp, mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BenchGoals } from '../test/support/bench_goals';
+import { nodeBackupCryptoWorkers } from '../src/platform/node/backup_crypto_worker';
+import { startTestDevServer, type TestDevServer } from '../test/support/dev_server';
+import { customerRow, mediaRow, propertyRow } from '../test/support/record_rows';
+import { openJournalDevice, type JournalDevice } from '../test/support/restore_journal_device';
+import { signInOnServer, type ServerSession } from '../test/support/sync_server_api';
+import { WorkspaceHomeSyncCapture } from '../src/core/sync/capture/workspace_home_sync_capture';
+import { IoAuthHttpTransport } from '../src/core/http/io_auth_http_transport';
+import type { SessionRecord } from '../src/core/session/session_record';
+import { Instant } from '../src/core/time';
+import { nodeBackupFiles } from '../src/platform/node/backup_files';
+import { BackupCancellationToken } from '../src/features/settings/domain/backup_operation';
+import { BackupOwnershipService } from '../src/features/settings/data/backup_ownership_service';
+import { BackupTarget } from '../src/features/settings/data/backup_target';
+import { createCompleteBackup } from '../src/features/settings/data/complete_backup_creation';
+import {
+  restoreCompleteBackup,
+  type BackupRestoreSources,
+} from '../src/features/settings/data/complete_backup_restore';
+
+const records = Number(process.env.BENCH_BACKUP_RECORDS ?? 2_000);
+const photos = Number(process.env.BENCH_BACKUP_PHOTOS ?? 200);
+const photoBytes = 1 << 20;
+
+const goals = new BenchGoals('backup');
+const folder = await mkdtemp(join(tmpdir(), 'tovrin-bench-backup-'));
+let server: TestDevServer | undefined;
+
+function sessionOf(account: ServerSession): SessionRecord {
+  return {
+    id: 'bench-session',
+    accountId: account.accountId,
+    serverDeviceId: account.deviceId,
+    serverSessionId: account.sessionId,
+    refreshToken: account.token,
+    refreshTokenExpiresAt: Instant.fromEpochMillis(Date.UTC(2030, 0, 1)),
+    isServerBound: true,
+  };
+}
+
+function sources(
+  device: JournalDevice,
+  session: SessionRecord,
+  temporaryDirectory: string,
+): BackupRestoreSources {
+  const localData = device.localData;
+  return {
+    target: new BackupTarget(
+      { localData: () => localData, readStoredSession: async () => session },
+      session,
+    ),
+    journalStores: device.stores,
+    avatar: device.stores.avatar,
+    vault: localData.mediaVault,
+    files: nodeBackupFiles,
+    crypto: nodeBackupCryptoWorkers,
+    random: localData.random,
+    temporaryDirectory,
+    now: () => Instant.fromEpochMillis(Date.now()),
+    ownership: () =>
+      new BackupOwnershipService(server!.url, new IoAuthHttpTransport(), nodeBackupFiles),
+    adapters: new Map(),
+  };
+}
+
+/** How far the resident memory rose while `work` ran, sampled every few milliseconds. */
+async function measured<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T; ms: number; peak: number }> {
+  const start = process.memoryUsage().rss;
+  let peak = start;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const begin = performance.now();
+  try {
+    const value = await work();
+    const ms = performance.now() - begin;
+    return { value, ms, peak: Math.max(peak, process.memoryUsage().rss) - start };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+interface Scenario {
+  readonly copyMs: number;
+  readonly createMs: number;
+  readonly createPeak: number;
+  readonly restoreMs: number;
+  readonly restorePeak: number;
+  readonly fileCopyMs: number;
+  readonly mergeMs: number;
+}
+
+async function scenario(name: string, photoCount: number): Promise<Scenario> {
+  const account = await signInOnServer(
+    server!,
+    `+98912${String(1_000_000 + Math.floor(Math.random() * 8_999_999)).slice(0, 7)}`,
+    crypto.randomUUID(),
+  );
+  const session = sessionOf(account);
+  const base = join(folder, name);
+  const device = await openJournalDevice(join(base, 'device'), account.accountId);
+  const database = device.localData.workspace.database;
+  const owner = account.accountId;
+  for (let index = 0; index < records; index += 1) {
+    await database.propertyRecords.upsert(
+      database.db,
+      propertyRow({ localId: `p${index}`, ownerUserId: owner }),
+    );
+    await database.customerRecords.upsert(
+      database.db,
+      customerRow({ localId: `c${index}`, ownerUserId: owner }),
+    );
+  }
+  const source = join(base, 'photo.jpg');
+  for (let index = 0; index < photoCount; index += 1) {
+    const bytes = new Uint8Array(photoBytes);
+    for (let at = 0; at < bytes.length; at += 65_536) {
+      crypto.getRandomValues(bytes.subarray(at, at + 65_536));
+    }
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    const handle = await open(source, 'w');
+    await handle.write(bytes);
+    await handle.close();
+    const item = await device.localData.mediaVault.importFile(
+      source,
+      'image/jpeg',
+      `IMG_${index}.jpg`,
+      'image',
+    );
+    await database.propertyMediaRecords.upsert(
+      database.db,
+      mediaRow({
+        accountId: owner,
+        localId: item.localId,
+        propertyLocalId: `p${index % Math.max(1, records)}`,
+        encryptedRelativePath: item.encryptedRelativePath,
+        originalName: item.originalName,
+        mediaType: 'image',
+        mimeType: 'image/jpeg',
+        sortOrder: index,
+      }),
+    );
+  }
+
+  // Copying the database and vault files, byte for byte.
+  const copied = join(base, 'copied');
+  const copy = await measured(() => cp(join(base, 'device'), copied, { recursive: true }));
+  await rm(copied, { recursive: true, force: true });
+
+  const temporary = join(base, 'tmp');
+  await mkdir(temporary, { recursive: true });
+  const created = await measured(() =>
+    createCompleteBackup(sources(device, session, temporary), new BackupCancellationToken(), () =>
+      Promise.resolve(),
+    ),
+  );
+  const backup = created.value;
+  const exported = await database.exportUserData();
+
+  // Restore into a fresh workspace of the account.
+  const fresh = await openJournalDevice(join(base, 'fresh'), account.accountId);
+  const restored = await measured(() =>
+    restoreCompleteBackup(
+      sources(fresh, session, temporary),
+      { file: backup.file, recoveryCode: backup.recoveryCode, reviewConflicts: undefined },
+      new BackupCancellationToken(),
+      () => Promise.resolve(),
+    ),
+  );
+  if (restored.value.propertyCount !== records || restored.value.mediaEntryCount !== photoCount) {
+    throw new Error('The restore did not bring every record back.');
+  }
+  await fresh.close();
+
+  // Its baseline: copying the file, and merging the same rows through the change capture.
+  const fileCopy = await measured(() => copyFile(backup.file, join(base, 'copy.tvr')));
+  const other = await openJournalDevice(join(base, 'other'), account.accountId);
+  const capture = new WorkspaceHomeSyncCapture(other.localData.workspace);
+  await capture.prepareRestore();
+  const merge = await measured(() => capture.mergeUserData(exported));
+  await other.close();
+  await device.close();
+  return {
+    copyMs: copy.ms,
+    createMs: created.ms,
+    createPeak: created.peak,
+    restoreMs: restored.ms,
+    restorePeak: restored.peak,
+    fileCopyMs: fileCopy.ms,
+    mergeMs: merge.ms,
+  };
+}
+
+try {
+  server = await startTestDevServer();
+  const plain = await scenario('without-photos', 0);
+  const full = await scenario('with-photos', photos);
+  const mib = (bytes: number) => bytes / (1 << 20);
+  console.log(
+    `backup: ${records} properties and ${records} customers, ${photos} photos of 1 MiB: ` +
+      `copy ${full.copyMs.toFixed(0)} ms, creation ${full.createMs.toFixed(0)} ms; ` +
+      `file copy ${full.fileCopyMs.toFixed(0)} ms + capture merge ${full.mergeMs.toFixed(0)} ms, ` +
+      `restore ${full.restoreMs.toFixed(0)} ms; memory rise creation ${mib(full.createPeak).toFixed(0)} MiB ` +
+      `(${mib(plain.createPeak).toFixed(0)} without photos), restore ${mib(full.restorePeak).toFixed(0)} MiB ` +
+      `(${mib(plain.restorePeak).toFixed(0)} without photos)`,
+  );
+  goals.atMost('creation / copying the same bytes', full.createMs / full.copyMs, 20);
+  goals.atMost(
+    'restore / (file copy + capture merge)',
+    full.restoreMs / (full.fileCopyMs + full.mergeMs),
+    2.5,
+  );
+  goals.atMost(
+    'creation peak memory over the run without photos (MiB)',
+    mib(full.createPeak - plain.createPeak),
+    32,
+    0,
+  );
+  goals.atMost(
+    'restore peak memory over the run without photos (MiB)',
+    mib(full.restorePeak - plain.restorePeak),
+    32,
+    0,
+  );
+} finally {
+  await server?.close();
+  await rm(folder, { recursive: true, force: true });
+}
+goals.finish();
