@@ -21,7 +21,7 @@ import { BackupOwnershipService } from './backup_ownership_service';
 import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import type {} from './backup_device_services';
 import { BackupTarget } from './backup_target';
-import { accountWithoutAvatarStore, restoreJournalStores } from './backup_restore_journal';
+import { restoreJournalStores } from './backup_restore_journal';
 import {
   createCompleteBackup,
   type BackupCreationSources,
@@ -159,8 +159,8 @@ export const CompleteBackupEngine = {
     const localData = target.localData as AppDependencies['accountLocalData'];
     return {
       target,
-      journalStores: restoreJournalStores(localData, accountWithoutAvatarStore),
-      avatar: accountWithoutAvatarStore,
+      journalStores: restoreJournalStores(localData, localData.avatar.restorable()),
+      avatar: localData.avatar.restorable(),
       vault: localData.mediaVault,
       files: dependencies.backupFiles,
       crypto: dependencies.backupCryptoWorkers,
