@@ -4,6 +4,8 @@
 // with retries of the server notice, the check of the stored session with the server, the lock
 // and unlock actions, the lock on background and resume, the phone dialer, and the local
 // deletion of an account.
+import { BackendAccountProfileRepository } from '../features/profile/data/backend_account_profile_repository';
+import type { AccountProfileRepository } from '../features/profile/domain/account_profile';
 import { atom, type createStore } from 'jotai';
 import { AccountPreparationCancelled } from '../core/account/account_context_coordinator';
 import { networkAvailabilityProvider } from '../core/connectivity/connectivity_providers';
@@ -857,9 +859,14 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     const localData = account.accountLocalData;
     localData.requireTarget(accountId);
     await this.removals.add({ accountId, sessionId: session.id });
-    // With the server-backed profile repository the deletion runs inside its local-data
-    // operation (forgetting the account's profile state), once profile synchronisation lands.
-    await account.runAccount(() => this.localDataDeleter.delete(localData, accountId));
+    // The wipe runs between the profile's own operations, which then forget what they held.
+    await account.runAccount((current) => {
+      const wipe = () => this.localDataDeleter.delete(localData, accountId);
+      const profiles = current.accountProfileRepository as AccountProfileRepository | undefined;
+      return profiles instanceof BackendAccountProfileRepository
+        ? profiles.withLocalDataOperation(wipe, { forget: true })
+        : wipe();
+    });
     await this.deletionStep('logout');
     await this.logout();
     await this.removeAccountFiles(accountId);
