@@ -11,8 +11,9 @@ import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { pngFixture } from '../support/media_test_vault';
 
 // The profile page of the app built and served by the local API server: a name saved offline is
-// shown at once and waits for the connection; back online, the next save reaches the server; a
-// photo picked from the drawer is shown there. Screenshots at phone and desktop widths.
+// shown at once and waits for the connection; back online, the next save reaches the server; the
+// number moves with the codes from the server's console; a photo picked from the drawer is shown
+// there. Screenshots at phone and desktop widths.
 
 let server: TestDevServer;
 const shots = 'test-results/profile';
@@ -103,6 +104,44 @@ describe('the profile page', () => {
         await editField(page, 'profile-row-job', '   ');
         expect(await page.getByTestId('profile-row-job-value').textContent()).toBe('ثبت نشده');
         await shoot(page, 'saved', width);
+
+        // The number moves with a code to each number, as read from the server's console.
+        const newPhone = `${phone.slice(0, -2)}9${phone.slice(-1)}`;
+        await page.getByTestId('profile-row-phone-action').click();
+        await page.getByTestId('profile-transfer-confirm').click();
+        await page.getByTestId('phone-change-page').waitFor();
+        const error = page.getByTestId('phone-change-error');
+        // The current number in another form is refused without a request.
+        await page.getByTestId('phone-change-number').fill(`98${phone}`);
+        await page.getByTestId('phone-change-submit').click();
+        await error.getByText('شماره جدید و معتبر وارد کنید.').waitFor();
+        await page.getByTestId('phone-change-number').fill(`0${newPhone}`);
+        await page.getByTestId('phone-change-submit').click();
+        await page.getByTestId('phone-change-current-code').waitFor();
+        const oldCode = server.printedCode(`+98${phone}`);
+        const newCode = server.printedCode(`+98${newPhone}`);
+        await page.getByTestId('phone-change-current-code').fill(oldCode.slice(0, 4));
+        await page.getByTestId('phone-change-new-code').fill(newCode);
+        await page.getByTestId('phone-change-submit').click();
+        await error.getByText('هر دو کد پنج‌رقمی را کامل وارد کنید.').waitFor();
+        const wrong = oldCode === '00000' ? '11111' : '00000';
+        await page.getByTestId('phone-change-current-code').fill(wrong);
+        await page.getByTestId('phone-change-submit').click();
+        await error.getByText('یکی از کدهای تأیید صحیح نیست.').waitFor();
+        expect(await page.getByTestId('phone-change-new-code').inputValue()).toBe(newCode);
+        await shoot(page, 'phone-change-codes', width);
+        await page.getByTestId('phone-change-current-code').fill(oldCode);
+        await page.getByTestId('phone-change-submit').click();
+        await page.getByTestId('account-profile-page').waitFor();
+        await page.getByTestId('phone-change-page').waitFor({ state: 'detached' });
+        await expect
+          .poll(async () =>
+            (await page.getByTestId('profile-row-phone-value').textContent())?.replace(
+              /[۰-۹]/g,
+              (digit) => String(digit.charCodeAt(0) - 0x06f0),
+            ),
+          )
+          .toBe(`+98${newPhone}`);
 
         // A photo picked from the drawer is shown there.
         await page.getByRole('button', { name: 'بازگشت' }).click();

@@ -35,6 +35,7 @@ import {
 } from '../../home/presentation/home_page/home_motion';
 import type { AccountProfile, AccountProfileFields } from '../domain/account_profile';
 import type { ProfilePersistenceStatus } from '../domain/profile_persistence_status';
+import { ServerAccountPhoneChangePage } from './server_account_phone_change_page';
 import {
   accountPhoneProvider,
   accountProfileProvider,
@@ -128,6 +129,33 @@ function TextFieldDialog({
         </Button>,
         <Button key="save" variant="contained" data-testid="profile-field-save" onClick={save}>
           {profilePageTexts.save}
+        </Button>,
+      ]}
+    />
+  );
+}
+
+function TransferConfirmDialog({ route }: { route: Route<boolean> }) {
+  return (
+    <HomeGlowDialog
+      icon={<PhoneRounded />}
+      title="انتقال حساب"
+      content={
+        <Typography variant="bodyMedium">
+          شماره ورود حساب تغییر می‌کند و تمام اطلاعات محلی همین حساب حفظ می‌شوند. ادامه می‌دهید؟
+        </Typography>
+      }
+      actions={[
+        <Button key="cancel" variant="text" onClick={() => route.pop(false)}>
+          {profilePageTexts.cancel}
+        </Button>,
+        <Button
+          key="go"
+          variant="contained"
+          data-testid="profile-transfer-confirm"
+          onClick={() => route.pop(true)}
+        >
+          ادامه
         </Button>,
       ]}
     />
@@ -254,6 +282,33 @@ export function AccountProfilePage() {
     await saveProfile(profile.copyWith({ [key]: value }), [key]);
   };
 
+  const transferAccount = async () => {
+    const confirmed = await navigator.showDialog<boolean>((dialog) => (
+      <TransferConfirmDialog route={dialog} />
+    ));
+    if (confirmed !== true || !mounted.current) return;
+    const session = await dependencies.sessionManager.read();
+    if (session === null || !mounted.current) return;
+    const complete =
+      session.accountId != null &&
+      session.serverDeviceId != null &&
+      session.serverSessionId != null &&
+      session.refreshToken != null &&
+      session.refreshTokenExpiresAt != null;
+    if (!complete) {
+      // A move to a new number needs the server's session; there is none to move.
+      setNotice('نشست معتبر نیست؛ دوباره وارد حساب شوید.');
+      return;
+    }
+    const changed = await navigator.push<boolean>(() => (
+      <ServerAccountPhoneChangePage session={session} />
+    ));
+    if (changed === true && mounted.current) {
+      store.set(accountPhoneProvider, resubscribe);
+      reloadAvatar(resubscribe);
+    }
+  };
+
   const pickAvatar = async () => {
     const message = await editor.edit();
     if (message !== undefined && mounted.current) setNotice(message);
@@ -366,6 +421,7 @@ export function AccountProfilePage() {
                 value={phone === null ? profilePageTexts.readingPhone : toPersianDigits(phone)}
                 leftToRight
                 action="انتقال حساب"
+                onAction={phone === null ? undefined : () => void transferAccount()}
               />
               <ProfileRow
                 icon={<BadgeRounded />}
