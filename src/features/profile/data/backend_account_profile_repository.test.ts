@@ -81,6 +81,9 @@ describe('profile synchronisation with the local server', () => {
     expect(profiles.status).toBe('synced');
     expect(await profiles.unsyncedCount()).toBe(0);
     expect(await profiles.readCached()).toEqual(AccountProfile.defaultProfile);
+    await expect(profiles.readCachedAvatar('0192f3a4-5b6c-7d8e-9f01-0000000000b2')).rejects.toThrow(
+      'Avatar account mismatch.',
+    );
   });
 
   test('an offline edit is shown at once, waits as pending and is sent once the server is back', async () => {

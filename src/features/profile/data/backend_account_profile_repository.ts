@@ -261,16 +261,18 @@ export class BackendAccountProfileRepository implements AccountProfileRepository
   }
 
   readAvatar(accountId: string): Promise<ProfileAvatar | null> {
-    this.requireAccount(accountId);
     return this.serial(async () => {
+      this.requireAccount(accountId);
       await this.refresh(false);
       return this.avatars.read(this.accountId);
     });
   }
 
   readCachedAvatar(accountId: string): Promise<ProfileAvatar | null> {
-    this.requireAccount(accountId);
-    return this.serial(() => this.avatars.read(this.accountId));
+    return this.serial(async () => {
+      this.requireAccount(accountId);
+      return this.avatars.read(this.accountId);
+    });
   }
 
   /** Runs an avatar change made on this device, journaled so that it is sent. */
@@ -279,8 +281,8 @@ export class BackendAccountProfileRepository implements AccountProfileRepository
     edit: () => Promise<T>,
     options: EditAvatarOptions<T> = {},
   ): Promise<T> {
-    this.requireAccount(accountId);
     return this.serial(async () => {
+      this.requireAccount(accountId);
       const journal = await this.load();
       const wasPending = journal.avatarPending;
       const conflicts = [...journal.conflicts];
