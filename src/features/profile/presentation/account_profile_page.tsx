@@ -35,6 +35,7 @@ import {
 } from '../../home/presentation/home_page/home_motion';
 import type { AccountProfile, AccountProfileFields } from '../domain/account_profile';
 import type { ProfilePersistenceStatus } from '../domain/profile_persistence_status';
+import { AccountTransferPage } from './account_transfer_page';
 import { ServerAccountPhoneChangePage } from './server_account_phone_change_page';
 import {
   accountPhoneProvider,
@@ -295,14 +296,9 @@ export function AccountProfilePage() {
       session.serverSessionId != null &&
       session.refreshToken != null &&
       session.refreshTokenExpiresAt != null;
-    if (!complete) {
-      // A move to a new number needs the server's session; there is none to move.
-      setNotice('نشست معتبر نیست؛ دوباره وارد حساب شوید.');
-      return;
-    }
-    const changed = await navigator.push<boolean>(() => (
-      <ServerAccountPhoneChangePage session={session} />
-    ));
+    const changed = await navigator.push<boolean>(() =>
+      complete ? <ServerAccountPhoneChangePage session={session} /> : <AccountTransferPage />,
+    );
     if (changed === true && mounted.current) {
       store.set(accountPhoneProvider, resubscribe);
       reloadAvatar(resubscribe);
@@ -355,7 +351,8 @@ export function AccountProfilePage() {
                 p: 2,
                 borderRadius: '22px',
                 bgcolor: 'primary.main',
-                color: 'primary.contrastText',
+                color: '#ffffff',
+                '& .MuiTypography-root': { color: '#ffffff' },
               }}
             >
               <Box sx={{ position: 'relative', width: 76, height: 76, flex: '0 0 auto' }}>
@@ -382,7 +379,7 @@ export function AccountProfilePage() {
                   data-testid="profile-summary-name"
                   variant="titleLarge"
                   component="div"
-                  sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}
+                  sx={{ fontWeight: 800, overflowWrap: 'anywhere', color: 'inherit' }}
                 >
                   {profile.fullName}
                 </Typography>
