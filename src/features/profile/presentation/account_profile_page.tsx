@@ -5,6 +5,8 @@ import AccountCircle from '@mui/icons-material/AccountCircle';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import BadgeRounded from '@mui/icons-material/BadgeRounded';
 import BusinessRounded from '@mui/icons-material/BusinessRounded';
+import DeleteRounded from '@mui/icons-material/DeleteRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import LocationCityRounded from '@mui/icons-material/LocationCityRounded';
@@ -19,6 +21,7 @@ import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
@@ -35,6 +38,7 @@ import {
 } from '../../home/presentation/home_page/home_motion';
 import type { AccountProfile, AccountProfileFields } from '../domain/account_profile';
 import type { ProfilePersistenceStatus } from '../domain/profile_persistence_status';
+import { AccountDeletionDialog } from './account_deletion_dialog';
 import { AccountTransferPage } from './account_transfer_page';
 import { ServerAccountPhoneChangePage } from './server_account_phone_change_page';
 import {
@@ -157,6 +161,38 @@ function TransferConfirmDialog({ route }: { route: Route<boolean> }) {
           onClick={() => route.pop(true)}
         >
           ادامه
+        </Button>,
+      ]}
+    />
+  );
+}
+
+function DeletionConfirmDialog({ route, final }: { route: Route<boolean>; final: boolean }) {
+  const theme = useTheme();
+  return (
+    <HomeGlowDialog
+      icon={final ? <WarningAmberRounded /> : <DeleteRounded />}
+      title={final ? 'تأیید نهایی' : 'حذف حساب و اطلاعات'}
+      accent={theme.tovrin.scheme.error}
+      content={
+        <Typography variant="bodyMedium">
+          {final
+            ? 'این عملیات قابل بازگشت نیست. آیا از حذف کامل حساب مطمئن هستید؟'
+            : 'حساب روی سرور حذف و تمام نشست‌ها و دسترسی‌های آن باطل می‌شوند. سپس املاک، مشتری‌ها، پیش‌نویس‌ها، رسانه‌های خصوصی، فعالیت‌ها، پروفایل و تنظیمات این حساب از همین دستگاه پاک می‌شوند. ثبت‌نام بعدی با همین شماره، حساب تازه‌ای خواهد بود.'}
+        </Typography>
+      }
+      actions={[
+        <Button key="no" variant="text" onClick={() => route.pop(false)}>
+          {final ? 'خیر، نگهدار' : 'انصراف'}
+        </Button>,
+        <Button
+          key="yes"
+          variant="contained"
+          color="error"
+          data-testid={final ? 'profile-delete-final' : 'profile-delete-continue'}
+          onClick={() => route.pop(true)}
+        >
+          {final ? 'بله، حذف شود' : 'ادامه حذف'}
         </Button>,
       ]}
     />
@@ -303,6 +339,28 @@ export function AccountProfilePage() {
       store.set(accountPhoneProvider, resubscribe);
       reloadAvatar(resubscribe);
     }
+  };
+
+  const deleteAccount = async () => {
+    if (!dependencies.hasAccount) {
+      setNotice('حساب برای حذف امن اطلاعات آماده نیست.');
+      return;
+    }
+    const accountId = dependencies.accountLocalData.accountId;
+    const first = await navigator.showDialog<boolean>((dialog) => (
+      <DeletionConfirmDialog route={dialog} final={false} />
+    ));
+    if (first !== true || !mounted.current) return;
+    const final = await navigator.showDialog<boolean>(
+      (dialog) => <DeletionConfirmDialog route={dialog} final />,
+      { barrierDismissible: false },
+    );
+    if (final !== true || !mounted.current) return;
+    const deleted = await navigator.showDialog<boolean>(
+      (dialog) => <AccountDeletionDialog route={dialog} accountId={accountId} />,
+      { barrierDismissible: false, backDismissible: false },
+    );
+    if (deleted === true) navigator.popToRoot();
   };
 
   const pickAvatar = async () => {
@@ -452,6 +510,16 @@ export function AccountProfilePage() {
                 action="انتخاب"
               />
             </ProfileCard>
+            <Button
+              variant="outlined"
+              color="error"
+              fullWidth
+              data-testid="profile-delete-account"
+              startIcon={<DeleteRounded />}
+              onClick={() => void deleteAccount()}
+            >
+              حذف کامل حساب و اطلاعات
+            </Button>
           </Box>
         )}
       />
