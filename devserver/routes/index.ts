@@ -4,6 +4,7 @@ import { collaborationRoutes } from './collaboration';
 import { diagnosticsRoutes, testSessionFromEnvironment } from './diagnostics';
 import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
+import { profileRoutes } from './profile';
 import type { RouteArea } from './route_area';
 import { sessionOfToken, signInRoutes } from './sign_in';
 import { syncCapabilities, syncRoutes } from './sync';
@@ -17,6 +18,7 @@ export const routeAreas: readonly RouteArea[] = [
   mediaRoutes(),
   collaborationRoutes(),
   accountRoutes(),
+  profileRoutes(),
   backupRoutes(),
   updatePolicyRoutes(),
   diagnosticsRoutes({

@@ -4,6 +4,7 @@ import {
 } from '../core/dependencies/app_dependencies';
 import { collaborationAccountServiceNames } from '../features/collaboration/domain/collaboration_dependencies';
 import { homeAccountServiceNames } from '../features/home/data/home_dependencies';
+import { profileAccountServiceNames } from '../features/profile/data/profile_dependencies';
 import { reminderAccountServiceNames } from '../features/settings/data/reminder_dependencies';
 import { settingsAccountServiceNames } from '../features/settings/data/settings_dependencies';
 import { workspaceAccountServiceNames } from '../features/workspace/data/workspace_dependencies';
@@ -16,6 +17,7 @@ export const accountServiceNames: AccountServiceNames = {
   ...coreAccountServiceNames,
   ...collaborationAccountServiceNames,
   ...homeAccountServiceNames,
+  ...profileAccountServiceNames,
   ...reminderAccountServiceNames,
   ...settingsAccountServiceNames,
   ...workspaceAccountServiceNames,

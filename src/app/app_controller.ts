@@ -5,6 +5,9 @@
 // and unlock actions, the lock on background and resume, the phone dialer, and the local
 // deletion of an account.
 import { invalidateBackupOperationController } from '../features/settings/presentation/backup_operation_controller';
+import { BackendAccountProfileRepository } from '../features/profile/data/backend_account_profile_repository';
+import { accountDeletionRunnerProvider } from '../features/profile/presentation/account_deletion_dialog';
+import type { AccountProfileRepository } from '../features/profile/domain/account_profile';
 import { atom, type createStore } from 'jotai';
 import { AccountPreparationCancelled } from '../core/account/account_context_coordinator';
 import { networkAvailabilityProvider } from '../core/connectivity/connectivity_providers';
@@ -221,6 +224,9 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     store.set(controllerInstance, controller);
     store.set(signInCompletionProvider, controller);
     store.set(homeSessionActionsProvider, controller);
+    store.set(accountDeletionRunnerProvider, (challengeId, code, accountId) =>
+      controller.deleteAccount(challengeId, code, accountId),
+    );
     store.set(appPhoneDialerProvider, controller);
     controller.built = controller.build();
     return controller;
@@ -858,9 +864,14 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     const localData = account.accountLocalData;
     localData.requireTarget(accountId);
     await this.removals.add({ accountId, sessionId: session.id });
-    // With the server-backed profile repository the deletion runs inside its local-data
-    // operation (forgetting the account's profile state), once profile synchronisation lands.
-    await account.runAccount(() => this.localDataDeleter.delete(localData, accountId));
+    // The wipe runs between the profile's own operations, which then forget what they held.
+    await account.runAccount((current) => {
+      const wipe = () => this.localDataDeleter.delete(localData, accountId);
+      const profiles = current.accountProfileRepository as AccountProfileRepository | undefined;
+      return profiles instanceof BackendAccountProfileRepository
+        ? profiles.withLocalDataOperation(wipe, { forget: true })
+        : wipe();
+    });
     await this.deletionStep('logout');
     await this.logout();
     await this.removeAccountFiles(accountId);

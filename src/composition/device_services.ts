@@ -1,3 +1,4 @@
+import { LoggedOutAccountProfileRepository } from '../features/profile/data/logged_out_account_profile_repository';
 import { AppConfig } from '../core/config/app_config';
 import type { ConnectivityPlatform } from '../core/connectivity/connectivity_platform';
 import { DatabaseKeyRepository } from '../core/database/database_key_repository';
@@ -170,6 +171,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
     preferences: choices.preferences,
     appPreferencesRepository: PreferencesAppPreferencesRepository.loggedOut(choices.preferences),
     themePreferenceRepository: PreferencesThemePreferenceRepository.loggedOut(choices.preferences),
+    accountProfileRepository: new LoggedOutAccountProfileRepository(),
     deviceInfo: choices.deviceInfo,
     otpVerificationService: new BackendOtpVerificationService({
       apiBaseUri: config.apiBaseUri,

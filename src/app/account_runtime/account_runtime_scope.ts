@@ -33,10 +33,10 @@ import { LocalCollaborationRepository } from '../../features/collaboration/data/
 import { BackendCollaborationRepository } from '../../features/collaboration/data/backend_collaboration_repository';
 import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
+import { BackendAccountProfileRepository } from '../../features/profile/data/backend_account_profile_repository';
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
 import { AccountReminderScheduler } from '../../features/settings/data/account_reminder_scheduler';
 import {
-  accountWithoutAvatarStore,
   BackupRestoreJournal,
   InterruptedRestoreException,
   restoreJournalStores,
@@ -285,7 +285,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       // guessed, and the log names only the archives' digests.
       try {
         await BackupRestoreJournal.recoverPending(
-          restoreJournalStores(localData, accountWithoutAvatarStore),
+          restoreJournalStores(localData, localData.avatar.restorable()),
           requirePending,
         );
       } catch (error) {
@@ -375,8 +375,22 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       await MediaSyncRemoteAdapter.install(workspace.database.db);
 
       await step('profileRepository');
-      // The server-backed profile repository (its key-value store and session scope) is built
-      // here once profile synchronisation lands.
+      // The profile's exchange has a session scope of its own, bound to this activation.
+      const profileRepository = new BackendAccountProfileRepository({
+        cache: localData.profile,
+        avatars: localData.avatar,
+        scope: new SyncSessionScope({
+          activation: workspace.context,
+          coordinator,
+          sessions: options.sessions,
+          clock,
+        }),
+        transport: device.transport,
+        apiBaseUri: device.config.apiBaseUri,
+        monotonic: device.monotonic,
+        warn: (message) => log.warning(message),
+      });
+      built.defer(() => profileRepository.close());
       await step('mediaPreferencesRepository');
       // The media preferences repository, over the collaboration backend's session scope, is
       // built here once media preferences land.
@@ -410,6 +424,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
           collaborationRepository,
           appPreferencesRepository: localData.appPreferences,
           themePreferenceRepository: localData.themePreference,
+          accountProfileRepository: profileRepository,
         },
         (operation) => {
           if (scope === undefined) return Promise.reject(new StateError(notActive));
@@ -667,6 +682,12 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     return !this.closed && this.coordinator.currentContext === this.context;
   }
 
+  /** The account's server-backed profile repository, once the scope was handed one. */
+  private get profileRepository(): BackendAccountProfileRepository | null {
+    const repository = this.accountDependencies?.accountProfileRepository;
+    return repository instanceof BackendAccountProfileRepository ? repository : null;
+  }
+
   get context(): AccountContext {
     return this.localData.workspace.context;
   }
@@ -913,9 +934,10 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   /** Synchronises the profile and then the media preferences, in scope; nothing while paused. */
   synchronizeProfile(): Promise<void> {
     if (this.paused) return Promise.resolve();
-    // The profile repository and the media preferences repository synchronise here once they
-    // land.
-    return this.run(async () => undefined);
+    // The media preferences repository synchronises here, after the profile, once it lands.
+    return this.run(async () => {
+      await this.profileRepository?.synchronize();
+    });
   }
 
   /** Holds every new cycle back and waits for the running one; its failure is passed on. */
@@ -959,8 +981,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   supportUnsyncedCount(): Promise<number> {
     return this.run(async () => {
       const storage = await AccountSyncStorage.prepareLocal(this.workspace);
-      // The profile's and the media preferences' unsynced counts are added once they land.
-      return storage.unresolvedCount();
+      // The media preferences' unsynced count is added once it lands.
+      const profile = (await this.profileRepository?.unsyncedCount()) ?? 0;
+      return (await storage.unresolvedCount()) + profile;
     });
   }
 
@@ -1107,7 +1130,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     if (syncCoordinator !== null) {
       this.closeStep(stack, 'syncCoordinator', () => syncCoordinator.close());
     }
-    // The profile repository closes here, before the sync coordinator, once it lands.
+    const profileRepository = this.profileRepository;
+    if (profileRepository !== null) stack.defer(() => profileRepository.close());
     const mediaRepository = this.mediaRepositoryValue;
     if (mediaRepository !== null) stack.defer(() => mediaRepository.close());
     const undoMediaCallbacks = this.undoMediaCallbacks;

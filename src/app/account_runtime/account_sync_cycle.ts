@@ -19,6 +19,9 @@ import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
 import type { MediaCleanup } from '../../core/media/media_cleanup';
 import type { MediaOriginalUpload } from '../../core/media/server/media_original_upload';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
+import { BackendAccountProfileRepository } from '../../features/profile/data/backend_account_profile_repository';
+import type { AccountProfileRepository } from '../../features/profile/domain/account_profile';
+import { ProfileAvatarReadFailure } from '../../features/profile/domain/profile_avatar';
 import { syncFailurePrefix } from './scope_diagnostic_reporter';
 
 /** The phases of a cycle, in the order it runs them. */
@@ -131,9 +134,18 @@ export class AccountSyncCycle {
     if (cache !== null)
       await this.collaborationPhase('sharedAuthority', () => cache.refreshAuthority());
 
-    // The profile, then the media preferences: their server synchronisation, once it lands; an
-    // unreadable avatar is only a warning ("Profile photo unavailable during synchronization.").
+    // The profile, then the media preferences (their synchronisation, once it lands); an
+    // unreadable avatar is only a warning.
     this.phase = 'profile';
+    const profiles = dependencies.accountProfileRepository as AccountProfileRepository | undefined;
+    if (profiles instanceof BackendAccountProfileRepository) {
+      try {
+        await profiles.synchronize();
+      } catch (error) {
+        if (!(error instanceof ProfileAvatarReadFailure)) throw error;
+        host.log.warning('Profile photo unavailable during synchronization.', { error });
+      }
+    }
     this.phase = 'mediaPreferences';
 
     // The sync coordinator, opened by the first cycle and kept for the scope's life; one

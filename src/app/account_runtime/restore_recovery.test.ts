@@ -5,7 +5,7 @@ import {
   type RuntimeFixture,
 } from '../../../test/support/account_runtime_fixture';
 import { runSql } from '../../core/database/sql/run_sql';
-import { FormatException, StateError } from '../../core/errors';
+import { FormatException } from '../../core/errors';
 import { stringifyJson } from '../../core/json';
 import { AccountProfile } from '../../features/profile/domain/account_profile';
 import {
@@ -120,10 +120,10 @@ describe('an interrupted restore at activation', () => {
     await expect(activated()).rejects.toThrow(each.failure.message);
   });
 
-  test('a record that carries an avatar stays interrupted on a build without an avatar store', async () => {
+  test('a record that carries an avatar puts that avatar back', async () => {
     await interrupted([[firstDigest, rollback({ avatar: 'AQID' })]]);
-    await expect(activated()).rejects.toThrow(
-      new StateError('Profile avatar store is unavailable.'),
-    );
+    const scope = await activated();
+    const avatar = await scope.localData.avatar.read(runtimeAccountId);
+    expect(avatar?.bytes).toEqual(new Uint8Array([1, 2, 3]));
   });
 });

@@ -12,6 +12,7 @@ import type { SecureRandomGenerator } from '../../../core/security/secure_random
 import { AccountKeyValueStore } from '../../../core/storage/account_key_value_store';
 import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import type { SecureKeyValueStore } from '../../../core/storage/secure_key_value_store';
+import { PrivateProfileAvatarRepository } from '../../profile/data/private_profile_avatar_repository';
 import { SecureAccountProfileRepository } from '../../profile/data/secure_account_profile_repository';
 import {
   PreferencesAppPreferencesRepository,
@@ -50,8 +51,6 @@ const closedWorkspace = 'Workspace is closed.';
  * The account's local stores. Every operation refuses a closed workspace before it touches a
  * store, and the operational writes of one instance never interleave: each starts after the one
  * before it has finished, whether that succeeded or not.
- *
- * The avatar store takes its place here once it lands.
  */
 export class AccountLocalData {
   readonly workspace: AccountWorkspace;
@@ -70,6 +69,8 @@ export class AccountLocalData {
   readonly themePreference: PreferencesThemePreferenceRepository;
   /** The account's profile, in secure storage under the account's keys. */
   readonly profile: SecureAccountProfileRepository;
+  /** The account's avatar: a vault file named by an entry in the plain preferences. */
+  readonly avatar: PrivateProfileAvatarRepository;
   private writeChain: Promise<unknown> = Promise.resolve();
 
   constructor(options: AccountLocalDataOptions) {
@@ -111,6 +112,15 @@ export class AccountLocalData {
     this.profile = new SecureAccountProfileRepository(
       new AccountKeyValueStore(options.secureStore, options.workspace),
     );
+    // The picks go through the selection journal, so a pick survives a restart.
+    const journal = this.mediaSelectionJournal;
+    this.avatar = PrivateProfileAvatarRepository.forAccount({
+      workspace,
+      vault: this.mediaVault,
+      environmentScope: options.secureStoreNamespace,
+      preferences: options.preferences,
+      picker: () => journal.pickProfile(),
+    });
   }
 
   /** The workspace's (canonical) account id. */

@@ -119,7 +119,16 @@ export class AccountLocalDataDeleter {
     }
     const rows = exported.propertyMedia;
     for (const entry of Array.isArray(rows) ? (rows as readonly JsonValue[]) : []) add(entry);
-    // The avatar's file joins the plan here once the avatar store lands.
+    const avatar = await localData.avatar.metadataForCleanup(accountId);
+    if (avatar !== null) {
+      add({
+        localId: avatar.localId,
+        encryptedRelativePath: avatar.encryptedRelativePath,
+        originalName: avatar.originalName,
+        mediaType: 'image',
+        mimeType: avatar.mimeType,
+      });
+    }
 
     await this.beforeStep?.('resolveMedia');
     // Every file must lie in the account's own media area before anything is written.
@@ -150,7 +159,7 @@ export class AccountLocalDataDeleter {
     await localData.themePreference.clearAccountValue();
     requireOpen();
     await this.beforeStep?.('clearAvatar');
-    // The avatar is cleared here once the avatar store lands.
+    await localData.avatar.clear(accountId);
     requireOpen();
     await this.beforeStep?.('deleteMedia');
     await mediaVault.clearAll(files);

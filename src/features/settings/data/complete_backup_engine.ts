@@ -22,7 +22,7 @@ import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import type {} from './backup_device_services';
 import { BackupTarget } from './backup_target';
 import { AccountSyncDataLane } from '../../../core/sync/lane/account_sync_data_lane';
-import { accountWithoutAvatarStore, restoreJournalStores } from './backup_restore_journal';
+import { restoreJournalStores } from './backup_restore_journal';
 import {
   createCompleteBackup,
   type BackupCreationSources,
@@ -166,8 +166,8 @@ export const CompleteBackupEngine = {
     const localData = target.localData as AppDependencies['accountLocalData'];
     return {
       target,
-      journalStores: restoreJournalStores(localData, accountWithoutAvatarStore),
-      avatar: accountWithoutAvatarStore,
+      journalStores: restoreJournalStores(localData, localData.avatar.restorable()),
+      avatar: localData.avatar.restorable(),
       vault: localData.mediaVault,
       files: dependencies.backupFiles,
       crypto: dependencies.backupCryptoWorkers,
