@@ -224,8 +224,12 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     store.set(controllerInstance, controller);
     store.set(signInCompletionProvider, controller);
     store.set(homeSessionActionsProvider, controller);
-    store.set(accountDeletionRunnerProvider, (challengeId, code, accountId) =>
-      controller.deleteAccount(challengeId, code, accountId),
+    // A function stored in an atom is handed over inside an updater, so that it is not taken for
+    // one.
+    store.set(
+      accountDeletionRunnerProvider,
+      () => (challengeId: string, code: string, accountId: string) =>
+        controller.deleteAccount(challengeId, code, accountId),
     );
     store.set(appPhoneDialerProvider, controller);
     controller.built = controller.build();
