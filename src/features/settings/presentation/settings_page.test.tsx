@@ -199,3 +199,11 @@ describe('notifications and the rest', () => {
     expect(read).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the offline card', () => {
+  test('the media management row opens the media management page', async () => {
+    await showPage();
+    fireEvent.click(screen.getByTestId('settings-media-management'));
+    await screen.findByTestId('media-management-page');
+  });
+});

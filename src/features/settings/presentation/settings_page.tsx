@@ -47,7 +47,6 @@ import type { AppBrandTone } from '../../../core/theme/app_brand_tone';
 import { cssColor } from '../../../core/theme/color';
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
 import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
-import { PendingFeaturePage } from '../../../core/widgets/pending_feature';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
 import { showTovrinTimePicker } from '../../../core/widgets/time_picker';
@@ -58,6 +57,7 @@ import {
   type HomeMotion,
 } from '../../home/presentation/home_page/home_motion';
 import type { AppPreferences } from '../domain/app_preferences';
+import { MediaManagementPage } from './media_management_page';
 import {
   accountSyncControllerProvider,
   accountSyncStateProvider,
@@ -696,11 +696,7 @@ function SettingsList({
               icon={<PermMediaRounded />}
               label={settingsTexts.mediaManagement}
               value={settingsTexts.mediaManagementValue}
-              onTap={() =>
-                void navigator.push(() => (
-                  <PendingFeaturePage title={settingsTexts.mediaManagement} />
-                ))
-              }
+              onTap={() => void navigator.push(() => <MediaManagementPage />)}
             />
           </SettingsCard>
         </ScrollIntoView>
