@@ -48,7 +48,7 @@ describe('the help page’s support header', () => {
     );
     expect([...icons('support-database'), ...icons('support-sync')]).toEqual(['ok', 'ok']);
     expect(within(screen.getByTestId('support-header')).queryAllByRole('button')).toEqual([]);
-    expect(screen.getAllByTestId('help-chapter')).toHaveLength(6);
+    expect(screen.getAllByTestId('tutorial-chapter-card')).toHaveLength(6);
   });
 
   test('opened again after a write, the page reads the changes still to send anew', async () => {
@@ -155,5 +155,12 @@ describe('the help page’s support header', () => {
         helpSupportTexts.databaseIssues(1),
       ),
     );
+  });
+
+  test('"مشاهده بیشتر" opens the tutorial library', async () => {
+    push(await showPage());
+    fireEvent.click(screen.getByTestId('help-more'));
+    const library = await screen.findByTestId('tutorial-library-page');
+    expect(within(library).getAllByTestId('tutorial-chapter-card')).toHaveLength(6);
   });
 });

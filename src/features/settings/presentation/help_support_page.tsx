@@ -1,14 +1,13 @@
 // The help screen: at its top the live support header (is the account's database sound, has
 // everything reached the server, and the fixes the user can start), then the picture tutorials.
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
-import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import MergeRounded from '@mui/icons-material/MergeRounded';
 import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import SyncRounded from '@mui/icons-material/SyncRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
@@ -20,7 +19,7 @@ import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
 import {
-  HomeAnimatedBorder,
+  HomeGradientActionButton,
   HomeMotionSurface,
   type HomeMotion,
 } from '../../home/presentation/home_page/home_motion';
@@ -41,8 +40,9 @@ import {
   syncConflictsProvider,
   syncConflictsViewProvider,
 } from './sync_conflict_page';
-import { TutorialChapterPage } from './tutorial_chapter_page';
-import { tutorialChapters, type TutorialChapter } from './tutorial_content';
+import { TutorialChapterCard } from './tutorial_chapter_card';
+import { tutorialChapters } from './tutorial_content';
+import { TutorialLibraryPage } from './tutorial_library_page';
 
 export const helpSupportTexts = {
   title: 'راهنما و پشتیبانی',
@@ -64,6 +64,7 @@ export const helpSupportTexts = {
   noDataSync: 'همگام‌سازی داده‌های کاری در دسترس نیست',
   syncFailed: 'همگام‌سازی انجام نشد؛ اطلاعات محلی حفظ شده است',
   tutorials: 'راهنمای استفاده',
+  more: 'مشاهده بیشتر',
 } as const;
 
 const headerText = '#ffffff';
@@ -289,39 +290,25 @@ function SupportHeader() {
   );
 }
 
-/** One tutorial chapter; it opens the chapter's lessons. */
-function ChapterEntry({ chapter, motion }: { chapter: TutorialChapter; motion: HomeMotion }) {
+/** The tutorials' title and the way to the whole library. */
+function TutorialsTitle({ motion }: { motion: HomeMotion }) {
   const navigator = useNavigator();
-  const Icon = chapter.icon;
   return (
-    <Box sx={{ mb: 1.5 }}>
-      <HomeAnimatedBorder motion={motion} radius={22} borderWidth={1.15} glowIntensity={1}>
-        <ButtonBase
-          data-testid="help-chapter"
-          onClick={() => void navigator.push(() => <TutorialChapterPage chapter={chapter} />)}
-          sx={{
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            p: 2,
-            borderRadius: '21px',
-            bgcolor: 'background.paper',
-            textAlign: 'start',
-          }}
-        >
-          <Icon />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleSmall" component="p" sx={{ m: 0, fontWeight: 800 }}>
-              {chapter.title}
-            </Typography>
-            <Typography variant="bodySmall" component="p" sx={{ m: 0, color: 'text.secondary' }}>
-              {chapter.subtitle}
-            </Typography>
-          </Box>
-          <ChevronLeftRounded />
-        </ButtonBase>
-      </HomeAnimatedBorder>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+      <Typography
+        variant="titleLarge"
+        component="h2"
+        sx={{ m: 0, flex: 1, minWidth: 0, fontWeight: 900 }}
+      >
+        {helpSupportTexts.tutorials}
+      </Typography>
+      <HomeGradientActionButton
+        motion={motion}
+        label={helpSupportTexts.more}
+        icon={<HelpOutlineRounded />}
+        tapKey="help-more"
+        onTap={() => void navigator.push(() => <TutorialLibraryPage />)}
+      />
     </Box>
   );
 }
@@ -334,13 +321,9 @@ export function HelpSupportPage() {
         builder={(motion) => (
           <Box data-testid="help-support-page" sx={{ height: '100%', overflowY: 'auto', p: 2 }}>
             <SupportHeader />
-            {/* The "مشاهده بیشتر" button to the tutorial library joins this title once the library
-                page lands. */}
-            <Typography variant="titleLarge" component="h2" sx={{ m: 0, mb: 1.5, fontWeight: 900 }}>
-              {helpSupportTexts.tutorials}
-            </Typography>
+            <TutorialsTitle motion={motion} />
             {tutorialChapters.map((chapter) => (
-              <ChapterEntry key={chapter.title} chapter={chapter} motion={motion} />
+              <TutorialChapterCard key={chapter.title} chapter={chapter} animation={motion} />
             ))}
             {/* The help pages of the official website and the two contact entries ("ارتباط و
                 بازخورد") follow here once the website links land. */}
