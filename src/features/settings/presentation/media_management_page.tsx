@@ -98,17 +98,22 @@ export interface MediaLibraryStats {
   readonly videoBytes: number;
 }
 
-/** Counts and sizes of the available media: videos apart, everything else a photo. */
+/**
+ * Counts and sizes of the available media: videos apart, everything else a photo; null when
+ * `abandoned` answers true before the end.
+ */
 export async function loadMediaLibraryStats(
   media: readonly PendingMedia[],
   vault: EncryptedMediaVault,
-): Promise<MediaLibraryStats> {
+  abandoned: () => boolean = () => false,
+): Promise<MediaLibraryStats | null> {
   let photoCount = 0;
   let photoBytes = 0;
   let videoCount = 0;
   let videoBytes = 0;
-  // One after another: the vault reads each file's header.
+  // One after another: the vault reads each file's header. A page that closed stops asking.
   for (const item of media) {
+    if (abandoned()) return null;
     const bytes = await vault.length(item);
     if (item.type === 'video') {
       videoCount += 1;
@@ -465,16 +470,20 @@ export function MediaManagementPage() {
     return () => watched.unsubscribe();
   }, [dependencies, limit, subscription]);
 
-  // The counts and sizes: at the start and after each deletion, never on list changes. A failure
-  // leaves the thin progress bar in the card's place.
+  // The counts and sizes: at the start and after each deletion, never on list changes. They read
+  // every file, so they start once the first page is on screen and leave it the database and the
+  // vault until then. A failure leaves the thin progress bar in the card's place.
+  const firstPageShown = listing.kind !== 'waiting' || statsRun > 0;
   useEffect(() => {
+    if (!firstPageShown) return;
     let live = true;
     setStats(null);
     void (async () => {
       try {
         const media = await dependencies.workspaceRepository.listAllPropertyMedia();
-        const computed = await loadMediaLibraryStats(media, dependencies.mediaVault);
-        if (live) setStats(computed);
+        if (!live) return;
+        const computed = await loadMediaLibraryStats(media, dependencies.mediaVault, () => !live);
+        if (live && computed !== null) setStats(computed);
       } catch {
         // The bar stays.
       }
@@ -482,7 +491,7 @@ export function MediaManagementPage() {
     return () => {
       live = false;
     };
-  }, [dependencies, statsRun]);
+  }, [dependencies, statsRun, firstPageShown]);
 
   const toggle = (localId: string) => {
     setSelectionMode(true);
