@@ -8,10 +8,12 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 // Build-time settings. `npm start` and the tests use the development environment against the
-// local API server; a production build sets all three explicitly.
+// local API server; a production build sets all three explicitly. The public website the app
+// links to (https with a host) has our own site as its default.
 const environment = process.env.TOVRIN_ENVIRONMENT ?? 'development';
 const apiBaseUrl = process.env.TOVRIN_API_BASE_URL ?? 'http://127.0.0.1:8787';
 const releaseChannel = process.env.TOVRIN_RELEASE_CHANNEL ?? 'direct';
+const websiteBaseUrl = process.env.TOVRIN_WEBSITE_BASE_URL ?? 'https://tovrin.ir';
 // The installed build's identity, as the release platform reports it.
 const appVersion = (
   JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -170,6 +172,7 @@ export default defineConfig({
     __TOVRIN_ENVIRONMENT__: JSON.stringify(environment),
     __TOVRIN_API_BASE_URL__: JSON.stringify(apiBaseUrl),
     __TOVRIN_RELEASE_CHANNEL__: JSON.stringify(releaseChannel),
+    __TOVRIN_WEBSITE_BASE_URL__: JSON.stringify(websiteBaseUrl),
     __TOVRIN_APP_PLATFORM__: JSON.stringify('web'),
     __TOVRIN_APP_BUILD__: JSON.stringify(appBuild),
     __TOVRIN_APP_VERSION__: JSON.stringify(appVersion),

@@ -3,6 +3,7 @@ import { backupRoutes } from './backups';
 import { diagnosticsRoutes, testSessionFromEnvironment } from './diagnostics';
 import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
+import { mediaPreferencesRoutes } from './media_preferences';
 import type { RouteArea } from './route_area';
 import { sessionOfToken, signInRoutes } from './sign_in';
 import { syncCapabilities, syncRoutes } from './sync';
@@ -14,6 +15,7 @@ export const routeAreas: readonly RouteArea[] = [
   syncRoutes(),
   mediaRoutes(),
   accountRoutes(),
+  mediaPreferencesRoutes(),
   backupRoutes(),
   diagnosticsRoutes({
     testSession: testSessionFromEnvironment(),

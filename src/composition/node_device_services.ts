@@ -46,6 +46,8 @@ export interface NodeDeviceServices extends DeviceServices {
   readonly videoWindow: RecordingVideoWindowPlatform;
   /** Whether a reload would ask now: a headless device only records it. */
   readonly unloadGuard: RecordingUnloadGuard;
+  /** The pages the headless device was asked to open, and whether it takes them. */
+  readonly releasePlatform: NodeReleasePlatform;
 }
 
 export interface NodeDeviceServicesOptions {
@@ -76,6 +78,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     environment: AppEnvironment.parse(env.TOVRIN_ENVIRONMENT ?? 'development'),
     apiBaseUrl: env.TOVRIN_API_BASE_URL ?? 'http://127.0.0.1:8787',
     releaseChannel: env.TOVRIN_RELEASE_CHANNEL ?? 'direct',
+    websiteBaseUrl: env.TOVRIN_WEBSITE_BASE_URL,
   });
   const directories = new NodeAppDirectories(options.dataDir);
   const connectivityPlatform = options.connectivityPlatform ?? new NodeConnectivityPlatform();
@@ -88,6 +91,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
   const clipboard = new MemoryClipboardPlatform();
   const videoWindow = new RecordingVideoWindowPlatform();
   const unloadGuard = new RecordingUnloadGuard();
+  const releasePlatform = new NodeReleasePlatform(env);
   const services = buildDeviceServices({
     config,
     secureStoragePlatform: new NodeSecureStoragePlatform(directories.secureStorage),
@@ -100,7 +104,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     lifecycle,
     unloadGuard,
     databaseLocks: new NodeDatabaseLocks(directories.applicationSupport),
-    releasePlatform: new NodeReleasePlatform(env),
+    releasePlatform,
     localAuthPlatform: () => new NodeLocalAuthPlatform(),
     argon2id: inProcessArgon2id,
     media,
@@ -130,6 +134,7 @@ export function createNodeDeviceServices(options: NodeDeviceServicesOptions): No
     videoWindow,
     phoneDialerPlatform,
     unloadGuard,
+    releasePlatform,
   };
 }
 

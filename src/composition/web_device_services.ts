@@ -52,6 +52,11 @@ export function createWebDeviceServices(config?: AppConfig): DeviceServices {
         environment: AppEnvironment.parse(__TOVRIN_ENVIRONMENT__),
         apiBaseUrl: __TOVRIN_API_BASE_URL__,
         releaseChannel: __TOVRIN_RELEASE_CHANNEL__,
+        // Builds of test pages may leave it out: the default site then.
+        websiteBaseUrl:
+          typeof __TOVRIN_WEBSITE_BASE_URL__ === 'undefined'
+            ? undefined
+            : __TOVRIN_WEBSITE_BASE_URL__,
       }),
     secureStoragePlatform: new WebSecureStoragePlatform(),
     preferences: new LocalStoragePreferencesStore(),

@@ -34,6 +34,8 @@ import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
 import { AccountReminderScheduler } from '../../features/settings/data/account_reminder_scheduler';
+import { BackendMediaPreferencesRepository } from '../../features/settings/data/backend_media_preferences_repository';
+import { AccountKeyValueStore } from '../../core/storage/account_key_value_store';
 import {
   accountWithoutAvatarStore,
   BackupRestoreJournal,
@@ -156,6 +158,10 @@ interface ScopeParts {
   readonly log: SessionLog;
   readonly clock: Clock;
   readonly reminders: AccountReminderScheduler;
+  /** The session scope the account's backend services share. */
+  readonly sessionScope: SyncSessionScope;
+  /** The account's media choice on the server; none in a build without a server. */
+  readonly mediaPreferences: BackendMediaPreferencesRepository | null;
 }
 
 export class AccountRuntimeScope implements AccountScopeAccess {
@@ -172,6 +178,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private readonly observer: AccountScopeObserver | undefined;
   private readonly clock: Clock;
   private readonly reminders: AccountReminderScheduler;
+  /** The account's media choice on the server; none in a build without a server. */
+  readonly mediaPreferences: BackendMediaPreferencesRepository | null;
   private accountDependencies: AppDependencies | undefined;
   private readonly operations = new Set<Promise<void>>();
   private readonly closedParts = new Set<string>();
@@ -215,6 +223,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     this.log = parts.log;
     this.clock = parts.clock;
     this.reminders = parts.reminders;
+    this.collaborationSessionScopeValue = parts.sessionScope;
+    this.mediaPreferences = parts.mediaPreferences;
   }
 
   /**
@@ -355,8 +365,26 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       // The server-backed profile repository (its key-value store and session scope) is built
       // here once profile synchronisation lands.
       await step('mediaPreferencesRepository');
-      // The media preferences repository, over the collaboration backend's session scope, is
-      // built here once media preferences land.
+      // The account's media choice, kept in step with the server over the session scope the
+      // account's backend services share; a build without a server keeps it on the device.
+      const sessionScope = new SyncSessionScope({
+        activation: localData.workspace.context,
+        coordinator,
+        sessions: options.sessions,
+        clock,
+      });
+      const mediaPreferences =
+        (options.serverBacked ?? true)
+          ? new BackendMediaPreferencesRepository({
+              inner: localData.appPreferences,
+              store: new AccountKeyValueStore(localData.secureStore, localData.workspace),
+              sessionScope,
+              transport: device.transport,
+              apiBaseUri: device.config.apiBaseUri,
+              clock,
+              log,
+            })
+          : null;
       await step('homeRepository');
       const homeRepository = new DriftHomeRepository(
         device.randomGenerator,
@@ -385,7 +413,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
           homeRepository,
           reminderService: new ScopeReminders(reminders, device.reminderNotificationService),
           collaborationRepository,
-          appPreferencesRepository: localData.appPreferences,
+          appPreferencesRepository: mediaPreferences ?? localData.appPreferences,
           themePreferenceRepository: localData.themePreference,
         },
         (operation) => {
@@ -406,6 +434,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
         log,
         clock,
         reminders,
+        sessionScope,
+        mediaPreferences,
       });
       scope.accountDependencies = accountDependencies;
       const prepared = scope;
@@ -880,9 +910,10 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   /** Synchronises the profile and then the media preferences, in scope; nothing while paused. */
   synchronizeProfile(): Promise<void> {
     if (this.paused) return Promise.resolve();
-    // The profile repository and the media preferences repository synchronise here once they
-    // land.
-    return this.run(async () => undefined);
+    // The profile repository synchronises here, before the media choice, once it lands.
+    return this.run(async () => {
+      await this.mediaPreferences?.synchronize();
+    });
   }
 
   /** Holds every new cycle back and waits for the running one; its failure is passed on. */
@@ -926,8 +957,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   supportUnsyncedCount(): Promise<number> {
     return this.run(async () => {
       const storage = await AccountSyncStorage.prepareLocal(this.workspace);
-      // The profile's and the media preferences' unsynced counts are added once they land.
-      return storage.unresolvedCount();
+      // The profile's unsynced count is added once it lands.
+      const mediaPreferences = (await this.mediaPreferences?.unsyncedCount()) ?? 0;
+      return (await storage.unresolvedCount()) + mediaPreferences;
     });
   }
 

@@ -44,6 +44,9 @@ function hasWhiteSpaceOrControl(text: string): boolean {
   return false;
 }
 
+/** The public website the app links to when the build names none. */
+export const defaultWebsiteBaseUrl = 'https://tovrin.ir';
+
 /** The build's fixed settings. Made once by the composition root from the build constants. */
 export class AppConfig {
   readonly environment: AppEnvironment;
@@ -51,15 +54,23 @@ export class AppConfig {
   readonly apiBaseUrl: string;
   /** The value of the build setting TOVRIN_RELEASE_CHANNEL, unchecked; see the static resolver. */
   readonly releaseChannel: string;
+  /**
+   * The value of the build setting TOVRIN_WEBSITE_BASE_URL, unparsed: the public website's
+   * address, https with a host. Its pages are opened only through the release platform, which
+   * refuses any other address, so a bad value costs the links and not the app's start.
+   */
+  readonly websiteBaseUrl: string;
 
   constructor(options: {
     environment: AppEnvironment;
     apiBaseUrl: string;
     releaseChannel: string;
+    websiteBaseUrl?: string | undefined;
   }) {
     this.environment = options.environment;
     this.apiBaseUrl = options.apiBaseUrl;
     this.releaseChannel = options.releaseChannel;
+    this.websiteBaseUrl = options.websiteBaseUrl ?? defaultWebsiteBaseUrl;
   }
 
   /**

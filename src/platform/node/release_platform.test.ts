@@ -37,4 +37,47 @@ describe('release platforms', () => {
   ])('the browser reads the build constants %j as %j', async (constants, build) => {
     expect(await new WebReleasePlatform(constants).readBuild()).toEqual(build);
   });
+
+  // Addresses the system may be handed, and those refused before any window opens.
+  it.each([
+    ['https://tovrin.ir/', true],
+    ['https://tovrin.ir:8443/help/', true],
+    ['HTTPS://Tovrin.ir/contact', true],
+    ['http://tovrin.ir/', false],
+    ['https:/tovrin.ir/', false],
+    ['https://', false],
+    ['https://@tovrin.ir/', false],
+    ['https://user:pw@tovrin.ir/', false],
+    ['https://tovrin.ir:0/', false],
+    ['https://tovrin.ir:65536/', false],
+    ['https://tovrin.ir /', false],
+    ['https:\\\\tovrin.ir/', false],
+    ['javascript:alert(1)', false],
+    ['', false],
+  ])('%j is opened: %j', async (address, opens) => {
+    const node = new NodeReleasePlatform({});
+    expect(await node.openUpdateUrl(address)).toBe(opens);
+    expect(node.openedUrls).toEqual(opens ? [address] : []);
+
+    const windows: { opener: unknown; location: { href: string } }[] = [];
+    const web = new WebReleasePlatform(undefined, (url) => {
+      const opened = { opener: {} as unknown, location: { href: url } };
+      windows.push(opened);
+      return opened as unknown as Window;
+    });
+    expect(await web.openUpdateUrl(address)).toBe(opens);
+    expect(windows.map((opened) => [opened.opener, opened.location.href])).toEqual(
+      opens ? [[null, address]] : [],
+    );
+  });
+
+  it('answers false when the system refuses the page', async () => {
+    const node = new NodeReleasePlatform({});
+    node.opensUrls = false;
+    expect(await node.openUpdateUrl('https://tovrin.ir/')).toBe(false);
+    expect(node.openedUrls).toEqual([]);
+    // A blocked pop-up: the browser gives no window.
+    const web = new WebReleasePlatform(undefined, () => null);
+    expect(await web.openUpdateUrl('https://tovrin.ir/')).toBe(false);
+  });
 });

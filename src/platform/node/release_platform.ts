@@ -1,5 +1,6 @@
 import { AppBuild } from '../../core/device/app_build';
 import type { ReleasePlatform } from '../../core/device/release_platform';
+import { isSafeUpdateUrl } from '../../core/device/safe_update_url';
 
 /** The variables that name the running build of a Node process (tools and tests). */
 export interface BuildEnvironment {
@@ -12,6 +13,10 @@ export interface BuildEnvironment {
 export class NodeReleasePlatform implements ReleasePlatform {
   /** How often the app asked to close its window. */
   closeRequests = 0;
+  /** The addresses handed to the system to open, in order. */
+  readonly openedUrls: string[] = [];
+  /** What the system answers when asked to open an address; a test may make it refuse. */
+  opensUrls = true;
 
   constructor(private readonly environment: BuildEnvironment = process.env) {}
 
@@ -31,5 +36,12 @@ export class NodeReleasePlatform implements ReleasePlatform {
 
   closeWindow(): void {
     this.closeRequests += 1;
+  }
+
+  openUpdateUrl(address: string): Promise<boolean> {
+    if (!isSafeUpdateUrl(address)) return Promise.resolve(false);
+    if (!this.opensUrls) return Promise.resolve(false);
+    this.openedUrls.push(address);
+    return Promise.resolve(true);
   }
 }

@@ -7,6 +7,7 @@ import CalculateOutlined from '@mui/icons-material/CalculateOutlined';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
+import LanguageRounded from '@mui/icons-material/LanguageRounded';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import HomeWorkOutlined from '@mui/icons-material/HomeWorkOutlined';
 import HomeWorkRounded from '@mui/icons-material/HomeWorkRounded';
@@ -49,6 +50,7 @@ import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
 import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
+import { openOfficialWebsite } from './official_website';
 import { showTovrinTimePicker } from '../../../core/widgets/time_picker';
 import type { SyncCycleResult } from '../../../core/sync/engine/sync_cycle_result';
 import {
@@ -447,10 +449,23 @@ function SettingsList({
     }
   };
 
+  // The website opens over the dialog, which stays; a failure shows on this page beneath it.
+  const openWebsite = () =>
+    void openOfficialWebsite(
+      {
+        get mounted() {
+          return screen.mounted;
+        },
+        messenger,
+      },
+      store,
+      'home',
+    );
   const showAbout = () =>
-    void navigator.showDialog((route) => <AboutDialog close={() => route.pop()} />, {
-      barrierDismissible: true,
-    });
+    void navigator.showDialog(
+      (route) => <AboutDialog close={() => route.pop()} openWebsite={openWebsite} />,
+      { barrierDismissible: true },
+    );
 
   const syncText =
     syncState.kind === 'loading'
@@ -731,7 +746,7 @@ function SettingsList({
   );
 }
 
-function AboutDialog({ close }: { close: () => void }) {
+function AboutDialog({ close, openWebsite }: { close: () => void; openWebsite: () => void }) {
   return (
     <HomeGlowDialog
       icon={<HomeWorkRounded />}
@@ -746,8 +761,16 @@ function AboutDialog({ close }: { close: () => void }) {
           </Typography>
         </Box>
       }
-      // The button to the official website stands before this one once the website links land.
       actions={[
+        <Button
+          key="website"
+          variant="text"
+          startIcon={<LanguageRounded />}
+          data-testid="settings-about-website"
+          onClick={openWebsite}
+        >
+          {settingsTexts.officialWebsite}
+        </Button>,
         <Button key="close" variant="contained" data-testid="settings-about-close" onClick={close}>
           {settingsTexts.close}
         </Button>,
