@@ -23,6 +23,7 @@ const benches = [
   'push_cycle',
   'media_transfer_server',
   'reminder_planning',
+  'media_management_page',
 ];
 
 const asked = process.argv.slice(2);
