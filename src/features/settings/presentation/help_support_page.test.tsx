@@ -136,6 +136,31 @@ describe('the help page’s support header', () => {
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 
+  test('opened again after a reference broke, the page checks the database anew', async () => {
+    const harness = await showPage();
+    push(harness);
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.databaseSound,
+      ),
+    );
+    act(() => harness.navigator.pop());
+    await waitFor(() => expect(screen.queryByTestId('help-support-page')).toBeNull());
+    await account!.sql('PRAGMA foreign_keys = OFF');
+    await account!.sql(
+      'INSERT INTO property_media_records (local_id, property_local_id, ' +
+        'encrypted_relative_path, original_name, media_type, mime_type, sort_order, ' +
+        "created_at_utc) VALUES ('orphan', 'gone', 'x.tvm', 'x.png', 'image', 'image/png', 0, 0)",
+    );
+    await account!.sql('PRAGMA foreign_keys = ON');
+    push(harness);
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.databaseIssues(1),
+      ),
+    );
+  });
+
   test('a database with a broken reference reports it, and a repair that cannot mend it checks again', async () => {
     const harness = await showPage();
     await AccountSyncStorage.prepareLocal(account!.workspace);
