@@ -126,6 +126,13 @@ export async function loadMediaLibraryStats(
   return { photoCount, photoBytes, videoCount, videoBytes };
 }
 
+/** Resolves once the browser has painted the next frame (at once where nothing paints). */
+function afterNextPaint(): Promise<void> {
+  const frame = globalThis.requestAnimationFrame as typeof requestAnimationFrame | undefined;
+  if (frame === undefined) return Promise.resolve();
+  return new Promise((resolve) => frame(() => setTimeout(resolve, 0)));
+}
+
 type Listing =
   | { readonly kind: 'waiting' }
   | { readonly kind: 'failed' }
@@ -471,14 +478,18 @@ export function MediaManagementPage() {
   }, [dependencies, limit, subscription]);
 
   // The counts and sizes: at the start and after each deletion, never on list changes. They read
-  // every file, so they start once the first page is on screen and leave it the database and the
-  // vault until then. A failure leaves the thin progress bar in the card's place.
+  // every file, so they start once the first page is painted and leave it the database, the vault
+  // and the main thread until then. A failure leaves the thin progress bar in the card's place.
   const firstPageShown = listing.kind !== 'waiting' || statsRun > 0;
   useEffect(() => {
     if (!firstPageShown) return;
     let live = true;
     setStats(null);
+    // After the frame that shows the first page: reading every media row is heavy work for the
+    // main thread too, and the first tiles are on screen before it begins.
     void (async () => {
+      await afterNextPaint();
+      if (!live) return;
       try {
         const media = await dependencies.workspaceRepository.listAllPropertyMedia();
         if (!live) return;
