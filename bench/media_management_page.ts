@@ -1,7 +1,7 @@
 // The media management page in Chromium over 10,000 media of the account's properties: from the
-// mount of the page to its first 30 tiles painted, against the workspace repository's media
-// stream delivering that first page alone, in the same run. The two take turns; the figure is
-// the median of the round ratios (the goal: at most 1.5).
+// push of the page (the app's providers standing) to its first 30 tiles painted, against the
+// workspace repository's media stream delivering that first page alone, in the same run. The two
+// take turns; the figure is the median of the round ratios (the goal: at most 1.5).
 import { BenchGoals } from '../test/support/bench_goals';
 import { inChromium } from './browser_bench';
 import type { MediaPageTimings } from './pages/media_management_page';

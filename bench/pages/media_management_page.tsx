@@ -1,6 +1,6 @@
 // The browser side of the media management page's timing: an account of the browser's SQLite
 // worker and OPFS vault holding `count` media rows over a few real encrypted photos, the page
-// mounted afresh each round and timed from the mount to its first 30 tiles painted, against the
+// pushed afresh each round and timed from the push to its first 30 tiles painted, against the
 // repository's media stream delivering that first page alone. After each page round the bench
 // waits until the vault is asked nothing more (the statistics the page started read every file),
 // so the next round starts on a quiet vault.
@@ -136,31 +136,36 @@ async function streamRound(): Promise<number> {
   return performance.now() - start;
 }
 
-/** From the mount of a fresh page to its first 30 tiles painted. */
+// The app's providers and page stack stand once for all rounds, as in the app: a round pushes
+// the page onto the stack and takes it off again.
+const host = document.createElement('div');
+host.style.height = '900px';
+document.body.append(host);
+const store = createStore();
+store.set(deviceDependenciesProvider, accounts.device);
+store.set(activeAccountScopeProvider, scope);
+const navigator = new PageStackNavigator(new MemoryHistoryPort());
+createRoot(host).render(
+  <JotaiProvider store={store}>
+    <AppRootProviders>
+      <NavigatorHost navigator={navigator}>
+        <div data-testid="home">home</div>
+      </NavigatorHost>
+    </AppRootProviders>
+  </JotaiProvider>,
+);
+
+const tiles = () => host.querySelectorAll('[data-testid="media-tile"]').length;
+
+/** From the push of the page to its first 30 tiles painted. */
 async function pageRound(): Promise<number> {
-  const host = document.createElement('div');
-  host.style.height = '900px';
-  document.body.append(host);
-  const store = createStore();
-  store.set(deviceDependenciesProvider, accounts.device);
-  store.set(activeAccountScopeProvider, scope);
-  const navigator = new PageStackNavigator(new MemoryHistoryPort());
   const start = performance.now();
-  const root = createRoot(host);
-  root.render(
-    <JotaiProvider store={store}>
-      <AppRootProviders>
-        <NavigatorHost navigator={navigator}>
-          <MediaManagementPage />
-        </NavigatorHost>
-      </AppRootProviders>
-    </JotaiProvider>,
-  );
-  await until(() => host.querySelectorAll('[data-testid="media-tile"]').length >= 30);
+  void navigator.push(() => <MediaManagementPage />);
+  await until(() => tiles() >= 30);
   await painted();
   const elapsed = performance.now() - start;
-  root.unmount();
-  host.remove();
+  navigator.pop();
+  await until(() => host.querySelector('[data-testid="media-management-page"]') === null);
   await untilVaultQuiet();
   return elapsed;
 }
