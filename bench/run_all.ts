@@ -26,6 +26,7 @@ const benches = [
   'reminder_planning',
   'collaboration_cache',
   'backup',
+  'media_management_page',
 ];
 
 const asked = process.argv.slice(2);

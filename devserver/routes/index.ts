@@ -5,6 +5,7 @@ import { diagnosticsRoutes, testSessionFromEnvironment } from './diagnostics';
 import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
 import { profileRoutes } from './profile';
+import { mediaPreferencesRoutes } from './media_preferences';
 import type { RouteArea } from './route_area';
 import { sessionOfToken, signInRoutes } from './sign_in';
 import { syncCapabilities, syncRoutes } from './sync';
@@ -19,6 +20,7 @@ export const routeAreas: readonly RouteArea[] = [
   collaborationRoutes(),
   accountRoutes(),
   profileRoutes(),
+  mediaPreferencesRoutes(),
   backupRoutes(),
   updatePolicyRoutes(),
   diagnosticsRoutes({

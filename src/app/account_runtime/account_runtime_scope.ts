@@ -36,6 +36,8 @@ import type { SharedCollaborationCache } from '../../features/collaboration/doma
 import { BackendAccountProfileRepository } from '../../features/profile/data/backend_account_profile_repository';
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
 import { AccountReminderScheduler } from '../../features/settings/data/account_reminder_scheduler';
+import { BackendMediaPreferencesRepository } from '../../features/settings/data/backend_media_preferences_repository';
+import { AccountKeyValueStore } from '../../core/storage/account_key_value_store';
 import {
   BackupRestoreJournal,
   InterruptedRestoreException,
@@ -157,6 +159,10 @@ interface ScopeParts {
   readonly log: SessionLog;
   readonly clock: Clock;
   readonly reminders: AccountReminderScheduler;
+  /** The session scope the account's backend services share. */
+  readonly sessionScope: SyncSessionScope;
+  /** The account's media choice on the server; none in a build without a server. */
+  readonly mediaPreferences: BackendMediaPreferencesRepository | null;
 }
 
 export class AccountRuntimeScope implements AccountScopeAccess {
@@ -173,6 +179,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private readonly observer: AccountScopeObserver | undefined;
   private readonly clock: Clock;
   private readonly reminders: AccountReminderScheduler;
+  /** The account's media choice on the server; none in a build without a server. */
+  readonly mediaPreferences: BackendMediaPreferencesRepository | null;
   private accountDependencies: AppDependencies | undefined;
   private readonly operations = new Set<Promise<void>>();
   private readonly closedParts = new Set<string>();
@@ -216,6 +224,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     this.log = parts.log;
     this.clock = parts.clock;
     this.reminders = parts.reminders;
+    this.collaborationSessionScopeValue = parts.sessionScope;
+    this.mediaPreferences = parts.mediaPreferences;
   }
 
   /**
@@ -392,8 +402,26 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       });
       built.defer(() => profileRepository.close());
       await step('mediaPreferencesRepository');
-      // The media preferences repository, over the collaboration backend's session scope, is
-      // built here once media preferences land.
+      // The account's media choice, kept in step with the server over the session scope the
+      // account's backend services share; a build without a server keeps it on the device.
+      const sessionScope = new SyncSessionScope({
+        activation: localData.workspace.context,
+        coordinator,
+        sessions: options.sessions,
+        clock,
+      });
+      const mediaPreferences =
+        (options.serverBacked ?? true)
+          ? new BackendMediaPreferencesRepository({
+              inner: localData.appPreferences,
+              store: new AccountKeyValueStore(localData.secureStore, localData.workspace),
+              sessionScope,
+              transport: device.transport,
+              apiBaseUri: device.config.apiBaseUri,
+              clock,
+              log,
+            })
+          : null;
       await step('homeRepository');
       const homeRepository = new DriftHomeRepository(
         device.randomGenerator,
@@ -422,7 +450,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
           homeRepository,
           reminderService: new ScopeReminders(reminders, device.reminderNotificationService),
           collaborationRepository,
-          appPreferencesRepository: localData.appPreferences,
+          appPreferencesRepository: mediaPreferences ?? localData.appPreferences,
           themePreferenceRepository: localData.themePreference,
           accountProfileRepository: profileRepository,
         },
@@ -444,6 +472,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
         log,
         clock,
         reminders,
+        sessionScope,
+        mediaPreferences,
       });
       scope.accountDependencies = accountDependencies;
       const prepared = scope;
@@ -934,9 +964,10 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   /** Synchronises the profile and then the media preferences, in scope; nothing while paused. */
   synchronizeProfile(): Promise<void> {
     if (this.paused) return Promise.resolve();
-    // The media preferences repository synchronises here, after the profile, once it lands.
+    // The profile, then the media choice.
     return this.run(async () => {
       await this.profileRepository?.synchronize();
+      await this.mediaPreferences?.synchronize();
     });
   }
 
@@ -981,9 +1012,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   supportUnsyncedCount(): Promise<number> {
     return this.run(async () => {
       const storage = await AccountSyncStorage.prepareLocal(this.workspace);
-      // The media preferences' unsynced count is added once it lands.
       const profile = (await this.profileRepository?.unsyncedCount()) ?? 0;
-      return (await storage.unresolvedCount()) + profile;
+      const mediaPreferences = (await this.mediaPreferences?.unsyncedCount()) ?? 0;
+      return (await storage.unresolvedCount()) + profile + mediaPreferences;
     });
   }
 

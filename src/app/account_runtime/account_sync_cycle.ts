@@ -53,6 +53,8 @@ export interface SyncCycleHost {
   readonly mediaCleanup?: MediaCleanup | null;
   /** The capture and upload of the account's own media; none before the scope built it. */
   readonly mediaUpload?: MediaOriginalUpload | null;
+  /** The account's media choice on the server; none without a server. */
+  readonly mediaPreferences?: { synchronize(): Promise<void> } | null;
   readonly log: SessionLog;
   run<T>(operation: (dependencies: AppDependencies) => Promise<T>): Promise<T>;
   /** Records one classified failure while the scope is active; never fails. */
@@ -134,8 +136,9 @@ export class AccountSyncCycle {
     if (cache !== null)
       await this.collaborationPhase('sharedAuthority', () => cache.refreshAuthority());
 
-    // The profile, then the media preferences (their synchronisation, once it lands); an
-    // unreadable avatar is only a warning.
+    // The profile, then the media preferences; an unreadable avatar is only a warning ("Profile
+    // photo unavailable during synchronization."). The media choice's exchange keeps its own
+    // failures: the next cycle tries again; only a lost activation ends the cycle.
     this.phase = 'profile';
     const profiles = dependencies.accountProfileRepository as AccountProfileRepository | undefined;
     if (profiles instanceof BackendAccountProfileRepository) {
@@ -147,6 +150,14 @@ export class AccountSyncCycle {
       }
     }
     this.phase = 'mediaPreferences';
+    if (host.isActive) {
+      try {
+        await host.mediaPreferences?.synchronize();
+      } catch (error) {
+        if (!host.isActive) return SyncCycleResult.blocked;
+        throw error;
+      }
+    }
 
     // The sync coordinator, opened by the first cycle and kept for the scope's life; one
     // opened after the scope went inactive is closed at once.

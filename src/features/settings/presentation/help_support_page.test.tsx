@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 import { propertyConflict } from '../../../../test/support/conflict_fixture';
 import { renderInApp, type AppHarness } from '../../../../test/support/navigation_test_harness';
@@ -9,12 +9,17 @@ import {
   openWorkspaceAccount,
   type WorkspaceAccount,
 } from '../../../../test/support/workspace_account';
-import { HelpSupportPage, helpSupportTexts } from './help_support_page';
+import type { ManualAppLifecycle } from '../../../core/device/app_lifecycle';
+import type { NodeReleasePlatform } from '../../../platform/node/release_platform';
+import { SupportDiagnostics } from '../data/support_diagnostics';
+import { HelpSupportPage, helpSupportTexts, repairContactAddress } from './help_support_page';
+import { externalWebsiteLauncherProvider, websiteOpenFailed } from './official_website';
 
 let account: WorkspaceAccount | undefined;
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   await account?.dispose();
   account = undefined;
 });
@@ -29,6 +34,8 @@ function push(harness: AppHarness): void {
     void harness.navigator.push(() => <HelpSupportPage />);
   });
 }
+
+const openedUrls = () => (account!.device.releasePlatform as NodeReleasePlatform).openedUrls;
 
 const icons = (testId: string) =>
   [...screen.getByTestId(testId).querySelectorAll('[data-status-icon]')].map((icon) =>
@@ -48,7 +55,7 @@ describe('the help page’s support header', () => {
     );
     expect([...icons('support-database'), ...icons('support-sync')]).toEqual(['ok', 'ok']);
     expect(within(screen.getByTestId('support-header')).queryAllByRole('button')).toEqual([]);
-    expect(screen.getAllByTestId('help-chapter')).toHaveLength(6);
+    expect(screen.getAllByTestId('tutorial-chapter-card')).toHaveLength(6);
   });
 
   test('opened again after a write, the page reads the changes still to send anew', async () => {
@@ -129,6 +136,31 @@ describe('the help page’s support header', () => {
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 
+  test('opened again after a reference broke, the page checks the database anew', async () => {
+    const harness = await showPage();
+    push(harness);
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.databaseSound,
+      ),
+    );
+    act(() => harness.navigator.pop());
+    await waitFor(() => expect(screen.queryByTestId('help-support-page')).toBeNull());
+    await account!.sql('PRAGMA foreign_keys = OFF');
+    await account!.sql(
+      'INSERT INTO property_media_records (local_id, property_local_id, ' +
+        'encrypted_relative_path, original_name, media_type, mime_type, sort_order, ' +
+        "created_at_utc) VALUES ('orphan', 'gone', 'x.tvm', 'x.png', 'image', 'image/png', 0, 0)",
+    );
+    await account!.sql('PRAGMA foreign_keys = ON');
+    push(harness);
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.databaseIssues(1),
+      ),
+    );
+  });
+
   test('a database with a broken reference reports it, and a repair that cannot mend it checks again', async () => {
     const harness = await showPage();
     await AccountSyncStorage.prepareLocal(account!.workspace);
@@ -155,5 +187,108 @@ describe('the help page’s support header', () => {
         helpSupportTexts.databaseIssues(1),
       ),
     );
+    // Left with a problem, the repair opens the website's contact page to report it.
+    await waitFor(() => expect(openedUrls()).toEqual(['https://tovrin.ir/contact/']));
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
+
+  test('"مشاهده بیشتر" opens the tutorial library', async () => {
+    push(await showPage());
+    fireEvent.click(screen.getByTestId('help-more'));
+    const library = await screen.findByTestId('tutorial-library-page');
+    expect(within(library).getAllByTestId('tutorial-chapter-card')).toHaveLength(6);
+  });
+
+  test.each<[string, () => Promise<number>, string[]]>([
+    ['mends everything', () => Promise.resolve(0), []],
+    ['fails', () => Promise.reject(new Error('disk I/O error')), ['https://tovrin.ir/contact/']],
+  ])('a repair that %s', async (_name, repair, opened) => {
+    vi.spyOn(SupportDiagnostics.prototype, 'issueCount').mockResolvedValue(2);
+    vi.spyOn(SupportDiagnostics.prototype, 'repair').mockImplementation(repair);
+    push(await showPage());
+    fireEvent.click(await screen.findByTestId('support-database-action'));
+    await waitFor(() => expect(SupportDiagnostics.prototype.issueCount).toHaveBeenCalledTimes(2));
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.databaseIssues(2),
+      ),
+    );
+    await waitFor(() => expect(openedUrls()).toEqual(opened));
+  });
+
+  test('a failed check shows its line and the repair; a refused contact page shows one message', async () => {
+    vi.spyOn(SupportDiagnostics.prototype, 'issueCount').mockRejectedValue(new Error('disk'));
+    vi.spyOn(SupportDiagnostics.prototype, 'repair').mockResolvedValue(1);
+    push(await showPage());
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.databaseCheckFailed,
+      ),
+    );
+    expect(icons('support-database')).toEqual(['problem']);
+    account!.store.set(externalWebsiteLauncherProvider, () => Promise.resolve(false));
+    fireEvent.click(screen.getByTestId('support-database-action'));
+    await waitFor(() =>
+      expect(screen.getByTestId('snack-bar').textContent).toBe(websiteOpenFailed),
+    );
+    expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+  });
+
+  test('back in the foreground, both lines check again', async () => {
+    const issues = vi.spyOn(SupportDiagnostics.prototype, 'issueCount');
+    const unsynced = vi.spyOn(SupportDiagnostics.prototype, 'unsyncedCount');
+    push(await showPage());
+    await waitFor(() =>
+      expect(screen.getByTestId('support-database-text').textContent).toBe(
+        helpSupportTexts.databaseSound,
+      ),
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('support-sync-text').textContent).toBe(helpSupportTexts.synced),
+    );
+    const [checks, counts] = [issues.mock.calls.length, unsynced.mock.calls.length];
+    const lifecycle = account!.device.lifecycle as ManualAppLifecycle;
+    act(() => lifecycle.set('hidden'));
+    act(() => lifecycle.set('resumed'));
+    await waitFor(() => expect(issues.mock.calls.length).toBe(checks + 1));
+    await waitFor(() => expect(unsynced.mock.calls.length).toBeGreaterThan(counts));
+  });
+});
+
+describe('the help page’s links', () => {
+  test.each([
+    ['help-website', 'https://tovrin.ir/help/'],
+    ['help-report-problem', 'https://tovrin.ir/contact'],
+    ['help-suggest', 'https://tovrin.ir/contact'],
+  ])('%s opens %s', async (testId, address) => {
+    push(await showPage());
+    fireEvent.click(screen.getByTestId(testId));
+    await waitFor(() => expect(openedUrls()).toEqual([address]));
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  test('a launcher that throws shows one message', async () => {
+    push(await showPage());
+    account!.store.set(externalWebsiteLauncherProvider, () => Promise.reject(new Error('none')));
+    fireEvent.click(screen.getByTestId('help-report-problem'));
+    await waitFor(() =>
+      expect(screen.getByTestId('snack-bar').textContent).toBe(websiteOpenFailed),
+    );
+    expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+  });
+
+  test.each([
+    ['https://tovrin.ir', 'https://tovrin.ir/contact/'],
+    ['https://tovrin.ir/', 'https://tovrin.ir/contact/'],
+    ['https://example.com:8443/site', 'https://example.com:8443/site/contact/'],
+  ])('the repair’s contact page under %s is %s', (base, address) => {
+    expect(repairContactAddress(base)).toBe(address);
+  });
+
+  test.each(['http://tovrin.ir', 'https://', 'https://user@tovrin.ir'])(
+    'a base of %s gives no contact address',
+    (base) => {
+      expect(() => repairContactAddress(base)).toThrow();
+    },
+  );
 });

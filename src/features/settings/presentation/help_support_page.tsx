@@ -1,17 +1,23 @@
 // The help screen: at its top the live support header (is the account's database sound, has
-// everything reached the server, and the fixes the user can start), then the picture tutorials.
+// everything reached the server, and the fixes the user can start), then the picture tutorials,
+// the website's help pages and the two ways to write to us through the website's contact page.
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import LanguageRounded from '@mui/icons-material/LanguageRounded';
+import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
+import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import MergeRounded from '@mui/icons-material/MergeRounded';
 import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import SyncRounded from '@mui/icons-material/SyncRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { toPersianDigits } from '../../../core/formatting/digits';
 import { useNavigator } from '../../../core/navigation/navigator_context';
@@ -21,6 +27,7 @@ import { useScreenContext } from '../../../core/widgets/screen_context';
 import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
 import {
   HomeAnimatedBorder,
+  HomeGradientActionButton,
   HomeMotionSurface,
   type HomeMotion,
 } from '../../home/presentation/home_page/home_motion';
@@ -41,8 +48,16 @@ import {
   syncConflictsProvider,
   syncConflictsViewProvider,
 } from './sync_conflict_page';
-import { TutorialChapterPage } from './tutorial_chapter_page';
-import { tutorialChapters, type TutorialChapter } from './tutorial_content';
+import {
+  externalWebsiteLauncherProvider,
+  officialWebsiteAddress,
+  openOfficialWebsite,
+  websiteOpenFailed,
+  type OfficialWebsitePage,
+} from './official_website';
+import { TutorialChapterCard } from './tutorial_chapter_card';
+import { tutorialChapters } from './tutorial_content';
+import { TutorialLibraryPage } from './tutorial_library_page';
 
 export const helpSupportTexts = {
   title: 'راهنما و پشتیبانی',
@@ -64,11 +79,26 @@ export const helpSupportTexts = {
   noDataSync: 'همگام‌سازی داده‌های کاری در دسترس نیست',
   syncFailed: 'همگام‌سازی انجام نشد؛ اطلاعات محلی حفظ شده است',
   tutorials: 'راهنمای استفاده',
+  more: 'مشاهده بیشتر',
+  website: 'راهنمای سایت تورین',
+  contactSection: 'ارتباط و بازخورد',
+  reportProblem: 'گزارش مشکل فنی',
+  reportProblemSubtitle: 'مشکل را از طریق صفحه ارتباط با تورین گزارش کنید.',
+  suggest: 'ارسال پیشنهاد',
+  suggestSubtitle: 'پیشنهادتان را از طریق صفحه ارتباط با تورین ارسال کنید.',
 } as const;
 
 const headerText = '#ffffff';
 const okTeal = '#5eead4';
 const problemRed = '#fca5a5';
+
+/**
+ * The contact page a repair that left problems opens: the website base followed by "/contact/"
+ * (with its final slash). A base that is not safe https gives no address.
+ */
+export function repairContactAddress(base: string): string {
+  return `${officialWebsiteAddress(base, 'home')}contact/`;
+}
 
 interface StatusLineProps {
   readonly testId: string;
@@ -175,10 +205,11 @@ function SupportHeader() {
     repairRunning.current = true;
     const diagnostics = store.get(supportDiagnosticsProvider);
     setRepairing(true);
+    let mended = false;
     try {
-      await diagnostics.repair();
+      mended = (await diagnostics.repair()) === 0;
     } catch {
-      // The line checks again below and shows what is left.
+      // Not mended: the line checks again below and shows what is left.
     } finally {
       repairRunning.current = false;
     }
@@ -186,8 +217,16 @@ function SupportHeader() {
     setRepairing(false);
     if (store.get(supportDiagnosticsProvider) !== diagnostics) return;
     recheckHealth();
-    // A repair that left problems opens the website's contact page here once the website
-    // launcher lands, so that the user can report them.
+    if (mended) return;
+    // Problems are left: the website's contact page, so that the user can report them.
+    let opened = false;
+    try {
+      const launch = store.get(externalWebsiteLauncherProvider);
+      opened = await launch(new URL(repairContactAddress(dependencies.config.websiteBaseUrl)));
+    } catch {
+      opened = false;
+    }
+    if (!opened && screen.mounted) messenger?.show(websiteOpenFailed, snackBarDuration);
   };
 
   const openConflicts = async () => {
@@ -289,40 +328,124 @@ function SupportHeader() {
   );
 }
 
-/** One tutorial chapter; it opens the chapter's lessons. */
-function ChapterEntry({ chapter, motion }: { chapter: TutorialChapter; motion: HomeMotion }) {
+/** The tutorials' title and the way to the whole library. */
+function TutorialsTitle({ motion }: { motion: HomeMotion }) {
   const navigator = useNavigator();
-  const Icon = chapter.icon;
   return (
-    <Box sx={{ mb: 1.5 }}>
-      <HomeAnimatedBorder motion={motion} radius={22} borderWidth={1.15} glowIntensity={1}>
-        <ButtonBase
-          data-testid="help-chapter"
-          onClick={() => void navigator.push(() => <TutorialChapterPage chapter={chapter} />)}
-          sx={{
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            p: 2,
-            borderRadius: '21px',
-            bgcolor: 'background.paper',
-            textAlign: 'start',
-          }}
-        >
-          <Icon />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="titleSmall" component="p" sx={{ m: 0, fontWeight: 800 }}>
-              {chapter.title}
-            </Typography>
-            <Typography variant="bodySmall" component="p" sx={{ m: 0, color: 'text.secondary' }}>
-              {chapter.subtitle}
-            </Typography>
-          </Box>
-          <ChevronLeftRounded />
-        </ButtonBase>
-      </HomeAnimatedBorder>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+      <Typography
+        variant="titleLarge"
+        component="h2"
+        sx={{ m: 0, flex: 1, minWidth: 0, fontWeight: 900 }}
+      >
+        {helpSupportTexts.tutorials}
+      </Typography>
+      <HomeGradientActionButton
+        motion={motion}
+        label={helpSupportTexts.more}
+        icon={<HelpOutlineRounded />}
+        tapKey="help-more"
+        onTap={() => void navigator.push(() => <TutorialLibraryPage />)}
+      />
     </Box>
+  );
+}
+
+/** Opens a page of the public website from this screen; a page that does not open says so. */
+function useWebsiteLink(): (page: OfficialWebsitePage) => void {
+  const store = useStore();
+  const screen = useScreenContext();
+  const messenger = useSnackBarMessenger();
+  return (page) =>
+    void openOfficialWebsite(
+      {
+        get mounted() {
+          return screen.mounted;
+        },
+        messenger,
+      },
+      store,
+      page,
+    );
+}
+
+function ContactRow({
+  testId,
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  testId: string;
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      data-testid={testId}
+      onClick={onTap}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        textAlign: 'start',
+      }}
+    >
+      <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="titleSmall" component="p" sx={{ m: 0, fontWeight: 800 }}>
+          {title}
+        </Typography>
+        <Typography variant="bodySmall" component="p" sx={{ m: 0, color: 'text.secondary' }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      <ChevronLeftRounded />
+    </ButtonBase>
+  );
+}
+
+/** The website's help pages, and the two ways to write to us through its contact page. */
+function WebsiteSection({ motion }: { motion: HomeMotion }) {
+  const open = useWebsiteLink();
+  return (
+    <>
+      <Button
+        variant="text"
+        data-testid="help-website"
+        startIcon={<LanguageRounded />}
+        onClick={() => open('help')}
+        sx={{ mb: 2, fontWeight: 800 }}
+      >
+        {helpSupportTexts.website}
+      </Button>
+      <Typography variant="titleLarge" component="h2" sx={{ m: 0, mb: 1.5, fontWeight: 900 }}>
+        {helpSupportTexts.contactSection}
+      </Typography>
+      <HomeAnimatedBorder motion={motion} radius={22} borderWidth={1.15} glowIntensity={1}>
+        <Box sx={{ borderRadius: '21px', overflow: 'hidden', bgcolor: 'background.paper' }}>
+          <ContactRow
+            testId="help-report-problem"
+            icon={<BugReportOutlined />}
+            title={helpSupportTexts.reportProblem}
+            subtitle={helpSupportTexts.reportProblemSubtitle}
+            onTap={() => open('contact')}
+          />
+          <Divider />
+          <ContactRow
+            testId="help-suggest"
+            icon={<LightbulbOutlined />}
+            title={helpSupportTexts.suggest}
+            subtitle={helpSupportTexts.suggestSubtitle}
+            onTap={() => open('contact')}
+          />
+        </Box>
+      </HomeAnimatedBorder>
+    </>
   );
 }
 
@@ -334,16 +457,11 @@ export function HelpSupportPage() {
         builder={(motion) => (
           <Box data-testid="help-support-page" sx={{ height: '100%', overflowY: 'auto', p: 2 }}>
             <SupportHeader />
-            {/* The "مشاهده بیشتر" button to the tutorial library joins this title once the library
-                page lands. */}
-            <Typography variant="titleLarge" component="h2" sx={{ m: 0, mb: 1.5, fontWeight: 900 }}>
-              {helpSupportTexts.tutorials}
-            </Typography>
+            <TutorialsTitle motion={motion} />
             {tutorialChapters.map((chapter) => (
-              <ChapterEntry key={chapter.title} chapter={chapter} motion={motion} />
+              <TutorialChapterCard key={chapter.title} chapter={chapter} animation={motion} />
             ))}
-            {/* The help pages of the official website and the two contact entries ("ارتباط و
-                بازخورد") follow here once the website links land. */}
+            <WebsiteSection motion={motion} />
           </Box>
         )}
       />

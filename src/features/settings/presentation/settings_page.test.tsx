@@ -10,6 +10,8 @@ import { AppPreferences } from '../domain/app_preferences';
 import { appPreferencesControllerProvider } from './preference_controllers';
 import { parseCoefficient } from './settings_pickers';
 import { SettingsPage } from './settings_page';
+import { externalWebsiteLauncherProvider, websiteOpenFailed } from './official_website';
+import type { NodeReleasePlatform } from '../../../platform/node/release_platform';
 import { settingsTexts } from './settings_texts';
 
 // The settings page of an account the runtime activated, over its stored preferences.
@@ -197,5 +199,43 @@ describe('notifications and the rest', () => {
     fireEvent.click(await screen.findByTestId('settings-retry'));
     await screen.findByTestId('settings-list');
     expect(read).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the offline card', () => {
+  test('the media management row opens the media management page', async () => {
+    await showPage();
+    fireEvent.click(screen.getByTestId('settings-media-management'));
+    await screen.findByTestId('media-management-page');
+  });
+});
+
+describe('the about dialog', () => {
+  const openAbout = async () => {
+    fireEvent.click(screen.getByTestId('settings-about'));
+    return screen.findByTestId('settings-about-website');
+  };
+
+  test('the website button opens the home page and the dialog stays open', async () => {
+    await showPage();
+    fireEvent.click(await openAbout());
+    const platform = account!.device.releasePlatform as NodeReleasePlatform;
+    await waitFor(() => expect(platform.openedUrls).toEqual(['https://tovrin.ir/']));
+    expect(screen.getByTestId('settings-about-dialog')).toBeTruthy();
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  test.each<[string, () => Promise<boolean>]>([
+    ['answers false', () => Promise.resolve(false)],
+    ['throws', () => Promise.reject(new Error('No browser.'))],
+  ])('a launcher that %s shows one message beneath the open dialog', async (_name, launcher) => {
+    await showPage();
+    account!.store.set(externalWebsiteLauncherProvider, launcher);
+    fireEvent.click(await openAbout());
+    await waitFor(() =>
+      expect(screen.getByTestId('snack-bar').textContent).toBe(websiteOpenFailed),
+    );
+    expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+    expect(screen.getByTestId('settings-about-dialog')).toBeTruthy();
   });
 });

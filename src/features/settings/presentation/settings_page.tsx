@@ -9,6 +9,7 @@ import CalculateOutlined from '@mui/icons-material/CalculateOutlined';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import CloudSyncOutlined from '@mui/icons-material/CloudSyncOutlined';
+import LanguageRounded from '@mui/icons-material/LanguageRounded';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import HomeWorkOutlined from '@mui/icons-material/HomeWorkOutlined';
 import HomeWorkRounded from '@mui/icons-material/HomeWorkRounded';
@@ -49,9 +50,9 @@ import type { AppBrandTone } from '../../../core/theme/app_brand_tone';
 import { cssColor } from '../../../core/theme/color';
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
 import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
-import { PendingFeaturePage } from '../../../core/widgets/pending_feature';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
+import { openOfficialWebsite } from './official_website';
 import { showTovrinTimePicker } from '../../../core/widgets/time_picker';
 import type { SyncCycleResult } from '../../../core/sync/engine/sync_cycle_result';
 import {
@@ -60,6 +61,7 @@ import {
   type HomeMotion,
 } from '../../home/presentation/home_page/home_motion';
 import type { AppPreferences } from '../domain/app_preferences';
+import { MediaManagementPage } from './media_management_page';
 import {
   accountSyncControllerProvider,
   accountSyncStateProvider,
@@ -451,10 +453,23 @@ function SettingsList({
     }
   };
 
+  // The website opens over the dialog, which stays; a failure shows on this page beneath it.
+  const openWebsite = () =>
+    void openOfficialWebsite(
+      {
+        get mounted() {
+          return screen.mounted;
+        },
+        messenger,
+      },
+      store,
+      'home',
+    );
   const showAbout = () =>
-    void navigator.showDialog((route) => <AboutDialog close={() => route.pop()} />, {
-      barrierDismissible: true,
-    });
+    void navigator.showDialog(
+      (route) => <AboutDialog close={() => route.pop()} openWebsite={openWebsite} />,
+      { barrierDismissible: true },
+    );
 
   const syncText =
     syncState.kind === 'loading'
@@ -712,11 +727,7 @@ function SettingsList({
               icon={<PermMediaRounded />}
               label={settingsTexts.mediaManagement}
               value={settingsTexts.mediaManagementValue}
-              onTap={() =>
-                void navigator.push(() => (
-                  <PendingFeaturePage title={settingsTexts.mediaManagement} />
-                ))
-              }
+              onTap={() => void navigator.push(() => <MediaManagementPage />)}
             />
           </SettingsCard>
         </ScrollIntoView>
@@ -751,7 +762,7 @@ function SettingsList({
   );
 }
 
-function AboutDialog({ close }: { close: () => void }) {
+function AboutDialog({ close, openWebsite }: { close: () => void; openWebsite: () => void }) {
   return (
     <HomeGlowDialog
       icon={<HomeWorkRounded />}
@@ -766,8 +777,16 @@ function AboutDialog({ close }: { close: () => void }) {
           </Typography>
         </Box>
       }
-      // The button to the official website stands before this one once the website links land.
       actions={[
+        <Button
+          key="website"
+          variant="text"
+          startIcon={<LanguageRounded />}
+          data-testid="settings-about-website"
+          onClick={openWebsite}
+        >
+          {settingsTexts.officialWebsite}
+        </Button>,
         <Button key="close" variant="contained" data-testid="settings-about-close" onClick={close}>
           {settingsTexts.close}
         </Button>,

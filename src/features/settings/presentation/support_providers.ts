@@ -1,6 +1,7 @@
 // The providers of the help page's support header: the diagnostics of the current container, the
 // count of changes not yet on the server (read again when the page shows, every 10 seconds while
-// shown and after every user-triggered sync), and the health of the account's database.
+// shown and after every user-triggered sync), and the health of the account's database (checked
+// again when the page shows).
 import { atom, type Atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
@@ -58,6 +59,8 @@ supportSyncStatusProvider.debugLabel = 'supportSyncStatusProvider';
 export const supportSyncStatusViewProvider = shown(supportSyncStatusProvider, true);
 
 const databaseHealthRevision = atom(0);
+// Checked anew each time the page shows it: what the last showing found may have changed since.
+databaseHealthRevision.onMount = (set) => set((revision) => revision + 1);
 
 /** The problems of the account's database; a write checks again. */
 export const databaseHealthProvider = atom(

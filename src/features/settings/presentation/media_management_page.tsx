@@ -1,0 +1,721 @@
+// Media management: every photo and video kept for the account's properties, how many there are
+// and how much of the device they take, a preview of each, the way to its property, and the
+// deletion of several at once from their properties and from the app's private media store.
+import CheckBoxOutlineBlankRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
+import LibraryAddCheckOutlined from '@mui/icons-material/LibraryAddCheckOutlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
+import SdStorageOutlined from '@mui/icons-material/SdStorageOutlined';
+import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  appDependenciesProvider,
+  type AppDependencies,
+} from '../../../core/dependencies/app_dependencies';
+import { toPersianDigits } from '../../../core/formatting/digits';
+import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
+import { MediaThumbnail } from '../../../core/media/media_thumbnail';
+import type { PendingMedia } from '../../../core/media/pending_media';
+import { useNavigator } from '../../../core/navigation/navigator_context';
+import type { Route } from '../../../core/navigation/page_stack_navigator';
+import { useElementSize } from '../../../core/widgets/element_size';
+import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
+import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
+import { useScreenContext } from '../../../core/widgets/screen_context';
+import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
+import type {
+  PropertyMediaLibraryItem,
+  WorkspacePage,
+} from '../../workspace/domain/workspace_values';
+import { PropertyDetailsPage } from '../../workspace/presentation/details/workspace_detail_page';
+import {
+  MediaPreviewPage,
+  formatFileSize,
+  type MediaPropertyContext,
+} from '../../workspace/presentation/media_preview/media_preview_page';
+
+export const mediaManagementTexts = {
+  title: 'مدیریت رسانه‌ها',
+  selected: (count: number) => `${toPersianDigits(count)} رسانه انتخاب شده`,
+  selectionMode: 'انتخاب گروهی',
+  deleteSelected: 'حذف انتخاب‌شده‌ها',
+  endSelection: 'پایان انتخاب',
+  readFailed: 'خواندن رسانه‌ها انجام نشد.',
+  retry: 'تلاش دوباره',
+  empty: 'هنوز عکس یا ویدیویی برای املاک ثبت نشده است.',
+  loadMore: 'نمایش رسانه‌های بیشتر',
+  photos: 'عکس‌ها',
+  videos: 'ویدیوها',
+  total: 'حجم کل رسانه‌ها',
+  countAndSize: (count: number, bytes: number) =>
+    `${toPersianDigits(count)} مورد • ${formatFileSize(bytes)}`,
+  confirmTitle: 'حذف رسانه‌ها',
+  confirmText: (count: number) =>
+    `${toPersianDigits(count)} رسانه از ملک‌های مربوط و فضای خصوصی برنامه حذف شود؟ این کار قابل بازگشت نیست.`,
+  cancel: 'انصراف',
+  confirm: 'حذف شود',
+  deleted: (count: number) => `${toPersianDigits(count)} رسانه حذف شد.`,
+  partial: 'رسانه‌ها از ملک حذف شدند؛ پاکسازی بخشی از فایل‌های خصوصی کامل نشد.',
+  deleteFailed: 'حذف رسانه‌ها انجام نشد.',
+} as const;
+
+/** How many media one page adds. */
+export const mediaPageStep = 30;
+
+/** The grid's columns at a width in logical pixels. */
+export function mediaGridColumns(width: number): number {
+  if (width >= 900) return 7;
+  if (width >= 650) return 5;
+  if (width >= 430) return 4;
+  return 3;
+}
+
+/** When a tile's thumbnail starts loading: a wave that repeats every 12 tiles. */
+export function mediaTileDelay(index: number): number {
+  return 120 + 90 * (index % 12);
+}
+
+export interface MediaLibraryStats {
+  readonly photoCount: number;
+  readonly photoBytes: number;
+  readonly videoCount: number;
+  readonly videoBytes: number;
+}
+
+/**
+ * Counts and sizes of the available media: videos apart, everything else a photo; null when
+ * `abandoned` answers true before the end.
+ */
+export async function loadMediaLibraryStats(
+  media: readonly PendingMedia[],
+  vault: EncryptedMediaVault,
+  abandoned: () => boolean = () => false,
+): Promise<MediaLibraryStats | null> {
+  let photoCount = 0;
+  let photoBytes = 0;
+  let videoCount = 0;
+  let videoBytes = 0;
+  // One after another: the vault reads each file's header. A page that closed stops asking.
+  for (const item of media) {
+    if (abandoned()) return null;
+    const bytes = await vault.length(item);
+    if (item.type === 'video') {
+      videoCount += 1;
+      videoBytes += bytes;
+    } else {
+      photoCount += 1;
+      photoBytes += bytes;
+    }
+  }
+  return { photoCount, photoBytes, videoCount, videoBytes };
+}
+
+/** Resolves once the browser has painted the next frame (at once where nothing paints). */
+function afterNextPaint(): Promise<void> {
+  const frame = globalThis.requestAnimationFrame as typeof requestAnimationFrame | undefined;
+  if (frame === undefined) return Promise.resolve();
+  return new Promise((resolve) => frame(() => setTimeout(resolve, 0)));
+}
+
+type Listing =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'page'; readonly page: WorkspacePage<PropertyMediaLibraryItem> };
+
+function MessageView({
+  icon,
+  text,
+  action,
+}: {
+  icon: ReactNode;
+  text: string;
+  action?: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid="media-management-message"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        p: 3,
+        textAlign: 'center',
+        color: 'text.secondary',
+      }}
+    >
+      {icon}
+      <Typography variant="bodyLarge" component="p" sx={{ m: 0 }}>
+        {text}
+      </Typography>
+      {action}
+    </Box>
+  );
+}
+
+function StatTile({
+  testId,
+  icon,
+  title,
+  value,
+  width,
+}: {
+  testId: string;
+  icon: ReactNode;
+  title: string;
+  value: string;
+  width: string;
+}) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        width,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.5,
+        borderRadius: '14px',
+        bgcolor: 'action.hover',
+        minWidth: 0,
+      }}
+    >
+      {icon}
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="titleSmall" component="p" sx={{ m: 0, fontWeight: 800 }}>
+          {title}
+        </Typography>
+        <Typography
+          variant="bodySmall"
+          component="p"
+          data-testid={`${testId}-value`}
+          sx={{ m: 0, color: 'text.secondary' }}
+        >
+          {value}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function StatsCard({ stats }: { stats: MediaLibraryStats | null }) {
+  const [ref, size] = useElementSize<HTMLDivElement>();
+  if (stats === null) {
+    return <LinearProgress data-testid="media-stats-loading" sx={{ mb: 2, borderRadius: 2 }} />;
+  }
+  const wide = (size?.width ?? 0) >= 520;
+  const third = 'calc((100% - 16px) / 3)';
+  const half = 'calc((100% - 8px) / 2)';
+  return (
+    <Box
+      ref={ref}
+      data-testid="media-stats"
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        gap: 1,
+        p: 1.5,
+        mb: 2,
+        borderRadius: '18px',
+        bgcolor: 'background.paper',
+        boxShadow: 1,
+      }}
+    >
+      {stats.photoCount > 0 && (
+        <StatTile
+          testId="media-stats-photos"
+          icon={<PhotoOutlined color="primary" />}
+          title={mediaManagementTexts.photos}
+          value={mediaManagementTexts.countAndSize(stats.photoCount, stats.photoBytes)}
+          width={wide ? third : half}
+        />
+      )}
+      {stats.videoCount > 0 && (
+        <StatTile
+          testId="media-stats-videos"
+          icon={<VideocamOutlined color="primary" />}
+          title={mediaManagementTexts.videos}
+          value={mediaManagementTexts.countAndSize(stats.videoCount, stats.videoBytes)}
+          width={wide ? third : half}
+        />
+      )}
+      <StatTile
+        testId="media-stats-total"
+        icon={<SdStorageOutlined color="primary" />}
+        title={mediaManagementTexts.total}
+        value={formatFileSize(stats.photoBytes + stats.videoBytes)}
+        width={wide ? third : '100%'}
+      />
+    </Box>
+  );
+}
+
+function MediaTile({
+  item,
+  index,
+  vault,
+  selectionMode,
+  selected,
+  onTap,
+  onLongPress,
+}: {
+  item: PropertyMediaLibraryItem;
+  index: number;
+  vault: EncryptedMediaVault;
+  selectionMode: boolean;
+  selected: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const theme = useTheme();
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    vault
+      .serverTransferNotice(item.media)
+      .then((text) => {
+        if (live) setNotice(text);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [vault, item.media]);
+  return (
+    <ButtonBase
+      data-testid="media-tile"
+      data-media-id={item.media.localId}
+      data-selected={selected ? 'true' : 'false'}
+      onClick={onTap}
+      // A long press on a touch screen (and a secondary click) opens the context menu: here it
+      // selects instead.
+      onContextMenu={(event) => {
+        event.preventDefault();
+        onLongPress();
+      }}
+      sx={{
+        position: 'relative',
+        display: 'block',
+        width: '100%',
+        aspectRatio: '0.83',
+        borderRadius: '14px',
+        overflow: 'hidden',
+        bgcolor: '#1f2328',
+        outline: selected ? `3px solid ${theme.palette.primary.main}` : 'none',
+        outlineOffset: '-3px',
+      }}
+    >
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <MediaThumbnail
+          item={item.media}
+          vault={vault}
+          fit="cover"
+          cacheWidth={360}
+          loadDelay={mediaTileDelay(index)}
+        />
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          insetInline: 0,
+          bottom: 0,
+          px: 1,
+          pt: 2.5,
+          pb: 0.75,
+          background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.78))',
+        }}
+      >
+        <Typography
+          variant="labelSmall"
+          component="p"
+          noWrap
+          data-testid="media-tile-label"
+          sx={{ m: 0, color: '#ffffff', fontWeight: 800, textAlign: 'start' }}
+        >
+          {item.propertyLabel}
+        </Typography>
+      </Box>
+      {notice !== undefined && (
+        <Tooltip title={notice}>
+          <CloudOffRounded
+            data-testid="media-tile-transfer-notice"
+            sx={{
+              position: 'absolute',
+              top: 8,
+              insetInlineEnd: item.media.type === 'video' ? 40 : 8,
+              color: '#ffc107',
+            }}
+          />
+        </Tooltip>
+      )}
+      {selectionMode && (
+        <Box
+          data-testid="media-tile-check"
+          sx={{
+            position: 'absolute',
+            top: 6,
+            insetInlineStart: 6,
+            color: '#ffffff',
+            lineHeight: 0,
+          }}
+        >
+          {selected ? (
+            <CheckCircleRounded
+              sx={{ color: theme.palette.primary.main, bgcolor: '#fff', borderRadius: '50%' }}
+            />
+          ) : (
+            <CheckBoxOutlineBlankRounded />
+          )}
+        </Box>
+      )}
+    </ButtonBase>
+  );
+}
+
+function ConfirmDeleteDialog({ route, count }: { route: Route<boolean>; count: number }) {
+  const theme = useTheme();
+  return (
+    <HomeGlowDialog
+      icon={<DeleteOutlineRounded />}
+      title={mediaManagementTexts.confirmTitle}
+      accent={theme.tovrin.scheme.error}
+      content={
+        <Typography variant="bodyMedium" data-testid="media-delete-confirm-text">
+          {mediaManagementTexts.confirmText(count)}
+        </Typography>
+      }
+      actions={[
+        <Button
+          key="cancel"
+          variant="outlined"
+          data-testid="media-delete-cancel"
+          onClick={() => route.pop(false)}
+        >
+          {mediaManagementTexts.cancel}
+        </Button>,
+        <Button
+          key="confirm"
+          variant="contained"
+          color="error"
+          data-testid="media-delete-confirm"
+          onClick={() => route.pop(true)}
+        >
+          {mediaManagementTexts.confirm}
+        </Button>,
+      ]}
+    />
+  );
+}
+
+interface DeletionOutcome {
+  /** How many media the repository removed (ids of vanished media count for nothing). */
+  readonly removed: number;
+  /** Some of their private files could not be removed. */
+  readonly partial: boolean;
+}
+
+/** Removes the media rows, then each removed item's file; one file failing does not stop the rest. */
+async function deleteMedia(
+  dependencies: AppDependencies,
+  ids: ReadonlySet<string>,
+): Promise<DeletionOutcome> {
+  const removed = await dependencies.workspaceRepository.deletePropertyMedia(ids);
+  let partial = false;
+  for (const item of removed) {
+    try {
+      await dependencies.mediaVault.delete(item);
+    } catch {
+      partial = true;
+    }
+  }
+  return { removed: removed.length, partial };
+}
+
+export function MediaManagementPage() {
+  const dependencies = useAtomValue(appDependenciesProvider);
+  const store = useStore();
+  const navigator = useNavigator();
+  const screen = useScreenContext();
+  const messenger = useSnackBarMessenger();
+  const [gridRef, gridSize] = useElementSize<HTMLDivElement>();
+
+  const [limit, setLimit] = useState(mediaPageStep);
+  const [subscription, resubscribe] = useState(0);
+  const [listing, setListing] = useState<Listing>({ kind: 'waiting' });
+  const [stats, setStats] = useState<MediaLibraryStats | null>(null);
+  const [statsRun, recomputeStats] = useState(0);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const [selectionMode, setSelectionMode] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const deletingRef = useRef(false);
+
+  // The media, again whenever the media or the property tables change. A new subscription keeps
+  // the page on screen until its first page arrives.
+  useEffect(() => {
+    const watched = dependencies.workspaceRepository.watchPropertyMedia(limit).subscribe({
+      next: (page) => setListing({ kind: 'page', page }),
+      error: () => setListing({ kind: 'failed' }),
+    });
+    return () => watched.unsubscribe();
+  }, [dependencies, limit, subscription]);
+
+  // The counts and sizes: at the start and after each deletion, never on list changes. They read
+  // every file, so they start once the first page is painted and leave it the database, the vault
+  // and the main thread until then. A failure leaves the thin progress bar in the card's place.
+  const firstPageShown = listing.kind !== 'waiting' || statsRun > 0;
+  useEffect(() => {
+    if (!firstPageShown) return;
+    let live = true;
+    setStats(null);
+    // After the frame that shows the first page: reading every media row is heavy work for the
+    // main thread too, and the first tiles are on screen before it begins.
+    void (async () => {
+      await afterNextPaint();
+      if (!live) return;
+      try {
+        const media = await dependencies.workspaceRepository.listAllPropertyMedia();
+        if (!live) return;
+        const computed = await loadMediaLibraryStats(media, dependencies.mediaVault, () => !live);
+        if (live && computed !== null) setStats(computed);
+      } catch {
+        // The bar stays.
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [dependencies, statsRun, firstPageShown]);
+
+  const toggle = (localId: string) => {
+    setSelectionMode(true);
+    setSelected((current) => {
+      const next = new Set(current);
+      if (!next.delete(localId)) next.add(localId);
+      return next;
+    });
+  };
+
+  const endSelection = () => {
+    setSelectionMode(false);
+    setSelected(new Set());
+  };
+
+  const items = listing.kind === 'page' ? listing.page.items : [];
+
+  const openProperty = async (propertyId: string) => {
+    if (!screen.mounted) return;
+    await navigator.push(() => <PropertyDetailsPage propertyId={propertyId} />);
+  };
+
+  const openPreview = (index: number) => {
+    const media = items.map((item) => item.media);
+    const contexts: MediaPropertyContext[] = items.map((item) => ({
+      propertyId: item.propertyLocalId,
+      propertyLabel: item.propertyLabel,
+      address: item.address,
+    }));
+    void navigator
+      .push(() => (
+        <MediaPreviewPage
+          items={media}
+          initialIndex={index}
+          vault={dependencies.mediaVault}
+          propertyContexts={contexts}
+          onOpenProperty={openProperty}
+        />
+      ))
+      .catch(() => undefined);
+  };
+
+  const deleteSelected = async () => {
+    if (deletingRef.current) return;
+    const count = selected.size;
+    const origin = store.get(appDependenciesProvider);
+    const same = () => screen.mounted && store.get(appDependenciesProvider) === origin;
+    const confirmed = await navigator.showDialog<boolean>((dialog) => (
+      <ConfirmDeleteDialog route={dialog} count={count} />
+    ));
+    if (confirmed !== true || !same()) return;
+    deletingRef.current = true;
+    setDeleting(true);
+    try {
+      const ids = new Set(selected);
+      const outcome = await origin.runAccount((account) => deleteMedia(account, ids));
+      if (!same()) return;
+      endSelection();
+      recomputeStats((run) => run + 1);
+      messenger?.show(
+        outcome.partial
+          ? mediaManagementTexts.partial
+          : mediaManagementTexts.deleted(outcome.removed),
+      );
+    } catch {
+      if (screen.mounted) messenger?.show(mediaManagementTexts.deleteFailed, snackBarDuration);
+    } finally {
+      deletingRef.current = false;
+      if (screen.mounted) setDeleting(false);
+    }
+  };
+
+  const actions = selectionMode ? (
+    <>
+      <Tooltip title={mediaManagementTexts.deleteSelected}>
+        <span>
+          <IconButton
+            color="inherit"
+            data-testid="media-delete-selected"
+            aria-label={mediaManagementTexts.deleteSelected}
+            disabled={selected.size === 0 || deleting}
+            onClick={() => void deleteSelected()}
+          >
+            {deleting ? (
+              <CircularProgress size={20} color="inherit" data-testid="media-deleting" />
+            ) : (
+              <DeleteOutlineRounded />
+            )}
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title={mediaManagementTexts.endSelection}>
+        <span>
+          <IconButton
+            color="inherit"
+            data-testid="media-end-selection"
+            aria-label={mediaManagementTexts.endSelection}
+            disabled={deleting}
+            onClick={endSelection}
+          >
+            <CloseRounded />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </>
+  ) : (
+    <Tooltip title={mediaManagementTexts.selectionMode}>
+      <IconButton
+        color="inherit"
+        data-testid="media-selection-mode"
+        aria-label={mediaManagementTexts.selectionMode}
+        onClick={() => setSelectionMode(true)}
+      >
+        <LibraryAddCheckOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+
+  let body: ReactNode;
+  if (listing.kind === 'failed') {
+    body = (
+      <MessageView
+        icon={<ErrorOutlineRounded fontSize="large" />}
+        text={mediaManagementTexts.readFailed}
+        action={
+          <Button
+            variant="contained"
+            data-testid="media-retry"
+            onClick={() => {
+              setListing({ kind: 'waiting' });
+              resubscribe((run) => run + 1);
+            }}
+          >
+            {mediaManagementTexts.retry}
+          </Button>
+        }
+      />
+    );
+  } else if (listing.kind === 'waiting') {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress data-testid="media-management-waiting" />
+      </Box>
+    );
+  } else if (items.length === 0) {
+    body = (
+      <MessageView
+        icon={<PhotoLibraryOutlined fontSize="large" />}
+        text={mediaManagementTexts.empty}
+      />
+    );
+  } else {
+    const columns = mediaGridColumns(gridSize?.width ?? 0);
+    body = (
+      <Box sx={{ height: '100%', overflowY: 'auto', p: 2 }}>
+        <StatsCard stats={stats} />
+        <Box
+          ref={gridRef}
+          data-testid="media-grid"
+          data-columns={columns}
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            gap: 1,
+          }}
+        >
+          {items.map((item, index) => (
+            <MediaTile
+              key={item.media.localId}
+              item={item}
+              index={index}
+              vault={dependencies.mediaVault}
+              selectionMode={selectionMode}
+              selected={selected.has(item.media.localId)}
+              onTap={() => (selectionMode ? toggle(item.media.localId) : openPreview(index))}
+              onLongPress={() => toggle(item.media.localId)}
+            />
+          ))}
+        </Box>
+        {listing.page.hasMore ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2, mb: 3 }}>
+            <Button
+              variant="outlined"
+              data-testid="load-more-media"
+              startIcon={<ExpandMoreRounded />}
+              onClick={() => setLimit((current) => current + mediaPageStep)}
+            >
+              {mediaManagementTexts.loadMore}
+            </Button>
+          </Box>
+        ) : (
+          <Box sx={{ height: 24 }} />
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <FullPage
+      bar={
+        <PageAppBar
+          title={
+            selectionMode
+              ? mediaManagementTexts.selected(selected.size)
+              : mediaManagementTexts.title
+          }
+          actions={actions}
+        />
+      }
+    >
+      <Box data-testid="media-management-page" sx={{ height: '100%', minHeight: 0 }}>
+        {body}
+      </Box>
+    </FullPage>
+  );
+}
