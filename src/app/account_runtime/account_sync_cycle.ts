@@ -145,6 +145,7 @@ export class AccountSyncCycle {
       try {
         await profiles.synchronize();
       } catch (error) {
+        if (!host.isActive) return SyncCycleResult.blocked;
         if (!(error instanceof ProfileAvatarReadFailure)) throw error;
         host.log.warning('Profile photo unavailable during synchronization.', { error });
       }

@@ -49,7 +49,8 @@ export const externalWebsiteLauncherProvider = atom(
     const platform = get(deviceDependenciesProvider).releasePlatform;
     return (address) => platform.openUpdateUrl(address.href);
   },
-  (_get, set, launcher: ExternalWebsiteLauncher | null) => set(launcherOverride, launcher),
+  // Handed over inside an updater: a function given to `set` as it is would be called as one.
+  (_get, set, launcher: ExternalWebsiteLauncher | null) => set(launcherOverride, () => launcher),
 );
 externalWebsiteLauncherProvider.debugLabel = 'externalWebsiteLauncherProvider';
 
