@@ -7,6 +7,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { toJalaali } from 'jalaali-js';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
+import { mediaPreferencesRoutes } from '../../devserver/routes/media_preferences';
 import { syncCapabilities, syncRoutes } from '../../devserver/routes/sync';
 import { androidUserAgent, launchPersistentChromium } from '../support/chromium';
 import { untilSettled } from '../support/browser_settle';
@@ -51,7 +52,12 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   server = await startTestDevServer({
     withApp: true,
-    routes: [healthRoutes, signInRoutes({ capabilities: () => syncCapabilities }), syncRoutes()],
+    routes: [
+      healthRoutes,
+      signInRoutes({ capabilities: () => syncCapabilities }),
+      syncRoutes(),
+      mediaPreferencesRoutes(),
+    ],
   });
   // The page that reads the outbox is served beside the app, on its origin, so that it sees the
   // app's own database (the global set-up built it with the other test pages).
@@ -504,7 +510,9 @@ describe('the main road', () => {
       await other.goto(`${server.url}/`);
       await signIn(other);
       await setUpPin(other);
-      await answerMediaQuestion(other);
+      // The account's media choice, confirmed in the browser, holds here: the phone does not ask.
+      await other.locator('[data-testid="home-page"][data-media-question="settled"]').waitFor();
+      expect(await other.getByTestId('media-sync-choice').count()).toBe(0);
       await openSupport(other);
       await syncUntilSynced(other);
       await back(other);

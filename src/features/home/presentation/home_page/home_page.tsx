@@ -613,7 +613,13 @@ export function HomePage() {
     <Box
       data-testid="home-page"
       data-destination={destination}
-      data-media-question={mediaQuestion}
+      // "unknown": the preferences are read, but the account's media choice is not known yet
+      // (the server has not answered): the page does not ask.
+      data-media-question={
+        mediaQuestion === 'pending' && prefsValue !== undefined && !prefsValue.mediaChoiceReady
+          ? 'unknown'
+          : mediaQuestion
+      }
       sx={{
         height: '100dvh',
         display: 'flex',
