@@ -485,9 +485,12 @@ export function HomePage() {
   const [message, setMessage] = useState<string | null>(null);
   const startPageApplied = useRef(false);
   const mediaPromptHandled = useRef(false);
-  // Where the media question stands, for whoever waits on it: not decided yet, on screen, or
-  // done with (answered, put off, or never needed).
-  const [mediaQuestion, setMediaQuestion] = useState<'pending' | 'open' | 'settled'>('pending');
+  // Where the media question stands, for whoever waits on it: not decided yet, on screen, done
+  // with (answered, put off, or never needed), or not asked because the account's choice is not
+  // known yet (the server has not answered).
+  const [mediaQuestion, setMediaQuestion] = useState<'pending' | 'open' | 'settled' | 'unknown'>(
+    'pending',
+  );
   const pendingPrompt = useRef<Promise<void> | null>(null);
   const shown = useRef(true);
 
@@ -521,18 +524,18 @@ export function HomePage() {
       const dependencies = store.get(appDependenciesProvider);
       const account = accountIdentityOf(dependencies);
       const loaded: AppPreferences = await preferencesController.future;
-      if (!shown.current || mediaPromptHandled.current || !loaded.mediaChoiceReady) return;
+      if (!shown.current || mediaPromptHandled.current) return;
       if (account === null || accountIdentityOf(store.get(appDependenciesProvider)) !== account) {
         return;
       }
       mediaPromptHandled.current = true;
-      if (!loaded.mediaChoiceConfirmed) {
+      if (loaded.mediaChoiceReady && !loaded.mediaChoiceConfirmed) {
         setMediaQuestion('open');
         await navigator.showDialog(() => <MediaSyncChoiceDialog preferences={loaded} />, {
           barrierDismissible: false,
         });
       }
-      if (shown.current) setMediaQuestion('settled');
+      if (shown.current) setMediaQuestion(loaded.mediaChoiceReady ? 'settled' : 'unknown');
     })()
       .catch(() => undefined)
       .finally(() => {
@@ -543,7 +546,7 @@ export function HomePage() {
   };
 
   useEffect(() => {
-    if (prefsValue === undefined || !prefsValue.mediaChoiceReady || mediaPromptHandled.current) {
+    if (prefsValue === undefined || mediaPromptHandled.current) {
       return;
     }
     // After the current frame, if the page is still shown.
@@ -613,13 +616,7 @@ export function HomePage() {
     <Box
       data-testid="home-page"
       data-destination={destination}
-      // "unknown": the preferences are read, but the account's media choice is not known yet
-      // (the server has not answered): the page does not ask.
-      data-media-question={
-        mediaQuestion === 'pending' && prefsValue !== undefined && !prefsValue.mediaChoiceReady
-          ? 'unknown'
-          : mediaQuestion
-      }
+      data-media-question={mediaQuestion}
       sx={{
         height: '100dvh',
         display: 'flex',
