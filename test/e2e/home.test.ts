@@ -419,6 +419,14 @@ describe('the motion', () => {
       page.evaluate(
         () => (window as unknown as { homeRenders: { count: number } }).homeRenders.count,
       );
+    // The seeded workspace comes in over the first frames: the page first renders no more.
+    await expect
+      .poll(async () => {
+        const seen = await renders();
+        await framesDrawn(page, 30);
+        return (await renders()) === seen;
+      })
+      .toBe(true);
     const before = await renders();
     const turnBefore = await turn();
     await expect.poll(turn).not.toBe(turnBefore);
