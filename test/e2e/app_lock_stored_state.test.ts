@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
+import { mediaPreferencesRoutes } from '../../devserver/routes/media_preferences';
 import { setUpAppPin, tapPin } from '../support/app_pin';
 import { signInThroughScreens } from '../support/e2e_sign_in';
 import { launchChromium } from '../support/chromium';
@@ -19,7 +20,10 @@ const phone = '9127776655';
 const pin = '2580';
 
 beforeAll(async () => {
-  server = await startTestDevServer({ withApp: true, routes: [healthRoutes, signInRoutes()] });
+  server = await startTestDevServer({
+    withApp: true,
+    routes: [healthRoutes, signInRoutes(), mediaPreferencesRoutes()],
+  });
   browser = await launchChromium();
 });
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
+import { mediaPreferencesRoutes } from '../../devserver/routes/media_preferences';
 import { launchPersistentChromium } from '../support/chromium';
 import { untilSettled } from '../support/browser_settle';
 import { setUpAppPin, tapPin } from '../support/app_pin';
@@ -26,7 +27,11 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   server = await startTestDevServer({
     withApp: true,
-    routes: [healthRoutes, signInRoutes({ now: () => new Date(Date.now() + serverOffsetMillis) })],
+    routes: [
+      healthRoutes,
+      signInRoutes({ now: () => new Date(Date.now() + serverOffsetMillis) }),
+      mediaPreferencesRoutes(),
+    ],
   });
 });
 

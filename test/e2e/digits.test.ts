@@ -137,9 +137,8 @@ test('a seeded account at 360 px: no ASCII digit in Persian, no Persian digit in
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(`${pages.origin}/home.html?account=${randomUUID()}&seed=sample&tasks=sample`);
-  await page.getByTestId('media-sync-choice').waitFor();
-  await page.getByTestId('media-sync-later').click();
-  await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
+  // No server knows the account's media choice: the home does not ask.
+  await page.locator('[data-testid="home-page"][data-media-question="unknown"]').waitFor();
 
   const screens = [
     'home',
@@ -169,9 +168,8 @@ test('at 360 px the pair card keeps its open labels whole and a clipped address 
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
   await page.goto(`${pages.origin}/home.html?account=${randomUUID()}&seed=sample`);
-  await page.getByTestId('media-sync-choice').waitFor();
-  await page.getByTestId('media-sync-later').click();
-  await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
+  // No server knows the account's media choice: the home does not ask.
+  await page.locator('[data-testid="home-page"][data-media-question="unknown"]').waitFor();
   await page.getByTestId('open-all-matches').click();
   await page.getByTestId('match-list-page').getByTestId('match-card-details').first().click();
   await page.getByTestId('match-details-page').waitFor();

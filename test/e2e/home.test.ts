@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
+import { mediaPreferencesRoutes } from '../../devserver/routes/media_preferences';
 import { launchChromium } from '../support/chromium';
 import { framesDrawn, untilSettled } from '../support/browser_settle';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
@@ -23,7 +24,9 @@ const morning = new Date('2026-03-20T10:00:00+03:30');
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  api = await startTestDevServer({ routes: [healthRoutes, signInRoutes()] });
+  api = await startTestDevServer({
+    routes: [healthRoutes, signInRoutes(), mediaPreferencesRoutes()],
+  });
   pages = await serveFolder('dist-test');
   browser = await launchChromium();
 });
@@ -62,7 +65,7 @@ async function openPage(
   return { context, page, errors };
 }
 
-/** A seeded account of its own, with the media question already answered by "بعداً". */
+/** A seeded account of its own, on a page without a server: the media question is not asked. */
 async function openSeeded(width: number, query: string, clock?: Date): Promise<Opened> {
   const context = await newContext(width);
   const opened = await openPage(
@@ -70,14 +73,13 @@ async function openSeeded(width: number, query: string, clock?: Date): Promise<O
     `account=${randomUUID()}&${query}`,
     clock === undefined ? {} : { clock },
   );
-  await dismissMediaPrompt(opened.page);
+  await untilMediaChoiceUnknown(opened.page);
   return opened;
 }
 
-async function dismissMediaPrompt(page: Page) {
-  await page.getByTestId('media-sync-choice').waitFor();
-  await page.getByTestId('media-sync-later').click();
-  await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
+/** A seeded page has no server to know the account's media choice: its home does not ask. */
+async function untilMediaChoiceUnknown(page: Page) {
+  await page.locator('[data-testid="home-page"][data-media-question="unknown"]').waitFor();
   // Away from the content: a pointer resting on the carousel would hold it.
   await page.mouse.move(1, 1);
 }
@@ -235,7 +237,7 @@ describe('the empty home', () => {
       // The choice is the account's: it stays after a reload.
       await page.reload();
       await page.getByTestId('home-page').waitFor();
-      await dismissMediaPrompt(page);
+      await untilMediaChoiceUnknown(page);
       expect(await page.getByTestId('theme-toggle').getAttribute('aria-label')).toBe('حالت روشن');
 
       await page.getByTestId('account-button').click();
@@ -388,7 +390,7 @@ describe('the motion', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(`${pages.origin}/home.html?account=${randomUUID()}&seed=sample`);
     await page.getByTestId('home-page').waitFor();
-    await dismissMediaPrompt(page);
+    await untilMediaChoiceUnknown(page);
     await untilSettled(page);
     expect(await page.locator('[data-home-motion]').first().getAttribute('data-home-motion')).toBe(
       'still',
@@ -417,6 +419,14 @@ describe('the motion', () => {
       page.evaluate(
         () => (window as unknown as { homeRenders: { count: number } }).homeRenders.count,
       );
+    // The seeded workspace comes in over the first frames: the page first renders no more.
+    await expect
+      .poll(async () => {
+        const seen = await renders();
+        await framesDrawn(page, 30);
+        return (await renders()) === seen;
+      })
+      .toBe(true);
     const before = await renders();
     const turnBefore = await turn();
     await expect.poll(turn).not.toBe(turnBefore);
@@ -437,7 +447,7 @@ describe('the story carousel', () => {
     const opened = await openPage(context, `account=${randomUUID()}&seed=empty`, {
       clock: morning,
     });
-    await dismissMediaPrompt(opened.page);
+    await untilMediaChoiceUnknown(opened.page);
     await opened.page.getByTestId('home-story-carousel').waitFor();
     return opened;
   }

@@ -8,6 +8,7 @@ import { toJalaali } from 'jalaali-js';
 import { healthRoutes } from '../../devserver/routes/health';
 import { mediaRoutes } from '../../devserver/routes/media';
 import { signInRoutes } from '../../devserver/routes/sign_in';
+import { mediaPreferencesRoutes } from '../../devserver/routes/media_preferences';
 import { syncCapabilities, syncRoutes } from '../../devserver/routes/sync';
 import { recordCanvasClip } from '../support/browser_clip';
 import { androidUserAgent, launchPersistentChromium } from '../support/chromium';
@@ -58,6 +59,7 @@ beforeAll(async () => {
       signInRoutes({ capabilities: () => syncCapabilities }),
       syncRoutes(),
       mediaRoutes(),
+      mediaPreferencesRoutes(),
     ],
   });
   // The page that reads the outbox is served beside the app, on its origin, so that it sees the
@@ -541,7 +543,9 @@ describe('the main road', () => {
       await other.goto(`${server.url}/`);
       await signIn(other);
       await setUpPin(other);
-      await answerMediaQuestion(other);
+      // The account's media choice, confirmed in the browser, holds here: the phone does not ask.
+      await other.locator('[data-testid="home-page"][data-media-question="settled"]').waitFor();
+      expect(await other.getByTestId('media-sync-choice').count()).toBe(0);
       await openSupport(other);
       await syncUntilSynced(other);
       await back(other);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
+import { mediaPreferencesRoutes } from '../../devserver/routes/media_preferences';
 import { setUpAppPin, tapPin } from '../support/app_pin';
 import { launchChromium } from '../support/chromium';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
@@ -22,7 +23,10 @@ const pin = '2580';
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  server = await startTestDevServer({ withApp: true, routes: [healthRoutes, signInRoutes()] });
+  server = await startTestDevServer({
+    withApp: true,
+    routes: [healthRoutes, signInRoutes(), mediaPreferencesRoutes()],
+  });
   browser = await launchChromium();
 });
 

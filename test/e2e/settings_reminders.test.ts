@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
+import { mediaPreferencesRoutes } from '../../devserver/routes/media_preferences';
 import { setUpAppPin, tapPin } from '../support/app_pin';
 import { launchChromium } from '../support/chromium';
 import { untilSettled } from '../support/browser_settle';
@@ -30,7 +31,10 @@ let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  server = await startTestDevServer({ withApp: true, routes: [healthRoutes, signInRoutes()] });
+  server = await startTestDevServer({
+    withApp: true,
+    routes: [healthRoutes, signInRoutes(), mediaPreferencesRoutes()],
+  });
   pages = await serveFolder('dist-test');
   browser = await launchChromium();
 });

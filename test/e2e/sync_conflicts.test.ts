@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
+import { mediaPreferencesRoutes } from '../../devserver/routes/media_preferences';
 import { syncCapabilities, syncRoutes } from '../../devserver/routes/sync';
 import { setUpAppPin } from '../support/app_pin';
 import { untilSettled } from '../support/browser_settle';
@@ -41,7 +42,12 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   server = await startTestDevServer({
     withApp: true,
-    routes: [healthRoutes, signInRoutes({ capabilities: () => syncCapabilities }), syncRoutes()],
+    routes: [
+      healthRoutes,
+      signInRoutes({ capabilities: () => syncCapabilities }),
+      syncRoutes(),
+      mediaPreferencesRoutes(),
+    ],
   });
   profileDir = await mkdtemp(join(tmpdir(), 'tovrin-sync-conflicts-'));
 });

@@ -1,6 +1,8 @@
 // The wipe of every local trace of one account, resumable after a crash at any step: the media
 // files are found through the rows the wipe deletes, so a plan listing every file is written into
 // the account's operational state first, and a repeated deletion merges it with what is left.
+import { AccountKeyValueStore } from '../../../core/storage/account_key_value_store';
+import { mediaPreferencesJournalKey } from './backend_media_preferences_repository';
 import { AccountBackupContract } from '../../../core/database/account_backup_contract';
 import { AccountWorkspacePathResolver } from '../../../core/database/account_workspace_factory';
 import type { SqlEngine } from '../../../core/database/sql/sql_engine';
@@ -157,6 +159,10 @@ export class AccountLocalDataDeleter {
     await this.beforeStep?.('clearPreferences');
     await localData.appPreferences.clearAccountValues();
     await localData.themePreference.clearAccountValue();
+    // The journal of the account's media choice on the server.
+    await new AccountKeyValueStore(localData.secureStore, localData.workspace).delete(
+      mediaPreferencesJournalKey,
+    );
     requireOpen();
     await this.beforeStep?.('clearAvatar');
     await localData.avatar.clear(accountId);

@@ -10,6 +10,8 @@ import { AppPreferences } from '../domain/app_preferences';
 import { appPreferencesControllerProvider } from './preference_controllers';
 import { parseCoefficient } from './settings_pickers';
 import { SettingsPage } from './settings_page';
+import { AccountKeyValueStore } from '../../../core/storage/account_key_value_store';
+import { mediaPreferencesJournalKey } from '../data/backend_media_preferences_repository';
 import { externalWebsiteLauncherProvider, websiteOpenFailed } from './official_website';
 import type { NodeReleasePlatform } from '../../../platform/node/release_platform';
 import { settingsTexts } from './settings_texts';
@@ -187,6 +189,23 @@ describe('notifications and the rest', () => {
     await waitFor(() =>
       expect(screen.getByTestId('settings-version').textContent).toBe(settingsTexts.versionUnknown),
     );
+  });
+
+  test('a stored media journal that does not validate leaves a working page', async () => {
+    account = await openWorkspaceAccount({ dataLane: {} });
+    const localData = account.runtime.runtime.current!.localData;
+    await new AccountKeyValueStore(localData.secureStore, localData.workspace).write(
+      mediaPreferencesJournalKey,
+      '{"known":true,"confirmed":1}',
+    );
+    const harness = renderInApp(null, { store: account.store });
+    act(() => {
+      void harness.navigator.push(() => <SettingsPage scrollToData={false} />);
+    });
+    await screen.findByTestId('settings-list');
+    expect(screen.queryByTestId('settings-retry')).toBeNull();
+    fireEvent.click(switchOf('settings-media-sync'));
+    await waitFor(async () => expect((await stored()).mediaSyncEnabled).toBe(true));
   });
 
   test('a failed read offers to read again', async () => {

@@ -228,6 +228,12 @@ describe('HomePage', () => {
     expect(state.backupLastPromptUtc).toBe(shownAt);
   });
 
+  test('while the media choice of the account is not known, the page does not ask and is done with it', async () => {
+    renderHome({ preferences: new AppPreferences({ mediaChoiceReady: false }) });
+    await waitFor(() => expect(mediaQuestion()).toBe('unknown'));
+    expect(screen.queryByTestId('media-sync-choice')).toBeNull();
+  });
+
   test('logging out asks first: only "خروج از حساب" logs out', async () => {
     const { logouts } = renderHome({
       preferences: new AppPreferences({ mediaChoiceConfirmed: true }),

@@ -486,9 +486,12 @@ export function HomePage() {
   const [message, setMessage] = useState<string | null>(null);
   const startPageApplied = useRef(false);
   const mediaPromptHandled = useRef(false);
-  // Where the media question stands, for whoever waits on it: not decided yet, on screen, or
-  // done with (answered, put off, or never needed).
-  const [mediaQuestion, setMediaQuestion] = useState<'pending' | 'open' | 'settled'>('pending');
+  // Where the media question stands, for whoever waits on it: not decided yet, on screen, done
+  // with (answered, put off, or never needed), or not asked because the account's choice is not
+  // known yet (the server has not answered).
+  const [mediaQuestion, setMediaQuestion] = useState<'pending' | 'open' | 'settled' | 'unknown'>(
+    'pending',
+  );
   const pendingPrompt = useRef<Promise<void> | null>(null);
   const shown = useRef(true);
 
@@ -522,18 +525,18 @@ export function HomePage() {
       const dependencies = store.get(appDependenciesProvider);
       const account = accountIdentityOf(dependencies);
       const loaded: AppPreferences = await preferencesController.future;
-      if (!shown.current || mediaPromptHandled.current || !loaded.mediaChoiceReady) return;
+      if (!shown.current || mediaPromptHandled.current) return;
       if (account === null || accountIdentityOf(store.get(appDependenciesProvider)) !== account) {
         return;
       }
       mediaPromptHandled.current = true;
-      if (!loaded.mediaChoiceConfirmed) {
+      if (loaded.mediaChoiceReady && !loaded.mediaChoiceConfirmed) {
         setMediaQuestion('open');
         await navigator.showDialog(() => <MediaSyncChoiceDialog preferences={loaded} />, {
           barrierDismissible: false,
         });
       }
-      if (shown.current) setMediaQuestion('settled');
+      if (shown.current) setMediaQuestion(loaded.mediaChoiceReady ? 'settled' : 'unknown');
       // The weekly backup reminder comes after the media question, never over it.
       const sameAccount = () =>
         shown.current && accountIdentityOf(store.get(appDependenciesProvider)) === account;
@@ -550,7 +553,7 @@ export function HomePage() {
   };
 
   useEffect(() => {
-    if (prefsValue === undefined || !prefsValue.mediaChoiceReady || mediaPromptHandled.current) {
+    if (prefsValue === undefined || mediaPromptHandled.current) {
       return;
     }
     // After the current frame, if the page is still shown.

@@ -210,11 +210,14 @@ export function HomeStoryCarousel() {
   useEffect(() => {
     const s = state.current;
     s.mounted = true;
+    // The scheduling effect above ran before the carousel counted as mounted: the first turn is
+    // planned now, also when nothing around it changes afterwards.
+    schedule();
     return () => {
       s.mounted = false;
       clearTimeout(s.timer);
     };
-  }, []);
+  }, [schedule]);
 
   const onPageChanged = (index: number) => {
     state.current.page = index;
