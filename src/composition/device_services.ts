@@ -15,7 +15,7 @@ import { StartupDiagnostics } from '../core/diagnostics/startup_diagnostics';
 import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
 import { SessionHandshakeService } from '../core/sync/transport/session_handshake_service';
 import type { AccountRuntimeAccess } from '../core/dependencies/app_dependencies';
-import { DeferredSyncDataLane } from '../app/account_runtime/deferred_sync_data_lane';
+import { DeferredSyncDataLane } from '../core/sync/lane/deferred_sync_data_lane';
 import type { SecureStoragePlatform } from '../core/storage/key_value_store';
 import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import type { PreferencesStore } from '../core/storage/preferences_store';

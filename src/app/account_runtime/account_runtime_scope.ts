@@ -27,7 +27,7 @@ import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
 import { AccountSyncCoordinator } from '../../core/sync/engine/account_sync_coordinator';
 import type { SyncCoordinatorParts } from '../../core/sync/engine/sync_coordinator_parts';
 import { AccountSyncDataLane as WorkspaceSyncDataLane } from '../../core/sync/lane/account_sync_data_lane';
-import { DeferredSyncDataLane } from './deferred_sync_data_lane';
+import { DeferredSyncDataLane } from '../../core/sync/lane/deferred_sync_data_lane';
 import { systemClock, type Clock } from '../../core/time';
 import { LocalCollaborationRepository } from '../../features/collaboration/data/local_collaboration_repository';
 import { BackendCollaborationRepository } from '../../features/collaboration/data/backend_collaboration_repository';

@@ -22,6 +22,7 @@ import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import type {} from './backup_device_services';
 import { BackupTarget } from './backup_target';
 import { AccountSyncDataLane } from '../../../core/sync/lane/account_sync_data_lane';
+import { DeferredSyncDataLane } from '../../../core/sync/lane/deferred_sync_data_lane';
 import { restoreJournalStores } from './backup_restore_journal';
 import {
   createCompleteBackup,
@@ -216,7 +217,9 @@ export const CompleteBackupEngine = {
 
   /** What a restore run takes from the account's services. */
   async restoreSources(dependencies: AppDependencies): Promise<BackupRestoreSources> {
-    const lane = dependencies.accountRuntime.dataLane;
+    // The app holds its lane as a handle that loads with the first account.
+    const held: unknown = dependencies.accountRuntime.dataLane;
+    const lane = held instanceof DeferredSyncDataLane ? await held.resolve() : held;
     return {
       ...(await CompleteBackupEngine.creationSources(dependencies)),
       adapters: lane instanceof AccountSyncDataLane ? lane.remoteAdapters : new Map(),

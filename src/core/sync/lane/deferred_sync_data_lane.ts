@@ -1,7 +1,7 @@
 // The workspace data lane as the account runtime holds it from start-up: a handle whose lane
 // (its adapters, payload checks and exchanges) loads with the first account, since the first
 // screen needs none of it.
-import type { AccountSyncDataLane } from '../../core/sync/lane/account_sync_data_lane';
+import type { AccountSyncDataLane } from './account_sync_data_lane';
 
 export class DeferredSyncDataLane {
   private loading: Promise<AccountSyncDataLane> | undefined;
