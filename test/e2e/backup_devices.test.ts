@@ -290,11 +290,7 @@ async function recordsAndPhotosShown(page: Page, shotPrefix: string) {
   await shoot(page, `${shotPrefix}-customers`, true);
 }
 
-// Skipped while the browser's restore cannot bring back a record the server already holds: the
-// engine looks for the record adapters on an account sync lane, but the app hands it the lane's
-// deferred handle, so the restore stops with the generic failure. Once the engine resolves that
-// handle, this check runs whole.
-test.skip(
+test(
   'a backup made on one profile restores on another device of the account and on the first after its data is cleared',
   { timeout: 420_000 },
   async () => {
