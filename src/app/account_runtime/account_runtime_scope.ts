@@ -29,7 +29,9 @@ import type { SyncCoordinatorParts } from '../../core/sync/engine/sync_coordinat
 import { AccountSyncDataLane as WorkspaceSyncDataLane } from '../../core/sync/lane/account_sync_data_lane';
 import { DeferredSyncDataLane } from './deferred_sync_data_lane';
 import { systemClock, type Clock } from '../../core/time';
-import { LocalCollaborationRepository } from '../../features/collaboration/data/local_collaboration_repository';
+import { BackendCollaborationRepository } from '../../features/collaboration/data/backend_collaboration_repository';
+import { HttpRuntimeCollaborationRepository } from '../../features/collaboration/data/http_runtime_collaboration_repository';
+import { SecureSyncIdSource } from '../../core/sync/contract/secure_sync_id_source';
 import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
@@ -369,10 +371,29 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       );
       homeRepository.mediaVault = localData.mediaVault;
       await step('collaborationRepository');
-      // An account that works alone has no relations; the server-backed collaboration
-      // repository and the avatar repository are built here once collaboration and avatars
-      // land.
-      const collaborationRepository = new LocalCollaborationRepository();
+      // The relations, over the account's collaboration backend; withdrawal and shared-data
+      // sync run inside the scope. (The avatar repository is built here once avatars land.)
+      const commandIds = new SecureSyncIdSource(device.randomGenerator, clock);
+      let collaborationBackend: BackendCollaborationRepository | undefined;
+      const collaborationRepository = new HttpRuntimeCollaborationRepository(
+        () => {
+          if (scope === undefined) throw new StateError(notActive);
+          collaborationBackend ??= new BackendCollaborationRepository({
+            scope: scope.collaborationSessionScope(),
+            baseUri: device.config.apiBaseUri,
+            transport: device.transport,
+          });
+          return collaborationBackend;
+        },
+        workspace.accountId,
+        () => scope?.isActive ?? false,
+        () =>
+          scope === undefined ? Promise.resolve() : scope.run(() => collaborationCache.suspend()),
+        () =>
+          scope === undefined ? Promise.resolve() : scope.run(() => collaborationCache.sync()),
+        { newCommandId: () => commandIds.newMutationId().text, log },
+      );
+      built.defer(() => collaborationRepository.close());
 
       await step('accountDependencies');
       const accountDependencies = device.forAccount(
