@@ -31,6 +31,7 @@ import { DeferredSyncDataLane } from './deferred_sync_data_lane';
 import { systemClock, type Clock } from '../../core/time';
 import { BackendCollaborationRepository } from '../../features/collaboration/data/backend_collaboration_repository';
 import { HttpRuntimeCollaborationRepository } from '../../features/collaboration/data/http_runtime_collaboration_repository';
+import { CollaborationHintClient } from '../../features/collaboration/data/collaboration_hint_client';
 import { SecureSyncIdSource } from '../../core/sync/contract/secure_sync_id_source';
 import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
@@ -180,6 +181,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private closed = false;
   private closing: Promise<void> | undefined;
   private diagnosticsValue: OperationalDiagnostics | null = null;
+  private hintClientValue: CollaborationHintClient | null = null;
   private collaborationSessionScopeValue: SyncSessionScope | undefined;
   private posterTimer: ReturnType<typeof setInterval> | undefined;
   private posterPrefetchRunning = false;
@@ -456,7 +458,17 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       // The reporter is the scope's own; the foreground switch installs it as the log's hook.
 
       await step('hintClient');
-      // The collaboration hint client is built here once collaboration lands.
+      // A hint wakes the foreground sync pump while live. (Invalidating the shared cache's
+      // pull in flight joins here once the cache pulls colleagues' records.)
+      prepared.hintClientValue = new CollaborationHintClient(
+        device.config.apiBaseUri,
+        () => undefined,
+        () => {
+          if (prepared.live && prepared.closing === undefined) prepared.syncWake?.();
+        },
+        prepared.collaborationSessionScope(),
+        { development: device.config.environment === 'development' },
+      );
 
       await step('scopeCallbacks');
       localData.mediaSelectionJournal.workspaceGuard = () => {
@@ -814,7 +826,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     this.foregroundValue = foreground;
     const diagnostics = this.diagnosticsValue;
     if (!foreground) diagnostics?.resetCycleObservation();
-    // The hint client is switched on exactly while live, once it lands.
+    this.hintClientValue?.setActive(
+      foreground && this.isActive && !this.paused && this.closing === undefined,
+    );
     if (foreground && this.isActive && diagnostics !== null) {
       this.log.setErrorHook(this.reporter);
       this.uploadDiagnostics();
@@ -1110,7 +1124,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     this.closeStep(stack, 'mediaSelectionJournal', () =>
       this.localData.mediaSelectionJournal.close(),
     );
-    // The hint client closes here once it lands.
+    const hintClient = this.hintClientValue;
+    if (hintClient !== null) stack.defer(() => hintClient.close());
     const diagnostics = this.diagnosticsValue;
     if (diagnostics !== null) this.closeStep(stack, 'diagnostics', () => diagnostics.close());
     return stack.disposeAsync();
