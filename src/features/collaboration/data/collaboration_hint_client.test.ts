@@ -1,5 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { SyncSessionScope } from '../../../core/sync/session/sync_session_scope';
+import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
+import { call, signInOnServer, type ServerSession } from '../../../../test/support/sync_server_api';
+import { AccountContext } from '../../../core/account/account_context';
+import { SyncSessionScope } from '../../../core/sync/session/sync_session_scope';
+import { Instant } from '../../../core/time';
+import { MockSession } from '../../authentication/domain/mock_session';
 import {
   CollaborationHintClient,
   parseHints,
@@ -227,5 +233,74 @@ describe('the hint client', () => {
     client.close();
     client.setActive(true);
     expect(calls).toHaveLength(4);
+  });
+});
+
+describe('the hint client against the local server', () => {
+  const servers: TestDevServer[] = [];
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+
+  function scopeOf(session: ServerSession): SyncSessionScope {
+    const context = new AccountContext(session.accountId, session.sessionId);
+    const record = new MockSession({
+      id: session.sessionId,
+      phoneNumber: '+989351112233',
+      installationId: 'install',
+      createdAt: Instant.epoch,
+      securitySetupComplete: true,
+      accountId: session.accountId,
+      serverDeviceId: session.deviceId,
+      serverSessionId: session.sessionId,
+      refreshToken: session.token,
+      refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
+    });
+    return new SyncSessionScope({
+      activation: context,
+      coordinator: { currentContext: context, acquireLease: () => ({ context }) },
+      sessions: { read: () => Promise.resolve(record) },
+    });
+  }
+
+  test("B's client is ready, then hinted when A invites B", async () => {
+    const server = await startTestDevServer();
+    servers.push(server);
+    const a = await signInOnServer(server, '+989121234567', randomUUID());
+    const b = await signInOnServer(server, '+989351112233', randomUUID());
+    const counts = { hints: 0, wakes: 0 };
+    const client = new CollaborationHintClient(
+      new URL(server.url),
+      () => (counts.hints += 1),
+      () => (counts.wakes += 1),
+      scopeOf(b),
+      { development: true },
+    );
+    clients.push(client);
+    client.setActive(true);
+    await vi.waitFor(() => expect(counts.wakes).toBe(1), { timeout: 20_000 });
+
+    const answer = await call(server, a, 'POST', '/api/v1/collaborations/commands', {
+      body: {
+        protocol_version: 1,
+        account_id: a.accountId,
+        device_id: a.deviceId,
+        command: {
+          command_id: randomUUID(),
+          kind: 'invite',
+          target_account_id: b.accountId,
+          permissions: {
+            view_properties: true,
+            edit_properties: false,
+            view_customers: false,
+            edit_customers: false,
+          },
+        },
+      },
+    });
+    expect(answer.status).toBe(200);
+    await vi.waitFor(() => expect(counts.hints).toBe(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(counts.wakes).toBe(2), { timeout: 20_000 });
   });
 });
