@@ -135,6 +135,8 @@ export interface AccountScopePreparation {
 /** The secure store's namespace that the account's local stores are built with. */
 const localDataNamespace = 'tovrin_production';
 const posterIntervalMillis = 2_000;
+/** The foreground refresh reads the relations at most this often. */
+const managementRefreshMillis = 30_000;
 const notActive = 'Account runtime scope is not active.';
 
 /** A shared record's grant revision as the representation download compares it; null: none. */
@@ -182,6 +184,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private closing: Promise<void> | undefined;
   private diagnosticsValue: OperationalDiagnostics | null = null;
   private hintClientValue: CollaborationHintClient | null = null;
+  /** When the relations were last read by the foreground refresh (monotonic ms). */
+  private lastManagementRefresh: number | undefined;
   private collaborationSessionScopeValue: SyncSessionScope | undefined;
   private posterTimer: ReturnType<typeof setInterval> | undefined;
   private posterPrefetchRunning = false;
@@ -821,8 +825,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   // Sync and foreground
 
   setForeground(foreground: boolean): void {
-    // Switching on forgets the last management refresh once collaboration lands, so that the
-    // next collaboration refresh refreshes management at once.
+    // Switching on forgets the last management refresh, so that the next collaboration refresh
+    // reads the relations at once.
+    if (foreground && !this.foregroundValue) this.lastManagementRefresh = undefined;
     this.foregroundValue = foreground;
     const diagnostics = this.diagnosticsValue;
     if (!foreground) diagnostics?.resetCycleObservation();
@@ -909,9 +914,18 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   refreshCollaboration(_refreshReports: boolean): Promise<void> {
     if (!this.live) return Promise.resolve();
     if (this.collaborationRefresh !== undefined) return this.collaborationRefresh;
-    // In scope, the runtime collaboration repository's management refresh (at most every
-    // 30 s) and the cache's flush of pending work run together here once collaboration lands.
-    const refresh = this.run(async () => undefined);
+    // In scope, the relations are read again at most every 30 s (a failure reaches the
+    // repository's listeners); the cache's flush of pending work joins here once the cache
+    // keeps colleagues' records.
+    const now = performance.now();
+    const due =
+      this.lastManagementRefresh === undefined ||
+      now - this.lastManagementRefresh >= managementRefreshMillis;
+    if (due) this.lastManagementRefresh = now;
+    const refresh = this.run(async (dependencies) => {
+      if (due)
+        await dependencies.collaborationRepository.refreshManagement().catch(() => undefined);
+    });
     this.collaborationRefresh = refresh;
     const clear = (): void => {
       if (this.collaborationRefresh === refresh) this.collaborationRefresh = undefined;
