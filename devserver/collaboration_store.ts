@@ -15,6 +15,47 @@ export interface CollaborationRelation {
   readonly status: 'accepted' | 'terminated';
 }
 
+/** One request between two accounts: an invitation, or a change of an accepted relation. */
+export interface CollaborationRequest {
+  readonly id: string;
+  readonly senderAccountId: string;
+  readonly receiverAccountId: string;
+  /** The proposed permission set in its wire form, with its filter owner. */
+  readonly permissions: JsonObject;
+  /** A change names the relation and the revision it was proposed against. */
+  readonly relationId: string | undefined;
+  readonly baseRevision: number | undefined;
+  readonly status: 'pending' | 'accepted' | 'rejected' | 'superseded' | 'expired' | 'cancelled';
+  readonly createdAt: string;
+  readonly expiresAt: string;
+}
+
+interface RequestRow {
+  id: string;
+  sender_account_id: string;
+  receiver_account_id: string;
+  permissions_json: string;
+  relation_id: string | null;
+  base_revision: number | null;
+  status: CollaborationRequest['status'];
+  created_at: string;
+  expires_at: string;
+}
+
+function requestOf(row: RequestRow): CollaborationRequest {
+  return {
+    id: row.id,
+    senderAccountId: row.sender_account_id,
+    receiverAccountId: row.receiver_account_id,
+    permissions: parseJson(row.permissions_json) as JsonObject,
+    relationId: row.relation_id ?? undefined,
+    baseRevision: row.base_revision ?? undefined,
+    status: row.status,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}
+
 interface RelationRow {
   id: string;
   first_account_id: string;
@@ -69,6 +110,32 @@ export class CollaborationStore {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS collaboration_relation_parties_by_account
         ON collaboration_relation_parties (account_id);
+      CREATE TABLE IF NOT EXISTS collaboration_requests (
+        id TEXT PRIMARY KEY,
+        permissions_json TEXT NOT NULL,
+        relation_id TEXT,
+        base_revision INTEGER CHECK (base_revision IS NULL OR base_revision >= 1),
+        status TEXT NOT NULL CHECK (status IN
+          ('pending', 'accepted', 'rejected', 'superseded', 'expired', 'cancelled')),
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        CHECK ((relation_id IS NULL) = (base_revision IS NULL))
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS collaboration_request_parties (
+        request_id TEXT NOT NULL,
+        position INTEGER NOT NULL CHECK (position IN (0, 1)),
+        account_id TEXT NOT NULL,
+        PRIMARY KEY (request_id, position)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS collaboration_request_parties_by_account
+        ON collaboration_request_parties (account_id);
+      CREATE TABLE IF NOT EXISTS collaboration_command_results (
+        account_id TEXT NOT NULL,
+        command_id TEXT NOT NULL,
+        command_json TEXT NOT NULL,
+        result_json TEXT NOT NULL,
+        PRIMARY KEY (account_id, command_id)
+      ) WITHOUT ROWID;
     `);
     // A relation exists only while both parties do: deleting an account removes its party rows
     // (as every row naming its account_id), and the relation then shares nothing.
@@ -77,7 +144,53 @@ export class CollaborationStore {
       FROM collaboration_relations r
       JOIN collaboration_relation_parties first ON first.relation_id = r.id AND first.position = 0
       JOIN collaboration_relation_parties second ON second.relation_id = r.id AND second.position = 1`;
+    // A request likewise: the sender at position 0, the receiver at position 1.
+    const requests = `SELECT q.id, q.permissions_json, q.relation_id, q.base_revision, q.status,
+        q.created_at, q.expires_at,
+        sender.account_id AS sender_account_id, receiver.account_id AS receiver_account_id
+      FROM collaboration_requests q
+      JOIN collaboration_request_parties sender ON sender.request_id = q.id AND sender.position = 0
+      JOIN collaboration_request_parties receiver
+        ON receiver.request_id = q.id AND receiver.position = 1`;
     this.statements = {
+      insertRequest: db.prepare(
+        `INSERT INTO collaboration_requests
+          (id, permissions_json, relation_id, base_revision, status, created_at, expires_at)
+          VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
+      ),
+      insertRequestParty: db.prepare(
+        'INSERT INTO collaboration_request_parties (request_id, position, account_id) VALUES (?, ?, ?)',
+      ),
+      requestById: db.prepare(`${requests} WHERE q.id = ?`),
+      pendingInvitationBetween: db.prepare(
+        `${requests} WHERE q.status = 'pending' AND q.relation_id IS NULL
+          AND ((sender.account_id = ? AND receiver.account_id = ?)
+            OR (sender.account_id = ? AND receiver.account_id = ?))`,
+      ),
+      pendingChangeOf: db.prepare(`${requests} WHERE q.status = 'pending' AND q.relation_id = ?`),
+      requestsPage: db.prepare(
+        `${requests} WHERE q.status <> 'cancelled' AND (sender.account_id = ? OR receiver.account_id = ?)
+          AND q.id > ? ORDER BY q.id LIMIT ?`,
+      ),
+      relationsPage: db.prepare(
+        `${relations} WHERE (first.account_id = ? OR second.account_id = ?) AND r.id > ?
+          ORDER BY r.id LIMIT ?`,
+      ),
+      setRequestStatus: db.prepare(
+        "UPDATE collaboration_requests SET status = ? WHERE id = ? AND status = 'pending'",
+      ),
+      supersedeChangesOf: db.prepare(
+        `UPDATE collaboration_requests SET status = 'superseded'
+          WHERE relation_id = ? AND status = 'pending'`,
+      ),
+      commandResult: db.prepare(
+        `SELECT command_json, result_json FROM collaboration_command_results
+          WHERE account_id = ? AND command_id = ?`,
+      ),
+      keepCommandResult: db.prepare(
+        `INSERT INTO collaboration_command_results (account_id, command_id, command_json, result_json)
+          VALUES (?, ?, ?, ?)`,
+      ),
       insert: db.prepare(
         `INSERT INTO collaboration_relations (id, permissions_json, permission_revision, status)
           VALUES (?, ?, 1, 'accepted')`,
@@ -177,6 +290,108 @@ export class CollaborationStore {
   /** Every accepted relation `accountId` is a party of, by relation id. */
   acceptedOf(accountId: string): CollaborationRelation[] {
     return (this.statements.ofAccount.all(accountId, accountId) as RelationRow[]).map(relationOf);
+  }
+
+  /**
+   * Opens a request from `sender` to `receiver` with a permission set in its wire form (checked
+   * for the two parties; an invalid one is refused as `invalidContract`). A change names the
+   * relation and the revision it is based on.
+   */
+  openRequest(options: {
+    readonly sender: string;
+    readonly receiver: string;
+    readonly permissions: Readonly<Record<string, unknown>>;
+    readonly filterOwnerAccountId: string;
+    readonly relation?: { readonly id: string; readonly revision: number };
+    readonly now: Date;
+    readonly lifetimeMillis: number;
+  }): CollaborationRequest {
+    const json = this.checked(
+      options.sender,
+      options.receiver,
+      options.permissions,
+      options.filterOwnerAccountId,
+    );
+    const id = randomUUID();
+    this.store.transaction(() => {
+      this.statements.insertRequest.run(
+        id,
+        json,
+        options.relation?.id ?? null,
+        options.relation?.revision ?? null,
+        options.now.toISOString(),
+        new Date(options.now.getTime() + options.lifetimeMillis).toISOString(),
+      );
+      this.statements.insertRequestParty.run(id, 0, options.sender);
+      this.statements.insertRequestParty.run(id, 1, options.receiver);
+    });
+    return this.request(id) as CollaborationRequest;
+  }
+
+  request(id: string): CollaborationRequest | undefined {
+    const row = this.statements.requestById.get(id) as RequestRow | undefined;
+    return row === undefined ? undefined : requestOf(row);
+  }
+
+  /** The pending invitation between two accounts, in either direction. */
+  pendingInvitationBetween(a: string, b: string): CollaborationRequest | undefined {
+    const row = this.statements.pendingInvitationBetween.get(a, b, b, a) as RequestRow | undefined;
+    return row === undefined ? undefined : requestOf(row);
+  }
+
+  /** The pending change of a relation, if one is open. */
+  pendingChangeOf(relationId: string): CollaborationRequest | undefined {
+    const row = this.statements.pendingChangeOf.get(relationId) as RequestRow | undefined;
+    return row === undefined ? undefined : requestOf(row);
+  }
+
+  /** Ends a pending request with a final status; false when it was no longer pending. */
+  settleRequest(id: string, status: Exclude<CollaborationRequest['status'], 'pending'>): boolean {
+    return this.statements.setRequestStatus.run(status, id).changes === 1;
+  }
+
+  /** Every pending change of the relation is superseded (the relation ended or changed). */
+  supersedeChangesOf(relationId: string): void {
+    this.statements.supersedeChangesOf.run(relationId);
+  }
+
+  /** Requests `accountId` sent or received, by ascending id after `after`; cancelled ones left out. */
+  requestsOf(accountId: string, after: string | undefined, limit: number): CollaborationRequest[] {
+    return (
+      this.statements.requestsPage.all(accountId, accountId, after ?? '', limit) as RequestRow[]
+    ).map(requestOf);
+  }
+
+  /** Relations of `accountId`, accepted or terminated, by ascending id after `after`. */
+  relationsOf(
+    accountId: string,
+    after: string | undefined,
+    limit: number,
+  ): CollaborationRelation[] {
+    return (
+      this.statements.relationsPage.all(accountId, accountId, after ?? '', limit) as RelationRow[]
+    ).map(relationOf);
+  }
+
+  /** The stored outcome of a command the account sent before, with the command's wire form. */
+  commandResult(
+    accountId: string,
+    commandId: string,
+  ): { readonly command: string; readonly result: JsonObject } | undefined {
+    const row = this.statements.commandResult.get(accountId, commandId) as
+      { command_json: string; result_json: string } | undefined;
+    return row === undefined
+      ? undefined
+      : { command: row.command_json, result: parseJson(row.result_json) as JsonObject };
+  }
+
+  keepCommandResult(accountId: string, commandId: string, command: string, result: JsonObject) {
+    this.statements.keepCommandResult.run(accountId, commandId, command, JSON.stringify(result));
+  }
+
+  /** Runs `work` in one transaction of the store. */
+  transaction<T>(work: () => T): T {
+    return this.store.transaction(work);
   }
 
   /** The canonical wire form plus the filter owner, once the set is valid for these parties. */

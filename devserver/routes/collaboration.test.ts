@@ -256,8 +256,8 @@ describe('every collaboration call is checked in order', () => {
 
   test('a checked call this server does not serve is refused as unknown', async () => {
     const { server, a } = await start();
-    const answer = await call(server, a, 'POST', '/api/v1/collaborations/commands', {
-      body: { protocol_version: 1, account_id: a.accountId, device_id: a.deviceId, command: {} },
+    const answer = await call(server, a, 'POST', '/api/v1/collaborations/unheard-of', {
+      body: { protocol_version: 1, account_id: a.accountId, device_id: a.deviceId },
     });
     expect(answer).toEqual({ status: 404, body: { error: { code: 'notFound' } } });
   });

@@ -8,10 +8,15 @@ import {
   relationPermissions,
 } from '../collaboration_store';
 import type { DevStore } from '../store';
+import {
+  isHintStream,
+  registerRelationRoutes,
+  type RelationRouteOptions,
+} from './collaboration_relations';
 import { errorBody, type RouteArea } from './route_area';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
 
-export interface CollaborationRouteOptions {
+export interface CollaborationRouteOptions extends RelationRouteOptions {
   /** The server's clock; the system's by default. */
   readonly now?: () => Date;
   /** How long a shared snapshot may be used offline: 86400 s unless given (tests shorten it). */
@@ -222,8 +227,10 @@ function computeSnapshot(
  * live session's bearer token (401 sessionInvalid), the session's own `account_id` and
  * `device_id` (403 permissionDenied), `protocol_version` 1 (400 protocolUnsupported). Answers
  * are {"data": {"protocol_version": 1, "account_id": …, …}}, refusals {"error": {"code": …}}.
- * GET /shared is computed per request from the relations and the owners' synced records; calls
- * this server does not serve yet answer 404 notFound once the checks pass.
+ * GET /shared is computed per request from the relations and the owners' synced records; the
+ * relation pages, commands, look-ups and the hint stream are in collaboration_relations.ts (the
+ * hint stream is checked by its headers); calls this server does not serve yet answer 404
+ * notFound once the checks pass.
  */
 export function collaborationRoutes(options: CollaborationRouteOptions = {}): RouteArea {
   const now = options.now ?? (() => new Date());
@@ -250,6 +257,8 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
       });
 
       app.addHook('onRequest', async (request, reply) => {
+        // The hint stream checks its own headers instead.
+        if (isHintStream(request)) return;
         const token = bearerToken(request);
         const principal = token === undefined ? undefined : sessionOfToken(store, token, now());
         if (principal === undefined) return sendJson(reply, 401, errorBody('sessionInvalid'));
@@ -257,6 +266,7 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
       });
 
       app.addHook('preHandler', async (request, reply) => {
+        if (isHintStream(request)) return;
         const principal = principals.get(request) as SessionPrincipal;
         const fields = fieldsOf(request);
         if (
@@ -339,11 +349,27 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         });
       });
 
+      registerRelationRoutes(
+        app,
+        {
+          store,
+          relations,
+          now,
+          principalOf: (request) => principals.get(request) as SessionPrincipal,
+          refuse,
+          answer,
+        },
+        options,
+      );
+
       // Every other call of the area passes the same checks before it is refused as unknown.
       // (GET and POST only: a browser's preflight stays with the CORS handling.)
-      for (const url of [prefix, `${prefix}/*`]) {
+      for (const [url, method] of [
+        [prefix, ['POST']],
+        [`${prefix}/*`, ['GET', 'POST']],
+      ] as const) {
         app.route({
-          method: ['GET', 'POST'],
+          method: [...method],
           url,
           handler: async (_request, reply) => sendJson(reply, 404, errorBody('notFound')),
         });

@@ -29,8 +29,10 @@ import type { SyncCoordinatorParts } from '../../core/sync/engine/sync_coordinat
 import { AccountSyncDataLane as WorkspaceSyncDataLane } from '../../core/sync/lane/account_sync_data_lane';
 import { DeferredSyncDataLane } from '../../core/sync/lane/deferred_sync_data_lane';
 import { systemClock, type Clock } from '../../core/time';
-import { LocalCollaborationRepository } from '../../features/collaboration/data/local_collaboration_repository';
 import { BackendCollaborationRepository } from '../../features/collaboration/data/backend_collaboration_repository';
+import { HttpRuntimeCollaborationRepository } from '../../features/collaboration/data/http_runtime_collaboration_repository';
+import { CollaborationHintClient } from '../../features/collaboration/data/collaboration_hint_client';
+import { SecureSyncIdSource } from '../../core/sync/contract/secure_sync_id_source';
 import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { BackendAccountProfileRepository } from '../../features/profile/data/backend_account_profile_repository';
@@ -135,6 +137,8 @@ export interface AccountScopePreparation {
 /** The secure store's namespace that the account's local stores are built with. */
 const localDataNamespace = 'tovrin_production';
 const posterIntervalMillis = 2_000;
+/** The foreground refresh reads the relations at most this often. */
+const managementRefreshMillis = 30_000;
 const notActive = 'Account runtime scope is not active.';
 
 /** A shared record's grant revision as the representation download compares it; null: none. */
@@ -187,6 +191,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private closed = false;
   private closing: Promise<void> | undefined;
   private diagnosticsValue: OperationalDiagnostics | null = null;
+  private hintClientValue: CollaborationHintClient | null = null;
+  /** When the relations were last read by the foreground refresh (monotonic ms). */
+  private lastManagementRefresh: number | undefined;
   private collaborationSessionScopeValue: SyncSessionScope | undefined;
   private posterTimer: ReturnType<typeof setInterval> | undefined;
   private posterPrefetchRunning = false;
@@ -434,10 +441,29 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       );
       homeRepository.mediaVault = localData.mediaVault;
       await step('collaborationRepository');
-      // An account that works alone has no relations; the server-backed collaboration
-      // repository and the avatar repository are built here once collaboration and avatars
-      // land.
-      const collaborationRepository = new LocalCollaborationRepository();
+      // The relations, over the account's collaboration backend; withdrawal and shared-data
+      // sync run inside the scope. (The avatar repository is built here once avatars land.)
+      const commandIds = new SecureSyncIdSource(device.randomGenerator, clock);
+      let collaborationBackend: BackendCollaborationRepository | undefined;
+      const collaborationRepository = new HttpRuntimeCollaborationRepository(
+        () => {
+          if (scope === undefined) throw new StateError(notActive);
+          collaborationBackend ??= new BackendCollaborationRepository({
+            scope: scope.collaborationSessionScope(),
+            baseUri: device.config.apiBaseUri,
+            transport: device.transport,
+          });
+          return collaborationBackend;
+        },
+        workspace.accountId,
+        () => scope?.isActive ?? false,
+        () =>
+          scope === undefined ? Promise.resolve() : scope.run(() => collaborationCache.suspend()),
+        () =>
+          scope === undefined ? Promise.resolve() : scope.run(() => collaborationCache.sync()),
+        { newCommandId: () => commandIds.newMutationId().text, log },
+      );
+      built.defer(() => collaborationRepository.close());
 
       await step('accountDependencies');
       const accountDependencies = device.forAccount(
@@ -503,7 +529,17 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       // The reporter is the scope's own; the foreground switch installs it as the log's hook.
 
       await step('hintClient');
-      // The collaboration hint client is built here once collaboration lands.
+      // A hint makes the shared cache's pull in flight start over and wakes the foreground sync
+      // pump while live.
+      prepared.hintClientValue = new CollaborationHintClient(
+        device.config.apiBaseUri,
+        () => collaborationCache.invalidateInFlightPull(),
+        () => {
+          if (prepared.live && prepared.closing === undefined) prepared.syncWake?.();
+        },
+        prepared.collaborationSessionScope(),
+        { development: device.config.environment === 'development' },
+      );
 
       await step('scopeCallbacks');
       localData.mediaSelectionJournal.workspaceGuard = () => {
@@ -862,12 +898,15 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   // Sync and foreground
 
   setForeground(foreground: boolean): void {
-    // Switching on forgets the last management refresh once collaboration lands, so that the
-    // next collaboration refresh refreshes management at once.
+    // Switching on forgets the last management refresh, so that the next collaboration refresh
+    // reads the relations at once.
+    if (foreground && !this.foregroundValue) this.lastManagementRefresh = undefined;
     this.foregroundValue = foreground;
     const diagnostics = this.diagnosticsValue;
     if (!foreground) diagnostics?.resetCycleObservation();
-    // The hint client is switched on exactly while live, once it lands.
+    this.hintClientValue?.setActive(
+      foreground && this.isActive && !this.paused && this.closing === undefined,
+    );
     if (foreground && this.isActive && diagnostics !== null) {
       this.log.setErrorHook(this.reporter);
       this.uploadDiagnostics();
@@ -949,10 +988,19 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   refreshCollaboration(refreshReports: boolean): Promise<void> {
     if (!this.live) return Promise.resolve();
     if (this.collaborationRefresh !== undefined) return this.collaborationRefresh;
-    // In scope, the cache's flush of pending work; the runtime collaboration repository's
-    // management refresh (at most every 30 s) joins it once the relation services land.
+    // In scope: the cache's flush of pending work, and the relations read again at most every
+    // 30 s (a failure reaches the repository's listeners).
     const cache = this.cache;
-    const refresh = this.run(() => cache.flushPending({ refreshReports }));
+    const now = performance.now();
+    const due =
+      this.lastManagementRefresh === undefined ||
+      now - this.lastManagementRefresh >= managementRefreshMillis;
+    if (due) this.lastManagementRefresh = now;
+    const refresh = this.run(async (dependencies) => {
+      await cache.flushPending({ refreshReports });
+      if (due)
+        await dependencies.collaborationRepository.refreshManagement().catch(() => undefined);
+    });
     this.collaborationRefresh = refresh;
     const clear = (): void => {
       if (this.collaborationRefresh === refresh) this.collaborationRefresh = undefined;
@@ -1174,7 +1222,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     this.closeStep(stack, 'mediaSelectionJournal', () =>
       this.localData.mediaSelectionJournal.close(),
     );
-    // The hint client closes here once it lands.
+    const hintClient = this.hintClientValue;
+    if (hintClient !== null) stack.defer(() => hintClient.close());
     const diagnostics = this.diagnosticsValue;
     if (diagnostics !== null) this.closeStep(stack, 'diagnostics', () => diagnostics.close());
     return stack.disposeAsync();

@@ -1,7 +1,7 @@
 // What the collaboration area adds to the container: the account's collaboration cache. The
 // device instance has none; callers ask `collaborationCacheOf` (and `dealCacheOf` for its side of
 // the shared deals) instead of reading the guarded field.
-import type { CollaborationMembersSource } from './collaboration_members';
+import type { CollaborationRepository } from './collaboration_members';
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import type { SharedCollaborationCache } from './shared_collaboration_cache';
 import type { SharedDealCache } from './shared_deal_cache';
@@ -14,7 +14,7 @@ declare module '../../../core/dependencies/app_dependencies' {
     /** The access checks every repository and screen asks before it shows or changes a record. */
     readonly collaborationCache: AccountCollaborationCache;
     /** The account's collaboration relations. */
-    readonly collaborationRepository: CollaborationMembersSource;
+    readonly collaborationRepository: CollaborationRepository;
   }
 }
 

@@ -321,19 +321,13 @@ function ReadColleagues({
   const members = useAtomValue(reportColleaguesProvider);
   const list = AsyncValue.valueOr(members, []);
   return children(
-    list.flatMap((member) =>
-      member.counterpartyAccountId === null
-        ? []
-        : [
-            {
-              counterpartyAccountId: member.counterpartyAccountId,
-              active: member.active,
-              displayName: member.displayName,
-              phone: member.phone,
-              avatarBytes: member.avatarBytes,
-            },
-          ],
-    ),
+    list.map((member) => ({
+      counterpartyAccountId: member.counterpartyAccountId,
+      active: member.active,
+      displayName: member.displayName ?? null,
+      phone: member.phone,
+      avatarBytes: member.avatarBytes ?? null,
+    })),
   );
 }
 
