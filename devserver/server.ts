@@ -104,6 +104,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const store = DevStore.open(dataDir);
   const app = Fastify({
     logger: false,
+    // Closing ends every connection, a hint stream's or a kept-alive one's alike.
+    forceCloseConnections: true,
     // A page path goes to the app being served.
     rewriteUrl: (request) => {
       const url = request.url ?? '/';
