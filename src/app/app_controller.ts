@@ -4,8 +4,8 @@
 // with retries of the server notice, the check of the stored session with the server, the lock
 // and unlock actions, the lock on background and resume, the phone dialer, and the local
 // deletion of an account.
-import { invalidateBackupOperationController } from '../features/settings/presentation/backup_operation_controller';
-import { BackendAccountProfileRepository } from '../features/profile/data/backend_account_profile_repository';
+import { invalidateBackupOperationController } from '../features/settings/presentation/backup_operation_reset';
+import type { BackendAccountProfileRepository } from '../features/profile/data/backend_account_profile_repository';
 import { accountDeletionRunnerProvider } from '../features/profile/presentation/account_deletion_dialog';
 import type { AccountProfileRepository } from '../features/profile/domain/account_profile';
 import { atom, type createStore } from 'jotai';
@@ -871,8 +871,11 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     // The wipe runs between the profile's own operations, which then forget what they held.
     await account.runAccount((current) => {
       const wipe = () => this.localDataDeleter.delete(localData, accountId);
-      const profiles = current.accountProfileRepository as AccountProfileRepository | undefined;
-      return profiles instanceof BackendAccountProfileRepository
+      const profiles = current.accountProfileRepository as
+        | (AccountProfileRepository &
+            Partial<Pick<BackendAccountProfileRepository, 'withLocalDataOperation'>>)
+        | undefined;
+      return profiles?.withLocalDataOperation !== undefined
         ? profiles.withLocalDataOperation(wipe, { forget: true })
         : wipe();
     });

@@ -46,6 +46,10 @@ import {
   themeControllerProvider,
 } from './preference_controllers';
 import { backupTexts } from './backup_texts';
+import {
+  backupOperationGeneration,
+  invalidateBackupOperationController,
+} from './backup_operation_reset';
 import { BackupOperationState } from './backup_operation_state';
 
 export const backupImportFolder = 'tovrin_backup_import';
@@ -493,15 +497,13 @@ const restoredRefresh = atom(null, async (get, set, dependencies: AppDependencie
   set(profileAvatarProvider, resubscribe);
 });
 
-const refreshCount = atom(0);
-
 const controllerAtom: WritableAtom<
   BackupOperationController,
   [ControllerAction, AppDependencies?],
   Promise<void> | undefined
 > = atom(
   (get, { setSelf }) => {
-    get(refreshCount);
+    get(backupOperationGeneration);
     const dependencies = get(appDependenciesProvider);
     const engine = get(completeBackupEngineProvider);
     const box = get(controllerBox);
@@ -516,7 +518,7 @@ const controllerAtom: WritableAtom<
   },
   (get, set, action: ControllerAction, dependencies?: AppDependencies) => {
     if (action === 'invalidate') {
-      set(refreshCount, get(refreshCount) + 1);
+      set(backupOperationGeneration, get(backupOperationGeneration) + 1);
       return undefined;
     }
     return dependencies === undefined ? undefined : set(restoredRefresh, dependencies);
@@ -549,7 +551,4 @@ export const backupOperationControllerProvider = Object.assign(
 );
 backupOperationControllerProvider.debugLabel = 'backupOperationControllerProvider';
 
-/** Drops the controller and everything it holds: the next read builds an idle one. */
-export const invalidateBackupOperationController = atom(null, (_get, set) =>
-  set(controllerAtom, 'invalidate'),
-);
+export { invalidateBackupOperationController };
