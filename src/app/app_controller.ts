@@ -6,7 +6,7 @@
 // deletion of an account.
 import { invalidateBackupOperationController } from '../features/settings/presentation/backup_operation_reset';
 import type { BackendAccountProfileRepository } from '../features/profile/data/backend_account_profile_repository';
-import { accountDeletionRunnerProvider } from '../features/profile/presentation/account_deletion_dialog';
+import { accountDeletionRunnerProvider } from '../features/profile/presentation/account_deletion_runner';
 import type { AccountProfileRepository } from '../features/profile/domain/account_profile';
 import { atom, type createStore } from 'jotai';
 import { AccountPreparationCancelled } from '../core/account/account_context_coordinator';

@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { atom, useAtomValue, useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
 import { toPersianDigits } from '../../../core/formatting/digits';
@@ -23,18 +23,12 @@ import {
   AccountDeletionException,
   type AccountDeletionChallenge,
 } from '../../authentication/domain/account_deletion';
+import {
+  accountDeletionRunnerProvider,
+  type AccountDeletionRunner,
+} from './account_deletion_runner';
 
-/**
- * Deletes the account on the server and then on the device (the app controller's deletion);
- * set by the app while the home page is shown, null otherwise.
- */
-export type AccountDeletionRunner = (
-  challengeId: string,
-  code: string,
-  accountId: string,
-) => Promise<void>;
-export const accountDeletionRunnerProvider = atom<AccountDeletionRunner | null>(null);
-accountDeletionRunnerProvider.debugLabel = 'accountDeletionRunnerProvider';
+export { accountDeletionRunnerProvider, type AccountDeletionRunner };
 
 export const deletionTexts = {
   title: 'تأیید امنیتی حذف حساب',
