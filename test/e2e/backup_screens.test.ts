@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { backupRoutes } from '../../devserver/routes/backups';
 import { healthRoutes } from '../../devserver/routes/health';
+import { mediaPreferencesRoutes } from '../../devserver/routes/media_preferences';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { syncRoutes } from '../../devserver/routes/sync';
 import { setUpAppPin, tapPin } from '../support/app_pin';
@@ -32,7 +33,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   server = await startTestDevServer({
     withApp: true,
-    routes: [healthRoutes, signInRoutes(), syncRoutes(), backupRoutes()],
+    routes: [healthRoutes, signInRoutes(), syncRoutes(), backupRoutes(), mediaPreferencesRoutes()],
   });
   browser = await launchChromium();
 });

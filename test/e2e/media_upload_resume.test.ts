@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { mediaRoutes } from '../../devserver/routes/media';
+import { mediaPreferencesRoutes } from '../../devserver/routes/media_preferences';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { syncCapabilities, syncRoutes } from '../../devserver/routes/sync';
 import { encodePng } from '../../src/platform/node/media/png_image';
@@ -66,6 +67,7 @@ beforeAll(async () => {
       signInRoutes({ capabilities: () => syncCapabilities }),
       syncRoutes(),
       mediaRoutes(),
+      mediaPreferencesRoutes(),
     ],
   });
   profileDir = await mkdtemp(join(tmpdir(), 'tovrin-upload-resume-'));
