@@ -102,10 +102,15 @@ async function signIn(page: Page) {
   await page.keyboard.type(server.printedCode(e164));
   await page.getByTestId('app-pin-option').waitFor();
   await setUpAppPin(page, pin);
-  await page.getByTestId('home-page').waitFor();
-  await page.getByTestId('media-sync-choice').waitFor();
-  await page.getByTestId('media-sync-confirm').click();
-  await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
+  // The account's first device answers the media question; the others hold its answer from
+  // the server and are not asked.
+  const home = page.locator('[data-testid="home-page"]:not([data-media-question="pending"])');
+  await home.waitFor();
+  if ((await home.getAttribute('data-media-question')) === 'open') {
+    await page.getByTestId('media-sync-confirm').click();
+    await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
+  }
+  await page.locator('[data-testid="home-page"][data-media-question="settled"]').waitFor();
 }
 
 async function home(page: Page) {
