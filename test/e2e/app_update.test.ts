@@ -229,9 +229,17 @@ describe('the web build updates through its service worker', () => {
         await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere),
       ).toBe(true);
 
-      // A description whose digest is not the policy's.
+      // A description whose digest is not the policy's. (The screen still shows the last
+      // attempt's message: this attempt is over once it has read the description and the
+      // button is enabled again.)
       server.serveApp(dirs.changed, { minimumBuild: 2, policyFrom: dirs.respun });
-      await page.getByRole('button', { name: 'بروزرسانی', exact: true }).click();
+      const update = page.getByRole('button', { name: 'بروزرسانی', exact: true });
+      const described = page.waitForResponse(
+        (response) => new URL(response.url()).pathname === '/build.json',
+      );
+      await update.click();
+      await described;
+      await expect.poll(() => update.isEnabled()).toBe(true);
       await mandatory(page).getByText(invalidFile).waitFor();
       expect(await controllingBuild(page)).toBe(await digestOf(dirs.build1));
 
