@@ -6,7 +6,7 @@ import {
   mediaMutation,
   mediaParameters,
   uploadFlags,
-  type MediaItemSpec,
+  type MediaItemFixture,
 } from '../../test/support/media_server_api';
 import {
   call,
@@ -87,8 +87,8 @@ async function pushed(
 }
 
 const photo = samplePng(64, 48, 2_000);
-const salePhoto: MediaItemSpec = { n: 10, parent: 1, bytes: photo };
-const rentPhoto: MediaItemSpec = { n: 11, parent: 2, bytes: sampleJpeg(64, 48, 2_000) };
+const salePhoto: MediaItemFixture = { n: 10, parent: 1, bytes: photo };
+const rentPhoto: MediaItemFixture = { n: 11, parent: 2, bytes: sampleJpeg(64, 48, 2_000) };
 
 /**
  * A's records: a sale property with a photo (1, 10), a rent property with a photo (2, 11), a

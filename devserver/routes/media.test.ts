@@ -12,7 +12,7 @@ import {
   pushMediaItem,
   uploadChunks,
   uploadFlags,
-  type MediaItemSpec,
+  type MediaItemFixture,
 } from '../../test/support/media_server_api';
 import {
   call,
@@ -44,9 +44,9 @@ async function start(options: Parameters<typeof startTestDevServer>[0] = {}) {
 }
 
 const photo = samplePng(320, 240, 600_000);
-const photoItem: MediaItemSpec = { n: 10, parent: 1, bytes: photo };
+const photoItem: MediaItemFixture = { n: 10, parent: 1, bytes: photo };
 const video = sampleMp4(300_000);
-const videoItem: MediaItemSpec = { n: 11, parent: 2, bytes: video, type: 'video' };
+const videoItem: MediaItemFixture = { n: 11, parent: 2, bytes: video, type: 'video' };
 
 const up = (session: ServerSession, generation = 1, type: 'image' | 'video' = 'image') =>
   mediaParameters(session, generation, uploadFlags(type));

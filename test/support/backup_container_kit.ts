@@ -110,7 +110,7 @@ export function emptyWorkspace(): Record<string, unknown> {
   };
 }
 
-export interface ContainerSpec {
+export interface ContainerFixture {
   readonly code: string;
   readonly manifest: Record<string, unknown> | Uint8Array;
   /** Entries in the order they are written: id and plain bytes. */
@@ -122,24 +122,24 @@ export interface ContainerSpec {
 /** Writes a container with the real writer into `path`; answers its bytes. */
 export async function writeContainer(
   path: string,
-  spec: ContainerSpec,
+  fixture: ContainerFixture,
   crypto: BackupCryptoWorkerStarter = inProcessBackupCrypto,
 ): Promise<Uint8Array> {
-  const services = containerServices(seededRandom(spec.seed ?? 11), crypto);
+  const services = containerServices(seededRandom(fixture.seed ?? 11), crypto);
   const salt = Uint8Array.from(services.random.bytes(16));
-  const iterations = spec.iterations ?? minimumIterations;
-  const key = await portableKey(spec.code, salt, iterations);
+  const iterations = fixture.iterations ?? minimumIterations;
+  const key = await portableKey(fixture.code, salt, iterations);
   const worker = await services.crypto.start(key);
   const token = new BackupCancellationToken();
   const output = await nodeBackupFiles.openWrite(path);
   try {
     await writeContainerHeader(output, salt, iterations);
     const manifestBytes =
-      spec.manifest instanceof Uint8Array
-        ? spec.manifest
-        : new TextEncoder().encode(JSON.stringify(spec.manifest));
+      fixture.manifest instanceof Uint8Array
+        ? fixture.manifest
+        : new TextEncoder().encode(JSON.stringify(fixture.manifest));
     await writeBytesRecord(manifestBytes, worker, services, output, token);
-    for (const [index, entry] of spec.entries.entries()) {
+    for (const [index, entry] of fixture.entries.entries()) {
       const source = `${path}.source-${index}`;
       await writeFile(source, entry.bytes);
       try {

@@ -19,7 +19,7 @@ import {
   pushMediaItem,
   uploadChunks,
   uploadFlags,
-  type MediaItemSpec,
+  type MediaItemFixture,
 } from './media_server_api';
 import { openTestVault, type TestVault } from './media_test_vault';
 import { signInOnServer, type ServerSession } from './sync_server_api';
@@ -95,12 +95,12 @@ export function restarted(device: Device): Device {
 }
 
 /** Uploads the item's bytes to the server (metadata pushed, chunks sent, finalized). */
-export async function serverObject(s: Setup, spec: MediaItemSpec): Promise<void> {
-  await pushMediaItem(s.server, s.a, 1, spec);
-  const parameters = mediaParameters(s.a, 1, uploadFlags(spec.type ?? 'image'));
-  await mediaCall(s.server, s.a, 'POST', spec.n, '/upload', parameters);
-  await uploadChunks(s.server, s.a, spec.n, '/chunks', parameters, spec.bytes);
-  const finalized = await mediaCall(s.server, s.a, 'POST', spec.n, '/finalize', parameters);
+export async function serverObject(s: Setup, fixture: MediaItemFixture): Promise<void> {
+  await pushMediaItem(s.server, s.a, 1, fixture);
+  const parameters = mediaParameters(s.a, 1, uploadFlags(fixture.type ?? 'image'));
+  await mediaCall(s.server, s.a, 'POST', fixture.n, '/upload', parameters);
+  await uploadChunks(s.server, s.a, fixture.n, '/chunks', parameters, fixture.bytes);
+  const finalized = await mediaCall(s.server, s.a, 'POST', fixture.n, '/finalize', parameters);
   if (finalized.status !== 200) throw new Error(`finalize answered ${finalized.status}`);
 }
 
@@ -108,16 +108,16 @@ export async function serverObject(s: Setup, spec: MediaItemSpec): Promise<void>
 export async function pulledItem(
   s: Setup,
   localId: string,
-  spec: MediaItemSpec,
+  fixture: MediaItemFixture,
 ): Promise<PendingMedia> {
   const db = s.device.media.workspace.workspace.database.db;
   await MediaSyncRemoteAdapter.project(
     db,
     localId,
     s.a.accountId,
-    globalText(spec.n),
+    globalText(fixture.n),
     'property-1',
-    mediaPayload(spec),
+    mediaPayload(fixture),
   );
   const [row] = await runSql(
     db,
@@ -127,9 +127,9 @@ export async function pulledItem(
   return new PendingMedia({
     localId,
     encryptedRelativePath: String(row?.encrypted_relative_path),
-    originalName: spec.name ?? (spec.type === 'video' ? 'clip.mp4' : 'photo.png'),
-    type: spec.type ?? 'image',
-    mimeType: spec.type === 'video' ? 'video/mp4' : 'image/png',
+    originalName: fixture.name ?? (fixture.type === 'video' ? 'clip.mp4' : 'photo.png'),
+    type: fixture.type ?? 'image',
+    mimeType: fixture.type === 'video' ? 'video/mp4' : 'image/png',
   });
 }
 

@@ -31,7 +31,7 @@ import {
 } from './sync_server_api';
 import { globalText, mutationText, t0 } from './sync_test_ids';
 
-export interface MediaItemSpec {
+export interface MediaItemFixture {
   /** The item's entity number (its global id is `globalText(n)`). */
   readonly n: number;
   /** The parent property's entity number. */
@@ -44,17 +44,17 @@ export interface MediaItemSpec {
 }
 
 /** The nine-key payload of a media item. */
-export function mediaPayload(spec: MediaItemSpec): Record<string, unknown> {
-  const type = spec.type ?? 'image';
+export function mediaPayload(fixture: MediaItemFixture): Record<string, unknown> {
+  const type = fixture.type ?? 'image';
   return {
-    parent_property_global_id: globalText(spec.parent),
-    original_name: spec.name ?? (type === 'image' ? 'photo.png' : 'clip.mp4'),
+    parent_property_global_id: globalText(fixture.parent),
+    original_name: fixture.name ?? (type === 'image' ? 'photo.png' : 'clip.mp4'),
     media_type: type,
-    mime_type: spec.mime ?? (type === 'image' ? 'image/png' : 'video/mp4'),
-    sha256: sha256Hex(spec.bytes),
-    byte_size: spec.bytes.length,
+    mime_type: fixture.mime ?? (type === 'image' ? 'image/png' : 'video/mp4'),
+    sha256: sha256Hex(fixture.bytes),
+    byte_size: fixture.bytes.length,
     sort_order: 0,
-    content_generation: spec.generation ?? 1,
+    content_generation: fixture.generation ?? 1,
     created_at_utc: '2026-01-02T03:04:05Z',
   };
 }
@@ -63,32 +63,32 @@ export function mediaPayload(spec: MediaItemSpec): Record<string, unknown> {
 export function mediaMutation(
   session: ServerSession,
   m: number,
-  spec: MediaItemSpec,
+  fixture: MediaItemFixture,
   base: number | null = null,
   operation: 'create' | 'update' | 'delete' = base === null ? 'create' : 'update',
 ): SyncOperation {
   return new SyncOperation({
     mutationId: new SyncMutationId(mutationText(m)),
-    entity: entityOf(session, 'media', spec.n),
+    entity: entityOf(session, 'media', fixture.n),
     operation,
     localRevision: new LocalRevision((base ?? 0) + 1),
     baseRevision: base === null ? null : new ServerRevision(base),
     dependsOnMutationId: null,
     occurredAt: t0,
-    payload: operation === 'delete' ? {} : mediaPayload(spec),
+    payload: operation === 'delete' ? {} : mediaPayload(fixture),
   });
 }
 
-/** Pushes property `spec.parent` (mutation `m`) and the item's create (mutation `m + 1`). */
+/** Pushes property `fixture.parent` (mutation `m`) and the item's create (mutation `m + 1`). */
 export async function pushMediaItem(
   server: SyncTestServer,
   session: ServerSession,
   m: number,
-  spec: MediaItemSpec,
+  fixture: MediaItemFixture,
 ): Promise<void> {
   for (const operation of [
-    mutation(session, 'property', spec.parent, m),
-    mediaMutation(session, m + 1, spec),
+    mutation(session, 'property', fixture.parent, m),
+    mediaMutation(session, m + 1, fixture),
   ]) {
     const answer = await push(server, session, operation);
     const status = answer.body?.data?.results?.[0]?.status;

@@ -17,7 +17,7 @@ import { samplePng, sampleMp4, sha256Hex } from '../../../../test/support/media_
 import {
   mediaPayload,
   mediaRepositoryFor,
-  type MediaItemSpec,
+  type MediaItemFixture,
 } from '../../../../test/support/media_server_api';
 import { globalText } from '../../../../test/support/sync_test_ids';
 import { runSql } from '../../database/sql/run_sql';
@@ -90,9 +90,9 @@ describe('an original from the local server', () => {
   test('downloads by verified ranges into an encrypted copy, bytes identical; the next resolution reads the copy without a request', async () => {
     const s = await setup(closers);
     const bytes = sampleMp4(700_000);
-    const spec: MediaItemSpec = { n: 10, parent: 1, bytes, type: 'video' };
-    await serverObject(s, spec);
-    const item = await pulledItem(s, 'media-10', spec);
+    const fixture: MediaItemFixture = { n: 10, parent: 1, bytes, type: 'video' };
+    await serverObject(s, fixture);
+    const item = await pulledItem(s, 'media-10', fixture);
     const transport = new RecordingTransport();
     const download = downloaderOf(s, s.device, transport);
 
@@ -120,9 +120,9 @@ describe('an original from the local server', () => {
   test('a download broken off resumes after a restart: stored parts replay without requests', async () => {
     const s = await setup(closers);
     const bytes = samplePng(320, 240, 600_000);
-    const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
-    await serverObject(s, spec);
-    const item = await pulledItem(s, 'media-10', spec);
+    const fixture: MediaItemFixture = { n: 10, parent: 1, bytes };
+    await serverObject(s, fixture);
+    const item = await pulledItem(s, 'media-10', fixture);
 
     const broken = new RecordingTransport(undefined, 524_288);
     const failure = await failureOf(downloaderOf(s, s.device, broken).resolve(item));
@@ -175,9 +175,9 @@ describe('an original from the local server', () => {
     async (_, tamper, message) => {
       const s = await setup(closers);
       const bytes = samplePng(320, 240, 600_000);
-      const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
-      await serverObject(s, spec);
-      const item = await pulledItem(s, 'media-10', spec);
+      const fixture: MediaItemFixture = { n: 10, parent: 1, bytes };
+      await serverObject(s, fixture);
+      const item = await pulledItem(s, 'media-10', fixture);
       const before = await cacheRow(s, 'media-10');
 
       const failure = await failureOf(
@@ -202,9 +202,9 @@ describe('resolution outside the plain download', () => {
   test("through the vault's hooks: a full read of a pulled photo downloads it, and availability asks the server", async () => {
     const s = await setup(closers);
     const bytes = samplePng(320, 240, 300_000);
-    const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
-    await serverObject(s, spec);
-    const item = await pulledItem(s, 'media-10', spec);
+    const fixture: MediaItemFixture = { n: 10, parent: 1, bytes };
+    await serverObject(s, fixture);
+    const item = await pulledItem(s, 'media-10', fixture);
     const download = downloaderOf(s, s.device, new RecordingTransport());
     const vault = s.device.vault;
     vault.originalResolver = (media) => download.resolve(media);
@@ -238,15 +238,15 @@ describe('resolution outside the plain download', () => {
   test('a payload changed during the download fails and leaves no imported file behind', async () => {
     const s = await setup(closers);
     const bytes = samplePng(320, 240, 600_000);
-    const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
-    await serverObject(s, spec);
-    const item = await pulledItem(s, 'media-10', spec);
+    const fixture: MediaItemFixture = { n: 10, parent: 1, bytes };
+    await serverObject(s, fixture);
+    const item = await pulledItem(s, 'media-10', fixture);
     const db = s.device.media.workspace.workspace.database.db;
     // A pull lands a new generation while the last range is on its way.
     const transport = new RecordingTransport(async (response, offset) => {
       if (offset === 524_288) {
         await runSql(db, 'UPDATE media_cache_entries SET payload=? WHERE local_id=?', [
-          JSON.stringify({ ...mediaPayload(spec), content_generation: 2 }),
+          JSON.stringify({ ...mediaPayload(fixture), content_generation: 2 }),
           'media-10',
         ]);
       }
@@ -263,8 +263,8 @@ describe('resolution outside the plain download', () => {
   test("a refused read of a colleague's item invalidates it and suspends the collaboration cache", async () => {
     const s = await setup(closers);
     const bytes = samplePng(320, 240, 3_000);
-    const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
-    await serverObject(s, spec);
+    const fixture: MediaItemFixture = { n: 10, parent: 1, bytes };
+    await serverObject(s, fixture);
     const colleague = '0190f5c2-2222-7000-8000-00000000000b';
     const db = s.device.media.workspace.workspace.database.db;
     await MediaSyncRemoteAdapter.project(
@@ -273,7 +273,7 @@ describe('resolution outside the plain download', () => {
       colleague,
       globalText(10),
       'property-1',
-      mediaPayload(spec),
+      mediaPayload(fixture),
     );
     const item = new PendingMedia({
       localId: 'shared-10',
@@ -357,9 +357,9 @@ describe('the cache of downloaded originals', () => {
   test('a download that would pass 1 GiB first returns the oldest free copies of other items to the not-downloaded state', async () => {
     const s = await setup(closers);
     const bytes = samplePng(320, 240, 300_000);
-    const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
-    await serverObject(s, spec);
-    const item = await pulledItem(s, 'media-10', spec);
+    const fixture: MediaItemFixture = { n: 10, parent: 1, bytes };
+    await serverObject(s, fixture);
+    const item = await pulledItem(s, 'media-10', fixture);
     const quarter = gib / 4;
     // Oldest first: one with a transfer row, one outbound, then two free ones.
     const paths = {
@@ -396,9 +396,9 @@ describe('the cache of downloaded originals', () => {
   test('when only held copies fill the cache, the download fails with cacheCapacityExceeded before a range is asked for', async () => {
     const s = await setup(closers);
     const bytes = samplePng(320, 240, 300_000);
-    const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
-    await serverObject(s, spec);
-    const item = await pulledItem(s, 'media-10', spec);
+    const fixture: MediaItemFixture = { n: 10, parent: 1, bytes };
+    await serverObject(s, fixture);
+    const item = await pulledItem(s, 'media-10', fixture);
     await downloadedCopy(s, 'transferring', 21, gib / 2, 400);
     await downloadedCopy(s, 'outbound', 22, gib / 2, 300, 1);
 

@@ -17,7 +17,7 @@ import {
   pushMediaItem,
   uploadChunks,
   uploadFlags,
-  type MediaItemSpec,
+  type MediaItemFixture,
 } from '../../../../test/support/media_server_api';
 import { runSql } from '../../database/sql/run_sql';
 import { FormatException } from '../../errors';
@@ -47,20 +47,20 @@ const preview = samplePng(1600, 1200, 600_000, 7);
 /** Pushes the photo's metadata and uploads its rendering of `role` (no original bytes). */
 async function serverRendering(
   s: Setup,
-  spec: MediaItemSpec,
+  fixture: MediaItemFixture,
   role: MediaRepresentationRole,
   bytes: Uint8Array,
   width: number,
   height: number,
 ): Promise<void> {
-  await pushMediaItem(s.server, s.a, 1, spec);
+  await pushMediaItem(s.server, s.a, 1, fixture);
   const parameters = {
     ...mediaParameters(s.a, 1, uploadFlags('image')),
     recipe: 'android-bitmap-v1',
-    original_sha256: sha256Hex(spec.bytes),
+    original_sha256: sha256Hex(fixture.bytes),
   };
   const path = `/representations/${role}`;
-  const opened = await mediaCall(s.server, s.a, 'POST', spec.n, `${path}/upload`, {
+  const opened = await mediaCall(s.server, s.a, 'POST', fixture.n, `${path}/upload`, {
     ...parameters,
     representation_sha256: sha256Hex(bytes),
     representation_byte_size: bytes.length,
@@ -69,8 +69,15 @@ async function serverRendering(
     height,
   });
   expect(opened.status).toBe(200);
-  await uploadChunks(s.server, s.a, spec.n, `${path}/chunks`, parameters, bytes);
-  const finalized = await mediaCall(s.server, s.a, 'POST', spec.n, `${path}/finalize`, parameters);
+  await uploadChunks(s.server, s.a, fixture.n, `${path}/chunks`, parameters, bytes);
+  const finalized = await mediaCall(
+    s.server,
+    s.a,
+    'POST',
+    fixture.n,
+    `${path}/finalize`,
+    parameters,
+  );
   expect(finalized.status).toBe(200);
 }
 
@@ -103,7 +110,7 @@ async function failureOf(work: Promise<unknown>): Promise<unknown> {
   throw new Error('The call succeeded.');
 }
 
-const photo: MediaItemSpec = { n: 10, parent: 1, bytes: samplePng(3000, 2000, 40_000) };
+const photo: MediaItemFixture = { n: 10, parent: 1, bytes: samplePng(3000, 2000, 40_000) };
 
 describe("the server's rendering of an own item whose original is not on this device", () => {
   test('comes in verified ranges into the cache; callers at once share the load; the next load reads the cache', async () => {
@@ -184,8 +191,8 @@ describe("the server's rendering of an own item whose original is not on this de
     const s = await setup(closers);
     const items: PendingMedia[] = [];
     for (const n of [10, 11, 12, 13]) {
-      const spec = { n, parent: 1, bytes: samplePng(100, 100, 2_000 + n) };
-      items.push(await pulledItem(s, `media-${n}`, spec));
+      const fixture = { n, parent: 1, bytes: samplePng(100, 100, 2_000 + n) };
+      items.push(await pulledItem(s, `media-${n}`, fixture));
     }
     const entered: string[] = [];
     const gates = new Map<string, () => void>();
@@ -346,9 +353,9 @@ describe('where a rendering comes from', () => {
   ])('an own item with its original here %s', async (_, rendererFails, requests) => {
     const s = await setup(closers);
     const bytes = pngFixture(64, 48);
-    const spec: MediaItemSpec = { n: 10, parent: 1, bytes };
+    const fixture: MediaItemFixture = { n: 10, parent: 1, bytes };
     const thumbnail = samplePng(160, 120, 5_000, 9);
-    await serverRendering(s, spec, 'thumbnail', thumbnail, 160, 120);
+    await serverRendering(s, fixture, 'thumbnail', thumbnail, 160, 120);
     const local = await s.device.vault.importBytes(bytes, 'image/png', 'photo.png', 'image');
     const db = s.device.media.workspace.workspace.database.db;
     await MediaSyncRemoteAdapter.project(
@@ -357,7 +364,7 @@ describe('where a rendering comes from', () => {
       s.a.accountId,
       globalText(10),
       'property-1',
-      mediaPayload(spec),
+      mediaPayload(fixture),
     );
     const vault: RepresentationDownloadVault = {
       ...bound(s.device.vault),

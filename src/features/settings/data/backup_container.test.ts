@@ -115,9 +115,9 @@ const smallEntries = [
   { id: 'profile-avatar', bytes: avatar },
 ];
 
-async function build(spec: Parameters<typeof writeContainer>[1]): Promise<Uint8Array> {
+async function build(fixture: Parameters<typeof writeContainer>[1]): Promise<Uint8Array> {
   counter += 1;
-  return writeContainer(join(folder.path, `built-${counter}.tvr`), spec);
+  return writeContainer(join(folder.path, `built-${counter}.tvr`), fixture);
 }
 
 interface ReadOptions {
