@@ -179,6 +179,51 @@ async function describeBuild(entries: PrecacheEntry[]): Promise<{ manifest: Prec
   };
 }
 
+// The installed application's manifest. It is written as one of the build's files (not by the
+// service-worker plugin, which would add it to the precache after the build's description is
+// made, with no digest), so that the description lists it and the worker checks it like the rest.
+const webManifest = {
+  id: '/',
+  name: 'تورین',
+  short_name: 'تورین',
+  description: 'دفتر کار مشاوران املاک',
+  lang: 'fa',
+  dir: 'rtl',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'any',
+  background_color: '#07172e',
+  theme_color: '#07172e',
+  icons: [
+    { src: 'icons/tovrin-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: 'icons/tovrin-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  ],
+};
+
+function webAppManifest(): Plugin {
+  return {
+    name: 'tovrin:web-app-manifest',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.webmanifest',
+        source: `${JSON.stringify(webManifest)}\n`,
+      });
+    },
+    transformIndexHtml() {
+      return [
+        {
+          tag: 'link',
+          attrs: { rel: 'manifest', href: '/manifest.webmanifest' },
+          injectTo: 'head',
+        },
+      ];
+    },
+  };
+}
+
 // The app as an installed application: its manifest, and a service worker that precaches the
 // app shell (the page, every script chunk, the styles, the SQLite engine, the images of the
 // screens and the fonts' WOFF2 files of Persian and Latin text), so that the app starts and
@@ -191,24 +236,8 @@ const pwa = VitePWA({
   injectRegister: false,
   // The icons are precached with the other images (and their digests); not a second time.
   includeManifestIcons: false,
-  manifest: {
-    id: '/',
-    name: 'تورین',
-    short_name: 'تورین',
-    description: 'دفتر کار مشاوران املاک',
-    lang: 'fa',
-    dir: 'rtl',
-    start_url: '/',
-    scope: '/',
-    display: 'standalone',
-    orientation: 'any',
-    background_color: '#07172e',
-    theme_color: '#07172e',
-    icons: [
-      { src: 'icons/tovrin-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-      { src: 'icons/tovrin-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-    ],
-  },
+  // The manifest is ours (above), so that the build describes it like every other file.
+  manifest: false,
   // The service worker is our own source file (src/platform/web/service_worker/sw.ts): the
   // precache, the caches of the sample photos and the rarer fonts, and the taps on reminders. The
   // build writes the list of files to precache into it.
@@ -216,7 +245,7 @@ const pwa = VitePWA({
   srcDir: 'src/platform/web/service_worker',
   filename: 'sw.ts',
   injectManifest: {
-    globPatterns: ['**/*.{js,css,html,wasm,png,svg,webp,woff2}'],
+    globPatterns: ['**/*.{js,css,html,wasm,png,svg,webp,woff2,webmanifest}'],
     globIgnores: ['assets/samples/**', 'assets/vazirmatn-latin-ext-*'],
     // The SQLite engine is about a megabyte.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
@@ -230,6 +259,7 @@ export default defineConfig({
     react(),
     preloadFirstScreenFonts(),
     buildDescriptionDirectory(),
+    webAppManifest(),
     pwa,
     precompressed(),
   ],

@@ -126,7 +126,7 @@ export function TovrinApp({ claim }: TovrinAppProps = {}) {
       <SingleTabGate claim={instance}>
         {frame !== null && frame.context === context && (
           <AppLifecycleShell key={frame.key} navigator={frame.navigator}>
-            <AppUpdateGate>
+            <AppUpdateGate navigator={frame.navigator}>
               <SessionLockShell ref={lockShell}>
                 {/* The collaboration request notice stands here once collaboration lands. */}
                 <NavigatorHost navigator={frame.navigator}>

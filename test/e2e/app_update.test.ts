@@ -146,7 +146,10 @@ async function recheck(context: BrowserContext): Promise<void> {
 async function shoot(page: Page, name: string): Promise<void> {
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: width === 360 ? 780 : 800 });
-    await page.screenshot({ path: join(screenshots, `${name}-${width}.png`) });
+    await page.screenshot({
+      path: join(screenshots, `${name}-${width}.png`),
+      animations: 'disabled',
+    });
   }
 }
 
@@ -155,6 +158,28 @@ const mandatory = (page: Page) => page.getByTestId('mandatory-update-dialog');
 const invalidFile = 'فایل بروزرسانی معتبر نیست؛ دوباره دانلود کنید.';
 
 describe('the web build updates through its service worker', () => {
+  test('every file the worker precaches is described by the build, with its digest', async () => {
+    const worker = await readFile(join(dirs.build2, 'sw.js'), 'utf8');
+    const precached = [...worker.matchAll(/\{[^{}]*"url":"([^"]+)"[^{}]*\}/g)].map((match) => ({
+      url: match[1]!,
+      integrity: /"integrity":"([^"]+)"/.exec(match[0])?.[1] ?? null,
+    }));
+    const description = JSON.parse(await readFile(join(dirs.build2, 'build.json'), 'utf8')) as {
+      files: { path: string; sha256: string }[];
+    };
+    const described = new Map(description.files.map((file) => [file.path, file.sha256]));
+    expect(precached.map((entry) => entry.url)).toContain('manifest.webmanifest');
+    for (const entry of precached) {
+      expect(entry.integrity, entry.url).not.toBeNull();
+      if (entry.url === 'build.json') continue;
+      const sha256 = described.get(`/${entry.url}`);
+      expect(sha256, entry.url).toBeDefined();
+      expect(Buffer.from(sha256!, 'hex').toString('base64'), entry.url).toBe(
+        entry.integrity!.replace(/^sha256-/, ''),
+      );
+    }
+  });
+
   test('build 1, a recommendation, a required update that refuses broken builds, then build 2', async () => {
     const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
     const page = await context.newPage();
@@ -210,19 +235,20 @@ describe('the web build updates through its service worker', () => {
       await mandatory(page).waitFor();
       expect(await page.getByTestId('legal-page').count()).toBe(1);
 
-      // Offline, the update says what it needs.
-      await context.setOffline(true);
-      await page.getByRole('button', { name: 'بروزرسانی', exact: true }).click();
-      await mandatory(page)
-        .getByText('برای دانلود بروزرسانی به اینترنت وصل شوید و دوباره تلاش کنید.')
-        .waitFor();
-      await context.setOffline(false);
-
-      // A file of build 2 changed after its description: the install fails, build 1 runs on.
+      // Offline, the update asks for the network in a dialog inside the mandatory screen; once
+      // the network is back, its retry goes on with the download. A file of build 2 changed
+      // after its description: the install fails, build 1 runs on.
       await page.evaluate(() => {
         (window as unknown as { stillHere: boolean }).stillHere = true;
       });
+      await context.setOffline(true);
       await page.getByRole('button', { name: 'بروزرسانی', exact: true }).click();
+      const guard = page.getByRole('dialog').filter({ hasText: /برای دانلود بروزرسانی،/ });
+      await guard.waitFor();
+      await shoot(page, 'mandatory-update-offline');
+      await context.setOffline(false);
+      await guard.getByRole('button', { name: 'تلاش مجدد' }).click();
+      await guard.waitFor({ state: 'detached' });
       await mandatory(page).getByText(invalidFile).waitFor();
       expect(await controllingBuild(page)).toBe(await digestOf(dirs.build1));
       expect(

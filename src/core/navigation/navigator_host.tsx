@@ -14,7 +14,7 @@ import type { PageStackNavigator, Route, StackEntry } from './page_stack_navigat
 
 // Routes stand above the page content, its app bars (1100) and drawers (1200) and each above the
 // one below it; snack bars (1400) and tooltips (1500) stay above them all.
-const baseLayer = 1250;
+const defaultBaseLayer = 1250;
 
 function RouteScope({
   route,
@@ -61,9 +61,12 @@ function DrawnWithDigits({ children }: { children: ReactNode }) {
 export function NavigatorHost({
   navigator,
   children,
+  baseLayer = defaultBaseLayer,
 }: {
   navigator: PageStackNavigator;
   children?: ReactNode;
+  /** The layer of the root page; the stack's routes stand above it. For a cover over the app. */
+  baseLayer?: number;
 }) {
   const routes = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),

@@ -18,6 +18,14 @@ import {
 } from 'react';
 import { networkAvailabilityProvider } from '../../../core/connectivity/connectivity_providers';
 import { deviceDependenciesProvider } from '../../../core/dependencies/app_dependencies';
+import { MemoryHistoryPort } from '../../../core/navigation/memory_history';
+import { NavigatorHost } from '../../../core/navigation/navigator_host';
+import {
+  PageStackNavigator,
+  type DialogPresenter,
+} from '../../../core/navigation/page_stack_navigator';
+import { onlineActionGuardProvider } from '../../../core/widgets/online_action_guard';
+import type { ScreenContext } from '../../../core/widgets/screen_context';
 import { infoTeal } from '../../../core/theme/app_theme';
 import { cssColor, cssWithOpacity, type Argb } from '../../../core/theme/color';
 import { UpdateFailure, type UpdateCheck } from '../domain/update_check';
@@ -39,7 +47,7 @@ export const updateGateTexts = {
   mandatoryBody: 'برای ادامه استفاده از تورین، لطفاً برنامه را به آخرین نسخه بروزرسانی کنید.',
   storeNotOpened: 'صفحه فروشگاه باز نشد؛ دوباره تلاش کنید.',
   failed: 'بروزرسانی انجام نشد؛ دوباره تلاش کنید.',
-  offline: 'برای دانلود بروزرسانی به اینترنت وصل شوید و دوباره تلاش کنید.',
+  downloadAction: 'دانلود بروزرسانی',
   changesNotOpened: 'صفحه تغییرات باز نشد؛ دوباره تلاش کنید.',
   clockTitle: 'ساعت دستگاه را تنظیم کنید',
   clockBehind: 'ساعت دستگاه از زمان درست عقب است. برای استفاده از تورین، ساعت را تنظیم کنید.',
@@ -60,6 +68,9 @@ export const updateGateTexts = {
 } as const;
 
 /** The key of a recommendation: the installed build, the minimum and the latest build. */
+// The mandatory screen stands above the app's pages and dialogs; its own dialogs above it.
+const mandatoryLayer = 1900;
+
 export function recommendationKey(policy: UpdatePolicy): string {
   return `${policy.build.build}:${policy.minimumBuild}:${policy.latestBuild}`;
 }
@@ -141,6 +152,8 @@ function Progress({ value }: { value: number | undefined }) {
 
 export interface AppUpdateGateProps {
   readonly children: ReactNode;
+  /** The app's page stack: the dialogs of an update started from the banner open on it. */
+  readonly navigator: DialogPresenter;
 }
 
 /**
@@ -148,12 +161,13 @@ export interface AppUpdateGateProps {
  * device-clock gate, the mandatory update screen over the hidden app, a recommendation banner
  * over the running app, or the app alone. The app under a gate is kept mounted but `inert`.
  */
-export function AppUpdateGate({ children }: AppUpdateGateProps) {
+export function AppUpdateGate({ children, navigator }: AppUpdateGateProps) {
   const store = useStore();
   const device = useAtomValue(deviceDependenciesProvider);
   const controller = useAtomValue(updateControllerProvider);
   const transfer = useAtomValue(transferControllerProvider);
   const rules = useAtomValue(updateRulesProvider);
+  const guard = useAtomValue(onlineActionGuardProvider);
   const theme = useTheme();
   const check = useCheck();
   const transferState = useSyncExternalStore(transfer.state.subscribe, () => transfer.state.value);
@@ -170,6 +184,29 @@ export function AppUpdateGate({ children }: AppUpdateGateProps) {
   const appShown = useRef(false);
   const mounted = useRef(true);
   const busyRef = useRef(false);
+  // The mandatory screen's own page stack, so that the dialogs of its update action open inside
+  // it rather than on the hidden app's. A gate whose effects run again (React's strict mode does
+  // so once at the start) takes a new one instead of keeping a closed one.
+  const [mandatoryNavigator, setMandatoryNavigator] = useState(
+    () => new PageStackNavigator(new MemoryHistoryPort()),
+  );
+  const leaveListeners = useRef(new Set<() => void>());
+
+  useEffect(() => {
+    if (mandatoryNavigator.closed) {
+      setMandatoryNavigator(new PageStackNavigator(new MemoryHistoryPort()));
+      return;
+    }
+    return () => mandatoryNavigator.dispose();
+  }, [mandatoryNavigator]);
+
+  useEffect(() => {
+    const listeners = leaveListeners.current;
+    return () => {
+      for (const listener of [...listeners]) listener();
+      listeners.clear();
+    };
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -221,10 +258,22 @@ export function AppUpdateGate({ children }: AppUpdateGateProps) {
           if (!opened) throw new UpdateFailure(updateGateTexts.storeNotOpened);
           return;
         }
+        // The download needs the server. Under a required update the guard's dialogs open inside
+        // the mandatory screen; otherwise over the app's pages.
+        const context: ScreenContext = {
+          get mounted() {
+            return mounted.current;
+          },
+          dialogs: policy.status === 'required' ? mandatoryNavigator : navigator,
+          onLeave(listener) {
+            leaveListeners.current.add(listener);
+            return () => leaveListeners.current.delete(listener);
+          },
+        };
+        if (!(await guard.ensure(context, updateGateTexts.downloadAction))) return;
+        if (!mounted.current) return;
         await controller.refresh({ force: true });
         if (!mounted.current) return;
-        // The download needs the server: without it, say so rather than fail on the way.
-        if (!controller.state.online) throw new UpdateFailure(updateGateTexts.offline);
         const current = controller.state.policy ?? policy;
         if (current.status === 'supported') return;
         await transfer.run(current);
@@ -237,7 +286,7 @@ export function AppUpdateGate({ children }: AppUpdateGateProps) {
         if (mounted.current) setUpdating(false);
       }
     },
-    [controller, transfer, device, rules],
+    [controller, transfer, device, rules, guard, navigator, mandatoryNavigator],
   );
 
   const openChanges = useCallback(async () => {
@@ -388,48 +437,49 @@ export function AppUpdateGate({ children }: AppUpdateGateProps) {
   if (policy?.status === 'required') {
     return withApp(
       'hidden',
-      <Box
-        key="overlay"
-        dir="rtl"
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          zIndex: 1900,
-          bgcolor: 'rgba(0, 0, 0, 0.54)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          p: '18px',
-        }}
-      >
-        <GateDialog
-          testId="mandatory-update-dialog"
-          accent={infoTeal}
-          icon={<SystemUpdateRounded />}
-          title={updateGateTexts.mandatoryTitle}
+      <NavigatorHost key="overlay" navigator={mandatoryNavigator} baseLayer={mandatoryLayer}>
+        <Box
+          dir="rtl"
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: mandatoryLayer,
+            bgcolor: 'rgba(0, 0, 0, 0.54)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: '18px',
+          }}
         >
-          <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
-            {updateGateTexts.mandatoryBody}
-          </Typography>
-          {shownMessage !== undefined && (
-            <Typography variant="bodyMedium" component="p" role="status" sx={{ m: 0 }}>
-              {shownMessage}
+          <GateDialog
+            testId="mandatory-update-dialog"
+            accent={infoTeal}
+            icon={<SystemUpdateRounded />}
+            title={updateGateTexts.mandatoryTitle}
+          >
+            <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
+              {updateGateTexts.mandatoryBody}
             </Typography>
-          )}
-          {busy && <Progress value={shownTransfer.progress} />}
-          {shownTransfer.running && (
-            <Button variant="text" onClick={() => transfer.cancel()}>
-              {updateGateTexts.cancelDownload}
+            {shownMessage !== undefined && (
+              <Typography variant="bodyMedium" component="p" role="status" sx={{ m: 0 }}>
+                {shownMessage}
+              </Typography>
+            )}
+            {busy && <Progress value={shownTransfer.progress} />}
+            {shownTransfer.running && (
+              <Button variant="text" onClick={() => transfer.cancel()}>
+                {updateGateTexts.cancelDownload}
+              </Button>
+            )}
+            <Button variant="contained" disabled={busy} onClick={() => void update(policy)}>
+              {updateGateTexts.update}
             </Button>
-          )}
-          <Button variant="contained" disabled={busy} onClick={() => void update(policy)}>
-            {updateGateTexts.update}
-          </Button>
-          <Button variant="outlined" disabled={openingChanges} onClick={() => void openChanges()}>
-            {updateGateTexts.changes}
-          </Button>
-        </GateDialog>
-      </Box>,
+            <Button variant="outlined" disabled={openingChanges} onClick={() => void openChanges()}>
+              {updateGateTexts.changes}
+            </Button>
+          </GateDialog>
+        </Box>
+      </NavigatorHost>,
     );
   }
 
