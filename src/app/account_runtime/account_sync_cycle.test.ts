@@ -18,6 +18,7 @@ import {
   type ServerSession,
 } from '../../../test/support/sync_server_api';
 import { globalText } from '../../../test/support/sync_test_ids';
+import { writeTask } from '../../../test/support/capture_test_support';
 import { CollaborationStore } from '../../../devserver/collaboration_store';
 import { sharedLocalId } from '../../features/collaboration/data/shared_snapshot_apply';
 import type { AccountSyncDataLane } from '../../core/dependencies/app_dependencies';
@@ -107,6 +108,20 @@ describe('the sync cycle', () => {
     expect(scope.syncCoordinator).toBe(coordinator);
     // The local server syncs media, and its handshake says so.
     expect(coordinator?.supportsEntity('media')).toBe(true);
+  });
+
+  test('a personal task written before the account synchronised reaches the server in the next cycle', async () => {
+    const db = scope.workspace.database.db;
+    await writeTask(db, { localId: 'task-before-sync', title: 'تماس با مالک' });
+    expect(await scope.syncForeground(lane)).toMatchObject({ completed: true, pendingCount: 0 });
+    const { entries } = await pullAll(server, session);
+    const effects = (entries as { effects?: { entity: { entity_type: string } }[] }[]).flatMap(
+      (entry) => entry.effects ?? [],
+    );
+    expect(effects.map((effect) => effect.entity.entity_type)).toEqual(['task']);
+    // Known to sync now: a second cycle queues nothing more.
+    expect(await scope.syncForeground(lane)).toMatchObject({ completed: true, pendingCount: 0 });
+    expect((await pullAll(server, session)).entries).toHaveLength(1);
   });
 
   test('with online backup switched off the cycle pauses and keeps the outbox', async () => {

@@ -13,6 +13,7 @@ import { diagnosticErrorKinds } from '../../core/diagnostics/diagnostic_vocabula
 import { OperationalDiagnostics } from '../../core/diagnostics/operational_diagnostics';
 import { StateError } from '../../core/errors';
 import type { SessionLog } from '../../core/logging/session_log';
+import { WorkspaceHomeSyncCapture } from '../../core/sync/capture/workspace_home_sync_capture';
 import { SyncContractException } from '../../core/sync/contract/sync_contract_exception';
 import type { AccountSyncCoordinator } from '../../core/sync/engine/account_sync_coordinator';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
@@ -166,13 +167,40 @@ export class AccountSyncCycle {
     const coordinator = await host.openSyncCoordinator(this.lane, dependencies);
     if (coordinator === null) return SyncCycleResult.blocked;
 
-    // Shared data: one collaboration sync; a failure is recorded and the cycle goes on.
+    // Shared data: one collaboration sync, then the account's own history on the records it
+    // now sees; a failure is recorded and the cycle goes on.
     this.phase = 'sharedData';
-    if (cache !== null) await this.collaborationPhase('sharedData', () => cache.sync());
+    if (cache !== null) {
+      await this.collaborationPhase('sharedData', async () => {
+        await cache.sync();
+        if (!host.isActive) return;
+        await new WorkspaceHomeSyncCapture(host.workspace).capturePrivateSharedHistory(
+          new Set(cache.visibleIds()),
+        );
+      });
+    }
 
-    // Snapshot imports of untracked personal tasks and owned history, once that capture lands;
-    // a clean capture records the phase as recovered.
+    // Snapshot imports of the Home rows sync never saw: personal tasks, then the history of the
+    // account's own records (those the cache lets it see). A clean capture records the phase as
+    // recovered; each row that breaks the contract is recorded on its own.
     this.phase = 'personalTaskCapture';
+    if (host.isActive) {
+      const failures: Promise<void>[] = [];
+      const onInvalid = (error: SyncContractException, stack: string | undefined): void => {
+        failures.push(host.diagnose(error, stack ?? null, 'personalTaskCapture'));
+      };
+      const tasks = await new WorkspaceHomeSyncCapture(
+        host.workspace,
+      ).captureUntrackedPersonalTasks(onInvalid);
+      const history = await new WorkspaceHomeSyncCapture(
+        host.workspace,
+      ).captureUntrackedOwnedHomeHistory(
+        cache === null ? null : (localId) => cache.canView(localId),
+        onInvalid,
+      );
+      await Promise.all(failures);
+      if (tasks === 0 && history === 0) await host.diagnostics?.recovered('personalTaskCapture');
+    }
 
     // New and changed media are measured and their metadata queued, also while the server does
     // not sync media yet.
