@@ -8,7 +8,7 @@ import {
   waitFor,
 } from '@testing-library/react';
 import { Provider as JotaiProvider } from 'jotai';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   controllerAccountId,
   startControllerFixture,
@@ -128,6 +128,15 @@ describe('the media selection recovery notice', () => {
     fireEvent.click(screen.getByText(recoveryTexts.continue));
     await screen.findByText(recoveryTexts.partlySaved);
     expect(screen.getByText(recoveryTexts.retry)).toBeDefined();
+    expect(await device.services.secureStore.read(mediaSelectionStorageKey)).toBeDefined();
+
+    // The retry brings the shared records up to date (without reports) before it looks again.
+    const { collaborationCache } = device.store.get(activeAccountScopeProvider)!.dependencies;
+    // (This device's server answers no collaboration: the sync stands in as a clean one.)
+    const sync = vi.spyOn(collaborationCache, 'sync').mockResolvedValue();
+    fireEvent.click(screen.getByText(recoveryTexts.retry));
+    await waitFor(() => expect(sync).toHaveBeenCalledWith({ refreshReports: false }));
+    await screen.findByText(recoveryTexts.partlySaved);
     expect(await device.services.secureStore.read(mediaSelectionStorageKey)).toBeDefined();
   });
 

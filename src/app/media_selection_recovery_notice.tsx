@@ -18,6 +18,7 @@ import type {
   RecoveredMediaSelection,
 } from '../core/media/media_selection_journal';
 import { TimeoutError } from '../core/errors';
+import { withTimeout } from '../core/time/timeout';
 import { onlineActionGuardProvider } from '../core/widgets/online_action_guard';
 import { useBottomClearance, useSnackBarMessenger } from '../core/widgets/snack_bar';
 import type { ScreenContext } from '../core/widgets/screen_context';
@@ -29,6 +30,8 @@ import { appControllerProvider } from './app_controller';
 import { PropertyFormPage } from './app_pages';
 import { AppDestinationState } from './app_destination';
 
+/** How long the retry waits for the collaboration sync before it gives up. */
+const collaborationSyncMillis = 30_000;
 export const recoveryTexts = {
   notRecoverable:
     'انتخاب قبلی در نشست فعلی قابل بازیابی نیست؛ هیچ فایلی به حساب یا ملک دیگری متصل نشده است.',
@@ -205,8 +208,14 @@ export function MediaSelectionRecoveryNotice({
       if (await lockRequired(dependencies)) return;
       if (retry) {
         if (!(await guard.ensure(screen, recoveryTexts.onlineAction))) return;
-        // The collaboration cache syncs here first (without reports, at most 30 s, inside the
-        // account) once shared collaboration lands: the account's own records need no refresh.
+        // The shared records first, so that the edit right checked below is the current one.
+        await dependencies.runAccount((account) =>
+          withTimeout(
+            account.collaborationCache.sync({ refreshReports: false }),
+            collaborationSyncMillis,
+            'Collaboration sync before the media selection timed out.',
+          ),
+        );
         if (!stillBound(dependencies) || !activeNow.current) return;
         if (await lockRequired(dependencies)) return;
       }
