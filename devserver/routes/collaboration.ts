@@ -19,8 +19,11 @@ import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
 export interface CollaborationRouteOptions extends RelationRouteOptions {
   /** The server's clock; the system's by default. */
   readonly now?: () => Date;
-  /** How long a shared snapshot may be used offline: 86400 s unless given (tests shorten it). */
-  readonly leaseSeconds?: number;
+  /**
+   * How long a shared snapshot may be used offline: 86400 s unless given (tests shorten it, also
+   * while the server runs).
+   */
+  readonly leaseSeconds?: number | (() => number);
   /** Entities per page of the shared snapshot: 100 unless given. */
   readonly pageSize?: number;
 }
@@ -234,7 +237,8 @@ function computeSnapshot(
  */
 export function collaborationRoutes(options: CollaborationRouteOptions = {}): RouteArea {
   const now = options.now ?? (() => new Date());
-  const leaseSeconds = options.leaseSeconds ?? 86_400;
+  const lease = options.leaseSeconds ?? 86_400;
+  const leaseSeconds = (): number => (typeof lease === 'number' ? lease : lease());
   const pageSize = options.pageSize ?? 100;
 
   return {
@@ -302,7 +306,7 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         }
         if (after === undefined) {
           leaseEnds.delete(leaseKey);
-          leaseEnds.set(leaseKey, new Date(at.getTime() + leaseSeconds * 1000).toISOString());
+          leaseEnds.set(leaseKey, new Date(at.getTime() + leaseSeconds() * 1000).toISOString());
           if (leaseEnds.size > keptLeaseEnds) leaseEnds.delete(leaseEnds.keys().next().value!);
         }
         const lease = { expires_at: leaseEnds.get(leaseKey)!, server_time: at.toISOString() };
