@@ -10,7 +10,7 @@ export interface AccountRouteOptions {
   /** Digits of a code; 5 by default. */
   readonly codeLength?: number;
   /** How long a code may be used; 120 s by default. */
-  readonly codeLifetimeSeconds?: number;
+  readonly codeLifetimeSeconds?: number | (() => number);
   /** Wrong tries one challenge takes before it refuses every code; 5 by default. */
   readonly attemptsPerChallenge?: number;
   /** How long after a challenge the account may ask for the next of its kind; 60 s by default. */
@@ -94,7 +94,9 @@ export function deleteAccountEverywhere(store: DevStore, accountId: string): voi
 export function accountRoutes(options: AccountRouteOptions = {}): RouteArea {
   const now = options.now ?? (() => new Date());
   const codeLength = options.codeLength ?? 5;
-  const codeLifetimeMillis = (options.codeLifetimeSeconds ?? 120) * 1000;
+  const lifetime = options.codeLifetimeSeconds ?? 120;
+  const codeLifetimeMillis = (): number =>
+    (typeof lifetime === 'number' ? lifetime : lifetime()) * 1000;
   const attemptsPerChallenge = options.attemptsPerChallenge ?? 5;
   const cooldownMillis = (options.cooldownSeconds ?? 60) * 1000;
   // The key of the code digests lives only in this process: after a restart the open
@@ -233,7 +235,7 @@ export function accountRoutes(options: AccountRouteOptions = {}): RouteArea {
           if (wait > 0) return { status: 429, code: 'otp_cooldown', retry: wait };
           const id = randomUUID();
           const code = newCode();
-          const expiresAt = new Date(at.getTime() + codeLifetimeMillis).toISOString();
+          const expiresAt = new Date(at.getTime() + codeLifetimeMillis()).toISOString();
           insertChallenge.run(
             id,
             'deletion',
@@ -305,7 +307,7 @@ export function accountRoutes(options: AccountRouteOptions = {}): RouteArea {
           const id = randomUUID();
           const oldCode = newCode();
           const newCodeText = newCode();
-          const expiresAt = new Date(at.getTime() + codeLifetimeMillis).toISOString();
+          const expiresAt = new Date(at.getTime() + codeLifetimeMillis()).toISOString();
           insertChallenge.run(
             id,
             'phone_change',
