@@ -39,11 +39,17 @@ import {
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
 import type { SuccessfulDealNotes } from '../domain/successful_deal_notes';
-import type { ActivityChange } from '../../home/domain/activity_entry';
+import type { ActivityChange, ActivityItem } from '../../home/domain/activity_entry';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
 import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
 import { SharedDeals } from './shared_deals';
+import { dealExchangeHooks } from './shared_deal_exchange_hooks';
+import type {
+  LeaseRenewalUndoQueueState,
+  SharedLeaseRenewalUndoEvidence,
+  SharedLeaseRenewalUndoQueue,
+} from '../domain/shared_lease_renewal_undo';
 import { loadWorkspacePolicy } from './derived_cache_recovery';
 import { hide, loadSharedSources, restoreAuthority, suspend } from './offline_authority_lease';
 import {
@@ -96,7 +102,11 @@ export interface OwnRecordsCollaborationCacheOptions {
 const closedWorkspace = 'Workspace is closed.';
 
 export class OwnRecordsCollaborationCache
-  implements SharedCollaborationCache, SharedDealCache, SuccessfulDealNotes
+  implements
+    SharedCollaborationCache,
+    SharedDealCache,
+    SuccessfulDealNotes,
+    SharedLeaseRenewalUndoQueue
 {
   /** The state the cache's parts share. */
   protected readonly state: SharedCacheState;
@@ -157,6 +167,11 @@ export class OwnRecordsCollaborationCache
       officeIntent: () => null,
       publish: () => this.publish(),
       wake: () => this.state.wake?.(),
+      ...dealExchangeHooks(
+        this.state,
+        () => this.sync(),
+        () => false,
+      ),
     });
     // The steps of a sync that other parts of the cache own answer as those parts do today:
     // nothing is exchanged for workspace items, shares, views, reports or source deltas yet.
@@ -171,7 +186,7 @@ export class OwnRecordsCollaborationCache
       stageSuccessfulDealNotes: () => this.deals.stageSuccessfulDealNotes(),
       pushReportUndos: nothing,
       pullReports: nothing,
-      pushLeaseRenewalUndos: nothing,
+      pushLeaseRenewalUndos: () => this.deals.pushLeaseRenewalUndos(),
       // No shared edit can be queued: `write` refuses every one.
       pushSharedEdits: nothing,
       pullSourceDeltas: () => Promise.resolve(false),
@@ -777,6 +792,22 @@ export class OwnRecordsCollaborationCache
     observedDealRevision: number | null = null,
   ): Promise<T> {
     return this.deals.writeDeal(propertyId, customerId, kind, write, observedDealRevision);
+  }
+
+  colleagueDealActivity(dealId: string, revision: number): ActivityItem | null {
+    return this.deals.colleagueDealActivity(dealId, revision);
+  }
+
+  leaseRenewalUndoEvidence(activity: ActivityItem): Promise<SharedLeaseRenewalUndoEvidence | null> {
+    return this.deals.leaseRenewalUndoEvidence(activity);
+  }
+
+  leaseRenewalUndoQueueState(activityId: string): Promise<LeaseRenewalUndoQueueState | null> {
+    return this.deals.leaseUndos.leaseRenewalUndoQueueState(activityId);
+  }
+
+  undoLeaseRenewal(activity: ActivityItem): Promise<void> {
+    return this.deals.leaseUndos.undoLeaseRenewal(activity);
   }
 
   // Successful-deal notes ------------------------------------------------------------------------
