@@ -81,7 +81,11 @@ async function rows() {
     'SELECT local_id,title,summary,details_json,occurred_at_utc,reference_type,reference_id FROM activity_log_records ORDER BY rowid',
   );
   return found.map((row) => ({
-    ...row,
+    local_id: row.local_id,
+    title: row.title,
+    summary: row.summary,
+    occurred_at_utc: row.occurred_at_utc,
+    reference_id: row.reference_id,
     details: parseJson(String(row.details_json)) as { label: string; after: string }[],
   }));
 }
