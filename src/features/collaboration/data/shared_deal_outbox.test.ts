@@ -5,7 +5,7 @@ import { StateError } from '../../../core/errors';
 import { parseJson, type JsonObject } from '../../../core/json';
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
 import { SecureSyncIdSource } from '../../../core/sync/contract/secure_sync_id_source';
-import { ManualClock } from '../../../core/time';
+import { Instant, ManualClock } from '../../../core/time';
 import {
   insertCustomer,
   insertProperty,
@@ -315,5 +315,72 @@ describe('the outcome of successful-deal notes', () => {
     expect(await table("SELECT * FROM collaboration_deal_outbox WHERE state='pending'")).toEqual(
       [],
     );
+  });
+});
+
+describe('reading a deal', () => {
+  const reminder = Instant.fromEpochSeconds(s0 + 3600);
+  const event = (revision: number, action: string, status: string) => ({
+    mutation_id: `0190f5c2-0000-7000-8000-00000000000${revision}`,
+    revision,
+    action,
+    actor_name: 'همکار',
+    occurred_at: iso(s0 + revision * 60),
+    payload: { ...followUpPayload(status), note: `at ${revision}` },
+  });
+  function followUpPayload(status: string) {
+    return {
+      status,
+      stage: status === 'completed' ? 'completed' : 'visit',
+      contact_result: null,
+      note: null,
+      rejection_reason: null,
+      completed_at_utc: status === 'completed' ? iso(s0) : null,
+      lease_term_years: 1,
+      created_at_utc: iso(s0),
+      updated_at_utc: iso(s0),
+    };
+  }
+
+  test.each([
+    ['inProgress', reminder],
+    ['completed', null],
+    ['deleted', null],
+  ])('a %s deal keeps the private reminder given: %s', (status, kept) => {
+    pulled({
+      id: 'd1',
+      revision: 1,
+      property_local_id: 'p',
+      customer_local_id: 'c',
+      payload: followUpPayload(status),
+    });
+    expect(
+      deals.dealFollowUp('p', 'c', { privateReminderAtUtc: reminder })?.privateReminderAtUtc,
+    ).toEqual(kept);
+    expect(deals.dealFollowUp('p', 'c')?.privateReminderAtUtc).toBeNull();
+  });
+
+  test("a colleague's history entry as a received activity, with its time", () => {
+    pulled({
+      id: 'd1',
+      revision: 2,
+      property_local_id: 'p',
+      customer_local_id: 'c',
+      payload: followUpPayload('completed'),
+      events: [event(1, 'save', 'inProgress'), event(2, 'complete', 'completed')],
+    });
+    const item = deals.colleagueDealActivity('d1', 2);
+    expect(item).toMatchObject({
+      id: 'received-deal-d1-0190f5c2-0000-7000-8000-000000000002',
+      title: 'معامله با موفقیت ثبت شد',
+      summary: 'توسط همکار',
+      referenceType: 'match',
+      referenceId: 'shared-deal-d1',
+    });
+    expect(item?.changes.slice(-2)).toEqual([
+      { label: 'تغییردهنده', before: '', after: 'همکار' },
+      { label: 'زمان تغییر', before: '', after: iso(s0 + 120) },
+    ]);
+    expect(deals.colleagueDealActivity('d1', 3)).toBeNull();
   });
 });

@@ -195,6 +195,7 @@ export class SharedDeals {
   private readonly deals = new Map<string, DealRow>();
   private index: Map<string, DealRow> | null = null;
   private readonly bus = new SharedDealRecordChangeBus();
+  private readonly followUps = new WeakMap<DealRow, MatchFollowUp>();
   /** Pair key to the pair's note draft: a copy of the table's rows. */
   private readonly noteDrafts = new Map<string, DealNoteDraft>();
   /** The queue that undoes lease renewals of the deals. */
@@ -378,6 +379,22 @@ export class SharedDeals {
   ): MatchFollowUp | null {
     const row = this.dealIndex.get(matchPairKey(propertyId, customerId));
     if (row === undefined || !this.dealVisible(row)) return null;
+    // A row is replaced, never changed, so its follow-up is built once; match lists ask for
+    // every deal's follow-up on every calculation.
+    let followUp = this.followUps.get(row);
+    if (followUp === undefined) {
+      followUp = this.followUpOf(row, null);
+      this.followUps.set(row, followUp);
+    }
+    const reminder = options.privateReminderAtUtc ?? null;
+    if (reminder === null || followUp.status === 'completed' || followUp.status === 'deleted') {
+      return followUp;
+    }
+    return new MatchFollowUp({ ...followUp, privateReminderAtUtc: reminder });
+  }
+
+  private followUpOf(row: DealRow, reminder: Instant | null): MatchFollowUp {
+    const options = { privateReminderAtUtc: reminder };
     const payload = objectOf(row.payload) ?? {};
     const status = member(matchTrackingStatusValues, payload.status);
     const contact = payload.contact_result;
