@@ -44,6 +44,7 @@ import type { MatchFollowUp } from '../../home/domain/follow_up';
 import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
 import { SharedDeals } from './shared_deals';
+import { SharedDealPull } from './shared_deal_pull';
 import { dealExchangeHooks } from './shared_deal_exchange_hooks';
 import type {
   LeaseRenewalUndoQueueState,
@@ -111,6 +112,7 @@ export class OwnRecordsCollaborationCache
   /** The state the cache's parts share. */
   protected readonly state: SharedCacheState;
   private readonly deals: SharedDeals;
+  private readonly dealPull: SharedDealPull;
   private readonly steps: SharedSyncSteps;
   private countWatch: Subscription | undefined;
 
@@ -173,13 +175,17 @@ export class OwnRecordsCollaborationCache
         () => false,
       ),
     });
+    this.dealPull = new SharedDealPull(this.state, this.deals, {
+      clock,
+      random: options.random,
+    });
     // The steps of a sync that other parts of the cache own answer as those parts do today:
     // nothing is exchanged for workspace items, shares, views, reports or source deltas yet.
     const nothing = () => Promise.resolve();
     this.steps = {
       pullWorkspaceItems: nothing,
       pushWorkspaceItems: nothing,
-      pullDeals: () => this.deals.pullDeals(),
+      pullDeals: () => this.dealPull.pull(),
       pushDeals: () => this.deals.pushDeals(),
       flushPropertyShares: nothing,
       flushRecordViews: nothing,
@@ -244,6 +250,7 @@ export class OwnRecordsCollaborationCache
     await this.deals.loadNoteDrafts(db());
     await hide(state, { forgetAuthority: false });
     await restoreAuthority(state);
+    await this.dealPull.loadOwnedDeals();
     this.watchCounts();
   }
 

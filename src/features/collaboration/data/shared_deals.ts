@@ -250,6 +250,24 @@ export class SharedDeals {
     return this.deals.get(dealId);
   }
 
+  /** The deal map as it stands, in its order. */
+  dealMap(): ReadonlyMap<string, DealRow> {
+    return this.deals;
+  }
+
+  /** Puts a pull's rows in place of the whole deal map. */
+  replaceDeals(rows: ReadonlyMap<string, DealRow>): void {
+    this.deals.clear();
+    for (const [id, row] of rows) this.deals.set(id, row);
+    this.index = null;
+  }
+
+  /** Puts committed rows in place of the rows of their ids; new ids go at the end. */
+  addCommittedDeals(rows: ReadonlyMap<string, DealRow>): void {
+    for (const [id, row] of rows) this.deals.set(id, row);
+    this.index = null;
+  }
+
   /**
    * Tells the open screens which deal records a pull committed, once each; fails, emitting
    * nothing, once the cache's authority is gone.
@@ -687,11 +705,6 @@ export class SharedDeals {
     if (written !== null) this.noteDrafts.set(key, written);
     host.publish();
     host.wake?.();
-  }
-
-  /** The server's deals of shared pairs are not pulled yet: the account's own pairs are local. */
-  pullDeals(): Promise<void> {
-    return Promise.resolve();
   }
 
   /** Sends the pending deal mutations; without a server nothing leaves the outbox. */
