@@ -18,6 +18,7 @@ import {
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
 import { CollaborationStore } from '../../../../devserver/collaboration_store';
+import { DealStore } from '../../../../devserver/deal_store';
 import { routeAreas } from '../../../../devserver/routes/index';
 import { AccountContext } from '../../../core/account/account_context';
 import { runSql } from '../../../core/database/sql/run_sql';
@@ -46,6 +47,7 @@ afterEach(async () => {
 });
 
 const prefix = '/api/v1/collaborations';
+const noFilter = { contracts: [], property_types: [], importances: [], regions: [] };
 const colleagueMutation = (n: number) =>
   `01890a5d-ac96-7ddd-9eee-${n.toString(16).padStart(12, '0')}`;
 
@@ -76,7 +78,7 @@ function clientOf(running: TestDevServer, session: ServerSession): BackendCollab
 }
 
 /** A may edit B's property and see B's customer; A's cache has pulled them once. */
-async function setUp() {
+async function setUp(options: { readonly managerial?: boolean } = {}) {
   const running = await startTestDevServer({ routes: routeAreas });
   server = running;
   const a = await signInOnServer(running, '+989121234567', '0f8e4a6c-5b1d-4e2f-9a3b-7c6d5e4f3a2b');
@@ -93,7 +95,17 @@ async function setUp() {
       edit_properties: true,
       view_customers: true,
       edit_customers: false,
+      ...(options.managerial === true
+        ? {
+            relationship_model: 'managerial',
+            manager_account_id: a.accountId,
+            managed_account_id: b.accountId,
+            filter_scope: 'one_way',
+            filters: { properties: noFilter, customers: noFilter },
+          }
+        : {}),
     },
+    ...(options.managerial === true ? { filterOwnerAccountId: a.accountId } : {}),
   });
   env = await openTestWorkspace(a.accountId);
   const backend = clientOf(running, a);
@@ -118,6 +130,7 @@ async function colleagueWrites(
   n: number,
   baseRevision: number,
   stage: string,
+  action = 'save',
 ) {
   const answer = await call(running, b, 'POST', `${prefix}/deal-mutations`, {
     body: {
@@ -137,7 +150,7 @@ async function colleagueWrites(
           permission_revision: 0,
         },
         base_revision: baseRevision,
-        action: 'save',
+        action,
         stage,
         note: null,
         contact_result: null,
@@ -226,5 +239,50 @@ test("a colleague's change arrives as a received row; a write made over a newer 
   expect(await sql("SELECT title FROM activity_log_records WHERE local_id='own-2'")).toEqual([
     { title: 'مرحله پیگیری تغییر کرد' },
   ]);
-  expect(cache.dealFollowUp(property, customer)).toMatchObject({ revision: 3, stage: 'negotiation' });
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({
+    revision: 3,
+    stage: 'negotiation',
+  });
+});
+
+test("a manager undoes the lease renewal of a managed colleague's deal", async () => {
+  const { running, b, cache, property, customer } = await setUp({ managerial: true });
+  await colleagueWrites(running, b, 1, 0, 'negotiation');
+  await colleagueWrites(running, b, 2, 1, 'completed', 'complete');
+  await colleagueWrites(running, b, 3, 2, 'completed', 'renew');
+  await cache.sync();
+  const followUp = cache.dealFollowUp(property, customer);
+  expect(followUp).toMatchObject({ status: 'completed', revision: 3, leaseTermYears: 2 });
+  const timeline = cache.dealTimeline(followUp?.id ?? '');
+  const renewal = timeline?.items.find((item) => item.id.endsWith('-3'));
+  if (renewal === undefined) throw new Error('The renewal is not on the timeline.');
+  expect((await cache.leaseRenewalUndoEvidence(renewal))?.state).toBe('available');
+
+  await cache.undoLeaseRenewal(renewal);
+  expect(await cache.leaseRenewalUndoQueueState(renewal.id)).toBe('committed');
+  // The sync after the undo brought the deal back to its state before the renewal.
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({
+    status: 'completed',
+    revision: 4,
+    leaseTermYears: 1,
+  });
+  expect((await cache.leaseRenewalUndoEvidence(renewal))?.state).toBe('alreadyUndone');
+});
+
+test("notes typed offline on a colleague's successful deal reach the server and the draft goes", async () => {
+  const { running, b, cache, property, customer } = await setUp();
+  await colleagueWrites(running, b, 1, 0, 'negotiation');
+  await colleagueWrites(running, b, 2, 1, 'completed', 'complete');
+  await cache.sync();
+  await cache.saveSuccessfulDealNotes(property, customer, 'کلید تحویل شد');
+  expect(cache.successfulDealNotesPending(property, customer)).toBe(true);
+  expect(new DealStore(running.store).all().map((deal) => deal.additionalNotes)).toEqual([null]);
+
+  await cache.synchronize();
+  expect(new DealStore(running.store).all().map((deal) => deal.additionalNotes)).toEqual([
+    'کلید تحویل شد',
+  ]);
+  expect(cache.successfulDealNotesPending(property, customer)).toBe(false);
+  expect(cache.successfulDealNotes(property, customer)).toBe('کلید تحویل شد');
+  expect(cache.dealFollowUp(property, customer)?.revision).toBe(3);
 });

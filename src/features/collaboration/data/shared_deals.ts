@@ -631,7 +631,7 @@ export class SharedDeals {
     const key = matchPairKey(propertyId, customerId);
     const draft = this.noteDrafts.get(key);
     if (draft !== undefined) return draft.text;
-    return text(objectOf(this.dealIndex.get(key)?.payload) ?? undefined, 'additional_notes') ?? '';
+    return text(this.dealIndex.get(key), 'additional_notes') ?? '';
   }
 
   successfulDealNotesError(propertyId: string, customerId: string): string | null {
@@ -798,7 +798,8 @@ export class SharedDeals {
       const dropped = await database.transaction(database.db, async (tx) => {
         host.guard();
         if (await this.notesPending(tx, propertyId, customerId)) return false;
-        if (notes === (text(payload, 'additional_notes') ?? '')) {
+        // The notes are the deal's own, beside its follow-up state.
+        if (notes === (text(deal, 'additional_notes') ?? '')) {
           await runSql(
             tx,
             'DELETE FROM collaboration_deal_note_drafts ' +
