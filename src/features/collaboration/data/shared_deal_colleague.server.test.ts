@@ -286,3 +286,29 @@ test("notes typed offline on a colleague's successful deal reach the server and 
   expect(cache.successfulDealNotes(property, customer)).toBe('کلید تحویل شد');
   expect(cache.dealFollowUp(property, customer)?.revision).toBe(3);
 });
+
+test('a write held while the colleague ends the relation is refused at the next sync, not sent', async () => {
+  const { running, b, relations, relation, cache, sql, property, customer } = await setUp();
+  await colleagueWrites(running, b, 1, 0, 'visit');
+  await cache.sync();
+  await cache.writeDeal(
+    property,
+    customer,
+    'saveFollowUp',
+    followUpWrite(property, customer, 5),
+    1,
+  );
+  relations.endRelation(relation.id);
+  const sent = () =>
+    running.lines.filter((line) => line.startsWith(`POST ${prefix}/deal-mutations `)).length;
+  const before = sent();
+  await cache.sync();
+  expect(sent()).toBe(before);
+  expect(await sql('SELECT state FROM collaboration_deal_outbox')).toEqual([{ state: 'rejected' }]);
+  const [row] = await sql(
+    'SELECT title,reference_type FROM activity_log_records WHERE local_id LIKE ? ORDER BY rowid DESC LIMIT 1',
+    ['own-%'],
+  );
+  expect(row).toEqual({ title: dealRefusedTitle, reference_type: null });
+  expect(cache.dealFollowUp(property, customer)).toBeNull();
+});
