@@ -26,6 +26,7 @@ const benches = [
   'reminder_planning',
   'collaboration_cache',
   'shared_deal_pull',
+  'shared_deal_match_lists',
   'backup',
   'media_management_page',
 ];

@@ -194,9 +194,9 @@ describe('a refused answer changes nothing', () => {
 });
 
 describe('writes over the pulled deals', () => {
-  const envelope = (action: string) =>
+  const envelope = (mutationId: string, action: string) =>
     stringifyJson({
-      mutation_id: 'x',
+      mutation_id: mutationId,
       property: {
         owner_account_id: testAccountId,
         global_id: propertyGlobal,
@@ -220,7 +220,7 @@ describe('writes over the pulled deals', () => {
     sql(
       'INSERT INTO collaboration_deal_outbox (mutation_id,property_local_id,customer_local_id,envelope,optimistic,state,activity_id,activity_title) ' +
         "VALUES (?,'p1','c1',?,?,?,NULL,NULL)",
-      [mutationId, envelope(action), optimistic, state],
+      [mutationId, envelope(mutationId, action), optimistic, state],
     );
 
   test('an empty snapshot deletes the cached deals and leaves an unsent save as a pending row', async () => {

@@ -125,7 +125,14 @@ export async function pushDealMutations(host: DealPushHost): Promise<void> {
   for (const row of rows) {
     host.guard();
     const envelope = parseEnvelope(row.envelope);
-    if (envelope === null) {
+    // A stored row that is no mutation this client wrote would be refused by every pass.
+    if (
+      envelope === null ||
+      typeof envelope.mutation_id !== 'string' ||
+      envelope.mutation_id !== row.mutation_id ||
+      !isJsonObject(envelope.property) ||
+      !isJsonObject(envelope.customer)
+    ) {
       await host.transaction((tx) => rejectDeal(host, tx, row, 'invalidResponse'));
       continue;
     }

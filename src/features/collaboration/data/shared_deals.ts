@@ -195,6 +195,7 @@ export class SharedDeals {
   private readonly deals = new Map<string, DealRow>();
   private index: Map<string, DealRow> | null = null;
   private readonly bus = new SharedDealRecordChangeBus();
+  private readonly followUps = new WeakMap<DealRow, MatchFollowUp>();
   /** Pair key to the pair's note draft: a copy of the table's rows. */
   private readonly noteDrafts = new Map<string, DealNoteDraft>();
   /** The queue that undoes lease renewals of the deals. */
@@ -396,6 +397,22 @@ export class SharedDeals {
   ): MatchFollowUp | null {
     const row = this.dealIndex.get(matchPairKey(propertyId, customerId));
     if (row === undefined || !this.dealVisible(row)) return null;
+    // A row is replaced, never changed, so its follow-up is built once; match lists ask for
+    // every deal's follow-up on every calculation.
+    let followUp = this.followUps.get(row);
+    if (followUp === undefined) {
+      followUp = this.followUpOf(row, null);
+      this.followUps.set(row, followUp);
+    }
+    const reminder = options.privateReminderAtUtc ?? null;
+    if (reminder === null || followUp.status === 'completed' || followUp.status === 'deleted') {
+      return followUp;
+    }
+    return new MatchFollowUp({ ...followUp, privateReminderAtUtc: reminder });
+  }
+
+  private followUpOf(row: DealRow, reminder: Instant | null): MatchFollowUp {
+    const options = { privateReminderAtUtc: reminder };
     const payload = objectOf(row.payload) ?? {};
     const status = member(matchTrackingStatusValues, payload.status);
     const contact = payload.contact_result;
@@ -614,7 +631,7 @@ export class SharedDeals {
     const key = matchPairKey(propertyId, customerId);
     const draft = this.noteDrafts.get(key);
     if (draft !== undefined) return draft.text;
-    return text(objectOf(this.dealIndex.get(key)?.payload) ?? undefined, 'additional_notes') ?? '';
+    return text(this.dealIndex.get(key), 'additional_notes') ?? '';
   }
 
   successfulDealNotesError(propertyId: string, customerId: string): string | null {
@@ -781,7 +798,8 @@ export class SharedDeals {
       const dropped = await database.transaction(database.db, async (tx) => {
         host.guard();
         if (await this.notesPending(tx, propertyId, customerId)) return false;
-        if (notes === (text(payload, 'additional_notes') ?? '')) {
+        // The notes are the deal's own, beside its follow-up state.
+        if (notes === (text(deal, 'additional_notes') ?? '')) {
           await runSql(
             tx,
             'DELETE FROM collaboration_deal_note_drafts ' +
