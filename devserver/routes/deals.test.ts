@@ -548,6 +548,31 @@ describe('deal changes', () => {
     });
   });
 
+  test('a record entering or leaving what the colleague sees expires the cursors', async () => {
+    const { server, a, b, relations, relation } = await start();
+    relations.changeRelation(
+      relation.id,
+      {
+        ...levels('edit', 'view'),
+        filter_scope: 'one_way',
+        filters: {
+          properties: { contracts: ['rent'], property_types: [], importances: [], regions: [] },
+          customers: { contracts: [], property_types: [], importances: [], regions: [] },
+        },
+      },
+      a.accountId,
+    );
+    const cursor = (await wholeDeals(server, b)).final.deal_changes_checkpoints[a.accountId].cursor;
+    expect((await changes(server, b, a.accountId, cursor)).status).toBe(200);
+    await pushAll(server, a, [
+      mutation(a, 'property', 1, 400, 1, { payload: propertyPayload({ contract_type: 'sale' }) }),
+    ]);
+    expect(await changes(server, b, a.accountId, cursor)).toEqual({
+      status: 409,
+      body: { error: { code: 'cursorExpired' } },
+    });
+  });
+
   test('pages hold at most the limit, each with its own cursor, until has_more is false', async () => {
     const { server, a } = await start();
     const { final } = await wholeDeals(server, a);

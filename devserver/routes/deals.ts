@@ -306,9 +306,42 @@ class DealAuthority {
     return [...owners].sort();
   }
 
+  private visibleText: string | undefined;
+
+  /**
+   * The colleagues' records the account sees now. A change of it (a record entering or leaving
+   * a filter) may show or hide deals that no feed position tells of, so it is part of every
+   * fingerprint: the device's cursors then expire and its next pull is a full one.
+   */
+  private visibleRecords(): string {
+    if (this.visibleText === undefined) {
+      const keys: string[] = [];
+      for (const owner of this.owners()) {
+        if (owner === this.accountId) continue;
+        for (const record of this.recordsOf(owner).values()) {
+          const kind = record.entityType;
+          if (kind !== 'property' && kind !== 'customer') continue;
+          if (
+            this.allows(
+              this.accountId,
+              kind,
+              { ownerAccountId: owner, globalId: record.globalId },
+              false,
+            )
+          ) {
+            keys.push(`${owner}:${kind}:${record.globalId}`);
+          }
+        }
+      }
+      this.visibleText = hash64(keys.sort());
+    }
+    return this.visibleText;
+  }
+
   /** The fingerprint of the authority under which the account reads an owner's feed. */
   fingerprint(owner: string): string {
-    if (owner === this.accountId) return hash64({ account: owner, own: true });
+    const visible = this.visibleRecords();
+    if (owner === this.accountId) return hash64({ account: owner, own: true, visible });
     const relation = this.relations.acceptedBetween(this.accountId, owner);
     return hash64({
       account: this.accountId,
@@ -316,6 +349,7 @@ class DealAuthority {
       relation: relation?.id ?? null,
       revision: relation?.permissionRevision ?? null,
       permissions: relation?.permissions ?? null,
+      visible,
     });
   }
 
