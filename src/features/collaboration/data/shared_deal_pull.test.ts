@@ -335,3 +335,55 @@ describe('a deal the server reports deleted', () => {
     expect(await sql('SELECT COUNT(*) AS n FROM sync_outbox')).toEqual(commands);
   });
 });
+
+describe("the server's echo of the matching switch in the owner's change feed", () => {
+  const fingerprint = 'd'.repeat(64);
+  const checkpoint = {
+    format: 'tovrin.owner-deal-v1',
+    account_id: testAccountId,
+    owner_account_id: testAccountId,
+    device_id: 'device-1',
+    authority_fingerprint: fingerprint,
+    snapshot_id: snapshotId,
+    snapshot_boundary_committed: true,
+    cursor: 'cursor-0',
+  };
+
+  test.each<[string, boolean, number]>([
+    ['follows the server while the property has nothing unsent', false, 0],
+    ['waits while the property has an unsent change', true, 1],
+  ])('%s', async (_name, unsent, expected) => {
+    Object.assign(rig.backend.scope, {
+      requireSession: () => Promise.resolve({ serverDeviceId: 'device-1' }),
+    });
+    await pass(
+      dealsPage([deal()], {
+        deal_changes_checkpoints: { [testAccountId]: checkpoint },
+        deal_changes_checkpoint: checkpoint,
+      }),
+    );
+    expect(await sql('SELECT cursor_token FROM collaboration_deal_delta_cursors')).toEqual([
+      { cursor_token: 'cursor-0' },
+    ]);
+    if (unsent) {
+      await sql(
+        "INSERT INTO sync_outbox (account_id, mutation_id, entity_type, global_id, operation_json, first_pending_at, state) VALUES (?, 'm', 'property', ?, '{}', 't', 'pending')",
+        [testAccountId, propertyGlobal],
+      );
+    }
+    const changed = {
+      ...deal({ revision: 2, property_matching_enabled: 0 }, { stage: 'negotiation' }),
+      deal_id: dealId,
+      owner_account_id: testAccountId,
+    };
+    await pass({
+      owner_account_id: testAccountId,
+      cursor: 'cursor-1',
+      has_more: false,
+      changes: [changed],
+    } as JsonObject);
+    expect(rig.backend.dealCalls.map((entry) => entry.path)).toEqual(['/deals', '/deal-changes']);
+    expect(pairRow()).toMatchObject({ revision: 2, payload: { stage: 'negotiation' } });
+    expect(Number(await matching())).toBe(expected);
+  });
+});
