@@ -11,8 +11,10 @@ import type { DevStore } from '../store';
 import {
   isHintStream,
   registerRelationRoutes,
+  wakeCollaborationAccounts,
   type RelationRouteOptions,
 } from './collaboration_relations';
+import { registerDealRoutes } from './deals';
 import { errorBody, type RouteArea } from './route_area';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
 
@@ -365,6 +367,16 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         },
         options,
       );
+
+      registerDealRoutes(app, {
+        store,
+        relations,
+        now,
+        principalOf: (request) => principals.get(request) as SessionPrincipal,
+        refuse,
+        answer,
+        wake: (accounts) => wakeCollaborationAccounts(store, accounts),
+      });
 
       // Every other call of the area passes the same checks before it is refused as unknown.
       // (GET and POST only: a browser's preflight stays with the CORS handling.)

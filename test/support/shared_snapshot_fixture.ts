@@ -118,6 +118,8 @@ interface Call {
   readonly fields: Readonly<Record<string, unknown>>;
 }
 
+const noDealsSnapshot = '0'.repeat(64);
+
 /** A collaboration client that answers from a script, one answer per request. */
 export class ScriptedCollaborationBackend implements SharedCollaborationBackend {
   readonly scope: { readonly accountId: { readonly text: string } };
@@ -146,11 +148,29 @@ export class ScriptedCollaborationBackend implements SharedCollaborationBackend 
     });
   }
 
+  /** The deal pulls asked, apart from the scripted calls; answered with no deals unless queued. */
+  readonly dealCalls: Call[] = [];
+  private readonly dealAnswers: (JsonObject | Error)[] = [];
+
+  /** Queues the answers of the next deal pulls (GET /deals and /deal-changes), in order. */
+  answerDeals(...answers: (JsonObject | Error)[]): void {
+    this.dealAnswers.push(...answers);
+  }
+
   request(
     method: 'GET' | 'POST',
     path: string,
     fields: Readonly<Record<string, unknown>> = {},
   ): Promise<JsonObject> {
+    if (method === 'GET' && (path === '/deals' || path === '/deal-changes')) {
+      this.dealCalls.push({ method, path, fields });
+      const next = this.dealAnswers.shift() ?? {
+        snapshot_id: noDealsSnapshot,
+        deals: [],
+        next: null,
+      };
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    }
     this.calls.push({ method, path, fields });
     const waiting = this.waiting;
     this.waiting = [];

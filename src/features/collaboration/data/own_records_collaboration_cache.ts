@@ -39,11 +39,18 @@ import {
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
 import type { SuccessfulDealNotes } from '../domain/successful_deal_notes';
-import type { ActivityChange } from '../../home/domain/activity_entry';
+import type { ActivityChange, ActivityItem } from '../../home/domain/activity_entry';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
 import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
 import { SharedDeals } from './shared_deals';
+import { SharedDealPull } from './shared_deal_pull';
+import { dealExchangeHooks } from './shared_deal_exchange_hooks';
+import type {
+  LeaseRenewalUndoQueueState,
+  SharedLeaseRenewalUndoEvidence,
+  SharedLeaseRenewalUndoQueue,
+} from '../domain/shared_lease_renewal_undo';
 import { loadWorkspacePolicy } from './derived_cache_recovery';
 import { hide, loadSharedSources, restoreAuthority, suspend } from './offline_authority_lease';
 import {
@@ -96,11 +103,16 @@ export interface OwnRecordsCollaborationCacheOptions {
 const closedWorkspace = 'Workspace is closed.';
 
 export class OwnRecordsCollaborationCache
-  implements SharedCollaborationCache, SharedDealCache, SuccessfulDealNotes
+  implements
+    SharedCollaborationCache,
+    SharedDealCache,
+    SuccessfulDealNotes,
+    SharedLeaseRenewalUndoQueue
 {
   /** The state the cache's parts share. */
   protected readonly state: SharedCacheState;
   private readonly deals: SharedDeals;
+  private readonly dealPull: SharedDealPull;
   private readonly steps: SharedSyncSteps;
   private countWatch: Subscription | undefined;
 
@@ -157,6 +169,15 @@ export class OwnRecordsCollaborationCache
       officeIntent: () => null,
       publish: () => this.publish(),
       wake: () => this.state.wake?.(),
+      ...dealExchangeHooks(
+        this.state,
+        () => this.sync(),
+        () => false,
+      ),
+    });
+    this.dealPull = new SharedDealPull(this.state, this.deals, {
+      clock,
+      random: options.random,
     });
     // The steps of a sync that other parts of the cache own answer as those parts do today:
     // nothing is exchanged for workspace items, shares, views, reports or source deltas yet.
@@ -164,14 +185,14 @@ export class OwnRecordsCollaborationCache
     this.steps = {
       pullWorkspaceItems: nothing,
       pushWorkspaceItems: nothing,
-      pullDeals: () => this.deals.pullDeals(),
+      pullDeals: () => this.dealPull.pull(),
       pushDeals: () => this.deals.pushDeals(),
       flushPropertyShares: nothing,
       flushRecordViews: nothing,
       stageSuccessfulDealNotes: () => this.deals.stageSuccessfulDealNotes(),
       pushReportUndos: nothing,
       pullReports: nothing,
-      pushLeaseRenewalUndos: nothing,
+      pushLeaseRenewalUndos: () => this.deals.pushLeaseRenewalUndos(),
       // No shared edit can be queued: `write` refuses every one.
       pushSharedEdits: nothing,
       pullSourceDeltas: () => Promise.resolve(false),
@@ -229,6 +250,7 @@ export class OwnRecordsCollaborationCache
     await this.deals.loadNoteDrafts(db());
     await hide(state, { forgetAuthority: false });
     await restoreAuthority(state);
+    await this.dealPull.loadOwnedDeals();
     this.watchCounts();
   }
 
@@ -777,6 +799,22 @@ export class OwnRecordsCollaborationCache
     observedDealRevision: number | null = null,
   ): Promise<T> {
     return this.deals.writeDeal(propertyId, customerId, kind, write, observedDealRevision);
+  }
+
+  colleagueDealActivity(dealId: string, revision: number): ActivityItem | null {
+    return this.deals.colleagueDealActivity(dealId, revision);
+  }
+
+  leaseRenewalUndoEvidence(activity: ActivityItem): Promise<SharedLeaseRenewalUndoEvidence | null> {
+    return this.deals.leaseRenewalUndoEvidence(activity);
+  }
+
+  leaseRenewalUndoQueueState(activityId: string): Promise<LeaseRenewalUndoQueueState | null> {
+    return this.deals.leaseUndos.leaseRenewalUndoQueueState(activityId);
+  }
+
+  undoLeaseRenewal(activity: ActivityItem): Promise<void> {
+    return this.deals.leaseUndos.undoLeaseRenewal(activity);
   }
 
   // Successful-deal notes ------------------------------------------------------------------------

@@ -79,8 +79,8 @@ function pulledDeal(status: string, revision: number, additionalNotes?: string):
     created_at_utc: iso(s0),
     updated_at_utc: iso(s0),
   };
-  if (additionalNotes !== undefined) payload.additional_notes = additionalNotes;
   const row: DealRow = {
+    ...(additionalNotes === undefined ? {} : { additional_notes: additionalNotes }),
     id: 'd1',
     revision,
     property_local_id: 'p',
@@ -268,7 +268,7 @@ describe('staging notes', () => {
       occurred_at: t0.toIsoString(),
     });
     expect(typeof notes.envelope.mutation_id).toBe('string');
-    expect(notes.optimistic).toMatchObject({ status: 'completed', additional_notes: 'قدیمی' });
+    expect(notes.optimistic).toMatchObject({ status: 'completed' });
     // The draft stays until the server's answer is known.
     expect(deals.successfulDealNotesPending('p', 'c')).toBe(true);
   });

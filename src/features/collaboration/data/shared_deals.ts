@@ -2,12 +2,12 @@
 // memory, the reads the home data makes of it (a pair's follow-up, a deal's timeline and report
 // credit, who may manage a successful deal), and the write every follow-up change of a pair
 // goes through, which queues the change in the deal outbox for the server.
-import { Subject, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../../core/errors';
-import { isJsonObject, parseJson, stringifyJson } from '../../../core/json';
+import { isJsonObject, stringifyJson, type JsonObject } from '../../../core/json';
 import type { HomeCommandKind } from '../../../core/sync/contract/home_command';
 import type { SecureSyncIdSource } from '../../../core/sync/contract/secure_sync_id_source';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
@@ -31,7 +31,26 @@ import {
 } from '../../home/domain/match_report';
 import { SnapshotActivityChanges } from '../../home/domain/snapshot_activity_changes';
 import { dealWaitingSuffix, sharedDealIdPrefix, type DealPair } from '../domain/shared_deal_cache';
+import type { SharedDealRecordChanged } from '../domain/shared_deal_follow_up_refresh_gate';
+import type { LeaseRenewalUndoEvidence } from '../domain/shared_lease_renewal_undo_evidence';
 import { dealTableStatements } from './collaboration_cache_schema';
+import {
+  colleagueDealActivity,
+  leaseRenewalUndoEvidence,
+  type DealActivityReadHost,
+} from './shared_deal_activity_reads';
+import { writeDealHistoryRows } from './shared_deal_history_rows';
+import {
+  parseEnvelope,
+  pushDealMutations,
+  rejectDeal,
+  type DealPushHost,
+} from './shared_deal_push';
+import { SharedDealRecordChangeBus } from './shared_deal_record_change_bus';
+import {
+  SharedLeaseRenewalUndos,
+  type LeaseUndoManagerAuthority,
+} from './shared_lease_renewal_undo_queue';
 
 /** One deal as JSON: the server's row, or a row made here for a write the server has not seen. */
 export type DealRow = Readonly<Record<string, unknown>>;
@@ -59,6 +78,22 @@ export interface SharedDealHost {
   publish(): void;
   /** The account runtime's hook that sends pending collaboration commands soon, if installed. */
   readonly wake?: () => void;
+  /** One call of the collaboration API; without it nothing is sent. */
+  readonly request?:
+    ((path: string, fields: Readonly<Record<string, unknown>>) => Promise<JsonObject>) | undefined;
+  /** The server refused a deal write for missing permission. */
+  readonly permissionDenied?: () => Promise<void>;
+  /** The cache's generation (moves with its authority). */
+  readonly generation?: () => number;
+  /** True while the cache is open and its runtime active. */
+  readonly current?: () => boolean;
+  /** The relation under which the account may undo a renewal of the pair. */
+  readonly managerAuthority?: (
+    propertyId: string,
+    customerId: string,
+  ) => LeaseUndoManagerAuthority | null;
+  /** Runs one collaboration sync. */
+  readonly sync?: () => Promise<void>;
 }
 
 /** The notes of a successful deal as saved on the device and not yet taken by the server. */
@@ -79,6 +114,7 @@ const staleDeal = 'The displayed shared follow-up has changed.';
 const notesManagersOnly = 'Only top office managers may change successful-deal notes.';
 const notesTooLarge = 'Deal notes exceed the supported text size.';
 const successfulDealUnavailable = 'Successful deal unavailable.';
+const unrecordedWrite = 'A follow-up write changed the pair without recording its activity.';
 /** The most UTF-8 bytes the notes of a deal may take. */
 export const dealNotesMaxBytes = 16384;
 export { dealWaitingSuffix };
@@ -158,18 +194,151 @@ export class SharedDeals {
   /** Deal id to deal row, in insertion order. */
   private readonly deals = new Map<string, DealRow>();
   private index: Map<string, DealRow> | null = null;
-  private readonly recordChanges = new Subject<number>();
-  private changeCount = 0;
+  private readonly bus = new SharedDealRecordChangeBus();
+  private readonly followUps = new WeakMap<DealRow, MatchFollowUp>();
   /** Pair key to the pair's note draft: a copy of the table's rows. */
   private readonly noteDrafts = new Map<string, DealNoteDraft>();
+  /** The queue that undoes lease renewals of the deals. */
+  readonly leaseUndos: SharedLeaseRenewalUndos;
 
-  readonly dealRecordChanges: Observable<unknown> = this.recordChanges.asObservable();
+  /** One event for each deal record committed from the server. */
+  readonly dealRecordChanges: Observable<SharedDealRecordChanged> = this.bus.changes;
 
-  constructor(private readonly host: SharedDealHost) {}
+  constructor(private readonly host: SharedDealHost) {
+    this.leaseUndos = new SharedLeaseRenewalUndos({
+      isClosed: () => host.workspace.isClosed,
+      executor: () => this.executor(),
+      transaction: (fn) => this.transaction(fn),
+      guard: () => host.guard(),
+      generation: () => host.generation?.() ?? 0,
+      current: () => host.current?.() ?? true,
+      evidence: (activity) => this.leaseRenewalUndoEvidence(activity),
+      deal: (dealId) => this.deals.get(dealId),
+      canView: (localId) => host.canView(localId),
+      managerAuthority: (propertyId, customerId) =>
+        host.managerAuthority?.(propertyId, customerId) ?? null,
+      newMutationId: () => host.idSource.newMutationId().text,
+      request: (path, fields) => this.request(path, fields),
+      sync: () => host.sync?.() ?? Promise.resolve(),
+    });
+  }
 
   /** Ends the change stream. */
   close(): void {
-    this.recordChanges.complete();
+    void this.bus.close();
+  }
+
+  private executor(): SqlExecutor {
+    if (this.host.workspace.isClosed) throw new StateError(closedWorkspace);
+    return this.host.workspace.database.db;
+  }
+
+  private transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const database = this.host.workspace.database;
+    return database.transaction(this.executor(), fn);
+  }
+
+  private request(path: string, fields: Readonly<Record<string, unknown>>): Promise<JsonObject> {
+    const request = this.host.request;
+    if (request === undefined)
+      return Promise.reject(new StateError('Shared account scope retired.'));
+    return request(path, fields);
+  }
+
+  /** The deal row of a deal id, or undefined. */
+  dealById(dealId: string): DealRow | undefined {
+    return this.deals.get(dealId);
+  }
+
+  /** The deal map as it stands, in its order. */
+  dealMap(): ReadonlyMap<string, DealRow> {
+    return this.deals;
+  }
+
+  /** Puts a pull's rows in place of the whole deal map. */
+  replaceDeals(rows: ReadonlyMap<string, DealRow>): void {
+    this.deals.clear();
+    for (const [id, row] of rows) this.deals.set(id, row);
+    this.index = null;
+  }
+
+  /** Puts committed rows in place of the rows of their ids; new ids go at the end. */
+  addCommittedDeals(rows: ReadonlyMap<string, DealRow>): void {
+    for (const [id, row] of rows) this.deals.set(id, row);
+    this.index = null;
+  }
+
+  /**
+   * Tells the open screens which deal records a pull committed, once each; fails, emitting
+   * nothing, once the cache's authority is gone.
+   */
+  publishCommittedDeals(rows: Iterable<DealRow>): void {
+    const events: SharedDealRecordChanged[] = [];
+    for (const row of rows) {
+      events.push({
+        dealId: text(row, 'id') ?? '',
+        propertyLocalId: text(row, 'property_local_id') ?? '',
+        customerLocalId: text(row, 'customer_local_id') ?? '',
+      });
+    }
+    this.bus.publishCommitted(events, () => this.host.current?.() ?? true);
+  }
+
+  /** Brings the activity log in line with a pulled deal's history, in the pull's transaction. */
+  dealReports(executor: SqlExecutor, row: DealRow): Promise<void> {
+    return writeDealHistoryRows(
+      { isClosed: () => this.host.workspace.isClosed, canView: (id) => this.host.canView(id) },
+      executor,
+      row,
+    );
+  }
+
+  /** Marks an outbox row rejected for the reason and tells the user why. */
+  rejectDeal(executor: SqlExecutor, row: SqlRow, reason: unknown): Promise<void> {
+    return rejectDeal(this.pushHost(), executor, row, reason);
+  }
+
+  private readHost(): DealActivityReadHost {
+    const host = this.host;
+    return {
+      isClosed: () => host.workspace.isClosed,
+      executor: () => this.executor(),
+      current: () => host.current?.() ?? true,
+      generation: () => host.generation?.() ?? 0,
+      deal: (dealId) => this.deals.get(dealId),
+      deals: () => this.deals.values(),
+      dealVisible: (row) => this.dealVisible(row),
+      dealTimeline: (followUpId) => this.dealTimeline(followUpId),
+      managerAuthority: (propertyId, customerId) =>
+        host.managerAuthority?.(propertyId, customerId) ?? null,
+    };
+  }
+
+  /** The received activity of a deal's history entry at a revision, or null. */
+  colleagueDealActivity(dealId: string, revision: number): ActivityItem | null {
+    return colleagueDealActivity(this.readHost(), dealId, revision);
+  }
+
+  /** The evidence that the activity's lease renewal may be undone, with its state; or null. */
+  leaseRenewalUndoEvidence(activity: ActivityItem): Promise<LeaseRenewalUndoEvidence | null> {
+    return leaseRenewalUndoEvidence(this.readHost(), activity);
+  }
+
+  private pushHost(): DealPushHost {
+    const host = this.host;
+    return {
+      accountId: host.workspace.accountId,
+      isClosed: () => host.workspace.isClosed,
+      executor: () => this.executor(),
+      transaction: (fn) => this.transaction(fn),
+      guard: () => host.guard(),
+      request: (path, fields) => this.request(path, fields),
+      permissionDenied: () => host.permissionDenied?.() ?? Promise.resolve(),
+      notesCommitted: (executor, propertyId, customerId, note, baseRevision) =>
+        this.notesCommitted(executor, propertyId, customerId, note, baseRevision),
+      notesRefused: (executor, propertyId, customerId, summary) =>
+        this.notesRefused(executor, propertyId, customerId, summary),
+    };
   }
 
   // Reads ---------------------------------------------------------------------------------------
@@ -228,6 +397,22 @@ export class SharedDeals {
   ): MatchFollowUp | null {
     const row = this.dealIndex.get(matchPairKey(propertyId, customerId));
     if (row === undefined || !this.dealVisible(row)) return null;
+    // A row is replaced, never changed, so its follow-up is built once; match lists ask for
+    // every deal's follow-up on every calculation.
+    let followUp = this.followUps.get(row);
+    if (followUp === undefined) {
+      followUp = this.followUpOf(row, null);
+      this.followUps.set(row, followUp);
+    }
+    const reminder = options.privateReminderAtUtc ?? null;
+    if (reminder === null || followUp.status === 'completed' || followUp.status === 'deleted') {
+      return followUp;
+    }
+    return new MatchFollowUp({ ...followUp, privateReminderAtUtc: reminder });
+  }
+
+  private followUpOf(row: DealRow, reminder: Instant | null): MatchFollowUp {
+    const options = { privateReminderAtUtc: reminder };
     const payload = objectOf(row.payload) ?? {};
     const status = member(matchTrackingStatusValues, payload.status);
     const contact = payload.contact_result;
@@ -446,7 +631,7 @@ export class SharedDeals {
     const key = matchPairKey(propertyId, customerId);
     const draft = this.noteDrafts.get(key);
     if (draft !== undefined) return draft.text;
-    return text(objectOf(this.dealIndex.get(key)?.payload) ?? undefined, 'additional_notes') ?? '';
+    return text(this.dealIndex.get(key), 'additional_notes') ?? '';
   }
 
   successfulDealNotesError(propertyId: string, customerId: string): string | null {
@@ -522,14 +707,66 @@ export class SharedDeals {
     host.wake?.();
   }
 
-  /** The server's deals of shared pairs are not pulled yet: the account's own pairs are local. */
-  pullDeals(): Promise<void> {
-    return Promise.resolve();
+  /** Sends the pending deal mutations; without a server nothing leaves the outbox. */
+  async pushDeals(): Promise<void> {
+    if (this.host.request === undefined) return;
+    for (const statement of dealTableStatements) await runSql(this.executor(), statement);
+    await pushDealMutations(this.pushHost());
   }
 
-  /** Deal mutations are not sent yet; they wait in the deal outbox. */
-  pushDeals(): Promise<void> {
-    return Promise.resolve();
+  /** Sends the queued lease-renewal undos; without a server nothing leaves the queue. */
+  async pushLeaseRenewalUndos(): Promise<void> {
+    if (this.host.request === undefined) return;
+    await this.leaseUndos.pushUndos();
+  }
+
+  /**
+   * The server took the pair's notes: a draft holding them goes; a draft typed meanwhile is
+   * written on the revision those notes made.
+   */
+  private async notesCommitted(
+    executor: SqlExecutor,
+    propertyId: string,
+    customerId: string,
+    note: string,
+    baseRevision: number,
+  ): Promise<void> {
+    const key = matchPairKey(propertyId, customerId);
+    await runSql(
+      executor,
+      'DELETE FROM collaboration_deal_note_drafts WHERE property_local_id=? AND customer_local_id=? ' +
+        'AND text=?',
+      [propertyId, customerId, note],
+    );
+    const rebased = baseRevision + 1;
+    await runSql(
+      executor,
+      'UPDATE collaboration_deal_note_drafts SET base_revision=? ' +
+        'WHERE property_local_id=? AND customer_local_id=? AND base_revision<?',
+      [rebased, propertyId, customerId, rebased],
+    );
+    const draft = this.noteDrafts.get(key);
+    if (draft === undefined) return;
+    if (draft.text === note) this.noteDrafts.delete(key);
+    else if (draft.baseRevision < rebased)
+      this.noteDrafts.set(key, { ...draft, baseRevision: rebased });
+  }
+
+  /** The server refused the pair's notes: the draft keeps the refusal until a retry. */
+  private async notesRefused(
+    executor: SqlExecutor,
+    propertyId: string,
+    customerId: string,
+    summary: string,
+  ): Promise<void> {
+    await runSql(
+      executor,
+      'UPDATE collaboration_deal_note_drafts SET error=? WHERE property_local_id=? AND customer_local_id=?',
+      [summary, propertyId, customerId],
+    );
+    const key = matchPairKey(propertyId, customerId);
+    const draft = this.noteDrafts.get(key);
+    if (draft !== undefined) this.noteDrafts.set(key, { ...draft, error: summary });
   }
 
   /** Turns every draft that is due into a notes mutation of the deal outbox. */
@@ -561,7 +798,8 @@ export class SharedDeals {
       const dropped = await database.transaction(database.db, async (tx) => {
         host.guard();
         if (await this.notesPending(tx, propertyId, customerId)) return false;
-        if (notes === (text(payload, 'additional_notes') ?? '')) {
+        // The notes are the deal's own, beside its follow-up state.
+        if (notes === (text(deal, 'additional_notes') ?? '')) {
           await runSql(
             tx,
             'DELETE FROM collaboration_deal_note_drafts ' +
@@ -663,27 +901,26 @@ export class SharedDeals {
       if (followUp?.status === 'deleted' && (kind === 'restoreFollowUp' || kind === 'renewLease')) {
         throw new StateError(deletedHistory);
       }
-      if (kind === 'deleteSuccessfulDeal') {
-        // The account's own pairs reach the deal map only through the deal pull; until the
-        // pair's deal is known, its follow-up row decides whether the deal can be deleted.
-        const ownPair = !host.isShared(propertyId) && !host.isShared(customerId);
-        const refused =
-          followUp === null
-            ? !ownPair
-            : followUp.status !== 'completed' && followUp.status !== 'deleted';
-        if (refused) throw new StateError(successfulOnly);
+      if (
+        kind === 'deleteSuccessfulDeal' &&
+        (followUp === null || (followUp.status !== 'completed' && followUp.status !== 'deleted'))
+      ) {
+        throw new StateError(successfulOnly);
       }
       if (followUp !== null) await this.mirror(tx, propertyId, customerId, followUp);
+      const ownRow = async (): Promise<SqlRow | undefined> =>
+        (
+          await runSql(
+            tx,
+            'SELECT * FROM match_follow_up_records WHERE property_local_id=? AND customer_local_id=?',
+            [propertyId, customerId],
+          )
+        )[0];
+      const before = await ownRow();
       const mark = await runSql(tx, 'SELECT COALESCE(MAX(rowid),0) AS n FROM activity_log_records');
       const result = await write(tx);
 
-      const own = (
-        await runSql(
-          tx,
-          'SELECT * FROM match_follow_up_records WHERE property_local_id=? AND customer_local_id=?',
-          [propertyId, customerId],
-        )
-      )[0];
+      const own = await ownRow();
       if (own === undefined) return result;
       const activity = (
         await runSql(
@@ -692,7 +929,13 @@ export class SharedDeals {
           [mark[0]?.n ?? 0],
         )
       )[0];
-      if (activity === undefined) return result;
+      if (activity === undefined) {
+        // The screens show the deal, not the row: a change that reaches no deal would be lost.
+        if (before === undefined || stringifyJson(before) !== stringifyJson(own)) {
+          throw new StateError(unrecordedWrite);
+        }
+        return result;
+      }
 
       const baseRevision =
         pendingEnvelope !== null
@@ -753,8 +996,6 @@ export class SharedDeals {
     if (committed !== null) {
       this.deals.set(committed.id, committed.row);
       this.index = null;
-      this.changeCount += 1;
-      this.recordChanges.next(this.changeCount);
       host.publish();
     }
     return result;
@@ -847,15 +1088,6 @@ interface DealSource {
 
 function seconds(instant: Instant): number {
   return Math.floor(instant.epochMillis / 1000);
-}
-
-function parseEnvelope(value: unknown): DealRow | null {
-  if (typeof value !== 'string') return null;
-  try {
-    return objectOf(parseJson(value));
-  } catch {
-    return null;
-  }
 }
 
 /** The follow-up state a write left in the pair's own row, in the form of a deal's payload. */

@@ -8,7 +8,7 @@ import {
   page,
   type CacheRig,
 } from '../../../../test/support/shared_snapshot_fixture';
-import { globalText } from '../../../../test/support/sync_test_ids';
+import { globalText, testAccountId } from '../../../../test/support/sync_test_ids';
 import {
   openTestWorkspace,
   type TestWorkspace,
@@ -56,8 +56,14 @@ describe('one pass', () => {
   });
 
   test('with one pending deal row pulls it again after the pushes', async () => {
+    // The own property is not on the server yet, so the push leaves the row waiting.
+    const envelope = stringifyJson({
+      property: { owner_account_id: testAccountId, global_id: globalText(1) },
+      customer: { owner_account_id: testAccountId, global_id: globalText(2) },
+    });
     await sql(
-      "INSERT INTO collaboration_deal_outbox(mutation_id,property_local_id,customer_local_id,envelope,optimistic,state) VALUES('m1','p','c','{}','{}','pending')",
+      "INSERT INTO collaboration_deal_outbox(mutation_id,property_local_id,customer_local_id,envelope,optimistic,state) VALUES('m1','p','c',?,'{}','pending')",
+      [envelope],
     );
     rig.backend.answer(snapshot(), snapshot());
     await rig.cache.sync({ refreshReports: false });

@@ -1,0 +1,333 @@
+// An account's deal pulls against the local API server: a full pull hands over to the owners'
+// change feeds, a page of a feed the device cannot read falls back to the full pull without
+// stopping the pass, and a final page whose checkpoints fail their checks still applies its deals.
+import { afterEach, expect, test } from 'vitest';
+import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
+import {
+  call,
+  mutation,
+  push,
+  signInOnServer,
+  type ServerSession,
+} from '../../../../test/support/sync_server_api';
+import { globalText } from '../../../../test/support/sync_test_ids';
+import {
+  openTestWorkspace,
+  type TestWorkspace,
+} from '../../../../test/support/sync_test_workspace';
+import {
+  CollaborationStore,
+  type CollaborationRelation,
+} from '../../../../devserver/collaboration_store';
+import { routeAreas } from '../../../../devserver/routes/index';
+import { AccountContext } from '../../../core/account/account_context';
+import { runSql } from '../../../core/database/sql/run_sql';
+import { FormatException } from '../../../core/errors';
+import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
+import { stringifyJson, type JsonObject } from '../../../core/json';
+import { SyncSessionScope } from '../../../core/sync/session/sync_session_scope';
+import { Instant, ManualClock } from '../../../core/time';
+import { MockSession } from '../../authentication/domain/mock_session';
+import { BackendCollaborationRepository } from './backend_collaboration_repository';
+import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import type { SharedCollaborationBackend } from './shared_cache_state';
+import { dealPullArea } from './shared_deal_pull';
+import { sharedLocalId } from './shared_snapshot_apply';
+
+let server: TestDevServer | undefined;
+let env: TestWorkspace | undefined;
+let cache: OwnRecordsCollaborationCache | undefined;
+
+afterEach(async () => {
+  cache?.close();
+  cache = undefined;
+  await env?.dispose();
+  env = undefined;
+  await server?.close();
+  server = undefined;
+});
+
+const prefix = '/api/v1/collaborations';
+const dealMutation = (n: number) => `01890a5d-ac96-7ddd-9eee-${n.toString(16).padStart(12, '0')}`;
+
+/** The real client of one session, with a hook that may rewrite an answer before the cache reads it. */
+class RewritingBackend implements SharedCollaborationBackend {
+  rewrite: ((path: string, answer: JsonObject) => JsonObject | Promise<JsonObject>) | null = null;
+
+  constructor(private readonly inner: BackendCollaborationRepository) {}
+
+  get scope() {
+    return this.inner.scope;
+  }
+
+  async request(
+    method: 'GET' | 'POST',
+    path: string,
+    fields: Readonly<Record<string, unknown>> = {},
+  ): Promise<JsonObject> {
+    const answer = await this.inner.request(method, path, fields);
+    return this.rewrite === null ? answer : this.rewrite(path, answer);
+  }
+}
+
+function clientOf(running: TestDevServer, session: ServerSession): BackendCollaborationRepository {
+  const context = new AccountContext(session.accountId, session.sessionId);
+  const record = new MockSession({
+    id: session.sessionId,
+    phoneNumber: '+989121234567',
+    installationId: 'install',
+    createdAt: Instant.epoch,
+    securitySetupComplete: true,
+    accountId: session.accountId,
+    serverDeviceId: session.deviceId,
+    serverSessionId: session.sessionId,
+    refreshToken: session.token,
+    refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
+  });
+  const scope = new SyncSessionScope({
+    activation: context,
+    coordinator: { currentContext: context, acquireLease: () => ({ context }) },
+    sessions: { read: () => Promise.resolve(record) },
+  });
+  return new BackendCollaborationRepository({
+    scope,
+    baseUri: new URL(running.url),
+    transport: new IoAuthHttpTransport(),
+  });
+}
+
+/**
+ * A, the account under test, and B, whose property and customer A may edit and view. A's
+ * cache has pulled B's records once.
+ */
+async function setUp() {
+  const running = await startTestDevServer({ routes: routeAreas });
+  server = running;
+  const a = await signInOnServer(running, '+989121234567', '0f8e4a6c-5b1d-4e2f-9a3b-7c6d5e4f3a2b');
+  const b = await signInOnServer(running, '+989351112233', '7d2c1b0a-9e8f-4a6b-8c5d-4e3f2a1b0c9d');
+  for (const operation of [mutation(b, 'property', 1, 1), mutation(b, 'customer', 3, 2)]) {
+    const answer = await push(running, b, operation);
+    expect(answer.body?.data?.results?.[0]?.status).toBe('committed');
+  }
+  const relation = new CollaborationStore(running.store).createRelation({
+    accounts: [a.accountId, b.accountId],
+    permissions: {
+      view_properties: true,
+      edit_properties: true,
+      view_customers: true,
+      edit_customers: false,
+    },
+  });
+  env = await openTestWorkspace(a.accountId);
+  const backend = new RewritingBackend(clientOf(running, a));
+  const reported: { error: unknown; area: string }[] = [];
+  cache = new OwnRecordsCollaborationCache(env.workspace, {
+    backend: () => backend,
+    clock: new ManualClock(Instant.fromEpochMillis(Date.now())),
+    reportFailure: (error, _stack, area) => {
+      reported.push({ error, area });
+      return Promise.resolve();
+    },
+  });
+  await cache.prepare();
+  const workspace = env.workspace;
+  const sql = (text: string, parameters: unknown[] = []) =>
+    runSql(workspace.database.db, text, parameters);
+  const property = sharedLocalId(b.accountId, 'property', globalText(1));
+  const customer = sharedLocalId(b.accountId, 'customer', globalText(3));
+  const requests = (path: string) =>
+    running.lines.filter((line) => line.startsWith(`GET ${prefix}${path} `)).length;
+  return { running, a, b, relation, backend, cache, reported, sql, property, customer, requests };
+}
+
+/** B's follow-up of its own pair, as B's device would send it. */
+async function writeOnServer(
+  running: TestDevServer,
+  b: ServerSession,
+  n: number,
+  baseRevision: number,
+  stage: string,
+) {
+  const answer = await call(running, b, 'POST', `${prefix}/deal-mutations`, {
+    body: {
+      protocol_version: 1,
+      account_id: b.accountId,
+      device_id: b.deviceId,
+      mutation: {
+        mutation_id: dealMutation(n),
+        property: {
+          owner_account_id: b.accountId,
+          global_id: globalText(1),
+          permission_revision: 0,
+        },
+        customer: {
+          owner_account_id: b.accountId,
+          global_id: globalText(3),
+          permission_revision: 0,
+        },
+        base_revision: baseRevision,
+        action: 'save',
+        stage,
+        note: null,
+        contact_result: null,
+        reason: null,
+        occurred_at: '2026-03-20T10:20:00.000Z',
+      },
+    },
+  });
+  expect(answer.body?.data?.status).toBe('committed');
+}
+
+test("after a full pull, a colleague's change arrives through the owner's change feed alone", async () => {
+  const { running, b, cache, sql, property, customer, requests } = await setUp();
+  await cache.sync();
+  expect(requests('/deals')).toBe(1);
+  const cursors = await sql(
+    'SELECT owner_account_id FROM collaboration_deal_delta_cursors ORDER BY owner_account_id',
+  );
+  expect(cursors).toHaveLength(2);
+
+  await writeOnServer(running, b, 1, 0, 'visit');
+  await cache.sync();
+  expect(requests('/deals')).toBe(1);
+  expect(requests('/deal-changes')).toBeGreaterThan(0);
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({ stage: 'visit', revision: 1 });
+
+  await writeOnServer(running, b, 2, 1, 'negotiation');
+  await cache.sync();
+  expect(requests('/deals')).toBe(1);
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({
+    stage: 'negotiation',
+    revision: 2,
+  });
+  const cached = await sql('SELECT snapshot FROM collaboration_deal_cache');
+  expect(cached).toHaveLength(1);
+  expect(JSON.parse(String(cached[0]?.snapshot))).toMatchObject({
+    revision: 2,
+    property_local_id: property,
+    customer_local_id: customer,
+  });
+});
+
+test('a feed page the device cannot read falls back to the full pull, is reported, and the pushes still run', async () => {
+  const { running, a, b, relation, backend, cache, reported, sql, property, customer, requests } =
+    await setUp();
+  await writeOnServer(running, b, 1, 0, 'visit');
+  await cache.sync();
+  expect(requests('/deals')).toBe(1);
+
+  // While the feed is read, the user saves the pair: the save waits in the outbox.
+  backend.rewrite = async (path, answer) => {
+    if (path !== '/deal-changes') return answer;
+    backend.rewrite = null;
+    await queueSave(sql, a, b, relation, property, customer);
+    return { ...answer, has_more: 'no' };
+  };
+  await cache.sync();
+  expect(requests('/deals')).toBe(2);
+  expect(reported).toEqual([{ error: expect.any(FormatException), area: dealPullArea }]);
+  expect((reported[0]?.error as Error).message).toBe('Invalid shared deal delta page.');
+  expect(await sql('SELECT state FROM collaboration_deal_outbox')).toEqual([
+    { state: 'committed' },
+  ]);
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({ stage: 'contacted', revision: 2 });
+});
+
+async function queueSave(
+  sql: (text: string, parameters?: unknown[]) => Promise<unknown>,
+  a: ServerSession,
+  b: ServerSession,
+  relation: CollaborationRelation,
+  property: string,
+  customer: string,
+) {
+  const reference = (globalId: string) => ({
+    owner_account_id: b.accountId,
+    global_id: globalId,
+    permission_revision: relation.permissionRevision,
+  });
+  const envelope = {
+    mutation_id: dealMutation(50),
+    property: reference(globalText(1)),
+    customer: reference(globalText(3)),
+    base_revision: 1,
+    action: 'save',
+    stage: 'contacted',
+    note: null,
+    contact_result: null,
+    reason: null,
+    occurred_at: '2026-03-20T10:30:00.000Z',
+  };
+  void a;
+  await sql(
+    'INSERT INTO collaboration_deal_outbox (mutation_id,property_local_id,customer_local_id,envelope,optimistic,state) ' +
+      "VALUES (?,?,?,?,?,'pending')",
+    [dealMutation(50), property, customer, stringifyJson(envelope), '{}'],
+  );
+}
+
+test.each<
+  [string, (page: Record<string, unknown>, own: string) => Record<string, unknown>, string]
+>([
+  [
+    'an alias that differs from the own checkpoint',
+    (page) => ({
+      ...page,
+      deal_changes_checkpoint: { ...(page.deal_changes_checkpoint as object), cursor: 'other' },
+    }),
+    'Own checkpoint alias differs.',
+  ],
+  [
+    'a boundary the server did not commit',
+    (page, own) => {
+      const all = page.deal_changes_checkpoints as Record<string, Record<string, unknown>>;
+      return {
+        ...page,
+        deal_changes_checkpoints: {
+          ...all,
+          [own]: { ...all[own], snapshot_boundary_committed: false },
+        },
+      };
+    },
+    'Untrusted scoped deal checkpoint.',
+  ],
+  [
+    'a checkpoint of an owner the account does not see',
+    (page) => ({
+      ...page,
+      deal_changes_checkpoints: {
+        ...(page.deal_changes_checkpoints as object),
+        '0190f5c2-9999-7000-8000-000000000009': { authority_fingerprint: 'f'.repeat(64) },
+      },
+    }),
+    'Unverified live deal checkpoint owner.',
+  ],
+])(
+  'a final page with %s still applies its deals, leaves no cursor and is reported',
+  async (_name, change, message) => {
+    const { running, a, b, backend, cache, reported, sql, property, customer, requests } =
+      await setUp();
+    await writeOnServer(running, b, 1, 0, 'visit');
+    backend.rewrite = (path, answer) =>
+      path === '/deals' && answer.next === null
+        ? (change(answer, a.accountId) as JsonObject)
+        : answer;
+    await cache.sync();
+    expect(cache.dealFollowUp(property, customer)).toMatchObject({ stage: 'visit', revision: 1 });
+    expect(await sql('SELECT COUNT(*) AS n FROM collaboration_deal_cache')).toEqual([{ n: 1 }]);
+    const cursorTable = await sql(
+      "SELECT name FROM sqlite_master WHERE name='collaboration_deal_delta_cursors'",
+    );
+    if (cursorTable.length > 0) {
+      expect(await sql('SELECT * FROM collaboration_deal_delta_cursors')).toEqual([]);
+    }
+    expect(reported.map((entry) => [(entry.error as Error).message, entry.area])).toEqual([
+      [message, dealPullArea],
+    ]);
+    // Without a binding the next pull is a full one again.
+    backend.rewrite = null;
+    await cache.sync();
+    expect(requests('/deals')).toBe(2);
+    expect(requests('/deal-changes')).toBe(0);
+  },
+);
