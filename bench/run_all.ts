@@ -25,6 +25,7 @@ const benches = [
   'media_transfer_server',
   'reminder_planning',
   'collaboration_cache',
+  'shared_deal_pull',
   'shared_deal_match_lists',
   'backup',
   'media_management_page',

@@ -20,6 +20,7 @@ import {
   SharedDealDeltaReplay,
   SharedDealDeltaSqliteStore,
   SharedDealFeedRejected,
+  SharedDealRuntimeDeltaAdapter,
   type DealTransaction,
 } from './shared_deal_delta';
 import { SharedDealSnapshotMerge } from './shared_deal_snapshot_merge';
@@ -549,5 +550,145 @@ describe('the lane of deal pulls', () => {
     );
     expect(await third).toBe('done');
     expect(order).toEqual(['first', 'third']);
+  });
+});
+
+describe('one incremental refresh', () => {
+  let env: TestWorkspace;
+  let db: SqlExecutor;
+  let transaction: DealTransaction;
+  beforeEach(async () => {
+    env = await openTestWorkspace(account);
+    db = env.workspace.database.db;
+    transaction = (executor, fn) => env.workspace.database.transaction(executor, fn);
+    await CollaborationCacheSchema.installSchema(db);
+    await new SharedDealDeltaSqliteStore(db, transaction).prepare();
+  });
+  afterEach(async () => {
+    await env.dispose();
+  });
+
+  const prints = new Map([
+    [account, print],
+    [owner, 'c'.repeat(64)],
+  ]);
+  const storeCursor = (who: string, cursor: string) =>
+    runSql(db, 'INSERT INTO collaboration_deal_delta_cursors VALUES (?,?,?,?,?)', [
+      account,
+      who,
+      device,
+      prints.get(who),
+      cursor,
+    ]);
+
+  /** Runs a refresh whose fetches answer from `answers` by owner; what it did. */
+  async function refresh(answers: Record<string, (unknown | Error)[]>) {
+    const fullPulls: boolean[] = [];
+    const fetched: string[] = [];
+    const committed: string[] = [];
+    const rejected: unknown[] = [];
+    const run = new SharedDealRuntimeDeltaAdapter(db, transaction).refresh({
+      accountId: account,
+      authorized: () => true,
+      classifyFailure: (error) =>
+        error instanceof Error && error.message === 'cursorExpired'
+          ? 'invalidatedCursor'
+          : error instanceof Error && error.message === 'permissionDenied'
+            ? 'permissionDenied'
+            : 'unknown',
+      deviceId: device,
+      ownerFingerprints: prints,
+      fetchPage: (who) => {
+        fetched.push(who);
+        const next = answers[who]?.shift() ?? feedPage([], { owner_account_id: who });
+        return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+      },
+      runFullPull: (install) => {
+        fullPulls.push(install);
+        return Promise.resolve();
+      },
+      afterCommit: (_executor, row) => {
+        committed.push(String(row.id));
+        return Promise.resolve();
+      },
+      publishCommitted: () => undefined,
+      resolveLocalPair: () => Promise.resolve({ propertyLocalId: 'lp', customerLocalId: 'lc' }),
+      feedRejected: (error) => {
+        rejected.push(error);
+        return Promise.resolve();
+      },
+    });
+    return { run, fullPulls, fetched, committed, rejected };
+  }
+
+  test.each<[string, string[], boolean, boolean]>([
+    ['no cursor for any owner and nothing unsent', [], false, true],
+    ['a cursor for some owners only', [account], false, false],
+    ['an unsent deal write', [account, owner], true, false],
+  ])('%s runs the full pull and reads no feed', async (_name, withCursor, unsent, install) => {
+    for (const who of withCursor) await storeCursor(who, 'c0');
+    if (unsent) {
+      await runSql(
+        db,
+        "INSERT INTO collaboration_deal_outbox (mutation_id,property_local_id,customer_local_id,envelope,optimistic,state) VALUES ('m','p','c','{}','{}','pending')",
+      );
+    }
+    const { run, fullPulls, fetched } = await refresh({});
+    await run;
+    expect(fullPulls).toEqual([install]);
+    expect(fetched).toEqual([]);
+  });
+
+  // Each case: the owner's pages, the full pulls the refresh ran, the feed refusals reported.
+  test.each<[string, (unknown | Error)[], boolean[], number]>([
+    [
+      'a page holding a deleted deal',
+      [feedPage([change('d1', { payload: { status: 'deleted' } })])],
+      [true],
+      0,
+    ],
+    ['a dropped cursor', [new Error('cursorExpired')], [true], 0],
+    ['a malformed page', [feedPage([], { has_more: 'yes' })], [true], 1],
+    [
+      'a cursor repeated while more pages are announced',
+      [
+        feedPage([], { cursor: 'x', has_more: true }),
+        feedPage([], { cursor: 'x', has_more: true }),
+      ],
+      [true],
+      1,
+    ],
+    [
+      'twenty pages that all announce more',
+      Array.from({ length: 21 }, (_, i) => feedPage([], { cursor: `k${i}`, has_more: true })),
+      [true],
+      0,
+    ],
+    ['a page of changes', [feedPage([change('d1')])], [], 0],
+  ])("the owner's feed with %s", async (_name, pages, fullPulls, reported) => {
+    await storeCursor(account, 'c0');
+    await storeCursor(owner, 'c0');
+    const result = await refresh({ [owner]: pages });
+    await result.run;
+    expect(result.fullPulls).toEqual(fullPulls);
+    const written = await runSql(db, 'SELECT id FROM collaboration_deal_cache');
+    expect(written.length).toBe(result.committed.length);
+    if (fullPulls.length === 0) expect(result.committed).toEqual(['d1']);
+    expect(result.rejected).toHaveLength(reported);
+  });
+
+  test('a refused permission reaches the caller, leaving the cursor where it was', async () => {
+    await storeCursor(account, 'c0');
+    await storeCursor(owner, 'c0');
+    const { run, fullPulls } = await refresh({ [owner]: [new Error('permissionDenied')] });
+    await expect(run).rejects.toThrow('permissionDenied');
+    expect(fullPulls).toEqual([]);
+    expect(
+      await runSql(
+        db,
+        'SELECT cursor_token FROM collaboration_deal_delta_cursors WHERE owner_account_id=?',
+        [owner],
+      ),
+    ).toEqual([{ cursor_token: 'c0' }]);
   });
 });

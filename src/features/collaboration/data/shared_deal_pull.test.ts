@@ -3,7 +3,14 @@
 // switch waits while the property has an unsent change, and unsent and refused writes show over
 // the pulled deals.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { customerRow, propertyRow } from '../../../../test/support/record_rows';
+import {
+  customerRow,
+  followUpRow,
+  propertyRow,
+  recordTime,
+} from '../../../../test/support/record_rows';
+import type { MatchData } from '../../../../test/support/match_data_generator';
+import { markMatchDataPulled } from '../../../../test/support/pulled_match_data';
 import { cacheRig, page, type CacheRig } from '../../../../test/support/shared_snapshot_fixture';
 import { testAccountId } from '../../../../test/support/sync_test_ids';
 import {
@@ -11,6 +18,7 @@ import {
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
 import { runSql } from '../../../core/database/sql/run_sql';
+import { HomeTaskRecord } from '../../../core/database/tables';
 import { stringifyJson, type JsonObject } from '../../../core/json';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 import { matchPairKey } from '../../home/domain/match_report';
@@ -186,9 +194,9 @@ describe('a refused answer changes nothing', () => {
 });
 
 describe('writes over the pulled deals', () => {
-  const envelope = (action: string) =>
+  const envelope = (mutationId: string, action: string) =>
     stringifyJson({
-      mutation_id: 'x',
+      mutation_id: mutationId,
       property: {
         owner_account_id: testAccountId,
         global_id: propertyGlobal,
@@ -212,7 +220,7 @@ describe('writes over the pulled deals', () => {
     sql(
       'INSERT INTO collaboration_deal_outbox (mutation_id,property_local_id,customer_local_id,envelope,optimistic,state,activity_id,activity_title) ' +
         "VALUES (?,'p1','c1',?,?,?,NULL,NULL)",
-      [mutationId, envelope(action), optimistic, state],
+      [mutationId, envelope(mutationId, action), optimistic, state],
     );
 
   test('an empty snapshot deletes the cached deals and leaves an unsent save as a pending row', async () => {
@@ -257,5 +265,73 @@ describe('writes over the pulled deals', () => {
       { mutation_id: 'm-save', state: 'pending' },
     ]);
     expect(pairRow()).toMatchObject({ id: dealId, revision: 2, payload: { stage: 'contacted' } });
+  });
+});
+
+describe('a deal the server reports deleted', () => {
+  const database = () => env.workspace.database;
+  const ownRow = async () =>
+    (
+      await sql("SELECT status,reminder_at_utc FROM match_follow_up_records WHERE local_id='f1'")
+    )[0];
+  const tasks = async () =>
+    (await sql("SELECT COUNT(*) AS n FROM home_task_records WHERE reference_id='f1'"))[0]?.n;
+  const deleted = () => dealsPage([deal({ revision: 3 }, { status: 'deleted' })]);
+
+  test("clears the own follow-up's reminder and match tasks and marks it deleted", async () => {
+    await database().transaction(database().db, async (tx) => {
+      await database().matchFollowUpRecords.insert(
+        tx,
+        followUpRow({
+          localId: 'f1',
+          propertyLocalId: 'p1',
+          customerLocalId: 'c1',
+          status: 'completed',
+          reminderAtUtc: recordTime,
+        }),
+      );
+      await database().homeTaskRecords.insert(
+        tx,
+        HomeTaskRecord.create({
+          localId: 't1',
+          title: 'پیگیری',
+          description: '',
+          actionType: 'call',
+          status: 'pending',
+          phone: null,
+          referenceType: 'match',
+          referenceId: 'f1',
+          systemGenerated: true,
+          scheduledAtUtc: recordTime,
+          createdAtUtc: recordTime,
+          updatedAtUtc: recordTime,
+        }),
+      );
+    });
+    // The own records are on the server, as the pair of a server deal is.
+    await markMatchDataPulled(env.workspace, {
+      properties: [propertyRow({ localId: 'p1', ownerUserId: testAccountId })],
+      customers: [customerRow({ localId: 'c1', ownerUserId: testAccountId })],
+    } as unknown as MatchData);
+    await pass(deleted());
+    expect(await ownRow()).toEqual({ status: 'deleted', reminder_at_utc: null });
+    expect(Number(await tasks())).toBe(0);
+  });
+
+  test('writes nothing when the own follow-up is already deleted without reminder or tasks', async () => {
+    await database().matchFollowUpRecords.insert(
+      database().db,
+      followUpRow({
+        localId: 'f1',
+        propertyLocalId: 'p1',
+        customerLocalId: 'c1',
+        status: 'deleted',
+      }),
+    );
+    const before = await sql('SELECT updated_at_utc FROM match_follow_up_records');
+    const commands = await sql('SELECT COUNT(*) AS n FROM sync_outbox');
+    await pass(deleted());
+    expect(await sql('SELECT updated_at_utc FROM match_follow_up_records')).toEqual(before);
+    expect(await sql('SELECT COUNT(*) AS n FROM sync_outbox')).toEqual(commands);
   });
 });
