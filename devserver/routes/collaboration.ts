@@ -14,9 +14,13 @@ import {
   type RelationRouteOptions,
 } from './collaboration_relations';
 import { errorBody, type RouteArea } from './route_area';
+import { WorkReportStore } from '../work_report_store';
+import { registerPropertyShareRoutes, type PropertyShareRouteOptions } from './property_shares';
+import { registerWorkReportRoutes, type WorkReportRouteOptions } from './work_reports';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
 
-export interface CollaborationRouteOptions extends RelationRouteOptions {
+export interface CollaborationRouteOptions
+  extends RelationRouteOptions, WorkReportRouteOptions, PropertyShareRouteOptions {
   /** The server's clock; the system's by default. */
   readonly now?: () => Date;
   /** How long a shared snapshot may be used offline: 86400 s unless given (tests shorten it). */
@@ -308,9 +312,9 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         const lease = { expires_at: leaseEnds.get(leaseKey)!, server_time: at.toISOString() };
         const versions = {
           workspace_items_version: 0,
-          property_share_version: 0,
-          record_views_version: 0,
-          property_share_destination_version: 0,
+          property_share_version: 1,
+          record_views_version: 1,
+          property_share_destination_version: 1,
           record_details_version: 0,
         };
         // An unchanged answer carries no grants, so only a snapshot without any is answered so.
@@ -361,6 +365,17 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         },
         options,
       );
+      const reportContext = {
+        store,
+        relations,
+        reports: new WorkReportStore(store),
+        now,
+        principalOf: (request: FastifyRequest) => principals.get(request) as SessionPrincipal,
+        refuse,
+        answer,
+      };
+      registerWorkReportRoutes(app, reportContext, options);
+      registerPropertyShareRoutes(app, reportContext, options);
 
       // Every other call of the area passes the same checks before it is refused as unknown.
       // (GET and POST only: a browser's preflight stays with the CORS handling.)

@@ -205,7 +205,10 @@ export class AccountSyncCycle {
     // are exchanged).
     this.phase = 'authorityAfterAck';
     if (cache !== null) {
-      await this.collaborationPhase('authorityAfterAck', () => cache.refreshAuthority());
+      await this.collaborationPhase('authorityAfterAck', async () => {
+        await cache.refreshAuthority();
+        await cache.flushPropertyShares();
+      });
     }
 
     this.phase = 'ownedAccess';

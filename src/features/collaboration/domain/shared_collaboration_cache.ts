@@ -220,6 +220,8 @@ export interface PropertyShareReports {
   ): Promise<void>;
   /** Asks the account runtime to send pending collaboration commands soon. */
   wakePropertyShares(): void;
+  /** Sends queued shares; true when every one went through and nothing more may wait. */
+  flushPropertyShares(): Promise<boolean>;
   /**
    * True when sharing the property needs a permit of the server: a colleague's shared record
    * without an office registration; with one, a record the account neither created nor owns the
