@@ -325,6 +325,8 @@ export class PropertyShareReports {
           await this.dropView(String(row.command_id));
           continue;
         }
+        // Any other refusal stops the flush: this row and the rest wait for the next one.
+        if (error instanceof CollaborationServerException) return;
         throw error;
       }
       this.guard();

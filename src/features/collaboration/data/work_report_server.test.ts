@@ -21,6 +21,7 @@ import { CollaborationStore } from '../../../../devserver/collaboration_store';
 import { recordHistories } from '../../../../devserver/report_access';
 import { commitRecordChange } from '../../../../devserver/work_report_store';
 import { runSql } from '../../../core/database/sql/run_sql';
+import type { JsonObject } from '../../../core/json';
 import { receivedActivityId } from '../../home/data/received_work_report';
 import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
 import { sharedLocalId } from './shared_snapshot_apply';
@@ -57,7 +58,7 @@ beforeEach(async () => {
     owner: a.accountId,
     entityType: 'property',
     globalId: globalText(1),
-    payload: edited,
+    payload: edited as JsonObject,
     mutationId: bEdit,
     actor: b.accountId,
     operation: 'update',
