@@ -86,10 +86,17 @@ export async function setOwnedPolicy(state: SharedCacheState, raw: unknown): Pro
   await refreshOwnedAccess(state);
 }
 
-/** Recomputes the access pair of every own property and customer under the policy. */
-export async function refreshOwnedAccess(state: SharedCacheState): Promise<void> {
+/**
+ * Recomputes the access pair of every own property and customer under the policy. Inside a
+ * transaction of the caller, `executor` is that transaction and every statement runs on it.
+ */
+export async function refreshOwnedAccess(
+  state: SharedCacheState,
+  executor?: SqlExecutor,
+): Promise<void> {
   if (state.closed) return;
-  await mapOfficeOriginals(state);
+  const db = () => executor ?? state.db;
+  await mapOfficeOriginals(state, executor);
   const owned = state.owned;
   owned.generation += 1;
   const generation = owned.generation;
@@ -101,16 +108,20 @@ export async function refreshOwnedAccess(state: SharedCacheState): Promise<void>
     state.workspacePolicy !== policy ||
     ownedLeaseValid(state) !== leaseHolds;
   if (policy === null) {
-    if (owned.access.size > 0) await runSql(state.db, 'DELETE FROM collaboration_owned_access');
-    if (!retired()) {
+    // Only a withdrawn table is news: an unchanged empty one publishes nothing, so the record
+    // tables' own streams (which run this refresh) are not woken by it again.
+    const held = owned.access.size > 0;
+    if (held) await runSql(db(), 'DELETE FROM collaboration_owned_access');
+    if (!retired() && (held || owned.pending)) {
       owned.access = new Map();
       owned.pending = false;
-      publish(state);
+      publish(state, executor === undefined ? {} : { executor });
     }
+    return;
   } else {
     const permissions = ownedPermissions(state);
     for (const row of await runSql(
-      state.db,
+      db(),
       'SELECT local_id,property_local_id FROM property_media_records',
     )) {
       if (typeof row.local_id === 'string' && typeof row.property_local_id === 'string') {
@@ -120,7 +131,7 @@ export async function refreshOwnedAccess(state: SharedCacheState): Promise<void>
     const next = new Map<string, OwnedAccessPair>();
     for (const entity of ['property', 'customer'] as const) {
       const table = ownedTable(entity)!;
-      for (const row of await runSql(state.db, `SELECT * FROM ${table} WHERE owner_user_id=?`, [
+      for (const row of await runSql(db(), `SELECT * FROM ${table} WHERE owner_user_id=?`, [
         state.accountId,
       ])) {
         next.set(String(row.local_id), pairForRow(permissions, entity, row, leaseHolds));
@@ -135,7 +146,7 @@ export async function refreshOwnedAccess(state: SharedCacheState): Promise<void>
     }
     if (differs) {
       let written = false;
-      await state.transaction(async (tx) => {
+      const write = async (tx: SqlExecutor) => {
         if (retired()) return;
         for (const [localId, pair] of next) {
           await runSql(
@@ -145,11 +156,13 @@ export async function refreshOwnedAccess(state: SharedCacheState): Promise<void>
           );
         }
         written = true;
-      });
+      };
+      if (executor === undefined) await state.transaction(write);
+      else await write(executor);
       if (written && !retired()) {
         owned.access = next;
         owned.pending = false;
-        publish(state);
+        publish(state, executor === undefined ? {} : { executor });
       }
       return;
     }
@@ -172,7 +185,7 @@ export async function refreshOwnedSourceAccess(
   if (table === null || state.workspacePolicy === null || state.closed) return;
   const owned = state.owned;
   if (owned.pending || !ownedLeaseValid(state)) {
-    await refreshOwnedAccess(state);
+    await refreshOwnedAccess(state, executor);
     return;
   }
   owned.generation += 1;

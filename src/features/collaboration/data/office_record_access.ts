@@ -73,11 +73,15 @@ export async function persistRecordAuthority(
 }
 
 /** Gives the office's rights over records that have a local row by now. */
-export async function mapOfficeOriginals(state: SharedCacheState): Promise<void> {
+export async function mapOfficeOriginals(
+  state: SharedCacheState,
+  executor?: SqlExecutor,
+): Promise<void> {
   if (state.office.authority === null) return;
   if (state.workspace.isClosed) throw new StateError('Workspace is closed.');
+  const db = executor ?? state.db;
   const rows = await runSql(
-    state.db,
+    db,
     'SELECT ss.local_id,ss.entity_type,ss.global_id,oa.snapshot FROM collaboration_office_originals oa JOIN sync_entity_state ss ON ss.entity_type=oa.entity_type AND ss.global_id=oa.global_id AND ss.account_id=? WHERE ss.local_id IS NOT NULL',
     [state.accountId],
   );
@@ -95,15 +99,15 @@ export async function mapOfficeOriginals(state: SharedCacheState): Promise<void>
     if (permissions === null) {
       permissions = { view: false, edit: false, office_owned: true };
       await runSql(
-        state.db,
+        db,
         'UPDATE collaboration_office_originals SET snapshot=? WHERE entity_type=? AND global_id=?',
         [stringifyJson(permissions), entityType, globalId],
       );
-      await storePending(state, state.db);
+      await storePending(state, db);
     }
     state.office.recordPermissions.set(localId, permissions);
     await persistRecordAuthority(
-      state.db,
+      db,
       localId,
       state.accountId,
       entityType,

@@ -410,9 +410,9 @@ export class OwnRecordsCollaborationCache
     return managed.setOwnedPolicy(this.state, raw);
   }
 
-  refreshOwnedAccess(): Promise<void> {
+  refreshOwnedAccess(executor?: SqlExecutor): Promise<void> {
     if (this.workspace.isClosed) return Promise.resolve();
-    return managed.refreshOwnedAccess(this.state);
+    return managed.refreshOwnedAccess(this.state, executor);
   }
 
   refreshOwnedSourceAccess(
