@@ -375,7 +375,7 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
           refuse,
           answer,
         },
-        { leaseSeconds },
+        { leaseSeconds, pageSize },
       );
 
       registerRelationRoutes(
