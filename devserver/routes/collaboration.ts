@@ -7,7 +7,10 @@ import {
   permissionsWithOwner,
   relationPermissions,
 } from '../collaboration_store';
+import { OfficeStore } from '../office_store';
 import type { DevStore } from '../store';
+import { registerOfficeAccessRoutes } from './office_access';
+import { sharedOfficeFields, sharedRecordAuthority } from './office_shared_fields';
 import {
   isHintStream,
   registerRelationRoutes,
@@ -125,6 +128,7 @@ function computeSnapshot(
   relations: CollaborationStore,
   caller: string,
   now: Date,
+  offices: OfficeStore,
 ): { id: string; grants: Record<string, unknown>[]; entities: SnapshotEntity[] } {
   const grants: Record<string, unknown>[] = [];
   const entities: SnapshotEntity[] = [];
@@ -211,6 +215,15 @@ function computeSnapshot(
           payload: record.payload,
           report_events: reportEvents,
           media,
+          ...sharedRecordAuthority(
+            offices,
+            relation,
+            route,
+            owner,
+            record.entityType,
+            record.globalId,
+            record.payload,
+          ),
         },
         revisions: [
           ...key,
@@ -245,6 +258,7 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
     name: 'collaboration',
     register(app, { store }) {
       const relations = new CollaborationStore(store);
+      const offices = new OfficeStore(store, relations);
       const principals = new WeakMap<FastifyRequest, SessionPrincipal>();
       // Every page of one snapshot repeats its first page's lease end: the end is kept here per
       // caller and snapshot (the most recent ones only). A later page whose first page this
@@ -299,7 +313,8 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
           refuse(400, 'invalidContract');
         }
         const at = now();
-        const snapshot = computeSnapshot(store, relations, principal.accountId, at);
+        const snapshot = computeSnapshot(store, relations, principal.accountId, at, offices);
+        const office = sharedOfficeFields(offices, principal.accountId);
         const leaseKey = `${principal.accountId}:${snapshot.id}`;
         if (after !== undefined && (askedSnapshot !== snapshot.id || !leaseEnds.has(leaseKey))) {
           refuse(409, 'snapshotChanged');
@@ -321,16 +336,16 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         if (
           after === undefined &&
           query['known_snapshot'] === snapshot.id &&
-          snapshot.grants.length === 0
+          snapshot.grants.length === 0 &&
+          office.workspace_policy === null
         ) {
           return answer(reply, principal, {
             snapshot_id: snapshot.id,
             unchanged: true,
             authority_contract: 2,
-            office_ownership_version: 1,
             grants: [],
             ...lease,
-            workspace_policy: null,
+            ...office,
             next: null,
             ...versions,
           });
@@ -346,12 +361,26 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
           authority_contract: 2,
           grants: snapshot.grants,
           ...lease,
-          workspace_policy: null,
+          ...office,
           entities: page.map((entity) => entity.json),
           next: remaining.length > page.length && last !== undefined ? [...last.key] : null,
           ...versions,
         });
       });
+
+      registerOfficeAccessRoutes(
+        app,
+        {
+          store,
+          relations,
+          offices,
+          now,
+          principalOf: (request) => principals.get(request) as SessionPrincipal,
+          refuse,
+          answer,
+        },
+        { leaseSeconds, pageSize },
+      );
 
       registerRelationRoutes(
         app,
