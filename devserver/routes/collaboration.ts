@@ -20,6 +20,7 @@ import { errorBody, type RouteArea } from './route_area';
 import { WorkReportStore } from '../work_report_store';
 import { registerPropertyShareRoutes, type PropertyShareRouteOptions } from './property_shares';
 import { registerWorkReportRoutes, type WorkReportRouteOptions } from './work_reports';
+import { registerOfficeReportRoutes } from './office_reports';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
 
 export interface CollaborationRouteOptions
@@ -405,6 +406,7 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
       };
       registerWorkReportRoutes(app, reportContext, options);
       registerPropertyShareRoutes(app, reportContext, options);
+      registerOfficeReportRoutes(app, { ...reportContext, offices });
 
       // Every other call of the area passes the same checks before it is refused as unknown.
       // (GET and POST only: a browser's preflight stays with the CORS handling.)

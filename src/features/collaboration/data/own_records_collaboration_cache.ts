@@ -7,6 +7,7 @@
 import { concatMap, type Observable, type Subscription } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import { runSql } from '../../../core/database/sql/run_sql';
+import type { JsonObject } from '../../../core/json';
 import { alwaysTrue, type SqlCondition } from '../../../core/database/sql/sql_condition';
 import * as managed from './managed_workspace_access';
 import * as officeAccess from './office_record_access';
@@ -46,6 +47,7 @@ import { CollaborationCacheSchema } from './collaboration_cache_schema';
 import { SharedDeals } from './shared_deals';
 import { PropertyShareReports } from './property_share_reports';
 import { SharedReportFeed } from './shared_report_feed';
+import { OfficeReports } from './office_reports';
 import { loadWorkspacePolicy } from './derived_cache_recovery';
 import { currentOfficeOwner as currentOfficeOwnerOf } from './owned_access_rules';
 import { hide, loadSharedSources, restoreAuthority, suspend } from './offline_authority_lease';
@@ -106,6 +108,7 @@ export class OwnRecordsCollaborationCache
   private readonly deals: SharedDeals;
   private readonly shareReports: PropertyShareReports;
   private readonly reportFeed: SharedReportFeed;
+  private readonly officeReports: OfficeReports;
   private readonly steps: SharedSyncSteps;
   private countWatch: Subscription | undefined;
 
@@ -174,6 +177,7 @@ export class OwnRecordsCollaborationCache
       visibleDealRevision: (dealId) => this.deals.visibleDealRevision(dealId),
       visibleDealPair: (matchId) => this.deals.dealPair(matchId),
     });
+    this.officeReports = new OfficeReports(this.state, () => this.officeReportAuthority);
     this.reportFeed = new SharedReportFeed({
       state: this.state,
       canView: (localId) => this.canView(localId),
@@ -526,17 +530,26 @@ export class OwnRecordsCollaborationCache
   }
 
   readCachedOfficeStatistics(): Promise<OfficeStatistics | null> {
-    return Promise.resolve(null);
+    return this.officeReports.readCachedOfficeStatistics();
   }
 
   loadOfficeStatistics(): Promise<OfficeStatistics | null> {
-    return Promise.resolve(null);
+    return this.officeReports.loadOfficeStatistics();
   }
 
-  /** Without an office authority there is no office read to report. */
-  reportReadFailed(_error: unknown, _stack: string | undefined, _phase: string): void {}
+  /** The answer of one page of a colleague's work report, under the office report authority. */
+  loadColleagueReport(colleague: string, cursor: readonly unknown[] | null): Promise<JsonObject> {
+    return this.officeReports.loadColleagueReport(colleague, cursor);
+  }
 
-  reportReadSucceeded(_phase: string): void {}
+  /** Expected refusals (no authority, permission, session, a changed snapshot) are not reported. */
+  reportReadFailed(error: unknown, stack: string | undefined, phase: string): void {
+    this.officeReports.reportReadFailed(error, stack, phase);
+  }
+
+  reportReadSucceeded(phase: string): void {
+    this.officeReports.reportReadSucceeded(phase);
+  }
 
   // Workspace items ------------------------------------------------------------------------------
 

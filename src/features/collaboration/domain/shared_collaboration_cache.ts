@@ -4,6 +4,7 @@
 // speak in local ids, entity names and the tables of the account database, so any feature may
 // ask without knowing how the cache holds its grants.
 import type { Observable } from 'rxjs';
+import type { JsonObject } from '../../../core/json';
 import type { SqlCondition } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
@@ -106,6 +107,11 @@ export interface OfficeRecordAccess {
   readCachedOfficeStatistics(): Promise<OfficeStatistics | null>;
   /** Asks the server for the current authority's office statistics and stores them; null without. */
   loadOfficeStatistics(): Promise<OfficeStatistics | null>;
+  /**
+   * One page of a colleague's work report (`cursor`: the previous page's `next`); fails with
+   * "permissionDenied" without an office report authority or when it changed meanwhile.
+   */
+  loadColleagueReport(colleague: string, cursor: readonly unknown[] | null): Promise<JsonObject>;
   /** Passes the failure of an office read to the account's diagnostics under `phase`. */
   reportReadFailed(error: unknown, stack: string | undefined, phase: string): void;
   /** Tells the account's diagnostics that an office read of `phase` succeeded. */
