@@ -22,6 +22,9 @@ import type { JsonObject } from '../../../core/json';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import { officeStatisticsFromWire } from './office_reports';
 import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { sharedLocalId } from './shared_snapshot_apply';
+import { globalText } from '../../../../test/support/sync_test_ids';
+import { propertyRow } from '../../../../test/support/record_rows';
 
 let server: TestDevServer | undefined;
 const workspaces: TestWorkspace[] = [];
@@ -85,7 +88,10 @@ async function office() {
     expect((await push(running, b, operation)).body?.data?.results?.[0]?.status).toBe('committed');
   }
   const failures: string[] = [];
-  const cacheOf = async (session: ServerSession) => {
+  const cacheOf = async (
+    session: ServerSession,
+    bind: (env: TestWorkspace) => Promise<unknown> = () => Promise.resolve(),
+  ) => {
     const env = await openTestWorkspace(session.accountId);
     workspaces.push(env);
     const backend = collaborationBackendOf(running, session);
@@ -98,6 +104,7 @@ async function office() {
     });
     caches.push(cache);
     await cache.prepare();
+    await bind(env);
     await cache.sync();
     return { cache, env };
   };
@@ -178,4 +185,48 @@ test('a colleague report is read for a member the head manages, and refused for 
     code: 'permissionDenied',
   });
   await expect(alone.loadOfficeStatistics()).resolves.toBeNull();
+});
+
+test("a member's look at its office-owned record reaches the head's work report", async () => {
+  const { a, b, cacheOf } = await office();
+  const own = 'own-property-1';
+  const { cache: member, env } = await cacheOf(b, async (workspace) => {
+    const database = workspace.workspace.database;
+    await database.propertyRecords.upsert(
+      database.db,
+      propertyRow({ localId: own, ownerUserId: b.accountId }),
+    );
+    await runSql(
+      database.db,
+      'INSERT INTO sync_entity_state(account_id,entity_type,global_id,local_id,server_revision) VALUES(?,?,?,?,?)',
+      [b.accountId, 'property', globalText(1), own, 1],
+    );
+  });
+  expect(member.registrationFor(own)).toMatchObject({
+    office_owner_account_id: a.accountId,
+    created_by_account_id: b.accountId,
+  });
+  await member.captureRecordView(own, 'property');
+  const db = env.workspace.database.db;
+  expect(await runSql(db, 'SELECT COUNT(*) AS n FROM collaboration_record_view_outbox')).toEqual([
+    { n: 1 },
+  ]);
+  await member.sync();
+  expect(await runSql(db, 'SELECT COUNT(*) AS n FROM collaboration_record_view_outbox')).toEqual([
+    { n: 0 },
+  ]);
+
+  const { cache: head, env: headEnv } = await cacheOf(a);
+  const views = await runSql(
+    headEnv.workspace.database.db,
+    "SELECT local_id,title,reference_id FROM activity_log_records WHERE local_id LIKE 'view-%'",
+  );
+  expect(views).toEqual([
+    {
+      local_id: expect.stringMatching(/^view-/) as unknown,
+      title: 'جزئیات ملک شما توسط +989351112233 مشاهده شد',
+      reference_id: sharedLocalId(b.accountId, 'property', globalText(1)),
+    },
+  ]);
+  expect(head.reportVisible(String(views[0]!.local_id), String(views[0]!.reference_id))).toBe(true);
 });

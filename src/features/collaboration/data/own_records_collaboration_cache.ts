@@ -186,6 +186,7 @@ export class OwnRecordsCollaborationCache
       newId: () => idSource.newMutationId().text,
       loadPropertyShareReports: (options) => this.shareReports.loadPropertyShareReports(options),
       publish: () => publishChange(this.state, { matchDataChanged: false }),
+      officeReportAuthority: () => this.officeReportAuthority,
     });
     // The steps of a sync that other parts of the cache own answer as those parts do today:
     // nothing is exchanged for workspace items or source deltas yet.
@@ -703,6 +704,15 @@ export class OwnRecordsCollaborationCache
 
   reportUndo(activityId: string): ReportUndoBlock | null {
     return this.reportFeed.reportUndo(activityId);
+  }
+
+  /** The details of a colleague's change for the colleague report, or null. */
+  loadColleagueRecordDetails(
+    owner: string,
+    entityType: string,
+    mutationId: string,
+  ): Promise<{ activityId: string; changes: ActivityChange[]; sourceId: string } | null> {
+    return this.reportFeed.loadColleagueRecordDetails(owner, entityType, mutationId);
   }
 
   reportUndoIntentVersion(activityId: string): string | null {

@@ -24,7 +24,7 @@ import { encodeActivityChanges, type ActivityChange } from '../../home/domain/ac
 import { SnapshotActivityChanges } from '../../home/domain/snapshot_activity_changes';
 import { receivedActivityId, ReceivedWorkReport } from '../../home/data/received_work_report';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
-import type { ReportUndoBlock } from '../domain/shared_collaboration_cache';
+import { OfficeReportAuthority, type ReportUndoBlock } from '../domain/shared_collaboration_cache';
 import type { SharedCacheState } from './shared_cache_state';
 
 /** What the report feed needs of the rest of the cache. */
@@ -39,6 +39,8 @@ export interface ReportFeedHost {
   loadPropertyShareReports(options: { readonly weeks?: number }): Promise<void>;
   /** Tells the cache's readers that report data changed (no match data). */
   publish(): void;
+  /** The authority office reports are read under, or null. */
+  officeReportAuthority(): OfficeReportAuthority | null;
 }
 
 type Entry = JsonObject;
@@ -549,6 +551,46 @@ export class SharedReportFeed {
     });
     this.detailLoads.set(activityId, load);
     return load;
+  }
+
+  /** The details of one change a colleague made, for the colleague report; null when unavailable. */
+  async loadColleagueRecordDetails(
+    owner: string,
+    entityType: string,
+    mutationId: string,
+  ): Promise<{ activityId: string; changes: ActivityChange[]; sourceId: string } | null> {
+    const taken = this.host.officeReportAuthority();
+    if (taken === null || (entityType !== 'property' && entityType !== 'customer')) return null;
+    syncUuid(owner);
+    syncUuid(mutationId);
+    const find = () =>
+      [...this.cachedReports].find(
+        ([, entry]) =>
+          entry.owner_account_id === owner &&
+          entry.entity_type === entityType &&
+          objectOf(entry.event)?.mutation_id === mutationId,
+      );
+    let found = find();
+    if (found === undefined || !this.reportDetailsCurrent(found[0])) {
+      await this.pullReports(mutationId);
+      found = find();
+    }
+    const same = () => OfficeReportAuthority.equals(this.host.officeReportAuthority(), taken);
+    if (found === undefined || !same()) return null;
+    const activityId = found[0];
+    const rows = await runSql(
+      this.state.db,
+      'SELECT reference_id FROM activity_log_records WHERE local_id=?',
+      [activityId],
+    );
+    const sourceId = rows[0]?.reference_id;
+    if (typeof sourceId !== 'string' || sourceId === '') return null;
+    if (!same() || !this.reportVisible(activityId, sourceId)) return null;
+    const changes = this.reportDetailsCurrent(activityId)
+      ? await this.loadReportDetails(activityId)
+      : [];
+    if (!same() || !this.reportVisible(activityId, sourceId)) return null;
+    return { activityId, changes, sourceId };
   }
 
   // Undo ------------------------------------------------------------------------------------

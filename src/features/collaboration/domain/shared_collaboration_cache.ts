@@ -284,6 +284,12 @@ export interface SharedReportUndo {
    * when they are still not current; "Report is unavailable." when the report is not cached.
    */
   loadReportDetails(activityId: string): Promise<ActivityChange[]>;
+  /** The details of a colleague's change for the colleague report, or null when unavailable. */
+  loadColleagueRecordDetails(
+    ownerAccountId: string,
+    entityType: string,
+    mutationId: string,
+  ): Promise<{ activityId: string; changes: ActivityChange[]; sourceId: string } | null>;
   /** The undo block of a cached report, or null (none cached, closed, inactive, lease over). */
   reportUndo(activityId: string): ReportUndoBlock | null;
   /** A text naming what an undo of the report would target now, or null without an undo block. */
