@@ -17,7 +17,7 @@ import {
   type RelationRouteOptions,
 } from './collaboration_relations';
 import { errorBody, type RouteArea } from './route_area';
-import { WorkReportStore } from '../work_report_store';
+import { actorNameOf, WorkReportStore } from '../work_report_store';
 import { registerPropertyShareRoutes, type PropertyShareRouteOptions } from './property_shares';
 import { registerWorkReportRoutes, type WorkReportRouteOptions } from './work_reports';
 import { registerOfficeReportRoutes } from './office_reports';
@@ -137,10 +137,7 @@ function computeSnapshot(
   const nameOf = (account: string): string => {
     let name = names.get(account);
     if (name === undefined) {
-      const row = store.db
-        .prepare('SELECT phone_e164 FROM auth_accounts WHERE id = ?')
-        .get(account) as { phone_e164: string } | undefined;
-      name = row?.phone_e164 ?? 'همکار';
+      name = actorNameOf(store, account);
       names.set(account, name);
     }
     return name;

@@ -149,13 +149,23 @@ test("A's work report names B, and A's undo restores the old values on the serve
   expect(cacheB.reportUndo(undoEntry)?.state).toBe('permissionDenied');
 });
 
-test("B's entry of A's record hides after a restart until B's first pull", async () => {
+test("B's entry of A's record names A by its profile and hides after a restart until B's first pull", async () => {
+  server.store.db
+    .prepare('INSERT INTO account_profiles (account_id, revision, profile_json) VALUES (?, 1, ?)')
+    .run(a.accountId, JSON.stringify({ fullName: 'آرش', officeName: '' }));
   const envB = await workspaceOf(b);
   const first = await cacheOf(envB, b);
   await first.sync();
   const shared = sharedLocalId(a.accountId, 'property', globalText(1));
   const created = receivedActivityId(a.accountId, 'property', mutationText(1));
   expect(first.reportVisible(created, shared)).toBe(true);
+  expect(
+    await runSql(
+      envB.workspace.database.db,
+      'SELECT summary FROM activity_log_records WHERE local_id=?',
+      [created],
+    ),
+  ).toEqual([{ summary: 'تهران، نیاوران • توسط آرش' }]);
   first.close();
 
   const restarted = await cacheOf(envB, b);
