@@ -261,6 +261,18 @@ test.each([
     'invalidContract',
   ],
   [
+    'a colleague report of an account the caller does not manage',
+    () => get(a, '/colleague-work-report', { colleague: b.accountId }),
+    403,
+    'permissionDenied',
+  ],
+  [
+    'a colleague report of a malformed account',
+    () => get(a, '/colleague-work-report', { colleague: 'b' }),
+    400,
+    'invalidContract',
+  ],
+  [
     'a view of a record out of reach',
     () =>
       post(c, '/workspace-record-views', {
