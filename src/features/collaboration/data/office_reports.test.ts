@@ -229,4 +229,12 @@ test("a member's look at its office-owned record reaches the head's work report"
     },
   ]);
   expect(head.reportVisible(String(views[0]!.local_id), String(views[0]!.reference_id))).toBe(true);
+  // The head owns the office: its own looks at the member's record are not reported.
+  await head.captureRecordView(String(views[0]!.reference_id), 'property');
+  expect(
+    await runSql(
+      headEnv.workspace.database.db,
+      'SELECT COUNT(*) AS n FROM collaboration_record_view_outbox',
+    ),
+  ).toEqual([{ n: 0 }]);
 });
