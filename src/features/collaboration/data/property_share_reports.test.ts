@@ -288,3 +288,37 @@ test.each([
   if (answer instanceof Error) expect(ids).toEqual([pending]);
   else expect(ids).toEqual([`match-view-${reportId}`]);
 });
+
+test('a flush that reads 50 share rows reports false although every one went through', async () => {
+  const { rig, env } = await sharedRig();
+  const db = env.workspace.database.db;
+  const shared = localIdOf(colleague, 'property', 1);
+  const ids = Array.from(
+    { length: 51 },
+    (_, i) => `01890a5d-ac96-7aaa-9ccc-${(0xc00 + i).toString(16).padStart(12, '0')}`,
+  );
+  for (const id of ids) {
+    await rig.cache.capturePropertyShare(
+      db,
+      shared,
+      id,
+      Instant.fromEpochSeconds(1_774_000_000),
+      null,
+    );
+  }
+  const accepted = (id: string) => ({
+    command_id: id,
+    status: 'committed',
+    received_at: '2026-03-20T10:15:00.000Z',
+  });
+  rig.backend.answer(...ids.slice(0, 50).map(accepted));
+  await expect(rig.cache.flushPropertyShares()).resolves.toBe(false);
+  rig.backend.answer({ ...accepted(ids[50]!), status: 'replayed' });
+  await expect(rig.cache.flushPropertyShares()).resolves.toBe(true);
+  expect(
+    await runSql(
+      db,
+      'SELECT COUNT(*) AS n FROM collaboration_property_share_outbox WHERE acknowledged=1',
+    ),
+  ).toEqual([{ n: 51 }]);
+});
