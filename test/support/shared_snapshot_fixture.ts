@@ -124,6 +124,14 @@ const noDealsSnapshot = '0'.repeat(64);
 export class ScriptedCollaborationBackend implements SharedCollaborationBackend {
   readonly scope: { readonly accountId: { readonly text: string } };
   readonly calls: Call[] = [];
+  /**
+   * Paths answered outside the script, each call recorded in `fixedCalls`: the work-report feed
+   * answers an empty window unless a test takes it into its script by deleting the entry.
+   */
+  readonly fixed = new Map<string, () => JsonObject>([
+    ['/work-reports', () => ({ reports: [], server_time: '2026-03-20T10:15:00.000Z' })],
+  ]);
+  readonly fixedCalls: Call[] = [];
   private readonly answers: (JsonObject | Error | (() => Promise<JsonObject>))[] = [];
   private waiting: (() => void)[] = [];
 
@@ -170,6 +178,11 @@ export class ScriptedCollaborationBackend implements SharedCollaborationBackend 
         next: null,
       };
       return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    }
+    const fixed = this.fixed.get(path);
+    if (fixed !== undefined) {
+      this.fixedCalls.push({ method, path, fields });
+      return Promise.resolve(fixed());
     }
     this.calls.push({ method, path, fields });
     const waiting = this.waiting;
