@@ -13,6 +13,7 @@ import {
   registerRelationRoutes,
   type RelationRouteOptions,
 } from './collaboration_relations';
+import { registerEditRoutes, sharedEditStoreOf } from './collaboration_edits';
 import { errorBody, type RouteArea } from './route_area';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
 
@@ -346,6 +347,16 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
           entities: page.map((entity) => entity.json),
           next: remaining.length > page.length && last !== undefined ? [...last.key] : null,
           ...versions,
+          ...(remaining.length > page.length
+            ? {}
+            : {
+                source_changes_checkpoints: sharedEditStoreOf(store).checkpoints(
+                  relations,
+                  principal.accountId,
+                  principal.deviceId,
+                  snapshot.id,
+                ),
+              }),
         });
       });
 
@@ -361,6 +372,14 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         },
         options,
       );
+      registerEditRoutes(app, {
+        store,
+        relations,
+        now,
+        principalOf: (request) => principals.get(request) as SessionPrincipal,
+        refuse,
+        answer,
+      });
 
       // Every other call of the area passes the same checks before it is refused as unknown.
       // (GET and POST only: a browser's preflight stays with the CORS handling.)

@@ -53,6 +53,7 @@ import {
   publish as publishChange,
   visibleIds,
 } from './shared_access_checks';
+import { pushSharedEdits, writeSharedSource } from './shared_source_edits';
 import {
   SharedCacheState,
   type CacheTimers,
@@ -102,6 +103,7 @@ export class OwnRecordsCollaborationCache
   protected readonly state: SharedCacheState;
   private readonly deals: SharedDeals;
   private readonly steps: SharedSyncSteps;
+  private readonly idSource: SecureSyncIdSource;
   private countWatch: Subscription | undefined;
 
   readonly changes: Observable<number>;
@@ -141,6 +143,7 @@ export class OwnRecordsCollaborationCache
       options.random ?? new SystemSecureRandomGenerator(),
       clock,
     );
+    this.idSource = idSource;
     this.deals = new SharedDeals({
       workspace,
       idSource,
@@ -172,8 +175,7 @@ export class OwnRecordsCollaborationCache
       pushReportUndos: nothing,
       pullReports: nothing,
       pushLeaseRenewalUndos: nothing,
-      // No shared edit can be queued: `write` refuses every one.
-      pushSharedEdits: nothing,
+      pushSharedEdits: () => pushSharedEdits(this.state),
       pullSourceDeltas: () => Promise.resolve(false),
     };
   }
@@ -351,9 +353,16 @@ export class OwnRecordsCollaborationCache
     this.state.markTables(this.state.db, ['draft_records', 'property_media_records']);
   }
 
-  write<T>(_localId: string, _step: CollaborationWriteStep<T>): Promise<T> {
-    return Promise.reject(
-      this.state.closed ? retired() : new StateError('Shared source unavailable.'),
+  write<T>(
+    localId: string,
+    step: CollaborationWriteStep<T>,
+    options: { readonly executor?: SqlExecutor } = {},
+  ): Promise<T> {
+    return writeSharedSource(
+      { state: this.state, idSource: this.idSource },
+      localId,
+      step,
+      options.executor,
     );
   }
 
