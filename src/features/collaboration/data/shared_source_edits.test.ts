@@ -120,10 +120,7 @@ describe('a push settles its row by the answer', () => {
 test('an advisor note waits until the server takes record details, while later edits are sent', async () => {
   await repository.updateProperty(
     first,
-    propertyInput({
-      optionalFields: new Set(['advisorNote']),
-      optionalValues: { advisorNote: 'بعد از شش' },
-    }),
+    propertyInput({ optionalValues: { advisorNote: 'بعد از شش' } }),
   );
   await repository.updateProperty(second, propertyInput({ address: 'دیگر' }));
   rig.backend.answer(snapshot(), pushAnswer(), snapshot());
