@@ -54,6 +54,7 @@ import {
   visibleIds,
 } from './shared_access_checks';
 import { pushSharedEdits, writeSharedSource } from './shared_source_edits';
+import { pullSourceDeltas } from './source_deltas';
 import {
   SharedCacheState,
   type CacheTimers,
@@ -162,7 +163,7 @@ export class OwnRecordsCollaborationCache
       wake: () => this.state.wake?.(),
     });
     // The steps of a sync that other parts of the cache own answer as those parts do today:
-    // nothing is exchanged for workspace items, shares, views, reports or source deltas yet.
+    // nothing is exchanged for workspace items, shares, views or reports yet.
     const nothing = () => Promise.resolve();
     this.steps = {
       pullWorkspaceItems: nothing,
@@ -176,7 +177,7 @@ export class OwnRecordsCollaborationCache
       pullReports: nothing,
       pushLeaseRenewalUndos: nothing,
       pushSharedEdits: () => pushSharedEdits(this.state),
-      pullSourceDeltas: () => Promise.resolve(false),
+      pullSourceDeltas: (markEligible) => pullSourceDeltas(this.state, markEligible),
     };
   }
 

@@ -30,6 +30,7 @@ import {
 } from './offline_authority_lease';
 import { publish } from './shared_access_checks';
 import type { SharedCacheState, SharedSourceRow } from './shared_cache_state';
+import { persistSourceCheckpoint } from './source_checkpoint';
 
 const retired = 'Shared authority retired.';
 
@@ -54,7 +55,10 @@ export async function applySharedSnapshot(
   header: JsonObject,
   entities: readonly JsonObject[],
   generation: number,
+  options: { readonly incremental?: boolean; readonly checkpointMeta?: JsonObject } = {},
 ): Promise<void> {
+  // An incremental apply (one page of an owner's source deltas) only adds and updates.
+  const incremental = options.incremental ?? false;
   const fence = () => {
     state.guard();
     if (state.generation !== generation) throw new StateError(retired);
@@ -63,10 +67,10 @@ export async function applySharedSnapshot(
   const authority = readAuthority(state, header);
   const sources = new Map(state.sharedSources);
   const mediaParents = new Map(state.mediaParents);
-  const visible = new Set<string>();
+  const visible = new Set<string>(incremental ? state.visibleSourceIds : []);
   const applied = new Set<string>();
   const fingerprint = canonicalJson(entities);
-  let matchDataChanged = fingerprint !== state.entitiesFingerprint;
+  let matchDataChanged = incremental || fingerprint !== state.entitiesFingerprint;
   const db = state.db;
 
   await state.workspace.database.transaction(db, async (tx) => {
@@ -105,7 +109,7 @@ export async function applySharedSnapshot(
       const payload = orInvalid(() => parseSharedPayload(entityType, entity.payload as JsonObject));
       if (!authority.paths.allows(owner, entityType, payload)) throw invalidResponse();
       const localId = sharedLocalId(owner, entityType, globalId);
-      if (applied.has(localId) || visible.has(localId)) throw invalidResponse();
+      if (applied.has(localId) || (!incremental && visible.has(localId))) throw invalidResponse();
       applied.add(localId);
       visible.add(localId);
       const permissionRevision = authority.revisions.get(owner);
@@ -163,7 +167,7 @@ export async function applySharedSnapshot(
     }
     await writeSharedSources(tx, sourceRows);
     await projection.flush();
-    for (const [localId, row] of state.sharedSources) {
+    for (const [localId, row] of incremental ? [] : state.sharedSources) {
       if (visible.has(localId)) continue;
       await runSql(tx, `UPDATE ${recordTable(row.entity_type)} SET is_deleted=1 WHERE local_id=?`, [
         localId,
@@ -171,7 +175,14 @@ export async function applySharedSnapshot(
       await rejectPending(tx, localId);
     }
     const seenMedia = await applyColleagueMedia(tx, colleagueProperties, mediaParents);
-    await emptyVanishedMedia(tx, state, sources, visible, seenMedia);
+    await emptyVanishedMedia(
+      tx,
+      state,
+      sources,
+      visible,
+      seenMedia,
+      incremental ? new Set(colleagueProperties.map((property) => property.localId)) : null,
+    );
     await updateReports(tx);
     fence();
     const previousExpiry = state.leaseExpiresAt;
@@ -185,6 +196,7 @@ export async function applySharedSnapshot(
       state.leaseExpiresAt = previousExpiry;
       state.visibleSourceIds = previousVisible;
     }
+    await persistSourceCheckpoint(state, tx, options.checkpointMeta ?? header);
     fence();
   });
 
@@ -204,8 +216,9 @@ export async function applySharedSnapshot(
   state.snapshotId = typeof header.snapshot_id === 'string' ? header.snapshot_id : null;
   fence();
   armExpiry(state);
-  state.entitiesFingerprint = fingerprint;
+  if (!incremental) state.entitiesFingerprint = fingerprint;
   publish(state, { matchDataChanged });
+  if (incremental) for (const localId of applied) state.sourceRecordEvents.next(localId);
   await state.mediaCleanup?.();
 }
 
@@ -339,9 +352,11 @@ async function emptyVanishedMedia(
   sources: ReadonlyMap<string, SharedSourceRow>,
   visible: ReadonlySet<string>,
   seen: ReadonlySet<string>,
+  onlyOf: ReadonlySet<string> | null,
 ): Promise<void> {
   for (const [mediaLocalId, parent] of state.mediaParents) {
     if (parent === null || !sources.has(parent) || seen.has(mediaLocalId)) continue;
+    if (onlyOf !== null && !onlyOf.has(parent)) continue;
     if (visible.has(parent)) {
       const pending = await runSql(
         tx,
