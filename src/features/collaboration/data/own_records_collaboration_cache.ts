@@ -53,6 +53,7 @@ import {
   publish as publishChange,
   visibleIds,
 } from './shared_access_checks';
+import { reconcileSharedMedia } from './shared_media_reconciliation';
 import { pushSharedEdits, writeSharedSource } from './shared_source_edits';
 import { pullSourceDeltas } from './source_deltas';
 import {
@@ -368,12 +369,18 @@ export class OwnRecordsCollaborationCache
   }
 
   reconcileMedia(
-    _executor: SqlExecutor,
-    _localId: string,
-    _media: readonly PendingMedia[],
-    _vault: MediaAvailability,
+    executor: SqlExecutor,
+    localId: string,
+    media: readonly PendingMedia[],
+    vault: MediaAvailability,
   ): Promise<void> {
-    return Promise.reject(new StateError('Shared media edit unavailable.'));
+    return reconcileSharedMedia(
+      { state: this.state, idSource: this.idSource },
+      executor,
+      localId,
+      media,
+      vault,
+    );
   }
 
   // Managed workspace access ---------------------------------------------------------------------
