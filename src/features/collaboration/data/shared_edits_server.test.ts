@@ -33,6 +33,12 @@ afterEach(async () => {
 });
 
 const noFilter = { contracts: [], property_types: [], importances: [], regions: [] };
+const rentPayload = {
+  contract_type: 'rent',
+  total_price_toman: null,
+  deposit_toman: 100_000_000,
+  monthly_rent_toman: 10_000_000,
+};
 
 test("B edits A's sale property under edit of properties, A's pull shows it; B's customer edit under view is refused", async () => {
   const running = await startTestDevServer();
@@ -138,4 +144,73 @@ test("B edits A's sale property under edit of properties, A's pull shows it; B's
     repository.updateCustomer(customer, customerInput({ observedSourceRevision: 1 })),
   ).rejects.toThrow(new StateError('Shared source is read-only.'));
   expect(await sql('SELECT COUNT(*) AS n FROM collaboration_shared_outbox')).toEqual([{ n: 1 }]);
+});
+
+test("A turning its sale property to rent reaches B's source changes as a reset: the property leaves B's lists", async () => {
+  const running = await startTestDevServer();
+  server = running;
+  const a = await signInOnServer(running, '+989121234567', '0f8e4a6c-5b1d-4e2f-9a3b-7c6d5e4f3a2b');
+  const b = await signInOnServer(running, '+989351112233', '7d2c1b0a-9e8f-4a6b-8c5d-4e3f2a1b0c9d');
+  for (const operation of [
+    mutation(a, 'property', 1, 1, null, { payload: propertyPayload() }),
+    mutation(a, 'property', 2, 2, null, { payload: propertyPayload({ address: 'دوم' }) }),
+  ]) {
+    expect((await push(running, a, operation)).body?.data?.results?.[0]?.status).toBe('committed');
+  }
+  new CollaborationStore(running.store).createRelation({
+    accounts: [a.accountId, b.accountId],
+    permissions: {
+      view_properties: true,
+      edit_properties: false,
+      view_customers: false,
+      edit_customers: false,
+      filter_scope: 'one_way',
+      filters: { properties: { ...noFilter, contracts: ['sale'] }, customers: noFilter },
+    },
+    filterOwnerAccountId: a.accountId,
+  });
+  env = await openTestWorkspace(b.accountId);
+  const workspace = env.workspace;
+  const backend = collaborationBackendOf(running, b);
+  // The client as the cache sees it, each request's path noted.
+  const paths: string[] = [];
+  const recording = Object.create(backend) as typeof backend;
+  recording.request = (method, path, fields) => {
+    paths.push(path);
+    return backend.request(method, path, fields);
+  };
+  cache = new OwnRecordsCollaborationCache(workspace, { backend: () => recording });
+  await cache.prepare();
+  const listed = async () =>
+    (
+      await runSql(
+        workspace.database.db,
+        'SELECT address FROM property_records WHERE is_deleted=0 ORDER BY address',
+      )
+    ).map((row) => row.address);
+  await cache.sync();
+  expect(await listed()).toEqual(['تهران، ولنجک', 'دوم']);
+
+  // A sale change arrives through the owner's source changes.
+  await push(
+    running,
+    a,
+    mutation(a, 'property', 2, 3, 1, { payload: propertyPayload({ address: 'سوم' }) }),
+  );
+  paths.length = 0;
+  await cache.sync();
+  expect(await listed()).toEqual(['تهران، ولنجک', 'سوم']);
+  expect(paths).toEqual(['/source-changes']);
+
+  await push(
+    running,
+    a,
+    mutation(a, 'property', 1, 4, 1, { payload: propertyPayload(rentPayload) }),
+  );
+  paths.length = 0;
+  await cache.sync();
+  expect(await listed()).toEqual(['سوم']);
+  expect(paths).toEqual(['/source-changes', '/shared']);
+  expect(cache.canView(sharedLocalId(a.accountId, 'property', globalText(1)))).toBe(false);
+  expect(cache.canView(sharedLocalId(a.accountId, 'property', globalText(2)))).toBe(true);
 });
