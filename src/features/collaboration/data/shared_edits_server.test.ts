@@ -51,7 +51,8 @@ test("B edits A's sale property under edit of properties, A's pull shows it; B's
   ]) {
     expect((await push(running, a, operation)).body?.data?.results?.[0]?.status).toBe('committed');
   }
-  new CollaborationStore(running.store).createRelation({
+  const relations = new CollaborationStore(running.store);
+  const relation = relations.createRelation({
     accounts: [a.accountId, b.accountId],
     permissions: {
       view_properties: true,
@@ -144,6 +145,25 @@ test("B edits A's sale property under edit of properties, A's pull shows it; B's
     repository.updateCustomer(customer, customerInput({ observedSourceRevision: 1 })),
   ).rejects.toThrow(new StateError('Shared source is read-only.'));
   expect(await sql('SELECT COUNT(*) AS n FROM collaboration_shared_outbox')).toEqual([{ n: 1 }]);
+
+  // The relation ends while B's next edit waits: the edit is rejected, the property leaves.
+  await repository.updateProperty(
+    property,
+    propertyInput({ address: 'بعدی', observedSourceRevision: 2 }),
+  );
+  relations.endRelation(relation.id);
+  await cache.sync();
+  expect(
+    await sql('SELECT state,error FROM collaboration_shared_outbox ORDER BY sequence'),
+  ).toEqual([
+    { state: 'committed', error: null },
+    { state: 'rejected', error: 'permissionDenied' },
+  ]);
+  expect(cache.canView(property)).toBe(false);
+  expect(await sql('SELECT is_deleted FROM property_records WHERE local_id=?', [property])).toEqual(
+    [{ is_deleted: 1 }],
+  );
+  expect((await pullAll(running, a)).entries).toHaveLength(entries.length);
 });
 
 test("A turning its sale property to rent reaches B's source changes as a reset: the property leaves B's lists", async () => {
