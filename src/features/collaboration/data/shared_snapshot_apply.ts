@@ -67,10 +67,11 @@ export async function applySharedSnapshot(
   const authority = readAuthority(state, header);
   const sources = new Map(state.sharedSources);
   const mediaParents = new Map(state.mediaParents);
-  const visible = new Set<string>(incremental ? state.visibleSourceIds : []);
+  const visible = new Set<string>();
   const applied = new Set<string>();
   const fingerprint = canonicalJson(entities);
   let matchDataChanged = incremental || fingerprint !== state.entitiesFingerprint;
+  if (incremental) for (const localId of state.visibleSourceIds) visible.add(localId);
   const db = state.db;
 
   await state.workspace.database.transaction(db, async (tx) => {
@@ -217,8 +218,8 @@ export async function applySharedSnapshot(
   fence();
   armExpiry(state);
   if (!incremental) state.entitiesFingerprint = fingerprint;
-  publish(state, { matchDataChanged });
   if (incremental) for (const localId of applied) state.sourceRecordEvents.next(localId);
+  publish(state, { matchDataChanged });
   await state.mediaCleanup?.();
 }
 
