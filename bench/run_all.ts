@@ -25,6 +25,7 @@ const benches = [
   'media_transfer_server',
   'reminder_planning',
   'collaboration_cache',
+  'managed_owned_page',
   'backup',
   'media_management_page',
 ];

@@ -97,6 +97,8 @@ export interface SourceCursor {
   readonly device: string;
   readonly owner: string;
   readonly fingerprint: string;
+  /** The digest of the office's authority over the caller when the cursor was made. */
+  readonly office: string;
   readonly position: number;
 }
 
@@ -148,8 +150,10 @@ export class SharedEditStore {
     account: string,
     device: string,
     snapshotId: string,
+    officeAuthority: unknown,
   ): Record<string, unknown> {
     const result: Record<string, unknown> = {};
+    const office = SharedEditStore.officeDigest(officeAuthority);
     for (const relation of relations.acceptedOf(account)) {
       const owner = relation.accounts[0] === account ? relation.accounts[1] : relation.accounts[0];
       const fingerprint = SharedEditStore.grantFingerprint(relation, owner);
@@ -165,11 +169,19 @@ export class SharedEditStore {
           device,
           owner,
           fingerprint,
+          office,
           position: lastFeedPosition(this.store, owner),
         }),
       };
     }
     return result;
+  }
+
+  /** The digest of what the caller's office decides over its view (revision, policy). */
+  static officeDigest(officeAuthority: unknown): string {
+    return createHash('sha256')
+      .update(canonicalJson(officeAuthority ?? null), 'utf8')
+      .digest('hex');
   }
 
   signCursor(cursor: SourceCursor): string {
@@ -179,6 +191,7 @@ export class SharedEditStore {
         cursor.device,
         cursor.owner,
         cursor.fingerprint,
+        cursor.office,
         cursor.position,
       ]),
       'utf8',
@@ -202,21 +215,22 @@ export class SharedEditStore {
     }
     if (
       !Array.isArray(value) ||
-      value.length !== 5 ||
-      value.slice(0, 4).some((part) => typeof part !== 'string') ||
-      !Number.isSafeInteger(value[4]) ||
-      (value[4] as number) < 0
+      value.length !== 6 ||
+      value.slice(0, 5).some((part) => typeof part !== 'string') ||
+      !Number.isSafeInteger(value[5]) ||
+      (value[5] as number) < 0
     ) {
       return undefined;
     }
-    const [account, device, owner, fingerprint, position] = value as [
+    const [account, device, owner, fingerprint, office, position] = value as [
+      string,
       string,
       string,
       string,
       string,
       number,
     ];
-    return { account, device, owner, fingerprint, position };
+    return { account, device, owner, fingerprint, office, position };
   }
 
   private signature(body: string): string {

@@ -7,7 +7,10 @@ import {
   permissionsWithOwner,
   relationPermissions,
 } from '../collaboration_store';
+import { OfficeStore } from '../office_store';
 import type { DevStore } from '../store';
+import { registerOfficeAccessRoutes } from './office_access';
+import { sharedOfficeFields, sharedRecordAuthority } from './office_shared_fields';
 import {
   isHintStream,
   registerRelationRoutes,
@@ -122,6 +125,7 @@ function computeSnapshot(
   relations: CollaborationStore,
   caller: string,
   now: Date,
+  offices: OfficeStore,
 ): { id: string; grants: Record<string, unknown>[]; entities: SnapshotEntity[] } {
   const grants: Record<string, unknown>[] = [];
   const entities: SnapshotEntity[] = [];
@@ -208,6 +212,15 @@ function computeSnapshot(
           payload: record.payload,
           report_events: reportEvents,
           media,
+          ...sharedRecordAuthority(
+            offices,
+            relation,
+            route,
+            owner,
+            record.entityType,
+            record.globalId,
+            record.payload,
+          ),
         },
         revisions: [
           ...key,
@@ -242,6 +255,7 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
     name: 'collaboration',
     register(app, { store }) {
       const relations = new CollaborationStore(store);
+      const offices = new OfficeStore(store, relations);
       const principals = new WeakMap<FastifyRequest, SessionPrincipal>();
       // Every page of one snapshot repeats its first page's lease end: the end is kept here per
       // caller and snapshot (the most recent ones only). A later page whose first page this
@@ -296,7 +310,8 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
           refuse(400, 'invalidContract');
         }
         const at = now();
-        const snapshot = computeSnapshot(store, relations, principal.accountId, at);
+        const snapshot = computeSnapshot(store, relations, principal.accountId, at, offices);
+        const office = sharedOfficeFields(offices, principal.accountId);
         const leaseKey = `${principal.accountId}:${snapshot.id}`;
         if (after !== undefined && (askedSnapshot !== snapshot.id || !leaseEnds.has(leaseKey))) {
           refuse(409, 'snapshotChanged');
@@ -318,16 +333,16 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         if (
           after === undefined &&
           query['known_snapshot'] === snapshot.id &&
-          snapshot.grants.length === 0
+          snapshot.grants.length === 0 &&
+          office.workspace_policy === null
         ) {
           return answer(reply, principal, {
             snapshot_id: snapshot.id,
             unchanged: true,
             authority_contract: 2,
-            office_ownership_version: 1,
             grants: [],
             ...lease,
-            workspace_policy: null,
+            ...office,
             next: null,
             ...versions,
           });
@@ -343,7 +358,7 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
           authority_contract: 2,
           grants: snapshot.grants,
           ...lease,
-          workspace_policy: null,
+          ...office,
           entities: page.map((entity) => entity.json),
           next: remaining.length > page.length && last !== undefined ? [...last.key] : null,
           ...versions,
@@ -355,10 +370,25 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
                   principal.accountId,
                   principal.deviceId,
                   snapshot.id,
+                  office,
                 ),
               }),
         });
       });
+
+      registerOfficeAccessRoutes(
+        app,
+        {
+          store,
+          relations,
+          offices,
+          now,
+          principalOf: (request) => principals.get(request) as SessionPrincipal,
+          refuse,
+          answer,
+        },
+        { leaseSeconds, pageSize },
+      );
 
       registerRelationRoutes(
         app,
@@ -379,6 +409,11 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         principalOf: (request) => principals.get(request) as SessionPrincipal,
         refuse,
         answer,
+        officeAuthority: (caller) => sharedOfficeFields(offices, caller),
+        sharedEntities: (caller, at) =>
+          computeSnapshot(store, relations, caller, at, offices).entities.map(
+            (entity) => entity.json,
+          ),
       });
 
       // Every other call of the area passes the same checks before it is refused as unknown.

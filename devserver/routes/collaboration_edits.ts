@@ -4,13 +4,7 @@ import { CustomerSyncPayload } from '../../src/core/sync/contract/customer_sync_
 import { PropertySyncPayload } from '../../src/core/sync/contract/property_sync_payload';
 import { MediaSyncRemoteAdapter } from '../../src/core/sync/remote/media_sync_remote_adapter';
 import type { CollaborationServerPermissions } from '../../src/features/collaboration/domain/collaboration_server_permissions';
-import {
-  liveMediaOf,
-  ownedRecords,
-  recordKey,
-  routeAllows,
-  type OwnedRecord,
-} from '../collaboration_records';
+import { recordKey, routeAllows } from '../collaboration_records';
 import { relationPermissions } from '../collaboration_store';
 import {
   feedRecords,
@@ -36,8 +30,6 @@ const envelopeKeys = [
   'payload_schema_version',
   'payload',
 ];
-const reportWindowMillis = 7 * 24 * 3600 * 1000;
-const reportEventsPerRecord = 50;
 /** Entities per page of source changes at most, whatever the caller asks. */
 const maxSourcePage = 50;
 const maxCursorLength = 4096;
@@ -52,6 +44,14 @@ export function sharedEditStoreOf(store: DevStore): SharedEditStore {
     storesOf.set(store, edits);
   }
   return edits;
+}
+
+/** What the edit routes share with the rest of the collaboration area. */
+export interface EditRouteContext extends RelationRouteContext {
+  /** The entities of the caller's shared snapshot now, in the form GET /shared gives them. */
+  readonly sharedEntities: (caller: string, at: Date) => readonly Record<string, unknown>[];
+  /** What the caller's office decides over its view now; a cursor made under another is stale. */
+  readonly officeAuthority: (caller: string) => unknown;
 }
 
 /** What a shared mutation asks, once its form is checked. */
@@ -157,50 +157,6 @@ function parentOf(media: FeedRecord | undefined): string | undefined {
   return typeof parent === 'string' ? parent : undefined;
 }
 
-/** One entity of a source-changes page, in the form of the shared snapshot's entities. */
-function entityJson(
-  store: DevStore,
-  records: Map<string, OwnedRecord>,
-  record: OwnedRecord & { payload: JsonObject },
-  caller: string,
-  now: Date,
-): Record<string, unknown> {
-  const since = now.getTime() - reportWindowMillis;
-  const reportEvents = record.changes
-    .filter(
-      (change) =>
-        !change.deleted &&
-        change.actorAccountId !== caller &&
-        Date.parse(change.serverTime) >= since,
-    )
-    .slice(-reportEventsPerRecord)
-    .map((change) => ({
-      mutation_id: change.mutationId,
-      server_revision: change.serverRevision,
-      actor_account_id: change.actorAccountId,
-      actor_name: actorName(store, change.actorAccountId),
-      operation: change.serverRevision === 1 ? 'create' : 'update',
-      has_business_changes: true,
-      changed_at: change.serverTime,
-    }));
-  return {
-    owner_account_id: record.owner,
-    entity_type: record.entityType,
-    global_id: record.globalId,
-    server_revision: record.serverRevision,
-    payload: record.payload,
-    report_events: reportEvents,
-    media:
-      record.entityType === 'property'
-        ? liveMediaOf(records, record.globalId).map((item) => ({
-            global_id: item.globalId,
-            server_revision: item.serverRevision,
-            payload: item.payload,
-          }))
-        : null,
-  };
-}
-
 function visibleUnder(
   route: CollaborationServerPermissions,
   record: FeedRecord | undefined,
@@ -233,7 +189,7 @@ function visibleUnder(
  * (deleted, or edited out of the filters) answers `reset_required`, so that nothing hidden
  * lingers on the caller's device.
  */
-export function registerEditRoutes(app: FastifyInstance, context: RelationRouteContext): void {
+export function registerEditRoutes(app: FastifyInstance, context: EditRouteContext): void {
   const { store, relations, refuse, answer, principalOf, now } = context;
   const edits = sharedEditStoreOf(store);
 
@@ -369,6 +325,9 @@ export function registerEditRoutes(app: FastifyInstance, context: RelationRouteC
     ) {
       return refuse(409, 'snapshotChanged');
     }
+    if (SharedEditStore.officeDigest(context.officeAuthority(caller)) !== cursor.office) {
+      return refuse(400, 'cursorExpired');
+    }
     const route = relationPermissions(relation).forOwner(owner);
     const last = lastFeedPosition(store, owner);
     const current = feedRecords(store, owner);
@@ -406,12 +365,24 @@ export function registerEditRoutes(app: FastifyInstance, context: RelationRouteC
     const page = ordered.slice(0, limit);
     const hasMore = ordered.length > page.length;
     const position = hasMore ? page[page.length - 1]![1] : Math.max(cursor.position, last);
-    const owned = ownedRecords(store, owner);
-    const at = now();
-    const entities = page.map(([key]) => {
-      const record = owned.get(key) as OwnedRecord & { payload: JsonObject };
-      return entityJson(store, owned, record, caller, at);
-    });
+    // Each entity exactly as the caller's snapshot holds it; one the snapshot no longer holds
+    // left the caller's view, and the caller starts afresh.
+    const shared = new Map<string, Record<string, unknown>>();
+    for (const json of context.sharedEntities(caller, now())) {
+      if (json['owner_account_id'] !== owner) continue;
+      shared.set(recordKey(String(json['entity_type']), String(json['global_id'])), json);
+    }
+    const entities = page.map(([key]) => shared.get(key));
+    if (entities.some((json) => json === undefined)) {
+      return answer(reply, principal, {
+        owner_account_id: owner,
+        authority_fingerprint: fingerprint,
+        entities: [],
+        reset_required: true,
+        has_more: false,
+        cursor: token,
+      });
+    }
     return answer(reply, principal, {
       owner_account_id: owner,
       authority_fingerprint: fingerprint,

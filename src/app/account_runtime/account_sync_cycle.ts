@@ -165,6 +165,8 @@ export class AccountSyncCycle {
     this.phase = 'coordinator';
     const coordinator = await host.openSyncCoordinator(this.lane, dependencies);
     if (coordinator === null) return SyncCycleResult.blocked;
+    // The rights over own records are current before anything of them is sent.
+    if (cache !== null) await cache.refreshOwnedAccess();
 
     // Shared data: one collaboration sync; a failure is recorded and the cycle goes on.
     this.phase = 'sharedData';

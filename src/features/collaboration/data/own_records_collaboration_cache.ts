@@ -8,6 +8,8 @@ import { concatMap, type Observable, type Subscription } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import { runSql } from '../../../core/database/sql/run_sql';
 import { alwaysTrue, type SqlCondition } from '../../../core/database/sql/sql_condition';
+import * as managed from './managed_workspace_access';
+import * as officeAccess from './office_record_access';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { StateError } from '../../../core/errors';
 import { stringifyJson } from '../../../core/json';
@@ -45,6 +47,7 @@ import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
 import { SharedDeals } from './shared_deals';
 import { loadWorkspacePolicy } from './derived_cache_recovery';
+import { currentOfficeOwner as currentOfficeOwnerOf } from './owned_access_rules';
 import { hide, loadSharedSources, restoreAuthority, suspend } from './offline_authority_lease';
 import {
   canEdit,
@@ -156,7 +159,7 @@ export class OwnRecordsCollaborationCache
       requireView: (localId) => this.requireView(localId),
       isShared: (localId) => this.isShared(localId),
       source: (localId) => this.source(localId),
-      hasOfficeAuthority: () => false,
+      hasOfficeAuthority: () => this.state.office.authority !== null,
       currentOfficeOwner: () => this.currentOfficeOwner(),
       registrationFor: (localId) => this.registrationFor(localId),
       officeIntent: () => null,
@@ -230,9 +233,11 @@ export class OwnRecordsCollaborationCache
       );
     }
     await loadWorkspacePolicy(state);
+    await officeAccess.loadOfficeAccess(state);
     await this.deals.loadNoteDrafts(db());
     await hide(state, { forgetAuthority: false });
     await restoreAuthority(state);
+    await this.refreshOwnedAccess();
     this.watchCounts();
   }
 
@@ -271,6 +276,8 @@ export class OwnRecordsCollaborationCache
     state.matchAccessEvents.complete();
     state.cancelExpiry?.();
     state.cancelExpiry = null;
+    state.office.cancelExpiry?.();
+    state.office.cancelExpiry = null;
     state.grantPermissions = new Map();
     state.authorityPaths = null;
     state.restrictingPaths = null;
@@ -385,88 +392,92 @@ export class OwnRecordsCollaborationCache
 
   // Managed workspace access ---------------------------------------------------------------------
 
-  /** No manager rules over this account's records. */
+  /** The manager's policy over this account's own records, or null. */
   get workspacePolicy(): Readonly<Record<string, unknown>> | null {
-    return null;
+    return this.state.workspacePolicy;
   }
 
   get derivedAuthorityPending(): boolean {
-    return false;
+    return this.state.policyUnreadable;
   }
 
   get managerName(): string {
-    return 'مدیر همکاری';
+    const name = this.state.workspacePolicy?.manager_name;
+    return typeof name === 'string' && name !== '' ? name : 'مدیر همکاری';
   }
 
-  canCreateOwned(_subject: OwnedRecordSubject): boolean {
-    return true;
+  canCreateOwned(subject: OwnedRecordSubject): boolean {
+    return managed.canCreateOwned(this.state, subject);
   }
 
-  canViewCreated(_subject: OwnedRecordSubject, _values: CreatedRecordValues): boolean {
-    return true;
+  canViewCreated(subject: OwnedRecordSubject, values: CreatedRecordValues): boolean {
+    return managed.canViewCreated(this.state, subject, values);
   }
 
   ownedAuthorityVersion(): string | null {
-    return null;
+    return managed.ownedAuthorityVersion(this.state);
   }
 
-  ownedVisibilitySql(_tableOrAlias: string): SqlCondition {
-    return alwaysTrue;
+  ownedVisibilitySql(tableOrAlias: string): SqlCondition {
+    return managed.ownedVisibilitySql(this.state, tableOrAlias);
   }
 
-  refreshOwnedAccess(): Promise<void> {
-    return Promise.resolve();
+  /** Installs a policy received from the server (null withdraws it). */
+  setOwnedPolicy(raw: unknown): Promise<void> {
+    return managed.setOwnedPolicy(this.state, raw);
+  }
+
+  refreshOwnedAccess(executor?: SqlExecutor): Promise<void> {
+    if (this.workspace.isClosed) return Promise.resolve();
+    return managed.refreshOwnedAccess(this.state, executor);
   }
 
   refreshOwnedSourceAccess(
-    _executor: SqlExecutor,
-    _entity: CollaborationEntityName,
-    _localId: string,
+    executor: SqlExecutor,
+    entity: CollaborationEntityName,
+    localId: string,
   ): Promise<void> {
-    return this.workspace.isClosed
-      ? Promise.reject(new StateError(closedWorkspace))
-      : Promise.resolve();
+    return managed.refreshOwnedSourceAccess(this.state, executor, entity, localId);
   }
 
   requireOwnedAuthority(version: string | null): void {
-    if (version !== this.ownedAuthorityVersion()) {
-      throw new StateError('Managerial authority changed. Keep the form and review again.');
-    }
+    managed.requireOwnedAuthority(this.state, version);
   }
 
   requireOwnedWrite(
-    _entity: CollaborationEntityName,
-    _localId: string,
-    _executor?: SqlExecutor,
+    entity: CollaborationEntityName,
+    localId: string,
+    executor?: SqlExecutor,
   ): Promise<void> {
-    return this.workspace.isClosed
-      ? Promise.reject(new StateError(closedWorkspace))
-      : Promise.resolve();
+    return managed.requireOwnedWrite(this.state, entity, localId, executor);
   }
 
   // Office records -------------------------------------------------------------------------------
 
-  /** An account alone works in no office: no registrants, and no scope to ask for. */
+  /** True in an office with collaboration, where records show who registered them. */
   get showRegistrant(): boolean {
-    return false;
+    return this.state.office.authority?.has_collaboration === true;
   }
 
   currentOfficeOwner(): string | null {
-    return null;
+    return currentOfficeOwnerOf(this.state);
   }
 
-  registrationFor(_localId: string): Readonly<Record<string, unknown>> | null {
-    return null;
+  /** Whether an office authority is held. */
+  get hasOfficeOwnershipContract(): boolean {
+    return this.state.office.authority !== null;
   }
 
-  /** No right waits on the server: own records need no grant. */
-  isAccessRefreshPending(_localId: string): boolean {
-    return false;
+  registrationFor(localId: string): Readonly<Record<string, unknown>> | null {
+    return officeAccess.registrationFor(this.state, localId);
   }
 
-  /** No cached authority withdraws a right over own records. */
-  isRevocationConfirmed(_localId: string, _edit: boolean): boolean {
-    return false;
+  isAccessRefreshPending(localId: string): boolean {
+    return officeAccess.isAccessRefreshPending(this.state, localId);
+  }
+
+  isRevocationConfirmed(localId: string, edit: boolean): boolean {
+    return officeAccess.isRevocationConfirmed(this.state, localId, edit);
   }
 
   parentForMedia(mediaLocalId: string): string | null {
@@ -494,17 +505,19 @@ export class OwnRecordsCollaborationCache
     await suspend(this.state);
   }
 
-  /** Without an office authority no new record belongs to an office. */
+  /** Records the office a new own property or customer is made for, inside its write. */
   rememberOfficeIntent(
-    _executor: SqlExecutor,
-    _entity: CollaborationEntityName,
-    _localId: string,
+    executor: SqlExecutor,
+    entity: CollaborationEntityName,
+    localId: string,
   ): Promise<void> {
-    return Promise.resolve();
+    return officeAccess.rememberOfficeIntent(this.state, executor, entity, localId);
   }
 
-  /** An account alone holds no office, so it reads no office reports. */
-  readonly officeReportAuthority: OfficeReportAuthority | null = null;
+  /** The office authority the office reports are read under; null without an office. */
+  get officeReportAuthority(): OfficeReportAuthority | null {
+    return officeAccess.officeReportAuthority(this.state);
+  }
 
   readCachedOfficeStatistics(): Promise<OfficeStatistics | null> {
     return Promise.resolve(null);

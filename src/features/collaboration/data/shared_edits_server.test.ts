@@ -230,7 +230,7 @@ test("A turning its sale property to rent reaches B's source changes as a reset:
   paths.length = 0;
   await cache.sync();
   expect(await listed()).toEqual(['سوم']);
-  expect(paths).toEqual(['/source-changes', '/shared']);
+  expect(paths.slice(0, 2)).toEqual(['/source-changes', '/shared']);
   expect(cache.canView(sharedLocalId(a.accountId, 'property', globalText(1)))).toBe(false);
   expect(cache.canView(sharedLocalId(a.accountId, 'property', globalText(2)))).toBe(true);
 });

@@ -62,8 +62,8 @@ export interface ManagedWorkspaceAccess {
    * query: true for colleagues' rows, and for own rows the managed access lets the account see.
    */
   ownedVisibilitySql(tableOrAlias: string): SqlCondition;
-  /** Recomputes the rights over all own records. */
-  refreshOwnedAccess(): Promise<void>;
+  /** Recomputes the rights over all own records; inside a transaction, on its executor. */
+  refreshOwnedAccess(executor?: SqlExecutor): Promise<void>;
   /** Recomputes the right over one own property or customer, inside the caller's transaction. */
   refreshOwnedSourceAccess(
     executor: SqlExecutor,
