@@ -234,3 +234,27 @@ test("A turning its sale property to rent reaches B's source changes as a reset:
   expect(cache.canView(sharedLocalId(a.accountId, 'property', globalText(1)))).toBe(false);
   expect(cache.canView(sharedLocalId(a.accountId, 'property', globalText(2)))).toBe(true);
 });
+
+test('an account that nobody shares with offers its known snapshot, and the server confirms it unchanged', async () => {
+  const running = await startTestDevServer();
+  server = running;
+  const b = await signInOnServer(running, '+989351112233', '7d2c1b0a-9e8f-4a6b-8c5d-4e3f2a1b0c9d');
+  env = await openTestWorkspace(b.accountId);
+  const backend = collaborationBackendOf(running, b);
+  const seen: { path: string; fields: Readonly<Record<string, unknown>>; unchanged: unknown }[] =
+    [];
+  const recording = Object.create(backend) as typeof backend;
+  recording.request = async (method, path, fields) => {
+    const answer = await backend.request(method, path, fields);
+    if (path === '/shared') seen.push({ path, fields: fields ?? {}, unchanged: answer.unchanged });
+    return answer;
+  };
+  cache = new OwnRecordsCollaborationCache(env.workspace, { backend: () => recording });
+  await cache.prepare();
+  await cache.sync();
+  await cache.sync();
+  expect(seen.map((call) => [call.fields.known_snapshot === undefined, call.unchanged])).toEqual([
+    [true, undefined],
+    [false, true],
+  ]);
+});

@@ -127,7 +127,9 @@ export async function pullSourceDeltas(
       stored.workspace_policy === null &&
       state.grantPermissions.size === 0 &&
       state.visibleSourceIds.size === 0 &&
-      state.workspacePolicy === null
+      state.workspacePolicy === null &&
+      // An office ownership contract is held.
+      state.office.authority !== null
     ) {
       markEligible();
     }
