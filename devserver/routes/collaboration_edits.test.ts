@@ -196,6 +196,36 @@ describe('shared mutations', () => {
     });
   });
 
+  test("a committed edit wakes A's hint stream", async () => {
+    const controller = new AbortController();
+    const response = await fetch(`${server.url}/api/v1/collaborations/hints`, {
+      headers: {
+        authorization: `Bearer ${a.token}`,
+        'x-tovrin-account': a.accountId,
+        'x-tovrin-device': a.deviceId,
+        accept: 'text/event-stream',
+      },
+      signal: controller.signal,
+    });
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const until = async (fragment: string) => {
+      while (!text.includes(fragment)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('The hint stream ended.');
+        text += decoder.decode(value, { stream: true });
+      }
+    };
+    try {
+      await until(': ready');
+      expect((await send(b, envelope(1, 'property'))).body.data.status).toBe('committed');
+      await until('event: wake');
+    } finally {
+      controller.abort();
+    }
+  });
+
   test('media creates and deletes need edit on the parent property', async () => {
     const create = envelope(9, 'media', {
       operation: 'create',

@@ -13,7 +13,7 @@ import {
   type FeedRecord,
 } from '../shared_edit_store';
 import type { DevStore } from '../store';
-import type { RelationRouteContext } from './collaboration_relations';
+import { wakeCollaborationAccounts, type RelationRouteContext } from './collaboration_relations';
 import type { SessionPrincipal } from './sign_in';
 
 const prefix = '/api/v1/collaborations';
@@ -219,6 +219,7 @@ export function registerEditRoutes(app: FastifyInstance, context: EditRouteConte
         ...(error === null ? {} : { error }),
       });
 
+    let committedNow = false;
     const outcome = relations.transaction(() => {
       const known = edits.result(caller, mutation.mutationId);
       if (known !== undefined) {
@@ -281,10 +282,18 @@ export function registerEditRoutes(app: FastifyInstance, context: EditRouteConte
           now: now(),
         });
         result = { status: 'committed', error: null };
+        committedNow = true;
       }
       edits.keep(caller, mutation.mutationId, content, result);
       return result;
     });
+    if (committedNow) {
+      // The owner's devices pull the edit, and every colleague who sees the owner's records.
+      const concerned = relations
+        .acceptedOf(mutation.owner)
+        .flatMap((relation) => relation.accounts);
+      wakeCollaborationAccounts(store, [mutation.owner, ...concerned]);
+    }
     return reply200(outcome.status, outcome.error);
   });
 
