@@ -27,6 +27,7 @@ const benches = [
   'collaboration_cache',
   'shared_deal_pull',
   'shared_deal_match_lists',
+  'managed_owned_page',
   'backup',
   'media_management_page',
 ];

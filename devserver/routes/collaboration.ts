@@ -18,6 +18,7 @@ import {
   type RelationRouteOptions,
 } from './collaboration_relations';
 import { registerDealRoutes } from './deals';
+import { registerEditRoutes, sharedEditStoreOf } from './collaboration_edits';
 import { errorBody, type RouteArea } from './route_area';
 import { actorNameOf, WorkReportStore } from '../work_report_store';
 import { registerPropertyShareRoutes, type PropertyShareRouteOptions } from './property_shares';
@@ -369,6 +370,17 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
           entities: page.map((entity) => entity.json),
           next: remaining.length > page.length && last !== undefined ? [...last.key] : null,
           ...versions,
+          ...(remaining.length > page.length
+            ? {}
+            : {
+                source_changes_checkpoints: sharedEditStoreOf(store).checkpoints(
+                  relations,
+                  principal.accountId,
+                  principal.deviceId,
+                  snapshot.id,
+                  office,
+                ),
+              }),
         });
       });
 
@@ -419,6 +431,20 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         refuse,
         answer,
         wake: (accounts) => wakeCollaborationAccounts(store, accounts),
+      });
+
+      registerEditRoutes(app, {
+        store,
+        relations,
+        now,
+        principalOf: (request) => principals.get(request) as SessionPrincipal,
+        refuse,
+        answer,
+        officeAuthority: (caller) => sharedOfficeFields(offices, caller),
+        sharedEntities: (caller, at) =>
+          computeSnapshot(store, relations, caller, at, offices).entities.map(
+            (entity) => entity.json,
+          ),
       });
 
       // Every other call of the area passes the same checks before it is refused as unknown.

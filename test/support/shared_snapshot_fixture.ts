@@ -16,6 +16,8 @@ import type { TestWorkspace } from './sync_test_workspace';
 
 export const colleague = '0190f5c2-3333-7000-8000-00000000000c';
 export const secondColleague = '0190f5c2-4444-7000-8000-00000000000d';
+/** The server's id of the scripted client's device. */
+export const scriptedDeviceId = 'device-1';
 
 export type Level = 'none' | 'view' | 'edit';
 
@@ -122,7 +124,11 @@ const noDealsSnapshot = '0'.repeat(64);
 
 /** A collaboration client that answers from a script, one answer per request. */
 export class ScriptedCollaborationBackend implements SharedCollaborationBackend {
-  readonly scope: { readonly accountId: { readonly text: string } };
+  readonly scope: {
+    readonly accountId: { readonly text: string };
+    /** The session of the activation: this device's id on the server. */
+    readonly requireSession: () => Promise<{ readonly serverDeviceId: string }>;
+  };
   readonly calls: Call[] = [];
   /**
    * Paths answered outside the script, each call recorded in `fixedCalls`: the work-report feed
@@ -135,8 +141,11 @@ export class ScriptedCollaborationBackend implements SharedCollaborationBackend 
   private readonly answers: (JsonObject | Error | (() => Promise<JsonObject>))[] = [];
   private waiting: (() => void)[] = [];
 
-  constructor(accountId = testAccountId) {
-    this.scope = { accountId: { text: accountId } };
+  constructor(accountId = testAccountId, deviceId = scriptedDeviceId) {
+    this.scope = {
+      accountId: { text: accountId },
+      requireSession: () => Promise.resolve({ serverDeviceId: deviceId }),
+    };
   }
 
   /** Queues the answers of the next requests, in order. */

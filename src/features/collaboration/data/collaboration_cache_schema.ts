@@ -175,6 +175,11 @@ export const CollaborationCacheSchema = {
         'can_view INTEGER NOT NULL,' +
         'can_edit INTEGER NOT NULL)',
     );
+    // List queries test a row's view bit by its key alone: the index answers without the table.
+    await runSql(
+      executor,
+      'CREATE INDEX IF NOT EXISTS collaboration_owned_access_view ON collaboration_owned_access(local_id,can_view)',
+    );
     await runAll(executor, dealTableStatements);
     await runAll(executor, reportTableStatements);
     await runSql(executor, createLeaseRenewalUndoOutboxStatement);

@@ -60,7 +60,7 @@ test('a view report stays hidden without an office registration', () => {
 
 test('the write routes of colleagues and offices refuse, as there is nothing of theirs here', async () => {
   await expect(cache.write('p1', () => Promise.resolve(1))).rejects.toThrow(
-    new StateError('Shared source unavailable.'),
+    new StateError('Shared source is read-only.'),
   );
   await expect(cache.writeWorkspaceItem('d1', 'draft', () => Promise.resolve(1))).rejects.toThrow(
     new StateError('Workspace item edit access was revoked.'),

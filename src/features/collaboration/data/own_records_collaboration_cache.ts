@@ -65,6 +65,9 @@ import {
   publish as publishChange,
   visibleIds,
 } from './shared_access_checks';
+import { reconcileSharedMedia } from './shared_media_reconciliation';
+import { pushSharedEdits, writeSharedSource } from './shared_source_edits';
+import { pullSourceDeltas } from './source_deltas';
 import {
   SharedCacheState,
   type CacheTimers,
@@ -122,6 +125,7 @@ export class OwnRecordsCollaborationCache
   private readonly reportFeed: SharedReportFeed;
   private readonly officeReports: OfficeReports;
   private readonly steps: SharedSyncSteps;
+  private readonly idSource: SecureSyncIdSource;
   private countWatch: Subscription | undefined;
 
   readonly changes: Observable<number>;
@@ -161,6 +165,7 @@ export class OwnRecordsCollaborationCache
       options.random ?? new SystemSecureRandomGenerator(),
       clock,
     );
+    this.idSource = idSource;
     this.deals = new SharedDeals({
       workspace,
       idSource,
@@ -210,7 +215,7 @@ export class OwnRecordsCollaborationCache
       officeReportAuthority: () => this.officeReportAuthority,
     });
     // The steps of a sync that other parts of the cache own answer as those parts do today:
-    // nothing is exchanged for workspace items or source deltas yet.
+    // nothing is exchanged for workspace items yet.
     const nothing = () => Promise.resolve();
     this.steps = {
       pullWorkspaceItems: nothing,
@@ -223,9 +228,8 @@ export class OwnRecordsCollaborationCache
       pushReportUndos: () => this.reportFeed.pushReportUndos(),
       pullReports: () => this.reportFeed.pullReports(),
       pushLeaseRenewalUndos: () => this.deals.pushLeaseRenewalUndos(),
-      // No shared edit can be queued: `write` refuses every one.
-      pushSharedEdits: nothing,
-      pullSourceDeltas: () => Promise.resolve(false),
+      pushSharedEdits: () => pushSharedEdits(this.state),
+      pullSourceDeltas: (markEligible) => pullSourceDeltas(this.state, markEligible),
     };
   }
 
@@ -408,19 +412,32 @@ export class OwnRecordsCollaborationCache
     this.state.markTables(this.state.db, ['draft_records', 'property_media_records']);
   }
 
-  write<T>(_localId: string, _step: CollaborationWriteStep<T>): Promise<T> {
-    return Promise.reject(
-      this.state.closed ? retired() : new StateError('Shared source unavailable.'),
+  write<T>(
+    localId: string,
+    step: CollaborationWriteStep<T>,
+    options: { readonly executor?: SqlExecutor } = {},
+  ): Promise<T> {
+    return writeSharedSource(
+      { state: this.state, idSource: this.idSource },
+      localId,
+      step,
+      options.executor,
     );
   }
 
   reconcileMedia(
-    _executor: SqlExecutor,
-    _localId: string,
-    _media: readonly PendingMedia[],
-    _vault: MediaAvailability,
+    executor: SqlExecutor,
+    localId: string,
+    media: readonly PendingMedia[],
+    vault: MediaAvailability,
   ): Promise<void> {
-    return Promise.reject(new StateError('Shared media edit unavailable.'));
+    return reconcileSharedMedia(
+      { state: this.state, idSource: this.idSource },
+      executor,
+      localId,
+      media,
+      vault,
+    );
   }
 
   // Managed workspace access ---------------------------------------------------------------------

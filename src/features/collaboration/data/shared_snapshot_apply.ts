@@ -32,6 +32,7 @@ import { publish } from './shared_access_checks';
 import { refreshOwnedAccess } from './managed_workspace_access';
 import { persistRecordAuthority, readRecordAuthority } from './office_record_access';
 import type { SharedCacheState, SharedSourceRow } from './shared_cache_state';
+import { persistSourceCheckpoint } from './source_checkpoint';
 
 const retired = 'Shared authority retired.';
 
@@ -56,7 +57,10 @@ export async function applySharedSnapshot(
   header: JsonObject,
   entities: readonly JsonObject[],
   generation: number,
+  options: { readonly incremental?: boolean; readonly checkpointMeta?: JsonObject } = {},
 ): Promise<void> {
+  // An incremental apply (one page of an owner's source deltas) only adds and updates.
+  const incremental = options.incremental ?? false;
   const fence = () => {
     state.guard();
     if (state.generation !== generation) throw new StateError(retired);
@@ -69,7 +73,8 @@ export async function applySharedSnapshot(
   const visible = new Set<string>();
   const applied = new Set<string>();
   const fingerprint = canonicalJson(entities);
-  let matchDataChanged = fingerprint !== state.entitiesFingerprint;
+  let matchDataChanged = incremental || fingerprint !== state.entitiesFingerprint;
+  if (incremental) for (const localId of state.visibleSourceIds) visible.add(localId);
   const db = state.db;
 
   await state.workspace.database.transaction(db, async (tx) => {
@@ -108,7 +113,7 @@ export async function applySharedSnapshot(
       const payload = orInvalid(() => parseSharedPayload(entityType, entity.payload as JsonObject));
       if (!authority.paths.allows(owner, entityType, payload)) throw invalidResponse();
       const localId = sharedLocalId(owner, entityType, globalId);
-      if (applied.has(localId) || visible.has(localId)) throw invalidResponse();
+      if (applied.has(localId) || (!incremental && visible.has(localId))) throw invalidResponse();
       applied.add(localId);
       visible.add(localId);
       const permissionRevision = authority.revisions.get(owner);
@@ -173,7 +178,7 @@ export async function applySharedSnapshot(
     }
     await writeSharedSources(tx, sourceRows);
     await projection.flush();
-    for (const [localId, row] of state.sharedSources) {
+    for (const [localId, row] of incremental ? [] : state.sharedSources) {
       if (visible.has(localId)) continue;
       await runSql(tx, `UPDATE ${recordTable(row.entity_type)} SET is_deleted=1 WHERE local_id=?`, [
         localId,
@@ -181,7 +186,14 @@ export async function applySharedSnapshot(
       await rejectPending(tx, localId);
     }
     const seenMedia = await applyColleagueMedia(tx, colleagueProperties, mediaParents);
-    await emptyVanishedMedia(tx, state, sources, visible, seenMedia);
+    await emptyVanishedMedia(
+      tx,
+      state,
+      sources,
+      visible,
+      seenMedia,
+      incremental ? new Set(colleagueProperties.map((property) => property.localId)) : null,
+    );
     await updateReports(tx);
     fence();
     const previousExpiry = state.leaseExpiresAt;
@@ -195,6 +207,7 @@ export async function applySharedSnapshot(
       state.leaseExpiresAt = previousExpiry;
       state.visibleSourceIds = previousVisible;
     }
+    await persistSourceCheckpoint(state, tx, options.checkpointMeta ?? header);
     fence();
   });
 
@@ -215,7 +228,8 @@ export async function applySharedSnapshot(
   state.snapshotId = typeof header.snapshot_id === 'string' ? header.snapshot_id : null;
   fence();
   armExpiry(state);
-  state.entitiesFingerprint = fingerprint;
+  if (!incremental) state.entitiesFingerprint = fingerprint;
+  if (incremental) for (const localId of applied) state.sourceRecordEvents.next(localId);
   publish(state, { matchDataChanged });
   await refreshOwnedAccess(state);
   await state.mediaCleanup?.();
@@ -351,9 +365,11 @@ async function emptyVanishedMedia(
   sources: ReadonlyMap<string, SharedSourceRow>,
   visible: ReadonlySet<string>,
   seen: ReadonlySet<string>,
+  onlyOf: ReadonlySet<string> | null,
 ): Promise<void> {
   for (const [mediaLocalId, parent] of state.mediaParents) {
     if (parent === null || !sources.has(parent) || seen.has(mediaLocalId)) continue;
+    if (onlyOf !== null && !onlyOf.has(parent)) continue;
     if (visible.has(parent)) {
       const pending = await runSql(
         tx,
