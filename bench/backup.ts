@@ -34,6 +34,19 @@ const photos = Number(process.env.BENCH_BACKUP_PHOTOS ?? 200);
 const photoBytes = 1 << 20;
 
 const goals = new BenchGoals('backup');
+
+/** A progress callback that prints each phase's start when BENCH_BACKUP_PHASES is set. */
+function phases(label: string): (progress: { phase: string }) => Promise<void> {
+  let last = '';
+  const begin = performance.now();
+  return (progress) => {
+    if (process.env.BENCH_BACKUP_PHASES !== undefined && progress.phase !== last) {
+      last = progress.phase;
+      console.log(`${label} ${progress.phase} at ${(performance.now() - begin).toFixed(0)} ms`);
+    }
+    return Promise.resolve();
+  };
+}
 const folder = await mkdtemp(join(tmpdir(), 'tovrin-bench-backup-'));
 let server: TestDevServer | undefined;
 
@@ -163,8 +176,10 @@ async function scenario(name: string, photoCount: number): Promise<Scenario> {
   const temporary = join(base, 'tmp');
   await mkdir(temporary, { recursive: true });
   const created = await measured(() =>
-    createCompleteBackup(sources(device, session, temporary), new BackupCancellationToken(), () =>
-      Promise.resolve(),
+    createCompleteBackup(
+      sources(device, session, temporary),
+      new BackupCancellationToken(),
+      phases(`${name} creation`),
     ),
   );
   const backup = created.value;
@@ -177,7 +192,7 @@ async function scenario(name: string, photoCount: number): Promise<Scenario> {
       sources(fresh, session, temporary),
       { file: backup.file, recoveryCode: backup.recoveryCode, reviewConflicts: undefined },
       new BackupCancellationToken(),
-      () => Promise.resolve(),
+      phases(`${name} restore`),
     ),
   );
   if (restored.value.propertyCount !== records || restored.value.mediaEntryCount !== photoCount) {
