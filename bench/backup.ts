@@ -35,14 +35,18 @@ const photoBytes = 1 << 20;
 
 const goals = new BenchGoals('backup');
 
-/** A progress callback that prints each phase's start when BENCH_BACKUP_PHASES is set. */
+/** A progress callback that prints each phase's start and the resident memory then when BENCH_BACKUP_PHASES is set. */
 function phases(label: string): (progress: { phase: string }) => Promise<void> {
   let last = '';
   const begin = performance.now();
   return (progress) => {
     if (process.env.BENCH_BACKUP_PHASES !== undefined && progress.phase !== last) {
       last = progress.phase;
-      console.log(`${label} ${progress.phase} at ${(performance.now() - begin).toFixed(0)} ms`);
+      const rss = process.memoryUsage().rss / (1 << 20);
+      console.log(
+        `${label} ${progress.phase} at ${(performance.now() - begin).toFixed(0)} ms, ` +
+          `resident ${rss.toFixed(0)} MiB`,
+      );
     }
     return Promise.resolve();
   };
