@@ -549,7 +549,8 @@ export async function readContainer(
           report,
           token,
         );
-        if (output !== undefined) await output.flush();
+        // A decrypted entry is a throw-away copy this run reads back after closing it, and a
+        // crash leaves it to the sweep: it needs no durable write of its own.
       } catch (error) {
         if (error instanceof BackupCryptoAuthenticationError) {
           throw new FormatException('Corrupted TVR3 entry.', { cause: error });

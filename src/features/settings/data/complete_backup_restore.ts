@@ -496,7 +496,7 @@ export async function restoreCompleteBackup(
           await writer.write(bytes);
           position += bytes.length;
         }
-        await writer.flush();
+        // A work copy, read after it is closed and swept after a crash: nothing to make durable.
         return hasher.digest('hex');
       } finally {
         await writer.close();
