@@ -5,7 +5,8 @@
 // restore into a fresh workspace of the account against copying the backup file plus merging
 // the same rows through the change capture (goal: within 2.5×); the peak resident memory of
 // either may exceed that of the run without photos by at most 32 MiB.
-// BENCH_BACKUP_RECORDS (properties and customers each) and BENCH_BACKUP_PHOTOS scale it.
+// BENCH_BACKUP_RECORDS (properties and customers each) and BENCH_BACKUP_PHOTOS scale it;
+// BENCH_BACKUP_ROUNDS says how many times each side and its baseline run in turns.
 import { copyFile, cp, mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,8 +33,26 @@ import {
 const records = Number(process.env.BENCH_BACKUP_RECORDS ?? 2_000);
 const photos = Number(process.env.BENCH_BACKUP_PHOTOS ?? 200);
 const photoBytes = 1 << 20;
+const rounds = Number(process.env.BENCH_BACKUP_ROUNDS ?? 2);
 
 const goals = new BenchGoals('backup');
+
+/** A progress callback that prints each phase's start and the resident memory then when BENCH_BACKUP_PHASES is set. */
+function phases(label: string): (progress: { phase: string }) => Promise<void> {
+  let last = '';
+  const begin = performance.now();
+  return (progress) => {
+    if (process.env.BENCH_BACKUP_PHASES !== undefined && progress.phase !== last) {
+      last = progress.phase;
+      const rss = process.memoryUsage().rss / (1 << 20);
+      console.log(
+        `${label} ${progress.phase} at ${(performance.now() - begin).toFixed(0)} ms, ` +
+          `resident ${rss.toFixed(0)} MiB`,
+      );
+    }
+    return Promise.resolve();
+  };
+}
 const folder = await mkdtemp(join(tmpdir(), 'tovrin-bench-backup-'));
 let server: TestDevServer | undefined;
 
@@ -155,52 +174,78 @@ async function scenario(name: string, photoCount: number): Promise<Scenario> {
     );
   }
 
-  // Copying the database and vault files, byte for byte.
-  const copied = join(base, 'copied');
-  const copy = await measured(() => cp(join(base, 'device'), copied, { recursive: true }));
-  await rm(copied, { recursive: true, force: true });
-
   const temporary = join(base, 'tmp');
   await mkdir(temporary, { recursive: true });
-  const created = await measured(() =>
-    createCompleteBackup(sources(device, session, temporary), new BackupCancellationToken(), () =>
-      Promise.resolve(),
-    ),
-  );
-  const backup = created.value;
   const exported = await database.exportUserData();
+  // Each side and its baseline run in turns, `rounds` times, so that a busy moment of the
+  // machine falls on both; each figure is the best of its rounds, each peak the highest.
+  const best = {
+    copy: Infinity,
+    create: Infinity,
+    restore: Infinity,
+    fileCopy: Infinity,
+    merge: Infinity,
+  };
+  let createPeak = 0;
+  let restorePeak = 0;
+  for (let round = 0; round < rounds; round += 1) {
+    // Copying the database and vault files, byte for byte.
+    const copied = join(base, `copied-${round}`);
+    const copy = await measured(() => cp(join(base, 'device'), copied, { recursive: true }));
+    await rm(copied, { recursive: true, force: true });
+    const created = await measured(() =>
+      createCompleteBackup(
+        sources(device, session, temporary),
+        new BackupCancellationToken(),
+        phases(`${name} creation`),
+      ),
+    );
+    const backup = created.value;
 
-  // Restore into a fresh workspace of the account.
-  const fresh = await openJournalDevice(join(base, 'fresh'), account.accountId);
-  const restored = await measured(() =>
-    restoreCompleteBackup(
-      sources(fresh, session, temporary),
-      { file: backup.file, recoveryCode: backup.recoveryCode, reviewConflicts: undefined },
-      new BackupCancellationToken(),
-      () => Promise.resolve(),
-    ),
-  );
-  if (restored.value.propertyCount !== records || restored.value.mediaEntryCount !== photoCount) {
-    throw new Error('The restore did not bring every record back.');
+    // Restore into a fresh workspace of the account.
+    const fresh = await openJournalDevice(join(base, `fresh-${round}`), account.accountId);
+    const restored = await measured(() =>
+      restoreCompleteBackup(
+        sources(fresh, session, temporary),
+        { file: backup.file, recoveryCode: backup.recoveryCode, reviewConflicts: undefined },
+        new BackupCancellationToken(),
+        phases(`${name} restore`),
+      ),
+    );
+    if (restored.value.propertyCount !== records || restored.value.mediaEntryCount !== photoCount) {
+      throw new Error('The restore did not bring every record back.');
+    }
+    await fresh.close();
+    await rm(join(base, `fresh-${round}`), { recursive: true, force: true });
+
+    // Its baseline: copying the file, and merging the same rows through the change capture.
+    const fileCopy = await measured(() => copyFile(backup.file, join(base, 'copy.tvr')));
+    const other = await openJournalDevice(join(base, `other-${round}`), account.accountId);
+    const capture = new WorkspaceHomeSyncCapture(other.localData.workspace);
+    await capture.prepareRestore();
+    const merge = await measured(() => capture.mergeUserData(exported));
+    await other.close();
+    await rm(join(base, `other-${round}`), { recursive: true, force: true });
+    await rm(backup.file, { force: true });
+    await rm(join(base, 'copy.tvr'), { force: true });
+
+    best.copy = Math.min(best.copy, copy.ms);
+    best.create = Math.min(best.create, created.ms);
+    best.restore = Math.min(best.restore, restored.ms);
+    best.fileCopy = Math.min(best.fileCopy, fileCopy.ms);
+    best.merge = Math.min(best.merge, merge.ms);
+    createPeak = Math.max(createPeak, created.peak);
+    restorePeak = Math.max(restorePeak, restored.peak);
   }
-  await fresh.close();
-
-  // Its baseline: copying the file, and merging the same rows through the change capture.
-  const fileCopy = await measured(() => copyFile(backup.file, join(base, 'copy.tvr')));
-  const other = await openJournalDevice(join(base, 'other'), account.accountId);
-  const capture = new WorkspaceHomeSyncCapture(other.localData.workspace);
-  await capture.prepareRestore();
-  const merge = await measured(() => capture.mergeUserData(exported));
-  await other.close();
   await device.close();
   return {
-    copyMs: copy.ms,
-    createMs: created.ms,
-    createPeak: created.peak,
-    restoreMs: restored.ms,
-    restorePeak: restored.peak,
-    fileCopyMs: fileCopy.ms,
-    mergeMs: merge.ms,
+    copyMs: best.copy,
+    createMs: best.create,
+    createPeak,
+    restoreMs: best.restore,
+    restorePeak,
+    fileCopyMs: best.fileCopy,
+    mergeMs: best.merge,
   };
 }
 

@@ -11,18 +11,19 @@ import { androidUserAgent, launchPersistentChromium } from '../support/chromium'
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { chooseGalleryFiles, type ChosenFile } from '../support/file_chooser';
 import { pngFixture } from '../support/media_test_vault';
+import { signInNodeBackupDevice } from '../support/node_backup_device';
 import { typeSaleApartment } from '../support/property_form_typing';
 
 // A complete backup carried from one device of an account to others, in the built app against
 // the local API server with every area: the first browser profile (360 px) records two
 // properties, one with two photos, and a customer, syncs, makes a backup from the settings page
-// and saves it as a download. A second
-// profile, on a phone, signs in with the same number and restores that file through the restore
-// row's file input, the code typed in groups: its property list shows both properties, the
-// details draw the photos and the customer list shows the customer. Then the first profile's
-// site data goes (its folder removed), it signs in again and restores the same file: lists and
-// photos are back. Screenshots at 360 px (and at 1280 px for the restored lists) go to
-// test-results/backup-devices/.
+// and saves it as a download. A headless device of the account (Node) restores that file and
+// makes a backup of its own. A second profile, on a phone, signs in with the same number and
+// restores the Chromium file through the restore row's file input, the code typed in groups:
+// its property list shows both properties, the details draw the photos and the customer list
+// shows the customer. Then the first profile's site data goes (its folder removed), it signs in
+// again and restores the file the headless device made: lists and photos are back. Screenshots
+// at 360 px (and at 1280 px for the restored lists) go to test-results/backup-devices/.
 
 const shots = 'test-results/backup-devices';
 const width = 360;
@@ -36,6 +37,7 @@ const secondAddress = 'تهران، خیابان شریعتی، پلاک ۷';
 let server: TestDevServer;
 let firstDir: string;
 let secondDir: string;
+let nodeDir: string;
 const contexts = new Set<BrowserContext>();
 
 beforeAll(async () => {
@@ -44,12 +46,13 @@ beforeAll(async () => {
   server = await startTestDevServer({ withApp: true });
   firstDir = await mkdtemp(join(tmpdir(), 'tovrin-backup-first-'));
   secondDir = await mkdtemp(join(tmpdir(), 'tovrin-backup-second-'));
+  nodeDir = await mkdtemp(join(tmpdir(), 'tovrin-backup-node-'));
 });
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
   await server?.close();
-  for (const dir of [firstDir, secondDir]) {
+  for (const dir of [firstDir, secondDir, nodeDir]) {
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   }
 });
@@ -315,6 +318,22 @@ test(
     const { bytes, code } = await makeBackup(first.page);
     await recordsAndPhotosShown(first.page, 'first-device');
 
+    // The file made in Chromium restores on a headless device of the account (Node), which
+    // then makes a backup of its own for the cleared profile below.
+    const node = await signInNodeBackupDevice(server, e164, nodeDir);
+    let fromNode: { bytes: Buffer; code: string };
+    try {
+      const info = await node.restore(bytes, code);
+      expect(info).toMatchObject({ propertyCount: 2, customerCount: 1, mediaEntryCount: 2 });
+      expect(await node.addresses()).toEqual([firstAddress, secondAddress].sort());
+      const lengths = await node.mediaLengths();
+      expect(lengths).toHaveLength(2);
+      for (const length of lengths) expect(length).toBeGreaterThan(0);
+      fromNode = await node.create();
+    } finally {
+      await node.close();
+    }
+
     // A second device, a phone, signs in with the same number and restores the file.
     const second = await openProfile(secondDir, androidUserAgent);
     await signIn(second.page);
@@ -323,14 +342,15 @@ test(
     expect(second.errors).toEqual([]);
     await closeProfile(second.context);
 
-    // The first device's site data is cleared: a fresh profile signs in and restores the file.
+    // The first device's site data is cleared: a fresh profile signs in and restores the file
+    // the headless device made.
     expect(first.errors).toEqual([]);
     await closeProfile(first.context);
     await rm(firstDir, { recursive: true, force: true });
     mkdirSync(firstDir);
     const cleared = await openProfile(firstDir);
     await signIn(cleared.page);
-    await restoreFile(cleared.page, bytes, code, 'cleared-device');
+    await restoreFile(cleared.page, fromNode.bytes, fromNode.code, 'cleared-device');
     await recordsAndPhotosShown(cleared.page, 'cleared-device');
     expect(cleared.errors).toEqual([]);
     await closeProfile(cleared.context);

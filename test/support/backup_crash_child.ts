@@ -1,10 +1,12 @@
-// A complete-backup restore or creation in a process of its own that kills itself right before
-// its N-th write to any store. Arguments: "restore" or "create", the device's folder, its
-// account id, the backup file and its recovery code (unused by a creation) and N. Answers the
-// number of writes when it finished before the N-th.
+// A complete-backup restore or creation, or the next activation's recovery of an interrupted
+// restore and its sweep of temporary folders, in a process of its own that kills itself right
+// before its N-th write to any store. Arguments: "restore", "create" or "recover", the device's
+// folder, its account id, the backup file and its recovery code (used by a restore only) and N.
+// Answers the number of writes when it finished before the N-th.
 import { runAsTestChild } from './child_process';
 import { openJournalDevice } from './restore_journal_device';
 import {
+  activate,
   countStoreWrites,
   localOnlySession,
   restoreSources,
@@ -31,7 +33,9 @@ await runAsTestChild(async () => {
     if (writes === Number(killAt)) process.kill(process.pid, 'SIGKILL');
   });
   const sources = restoreSources(device, localOnlySession(accountId), temporaryOf(dataDir), files);
-  if (mode === 'create') {
+  if (mode === 'recover') {
+    await activate(device, dataDir, files);
+  } else if (mode === 'create') {
     await createCompleteBackup(sources, new BackupCancellationToken(), () => Promise.resolve());
   } else {
     await restoreCompleteBackup(

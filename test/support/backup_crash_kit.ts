@@ -21,6 +21,7 @@ import {
   restoreCompleteBackup,
   type BackupRestoreSources,
 } from '../../src/features/settings/data/complete_backup_restore';
+import { runSql } from '../../src/core/database/sql/run_sql';
 import { IoAuthHttpTransport } from '../../src/core/http/io_auth_http_transport';
 import type { JsonObject } from '../../src/core/json';
 import type { SessionRecord } from '../../src/core/session/session_record';
@@ -87,12 +88,26 @@ export async function runRestoreOf(
 }
 
 /** What the account's next activation does first: roll back an interrupted restore, sweep. */
-export async function activate(device: JournalDevice, dataDir: string): Promise<void> {
+export async function activate(
+  device: JournalDevice,
+  dataDir: string,
+  files: BackupFileStore = nodeBackupFiles,
+): Promise<void> {
   const localData = device.localData;
   await BackupRestoreJournal.recoverPending(device.stores, () =>
     localData.requireTarget(localData.accountId),
   );
-  await sweepBackupTemporaryFolders(nodeBackupFiles, temporaryOf(dataDir));
+  await sweepBackupTemporaryFolders(files, temporaryOf(dataDir));
+}
+
+/** Whether the device's folder holds a restore that stopped between its apply and its commit. */
+export async function interruptedApply(device: JournalDevice): Promise<boolean> {
+  await BackupRestoreJournal.install(device.stores);
+  const rows = await runSql(
+    device.localData.workspace.database.db,
+    "SELECT digest FROM complete_backup_restore_runs WHERE phase='applying'",
+  );
+  return rows.length > 0;
 }
 
 /** The account's records and outside values; media rows without their vault paths. */

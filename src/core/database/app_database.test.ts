@@ -28,6 +28,7 @@ import {
   type RowCodec,
 } from './tables';
 import type { WorkspaceExport } from './workspace_export';
+import { engineCalls } from '../../../test/support/sql_engine_calls';
 
 const accountA = '0192f3a4-5b6c-7d8e-9f01-23456789abcd';
 const accountB = '6f1e2d3c-4b5a-4978-8877-665544332211';
@@ -283,6 +284,30 @@ describe('deleteAllUserData and mergeUserData', () => {
       ...Object.fromEntries(sectionKeys.map((key) => [key, []])),
     };
   }
+
+  test('a merge of many rows reaches the engine in a few calls, announces its tables once and writes every row', async () => {
+    const rows = 1_200;
+    const document = {
+      ...emptyDocument(),
+      properties: Array.from({ length: rows }, (_, n) =>
+        PropertyRecord.toJson(fixture(PropertyRecord, n, { localId: `p${n}` })),
+      ),
+      customers: Array.from({ length: rows }, (_, n) =>
+        CustomerRecord.toJson(fixture(CustomerRecord, n, { localId: `c${n}` })),
+      ),
+    };
+    const updates: string[][] = [];
+    const subscription = database.sqlDatabase.tableUpdates.subscribe((tables) =>
+      updates.push([...tables].sort()),
+    );
+    const calls = await engineCalls(() => database.mergeUserData(document));
+    subscription.unsubscribe();
+    // One statement at a time would be one call per row; a batch carries up to 500 rows.
+    expect(calls).toBeLessThan(20);
+    expect(updates).toEqual([['customer_records', 'property_records']]);
+    expect(await database.propertyRecords.select(database.db)).toHaveLength(rows);
+    expect(await database.customerRecords.select(database.db)).toHaveLength(rows);
+  });
 
   describe('a bad document writes nothing', () => {
     let valid: WorkspaceExport;

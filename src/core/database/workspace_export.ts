@@ -5,6 +5,7 @@ import { JsonDecimal, type JsonValue } from '../json';
 import type { Clock } from '../time';
 import { isAccountMediaPath } from './media_relative_path';
 import { CollaborationSharedSourcesTable } from './tables/collaboration_shared_sources_table';
+import { runSqlBatch, type SqlBatchStatement } from './sql/sql_batch';
 import type { SqlDatabase, SqlExecutor } from './sql/sql_engine';
 import {
   ActivityLogRecord,
@@ -141,9 +142,14 @@ export interface MergeOptions {
   readonly mediaAccountId?: string;
 }
 
+/** How many rows one batch of the merge carries: a bound on the message, not on the merge. */
+export const mergeBatchRows = 500;
+
 /**
  * Writes a workspace export into the database in one transaction (a savepoint when `executor` is
- * a transaction): every row is upserted by local id; any failure writes nothing.
+ * a transaction): every row is upserted by local id; any failure writes nothing. The rows go to
+ * the engine as batches of upserts (in the browser: one message to the database worker each),
+ * each checked and compiled before it is sent.
  */
 export async function mergeWorkspace(
   database: Pick<SqlDatabase, 'transaction'>,
@@ -156,6 +162,12 @@ export async function mergeWorkspace(
     throw new FormatException('Unsupported Tovrin backup format.');
   }
   await database.transaction(executor, async (tx) => {
+    let pending: SqlBatchStatement[] = [];
+    const flush = async () => {
+      const statements = pending;
+      pending = [];
+      await runSqlBatch(tx, statements);
+    };
     for (const { key, accessor, codec, defaults } of workspaceExportSections) {
       const list = Object.hasOwn(document, key) ? document[key] : undefined;
       if (!Array.isArray(list)) throw new FormatException(`Invalid backup section: ${key}`);
@@ -175,9 +187,11 @@ export async function mergeWorkspace(
         ) {
           throw new FormatException('Invalid backup row.');
         }
-        await table.upsert(tx, row as never);
+        pending.push(table.upsertStatement(tx, row as never));
+        if (pending.length >= mergeBatchRows) await flush();
       }
     }
+    await flush();
   });
 }
 

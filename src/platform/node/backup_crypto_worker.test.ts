@@ -121,6 +121,28 @@ describe('backup crypto worker (worker thread)', () => {
     }
   });
 
+  it('keeps no answer alive after it was taken: sealing and opening 256 chunks of 1 MiB holds a bounded amount of memory', async () => {
+    await withWorker(async (worker) => {
+      const plain = new Uint8Array(1 << 20).fill(7);
+      const associatedData = text('TVR3|2|media-000000|0|1048576');
+      const start = process.memoryUsage();
+      let peak = 0;
+      for (let index = 0; index < 256; index += 1) {
+        const nonce = new Uint8Array(12).fill(index & 0xff);
+        const sealed = await worker.encrypt(plain, associatedData, nonce);
+        const opened = await worker.decrypt(sealed, associatedData);
+        expect(opened.length).toBe(plain.length);
+        const now = process.memoryUsage();
+        peak = Math.max(
+          peak,
+          now.external + now.arrayBuffers - (start.external + start.arrayBuffers),
+        );
+      }
+      // Each answer held until the worker ends would add 2 MiB a round: 512 MiB in all.
+      expect(peak / (1 << 20)).toBeLessThan(160);
+    });
+  });
+
   it('refuses requests once closed', async () => {
     const worker = await nodeBackupCryptoWorkers.start(await key());
     worker.close();

@@ -4,6 +4,7 @@
 // whole, and no length read from the file is trusted before it is bounded — a chunk's by 1 MiB
 // and by what is left of the file, a record's clear length never at all (it only ever bounds
 // the running sum of chunks that authenticated).
+import type { IHasher } from 'hash-wasm';
 import { FormatException } from '../../../core/errors';
 import { isJsonObject, parseJson, type JsonObject } from '../../../core/json';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
@@ -50,6 +51,8 @@ export interface DecodedContainer {
   readonly manifest: JsonObject;
   /** Entry id → path of its decrypted file; empty without a work directory. */
   readonly entries: ReadonlyMap<string, string>;
+  /** Entry id → SHA-256 of its decrypted bytes (lowercase hexadecimal), taken as they were written. */
+  readonly entryDigests: ReadonlyMap<string, string>;
 }
 
 const utf8 = new TextEncoder();
@@ -504,6 +507,7 @@ export async function readContainer(
     const expected = expectedEntryIds(manifest);
 
     const entries = new Map<string, string>();
+    const entryDigests = new Map<string, string>();
     const seen = new Set<string>();
     for (let counter = 0; ; counter += 1) {
       checkToken(token);
@@ -511,7 +515,7 @@ export async function readContainer(
       if (header === null) {
         if (seen.size !== expected.size) fail('TVR3 entries are incomplete.');
         if (reader.position !== length) fail('Unexpected bytes after TVR3 container.');
-        return { manifest, entries };
+        return { manifest, entries, entryDigests };
       }
       if (
         header.type !== fileRecordType ||
@@ -523,20 +527,30 @@ export async function readContainer(
       seen.add(header.entryId);
       let output: BackupFileWriter | undefined;
       let outputPath: string | undefined;
+      let hasher: IHasher | undefined;
       if (workDirectory !== undefined) {
         outputPath = `${workDirectory}/${entryFileName(counter)}`;
         output = await services.files.openWrite(outputPath);
+        const { createSHA256 } = await import('hash-wasm');
+        hasher = await createSHA256();
+        hasher.init();
       }
       try {
         await decryptRecord(
           worker,
           header,
           reader,
-          output === undefined ? undefined : (plain) => output.write(plain),
+          output === undefined
+            ? undefined
+            : async (plain) => {
+                hasher!.update(plain);
+                await output.write(plain);
+              },
           report,
           token,
         );
-        if (output !== undefined) await output.flush();
+        // A decrypted entry is a throw-away copy this run reads back after closing it, and a
+        // crash leaves it to the sweep: it needs no durable write of its own.
       } catch (error) {
         if (error instanceof BackupCryptoAuthenticationError) {
           throw new FormatException('Corrupted TVR3 entry.', { cause: error });
@@ -545,7 +559,10 @@ export async function readContainer(
       } finally {
         await output?.close();
       }
-      if (outputPath !== undefined) entries.set(header.entryId, outputPath);
+      if (outputPath !== undefined) {
+        entries.set(header.entryId, outputPath);
+        entryDigests.set(header.entryId, hasher!.digest('hex'));
+      }
     }
   } finally {
     worker?.close();

@@ -73,10 +73,13 @@ export class BackupOwnershipService {
     archivePath: string,
     register: boolean,
     session: SessionRecord | null,
+    /** The archive's SHA-256 when the caller holds it for a file that cannot change. */
+    knownDigest?: string,
   ): Promise<void> {
     try {
       if (!hasServerIdentity(session)) throw new BackupOwnershipFailure();
-      const digest = await BackupOwnershipService.archiveDigest(this.files, archivePath);
+      const digest =
+        knownDigest ?? (await BackupOwnershipService.archiveDigest(this.files, archivePath));
       const response = await this.post(
         register ? 'register' : 'verify',
         { backup_id: receiptId, archive_sha256: digest },

@@ -336,10 +336,17 @@ export class BackupRestoreAuthority {
     // The server's answer, batch by batch.
     const authorities: JsonObject[] = [];
     const batches: Batch[] = [];
+    const slices: (typeof identities)[] = [];
     for (let start = 0; start < identities.length; start += batchSize) {
-      const batch = identities.slice(start, start + batchSize);
-      const items = batch.map(requestOf);
-      const answer = await ownership.preflight(receiptId, archiveDigest, items, session);
+      slices.push(identities.slice(start, start + batchSize));
+    }
+    const requests = slices.map((batch) => batch.map(requestOf));
+    const answers = await inFlight(requests, (items) =>
+      ownership.preflight(receiptId, archiveDigest, items, session),
+    );
+    for (const [index, batch] of slices.entries()) {
+      const items = requests[index]!;
+      const answer = answers[index]!;
       const records = answer.records;
       if (
         !Array.isArray(records) ||
@@ -533,16 +540,40 @@ export class BackupRestoreAuthority {
 
   /** Fails with `BackupRestoreStateChanged` when the server's answer to any batch changed. */
   async recheck(): Promise<void> {
-    for (const batch of this.batches) {
-      const answer = await this.ownership.preflight(
-        this.receiptId,
-        this.archiveDigest,
-        batch.items,
-        this.session,
-      );
-      if (answer.snapshot_id !== batch.stamp) throw new BackupRestoreStateChanged();
+    const answers = await inFlight(this.batches, (batch) =>
+      this.ownership.preflight(this.receiptId, this.archiveDigest, batch.items, this.session),
+    );
+    for (const [index, batch] of this.batches.entries()) {
+      if (answers[index]!.snapshot_id !== batch.stamp) throw new BackupRestoreStateChanged();
     }
   }
+}
+
+/** How many preflight exchanges of one restore are open at once. */
+const preflightsInFlight = 4;
+
+/**
+ * The answers of `ask` for every item, in the items' order, with at most `preflightsInFlight`
+ * exchanges open at once; the first failure is thrown once the open ones have ended.
+ */
+async function inFlight<T, R>(items: readonly T[], ask: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: R[] = new Array<R>(items.length);
+  let next = 0;
+  let failure: { readonly error: unknown } | undefined;
+  const lane = async () => {
+    while (failure === undefined && next < items.length) {
+      const index = next;
+      next += 1;
+      try {
+        answers[index] = await ask(items[index]!);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(preflightsInFlight, items.length) }, lane));
+  if (failure !== undefined) throw failure.error;
+  return answers;
 }
 
 /** Drops the rejected rows and, section by section, the rows that refer to a dropped one. */

@@ -1,9 +1,10 @@
 import { copyFile, cp, mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   accountState,
   activate,
+  interruptedApply,
   localOnlySession,
   restoreSources,
   runRestoreOf,
@@ -136,23 +137,42 @@ afterAll(async () => {
   await folder?.remove();
 });
 
-/** Runs the child once whole, then once killed before each of its writes; answers outcomes. */
-async function killAtEveryWrite(
-  mode: 'restore' | 'create',
-  check: (dataDir: string, n: number) => Promise<string>,
-): Promise<{ writes: number; outcomes: Map<string, number[]> }> {
-  const whole = await copyOfTemplate(`${mode}-whole`);
+type CrashMode = 'restore' | 'create' | 'recover';
+
+/** Runs the child over `dataDir` killed before its N-th write (0: never); answers its writes. */
+async function runChild(mode: CrashMode, dataDir: string, n: number): Promise<number | null> {
   const child = startTestChild<{ writes: number }>('backup_crash_child.ts', [
     mode,
-    whole,
+    dataDir,
     accountId,
     backupFile,
     recoveryCode,
-    '0',
+    String(n),
   ]);
   await child.ready;
   child.go();
-  const { writes } = await child.result;
+  if (n === 0) return (await child.result).writes;
+  expect(await child.ended, `${mode} write ${n}`).toBe('SIGKILL');
+  await child.result.catch(() => undefined);
+  return null;
+}
+
+/**
+ * Runs the child once whole over a copy of `source`, then once killed before each of its
+ * writes over a copy each; `check` sees each killed copy. Answers the writes and the outcomes.
+ */
+async function killAtEveryWrite(
+  mode: CrashMode,
+  source: string,
+  check: (dataDir: string, n: number) => Promise<string>,
+): Promise<{ writes: number; outcomes: Map<string, number[]> }> {
+  const copy = async (name: string) => {
+    const target = join(folder.path, name);
+    await cp(source, target, { recursive: true });
+    return target;
+  };
+  const whole = await copy(`${mode}-${basename(source)}-whole`);
+  const writes = (await runChild(mode, whole, 0))!;
   await rm(whole, { recursive: true, force: true });
   const outcomes = new Map<string, number[]>();
   const batch = 6;
@@ -162,19 +182,8 @@ async function killAtEveryWrite(
     // the process's one local-data operation.
     const dirs = await Promise.all(
       ns.map(async (n) => {
-        const dataDir = await copyOfTemplate(`${mode}-kill-${n}`);
-        const killed = startTestChild<unknown>('backup_crash_child.ts', [
-          mode,
-          dataDir,
-          accountId,
-          backupFile,
-          recoveryCode,
-          String(n),
-        ]);
-        await killed.ready;
-        killed.go();
-        expect(await killed.ended, `${mode} write ${n}`).toBe('SIGKILL');
-        await killed.result.catch(() => undefined);
+        const dataDir = await copy(`${mode}-${basename(source)}-kill-${n}`);
+        await runChild(mode, dataDir, n);
         return dataDir;
       }),
     );
@@ -182,25 +191,30 @@ async function killAtEveryWrite(
       const n = ns[index]!;
       const outcome = await check(dataDir, n);
       outcomes.set(outcome, [...(outcomes.get(outcome) ?? []), n]);
-      expect(await temporaryEntries(dataDir), `${mode} write ${n}`).toEqual([]);
       await rm(dataDir, { recursive: true, force: true });
     }
   }
   return { writes, outcomes };
 }
 
+/** After the next activation: the account as before or as restored, its media open, no temporary file. */
+async function beforeOrRestored(dataDir: string, label: string): Promise<string> {
+  const after = await activated(dataDir);
+  expect(after.media, label).toBe(true);
+  expect(await temporaryEntries(dataDir), label).toEqual([]);
+  const text = JSON.stringify(after.state);
+  if (text === JSON.stringify(before)) return 'before';
+  if (text === JSON.stringify(restored)) return 'restored';
+  expect(after.state, label).toEqual(before);
+  return 'other';
+}
+
 describe('a backup run killed at any write', () => {
   test('a restore leaves, at the next activation, the account as before or as restored, its media readable and no temporary file', async () => {
     expect(restored).not.toEqual(before);
-    const { writes, outcomes } = await killAtEveryWrite('restore', async (dataDir, n) => {
-      const after = await activated(dataDir);
-      expect(after.media, `restore write ${n}`).toBe(true);
-      const text = JSON.stringify(after.state);
-      if (text === JSON.stringify(before)) return 'before';
-      if (text === JSON.stringify(restored)) return 'restored';
-      expect(after.state, `restore write ${n}`).toEqual(before);
-      return 'other';
-    });
+    const { writes, outcomes } = await killAtEveryWrite('restore', template, (dataDir, n) =>
+      beforeOrRestored(dataDir, `restore write ${n}`),
+    );
     expect(writes).toBeGreaterThan(10);
     // A kill early leaves the old account, a kill after the commit the restored one.
     expect(outcomes.get('before')).toContain(1);
@@ -208,11 +222,66 @@ describe('a backup run killed at any write', () => {
   }, 600_000);
 
   test('a creation leaves, at the next activation, the account as before and no temporary file', async () => {
-    const { writes } = await killAtEveryWrite('create', async (dataDir, n) => {
+    const { writes } = await killAtEveryWrite('create', template, async (dataDir, n) => {
       const after = await activated(dataDir);
       expect(after, `create write ${n}`).toEqual({ state: before, media: true });
+      expect(await temporaryEntries(dataDir), `create write ${n}`).toEqual([]);
       return 'before';
     });
     expect(writes).toBeGreaterThan(5);
+  }, 600_000);
+
+  test('the recovery of an interrupted restore, itself killed at any write, leaves at the next activation the account as before or as restored', async () => {
+    // The interrupted restores to recover: the last one stopped between its apply and its
+    // commit (the recovery puts the outside stores back) and the one that left the most
+    // temporary files (the recovery's sweep removes them).
+    const whole = await copyOfTemplate('restore-count');
+    const writes = (await runChild('restore', whole, 0))!;
+    await rm(whole, { recursive: true, force: true });
+    let applying: { n: number; dir: string } | undefined;
+    let littered: { n: number; dir: string; entries: number } | undefined;
+    const batch = 6;
+    for (let start = 1; start <= writes; start += batch) {
+      const ns = Array.from({ length: Math.min(batch, writes - start + 1) }, (_, i) => start + i);
+      const dirs = await Promise.all(
+        ns.map(async (n) => {
+          const dataDir = await copyOfTemplate(`interrupted-${n}`);
+          await runChild('restore', dataDir, n);
+          return dataDir;
+        }),
+      );
+      for (const [index, dataDir] of dirs.entries()) {
+        const n = ns[index]!;
+        const device = await openJournalDevice(dataDir, accountId);
+        const pending = await interruptedApply(device).finally(() => device.close());
+        const entries = (await temporaryEntries(dataDir)).length;
+        let kept = false;
+        if (pending) {
+          if (applying !== undefined) await rm(applying.dir, { recursive: true, force: true });
+          applying = { n, dir: dataDir };
+          kept = true;
+        } else if (entries > (littered?.entries ?? 0)) {
+          if (littered !== undefined) await rm(littered.dir, { recursive: true, force: true });
+          littered = { n, dir: dataDir, entries };
+          kept = true;
+        }
+        if (!kept) await rm(dataDir, { recursive: true, force: true });
+      }
+    }
+    expect(applying, 'a restore stopped while applying').toBeDefined();
+    expect(littered, 'a restore that left temporary files').toBeDefined();
+
+    const rollback = await killAtEveryWrite('recover', applying!.dir, (dataDir, n) =>
+      beforeOrRestored(dataDir, `recovery write ${n} after restore write ${applying!.n}`),
+    );
+    // Putting back five stores and the journal's phase: every kill leaves the old account.
+    expect(rollback.writes).toBeGreaterThanOrEqual(6);
+    expect([...rollback.outcomes.keys()]).toEqual(['before']);
+
+    const sweep = await killAtEveryWrite('recover', littered!.dir, (dataDir, n) =>
+      beforeOrRestored(dataDir, `recovery write ${n} after restore write ${littered!.n}`),
+    );
+    expect(sweep.writes).toBeGreaterThan(0);
+    expect(sweep.outcomes.get('other')).toBeUndefined();
   }, 600_000);
 });

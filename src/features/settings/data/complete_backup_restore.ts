@@ -29,11 +29,7 @@ import {
   pendingMediaFromWorkspace,
   preferencesFromJson,
 } from './backup_manifest';
-import {
-  BackupOwnershipFailure,
-  BackupOwnershipService,
-  hasServerIdentity,
-} from './backup_ownership_service';
+import { BackupOwnershipFailure, hasServerIdentity } from './backup_ownership_service';
 import { BackupRestoreAuthority, type BackupRestoreIssue } from './backup_restore_authority';
 import { BackupRestoreJournal } from './backup_restore_journal';
 import type { BackupCreationSources } from './complete_backup_creation';
@@ -166,8 +162,8 @@ export async function restoreCompleteBackup(
   async function run(): Promise<CompleteBackupInfo> {
     // The copy is what every later step reads: the picked file may change under the run.
     const archive = `${workDirectory}/source-archive.tvr`;
-    await copyFile(request.file, archive);
-    const digest = await BackupOwnershipService.archiveDigest(files, archive);
+    // The copy is hashed as it is written; nothing but this run writes the work directory.
+    const digest = await copyFile(request.file, archive);
     const container: BackupContainerServices = {
       random: sources.random,
       files,
@@ -183,6 +179,11 @@ export async function restoreCompleteBackup(
       base: 0,
     });
     const manifest = decoded.manifest;
+    const entryDigest = (entryId: string): string => {
+      const sha256 = decoded.entryDigests.get(entryId);
+      if (sha256 === undefined) throw new FormatException('Media entry is incomplete.');
+      return sha256;
+    };
     let info = infoFromManifest(manifest);
     AccountBackupContract.validateManifest(manifest);
     if (manifest.accountId !== accountId) throw new BackupAccountMismatchException();
@@ -194,7 +195,7 @@ export async function restoreCompleteBackup(
     if (serverBound) {
       if (manifest.backupVersion !== 5) throw new BackupOwnershipFailure({ missingProof: true });
       try {
-        await sources.ownership().check(receiptId, archive, false, session);
+        await sources.ownership().check(receiptId, archive, false, session, digest);
       } catch (error) {
         const deferred =
           error instanceof BackupOwnershipFailure &&
@@ -202,8 +203,8 @@ export async function restoreCompleteBackup(
           manifest.ownershipRegistration === 'deferred-capable-v1' &&
           Array.isArray(manifest.sourceIdentities);
         if (!deferred) throw error;
-        await sources.ownership().check(receiptId, archive, true, session);
-        await sources.ownership().check(receiptId, archive, false, session);
+        await sources.ownership().check(receiptId, archive, true, session, digest);
+        await sources.ownership().check(receiptId, archive, false, session, digest);
       }
     }
 
@@ -294,7 +295,7 @@ export async function restoreCompleteBackup(
       const expected = authority?.expectedMedia(restoredId) ?? null;
       if (expected !== null) {
         const length = await files.length(file);
-        const sha256 = await BackupOwnershipService.archiveDigest(files, file);
+        const sha256 = entryDigest(entryId);
         if (length !== expected.byte_size || sha256 !== expected.sha256) {
           authority!.excludeMedia(restoredId);
           rows = rows.filter((each) => each !== row);
@@ -343,7 +344,7 @@ export async function restoreCompleteBackup(
     for (const [index, plan] of plans.entries()) {
       checkToken(token);
       await target.ensureCurrent();
-      const sha256 = await BackupOwnershipService.archiveDigest(files, plan.file);
+      const sha256 = entryDigest(plan.entryId);
       let item = await journal.reusable(plan.entryId, sha256, () => {
         checkCurrent();
         checkToken(token);
@@ -478,7 +479,11 @@ export async function restoreCompleteBackup(
     return info;
   }
 
-  async function copyFile(from: string, to: string): Promise<void> {
+  /** Copies the file; answers the SHA-256 of the bytes written, in lowercase hexadecimal. */
+  async function copyFile(from: string, to: string): Promise<string> {
+    const { createSHA256 } = await import('hash-wasm');
+    const hasher = await createSHA256();
+    hasher.init();
     const reader = await files.openRead(from);
     try {
       const writer = await files.openWrite(to);
@@ -487,10 +492,12 @@ export async function restoreCompleteBackup(
           checkToken(token);
           const bytes = await reader.read(position, 1 << 20);
           if (bytes.length === 0) break;
+          hasher.update(bytes);
           await writer.write(bytes);
           position += bytes.length;
         }
-        await writer.flush();
+        // A work copy, read after it is closed and swept after a crash: nothing to make durable.
+        return hasher.digest('hex');
       } finally {
         await writer.close();
       }

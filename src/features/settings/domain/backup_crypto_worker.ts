@@ -70,12 +70,30 @@ function copyOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 /** The handle the container writer and reader keep. */
 class BackupCryptoWorkerHandle implements BackupCryptoWorker {
   private closed = false;
+  /** Why the worker stopped, once it has. */
+  private failure: Error | undefined;
+  /** The requests sent and not yet answered, oldest first: the worker answers in that order. */
+  private readonly waiting: {
+    readonly resolve: (reply: Reply) => void;
+    readonly reject: (error: Error) => void;
+  }[] = [];
 
   constructor(
     private readonly worker: LaunchedBackupCryptoWorker,
     private readonly port: MessagePort,
-    private readonly failed: Promise<never>,
-  ) {}
+    failed: Promise<never>,
+  ) {
+    port.addEventListener('message', (event: MessageEvent) => {
+      this.waiting.shift()?.resolve(event.data as Reply);
+    });
+    port.start();
+    // A request never races the worker's end: each race would stay attached to that promise,
+    // which settles only when the worker dies, and keep its answer (a whole chunk) alive.
+    failed.catch((error: Error) => {
+      this.failure = error;
+      for (const request of this.waiting.splice(0)) request.reject(error);
+    });
+  }
 
   async encrypt(
     plain: Uint8Array,
@@ -109,14 +127,17 @@ class BackupCryptoWorkerHandle implements BackupCryptoWorker {
     this.closed = true;
     this.port.close();
     this.worker.terminate();
+    const closed = new StateError('Backup crypto worker is closed.');
+    for (const request of this.waiting.splice(0)) request.reject(closed);
   }
 
   private async request(items: readonly unknown[], transfer: Transferable[]): Promise<Reply> {
     if (this.closed) throw new StateError('Backup crypto worker is closed.');
-    const channel = new MessageChannel();
-    const reply = firstMessage(channel.port1, this.failed);
-    this.port.postMessage([channel.port2, ...items], [channel.port2, ...transfer]);
-    const answer = (await reply) as Reply;
+    if (this.failure !== undefined) throw this.failure;
+    // Every request and answer travels over the one port the worker gave, in order.
+    const reply = new Promise<Reply>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    this.port.postMessage(items, transfer);
+    const answer = await reply;
     if (answer[0] === true) return answer.slice(1);
     if (answer[1] === 'authentication') throw new BackupCryptoAuthenticationError();
     throw new StateError(`Backup crypto worker failed: ${String(answer[1])}`);
@@ -155,16 +176,19 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function answer(key: CryptoKey, request: readonly unknown[]): Promise<void> {
-  const replyPort = request[0] as MessagePort;
-  const operation = request[1];
+async function answer(
+  key: CryptoKey,
+  request: readonly unknown[],
+  replyPort: MessagePort,
+): Promise<void> {
+  const operation = request[0];
   let reply: unknown[];
   let transfer: Transferable[] = [];
   try {
-    const data = new Uint8Array(request[2] as ArrayBuffer);
+    const data = new Uint8Array(request[1] as ArrayBuffer);
     if (operation === 0) {
-      const nonce = Uint8Array.from(request[3] as readonly number[]);
-      const associatedData = request[4] as Uint8Array<ArrayBuffer>;
+      const nonce = Uint8Array.from(request[2] as readonly number[]);
+      const associatedData = request[3] as Uint8Array<ArrayBuffer>;
       const sealed = new Uint8Array(
         await crypto.subtle.encrypt(
           { name: 'AES-GCM', iv: nonce, additionalData: associatedData, tagLength: 128 },
@@ -177,9 +201,9 @@ async function answer(key: CryptoKey, request: readonly unknown[]): Promise<void
       reply = [true, ciphertext.buffer, tag.buffer];
       transfer = [ciphertext.buffer, tag.buffer];
     } else {
-      const nonce = request[3] as Uint8Array<ArrayBuffer>;
-      const tag = request[4] as Uint8Array;
-      const associatedData = request[5] as Uint8Array<ArrayBuffer>;
+      const nonce = request[2] as Uint8Array<ArrayBuffer>;
+      const tag = request[3] as Uint8Array;
+      const associatedData = request[4] as Uint8Array<ArrayBuffer>;
       if (nonce.length !== nonceLength || tag.length !== tagLength) {
         throw new Error('Invalid nonce or tag length.');
       }
@@ -195,9 +219,7 @@ async function answer(key: CryptoKey, request: readonly unknown[]): Promise<void
         );
       } catch (error) {
         if (error instanceof Error && error.name === 'OperationError') {
-          reply = [false, 'authentication'];
-          replyPort.postMessage(reply);
-          replyPort.close();
+          replyPort.postMessage([false, 'authentication']);
           return;
         }
         throw error;
@@ -210,7 +232,6 @@ async function answer(key: CryptoKey, request: readonly unknown[]): Promise<void
     transfer = [];
   }
   replyPort.postMessage(reply, transfer);
-  replyPort.close();
 }
 
 /**
@@ -235,7 +256,7 @@ export async function serveBackupCrypto(start: BackupCryptoStartMessage): Promis
   let queue = Promise.resolve();
   requests.port1.addEventListener('message', (event: MessageEvent) => {
     const request = event.data as readonly unknown[];
-    queue = queue.then(() => answer(key, request));
+    queue = queue.then(() => answer(key, request, requests.port1));
   });
   requests.port1.start();
   starter.postMessage(requests.port2, [requests.port2]);

@@ -7,6 +7,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import { ArgumentError, StateError } from '../../../errors';
+import type { SqlBatchStatement } from '../../sql/sql_batch';
 import type { SqlExecutor } from '../../sql/sql_engine';
 import type { DefaultEnvironment, SqlValue } from './columns';
 import {
@@ -195,12 +196,25 @@ export class RecordTable<D extends RecordTableDeclaration> {
    * value. A row's null nullable fields are not in its map, so they keep their stored values.
    */
   async upsert(executor: SqlExecutor, insertable: Insertable<D>): Promise<void> {
+    await this.upsertQuery(executor, insertable).execute();
+  }
+
+  /**
+   * The statement `upsert` runs, checked and compiled but not run: what a bulk path sends with
+   * its other rows as one batch (`runSqlBatch`).
+   */
+  upsertStatement(executor: SqlExecutor, insertable: Insertable<D>): SqlBatchStatement {
+    const compiled = this.upsertQuery(executor, insertable).compile();
+    return { sql: compiled.sql, parameters: compiled.parameters };
+  }
+
+  private upsertQuery(executor: SqlExecutor, insertable: Insertable<D>) {
     const { values, given } = this.insertValues(insertable);
     const keys = this.declaration.primaryKey.map((info) => info.sqlName);
     // Only what the caller gave is written over a stored row: a generated default (a new id,
     // the current time) belongs to the row being created, not to the one already there.
     const assigned = given.length > 0 ? given : Object.keys(values);
-    await executor
+    return executor
       .insertInto(this.declaration.name)
       .values(values)
       .onConflict((conflict) =>
@@ -209,8 +223,7 @@ export class RecordTable<D extends RecordTableDeclaration> {
           .doUpdateSet((eb) =>
             Object.fromEntries(assigned.map((name) => [name, eb.ref(`excluded.${name}`)])),
           ),
-      )
-      .execute();
+      );
   }
 
   /**
