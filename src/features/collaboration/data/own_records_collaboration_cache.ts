@@ -157,7 +157,7 @@ export class OwnRecordsCollaborationCache
       hasOfficeAuthority: () => this.state.office.authority !== null,
       currentOfficeOwner: () => this.currentOfficeOwner(),
       registrationFor: (localId) => this.registrationFor(localId),
-      officeIntent: () => null,
+      officeIntent: (localId) => this.state.office.intents.get(localId) ?? null,
       publish: () => this.publish(),
       wake: () => this.state.wake?.(),
     });
