@@ -50,7 +50,8 @@ const officeKinds = ['property', 'customer'] as const;
  * registered once, to the office its owner was in when the server first saw it: a member's
  * records are the office's (office-owned, registered to the head with the member as creator),
  * and a member who leaves keeps no view of them. The revision an account's office answers
- * with rises whenever that answer would change; it is kept per account in the store.
+ * with rises whenever the office, or a record the office owns or withdraws, changes; it is kept
+ * per account in the store.
  */
 export class OfficeStore {
   private readonly statements;
@@ -216,8 +217,11 @@ export class OfficeStore {
             ? -1
             : 1,
       );
+      // A record the account alone holds, fully, is no news to the office: only the office's
+      // records and those out of reach move the revision, so an account's new records do not.
+      const governed = records.filter((record) => record.office_owned || !record.view);
       const fingerprint = createHash('sha256')
-        .update(canonicalJson({ officeOwner, hasCollaboration, records }), 'utf8')
+        .update(canonicalJson({ officeOwner, hasCollaboration, records: governed }), 'utf8')
         .digest('hex');
       const kept = this.statements.revision.get(account) as
         | { fingerprint: string; revision: number }

@@ -7,7 +7,8 @@ import type { DevStore } from './store';
 /**
  * The office rules of the sync push: a managed member's own property or customer may be written
  * only as its manager's policy allows (the level edit, the filters before and after the write,
- * the create flags for a new record), and an office context must name the member's own office.
+ * the create flags for a new record), and an office context (of any record, or the scope of a
+ * draft or task) must name the account's own office.
  */
 export class OfficeWritePolicy {
   private readonly offices: OfficeStore;
@@ -22,7 +23,8 @@ export class OfficeWritePolicy {
     if (office !== undefined && office !== this.offices.officeOwnerOf(account)) return true;
     const scope = operation.workspaceItemScope;
     if (scope !== null) {
-      if (operation.entity.entityType !== 'draft') return true;
+      const item = operation.entity.entityType;
+      if (item !== 'draft' && item !== 'task') return true;
       const scopeOffice = scope['office_owner_account_id'];
       if (typeof scopeOffice === 'string' && scopeOffice !== this.offices.officeOwnerOf(account)) {
         return true;

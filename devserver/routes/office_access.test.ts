@@ -4,8 +4,11 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../test/support/dev_server';
 import {
   call,
+  command,
+  homeBody,
   mutation,
   push,
+  pushBody,
   signInOnServer,
   type AnyJson,
   type ServerSession,
@@ -115,7 +118,11 @@ async function firstSharedPage(server: TestDevServer, session: ServerSession): P
   return answer.body.data;
 }
 
-async function committed(server: TestDevServer, session: ServerSession, ...operations: ReturnType<typeof mutation>[]) {
+async function committed(
+  server: TestDevServer,
+  session: ServerSession,
+  ...operations: ReturnType<typeof mutation>[]
+) {
   for (const operation of operations) {
     const answer = await push(server, session, operation);
     expect(answer.body?.data?.results?.[0]?.status).toBe('committed');
@@ -374,6 +381,56 @@ describe("the sync push keeps a managed member's own writes within its manager's
       expect(answer.status).toBe(403);
       expect(answer.body.error.code).toBe('permissionDenied');
     }
+  });
+
+  test.each<[string, (ids: { a: string; b: string; c: string }) => string, number]>([
+    ["a property of the member's office", (ids) => ids.a, 200],
+    ['a property naming an office the member is not in', (ids) => ids.c, 403],
+  ])('%s', async (_name, officeOf, status) => {
+    const { server, a, b, c, relations } = await start();
+    relations.createRelation(managerial(a, b));
+    const answer = await call(server, b, 'POST', '/api/v1/sync/push', {
+      body: pushBody(b, mutation(b, 'property', 1, 1), {
+        mutations: [
+          {
+            ...mutation(b, 'property', 1, 1).toJson(),
+            workspace_owner_account_id: officeOf({
+              a: a.accountId,
+              b: b.accountId,
+              c: c.accountId,
+            }),
+          },
+        ],
+      }),
+    });
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body.data.results[0].status).toBe('committed');
+    else expect(answer.body.error.code).toBe('permissionDenied');
+  });
+
+  test('a task given to an office the member is not in is refused with its whole command', async () => {
+    const { server, a, b, c, relations } = await start();
+    relations.createRelation(managerial(a, b));
+    const json = command(b, 9, 'taskSave', [mutation(b, 'task', 2, 2)]).toJson();
+    const scoped = (office: string) => ({
+      ...json,
+      mutations: [
+        {
+          ...json.mutations[0]!,
+          workspace_item_scope: { visibility: 'office', office_owner_account_id: office },
+        },
+      ],
+    });
+    const sent = (office: string) =>
+      call(server, b, 'POST', '/api/v1/sync/home-command', {
+        body: homeBody(b, command(b, 9, 'taskSave', [mutation(b, 'task', 2, 2)]), {
+          command: scoped(office),
+        }),
+      });
+    const refused = await sent(c.accountId);
+    expect([refused.status, refused.body.error?.code]).toEqual([403, 'permissionDenied']);
+    const taken = await sent(a.accountId);
+    expect(taken.body.data.status).toBe('committed');
   });
 
   test('an account nobody manages writes as before', async () => {

@@ -285,6 +285,9 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
         });
         if (command.accountId.text !== principal.accountId) refuse(notTheSession);
         for (const member of command.mutations) requireSupported(member, principal);
+        for (const member of command.mutations) {
+          if (officeRules.refuses(principal.accountId, member)) refuse(notTheSession);
+        }
 
         const outcome = sync.pushCommand(command, serverTime());
         const data =

@@ -27,6 +27,7 @@ import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import { SyncSessionScope } from '../../../core/sync/session/sync_session_scope';
 import { Instant, ManualClock, ManualMonotonic } from '../../../core/time';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
+import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
 import { MockSession } from '../../authentication/domain/mock_session';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import { BackendCollaborationRepository } from './backend_collaboration_repository';
@@ -356,6 +357,27 @@ describe('the office over B own records', () => {
   });
 });
 
+describe("items of B's office", () => {
+  test('a draft may be given to the office while its lease holds, and not once it ran out', async () => {
+    const rig = await managedMember({});
+    await rig.cache.chooseItemVisibility(rig.db, 'd-1', 'draft', 'office');
+    expect(await WorkspaceItemScopeStore.read(rig.db, 'd-1')).toMatchObject({
+      visibility: 'office',
+      office_owner_account_id: rig.a.accountId,
+    });
+    await rig.running.close();
+    server = undefined;
+    rig.monotonic.advanceMillis((leaseSeconds + 5) * 1000);
+    await expect(rig.cache.chooseItemVisibility(rig.db, 'd-2', 'draft', 'office')).rejects.toThrow(
+      new StateError('Current office authority is required.'),
+    );
+    await rig.cache.chooseItemVisibility(rig.db, 'd-2', 'draft', 'personal');
+    expect(await WorkspaceItemScopeStore.read(rig.db, 'd-2')).toMatchObject({
+      visibility: 'personal',
+    });
+  });
+});
+
 /** The cache with its state in reach, to hold an office that real answers cannot carry. */
 class ProbedCache extends OwnRecordsCollaborationCache {
   get probe() {
@@ -395,5 +417,50 @@ describe('the list condition binds the ids it names', () => {
       (await runSql(db, statement.sql, statement.parameters)).map((row) => row.local_id),
     ).toEqual(['mine', 'theirs']);
     expect(() => probed.ownedVisibilitySql('customer_records c; DROP')).toThrow();
+  });
+
+  test("the draft condition binds the account: its own personal item passes, another's hides", async () => {
+    env = await openTestWorkspace();
+    const account = env.workspace.accountId;
+    const opened = new OwnRecordsCollaborationCache(env.workspace);
+    cache = opened;
+    await opened.prepare();
+    const db = env.workspace.database.db;
+    for (const [localId, owner] of [
+      ['mine', account],
+      ['theirs', '0190f5c2-3333-7000-8000-00000000000c'],
+      ['plain', null],
+    ] as const) {
+      await runSql(
+        db,
+        "INSERT INTO draft_records(local_id,owner_user_id,title,body,created_at_utc,updated_at_utc) VALUES(?,?,'t','b',0,0)",
+        [localId, account],
+      );
+      if (owner === null) continue;
+      await runSql(
+        db,
+        "INSERT INTO collaboration_workspace_items(local_id,source_account_id,entity_type,global_id,snapshot) VALUES(?,?,'draft','g',?)",
+        [
+          localId,
+          owner,
+          JSON.stringify({
+            view: true,
+            edit: true,
+            visibility: 'personal',
+            personal_owner_account_id: owner,
+          }),
+        ],
+      );
+    }
+    const condition = opened.workspaceItemVisibilitySql();
+    expect(condition.sql).not.toContain(account);
+    const statement = assembleStatement(
+      'SELECT local_id FROM draft_records WHERE ',
+      condition,
+      ' ORDER BY local_id',
+    );
+    expect(
+      (await runSql(db, statement.sql, statement.parameters)).map((row) => row.local_id),
+    ).toEqual(['mine', 'plain']);
   });
 });

@@ -250,10 +250,15 @@ export function ownedAuthorityVersion(state: SharedCacheState): string | null {
   return stringifyJson(stamp);
 }
 
-export function requireOwnedAuthority(state: SharedCacheState, version: string | null): void {
+/** `current` is the cache's stamp now (its own answer, which a subclass may give). */
+export function requireOwnedAuthority(
+  state: SharedCacheState,
+  version: string | null,
+  current: string | null = ownedAuthorityVersion(state),
+): void {
   if (
     state.policyUnreadable ||
-    version !== ownedAuthorityVersion(state) ||
+    version !== current ||
     (state.workspacePolicy !== null && !ownedLeaseValid(state))
   ) {
     throw new StateError(managerialChanged);

@@ -8,9 +8,10 @@ import { concatMap, type Observable, type Subscription } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { JsonObject } from '../../../core/json';
-import { alwaysTrue, type SqlCondition } from '../../../core/database/sql/sql_condition';
+import type { SqlCondition } from '../../../core/database/sql/sql_condition';
 import * as managed from './managed_workspace_access';
 import * as officeAccess from './office_record_access';
+import * as itemScope from './workspace_item_scope';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { StateError } from '../../../core/errors';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
@@ -23,7 +24,6 @@ import type { SecureRandomGenerator } from '../../../core/security/secure_random
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
 import { SecureSyncIdSource } from '../../../core/sync/contract/secure_sync_id_source';
 import type { HomeCommandKind } from '../../../core/sync/contract/home_command';
-import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
 import {
   SharedSourceRevisionConflict,
   type CollaborationEntityName,
@@ -179,7 +179,7 @@ export class OwnRecordsCollaborationCache
       hasOfficeAuthority: () => this.state.office.authority !== null,
       currentOfficeOwner: () => this.currentOfficeOwner(),
       registrationFor: (localId) => this.registrationFor(localId),
-      officeIntent: () => null,
+      officeIntent: (localId) => this.state.office.intents.get(localId) ?? null,
       publish: () => this.publish(),
       wake: () => this.state.wake?.(),
       ...dealExchangeHooks(
@@ -491,7 +491,7 @@ export class OwnRecordsCollaborationCache
   }
 
   requireOwnedAuthority(version: string | null): void {
-    managed.requireOwnedAuthority(this.state, version);
+    managed.requireOwnedAuthority(this.state, version, this.ownedAuthorityVersion());
   }
 
   requireOwnedWrite(
@@ -593,23 +593,14 @@ export class OwnRecordsCollaborationCache
 
   // Workspace items ------------------------------------------------------------------------------
 
-  async chooseItemVisibility(
+  /** The office scope needs an office with collaboration whose lease holds. */
+  chooseItemVisibility(
     executor: SqlExecutor,
     localId: string,
     entityType: 'draft' | 'task',
     visibility: WorkspaceItemScopeChoice | null,
   ): Promise<void> {
-    if (visibility === null) return;
-    // No office access is held, so no item can be given to an office.
-    if (visibility === 'office') throw new StateError('Current office authority is required.');
-    if (this.workspace.isClosed) throw new StateError(closedWorkspace);
-    await WorkspaceItemScopeStore.choose(
-      executor,
-      localId,
-      entityType,
-      visibility,
-      this.currentOfficeOwner(),
-    );
+    return itemScope.chooseItemVisibility(this.state, executor, localId, entityType, visibility);
   }
 
   isForeignWorkspaceItem(_localId: string): boolean {
@@ -624,8 +615,9 @@ export class OwnRecordsCollaborationCache
     return 'personal';
   }
 
+  /** No items authority is pulled here, so only the account's own personal items pass. */
   workspaceItemVisibilitySql(): SqlCondition {
-    return alwaysTrue;
+    return itemScope.workspaceItemVisibilitySql(this.state, false);
   }
 
   writeWorkspaceItem<T>(
