@@ -6,6 +6,10 @@ import {
   registeredLookup,
   ScriptedCollaborationRepository,
 } from '../../../../test/support/scripted_collaboration_repository';
+import type {
+  MemoryClipboardPlatform,
+  RecordingShareSheetPlatform,
+} from '../../../platform/node/share_sheet';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import {
@@ -96,6 +100,27 @@ describe('the add collaborator page', () => {
       /^https:\/\//,
     );
     expect(repository.lookups).toEqual([]);
+  });
+
+  test('the invitation copies the address, shares it, and copies the text where sharing is not offered', async () => {
+    const { field, opened } = await openPage();
+    const shareSheet = opened.account.device.shareSheet as RecordingShareSheetPlatform;
+    const clipboard = opened.account.device.clipboard as MemoryClipboardPlatform;
+    type(field, '09120000000');
+    fireEvent.click(lookupButton());
+    const address = (await screen.findByTestId('add-collaborator-invite-address')).textContent!;
+    fireEvent.click(screen.getByText(texts.copy));
+    expect(await screen.findByText(texts.copied)).toBeTruthy();
+    fireEvent.click(screen.getByText(texts.share));
+    await waitFor(() =>
+      expect(shareSheet.shares.map((share) => share.text)).toEqual([
+        `${texts.shareText}${address}`,
+      ]),
+    );
+    shareSheet.answer = { kind: 'unavailable' };
+    fireEvent.click(screen.getByText(texts.share));
+    expect(await screen.findByText(texts.shareCopied)).toBeTruthy();
+    expect(clipboard.texts).toEqual([address, `${texts.shareText}${address}`]);
   });
 
   test('an unknown number shows the invitation for a new member', async () => {
