@@ -26,27 +26,27 @@ export class ColleagueReportCache extends OwnRecordsCollaborationCache {
 
   constructor(workspace: AccountWorkspace) {
     super(workspace);
+    // Set on the instance, so they stand whether or not the base cache reads reports itself.
+    Object.assign(this, {
+      loadColleagueReport: (colleague: string, cursor: readonly string[] | null) =>
+        new Promise<unknown>((resolve, reject) => {
+          this.reads.push({ colleague, cursor, resolve, reject });
+        }),
+      loadColleagueRecordDetails: (
+        ownerAccountId: string,
+        entityType: string,
+        mutationId: string,
+      ): Promise<ColleagueRecordDetails | null> => {
+        this.detailReads.push([ownerAccountId, entityType, mutationId]);
+        return Promise.resolve(this.details);
+      },
+    });
   }
 
   /** Sets the authority and announces the change. */
   setAuthority(authority: OfficeReportAuthority | null): void {
     this.officeReportAuthority = authority;
     this.counter.next(this.counter.value + 1);
-  }
-
-  loadColleagueReport(colleague: string, cursor: readonly string[] | null): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      this.reads.push({ colleague, cursor, resolve, reject });
-    });
-  }
-
-  loadColleagueRecordDetails(
-    ownerAccountId: string,
-    entityType: string,
-    mutationId: string,
-  ): Promise<ColleagueRecordDetails | null> {
-    this.detailReads.push([ownerAccountId, entityType, mutationId]);
-    return Promise.resolve(this.details);
   }
 
   override reportReadFailed(error: unknown, _stack: string | undefined, phase: string): void {
