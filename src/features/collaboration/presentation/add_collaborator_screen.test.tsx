@@ -167,6 +167,18 @@ describe('the add collaborator page', () => {
     await waitFor(() => expect(harness.navigator.routes).toEqual([]));
   });
 
+  test('a refused send tells why and keeps the page and its choices', async () => {
+    const { field, repository, harness } = await openPage();
+    repository.sendFailure = new CollaborationServerException('alreadyPending');
+    await lookUpRegistered(field, repository);
+    await chooseThree();
+    fireEvent.click(sendButton());
+    fireEvent.click(await screen.findByTestId('add-collaborator-confirm-yes'));
+    expect(await screen.findByText('درخواست همکاری در انتظار پاسخ است.')).toBeTruthy();
+    await waitFor(() => expect(sendButton().disabled).toBe(false));
+    expect(harness.navigator.routes).toHaveLength(1);
+  });
+
   test('a managerial proposal is confirmed over the office ownership warning', async () => {
     const { field, repository } = await openPage();
     await lookUpRegistered(field, repository);
