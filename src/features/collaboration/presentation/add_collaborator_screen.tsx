@@ -26,6 +26,7 @@ import {
   type AppDependencies,
 } from '../../../core/dependencies/app_dependencies';
 import { objectIdentity } from '../../../core/dependencies/stream_family';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import {
   collapsedAtEnd,
   NormalizedDigitsFormatter,
@@ -438,7 +439,7 @@ function RegisteredCard({
             {lookup.displayName ?? texts.unnamed}
           </Typography>
           <Typography variant="bodySmall" component="p" dir="ltr" sx={{ textAlign: 'right' }}>
-            {lookup.phone}
+            {toPersianDigits(lookup.phone)}
           </Typography>
           <Typography variant="bodySmall" component="p">
             {texts.office}

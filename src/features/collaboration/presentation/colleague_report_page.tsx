@@ -12,6 +12,7 @@ import {
   appDependenciesProvider,
   type AppDependencies,
 } from '../../../core/dependencies/app_dependencies';
+import { toPersianDigits } from '../../../core/formatting/digits';
 import { useNavigator } from '../../../core/navigation/navigator_context';
 import type { Instant } from '../../../core/time';
 import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
@@ -333,7 +334,7 @@ function ReportBody({
                 {member.displayName ?? colleagueReportTexts.unnamed}
               </Typography>
               <Typography variant="bodySmall" component="p" dir="ltr" sx={{ textAlign: 'right' }}>
-                {member.phone}
+                {toPersianDigits(member.phone)}
               </Typography>
             </Box>
           </Box>
