@@ -15,7 +15,7 @@ interface WaitingRead {
 }
 
 export class ColleagueReportCache extends OwnRecordsCollaborationCache {
-  override officeReportAuthority: OfficeReportAuthority | null = null;
+  private authority: OfficeReportAuthority | null = null;
   private readonly counter = new BehaviorSubject(0);
   override readonly changes: Observable<number> = this.counter.asObservable();
   readonly reads: WaitingRead[] = [];
@@ -43,9 +43,13 @@ export class ColleagueReportCache extends OwnRecordsCollaborationCache {
     });
   }
 
+  override get officeReportAuthority(): OfficeReportAuthority | null {
+    return this.authority;
+  }
+
   /** Sets the authority and announces the change. */
   setAuthority(authority: OfficeReportAuthority | null): void {
-    this.officeReportAuthority = authority;
+    this.authority = authority;
     this.counter.next(this.counter.value + 1);
   }
 
