@@ -2,7 +2,7 @@
 // (theme and brand tone, text scale, digits, the system bars) around the chain of shells and the
 // app's page stack, whose first page is the gate. The frame is rebuilt for every account.
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { AccountContext } from '../core/account/account_context';
 import {
   activeAccountScopeProvider,
@@ -31,6 +31,8 @@ import {
 } from '../features/app_update/presentation/update_controllers';
 import { AuthGate } from './auth_gate';
 import { SessionLockShell, type SessionLockShellHandle } from './session_lock_shell';
+import { CollaborationRequestNotice } from '../features/collaboration/presentation/collaboration_request_notice';
+import { LazyManageCollaboratorsPage } from '../features/collaboration/presentation/lazy_collaboration_pages';
 
 /** The page stack of one account's frame, and the key that rebuilds the frame. */
 interface Frame {
@@ -128,15 +130,35 @@ export function TovrinApp({ claim }: TovrinAppProps = {}) {
           <AppLifecycleShell key={frame.key} navigator={frame.navigator}>
             <AppUpdateGate navigator={frame.navigator}>
               <SessionLockShell ref={lockShell}>
-                {/* The collaboration request notice stands here once collaboration lands. */}
-                <NavigatorHost navigator={frame.navigator}>
-                  <AuthGate />
-                </NavigatorHost>
+                <RequestNoticeAtHome navigator={frame.navigator}>
+                  <NavigatorHost navigator={frame.navigator}>
+                    <AuthGate />
+                  </NavigatorHost>
+                </RequestNoticeAtHome>
               </SessionLockShell>
             </AppUpdateGate>
           </AppLifecycleShell>
         )}
       </SingleTabGate>
     </AppRootProviders>
+  );
+}
+
+/** The collaboration request notice, shown on the home destination; it opens the manage page. */
+function RequestNoticeAtHome({
+  navigator,
+  children,
+}: {
+  readonly navigator: PageStackNavigator;
+  readonly children: ReactNode;
+}) {
+  const destination = AppDestinationState.destination(useAtomValue(appControllerProvider));
+  return (
+    <CollaborationRequestNotice
+      atHome={destination === 'home'}
+      onOpen={() => void navigator.push(() => <LazyManageCollaboratorsPage />)}
+    >
+      {children}
+    </CollaborationRequestNotice>
   );
 }

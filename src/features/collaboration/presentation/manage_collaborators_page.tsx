@@ -1,6 +1,437 @@
-import { PendingFeaturePage } from '../../../core/widgets/pending_feature';
+// The manage-collaborators page: the account's colleagues and the requests that concern it, a
+// search and a data filter over the list, answers to incoming requests, withdrawal of its own,
+// access-change proposals and the end of a collaboration. Every change is sent through the
+// account's collaboration repository, one operation at a time; nothing is kept on the device.
+import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import {
+  appDependenciesProvider,
+  type AppDependencies,
+} from '../../../core/dependencies/app_dependencies';
+import { useNavigator } from '../../../core/navigation/navigator_context';
+import { OnlineRequiredPage } from '../../../core/widgets/online_required_page';
+import { useOnlineActionGuard } from '../../../core/widgets/online_action_guard';
+import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
+import { useScreenContext } from '../../../core/widgets/screen_context';
+import { useSnackBarMessenger } from '../../../core/widgets/snack_bar';
+import { collaborationCacheOf } from '../domain/collaboration_dependencies';
+import { CollaborationFilters } from '../domain/collaboration_filters';
+import type {
+  CollaborationAccess,
+  CollaborationMember,
+  CollaborationRepository,
+  CollaborationRequestView,
+} from '../domain/collaboration_members';
+import { AddCollaboratorPage } from './add_collaborator_page';
+import { collaborationErrorMessage } from './collaboration_error_message';
+import { showCollaborationFilterEditor } from './collaboration_filter_editor';
+import { collaborationFilterSummary } from './collaboration_filter_summary';
+import { sharedCollaborationChangesProvider } from './shared_collaboration_providers';
+import { EmptyCollaborators, MemberCard, RequestCard } from './manage_collaborators_cards';
+import {
+  AcceptRequestDialog,
+  ConfirmUpdateDialog,
+  ProposalDialog,
+  RejectRequestDialog,
+} from './manage_collaborators_dialogs';
+import {
+  colleaguesWithPendingRequest,
+  headerCounts,
+  manageTexts,
+  shownCollaborators,
+} from './manage_collaborators_texts';
 
-/** The colleagues and requests of the account. */
+/** The access handed along with a disconnect: no levels, never sent. */
+const disconnectAccess = (member: CollaborationMember): CollaborationAccess => ({
+  ...member.access,
+  model: 'legacy',
+  managerAccountId: undefined,
+  managedAccountId: undefined,
+  canAccessPeerSubtree: false,
+  peerCanAccessMySubtree: false,
+  viewProperties: false,
+  editProperties: false,
+  viewCustomers: false,
+  editCustomers: false,
+  propertyFilters: CollaborationFilters.empty,
+  customerFilters: CollaborationFilters.empty,
+});
+
+// A key per container instance, so the page is made again for another account.
+const containerKeys = new WeakMap<AppDependencies, number>();
+let nextContainerKey = 1;
+function containerKey(dependencies: AppDependencies): number {
+  let key = containerKeys.get(dependencies);
+  if (key === undefined) {
+    key = nextContainerKey++;
+    containerKeys.set(dependencies, key);
+  }
+  return key;
+}
+
+/** The owners whose visible shared records the filter admits; none when the cache cannot say. */
+function ownersMatching(
+  dependencies: AppDependencies,
+  filter: CollaborationFilters,
+): ReadonlySet<string> {
+  const cache = collaborationCacheOf(dependencies) as {
+    visibleOwnersMatching?: (filters: CollaborationFilters) => ReadonlySet<string>;
+  } | null;
+  if (typeof cache?.visibleOwnersMatching !== 'function') return new Set();
+  return cache.visibleOwnersMatching(filter);
+}
+
+interface Lists {
+  readonly members: readonly CollaborationMember[] | undefined;
+  readonly requests: readonly CollaborationRequestView[] | undefined;
+  readonly failed: boolean;
+}
+
+/** The repository's two lists; taken again when `round` changes. */
+function useCollaboratorLists(repository: CollaborationRepository, round: number): Lists {
+  const [lists, setLists] = useState<Lists>({
+    members: undefined,
+    requests: undefined,
+    failed: false,
+  });
+  useEffect(() => {
+    setLists({ members: undefined, requests: undefined, failed: false });
+    const failed = () => setLists((current) => ({ ...current, failed: true }));
+    const members = repository.watchMembers().subscribe({
+      next: (value) => setLists((current) => ({ ...current, members: value })),
+      error: failed,
+    });
+    const requests = repository.watchRequests().subscribe({
+      next: (value) => setLists((current) => ({ ...current, requests: value })),
+      error: failed,
+    });
+    return () => {
+      members.unsubscribe();
+      requests.unsubscribe();
+    };
+  }, [repository, round]);
+  return lists;
+}
+
 export function ManageCollaboratorsPage() {
-  return <PendingFeaturePage title="مدیریت همکارها" />;
+  const dependencies = useAtomValue(appDependenciesProvider);
+  // Throws "No active account: collaborationRepository." without an account.
+  const repository = dependencies.collaborationRepository;
+  return (
+    <OnlineRequiredPage
+      key={containerKey(dependencies)}
+      title={manageTexts.onlineTitle}
+      child={<ManageCollaborators dependencies={dependencies} repository={repository} />}
+    />
+  );
+}
+
+interface ManageCollaboratorsProps {
+  readonly dependencies: AppDependencies;
+  readonly repository: CollaborationRepository;
+}
+
+function ManageCollaborators({ dependencies, repository }: ManageCollaboratorsProps) {
+  // Watched so that every change of the cache builds the list again.
+  useAtomValue(sharedCollaborationChangesProvider);
+  const store = useStore();
+  const navigator = useNavigator();
+  const screen = useScreenContext();
+  const ensureOnline = useOnlineActionGuard();
+  const messenger = useSnackBarMessenger();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [query, setQuery] = useState('');
+  const [listFilter, setListFilter] = useState(CollaborationFilters.empty);
+  const [round, setRound] = useState(0);
+  const lists = useCollaboratorLists(repository, round);
+
+  const same = () => screen.mounted && store.get(appDependenciesProvider) === dependencies;
+
+  /** Runs one operation; the action answers false when the user called it off before sending. */
+  const perform = async (
+    action: () => Promise<boolean | void>,
+    successMessage: string = manageTexts.done,
+  ) => {
+    if (busyRef.current || !same()) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      if (!(await ensureOnline(manageTexts.onlineTitle)) || !same()) return;
+      try {
+        const sent = await action();
+        if (sent !== false && same()) messenger?.show(successMessage);
+      } catch (error) {
+        if (same()) messenger?.show(collaborationErrorMessage(error));
+      }
+    } finally {
+      busyRef.current = false;
+      if (screen.mounted) setBusy(false);
+    }
+  };
+
+  const inScope = (run: (repository: CollaborationRepository) => Promise<void>) =>
+    dependencies.runAccount((account) => run(account.collaborationRepository));
+
+  const refresh = (retake: boolean) =>
+    void perform(async () => {
+      await inScope((own) => own.refreshManagement());
+      if (retake && same()) setRound((count) => count + 1);
+    }, manageTexts.refreshed);
+
+  const openAdd = () => void navigator.push(() => <AddCollaboratorPage />);
+
+  const acceptRequest = (request: CollaborationRequestView) =>
+    void perform(async () => {
+      const confirmed = await navigator.showDialog<boolean>((route) => (
+        <AcceptRequestDialog route={route} request={request} />
+      ));
+      if (confirmed !== true || !same()) return false;
+      await inScope((own) =>
+        request.peerTransfer
+          ? own.respond(request.localId, true, { peerTransferConsent: true })
+          : own.respond(request.localId, true),
+      );
+      return true;
+    });
+
+  const rejectRequest = (request: CollaborationRequestView) =>
+    void perform(async () => {
+      const confirmed = await navigator.showDialog<boolean>((route) => (
+        <RejectRequestDialog route={route} request={request} />
+      ));
+      if (confirmed !== true || !same()) return false;
+      await inScope((own) => own.respond(request.localId, false));
+      return true;
+    });
+
+  const cancelRequest = (request: CollaborationRequestView) =>
+    void perform(() => inScope((own) => own.cancel(request.localId)));
+
+  const confirmAndUpdate = async (
+    member: CollaborationMember,
+    proposal: CollaborationAccess,
+    disconnect = false,
+  ) => {
+    if (store.get(appDependenciesProvider) !== dependencies) return;
+    if (!disconnect && !member.canChangeAccess) {
+      messenger?.show(manageTexts.onlyInviter, 4000);
+      return;
+    }
+    const confirmed = await navigator.showDialog<boolean>((route) => (
+      <ConfirmUpdateDialog
+        route={route}
+        member={member}
+        proposal={proposal}
+        disconnect={disconnect}
+      />
+    ));
+    if (confirmed !== true || !same()) return;
+    await perform(() =>
+      inScope((own) =>
+        disconnect ? own.disconnect(member.localId) : own.updateAccess(member.localId, proposal),
+      ),
+    );
+  };
+
+  const edit = async (member: CollaborationMember) => {
+    const draft = await navigator.showDialog<CollaborationAccess>((route) => (
+      <ProposalDialog route={route} member={member} />
+    ));
+    if (draft !== undefined && screen.mounted) await confirmAndUpdate(member, draft);
+  };
+
+  const openFilter = async () => {
+    const next = await showCollaborationFilterEditor(navigator, listFilter, false);
+    if (next !== undefined && screen.mounted) setListFilter(next);
+  };
+
+  const actions = (
+    <>
+      <Tooltip title={manageTexts.add}>
+        <span>
+          <IconButton
+            color="inherit"
+            aria-label={manageTexts.add}
+            data-testid="collaborators-add"
+            disabled={busy}
+            onClick={openAdd}
+          >
+            <PersonAddAlt1Outlined />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title={manageTexts.refresh}>
+        <IconButton
+          color="inherit"
+          aria-label={manageTexts.refresh}
+          data-testid="collaborators-refresh"
+          onClick={() => refresh(false)}
+        >
+          <RefreshRounded />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+
+  let body;
+  if (lists.failed) {
+    body = (
+      <Box
+        data-testid="collaborators-error"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 8 }}
+      >
+        <Typography variant="bodyLarge">{manageTexts.streamError}</Typography>
+        <Button variant="contained" onClick={() => refresh(true)}>
+          {manageTexts.retry}
+        </Button>
+      </Box>
+    );
+  } else if (lists.members === undefined || lists.requests === undefined) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+        <CircularProgress data-testid="collaborators-loading" />
+      </Box>
+    );
+  } else if (lists.members.length === 0 && lists.requests.length === 0) {
+    body = <EmptyCollaborators onAdd={openAdd} />;
+  } else {
+    const admitted = listFilter.isEmpty ? undefined : ownersMatching(dependencies, listFilter);
+    const shown = shownCollaborators(lists.members, lists.requests, query, admitted);
+    const pendingColleagues = colleaguesWithPendingRequest(lists.requests);
+    const pendingShown = shown.requests.filter((request) => request.status === 'pending').length;
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', py: '16px' }}>
+        <Box>
+          <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
+            {manageTexts.headerTitle}
+          </Typography>
+          <Typography variant="bodyMedium" data-testid="collaborators-counts">
+            {headerCounts(shown.members.length, pendingShown)}
+          </Typography>
+          <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+            {manageTexts.headerNote}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <TextField
+            fullWidth
+            size="small"
+            label={manageTexts.search}
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'collaborators-search' } }}
+          />
+          <Tooltip title={manageTexts.filterTooltip}>
+            <IconButton
+              aria-label={manageTexts.filterTooltip}
+              data-testid="collaborators-filter"
+              onClick={() => void openFilter()}
+            >
+              <FilterAltOutlined />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        {!listFilter.isEmpty && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+            <Typography variant="bodySmall" sx={{ flex: 1, whiteSpace: 'pre-line' }}>
+              {collaborationFilterSummary(listFilter, false)}
+            </Typography>
+            <Button
+              variant="text"
+              data-testid="collaborators-filter-clear"
+              onClick={() => setListFilter(CollaborationFilters.empty)}
+            >
+              {manageTexts.clearFilter}
+            </Button>
+          </Box>
+        )}
+        {lists.members.length > 0 && shown.members.length === 0 && (
+          <Typography variant="bodyMedium" data-testid="collaborators-none-found">
+            {manageTexts.noneFound}
+          </Typography>
+        )}
+        {shown.requests.length > 0 && (
+          <>
+            <Typography variant="titleSmall" sx={{ fontWeight: 700 }}>
+              {manageTexts.requests}
+            </Typography>
+            {shown.requests.map((request) => (
+              <RequestCard
+                key={request.localId}
+                request={request}
+                onAccept={() => acceptRequest(request)}
+                onReject={() => rejectRequest(request)}
+                onCancel={() => cancelRequest(request)}
+              />
+            ))}
+          </>
+        )}
+        {shown.members.length > 0 && (
+          <>
+            <Typography variant="titleSmall" sx={{ fontWeight: 700 }}>
+              {manageTexts.members}
+            </Typography>
+            {shown.members.map((member) => (
+              <MemberCard
+                key={member.localId}
+                member={member}
+                pending={pendingColleagues.has(member.counterpartyAccountId)}
+                onEdit={() => void edit(member)}
+                onDisconnect={
+                  member.inherited
+                    ? undefined
+                    : () => void confirmAndUpdate(member, disconnectAccess(member), true)
+                }
+                // The colleague's work report opens from here once its page is part of the app.
+                onOpenReport={undefined}
+              />
+            ))}
+          </>
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <FullPage bar={<PageAppBar title={manageTexts.title} actions={actions} />}>
+        <Box
+          data-testid="collaborators-content"
+          sx={{ height: '100%', overflowY: 'auto', px: '16px' }}
+        >
+          <Box sx={{ maxWidth: 768, mx: 'auto' }}>{body}</Box>
+        </Box>
+      </FullPage>
+      {busy && (
+        <Box
+          data-testid="collaborators-busy"
+          onPointerDownCapture={(event) => event.stopPropagation()}
+          onClickCapture={(event) => {
+            event.stopPropagation();
+            event.preventDefault();
+          }}
+          sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1 }}
+        >
+          <Box sx={{ bgcolor: 'background.paper', boxShadow: 1 }}>
+            <LinearProgress />
+            <Typography variant="bodySmall" sx={{ px: 2, py: 0.5 }}>
+              {manageTexts.busy}
+            </Typography>
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
 }

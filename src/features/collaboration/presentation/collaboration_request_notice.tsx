@@ -1,0 +1,197 @@
+// The banner over every screen of the home destination that tells the signed-in agent that
+// collaboration requests or access-change requests wait for an answer, and leads to the manage
+// page. It is one more listener of the repository's request stream (which starts a refresh for
+// a new listener); it fetches nothing of its own. Closing it hides it for the requests waiting
+// now: a request that arrives later brings it back.
+import HandshakeRounded from '@mui/icons-material/HandshakeRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useAtomValue } from 'jotai';
+import { useRef, useState, type ReactNode } from 'react';
+import {
+  appDependenciesProvider,
+  type AppDependencies,
+} from '../../../core/dependencies/app_dependencies';
+import {
+  objectIdentity,
+  streamFamily,
+  type AsyncValue,
+} from '../../../core/dependencies/stream_family';
+import { toPersianDigits } from '../../../core/formatting/digits';
+import { useAppInForeground } from '../../../core/widgets/app_visibility_context';
+import type {
+  CollaborationRepository,
+  CollaborationRequestView,
+} from '../domain/collaboration_members';
+
+export const requestNoticeTexts = {
+  title: 'درخواست همکاری یا تغییر دسترسی دارید',
+  waiting: ' درخواست در انتظار بررسی شماست. دسترسی تازه پس از پذیرش فعال می‌شود.',
+  close: 'بستن',
+  open: 'مشاهده',
+} as const;
+
+/** The requests of a repository as it delivers them. */
+export const incomingCollaborationRequestsProvider = streamFamily<
+  CollaborationRepository,
+  readonly CollaborationRequestView[]
+>('incomingCollaborationRequestsProvider', (_get, repository) => repository.watchRequests(), {
+  keyOf: (repository) => String(objectIdentity(repository)),
+});
+
+/** The ids of the requests that wait for this account's answer. */
+export function waitingRequestIds(
+  requests: readonly CollaborationRequestView[] | undefined,
+): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const request of requests ?? []) {
+    if (request.incoming && request.status === 'pending') ids.add(request.localId);
+  }
+  return ids;
+}
+
+export interface CollaborationRequestNoticeProps {
+  readonly children: ReactNode;
+  /** Whether the app shows its home destination now. */
+  readonly atHome: boolean;
+  /** Opens the manage page. */
+  readonly onOpen: () => void;
+}
+
+/** Wraps the app's screens; over them, the banner while requests wait. */
+export function CollaborationRequestNotice({
+  children,
+  atHome,
+  onOpen,
+}: CollaborationRequestNoticeProps) {
+  const resumed = useAppInForeground();
+  const dependencies = useAtomValue(appDependenciesProvider);
+  // Held by the notice, not by the banner: the banner goes away in the background and off home.
+  const dismissed = useRef<Dismissed | null>(null);
+  const watching = resumed && atHome && dependencies.hasAccount;
+  return (
+    <>
+      {children}
+      {watching && (
+        <RequestBanner dependencies={dependencies} dismissedBox={dismissed} onOpen={onOpen} />
+      )}
+    </>
+  );
+}
+
+interface Dismissed {
+  readonly repository: CollaborationRepository;
+  readonly ids: Set<string>;
+}
+
+function RequestBanner({
+  dependencies,
+  dismissedBox,
+  onOpen,
+}: {
+  readonly dependencies: AppDependencies;
+  readonly dismissedBox: { current: Dismissed | null };
+  readonly onOpen: () => void;
+}) {
+  // Read from the account instance: a container without it fails here, as the guard says.
+  const repository = dependencies.collaborationRepository;
+  const requests = useAtomValue(incomingCollaborationRequestsProvider(repository));
+  // Another repository (another account) starts with nothing dismissed.
+  if (dismissedBox.current?.repository !== repository) {
+    dismissedBox.current = { repository, ids: new Set() };
+  }
+  const dismissed = dismissedBox.current;
+  const [, rebuild] = useState(0);
+  const value = requests as AsyncValue<readonly CollaborationRequestView[]>;
+  if (value.kind !== 'data') return null;
+  const waiting = waitingRequestIds(value.value);
+  for (const id of [...dismissed.ids]) if (!waiting.has(id)) dismissed.ids.delete(id);
+  if (![...waiting].some((id) => !dismissed.ids.has(id))) return null;
+  const dismissAll = () => {
+    for (const id of waiting) dismissed.ids.add(id);
+    rebuild((count) => count + 1);
+  };
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+        left: 12,
+        right: 12,
+        zIndex: (theme) => theme.zIndex.snackbar,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <Box
+        data-testid="collaboration-request-notice"
+        sx={{
+          pointerEvents: 'auto',
+          width: '100%',
+          maxWidth: 520,
+          borderRadius: '16px',
+          border: 1,
+          borderColor: 'divider',
+          bgcolor: 'background.paper',
+          boxShadow: 6,
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Box
+            sx={{
+              width: 40,
+              height: 40,
+              borderRadius: '50%',
+              flexShrink: 0,
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <HandshakeRounded fontSize="small" />
+          </Box>
+          <Typography
+            variant="titleMedium"
+            component="p"
+            aria-live="polite"
+            sx={{ fontWeight: 700 }}
+          >
+            {requestNoticeTexts.title}
+          </Typography>
+        </Box>
+        <Typography variant="bodyMedium" data-testid="collaboration-request-notice-count">
+          {toPersianDigits(waiting.size)}
+          {requestNoticeTexts.waiting}
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+          <Button
+            variant="text"
+            data-testid="collaboration-request-notice-close"
+            onClick={dismissAll}
+          >
+            {requestNoticeTexts.close}
+          </Button>
+          <Button
+            variant="contained"
+            data-testid="collaboration-request-notice-open"
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              dismissAll();
+              onOpen();
+            }}
+          >
+            {requestNoticeTexts.open}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
