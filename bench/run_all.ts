@@ -27,6 +27,7 @@ const benches = [
   'collaboration_cache',
   'backup',
   'media_management_page',
+  'manage_collaborators_page',
 ];
 
 const asked = process.argv.slice(2);

@@ -204,6 +204,33 @@ describe('what the page lists', () => {
     expect(await snack()).toBe(manageTexts.refreshed);
   });
 
+  test('a long list shows a slice at a time, the next when its end comes near', async () => {
+    const seen: ((entries: { isIntersecting: boolean }[]) => void)[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          seen.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      showPage(Array.from({ length: 30 }, (_, i) => member(String(i + 10))));
+      const cards = () => screen.queryAllByTestId(/^collaboration-member-\d+$/);
+      await waitFor(() => expect(cards()).toHaveLength(12));
+      expect(screen.getByTestId('collaborators-counts').textContent).toContain('۳۰ همکار');
+      act(() => seen.at(-1)!([{ isIntersecting: true }]));
+      await waitFor(() => expect(cards()).toHaveLength(24));
+      act(() => seen.at(-1)!([{ isIntersecting: true }]));
+      await waitFor(() => expect(cards()).toHaveLength(30));
+      expect(screen.queryByTestId('collaborators-more')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   test('a colleague’s avatar is an object URL that leaves with the page', async () => {
     const made = vi.spyOn(URL, 'createObjectURL');
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
