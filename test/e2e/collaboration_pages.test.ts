@@ -8,6 +8,7 @@ import { CollaborationStore } from '../../devserver/collaboration_store';
 import { setUpAppPin } from '../support/app_pin';
 import { untilSettled } from '../support/browser_settle';
 import { launchPersistentChromium } from '../support/chromium';
+import { pngFixture } from '../support/media_test_vault';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 
 // Two agents in two browser profiles against the local API server with every area: A invites B
@@ -114,6 +115,23 @@ test(
     const b = await openProfile();
     await signIn(b.page, agents.b.phone, agents.b.e164);
 
+    // A's profile names A and holds a picture, which B's card shows.
+    server.store.db
+      .prepare(
+        'INSERT INTO account_profiles (account_id, revision, profile_json, avatar, avatar_sha256) VALUES (?, 1, ?, ?, NULL)',
+      )
+      .run(
+        accountOf(agents.a.e164),
+        JSON.stringify({
+          fullName: 'مریم احمدی',
+          officeName: '',
+          jobTitle: '',
+          province: '',
+          city: '',
+        }),
+        Buffer.from(pngFixture(96, 96)),
+      );
+
     // A invites B to a peer relation: B may view A's properties.
     const relations = new CollaborationStore(server.store);
     const request = relations.openRequest({
@@ -144,6 +162,15 @@ test(
     await b.page.getByText('عملیات همکاری ثبت شد.').waitFor();
     await member(b.page).first().waitFor({ timeout: 30_000 });
     expect(await member(b.page).first().textContent()).toContain(agents.a.e164);
+    expect(await member(b.page).first().textContent()).toContain('مریم احمدی');
+    await expect
+      .poll(() =>
+        member(b.page)
+          .first()
+          .getByTestId('collaborator-avatar-image')
+          .evaluate((image) => (image as HTMLImageElement).naturalWidth),
+      )
+      .toBe(96);
     await shoot(b.page, 'b-colleagues');
 
     // A lists B and proposes that B may view customers too.
