@@ -16,6 +16,7 @@ import type {
   CollaboratorLookup,
 } from '../domain/collaboration_members';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
+import type { CollaborationFilters } from '../domain/collaboration_filters';
 import { ManageCollaboratorsPage } from './manage_collaborators_page';
 import { manageTexts } from './manage_collaborators_texts';
 
@@ -102,12 +103,17 @@ function member(
 function showPage(
   members: readonly CollaborationMember[],
   requests: ReturnType<typeof testRequest>[] = [],
+  ownersMatching?: (filters: CollaborationFilters) => ReadonlySet<string>,
 ) {
   const repository = new RecordingRepository();
   repository.members.next(members);
   repository.requests.next(requests);
   const opened = screenAccount();
-  opened.publish(repository);
+  const dependencies = opened.publish(repository);
+  if (ownersMatching !== undefined) {
+    // The cache's answer of which colleagues' visible records match a filter.
+    Object.assign(dependencies.collaborationCache, { visibleOwnersMatching: ownersMatching });
+  }
   const app = renderInApp(null, { store: opened.account.store });
   act(() => {
     void app.navigator.push(() => <ManageCollaboratorsPage />);
@@ -147,6 +153,26 @@ describe('what the page lists', () => {
     expect(screen.queryByTestId('collaboration-member-1')).toBeNull();
     fireEvent.click(screen.getByTestId('collaborators-filter-clear'));
     expect(await screen.findByTestId('collaboration-member-1')).toBeTruthy();
+  });
+
+  test('a list filter keeps the colleagues whose visible records the cache finds matching', async () => {
+    const asked: CollaborationFilters[] = [];
+    showPage(
+      [member('1'), member('2')],
+      [testRequest('r', { counterpartyAccountId: 'x' })],
+      (filters) => {
+        asked.push(filters);
+        return new Set(['account-2']);
+      },
+    );
+    fireEvent.click(await screen.findByTestId('collaborators-filter'));
+    fireEvent.click(await screen.findByTestId('collaboration-importance-option-urgent'));
+    fireEvent.click(screen.getByTestId('collaboration-filters-save'));
+    await waitFor(() => expect(screen.queryByTestId('collaboration-member-1')).toBeNull());
+    expect(screen.getByTestId('collaboration-member-2')).toBeTruthy();
+    // Requests are never narrowed by the data filter.
+    expect(screen.getByTestId('collaboration-request-r')).toBeTruthy();
+    expect([...asked.at(-1)!.importances]).toEqual(['urgent']);
   });
 
   test('a pending request marks the colleague of its account, not others without a number', async () => {
