@@ -334,7 +334,8 @@ describe('GET /shared gives what the relation lets the caller view', () => {
       workspace_items_version: 0,
       record_details_version: 0,
     });
-    expect(first).not.toHaveProperty('office_ownership_version');
+    // Each account is an office of its own here: no collaboration, its first revision.
+    expect(first).toMatchObject({ office_ownership_version: 1, office_authority_revision: 1 });
     expect(first.snapshot_id).toMatch(/^[0-9a-f]{64}$/);
     expect(first.grants).toEqual([
       {
@@ -357,6 +358,13 @@ describe('GET /shared gives what the relation lets the caller view', () => {
       server_revision: 1,
       payload: propertyPayload(),
       media: [{ global_id: globalText(10), server_revision: 1 }],
+      office_owned: false,
+      record_permissions: { view: true, edit: false, authority_revision: 1 },
+      registration: {
+        source_account_id: a.accountId,
+        office_owner_account_id: a.accountId,
+        created_by_account_id: a.accountId,
+      },
     });
     expect(entity.media[0].payload.parent_property_global_id).toBe(globalText(1));
     expect(entity.report_events).toEqual([

@@ -7,16 +7,24 @@ import {
   permissionsWithOwner,
   relationPermissions,
 } from '../collaboration_store';
+import { OfficeStore } from '../office_store';
 import type { DevStore } from '../store';
+import { registerOfficeAccessRoutes } from './office_access';
+import { sharedOfficeFields, sharedRecordAuthority } from './office_shared_fields';
 import {
   isHintStream,
   registerRelationRoutes,
   type RelationRouteOptions,
 } from './collaboration_relations';
 import { errorBody, type RouteArea } from './route_area';
+import { WorkReportStore } from '../work_report_store';
+import { registerPropertyShareRoutes, type PropertyShareRouteOptions } from './property_shares';
+import { registerWorkReportRoutes, type WorkReportRouteOptions } from './work_reports';
+import { registerOfficeReportRoutes } from './office_reports';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
 
-export interface CollaborationRouteOptions extends RelationRouteOptions {
+export interface CollaborationRouteOptions
+  extends RelationRouteOptions, WorkReportRouteOptions, PropertyShareRouteOptions {
   /** The server's clock; the system's by default. */
   readonly now?: () => Date;
   /** How long a shared snapshot may be used offline: 86400 s unless given (tests shorten it). */
@@ -121,6 +129,7 @@ function computeSnapshot(
   relations: CollaborationStore,
   caller: string,
   now: Date,
+  offices: OfficeStore,
 ): { id: string; grants: Record<string, unknown>[]; entities: SnapshotEntity[] } {
   const grants: Record<string, unknown>[] = [];
   const entities: SnapshotEntity[] = [];
@@ -207,6 +216,15 @@ function computeSnapshot(
           payload: record.payload,
           report_events: reportEvents,
           media,
+          ...sharedRecordAuthority(
+            offices,
+            relation,
+            route,
+            owner,
+            record.entityType,
+            record.globalId,
+            record.payload,
+          ),
         },
         revisions: [
           ...key,
@@ -241,6 +259,7 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
     name: 'collaboration',
     register(app, { store }) {
       const relations = new CollaborationStore(store);
+      const offices = new OfficeStore(store, relations);
       const principals = new WeakMap<FastifyRequest, SessionPrincipal>();
       // Every page of one snapshot repeats its first page's lease end: the end is kept here per
       // caller and snapshot (the most recent ones only). A later page whose first page this
@@ -295,7 +314,8 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
           refuse(400, 'invalidContract');
         }
         const at = now();
-        const snapshot = computeSnapshot(store, relations, principal.accountId, at);
+        const snapshot = computeSnapshot(store, relations, principal.accountId, at, offices);
+        const office = sharedOfficeFields(offices, principal.accountId);
         const leaseKey = `${principal.accountId}:${snapshot.id}`;
         if (after !== undefined && (askedSnapshot !== snapshot.id || !leaseEnds.has(leaseKey))) {
           refuse(409, 'snapshotChanged');
@@ -308,25 +328,25 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         const lease = { expires_at: leaseEnds.get(leaseKey)!, server_time: at.toISOString() };
         const versions = {
           workspace_items_version: 0,
-          property_share_version: 0,
-          record_views_version: 0,
-          property_share_destination_version: 0,
+          property_share_version: 1,
+          record_views_version: 1,
+          property_share_destination_version: 1,
           record_details_version: 0,
         };
         // An unchanged answer carries no grants, so only a snapshot without any is answered so.
         if (
           after === undefined &&
           query['known_snapshot'] === snapshot.id &&
-          snapshot.grants.length === 0
+          snapshot.grants.length === 0 &&
+          office.workspace_policy === null
         ) {
           return answer(reply, principal, {
             snapshot_id: snapshot.id,
             unchanged: true,
             authority_contract: 2,
-            office_ownership_version: 1,
             grants: [],
             ...lease,
-            workspace_policy: null,
+            ...office,
             next: null,
             ...versions,
           });
@@ -342,12 +362,26 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
           authority_contract: 2,
           grants: snapshot.grants,
           ...lease,
-          workspace_policy: null,
+          ...office,
           entities: page.map((entity) => entity.json),
           next: remaining.length > page.length && last !== undefined ? [...last.key] : null,
           ...versions,
         });
       });
+
+      registerOfficeAccessRoutes(
+        app,
+        {
+          store,
+          relations,
+          offices,
+          now,
+          principalOf: (request) => principals.get(request) as SessionPrincipal,
+          refuse,
+          answer,
+        },
+        { leaseSeconds, pageSize },
+      );
 
       registerRelationRoutes(
         app,
@@ -361,6 +395,18 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         },
         options,
       );
+      const reportContext = {
+        store,
+        relations,
+        reports: new WorkReportStore(store),
+        now,
+        principalOf: (request: FastifyRequest) => principals.get(request) as SessionPrincipal,
+        refuse,
+        answer,
+      };
+      registerWorkReportRoutes(app, reportContext, options);
+      registerPropertyShareRoutes(app, reportContext, options);
+      registerOfficeReportRoutes(app, { ...reportContext, offices });
 
       // Every other call of the area passes the same checks before it is refused as unknown.
       // (GET and POST only: a browser's preflight stays with the CORS handling.)

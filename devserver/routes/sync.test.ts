@@ -332,7 +332,7 @@ describe('authentication and limits', () => {
       'invalidContract',
     ],
     [
-      'office context on a property',
+      "office context naming another account's office",
       (a) => [
         pushPath,
         {
@@ -343,8 +343,8 @@ describe('authentication and limits', () => {
           }),
         },
       ],
-      400,
-      'invalidContract',
+      403,
+      'permissionDenied',
     ],
     [
       'a Home member without depends_on_mutation_id',
@@ -916,7 +916,7 @@ describe('pull', () => {
   });
 });
 
-test('the handshake announces property, customer, draft and media at 1 with record details, every Home kind and no office context', async () => {
+test('the handshake announces property, customer, draft and media at 1 with record details, office context and every Home kind', async () => {
   const { server, a } = await start();
   const answer = await call(server, a, 'POST', '/api/v1/auth/session/handshake');
   expect(answer.status).toBe(200);
@@ -924,6 +924,7 @@ test('the handshake announces property, customer, draft and media at 1 with reco
   expect(data.domain_sync).toEqual({
     protocol_version: 1,
     record_details_version: 1,
+    workspace_context_version: 1,
     entities: { property: 1, customer: 1, draft: 1, media: 1 },
   });
   expect([...HomeSyncAvailability.parse(data.home_sync).kinds]).toEqual([...homeCommandKinds]);

@@ -22,6 +22,7 @@ import { MediaSyncRemoteAdapter } from '../../src/core/sync/remote/media_sync_re
 import { DraftSyncPayload } from '../../src/core/sync/remote/workspace_record_remote_adapters';
 import { Instant } from '../../src/core/time';
 import { MediaStore } from '../media_store';
+import { OfficeWritePolicy } from '../office_write_policy';
 import { SyncStore, type SyncStoreOptions } from '../sync_store';
 import type { RouteArea } from './route_area';
 import { sessionOfToken, type SessionPrincipal, type SyncCapabilities } from './sign_in';
@@ -30,8 +31,8 @@ import { sessionOfToken, type SessionPrincipal, type SyncCapabilities } from './
 export const syncCapabilities: SyncCapabilities = Object.freeze({
   entities: Object.freeze(['property', 'customer', 'draft', 'media']),
   homeCommandKinds,
-  // Office context arrives with collaboration.
-  workspaceContext: false,
+  // Mutations may name the office they were made in.
+  workspaceContext: true,
   recordDetails: true,
 });
 
@@ -123,9 +124,6 @@ function readRecord<T>(read: () => T): T {
 function requireSupported(operation: SyncOperation, principal: SessionPrincipal): void {
   if (operation.entity.account.text !== principal.accountId) refuse(notTheSession);
   if (operation.payloadSchemaVersion !== 1) refuse(unsupported);
-  if (operation.workspaceOwnerAccountId !== null || operation.workspaceItemScope !== null) {
-    refuse(invalid);
-  }
   if (operation.operation === 'delete') return;
   const validate = payloadValidators[operation.entity.entityType] ?? (() => refuse(invalid));
   readRecord(() => validate(operation.payload));
@@ -180,6 +178,7 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
         },
       });
       const principals = new WeakMap<FastifyRequest, SessionPrincipal>();
+      const officeRules = new OfficeWritePolicy(store);
 
       // The client's JSON reader, so that 1.0 is no integer and large integers stay exact; the
       // body must be strict UTF-8.
@@ -251,6 +250,7 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
         });
         requireSupported(operation, principal);
         if (!pushTypes.includes(operation.entity.entityType)) refuse(invalid);
+        if (officeRules.refuses(principal.accountId, operation)) refuse(notTheSession);
 
         const outcome = sync.pushMutation(operation.entity.account, operation, serverTime());
         // The files of a generation the commit dropped go once it is stored.

@@ -122,6 +122,14 @@ interface Call {
 export class ScriptedCollaborationBackend implements SharedCollaborationBackend {
   readonly scope: { readonly accountId: { readonly text: string } };
   readonly calls: Call[] = [];
+  /**
+   * Paths answered outside the script, each call recorded in `fixedCalls`: the work-report feed
+   * answers an empty window unless a test takes it into its script by deleting the entry.
+   */
+  readonly fixed = new Map<string, () => JsonObject>([
+    ['/work-reports', () => ({ reports: [], server_time: '2026-03-20T10:15:00.000Z' })],
+  ]);
+  readonly fixedCalls: Call[] = [];
   private readonly answers: (JsonObject | Error | (() => Promise<JsonObject>))[] = [];
   private waiting: (() => void)[] = [];
 
@@ -151,6 +159,11 @@ export class ScriptedCollaborationBackend implements SharedCollaborationBackend 
     path: string,
     fields: Readonly<Record<string, unknown>> = {},
   ): Promise<JsonObject> {
+    const fixed = this.fixed.get(path);
+    if (fixed !== undefined) {
+      this.fixedCalls.push({ method, path, fields });
+      return Promise.resolve(fixed());
+    }
     this.calls.push({ method, path, fields });
     const waiting = this.waiting;
     this.waiting = [];

@@ -951,9 +951,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       opened = await AccountSyncCoordinator.open({
         dataEnabled: true,
         handshake: dependencies.sessionHandshakeService,
-        // Runs inside the applier's transaction; the cache's refresh of the owned records'
-        // rights reads nothing of its own yet.
-        afterApply: () => cache.refreshOwnedAccess(),
+        // Runs inside the applier's transaction: the refresh of the owned records' rights
+        // reads and writes on the transaction's executor.
+        afterApply: (executor) => cache.refreshOwnedAccess(executor),
         // Any other lane is not one this device exchanges workspace data through.
         dataLane: dataLane instanceof WorkspaceSyncDataLane ? dataLane : null,
         parts: this.syncParts,

@@ -165,6 +165,8 @@ export class AccountSyncCycle {
     this.phase = 'coordinator';
     const coordinator = await host.openSyncCoordinator(this.lane, dependencies);
     if (coordinator === null) return SyncCycleResult.blocked;
+    // The rights over own records are current before anything of them is sent.
+    if (cache !== null) await cache.refreshOwnedAccess();
 
     // Shared data: one collaboration sync; a failure is recorded and the cycle goes on.
     this.phase = 'sharedData';
@@ -205,7 +207,10 @@ export class AccountSyncCycle {
     // are exchanged).
     this.phase = 'authorityAfterAck';
     if (cache !== null) {
-      await this.collaborationPhase('authorityAfterAck', () => cache.refreshAuthority());
+      await this.collaborationPhase('authorityAfterAck', async () => {
+        await cache.refreshAuthority();
+        await cache.flushPropertyShares();
+      });
     }
 
     this.phase = 'ownedAccess';

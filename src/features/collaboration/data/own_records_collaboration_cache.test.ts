@@ -83,6 +83,7 @@ test('the share wake-up reaches the runtime only while it is active', () => {
 });
 
 test('no colleague report is cached: no owner title, details or undo, and no older page', async () => {
+  await cache.prepare();
   expect(cache.ownerReportTitle('received-a', 'p1')).toBeNull();
   expect(cache.reportUndo('received-a')).toBeNull();
   expect(cache.reportUndoIntentVersion('received-a')).toBeNull();

@@ -7,10 +7,12 @@
 import { concatMap, type Observable, type Subscription } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import { runSql } from '../../../core/database/sql/run_sql';
+import type { JsonObject } from '../../../core/json';
 import { alwaysTrue, type SqlCondition } from '../../../core/database/sql/sql_condition';
+import * as managed from './managed_workspace_access';
+import * as officeAccess from './office_record_access';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { StateError } from '../../../core/errors';
-import { stringifyJson } from '../../../core/json';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import type { SyncEntityType } from '../../../core/sync/contract/sync_values';
@@ -36,7 +38,6 @@ import {
   type WorkspaceItemPendingEdit,
   type WorkspaceItemScopeChoice,
 } from '../domain/shared_collaboration_cache';
-import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
 import type { SuccessfulDealNotes } from '../domain/successful_deal_notes';
 import type { ActivityChange } from '../../home/domain/activity_entry';
@@ -44,7 +45,11 @@ import type { MatchFollowUp } from '../../home/domain/follow_up';
 import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
 import { SharedDeals } from './shared_deals';
+import { PropertyShareReports } from './property_share_reports';
+import { SharedReportFeed } from './shared_report_feed';
+import { OfficeReports } from './office_reports';
 import { loadWorkspacePolicy } from './derived_cache_recovery';
+import { currentOfficeOwner as currentOfficeOwnerOf } from './owned_access_rules';
 import { hide, loadSharedSources, restoreAuthority, suspend } from './offline_authority_lease';
 import {
   canEdit,
@@ -101,6 +106,9 @@ export class OwnRecordsCollaborationCache
   /** The state the cache's parts share. */
   protected readonly state: SharedCacheState;
   private readonly deals: SharedDeals;
+  private readonly shareReports: PropertyShareReports;
+  private readonly reportFeed: SharedReportFeed;
+  private readonly officeReports: OfficeReports;
   private readonly steps: SharedSyncSteps;
   private countWatch: Subscription | undefined;
 
@@ -151,26 +159,48 @@ export class OwnRecordsCollaborationCache
       requireView: (localId) => this.requireView(localId),
       isShared: (localId) => this.isShared(localId),
       source: (localId) => this.source(localId),
-      hasOfficeAuthority: () => false,
+      hasOfficeAuthority: () => this.state.office.authority !== null,
       currentOfficeOwner: () => this.currentOfficeOwner(),
       registrationFor: (localId) => this.registrationFor(localId),
       officeIntent: () => null,
       publish: () => this.publish(),
       wake: () => this.state.wake?.(),
     });
+    this.shareReports = new PropertyShareReports({
+      state: this.state,
+      canView: (localId) => this.canView(localId),
+      canEdit: (localId) => this.canEdit(localId),
+      isShared: (localId) => this.isShared(localId),
+      source: (localId) => this.source(localId),
+      registrationFor: (localId) => this.registrationFor(localId),
+      newId: () => idSource.newMutationId().text,
+      visibleDealRevision: (dealId) => this.deals.visibleDealRevision(dealId),
+      visibleDealPair: (matchId) => this.deals.dealPair(matchId),
+    });
+    this.officeReports = new OfficeReports(this.state, () => this.officeReportAuthority);
+    this.reportFeed = new SharedReportFeed({
+      state: this.state,
+      canView: (localId) => this.canView(localId),
+      registrationFor: (localId) => this.registrationFor(localId),
+      ownedAuthorityVersion: () => this.ownedAuthorityVersion(),
+      newId: () => idSource.newMutationId().text,
+      loadPropertyShareReports: (options) => this.shareReports.loadPropertyShareReports(options),
+      publish: () => publishChange(this.state, { matchDataChanged: false }),
+      officeReportAuthority: () => this.officeReportAuthority,
+    });
     // The steps of a sync that other parts of the cache own answer as those parts do today:
-    // nothing is exchanged for workspace items, shares, views, reports or source deltas yet.
+    // nothing is exchanged for workspace items or source deltas yet.
     const nothing = () => Promise.resolve();
     this.steps = {
       pullWorkspaceItems: nothing,
       pushWorkspaceItems: nothing,
       pullDeals: () => this.deals.pullDeals(),
       pushDeals: () => this.deals.pushDeals(),
-      flushPropertyShares: nothing,
-      flushRecordViews: nothing,
+      flushPropertyShares: () => this.shareReports.flushPropertyShares().then(() => undefined),
+      flushRecordViews: () => this.shareReports.flushRecordViews(),
       stageSuccessfulDealNotes: () => this.deals.stageSuccessfulDealNotes(),
-      pushReportUndos: nothing,
-      pullReports: nothing,
+      pushReportUndos: () => this.reportFeed.pushReportUndos(),
+      pullReports: () => this.reportFeed.pullReports(),
       pushLeaseRenewalUndos: nothing,
       // No shared edit can be queued: `write` refuses every one.
       pushSharedEdits: nothing,
@@ -213,6 +243,7 @@ export class OwnRecordsCollaborationCache
     await AccountSyncStorage.prepareLocal(this.workspace);
     await CollaborationCacheSchema.installSchema(db());
     await loadSharedSources(state);
+    await this.reportFeed.loadOwners(db());
     await MediaSyncRemoteAdapter.install(db());
     for (const row of await runSql(
       db(),
@@ -226,9 +257,11 @@ export class OwnRecordsCollaborationCache
       );
     }
     await loadWorkspacePolicy(state);
+    await officeAccess.loadOfficeAccess(state);
     await this.deals.loadNoteDrafts(db());
     await hide(state, { forgetAuthority: false });
     await restoreAuthority(state);
+    await this.refreshOwnedAccess();
     this.watchCounts();
   }
 
@@ -267,6 +300,8 @@ export class OwnRecordsCollaborationCache
     state.matchAccessEvents.complete();
     state.cancelExpiry?.();
     state.cancelExpiry = null;
+    state.office.cancelExpiry?.();
+    state.office.cancelExpiry = null;
     state.grantPermissions = new Map();
     state.authorityPaths = null;
     state.restrictingPaths = null;
@@ -368,88 +403,92 @@ export class OwnRecordsCollaborationCache
 
   // Managed workspace access ---------------------------------------------------------------------
 
-  /** No manager rules over this account's records. */
+  /** The manager's policy over this account's own records, or null. */
   get workspacePolicy(): Readonly<Record<string, unknown>> | null {
-    return null;
+    return this.state.workspacePolicy;
   }
 
   get derivedAuthorityPending(): boolean {
-    return false;
+    return this.state.policyUnreadable;
   }
 
   get managerName(): string {
-    return 'مدیر همکاری';
+    const name = this.state.workspacePolicy?.manager_name;
+    return typeof name === 'string' && name !== '' ? name : 'مدیر همکاری';
   }
 
-  canCreateOwned(_subject: OwnedRecordSubject): boolean {
-    return true;
+  canCreateOwned(subject: OwnedRecordSubject): boolean {
+    return managed.canCreateOwned(this.state, subject);
   }
 
-  canViewCreated(_subject: OwnedRecordSubject, _values: CreatedRecordValues): boolean {
-    return true;
+  canViewCreated(subject: OwnedRecordSubject, values: CreatedRecordValues): boolean {
+    return managed.canViewCreated(this.state, subject, values);
   }
 
   ownedAuthorityVersion(): string | null {
-    return null;
+    return managed.ownedAuthorityVersion(this.state);
   }
 
-  ownedVisibilitySql(_tableOrAlias: string): SqlCondition {
-    return alwaysTrue;
+  ownedVisibilitySql(tableOrAlias: string): SqlCondition {
+    return managed.ownedVisibilitySql(this.state, tableOrAlias);
   }
 
-  refreshOwnedAccess(): Promise<void> {
-    return Promise.resolve();
+  /** Installs a policy received from the server (null withdraws it). */
+  setOwnedPolicy(raw: unknown): Promise<void> {
+    return managed.setOwnedPolicy(this.state, raw);
+  }
+
+  refreshOwnedAccess(executor?: SqlExecutor): Promise<void> {
+    if (this.workspace.isClosed) return Promise.resolve();
+    return managed.refreshOwnedAccess(this.state, executor);
   }
 
   refreshOwnedSourceAccess(
-    _executor: SqlExecutor,
-    _entity: CollaborationEntityName,
-    _localId: string,
+    executor: SqlExecutor,
+    entity: CollaborationEntityName,
+    localId: string,
   ): Promise<void> {
-    return this.workspace.isClosed
-      ? Promise.reject(new StateError(closedWorkspace))
-      : Promise.resolve();
+    return managed.refreshOwnedSourceAccess(this.state, executor, entity, localId);
   }
 
   requireOwnedAuthority(version: string | null): void {
-    if (version !== this.ownedAuthorityVersion()) {
-      throw new StateError('Managerial authority changed. Keep the form and review again.');
-    }
+    managed.requireOwnedAuthority(this.state, version);
   }
 
   requireOwnedWrite(
-    _entity: CollaborationEntityName,
-    _localId: string,
-    _executor?: SqlExecutor,
+    entity: CollaborationEntityName,
+    localId: string,
+    executor?: SqlExecutor,
   ): Promise<void> {
-    return this.workspace.isClosed
-      ? Promise.reject(new StateError(closedWorkspace))
-      : Promise.resolve();
+    return managed.requireOwnedWrite(this.state, entity, localId, executor);
   }
 
   // Office records -------------------------------------------------------------------------------
 
-  /** An account alone works in no office: no registrants, and no scope to ask for. */
+  /** True in an office with collaboration, where records show who registered them. */
   get showRegistrant(): boolean {
-    return false;
+    return this.state.office.authority?.has_collaboration === true;
   }
 
   currentOfficeOwner(): string | null {
-    return null;
+    return currentOfficeOwnerOf(this.state);
   }
 
-  registrationFor(_localId: string): Readonly<Record<string, unknown>> | null {
-    return null;
+  /** Whether an office authority is held. */
+  get hasOfficeOwnershipContract(): boolean {
+    return this.state.office.authority !== null;
   }
 
-  /** No right waits on the server: own records need no grant. */
-  isAccessRefreshPending(_localId: string): boolean {
-    return false;
+  registrationFor(localId: string): Readonly<Record<string, unknown>> | null {
+    return officeAccess.registrationFor(this.state, localId);
   }
 
-  /** No cached authority withdraws a right over own records. */
-  isRevocationConfirmed(_localId: string, _edit: boolean): boolean {
-    return false;
+  isAccessRefreshPending(localId: string): boolean {
+    return officeAccess.isAccessRefreshPending(this.state, localId);
+  }
+
+  isRevocationConfirmed(localId: string, edit: boolean): boolean {
+    return officeAccess.isRevocationConfirmed(this.state, localId, edit);
   }
 
   parentForMedia(mediaLocalId: string): string | null {
@@ -477,30 +516,41 @@ export class OwnRecordsCollaborationCache
     await suspend(this.state);
   }
 
-  /** Without an office authority no new record belongs to an office. */
+  /** Records the office a new own property or customer is made for, inside its write. */
   rememberOfficeIntent(
-    _executor: SqlExecutor,
-    _entity: CollaborationEntityName,
-    _localId: string,
+    executor: SqlExecutor,
+    entity: CollaborationEntityName,
+    localId: string,
   ): Promise<void> {
-    return Promise.resolve();
+    return officeAccess.rememberOfficeIntent(this.state, executor, entity, localId);
   }
 
-  /** An account alone holds no office, so it reads no office reports. */
-  readonly officeReportAuthority: OfficeReportAuthority | null = null;
+  /** The office authority the office reports are read under; null without an office. */
+  get officeReportAuthority(): OfficeReportAuthority | null {
+    return officeAccess.officeReportAuthority(this.state);
+  }
 
   readCachedOfficeStatistics(): Promise<OfficeStatistics | null> {
-    return Promise.resolve(null);
+    return this.officeReports.readCachedOfficeStatistics();
   }
 
   loadOfficeStatistics(): Promise<OfficeStatistics | null> {
-    return Promise.resolve(null);
+    return this.officeReports.loadOfficeStatistics();
   }
 
-  /** Without an office authority there is no office read to report. */
-  reportReadFailed(_error: unknown, _stack: string | undefined, _phase: string): void {}
+  /** The answer of one page of a colleague's work report, under the office report authority. */
+  loadColleagueReport(colleague: string, cursor: readonly unknown[] | null): Promise<JsonObject> {
+    return this.officeReports.loadColleagueReport(colleague, cursor);
+  }
 
-  reportReadSucceeded(_phase: string): void {}
+  /** Expected refusals (no authority, permission, session, a changed snapshot) are not reported. */
+  reportReadFailed(error: unknown, stack: string | undefined, phase: string): void {
+    this.officeReports.reportReadFailed(error, stack, phase);
+  }
+
+  reportReadSucceeded(phase: string): void {
+    this.officeReports.reportReadSucceeded(phase);
+  }
 
   // Workspace items ------------------------------------------------------------------------------
 
@@ -565,154 +615,120 @@ export class OwnRecordsCollaborationCache
 
   // Property shares ------------------------------------------------------------------------------
 
-  async capturePropertyShare(
+  capturePropertyShare(
     executor: SqlExecutor,
     localId: string,
     commandId: string,
     occurredAt: Instant,
-    _destination: string | null,
+    destination: string | null,
   ): Promise<void> {
-    this.guard();
-    if (!this.canEdit(localId)) throw new StateError('Share permission retired.');
-    const storage = await AccountSyncStorage.prepareLocal(this.workspace, { executor });
-    const entity = await storage.transaction((tx) => tx.ensureIdentity('property', localId), {
+    return this.shareReports.capturePropertyShare(
       executor,
-    });
-    // The destination travels only once the server has announced that it takes one; no
-    // announcement has been received here.
-    const envelope = {
-      command_id: commandId,
-      owner_account_id: this.workspace.accountId,
-      global_id: entity.globalId.text,
-      occurred_at: occurredAt.toIsoString(),
-    };
-    if (this.workspace.isClosed) throw new StateError(closedWorkspace);
-    await CollaborationCacheSchema.installSchema(executor);
-    await runSql(
-      executor,
-      'INSERT INTO collaboration_property_share_outbox(command_id,local_id,envelope) VALUES(?,?,?)',
-      [commandId, localId, stringifyJson(envelope)],
+      localId,
+      commandId,
+      occurredAt,
+      destination,
     );
   }
 
   wakePropertyShares(): void {
-    if (this.current) this.wake?.();
+    this.shareReports.wakePropertyShares();
   }
 
   needsPropertyExportPermit(localId: string): boolean {
-    const registration = this.registrationFor(localId);
-    if (registration === null) return this.isShared(localId);
-    if (registration.created_by_account_id === this.workspace.accountId) return false;
-    return registration.office_owner_account_id !== this.workspace.accountId;
+    return this.shareReports.needsPropertyExportPermit(localId);
   }
 
-  async authorizePropertyExport(localId: string): Promise<void> {
-    this.guard();
-    if (!this.canEdit(localId)) throw new CollaborationServerException('permissionDenied');
-    if (!this.needsPropertyExportPermit(localId)) return;
-    // A permit names the record's server identity, which only a colleague's or an office's
-    // record has; this cache holds neither, so nothing it could ask a permit for may leave.
-    throw new CollaborationServerException('permissionDenied');
+  authorizePropertyExport(localId: string): Promise<void> {
+    return this.shareReports.authorizePropertyExport(localId);
   }
 
-  /** Views are reported only for records of an office owned by another account: none here. */
-  async captureRecordView(_localId: string, _entityType: SyncEntityType): Promise<void> {
-    this.guard();
+  /** Sends queued shares; true when every one went through and nothing more may wait. */
+  flushPropertyShares(): Promise<boolean> {
+    return this.shareReports.flushPropertyShares();
   }
 
-  /** Record views are sent only once the server has announced them, which it has not here. */
-  matchViewCommand(_matchId: string): Promise<Readonly<Record<string, unknown>> | null> {
-    try {
-      this.guard();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return Promise.resolve(null);
+  captureRecordView(localId: string, entityType: SyncEntityType): Promise<void> {
+    return this.shareReports.captureRecordView(localId, entityType);
   }
 
-  async stageMatchView(
+  matchViewCommand(matchId: string): Promise<Readonly<Record<string, unknown>> | null> {
+    return this.shareReports.matchViewCommand(matchId);
+  }
+
+  stageMatchView(
     executor: SqlExecutor,
     command: Readonly<Record<string, unknown>>,
     activityId: string,
   ): Promise<void> {
-    if (this.workspace.isClosed) throw new StateError(closedWorkspace);
-    await CollaborationCacheSchema.installSchema(executor);
-    await runSql(
-      executor,
-      'INSERT INTO collaboration_record_view_outbox(command_id,envelope,local_activity_id) VALUES(?,?,?)',
-      [String(command.command_id), stringifyJson(command), activityId],
-    );
+    return this.shareReports.stageMatchView(executor, command, activityId);
+  }
+
+  flushRecordViews(): Promise<void> {
+    return this.shareReports.flushRecordViews();
+  }
+
+  loadPropertyShareReports(options: { readonly weeks?: number } = {}): Promise<void> {
+    return this.shareReports.loadPropertyShareReports(options);
   }
 
   // Work reports ---------------------------------------------------------------------------------
 
   reportVisible(activityId: string, recordId: string): boolean {
-    // A view report is shown only to the office owner named by the record's registration.
-    if (activityId.startsWith('view-')) return false;
-    return this.canView(recordId);
+    return this.reportFeed.reportVisible(activityId, recordId);
   }
 
-  otherReportActor(_activityId: string, _recordId: string): string | null {
-    return null;
+  otherReportActor(activityId: string, recordId: string): string | null {
+    return this.reportFeed.otherReportActor(activityId, recordId);
   }
 
-  /** No colleague's report is cached, so the server holds none older. */
   hasOlderServerReports(): boolean {
-    return false;
+    return this.reportFeed.hasOlderServerReports();
   }
 
-  reportDetailsCurrent(_activityId: string): boolean {
-    return false;
+  reportDetailsCurrent(activityId: string): boolean {
+    return this.reportFeed.reportDetailsCurrent(activityId);
   }
 
-  ownerReportTitle(_activityId: string, _recordId: string): string | null {
-    return null;
+  ownerReportTitle(activityId: string, recordId: string): string | null {
+    return this.reportFeed.ownerReportTitle(activityId, recordId);
   }
 
-  /** One authority while the cache is open, another once it has closed. */
   reportDetailsAuthority(): string {
-    return this.state.closed ? 'own-records:closed' : 'own-records';
+    return this.reportFeed.reportDetailsAuthority();
   }
 
-  loadReportDetails(_activityId: string): Promise<ActivityChange[]> {
-    try {
-      this.guard();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return Promise.reject(new StateError('Report is unavailable.'));
+  loadReportDetails(activityId: string): Promise<ActivityChange[]> {
+    return this.reportFeed.loadReportDetails(activityId);
   }
 
-  reportUndo(_activityId: string): ReportUndoBlock | null {
-    return null;
+  reportUndo(activityId: string): ReportUndoBlock | null {
+    return this.reportFeed.reportUndo(activityId);
   }
 
-  reportUndoIntentVersion(_activityId: string): string | null {
-    return null;
+  /** The details of a colleague's change for the colleague report, or null. */
+  loadColleagueRecordDetails(
+    owner: string,
+    entityType: string,
+    mutationId: string,
+  ): Promise<{ activityId: string; changes: ActivityChange[]; sourceId: string } | null> {
+    return this.reportFeed.loadColleagueRecordDetails(owner, entityType, mutationId);
   }
 
-  /** No colleague's report is cached, so none can be undone. */
-  undoReport(_activityId: string, _intentVersion: string | null): Promise<void> {
-    try {
-      this.guard();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return Promise.reject(new CollaborationServerException('permissionDenied'));
+  reportUndoIntentVersion(activityId: string): string | null {
+    return this.reportFeed.reportUndoIntentVersion(activityId);
   }
 
-  /** The server has announced no older page, so there is nothing to pull. */
+  undoReport(activityId: string, intentVersion: string | null): Promise<void> {
+    return this.reportFeed.undoReport(activityId, intentVersion);
+  }
+
   loadOlderReportPage(): Promise<void> {
-    try {
-      this.guard();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return Promise.resolve();
+    return this.reportFeed.loadOlderReportPage();
   }
 
   get reportWeeks(): number {
-    return 1;
+    return this.reportFeed.reportWeeks;
   }
 
   get accountId(): string {

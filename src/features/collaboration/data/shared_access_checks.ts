@@ -3,6 +3,7 @@
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../../../core/json';
 import type { SharedCacheState, SharedSourceRow } from './shared_cache_state';
+import { officeForeignAllowed, officeLeaseValid, ownedEdit, ownedView } from './owned_access_rules';
 
 /** Decoded payloads by row: a row never changes, so its payload is read once. */
 const decoded = new WeakMap<SharedSourceRow, JsonObject | null>();
@@ -46,18 +47,19 @@ export function foreignAllowed(
 export function canView(state: SharedCacheState, localId: string): boolean {
   if (!state.current) return false;
   const row = state.sharedSources.get(localId);
-  // An own record: without a managerial policy every own record is the account's to see.
-  if (row === undefined) return true;
+  // An own record: the managerial policy and the office decide.
+  if (row === undefined) return ownedView(state, localId);
   if (!state.visibleSourceIds.has(localId)) return false;
   if (!state.current || !leaseValid(state)) return false;
+  if (!officeForeignAllowed(state, localId)) return false;
   const payload = sourcePayload(row);
   return payload !== null && foreignAllowed(state, row.owner_account_id, row.entity_type, payload);
 }
 
 export function canEdit(state: SharedCacheState, localId: string): boolean {
   const row = state.sharedSources.get(localId);
-  if (row === undefined) return state.current;
-  if (!canView(state, localId)) return false;
+  if (row === undefined) return state.current && ownedEdit(state, localId);
+  if (!canView(state, localId) || !officeForeignAllowed(state, localId, true)) return false;
   const payload = sourcePayload(row);
   return (
     payload !== null && foreignAllowed(state, row.owner_account_id, row.entity_type, payload, true)
@@ -86,8 +88,12 @@ function accessFingerprint(state: SharedCacheState): string {
     grantAuthority: state.grantAuthority,
     grants,
     ownedPolicy: state.workspacePolicy,
-    ownedAccessPending: false,
-    officeAuthority: [null, false, false],
+    ownedAccessPending: state.owned.pending,
+    officeAuthority: [
+      state.office.authority?.authority_revision ?? null,
+      state.office.refreshPending,
+      officeLeaseValid(state),
+    ],
   });
 }
 
@@ -101,6 +107,11 @@ export function notifyMatchAccess(state: SharedCacheState): void {
   for (const [localId, row] of state.sharedSources) {
     if (!canView(state, localId)) continue;
     identities.set(localId, canonicalJson([row.owner_account_id, row.entity_type, row.global_id]));
+  }
+  for (const localId of [...state.owned.access.keys(), ...state.office.recordPermissions.keys()]) {
+    if (!state.sharedSources.has(localId) && canView(state, localId)) {
+      identities.set(localId, state.accountId);
+    }
   }
   let lost = fingerprint !== state.accessFingerprint;
   if (!lost) {

@@ -9,6 +9,7 @@ import { StateError } from '../../../core/errors';
 import type { JsonObject } from '../../../core/json';
 import type { CollaborationServerPermissions } from '../domain/collaboration_server_permissions';
 import type { CollaborationRequester } from './backend_collaboration_repository';
+import { OfficeAccessState, OwnedAccessState } from './owned_access_state';
 import {
   Stopwatch,
   systemClock,
@@ -110,6 +111,9 @@ export class SharedCacheState {
   recordDetailsSupported = false;
   workspacePolicy: JsonObject | null = null;
   policyUnreadable = false;
+  /** The policy's access table over own records, and the office authority. */
+  readonly owned = new OwnedAccessState();
+  readonly office: OfficeAccessState;
   readonly mediaParents = new Map<string, string | null>();
   readonly reportOwners = new Map<string, string>();
 
@@ -150,6 +154,7 @@ export class SharedCacheState {
     this.monotonic = options.monotonic ?? systemMonotonic;
     this.timers = options.timers ?? systemCacheTimers;
     this.leaseStopwatch = new Stopwatch(this.monotonic);
+    this.office = new OfficeAccessState(this.monotonic);
   }
 
   get accountId(): string {

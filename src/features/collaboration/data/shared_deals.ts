@@ -215,6 +215,12 @@ export class SharedDeals {
     return row !== undefined && this.dealVisible(row) ? row : null;
   }
 
+  /** The revision of a visible deal by its id, or null. */
+  visibleDealRevision(dealId: string): number | null {
+    const row = this.dealOf(`${sharedDealIdPrefix}${dealId}`);
+    return row === null ? null : (integer(row.revision) ?? null);
+  }
+
   dealPair(followUpId: string): DealPair | null {
     const row = this.dealOf(followUpId);
     if (row === null) return null;

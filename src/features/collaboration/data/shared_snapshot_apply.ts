@@ -29,6 +29,8 @@ import {
   writeAuthorityDocument,
 } from './offline_authority_lease';
 import { publish } from './shared_access_checks';
+import { refreshOwnedAccess } from './managed_workspace_access';
+import { persistRecordAuthority, readRecordAuthority } from './office_record_access';
 import type { SharedCacheState, SharedSourceRow } from './shared_cache_state';
 
 const retired = 'Shared authority retired.';
@@ -63,6 +65,7 @@ export async function applySharedSnapshot(
   const authority = readAuthority(state, header);
   const sources = new Map(state.sharedSources);
   const mediaParents = new Map(state.mediaParents);
+  const officeRecords = new Map(state.office.recordPermissions);
   const visible = new Set<string>();
   const applied = new Set<string>();
   const fingerprint = canonicalJson(entities);
@@ -114,6 +117,13 @@ export async function applySharedSnapshot(
       }
       const previous = sources.get(localId);
       if (previous !== undefined && previous.server_revision > revision) throw invalidResponse();
+      if (state.office.authority !== null) {
+        // Under an office, each colleague's record carries the office's right over it.
+        const record = readRecordAuthority(entity, permissionRevision, owner);
+        if (record.view !== true) throw invalidResponse();
+        await persistRecordAuthority(tx, localId, owner, entityType, globalId, record);
+        officeRecords.set(localId, record);
+      }
       const row: SharedSourceRow = {
         local_id: localId,
         owner_account_id: owner,
@@ -194,6 +204,7 @@ export async function applySharedSnapshot(
   state.mediaParents.clear();
   for (const [localId, parent] of mediaParents) state.mediaParents.set(localId, parent);
   state.visibleSourceIds = visible;
+  state.office.recordPermissions = officeRecords;
   state.grantPermissions = authority.permissions;
   state.grantRelations = authority.relations;
   state.authorityPaths = authority.paths;
@@ -206,6 +217,7 @@ export async function applySharedSnapshot(
   armExpiry(state);
   state.entitiesFingerprint = fingerprint;
   publish(state, { matchDataChanged });
+  await refreshOwnedAccess(state);
   await state.mediaCleanup?.();
 }
 

@@ -14,6 +14,9 @@ import {
 } from './offline_authority_lease';
 import type { SharedCacheState } from './shared_cache_state';
 import { applySharedSnapshot } from './shared_snapshot_apply';
+import { refreshOwnedAccess, setOwnedPolicy } from './managed_workspace_access';
+import { refreshOfficeAccess } from './office_record_access';
+import { ownedLeaseValid } from './owned_access_rules';
 
 /** The steps of a pass that other parts of the cache own; each answers as its part says. */
 export interface SharedSyncSteps {
@@ -177,14 +180,13 @@ export async function pull(state: SharedCacheState, steps: SharedSyncSteps): Pro
     fence();
     if (first === null) {
       if (page.unchanged === true) {
-        await acceptUnchanged(state, page, offered, fence);
+        await acceptUnchanged(state, page, offered, fence, generation);
         return;
       }
       setFeatureFlags(state, page);
       await restrictAuthority(state, page);
-      if ('workspace_policy' in page) {
-        state.workspacePolicy = isJsonObject(page.workspace_policy) ? page.workspace_policy : null;
-      }
+      await refreshOfficeAccess(state, page, generation);
+      if ('workspace_policy' in page) await setOwnedPolicy(state, page.workspace_policy);
       fence();
       first = page;
     }
@@ -237,6 +239,7 @@ async function acceptUnchanged(
   page: JsonObject,
   offered: string | null,
   fence: () => void,
+  generation: number,
 ): Promise<void> {
   if (
     offered === null ||
@@ -256,13 +259,16 @@ async function acceptUnchanged(
   }
   setFeatureFlags(state, page);
   await restrictAuthority(state, page);
-  state.workspacePolicy = null;
+  await refreshOfficeAccess(state, page, generation);
+  await setOwnedPolicy(state, null);
   fence();
   if (state.snapshotId === null || page.snapshot_id !== state.snapshotId) throw invalidResponse();
+  const ownedLeaseHeld = ownedLeaseValid(state);
   state.leaseExpiresAt = readAuthority(state, page).expiry;
   state.leaseObservedAt = state.clock.now();
   state.leaseStopwatch.reset();
   armExpiry(state);
   await writeAuthorityDocument(state, state.db, page.grants, page.authority_contract);
+  if (!ownedLeaseHeld) await refreshOwnedAccess(state);
   fence();
 }

@@ -4,6 +4,7 @@
 // speak in local ids, entity names and the tables of the account database, so any feature may
 // ask without knowing how the cache holds its grants.
 import type { Observable } from 'rxjs';
+import type { JsonObject } from '../../../core/json';
 import type { SqlCondition } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
@@ -62,8 +63,8 @@ export interface ManagedWorkspaceAccess {
    * query: true for colleagues' rows, and for own rows the managed access lets the account see.
    */
   ownedVisibilitySql(tableOrAlias: string): SqlCondition;
-  /** Recomputes the rights over all own records. */
-  refreshOwnedAccess(): Promise<void>;
+  /** Recomputes the rights over all own records; inside a transaction, on its executor. */
+  refreshOwnedAccess(executor?: SqlExecutor): Promise<void>;
   /** Recomputes the right over one own property or customer, inside the caller's transaction. */
   refreshOwnedSourceAccess(
     executor: SqlExecutor,
@@ -106,6 +107,11 @@ export interface OfficeRecordAccess {
   readCachedOfficeStatistics(): Promise<OfficeStatistics | null>;
   /** Asks the server for the current authority's office statistics and stores them; null without. */
   loadOfficeStatistics(): Promise<OfficeStatistics | null>;
+  /**
+   * One page of a colleague's work report (`cursor`: the previous page's `next`); fails with
+   * "permissionDenied" without an office report authority or when it changed meanwhile.
+   */
+  loadColleagueReport(colleague: string, cursor: readonly unknown[] | null): Promise<JsonObject>;
   /** Passes the failure of an office read to the account's diagnostics under `phase`. */
   reportReadFailed(error: unknown, stack: string | undefined, phase: string): void;
   /** Tells the account's diagnostics that an office read of `phase` succeeded. */
@@ -220,6 +226,8 @@ export interface PropertyShareReports {
   ): Promise<void>;
   /** Asks the account runtime to send pending collaboration commands soon. */
   wakePropertyShares(): void;
+  /** Sends queued shares; true when every one went through and nothing more may wait. */
+  flushPropertyShares(): Promise<boolean>;
   /**
    * True when sharing the property needs a permit of the server: a colleague's shared record
    * without an office registration; with one, a record the account neither created nor owns the
@@ -276,6 +284,12 @@ export interface SharedReportUndo {
    * when they are still not current; "Report is unavailable." when the report is not cached.
    */
   loadReportDetails(activityId: string): Promise<ActivityChange[]>;
+  /** The details of a colleague's change for the colleague report, or null when unavailable. */
+  loadColleagueRecordDetails(
+    ownerAccountId: string,
+    entityType: string,
+    mutationId: string,
+  ): Promise<{ activityId: string; changes: ActivityChange[]; sourceId: string } | null>;
   /** The undo block of a cached report, or null (none cached, closed, inactive, lease over). */
   reportUndo(activityId: string): ReportUndoBlock | null;
   /** A text naming what an undo of the report would target now, or null without an undo block. */

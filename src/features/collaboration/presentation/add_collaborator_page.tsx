@@ -1,6 +1,8 @@
-import { PendingFeaturePage } from '../../../core/widgets/pending_feature';
+// The page on which the user invites a colleague by mobile number. Its code comes in a chunk of
+// its own, loaded when the page is first opened.
+import { lazyPage } from '../../../core/widgets/lazy_page';
 
 /** Looks a colleague up by phone and invites them. */
-export function AddCollaboratorPage() {
-  return <PendingFeaturePage title="افزودن همکار" />;
-}
+export const AddCollaboratorPage = lazyPage('AddCollaboratorPage', () =>
+  import('./add_collaborator_screen').then((module) => module.AddCollaboratorScreen),
+);

@@ -25,6 +25,7 @@ import type { RegistrationTotals } from '../../domain/home_repository';
 import type { MatchReportTotals } from '../../domain/match_report';
 import { HomeMotionSurface, type HomeMotion } from '../home_page/home_motion';
 import { WorkReportMetric } from '../home_page/home_stat_card';
+import { ColleagueReportsButton } from './colleague_reports_button';
 import { tenureSince } from './tenure';
 import { showWorkReportActivityDetails, WorkReportDayGroup } from './work_report_activity';
 import { groupWorkReportActivities } from './work_report_days';
@@ -284,7 +285,14 @@ export function WorkReportPage() {
   );
 
   return (
-    <FullPage bar={<PageAppBar title={workReportTexts.title} />}>
+    <FullPage
+      bar={
+        <>
+          <PageAppBar title={workReportTexts.title} />
+          <ColleagueReportsButton />
+        </>
+      }
+    >
       <Box
         ref={setScrollElement}
         tabIndex={-1}

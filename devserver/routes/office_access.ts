@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify';
+import { parseJson } from '../../src/core/json';
+import type { OfficeStore } from '../office_store';
+import type { RelationRouteContext } from './collaboration_relations';
+
+const prefix = '/api/v1/collaborations';
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export interface OfficeRouteOptions {
+  /** How long an office answer may be used offline, in seconds (86400 unless given). */
+  readonly leaseSeconds?: number;
+  /** Records per page (100 unless given). */
+  readonly pageSize?: number;
+}
+
+/**
+ * GET /office-access: the caller's office authority over its own records, in pages of records
+ * ordered by entity type and global id. The first request may offer `known_snapshot`, answered
+ * `unchanged` when it is still current; later ones carry `after` (the last record's
+ * [entity_type, global_id]) and `snapshot_id`, refused 409 snapshotChanged when the office
+ * changed in between.
+ */
+export function registerOfficeAccessRoutes(
+  app: FastifyInstance,
+  context: RelationRouteContext & { readonly offices: OfficeStore },
+  options: OfficeRouteOptions = {},
+): void {
+  const { offices, refuse, answer, principalOf } = context;
+  const leaseSeconds = options.leaseSeconds ?? 86_400;
+  const pageSize = options.pageSize ?? 100;
+
+  app.get(`${prefix}/office-access`, async (request, reply) => {
+    const principal = principalOf(request);
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const askedSnapshot = query['snapshot_id'];
+    const after = query['after'] === undefined ? undefined : readCursor(query['after'], refuse);
+    if ((askedSnapshot === undefined) !== (after === undefined)) refuse(400, 'invalidContract');
+    if (after !== undefined && query['known_snapshot'] !== undefined) {
+      refuse(400, 'invalidContract');
+    }
+    const view = offices.viewOf(principal.accountId);
+    if (after !== undefined && askedSnapshot !== view.snapshotId) refuse(409, 'snapshotChanged');
+    const at = context.now();
+    const header = {
+      office_ownership_version: 1,
+      authority_revision: view.revision,
+      has_collaboration: view.hasCollaboration,
+      snapshot_id: view.snapshotId,
+      office_owner_account_id: view.officeOwner,
+      server_time: at.toISOString(),
+      expires_at: new Date(at.getTime() + leaseSeconds * 1000).toISOString(),
+    };
+    if (after === undefined && query['known_snapshot'] === view.snapshotId) {
+      return answer(reply, principal, { ...header, records: [], unchanged: true, next: null });
+    }
+    const remaining =
+      after === undefined
+        ? view.records
+        : view.records.filter((record) => compare([record.entity_type, record.global_id], after) > 0);
+    const page = remaining.slice(0, pageSize);
+    const last = page[page.length - 1];
+    return answer(reply, principal, {
+      ...header,
+      records: page.map((record) => {
+        const entry: Record<string, unknown> = {
+          entity_type: record.entity_type,
+          global_id: record.global_id,
+          office_owned: record.office_owned,
+          record_permissions: {
+            view: record.view,
+            edit: record.edit,
+            authority_revision: view.revision,
+          },
+        };
+        if (record.view) entry.registration = record.registration;
+        return entry;
+      }),
+      next:
+        remaining.length > page.length && last !== undefined
+          ? [last.entity_type, last.global_id]
+          : null,
+    });
+  });
+}
+
+type Cursor = readonly [string, string];
+
+function compare(a: Cursor, b: Cursor): number {
+  if (a[0] !== b[0]) return a[0] < b[0] ? -1 : 1;
+  if (a[1] !== b[1]) return a[1] < b[1] ? -1 : 1;
+  return 0;
+}
+
+function readCursor(text: unknown, refuse: (status: number, code: string) => never): Cursor {
+  if (typeof text !== 'string') return refuse(400, 'invalidContract');
+  let value: unknown;
+  try {
+    value = parseJson(text);
+  } catch {
+    return refuse(400, 'invalidContract');
+  }
+  if (
+    !Array.isArray(value) ||
+    value.length !== 2 ||
+    (value[0] !== 'property' && value[0] !== 'customer') ||
+    typeof value[1] !== 'string' ||
+    !uuid.test(value[1])
+  ) {
+    return refuse(400, 'invalidContract');
+  }
+  return [value[0], value[1]];
+}
