@@ -406,7 +406,8 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
                     ? undefined
                     : () => void confirmAndUpdate(member, disconnectAccess(member), true)
                 }
-                // The colleague's work report opens from here once its page is part of the app.
+                // The colleague's work report is not opened from here yet: its page reaches this
+                // one through the work report page's modules, and the page may not import it back.
                 onOpenReport={undefined}
               />
             ))}
