@@ -30,6 +30,7 @@ const benches = [
   'managed_owned_page',
   'backup',
   'media_management_page',
+  'manage_collaborators_page',
 ];
 
 const asked = process.argv.slice(2);

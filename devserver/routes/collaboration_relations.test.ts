@@ -702,3 +702,69 @@ describe('hint stream', () => {
     expect((await openHints(server, a)).response.status).toBe(429);
   });
 });
+
+describe("colleagues' profiles on the relation pages", () => {
+  async function setProfile(server: TestDevServer, session: ServerSession, changes: object) {
+    const answer = await fetch(`${server.url}/api/v1/account/profile`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${session.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ base_revision: 0, changes }),
+    });
+    expect(answer.status).toBe(200);
+  }
+
+  test('a colleague with a profile record is named with its picture; a known revision is answered unchanged', async () => {
+    const { server, a, b, c } = await start();
+    await connect(server, a, b);
+    await connect(server, c, b);
+    const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3]);
+    await setProfile(server, a, {
+      fullName: 'مریم همکار',
+      avatar_base64: picture.toString('base64'),
+    });
+
+    const first = await page(server, b);
+    const ofA = first.relations.find(
+      (entry: AnyJson) => entry.counterparty_account_id === a.accountId,
+    );
+    const ofC = first.relations.find(
+      (entry: AnyJson) => entry.counterparty_account_id === c.accountId,
+    );
+    expect(ofA.profile).toEqual({
+      revision: expect.stringMatching(/^[0-9a-f]{64}$/),
+      display_name: 'مریم همکار',
+      avatar_base64: picture.toString('base64'),
+    });
+    expect(ofC.profile).toBeNull();
+
+    const known = JSON.stringify({ [a.accountId]: ofA.profile.revision });
+    const again = await page(server, b, { known_profiles: known });
+    expect(again.relations.find((entry: AnyJson) => entry.id === ofA.id).profile).toEqual({
+      revision: ofA.profile.revision,
+      unchanged: true,
+    });
+
+    // The app's backend holds the profile across pages, the second read answered unchanged.
+    const backend = backendOf(server, b);
+    for (let read = 0; read < 2; read += 1) {
+      const entries = (await backend.page()).relations;
+      const entry = entries.find((relation) => relation.counterpartyAccountId === a.accountId);
+      expect(entry?.displayName).toBe('مریم همکار');
+      expect([...(entry?.avatarBytes ?? [])]).toEqual([...picture]);
+    }
+  });
+
+  test.each(['not json', '[]', JSON.stringify({ someone: 'short' })])(
+    'a malformed known_profiles (%s) is a 400',
+    async (value) => {
+      const { server, a } = await start();
+      const query = new URLSearchParams({
+        ...envelope(a),
+        protocol_version: '1',
+        known_profiles: value,
+      });
+      const answer = await call(server, a, 'GET', `/api/v1/collaborations?${query}`);
+      expect(answer.status).toBe(400);
+    },
+  );
+});

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { canonicalJson, isJsonObject, type JsonObject } from '../../src/core/json';
 import {
@@ -130,6 +131,50 @@ function phoneOf(store: DevStore, accountId: string): string | null {
     .prepare('SELECT phone_e164 FROM auth_accounts WHERE id = ?')
     .get(accountId) as { phone_e164: string } | undefined;
   return row?.phone_e164 ?? null;
+}
+
+/** Revisions of colleagues' profiles the caller already holds, by account id. */
+type KnownProfiles = ReadonlyMap<string, string>;
+
+/** The `known_profiles` field: absent, or the JSON text of an object of revision texts. */
+function knownProfilesOf(value: unknown, refuse: RelationRouteContext['refuse']): KnownProfiles {
+  if (value === undefined) return new Map();
+  let parsed: unknown;
+  try {
+    parsed = typeof value === 'string' ? JSON.parse(value) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (!isJsonObject(parsed)) return refuse(400, 'invalidContract');
+  const known = new Map<string, string>();
+  for (const [account, revision] of Object.entries(parsed)) {
+    if (typeof revision !== 'string' || !/^[0-9a-f]{64}$/.test(revision)) {
+      return refuse(400, 'invalidContract');
+    }
+    known.set(account, revision);
+  }
+  return known;
+}
+
+/** The colleague's public profile (name and picture) from its profile record, when it has one. */
+function profileOf(store: DevStore, accountId: string, known: KnownProfiles): JsonObject | null {
+  const table = store.db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'account_profiles'")
+    .get();
+  if (table === undefined) return null;
+  const row = store.db
+    .prepare('SELECT profile_json, avatar FROM account_profiles WHERE account_id = ?')
+    .get(accountId) as { profile_json: string; avatar: Buffer | null } | undefined;
+  if (row === undefined) return null;
+  const fields = JSON.parse(row.profile_json) as Record<string, unknown>;
+  const fullName = typeof fields['fullName'] === 'string' ? fields['fullName'].trim() : '';
+  const displayName = fullName === '' ? null : [...fullName].slice(0, 120).join('');
+  const avatar = row.avatar === null ? null : row.avatar.toString('base64');
+  const revision = createHash('sha256')
+    .update(JSON.stringify([displayName, avatar]))
+    .digest('hex');
+  if (known.get(accountId) === revision) return { revision, unchanged: true };
+  return { revision, display_name: displayName, avatar_base64: avatar };
 }
 
 function accountOfPhone(store: DevStore, phone: string): string | undefined {
@@ -413,6 +458,7 @@ function requestEntry(
   caller: string,
   request: CollaborationRequest,
   now: Date,
+  known: KnownProfiles,
 ): JsonObject {
   const incoming = request.receiverAccountId === caller;
   const counterparty = incoming ? request.senderAccountId : request.receiverAccountId;
@@ -427,6 +473,7 @@ function requestEntry(
     base_revision: request.baseRevision ?? null,
     expires_at: request.expiresAt,
     permissions: request.permissions,
+    profile: profileOf(context.store, counterparty, known),
   };
 }
 
@@ -434,6 +481,7 @@ function relationEntry(
   context: RelationRouteContext,
   caller: string,
   relation: CollaborationRelation,
+  known: KnownProfiles,
 ): JsonObject {
   const counterparty = otherParty(relation.accounts, caller);
   return {
@@ -443,6 +491,7 @@ function relationEntry(
     status: relation.status,
     permission_revision: relation.permissionRevision,
     permissions: relation.permissions,
+    profile: profileOf(context.store, counterparty, known),
   };
 }
 
@@ -492,13 +541,14 @@ export function registerRelationRoutes(
     }
     const afterRequest = cursorOf(query['after_request'], refuse);
     const afterRelation = cursorOf(query['after_relation'], refuse);
+    const known = knownProfilesOf(query['known_profiles'], refuse);
     const now = context.now();
     const caller = principal.accountId;
     const requests = relations.requestsOf(caller, afterRequest, limit);
     const related = relations.relationsOf(caller, afterRelation, limit);
     return answer(reply, principal, {
-      requests: requests.map((entry) => requestEntry(context, caller, entry, now)),
-      relations: related.map((entry) => relationEntry(context, caller, entry)),
+      requests: requests.map((entry) => requestEntry(context, caller, entry, now, known)),
+      relations: related.map((entry) => relationEntry(context, caller, entry, known)),
       next_request: requests.length === pageLimit ? requests[pageLimit - 1]!.id : null,
       next_relation: related.length === pageLimit ? related[pageLimit - 1]!.id : null,
       server_time: now.toISOString(),

@@ -61,7 +61,7 @@ export const dialogTexts = {
   acceptChanges: 'پذیرش تغییرات',
   rejectTitle: 'رد درخواست همکاری',
   rejectText: (phone: string) =>
-    `درخواست همکاری ${phone} رد شود؟ با رد این درخواست، همکاری تازه‌ای فعال نمی‌شود و تنظیمات فعلی حفظ می‌شوند.`,
+    `درخواست همکاری \u2066${phone}\u2069 رد شود؟ با رد این درخواست، همکاری تازه‌ای فعال نمی‌شود و تنظیمات فعلی حفظ می‌شوند.`,
   rejectConfirm: 'رد درخواست',
 } as const;
 
@@ -256,10 +256,8 @@ export function AcceptRequestDialog({
             </>
           )}
           <Typography variant="bodyMedium">
-            {dialogTexts.sender}
-            <Box component="bdi" dir="ltr">
-              {request.phone}
-            </Box>
+            {/* The number isolated left to right, so its "+" stays in front. */}
+            {`${dialogTexts.sender}\u2066${request.phone}\u2069`}
           </Typography>
           {explanation}
           <Typography variant="titleSmall">{dialogTexts.proposed}</Typography>

@@ -38,6 +38,7 @@ import { collaborationErrorMessage } from './collaboration_error_message';
 import { showCollaborationFilterEditor } from './collaboration_filter_editor';
 import { collaborationFilterSummary } from './collaboration_filter_summary';
 import { sharedCollaborationChangesProvider } from './shared_collaboration_providers';
+import { useGrowingCount } from './use_growing_count';
 import { EmptyCollaborators, MemberCard, RequestCard } from './manage_collaborators_cards';
 import {
   AcceptRequestDialog,
@@ -67,6 +68,9 @@ const disconnectAccess = (member: CollaborationMember): CollaborationAccess => (
   propertyFilters: CollaborationFilters.empty,
   customerFilters: CollaborationFilters.empty,
 });
+
+/** How many colleague cards the list adds at a time as it scrolls. */
+const memberChunk = 12;
 
 // A key per container instance, so the page is made again for another account.
 const containerKeys = new WeakMap<AppDependencies, number>();
@@ -132,17 +136,18 @@ export function ManageCollaboratorsPage() {
     <OnlineRequiredPage
       key={containerKey(dependencies)}
       title={manageTexts.onlineTitle}
-      child={<ManageCollaborators dependencies={dependencies} repository={repository} />}
+      child={<ManageCollaboratorsContent dependencies={dependencies} repository={repository} />}
     />
   );
 }
 
-interface ManageCollaboratorsProps {
+export interface ManageCollaboratorsProps {
   readonly dependencies: AppDependencies;
   readonly repository: CollaborationRepository;
 }
 
-function ManageCollaborators({ dependencies, repository }: ManageCollaboratorsProps) {
+/** The page once the server was found reachable, for the container it was built with. */
+export function ManageCollaboratorsContent({ dependencies, repository }: ManageCollaboratorsProps) {
   // Watched so that every change of the cache builds the list again.
   useAtomValue(sharedCollaborationChangesProvider);
   const store = useStore();
@@ -156,6 +161,15 @@ function ManageCollaborators({ dependencies, repository }: ManageCollaboratorsPr
   const [listFilter, setListFilter] = useState(CollaborationFilters.empty);
   const [round, setRound] = useState(0);
   const lists = useCollaboratorLists(repository, round);
+  const admitted =
+    lists.members === undefined || listFilter.isEmpty
+      ? undefined
+      : ownersMatching(dependencies, listFilter);
+  const shown =
+    lists.members === undefined || lists.requests === undefined
+      ? undefined
+      : shownCollaborators(lists.members, lists.requests, query, admitted);
+  const [membersDrawn, endOfMembers] = useGrowingCount(shown?.members.length ?? 0, memberChunk);
 
   const same = () => screen.mounted && store.get(appDependenciesProvider) === dependencies;
 
@@ -298,7 +312,7 @@ function ManageCollaborators({ dependencies, repository }: ManageCollaboratorsPr
         </Button>
       </Box>
     );
-  } else if (lists.members === undefined || lists.requests === undefined) {
+  } else if (lists.members === undefined || lists.requests === undefined || shown === undefined) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
         <CircularProgress data-testid="collaborators-loading" />
@@ -307,8 +321,6 @@ function ManageCollaborators({ dependencies, repository }: ManageCollaboratorsPr
   } else if (lists.members.length === 0 && lists.requests.length === 0) {
     body = <EmptyCollaborators onAdd={openAdd} />;
   } else {
-    const admitted = listFilter.isEmpty ? undefined : ownersMatching(dependencies, listFilter);
-    const shown = shownCollaborators(lists.members, lists.requests, query, admitted);
     const pendingColleagues = colleaguesWithPendingRequest(lists.requests);
     const pendingShown = shown.requests.filter((request) => request.status === 'pending').length;
     body = (
@@ -383,7 +395,7 @@ function ManageCollaborators({ dependencies, repository }: ManageCollaboratorsPr
             <Typography variant="titleSmall" sx={{ fontWeight: 700 }}>
               {manageTexts.members}
             </Typography>
-            {shown.members.map((member) => (
+            {shown.members.slice(0, membersDrawn).map((member) => (
               <MemberCard
                 key={member.localId}
                 member={member}
@@ -394,10 +406,14 @@ function ManageCollaborators({ dependencies, repository }: ManageCollaboratorsPr
                     ? undefined
                     : () => void confirmAndUpdate(member, disconnectAccess(member), true)
                 }
-                // The colleague's work report opens from here once its page is part of the app.
+                // The colleague's work report is not opened from here yet: its page reaches this
+                // one through the work report page's modules, and the page may not import it back.
                 onOpenReport={undefined}
               />
             ))}
+            {membersDrawn < shown.members.length && (
+              <Box ref={endOfMembers} data-testid="collaborators-more" sx={{ height: 1 }} />
+            )}
           </>
         )}
       </Box>

@@ -1,0 +1,399 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { BehaviorSubject, throwError, type Observable } from 'rxjs';
+import { describe, expect, test, vi } from 'vitest';
+import { collaborationScreenAccountPerTest } from '../../../../test/support/collaboration_screen_account';
+import { renderInApp } from '../../../../test/support/navigation_test_harness';
+import {
+  defaultTestAccess,
+  testRequest,
+} from '../../../../test/support/scripted_collaboration_repository';
+import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
+import type {
+  CollaborationAccess,
+  CollaborationMember,
+  CollaborationRepository,
+  CollaborationRequestView,
+  CollaboratorLookup,
+} from '../domain/collaboration_members';
+import { CollaborationServerException } from '../domain/collaboration_server_exception';
+import type { CollaborationFilters } from '../domain/collaboration_filters';
+import { ManageCollaboratorsPage } from './manage_collaborators_page';
+import { manageTexts } from './manage_collaborators_texts';
+
+const screenAccount = collaborationScreenAccountPerTest();
+
+type Call =
+  | { kind: 'respond'; id: string; accept: boolean; consent: boolean | undefined }
+  | { kind: 'cancel'; id: string }
+  | { kind: 'update'; id: string; access: CollaborationAccess }
+  | { kind: 'disconnect'; id: string }
+  | { kind: 'refresh' };
+
+/** The scripted lists with every answer and change recorded; `gate` holds the next call open. */
+class RecordingRepository implements CollaborationRepository {
+  readonly members = new BehaviorSubject<readonly CollaborationMember[]>([]);
+  readonly requests = new BehaviorSubject<readonly CollaborationRequestView[]>([]);
+  readonly calls: Call[] = [];
+  failure: unknown;
+  gate: Promise<void> | undefined;
+  private settle(call: Call): Promise<void> {
+    this.calls.push(call);
+    const failure = this.failure;
+    return (this.gate ?? Promise.resolve()).then(() => {
+      if (failure !== undefined) throw failure;
+    });
+  }
+  watchMembers(): Observable<readonly CollaborationMember[]> {
+    return this.members;
+  }
+  watchRequests(): Observable<readonly CollaborationRequestView[]> {
+    return this.requests;
+  }
+  lookupByPhone(): Promise<CollaboratorLookup> {
+    return Promise.reject(new Error('Not used here.'));
+  }
+  sendRequest(): Promise<void> {
+    return Promise.reject(new Error('Not used here.'));
+  }
+  refreshManagement(): Promise<void> {
+    return this.settle({ kind: 'refresh' });
+  }
+  respond(
+    id: string,
+    accept: boolean,
+    options?: { readonly peerTransferConsent?: boolean },
+  ): Promise<void> {
+    return this.settle({ kind: 'respond', id, accept, consent: options?.peerTransferConsent });
+  }
+  cancel(id: string): Promise<void> {
+    return this.settle({ kind: 'cancel', id });
+  }
+  updateAccess(id: string, access: CollaborationAccess): Promise<void> {
+    return this.settle({ kind: 'update', id, access });
+  }
+  disconnect(id: string): Promise<void> {
+    return this.settle({ kind: 'disconnect', id });
+  }
+}
+
+function member(
+  localId: string,
+  overrides: Partial<CollaborationMember> = {},
+): CollaborationMember {
+  return {
+    localId,
+    phone: `+98912000000${localId}`,
+    access: defaultTestAccess,
+    active: true,
+    canChangeAccess: true,
+    hierarchyLevel: undefined,
+    inherited: false,
+    displayName: `همکار ${localId}`,
+    avatarBytes: undefined,
+    counterpartyAccountId: `account-${localId}`,
+    effectiveAccess: undefined,
+    hasSubtreeGrant: false,
+    managerSetting: false,
+    accessChangeBlocked: false,
+    canReadWorkReport: undefined,
+    ...overrides,
+  };
+}
+
+function showPage(
+  members: readonly CollaborationMember[],
+  requests: ReturnType<typeof testRequest>[] = [],
+  ownersMatching?: (filters: CollaborationFilters) => ReadonlySet<string>,
+) {
+  const repository = new RecordingRepository();
+  repository.members.next(members);
+  repository.requests.next(requests);
+  const opened = screenAccount();
+  const dependencies = opened.publish(repository);
+  if (ownersMatching !== undefined) {
+    // The cache's answer of which colleagues' visible records match a filter.
+    Object.assign(dependencies.collaborationCache, { visibleOwnersMatching: ownersMatching });
+  }
+  const app = renderInApp(null, { store: opened.account.store });
+  act(() => {
+    void app.navigator.push(() => <ManageCollaboratorsPage />);
+  });
+  return { repository, app };
+}
+
+const snack = async () => (await screen.findByTestId('snack-bar')).textContent;
+const button = (testId: string) => screen.getByTestId(testId) as HTMLButtonElement;
+
+describe('what the page lists', () => {
+  test('no colleagues and no requests: the empty view with its way to invite', async () => {
+    showPage([]);
+    expect(await screen.findByTestId('collaborators-empty')).toBeTruthy();
+    expect(screen.getByText(manageTexts.emptyTitle)).toBeTruthy();
+  });
+
+  test('a search that hides everyone counts none, says so and filters the requests too', async () => {
+    showPage([member('1'), member('2')], [testRequest('r', { displayName: 'رضا' })]);
+    expect((await screen.findByTestId('collaborators-counts')).textContent).toBe(
+      '۲ همکار · ۱ درخواست در انتظار',
+    );
+    fireEvent.change(screen.getByTestId('collaborators-search'), { target: { value: 'ناشناس' } });
+    expect(screen.getByTestId('collaborators-counts').textContent).toBe(
+      '۰ همکار · ۰ درخواست در انتظار',
+    );
+    expect(screen.getByText(manageTexts.noneFound)).toBeTruthy();
+    expect(screen.queryByTestId('collaboration-request-r')).toBeNull();
+  });
+
+  test('a list filter the account’s cache cannot answer leaves no colleague', async () => {
+    showPage([member('1')]);
+    fireEvent.click(await screen.findByTestId('collaborators-filter'));
+    fireEvent.click(await screen.findByTestId('collaboration-importance-option-urgent'));
+    fireEvent.click(screen.getByTestId('collaboration-filters-save'));
+    expect(await screen.findByText('اهمیت: فوری')).toBeTruthy();
+    expect(screen.queryByTestId('collaboration-member-1')).toBeNull();
+    fireEvent.click(screen.getByTestId('collaborators-filter-clear'));
+    expect(await screen.findByTestId('collaboration-member-1')).toBeTruthy();
+  });
+
+  test('a list filter keeps the colleagues whose visible records the cache finds matching', async () => {
+    const asked: CollaborationFilters[] = [];
+    showPage(
+      [member('1'), member('2')],
+      [testRequest('r', { counterpartyAccountId: 'x' })],
+      (filters) => {
+        asked.push(filters);
+        return new Set(['account-2']);
+      },
+    );
+    fireEvent.click(await screen.findByTestId('collaborators-filter'));
+    fireEvent.click(await screen.findByTestId('collaboration-importance-option-urgent'));
+    fireEvent.click(screen.getByTestId('collaboration-filters-save'));
+    await waitFor(() => expect(screen.queryByTestId('collaboration-member-1')).toBeNull());
+    expect(screen.getByTestId('collaboration-member-2')).toBeTruthy();
+    // Requests are never narrowed by the data filter.
+    expect(screen.getByTestId('collaboration-request-r')).toBeTruthy();
+    expect([...asked.at(-1)!.importances]).toEqual(['urgent']);
+  });
+
+  test('a pending request marks the colleague of its account, not others without a number', async () => {
+    showPage(
+      [member('1', { phone: 'همکار' }), member('2', { phone: 'همکار' })],
+      [
+        testRequest('r', {
+          phone: 'همکار',
+          incoming: false,
+          isAccessChange: true,
+          counterpartyAccountId: 'account-2',
+        }),
+      ],
+    );
+    const second = await screen.findByTestId('collaboration-member-2');
+    expect(within(second).getByTestId('collaboration-member-pending').textContent).toBe(
+      manageTexts.pendingChange,
+    );
+    expect(button('collaboration-change-2').disabled).toBe(true);
+    const first = screen.getByTestId('collaboration-member-1');
+    expect(within(first).queryByTestId('collaboration-member-pending')).toBeNull();
+    expect(button('collaboration-change-1').disabled).toBe(false);
+  });
+
+  test('a request whose status the app does not know asks for a refresh and offers no answer', async () => {
+    showPage([], [testRequest('r', { status: 'transferred' })]);
+    const card = await screen.findByTestId('collaboration-request-r');
+    expect(within(card).getByTestId('collaboration-request-status').textContent).toBe(
+      'نیازمند تازه‌سازی',
+    );
+    expect(within(card).queryAllByRole('button')).toHaveLength(0);
+  });
+
+  test('an inherited colleague cannot be disconnected here', async () => {
+    showPage([member('1', { inherited: true }), member('2')]);
+    await screen.findByTestId('collaboration-member-1');
+    expect(screen.queryByTestId('collaboration-disconnect-1')).toBeNull();
+    expect(screen.getByTestId('collaboration-disconnect-2')).toBeTruthy();
+  });
+
+  test('a failed list shows the error; its retry refreshes and takes the lists again', async () => {
+    const repository = new RecordingRepository();
+    vi.spyOn(repository, 'watchMembers').mockReturnValueOnce(throwError(() => new Error('down')));
+    const opened = screenAccount();
+    opened.publish(repository);
+    const app = renderInApp(null, { store: opened.account.store });
+    act(() => {
+      void app.navigator.push(() => <ManageCollaboratorsPage />);
+    });
+    const failed = await screen.findByTestId('collaborators-error');
+    expect(within(failed).getByText(manageTexts.streamError)).toBeTruthy();
+    fireEvent.click(within(failed).getByText(manageTexts.retry));
+    expect(await screen.findByTestId('collaborators-empty')).toBeTruthy();
+    expect(repository.calls).toEqual([{ kind: 'refresh' }]);
+    expect(await snack()).toBe(manageTexts.refreshed);
+  });
+
+  test('a long list shows a slice at a time, the next when its end comes near', async () => {
+    const seen: ((entries: { isIntersecting: boolean }[]) => void)[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          seen.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      showPage(Array.from({ length: 30 }, (_, i) => member(String(i + 10))));
+      const cards = () => screen.queryAllByTestId(/^collaboration-member-\d+$/);
+      await waitFor(() => expect(cards()).toHaveLength(12));
+      expect(screen.getByTestId('collaborators-counts').textContent).toContain('۳۰ همکار');
+      act(() => seen.at(-1)!([{ isIntersecting: true }]));
+      await waitFor(() => expect(cards()).toHaveLength(24));
+      act(() => seen.at(-1)!([{ isIntersecting: true }]));
+      await waitFor(() => expect(cards()).toHaveLength(30));
+      expect(screen.queryByTestId('collaborators-more')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  test('a colleague’s avatar is an object URL that leaves with the page', async () => {
+    const made = vi.spyOn(URL, 'createObjectURL');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const { app } = showPage([member('1', { avatarBytes: new Uint8Array([1, 2, 3]) })]);
+    const image = (await screen.findByTestId('collaborator-avatar-image')) as HTMLImageElement;
+    const url = made.mock.results.at(-1)?.value as string;
+    expect(image.src).toBe(url);
+    fireEvent.error(image);
+    expect(await screen.findByTestId('collaborator-avatar-placeholder')).toBeTruthy();
+    act(() => {
+      app.navigator.pop();
+    });
+    await waitFor(() => expect(revoked).toHaveBeenCalledWith(url));
+  });
+});
+
+describe('operations', () => {
+  test('accepting shows what the request grants; cancelling sends nothing, confirming answers yes', async () => {
+    const { repository } = showPage([], [testRequest('r', { phone: '+989121234567' })]);
+    fireEvent.click(await screen.findByTestId('collaboration-accept-r'));
+    expect((await screen.findByTestId('collaboration-accept-proposed')).textContent).toContain(
+      'املاک: مشاهده',
+    );
+    fireEvent.click(screen.getByText('انصراف'));
+    await waitFor(() => expect(screen.queryByTestId('collaborators-busy')).toBeNull());
+    expect(repository.calls).toEqual([]);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+    fireEvent.click(screen.getByTestId('collaboration-accept-r'));
+    fireEvent.click(await screen.findByTestId('collaboration-accept-confirm'));
+    expect(await snack()).toBe(manageTexts.done);
+    expect(repository.calls).toEqual([
+      { kind: 'respond', id: 'r', accept: true, consent: undefined },
+    ]);
+  });
+
+  test('a membership-and-transfer request is accepted with the consent, after the ownership warning', async () => {
+    const { repository } = showPage([], [testRequest('t', { peerTransfer: true })]);
+    fireEvent.click(await screen.findByTestId('collaboration-accept-t'));
+    expect(await screen.findByTestId('office-ownership-transfer-warning')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('collaboration-accept-confirm'));
+    await waitFor(() =>
+      expect(repository.calls).toEqual([{ kind: 'respond', id: 't', accept: true, consent: true }]),
+    );
+  });
+
+  test('rejecting and withdrawing', async () => {
+    const { repository } = showPage(
+      [],
+      [testRequest('in'), testRequest('out', { incoming: false, phone: '+989127654321' })],
+    );
+    fireEvent.click(await screen.findByTestId('collaboration-reject-in'));
+    fireEvent.click(await screen.findByTestId('collaboration-reject-confirm'));
+    expect(await snack()).toBe(manageTexts.done);
+    fireEvent.click(screen.getByTestId('collaboration-cancel-out'));
+    await waitFor(() =>
+      expect(repository.calls).toEqual([
+        { kind: 'respond', id: 'in', accept: false, consent: undefined },
+        { kind: 'cancel', id: 'out' },
+      ]),
+    );
+  });
+
+  test.each([
+    [
+      'a session the app found unusable',
+      new SyncContractException('sessionInvalid', 'Sync activation is no longer valid.'),
+      'نشست ورود معتبر نیست. دوباره وارد حساب شوید.',
+    ],
+    [
+      'a stale revision',
+      new CollaborationServerException('staleRevision'),
+      'تنظیمات همکاری تغییر کرده است؛ فهرست را تازه‌سازی و دوباره بررسی کنید.',
+    ],
+  ])('a failure from %s reads as its own message', async (_, failure, text) => {
+    const { repository } = showPage([], [testRequest('r', { incoming: false })]);
+    repository.failure = failure;
+    fireEvent.click(await screen.findByTestId('collaboration-cancel-r'));
+    expect(await snack()).toBe(text);
+  });
+
+  test('a second tap while an operation runs does nothing', async () => {
+    const { repository } = showPage(
+      [],
+      [testRequest('a', { incoming: false }), testRequest('b', { incoming: false })],
+    );
+    let open!: () => void;
+    repository.gate = new Promise((resolve) => (open = resolve));
+    fireEvent.click(await screen.findByTestId('collaboration-cancel-a'));
+    await screen.findByTestId('collaborators-busy');
+    await waitFor(() => expect(repository.calls).toHaveLength(1));
+    fireEvent.click(screen.getByTestId('collaboration-cancel-b'));
+    expect(button('collaborators-add').disabled).toBe(true);
+    open();
+    await waitFor(() => expect(screen.queryByTestId('collaborators-busy')).toBeNull());
+    expect(repository.calls).toEqual([{ kind: 'cancel', id: 'a' }]);
+  });
+
+  test('a proposal is reviewable only once changed, then confirmed and sent', async () => {
+    const { repository } = showPage([member('1')]);
+    fireEvent.click(await screen.findByTestId('collaboration-change-1'));
+    const review = (await screen.findByTestId(
+      'collaboration-proposal-review',
+    )) as HTMLButtonElement;
+    expect(review.disabled).toBe(true);
+    const field = document.querySelector('[data-testid^="دسترسی مشتری‌ها:"]') as HTMLElement;
+    fireEvent.mouseDown(within(field).getByRole('combobox'));
+    fireEvent.click(screen.getByTestId(`${field.dataset.testid}-item-edit`));
+    expect(review.disabled).toBe(false);
+    fireEvent.click(review);
+    expect(await screen.findByText('تغییر دسترسی همکاری')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('collaboration-confirm-yes'));
+    await waitFor(() => expect(repository.calls).toHaveLength(1));
+    expect(repository.calls[0]).toMatchObject({
+      kind: 'update',
+      id: '1',
+      access: { viewCustomers: true, editCustomers: true, viewProperties: true },
+    });
+  });
+
+  test('a legacy draft without any viewing cannot be reviewed', async () => {
+    const legacy = { ...defaultTestAccess, model: 'legacy' as const };
+    showPage([member('1', { access: legacy })]);
+    fireEvent.click(await screen.findByTestId('collaboration-change-1'));
+    const review = (await screen.findByTestId(
+      'collaboration-proposal-review',
+    )) as HTMLButtonElement;
+    const field = document.querySelector('[data-testid^="دسترسی املاک:"]') as HTMLElement;
+    fireEvent.mouseDown(within(field).getByRole('combobox'));
+    fireEvent.click(screen.getByTestId(`${field.dataset.testid}-item-none`));
+    expect(review.disabled).toBe(true);
+  });
+
+  test('ending a collaboration asks first, then disconnects', async () => {
+    const { repository } = showPage([member('1')]);
+    fireEvent.click(await screen.findByTestId('collaboration-disconnect-1'));
+    expect(await screen.findByText('قطع همکاری', { selector: 'h2' })).toBeTruthy();
+    fireEvent.click(screen.getByTestId('collaboration-confirm-yes'));
+    await waitFor(() => expect(repository.calls).toEqual([{ kind: 'disconnect', id: '1' }]));
+  });
+});
