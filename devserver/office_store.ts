@@ -219,9 +219,14 @@ export class OfficeStore {
       );
       // A record the account alone holds, fully, is no news to the office: only the office's
       // records and those out of reach move the revision, so an account's new records do not.
+      // Who is in the office is: a member who joins or leaves moves it.
       const governed = records.filter((record) => record.office_owned || !record.view);
+      const members = [...this.membersOf(officeOwner)].sort();
       const fingerprint = createHash('sha256')
-        .update(canonicalJson({ officeOwner, hasCollaboration, records: governed }), 'utf8')
+        .update(
+          canonicalJson({ officeOwner, hasCollaboration, members, records: governed }),
+          'utf8',
+        )
         .digest('hex');
       const kept = this.statements.revision.get(account) as
         | { fingerprint: string; revision: number }

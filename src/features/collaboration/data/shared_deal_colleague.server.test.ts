@@ -77,16 +77,25 @@ function clientOf(running: TestDevServer, session: ServerSession): BackendCollab
   });
 }
 
-/** A may edit B's property and see B's customer; A's cache has pulled them once. */
-async function setUp(options: { readonly managerial?: boolean } = {}) {
+/**
+ * A may edit B's property and see B's customer; A's cache has pulled them once. Under a
+ * managerial relation made before B records them (`officeRecords`), B's records belong to A's
+ * office.
+ */
+async function setUp(
+  options: { readonly managerial?: boolean; readonly officeRecords?: boolean } = {},
+) {
   const running = await startTestDevServer({ routes: routeAreas });
   server = running;
   const a = await signInOnServer(running, '+989121234567', '0f8e4a6c-5b1d-4e2f-9a3b-7c6d5e4f3a2b');
   const b = await signInOnServer(running, '+989351112233', '7d2c1b0a-9e8f-4a6b-8c5d-4e3f2a1b0c9d');
-  for (const operation of [mutation(b, 'property', 1, 1), mutation(b, 'customer', 3, 2)]) {
-    const answer = await push(running, b, operation);
-    expect(answer.body?.data?.results?.[0]?.status).toBe('committed');
-  }
+  const record = async () => {
+    for (const operation of [mutation(b, 'property', 1, 1), mutation(b, 'customer', 3, 2)]) {
+      const answer = await push(running, b, operation);
+      expect(answer.body?.data?.results?.[0]?.status).toBe('committed');
+    }
+  };
+  if (options.officeRecords !== true) await record();
   const relations = new CollaborationStore(running.store);
   const relation = relations.createRelation({
     accounts: [a.accountId, b.accountId],
@@ -94,7 +103,8 @@ async function setUp(options: { readonly managerial?: boolean } = {}) {
       view_properties: true,
       edit_properties: true,
       view_customers: true,
-      edit_customers: false,
+      // A member's own customers need the manager's policy to allow them.
+      edit_customers: options.officeRecords === true,
       ...(options.managerial === true
         ? {
             relationship_model: 'managerial',
@@ -107,6 +117,7 @@ async function setUp(options: { readonly managerial?: boolean } = {}) {
     },
     ...(options.managerial === true ? { filterOwnerAccountId: a.accountId } : {}),
   });
+  if (options.officeRecords === true) await record();
   env = await openTestWorkspace(a.accountId);
   const backend = clientOf(running, a);
   cache = new OwnRecordsCollaborationCache(env.workspace, {
@@ -269,8 +280,12 @@ test("a manager undoes the lease renewal of a managed colleague's deal", async (
   expect((await cache.leaseRenewalUndoEvidence(renewal))?.state).toBe('alreadyUndone');
 });
 
-test("notes typed offline on a colleague's successful deal reach the server and the draft goes", async () => {
-  const { running, b, cache, property, customer } = await setUp();
+test("notes typed offline on a member's successful deal reach the server and the draft goes", async () => {
+  // Only the office's head manages a successful deal of the office's records.
+  const { running, b, cache, property, customer } = await setUp({
+    managerial: true,
+    officeRecords: true,
+  });
   await colleagueWrites(running, b, 1, 0, 'negotiation');
   await colleagueWrites(running, b, 2, 1, 'completed', 'complete');
   await cache.sync();

@@ -220,7 +220,10 @@ test("A turning its sale property to rent reaches B's source changes as a reset:
   paths.length = 0;
   await cache.sync();
   expect(await listed()).toEqual(['تهران، ولنجک', 'سوم']);
-  expect(paths).toEqual(['/source-changes']);
+  // The records come from the owner's source changes; the snapshot is not asked for again.
+  expect(paths.filter((path) => path === '/shared' || path === '/source-changes')).toEqual([
+    '/source-changes',
+  ]);
 
   await push(
     running,
