@@ -9,6 +9,7 @@ import type { AccountWorkspace } from '../../../core/database/account_workspace_
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { JsonObject } from '../../../core/json';
 import type { SqlCondition } from '../../../core/database/sql/sql_condition';
+import type { CollaborationFilters } from '../domain/collaboration_filters';
 import * as managed from './managed_workspace_access';
 import * as officeAccess from './office_record_access';
 import * as itemScope from './workspace_item_scope';
@@ -64,6 +65,7 @@ import {
   notifyMatchAccess,
   publish as publishChange,
   visibleIds,
+  visibleOwnersMatching,
 } from './shared_access_checks';
 import { reconcileSharedMedia } from './shared_media_reconciliation';
 import { pushSharedEdits, writeSharedSource } from './shared_source_edits';
@@ -384,6 +386,10 @@ export class OwnRecordsCollaborationCache
 
   visibleIds(): Iterable<string> {
     return visibleIds(this.state);
+  }
+
+  visibleOwnersMatching(filters: CollaborationFilters): ReadonlySet<string> {
+    return visibleOwnersMatching(this.state, filters);
   }
 
   /** Without a collaboration backend the rights over own records are already current. */

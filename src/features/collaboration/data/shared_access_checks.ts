@@ -2,6 +2,7 @@
 // how the cache tells its listeners that access or shared data changed.
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../../../core/json';
+import type { CollaborationFilters } from '../domain/collaboration_filters';
 import type { SharedCacheState, SharedSourceRow } from './shared_cache_state';
 import { officeForeignAllowed, officeLeaseValid, ownedEdit, ownedView } from './owned_access_rules';
 
@@ -71,6 +72,27 @@ export function* visibleIds(state: SharedCacheState): Iterable<string> {
   for (const localId of state.sharedSources.keys()) {
     if (canView(state, localId)) yield localId;
   }
+}
+
+/** The owners of the visible shared sources whose payload `filters` matches. */
+export function visibleOwnersMatching(
+  state: SharedCacheState,
+  filters: CollaborationFilters,
+): ReadonlySet<string> {
+  const owners = new Set<string>();
+  for (const [localId, source] of state.sharedSources) {
+    if (owners.has(source.owner_account_id) || !canView(state, localId)) continue;
+    let payload: unknown;
+    try {
+      payload = parseJson(source.payload);
+    } catch {
+      continue;
+    }
+    if (isJsonObject(payload) && filters.admits(source.entity_type, payload)) {
+      owners.add(source.owner_account_id);
+    }
+  }
+  return owners;
 }
 
 function accessFingerprint(state: SharedCacheState): string {

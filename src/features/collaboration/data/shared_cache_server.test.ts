@@ -27,6 +27,7 @@ import { Instant, ManualClock, ManualMonotonic } from '../../../core/time';
 import { MockSession } from '../../authentication/domain/mock_session';
 import { BackendCollaborationRepository } from './backend_collaboration_repository';
 import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { CollaborationFilters } from '../domain/collaboration_filters';
 import { sharedLocalId } from './shared_snapshot_apply';
 
 const leaseSeconds = 120;
@@ -140,6 +141,11 @@ test("A's sale property reaches B under a one-way sale filter, narrowing hides i
     false,
     false,
   ]);
+  // The owners whose visible records a list filter matches: A for sale, nobody for rent.
+  const owners = (contracts: string[]) => [
+    ...cache!.visibleOwnersMatching(CollaborationFilters.fromJson({ ...noFilter, contracts })),
+  ];
+  expect([owners(['sale']), owners(['rent'])]).toEqual([[a.accountId], []]);
 
   // Narrowed to customers: the property leaves B's lists and A's customer takes its place.
   relations.changeRelation(relation.id, levels(false, true));

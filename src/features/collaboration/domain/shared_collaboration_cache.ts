@@ -4,6 +4,7 @@
 // speak in local ids, entity names and the tables of the account database, so any feature may
 // ask without knowing how the cache holds its grants.
 import type { Observable } from 'rxjs';
+import type { CollaborationFilters } from './collaboration_filters';
 import type { JsonObject } from '../../../core/json';
 import type { SqlCondition } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
@@ -369,6 +370,8 @@ export interface SharedCollaborationCache
   requireObservedSourceRevision(localId: string, observedRevision: number | null): void;
   /** Local ids of the cached shared sources the account may see. */
   visibleIds(): Iterable<string>;
+  /** The owners whose visible shared sources `filters` matches. */
+  visibleOwnersMatching(filters: CollaborationFilters): ReadonlySet<string>;
   /** Refreshes the shared authority from the server now; concurrent callers share one run. */
   refreshAuthority(): Promise<void>;
   /** Increasing change counts, one after every published change of the cache. */

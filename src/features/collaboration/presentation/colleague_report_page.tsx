@@ -28,7 +28,7 @@ import { groupWorkReportActivities } from '../../home/presentation/work_report/w
 import {
   WorkReportStatsRow,
   WorkReportWidth,
-} from '../../home/presentation/work_report/work_report_page';
+} from '../../home/presentation/work_report/work_report_layout';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
 import type { CollaborationMember } from '../domain/collaboration_members';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';

@@ -20,6 +20,8 @@ import {
   type AppDependencies,
 } from '../../../core/dependencies/app_dependencies';
 import { useNavigator } from '../../../core/navigation/navigator_context';
+import { hasColleagueReport } from './colleague_report';
+import { LazyColleagueReportPage } from './lazy_colleague_report_page';
 import { OnlineRequiredPage } from '../../../core/widgets/online_required_page';
 import { useOnlineActionGuard } from '../../../core/widgets/online_action_guard';
 import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
@@ -154,6 +156,7 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
   const navigator = useNavigator();
   const screen = useScreenContext();
   const ensureOnline = useOnlineActionGuard();
+  const accountId = dependencies.hasAccount ? dependencies.accountLocalData.accountId : '';
   const messenger = useSnackBarMessenger();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -406,9 +409,11 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
                     ? undefined
                     : () => void confirmAndUpdate(member, disconnectAccess(member), true)
                 }
-                // The colleague's work report is not opened from here yet: its page reaches this
-                // one through the work report page's modules, and the page may not import it back.
-                onOpenReport={undefined}
+                onOpenReport={
+                  hasColleagueReport(member, accountId)
+                    ? () => void navigator.push(() => <LazyColleagueReportPage member={member} />)
+                    : undefined
+                }
               />
             ))}
             {membersDrawn < shown.members.length && (

@@ -43,7 +43,7 @@ import { useElementSize } from '../../../../core/widgets/element_size';
 import { useSnackBarClearance } from '../../../../core/widgets/snack_bar';
 import { LegalPlaceholderPage } from '../../../authentication/presentation/legal_placeholder_page';
 import { AddCollaboratorPage } from '../../../collaboration/presentation/add_collaborator_page';
-import { ManageCollaboratorsPage } from '../../../collaboration/presentation/manage_collaborators_page';
+import { LazyManageCollaboratorsPage } from '../../../collaboration/presentation/lazy_collaboration_pages';
 import { AccountProfilePage } from '../../../profile/presentation/account_profile_page';
 import type { AppPreferences, StartPagePreference } from '../../../settings/domain/app_preferences';
 import { accountIdentityOf } from '../../../settings/presentation/account_identity';
@@ -156,7 +156,7 @@ const drawerPages: Partial<Record<DrawerAction, PageBuilder>> = {
     <SecurityManagementPage refreshSecuritySettings={() => actions.refreshSecuritySettings()} />
   ),
   addCollaborator: () => <AddCollaboratorPage />,
-  manageCollaborators: () => <ManageCollaboratorsPage />,
+  manageCollaborators: () => <LazyManageCollaboratorsPage />,
   terms: () => <LegalPlaceholderPage document="terms" />,
   privacy: () => <LegalPlaceholderPage document="privacy" />,
   settings: () => <SettingsPage scrollToData={false} />,

@@ -30,6 +30,7 @@ import { tenureSince } from './tenure';
 import { showWorkReportActivityDetails, WorkReportDayGroup } from './work_report_activity';
 import { groupWorkReportActivities } from './work_report_days';
 import { WorkReportFeed, type WorkReportFilter, type WorkReportSource } from './work_report_feed';
+import { WorkReportStatsRow, WorkReportWidth } from './work_report_layout';
 
 export const workReportTexts = {
   title: 'گزارش کار',
@@ -40,37 +41,6 @@ export const workReportTexts = {
   totalsFailed: 'خواندن آمار پیگیری انجام نشد.',
   colleagues: 'گزارش کار همکاران',
 } as const;
-
-/** The widest the report's pages grow. */
-export const workReportMaxWidth = 720;
-
-/** Full width, at most 720 pixels, centred at the top. */
-export function WorkReportWidth({ children }: { children?: ReactNode }) {
-  return (
-    <Box
-      data-work-report-width=""
-      sx={{ width: '100%', maxWidth: `${workReportMaxWidth}px`, mx: 'auto' }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-/** One row in which every child takes an equal share, 8 pixels apart. */
-export function WorkReportStatsRow({ children }: { children: readonly ReactNode[] }) {
-  return (
-    <Box sx={{ display: 'flex', gap: '8px' }}>
-      {children.map((child, index) => (
-        <Box
-          key={index}
-          sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column' }}
-        >
-          {child}
-        </Box>
-      ))}
-    </Box>
-  );
-}
 
 function ReportMessage({
   icon,
