@@ -1,5 +1,7 @@
-import type { MediaAvailability } from './encrypted_media_vault';
+import type { EncryptedMediaVault, MediaAvailability } from './encrypted_media_vault';
 import type { PendingMedia } from './pending_media';
+
+type OriginalReader = EncryptedMediaVault['openOriginal'];
 
 /**
  * The vault's answers for a set of items, asked once and then read without touching the vault:
@@ -11,6 +13,11 @@ export class MediaAvailabilitySnapshot implements MediaAvailability {
     readonly accountId: string,
     readonly displayCheck: MediaAvailability['displayCheck'],
     private readonly answers: ReadonlyMap<string, boolean>,
+    /**
+     * The vault's reader of an item's original bytes, when the vault has one: it reads the
+     * vault's files only (never the database), so a write may hash an added item with it.
+     */
+    readonly openOriginal?: OriginalReader,
   ) {}
 
   static async of(
@@ -21,7 +28,13 @@ export class MediaAvailabilitySnapshot implements MediaAvailability {
     for (const item of items) {
       if (!answers.has(item.localId)) answers.set(item.localId, await vault.isAvailable(item));
     }
-    return new MediaAvailabilitySnapshot(vault.accountId, vault.displayCheck, answers);
+    const reader = (vault as Partial<Pick<EncryptedMediaVault, 'openOriginal'>>).openOriginal;
+    return new MediaAvailabilitySnapshot(
+      vault.accountId,
+      vault.displayCheck,
+      answers,
+      typeof reader === 'function' ? reader.bind(vault) : undefined,
+    );
   }
 
   isAvailable(item: PendingMedia): Promise<boolean> {

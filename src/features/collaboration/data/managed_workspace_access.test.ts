@@ -1,5 +1,6 @@
 // B, managed by A, against the local API server: the manager's policy and the office decide
 // which of B's own records B still sees, edits and creates, in the checks and in list SQL.
+import { collaborationBackendOf } from '../../../../test/support/collaboration_backend';
 import { afterEach, describe, expect, test } from 'vitest';
 import { insertCustomer } from '../../../../test/support/capture_test_support';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
@@ -19,18 +20,13 @@ import {
 import { CollaborationStore } from '../../../../devserver/collaboration_store';
 import { collaborationRoutes } from '../../../../devserver/routes/collaboration';
 import { routeAreas } from '../../../../devserver/routes/index';
-import { AccountContext } from '../../../core/account/account_context';
 import { assembleStatement, sqlPart } from '../../../core/database/sql/sql_condition';
 import { runSql } from '../../../core/database/sql/run_sql';
 import { StateError } from '../../../core/errors';
-import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
-import { SyncSessionScope } from '../../../core/sync/session/sync_session_scope';
 import { Instant, ManualClock, ManualMonotonic } from '../../../core/time';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
-import { MockSession } from '../../authentication/domain/mock_session';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
-import { BackendCollaborationRepository } from './backend_collaboration_repository';
 import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
 import type { SharedCollaborationBackend } from './shared_cache_state';
 import { sharedLocalId } from './shared_snapshot_apply';
@@ -50,32 +46,6 @@ afterEach(async () => {
   await server?.close();
   server = undefined;
 });
-
-function backendOf(running: TestDevServer, session: ServerSession): BackendCollaborationRepository {
-  const context = new AccountContext(session.accountId, session.sessionId);
-  const record = new MockSession({
-    id: session.sessionId,
-    phoneNumber: '+989351112233',
-    installationId: 'install',
-    createdAt: Instant.epoch,
-    securitySetupComplete: true,
-    accountId: session.accountId,
-    serverDeviceId: session.deviceId,
-    serverSessionId: session.sessionId,
-    refreshToken: session.token,
-    refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
-  });
-  const scope = new SyncSessionScope({
-    activation: context,
-    coordinator: { currentContext: context, acquireLease: () => ({ context }) },
-    sessions: { read: () => Promise.resolve(record) },
-  });
-  return new BackendCollaborationRepository({
-    scope,
-    baseUri: new URL(running.url),
-    transport: new IoAuthHttpTransport(),
-  });
-}
 
 const noFilter = { contracts: [], property_types: [], importances: [], regions: [] };
 
@@ -165,7 +135,7 @@ async function managedMember(
       [b.accountId, entityType, globalText(n), localId],
     );
   }
-  const backend = wrap(backendOf(running, b));
+  const backend = wrap(collaborationBackendOf(running, b));
   const clock = new ManualClock(Instant.fromEpochMillis(Date.now()));
   const monotonic = new ManualMonotonic();
   const timers = new ManualTimers();

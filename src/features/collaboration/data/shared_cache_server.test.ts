@@ -1,15 +1,11 @@
 // B's collaboration cache against the local API server: what A shares under a relation reaches
 // B's record tables, narrowing the relation hides it at B's next sync, and without a network the
 // lease's end hides it with no request.
+import { collaborationBackendOf } from '../../../../test/support/collaboration_backend';
 import { afterEach, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
 import { ManualTimers } from '../../../../test/support/shared_snapshot_fixture';
-import {
-  mutation,
-  push,
-  signInOnServer,
-  type ServerSession,
-} from '../../../../test/support/sync_server_api';
+import { mutation, push, signInOnServer } from '../../../../test/support/sync_server_api';
 import { customerPayload, propertyPayload } from '../../../../test/support/sync_payloads';
 import { globalText } from '../../../../test/support/sync_test_ids';
 import {
@@ -19,13 +15,8 @@ import {
 import { CollaborationStore } from '../../../../devserver/collaboration_store';
 import { collaborationRoutes } from '../../../../devserver/routes/collaboration';
 import { routeAreas } from '../../../../devserver/routes/index';
-import { AccountContext } from '../../../core/account/account_context';
 import { runSql } from '../../../core/database/sql/run_sql';
-import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
-import { SyncSessionScope } from '../../../core/sync/session/sync_session_scope';
 import { Instant, ManualClock, ManualMonotonic } from '../../../core/time';
-import { MockSession } from '../../authentication/domain/mock_session';
-import { BackendCollaborationRepository } from './backend_collaboration_repository';
 import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
 import { CollaborationFilters } from '../domain/collaboration_filters';
 import { sharedLocalId } from './shared_snapshot_apply';
@@ -41,32 +32,6 @@ afterEach(async () => {
   await server?.close();
   server = undefined;
 });
-
-function backendOf(running: TestDevServer, session: ServerSession): BackendCollaborationRepository {
-  const context = new AccountContext(session.accountId, session.sessionId);
-  const record = new MockSession({
-    id: session.sessionId,
-    phoneNumber: '+989351112233',
-    installationId: 'install',
-    createdAt: Instant.epoch,
-    securitySetupComplete: true,
-    accountId: session.accountId,
-    serverDeviceId: session.deviceId,
-    serverSessionId: session.sessionId,
-    refreshToken: session.token,
-    refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
-  });
-  const scope = new SyncSessionScope({
-    activation: context,
-    coordinator: { currentContext: context, acquireLease: () => ({ context }) },
-    sessions: { read: () => Promise.resolve(record) },
-  });
-  return new BackendCollaborationRepository({
-    scope,
-    baseUri: new URL(running.url),
-    transport: new IoAuthHttpTransport(),
-  });
-}
 
 const levels = (property: boolean, customer: boolean) => ({
   view_properties: property,
@@ -112,7 +77,7 @@ test("A's sale property reaches B under a one-way sale filter, narrowing hides i
 
   env = await openTestWorkspace(b.accountId);
   const workspace = env.workspace;
-  const backend = backendOf(running, b);
+  const backend = collaborationBackendOf(running, b);
   const clock = new ManualClock(Instant.fromEpochMillis(Date.now()));
   const monotonic = new ManualMonotonic();
   const timers = new ManualTimers();

@@ -2,6 +2,7 @@
 // reaches the account's activity log as a received row "توسط" the colleague; a write the account
 // made while the colleague's newer change was on the server is refused and its activity row says
 // so; and a write on a pair the relation no longer grants is refused by the next full pull.
+import { collaborationBackendOf } from '../../../../test/support/collaboration_backend';
 import { afterEach, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
 import {
@@ -20,15 +21,10 @@ import {
 import { CollaborationStore } from '../../../../devserver/collaboration_store';
 import { DealStore } from '../../../../devserver/deal_store';
 import { routeAreas } from '../../../../devserver/routes/index';
-import { AccountContext } from '../../../core/account/account_context';
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
-import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
-import { SyncSessionScope } from '../../../core/sync/session/sync_session_scope';
 import { Instant, ManualClock } from '../../../core/time';
-import { MockSession } from '../../authentication/domain/mock_session';
 import { dealWaitingSuffix } from '../domain/shared_deal_cache';
-import { BackendCollaborationRepository } from './backend_collaboration_repository';
 import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
 import { dealRefusedTitle } from './shared_deal_push';
 import { sharedLocalId } from './shared_snapshot_apply';
@@ -50,32 +46,6 @@ const prefix = '/api/v1/collaborations';
 const noFilter = { contracts: [], property_types: [], importances: [], regions: [] };
 const colleagueMutation = (n: number) =>
   `01890a5d-ac96-7ddd-9eee-${n.toString(16).padStart(12, '0')}`;
-
-function clientOf(running: TestDevServer, session: ServerSession): BackendCollaborationRepository {
-  const context = new AccountContext(session.accountId, session.sessionId);
-  const record = new MockSession({
-    id: session.sessionId,
-    phoneNumber: '+989121234567',
-    installationId: 'install',
-    createdAt: Instant.epoch,
-    securitySetupComplete: true,
-    accountId: session.accountId,
-    serverDeviceId: session.deviceId,
-    serverSessionId: session.sessionId,
-    refreshToken: session.token,
-    refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
-  });
-  const scope = new SyncSessionScope({
-    activation: context,
-    coordinator: { currentContext: context, acquireLease: () => ({ context }) },
-    sessions: { read: () => Promise.resolve(record) },
-  });
-  return new BackendCollaborationRepository({
-    scope,
-    baseUri: new URL(running.url),
-    transport: new IoAuthHttpTransport(),
-  });
-}
 
 /**
  * A may edit B's property and see B's customer; A's cache has pulled them once. Under a
@@ -119,7 +89,7 @@ async function setUp(
   });
   if (options.officeRecords === true) await record();
   env = await openTestWorkspace(a.accountId);
-  const backend = clientOf(running, a);
+  const backend = collaborationBackendOf(running, a, '+989121234567');
   cache = new OwnRecordsCollaborationCache(env.workspace, {
     backend: () => backend,
     clock: new ManualClock(Instant.fromEpochMillis(Date.now())),

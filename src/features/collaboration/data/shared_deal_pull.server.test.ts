@@ -1,6 +1,7 @@
 // An account's deal pulls against the local API server: a full pull hands over to the owners'
 // change feeds, a page of a feed the device cannot read falls back to the full pull without
 // stopping the pass, and a final page whose checkpoints fail their checks still applies its deals.
+import { collaborationBackendOf } from '../../../../test/support/collaboration_backend';
 import { afterEach, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
 import {
@@ -20,15 +21,11 @@ import {
   type CollaborationRelation,
 } from '../../../../devserver/collaboration_store';
 import { routeAreas } from '../../../../devserver/routes/index';
-import { AccountContext } from '../../../core/account/account_context';
 import { runSql } from '../../../core/database/sql/run_sql';
 import { FormatException } from '../../../core/errors';
-import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import { stringifyJson, type JsonObject } from '../../../core/json';
-import { SyncSessionScope } from '../../../core/sync/session/sync_session_scope';
 import { Instant, ManualClock } from '../../../core/time';
-import { MockSession } from '../../authentication/domain/mock_session';
-import { BackendCollaborationRepository } from './backend_collaboration_repository';
+import type { BackendCollaborationRepository } from './backend_collaboration_repository';
 import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
 import type { SharedCollaborationBackend } from './shared_cache_state';
 import { dealPullArea } from './shared_deal_pull';
@@ -70,32 +67,6 @@ class RewritingBackend implements SharedCollaborationBackend {
   }
 }
 
-function clientOf(running: TestDevServer, session: ServerSession): BackendCollaborationRepository {
-  const context = new AccountContext(session.accountId, session.sessionId);
-  const record = new MockSession({
-    id: session.sessionId,
-    phoneNumber: '+989121234567',
-    installationId: 'install',
-    createdAt: Instant.epoch,
-    securitySetupComplete: true,
-    accountId: session.accountId,
-    serverDeviceId: session.deviceId,
-    serverSessionId: session.sessionId,
-    refreshToken: session.token,
-    refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
-  });
-  const scope = new SyncSessionScope({
-    activation: context,
-    coordinator: { currentContext: context, acquireLease: () => ({ context }) },
-    sessions: { read: () => Promise.resolve(record) },
-  });
-  return new BackendCollaborationRepository({
-    scope,
-    baseUri: new URL(running.url),
-    transport: new IoAuthHttpTransport(),
-  });
-}
-
 /**
  * A, the account under test, and B, whose property and customer A may edit and view. A's
  * cache has pulled B's records once.
@@ -119,7 +90,7 @@ async function setUp() {
     },
   });
   env = await openTestWorkspace(a.accountId);
-  const backend = new RewritingBackend(clientOf(running, a));
+  const backend = new RewritingBackend(collaborationBackendOf(running, a, '+989121234567'));
   const reported: { error: unknown; area: string }[] = [];
   cache = new OwnRecordsCollaborationCache(env.workspace, {
     backend: () => backend,

@@ -1,5 +1,6 @@
 // The media of a colleague's property edited on the real encrypted database and media vault:
 // what the shared outbox and the media mirror hold afterwards, and what a failure leaves.
+import { MediaAvailabilitySnapshot } from '../../../core/media/media_availability_snapshot';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -86,34 +87,44 @@ afterEach(async () => {
   await media.dispose();
 });
 
-test("an added video's digest, size and place are queued before the property's edit, its entry marked outbound", async () => {
-  const video = await importVideo(media.vault);
-  await edit([keptPhoto(), video]);
-  const [create, update] = await queued();
-  const plain = await readFile(join(media.support, 'tovrin_media', video.encryptedRelativePath));
-  expect(create).toMatchObject({
-    entity: { account_id: colleague, entity_type: 'media' },
-    operation: 'create',
-    base_revision: null,
-    payload: {
-      parent_property_global_id: globalText(1),
-      original_name: video.originalName,
-      media_type: 'video',
-      mime_type: 'video/mp4',
-      sha256: createHash('sha256').update(plain).digest('hex'),
-      byte_size: plain.length,
-      sort_order: 1,
-      content_generation: 1,
-    },
-  });
-  expect(update).toMatchObject({ operation: 'update', entity: { entity_type: 'property' } });
-  expect(
-    await sql('SELECT path,outbound,parent_local_id FROM media_cache_entries WHERE local_id=?', [
-      video.localId,
-    ]),
-  ).toEqual([{ path: video.encryptedRelativePath, outbound: 1, parent_local_id: property }]);
-  expect(rig.cache.parentForMedia(video.localId)).toBe(property);
-});
+test.each([
+  ['the vault', false],
+  ['the availability the workspace repository asks before its transaction', true],
+])(
+  "an added video's digest, size and place are queued before the property's edit, its entry marked outbound (%s)",
+  async (_name, snapshot) => {
+    const video = await importVideo(media.vault);
+    const list = [keptPhoto(), video];
+    await edit(
+      list,
+      snapshot ? await MediaAvailabilitySnapshot.of(media.vault, list) : media.vault,
+    );
+    const [create, update] = await queued();
+    const plain = await readFile(join(media.support, 'tovrin_media', video.encryptedRelativePath));
+    expect(create).toMatchObject({
+      entity: { account_id: colleague, entity_type: 'media' },
+      operation: 'create',
+      base_revision: null,
+      payload: {
+        parent_property_global_id: globalText(1),
+        original_name: video.originalName,
+        media_type: 'video',
+        mime_type: 'video/mp4',
+        sha256: createHash('sha256').update(plain).digest('hex'),
+        byte_size: plain.length,
+        sort_order: 1,
+        content_generation: 1,
+      },
+    });
+    expect(update).toMatchObject({ operation: 'update', entity: { entity_type: 'property' } });
+    expect(
+      await sql('SELECT path,outbound,parent_local_id FROM media_cache_entries WHERE local_id=?', [
+        video.localId,
+      ]),
+    ).toEqual([{ path: video.encryptedRelativePath, outbound: 1, parent_local_id: property }]);
+    expect(rig.cache.parentForMedia(video.localId)).toBe(property);
+  },
+);
 
 test('a removed photo queues a delete on its server revision and leaves the mirror; one removed before is not removed again', async () => {
   await edit([]);
