@@ -2,7 +2,14 @@
 // (theme and brand tone, text scale, digits, the system bars) around the chain of shells and the
 // app's page stack, whose first page is the gate. The frame is rebuilt for every account.
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AccountContext } from '../core/account/account_context';
 import {
   activeAccountScopeProvider,
@@ -153,9 +160,14 @@ function RequestNoticeAtHome({
   readonly children: ReactNode;
 }) {
   const destination = AppDestinationState.destination(useAtomValue(appControllerProvider));
+  // Only over the home page itself: a page or a dialog opened above it covers the notice.
+  const covered = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.routes.length > 0,
+  );
   return (
     <CollaborationRequestNotice
-      atHome={destination === 'home'}
+      atHome={destination === 'home' && !covered}
       onOpen={() => void navigator.push(() => <LazyManageCollaboratorsPage />)}
     >
       {children}

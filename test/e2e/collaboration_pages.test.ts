@@ -21,6 +21,10 @@ import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 const shots = 'test-results/collaboration-pages';
 const width = 360;
 const pin = '5791';
+/** A number as the app shows it, in Persian digits. */
+const persianDigits = (text: string) =>
+  text.replace(/[0-9]/g, (digit) => String.fromCharCode(0x06f0 + Number(digit)));
+
 const agents = {
   a: { phone: '09127003344', e164: '+989127003344' },
   b: { phone: '09357005566', e164: '+989357005566' },
@@ -161,7 +165,7 @@ test(
     await b.page.getByTestId('collaboration-accept-confirm').click();
     await b.page.getByText('عملیات همکاری ثبت شد.').waitFor();
     await member(b.page).first().waitFor({ timeout: 30_000 });
-    expect(await member(b.page).first().textContent()).toContain(agents.a.e164);
+    expect(await member(b.page).first().textContent()).toContain(persianDigits(agents.a.e164));
     expect(await member(b.page).first().textContent()).toContain('مریم احمدی');
     await expect
       .poll(() =>
@@ -177,7 +181,7 @@ test(
     await openManagePage(a.page);
     const card = member(a.page).first();
     await card.waitFor({ timeout: 30_000 });
-    expect(await card.textContent()).toContain(agents.b.e164);
+    expect(await card.textContent()).toContain(persianDigits(agents.b.e164));
     await card.locator('[data-testid^="collaboration-change-"]').click();
     const levelField = a.page.locator('[data-testid^="دسترسی مشتری‌ها:"]');
     await levelField.getByRole('combobox').click();

@@ -116,7 +116,8 @@ function RequestBanner({
     <Box
       sx={{
         position: 'fixed',
-        top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+        // Below the home's 56-pixel app bar, whose buttons stay reachable.
+        top: 'calc(env(safe-area-inset-top, 0px) + 64px)',
         left: 12,
         right: 12,
         zIndex: (theme) => theme.zIndex.snackbar,

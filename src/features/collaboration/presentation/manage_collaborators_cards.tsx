@@ -1,6 +1,7 @@
 // The cards of the manage-collaborators page: one per request with its answer buttons, one per
 // colleague with the avatar, the access in force and the actions on it, and the view of an empty
 // collaboration space.
+import { toPersianDigits } from '../../../core/formatting/digits';
 import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRounded';
 import GroupsRounded from '@mui/icons-material/GroupsRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
@@ -27,7 +28,7 @@ import {
 function Phone({ phone }: { phone: string }) {
   return (
     <Box component="bdi" dir="ltr" sx={{ display: 'block', textAlign: 'right' }}>
-      {phone}
+      {toPersianDigits(phone)}
     </Box>
   );
 }

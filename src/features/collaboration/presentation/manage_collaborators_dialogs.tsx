@@ -1,6 +1,7 @@
 // The dialogs of the manage-collaborators page: proposing an access change, confirming a change
 // or the end of a collaboration, and answering an incoming request after reading what it grants.
 // Each closes with its answer; the page decides what to send.
+import { toPersianDigits } from '../../../core/formatting/digits';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
 import PersonRemoveOutlined from '@mui/icons-material/PersonRemoveOutlined';
@@ -257,7 +258,7 @@ export function AcceptRequestDialog({
           )}
           <Typography variant="bodyMedium">
             {/* The number isolated left to right, so its "+" stays in front. */}
-            {`${dialogTexts.sender}\u2066${request.phone}\u2069`}
+            {`${dialogTexts.sender}\u2066${toPersianDigits(request.phone)}\u2069`}
           </Typography>
           {explanation}
           <Typography variant="titleSmall">{dialogTexts.proposed}</Typography>
