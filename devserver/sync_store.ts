@@ -1,6 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { canonicalJson, parseJson, stringifyJson, type JsonObject } from '../src/core/json';
-import { HomeCommandAck, type HomeCommand } from '../src/core/sync/contract/home_command';
+import {
+  HomeCommandAck,
+  type HomeCommand,
+  type HomeSourceReference,
+} from '../src/core/sync/contract/home_command';
 import { SyncAtomicGroup, SyncChange, SyncFeedEntry } from '../src/core/sync/contract/sync_feed';
 import {
   SyncAck,
@@ -243,7 +247,14 @@ export class SyncStore {
    * a revision the server has moved past, or anything that waits for an uncommitted mutation
    * refuses the whole command, and nothing of it is stored.
    */
-  pushCommand(command: HomeCommand, now: Instant): CommandOutcome {
+  pushCommand(
+    command: HomeCommand,
+    now: Instant,
+    options: {
+      /** Whether the command's account may read another account's record it names as a source. */
+      readonly readsSource?: (source: HomeSourceReference) => boolean;
+    } = {},
+  ): CommandOutcome {
     const account = command.accountId;
     const content = canonicalJson(command.toJson());
     const outcome = this.store.transaction((): CommandOutcome => {
@@ -267,8 +278,13 @@ export class SyncStore {
       if (command.mutations.some((member) => this.receipt(account, member.mutationId))) {
         return commandRefused(new SyncError('idempotencyMismatch', 'rejected'));
       }
-      // Shared records arrive with collaboration; until then a command reads only its own.
-      if (command.sourceRefs.some((source) => !source.entity.account.equals(account))) {
+      // A command reads its own records, and a colleague's only while the account may see it.
+      const readsSource = options.readsSource ?? (() => false);
+      if (
+        command.sourceRefs.some(
+          (source) => !source.entity.account.equals(account) && !readsSource(source),
+        )
+      ) {
         return commandRefused(new SyncError('permissionDenied', 'rejected'));
       }
       if (

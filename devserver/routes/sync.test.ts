@@ -36,6 +36,7 @@ import {
   SyncMutationId,
 } from '../../src/core/sync/contract/sync_values';
 import { SyncStore } from '../sync_store';
+import { CollaborationStore } from '../collaboration_store';
 
 const phones = ['+989121234567', '+989351112233'];
 const devices = ['0f8e4a6c-5b1d-4e2f-9a3b-7c6d5e4f3a2b', '7d2c1b0a-9e8f-4a6b-8c5d-4e3f2a1b0c9d'];
@@ -796,6 +797,45 @@ describe('Home command', () => {
     expect(result.kind === 'notAccepted' && result.error.toJson()).toEqual({
       code: 'permissionDenied',
       disposition: 'rejected',
+    });
+  });
+});
+
+describe("a colleague's record as a command's source", () => {
+  test('is read while a relation lets the account see it, and refused once it does not', async () => {
+    const { server, a, b } = await start(2);
+    expect((await push(server, b, mutation(b, 'property', 1, 1))).status).toBe(200);
+    const relations = new CollaborationStore(server.store);
+    const levels = (view: boolean) => ({
+      view_properties: view,
+      edit_properties: false,
+      view_customers: false,
+      edit_customers: false,
+    });
+    const relation = relations.createRelation({
+      accounts: [a.accountId, b.accountId],
+      permissions: levels(true),
+    });
+    const fromColleague = (n: number, task: number) =>
+      command(
+        a,
+        n,
+        'snapshotImport',
+        [mutation(a, 'task', task, n + 1)],
+        [
+          new HomeSourceReference(
+            new SyncEntityIdentifier(b.account, 'property', new SyncGlobalId(globalText(1))),
+            new ServerRevision(1),
+          ),
+        ],
+      );
+    const statusOf = async (n: number, task: number) =>
+      (await pushCommand(server, a, fromColleague(n, task))).body.data;
+    expect(await statusOf(20, 8)).toMatchObject({ status: 'committed' });
+    relations.changeRelation(relation.id, levels(false));
+    expect(await statusOf(30, 9)).toMatchObject({
+      status: 'rejected',
+      error: { code: 'permissionDenied' },
     });
   });
 });

@@ -22,7 +22,10 @@ import { MediaSyncRemoteAdapter } from '../../src/core/sync/remote/media_sync_re
 import { DraftSyncPayload } from '../../src/core/sync/remote/workspace_record_remote_adapters';
 import { Instant } from '../../src/core/time';
 import { MediaStore } from '../media_store';
+import { ownedRecords, recordKey } from '../collaboration_records';
+import { CollaborationStore } from '../collaboration_store';
 import { OfficeWritePolicy } from '../office_write_policy';
+import { mayReach } from '../report_access';
 import { SyncStore, type SyncStoreOptions } from '../sync_store';
 import type { RouteArea } from './route_area';
 import { sessionOfToken, type SessionPrincipal, type SyncCapabilities } from './sign_in';
@@ -179,6 +182,7 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
       });
       const principals = new WeakMap<FastifyRequest, SessionPrincipal>();
       const officeRules = new OfficeWritePolicy(store);
+      const relations = new CollaborationStore(store);
 
       // The client's JSON reader, so that 1.0 is no integer and large integers stay exact; the
       // body must be strict UTF-8.
@@ -289,7 +293,18 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
           if (officeRules.refuses(principal.accountId, member)) refuse(notTheSession);
         }
 
-        const outcome = sync.pushCommand(command, serverTime());
+        const outcome = sync.pushCommand(command, serverTime(), {
+          readsSource: (source) => {
+            const owner = source.entity.account.text;
+            const record = ownedRecords(store, owner).get(
+              recordKey(source.entity.entityType, source.entity.globalId.text),
+            );
+            return (
+              record !== undefined &&
+              mayReach(relations, principal.accountId, owner, record.entityType, record.payload)
+            );
+          },
+        });
         const data =
           outcome.kind === 'accepted'
             ? outcome.ack.toJson()
