@@ -38,11 +38,14 @@ class FakeBrowser {
   readonly shown: (BrowserShownNotification & { title: string; body: string })[] = [];
   readonly messageListeners: ((event: { data: unknown }) => void)[] = [];
   shownListener: (() => void) | null = null;
+  /** How many times a notification was shown (one with the tag of another replaces it). */
+  shows = 0;
 
   readonly registration: NotificationRegistration & { readonly active: unknown } = {
     active: {},
 
     showNotification: async (title, options) => {
+      this.shows += 1;
       const index = this.shown.findIndex((item) => item.tag === options.tag);
       if (index >= 0) this.shown.splice(index, 1);
       const notification = {
@@ -296,6 +299,20 @@ describe('the schedule in the page', () => {
     expect(browser.titles()).toEqual(['n2']);
     await browser.run(20 * minute);
     expect(browser.titles()).toEqual(['n2', 'later']);
+  });
+
+  test('an entry handed over again after it fell due does not show twice; at another time it does', async () => {
+    const { browser, notifications } = setUp();
+    await notifications.schedule(request(1, 30));
+    await browser.run(30 * minute);
+    expect([browser.titles(), browser.shows]).toEqual([['n1'], 1]);
+    // A plan read before the entry fell due and handed over a moment after.
+    await notifications.schedule(request(1, 30));
+    await browser.run(minute);
+    expect(browser.shows).toBe(1);
+    await notifications.schedule({ ...request(1, 40), title: 'moved' });
+    await browser.run(10 * minute);
+    expect([browser.titles(), browser.shows]).toEqual([['moved'], 2]);
   });
 
   test('one id scheduled again replaces its entry', async () => {

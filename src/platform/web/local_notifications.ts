@@ -115,6 +115,8 @@ export const browserNotificationEnvironment: WebNotificationEnvironment = {
 
 /** How late an entry may still show. */
 export const lateDeliveryMillis = 5 * 60_000;
+/** How long an entry that fell due is remembered, so that it is not shown again. */
+const deliveredMemoryMillis = 24 * 3600_000;
 /** The farthest a timer is armed ahead. */
 export const longestTimerMillis = 60 * 60_000;
 /** How often the page looks whether its clock jumped while entries wait. */
@@ -131,6 +133,12 @@ interface Entry {
 
 export class WebLocalNotifications implements LocalNotificationsPlatform {
   private readonly entries = new Map<number, Entry>();
+  /**
+   * The time each entry fell due at, by id, for a day: a plan made before it fell due and
+   * handed over after (its own clock read a moment earlier) schedules it again, and it must not
+   * show twice.
+   */
+  private readonly delivered = new Map<number, number>();
   private timer: unknown = null;
   /** The time of the entry the timer was armed for. */
   private armedFor = Number.POSITIVE_INFINITY;
@@ -171,6 +179,7 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
   schedule(request: ScheduledNotificationRequest): Promise<void> {
     this.entries.delete(request.id);
     const atMillis = request.at.epochMillis;
+    if (this.delivered.get(request.id) === atMillis) return Promise.resolve();
     this.entries.set(request.id, { request, atMillis });
     // Only an entry earlier than the one the timer waits for moves it, so that a plan of
     // thousands of entries arms once per entry, not once per entry and entry before it. A timer
@@ -373,9 +382,13 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
 
   private deliverDue(): void {
     const now = this.environment.wallMillis();
+    for (const [id, at] of [...this.delivered]) {
+      if (now - at > deliveredMemoryMillis) this.delivered.delete(id);
+    }
     for (const [id, entry] of [...this.entries]) {
       if (entry.atMillis > now) continue;
       this.entries.delete(id);
+      this.delivered.set(id, entry.atMillis);
       if (now - entry.atMillis <= lateDeliveryMillis) void this.show(entry.request);
     }
     if (this.clockCheck !== null) this.environment.clearTimer(this.clockCheck);
