@@ -140,6 +140,25 @@ describe('NodeSecureStoragePlatform', () => {
     expect((await readdir(folder)).sort()).toEqual(['secure_storage.json', 'secure_storage.key']);
   });
 
+  test("one instance kept open sees another's changes at once, and a file damaged after it read it", async () => {
+    const kept = storeIn();
+    await kept.write('session', secret);
+    expect(await kept.read('session')).toBe(secret);
+    await storeIn().write('session', 'signed-in-again');
+    expect(await kept.read('session')).toBe('signed-in-again');
+    await storeIn().delete('session');
+    expect(await kept.read('session')).toBeUndefined();
+
+    await kept.write('session', secret);
+    expect(await kept.read('session')).toBe(secret);
+    const path = join(folder, 'secure_storage.json');
+    const envelope = JSON.parse(await readFile(path, 'utf8')) as { ciphertext: string };
+    const bytes = Buffer.from(envelope.ciphertext, 'base64');
+    bytes[1] = bytes[1]! ^ 1;
+    await writeFile(path, JSON.stringify({ ...envelope, ciphertext: bytes.toString('base64') }));
+    await expect(kept.read('session')).rejects.toBeInstanceOf(SecureStorageFailure);
+  });
+
   describe('refuses what it cannot trust, and changes nothing', () => {
     async function expectRefused(): Promise<void> {
       const store = storeIn();

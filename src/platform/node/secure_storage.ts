@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { constants, readFileSync } from 'node:fs';
+import { link, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { FormatException, StateError } from '../../core/errors';
 import type { SecureStoragePlatform } from '../../core/storage/key_value_store';
@@ -37,13 +37,15 @@ const writeQueues = new Map<string, Promise<void>>();
 export class NodeSecureStoragePlatform implements SecureStoragePlatform {
   readonly folder: string;
   private key: Promise<CryptoKey> | undefined;
+  /** The last document read or written, and the entries it decrypts to. */
+  private lastDocument: { readonly text: string; readonly entries: Entries } | undefined;
 
   constructor(folder: string) {
     this.folder = resolve(folder);
   }
 
   async read(namespace: string, key: string): Promise<string | undefined> {
-    const entries = await this.load();
+    const entries = await this.loadShared();
     return Object.hasOwn(entries, namespace) && Object.hasOwn(entries[namespace]!, key)
       ? entries[namespace]![key]
       : undefined;
@@ -85,7 +87,8 @@ export class NodeSecureStoragePlatform implements SecureStoragePlatform {
   private change<T>(edit: (entries: Entries) => { changed: boolean; result: T }): Promise<T> {
     return this.serialised(() =>
       withLockFile(join(this.folder, lockFileName), folderLock, async () => {
-        const entries = await this.load();
+        // The edit replaces namespaces (never changes one in place), so a copy of the top does.
+        const entries = Object.assign(Object.create(null) as Entries, await this.loadShared());
         const { changed, result } = edit(entries);
         if (changed) await this.save(entries);
         return result;
@@ -116,14 +119,23 @@ export class NodeSecureStoragePlatform implements SecureStoragePlatform {
     return join(this.folder, keyFileName);
   }
 
-  private async load(): Promise<Entries> {
+  /**
+   * The stored entries, read from the file every time so that another writer's change is seen
+   * at once. A file whose text is the one last read or written decrypts to the same entries, so
+   * those are answered without decrypting again; callers never change the object answered.
+   */
+  private async loadShared(): Promise<Entries> {
     let text: string;
     try {
-      text = await readFile(this.dataPath, 'utf8');
+      // A document of a few kilobytes: read at once, which costs less than the four steps of
+      // an asynchronous read on the thread pool.
+      text = readFileSync(this.dataPath, 'utf8');
     } catch (error) {
       if (isMissing(error)) return Object.create(null) as Entries;
       throw error;
     }
+    const last = this.lastDocument;
+    if (last !== undefined && last.text === text) return last.entries;
     const key = await this.cryptoKey(false);
     const envelope = parseEnvelope(text);
     const plain = await crypto.subtle.decrypt(
@@ -131,7 +143,9 @@ export class NodeSecureStoragePlatform implements SecureStoragePlatform {
       key,
       envelope.ciphertext,
     );
-    return parseEntries(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+    const entries = parseEntries(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+    this.lastDocument = { text, entries };
+    return entries;
   }
 
   /** Called only after `load` succeeded: with a data file its key is loaded already. */
@@ -148,6 +162,7 @@ export class NodeSecureStoragePlatform implements SecureStoragePlatform {
       ciphertext: Buffer.from(ciphertext).toString('base64'),
     });
     await writeAtomically(this.folder, this.dataPath, envelope);
+    this.lastDocument = { text: envelope, entries };
   }
 
   /** The storage key; made only when `mayCreate` (no data file exists yet) and none is there. */

@@ -69,6 +69,29 @@ interface Operation {
 
 const databases = new WeakMap<IDBFactory, Map<string, SecureDatabase>>();
 
+/** How many decrypted entries a page keeps; the app stores a handful of keys. */
+const knownEntries = 64;
+
+function recordKey(namespace: string, key: string): string {
+  return JSON.stringify([namespace, key]);
+}
+
+function copyEntry(entry: StoredSecureEntry): StoredSecureEntry {
+  return { iv: entry.iv.slice(), ciphertext: entry.ciphertext.slice(0) };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let index = 0; index < a.byteLength; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+function sameEntry(a: StoredSecureEntry, b: StoredSecureEntry): boolean {
+  return (
+    sameBytes(a.iv, b.iv) && sameBytes(new Uint8Array(a.ciphertext), new Uint8Array(b.ciphertext))
+  );
+}
+
 /**
  * One secure storage database of this page. Operations reach IndexedDB in the order they were
  * asked for, even across instances: a write waits for its encryption before it is sent, so
@@ -84,6 +107,11 @@ class SecureDatabase {
   private storedKey: Promise<CryptoKey | undefined> | undefined;
   private key: Promise<CryptoKey> | undefined;
   private readonly waiting: Operation[] = [];
+  /** The last entry decrypted or encrypted under each record key, with its plaintext. */
+  private readonly known = new Map<
+    string,
+    { readonly entry: StoredSecureEntry; readonly plain: string }
+  >();
   private pumpScheduled = false;
   private pumping = false;
 
@@ -237,17 +265,36 @@ class SecureDatabase {
       storageKey,
       new TextEncoder().encode(value),
     );
-    return { iv, ciphertext };
+    const entry = { iv, ciphertext };
+    this.remember(namespace, key, entry, value);
+    return entry;
   }
 
+  /**
+   * The entry's plaintext. The record is read every time, so another tab's change is seen at
+   * once; an entry whose IV and ciphertext are byte for byte the ones last seen under its key
+   * decrypts to the same text, so that text is answered without decrypting again.
+   */
   private async decrypt(namespace: string, key: string, stored: unknown): Promise<string> {
     const entry = asStoredEntry(stored);
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: entry.iv, additionalData: associatedData(namespace, key) },
-      await this.storageKey(),
-      entry.ciphertext,
+    const known = this.known.get(recordKey(namespace, key));
+    if (known !== undefined && sameEntry(known.entry, entry)) return known.plain;
+    const plain = new TextDecoder('utf-8', { fatal: true }).decode(
+      await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: entry.iv, additionalData: associatedData(namespace, key) },
+        await this.storageKey(),
+        entry.ciphertext,
+      ),
     );
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    this.remember(namespace, key, entry, plain);
+    return plain;
+  }
+
+  private remember(namespace: string, key: string, entry: StoredSecureEntry, plain: string): void {
+    const record = recordKey(namespace, key);
+    this.known.delete(record);
+    this.known.set(record, { entry: copyEntry(entry), plain });
+    if (this.known.size > knownEntries) this.known.delete(this.known.keys().next().value!);
   }
 
   private open(): Promise<IDBDatabase> {
