@@ -331,7 +331,7 @@ describe('GET /shared gives what the relation lets the caller view', () => {
       workspace_policy: null,
       server_time: clock.at.toISOString(),
       expires_at: new Date(clock.at.getTime() + 600_000).toISOString(),
-      workspace_items_version: 0,
+      workspace_items_version: 1,
       record_details_version: 0,
     });
     // Each account is an office of its own here: no collaboration, its first revision.
