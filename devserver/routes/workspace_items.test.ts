@@ -505,3 +505,123 @@ describe('edits of items', () => {
     expect([answer.status, answer.body]).toEqual([400, { error: { code: 'invalidContract' } }]);
   });
 });
+
+describe('pages, snapshots and the lease', () => {
+  test('pages of one item each walk every item once; a change between pages is 409 snapshotChanged', async () => {
+    const office = await startOffice({ pageSize: 1 });
+    await seed(office);
+    const { head } = office.sessions;
+    const { pages, records } = await allItems(office, head);
+    expect(pages).toHaveLength(5);
+    expect(new Set(records.map((record) => record.entity.global_id)).size).toBe(5);
+    for (const page of pages) expect(page.snapshot_id).toBe(pages[0].snapshot_id);
+    expect(pages.slice(0, -1).every((page) => page.next.length === 3)).toBe(true);
+    expect(pages.at(-1).next).toBeNull();
+
+    await pushDraft(office, office.sessions.peer, 6);
+    const later = await listItems(office, head, {
+      after: JSON.stringify(pages[0].next),
+      snapshot: pages[0].snapshot_id,
+    });
+    expect([later.status, later.body]).toEqual([409, { error: { code: 'snapshotChanged' } }]);
+  });
+
+  test('a known snapshot is confirmed unchanged until an item, a scope or a right changes', async () => {
+    const office = await startOffice();
+    await seed(office);
+    const { head, member, peer } = office.sessions;
+    const known = (await listItems(office, peer)).body.data.snapshot_id;
+    const confirmed = await listItems(office, peer, { known });
+    expect(confirmed.body.data).toMatchObject({
+      workspace_items_version: 1,
+      unchanged: true,
+      snapshot_id: known,
+      records: [],
+      next: null,
+    });
+    // The head edits an item the peer does not see: nothing the peer holds changed.
+    expect(
+      (await sendEdit(office, 'head', itemEdit(office, 'memberPersonal', 910))).body.data.status,
+    ).toBe('committed');
+    expect((await listItems(office, peer, { known })).body.data.unchanged).toBe(true);
+    // The member leaves: the office item it made leaves the peer's view.
+    office.relations.endRelation(
+      office.relations.acceptedBetween(head.accountId, member.accountId)!.id,
+    );
+    const changed = (await listItems(office, peer, { known })).body.data;
+    expect(changed.unchanged).toBe(false);
+    expect(changed.snapshot_id).not.toBe(known);
+    expect(changed.records.map((record: AnyJson) => record.entity.global_id)).not.toContain(
+      globalText(1),
+    );
+  });
+
+  test.each<[string, Record<string, string>, number, string]>([
+    ['a cursor of two values', { after: '["a","draft"]', snapshot: 'x' }, 400, 'invalidContract'],
+    [
+      'a cursor of four values',
+      { after: JSON.stringify([globalText(1), 'draft', globalText(1), 1]), snapshot: 'x' },
+      400,
+      'invalidContract',
+    ],
+    [
+      'a cursor of another entity type',
+      { after: JSON.stringify([globalText(1), 'property', globalText(1)]), snapshot: 'x' },
+      400,
+      'invalidContract',
+    ],
+    ['a cursor that is no JSON', { after: '[', snapshot: 'x' }, 400, 'invalidContract'],
+    [
+      'a cursor without its snapshot',
+      { after: JSON.stringify([globalText(1), 'draft', globalText(1)]) },
+      400,
+      'invalidContract',
+    ],
+    ['a snapshot without a cursor', { snapshot: 'x' }, 400, 'invalidContract'],
+    [
+      'a cursor with a known snapshot',
+      { after: JSON.stringify([globalText(1), 'draft', globalText(1)]), snapshot: 'x', known: 'x' },
+      400,
+      'invalidContract',
+    ],
+    [
+      'a cursor of a snapshot that is not the current one',
+      { after: JSON.stringify([globalText(1), 'draft', globalText(1)]), snapshot: 'x' },
+      409,
+      'snapshotChanged',
+    ],
+    ['another protocol version', { protocol_version: '2' }, 400, 'protocolUnsupported'],
+  ])('%s is refused', async (_name, query, status, code) => {
+    const office = await startOffice();
+    const answer = await listItems(office, office.sessions.head, query);
+    expect([answer.status, answer.body]).toEqual([status, { error: { code } }]);
+  });
+
+  test('another account or device than the session is 403, no session 401', async () => {
+    const office = await startOffice();
+    const { head, member } = office.sessions;
+    const path = itemsPath(head).replace(head.accountId, member.accountId);
+    const foreign = await call(office.server, head, 'GET', path);
+    expect([foreign.status, foreign.body]).toEqual([403, { error: { code: 'permissionDenied' } }]);
+    const anonymous = await call(office.server, null, 'GET', itemsPath(head));
+    expect(anonymous.status).toBe(401);
+  });
+
+  test.each<[string, number, number]>([
+    ['a lease the server keeps short', 600, 600],
+    ['a lease of exactly a day', 86_400, 86_400],
+    ['a longer lease is cut to a day', 200_000, 86_400],
+  ])('%s', async (_name, leaseSeconds, expected) => {
+    const office = await startOffice({ leaseSeconds });
+    await seed(office);
+    for (const answer of [
+      await listItems(office, office.sessions.member),
+      await listItems(office, office.sessions.member, {
+        known: (await listItems(office, office.sessions.member)).body.data.snapshot_id,
+      }),
+    ]) {
+      const { server_time: serverTime, expires_at: expiresAt } = answer.body.data;
+      expect((Date.parse(expiresAt) - Date.parse(serverTime)) / 1000).toBe(expected);
+    }
+  });
+});
