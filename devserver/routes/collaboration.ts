@@ -336,7 +336,7 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
           property_share_version: 1,
           record_views_version: 1,
           property_share_destination_version: 1,
-          record_details_version: 0,
+          record_details_version: 1,
         };
         // An unchanged answer carries no grants, so only a snapshot without any is answered so.
         if (
