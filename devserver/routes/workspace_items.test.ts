@@ -319,6 +319,26 @@ describe('who sees which item', () => {
     expect(await viewable(office, 'head')).toEqual(['headOffice', 'headPersonal', 'peerUnscoped']);
   });
 
+  test.each<[string, (office: Office) => Scope, number]>([
+    ["the member's office", (office) => officeOf(office.sessions.head), 200],
+    ['an office the member is not in', (office) => officeOf(office.sessions.outsider), 403],
+    ['its own account as an office', (office) => officeOf(office.sessions.member), 403],
+  ])('a draft the member pushes for %s', async (_name, scope, status) => {
+    const office = await startOffice();
+    const { member } = office.sessions;
+    const operation = mutation(member, 'draft', 7, 7);
+    const answer = await call(office.server, member, 'POST', '/api/v1/sync/push', {
+      body: pushBody(member, operation, {
+        mutations: [{ ...operation.toJson(), workspace_item_scope: scope(office) }],
+      }),
+    });
+    expect(answer.status).toBe(status);
+    const listed = (await allItems(office, office.sessions.peer)).records.map(
+      (record) => record.entity.global_id,
+    );
+    expect(listed.includes(globalText(7))).toBe(status === 200);
+  });
+
   test('a scope the owner names again on a later write moves the item; a write without one keeps it', async () => {
     const office = await startOffice();
     await seed(office);
