@@ -645,3 +645,55 @@ describe('pages, snapshots and the lease', () => {
     }
   });
 });
+
+describe('hints', () => {
+  /** The session's hint stream, read until a fragment shows. */
+  async function hints(office: Office, session: ServerSession) {
+    const controller = new AbortController();
+    const response = await fetch(`${office.server.url}/api/v1/collaborations/hints`, {
+      headers: {
+        authorization: `Bearer ${session.token}`,
+        'x-tovrin-account': session.accountId,
+        'x-tovrin-device': session.deviceId,
+        accept: 'text/event-stream',
+      },
+      signal: controller.signal,
+    });
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const until = async (fragment: string, from = 0) => {
+      while (!text.slice(from).includes(fragment)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('The hint stream ended.');
+        text += decoder.decode(value, { stream: true });
+      }
+      return text.length;
+    };
+    await until(': ready');
+    return { until, read: () => text.length, close: () => controller.abort() };
+  }
+
+  test("a member's new draft and the head's new task wake the others of the office; a colleague's edit wakes the owner", async () => {
+    const office = await startOffice();
+    const { head, member, peer } = office.sessions;
+    const peerHints = await hints(office, peer);
+    const memberHints = await hints(office, member);
+    try {
+      let seen = peerHints.read();
+      await pushDraft(office, member, 1, officeOf(head));
+      seen = await peerHints.until('event: wake', seen);
+      await pushTask(office, head, 3, officeOf(head));
+      await peerHints.until('event: wake', seen);
+      // The head's task woke the member too; the edit below must wake it once more.
+      const memberSeen = await memberHints.until('event: wake');
+      expect(
+        (await sendEdit(office, 'peer', itemEdit(office, 'memberOffice', 920))).body.data.status,
+      ).toBe('committed');
+      await memberHints.until('event: wake', memberSeen);
+    } finally {
+      peerHints.close();
+      memberHints.close();
+    }
+  });
+});
