@@ -21,7 +21,12 @@ import {
   type SyncMutationId,
 } from '../contract/sync_values';
 import { SyncConflictStorage } from '../conflicts/sync_conflict_storage';
-import { decodeStorageJson, freezeStorageJson, storageTime } from './storage_json';
+import {
+  decodeStorageJson,
+  freezeStorageJson,
+  storageJsonText,
+  storageTime,
+} from './storage_json';
 import {
   decodeOptionalJson,
   StoredEntitySyncState,
@@ -38,7 +43,7 @@ import type {
 
 /** The stored JSON text of an operation; its key order is part of the stored format. */
 export function operationText(operation: SyncOperation): string {
-  return stringifyJson(operation.toJson());
+  return storageJsonText(operation.toJson());
 }
 
 // ---------------------------------------------------------------------------------------------
