@@ -21,12 +21,7 @@ import {
   type SyncMutationId,
 } from '../contract/sync_values';
 import { SyncConflictStorage } from '../conflicts/sync_conflict_storage';
-import {
-  decodeStorageJson,
-  freezeStorageJson,
-  storageJsonText,
-  storageTime,
-} from './storage_json';
+import { decodeStorageJson, freezeStorageJson, storageJsonText, storageTime } from './storage_json';
 import {
   decodeOptionalJson,
   StoredEntitySyncState,
@@ -240,6 +235,27 @@ function predecessorFacts(stored: StoredMutation): PredecessorFacts {
   };
 }
 
+/** The entity state a queued mutation leaves, for a state already bound to the local row. */
+const boundStateUpdate =
+  'UPDATE sync_entity_state SET captured_local_revision = ?, pending_delete = ?, ' +
+  'deleted_at = ? WHERE account_id = ? AND entity_type = ? AND global_id = ?';
+
+/** The same for a new state, or one not bound yet. */
+const stateUpsert =
+  'INSERT INTO sync_entity_state ' +
+  '(account_id, entity_type, global_id, local_id, captured_local_revision, pending_delete, deleted_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+  'ON CONFLICT (account_id, entity_type, global_id) DO UPDATE SET ' +
+  'local_id = COALESCE(sync_entity_state.local_id, excluded.local_id), ' +
+  'captured_local_revision = excluded.captured_local_revision, ' +
+  'pending_delete = excluded.pending_delete, ' +
+  'deleted_at = excluded.deleted_at';
+
+const outboxInsert =
+  'INSERT INTO sync_outbox ' +
+  '(account_id, mutation_id, entity_type, global_id, operation_json, first_pending_at, state, activity_local_id) ' +
+  "VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)";
+
 /**
  * Checks a new mutation against the entity's state and queues it: the state row takes the new
  * captured revision (and the deletion of a delete), the outbox row is inserted `pending`, and the
@@ -295,31 +311,18 @@ export async function insertOperation(
   const bound = state !== null && state.localId === localId;
   const stateWrite: SqlBatchStatement = bound
     ? {
-        sql:
-          'UPDATE sync_entity_state SET captured_local_revision = ?, pending_delete = ?, ' +
-          'deleted_at = ? WHERE account_id = ? AND entity_type = ? AND global_id = ?',
+        sql: boundStateUpdate,
         parameters: [operation.localRevision.value, isDelete ? 1 : 0, deletedAt, ...key],
       }
     : {
-        sql:
-          'INSERT INTO sync_entity_state ' +
-          '(account_id, entity_type, global_id, local_id, captured_local_revision, pending_delete, deleted_at) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (account_id, entity_type, global_id) DO UPDATE SET ' +
-          'local_id = COALESCE(sync_entity_state.local_id, excluded.local_id), ' +
-          'captured_local_revision = excluded.captured_local_revision, ' +
-          'pending_delete = excluded.pending_delete, ' +
-          'deleted_at = excluded.deleted_at',
+        sql: stateUpsert,
         parameters: [...key, localId, operation.localRevision.value, isDelete ? 1 : 0, deletedAt],
       };
   const changes = await tx.writes([
     ...leading,
     stateWrite,
     {
-      sql:
-        'INSERT INTO sync_outbox ' +
-        '(account_id, mutation_id, entity_type, global_id, operation_json, first_pending_at, state, activity_local_id) ' +
-        "VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)",
+      sql: outboxInsert,
       parameters: [
         key[0],
         operation.mutationId.text,
