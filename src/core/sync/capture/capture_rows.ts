@@ -3,6 +3,7 @@
 // uncommitted write of its own callback and nothing of anyone else's.
 import { ArgumentError, FormatException, StateError } from '../../errors';
 import { canonicalJson, stringifyJson } from '../../json';
+import type { SqlBatchStatement } from '../../database/sql/sql_batch';
 import type { SqlRow } from '../../database/sql/sql_engine';
 import { Instant } from '../../time';
 import { WorkspaceItemScopeStore } from '../../database/tables/workspace_item_scope_store';
@@ -177,13 +178,31 @@ export async function setRecordRevision(
   localId: string,
   revision: number,
 ): Promise<void> {
-  const table = recordTable(type);
+  const { sql, parameters } = recordRevisionWrite(storage, type, localId, revision);
   requireOpen(storage);
-  await storage.write(
-    `UPDATE ${table} SET local_revision = ?, sync_state = 1 WHERE local_id = ? AND owner_user_id = ?`,
-    [revision, localId, storage.workspace.accountId],
-  );
+  await storage.write(sql, parameters);
 }
+
+/** The statement `setRecordRevision` runs, for a caller that runs it together with others. */
+export function recordRevisionWrite(
+  storage: SyncStorageTransaction,
+  type: SyncEntityType,
+  localId: string,
+  revision: number,
+): SqlBatchStatement {
+  return {
+    sql: revisionTexts.get(recordTable(type)) as string,
+    parameters: [revision, localId, storage.workspace.accountId],
+  };
+}
+
+const revisionText = (table: string): string =>
+  `UPDATE ${table} SET local_revision = ?, sync_state = 1 WHERE local_id = ? AND owner_user_id = ?`;
+
+/** Each record table's revision statement, made once. */
+const revisionTexts = new Map(
+  Object.values(recordTables).map((table) => [table, revisionText(table)] as const),
+);
 
 /** The highest rowid of the activity log, 0 when it is empty. */
 export async function activityPosition(storage: SyncStorageTransaction): Promise<number> {

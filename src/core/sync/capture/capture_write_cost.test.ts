@@ -47,6 +47,8 @@ function kinds(statements: readonly string[]): string[] {
     if (sql.startsWith('UPDATE property_records SET local_revision')) return 'revision';
     if (/^(INSERT INTO|UPDATE) property_records/.test(sql)) return 'write';
     if (sql.startsWith('INSERT INTO sync_entity_state')) return 'state';
+    // A row already bound keeps its local id, and the local id's index stays as it is.
+    if (sql.startsWith('UPDATE sync_entity_state SET captured_local_revision')) return 'state';
     if (sql.startsWith('INSERT INTO sync_outbox')) return 'outbox';
     return sql;
   });
@@ -271,8 +273,9 @@ describe('the pages a captured write commits', () => {
     );
     // The entity state (its key and the local id's index) and the outbox (its rows, the
     // mutation id's index and the entity's index) with the splits of growing trees: about six
-    // pages for a create, about five for an update (the entity state only changes in place).
+    // pages for a create, about five for an update: the entity state only changes in place,
+    // and its local id's index not at all.
     expect(capturedCreates - rawCreates).toBeLessThan(7);
-    expect(capturedUpdates - rawUpdates).toBeLessThan(6.2);
+    expect(capturedUpdates - rawUpdates).toBeLessThan(5.5);
   });
 });

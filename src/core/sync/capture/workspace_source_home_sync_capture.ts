@@ -22,7 +22,7 @@ import {
 import { homeCapture, homeSourcePayload } from './home_payloads';
 import { WorkspaceHomeSyncCapture } from './workspace_home_sync_capture';
 import {
-  advanceRecordRevision,
+  planRecordRevision,
   readRecordAfter,
   readRecordBefore,
   nextRevision,
@@ -77,7 +77,7 @@ export class WorkspaceSourceHomeSyncCapture extends WorkspaceHomeSyncCapture {
         return result;
       }
       // The source's revision rises even when only its tasks changed.
-      const { revision, snapshot, mutationType } = await advanceRecordRevision(
+      const { revision, snapshot, mutationType, writes } = planRecordRevision(
         tx,
         type,
         localId,
@@ -85,9 +85,19 @@ export class WorkspaceSourceHomeSyncCapture extends WorkspaceHomeSyncCapture {
         after,
       );
       if (changed.length === 0) {
-        await this.enqueueRecord(tx, type, localId, snapshot, mutationType, activityId, facts);
+        await this.enqueueRecord(
+          tx,
+          type,
+          localId,
+          snapshot,
+          mutationType,
+          activityId,
+          facts,
+          writes,
+        );
         return result;
       }
+      if (writes.length > 0) await tx.writes(writes);
 
       const groupTime = persistedTime(after.updated_at_utc);
       const entity = facts.state?.entity ?? (await tx.ensureIdentity(type, localId));

@@ -3,6 +3,7 @@
 // outbox mutation it produces, so that the three commit or roll back as one.
 import type { AccountWorkspace } from '../../database/account_workspace_factory';
 import type { AppDatabase } from '../../database/app_database';
+import type { SqlBatchStatement } from '../../database/sql/sql_batch';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import type { SecureRandomGenerator } from '../../security/secure_random';
@@ -36,6 +37,7 @@ import {
   recordTable,
   requireTracked,
   requireOpen,
+  recordRevisionWrite,
   sameRowText,
   setRecordRevision,
   storedNumber,
@@ -96,26 +98,35 @@ export interface AdvancedRecord {
   readonly mutationType: SyncMutationType;
 }
 
+/** An advance of a record row whose revision statement has not run yet. */
+export interface PlannedRecord extends AdvancedRecord {
+  /** What sets the row's revision and change mark: none when the write's own statement did. */
+  readonly writes: readonly SqlBatchStatement[];
+}
+
 /**
- * Raises the local revision of a record row that a write changed (1 for a new row) and tells
- * whether the change is a create, an update or a delete (a row now marked deleted).
+ * The local revision a record row that a write changed takes (1 for a new row), the statement
+ * that sets it unless the write's own statement did, and whether the change is a create, an
+ * update or a delete (a row now marked deleted). The caller runs `writes` before it commits.
  */
-export async function advanceRecordRevision(
+export function planRecordRevision(
   tx: SyncStorageTransaction,
   type: RecordEntityType,
   localId: string,
   before: CaptureRow | null,
   after: CaptureRow,
-): Promise<AdvancedRecord> {
+): PlannedRecord {
   const revision = nextRevision(before).localRevision;
   // A write whose own statement set the new revision and the change mark needs no second one.
-  if (!carriesRevision(after, revision)) await setRecordRevision(tx, type, localId, revision);
+  const writes = carriesRevision(after, revision)
+    ? []
+    : [recordRevisionWrite(tx, type, localId, revision)];
   const mutationType: SyncMutationType = isDeletedRow(after)
     ? 'delete'
     : before === null
       ? 'create'
       : 'update';
-  return { revision, snapshot: { ...after, local_revision: revision }, mutationType };
+  return { revision, snapshot: { ...after, local_revision: revision }, mutationType, writes };
 }
 
 /** The caller's change: it runs on the capture's transaction and must write through it. */
@@ -256,14 +267,15 @@ export class WorkspaceSyncCapture {
         await this.captureNewDeletedSnapshot(tx, type, localId, after, facts);
         return result;
       }
-      const { snapshot, mutationType } = await advanceRecordRevision(
+      const { snapshot, mutationType, writes } = planRecordRevision(
         tx,
         type,
         localId,
         before,
         after,
       );
-      await this.enqueueRecord(tx, type, localId, snapshot, mutationType, activityId, facts);
+      // The revision is set in the same call to the engine as the state and the outbox row.
+      await this.enqueueRecord(tx, type, localId, snapshot, mutationType, activityId, facts, writes);
       return result;
     });
   }
@@ -289,7 +301,8 @@ export class WorkspaceSyncCapture {
 
   /**
    * Builds and queues the mutation of a captured record row (`snapshot` at its new revision),
-   * from the entity's sync facts as read in this transaction.
+   * from the entity's sync facts as read in this transaction. `leading` are the change's own
+   * writes still to run (its revision), which go first in the same call as the queueing.
    */
   protected async enqueueRecord(
     tx: SyncStorageTransaction,
@@ -299,6 +312,7 @@ export class WorkspaceSyncCapture {
     mutationType: SyncMutationType,
     activityId: string | null,
     facts: EntitySyncFacts,
+    leading: readonly SqlBatchStatement[] = [],
   ): Promise<void> {
     if (localId.trim().length === 0) throw new ArgumentError('Empty local identity.');
     const { state, latest } = facts;
@@ -330,11 +344,19 @@ export class WorkspaceSyncCapture {
       workspaceItemScope: type === 'draft' ? (snapshot[itemScopeKey] ?? null) : null,
     });
     // A mutation id made just now can be neither stored nor a Home member: no replay to look up.
-    await insertOperation(tx, operation, activityId, now, localId, {
-      state,
-      predecessor: latest,
-      shadow: shadowAtBase(facts.shadow, operation.baseRevision),
-    });
+    await insertOperation(
+      tx,
+      operation,
+      activityId,
+      now,
+      localId,
+      {
+        state,
+        predecessor: latest,
+        shadow: shadowAtBase(facts.shadow, operation.baseRevision),
+      },
+      leading,
+    );
   }
 
   /** The office a property or customer was created for, when the collaboration cache noted one. */

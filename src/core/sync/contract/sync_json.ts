@@ -64,13 +64,19 @@ function freezeWith(value: unknown, refuse: () => never): FrozenJson {
   const keys = Object.keys(source).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const frozen: Record<string, FrozenJson> = {};
   for (const key of keys) {
-    // defineProperty keeps a "__proto__" key an ordinary member.
-    Object.defineProperty(frozen, key, {
-      value: freezeWith(source[key], refuse),
-      enumerable: true,
-      writable: false,
-      configurable: false,
-    });
+    const member = freezeWith(source[key], refuse);
+    // defineProperty keeps a "__proto__" key an ordinary member; any other key is assigned,
+    // which is quicker, and the freeze below makes every member read-only all the same.
+    if (key === '__proto__') {
+      Object.defineProperty(frozen, key, {
+        value: member,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else {
+      frozen[key] = member;
+    }
   }
   return Object.freeze(markSortedKeys(frozen));
 }

@@ -14,9 +14,13 @@ import type {
 } from '../../account/account_context_coordinator';
 import { AccountWorkspaceSchema } from '../../database/account_workspace_schema';
 import type { AccountWorkspace } from '../../database/account_workspace_factory';
-import { isAbortedTransactionError } from 'kysely';
+import { CompiledQuery, isAbortedTransactionError } from 'kysely';
 import { runSql } from '../../database/sql/run_sql';
-import { runSqlBatch, type SqlBatchResult } from '../../database/sql/sql_batch';
+import {
+  runSqlBatch,
+  type SqlBatchResult,
+  type SqlBatchStatement,
+} from '../../database/sql/sql_batch';
 import { SqlEngineError, type SqlExecutor, type SqlRow } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import '../../lifecycle/async_disposal';
@@ -330,6 +334,20 @@ class OpenSyncTransaction implements SyncStorageTransaction {
   async write(sql: string, parameters: readonly unknown[] = []): Promise<void> {
     this.requireOpen();
     await runSql(this.executor, sql, parameters);
+  }
+
+  async writes(statements: readonly SqlBatchStatement[]): Promise<number[]> {
+    this.requireOpen();
+    if (!this.executor.isTransaction) {
+      const changes: number[] = [];
+      for (const { sql, parameters } of statements) {
+        const result = await this.executor.executeQuery(CompiledQuery.raw(sql, [...parameters]));
+        changes.push(Number(result.numAffectedRows ?? 0));
+      }
+      return changes;
+    }
+    const results = await runSqlBatch(this.executor, statements);
+    return results.map((result) => result.changes);
   }
 
   key(entity: SyncEntityIdentifier): SyncEntityKey {

@@ -1,6 +1,6 @@
 // Row-level operations on the outbox, the entity state and the server shadows. Each runs inside
 // the sync storage transaction it is given.
-import { runSqlBatch } from '../../database/sql/sql_batch';
+import { runSqlBatch, type SqlBatchStatement } from '../../database/sql/sql_batch';
 import { canonicalJson, stringifyJson, type JsonObject } from '../../json';
 import { ArgumentError, FormatException, StateError } from '../../errors';
 import { Instant } from '../../time';
@@ -21,7 +21,7 @@ import {
   type SyncMutationId,
 } from '../contract/sync_values';
 import { SyncConflictStorage } from '../conflicts/sync_conflict_storage';
-import { decodeStorageJson, freezeStorageJson, storageTime } from './storage_json';
+import { decodeStorageJson, freezeStorageJson, storageJsonText, storageTime } from './storage_json';
 import {
   decodeOptionalJson,
   StoredEntitySyncState,
@@ -38,7 +38,7 @@ import type {
 
 /** The stored JSON text of an operation; its key order is part of the stored format. */
 export function operationText(operation: SyncOperation): string {
-  return stringifyJson(operation.toJson());
+  return storageJsonText(operation.toJson());
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -235,11 +235,34 @@ function predecessorFacts(stored: StoredMutation): PredecessorFacts {
   };
 }
 
+/** The entity state a queued mutation leaves, for a state already bound to the local row. */
+const boundStateUpdate =
+  'UPDATE sync_entity_state SET captured_local_revision = ?, pending_delete = ?, ' +
+  'deleted_at = ? WHERE account_id = ? AND entity_type = ? AND global_id = ?';
+
+/** The same for a new state, or one not bound yet. */
+const stateUpsert =
+  'INSERT INTO sync_entity_state ' +
+  '(account_id, entity_type, global_id, local_id, captured_local_revision, pending_delete, deleted_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+  'ON CONFLICT (account_id, entity_type, global_id) DO UPDATE SET ' +
+  'local_id = COALESCE(sync_entity_state.local_id, excluded.local_id), ' +
+  'captured_local_revision = excluded.captured_local_revision, ' +
+  'pending_delete = excluded.pending_delete, ' +
+  'deleted_at = excluded.deleted_at';
+
+const outboxInsert =
+  'INSERT INTO sync_outbox ' +
+  '(account_id, mutation_id, entity_type, global_id, operation_json, first_pending_at, state, activity_local_id) ' +
+  "VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)";
+
 /**
  * Checks a new mutation against the entity's state and queues it: the state row takes the new
  * captured revision (and the deletion of a delete), the outbox row is inserted `pending`, and the
  * mutation's base is kept for conflict review. The capture calls it directly with a mutation id
- * it has just made and the rows it has just read, so nothing is read twice.
+ * it has just made and the rows it has just read, so nothing is read twice. `leading` are writes
+ * of the same change that run first, in the same call to the engine (the capture's raise of the
+ * row's revision).
  */
 export async function insertOperation(
   tx: SyncStorageTransaction,
@@ -248,6 +271,7 @@ export async function insertOperation(
   pendingTime: Instant,
   localId: string,
   known: KnownEntityRows,
+  leading: readonly SqlBatchStatement[] = [],
 ): Promise<void> {
   const key = tx.key(operation.entity);
   requirePendingTimeAndLocalId(pendingTime, localId);
@@ -281,37 +305,38 @@ export async function insertOperation(
   }
 
   const isDelete = operation.operation === 'delete';
-  await tx.write(
-    'INSERT INTO sync_entity_state ' +
-      '(account_id, entity_type, global_id, local_id, captured_local_revision, pending_delete, deleted_at) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?) ' +
-      'ON CONFLICT (account_id, entity_type, global_id) DO UPDATE SET ' +
-      'local_id = COALESCE(sync_entity_state.local_id, excluded.local_id), ' +
-      'captured_local_revision = excluded.captured_local_revision, ' +
-      'pending_delete = excluded.pending_delete, ' +
-      'deleted_at = excluded.deleted_at',
-    [
-      ...key,
-      localId,
-      operation.localRevision.value,
-      isDelete ? 1 : 0,
-      isDelete ? storageTime(operation.occurredAt) : null,
-    ],
-  );
-  await tx.write(
-    'INSERT INTO sync_outbox ' +
-      '(account_id, mutation_id, entity_type, global_id, operation_json, first_pending_at, state, activity_local_id) ' +
-      "VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)",
-    [
-      key[0],
-      operation.mutationId.text,
-      key[1],
-      key[2],
-      operationText(operation),
-      storageTime(pendingTime),
-      activityLocalId,
-    ],
-  );
+  const deletedAt = isDelete ? storageTime(operation.occurredAt) : null;
+  // A state already bound to this row changes only in columns no index holds; the upsert would
+  // also write its local id again, and with it the local id's index.
+  const bound = state !== null && state.localId === localId;
+  const stateWrite: SqlBatchStatement = bound
+    ? {
+        sql: boundStateUpdate,
+        parameters: [operation.localRevision.value, isDelete ? 1 : 0, deletedAt, ...key],
+      }
+    : {
+        sql: stateUpsert,
+        parameters: [...key, localId, operation.localRevision.value, isDelete ? 1 : 0, deletedAt],
+      };
+  const changes = await tx.writes([
+    ...leading,
+    stateWrite,
+    {
+      sql: outboxInsert,
+      parameters: [
+        key[0],
+        operation.mutationId.text,
+        key[1],
+        key[2],
+        operationText(operation),
+        storageTime(pendingTime),
+        activityLocalId,
+      ],
+    },
+  ]);
+  if (changes[leading.length] !== 1) {
+    throw new StateError('Entity state changed while its mutation was queued.');
+  }
   await new SyncConflictStorage(tx).captureMutationBase(operation, known.shadow);
 }
 

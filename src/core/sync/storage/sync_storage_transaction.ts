@@ -4,6 +4,7 @@
 // is what begins one, and its conveniences of the same names each run one transaction of their
 // own. A transaction object is only good while its transaction is open.
 import type { AccountWorkspace } from '../../database/account_workspace_factory';
+import type { SqlBatchStatement } from '../../database/sql/sql_batch';
 import type { SqlExecutor, SqlRow } from '../../database/sql/sql_engine';
 import type { Instant } from '../../time';
 import type { HomeCommand, HomeCommandAck, HomeCommandKind } from '../contract/home_command';
@@ -116,6 +117,12 @@ export interface SyncStorageTransaction {
   rows(sql: string, parameters?: readonly unknown[]): Promise<SqlRow[]>;
   /** One statement; the arguments go to the SQL layer unchanged (booleans become 1 and 0). */
   write(sql: string, parameters?: readonly unknown[]): Promise<void>;
+  /**
+   * Several statements in order, as `write` runs each, in one call to the engine (in the browser,
+   * one message to the database): the first failure stops them and is thrown. Gives the number
+   * of rows each statement changed.
+   */
+  writes(statements: readonly SqlBatchStatement[]): Promise<number[]>;
   /** The SQL key of an entity of this account; another account's is refused (`accountMismatch`). */
   key(entity: SyncEntityIdentifier): SyncEntityKey;
   /**
