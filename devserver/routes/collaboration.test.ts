@@ -331,8 +331,8 @@ describe('GET /shared gives what the relation lets the caller view', () => {
       workspace_policy: null,
       server_time: clock.at.toISOString(),
       expires_at: new Date(clock.at.getTime() + 600_000).toISOString(),
-      workspace_items_version: 0,
-      record_details_version: 0,
+      workspace_items_version: 1,
+      record_details_version: 1,
     });
     // Each account is an office of its own here: no collaboration, its first revision.
     expect(first).toMatchObject({ office_ownership_version: 1, office_authority_revision: 1 });

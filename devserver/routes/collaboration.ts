@@ -25,6 +25,7 @@ import { registerPropertyShareRoutes, type PropertyShareRouteOptions } from './p
 import { registerWorkReportRoutes, type WorkReportRouteOptions } from './work_reports';
 import { registerOfficeReportRoutes } from './office_reports';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
+import { registerWorkspaceItemRoutes } from './workspace_items';
 
 export interface CollaborationRouteOptions
   extends RelationRouteOptions, WorkReportRouteOptions, PropertyShareRouteOptions {
@@ -331,11 +332,11 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         }
         const lease = { expires_at: leaseEnds.get(leaseKey)!, server_time: at.toISOString() };
         const versions = {
-          workspace_items_version: 0,
+          workspace_items_version: 1,
           property_share_version: 1,
           record_views_version: 1,
           property_share_destination_version: 1,
-          record_details_version: 0,
+          record_details_version: 1,
         };
         // An unchanged answer carries no grants, so only a snapshot without any is answered so.
         if (
@@ -385,6 +386,19 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
       });
 
       registerOfficeAccessRoutes(
+        app,
+        {
+          store,
+          relations,
+          offices,
+          now,
+          principalOf: (request) => principals.get(request) as SessionPrincipal,
+          refuse,
+          answer,
+        },
+        { leaseSeconds, pageSize },
+      );
+      registerWorkspaceItemRoutes(
         app,
         {
           store,

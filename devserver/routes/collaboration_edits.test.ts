@@ -355,3 +355,30 @@ describe('source changes', () => {
     });
   });
 });
+
+describe('record details', () => {
+  test('/shared announces record details, and an edit carrying an advisor note and a cabinet type commits with both for A', async () => {
+    const query = new URLSearchParams({
+      protocol_version: '1',
+      account_id: b.accountId,
+      device_id: b.deviceId,
+      authority_paths: '2',
+    });
+    const shared = await call(server, b, 'GET', `/api/v1/collaborations/shared?${query}`);
+    expect(shared.body.data.record_details_version).toBe(1);
+
+    const values = { roomCount: 3, advisorNote: 'مالک عجله دارد', cabinetType: 'highGloss' };
+    const edit = envelope(1, 'property', { payload: propertyPayload({}, values) });
+    expect((await send(b, edit)).body.data.status).toBe('committed');
+    const { entries } = await pullAll(server, a);
+    const stored = entries.at(-1);
+    expect(stored).toMatchObject({ server_revision: 2, mutation_id: edit.mutation_id });
+    expect(JSON.parse(stored.payload.optional_values_json)).toEqual(values);
+    // B's snapshot holds the same values.
+    const again = await call(server, b, 'GET', `/api/v1/collaborations/shared?${query}`);
+    const entity = again.body.data.entities.find(
+      (item: AnyJson) => item.global_id === edit.entity.global_id,
+    );
+    expect(JSON.parse(entity.payload.optional_values_json)).toEqual(values);
+  });
+});

@@ -27,6 +27,7 @@ import { CollaborationStore } from '../collaboration_store';
 import { OfficeWritePolicy } from '../office_write_policy';
 import { mayReach } from '../report_access';
 import { SyncStore, type SyncStoreOptions } from '../sync_store';
+import { WorkspaceItemStore } from '../workspace_item_store';
 import type { RouteArea } from './route_area';
 import { sessionOfToken, type SessionPrincipal, type SyncCapabilities } from './sign_in';
 
@@ -168,10 +169,12 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
     name: 'sync',
     register(app: FastifyInstance, { store }) {
       const media = new MediaStore(store);
+      const items = new WorkspaceItemStore(store);
       const sync: SyncStore = new SyncStore(store, {
         ...options,
         admit: (account, operation): SyncError | null => admitMedia(sync, account, operation),
         committed: (account, operation) => {
+          items.recordWrite(account.text, operation);
           if (operation.entity.entityType !== 'media') return;
           media.recordMetadata(
             account.text,

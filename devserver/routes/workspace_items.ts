@@ -1,0 +1,254 @@
+import type { FastifyInstance } from 'fastify';
+import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
+import { HomeSyncPayload } from '../../src/core/sync/contract/home_sync_payload';
+import { SyncOperation } from '../../src/core/sync/contract/sync_mutation';
+import { DraftSyncPayload } from '../../src/core/sync/remote/workspace_record_remote_adapters';
+import { recordKey } from '../collaboration_records';
+import type { OfficeStore } from '../office_store';
+import { feedRecords } from '../shared_edit_store';
+import {
+  compareItemKeys,
+  itemKeyOf,
+  readScope,
+  WorkspaceItemStore,
+  type ItemKey,
+  type ItemMutationResult,
+  type WorkspaceItem,
+} from '../workspace_item_store';
+import { sharedEditStoreOf } from './collaboration_edits';
+import { wakeCollaborationAccounts, type RelationRouteContext } from './collaboration_relations';
+
+const path = '/api/v1/collaborations/workspace-items';
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** The longest lease an items answer may give. */
+const maxLeaseSeconds = 86_400;
+
+export interface WorkspaceItemRouteOptions {
+  /** How long an items answer may be used offline, in seconds (86400 unless given, never more). */
+  readonly leaseSeconds?: number | (() => number);
+  /** Items per page (100 unless given). */
+  readonly pageSize?: number;
+}
+
+/** An item as a page lists it: the payload and scope only when the caller may see it. */
+function entryOf(offices: OfficeStore, item: WorkspaceItem): Record<string, unknown> {
+  const entry: Record<string, unknown> = {
+    entity: { account_id: item.owner, entity_type: item.entityType, global_id: item.globalId },
+    view: item.view,
+    edit: item.edit,
+  };
+  if (!item.view) return entry;
+  const office = item.scope.visibility === 'office';
+  return {
+    ...entry,
+    server_revision: item.serverRevision,
+    payload: item.payload,
+    visibility: item.scope.visibility,
+    created_by_account_id: item.createdBy,
+    managing_account_id: office ? item.scope.officeOwner : offices.officeOwnerOf(item.owner),
+    ...(office
+      ? { office_owner_account_id: item.scope.officeOwner }
+      : { personal_owner_account_id: item.owner }),
+  };
+}
+
+function readCursor(text: unknown, refuse: (status: number, code: string) => never): ItemKey {
+  if (typeof text !== 'string') return refuse(400, 'invalidContract');
+  let value: unknown;
+  try {
+    value = parseJson(text);
+  } catch {
+    return refuse(400, 'invalidContract');
+  }
+  if (
+    !Array.isArray(value) ||
+    value.length !== 3 ||
+    typeof value[0] !== 'string' ||
+    !uuid.test(value[0]) ||
+    (value[1] !== 'draft' && value[1] !== 'task') ||
+    typeof value[2] !== 'string' ||
+    !uuid.test(value[2])
+  ) {
+    return refuse(400, 'invalidContract');
+  }
+  return [value[0], value[1], value[2]];
+}
+
+/** The mutation of a push, once its form is checked; undefined when anything is outside it. */
+function readMutation(value: unknown): SyncOperation | undefined {
+  if (!isJsonObject(value)) return undefined;
+  let operation: SyncOperation;
+  try {
+    operation = SyncOperation.fromJson(value);
+  } catch {
+    return undefined;
+  }
+  const type = operation.entity.entityType;
+  if (
+    (type !== 'draft' && type !== 'task') ||
+    (operation.operation !== 'update' && operation.operation !== 'delete') ||
+    operation.baseRevision === null ||
+    operation.dependsOnMutationId !== null ||
+    operation.payloadSchemaVersion !== 1 ||
+    operation.workspaceOwnerAccountId !== null
+  ) {
+    return undefined;
+  }
+  if (operation.operation === 'delete') return operation;
+  try {
+    if (type === 'draft') DraftSyncPayload.parse(operation.payload);
+    else HomeSyncPayload.parse('task', operation.payload);
+  } catch {
+    return undefined;
+  }
+  // A task the system made, or one tied to a record, is no workspace item.
+  if (
+    type === 'task' &&
+    (operation.payload['system_generated'] !== 0 || operation.payload['reference_type'] !== null)
+  ) {
+    return undefined;
+  }
+  return operation;
+}
+
+/**
+ * The workspace items of an office: drafts and tasks of the caller and of the accounts it
+ * works with, each with the caller's rights.
+ *
+ * GET /workspace-items pages them in (account, entity type, global id) order. The first
+ * request may offer `known` (a snapshot id), answered `unchanged` while it is current; later
+ * ones carry `after` (the previous page's `next`) and `snapshot` (the first page's
+ * `snapshot_id`), refused 409 snapshotChanged when anything changed in between. Every page
+ * gives an items lease of at most a day.
+ *
+ * POST /workspace-items takes one edit (update or delete) of an item: an item the caller may
+ * not edit, or a scope that would take it out of the caller's reach or name another office, is
+ * answered rejected permissionDenied; a base revision other than the item's current one
+ * rejected staleRevision. A committed edit is the owner's next revision in the sync area. One
+ * mutation id gets one outcome: sent again with the same body it gets the same answer, with
+ * another body 409 idempotencyMismatch.
+ */
+export function registerWorkspaceItemRoutes(
+  app: FastifyInstance,
+  context: RelationRouteContext & { readonly offices: OfficeStore },
+  options: WorkspaceItemRouteOptions = {},
+): void {
+  const { store, offices, refuse, answer, principalOf, relations } = context;
+  const lease = options.leaseSeconds ?? maxLeaseSeconds;
+  const leaseSeconds = (): number =>
+    Math.min(maxLeaseSeconds, typeof lease === 'number' ? lease : lease());
+  const pageSize = options.pageSize ?? 100;
+  const items = new WorkspaceItemStore(store);
+
+  app.get(path, async (request, reply) => {
+    const principal = principalOf(request);
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const asked = query['snapshot'];
+    const after = query['after'] === undefined ? undefined : readCursor(query['after'], refuse);
+    if ((asked === undefined) !== (after === undefined)) refuse(400, 'invalidContract');
+    if (after !== undefined && query['known'] !== undefined) refuse(400, 'invalidContract');
+    const caller = principal.accountId;
+    const listed = items.itemsOf(offices, caller);
+    const snapshotId = WorkspaceItemStore.snapshotIdOf(caller, listed);
+    if (after !== undefined && asked !== snapshotId) refuse(409, 'snapshotChanged');
+    const at = context.now();
+    const header = {
+      workspace_items_version: 1,
+      server_time: at.toISOString(),
+      expires_at: new Date(at.getTime() + leaseSeconds() * 1000).toISOString(),
+      snapshot_id: snapshotId,
+    };
+    if (after === undefined && query['known'] === snapshotId) {
+      return answer(reply, principal, { ...header, records: [], unchanged: true, next: null });
+    }
+    const remaining =
+      after === undefined
+        ? listed
+        : listed.filter((item) => compareItemKeys(itemKeyOf(item), after) > 0);
+    const page = remaining.slice(0, pageSize);
+    const last = page[page.length - 1];
+    return answer(reply, principal, {
+      ...header,
+      records: page.map((item) => entryOf(offices, item)),
+      unchanged: false,
+      next: remaining.length > page.length && last !== undefined ? [...itemKeyOf(last)] : null,
+    });
+  });
+
+  app.post(path, async (request, reply) => {
+    const principal = principalOf(request);
+    const body = request.body as JsonObject;
+    const operation = readMutation(body['mutation']);
+    if (operation === undefined) return refuse(400, 'invalidContract');
+    const caller = principal.accountId;
+    const owner = operation.entity.account.text;
+    const type = operation.entity.entityType as 'draft' | 'task';
+    const globalId = operation.entity.globalId.text;
+    const mutationId = operation.mutationId.text;
+    const content = canonicalJson(body['mutation'] as JsonObject);
+
+    let committedNow = false;
+    const outcome = relations.transaction((): ItemMutationResult => {
+      const known = items.result(caller, mutationId);
+      if (known !== undefined) {
+        if (known.body !== content) refuse(409, 'idempotencyMismatch');
+        return known.result;
+      }
+      const rejected = (code: string): ItemMutationResult => ({
+        status: 'rejected',
+        error: { code },
+      });
+      const record = feedRecords(store, owner).get(recordKey(type, globalId));
+      const scope = items.scopeOf(owner, type, globalId);
+      const wanted = readScope(operation.workspaceItemScope) ?? scope;
+      let result: ItemMutationResult;
+      if (
+        record === undefined ||
+        // A deleted item is judged by the scope it had; a task never an item stays out of reach.
+        (record.payload !== null && !WorkspaceItemStore.isItem(record)) ||
+        !WorkspaceItemStore.allows(offices, caller, owner, scope)
+      ) {
+        result = rejected('permissionDenied');
+      } else if (
+        // A new scope must leave the item in the caller's reach, and an office one must be the
+        // office the owner works in.
+        !WorkspaceItemStore.allows(offices, caller, owner, wanted) ||
+        (wanted.visibility === 'office' && wanted.officeOwner !== offices.officeOwnerOf(owner))
+      ) {
+        result = rejected('permissionDenied');
+      } else if (
+        record.payload === null ||
+        record.serverRevision !== operation.baseRevision!.value
+      ) {
+        result = rejected('staleRevision');
+      } else {
+        sharedEditStoreOf(store).commit({
+          owner,
+          actor: caller,
+          actorName: '',
+          entityType: type,
+          globalId,
+          mutationId,
+          operation: operation.operation as 'update' | 'delete',
+          payload: operation.payload as JsonObject,
+          now: context.now(),
+        });
+        if (operation.workspaceItemScope !== null) items.saveScope(owner, type, globalId, wanted);
+        result = { status: 'committed', error: null };
+        committedNow = true;
+      }
+      items.keep(caller, mutationId, content, result);
+      return result;
+    });
+    if (committedNow) {
+      // The owner's devices pull the edit; everyone in the office pulls the items again.
+      const head = offices.officeOwnerOf(owner);
+      wakeCollaborationAccounts(store, [owner, head, ...offices.membersOf(head), caller]);
+    }
+    return answer(reply, principal, {
+      mutation_id: mutationId,
+      status: outcome.status,
+      ...(outcome.error === null ? {} : { error: outcome.error }),
+    });
+  });
+}
