@@ -538,6 +538,9 @@ export class OwnRecordsCollaborationCache
     localId: string,
     executor?: SqlExecutor,
   ): Promise<void> {
+    if (this.officeItems.isWorkspaceItem(localId) && !this.canEdit(localId)) {
+      return Promise.reject(new StateError('Workspace item is read-only.'));
+    }
     return managed.requireOwnedWrite(this.state, entity, localId, executor);
   }
 

@@ -23,6 +23,8 @@ import { StateError } from '../../../core/errors';
 import type { JsonObject } from '../../../core/json';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
+import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
+import { DriftWorkspaceRepository } from '../../workspace/data/drift_workspace_repository';
 import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
 
 type Visibility = 'office' | 'personal';
@@ -732,5 +734,54 @@ describe('settling a preserved edit', () => {
     expect(await draftTitle(idOf(1))).toBe('یادداشت دفتر');
     expect((await outbox()).map((each) => each.state)).toEqual(['discarded']);
     await expect(rig.cache.workspaceItemPending(idOf(1))).resolves.toBeNull();
+  });
+});
+
+describe('the workspace repository over the items', () => {
+  function repository(): DriftWorkspaceRepository {
+    return new DriftWorkspaceRepository(
+      new SystemSecureRandomGenerator(),
+      rig.cache,
+      env.workspace,
+      {
+        clock: rig.clock,
+      },
+    );
+  }
+
+  test("a colleague's draft edited and deleted through the repository waits as item edits", async () => {
+    backend.records = [item(1, { revision: 2 })];
+    await syncNow();
+    const drafts = repository();
+    await drafts.updateDraft(idOf(1), { title: 'عنوان تازه', body: 'متن', visibility: null });
+    const [first] = await outbox();
+    expect(JSON.parse(String(first?.envelope))).toMatchObject({
+      operation: 'update',
+      base_revision: 2,
+      payload: { title: 'عنوان تازه' },
+    });
+    await drafts.deleteDraft(idOf(1));
+    expect(
+      (await outbox()).map((row) => [row.state, JSON.parse(String(row.envelope)).operation]),
+    ).toEqual([
+      ['superseded', 'update'],
+      ['pending', 'delete'],
+    ]);
+    expect(JSON.parse(String((await outbox())[1]?.envelope)).payload).toEqual({});
+  });
+
+  test('an own item the server made read-only refuses the write before anything is stored', async () => {
+    backend.records = [item(1, { owner: testAccountId, edit: false })];
+    await syncNow();
+    const localId = idOf(1, 'draft', testAccountId);
+    await runSql(
+      db(),
+      "INSERT INTO draft_records(local_id,owner_user_id,title,body,created_at_utc,updated_at_utc) VALUES(?,?,'own','b',0,0)",
+      [localId, testAccountId],
+    );
+    await expect(
+      repository().updateDraft(localId, { title: 'دیگر', body: 'b', visibility: null }),
+    ).rejects.toThrow(new StateError('Workspace item is read-only.'));
+    expect(await draftTitle(localId)).toBe('own');
   });
 });
