@@ -546,6 +546,8 @@ describe('pages the cache refuses whole', () => {
       [true, 'items-1'],
     ]);
     expect([1, 2, 3, 4, 5].every((n) => rig.cache.canView(idOf(n)))).toBe(true);
+    // The lists hear when the lease runs out, with no request.
+    expect(rig.timers.waits).toContain(86_400_000);
     rig.clock.advanceSeconds(86_399);
     rig.monotonic.advanceMillis(86_399_000);
     expect(rig.cache.canView(idOf(5))).toBe(true);
@@ -561,8 +563,10 @@ describe("edits of a colleague's item", () => {
   });
 
   test('an edit waits in the outbox and the pass sends it at the cached revision, then takes the server copy', async () => {
+    let woken = 0;
+    rig.cache.wake = () => (woken += 1);
     const result = await rig.cache.writeWorkspaceItem(idOf(1), 'draft', retitle(idOf(1), 'ویرایش'));
-    expect(result).toBe('written');
+    expect([result, woken]).toEqual(['written', 1]);
     const [row] = await outbox();
     const envelope = JSON.parse(String(row?.envelope)) as JsonObject;
     expect(envelope).toMatchObject({

@@ -550,11 +550,10 @@ export class WorkspaceItems {
       queued = true;
       return answer;
     });
-    if (queued) {
-      publish(state, { matchDataChanged: false });
-      state.markTables(state.db, ['draft_records']);
-      state.wake?.();
-    }
+    publish(state, { matchDataChanged: false });
+    state.markTables(state.db, ['draft_records']);
+    // Only a queued edit has anything to send.
+    if (queued) state.wake?.();
     return result;
   }
 
