@@ -19,6 +19,7 @@ import { runSql } from '../../../core/database/sql/run_sql';
 import { assembleStatement } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { officeItemLocalId } from '../../../core/database/tables/record_ids';
+import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
 import { StateError } from '../../../core/errors';
 import type { JsonObject } from '../../../core/json';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
@@ -288,6 +289,28 @@ describe('rights over the items', () => {
     await syncNow();
     expect(backend.gets.slice(before).every((fields) => fields.known === 'items-2')).toBe(true);
     expect(rig.cache.canView(idOf(2))).toBe(true);
+  });
+
+  test("an own item moves to its row's local id once the sync knows it, and takes the server's scope", async () => {
+    backend.records = [item(1, { owner: testAccountId })];
+    await syncNow();
+    const synthetic = idOf(1, 'draft', testAccountId);
+    expect(rig.cache.isWorkspaceItem(synthetic)).toBe(true);
+    await runSql(
+      db(),
+      "INSERT INTO sync_entity_state(account_id,entity_type,global_id,local_id) VALUES(?,'draft',?,'d-own')",
+      [testAccountId, globalText(1)],
+    );
+    let changes = 0;
+    rig.cache.changes.subscribe(() => (changes += 1));
+    rig.cache.notifyWorkspaceReceiveCompleted();
+    await expect.poll(() => rig.cache.isWorkspaceItem('d-own'), { timeout: 10_000 }).toBe(true);
+    expect(rig.cache.isWorkspaceItem(synthetic)).toBe(false);
+    expect(await WorkspaceItemScopeStore.read(db(), 'd-own')).toEqual({
+      visibility: 'office',
+      office_owner_account_id: colleague,
+    });
+    await expect.poll(() => changes, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
   });
 
   test('items are pulled only once the server announces them', async () => {
