@@ -3,29 +3,16 @@
 // into the account's own draft and task tables; and the outbox through which local edits of a
 // colleague's item reach the server. The account's own items sync through the change capture;
 // here they only take their rights and their canonical scope.
-import { runSql, tableExists } from '../../../core/database/sql/run_sql';
+import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlCondition } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { officeItemLocalId } from '../../../core/database/tables/record_ids';
 import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
 import { FormatException, StateError } from '../../../core/errors';
-import {
-  isJsonObject,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-  type JsonValue,
-} from '../../../core/json';
-import type { SecureSyncIdSource } from '../../../core/sync/contract/secure_sync_id_source';
-import { SyncOperation } from '../../../core/sync/contract/sync_mutation';
-import {
-  LocalRevision,
-  ServerRevision,
-  SyncEntityIdentifier,
-} from '../../../core/sync/contract/sync_values';
-import { payloadSeconds } from '../../../core/sync/remote/remote_rows';
+import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../../core/json';
+import { SyncEntityIdentifier } from '../../../core/sync/contract/sync_values';
 import { syncUuid } from '../../../core/sync/contract/sync_json';
-import { Instant, Stopwatch } from '../../../core/time';
+import { Stopwatch, type Instant } from '../../../core/time';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import type {
   CollaborationWriteStep,
@@ -34,36 +21,22 @@ import type {
   WorkspaceItemScopeChoice,
 } from '../domain/shared_collaboration_cache';
 import { readDerivedSnapshot, validateDerivedLease } from './derived_cache_recovery';
-import { currentOfficeOwner, utcTime } from './owned_access_rules';
+import { utcTime } from './owned_access_rules';
 import { publish } from './shared_access_checks';
 import type { SharedCacheState } from './shared_cache_state';
-import {
-  checkItemRecord,
-  checkItemsPage,
-  itemEntity,
-  nextCursor,
-  readPushAnswer,
-} from './workspace_item_pages';
+import { checkItemRecord, checkItemsPage, itemEntity, nextCursor } from './workspace_item_pages';
 import * as itemScope from './workspace_item_scope';
+import {
+  type WorkspaceItemsHooks,
+  pendingItemEdit,
+  pushItemEdits,
+  resolveItemEdit,
+  writeItemEdit,
+} from './workspace_item_outbox';
+import { projectWorkspaceItem } from './workspace_item_projection';
 
 const authorityChanged = 'Workspace item authority changed.';
 const editRevoked = 'Workspace item edit access was revoked.';
-const editChanged = 'Workspace item edit access changed.';
-const pushBatch = 100;
-
-/** What the items need of the rest of the cache. */
-export interface WorkspaceItemsHooks {
-  readonly idSource: SecureSyncIdSource;
-  /** The cache's own access checks (an item answers through `allowed` below). */
-  readonly canView: (localId: string) => boolean;
-  readonly canEdit: (localId: string) => boolean;
-  readonly refreshAuthority: () => Promise<void>;
-  readonly sync: () => Promise<void>;
-}
-
-function tableOf(entityType: string): 'draft_records' | 'home_task_records' {
-  return entityType === 'draft' ? 'draft_records' : 'home_task_records';
-}
 
 /** An item snapshot as no longer listed: no rights and no payload. */
 function withdrawn(item: JsonObject): JsonObject {
@@ -73,9 +46,7 @@ function withdrawn(item: JsonObject): JsonObject {
   return copy;
 }
 
-function isoFromSeconds(value: unknown): unknown {
-  return typeof value === 'number' ? Instant.fromEpochSeconds(value).toIsoString() : value;
-}
+export type { WorkspaceItemsHooks };
 
 export class WorkspaceItems {
   /** Local id → item snapshot. */
@@ -87,8 +58,8 @@ export class WorkspaceItems {
   private cancelExpiry: (() => void) | null = null;
 
   constructor(
-    private readonly state: SharedCacheState,
-    private readonly hooks: WorkspaceItemsHooks,
+    readonly state: SharedCacheState,
+    readonly hooks: WorkspaceItemsHooks,
   ) {
     this.stopwatch = new Stopwatch(state.monotonic);
   }
@@ -459,281 +430,29 @@ export class WorkspaceItems {
         [localId],
       );
       if (latest?.state === 'pending' || latest?.state === 'rejected') continue;
-      await project(tx, localId, record);
+      await projectWorkspaceItem(tx, localId, record);
     }
   }
 
   // Local edits --------------------------------------------------------------------------------
 
-  /** Runs the write of a colleague's item and queues what it changed as one edit. */
-  async write<T>(
+  write<T>(
     localId: string,
     entityType: 'draft' | 'task',
     action: CollaborationWriteStep<T>,
   ): Promise<T> {
-    const state = this.state;
-    state.guard();
-    if (!this.hooks.canEdit(localId) || !this.isForeignWorkspaceItem(localId)) {
-      throw new StateError(editRevoked);
-    }
-    const item = this.items.get(localId) as JsonObject;
-    const generation = state.generation;
-    const check = () => {
-      if (state.generation !== generation || !this.hooks.canEdit(localId)) {
-        throw new StateError(editChanged);
-      }
-    };
-    const table = tableOf(entityType);
-    let queued = false;
-    const result = await state.transaction(async (tx) => {
-      check();
-      const [open] = await runSql(
-        tx,
-        "SELECT mutation_id,attempted FROM collaboration_workspace_item_outbox WHERE local_id=? AND state='pending' ORDER BY sequence DESC LIMIT 1",
-        [localId],
-      );
-      if (open !== undefined && Number(open.attempted) === 1) {
-        throw new StateError(
-          'A previous workspace item change must be synchronized or resolved first.',
-        );
-      }
-      const [before] = await runSql(tx, `SELECT * FROM ${table} WHERE local_id=?`, [localId]);
-      if (before === undefined)
-        throw new StateError('Workspace item is not stored on this device.');
-      const scopeBefore = await WorkspaceItemScopeStore.read(tx, localId);
-      const answer = await action(tx);
-      const [after] = await runSql(tx, `SELECT * FROM ${table} WHERE local_id=?`, [localId]);
-      const scopeAfter = await WorkspaceItemScopeStore.read(tx, localId);
-      if (
-        after !== undefined &&
-        stringifyJson(after) === stringifyJson(before) &&
-        stringifyJson(scopeAfter) === stringifyJson(scopeBefore)
-      ) {
-        return answer;
-      }
-      if (open !== undefined) {
-        await runSql(
-          tx,
-          "UPDATE collaboration_workspace_item_outbox SET state='superseded' WHERE mutation_id=?",
-          [String(open.mutation_id)],
-        );
-      }
-      const deleted = after === undefined || Number(after.is_deleted) === 1;
-      let payload: Record<string, unknown> = {};
-      if (!deleted) {
-        payload = { ...after };
-        for (const key of [
-          'local_id',
-          'server_id',
-          'owner_user_id',
-          'local_revision',
-          'sync_state',
-          'is_deleted',
-        ]) {
-          delete payload[key];
-        }
-        for (const key of ['created_at_utc', 'updated_at_utc', 'scheduled_at_utc']) {
-          if (key in payload) payload[key] = isoFromSeconds(payload[key]);
-        }
-        const cachedPayload = item.payload;
-        if (isJsonObject(cachedPayload) && cachedPayload.created_at_utc !== undefined) {
-          payload.created_at_utc = cachedPayload.created_at_utc;
-        }
-      }
-      const envelope = this.envelope(item, deleted ? 'delete' : 'update', payload, scopeAfter);
-      await runSql(
-        tx,
-        'INSERT INTO collaboration_workspace_item_outbox(mutation_id,local_id,envelope) VALUES(?,?,?)',
-        [envelope.mutation_id, localId, stringifyJson(envelope)],
-      );
-      check();
-      queued = true;
-      return answer;
-    });
-    publish(state, { matchDataChanged: false });
-    state.markTables(state.db, ['draft_records']);
-    // Only a queued edit has anything to send.
-    if (queued) state.wake?.();
-    return result;
+    return writeItemEdit(this, localId, entityType, action);
   }
 
-  /** One edit of the item at its cached revision. */
-  private envelope(
-    item: JsonObject,
-    operation: 'update' | 'delete',
-    payload: unknown,
-    scope: unknown,
-  ): JsonObject {
-    const revision = Number(item.server_revision);
-    return new SyncOperation({
-      mutationId: this.hooks.idSource.newMutationId(),
-      entity: SyncEntityIdentifier.fromJson(item.entity as JsonObject),
-      operation,
-      localRevision: new LocalRevision(revision + 1),
-      baseRevision: new ServerRevision(revision),
-      occurredAt: this.state.clock.now(),
-      payload,
-      workspaceItemScope: scope ?? null,
-    }).toJson() as unknown as JsonObject;
+  pending(localId: string): Promise<WorkspaceItemPendingEdit | null> {
+    return pendingItemEdit(this, localId);
   }
 
-  /** The item's newest preserved edit while it waits or was refused. */
-  async pending(localId: string): Promise<WorkspaceItemPendingEdit | null> {
-    const db = this.state.db;
-    if (!(await tableExists(db, 'collaboration_workspace_item_outbox'))) return null;
-    const [row] = await runSql(
-      db,
-      'SELECT state,error FROM collaboration_workspace_item_outbox WHERE local_id=? ORDER BY sequence DESC LIMIT 1',
-      [localId],
-    );
-    if (row?.state !== 'pending' && row?.state !== 'rejected') return null;
-    return { state: row.state, error: typeof row.error === 'string' ? row.error : null };
+  push(): Promise<void> {
+    return pushItemEdits(this);
   }
 
-  // Push ---------------------------------------------------------------------------------------
-
-  /** Sends waiting edits in order, one request each; a failed request keeps its row attempted. */
-  async push(): Promise<void> {
-    const state = this.state;
-    if (!state.workspaceItemsSupported) return;
-    const rows = await runSql(
-      state.db,
-      "SELECT * FROM collaboration_workspace_item_outbox WHERE state='pending' ORDER BY sequence LIMIT ?",
-      [pushBatch],
-    );
-    for (const row of rows) {
-      state.guard();
-      const mutationId = String(row.mutation_id);
-      if (!this.hooks.canEdit(String(row.local_id))) {
-        await runSql(
-          state.db,
-          "UPDATE collaboration_workspace_item_outbox SET state='rejected',error='permissionDenied' WHERE mutation_id=?",
-          [mutationId],
-        );
-        continue;
-      }
-      await runSql(
-        state.db,
-        'UPDATE collaboration_workspace_item_outbox SET attempted=1 WHERE mutation_id=?',
-        [mutationId],
-      );
-      const answer = await state
-        .backend()
-        .request('POST', '/workspace-items', { mutation: parseJson(String(row.envelope)) });
-      state.guard();
-      const { status, error } = readPushAnswer(answer, mutationId);
-      await runSql(
-        state.db,
-        'UPDATE collaboration_workspace_item_outbox SET state=?,error=? WHERE mutation_id=?',
-        [status, error, mutationId],
-      );
-    }
+  resolve(localId: string, options: ResolveWorkspaceItemOptions): Promise<void> {
+    return resolveItemEdit(this, localId, options);
   }
-
-  // Resolve ------------------------------------------------------------------------------------
-
-  /** Sends a preserved edit again, re-applies a stale one, or drops it for the server's version. */
-  async resolve(localId: string, options: ResolveWorkspaceItemOptions): Promise<void> {
-    const state = this.state;
-    await this.hooks.refreshAuthority();
-    state.guard();
-    if (!this.hooks.canView(localId) || (!options.discard && !this.hooks.canEdit(localId))) {
-      throw new StateError('Workspace item access was revoked.');
-    }
-    if (!(await tableExists(state.db, 'collaboration_workspace_item_outbox'))) return;
-    const [row] = await runSql(
-      state.db,
-      "SELECT * FROM collaboration_workspace_item_outbox WHERE local_id=? AND state IN ('pending','rejected') ORDER BY sequence DESC LIMIT 1",
-      [localId],
-    );
-    if (row === undefined) return;
-    if (!options.discard && row.state === 'pending') {
-      await this.hooks.sync();
-      return;
-    }
-    const reapply = !options.discard && options.rejected && row.error === 'staleRevision';
-    if (!options.discard && !reapply) {
-      throw new StateError('Review and correct the preserved item before saving a new intent.');
-    }
-    const item = this.items.get(localId);
-    if (item === undefined) throw new StateError('Workspace item access was revoked.');
-    await state.transaction(async (tx) => {
-      state.guard();
-      if (options.discard) {
-        await runSql(
-          tx,
-          "UPDATE collaboration_workspace_item_outbox SET state='discarded' WHERE local_id=? AND state IN ('pending','rejected')",
-          [localId],
-        );
-        if (await tableExists(tx, 'workspace_item_scope_intents')) {
-          await runSql(tx, 'DELETE FROM workspace_item_scope_intents WHERE local_id=?', [localId]);
-        }
-        if (isJsonObject(item.payload)) await project(tx, localId, item);
-        return;
-      }
-      const stored = parseJson(String(row.envelope));
-      if (!isJsonObject(stored)) throw new FormatException('Invalid stored workspace item edit.');
-      const scope = stored.workspace_item_scope;
-      if (
-        isJsonObject(scope) &&
-        scope.visibility === 'office' &&
-        scope.office_owner_account_id !== currentOfficeOwner(state)
-      ) {
-        throw new StateError('Office changed; choose the item scope again.');
-      }
-      const operation = stored.operation === 'delete' ? 'delete' : 'update';
-      const envelope = this.envelope(item, operation, stored.payload ?? {}, scope ?? null);
-      await runSql(
-        tx,
-        'INSERT INTO collaboration_workspace_item_outbox(mutation_id,local_id,envelope) VALUES(?,?,?)',
-        [envelope.mutation_id, localId, stringifyJson(envelope)],
-      );
-    });
-    publish(state, { matchDataChanged: false });
-    state.markTables(state.db, ['draft_records']);
-    if (reapply) await this.hooks.sync();
-  }
-}
-
-/** Writes a colleague's item as the server holds it into the account's draft or task table. */
-async function project(executor: SqlExecutor, localId: string, item: JsonObject): Promise<void> {
-  const entity = item.entity as JsonObject;
-  const payload = item.payload as JsonObject;
-  const revision = Number(item.server_revision);
-  if (entity.entity_type === 'draft') {
-    await runSql(
-      executor,
-      'INSERT INTO draft_records(local_id,owner_user_id,title,body,is_pinned,created_at_utc,updated_at_utc,local_revision,sync_state,is_deleted) VALUES(?,?,?,?,?,?,?,?,0,0) ' +
-        'ON CONFLICT(local_id) DO UPDATE SET owner_user_id=excluded.owner_user_id,title=excluded.title,body=excluded.body,is_pinned=excluded.is_pinned,' +
-        'created_at_utc=excluded.created_at_utc,updated_at_utc=excluded.updated_at_utc,local_revision=excluded.local_revision,sync_state=0,is_deleted=0',
-      [
-        localId,
-        String(entity.account_id),
-        String(payload.title),
-        String(payload.body),
-        payload.is_pinned === 1 ? 1 : 0,
-        payloadSeconds(payload.created_at_utc),
-        payloadSeconds(payload.updated_at_utc),
-        revision,
-      ],
-    );
-    return;
-  }
-  await runSql(
-    executor,
-    'INSERT INTO home_task_records(local_id,title,description,action_type,status,phone,scheduled_at_utc,created_at_utc,updated_at_utc) VALUES(?,?,?,?,?,?,?,?,?) ' +
-      'ON CONFLICT(local_id) DO UPDATE SET title=excluded.title,description=excluded.description,action_type=excluded.action_type,status=excluded.status,' +
-      'phone=excluded.phone,scheduled_at_utc=excluded.scheduled_at_utc,created_at_utc=excluded.created_at_utc,updated_at_utc=excluded.updated_at_utc',
-    [
-      localId,
-      String(payload.title),
-      String(payload.description),
-      String(payload.action_type),
-      String(payload.status),
-      typeof payload.phone === 'string' ? payload.phone : null,
-      payloadSeconds(payload.scheduled_at_utc),
-      payloadSeconds(payload.created_at_utc),
-      payloadSeconds(payload.updated_at_utc),
-    ],
-  );
 }
