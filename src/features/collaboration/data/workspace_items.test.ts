@@ -625,6 +625,22 @@ describe("edits of a colleague's item", () => {
     expect(draft?.local_revision).toBe(4);
   });
 
+  test.each([
+    ['pending', 'محلی'],
+    ['rejected', 'محلی'],
+    ['committed', 'سرور'],
+    ['discarded', 'سرور'],
+  ])('a pull while the newest edit is %s leaves the draft as %s', async (edit, shown) => {
+    await rig.cache.writeWorkspaceItem(idOf(1), 'draft', retitle(idOf(1), 'محلی'));
+    await runSql(db(), 'UPDATE collaboration_workspace_item_outbox SET state=?', [edit]);
+    backend.records = [item(1, { revision: 4, payload: draftPayload({ title: 'سرور' }) })];
+    backend.snapshot = 'items-2';
+    // A waiting edit stays unsent in this pass, so only the pull can have touched the row.
+    backend.pushReplies.push(new CollaborationServerException('networkUnavailable', true));
+    await syncNow().catch(() => undefined);
+    expect(await draftTitle(idOf(1))).toBe(shown);
+  });
+
   test('an edit that changes nothing queues nothing; a second edit before the push replaces the first', async () => {
     await rig.cache.writeWorkspaceItem(idOf(1), 'draft', () => Promise.resolve(0));
     expect(await outbox()).toEqual([]);
