@@ -10,6 +10,8 @@ export interface RecordChange {
   readonly deleted: boolean;
   /** Who made it: the owner's own devices, or the colleague a shared edit names. */
   readonly actorAccountId: string;
+  /** What its work report says it did, when it carries one. */
+  readonly reportedOperation: string | undefined;
 }
 
 /** The current state of one synced entity of an owner. */
@@ -56,6 +58,7 @@ export function ownedRecords(store: DevStore, owner: string): Map<string, OwnedR
         serverTime: effect['server_time'] as string,
         deleted,
         actorAccountId: actorOf(effect, owner),
+        reportedOperation: reportedOperationOf(effect),
       };
       records.set(key, {
         owner,
@@ -74,6 +77,12 @@ function actorOf(effect: JsonObject, owner: string): string {
   const report = effect['report_event'];
   const actor = isJsonObject(report) ? report['actor_account_id'] : undefined;
   return typeof actor === 'string' ? actor : owner;
+}
+
+function reportedOperationOf(effect: JsonObject): string | undefined {
+  const report = effect['report_event'];
+  const operation = isJsonObject(report) ? report['operation'] : undefined;
+  return typeof operation === 'string' ? operation : undefined;
 }
 
 export function recordKey(entityType: string, globalId: string): string {

@@ -48,7 +48,10 @@ export interface RecordChangeInput {
   /** The record's new payload; null deletes it. */
   readonly payload: JsonObject | null;
   readonly mutationId: string;
-  /** Who made it; another account than the owner is named by the change's work report. */
+  /**
+   * Who made it; another account than the owner is named by the change's work report, and an
+   * undo carries one whoever made it.
+   */
   readonly actor: string;
   readonly operation: 'create' | 'update' | 'delete' | 'undo';
   readonly now: Date;
@@ -106,8 +109,9 @@ export function commitRecordChange(store: DevStore, input: RecordChangeInput): n
           VALUES (?, ?, 'member', NULL, NULL, NULL)`,
       )
       .run(input.owner, input.mutationId);
+    // An undo tells everyone, the owner's own devices too, that it restores an earlier value.
     const reportEvent =
-      input.actor === input.owner
+      input.actor === input.owner && input.operation !== 'undo'
         ? null
         : new SyncWorkReport({
             mutationId,

@@ -198,7 +198,12 @@ function computeSnapshot(
           server_revision: change.serverRevision,
           actor_account_id: change.actorAccountId,
           actor_name: nameOf(change.actorAccountId),
-          operation: change.serverRevision === 1 ? 'create' : 'update',
+          operation:
+            change.reportedOperation === 'undo'
+              ? 'undo'
+              : change.serverRevision === 1
+                ? 'create'
+                : 'update',
           has_business_changes: true,
           changed_at: change.serverTime,
         }));

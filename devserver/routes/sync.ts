@@ -28,6 +28,8 @@ import { OfficeWritePolicy } from '../office_write_policy';
 import { mayReach } from '../report_access';
 import { SyncStore, type SyncStoreOptions } from '../sync_store';
 import { WorkspaceItemStore } from '../workspace_item_store';
+import { OfficeStore } from '../office_store';
+import { wakeItemOffice } from './workspace_items';
 import type { RouteArea } from './route_area';
 import { sessionOfToken, type SessionPrincipal, type SyncCapabilities } from './sign_in';
 
@@ -186,6 +188,7 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
       const principals = new WeakMap<FastifyRequest, SessionPrincipal>();
       const officeRules = new OfficeWritePolicy(store);
       const relations = new CollaborationStore(store);
+      const offices = new OfficeStore(store, relations);
 
       // The client's JSON reader, so that 1.0 is no integer and large integers stay exact; the
       // body must be strict UTF-8.
@@ -264,6 +267,9 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
         if (operation.entity.entityType === 'media') {
           media.sweep(operation.entity.account.text, operation.entity.globalId.text);
         }
+        if (outcome.kind === 'accepted' && operation.entity.entityType === 'draft') {
+          wakeItemOffice(store, offices, principal.accountId);
+        }
         const result =
           outcome.kind === 'accepted'
             ? outcome.ack.toJson()
@@ -308,6 +314,12 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
             );
           },
         });
+        if (
+          outcome.kind === 'accepted' &&
+          command.mutations.some((member) => member.entity.entityType === 'task')
+        ) {
+          wakeItemOffice(store, offices, principal.accountId);
+        }
         const data =
           outcome.kind === 'accepted'
             ? outcome.ack.toJson()

@@ -380,3 +380,50 @@ test('the report feed pages newest first and tells of older weeks', async () => 
   const later = (await get(a, '/work-reports')).body.data;
   expect(later).toMatchObject({ reports: [], next: null, has_older: true });
 });
+
+test("the owner's undo is told as a restoration: in the colleague's snapshot and report feed, and to the owner's own devices", async () => {
+  const undo = await post(a, '/work-report-undos', { command: undoCommand() });
+  expect(undo.body.data.status).toBe('committed');
+  const undoEvent = {
+    mutation_id: mutationText(700),
+    server_revision: 3,
+    actor_account_id: a.accountId,
+    operation: 'undo',
+  };
+
+  const shared = await get(b, '/shared', { authority_paths: '2' });
+  const entity = shared.body.data.entities.find(
+    (item: { global_id: string }) => item.global_id === globalText(1),
+  );
+  expect(entity.report_events.at(-1)).toMatchObject(undoEvent);
+
+  const feed = (await get(b, '/work-reports', { weeks: '1' })).body.data;
+  const told = [...feed.reports];
+  for (let page = feed; page.next !== null;) {
+    page = (await get(b, '/work-reports', { before: JSON.stringify(page.next) })).body.data;
+    told.push(...page.reports);
+  }
+  expect(
+    told.find((report) => report.event.mutation_id === mutationText(700))?.event,
+  ).toMatchObject(undoEvent);
+
+  // The owner's devices pull the restored value with the undo's event, which lets them restore
+  // a record the colleague had deleted.
+  const pulled = await call(
+    server,
+    a,
+    'GET',
+    `/api/v1/sync/pull?${new URLSearchParams({
+      protocol_version: '1',
+      account_id: a.accountId,
+      device_id: a.deviceId,
+      limit: '100',
+      atomic_group_version: '1',
+    }).toString()}`,
+  );
+  expect(pulled.body.data.changes.at(-1)).toMatchObject({
+    mutation_id: mutationText(700),
+    payload: { address: 'تهران، ولنجک' },
+    report_event: undoEvent,
+  });
+});

@@ -319,6 +319,26 @@ describe('who sees which item', () => {
     expect(await viewable(office, 'head')).toEqual(['headOffice', 'headPersonal', 'peerUnscoped']);
   });
 
+  test.each<[string, (office: Office) => Scope, number]>([
+    ["the member's office", (office) => officeOf(office.sessions.head), 200],
+    ['an office the member is not in', (office) => officeOf(office.sessions.outsider), 403],
+    ['its own account as an office', (office) => officeOf(office.sessions.member), 403],
+  ])('a draft the member pushes for %s', async (_name, scope, status) => {
+    const office = await startOffice();
+    const { member } = office.sessions;
+    const operation = mutation(member, 'draft', 7, 7);
+    const answer = await call(office.server, member, 'POST', '/api/v1/sync/push', {
+      body: pushBody(member, operation, {
+        mutations: [{ ...operation.toJson(), workspace_item_scope: scope(office) }],
+      }),
+    });
+    expect(answer.status).toBe(status);
+    const listed = (await allItems(office, office.sessions.peer)).records.map(
+      (record) => record.entity.global_id,
+    );
+    expect(listed.includes(globalText(7))).toBe(status === 200);
+  });
+
   test('a scope the owner names again on a later write moves the item; a write without one keeps it', async () => {
     const office = await startOffice();
     await seed(office);
@@ -622,6 +642,58 @@ describe('pages, snapshots and the lease', () => {
     ]) {
       const { server_time: serverTime, expires_at: expiresAt } = answer.body.data;
       expect((Date.parse(expiresAt) - Date.parse(serverTime)) / 1000).toBe(expected);
+    }
+  });
+});
+
+describe('hints', () => {
+  /** The session's hint stream, read until a fragment shows. */
+  async function hints(office: Office, session: ServerSession) {
+    const controller = new AbortController();
+    const response = await fetch(`${office.server.url}/api/v1/collaborations/hints`, {
+      headers: {
+        authorization: `Bearer ${session.token}`,
+        'x-tovrin-account': session.accountId,
+        'x-tovrin-device': session.deviceId,
+        accept: 'text/event-stream',
+      },
+      signal: controller.signal,
+    });
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const until = async (fragment: string, from = 0) => {
+      while (!text.slice(from).includes(fragment)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('The hint stream ended.');
+        text += decoder.decode(value, { stream: true });
+      }
+      return text.length;
+    };
+    await until(': ready');
+    return { until, read: () => text.length, close: () => controller.abort() };
+  }
+
+  test("a member's new draft and the head's new task wake the others of the office; a colleague's edit wakes the owner", async () => {
+    const office = await startOffice();
+    const { head, member, peer } = office.sessions;
+    const peerHints = await hints(office, peer);
+    const memberHints = await hints(office, member);
+    try {
+      let seen = peerHints.read();
+      await pushDraft(office, member, 1, officeOf(head));
+      seen = await peerHints.until('event: wake', seen);
+      await pushTask(office, head, 3, officeOf(head));
+      await peerHints.until('event: wake', seen);
+      // The head's task woke the member too; the edit below must wake it once more.
+      const memberSeen = await memberHints.until('event: wake');
+      expect(
+        (await sendEdit(office, 'peer', itemEdit(office, 'memberOffice', 920))).body.data.status,
+      ).toBe('committed');
+      await memberHints.until('event: wake', memberSeen);
+    } finally {
+      peerHints.close();
+      memberHints.close();
     }
   });
 });

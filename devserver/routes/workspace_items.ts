@@ -5,6 +5,7 @@ import { SyncOperation } from '../../src/core/sync/contract/sync_mutation';
 import { DraftSyncPayload } from '../../src/core/sync/remote/workspace_record_remote_adapters';
 import { recordKey } from '../collaboration_records';
 import type { OfficeStore } from '../office_store';
+import type { DevStore } from '../store';
 import { feedRecords } from '../shared_edit_store';
 import {
   compareItemKeys,
@@ -28,6 +29,17 @@ export interface WorkspaceItemRouteOptions {
   readonly leaseSeconds?: number | (() => number);
   /** Items per page (100 unless given). */
   readonly pageSize?: number;
+}
+
+/**
+ * Tells the devices of the others in `owner`'s office to pull the workspace items again: one of
+ * the owner's drafts or tasks changed. An account without an office wakes nobody.
+ */
+export function wakeItemOffice(store: DevStore, offices: OfficeStore, owner: string): void {
+  const head = offices.officeOwnerOf(owner);
+  const others = new Set([head, ...offices.membersOf(head)]);
+  others.delete(owner);
+  if (others.size > 0) wakeCollaborationAccounts(store, others);
 }
 
 /** An item as a page lists it: the payload and scope only when the caller may see it. */
@@ -242,8 +254,8 @@ export function registerWorkspaceItemRoutes(
     });
     if (committedNow) {
       // The owner's devices pull the edit; everyone in the office pulls the items again.
-      const head = offices.officeOwnerOf(owner);
-      wakeCollaborationAccounts(store, [owner, head, ...offices.membersOf(head), caller]);
+      wakeItemOffice(store, offices, owner);
+      wakeCollaborationAccounts(store, [owner, caller]);
     }
     return answer(reply, principal, {
       mutation_id: mutationId,

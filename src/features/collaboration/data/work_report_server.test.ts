@@ -147,6 +147,14 @@ test("A's work report names B, and A's undo restores the old values on the serve
   const undoEntry = receivedActivityId(a.accountId, 'property', history.changes[2]!.mutationId);
   expect(cacheB.reportVisible(undoEntry, shared)).toBe(true);
   expect(cacheB.reportUndo(undoEntry)?.state).toBe('permissionDenied');
+  // B's work report tells it as a restoration, not as an edit.
+  expect(
+    await runSql(
+      envB.workspace.database.db,
+      'SELECT title FROM activity_log_records WHERE local_id=?',
+      [undoEntry],
+    ),
+  ).toEqual([{ title: 'ملک بازگردانی شد' }]);
 });
 
 test("B's entry of A's record names A by its profile and hides after a restart until B's first pull", async () => {
