@@ -56,6 +56,7 @@ export class WorkspaceItems {
   private observedAt: Instant | null = null;
   private readonly stopwatch: Stopwatch;
   private cancelExpiry: (() => void) | null = null;
+  private mapping: Promise<void> = Promise.resolve();
 
   constructor(
     readonly state: SharedCacheState,
@@ -189,8 +190,17 @@ export class WorkspaceItems {
     return officeItemLocalId(entity.account.text, entity.entityType, entity.globalId.text);
   }
 
-  /** Reads every stored item again, moving own items to their real local ids. */
-  async map(): Promise<void> {
+  /**
+   * Reads every stored item again, moving own items to their real local ids. One reading runs
+   * at a time, so that a slow one started before a pull committed never replaces a later one.
+   */
+  map(): Promise<void> {
+    const run = this.mapping.then(() => this.mapOnce());
+    this.mapping = run.catch(() => undefined);
+    return run;
+  }
+
+  private async mapOnce(): Promise<void> {
     const state = this.state;
     const db = state.db;
     const next = new Map<string, JsonObject>();
