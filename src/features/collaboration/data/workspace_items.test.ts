@@ -313,6 +313,25 @@ describe('rights over the items', () => {
     await expect.poll(() => changes, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
   });
 
+  test('an own item pulled again under its real id replaces its earlier synthetic row', async () => {
+    backend.records = [item(1, { owner: testAccountId })];
+    await syncNow();
+    await runSql(
+      db(),
+      "INSERT INTO sync_entity_state(account_id,entity_type,global_id,local_id) VALUES(?,'draft',?,'d-own')",
+      [testAccountId, globalText(1)],
+    );
+    backend.records = [item(1, { owner: testAccountId, edit: false })];
+    backend.snapshot = 'items-2';
+    await syncNow();
+    expect(
+      (await runSql(db(), 'SELECT local_id FROM collaboration_workspace_items')).map(
+        (row) => row.local_id,
+      ),
+    ).toEqual(['d-own']);
+    expect([rig.cache.isWorkspaceItem('d-own'), rig.cache.canEdit('d-own')]).toEqual([true, false]);
+  });
+
   test('items are pulled only once the server announces them', async () => {
     backend.records = [item(1)];
     backend.answer(page(rig.clock, [], []));

@@ -221,6 +221,18 @@ export class WorkspaceItems {
         );
         const real = identity?.local_id;
         if (typeof real === 'string' && real !== '' && real !== localId) {
+          const [taken] = await runSql(
+            db,
+            'SELECT 1 AS taken FROM collaboration_workspace_items WHERE local_id=?',
+            [real],
+          );
+          if (taken !== undefined) {
+            // A later pull stored the item under its real id already: that row is the current one.
+            await runSql(db, 'DELETE FROM collaboration_workspace_items WHERE local_id=?', [
+              localId,
+            ]);
+            continue;
+          }
           await runSql(db, 'UPDATE collaboration_workspace_items SET local_id=? WHERE local_id=?', [
             real,
             localId,
@@ -303,8 +315,10 @@ export class WorkspaceItems {
     this.cancelExpiry?.();
     this.cancelExpiry = null;
     const expires = utcTime(this.authority?.local_expires_at);
-    if (expires === undefined || !this.leaseValid()) return;
     const state = this.state;
+    // At start the runtime is not active yet, so the timer is set for any lease still ahead; it
+    // tells the lists only while the runtime is active.
+    if (expires === undefined || !state.clock.now().isBefore(expires)) return;
     const millis = Math.max(0, (expires.epochMicros - state.clock.now().epochMicros) / 1000);
     this.cancelExpiry = state.timers.after(millis, () => {
       if (!state.current) return;
