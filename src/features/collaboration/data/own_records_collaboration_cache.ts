@@ -12,7 +12,8 @@ import type { SqlCondition } from '../../../core/database/sql/sql_condition';
 import type { CollaborationFilters } from '../domain/collaboration_filters';
 import * as managed from './managed_workspace_access';
 import * as officeAccess from './office_record_access';
-import * as itemScope from './workspace_item_scope';
+import { WorkspaceItems } from './workspace_items';
+import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { StateError } from '../../../core/errors';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
@@ -127,6 +128,7 @@ export class OwnRecordsCollaborationCache
   private readonly reportFeed: SharedReportFeed;
   private readonly officeReports: OfficeReports;
   private readonly steps: SharedSyncSteps;
+  private readonly officeItems: WorkspaceItems;
   private readonly idSource: SecureSyncIdSource;
   private countWatch: Subscription | undefined;
 
@@ -216,12 +218,16 @@ export class OwnRecordsCollaborationCache
       publish: () => publishChange(this.state, { matchDataChanged: false }),
       officeReportAuthority: () => this.officeReportAuthority,
     });
-    // The steps of a sync that other parts of the cache own answer as those parts do today:
-    // nothing is exchanged for workspace items yet.
-    const nothing = () => Promise.resolve();
+    this.officeItems = new WorkspaceItems(this.state, {
+      idSource,
+      canView: (localId) => this.canView(localId),
+      canEdit: (localId) => this.canEdit(localId),
+      refreshAuthority: () => this.refreshAuthority(),
+      sync: () => this.sync(),
+    });
     this.steps = {
-      pullWorkspaceItems: nothing,
-      pushWorkspaceItems: nothing,
+      pullWorkspaceItems: () => this.officeItems.pull(),
+      pushWorkspaceItems: () => this.officeItems.push(),
       pullDeals: () => this.dealPull.pull(),
       pushDeals: () => this.deals.pushDeals(),
       flushPropertyShares: () => this.shareReports.flushPropertyShares().then(() => undefined),
@@ -285,6 +291,7 @@ export class OwnRecordsCollaborationCache
     }
     await loadWorkspacePolicy(state);
     await officeAccess.loadOfficeAccess(state);
+    await this.officeItems.load();
     await this.deals.loadNoteDrafts(db());
     await hide(state, { forgetAuthority: false });
     await restoreAuthority(state);
@@ -316,6 +323,7 @@ export class OwnRecordsCollaborationCache
   close(): void {
     const state = this.state;
     if (state.closed) return;
+    this.officeItems.close();
     this.countWatch?.unsubscribe();
     state.closed = true;
     if (!this.workspace.isClosed) {
@@ -354,10 +362,14 @@ export class OwnRecordsCollaborationCache
   // Access checks ------------------------------------------------------------------------------
 
   canView(localId: string): boolean {
+    if (this.officeItems.isWorkspaceItem(localId)) return this.current && this.officeItems.allowed(localId);
     return canView(this.state, localId);
   }
 
   canEdit(localId: string): boolean {
+    if (this.officeItems.isWorkspaceItem(localId)) {
+      return this.current && this.officeItems.allowed(localId, true);
+    }
     return canEdit(this.state, localId);
   }
 
@@ -397,13 +409,27 @@ export class OwnRecordsCollaborationCache
     if (this.state.backendFactory === undefined) {
       return this.current ? Promise.resolve() : Promise.reject(retired());
     }
-    return refreshAuthority(this.state, this.steps);
+    return this.forgettingItemsOnRefusal(refreshAuthority(this.state, this.steps));
   }
+
+  /** A final refusal suspends the cache, and with it the items authority goes. */
+  private forgettingItemsOnRefusal(pass: Promise<void>): Promise<void> {
+    // A side branch: callers keep the very promise they join.
+    pass.catch((error: unknown) => {
+      if (error instanceof CollaborationServerException && !error.retryable) {
+        this.officeItems.forgetAuthority();
+      }
+    });
+    return pass;
+  }
+
 
   /** Waits for the exchange in flight, then runs a sync of its own. */
   flushPending(options: { readonly refreshReports?: boolean } = {}): Promise<void> {
     if (this.state.backendFactory === undefined) return this.sync(options);
-    return flushPending(this.state, this.steps, options.refreshReports ?? true);
+    return this.forgettingItemsOnRefusal(
+      flushPending(this.state, this.steps, options.refreshReports ?? true),
+    );
   }
 
   /** Discards the pull in flight (a server-side change was announced). */
@@ -416,6 +442,13 @@ export class OwnRecordsCollaborationCache
     this.guard();
     publishChange(this.state);
     this.state.markTables(this.state.db, ['draft_records', 'property_media_records']);
+    // Own items take the local ids their rows received; the lists hear of it once mapped.
+    void this.officeItems.map().then(
+      () => {
+        if (this.current) publishChange(this.state, { matchDataChanged: false });
+      },
+      () => undefined,
+    );
   }
 
   write<T>(
@@ -505,6 +538,9 @@ export class OwnRecordsCollaborationCache
     localId: string,
     executor?: SqlExecutor,
   ): Promise<void> {
+    if (this.officeItems.isWorkspaceItem(localId) && !this.canEdit(localId)) {
+      return Promise.reject(new StateError('Workspace item is read-only.'));
+    }
     return managed.requireOwnedWrite(this.state, entity, localId, executor);
   }
 
@@ -529,6 +565,7 @@ export class OwnRecordsCollaborationCache
   }
 
   isAccessRefreshPending(localId: string): boolean {
+    if (this.officeItems.refreshPending(localId)) return true;
     return officeAccess.isAccessRefreshPending(this.state, localId);
   }
 
@@ -558,6 +595,7 @@ export class OwnRecordsCollaborationCache
    */
   async suspend(): Promise<void> {
     if (this.state.closed) return;
+    this.officeItems.forgetAuthority();
     await suspend(this.state);
   }
 
@@ -606,48 +644,41 @@ export class OwnRecordsCollaborationCache
     entityType: 'draft' | 'task',
     visibility: WorkspaceItemScopeChoice | null,
   ): Promise<void> {
-    return itemScope.chooseItemVisibility(this.state, executor, localId, entityType, visibility);
+    return this.officeItems.chooseVisibility(executor, localId, entityType, visibility);
   }
 
-  isForeignWorkspaceItem(_localId: string): boolean {
-    return false;
+  isForeignWorkspaceItem(localId: string): boolean {
+    return this.officeItems.isForeignWorkspaceItem(localId);
   }
 
-  isWorkspaceItem(_localId: string): boolean {
-    return false;
+  isWorkspaceItem(localId: string): boolean {
+    return this.officeItems.isWorkspaceItem(localId);
   }
 
-  itemVisibility(_localId: string): WorkspaceItemScopeChoice {
-    return 'personal';
+  itemVisibility(localId: string): WorkspaceItemScopeChoice {
+    return this.officeItems.itemVisibility(localId);
   }
 
-  /** No items authority is pulled here, so only the account's own personal items pass. */
   workspaceItemVisibilitySql(): SqlCondition {
-    return itemScope.workspaceItemVisibilitySql(this.state, false);
+    return this.officeItems.visibilitySql();
   }
 
   writeWorkspaceItem<T>(
-    _localId: string,
-    _entity: 'draft' | 'task',
-    _write: CollaborationWriteStep<T>,
+    localId: string,
+    entity: 'draft' | 'task',
+    write: CollaborationWriteStep<T>,
   ): Promise<T> {
-    return Promise.reject(new StateError('Workspace item edit access was revoked.'));
+    return this.officeItems.write(localId, entity, write);
   }
 
-  /** No office item's edit is preserved here: there is no workspace-item outbox to read. */
-  workspaceItemPending(_localId: string): Promise<WorkspaceItemPendingEdit | null> {
+  workspaceItemPending(localId: string): Promise<WorkspaceItemPendingEdit | null> {
     return this.workspace.isClosed
       ? Promise.reject(new StateError(closedWorkspace))
-      : Promise.resolve(null);
+      : this.officeItems.pending(localId);
   }
 
-  async resolveWorkspaceItem(localId: string, options: ResolveWorkspaceItemOptions): Promise<void> {
-    await this.refreshAuthority();
-    if (!this.canView(localId) || (!options.discard && !this.canEdit(localId))) {
-      throw new StateError('Workspace item access was revoked.');
-    }
-    // Nothing pending or rejected is ever left to send or to drop.
-    await this.workspaceItemPending(localId);
+  resolveWorkspaceItem(localId: string, options: ResolveWorkspaceItemOptions): Promise<void> {
+    return this.officeItems.resolve(localId, options);
   }
 
   // Property shares ------------------------------------------------------------------------------
@@ -780,7 +811,9 @@ export class OwnRecordsCollaborationCache
       return Promise.reject(error);
     }
     if (this.state.backendFactory === undefined) return Promise.resolve();
-    return sync(this.state, this.steps, options.refreshReports ?? true);
+    return this.forgettingItemsOnRefusal(
+      sync(this.state, this.steps, options.refreshReports ?? true),
+    );
   }
 
   // Deals ----------------------------------------------------------------------------------------
