@@ -1,7 +1,8 @@
 // An account's writes on a colleague's pair against the local API server: the colleague's change
 // reaches the account's activity log as a received row "توسط" the colleague; a write the account
 // made while the colleague's newer change was on the server is refused and its activity row says
-// so; and a write on a pair the relation no longer grants is refused by the next full pull.
+// so, and the deal reads the server's state again; and a write on a pair the relation no longer
+// grants is refused by the next full pull.
 import { collaborationBackendOf } from '../../../../test/support/collaboration_backend';
 import { afterEach, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
@@ -296,4 +297,50 @@ test('a write held while the colleague ends the relation is refused at the next 
   );
   expect(row).toEqual({ title: dealRefusedTitle, reference_type: null });
   expect(cache.dealFollowUp(property, customer)).toBeNull();
+});
+
+test("a write refused over a colleague's newer change leaves the deal as the server holds it", async () => {
+  const { running, b, cache, sql, property, customer } = await setUp();
+  await colleagueWrites(running, b, 1, 0, 'visit');
+  await cache.sync();
+  // A second pass reads the colleague's feed only: the device holds the feed's cursors.
+  await colleagueWrites(running, b, 2, 1, 'negotiation');
+  await cache.sync();
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({
+    stage: 'negotiation',
+    revision: 2,
+  });
+
+  // A writes offline on revision 2; B's revision 3 reaches the server first.
+  await cache.writeDeal(
+    property,
+    customer,
+    'saveFollowUp',
+    followUpWrite(property, customer, 2),
+    2,
+  );
+  expect(cache.dealFollowUp(property, customer)?.stage).toBe('contacted');
+  await colleagueWrites(running, b, 3, 2, 'interested');
+  await cache.sync();
+
+  expect(await sql('SELECT state FROM collaboration_deal_outbox')).toEqual([{ state: 'rejected' }]);
+  const [row] = await sql(
+    'SELECT title FROM activity_log_records WHERE local_id LIKE ? ORDER BY rowid DESC LIMIT 1',
+    ['own-%'],
+  );
+  expect(row?.title).toBe(dealRefusedTitle);
+  // The refused stage is gone: the deal reads B's revision as the server holds it.
+  const held = new DealStore(running.store).all();
+  expect(held.map((deal) => deal.revision)).toEqual([3]);
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({
+    stage: 'interested',
+    revision: 3,
+  });
+  // The pass after it goes back to the feed alone.
+  const fullPulls = () =>
+    running.lines.filter((line) => line.startsWith(`GET ${prefix}/deals`)).length;
+  const before = fullPulls();
+  await cache.sync();
+  expect(fullPulls()).toBe(before);
+  expect(cache.dealFollowUp(property, customer)?.stage).toBe('interested');
 });

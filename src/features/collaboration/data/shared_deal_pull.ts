@@ -99,6 +99,11 @@ export class SharedDealPull {
   private bindingAuthority: string | null = null;
   private readonly fence = new SharedDealSnapshotDeltaFence();
   private readonly random: SecureRandomGenerator;
+  /**
+   * How many refused deal writes the deal map was last built over. A refusal leaves no change
+   * on the owners' feeds, so the deal it overlaid is brought back by the next full pull.
+   */
+  private refusalsApplied = -1;
 
   constructor(
     private readonly state: SharedCacheState,
@@ -162,13 +167,26 @@ export class SharedDealPull {
     try {
       await this.fence.run(admitted, async () => {
         const binding = this.currentBinding;
-        if (binding === null) await this.fullPull(true);
+        if (binding === null || (await this.refusalsUnseen())) await this.fullPull(true);
         else await this.deltaPull(binding, generation);
       });
     } catch (error) {
       if (error instanceof StateError) this.dropBinding();
       throw error;
     }
+  }
+
+  private async refusedCount(executor: SqlExecutor): Promise<number> {
+    const rows = await runSql(
+      executor,
+      "SELECT COUNT(*) AS n FROM collaboration_deal_outbox WHERE state='rejected'",
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /** Whether a deal write was refused since the deal map was last built from a full pull. */
+  private async refusalsUnseen(): Promise<boolean> {
+    return (await this.refusedCount(this.state.db)) !== this.refusalsApplied;
   }
 
   /** The local id of a deal's property or customer, when the account has it and may see it. */
@@ -400,6 +418,7 @@ export class SharedDealPull {
     const reports: unknown[] = [];
     let matchingChanged = false;
     const next = new Map<string, DealRow>();
+    let refusals = -1;
     await state.transaction(async (tx) => {
       fenceCheck();
       const cached = new Map<string, SqlRow>();
@@ -446,6 +465,7 @@ export class SharedDealPull {
       }
       await this.replayPending(tx, next);
       await this.addDenied(tx, next);
+      refusals = await this.refusedCount(tx);
       fenceCheck();
       await this.installCheckpoint(
         tx,
@@ -458,6 +478,7 @@ export class SharedDealPull {
     });
     const dealsChanged = mapText(this.target.dealMap()) !== mapText(next);
     if (dealsChanged) this.target.replaceDeals(next);
+    this.refusalsApplied = refusals;
     publish(state, { matchDataChanged: matchingChanged || dealsChanged });
     for (const error of reports) {
       await state.reportFailure(error, stackOf(error), dealPullArea).catch(() => undefined);

@@ -2,7 +2,9 @@
 // cycles against the local API server: saved before any sync, the step waits in the deal outbox
 // with the waiting suffix; the first cycle sends the records but not the deal, whose records the
 // server did not know yet; the next sends it, the server keeps it as revision 1 and the step loses
-// the suffix. Completing the deal turns the listing's matching off, on the server too.
+// the suffix. Completing the deal turns the listing's matching off, on the server too. A first
+// save writes the start entry and the save's own entry; when the server refuses it, only the own
+// entry tells why.
 import { afterEach, expect, test } from 'vitest';
 import { DealStore } from '../../../../devserver/deal_store';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
@@ -12,6 +14,8 @@ import {
 } from '../../../../test/support/runtime_sync_device';
 import { customerInput, propertyInput } from '../../../../test/support/workspace_inputs';
 import { dealWaitingSuffix } from '../domain/shared_deal_cache';
+import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { dealRefusedTitle, dealRejectionSummary } from './shared_deal_push';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -92,4 +96,57 @@ test('an own follow-up saved offline is sent once the server knows its records, 
   expect(await matching()).toBe(0);
   expect((await device.sync()).pendingCount).toBe(0);
   expect(await matching()).toBe(0);
+});
+
+test("a first save refused because the account's other device started the pair first: its own entry tells why, the start entry stays, the deal reads the server's", async () => {
+  const { server, device } = await deviceOn();
+  const property = await device.records.createProperty(propertyInput());
+  const customer = await device.records.createCustomer(customerInput());
+  await device.sync();
+  const other = await signInRuntimeDevice(server, '+989121234567', { platform: 'web' });
+  cleanups.push(() => other.dispose());
+  await other.sync();
+  const there = async (type: string, localId: string) => {
+    const entity = (await device.entityOf(type, localId)) ?? '';
+    const found = await other.localIdOf(type, entity.slice(type.length + 1));
+    if (found === null) throw new Error(`The web device has no ${type} of the phone.`);
+    return found;
+  };
+  const otherProperty = await there('property', property);
+  const otherCustomer = await there('customer', customer);
+  const started = 'پیگیری تطبیق شروع شد';
+
+  // The web device starts the pair offline: a start entry and the save's own entry.
+  await other.home.saveFollowUp(otherProperty, otherCustomer, { stage: 'interested', note: 'وب' });
+  const offline = await titles(other);
+  expect(offline).toHaveLength(2);
+  expect(offline[0]).toBe(started);
+  expect(offline[1]?.endsWith(dealWaitingSuffix)).toBe(true);
+
+  // The phone's first save reaches the server first.
+  await device.home.saveFollowUp(property, customer, { stage: 'contacted', note: 'تماس اول' });
+  await device.sync();
+  await device.sync();
+  expect(new DealStore(server.store).all().map((deal) => deal.revision)).toEqual([1]);
+
+  await other.sync();
+  expect(await outbox(other)).toEqual([['save', 0, 'rejected']]);
+  const rows = await other.sql(
+    "SELECT title,summary,reference_type FROM activity_log_records WHERE category='match' " +
+      "AND local_id NOT LIKE 'received-%' ORDER BY rowid",
+  );
+  expect(rows.map((row) => [row.title, row.reference_type])).toEqual([
+    [started, 'match_report'],
+    [dealRefusedTitle, null],
+  ]);
+  expect(rows[1]?.summary).toBe(dealRejectionSummary('staleRevision'));
+  // The deal reads the phone's save, as the server holds it.
+  const deals = other.scope.collaborationCache;
+  if (!(deals instanceof OwnRecordsCollaborationCache)) throw new Error('Not the deal cache.');
+  const followUp = deals.dealFollowUp(otherProperty, otherCustomer);
+  expect([followUp?.revision, followUp?.stage, followUp?.note]).toEqual([
+    1,
+    'contacted',
+    'تماس اول',
+  ]);
 });
