@@ -77,6 +77,40 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+// What the first screen waits for at the start (this tab's claim on the app and the secure
+// storage's database) is asked for by an entry of its own, which the page runs before the app's
+// main script: a new browser profile takes tens of milliseconds to grant the first lock and open
+// the first database, and that time now passes while the main script still loads and compiles.
+// The main script imports the same chunk, so both share its claim and its connection.
+const pageStartEntry = resolve('src/composition/web_page_start.ts');
+
+function runPageStartFirst(): Plugin {
+  let base = '/';
+  return {
+    name: 'tovrin:run-page-start-first',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId === pageStartEntry,
+        );
+        if (chunk === undefined) return [];
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', crossorigin: '', src: `${base}${chunk.fileName}` },
+            injectTo: 'head-prepend' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
 // The text files of the build, written once more as Brotli and gzip beside themselves, so that
 // the local server sends the smallest one the browser accepts (`preCompressed`).
 const compressible = /\.(?:js|mjs|css|html|svg|wasm|json|webmanifest|txt)$/;
@@ -258,6 +292,7 @@ export default defineConfig({
     woff2FontsOnly(),
     react(),
     preloadFirstScreenFonts(),
+    runPageStartFirst(),
     buildDescriptionDirectory(),
     webAppManifest(),
     pwa,
@@ -281,6 +316,7 @@ export default defineConfig({
     // Which chunks the page loads first: read by the check of the first screen's size.
     manifest: true,
     rolldownOptions: {
+      input: { index: resolve('index.html'), page_start: pageStartEntry },
       output: {
         assetFileNames: (asset) =>
           asset.originalFileNames.some((file) => samplePhotos.test(file))

@@ -1,5 +1,6 @@
-// First of all: this tab's claim on the app and the opening of its secure storage, under way
-// while the rest of the code below is evaluated.
+// First of all: this tab's claim on the app and the opening of its secure storage. The built page
+// runs this module from a script of its own before this one, so that the work is under way while
+// this script still loads; the import gives that same module, and with it the same claim.
 import { pageClaim } from './composition/web_page_start';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

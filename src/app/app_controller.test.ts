@@ -30,7 +30,8 @@ import {
   localDataDeletionSteps,
   type LocalDataDeletionStep,
 } from '../features/settings/data/account_local_data_deleter';
-import { appControllerProvider, backgroundDelayReached } from './app_controller';
+import { AppController, appControllerProvider, backgroundDelayReached } from './app_controller';
+import { SessionLog } from '../core/logging/session_log';
 import {
   backupOperationControllerProvider,
   completeBackupEngineProvider,
@@ -52,6 +53,8 @@ afterAll(async () => {
 });
 
 const minute = 60_000;
+
+const quietLog = new SessionLog({ console: () => {} });
 
 describe('the destination at start-up, from what the device has stored', () => {
   type Stored = (device: ControllerDevice) => Promise<unknown>;
@@ -192,6 +195,58 @@ describe('the destination at start-up, from what the device has stored', () => {
       for (const folder of left) await expect(stat(folder)).rejects.toThrow();
       for (const file of others) expect(await readFile(file, 'utf8')).not.toBe('');
     });
+
+    // The sweep held back: what the start shows meanwhile, and what it shows once the sweep ends.
+    const heldSweepCases = [
+      { start: 'signed out', signedIn: false, whileHeld: 'firstLaunch', after: 'firstLaunch' },
+      { start: 'signed in', signedIn: true, whileHeld: 'loading', after: 'home' },
+    ] as const;
+    for (const { start, signedIn, whileHeld, after } of heldSweepCases) {
+      test(`a ${start} start shows ${whileHeld} while the sweep runs; no account opens before it ends`, async () => {
+        let release: () => void = () => undefined;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        let sweeping = false;
+        const device = await fixture.device((services) => ({
+          backupFiles: {
+            ...services.backupFiles,
+            async deleteDirectory(path) {
+              sweeping = true;
+              await held;
+              await services.backupFiles.deleteDirectory(path);
+              sweeping = false;
+            },
+          },
+        }));
+        if (signedIn) {
+          await device.storeMarker();
+          await device.storeSession();
+          await device.storeSettings({ enabled: false });
+        }
+        const { left } = await leaveBackupWork(device);
+        const opened: boolean[] = [];
+        device.store.sub(activeAccountScopeProvider, () => {
+          if (device.store.get(activeAccountScopeProvider) !== null) opened.push(sweeping);
+        });
+        const controller = AppController.start(device.store, { log: quietLog });
+        try {
+          if (whileHeld === 'loading') {
+            // The start has read what it can without the account: it waits for the sweep alone.
+            await expect.poll(() => sweeping).toBe(true);
+            expect(settledOn(controller.state)).toBe('loading');
+          } else {
+            await expect.poll(() => settledOn(controller.state)).toBe(whileHeld);
+            expect(sweeping).toBe(true);
+          }
+        } finally {
+          release();
+        }
+        await controller.ready;
+        expect(settledOn(controller.state)).toBe(after);
+        expect(opened).toEqual(signedIn ? [false] : []);
+        for (const folder of left) await expect(stat(folder)).rejects.toThrow();
+        controller.dispose();
+      });
+    }
 
     test('a sweep that cannot run does not stop the start; the next start makes it', async () => {
       const device = await fixture.device();

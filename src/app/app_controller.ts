@@ -198,6 +198,8 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
   private lastNetworkAvailability: boolean | undefined;
   private stopNetworkListener: (() => void) | undefined;
   private built: Promise<void> | undefined;
+  /** The removal of earlier backup runs' temporary files, begun at the start. */
+  private backupWorkSwept: Promise<void> = Promise.resolve();
   /** The check of the stored session with the server that is under way, if any. */
   private sessionCheck: Promise<void> | null = null;
   /** A check was asked for while one ran. */
@@ -241,7 +243,10 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     return this.store.get(destinationState);
   }
 
-  /** Settles when the start-up resolution has published its result (or was overtaken). */
+  /**
+   * Settles when the start-up resolution has published its result (or was overtaken) and the
+   * start's sweep of earlier backup work has ended.
+   */
   get ready(): Promise<void> {
     return this.built ?? Promise.resolve();
   }
@@ -274,15 +279,17 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     this.listenToNetwork();
     const g = this.generation;
     this.setState(AppDestinationState.loading);
-    await this.sweepBackupWork();
+    // Beside the reads of the start, not before them: only an account's opening waits for it.
+    this.backupWorkSwept = this.sweepBackupWork();
     const result = await this.guarded(() => this.resolveAtStartup());
     if (g === this.generation) this.publishStartup(result);
+    await this.backupWorkSwept;
   }
 
   /**
    * Removes what backup runs of an earlier process left in the temporary directory (decrypted
-   * entries and archive copies), before any account opens. A failure only delays it to the next
-   * start.
+   * entries and archive copies); every account opening waits for it. A failure only delays it to
+   * the next start. Never rejects.
    */
   private async sweepBackupWork(): Promise<void> {
     const { backupFiles, temporaryDirectory } = this.dependencies;
@@ -398,6 +405,9 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
       return;
     }
     if (session.accountId === null) throw new StateError('Server account identity required.');
+    // No account opens while the files of an earlier backup run may still be there.
+    await this.backupWorkSwept;
+    if (g !== this.generation) throw new AccountPreparationCancelled();
     let scope;
     try {
       scope = await runtime.activateAuthenticated(session.accountId, session.id);

@@ -64,6 +64,47 @@ export function PrivacyOverlay() {
   );
 }
 
+/** How long the work after the first frame waits at most: a hidden page draws no frame. */
+const firstFrameWaitMillis = 500;
+
+/**
+ * Runs `work` once, after the page has drawn its next frame, when the page is next idle (so that
+ * the frame and what it starts come first), or after `firstFrameWaitMillis` at the latest (a page
+ * started behind another tab draws none). Gives the way to call it off.
+ */
+export function afterFirstFrame(work: () => void): () => void {
+  let done = false;
+  const cancels: (() => void)[] = [];
+  const stop = () => {
+    done = true;
+    for (const cancel of cancels.splice(0)) cancel();
+  };
+  const run = () => {
+    if (done) return;
+    stop();
+    work();
+  };
+  const whenIdle = () => {
+    if (done) return;
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(run, { timeout: firstFrameWaitMillis });
+      cancels.push(() => cancelIdleCallback(idle));
+    } else {
+      const timer = setTimeout(run, 0);
+      cancels.push(() => clearTimeout(timer));
+    }
+  };
+  const latest = setTimeout(run, firstFrameWaitMillis);
+  cancels.push(() => clearTimeout(latest));
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(whenIdle);
+    cancels.push(() => cancelAnimationFrame(frame));
+  } else {
+    whenIdle();
+  }
+  return stop;
+}
+
 const destinationEvents = {
   loading: 'destinationLoading',
   error: 'destinationError',
@@ -299,7 +340,8 @@ export function AppLifecycleShell({
         )
         .catch(() => undefined);
     };
-    const firstFrame = setTimeout(() => {
+    // What the first screen does not need waits until it has been drawn.
+    const stopFirstFrame = afterFirstFrame(() => {
       if (!live.mounted) return;
       startForegroundSync();
       runtime.notificationTapHandler = tapHandler;
@@ -312,14 +354,14 @@ export function AppLifecycleShell({
         () => undefined,
       );
       configureNotifications();
-    }, 0);
+    });
 
     // A start in the background (a tab opened behind the current one) is a change like any.
     if (lifecycle.state !== 'resumed') onLifecycle(lifecycle.state);
 
     return () => {
       live.mounted = false;
-      clearTimeout(firstFrame);
+      stopFirstFrame();
       pump.close();
       runtime.current?.setForeground(false);
       stopLifecycle();

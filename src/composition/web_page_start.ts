@@ -1,7 +1,9 @@
-// What the first screen waits for, begun as the first thing the page runs while the rest of the
-// app's code is still being evaluated: this tab's claim on the app, and the opening of the secure
-// storage with its key. The entry point imports this module before any other, and it imports
-// nothing heavy itself, so that this work is under way before the screens' code runs.
+// What the first screen waits for, begun as the first thing the page runs: this tab's claim on the
+// app, and the opening of the secure storage with its key. A new browser profile takes tens of
+// milliseconds to grant its first lock and open its first database. The build makes this module
+// an entry of its own, which the page runs before the main script has even loaded; the main
+// entry imports it too (before any other module), and gets this same module. It imports nothing
+// heavy itself.
 import { AppInstanceLock } from '../app/app_instance_lock';
 import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { WebSecureStoragePlatform } from '../platform/web/secure_storage';

@@ -84,6 +84,42 @@ test("a first start puts the welcome page in place of the page's own loading scr
   await context.close();
 });
 
+test('a first start draws the welcome page before it sets up what that page does not need', async () => {
+  const context = await browser.newContext();
+  // In order: the welcome text in the page, the page's next frame drawn after it, and the first
+  // reading of the device's time zone (the reminders' set-up, which the welcome page has no use
+  // for).
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    const note = (what: string) => {
+      if (!seen.includes(what)) seen.push(what);
+    };
+    const { resolvedOptions } = Intl.DateTimeFormat.prototype;
+    Intl.DateTimeFormat.prototype.resolvedOptions = function (this: Intl.DateTimeFormat) {
+      const options = resolvedOptions.call(this);
+      note('time zone');
+      return options;
+    };
+    const observer = new MutationObserver(() => {
+      const welcome = document.querySelector('[data-testid="welcome-page"]');
+      if (welcome === null || (welcome.textContent ?? '').trim() === '') return;
+      observer.disconnect();
+      note('welcome');
+      requestAnimationFrame(() => setTimeout(() => note('drawn'), 0));
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  const page = await context.newPage();
+  await page.goto(inject('appOrigin'));
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen), {
+      timeout: 30_000,
+    })
+    .toEqual(['welcome', 'drawn', 'time zone']);
+  await context.close();
+});
+
 test('an error raised inside the built app is reported with where it failed', async () => {
   const page = await browser.newPage();
   // The first request the app makes (the reachability check before signing up) records the

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -67,6 +67,22 @@ describe('the first screen', () => {
     ].map(chunkOf);
     const loaded = first.files.map(({ file }) => file);
     for (const file of later) expect(loaded).not.toContain(file);
+  });
+
+  test("asks for the tab's claim and the secure storage from a small script that runs before the main one", async () => {
+    const html = await readFile(join(distDir, 'index.html'), 'utf8');
+    const modules = [...html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="\/([^"]+)"/g)].map(
+      (match) => match[1],
+    );
+    const start = chunkOf('src/composition/web_page_start.ts');
+    const main = manifest['index.html']!;
+    // Module scripts run in the page's order: the start's own first, as soon as it is in.
+    expect(modules).toEqual([start, main.file]);
+    // The main script imports that same chunk, so both hold one claim and one connection.
+    expect(main.imports?.map((key) => manifest[key]!.file)).toContain(start);
+    expect(manifest['src/composition/web_page_start.ts']!.imports ?? []).toEqual([]);
+    const { size } = await stat(join(distDir, start));
+    expect(size).toBeLessThan(16 * 1024);
   });
 
   test('goes out as Brotli or gzip, each copy the same bytes as the file', async () => {
