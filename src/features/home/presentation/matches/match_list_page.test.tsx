@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { Subject, switchMap, take } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SessionLog } from '../../../../core/logging/session_log';
 import { ManualVisibilitySource } from '../../../../core/device/app_visibility';
@@ -12,7 +13,7 @@ import { stubElementSizes } from '../../../../../test/support/navigation_test_ha
 import { matchNow } from '../../../../../test/support/match_fixtures';
 import { afterTimeoutsOfNoDelay } from '../../../../../test/support/timer_turns';
 import { matchThumbnailDelay } from './match_list_common';
-import { MatchListPage, negotiationCheckMillis } from './match_list_page';
+import { FirstPageFrames, MatchListPage, negotiationCheckMillis } from './match_list_page';
 import { MatchAdaptiveCardsSliver, matchGridColumns } from './match_page_parts';
 
 let harness: MatchScreensHarness;
@@ -100,6 +101,67 @@ describe('MatchListPage', () => {
     await waitFor(() => expect(screen.queryByTestId('match-section-in-progress')).toBeNull());
     expect(cards()).toHaveLength(1);
     expect(screen.queryByTestId('match-sections-divider')).toBeNull();
+  });
+});
+
+describe('the background while the first page loads', () => {
+  test('the motion asks for no frame until the first cards are drawn, then moves on', async () => {
+    await seedBuyers(3);
+    const answer = new Subject<void>();
+    const watch = harness.repository.watchMatches.bind(harness.repository);
+    vi.spyOn(harness.repository, 'watchMatches').mockImplementation((filter, limit) =>
+      answer.pipe(
+        take(1),
+        switchMap(() => watch(filter, limit)),
+      ),
+    );
+    let ticks = 0;
+    const frame = window.requestAnimationFrame.bind(window);
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      if (callback.name === 'tick') ticks += 1;
+      return frame(callback);
+    });
+    harness.render(<MatchListPage />);
+    await screen.findByTestId('match-list-first-load');
+    expect(document.querySelector('[data-home-motion]')!.getAttribute('data-home-motion')).toBe(
+      'running',
+    );
+    await afterTimeoutsOfNoDelay();
+    await new Promise((resolve) => frame(() => frame(resolve)));
+    expect(ticks).toBe(0);
+
+    act(() => answer.next());
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    await waitFor(() => expect(ticks).toBeGreaterThan(1));
+  });
+
+  test.each([
+    ['a frame asked for while held runs a frame after the release', ['a'], [], ['a']],
+    ['a frame cancelled while held never runs', ['a', 'b'], ['a'], ['b']],
+  ])('%s', (_name, asked, cancelled, ran) => {
+    const scheduled: ((time: number) => void)[] = [];
+    const frames = new FirstPageFrames({
+      request: (callback) => scheduled.push(callback) - 1,
+      cancel: (handle) => {
+        scheduled[handle as number] = () => undefined;
+      },
+    });
+    const runs: string[] = [];
+    const handles = new Map(asked.map((name) => [name, frames.request(() => runs.push(name))]));
+    for (const name of cancelled) frames.cancel(handles.get(name));
+    expect(scheduled).toHaveLength(0);
+    frames.release();
+    frames.release();
+    // The release waits one frame, then asks for the held ones.
+    expect(scheduled).toHaveLength(1);
+    scheduled[0]!(0);
+    for (const callback of scheduled.slice(1)) callback(16);
+    expect(runs).toEqual(ran);
+    // Once released, a frame is asked for at once, and cancelled where it was asked for.
+    const next = frames.request(() => runs.push('later'));
+    frames.cancel(next);
+    scheduled.at(-1)!(32);
+    expect(runs).toEqual(ran);
   });
 });
 

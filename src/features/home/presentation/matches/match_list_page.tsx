@@ -13,12 +13,16 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { memo, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { toPersianDigits } from '../../../../core/formatting/digits';
 import { SessionLog } from '../../../../core/logging/session_log';
 import { useRoute } from '../../../../core/navigation/navigator_context';
 import { alphaBlend, cssColor, withOpacity, type Argb } from '../../../../core/theme/color';
 import { AppVisibilityContext } from '../../../../core/widgets/app_visibility_context';
+import {
+  defaultFrameScheduler,
+  type FrameScheduler,
+} from '../../../../core/widgets/premium_gradient_motion';
 import type { DriftHomeRepository } from '../../data/drift_home_repository';
 import type { MatchFollowUpInput } from '../../domain/follow_up';
 import type { MatchItem } from '../../domain/match_types';
@@ -242,6 +246,52 @@ function useOverdueNegotiationCheck(
 // ---------------------------------------------------------------------------------------------
 // The page
 
+/**
+ * The animation frames of the page's background: held back while the first page of matches
+ * loads, so that the drifting lines take no frames from reading and scoring it, and passed on
+ * from the first answer on (the lines start drifting from where they stand).
+ */
+export class FirstPageFrames implements FrameScheduler {
+  private waiting: Map<{ forwarded?: unknown }, (timeMillis: number) => void> | null = new Map();
+  private releasing = false;
+
+  constructor(private readonly frames: FrameScheduler = defaultFrameScheduler) {}
+
+  request(callback: (timeMillis: number) => void): unknown {
+    if (this.waiting === null) return this.frames.request(callback);
+    const handle: { forwarded?: unknown } = {};
+    this.waiting.set(handle, callback);
+    return handle;
+  }
+
+  cancel(handle: unknown): void {
+    const held = handle as { forwarded?: unknown };
+    if (this.waiting?.delete(held) === true) return;
+    this.frames.cancel(held.forwarded ?? handle);
+  }
+
+  /**
+   * The first page has arrived (or failed): the frames held back run from the frame after the
+   * next one, so that the frame drawing the first cards draws nothing else.
+   */
+  release(): void {
+    if (this.waiting === null || this.releasing) return;
+    this.releasing = true;
+    this.frames.request(() => {
+      const waiting = this.waiting;
+      this.waiting = null;
+      for (const [handle, callback] of waiting ?? [])
+        handle.forwarded = this.frames.request(callback);
+    });
+  }
+}
+
+/** Releases the background's frames once drawn. */
+function ReleaseFrames({ frames }: { frames: FirstPageFrames }) {
+  useEffect(() => frames.release(), [frames]);
+  return null;
+}
+
 /** The in-progress pairs under their header, a divider, then the others; positions run on. */
 function MatchSections({
   items,
@@ -327,15 +377,18 @@ export function MatchListPage() {
     rentConversionCoefficient: coefficient,
   });
   const repository = access.repository;
+  const [frames] = useState(() => new FirstPageFrames());
   return (
     <MatchPageFrame
       title="تطبیق ملک و مشتری"
       testId="match-list-page"
       body={(height) => (
         <HomeMotionSurface
+          frames={frames}
           builder={(motion) =>
             repository === null ? (
               <MatchScrollView height={height}>
+                <ReleaseFrames frames={frames} />
                 <PageMessage icon={<CloudOff />} text="خواندن تطبیق‌ها انجام نشد." />
               </MatchScrollView>
             ) : (
@@ -347,6 +400,9 @@ export function MatchListPage() {
                 visibilityTest={access.visibilityTest}
                 builder={(state) => (
                   <MatchScrollView height={height} testId="match-list-scroll">
+                    {(state.snapshot.data !== null || state.snapshot.hasError) && (
+                      <ReleaseFrames frames={frames} />
+                    )}
                     <ActiveListHeader query={queryState} screen={screen} />
                     <MatchListBody
                       state={state}
