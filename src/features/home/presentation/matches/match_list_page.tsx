@@ -247,13 +247,16 @@ function useOverdueNegotiationCheck(
 // The page
 
 /**
- * The animation frames of the page's background: held back while the first page of matches
- * loads, so that the drifting lines take no frames from reading and scoring it, and passed on
- * from the first answer on (the lines start drifting from where they stand).
+ * The animation frames of the page's background: held back while the list loads (its first page
+ * or more of it), so that the drifting lines and the turning borders take no frames from
+ * reading, scoring and drawing the matches, and passed on again from the frame after the one
+ * that draws the new cards. The decorations stand where they are meanwhile and move on from
+ * there.
  */
-export class FirstPageFrames implements FrameScheduler {
+export class ListLoadFrames implements FrameScheduler {
   private waiting: Map<{ forwarded?: unknown }, (timeMillis: number) => void> | null = new Map();
-  private releasing = false;
+  /** The frame after which the held frames are passed on. */
+  private releasing: unknown = null;
 
   constructor(private readonly frames: FrameScheduler = defaultFrameScheduler) {}
 
@@ -270,14 +273,23 @@ export class FirstPageFrames implements FrameScheduler {
     this.frames.cancel(held.forwarded ?? handle);
   }
 
+  /** The list loads: frames asked for from now on wait. */
+  hold(): void {
+    if (this.releasing !== null) {
+      this.frames.cancel(this.releasing);
+      this.releasing = null;
+    }
+    this.waiting ??= new Map();
+  }
+
   /**
-   * The first page has arrived (or failed): the frames held back run from the frame after the
-   * next one, so that the frame drawing the first cards draws nothing else.
+   * The list has what it asked for (or failed): the frames held back run from the frame after
+   * the next one, so that the frame drawing the new cards draws nothing else.
    */
   release(): void {
-    if (this.waiting === null || this.releasing) return;
-    this.releasing = true;
-    this.frames.request(() => {
+    if (this.waiting === null || this.releasing !== null) return;
+    this.releasing = this.frames.request(() => {
+      this.releasing = null;
       const waiting = this.waiting;
       this.waiting = null;
       for (const [handle, callback] of waiting ?? [])
@@ -286,9 +298,12 @@ export class FirstPageFrames implements FrameScheduler {
   }
 }
 
-/** Releases the background's frames once drawn. */
-function ReleaseFrames({ frames }: { frames: FirstPageFrames }) {
-  useEffect(() => frames.release(), [frames]);
+/** Holds the background's frames while `loading`, and lets them go once the list is drawn. */
+function BackgroundFrames({ frames, loading }: { frames: ListLoadFrames; loading: boolean }) {
+  useEffect(() => {
+    if (loading) frames.hold();
+    else frames.release();
+  }, [frames, loading]);
   return null;
 }
 
@@ -377,7 +392,7 @@ export function MatchListPage() {
     rentConversionCoefficient: coefficient,
   });
   const repository = access.repository;
-  const [frames] = useState(() => new FirstPageFrames());
+  const [frames] = useState(() => new ListLoadFrames());
   return (
     <MatchPageFrame
       title="تطبیق ملک و مشتری"
@@ -388,7 +403,7 @@ export function MatchListPage() {
           builder={(motion) =>
             repository === null ? (
               <MatchScrollView height={height}>
-                <ReleaseFrames frames={frames} />
+                <BackgroundFrames frames={frames} loading={false} />
                 <PageMessage icon={<CloudOff />} text="خواندن تطبیق‌ها انجام نشد." />
               </MatchScrollView>
             ) : (
@@ -400,9 +415,7 @@ export function MatchListPage() {
                 visibilityTest={access.visibilityTest}
                 builder={(state) => (
                   <MatchScrollView height={height} testId="match-list-scroll">
-                    {(state.snapshot.data !== null || state.snapshot.hasError) && (
-                      <ReleaseFrames frames={frames} />
-                    )}
+                    <BackgroundFrames frames={frames} loading={state.loading} />
                     <ActiveListHeader query={queryState} screen={screen} />
                     <MatchListBody
                       state={state}
