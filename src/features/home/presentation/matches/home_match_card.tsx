@@ -9,7 +9,6 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Insights from '@mui/icons-material/Insights';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -260,6 +259,43 @@ export function matchScoreRingSide(compact: boolean, textScale: number): number 
   return base * Math.max(1, (size * textScale) / size);
 }
 
+/** The viewport of the score ring and the width of its stroke, in its units. */
+const ringBox = 44;
+const ringThickness = 3.6;
+
+/**
+ * The score as a ring over a faint full track, drawn as one still picture: the arc starts at
+ * twelve o'clock and runs clockwise over `score` percent of the circle.
+ */
+function ScoreRing({ score, side }: { score: number; side: number }) {
+  const value = Math.max(0, Math.min(100, score));
+  const radius = (ringBox - ringThickness) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const circle = { cx: ringBox, cy: ringBox, r: radius, fill: 'none', strokeWidth: ringThickness };
+  return (
+    <svg
+      data-testid="match-score-ring"
+      role="progressbar"
+      aria-valuenow={value}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      viewBox={`${ringBox / 2} ${ringBox / 2} ${ringBox} ${ringBox}`}
+      width={side}
+      height={side}
+      style={{ position: 'absolute', inset: 0, display: 'block', transform: 'rotate(-90deg)' }}
+    >
+      <circle {...circle} stroke={cssWithOpacity(matchScoreColor(score), 0.12)} />
+      <circle
+        {...circle}
+        stroke={cssColor(matchScoreColor(score))}
+        strokeDasharray={circumference.toFixed(3)}
+        strokeDashoffset={`${(((100 - value) / 100) * circumference).toFixed(3)}px`}
+        style={{ transition: 'stroke-dashoffset 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms' }}
+      />
+    </svg>
+  );
+}
+
 function MatchScore({ score, compact }: { score: number; compact: boolean }) {
   const scale = useTextScale();
   const color = cssColor(matchScoreColor(score));
@@ -275,25 +311,7 @@ function MatchScore({ score, compact }: { score: number; compact: boolean }) {
       }}
     >
       <Box sx={{ position: 'relative', width: side, height: side }}>
-        <CircularProgress
-          variant="determinate"
-          value={100}
-          size={side}
-          thickness={3.6}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            color: cssWithOpacity(matchScoreColor(score), 0.12),
-          }}
-        />
-        <CircularProgress
-          data-testid="match-score-ring"
-          variant="determinate"
-          value={Math.max(0, Math.min(100, score))}
-          size={side}
-          thickness={3.6}
-          sx={{ position: 'absolute', inset: 0, color }}
-        />
+        <ScoreRing score={score} side={side} />
         <Box
           dir="ltr"
           data-testid="match-score"

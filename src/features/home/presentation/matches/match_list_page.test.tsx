@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { Subject, switchMap, take } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SessionLog } from '../../../../core/logging/session_log';
 import { ManualVisibilitySource } from '../../../../core/device/app_visibility';
@@ -12,7 +13,7 @@ import { stubElementSizes } from '../../../../../test/support/navigation_test_ha
 import { matchNow } from '../../../../../test/support/match_fixtures';
 import { afterTimeoutsOfNoDelay } from '../../../../../test/support/timer_turns';
 import { matchThumbnailDelay } from './match_list_common';
-import { MatchListPage, negotiationCheckMillis } from './match_list_page';
+import { ListLoadFrames, MatchListPage, negotiationCheckMillis } from './match_list_page';
 import { MatchAdaptiveCardsSliver, matchGridColumns } from './match_page_parts';
 
 let harness: MatchScreensHarness;
@@ -100,6 +101,144 @@ describe('MatchListPage', () => {
     await waitFor(() => expect(screen.queryByTestId('match-section-in-progress')).toBeNull());
     expect(cards()).toHaveLength(1);
     expect(screen.queryByTestId('match-sections-divider')).toBeNull();
+  });
+});
+
+describe('the background while the list loads', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  test('the motion asks for no frame until the first cards are drawn, then moves on', async () => {
+    await seedBuyers(3);
+    const answer = new Subject<void>();
+    const watch = harness.repository.watchMatches.bind(harness.repository);
+    vi.spyOn(harness.repository, 'watchMatches').mockImplementation((filter, limit) =>
+      answer.pipe(
+        take(1),
+        switchMap(() => watch(filter, limit)),
+      ),
+    );
+    let ticks = 0;
+    const frame = window.requestAnimationFrame.bind(window);
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      if (callback.name === 'tick') ticks += 1;
+      return frame(callback);
+    });
+    harness.render(<MatchListPage />);
+    await screen.findByTestId('match-list-first-load');
+    expect(document.querySelector('[data-home-motion]')!.getAttribute('data-home-motion')).toBe(
+      'running',
+    );
+    await afterTimeoutsOfNoDelay();
+    await new Promise((resolve) => frame(() => frame(resolve)));
+    expect(ticks).toBe(0);
+
+    act(() => answer.next());
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    await waitFor(() => expect(ticks).toBeGreaterThan(1));
+  });
+
+  test('while more of the list loads the motion waits again, and moves on with the new cards', async () => {
+    await seedBuyers(40);
+    const answer = new Subject<void>();
+    const watch = harness.repository.watchMatches.bind(harness.repository);
+    vi.spyOn(harness.repository, 'watchMatches').mockImplementation((filter, limit) =>
+      limit === 6
+        ? watch(filter, limit)
+        : answer.pipe(
+            take(1),
+            switchMap(() => watch(filter, limit)),
+          ),
+    );
+    let ticks = 0;
+    const frame = window.requestAnimationFrame.bind(window);
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      if (callback.name === 'tick') ticks += 1;
+      return frame(callback);
+    });
+    const frames = (count: number) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : frame(() => step(left - 1)));
+        step(count);
+      });
+    harness.render(<MatchListPage />);
+    await waitFor(() => expect(cards()).toHaveLength(6));
+    await waitFor(() => expect(ticks).toBeGreaterThan(1));
+
+    // The test DOM lays nothing out: the list stands at its end, and a wheel turn asks for more.
+    act(() => {
+      screen
+        .getByTestId('match-list-scroll')
+        .dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true }));
+    });
+    await screen.findByTestId('match-list-loading-more');
+    // The tick already asked for runs, and asks no more.
+    await frames(2);
+    const held = ticks;
+    await frames(3);
+    expect(ticks).toBe(held);
+
+    act(() => answer.next());
+    await waitFor(() => expect(cards()).toHaveLength(12));
+    await waitFor(() => expect(ticks).toBeGreaterThan(held + 1));
+  });
+
+  /** Frames by hand: each request is kept, and the test runs them in turn. */
+  function scripted() {
+    const scheduled: ((time: number) => void)[] = [];
+    const frames = new ListLoadFrames({
+      request: (callback) => scheduled.push(callback) - 1,
+      cancel: (handle) => {
+        scheduled[handle as number] = () => undefined;
+      },
+    });
+    let ran = 0;
+    const runFrames = () => {
+      while (ran < scheduled.length) scheduled[ran++]!(ran * 16);
+    };
+    return { frames, scheduled, runFrames };
+  }
+
+  test.each([
+    ['a frame asked for while held runs a frame after the release', ['a'], [], ['a']],
+    ['a frame cancelled while held never runs', ['a', 'b'], ['a'], ['b']],
+  ])('%s', (_name, asked, cancelled, ran) => {
+    const { frames, scheduled, runFrames } = scripted();
+    const runs: string[] = [];
+    const handles = new Map(asked.map((name) => [name, frames.request(() => runs.push(name))]));
+    for (const name of cancelled) frames.cancel(handles.get(name));
+    expect(scheduled).toHaveLength(0);
+    frames.release();
+    frames.release();
+    // The release waits one frame, then asks for the held ones.
+    expect(scheduled).toHaveLength(1);
+    runFrames();
+    expect(runs).toEqual(ran);
+    // Once released, a frame is asked for at once, and cancelled where it was asked for.
+    const next = frames.request(() => runs.push('later'));
+    frames.cancel(next);
+    runFrames();
+    expect(runs).toEqual(ran);
+  });
+
+  test('loading more holds the frames again; a hold before the release frame keeps them held', () => {
+    const { frames, scheduled, runFrames } = scripted();
+    const runs: string[] = [];
+    frames.release();
+    runFrames();
+    frames.hold();
+    frames.request(() => runs.push('during the load'));
+    frames.release();
+    // More is asked for before the release took effect: the frames stay held.
+    frames.hold();
+    runFrames();
+    expect(runs).toEqual([]);
+    const asked = scheduled.length;
+    frames.release();
+    runFrames();
+    expect(runs).toEqual(['during the load']);
+    expect(scheduled.length).toBe(asked + 2);
   });
 });
 

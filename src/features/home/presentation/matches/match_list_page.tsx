@@ -13,12 +13,16 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { memo, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { toPersianDigits } from '../../../../core/formatting/digits';
 import { SessionLog } from '../../../../core/logging/session_log';
 import { useRoute } from '../../../../core/navigation/navigator_context';
 import { alphaBlend, cssColor, withOpacity, type Argb } from '../../../../core/theme/color';
 import { AppVisibilityContext } from '../../../../core/widgets/app_visibility_context';
+import {
+  defaultFrameScheduler,
+  type FrameScheduler,
+} from '../../../../core/widgets/premium_gradient_motion';
 import type { DriftHomeRepository } from '../../data/drift_home_repository';
 import type { MatchFollowUpInput } from '../../domain/follow_up';
 import type { MatchItem } from '../../domain/match_types';
@@ -242,6 +246,67 @@ function useOverdueNegotiationCheck(
 // ---------------------------------------------------------------------------------------------
 // The page
 
+/**
+ * The animation frames of the page's background: held back while the list loads (its first page
+ * or more of it), so that the drifting lines and the turning borders take no frames from
+ * reading, scoring and drawing the matches, and passed on again from the frame after the one
+ * that draws the new cards. The decorations stand where they are meanwhile and move on from
+ * there.
+ */
+export class ListLoadFrames implements FrameScheduler {
+  private waiting: Map<{ forwarded?: unknown }, (timeMillis: number) => void> | null = new Map();
+  /** The frame after which the held frames are passed on. */
+  private releasing: unknown = null;
+
+  constructor(private readonly frames: FrameScheduler = defaultFrameScheduler) {}
+
+  request(callback: (timeMillis: number) => void): unknown {
+    if (this.waiting === null) return this.frames.request(callback);
+    const handle: { forwarded?: unknown } = {};
+    this.waiting.set(handle, callback);
+    return handle;
+  }
+
+  cancel(handle: unknown): void {
+    const held = handle as { forwarded?: unknown };
+    if (this.waiting?.delete(held) === true) return;
+    this.frames.cancel(held.forwarded ?? handle);
+  }
+
+  /** The list loads: frames asked for from now on wait. */
+  hold(): void {
+    if (this.releasing !== null) {
+      this.frames.cancel(this.releasing);
+      this.releasing = null;
+    }
+    this.waiting ??= new Map();
+  }
+
+  /**
+   * The list has what it asked for (or failed): the frames held back run from the frame after
+   * the next one, so that the frame drawing the new cards draws nothing else.
+   */
+  release(): void {
+    if (this.waiting === null || this.releasing !== null) return;
+    this.releasing = this.frames.request(() => {
+      this.releasing = null;
+      const waiting = this.waiting;
+      this.waiting = null;
+      for (const [handle, callback] of waiting ?? [])
+        handle.forwarded = this.frames.request(callback);
+    });
+  }
+}
+
+/** Holds the background's frames while `loading`, and lets them go once the list is drawn. */
+function BackgroundFrames({ frames, loading }: { frames: ListLoadFrames; loading: boolean }) {
+  useEffect(() => {
+    if (loading) frames.hold();
+    else frames.release();
+  }, [frames, loading]);
+  return null;
+}
+
 /** The in-progress pairs under their header, a divider, then the others; positions run on. */
 function MatchSections({
   items,
@@ -327,15 +392,18 @@ export function MatchListPage() {
     rentConversionCoefficient: coefficient,
   });
   const repository = access.repository;
+  const [frames] = useState(() => new ListLoadFrames());
   return (
     <MatchPageFrame
       title="تطبیق ملک و مشتری"
       testId="match-list-page"
       body={(height) => (
         <HomeMotionSurface
+          frames={frames}
           builder={(motion) =>
             repository === null ? (
               <MatchScrollView height={height}>
+                <BackgroundFrames frames={frames} loading={false} />
                 <PageMessage icon={<CloudOff />} text="خواندن تطبیق‌ها انجام نشد." />
               </MatchScrollView>
             ) : (
@@ -347,6 +415,7 @@ export function MatchListPage() {
                 visibilityTest={access.visibilityTest}
                 builder={(state) => (
                   <MatchScrollView height={height} testId="match-list-scroll">
+                    <BackgroundFrames frames={frames} loading={state.loading} />
                     <ActiveListHeader query={queryState} screen={screen} />
                     <MatchListBody
                       state={state}

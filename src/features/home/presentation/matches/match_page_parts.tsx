@@ -35,6 +35,7 @@ import {
   PropertyDetailsPage,
 } from '../../../workspace/presentation/details/workspace_detail_page';
 import type { MatchComparisonRow, MatchItem, MatchVerdict } from '../../domain/match_types';
+import { HomeActionWidthsShared } from '../home_page/home_action_label';
 
 // ---------------------------------------------------------------------------------------------
 // The frame of a match page
@@ -174,34 +175,36 @@ export function MatchAdaptiveCardsSliver({
   // of columns first, each would be drawn twice.
   const rows = size === undefined ? 0 : Math.ceil(count / columns);
   return (
-    <Box
-      ref={ref}
-      data-columns={columns}
-      sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}
-    >
-      {Array.from({ length: rows }, (_, row) => (
-        <Box
-          key={row}
-          data-testid={`match-adaptive-row-${row + firstRow}`}
-          sx={{
-            display: 'flex',
-            alignItems: 'flex-start',
-            gap: `${cardGap}px`,
-            contentVisibility: 'auto',
-            containIntrinsicSize: 'auto 300px',
-          }}
-        >
-          {Array.from({ length: columns }, (_, column) => {
-            const index = row * columns + column;
-            return (
-              <Box key={column} sx={{ flex: '1 1 0', minWidth: 0 }}>
-                {index < count ? cell(index) : null}
-              </Box>
-            );
-          })}
-        </Box>
-      ))}
-    </Box>
+    <HomeActionWidthsShared.Provider value>
+      <Box
+        ref={ref}
+        data-columns={columns}
+        sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}
+      >
+        {Array.from({ length: rows }, (_, row) => (
+          <Box
+            key={row}
+            data-testid={`match-adaptive-row-${row + firstRow}`}
+            sx={{
+              display: 'flex',
+              alignItems: 'flex-start',
+              gap: `${cardGap}px`,
+              contentVisibility: 'auto',
+              containIntrinsicSize: 'auto 300px',
+            }}
+          >
+            {Array.from({ length: columns }, (_, column) => {
+              const index = row * columns + column;
+              return (
+                <Box key={column} sx={{ flex: '1 1 0', minWidth: 0 }}>
+                  {index < count ? cell(index) : null}
+                </Box>
+              );
+            })}
+          </Box>
+        ))}
+      </Box>
+    </HomeActionWidthsShared.Provider>
   );
 }
 
