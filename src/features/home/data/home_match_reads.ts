@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import type {
   CustomerRecord,
+  PropertyMediaRecord,
   PropertyRecord,
   SelectRefinement,
 } from '../../../core/database/tables';
@@ -54,16 +55,34 @@ export async function primaryMediaForProperties(
   context: HomeRepositoryContext,
   propertyIds: ReadonlySet<string>,
 ): Promise<Map<string, PendingMedia>> {
-  const primary = new Map<string, PendingMedia>();
-  if (propertyIds.size === 0) return primary;
+  return primaryMediaOf(context, await mediaRowsOf(context, propertyIds));
+}
+
+/** The media rows of the properties, in the order their primary item is chosen from. */
+export async function mediaRowsOf(
+  context: HomeRepositoryContext,
+  propertyIds: ReadonlySet<string>,
+): Promise<readonly PropertyMediaRecord[]> {
+  if (propertyIds.size === 0) return [];
   const database = context.database;
   const ids = JSON.stringify([...propertyIds]);
-  const rows = await database.propertyMediaRecords.select(database.db, (query) =>
+  return database.propertyMediaRecords.select(database.db, (query) =>
     query
       .where(sql<boolean>`property_local_id IN (SELECT value FROM json_each(${ids}))`)
       .orderBy('sort_order', 'asc')
       .orderBy('rowid', 'asc'),
   );
+}
+
+/**
+ * The primary media item of each property among the rows: its first image, else its first
+ * video, else its first item of those the vault can show now.
+ */
+export function primaryMediaOf(
+  context: HomeRepositoryContext,
+  rows: readonly PropertyMediaRecord[],
+): Map<string, PendingMedia> {
+  const primary = new Map<string, PendingMedia>();
   const displayCheck = context.mediaVault?.displayCheck;
   const byProperty = new Map<string, { media: PendingMedia; type: string }[]>();
   for (const row of rows) {
