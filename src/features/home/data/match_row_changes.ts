@@ -40,6 +40,10 @@ const triggerNames = loggedTables.flatMap((table) =>
 const loggedId = (row: 'new' | 'old') =>
   `CASE WHEN typeof(${row}.local_id) = 'text' THEN ${row}.local_id END`;
 
+/**
+ * The statements that make the log. A trigger's own statements name the log's tables bare (a
+ * trigger may not qualify them); they are the connection's temporary tables.
+ */
 function setupStatements(): string[] {
   const statements = [
     `CREATE TEMP TABLE IF NOT EXISTS ${log} (sequence INTEGER PRIMARY KEY AUTOINCREMENT, ` +
@@ -52,17 +56,17 @@ function setupStatements(): string[] {
     `UPDATE temp.${state} SET epoch = lower(hex(randomblob(8)))`,
     `CREATE TEMP TRIGGER IF NOT EXISTS ${log}_prune AFTER INSERT ON temp.${log} ` +
       `WHEN new.sequence % ${pruneEvery} = 0 AND new.sequence > ${keptEntries} BEGIN ` +
-      `DELETE FROM temp.${log} WHERE sequence <= new.sequence - ${keptEntries}; ` +
-      `UPDATE temp.${state} SET pruned_through = new.sequence - ${keptEntries}; END`,
+      `DELETE FROM ${log} WHERE sequence <= new.sequence - ${keptEntries}; ` +
+      `UPDATE ${state} SET pruned_through = new.sequence - ${keptEntries}; END`,
   ];
   for (const table of loggedTables) {
     const entry = (row: 'new' | 'old') =>
-      `INSERT INTO temp.${log} (table_name, local_id) VALUES ('${table}', ${loggedId(row)});`;
+      `INSERT INTO ${log} (table_name, local_id) VALUES ('${table}', ${loggedId(row)});`;
     statements.push(
       `CREATE TEMP TRIGGER IF NOT EXISTS ${log}_${table}_insert AFTER INSERT ON main.${table} ` +
         `BEGIN ${entry('new')} END`,
       `CREATE TEMP TRIGGER IF NOT EXISTS ${log}_${table}_update AFTER UPDATE ON main.${table} ` +
-        `BEGIN ${entry('new')} INSERT INTO temp.${log} (table_name, local_id) ` +
+        `BEGIN ${entry('new')} INSERT INTO ${log} (table_name, local_id) ` +
         `SELECT '${table}', ${loggedId('old')} WHERE old.local_id IS NOT new.local_id; END`,
       `CREATE TEMP TRIGGER IF NOT EXISTS ${log}_${table}_delete AFTER DELETE ON main.${table} ` +
         `BEGIN ${entry('old')} END`,
