@@ -117,11 +117,97 @@ export function primaryMediaOf(
  * follow-up and primary media. None when either record is gone, or when neither a completed
  * deal, a shared deal nor both matching switches keep the pair.
  */
-export async function getMatch(
+/** A read of one pair under way, with what it read under. */
+interface PendingMatchRead {
+  readonly writes: number;
+  readonly generations: readonly [number, number];
+  readonly dealIndex: object;
+  readonly item: Promise<MatchItem | null>;
+}
+
+/** The committed writes of a database seen so far, counted from the first pair read on. */
+interface WriteCount {
+  writes: number;
+  readonly following: boolean;
+}
+
+const writeCounts = new WeakMap<HomeRepositoryContext['database'], WriteCount>();
+const pendingMatchReads = new WeakMap<HomeRepositoryContext, Map<string, PendingMatchRead>>();
+
+function writeCountOf(database: HomeRepositoryContext['database']): WriteCount {
+  let count = writeCounts.get(database);
+  if (count !== undefined) return count;
+  const counting = { writes: 0, following: true };
+  const subscription = database.sqlDatabase.tableUpdates.subscribe({
+    next: () => {
+      counting.writes += 1;
+    },
+    complete: () => {
+      counting.writes += 1;
+    },
+  });
+  count = subscription.closed ? { writes: 0, following: false } : counting;
+  writeCounts.set(database, count);
+  return count;
+}
+
+/**
+ * One pair by its two local ids. Reads of the same pair that start while one is under way, with
+ * nothing committed and the collaboration cache unchanged since it began, share it: a page that
+ * opens and refreshes at the same moment reads the pair once.
+ */
+export function getMatch(
   context: HomeRepositoryContext,
   propertyId: string,
   customerId: string,
   options: MatchReadOptions = {},
+): Promise<MatchItem | null> {
+  let database;
+  try {
+    database = context.database;
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  const count = writeCountOf(database);
+  const cache = context.cache;
+  const generations = [cache.matchAccessGeneration, cache.sharedMatchDataGeneration] as const;
+  const dealIndex = cache.dealIndex;
+  const key = JSON.stringify([
+    propertyId,
+    customerId,
+    options.rentConversionCoefficient ?? MatchFilter.defaultRentConversionCoefficient,
+  ]);
+  let reads = pendingMatchReads.get(context);
+  if (reads === undefined) {
+    reads = new Map();
+    pendingMatchReads.set(context, reads);
+  }
+  const pending = reads.get(key);
+  if (
+    pending !== undefined &&
+    count.following &&
+    pending.writes === count.writes &&
+    pending.dealIndex === dealIndex &&
+    pending.generations[0] === generations[0] &&
+    pending.generations[1] === generations[1]
+  )
+    return pending.item;
+  const item = readMatch(context, propertyId, customerId, options);
+  const entry: PendingMatchRead = { writes: count.writes, generations, dealIndex, item };
+  const all = reads;
+  all.set(key, entry);
+  const settle = () => {
+    if (all.get(key) === entry) all.delete(key);
+  };
+  item.then(settle, settle);
+  return item;
+}
+
+async function readMatch(
+  context: HomeRepositoryContext,
+  propertyId: string,
+  customerId: string,
+  options: MatchReadOptions,
 ): Promise<MatchItem | null> {
   const propertyRow = await usableRow(context, 'property_records', propertyId);
   if (propertyRow === null) return null;
