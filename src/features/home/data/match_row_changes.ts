@@ -10,6 +10,13 @@
 // is not a text, or more changed rows than a full read costs.
 import { sql } from 'kysely';
 import type { AccountDatabase } from '../../../core/database/app_database';
+import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+
+/** What the log needs of a database: its executor, and whether it is closed. */
+export interface LoggedDatabase {
+  readonly db: SqlExecutor;
+  readonly sqlDatabase: { readonly isClosed: boolean };
+}
 
 /** The tables whose changed rows are logged. */
 export const loggedTables = [
@@ -101,7 +108,7 @@ export class MatchRowChanges {
   /** The log's two tables were seen: they last as long as the connection. */
   private made = false;
 
-  constructor(private readonly database: AccountDatabase) {}
+  constructor(private readonly database: LoggedDatabase) {}
 
   /** Where the log stands now, its triggers made first when they are missing; null when off. */
   async mark(): Promise<ChangeMark | null> {
