@@ -36,6 +36,15 @@ test('the rows changed since a mark, and none since the mark it gives back', asy
   expect(next!.mark.sequence).toBeGreaterThan(mark.sequence);
 });
 
+test('a mark asked again with nothing committed since is the last one, asked of no statement', async () => {
+  await home.putProperty({ localId: 'p2' });
+  const fresh = (await log.mark())!;
+  expect(fresh.sequence).toBeGreaterThan(mark.sequence);
+  expect(await log.mark()).toBe(fresh);
+  await home.putProperty({ localId: 'p3' });
+  expect((await log.mark())!.sequence).toBeGreaterThan(fresh.sequence);
+});
+
 test.each<[string, () => Promise<unknown>]>([
   [
     'more changed rows than the limit',

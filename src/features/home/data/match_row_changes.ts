@@ -10,12 +10,16 @@
 // is not a text, or more changed rows than a full read costs.
 import { sql } from 'kysely';
 import type { AccountDatabase } from '../../../core/database/app_database';
+import type { Observable } from 'rxjs';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 
-/** What the log needs of a database: its executor, and whether it is closed. */
+/** What the log needs of a database: its executor, its committed writes, whether it is closed. */
 export interface LoggedDatabase {
   readonly db: SqlExecutor;
-  readonly sqlDatabase: { readonly isClosed: boolean };
+  readonly sqlDatabase: {
+    readonly isClosed: boolean;
+    readonly tableUpdates: Observable<ReadonlySet<string>>;
+  };
 }
 
 /** The tables whose changed rows are logged. */
@@ -107,11 +111,39 @@ export class MatchRowChanges {
   private off = false;
   /** The log's two tables were seen: they last as long as the connection. */
   private made = false;
+  /** Committed writes announced so far; null while they cannot be followed. */
+  private writes: number | null = null;
+  /**
+   * The last place the log was seen at, with the writes announced before it was asked: while no
+   * write was announced since, it is where the log stands (or, for a commit not yet announced,
+   * before it: a mark too early only reads a row again).
+   */
+  private latest: { readonly mark: ChangeMark; readonly writes: number } | null = null;
 
-  constructor(private readonly database: LoggedDatabase) {}
+  constructor(private readonly database: LoggedDatabase) {
+    const subscription = database.sqlDatabase.tableUpdates.subscribe({
+      next: () => {
+        if (this.writes !== null) this.writes += 1;
+      },
+      complete: () => {
+        this.writes = null;
+        this.latest = null;
+      },
+    });
+    if (!subscription.closed) this.writes = 0;
+  }
 
   /** Where the log stands now, its triggers made first when they are missing; null when off. */
   async mark(): Promise<ChangeMark | null> {
+    const writes = this.writes;
+    const latest = this.latest;
+    if (latest !== null && writes !== null && latest.writes === writes) return latest.mark;
+    const found = await this.markNow();
+    if (found !== null && writes !== null) this.latest = { mark: found, writes };
+    return found;
+  }
+
+  private async markNow(): Promise<ChangeMark | null> {
     let current = await this.state(null, null);
     if (current === undefined) return null;
     if (current === null || current.triggers !== triggerNames.length || current.epoch === null) {
@@ -131,6 +163,7 @@ export class MatchRowChanges {
     table: LoggedTable,
     limit: number,
   ): Promise<{ readonly ids: ReadonlySet<string>; readonly mark: ChangeMark } | null> {
+    const writes = this.writes;
     const current = await this.state(mark.sequence, table);
     if (
       current == null ||
@@ -147,7 +180,9 @@ export class MatchRowChanges {
       if (typeof id !== 'string') return null;
       ids.add(id);
     }
-    return { ids, mark: { epoch: current.epoch, sequence: current.top } };
+    const now = { epoch: current.epoch, sequence: current.top };
+    if (writes !== null) this.latest = { mark: now, writes };
+    return { ids, mark: now };
   }
 
   /**
