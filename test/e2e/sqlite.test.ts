@@ -207,6 +207,40 @@ test('a statement the worker keeps prepared sees a changed table, takes new valu
   await context.close();
 });
 
+test("the match lists' log of changed rows is made over the worker and names the rows each committed write changed", async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openPage(page);
+  const handle = await call(page, 'open', 'account_workspaces/row_log.sqlite', key);
+  const rolledBack = "UPDATE customer_records SET v = 9 WHERE local_id = 'c1'";
+  const statements = [
+    "INSERT INTO property_records VALUES ('p1', 1), ('p2', 2)",
+    "INSERT INTO customer_records VALUES ('c1', 1)",
+    "INSERT INTO match_follow_up_records VALUES ('f1', 1) ON CONFLICT (local_id) DO UPDATE SET v = 2",
+    "UPDATE property_records SET local_id = 'p3' WHERE local_id = 'p2'",
+    "DELETE FROM property_records WHERE local_id = 'p1'",
+    rolledBack,
+  ];
+  const first = value(await call(page, 'rowChangeLog', handle, statements, [rolledBack]));
+  expect(first.mark).not.toBeNull();
+  expect(first.ids).toEqual({
+    property_records: ['p1', 'p2', 'p3'],
+    customer_records: ['c1'],
+    match_follow_up_records: ['f1'],
+  });
+  // Asked again from a new mark: only what was written since.
+  const again = value(
+    await call(page, 'rowChangeLog', handle, ['UPDATE customer_records SET v = 3'], []),
+  );
+  expect(again.ids).toEqual({
+    property_records: [],
+    customer_records: ['c1'],
+    match_follow_up_records: [],
+  });
+  value(await call(page, 'close', handle));
+  await context.close();
+});
+
 test('a batch is one message run inside the open transaction: its rows, its failure and its tables as statements alone give them', async () => {
   const context = await browser.newContext();
   const page = await context.newPage();

@@ -10,6 +10,7 @@ import {
   type SqlBatchResult,
   type SqlBatchStatement,
 } from '../../src/core/database/sql/sql_batch';
+import { MatchRowChanges, type ChangeMark } from '../../src/features/home/data/match_row_changes';
 
 export interface PageFailure {
   readonly failed: true;
@@ -177,6 +178,45 @@ const sqlitePage = {
       } finally {
         subscription.unsubscribe();
       }
+    });
+  },
+
+  /**
+   * The log of changed rows of the match lists over this engine: the three logged tables made
+   * bare, a mark, then `statements` (each in a transaction of its own; one named in `rolledBack`
+   * is rolled back), and the ids the log names for each table after the mark.
+   */
+  rowChangeLog(
+    handle: number,
+    statements: string[],
+    rolledBack: string[],
+  ): Promise<PageResult<{ mark: ChangeMark | null; ids: Record<string, string[] | null> }>> {
+    return attempt(async () => {
+      const database = opened(handle);
+      for (const table of ['property_records', 'customer_records', 'match_follow_up_records'])
+        await sql
+          .raw(`CREATE TABLE IF NOT EXISTS ${table} (local_id TEXT PRIMARY KEY, v INTEGER)`)
+          .execute(database.db);
+      const log = new MatchRowChanges({ db: database.db, sqlDatabase: database });
+      const mark = await log.mark();
+      for (const statement of statements) {
+        await database
+          .transaction(database.db, async (tx) => {
+            await sql.raw(statement).execute(tx);
+            if (rolledBack.includes(statement)) throw new Error('rolled back');
+          })
+          .catch(() => undefined);
+      }
+      const ids: Record<string, string[] | null> = {};
+      for (const table of [
+        'property_records',
+        'customer_records',
+        'match_follow_up_records',
+      ] as const) {
+        const changed = mark === null ? null : await log.since(mark, table, 100);
+        ids[table] = changed === null ? null : [...changed.ids].sort();
+      }
+      return { mark, ids };
     });
   },
 

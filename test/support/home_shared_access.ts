@@ -1,7 +1,7 @@
 // The collaboration cache of the home repository's tests: the cache of an account's own records,
 // with colleagues' records made visible by listing them, records hidden or made read-only by
 // hand, and colleagues' shared deals set as a pull would. Every change raises the generations
-// and replaces the deal index, as the cache does.
+// and replaces the deal index, as the cache does; a deal received alone replaces only the index.
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import type { Clock, Instant } from '../../src/core/time';
 import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
@@ -104,6 +104,15 @@ export class TestSharedAccess extends OwnRecordsCollaborationCache {
   putDeal(deal: TestSharedDeal): void {
     this.sharedDeals.set(deal.dealId, deal);
     this.changed();
+  }
+
+  /**
+   * A colleague's deal on a pair the account already sees, as a pull of deals brings it: the
+   * deal index changes, the access and the shared records do not.
+   */
+  receiveDeal(deal: TestSharedDeal): void {
+    this.sharedDeals.set(deal.dealId, deal);
+    this.index = {};
   }
 
   /** Publishes a change of access or shared data. */

@@ -396,6 +396,41 @@ describe('remembered calculations', () => {
     selects.mockRestore();
   });
 
+  test('lists loading together after a write share one read of it, and read media again only after a media write', async () => {
+    await home.putMedia({ localId: 'm1', propertyLocalId: 'a' });
+    const database = home.test.workspace.database;
+    const selects = vi.spyOn(database.db, 'selectFrom');
+    const reads = (table: string) => selects.mock.calls.filter(([from]) => from === table).length;
+    const together = () =>
+      Promise.all(
+        [6, 12, 18].map((pageSize) =>
+          firstPage(home.repository.watchMatches(MatchFilter.defaults, pageSize)),
+        ),
+      );
+    await together();
+    expect(reads('match_follow_up_records')).toBe(1);
+    const media = reads('property_media_records');
+
+    await home.putFollowUp({ localId: 'f-b-y', propertyLocalId: 'b', customerLocalId: 'y' });
+    const pages = await together();
+    expect(reads('match_follow_up_records')).toBe(2);
+    expect(reads('property_media_records')).toBe(media);
+    for (const page of pages) {
+      expect(page.items[0]?.followUp?.id).toBe('f-b-y');
+      expect(page.items.find((item) => item.property.localId === 'a')?.propertyMedia?.localId).toBe(
+        'm1',
+      );
+    }
+
+    await home.putMedia({ localId: 'm0', propertyLocalId: 'a', sortOrder: -1 });
+    const [page] = await together();
+    expect(reads('property_media_records')).toBeGreaterThan(media);
+    expect(page!.items.find((item) => item.property.localId === 'a')?.propertyMedia?.localId).toBe(
+      'm0',
+    );
+    selects.mockRestore();
+  });
+
   test('a fifth query drops the oldest, even one reused since; another day computes again', async () => {
     const first = await evaluatedAt(MatchFilter.defaults, 10);
     for (const minimumScore of [1, 2, 3]) await evaluatedAt(new MatchFilter({ minimumScore }), 10);
@@ -731,5 +766,156 @@ describe('a seeded account against the plain nested loop', () => {
     expect(selections).toBe(filters.length);
     const followed = await firstPage(repository.watchMatches(filters[0]![1], 20));
     expect(followed.items[0]?.followUp?.status).toBe('inProgress');
+  });
+
+  /**
+   * The rows each candidate table gives the lists' reads while `load` runs, counted at the
+   * statement: the reads of the plain loop and of the writes are not counted.
+   */
+  async function rowsRead(load: () => Promise<void>) {
+    const database = home.test.workspace.database;
+    const builder = Object.getPrototypeOf(database.db.selectFrom('property_records')) as {
+      execute(): Promise<unknown[]>;
+      compile(): { sql: string };
+    };
+    const execute = builder.execute;
+    const count = { properties: 0, customers: 0, followUps: 0 };
+    const spy = vi.spyOn(builder, 'execute').mockImplementation(async function (
+      this: typeof builder,
+    ) {
+      const rows = await execute.call(this);
+      const from = /from "([a-z_]+)"/.exec(this.compile().sql)?.[1];
+      if (from === 'property_records') count.properties += rows.length;
+      if (from === 'customer_records') count.customers += rows.length;
+      if (from === 'match_follow_up_records') count.followUps += rows.length;
+      return rows;
+    });
+    try {
+      await load();
+    } finally {
+      spy.mockRestore();
+    }
+    return count;
+  }
+
+  /** The lists as loaded live, as a full recomputation gives them, and as the plain loop does. */
+  async function expectFullLists(pageSize: number) {
+    const pages: MatchPage[] = [];
+    const read = await rowsRead(async () => {
+      for (const [, filter] of filters)
+        pages.push(await firstPage(repository.watchMatches(filter, pageSize)));
+    });
+    const full = home.repositoryWith({ matchWorker: worker });
+    for (const [index, [name, filter]] of filters.entries()) {
+      const page = pages[index]!;
+      const recomputed = await firstPage(full.watchMatches(filter, pageSize));
+      const expected = await plain(filter);
+      expect({ name, total: page.total }).toEqual({ name, total: recomputed.total });
+      expect({ name, total: page.total }).toEqual({ name, total: expected.total });
+      expect(shown(page.items)).toEqual(shown(recomputed.items));
+      expect(shown(page.items)).toEqual(shown(expected.items.slice(0, pageSize)));
+    }
+    return read;
+  }
+
+  test('after each change the lists equal a full recomputation, reading again only the rows it changed', async () => {
+    const database = home.test.workspace.database;
+    await expectFullLists(24);
+    const page = await firstPage(repository.watchMatches(filters[0]![1], 24));
+    const [first, second, third] = page.items.filter((item) => item.followUp === null);
+    const changes: [
+      string,
+      () => Promise<void>,
+      { properties: number; customers: number; followUps: number },
+    ][] = [
+      [
+        'a follow-up started',
+        () => repository.startFollowUp(first!.property.localId, first!.customer.localId),
+        { properties: 0, customers: 0, followUps: 1 },
+      ],
+      [
+        'a listing edited',
+        async () => {
+          const listing = data.properties.find((row) => row.localId === second!.property.localId)!;
+          await database.propertyRecords.upsert(
+            database.db,
+            PropertyRecord.copyWith(listing, {
+              areaMeters: listing.areaMeters + 150,
+              updatedAtUtc: daysAfter(1),
+            }),
+          );
+        },
+        { properties: 1, customers: 0, followUps: 0 },
+      ],
+      [
+        'a listing written by plain SQL, as a pull writes it',
+        async () => {
+          await home.sql(
+            'UPDATE property_records SET total_price_toman = total_price_toman * 2 WHERE local_id = ?',
+            [third!.property.localId],
+          );
+        },
+        { properties: 1, customers: 0, followUps: 0 },
+      ],
+      [
+        'a customer deleted',
+        () => home.records.deleteCustomer(third!.customer.localId),
+        // The deleted row is no longer among the usable ones: nothing comes back.
+        { properties: 0, customers: 0, followUps: 0 },
+      ],
+      [
+        "a colleague's deal arriving on a listed pair",
+        async () => {
+          home.access.receiveDeal({
+            dealId: 'arrived',
+            propertyId: second!.property.localId,
+            customerId: second!.customer.localId,
+            followUp: {
+              status: 'inProgress',
+              stage: 'negotiation',
+              createdAtUtc: testNow,
+              updatedAtUtc: testNow,
+              leaseTermYears: 1,
+            },
+          });
+        },
+        { properties: 0, customers: 0, followUps: 0 },
+      ],
+    ];
+    for (const [name, change, expectedReads] of changes) {
+      await change();
+      expect({ name, read: await expectFullLists(24) }).toEqual({ name, read: expectedReads });
+    }
+    // Every change was carried over into the remembered calculations, none computed anew.
+    expect(selections).toBe(filters.length);
+    const lists = await firstPage(repository.watchMatches(filters[0]![1], 24));
+    expect(lists.items.find((item) => item.followUp?.id === 'shared-deal-arrived')).toBeDefined();
+  });
+
+  test.each<[string, string[]]>([
+    [
+      'a trigger of the log gone, as when its table is made again',
+      [
+        'DROP TRIGGER temp.tovrin_match_row_log_property_records_update',
+        'UPDATE property_records SET area_meters = area_meters + 40 WHERE rowid = (SELECT min(rowid) FROM property_records)',
+      ],
+    ],
+    [
+      'more rows changed than reading them one by one is worth',
+      ['UPDATE property_records SET area_meters = area_meters + 1'],
+    ],
+  ])('with %s, the table is read in full and the lists stay right', async (_name, statements) => {
+    await expectFullLists(24);
+    for (const statement of statements) await home.sql(statement);
+    const [usable] = await home.sql(
+      'SELECT count(*) AS n FROM property_records WHERE is_deleted = 0 AND matching_enabled = 1',
+    );
+    const read = await expectFullLists(24);
+    expect(read.properties).toBe(Number(usable!.n));
+    // And after that, one row changed is again one row read.
+    await home.sql('UPDATE property_records SET area_meters = area_meters + 1 WHERE local_id = ?', [
+      data.properties[0]!.localId,
+    ]);
+    expect((await expectFullLists(24)).properties).toBe(1);
   });
 });

@@ -4,14 +4,20 @@
 // rows, costs nothing; a large one runs on the background workers.
 //
 // The candidate rows of each table are kept between loads and read again only after a write to
-// that table: a write to the follow-ups alone reads the follow-ups alone. A remembered
-// calculation whose rows changed in a few records or follow-ups is carried over to the new rows
-// (only the pairs of those are judged again) instead of being computed anew.
+// that table: a write to the follow-ups alone reads the follow-ups alone, and of the table only
+// the rows the connection's log of changed rows names (see match_row_changes.ts), the held rows
+// of the others kept. Loads that start together share their reads, and a page's media rows are
+// read again only after a write to the media. A remembered calculation whose rows changed in a
+// few records or follow-ups is carried over to the new rows (only the pairs of those are judged
+// again) instead of being computed anew.
+import { sql } from 'kysely';
 import { throwError, type Observable } from 'rxjs';
 import { ArgumentError } from '../../../core/errors';
+import { compareCodeUnits } from '../../../core/json';
 import {
   MatchFollowUpRecord as FollowUpRows,
   type MatchFollowUpRecord,
+  type PropertyMediaRecord,
 } from '../../../core/database/tables';
 import { ListingImportance } from '../../workspace/domain/listing_enums';
 import type { MatchFollowUp } from '../domain/follow_up';
@@ -49,9 +55,10 @@ import {
   type PropertyMatchData,
 } from '../domain/match_types';
 import { followUpFromRow } from './home_follow_up_rows';
-import { primaryMediaForProperties } from './home_match_reads';
+import { mediaRowsOf, primaryMediaOf } from './home_match_reads';
 import { selectUsableStoredRows, type HomeRepositoryContext } from './home_repository_context';
 import { committedChanges, loadEachInTurn } from './home_streams';
+import { matchRowChangesOf, type ChangeMark, type LoggedTable } from './match_row_changes';
 
 /** The tables a match list reads; a committed write to any of them refreshes it. */
 export const matchListTables = [
@@ -65,6 +72,8 @@ export const matchListTables = [
 export const backgroundMatchWorkSize = 2000;
 /** How many query keys are remembered. */
 const memoSize = 4;
+/** How many pages' media rows are remembered. */
+const mediaMemoSize = 8;
 
 /** One remembered calculation. */
 interface MatchCalculation {
@@ -138,12 +147,66 @@ function touchedCandidates(written: ReadonlySet<string>): CandidateTable[] {
 
 /**
  * The rows of one candidate query as last read, with the write count of its table and the
- * cache's generations then (which rows are usable follows the cache's access, not its deals).
+ * cache's generations then (which rows are usable follows the cache's access, not its deals),
+ * the writes to the access tables, and where the log of changed rows stood before the read.
  */
 interface Snapshot<R> {
   readonly writes: number;
   readonly generations: readonly [number, number];
+  readonly accessWrites: number;
+  readonly mark: ChangeMark | null;
   readonly rows: readonly R[];
+}
+
+/**
+ * The rows of `previous` with those of `changed` replaced by their rows read again (`fresh`): a
+ * changed id not read again is gone, a new one comes last; an unchanged row stays the same
+ * object, and when nothing changed the list itself does.
+ */
+function mergeChanged<R>(
+  previous: readonly R[],
+  changed: ReadonlySet<string>,
+  fresh: readonly R[],
+  idOf: (row: R) => string,
+  same: (a: R, b: R) => boolean,
+): readonly R[] {
+  const reread = new Map(fresh.map((row) => [idOf(row), row]));
+  let differs = false;
+  const rows: R[] = [];
+  for (const row of previous) {
+    const id = idOf(row);
+    if (!changed.has(id)) {
+      rows.push(row);
+      continue;
+    }
+    const next = reread.get(id);
+    reread.delete(id);
+    if (next === undefined) {
+      differs = true;
+    } else if (same(row, next)) {
+      rows.push(row);
+    } else {
+      rows.push(next);
+      differs = true;
+    }
+  }
+  for (const row of reread.values()) {
+    rows.push(row);
+    differs = true;
+  }
+  return differs ? rows : previous;
+}
+
+/** Changed rows read by id up to a quarter of the held rows; beyond that the table is read. */
+function changedRowsLimit(held: number): number {
+  return Math.max(32, Math.floor(held / 4));
+}
+
+/** A read of a candidate query under way, which a load at the same state waits for. */
+interface PendingRead<R> {
+  readonly writes: number;
+  readonly generations: readonly [number, number];
+  readonly rows: Promise<readonly R[]>;
 }
 
 /** Keeps a row read again unchanged as the object read before. */
@@ -181,8 +244,21 @@ export class HomeMatchLists {
     customers: 0,
     followUps: 0,
   };
+  /** Committed writes to the tables that decide which source rows are usable. */
+  private accessWrites = 0;
+  /** Committed writes to the media table seen so far. */
+  private mediaWrites = 0;
   private writeWatch: { unsubscribe(): void } | null = null;
   private readonly snapshots = new Map<string, Snapshot<StoredRow | MatchFollowUpRecord>>();
+  private readonly pendingReads = new Map<string, PendingRead<StoredRow | MatchFollowUpRecord>>();
+  /**
+   * The media rows of the last few pages, by their properties, with the media writes seen when
+   * they were read: a page whose properties and media did not change reads no media.
+   */
+  private readonly mediaRows = new Map<
+    string,
+    { readonly writes: number; readonly rows: readonly PropertyMediaRecord[] }
+  >();
   /** The sides of each list of rows, so that unchanged rows give the same sides. */
   private readonly propertySides = new WeakMap<
     readonly StoredRow[],
@@ -338,9 +414,9 @@ export class HomeMatchLists {
     if (!sameStamp(this.stamp(), stamp)) return stale;
 
     const items = this.itemsOf(calculation, result, pageSize);
-    const media = await primaryMediaForProperties(
+    const media = primaryMediaOf(
       context,
-      new Set(items.map((item) => item.property.localId)),
+      await this.pageMediaRows(new Set(items.map((item) => item.property.localId))),
     );
     if (!sameStamp(this.stamp(), stamp)) return stale;
     const cache = context.cache;
@@ -382,19 +458,50 @@ export class HomeMatchLists {
     return built.slice(0, wanted);
   }
 
+  /** The media rows of a page's properties: those read last while the media table is unwritten. */
+  private async pageMediaRows(
+    propertyIds: ReadonlySet<string>,
+  ): Promise<readonly PropertyMediaRecord[]> {
+    if (propertyIds.size === 0) return [];
+    this.followWrites();
+    // By the set of properties: a page in another order reads the same rows.
+    const key = [...propertyIds].sort(compareCodeUnits).join('\n');
+    const last = this.mediaRows.get(key);
+    if (last !== undefined && this.writeWatch !== null && last.writes === this.mediaWrites) {
+      // Used again: the newest entry.
+      this.mediaRows.delete(key);
+      this.mediaRows.set(key, last);
+      return last.rows;
+    }
+    const writes = this.mediaWrites;
+    const rows = await mediaRowsOf(this.context, propertyIds);
+    this.mediaRows.delete(key);
+    if (this.mediaRows.size >= mediaMemoSize) {
+      const oldest = this.mediaRows.keys().next();
+      if (oldest.done !== true) this.mediaRows.delete(oldest.value);
+    }
+    this.mediaRows.set(key, { writes, rows });
+    return rows;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Candidate rows
 
   /**
    * The rows of a candidate query: those read last when nothing was written to their table
-   * since and the cache's state is the same (a larger page of an unchanged list reads nothing),
-   * else read anew, with the rows that did not change kept as the objects read before.
+   * since and the cache's state is the same (a larger page of an unchanged list reads nothing);
+   * else those read last with the rows changed since read again, when the log of changed rows
+   * names them; else read anew. Rows that did not change are kept as the objects read before.
    */
   private async candidates<R extends StoredRow | MatchFollowUpRecord>(
     table: CandidateTable,
     query: string,
     stamp: CacheStamp,
-    read: () => Promise<readonly R[]>,
+    reads: {
+      readonly logged: LoggedTable;
+      readonly all: () => Promise<readonly R[]>;
+      readonly byIds: (ids: ReadonlySet<string>) => Promise<readonly R[]>;
+    },
     idOf: (row: R) => string,
     same: (a: R, b: R) => boolean,
   ): Promise<readonly R[]> {
@@ -410,9 +517,55 @@ export class HomeMatchLists {
       return last.rows;
     }
     const writes = this.writes[table];
-    const rows = keepUnchanged(last?.rows, await read(), idOf, same);
-    this.snapshots.set(key, { writes, generations: stamp.generations, rows });
-    return rows;
+    const accessWrites = this.accessWrites;
+    // Loads that start together after a write share one read.
+    const pending = this.pendingReads.get(key) as PendingRead<R> | undefined;
+    if (
+      pending !== undefined &&
+      pending.writes === writes &&
+      sameGenerations(pending.generations, stamp.generations)
+    )
+      return pending.rows;
+    const generations = stamp.generations;
+    const remember = (mark: ChangeMark | null, rows: readonly R[]) => {
+      this.snapshots.set(key, { writes, generations, accessWrites, mark, rows });
+      return rows;
+    };
+    const reading = (async () => {
+      const changes = this.rowChanges();
+      if (
+        last !== undefined &&
+        last.mark !== null &&
+        this.writeWatch !== null &&
+        last.accessWrites === accessWrites &&
+        sameGenerations(last.generations, generations)
+      ) {
+        const changed = await changes.since(
+          last.mark,
+          reads.logged,
+          changedRowsLimit(last.rows.length),
+        );
+        if (changed !== null) {
+          if (changed.ids.size === 0) return remember(changed.mark, last.rows);
+          const fresh = await reads.byIds(changed.ids);
+          return remember(changed.mark, mergeChanged(last.rows, changed.ids, fresh, idOf, same));
+        }
+      }
+      // Where the log stands before the read: what changes during it is read again next time.
+      const mark = this.writeWatch === null ? null : await changes.mark();
+      return remember(mark, keepUnchanged(last?.rows, await reads.all(), idOf, same));
+    })();
+    const entry: PendingRead<R> = { writes, generations, rows: reading };
+    this.pendingReads.set(key, entry);
+    const settle = () => {
+      if (this.pendingReads.get(key) === entry) this.pendingReads.delete(key);
+    };
+    reading.then(settle, settle);
+    return reading;
+  }
+
+  private rowChanges() {
+    return matchRowChangesOf(this.context.database);
   }
 
   private propertyRows(
@@ -421,17 +574,19 @@ export class HomeMatchLists {
     stamp: CacheStamp,
   ): Promise<readonly StoredRow[]> {
     const active = scope === 'active';
+    const select = (ids: ReadonlySet<string> | null) =>
+      selectUsableStoredRows(this.context, 'property_records', propertyMatchColumns, (query) => {
+        let refined = query;
+        if (active) refined = refined.where('property_records.matching_enabled', '=', 1);
+        if (rentOnly) refined = refined.where('property_records.contract_type', '=', 'rent');
+        if (ids !== null) refined = refined.where(localIdIn('property_records', ids));
+        return refined;
+      });
     return this.candidates<StoredRow>(
       'properties',
       `${active}:${rentOnly}`,
       stamp,
-      () =>
-        selectUsableStoredRows(this.context, 'property_records', propertyMatchColumns, (query) => {
-          let refined = query;
-          if (active) refined = refined.where('property_records.matching_enabled', '=', 1);
-          if (rentOnly) refined = refined.where('property_records.contract_type', '=', 'rent');
-          return refined;
-        }),
+      { logged: 'property_records', all: () => select(null), byIds: select },
       rowLocalId,
       sameStoredRow,
     );
@@ -439,14 +594,18 @@ export class HomeMatchLists {
 
   private customerRows(scope: MatchListScope, stamp: CacheStamp): Promise<readonly StoredRow[]> {
     const active = scope === 'active';
+    const select = (ids: ReadonlySet<string> | null) =>
+      selectUsableStoredRows(this.context, 'customer_records', customerMatchColumns, (query) => {
+        let refined = query;
+        if (active) refined = refined.where('customer_records.matching_enabled', '=', 1);
+        if (ids !== null) refined = refined.where(localIdIn('customer_records', ids));
+        return refined;
+      });
     return this.candidates<StoredRow>(
       'customers',
       `${active}`,
       stamp,
-      () =>
-        selectUsableStoredRows(this.context, 'customer_records', customerMatchColumns, (query) =>
-          active ? query.where('customer_records.matching_enabled', '=', 1) : query,
-        ),
+      { logged: 'customer_records', all: () => select(null), byIds: select },
       rowLocalId,
       sameStoredRow,
     );
@@ -458,7 +617,14 @@ export class HomeMatchLists {
       'followUps',
       'all',
       stamp,
-      () => database.matchFollowUpRecords.select(database.db),
+      {
+        logged: 'match_follow_up_records',
+        all: () => database.matchFollowUpRecords.select(database.db),
+        byIds: (ids) =>
+          database.matchFollowUpRecords.select(database.db, (query) =>
+            query.where(localIdIn('match_follow_up_records', ids)),
+          ),
+      },
       (row) => row.localId,
       FollowUpRows.equals,
     );
@@ -470,9 +636,12 @@ export class HomeMatchLists {
     const subscription = this.context.database.sqlDatabase.tableUpdates.subscribe({
       next: (written) => {
         for (const table of touchedCandidates(written)) this.writes[table] += 1;
+        for (const table of written) if (sourceAccessTables.has(table)) this.accessWrites += 1;
+        if (written.has('property_media_records')) this.mediaWrites += 1;
       },
       complete: () => {
         this.snapshots.clear();
+        this.mediaRows.clear();
       },
     });
     if (!subscription.closed) this.writeWatch = subscription;
@@ -562,6 +731,11 @@ export class HomeMatchLists {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
+}
+
+/** The condition "the row's local id is one of `ids`". */
+function localIdIn(table: string, ids: ReadonlySet<string>) {
+  return sql<boolean>`${sql.ref(`${table}.local_id`)} IN (SELECT value FROM json_each(${JSON.stringify([...ids])}))`;
 }
 
 /** The query key: everything of the query but the page size. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CompiledQuery } from 'kysely';
 import { Instant } from '../../../core/time';
 import { parseJson } from '../../../core/json';
@@ -175,6 +175,42 @@ describe('getMatch', () => {
     const item = await home.repository.getMatch('p', 'c');
     expect(item?.score).toBe(85);
     expect(item?.followUp).toBeNull();
+  });
+
+  test('reads of a pair that start together share one; a write, another coefficient or a cache change reads again', async () => {
+    const database = home.test.workspace.database;
+    const selects = vi.spyOn(database.db, 'selectFrom');
+    const propertyReads = () =>
+      selects.mock.calls.filter(([from]) => from === 'property_records').length;
+    const [first, second] = await Promise.all([
+      home.repository.getMatch('p', 'c'),
+      home.repository.getMatch('p', 'c'),
+    ]);
+    expect(second).toBe(first);
+    expect(propertyReads()).toBe(1);
+
+    // A follow-up written while a read is under way: a read started after it sees it.
+    const before = home.repository.getMatch('p', 'c');
+    await home.putFollowUp({ localId: 'f', propertyLocalId: 'p', customerLocalId: 'c' });
+    const after = await home.repository.getMatch('p', 'c');
+    await before;
+    expect(after?.followUp?.id).toBe('f');
+
+    const reads = propertyReads();
+    const [plain, converted] = await Promise.all([
+      home.repository.getMatch('p', 'c'),
+      home.repository.getMatch('p', 'c', { rentConversionCoefficient: 1000 }),
+    ]);
+    expect(propertyReads()).toBe(reads + 2);
+    expect(converted).not.toBe(plain);
+
+    // The collaboration cache changed while a read is under way: the next one reads again.
+    const under = home.repository.getMatch('p', 'c');
+    home.access.changed();
+    const again = home.repository.getMatch('p', 'c');
+    expect(await again).not.toBe(await under);
+    expect(propertyReads()).toBe(reads + 4);
+    selects.mockRestore();
   });
 
   test('a rent pair scores with the coefficient the lists use', async () => {

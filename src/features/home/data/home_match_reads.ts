@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import type {
   CustomerRecord,
+  PropertyMediaRecord,
   PropertyRecord,
   SelectRefinement,
 } from '../../../core/database/tables';
@@ -54,16 +55,34 @@ export async function primaryMediaForProperties(
   context: HomeRepositoryContext,
   propertyIds: ReadonlySet<string>,
 ): Promise<Map<string, PendingMedia>> {
-  const primary = new Map<string, PendingMedia>();
-  if (propertyIds.size === 0) return primary;
+  return primaryMediaOf(context, await mediaRowsOf(context, propertyIds));
+}
+
+/** The media rows of the properties, in the order their primary item is chosen from. */
+export async function mediaRowsOf(
+  context: HomeRepositoryContext,
+  propertyIds: ReadonlySet<string>,
+): Promise<readonly PropertyMediaRecord[]> {
+  if (propertyIds.size === 0) return [];
   const database = context.database;
   const ids = JSON.stringify([...propertyIds]);
-  const rows = await database.propertyMediaRecords.select(database.db, (query) =>
+  return database.propertyMediaRecords.select(database.db, (query) =>
     query
       .where(sql<boolean>`property_local_id IN (SELECT value FROM json_each(${ids}))`)
       .orderBy('sort_order', 'asc')
       .orderBy('rowid', 'asc'),
   );
+}
+
+/**
+ * The primary media item of each property among the rows: its first image, else its first
+ * video, else its first item of those the vault can show now.
+ */
+export function primaryMediaOf(
+  context: HomeRepositoryContext,
+  rows: readonly PropertyMediaRecord[],
+): Map<string, PendingMedia> {
+  const primary = new Map<string, PendingMedia>();
   const displayCheck = context.mediaVault?.displayCheck;
   const byProperty = new Map<string, { media: PendingMedia; type: string }[]>();
   for (const row of rows) {
@@ -98,11 +117,97 @@ export async function primaryMediaForProperties(
  * follow-up and primary media. None when either record is gone, or when neither a completed
  * deal, a shared deal nor both matching switches keep the pair.
  */
-export async function getMatch(
+/** A read of one pair under way, with what it read under. */
+interface PendingMatchRead {
+  readonly writes: number;
+  readonly generations: readonly [number, number];
+  readonly dealIndex: object;
+  readonly item: Promise<MatchItem | null>;
+}
+
+/** The committed writes of a database seen so far, counted from the first pair read on. */
+interface WriteCount {
+  writes: number;
+  readonly following: boolean;
+}
+
+const writeCounts = new WeakMap<HomeRepositoryContext['database'], WriteCount>();
+const pendingMatchReads = new WeakMap<HomeRepositoryContext, Map<string, PendingMatchRead>>();
+
+function writeCountOf(database: HomeRepositoryContext['database']): WriteCount {
+  let count = writeCounts.get(database);
+  if (count !== undefined) return count;
+  const counting = { writes: 0, following: true };
+  const subscription = database.sqlDatabase.tableUpdates.subscribe({
+    next: () => {
+      counting.writes += 1;
+    },
+    complete: () => {
+      counting.writes += 1;
+    },
+  });
+  count = subscription.closed ? { writes: 0, following: false } : counting;
+  writeCounts.set(database, count);
+  return count;
+}
+
+/**
+ * One pair by its two local ids. Reads of the same pair that start while one is under way, with
+ * nothing committed and the collaboration cache unchanged since it began, share it: a page that
+ * opens and refreshes at the same moment reads the pair once.
+ */
+export function getMatch(
   context: HomeRepositoryContext,
   propertyId: string,
   customerId: string,
   options: MatchReadOptions = {},
+): Promise<MatchItem | null> {
+  let database;
+  try {
+    database = context.database;
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  const count = writeCountOf(database);
+  const cache = context.cache;
+  const generations = [cache.matchAccessGeneration, cache.sharedMatchDataGeneration] as const;
+  const dealIndex = cache.dealIndex;
+  const key = JSON.stringify([
+    propertyId,
+    customerId,
+    options.rentConversionCoefficient ?? MatchFilter.defaultRentConversionCoefficient,
+  ]);
+  let reads = pendingMatchReads.get(context);
+  if (reads === undefined) {
+    reads = new Map();
+    pendingMatchReads.set(context, reads);
+  }
+  const pending = reads.get(key);
+  if (
+    pending !== undefined &&
+    count.following &&
+    pending.writes === count.writes &&
+    pending.dealIndex === dealIndex &&
+    pending.generations[0] === generations[0] &&
+    pending.generations[1] === generations[1]
+  )
+    return pending.item;
+  const item = readMatch(context, propertyId, customerId, options);
+  const entry: PendingMatchRead = { writes: count.writes, generations, dealIndex, item };
+  const all = reads;
+  all.set(key, entry);
+  const settle = () => {
+    if (all.get(key) === entry) all.delete(key);
+  };
+  item.then(settle, settle);
+  return item;
+}
+
+async function readMatch(
+  context: HomeRepositoryContext,
+  propertyId: string,
+  customerId: string,
+  options: MatchReadOptions,
 ): Promise<MatchItem | null> {
   const propertyRow = await usableRow(context, 'property_records', propertyId);
   if (propertyRow === null) return null;
