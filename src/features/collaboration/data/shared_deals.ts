@@ -39,7 +39,9 @@ import {
   leaseRenewalUndoEvidence,
   type DealActivityReadHost,
 } from './shared_deal_activity_reads';
+import { baseAfterTakenWrites } from './shared_deal_base_revision';
 import { writeDealHistoryRows } from './shared_deal_history_rows';
+import { putCommittedDeals } from './shared_deal_placeholders';
 import {
   parseEnvelope,
   pushDealMutations,
@@ -262,9 +264,9 @@ export class SharedDeals {
     this.index = null;
   }
 
-  /** Puts committed rows in place of the rows of their ids; new ids go at the end. */
+  /** Puts committed rows in place of the rows of their ids and pairs; new ids go at the end. */
   addCommittedDeals(rows: ReadonlyMap<string, DealRow>): void {
-    for (const [id, row] of rows) this.deals.set(id, row);
+    putCommittedDeals(this.deals, rows);
     this.index = null;
   }
 
@@ -695,7 +697,7 @@ export class SharedDeals {
         baseRevision =
           pending !== null
             ? (integer(pending.base_revision) ?? 0) + 1
-            : (integer(deal?.revision) ?? 0);
+            : await baseAfterTakenWrites(tx, propertyId, customerId, integer(deal?.revision) ?? 0);
       }
       const error = !retry && typeof stored?.error === 'string' ? stored.error : null;
       await runSql(
@@ -946,7 +948,7 @@ export class SharedDeals {
       const baseRevision =
         pendingEnvelope !== null
           ? (integer(pendingEnvelope.base_revision) ?? 0) + 1
-          : (currentRevision ?? 0);
+          : await baseAfterTakenWrites(tx, propertyId, customerId, currentRevision ?? 0);
       const mutationId = host.idSource.newMutationId().text;
       const optimistic = optimisticState(own);
       const envelope = {
