@@ -49,6 +49,7 @@ import {
   type DealPushHost,
 } from './shared_deal_push';
 import { SharedDealRecordChangeBus } from './shared_deal_record_change_bus';
+import { restoreRefusedPairs } from './shared_deal_refusal_restore';
 import {
   SharedLeaseRenewalUndos,
   type LeaseUndoManagerAuthority,
@@ -720,6 +721,10 @@ export class SharedDeals {
     if (this.host.request === undefined) return;
     for (const statement of dealTableStatements) await runSql(this.executor(), statement);
     await pushDealMutations(this.pushHost());
+    if (await restoreRefusedPairs(this.executor(), this.deals)) {
+      this.index = null;
+      this.host.publish();
+    }
   }
 
   /** Sends the queued lease-renewal undos; without a server nothing leaves the queue. */

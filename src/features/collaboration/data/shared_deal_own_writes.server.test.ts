@@ -1,11 +1,18 @@
-// Follow-ups an account writes one after another on a colleague's pair, against the local API
-// server: each is written on the revision the one before it makes, whether that one still waits
-// in the outbox or the server has taken it and no pull has brought the deal back yet.
+// Follow-ups an account writes on a colleague's pair, against the local API server: each is
+// written on the revision the one before it makes, whether that one still waits in the outbox or
+// the server has taken it and no pull has brought the deal back yet; and a write the server
+// refuses leaves the pair as the server holds it.
 import { afterEach, expect, test } from 'vitest';
 import { collaborationBackendOf } from '../../../../test/support/collaboration_backend';
 import { s0 } from '../../../../test/support/capture_test_support';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
-import { mutation, push, signInOnServer } from '../../../../test/support/sync_server_api';
+import {
+  call,
+  mutation,
+  push,
+  signInOnServer,
+  type ServerSession,
+} from '../../../../test/support/sync_server_api';
 import { globalText } from '../../../../test/support/sync_test_ids';
 import {
   openTestWorkspace,
@@ -67,7 +74,7 @@ async function setUp() {
   const property = sharedLocalId(b.accountId, 'property', globalText(1));
   const customer = sharedLocalId(b.accountId, 'customer', globalText(3));
   const deals = () => new DealStore(running.store).all();
-  return { cache: opened, sql, property, customer, deals };
+  return { running, b, cache: opened, sql, property, customer, deals };
 }
 
 let entries = 0;
@@ -122,3 +129,69 @@ test.each([
     expect(cache.dealFollowUp(property, customer)).toMatchObject({ revision: 2, stage: 'visit' });
   },
 );
+
+/** B's follow-up of its own pair at `stage`, as B's device sends it. */
+async function colleagueWrites(
+  running: TestDevServer,
+  b: ServerSession,
+  n: number,
+  baseRevision: number,
+  stage: string,
+) {
+  const side = (global: number) => ({
+    owner_account_id: b.accountId,
+    global_id: globalText(global),
+    permission_revision: 0,
+  });
+  const answer = await call(running, b, 'POST', '/api/v1/collaborations/deal-mutations', {
+    body: {
+      protocol_version: 1,
+      account_id: b.accountId,
+      device_id: b.deviceId,
+      mutation: {
+        mutation_id: `01890a5d-ac96-7ddd-9eee-${n.toString(16).padStart(12, '0')}`,
+        property: side(1),
+        customer: side(3),
+        base_revision: baseRevision,
+        action: 'save',
+        stage,
+        note: null,
+        contact_result: null,
+        reason: null,
+        occurred_at: '2026-03-20T10:20:00.000Z',
+      },
+    },
+  });
+  expect(answer.body?.data?.status).toBe('committed');
+}
+
+test("a write refused as stale leaves the pair at the server's newer revision, not at the refused state", async () => {
+  const { running, b, cache, sql, property, customer } = await setUp();
+  await colleagueWrites(running, b, 1, 0, 'visit');
+  await cache.sync();
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({ revision: 1, stage: 'visit' });
+
+  // A writes "contacted" on revision 1; B's "negotiation" reaches the server first.
+  await cache.writeDeal(
+    property,
+    customer,
+    'saveFollowUp',
+    followUpWrite(property, customer, 2),
+    1,
+  );
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({ stage: 'contacted' });
+  await colleagueWrites(running, b, 2, 1, 'negotiation');
+  await cache.sync();
+
+  expect(await sql('SELECT state FROM collaboration_deal_outbox')).toEqual([{ state: 'rejected' }]);
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({
+    revision: 2,
+    stage: 'negotiation',
+  });
+  // A pass that finds nothing new keeps it so.
+  await cache.sync();
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({
+    revision: 2,
+    stage: 'negotiation',
+  });
+});
