@@ -255,6 +255,28 @@ export async function sync(page: Page): Promise<void> {
   await leaveSupport(page);
 }
 
+/**
+ * From the home through the help and support page, back to the home, with one sync asked for
+ * (when the page offers one) and waited for to its end, whatever it leaves unsynced.
+ */
+export async function syncOnce(page: Page): Promise<void> {
+  await openSupport(page);
+  const text = page.getByTestId('support-sync-text');
+  const action = page.getByTestId('support-sync-action');
+  const settled = async () => {
+    const shown = await text.textContent();
+    return shown !== null && shown !== synchronizingText && shown !== checkingText;
+  };
+  await expect.poll(settled).toBe(true);
+  if ((await text.textContent()) !== syncedText && (await action.count()) > 0) {
+    if (await action.isEnabled()) {
+      await action.click();
+      await expect.poll(settled, { timeout: 90_000 }).toBe(true);
+    }
+  }
+  await leaveSupport(page);
+}
+
 /** Back from the help and support page to the home. */
 export async function leaveSupport(page: Page): Promise<void> {
   const support = page.getByTestId('help-support-page');
