@@ -1,18 +1,20 @@
-import { mkdirSync, rmSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { CollaborationStore } from '../../devserver/collaboration_store';
 import { recordHistories, type RecordHistory } from '../../devserver/report_access';
 import { receivedActivityId } from '../../src/features/home/data/received_work_report';
-import { setUpAppPin } from '../support/app_pin';
-import { untilSettled } from '../support/browser_settle';
-import { openSupport, syncUntilSynced } from '../support/browser_sync';
-import { launchPersistentChromium } from '../support/chromium';
+import {
+  accountOf,
+  addBuyer,
+  addSaleProperty,
+  BrowserProfiles,
+  home,
+  latin,
+  screenshots,
+  signIn,
+  sync,
+} from '../support/collaboration_browser';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
-import { typeSaleApartment } from '../support/property_form_typing';
 import { call, signInOnServer } from '../support/sync_server_api';
 
 // Edits of a colleague's records in the built app against the local API server, two accounts in
@@ -25,9 +27,6 @@ import { call, signInOnServer } from '../support/sync_server_api';
 // under a session of B (A's customer; the sale turned to rent) are refused and leave A's records
 // as they were. Screenshots at 360 px and 1280 px go to test-results/collaboration-edits/.
 
-const shots = 'test-results/collaboration-edits';
-const width = 360;
-const pin = '5791';
 const phoneA = '09127001141';
 const phoneB = '09127001142';
 const saleAddress = 'تهران، خیابان شریعتی، پلاک ۱۷';
@@ -43,130 +42,20 @@ const editPropertiesViewCustomers = {
 };
 
 let server: TestDevServer;
-let dirA: string;
-let dirB: string;
-const contexts = new Set<BrowserContext>();
+const profiles = new BrowserProfiles('edits');
+let shots: ReturnType<typeof screenshots>;
 
 beforeAll(async () => {
-  rmSync(shots, { recursive: true, force: true });
-  mkdirSync(shots, { recursive: true });
+  shots = screenshots('test-results/collaboration-edits');
   server = await startTestDevServer({ withApp: true });
-  dirA = await mkdtemp(join(tmpdir(), 'tovrin-edits-a-'));
-  dirB = await mkdtemp(join(tmpdir(), 'tovrin-edits-b-'));
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
+  await profiles.close();
   await server?.close();
-  for (const dir of [dirA, dirB]) {
-    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
-  }
 });
 
-interface Profile {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly errors: string[];
-}
-
-async function openProfile(dir: string): Promise<Profile> {
-  const context = await launchPersistentChromium(dir, {
-    viewport: { width, height: 760 },
-    timezoneId: 'Asia/Tehran',
-  });
-  contexts.add(context);
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  return { context, page, errors };
-}
-
-async function shoot(page: Page, name: string) {
-  await untilSettled(page);
-  await page.screenshot({ path: `${shots}/${name}-${width}.png` });
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await untilSettled(page);
-  await page.screenshot({ path: `${shots}/${name}-1280.png` });
-  await page.setViewportSize({ width, height: 760 });
-  await untilSettled(page);
-}
-
-/** Persian and Arabic-Indic digits as ASCII, so shown numbers compare in one form. */
-function latin(text: string): string {
-  return text
-    .replace(/[۰-۹]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0))
-    .replace(/[٠-٩]/g, (digit) => String(digit.charCodeAt(0) - 0x0660));
-}
-
-/** From a fresh profile to the signed-in home: the number, the printed code, a PIN, media. */
-async function signIn(page: Page, phone: string) {
-  await page.goto(`${server.url}/`);
-  await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
-  await page.getByText('ثبت نام/ورود').click();
-  await page.getByTestId('phone-field').pressSequentially(phone);
-  await page.getByText('دریافت کد تأیید').click();
-  await page.getByTestId('otp-page').waitFor();
-  await page.getByTestId('otp-boxes').click();
-  await page.keyboard.type(server.printedCode(`+98${phone.slice(1)}`));
-  await page.getByTestId('app-pin-option').waitFor();
-  await setUpAppPin(page, pin);
-  const home = page.locator('[data-testid="home-page"]:not([data-media-question="pending"])');
-  await home.waitFor();
-  if ((await home.getAttribute('data-media-question')) === 'open') {
-    await page.getByTestId('media-sync-confirm').click();
-    await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
-  }
-  await page.locator('[data-testid="home-page"][data-media-question="settled"]').waitFor();
-}
-
-async function home(page: Page) {
-  await page.getByTestId('home-page').waitFor();
-  await page.getByTestId('nav-home').click();
-}
-
-async function addSaleProperty(page: Page) {
-  await home(page);
-  await page.getByTestId('quick-access-addProperty').click();
-  await page.getByTestId('property-form-page').waitFor();
-  await typeSaleApartment(page, {
-    area: '۱۱۰',
-    totalPrice: '۷۵۰۰۰۰۰۰۰۰',
-    shownPrice: '7,500,000,000',
-    address: saleAddress,
-    phone: '09121234567',
-  });
-  await page.getByTestId('listing-importance-option-normal').click();
-  await page.getByTestId('property-submit-button').click();
-  await page.getByTestId('property-form-page').waitFor({ state: 'detached' });
-}
-
-/** A customer who wants to buy an apartment for 7 to 9 billion toman. */
-async function addBuyer(page: Page) {
-  await home(page);
-  await page.getByTestId('quick-access-addCustomer').click();
-  await page.getByTestId('customer-form-page').waitFor();
-  await page.getByTestId('property-contract-selector').click();
-  await page.getByTestId('property-contract-option-0').click();
-  await page.getByTestId('property-property-selector').click();
-  await page.getByTestId('property-property-option-1').click();
-  await page.getByTestId('customer-property-types-done').click();
-  await page.getByTestId('customer-name-field').fill(buyerName);
-  await page.getByTestId('property-phone-field').fill('09351234567');
-  await page.getByTestId('customer-total-price-min-field').pressSequentially('۷۰۰۰۰۰۰۰۰۰');
-  await page.getByTestId('customer-total-price-max-field').pressSequentially('۹۰۰۰۰۰۰۰۰۰');
-  await page.getByTestId('listing-importance-option-normal').click();
-  await page.getByTestId('property-submit-button').click();
-  await page.getByTestId('customer-form-page').waitFor({ state: 'detached' });
-}
-
-/** The server's id of the account of a number. */
-function accountOf(phone: string): string {
-  const row = server.store.db
-    .prepare('SELECT id FROM auth_accounts WHERE phone_e164 = ?')
-    .get(`+98${phone.slice(1)}`) as { id: string } | undefined;
-  if (row === undefined) throw new Error(`No account for ${phone}.`);
-  return row.id;
-}
+const shoot = (page: Page, name: string) => shots.take(page, name);
 
 /** The server's history of A's only record of a kind. */
 function historyOf(owner: string, entityType: 'property' | 'customer'): RecordHistory {
@@ -179,13 +68,6 @@ function historyOf(owner: string, entityType: 'property' | 'customer'): RecordHi
 
 function latestPayload(history: RecordHistory) {
   return history.changes[history.changes.length - 1]!.payload;
-}
-
-async function sync(page: Page) {
-  await openSupport(page);
-  await syncUntilSynced(page);
-  await page.goBack();
-  await page.getByTestId('home-page').waitFor();
 }
 
 /** The property list's cards naming the sale address (0 or 1). */
@@ -227,17 +109,17 @@ test(
   "B's change of A's sale property reaches both, A's work report names B and A's undo restores it; A's customer stays read-only for B; an ended relation empties B's lists; crafted mutations are refused",
   { timeout: 900_000 },
   async () => {
-    const a = await openProfile(dirA);
-    await signIn(a.page, phoneA);
-    await addSaleProperty(a.page);
-    await addBuyer(a.page);
+    const a = await profiles.open('a');
+    await signIn(a.page, server, phoneA);
+    await addSaleProperty(a.page, { address: saleAddress, phone: '09121234567' });
+    await addBuyer(a.page, buyerName);
     await sync(a.page);
 
-    const b = await openProfile(dirB);
-    await signIn(b.page, phoneB);
+    const b = await profiles.open('b');
+    await signIn(b.page, server, phoneB);
 
-    const accountA = accountOf(phoneA);
-    const accountB = accountOf(phoneB);
+    const accountA = accountOf(server, phoneA);
+    const accountB = accountOf(server, phoneB);
     const relations = new CollaborationStore(server.store);
     const relation = relations.createRelation({
       accounts: [accountA, accountB],

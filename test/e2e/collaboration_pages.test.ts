@@ -1,13 +1,15 @@
-import { mkdirSync, rmSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { CollaborationStore } from '../../devserver/collaboration_store';
-import { setUpAppPin } from '../support/app_pin';
-import { untilSettled } from '../support/browser_settle';
-import { launchPersistentChromium } from '../support/chromium';
+import {
+  accountOf,
+  BrowserProfiles,
+  memberCards as member,
+  openManagePage,
+  persianDigits,
+  screenshots,
+  signIn,
+} from '../support/collaboration_browser';
 import { pngFixture } from '../support/media_test_vault';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 
@@ -18,106 +20,35 @@ import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 // collaboration and B's list empties at its next refresh. Screenshots of the page and its
 // dialogs at 360 px and 1280 px go to test-results/collaboration-pages/.
 
-const shots = 'test-results/collaboration-pages';
-const width = 360;
-const pin = '5791';
-/** A number as the app shows it, in Persian digits. */
-const persianDigits = (text: string) =>
-  text.replace(/[0-9]/g, (digit) => String.fromCharCode(0x06f0 + Number(digit)));
-
 const agents = {
   a: { phone: '09127003344', e164: '+989127003344' },
   b: { phone: '09357005566', e164: '+989357005566' },
 } as const;
 
 let server: TestDevServer;
-const dirs: string[] = [];
-const contexts = new Set<BrowserContext>();
+const profiles = new BrowserProfiles('collaboration');
+let shots: ReturnType<typeof screenshots>;
 
 beforeAll(async () => {
-  rmSync(shots, { recursive: true, force: true });
-  mkdirSync(shots, { recursive: true });
+  shots = screenshots('test-results/collaboration-pages');
   server = await startTestDevServer({ withApp: true });
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
+  await profiles.close();
   await server?.close();
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
 });
 
-async function openProfile(): Promise<{ page: Page; errors: string[] }> {
-  const dir = await mkdtemp(join(tmpdir(), 'tovrin-collaboration-'));
-  dirs.push(dir);
-  const context = await launchPersistentChromium(dir, {
-    viewport: { width, height: 760 },
-    timezoneId: 'Asia/Tehran',
-  });
-  contexts.add(context);
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  return { page, errors };
-}
-
-async function shoot(page: Page, name: string) {
-  await untilSettled(page);
-  await page.screenshot({ path: `${shots}/${name}-${width}.png` });
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await untilSettled(page);
-  await page.screenshot({ path: `${shots}/${name}-1280.png` });
-  await page.setViewportSize({ width, height: 760 });
-  await untilSettled(page);
-}
-
-/** From a fresh profile to the signed-in home: the number, the printed code, a PIN, media. */
-async function signIn(page: Page, phone: string, e164: string) {
-  await page.goto(`${server.url}/`);
-  await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
-  await page.getByText('ثبت نام/ورود').click();
-  await page.getByTestId('phone-field').pressSequentially(phone);
-  await page.getByText('دریافت کد تأیید').click();
-  await page.getByTestId('otp-page').waitFor();
-  await page.getByTestId('otp-boxes').click();
-  await page.keyboard.type(server.printedCode(e164));
-  await page.getByTestId('app-pin-option').waitFor();
-  await setUpAppPin(page, pin);
-  const home = page.locator('[data-testid="home-page"]:not([data-media-question="pending"])');
-  await home.waitFor();
-  if ((await home.getAttribute('data-media-question')) === 'open') {
-    await page.getByTestId('media-sync-confirm').click();
-    await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
-  }
-  await page.locator('[data-testid="home-page"][data-media-question="settled"]').waitFor();
-}
-
-async function openManagePage(page: Page) {
-  await page.getByTestId('account-button').click();
-  await page.getByTestId('account-drawer-manageCollaborators').click();
-  await page.getByTestId('collaborators-content').waitFor({ timeout: 30_000 });
-}
-
-function accountOf(e164: string): string {
-  const row = server.store.db
-    .prepare('SELECT id FROM auth_accounts WHERE phone_e164 = ?')
-    .get(e164) as { id: string } | undefined;
-  if (row === undefined) throw new Error(`No account for ${e164}.`);
-  return row.id;
-}
-
-const member = (page: Page) =>
-  page.locator(
-    '[data-testid^="collaboration-member-"]:not([data-testid$="-pending"]):not([data-testid$="-report"])',
-  );
+const shoot = (page: Page, name: string) => shots.take(page, name);
 
 test(
   'B accepts A’s invitation on the manage page, A proposes a change and ends the collaboration',
   { timeout: 360_000 },
   async () => {
-    const a = await openProfile();
-    await signIn(a.page, agents.a.phone, agents.a.e164);
-    const b = await openProfile();
-    await signIn(b.page, agents.b.phone, agents.b.e164);
+    const a = await profiles.open('a');
+    await signIn(a.page, server, agents.a.phone);
+    const b = await profiles.open('b');
+    await signIn(b.page, server, agents.b.phone);
 
     // A's profile names A and holds a picture, which B's card shows.
     server.store.db
@@ -125,7 +56,7 @@ test(
         'INSERT INTO account_profiles (account_id, revision, profile_json, avatar, avatar_sha256) VALUES (?, 1, ?, ?, NULL)',
       )
       .run(
-        accountOf(agents.a.e164),
+        accountOf(server, agents.a.phone),
         JSON.stringify({
           fullName: 'مریم احمدی',
           officeName: '',
@@ -139,15 +70,15 @@ test(
     // A invites B to a peer relation: B may view A's properties.
     const relations = new CollaborationStore(server.store);
     const request = relations.openRequest({
-      sender: accountOf(agents.a.e164),
-      receiver: accountOf(agents.b.e164),
+      sender: accountOf(server, agents.a.phone),
+      receiver: accountOf(server, agents.b.phone),
       permissions: {
         view_properties: true,
         edit_properties: false,
         view_customers: false,
         edit_customers: false,
       },
-      filterOwnerAccountId: accountOf(agents.a.e164),
+      filterOwnerAccountId: accountOf(server, agents.a.phone),
       now: new Date(),
       lifetimeMillis: 7 * 24 * 3600 * 1000,
     });

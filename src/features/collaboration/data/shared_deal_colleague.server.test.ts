@@ -1,8 +1,9 @@
 // An account's writes on a colleague's pair against the local API server: the colleague's change
 // reaches the account's activity log as a received row "توسط" the colleague; a write the account
 // made while the colleague's newer change was on the server is refused and its activity row says
-// so, and the deal reads the server's state again; and a write on a pair the relation no longer
-// grants is refused by the next full pull.
+// so, and leaves the pair as the server holds it; writes made one after another each commit on
+// the revision the one before made; and a write on a pair the relation no longer grants is
+// refused by the next full pull.
 import { collaborationBackendOf } from '../../../../test/support/collaboration_backend';
 import { afterEach, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
@@ -297,6 +298,71 @@ test('a write held while the colleague ends the relation is refused at the next 
   );
   expect(row).toEqual({ title: dealRefusedTitle, reference_type: null });
   expect(cache.dealFollowUp(property, customer)).toBeNull();
+});
+
+/** Sends the outbox's deal mutations alone, as a pass does before its pull. */
+function pushOnly(opened: OwnRecordsCollaborationCache): Promise<void> {
+  return (opened as unknown as { deals: { pushDeals(): Promise<void> } }).deals.pushDeals();
+}
+
+test.each([
+  // The first write is sent and taken before the second is made; the deal map still holds no
+  // revision of the pair, as no pull ran in between.
+  { name: 'taken by the server, not pulled yet', between: 'push' },
+  // A whole pass, its pull included, runs between the two.
+  { name: 'taken and pulled', between: 'sync' },
+  // Both wait in the outbox and go in one pass.
+  { name: 'still waiting in the outbox', between: 'nothing' },
+] as const)(
+  'a second follow-up written while the first is $name commits on the revision the first made',
+  async ({ between }) => {
+    const { running, cache, sql, property, customer } = await setUp();
+    const deals = () => new DealStore(running.store).all().map((deal) => deal.revision);
+    await cache.writeDeal(property, customer, 'saveFollowUp', followUpWrite(property, customer, 1));
+    if (between === 'push') await pushOnly(cache);
+    if (between === 'sync') await cache.sync();
+    expect(deals()).toEqual(between === 'nothing' ? [] : [1]);
+    await cache.writeDeal(property, customer, 'saveFollowUp', followUpWrite(property, customer, 4));
+    await cache.sync();
+
+    expect(await sql('SELECT state FROM collaboration_deal_outbox ORDER BY sequence')).toEqual([
+      { state: 'committed' },
+      { state: 'committed' },
+    ]);
+    expect(deals()).toEqual([2]);
+    expect(cache.dealFollowUp(property, customer)).toMatchObject({ revision: 2, stage: 'visit' });
+  },
+);
+
+test("a write refused as stale leaves the pair at the server's newer revision, not at the refused state", async () => {
+  const { running, b, cache, sql, property, customer } = await setUp();
+  await colleagueWrites(running, b, 1, 0, 'visit');
+  await cache.sync();
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({ revision: 1, stage: 'visit' });
+
+  // A writes "contacted" on revision 1; B's "negotiation" reaches the server first.
+  await cache.writeDeal(
+    property,
+    customer,
+    'saveFollowUp',
+    followUpWrite(property, customer, 2),
+    1,
+  );
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({ stage: 'contacted' });
+  await colleagueWrites(running, b, 2, 1, 'negotiation');
+  await cache.sync();
+
+  expect(await sql('SELECT state FROM collaboration_deal_outbox')).toEqual([{ state: 'rejected' }]);
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({
+    revision: 2,
+    stage: 'negotiation',
+  });
+  // A pass that finds nothing new keeps it so.
+  await cache.sync();
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({
+    revision: 2,
+    stage: 'negotiation',
+  });
 });
 
 test("a write refused over a colleague's newer change leaves the deal as the server holds it", async () => {

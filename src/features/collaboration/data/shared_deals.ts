@@ -39,7 +39,9 @@ import {
   leaseRenewalUndoEvidence,
   type DealActivityReadHost,
 } from './shared_deal_activity_reads';
+import { baseAfterTakenWrites } from './shared_deal_base_revision';
 import { writeDealHistoryRows } from './shared_deal_history_rows';
+import { putCommittedDeals } from './shared_deal_placeholders';
 import {
   parseEnvelope,
   pushDealMutations,
@@ -47,6 +49,7 @@ import {
   type DealPushHost,
 } from './shared_deal_push';
 import { SharedDealRecordChangeBus } from './shared_deal_record_change_bus';
+import { restoreRefusedPairs } from './shared_deal_refusal_restore';
 import {
   SharedLeaseRenewalUndos,
   type LeaseUndoManagerAuthority,
@@ -262,9 +265,9 @@ export class SharedDeals {
     this.index = null;
   }
 
-  /** Puts committed rows in place of the rows of their ids; new ids go at the end. */
+  /** Puts committed rows in place of the rows of their ids and pairs; new ids go at the end. */
   addCommittedDeals(rows: ReadonlyMap<string, DealRow>): void {
-    for (const [id, row] of rows) this.deals.set(id, row);
+    putCommittedDeals(this.deals, rows);
     this.index = null;
   }
 
@@ -695,7 +698,7 @@ export class SharedDeals {
         baseRevision =
           pending !== null
             ? (integer(pending.base_revision) ?? 0) + 1
-            : (integer(deal?.revision) ?? 0);
+            : await baseAfterTakenWrites(tx, propertyId, customerId, integer(deal?.revision) ?? 0);
       }
       const error = !retry && typeof stored?.error === 'string' ? stored.error : null;
       await runSql(
@@ -718,6 +721,10 @@ export class SharedDeals {
     if (this.host.request === undefined) return;
     for (const statement of dealTableStatements) await runSql(this.executor(), statement);
     await pushDealMutations(this.pushHost());
+    if (await restoreRefusedPairs(this.executor(), this.deals)) {
+      this.index = null;
+      this.host.publish();
+    }
   }
 
   /** Sends the queued lease-renewal undos; without a server nothing leaves the queue. */
@@ -946,7 +953,7 @@ export class SharedDeals {
       const baseRevision =
         pendingEnvelope !== null
           ? (integer(pendingEnvelope.base_revision) ?? 0) + 1
-          : (currentRevision ?? 0);
+          : await baseAfterTakenWrites(tx, propertyId, customerId, currentRevision ?? 0);
       const mutationId = host.idSource.newMutationId().text;
       const optimistic = optimisticState(own);
       const envelope = {
