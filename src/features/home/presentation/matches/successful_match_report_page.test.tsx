@@ -250,6 +250,12 @@ describe('the timeline', () => {
   test.each([
     ['the recorded name', { actorName: ' مریم ' }, {}, 'مریم'],
     [
+      'a number recorded as the name',
+      { actorName: '+989127001152' },
+      {},
+      '\u2066+۹۸۹۱۲۷۰۰۱۱۵۲\u2069',
+    ],
+    [
       'own: the profile name behind a default name',
       { actorName: 'کاربر تورین', isSelf: true },
       { ownName: 'علی' },

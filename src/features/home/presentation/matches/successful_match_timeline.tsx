@@ -68,6 +68,8 @@ export interface TimelineRow {
 
 const placeholderNames = new Set(['کاربر تورین', 'همکار بدون نام']);
 
+const phoneLike = /^\+?[0-9\u06F0-\u06F9\u0660-\u0669 ]+$/;
+
 function usableName(value: string | null | undefined): string | null {
   const trimmed = value?.trim() ?? '';
   return trimmed.length === 0 || placeholderNames.has(trimmed) ? null : trimmed;
@@ -97,8 +99,12 @@ export function timelineRows(
     const colleague =
       own || event.actorAccountId === null ? undefined : colleagues.get(event.actorAccountId);
     const phone = (own ? people.ownPhone : (colleague?.phone ?? null))?.trim() ?? '';
+    const recorded = usableName(event.actorName);
     const name =
-      usableName(event.actorName) ??
+      // The server names an actor without a profile name by its number.
+      (recorded !== null && phoneLike.test(recorded)
+        ? leftToRight(toPersianDigits(recorded))
+        : recorded) ??
       usableName(own ? people.ownName : colleague?.displayName) ??
       (phone.length > 0 ? leftToRight(toPersianDigits(phone)) : 'نام مشاور ثبت نشده');
     rows[event.milestone].push({
