@@ -265,10 +265,19 @@ export function armExpiry(state: SharedCacheState): void {
   });
 }
 
+/** What each cache forgets in memory when it is suspended, beside the lease itself. */
+const suspendHooks = new WeakMap<SharedCacheState, () => void>();
+
+/** Installs what `state`'s cache forgets on every suspension (the items authority). */
+export function onSuspend(state: SharedCacheState, hook: () => void): void {
+  suspendHooks.set(state, hook);
+}
+
 /** Withdraws every shared access of the account, then runs the media clean-up. */
 export async function suspend(state: SharedCacheState): Promise<void> {
   state.guard();
   state.generation += 1;
+  suspendHooks.get(state)?.();
   // A cache used before its start (some tools and tests) has its tables made here.
   await CollaborationCacheSchema.installSchema(state.db);
   await state.transaction(async (tx) => {

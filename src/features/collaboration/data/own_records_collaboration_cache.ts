@@ -59,7 +59,13 @@ import { SharedReportFeed } from './shared_report_feed';
 import { OfficeReports } from './office_reports';
 import { loadWorkspacePolicy } from './derived_cache_recovery';
 import { currentOfficeOwner as currentOfficeOwnerOf } from './owned_access_rules';
-import { hide, loadSharedSources, restoreAuthority, suspend } from './offline_authority_lease';
+import {
+  hide,
+  loadSharedSources,
+  onSuspend,
+  restoreAuthority,
+  suspend,
+} from './offline_authority_lease';
 import {
   canEdit,
   canView,
@@ -225,6 +231,8 @@ export class OwnRecordsCollaborationCache
       refreshAuthority: () => this.refreshAuthority(),
       sync: () => this.sync(),
     });
+    // Every suspension (the lease's end, a refusal of any pass) drops the items authority too.
+    onSuspend(this.state, () => this.officeItems.forgetAuthority());
     this.steps = {
       pullWorkspaceItems: () => this.officeItems.pull(),
       pushWorkspaceItems: () => this.officeItems.push(),

@@ -1,7 +1,7 @@
 // The office's drafts and tasks on the device: the rights the cache takes from a scripted
 // workspace-items server, what the account may see and change under them, the projection of a
 // colleague's items, the outbox of their local edits, and what survives a restart.
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   cacheRig,
   colleague,
@@ -241,6 +241,26 @@ describe('rights over the items', () => {
     rig.monotonic.advanceMillis(backend.leaseSeconds * 1000);
     expect([rig.cache.canView(localId), rig.cache.canEdit(localId)]).toEqual(afterLease);
     expect((await visibleDrafts(rig.cache)).includes(localId)).toBe(afterLease[0]);
+  });
+
+  test("the end of the shared lease suspends the cache and takes the office items' rights with it", async () => {
+    backend.leaseSeconds = 7200;
+    const own = idOf(2, 'draft', testAccountId);
+    backend.records = [item(1), item(2, { owner: testAccountId, visibility: 'personal' })];
+    backend.answer(
+      page(rig.clock, [], [], {
+        workspace_items_version: 1,
+        expires_at: rig.clock.now().plusSeconds(600).toIsoString(),
+      }),
+    );
+    await rig.cache.sync();
+    expect([rig.cache.canView(idOf(1)), rig.cache.canView(own)]).toEqual([true, true]);
+    rig.clock.advanceSeconds(601);
+    rig.monotonic.advanceMillis(601_000);
+    rig.timers.fireAll();
+    await vi.waitFor(() => expect(rig.cache.canEdit(idOf(1))).toBe(false));
+    expect([rig.cache.canView(idOf(1)), rig.cache.canView(own)]).toEqual([false, true]);
+    expect(await visibleDrafts(rig.cache)).not.toContain(idOf(1));
   });
 
   test("a colleague's item is projected with the server's values and its scope", async () => {

@@ -1,0 +1,240 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { CollaborationStore } from '../../devserver/collaboration_store';
+import { setUpAppPin } from '../support/app_pin';
+import { untilSettled } from '../support/browser_settle';
+import { openSupport, syncUntilSynced } from '../support/browser_sync';
+import { launchPersistentChromium } from '../support/chromium';
+import { startTestDevServer, type TestDevServer } from '../support/dev_server';
+
+// An office's task in the built app against the local API server, two accounts in two browser
+// profiles: a head manager and the member it manages. The member adds a task for the office; the
+// head's device lists it once it has pulled the office's items, and the head cancels it; the
+// member's device then shows the task cancelled. Screenshots at 360 px and 1280 px go to
+// test-results/workspace-items/.
+
+const shots = 'test-results/workspace-items';
+const width = 360;
+const pin = '5791';
+const head = { phone: '09127004501', e164: '+989127004501' };
+const member = { phone: '09127004502', e164: '+989127004502' };
+const taskTitle = 'بازدید دفتر از واحد ونک';
+
+let server: TestDevServer;
+const dirs: string[] = [];
+const contexts = new Set<BrowserContext>();
+
+beforeAll(async () => {
+  rmSync(shots, { recursive: true, force: true });
+  mkdirSync(shots, { recursive: true });
+  server = await startTestDevServer({ withApp: true });
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await server?.close();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+async function openProfile(name: string): Promise<{ page: Page; errors: string[] }> {
+  const dir = await mkdtemp(join(tmpdir(), `tovrin-items-${name}-`));
+  dirs.push(dir);
+  const context = await launchPersistentChromium(dir, {
+    viewport: { width, height: 760 },
+    timezoneId: 'Asia/Tehran',
+  });
+  contexts.add(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { page, errors };
+}
+
+/** Scrolls `shown` into view, again while a list's new rendering replaces it. */
+async function inView(shown: Locator) {
+  await expect
+    .poll(() =>
+      shown.scrollIntoViewIfNeeded({ timeout: 5000 }).then(
+        () => true,
+        () => false,
+      ),
+    )
+    .toBe(true);
+}
+
+/** Screenshots at both widths with `shown` scrolled into view. */
+async function shoot(page: Page, name: string, shown: Locator) {
+  await inView(shown);
+  await untilSettled(page);
+  await page.screenshot({ path: `${shots}/${name}-${width}.png` });
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await inView(shown);
+  await untilSettled(page);
+  await page.screenshot({ path: `${shots}/${name}-1280.png` });
+  await page.setViewportSize({ width, height: 760 });
+  await untilSettled(page);
+}
+
+/** From a fresh profile to the signed-in home: the number, the printed code, a PIN, media. */
+async function signIn(page: Page, account: { phone: string; e164: string }) {
+  await page.goto(`${server.url}/`);
+  await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
+  await page.getByText('ثبت نام/ورود').click();
+  await page.getByTestId('phone-field').pressSequentially(account.phone);
+  await page.getByText('دریافت کد تأیید').click();
+  await page.getByTestId('otp-page').waitFor();
+  await page.getByTestId('otp-boxes').click();
+  await page.keyboard.type(server.printedCode(account.e164));
+  await page.getByTestId('app-pin-option').waitFor();
+  await setUpAppPin(page, pin);
+  const home = page.locator('[data-testid="home-page"]:not([data-media-question="pending"])');
+  await home.waitFor();
+  if ((await home.getAttribute('data-media-question')) === 'open') {
+    await page.getByTestId('media-sync-confirm').click();
+    await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
+  }
+  await page.locator('[data-testid="home-page"][data-media-question="settled"]').waitFor();
+}
+
+async function sync(page: Page) {
+  await openSupport(page);
+  await syncUntilSynced(page);
+  await page.goBack();
+  await page.getByTestId('home-page').waitFor();
+}
+
+/** Waits on the home page until `target` shows, syncing again while it does not. */
+async function untilShown(page: Page, target: Locator) {
+  await expect
+    .poll(
+      async () => {
+        if ((await target.count()) > 0) return true;
+        await sync(page);
+        return (await target.count()) > 0;
+      },
+      { timeout: 120_000, interval: 1000 },
+    )
+    .toBe(true);
+}
+
+/** The time picker's header "۰۹ : ۳۰" as hours and minutes. */
+function shownTime(text: string | null): { hour: number; minute: number } {
+  const digits = (text ?? '').replace(/[۰-۹]/g, (digit) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(digit)));
+  const [hour, minute] = digits.split(':').map((part) => Number(part.trim()));
+  return { hour: hour!, minute: minute! };
+}
+
+/** Moves the time picker `count` minutes on with its wheels' keys and confirms. */
+async function minutesLater(page: Page, count: number): Promise<void> {
+  const minutes = page.getByTestId('time-minute-wheel');
+  await minutes.waitFor();
+  const label = page.getByTestId('selected-time-label');
+  const before = shownTime(await label.textContent());
+  const total = before.hour * 60 + before.minute + count;
+  const after = { hour: Math.floor(total / 60), minute: total % 60 };
+  expect(after.hour).toBeLessThan(24);
+  if (after.hour !== before.hour) {
+    await page.getByTestId('time-hour-wheel').focus();
+    await page.keyboard.press('ArrowDown');
+    await minutes.focus();
+    await page.keyboard.press('Home');
+    for (let index = 0; index < after.minute; index += 1) await page.keyboard.press('ArrowDown');
+  } else {
+    await minutes.focus();
+    for (let index = 0; index < count; index += 1) await page.keyboard.press('ArrowDown');
+  }
+  await expect.poll(async () => shownTime(await label.textContent())).toEqual(after);
+  await page.getByTestId('time-confirm').click();
+  await page.getByTestId('time-confirm').waitFor({ state: 'detached' });
+}
+
+function accountIdOf(e164: string): string {
+  const row = server.store.db
+    .prepare('SELECT id FROM auth_accounts WHERE phone_e164 = ?')
+    .get(e164) as { id: string } | undefined;
+  if (row === undefined) throw new Error(`No account for ${e164}.`);
+  return row.id;
+}
+
+const todayTask = (page: Page, prefix = '') =>
+  page.locator(
+    `[data-testid^="today-task-${prefix}"]:not([data-testid^="today-task-description"])`,
+    {
+      hasText: taskTitle,
+    },
+  );
+
+test(
+  "a member's office task reaches its head, and the head's edit of it returns to the member",
+  { timeout: 900_000 },
+  async () => {
+    const m = await openProfile('member');
+    await signIn(m.page, member);
+    const h = await openProfile('head');
+    await signIn(h.page, head);
+    const headId = accountIdOf(head.e164);
+    const memberId = accountIdOf(member.e164);
+    new CollaborationStore(server.store).createRelation({
+      accounts: [headId, memberId],
+      permissions: {
+        relationship_model: 'managerial',
+        manager_account_id: headId,
+        managed_account_id: memberId,
+        create_properties: true,
+        create_customers: true,
+        filter_scope: 'one_way',
+        view_properties: true,
+        edit_properties: true,
+        view_customers: true,
+        edit_customers: true,
+      },
+      filterOwnerAccountId: headId,
+    });
+    // Both devices learn of the office.
+    await sync(m.page);
+    await sync(h.page);
+
+    // The member adds a task a few minutes ahead and gives it to the office.
+    await m.page.getByTestId('nav-home').click();
+    await m.page.getByTestId('add-today-task').first().click();
+    await m.page.getByTestId('add-task-title').fill(taskTitle);
+    await m.page.getByTestId('add-task-action-general').click();
+    await m.page.getByTestId('add-task-time').click();
+    await minutesLater(m.page, 3);
+    await m.page.getByTestId('add-task-save').click();
+    await m.page.getByTestId('scope-office').click();
+    await todayTask(m.page).first().waitFor({ timeout: 30_000 });
+    await sync(m.page);
+
+    // The head's device lists the member's task under its office-item id.
+    const shown = todayTask(h.page, 'office-item:');
+    await untilShown(h.page, shown);
+    await shoot(h.page, 'head-office-task', shown.first());
+    await shown.first().click();
+    await h.page.getByTestId('task-details').waitFor();
+    await h.page.getByTestId('task-cancel-action').click();
+    await h.page.getByTestId('task-details').waitFor({ state: 'detached' });
+    await sync(h.page);
+
+    // The member's own task now carries the head's cancellation.
+    const own = todayTask(m.page).first();
+    await expect
+      .poll(
+        async () => {
+          if ((await own.getAttribute('data-task-state')) === 'cancelled') return true;
+          await sync(m.page);
+          return (await own.getAttribute('data-task-state')) === 'cancelled';
+        },
+        { timeout: 120_000, interval: 1000 },
+      )
+      .toBe(true);
+    await shoot(m.page, 'member-task-cancelled', own);
+
+    expect(h.errors).toEqual([]);
+    expect(m.errors).toEqual([]);
+  },
+);
