@@ -23,7 +23,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   appDependenciesProvider,
   type AppDependencies,
@@ -268,7 +268,11 @@ function StatsCard({ stats }: { stats: MediaLibraryStats | null }) {
   );
 }
 
-function MediaTile({
+/**
+ * One tile. It draws again only when its own values change: the page around it renders several
+ * times while the grid finds its width, and thirty tiles need not follow each time.
+ */
+const MediaTile = memo(function MediaTile({
   item,
   index,
   vault,
@@ -282,34 +286,41 @@ function MediaTile({
   vault: EncryptedMediaVault;
   selectionMode: boolean;
   selected: boolean;
-  onTap: () => void;
-  onLongPress: () => void;
+  onTap: (index: number, localId: string) => void;
+  onLongPress: (localId: string) => void;
 }) {
   const theme = useTheme();
   const [notice, setNotice] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    vault
-      .serverTransferNotice(item.media)
-      .then((text) => {
+    // The notice reads the file, so it waits until the tiles are painted: the first tiles owe
+    // the vault nothing.
+    void (async () => {
+      await afterNextPaint();
+      if (!live) return;
+      try {
+        const text = await vault.serverTransferNotice(item.media);
         if (live) setNotice(text);
-      })
-      .catch(() => undefined);
+      } catch {
+        // No notice.
+      }
+    })();
     return () => {
       live = false;
     };
   }, [vault, item.media]);
+  const localId = item.media.localId;
   return (
     <ButtonBase
       data-testid="media-tile"
-      data-media-id={item.media.localId}
+      data-media-id={localId}
       data-selected={selected ? 'true' : 'false'}
-      onClick={onTap}
+      onClick={() => onTap(index, localId)}
       // A long press on a touch screen (and a secondary click) opens the context menu: here it
       // selects instead.
       onContextMenu={(event) => {
         event.preventDefault();
-        onLongPress();
+        onLongPress(localId);
       }}
       sx={{
         position: 'relative',
@@ -388,7 +399,7 @@ function MediaTile({
       )}
     </ButtonBase>
   );
-}
+});
 
 function ConfirmDeleteDialog({ route, count }: { route: Route<boolean>; count: number }) {
   const theme = useTheme();
@@ -545,6 +556,17 @@ export function MediaManagementPage() {
       .catch(() => undefined);
   };
 
+  // The tiles' handlers stay the same functions from render to render and call the newest
+  // ones of the page.
+  const latest = useRef({ selectionMode, toggle, openPreview });
+  latest.current = { selectionMode, toggle, openPreview };
+  const tapTile = useCallback((index: number, localId: string) => {
+    const page = latest.current;
+    if (page.selectionMode) page.toggle(localId);
+    else page.openPreview(index);
+  }, []);
+  const toggleTile = useCallback((localId: string) => latest.current.toggle(localId), []);
+
   const deleteSelected = async () => {
     if (deletingRef.current) return;
     const count = selected.size;
@@ -677,8 +699,8 @@ export function MediaManagementPage() {
               vault={dependencies.mediaVault}
               selectionMode={selectionMode}
               selected={selected.has(item.media.localId)}
-              onTap={() => (selectionMode ? toggle(item.media.localId) : openPreview(index))}
-              onLongPress={() => toggle(item.media.localId)}
+              onTap={tapTile}
+              onLongPress={toggleTile}
             />
           ))}
         </Box>
