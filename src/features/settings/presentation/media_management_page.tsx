@@ -133,6 +133,13 @@ function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => frame(() => setTimeout(resolve, 0)));
 }
 
+/** Resolves when the main thread is idle, or after a second at the latest. */
+function whenIdle(): Promise<void> {
+  const idle = globalThis.requestIdleCallback as typeof requestIdleCallback | undefined;
+  if (idle === undefined) return Promise.resolve();
+  return new Promise((resolve) => idle(() => resolve(), { timeout: 1000 }));
+}
+
 type Listing =
   | { readonly kind: 'waiting' }
   | { readonly kind: 'failed' }
@@ -293,10 +300,13 @@ const MediaTile = memo(function MediaTile({
   const [notice, setNotice] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    // The notice reads the file, so it waits until the tiles are painted: the first tiles owe
-    // the vault nothing.
+    // The notice reads the file, so it waits until the tiles are painted and then for the tile's
+    // turn in the wave of the thumbnails: the first tiles owe the vault nothing.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     void (async () => {
       await afterNextPaint();
+      if (!live) return;
+      await new Promise((resolve) => (timer = setTimeout(resolve, mediaTileDelay(index))));
       if (!live) return;
       try {
         const text = await vault.serverTransferNotice(item.media);
@@ -307,8 +317,9 @@ const MediaTile = memo(function MediaTile({
     })();
     return () => {
       live = false;
+      clearTimeout(timer);
     };
-  }, [vault, item.media]);
+  }, [vault, item.media, index]);
   const localId = item.media.localId;
   return (
     <ButtonBase
@@ -496,10 +507,12 @@ export function MediaManagementPage() {
     if (!firstPageShown) return;
     let live = true;
     setStats(null);
-    // After the frame that shows the first page: reading every media row is heavy work for the
-    // main thread too, and the first tiles are on screen before it begins.
+    // After the frame that shows the first page, once the main thread is idle: reading every
+    // media row is heavy work for the main thread too, and the first tiles are on screen before
+    // it begins.
     void (async () => {
       await afterNextPaint();
+      await whenIdle();
       if (!live) return;
       try {
         const media = await dependencies.workspaceRepository.listAllPropertyMedia();
