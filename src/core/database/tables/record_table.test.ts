@@ -465,6 +465,38 @@ describe('storage and JSON forms', () => {
     expect(items.map(withoutNote).note).toBeNull();
   });
 
+  test('a column subset selects and reads only its columns, as leniently and as strictly', async () => {
+    await items.insert(db, fullItem());
+    const subset = items.columnSubset(['phone', 'count', 'dueAtUtc']);
+    // Declaration order, whatever the order asked.
+    expect(subset.selectList).toBe('phone, count, due_at_utc');
+    const [stored] = await rawItems();
+    const fields = subset.map(stored!);
+    const item = fullItem();
+    expect(fields).toEqual({ phone: item.phone, count: item.count, dueAtUtc: item.dueAtUtc });
+    expect(Object.isFrozen(fields)).toBe(true);
+    expect(subset.map({ ...stored, count: 4.9 }).count).toBe(4);
+    expect(() => subset.map({ ...stored, phone: null })).toThrow(FormatException);
+    expect(() => subset.map({ ...stored, count: 'many' })).toThrow(FormatException);
+    // A column outside the subset is never read.
+    expect(subset.map({ ...stored, label: null, flag: 'x' })).toEqual(fields);
+    expect(() => items.columnSubset(['phone', 'nothing' as 'phone'])).toThrow(ArgumentError);
+  });
+
+  test('a column subset builds rows in row form as its literal, and checks the literal once', () => {
+    const stored = { phone: '0912', count: 7, due_at_utc: null };
+    const literal = items.columnSubset(['phone', 'count'], (r) => ({
+      phone: RowForm.text(r.phone),
+      count: RowForm.integer(r.count),
+    }));
+    expect(literal.map(stored)).toEqual({ phone: '0912', count: 7 });
+    // Out of row form, the general read decides.
+    expect(literal.map({ ...stored, count: 7.5 })).toEqual({ phone: '0912', count: 7 });
+    expect(() => literal.map({ ...stored, phone: null })).toThrow(FormatException);
+    const missing = items.columnSubset(['phone', 'count'], (r) => ({ phone: RowForm.text(r.phone) }));
+    expect(() => missing.map(stored)).toThrow(StateError);
+  });
+
   test('map with a table prefix reads "prefix.column" keys', async () => {
     await items.insert(db, fullItem());
     const [raw] = await rawItems();

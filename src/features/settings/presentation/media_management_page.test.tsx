@@ -106,6 +106,26 @@ describe('what the page shows', () => {
     expect((await screen.findByTestId('media-preview-page')).getAttribute('data-index')).toBe('1');
   });
 
+  test('the tiles ask the vault for their transfer notices only once they are painted', async () => {
+    await propertyWith(await photos(2));
+    const frames: FrameRequestCallback[] = [];
+    const frame = vi
+      .spyOn(globalThis, 'requestAnimationFrame')
+      .mockImplementation((callback: FrameRequestCallback) => frames.push(callback));
+    const asked = vi.spyOn(account().vault, 'serverTransferNotice');
+    try {
+      showPage();
+      await waitFor(() => expect(tiles()).toHaveLength(2));
+      expect(asked).not.toHaveBeenCalled();
+    } finally {
+      frame.mockRestore();
+    }
+    act(() => {
+      for (const callback of frames.splice(0)) callback(performance.now());
+    });
+    await waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+  });
+
   test.each([
     [0, 3],
     [5, 3],

@@ -23,7 +23,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   appDependenciesProvider,
   type AppDependencies,
@@ -131,6 +131,13 @@ function afterNextPaint(): Promise<void> {
   const frame = globalThis.requestAnimationFrame as typeof requestAnimationFrame | undefined;
   if (frame === undefined) return Promise.resolve();
   return new Promise((resolve) => frame(() => setTimeout(resolve, 0)));
+}
+
+/** Resolves when the main thread is idle, or after a second at the latest. */
+function whenIdle(): Promise<void> {
+  const idle = globalThis.requestIdleCallback as typeof requestIdleCallback | undefined;
+  if (idle === undefined) return Promise.resolve();
+  return new Promise((resolve) => idle(() => resolve(), { timeout: 1000 }));
 }
 
 type Listing =
@@ -268,7 +275,11 @@ function StatsCard({ stats }: { stats: MediaLibraryStats | null }) {
   );
 }
 
-function MediaTile({
+/**
+ * One tile. It draws again only when its own values change: the page around it renders several
+ * times while the grid finds its width, and thirty tiles need not follow each time.
+ */
+const MediaTile = memo(function MediaTile({
   item,
   index,
   vault,
@@ -282,34 +293,45 @@ function MediaTile({
   vault: EncryptedMediaVault;
   selectionMode: boolean;
   selected: boolean;
-  onTap: () => void;
-  onLongPress: () => void;
+  onTap: (index: number, localId: string) => void;
+  onLongPress: (localId: string) => void;
 }) {
   const theme = useTheme();
   const [notice, setNotice] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    vault
-      .serverTransferNotice(item.media)
-      .then((text) => {
+    // The notice reads the file, so it waits until the tiles are painted and then for the tile's
+    // turn in the wave of the thumbnails: the first tiles owe the vault nothing.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    void (async () => {
+      await afterNextPaint();
+      if (!live) return;
+      await new Promise((resolve) => (timer = setTimeout(resolve, mediaTileDelay(index))));
+      if (!live) return;
+      try {
+        const text = await vault.serverTransferNotice(item.media);
         if (live) setNotice(text);
-      })
-      .catch(() => undefined);
+      } catch {
+        // No notice.
+      }
+    })();
     return () => {
       live = false;
+      clearTimeout(timer);
     };
-  }, [vault, item.media]);
+  }, [vault, item.media, index]);
+  const localId = item.media.localId;
   return (
     <ButtonBase
       data-testid="media-tile"
-      data-media-id={item.media.localId}
+      data-media-id={localId}
       data-selected={selected ? 'true' : 'false'}
-      onClick={onTap}
+      onClick={() => onTap(index, localId)}
       // A long press on a touch screen (and a secondary click) opens the context menu: here it
       // selects instead.
       onContextMenu={(event) => {
         event.preventDefault();
-        onLongPress();
+        onLongPress(localId);
       }}
       sx={{
         position: 'relative',
@@ -388,7 +410,7 @@ function MediaTile({
       )}
     </ButtonBase>
   );
-}
+});
 
 function ConfirmDeleteDialog({ route, count }: { route: Route<boolean>; count: number }) {
   const theme = useTheme();
@@ -485,10 +507,12 @@ export function MediaManagementPage() {
     if (!firstPageShown) return;
     let live = true;
     setStats(null);
-    // After the frame that shows the first page: reading every media row is heavy work for the
-    // main thread too, and the first tiles are on screen before it begins.
+    // After the frame that shows the first page, once the main thread is idle: reading every
+    // media row is heavy work for the main thread too, and the first tiles are on screen before
+    // it begins.
     void (async () => {
       await afterNextPaint();
+      await whenIdle();
       if (!live) return;
       try {
         const media = await dependencies.workspaceRepository.listAllPropertyMedia();
@@ -544,6 +568,17 @@ export function MediaManagementPage() {
       ))
       .catch(() => undefined);
   };
+
+  // The tiles' handlers stay the same functions from render to render and call the newest
+  // ones of the page.
+  const latest = useRef({ selectionMode, toggle, openPreview });
+  latest.current = { selectionMode, toggle, openPreview };
+  const tapTile = useCallback((index: number, localId: string) => {
+    const page = latest.current;
+    if (page.selectionMode) page.toggle(localId);
+    else page.openPreview(index);
+  }, []);
+  const toggleTile = useCallback((localId: string) => latest.current.toggle(localId), []);
 
   const deleteSelected = async () => {
     if (deletingRef.current) return;
@@ -677,8 +712,8 @@ export function MediaManagementPage() {
               vault={dependencies.mediaVault}
               selectionMode={selectionMode}
               selected={selected.has(item.media.localId)}
-              onTap={() => (selectionMode ? toggle(item.media.localId) : openPreview(index))}
-              onLongPress={() => toggle(item.media.localId)}
+              onTap={tapTile}
+              onLongPress={toggleTile}
             />
           ))}
         </Box>

@@ -127,10 +127,18 @@ describe('the narrowing of the search', () => {
   });
 
   test('and lets a plain word through only where it may stand', async () => {
-    // With a "k", the rows holding a Kelvin sign or an "İ" go through too.
+    // With a "k", the rows holding a Kelvin sign go through too; with an "i", those holding an
+    // "İ"; a word of letters is never in the area's number.
     expect(await passing('property_records', propertySearchNarrowing('vanak'))).toEqual([
-      'p-dotted',
       'p-kelvin',
+      'p-plain',
+      'p-values',
+    ]);
+    expect(await passing('property_records', propertySearchNarrowing('isfahan'))).toEqual([
+      'p-dotted',
+      'p-values',
+    ]);
+    expect(await passing('property_records', propertySearchNarrowing('25'))).toEqual([
       'p-plain',
       'p-values',
     ]);

@@ -83,7 +83,13 @@ function textContains(column: string, word: string): SqlCondition {
   return sqlPart(`instr(${folded(column, word)}, ?) > 0`, word);
 }
 
-function numberContains(column: string, word: string): SqlCondition {
+/**
+ * The rows whose number column, as text, holds the word. A list item holds the column as a whole
+ * number, whose text has only digits and a minus sign: a word with anything else is never in it,
+ * and gives no condition.
+ */
+function numberContains(column: string, word: string): SqlCondition | null {
+  if (!/^[0-9-]+$/.test(word)) return null;
   return sqlPart(`instr(CAST(${column} AS TEXT), ?) > 0`, word);
 }
 
@@ -110,12 +116,16 @@ function words(search: string): string[] {
     .filter((word) => word !== '' && comparable(word));
 }
 
-/** Rows whose text parts may hold an "İ" or a Kelvin sign, which lower-case into "i" and "k". */
+/**
+ * Rows whose text parts may hold an "İ" or a Kelvin sign, which lower-case into "i" and "k": an
+ * "İ" only where the word has an "i", a Kelvin sign only where it has a "k".
+ */
 function asciiImageCondition(word: string, columns: readonly string[]): SqlCondition | null {
-  if (!/[ik]/.test(word)) return null;
+  const images = [...asciiImages].filter((image) => word.includes(image.toLowerCase()[0]!));
+  if (images.length === 0) return null;
   return {
-    sql: columns.map((column) => `instr(${column}, ?) > 0 OR instr(${column}, ?) > 0`).join(' OR '),
-    parameters: columns.flatMap(() => [...asciiImages]),
+    sql: columns.flatMap((column) => images.map(() => `instr(${column}, ?) > 0`)).join(' OR '),
+    parameters: columns.flatMap(() => images),
   };
 }
 

@@ -48,13 +48,49 @@ export function pendingMediaOf(row: MediaRowFields | PropertyMediaRecord): Pendi
 
 /** The values of the columns, as stored, without the null ones, joined with a space. */
 function joinedText(values: readonly (string | number | null)[]): string {
-  return values
-    .filter((value) => value !== null)
-    .map(String)
-    .join(' ');
+  let text = '';
+  let first = true;
+  for (const value of values) {
+    if (value === null) continue;
+    text = first ? String(value) : `${text} ${value}`;
+    first = false;
+  }
+  return text;
 }
 
-export function propertySearchText(row: PropertyRecord): string {
+/**
+ * The fields of a property row that its list item shows or searches, and the cursor's time: all
+ * a collection page reads of each row.
+ */
+export const propertyListFields = [
+  'localId',
+  'contractType',
+  'propertyType',
+  'areaMeters',
+  'address',
+  'primaryPhone',
+  'totalPriceToman',
+  'depositToman',
+  'monthlyRentToman',
+  'ownerContributionToman',
+  'builderContributionToman',
+  'ownerSharePercent',
+  'builderSharePercent',
+  'compensationToman',
+  'rentMode',
+  'constructionStage',
+  'deliveryWithinMonths',
+  'initialPaymentToman',
+  'importance',
+  'deadlineWithinDays',
+  'optionalValuesJson',
+  'updatedAtUtc',
+] as const satisfies readonly (keyof PropertyRecord)[];
+
+/** What a property's list item is made of: a whole row, or the list fields of one. */
+export type PropertyListRow = Pick<PropertyRecord, (typeof propertyListFields)[number]>;
+
+export function propertySearchText(row: PropertyListRow): string {
   return joinedText([
     row.contractType,
     row.propertyType,
@@ -108,7 +144,7 @@ export function propertyListingFields(row: PropertyRecord) {
  * nobody searches or filters never needs it.
  */
 export function propertyListItem(
-  row: PropertyRecord,
+  row: PropertyListRow,
   media: readonly PendingMedia[],
 ): PropertyListItem {
   // Field by field, not spread from the listing fields: a page makes many of these.

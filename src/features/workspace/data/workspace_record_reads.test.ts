@@ -19,7 +19,9 @@ import { Instant } from '../../../core/time';
 import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
 import { AudioDraft } from '../domain/audio_draft';
 import type { PropertyListItem, WorkspaceCursor, WorkspacePage } from '../domain/workspace_values';
+import { pendingMediaOf, propertyListItem } from './workspace_list_items';
 import { keysetBatchStatement } from './workspace_record_reads';
+import { propertyMediaRecords, propertyRecords } from './workspace_sql';
 
 let fixture: WorkspaceRepositoryFixture;
 
@@ -367,6 +369,126 @@ describe('property pages: media, search and stored values', () => {
     const [before, after] = await pages;
     expect(before!.items[0]!.searchText).toBe('sale villa 0 Street 0 0912 normal {}');
     expect(after!.items[0]!.searchText).toBe('sale villa 0 Street 0 0912 35 normal {}');
+  });
+});
+
+describe('property pages against whole rows', () => {
+  /**
+   * The list a page walk gives, against the items made from every stored column of the same
+   * rows: the whole row decoded by the table and the media read by property.
+   */
+  async function wholeRowItems(
+    matches: ((item: PropertyListItem) => boolean) | null,
+  ): Promise<PropertyListItem[]> {
+    const stored = await fixture.sql(
+      'SELECT * FROM property_records WHERE is_deleted = 0 ORDER BY updated_at_utc DESC, rowid ASC',
+    );
+    const rows = stored.map((row) => propertyRecords.map(row));
+    const media = await propertyMediaRecords.select(fixture.test.workspace.database.db, (query) =>
+      query.orderBy('sort_order', 'asc').orderBy('rowid', 'asc'),
+    );
+    const mediaOf = (localId: string) =>
+      media.filter((row) => row.propertyLocalId === localId).map(pendingMediaOf);
+    return rows
+      .map((row) => propertyListItem(row, mediaOf(row.localId)))
+      .filter((item) => matches === null || matches(item));
+  }
+
+  /** Every field of an item, its search text and its media among them. */
+  function shown(item: PropertyListItem) {
+    return { ...item, searchText: item.searchText, media: item.media.map((each) => ({ ...each })) };
+  }
+
+  async function seedVariedRows(): Promise<void> {
+    const { repository, accountId, clock } = fixture;
+    const inputs = [
+      propertyInput({ media: [media(accountId, 'front'), media(accountId, 'tour', 'video')] }),
+      propertyInput({
+        contractType: 'rent',
+        totalPriceToman: null,
+        depositToman: 200_000_000,
+        monthlyRentToman: 15_000_000,
+        rentMode: 'convertible',
+        deadlineWithinDays: 30,
+        importance: 'urgent',
+        address: 'Zafaraniyeh, Kuche ۱۲',
+      }),
+      propertyInput({
+        contractType: 'constructionPartnership',
+        propertyType: 'land',
+        ownerSharePercent: 60,
+        builderSharePercent: 40,
+        ownerContributionToman: 1_000,
+        builderContributionToman: 2_000,
+        compensationToman: 300,
+        constructionStage: 'structure',
+        deliveryWithinMonths: 18,
+        initialPaymentToman: 50,
+        optionalFields: new Set(['ownerName']),
+        optionalValues: { ownerName: 'Zafari' },
+      }),
+    ];
+    for (const input of inputs) {
+      await repository.createProperty(input);
+      clock.advanceSeconds(1);
+    }
+    // Stored values the forms never write: unknown names, a fraction and a number as text.
+    await fixture.sql(
+      'INSERT INTO property_records (local_id, owner_user_id, contract_type, property_type, area_meters, address, ' +
+        "primary_phone, importance, rent_mode, deposit_toman, optional_values_json, created_at_utc, updated_at_utc) VALUES ('odd', ?, 'lease', 'castle', 80.5, 'Tajrish zafar', '0912', 'vital', 'weekly', '5', '[1]', 1, 1)",
+      [accountId],
+    );
+    await insertProperties(30, (index) => 2_000 - Math.floor(index / 4));
+    await fixture.sql(
+      "UPDATE property_records SET address = address || ' Zafaraniyeh' WHERE local_id LIKE 'p%' AND area_meters % 3 = 0",
+    );
+    await insertMedia('p3', 'b', 1);
+    await insertMedia('p3', 'a', 0, { mediaType: 'hologram', mimeType: null });
+  }
+
+  test.each([
+    ['no predicate', null, false, '', 34],
+    ['a predicate', (item: PropertyListItem) => item.areaMeters % 2 === 0, false, '', 19],
+    ['a media predicate', (item: PropertyListItem) => item.media.length > 0, true, '', 2],
+    [
+      'a search narrowed in SQL',
+      (item: PropertyListItem) => item.searchText.toLowerCase().includes('zafar'),
+      false,
+      'zafar',
+      13,
+    ],
+  ] as const)(
+    'with %s a walk gives the items of the whole rows',
+    async (_, matches, matchesNeedMedia, search, count) => {
+      await seedVariedRows();
+      const items: ReturnType<typeof shown>[] = [];
+      let after: WorkspaceCursor | null = null;
+      for (;;) {
+        const page: WorkspacePage<PropertyListItem> = await firstPage(
+          fixture.repository.watchProperties({ after, matches, matchesNeedMedia, search }),
+        );
+        items.push(...page.items.map(shown));
+        if (!page.hasMore) break;
+        after = page.nextCursor;
+      }
+      const expected = (await wholeRowItems(matches)).map(shown);
+      expect(items.map((item) => item.localId)).toEqual(expected.map((item) => item.localId));
+      expect(items).toEqual(expected);
+      expect(items).toHaveLength(count);
+    },
+  );
+
+  test('a page reads only the columns its items are made of', async () => {
+    await seedVariedRows();
+    // A column no list item shows, unreadable: the page does not look at it.
+    await fixture.sql("UPDATE property_records SET local_revision = 'x' WHERE local_id = 'p5'");
+    const { sql, value: page } = await statementsDuring(() =>
+      firstPage(fixture.repository.watchProperties()),
+    );
+    expect(page.items.map((item) => item.localId)).toContain('p5');
+    expect(sql).toHaveLength(1);
+    expect(sql[0]).not.toContain('*');
+    expect(sql[0]).not.toContain('local_revision');
   });
 });
 

@@ -12,7 +12,7 @@ import {
   type SqlCondition,
 } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
-import type { CustomerRecord, PropertyRecord } from '../../../core/database/tables';
+import type { CustomerRecord } from '../../../core/database/tables';
 import { ArgumentError, StateError } from '../../../core/errors';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
 import { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
@@ -43,11 +43,13 @@ import {
   propertyListingFields,
   propertyListItem,
   sameListPage,
+  type PropertyListRow,
 } from './workspace_list_items';
 import {
   customerRecords,
   draftRecords,
   inList,
+  propertyListColumns,
   propertyMediaRecords,
   propertyRecords,
   queryRows,
@@ -103,6 +105,13 @@ function afterCursor(cursor: WorkspaceCursor | null): SqlCondition {
   };
 }
 
+/** A property page reads of each row only what its list item is made of. */
+const propertyListTable = {
+  actualTableName: 'property_records',
+  selectList: propertyListColumns.selectList,
+  map: (row: SqlRow): PropertyListRow => propertyListColumns.map(row),
+} as const;
+
 /** The column under which a property page query returns each row's media. */
 const mediaColumn = 'workspace_media';
 
@@ -132,7 +141,7 @@ function mediaOfColumn(value: unknown): PendingMedia[] {
 /**
  * The pieces of one batch of a collection page: visible, not deleted rows of `table` after the
  * cursor, in list order, read along the table's list-order index; with `withMedia` (properties
- * only), each row with its media.
+ * only), each row with its media; `selectList` names the columns read of each row.
  */
 export function keysetBatchStatement(
   table: 'property_records' | 'customer_records',
@@ -141,10 +150,11 @@ export function keysetBatchStatement(
   batchSize: number,
   narrowing: SqlCondition = alwaysTrue,
   withMedia = false,
+  selectList = '*',
 ): (string | SqlCondition)[] {
   const media = withMedia && table === 'property_records' ? propertyMediaSelect : '';
   return [
-    `SELECT rowid AS ${rowIdColumn}, *${media} FROM ${table} WHERE is_deleted = 0 AND `,
+    `SELECT rowid AS ${rowIdColumn}, ${selectList}${media} FROM ${table} WHERE is_deleted = 0 AND `,
     grouped(visibility),
     ' AND ',
     afterCursor(cursor),
@@ -536,6 +546,8 @@ export class WorkspaceRecordReads {
   private async keysetRows<R extends { readonly updatedAtUtc: Instant }>(
     table: {
       readonly actualTableName: 'property_records' | 'customer_records';
+      /** The columns read, as a select list; every column when absent. */
+      readonly selectList?: string;
       map(row: SqlRow): R;
     },
     cursor: WorkspaceCursor | null,
@@ -553,6 +565,7 @@ export class WorkspaceRecordReads {
         batchSize,
         narrowing,
         withMedia,
+        table.selectList,
       ),
     );
     const decode = (stored: SqlRow) => table.map(stored);
@@ -572,9 +585,9 @@ export class WorkspaceRecordReads {
     // alone sees its rows first, and only the media of the rows it keeps are read.
     const mediaWithRows = matches === null || narrowed || needMedia;
     const readRows = (cursor: WorkspaceCursor | null, batchSize: number) =>
-      this.keysetRows(propertyRecords, cursor, batchSize, narrowing, mediaWithRows);
+      this.keysetRows(propertyListTable, cursor, batchSize, narrowing, mediaWithRows);
     const mapRows = async (
-      rows: readonly BatchRow<PropertyRecord>[],
+      rows: readonly BatchRow<PropertyListRow>[],
       needed: number,
     ): Promise<Entry<PropertyListItem>[]> => {
       if (needMedia && matches !== null) {

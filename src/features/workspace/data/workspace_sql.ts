@@ -13,13 +13,41 @@ import {
   HomeTaskRecordsTable,
   PropertyMediaRecordsTable,
   PropertyRecordsTable,
+  RowForm,
 } from '../../../core/database/tables';
+import { propertyListFields } from './workspace_list_items';
 
 export const propertyRecords = new PropertyRecordsTable();
 export const customerRecords = new CustomerRecordsTable();
 export const draftRecords = new DraftRecordsTable();
 export const propertyMediaRecords = new PropertyMediaRecordsTable();
 export const homeTaskRecords = new HomeTaskRecordsTable();
+
+/** The columns of a property a collection page reads, in row form as one literal. */
+export const propertyListColumns = propertyRecords.columnSubset(propertyListFields, (r) => ({
+  localId: RowForm.text(r.local_id),
+  contractType: RowForm.text(r.contract_type),
+  propertyType: RowForm.text(r.property_type),
+  areaMeters: RowForm.integer(r.area_meters),
+  address: RowForm.text(r.address),
+  primaryPhone: RowForm.text(r.primary_phone),
+  totalPriceToman: RowForm.integerOrNull(r.total_price_toman),
+  depositToman: RowForm.integerOrNull(r.deposit_toman),
+  monthlyRentToman: RowForm.integerOrNull(r.monthly_rent_toman),
+  ownerContributionToman: RowForm.integerOrNull(r.owner_contribution_toman),
+  builderContributionToman: RowForm.integerOrNull(r.builder_contribution_toman),
+  ownerSharePercent: RowForm.integerOrNull(r.owner_share_percent),
+  builderSharePercent: RowForm.integerOrNull(r.builder_share_percent),
+  compensationToman: RowForm.integerOrNull(r.compensation_toman),
+  rentMode: RowForm.textOrNull(r.rent_mode),
+  constructionStage: RowForm.textOrNull(r.construction_stage),
+  deliveryWithinMonths: RowForm.integerOrNull(r.delivery_within_months),
+  initialPaymentToman: RowForm.integerOrNull(r.initial_payment_toman),
+  importance: RowForm.text(r.importance),
+  deadlineWithinDays: RowForm.integerOrNull(r.deadline_within_days),
+  optionalValuesJson: RowForm.text(r.optional_values_json),
+  updatedAtUtc: RowForm.dateTime(r.updated_at_utc),
+}));
 
 /** Runs a statement of text pieces and conditions; every value is bound. */
 export async function queryRows(

@@ -43,6 +43,7 @@ export { RowForm, type RowFormReader } from './row_form';
 export { createIndexStatements, createTableStatement } from './sql_text';
 export {
   RecordTable,
+  type ColumnSubset,
   type RecordTableOptions,
   type SelectRefinement,
   type WhereCondition,

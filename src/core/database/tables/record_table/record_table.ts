@@ -16,7 +16,7 @@ import {
   type ColumnInfo,
   type RecordTableDeclaration,
 } from './declaration';
-import type { CompanionOf, Insertable, RowOf } from './derived_types';
+import type { CompanionOf, Insertable, RowFields, RowOf } from './derived_types';
 import {
   collectFailures,
   companionColumns,
@@ -55,6 +55,14 @@ export interface RecordTableOptions {
   readonly alias?: string;
   /** What generated defaults draw on. */
   readonly environment?: DefaultEnvironment;
+}
+
+/** Some columns of a table: how a statement names them, and how a row of them is read. */
+export interface ColumnSubset<D extends RecordTableDeclaration, F extends keyof D['columns']> {
+  /** The columns in declaration order, comma-separated, as a select list. */
+  readonly selectList: string;
+  /** The fields of one result row; a NULL or missing value in a NOT NULL column fails the read. */
+  map(result: Readonly<Record<string, unknown>>): Pick<RowFields<D>, F>;
 }
 
 /**
@@ -173,6 +181,59 @@ export class RecordTable<D extends RecordTableDeclaration> {
   }
 
   /**
+   * A reader of some of the table's columns: the select list that names them (each under its own
+   * name) and the map that builds the fields of a result row of that list, read and checked as
+   * `map` reads and checks them. A read that shows only a few fields of many rows decodes only
+   * those. With `rowForm`, a literal of those fields in column order read with `RowForm`, a row
+   * whose values are all in row form is built as that literal, as `map` builds whole rows.
+   */
+  columnSubset<F extends keyof D['columns'] & string>(
+    fields: readonly F[],
+    rowForm?: RowFormReader,
+  ): ColumnSubset<D, F> {
+    const wanted = new Set<string>(fields);
+    const readers = this.readers.filter((column) => wanted.has(column.field));
+    if (readers.length !== wanted.size) {
+      const missing = fields.find((field) => !readers.some((column) => column.field === field));
+      throw new ArgumentError(`${this.declaration.name} has no ${String(missing)}.`);
+    }
+    const table = this.declaration.name;
+    const order = readers.map((column) => column.field);
+    let formChecked = false;
+    return {
+      selectList: readers.map((column) => column.key).join(', '),
+      map(result) {
+        if (rowForm !== undefined) {
+          let literal: Record<string, unknown> | undefined;
+          try {
+            literal = rowForm(result);
+          } catch (error) {
+            if (error !== notInRowForm) throw error;
+          }
+          if (literal !== undefined) {
+            if (!formChecked) {
+              requireFields(table, literal, order);
+              formChecked = true;
+            }
+            return Object.freeze(literal) as Pick<RowFields<D>, F>;
+          }
+        }
+        const row: Record<string, unknown> = {};
+        for (const column of readers) {
+          const value = result[column.key];
+          if (value === null || value === undefined) {
+            if (!column.nullable) throw readFailure(table, column.key, 'NULL in a NOT NULL column');
+            row[column.field] = null;
+          } else {
+            row[column.field] = column.read(value);
+          }
+        }
+        return Object.freeze(row) as Pick<RowFields<D>, F>;
+      },
+    };
+  }
+
+  /**
    * Tests an insertable before it is written: a present null in a NOT NULL column fails, and on
    * insert so does an absent NOT NULL column without default. All failures are reported at once,
    * in column order.
@@ -274,11 +335,11 @@ export class RecordTable<D extends RecordTableDeclaration> {
 
   /** The row form reader must give every column, in column order, and nothing else. */
   private checkRowForm(literal: Record<string, unknown>): void {
-    const fields = this.declaration.columnList.map((info) => info.field);
-    const given = Object.keys(literal);
-    if (given.length !== fields.length || given.some((field, index) => field !== fields[index])) {
-      throw new StateError(`${this.declaration.name}: the row form reader misses its columns.`);
-    }
+    requireFields(
+      this.declaration.name,
+      literal,
+      this.declaration.columnList.map((info) => info.field),
+    );
     this.rowFormChecked = true;
   }
 
@@ -332,5 +393,17 @@ export class RecordTable<D extends RecordTableDeclaration> {
       values[info.sqlName] = toSqlValue(info, generated);
     }
     return { values, given };
+  }
+}
+
+/** A row form literal must give exactly `fields`, in that order. */
+function requireFields(
+  table: string,
+  literal: Record<string, unknown>,
+  fields: readonly string[],
+): void {
+  const given = Object.keys(literal);
+  if (given.length !== fields.length || given.some((field, index) => field !== fields[index])) {
+    throw new StateError(`${table}: the row form reader misses its columns.`);
   }
 }
