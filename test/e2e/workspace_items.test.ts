@@ -1,15 +1,14 @@
-import { mkdirSync, rmSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { CollaborationStore } from '../../devserver/collaboration_store';
-import { setUpAppPin } from '../support/app_pin';
-import { untilSettled } from '../support/browser_settle';
-import { openSupport, syncUntilSynced } from '../support/browser_sync';
-import { launchPersistentChromium } from '../support/chromium';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
+import {
+  accountOf,
+  BrowserProfiles,
+  screenshots,
+  signIn,
+  sync,
+} from '../support/collaboration_browser';
 
 // An office's task in the built app against the local API server, two accounts in two browser
 // profiles: a head manager and the member it manages. The member adds a task for the office; the
@@ -17,42 +16,22 @@ import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 // member's device then shows the task cancelled. Screenshots at 360 px and 1280 px go to
 // test-results/workspace-items/.
 
-const shots = 'test-results/workspace-items';
-const width = 360;
-const pin = '5791';
-const head = { phone: '09127004501', e164: '+989127004501' };
-const member = { phone: '09127004502', e164: '+989127004502' };
+const head = '09127004501';
+const member = '09127004502';
 const taskTitle = 'بازدید دفتر از واحد ونک';
 
 let server: TestDevServer;
-const dirs: string[] = [];
-const contexts = new Set<BrowserContext>();
+const profiles = new BrowserProfiles('items');
+const shots = screenshots('test-results/workspace-items');
 
 beforeAll(async () => {
-  rmSync(shots, { recursive: true, force: true });
-  mkdirSync(shots, { recursive: true });
   server = await startTestDevServer({ withApp: true });
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
+  await profiles.close();
   await server?.close();
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
 });
-
-async function openProfile(name: string): Promise<{ page: Page; errors: string[] }> {
-  const dir = await mkdtemp(join(tmpdir(), `tovrin-items-${name}-`));
-  dirs.push(dir);
-  const context = await launchPersistentChromium(dir, {
-    viewport: { width, height: 760 },
-    timezoneId: 'Asia/Tehran',
-  });
-  contexts.add(context);
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  return { page, errors };
-}
 
 /** Scrolls `shown` into view, again while a list's new rendering replaces it. */
 async function inView(shown: Locator) {
@@ -69,42 +48,7 @@ async function inView(shown: Locator) {
 /** Screenshots at both widths with `shown` scrolled into view. */
 async function shoot(page: Page, name: string, shown: Locator) {
   await inView(shown);
-  await untilSettled(page);
-  await page.screenshot({ path: `${shots}/${name}-${width}.png` });
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await inView(shown);
-  await untilSettled(page);
-  await page.screenshot({ path: `${shots}/${name}-1280.png` });
-  await page.setViewportSize({ width, height: 760 });
-  await untilSettled(page);
-}
-
-/** From a fresh profile to the signed-in home: the number, the printed code, a PIN, media. */
-async function signIn(page: Page, account: { phone: string; e164: string }) {
-  await page.goto(`${server.url}/`);
-  await page.getByTestId('welcome-page').waitFor({ timeout: 30_000 });
-  await page.getByText('ثبت نام/ورود').click();
-  await page.getByTestId('phone-field').pressSequentially(account.phone);
-  await page.getByText('دریافت کد تأیید').click();
-  await page.getByTestId('otp-page').waitFor();
-  await page.getByTestId('otp-boxes').click();
-  await page.keyboard.type(server.printedCode(account.e164));
-  await page.getByTestId('app-pin-option').waitFor();
-  await setUpAppPin(page, pin);
-  const home = page.locator('[data-testid="home-page"]:not([data-media-question="pending"])');
-  await home.waitFor();
-  if ((await home.getAttribute('data-media-question')) === 'open') {
-    await page.getByTestId('media-sync-confirm').click();
-    await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
-  }
-  await page.locator('[data-testid="home-page"][data-media-question="settled"]').waitFor();
-}
-
-async function sync(page: Page) {
-  await openSupport(page);
-  await syncUntilSynced(page);
-  await page.goBack();
-  await page.getByTestId('home-page').waitFor();
+  await shots.take(page, name);
 }
 
 /** Waits on the home page until `target` shows, syncing again while it does not. */
@@ -152,14 +96,6 @@ async function minutesLater(page: Page, count: number): Promise<void> {
   await page.getByTestId('time-confirm').waitFor({ state: 'detached' });
 }
 
-function accountIdOf(e164: string): string {
-  const row = server.store.db
-    .prepare('SELECT id FROM auth_accounts WHERE phone_e164 = ?')
-    .get(e164) as { id: string } | undefined;
-  if (row === undefined) throw new Error(`No account for ${e164}.`);
-  return row.id;
-}
-
 const todayTask = (page: Page, prefix = '') =>
   page.locator(
     `[data-testid^="today-task-${prefix}"]:not([data-testid^="today-task-description"])`,
@@ -172,12 +108,12 @@ test(
   "a member's office task reaches its head, and the head's edit of it returns to the member",
   { timeout: 900_000 },
   async () => {
-    const m = await openProfile('member');
-    await signIn(m.page, member);
-    const h = await openProfile('head');
-    await signIn(h.page, head);
-    const headId = accountIdOf(head.e164);
-    const memberId = accountIdOf(member.e164);
+    const m = await profiles.open('member');
+    await signIn(m.page, server, member);
+    const h = await profiles.open('head');
+    await signIn(h.page, server, head);
+    const headId = accountOf(server, head);
+    const memberId = accountOf(server, member);
     new CollaborationStore(server.store).createRelation({
       accounts: [headId, memberId],
       permissions: {
