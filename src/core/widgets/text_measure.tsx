@@ -26,6 +26,17 @@ interface FontSetLike {
   removeEventListener?(type: string, listener: () => void): void;
 }
 
+/** The hidden, zero-height box texts are laid out in to be measured. */
+export const measureContainerStyle: CSSProperties = {
+  position: 'absolute',
+  visibility: 'hidden',
+  pointerEvents: 'none',
+  height: 0,
+  overflow: 'hidden',
+  insetInlineStart: 0,
+  top: 0,
+};
+
 /**
  * Measures `probes` in the page: renders the returned element (hidden, taking no room) and reads
  * the boxes once laid out. Undefined until the first measurement.
@@ -72,20 +83,7 @@ export function useTextMeasure(
   }, []);
 
   const element = (
-    <div
-      ref={container}
-      aria-hidden
-      data-text-measure=""
-      style={{
-        position: 'absolute',
-        visibility: 'hidden',
-        pointerEvents: 'none',
-        height: 0,
-        overflow: 'hidden',
-        insetInlineStart: 0,
-        top: 0,
-      }}
-    >
+    <div ref={container} aria-hidden data-text-measure="" style={measureContainerStyle}>
       {probes.map((probe, index) => (
         <div
           key={index}

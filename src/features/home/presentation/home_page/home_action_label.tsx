@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { fitScale, SingleLineButtonLabel } from '../../../../core/widgets/buttons';
 import { useElementSize } from '../../../../core/widgets/element_size';
-import { useTextMeasure } from '../../../../core/widgets/text_measure';
+import { measureContainerStyle, useTextMeasure } from '../../../../core/widgets/text_measure';
 import { useTextScale } from '../../../../core/theme/text_scale';
 
 /** The room a button needs beside its label: its icon, padding and borders. */
@@ -254,20 +254,7 @@ function SharedLabelProbes({
     sharedWidths.store(measured, node.ownerDocument);
   }, [joined]);
   return (
-    <div
-      ref={container}
-      aria-hidden
-      data-text-measure=""
-      style={{
-        position: 'absolute',
-        visibility: 'hidden',
-        pointerEvents: 'none',
-        height: 0,
-        overflow: 'hidden',
-        insetInlineStart: 0,
-        top: 0,
-      }}
-    >
+    <div ref={container} aria-hidden data-text-measure="" style={measureContainerStyle}>
       {texts.map((text, index) => (
         <div
           key={index}
