@@ -8,6 +8,7 @@ import { launchChromium } from '../support/chromium';
 import { untilSettled } from '../support/browser_settle';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { serveFolder, type StaticServer } from '../support/static_server';
+import { minutesLater } from '../support/time_picker';
 
 // Tasks in Chromium against the local API server, signed in through the sign-in screens: a task
 // added through the dialog (refused at once for its past moment, stored a minute ahead and
@@ -39,40 +40,6 @@ function openSignedIn(
   phone: string,
 ): Promise<{ page: Page; errors: string[] }> {
   return openSignedInPage(context, { pages, api, name: 'tasks' }, phone, 'task-list');
-}
-
-/** The picker's header "۰۹ : ۳۰" as hours and minutes. */
-function shownTime(text: string | null): { hour: number; minute: number } {
-  const digits = (text ?? '').replace(/[۰-۹]/g, (digit) => String('۰۱۲۳۴۵۶۷۸۹'.indexOf(digit)));
-  const [hour, minute] = digits.split(':').map((part) => Number(part.trim()));
-  return { hour: hour!, minute: minute! };
-}
-
-/**
- * Moves the time picker `count` minutes on with its wheels' keys (into the next hour where the
- * minutes run past 59) and confirms once the header shows that time.
- */
-async function minutesLater(page: Page, count: number): Promise<void> {
-  const minutes = page.getByTestId('time-minute-wheel');
-  await minutes.waitFor();
-  const label = page.getByTestId('selected-time-label');
-  const before = shownTime(await label.textContent());
-  const total = before.hour * 60 + before.minute + count;
-  const after = { hour: Math.floor(total / 60), minute: total % 60 };
-  expect(after.hour).toBeLessThan(24);
-  if (after.hour !== before.hour) {
-    await page.getByTestId('time-hour-wheel').focus();
-    await page.keyboard.press('ArrowDown');
-    await minutes.focus();
-    await page.keyboard.press('Home');
-    for (let index = 0; index < after.minute; index += 1) await page.keyboard.press('ArrowDown');
-  } else {
-    await minutes.focus();
-    for (let index = 0; index < count; index += 1) await page.keyboard.press('ArrowDown');
-  }
-  await expect.poll(async () => shownTime(await label.textContent())).toEqual(after);
-  await page.getByTestId('time-confirm').click();
-  await page.getByTestId('time-confirm').waitFor({ state: 'detached' });
 }
 
 const snack = (page: Page) => page.getByTestId('snack-bar');
