@@ -4,7 +4,6 @@
 // whole, and no length read from the file is trusted before it is bounded — a chunk's by 1 MiB
 // and by what is left of the file, a record's clear length never at all (it only ever bounds
 // the running sum of chunks that authenticated).
-import type { IHasher } from 'hash-wasm';
 import { FormatException } from '../../../core/errors';
 import { isJsonObject, parseJson, type JsonObject } from '../../../core/json';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
@@ -14,7 +13,13 @@ import {
   type BackupCryptoWorker,
   type BackupCryptoWorkerStarter,
 } from '../domain/backup_crypto_worker';
-import type { BackupFileReader, BackupFileStore, BackupFileWriter } from '../domain/backup_files';
+import type {
+  BackupFileReader,
+  BackupFileStore,
+  BackupFileWriter,
+  BackupSha256,
+} from '../domain/backup_files';
+import { startBackupSha256 } from './backup_digest';
 import {
   BackupCancelledException,
   InvalidBackupCodeException,
@@ -356,6 +361,9 @@ async function readRecordHeader(reader: SequentialReader): Promise<RecordHeader 
 
 type Sink = (plain: Uint8Array) => Promise<void>;
 
+/** How many chunks of a record are handed to the cipher before the oldest one is awaited. */
+const chunksInFlight = 4;
+
 async function decryptRecord(
   worker: BackupCryptoWorker,
   header: RecordHeader,
@@ -364,27 +372,54 @@ async function decryptRecord(
   onPosition: (position: number) => Promise<void>,
   token: BackupCancellationToken,
 ): Promise<void> {
-  let sum = 0n;
-  for (let chunkIndex = 0; ; chunkIndex += 1) {
-    checkToken(token);
-    const length = asUint32(await reader.readExact(4));
-    if (length === 0) {
-      if (sum === header.clearLength) return;
-      fail('Truncated TVR3 record.');
-    }
-    if (length > maxChunkLength || sum + BigInt(length) > header.clearLength) {
-      fail('Invalid TVR3 chunk length.');
-    }
-    const nonce = await reader.readExact(nonceLength);
-    const tag = await reader.readExact(tagLength);
-    const ciphertext = await reader.readExact(length);
-    const plain = await worker.decrypt(
-      { ciphertext, nonce, tag },
-      recordAad(header.type, header.entryId, chunkIndex, header.clearLength),
-    );
+  // The next chunks are read and handed to the cipher while the oldest is decrypted and sunk;
+  // each is sunk in its order, and none is trusted before it authenticated.
+  const pending: {
+    readonly plain: Promise<Uint8Array>;
+    readonly length: number;
+    readonly position: number;
+  }[] = [];
+  let settling = false;
+  const settle = async () => {
+    settling = true;
+    const oldest = pending.shift()!;
+    const plain = await oldest.plain;
+    if (plain.length !== oldest.length) fail('Invalid TVR3 chunk length.');
     if (sink !== undefined) await sink(plain);
-    await onPosition(reader.position);
-    sum += BigInt(plain.length);
+    await onPosition(oldest.position);
+    settling = false;
+  };
+  try {
+    let sum = 0n;
+    for (let chunkIndex = 0; ; chunkIndex += 1) {
+      checkToken(token);
+      const length = asUint32(await reader.readExact(4));
+      if (length === 0) {
+        if (sum !== header.clearLength) fail('Truncated TVR3 record.');
+        while (pending.length > 0) await settle();
+        return;
+      }
+      if (length > maxChunkLength || sum + BigInt(length) > header.clearLength) {
+        fail('Invalid TVR3 chunk length.');
+      }
+      const nonce = await reader.readExact(nonceLength);
+      const tag = await reader.readExact(tagLength);
+      const ciphertext = await reader.readExact(length);
+      const plain = worker.decrypt(
+        { ciphertext, nonce, tag },
+        recordAad(header.type, header.entryId, chunkIndex, header.clearLength),
+      );
+      // Awaited in its turn below; a failure of a later one must not go unheard meanwhile.
+      plain.catch(() => undefined);
+      pending.push({ plain, length, position: reader.position });
+      sum += BigInt(length);
+      if (pending.length >= chunksInFlight) await settle();
+    }
+  } catch (error) {
+    // When reading failed, a chunk read before that did not authenticate is the record's
+    // failure, as it would have been had the chunks after it not been read yet.
+    if (!settling) for (const each of pending.splice(0)) await each.plain;
+    throw error;
   }
 }
 
@@ -428,6 +463,11 @@ export interface ReadContainerRequest {
   /** Where the file entries are decrypted to; without one they are authenticated and dropped. */
   readonly workDirectory?: string | undefined;
   readonly path: string;
+  /**
+   * The container already open, read front to back from its start, with its length; the
+   * caller closes it. Without it the file at `path` is opened.
+   */
+  readonly source?: { readonly reader: BackupFileReader; readonly length: number } | undefined;
   readonly onProgress: BackupProgressCallback;
   /** Already normalised. */
   readonly recoveryCode: string;
@@ -447,8 +487,9 @@ export async function readContainer(
 ): Promise<DecodedContainer> {
   const { token, workDirectory } = request;
   checkToken(token);
-  const length = await services.files.length(request.path);
-  const file = await services.files.openRead(request.path);
+  const opened = request.source;
+  const length = opened?.length ?? (await services.files.length(request.path));
+  const file = opened?.reader ?? (await services.files.openRead(request.path));
   let worker: BackupCryptoWorker | undefined;
   try {
     const reader = new SequentialReader(file, length);
@@ -527,13 +568,11 @@ export async function readContainer(
       seen.add(header.entryId);
       let output: BackupFileWriter | undefined;
       let outputPath: string | undefined;
-      let hasher: IHasher | undefined;
+      let hasher: BackupSha256 | undefined;
       if (workDirectory !== undefined) {
         outputPath = `${workDirectory}/${entryFileName(counter)}`;
         output = await services.files.openWrite(outputPath);
-        const { createSHA256 } = await import('hash-wasm');
-        hasher = await createSHA256();
-        hasher.init();
+        hasher = await startBackupSha256(services.files);
       }
       try {
         await decryptRecord(
@@ -561,11 +600,11 @@ export async function readContainer(
       }
       if (outputPath !== undefined) {
         entries.set(header.entryId, outputPath);
-        entryDigests.set(header.entryId, hasher!.digest('hex'));
+        entryDigests.set(header.entryId, hasher!.digestHex());
       }
     }
   } finally {
     worker?.close();
-    await file.close();
+    if (opened === undefined) await file.close();
   }
 }
