@@ -13,12 +13,7 @@ import {
   type BackupCryptoWorker,
   type BackupCryptoWorkerStarter,
 } from '../domain/backup_crypto_worker';
-import type {
-  BackupFileReader,
-  BackupFileStore,
-  BackupFileWriter,
-  BackupSha256,
-} from '../domain/backup_files';
+import type { BackupFileReader, BackupFileStore, BackupFileWriter } from '../domain/backup_files';
 import { startBackupSha256 } from './backup_digest';
 import {
   BackupCancelledException,
@@ -361,65 +356,117 @@ async function readRecordHeader(reader: SequentialReader): Promise<RecordHeader 
 
 type Sink = (plain: Uint8Array) => Promise<void>;
 
-/** How many chunks of a record are handed to the cipher before the oldest one is awaited. */
+/** How many chunks are with the cipher, at most, while the oldest of them is written. */
 const chunksInFlight = 4;
 
+type PipelineStep =
+  | {
+      readonly plain: Promise<Uint8Array>;
+      readonly length: number;
+      readonly position: number;
+      readonly sink: Sink | undefined;
+    }
+  | { readonly plain?: undefined; readonly done: () => Promise<void> };
+
+/**
+ * The chunks handed to the cipher and not yet written, across records, oldest first, with what
+ * ends each record between them. The reader reads ahead while the cipher works; every chunk is
+ * sunk, and every record ended, in file order, and nothing is sunk before it authenticated.
+ */
+class ChunkPipeline {
+  private readonly steps: PipelineStep[] = [];
+  private chunks = 0;
+  /** Set while the oldest step runs: a failure then is the oldest failure. */
+  private settling = false;
+
+  constructor(private readonly onPosition: (position: number) => Promise<void>) {}
+
+  /** Hands on a chunk the cipher is decrypting; waits while too many are. */
+  async chunk(plain: Promise<Uint8Array>, length: number, position: number, sink?: Sink) {
+    // Awaited in its turn; a failure meanwhile must not go unheard.
+    plain.catch(() => undefined);
+    this.steps.push({ plain, length, position, sink });
+    this.chunks += 1;
+    while (this.chunks >= chunksInFlight) await this.settleOldest();
+  }
+
+  /** Runs `done` once every chunk handed on before it is sunk. */
+  end(done: () => Promise<void>): void {
+    this.steps.push({ done });
+  }
+
+  async drain(): Promise<void> {
+    while (this.steps.length > 0) await this.settleOldest();
+  }
+
+  /**
+   * The failure to pass on for `error`: when the reader failed, a chunk it read before that
+   * did not authenticate is the failure, as it would have been had nothing after it been read.
+   */
+  async firstFailure(error: unknown): Promise<unknown> {
+    if (this.settling) return error;
+    for (const step of [...this.steps]) {
+      if (step.plain === undefined) continue;
+      try {
+        await step.plain;
+      } catch (earlier) {
+        return earlier;
+      }
+    }
+    return error;
+  }
+
+  /** Resolves once no chunk is with the cipher any more. */
+  async settled(): Promise<void> {
+    await Promise.allSettled(this.steps.map((step) => step.plain));
+  }
+
+  private async settleOldest(): Promise<void> {
+    this.settling = true;
+    const step = this.steps[0]!;
+    if (step.plain === undefined) {
+      await step.done();
+    } else {
+      const plain = await step.plain;
+      if (plain.length !== step.length) fail('Invalid TVR3 chunk length.');
+      if (step.sink !== undefined) await step.sink(plain);
+      await this.onPosition(step.position);
+      this.chunks -= 1;
+    }
+    this.steps.shift();
+    this.settling = false;
+  }
+}
+
+/** Reads one record's chunks and hands each to the cipher and then `pipeline`. */
 async function decryptRecord(
   worker: BackupCryptoWorker,
   header: RecordHeader,
   reader: SequentialReader,
+  pipeline: ChunkPipeline,
   sink: Sink | undefined,
-  onPosition: (position: number) => Promise<void>,
   token: BackupCancellationToken,
 ): Promise<void> {
-  // The next chunks are read and handed to the cipher while the oldest is decrypted and sunk;
-  // each is sunk in its order, and none is trusted before it authenticated.
-  const pending: {
-    readonly plain: Promise<Uint8Array>;
-    readonly length: number;
-    readonly position: number;
-  }[] = [];
-  let settling = false;
-  const settle = async () => {
-    settling = true;
-    const oldest = pending.shift()!;
-    const plain = await oldest.plain;
-    if (plain.length !== oldest.length) fail('Invalid TVR3 chunk length.');
-    if (sink !== undefined) await sink(plain);
-    await onPosition(oldest.position);
-    settling = false;
-  };
-  try {
-    let sum = 0n;
-    for (let chunkIndex = 0; ; chunkIndex += 1) {
-      checkToken(token);
-      const length = asUint32(await reader.readExact(4));
-      if (length === 0) {
-        if (sum !== header.clearLength) fail('Truncated TVR3 record.');
-        while (pending.length > 0) await settle();
-        return;
-      }
-      if (length > maxChunkLength || sum + BigInt(length) > header.clearLength) {
-        fail('Invalid TVR3 chunk length.');
-      }
-      const nonce = await reader.readExact(nonceLength);
-      const tag = await reader.readExact(tagLength);
-      const ciphertext = await reader.readExact(length);
-      const plain = worker.decrypt(
-        { ciphertext, nonce, tag },
-        recordAad(header.type, header.entryId, chunkIndex, header.clearLength),
-      );
-      // Awaited in its turn below; a failure of a later one must not go unheard meanwhile.
-      plain.catch(() => undefined);
-      pending.push({ plain, length, position: reader.position });
-      sum += BigInt(length);
-      if (pending.length >= chunksInFlight) await settle();
+  let sum = 0n;
+  for (let chunkIndex = 0; ; chunkIndex += 1) {
+    checkToken(token);
+    const length = asUint32(await reader.readExact(4));
+    if (length === 0) {
+      if (sum === header.clearLength) return;
+      fail('Truncated TVR3 record.');
     }
-  } catch (error) {
-    // When reading failed, a chunk read before that did not authenticate is the record's
-    // failure, as it would have been had the chunks after it not been read yet.
-    if (!settling) for (const each of pending.splice(0)) await each.plain;
-    throw error;
+    if (length > maxChunkLength || sum + BigInt(length) > header.clearLength) {
+      fail('Invalid TVR3 chunk length.');
+    }
+    const nonce = await reader.readExact(nonceLength);
+    const tag = await reader.readExact(tagLength);
+    const ciphertext = await reader.readExact(length);
+    const plain = worker.decrypt(
+      { ciphertext, nonce, tag },
+      recordAad(header.type, header.entryId, chunkIndex, header.clearLength),
+    );
+    sum += BigInt(length);
+    await pipeline.chunk(plain, length, reader.position, sink);
   }
 }
 
@@ -491,6 +538,7 @@ export async function readContainer(
   const length = opened?.length ?? (await services.files.length(request.path));
   const file = opened?.reader ?? (await services.files.openRead(request.path));
   let worker: BackupCryptoWorker | undefined;
+  let pipeline: ChunkPipeline | undefined;
   try {
     const reader = new SequentialReader(file, length);
     const report = async (position: number) => {
@@ -518,22 +566,25 @@ export async function readContainer(
       fail('TVR3 manifest is missing.');
     }
     const parts: Uint8Array[] = [];
+    pipeline = new ChunkPipeline(report);
     try {
       await decryptRecord(
         worker,
         first,
         reader,
+        pipeline,
         async (plain) => {
           parts.push(plain);
         },
-        report,
         token,
       );
+      await pipeline.drain();
     } catch (error) {
-      if (error instanceof BackupCryptoAuthenticationError) {
-        throw new InvalidBackupCodeException({ cause: error });
+      const failure = await pipeline.firstFailure(error);
+      if (failure instanceof BackupCryptoAuthenticationError) {
+        throw new InvalidBackupCodeException({ cause: failure });
       }
-      throw error;
+      throw failure;
     }
     const manifestBytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
     let offset = 0;
@@ -550,60 +601,67 @@ export async function readContainer(
     const entries = new Map<string, string>();
     const entryDigests = new Map<string, string>();
     const seen = new Set<string>();
-    for (let counter = 0; ; counter += 1) {
-      checkToken(token);
-      const header = await readRecordHeader(reader);
-      if (header === null) {
-        if (seen.size !== expected.size) fail('TVR3 entries are incomplete.');
-        if (reader.position !== length) fail('Unexpected bytes after TVR3 container.');
-        return { manifest, entries, entryDigests };
-      }
-      if (
-        header.type !== fileRecordType ||
-        !expected.has(header.entryId) ||
-        seen.has(header.entryId)
-      ) {
-        fail('Unexpected TVR3 entry.');
-      }
-      seen.add(header.entryId);
-      let output: BackupFileWriter | undefined;
-      let outputPath: string | undefined;
-      let hasher: BackupSha256 | undefined;
-      if (workDirectory !== undefined) {
-        outputPath = `${workDirectory}/${entryFileName(counter)}`;
-        output = await services.files.openWrite(outputPath);
-        hasher = await startBackupSha256(services.files);
-      }
-      try {
+    const open = new Set<BackupFileWriter>();
+    const entryPipeline = pipeline;
+    try {
+      for (let counter = 0; ; counter += 1) {
+        checkToken(token);
+        const header = await readRecordHeader(reader);
+        if (header === null) {
+          await entryPipeline.drain();
+          if (seen.size !== expected.size) fail('TVR3 entries are incomplete.');
+          if (reader.position !== length) fail('Unexpected bytes after TVR3 container.');
+          return { manifest, entries, entryDigests };
+        }
+        if (
+          header.type !== fileRecordType ||
+          !expected.has(header.entryId) ||
+          seen.has(header.entryId)
+        ) {
+          fail('Unexpected TVR3 entry.');
+        }
+        seen.add(header.entryId);
+        if (workDirectory === undefined) {
+          await decryptRecord(worker, header, reader, entryPipeline, undefined, token);
+          continue;
+        }
+        const outputPath = `${workDirectory}/${entryFileName(counter)}`;
+        const output = await services.files.openWrite(outputPath);
+        open.add(output);
+        const hasher = await startBackupSha256(services.files);
         await decryptRecord(
           worker,
           header,
           reader,
-          output === undefined
-            ? undefined
-            : async (plain) => {
-                hasher!.update(plain);
-                await output.write(plain);
-              },
-          report,
+          entryPipeline,
+          async (plain) => {
+            hasher.update(plain);
+            await output.write(plain);
+          },
           token,
         );
         // A decrypted entry is a throw-away copy this run reads back after closing it, and a
         // crash leaves it to the sweep: it needs no durable write of its own.
-      } catch (error) {
-        if (error instanceof BackupCryptoAuthenticationError) {
-          throw new FormatException('Corrupted TVR3 entry.', { cause: error });
-        }
-        throw error;
-      } finally {
-        await output?.close();
+        entryPipeline.end(async () => {
+          open.delete(output);
+          await output.close();
+          entries.set(header.entryId, outputPath);
+          entryDigests.set(header.entryId, hasher.digestHex());
+        });
       }
-      if (outputPath !== undefined) {
-        entries.set(header.entryId, outputPath);
-        entryDigests.set(header.entryId, hasher!.digestHex());
+    } catch (error) {
+      const failure = await entryPipeline.firstFailure(error);
+      if (failure instanceof BackupCryptoAuthenticationError) {
+        throw new FormatException('Corrupted TVR3 entry.', { cause: failure });
       }
+      throw failure;
+    } finally {
+      await entryPipeline.settled();
+      for (const output of open) await output.close();
     }
   } finally {
+    // The worker stops after its last answer, on every way out.
+    await pipeline?.settled();
     worker?.close();
     if (opened === undefined) await file.close();
   }

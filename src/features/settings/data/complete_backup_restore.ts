@@ -5,7 +5,7 @@
 import { AccountBackupContract } from '../../../core/database/account_backup_contract';
 import { FormatException, StateError } from '../../../core/errors';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../../../core/json';
-import { FileSystemException, importsInFlight } from '../../../core/media/media_device';
+import { FileSystemException } from '../../../core/media/media_device';
 import type { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import type { SyncRemoteAdapter } from '../../../core/sync/contract/sync_remote_adapter';
@@ -105,6 +105,12 @@ function deepCopy(value: unknown): JsonObject {
 function checkToken(token: BackupCancellationToken): void {
   if (token.stopRequested) throw new BackupCancelledException();
 }
+
+/**
+ * How many media entries are imported into the vault at once: two keep the vault's cipher busy
+ * while the next import is prepared, without a further worker thread's memory.
+ */
+const importsAtOnce = 2;
 
 const wait = (millis: number) => new Promise<void>((resolve) => setTimeout(resolve, millis));
 
@@ -379,7 +385,7 @@ export async function restoreCompleteBackup(
     try {
       for (const [index, plan] of plans.entries()) {
         checkToken(token);
-        while (started < plans.length && ahead.length < importsInFlight) {
+        while (started < plans.length && ahead.length < importsAtOnce) {
           checkToken(token);
           await target.ensureCurrent();
           const obtaining = obtain(plans[started]!);
