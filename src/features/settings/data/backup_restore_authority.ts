@@ -9,10 +9,10 @@ import {
   isJsonObject,
   jsonInteger,
   parseJson,
-  stringifyJson,
   type JsonObject,
   type JsonValue,
 } from '../../../core/json';
+import { copyJson } from './json_copy';
 import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
 import type { SessionRecord } from '../../../core/session/session_record';
 import { syncUuid } from '../../../core/sync/contract/sync_json';
@@ -305,7 +305,7 @@ export class BackupRestoreAuthority {
     const { session, storage, ownership, receiptId, archiveDigest } = options;
     const accountId = session.accountId;
     if (accountId === null) throw new FormatException('Invalid archive identity.');
-    const copied = parseJson(stringifyJson(options.backupWorkspace ?? {}));
+    const copied = copyJson(options.backupWorkspace ?? {});
     const workspace: Row = isJsonObject(copied) ? ({ ...copied } as Row) : {};
     const identities = checkedIdentities(options.sourceIdentities, accountId);
     const issues: BackupRestoreIssue[] = [];

@@ -4,7 +4,7 @@
 // a crash at any moment leaves the old state or the restored one.
 import { AccountBackupContract } from '../../../core/database/account_backup_contract';
 import { FormatException, StateError } from '../../../core/errors';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../../../core/json';
+import { isJsonObject, type JsonObject } from '../../../core/json';
 import { FileSystemException } from '../../../core/media/media_device';
 import type { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
@@ -23,6 +23,7 @@ import {
   type BackupProgress,
 } from '../domain/backup_operation';
 import type { CompleteBackupInfo } from '../domain/complete_backup_info';
+import { copyJson } from './json_copy';
 import {
   readContainer,
   type BackupContainerServices,
@@ -99,7 +100,7 @@ function objectOf(value: unknown, message: string): JsonObject {
 }
 
 function deepCopy(value: unknown): JsonObject {
-  return parseJson(stringifyJson(value as never)) as JsonObject;
+  return copyJson(value) as JsonObject;
 }
 
 function checkToken(token: BackupCancellationToken): void {
