@@ -1,4 +1,5 @@
 // The files of backups on a headless device: plain files in folders of the device's disk.
+import { createHash } from 'node:crypto';
 import { mkdir, open, rm, stat, unlink } from 'node:fs/promises';
 import type {
   BackupFileReader,
@@ -8,6 +9,14 @@ import type {
 import { onDisk } from './media/node_media_files';
 
 export const nodeBackupFiles: BackupFileStore = {
+  sha256: () => {
+    const hash = createHash('sha256');
+    return {
+      update: (bytes) => void hash.update(bytes),
+      digestHex: () => hash.digest('hex'),
+    };
+  },
+
   length: (path) =>
     onDisk(path, async () => {
       const stats = await stat(path);

@@ -482,6 +482,82 @@ describe('TVR3 container', () => {
     ]);
   });
 
+  it('reads the next entries while the cipher decrypts one, and still names the earliest failure', async () => {
+    const entries = [1, 2, 3].map((seed) => ({
+      id: `media-00000${seed}`,
+      bytes: bytesOf(5000, seed),
+    }));
+    const manifest = manifestFor(
+      entries.map((entry) => ({ entryId: entry.id, clearLength: entry.bytes.length })),
+    );
+    const bytes = await build({ code, manifest, entries });
+    // The first entry's chunk is answered only once the next entry's chunk was asked for: a
+    // reader that waits for each answer before reading on never gets there.
+    let asked = 0;
+    let askedAgain: () => void = () => undefined;
+    const nextAsked = new Promise<void>((resolve) => (askedAgain = resolve));
+    const gated: BackupCryptoWorkerStarter = {
+      async start(key) {
+        const worker = await inProcessBackupCrypto.start(key);
+        return {
+          encrypt: (plain, aad, nonce) => worker.encrypt(plain, aad, nonce),
+          async decrypt(box, aad) {
+            asked += 1;
+            if (asked === 3) askedAgain();
+            if (asked === 2) await nextAsked;
+            return worker.decrypt(box, aad);
+          },
+          close: () => worker.close(),
+        };
+      },
+    };
+    counter += 1;
+    const path = join(folder.path, `ahead-${counter}.tvr`);
+    await writeFile(path, bytes);
+    const workDirectory = join(folder.path, `ahead-work-${counter}`);
+    await mkdir(workDirectory);
+    const decoded = await readContainer(
+      { ...containerServices(), crypto: gated },
+      {
+        path,
+        workDirectory,
+        recoveryCode: code,
+        token: new BackupCancellationToken(),
+        onProgress: () => undefined,
+        span: 1,
+        base: 0,
+      },
+    );
+    for (const entry of entries) {
+      expect(new Uint8Array(await readFile(decoded.entries.get(entry.id)!))).toEqual(entry.bytes);
+    }
+
+    // A chunk that does not authenticate is the failure even when what follows it is broken too.
+    const { records } = layout(bytes);
+    const firstTag = records[1]!.chunks[0]!.tagAt;
+    const cases: [string, Uint8Array, string][] = [
+      [
+        'then cut short',
+        flipped(bytes, firstTag).subarray(0, records[3]!.at + 5),
+        'Corrupted TVR3 entry.',
+      ],
+      [
+        'then a foreign entry',
+        flipped(flipped(bytes, firstTag), records[2]!.at),
+        'Corrupted TVR3 entry.',
+      ],
+      [
+        'alone, in the last entry',
+        flipped(bytes, records[3]!.chunks[0]!.tagAt),
+        'Corrupted TVR3 entry.',
+      ],
+      ['nothing but a cut', bytes.subarray(0, records[3]!.at + 5), 'Truncated TVR3 container.'],
+    ];
+    for (const [name, variant, expected] of cases) {
+      expect([name, await failureOf(variant, { workDirectory: true })]).toEqual([name, expected]);
+    }
+  }, 30_000);
+
   it('refuses a wrong recovery code before any entry is written', async () => {
     const bytes = await build({ code, manifest: smallManifest, entries: smallEntries });
     const { error, workDirectory } = await read(bytes, {

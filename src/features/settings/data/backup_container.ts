@@ -4,7 +4,6 @@
 // whole, and no length read from the file is trusted before it is bounded — a chunk's by 1 MiB
 // and by what is left of the file, a record's clear length never at all (it only ever bounds
 // the running sum of chunks that authenticated).
-import type { IHasher } from 'hash-wasm';
 import { FormatException } from '../../../core/errors';
 import { isJsonObject, parseJson, type JsonObject } from '../../../core/json';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
@@ -15,6 +14,7 @@ import {
   type BackupCryptoWorkerStarter,
 } from '../domain/backup_crypto_worker';
 import type { BackupFileReader, BackupFileStore, BackupFileWriter } from '../domain/backup_files';
+import { startBackupSha256 } from './backup_digest';
 import {
   BackupCancelledException,
   InvalidBackupCodeException,
@@ -356,12 +356,95 @@ async function readRecordHeader(reader: SequentialReader): Promise<RecordHeader 
 
 type Sink = (plain: Uint8Array) => Promise<void>;
 
+/** How many chunks are with the cipher, at most, while the oldest of them is written. */
+const chunksInFlight = 4;
+
+type PipelineStep =
+  | {
+      readonly plain: Promise<Uint8Array>;
+      readonly length: number;
+      readonly position: number;
+      readonly sink: Sink | undefined;
+    }
+  | { readonly plain?: undefined; readonly done: () => Promise<void> };
+
+/**
+ * The chunks handed to the cipher and not yet written, across records, oldest first, with what
+ * ends each record between them. The reader reads ahead while the cipher works; every chunk is
+ * sunk, and every record ended, in file order, and nothing is sunk before it authenticated.
+ */
+class ChunkPipeline {
+  private readonly steps: PipelineStep[] = [];
+  private chunks = 0;
+  /** Set while the oldest step runs: a failure then is the oldest failure. */
+  private settling = false;
+
+  constructor(private readonly onPosition: (position: number) => Promise<void>) {}
+
+  /** Hands on a chunk the cipher is decrypting; waits while too many are. */
+  async chunk(plain: Promise<Uint8Array>, length: number, position: number, sink?: Sink) {
+    // Awaited in its turn; a failure meanwhile must not go unheard.
+    plain.catch(() => undefined);
+    this.steps.push({ plain, length, position, sink });
+    this.chunks += 1;
+    while (this.chunks >= chunksInFlight) await this.settleOldest();
+  }
+
+  /** Runs `done` once every chunk handed on before it is sunk. */
+  end(done: () => Promise<void>): void {
+    this.steps.push({ done });
+  }
+
+  async drain(): Promise<void> {
+    while (this.steps.length > 0) await this.settleOldest();
+  }
+
+  /**
+   * The failure to pass on for `error`: when the reader failed, a chunk it read before that
+   * did not authenticate is the failure, as it would have been had nothing after it been read.
+   */
+  async firstFailure(error: unknown): Promise<unknown> {
+    if (this.settling) return error;
+    for (const step of [...this.steps]) {
+      if (step.plain === undefined) continue;
+      try {
+        await step.plain;
+      } catch (earlier) {
+        return earlier;
+      }
+    }
+    return error;
+  }
+
+  /** Resolves once no chunk is with the cipher any more. */
+  async settled(): Promise<void> {
+    await Promise.allSettled(this.steps.map((step) => step.plain));
+  }
+
+  private async settleOldest(): Promise<void> {
+    this.settling = true;
+    const step = this.steps[0]!;
+    if (step.plain === undefined) {
+      await step.done();
+    } else {
+      const plain = await step.plain;
+      if (plain.length !== step.length) fail('Invalid TVR3 chunk length.');
+      if (step.sink !== undefined) await step.sink(plain);
+      await this.onPosition(step.position);
+      this.chunks -= 1;
+    }
+    this.steps.shift();
+    this.settling = false;
+  }
+}
+
+/** Reads one record's chunks and hands each to the cipher and then `pipeline`. */
 async function decryptRecord(
   worker: BackupCryptoWorker,
   header: RecordHeader,
   reader: SequentialReader,
+  pipeline: ChunkPipeline,
   sink: Sink | undefined,
-  onPosition: (position: number) => Promise<void>,
   token: BackupCancellationToken,
 ): Promise<void> {
   let sum = 0n;
@@ -378,13 +461,12 @@ async function decryptRecord(
     const nonce = await reader.readExact(nonceLength);
     const tag = await reader.readExact(tagLength);
     const ciphertext = await reader.readExact(length);
-    const plain = await worker.decrypt(
+    const plain = worker.decrypt(
       { ciphertext, nonce, tag },
       recordAad(header.type, header.entryId, chunkIndex, header.clearLength),
     );
-    if (sink !== undefined) await sink(plain);
-    await onPosition(reader.position);
-    sum += BigInt(plain.length);
+    sum += BigInt(length);
+    await pipeline.chunk(plain, length, reader.position, sink);
   }
 }
 
@@ -428,6 +510,11 @@ export interface ReadContainerRequest {
   /** Where the file entries are decrypted to; without one they are authenticated and dropped. */
   readonly workDirectory?: string | undefined;
   readonly path: string;
+  /**
+   * The container already open, read front to back from its start, with its length; the
+   * caller closes it. Without it the file at `path` is opened.
+   */
+  readonly source?: { readonly reader: BackupFileReader; readonly length: number } | undefined;
   readonly onProgress: BackupProgressCallback;
   /** Already normalised. */
   readonly recoveryCode: string;
@@ -447,9 +534,11 @@ export async function readContainer(
 ): Promise<DecodedContainer> {
   const { token, workDirectory } = request;
   checkToken(token);
-  const length = await services.files.length(request.path);
-  const file = await services.files.openRead(request.path);
+  const opened = request.source;
+  const length = opened?.length ?? (await services.files.length(request.path));
+  const file = opened?.reader ?? (await services.files.openRead(request.path));
   let worker: BackupCryptoWorker | undefined;
+  let pipeline: ChunkPipeline | undefined;
   try {
     const reader = new SequentialReader(file, length);
     const report = async (position: number) => {
@@ -477,22 +566,25 @@ export async function readContainer(
       fail('TVR3 manifest is missing.');
     }
     const parts: Uint8Array[] = [];
+    pipeline = new ChunkPipeline(report);
     try {
       await decryptRecord(
         worker,
         first,
         reader,
+        pipeline,
         async (plain) => {
           parts.push(plain);
         },
-        report,
         token,
       );
+      await pipeline.drain();
     } catch (error) {
-      if (error instanceof BackupCryptoAuthenticationError) {
-        throw new InvalidBackupCodeException({ cause: error });
+      const failure = await pipeline.firstFailure(error);
+      if (failure instanceof BackupCryptoAuthenticationError) {
+        throw new InvalidBackupCodeException({ cause: failure });
       }
-      throw error;
+      throw failure;
     }
     const manifestBytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
     let offset = 0;
@@ -509,63 +601,68 @@ export async function readContainer(
     const entries = new Map<string, string>();
     const entryDigests = new Map<string, string>();
     const seen = new Set<string>();
-    for (let counter = 0; ; counter += 1) {
-      checkToken(token);
-      const header = await readRecordHeader(reader);
-      if (header === null) {
-        if (seen.size !== expected.size) fail('TVR3 entries are incomplete.');
-        if (reader.position !== length) fail('Unexpected bytes after TVR3 container.');
-        return { manifest, entries, entryDigests };
-      }
-      if (
-        header.type !== fileRecordType ||
-        !expected.has(header.entryId) ||
-        seen.has(header.entryId)
-      ) {
-        fail('Unexpected TVR3 entry.');
-      }
-      seen.add(header.entryId);
-      let output: BackupFileWriter | undefined;
-      let outputPath: string | undefined;
-      let hasher: IHasher | undefined;
-      if (workDirectory !== undefined) {
-        outputPath = `${workDirectory}/${entryFileName(counter)}`;
-        output = await services.files.openWrite(outputPath);
-        const { createSHA256 } = await import('hash-wasm');
-        hasher = await createSHA256();
-        hasher.init();
-      }
-      try {
+    const open = new Set<BackupFileWriter>();
+    const entryPipeline = pipeline;
+    try {
+      for (let counter = 0; ; counter += 1) {
+        checkToken(token);
+        const header = await readRecordHeader(reader);
+        if (header === null) {
+          await entryPipeline.drain();
+          if (seen.size !== expected.size) fail('TVR3 entries are incomplete.');
+          if (reader.position !== length) fail('Unexpected bytes after TVR3 container.');
+          return { manifest, entries, entryDigests };
+        }
+        if (
+          header.type !== fileRecordType ||
+          !expected.has(header.entryId) ||
+          seen.has(header.entryId)
+        ) {
+          fail('Unexpected TVR3 entry.');
+        }
+        seen.add(header.entryId);
+        if (workDirectory === undefined) {
+          await decryptRecord(worker, header, reader, entryPipeline, undefined, token);
+          continue;
+        }
+        const outputPath = `${workDirectory}/${entryFileName(counter)}`;
+        const output = await services.files.openWrite(outputPath);
+        open.add(output);
+        const hasher = await startBackupSha256(services.files);
         await decryptRecord(
           worker,
           header,
           reader,
-          output === undefined
-            ? undefined
-            : async (plain) => {
-                hasher!.update(plain);
-                await output.write(plain);
-              },
-          report,
+          entryPipeline,
+          async (plain) => {
+            hasher.update(plain);
+            await output.write(plain);
+          },
           token,
         );
         // A decrypted entry is a throw-away copy this run reads back after closing it, and a
         // crash leaves it to the sweep: it needs no durable write of its own.
-      } catch (error) {
-        if (error instanceof BackupCryptoAuthenticationError) {
-          throw new FormatException('Corrupted TVR3 entry.', { cause: error });
-        }
-        throw error;
-      } finally {
-        await output?.close();
+        entryPipeline.end(async () => {
+          open.delete(output);
+          await output.close();
+          entries.set(header.entryId, outputPath);
+          entryDigests.set(header.entryId, hasher.digestHex());
+        });
       }
-      if (outputPath !== undefined) {
-        entries.set(header.entryId, outputPath);
-        entryDigests.set(header.entryId, hasher!.digest('hex'));
+    } catch (error) {
+      const failure = await entryPipeline.firstFailure(error);
+      if (failure instanceof BackupCryptoAuthenticationError) {
+        throw new FormatException('Corrupted TVR3 entry.', { cause: failure });
       }
+      throw failure;
+    } finally {
+      await entryPipeline.settled();
+      for (const output of open) await output.close();
     }
   } finally {
+    // The worker stops after its last answer, on every way out.
+    await pipeline?.settled();
     worker?.close();
-    await file.close();
+    if (opened === undefined) await file.close();
   }
 }

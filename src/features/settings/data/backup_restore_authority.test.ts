@@ -138,7 +138,12 @@ function sourceIdentities(): Record<string, unknown>[] {
 }
 
 function prepare(
-  options: { identities?: unknown; preflight?: RestorePreflight; workspace?: unknown } = {},
+  options: {
+    identities?: unknown;
+    preflight?: RestorePreflight;
+    workspace?: unknown;
+    storage?: AccountSyncStorage;
+  } = {},
 ) {
   const workspace = structuredClone(options.workspace ?? backupWorkspace) as {
     sharedSourceRefs?: { ownerAccountId: string }[];
@@ -150,7 +155,7 @@ function prepare(
     sourceIdentities: options.identities === undefined ? sourceIdentities() : options.identities,
     ownership: options.preflight ?? ownership,
     session: sessionOf(a),
-    storage,
+    storage: options.storage ?? storage,
     backupWorkspace: workspace,
   });
 }
@@ -184,6 +189,24 @@ describe('restore authority against the local server', () => {
     expect([working.collaborationRequests, working.collaborationRelations]).toEqual([[], []]);
     // The backup's own document is left as it was.
     expect(backupWorkspace.properties).toHaveLength(5);
+  });
+
+  test("reads the records' sync state in one transaction of the store", async () => {
+    const calls: string[] = [];
+    const counted = new Proxy(storage, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key, target);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.push(String(key));
+          return (value as (...args: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const authority = await prepare({ storage: counted });
+    expect(calls).toEqual(['transaction']);
+    expect(authority.issues).toEqual((await prepare()).issues);
+    expect(authority.issues.map((issue) => issue.reason)).toContain('identity_collision');
   });
 
   test('media the server does not hold expects nothing; excluded media leaves the copy', async () => {

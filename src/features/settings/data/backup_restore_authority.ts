@@ -9,10 +9,10 @@ import {
   isJsonObject,
   jsonInteger,
   parseJson,
-  stringifyJson,
   type JsonObject,
   type JsonValue,
 } from '../../../core/json';
+import { copyJson } from './json_copy';
 import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
 import type { SessionRecord } from '../../../core/session/session_record';
 import { syncUuid } from '../../../core/sync/contract/sync_json';
@@ -162,7 +162,7 @@ export async function captureIdentities(options: {
 }
 
 /** What the authority reads of the account's sync state. */
-export interface RestoreSyncState {
+export interface RestoreSyncReads {
   readonly account: SyncAccountId;
   readEntityState(
     entity: SyncEntityIdentifier,
@@ -172,6 +172,12 @@ export interface RestoreSyncState {
     localId: string,
   ): Promise<{ readonly entity: SyncEntityIdentifier } | null>;
   unresolvedForEntity(entity: SyncEntityIdentifier): Promise<readonly unknown[]>;
+}
+
+/** The account's sync state, read record by record inside one transaction of it. */
+export interface RestoreSyncState {
+  readonly account: SyncAccountId;
+  transaction<T>(read: (reads: RestoreSyncReads) => Promise<T>): Promise<T>;
 }
 
 /** One archive identity, checked, as the authority keeps it. */
@@ -299,7 +305,7 @@ export class BackupRestoreAuthority {
     const { session, storage, ownership, receiptId, archiveDigest } = options;
     const accountId = session.accountId;
     if (accountId === null) throw new FormatException('Invalid archive identity.');
-    const copied = parseJson(stringifyJson(options.backupWorkspace ?? {}));
+    const copied = copyJson(options.backupWorkspace ?? {});
     const workspace: Row = isJsonObject(copied) ? ({ ...copied } as Row) : {};
     const identities = checkedIdentities(options.sourceIdentities, accountId);
     const issues: BackupRestoreIssue[] = [];
@@ -369,35 +375,43 @@ export class BackupRestoreAuthority {
     }
 
     // Classification: the server's refusals, then what this device knows of each own record.
+    // Every record's state is read in one transaction: one moment of the store, and one
+    // transaction instead of three for each record.
     const localIds = new Map<string, string>();
-    for (const [index, identity] of identities.entries()) {
-      const authority = authorities[index]!;
-      if (authority.allowed !== true) {
-        const reason = authority.reason;
-        issues.push({
-          localId: identity.local_id,
-          reason: typeof reason === 'string' ? reason : 'permission_revoked',
-        });
-        continue;
+    await storage.transaction(async (reads) => {
+      for (const [index, identity] of identities.entries()) {
+        const authority = authorities[index]!;
+        if (authority.allowed !== true) {
+          const reason = authority.reason;
+          issues.push({
+            localId: identity.local_id,
+            reason: typeof reason === 'string' ? reason : 'permission_revoked',
+          });
+          continue;
+        }
+        if (identity.source_account_id !== accountId) continue;
+        const entity = new SyncEntityIdentifier(
+          reads.account,
+          identity.entity_type,
+          new SyncGlobalId(identity.global_id),
+        );
+        const state = await reads.readEntityState(entity);
+        const bound = await reads.findIdentity(identity.entity_type, identity.local_id);
+        if (state !== null && state.deletedAt !== null && state.deletedAt !== undefined) {
+          issues.push({ localId: identity.local_id, reason: 'local_deleted' });
+        } else if (bound !== null && bound.entity.globalId.text !== entity.globalId.text) {
+          issues.push({ localId: identity.local_id, reason: 'identity_collision' });
+        } else if ((await reads.unresolvedForEntity(entity)).length > 0) {
+          issues.push({ localId: identity.local_id, reason: 'local_pending' });
+        } else if (
+          state !== null &&
+          state.localId !== null &&
+          state.localId !== identity.local_id
+        ) {
+          localIds.set(identity.local_id, state.localId);
+        }
       }
-      if (identity.source_account_id !== accountId) continue;
-      const entity = new SyncEntityIdentifier(
-        storage.account,
-        identity.entity_type,
-        new SyncGlobalId(identity.global_id),
-      );
-      const state = await storage.readEntityState(entity);
-      const bound = await storage.findIdentity(identity.entity_type, identity.local_id);
-      if (state !== null && state.deletedAt !== null && state.deletedAt !== undefined) {
-        issues.push({ localId: identity.local_id, reason: 'local_deleted' });
-      } else if (bound !== null && bound.entity.globalId.text !== entity.globalId.text) {
-        issues.push({ localId: identity.local_id, reason: 'identity_collision' });
-      } else if ((await storage.unresolvedForEntity(entity)).length > 0) {
-        issues.push({ localId: identity.local_id, reason: 'local_pending' });
-      } else if (state !== null && state.localId !== null && state.localId !== identity.local_id) {
-        localIds.set(identity.local_id, state.localId);
-      }
-    }
+    });
 
     filterWorkspace(workspace, issues);
     rewriteLocalIds(workspace, identities, localIds);
@@ -463,6 +477,8 @@ export class BackupRestoreAuthority {
           restoreEntityTypes.indexOf(b.identity.entity_type),
       );
     const executor = storage.executor;
+    // Made once, on this transaction, before the first intent it keeps.
+    let intentsReady = false;
     for (const { identity, authority } of visits) {
       const localId = identity.local_id;
       if (
@@ -505,10 +521,13 @@ export class BackupRestoreAuthority {
       if (authority.state === 'new') {
         await storage.preserveBackupIdentity(entity, localId);
         if (type === 'property' || type === 'customer') {
-          await runSql(
-            executor,
-            'CREATE TABLE IF NOT EXISTS collaboration_office_intents(local_id TEXT PRIMARY KEY,office_owner_account_id TEXT NOT NULL)',
-          );
+          if (!intentsReady) {
+            await runSql(
+              executor,
+              'CREATE TABLE IF NOT EXISTS collaboration_office_intents(local_id TEXT PRIMARY KEY,office_owner_account_id TEXT NOT NULL)',
+            );
+            intentsReady = true;
+          }
           await runSql(executor, 'INSERT OR IGNORE INTO collaboration_office_intents VALUES(?,?)', [
             localId,
             String(identity.workspace_owner_account_id),

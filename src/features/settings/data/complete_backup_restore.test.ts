@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -48,6 +49,7 @@ import {
   BackupRestoreReviewRequired,
   InvalidBackupCodeException,
 } from '../domain/backup_operation';
+import type { BackupFileStore } from '../domain/backup_files';
 import { readContainer } from './backup_container';
 import { BackupOwnershipService } from './backup_ownership_service';
 import { accountWithoutAvatarStore } from './backup_restore_journal';
@@ -277,6 +279,66 @@ describe('backup restore', () => {
     expect(queued.length).toBeGreaterThan(0);
     expect(await readdir(join(temporary, restoreWorkFolder))).toEqual([]);
     photos = media.map((row, index) => moved(photos[index]!, String(row.encryptedRelativePath)));
+  }, 90_000);
+
+  test('reads the picked file once, never its work copy, and imports the photos two at a time', async () => {
+    const backup = await makeBackup(localSession(), 'once-make');
+    const read = new Map<string, number>();
+    const counting: BackupFileStore = {
+      ...nodeBackupFiles,
+      openRead: async (path) => {
+        const reader = await nodeBackupFiles.openRead(path);
+        return {
+          read: async (position, length) => {
+            const bytes = await reader.read(position, length);
+            read.set(path, (read.get(path) ?? 0) + bytes.length);
+            return bytes;
+          },
+          close: () => reader.close(),
+        };
+      },
+    };
+    // The first photo's import waits until the second one has begun.
+    const vault = device.localData.mediaVault;
+    let imports = 0;
+    let secondBegun: () => void = () => undefined;
+    const second = new Promise<void>((resolve) => (secondBegun = resolve));
+    const importing: typeof vault.importFile = async (...args) => {
+      imports += 1;
+      if (imports === 2) secondBegun();
+      if (imports === 1) await second;
+      return vault.importFile(...args);
+    };
+    const twoAtOnce = new Proxy(vault, {
+      get(target, key) {
+        if (key === 'importFile') return importing;
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const temporary = await runDirectory('once-restore');
+    const info = await restoreCompleteBackup(
+      { ...sources(device, localSession(), temporary), files: counting, vault: twoAtOnce },
+      { file: backup.file, recoveryCode: backup.recoveryCode, reviewConflicts: undefined },
+      new BackupCancellationToken(),
+      () => Promise.resolve(),
+    );
+    expect(info).toMatchObject({ mediaEntryCount: 2 });
+    const archive = await readFile(backup.file);
+    expect(read.get(backup.file)).toBe(archive.length);
+    expect([...read.keys()].filter((path) => path.endsWith('.tvr'))).toEqual([backup.file]);
+    // The run is named by the SHA-256 of the file it read.
+    const runs = await runSql(
+      device.localData.workspace.database.db,
+      'SELECT digest FROM complete_backup_restore_runs',
+    );
+    expect(runs.map((row) => row.digest)).toContain(
+      createHash('sha256').update(archive).digest('hex'),
+    );
+    const media = (await device.localData.workspace.database.exportUserData())
+      .propertyMedia as JsonObject[];
+    photos = media.map((row, index) => moved(photos[index]!, String(row.encryptedRelativePath)));
+    for (const photo of photos) expect((await plainOriginal(photo)).length).toBeGreaterThan(0);
   }, 90_000);
 
   test('with a server identity, records with unsent changes here go to review: declining changes nothing, accepting restores without them', async () => {

@@ -4,7 +4,7 @@
 // a crash at any moment leaves the old state or the restored one.
 import { AccountBackupContract } from '../../../core/database/account_backup_contract';
 import { FormatException, StateError } from '../../../core/errors';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../../../core/json';
+import { isJsonObject, type JsonObject } from '../../../core/json';
 import { FileSystemException } from '../../../core/media/media_device';
 import type { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
@@ -23,7 +23,13 @@ import {
   type BackupProgress,
 } from '../domain/backup_operation';
 import type { CompleteBackupInfo } from '../domain/complete_backup_info';
-import { readContainer, type BackupContainerServices } from './backup_container';
+import { copyJson } from './json_copy';
+import {
+  readContainer,
+  type BackupContainerServices,
+  type DecodedContainer,
+} from './backup_container';
+import { CopyingReader } from './restore_archive_copy';
 import {
   infoFromManifest,
   pendingMediaFromWorkspace,
@@ -94,12 +100,18 @@ function objectOf(value: unknown, message: string): JsonObject {
 }
 
 function deepCopy(value: unknown): JsonObject {
-  return parseJson(stringifyJson(value as never)) as JsonObject;
+  return copyJson(value) as JsonObject;
 }
 
 function checkToken(token: BackupCancellationToken): void {
   if (token.stopRequested) throw new BackupCancelledException();
 }
+
+/**
+ * How many media entries are imported into the vault at once: two keep the vault's cipher busy
+ * while the next import is prepared, without a further worker thread's memory.
+ */
+const importsAtOnce = 2;
 
 const wait = (millis: number) => new Promise<void>((resolve) => setTimeout(resolve, millis));
 
@@ -160,24 +172,33 @@ export async function restoreCompleteBackup(
   }
 
   async function run(): Promise<CompleteBackupInfo> {
-    // The copy is what every later step reads: the picked file may change under the run.
+    // The copy is what every later step reads: the picked file may change under the run. The
+    // container is read from the bytes as they are copied, and the copy is hashed as it is
+    // written; nothing but this run writes the work directory.
     const archive = `${workDirectory}/source-archive.tvr`;
-    // The copy is hashed as it is written; nothing but this run writes the work directory.
-    const digest = await copyFile(request.file, archive);
     const container: BackupContainerServices = {
       random: sources.random,
       files,
       crypto: sources.crypto,
     };
-    const decoded = await readContainer(container, {
-      workDirectory,
-      path: archive,
-      onProgress: report,
-      recoveryCode: request.recoveryCode,
-      token,
-      span: 0.52,
-      base: 0,
-    });
+    const copying = await CopyingReader.open(files, request.file, archive, () => checkToken(token));
+    let decoded: DecodedContainer;
+    let digest: string;
+    try {
+      decoded = await readContainer(container, {
+        workDirectory,
+        path: archive,
+        source: { reader: copying, length: copying.length },
+        onProgress: report,
+        recoveryCode: request.recoveryCode,
+        token,
+        span: 0.52,
+        base: 0,
+      });
+      digest = await copying.finish();
+    } finally {
+      await copying.close();
+    }
     const manifest = decoded.manifest;
     const entryDigest = (entryId: string): string => {
       const sha256 = decoded.entryDigests.get(entryId);
@@ -341,38 +362,60 @@ export async function restoreCompleteBackup(
       if (file === undefined) throw new FormatException('Profile avatar entry is missing.');
       avatarBytes = await readWhole(file);
     }
-    for (const [index, plan] of plans.entries()) {
-      checkToken(token);
-      await target.ensureCurrent();
-      const sha256 = entryDigest(plan.entryId);
-      let item = await journal.reusable(plan.entryId, sha256, () => {
+    // Each entry's vault item: the one an earlier run of this archive imported, or a new one.
+    // The next entries are imported while the current one is recorded, so that the vault's
+    // cipher workers run at once; the items are recorded in the journal in entry order.
+    const staging = journal;
+    const obtain = async (plan: MediaPlan): Promise<PendingMedia> => {
+      const reused = await staging.reusable(plan.entryId, entryDigest(plan.entryId), () => {
         checkCurrent();
         checkToken(token);
       });
-      if (item === null) {
-        item = await sources.vault.importFile(
-          plan.file,
-          plan.mimeType,
-          plan.originalName,
-          plan.mediaType,
-        );
-        unrecorded.push(item);
+      if (reused !== null) return reused;
+      const item = await sources.vault.importFile(
+        plan.file,
+        plan.mimeType,
+        plan.originalName,
+        plan.mediaType,
+      );
+      unrecorded.push(item);
+      return item;
+    };
+    const ahead: Promise<PendingMedia>[] = [];
+    let started = 0;
+    try {
+      for (const [index, plan] of plans.entries()) {
+        checkToken(token);
+        while (started < plans.length && ahead.length < importsAtOnce) {
+          checkToken(token);
+          await target.ensureCurrent();
+          const obtaining = obtain(plans[started]!);
+          // Awaited in its turn; a failure of a later one must not go unheard meanwhile.
+          obtaining.catch(() => undefined);
+          ahead.push(obtaining);
+          started += 1;
+        }
+        const item = await ahead.shift()!;
+        await staging.recordMedia(plan.entryId, entryDigest(plan.entryId), item);
+        const recorded = unrecorded.indexOf(item);
+        if (recorded >= 0) unrecorded.splice(recorded, 1);
+        Object.assign(plan.row, {
+          encryptedRelativePath: item.encryptedRelativePath,
+          originalName: item.originalName,
+          mediaType: item.type,
+          mimeType: item.mimeType,
+        });
+        await report({
+          phase: 'restoring',
+          fraction: 0.52 + (0.23 * (index + 1)) / plans.length,
+          done: index + 1,
+          total: plans.length,
+        });
       }
-      await journal.recordMedia(plan.entryId, sha256, item);
-      const recorded = unrecorded.indexOf(item);
-      if (recorded >= 0) unrecorded.splice(recorded, 1);
-      Object.assign(plan.row, {
-        encryptedRelativePath: item.encryptedRelativePath,
-        originalName: item.originalName,
-        mediaType: item.type,
-        mimeType: item.mimeType,
-      });
-      await report({
-        phase: 'restoring',
-        fraction: 0.52 + (0.23 * (index + 1)) / plans.length,
-        done: index + 1,
-        total: plans.length,
-      });
+    } finally {
+      // Imports still running when a step fails end first: their items are then unrecorded
+      // and deleted with the others.
+      await Promise.allSettled(ahead);
     }
     restoring.propertyMedia = rows;
     checkToken(token);
@@ -456,7 +499,7 @@ export async function restoreCompleteBackup(
       await sources.collaboration?.refreshOwnedAccess();
       const restoredIds = new Set(rows.map((row) => row.localId));
       info = infoFromManifest({
-        ...deepCopy(manifest),
+        ...manifest,
         workspace: deepCopy(restoring),
         mediaEntries: (entriesSection as JsonObject[]).filter((entry) =>
           restoredIds.has(authority!.restoredLocalId(String(entry.rowLocalId))),
@@ -477,33 +520,6 @@ export async function restoreCompleteBackup(
       sources.log?.(`Restore final progress failed: ${type}`);
     }
     return info;
-  }
-
-  /** Copies the file; answers the SHA-256 of the bytes written, in lowercase hexadecimal. */
-  async function copyFile(from: string, to: string): Promise<string> {
-    const { createSHA256 } = await import('hash-wasm');
-    const hasher = await createSHA256();
-    hasher.init();
-    const reader = await files.openRead(from);
-    try {
-      const writer = await files.openWrite(to);
-      try {
-        for (let position = 0; ;) {
-          checkToken(token);
-          const bytes = await reader.read(position, 1 << 20);
-          if (bytes.length === 0) break;
-          hasher.update(bytes);
-          await writer.write(bytes);
-          position += bytes.length;
-        }
-        // A work copy, read after it is closed and swept after a crash: nothing to make durable.
-        return hasher.digest('hex');
-      } finally {
-        await writer.close();
-      }
-    } finally {
-      await reader.close();
-    }
   }
 
   async function readWhole(path: string): Promise<Uint8Array> {

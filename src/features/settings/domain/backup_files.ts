@@ -18,7 +18,19 @@ export interface BackupFileWriter {
   close(): Promise<void>;
 }
 
+/** A running SHA-256 of bytes handed to it in order. */
+export interface BackupSha256 {
+  update(bytes: Uint8Array): void;
+  /** The digest of everything handed over, in lowercase hexadecimal; the hasher is spent. */
+  digestHex(): string;
+}
+
 export interface BackupFileStore {
+  /**
+   * A SHA-256 of the runtime's own, where it has a streaming one; without it the backup code
+   * hashes in WebAssembly. Both give the same digest.
+   */
+  readonly sha256?: (() => BackupSha256) | undefined;
   /** The file's length in bytes; `FileSystemException` when there is no file. */
   length(path: string): Promise<number>;
   openRead(path: string): Promise<BackupFileReader>;
