@@ -178,3 +178,55 @@ export async function shownDealNotes(page: Page, address: string): Promise<strin
   await leaveSuccessfulReport(page);
   return text;
 }
+
+/**
+ * A customer who wants to rent an apartment under standard terms: 400 to 600 million deposit
+ * and 15 to 25 million a month, so the 85 m² rent apartment of `addRentProperty` suits them.
+ */
+export async function addTenant(page: Page, name: string, phone = '09351234568'): Promise<void> {
+  await home(page);
+  await page.getByTestId('quick-access-addCustomer').click();
+  await page.getByTestId('customer-form-page').waitFor();
+  await page.getByTestId('property-contract-selector').click();
+  await page.getByTestId('property-contract-option-1').click();
+  await page.getByTestId('property-property-selector').click();
+  await page.getByTestId('property-property-option-1').click();
+  await page.getByTestId('customer-property-types-done').click();
+  await page.getByTestId('customer-name-field').fill(name);
+  await page.getByTestId('property-phone-field').fill(phone);
+  await page.getByTestId('rent-mode-field-standard').click();
+  await page.getByTestId('customer-deposit-min-field').pressSequentially('۴۰۰۰۰۰۰۰۰');
+  await page.getByTestId('customer-deposit-max-field').pressSequentially('۶۰۰۰۰۰۰۰۰');
+  await page.getByTestId('customer-monthly-rent-min-field').pressSequentially('۱۵۰۰۰۰۰۰');
+  await page.getByTestId('customer-monthly-rent-max-field').pressSequentially('۲۵۰۰۰۰۰۰');
+  await page.getByTestId('listing-importance-option-normal').click();
+  await page.getByTestId('property-submit-button').click();
+  await page.getByTestId('customer-form-page').waitFor({ state: 'detached' });
+}
+
+/** The lease-expiry card of the rental at `address`, through the successful deals list. */
+export async function openLeaseCard(page: Page, address: string): Promise<Locator> {
+  await home(page);
+  await page.getByTestId('quick-access-successfulDeals').click();
+  await page
+    .getByTestId('successful-match-list-page')
+    .getByTestId('lease-expiry-list-button')
+    .click();
+  const list = page.getByTestId('lease-expiry-list-page');
+  await list.getByTestId('match-list-count').or(list.getByTestId('match-page-message')).waitFor();
+  const card = list.locator('[data-match-card]').filter({ hasText: address });
+  await card.first().waitFor();
+  return card.first();
+}
+
+/** Back from the lease-expiry list and the successful deals list to the home. */
+export async function leaveLeaseList(page: Page): Promise<void> {
+  const pushed = page
+    .getByTestId('lease-expiry-list-page')
+    .or(page.getByTestId('successful-match-list-page'));
+  for (let open = await pushed.count(); open > 0; open = await pushed.count()) {
+    await page.goBack();
+    await expect.poll(() => pushed.count()).toBeLessThan(open);
+  }
+  await home(page);
+}
