@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
+import { canonicalJson, isJsonObject, type JsonObject } from '../../src/core/json';
 import { liveMediaOf, ownedRecords, routeAllows, type OwnedRecord } from '../collaboration_records';
 import {
   CollaborationStore,
@@ -26,6 +26,7 @@ import { registerWorkReportRoutes, type WorkReportRouteOptions } from './work_re
 import { registerOfficeReportRoutes } from './office_reports';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
 import { registerWorkspaceItemRoutes } from './workspace_items';
+import { onePlaceOf, readPageCursor, uuidPlace } from './page_cursor';
 
 export interface CollaborationRouteOptions
   extends RelationRouteOptions, WorkReportRouteOptions, PropertyShareRouteOptions {
@@ -41,7 +42,6 @@ export interface CollaborationRouteOptions
 }
 
 const prefix = '/api/v1/collaborations';
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const reportWindowMillis = 7 * 24 * 3600 * 1000;
 const reportEventsPerRecord = 50;
 /** The record kinds colleagues share. */
@@ -102,26 +102,7 @@ function compareKeys(a: EntityKey, b: EntityKey): number {
 }
 
 function readCursor(text: unknown): EntityKey {
-  if (typeof text !== 'string') return refuse(400, 'invalidContract');
-  let value: unknown;
-  try {
-    value = parseJson(text);
-  } catch {
-    return refuse(400, 'invalidContract');
-  }
-  if (
-    !Array.isArray(value) ||
-    value.length !== 3 ||
-    typeof value[0] !== 'string' ||
-    !uuid.test(value[0]) ||
-    typeof value[1] !== 'string' ||
-    !sharedKinds.includes(value[1]) ||
-    typeof value[2] !== 'string' ||
-    !uuid.test(value[2])
-  ) {
-    return refuse(400, 'invalidContract');
-  }
-  return [value[0], value[1], value[2]];
+  return readPageCursor<EntityKey>(text, [uuidPlace, onePlaceOf(sharedKinds), uuidPlace], refuse);
 }
 
 interface SnapshotEntity {

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { parseJson } from '../../src/core/json';
 import type { OfficeStore } from '../office_store';
 import type { RelationRouteContext } from './collaboration_relations';
+import { onePlaceOf, readPageCursor, uuidPlace } from './page_cursor';
 
 const prefix = '/api/v1/collaborations';
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export interface OfficeRouteOptions {
   /** How long an office answer may be used offline, in seconds (86400 unless given). */
@@ -57,7 +56,9 @@ export function registerOfficeAccessRoutes(
     const remaining =
       after === undefined
         ? view.records
-        : view.records.filter((record) => compare([record.entity_type, record.global_id], after) > 0);
+        : view.records.filter(
+            (record) => compare([record.entity_type, record.global_id], after) > 0,
+          );
     const page = remaining.slice(0, pageSize);
     const last = page[page.length - 1];
     return answer(reply, principal, {
@@ -93,21 +94,5 @@ function compare(a: Cursor, b: Cursor): number {
 }
 
 function readCursor(text: unknown, refuse: (status: number, code: string) => never): Cursor {
-  if (typeof text !== 'string') return refuse(400, 'invalidContract');
-  let value: unknown;
-  try {
-    value = parseJson(text);
-  } catch {
-    return refuse(400, 'invalidContract');
-  }
-  if (
-    !Array.isArray(value) ||
-    value.length !== 2 ||
-    (value[0] !== 'property' && value[0] !== 'customer') ||
-    typeof value[1] !== 'string' ||
-    !uuid.test(value[1])
-  ) {
-    return refuse(400, 'invalidContract');
-  }
-  return [value[0], value[1]];
+  return readPageCursor<Cursor>(text, [onePlaceOf(['property', 'customer']), uuidPlace], refuse);
 }

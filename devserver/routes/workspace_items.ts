@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
+import { canonicalJson, isJsonObject, type JsonObject } from '../../src/core/json';
 import { HomeSyncPayload } from '../../src/core/sync/contract/home_sync_payload';
 import { SyncOperation } from '../../src/core/sync/contract/sync_mutation';
 import { DraftSyncPayload } from '../../src/core/sync/remote/workspace_record_remote_adapters';
@@ -18,9 +18,9 @@ import {
 } from '../workspace_item_store';
 import { sharedEditStoreOf } from './collaboration_edits';
 import { wakeCollaborationAccounts, type RelationRouteContext } from './collaboration_relations';
+import { onePlaceOf, readPageCursor, uuidPlace } from './page_cursor';
 
 const path = '/api/v1/collaborations/workspace-items';
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** The longest lease an items answer may give. */
 const maxLeaseSeconds = 86_400;
 
@@ -65,25 +65,11 @@ function entryOf(offices: OfficeStore, item: WorkspaceItem): Record<string, unkn
 }
 
 function readCursor(text: unknown, refuse: (status: number, code: string) => never): ItemKey {
-  if (typeof text !== 'string') return refuse(400, 'invalidContract');
-  let value: unknown;
-  try {
-    value = parseJson(text);
-  } catch {
-    return refuse(400, 'invalidContract');
-  }
-  if (
-    !Array.isArray(value) ||
-    value.length !== 3 ||
-    typeof value[0] !== 'string' ||
-    !uuid.test(value[0]) ||
-    (value[1] !== 'draft' && value[1] !== 'task') ||
-    typeof value[2] !== 'string' ||
-    !uuid.test(value[2])
-  ) {
-    return refuse(400, 'invalidContract');
-  }
-  return [value[0], value[1], value[2]];
+  return readPageCursor<ItemKey>(
+    text,
+    [uuidPlace, onePlaceOf(['draft', 'task']), uuidPlace],
+    refuse,
+  );
 }
 
 /** The mutation of a push, once its form is checked; undefined when anything is outside it. */
