@@ -3,13 +3,8 @@ import type { Locator, Page } from 'playwright-core';
 import { CollaborationStore } from '../../devserver/collaboration_store';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { minutesLater } from '../support/time_picker';
-import {
-  accountOf,
-  BrowserProfiles,
-  screenshots,
-  signIn,
-  sync,
-} from '../support/collaboration_browser';
+import { accountOf, BrowserProfiles, screenshots, signIn } from '../support/collaboration_browser';
+import { openSupport, syncUntilSynced } from '../support/browser_sync';
 
 // An office's task in the built app against the local API server, two accounts in two browser
 // profiles: a head manager and the member it manages. The member adds a task for the office; the
@@ -50,6 +45,14 @@ async function inView(shown: Locator) {
 async function shoot(page: Page, name: string, shown: Locator) {
   await inView(shown);
   await shots.take(page, name);
+}
+
+/** Through the help and support page until everything is synced, back to the home. */
+async function sync(page: Page) {
+  await openSupport(page);
+  await syncUntilSynced(page);
+  await page.goBack();
+  await page.getByTestId('home-page').waitFor();
 }
 
 /** Waits on the home page until `target` shows, syncing again while it does not. */
