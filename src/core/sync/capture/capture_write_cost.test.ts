@@ -1,7 +1,7 @@
 // What one captured write costs the database: the statements it runs and the pages its commit
 // writes beyond those of the same write made raw, and how the capture learns which side tables
 // exist without looking them up on every write.
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runSql } from '../../database/sql/run_sql';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
@@ -238,6 +238,85 @@ describe('the pages a captured write commits', () => {
     for (let index = 0; index < count; index += 1) await run(index);
     return (size() - start) / (pageSize + 24) / count;
   }
+
+  /**
+   * The b-trees whose pages the write-ahead log gains while `run` makes its transactions, by
+   * name (the file's header page as "header"), each with the pages written in all. The
+   * log's frame headers carry the page numbers in the clear; the database's page map names them.
+   */
+  async function treesWritten(
+    db: SqlExecutor,
+    file: string,
+    count: number,
+    run: (index: number) => Promise<unknown>,
+  ): Promise<Map<string, number>> {
+    await runSql(db, 'PRAGMA wal_autocheckpoint = 0');
+    await runSql(db, 'PRAGMA wal_checkpoint(TRUNCATE)');
+    for (let index = 0; index < count; index += 1) await run(index);
+    const owners = new Map<number, string>();
+    for (const row of await runSql(db, 'SELECT name, pageno FROM dbstat')) {
+      owners.set(Number(row.pageno), String(row.name));
+    }
+    const log = readFileSync(`${file}-wal`);
+    const pageSize = log.readUInt32BE(8);
+    const pages = new Map<string, number>();
+    for (let offset = 32; offset + 24 + pageSize <= log.length; offset += 24 + pageSize) {
+      const page = log.readUInt32BE(offset);
+      const tree = page === 1 ? 'header' : (owners.get(page) ?? `unknown page ${page}`);
+      pages.set(tree, (pages.get(tree) ?? 0) + 1);
+    }
+    return pages;
+  }
+
+  test("touch only the record's own trees, its entity state and its outbox row", async () => {
+    const capture = new WorkspaceSyncCapture(fixture.test.workspace, {
+      clock: new ManualClock(t0),
+    });
+    const db = fixture.test.workspace.database.db;
+    const count = 30;
+    const id = (index: number): string => `q${String(index).padStart(3, '0')}`;
+    for (let index = 0; index < count; index += 1) {
+      await capture.write('property', `w${index}`, (tx) => insertProperty(tx, `w${index}`));
+    }
+    const creates = await treesWritten(db, fixture.test.file, count, (index) =>
+      capture.write('property', id(index), (tx) => insertProperty(tx, id(index))),
+    );
+    const updates = await treesWritten(db, fixture.test.file, count, (index) =>
+      capture.write('property', id(index), (tx) =>
+        runSql(tx, 'UPDATE property_records SET address = ? WHERE local_id = ?', [
+          `Azadi ${index}`,
+          id(index),
+        ]),
+      ),
+    );
+    // The record's trees are those a raw write of it touches too; no counter row, no
+    // sqlite_sequence, no side table is written by the capture.
+    const record = [
+      'property_records',
+      'sqlite_autoindex_property_records_1',
+      'property_records_list_order',
+    ];
+    const queue = [
+      'sync_entity_state',
+      'sync_outbox',
+      'sqlite_autoindex_sync_outbox_1',
+      'sync_outbox_entity',
+    ];
+    const localIdIndex = 'sqlite_autoindex_sync_entity_state_2';
+    const allowed = new Set([...record, ...queue, localIdIndex, 'header']);
+    expect([...creates.keys()].filter((tree) => !allowed.has(tree))).toEqual([]);
+    expect([...updates.keys()].filter((tree) => !allowed.has(tree))).toEqual([]);
+    // Every write queues: its entity state and its outbox row with both of the outbox's indexes.
+    for (const tree of queue) {
+      expect(creates.get(tree) ?? 0, tree).toBeGreaterThanOrEqual(count);
+      expect(updates.get(tree) ?? 0, tree).toBeGreaterThanOrEqual(count);
+    }
+    // A new row binds its local id; an edit of a bound row leaves that index alone.
+    expect(creates.get(localIdIndex) ?? 0).toBeGreaterThanOrEqual(count);
+    expect(updates.has(localIdIndex)).toBe(false);
+    // An edit changes its entity state in place: one page of it per write.
+    expect(updates.get('sync_entity_state')).toBe(count);
+  });
 
   test('are few beyond those of the same write made raw', async () => {
     const capture = new WorkspaceSyncCapture(fixture.test.workspace, {
