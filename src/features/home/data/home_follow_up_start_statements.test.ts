@@ -70,6 +70,11 @@ describe('a follow-up start', () => {
     await repository.startFollowUp(second!.property.localId, second!.customer.localId);
     const statements = [...recorder.statements];
     expect(statements.filter((sql) => storePreparation.some((kind) => kind.test(sql)))).toEqual([]);
+    // The start's own work reads the pair's records and its reminder task once: the summary,
+    // the task's title and phone come from the rows its checks read.
+    const byId =
+      /^select \* from "(property_records|customer_records|home_task_records)" where "local_id" = \?/;
+    expect(statements.filter((sql) => byId.test(sql))).toEqual([]);
     // The follow-up, its task and its activity are written, captured and queued.
     const stored = await opened.workspace.database.matchFollowUpRecords.select(
       opened.workspace.database.db,
