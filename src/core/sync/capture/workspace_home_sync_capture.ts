@@ -116,6 +116,9 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
       return storage;
     }
     await storage.transaction((tx) => tx.prepareHomeCommands(), options);
+    // A look of its own at the tables, committed, teaches the store the schema cookie it found
+    // them at: a later transaction that needs them then reads the cookie, not the tables again.
+    if (options.executor === undefined) await storage.homeStoragePresent();
     return storage;
   }
 

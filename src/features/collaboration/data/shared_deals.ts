@@ -193,6 +193,18 @@ async function tableExists(executor: SqlExecutor, name: string): Promise<boolean
   return rows.length > 0;
 }
 
+/**
+ * The databases whose deal tables a committed deal write made or found: the tables are never
+ * dropped, so later writes of the connection need not make them again.
+ */
+const dealTablesMade = new WeakSet<object>();
+
+/**
+ * The account's sync storage as a committed deal write of the workspace prepared it: later
+ * writes name their own records through it instead of preparing the storage again.
+ */
+const preparedStorages = new WeakMap<object, AccountSyncStorage>();
+
 export class SharedDeals {
   /** Deal id to deal row, in insertion order. */
   private readonly deals = new Map<string, DealRow>();
@@ -898,13 +910,24 @@ export class SharedDeals {
       throw new StateError(managersOnly);
     }
     if (host.workspace.isClosed) throw new StateError(closedWorkspace);
-    const database = host.workspace.database;
+    const workspace = host.workspace;
+    const database = workspace.database;
     let shown: { readonly id: string; readonly row: DealRow } | null = null;
+    const tablesMade = dealTablesMade.has(database);
+    let prepared: AccountSyncStorage | null = preparedStorages.get(workspace) ?? null;
     const result = await database.transaction(database.db, async (tx) => {
       host.guard();
-      for (const statement of dealTableStatements) await runSql(tx, statement);
+      if (!tablesMade) for (const statement of dealTableStatements) await runSql(tx, statement);
       const pendingEnvelope = await this.newestPendingEnvelope(tx, propertyId, customerId);
-      const references = await this.dealSources(tx, propertyId, customerId);
+      const references = await this.dealSources(
+        tx,
+        propertyId,
+        customerId,
+        () => prepared,
+        (made) => {
+          prepared = made;
+        },
+      );
       const current = this.dealIndex.get(matchPairKey(propertyId, customerId)) ?? null;
       const currentRevision = current === null ? null : (integer(current.revision) ?? 0);
       const followUp = this.dealFollowUp(propertyId, customerId);
@@ -1004,6 +1027,9 @@ export class SharedDeals {
       };
       return result;
     });
+    // Committed: what the transaction made or found holds for the connection's later writes.
+    dealTablesMade.add(database);
+    if (prepared !== null) preparedStorages.set(workspace, prepared);
     // The deal map shows the write only once it has committed.
     const committed = shown as { readonly id: string; readonly row: DealRow } | null;
     if (committed !== null) {
@@ -1019,8 +1045,10 @@ export class SharedDeals {
     executor: SqlExecutor,
     propertyId: string,
     customerId: string,
+    prepared: () => AccountSyncStorage | null = () => null,
+    made: (storage: AccountSyncStorage) => void = () => {},
   ): Promise<{ property: DealSource; customer: DealSource }> {
-    let storage: AccountSyncStorage | null = null;
+    let storage: AccountSyncStorage | null = prepared();
     const sourceOf = async (
       localId: string,
       type: 'property' | 'customer',
@@ -1034,7 +1062,10 @@ export class SharedDeals {
           permission_revision: integer(shared.permission_revision) ?? 0,
         };
       }
-      storage ??= await AccountSyncStorage.prepareLocal(this.host.workspace, { executor });
+      if (storage === null) {
+        storage = await AccountSyncStorage.prepareLocal(this.host.workspace, { executor });
+        made(storage);
+      }
       const entity = await storage.transaction((tx) => tx.ensureIdentity(type, localId), {
         executor,
       });

@@ -24,10 +24,10 @@ import {
   followUpFromRow,
   followUpVersion,
 } from './home_follow_up_rows';
-import { matchSummary } from './home_match_reads';
+import { matchSummary, pairSummary } from './home_match_reads';
 import { syncMatchReminderTask } from './home_reminder_tasks';
 import type { HomeRepositoryContext } from './home_repository_context';
-import { followUpAlive, requireSources } from './home_sources';
+import { followUpAlive, requireSources, usablePairSources } from './home_sources';
 import { capturePairWrite } from './home_write_router';
 
 const startTitle = 'پیگیری تطبیق شروع شد';
@@ -105,8 +105,10 @@ async function startFollowUpRaw(
   at?: Instant,
 ): Promise<void> {
   await inTransaction(context, executor, async (tx) => {
-    await requireSources(context, propertyId, customerId, tx);
-    const row = await findFollowUpRow(context, propertyId, customerId, tx);
+    // The rows the check read are the pair's rows for the rest of the write: nothing below
+    // changes the two records before the summary and the task name them.
+    const sources = await usablePairSources(context, propertyId, customerId, tx);
+    const row = sources.followUp;
     const existing = row === null ? null : followUpFromRow(row);
     if (existing?.status === 'inProgress') return;
     const time = at ?? context.nowUtc();
@@ -124,12 +126,21 @@ async function startFollowUpRaw(
       updatedAtUtc: time,
       ...(existing?.status === 'deleted' ? freshDealColumns : {}),
     });
-    await syncMatchReminderTask(context, tx, customerId, id, time, reminder, 'reviewed');
+    await syncMatchReminderTask(
+      context,
+      tx,
+      customerId,
+      id,
+      time,
+      reminder,
+      'reviewed',
+      sources.customer,
+    );
     await insertMatchHistory(context, tx, {
       changes: [{ label: 'مرحله', before: 'پیشنهاد جدید', after: 'بررسی شد' }],
       followUpId: id,
       time,
-      summary: await matchSummary(context, propertyId, customerId, tx),
+      summary: pairSummary(sources.property, sources.customer),
       title: startTitle,
     });
   });

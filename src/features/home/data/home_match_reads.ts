@@ -299,6 +299,14 @@ export async function matchSummary(
   const on = executor ?? database.db;
   const property = await database.propertyRecords.findByLocalId(on, propertyId);
   const customer = await database.customerRecords.findByLocalId(on, customerId);
+  return pairSummary(property, customer);
+}
+
+/** The short summary of a pair from its two rows: the customer's name and the property's type. */
+export function pairSummary(
+  property: PropertyRecord | undefined,
+  customer: CustomerRecord | undefined,
+): string {
   const name = customer?.fullName ?? 'مشتری';
   const type =
     property === undefined ? 'ملک' : StoredValues.propertyTypeLabel(property.propertyType);

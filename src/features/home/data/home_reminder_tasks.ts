@@ -3,7 +3,11 @@
 // writes keep it in step inside their own transaction.
 import { sql } from 'kysely';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
-import type { HomeTaskRecordsCompanion } from '../../../core/database/tables';
+import type {
+  CustomerRecord,
+  HomeTaskRecord,
+  HomeTaskRecordsCompanion,
+} from '../../../core/database/tables';
 import type { Instant } from '../../../core/time';
 import {
   matchFollowUpStageLabels,
@@ -17,11 +21,11 @@ import type { HomeRepositoryContext } from './home_repository_context';
  * then by local id, so every device keeps the same one) stays and the others are deleted in
  * this write, so a follow-up is never locked by a second copy.
  */
-async function reminderTaskId(
+async function reminderTask(
   context: HomeRepositoryContext,
   executor: SqlExecutor,
   followUpId: string,
-): Promise<string | null> {
+): Promise<HomeTaskRecord | null> {
   const tasks = context.database.homeTaskRecords;
   const rows = await tasks.select(executor, (query) =>
     query
@@ -40,7 +44,7 @@ async function reminderTaskId(
       .where(sql<boolean>`local_id IN (SELECT value FROM json_each(${ids}))`)
       .execute();
   }
-  return kept?.localId ?? null;
+  return kept ?? null;
 }
 
 /** Keeps the follow-up's reminder task in step with its reminder (none deletes the task). */
@@ -52,28 +56,39 @@ export async function syncMatchReminderTask(
   now: Instant,
   reminder: Instant | null,
   stage: MatchFollowUpStage,
+  /** The customer's row as the caller's transaction already read it; read here when absent. */
+  customerRow?: CustomerRecord,
 ): Promise<void> {
-  const found = await reminderTaskId(context, executor, followUpId);
+  const found = await reminderTask(context, executor, followUpId);
   if (reminder === null) {
     if (found !== null) {
-      await executor.deleteFrom('home_task_records').where('local_id', '=', found).execute();
+      await executor
+        .deleteFrom('home_task_records')
+        .where('local_id', '=', found.localId)
+        .execute();
     }
     return;
   }
-  const taskId = found ?? context.ids.id();
+  const taskId = found?.localId ?? context.ids.id();
   const database = context.database;
-  const customer = await database.customerRecords.findByLocalId(executor, customerId);
+  const customer =
+    customerRow ?? (await database.customerRecords.findByLocalId(executor, customerId));
   const title = `پیگیری تطبیق ${customer?.fullName ?? 'مشتری'}`;
   const description = `کار بعدی: ${nextMatchAction(stage)}\nمرحله فعلی پیگیری: ${matchFollowUpStageLabels[stage]}`;
-  await upsertSystemTask(context, executor, {
-    description,
-    taskId,
-    now,
-    phone: customer?.primaryPhone ?? null,
-    referenceId: followUpId,
-    scheduledAt: reminder,
-    title,
-  });
+  await upsertSystemTask(
+    context,
+    executor,
+    {
+      description,
+      taskId,
+      now,
+      phone: customer?.primaryPhone ?? null,
+      referenceId: followUpId,
+      scheduledAt: reminder,
+      title,
+    },
+    found,
+  );
 }
 
 /**
@@ -92,9 +107,12 @@ export async function upsertSystemTask(
     readonly scheduledAt: Instant;
     readonly title: string;
   },
+  /** The task's row as the caller read it in this transaction (null: none); read when absent. */
+  stored?: HomeTaskRecord | null,
 ): Promise<void> {
   const tasks = context.database.homeTaskRecords;
-  const existing = await tasks.findByLocalId(executor, task.taskId);
+  const existing =
+    stored === undefined ? await tasks.findByLocalId(executor, task.taskId) : (stored ?? undefined);
   const keptDone =
     existing !== undefined &&
     existing.status === 'completed' &&

@@ -93,8 +93,9 @@ function knownAccessTables(database: AccountDatabase): KnownTables | null {
 
 /**
  * `tableExists` for a table of the owned access. Asked outside a transaction, the answer of an
- * earlier question stands until a write names the table; a transaction, which may make the
- * table itself, always asks.
+ * earlier question stands until a write names the table. A transaction, which may make the
+ * table itself, asks unless the table was found outside one: the tables of the owned access are
+ * never dropped, so a table found committed is there for every transaction after.
  */
 async function accessTableExists(
   context: HomeRepositoryContext,
@@ -102,12 +103,13 @@ async function accessTableExists(
   name: (typeof accessTables)[number],
 ): Promise<boolean> {
   const database = context.database;
-  const known = executor === database.db ? knownAccessTables(database) : null;
+  const outside = executor === database.db;
+  const known = knownAccessTables(database);
   const answer = known?.answers.get(name);
-  if (answer !== undefined) return answer;
+  if (answer === true || (outside && answer !== undefined)) return answer;
   const writes = known?.writes;
   const exists = await tableExists(executor, name);
-  if (known !== null && known.writes === writes) known.answers.set(name, exists);
+  if (outside && known !== null && known.writes === writes) known.answers.set(name, exists);
   return exists;
 }
 

@@ -3,7 +3,13 @@
 // visible and whose sync identity is not tombstoned; a task whose source is usable. Each check
 // runs on the caller's transaction when one is given.
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
-import type { HomeTaskRecord, SelectRefinement } from '../../../core/database/tables';
+import type {
+  CustomerRecord,
+  HomeTaskRecord,
+  MatchFollowUpRecord,
+  PropertyRecord,
+  SelectRefinement,
+} from '../../../core/database/tables';
 import { StateError } from '../../../core/errors';
 import { sharedDealIdPrefix } from '../../collaboration/domain/shared_deal_cache';
 import { findFollowUpRow } from './home_follow_up_rows';
@@ -13,19 +19,53 @@ import {
   type SourceTable,
 } from './home_repository_context';
 
+function usableSource(
+  context: HomeRepositoryContext,
+  table: 'property_records',
+  localId: string,
+  executor: SqlExecutor | undefined,
+): Promise<PropertyRecord | undefined>;
+function usableSource(
+  context: HomeRepositoryContext,
+  table: 'customer_records',
+  localId: string,
+  executor: SqlExecutor | undefined,
+): Promise<CustomerRecord | undefined>;
 async function usableSource(
   context: HomeRepositoryContext,
   table: SourceTable,
   localId: string,
   executor: SqlExecutor | undefined,
-): Promise<boolean> {
+): Promise<PropertyRecord | CustomerRecord | undefined> {
   const refine: SelectRefinement = (query) =>
     query.where(`${table}.local_id`, '=', localId).limit(1);
   const rows =
     table === 'property_records'
       ? await selectUsableRows(context, table, refine, executor)
       : await selectUsableRows(context, table, refine, executor);
-  return rows.length > 0;
+  return rows[0];
+}
+
+async function usableProperty(
+  context: HomeRepositoryContext,
+  propertyId: string,
+  executor: SqlExecutor | undefined,
+): Promise<PropertyRecord> {
+  context.cache.requireView(propertyId);
+  const row = await usableSource(context, 'property_records', propertyId, executor);
+  if (row === undefined) throw new StateError('Property source is unavailable in this account.');
+  return row;
+}
+
+async function usableCustomer(
+  context: HomeRepositoryContext,
+  customerId: string,
+  executor: SqlExecutor | undefined,
+): Promise<CustomerRecord> {
+  context.cache.requireView(customerId);
+  const row = await usableSource(context, 'customer_records', customerId, executor);
+  if (row === undefined) throw new StateError('Customer source is unavailable in this account.');
+  return row;
 }
 
 export async function requireProperty(
@@ -33,10 +73,7 @@ export async function requireProperty(
   propertyId: string,
   executor?: SqlExecutor,
 ): Promise<void> {
-  context.cache.requireView(propertyId);
-  if (!(await usableSource(context, 'property_records', propertyId, executor))) {
-    throw new StateError('Property source is unavailable in this account.');
-  }
+  await usableProperty(context, propertyId, executor);
 }
 
 export async function requireCustomer(
@@ -44,10 +81,33 @@ export async function requireCustomer(
   customerId: string,
   executor?: SqlExecutor,
 ): Promise<void> {
-  context.cache.requireView(customerId);
-  if (!(await usableSource(context, 'customer_records', customerId, executor))) {
-    throw new StateError('Customer source is unavailable in this account.');
+  await usableCustomer(context, customerId, executor);
+}
+
+/** The rows a pair write checked: its two records and its follow-up, when there is one. */
+export interface PairSources {
+  readonly property: PropertyRecord;
+  readonly customer: CustomerRecord;
+  readonly followUp: MatchFollowUpRecord | null;
+}
+
+/**
+ * Both records usable, and the pair's follow-up, when there is one, not tombstoned; the rows it
+ * read, for a write that goes on in the same transaction.
+ */
+export async function usablePairSources(
+  context: HomeRepositoryContext,
+  propertyId: string,
+  customerId: string,
+  executor?: SqlExecutor,
+): Promise<PairSources> {
+  const property = await usableProperty(context, propertyId, executor);
+  const customer = await usableCustomer(context, customerId, executor);
+  const followUp = await findFollowUpRow(context, propertyId, customerId, executor);
+  if (followUp !== null && !(await followUpAlive(context, followUp.localId, executor))) {
+    throw new StateError('Follow-up identity is tombstoned.');
   }
+  return { property, customer, followUp };
 }
 
 /** Both records usable, and the pair's follow-up, when there is one, not tombstoned. */
@@ -57,12 +117,7 @@ export async function requireSources(
   customerId: string,
   executor?: SqlExecutor,
 ): Promise<void> {
-  await requireProperty(context, propertyId, executor);
-  await requireCustomer(context, customerId, executor);
-  const row = await findFollowUpRow(context, propertyId, customerId, executor);
-  if (row !== null && !(await followUpAlive(context, row.localId, executor))) {
-    throw new StateError('Follow-up identity is tombstoned.');
-  }
+  await usablePairSources(context, propertyId, customerId, executor);
 }
 
 /**

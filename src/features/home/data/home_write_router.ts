@@ -58,6 +58,11 @@ export async function captureHomeIntent<T>(
   }
 
   if (propertyId !== null && customerId !== null) {
+    // The pair's write captures inside the deal write's transaction, where the capture cannot
+    // learn its stores for good (the transaction may still roll back): they are prepared here,
+    // in a transaction of their own, once for the connection, so that no write of the pair
+    // verifies the sync and Home command tables again.
+    await capture.prepareHomeCapture();
     const privateWrite = async (executor: SqlExecutor): Promise<T> => {
       // The pair's rows are captured on their own; a queued lease undo of its follow-up must
       // stay the follow-up's next state, so no write may come before it is answered.
