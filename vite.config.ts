@@ -187,9 +187,8 @@ function prerenderWelcome(): Plugin {
             if (file === undefined) throw new Error(`The welcome page's ${source} is not built.`);
             return `${attribute}="${base}${file}"`;
           });
-        if (/"\/src\//.test(markup)) throw new Error("The welcome page names a source file.");
-        const template =
-          `<template id="welcome-markup"><style>${welcomeFitRules}</style>${markup}</template>`;
+        if (/"\/src\//.test(markup)) throw new Error('The welcome page names a source file.');
+        const template = `<template id="welcome-markup"><style>${welcomeFitRules}</style>${markup}</template>`;
         if (!html.includes('<!-- welcome-markup -->')) {
           throw new Error('The page has no place for the welcome markup.');
         }
