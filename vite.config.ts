@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -22,6 +22,16 @@ const appVersion = (
   }
 ).version;
 const appBuild = Number(process.env.TOVRIN_APP_BUILD ?? 1);
+
+const buildDefinitions = {
+  __TOVRIN_ENVIRONMENT__: JSON.stringify(environment),
+  __TOVRIN_API_BASE_URL__: JSON.stringify(apiBaseUrl),
+  __TOVRIN_RELEASE_CHANNEL__: JSON.stringify(releaseChannel),
+  __TOVRIN_WEBSITE_BASE_URL__: JSON.stringify(websiteBaseUrl),
+  __TOVRIN_APP_PLATFORM__: JSON.stringify('web'),
+  __TOVRIN_APP_BUILD__: JSON.stringify(appBuild),
+  __TOVRIN_APP_VERSION__: JSON.stringify(appVersion),
+};
 
 // The tutorial screenshots: sample photos, fetched when a lesson shows them and kept from then on,
 // never part of the app's first download.
@@ -106,6 +116,83 @@ function runPageStartFirst(): Plugin {
             injectTo: 'head-prepend' as const,
           },
         ];
+      },
+    },
+  };
+}
+
+// The welcome page, drawn by the build into the page as a template: the page's start script shows
+// it on a signed-out start as soon as it has found no stored session, long before the main script
+// has loaded, and the app's own welcome page replaces it. It is the app's page rendered by React
+// on the server side (src/app/welcome_prerender.tsx), its styles beside its elements, its images
+// the build's own files. The app's page fits its layout to the height it gets, and the rules
+// beside the template do the same for the drawn one.
+const welcomeFitRules = `
+@media (max-height: 719.98px) {
+  [data-prerendered] [data-testid="welcome-wordmark"] { height: 148px !important; }
+}
+@media (max-height: 619.98px) {
+  [data-prerendered] { overflow-y: auto !important; }
+  [data-prerendered] [data-testid="welcome-wordmark"] {
+    height: clamp(96px, 31vh, 132px) !important;
+  }
+  [data-prerendered] > div:last-child > div:not([data-testid]) { display: none; }
+  [data-prerendered] [data-testid="welcome-actions"] { margin-top: 32px !important; }
+}`;
+
+/** The welcome page's markup as the app's code renders it, through a server of its own. */
+async function renderWelcomeMarkup(root: string): Promise<string> {
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    define: buildDefinitions,
+  });
+  try {
+    const module = (await server.ssrLoadModule('/src/app/welcome_prerender.tsx')) as {
+      renderWelcomeMarkup: () => string;
+    };
+    return module.renderWelcomeMarkup();
+  } finally {
+    await server.close();
+  }
+}
+
+function prerenderWelcome(): Plugin {
+  let base = '/';
+  let root = process.cwd();
+  return {
+    name: 'tovrin:prerender-welcome',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        const assets = new Map<string, string>();
+        for (const output of Object.values(context.bundle ?? {})) {
+          if (output.type !== 'asset') continue;
+          for (const source of output.originalFileNames) assets.set(source, output.fileName);
+        }
+        const markup = (await renderWelcomeMarkup(root))
+          // React's own hints for the images: the images themselves ask for them.
+          .replace(/<link rel="preload" as="image"[^>]*\/>/g, '')
+          .replace(/(src|href)="\/(src\/[^"]+)"/g, (_whole, attribute: string, source: string) => {
+            const file = assets.get(source);
+            if (file === undefined) throw new Error(`The welcome page's ${source} is not built.`);
+            return `${attribute}="${base}${file}"`;
+          });
+        if (/"\/src\//.test(markup)) throw new Error('The welcome page names a source file.');
+        const template = `<template id="welcome-markup"><style>${welcomeFitRules}</style>${markup}</template>`;
+        if (!html.includes('<!-- welcome-markup -->')) {
+          throw new Error('The page has no place for the welcome markup.');
+        }
+        return html.replace('<!-- welcome-markup -->', template);
       },
     },
   };
@@ -293,20 +380,13 @@ export default defineConfig({
     react(),
     preloadFirstScreenFonts(),
     runPageStartFirst(),
+    prerenderWelcome(),
     buildDescriptionDirectory(),
     webAppManifest(),
     pwa,
     precompressed(),
   ],
-  define: {
-    __TOVRIN_ENVIRONMENT__: JSON.stringify(environment),
-    __TOVRIN_API_BASE_URL__: JSON.stringify(apiBaseUrl),
-    __TOVRIN_RELEASE_CHANNEL__: JSON.stringify(releaseChannel),
-    __TOVRIN_WEBSITE_BASE_URL__: JSON.stringify(websiteBaseUrl),
-    __TOVRIN_APP_PLATFORM__: JSON.stringify('web'),
-    __TOVRIN_APP_BUILD__: JSON.stringify(appBuild),
-    __TOVRIN_APP_VERSION__: JSON.stringify(appVersion),
-  },
+  define: buildDefinitions,
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

@@ -1,13 +1,14 @@
 // First of all: this tab's claim on the app and the opening of its secure storage. The built page
 // runs this module from a script of its own before this one, so that the work is under way while
 // this script still loads; the import gives that same module, and with it the same claim.
-import { pageClaim } from './composition/web_page_start';
+import { pageClaim, pageWelcome } from './composition/web_page_start';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Typography from '@mui/material/Typography';
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { attachWebFrameworkHooks, createWebDependencies } from './composition/web_device_services';
 import type { AppInstanceLock } from './app/app_instance_lock';
+import { handOverPrerenderedWelcome } from './app/prerendered_welcome';
 import { startApp } from './app/app_start';
 import { TovrinApp } from './app/tovrin_app';
 import {
@@ -20,7 +21,9 @@ import { registerAppServiceWorker } from './platform/web/service_worker';
 /**
  * Runs the app with the device container: one provider registry holding it, the app started
  * under this tab's claim, and the root view, rendered once the first screen is known (until
- * then the page's own loading screen stands, the same as the app's). Resolves once it is.
+ * then the page's own loading screen stands, the same as the app's, or on a signed-out start
+ * the welcome page the build drew, whose kept tap the app's welcome page runs). Resolves once
+ * it is.
  */
 export async function runTovrinApp(
   dependencies: AppDependencies,
@@ -32,6 +35,7 @@ export async function runTovrinApp(
   const root = document.getElementById('root');
   if (root === null) return;
   await startApp(store, claim);
+  handOverPrerenderedWelcome(root, await pageWelcome);
   createRoot(root, hooks.rootOptions()).render(
     <StrictMode>
       <JotaiProvider store={store}>

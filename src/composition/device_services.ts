@@ -58,9 +58,9 @@ import type {
 import type {} from '../features/settings/data/backup_device_services';
 import { composeAccountRuntime } from './account_runtime_composition';
 import { deferredWorkspaceFactory } from './deferred_services';
+import { deviceSecureStoreNamespace } from './device_store_names';
 
-/** The secure store's namespace of the device store. */
-export const deviceSecureStoreNamespace = 'tovrin_production';
+export { deviceSecureStoreNamespace };
 
 /** What a runtime chooses for its device: the build settings and one layer per device service. */
 export interface DevicePlatformChoices {

@@ -4,12 +4,38 @@
 // an entry of its own, which the page runs before the main script has even loaded; the main
 // entry imports it too (before any other module), and gets this same module. It imports nothing
 // heavy itself.
+//
+// A signed-out start (no stored session) shows the welcome page the build drew into the page as
+// soon as both are known, in place of the loading screen; the app's own welcome page replaces it
+// once the app has loaded. A signed-in start keeps the loading screen until the app draws.
 import { AppInstanceLock } from '../app/app_instance_lock';
+import { showPrerenderedWelcome, type PrerenderedWelcome } from '../app/prerendered_welcome';
+import { sessionStorageKey } from '../features/authentication/data/session_storage_key';
 import { WebDatabaseLocks } from '../platform/web/database_locks';
 import { WebSecureStoragePlatform } from '../platform/web/secure_storage';
+import { deviceSecureStoreNamespace } from './device_store_names';
 
 /** This tab's claim on the app, made as the page starts. */
 export const pageClaim: AppInstanceLock = AppInstanceLock.claim(new WebDatabaseLocks());
 
 // Every store over the secure storage shares this connection and key.
-new WebSecureStoragePlatform().prepare();
+const secureStorage = new WebSecureStoragePlatform();
+secureStorage.prepare();
+
+/**
+ * The drawn welcome page, once the start knows whether it shows it: null on a signed-in start,
+ * when this tab does not hold the app, or when the stored session could not be read (the app
+ * says what went wrong). Never rejects.
+ */
+export const pageWelcome: Promise<PrerenderedWelcome | null> = (async () => {
+  try {
+    const [session] = await Promise.all([
+      secureStorage.read(deviceSecureStoreNamespace, sessionStorageKey),
+      pageClaim.settled,
+    ]);
+    if (session !== undefined || pageClaim.status !== 'held') return null;
+    return showPrerenderedWelcome(document);
+  } catch {
+    return null;
+  }
+})();

@@ -182,3 +182,92 @@ describe('a chunk that fails to load', () => {
     }
   });
 });
+
+describe('the welcome page drawn into the page', () => {
+  /** What a welcome page shows: its text, and where its parts stand. */
+  function readWelcome(page: Page, selector: string) {
+    return page.evaluate((selector) => {
+      const welcome = document.querySelector<HTMLElement>(selector);
+      if (welcome === null) throw new Error(`No ${selector}.`);
+      const box = (testId: string, inner?: string) => {
+        const holder = welcome.querySelector(`[data-testid="${testId}"]`);
+        const element = inner === undefined ? holder : holder?.querySelector(inner);
+        if (element === null || element === undefined) return null;
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return [x, y, width, height].map(Math.round);
+      };
+      return {
+        text: welcome.innerText,
+        wordmark: box('welcome-wordmark'),
+        headline: box('welcome-brand', 'p'),
+        start: box('welcome-start', 'button'),
+        terms: box('legal-terms'),
+        privacy: box('legal-privacy'),
+        scrolls: getComputedStyle(welcome).overflowY,
+      };
+    }, selector);
+  }
+
+  /** A cold start whose main script waits until `release` is called. */
+  async function startHoldingTheApp(viewport: { width: number; height: number }) {
+    const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+    const main = `**/${manifest['index.html']!.file}`;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route(main, async (route) => {
+      await released;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    // Not until the page's load, which waits for the held script.
+    await page.goto(inject('appOrigin'), { waitUntil: 'commit' });
+    return { context, page, errors, release };
+  }
+
+  const appsWelcome = '[data-testid="welcome-page"]:not([data-prerendered])';
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 360, height: 600 },
+  ]) {
+    test(`shows the app's texts and layout before the app has loaded, at ${viewport.width}×${viewport.height}, and gives way to the app's page`, async () => {
+      const { context, page, errors, release } = await startHoldingTheApp(viewport);
+      try {
+        const drawn = page.locator('[data-testid="welcome-page"][data-prerendered]');
+        await drawn.waitFor();
+        await page.evaluate(() => document.fonts.ready);
+        await page.waitForFunction(() =>
+          [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+        );
+        const before = await readWelcome(page, '[data-prerendered]');
+        expect(before.text).toContain('ثبت نام/ورود');
+
+        release();
+        await page.locator(appsWelcome).waitFor();
+        expect(await drawn.count()).toBe(0);
+        await page.evaluate(() => document.fonts.ready);
+        expect(await readWelcome(page, appsWelcome)).toEqual(before);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  test("keeps a tap on its button for the app's page, which opens the phone entry", async () => {
+    const { context, page, errors, release } = await startHoldingTheApp({
+      width: 390,
+      height: 844,
+    });
+    try {
+      await page.locator('[data-testid="welcome-page"][data-prerendered]').waitFor();
+      await page.getByText('ثبت نام/ورود').click();
+      release();
+      await page.getByTestId('phone-field').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

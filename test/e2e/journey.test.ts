@@ -239,6 +239,20 @@ describe('the main road', () => {
         timezoneId: 'Asia/Tehran',
       });
       context = browser;
+      // Whether the welcome page has stood in this document at any moment (a signed-in start
+      // must never show it, not even before the app has loaded).
+      await browser.addInitScript(() => {
+        const seen = window as unknown as { welcomeShown: boolean };
+        seen.welcomeShown = false;
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('[data-testid="welcome-page"]') === null) return;
+          seen.welcomeShown = true;
+          observer.disconnect();
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+      const welcomeShown = () =>
+        page.evaluate(() => (window as unknown as { welcomeShown: boolean }).welcomeShown);
       const page = browser.pages()[0] ?? (await browser.newPage());
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
@@ -449,6 +463,7 @@ describe('the main road', () => {
       await page.reload();
       await tapPin(page, pin);
       await page.getByTestId('home-page').waitFor();
+      expect(await welcomeShown()).toBe(false);
       // The home opened from the local database may still be settling on a busy machine: the
       // tap is repeated until the form opens.
       const draftForm = page.getByTestId('draft-form-page');
@@ -679,6 +694,7 @@ describe('the main road', () => {
       await page.reload();
       await tapPin(page, pin);
       await page.getByTestId('home-page').waitFor();
+      expect(await welcomeShown()).toBe(false);
 
       // 8. Logout asks first and returns to the welcome page; signing in again sets up the lock
       // again and finds the records of the journey.

@@ -2,9 +2,9 @@ import { parseJson, stringifyJson } from '../../../core/json';
 import type { KeyValueStore } from '../../../core/storage/key_value_store';
 import { MockSession } from '../domain/mock_session';
 import type { SessionRepository } from '../domain/session_repository';
+import { sessionStorageKey } from './session_storage_key';
 
-/** The secure-storage key of the session record. */
-export const sessionStorageKey = 'tovrin.auth.mock_session.v1';
+export { sessionStorageKey };
 
 /**
  * The session record in the device's secure store, as one JSON document. Nothing is cached:
