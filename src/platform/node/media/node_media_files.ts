@@ -1,6 +1,12 @@
 // The vault's file store on a headless device: files in a folder of the device's disk.
-import { openAsBlob } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+//
+// A status and a directory creation are asked of the disk at once, on this thread: they take
+// microseconds, and on the thread pool they would queue behind the cipher workers' sealing,
+// which shares that pool, so that the checks on the way to every imported file (a status of each
+// directory between the vault's root and the file) kept the workers waiting for their next file.
+// Reads and writes of file contents stay on the pool.
+import { lstatSync, mkdirSync, openAsBlob } from 'node:fs';
+import { open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import type { Stats, BigIntStats } from 'node:fs';
 import {
   FileSystemException,
@@ -44,7 +50,7 @@ export class NodeMediaFiles implements MediaFileSystem {
 
   async status(path: string): Promise<MediaFileStatus | undefined> {
     try {
-      const stats = await lstat(path, { bigint: true });
+      const stats = lstatSync(path, { bigint: true });
       const type = entryType(stats);
       return {
         type,
@@ -60,7 +66,7 @@ export class NodeMediaFiles implements MediaFileSystem {
 
   createDirectory(path: string): Promise<void> {
     return onDisk(path, async () => {
-      await mkdir(path, { recursive: true, mode: 0o700 });
+      mkdirSync(path, { recursive: true, mode: 0o700 });
     });
   }
 
