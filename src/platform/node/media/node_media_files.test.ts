@@ -50,9 +50,10 @@ function holdThreadPool(): () => Promise<void> {
   };
 }
 
-test('statuses and new directories are answered while the thread pool is busy', async () => {
+test('statuses, new directories and a file head are answered while the thread pool is busy', async () => {
   const files = new NodeMediaFiles(folder);
-  await writeFile(join(folder, 'photo.jpg'), new Uint8Array(300));
+  const photo = crypto.getRandomValues(new Uint8Array(300));
+  await writeFile(join(folder, 'photo.jpg'), photo);
   await symlink(join(folder, 'photo.jpg'), join(folder, 'link.jpg'));
   release = holdThreadPool();
 
@@ -63,6 +64,10 @@ test('statuses and new directories are answered while the thread pool is busy', 
   expect(await files.status(join(folder, 'tovrin_media', 'accounts', 'a'))).toMatchObject({
     type: 'directory',
   });
+  const reader = await files.openRead(join(folder, 'photo.jpg'));
+  expect(await reader.read(0, 12)).toEqual(photo.subarray(0, 12));
+  expect(await reader.read(290, 64)).toEqual(photo.subarray(290));
+  await reader.close();
   // A failure of the disk is still the store's own.
   await expect(files.createDirectory(join(folder, 'photo.jpg', 'below'))).rejects.toMatchObject({
     name: 'FileSystemException',
