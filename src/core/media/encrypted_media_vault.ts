@@ -313,15 +313,16 @@ export class EncryptedMediaVault {
   private async encryptFile(source: string, target: string, slots?: CipherSlots): Promise<void> {
     try {
       const size = (await this.files.status(source))?.size ?? 0;
-      await CipherSlots.within(slots, async () => {
-        const key = await this.keyBytes();
-        await this.device.cipher.encryptFile({
-          sourcePath: source,
-          targetPath: target,
-          key,
-          nonces: this.nonces(chunkCount(size)),
-        });
-      });
+      const key = await this.keyBytes();
+      const nonces = this.nonces(chunkCount(size));
+      try {
+        await CipherSlots.within(slots, () =>
+          this.device.cipher.encryptFile({ sourcePath: source, targetPath: target, key, nonces }),
+        );
+      } finally {
+        // The cipher wipes the bytes it hands to a worker; these, too, if it never got them.
+        key.fill(0);
+      }
     } catch (error) {
       await this.files.deleteFile(target).catch(() => undefined);
       throw error;
