@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { mkdir, open, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -10,6 +10,7 @@ import {
   type TestVault,
 } from '../../../test/support/media_test_vault';
 import { FormatException, StateError } from '../errors';
+import { importsInFlight } from './media_device';
 import { PendingMedia, inferVaultMediaType } from './pending_media';
 
 let media: TestVault;
@@ -128,6 +129,63 @@ describe('gallery import', () => {
     expect(await readdir(join(media.accountRoot, 'property'))).toEqual([
       `${handed[0]!.localId}.tvm`,
     ]);
+  });
+
+  test('the next picks are tested and placed while the workers seal, one file a worker', async () => {
+    const photos = Array.from({ length: 3 * importsInFlight }, (_, index) =>
+      jpegLikeBytes(900 + index),
+    );
+    const picks = await Promise.all(
+      photos.map((bytes, index) => media.galleryFile(`p${index}.jpg`, bytes, 'image/jpeg')),
+    );
+    // The real cipher, each sealing held until the test lets it go.
+    const cipher = media.device.cipher;
+    const seal = cipher.encryptFile.bind(cipher);
+    const held: (() => void)[] = [];
+    let holding = true;
+    let atCipher = 0;
+    let mostAtCipher = 0;
+    cipher.encryptFile = async (request) => {
+      atCipher += 1;
+      mostAtCipher = Math.max(mostAtCipher, atCipher);
+      try {
+        if (holding) await new Promise<void>((release) => held.push(release));
+        return await seal(request);
+      } finally {
+        atCipher -= 1;
+      }
+    };
+    // The size of a pick is the last thing asked of it before it goes to a worker.
+    const files = media.device.files;
+    const status = files.status.bind(files);
+    const measured = new Set<string>();
+    files.status = (path) => {
+      measured.add(path);
+      return status(path);
+    };
+    media.device.picker.queuePick(picks);
+    const handed: string[] = [];
+    const importing = media.vault.pickAndImport((each) => void handed.push(each.originalName));
+
+    // While the first files are at the workers, as many again wait ready behind them.
+    const firstTwoRounds = picks.slice(0, 2 * importsInFlight).map((pick) => pick.path);
+    await vi.waitFor(
+      () => {
+        expect(held).toHaveLength(importsInFlight);
+        expect(firstTwoRounds.filter((path) => !measured.has(path))).toEqual([]);
+      },
+      { timeout: 10_000 },
+    );
+    expect(atCipher).toBe(importsInFlight);
+    holding = false;
+    for (const release of held) release();
+
+    const imported = await importing;
+    expect(mostAtCipher).toBe(importsInFlight);
+    expect(handed).toEqual(picks.map((pick) => pick.name));
+    for (const [index, entry] of imported.entries()) {
+      expect((await plain(entry)).equals(Buffer.from(photos[index]!))).toBe(true);
+    }
   });
 
   test('a cancelled pick imports nothing', async () => {

@@ -110,6 +110,44 @@ function isHeifContainer(head: Uint8Array): boolean {
   return head.length >= 12 && ascii(head, 4, 8) === 'ftyp' && heifBrands.has(ascii(head, 8, 12));
 }
 
+/** Picks of one import that are started and not yet handed on, at most. */
+const importsAhead = 2 * importsInFlight;
+
+/** Turns at the cipher workers, given in the order they are asked for. */
+class CipherSlots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(count: number) {
+    this.free = count;
+  }
+
+  /** Runs `work` in a turn of `slots`; at once without them. */
+  static async within<T>(slots: CipherSlots | undefined, work: () => Promise<T>): Promise<T> {
+    if (slots === undefined) return work();
+    await slots.take();
+    try {
+      return await work();
+    } finally {
+      slots.give();
+    }
+  }
+
+  private take(): Promise<void> {
+    if (this.free > 0) {
+      this.free -= 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private give(): void {
+    const next = this.waiting.shift();
+    if (next === undefined) this.free += 1;
+    else next();
+  }
+}
+
 export class EncryptedMediaVault {
   // The six hooks the account runtime installs once the media repository runs; absent until then.
 
@@ -272,16 +310,19 @@ export class EncryptedMediaVault {
   }
 
   /** Encrypts the file at `source` into `target` on the background worker. */
-  private async encryptFile(source: string, target: string): Promise<void> {
+  private async encryptFile(source: string, target: string, slots?: CipherSlots): Promise<void> {
     try {
-      const key = await this.keyBytes();
       const size = (await this.files.status(source))?.size ?? 0;
-      await this.device.cipher.encryptFile({
-        sourcePath: source,
-        targetPath: target,
-        key,
-        nonces: this.nonces(chunkCount(size)),
-      });
+      const key = await this.keyBytes();
+      const nonces = this.nonces(chunkCount(size));
+      try {
+        await CipherSlots.within(slots, () =>
+          this.device.cipher.encryptFile({ sourcePath: source, targetPath: target, key, nonces }),
+        );
+      } finally {
+        // The cipher wipes the bytes it hands to a worker; these, too, if it never got them.
+        key.fill(0);
+      }
     } catch (error) {
       await this.files.deleteFile(target).catch(() => undefined);
       throw error;
@@ -324,8 +365,10 @@ export class EncryptedMediaVault {
 
   /**
    * Imports picks in order, handing each item to `onItem` before the next one is handed on.
-   * The next picks are stored while the current one is handed on, so several imports use the
-   * cipher workers at once. A failure (of an import or of `onItem`) stops it: the items handed
+   * The picks after the current one are read, tested and given their place in the vault while
+   * the cipher workers seal the ones before, so a worker that finishes a file finds the next one
+   * waiting: as many files are sealed at once as there are workers, and the steps on this thread
+   * never leave a worker idle. A failure (of an import or of `onItem`) stops it: the items handed
    * on before stay, and the items stored ahead of the failure are deleted again. With
    * `onUnsupported`, a pick refused by the content test is handed there in its turn instead, and
    * the rest goes on.
@@ -335,11 +378,12 @@ export class EncryptedMediaVault {
     onItem: (item: PendingMedia, index: number) => void | Promise<void>,
     onUnsupported?: (pick: PickedMediaFile, index: number) => void | Promise<void>,
   ): Promise<void> {
+    const slots = new CipherSlots(importsInFlight);
     const ahead: Promise<PendingMedia>[] = [];
     let started = 0;
     const fill = (): void => {
-      while (started < picks.length && ahead.length < importsInFlight) {
-        const importing = this.importPicked(picks[started]!);
+      while (started < picks.length && ahead.length < importsAhead) {
+        const importing = this.importPickedIn(picks[started]!, slots);
         importing.catch(() => undefined);
         ahead.push(importing);
         started += 1;
@@ -380,7 +424,12 @@ export class EncryptedMediaVault {
    * encrypted images whatever their name says; other images and HEIF containers are refused;
    * the rest stays a plain video.
    */
-  async importPicked(pick: PickedMediaFile): Promise<PendingMedia> {
+  importPicked(pick: PickedMediaFile): Promise<PendingMedia> {
+    return this.importPickedIn(pick);
+  }
+
+  /** `importPicked`, its file sealed or copied once `slots` (when given) lets it at a worker. */
+  private async importPickedIn(pick: PickedMediaFile, slots?: CipherSlots): Promise<PendingMedia> {
     let type: VaultMediaType = inferVaultMediaType(pick.name, pick.mimeType);
     let mimeType = pick.mimeType ?? null;
     const reader = await this.openRead(pick.path);
@@ -397,7 +446,7 @@ export class EncryptedMediaVault {
     } else if (type === 'image' || isHeifContainer(head)) {
       throw new UnsupportedMediaException();
     }
-    return this.storeFile(pick.path, mimeType, pick.name, type);
+    return this.storeFile(pick.path, mimeType, pick.name, type, slots);
   }
 
   /** Stores a file already on the device (a downloaded original, a restored item) as a new item. */
@@ -415,6 +464,7 @@ export class EncryptedMediaVault {
     mimeType: string | null,
     originalName: string,
     type: VaultMediaType,
+    slots?: CipherSlots,
   ): Promise<PendingMedia> {
     const id = this.random.id();
     let relative: string;
@@ -429,13 +479,15 @@ export class EncryptedMediaVault {
     await this.files.createDirectory(parentPath(target));
     if (type === 'video') {
       try {
-        await this.device.cipher.copyFile({ sourcePath: source, targetPath: target });
+        await CipherSlots.within(slots, () =>
+          this.device.cipher.copyFile({ sourcePath: source, targetPath: target }),
+        );
       } catch (error) {
         await this.files.deleteFile(target).catch(() => undefined);
         throw error;
       }
     } else {
-      await this.encryptFile(source, target);
+      await this.encryptFile(source, target, slots);
     }
     return new PendingMedia({
       localId: id,

@@ -161,6 +161,34 @@ describe('the encrypted media file format', () => {
     ).toBeUndefined();
   });
 
+  test.each([
+    ['into the buffer it is offered', true],
+    ['in arrays of its own', false],
+  ])('a source read in short pieces %s still makes whole records', async (_, intoBuffer) => {
+    const key = await importMediaKey(Uint8Array.from(keyBytes));
+    const plain = plaintext(2 * tvmChunkSize + 70_000);
+    const file = new Uint8Array(encryptedSize(plain.length));
+    await encryptStream({
+      key,
+      nonces: nonces(3),
+      // At most 300,000 bytes a read: every chunk takes several.
+      read: async (position, length, buffer) => {
+        const piece = plain.subarray(position, position + Math.min(length, 300_000));
+        if (!intoBuffer || buffer === undefined) return piece.slice();
+        buffer.set(piece);
+        return buffer.subarray(0, piece.length);
+      },
+      write: async (parts, position) => {
+        for (const part of parts) {
+          file.set(part, position);
+          position += part.length;
+        }
+      },
+    });
+    expect(lengths(file)).toEqual([tvmChunkSize, tvmChunkSize, 70_000, 0]);
+    expect(Buffer.concat(await decrypt(file)).equals(Buffer.from(plain))).toBe(true);
+  });
+
   test('a source that grows past its nonces fails the writer', async () => {
     const key = await importMediaKey(Uint8Array.from(keyBytes));
     const source = plaintext(tvmChunkSize + 1);

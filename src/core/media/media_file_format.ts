@@ -173,15 +173,22 @@ async function readFull(
 ): Promise<Uint8Array> {
   const first = await read(position, length, buffer);
   if (first.length === length || first.length === 0) return first;
-  const parts: Uint8Array[] = [first.slice()];
+  // The rest is read on behind what came, in the caller's buffer when it has one.
+  const whole = buffer !== undefined && buffer.length >= length ? buffer : new Uint8Array(length);
+  const place = (part: Uint8Array, at: number): void => {
+    if (part.buffer !== whole.buffer || part.byteOffset !== whole.byteOffset + at) {
+      whole.set(part, at);
+    }
+  };
+  place(first, 0);
   let held = first.length;
   while (held < length) {
-    const more = await read(position + held, length - held);
+    const more = await read(position + held, length - held, whole.subarray(held, length));
     if (more.length === 0) break;
-    parts.push(more as Uint8Array<ArrayBuffer>);
+    place(more, held);
     held += more.length;
   }
-  return concatBytes(parts, held);
+  return whole.subarray(0, held);
 }
 
 /** The parts joined into one array (the part itself when there is only one). */

@@ -65,8 +65,12 @@ export async function rejectLinks(
     current = joinPath(current, component);
     steps.push(current);
   }
-  for (const step of steps) {
-    if ((await files.status(step))?.type === 'link') {
+  // Every step is looked at at once; the outcome is judged in path order, so the first step
+  // that fails or is a link decides, as a walk from the root would.
+  const looked = await Promise.allSettled(steps.map((step) => files.status(step)));
+  for (const outcome of looked) {
+    if (outcome.status === 'rejected') throw outcome.reason;
+    if (outcome.value?.type === 'link') {
       throw new StateError('Linked media paths are not supported.');
     }
   }

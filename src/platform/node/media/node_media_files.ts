@@ -1,6 +1,14 @@
 // The vault's file store on a headless device: files in a folder of the device's disk.
-import { openAsBlob } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+//
+// A status, a directory creation, opening and closing a file and a read of a few bytes are
+// asked of the disk at once, on this thread: they take microseconds, and on the thread pool they
+// would queue behind the cipher workers' sealing, which shares that pool, so that the checks on
+// the way to every imported file (its head, a status of each directory between the vault's root
+// and the file) kept the workers waiting for their next file. Reads of file contents stay on
+// the pool.
+import { closeSync, lstatSync, mkdirSync, openAsBlob, openSync, read, readSync } from 'node:fs';
+import { readdir, rename, rm, unlink } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import type { Stats, BigIntStats } from 'node:fs';
 import {
   FileSystemException,
@@ -10,6 +18,21 @@ import {
   type MediaFileStatus,
   type MediaFileSystem,
 } from '../../../core/media/media_device';
+
+/** Reads up to this many bytes are made on this thread. */
+const smallReadBytes = 65_536;
+
+const readOnPool = promisify(read);
+
+async function readAt(
+  descriptor: number,
+  buffer: Uint8Array,
+  offset: number,
+  length: number,
+  position: number,
+): Promise<number> {
+  return (await readOnPool(descriptor, buffer, offset, length, position)).bytesRead;
+}
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -44,7 +67,7 @@ export class NodeMediaFiles implements MediaFileSystem {
 
   async status(path: string): Promise<MediaFileStatus | undefined> {
     try {
-      const stats = await lstat(path, { bigint: true });
+      const stats = lstatSync(path, { bigint: true });
       const type = entryType(stats);
       return {
         type,
@@ -60,7 +83,7 @@ export class NodeMediaFiles implements MediaFileSystem {
 
   createDirectory(path: string): Promise<void> {
     return onDisk(path, async () => {
-      await mkdir(path, { recursive: true, mode: 0o700 });
+      mkdirSync(path, { recursive: true, mode: 0o700 });
     });
   }
 
@@ -78,20 +101,25 @@ export class NodeMediaFiles implements MediaFileSystem {
 
   openRead(path: string): Promise<MediaFileReader> {
     return onDisk(path, async () => {
-      const handle = await open(path, 'r');
+      const descriptor = openSync(path, 'r');
       return {
         read: (position, length) =>
           onDisk(path, async () => {
             const buffer = new Uint8Array(length);
             let held = 0;
             while (held < length) {
-              const { bytesRead } = await handle.read(buffer, held, length - held, position + held);
-              if (bytesRead === 0) break;
-              held += bytesRead;
+              const want = length - held;
+              // A few bytes (a file's head, a length field) at once; file contents on the pool.
+              const count =
+                want <= smallReadBytes
+                  ? readSync(descriptor, buffer, held, want, position + held)
+                  : await readAt(descriptor, buffer, held, want, position + held);
+              if (count === 0) break;
+              held += count;
             }
             return held === length ? buffer : buffer.subarray(0, held);
           }),
-        close: () => onDisk(path, () => handle.close()),
+        close: () => onDisk(path, async () => closeSync(descriptor)),
       };
     });
   }
