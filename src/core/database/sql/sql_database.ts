@@ -421,9 +421,13 @@ class TrackedSqlDatabase implements SqlDatabase {
     }
   }
 
-  /** Runs a watcher's query outside every transaction callback: nobody waits for it. */
+  /**
+   * Runs a watcher's query outside every transaction callback: nobody waits for it. Code that
+   * descends from no transaction's callback runs it as it is.
+   */
   private detached<T>(fn: () => Promise<T>): Promise<T> {
-    return this.context === undefined ? fn() : this.context.run(undefined, fn);
+    const context = this.context;
+    return context === undefined || context.get() === undefined ? fn() : context.run(undefined, fn);
   }
 
   private async savepoint<T>(tx: SqlExecutor, fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {

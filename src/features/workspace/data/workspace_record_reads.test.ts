@@ -17,7 +17,14 @@ import {
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { Instant } from '../../../core/time';
 import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
+import { stringifyJson } from '../../../core/json';
 import { AudioDraft } from '../domain/audio_draft';
+import { ContractType, ListingImportance, PropertyType } from '../domain/listing_enums';
+import {
+  CollectionFilter,
+  propertyMatcher,
+  searchLineContains,
+} from '../presentation/collections/workspace_collection_filter';
 import type { PropertyListItem, WorkspaceCursor, WorkspacePage } from '../domain/workspace_values';
 import { pendingMediaOf, propertyListItem } from './workspace_list_items';
 import { keysetBatchStatement } from './workspace_record_reads';
@@ -475,6 +482,74 @@ describe('property pages against whole rows', () => {
       expect(items.map((item) => item.localId)).toEqual(expected.map((item) => item.localId));
       expect(items).toEqual(expected);
       expect(items).toHaveLength(count);
+    },
+  );
+
+  test.each([
+    ['a word', 'zafar', CollectionFilter.empty],
+    ['words across the phone and the address', '0912 tajrish', CollectionFilter.empty],
+    ['Persian digits', '۱۲', CollectionFilter.empty],
+    ['a label', 'فوری', CollectionFilter.empty],
+    ['a word and a contract', 'zafar', new CollectionFilter({ contract: 'sale' })],
+    ['a feature', '', new CollectionFilter({ feature: 'مشارکت' })],
+    ['media', '', new CollectionFilter({ hasMedia: true })],
+  ] as const)(
+    "with the screen's test of %s a walk keeps the rows of the whole line and the filter",
+    async (_, search, filter) => {
+      await seedVariedRows();
+      const matches = propertyMatcher(search, filter);
+      const items: ReturnType<typeof shown>[] = [];
+      let after: WorkspaceCursor | null = null;
+      for (;;) {
+        const page: WorkspacePage<PropertyListItem> = await firstPage(
+          fixture.repository.watchProperties({
+            after,
+            matches,
+            matchesNeedMedia: filter.hasMedia !== null,
+            search,
+          }),
+        );
+        items.push(...page.items.map(shown));
+        if (!page.hasMore) break;
+        after = page.nextCursor;
+      }
+      // The rule put plainly: each row's whole line, and every fact the filter may read.
+      const line = (item: PropertyListItem) =>
+        [
+          item.primaryPhone,
+          item.address,
+          ContractType.listingLabel(item.contractType),
+          PropertyType.label(item.propertyType),
+          String(item.areaMeters),
+          ListingImportance.label(item.importance),
+          stringifyJson(item.optionalValues),
+        ].join(' ');
+      const point = (value: number | null) => ({ min: value, max: value });
+      const expected = (
+        await wholeRowItems(
+          (item) =>
+            searchLineContains(line(item), search) &&
+            filter.matches({
+              areaMax: item.areaMeters,
+              areaMin: item.areaMeters,
+              contract: item.contractType,
+              deadline: item.deadlineWithinDays,
+              filterText: item.searchText,
+              hasMedia: item.media.length > 0,
+              importance: item.importance,
+              prices: [
+                point(item.totalPriceToman),
+                point(item.depositToman),
+                point(item.monthlyRentToman),
+              ],
+              rentMode: item.rentMode,
+              types: new Set([item.propertyType]),
+              optionalValues: item.optionalValues,
+            }),
+        )
+      ).map(shown);
+      expect(items).toEqual(expected);
+      expect(items.length).toBeGreaterThan(0);
     },
   );
 

@@ -2,14 +2,19 @@ import { describe, expect, test } from 'vitest';
 import { PendingMedia } from '../../../../core/media/pending_media';
 import { customerListRow, propertyListRow } from '../../../../../test/support/record_rows';
 import { PropertyListItem, type CustomerListItem } from '../../domain/workspace_values';
+import { stringifyJson } from '../../../../core/json';
+import { ContractType, ListingImportance, PropertyType } from '../../domain/listing_enums';
 import {
   CollectionFilter,
+  customerMatcher,
   deadlineFilterLabel,
   filterOptionalFields,
   localizedFilterText,
   matchesCustomer,
   matchesProperty,
   normalizeFilterText,
+  propertyMatcher,
+  searchLineContains,
   type CollectionFilterFields,
 } from './workspace_collection_filter';
 
@@ -238,6 +243,113 @@ describe('which rows a search and a filter keep', () => {
         ? matchesProperty(row, search, rowFilter)
         : matchesCustomer(row, search, rowFilter);
     expect(result).toBe(kept);
+  });
+});
+
+describe("a page's test of its rows", () => {
+  // The search box's rule put plainly: the whole line of each row, joined and then folded.
+  const propertyLine = (item: PropertyListItem) =>
+    [
+      item.primaryPhone,
+      item.address,
+      ContractType.listingLabel(item.contractType),
+      PropertyType.label(item.propertyType),
+      String(item.areaMeters),
+      ListingImportance.label(item.importance),
+      stringifyJson(item.optionalValues),
+    ].join(' ');
+  const customerLine = (item: CustomerListItem) =>
+    [
+      item.fullName,
+      item.primaryPhone,
+      ContractType.customerLabel(item.contractType),
+      ...[...item.propertyTypes].map((type) => PropertyType.label(type)),
+      item.subtitle,
+      ListingImportance.label(item.importance),
+      stringifyJson(item.optionalValues),
+    ].join(' ');
+
+  const properties = [
+    property(),
+    property({ address: 'ZAFARANIYEH Kuche ۱۲', importance: 'urgent' }),
+    property({ contractType: 'rent', propertyType: 'villa', areaMeters: 80 }),
+    property({ optionalValuesJson: '{"ownerName":"Kamran","roomCount":3}' }),
+    property({ address: 'Valiasr', primaryPhone: '0912 345' }),
+  ];
+  const customers = [
+    customer(),
+    customer({ fullName: 'KAMRAN Zand', desiredAreaDescription: 'شمال ۱۲' }),
+    customer({ desiredAreaMinMeters: null, desiredAreaMaxMeters: null }),
+    customer({ optionalValuesJson: '{"ownerName":"Sara"}', importance: 'valuable' }),
+  ];
+  const searches = [
+    'valiasr',
+    '12',
+    '۱۲',
+    'zafar',
+    'kuche 12',
+    '4567 valiasr',
+    '12 فروش',
+    'فروش آپارتمان',
+    'آپارتمان',
+    'ویلا',
+    'فوری',
+    '120',
+    '120 عادی',
+    'kamran',
+    '"roomcount":3',
+    '{}',
+    '} {',
+    'sara ۰۹۳۵',
+    'بین 150',
+    'متر',
+    '345 valiasr',
+    'nothing',
+  ];
+
+  test('keeps the rows whose whole line holds the search, part by part or across parts', () => {
+    for (const search of searches) {
+      const ofProperty = propertyMatcher(search, empty)!;
+      const ofCustomer = customerMatcher(search, empty)!;
+      for (const item of properties) {
+        expect([search, item.localId, ofProperty(item)]).toEqual([
+          search,
+          item.localId,
+          searchLineContains(propertyLine(item), search),
+        ]);
+      }
+      for (const item of customers) {
+        expect([search, item.fullName, ofCustomer(item)]).toEqual([
+          search,
+          item.fullName,
+          searchLineContains(customerLine(item), search),
+        ]);
+      }
+    }
+    // The table reaches both answers, and searches that only cross parts.
+    expect(properties.some((item) => propertyMatcher('4567 valiasr', empty)!(item))).toBe(true);
+    expect(properties.some((item) => propertyMatcher('nothing', empty)!(item))).toBe(false);
+  });
+
+  test('nothing to test gives no test; a search alone never makes the search text', () => {
+    expect(propertyMatcher('', empty)).toBeNull();
+    expect(customerMatcher('', empty)).toBeNull();
+    expect(propertyMatcher('', filter({ feature: '  ' }))).toBeNull();
+    const base = property({ address: 'Valiasr 12' });
+    const unbuilt = new PropertyListItem({
+      ...base,
+      searchText: () => {
+        throw new Error('The search text was made.');
+      },
+    });
+    expect(propertyMatcher('valiasr', empty)!(unbuilt)).toBe(true);
+    expect(propertyMatcher('tehran', empty)!(unbuilt)).toBe(false);
+    expect(propertyMatcher('', filter({ contract: 'sale' }))!(unbuilt)).toBe(true);
+    expect(propertyMatcher('valiasr', filter({ contract: 'rent' }))!(unbuilt)).toBe(false);
+    // A feature condition reads it.
+    expect(() => propertyMatcher('', filter({ feature: 'x' }))!(unbuilt)).toThrow(
+      'The search text was made.',
+    );
   });
 });
 

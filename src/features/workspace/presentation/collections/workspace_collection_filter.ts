@@ -123,6 +123,10 @@ export class CollectionFilter {
   readonly hasMedia: boolean | null;
   readonly optionalField: OptionalField | null;
   readonly feature: string | null;
+  /** The feature text as rows are matched against it; empty for no feature condition. */
+  readonly #wanted: string;
+  /** Whether no condition is set: every row passes. */
+  readonly #passesAll: boolean;
 
   constructor(fields: CollectionFilterFields = {}) {
     this.contract = fields.contract ?? null;
@@ -137,6 +141,8 @@ export class CollectionFilter {
     this.hasMedia = fields.hasMedia ?? null;
     this.optionalField = fields.optionalField ?? null;
     this.feature = fields.feature ?? null;
+    this.#wanted = normalizeFilterText(this.feature?.trim() ?? '');
+    this.#passesAll = this.activeCount === 0;
     Object.freeze(this);
   }
 
@@ -197,6 +203,11 @@ export class CollectionFilter {
     );
   }
 
+  /** True when no condition is set, so that every row passes without being looked at. */
+  get passesAll(): boolean {
+    return this.#passesAll;
+  }
+
   /** Whether a row passes every condition; bounds are inclusive. */
   matches(facts: FilterFacts): boolean {
     if (this.contract !== null && this.contract !== facts.contract) return false;
@@ -217,7 +228,7 @@ export class CollectionFilter {
     }
     if (this.deadline !== null && this.deadline !== facts.deadline) return false;
     if (this.hasMedia !== null && this.hasMedia !== facts.hasMedia) return false;
-    const wanted = normalizeFilterText(this.feature?.trim() ?? '');
+    const wanted = this.#wanted;
     if (this.optionalField !== null) {
       const values = optionalFieldValues(facts.optionalValues, this.optionalField);
       if (Object.keys(values).length === 0) return false;
@@ -253,13 +264,55 @@ export function searchLineContains(line: string, search: string): boolean {
   return normalizeUnicodeDigits(line.toLowerCase()).includes(normalizeUnicodeDigits(search));
 }
 
-/** `search` comes trimmed and lower-cased. */
-export function matchesProperty(
-  item: PropertyListItem,
+/** Whether one part of a line holds the search's needle, seen as the search box sees text. */
+function partContains(part: string, needle: string): boolean {
+  return normalizeUnicodeDigits(part.toLowerCase()).includes(needle);
+}
+
+/** The labels of the enum values as the search box sees them, folded once each. */
+const foldedLabels = new Map<string, string>();
+
+function labelContains(label: string, needle: string): boolean {
+  let folded = foldedLabels.get(label);
+  if (folded === undefined) {
+    folded = normalizeUnicodeDigits(label.toLowerCase());
+    foldedLabels.set(label, folded);
+  }
+  return folded.includes(needle);
+}
+
+/**
+ * The search box's test of one row, made once for a search: whether the row's line holds the
+ * search. The line is its parts joined by single spaces, and lower-casing and the digit folding
+ * work on each part as on the whole line, so a search without a space is within the line exactly
+ * when it is within one part: each part is then looked at on its own, in turn, and the line is
+ * never put together. A search with a space may cross from one part into the next, and is looked
+ * for in the whole line. Null for an empty search, which every row passes.
+ */
+function lineTest<T>(
   search: string,
-  filter: CollectionFilter,
-): boolean {
-  const line = [
+  line: (row: T) => string,
+  anyPart: (row: T, needle: string) => boolean,
+): ((row: T) => boolean) | null {
+  if (search === '') return null;
+  const needle = normalizeUnicodeDigits(search);
+  if (needle.includes(' '))
+    return (row) => normalizeUnicodeDigits(line(row).toLowerCase()).includes(needle);
+  return (row) => anyPart(row, needle);
+}
+
+/** Both tests of a page, either of which may be absent; null when neither is there. */
+function bothTests<T>(
+  search: ((row: T) => boolean) | null,
+  filter: ((row: T) => boolean) | null,
+): ((row: T) => boolean) | null {
+  if (search === null) return filter;
+  if (filter === null) return search;
+  return (row) => search(row) && filter(row);
+}
+
+function propertyLine(item: PropertyListItem): string {
+  return [
     item.primaryPhone,
     item.address,
     ContractType.listingLabel(item.contractType),
@@ -268,30 +321,66 @@ export function matchesProperty(
     ListingImportance.label(item.importance),
     stringifyJson(item.optionalValues),
   ].join(' ');
-  if (!searchLineContains(line, search)) return false;
-  const point = (value: number | null): PriceRange => ({ min: value, max: value });
-  return filter.matches({
+}
+
+function propertyPartContains(item: PropertyListItem, needle: string): boolean {
+  return (
+    partContains(item.address, needle) ||
+    partContains(item.primaryPhone, needle) ||
+    labelContains(ContractType.listingLabel(item.contractType), needle) ||
+    labelContains(PropertyType.label(item.propertyType), needle) ||
+    partContains(String(item.areaMeters), needle) ||
+    labelContains(ListingImportance.label(item.importance), needle) ||
+    partContains(stringifyJson(item.optionalValues), needle)
+  );
+}
+
+const point = (value: number | null): PriceRange => ({ min: value, max: value });
+
+/** What the filter reads of a property; its search text is made only if the filter reads it. */
+function propertyFacts(item: PropertyListItem): FilterFacts {
+  return {
     areaMax: item.areaMeters,
     areaMin: item.areaMeters,
     contract: item.contractType,
     deadline: item.deadlineWithinDays,
-    filterText: item.searchText,
+    get filterText() {
+      return item.searchText;
+    },
     hasMedia: item.firstImage !== null || item.firstVideo !== null,
     importance: item.importance,
     prices: [point(item.totalPriceToman), point(item.depositToman), point(item.monthlyRentToman)],
     rentMode: item.rentMode,
     types: new Set([item.propertyType]),
     optionalValues: item.optionalValues,
-  });
+  };
+}
+
+/**
+ * The test a property page puts to each of its rows, made once for its search (trimmed and
+ * lower-cased) and its filter; null when neither holds a condition and every row passes.
+ */
+export function propertyMatcher(
+  search: string,
+  filter: CollectionFilter,
+): ((item: PropertyListItem) => boolean) | null {
+  return bothTests(
+    lineTest(search, propertyLine, propertyPartContains),
+    filter.passesAll ? null : (item: PropertyListItem) => filter.matches(propertyFacts(item)),
+  );
 }
 
 /** `search` comes trimmed and lower-cased. */
-export function matchesCustomer(
-  item: CustomerListItem,
+export function matchesProperty(
+  item: PropertyListItem,
   search: string,
   filter: CollectionFilter,
 ): boolean {
-  const line = [
+  return propertyMatcher(search, filter)?.(item) ?? true;
+}
+
+function customerLine(item: CustomerListItem): string {
+  return [
     item.fullName,
     item.primaryPhone,
     ContractType.customerLabel(item.contractType),
@@ -300,8 +389,28 @@ export function matchesCustomer(
     ListingImportance.label(item.importance),
     stringifyJson(item.optionalValues),
   ].join(' ');
-  if (!searchLineContains(line, search)) return false;
-  return filter.matches({
+}
+
+function customerPartContains(item: CustomerListItem, needle: string): boolean {
+  if (
+    partContains(item.fullName, needle) ||
+    partContains(item.primaryPhone, needle) ||
+    labelContains(ContractType.customerLabel(item.contractType), needle)
+  ) {
+    return true;
+  }
+  for (const type of item.propertyTypes) {
+    if (labelContains(PropertyType.label(type), needle)) return true;
+  }
+  return (
+    partContains(item.subtitle, needle) ||
+    labelContains(ListingImportance.label(item.importance), needle) ||
+    partContains(stringifyJson(item.optionalValues), needle)
+  );
+}
+
+function customerFacts(item: CustomerListItem): FilterFacts {
+  return {
     areaMax: item.desiredAreaMaxMeters,
     areaMin: item.desiredAreaMinMeters,
     contract: item.contractType,
@@ -317,7 +426,27 @@ export function matchesCustomer(
     rentMode: item.rentMode,
     types: item.propertyTypes,
     optionalValues: item.optionalValues,
-  });
+  };
+}
+
+/** The customer page's test of its rows; see `propertyMatcher`. */
+export function customerMatcher(
+  search: string,
+  filter: CollectionFilter,
+): ((item: CustomerListItem) => boolean) | null {
+  return bothTests(
+    lineTest(search, customerLine, customerPartContains),
+    filter.passesAll ? null : (item: CustomerListItem) => filter.matches(customerFacts(item)),
+  );
+}
+
+/** `search` comes trimmed and lower-cased. */
+export function matchesCustomer(
+  item: CustomerListItem,
+  search: string,
+  filter: CollectionFilter,
+): boolean {
+  return customerMatcher(search, filter)?.(item) ?? true;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -20,8 +20,8 @@ import type {
   WorkspacePage,
 } from '../../domain/workspace_values';
 import {
-  matchesCustomer,
-  matchesProperty,
+  customerMatcher,
+  propertyMatcher,
   type CollectionFilter,
 } from './workspace_collection_filter';
 
@@ -41,11 +41,6 @@ function listKeyOf(key: CollectionListKey): string {
   return `${objectIdentity(key.filter)}|${after}|${key.search}`;
 }
 
-/** True when the page needs the repository to test its rows. */
-function filtering(key: CollectionListKey): boolean {
-  return key.search !== '' || key.filter.activeCount > 0;
-}
-
 export type CollectionListFamily<T> = StreamFamily<CollectionListKey, WorkspacePage<T>>;
 
 export const propertyListProvider: CollectionListFamily<PropertyListItem> = streamFamily(
@@ -53,7 +48,8 @@ export const propertyListProvider: CollectionListFamily<PropertyListItem> = stre
   (get, key: CollectionListKey) =>
     get(appDependenciesProvider).workspaceRepository.watchProperties({
       after: key.after,
-      matches: filtering(key) ? (item) => matchesProperty(item, key.search, key.filter) : null,
+      // Null when nothing is searched or filtered: the repository then tests no row.
+      matches: propertyMatcher(key.search, key.filter),
       // The media condition needs each row's available media before the row is tested.
       matchesNeedMedia: key.filter.hasMedia !== null,
       search: key.search,
@@ -66,7 +62,7 @@ export const customerListProvider: CollectionListFamily<CustomerListItem> = stre
   (get, key: CollectionListKey) =>
     get(appDependenciesProvider).workspaceRepository.watchCustomers({
       after: key.after,
-      matches: filtering(key) ? (item) => matchesCustomer(item, key.search, key.filter) : null,
+      matches: customerMatcher(key.search, key.filter),
       search: key.search,
     }),
   { keyOf: listKeyOf },
