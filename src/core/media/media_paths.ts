@@ -49,7 +49,7 @@ export function baseName(path: string): string {
  * between them is a symbolic link. What does not exist yet passes.
  */
 export async function rejectLinks(
-  files: Pick<MediaFileSystem, 'status'>,
+  files: Pick<MediaFileSystem, 'status' | 'holdsLinks'>,
   base: string,
   path: string,
 ): Promise<void> {
@@ -65,6 +65,7 @@ export async function rejectLinks(
     current = joinPath(current, component);
     steps.push(current);
   }
+  if (files.holdsLinks === false) return;
   for (const step of steps) {
     if ((await files.status(step))?.type === 'link') {
       throw new StateError('Linked media paths are not supported.');
