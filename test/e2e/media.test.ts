@@ -121,3 +121,32 @@ test('photos and videos picked through the file input are stored, drawn and prev
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test("a vault folder removed behind the vault's back is made again for the next photo", async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.origin}/media.html`);
+  await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
+  const first = Buffer.from(pngFixture(64, 48));
+  await pick(page, [{ name: 'first.png', mimeType: 'image/png', buffer: first }]);
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid^="thumb-"]').length === 1,
+  );
+  expect((await call(page, 'preview', 0, 'original')).sha256).toBe(sha256(first));
+
+  await call(page, 'removeVaultFolder');
+  const second = Buffer.from(pngFixture(80, 60));
+  await pick(page, [{ name: 'second.png', mimeType: 'image/png', buffer: second }]);
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid^="thumb-"]').length === 2,
+  );
+  expect(await page.textContent('#error')).toBe('');
+  expect((await call(page, 'stored', 1)).head).toBe('TVM1');
+  const preview = await call(page, 'preview', 1, 'original');
+  expect(preview.sha256).toBe(sha256(second));
+  expect(preview.stillStored).toBe((await call(page, 'stored', 1)).size);
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -146,6 +146,11 @@ const mediaPage = {
     };
   },
 
+  /** Removes the vault's folder as another page of the origin could, behind the vault's back. */
+  async removeVaultFolder(): Promise<void> {
+    await (await navigator.storage.getDirectory()).removeEntry('tovrin_media', { recursive: true });
+  },
+
   sha256(bytes: number[]): Promise<string> {
     return sha256(Uint8Array.from(bytes));
   },

@@ -52,6 +52,11 @@ export class FileSystemException extends Error {
  * from, never written. The vault's files themselves are written by the cipher workers.
  */
 export interface MediaFileSystem {
+  /**
+   * False for a store that cannot hold symbolic links at all (the browser's private file
+   * system): looking for links on a path is then skipped. Anything else is checked.
+   */
+  readonly holdsLinks?: boolean;
   /** The application support directory. */
   supportDirectory(): Promise<string>;
   /** What is at `path`, without following a link there; undefined when nothing is. */

@@ -10,8 +10,10 @@ import {
   encryptedSize,
   encryptStream,
   importMediaKey,
+  openedChunks,
   scanPlainSize,
   tvmChunkSize,
+  TvmRecordReader,
 } from './media_file_format';
 
 const keyBytes = crypto.getRandomValues(new Uint8Array(32));
@@ -145,6 +147,34 @@ describe('the encrypted media file format', () => {
     ).catch((error: unknown) => error);
     expect((failure as Error).message).toBe('Truncated Tovrin media file.');
     expect(delivered.map((chunk) => chunk.length)).toEqual([tvmChunkSize, 7]);
+  });
+
+  test('the records after a delivered chunk are read and opened meanwhile, and stop with the caller', async () => {
+    const plain = plaintext(5 * tvmChunkSize + 10);
+    const file = await encrypt(plain);
+    const key = await importMediaKey(Uint8Array.from(keyBytes));
+    const read: number[] = [];
+    const logged = {
+      read: async (position: number, length: number) => {
+        read.push(position);
+        return file.slice(position, position + length);
+      },
+    };
+    const recordStart = (index: number) => 4 + index * (32 + tvmChunkSize);
+    const records = new TvmRecordReader(logged);
+    await records.readMagic();
+    const chunks = openedChunks(records, key);
+    const first = await chunks.next();
+    expect(Buffer.from(first.value!).equals(Buffer.from(plain.subarray(0, tvmChunkSize)))).toBe(
+      true,
+    );
+    // Four records were read before the first was handed on, and the fifth is on its way.
+    await expect.poll(() => read.includes(recordStart(4))).toBe(true);
+    await chunks.return(undefined);
+    const readWhenStopped = read.length;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(read.length).toBe(readWhenStopped);
+    expect(read.includes(recordStart(5))).toBe(false);
   });
 
   test('bytes after the end record are ignored by the whole-file reader', async () => {

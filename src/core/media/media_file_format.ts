@@ -272,39 +272,58 @@ export async function openChunk(
 }
 
 /**
- * A whole file's plaintext chunks, in order, each decrypted while the record after it is read
- * from the file. Reading starts after the magic; it stops at the end record (what follows is
- * left to the caller, `hasMore`). `check` runs after every read and decryption; a read still on
- * its way when the caller stops is let finish before the generator returns, so the file may be
- * closed then.
+ * A whole file's plaintext chunks, in order. The records after the one handed on are read and
+ * decrypted meanwhile, up to `chunksInFlight` of them at once (decryption runs off this thread,
+ * on as many cores as it finds). Reading starts after the magic; it stops at the end record (what
+ * follows is left to the caller, `hasMore`). `check` runs after every read and decryption; a
+ * failure to read a record, or of `check` after it, is raised in that record's turn, after every
+ * chunk before it was handed on. Reads and decryptions still on their way when the caller stops
+ * are let finish before the generator returns, so the file may be closed then.
  */
 export async function* openedChunks(
   records: TvmRecordReader,
   key: CryptoKey,
   check: () => void = () => undefined,
 ): AsyncGenerator<Uint8Array, void, undefined> {
-  const readRecord = async () => {
-    const length = await records.readLength();
-    check();
-    return length === 0 ? null : records.readSealed(length);
-  };
-  let ahead: ReturnType<typeof readRecord> | undefined;
-  try {
-    let record = await readRecord();
-    check();
-    while (record !== null) {
-      const opening = openChunk(key, record.nonce, record.sealed);
-      ahead = readRecord();
-      ahead.catch(() => undefined);
-      const plain = await opening;
-      check();
-      yield plain;
-      record = await ahead;
-      ahead = undefined;
-      check();
+  const opening: Promise<Uint8Array>[] = [];
+  let ended = false;
+  let failure: { error: unknown } | undefined;
+  const fill = async (): Promise<void> => {
+    try {
+      while (!ended && opening.length < chunksInFlight) {
+        const length = await records.readLength();
+        check();
+        if (length === 0) {
+          ended = true;
+          return;
+        }
+        const record = await records.readSealed(length);
+        check();
+        const open = openChunk(key, record.nonce, record.sealed);
+        open.catch(() => undefined);
+        opening.push(open);
+      }
+    } catch (error) {
+      ended = true;
+      failure = { error };
     }
+  };
+  let filling: Promise<void> | undefined;
+  try {
+    await fill();
+    while (opening.length > 0) {
+      const plain = await opening.shift()!;
+      check();
+      // The next record is read while this chunk is handed on.
+      filling = fill();
+      yield plain;
+      await filling;
+      filling = undefined;
+    }
+    if (failure !== undefined) throw failure.error;
   } finally {
-    await ahead?.catch(() => undefined);
+    await filling;
+    await Promise.allSettled(opening);
   }
 }
 

@@ -49,7 +49,7 @@ export function baseName(path: string): string {
  * between them is a symbolic link. What does not exist yet passes.
  */
 export async function rejectLinks(
-  files: Pick<MediaFileSystem, 'status'>,
+  files: Pick<MediaFileSystem, 'status' | 'holdsLinks'>,
   base: string,
   path: string,
 ): Promise<void> {
@@ -65,6 +65,7 @@ export async function rejectLinks(
     current = joinPath(current, component);
     steps.push(current);
   }
+  if (files.holdsLinks === false) return;
   // Every step is looked at at once; the outcome is judged in path order, so the first step
   // that fails or is a link decides, as a walk from the root would.
   const looked = await Promise.allSettled(steps.map((step) => files.status(step)));

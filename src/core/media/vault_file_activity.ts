@@ -15,6 +15,7 @@ export class VaultFileActivity {
     const files = device.files;
     const cipher = device.cipher;
     const guardedFiles: MediaFileSystem = {
+      ...(files.holdsLinks === undefined ? {} : { holdsLinks: files.holdsLinks }),
       supportDirectory: () => this.run(false, () => files.supportDirectory()),
       status: (path) => this.run(false, () => files.status(path)),
       createDirectory: (path) => this.run(true, () => files.createDirectory(path)),

@@ -6,7 +6,8 @@ import {
   type CipherRequest,
   type CipherSource,
 } from '../../../core/media/media_cipher_protocol';
-import { requireFile } from './opfs_paths';
+import { blobWindowReader } from './blob_window_reader';
+import { OpfsDirectoryHandles } from './opfs_paths';
 
 /** The part of a sync access handle this worker uses (dedicated workers only). */
 interface SyncAccessHandle {
@@ -23,13 +24,17 @@ function root(): Promise<FileSystemDirectoryHandle> {
   return opfs;
 }
 
+const directories = new OpfsDirectoryHandles(root);
+
 async function blobOf(source: CipherSource): Promise<Blob> {
   if (typeof source !== 'string') return source;
-  return (await requireFile(await root(), source, false)).getFile();
+  return directories.run(async () => (await directories.requireFile(source, false)).getFile());
 }
 
 async function openTarget(path: string): Promise<SyncAccessHandle & { closed?: boolean }> {
-  const handle = (await requireFile(await root(), path, true)) as FileSystemFileHandle & {
+  const handle = (await directories.run(() =>
+    directories.requireFile(path, true),
+  )) as FileSystemFileHandle & {
     createSyncAccessHandle(): Promise<SyncAccessHandle>;
   };
   const access = await handle.createSyncAccessHandle();
@@ -46,12 +51,7 @@ function writeAll(access: SyncAccessHandle, bytes: Uint8Array, position: number)
 
 const files: CipherFileAccess = {
   async openSource(source) {
-    const blob = await blobOf(source);
-    return {
-      read: async (position, length) =>
-        new Uint8Array(await blob.slice(position, position + length).arrayBuffer()),
-      close: async () => undefined,
-    };
+    return blobWindowReader(await blobOf(source));
   },
   async openTarget(path) {
     const access = await openTarget(path);

@@ -10,26 +10,15 @@ import {
   type MediaFileStatus,
   type MediaFileSystem,
 } from '../../../core/media/media_device';
-import {
-  findDirectory,
-  findFile,
-  inOpfs,
-  isPickedPath,
-  opfsComponents,
-  requireFile,
-} from './opfs_paths';
+import { inOpfs, isPickedPath, OpfsDirectoryHandles, opfsComponents } from './opfs_paths';
+import { blobWindowReader } from './blob_window_reader';
 import type { PickedFileRegistry } from './picked_file_registry';
 
-function blobReader(file: Blob): MediaFileReader {
-  return {
-    read: async (position, length) =>
-      new Uint8Array(await file.slice(position, position + length).arrayBuffer()),
-    close: async () => undefined,
-  };
-}
-
 export class OpfsMediaFiles implements MediaFileSystem {
+  /** The origin-private file system has no symbolic links. */
+  readonly holdsLinks = false;
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+  private readonly directories = new OpfsDirectoryHandles(() => this.root());
 
   constructor(
     private readonly picked: PickedFileRegistry,
@@ -46,119 +35,135 @@ export class OpfsMediaFiles implements MediaFileSystem {
   }
 
   async status(path: string): Promise<MediaFileStatus | undefined> {
-    return inOpfs(path, async () => {
-      if (isPickedPath(path)) {
-        const file = this.picked.file(path);
-        if (file === undefined) return undefined;
-        return { type: 'file', size: file.size, modifiedAtMicros: file.lastModified * 1000 };
-      }
-      const components = opfsComponents(path);
-      const name = components.pop();
-      if (name === undefined) return { type: 'directory', size: 0, modifiedAtMicros: 0 };
-      const parent = await findDirectory(await this.root(), components);
-      if (parent === undefined) return undefined;
-      try {
-        const file = await (await parent.getFileHandle(name)).getFile();
-        return { type: 'file', size: file.size, modifiedAtMicros: file.lastModified * 1000 };
-      } catch (error) {
-        if (!(error instanceof DOMException)) throw error;
-        if (error.name === 'NotFoundError') return undefined;
-        if (error.name !== 'TypeMismatchError') throw error;
-      }
-      return { type: 'directory', size: 0, modifiedAtMicros: 0 };
-    });
+    return inOpfs(path, () =>
+      this.directories.run(async () => {
+        if (isPickedPath(path)) {
+          const file = this.picked.file(path);
+          if (file === undefined) return undefined;
+          return { type: 'file', size: file.size, modifiedAtMicros: file.lastModified * 1000 };
+        }
+        const components = opfsComponents(path);
+        const name = components.pop();
+        if (name === undefined) return { type: 'directory', size: 0, modifiedAtMicros: 0 };
+        const parent = await this.directories.directory(components);
+        if (parent === undefined) return undefined;
+        try {
+          const file = await (await parent.getFileHandle(name)).getFile();
+          return { type: 'file', size: file.size, modifiedAtMicros: file.lastModified * 1000 };
+        } catch (error) {
+          if (!(error instanceof DOMException)) throw error;
+          if (error.name === 'NotFoundError') return undefined;
+          if (error.name !== 'TypeMismatchError') throw error;
+        }
+        return { type: 'directory', size: 0, modifiedAtMicros: 0 };
+      }),
+    );
   }
 
   createDirectory(path: string): Promise<void> {
-    return inOpfs(path, async () => {
-      await findDirectory(await this.root(), opfsComponents(path), true);
-    });
+    return inOpfs(path, () =>
+      this.directories.run(async () => {
+        await this.directories.directory(opfsComponents(path), true);
+      }),
+    );
   }
 
   list(directory: string): Promise<MediaDirectoryEntry[]> {
-    return inOpfs(directory, async () => {
-      const handle = await findDirectory(await this.root(), opfsComponents(directory));
-      if (handle === undefined) return [];
-      const entries: MediaDirectoryEntry[] = [];
-      for await (const [name, entry] of handle.entries()) {
-        entries.push({ name, type: entry.kind === 'directory' ? 'directory' : 'file' });
-      }
-      return entries;
-    });
+    return inOpfs(directory, () =>
+      this.directories.run(async () => {
+        const handle = await this.directories.directory(opfsComponents(directory));
+        if (handle === undefined) return [];
+        const entries: MediaDirectoryEntry[] = [];
+        for await (const [name, entry] of handle.entries()) {
+          entries.push({ name, type: entry.kind === 'directory' ? 'directory' : 'file' });
+        }
+        return entries;
+      }),
+    );
   }
 
   openRead(path: string): Promise<MediaFileReader> {
-    return inOpfs(path, async () => {
-      if (isPickedPath(path)) {
-        const file = this.picked.file(path);
-        if (file === undefined) throw new FileSystemException('Picked file is gone', path);
-        return blobReader(file);
-      }
-      return blobReader(await (await requireFile(await this.root(), path, false)).getFile());
-    });
+    return inOpfs(path, () =>
+      this.directories.run(async () => {
+        if (isPickedPath(path)) {
+          const file = this.picked.file(path);
+          if (file === undefined) throw new FileSystemException('Picked file is gone', path);
+          return blobWindowReader(file);
+        }
+        return blobWindowReader(await (await this.directories.requireFile(path, false)).getFile());
+      }),
+    );
   }
 
   rename(source: string, target: string): Promise<void> {
-    return inOpfs(source, async () => {
-      const root = await this.root();
-      const handle = await requireFile(root, source, false);
-      const components = opfsComponents(target);
-      const name = components.pop();
-      const directory = await findDirectory(root, components);
-      if (name === undefined || directory === undefined) {
-        throw new FileSystemException('No such directory', target);
-      }
-      await (
-        handle as FileSystemFileHandle & {
-          move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
+    return inOpfs(source, () =>
+      this.directories.run(async () => {
+        const handle = await this.directories.requireFile(source, false);
+        const components = opfsComponents(target);
+        const name = components.pop();
+        const directory = await this.directories.directory(components);
+        if (name === undefined || directory === undefined) {
+          throw new FileSystemException('No such directory', target);
         }
-      ).move(directory, name);
-    });
+        await (
+          handle as FileSystemFileHandle & {
+            move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
+          }
+        ).move(directory, name);
+      }),
+    );
   }
 
   deleteFile(path: string): Promise<void> {
-    return inOpfs(path, async () => {
-      const components = opfsComponents(path);
-      const name = components.pop();
-      if (name === undefined) return;
-      const parent = await findDirectory(await this.root(), components);
-      if (parent === undefined) return;
-      try {
-        // Only a file: a directory of that name stays.
-        await parent.getFileHandle(name);
-        await parent.removeEntry(name);
-      } catch (error) {
-        if (error instanceof DOMException && error.name === 'NotFoundError') return;
-        throw error;
-      }
-    });
+    return inOpfs(path, () =>
+      this.directories.run(async () => {
+        const components = opfsComponents(path);
+        const name = components.pop();
+        if (name === undefined) return;
+        const parent = await this.directories.directory(components);
+        if (parent === undefined) return;
+        try {
+          // Only a file: a directory of that name stays.
+          await parent.getFileHandle(name);
+          await parent.removeEntry(name);
+        } catch (error) {
+          if (error instanceof DOMException && error.name === 'NotFoundError') return;
+          throw error;
+        }
+      }),
+    );
   }
 
   deleteDirectory(path: string): Promise<void> {
-    return inOpfs(path, async () => {
-      const components = opfsComponents(path);
-      const name = components.pop();
-      if (name === undefined) throw new FileSystemException('The root stays', path);
-      const parent = await findDirectory(await this.root(), components);
-      if (parent === undefined) return;
-      try {
-        // Only a directory: a file of that name stays.
-        await parent.getDirectoryHandle(name);
-        await parent.removeEntry(name, { recursive: true });
-      } catch (error) {
-        if (error instanceof DOMException && error.name === 'NotFoundError') return;
-        throw error;
-      }
-    });
+    return inOpfs(path, () =>
+      this.directories.run(async () => {
+        const components = opfsComponents(path);
+        const name = components.pop();
+        if (name === undefined) throw new FileSystemException('The root stays', path);
+        const parent = await this.directories.directory(components);
+        if (parent === undefined) return;
+        try {
+          // Only a directory: a file of that name stays.
+          await parent.getDirectoryHandle(name);
+          await parent.removeEntry(name, { recursive: true });
+          this.directories.forget([...components, name]);
+        } catch (error) {
+          if (error instanceof DOMException && error.name === 'NotFoundError') return;
+          throw error;
+        }
+      }),
+    );
   }
 
   blob(path: string, type: string): Promise<Blob> {
-    return inOpfs(path, async () => {
-      const file = isPickedPath(path)
-        ? this.picked.file(path)
-        : await (await findFile(await this.root(), path))?.getFile();
-      if (file === undefined) throw new FileSystemException('No such file', path);
-      return file.slice(0, file.size, type);
-    });
+    return inOpfs(path, () =>
+      this.directories.run(async () => {
+        const file = isPickedPath(path)
+          ? this.picked.file(path)
+          : await (await this.directories.file(path))?.getFile();
+        if (file === undefined) throw new FileSystemException('No such file', path);
+        return file.slice(0, file.size, type);
+      }),
+    );
   }
 }

@@ -80,3 +80,93 @@ export async function requireFile(
   if (handle === undefined) throw new FileSystemException('No such file', path);
   return handle;
 }
+
+/**
+ * The handles of directories already walked to below one root, so that the directories of a
+ * path are not looked up again, one round trip each, for every file. A directory deleted here is
+ * forgotten with everything below it. A directory removed some other way (another page of the
+ * origin) makes an operation through its old handle fail: `run` then forgets every handle and
+ * runs the operation once more from the root, so nothing fails for a handle held too long.
+ */
+export class OpfsDirectoryHandles {
+  private readonly known = new Map<string, FileSystemDirectoryHandle>();
+
+  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
+
+  /** The directory at `components`; undefined when it does not exist (unless created). */
+  async directory(
+    components: readonly string[],
+    create = false,
+  ): Promise<FileSystemDirectoryHandle | undefined> {
+    const held = this.known.get(components.join('/'));
+    if (held !== undefined) return held;
+    let directory = await this.root();
+    let start = 0;
+    for (let length = components.length - 1; length > 0; length -= 1) {
+      const prefix = this.known.get(components.slice(0, length).join('/'));
+      if (prefix !== undefined) {
+        directory = prefix;
+        start = length;
+        break;
+      }
+    }
+    for (let index = start; index < components.length; index += 1) {
+      try {
+        directory = await directory.getDirectoryHandle(components[index]!, { create });
+      } catch (error) {
+        if (!create && isMissing(error)) return undefined;
+        throw error;
+      }
+      this.known.set(components.slice(0, index + 1).join('/'), directory);
+    }
+    return directory;
+  }
+
+  /** The file at `path`; undefined when there is none (unless created, with its directories). */
+  async file(path: string, create = false): Promise<FileSystemFileHandle | undefined> {
+    const components = opfsComponents(path);
+    const name = components.pop();
+    if (name === undefined) return undefined;
+    const directory = await this.directory(components, create);
+    if (directory === undefined) return undefined;
+    try {
+      return await directory.getFileHandle(name, { create });
+    } catch (error) {
+      if (!create && isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /** As `file`, failing when there is none. */
+  async requireFile(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const handle = await this.file(path, create);
+    if (handle === undefined) throw new FileSystemException('No such file', path);
+    return handle;
+  }
+
+  /** Forgets the directory at `components` and everything below it; every one when none given. */
+  forget(components?: readonly string[]): void {
+    if (components === undefined) {
+      this.known.clear();
+      return;
+    }
+    const key = components.join('/');
+    for (const held of [...this.known.keys()]) {
+      if (held === key || held.startsWith(`${key}/`)) this.known.delete(held);
+    }
+  }
+
+  /**
+   * Runs an operation that walks through the held handles; when it fails while handles were
+   * held, runs it once more from the root. Only for operations that may run twice.
+   */
+  async run<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.known.size === 0) return operation();
+    try {
+      return await operation();
+    } catch {
+      this.known.clear();
+      return operation();
+    }
+  }
+}
