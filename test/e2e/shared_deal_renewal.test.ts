@@ -16,7 +16,6 @@ import {
   chooseStage,
   editFollowUp,
   leaveLeaseList,
-  leaveMatchPages,
   leaveSuccessfulReport,
   matchCount,
   openLeaseCard,
@@ -166,28 +165,13 @@ test(
     // of it arrives while the page is open.
     await syncUntil(b.page, () => matchCount(b.page), 1);
 
-    // B follows the pair up to a completed contract; B's sync brings the deal to the server.
-    // The office's sync may still replace B's pair while its follow-up page is open (the page
-    // then closes, or finds a newer version): such a round is left and the pair followed up
-    // again, until the server holds the completed deal.
-    await expect
-      .poll(
-        async () => {
-          if (!serverDeals().some((deal) => deal.status === 'completed')) {
-            try {
-              await editFollowUp(b.page, address, (followUp) =>
-                chooseStage(followUp, 'completed', 'interested'),
-              );
-            } catch {
-              await leaveMatchPages(b.page);
-            }
-          }
-          await sync(b.page);
-          return serverDeals().map((deal) => deal.status);
-        },
-        { timeout: 300_000, interval: 500 },
-      )
-      .toEqual(['completed']);
+    // B follows the pair up to a completed contract; B's sync brings the deal to the server. The
+    // office's sync may replace B's pair while its follow-up page is open: the page stays on the
+    // pair and takes the newer version, or, once a save is refused as stale, reads it on request.
+    await editFollowUp(b.page, address, (followUp) =>
+      chooseStage(followUp, 'completed', 'interested'),
+    );
+    await syncUntil(b.page, () => serverDeals().map((deal) => deal.status), ['completed']);
     const completed = serverDeals()[0]!;
     expect(completed.years).toBe(1);
 

@@ -193,6 +193,27 @@ describe('a refused answer changes nothing', () => {
   });
 });
 
+describe('the screens of a pair whose deal a full pull replaced', () => {
+  test('hear of it once for each change: a new deal, a newer revision and a deal gone', async () => {
+    const events: unknown[] = [];
+    const subscription = rig.cache.dealRecordChanges.subscribe((event) => events.push(event));
+    const pair = { dealId, propertyLocalId: 'p1', customerLocalId: 'c1' };
+    try {
+      await pass(dealsPage([deal()]));
+      expect(events).toEqual([pair]);
+      await pass(dealsPage([deal()]));
+      expect(events).toEqual([pair]);
+      await pass(dealsPage([deal({ revision: 2 }, { stage: 'negotiation' })]));
+      expect(events).toEqual([pair, pair]);
+      expect(pairRow()).toMatchObject({ revision: 2 });
+      await pass(dealsPage([]));
+      expect(events).toEqual([pair, pair, pair]);
+    } finally {
+      subscription.unsubscribe();
+    }
+  });
+});
+
 describe('writes over the pulled deals', () => {
   const envelope = (mutationId: string, action: string) =>
     stringifyJson({

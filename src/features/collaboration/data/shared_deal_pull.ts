@@ -80,6 +80,31 @@ function mapText(map: ReadonlyMap<string, DealRow>): string {
   return stableJson([...map.entries()]);
 }
 
+/**
+ * The rows of the pairs a full pull changed: those new or different in `next`, then those it
+ * dropped; only rows that name their deal and both sides of its pair.
+ */
+function changedDealRows(
+  before: ReadonlyMap<string, DealRow>,
+  next: ReadonlyMap<string, DealRow>,
+): DealRow[] {
+  const changed: DealRow[] = [];
+  for (const [id, row] of next) {
+    const held = before.get(id);
+    if (held === undefined || stableJson(held) !== stableJson(row)) changed.push(row);
+  }
+  for (const [id, row] of before) if (!next.has(id)) changed.push(row);
+  return changed.filter(
+    (row) =>
+      typeof row.id === 'string' &&
+      row.id !== '' &&
+      typeof row.property_local_id === 'string' &&
+      row.property_local_id !== '' &&
+      typeof row.customer_local_id === 'string' &&
+      row.customer_local_id !== '',
+  );
+}
+
 function decoded(value: unknown): JsonObject | null {
   if (typeof value !== 'string') return null;
   try {
@@ -477,11 +502,27 @@ export class SharedDealPull {
       );
     });
     const dealsChanged = mapText(this.target.dealMap()) !== mapText(next);
+    const changedPairs = dealsChanged ? changedDealRows(this.target.dealMap(), next) : [];
     if (dealsChanged) this.target.replaceDeals(next);
     this.refusalsApplied = refusals;
     publish(state, { matchDataChanged: matchingChanged || dealsChanged });
+    this.announceReplaced(changedPairs);
     for (const error of reports) {
       await state.reportFailure(error, stackOf(error), dealPullArea).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Tells the open screens of the pairs whose deal rows a full pull replaced, as a feed commit
+   * tells them, so that a page showing such a pair knows its data is older. A cache whose
+   * authority retired meanwhile has no screens left to tell.
+   */
+  private announceReplaced(rows: readonly DealRow[]): void {
+    if (rows.length === 0) return;
+    try {
+      this.target.publishCommittedDeals(rows);
+    } catch (error) {
+      if (!(error instanceof StateError)) throw error;
     }
   }
 

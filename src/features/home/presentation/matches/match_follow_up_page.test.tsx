@@ -379,11 +379,13 @@ describe("a colleague's newer version", () => {
       }),
     );
     expect(screen.queryByTestId('follow-up-changed-card')).toBeNull();
+    fireEvent.change(screen.getByTestId('follow-up-note'), { target: { value: 'پیش‌نویس' } });
     notice(opened);
     expect(await screen.findByTestId('follow-up-changed-card')).toBeTruthy();
+    expect(refreshButton().disabled).toBe(false);
+    expect((screen.getByTestId('follow-up-note') as HTMLTextAreaElement).value).toBe('پیش‌نویس');
     const save = vi.spyOn(harness.repository, 'saveFollowUp');
     const stop = vi.spyOn(harness.repository, 'stopMatch');
-    fireEvent.change(screen.getByTestId('follow-up-note'), { target: { value: 'پیش‌نویس' } });
     click('follow-up-save');
     expect(await snack()).toBe(reloadFirstMessage);
     click('follow-up-stop');
@@ -403,12 +405,90 @@ describe("a colleague's newer version", () => {
     expect((screen.getByTestId('follow-up-note') as HTMLTextAreaElement).value).toBe('');
   });
 
-  test('an untouched editor reloads at once', async () => {
-    const opened = await openFollowUp();
+  const refreshButton = () =>
+    screen.getByTestId('follow-up-scoped-remote-refresh') as HTMLButtonElement;
+  const noteValue = () => (screen.getByTestId('follow-up-note') as HTMLTextAreaElement).value;
+
+  /** The pair's follow-up as another device left it: a newer stored version. */
+  const changeElsewhere = async (opened: Opened, note: string) => {
+    const stored = (await opened.stored()).followUp!;
+    await harness.repository.saveFollowUp(opened.propertyId, opened.customerId, {
+      stage: 'contacted',
+      contactResult: 'noAnswer',
+      note,
+      reminderAtUtc: null,
+      observedDealRevision: stored.revision,
+      observedHomeVersion: null,
+    });
+  };
+
+  test('an untouched editor takes the newer version by itself, stays open, and saves over it', async () => {
+    const opened = await openFollowUp({ prepare: pastTheCallReminder });
+    await changeElsewhere(opened, 'از دستگاه دیگر');
     notice(opened);
+    await waitFor(() => expect(noteValue()).toBe('از دستگاه دیگر'));
+    expect(screen.getByTestId('follow-up-stage-contacted').getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(screen.queryByTestId('follow-up-changed-card')).toBeNull();
+    expect(screen.getByTestId('match-follow-up-page')).toBeTruthy();
+
+    // The save observes the version the page took: it is not refused as stale.
+    click('follow-up-stage-interested');
+    click('follow-up-result-interested');
+    click('follow-up-save');
+    expect(await snack()).toBe(savedMessage);
+    const saved = (await opened.stored()).followUp!;
+    expect([saved.stage, saved.note]).toEqual(['interested', 'از دستگاه دیگر']);
+  });
+
+  test('a notice during a save waits for its end; a refused save then offers an enabled refresh', async () => {
+    const opened = await openFollowUp({ prepare: pastTheCallReminder });
+    let refuse!: () => void;
+    vi.spyOn(harness.repository, 'saveFollowUp').mockImplementationOnce(
+      () =>
+        new Promise<void>((_resolve, reject) => {
+          refuse = () => reject(new SyncContractException('staleRevision', 'changed'));
+        }),
+    );
+    fireEvent.change(screen.getByTestId('follow-up-note'), { target: { value: 'پیش‌نویس' } });
+    click('follow-up-save');
+    await waitFor(() => expect(refuse).toBeDefined());
+    await changeElsewhere(opened, 'از دستگاه دیگر');
+    notice(opened);
+    // While the save runs there is no card whose refresh could not be pressed.
+    expect(screen.queryByTestId('follow-up-changed-card')).toBeNull();
+
+    await act(async () => refuse());
+    expect(await snack()).toBe(saveFailedMessage);
+    await screen.findByTestId('follow-up-changed-card');
+    expect(refreshButton().disabled).toBe(false);
+    expect(noteValue()).toBe('پیش‌نویس');
     click('follow-up-scoped-remote-refresh');
-    await waitFor(() => expect(screen.queryByTestId('follow-up-changed-card')).toBeNull());
-    expect(screen.queryByTestId('follow-up-keep-draft')).toBeNull();
+    await clickWhenShown('follow-up-discard-draft');
+    await waitFor(() => expect(noteValue()).toBe('از دستگاه دیگر'));
+    expect(screen.queryByTestId('follow-up-changed-card')).toBeNull();
+  });
+
+  test('a notice during a save that succeeds leaves the page to close as the save says', async () => {
+    const opened = await openFollowUp({ prepare: pastTheCallReminder });
+    const write = harness.repository.saveFollowUp.bind(harness.repository);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(harness.repository, 'saveFollowUp').mockImplementationOnce(async (...args) => {
+      await held;
+      return write(...args);
+    });
+    click('follow-up-stage-completed');
+    click('follow-up-result-interested');
+    click('follow-up-save');
+    notice(opened);
+    expect(screen.queryByTestId('follow-up-changed-card')).toBeNull();
+    await act(async () => release());
+    await pageGone();
+    expect((await opened.stored()).followUp!.status).toBe('completed');
   });
 });
 

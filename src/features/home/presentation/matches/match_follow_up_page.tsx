@@ -383,6 +383,8 @@ class FollowUpPageController {
   initialised = false;
   private reminderPromptDone = false;
   busy = false;
+  /** A newer version is being read in because the editor held nothing unsaved. */
+  private takingNewer = false;
   resultError = false;
   resultSection: HTMLElement | null = null;
 
@@ -593,6 +595,15 @@ class FollowUpPageController {
     return this.gate.reloadPending && !this.gate.disposed;
   }
 
+  /**
+   * The changed-version card stands while a newer version waits for the user: not while a save
+   * or a stop runs (its end decides whether the page stays), nor while an untouched editor takes
+   * the newer version by itself.
+   */
+  get showsNewerVersionCard(): boolean {
+    return this.reloadWaiting && !this.busy && !this.takingNewer;
+  }
+
   private shouldShowInitialReminderNotice(): boolean {
     return (
       this.startedNow &&
@@ -707,7 +718,10 @@ class FollowUpPageController {
       this.reportSaveFailure(error);
     } finally {
       this.busy = false;
-      if (this.mounted) this.rebuild();
+      if (this.mounted) {
+        this.rebuild();
+        this.takeNewerWhenUntouched();
+      }
     }
   }
 
@@ -747,7 +761,10 @@ class FollowUpPageController {
       if (this.mounted) this.screen.showMessage(stopFailedMessage);
     } finally {
       this.busy = false;
-      if (this.mounted) this.rebuild();
+      if (this.mounted) {
+        this.rebuild();
+        this.takeNewerWhenUntouched();
+      }
     }
   }
 
@@ -764,7 +781,10 @@ class FollowUpPageController {
     );
   }
 
-  /** Hands a deal change of the cache to the gate; true when the page must show the card. */
+  /**
+   * Hands a deal change of the cache to the gate. A change of the page's pair takes the newer
+   * version at once when the editor holds nothing unsaved; else the card asks the user.
+   */
   acceptDealChange(value: unknown): void {
     const event = asSharedDealRecordChanged(value);
     if (event === null || !this.mounted) return;
@@ -775,7 +795,37 @@ class FollowUpPageController {
       this.opened.property.localId,
       this.sameServices,
     );
-    if (accepted) this.rebuild();
+    if (!accepted) return;
+    this.rebuild();
+    this.takeNewerWhenUntouched();
+  }
+
+  /**
+   * Reads the newer version in when the page may reload directly (nothing unsaved, no save or
+   * stop running); a reload that finds the editor changed meanwhile leaves the card to the user.
+   */
+  private takeNewerWhenUntouched(): void {
+    if (this.takingNewer) return;
+    const mode = this.gate.reloadMode(
+      this.sameSessionAndAuthorized(),
+      this.sameServices,
+      this.busy,
+      this.draftDirty,
+    );
+    if (mode !== 'direct') return;
+    this.takingNewer = true;
+    const generation = this.gate.generation;
+    // The notice comes inside the pull's publishing call: the read starts after it.
+    queueMicrotask(() => {
+      void this.acceptLatestFollowUp().finally(() => {
+        this.takingNewer = false;
+        if (!this.mounted) return;
+        this.rebuild();
+        // A newer notice that came during the read starts the next one; a failed read leaves
+        // the card and its button.
+        if (this.gate.generation !== generation) this.takeNewerWhenUntouched();
+      });
+    });
   }
 
   async acceptLatestFollowUp(): Promise<void> {
@@ -1023,7 +1073,7 @@ export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
   const match = page.match;
   if (match !== null) page.initialize(match);
   const decidingStage = page.initialised ? page.stage : (match?.followUp?.stage ?? page.stage);
-  const reloadWaiting = page.gate.reloadPending && !page.gate.disposed;
+  const reloadWaiting = page.showsNewerVersionCard;
 
   const bottomBar = editable ? (
     <Box sx={{ px: '14px', pt: '8px', pb: '12px' }}>
