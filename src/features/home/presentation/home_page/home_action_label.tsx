@@ -11,9 +11,9 @@ import {
   type ReactNode,
 } from 'react';
 import { fitScale, SingleLineButtonLabel } from '../../../../core/widgets/buttons';
-import { useElementSize } from '../../../../core/widgets/element_size';
 import { measureContainerStyle, useTextMeasure } from '../../../../core/widgets/text_measure';
 import { useTextScale } from '../../../../core/theme/text_scale';
+import { useAttachedSize } from './attached_size';
 
 /** The room a button needs beside its label: its icon, padding and borders. */
 const actionChrome = 76;
@@ -133,7 +133,7 @@ function SharedFitLabel({ text, style }: { text: string; style: CSSProperties })
   useSharedWidthsVersion();
   const key = widthKey('label', text, style, useTextScale());
   const natural = sharedWidths.get(key);
-  const [outerRef, outer] = useElementSize<HTMLSpanElement>();
+  const [outerRef, outer] = useAttachedSize<HTMLSpanElement>();
   const innerRef = useRef<HTMLSpanElement | null>(null);
   useLayoutEffect(() => {
     const inner = innerRef.current;
@@ -285,7 +285,7 @@ function ActionsLayout({
   actions: readonly ReactNode[];
   testId: string | undefined;
 }) {
-  const [ref, size] = useElementSize<HTMLDivElement>();
+  const [ref, size] = useAttachedSize<HTMLDivElement>();
   const inRow =
     size === undefined || labelWidths === undefined || homeActionsFitRow(labelWidths, size.width);
   const items = Children.toArray(actions);
