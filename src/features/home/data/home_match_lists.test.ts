@@ -444,6 +444,40 @@ describe('remembered calculations', () => {
   });
 });
 
+describe('media read ahead', () => {
+  test('a page reads the media of the next six ahead; the larger page reads none', async () => {
+    for (let index = 0; index < 8; index += 1)
+      await home.putProperty({ localId: `p${index}`, ...sale });
+    await home.putCustomer({ localId: 'x', fullName: 'علی رضایی', ...budget });
+    await home.putMedia({ localId: 'm7', propertyLocalId: 'p7' });
+    const database = home.test.workspace.database;
+    const selects = vi.spyOn(database.db, 'selectFrom');
+    const mediaReads = () =>
+      selects.mock.calls.filter(([from]) => from === 'property_media_records').length;
+
+    const six = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 6));
+    expect(six.items).toHaveLength(6);
+    // This page's media and those of the next step.
+    expect(mediaReads()).toBe(2);
+    const twelve = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 12));
+    expect(pairs(twelve).slice(0, 6)).toEqual(pairs(six));
+    expect(
+      twelve.items.find((item) => item.property.localId === 'p7')?.propertyMedia?.localId,
+    ).toBe('m7');
+    // Its rows were read ahead, and it holds every match: nothing more to read.
+    expect(twelve.items).toHaveLength(8);
+    expect(mediaReads()).toBe(2);
+
+    // A media write makes the rows read ahead stale: the page reads its own again.
+    await home.putMedia({ localId: 'm6', propertyLocalId: 'p6' });
+    const fresh = await firstPage(home.repository.watchMatches(MatchFilter.defaults, 12));
+    expect(fresh.items.find((item) => item.property.localId === 'p6')?.propertyMedia?.localId).toBe(
+      'm6',
+    );
+    selects.mockRestore();
+  });
+});
+
 describe('live refresh and the collaboration cache', () => {
   beforeEach(twoByTwo);
 

@@ -74,6 +74,8 @@ export const backgroundMatchWorkSize = 2000;
 const memoSize = 4;
 /** How many pages' media rows are remembered. */
 const mediaMemoSize = 8;
+/** The lists grow by this many matches; the media of the next step are read ahead. */
+const mediaReadAheadStep = 6;
 
 /** One remembered calculation. */
 interface MatchCalculation {
@@ -253,11 +255,13 @@ export class HomeMatchLists {
   private readonly pendingReads = new Map<string, PendingRead<StoredRow | MatchFollowUpRecord>>();
   /**
    * The media rows of the last few pages, by their properties, with the media writes seen when
-   * they were read: a page whose properties and media did not change reads no media.
+   * they were read: a page whose properties and media did not change reads no media. A read
+   * still running is shared, so that a page asked for while its media are read ahead waits for
+   * that read instead of starting another.
    */
   private readonly mediaRows = new Map<
     string,
-    { readonly writes: number; readonly rows: readonly PropertyMediaRecord[] }
+    { readonly writes: number; readonly rows: Promise<readonly PropertyMediaRecord[]> }
   >();
   /** The sides of each list of rows, so that unchanged rows give the same sides. */
   private readonly propertySides = new WeakMap<
@@ -426,6 +430,7 @@ export class HomeMatchLists {
       )
     )
       return MatchPage.empty;
+    this.readMediaAhead(calculation, result, pageSize);
     return new MatchPage(
       items.map((item) => {
         // An item without media stays the same object from page to page, so that a view of it
@@ -459,10 +464,8 @@ export class HomeMatchLists {
   }
 
   /** The media rows of a page's properties: those read last while the media table is unwritten. */
-  private async pageMediaRows(
-    propertyIds: ReadonlySet<string>,
-  ): Promise<readonly PropertyMediaRecord[]> {
-    if (propertyIds.size === 0) return [];
+  private pageMediaRows(propertyIds: ReadonlySet<string>): Promise<readonly PropertyMediaRecord[]> {
+    if (propertyIds.size === 0) return Promise.resolve([]);
     this.followWrites();
     // By the set of properties: a page in another order reads the same rows.
     const key = [...propertyIds].sort(compareCodeUnits).join('\n');
@@ -473,15 +476,33 @@ export class HomeMatchLists {
       this.mediaRows.set(key, last);
       return last.rows;
     }
-    const writes = this.mediaWrites;
-    const rows = await mediaRowsOf(this.context, propertyIds);
+    const entry = { writes: this.mediaWrites, rows: mediaRowsOf(this.context, propertyIds) };
     this.mediaRows.delete(key);
     if (this.mediaRows.size >= mediaMemoSize) {
       const oldest = this.mediaRows.keys().next();
       if (oldest.done !== true) this.mediaRows.delete(oldest.value);
     }
-    this.mediaRows.set(key, { writes, rows });
-    return rows;
+    this.mediaRows.set(key, entry);
+    // A failed read is not remembered.
+    entry.rows.catch(() => {
+      if (this.mediaRows.get(key) === entry) this.mediaRows.delete(key);
+    });
+    return entry.rows;
+  }
+
+  /**
+   * Starts reading the media of the page one step larger than `pageSize` from the pairs the
+   * calculation kept, so that a list growing by a step finds them read. Nothing waits for it; a
+   * failure leaves the larger page to read them itself.
+   */
+  private readMediaAhead(
+    calculation: MatchCalculation,
+    selection: MatchSelection,
+    pageSize: number,
+  ): void {
+    if (pageSize === 0 || selection.pairs.length <= pageSize) return;
+    const ahead = this.itemsOf(calculation, selection, pageSize + mediaReadAheadStep);
+    this.pageMediaRows(new Set(ahead.map((item) => item.property.localId))).catch(() => undefined);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box';
+import styled from '@emotion/styled';
 import { useTheme, type Theme } from '@mui/material/styles';
 import {
   Children,
@@ -11,9 +11,9 @@ import {
   type ReactNode,
 } from 'react';
 import { fitScale, SingleLineButtonLabel } from '../../../../core/widgets/buttons';
-import { useElementSize } from '../../../../core/widgets/element_size';
 import { measureContainerStyle, useTextMeasure } from '../../../../core/widgets/text_measure';
 import { useTextScale } from '../../../../core/theme/text_scale';
+import { useAttachedSize } from './attached_size';
 
 /** The room a button needs beside its label: its icon, padding and borders. */
 const actionChrome = 76;
@@ -112,13 +112,13 @@ export function HomeActionLabel({ text }: { text: string }) {
   const shared = useContext(HomeActionWidthsShared);
   const { color: _color, ...style } = labelStyle(theme);
   return (
-    <Box component="span" sx={{ ...style, color: 'inherit', display: 'block', minWidth: 0 }}>
+    <span style={{ ...style, color: 'inherit', display: 'block', minWidth: 0 }}>
       {shared ? (
         <SharedFitLabel text={text} style={style} />
       ) : (
         <SingleLineButtonLabel text={text} />
       )}
-    </Box>
+    </span>
   );
 }
 
@@ -133,7 +133,7 @@ function SharedFitLabel({ text, style }: { text: string; style: CSSProperties })
   useSharedWidthsVersion();
   const key = widthKey('label', text, style, useTextScale());
   const natural = sharedWidths.get(key);
-  const [outerRef, outer] = useElementSize<HTMLSpanElement>();
+  const [outerRef, outer] = useAttachedSize<HTMLSpanElement>();
   const innerRef = useRef<HTMLSpanElement | null>(null);
   useLayoutEffect(() => {
     const inner = innerRef.current;
@@ -141,29 +141,36 @@ function SharedFitLabel({ text, style }: { text: string; style: CSSProperties })
     sharedWidths.store([[key, inner.getBoundingClientRect().width]], inner.ownerDocument);
   }, [key, natural]);
   const scale = fitScale(natural ?? 0, outer?.width ?? 0);
+  // Plain elements: a card draws these for each of its actions.
   return (
-    <Box
-      component="span"
-      ref={outerRef}
-      sx={{ display: 'flex', justifyContent: 'center', width: '100%', minWidth: 0 }}
-    >
-      <Box
-        component="span"
+    <span ref={outerRef} style={fitOuterStyle}>
+      <span
         ref={innerRef}
         data-fit-scale={scale}
-        sx={{
-          display: 'inline-block',
-          whiteSpace: 'nowrap',
-          flex: '0 0 auto',
-          textAlign: 'center',
-        }}
-        style={scale < 1 ? { transform: `scale(${scale})`, transformOrigin: 'center' } : undefined}
+        style={
+          scale < 1
+            ? { ...fitInnerStyle, transform: `scale(${scale})`, transformOrigin: 'center' }
+            : fitInnerStyle
+        }
       >
         {text}
-      </Box>
-    </Box>
+      </span>
+    </span>
   );
 }
+
+const fitOuterStyle: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'center',
+  width: '100%',
+  minWidth: 0,
+};
+const fitInnerStyle: CSSProperties = {
+  display: 'inline-block',
+  whiteSpace: 'nowrap',
+  flex: '0 0 auto',
+  textAlign: 'center',
+};
 
 // ---------------------------------------------------------------------------------------------
 // The actions
@@ -285,38 +292,42 @@ function ActionsLayout({
   actions: readonly ReactNode[];
   testId: string | undefined;
 }) {
-  const [ref, size] = useElementSize<HTMLDivElement>();
+  const [ref, size] = useAttachedSize<HTMLDivElement>();
   const inRow =
     size === undefined || labelWidths === undefined || homeActionsFitRow(labelWidths, size.width);
   const items = Children.toArray(actions);
   return (
-    <Box
+    <div
       ref={ref}
       data-testid={testId}
       data-actions-layout={inRow ? 'row' : 'column'}
-      sx={{
-        position: 'relative',
-        display: 'flex',
-        flexDirection: inRow ? 'row' : 'column',
-        alignItems: 'stretch',
-        gap: `${actionGap}px`,
-        width: '100%',
-      }}
+      style={inRow ? actionsRowStyle : actionsColumnStyle}
     >
       {probes}
       {items.map((item, index) => (
-        <Box
-          key={index}
-          sx={{
-            display: 'flex',
-            minWidth: 0,
-            flex: inRow ? '1 1 0' : '0 0 auto',
-            '& > *': { width: '100%', minWidth: 0 },
-          }}
-        >
+        <ActionCell key={index} style={inRow ? inRowCellStyle : inColumnCellStyle}>
           {item}
-        </Box>
+        </ActionCell>
       ))}
-    </Box>
+    </div>
   );
 }
+
+const actionsStyle: CSSProperties = {
+  position: 'relative',
+  display: 'flex',
+  alignItems: 'stretch',
+  gap: `${actionGap}px`,
+  width: '100%',
+};
+const actionsRowStyle: CSSProperties = { ...actionsStyle, flexDirection: 'row' };
+const actionsColumnStyle: CSSProperties = { ...actionsStyle, flexDirection: 'column' };
+const inRowCellStyle: CSSProperties = { flex: '1 1 0' };
+const inColumnCellStyle: CSSProperties = { flex: '0 0 auto' };
+
+/** The cell of one action: the action fills it. One class for every cell of every card. */
+const ActionCell = styled('div')({
+  display: 'flex',
+  minWidth: 0,
+  '& > *': { width: '100%', minWidth: 0 },
+});

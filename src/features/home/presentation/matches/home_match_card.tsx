@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue } from 'jotai';
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
 import { appDependenciesProvider } from '../../../../core/dependencies/app_dependencies';
 import { toPersianDigits } from '../../../../core/formatting/digits';
 import { SessionLog } from '../../../../core/logging/session_log';
@@ -105,17 +105,39 @@ export function HomeMatchWarning({ text, icon }: { text: string; icon: ReactNode
   );
 }
 
+// The card's own boxes are plain elements with styles built once: a list draws many cards.
+const reasonStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'flex-start',
+  gap: '6px',
+  width: '100%',
+};
+const identityStyle: CSSProperties = {
+  flex: '1 1 0',
+  minWidth: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: '6px',
+};
+const scoreColumnStyle: CSSProperties = {
+  flex: '0 0 auto',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: '4px',
+};
+const reasonsStyle: CSSProperties = { display: 'flex', flexDirection: 'column', gap: '6px' };
+const actionsStyle: CSSProperties = { marginTop: 'auto' };
+
 function ReasonChip({ text }: { text: string }) {
   return (
-    <Box
-      data-testid="match-reason"
-      sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px', width: '100%' }}
-    >
+    <div data-testid="match-reason" style={reasonStyle}>
       <CheckCircle color="primary" sx={{ fontSize: 17, mt: '2px' }} />
       <Typography variant="body2" sx={{ flex: 1, minWidth: 0, lineHeight: 1.6 }}>
         {toPersianDigits(text)}
       </Typography>
-    </Box>
+    </div>
   );
 }
 
@@ -167,16 +189,7 @@ function PropertyMedia({ match, delay }: { match: MatchItem; delay: number }) {
 function PropertyIdentity({ match, delay }: { match: MatchItem; delay: number }) {
   const property = match.property;
   return (
-    <Box
-      sx={{
-        flex: '1 1 0',
-        minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: '6px',
-      }}
-    >
+    <div style={identityStyle}>
       <PropertyMedia match={match} delay={delay} />
       <Typography
         variant="body2"
@@ -200,31 +213,23 @@ function PropertyIdentity({ match, delay }: { match: MatchItem; delay: number })
       >
         {shortAddress(property.address)}
       </Typography>
-    </Box>
+    </div>
   );
 }
 
 function CustomerIdentity({ match }: { match: MatchItem }) {
   const customer = match.customer;
+  const primary = useTheme().palette.primary;
   return (
-    <Box
-      sx={{
-        flex: '1 1 0',
-        minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: '6px',
-      }}
-    >
-      <Box
+    <div style={identityStyle}>
+      <div
         data-testid="match-customer-initial"
-        sx={{
+        style={{
           width: 56,
           height: 56,
           borderRadius: '50%',
-          bgcolor: 'primary.main',
-          color: 'primary.contrastText',
+          backgroundColor: primary.main,
+          color: primary.contrastText,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -233,7 +238,7 @@ function CustomerIdentity({ match }: { match: MatchItem }) {
         }}
       >
         {initialOf(customer.fullName)}
-      </Box>
+      </div>
       <Typography
         variant="body2"
         sx={{ fontWeight: 700, textAlign: 'center', lineHeight: 1.5, maxWidth: '100%' }}
@@ -248,7 +253,7 @@ function CustomerIdentity({ match }: { match: MatchItem }) {
           labelSeparator +
           ListingImportance.label(customer.importance)}
       </Typography>
-    </Box>
+    </div>
   );
 }
 
@@ -301,21 +306,13 @@ function MatchScore({ score, compact }: { score: number; compact: boolean }) {
   const color = cssColor(matchScoreColor(score));
   const side = matchScoreRingSide(compact, scale);
   return (
-    <Box
-      sx={{
-        flex: '0 0 auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: '4px',
-      }}
-    >
-      <Box sx={{ position: 'relative', width: side, height: side }}>
+    <div style={scoreColumnStyle}>
+      <div style={{ position: 'relative', width: side, height: side }}>
         <ScoreRing score={score} side={side} />
-        <Box
+        <div
           dir="ltr"
           data-testid="match-score"
-          sx={{
+          style={{
             position: 'absolute',
             inset: 0,
             display: 'flex',
@@ -327,25 +324,25 @@ function MatchScore({ score, compact }: { score: number; compact: boolean }) {
           }}
         >
           {toPersianDigits(`${score}%`)}
-        </Box>
-      </Box>
+        </div>
+      </div>
       <Typography sx={{ fontWeight: 700, fontSize: 12, color }}>تطبیق</Typography>
-    </Box>
+    </div>
   );
 }
 
 function MatchPairHeader({ match, delay }: { match: MatchItem; delay: number }) {
   const compact = useMediaQuery(compactHeaderQuery, { noSsr: true });
   return (
-    <Box
+    <div
       data-testid="match-pair-header"
       data-compact={compact ? 'true' : 'false'}
-      sx={{ display: 'flex', alignItems: 'flex-start', gap: compact ? '6px' : '12px' }}
+      style={{ display: 'flex', alignItems: 'flex-start', gap: compact ? '6px' : '12px' }}
     >
       <PropertyIdentity match={match} delay={delay} />
       <MatchScore score={match.score} compact={compact} />
       <CustomerIdentity match={match} />
-    </Box>
+    </div>
   );
 }
 
@@ -454,27 +451,27 @@ function HomeMatchCardBody({
   );
 
   const card = (
-    <Box
+    <div
       data-testid={testId}
       data-match-card=""
       data-score-band={match.score >= 80 ? 'green' : match.score >= 65 ? 'blue' : 'orange'}
       data-glow={glow === null ? 'none' : `${glow.opacity.toFixed(3)}/${glow.blur}`}
-      sx={{
+      style={{
         borderRadius: `${cardRadius}px`,
         boxShadow:
           glow === null ? 'none' : `0 0 ${glow.blur}px ${cssWithOpacity(glowGreen, glow.opacity)}`,
       }}
     >
       <HomeAnimatedBorder motion={motion} radius={cardRadius} glowIntensity={1.1}>
-        <Box
-          sx={{
+        <div
+          style={{
             position: 'relative',
             minHeight: 276,
-            bgcolor: cssColor(alphaBlend(withOpacity(scoreColor, 0.035), surface)),
+            backgroundColor: cssColor(alphaBlend(withOpacity(scoreColor, 0.035), surface)),
             transition: 'background-color 200ms',
-            px: '14px',
-            pt: badge === null ? '14px' : '38px',
-            pb: '14px',
+            paddingInline: '14px',
+            paddingTop: badge === null ? '14px' : '38px',
+            paddingBottom: '14px',
             display: 'flex',
             flexDirection: 'column',
             gap: '12px',
@@ -501,21 +498,21 @@ function HomeMatchCardBody({
           )}
           <MatchPairHeader match={match} delay={thumbnailDelay} />
           {match.reasons.length > 0 && (
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
+            <div style={reasonsStyle}>
               {match.reasons.slice(0, 3).map((reason, index) => (
                 <ReasonChip key={index} text={reason} />
               ))}
-            </Box>
+            </div>
           )}
           {match.warning !== null && (
             <HomeMatchWarning text={match.warning} icon={<InfoOutlined />} />
           )}
-          <Box sx={{ mt: 'auto' }}>
+          <div style={actionsStyle}>
             {actionArea ?? <HomeResponsiveActions labels={labels} actions={buttons} />}
-          </Box>
-        </Box>
+          </div>
+        </div>
       </HomeAnimatedBorder>
-    </Box>
+    </div>
   );
   const golden =
     match.property.importance === 'valuable' && match.customer.importance === 'valuable';

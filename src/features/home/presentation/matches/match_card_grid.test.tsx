@@ -2,6 +2,7 @@
 // label, the others lay their actions out from what it found, as each would alone.
 import Call from '@mui/icons-material/Call';
 import { act, cleanup } from '@testing-library/react';
+import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import {
   openMatchScreens,
@@ -11,7 +12,7 @@ import { testMatch } from '../../../../../test/support/match_items';
 import { stubElementSizes } from '../../../../../test/support/navigation_test_harness';
 import { fixedHomeMotion } from '../home_page/home_motion';
 import { HomeMatchCard } from './home_match_card';
-import { MatchAdaptiveCardsSliver } from './match_page_parts';
+import { MatchAdaptiveCardsSliver, MatchScrollView } from './match_page_parts';
 
 let harness: MatchScreensHarness;
 /** The document's font set: its `loadingdone` tells that a web font arrived. */
@@ -126,5 +127,72 @@ test('a web font that arrives has every card of the grid measured again', () => 
     expect(sizes.measured.probes - before).toBe(2);
   } finally {
     sizes.restore();
+  }
+});
+
+test('cards that arrive in a list already laid out are drawn in their columns at once, without reading a size', () => {
+  // The browser's resize observer, reporting by hand what layout found.
+  const observed: { target: Element; report: (width: number) => void }[] = [];
+  const saved = Object.getOwnPropertyDescriptor(globalThis, 'ResizeObserver');
+  Object.defineProperty(globalThis, 'ResizeObserver', {
+    configurable: true,
+    value: class {
+      constructor(
+        private readonly callback: (
+          entries: { contentRect: { width: number; height: number } }[],
+        ) => void,
+      ) {}
+      observe(target: Element) {
+        observed.push({
+          target,
+          report: (width) => this.callback([{ contentRect: { width, height: 600 } }]),
+        });
+      }
+      disconnect() {}
+    },
+  });
+  let reads = 0;
+  const restoreSizes = stubElementSizes(() => {
+    reads += 1;
+    return { width: 1000 };
+  });
+  let arrive: (count: number) => void = () => undefined;
+  function List() {
+    const [count, setCount] = useState(0);
+    arrive = setCount;
+    return (
+      <MatchScrollView height={600}>
+        {/* As on the list pages, the grid comes with the first cards. */}
+        {count > 0 && (
+          <MatchAdaptiveCardsSliver
+            count={count}
+            cell={(index) => <div data-cell={index}>{index}</div>}
+          />
+        )}
+      </MatchScrollView>
+    );
+  }
+  try {
+    harness.render(<List />);
+    // Laid out 972 wide inside its padding: two columns.
+    act(() => {
+      for (const { report } of observed) report(972);
+    });
+    reads = 0;
+    act(() => arrive(5));
+    expect(document.querySelector('[data-columns]')?.getAttribute('data-columns')).toBe('2');
+    expect([...document.querySelectorAll('[data-cell]')].map((cell) => cell.textContent)).toEqual([
+      '0',
+      '1',
+      '2',
+      '3',
+      '4',
+    ]);
+    expect(document.querySelectorAll('[data-testid^="match-adaptive-row-"]')).toHaveLength(3);
+    expect(reads).toBe(0);
+  } finally {
+    restoreSizes();
+    if (saved === undefined) Reflect.deleteProperty(globalThis, 'ResizeObserver');
+    else Object.defineProperty(globalThis, 'ResizeObserver', saved);
   }
 });

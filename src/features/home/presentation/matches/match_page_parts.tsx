@@ -18,7 +18,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { useRef, type ReactNode } from 'react';
+import { createContext, useContext, useRef, type ReactNode } from 'react';
 import {
   appDependenciesProvider,
   type AppDependencies,
@@ -36,6 +36,7 @@ import {
 } from '../../../workspace/presentation/details/workspace_detail_page';
 import type { MatchComparisonRow, MatchItem, MatchVerdict } from '../../domain/match_types';
 import { HomeActionWidthsShared } from '../home_page/home_action_label';
+import { useAttachedSize } from '../home_page/attached_size';
 
 // ---------------------------------------------------------------------------------------------
 // The frame of a match page
@@ -57,7 +58,7 @@ export interface MatchPageFrameProps {
  */
 export function MatchPageFrame({ title, testId, actions, bottomBar, body }: MatchPageFrameProps) {
   const route = useRoute();
-  const [ref, size] = useElementSize<HTMLDivElement>();
+  const [ref, size] = useAttachedSize<HTMLDivElement>();
   return (
     <Box
       data-testid={testId}
@@ -103,6 +104,9 @@ export function MatchScrollView({
   testId?: string;
   children?: ReactNode;
 }) {
+  // Followed as the browser lays it out, never forcing a layout: the grids find it known by
+  // the time their cards arrive.
+  const [contentRef, content] = useAttachedSize<HTMLDivElement>(false);
   return (
     <Box
       data-testid={testId}
@@ -110,6 +114,7 @@ export function MatchScrollView({
       sx={{ overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}
     >
       <Box
+        ref={contentRef}
         sx={{
           px: '14px',
           pt: '12px',
@@ -120,11 +125,14 @@ export function MatchScrollView({
           boxSizing: 'border-box',
         }}
       >
-        {children}
+        <MatchListWidth.Provider value={content?.width}>{children}</MatchListWidth.Provider>
       </Box>
     </Box>
   );
 }
+
+/** The width of the list inside a match page's scrolling body, once the browser has laid it out. */
+const MatchListWidth = createContext<number | undefined>(undefined);
 
 /** The page of a match that belongs to an account which is no longer the active one. */
 export function MatchAccessNotice() {
@@ -169,11 +177,16 @@ export function MatchAdaptiveCardsSliver({
   /** The number of the first row, so that two grids of one list count on. */
   firstRow?: number;
 }) {
-  const [ref, size] = useElementSize<HTMLDivElement>();
-  const columns = matchGridColumns(size?.width ?? 0);
+  // The grid spans its list: the list's width, known before the cards arrive, draws them in one
+  // pass and the grid's own size follows without forcing a layout; without such a list the grid
+  // measures itself as it is attached.
+  const listWidth = useContext(MatchListWidth);
+  const [ref, size] = useAttachedSize<HTMLDivElement>(listWidth === undefined);
+  const width = size?.width ?? listWidth;
+  const columns = matchGridColumns(width ?? 0);
   // The cards wait for the width (measured before the first paint): laid out in another number
   // of columns first, each would be drawn twice.
-  const rows = size === undefined ? 0 : Math.ceil(count / columns);
+  const rows = width === undefined ? 0 : Math.ceil(count / columns);
   return (
     <HomeActionWidthsShared.Provider value>
       <Box
