@@ -150,6 +150,15 @@ export const AccountBackupContract = {
     AccountBackupContract.validateWorkspace(incoming, accountId);
     const before = current as Row;
     const after = incoming as Row;
+    const noRows = (value: unknown) => !Array.isArray(value) || value.length === 0;
+    if (
+      noRows(before.sharedSourceRefs) &&
+      sections.every((section) => noRows(before[section.key]))
+    ) {
+      // Nothing on the current side: the union is the incoming rows and references themselves,
+      // in their order, which have just passed.
+      return;
+    }
     const merged: Record<string, unknown> = { formatVersion: 1 };
     for (const section of sections) {
       merged[section.key] = unionByLocalId(

@@ -356,6 +356,38 @@ async function readRecordHeader(reader: SequentialReader): Promise<RecordHeader 
 
 type Sink = (plain: Uint8Array) => Promise<void>;
 
+/**
+ * A file written behind its caller: a write returns once the write before it has ended and its
+ * own has started, so the next chunk is decrypted while this one goes to the disk. A failed
+ * write fails the next write or `close`.
+ */
+class WriteBehind {
+  private last: Promise<void> = Promise.resolve();
+
+  constructor(private readonly output: BackupFileWriter) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    await this.last;
+    this.last = this.output.write(bytes);
+    this.last.catch(() => undefined);
+  }
+
+  /** Closes the file once its writes have ended; a failed one is the failure. */
+  async close(): Promise<void> {
+    try {
+      await this.last;
+    } finally {
+      await this.output.close();
+    }
+  }
+
+  /** Closes the file once its writes have ended, whatever they answered. */
+  async discard(): Promise<void> {
+    await Promise.allSettled([this.last]);
+    await this.output.close();
+  }
+}
+
 /** How many chunks are with the cipher, at most, while the oldest of them is written. */
 const chunksInFlight = 4;
 
@@ -601,7 +633,7 @@ export async function readContainer(
     const entries = new Map<string, string>();
     const entryDigests = new Map<string, string>();
     const seen = new Set<string>();
-    const open = new Set<BackupFileWriter>();
+    const open = new Set<WriteBehind>();
     const entryPipeline = pipeline;
     try {
       for (let counter = 0; ; counter += 1) {
@@ -626,7 +658,7 @@ export async function readContainer(
           continue;
         }
         const outputPath = `${workDirectory}/${entryFileName(counter)}`;
-        const output = await services.files.openWrite(outputPath);
+        const output = new WriteBehind(await services.files.openWrite(outputPath));
         open.add(output);
         const hasher = await startBackupSha256(services.files);
         await decryptRecord(
@@ -657,7 +689,7 @@ export async function readContainer(
       throw failure;
     } finally {
       await entryPipeline.settled();
-      for (const output of open) await output.close();
+      for (const output of open) await output.discard();
     }
   } finally {
     // The worker stops after its last answer, on every way out.

@@ -25,9 +25,17 @@ const countedSections = [
 
 /** The summary of a manifest, after the contract has checked it. */
 export function infoFromManifest(manifest: JsonObject): CompleteBackupInfo {
+  AccountBackupContract.validateManifest(manifest);
+  return infoFromCheckedManifest(manifest);
+}
+
+/**
+ * The summary of a manifest the contract has already passed as it is (the container reader's
+ * own, or one made of checked parts): the same summary and failures as `infoFromManifest`.
+ */
+export function infoFromCheckedManifest(manifest: JsonObject): CompleteBackupInfo {
   const createdText = manifest.createdAtUtc;
   const created = tryParseIsoTimestamp(typeof createdText === 'string' ? createdText : '');
-  AccountBackupContract.validateManifest(manifest);
   const workspace = manifest.workspace;
   if (!isJsonObject(workspace)) fail('Invalid workspace backup.');
   const media = manifest.mediaEntries;

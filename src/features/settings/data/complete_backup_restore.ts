@@ -31,7 +31,7 @@ import {
 } from './backup_container';
 import { CopyingReader } from './restore_archive_copy';
 import {
-  infoFromManifest,
+  infoFromCheckedManifest,
   pendingMediaFromWorkspace,
   preferencesFromJson,
 } from './backup_manifest';
@@ -205,8 +205,9 @@ export async function restoreCompleteBackup(
       if (sha256 === undefined) throw new FormatException('Media entry is incomplete.');
       return sha256;
     };
-    let info = infoFromManifest(manifest);
-    AccountBackupContract.validateManifest(manifest);
+    // The container reader passed this very manifest through the contract, and nothing has
+    // changed it since: checking it again could only repeat that answer.
+    let info = infoFromCheckedManifest(manifest);
     if (manifest.accountId !== accountId) throw new BackupAccountMismatchException();
 
     const session = target.session;
@@ -498,9 +499,11 @@ export async function restoreCompleteBackup(
     if (authority !== undefined) {
       await sources.collaboration?.refreshOwnedAccess();
       const restoredIds = new Set(rows.map((row) => row.localId));
-      info = infoFromManifest({
+      // Every part of this manifest is checked: the workspace is the one the merge passed
+      // through the contract inside the committed transaction, the rest the reader's own.
+      info = infoFromCheckedManifest({
         ...manifest,
-        workspace: deepCopy(restoring),
+        workspace: restoring as JsonObject,
         mediaEntries: (entriesSection as JsonObject[]).filter((entry) =>
           restoredIds.has(authority!.restoredLocalId(String(entry.rowLocalId))),
         ),

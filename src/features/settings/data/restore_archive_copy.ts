@@ -1,6 +1,8 @@
 // The restore's work copy of the picked archive, made while the container is read: the source is
-// read once, block by block, and each block is written to the copy and hashed before the reader
+// read once, block by block, and each block is hashed and handed to the copy before the reader
 // hands any of it on. What the container reader sees is therefore exactly what the copy holds.
+// The next block is read while the container reader works on the current one, and a block's
+// write to the copy runs while the next is read; the copy is complete once `finish` answers.
 import { FormatException, StateError } from '../../../core/errors';
 import type {
   BackupFileReader,
@@ -20,6 +22,10 @@ export class CopyingReader implements BackupFileReader {
   /** How many bytes of the source are copied. */
   private copied = 0;
   private closed = false;
+  /** The read of the block after the last one, started as that one was handed on. */
+  private ahead: Promise<Uint8Array> | undefined;
+  /** The copy's last write: one at a time, each after the one before. */
+  private writing: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly source: BackupFileReader,
@@ -67,6 +73,7 @@ export class CopyingReader implements BackupFileReader {
     const end = this.copied;
     while (await this.next());
     if (this.copied !== end) throw new FormatException('Unexpected bytes after TVR3 container.');
+    await this.writing;
     // A work copy, read after it is closed and swept after a crash: nothing to make durable.
     return this.hasher.digestHex();
   }
@@ -74,6 +81,9 @@ export class CopyingReader implements BackupFileReader {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // Neither file is closed under a read or a write still running; their failures are the
+    // run's only through `read` and `finish`.
+    await Promise.allSettled([this.writing, this.ahead]);
     try {
       await this.copy.close();
     } finally {
@@ -83,13 +93,20 @@ export class CopyingReader implements BackupFileReader {
 
   private async next(): Promise<boolean> {
     this.check();
-    const bytes = await this.source.read(this.copied, blockLength);
+    const reading = this.ahead ?? this.source.read(this.copied, blockLength);
+    this.ahead = undefined;
+    const bytes = await reading;
     if (bytes.length === 0) return false;
     this.hasher.update(bytes);
-    await this.copy.write(bytes);
+    // The write before fails the run here at the latest, before this block is handed on.
+    await this.writing;
+    this.writing = this.copy.write(bytes);
+    this.writing.catch(() => undefined);
     this.blockStart = this.copied;
     this.block = bytes;
     this.copied += bytes.length;
+    this.ahead = this.source.read(this.copied, blockLength);
+    this.ahead.catch(() => undefined);
     return true;
   }
 }
