@@ -24,10 +24,7 @@ import type { SyncSessionScope } from '../session/sync_session_scope';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
 import type { StoredHomeCommand } from '../storage/stored_home_command';
 import type { StoredMutation } from '../storage/stored_mutation';
-import type {
-  FailureDetails,
-  SyncStorageTransaction,
-} from '../storage/sync_storage_transaction';
+import type { FailureDetails, SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import type { HomeSubmissionPort, SyncSubmissionPort } from '../transport/sync_ports';
 import { PushCycleResult } from './sync_cycle_result';
 import { SyncRetryPolicy } from './sync_retry_policy';
@@ -322,24 +319,26 @@ export class AccountPushEngine {
     const now = this.clock.now();
     const bound = window.highest;
     window.floor ??= await tx.unresolvedFloor();
-    const [mutation] = await tx.listEligible({
-      now,
-      entityTypes: this.entityTypes,
-      limit: 1,
-      highestSequence: bound,
-      lowestSequence: window.floor,
-    });
-    let command: StoredHomeCommand | undefined;
-    if (this.homeSubmission !== null) {
-      const listed = await tx.listEligibleHomeCommands({
+    const listed = await tx.listNextEligible(
+      {
         now,
-        kinds: this.supportedHomeKinds(),
-        entityTypes: this.homeEntityTypes,
-        highestSequence: bound,
+        entityTypes: this.entityTypes,
         limit: 1,
-      });
-      command = listed.commands[0];
-    }
+        highestSequence: bound,
+        lowestSequence: window.floor,
+      },
+      this.homeSubmission === null
+        ? null
+        : {
+            now,
+            kinds: this.supportedHomeKinds(),
+            entityTypes: this.homeEntityTypes,
+            highestSequence: bound,
+            limit: 1,
+          },
+    );
+    const [mutation] = listed.mutations;
+    const command: StoredHomeCommand | undefined = listed.home?.commands[0];
     this.guard();
     if (
       command !== undefined &&

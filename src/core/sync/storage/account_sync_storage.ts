@@ -281,25 +281,42 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     parameters: readonly unknown[],
   ): Promise<SqlRow[] | null> {
     if (this.verifiedGroups.has(group)) return this.rows(sql, parameters);
+    const rows = await this.batchWithGroup(group, [{ sql, parameters }]);
+    return rows === null ? null : (rows[0] ?? []);
+  }
+
+  async batchWithGroup(
+    group: TableGroup,
+    statements: readonly { readonly sql: string; readonly parameters: readonly unknown[] }[],
+  ): Promise<SqlRow[][] | null> {
+    const verified = this.verifiedGroups.has(group);
     const known = this.frame.verifiedAt.get(group);
-    if (known === undefined || !this.executor.isTransaction) return null;
-    if (!parameters.every(isQueryParameter))
+    if (!verified && (known === undefined || !this.executor.isTransaction)) return null;
+    if (!statements.every((statement) => statement.parameters.every(isQueryParameter))) {
       throw new ArgumentError('Unsupported query parameter.');
+    }
     this.requireOpen();
+    if (verified && (statements.length === 1 || !this.executor.isTransaction)) {
+      const rows: SqlRow[][] = [];
+      for (const { sql, parameters } of statements) rows.push(await this.rows(sql, parameters));
+      return rows;
+    }
+    const cookie = verified ? [] : [{ sql: schemaCookieQuery, parameters: [] }];
     let results: SqlBatchResult[];
     try {
-      results = await runSqlBatch(this.executor, [
-        { sql: schemaCookieQuery, parameters: [] },
-        { sql, parameters },
-      ]);
+      results = await runSqlBatch(this.executor, [...cookie, ...statements]);
     } catch (error) {
       // A statement that no longer fits the schema: the group is looked up, which says why.
-      if (error instanceof SqlEngineError && !isAbortedTransactionError(error)) return null;
+      if (!verified && error instanceof SqlEngineError && !isAbortedTransactionError(error)) {
+        return null;
+      }
       throw error;
     }
-    if (cookieOf(results[0]?.rows[0]) !== known) return null;
-    this.verifiedGroups.add(group);
-    return results[1]?.rows ?? [];
+    if (!verified) {
+      if (cookieOf(results[0]?.rows[0]) !== known) return null;
+      this.verifiedGroups.add(group);
+    }
+    return statements.map((_, index) => results[cookie.length + index]?.rows ?? []);
   }
 
   get workspace(): AccountWorkspace {
@@ -553,6 +570,16 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   listEligibleHomeCommands(query: HomeEligibilityQuery): Promise<EligibleHomeCommands> {
     return home.listEligibleHomeCommands(this, query);
+  }
+
+  listNextEligible(
+    query: EligibilityQuery,
+    homeQuery: HomeEligibilityQuery | null,
+  ): Promise<{
+    readonly mutations: readonly StoredMutation[];
+    readonly home: EligibleHomeCommands | null;
+  }> {
+    return home.listNextEligible(this, query, homeQuery);
   }
 
   beginHomeProcessing(

@@ -46,14 +46,18 @@ import {
 import {
   acknowledgeStep,
   beginStep,
+  eligibleListing,
+  eligibleRows,
   enqueueOperation,
   failStep,
+  listEligible,
   readEntityState,
   readMutation,
   requiredMutation,
   retryStep,
 } from './sync_outbox_storage';
 import type {
+  EligibilityQuery,
   EligibleHomeCommands,
   HomeEligibilityQuery,
   HomeStepGuard,
@@ -666,10 +670,8 @@ const eligibilityPage = 100;
  * may be sent now. A command that cannot be read or whose dependencies cannot be checked is
  * reported and gone around: it must not hold back the commands of other entities.
  */
-export async function listEligibleHomeCommands(
-  tx: SyncStorageTransaction,
-  query: HomeEligibilityQuery,
-): Promise<EligibleHomeCommands> {
+/** The bounds of a Home listing checked; false when it can list nothing whatever is stored. */
+function homeListingPossible(query: HomeEligibilityQuery): boolean {
   const { now, kinds, limit } = query;
   const entityTypes = query.entityTypes ?? null;
   const highest = query.highestSequence ?? null;
@@ -682,6 +684,68 @@ export async function listEligibleHomeCommands(
   if (!Number.isSafeInteger(limit) || limit < 1) {
     throw new ArgumentError('Invalid Home eligibility bounds.');
   }
+  return kinds.size > 0 && (entityTypes === null || entityTypes.size > 0);
+}
+
+/** One page of the commands that may be eligible, those whose first member comes after `after`. */
+function homeCandidatePage(
+  tx: SyncStorageTransaction,
+  highest: number | null,
+  after: number,
+): { readonly sql: string; readonly parameters: unknown[] } {
+  return {
+    sql:
+      'SELECT command_id,first_sequence FROM home_commands WHERE account_id=? AND first_sequence>? ' +
+      (highest === null ? '' : 'AND last_sequence<=? ') +
+      "AND state IN ('pending','failed') ORDER BY first_sequence LIMIT ?",
+    parameters: [tx.account.text, after, ...(highest === null ? [] : [highest]), eligibilityPage],
+  };
+}
+
+/**
+ * The eligible standalone mutations, then the eligible Home commands: with the Home tables
+ * known present, the mutation listing and the first page of Home candidates are read in one
+ * call to the engine, which gives the same rows as reading them one after the other.
+ */
+export async function listNextEligible(
+  tx: SyncStorageTransaction,
+  query: EligibilityQuery,
+  homeQuery: HomeEligibilityQuery | null,
+): Promise<{
+  readonly mutations: readonly StoredMutation[];
+  readonly home: EligibleHomeCommands | null;
+}> {
+  const listing = eligibleListing(tx, query);
+  if (homeQuery !== null && listing !== null && homeListingPossible(homeQuery)) {
+    const both = await tx.batchWithGroup('home', [
+      { sql: listing.sql(true), parameters: listing.parameters },
+      homeCandidatePage(tx, homeQuery.highestSequence ?? null, 0),
+    ]);
+    if (both !== null) {
+      const mutations = eligibleRows(both[0]!);
+      return { mutations, home: await listEligibleHomeCommands(tx, homeQuery, both[1]!) };
+    }
+  }
+  const mutations = await listEligible(tx, query);
+  return {
+    mutations,
+    home: homeQuery === null ? null : await listEligibleHomeCommands(tx, homeQuery),
+  };
+}
+
+/**
+ * The commands that may be sent next. `firstPage`, when given, is the first page of candidates
+ * as read already in this transaction, with the Home tables known present.
+ */
+export async function listEligibleHomeCommands(
+  tx: SyncStorageTransaction,
+  query: HomeEligibilityQuery,
+  firstPage?: readonly SqlRow[],
+): Promise<EligibleHomeCommands> {
+  const { now, kinds, limit } = query;
+  const entityTypes = query.entityTypes ?? null;
+  const highest = query.highestSequence ?? null;
+  const possible = homeListingPossible(query);
   const eligible: StoredHomeCommand[] = [];
   const inconsistent: InconsistentHomeCommand[] = [];
   const result = (): EligibleHomeCommands =>
@@ -689,22 +753,21 @@ export async function listEligibleHomeCommands(
       commands: Object.freeze(eligible),
       inconsistentHomeCommands: Object.freeze(inconsistent),
     });
-  if (
-    kinds.size === 0 ||
-    (entityTypes !== null && entityTypes.size === 0) ||
-    !(await tx.homeStoragePresent())
-  ) {
+  if (!possible || (firstPage === undefined && !(await tx.homeStoragePresent()))) {
     return result();
   }
   const retired = new SyncConflictStorage(tx);
   let after = 0;
+  let given = firstPage;
   for (;;) {
-    const page = await tx.rows(
-      'SELECT command_id,first_sequence FROM home_commands WHERE account_id=? AND first_sequence>? ' +
-        (highest === null ? '' : 'AND last_sequence<=? ') +
-        "AND state IN ('pending','failed') ORDER BY first_sequence LIMIT ?",
-      [tx.account.text, after, ...(highest === null ? [] : [highest]), eligibilityPage],
-    );
+    let page: readonly SqlRow[];
+    if (given !== undefined) {
+      page = given;
+      given = undefined;
+    } else {
+      const next = homeCandidatePage(tx, highest, after);
+      page = await tx.rows(next.sql, next.parameters);
+    }
     for (const row of page) {
       after = storedInteger(row.first_sequence, 'first_sequence');
       const read = await checkedCommand(tx, row.command_id);

@@ -252,6 +252,11 @@ export interface SyncStorageTransaction {
     sql: string,
     parameters: readonly unknown[],
   ): Promise<SqlRow[] | null>;
+  /** As `rowsWithGroup`, for several reads sent in the same call: the rows of each, in order. */
+  batchWithGroup(
+    group: 'home' | 'incoming',
+    statements: readonly { readonly sql: string; readonly parameters: readonly unknown[] }[],
+  ): Promise<SqlRow[][] | null>;
   /** StateError "Home storage is not prepared." unless the Home tables exist. */
   requireHomeStorage(): Promise<void>;
   /** StateError "Whole Home command processing is required." for a member or command id. */
@@ -269,6 +274,18 @@ export interface SyncStorageTransaction {
   requiredHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand>;
   /** The commands that may be sent next, and the damaged ones the walk went around. */
   listEligibleHomeCommands(query: HomeEligibilityQuery): Promise<EligibleHomeCommands>;
+  /**
+   * `listEligible` and then `listEligibleHomeCommands` (when `home` is given), with the same
+   * answers: the push engine asks for both before each item, and their first reads go to the
+   * engine in one call where the Home tables are known present.
+   */
+  listNextEligible(
+    query: EligibilityQuery,
+    home: HomeEligibilityQuery | null,
+  ): Promise<{
+    readonly mutations: readonly StoredMutation[];
+    readonly home: EligibleHomeCommands | null;
+  }>;
   /** Starts a whole attempt; the request is frozen at the first and must not change after. */
   beginHomeProcessing(
     commandId: SyncMutationId,
