@@ -127,7 +127,7 @@ describe('one push cycle', () => {
     expect((await f.storage.readHomeCommand(command.commandId))?.state).toBe('acknowledged');
   });
 
-  test('a pass reads the next mutation and the first Home candidates in one call to the database', async () => {
+  test("a pass stores a mutation's receipt and reads the next mutation and the first Home candidates in one call to the database", async () => {
     await queueCreate(1);
     await queueTaskCommand(2);
     await queueCreate(3);
@@ -165,6 +165,12 @@ describe('one push cycle', () => {
     expect(listings).toHaveLength(4);
     for (const call of listings) expect(call.some(homeCandidates)).toBe(true);
     expect(calls.filter((call) => call.some(homeCandidates))).toHaveLength(4);
+    // The receipts of the two mutations go with the listing after each; the command's goes alone.
+    const receipt = (sql: string) =>
+      sql.startsWith("UPDATE sync_outbox SET state = 'acknowledged'");
+    const receipts = calls.filter((call) => call.some(receipt));
+    expect(receipts.filter((call) => call.some(mutationListing))).toHaveLength(2);
+    for (const n of [1, 3]) expect((await outboxRow(mutationId(n))).state).toBe('acknowledged');
   });
 
   test('the command queued between two mutations goes between them', async () => {

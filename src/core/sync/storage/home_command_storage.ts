@@ -2,6 +2,7 @@
 // are ordinary outbox rows, and the command row ties them to its frozen intent. Every read
 // checks the whole command against its members, so a command can only ever be sent, answered or
 // retried as one whole. Each function runs inside the sync storage transaction it is given.
+import { isAbortedTransactionError } from 'kysely';
 import { compareCodeUnits, stringifyJson, type JsonObject } from '../../json';
 import { ArgumentError, StateError } from '../../errors';
 import { Instant } from '../../time';
@@ -44,6 +45,8 @@ import {
   type StoredMutation,
 } from './stored_mutation';
 import {
+  acknowledgeStarted,
+  acknowledgeStartedThen,
   acknowledgeStep,
   beginStep,
   eligibleListing,
@@ -60,6 +63,7 @@ import type {
   EligibilityQuery,
   EligibleHomeCommands,
   HomeEligibilityQuery,
+  NextEligible,
   HomeStepGuard,
   SyncStorageTransaction,
 } from './sync_storage_transaction';
@@ -711,10 +715,7 @@ export async function listNextEligible(
   tx: SyncStorageTransaction,
   query: EligibilityQuery,
   homeQuery: HomeEligibilityQuery | null,
-): Promise<{
-  readonly mutations: readonly StoredMutation[];
-  readonly home: EligibleHomeCommands | null;
-}> {
+): Promise<NextEligible> {
   const listing = eligibleListing(tx, query);
   if (homeQuery !== null && listing !== null && homeListingPossible(homeQuery)) {
     const both = await tx.batchWithGroup('home', [
@@ -730,6 +731,73 @@ export async function listNextEligible(
   return {
     mutations,
     home: homeQuery === null ? null : await listEligibleHomeCommands(tx, homeQuery),
+  };
+}
+
+/** The reads that follow a receipt could not be made in its call to the engine. */
+export class ListingAfterReceiptFailure extends Error {
+  override readonly name = 'ListingAfterReceiptFailure';
+}
+
+/**
+ * The receipt of a started mutation stored (`acknowledgeStarted`), then `listNextEligible`,
+ * with the same answers: with the Home tables known present, the receipt's statements, the
+ * mutation listing and the first page of Home candidates go to the engine in one call. Null
+ * when the listing is still to be made (the receipt is stored all the same). When a read of
+ * that call fails on the schema, the transaction must be rolled back and the receipt stored
+ * and the listing made step by step instead: `ListingAfterReceiptFailure` says so.
+ */
+export async function acknowledgeStartedThenList(
+  tx: SyncStorageTransaction,
+  started: StoredMutation,
+  ack: SyncAck,
+  query: EligibilityQuery,
+  homeQuery: HomeEligibilityQuery | null,
+): Promise<{ finish(): Promise<NextEligible> } | null> {
+  let listing: ReturnType<typeof eligibleListing>;
+  let possible: boolean;
+  try {
+    listing = eligibleListing(tx, query);
+    possible = homeQuery !== null && homeListingPossible(homeQuery);
+  } catch {
+    // Bounds the listing refuses: it refuses them when it is made on its own.
+    listing = null;
+    possible = false;
+  }
+  const check = tx.groupCheck('home');
+  if (
+    listing === null ||
+    homeQuery === null ||
+    !possible ||
+    ack.tombstone !== null ||
+    check === null
+  ) {
+    await acknowledgeStarted(tx, started, ack);
+    return null;
+  }
+  const reads = [
+    ...(check.statement === null ? [] : [check.statement]),
+    { sql: listing.sql(true), parameters: listing.parameters },
+    homeCandidatePage(tx, homeQuery.highestSequence ?? null, 0),
+  ];
+  let rows: SqlRow[][] | null;
+  try {
+    rows = await acknowledgeStartedThen(tx, started, ack, reads);
+  } catch (error) {
+    if (error instanceof SqlEngineError && !isAbortedTransactionError(error)) {
+      throw new ListingAfterReceiptFailure(error.message, { cause: error });
+    }
+    throw error;
+  }
+  if (rows === null) return null;
+  const offset = check.statement === null ? 0 : 1;
+  if (offset === 1 && !check.confirm(rows[0]!)) return null;
+  const [mutationRows, homeRows] = [rows[offset]!, rows[offset + 1]!];
+  return {
+    finish: async () => ({
+      mutations: eligibleRows(mutationRows),
+      home: await listEligibleHomeCommands(tx, homeQuery, homeRows),
+    }),
   };
 }
 

@@ -599,6 +599,22 @@ export async function acknowledgeStarted(
   started: StoredMutation,
   ack: SyncAck,
 ): Promise<void> {
+  await acknowledgeStartedThen(tx, started, ack, []);
+}
+
+/**
+ * As `acknowledgeStarted`, with the reads `following` sent in the same call to the engine right
+ * after the receipt's own statements: their rows, when the receipt was stored by those
+ * statements; null when it was stored another way (a receipt with a tombstone, or a row that had
+ * changed since its attempt began), and the reads are then to be made again. A failure of one
+ * of the reads is thrown as the engine gave it, with the receipt's statements run before it.
+ */
+export async function acknowledgeStartedThen(
+  tx: SyncStorageTransaction,
+  started: StoredMutation,
+  ack: SyncAck,
+  following: readonly SqlBatchStatement[],
+): Promise<SqlRow[][] | null> {
   const key = tx.key(ack.entity);
   ack.validateFor(started.operation, tx.account);
   const account = tx.account.text;
@@ -614,15 +630,15 @@ export async function acknowledgeStarted(
     const marked = await tx.rows(mark.sql, mark.parameters);
     if (marked.length === 0) {
       await acknowledge(tx, ack, started.attempts);
-      return;
+      return null;
     }
     await saveShadow(tx, ServerShadow.ofTombstone(ack.tombstone));
     await raiseAcknowledgedRevisions(tx, key, ack);
-    return;
+    return null;
   }
   const raise = acknowledgedRevisionsUpdate(key, ack);
   tx.guard();
-  const [marked] = await runSqlBatch(tx.executor, [
+  const results = await runSqlBatch(tx.executor, [
     mark,
     {
       sql:
@@ -630,10 +646,14 @@ export async function acknowledgeStarted(
         "AND mutation_id = ? AND state = 'acknowledged' AND ack_json = ?)",
       parameters: [...raise.parameters, account, ack.mutationId.text, ackText],
     },
+    ...following,
   ]);
+  const [marked] = results;
   if (marked === undefined || marked.rows.length === 0) {
     await acknowledge(tx, ack, started.attempts);
+    return null;
   }
+  return following.map((_, index) => results[2 + index]?.rows ?? []);
 }
 
 /** The entity state as a receipt leaves it: its revisions raised, a delete it answers cleared. */
