@@ -78,8 +78,11 @@ test('secure storage keeps values encrypted in IndexedDB across reloads', async 
   });
 
   // A damaged value is a storage failure and stays where it is; the others still read, also
-  // when asked for together with it.
+  // when asked for together with it. (The damage is done behind the store's back, so the page
+  // that may have kept the value in memory is loaded anew.)
   await page.evaluate(() => window.secureStorage.tamper('tovrin_production', 'pin'));
+  await page.reload();
+  await open(page);
   expect(
     await page.evaluate(() =>
       Promise.all([
@@ -157,6 +160,50 @@ test('the page opens the database once, and what is asked for together goes out 
     values: ['1', '2', undefined, undefined, undefined, '3'],
   });
   await page.close();
+});
+
+test('a value kept in memory is forgotten before a change of this tab or another one returns', async () => {
+  const context = await browser.newContext();
+  const tabs = [await context.newPage(), await context.newPage()];
+  for (const tab of tabs) await open(tab);
+  const [first, second] = tabs as [Page, Page];
+  const counted = (tab: Page) =>
+    tab.evaluate(() => window.secureStorage.countedRead('tovrin_production', 'session'));
+  const fromMemory = (value: string | undefined) => ({ value, transactions: 0 });
+
+  await first.evaluate(() => window.secureStorage.write('tovrin_production', 'session', 'token-1'));
+  // Once a tab holds the store's lock, what it read is answered without IndexedDB.
+  for (const tab of tabs) await expect.poll(() => counted(tab)).toEqual(fromMemory('token-1'));
+
+  // A logout in the other tab: once its delete returns, this tab reads the absence.
+  await second.evaluate(() => window.secureStorage.remove('tovrin_production', 'session'));
+  expect(await counted(first)).toEqual({ value: undefined, transactions: 1 });
+  // The absence is kept too, until the other tab signs in again.
+  await expect.poll(() => counted(first)).toEqual(fromMemory(undefined));
+  await second.evaluate(() =>
+    window.secureStorage.write('tovrin_production', 'session', 'token-2'),
+  );
+  expect(await counted(first)).toEqual({ value: 'token-2', transactions: 1 });
+
+  // A logout in this tab, seen by this tab and the other one.
+  for (const tab of tabs) await expect.poll(() => counted(tab)).toEqual(fromMemory('token-2'));
+  await first.evaluate(() => window.secureStorage.remove('tovrin_production', 'session'));
+  for (const tab of tabs) {
+    expect(await counted(tab)).toEqual({ value: undefined, transactions: 1 });
+  }
+  await context.close();
+});
+
+test('a change is not held back for good by a context that keeps its hold and never answers', async () => {
+  const context = await browser.newContext();
+  const [stuck, page] = [await context.newPage(), await context.newPage()];
+  for (const tab of [stuck, page]) await open(tab);
+  await stuck.evaluate(() => window.secureStorage.holdForever());
+  await page.evaluate(() => window.secureStorage.write('tovrin_production', 'session', 'token'));
+  expect(await page.evaluate(() => window.secureStorage.read('tovrin_production', 'session'))).toBe(
+    'token',
+  );
+  await context.close();
 });
 
 test('the browser composition root builds the device services from the build constants', async () => {

@@ -1,5 +1,6 @@
 import { SecureStorageFailure } from '../../src/core/storage/key_value_store';
 import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
+import { secureStorageLockName } from '../../src/platform/web/secure_read_cache';
 import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
 import { createWebDeviceServices } from '../../src/composition/web_device_services';
 
@@ -162,6 +163,41 @@ const api = {
       indexedDB.open = open;
       IDBDatabase.prototype.transaction = transaction;
     }
+  },
+
+  /**
+   * Reads one entry and tells whether the read asked IndexedDB: a page that may keep what it
+   * read answers from memory while no context of the origin changed the database.
+   */
+  async countedRead(
+    namespace: string,
+    key: string,
+  ): Promise<{ value: string | undefined; transactions: number }> {
+    let transactions = 0;
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args) {
+      if (args[0] === 'entries') transactions += 1;
+      return transaction.apply(this, args);
+    } as typeof transaction;
+    try {
+      const value = await store(namespace).read(key);
+      return { value, transactions };
+    } finally {
+      IDBDatabase.prototype.transaction = transaction;
+    }
+  },
+
+  /**
+   * Takes the store's lock in shared mode and never lets go, as a context that keeps what it
+   * read but cannot answer (a frozen one) would.
+   */
+  holdForever(): Promise<void> {
+    return new Promise((granted) => {
+      void navigator.locks.request(secureStorageLockName(databaseName), { mode: 'shared' }, () => {
+        granted();
+        return new Promise<never>(() => undefined);
+      });
+    });
   },
 
   async readFailure(namespace: string, key: string): Promise<string> {

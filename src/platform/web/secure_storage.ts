@@ -1,4 +1,5 @@
 import type { SecureStoragePlatform } from '../../core/storage/key_value_store';
+import { SharedReadCache } from './secure_read_cache';
 
 const defaultDatabaseName = 'tovrin_secure_storage';
 const databaseVersion = 1;
@@ -21,7 +22,9 @@ export interface StoredSecureEntry {
  * wiped.
  *
  * Every instance over one database shares its connection, its key and its queue, so the
- * database is opened once per page however many stores use it.
+ * database is opened once per page however many stores use it. What it read while no context
+ * of the origin could change it is answered again without IndexedDB (see `SharedReadCache`):
+ * every change, of this page or another, makes it read anew.
  */
 export class WebSecureStoragePlatform implements SecureStoragePlatform {
   private readonly database: SecureDatabase;
@@ -66,6 +69,9 @@ interface Operation {
   send(store: IDBObjectStore): () => void;
   fail(error: unknown): void;
 }
+
+/** What a read's answer is kept by, when the page may keep it. */
+type KeepAnswer = (value: string | undefined) => void;
 
 const databases = new WeakMap<IDBFactory, Map<string, SecureDatabase>>();
 
@@ -114,11 +120,16 @@ class SecureDatabase {
   >();
   private pumpScheduled = false;
   private pumping = false;
+  /** Only the page's own IndexedDB is shared with the origin's other contexts. */
+  private readonly cache: SharedReadCache | null;
 
   private constructor(
     private readonly factory: IDBFactory,
     private readonly name: string,
-  ) {}
+  ) {
+    this.cache =
+      typeof indexedDB !== 'undefined' && factory === indexedDB ? SharedReadCache.of(name) : null;
+  }
 
   static of(factory: IDBFactory, name: string): SecureDatabase {
     let byName = databases.get(factory);
@@ -141,11 +152,28 @@ class SecureDatabase {
   }
 
   read(namespace: string, key: string): Promise<string | undefined> {
+    const record = recordKey(namespace, key);
+    const cache = this.cache;
+    const kept = cache?.lookup(record);
+    if (kept !== undefined) return Promise.resolve(kept.value);
+    const ticket = cache?.beginRead();
+    const keep: KeepAnswer | null =
+      cache === null || ticket === undefined ? null : (value) => cache.keep(ticket, record, value);
     return this.enqueue<string | undefined>(false, null, (store, settle) => {
       const getting = store.get([namespace, key]);
       return () => {
         const stored: unknown = getting.result;
-        settle(stored === undefined ? undefined : this.decrypt(namespace, key, stored));
+        if (stored === undefined) {
+          keep?.(undefined);
+          settle(undefined);
+          return;
+        }
+        settle(
+          this.decrypt(namespace, key, stored).then((plain) => {
+            keep?.(plain);
+            return plain;
+          }),
+        );
       };
     });
   }
@@ -178,6 +206,32 @@ class SecureDatabase {
   }
 
   private enqueue<T>(
+    mutates: boolean,
+    preparation: Promise<StoredSecureEntry> | null,
+    issue: (
+      store: IDBObjectStore,
+      settle: (value: T | Promise<T>) => void,
+      entry: StoredSecureEntry,
+    ) => () => void,
+  ): Promise<T> {
+    const cache = this.cache;
+    if (mutates && cache !== null) {
+      // Until the change has settled, every read of this page goes to the database after it.
+      cache.changing();
+      let settled = false;
+      const done = () => {
+        if (settled) return;
+        settled = true;
+        cache.changed();
+      };
+      const changing = this.enqueueOperation(mutates, preparation, issue);
+      changing.then(done, done);
+      return changing;
+    }
+    return this.enqueueOperation(mutates, preparation, issue);
+  }
+
+  private enqueueOperation<T>(
     mutates: boolean,
     preparation: Promise<StoredSecureEntry> | null,
     issue: (
@@ -250,10 +304,26 @@ class SecureDatabase {
           for (const operation of batch) operation.fail(error);
           continue;
         }
-        send(database, head.mutates, batch);
+        send(database, head.mutates, batch, head.mutates ? await this.changeHold() : undefined);
       }
     } finally {
       this.pumping = false;
+    }
+  }
+
+  /**
+   * The hold a change is sent under, so that no context of the origin answers what it kept
+   * from before it. Where the hold cannot be had, the change still goes out: the others are
+   * told to forget what they kept, and this one keeps nothing until it is done.
+   */
+  private async changeHold(): Promise<(() => void) | undefined> {
+    const cache = this.cache;
+    if (cache === null) return undefined;
+    try {
+      return await cache.changeHold();
+    } catch {
+      cache.announce();
+      return undefined;
     }
   }
 
@@ -271,9 +341,9 @@ class SecureDatabase {
   }
 
   /**
-   * The entry's plaintext. The record is read every time, so another tab's change is seen at
-   * once; an entry whose IV and ciphertext are byte for byte the ones last seen under its key
-   * decrypts to the same text, so that text is answered without decrypting again.
+   * The plaintext of an entry read from the database. An entry whose IV and ciphertext are
+   * byte for byte the ones last seen under its key decrypts to the same text, so that text is
+   * answered without decrypting again.
    */
   private async decrypt(namespace: string, key: string, stored: unknown): Promise<string> {
     const entry = asStoredEntry(stored);
@@ -373,7 +443,12 @@ class SecureDatabase {
  * Sends one batch as one transaction: its requests in order, each operation settled once the
  * transaction has committed, every one failed when it aborts.
  */
-function send(database: IDBDatabase, mutates: boolean, batch: readonly Operation[]): void {
+function send(
+  database: IDBDatabase,
+  mutates: boolean,
+  batch: readonly Operation[],
+  release?: () => void,
+): void {
   let transaction: IDBTransaction;
   let settlers: (() => void)[];
   try {
@@ -384,10 +459,12 @@ function send(database: IDBDatabase, mutates: boolean, batch: readonly Operation
     settlers = batch.map((operation) => operation.send(store));
   } catch (error) {
     // A connection that is closing, say: nothing of the batch was stored.
+    release?.();
     for (const operation of batch) operation.fail(error);
     return;
   }
   transaction.oncomplete = () => {
+    release?.();
     settlers.forEach((settle, index) => {
       try {
         settle();
@@ -397,6 +474,7 @@ function send(database: IDBDatabase, mutates: boolean, batch: readonly Operation
     });
   };
   transaction.onabort = () => {
+    release?.();
     const error = transaction.error ?? new Error('IndexedDB aborted.');
     for (const operation of batch) operation.fail(error);
   };

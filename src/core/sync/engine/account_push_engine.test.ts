@@ -127,6 +127,52 @@ describe('one push cycle', () => {
     expect((await f.storage.readHomeCommand(command.commandId))?.state).toBe('acknowledged');
   });
 
+  test("a pass stores a mutation's receipt and reads the next mutation and the first Home candidates in one call to the database", async () => {
+    await queueCreate(1);
+    await queueTaskCommand(2);
+    await queueCreate(3);
+    const engine = await openEngine();
+    // Every call the workspace's connection gets, as the statements it carries.
+    type Connection = {
+      executeQuery(query: { readonly sql: string }): Promise<unknown>;
+      executeBatch(statements: readonly { readonly sql: string }[]): Promise<unknown>;
+    };
+    const connection = await f.env.workspace.database.db
+      .getExecutor()
+      .provideConnection(async (open) => Object.getPrototypeOf(open) as Connection);
+    const { executeQuery, executeBatch } = connection;
+    const calls: string[][] = [];
+    const spies = [
+      vi.spyOn(connection, 'executeQuery').mockImplementation(function (this: Connection, query) {
+        calls.push([query.sql]);
+        return executeQuery.call(this, query);
+      }),
+      vi.spyOn(connection, 'executeBatch').mockImplementation(function (this: Connection, list) {
+        calls.push(list.map((statement) => statement.sql));
+        return executeBatch.call(this, list);
+      }),
+    ];
+    try {
+      expect(await engine.run()).toEqual({ acknowledged: 3, stopped: false });
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(f.peer.received).toEqual([m(1), c(2), m(3)]);
+    const homeCandidates = (sql: string) => sql.startsWith('SELECT command_id,first_sequence');
+    const mutationListing = (sql: string) => sql.startsWith('SELECT o.* FROM sync_outbox o');
+    const listings = calls.filter((call) => call.some(mutationListing));
+    // One listing before each of the three items and one that finds none left.
+    expect(listings).toHaveLength(4);
+    for (const call of listings) expect(call.some(homeCandidates)).toBe(true);
+    expect(calls.filter((call) => call.some(homeCandidates))).toHaveLength(4);
+    // The receipts of the two mutations go with the listing after each; the command's goes alone.
+    const receipt = (sql: string) =>
+      sql.startsWith("UPDATE sync_outbox SET state = 'acknowledged'");
+    const receipts = calls.filter((call) => call.some(receipt));
+    expect(receipts.filter((call) => call.some(mutationListing))).toHaveLength(2);
+    for (const n of [1, 3]) expect((await outboxRow(mutationId(n))).state).toBe('acknowledged');
+  });
+
   test('the command queued between two mutations goes between them', async () => {
     await queueCreate(5);
     await queueTaskCommand(7);

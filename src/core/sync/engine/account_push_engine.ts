@@ -8,11 +8,11 @@ import type { AccountWorkspace } from '../../database/account_workspace_factory'
 import { SqlEngineError } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import { SystemSecureRandomGenerator } from '../../security/system_secure_random_generator';
-import { systemClock, type Clock } from '../../time';
+import { systemClock, type Clock, type Instant } from '../../time';
 import { withTimeout } from '../../time/timeout';
 import type { HomeCommandKind } from '../contract/home_command';
 import { SyncContractException } from '../contract/sync_contract_exception';
-import { SyncError } from '../contract/sync_mutation';
+import { SyncError, type SyncAck } from '../contract/sync_mutation';
 import {
   HomeNotAccepted,
   SyncNotAccepted,
@@ -22,10 +22,14 @@ import {
 import type { SyncEntityType } from '../contract/sync_values';
 import type { SyncSessionScope } from '../session/sync_session_scope';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
+import { ListingAfterReceiptFailure } from '../storage/home_command_storage';
 import type { StoredHomeCommand } from '../storage/stored_home_command';
 import type { StoredMutation } from '../storage/stored_mutation';
 import type {
+  EligibilityQuery,
   FailureDetails,
+  HomeEligibilityQuery,
+  NextEligible,
   SyncStorageTransaction,
 } from '../storage/sync_storage_transaction';
 import type { HomeSubmissionPort, SyncSubmissionPort } from '../transport/sync_ports';
@@ -87,6 +91,8 @@ interface SubmissionOutcome {
   /** The outbox sequences the outcome acknowledges (none for a failure). */
   readonly resolved: readonly number[];
   record(tx: SyncStorageTransaction): Promise<unknown>;
+  /** A standalone mutation's receipt, which can be stored together with the next listing. */
+  readonly receipt?: { readonly started: StoredMutation; readonly ack: SyncAck };
 }
 
 /**
@@ -278,68 +284,105 @@ export class AccountPushEngine {
 
   /**
    * The storage work of one pass, in one transaction: `outcome` stored, then, unless `window` is
-   * left out (the cycle ends), the next item found and its attempt started. When finding or
-   * starting it fails, the transaction is rolled back and the outcome stored on its own, as it
-   * would have been before the failure; the failure comes back as the pass's answer. (A failure
-   * of the database itself rolls everything back: the item sent last returns to pending at the
-   * next cycle and is sent again.)
+   * left out (the cycle ends), the next item found and its attempt started. A standalone
+   * mutation's receipt and the next listing's reads go to the database together; when those
+   * reads cannot be made so, the transaction is rolled back and the pass made step by step.
+   * When finding or starting the next item fails, the transaction is rolled back and the
+   * outcome stored on its own, as it would have been before the failure; the failure comes back
+   * as the pass's answer. (A failure of the database itself rolls everything back: the item
+   * sent last returns to pending at the next cycle and is sent again.)
    */
   private async pass(
     outcome: SubmissionOutcome | null,
     window: ListingWindow | undefined,
+    together = true,
   ): Promise<NextItem | 'none' | 'skipped' | { readonly error: unknown }> {
     if (outcome === null && window === undefined) return 'none';
     try {
       return await this.storage.transaction(async (tx) => {
+        let listed: (() => Promise<NextEligible>) | undefined;
         if (outcome !== null) {
-          await outcome.record(tx);
+          const receipt = together && window?.floor !== undefined ? outcome.receipt : undefined;
           if (window !== undefined) raiseFloor(window, outcome.resolved);
+          if (receipt !== undefined && window !== undefined) {
+            const now = this.clock.now();
+            const queries = this.listingQueries(window, now);
+            const read = await tx.acknowledgeStartedThenList(
+              receipt.started,
+              receipt.ack,
+              queries.mutations,
+              queries.home,
+            );
+            if (read !== null) listed = () => read.finish();
+          } else {
+            await outcome.record(tx);
+          }
         }
         if (window === undefined) return 'none';
         try {
-          return await this.startNext(tx, window);
+          return await this.startNext(tx, window, listed);
         } catch (error) {
           if (error instanceof SqlEngineError) throw error;
           throw new NextItemFailure(error);
         }
       });
     } catch (error) {
+      if (error instanceof ListingAfterReceiptFailure) return this.pass(outcome, window, false);
       if (!(error instanceof NextItemFailure)) throw error;
       if (outcome !== null) await this.storage.transaction((tx) => outcome.record(tx));
       return { error: error.failure };
     }
   }
 
+  /** What the listing of the next item asks for at `now`. */
+  private listingQueries(
+    window: ListingWindow,
+    now: Instant,
+  ): { readonly mutations: EligibilityQuery; readonly home: HomeEligibilityQuery | null } {
+    const bound = window.highest;
+    return {
+      mutations: {
+        now,
+        entityTypes: this.entityTypes,
+        limit: 1,
+        highestSequence: bound,
+        lowestSequence: window.floor ?? null,
+      },
+      home:
+        this.homeSubmission === null
+          ? null
+          : {
+              now,
+              kinds: this.supportedHomeKinds(),
+              entityTypes: this.homeEntityTypes,
+              highestSequence: bound,
+              limit: 1,
+            },
+    };
+  }
+
   /**
    * The oldest eligible standalone mutation or whole Home command, whichever entered the outbox
    * first, with its attempt started (a failed one first put back to pending); 'none' when there
-   * is none, 'skipped' when the command found is of a kind no longer supported.
+   * is none, 'skipped' when the command found is of a kind no longer supported. `listed`, when
+   * given, gives the listing read already in this transaction.
    */
   private async startNext(
     tx: SyncStorageTransaction,
     window: ListingWindow,
+    listed?: () => Promise<NextEligible>,
   ): Promise<NextItem | 'none' | 'skipped'> {
-    const now = this.clock.now();
-    const bound = window.highest;
-    window.floor ??= await tx.unresolvedFloor();
-    const [mutation] = await tx.listEligible({
-      now,
-      entityTypes: this.entityTypes,
-      limit: 1,
-      highestSequence: bound,
-      lowestSequence: window.floor,
-    });
-    let command: StoredHomeCommand | undefined;
-    if (this.homeSubmission !== null) {
-      const listed = await tx.listEligibleHomeCommands({
-        now,
-        kinds: this.supportedHomeKinds(),
-        entityTypes: this.homeEntityTypes,
-        highestSequence: bound,
-        limit: 1,
-      });
-      command = listed.commands[0];
+    let found: NextEligible;
+    if (listed !== undefined) {
+      found = await listed();
+    } else {
+      const now = this.clock.now();
+      window.floor ??= await tx.unresolvedFloor();
+      const queries = this.listingQueries(window, now);
+      found = await tx.listNextEligible(queries.mutations, queries.home);
     }
+    const [mutation] = found.mutations;
+    const command: StoredHomeCommand | undefined = found.home?.commands[0];
     this.guard();
     if (
       command !== undefined &&
@@ -453,6 +496,7 @@ export class AccountPushEngine {
         guardAfter: false,
         resolved: [stored.sequence],
         record: (tx) => tx.acknowledgeStarted(stored, ack),
+        receipt: { started: stored, ack },
       };
     }
     if (

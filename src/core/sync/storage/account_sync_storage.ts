@@ -53,6 +53,7 @@ import type {
   EligibleHomeCommands,
   FailureDetails,
   HomeEligibilityQuery,
+  NextEligible,
   HomeStepGuard,
   SyncEntityKey,
   SyncRecoveryReport,
@@ -281,25 +282,59 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     parameters: readonly unknown[],
   ): Promise<SqlRow[] | null> {
     if (this.verifiedGroups.has(group)) return this.rows(sql, parameters);
-    const known = this.frame.verifiedAt.get(group);
-    if (known === undefined || !this.executor.isTransaction) return null;
-    if (!parameters.every(isQueryParameter))
+    const rows = await this.batchWithGroup(group, [{ sql, parameters }]);
+    return rows === null ? null : (rows[0] ?? []);
+  }
+
+  async batchWithGroup(
+    group: TableGroup,
+    statements: readonly { readonly sql: string; readonly parameters: readonly unknown[] }[],
+  ): Promise<SqlRow[][] | null> {
+    const check = this.groupCheck(group);
+    if (check === null) return null;
+    if (!statements.every((statement) => statement.parameters.every(isQueryParameter))) {
       throw new ArgumentError('Unsupported query parameter.');
+    }
     this.requireOpen();
+    if (check.statement === null && (statements.length === 1 || !this.executor.isTransaction)) {
+      const rows: SqlRow[][] = [];
+      for (const { sql, parameters } of statements) rows.push(await this.rows(sql, parameters));
+      return rows;
+    }
+    const cookie = check.statement === null ? [] : [check.statement];
     let results: SqlBatchResult[];
     try {
-      results = await runSqlBatch(this.executor, [
-        { sql: schemaCookieQuery, parameters: [] },
-        { sql, parameters },
-      ]);
+      results = await runSqlBatch(this.executor, [...cookie, ...statements]);
     } catch (error) {
       // A statement that no longer fits the schema: the group is looked up, which says why.
-      if (error instanceof SqlEngineError && !isAbortedTransactionError(error)) return null;
+      if (
+        cookie.length > 0 &&
+        error instanceof SqlEngineError &&
+        !isAbortedTransactionError(error)
+      ) {
+        return null;
+      }
       throw error;
     }
-    if (cookieOf(results[0]?.rows[0]) !== known) return null;
-    this.verifiedGroups.add(group);
-    return results[1]?.rows ?? [];
+    if (!check.confirm(results[0]?.rows ?? [])) return null;
+    return statements.map((_, index) => results[cookie.length + index]?.rows ?? []);
+  }
+
+  groupCheck(group: TableGroup): {
+    readonly statement: SqlBatchStatement | null;
+    confirm(rows: readonly SqlRow[]): boolean;
+  } | null {
+    if (this.verifiedGroups.has(group)) return { statement: null, confirm: () => true };
+    const known = this.frame.verifiedAt.get(group);
+    if (known === undefined || !this.executor.isTransaction) return null;
+    return {
+      statement: { sql: schemaCookieQuery, parameters: [] },
+      confirm: (rows) => {
+        if (cookieOf(rows[0]) !== known) return false;
+        this.verifiedGroups.add(group);
+        return true;
+      },
+    };
   }
 
   get workspace(): AccountWorkspace {
@@ -553,6 +588,22 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   listEligibleHomeCommands(query: HomeEligibilityQuery): Promise<EligibleHomeCommands> {
     return home.listEligibleHomeCommands(this, query);
+  }
+
+  acknowledgeStartedThenList(
+    started: StoredMutation,
+    ack: SyncAck,
+    query: EligibilityQuery,
+    homeQuery: HomeEligibilityQuery | null,
+  ): Promise<{ finish(): Promise<NextEligible> } | null> {
+    return home.acknowledgeStartedThenList(this, started, ack, query, homeQuery);
+  }
+
+  listNextEligible(
+    query: EligibilityQuery,
+    homeQuery: HomeEligibilityQuery | null,
+  ): Promise<NextEligible> {
+    return home.listNextEligible(this, query, homeQuery);
   }
 
   beginHomeProcessing(

@@ -2,6 +2,7 @@
 // are ordinary outbox rows, and the command row ties them to its frozen intent. Every read
 // checks the whole command against its members, so a command can only ever be sent, answered or
 // retried as one whole. Each function runs inside the sync storage transaction it is given.
+import { isAbortedTransactionError } from 'kysely';
 import { compareCodeUnits, stringifyJson, type JsonObject } from '../../json';
 import { ArgumentError, StateError } from '../../errors';
 import { Instant } from '../../time';
@@ -44,18 +45,25 @@ import {
   type StoredMutation,
 } from './stored_mutation';
 import {
+  acknowledgeStarted,
+  acknowledgeStartedThen,
   acknowledgeStep,
   beginStep,
+  eligibleListing,
+  eligibleRows,
   enqueueOperation,
   failStep,
+  listEligible,
   readEntityState,
   readMutation,
   requiredMutation,
   retryStep,
 } from './sync_outbox_storage';
 import type {
+  EligibilityQuery,
   EligibleHomeCommands,
   HomeEligibilityQuery,
+  NextEligible,
   HomeStepGuard,
   SyncStorageTransaction,
 } from './sync_storage_transaction';
@@ -666,10 +674,8 @@ const eligibilityPage = 100;
  * may be sent now. A command that cannot be read or whose dependencies cannot be checked is
  * reported and gone around: it must not hold back the commands of other entities.
  */
-export async function listEligibleHomeCommands(
-  tx: SyncStorageTransaction,
-  query: HomeEligibilityQuery,
-): Promise<EligibleHomeCommands> {
+/** The bounds of a Home listing checked; false when it can list nothing whatever is stored. */
+function homeListingPossible(query: HomeEligibilityQuery): boolean {
   const { now, kinds, limit } = query;
   const entityTypes = query.entityTypes ?? null;
   const highest = query.highestSequence ?? null;
@@ -682,6 +688,132 @@ export async function listEligibleHomeCommands(
   if (!Number.isSafeInteger(limit) || limit < 1) {
     throw new ArgumentError('Invalid Home eligibility bounds.');
   }
+  return kinds.size > 0 && (entityTypes === null || entityTypes.size > 0);
+}
+
+/** One page of the commands that may be eligible, those whose first member comes after `after`. */
+function homeCandidatePage(
+  tx: SyncStorageTransaction,
+  highest: number | null,
+  after: number,
+): { readonly sql: string; readonly parameters: unknown[] } {
+  return {
+    sql:
+      'SELECT command_id,first_sequence FROM home_commands WHERE account_id=? AND first_sequence>? ' +
+      (highest === null ? '' : 'AND last_sequence<=? ') +
+      "AND state IN ('pending','failed') ORDER BY first_sequence LIMIT ?",
+    parameters: [tx.account.text, after, ...(highest === null ? [] : [highest]), eligibilityPage],
+  };
+}
+
+/**
+ * The eligible standalone mutations, then the eligible Home commands: with the Home tables
+ * known present, the mutation listing and the first page of Home candidates are read in one
+ * call to the engine, which gives the same rows as reading them one after the other.
+ */
+export async function listNextEligible(
+  tx: SyncStorageTransaction,
+  query: EligibilityQuery,
+  homeQuery: HomeEligibilityQuery | null,
+): Promise<NextEligible> {
+  const listing = eligibleListing(tx, query);
+  if (homeQuery !== null && listing !== null && homeListingPossible(homeQuery)) {
+    const both = await tx.batchWithGroup('home', [
+      { sql: listing.sql(true), parameters: listing.parameters },
+      homeCandidatePage(tx, homeQuery.highestSequence ?? null, 0),
+    ]);
+    if (both !== null) {
+      const mutations = eligibleRows(both[0]!);
+      return { mutations, home: await listEligibleHomeCommands(tx, homeQuery, both[1]!) };
+    }
+  }
+  const mutations = await listEligible(tx, query);
+  return {
+    mutations,
+    home: homeQuery === null ? null : await listEligibleHomeCommands(tx, homeQuery),
+  };
+}
+
+/** The reads that follow a receipt could not be made in its call to the engine. */
+export class ListingAfterReceiptFailure extends Error {
+  override readonly name = 'ListingAfterReceiptFailure';
+}
+
+/**
+ * The receipt of a started mutation stored (`acknowledgeStarted`), then `listNextEligible`,
+ * with the same answers: with the Home tables known present, the receipt's statements, the
+ * mutation listing and the first page of Home candidates go to the engine in one call. Null
+ * when the listing is still to be made (the receipt is stored all the same). When a read of
+ * that call fails on the schema, the transaction must be rolled back and the receipt stored
+ * and the listing made step by step instead: `ListingAfterReceiptFailure` says so.
+ */
+export async function acknowledgeStartedThenList(
+  tx: SyncStorageTransaction,
+  started: StoredMutation,
+  ack: SyncAck,
+  query: EligibilityQuery,
+  homeQuery: HomeEligibilityQuery | null,
+): Promise<{ finish(): Promise<NextEligible> } | null> {
+  let listing: ReturnType<typeof eligibleListing>;
+  let possible: boolean;
+  try {
+    listing = eligibleListing(tx, query);
+    possible = homeQuery !== null && homeListingPossible(homeQuery);
+  } catch {
+    // Bounds the listing refuses: it refuses them when it is made on its own.
+    listing = null;
+    possible = false;
+  }
+  const check = tx.groupCheck('home');
+  if (
+    listing === null ||
+    homeQuery === null ||
+    !possible ||
+    ack.tombstone !== null ||
+    check === null
+  ) {
+    await acknowledgeStarted(tx, started, ack);
+    return null;
+  }
+  const reads = [
+    ...(check.statement === null ? [] : [check.statement]),
+    { sql: listing.sql(true), parameters: listing.parameters },
+    homeCandidatePage(tx, homeQuery.highestSequence ?? null, 0),
+  ];
+  let rows: SqlRow[][] | null;
+  try {
+    rows = await acknowledgeStartedThen(tx, started, ack, reads);
+  } catch (error) {
+    if (error instanceof SqlEngineError && !isAbortedTransactionError(error)) {
+      throw new ListingAfterReceiptFailure(error.message, { cause: error });
+    }
+    throw error;
+  }
+  if (rows === null) return null;
+  const offset = check.statement === null ? 0 : 1;
+  if (offset === 1 && !check.confirm(rows[0]!)) return null;
+  const [mutationRows, homeRows] = [rows[offset]!, rows[offset + 1]!];
+  return {
+    finish: async () => ({
+      mutations: eligibleRows(mutationRows),
+      home: await listEligibleHomeCommands(tx, homeQuery, homeRows),
+    }),
+  };
+}
+
+/**
+ * The commands that may be sent next. `firstPage`, when given, is the first page of candidates
+ * as read already in this transaction, with the Home tables known present.
+ */
+export async function listEligibleHomeCommands(
+  tx: SyncStorageTransaction,
+  query: HomeEligibilityQuery,
+  firstPage?: readonly SqlRow[],
+): Promise<EligibleHomeCommands> {
+  const { now, kinds, limit } = query;
+  const entityTypes = query.entityTypes ?? null;
+  const highest = query.highestSequence ?? null;
+  const possible = homeListingPossible(query);
   const eligible: StoredHomeCommand[] = [];
   const inconsistent: InconsistentHomeCommand[] = [];
   const result = (): EligibleHomeCommands =>
@@ -689,22 +821,21 @@ export async function listEligibleHomeCommands(
       commands: Object.freeze(eligible),
       inconsistentHomeCommands: Object.freeze(inconsistent),
     });
-  if (
-    kinds.size === 0 ||
-    (entityTypes !== null && entityTypes.size === 0) ||
-    !(await tx.homeStoragePresent())
-  ) {
+  if (!possible || (firstPage === undefined && !(await tx.homeStoragePresent()))) {
     return result();
   }
   const retired = new SyncConflictStorage(tx);
   let after = 0;
+  let given = firstPage;
   for (;;) {
-    const page = await tx.rows(
-      'SELECT command_id,first_sequence FROM home_commands WHERE account_id=? AND first_sequence>? ' +
-        (highest === null ? '' : 'AND last_sequence<=? ') +
-        "AND state IN ('pending','failed') ORDER BY first_sequence LIMIT ?",
-      [tx.account.text, after, ...(highest === null ? [] : [highest]), eligibilityPage],
-    );
+    let page: readonly SqlRow[];
+    if (given !== undefined) {
+      page = given;
+      given = undefined;
+    } else {
+      const next = homeCandidatePage(tx, highest, after);
+      page = await tx.rows(next.sql, next.parameters);
+    }
     for (const row of page) {
       after = storedInteger(row.first_sequence, 'first_sequence');
       const read = await checkedCommand(tx, row.command_id);

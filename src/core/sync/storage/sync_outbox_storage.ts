@@ -1,6 +1,7 @@
 // Row-level operations on the outbox, the entity state and the server shadows. Each runs inside
 // the sync storage transaction it is given.
 import { runSqlBatch, type SqlBatchStatement } from '../../database/sql/sql_batch';
+import type { SqlRow } from '../../database/sql/sql_engine';
 import { canonicalJson, stringifyJson, type JsonObject } from '../../json';
 import { ArgumentError, FormatException, StateError } from '../../errors';
 import { Instant } from '../../time';
@@ -598,6 +599,22 @@ export async function acknowledgeStarted(
   started: StoredMutation,
   ack: SyncAck,
 ): Promise<void> {
+  await acknowledgeStartedThen(tx, started, ack, []);
+}
+
+/**
+ * As `acknowledgeStarted`, with the reads `following` sent in the same call to the engine right
+ * after the receipt's own statements: their rows, when the receipt was stored by those
+ * statements; null when it was stored another way (a receipt with a tombstone, or a row that had
+ * changed since its attempt began), and the reads are then to be made again. A failure of one
+ * of the reads is thrown as the engine gave it, with the receipt's statements run before it.
+ */
+export async function acknowledgeStartedThen(
+  tx: SyncStorageTransaction,
+  started: StoredMutation,
+  ack: SyncAck,
+  following: readonly SqlBatchStatement[],
+): Promise<SqlRow[][] | null> {
   const key = tx.key(ack.entity);
   ack.validateFor(started.operation, tx.account);
   const account = tx.account.text;
@@ -613,15 +630,15 @@ export async function acknowledgeStarted(
     const marked = await tx.rows(mark.sql, mark.parameters);
     if (marked.length === 0) {
       await acknowledge(tx, ack, started.attempts);
-      return;
+      return null;
     }
     await saveShadow(tx, ServerShadow.ofTombstone(ack.tombstone));
     await raiseAcknowledgedRevisions(tx, key, ack);
-    return;
+    return null;
   }
   const raise = acknowledgedRevisionsUpdate(key, ack);
   tx.guard();
-  const [marked] = await runSqlBatch(tx.executor, [
+  const results = await runSqlBatch(tx.executor, [
     mark,
     {
       sql:
@@ -629,10 +646,14 @@ export async function acknowledgeStarted(
         "AND mutation_id = ? AND state = 'acknowledged' AND ack_json = ?)",
       parameters: [...raise.parameters, account, ack.mutationId.text, ackText],
     },
+    ...following,
   ]);
+  const [marked] = results;
   if (marked === undefined || marked.rows.length === 0) {
     await acknowledge(tx, ack, started.attempts);
+    return null;
   }
+  return following.map((_, index) => results[2 + index]?.rows ?? []);
 }
 
 /** The entity state as a receipt leaves it: its revisions raised, a delete it answers cleared. */
@@ -785,6 +806,28 @@ export async function listEligible(
   tx: SyncStorageTransaction,
   query: EligibilityQuery,
 ): Promise<readonly StoredMutation[]> {
+  const listing = eligibleListing(tx, query);
+  if (listing === null) return Object.freeze([]);
+  // With the Home tables known, the listing goes with their check; else they are looked up first.
+  const rows =
+    (await tx.rowsWithGroup('home', listing.sql(true), listing.parameters)) ??
+    (await tx.rows(listing.sql(await tx.homeStoragePresent()), listing.parameters));
+  return eligibleRows(rows);
+}
+
+/** The mutations of the rows of an eligibility listing. */
+export function eligibleRows(rows: readonly SqlRow[]): readonly StoredMutation[] {
+  return Object.freeze(rows.map((row) => StoredMutation.fromRow(row)));
+}
+
+/**
+ * The statement of an eligibility listing, its bounds checked, with or without the filter of
+ * Home command members (which needs the Home tables); null when no entity type may be listed.
+ */
+export function eligibleListing(
+  tx: SyncStorageTransaction,
+  query: EligibilityQuery,
+): { readonly sql: (withMembers: boolean) => string; readonly parameters: unknown[] } | null {
   const { now, entityTypes, limit } = query;
   const highest = query.highestSequence ?? null;
   const lowest = query.lowestSequence ?? null;
@@ -793,14 +836,16 @@ export async function listEligible(
   }
   requireSequenceBound(highest, eligibilityBounds);
   requireSequenceBound(lowest, eligibilityBounds);
-  if (entityTypes.size === 0) return Object.freeze([]);
+  if (entityTypes.size === 0) return null;
   const types = [...entityTypes];
-  const statement = (memberFilter: string) =>
+  const memberFilter =
+    'AND NOT EXISTS (SELECT 1 FROM home_command_members hm WHERE hm.mutation_id = o.mutation_id) ';
+  const statement = (withMembers: boolean) =>
     'SELECT o.* FROM sync_outbox o WHERE +o.account_id = ? ' +
     (lowest === null ? '' : 'AND o.sequence >= ? ') +
     (highest === null ? '' : 'AND o.sequence <= ? ') +
     `AND +o.entity_type IN (${types.map(() => '?').join(',')}) ` +
-    memberFilter +
+    (withMembers ? memberFilter : '') +
     "AND (o.state = 'pending' OR (o.state = 'failed' AND json_extract(o.error_json, '$.disposition') != 'rejected')) " +
     "AND (json_extract(o.error_json, '$.retry_at') IS NULL OR julianday(json_extract(o.error_json, '$.retry_at')) <= julianday(?)) " +
     "AND (json_extract(o.operation_json, '$.depends_on_mutation_id') IS NULL OR EXISTS (SELECT 1 FROM sync_outbox p " +
@@ -817,13 +862,7 @@ export async function listEligible(
     storageTime(now),
     limit,
   ];
-  const memberFilter =
-    'AND NOT EXISTS (SELECT 1 FROM home_command_members hm WHERE hm.mutation_id = o.mutation_id) ';
-  // With the Home tables known, the listing goes with their check; else they are looked up first.
-  const rows =
-    (await tx.rowsWithGroup('home', statement(memberFilter), parameters)) ??
-    (await tx.rows(statement((await tx.homeStoragePresent()) ? memberFilter : ''), parameters));
-  return Object.freeze(rows.map((row) => StoredMutation.fromRow(row)));
+  return { sql: statement, parameters };
 }
 
 async function count(tx: SyncStorageTransaction, sql: string): Promise<number> {

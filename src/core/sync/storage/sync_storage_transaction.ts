@@ -67,6 +67,12 @@ export interface HomeEligibilityQuery {
   readonly limit: number;
 }
 
+/** The standalone mutations and (when asked for) the Home commands that may be sent next. */
+export interface NextEligible {
+  readonly mutations: readonly StoredMutation[];
+  readonly home: EligibleHomeCommands | null;
+}
+
 /** The caller's check, run at the start of a whole-command step and after its last update. */
 export type HomeStepGuard = () => void;
 
@@ -252,6 +258,21 @@ export interface SyncStorageTransaction {
     sql: string,
     parameters: readonly unknown[],
   ): Promise<SqlRow[] | null>;
+  /**
+   * For a caller that sends reads of `group` in a batch of its own, as `batchWithGroup` does:
+   * the read of the schema cookie to put first in the batch (none when this transaction
+   * verified the group already), and the check of the rows it gave, true when the group is
+   * present at that cookie. Null when the group must be looked up first.
+   */
+  groupCheck(group: 'home' | 'incoming'): {
+    readonly statement: { readonly sql: string; readonly parameters: readonly unknown[] } | null;
+    confirm(rows: readonly SqlRow[]): boolean;
+  } | null;
+  /** As `rowsWithGroup`, for several reads sent in the same call: the rows of each, in order. */
+  batchWithGroup(
+    group: 'home' | 'incoming',
+    statements: readonly { readonly sql: string; readonly parameters: readonly unknown[] }[],
+  ): Promise<SqlRow[][] | null>;
   /** StateError "Home storage is not prepared." unless the Home tables exist. */
   requireHomeStorage(): Promise<void>;
   /** StateError "Whole Home command processing is required." for a member or command id. */
@@ -269,6 +290,28 @@ export interface SyncStorageTransaction {
   requiredHomeCommand(commandId: SyncMutationId): Promise<StoredHomeCommand>;
   /** The commands that may be sent next, and the damaged ones the walk went around. */
   listEligibleHomeCommands(query: HomeEligibilityQuery): Promise<EligibleHomeCommands>;
+  /**
+   * `acknowledgeStarted`, then the reads of `listNextEligible`, the receipt and the listing's
+   * first reads in one call to the engine where it can; `finish` gives the listing's answer, the
+   * same as `listNextEligible` would. Null when the listing is still to be made (the receipt is
+   * stored). Throws `ListingAfterReceiptFailure` when the transaction must be rolled back and
+   * both done step by step.
+   */
+  acknowledgeStartedThenList(
+    started: StoredMutation,
+    ack: SyncAck,
+    query: EligibilityQuery,
+    home: HomeEligibilityQuery | null,
+  ): Promise<{ finish(): Promise<NextEligible> } | null>;
+  /**
+   * `listEligible` and then `listEligibleHomeCommands` (when `home` is given), with the same
+   * answers: the push engine asks for both before each item, and their first reads go to the
+   * engine in one call where the Home tables are known present.
+   */
+  listNextEligible(
+    query: EligibilityQuery,
+    home: HomeEligibilityQuery | null,
+  ): Promise<NextEligible>;
   /** Starts a whole attempt; the request is frozen at the first and must not change after. */
   beginHomeProcessing(
     commandId: SyncMutationId,
