@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { blobWindowReader } from './blob_window_reader';
+import { blobWindowBytes, blobWindowReader } from './blob_window_reader';
 
 /** A blob of `size` numbered bytes that counts the slices read from it. */
 function countingBlob(size: number): { blob: Blob; bytes: Uint8Array; reads: () => number } {
@@ -58,6 +58,19 @@ describe('blobWindowReader', () => {
     position = 2;
     await expectRead(100);
     expect(reads()).toBe(3);
+  });
+
+  test('a reader that starts with a whole window reads a 4 MB photo in one fetch', async () => {
+    const { blob, bytes, reads } = countingBlob(4_000_200);
+    const reader = blobWindowReader(blob, blobWindowBytes, blobWindowBytes);
+    let position = 0;
+    for (const length of [4, 4, 1_000_028, 4, 1_000_028, 4, 1_000_028, 4, 1_000_028, 4]) {
+      expect(
+        same(await reader.read(position, length), bytes.slice(position, position + length)),
+      ).toBe(true);
+      position += length;
+    }
+    expect(reads()).toBe(1);
   });
 
   test('each answer is a copy of its own, whole in its buffer', async () => {

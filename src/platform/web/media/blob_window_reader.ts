@@ -7,12 +7,14 @@ import type { MediaFileReader } from '../../../core/media/media_device';
 
 /** How much is fetched at once after the first read: a 4 MB photo in one read. */
 export const blobWindowBytes = 4 * 1_048_576;
-/** How much the first read fetches. */
-const firstWindowBytes = 65_536;
+/** How much the first read fetches, unless told otherwise. */
+const firstReadBytes = 65_536;
 
 export function blobWindowReader(
   blob: Blob,
   windowBytes: number = blobWindowBytes,
+  /** What the first read fetches: a whole window where the file is read whole anyway. */
+  firstWindowBytes: number = firstReadBytes,
 ): MediaFileReader {
   let windowStart = 0;
   let window = new Uint8Array(0);

@@ -6,7 +6,7 @@ import {
   type CipherRequest,
   type CipherSource,
 } from '../../../core/media/media_cipher_protocol';
-import { blobWindowReader } from './blob_window_reader';
+import { blobWindowBytes, blobWindowReader } from './blob_window_reader';
 import { OpfsDirectoryHandles } from './opfs_paths';
 
 /** The part of a sync access handle this worker uses (dedicated workers only). */
@@ -51,7 +51,8 @@ function writeAll(access: SyncAccessHandle, bytes: Uint8Array, position: number)
 
 const files: CipherFileAccess = {
   async openSource(source) {
-    return blobWindowReader(await blobOf(source));
+    // A worker reads its sources whole (sealing or opening a file), so it starts with a window.
+    return blobWindowReader(await blobOf(source), blobWindowBytes, blobWindowBytes);
   },
   async openTarget(path) {
     const access = await openTarget(path);
