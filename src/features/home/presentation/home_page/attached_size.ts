@@ -2,24 +2,11 @@
 // `useElementSize` (before the first paint, then after every resize), without the extra drawing
 // that waiting for the element in state costs. Cards of a long list draw one pass less each.
 import { useCallback, useRef, useState, type RefCallback } from 'react';
-import type { ElementSize } from '../../../../core/widgets/element_size';
-
-interface ResizeObserverLike {
-  observe(target: Element): void;
-  disconnect(): void;
-}
-
-type ResizeObserverConstructor = new (
-  callback: (entries: ReadonlyArray<{ readonly contentRect: ElementSize }>) => void,
-) => ResizeObserverLike;
-
-function resizeObserverClass(): ResizeObserverConstructor | undefined {
-  return (globalThis as { ResizeObserver?: ResizeObserverConstructor }).ResizeObserver;
-}
-
-function sameSize(a: ElementSize | undefined, b: ElementSize): boolean {
-  return a !== undefined && a.width === b.width && a.height === b.height;
-}
+import {
+  nextElementSize,
+  observeElementSize,
+  type ElementSize,
+} from '../../../../core/widgets/element_size';
 
 /**
  * The element's size: measured when it is attached (`measureNow`, its client box, before the
@@ -30,30 +17,21 @@ export function useAttachedSize<T extends HTMLElement>(
   measureNow = true,
 ): [RefCallback<T>, ElementSize | undefined] {
   const [size, setSize] = useState<ElementSize | undefined>(undefined);
-  const attached = useRef<{ element: T | null; observer: ResizeObserverLike | null }>({
+  const attached = useRef<{ element: T | null; stop: (() => void) | null }>({
     element: null,
-    observer: null,
+    stop: null,
   });
   const ref = useCallback(
     (element: T | null) => {
       const current = attached.current;
       if (current.element === element) return;
-      current.observer?.disconnect();
-      current.observer = null;
+      current.stop?.();
+      current.stop = null;
       current.element = element;
       if (element === null) return;
-      const update = (next: ElementSize) =>
-        setSize((previous) =>
-          sameSize(previous, next) ? previous : { width: next.width, height: next.height },
-        );
+      const update = (next: ElementSize) => setSize((previous) => nextElementSize(previous, next));
       if (measureNow) update({ width: element.clientWidth, height: element.clientHeight });
-      const Observer = resizeObserverClass();
-      if (Observer === undefined) return;
-      current.observer = new Observer((entries) => {
-        const entry = entries[entries.length - 1];
-        if (entry !== undefined) update(entry.contentRect);
-      });
-      current.observer.observe(element);
+      current.stop = observeElementSize(element, update);
     },
     [measureNow],
   );
