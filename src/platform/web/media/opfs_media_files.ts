@@ -11,7 +11,7 @@ import {
   type MediaFileSystem,
 } from '../../../core/media/media_device';
 import { inOpfs, isPickedPath, OpfsDirectoryHandles, opfsComponents } from './opfs_paths';
-import { blobWindowReader } from './blob_window_reader';
+import { blobWindowBytes, blobWindowReader } from './blob_window_reader';
 import type { PickedFileRegistry } from './picked_file_registry';
 
 export class OpfsMediaFiles implements MediaFileSystem {
@@ -90,7 +90,11 @@ export class OpfsMediaFiles implements MediaFileSystem {
           if (file === undefined) throw new FileSystemException('Picked file is gone', path);
           return blobWindowReader(file);
         }
-        return blobWindowReader(await (await this.directories.requireFile(path, false)).getFile());
+        // A vault file is read whole, or over its length fields (which span it): one fetch,
+        // since a read of the browser's storage costs about as much for 64 KiB as for some MB.
+        // A picked file is first read for its head only.
+        const file = await (await this.directories.requireFile(path, false)).getFile();
+        return blobWindowReader(file, blobWindowBytes, blobWindowBytes);
       }),
     );
   }
