@@ -1,12 +1,15 @@
-import { createServer, defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+
+const runFile = promisify(execFile);
 
 // Build-time settings. `npm start` and the tests use the development environment against the
 // local API server; a production build sets all three explicitly. The public website the app
@@ -140,25 +143,17 @@ const welcomeFitRules = `
   [data-prerendered] [data-testid="welcome-actions"] { margin-top: 32px !important; }
 }`;
 
-/** The welcome page's markup as the app's code renders it, through a server of its own. */
+/**
+ * The welcome page's markup as the app's code renders it, through a server of its own in a
+ * process of its own (scripts/prerender_welcome.mjs says why).
+ */
 async function renderWelcomeMarkup(root: string): Promise<string> {
-  const server = await createServer({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-    define: buildDefinitions,
-  });
-  try {
-    const module = (await server.ssrLoadModule('/src/app/welcome_prerender.tsx')) as {
-      renderWelcomeMarkup: () => string;
-    };
-    return module.renderWelcomeMarkup();
-  } finally {
-    await server.close();
-  }
+  const { stdout } = await runFile(
+    process.execPath,
+    [resolve(root, 'scripts/prerender_welcome.mjs'), root, JSON.stringify(buildDefinitions)],
+    { cwd: root, env: { ...process.env, NODE_ENV: 'production' }, maxBuffer: 16 * 1024 * 1024 },
+  );
+  return JSON.parse(stdout) as string;
 }
 
 function prerenderWelcome(): Plugin {
