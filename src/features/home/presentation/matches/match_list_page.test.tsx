@@ -184,6 +184,35 @@ describe('the background while the list loads', () => {
     await waitFor(() => expect(ticks).toBeGreaterThan(held + 1));
   });
 
+  test('more of the list answered at once draws no loading state, and the motion moves on', async () => {
+    await seedBuyers(40);
+    let ticks = 0;
+    const frame = window.requestAnimationFrame.bind(window);
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      if (callback.name === 'tick') ticks += 1;
+      return frame(callback);
+    });
+    harness.render(<MatchListPage />);
+    await waitFor(() => expect(cards()).toHaveLength(6));
+    await waitFor(() => expect(ticks).toBeGreaterThan(1));
+    const shown: number[] = [];
+    const watched = new MutationObserver(() => {
+      if (screen.queryByTestId('match-list-loading-more') !== null) shown.push(cards().length);
+    });
+    watched.observe(document.body, { childList: true, subtree: true });
+
+    act(() => {
+      screen
+        .getByTestId('match-list-scroll')
+        .dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true }));
+    });
+    await waitFor(() => expect(cards()).toHaveLength(12));
+    const after = ticks;
+    await waitFor(() => expect(ticks).toBeGreaterThan(after + 1));
+    watched.disconnect();
+    expect(shown).toEqual([]);
+  });
+
   /** Frames by hand: each request is kept, and the test runs them in turn. */
   function scripted() {
     const scheduled: ((time: number) => void)[] = [];

@@ -298,12 +298,23 @@ export class ListLoadFrames implements FrameScheduler {
   }
 }
 
-/** Holds the background's frames while `loading`, and lets them go once the list is drawn. */
-function BackgroundFrames({ frames, loading }: { frames: ListLoadFrames; loading: boolean }) {
+/**
+ * Holds the background's frames while `loading`, and lets them go once the list is drawn (also
+ * when a larger page came before its loading state was drawn: `page` is what is drawn).
+ */
+function BackgroundFrames({
+  frames,
+  loading,
+  page,
+}: {
+  frames: ListLoadFrames;
+  loading: boolean;
+  page?: unknown;
+}) {
   useEffect(() => {
     if (loading) frames.hold();
     else frames.release();
-  }, [frames, loading]);
+  }, [frames, loading, page]);
   return null;
 }
 
@@ -413,9 +424,14 @@ export function MatchListPage() {
                 filter={query}
                 accessChanges={access.accessChanges}
                 visibilityTest={access.visibilityTest}
+                onLoadStart={() => frames.hold()}
                 builder={(state) => (
                   <MatchScrollView height={height} testId="match-list-scroll">
-                    <BackgroundFrames frames={frames} loading={state.loading} />
+                    <BackgroundFrames
+                      frames={frames}
+                      loading={state.loading}
+                      page={state.snapshot.data}
+                    />
                     <ActiveListHeader query={queryState} screen={screen} />
                     <MatchListBody
                       state={state}
