@@ -267,7 +267,24 @@ describe('the background while the list loads', () => {
     frames.release();
     runFrames();
     expect(runs).toEqual(['during the load']);
-    expect(scheduled.length).toBe(asked + 2);
+    expect(scheduled.length).toBe(asked + 3);
+  });
+
+  test('the held frames are asked for only after the frame that follows the drawn cards', () => {
+    const { frames, scheduled } = scripted();
+    const runs: string[] = [];
+    frames.request(() => runs.push('held'));
+    // The release comes with the new cards; they are painted in the frame it asks for.
+    frames.release();
+    const step = () => scheduled[scheduled.length - 1]!(scheduled.length * 16);
+    step();
+    // The frame after the cards' paint draws nothing of the background either.
+    expect(scheduled).toHaveLength(2);
+    step();
+    expect(scheduled).toHaveLength(3);
+    expect(runs).toEqual([]);
+    step();
+    expect(runs).toEqual(['held']);
   });
 });
 
