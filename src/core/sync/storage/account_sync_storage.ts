@@ -51,10 +51,12 @@ import type { StoredIncomingEntry } from './stored_incoming_entry';
 import type {
   EligibilityQuery,
   EligibleHomeCommands,
+  EntityRestoreFacts,
   FailureDetails,
   HomeEligibilityQuery,
   NextEligible,
   HomeStepGuard,
+  RecordOfEntity,
   SyncEntityKey,
   SyncRecoveryReport,
   SyncStorageTransaction,
@@ -427,6 +429,17 @@ class OpenSyncTransaction implements SyncStorageTransaction {
 
   readEntityState(entity: SyncEntityIdentifier): Promise<StoredEntitySyncState | null> {
     return outbox.readEntityState(this, entity);
+  }
+
+  readRestoreFacts(records: readonly RecordOfEntity[]): Promise<EntityRestoreFacts[]> {
+    return outbox.readRestoreFacts(this, records);
+  }
+
+  preserveBackupIdentities(
+    records: readonly RecordOfEntity[],
+    each?: (index: number, facts: EntityRestoreFacts) => Promise<void>,
+  ): Promise<void> {
+    return outbox.preserveBackupIdentities(this, records, each);
   }
 
   bindRemoteIdentity(entity: SyncEntityIdentifier, localId: string): Promise<void> {

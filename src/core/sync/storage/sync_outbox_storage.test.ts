@@ -20,6 +20,7 @@ import type { Instant } from '../../time';
 import { HomeMutationCapture } from './stored_home_command';
 import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 import { AccountSyncStorage } from './account_sync_storage';
+import type { RecordOfEntity } from './sync_storage_transaction';
 import {
   entity,
   homeCommand,
@@ -786,6 +787,163 @@ describe('what the engines read of the outbox', () => {
     ).rejects.toThrow(
       new SyncContractException('accountMismatch', 'Entity belongs to another account.'),
     );
+  });
+});
+
+describe('the sync rows of many records at once', () => {
+  /** What the one-record reads say of each record, in one transaction. */
+  async function oneByOne(records: readonly RecordOfEntity[]) {
+    return storage.transaction(async (tx) => {
+      const facts = [];
+      for (const { entity: each, localId } of records) {
+        facts.push({
+          state: await tx.readEntityState(each),
+          bound: await tx.findIdentity(each.entityType, localId),
+          unresolved: (await tx.unresolvedForEntity(each)).length > 0,
+        });
+      }
+      return facts;
+    });
+  }
+
+  test('a record read in bulk has the state, binding and open rows its own reads give', async () => {
+    // Bound with a server copy; bound to another row; pending in the outbox; shadow only;
+    // nothing at all; and more of one type than one list of parameters holds.
+    await storage.saveShadow(ServerShadow.ofPayload(task, new ServerRevision(3), { title: 't' }));
+    await storage.bindRemoteIdentity(task, 'remote-task-1');
+    const property = await storage.ensureIdentity('property', 'p-1');
+    await storage.enqueue(operation({ entity: entity('task', 2) }), t0, 'task-2');
+    await storage.saveShadow(
+      ServerShadow.ofPayload(entity('customer', 9), new ServerRevision(1), { n: 1 }),
+    );
+    const many: RecordOfEntity[] = [];
+    for (let n = 0; n < 230; n += 1) {
+      const customer = await storage.ensureIdentity('customer', `c-${n}`);
+      many.push({ entity: customer, localId: n % 2 === 0 ? `c-${n}` : `elsewhere-${n}` });
+    }
+    const records: RecordOfEntity[] = [
+      { entity: task, localId: 'remote-task-1' },
+      { entity: task, localId: 'task-2' },
+      { entity: entity('task', 2), localId: 'task-2' },
+      { entity: entity('property', 7), localId: 'p-1' },
+      { entity: property, localId: 'p-1' },
+      { entity: entity('customer', 9), localId: 'c-none' },
+      { entity: entity('draft', 4), localId: 'draft-4' },
+      ...many,
+    ];
+    const bulk = await storage.transaction((tx) => tx.readRestoreFacts(records));
+    expect(bulk).toEqual(await oneByOne(records));
+    expect(
+      bulk.slice(0, 7).map((each) => [each.state !== null, each.bound !== null, each.unresolved]),
+    ).toEqual([
+      [true, true, false],
+      [true, true, false],
+      [true, true, true],
+      [false, true, false],
+      [true, true, false],
+      [true, false, false],
+      [false, false, false],
+    ]);
+  });
+
+  test('identities kept in one batch are the ones kept one by one, each record checked in its turn', async () => {
+    const records: RecordOfEntity[] = [
+      { entity: entity('property', 1), localId: 'p-1' },
+      { entity: entity('customer', 2), localId: 'c-2' },
+      { entity: task, localId: 'task-1' },
+    ];
+    await storage.saveShadow(ServerShadow.ofPayload(task, new ServerRevision(2), { title: 't' }));
+    const seen: number[] = [];
+    await storage.transaction((tx) =>
+      tx.preserveBackupIdentities(records, async (index) => {
+        seen.push(index);
+      }),
+    );
+    expect(seen).toEqual([0, 1, 2]);
+    const batched = await rawSql(
+      env.workspace,
+      'SELECT entity_type, global_id, local_id, server_revision FROM sync_entity_state ORDER BY entity_type',
+    );
+    await rawSql(env.workspace, 'DELETE FROM sync_entity_state');
+    await rawSql(env.workspace, 'DELETE FROM sync_server_shadow');
+    await storage.saveShadow(ServerShadow.ofPayload(task, new ServerRevision(2), { title: 't' }));
+    for (const { entity: each, localId } of records) {
+      await storage.preserveBackupIdentity(each, localId);
+    }
+    expect(
+      await rawSql(
+        env.workspace,
+        'SELECT entity_type, global_id, local_id, server_revision FROM sync_entity_state ORDER BY entity_type',
+      ),
+    ).toEqual(batched);
+  });
+
+  const collision = new StateError('Backup identity collision.');
+  test.each([
+    ['the entity is bound to another row', [{ entity: task, localId: 'task-9' }], collision],
+    [
+      'the row is bound to another entity',
+      [{ entity: entity('task', 2), localId: 'task-1' }],
+      collision,
+    ],
+    [
+      'the local id is blank',
+      [{ entity: entity('task', 3), localId: ' ' }],
+      new ArgumentError('Local identity required.'),
+    ],
+    // The second sees what the first wrote, as when kept one by one.
+    [
+      'one entity comes twice with two rows',
+      [
+        { entity: entity('task', 5), localId: 'task-5' },
+        { entity: entity('task', 5), localId: 'task-6' },
+      ],
+      collision,
+    ],
+    [
+      'one row comes twice for two entities',
+      [
+        { entity: entity('task', 5), localId: 'task-5' },
+        { entity: entity('task', 6), localId: 'task-5' },
+      ],
+      collision,
+    ],
+  ] as const)(
+    'a batch where %s fails at that record and writes nothing',
+    async (_, failing, error) => {
+      await storage.preserveBackupIdentity(task, 'task-1');
+      const before = await rawSql(env.workspace, 'SELECT * FROM sync_entity_state');
+      const records: RecordOfEntity[] = [
+        { entity: entity('property', 1), localId: 'p-1' },
+        ...failing,
+      ];
+      const seen: number[] = [];
+      await expect(
+        storage.transaction((tx) =>
+          tx.preserveBackupIdentities(records, async (index) => {
+            seen.push(index);
+          }),
+        ),
+      ).rejects.toThrow(error);
+      expect(seen).toEqual(records.map((_, index) => index));
+      expect(await rawSql(env.workspace, 'SELECT * FROM sync_entity_state')).toEqual(before);
+    },
+  );
+
+  test("a failure of a record's own step stops the batch before its check", async () => {
+    const records: RecordOfEntity[] = [
+      { entity: entity('property', 1), localId: 'p-1' },
+      { entity: task, localId: 'task-1' },
+    ];
+    await storage.enqueue(operation({ entity: task }), t0, 'task-1');
+    await expect(
+      storage.transaction((tx) =>
+        tx.preserveBackupIdentities(records, async (_, facts) => {
+          if (facts.unresolved) throw new Error('pending');
+        }),
+      ),
+    ).rejects.toThrow('pending');
+    expect(await storage.findIdentity('property', 'p-1')).toBeNull();
   });
 });
 

@@ -32,7 +32,9 @@ import {
 } from './stored_mutation';
 import type {
   EligibilityQuery,
+  EntityRestoreFacts,
   FailureDetails,
+  RecordOfEntity,
   SyncEntityKey,
   SyncStorageTransaction,
 } from './sync_storage_transaction';
@@ -998,4 +1000,147 @@ export async function observePullConflict(
     tx.account.text,
     mutationId.text,
   ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Many records at once: the restore's reads and its identities of records new to the server
+
+/** Parameters of one `IN` list at most. */
+const listLimit = 200;
+
+/** The values grouped by entity type, in slices of at most `listLimit`. */
+function slicesByType<T>(
+  records: readonly RecordOfEntity[],
+  value: (record: RecordOfEntity) => T,
+): [SyncEntityType, T[]][] {
+  const groups = new Map<SyncEntityType, T[]>();
+  for (const record of records) {
+    const type = record.entity.entityType;
+    let group = groups.get(type);
+    if (group === undefined) groups.set(type, (group = []));
+    group.push(value(record));
+  }
+  const slices: [SyncEntityType, T[]][] = [];
+  for (const [type, values] of groups) {
+    const distinct = [...new Set(values)];
+    for (let start = 0; start < distinct.length; start += listLimit) {
+      slices.push([type, distinct.slice(start, start + listLimit)]);
+    }
+  }
+  return slices;
+}
+
+const marks = (count: number): string => Array.from({ length: count }, () => '?').join(',');
+
+/**
+ * The sync rows of every record, in the records' order: three statements for each entity type
+ * among them instead of three for each record.
+ */
+export async function readRestoreFacts(
+  tx: SyncStorageTransaction,
+  records: readonly RecordOfEntity[],
+): Promise<EntityRestoreFacts[]> {
+  for (const record of records) tx.key(record.entity);
+  const account = tx.account.text;
+  const byGlobalId = new Map<string, SqlRow>();
+  const byLocalId = new Map<string, SqlRow>();
+  const unresolved = new Set<string>();
+  const ofType = (type: string, id: string) => `${type}\u0000${id}`;
+  for (const [type, ids] of slicesByType(records, (record) => record.entity.globalId.text)) {
+    const rows = await tx.rows(
+      'SELECT * FROM sync_entity_state WHERE account_id = ? AND entity_type = ? ' +
+        `AND global_id IN (${marks(ids.length)})`,
+      [account, type, ...ids],
+    );
+    for (const row of rows) byGlobalId.set(ofType(type, String(row.global_id)), row);
+    const open = await tx.rows(
+      'SELECT DISTINCT global_id FROM sync_outbox WHERE account_id = ? AND entity_type = ? ' +
+        `AND global_id IN (${marks(ids.length)}) AND state NOT IN ('acknowledged', 'cancelled')`,
+      [account, type, ...ids],
+    );
+    for (const row of open) unresolved.add(ofType(type, String(row.global_id)));
+  }
+  for (const [type, ids] of slicesByType(records, (record) => record.localId)) {
+    const rows = await tx.rows(
+      'SELECT * FROM sync_entity_state WHERE account_id = ? AND entity_type = ? ' +
+        `AND local_id IN (${marks(ids.length)})`,
+      [account, type, ...ids],
+    );
+    for (const row of rows) byLocalId.set(ofType(type, String(row.local_id)), row);
+  }
+  return records.map(({ entity, localId }) => {
+    const type = entity.entityType;
+    const stateRow = byGlobalId.get(ofType(type, entity.globalId.text));
+    const boundRow = byLocalId.get(ofType(type, localId));
+    return {
+      state: stateRow === undefined ? null : StoredEntitySyncState.fromRow(entity, stateRow),
+      bound:
+        boundRow === undefined
+          ? null
+          : StoredEntitySyncState.fromRow(
+              new SyncEntityIdentifier(
+                tx.account,
+                type,
+                new SyncGlobalId(String(boundRow.global_id)),
+              ),
+              boundRow,
+            ),
+      unresolved: unresolved.has(ofType(type, entity.globalId.text)),
+    };
+  });
+}
+
+/**
+ * `preserveBackupIdentity` of every record, in order, with the same checks: the rows are read
+ * in a few statements and written in one batch. `each`, when given, runs for each record in its
+ * turn, before the record's check, with what its rows say; a failure there stops the rest.
+ * Records that name the same entity or the same local row go one by one, as each must see what
+ * the one before wrote.
+ */
+export async function preserveBackupIdentities(
+  tx: SyncStorageTransaction,
+  records: readonly RecordOfEntity[],
+  each: (index: number, facts: EntityRestoreFacts) => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
+  const seen = new Set<string>();
+  let repeated = false;
+  for (const { entity, localId } of records) {
+    const [, type, globalId] = tx.key(entity);
+    const byEntity = `g\u0000${type}\u0000${globalId}`;
+    const byLocal = `l\u0000${type}\u0000${localId}`;
+    if (seen.has(byEntity) || seen.has(byLocal)) repeated = true;
+    seen.add(byEntity);
+    seen.add(byLocal);
+  }
+  if (repeated) {
+    for (const [index, record] of records.entries()) {
+      await each(index, (await readRestoreFacts(tx, [record]))[0]!);
+      await preserveBackupIdentity(tx, record.entity, record.localId);
+    }
+    return;
+  }
+  const facts = await readRestoreFacts(tx, records);
+  const statements: SqlBatchStatement[] = [];
+  for (const [index, { entity, localId }] of records.entries()) {
+    const known = facts[index]!;
+    await each(index, known);
+    if (typeof localId !== 'string' || localId.trim().length === 0) {
+      throw new ArgumentError('Local identity required.');
+    }
+    const { bound, state } = known;
+    if (
+      (bound !== null && !bound.entity.equals(entity)) ||
+      (state?.localId != null && state.localId !== localId)
+    ) {
+      throw new StateError('Backup identity collision.');
+    }
+    statements.push({
+      sql:
+        'INSERT INTO sync_entity_state(account_id,entity_type,global_id,local_id) VALUES(?,?,?,?) ' +
+        'ON CONFLICT(account_id,entity_type,global_id) DO UPDATE SET ' +
+        'local_id=COALESCE(sync_entity_state.local_id,excluded.local_id)',
+      parameters: [...tx.key(entity), localId],
+    });
+  }
+  if (statements.length > 0) await tx.writes(statements);
 }

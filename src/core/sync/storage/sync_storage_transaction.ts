@@ -27,6 +27,22 @@ import type {
 import type { StoredIncomingEntry } from './stored_incoming_entry';
 import type { StoredEntitySyncState, StoredMutation } from './stored_mutation';
 
+/** One record the restore asks about: its identity and the local row it comes back as. */
+export interface RecordOfEntity {
+  readonly entity: SyncEntityIdentifier;
+  readonly localId: string;
+}
+
+/** What one record's sync rows say, as `readEntityState`, `findIdentity` and `unresolvedForEntity` would. */
+export interface EntityRestoreFacts {
+  /** The entity's state row, or null. */
+  readonly state: StoredEntitySyncState | null;
+  /** The state bound to the record's local row of its type, or null. */
+  readonly bound: StoredEntitySyncState | null;
+  /** Whether the entity has outbox rows neither acknowledged nor cancelled. */
+  readonly unresolved: boolean;
+}
+
 /** The SQL key of an entity: account id, entity type name, global id. */
 export type SyncEntityKey = readonly [string, SyncEntityType, string];
 
@@ -160,6 +176,19 @@ export interface SyncStorageTransaction {
   ensureIdentity(entityType: SyncEntityType, localId: string): Promise<SyncEntityIdentifier>;
   /** The entity's sync state, or null. */
   readEntityState(entity: SyncEntityIdentifier): Promise<StoredEntitySyncState | null>;
+  /**
+   * Of every record, in order: its state, the state bound to its local row, and whether it has
+   * unresolved outbox rows; a few statements for all of them.
+   */
+  readRestoreFacts(records: readonly RecordOfEntity[]): Promise<EntityRestoreFacts[]>;
+  /**
+   * `preserveBackupIdentity` of every record, in order, written in one batch; `each` runs for
+   * each record in its turn, before its check, with what its rows say.
+   */
+  preserveBackupIdentities(
+    records: readonly RecordOfEntity[],
+    each?: (index: number, facts: EntityRestoreFacts) => Promise<void>,
+  ): Promise<void>;
   /** Binds an entity first seen from the server to its new local row. */
   bindRemoteIdentity(entity: SyncEntityIdentifier, localId: string): Promise<void>;
   /** Queues a standalone mutation (never a Home member), or returns an identical replay's row. */

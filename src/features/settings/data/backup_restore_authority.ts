@@ -30,7 +30,11 @@ import {
   isContextualAdapter,
   type SyncRemoteAdapter,
 } from '../../../core/sync/contract/sync_remote_adapter';
-import type { SyncStorageTransaction } from '../../../core/sync/storage/sync_storage_transaction';
+import type {
+  EntityRestoreFacts,
+  RecordOfEntity,
+  SyncStorageTransaction,
+} from '../../../core/sync/storage/sync_storage_transaction';
 
 /** The restore's entity types with their workspace sections, in the order they are visited. */
 export const restoreEntitySections = [
@@ -164,17 +168,14 @@ export async function captureIdentities(options: {
 /** What the authority reads of the account's sync state. */
 export interface RestoreSyncReads {
   readonly account: SyncAccountId;
-  readEntityState(
-    entity: SyncEntityIdentifier,
-  ): Promise<{ readonly localId: string | null; readonly deletedAt: unknown } | null>;
-  findIdentity(
-    entityType: SyncEntityType,
-    localId: string,
-  ): Promise<{ readonly entity: SyncEntityIdentifier } | null>;
-  unresolvedForEntity(entity: SyncEntityIdentifier): Promise<readonly unknown[]>;
+  /**
+   * Of every record, in order: its state, the state bound to its local row, and whether it has
+   * unresolved outbox rows.
+   */
+  readRestoreFacts(records: readonly RecordOfEntity[]): Promise<EntityRestoreFacts[]>;
 }
 
-/** The account's sync state, read record by record inside one transaction of it. */
+/** The account's sync state, read inside one transaction of it. */
 export interface RestoreSyncState {
   readonly account: SyncAccountId;
   transaction<T>(read: (reads: RestoreSyncReads) => Promise<T>): Promise<T>;
@@ -379,6 +380,28 @@ export class BackupRestoreAuthority {
     // transaction instead of three for each record.
     const localIds = new Map<string, string>();
     await storage.transaction(async (reads) => {
+      // The own records the server allows, read a batch at a time: a few statements for each
+      // batch instead of three for each record.
+      const asked: { readonly index: number; readonly record: RecordOfEntity }[] = [];
+      for (const [index, identity] of identities.entries()) {
+        if (authorities[index]!.allowed !== true || identity.source_account_id !== accountId) {
+          continue;
+        }
+        const entity = new SyncEntityIdentifier(
+          reads.account,
+          identity.entity_type,
+          new SyncGlobalId(identity.global_id),
+        );
+        asked.push({ index, record: { entity, localId: identity.local_id } });
+      }
+      const facts = new Map<number, EntityRestoreFacts & { readonly globalId: string }>();
+      for (let start = 0; start < asked.length; start += batchSize) {
+        const slice = asked.slice(start, start + batchSize);
+        const read = await reads.readRestoreFacts(slice.map((each) => each.record));
+        for (const [at, each] of slice.entries()) {
+          facts.set(each.index, { ...read[at]!, globalId: each.record.entity.globalId.text });
+        }
+      }
       for (const [index, identity] of identities.entries()) {
         const authority = authorities[index]!;
         if (authority.allowed !== true) {
@@ -390,18 +413,12 @@ export class BackupRestoreAuthority {
           continue;
         }
         if (identity.source_account_id !== accountId) continue;
-        const entity = new SyncEntityIdentifier(
-          reads.account,
-          identity.entity_type,
-          new SyncGlobalId(identity.global_id),
-        );
-        const state = await reads.readEntityState(entity);
-        const bound = await reads.findIdentity(identity.entity_type, identity.local_id);
+        const { state, bound, unresolved, globalId } = facts.get(index)!;
         if (state !== null && state.deletedAt !== null && state.deletedAt !== undefined) {
           issues.push({ localId: identity.local_id, reason: 'local_deleted' });
-        } else if (bound !== null && bound.entity.globalId.text !== entity.globalId.text) {
+        } else if (bound !== null && bound.entity.globalId.text !== globalId) {
           issues.push({ localId: identity.local_id, reason: 'identity_collision' });
-        } else if ((await reads.unresolvedForEntity(entity)).length > 0) {
+        } else if (unresolved) {
           issues.push({ localId: identity.local_id, reason: 'local_pending' });
         } else if (
           state !== null &&
@@ -479,6 +496,68 @@ export class BackupRestoreAuthority {
     const executor = storage.executor;
     // Made once, on this transaction, before the first intent it keeps.
     let intentsReady = false;
+    /** The scope a draft or task gets, in its turn; the rest of the record's work follows. */
+    const chooseScope = async (identity: Identity, authority: JsonObject): Promise<void> => {
+      const type = identity.entity_type;
+      if (type !== 'draft' && type !== 'task') return;
+      let scope: unknown = authority.workspace_item_scope ?? null;
+      if (scope === null && authority.state === 'new') {
+        scope = identity.workspace_item_scope ?? null;
+      }
+      if (scope !== null) {
+        const valid = WorkspaceItemScopeStore.validate(scope);
+        await WorkspaceItemScopeStore.choose(
+          executor,
+          identity.local_id,
+          type,
+          valid.visibility,
+          valid.office_owner_account_id,
+        );
+      } else if (
+        isJsonObject(identity.workspace_item_scope) &&
+        identity.workspace_item_scope.visibility === 'office'
+      ) {
+        throw new BackupRestoreStateChanged();
+      }
+    };
+    // Records new to the server, in a run between records it holds, keep the backup's identity
+    // together: their rows are read in a few statements and written in one batch, each record
+    // still checked in its turn.
+    let run: {
+      readonly identity: Identity;
+      readonly authority: JsonObject;
+      readonly entity: SyncEntityIdentifier;
+    }[] = [];
+    const keepRun = async (): Promise<void> => {
+      if (run.length === 0) return;
+      const records = run;
+      run = [];
+      await storage.preserveBackupIdentities(
+        records.map(({ identity, entity }) => ({ entity, localId: identity.local_id })),
+        async (index, facts) => {
+          if (facts.unresolved) throw new BackupRestoreStateChanged();
+          await chooseScope(records[index]!.identity, records[index]!.authority);
+        },
+      );
+      const intents = records.filter(
+        ({ identity }) =>
+          identity.entity_type === 'property' || identity.entity_type === 'customer',
+      );
+      if (intents.length === 0) return;
+      if (!intentsReady) {
+        await runSql(
+          executor,
+          'CREATE TABLE IF NOT EXISTS collaboration_office_intents(local_id TEXT PRIMARY KEY,office_owner_account_id TEXT NOT NULL)',
+        );
+        intentsReady = true;
+      }
+      await storage.writes(
+        intents.map(({ identity }) => ({
+          sql: 'INSERT OR IGNORE INTO collaboration_office_intents VALUES(?,?)',
+          parameters: [identity.local_id, String(identity.workspace_owner_account_id)],
+        })),
+      );
+    };
     for (const { identity, authority } of visits) {
       const localId = identity.local_id;
       if (
@@ -494,47 +573,15 @@ export class BackupRestoreAuthority {
         type,
         new SyncGlobalId(syncUuid(identity.global_id, true)),
       );
+      if (authority.state === 'new') {
+        run.push({ identity, authority, entity });
+        continue;
+      }
+      await keepRun();
       if ((await storage.unresolvedForEntity(entity)).length > 0) {
         throw new BackupRestoreStateChanged();
       }
-      if (type === 'draft' || type === 'task') {
-        let scope: unknown = authority.workspace_item_scope ?? null;
-        if (scope === null && authority.state === 'new') {
-          scope = identity.workspace_item_scope ?? null;
-        }
-        if (scope !== null) {
-          const valid = WorkspaceItemScopeStore.validate(scope);
-          await WorkspaceItemScopeStore.choose(
-            executor,
-            localId,
-            type,
-            valid.visibility,
-            valid.office_owner_account_id,
-          );
-        } else if (
-          isJsonObject(identity.workspace_item_scope) &&
-          identity.workspace_item_scope.visibility === 'office'
-        ) {
-          throw new BackupRestoreStateChanged();
-        }
-      }
-      if (authority.state === 'new') {
-        await storage.preserveBackupIdentity(entity, localId);
-        if (type === 'property' || type === 'customer') {
-          if (!intentsReady) {
-            await runSql(
-              executor,
-              'CREATE TABLE IF NOT EXISTS collaboration_office_intents(local_id TEXT PRIMARY KEY,office_owner_account_id TEXT NOT NULL)',
-            );
-            intentsReady = true;
-          }
-          await runSql(executor, 'INSERT OR IGNORE INTO collaboration_office_intents VALUES(?,?)', [
-            localId,
-            String(identity.workspace_owner_account_id),
-          ]);
-        }
-        continue;
-      }
+      await chooseScope(identity, authority);
       const revision = jsonInteger(authority.server_revision as JsonValue);
       if (revision === undefined || revision < 1) {
         throw new SyncContractException('invalidContract', 'Revision must be positive.');
@@ -555,6 +602,7 @@ export class BackupRestoreAuthority {
       }
       await storage.markAppliedRevision(entity, shadow.serverRevision);
     }
+    await keepRun();
   }
 
   /** Fails with `BackupRestoreStateChanged` when the server's answer to any batch changed. */
