@@ -73,6 +73,13 @@ interface Operation {
 /** What a read's answer is kept by, when the page may keep it. */
 type KeepAnswer = (value: string | undefined) => void;
 
+/** Puts one operation's requests on the store; gives what runs once its transaction is done. */
+type IssueOperation<T> = (
+  store: IDBObjectStore,
+  settle: (value: T | Promise<T>) => void,
+  entry: StoredSecureEntry,
+) => () => void;
+
 const databases = new WeakMap<IDBFactory, Map<string, SecureDatabase>>();
 
 /** How many decrypted entries a page keeps; the app stores a handful of keys. */
@@ -208,11 +215,7 @@ class SecureDatabase {
   private enqueue<T>(
     mutates: boolean,
     preparation: Promise<StoredSecureEntry> | null,
-    issue: (
-      store: IDBObjectStore,
-      settle: (value: T | Promise<T>) => void,
-      entry: StoredSecureEntry,
-    ) => () => void,
+    issue: IssueOperation<T>,
   ): Promise<T> {
     const cache = this.cache;
     if (mutates && cache !== null) {
@@ -234,11 +237,7 @@ class SecureDatabase {
   private enqueueOperation<T>(
     mutates: boolean,
     preparation: Promise<StoredSecureEntry> | null,
-    issue: (
-      store: IDBObjectStore,
-      settle: (value: T | Promise<T>) => void,
-      entry: StoredSecureEntry,
-    ) => () => void,
+    issue: IssueOperation<T>,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let entry: StoredSecureEntry | undefined;
