@@ -57,10 +57,19 @@ export async function findFile(
   path: string,
   create = false,
 ): Promise<FileSystemFileHandle | undefined> {
+  return fileAt(path, create, (components) => findDirectory(root, components, create));
+}
+
+/** The file at `path` in the directory `directoryOf` finds for its directories. */
+async function fileAt(
+  path: string,
+  create: boolean,
+  directoryOf: (components: readonly string[]) => Promise<FileSystemDirectoryHandle | undefined>,
+): Promise<FileSystemFileHandle | undefined> {
   const components = opfsComponents(path);
   const name = components.pop();
   if (name === undefined) return undefined;
-  const directory = await findDirectory(root, components, create);
+  const directory = await directoryOf(components);
   if (directory === undefined) return undefined;
   try {
     return await directory.getFileHandle(name, { create });
@@ -124,17 +133,7 @@ export class OpfsDirectoryHandles {
 
   /** The file at `path`; undefined when there is none (unless created, with its directories). */
   async file(path: string, create = false): Promise<FileSystemFileHandle | undefined> {
-    const components = opfsComponents(path);
-    const name = components.pop();
-    if (name === undefined) return undefined;
-    const directory = await this.directory(components, create);
-    if (directory === undefined) return undefined;
-    try {
-      return await directory.getFileHandle(name, { create });
-    } catch (error) {
-      if (!create && isMissing(error)) return undefined;
-      throw error;
-    }
+    return fileAt(path, create, (components) => this.directory(components, create));
   }
 
   /** As `file`, failing when there is none. */
