@@ -391,6 +391,11 @@ describe('the motion', () => {
     await page.goto(`${pages.origin}/home.html?account=${randomUUID()}&seed=sample`);
     await page.getByTestId('home-page').waitFor();
     await untilMediaChoiceUnknown(page);
+    // The sample's content in: the statistics and the assistant's first match, which its worker
+    // reckons after the page is up (before, the section shows its spinner, and the card's bold
+    // texts ask for their font face only once drawn).
+    await page.getByTestId('home-stats-row').waitFor();
+    await page.getByTestId('assistant-match-card').first().waitFor();
     await untilSettled(page);
     expect(await page.locator('[data-home-motion]').first().getAttribute('data-home-motion')).toBe(
       'still',
