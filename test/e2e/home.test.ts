@@ -418,7 +418,7 @@ describe('the motion', () => {
         .locator('[data-home-animated-border]')
         .first()
         .evaluate((element) =>
-          (element as HTMLElement).style.getPropertyValue('--home-border-turn'),
+          (element as HTMLElement).style.getPropertyValue('--home-border-own-turn'),
         );
     const renders = () =>
       page.evaluate(
@@ -439,6 +439,12 @@ describe('the motion', () => {
     await framesDrawn(page, 90);
     expect(await turn()).not.toBe(turnBefore);
     expect(await renders()).toBe(before);
+    // The turn stays on the ring: the card it frames is not styled again at each tick.
+    const inherited = await page
+      .locator('[data-home-animated-border] > div')
+      .first()
+      .evaluate((element) => getComputedStyle(element).getPropertyValue('--home-border-own-turn'));
+    expect(inherited).toBe('');
     await context.close();
   });
 });
