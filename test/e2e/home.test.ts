@@ -391,6 +391,11 @@ describe('the motion', () => {
     await page.goto(`${pages.origin}/home.html?account=${randomUUID()}&seed=sample`);
     await page.getByTestId('home-page').waitFor();
     await untilMediaChoiceUnknown(page);
+    // The sample's content in: the statistics and the assistant's first match, which its worker
+    // reckons after the page is up (before, the section shows its spinner, and the card's bold
+    // texts ask for their font face only once drawn).
+    await page.getByTestId('home-stats-row').waitFor();
+    await page.getByTestId('assistant-match-card').first().waitFor();
     await untilSettled(page);
     expect(await page.locator('[data-home-motion]').first().getAttribute('data-home-motion')).toBe(
       'still',
@@ -413,7 +418,7 @@ describe('the motion', () => {
         .locator('[data-home-animated-border]')
         .first()
         .evaluate((element) =>
-          (element as HTMLElement).style.getPropertyValue('--home-border-turn'),
+          (element as HTMLElement).style.getPropertyValue('--home-border-own-turn'),
         );
     const renders = () =>
       page.evaluate(
@@ -434,6 +439,12 @@ describe('the motion', () => {
     await framesDrawn(page, 90);
     expect(await turn()).not.toBe(turnBefore);
     expect(await renders()).toBe(before);
+    // The turn stays on the ring: the card it frames is not styled again at each tick.
+    const inherited = await page
+      .locator('[data-home-animated-border] > div')
+      .first()
+      .evaluate((element) => getComputedStyle(element).getPropertyValue('--home-border-own-turn'));
+    expect(inherited).toBe('');
     await context.close();
   });
 });

@@ -108,7 +108,7 @@ describe('the phase and the decorations', () => {
 describe('HomeMotionSurface', () => {
   const turnOf = (selector: string, property: string) =>
     document.querySelector<HTMLElement>(selector)!.style.getPropertyValue(property);
-  const ringTurn = () => turnOf('[data-home-animated-border]', '--home-border-turn');
+  const ringTurn = () => turnOf('[data-home-animated-border]', '--home-border-own-turn');
   const goldenTurn = () => turnOf('[data-home-golden-border]', '--home-golden-turn');
   let motionQuery: ReturnType<typeof stubReducedMotion>;
   let renders = 0;

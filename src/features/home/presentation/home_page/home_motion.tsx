@@ -343,6 +343,21 @@ export function HomeMotionSurface({ builder, frames }: HomeMotionSurfaceProps) {
 // ---------------------------------------------------------------------------------------------
 // The decorations
 
+/**
+ * The turns a decoration writes on itself at every tick are not inherited: a tick then styles
+ * the decoration's own box again, not the whole card it frames.
+ */
+function registerOwnProperties(names: readonly string[]): void {
+  if (typeof CSS === 'undefined' || typeof CSS.registerProperty !== 'function') return;
+  for (const name of names) {
+    try {
+      CSS.registerProperty({ name, syntax: '*', inherits: false });
+    } catch {
+      // Registered already (a second copy of this module): it holds the same definition.
+    }
+  }
+}
+
 const borderColors: readonly Argb[] = [
   0x0016b8ae, 0x2a16b8ae, 0x841a8fd0, 0x64087a55, 0x0016b8ae, 0x0016b8ae,
 ];
@@ -363,12 +378,24 @@ export function homeSweepTurn(value: number, turns = 1): number {
  * o'clock and it runs clockwise, as the painter's sweeps do (CSS counts from twelve o'clock).
  */
 function sweepCss(colors: readonly Argb[], stops: readonly number[], property: string): string {
-  const parts = colors.map((color, i) => `${cssColor(color)} ${round(stops[i]! * 100)}%`);
-  return `conic-gradient(from calc(90deg + var(${property}, 0deg)), ${parts.join(', ')})`;
+  return sweepCssTurnedBy(colors, stops, `var(${property}, 0deg)`);
 }
 
+/** A sweep gradient as CSS, turned by the CSS angle `turn`. */
+function sweepCssTurnedBy(colors: readonly Argb[], stops: readonly number[], turn: string): string {
+  const parts = colors.map((color, i) => `${cssColor(color)} ${round(stops[i]! * 100)}%`);
+  return `conic-gradient(from calc(90deg + ${turn}), ${parts.join(', ')})`;
+}
+
+/** The turn a container writes for the borders inside it that follow it (inherited). */
 const borderTurnProperty = '--home-border-turn';
-const borderGradient = sweepCss(borderColors, borderStops, borderTurnProperty);
+/** The turn a border writes on itself; its contents never read it. */
+const borderOwnTurnProperty = '--home-border-own-turn';
+const borderGradient = sweepCssTurnedBy(
+  borderColors,
+  borderStops,
+  `var(${borderOwnTurnProperty}, var(${borderTurnProperty}, 0deg))`,
+);
 
 /** The soft glow of a border of `intensity` (its opacity counts at most 2, its blur does not). */
 export function homeBorderGlow(intensity: number): string {
@@ -420,7 +447,11 @@ export function HomeAnimatedBorder({
   fill = false,
   children,
 }: HomeAnimatedBorderProps) {
-  const ref = useHomeBorderTurn<HTMLDivElement>(followsContainer ? stillMotion : motion);
+  const ref = useMotionStyle<HTMLDivElement>(
+    followsContainer ? stillMotion : motion,
+    (element, value) =>
+      element.style.setProperty(borderOwnTurnProperty, `${homeSweepTurn(value)}deg`),
+  );
   return (
     <div
       ref={followsContainer ? undefined : ref}
@@ -495,6 +526,13 @@ export function HomeGoldenBorder({ motion, children }: HomeGoldenBorderProps) {
 const actionColors: readonly Argb[] = [0xff087a55, 0xff16b8ae, 0xff1a8fd0, 0xff087a55];
 const actionTurnProperty = '--home-action-turn';
 const actionGradient = sweepCss(actionColors, [0, 1 / 3, 2 / 3, 1], actionTurnProperty);
+
+registerOwnProperties([
+  borderOwnTurnProperty,
+  goldenTurnProperty,
+  goldenPulseProperty,
+  actionTurnProperty,
+]);
 
 export interface HomeGradientActionButtonProps {
   readonly motion: HomeMotion;

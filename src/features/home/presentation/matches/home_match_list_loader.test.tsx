@@ -97,6 +97,36 @@ describe('MatchListLoaderController', () => {
     expect(streams.requests[0]!.closed).toBe(true);
   });
 
+  test('a larger page answered within the task is told once; a slower one is told as loading first', async () => {
+    const controller = loader();
+    streams.last.stream.next(testPage(6, 40));
+    const told: { loading: boolean; items: number }[] = [];
+    controller.subscribe(() =>
+      told.push({
+        loading: controller.state.loading,
+        items: controller.state.snapshot.data?.items.length ?? 0,
+      }),
+    );
+    const starts = vi.fn();
+    controller.onLoadStart = starts;
+
+    scrollTo(controller, 10);
+    expect(starts).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    streams.last.stream.next(testPage(12, 40));
+    expect(told).toEqual([{ loading: false, items: 12 }]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(told).toEqual([{ loading: false, items: 12 }]);
+
+    scrollTo(controller, 10);
+    expect(streams.last.limit).toBe(18);
+    await vi.waitFor(() => expect(told).toHaveLength(2));
+    expect(told[1]).toEqual({ loading: true, items: 12 });
+    streams.last.stream.next(testPage(18, 40));
+    expect(told.at(-1)).toEqual({ loading: false, items: 18 });
+    expect(starts).toHaveBeenCalledTimes(2);
+  });
+
   test('one gesture asks once; one begun while loading never asks, the next one can', () => {
     const controller = loader();
     controller.scrollStart();

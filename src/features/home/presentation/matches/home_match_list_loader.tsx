@@ -113,6 +113,8 @@ export class MatchListLoaderController {
   private withheldLogged = -1;
   private view: MatchListLoaderView = { snapshot: firstLoad, loading: true, limit: 6 };
   private readonly listeners = new Set<() => void>();
+  /** Called as soon as a load of more matches begins, before any view is told. */
+  onLoadStart: (() => void) | undefined;
 
   constructor(inputs: MatchListLoaderInputs) {
     this.inputs = inputs;
@@ -226,7 +228,8 @@ export class MatchListLoaderController {
     const snapshot: MatchListSnapshot = reset
       ? firstLoad
       : { ...this.view.snapshot, connection: 'waiting' };
-    this.set({ ...this.view, snapshot, loading: true });
+    if (reset) this.set({ ...this.view, snapshot, loading: true });
+    else this.loadingMore(listen, { ...this.view, snapshot, loading: true });
     const { repository, kind, filter } = this.inputs;
     let stream: Observable<MatchPage>;
     try {
@@ -242,6 +245,20 @@ export class MatchListLoaderController {
     });
     // A stream that finished while subscribing has nothing left to cancel.
     if (this.generation === listen && !subscription.closed) this.pageSubscription = subscription;
+  }
+
+  /**
+   * More of the list is asked for: the state holds it at once, but the view hears of it only
+   * when the answer has not come by the end of the task. A larger page answered from what the
+   * stream already holds replaces the smaller one without a loading state drawn in between.
+   */
+  private loadingMore(listen: number, view: MatchListLoaderView): void {
+    this.view = view;
+    this.onLoadStart?.();
+    setTimeout(() => {
+      if (!this.mounted || listen !== this.generation || this.view !== view) return;
+      this.set(view);
+    }, 0);
   }
 
   private delivered(listen: number, page: MatchPage): void {
@@ -460,6 +477,8 @@ export interface HomeMatchListLoaderProps extends MatchListLoaderInputs {
    * follows.
    */
   readonly builder: (args: MatchListBuilderArgs) => ReactNode;
+  /** Called as soon as a load of more matches begins (its loading state may never be drawn). */
+  readonly onLoadStart?: (() => void) | undefined;
 }
 
 export function HomeMatchListLoader({
@@ -469,6 +488,7 @@ export function HomeMatchListLoader({
   accessChanges,
   visibilityTest,
   builder,
+  onLoadStart,
 }: HomeMatchListLoaderProps) {
   const [controller] = useState(
     () =>
@@ -480,6 +500,7 @@ export function HomeMatchListLoader({
     () => controller.state,
   );
   const hostRef = useRef<HTMLDivElement | null>(null);
+  controller.onLoadStart = onLoadStart;
 
   // Before the first paint: the page's first read runs while the page is being drawn.
   useLayoutEffect(() => {

@@ -184,6 +184,35 @@ describe('the background while the list loads', () => {
     await waitFor(() => expect(ticks).toBeGreaterThan(held + 1));
   });
 
+  test('more of the list answered at once draws no loading state, and the motion moves on', async () => {
+    await seedBuyers(40);
+    let ticks = 0;
+    const frame = window.requestAnimationFrame.bind(window);
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      if (callback.name === 'tick') ticks += 1;
+      return frame(callback);
+    });
+    harness.render(<MatchListPage />);
+    await waitFor(() => expect(cards()).toHaveLength(6));
+    await waitFor(() => expect(ticks).toBeGreaterThan(1));
+    const shown: number[] = [];
+    const watched = new MutationObserver(() => {
+      if (screen.queryByTestId('match-list-loading-more') !== null) shown.push(cards().length);
+    });
+    watched.observe(document.body, { childList: true, subtree: true });
+
+    act(() => {
+      screen
+        .getByTestId('match-list-scroll')
+        .dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true }));
+    });
+    await waitFor(() => expect(cards()).toHaveLength(12));
+    const after = ticks;
+    await waitFor(() => expect(ticks).toBeGreaterThan(after + 1));
+    watched.disconnect();
+    expect(shown).toEqual([]);
+  });
+
   /** Frames by hand: each request is kept, and the test runs them in turn. */
   function scripted() {
     const scheduled: ((time: number) => void)[] = [];
@@ -238,7 +267,24 @@ describe('the background while the list loads', () => {
     frames.release();
     runFrames();
     expect(runs).toEqual(['during the load']);
-    expect(scheduled.length).toBe(asked + 2);
+    expect(scheduled.length).toBe(asked + 3);
+  });
+
+  test('the held frames are asked for only after the frame that follows the drawn cards', () => {
+    const { frames, scheduled } = scripted();
+    const runs: string[] = [];
+    frames.request(() => runs.push('held'));
+    // The release comes with the new cards; they are painted in the frame it asks for.
+    frames.release();
+    const step = () => scheduled[scheduled.length - 1]!(scheduled.length * 16);
+    step();
+    // The frame after the cards' paint draws nothing of the background either.
+    expect(scheduled).toHaveLength(2);
+    step();
+    expect(scheduled).toHaveLength(3);
+    expect(runs).toEqual([]);
+    step();
+    expect(runs).toEqual(['held']);
   });
 });
 

@@ -249,9 +249,9 @@ function useOverdueNegotiationCheck(
 /**
  * The animation frames of the page's background: held back while the list loads (its first page
  * or more of it), so that the drifting lines and the turning borders take no frames from
- * reading, scoring and drawing the matches, and passed on again from the frame after the one
- * that draws the new cards. The decorations stand where they are meanwhile and move on from
- * there.
+ * reading, scoring and drawing the matches, and passed on again once the new cards are painted
+ * (two frames after the one that draws them). The decorations stand where they are meanwhile
+ * and move on from there.
  */
 export class ListLoadFrames implements FrameScheduler {
   private waiting: Map<{ forwarded?: unknown }, (timeMillis: number) => void> | null = new Map();
@@ -283,27 +283,43 @@ export class ListLoadFrames implements FrameScheduler {
   }
 
   /**
-   * The list has what it asked for (or failed): the frames held back run from the frame after
-   * the next one, so that the frame drawing the new cards draws nothing else.
+   * The list has what it asked for (or failed): the frames held back run from the third frame
+   * on, so that the frame drawing the new cards draws nothing else, and neither does the one
+   * after it, which still finishes their paint.
    */
   release(): void {
     if (this.waiting === null || this.releasing !== null) return;
     this.releasing = this.frames.request(() => {
-      this.releasing = null;
-      const waiting = this.waiting;
-      this.waiting = null;
-      for (const [handle, callback] of waiting ?? [])
-        handle.forwarded = this.frames.request(callback);
+      this.releasing = this.frames.request(() => this.resume());
     });
+  }
+
+  private resume(): void {
+    this.releasing = null;
+    const waiting = this.waiting;
+    this.waiting = null;
+    for (const [handle, callback] of waiting ?? [])
+      handle.forwarded = this.frames.request(callback);
   }
 }
 
-/** Holds the background's frames while `loading`, and lets them go once the list is drawn. */
-function BackgroundFrames({ frames, loading }: { frames: ListLoadFrames; loading: boolean }) {
+/**
+ * Holds the background's frames while `loading`, and lets them go once the list is drawn (also
+ * when a larger page came before its loading state was drawn: `page` is what is drawn).
+ */
+function BackgroundFrames({
+  frames,
+  loading,
+  page,
+}: {
+  frames: ListLoadFrames;
+  loading: boolean;
+  page?: unknown;
+}) {
   useEffect(() => {
     if (loading) frames.hold();
     else frames.release();
-  }, [frames, loading]);
+  }, [frames, loading, page]);
   return null;
 }
 
@@ -413,9 +429,14 @@ export function MatchListPage() {
                 filter={query}
                 accessChanges={access.accessChanges}
                 visibilityTest={access.visibilityTest}
+                onLoadStart={() => frames.hold()}
                 builder={(state) => (
                   <MatchScrollView height={height} testId="match-list-scroll">
-                    <BackgroundFrames frames={frames} loading={state.loading} />
+                    <BackgroundFrames
+                      frames={frames}
+                      loading={state.loading}
+                      page={state.snapshot.data}
+                    />
                     <ActiveListHeader query={queryState} screen={screen} />
                     <MatchListBody
                       state={state}
