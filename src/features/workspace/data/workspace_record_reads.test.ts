@@ -553,6 +553,35 @@ describe('property pages against whole rows', () => {
     },
   );
 
+  test.each([
+    ['texts JSON escapes', "address = 'a\"b\\\\c' || char(10, 9, 1) || ' خیابان ۱۲ 😀'", 1],
+    ['stored JSON text', 'optional_values_json = \'{"ownerName":"x","n":[1,2.5]}\'', 1],
+    ['text that is not UTF-8', "address = CAST(X'61FF62C3' AS TEXT)", 1],
+    ['an amount at the edge of the safe integers', 'total_price_toman = 9007199254740991', 1],
+    ['an amount beyond the safe integers', 'total_price_toman = 9007199254740993', 2],
+    ['a blob', "address = X'7A61666172'", 2],
+    ['a fraction', 'area_meters = 80.5', 2],
+    ['a number in a text column', 'primary_phone = 912', 1],
+  ])(
+    "a page of rows with %s gives what the whole rows give, read again value by value when it must",
+    async (_, assignment, statements) => {
+      await insertProperties(20, (index) => 1_000 + index);
+      await fixture.sql(`UPDATE property_records SET ${assignment} WHERE local_id = 'p15'`);
+      // The items, or the failure of the read.
+      const outcome = (read: Promise<PropertyListItem[]>) =>
+        read.then(
+          (items) => ({ items: items.map(shown) }),
+          (error: unknown) => ({ failure: String(error) }),
+        );
+      const { sql, value: page } = await statementsDuring(() =>
+        outcome(firstPage(fixture.repository.watchProperties()).then((read) => [...read.items])),
+      );
+      const expected = await outcome(wholeRowItems(null).then((items) => items.slice(0, 12)));
+      expect(page).toEqual(expected);
+      expect(sql).toHaveLength(statements);
+    },
+  );
+
   test('a page reads only the columns its items are made of', async () => {
     await seedVariedRows();
     // A column no list item shows, unreadable: the page does not look at it.

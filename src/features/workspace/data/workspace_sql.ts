@@ -15,7 +15,8 @@ import {
   PropertyRecordsTable,
   RowForm,
 } from '../../../core/database/tables';
-import { propertyListFields } from './workspace_list_items';
+import { notInRowForm } from '../../../core/database/tables/record_table/row_form';
+import { propertyListFields, type PropertyListRow } from './workspace_list_items';
 
 export const propertyRecords = new PropertyRecordsTable();
 export const customerRecords = new CustomerRecordsTable();
@@ -23,8 +24,8 @@ export const draftRecords = new DraftRecordsTable();
 export const propertyMediaRecords = new PropertyMediaRecordsTable();
 export const homeTaskRecords = new HomeTaskRecordsTable();
 
-/** The columns of a property a collection page reads, in row form as one literal. */
-export const propertyListColumns = propertyRecords.columnSubset(propertyListFields, (r) => ({
+/** A property page's fields of a stored row built as one literal, each value read in row form. */
+const propertyListRowForm = (r: Readonly<Record<string, unknown>>) => ({
   localId: RowForm.text(r.local_id),
   contractType: RowForm.text(r.contract_type),
   propertyType: RowForm.text(r.property_type),
@@ -47,7 +48,44 @@ export const propertyListColumns = propertyRecords.columnSubset(propertyListFiel
   deadlineWithinDays: RowForm.integerOrNull(r.deadline_within_days),
   optionalValuesJson: RowForm.text(r.optional_values_json),
   updatedAtUtc: RowForm.dateTime(r.updated_at_utc),
-}));
+});
+
+/** The columns of a property a collection page reads, in row form as one literal. */
+export const propertyListColumns = propertyRecords.columnSubset(
+  propertyListFields,
+  propertyListRowForm,
+);
+
+/**
+ * The same columns as one JSON object per result row, keyed by column name, with the rowid under
+ * `rowIdKey`. The engine then hands over one text per row instead of a value per column, which
+ * costs far less than the columns one by one; `unpackPropertyListRow` reads it back.
+ */
+export function packedPropertyListColumns(rowIdKey: string): string {
+  const pairs = propertyListColumns.selectList
+    .split(', ')
+    .map((column) => `'${column}', ${column}`);
+  return `json_object('${rowIdKey}', rowid, ${pairs.join(', ')})`;
+}
+
+/**
+ * The fields of one packed row (the object its JSON text parses into) when every value is in row
+ * form, and the rowid under `rowIdKey` is a safe integer; undefined otherwise. A packed value is
+ * the stored one exactly when it is in row form: texts come back as stored, and numbers only
+ * differ from the engine's when they are no safe integers, which row form refuses.
+ */
+export function unpackPropertyListRow(
+  values: Readonly<Record<string, unknown>>,
+  rowIdKey: string,
+): PropertyListRow | undefined {
+  if (!Number.isSafeInteger(values[rowIdKey])) return undefined;
+  try {
+    return Object.freeze(propertyListRowForm(values));
+  } catch (error) {
+    if (error === notInRowForm) return undefined;
+    throw error;
+  }
+}
 
 /** Runs a statement of text pieces and conditions; every value is bound. */
 export async function queryRows(
