@@ -28,7 +28,13 @@ import {
 import type { PropertyListItem, WorkspaceCursor, WorkspacePage } from '../domain/workspace_values';
 import { pendingMediaOf, propertyListItem } from './workspace_list_items';
 import { keysetBatchStatement } from './workspace_record_reads';
-import { propertyMediaRecords, propertyRecords } from './workspace_sql';
+import {
+  packedPropertyListColumns,
+  propertyListColumns,
+  propertyMediaRecords,
+  propertyRecords,
+  unpackPropertyListRow,
+} from './workspace_sql';
 
 let fixture: WorkspaceRepositoryFixture;
 
@@ -552,6 +558,26 @@ describe('property pages against whole rows', () => {
       expect(items.length).toBeGreaterThan(0);
     },
   );
+
+  test('a packed row reads back as the row read value by value, every column in its place', async () => {
+    // Every column a value of its own, so that two columns changing places shows.
+    await fixture.sql(
+      'INSERT INTO property_records (local_id, owner_user_id, contract_type, property_type, area_meters, address, ' +
+        'primary_phone, total_price_toman, deposit_toman, monthly_rent_toman, owner_contribution_toman, ' +
+        'builder_contribution_toman, owner_share_percent, builder_share_percent, compensation_toman, rent_mode, ' +
+        'construction_stage, delivery_within_months, initial_payment_toman, importance, deadline_within_days, ' +
+        "optional_values_json, created_at_utc, updated_at_utc) VALUES ('all', ?, 'rent', 'villa', 1, 'Address', " +
+        "'0912', 2, 3, 4, 5, 6, 7, 8, 9, 'monthly', 'structure', 10, 11, 'urgent', 12, '{\"a\":1}', 13, 14)",
+      [fixture.accountId],
+    );
+    const [stored] = await fixture.sql(
+      `SELECT rowid AS row_id, ${propertyListColumns.selectList}, ${packedPropertyListColumns} AS packed ` +
+        'FROM property_records',
+    );
+    const unpacked = unpackPropertyListRow(JSON.parse(String(stored!.packed)) as unknown[]);
+    expect(unpacked).toEqual({ rowId: stored!.row_id, row: propertyListColumns.map(stored!) });
+    expect(Object.isFrozen(unpacked!.row)).toBe(true);
+  });
 
   test.each([
     ['texts JSON escapes', "address = 'a\"b\\\\c' || char(10, 9, 1) || ' خیابان ۱۲ 😀'", 1],

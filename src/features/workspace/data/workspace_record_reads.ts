@@ -55,6 +55,7 @@ import {
   propertyRecords,
   queryRows,
   unpackPropertyListRow,
+  type UnpackedPropertyRow,
 } from './workspace_sql';
 
 const closedWorkspace = 'Workspace is closed.';
@@ -118,7 +119,7 @@ const propertyListTable = {
 const packedColumn = 'workspace_packed';
 
 /** The select list of a packed property page query. */
-const packedPropertySelect = `${packedPropertyListColumns(rowIdColumn)} AS ${packedColumn}`;
+const packedPropertySelect = `${packedPropertyListColumns} AS ${packedColumn}`;
 
 /** The column under which a property page query returns each row's media. */
 const mediaColumn = 'workspace_media';
@@ -197,26 +198,27 @@ class UnpackedRowsNeeded extends Error {}
  * form when first asked for.
  */
 class PackedBatchRow implements BatchRow<PropertyListRow> {
-  #values: SqlRow | undefined;
-  #record: PropertyListRow | undefined;
+  #unpacked: UnpackedPropertyRow | undefined;
 
   constructor(private readonly stored: SqlRow) {}
 
-  private values(): SqlRow {
-    return (this.#values ??= JSON.parse(this.stored[packedColumn] as string) as SqlRow);
+  private unpacked(): UnpackedPropertyRow {
+    if (this.#unpacked === undefined) {
+      const values = JSON.parse(this.stored[packedColumn] as string) as unknown[];
+      const unpacked = unpackPropertyListRow(values);
+      if (unpacked === undefined) throw new UnpackedRowsNeeded();
+      this.#unpacked = unpacked;
+    }
+    return this.#unpacked;
   }
 
   record(): PropertyListRow {
-    if (this.#record === undefined) {
-      const record = unpackPropertyListRow(this.values(), rowIdColumn);
-      if (record === undefined) throw new UnpackedRowsNeeded();
-      this.#record = record;
-    }
-    return this.#record;
+    return this.unpacked().row;
   }
 
   cursor(): WorkspaceCursor {
-    return cursorOf(this.values(), this.record().updatedAtUtc);
+    const { rowId, row } = this.unpacked();
+    return { rowId, updatedAtUtc: row.updatedAtUtc };
   }
 
   media(): PendingMedia[] {
