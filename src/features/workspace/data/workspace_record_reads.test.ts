@@ -28,7 +28,13 @@ import {
 import type { PropertyListItem, WorkspaceCursor, WorkspacePage } from '../domain/workspace_values';
 import { pendingMediaOf, propertyListItem } from './workspace_list_items';
 import { keysetBatchStatement } from './workspace_record_reads';
-import { propertyMediaRecords, propertyRecords } from './workspace_sql';
+import {
+  packedPropertyListColumns,
+  propertyListColumns,
+  propertyMediaRecords,
+  propertyRecords,
+  unpackPropertyListRow,
+} from './workspace_sql';
 
 let fixture: WorkspaceRepositoryFixture;
 
@@ -550,6 +556,55 @@ describe('property pages against whole rows', () => {
       ).map(shown);
       expect(items).toEqual(expected);
       expect(items.length).toBeGreaterThan(0);
+    },
+  );
+
+  test('a packed row reads back as the row read value by value, every column in its place', async () => {
+    // Every column a value of its own, so that two columns changing places shows.
+    await fixture.sql(
+      'INSERT INTO property_records (local_id, owner_user_id, contract_type, property_type, area_meters, address, ' +
+        'primary_phone, total_price_toman, deposit_toman, monthly_rent_toman, owner_contribution_toman, ' +
+        'builder_contribution_toman, owner_share_percent, builder_share_percent, compensation_toman, rent_mode, ' +
+        'construction_stage, delivery_within_months, initial_payment_toman, importance, deadline_within_days, ' +
+        "optional_values_json, created_at_utc, updated_at_utc) VALUES ('all', ?, 'rent', 'villa', 1, 'Address', " +
+        "'0912', 2, 3, 4, 5, 6, 7, 8, 9, 'monthly', 'structure', 10, 11, 'urgent', 12, '{\"a\":1}', 13, 14)",
+      [fixture.accountId],
+    );
+    const [stored] = await fixture.sql(
+      `SELECT rowid AS row_id, ${propertyListColumns.selectList}, ${packedPropertyListColumns} AS packed ` +
+        'FROM property_records',
+    );
+    const unpacked = unpackPropertyListRow(JSON.parse(String(stored!.packed)) as unknown[]);
+    expect(unpacked).toEqual({ rowId: stored!.row_id, row: propertyListColumns.map(stored!) });
+    expect(Object.isFrozen(unpacked!.row)).toBe(true);
+  });
+
+  test.each([
+    ['texts JSON escapes', "address = 'a\"b\\\\c' || char(10, 9, 1) || ' خیابان ۱۲ 😀'", 1],
+    ['stored JSON text', 'optional_values_json = \'{"ownerName":"x","n":[1,2.5]}\'', 1],
+    ['text that is not UTF-8', "address = CAST(X'61FF62C3' AS TEXT)", 1],
+    ['an amount at the edge of the safe integers', 'total_price_toman = 9007199254740991', 1],
+    ['an amount beyond the safe integers', 'total_price_toman = 9007199254740993', 2],
+    ['a blob', "address = X'7A61666172'", 2],
+    ['a fraction', 'area_meters = 80.5', 2],
+    ['a number in a text column', 'primary_phone = 912', 1],
+  ])(
+    "a page of rows with %s gives what the whole rows give, read again value by value when it must",
+    async (_, assignment, statements) => {
+      await insertProperties(20, (index) => 1_000 + index);
+      await fixture.sql(`UPDATE property_records SET ${assignment} WHERE local_id = 'p15'`);
+      // The items, or the failure of the read.
+      const outcome = (read: Promise<PropertyListItem[]>) =>
+        read.then(
+          (items) => ({ items: items.map(shown) }),
+          (error: unknown) => ({ failure: String(error) }),
+        );
+      const { sql, value: page } = await statementsDuring(() =>
+        outcome(firstPage(fixture.repository.watchProperties()).then((read) => [...read.items])),
+      );
+      const expected = await outcome(wholeRowItems(null).then((items) => items.slice(0, 12)));
+      expect(page).toEqual(expected);
+      expect(sql).toHaveLength(statements);
     },
   );
 

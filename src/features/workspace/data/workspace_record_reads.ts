@@ -49,10 +49,13 @@ import {
   customerRecords,
   draftRecords,
   inList,
+  packedPropertyListColumns,
   propertyListColumns,
   propertyMediaRecords,
   propertyRecords,
   queryRows,
+  unpackPropertyListRow,
+  type UnpackedPropertyRow,
 } from './workspace_sql';
 
 const closedWorkspace = 'Workspace is closed.';
@@ -112,6 +115,12 @@ const propertyListTable = {
   map: (row: SqlRow): PropertyListRow => propertyListColumns.map(row),
 } as const;
 
+/** The column under which a packed property page query returns each row's list columns. */
+const packedColumn = 'workspace_packed';
+
+/** The select list of a packed property page query. */
+const packedPropertySelect = `${packedPropertyListColumns} AS ${packedColumn}`;
+
 /** The column under which a property page query returns each row's media. */
 const mediaColumn = 'workspace_media';
 
@@ -141,7 +150,8 @@ function mediaOfColumn(value: unknown): PendingMedia[] {
 /**
  * The pieces of one batch of a collection page: visible, not deleted rows of `table` after the
  * cursor, in list order, read along the table's list-order index; with `withMedia` (properties
- * only), each row with its media; `selectList` names the columns read of each row.
+ * only), each row with its media; `selectList` names what is read of each row (its rowid under
+ * the page's rowid column and every column by default).
  */
 export function keysetBatchStatement(
   table: 'property_records' | 'customer_records',
@@ -150,11 +160,11 @@ export function keysetBatchStatement(
   batchSize: number,
   narrowing: SqlCondition = alwaysTrue,
   withMedia = false,
-  selectList = '*',
+  selectList = `rowid AS ${rowIdColumn}, *`,
 ): (string | SqlCondition)[] {
   const media = withMedia && table === 'property_records' ? propertyMediaSelect : '';
   return [
-    `SELECT rowid AS ${rowIdColumn}, ${selectList}${media} FROM ${table} WHERE is_deleted = 0 AND `,
+    `SELECT ${selectList}${media} FROM ${table} WHERE is_deleted = 0 AND `,
     grouped(visibility),
     ' AND ',
     afterCursor(cursor),
@@ -175,6 +185,45 @@ function wholeNumber(value: number): number {
 
 function cursorOf(row: SqlRow, updatedAtUtc: Instant): WorkspaceCursor {
   return { rowId: Number(row[rowIdColumn]), updatedAtUtc };
+}
+
+/**
+ * Thrown while a page is read from packed rows when the statement fails or a row looked at is not
+ * in row form: the page is then read again value by value, where the general read decides.
+ */
+class UnpackedRowsNeeded extends Error {}
+
+/**
+ * A row of a packed property batch: its list columns as one JSON text, parsed and read in row
+ * form when first asked for.
+ */
+class PackedBatchRow implements BatchRow<PropertyListRow> {
+  #unpacked: UnpackedPropertyRow | undefined;
+
+  constructor(private readonly stored: SqlRow) {}
+
+  private unpacked(): UnpackedPropertyRow {
+    if (this.#unpacked === undefined) {
+      const values = JSON.parse(this.stored[packedColumn] as string) as unknown[];
+      const unpacked = unpackPropertyListRow(values);
+      if (unpacked === undefined) throw new UnpackedRowsNeeded();
+      this.#unpacked = unpacked;
+    }
+    return this.#unpacked;
+  }
+
+  record(): PropertyListRow {
+    return this.unpacked().row;
+  }
+
+  cursor(): WorkspaceCursor {
+    const { rowId, row } = this.unpacked();
+    return { rowId, updatedAtUtc: row.updatedAtUtc };
+  }
+
+  media(): PendingMedia[] {
+    return mediaOfColumn(this.stored[mediaColumn]);
+  }
 }
 
 /** A row of a batch as the page query gave it; the record is decoded when first asked for. */
@@ -565,11 +614,38 @@ export class WorkspaceRecordReads {
         batchSize,
         narrowing,
         withMedia,
-        table.selectList,
+        `rowid AS ${rowIdColumn}, ${table.selectList ?? '*'}`,
       ),
     );
     const decode = (stored: SqlRow) => table.map(stored);
     return rows.map((stored) => new StoredBatchRow(stored, decode));
+  }
+
+  /** `keysetRows` of property list rows, each row's columns read as one packed text. */
+  private async packedPropertyRows(
+    cursor: WorkspaceCursor | null,
+    batchSize: number,
+    narrowing: SqlCondition,
+    withMedia: boolean,
+  ): Promise<BatchRow<PropertyListRow>[]> {
+    const statement = keysetBatchStatement(
+      'property_records',
+      this.cache.ownedVisibilitySql('property_records'),
+      cursor,
+      batchSize,
+      narrowing,
+      withMedia,
+      packedPropertySelect,
+    );
+    let rows: SqlRow[];
+    try {
+      rows = await queryRows(this.db, ...statement);
+    } catch {
+      // A value JSON cannot hold, say: the page is read value by value, which fails or not on
+      // its own terms.
+      throw new UnpackedRowsNeeded();
+    }
+    return rows.map((stored) => new PackedBatchRow(stored));
   }
 
   watchProperties(options: WatchPropertiesOptions): Observable<WorkspacePage<PropertyListItem>> {
@@ -584,7 +660,9 @@ export class WorkspaceRecordReads {
     // (no predicate, or a search narrowed in SQL) and when the predicate looks at them. A filter
     // alone sees its rows first, and only the media of the rows it keeps are read.
     const mediaWithRows = matches === null || narrowed || needMedia;
-    const readRows = (cursor: WorkspaceCursor | null, batchSize: number) =>
+    const packedRows = (cursor: WorkspaceCursor | null, batchSize: number) =>
+      this.packedPropertyRows(cursor, batchSize, narrowing, mediaWithRows);
+    const storedRows = (cursor: WorkspaceCursor | null, batchSize: number) =>
       this.keysetRows(propertyListTable, cursor, batchSize, narrowing, mediaWithRows);
     const mapRows = async (
       rows: readonly BatchRow<PropertyListRow>[],
@@ -621,9 +699,16 @@ export class WorkspaceRecordReads {
         value: entry.value.withMedia(media.get(entry.value.localId) ?? []),
       }));
     };
+    const filter = pageFilter(matches, narrowed);
+    // Rows come packed; a page that meets a row out of row form is read again, value by value.
+    const readPage = () =>
+      readCollectionPage(after, filter, packedRows, mapRows).catch((error: unknown) => {
+        if (!(error instanceof UnpackedRowsNeeded)) throw error;
+        return readCollectionPage(after, filter, storedRows, mapRows);
+      });
     return database.sqlDatabase.watch(
       ['property_records', 'property_media_records'],
-      () => readCollectionPage(after, pageFilter(matches, narrowed), readRows, mapRows),
+      readPage,
       sameListPage,
     );
   }
