@@ -2,12 +2,16 @@
 // page's start script on a signed-out start before the app's code has loaded, and handed over
 // to the app's own welcome page once that is drawn. Nothing here imports React: this runs from
 // the page's small start script.
+import {
+  forgetDrawnWelcome,
+  noteDrawnWelcomeShown,
+  prerenderedAttribute,
+} from '../features/authentication/presentation/welcome_marks';
+
+export { prerenderedAttribute };
 
 /** The template of the drawn welcome page in the built page. */
 export const welcomeTemplateId = 'welcome-markup';
-
-/** Marks the drawn welcome page while it stands, so that the app tells it from its own. */
-export const prerenderedAttribute = 'data-prerendered';
 
 /** The controls of the welcome page whose taps are kept for the app. */
 const tappable = ['welcome-start', 'legal-terms', 'legal-privacy'] as const;
@@ -57,6 +61,7 @@ export function showPrerenderedWelcome(document: Document): PrerenderedWelcome |
     { capture: true },
   );
   root.replaceChildren(content);
+  noteDrawnWelcomeShown();
   return shown;
 }
 
@@ -83,10 +88,15 @@ export function handOverPrerenderedWelcome(
     if (page === null) {
       // Another first screen (the loading page of a signed-in start, a failed start, another
       // tab's): the tap was for a page that is not there.
-      if (root.querySelector('[data-testid$="-page"]') !== null) observer.disconnect();
+      if (root.querySelector('[data-testid$="-page"]') !== null) {
+        observer.disconnect();
+        forgetDrawnWelcome();
+      }
       return;
     }
     observer.disconnect();
+    // The app's page has taken the entrance over where the drawn one left it.
+    forgetDrawnWelcome();
     const tapped = welcome.tapped;
     if (tapped !== null) controlOf(page, tapped)?.click();
   });

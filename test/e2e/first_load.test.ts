@@ -208,6 +208,25 @@ describe('the welcome page drawn into the page', () => {
     }, selector);
   }
 
+  /**
+   * How many animations the brand and the way in of a welcome page have, running or come to their
+   * end (which they hold).
+   */
+  function entranceOf(page: Page, selector: string) {
+    return page.evaluate((selector) => {
+      const count = (testId: string) =>
+        document.querySelector(`${selector} [data-testid="${testId}"]`)!.getAnimations().length;
+      return { brand: count('welcome-brand'), actions: count('welcome-actions') };
+    }, selector);
+  }
+
+  /** Waits until the entrance of the welcome page has come to its end. */
+  async function untilEntranceEnded(page: Page) {
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState === 'finished'),
+    );
+  }
+
   /** A cold start whose main script waits until `release` is called. */
   async function startHoldingTheApp(viewport: { width: number; height: number }) {
     const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
@@ -236,16 +255,21 @@ describe('the welcome page drawn into the page', () => {
       try {
         const drawn = page.locator('[data-testid="welcome-page"][data-prerendered]');
         await drawn.waitFor();
+        // The drawn page plays the entrance: the brand fades and rises, then the way in fades.
+        expect(await entranceOf(page, '[data-prerendered]')).toEqual({ brand: 2, actions: 1 });
         await page.evaluate(() => document.fonts.ready);
         await page.waitForFunction(() =>
           [...document.images].every((image) => image.complete && image.naturalWidth > 0),
         );
+        await untilEntranceEnded(page);
         const before = await readWelcome(page, '[data-prerendered]');
         expect(before.text).toContain('ثبت نام/ورود');
 
         release();
         await page.locator(appsWelcome).waitFor();
         expect(await drawn.count()).toBe(0);
+        // The entrance has been played: the app's page does not start it again.
+        expect(await entranceOf(page, appsWelcome)).toEqual({ brand: 0, actions: 0 });
         await page.evaluate(() => document.fonts.ready);
         expect(await readWelcome(page, appsWelcome)).toEqual(before);
         expect(errors).toEqual([]);

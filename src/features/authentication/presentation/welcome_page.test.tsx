@@ -1,9 +1,10 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startSignInFixture } from '../../../../test/support/sign_in_device';
 import { renderSignInScreen } from '../../../../test/support/sign_in_screens';
 import { stubReducedMotion } from '../../../../test/support/motion';
 import { WelcomePage, welcomeLayout } from './welcome_page';
+import { forgetDrawnWelcome, noteDrawnWelcomeShown } from './welcome_marks';
 
 const cleanups: (() => Promise<void>)[] = [];
 let motion: ReturnType<typeof stubReducedMotion>;
@@ -17,6 +18,25 @@ afterEach(async () => {
   motion.restore();
   for (const step of cleanups.splice(0).reverse()) await step();
 });
+
+/**
+ * The animations an element's style rules give it, each with the keyframes its name stands for
+ * in the document's styles (an animation named after keyframes nobody defined never runs).
+ */
+function animationsOf(testId: string): { frames: string; timing: string }[] {
+  const element = screen.getByTestId(testId);
+  const css = [...document.querySelectorAll('style')].map((style) => style.textContent).join('');
+  const classes = [...element.classList].map((name) => name.replace(/[^\w-]/g, ''));
+  const animation = classes
+    .map((name) => new RegExp(`\\.${name}\\{[^}]*?animation:([^;}]*)`).exec(css)?.[1])
+    .find((value) => value !== undefined);
+  if (animation === undefined) return [];
+  return animation.split(/,(?![^(]*\))/).map((part) => {
+    const [name, ...timing] = part.trim().split(' ');
+    const frames = new RegExp(`@keyframes ${name}\\{((?:[^{}]*\\{[^}]*\\})*)\\}`).exec(css)?.[1];
+    return { frames: frames ?? `(no keyframes named ${name})`, timing: timing.join(' ') };
+  });
+}
 
 async function openWelcome() {
   const { device, close } = await startSignInFixture();
@@ -40,14 +60,45 @@ describe('the welcome screen', () => {
 
   test('the brand fades and rises in, then the way in follows; with reduced motion all stand still', async () => {
     await openWelcome();
-    expect(screen.getByTestId('welcome-brand').style.animation).toContain('700ms');
-    expect(screen.getByTestId('welcome-actions').style.animation).toContain('315ms');
+    expect(animationsOf('welcome-brand')).toEqual([
+      { frames: 'from{opacity:0;}to{opacity:1;}', timing: '455ms ease-out 0ms both' },
+      {
+        frames: 'from{transform:translateY(6%);}to{transform:translateY(0);}',
+        timing: '700ms cubic-bezier(0.215, 0.61, 0.355, 1) 0ms both',
+      },
+    ]);
+    expect(animationsOf('welcome-actions')).toEqual([
+      { frames: 'from{opacity:0;}to{opacity:1;}', timing: '385ms ease-out 315ms both' },
+    ]);
     cleanup();
     motion.set(true);
     await openWelcome();
-    expect(screen.getByTestId('welcome-brand').style.animation).toBe('');
-    expect(screen.getByTestId('welcome-actions').style.animation).toBe('');
+    expect(animationsOf('welcome-brand')).toEqual([]);
+    expect(animationsOf('welcome-actions')).toEqual([]);
   });
+
+  test.each([
+    ['300 ms into it', 300, '-300ms', '15ms'],
+    ['at its end', 700, null, null],
+    ['long after', 5000, null, null],
+  ] as const)(
+    'replacing the welcome page drawn before the app, %s, the entrance goes on from there',
+    async (_, run, brandDelay, actionsDelay) => {
+      const now = vi.spyOn(performance, 'now').mockReturnValue(1000);
+      noteDrawnWelcomeShown();
+      now.mockReturnValue(1000 + run);
+      try {
+        await openWelcome();
+      } finally {
+        forgetDrawnWelcome();
+        now.mockRestore();
+      }
+      const delays = (testId: string) =>
+        animationsOf(testId).map(({ timing }) => timing.split(' ').at(-2));
+      expect(delays('welcome-brand')).toEqual(brandDelay === null ? [] : [brandDelay, brandDelay]);
+      expect(delays('welcome-actions')).toEqual(actionsDelay === null ? [] : [actionsDelay]);
+    },
+  );
 
   test('the legal line opens each text, the same every time', async () => {
     const app = await openWelcome();

@@ -2,7 +2,7 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import welcomeWordmark from '../../../assets/branding/welcome-wordmark.png';
 import welcomeInterior from '../../../assets/images/welcome_interior.webp';
 import { useNavigator } from '../../../core/navigation/navigator_context';
@@ -13,6 +13,7 @@ import { useOnlineActionGuard } from '../../../core/widgets/online_action_guard'
 import { lazyPage } from '../../../core/widgets/lazy_page';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import type { LegalDocument } from './legal_documents';
+import { drawnWelcomeEntranceRun } from './welcome_marks';
 
 // The legal texts are read rarely: they load when first opened, not with the welcome page.
 const LegalPlaceholderPage = lazyPage('LegalPlaceholderPage', () =>
@@ -28,6 +29,27 @@ const entranceMillis = 700;
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const slideUp = keyframes`from { transform: translateY(6%); } to { transform: translateY(0); }`;
+
+/**
+ * How far the entrance has run already, in milliseconds. The welcome page the build drew into
+ * the document (which the app's first screen replaces) began the entrance when it was shown: the
+ * app's page goes on from there instead of starting it again. Nothing drawn: 0.
+ */
+function entranceRunSoFar(): number {
+  return Math.min(entranceMillis, Math.max(0, drawnWelcomeEntranceRun() ?? 0));
+}
+
+/** The animations of the brand and of the way in, `run` milliseconds into the entrance. */
+export function welcomeEntrance(run: number): { brand?: string; actions?: string } {
+  if (run >= entranceMillis) return {};
+  const ms = (value: number) => `${Math.round(value)}ms`;
+  return {
+    brand:
+      `${fadeIn} ${ms(0.65 * entranceMillis)} ease-out ${ms(-run)} both, ` +
+      `${slideUp} ${ms(entranceMillis)} cubic-bezier(0.215, 0.61, 0.355, 1) ${ms(-run)} both`,
+    actions: `${fadeIn} ${ms(0.55 * entranceMillis)} ease-out ${ms(0.45 * entranceMillis - run)} both`,
+  };
+}
 
 /** How the welcome screen lays out at a height: whether it scrolls, and the wordmark's height. */
 export function welcomeLayout(height: number): { scrolls: boolean; wordmarkHeight: number } {
@@ -48,6 +70,7 @@ export function WelcomePage() {
   const reduceMotion = useReduceMotion();
   const [ref, size] = useElementSize<HTMLDivElement>();
   const running = useRef(false);
+  const [entranceRun] = useState(entranceRunSoFar);
   const layout = welcomeLayout(size?.height ?? 720);
 
   const startSignUp = async () => {
@@ -66,12 +89,8 @@ export function WelcomePage() {
     void navigator.push(() => <LegalPlaceholderPage document={document} />);
   };
 
-  const brandMotion = reduceMotion
-    ? undefined
-    : `${fadeIn} ${0.65 * entranceMillis}ms ease-out both, ${slideUp} ${entranceMillis}ms cubic-bezier(0.215, 0.61, 0.355, 1) both`;
-  const actionMotion = reduceMotion
-    ? undefined
-    : `${fadeIn} ${0.55 * entranceMillis}ms ease-out ${0.45 * entranceMillis}ms both`;
+  // Written into the page's styles, where the keyframes they name are defined with them.
+  const entrance = reduceMotion ? {} : welcomeEntrance(entranceRun);
   const flexibleSpace = layout.scrolls ? null : <Box sx={{ flex: 1 }} />;
 
   const legalLink = (label: string, document: LegalDocument) => (
@@ -131,8 +150,13 @@ export function WelcomePage() {
         {flexibleSpace}
         <Box
           data-testid="welcome-brand"
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
-          style={brandMotion === undefined ? undefined : { animation: brandMotion }}
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2,
+            ...(entrance.brand === undefined ? {} : { animation: entrance.brand }),
+          }}
         >
           <Box
             component="img"
@@ -154,8 +178,13 @@ export function WelcomePage() {
         {flexibleSpace}
         <Box
           data-testid="welcome-actions"
-          sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: layout.scrolls ? 4 : 0 }}
-          style={actionMotion === undefined ? undefined : { animation: actionMotion }}
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+            mt: layout.scrolls ? 4 : 0,
+            ...(entrance.actions === undefined ? {} : { animation: entrance.actions }),
+          }}
         >
           <Box data-testid="welcome-start" sx={{ display: 'flex', flexDirection: 'column' }}>
             <PrimaryButton label="ثبت نام/ورود" onPressed={() => void startSignUp()} />
