@@ -1157,6 +1157,7 @@ export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
         ) : undefined
       }
       bottomBar={bottomBar}
+      measuresBody={false}
       body={(height) => (
         <HomeMotionSurface
           builder={() => (
