@@ -152,6 +152,10 @@ async function run(
     await until(followUpFilled);
     await painted();
     const ms = performance.now() - begin;
+    // Untimed: the live lists take the write and are drawn again before anything else is timed,
+    // so that their work of one round never falls into the next (of either side).
+    await firstValueFrom(repository.watchMatches(filter, 6));
+    await painted();
     // Back to the list: the follow-up page and the details page close.
     navigator.pop();
     navigator.pop();

@@ -139,6 +139,14 @@ export class DriftHomeRepository implements HomeRepository {
     return this.matchLists.watchMatchPage(filter, pageSize, true, 'successful');
   }
 
+  /**
+   * Holds the match lists' loads back until the returned function is called: a page opened
+   * over the lists after a write is drawn before they load the write's rows.
+   */
+  holdMatchLists(): () => void {
+    return this.matchLists.holdLoads();
+  }
+
   getMatch(
     propertyId: string,
     customerId: string,

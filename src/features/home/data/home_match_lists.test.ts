@@ -513,6 +513,47 @@ describe('live refresh and the collaboration cache', () => {
     expect([scoreOf(pages[0]), scoreOf(pages[1])]).toEqual([64, 67]);
   });
 
+  test('a held list loads no write until its last hold is let go, then ends as a fresh list', async () => {
+    const loads = vi.spyOn(HomeMatchLists.prototype, 'loadMatches');
+    const computed = vi.spyOn(
+      HomeMatchLists.prototype as unknown as { loadOnce: () => Promise<unknown> },
+      'loadOnce',
+    );
+    const pages: MatchPage[] = [];
+    const subscription = home.repository
+      .watchMatches(MatchFilter.defaults, 10)
+      .subscribe((page) => pages.push(page));
+    await expect.poll(() => pages.length).toBe(1);
+    const first = home.repository.holdMatchLists();
+    const second = home.repository.holdMatchLists();
+    const begun = loads.mock.calls.length;
+    const loadedBefore = computed.mock.calls.length;
+    await home.putProperty({
+      localId: 'b',
+      ...sale,
+      areaMeters: 125,
+      address: 'تهران، نارمک',
+      importance: 'low',
+    });
+    // The write asked for a load, which waits without reading.
+    await expect.poll(() => loads.mock.calls.length).toBeGreaterThan(begun);
+    expect(computed.mock.calls.length).toBe(loadedBefore);
+    // One hold let go, twice: the other still holds.
+    first();
+    first();
+    await home.sql('SELECT 1');
+    expect(computed.mock.calls.length).toBe(loadedBefore);
+    expect(pages).toHaveLength(1);
+    second();
+    await expect.poll(() => pages.length).toBe(2);
+    subscription.unsubscribe();
+    const fresh = await firstPage(home.repositoryWith({}).watchMatches(MatchFilter.defaults, 10));
+    const shown = (page: MatchPage) =>
+      page.items.map((item) => [pairs({ ...page, items: [item] })[0], item.score]);
+    expect(shown(pages[1]!)).toEqual(shown(fresh));
+    expect(shown(pages[1]!)).toContainEqual(['b-x', 67]);
+  });
+
   test('a write to the media table alone refreshes the list', async () => {
     const pages: MatchPage[] = [];
     const subscription = home.repository

@@ -273,8 +273,35 @@ export class HomeMatchLists {
     StoredSides<CustomerMatchData>
   >();
   private readonly followUps = new WeakMap<MatchFollowUpRecord, MatchFollowUp>();
+  /** Holds taken and not yet let go: while there is one, no load starts. */
+  private holds = 0;
+  /** The loads waiting for the last hold to be let go. */
+  private waitingLoads: (() => void)[] = [];
 
   constructor(private readonly context: HomeRepositoryContext) {}
+
+  /**
+   * Holds every load of the lists back until the returned function is called (once is enough;
+   * later calls do nothing). A change committed meanwhile is loaded once the last hold is let
+   * go, so the lists end as they would have; a page shown over them is drawn first.
+   */
+  holdLoads(): () => void {
+    this.holds += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holds -= 1;
+      if (this.holds > 0) return;
+      const waiting = this.waitingLoads;
+      this.waitingLoads = [];
+      for (const resume of waiting) resume();
+    };
+  }
+
+  private async untilNotHeld(): Promise<void> {
+    while (this.holds > 0) await new Promise<void>((resume) => this.waitingLoads.push(resume));
+  }
 
   /** A live list: a page at once, and a new one after every committed change of its tables. */
   watchMatchPage(
@@ -307,6 +334,7 @@ export class HomeMatchLists {
     scope: MatchListScope,
   ): Promise<MatchPage> {
     for (;;) {
+      await this.untilNotHeld();
       const page = await this.loadOnce(filter, pageSize, rentOnly, scope);
       if (page !== stale) return page;
     }

@@ -84,24 +84,39 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
   const track = (match: MatchItem) =>
     act('start', async () => {
       const start = match.followUp === null || match.followUp.status !== 'inProgress';
-      let shown = match;
-      if (start) {
-        await repository().startFollowUp(propertyId, customerId);
-        if (!screen.mounted) return;
-        latest.current.reload();
-        // The page opens on the follow-up just started, not on an earlier one of the pair.
-        shown =
-          (await repository().getMatch(propertyId, customerId, {
+      // The match lists under the pages load the start's rows once the follow-up page is drawn.
+      const releaseLists = start ? repository().holdMatchLists() : () => {};
+      try {
+        let shown = match;
+        let readJustNow = false;
+        if (start) {
+          await repository().startFollowUp(propertyId, customerId);
+          if (!screen.mounted) return;
+          // The page opens on the follow-up just started, not on an earlier one of the pair,
+          // and shows this read without reading the pair again. This page reads it again when
+          // the follow-up page closes.
+          const started = await repository().getMatch(propertyId, customerId, {
             rentConversionCoefficient: coefficient,
-          })) ?? match;
+          });
+          shown = started ?? match;
+          readJustNow = started !== null;
+        }
+        if (!screen.mounted) return;
+        const answer = await screen.navigator.push<boolean>(() => (
+          <MatchFollowUpPage
+            match={shown}
+            startedNow={start}
+            askForReminder={false}
+            readJustNow={readJustNow}
+            onShown={releaseLists}
+          />
+        ));
+        if (!screen.mounted) return;
+        if (answer === true) route.pop();
+        else latest.current.reload();
+      } finally {
+        releaseLists();
       }
-      if (!screen.mounted) return;
-      const answer = await screen.navigator.push<boolean>(() => (
-        <MatchFollowUpPage match={shown} startedNow={start} askForReminder={false} />
-      ));
-      if (!screen.mounted) return;
-      if (answer === true) route.pop();
-      else latest.current.reload();
     });
 
   const reject = (match: MatchItem) =>

@@ -630,6 +630,36 @@ describe('MatchDetailsPage actions', () => {
     expect(await screen.findByText('یادآوری تماس ساخته شد')).toBeTruthy();
   });
 
+  test('the start reads the pair once, shows that read, and holds the lists until the page is drawn', async () => {
+    const opened = await openDetails();
+    // The details page's own read of the pair is in.
+    await waitFor(() => expect(screen.getByTestId('match-details-track')).toBeTruthy());
+    const reads = vi.spyOn(harness.repository, 'getMatch');
+    const hold = harness.repository.holdMatchLists.bind(harness.repository);
+    const released: boolean[] = [];
+    vi.spyOn(harness.repository, 'holdMatchLists').mockImplementation(() => {
+      const index = released.push(false) - 1;
+      const release = hold();
+      return () => {
+        released[index] = true;
+        release();
+      };
+    });
+    click('match-details-track');
+    await screen.findByTestId('match-follow-up-page');
+    await waitFor(() => expect(reminderText()).not.toBe('یادآوری تعیین نشده'));
+    await waitFor(() => expect(released).toEqual([true]));
+    expect(screen.getByTestId('follow-up-stage-reviewed').getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveBeenCalledWith(opened.propertyId, opened.customerId, expect.anything());
+    // The page shows the read that followed the start: the follow-up as stored.
+    const stored = (await reads.mock.results[0]!.value) as MatchItem;
+    expect(stored.followUp?.status).toBe('inProgress');
+    expect(reminderText()).toBe(localDateTime(stored.followUp!.privateReminderAtUtc!.toDate()));
+  });
+
   test('a failed reject is told and the page stays; a confirmed one rejects with the reason typed', async () => {
     const opened = await openDetails();
     vi.spyOn(harness.repository, 'rejectMatch').mockRejectedValueOnce(new Error('disk full'));

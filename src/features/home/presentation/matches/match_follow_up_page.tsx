@@ -393,8 +393,10 @@ class FollowUpPageController {
     readonly opened: MatchItem,
     readonly startedNow: boolean,
     readonly askForReminder: boolean,
+    readJustNow: boolean,
   ) {
-    this.load = { match: opened, done: false };
+    this.load = { match: opened, done: readJustNow };
+    if (readJustNow) this.latestMatch = opened;
   }
 
   private get active(): AppDependencies {
@@ -1013,6 +1015,10 @@ export interface MatchFollowUpPageProps {
   readonly startedNow: boolean;
   /** Ask for a reminder as soon as the page opens. */
   readonly askForReminder: boolean;
+  /** `match` was read just now, after the last write of the pair: the page does not read it again. */
+  readonly readJustNow?: boolean;
+  /** Called once the page has been drawn for the first time (or when it closes before). */
+  readonly onShown?: () => void;
 }
 
 export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
@@ -1031,8 +1037,10 @@ export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
         props.match,
         props.startedNow,
         props.askForReminder,
+        props.readJustNow === true,
       ),
   );
+  const [onShown] = useState(() => props.onShown);
   page.screen = screen;
   page.coefficient = coefficient;
   page.rebuild = rebuild;
@@ -1043,7 +1051,7 @@ export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
     // A view mounted again (as the development build does once) starts with a gate of its own.
     if (page.gate.disposed) page.gate = new SharedDealFollowUpRefreshGate();
     page.scheduleReminderExpiry();
-    page.startLoad();
+    if (!page.load.done) page.startLoad();
     const cache = dealCacheOf(page.origin);
     const subscription = cache?.dealRecordChanges.subscribe((event) =>
       page.acceptDealChange(event),
@@ -1053,6 +1061,26 @@ export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
       page.dispose();
     };
   }, [page]);
+
+  useEffect(() => {
+    if (onShown === undefined) return undefined;
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      onShown();
+    };
+    // A task after the next frame runs once that frame, the page's first, has been drawn.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(tell, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+      tell();
+    };
+  }, [onShown]);
 
   useEffect(() => {
     let visible = visibility.visible;
@@ -1129,6 +1157,7 @@ export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
         ) : undefined
       }
       bottomBar={bottomBar}
+      measuresBody={false}
       body={(height) => (
         <HomeMotionSurface
           builder={() => (

@@ -11,7 +11,7 @@ import { celebrationFrame, showMatchCelebration } from './home_match_celebration
 import { showNegotiationOutcomeDialog, showRestoreMatchDialog } from './match_follow_up_dialogs';
 import { expertNote, leaseYearBadge } from './match_page_functions';
 import { MatchDetailsPage } from './match_details_page';
-import { ComparisonList, MatchPairOpenActions } from './match_page_parts';
+import { ComparisonList, MatchPageFrame, MatchPairOpenActions } from './match_page_parts';
 
 let harness: MatchScreensHarness;
 
@@ -110,6 +110,31 @@ describe('the sections', () => {
     harness.cache.hidden.clear();
     act(() => harness.cache.announceAccessChange());
     expect(await screen.findByTestId('view-match-customer')).toBeTruthy();
+  });
+});
+
+describe('the page frame', () => {
+  test('a body that only fills the frame is drawn once and given no height; a measured one is given its height', async () => {
+    const heights: Record<string, (number | undefined)[]> = { filling: [], measured: [] };
+    const app = harness.render(<div />);
+    for (const kind of ['filling', 'measured'] as const) {
+      act(() => {
+        void app.navigator.push(() => (
+          <MatchPageFrame
+            title="صفحه"
+            testId={`frame-${kind}`}
+            measuresBody={kind === 'measured'}
+            body={(height) => {
+              heights[kind]!.push(height);
+              return <div data-testid={`body-${kind}`} />;
+            }}
+          />
+        ));
+      });
+      await screen.findByTestId(`body-${kind}`);
+    }
+    await waitFor(() => expect(heights.measured!.at(-1)).toBeTypeOf('number'));
+    expect(heights.filling).toEqual([undefined]);
   });
 });
 

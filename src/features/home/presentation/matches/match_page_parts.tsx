@@ -50,13 +50,25 @@ export interface MatchPageFrameProps {
   readonly bottomBar?: ReactNode;
   /** The body, given the height it has (undefined until measured). */
   readonly body: (height: number | undefined) => ReactNode;
+  /**
+   * Whether the body is given its height. A body that only fills it (a scroll view as high as
+   * the body) is given none: the page is then drawn once, with no layout read while it attaches.
+   */
+  readonly measuresBody?: boolean;
 }
 
 /**
  * A page with a centred title, the back button while the page can close, and a body of a fixed
  * height below it: the lists scroll inside their body, over a background that stays put.
  */
-export function MatchPageFrame({ title, testId, actions, bottomBar, body }: MatchPageFrameProps) {
+export function MatchPageFrame({
+  title,
+  testId,
+  actions,
+  bottomBar,
+  body,
+  measuresBody = true,
+}: MatchPageFrameProps) {
   const route = useRoute();
   const [ref, size] = useAttachedSize<HTMLDivElement>();
   return (
@@ -84,8 +96,11 @@ export function MatchPageFrame({ title, testId, actions, bottomBar, body }: Matc
           {actions ?? <Box sx={{ width: 40 }} />}
         </Toolbar>
       </AppBar>
-      <Box ref={ref} sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
-        {body(size?.height)}
+      <Box
+        ref={measuresBody ? ref : undefined}
+        sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}
+      >
+        {body(measuresBody ? size?.height : undefined)}
       </Box>
       {bottomBar !== undefined && (
         <Box sx={{ flex: '0 0 auto', pb: 'env(safe-area-inset-bottom)' }}>{bottomBar}</Box>
