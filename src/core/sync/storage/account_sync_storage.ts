@@ -54,6 +54,7 @@ import type {
   EntityRestoreFacts,
   FailureDetails,
   HomeEligibilityQuery,
+  ListedAfterReceipt,
   NextEligible,
   HomeStepGuard,
   RecordOfEntity,
@@ -608,8 +609,9 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     ack: SyncAck,
     query: EligibilityQuery,
     homeQuery: HomeEligibilityQuery | null,
-  ): Promise<{ finish(): Promise<NextEligible> } | null> {
-    return home.acknowledgeStartedThenList(this, started, ack, query, homeQuery);
+    attemptTime?: Instant | null,
+  ): Promise<ListedAfterReceipt | null> {
+    return home.acknowledgeStartedThenList(this, started, ack, query, homeQuery, attemptTime);
   }
 
   listNextEligible(

@@ -1155,3 +1155,93 @@ describe('the listing and the Home tables it filters by', () => {
     },
   );
 });
+
+describe("a receipt stored with the next listing, which starts the next row's attempt", () => {
+  const first = operation();
+  const other = operation({ mutationId: mutationId(2), entity: entity('property', 2) });
+  const follower = update(3, task, 2, { after: first.mutationId });
+  const member = operation({ mutationId: mutationId(4), entity: entity('task', 4) });
+
+  test.each([
+    { case: 'a pending row of another entity', queue: ['other'], next: 2, starts: true },
+    {
+      case: "the sent row's follower, whose base its receipt sets",
+      queue: ['follower'],
+      next: 3,
+      starts: false,
+    },
+    {
+      case: 'a Home command queued before the next row',
+      queue: ['command', 'other'],
+      next: 2,
+      starts: false,
+    },
+    { case: 'a failed row whose retry time has come', queue: ['failed'], next: 2, starts: false },
+    { case: 'no row left', queue: [], next: null, starts: false },
+  ])('$case', async ({ queue, next, starts }) => {
+    await storage.prepareHomeCommands();
+    await storage.enqueue(first, t0, 'task-1');
+    for (const item of queue) {
+      if (item === 'follower') await storage.enqueue(follower, t0, 'task-1');
+      if (item === 'other' || item === 'failed') await storage.enqueue(other, t0, 'property-2');
+      if (item === 'command') {
+        await storage.enqueueHomeCommand(
+          homeCommand(1_004, [member], { kind: 'taskSave' }),
+          [new HomeMutationCapture(member, 'task-4')],
+          t0,
+        );
+      }
+      if (item === 'failed') {
+        const attempt = await storage.beginProcessing(other.mutationId, t0);
+        await storage.markFailed(
+          other.mutationId,
+          attempt.attempts,
+          new SyncError('temporaryFailure', 'retryable'),
+          { retryAt: t0 },
+        );
+      }
+    }
+    const sent = await storage.beginProcessing(first.mutationId, t0);
+    const at = t0.plusSeconds(5);
+    const before =
+      next === null
+        ? []
+        : await rawSql(env.workspace, 'SELECT * FROM sync_outbox WHERE sequence > ?', [
+            sent.sequence,
+          ]);
+    const { listed, started } = await storage.transaction(async (tx) => {
+      const read = await tx.acknowledgeStartedThenList(
+        sent,
+        ack(first, 1),
+        { now: at, entityTypes: anyType, limit: 1, lowestSequence: sent.sequence },
+        { now: at, kinds: new Set(['taskSave']), entityTypes: null, limit: 1 },
+        at,
+      );
+      if (read === null) throw new Error('The listing was not read with the receipt.');
+      const found = await read.finish();
+      const row = found.mutations[0];
+      return { listed: row, started: read.startedOne ? read.started(row!) : null };
+    });
+    expect((await storage.readMutation(first.mutationId))?.state).toBe('acknowledged');
+    expect(listed === undefined ? null : listed.sequence).toBe(
+      next === null ? null : (await storage.readMutation(mutationId(next)))!.sequence,
+    );
+    if (!starts) {
+      expect(started).toBeNull();
+      // Nothing after the receipt changed.
+      expect(
+        next === null
+          ? []
+          : await rawSql(env.workspace, 'SELECT * FROM sync_outbox WHERE sequence > ?', [
+              sent.sequence,
+            ]),
+      ).toEqual(before);
+      return;
+    }
+    // As a start of the listed row on its own stores it.
+    expect(started).toMatchObject({ state: 'processing', attempts: 1 });
+    expect(started!.lastAttemptAt?.equals(at)).toBe(true);
+    expect(started!.operationJson).toBe(listed!.operationJson);
+    expect(await storage.readMutation(mutationId(next!))).toEqual(started);
+  });
+});
