@@ -173,51 +173,6 @@ describe('one push cycle', () => {
     for (const n of [1, 3]) expect((await outboxRow(mutationId(n))).state).toBe('acknowledged');
   });
 
-  test("a pass starts the next mutation's attempt in the call that stores the receipt before it, unless a Home command comes first", async () => {
-    for (const n of [1, 2]) await queueCreate(n);
-    await queueTaskCommand(3);
-    await queueCreate(4);
-    const engine = await openEngine();
-    type Connection = {
-      executeQuery(query: { readonly sql: string }): Promise<unknown>;
-      executeBatch(statements: readonly { readonly sql: string }[]): Promise<unknown>;
-    };
-    const connection = await f.env.workspace.database.db
-      .getExecutor()
-      .provideConnection(async (open) => Object.getPrototypeOf(open) as Connection);
-    const { executeQuery, executeBatch } = connection;
-    const calls: string[][] = [];
-    const spies = [
-      vi.spyOn(connection, 'executeQuery').mockImplementation(function (this: Connection, query) {
-        calls.push([query.sql]);
-        return executeQuery.call(this, query);
-      }),
-      vi.spyOn(connection, 'executeBatch').mockImplementation(function (this: Connection, list) {
-        calls.push(list.map((statement) => statement.sql));
-        return executeBatch.call(this, list);
-      }),
-    ];
-    try {
-      expect(await engine.run()).toEqual({ acknowledged: 4, stopped: false });
-    } finally {
-      for (const spy of spies) spy.mockRestore();
-    }
-    expect(f.peer.received).toEqual([m(1), m(2), c(3), m(4)]);
-    // A start of its own, by the row's mutation id; the start made with a receipt names the
-    // row by the listing.
-    const startAlone = (sql: string) =>
-      sql.startsWith("UPDATE sync_outbox SET state = 'processing'") &&
-      sql.includes('AND mutation_id = ?');
-    const starts = calls.filter((call) => call.some(startAlone));
-    // The first mutation, the command's member and the fourth mutation, after the command's
-    // receipt: the second went with the first one's receipt.
-    expect(starts).toHaveLength(3);
-    expect(starts.every((call) => call.length === 1)).toBe(true);
-    for (const n of [1, 2, 4]) {
-      expect(await outboxRow(mutationId(n))).toMatchObject({ state: 'acknowledged', attempts: 1 });
-    }
-  });
-
   test('the command queued between two mutations goes between them', async () => {
     await queueCreate(5);
     await queueTaskCommand(7);

@@ -29,7 +29,6 @@ import type {
   EligibilityQuery,
   FailureDetails,
   HomeEligibilityQuery,
-  ListedAfterReceipt,
   NextEligible,
   SyncStorageTransaction,
 } from '../storage/sync_storage_transaction';
@@ -288,10 +287,8 @@ export class AccountPushEngine {
   /**
    * The storage work of one pass, in one transaction: `outcome` stored, then, unless `window` is
    * left out (the cycle ends), the next item found and its attempt started. A standalone
-   * mutation's receipt, the next listing's reads and, when the row listed first is surely the
-   * next item, the start of its attempt go to the database together; when those reads cannot be
-   * made so, or the row started is not the one sent next after all, the transaction is rolled
-   * back and the pass made step by step.
+   * mutation's receipt and the next listing's reads go to the database together; when those
+   * reads cannot be made so, the transaction is rolled back and the pass made step by step.
    * When finding or starting the next item fails, the transaction is rolled back and the
    * outcome stored on its own, as it would have been before the failure; the failure comes back
    * as the pass's answer. (A failure of the database itself rolls everything back: the item
@@ -305,7 +302,7 @@ export class AccountPushEngine {
     if (outcome === null && window === undefined) return 'none';
     try {
       return await this.storage.transaction(async (tx) => {
-        let listed: ListedAfterReceipt | undefined;
+        let listed: (() => Promise<NextEligible>) | undefined;
         if (outcome !== null) {
           const receipt = together && window?.floor !== undefined ? outcome.receipt : undefined;
           if (window !== undefined) raiseFloor(window, outcome.resolved);
@@ -317,9 +314,8 @@ export class AccountPushEngine {
               receipt.ack,
               queries.mutations,
               queries.home,
-              now,
             );
-            if (read !== null) listed = read;
+            if (read !== null) listed = () => read.finish();
           } else {
             await outcome.record(tx);
           }
@@ -328,9 +324,7 @@ export class AccountPushEngine {
         try {
           return await this.startNext(tx, window, listed);
         } catch (error) {
-          if (error instanceof SqlEngineError || error instanceof ListingAfterReceiptFailure) {
-            throw error;
-          }
+          if (error instanceof SqlEngineError) throw error;
           throw new NextItemFailure(error);
         }
       });
@@ -378,11 +372,11 @@ export class AccountPushEngine {
   private async startNext(
     tx: SyncStorageTransaction,
     window: ListingWindow,
-    listed?: ListedAfterReceipt,
+    listed?: () => Promise<NextEligible>,
   ): Promise<NextItem | 'none' | 'skipped'> {
     let found: NextEligible;
     if (listed !== undefined) {
-      found = await listed.finish();
+      found = await listed();
     } else {
       const now = this.clock.now();
       window.floor ??= await tx.unresolvedFloor();
@@ -392,20 +386,10 @@ export class AccountPushEngine {
     const [mutation] = found.mutations;
     const command: StoredHomeCommand | undefined = found.home?.commands[0];
     this.guard();
-    // Whether the reads started the attempt of the listing's first row already.
-    const startedOne = listed?.startedOne === true;
-    const notStarted = (): void => {
-      // Started as surely the next item, yet something else comes first: the pass is made
-      // again step by step, the start rolled back with its transaction.
-      if (startedOne) {
-        throw new ListingAfterReceiptFailure('An attempt was started on a row not sent next.');
-      }
-    };
     if (
       command !== undefined &&
       (mutation === undefined || command.firstSequence < mutation.sequence)
     ) {
-      notStarted();
       // The supported kinds may have changed since the listing: such a command waits.
       if (!this.supportedHomeKinds().has(command.kind)) return 'skipped';
       if (command.state === 'failed') {
@@ -420,15 +404,9 @@ export class AccountPushEngine {
       this.guard();
       return { kind: 'home', command: started };
     }
-    if (mutation === undefined) {
-      notStarted();
-      return 'none';
-    }
+    if (mutation === undefined) return 'none';
     let started: StoredMutation;
-    const startedWithListing = startedOne ? listed?.started(mutation) : null;
-    if (startedWithListing != null) {
-      started = startedWithListing;
-    } else if (mutation.state === 'failed') {
+    if (mutation.state === 'failed') {
       await tx.retry(mutation.mutationId);
       this.guard();
       started = await tx.beginProcessing(mutation.mutationId, this.clock.now());

@@ -54,7 +54,6 @@ import type {
   EntityRestoreFacts,
   FailureDetails,
   HomeEligibilityQuery,
-  ListedAfterReceipt,
   NextEligible,
   HomeStepGuard,
   RecordOfEntity,
@@ -609,9 +608,8 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     ack: SyncAck,
     query: EligibilityQuery,
     homeQuery: HomeEligibilityQuery | null,
-    attemptTime?: Instant | null,
-  ): Promise<ListedAfterReceipt | null> {
-    return home.acknowledgeStartedThenList(this, started, ack, query, homeQuery, attemptTime);
+  ): Promise<{ finish(): Promise<NextEligible> } | null> {
+    return home.acknowledgeStartedThenList(this, started, ack, query, homeQuery);
   }
 
   listNextEligible(

@@ -54,8 +54,6 @@ import {
   enqueueOperation,
   failStep,
   listEligible,
-  listedStarted,
-  listedStartStatement,
   readEntityState,
   readMutation,
   requiredMutation,
@@ -65,7 +63,6 @@ import type {
   EligibilityQuery,
   EligibleHomeCommands,
   HomeEligibilityQuery,
-  ListedAfterReceipt,
   NextEligible,
   HomeStepGuard,
   SyncStorageTransaction,
@@ -749,10 +746,6 @@ export class ListingAfterReceiptFailure extends Error {
  * when the listing is still to be made (the receipt is stored all the same). When a read of
  * that call fails on the schema, the transaction must be rolled back and the receipt stored
  * and the listing made step by step instead: `ListingAfterReceiptFailure` says so.
- *
- * With `attemptTime`, a listing of one row also starts, in the same call, the attempt of the
- * row it finds when that row is surely the next item (`listedStartStatement`): `started` is
- * that row as started, or null when nothing was started.
  */
 export async function acknowledgeStartedThenList(
   tx: SyncStorageTransaction,
@@ -760,8 +753,7 @@ export async function acknowledgeStartedThenList(
   ack: SyncAck,
   query: EligibilityQuery,
   homeQuery: HomeEligibilityQuery | null,
-  attemptTime?: Instant | null,
-): Promise<ListedAfterReceipt | null> {
+): Promise<{ finish(): Promise<NextEligible> } | null> {
   let listing: ReturnType<typeof eligibleListing>;
   let possible: boolean;
   try {
@@ -783,12 +775,10 @@ export async function acknowledgeStartedThenList(
     await acknowledgeStarted(tx, started, ack);
     return null;
   }
-  const starts = attemptTime != null && query.limit === 1;
   const reads = [
     ...(check.statement === null ? [] : [check.statement]),
     { sql: listing.sql(true), parameters: listing.parameters },
     homeCandidatePage(tx, homeQuery.highestSequence ?? null, 0),
-    ...(starts ? [listedStartStatement(tx, listing, attemptTime)] : []),
   ];
   let rows: SqlRow[][] | null;
   try {
@@ -801,21 +791,11 @@ export async function acknowledgeStartedThenList(
   }
   if (rows === null) return null;
   const offset = check.statement === null ? 0 : 1;
-  const startedRow = starts ? rows[offset + 2]![0] : undefined;
-  if (offset === 1 && !check.confirm(rows[0]!)) {
-    // The reads are to be made again; an attempt started on them goes with the transaction.
-    if (startedRow !== undefined) {
-      throw new ListingAfterReceiptFailure('The schema changed under a started attempt.');
-    }
-    return null;
-  }
+  if (offset === 1 && !check.confirm(rows[0]!)) return null;
   const [mutationRows, homeRows] = [rows[offset]!, rows[offset + 1]!];
-  const mutations = eligibleRows(mutationRows);
   return {
-    startedOne: startedRow !== undefined,
-    started: (listed) => (startedRow === undefined ? null : listedStarted(tx, listed, startedRow)),
     finish: async () => ({
-      mutations,
+      mutations: eligibleRows(mutationRows),
       home: await listEligibleHomeCommands(tx, homeQuery, homeRows),
     }),
   };

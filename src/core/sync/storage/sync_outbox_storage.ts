@@ -829,11 +829,7 @@ export function eligibleRows(rows: readonly SqlRow[]): readonly StoredMutation[]
 export function eligibleListing(
   tx: SyncStorageTransaction,
   query: EligibilityQuery,
-): {
-  /** The listing; `columns` are the ones it gives, every column of the row by default. */
-  readonly sql: (withMembers: boolean, columns?: string) => string;
-  readonly parameters: unknown[];
-} | null {
+): { readonly sql: (withMembers: boolean) => string; readonly parameters: unknown[] } | null {
   const { now, entityTypes, limit } = query;
   const highest = query.highestSequence ?? null;
   const lowest = query.lowestSequence ?? null;
@@ -846,8 +842,8 @@ export function eligibleListing(
   const types = [...entityTypes];
   const memberFilter =
     'AND NOT EXISTS (SELECT 1 FROM home_command_members hm WHERE hm.mutation_id = o.mutation_id) ';
-  const statement = (withMembers: boolean, columns = 'o.*') =>
-    `SELECT ${columns} FROM sync_outbox o WHERE +o.account_id = ? ` +
+  const statement = (withMembers: boolean) =>
+    'SELECT o.* FROM sync_outbox o WHERE +o.account_id = ? ' +
     (lowest === null ? '' : 'AND o.sequence >= ? ') +
     (highest === null ? '' : 'AND o.sequence <= ? ') +
     `AND +o.entity_type IN (${types.map(() => '?').join(',')}) ` +
@@ -869,54 +865,6 @@ export function eligibleListing(
     limit,
   ];
   return { sql: statement, parameters };
-}
-
-/**
- * The start of the attempt of the row an eligibility listing of one row gives first, as
- * `beginStep` makes it for a listed row, for the cases where that row is surely the next item:
- * pending, with no predecessor (whose receipt would set its base first), and no Home command
- * pending or failed before it (which the engine could send first). Otherwise it changes nothing.
- * With the Home members filter, so the Home tables must be present. Its rows: the started row,
- * or none.
- */
-export function listedStartStatement(
-  tx: SyncStorageTransaction,
-  listing: NonNullable<ReturnType<typeof eligibleListing>>,
-  attemptTime: Instant,
-): SqlBatchStatement {
-  if (!(attemptTime instanceof Instant)) throw new ArgumentError('Attempt time must be UTC.');
-  const account = tx.account.text;
-  return {
-    sql:
-      "UPDATE sync_outbox SET state = 'processing', attempts = attempts + 1, last_attempt_at = ? " +
-      `WHERE sequence = (${listing.sql(true, 'o.sequence')}) AND account_id = ? AND state = 'pending' ` +
-      "AND json_extract(operation_json, '$.depends_on_mutation_id') IS NULL " +
-      'AND NOT EXISTS (SELECT 1 FROM home_commands h WHERE h.account_id = ? ' +
-      "AND h.state IN ('pending','failed') AND h.first_sequence < sync_outbox.sequence) RETURNING *",
-    parameters: [storageTime(attemptTime), ...listing.parameters, account, account],
-  };
-}
-
-/**
- * The listed row `listed` as `listedStartStatement` started it (`row`, its answer): the row as
- * `beginStep` gives it back, after the same check of the operation.
- */
-export function listedStarted(
-  tx: SyncStorageTransaction,
-  listed: StoredMutation,
-  row: SqlRow,
-): StoredMutation {
-  const started = StoredMutation.fromRow(row);
-  if (
-    listed.state !== 'pending' ||
-    started.sequence !== listed.sequence ||
-    started.operationJson !== listed.operationJson ||
-    started.attempts !== listed.attempts + 1
-  ) {
-    throw new StateError('The started row is not the listed one.');
-  }
-  started.operation.requireReadyFor(tx.account);
-  return started;
 }
 
 async function count(tx: SyncStorageTransaction, sql: string): Promise<number> {

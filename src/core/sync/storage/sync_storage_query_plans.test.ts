@@ -218,32 +218,6 @@ async function exerciseQueue(): Promise<void> {
     new Map(),
   );
   await storage.retryHomeCommand(retried.commandId, guard);
-  // A receipt stored with the next listing, which starts the row it finds.
-  const [sent, next] = [701, 702].map((n) =>
-    operation({ mutationId: mutationId(n), entity: entity('customer', n) }),
-  ) as [ReturnType<typeof operation>, ReturnType<typeof operation>];
-  await storage.enqueue(sent, t0, 'c-701');
-  await storage.enqueue(next, t0, 'c-702');
-  const sentRow = await storage.beginProcessing(sent.mutationId, t0);
-  await storage.transaction(async (tx) => {
-    const listed = await tx.acknowledgeStartedThenList(
-      sentRow,
-      new SyncAck({
-        mutationId: sent.mutationId,
-        entity: sent.entity,
-        localRevision: sent.localRevision,
-        serverRevision: new ServerRevision(1),
-        status: 'committed',
-        serverTime: t0,
-        tombstone: null,
-      }),
-      { now: t0, entityTypes: types, limit: 1, lowestSequence: sentRow.sequence },
-      { now: t0, kinds: new Set(['taskSave']), entityTypes: null, limit: 1 },
-      t0,
-    );
-    // A Home command waits before the row: nothing is started, but the statement ran.
-    expect(listed?.startedOne).toBe(false);
-  });
   const followUp = (await storage.findIdentity('matchFollowUp', 'f-deal'))?.entity;
   await storage.transaction(async (tx) => {
     const deal = followUp as SyncEntityIdentifier;

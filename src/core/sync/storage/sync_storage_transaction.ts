@@ -120,18 +120,6 @@ export interface TablePresence {
   readonly present: ReadonlySet<string>;
 }
 
-/** What `acknowledgeStartedThenList` read after the receipt. */
-export interface ListedAfterReceipt {
-  /** Whether the call started the attempt of the row the listing found first. */
-  readonly startedOne: boolean;
-  /**
-   * The listing's first row `listed` as the call started it, checked as `beginListed` checks
-   * it (StateError when the started row is not `listed`); null when nothing was started.
-   */
-  started(listed: StoredMutation): StoredMutation | null;
-  finish(): Promise<NextEligible>;
-}
-
 export interface SyncStorageTransaction {
   // -------------------------------------------------------------------------------------------
   // Frame
@@ -343,8 +331,7 @@ export interface SyncStorageTransaction {
     ack: SyncAck,
     query: EligibilityQuery,
     home: HomeEligibilityQuery | null,
-    attemptTime?: Instant | null,
-  ): Promise<ListedAfterReceipt | null>;
+  ): Promise<{ finish(): Promise<NextEligible> } | null>;
   /**
    * `listEligible` and then `listEligibleHomeCommands` (when `home` is given), with the same
    * answers: the push engine asks for both before each item, and their first reads go to the
