@@ -419,6 +419,59 @@ describe('the cycle and its owners', () => {
     });
   });
 
+  /** A scope of the fixture's activation whose reads of the stored session are logged. */
+  function loggedScope(log: string[]): SyncSessionScope {
+    return new SyncSessionScope({
+      activation: f.scope.activation,
+      coordinator: f.scope.coordinator,
+      sessions: {
+        read: async () => {
+          log.push('read');
+          return f.scope.requireSession().catch(() => null);
+        },
+      },
+      clock: f.clock,
+    });
+  }
+
+  test('the engine reads the session once between two requests: after each answer, and before the first', async () => {
+    for (const n of [1, 2, 3]) await queueCreate(n);
+    const log: string[] = [];
+    const inner = f.submission();
+    const engine = await openEngine({
+      scope: loggedScope(log),
+      submission: {
+        submit: (account, op) => {
+          log.push(`send ${op.mutationId.text}`);
+          return inner.submit(account, op);
+        },
+      },
+    });
+    expect(await engine.run()).toEqual({ acknowledged: 3, stopped: false });
+    const send = (n: number) => `send ${mutationId(n).text}`;
+    // The cycle's own check, the first pass's, then one read after each answer.
+    expect(log).toEqual(['read', 'read', send(1), 'read', send(2), 'read', send(3), 'read']);
+  });
+
+  test('a logout while a request is out is seen after its answer: nothing more leaves, the answer is not stored', async () => {
+    for (const n of [1, 2]) await queueCreate(n);
+    const inner = f.submission();
+    const engine = await openEngine({
+      scope: loggedScope([]),
+      submission: {
+        submit: async (account, op) => {
+          const answer = await inner.submit(account, op);
+          f.logOut();
+          return answer;
+        },
+      },
+    });
+    expect(await engine.run()).toEqual({ acknowledged: 0, stopped: true });
+    expect(f.peer.received).toEqual([m(1)]);
+    expect(await outboxRow(mutationId(1))).toMatchObject({ state: 'processing', attempts: 1 });
+    expect((await outboxRow(mutationId(2))).state).toBe('pending');
+  });
+
   test('a receipt of another local revision is not stored: the row waits for a retry', async () => {
     await queueCreate(1);
     f.peer.answerPush = (op) => {

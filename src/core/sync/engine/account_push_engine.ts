@@ -246,7 +246,9 @@ export class AccountPushEngine {
         let failure: { readonly error: unknown } | null = null;
         if (proceed) {
           try {
-            await this.scope.requireSession();
+            // The session was read right after the last answer, with nothing awaited since: that
+            // read is this pass's check. Otherwise it is read now.
+            if (outcome === null) await this.scope.requireSession();
             this.guard();
             refused = !this.permission();
           } catch (error) {
