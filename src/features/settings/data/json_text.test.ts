@@ -32,6 +32,7 @@ describe('reading a large JSON text', () => {
     ['equal decimals of a duplicate key', '{"a":"x","b":2.50,"a":2.5}'],
     ['keys of digits come first', '{"b":1.5,"10":2.5,"2":"x","a":[3.5]}'],
     ['a key __proto__ is an own key', '{"__proto__":{"x":1.5},"y":2}'],
+    ['a decimal under the key __proto__', '{"__proto__":1.5,"y":[{"__proto__":2.0}]}'],
     ['whitespace around keys and numbers', ' { "a" :\n 1.5 ,\t"b"\r: [ 2 , 3.0 ] } '],
     ['escaped surrogate pairs', '{"a":"\\ud83d\\ude00","b":1.5}'],
     ['an escaped lone surrogate', '{"a":"\\ud800","b":1.5}'],
