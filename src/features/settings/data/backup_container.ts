@@ -5,7 +5,7 @@
 // and by what is left of the file, a record's clear length never at all (it only ever bounds
 // the running sum of chunks that authenticated).
 import { FormatException } from '../../../core/errors';
-import { isJsonObject, parseJson, type JsonObject } from '../../../core/json';
+import { isJsonObject, type JsonObject } from '../../../core/json';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
 import { AccountBackupContract } from '../../../core/database/account_backup_contract';
 import {
@@ -15,6 +15,7 @@ import {
 } from '../domain/backup_crypto_worker';
 import type { BackupFileReader, BackupFileStore, BackupFileWriter } from '../domain/backup_files';
 import { startBackupSha256 } from './backup_digest';
+import { parseJsonText } from './json_text';
 import {
   BackupCancelledException,
   InvalidBackupCodeException,
@@ -533,7 +534,7 @@ export function decodeManifest(bytes: Uint8Array): JsonObject {
   } catch (error) {
     throw new FormatException('Invalid TVR3 manifest.', { cause: error });
   }
-  const manifest = parseJson(text);
+  const manifest = parseJsonText(text);
   if (!isJsonObject(manifest)) fail('Invalid TVR3 manifest.');
   return manifest;
 }

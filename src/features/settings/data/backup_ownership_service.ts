@@ -2,10 +2,11 @@
 // unchanged since, and the question which records of a backup may be restored. Nothing of the
 // backup's content leaves the device: only its receipt id, the SHA-256 of the file and, for the
 // preflight, the sync identities of its records.
-import { isJsonObject, parseJson, type JsonObject } from '../../../core/json';
+import { isJsonObject, type JsonObject } from '../../../core/json';
 import type { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import type { SessionRecord } from '../../../core/session/session_record';
 import type { BackupFileStore } from '../domain/backup_files';
+import { parseJsonText } from './json_text';
 
 /**
  * The proof could not be made or was refused. `definitive`: the server refused it or answered
@@ -128,7 +129,7 @@ export class BackupOwnershipService {
     ) {
       throw new BackupOwnershipFailure({ definitive: true });
     }
-    return parseJson(JSON.stringify(data)) as JsonObject;
+    return parseJsonText(JSON.stringify(data)) as JsonObject;
   }
 
   private post(
@@ -153,7 +154,7 @@ export class BackupOwnershipService {
 
 /** The `data` object of a JSON body; undefined when there is none. */
 function dataOf(body: string): JsonObject | undefined {
-  const parsed = parseJson(body);
+  const parsed = parseJsonText(body);
   if (!isJsonObject(parsed) || !isJsonObject(parsed.data)) return undefined;
   return parsed.data;
 }
