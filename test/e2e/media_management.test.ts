@@ -169,7 +169,15 @@ for (const [width, phone, columns] of [
     await call(page, 'seed', 'sale');
     await open(page);
     await expect.poll(() => tiles(page).count(), { timeout: 30_000 }).toBe(30);
-    expect(await page.getByTestId('media-grid').getAttribute('data-columns')).toBe(String(columns));
+    // The columns the grid is laid out in, and the attribute that names them once it is laid out.
+    expect(
+      await page
+        .getByTestId('media-grid')
+        .evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(' ').length),
+    ).toBe(columns);
+    await expect
+      .poll(() => page.getByTestId('media-grid').getAttribute('data-columns'))
+      .toBe(String(columns));
     const first = (await tiles(page).nth(0).boundingBox())!;
     const second = (await tiles(page).nth(1).boundingBox())!;
     expect(Math.abs(first.y - second.y)).toBeLessThan(1);

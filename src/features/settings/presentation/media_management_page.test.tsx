@@ -126,6 +126,31 @@ describe('what the page shows', () => {
     await waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
   });
 
+  test('the tiles are drawn in their columns without measuring the grid first', async () => {
+    await propertyWith(await photos(3));
+    // A size read of the grid or of anything in it before the tiles are drawn would make the
+    // browser lay out the page once more than it has to.
+    const measured: string[] = [];
+    const spies = (['clientWidth', 'clientHeight', 'offsetWidth', 'offsetHeight'] as const).map(
+      (name) => {
+        const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)!.get!;
+        return vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (
+          this: HTMLElement,
+        ) {
+          if (this.closest('[data-testid="media-grid"]') !== null) measured.push(name);
+          return own.call(this) as number;
+        });
+      },
+    );
+    try {
+      showPage();
+      await waitFor(() => expect(tiles()).toHaveLength(3));
+      expect(measured).toEqual([]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
   test.each([
     [0, 3],
     [5, 3],
