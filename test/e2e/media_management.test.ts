@@ -202,6 +202,16 @@ for (const [width, phone, columns] of [
     await tiles(page).nth(1).click();
     expect(await title(page)).toContain('۲ رسانه انتخاب شده');
     expect(await deleteButton(page).isEnabled()).toBe(true);
+    // A selected tile wears the ring, the others none; each keeps its tile's shape.
+    const ring = (index: number) =>
+      tiles(page)
+        .nth(index)
+        .evaluate((tile) => {
+          const style = getComputedStyle(tile);
+          return `${style.outlineStyle} ${style.outlineWidth} ${style.display} ${style.borderRadius}`;
+        });
+    expect(await ring(0)).toBe('solid 3px block 14px');
+    expect(await ring(2)).toBe('none 0px block 14px');
     await shot(page, 'selected');
     await tiles(page).nth(0).click();
     await tiles(page).nth(1).click();
