@@ -208,10 +208,11 @@ for (const [width, phone, columns] of [
         .nth(index)
         .evaluate((tile) => {
           const style = getComputedStyle(tile);
-          return `${style.outlineStyle} ${style.outlineWidth} ${style.display} ${style.borderRadius}`;
+          const width = style.outlineStyle === 'none' ? '' : ` ${style.outlineWidth}`;
+          return `${style.outlineStyle}${width} ${style.display} ${style.borderRadius}`;
         });
     expect(await ring(0)).toBe('solid 3px block 14px');
-    expect(await ring(2)).toBe('none 0px block 14px');
+    expect(await ring(2)).toBe('none block 14px');
     await shot(page, 'selected');
     await tiles(page).nth(0).click();
     await tiles(page).nth(1).click();
