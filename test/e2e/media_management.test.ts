@@ -169,7 +169,15 @@ for (const [width, phone, columns] of [
     await call(page, 'seed', 'sale');
     await open(page);
     await expect.poll(() => tiles(page).count(), { timeout: 30_000 }).toBe(30);
-    expect(await page.getByTestId('media-grid').getAttribute('data-columns')).toBe(String(columns));
+    // The columns the grid is laid out in, and the attribute that names them once it is laid out.
+    expect(
+      await page
+        .getByTestId('media-grid')
+        .evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(' ').length),
+    ).toBe(columns);
+    await expect
+      .poll(() => page.getByTestId('media-grid').getAttribute('data-columns'))
+      .toBe(String(columns));
     const first = (await tiles(page).nth(0).boundingBox())!;
     const second = (await tiles(page).nth(1).boundingBox())!;
     expect(Math.abs(first.y - second.y)).toBeLessThan(1);
@@ -194,6 +202,17 @@ for (const [width, phone, columns] of [
     await tiles(page).nth(1).click();
     expect(await title(page)).toContain('۲ رسانه انتخاب شده');
     expect(await deleteButton(page).isEnabled()).toBe(true);
+    // A selected tile wears the ring, the others none; each keeps its tile's shape.
+    const ring = (index: number) =>
+      tiles(page)
+        .nth(index)
+        .evaluate((tile) => {
+          const style = getComputedStyle(tile);
+          const width = style.outlineStyle === 'none' ? '' : ` ${style.outlineWidth}`;
+          return `${style.outlineStyle}${width} ${style.display} ${style.borderRadius}`;
+        });
+    expect(await ring(0)).toBe('solid 3px block 14px');
+    expect(await ring(2)).toBe('none block 14px');
     await shot(page, 'selected');
     await tiles(page).nth(0).click();
     await tiles(page).nth(1).click();

@@ -2,7 +2,7 @@
 // or video (its poster, with a play badge) from the encrypted vault. It redraws when the vault
 // announces a change of the item's access, and shows a placeholder while nothing may be shown.
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { useTheme, type Theme } from '@mui/material/styles';
 import HideImageOutlined from '@mui/icons-material/HideImageOutlined';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import type { CSSProperties } from 'react';
@@ -29,27 +29,51 @@ export interface MediaThumbnailProps {
   readonly testId?: string;
 }
 
-/** The dark tile shown while there is no image. */
-function Placeholder() {
-  return (
-    <Box
-      sx={{
+// The frame and the placeholder are plain elements with styles built once: a list draws many
+// thumbnails at once, and a styled box each would cost a style pass per thumbnail.
+const frameStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+};
+
+const placeholderStyles = new WeakMap<
+  Theme,
+  { readonly box: CSSProperties; readonly caption: CSSProperties }
+>();
+
+/** The placeholder's box and its caption in the theme's caption text. */
+function placeholderStyle(theme: Theme) {
+  let style = placeholderStyles.get(theme);
+  if (style === undefined) {
+    style = {
+      box: {
         position: 'absolute',
         inset: 0,
-        bgcolor: '#1f2328',
+        backgroundColor: '#1f2328',
         color: 'rgba(255, 255, 255, 0.72)',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 0.5,
-      }}
-    >
+        gap: theme.spacing(0.5),
+      },
+      caption: { ...(theme.typography.caption as CSSProperties), margin: 0, color: 'inherit' },
+    };
+    placeholderStyles.set(theme, style);
+  }
+  return style;
+}
+
+/** The dark tile shown while there is no image. */
+function Placeholder() {
+  const style = placeholderStyle(useTheme());
+  return (
+    <div style={style.box}>
       <HideImageOutlined fontSize="small" />
-      <Typography variant="caption" sx={{ color: 'inherit' }}>
-        بدون عکس
-      </Typography>
-    </Box>
+      <span style={style.caption}>بدون عکس</span>
+    </div>
   );
 }
 
@@ -172,10 +196,7 @@ export function MediaThumbnail({
 
   const current = provider.isCurrent;
   return (
-    <Box
-      data-testid={testId}
-      sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
-    >
+    <div data-testid={testId} style={frameStyle}>
       {current && image !== undefined ? (
         <canvas
           ref={canvas}
@@ -186,6 +207,6 @@ export function MediaThumbnail({
         <Placeholder />
       )}
       {current && item.type === 'video' ? <VideoBadge centered={centerVideoBadge} /> : null}
-    </Box>
+    </div>
   );
 }

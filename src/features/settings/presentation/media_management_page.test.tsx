@@ -106,8 +106,8 @@ describe('what the page shows', () => {
     expect((await screen.findByTestId('media-preview-page')).getAttribute('data-index')).toBe('1');
   });
 
-  test('the tiles ask the vault for their transfer notices only once they are painted', async () => {
-    await propertyWith(await photos(2));
+  test('the tiles ask the vault for their transfer notices only once they are painted, waiting for that paint together', async () => {
+    await propertyWith(await photos(6));
     const frames: FrameRequestCallback[] = [];
     const frame = vi
       .spyOn(globalThis, 'requestAnimationFrame')
@@ -115,15 +115,42 @@ describe('what the page shows', () => {
     const asked = vi.spyOn(account().vault, 'serverTransferNotice');
     try {
       showPage();
-      await waitFor(() => expect(tiles()).toHaveLength(2));
+      await waitFor(() => expect(tiles()).toHaveLength(6));
       expect(asked).not.toHaveBeenCalled();
+      // Tiles drawn together share one wait for the paint, not a frame callback each.
+      expect(frames.length).toBeLessThan(6);
     } finally {
       frame.mockRestore();
     }
     act(() => {
       for (const callback of frames.splice(0)) callback(performance.now());
     });
-    await waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(asked).toHaveBeenCalledTimes(6), { timeout: 5000 });
+  });
+
+  test('the tiles are drawn in their columns without measuring the grid first', async () => {
+    await propertyWith(await photos(3));
+    // A size read of the grid or of anything in it before the tiles are drawn would make the
+    // browser lay out the page once more than it has to.
+    const measured: string[] = [];
+    const spies = (['clientWidth', 'clientHeight', 'offsetWidth', 'offsetHeight'] as const).map(
+      (name) => {
+        const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)!.get!;
+        return vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (
+          this: HTMLElement,
+        ) {
+          if (this.closest('[data-testid="media-grid"]') !== null) measured.push(name);
+          return own.call(this) as number;
+        });
+      },
+    );
+    try {
+      showPage();
+      await waitFor(() => expect(tiles()).toHaveLength(3));
+      expect(measured).toEqual([]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 
   test.each([

@@ -17,13 +17,22 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefCallback,
+} from 'react';
 import {
   appDependenciesProvider,
   type AppDependencies,
@@ -34,7 +43,7 @@ import { MediaThumbnail } from '../../../core/media/media_thumbnail';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import { useNavigator } from '../../../core/navigation/navigator_context';
 import type { Route } from '../../../core/navigation/page_stack_navigator';
-import { useElementSize } from '../../../core/widgets/element_size';
+import { observeElementSize, useElementSize } from '../../../core/widgets/element_size';
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
 import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
 import { useScreenContext } from '../../../core/widgets/screen_context';
@@ -78,12 +87,52 @@ export const mediaManagementTexts = {
 /** How many media one page adds. */
 export const mediaPageStep = 30;
 
+/** From which width (logical pixels) the grid has how many columns, widest first; 3 below. */
+const mediaGridSteps: readonly (readonly [minWidth: number, columns: number])[] = [
+  [900, 7],
+  [650, 5],
+  [430, 4],
+];
+
 /** The grid's columns at a width in logical pixels. */
 export function mediaGridColumns(width: number): number {
-  if (width >= 900) return 7;
-  if (width >= 650) return 5;
-  if (width >= 430) return 4;
-  return 3;
+  return mediaGridSteps.find(([minWidth]) => width >= minWidth)?.[1] ?? 3;
+}
+
+const gridColumns = (columns: number) => `repeat(${columns}, minmax(0, 1fr))`;
+
+/**
+ * The grid's styles: its columns follow the width of the box around it (a size container) in
+ * the stylesheet, so the tiles are laid out once, in their columns, without measuring first.
+ */
+const mediaGridSx = {
+  display: 'grid',
+  gap: 1,
+  gridTemplateColumns: gridColumns(3),
+  ...Object.fromEntries(
+    [...mediaGridSteps]
+      .reverse()
+      .map(([minWidth, columns]) => [
+        `@container (min-width: ${minWidth}px)`,
+        { gridTemplateColumns: gridColumns(columns) },
+      ]),
+  ),
+} as const;
+
+/**
+ * Keeps the grid's `data-columns` at the columns its laid-out width gives, from the resize
+ * observer: it never forces a layout, and nothing is drawn again for it.
+ */
+function useColumnsAttribute(): RefCallback<HTMLElement> {
+  const stop = useRef<(() => void) | null>(null);
+  return useCallback((element: HTMLElement | null) => {
+    stop.current?.();
+    stop.current = null;
+    if (element === null) return;
+    stop.current = observeElementSize(element, ({ width }) => {
+      element.dataset.columns = String(mediaGridColumns(width));
+    });
+  }, []);
 }
 
 /** When a tile's thumbnail starts loading: a wave that repeats every 12 tiles. */
@@ -126,11 +175,24 @@ export async function loadMediaLibraryStats(
   return { photoCount, photoBytes, videoCount, videoBytes };
 }
 
-/** Resolves once the browser has painted the next frame (at once where nothing paints). */
+/** The wait for the next frame's paint that callers share until that frame begins. */
+let nextPaint: Promise<void> | null = null;
+
+/**
+ * Resolves once the browser has painted the next frame (at once where nothing paints). Everyone
+ * asking before that frame begins shares one frame callback and one task: a page of tiles
+ * mounted together waits for its paint once, not once a tile.
+ */
 function afterNextPaint(): Promise<void> {
   const frame = globalThis.requestAnimationFrame as typeof requestAnimationFrame | undefined;
   if (frame === undefined) return Promise.resolve();
-  return new Promise((resolve) => frame(() => setTimeout(resolve, 0)));
+  nextPaint ??= new Promise((resolve) =>
+    frame(() => {
+      nextPaint = null;
+      setTimeout(resolve, 0);
+    }),
+  );
+  return nextPaint;
 }
 
 /** Resolves when the main thread is idle, or after a second at the latest. */
@@ -275,9 +337,62 @@ function StatsCard({ stats }: { stats: MediaLibraryStats | null }) {
   );
 }
 
+/** The class names of a tile's own elements, whose rules the page's stylesheet holds. */
+const tileClass = {
+  frame: 'media-management-tile',
+  thumbnail: 'media-management-tile-thumbnail',
+  caption: 'media-management-tile-caption',
+  label: 'media-management-tile-label',
+} as const;
+
+/**
+ * The rules of the tiles' own elements, written once for the page: thirty tiles share them
+ * instead of styling a box each, and the browser matches one rule set for all of them.
+ */
+function tileStyles(theme: Theme) {
+  return {
+    // Over the button base's own rules, which the style sheet may hold after these.
+    [`button.${tileClass.frame}`]: {
+      position: 'relative',
+      display: 'block',
+      width: '100%',
+      aspectRatio: '0.83',
+      borderRadius: '14px',
+      overflow: 'hidden',
+      backgroundColor: '#1f2328',
+      outline: 'none',
+      outlineOffset: '-3px',
+    },
+    [`button.${tileClass.frame}[data-selected="true"]`]: {
+      outline: `3px solid ${theme.palette.primary.main}`,
+    },
+    [`.${tileClass.thumbnail}`]: { position: 'absolute', inset: 0 },
+    [`.${tileClass.caption}`]: {
+      position: 'absolute',
+      insetInline: 0,
+      bottom: 0,
+      paddingInline: theme.spacing(1),
+      paddingTop: theme.spacing(2.5),
+      paddingBottom: theme.spacing(0.75),
+      background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.78))',
+    },
+    [`.${tileClass.label}`]: {
+      ...theme.typography.labelSmall,
+      margin: 0,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      color: '#ffffff',
+      fontWeight: 800,
+      textAlign: 'start',
+    },
+  } as const;
+}
+
 /**
  * One tile. It draws again only when its own values change: the page around it renders several
- * times while the grid finds its width, and thirty tiles need not follow each time.
+ * times while it loads, and thirty tiles need not follow each time. Its own boxes are plain
+ * elements with styles built once, so that a page of tiles draws in one short pass.
  */
 const MediaTile = memo(function MediaTile({
   item,
@@ -333,19 +448,9 @@ const MediaTile = memo(function MediaTile({
         event.preventDefault();
         onLongPress(localId);
       }}
-      sx={{
-        position: 'relative',
-        display: 'block',
-        width: '100%',
-        aspectRatio: '0.83',
-        borderRadius: '14px',
-        overflow: 'hidden',
-        bgcolor: '#1f2328',
-        outline: selected ? `3px solid ${theme.palette.primary.main}` : 'none',
-        outlineOffset: '-3px',
-      }}
+      className={tileClass.frame}
     >
-      <Box sx={{ position: 'absolute', inset: 0 }}>
+      <div className={tileClass.thumbnail}>
         <MediaThumbnail
           item={item.media}
           vault={vault}
@@ -353,28 +458,12 @@ const MediaTile = memo(function MediaTile({
           cacheWidth={360}
           loadDelay={mediaTileDelay(index)}
         />
-      </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          insetInline: 0,
-          bottom: 0,
-          px: 1,
-          pt: 2.5,
-          pb: 0.75,
-          background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.78))',
-        }}
-      >
-        <Typography
-          variant="labelSmall"
-          component="p"
-          noWrap
-          data-testid="media-tile-label"
-          sx={{ m: 0, color: '#ffffff', fontWeight: 800, textAlign: 'start' }}
-        >
+      </div>
+      <div className={tileClass.caption}>
+        <p data-testid="media-tile-label" className={tileClass.label}>
           {item.propertyLabel}
-        </Typography>
-      </Box>
+        </p>
+      </div>
       {notice !== undefined && (
         <Tooltip title={notice}>
           <CloudOffRounded
@@ -477,7 +566,7 @@ export function MediaManagementPage() {
   const navigator = useNavigator();
   const screen = useScreenContext();
   const messenger = useSnackBarMessenger();
-  const [gridRef, gridSize] = useElementSize<HTMLDivElement>();
+  const gridRef = useColumnsAttribute();
 
   const [limit, setLimit] = useState(mediaPageStep);
   const [subscription, resubscribe] = useState(0);
@@ -690,20 +779,10 @@ export function MediaManagementPage() {
       />
     );
   } else {
-    const columns = mediaGridColumns(gridSize?.width ?? 0);
     body = (
-      <Box sx={{ height: '100%', overflowY: 'auto', p: 2 }}>
+      <Box sx={{ height: '100%', overflowY: 'auto', p: 2, containerType: 'inline-size' }}>
         <StatsCard stats={stats} />
-        <Box
-          ref={gridRef}
-          data-testid="media-grid"
-          data-columns={columns}
-          sx={{
-            display: 'grid',
-            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-            gap: 1,
-          }}
-        >
+        <Box ref={gridRef} data-testid="media-grid" sx={mediaGridSx}>
           {items.map((item, index) => (
             <MediaTile
               key={item.media.localId}
@@ -748,6 +827,7 @@ export function MediaManagementPage() {
         />
       }
     >
+      <GlobalStyles styles={tileStyles} />
       <Box data-testid="media-management-page" sx={{ height: '100%', minHeight: 0 }}>
         {body}
       </Box>
