@@ -7,6 +7,7 @@ import {
   type CipherSource,
 } from '../../../core/media/media_cipher_protocol';
 import { blobWindowBytes, blobWindowReader } from './blob_window_reader';
+import { recordWindowReader } from './record_window_reader';
 import { OpfsDirectoryHandles } from './opfs_paths';
 
 /** The part of a sync access handle this worker uses (dedicated workers only). */
@@ -52,7 +53,12 @@ function writeAll(access: SyncAccessHandle, bytes: Uint8Array, position: number)
 const files: CipherFileAccess = {
   async openSource(source) {
     // A worker reads its sources whole (sealing or opening a file), so it starts with a window.
-    return blobWindowReader(await blobOf(source), blobWindowBytes, blobWindowBytes);
+    // The routines here only read what they are given (decryption joins each record anew,
+    // sealing copies its chunk), so a vault file's records come as views of what was fetched.
+    if (typeof source !== 'string') {
+      return blobWindowReader(source, blobWindowBytes, blobWindowBytes);
+    }
+    return recordWindowReader(await blobOf(source), { views: true });
   },
   async openTarget(path) {
     const access = await openTarget(path);

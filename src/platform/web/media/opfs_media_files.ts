@@ -11,7 +11,8 @@ import {
   type MediaFileSystem,
 } from '../../../core/media/media_device';
 import { inOpfs, isPickedPath, OpfsDirectoryHandles, opfsComponents } from './opfs_paths';
-import { blobWindowBytes, blobWindowReader } from './blob_window_reader';
+import { blobWindowReader } from './blob_window_reader';
+import { recordWindowReader } from './record_window_reader';
 import type { PickedFileRegistry } from './picked_file_registry';
 
 export class OpfsMediaFiles implements MediaFileSystem {
@@ -90,11 +91,11 @@ export class OpfsMediaFiles implements MediaFileSystem {
           if (file === undefined) throw new FileSystemException('Picked file is gone', path);
           return blobWindowReader(file);
         }
-        // A vault file is read whole, or over its length fields (which span it): one fetch,
-        // since a read of the browser's storage costs about as much for 64 KiB as for some MB.
-        // A picked file is first read for its head only.
+        // A vault file is read whole, or over its length fields (which span it): its records
+        // are fetched a few at once, each handed on as soon as it is in. A picked file is
+        // first read for its head only.
         const file = await (await this.directories.requireFile(path, false)).getFile();
-        return blobWindowReader(file, blobWindowBytes, blobWindowBytes);
+        return recordWindowReader(file);
       }),
     );
   }
