@@ -15,6 +15,31 @@ import { blobWindowReader } from './blob_window_reader';
 import { recordWindowReader } from './record_window_reader';
 import type { PickedFileRegistry } from './picked_file_registry';
 
+/**
+ * The waits, in milliseconds, before a removal is tried again while a file is held open: the
+ * cipher workers read the vault's files through read-only handles, which hold a file in place
+ * for as long as one read of it takes.
+ */
+const heldFileWaitsMs = [2, 5, 10, 20, 40, 80, 160, 320, 640];
+
+/** Runs a removal, again after a wait each time a file it takes is held open. */
+export async function whileReadersHold<T>(
+  removal: () => Promise<T>,
+  waits: readonly number[] = heldFileWaitsMs,
+): Promise<T> {
+  for (const wait of waits) {
+    try {
+      return await removal();
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NoModificationAllowedError')) {
+        throw error;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  return removal();
+}
+
 export class OpfsMediaFiles implements MediaFileSystem {
   /** The origin-private file system has no symbolic links. */
   readonly holdsLinks = false;
@@ -130,7 +155,7 @@ export class OpfsMediaFiles implements MediaFileSystem {
         try {
           // Only a file: a directory of that name stays.
           await parent.getFileHandle(name);
-          await parent.removeEntry(name);
+          await whileReadersHold(() => parent.removeEntry(name));
         } catch (error) {
           if (error instanceof DOMException && error.name === 'NotFoundError') return;
           throw error;
@@ -150,7 +175,7 @@ export class OpfsMediaFiles implements MediaFileSystem {
         try {
           // Only a directory: a file of that name stays.
           await parent.getDirectoryHandle(name);
-          await parent.removeEntry(name, { recursive: true });
+          await whileReadersHold(() => parent.removeEntry(name, { recursive: true }));
           this.directories.forget([...components, name]);
         } catch (error) {
           if (error instanceof DOMException && error.name === 'NotFoundError') return;
