@@ -22,7 +22,13 @@ import type { PickedFileRegistry } from './picked_file_registry';
  */
 const heldFileWaitsMs = [2, 5, 10, 20, 40, 80, 160, 320, 640];
 
-/** Runs a removal, again after a wait each time a file it takes is held open. */
+/**
+ * How the file system refuses to move or remove a file held open (a directory removed with
+ * what it holds says it cannot be changed in this way).
+ */
+const heldFileErrors = new Set(['NoModificationAllowedError', 'InvalidModificationError']);
+
+/** Runs a removal or a move, again after a wait each time a file it takes is held open. */
 export async function whileReadersHold<T>(
   removal: () => Promise<T>,
   waits: readonly number[] = heldFileWaitsMs,
@@ -31,9 +37,7 @@ export async function whileReadersHold<T>(
     try {
       return await removal();
     } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'NoModificationAllowedError')) {
-        throw error;
-      }
+      if (!(error instanceof DOMException && heldFileErrors.has(error.name))) throw error;
     }
     await new Promise((resolve) => setTimeout(resolve, wait));
   }
@@ -135,11 +139,14 @@ export class OpfsMediaFiles implements MediaFileSystem {
         if (name === undefined || directory === undefined) {
           throw new FileSystemException('No such directory', target);
         }
-        await (
-          handle as FileSystemFileHandle & {
-            move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
-          }
-        ).move(directory, name);
+        // A file of the target's name that a reader holds open is replaced once it is let go.
+        await whileReadersHold(() =>
+          (
+            handle as FileSystemFileHandle & {
+              move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
+            }
+          ).move(directory, name),
+        );
       }),
     );
   }

@@ -90,7 +90,9 @@ describe('whileReadersHold', () => {
     let tries = 0;
     const removed = await whileReadersHold(async () => {
       tries += 1;
-      if (tries < 3) throw held();
+      if (tries === 1) throw held();
+      // A directory removed with a held file in it.
+      if (tries === 2) throw new DOMException('Cannot be changed.', 'InvalidModificationError');
       return 'removed';
     }, [0, 0, 0, 0]);
     expect(removed).toBe('removed');
