@@ -1,9 +1,9 @@
 // Positional reads of a vault file (".tvm") held in a `Blob`, through windows cut where the
 // file's records lie: the first window holds the magic and the first record, each window after
 // it one record (its length field, nonce, tag and a full chunk), the last one the rest of the
-// file. A few windows after the one being read are fetched at the same time: the browser's
-// storage answers several reads of a mebibyte at once sooner than one read of them all, and a
-// record can be decrypted as soon as its own window is in, while the next ones still arrive.
+// file. A few windows after the one being read are asked for at the same time, so that a record
+// is decrypted as soon as its own window is in, while the next ones still arrive (one read of
+// the whole file hands nothing on before its last byte).
 // A file of other record sizes reads right all the same, its records joined from two windows.
 import { tvmChunkSize, tvmMagic, tvmRecordOverhead } from '../../../core/media/media_file_format';
 import type { MediaFileReader } from '../../../core/media/media_device';
