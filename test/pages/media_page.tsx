@@ -12,6 +12,7 @@ import type { PendingMedia, PreparedMediaPreview } from '../../src/core/media/pe
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
 import { createWebMediaDevice } from '../../src/platform/web/media/web_media_device';
+import { whileReadersHold } from '../../src/platform/web/media/opfs_media_files';
 import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
 import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
 import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
@@ -146,9 +147,13 @@ const mediaPage = {
     };
   },
 
-  /** Removes the vault's folder as another page of the origin could, behind the vault's back. */
+  /**
+   * Removes the vault's folder as another page of the origin could, behind the vault's back,
+   * waiting as the vault does while a cipher worker holds one of its files open.
+   */
   async removeVaultFolder(): Promise<void> {
-    await (await navigator.storage.getDirectory()).removeEntry('tovrin_media', { recursive: true });
+    const root = await navigator.storage.getDirectory();
+    await whileReadersHold(() => root.removeEntry('tovrin_media', { recursive: true }));
   },
 
   sha256(bytes: number[]): Promise<string> {

@@ -6,7 +6,10 @@ import {
   type CipherRequest,
   type CipherSource,
 } from '../../../core/media/media_cipher_protocol';
+import { readEncryptedMaxFileBytes } from '../../../core/media/media_file_format';
 import { blobWindowBytes, blobWindowReader } from './blob_window_reader';
+import { recordWindowReader } from './record_window_reader';
+import { heldBytesReader, readWhole, type ReadAccessHandle } from './sync_access_reader';
 import { OpfsDirectoryHandles } from './opfs_paths';
 
 /** The part of a sync access handle this worker uses (dedicated workers only). */
@@ -31,6 +34,28 @@ async function blobOf(source: CipherSource): Promise<Blob> {
   return directories.run(async () => (await directories.requireFile(source, false)).getFile());
 }
 
+/**
+ * A read-only sync access handle on a vault file, which other readers may hold at once; none
+ * while the file is being written (the file is then read as a `Blob`). It keeps the file from
+ * being moved or removed until it is closed: the vault's own removals wait for it.
+ */
+async function openReadAccess(path: string): Promise<ReadAccessHandle | undefined> {
+  const handle = (await directories.run(() =>
+    directories.requireFile(path, false),
+  )) as FileSystemFileHandle & {
+    createSyncAccessHandle?(options: { mode: 'read-only' }): Promise<ReadAccessHandle>;
+  };
+  if (handle.createSyncAccessHandle === undefined) return undefined;
+  try {
+    return await handle.createSyncAccessHandle({ mode: 'read-only' });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+      return undefined;
+    }
+    throw error;
+  }
+}
+
 async function openTarget(path: string): Promise<SyncAccessHandle & { closed?: boolean }> {
   const handle = (await directories.run(() =>
     directories.requireFile(path, true),
@@ -52,7 +77,18 @@ function writeAll(access: SyncAccessHandle, bytes: Uint8Array, position: number)
 const files: CipherFileAccess = {
   async openSource(source) {
     // A worker reads its sources whole (sealing or opening a file), so it starts with a window.
-    return blobWindowReader(await blobOf(source), blobWindowBytes, blobWindowBytes);
+    // The routines here only read what they are given (decryption joins each record anew,
+    // sealing copies its chunk), so a vault file's records come as views of what was fetched.
+    if (typeof source !== 'string') {
+      return blobWindowReader(source, blobWindowBytes, blobWindowBytes);
+    }
+    // A file that may be held in memory whole is read in one step, straight from the disk.
+    const access = await openReadAccess(source);
+    if (access !== undefined) {
+      if (access.getSize() <= readEncryptedMaxFileBytes) return heldBytesReader(readWhole(access));
+      access.close();
+    }
+    return recordWindowReader(await blobOf(source), { views: true });
   },
   async openTarget(path) {
     const access = await openTarget(path);

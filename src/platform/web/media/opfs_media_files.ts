@@ -11,8 +11,38 @@ import {
   type MediaFileSystem,
 } from '../../../core/media/media_device';
 import { inOpfs, isPickedPath, OpfsDirectoryHandles, opfsComponents } from './opfs_paths';
-import { blobWindowBytes, blobWindowReader } from './blob_window_reader';
+import { blobWindowReader } from './blob_window_reader';
+import { recordWindowReader } from './record_window_reader';
 import type { PickedFileRegistry } from './picked_file_registry';
+
+/**
+ * The waits, in milliseconds, before a removal is tried again while a file is held open: the
+ * cipher workers read the vault's files through read-only handles, which hold a file in place
+ * for as long as one read of it takes.
+ */
+const heldFileWaitsMs = [2, 5, 10, 20, 40, 80, 160, 320, 640];
+
+/**
+ * How the file system refuses to move or remove a file held open (a directory removed with
+ * what it holds says it cannot be changed in this way).
+ */
+const heldFileErrors = new Set(['NoModificationAllowedError', 'InvalidModificationError']);
+
+/** Runs a removal or a move, again after a wait each time a file it takes is held open. */
+export async function whileReadersHold<T>(
+  removal: () => Promise<T>,
+  waits: readonly number[] = heldFileWaitsMs,
+): Promise<T> {
+  for (const wait of waits) {
+    try {
+      return await removal();
+    } catch (error) {
+      if (!(error instanceof DOMException && heldFileErrors.has(error.name))) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  return removal();
+}
 
 export class OpfsMediaFiles implements MediaFileSystem {
   /** The origin-private file system has no symbolic links. */
@@ -90,11 +120,11 @@ export class OpfsMediaFiles implements MediaFileSystem {
           if (file === undefined) throw new FileSystemException('Picked file is gone', path);
           return blobWindowReader(file);
         }
-        // A vault file is read whole, or over its length fields (which span it): one fetch,
-        // since a read of the browser's storage costs about as much for 64 KiB as for some MB.
-        // A picked file is first read for its head only.
+        // A vault file is read whole, or over its length fields (which span it): its records
+        // are fetched a few at once, each handed on as soon as it is in. A picked file is
+        // first read for its head only.
         const file = await (await this.directories.requireFile(path, false)).getFile();
-        return blobWindowReader(file, blobWindowBytes, blobWindowBytes);
+        return recordWindowReader(file);
       }),
     );
   }
@@ -109,11 +139,14 @@ export class OpfsMediaFiles implements MediaFileSystem {
         if (name === undefined || directory === undefined) {
           throw new FileSystemException('No such directory', target);
         }
-        await (
-          handle as FileSystemFileHandle & {
-            move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
-          }
-        ).move(directory, name);
+        // A file of the target's name that a reader holds open is replaced once it is let go.
+        await whileReadersHold(() =>
+          (
+            handle as FileSystemFileHandle & {
+              move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
+            }
+          ).move(directory, name),
+        );
       }),
     );
   }
@@ -129,7 +162,7 @@ export class OpfsMediaFiles implements MediaFileSystem {
         try {
           // Only a file: a directory of that name stays.
           await parent.getFileHandle(name);
-          await parent.removeEntry(name);
+          await whileReadersHold(() => parent.removeEntry(name));
         } catch (error) {
           if (error instanceof DOMException && error.name === 'NotFoundError') return;
           throw error;
@@ -149,7 +182,7 @@ export class OpfsMediaFiles implements MediaFileSystem {
         try {
           // Only a directory: a file of that name stays.
           await parent.getDirectoryHandle(name);
-          await parent.removeEntry(name, { recursive: true });
+          await whileReadersHold(() => parent.removeEntry(name, { recursive: true }));
           this.directories.forget([...components, name]);
         } catch (error) {
           if (error instanceof DOMException && error.name === 'NotFoundError') return;
