@@ -35,6 +35,8 @@ const firstAddress = 'تهران، خیابان ولیعصر، پلاک ۳۰';
 const secondAddress = 'تهران، خیابان شریعتی، پلاک ۷';
 
 let server: TestDevServer;
+/** The diagnostic lines the pages printed since the last failure was told. */
+const diagnostics: string[] = [];
 let firstDir: string;
 let secondDir: string;
 let nodeDir: string;
@@ -74,6 +76,10 @@ async function openProfile(
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  // The app's diagnostic lines, told with a failed restore.
+  page.on('console', (message) => {
+    if (message.text().startsWith('TovrinDiagnostic')) diagnostics.push(message.text());
+  });
   return { context, page, errors };
 }
 
@@ -238,8 +244,37 @@ function grouped(code: string): string {
   return `${code.slice(0, 8)} ${code.slice(8, 16)}-${code.slice(16, 24)} ${code.slice(24)}`;
 }
 
-/** Restores `bytes` through the settings page's restore row, the file input and the code. */
+/**
+ * Restores `bytes` through the settings page's restore row, the file input and the code. A
+ * device just signed in pulls the account's records meanwhile: a restore whose records came
+ * in under it says so and is started again, as its message asks.
+ */
 async function restoreFile(page: Page, bytes: Buffer, code: string, shotPrefix: string) {
+  for (let attempt = 1; ; attempt += 1) {
+    const status = await restoreAttempt(page, bytes, code, shotPrefix);
+    if (status === 'completed') break;
+    const text = (await page.getByTestId('backup-result-text').textContent()) ?? '';
+    if (attempt === 3 || !text.startsWith(stateChangedText)) {
+      throw new Error(`restore failed: ${text}\n${diagnostics.splice(0).join('\n')}`);
+    }
+    await dismissDialog(page);
+    await page.goBack();
+  }
+  const restored = page.getByTestId('backup-restored-content');
+  await restored.waitFor();
+  // What came back, counted: both properties, the customer and the two photos.
+  const summary = await restored.textContent();
+  for (const part of ['۲ ملک', '۱ مشتری', '۲ رسانه']) expect(summary).toContain(part);
+  await shoot(page, `${shotPrefix}-restored`);
+  await dismissDialog(page);
+  await page.goBack();
+}
+
+/** The restore's text when the records or their access changed while it ran. */
+const stateChangedText = 'اطلاعات یا دسترسی هنگام بازیابی تغییر کرد.';
+
+/** One run of the restore from the settings page; gives how the dialog ended. */
+async function restoreAttempt(page: Page, bytes: Buffer, code: string, shotPrefix: string) {
   await openSettings(page);
   await page.evaluate(() => {
     delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
@@ -259,19 +294,7 @@ async function restoreFile(page: Page, bytes: Buffer, code: string, shotPrefix: 
   await shoot(page, `${shotPrefix}-code`);
   await page.getByTestId('restore-code-confirm').click();
   await expect.poll(() => dialogStatus(page), { timeout: 90_000 }).toMatch(/completed|failed/);
-  if ((await dialogStatus(page)) === 'failed') {
-    throw new Error(
-      `restore failed: ${await page.getByTestId('backup-result-text').textContent()}`,
-    );
-  }
-  const restored = page.getByTestId('backup-restored-content');
-  await restored.waitFor();
-  // What came back, counted: both properties, the customer and the two photos.
-  const summary = await restored.textContent();
-  for (const part of ['۲ ملک', '۱ مشتری', '۲ رسانه']) expect(summary).toContain(part);
-  await shoot(page, `${shotPrefix}-restored`);
-  await dismissDialog(page);
-  await page.goBack();
+  return dialogStatus(page);
 }
 
 /** Both properties in the list, the photographed one's photos drawn, the customer listed. */

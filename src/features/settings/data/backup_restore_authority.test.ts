@@ -462,6 +462,45 @@ describe('identities captured at creation', () => {
     expect(office?.office_owner_account_id).toBe(a.accountId);
   });
 
+  test.each([
+    ['a record the server holds', 'p-1', 1, { server_revision: 1 }],
+    ['a record new to the server', 'p-22', 22, {}],
+  ])(
+    'baselines: %s bound to another local id since the authority was prepared is a changed state',
+    async (_, localId, global, held) => {
+      const entity = entityOf(a, 'property', global);
+      const authority = await prepare({
+        identities: [identity(localId, 'property', global, held)],
+        workspace: { properties: [row(localId)] },
+      });
+      expect(authority.issues).toEqual([]);
+      // A pull meanwhile brings the record to this device under a local id of its own.
+      const pulled = `p-pulled-${global}`;
+      if ((await storage.readEntityState(entity)) === null) {
+        await storage.preserveBackupIdentity(entity, pulled);
+      } else {
+        await runSql(
+          device.workspace.database.db,
+          'UPDATE sync_entity_state SET local_id = ? WHERE global_id = ?',
+          [pulled, globalText(global)],
+        );
+      }
+      const shadow = await storage.readShadow(entity);
+      await storage.prepareIncomingFeed();
+      await expect(
+        storage.transaction((tx) =>
+          authority.materializeBaselines(tx, new Map([['property', PropertySyncRemoteAdapter]])),
+        ),
+      ).rejects.toBeInstanceOf(BackupRestoreStateChanged);
+      // Nothing of the restore stays: the record keeps the pull's local id and its shadow.
+      expect((await storage.findIdentity('property', pulled))?.entity.globalId.text).toBe(
+        globalText(global),
+      );
+      expect(await storage.findIdentity('property', localId)).toBeNull();
+      expect(await storage.readShadow(entity)).toEqual(shadow);
+    },
+  );
+
   test('a closed workspace is refused', async () => {
     await expect(
       captureIdentities({

@@ -535,8 +535,14 @@ export class BackupRestoreAuthority {
       await storage.preserveBackupIdentities(
         records.map(({ identity, entity }) => ({ entity, localId: identity.local_id })),
         async (index, facts) => {
-          if (facts.unresolved) throw new BackupRestoreStateChanged();
-          await chooseScope(records[index]!.identity, records[index]!.authority);
+          const { entity, identity } = records[index]!;
+          // Bound elsewhere since the authority was prepared (a pull, say): the sync state
+          // changed under the restore.
+          const boundElsewhere =
+            (facts.bound !== null && !facts.bound.entity.equals(entity)) ||
+            (facts.state?.localId != null && facts.state.localId !== identity.local_id);
+          if (facts.unresolved || boundElsewhere) throw new BackupRestoreStateChanged();
+          await chooseScope(identity, records[index]!.authority);
         },
       );
       const intents = records.filter(
@@ -579,6 +585,12 @@ export class BackupRestoreAuthority {
       }
       await keepRun();
       if ((await storage.unresolvedForEntity(entity)).length > 0) {
+        throw new BackupRestoreStateChanged();
+      }
+      // The record came to this device under another local id since the authority was
+      // prepared (a pull that ran meanwhile): the sync state changed under the restore.
+      const bound = (await storage.readEntityState(entity))?.localId;
+      if (bound !== null && bound !== undefined && bound !== '' && bound !== localId) {
         throw new BackupRestoreStateChanged();
       }
       await chooseScope(identity, authority);
