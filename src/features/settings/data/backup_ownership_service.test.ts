@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, test } from 'vitest';
 import { FormatException } from '../../../core/errors';
+import { parseJson, stringifyJson, type JsonObject } from '../../../core/json';
 import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import type { SessionRecord } from '../../../core/session/session_record';
 import { Instant } from '../../../core/time';
@@ -249,6 +250,20 @@ describe('ownership answers', () => {
     expect(
       await failureOf(service(stub.origin).preflight(receipt, archiveSha, [], session)),
     ).toEqual(expected);
+  });
+
+  it('gives the numbers of a preflight answer as they were written', async () => {
+    // A server version with a fraction and an integer beyond the safe range.
+    const body =
+      `{"data":{"account_id":"${session.accountId}","snapshot_id":"s","records":[` +
+      '{"allowed":true,"payload":{"area_meters":85.5,"total_price_toman":90071992547409930}}]}}';
+    answer = { status: 200, body };
+    const data = await service(stub.origin).preflight(receipt, archiveSha, [], session);
+    expect(data).toEqual((parseJson(body) as { data: JsonObject }).data);
+    const [record] = data.records as JsonObject[];
+    expect(stringifyJson(record!.payload)).toBe(
+      '{"area_meters":85.5,"total_price_toman":90071992547409930}',
+    );
   });
 
   it('lets the preflight’s own failures through as they are', async () => {

@@ -129,7 +129,8 @@ export class BackupOwnershipService {
     ) {
       throw new BackupOwnershipFailure({ definitive: true });
     }
-    return parseJsonText(JSON.stringify(data)) as JsonObject;
+    // Read from the body just now and held by nobody else: given as it is, its numbers exact.
+    return data;
   }
 
   private post(
