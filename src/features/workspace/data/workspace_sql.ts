@@ -15,7 +15,10 @@ import {
   PropertyRecordsTable,
   RowForm,
 } from '../../../core/database/tables';
-import { notInRowForm } from '../../../core/database/tables/record_table/row_form';
+import {
+  notInRowForm,
+  type RowFormReader,
+} from '../../../core/database/tables/record_table/row_form';
 import { propertyListFields, type PropertyListRow } from './workspace_list_items';
 
 export const propertyRecords = new PropertyRecordsTable();
@@ -24,8 +27,8 @@ export const draftRecords = new DraftRecordsTable();
 export const propertyMediaRecords = new PropertyMediaRecordsTable();
 export const homeTaskRecords = new HomeTaskRecordsTable();
 
-/** The columns of a property a collection page reads, in row form as one literal. */
-export const propertyListColumns = propertyRecords.columnSubset(propertyListFields, (r) => ({
+/** The fields of a property a collection page reads, from stored values in row form. */
+const propertyListRowForm: RowFormReader = (r) => ({
   localId: RowForm.text(r.local_id),
   contractType: RowForm.text(r.contract_type),
   propertyType: RowForm.text(r.property_type),
@@ -48,73 +51,23 @@ export const propertyListColumns = propertyRecords.columnSubset(propertyListFiel
   deadlineWithinDays: RowForm.integerOrNull(r.deadline_within_days),
   optionalValuesJson: RowForm.text(r.optional_values_json),
   updatedAtUtc: RowForm.dateTime(r.updated_at_utc),
-}));
+});
+
+/** The columns of a property a collection page reads, in row form as one literal. */
+export const propertyListColumns = propertyRecords.columnSubset(
+  propertyListFields,
+  propertyListRowForm,
+);
 
 /**
  * The columns of a packed property row, in the order of its JSON array, after the rowid: the
  * columns of a property page, one text per result row instead of a value per column, which the
  * engine hands over for far less. `unpackPropertyListRow` reads the array back.
  */
-const packedPropertyColumns = [
-  'local_id',
-  'contract_type',
-  'property_type',
-  'area_meters',
-  'address',
-  'primary_phone',
-  'total_price_toman',
-  'deposit_toman',
-  'monthly_rent_toman',
-  'owner_contribution_toman',
-  'builder_contribution_toman',
-  'owner_share_percent',
-  'builder_share_percent',
-  'compensation_toman',
-  'rent_mode',
-  'construction_stage',
-  'delivery_within_months',
-  'initial_payment_toman',
-  'importance',
-  'deadline_within_days',
-  'optional_values_json',
-  'updated_at_utc',
-] as const;
-
-if (
-  [...packedPropertyColumns].sort().join() !==
-  propertyListColumns.selectList.split(', ').sort().join()
-) {
-  throw new Error('A packed property row holds the columns of a property page.');
-}
+const packedPropertyColumns = propertyListColumns.selectList.split(', ');
 
 /** A property page's select expression of one packed row. */
 export const packedPropertyListColumns = `json_array(rowid, ${packedPropertyColumns.join(', ')})`;
-
-/** A property page's fields of a packed row, each value read in row form; see the columns. */
-const packedRowForm = (v: readonly unknown[]): PropertyListRow => ({
-  localId: RowForm.text(v[1]),
-  contractType: RowForm.text(v[2]),
-  propertyType: RowForm.text(v[3]),
-  areaMeters: RowForm.integer(v[4]),
-  address: RowForm.text(v[5]),
-  primaryPhone: RowForm.text(v[6]),
-  totalPriceToman: RowForm.integerOrNull(v[7]),
-  depositToman: RowForm.integerOrNull(v[8]),
-  monthlyRentToman: RowForm.integerOrNull(v[9]),
-  ownerContributionToman: RowForm.integerOrNull(v[10]),
-  builderContributionToman: RowForm.integerOrNull(v[11]),
-  ownerSharePercent: RowForm.integerOrNull(v[12]),
-  builderSharePercent: RowForm.integerOrNull(v[13]),
-  compensationToman: RowForm.integerOrNull(v[14]),
-  rentMode: RowForm.textOrNull(v[15]),
-  constructionStage: RowForm.textOrNull(v[16]),
-  deliveryWithinMonths: RowForm.integerOrNull(v[17]),
-  initialPaymentToman: RowForm.integerOrNull(v[18]),
-  importance: RowForm.text(v[19]),
-  deadlineWithinDays: RowForm.integerOrNull(v[20]),
-  optionalValuesJson: RowForm.text(v[21]),
-  updatedAtUtc: RowForm.dateTime(v[22]),
-});
 
 /** A packed row read back: its rowid and its fields. */
 export interface UnpackedPropertyRow {
@@ -131,8 +84,11 @@ export interface UnpackedPropertyRow {
 export function unpackPropertyListRow(values: readonly unknown[]): UnpackedPropertyRow | undefined {
   const rowId = values[0];
   if (!Number.isSafeInteger(rowId)) return undefined;
+  const stored: Record<string, unknown> = {};
+  for (const [index, column] of packedPropertyColumns.entries()) stored[column] = values[index + 1];
   try {
-    return { rowId: rowId as number, row: Object.freeze(packedRowForm(values)) };
+    const row = Object.freeze(propertyListRowForm(stored)) as PropertyListRow;
+    return { rowId: rowId as number, row };
   } catch (error) {
     if (error === notInRowForm) return undefined;
     throw error;
