@@ -73,6 +73,12 @@ export async function runSqlBatch(
 ): Promise<SqlBatchResult[]> {
   if (statements.length === 0) return [];
   if (!executor.isTransaction) throw new StateError(batchOutsideTransactionMessage);
+  const result = await executor.executeQuery<SqlBatchResult>(sqlBatchQuery(statements));
+  return result.rows;
+}
+
+/** The compiled query that carries `statements` as one batch to the engine's connection. */
+export function sqlBatchQuery(statements: readonly SqlBatchStatement[]): CompiledQuery {
   const query: BatchQuery = {
     ...CompiledQuery.raw('/* batch */'),
     [sqlBatchKey]: Object.freeze(
@@ -81,6 +87,5 @@ export async function runSqlBatch(
       ),
     ),
   };
-  const result = await executor.executeQuery<SqlBatchResult>(query);
-  return result.rows;
+  return query;
 }

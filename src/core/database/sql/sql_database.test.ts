@@ -15,6 +15,7 @@ import {
 } from './sql_engine';
 import {
   connectionWaitMessage,
+  executeOn,
   statementInsideTransactionMessage,
   transactionInsideTransactionMessage,
 } from './sql_database';
@@ -23,6 +24,7 @@ import {
   batchOutsideTransactionMessage,
   batchTransactionControlMessage,
   runSqlBatch,
+  sqlBatchQuery,
 } from './sql_batch';
 
 const keyA = 'a1'.repeat(32);
@@ -374,6 +376,127 @@ describe('batches', () => {
     expect((failure as SqlEngineError).code).toBe('SQLITE_CONSTRAINT_PRIMARYKEY');
     expect(await values(db, 'b')).toEqual(['ran']);
     expect(updates()).toEqual([['b']]);
+  });
+});
+
+describe("statements straight to a transaction's connection", () => {
+  /** Counts the statements that pass through Kysely's executors while `run` runs. */
+  async function throughExecutors<T>(db: SqlExecutor, run: () => Promise<T>) {
+    const prototype = Object.getPrototypeOf(db) as { executeQuery: SqlExecutor['executeQuery'] };
+    const original = prototype.executeQuery;
+    let count = 0;
+    prototype.executeQuery = function (this: SqlExecutor, ...args) {
+      count += 1;
+      return original.apply(this, args);
+    } as SqlExecutor['executeQuery'];
+    try {
+      const value = await run();
+      return { value, count };
+    } finally {
+      prototype.executeQuery = original;
+    }
+  }
+
+  test("inside the callback they skip the executor, run in the order sent, commit or roll back with the transaction and are announced with its commit", async () => {
+    const { database, db } = open();
+    await withTables(database);
+    const updates = recordUpdates(database);
+    const { value, count } = await throughExecutors(db, () =>
+      database.transaction(db, async (tx) => {
+        // Sent together, without waiting: they still run in the order sent.
+        const first = executeOn(tx, CompiledQuery.raw("INSERT INTO a (id, v) VALUES (1, 'one')"));
+        const second = executeOn(tx, CompiledQuery.raw("UPDATE a SET v = 'uno' WHERE id = 1"));
+        await Promise.all([first, second]);
+        await executeOn(
+          tx,
+          sqlBatchQuery([{ sql: 'INSERT INTO b (id, v) VALUES (?, ?)', parameters: [2, 'two'] }]),
+        );
+        return (await executeOn<{ v: string }>(tx, CompiledQuery.raw('SELECT v FROM a'))).rows;
+      }),
+    );
+    expect(value).toEqual([{ v: 'uno' }]);
+    expect(count).toBe(0);
+    expect(await values(db, 'a')).toEqual(['uno']);
+    expect(await values(db, 'b')).toEqual(['two']);
+    await database
+      .transaction(db, async (tx) => {
+        await executeOn(tx, CompiledQuery.raw('DELETE FROM a'));
+        throw new Error('abandoned');
+      })
+      .catch(() => undefined);
+    expect(await values(db, 'a')).toEqual(['uno']);
+    expect(updates()).toEqual([['a', 'b']]);
+  });
+
+  test('a savepoint sends them straight too, and rolls back only its own', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    const { count } = await throughExecutors(db, () =>
+      database.transaction(db, async (tx) => {
+        await executeOn(tx, CompiledQuery.raw("INSERT INTO a (v) VALUES ('kept')"));
+        await database
+          .transaction(tx, async (inner) => {
+            await executeOn(inner, CompiledQuery.raw("INSERT INTO a (v) VALUES ('undone')"));
+            throw new Error('inner');
+          })
+          .catch(() => undefined);
+      }),
+    );
+    // Only the savepoint's own begin, rollback and release go through the executor.
+    expect(count).toBe(3);
+    expect(await values(db, 'a')).toEqual(['kept']);
+  });
+
+  test('a failure carries its code and the transaction goes on; an aborted transaction is reported as the executor reports it', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    await db.insertInto('a').values({ id: 1, v: 'taken' }).execute();
+    const failure = await database.transaction(db, async (tx) => {
+      const caught = await executeOn(
+        tx,
+        CompiledQuery.raw("INSERT INTO a (id, v) VALUES (1, 'duplicate')"),
+      ).catch((error: unknown) => error);
+      await executeOn(tx, CompiledQuery.raw("INSERT INTO b (v) VALUES ('after')"));
+      return caught;
+    });
+    expect(failure).toBeInstanceOf(SqlEngineError);
+    expect((failure as SqlEngineError).code).toBe('SQLITE_CONSTRAINT_PRIMARYKEY');
+    expect(await values(db, 'b')).toEqual(['after']);
+
+    await sql
+      .raw(
+        `CREATE TRIGGER a_refuses AFTER INSERT ON a WHEN NEW.v = 'refused'
+      BEGIN SELECT RAISE(ROLLBACK, 'refused by trigger'); END`,
+      )
+      .execute(db);
+    const updates = recordUpdates(database);
+    const aborted = await database
+      .transaction(db, async (tx) => {
+        await executeOn(tx, CompiledQuery.raw("INSERT INTO b (v) VALUES ('rolled back')"));
+        await executeOn(tx, CompiledQuery.raw("INSERT INTO a (v) VALUES ('refused')"));
+      })
+      .catch((error: unknown) => error);
+    expect((aborted as Error).message).toBe('refused by trigger');
+    expect(isAbortedTransactionError(aborted)).toBe(true);
+    expect(await values(db, 'b')).toEqual(['after']);
+    await database.transaction(db, (tx) =>
+      executeOn(tx, CompiledQuery.raw("INSERT INTO a (v) VALUES ('fine')")),
+    );
+    expect(await values(db, 'a')).toEqual(['taken', 'fine']);
+    expect(updates()).toEqual([['a']]);
+  });
+
+  test('outside a transaction, and once its callback has ended, they go through the executor as before', async () => {
+    const { database, db } = open();
+    await withTables(database);
+    const outside = await throughExecutors(db, () =>
+      executeOn(db, CompiledQuery.raw("INSERT INTO a (v) VALUES ('plain')")),
+    );
+    expect(outside.count).toBe(1);
+    const kept = await database.transaction(db, async (tx) => tx);
+    // Kysely refuses a statement on a transaction that has committed.
+    await expect(executeOn(kept, CompiledQuery.raw('SELECT 1'))).rejects.toThrow(/committed/);
+    expect(await values(db, 'a')).toEqual(['plain']);
   });
 });
 

@@ -77,6 +77,33 @@ export function connectionWaitMessage(limitMs: number): string {
   return `Waited ${limitMs / 1000} s for the database connection: another transaction still holds it.`;
 }
 
+/**
+ * The connection a transaction object's statements go to while its callback runs: the same
+ * connection Kysely's executor would hand them to, reached without its queue of promises.
+ */
+interface DirectRoute {
+  readonly connection: DatabaseConnection;
+  /** Open from the start of the transaction's callback to its end. */
+  readonly frame: { readonly open: boolean };
+}
+
+/** The route of each transaction object (and of each savepoint's) of every database. */
+const directRoutes = new WeakMap<SqlExecutor, DirectRoute>();
+
+/**
+ * Runs one compiled statement on `executor`. On a transaction's own executor, while the
+ * transaction's callback runs, the statement goes straight to the transaction's connection: it
+ * is tracked, checked and its failure reported exactly as through the executor, in fewer turns
+ * of the event loop. Anywhere else, and once the callback has ended, it goes through the
+ * executor as it is. Statements sent this way run in the order they are sent, as the
+ * executor's queue would run them for a caller that awaits each before the next.
+ */
+export function executeOn<R>(executor: SqlExecutor, query: CompiledQuery): Promise<QueryResult<R>> {
+  const route = directRoutes.get(executor);
+  if (route !== undefined && route.frame.open) return route.connection.executeQuery<R>(query);
+  return executor.executeQuery<R>(query);
+}
+
 /** Booleans are stored as 1 and 0, as SQLite has no boolean type. */
 function bindableParameters(parameters: readonly unknown[]): readonly unknown[] {
   return parameters.some((value) => typeof value === 'boolean')
@@ -174,6 +201,8 @@ class TrackingDriver implements Driver {
   private failure: { error: unknown } | undefined;
   private closing: Promise<void> | undefined;
   private readonly connections = new WeakMap<DatabaseConnection, TrackingConnection>();
+  /** The connection of the transaction begun last, until it commits or rolls back. */
+  private transactionConnection: DatabaseConnection | undefined;
 
   constructor(
     private readonly inner: Driver,
@@ -280,14 +309,22 @@ class TrackingDriver implements Driver {
    */
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    this.transactionConnection = connection;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    this.transactionConnection = undefined;
     await connection.executeQuery(CompiledQuery.raw('commit'));
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    this.transactionConnection = undefined;
     await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  /** The connection the transaction now beginning its callback holds. */
+  get openTransactionConnection(): DatabaseConnection | undefined {
+    return this.transactionConnection;
   }
 
   async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
@@ -409,13 +446,17 @@ class TrackedSqlDatabase implements SqlDatabase {
     return false;
   }
 
-  /** Runs a transaction's callback marked as this database's, open until the callback ends. */
+  /**
+   * Runs a transaction's callback marked as this database's, open until the callback ends; for
+   * as long, the transaction object's statements may go straight to its connection.
+   */
   private async inFrame<T>(tx: SqlExecutor, fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     const context = this.context;
-    if (context === undefined) return fn(tx);
-    const frame = { database: this, outer: context.get(), open: true };
+    const frame = { database: this, outer: context?.get(), open: true };
+    const connection = this.driver.openTransactionConnection;
+    if (connection !== undefined) directRoutes.set(tx, { connection, frame });
     try {
-      return await context.run(frame, () => fn(tx));
+      return await (context === undefined ? fn(tx) : context.run(frame, () => fn(tx)));
     } finally {
       frame.open = false;
     }
@@ -440,6 +481,8 @@ class TrackedSqlDatabase implements SqlDatabase {
     // queue behind each other and not behind this one.
     const inner = tx.withTables();
     this.savepointDepths.set(inner, depth);
+    const route = directRoutes.get(tx);
+    if (route !== undefined) directRoutes.set(inner, route);
     let result: T;
     try {
       result = await fn(inner);

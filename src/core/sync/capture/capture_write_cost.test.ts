@@ -2,7 +2,8 @@
 // writes beyond those of the same write made raw, and how the capture learns which side tables
 // exist without looking them up on every write.
 import { readFileSync, statSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Kysely } from 'kysely';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { runSql } from '../../database/sql/run_sql';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { ManualClock } from '../../time';
@@ -114,6 +115,26 @@ describe('a captured write', () => {
     expect(rows).toEqual([{ local_revision: 3, sync_state: 1 }]);
     expect((await outbox(fixture)).map((entry) => entry.operation.local_revision)).toEqual([
       1, 1, 2, 3,
+    ]);
+  });
+
+  test("sends its own statements straight to the transaction's connection: only the caller's write goes through the transaction's executor", async () => {
+    const { capture } = fixture;
+    await capture.write('property', 'p0', (tx) => insertProperty(tx, 'p0'));
+    const executed = vi.spyOn(Kysely.prototype, 'executeQuery');
+    try {
+      await capture.write('property', 'p1', (tx) => insertProperty(tx, 'p1'));
+      expect(executed).toHaveBeenCalledTimes(1);
+      executed.mockClear();
+      await capture.write('property', 'p1', edit('Enghelab 3'));
+      expect(executed).toHaveBeenCalledTimes(1);
+    } finally {
+      executed.mockRestore();
+    }
+    // Nothing of what the capture stores changes by the way it went.
+    expect(kinds(recorder.statements).filter((kind) => kind === 'outbox')).toHaveLength(3);
+    expect((await outbox(fixture)).map((entry) => entry.operation.local_revision)).toEqual([
+      1, 1, 2,
     ]);
   });
 

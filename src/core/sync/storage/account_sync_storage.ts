@@ -15,12 +15,12 @@ import type {
 import { AccountWorkspaceSchema } from '../../database/account_workspace_schema';
 import type { AccountWorkspace } from '../../database/account_workspace_factory';
 import { CompiledQuery, isAbortedTransactionError } from 'kysely';
-import { runSql } from '../../database/sql/run_sql';
 import {
-  runSqlBatch,
+  sqlBatchQuery,
   type SqlBatchResult,
   type SqlBatchStatement,
 } from '../../database/sql/sql_batch';
+import { executeOn } from '../../database/sql/sql_database';
 import { SqlEngineError, type SqlExecutor, type SqlRow } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import '../../lifecycle/async_disposal';
@@ -306,7 +306,8 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     const cookie = check.statement === null ? [] : [check.statement];
     let results: SqlBatchResult[];
     try {
-      results = await runSqlBatch(this.executor, [...cookie, ...statements]);
+      const batch = sqlBatchQuery([...cookie, ...statements]);
+      results = (await executeOn<SqlBatchResult>(this.executor, batch)).rows;
     } catch (error) {
       // A statement that no longer fits the schema: the group is looked up, which says why.
       if (
@@ -365,12 +366,13 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     if (!parameters.every(isQueryParameter))
       throw new ArgumentError('Unsupported query parameter.');
     this.requireOpen();
-    return runSql(this.executor, sql, parameters);
+    const result = await executeOn<SqlRow>(this.executor, CompiledQuery.raw(sql, [...parameters]));
+    return result.rows;
   }
 
   async write(sql: string, parameters: readonly unknown[] = []): Promise<void> {
     this.requireOpen();
-    await runSql(this.executor, sql, parameters);
+    await executeOn(this.executor, CompiledQuery.raw(sql, [...parameters]));
   }
 
   async writes(statements: readonly SqlBatchStatement[]): Promise<number[]> {
@@ -383,8 +385,9 @@ class OpenSyncTransaction implements SyncStorageTransaction {
       }
       return changes;
     }
-    const results = await runSqlBatch(this.executor, statements);
-    return results.map((result) => result.changes);
+    if (statements.length === 0) return [];
+    const results = await executeOn<SqlBatchResult>(this.executor, sqlBatchQuery(statements));
+    return results.rows.map((result) => result.changes);
   }
 
   key(entity: SyncEntityIdentifier): SyncEntityKey {

@@ -124,26 +124,7 @@ export const statementCacheSize = 256;
  * the small statements a capture is made of.
  */
 function exactIntegers(database: InstanceType<typeof Database>): SqliteDatabase {
-  const prepared = new Map<string, BetterStatement>();
-  const statementFor = (sql: string): BetterStatement => {
-    const cached = prepared.get(sql);
-    if (cached !== undefined && !cached.busy) {
-      // Refreshed: the Map's order is the order of last use.
-      prepared.delete(sql);
-      prepared.set(sql, cached);
-      return cached;
-    }
-    const statement: BetterStatement = database.prepare(sql);
-    // Also for writes: the last insert rowid comes back as a bigint, never rounded.
-    statement.safeIntegers(true);
-    // One still iterating is busy and not shared; a new one takes its place in the cache.
-    prepared.delete(sql);
-    if (prepared.size >= statementCacheSize) {
-      prepared.delete(prepared.keys().next().value as string);
-    }
-    prepared.set(sql, statement);
-    return statement;
-  };
+  const prepared = new Map<string, SqliteStatement & { readonly statement: BetterStatement }>();
   return {
     close: () => {
       prepared.clear();
@@ -153,28 +134,63 @@ function exactIntegers(database: InstanceType<typeof Database>): SqliteDatabase 
       return database.inTransaction;
     },
     prepare(sql: string): SqliteStatement {
-      const statement = statementFor(sql);
-      return {
-        reader: statement.reader,
-        all: (parameters) => statement.all(...bindable(parameters)).map(readRow),
-        run: (parameters) => statement.run(...bindable(parameters)),
-        iterate: function* (parameters) {
-          for (const row of statement.iterate(...bindable(parameters))) yield readRow(row);
-        },
-      };
+      const cached = prepared.get(sql);
+      if (cached !== undefined && !cached.statement.busy) {
+        // Refreshed: the Map's order is the order of last use.
+        prepared.delete(sql);
+        prepared.set(sql, cached);
+        return cached;
+      }
+      const statement: BetterStatement = database.prepare(sql);
+      // Also for writes: the last insert rowid comes back as a bigint, never rounded.
+      statement.safeIntegers(true);
+      const view = exactStatement(statement);
+      // One still iterating is busy and not shared; a new one takes its place in the cache.
+      prepared.delete(sql);
+      if (prepared.size >= statementCacheSize) {
+        prepared.delete(prepared.keys().next().value as string);
+      }
+      prepared.set(sql, view);
+      return view;
+    },
+  };
+}
+
+/**
+ * A prepared statement as the driver runs it, made once with the statement and kept with it in
+ * the cache: the values are bound as one list, in the order given.
+ */
+function exactStatement(
+  statement: BetterStatement,
+): SqliteStatement & { readonly statement: BetterStatement } {
+  return {
+    statement,
+    reader: statement.reader,
+    all: (parameters) => readRows(statement.all(bindable(parameters)) as unknown[]),
+    run: (parameters) => statement.run(bindable(parameters)),
+    iterate: function* (parameters) {
+      for (const row of statement.iterate(bindable(parameters))) yield readRow(row);
     },
   };
 }
 
 function bindable(parameters: readonly unknown[]): unknown[] {
-  return parameters.map((value) =>
-    typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value,
-  );
+  const values = new Array<unknown>(parameters.length);
+  for (let index = 0; index < parameters.length; index += 1) {
+    const value = parameters[index];
+    values[index] = typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
+  }
+  return values;
+}
+
+function readRows(rows: unknown[]): unknown[] {
+  for (let index = 0; index < rows.length; index += 1) readRow(rows[index]);
+  return rows;
 }
 
 function readRow(row: unknown): unknown {
   const values = row as Record<string, unknown>;
-  for (const key of Object.keys(values)) {
+  for (const key in values) {
     const value = values[key];
     if (typeof value === 'bigint') {
       if (value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) {
