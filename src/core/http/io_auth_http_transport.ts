@@ -48,6 +48,9 @@ export interface IoAuthHttpTransportOptions {
 
 const defaultWaitMillis = 20_000;
 
+/** Encoding keeps no state between calls, so one encoder serves every request. */
+const utf8Encoder = new TextEncoder();
+
 const contractHeaders: readonly (readonly [string, string])[] = [
   ['accept', 'application/json'],
   ['X-Tovrin-Collaboration-Contract', '4'],
@@ -125,7 +128,7 @@ export class IoAuthHttpTransport {
     let body: Uint8Array<ArrayBuffer> | undefined;
     if (options.body !== undefined) {
       set('content-type', 'application/json; charset=utf-8');
-      body = new TextEncoder().encode(stringifyJsonText(options.body));
+      body = utf8Encoder.encode(stringifyJsonText(options.body));
     }
 
     const controller = new AbortController();
