@@ -1,6 +1,6 @@
 import { FormatException } from '../errors';
 import { withTimeout } from '../time/timeout';
-import { stringifyJson } from '../json';
+import { stringifyJsonText } from '../json/json_text';
 
 /** The response of one exchange: the status, the whole body as text and "retry-after". */
 export class AuthHttpResponse {
@@ -47,6 +47,9 @@ export interface IoAuthHttpTransportOptions {
 }
 
 const defaultWaitMillis = 20_000;
+
+/** Encoding keeps no state between calls, so one encoder serves every request. */
+const utf8Encoder = new TextEncoder();
 
 const contractHeaders: readonly (readonly [string, string])[] = [
   ['accept', 'application/json'],
@@ -125,7 +128,7 @@ export class IoAuthHttpTransport {
     let body: Uint8Array<ArrayBuffer> | undefined;
     if (options.body !== undefined) {
       set('content-type', 'application/json; charset=utf-8');
-      body = new TextEncoder().encode(stringifyJson(options.body));
+      body = utf8Encoder.encode(stringifyJsonText(options.body));
     }
 
     const controller = new AbortController();

@@ -581,7 +581,7 @@ export async function acknowledgeStep(
   await tx.write(
     "UPDATE sync_outbox SET state = 'acknowledged', ack_json = ?, error_json = NULL " +
       'WHERE account_id = ? AND mutation_id = ?',
-    [stringifyJson(ack.toJson()), tx.account.text, ack.mutationId.text],
+    [storageJsonText(ack.toJson()), tx.account.text, ack.mutationId.text],
   );
   await raiseAcknowledgedRevisions(tx, key, ack);
 }
@@ -620,7 +620,7 @@ export async function acknowledgeStartedThen(
   const key = tx.key(ack.entity);
   ack.validateFor(started.operation, tx.account);
   const account = tx.account.text;
-  const ackText = stringifyJson(ack.toJson());
+  const ackText = storageJsonText(ack.toJson());
   const mark = {
     sql:
       "UPDATE sync_outbox SET state = 'acknowledged', ack_json = ?, error_json = NULL " +

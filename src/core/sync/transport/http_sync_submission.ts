@@ -38,6 +38,8 @@ export interface HttpSyncSubmissionOptions extends SyncExchangeOptions {
 
 export class HttpSyncSubmission extends SyncExchange implements SyncSubmissionPort {
   readonly consent: () => boolean;
+  /** The push address, resolved at the first submission and the same for every later one. */
+  private pushUri: URL | undefined;
 
   constructor(options: HttpSyncSubmissionOptions) {
     super(options);
@@ -57,7 +59,7 @@ export class HttpSyncSubmission extends SyncExchange implements SyncSubmissionPo
     const response = await sendBounded(
       this.transport,
       'POST',
-      resolveApiUri(this.baseUri, pushPath),
+      (this.pushUri ??= resolveApiUri(this.baseUri, pushPath)),
       session,
       this.timeoutMillis,
       {

@@ -1,6 +1,7 @@
 // What the three sync exchanges share: the bearer header of the session, one bounded request
 // through the app's JSON transport, and the reading of a JSON answer.
-import { isJsonObject, parseJson, type JsonObject } from '../../json';
+import { isJsonObject, type JsonObject } from '../../json';
+import { parseJsonText } from '../../json/json_text';
 import type { AuthHttpResponse, IoAuthHttpTransport } from '../../http/io_auth_http_transport';
 import { withTimeout } from '../../time/timeout';
 import { SyncContractException, type SyncErrorCode } from '../contract/sync_contract_exception';
@@ -42,7 +43,7 @@ export async function sendBounded(
 export function answerObject(body: string, malformed: () => never): JsonObject {
   let value: unknown;
   try {
-    value = parseJson(body);
+    value = parseJsonText(body);
   } catch {
     return malformed();
   }

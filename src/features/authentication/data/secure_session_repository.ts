@@ -1,4 +1,5 @@
-import { parseJson, stringifyJson } from '../../../core/json';
+import { stringifyJson } from '../../../core/json';
+import { parseJsonText } from '../../../core/json/json_text';
 import type { KeyValueStore } from '../../../core/storage/key_value_store';
 import { MockSession } from '../domain/mock_session';
 import type { SessionRepository } from '../domain/session_repository';
@@ -19,7 +20,7 @@ export class SecureSessionRepository implements SessionRepository {
     if (text === undefined) return null;
     let decoded: unknown;
     try {
-      decoded = parseJson(text);
+      decoded = parseJsonText(text);
     } catch {
       return null;
     }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { JsonDecimal, parseJson } from '../../../core/json';
-import { parseJsonText } from './json_text';
+import { FormatException } from '../errors';
+import { JsonDecimal, markSortedKeys, parseJson, stringifyJson } from './json';
+import { parseJsonText, stringifyJsonText } from './json_text';
 
 /** The value or the refusal of `read`, in a form `toStrictEqual` compares whole. */
 function outcome(read: (text: string) => unknown, text: string): unknown {
@@ -63,5 +64,40 @@ describe('reading a large JSON text', () => {
     expect(value.rows[3]!.area).toStrictEqual(new JsonDecimal(3.5, '3.50'));
     expect(value.rows[7]!.price).toBe(90071992547409930n);
     expect(value.rows[1]!.area).toBe(1);
+  });
+});
+
+/** A list of three with nothing at index 1. */
+const holed: unknown[] = [1];
+holed[2] = 3;
+
+describe('writing JSON text', () => {
+  test.each<[string, unknown]>([
+    ['plain values', { a: [1, -0, 2.5, true, false, null, 'x'], b: { c: 'ولیعصر ۱۲' } }],
+    ['absent members are left out', { a: undefined, b: [null], c: 1 }],
+    ['keys of digits in insertion order', { z: 1, 10: 'ten', 2: 'two', a: [] }],
+    ['keys marked sorted out of their order', markSortedKeys({ b: 1, 10: 'x', 9: 'y' })],
+    ['keys marked sorted and in their order', markSortedKeys({ a: 1, b: { c: 2 } })],
+    ['an exact decimal', { price: new JsonDecimal(1.5, '1.50') }],
+    ['a big integer', { wide: 12345678901234567890n }],
+    ['a lone surrogate', { a: '\ud800', '\udc00': 1 }],
+    ['a null prototype', Object.assign(Object.create(null) as object, { a: 1 })],
+    ['a value with toJSON', { a: { toJSON: () => 'x' } }],
+    ['a date', { at: new Date(0) }],
+    ['a map', { a: new Map() }],
+    ['a hole in a list', { list: holed }],
+    ['a number out of range', { a: Number.POSITIVE_INFINITY }],
+    ['not a number', { a: Number.NaN }],
+    ['a function', { a: () => 1 }],
+  ])('%s: the text or refusal of the full writer', (_name, value) => {
+    const written = (write: (value: unknown) => string) => {
+      try {
+        return { text: write(value) };
+      } catch (error) {
+        expect(error).toBeInstanceOf(FormatException);
+        return { error: (error as Error).message };
+      }
+    };
+    expect(written(stringifyJsonText)).toStrictEqual(written(stringifyJson));
   });
 });
