@@ -49,6 +49,30 @@ await inChromium('work_report', async (page) => {
       'timeScrolling',
       scrollRounds,
     );
+    // The growth by fifths of its steps: does a step cost more with more entries shown?
+    const steps = scrolled.growth;
+    const parts = 5;
+    const spans: string[] = [];
+    for (let part = 0; part < parts; part += 1) {
+      const span = steps.slice(
+        Math.floor((part * steps.length) / parts),
+        Math.floor(((part + 1) * steps.length) / parts),
+      );
+      if (span.length === 0) continue;
+      const mean = (pick: (step: (typeof span)[number]) => number) =>
+        (span.reduce((sum, step) => sum + pick(step), 0) / span.length).toFixed(1);
+      spans.push(
+        `${span[0]!.from}–${span[span.length - 1]!.to}: ${mean((step) => step.paintMs)} / ` +
+          `${mean((step) => step.readMs)} ms`,
+      );
+    }
+    const slowest = steps.reduce((a, b) => (b.paintMs > a.paintMs ? b : a), steps[0]!);
+    console.log(
+      `work report, growth from 8 to 400 entries: ${steps.length} steps in ` +
+        `${(scrolled.growthMs / 1000).toFixed(2)} s; a step painted / read alone, mean by span: ` +
+        `${spans.join(', ')}; slowest ${slowest.paintMs.toFixed(1)} ms (${slowest.from}→${slowest.to})`,
+    );
+    goals.info('growth from 8 to 400 entries, seconds', (scrolled.growthMs / 1000).toFixed(2));
     const ms = (value: number) => `${(value / scrolled.rounds).toFixed(1)} ms`;
     console.log(
       `work report, 8 more entries after 400 (${scrolled.rounds} rounds): painted ` +

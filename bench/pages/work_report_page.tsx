@@ -49,7 +49,23 @@ export interface FirstScreenTimings {
   readonly ratio: number;
 }
 
+/** One step of the growth to 400 entries. */
+export interface GrowthStep {
+  /** Entries shown before the step. */
+  readonly from: number;
+  /** Entries shown after it. */
+  readonly to: number;
+  /** From the scroll to the painted next entries. */
+  readonly paintMs: number;
+  /** The same page of the log read alone, right after. */
+  readonly readMs: number;
+}
+
 export interface WorkReportTimings {
+  /** The growth from the first 8 entries to 400, step by step. */
+  readonly growth: readonly GrowthStep[];
+  /** From the first scroll to the painted 400th entry, the reads alone left out. */
+  readonly growthMs: number;
   readonly rounds: number;
   /** From the scroll to the painted 8 more entries, summed over the rounds. */
   readonly paintMs: number;
@@ -99,12 +115,27 @@ function painted(): Promise<void> {
   );
 }
 
+/** What the list shows at its end, for a wait that ran out. */
+function listState(): string {
+  const list = document.querySelector<HTMLElement>('[data-testid="work-report-scroll"]');
+  const shown = (id: string) => document.querySelector(`[data-testid="${id}"]`) !== null;
+  if (list === null) return 'no list';
+  return (
+    `${cards()} entries, scroll ${Math.round(list.scrollTop)} of ${list.scrollHeight} ` +
+    `(${list.clientHeight} shown), loading older ${shown('work-report-loading-older')}, ` +
+    `older error ${shown('work-report-older-error')}, previous week ${shown('work-report-previous-week')}`
+  );
+}
+
 /** Waits for `test`; a page that never gets there fails the run with what it shows. */
 async function until(test: () => boolean, seconds = 60): Promise<void> {
   const deadline = performance.now() + seconds * 1000;
   while (!test()) {
     if (performance.now() > deadline) {
-      throw new Error(`The report did not get there: ${document.body.innerText.slice(0, 400)}`);
+      throw new Error(
+        `The report did not get there in ${seconds} s (${listState()}): ` +
+          document.body.innerText.slice(0, 400),
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
@@ -245,11 +276,20 @@ async function timeScrolling(rounds: number): Promise<WorkReportTimings> {
   root.render(report.page());
   try {
     await until(() => cards() === 8);
+    const growth: GrowthStep[] = [];
+    let growthMs = 0;
     while (cards() < 400) {
       const before = cards();
+      let start = performance.now();
       scrollToEnd();
       await until(() => cards() > before);
       await painted();
+      const paintMs = performance.now() - start;
+      growthMs += paintMs;
+      const { limit, weeks } = report.lastWindow;
+      start = performance.now();
+      await firstValueFrom(report.repository.watchActivities(limit, weeks));
+      growth.push({ from: before, to: cards(), paintMs, readMs: performance.now() - start });
     }
     let paintMs = 0;
     let readMs = 0;
@@ -265,7 +305,7 @@ async function timeScrolling(rounds: number): Promise<WorkReportTimings> {
       await firstValueFrom(report.repository.watchActivities(limit, weeks));
       readMs += performance.now() - start;
     }
-    return { rounds, paintMs, readMs };
+    return { growth, growthMs, rounds, paintMs, readMs };
   } finally {
     root.unmount();
   }

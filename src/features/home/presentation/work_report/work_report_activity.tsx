@@ -199,6 +199,23 @@ export const WorkReportDayGroup = memo(
     previous.day.entries.every((entry, index) => sameActivity(entry, next.day.entries[index]!)),
 );
 
+/** How far a card's glow reaches beyond its ring. */
+const cardGlowReach = 8;
+
+/**
+ * The box a card stands in. The day's turn of the borders is inherited, so every tick styles the
+ * whole day again; a card away from the view is left out of that (and of layout and paint) until
+ * it comes near, standing meanwhile at its last drawn height (a typical card's before it was
+ * ever drawn). The box reaches as far as the glow, so that nothing of it is cut off, and gives
+ * that room back with its margins: the card stands where it did.
+ */
+const activitySlotSx = {
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 96px',
+  p: `${cardGlowReach}px`,
+  m: `-${cardGlowReach}px`,
+} as const;
+
 interface ActivityCardProps {
   readonly entry: ActivityItem;
   readonly animation: HomeMotion;
@@ -215,91 +232,93 @@ const ActivityCard = memo(
     const color = activityColor(entry);
     const Icon = activityIcon(entry);
     return (
-      <HomeAnimatedBorder motion={animation} followsContainer radius={16}>
-        <ButtonBase
-          data-testid={`activity-${entry.id}`}
-          onClick={() => void onTap(entry)}
-          sx={{
-            width: '100%',
-            display: 'flex',
-            alignItems: 'flex-start',
-            gap: '10px',
-            p: '11px',
-            textAlign: 'start',
-            bgcolor: 'background.paper',
-            backgroundImage: `linear-gradient(${cssWithOpacity(color, entry.synthetic ? 0.09 : 0.045)}, ${cssWithOpacity(color, entry.synthetic ? 0.09 : 0.045)})`,
-          }}
-        >
-          <Box
+      <Box data-activity-slot="" sx={activitySlotSx}>
+        <HomeAnimatedBorder motion={animation} followsContainer radius={16}>
+          <ButtonBase
+            data-testid={`activity-${entry.id}`}
+            onClick={() => void onTap(entry)}
             sx={{
-              width: 41,
-              height: 41,
-              flex: '0 0 auto',
-              borderRadius: '12px',
+              width: '100%',
               display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              bgcolor: cssWithOpacity(color, 0.13),
-              color: cssColor(color),
+              alignItems: 'flex-start',
+              gap: '10px',
+              p: '11px',
+              textAlign: 'start',
+              bgcolor: 'background.paper',
+              backgroundImage: `linear-gradient(${cssWithOpacity(color, entry.synthetic ? 0.09 : 0.045)}, ${cssWithOpacity(color, entry.synthetic ? 0.09 : 0.045)})`,
             }}
           >
-            <Icon />
-          </Box>
-          <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <Typography
-              variant="titleSmall"
-              component="p"
-              noWrap
-              sx={{ m: 0, fontWeight: 800, color: 'text.primary' }}
+            <Box
+              sx={{
+                width: 41,
+                height: 41,
+                flex: '0 0 auto',
+                borderRadius: '12px',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: cssWithOpacity(color, 0.13),
+                color: cssColor(color),
+              }}
             >
-              {activityTitle(entry, cache)}
-            </Typography>
-            {entry.summary !== '' && (
-              <Typography
-                variant="bodySmall"
-                component="p"
-                sx={{
-                  m: 0,
-                  mt: '2px',
-                  display: '-webkit-box',
-                  WebkitLineClamp: entry.category === 'match' ? 3 : 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                }}
-              >
-                {toPersianDigits(entry.summary)}
-              </Typography>
-            )}
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '6px' }}>
-              <Box
-                component="span"
-                sx={{
-                  px: '8px',
-                  py: '1px',
-                  borderRadius: '999px',
-                  fontSize: 11,
-                  fontWeight: 800,
-                  color: cssColor(color),
-                  bgcolor: cssWithOpacity(color, 0.12),
-                  flex: '0 0 auto',
-                }}
-              >
-                {activityCategoryChip(entry)}
-              </Box>
-              <Box
-                component="span"
-                dir="ltr"
-                data-activity-clock=""
-                sx={{ flex: '0 1 auto', minWidth: 0, fontSize: 12, color: 'text.secondary' }}
-              >
-                <SingleLineButtonLabel text={reportClock(entry)} />
-              </Box>
-              <Box sx={{ flex: '1 1 auto' }} />
-              <ChevronLeftRounded sx={{ fontSize: 20, color: 'text.secondary' }} />
+              <Icon />
             </Box>
-          </Box>
-        </ButtonBase>
-      </HomeAnimatedBorder>
+            <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <Typography
+                variant="titleSmall"
+                component="p"
+                noWrap
+                sx={{ m: 0, fontWeight: 800, color: 'text.primary' }}
+              >
+                {activityTitle(entry, cache)}
+              </Typography>
+              {entry.summary !== '' && (
+                <Typography
+                  variant="bodySmall"
+                  component="p"
+                  sx={{
+                    m: 0,
+                    mt: '2px',
+                    display: '-webkit-box',
+                    WebkitLineClamp: entry.category === 'match' ? 3 : 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
+                >
+                  {toPersianDigits(entry.summary)}
+                </Typography>
+              )}
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '6px' }}>
+                <Box
+                  component="span"
+                  sx={{
+                    px: '8px',
+                    py: '1px',
+                    borderRadius: '999px',
+                    fontSize: 11,
+                    fontWeight: 800,
+                    color: cssColor(color),
+                    bgcolor: cssWithOpacity(color, 0.12),
+                    flex: '0 0 auto',
+                  }}
+                >
+                  {activityCategoryChip(entry)}
+                </Box>
+                <Box
+                  component="span"
+                  dir="ltr"
+                  data-activity-clock=""
+                  sx={{ flex: '0 1 auto', minWidth: 0, fontSize: 12, color: 'text.secondary' }}
+                >
+                  <SingleLineButtonLabel text={reportClock(entry)} />
+                </Box>
+                <Box sx={{ flex: '1 1 auto' }} />
+                <ChevronLeftRounded sx={{ fontSize: 20, color: 'text.secondary' }} />
+              </Box>
+            </Box>
+          </ButtonBase>
+        </HomeAnimatedBorder>
+      </Box>
     );
   },
   (previous, next) =>

@@ -117,6 +117,22 @@ describe('growing the report', () => {
     expect(windowOf()).toEqual(['all', 24, 2]);
   });
 
+  test('a window that ends exactly at the limit widens by a week and 8 entries at once', async () => {
+    const { feed, build, windowOf } = setUp();
+    const full = (count: number): ActivityPage => ({
+      ...page(false, true),
+      items: Array.from({ length: count }, () => ({}) as ActivityPage['items'][number]),
+    });
+    build().subject.next(full(8));
+    await feed.nextPage();
+    build().subject.next(full(15));
+    expect(windowOf()).toEqual(['all', 16, 2]);
+    // Short of the limit, the week alone brings the entries.
+    await feed.nextPage();
+    build();
+    expect(windowOf()).toEqual(['all', 16, 3]);
+  });
+
   test('one gesture asks for one page; far from the end, a finished window or a load in flight ask for none', async () => {
     const { feed, build, source } = setUp();
     build().subject.next(page(true));

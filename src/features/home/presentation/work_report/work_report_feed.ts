@@ -1,7 +1,8 @@
 // What the work report asks of the account's activity log and how far it reaches: the window of
 // weeks and the number of entries, grown on demand by scrolling (8 more entries while the window
 // has more; once it has no more, one older page of colleagues' reports from the server when the
-// collaboration cache has one, else one more week), narrowed by the filter a statistic card
+// collaboration cache has one, else one more week, with 8 more entries when the page was full),
+// narrowed by the filter a statistic card
 // chooses. Each new limit, window or filter opens a new stream, and pages of an older one never
 // reach the list or the paging flags.
 import { Observable } from 'rxjs';
@@ -76,6 +77,8 @@ export class WorkReportFeed<D = unknown> {
   private streamLimit: number | null = null;
   private streamWeeks: number | null = null;
   windowExhausted = false;
+  /** The last page held as many entries as its stream was asked for. */
+  private pageFull = false;
   private repository: WorkReportSource | null = null;
   private activity: Observable<ActivityPage> | null = null;
   registrationTotals: Observable<RegistrationTotals> | null = null;
@@ -166,6 +169,7 @@ export class WorkReportFeed<D = unknown> {
   private acceptPage(page: ActivityPage): void {
     this.moreAvailable = page.hasMore || page.hasOlder;
     this.windowExhausted = !page.hasMore;
+    this.pageFull = this.streamLimit !== null && page.items.length >= this.streamLimit;
     this.loading = false;
   }
 
@@ -192,7 +196,8 @@ export class WorkReportFeed<D = unknown> {
 
   /**
    * Widens the report by one step: an older server page when the window is exhausted and the
-   * cache has one (not for a match filter), else locally by 8 entries or one week.
+   * cache has one (not for a match filter), else locally by 8 entries or one week (and 8 entries
+   * when the exhausted window filled the page).
    */
   async nextPage(): Promise<void> {
     if (this.loadingOlder) return;
@@ -223,6 +228,9 @@ export class WorkReportFeed<D = unknown> {
         }
       } else if (this.windowExhausted) {
         this.weeks += 1;
+        // A window that ends exactly at the limit shows the same entries a week wider: the step
+        // brings the next 8 as well, so that the gesture shows more.
+        if (this.pageFull) this.limit += workReportPageSize;
       } else {
         this.limit += workReportPageSize;
       }

@@ -53,6 +53,16 @@ describe('growing the list', () => {
     }
   });
 
+  test('a week that holds exactly 16 entries: the gesture after them shows the older ones', async () => {
+    await createdOnDays([...Array.from({ length: 16 }, (_, i) => i % 7), 8, 9, 10]);
+    account.render(<WorkReportPage />);
+    await waitFor(() => expect(cards()).toBe(8));
+    for (const expected of [16, 19]) {
+      scrollOnce();
+      await waitFor(() => expect(cards()).toBe(expected));
+    }
+  });
+
   test('with older server pages the exhausted window pulls one before it widens', async () => {
     await createdOnDays([0, 1, 2, 9]);
     account.cache.olderPages = 1;
