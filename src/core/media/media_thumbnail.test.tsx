@@ -9,7 +9,12 @@ import {
 } from '../../../test/support/media_test_vault';
 import { afterTimeoutsOfNoDelay } from '../../../test/support/timer_turns';
 import { MediaThumbnail } from './media_thumbnail';
-import { MediaThumbnailProvider, mediaImageCache } from './media_thumbnail_provider';
+import type { DecodedMediaImage } from './media_device';
+import {
+  MediaImageCache,
+  MediaThumbnailProvider,
+  mediaImageCache,
+} from './media_thumbnail_provider';
 import { PendingMedia } from './pending_media';
 
 let media: TestVault;
@@ -142,5 +147,112 @@ describe('thumbnail sources', () => {
     changes.complete();
     expect(source.isCurrent).toBe(false);
     expect(mediaImageCache.tracks(source.key)).toBe(false);
+  });
+});
+
+describe('thumbnail sources made together', () => {
+  const pageOf = (count: number, prefix: string) =>
+    Array.from(
+      { length: count },
+      (_, index) =>
+        new PendingMedia({
+          localId: `${prefix}-${index}`,
+          encryptedRelativePath: `media/${prefix}-${index}.bin`,
+          originalName: `${prefix}-${index}.png`,
+          type: 'image',
+          mimeType: 'image/png',
+        }),
+    );
+
+  test('look at the entries once, not once a source, and each still gets its current entry', async () => {
+    let looks = 0;
+    const identities = new Map<string, string>();
+    media.vault.displayIdentity = (item) => {
+      looks += 1;
+      return identities.get(item.localId) ?? 'first';
+    };
+    const items = pageOf(300, 'page');
+    const make = (item: PendingMedia) =>
+      new MediaThumbnailProvider({ vault: media.vault, item, cacheWidth: 120 });
+    const first = items.map(make);
+    // One walk over the entries that were there, one look a new entry: far from 300 × 300 / 2.
+    expect(looks).toBeLessThan(3 * items.length);
+
+    // Within the same run, the entry looked up is still checked in full: one whose identity
+    // changed is replaced, the others are kept.
+    identities.set('page-7', 'second');
+    const again = [make(items[7]!), make(items[8]!)];
+    expect(again[0]!.entry).not.toBe(first[7]!.entry);
+    expect(again[1]!.entry).toBe(first[8]!.entry);
+
+    // The next run's first lookup walks every entry again: a stale one is taken out of sight.
+    identities.set('page-9', 'second');
+    await Promise.resolve();
+    make(items[0]!);
+    expect(first[9]!.entry.displayable).toBe(false);
+    expect(first[10]!.entry.displayable).toBe(true);
+  });
+});
+
+describe('the image cache', () => {
+  /** A decoded image of `bytes` bytes whose size is counted each time it is read. */
+  function fakeImage(bytes: number, reads: { count: number; closed: number }): DecodedMediaImage {
+    return {
+      width: 1,
+      height: 1,
+      get byteSize() {
+        reads.count += 1;
+        return bytes;
+      },
+      draw: () => undefined,
+      close: () => {
+        reads.closed += 1;
+      },
+    };
+  }
+
+  test('images arriving and let go cost no walk over the others while the cache is in bounds', async () => {
+    const cache = new MediaImageCache();
+    const reads = { count: 0, closed: 0 };
+    const records = Array.from({ length: 300 }, (_, index) =>
+      cache.resolve(`k${index}`, () => Promise.resolve(fakeImage(100, reads))),
+    );
+    await Promise.all(records.map((record) => record.promise));
+    for (const record of records) cache.acquire(record);
+    for (const record of records) cache.release(record);
+    expect(cache.currentSizeBytes).toBe(30_000);
+    expect(reads.count).toBeLessThan(3 * records.length);
+    expect(reads.closed).toBe(0);
+  });
+
+  test('over its bound it frees the least recently used images no one uses, and counts what it holds', async () => {
+    const cache = new MediaImageCache();
+    cache.maximumSizeBytes = 30;
+    const reads = { count: 0, closed: 0 };
+    const load = (key: string) => cache.resolve(key, () => Promise.resolve(fakeImage(10, reads)));
+    const [a, b, c] = [load('a'), load('b'), load('c')];
+    await Promise.all([a.promise, b.promise, c.promise]);
+    cache.acquire(a);
+    // Asking again makes an image the most recent: the order is b, c, a.
+    expect(load('a')).toBe(a);
+    await load('d').promise;
+    expect(['a', 'b', 'c', 'd'].map((key) => cache.tracks(key))).toEqual([true, false, true, true]);
+    expect(cache.currentSizeBytes).toBe(30);
+    // a is in use, so the next to go is c, then d; the image just arrived stays.
+    await load('e').promise;
+    expect(['a', 'c', 'd', 'e'].map((key) => cache.tracks(key))).toEqual([true, false, true, true]);
+    // A pending image evicted before it arrives is closed on arrival and never counted.
+    let arrive!: (image: DecodedMediaImage) => void;
+    const pending = cache.resolve('f', () => new Promise((resolve) => (arrive = resolve)));
+    cache.evict('f');
+    arrive(fakeImage(10, reads));
+    await pending.promise;
+    expect(cache.currentSizeBytes).toBe(30);
+    expect(reads.closed).toBe(3);
+    // Let go, a is the least recently used that no one uses: the next arrival frees it.
+    cache.release(a);
+    await load('g').promise;
+    expect(['a', 'd', 'e', 'g'].map((key) => cache.tracks(key))).toEqual([false, true, true, true]);
+    expect(cache.currentSizeBytes).toBe(30);
   });
 });

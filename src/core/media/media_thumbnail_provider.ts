@@ -27,11 +27,15 @@ export interface CachedImage {
 
 /**
  * The decoded images of thumbnails, bounded in bytes. An image in use is never freed; of the
- * others, the least recently used go first.
+ * others, the least recently used go first. The bytes held are counted as images come and go, so
+ * that an image's arrival or release costs no walk over the others while the cache is in bounds.
  */
 export class MediaImageCache {
   maximumSizeBytes = 104_857_600;
+  /** Least recently used first. */
   private readonly records = new Map<string, CachedImage>();
+  /** Bytes of the decoded images of `records`. */
+  private heldBytes = 0;
 
   /** True while the key is pending, in use or kept. */
   tracks(key: string): boolean {
@@ -53,6 +57,7 @@ export class MediaImageCache {
       (image) => {
         if (record.evicted && record.users === 0) image.close();
         else record.image = image;
+        if (!record.evicted) this.heldBytes += image.byteSize;
         // The image that just arrived stays until its requester had the chance to use it.
         this.trim(record);
       },
@@ -79,22 +84,22 @@ export class MediaImageCache {
     if (record === undefined) return;
     this.records.delete(key);
     record.evicted = true;
+    this.heldBytes -= record.image?.byteSize ?? 0;
     if (record.users === 0) record.image?.close();
   }
 
   /** Bytes of the decoded images held. */
   get currentSizeBytes(): number {
-    let total = 0;
-    for (const record of this.records.values()) total += record.image?.byteSize ?? 0;
-    return total;
+    return this.heldBytes;
   }
 
+  /** Evicts the least recently used images that no one uses until the cache is in bounds. */
   private trim(keep?: CachedImage): void {
-    let total = this.currentSizeBytes;
-    for (const record of [...this.records.values()]) {
-      if (total <= this.maximumSizeBytes) return;
+    if (this.heldBytes <= this.maximumSizeBytes) return;
+    // Deleting the entry being visited leaves the map's iteration in order.
+    for (const record of this.records.values()) {
+      if (this.heldBytes <= this.maximumSizeBytes) return;
       if (record === keep || record.users > 0 || record.image === undefined) continue;
-      total -= record.image.byteSize;
       this.evict(record.key);
     }
   }
@@ -136,9 +141,17 @@ function entryKey(item: PendingMedia): string {
   return [item.localId, item.encryptedRelativePath, item.type, item.mimeType ?? ''].join('|');
 }
 
-/** The entries of one vault; pruned at every media change and every lookup. */
+/**
+ * The entries of one vault; pruned at every media change and at the first lookup of each run of
+ * code. The lookups after it in the same run (a page of thumbnails made together) prune their own
+ * entry alone, so a page of thumbnails costs one walk over the entries instead of one a
+ * thumbnail; a lookup still never gets an entry that the walk would have dropped, and what
+ * became stale of the others meanwhile goes at the next walk.
+ */
 export class ThumbnailScope {
   private readonly entries = new Map<string, ThumbnailEntry>();
+  /** Set from a walk over every entry until the current run of code ends. */
+  private walked = false;
 
   constructor(
     readonly vault: EncryptedMediaVault,
@@ -151,9 +164,16 @@ export class ThumbnailScope {
   }
 
   entry(item: PendingMedia): ThumbnailEntry {
-    this.prune();
     const key = entryKey(item);
     let entry = this.entries.get(key);
+    if (!this.walked) {
+      this.walked = true;
+      queueMicrotask(() => (this.walked = false));
+      this.prune();
+      entry = this.entries.get(key);
+    } else if (entry !== undefined && !this.keep(key, entry)) {
+      entry = undefined;
+    }
     if (entry === undefined) {
       entry = new ThumbnailEntry(this.vault, item);
       this.entries.set(key, entry);
@@ -167,19 +187,34 @@ export class ThumbnailScope {
    */
   prune(options: { close?: boolean } = {}): void {
     for (const [key, entry] of [...this.entries]) {
-      if (!options.close && entry.isCurrent) {
-        for (const [providerKey, provider] of [...entry.providers]) {
-          if (provider.requested && !this.cache.tracks(providerKey)) {
-            entry.providers.delete(providerKey);
-          }
-        }
-        if (entry.providers.size === 0) this.entries.delete(key);
-      } else {
-        entry.displayable = false;
-        for (const providerKey of entry.providers.keys()) this.cache.evict(providerKey);
-        this.entries.delete(key);
-      }
+      if (options.close) this.retire(key, entry);
+      else this.keep(key, entry);
     }
+  }
+
+  /**
+   * Prunes one entry: a current one loses the providers whose images the cache let go and goes
+   * with the last of them, a stale one is retired. True when it stays.
+   */
+  private keep(key: string, entry: ThumbnailEntry): boolean {
+    if (!entry.isCurrent) {
+      this.retire(key, entry);
+      return false;
+    }
+    for (const [providerKey, provider] of [...entry.providers]) {
+      if (provider.requested && !this.cache.tracks(providerKey))
+        entry.providers.delete(providerKey);
+    }
+    if (entry.providers.size > 0) return true;
+    this.entries.delete(key);
+    return false;
+  }
+
+  /** Takes a stale entry out of sight: not displayable, its images evicted. */
+  private retire(key: string, entry: ThumbnailEntry): void {
+    entry.displayable = false;
+    for (const providerKey of entry.providers.keys()) this.cache.evict(providerKey);
+    this.entries.delete(key);
   }
 }
 
