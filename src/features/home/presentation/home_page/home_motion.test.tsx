@@ -1,5 +1,5 @@
 import { act, cleanup, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { renderInApp } from '../../../../../test/support/navigation_test_harness';
 import { ManualFrames, stubReducedMotion } from '../../../../../test/support/motion';
@@ -10,6 +10,7 @@ import {
   HomeAnimatedBorder,
   HomeGoldenBorder,
   HomeMotionSurface,
+  fixedHomeMotion,
   homeBorderGlow,
   homeGoldenFrame,
   homeSweepTurn,
@@ -154,6 +155,24 @@ describe('HomeMotionSurface', () => {
     act(() => frames.advance(3250));
     expect(ringTurn()).toBe(`${homeSweepTurn(0.75)}deg`);
     expect(renders).toBe(rendered);
+  });
+
+  test('a decoration is drawn once: its turn is part of its element as it is created', () => {
+    const motion = fixedHomeMotion(0.5);
+    let commits = 0;
+    renderInApp(
+      <Profiler id="decorations" onRender={() => (commits += 1)}>
+        <HomeAnimatedBorder motion={motion} radius={22}>
+          <p>کارت</p>
+        </HomeAnimatedBorder>
+        <HomeGoldenBorder motion={motion}>
+          <p>طلایی</p>
+        </HomeGoldenBorder>
+      </Profiler>,
+    );
+    expect(commits).toBe(1);
+    expect(ringTurn()).toBe(`${homeSweepTurn(0.5)}deg`);
+    expect(goldenTurn()).toBe(`${homeGoldenFrame(0.5).turn}deg`);
   });
 
   test('a covered page and a hidden app park at 0.18 and go on from there', () => {
