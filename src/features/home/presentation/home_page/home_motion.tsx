@@ -24,6 +24,7 @@ import { useElementSize } from '../../../../core/widgets/element_size';
 import { useAnimationsEnabled, useReduceMotion } from '../../../../core/widgets/motion_environment';
 import {
   MotionController,
+  defaultFrameScheduler,
   reducedMotionPhase,
   type FrameScheduler,
 } from '../../../../core/widgets/premium_gradient_motion';
@@ -279,8 +280,20 @@ function AmbientBackground({ motion }: { motion: HomeMotion }) {
         dark,
       );
     };
-    paint(motion.value);
-    return motion.subscribe(paint);
+    // Drawn in the frame that shows it: the work that follows the page's first drawing (the
+    // reads of its lists) starts without waiting for the picture. A tick before then draws it.
+    let drawn = false;
+    const first = defaultFrameScheduler.request(() => {
+      if (!drawn) paint(motion.value);
+    });
+    const stop = motion.subscribe((value) => {
+      drawn = true;
+      paint(value);
+    });
+    return () => {
+      defaultFrameScheduler.cancel(first);
+      stop();
+    };
   }, [motion, size, base, dark]);
 
   return (
