@@ -5,35 +5,13 @@
 // its painted first entries. Then the large report is grown by scrolling to 400 entries, and
 // each further scroll is timed from the gesture to the painted 8 more entries, against the same
 // page of the log read alone.
-import { Provider as JotaiProvider, createStore } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { firstValueFrom } from 'rxjs';
-import { accountServiceNames } from '../../src/app/account_service_names';
-import { AppRootProviders } from '../../src/app/app_root_providers';
-import { AccountContext } from '../../src/core/account/account_context';
-import { AccountWorkspaceFactory } from '../../src/core/database/account_workspace_factory';
-import { DatabaseKeyRepository } from '../../src/core/database/database_key_repository';
 import { runSql } from '../../src/core/database/sql/run_sql';
-import {
-  AppDependencies,
-  activeAccountScopeProvider,
-  deviceDependenciesProvider,
-  type AccountScopeAccess,
-  type AccountServices,
-  type DeviceServices,
-} from '../../src/core/dependencies/app_dependencies';
-import { MemoryHistoryPort } from '../../src/core/navigation/memory_history';
-import { NavigatorHost } from '../../src/core/navigation/navigator_host';
-import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
-import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
-import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
-import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
-import { WorkReportPage } from '../../src/features/home/presentation/work_report/work_report_page';
-import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
-import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
-import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
+import type { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import type { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
 import { interleave } from '../../test/support/bench_interleave';
+import { openWorkReportAccount, workReportPages } from '../../test/support/work_report_browser';
 
 const yearSeconds = 365 * 86_400;
 /** The spacing of the large log: 20,000 entries over a year. */
@@ -165,27 +143,15 @@ interface Report {
 const reports = new Map<'large' | 'small', Report>();
 
 async function openReport(accountId: string, entries: number, lateTasks: number): Promise<Report> {
-  const engine = new WebSqlEngine();
-  const store = new SecureKeyValueStore({
-    namespace: 'tovrin_bench',
-    platform: new WebSecureStoragePlatform(),
-  });
-  const keys = new DatabaseKeyRepository(store, new SystemSecureRandomGenerator(), engine);
-  const factory = new AccountWorkspaceFactory(keys, engine, new WebDatabaseLocks());
-  const workspace = await factory.open(new AccountContext(accountId, 'bench'));
-  const cache = new OwnRecordsCollaborationCache(workspace);
-  await cache.prepare();
-  const repository = new DriftHomeRepository(new SystemSecureRandomGenerator(), cache, workspace);
+  const opened = await openWorkReportAccount('tovrin_bench', accountId, 'bench');
+  const { repository, cache } = opened;
   await seed(repository, entries, lateTasks);
 
   const report: Report = {
     repository,
     cache,
     lastWindow: { limit: 0, weeks: 0 },
-    close: async () => {
-      cache.close();
-      await workspace.close();
-    },
+    close: () => opened.close(),
     page: () => <></>,
   };
   // The page asks the repository for its pages; the window of each is kept to read it alone.
@@ -201,29 +167,7 @@ async function openReport(accountId: string, entries: number, lateTasks: number)
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
-  // The report reads only the home repository and the collaboration cache of its account.
-  const device = AppDependencies.device({} as DeviceServices, accountServiceNames);
-  const account: AppDependencies = device.forAccount(
-    { homeRepository: watched, collaborationCache: cache } as unknown as AccountServices,
-    (operation) => operation(account),
-  );
-  report.page = () => {
-    const jotai = createStore();
-    jotai.set(deviceDependenciesProvider, device);
-    jotai.set(activeAccountScopeProvider, {
-      isActive: true,
-      dependencies: account,
-    } as unknown as AccountScopeAccess);
-    return (
-      <JotaiProvider store={jotai}>
-        <AppRootProviders>
-          <NavigatorHost navigator={new PageStackNavigator(new MemoryHistoryPort())}>
-            <WorkReportPage />
-          </NavigatorHost>
-        </AppRootProviders>
-      </JotaiProvider>
-    );
-  };
+  report.page = workReportPages(watched, cache);
   return report;
 }
 
