@@ -4,7 +4,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme, type Theme } from '@mui/material/styles';
 import {
   createContext,
-  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -24,7 +23,6 @@ import { useElementSize } from '../../../../core/widgets/element_size';
 import { useAnimationsEnabled, useReduceMotion } from '../../../../core/widgets/motion_environment';
 import {
   MotionController,
-  defaultFrameScheduler,
   reducedMotionPhase,
   type FrameScheduler,
 } from '../../../../core/widgets/premium_gradient_motion';
@@ -96,38 +94,20 @@ export function useHomeMotion(): HomeMotion {
 
 const stillMotion = fixedHomeMotion(reducedMotionPhase);
 
-/** The custom properties a decoration writes on itself at one value of the motion. */
-type MotionProperties = (value: number) => Readonly<Record<string, string>>;
-
-function writeProperties(element: HTMLElement, properties: Readonly<Record<string, string>>) {
-  for (const [name, value] of Object.entries(properties)) element.style.setProperty(name, value);
-}
-
-/**
- * Keeps a decoration's custom properties with `motion`: the view draws them with the value the
- * motion had (`style`, part of the element as it is created, so that attaching it restyles
- * nothing), and every tick writes them again, until the element goes. Nothing is held in state:
- * a decoration that attaches is not drawn a second time.
- */
+/** Writes a decoration's style at once and again at every tick of `motion`. */
 function useMotionStyle<T extends HTMLElement>(
   motion: HomeMotion,
-  properties: MotionProperties,
-): { ref: (node: T | null) => (() => void) | undefined; style: CSSProperties } {
-  const latest = useRef(properties);
-  latest.current = properties;
-  const drawnValue = motion.value;
-  const drawn = useRef(drawnValue);
-  drawn.current = drawnValue;
-  const ref = useCallback(
-    (element: T | null) => {
-      if (element === null) return undefined;
-      // A tick between the drawing and the attaching moved it on.
-      if (motion.value !== drawn.current) writeProperties(element, latest.current(motion.value));
-      return motion.subscribe((value) => writeProperties(element, latest.current(value)));
-    },
-    [motion],
-  );
-  return { ref, style: properties(drawnValue) as CSSProperties };
+  paint: (element: T, value: number) => void,
+): (node: T | null) => void {
+  const [element, setElement] = useState<T | null>(null);
+  const painter = useRef(paint);
+  painter.current = paint;
+  useLayoutEffect(() => {
+    if (element === null) return;
+    painter.current(element, motion.value);
+    return motion.subscribe((value) => painter.current(element, value));
+  }, [element, motion]);
+  return setElement;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -280,20 +260,8 @@ function AmbientBackground({ motion }: { motion: HomeMotion }) {
         dark,
       );
     };
-    // Drawn in the frame that shows it: the work that follows the page's first drawing (the
-    // reads of its lists) starts without waiting for the picture. A tick before then draws it.
-    let drawn = false;
-    const first = defaultFrameScheduler.request(() => {
-      if (!drawn) paint(motion.value);
-    });
-    const stop = motion.subscribe((value) => {
-      drawn = true;
-      paint(value);
-    });
-    return () => {
-      defaultFrameScheduler.cancel(first);
-      stop();
-    };
+    paint(motion.value);
+    return motion.subscribe(paint);
   }, [motion, size, base, dark]);
 
   return (
@@ -443,24 +411,10 @@ export function homeBorderGlow(intensity: number): string {
 export function useHomeBorderTurn<T extends HTMLElement>(
   motion: HomeMotion,
 ): (node: T | null) => void {
-  const { ref } = useMotionStyle<T>(motion, borderTurnProperties);
-  // The container's own style is its caller's: its first turn is written as it attaches.
-  return useCallback(
-    (node: T | null) => {
-      if (node === null) return ref(null);
-      writeProperties(node, borderTurnProperties(motion.value));
-      return ref(node);
-    },
-    [ref, motion],
+  return useMotionStyle<T>(motion, (element, value) =>
+    element.style.setProperty(borderTurnProperty, `${homeSweepTurn(value)}deg`),
   );
 }
-
-const borderTurnProperties: MotionProperties = (value) => ({
-  [borderTurnProperty]: `${homeSweepTurn(value)}deg`,
-});
-const borderOwnTurnProperties: MotionProperties = (value) => ({
-  [borderOwnTurnProperty]: `${homeSweepTurn(value)}deg`,
-});
 
 export interface HomeAnimatedBorderProps {
   readonly motion: HomeMotion;
@@ -493,17 +447,17 @@ export function HomeAnimatedBorder({
   fill = false,
   children,
 }: HomeAnimatedBorderProps) {
-  const turn = useMotionStyle<HTMLDivElement>(
+  const ref = useMotionStyle<HTMLDivElement>(
     followsContainer ? stillMotion : motion,
-    borderOwnTurnProperties,
+    (element, value) =>
+      element.style.setProperty(borderOwnTurnProperty, `${homeSweepTurn(value)}deg`),
   );
   return (
     <div
-      ref={followsContainer ? undefined : turn.ref}
+      ref={followsContainer ? undefined : ref}
       data-testid={testId}
       data-home-animated-border=""
       style={{
-        ...(followsContainer ? undefined : turn.style),
         padding: borderWidth,
         borderRadius: radius,
         backgroundImage: borderGradient,
@@ -531,10 +485,6 @@ const goldenColors: readonly Argb[] = [0xff8b5d00, 0xffffe08a, 0xffd9a514, 0xfff
 const goldenTurnProperty = '--home-golden-turn';
 const goldenPulseProperty = '--home-golden-pulse';
 const goldenGradient = sweepCss(goldenColors, [0, 0.25, 0.5, 0.75, 1], goldenTurnProperty);
-const goldenProperties: MotionProperties = (value) => {
-  const { turn, pulse } = homeGoldenFrame(value);
-  return { [goldenTurnProperty]: `${turn}deg`, [goldenPulseProperty]: String(pulse) };
-};
 
 /** The golden border's turn (four turns per cycle, in degrees) and pulse (0..1) at `value`. */
 export function homeGoldenFrame(value: number): { turn: number; pulse: number } {
@@ -549,14 +499,17 @@ export interface HomeGoldenBorderProps {
 
 /** A golden ring that turns four times per cycle and glows with a pulse. */
 export function HomeGoldenBorder({ motion, children }: HomeGoldenBorderProps) {
-  const frame = useMotionStyle<HTMLDivElement>(motion, goldenProperties);
+  const ref = useMotionStyle<HTMLDivElement>(motion, (element, value) => {
+    const { turn, pulse } = homeGoldenFrame(value);
+    element.style.setProperty(goldenTurnProperty, `${turn}deg`);
+    element.style.setProperty(goldenPulseProperty, String(pulse));
+  });
   const pulse = `var(${goldenPulseProperty}, 0.5)`;
   return (
     <div
-      ref={frame.ref}
+      ref={ref}
       data-home-golden-border=""
       style={{
-        ...frame.style,
         padding: 1.65,
         borderRadius: 23,
         backgroundImage: goldenGradient,
@@ -573,9 +526,6 @@ export function HomeGoldenBorder({ motion, children }: HomeGoldenBorderProps) {
 const actionColors: readonly Argb[] = [0xff087a55, 0xff16b8ae, 0xff1a8fd0, 0xff087a55];
 const actionTurnProperty = '--home-action-turn';
 const actionGradient = sweepCss(actionColors, [0, 1 / 3, 2 / 3, 1], actionTurnProperty);
-const actionTurnProperties: MotionProperties = (value) => ({
-  [actionTurnProperty]: `${homeSweepTurn(value)}deg`,
-});
 
 registerOwnProperties([
   borderOwnTurnProperty,
@@ -601,13 +551,15 @@ export function HomeGradientActionButton({
   onTap,
   tapKey,
 }: HomeGradientActionButtonProps) {
-  const turn = useMotionStyle<HTMLButtonElement>(motion, actionTurnProperties);
+  const ref = useMotionStyle<HTMLButtonElement>(motion, (element, value) =>
+    element.style.setProperty(actionTurnProperty, `${homeSweepTurn(value)}deg`),
+  );
   return (
     <ButtonBase
-      ref={turn.ref}
+      ref={ref}
       data-testid={tapKey}
       onClick={onTap}
-      style={{ ...turn.style, backgroundImage: actionGradient }}
+      style={{ backgroundImage: actionGradient }}
       sx={{
         borderRadius: '18px',
         overflow: 'hidden',
