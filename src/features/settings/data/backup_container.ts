@@ -15,7 +15,7 @@ import {
 } from '../domain/backup_crypto_worker';
 import type { BackupFileReader, BackupFileStore, BackupFileWriter } from '../domain/backup_files';
 import { startBackupSha256 } from './backup_digest';
-import { parseJsonText } from './json_text';
+import { parseJsonText } from '../../../core/json/json_text';
 import {
   BackupCancelledException,
   InvalidBackupCodeException,

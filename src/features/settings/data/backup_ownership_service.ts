@@ -6,7 +6,7 @@ import { isJsonObject, type JsonObject } from '../../../core/json';
 import type { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import type { SessionRecord } from '../../../core/session/session_record';
 import type { BackupFileStore } from '../domain/backup_files';
-import { parseJsonText } from './json_text';
+import { parseJsonText } from '../../../core/json/json_text';
 
 /**
  * The proof could not be made or was refused. `definitive`: the server refused it or answered
