@@ -30,6 +30,7 @@ import { MatchDetailsPage } from '../../src/features/home/presentation/matches/m
 import { MatchListPage } from '../../src/features/home/presentation/matches/match_list_page';
 import { AccountLocalData } from '../../src/features/settings/data/account_local_data';
 import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
+import { SqliteWorkerClient } from '../../src/platform/web/sqlite/sqlite_worker_client';
 import { interleave } from '../../test/support/bench_interleave';
 import { generateMatchData, insertMatchData } from '../../test/support/match_data_generator';
 import { markMatchDataPulled } from '../../test/support/pulled_match_data';
@@ -41,6 +42,87 @@ export interface FollowUpStartTimings {
   /** The median of the round ratios follow-up page / recomputation. */
   readonly ratio: number;
   readonly rounds: number;
+  /** With steps asked for: each timed round's steps, in milliseconds from the tap. */
+  readonly steps?: readonly (readonly string[])[];
+}
+
+/** What the step log reads of a request to the SQLite worker. */
+interface WorkerRequest {
+  readonly type: string;
+  readonly sql?: string;
+  readonly statements?: readonly { readonly sql: string }[];
+}
+
+/**
+ * The steps of the timed rounds when asked for: what the tap started and when each part ended,
+ * and every request to the SQLite worker meanwhile (its kind, start, end and statement).
+ */
+class StepLog {
+  private begin: number | null = null;
+  private lines: string[] = [];
+  readonly rounds: string[][] = [];
+
+  start(at: number): void {
+    this.begin = at;
+    this.lines = [];
+  }
+
+  note(text: string, at = performance.now()): void {
+    if (this.begin === null) return;
+    this.lines.push(`${(at - this.begin).toFixed(1).padStart(7)} ${text}`);
+  }
+
+  finish(): void {
+    if (this.begin === null) return;
+    this.note('end');
+    this.rounds.push(this.lines);
+    this.begin = null;
+  }
+
+  /** Times the requests to the SQLite worker while a round runs. */
+  followWorker(): void {
+    const prototype = SqliteWorkerClient.prototype as unknown as {
+      call: (request: WorkerRequest) => Promise<unknown>;
+    };
+    const call = prototype.call;
+    const note = (request: WorkerRequest, started: number) => {
+      const text =
+        request.type === 'execute'
+          ? (request.sql ?? '')
+          : request.type === 'batch'
+            ? `${request.statements?.length ?? 0} statements: ${request.statements?.[0]?.sql ?? ''}`
+            : '';
+      const took = (performance.now() - started).toFixed(1);
+      const from = (started - (this.begin ?? 0)).toFixed(1);
+      this.note(
+        `  sql ${request.type} ${took} ms from ${from}: ${text.replace(/\s+/g, ' ').slice(0, 110)}`,
+      );
+    };
+    prototype.call = function (this: unknown, request) {
+      const started = performance.now();
+      const answer = call.call(this, request);
+      const done = () => note(request, started);
+      answer.then(done, done);
+      return answer;
+    };
+  }
+
+  /** Notes when each of the repository's methods named is called and when it settles. */
+  follow(target: object, names: readonly string[]): void {
+    const methods = target as Record<string, (...args: unknown[]) => unknown>;
+    for (const name of names) {
+      const method = methods[name]!;
+      methods[name] = (...args: unknown[]) => {
+        this.note(`${name} called`);
+        const result = method.apply(target, args);
+        if (result instanceof Promise) {
+          const done = () => this.note(`${name} settled`);
+          result.then(done, done);
+        }
+        return result;
+      };
+    }
+  }
 }
 
 const accountId = '0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d0f';
@@ -64,7 +146,11 @@ async function run(
   properties: number,
   customers: number,
   rounds: number,
+  diagnostics: 'none' | 'steps' | 'profile' = 'none',
 ): Promise<FollowUpStartTimings> {
+  const steps = diagnostics === 'none' ? null : new StepLog();
+  const profiled = diagnostics === 'profile';
+  steps?.followWorker();
   const services = createWebDeviceServices();
   const device = deviceDependencies(services);
   const workspace = await services.workspaceFactory.open(new AccountContext(accountId, 'bench'));
@@ -86,15 +172,24 @@ async function run(
     media: services.media,
   });
   const workspaceRepository = new DriftWorkspaceRepository(random, cache, workspace);
+  // A copy of the match worker when steps are asked for, so that its selections are noted.
+  const matchWorker =
+    steps === null ? services.matchSelectionWorker : { ...services.matchSelectionWorker };
+  steps?.follow(matchWorker, ['select']);
   const fresh = () => {
     const repository = new DriftHomeRepository(random, cache, workspace, {
-      matchWorker: services.matchSelectionWorker,
+      matchWorker,
     });
     repository.mediaVault = localData.mediaVault;
     return repository;
   };
   const filter = new MatchFilter({ minimumScore: 60 });
   const repository = fresh();
+  if (steps !== null) {
+    steps.follow(repository, ['startFollowUp', 'getMatch', 'holdMatchLists', 'watchMatches']);
+    const lists = (repository as unknown as { matchLists: object }).matchLists;
+    steps.follow(lists, ['loadMatches']);
+  }
   const account: AppDependencies = device.forAccount(
     {
       database: workspace.database,
@@ -143,26 +238,42 @@ async function run(
   // The suggestions to start, one a round, plus one that warms the pages' code and styles.
   const page = await firstValueFrom(repository.watchMatches(filter, rounds + 12));
   const suggestions = page.items.filter((item) => item.followUp === null);
-  const start = async (match: MatchItem) => {
+  const start = async (match: MatchItem, timed = true) => {
     void navigator.push(() => <MatchDetailsPage match={match} />);
     await until(() => byTestId('match-details-track') !== null);
     await painted();
+    // The profile of the main thread, when asked for, starts before the clock: starting it takes
+    // long.
+    if (timed && profiled) console.profile('round');
     const begin = performance.now();
+    if (timed) steps?.start(begin);
+    if (timed && profiled) performance.mark('round start');
     byTestId('match-details-track')!.click();
+    if (steps !== null) {
+      await until(() => byTestId('follow-up-stage-reviewed') !== null);
+      steps.note('follow-up page stands');
+    }
     await until(followUpFilled);
+    steps?.note('filled');
     await painted();
     const ms = performance.now() - begin;
+    steps?.note('timed end');
+    if (timed && profiled) {
+      performance.mark('round end');
+      console.profileEnd('round');
+    }
     // Untimed: the live lists take the write and are drawn again before anything else is timed,
     // so that their work of one round never falls into the next (of either side).
     await firstValueFrom(repository.watchMatches(filter, 6));
     await painted();
+    steps?.finish();
     // Back to the list: the follow-up page and the details page close.
     navigator.pop();
     navigator.pop();
     await painted();
     return ms;
   };
-  await start(suggestions[0]!);
+  await start(suggestions[0]!, false);
   // The two take turns, each going first in every other round.
   const times = await interleave((round) => start(suggestions[round + 1]!), recompute, {
     operations: rounds,
@@ -176,6 +287,7 @@ async function run(
     followUpPageMs: times.aPerOperation,
     ratio: times.medianRatio,
     rounds,
+    ...(steps === null ? {} : { steps: steps.rounds }),
   };
 }
 
