@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { Activity, useState } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../../../test/support/navigation_test_harness';
 import {
@@ -219,6 +220,79 @@ describe('notifications and the rest', () => {
     await screen.findByTestId('settings-list');
     expect(read).toHaveBeenCalledTimes(2);
   });
+});
+
+describe('opened for the data', () => {
+  /** Lays the list out by hand: 500 high, 3000 long, the data section 1000 down its content. */
+  function layOut(list: HTMLElement, section: HTMLElement): () => number {
+    let scrollTop = 0;
+    Object.defineProperties(list, {
+      clientHeight: { configurable: true, get: () => 500 },
+      scrollHeight: { configurable: true, get: () => 3000 },
+      scrollTop: {
+        configurable: true,
+        get: () => scrollTop,
+        set: (value: number) => (scrollTop = value),
+      },
+    });
+    list.getBoundingClientRect = () => ({ top: 0 }) as DOMRect;
+    section.getBoundingClientRect = () => ({ top: 1000 - scrollTop }) as DOMRect;
+    return () => scrollTop;
+  }
+
+  // The page's effects undone and done again (as StrictMode does, at whatever point React flushes
+  // its effects, and as a hidden and shown tree does) before the scroll starts or while it runs.
+  test.each([
+    { when: 'before the first frame', before: 0 },
+    { when: 'while the list scrolls', before: 2 },
+  ])(
+    'undone and done again $when, the data section still comes to its place',
+    async ({ before }) => {
+      account = await openWorkspaceAccount({ dataLane: {} });
+      const frames: FrameRequestCallback[] = [];
+      const frame = vi
+        .spyOn(globalThis, 'requestAnimationFrame')
+        .mockImplementation((callback: FrameRequestCallback) => frames.push(callback));
+      // Frames `after` milliseconds from now.
+      const runFrames = (count: number, after: number) => {
+        for (let i = 0; i < count; i += 1) {
+          act(() => {
+            for (const callback of frames.splice(0)) callback(performance.now() + after);
+          });
+        }
+      };
+      let hide: (hidden: boolean) => void = () => undefined;
+      function Page() {
+        const [hidden, setHidden] = useState(false);
+        hide = setHidden;
+        return (
+          <Activity mode={hidden ? 'hidden' : 'visible'}>
+            <SettingsPage scrollToData />
+          </Activity>
+        );
+      }
+      try {
+        const harness = renderInApp(null, { store: account.store });
+        act(() => {
+          void harness.navigator.push(() => <Page />);
+        });
+        const scrollTop = layOut(
+          await screen.findByTestId('settings-list'),
+          screen.getByTestId('settings-data-section'),
+        );
+        runFrames(before, 100);
+        const partway = scrollTop();
+        if (before > 0) expect(partway).toBeGreaterThan(0);
+        expect(partway).toBeLessThan(960);
+        act(() => hide(true));
+        act(() => hide(false));
+        runFrames(3, 1000);
+        expect(scrollTop()).toBe(960);
+      } finally {
+        frame.mockRestore();
+      }
+    },
+  );
 });
 
 describe('the offline card', () => {

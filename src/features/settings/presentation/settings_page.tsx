@@ -294,9 +294,18 @@ function SwitchRow({
   );
 }
 
+/** A scroll of the list under way: from where to where, and since when. */
+interface SectionScroll {
+  readonly from: number;
+  readonly wanted: number;
+  readonly started: number;
+}
+
 /**
  * Wraps the data section: when `enabled` at creation, once laid out, scrolls the page so that the
- * section's top stands at 8 % of the visible height, over 480 ms. Asked once.
+ * section's top stands at 8 % of the visible height, over 480 ms. Asked once: the request holds
+ * until the scroll has come to its end, so that an effect undone and done again at any point
+ * (as StrictMode and a hidden and shown tree do) goes on with it.
  */
 function ScrollIntoView({
   enabled,
@@ -309,34 +318,38 @@ function ScrollIntoView({
 }) {
   const section = useRef<HTMLDivElement>(null);
   const requested = useRef(enabled);
+  // Measured once, in the first frame after the section is laid out.
+  const scroll = useRef<SectionScroll | null>(null);
   const [room, setRoom] = useState(0);
   useLayoutEffect(() => {
     if (!requested.current) return;
     let frame = 0;
     let cancelled = false;
-    frame = requestAnimationFrame(() => {
+    const step = (now: number) => {
+      const list = scroller.current;
+      const under = scroll.current;
+      if (cancelled || list === null || under === null) return;
+      const t = Math.min(1, (now - under.started) / 480);
+      const eased = 1 - (1 - t) ** 3;
+      list.scrollTop = under.from + (under.wanted - under.from) * eased;
+      if (t < 1) frame = requestAnimationFrame(step);
+      else requested.current = false;
+    };
+    const measure = () => {
       const list = scroller.current;
       const target = section.current;
       if (cancelled || list === null || target === null) return;
-      // Taken only now: an effect undone before its frame (as StrictMode does) asks again.
-      requested.current = false;
       const top =
         target.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
       const wanted = Math.max(0, top - 0.08 * list.clientHeight);
       // A page too short to bring the section that high gets the room below its end.
       const shortfall = wanted - (list.scrollHeight - list.clientHeight);
       if (shortfall > 0) setRoom(Math.ceil(shortfall));
-      const from = list.scrollTop;
-      const started = performance.now();
-      const step = (now: number) => {
-        if (cancelled) return;
-        const t = Math.min(1, (now - started) / 480);
-        const eased = 1 - (1 - t) ** 3;
-        list.scrollTop = from + (wanted - from) * eased;
-        if (t < 1) frame = requestAnimationFrame(step);
-      };
+      scroll.current = { from: list.scrollTop, wanted, started: performance.now() };
       frame = requestAnimationFrame(step);
-    });
+    };
+    // Done again while the scroll was under way, the effect goes on with the same scroll.
+    frame = requestAnimationFrame(scroll.current === null ? measure : step);
     return () => {
       cancelled = true;
       cancelAnimationFrame(frame);

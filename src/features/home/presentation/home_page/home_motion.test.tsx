@@ -1,7 +1,10 @@
 import { act, cleanup, screen } from '@testing-library/react';
-import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { renderInApp } from '../../../../../test/support/navigation_test_harness';
+import { Profiler, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  renderInApp,
+  stubElementSizes,
+} from '../../../../../test/support/navigation_test_harness';
 import { ManualFrames, stubReducedMotion } from '../../../../../test/support/motion';
 import { ManualVisibilitySource } from '../../../../core/device/app_visibility';
 import { AnimationsEnabledContext } from '../../../../core/widgets/motion_environment';
@@ -10,6 +13,7 @@ import {
   HomeAnimatedBorder,
   HomeGoldenBorder,
   HomeMotionSurface,
+  fixedHomeMotion,
   homeBorderGlow,
   homeGoldenFrame,
   homeSweepTurn,
@@ -156,6 +160,24 @@ describe('HomeMotionSurface', () => {
     expect(renders).toBe(rendered);
   });
 
+  test('a decoration is drawn once: its turn is part of its element as it is created', () => {
+    const motion = fixedHomeMotion(0.5);
+    let commits = 0;
+    renderInApp(
+      <Profiler id="decorations" onRender={() => (commits += 1)}>
+        <HomeAnimatedBorder motion={motion} radius={22}>
+          <p>کارت</p>
+        </HomeAnimatedBorder>
+        <HomeGoldenBorder motion={motion}>
+          <p>طلایی</p>
+        </HomeGoldenBorder>
+      </Profiler>,
+    );
+    expect(commits).toBe(1);
+    expect(ringTurn()).toBe(`${homeSweepTurn(0.5)}deg`);
+    expect(goldenTurn()).toBe(`${homeGoldenFrame(0.5).turn}deg`);
+  });
+
   test('a covered page and a hidden app park at 0.18 and go on from there', () => {
     const frames = new ManualFrames();
     const visibility = new ManualVisibilitySource(true);
@@ -191,6 +213,42 @@ describe('HomeMotionSurface', () => {
     );
     act(() => visibility.set(true));
     expect(frames.scheduled).toBe(true);
+  });
+
+  test('the background is drawn in the frame that shows the page, not while the page is drawn', () => {
+    motionQuery.set(true);
+    const restoreSizes = stubElementSizes(() => ({ width: 360, height: 640 }));
+    const filled: string[] = [];
+    const context = new Proxy(
+      {},
+      {
+        get: (_, name) =>
+          name === 'createLinearGradient'
+            ? () => ({ addColorStop: () => undefined })
+            : (...args: unknown[]) => filled.push(`${String(name)}(${args.length})`),
+        set: () => true,
+      },
+    );
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, 'getContext')
+      .mockImplementation(() => context as unknown as CanvasRenderingContext2D);
+    const waiting: FrameRequestCallback[] = [];
+    const frame = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
+      waiting.push(callback);
+      return waiting.length;
+    });
+    try {
+      renderInApp(<Page frames={new ManualFrames()} />);
+      expect(filled).toEqual([]);
+      act(() => {
+        for (const callback of waiting.splice(0)) callback(0);
+      });
+      expect(filled).toContain('fillRect(4)');
+    } finally {
+      frame.mockRestore();
+      getContext.mockRestore();
+      restoreSizes();
+    }
   });
 
   test('under reduced motion the picture is the one of 0.18 and no frame is asked for', () => {

@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme, type Theme } from '@mui/material/styles';
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -23,6 +24,7 @@ import { useElementSize } from '../../../../core/widgets/element_size';
 import { useAnimationsEnabled, useReduceMotion } from '../../../../core/widgets/motion_environment';
 import {
   MotionController,
+  defaultFrameScheduler,
   reducedMotionPhase,
   type FrameScheduler,
 } from '../../../../core/widgets/premium_gradient_motion';
@@ -94,20 +96,38 @@ export function useHomeMotion(): HomeMotion {
 
 const stillMotion = fixedHomeMotion(reducedMotionPhase);
 
-/** Writes a decoration's style at once and again at every tick of `motion`. */
+/** The custom properties a decoration writes on itself at one value of the motion. */
+type MotionProperties = (value: number) => Readonly<Record<string, string>>;
+
+function writeProperties(element: HTMLElement, properties: Readonly<Record<string, string>>) {
+  for (const [name, value] of Object.entries(properties)) element.style.setProperty(name, value);
+}
+
+/**
+ * Keeps a decoration's custom properties with `motion`: the view draws them with the value the
+ * motion had (`style`, part of the element as it is created, so that attaching it restyles
+ * nothing), and every tick writes them again, until the element goes. Nothing is held in state:
+ * a decoration that attaches is not drawn a second time.
+ */
 function useMotionStyle<T extends HTMLElement>(
   motion: HomeMotion,
-  paint: (element: T, value: number) => void,
-): (node: T | null) => void {
-  const [element, setElement] = useState<T | null>(null);
-  const painter = useRef(paint);
-  painter.current = paint;
-  useLayoutEffect(() => {
-    if (element === null) return;
-    painter.current(element, motion.value);
-    return motion.subscribe((value) => painter.current(element, value));
-  }, [element, motion]);
-  return setElement;
+  properties: MotionProperties,
+): { ref: (node: T | null) => (() => void) | undefined; style: CSSProperties } {
+  const latest = useRef(properties);
+  latest.current = properties;
+  const drawnValue = motion.value;
+  const drawn = useRef(drawnValue);
+  drawn.current = drawnValue;
+  const ref = useCallback(
+    (element: T | null) => {
+      if (element === null) return undefined;
+      // A tick between the drawing and the attaching moved it on.
+      if (motion.value !== drawn.current) writeProperties(element, latest.current(motion.value));
+      return motion.subscribe((value) => writeProperties(element, latest.current(value)));
+    },
+    [motion],
+  );
+  return { ref, style: properties(drawnValue) as CSSProperties };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -260,8 +280,20 @@ function AmbientBackground({ motion }: { motion: HomeMotion }) {
         dark,
       );
     };
-    paint(motion.value);
-    return motion.subscribe(paint);
+    // Drawn in the frame that shows it: the work that follows the page's first drawing (the
+    // reads of its lists) starts without waiting for the picture. A tick before then draws it.
+    let drawn = false;
+    const first = defaultFrameScheduler.request(() => {
+      if (!drawn) paint(motion.value);
+    });
+    const stop = motion.subscribe((value) => {
+      drawn = true;
+      paint(value);
+    });
+    return () => {
+      defaultFrameScheduler.cancel(first);
+      stop();
+    };
   }, [motion, size, base, dark]);
 
   return (
@@ -411,10 +443,24 @@ export function homeBorderGlow(intensity: number): string {
 export function useHomeBorderTurn<T extends HTMLElement>(
   motion: HomeMotion,
 ): (node: T | null) => void {
-  return useMotionStyle<T>(motion, (element, value) =>
-    element.style.setProperty(borderTurnProperty, `${homeSweepTurn(value)}deg`),
+  const { ref } = useMotionStyle<T>(motion, borderTurnProperties);
+  // The container's own style is its caller's: its first turn is written as it attaches.
+  return useCallback(
+    (node: T | null) => {
+      if (node === null) return ref(null);
+      writeProperties(node, borderTurnProperties(motion.value));
+      return ref(node);
+    },
+    [ref, motion],
   );
 }
+
+const borderTurnProperties: MotionProperties = (value) => ({
+  [borderTurnProperty]: `${homeSweepTurn(value)}deg`,
+});
+const borderOwnTurnProperties: MotionProperties = (value) => ({
+  [borderOwnTurnProperty]: `${homeSweepTurn(value)}deg`,
+});
 
 export interface HomeAnimatedBorderProps {
   readonly motion: HomeMotion;
@@ -447,17 +493,17 @@ export function HomeAnimatedBorder({
   fill = false,
   children,
 }: HomeAnimatedBorderProps) {
-  const ref = useMotionStyle<HTMLDivElement>(
+  const turn = useMotionStyle<HTMLDivElement>(
     followsContainer ? stillMotion : motion,
-    (element, value) =>
-      element.style.setProperty(borderOwnTurnProperty, `${homeSweepTurn(value)}deg`),
+    borderOwnTurnProperties,
   );
   return (
     <div
-      ref={followsContainer ? undefined : ref}
+      ref={followsContainer ? undefined : turn.ref}
       data-testid={testId}
       data-home-animated-border=""
       style={{
+        ...(followsContainer ? undefined : turn.style),
         padding: borderWidth,
         borderRadius: radius,
         backgroundImage: borderGradient,
@@ -485,6 +531,10 @@ const goldenColors: readonly Argb[] = [0xff8b5d00, 0xffffe08a, 0xffd9a514, 0xfff
 const goldenTurnProperty = '--home-golden-turn';
 const goldenPulseProperty = '--home-golden-pulse';
 const goldenGradient = sweepCss(goldenColors, [0, 0.25, 0.5, 0.75, 1], goldenTurnProperty);
+const goldenProperties: MotionProperties = (value) => {
+  const { turn, pulse } = homeGoldenFrame(value);
+  return { [goldenTurnProperty]: `${turn}deg`, [goldenPulseProperty]: String(pulse) };
+};
 
 /** The golden border's turn (four turns per cycle, in degrees) and pulse (0..1) at `value`. */
 export function homeGoldenFrame(value: number): { turn: number; pulse: number } {
@@ -499,17 +549,14 @@ export interface HomeGoldenBorderProps {
 
 /** A golden ring that turns four times per cycle and glows with a pulse. */
 export function HomeGoldenBorder({ motion, children }: HomeGoldenBorderProps) {
-  const ref = useMotionStyle<HTMLDivElement>(motion, (element, value) => {
-    const { turn, pulse } = homeGoldenFrame(value);
-    element.style.setProperty(goldenTurnProperty, `${turn}deg`);
-    element.style.setProperty(goldenPulseProperty, String(pulse));
-  });
+  const frame = useMotionStyle<HTMLDivElement>(motion, goldenProperties);
   const pulse = `var(${goldenPulseProperty}, 0.5)`;
   return (
     <div
-      ref={ref}
+      ref={frame.ref}
       data-home-golden-border=""
       style={{
+        ...frame.style,
         padding: 1.65,
         borderRadius: 23,
         backgroundImage: goldenGradient,
@@ -526,6 +573,9 @@ export function HomeGoldenBorder({ motion, children }: HomeGoldenBorderProps) {
 const actionColors: readonly Argb[] = [0xff087a55, 0xff16b8ae, 0xff1a8fd0, 0xff087a55];
 const actionTurnProperty = '--home-action-turn';
 const actionGradient = sweepCss(actionColors, [0, 1 / 3, 2 / 3, 1], actionTurnProperty);
+const actionTurnProperties: MotionProperties = (value) => ({
+  [actionTurnProperty]: `${homeSweepTurn(value)}deg`,
+});
 
 registerOwnProperties([
   borderOwnTurnProperty,
@@ -551,15 +601,13 @@ export function HomeGradientActionButton({
   onTap,
   tapKey,
 }: HomeGradientActionButtonProps) {
-  const ref = useMotionStyle<HTMLButtonElement>(motion, (element, value) =>
-    element.style.setProperty(actionTurnProperty, `${homeSweepTurn(value)}deg`),
-  );
+  const turn = useMotionStyle<HTMLButtonElement>(motion, actionTurnProperties);
   return (
     <ButtonBase
-      ref={ref}
+      ref={turn.ref}
       data-testid={tapKey}
       onClick={onTap}
-      style={{ backgroundImage: actionGradient }}
+      style={{ ...turn.style, backgroundImage: actionGradient }}
       sx={{
         borderRadius: '18px',
         overflow: 'hidden',

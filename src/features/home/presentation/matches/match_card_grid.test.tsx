@@ -196,3 +196,44 @@ test('cards that arrive in a list already laid out are drawn in their columns at
     else Object.defineProperty(globalThis, 'ResizeObserver', saved);
   }
 });
+
+test('new cards measure themselves while their row does not skip its layout yet; after the pass every row does', () => {
+  const restoreSizes = stubElementSizes(() => ({ width: 1000 }));
+  const rows = () => [
+    ...document.querySelectorAll<HTMLElement>('[data-testid^="match-adaptive-row-"]'),
+  ];
+  const skipping = () => rows().map((row) => row.style.getPropertyValue('content-visibility'));
+  const seen = new Map<number, string>();
+  // A card that reads its size as it attaches, as the cards' labels and actions do.
+  const cell = (index: number) => (
+    <div
+      data-cell={index}
+      ref={(node) => {
+        if (node !== null && !seen.has(index)) {
+          seen.set(
+            index,
+            (node.parentElement!.parentElement as HTMLElement).style.getPropertyValue(
+              'content-visibility',
+            ),
+          );
+        }
+      }}
+    />
+  );
+  let grow: (count: number) => void = () => undefined;
+  function Grid() {
+    const [count, setCount] = useState(4);
+    grow = setCount;
+    return <MatchAdaptiveCardsSliver count={count} cell={cell} />;
+  }
+  try {
+    harness.render(<Grid />);
+    expect(skipping()).toEqual(['auto', 'auto']);
+    act(() => grow(6));
+    // Laid out together, two columns a row: every new card in a row laid out as it attached.
+    expect([...seen.entries()]).toEqual([0, 1, 2, 3, 4, 5].map((index) => [index, '']));
+    expect(skipping()).toEqual(['auto', 'auto', 'auto']);
+  } finally {
+    restoreSizes();
+  }
+});

@@ -65,6 +65,18 @@ describe('MatchListPage', () => {
     expect(watch.mock.calls.slice(1).map(([filter]) => filter.search)).toEqual(['مشتری 7']);
   });
 
+  test('the list scrolls in a body that fills the page, with no height measured', async () => {
+    await seedBuyers(1);
+    const restoreSizes = stubElementSizes(() => ({ width: 360, height: 640 }));
+    try {
+      harness.render(<MatchListPage />);
+      await screen.findByTestId('match-list-count');
+      expect(screen.getByTestId('match-list-scroll').style.height).toBe('100%');
+    } finally {
+      restoreSizes();
+    }
+  });
+
   test('no chips for the default order; the sheet narrows the list and the chip clears it', async () => {
     await seedBuyers(3);
     harness.render(<MatchListPage />);

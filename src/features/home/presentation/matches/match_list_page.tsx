@@ -413,6 +413,10 @@ export function MatchListPage() {
     <MatchPageFrame
       title="تطبیق ملک و مشتری"
       testId="match-list-page"
+      // The list scrolls inside a body that fills the frame: drawn once as the page opens, the
+      // page's first read of the matches does not wait for the body to be measured and drawn
+      // again.
+      measuresBody={false}
       body={(height) => (
         <HomeMotionSurface
           frames={frames}

@@ -18,7 +18,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+} from 'react';
 import {
   appDependenciesProvider,
   type AppDependencies,
@@ -170,6 +177,8 @@ export function MatchAccessNotice() {
 // The card grid
 
 const columnWidth = 472;
+/** The rows of the grid are not laid out while far from the screen. */
+const offScreenRows = 'auto';
 const cardGap = 12;
 
 /** Columns for a grid `width` wide: one per 472, between 1 and 4. */
@@ -181,6 +190,10 @@ export function matchGridColumns(width: number): number {
  * The cards in rows of equal cells, 12 apart, as many columns as the width allows (each cell
  * keeps its own space below); rows far outside the screen are laid out only when they come
  * near it.
+ *
+ * A row skips its layout off screen only from the end of the drawing pass that adds it: the
+ * cards measure themselves as they attach, and rows that were already skipping would each be
+ * laid out in a pass of their own, where the new rows together take one.
  */
 export function MatchAdaptiveCardsSliver({
   count,
@@ -196,7 +209,24 @@ export function MatchAdaptiveCardsSliver({
   // pass and the grid's own size follows without forcing a layout; without such a list the grid
   // measures itself as it is attached.
   const listWidth = useContext(MatchListWidth);
-  const [ref, size] = useAttachedSize<HTMLDivElement>(listWidth === undefined);
+  const [measure, size] = useAttachedSize<HTMLDivElement>(listWidth === undefined);
+  const grid = useRef<HTMLDivElement | null>(null);
+  const ref = useCallback(
+    (node: HTMLDivElement | null) => {
+      grid.current = node;
+      measure(node);
+    },
+    [measure],
+  );
+  // After every pass: the cards below have been measured by now.
+  useLayoutEffect(() => {
+    for (const row of grid.current?.children ?? []) {
+      const style = (row as HTMLElement).style;
+      if (style.getPropertyValue('content-visibility') !== offScreenRows) {
+        style.setProperty('content-visibility', offScreenRows);
+      }
+    }
+  });
   const width = size?.width ?? listWidth;
   const columns = matchGridColumns(width ?? 0);
   // The cards wait for the width (measured before the first paint): laid out in another number
@@ -217,7 +247,6 @@ export function MatchAdaptiveCardsSliver({
               display: 'flex',
               alignItems: 'flex-start',
               gap: `${cardGap}px`,
-              contentVisibility: 'auto',
               containIntrinsicSize: 'auto 300px',
             }}
           >
