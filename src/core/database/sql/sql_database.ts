@@ -127,23 +127,34 @@ class TrackingConnection implements DatabaseConnection {
     private readonly tracker: WriteTracker,
   ) {}
 
-  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+  /**
+   * Runs one statement, tracked. The engine's promise is followed directly, not awaited in an
+   * async function of its own: a statement then settles in as few turns as the engine allows.
+   */
+  executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     const batch = sqlBatchOf(compiledQuery);
-    if (batch !== undefined) return (await this.executeBatch(batch)) as QueryResult<R>;
-    const effect = statementEffect(compiledQuery);
-    const query: CompiledQuery = {
-      ...compiledQuery,
-      parameters: bindableParameters(compiledQuery.parameters),
-    };
-    let result: QueryResult<R>;
+    if (batch !== undefined) return this.executeBatch(batch) as Promise<QueryResult<R>>;
+    let effect: StatementEffect;
+    let running: Promise<QueryResult<R>>;
     try {
-      result = await this.inner.executeQuery<R>(query);
+      effect = statementEffect(compiledQuery);
+      const parameters = bindableParameters(compiledQuery.parameters);
+      running = this.inner.executeQuery<R>(
+        parameters === compiledQuery.parameters ? compiledQuery : { ...compiledQuery, parameters },
+      );
     } catch (error) {
-      this.tracker.failed(effect, isAbortedTransactionError(error));
-      throw engineError(error);
+      return Promise.reject(error);
     }
-    this.tracker.succeeded(effect);
-    return result;
+    return running.then(
+      (result) => {
+        this.tracker.succeeded(effect);
+        return result;
+      },
+      (error: unknown) => {
+        this.tracker.failed(effect, isAbortedTransactionError(error));
+        throw engineError(error);
+      },
+    );
   }
 
   /**
