@@ -376,9 +376,7 @@ class OpenSyncTransaction implements SyncStorageTransaction {
         throw new ArgumentError('Unsupported query parameter.');
       }
       this.requireOpen();
-      return executeOn<SqlRow>(this.executor, CompiledQuery.raw(sql, [...parameters])).then(
-        rowsOf,
-      );
+      return executeOn<SqlRow>(this.executor, CompiledQuery.raw(sql, [...parameters])).then(rowsOf);
     } catch (error) {
       return Promise.reject(error);
     }
