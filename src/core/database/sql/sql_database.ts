@@ -31,6 +31,7 @@ import {
   batchUnsupportedMessage,
   isSqlBatchConnection,
   sqlBatchOf,
+  type SqlBatchOutcome,
   type SqlBatchResult,
   type SqlBatchStatement,
 } from './sql_batch';
@@ -161,31 +162,39 @@ class TrackingConnection implements DatabaseConnection {
    * Runs a batch inside the open transaction: every statement is checked first, then the engine
    * runs them in one call, and each statement that ran is tracked as it would be alone.
    */
-  private async executeBatch(
+  private executeBatch(
     statements: readonly SqlBatchStatement[],
   ): Promise<QueryResult<SqlBatchResult>> {
-    if (!this.tracker.inTransaction) throw new StateError(batchOutsideTransactionMessage);
-    const effects: StatementEffect[] = statements.map((statement) =>
-      statementEffect(CompiledQuery.raw(statement.sql)),
-    );
-    if (effects.some((effect) => effect.kind !== 'write' && effect.kind !== 'none')) {
-      throw new StateError(batchTransactionControlMessage);
+    if (!this.tracker.inTransaction) {
+      return Promise.reject(new StateError(batchOutsideTransactionMessage));
     }
-    if (!isSqlBatchConnection(this.inner)) throw new StateError(batchUnsupportedMessage);
-    const outcome = await this.inner.executeBatch(
-      statements.map((statement) => ({
-        sql: statement.sql,
-        parameters: bindableParameters(statement.parameters),
-      })),
-    );
-    const ran = outcome.failure === null ? effects.length : outcome.failure.index;
-    for (let index = 0; index < ran; index += 1) this.tracker.succeeded(effects[index]!);
-    if (outcome.failure !== null) {
-      const { error, index } = outcome.failure;
-      this.tracker.failed(effects[index] ?? { kind: 'none' }, isAbortedTransactionError(error));
-      throw engineError(error);
+    let effects: StatementEffect[];
+    let running: Promise<SqlBatchOutcome>;
+    try {
+      effects = statements.map((statement) => statementEffect(CompiledQuery.raw(statement.sql)));
+      if (effects.some((effect) => effect.kind !== 'write' && effect.kind !== 'none')) {
+        throw new StateError(batchTransactionControlMessage);
+      }
+      if (!isSqlBatchConnection(this.inner)) throw new StateError(batchUnsupportedMessage);
+      running = this.inner.executeBatch(
+        statements.map((statement) => ({
+          sql: statement.sql,
+          parameters: bindableParameters(statement.parameters),
+        })),
+      );
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return { rows: [...outcome.results] };
+    return running.then((outcome) => {
+      const ran = outcome.failure === null ? effects.length : outcome.failure.index;
+      for (let index = 0; index < ran; index += 1) this.tracker.succeeded(effects[index]!);
+      if (outcome.failure !== null) {
+        const { error, index } = outcome.failure;
+        this.tracker.failed(effects[index] ?? { kind: 'none' }, isAbortedTransactionError(error));
+        throw engineError(error);
+      }
+      return { rows: [...outcome.results] };
+    });
   }
 
   async *streamQuery<R>(

@@ -358,7 +358,16 @@ class BatchingConnection implements DatabaseConnection, SqlBatchConnection {
     return this.inner.streamQuery<R>(compiledQuery, chunkSize);
   }
 
-  async executeBatch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchOutcome> {
+  /** Runs within the call; the promise is only the shape every engine gives. */
+  executeBatch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchOutcome> {
+    try {
+      return Promise.resolve(this.runBatch(statements));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private runBatch(statements: readonly SqlBatchStatement[]): SqlBatchOutcome {
     const database = this.database;
     if (!database.inTransaction) {
       return {
