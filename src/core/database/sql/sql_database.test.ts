@@ -397,7 +397,7 @@ describe("statements straight to a transaction's connection", () => {
     }
   }
 
-  test("inside the callback they skip the executor, run in the order sent, commit or roll back with the transaction and are announced with its commit", async () => {
+  test('inside the callback they skip the executor, run in the order sent, commit or roll back with the transaction and are announced with its commit', async () => {
     const { database, db } = open();
     await withTables(database);
     const updates = recordUpdates(database);
@@ -845,6 +845,71 @@ describe('values and custom statements', () => {
     await run(insert, [2, 'second']);
     await run('ALTER TABLE notes ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0');
     expect((await run(select, [2])).rows).toEqual([{ id: 2, body: 'second', pinned: 0 }]);
+  });
+
+  test('a kept reading statement names its columns as the schema now has them', async () => {
+    const { db, database } = open();
+    const run = (text: string, parameters: unknown[] = []) =>
+      db.executeQuery(CompiledQuery.raw(text, parameters));
+    const select = 'SELECT * FROM notes';
+    await run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT, size INTEGER)');
+    await run('INSERT INTO notes VALUES (1, ?, ?)', ['first', 2n ** 60n]);
+    const keys = async () => {
+      const [row] = (await run(select)).rows as Record<string, unknown>[];
+      return Object.entries(row!);
+    };
+    expect(await keys()).toEqual([
+      ['id', 1],
+      ['body', 'first'],
+      ['size', 2n ** 60n],
+    ]);
+    // Same number of columns, other names.
+    await run('ALTER TABLE notes RENAME COLUMN body TO text');
+    expect(await keys()).toEqual([
+      ['id', 1],
+      ['text', 'first'],
+      ['size', 2n ** 60n],
+    ]);
+    // Rebuilt with the same columns in another order.
+    await database.transaction(db, async (tx) => {
+      const inTx = (text: string) => tx.executeQuery(CompiledQuery.raw(text));
+      await inTx('CREATE TABLE notes_next (size INTEGER, text TEXT, id INTEGER PRIMARY KEY)');
+      await inTx('INSERT INTO notes_next SELECT size, text, id FROM notes');
+      await inTx('DROP TABLE notes');
+      await inTx('ALTER TABLE notes_next RENAME TO notes');
+    });
+    expect(await keys()).toEqual([
+      ['size', 2n ** 60n],
+      ['text', 'first'],
+      ['id', 1],
+    ]);
+    // A rename rolled back takes its names back with it.
+    await expect(
+      database.transaction(db, async (tx) => {
+        await tx.executeQuery(CompiledQuery.raw('ALTER TABLE notes RENAME COLUMN text TO words'));
+        expect(Object.keys((await tx.executeQuery(CompiledQuery.raw(select))).rows[0]!)).toEqual([
+          'size',
+          'words',
+          'id',
+        ]);
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect(await keys()).toEqual([
+      ['size', 2n ** 60n],
+      ['text', 'first'],
+      ['id', 1],
+    ]);
+    // Equal names: the last one wins, at the place of the first; blobs come back as plain bytes.
+    const [row] = (await run("SELECT 1 AS a, 2 AS b, 3 AS a, x'0102' AS bytes, NULL AS none"))
+      .rows as Record<string, unknown>[];
+    expect(Object.entries(row!)).toEqual([
+      ['a', 3],
+      ['b', 2],
+      ['bytes', new Uint8Array([1, 2])],
+      ['none', null],
+    ]);
+    expect(Object.getPrototypeOf(row!.bytes)).toBe(Uint8Array.prototype);
   });
 });
 

@@ -31,6 +31,7 @@ import {
   batchUnsupportedMessage,
   isSqlBatchConnection,
   sqlBatchOf,
+  type SqlBatchOutcome,
   type SqlBatchResult,
   type SqlBatchStatement,
 } from './sql_batch';
@@ -127,54 +128,73 @@ class TrackingConnection implements DatabaseConnection {
     private readonly tracker: WriteTracker,
   ) {}
 
-  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+  /**
+   * Runs one statement, tracked. The engine's promise is followed directly, not awaited in an
+   * async function of its own: a statement then settles in as few turns as the engine allows.
+   */
+  executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     const batch = sqlBatchOf(compiledQuery);
-    if (batch !== undefined) return (await this.executeBatch(batch)) as QueryResult<R>;
-    const effect = statementEffect(compiledQuery);
-    const query: CompiledQuery = {
-      ...compiledQuery,
-      parameters: bindableParameters(compiledQuery.parameters),
-    };
-    let result: QueryResult<R>;
+    if (batch !== undefined) return this.executeBatch(batch) as Promise<QueryResult<R>>;
+    let effect: StatementEffect;
+    let running: Promise<QueryResult<R>>;
     try {
-      result = await this.inner.executeQuery<R>(query);
+      effect = statementEffect(compiledQuery);
+      const parameters = bindableParameters(compiledQuery.parameters);
+      running = this.inner.executeQuery<R>(
+        parameters === compiledQuery.parameters ? compiledQuery : { ...compiledQuery, parameters },
+      );
     } catch (error) {
-      this.tracker.failed(effect, isAbortedTransactionError(error));
-      throw engineError(error);
+      return Promise.reject(error);
     }
-    this.tracker.succeeded(effect);
-    return result;
+    return running.then(
+      (result) => {
+        this.tracker.succeeded(effect);
+        return result;
+      },
+      (error: unknown) => {
+        this.tracker.failed(effect, isAbortedTransactionError(error));
+        throw engineError(error);
+      },
+    );
   }
 
   /**
    * Runs a batch inside the open transaction: every statement is checked first, then the engine
    * runs them in one call, and each statement that ran is tracked as it would be alone.
    */
-  private async executeBatch(
+  private executeBatch(
     statements: readonly SqlBatchStatement[],
   ): Promise<QueryResult<SqlBatchResult>> {
-    if (!this.tracker.inTransaction) throw new StateError(batchOutsideTransactionMessage);
-    const effects: StatementEffect[] = statements.map((statement) =>
-      statementEffect(CompiledQuery.raw(statement.sql)),
-    );
-    if (effects.some((effect) => effect.kind !== 'write' && effect.kind !== 'none')) {
-      throw new StateError(batchTransactionControlMessage);
+    if (!this.tracker.inTransaction) {
+      return Promise.reject(new StateError(batchOutsideTransactionMessage));
     }
-    if (!isSqlBatchConnection(this.inner)) throw new StateError(batchUnsupportedMessage);
-    const outcome = await this.inner.executeBatch(
-      statements.map((statement) => ({
-        sql: statement.sql,
-        parameters: bindableParameters(statement.parameters),
-      })),
-    );
-    const ran = outcome.failure === null ? effects.length : outcome.failure.index;
-    for (let index = 0; index < ran; index += 1) this.tracker.succeeded(effects[index]!);
-    if (outcome.failure !== null) {
-      const { error, index } = outcome.failure;
-      this.tracker.failed(effects[index] ?? { kind: 'none' }, isAbortedTransactionError(error));
-      throw engineError(error);
+    let effects: StatementEffect[];
+    let running: Promise<SqlBatchOutcome>;
+    try {
+      effects = statements.map((statement) => statementEffect(CompiledQuery.raw(statement.sql)));
+      if (effects.some((effect) => effect.kind !== 'write' && effect.kind !== 'none')) {
+        throw new StateError(batchTransactionControlMessage);
+      }
+      if (!isSqlBatchConnection(this.inner)) throw new StateError(batchUnsupportedMessage);
+      running = this.inner.executeBatch(
+        statements.map((statement) => ({
+          sql: statement.sql,
+          parameters: bindableParameters(statement.parameters),
+        })),
+      );
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return { rows: [...outcome.results] };
+    return running.then((outcome) => {
+      const ran = outcome.failure === null ? effects.length : outcome.failure.index;
+      for (let index = 0; index < ran; index += 1) this.tracker.succeeded(effects[index]!);
+      if (outcome.failure !== null) {
+        const { error, index } = outcome.failure;
+        this.tracker.failed(effects[index] ?? { kind: 'none' }, isAbortedTransactionError(error));
+        throw engineError(error);
+      }
+      return { rows: [...outcome.results] };
+    });
   }
 
   async *streamQuery<R>(

@@ -103,12 +103,12 @@ async function withItemScope(
 }
 
 /** A record row as read: the workspace's own, at a positive revision, a draft with its scope. */
-async function checkedRecordRow(
+function checkedRecordRow(
   storage: SyncStorageTransaction,
   type: SyncEntityType | string,
   localId: string,
   row: CaptureRow,
-): Promise<CaptureRow> {
+): CaptureRow | Promise<CaptureRow> {
   if (row.owner_user_id !== storage.workspace.accountId) {
     throw new SyncContractException('accountMismatch', 'Domain owner differs from workspace.');
   }
@@ -357,7 +357,11 @@ function probeText(
   return text;
 }
 
-async function probeRecordRow(
+/**
+ * Runs the probe and gives `shape` of what it found. The row is read and checked in the
+ * statement's own continuation: only a draft's scope or a changed schema waits for another.
+ */
+function probeRecordRow<T>(
   storage: SyncStorageTransaction,
   type: SyncEntityType | string,
   localId: string,
@@ -365,32 +369,48 @@ async function probeRecordRow(
   scalarParameters: readonly unknown[],
   column: string,
   factsOf: EntityFactsQuery | null,
-): Promise<RecordProbe> {
+  shape: (probe: RecordProbe) => T,
+): Promise<T> {
   const table = recordTable(type);
   requireOpen(storage);
-  const rows = await storage.rows(
-    probeText(table, scalar, column, factsOf?.columns ?? null, factsOf?.joins ?? null),
-    [
+  return storage
+    .rows(probeText(table, scalar, column, factsOf?.columns ?? null, factsOf?.joins ?? null), [
       ...scalarParameters,
       ...(factsOf?.columnParameters ?? []),
       localId,
       ...(factsOf?.joinParameters ?? []),
-    ],
-  );
-  const found = rows[0] as SqlRow;
-  const activity = found[column];
-  // The row's own columns, in table order: everything but the items read with it.
-  const extra = factsOf === null ? null : factsOf.names;
-  const row: CaptureRow = {};
-  for (const key of Object.keys(found)) {
-    if (key !== column && (extra === null || !extra.has(key))) row[key] = found[key];
-  }
-  const checked =
-    row.local_id === null || row.local_id === undefined
-      ? null
-      : await checkedRecordRow(storage, type, localId, row);
-  const facts = factsOf === null ? null : await factsOf.read(found);
-  return { row: checked, activity, facts };
+    ])
+    .then((rows) => {
+      const found = rows[0] as SqlRow;
+      const activity = found[column];
+      // The row's own columns, in table order: everything but the items read with it.
+      const extra = factsOf === null ? null : factsOf.names;
+      const row: CaptureRow = {};
+      for (const key of Object.keys(found)) {
+        if (key !== column && (extra === null || !extra.has(key))) row[key] = found[key];
+      }
+      const checking =
+        row.local_id === null || row.local_id === undefined
+          ? null
+          : checkedRecordRow(storage, type, localId, row);
+      if (checking instanceof Promise) {
+        return checking.then((checked) => probed(checked, activity, found, factsOf, shape));
+      }
+      return probed(checking, activity, found, factsOf, shape);
+    });
+}
+
+function probed<T>(
+  row: CaptureRow | null,
+  activity: unknown,
+  found: SqlRow,
+  factsOf: EntityFactsQuery | null,
+  shape: (probe: RecordProbe) => T,
+): T | Promise<T> {
+  const reading = factsOf === null ? null : factsOf.read(found);
+  return reading instanceof Promise
+    ? reading.then((facts) => shape({ row, activity, facts }))
+    : shape({ row, activity, facts: reading });
 }
 
 /**
@@ -416,7 +436,7 @@ function factsQuery(
 }
 
 /** The record row (as `readRecordRow` gives it), the activity log's highest rowid and the facts. */
-export async function readRecordRowAndMark(
+export function readRecordRowAndMark(
   storage: SyncStorageTransaction,
   type: SyncEntityType | string,
   localId: string,
@@ -426,20 +446,22 @@ export async function readRecordRowAndMark(
   readonly mark: number;
   readonly facts: EntitySyncFacts | null;
 }> {
-  const probe = await probeRecordRow(
-    storage,
-    type,
-    localId,
-    'SELECT COALESCE(MAX(rowid), 0) FROM activity_log_records',
-    [],
-    markColumn,
-    factsQuery(storage, localId, facts),
+  return probing(() =>
+    probeRecordRow(
+      storage,
+      type,
+      localId,
+      'SELECT COALESCE(MAX(rowid), 0) FROM activity_log_records',
+      [],
+      markColumn,
+      factsQuery(storage, localId, facts),
+      (probe) => ({ row: probe.row, mark: Number(probe.activity ?? 0), facts: probe.facts }),
+    ),
   );
-  return { row: probe.row, mark: Number(probe.activity ?? 0), facts: probe.facts };
 }
 
 /** The record row, the newest activity row added after `mark` (or null) and the facts. */
-export async function readRecordRowAndActivity(
+export function readRecordRowAndActivity(
   storage: SyncStorageTransaction,
   type: SyncEntityType | string,
   localId: string,
@@ -450,20 +472,31 @@ export async function readRecordRowAndActivity(
   readonly activityId: string | null;
   readonly facts: EntitySyncFacts | null;
 }> {
-  const probe = await probeRecordRow(
-    storage,
-    type,
-    localId,
-    'SELECT local_id FROM activity_log_records WHERE rowid > ? ORDER BY rowid DESC LIMIT 1',
-    [mark],
-    activityColumn,
-    factsQuery(storage, localId, facts),
+  return probing(() =>
+    probeRecordRow(
+      storage,
+      type,
+      localId,
+      'SELECT local_id FROM activity_log_records WHERE rowid > ? ORDER BY rowid DESC LIMIT 1',
+      [mark],
+      activityColumn,
+      factsQuery(storage, localId, facts),
+      (probe) => ({
+        row: probe.row,
+        activityId: typeof probe.activity === 'string' ? probe.activity : null,
+        facts: probe.facts,
+      }),
+    ),
   );
-  return {
-    row: probe.row,
-    activityId: typeof probe.activity === 'string' ? probe.activity : null,
-    facts: probe.facts,
-  };
+}
+
+/** A probe's failure to start (an unknown type, an ended transaction) as its rejection. */
+function probing<T>(start: () => Promise<T>): Promise<T> {
+  try {
+    return start();
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** Plain JSON text of a value in its own key order. */

@@ -23,7 +23,7 @@ import type { SyncStorageTransaction } from '../storage/sync_storage_transaction
 import {
   baselineTables,
   readEntitySyncFacts,
-  resolveBaselineTimes,
+  baselineTimesOf,
   shadowAtBase,
   type EntitySyncFacts,
 } from '../storage/entity_sync_facts';
@@ -321,10 +321,11 @@ export class WorkspaceSyncCapture {
       state?.entity ?? new SyncEntityIdentifier(tx.account, type, tx.idSource.newGlobalId());
     const now = this.clock.now();
     const revision = storedNumber(snapshot.local_revision);
+    const baseline = mutationType === 'delete' ? null : baselineTimesOf(tx, facts);
     const payload =
       mutationType === 'delete'
         ? {}
-        : homeSourcePayload(snapshot, await resolveBaselineTimes(tx, facts));
+        : homeSourcePayload(snapshot, baseline instanceof Promise ? await baseline : baseline);
     const operation = new SyncOperation({
       mutationId: this.idSource.newMutationId(),
       entity,
@@ -337,8 +338,9 @@ export class WorkspaceSyncCapture {
           : latest.mutationId,
       occurredAt: now,
       payload,
+      // Without the collaboration cache there is no office to look up (and no turn to wait).
       workspaceOwnerAccountId:
-        mutationType === 'create' && type !== 'draft'
+        mutationType === 'create' && type !== 'draft' && facts.tables.has(officeIntentsTable)
           ? await this.officeContext(tx, localId, facts)
           : null,
       workspaceItemScope: type === 'draft' ? (snapshot[itemScopeKey] ?? null) : null,

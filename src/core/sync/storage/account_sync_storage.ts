@@ -198,6 +198,12 @@ async function runTransaction<T>(
 
 const schemaCookieQuery = 'SELECT schema_version AS cookie FROM pragma_schema_version';
 
+function rowsOf(result: { readonly rows: SqlRow[] }): SqlRow[] {
+  return result.rows;
+}
+
+function nothing(): void {}
+
 function cookieOf(row: SqlRow | undefined): number {
   const cookie = Number(row?.cookie);
   if (!Number.isSafeInteger(cookie)) throw new StateError('Unreadable schema version.');
@@ -362,32 +368,50 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return runTransaction(this.frame, this.executor, action, this);
   }
 
-  async rows(sql: string, parameters: readonly unknown[] = []): Promise<SqlRow[]> {
-    if (!parameters.every(isQueryParameter))
-      throw new ArgumentError('Unsupported query parameter.');
-    this.requireOpen();
-    const result = await executeOn<SqlRow>(this.executor, CompiledQuery.raw(sql, [...parameters]));
-    return result.rows;
-  }
-
-  async write(sql: string, parameters: readonly unknown[] = []): Promise<void> {
-    this.requireOpen();
-    await executeOn(this.executor, CompiledQuery.raw(sql, [...parameters]));
-  }
-
-  async writes(statements: readonly SqlBatchStatement[]): Promise<number[]> {
-    this.requireOpen();
-    if (!this.executor.isTransaction) {
-      const changes: number[] = [];
-      for (const { sql, parameters } of statements) {
-        const result = await this.executor.executeQuery(CompiledQuery.raw(sql, [...parameters]));
-        changes.push(Number(result.numAffectedRows ?? 0));
+  // The statements below follow the engine's promise instead of awaiting it in an async function
+  // of their own: a capture runs a few of them on every write, each a turn of the event loop less.
+  rows(sql: string, parameters: readonly unknown[] = []): Promise<SqlRow[]> {
+    try {
+      if (!parameters.every(isQueryParameter)) {
+        throw new ArgumentError('Unsupported query parameter.');
       }
-      return changes;
+      this.requireOpen();
+      return executeOn<SqlRow>(this.executor, CompiledQuery.raw(sql, [...parameters])).then(rowsOf);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    if (statements.length === 0) return [];
-    const results = await executeOn<SqlBatchResult>(this.executor, sqlBatchQuery(statements));
-    return results.rows.map((result) => result.changes);
+  }
+
+  write(sql: string, parameters: readonly unknown[] = []): Promise<void> {
+    try {
+      this.requireOpen();
+      return executeOn(this.executor, CompiledQuery.raw(sql, [...parameters])).then(nothing);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  writes(statements: readonly SqlBatchStatement[]): Promise<number[]> {
+    try {
+      this.requireOpen();
+      if (!this.executor.isTransaction) return this.writeEach(statements);
+      if (statements.length === 0) return Promise.resolve([]);
+      return executeOn<SqlBatchResult>(this.executor, sqlBatchQuery(statements)).then((results) =>
+        results.rows.map((result) => result.changes),
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Outside a transaction there is no batch: the statements run one by one. */
+  private async writeEach(statements: readonly SqlBatchStatement[]): Promise<number[]> {
+    const changes: number[] = [];
+    for (const { sql, parameters } of statements) {
+      const result = await this.executor.executeQuery(CompiledQuery.raw(sql, [...parameters]));
+      changes.push(Number(result.numAffectedRows ?? 0));
+    }
+    return changes;
   }
 
   key(entity: SyncEntityIdentifier): SyncEntityKey {

@@ -121,8 +121,11 @@ export interface EntityFactsQuery {
   readonly joinParameters: readonly unknown[];
   /** The names of the items `columns` adds to a row. */
   readonly names: ReadonlySet<string>;
-  /** The facts in a row of the statement. */
-  read(row: SqlRow): Promise<EntitySyncFacts>;
+  /**
+   * The facts in a row of the statement: at once when the row holds all of them, a promise when
+   * a changed schema needs a lookup of its own first.
+   */
+  read(row: SqlRow): EntitySyncFacts | Promise<EntitySyncFacts>;
 }
 
 const stateJoin =
@@ -186,8 +189,7 @@ export function entityFactsQuery(
   const known = asked.length === 0 ? null : tx.knownTables(asked);
   const lookup = asked.length > 0 && known === null;
   const { columns, names } = factsColumns(asked.length, lookup, stateOnly);
-  const read = async (row: SqlRow): Promise<EntitySyncFacts> => {
-    const present = await presentTables(tx, asked, row, lookup ? null : known);
+  const factsIn = (row: SqlRow, present: ReadonlySet<string>): EntitySyncFacts => {
     let state: StoredEntitySyncState | null = null;
     const globalId = row[stateColumn('global_id')];
     if (globalId === null || globalId === undefined) {
@@ -209,6 +211,12 @@ export function entityFactsQuery(
       asked: new Set(asked),
     };
   };
+  const read = (row: SqlRow): EntitySyncFacts | Promise<EntitySyncFacts> => {
+    const present = presentTables(tx, asked, row, lookup ? null : known);
+    return present instanceof Promise
+      ? present.then((tables) => factsIn(row, tables))
+      : factsIn(row, present);
+  };
 
   return {
     columns,
@@ -224,30 +232,38 @@ export function entityFactsQuery(
  * Which of `tables` exist: as the statement's lookup found them, or as the store knew them when
  * the cookie the statement read is still theirs, or else by a lookup of its own.
  */
-async function presentTables(
+function presentTables(
   tx: SyncStorageTransaction,
   tables: readonly string[],
   row: SqlRow,
   known: TablePresence | null,
-): Promise<ReadonlySet<string>> {
+): ReadonlySet<string> | Promise<ReadonlySet<string>> {
   if (tables.length === 0) return new Set();
   const cookie = Number(row[cookieColumn]);
   if (known !== null && known.cookie === cookie) {
     return new Set(tables.filter((table) => known.present.has(table)));
   }
-  let found = row[tablesColumn];
-  let at = cookie;
-  if (known !== null) {
-    // The schema changed since the store learned it: look again.
-    const rows = await tx.rows(
+  if (known === null) return learnPresence(tx, tables, row[tablesColumn], cookie);
+  // The schema changed since the store learned it: look again.
+  return tx
+    .rows(
       `SELECT ${cookieQuery} AS ${cookieColumn}, (SELECT group_concat(name, char(10)) FROM ` +
         `sqlite_master WHERE type = 'table' AND name IN (${tables.map(() => '?').join(', ')})) ` +
         `AS ${tablesColumn}`,
       tables,
+    )
+    .then((rows) =>
+      learnPresence(tx, tables, rows[0]?.[tablesColumn], Number(rows[0]?.[cookieColumn])),
     );
-    found = rows[0]?.[tablesColumn];
-    at = Number(rows[0]?.[cookieColumn]);
-  }
+}
+
+/** Keeps and gives which of `tables` a lookup at schema cookie `at` found (`found`). */
+function learnPresence(
+  tx: SyncStorageTransaction,
+  tables: readonly string[],
+  found: unknown,
+  at: number,
+): ReadonlySet<string> {
   const present = new Set(typeof found === 'string' ? found.split('\n') : []);
   tx.learnTables({ cookie: at, asked: new Set(tables), present });
   return present;
@@ -342,10 +358,10 @@ interface BaselineSource {
  * its stored copy when exactly that revision has been applied here and it is no deletion; else
  * that of the newest mutation (acknowledged by then); else none.
  */
-async function baselineSource(
+function baselineSource(
   tx: SyncStorageTransaction,
   facts: EntitySyncFacts,
-): Promise<BaselineSource | null> {
+): BaselineSource | null | Promise<BaselineSource | null> {
   const { state, latest, shadow } = facts;
   if (state === null) return null;
   if (latest !== null && latest.state !== 'acknowledged') return latest;
@@ -353,12 +369,13 @@ async function baselineSource(
   if (shadow === null || shadow.isTombstone) return latest;
   const journal = 'home_pull_applied';
   if (facts.asked.has(journal) && !facts.tables.has(journal)) return latest;
-  const applied = await tx.readAppliedRevision(state.entity);
-  const times = shadow.times;
-  if (applied !== null && shadow.serverRevision.equals(applied) && times !== null) {
-    return { times, payload: () => shadow.load().payload as FrozenJsonObject };
-  }
-  return latest;
+  return tx.readAppliedRevision(state.entity).then((applied) => {
+    const times = shadow.times;
+    if (applied !== null && shadow.serverRevision.equals(applied) && times !== null) {
+      return { times, payload: () => shadow.load().payload as FrozenJsonObject };
+    }
+    return latest;
+  });
 }
 
 /** The whole baseline payload (see `baselineSource`), or none. */
@@ -378,4 +395,18 @@ export async function resolveBaselineTimes(
   facts: EntitySyncFacts,
 ): Promise<FrozenJsonObject | null> {
   return (await baselineSource(tx, facts))?.times ?? null;
+}
+
+/**
+ * As `resolveBaselineTimes`, at once when the facts read already decide the baseline (no
+ * statement is needed), else a promise of them.
+ */
+export function baselineTimesOf(
+  tx: SyncStorageTransaction,
+  facts: EntitySyncFacts,
+): FrozenJsonObject | null | Promise<FrozenJsonObject | null> {
+  const source = baselineSource(tx, facts);
+  return source instanceof Promise
+    ? source.then((found) => found?.times ?? null)
+    : (source?.times ?? null);
 }

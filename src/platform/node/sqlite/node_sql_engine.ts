@@ -125,6 +125,7 @@ export const statementCacheSize = 256;
  */
 function exactIntegers(database: InstanceType<typeof Database>): SqliteDatabase {
   const prepared = new Map<string, SqliteStatement & { readonly statement: BetterStatement }>();
+  const epoch: SchemaEpoch = { value: 0 };
   return {
     close: () => {
       prepared.clear();
@@ -144,7 +145,7 @@ function exactIntegers(database: InstanceType<typeof Database>): SqliteDatabase 
       const statement: BetterStatement = database.prepare(sql);
       // Also for writes: the last insert rowid comes back as a bigint, never rounded.
       statement.safeIntegers(true);
-      const view = exactStatement(statement);
+      const view = exactStatement(statement, epoch);
       // One still iterating is busy and not shared; a new one takes its place in the cache.
       prepared.delete(sql);
       if (prepared.size >= statementCacheSize) {
@@ -157,28 +158,114 @@ function exactIntegers(database: InstanceType<typeof Database>): SqliteDatabase 
 }
 
 /**
+ * How far the connection's schema has come: raised by every statement that may change which
+ * columns a prepared reading statement gives (any that is no plain row write or transaction step).
+ */
+interface SchemaEpoch {
+  value: number;
+}
+
+/** Statements that never change the schema; a rollback may (it takes back a CREATE or ALTER). */
+const schemaKeeping = /^\s*(?:insert|update|delete|replace|begin|commit|end|savepoint|release)\b/i;
+
+/**
  * A prepared statement as the driver runs it, made once with the statement and kept with it in
  * the cache: the values are bound as one list, in the order given.
+ *
+ * A reading statement hands its rows over as plain lists of values, and the rows are made here
+ * from the column names taken from the statement: a row of a wide record table then costs a few
+ * property stores instead of a name lookup in the engine's binding for every column. The rows
+ * are the objects the engine would make (the same keys in the same order, the last of two equal
+ * names winning). The names are taken again after a statement that may have changed the schema,
+ * and whenever a row's length differs from them (SQLite prepares a statement again by itself
+ * when the schema changed, also by another connection).
  */
 function exactStatement(
   statement: BetterStatement,
+  epoch: SchemaEpoch,
 ): SqliteStatement & { readonly statement: BetterStatement } {
+  let names = statement.reader ? columnNames(statement) : undefined;
+  if (names === undefined) {
+    const changesSchema = !statement.reader && !schemaKeeping.test(statement.source);
+    return {
+      statement,
+      reader: statement.reader,
+      all: (parameters) => readRows(statement.all(bindable(parameters)) as unknown[]),
+      run: (parameters) => {
+        try {
+          return statement.run(bindable(parameters));
+        } finally {
+          if (changesSchema) epoch.value += 1;
+        }
+      },
+      iterate: function* (parameters) {
+        for (const row of statement.iterate(bindable(parameters))) yield readRow(row);
+      },
+    };
+  }
+  statement.raw(true);
+  let namedAt = epoch.value;
+  const current = (values: unknown[]): readonly string[] => {
+    if (namedAt !== epoch.value || values.length !== names!.length) {
+      names = statement.columns().map((column) => column.name);
+      namedAt = epoch.value;
+    }
+    return names!;
+  };
   return {
     statement,
-    reader: statement.reader,
-    all: (parameters) => readRows(statement.all(bindable(parameters)) as unknown[]),
+    reader: true,
+    all: (parameters) => {
+      const lists = statement.all(bindable(parameters)) as unknown[][];
+      const rows = new Array<unknown>(lists.length);
+      for (let index = 0; index < lists.length; index += 1) {
+        const values = lists[index]!;
+        rows[index] = rowOf(current(values), values);
+      }
+      return rows;
+    },
     run: (parameters) => statement.run(bindable(parameters)),
     iterate: function* (parameters) {
-      for (const row of statement.iterate(bindable(parameters))) yield readRow(row);
+      for (const values of statement.iterate(bindable(parameters)) as Iterable<unknown[]>) {
+        yield rowOf(current(values), values);
+      }
     },
   };
+}
+
+/**
+ * The result columns' names of a reading statement, or undefined when its rows are better made
+ * by the engine: a name that would set an object's prototype instead of a key of its own.
+ */
+function columnNames(statement: BetterStatement): readonly string[] | undefined {
+  const names = statement.columns().map((column) => column.name);
+  return names.includes('__proto__') ? undefined : names;
+}
+
+/** One row from its list of values, with what `readRow` makes of each value. */
+function rowOf(names: readonly string[], values: unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  for (let index = 0; index < names.length; index += 1) {
+    row[names[index]!] = exactValue(values[index]);
+  }
+  return row;
+}
+
+function exactValue(value: unknown): unknown {
+  if (typeof value === 'bigint') {
+    return value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER
+      ? Number(value)
+      : value;
+  }
+  return Buffer.isBuffer(value) ? new Uint8Array(value) : value;
 }
 
 function bindable(parameters: readonly unknown[]): unknown[] {
   const values = new Array<unknown>(parameters.length);
   for (let index = 0; index < parameters.length; index += 1) {
     const value = parameters[index];
-    values[index] = typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
+    values[index] =
+      typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
   }
   return values;
 }
@@ -271,7 +358,16 @@ class BatchingConnection implements DatabaseConnection, SqlBatchConnection {
     return this.inner.streamQuery<R>(compiledQuery, chunkSize);
   }
 
-  async executeBatch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchOutcome> {
+  /** Runs within the call; the promise is only the shape every engine gives. */
+  executeBatch(statements: readonly SqlBatchStatement[]): Promise<SqlBatchOutcome> {
+    try {
+      return Promise.resolve(this.runBatch(statements));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private runBatch(statements: readonly SqlBatchStatement[]): SqlBatchOutcome {
     const database = this.database;
     if (!database.inTransaction) {
       return {
