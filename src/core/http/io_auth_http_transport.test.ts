@@ -289,6 +289,33 @@ describe('time-outs', () => {
     },
   );
 
+  test.each([
+    ['before the response headers', () => {}],
+    [
+      'while the body arrives',
+      (_request: IncomingMessage, response: ServerResponse) => {
+        response.writeHead(200);
+        response.write('{"partial":');
+      },
+    ],
+  ])(
+    "the caller's bound of the whole exchange runs out %s: its TimeoutError is thrown and the connection closed",
+    async (_case, handler) => {
+      const server = await serve(handler);
+      const started = performance.now();
+      const failure = await transport
+        .send('POST', `${server.origin}/`, {
+          body: { a: 1 },
+          limit: { millis: 200, message: 'The whole exchange took too long.' },
+        })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(TimeoutError);
+      expect((failure as Error).message).toBe('The whole exchange took too long.');
+      expect(performance.now() - started).toBeGreaterThanOrEqual(190);
+      await server.socketClosed(0);
+    },
+  );
+
   test('an already abandoned signal sends nothing', async () => {
     const server = await serve((_request, response) => response.end('{}'));
     const reason = new Error('gone');

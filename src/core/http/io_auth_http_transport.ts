@@ -33,6 +33,12 @@ export interface AuthHttpSendOptions {
    * `send` fails with the signal's reason.
    */
   readonly signal?: AbortSignal;
+  /**
+   * A bound of the whole exchange, the request and the whole response: when it runs out first,
+   * the request is aborted (its connection closed) and `send` fails with a TimeoutError of
+   * `message`.
+   */
+  readonly limit?: { readonly millis: number; readonly message: string };
 }
 
 export interface IoAuthHttpTransportOptions {
@@ -48,8 +54,8 @@ export interface IoAuthHttpTransportOptions {
 
 const defaultWaitMillis = 20_000;
 
-/** Encoding keeps no state between calls, so one encoder serves every request. */
-const utf8Encoder = new TextEncoder();
+/** A whole body is decoded in one call, which leaves no state behind: one decoder serves all. */
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 const contractHeaders: readonly (readonly [string, string])[] = [
   ['accept', 'application/json'],
@@ -125,10 +131,12 @@ export class IoAuthHttpTransport {
     for (const [name, value] of contractHeaders) set(name, value);
     for (const [name, value] of Object.entries(options.headers ?? {})) set(name, value);
 
-    let body: Uint8Array<ArrayBuffer> | undefined;
+    // A text body goes out as its UTF-8 bytes: the platform encodes it once, where bytes given
+    // would be copied again.
+    let body: string | undefined;
     if (options.body !== undefined) {
       set('content-type', 'application/json; charset=utf-8');
-      body = utf8Encoder.encode(stringifyJsonText(options.body));
+      body = stringifyJsonText(options.body);
     }
 
     const controller = new AbortController();
@@ -144,8 +152,12 @@ export class IoAuthHttpTransport {
     const abandon = () => controller.abort(caller?.reason);
     if (caller?.aborted === true) abandon();
     else caller?.addEventListener('abort', abandon, { once: true });
+    const exchange = this.exchange(uri, init, controller);
+    const limit = options.limit;
     try {
-      return await this.exchange(uri, init, controller);
+      return await (limit === undefined
+        ? exchange
+        : withTimeout(exchange, limit.millis, limit.message, (error) => controller.abort(error)));
     } finally {
       caller?.removeEventListener('abort', abandon);
     }
@@ -190,28 +202,17 @@ export class IoAuthHttpTransport {
 /** Reads the whole body as strict UTF-8; a malformed sequence is a FormatException. */
 async function readUtf8(response: Response, controller: AbortController): Promise<string> {
   if (response.body === null) return '';
-  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  const decode = (chunk?: Uint8Array) => {
-    try {
-      return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
-    } catch (error) {
-      throw new FormatException('The response body is not valid UTF-8.', { cause: error });
-    }
-  };
-  const reader = response.body.getReader();
-  let text = '';
+  let bytes: ArrayBuffer;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      text += decode(value);
-    }
-    return text + decode();
+    bytes = await response.arrayBuffer();
   } catch (error) {
     // Stop the download at once: nothing more of this body is wanted.
     controller.abort();
     throw error;
-  } finally {
-    reader.releaseLock();
+  }
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch (error) {
+    throw new FormatException('The response body is not valid UTF-8.', { cause: error });
   }
 }

@@ -13,7 +13,10 @@ import { engineBearerToken, useSyncEngines } from '../../../../test/support/sync
 import { refusePush, type PeerAnswer } from '../../../../test/support/sync_stub_peer';
 import { homeCommandKinds, type HomeCommandKind } from '../contract/home_command';
 import type { SyncMutationId } from '../contract/sync_values';
+import { IoAuthHttpTransport } from '../../http/io_auth_http_transport';
 import { SyncSessionScope } from '../session/sync_session_scope';
+import { HttpHomeSubmission } from '../transport/http_home_submission';
+import { HttpSyncSubmission } from '../transport/http_sync_submission';
 import type { StubAnswer } from '../../../../test/support/stub_http_server';
 import { HomeMutationCapture } from '../storage/stored_home_command';
 import { AccountPushEngine, type AccountPushEngineOptions } from './account_push_engine';
@@ -470,6 +473,39 @@ describe('the cycle and its owners', () => {
     expect(f.peer.received).toEqual([m(1)]);
     expect(await outboxRow(mutationId(1))).toMatchObject({ state: 'processing', attempts: 1 });
     expect((await outboxRow(mutationId(2))).state).toBe('pending');
+  });
+
+  test('over the HTTP exchanges the session is read before each request and once after its answer; a logout meanwhile stores nothing', async () => {
+    await queueCreate(1);
+    await queueTaskCommand(2);
+    await queueCreate(3);
+    const log: string[] = [];
+    const scope = loggedScope(log);
+    const exchange = {
+      scope,
+      baseUri: f.peer.baseUri,
+      transport: new IoAuthHttpTransport(),
+      consent: () => true,
+    };
+    const engine = await openEngine({
+      scope,
+      submission: new HttpSyncSubmission(exchange),
+      homeSubmission: new HttpHomeSubmission(exchange),
+    });
+    expect(await engine.run()).toEqual({ acknowledged: 3, stopped: false });
+    expect(f.peer.received).toEqual([m(1), c(2), m(3)]);
+    // The cycle's own check and the first pass's, then two reads for each of the three items.
+    expect(log).toHaveLength(2 + 3 * 2);
+
+    for (const n of [4, 5]) await queueCreate(n);
+    f.peer.answerPush = (op) => {
+      f.logOut();
+      return { status: 200, body: commitBody(op) };
+    };
+    expect(await engine.run()).toEqual({ acknowledged: 0, stopped: true });
+    expect(f.peer.received.slice(3)).toEqual([m(4)]);
+    expect(await outboxRow(mutationId(4))).toMatchObject({ state: 'processing', attempts: 1 });
+    expect((await outboxRow(mutationId(5))).state).toBe('pending');
   });
 
   test('a receipt of another local revision is not stored: the row waits for a retry', async () => {

@@ -53,6 +53,9 @@ const runningCycles = new Map<string, Promise<PushCycleResult>>();
 
 const noHomeKinds: ReadonlySet<HomeCommandKind> = new Set();
 
+/** The engine reads the session after every answer itself (the next pass's check). */
+const sessionReadAfter = Object.freeze({ sessionReadAfter: true });
+
 export interface AccountPushEngineOptions {
   /** Asked before the cycle and before every submission; false stops the cycle. */
   readonly permission: () => boolean;
@@ -466,7 +469,7 @@ export class AccountPushEngine {
     const account = this.scope.accountId;
     let result: SyncSubmissionResult;
     try {
-      result = await this.bounded(this.submission.submit(account, operation));
+      result = await this.bounded(this.submission.submit(account, operation, sessionReadAfter));
     } catch (error) {
       if (error === cancellation) throw error;
       result = new SyncNotAccepted(operation.entity, operation.mutationId, failureOf(error));
@@ -529,7 +532,9 @@ export class AccountPushEngine {
       new HomeNotAccepted(request.accountId, request.commandId, error);
     let result: HomeSubmissionResult;
     try {
-      result = await this.bounded(submission.submit(this.scope.accountId, request));
+      result = await this.bounded(
+        submission.submit(this.scope.accountId, request, sessionReadAfter),
+      );
     } catch (error) {
       if (error === cancellation) throw error;
       result = refusal(failureOf(error));

@@ -103,6 +103,12 @@ interface StorageFrame {
    * was verified: any table, column or trigger dropped or altered since moves the cookie.
    */
   readonly verifiedAt: Map<TableGroup, number>;
+  /**
+   * The schema cookie at which a committed transaction of this store found each group absent.
+   * A transaction that finds the cookie unchanged knows the group still absent: creating any of
+   * its tables moves the cookie, and committed changes only ever raise it.
+   */
+  readonly absentAt: Map<TableGroup, number>;
 }
 
 /** `next` when it was found at another cookie, else both answers together. */
@@ -165,9 +171,8 @@ async function runTransaction<T>(
   outer: OpenSyncTransaction | null = null,
 ): Promise<T> {
   guardFrame(frame);
-  const { value, learned, groups, verifiedAt } = await frame.workspace.database.transaction(
-    executor,
-    async (inner) => {
+  const { value, learned, groups, verifiedAt, absentAt } =
+    await frame.workspace.database.transaction(executor, async (inner) => {
       const tx = new OpenSyncTransaction(frame, inner, outer);
       try {
         tx.guard();
@@ -180,17 +185,18 @@ async function runTransaction<T>(
           learned: tx.learnedTables,
           groups: tx.verifiedGroups,
           verifiedAt: tx.verifiedAt,
+          absentAt: tx.absentAt,
         };
       } finally {
         tx.end();
       }
-    },
-  );
+    });
   // Committed on its own, not inside a caller's transaction: what it found now holds for all.
   if (!executor.isTransaction) {
     if (learned !== null) frame.tables = mergePresence(frame.tables, learned);
     for (const group of groups) frame.groups.add(group);
     for (const [group, cookie] of verifiedAt) frame.verifiedAt.set(group, cookie);
+    for (const [group, cookie] of absentAt) frame.absentAt.set(group, cookie);
   }
   guardFrame(frame);
   return value;
@@ -224,13 +230,19 @@ class OpenSyncTransaction implements SyncStorageTransaction {
   readonly verifiedGroups: Set<TableGroup>;
   /** The schema cookie at which this transaction verified a group in full. */
   readonly verifiedAt: Map<TableGroup, number>;
+  /**
+   * The schema cookie at which this transaction, outside any savepoint, found a group absent.
+   * A savepoint's finding is not kept: rolled back, the savepoint takes the cookie back with
+   * whatever it changed, and the cookie may then reach that value again with other tables.
+   */
+  readonly absentAt = new Map<TableGroup, number>();
   /** What statements of this transaction found of the side tables. */
   learnedTables: TablePresence | null;
 
   constructor(
     private readonly frame: StorageFrame,
     readonly executor: SqlExecutor,
-    outer: OpenSyncTransaction | null,
+    private readonly outer: OpenSyncTransaction | null,
   ) {
     this.verifiedGroups = new Set(outer?.verifiedGroups);
     this.verifiedAt = new Map(outer?.verifiedAt);
@@ -267,16 +279,28 @@ class OpenSyncTransaction implements SyncStorageTransaction {
       return true;
     }
     const known = this.frame.verifiedAt.get(group);
-    if (known !== undefined && (await this.schemaCookie()) === known) {
-      this.verifiedGroups.add(group);
-      return true;
+    const absent = this.knownAbsentAt(group);
+    if (known !== undefined || absent !== undefined) {
+      const cookie = await this.schemaCookie();
+      if (cookie === known) {
+        this.verifiedGroups.add(group);
+        return true;
+      }
+      if (cookie === absent) return false;
     }
     const present = await verify();
     if (present) {
       this.verifiedGroups.add(group);
       this.verifiedAt.set(group, await this.schemaCookie());
+    } else if (this.outer === null) {
+      this.absentAt.set(group, await this.schemaCookie());
     }
     return present;
+  }
+
+  /** The cookie at which this transaction or a committed one found `group` absent, if any. */
+  private knownAbsentAt(group: TableGroup): number | undefined {
+    return this.absentAt.get(group) ?? this.frame.absentAt.get(group);
   }
 
   private async schemaCookie(): Promise<number> {
@@ -343,6 +367,19 @@ class OpenSyncTransaction implements SyncStorageTransaction {
         this.verifiedGroups.add(group);
         return true;
       },
+    };
+  }
+
+  absentGroupCheck(group: TableGroup): {
+    readonly statement: SqlBatchStatement;
+    confirm(rows: readonly SqlRow[]): boolean;
+  } | null {
+    if (this.verifiedGroups.has(group) || !this.executor.isTransaction) return null;
+    const absent = this.knownAbsentAt(group);
+    if (absent === undefined) return null;
+    return {
+      statement: { sql: schemaCookieQuery, parameters: [] },
+      confirm: (rows) => cookieOf(rows[0]) === absent,
     };
   }
 
@@ -791,6 +828,7 @@ export class AccountSyncStorage implements AsyncDisposable {
       tables: null,
       groups: new Set(),
       verifiedAt: new Map(),
+      absentAt: new Map(),
     });
   }
 

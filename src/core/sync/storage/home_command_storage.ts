@@ -764,16 +764,18 @@ export async function acknowledgeStartedThenList(
     listing = null;
     possible = false;
   }
-  const check = tx.groupCheck('home');
-  if (
-    listing === null ||
-    homeQuery === null ||
-    !possible ||
-    ack.tombstone !== null ||
-    check === null
-  ) {
+  if (listing === null || homeQuery === null || !possible || ack.tombstone !== null) {
     await acknowledgeStarted(tx, started, ack);
     return null;
+  }
+  const check = tx.groupCheck('home');
+  if (check === null) {
+    const absent = tx.absentGroupCheck('home');
+    if (absent === null) {
+      await acknowledgeStarted(tx, started, ack);
+      return null;
+    }
+    return acknowledgedThenListedWithoutHome(tx, started, ack, listing, absent);
   }
   const reads = [
     ...(check.statement === null ? [] : [check.statement]),
@@ -798,6 +800,45 @@ export async function acknowledgeStartedThenList(
       mutations: eligibleRows(mutationRows),
       home: await listEligibleHomeCommands(tx, homeQuery, homeRows),
     }),
+  };
+}
+
+/**
+ * `acknowledgeStartedThenList` where the Home tables were found absent: the receipt's
+ * statements, the schema cookie and the mutation listing without the member filter go to the
+ * engine in one call, and no Home command is listed, as none can be stored. Null when the
+ * cookie moved since (the tables may have been made): the listing is then still to be made.
+ */
+async function acknowledgedThenListedWithoutHome(
+  tx: SyncStorageTransaction,
+  started: StoredMutation,
+  ack: SyncAck,
+  listing: NonNullable<ReturnType<typeof eligibleListing>>,
+  absent: NonNullable<ReturnType<SyncStorageTransaction['absentGroupCheck']>>,
+): Promise<{ finish(): Promise<NextEligible> } | null> {
+  let rows: SqlRow[][] | null;
+  try {
+    rows = await acknowledgeStartedThen(tx, started, ack, [
+      absent.statement,
+      { sql: listing.sql(false), parameters: listing.parameters },
+    ]);
+  } catch (error) {
+    if (error instanceof SqlEngineError && !isAbortedTransactionError(error)) {
+      throw new ListingAfterReceiptFailure(error.message, { cause: error });
+    }
+    throw error;
+  }
+  if (rows === null || !absent.confirm(rows[0]!)) return null;
+  const mutations = eligibleRows(rows[1]!);
+  return {
+    finish: () =>
+      Promise.resolve({
+        mutations,
+        home: Object.freeze({
+          commands: Object.freeze([]),
+          inconsistentHomeCommands: Object.freeze([]),
+        }),
+      }),
   };
 }
 

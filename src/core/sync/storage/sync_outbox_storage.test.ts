@@ -20,7 +20,9 @@ import type { Instant } from '../../time';
 import { HomeMutationCapture } from './stored_home_command';
 import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 import { AccountSyncStorage } from './account_sync_storage';
-import type { RecordOfEntity } from './sync_storage_transaction';
+import type { StoredMutation } from './stored_mutation';
+import type { NextEligible, RecordOfEntity } from './sync_storage_transaction';
+import { homeCommandKinds } from '../contract/home_command';
 import {
   entity,
   homeCommand,
@@ -1111,6 +1113,54 @@ describe('an attempt started from the listing, and its receipt stored from the s
       storage.transaction((tx) => tx.acknowledgeStarted(started, wrongRevision)),
     ).rejects.toThrow(new SyncContractException('ackMismatch', 'ACK does not match submission.'));
     expect(await storage.readMutation(op.mutationId)).toMatchObject({ state: 'processing' });
+  });
+  test('without the Home tables a receipt and the next listing need no lookup of the tables, until the schema changes', async () => {
+    const ops = [1, 2, 3].map((n) =>
+      operation({ mutationId: mutationId(n), entity: entity('task', n) }),
+    );
+    for (const [index, op] of ops.entries()) await storage.enqueue(op, t0, `task-${index + 1}`);
+    const query = { now: t0, entityTypes: anyType, limit: 1 };
+    const homeQuery = { now: t0, kinds: new Set(homeCommandKinds), entityTypes: null, limit: 1 };
+    /** Stores the receipt of `started`, then lists what comes next, as a push pass does. */
+    const receiptThenNext = (started: StoredMutation, op: SyncOperation) =>
+      storage.transaction(async (tx) => {
+        const read = await tx.acknowledgeStartedThenList(started, ack(op, 1), query, homeQuery);
+        return read === null ? tx.listNextEligible(query, homeQuery) : read.finish();
+      });
+    const ids = (found: NextEligible) => [
+      ...found.mutations.map((row) => row.mutationId.text),
+      ...(found.home?.commands ?? []).map((command) => command.commandId.text),
+    ];
+
+    // The first listing finds the tables absent; the pass after it does not look them up.
+    const one = await startListed();
+    const recorder = recordStatements();
+    let next: NextEligible;
+    try {
+      next = await receiptThenNext(one.started, ops[0]!);
+    } finally {
+      recorder.stop();
+    }
+    expect(ids(next)).toEqual([ops[1]!.mutationId.text]);
+    // No lookup of the tables: the schema cookie, read with the receipt and the listing.
+    expect(recorder.statements.map((sql) => sql.split(' ').slice(0, 3).join(' '))).toEqual([
+      'begin immediate',
+      'UPDATE sync_outbox SET',
+      'UPDATE sync_entity_state SET',
+      'SELECT schema_version AS',
+      'SELECT o.* FROM',
+      'commit',
+    ]);
+
+    // Another store of the workspace makes the tables and queues a command: it is listed.
+    const two = await startListed();
+    const other = await AccountSyncStorage.prepareLocal(env.workspace);
+    await other.prepareHomeCommands();
+    const member = operation({ mutationId: mutationId(9), entity: entity('task', 9) });
+    const command = homeCommand(20, [member], { kind: 'taskSave' });
+    await other.enqueueHomeCommand(command, [new HomeMutationCapture(member, 'task-9')], t0);
+    const after = await receiptThenNext(two.started, ops[1]!);
+    expect(ids(after)).toEqual([ops[2]!.mutationId.text, command.commandId.text]);
   });
 });
 

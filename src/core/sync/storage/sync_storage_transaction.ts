@@ -297,6 +297,16 @@ export interface SyncStorageTransaction {
     readonly statement: { readonly sql: string; readonly parameters: readonly unknown[] } | null;
     confirm(rows: readonly SqlRow[]): boolean;
   } | null;
+  /**
+   * As `groupCheck`, for a caller that would send, instead of reads of `group`, reads that hold
+   * only while the group is absent: the read of the schema cookie to put first in its batch, and
+   * the check of the rows it gave, true when the group is still absent at that cookie. Null
+   * unless this transaction or a committed one found the group absent.
+   */
+  absentGroupCheck(group: 'home' | 'incoming'): {
+    readonly statement: { readonly sql: string; readonly parameters: readonly unknown[] };
+    confirm(rows: readonly SqlRow[]): boolean;
+  } | null;
   /** As `rowsWithGroup`, for several reads sent in the same call: the rows of each, in order. */
   batchWithGroup(
     group: 'home' | 'incoming',

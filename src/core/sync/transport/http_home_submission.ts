@@ -22,7 +22,7 @@ import {
   SyncExchange,
   type SyncExchangeOptions,
 } from './sync_exchange';
-import type { HomeSubmissionPort } from './sync_ports';
+import type { HomeSubmissionPort, SubmissionOptions } from './sync_ports';
 
 const homePath = '/api/v1/sync/home-command';
 const malformedMessage = 'Malformed or uncorrelated whole Home result.';
@@ -52,7 +52,11 @@ export class HttpHomeSubmission extends SyncExchange implements HomeSubmissionPo
     this.consent = options.consent;
   }
 
-  async submit(accountId: SyncAccountId, command: HomeCommand): Promise<HomeSubmissionResult> {
+  async submit(
+    accountId: SyncAccountId,
+    command: HomeCommand,
+    options: SubmissionOptions = {},
+  ): Promise<HomeSubmissionResult> {
     command.requireReady();
     if (!accountId.equals(this.scope.accountId) || !command.accountId.equals(accountId)) {
       throw new SyncContractException('accountMismatch', 'Foreign Home submission.');
@@ -77,7 +81,8 @@ export class HttpHomeSubmission extends SyncExchange implements HomeSubmissionPo
         command: command.toJson(),
       },
     );
-    await this.scope.requireSession();
+    if (options.sessionReadAfter === true) this.scope.requireCurrent();
+    else await this.scope.requireSession();
     const status = response.statusCode;
     if (status === 401) return refused(new SyncError('sessionInvalid', 'blocked'));
     if (isTemporaryStatus(status)) return refused(new SyncError('temporaryFailure', 'retryable'));

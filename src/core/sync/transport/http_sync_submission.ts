@@ -22,7 +22,7 @@ import {
   SyncExchange,
   type SyncExchangeOptions,
 } from './sync_exchange';
-import type { SyncSubmissionPort } from './sync_ports';
+import type { SubmissionOptions, SyncSubmissionPort } from './sync_ports';
 
 const pushPath = '/api/v1/sync/push';
 const malformedMessage = 'Malformed or uncorrelated push result.';
@@ -46,7 +46,11 @@ export class HttpSyncSubmission extends SyncExchange implements SyncSubmissionPo
     this.consent = options.consent;
   }
 
-  async submit(accountId: SyncAccountId, operation: SyncOperation): Promise<SyncSubmissionResult> {
+  async submit(
+    accountId: SyncAccountId,
+    operation: SyncOperation,
+    options: SubmissionOptions = {},
+  ): Promise<SyncSubmissionResult> {
     operation.requireReadyFor(this.scope.accountId);
     operation.entity.requireAccount(accountId);
     const session = await this.scope.requireSession();
@@ -70,7 +74,8 @@ export class HttpSyncSubmission extends SyncExchange implements SyncSubmissionPo
         mutations: [operation.toJson()],
       },
     );
-    await this.scope.requireSession();
+    if (options.sessionReadAfter === true) this.scope.requireCurrent();
+    else await this.scope.requireSession();
     const status = response.statusCode;
     if (status === 401) return refused(new SyncError('sessionInvalid', 'blocked'));
     if (status === 426) return refused(new SyncError('protocolUnsupported', 'blocked'));

@@ -3,7 +3,6 @@
 import { isJsonObject, type JsonObject } from '../../json';
 import { parseJsonText } from '../../json/json_text';
 import type { AuthHttpResponse, IoAuthHttpTransport } from '../../http/io_auth_http_transport';
-import { withTimeout } from '../../time/timeout';
 import { SyncContractException, type SyncErrorCode } from '../contract/sync_contract_exception';
 import { jsonMember } from '../contract/sync_json';
 import type { SyncSessionScope } from '../session/sync_session_scope';
@@ -26,17 +25,11 @@ export async function sendBounded(
   timeoutMillis: number,
   body?: unknown,
 ): Promise<AuthHttpResponse> {
-  const controller = new AbortController();
-  return withTimeout(
-    transport.send(method, uri, {
-      headers: { Authorization: `Bearer ${session.refreshToken ?? ''}` },
-      signal: controller.signal,
-      ...(body === undefined ? {} : { body }),
-    }),
-    timeoutMillis,
-    'The sync exchange did not finish in time.',
-    (error) => controller.abort(error),
-  );
+  return transport.send(method, uri, {
+    headers: { Authorization: `Bearer ${session.refreshToken ?? ''}` },
+    limit: { millis: timeoutMillis, message: 'The sync exchange did not finish in time.' },
+    ...(body === undefined ? {} : { body }),
+  });
 }
 
 /** The answer's JSON object, or `malformed` for anything else. */
