@@ -37,18 +37,45 @@ const rounds = Number(process.env.BENCH_BACKUP_ROUNDS ?? 2);
 
 const goals = new BenchGoals('backup');
 
-/** A progress callback that prints each phase's start and the resident memory then when BENCH_BACKUP_PHASES is set. */
-function phases(label: string): (progress: { phase: string }) => Promise<void> {
+/**
+ * A progress callback that prints each phase's start and the resident memory then when
+ * BENCH_BACKUP_PHASES is set; with BENCH_BACKUP_PHASES=memory it also prints, at every tenth
+ * of the run's progress, the highest resident memory since the last line and where the
+ * process's memory is (the JavaScript heap, memory outside it, array buffers).
+ */
+function phases(label: string): (progress: { phase: string; fraction: number }) => Promise<void> {
   let last = '';
+  let step = -1;
+  let peak = 0;
+  const mode = process.env.BENCH_BACKUP_PHASES;
+  const sampler =
+    mode === 'memory'
+      ? setInterval(() => {
+          peak = Math.max(peak, process.memoryUsage().rss);
+        }, 5)
+      : undefined;
+  sampler?.unref();
   const begin = performance.now();
+  const mib = (bytes: number) => (bytes / (1 << 20)).toFixed(0);
   return (progress) => {
-    if (process.env.BENCH_BACKUP_PHASES !== undefined && progress.phase !== last) {
+    if (mode === undefined) return Promise.resolve();
+    const tenth = Math.floor(progress.fraction * 10);
+    if (progress.phase !== last || (mode === 'memory' && tenth !== step)) {
       last = progress.phase;
-      const rss = process.memoryUsage().rss / (1 << 20);
+      step = tenth;
+      const usage = process.memoryUsage();
+      const detail =
+        mode === 'memory'
+          ? ` (highest since the last line ${mib(Math.max(peak, usage.rss))} MiB; heap ` +
+            `${mib(usage.heapUsed)}, external ${mib(usage.external)}, array buffers ` +
+            `${mib(usage.arrayBuffers)} MiB)`
+          : '';
+      peak = 0;
       console.log(
-        `${label} ${progress.phase} at ${(performance.now() - begin).toFixed(0)} ms, ` +
-          `resident ${rss.toFixed(0)} MiB`,
+        `${label} ${progress.phase} ${progress.fraction.toFixed(2)} at ` +
+          `${(performance.now() - begin).toFixed(0)} ms, resident ${mib(usage.rss)} MiB${detail}`,
       );
+      if (progress.phase === 'finalizing') clearInterval(sampler);
     }
     return Promise.resolve();
   };
@@ -98,6 +125,9 @@ async function measured<T>(
   work: () => Promise<T>,
 ): Promise<{ value: T; ms: number; peak: number }> {
   const start = process.memoryUsage().rss;
+  if (process.env.BENCH_BACKUP_PHASES === 'memory') {
+    console.log(`resident at the start ${(start / (1 << 20)).toFixed(0)} MiB`);
+  }
   let peak = start;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);

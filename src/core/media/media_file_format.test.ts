@@ -219,6 +219,39 @@ describe('the encrypted media file format', () => {
     expect(Buffer.concat(await decrypt(file)).equals(Buffer.from(plain))).toBe(true);
   });
 
+  test('file after file reuses the read buffer, and each sealed chunk is freed once it is written', async () => {
+    const key = await importMediaKey(Uint8Array.from(keyBytes));
+    const plain = plaintext(2 * tvmChunkSize + 5);
+    const offered = new Set<ArrayBufferLike>();
+    const kept: Uint8Array[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const file = new Uint8Array(encryptedSize(plain.length));
+      await encryptStream({
+        key,
+        nonces: nonces(3),
+        read: async (position, length, buffer) => {
+          offered.add(buffer!.buffer);
+          const piece = plain.subarray(position, position + length);
+          buffer!.set(piece);
+          return buffer!.subarray(0, piece.length);
+        },
+        write: async (parts, position) => {
+          for (const part of parts) {
+            file.set(part, position);
+            position += part.length;
+            kept.push(part);
+          }
+        },
+      });
+      expect(Buffer.concat(await decrypt(file)).equals(Buffer.from(plain))).toBe(true);
+    }
+    expect(offered.size).toBe(1);
+    // What is left of the parts written: the magic, the record headers and end records as they
+    // were, and the nine chunks' ciphertexts empty.
+    expect(kept.filter((part) => part.length === 0)).toHaveLength(9);
+    expect(kept.every((part) => part.length <= 32)).toBe(true);
+  });
+
   test('a source that grows past its nonces fails the writer', async () => {
     const key = await importMediaKey(Uint8Array.from(keyBytes));
     const source = plaintext(tvmChunkSize + 1);

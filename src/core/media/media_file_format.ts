@@ -11,6 +11,7 @@
 // runtimes; they read and write through positional callbacks, never through a file API.
 import { FormatException, StateError } from '../errors';
 import type { MediaFileReader } from './media_device';
+import { releaseBytes } from './released_bytes';
 
 export const tvmMagic: Readonly<Uint8Array> = Uint8Array.of(0x54, 0x56, 0x4d, 0x31);
 /** Plaintext bytes of a full chunk (1 MiB); the last chunk holds the remainder. */
@@ -104,6 +105,13 @@ export async function encryptBytesToParts(
 /** Chunks encrypted at once by `encryptStream`: reading, sealing and writing overlap. */
 const chunksInFlight = 4;
 
+/**
+ * Read buffers of `encryptStream` whose file is done, kept for the next one: a thread that seals
+ * file after file then reads them all through the same few buffers.
+ */
+const spareReadBuffers: Uint8Array[] = [];
+const maxSpareReadBuffers = 2;
+
 /** Reads up to `length` bytes at `position`, into `buffer` when it is given and large enough. */
 export type PositionalRead = (
   position: number,
@@ -117,7 +125,8 @@ export type PositionalRead = (
  * while the next is read. More chunks than nonces fail (the source grew).
  *
  * Web Crypto takes its own copy of the plaintext when `encrypt` is called, so one read buffer
- * serves every chunk.
+ * serves every chunk; each sealed chunk is freed as soon as it is written, so that a worker
+ * sealing many files holds no more than the chunks in flight, whenever its collector runs.
  */
 export async function encryptStream(options: {
   key: CryptoKey;
@@ -138,7 +147,7 @@ export async function encryptStream(options: {
     );
     pending.add(tracked);
   };
-  const buffer = new Uint8Array(tvmChunkSize);
+  const buffer = spareReadBuffers.pop() ?? new Uint8Array(tvmChunkSize);
   try {
     await write([tvmMagic], 0);
     let source = 0;
@@ -149,7 +158,16 @@ export async function encryptStream(options: {
       const nonce = nonces[index];
       if (nonce === undefined) throw missingNonce();
       const at = target;
-      track(sealChunk(key, nonce, chunk).then((record) => write(record, at)));
+      track(
+        sealChunk(key, nonce, chunk).then(async (record) => {
+          try {
+            await write(record, at);
+          } finally {
+            // The ciphertext is a view of the buffer the cipher made for this chunk alone.
+            releaseBytes(record[1].buffer as ArrayBuffer);
+          }
+        }),
+      );
       source += chunk.length;
       target += tvmRecordOverhead + chunk.length;
       while (pending.size >= chunksInFlight) await Promise.race(pending);
@@ -161,6 +179,7 @@ export async function encryptStream(options: {
   } finally {
     // Nothing may still write once the caller starts cleaning up.
     await Promise.allSettled(pending);
+    if (spareReadBuffers.length < maxSpareReadBuffers) spareReadBuffers.push(buffer);
   }
 }
 

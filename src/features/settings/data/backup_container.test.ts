@@ -558,6 +558,66 @@ describe('TVR3 container', () => {
     }
   }, 30_000);
 
+  it('reads a long container through a few buffers, each used again only once the cipher answered for it, and gives each written chunk back', async () => {
+    const entries = [1, 2].map((seed) => {
+      const bytes = new Uint8Array(5 * maxChunkLength + 1234 * seed);
+      for (let at = 0; at < bytes.length; at += 65_536) {
+        crypto.getRandomValues(bytes.subarray(at, at + 65_536));
+      }
+      return { id: `media-00000${seed}`, bytes };
+    });
+    const manifest = manifestFor(
+      entries.map((entry) => ({ entryId: entry.id, clearLength: entry.bytes.length })),
+    );
+    const bytes = await build({ code, manifest, entries });
+    const buffers = new Set<ArrayBufferLike>();
+    const answered: Uint8Array[] = [];
+    // The ciphertext is looked at only a while after it was handed over: a reader that filled
+    // its buffer again meanwhile would fail the chunk's authentication.
+    const late: BackupCryptoWorkerStarter = {
+      async start(key) {
+        const worker = await inProcessBackupCrypto.start(key);
+        return {
+          encrypt: (plain, aad, nonce) => worker.encrypt(plain, aad, nonce),
+          async decrypt(box, aad) {
+            buffers.add(box.ciphertext.buffer);
+            await new Promise((resolve) => setTimeout(resolve, 1));
+            const plain = await worker.decrypt(box, aad);
+            answered.push(plain);
+            return plain;
+          },
+          close: () => worker.close(),
+        };
+      },
+    };
+    counter += 1;
+    const path = join(folder.path, `buffers-${counter}.tvr`);
+    await writeFile(path, bytes);
+    const workDirectory = join(folder.path, `buffers-work-${counter}`);
+    await mkdir(workDirectory);
+    const decoded = await readContainer(
+      { ...containerServices(), crypto: late },
+      {
+        path,
+        workDirectory,
+        recoveryCode: code,
+        token: new BackupCancellationToken(),
+        onProgress: () => undefined,
+        span: 1,
+        base: 0,
+      },
+    );
+    for (const entry of entries) {
+      const written = await readFile(decoded.entries.get(entry.id)!);
+      expect([entry.id, written.equals(entry.bytes)]).toEqual([entry.id, true]);
+    }
+    // The manifest's chunk and twelve of the entries', through the chunks in flight and one more.
+    expect(answered.length).toBe(13);
+    expect(buffers.size).toBeLessThanOrEqual(5);
+    // Every entry chunk was given back once written; the manifest's is the reader's to keep.
+    expect(answered.filter((plain) => plain.length > 0)).toHaveLength(1);
+  }, 30_000);
+
   it('refuses a wrong recovery code before any entry is written', async () => {
     const bytes = await build({ code, manifest: smallManifest, entries: smallEntries });
     const { error, workDirectory } = await read(bytes, {

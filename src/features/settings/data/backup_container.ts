@@ -16,6 +16,7 @@ import {
 import type { BackupFileReader, BackupFileStore, BackupFileWriter } from '../domain/backup_files';
 import { startBackupSha256 } from './backup_digest';
 import { parseJsonText } from '../../../core/json/json_text';
+import { releaseBytes } from '../../../core/media/released_bytes';
 import {
   BackupCancelledException,
   InvalidBackupCodeException,
@@ -176,6 +177,8 @@ export async function writeEncryptedChunk(
   await output.write(sealed.nonce);
   await output.write(sealed.tag);
   await output.write(sealed.ciphertext);
+  // The cipher made the ciphertext for this write alone.
+  releaseBytes(sealed.ciphertext);
 }
 
 function checkToken(token: BackupCancellationToken): void {
@@ -325,7 +328,13 @@ class SequentialReader {
   async readExact(count: number): Promise<Uint8Array> {
     // Never more than the file still holds: a forged length allocates nothing.
     if (count > this.remaining) fail('Truncated TVR3 container.');
-    const bytes = new Uint8Array(count);
+    return this.readInto(new Uint8Array(count));
+  }
+
+  /** Fills `bytes` from the file; "Truncated TVR3 container." when the file ends first. */
+  async readInto(bytes: Uint8Array): Promise<Uint8Array> {
+    const count = bytes.length;
+    if (count > this.remaining) fail('Truncated TVR3 container.');
     let filled = 0;
     while (filled < count) {
       const part = await this.file.read(this.position, count - filled);
@@ -355,12 +364,38 @@ async function readRecordHeader(reader: SequentialReader): Promise<RecordHeader 
   return { type: type!, entryId, clearLength };
 }
 
+/** Takes a chunk's plain bytes in file order; the bytes are its own from then on. */
 type Sink = (plain: Uint8Array) => Promise<void>;
+
+/**
+ * The buffers chunks' ciphertexts are read into, each used again once the cipher has answered
+ * for the chunk it held: a container is read through as many buffers as chunks are in flight,
+ * however long it is.
+ */
+class CiphertextBuffers {
+  private readonly spare: Uint8Array[] = [];
+
+  /** A buffer of `length` bytes (at most a chunk's) for one chunk. */
+  take(length: number): Uint8Array {
+    return (this.spare.pop() ?? new Uint8Array(maxChunkLength)).subarray(0, length);
+  }
+
+  /** Takes `bytes` back once `done` has settled (unless the cipher kept its buffer). */
+  giveAfter(bytes: Uint8Array, done: Promise<unknown>): void {
+    const give = () => {
+      if (bytes.buffer.byteLength === maxChunkLength) {
+        this.spare.push(new Uint8Array(bytes.buffer, 0, maxChunkLength));
+      }
+    };
+    done.then(give, give);
+  }
+}
 
 /**
  * A file written behind its caller: a write returns once the write before it has ended and its
  * own has started, so the next chunk is decrypted while this one goes to the disk. A failed
- * write fails the next write or `close`.
+ * write fails the next write or `close`. The bytes written are the file's: each chunk is freed
+ * once its write has ended.
  */
 class WriteBehind {
   private last: Promise<void> = Promise.resolve();
@@ -369,7 +404,7 @@ class WriteBehind {
 
   async write(bytes: Uint8Array): Promise<void> {
     await this.last;
-    this.last = this.output.write(bytes);
+    this.last = this.output.write(bytes).finally(() => releaseBytes(bytes));
     this.last.catch(() => undefined);
   }
 
@@ -413,6 +448,9 @@ class ChunkPipeline {
   private settling = false;
 
   constructor(private readonly onPosition: (position: number) => Promise<void>) {}
+
+  /** The buffers of the chunks handed on, across the records of one container. */
+  readonly buffers = new CiphertextBuffers();
 
   /** Hands on a chunk the cipher is decrypting; waits while too many are. */
   async chunk(plain: Promise<Uint8Array>, length: number, position: number, sink?: Sink) {
@@ -463,6 +501,7 @@ class ChunkPipeline {
       const plain = await step.plain;
       if (plain.length !== step.length) fail('Invalid TVR3 chunk length.');
       if (step.sink !== undefined) await step.sink(plain);
+      else releaseBytes(plain);
       await this.onPosition(step.position);
       this.chunks -= 1;
     }
@@ -493,11 +532,14 @@ async function decryptRecord(
     }
     const nonce = await reader.readExact(nonceLength);
     const tag = await reader.readExact(tagLength);
-    const ciphertext = await reader.readExact(length);
+    // A chunk longer than the rest of the file takes no buffer.
+    if (length > reader.remaining) fail('Truncated TVR3 container.');
+    const ciphertext = await reader.readInto(pipeline.buffers.take(length));
     const plain = worker.decrypt(
       { ciphertext, nonce, tag },
       recordAad(header.type, header.entryId, chunkIndex, header.clearLength),
     );
+    pipeline.buffers.giveAfter(ciphertext, plain);
     sum += BigInt(length);
     await pipeline.chunk(plain, length, reader.position, sink);
   }

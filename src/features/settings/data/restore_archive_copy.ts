@@ -3,6 +3,8 @@
 // hands any of it on. What the container reader sees is therefore exactly what the copy holds.
 // The next block is read while the container reader works on the current one, and a block's
 // write to the copy runs while the next is read; the copy is complete once `finish` answers.
+// A block is freed as soon as it is copied and the reader has moved past it: the archive passes
+// through the three blocks in hand (read ahead, read from, written), however long it is.
 import { FormatException, StateError } from '../../../core/errors';
 import type {
   BackupFileReader,
@@ -10,6 +12,7 @@ import type {
   BackupFileWriter,
   BackupSha256,
 } from '../domain/backup_files';
+import { releaseBytes } from '../../../core/media/released_bytes';
 import { startBackupSha256 } from './backup_digest';
 
 const blockLength = 1 << 20;
@@ -55,7 +58,10 @@ export class CopyingReader implements BackupFileReader {
     }
   }
 
-  /** Reads only forward: `position` is never before the last block handed on. */
+  /**
+   * Reads only forward: `position` is never before the last block handed on. The bytes answered
+   * are a view of the current block, valid until the next read.
+   */
   async read(position: number, length: number): Promise<Uint8Array> {
     if (position < this.blockStart) throw new StateError('The archive copy reads forward only.');
     while (position >= this.blockStart + this.block.length) {
@@ -102,6 +108,8 @@ export class CopyingReader implements BackupFileReader {
     await this.writing;
     this.writing = this.copy.write(bytes);
     this.writing.catch(() => undefined);
+    // The block before is copied, and the container reader took what it wanted of it.
+    releaseBytes(this.block);
     this.blockStart = this.copied;
     this.block = bytes;
     this.copied += bytes.length;
