@@ -1,7 +1,9 @@
 // The background cipher of backup containers: one worker per container read or write, holding
 // the derived AES-256-GCM key for its whole life and answering one request at a time over
-// message ports. The handle and the worker's loop are the same on every runtime; only how the
+// message ports. The handle and the requests and answers are the same on every runtime; how the
 // worker is started differs (platform/web, platform/node implement `BackupCryptoWorkerStarter`).
+// The loop below serves the web worker; Node's thread serves the same messages with its own
+// AES-256-GCM, which keeps the tag apart from the ciphertext.
 import { StateError } from '../../../core/errors';
 
 /** The sealed form of one chunk: ciphertext as long as the plain text, its nonce and tag. */
