@@ -1,10 +1,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  renderInApp,
-  stubElementSizes,
-} from '../../../../../test/support/navigation_test_harness';
+import { renderInApp, stubElementSizes } from '../../../../../test/support/navigation_test_harness';
 import { ManualFrames, stubReducedMotion } from '../../../../../test/support/motion';
 import { ManualVisibilitySource } from '../../../../core/device/app_visibility';
 import { AnimationsEnabledContext } from '../../../../core/widgets/motion_environment';
@@ -12,6 +9,7 @@ import {
   HomeAmbientLinesPainter,
   HomeAnimatedBorder,
   HomeGoldenBorder,
+  HomeMotionHold,
   HomeMotionSurface,
   fixedHomeMotion,
   homeBorderGlow,
@@ -123,10 +121,11 @@ describe('HomeMotionSurface', () => {
   });
   afterEach(() => motionQuery.restore());
 
-  function Page({ frames }: { frames: ManualFrames }) {
+  function Page({ frames, hold }: { frames: ManualFrames; hold?: HomeMotionHold }) {
     return (
       <HomeMotionSurface
         frames={frames}
+        hold={hold}
         builder={(motion) => {
           renders += 1;
           return (
@@ -213,6 +212,50 @@ describe('HomeMotionSurface', () => {
     );
     act(() => visibility.set(true));
     expect(frames.scheduled).toBe(true);
+  });
+
+  test('a held motion stands where it is, asks for no frame, and goes on from there', () => {
+    const frames = new ManualFrames();
+    const hold = new HomeMotionHold();
+    renderInApp(<Page frames={frames} hold={hold} />);
+    act(() => {
+      frames.advance(0);
+      frames.advance(6500);
+    });
+    const rendered = renders;
+    let first!: () => void;
+    let second!: () => void;
+    act(() => {
+      first = hold.hold();
+      second = hold.hold();
+    });
+    expect(frames.scheduled).toBe(false);
+    act(() => frames.advance(5000));
+    expect(ringTurn()).toBe(`${homeSweepTurn(0.5)}deg`);
+    // A hold ended twice counts once: the other one still holds.
+    act(() => {
+      first();
+      first();
+    });
+    expect(frames.scheduled).toBe(false);
+    act(() => second());
+    expect(frames.scheduled).toBe(true);
+    act(() => {
+      frames.advance(0);
+      frames.advance(1300);
+    });
+    expect(ringTurn()).toBe(`${homeSweepTurn(0.6)}deg`);
+    expect(renders).toBe(rendered);
+  });
+
+  test('under reduced motion a hold that ends asks for no frame', () => {
+    motionQuery.set(true);
+    const frames = new ManualFrames();
+    const hold = new HomeMotionHold();
+    renderInApp(<Page frames={frames} hold={hold} />);
+    act(() => hold.hold()());
+    expect(frames.scheduled).toBe(false);
+    expect(ringTurn()).toBe(`${homeSweepTurn(0.18)}deg`);
   });
 
   test('the background is drawn in the frame that shows the page, not while the page is drawn', () => {

@@ -322,19 +322,60 @@ function AmbientBackground({ motion }: { motion: HomeMotion }) {
   );
 }
 
+/**
+ * Holds a surface's motion where it stands while its page is busy (a write and the next page on
+ * the way): no tick draws the background or restyles the decorations meanwhile, and the answers
+ * the page waits for are not kept behind them. Nothing is drawn again: the motion goes on from
+ * the same place once the last hold ends.
+ */
+export class HomeMotionHold {
+  private holds = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get held(): boolean {
+    return this.holds > 0;
+  }
+
+  /** Holds the motion; returns the function that ends this hold (once, however often called). */
+  hold(): () => void {
+    this.holds += 1;
+    if (this.holds === 1) this.tell();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.holds -= 1;
+      if (this.holds === 0) this.tell();
+    };
+  }
+
+  /** Calls `listener` whenever the motion becomes held or free; returns the function that stops it. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface HomeMotionSurfaceProps {
   /** Builds the content; the decorations of the content follow `motion`. */
   readonly builder: (motion: HomeMotion) => ReactNode;
   /** The frames of the motion; the screen's animation frames unless given. */
   readonly frames?: FrameScheduler;
+  /** Stops the motion where it stands while held. */
+  readonly hold?: HomeMotionHold | undefined;
 }
 
 /**
  * A screen body over the drifting-line background, with one motion for everything on it. The
  * motion parks at 0.18 while the device asks for reduced motion, while the page is covered by
- * another and while the app is hidden, and goes on from there when it may move again.
+ * another and while the app is hidden, and goes on from there when it may move again. While
+ * `hold` holds it, it stands where it is.
  */
-export function HomeMotionSurface({ builder, frames }: HomeMotionSurfaceProps) {
+export function HomeMotionSurface({ builder, frames, hold }: HomeMotionSurfaceProps) {
   const [motion] = useState(() => new HomeMotionSource(frames));
   const reduceMotion = useReduceMotion();
   const animationsEnabled = useAnimationsEnabled();
@@ -346,10 +387,15 @@ export function HomeMotionSurface({ builder, frames }: HomeMotionSurfaceProps) {
     if (still) {
       controller.stop();
       controller.jumpTo(reducedMotionPhase);
-    } else {
-      controller.start();
+      return undefined;
     }
-  }, [motion, still]);
+    const follow = () => {
+      if (hold?.held === true) controller.stop();
+      else controller.start();
+    };
+    follow();
+    return hold?.subscribe(follow);
+  }, [motion, still, hold]);
 
   useEffect(() => () => motion.controller.stop(), [motion]);
 

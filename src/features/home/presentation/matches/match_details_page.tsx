@@ -11,7 +11,7 @@ import Psychology from '@mui/icons-material/Psychology';
 import TipsAndUpdates from '@mui/icons-material/TipsAndUpdates';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useRoute } from '../../../../core/navigation/navigator_context';
 import { SessionLog } from '../../../../core/logging/session_log';
 import {
@@ -25,7 +25,7 @@ import {
 import { RevokedWorkspaceAccessPage } from '../../../workspace/presentation/revoked_workspace_access_page';
 import type { MatchItem } from '../../domain/match_types';
 import { MatchPairSummary } from './home_match_card';
-import { HomeMotionSurface } from '../home_page/home_motion';
+import { HomeMotionHold, HomeMotionSurface } from '../home_page/home_motion';
 import { MatchActionBar } from './match_follow_up_controls';
 import { showRejectDialog, showRestoreMatchDialog } from './match_follow_up_dialogs';
 import { MatchFollowUpPage, nextStepFailedMessage } from './match_follow_up_page';
@@ -59,6 +59,7 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
   const customerId = opened.customer.localId;
   const latest = useRef(read);
   latest.current = read;
+  const [motionHold] = useState(() => new HomeMotionHold());
 
   useEffect(() => {
     const cache = dealCacheOf(read.origin);
@@ -86,6 +87,9 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
       const start = match.followUp === null || match.followUp.status !== 'inProgress';
       // The match lists under the pages load the start's rows once the follow-up page is drawn.
       const releaseLists = start ? repository().holdMatchLists() : () => {};
+      // The background stands still while the follow-up starts and its page is open: its ticks
+      // would keep the write's answers and the next page's first drawing waiting.
+      const releaseMotion = motionHold.hold();
       try {
         let shown = match;
         let readJustNow = false;
@@ -116,6 +120,7 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
         else latest.current.reload();
       } finally {
         releaseLists();
+        releaseMotion();
       }
     });
 
@@ -161,6 +166,7 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
       }
       body={(height) => (
         <HomeMotionSurface
+          hold={motionHold}
           builder={() => (
             <MatchScrollView height={height}>
               {match === null ? (
