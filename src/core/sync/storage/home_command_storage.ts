@@ -185,17 +185,30 @@ export async function readHomeCommand(
   commandId: SyncMutationId,
 ): Promise<StoredHomeCommand | null> {
   const account = tx.account.text;
-  const rows = await tx.rows(commandById, [account, commandId.text]);
+  // The command, its member list and its members' outbox rows are read in one call to the engine.
+  const [rows = [], memberRows = [], memberMutations = []] = await readAll(tx, [
+    { sql: commandById, parameters: [account, commandId.text] },
+    {
+      sql: 'SELECT mutation_id, ordinal FROM home_command_members WHERE account_id = ? AND command_id = ? ORDER BY ordinal',
+      parameters: [account, commandId.text],
+    },
+    {
+      sql:
+        'SELECT o.* FROM home_command_members m JOIN sync_outbox o ' +
+        'ON o.account_id = m.account_id AND o.mutation_id = m.mutation_id ' +
+        'WHERE m.account_id = ? AND m.command_id = ?',
+      parameters: [account, commandId.text],
+    },
+  ]);
   const row = rows[0];
   if (row === undefined) return null;
+  const memberRowsById = new Map(
+    memberMutations.map((found) => [String(found.mutation_id), found]),
+  );
 
   const intent = HomeCommand.fromJson(decodeStorageJson(row.intent_json));
   const requestJson = decodeOptionalJson(row.request_json);
   const request = requestJson === null ? null : HomeCommand.fromJson(requestJson);
-  const memberRows = await tx.rows(
-    'SELECT mutation_id, ordinal FROM home_command_members WHERE account_id = ? AND command_id = ? ORDER BY ordinal',
-    [account, commandId.text],
-  );
   if (
     !intent.accountId.equals(tx.account) ||
     !intent.commandId.equals(commandId) ||
@@ -227,7 +240,10 @@ export async function readHomeCommand(
   const members: StoredMutation[] = [];
   for (let index = 0; index < memberRows.length; index += 1) {
     const memberRow = memberRows[index] as (typeof memberRows)[number];
-    const member = await requiredMutation(tx, new SyncMutationId(String(memberRow.mutation_id)));
+    const memberId = new SyncMutationId(String(memberRow.mutation_id));
+    const mutationRow = memberRowsById.get(memberId.text);
+    if (mutationRow === undefined) throw new StateError('Mutation was not found in this account.');
+    const member = StoredMutation.fromRow(mutationRow);
     const expectedState: MutationStorageState =
       rejectedUndo || retired ? 'cancelled' : stored.state;
     const expected = frozen.mutations[index] as SyncOperation;
