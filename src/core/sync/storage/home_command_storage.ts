@@ -61,7 +61,6 @@ import {
   failStep,
   listEligible,
   readEntityState,
-  readMutation,
   requiredMutation,
   retryStep,
 } from './sync_outbox_storage';
