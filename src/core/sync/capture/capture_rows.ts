@@ -133,13 +133,18 @@ export async function readHomeRow(
   return withItemScope(storage, row, localId);
 }
 
-/** Before capturing a change to an existing row, the row must already be known to sync. */
+/**
+ * Before capturing a change to an existing row, the row must already be known to sync. Gives
+ * the state it is known by.
+ */
 export async function requireCapturedIdentity(
   storage: SyncStorageTransaction,
   type: SyncEntityType,
   localId: string,
-): Promise<void> {
-  requireTracked(await storage.findIdentity(type, localId));
+): Promise<StoredEntitySyncState> {
+  const state = await storage.findIdentity(type, localId);
+  requireTracked(state);
+  return state as StoredEntitySyncState;
 }
 
 /** A state that has been captured or acknowledged before: the row is known to sync. */

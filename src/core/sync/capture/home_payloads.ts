@@ -5,6 +5,7 @@
 // it is given, inside the capture's transaction.
 import { StateError } from '../../errors';
 import { CollaborationSharedSourcesTable } from '../../database/tables/collaboration_shared_sources_table';
+import { runSql } from '../../database/sql/run_sql';
 import type { Instant } from '../../time';
 import { HomeCommand, HomeSourceReference } from '../contract/home_command';
 import { HomeSyncPayload, matchFollowUpStageNames } from '../contract/home_sync_payload';
@@ -29,6 +30,7 @@ import {
 } from '../storage/entity_sync_facts';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import { HomeMutationCapture } from '../storage/stored_home_command';
+import type { StoredEntitySyncState } from '../storage/stored_mutation';
 import {
   itemScopeKey,
   persistedTime,
@@ -186,8 +188,33 @@ export async function sharedHomeSource(
   localId: unknown,
 ): Promise<SharedHomeSource | null> {
   if ((type !== 'property' && type !== 'customer') || typeof localId !== 'string') return null;
-  return CollaborationSharedSourcesTable.find(storage.executor, localId, type);
+  if (!sharedSourcesSeen.has(storage)) {
+    if (!(await CollaborationSharedSourcesTable.exists(storage.executor))) return null;
+    sharedSourcesSeen.add(storage);
+  }
+  const found = await runSql(
+    storage.executor,
+    'SELECT local_id,owner_account_id,entity_type,global_id,server_revision,permission_revision ' +
+      'FROM collaboration_shared_sources WHERE local_id=? AND entity_type=?',
+    [localId, type],
+  );
+  const row = found[0];
+  if (row === undefined) return null;
+  return {
+    ownerAccountId: row.owner_account_id,
+    globalId: row.global_id,
+    serverRevision: row.server_revision,
+    permissionRevision: row.permission_revision,
+  };
 }
+
+/**
+ * The transactions that found the shared sources' table. Tables are never dropped, so a
+ * transaction that saw it once sees it until it ends; one capture asks about every record it
+ * touches, and each answer was otherwise a statement of its own. Absence is never remembered:
+ * the caller's own statements may create the table.
+ */
+const sharedSourcesSeen = new WeakSet<SyncStorageTransaction>();
 
 /** The sync identity a Home payload names for a related record. */
 export async function homeSourceIdentity(
@@ -311,12 +338,15 @@ export async function homePayload(
 // ---------------------------------------------------------------------------------------------
 // Source references
 
-/** A source row must exist and be known to sync before a command may name it. */
+/**
+ * A source row must exist and be known to sync before a command may name it. Gives the state it
+ * is known by.
+ */
 export async function homeParent(
   storage: SyncStorageTransaction,
   type: SyncEntityType,
   localId: unknown,
-): Promise<void> {
+): Promise<StoredEntitySyncState> {
   if (type === 'matchFollowUp') {
     if ((await readHomeRow(storage, type, localId)) === null) {
       throw new StateError('Home Follow-up is absent.');
@@ -327,7 +357,7 @@ export async function homeParent(
   ) {
     throw new StateError('Home source is absent.');
   }
-  await requireCapturedIdentity(storage, type, localId as string);
+  return requireCapturedIdentity(storage, type, localId as string);
 }
 
 /**
@@ -363,10 +393,7 @@ export async function homeSources(
   for (const source of sources) {
     const shared = await sharedHomeSource(storage, source.type, source.localId);
     if (shared === null) {
-      await homeParent(storage, source.type, source.localId);
-      const state = await storage.findIdentity(source.type, source.localId as string);
-      if (state === null)
-        throw new StateError('Current workspace row is missing Sync identity metadata.');
+      const state = await homeParent(storage, source.type, source.localId);
       const latest = await storage.latestMutation(state.entity, { includeCancelled: false });
       if (latest !== null && latest.state !== 'acknowledged') {
         references.push(

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ArgumentError, StateError } from '../../errors';
 import type { Instant } from '../../time';
 import {
@@ -329,6 +329,48 @@ describe('queuing a Home command', () => {
     ).rejects.toThrow('Cycle closed.');
     expect(calls).toBe(2);
     expect(await outboxCount()).toBe(0);
+  });
+});
+
+describe('the engine calls of queuing a command', () => {
+  test("its checks go in one call, the command and its members in another, and its read-back reads the members' rows in one more", async () => {
+    type Connection = {
+      executeQuery(query: { readonly sql: string }): Promise<unknown>;
+      executeBatch(statements: readonly { readonly sql: string }[]): Promise<unknown>;
+    };
+    const connection = await env.workspace.database.db
+      .getExecutor()
+      .provideConnection(async (open) => Object.getPrototypeOf(open) as Connection);
+    const { executeQuery, executeBatch } = connection;
+    const calls: string[][] = [];
+    const spies = [
+      vi.spyOn(connection, 'executeQuery').mockImplementation(function (this: Connection, query) {
+        calls.push([query.sql]);
+        return executeQuery.call(this, query);
+      }),
+      vi.spyOn(connection, 'executeBatch').mockImplementation(function (this: Connection, list) {
+        calls.push(list.map((statement) => statement.sql));
+        return executeBatch.call(this, list);
+      }),
+    ];
+    const command = saveFollowUp();
+    try {
+      await storage.enqueueHomeCommand(command, captures(command.mutations), t0);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    const callsWith = (test: (sql: string) => boolean) =>
+      calls.filter((call) => call.some(test)).map((call) => call.filter(test).length);
+    // One membership check and one outbox read for the command's id and each member's.
+    expect(
+      callsWith((sql) =>
+        sql.includes('FROM home_command_members WHERE account_id = ? AND mutation_id'),
+      ),
+    ).toEqual([4]);
+    expect(callsWith((sql) => sql.startsWith('INSERT INTO home_command'))).toEqual([4]);
+    // Each member's row is read back once as it is queued, then all of them with the command.
+    expect(callsWith((sql) => sql.includes('JOIN sync_outbox o'))).toEqual([1]);
+    expect(await storage.readHomeCommand(command.commandId)).not.toBeNull();
   });
 });
 

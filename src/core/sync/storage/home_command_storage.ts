@@ -6,8 +6,14 @@ import { isAbortedTransactionError } from 'kysely';
 import { compareCodeUnits, stringifyJson, type JsonObject } from '../../json';
 import { ArgumentError, StateError } from '../../errors';
 import { Instant } from '../../time';
+import { runSqlBatch, type SqlBatchStatement } from '../../database/sql/sql_batch';
 import { SqlEngineError, type SqlRow } from '../../database/sql/sql_engine';
-import { HomeCommand, HomeCommandAck, type HomeCommandKind } from '../contract/home_command';
+import {
+  HomeCommand,
+  HomeCommandAck,
+  type HomeCommandKind,
+  type HomeSourceReference,
+} from '../contract/home_command';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import {
   SyncError,
@@ -42,7 +48,7 @@ import {
   storedInteger,
   storedRetryAt,
   type MutationStorageState,
-  type StoredMutation,
+  StoredMutation,
 } from './stored_mutation';
 import {
   acknowledgeStarted,
@@ -55,7 +61,6 @@ import {
   failStep,
   listEligible,
   readEntityState,
-  readMutation,
   requiredMutation,
   retryStep,
 } from './sync_outbox_storage';
@@ -90,17 +95,47 @@ export async function requireHomeStorage(tx: SyncStorageTransaction): Promise<vo
   if (!(await tx.homeStoragePresent())) throw new StateError('Home storage is not prepared.');
 }
 
+const wholeCommandRequired = 'Whole Home command processing is required.';
+
+/** Whether a mutation id is a Home command's or one of its members': any row answers yes. */
+function standaloneCheck(account: string, mutationId: string): SqlBatchStatement {
+  return {
+    sql:
+      'SELECT 1 FROM home_command_members WHERE account_id = ? AND mutation_id = ? ' +
+      'UNION ALL SELECT 1 FROM home_commands WHERE account_id = ? AND command_id = ? LIMIT 1',
+    parameters: [account, mutationId, account, mutationId],
+  };
+}
+
+const commandById = 'SELECT * FROM home_commands WHERE account_id = ? AND command_id = ?';
+const mutationById = 'SELECT * FROM sync_outbox WHERE account_id = ? AND mutation_id = ?';
+
+/**
+ * The rows of several reads, in one call to the engine inside a transaction (in the browser, one
+ * message to the database); outside one they run one by one.
+ */
+async function readAll(
+  tx: SyncStorageTransaction,
+  statements: readonly SqlBatchStatement[],
+): Promise<SqlRow[][]> {
+  if (!tx.executor.isTransaction) {
+    const rows: SqlRow[][] = [];
+    for (const { sql, parameters } of statements) rows.push(await tx.rows(sql, parameters));
+    return rows;
+  }
+  tx.guard();
+  const results = await runSqlBatch(tx.executor, statements);
+  return results.map((result) => result.rows);
+}
+
 export async function requireStandaloneMutation(
   tx: SyncStorageTransaction,
   mutationId: string,
 ): Promise<void> {
   if (!(await tx.homeStoragePresent())) return;
-  const rows = await tx.rows(
-    'SELECT 1 FROM home_command_members WHERE account_id = ? AND mutation_id = ? ' +
-      'UNION ALL SELECT 1 FROM home_commands WHERE account_id = ? AND command_id = ? LIMIT 1',
-    [tx.account.text, mutationId, tx.account.text, mutationId],
-  );
-  if (rows.length > 0) throw new StateError('Whole Home command processing is required.');
+  const { sql, parameters } = standaloneCheck(tx.account.text, mutationId);
+  const rows = await tx.rows(sql, parameters);
+  if (rows.length > 0) throw new StateError(wholeCommandRequired);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -149,20 +184,30 @@ export async function readHomeCommand(
   commandId: SyncMutationId,
 ): Promise<StoredHomeCommand | null> {
   const account = tx.account.text;
-  const rows = await tx.rows(
-    'SELECT * FROM home_commands WHERE account_id = ? AND command_id = ?',
-    [account, commandId.text],
-  );
+  // The command, its member list and its members' outbox rows are read in one call to the engine.
+  const [rows = [], memberRows = [], memberMutations = []] = await readAll(tx, [
+    { sql: commandById, parameters: [account, commandId.text] },
+    {
+      sql: 'SELECT mutation_id, ordinal FROM home_command_members WHERE account_id = ? AND command_id = ? ORDER BY ordinal',
+      parameters: [account, commandId.text],
+    },
+    {
+      sql:
+        'SELECT o.* FROM home_command_members m JOIN sync_outbox o ' +
+        'ON o.account_id = m.account_id AND o.mutation_id = m.mutation_id ' +
+        'WHERE m.account_id = ? AND m.command_id = ?',
+      parameters: [account, commandId.text],
+    },
+  ]);
   const row = rows[0];
   if (row === undefined) return null;
+  const memberRowsById = new Map(
+    memberMutations.map((found) => [String(found.mutation_id), found]),
+  );
 
   const intent = HomeCommand.fromJson(decodeStorageJson(row.intent_json));
   const requestJson = decodeOptionalJson(row.request_json);
   const request = requestJson === null ? null : HomeCommand.fromJson(requestJson);
-  const memberRows = await tx.rows(
-    'SELECT mutation_id, ordinal FROM home_command_members WHERE account_id = ? AND command_id = ? ORDER BY ordinal',
-    [account, commandId.text],
-  );
   if (
     !intent.accountId.equals(tx.account) ||
     !intent.commandId.equals(commandId) ||
@@ -194,7 +239,10 @@ export async function readHomeCommand(
   const members: StoredMutation[] = [];
   for (let index = 0; index < memberRows.length; index += 1) {
     const memberRow = memberRows[index] as (typeof memberRows)[number];
-    const member = await requiredMutation(tx, new SyncMutationId(String(memberRow.mutation_id)));
+    const memberId = new SyncMutationId(String(memberRow.mutation_id));
+    const mutationRow = memberRowsById.get(memberId.text);
+    if (mutationRow === undefined) throw new StateError('Mutation was not found in this account.');
+    const member = StoredMutation.fromRow(mutationRow);
     const expectedState: MutationStorageState =
       rejectedUndo || retired ? 'cancelled' : stored.state;
     const expected = frozen.mutations[index] as SyncOperation;
@@ -313,8 +361,26 @@ export async function enqueueHomeCommand(
     }
   });
 
-  const existing = await readHomeCommand(tx, command.commandId);
-  if (existing !== null) {
+  // The checks below only read, and none depends on another's answer: they go to the engine in
+  // one call, and their answers are weighed in the order the checks are made.
+  const account = tx.account.text;
+  const own = (reference: HomeSourceReference) =>
+    reference.entity.account.equals(tx.account) ? reference.afterMutationId : null;
+  const followedIds = command.sourceRefs.map(own).filter((id) => id !== null);
+  const answers = await readAll(tx, [
+    { sql: commandById, parameters: [account, command.commandId.text] },
+    standaloneCheck(account, command.commandId.text),
+    { sql: mutationById, parameters: [account, command.commandId.text] },
+    ...captures.flatMap((capture) => [
+      standaloneCheck(account, capture.operation.mutationId.text),
+      { sql: mutationById, parameters: [account, capture.operation.mutationId.text] },
+    ]),
+    ...followedIds.map((id) => ({ sql: mutationById, parameters: [account, id.text] })),
+  ]);
+  const answer = (index: number): readonly SqlRow[] => answers[index] ?? [];
+
+  if (answer(0).length > 0) {
+    const existing = await requiredHomeCommand(tx, command.commandId);
     if (homeCanonical(existing.intent.toJson()) !== homeCanonical(command.toJson())) {
       throw new SyncContractException('idempotencyMismatch', 'Home intent cannot change.');
     }
@@ -330,16 +396,15 @@ export async function enqueueHomeCommand(
     return existing;
   }
 
-  await requireStandaloneMutation(tx, command.commandId.text);
-  if ((await readMutation(tx, command.commandId)) !== null) {
-    throw new StateError('Command identity overlaps a mutation.');
-  }
-  for (const capture of captures) {
-    await requireStandaloneMutation(tx, capture.operation.mutationId.text);
-    if ((await readMutation(tx, capture.operation.mutationId)) !== null) {
+  if (answer(1).length > 0) throw new StateError(wholeCommandRequired);
+  if (answer(2).length > 0) throw new StateError('Command identity overlaps a mutation.');
+  for (let index = 0; index < captures.length; index += 1) {
+    if (answer(3 + 2 * index).length > 0) throw new StateError(wholeCommandRequired);
+    if (answer(4 + 2 * index).length > 0) {
       throw new StateError('Existing individual mutations cannot be adopted into a group.');
     }
   }
+  let followedIndex = 3 + 2 * captures.length;
   for (const reference of command.sourceRefs) {
     const after = reference.afterMutationId;
     if (!reference.entity.account.equals(tx.account)) {
@@ -347,7 +412,10 @@ export async function enqueueHomeCommand(
       continue;
     }
     if (after === null) continue;
-    const followed = await requiredMutation(tx, after);
+    const row = answer(followedIndex)[0];
+    followedIndex += 1;
+    if (row === undefined) throw new StateError('Mutation was not found in this account.');
+    const followed = StoredMutation.fromRow(row);
     if (!followed.entity.equals(reference.entity) || followed.state === 'cancelled') {
       throw new StateError('Home source predecessor is invalid.');
     }
@@ -362,28 +430,30 @@ export async function enqueueHomeCommand(
         capture.activityId,
         pendingTime,
         capture.localId,
+        { knownAbsent: true },
       ),
     );
   }
-  const account = tx.account.text;
-  await tx.write(
-    'INSERT INTO home_commands (account_id, command_id, intent_json, first_pending_at, state, first_sequence, last_sequence) ' +
-      "VALUES (?, ?, ?, ?, 'pending', ?, ?)",
-    [
-      account,
-      command.commandId.text,
-      stringifyJson(command.toJson()),
-      pendingTime.toIsoString(),
-      (members[0] as StoredMutation).sequence,
-      (members[members.length - 1] as StoredMutation).sequence,
-    ],
-  );
-  for (let index = 0; index < members.length; index += 1) {
-    await tx.write(
-      'INSERT INTO home_command_members (account_id, command_id, mutation_id, ordinal) VALUES (?, ?, ?, ?)',
-      [account, command.commandId.text, (members[index] as StoredMutation).mutationId.text, index],
-    );
-  }
+  // The command and its members are inserted in one call to the engine.
+  await tx.writes([
+    {
+      sql:
+        'INSERT INTO home_commands (account_id, command_id, intent_json, first_pending_at, state, first_sequence, last_sequence) ' +
+        "VALUES (?, ?, ?, ?, 'pending', ?, ?)",
+      parameters: [
+        account,
+        command.commandId.text,
+        stringifyJson(command.toJson()),
+        pendingTime.toIsoString(),
+        (members[0] as StoredMutation).sequence,
+        (members[members.length - 1] as StoredMutation).sequence,
+      ],
+    },
+    ...members.map((member, index) => ({
+      sql: 'INSERT INTO home_command_members (account_id, command_id, mutation_id, ordinal) VALUES (?, ?, ?, ?)',
+      parameters: [account, command.commandId.text, member.mutationId.text, index],
+    })),
+  ]);
   checkCurrent?.();
   return requiredHomeCommand(tx, command.commandId);
 }

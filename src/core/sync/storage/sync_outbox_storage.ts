@@ -201,10 +201,13 @@ export async function enqueueOperation(
   activityLocalId: string | null,
   pendingTime: Instant,
   localId: string,
+  options: { readonly knownAbsent?: boolean } = {},
 ): Promise<StoredMutation> {
   tx.key(operation.entity);
   requirePendingTimeAndLocalId(pendingTime, localId);
-  const existing = await readMutation(tx, operation.mutationId);
+  // A caller that has just found no row under the mutation id in this transaction says so.
+  const existing =
+    options.knownAbsent === true ? null : await readMutation(tx, operation.mutationId);
   const state = await readEntityState(tx, operation.entity);
   if (existing !== null) {
     if (existing.operationJson !== operationText(operation)) {
