@@ -10,6 +10,7 @@ import {
 import { entity, mutationId, t0, testAccountId } from '../../../../test/support/sync_test_ids';
 import { signedInSession } from '../../../../test/support/signed_in_session';
 import { engineBearerToken, useSyncEngines } from '../../../../test/support/sync_engine_fixture';
+import { connectionCalls } from '../../../../test/support/sql_engine_calls';
 import { refusePush, type PeerAnswer } from '../../../../test/support/sync_stub_peer';
 import { homeCommandKinds, type HomeCommandKind } from '../contract/home_command';
 import type { SyncMutationId } from '../contract/sync_values';
@@ -135,31 +136,9 @@ describe('one push cycle', () => {
     await queueTaskCommand(2);
     await queueCreate(3);
     const engine = await openEngine();
-    // Every call the workspace's connection gets, as the statements it carries.
-    type Connection = {
-      executeQuery(query: { readonly sql: string }): Promise<unknown>;
-      executeBatch(statements: readonly { readonly sql: string }[]): Promise<unknown>;
-    };
-    const connection = await f.env.workspace.database.db
-      .getExecutor()
-      .provideConnection(async (open) => Object.getPrototypeOf(open) as Connection);
-    const { executeQuery, executeBatch } = connection;
-    const calls: string[][] = [];
-    const spies = [
-      vi.spyOn(connection, 'executeQuery').mockImplementation(function (this: Connection, query) {
-        calls.push([query.sql]);
-        return executeQuery.call(this, query);
-      }),
-      vi.spyOn(connection, 'executeBatch').mockImplementation(function (this: Connection, list) {
-        calls.push(list.map((statement) => statement.sql));
-        return executeBatch.call(this, list);
-      }),
-    ];
-    try {
+    const calls = await connectionCalls(f.env.workspace.database.db, async () => {
       expect(await engine.run()).toEqual({ acknowledged: 3, stopped: false });
-    } finally {
-      for (const spy of spies) spy.mockRestore();
-    }
+    });
     expect(f.peer.received).toEqual([m(1), c(2), m(3)]);
     const homeCandidates = (sql: string) => sql.startsWith('SELECT command_id,first_sequence');
     const mutationListing = (sql: string) => sql.startsWith('SELECT o.* FROM sync_outbox o');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ArgumentError, StateError } from '../../errors';
 import type { Instant } from '../../time';
 import {
@@ -9,6 +9,7 @@ import {
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { SyncAck, SyncConflict, SyncError, type SyncOperation } from '../contract/sync_mutation';
 import { ServerRevision, type SyncEntityType, type SyncMutationId } from '../contract/sync_values';
+import { connectionCalls } from '../../../../test/support/sql_engine_calls';
 import { AccountSyncStorage } from './account_sync_storage';
 import { HomeMutationCapture, type StoredHomeCommand } from './stored_home_command';
 import {
@@ -334,31 +335,10 @@ describe('queuing a Home command', () => {
 
 describe('the engine calls of queuing a command', () => {
   test("its checks go in one call, the command and its members in another, and its read-back reads the members' rows in one more", async () => {
-    type Connection = {
-      executeQuery(query: { readonly sql: string }): Promise<unknown>;
-      executeBatch(statements: readonly { readonly sql: string }[]): Promise<unknown>;
-    };
-    const connection = await env.workspace.database.db
-      .getExecutor()
-      .provideConnection(async (open) => Object.getPrototypeOf(open) as Connection);
-    const { executeQuery, executeBatch } = connection;
-    const calls: string[][] = [];
-    const spies = [
-      vi.spyOn(connection, 'executeQuery').mockImplementation(function (this: Connection, query) {
-        calls.push([query.sql]);
-        return executeQuery.call(this, query);
-      }),
-      vi.spyOn(connection, 'executeBatch').mockImplementation(function (this: Connection, list) {
-        calls.push(list.map((statement) => statement.sql));
-        return executeBatch.call(this, list);
-      }),
-    ];
     const command = saveFollowUp();
-    try {
-      await storage.enqueueHomeCommand(command, captures(command.mutations), t0);
-    } finally {
-      for (const spy of spies) spy.mockRestore();
-    }
+    const calls = await connectionCalls(env.workspace.database.db, () =>
+      storage.enqueueHomeCommand(command, captures(command.mutations), t0),
+    );
     const callsWith = (test: (sql: string) => boolean) =>
       calls.filter((call) => call.some(test)).map((call) => call.filter(test).length);
     // One membership check and one outbox read for the command's id and each member's.

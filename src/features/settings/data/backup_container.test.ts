@@ -125,6 +125,8 @@ interface ReadOptions {
   readonly recoveryCode?: string;
   readonly token?: BackupCancellationToken;
   readonly onProgress?: (progress: BackupProgress) => void | Promise<void>;
+  /** The cipher the reader uses in place of the in-process one. */
+  readonly crypto?: ReturnType<typeof containerServices>['crypto'];
 }
 
 /** Reads `bytes` as a container file; answers the decoded container or the failure. */
@@ -141,15 +143,19 @@ async function read(
     await mkdir(workDirectory);
   }
   try {
-    const decoded = await readContainer(containerServices(), {
-      path,
-      workDirectory,
-      recoveryCode: options.recoveryCode ?? code,
-      token: options.token ?? new BackupCancellationToken(),
-      onProgress: options.onProgress ?? (() => undefined),
-      span: 1,
-      base: 0,
-    });
+    const services = containerServices();
+    const decoded = await readContainer(
+      options.crypto === undefined ? services : { ...services, crypto: options.crypto },
+      {
+        path,
+        workDirectory,
+        recoveryCode: options.recoveryCode ?? code,
+        token: options.token ?? new BackupCancellationToken(),
+        onProgress: options.onProgress ?? (() => undefined),
+        span: 1,
+        base: 0,
+      },
+    );
     return { decoded, workDirectory };
   } catch (error) {
     return { error, workDirectory };
@@ -511,23 +517,8 @@ describe('TVR3 container', () => {
         };
       },
     };
-    counter += 1;
-    const path = join(folder.path, `ahead-${counter}.tvr`);
-    await writeFile(path, bytes);
-    const workDirectory = join(folder.path, `ahead-work-${counter}`);
-    await mkdir(workDirectory);
-    const decoded = await readContainer(
-      { ...containerServices(), crypto: gated },
-      {
-        path,
-        workDirectory,
-        recoveryCode: code,
-        token: new BackupCancellationToken(),
-        onProgress: () => undefined,
-        span: 1,
-        base: 0,
-      },
-    );
+    const { decoded, error } = await read(bytes, { workDirectory: true, crypto: gated });
+    if (decoded === undefined) throw error;
     for (const entry of entries) {
       expect(new Uint8Array(await readFile(decoded.entries.get(entry.id)!))).toEqual(entry.bytes);
     }
@@ -590,23 +581,8 @@ describe('TVR3 container', () => {
         };
       },
     };
-    counter += 1;
-    const path = join(folder.path, `buffers-${counter}.tvr`);
-    await writeFile(path, bytes);
-    const workDirectory = join(folder.path, `buffers-work-${counter}`);
-    await mkdir(workDirectory);
-    const decoded = await readContainer(
-      { ...containerServices(), crypto: late },
-      {
-        path,
-        workDirectory,
-        recoveryCode: code,
-        token: new BackupCancellationToken(),
-        onProgress: () => undefined,
-        span: 1,
-        base: 0,
-      },
-    );
+    const { decoded, error } = await read(bytes, { workDirectory: true, crypto: late });
+    if (decoded === undefined) throw error;
     for (const entry of entries) {
       const written = await readFile(decoded.entries.get(entry.id)!);
       expect([entry.id, written.equals(entry.bytes)]).toEqual([entry.id, true]);
