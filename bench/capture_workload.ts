@@ -30,7 +30,12 @@ export interface CaptureTimings {
   readonly update: CaptureSideTimings;
 }
 
-function insertProperty(executor: SqlExecutor, localId: string, owner: string): Promise<unknown> {
+/** The workload's create of a property row: the same row on both sides. */
+export function insertProperty(
+  executor: SqlExecutor,
+  localId: string,
+  owner: string,
+): Promise<unknown> {
   return executor.executeQuery(
     CompiledQuery.raw(
       'INSERT INTO property_records (local_id, owner_user_id, contract_type, property_type, area_meters, ' +
@@ -42,7 +47,11 @@ function insertProperty(executor: SqlExecutor, localId: string, owner: string): 
 }
 
 /** An edit of an existing row: a new address and area, and its update time. */
-function updateProperty(executor: SqlExecutor, localId: string, round: number): Promise<unknown> {
+export function updateProperty(
+  executor: SqlExecutor,
+  localId: string,
+  round: number,
+): Promise<unknown> {
   return executor.executeQuery(
     CompiledQuery.raw(
       'UPDATE property_records SET address = ?, area_meters = ?, updated_at_utc = ? WHERE local_id = ?',

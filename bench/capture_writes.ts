@@ -3,10 +3,27 @@
 // rows against raw updates, the two sides taking turns in blocks; in Node (better-sqlite3) and in
 // Chromium over the SQLite worker. Each figure is the median of the block ratios, which holds on
 // a noisy machine better than either time.
+//
+// With BENCH_CAPTURE_PAGES=1 it also prints, after the timed runs and on workspaces of their own,
+// what one commit of each side writes in Node: the write-ahead log's frames per commit and the
+// pages of each b-tree among them (the file's header page as "header"). Each frame is a page the
+// cipher encrypts at the commit and again at the checkpoint, the bulk of a commit's cost.
+import { readFileSync } from 'node:fs';
+import { CompiledQuery } from 'kysely';
+import type { AppDatabase } from '../src/core/database/app_database';
+import type { SqlExecutor } from '../src/core/database/sql/sql_engine';
+import { WorkspaceSyncCapture } from '../src/core/sync/capture/workspace_sync_capture';
+import { Instant, ManualClock } from '../src/core/time';
 import { BenchGoals } from '../test/support/bench_goals';
-import { openTestWorkspace } from '../test/support/sync_test_workspace';
+import { openTestWorkspace, type TestWorkspace } from '../test/support/sync_test_workspace';
 import { inChromium } from './browser_bench';
-import { describeTimings, runCaptureWorkload, type CaptureTimings } from './capture_workload';
+import {
+  describeTimings,
+  insertProperty,
+  runCaptureWorkload,
+  updateProperty,
+  type CaptureTimings,
+} from './capture_workload';
 
 const rows = Number(process.env.BENCH_ROWS ?? 500);
 // Each commit in the browser writes to the origin-private pool, which is slow: fewer rows there.
@@ -36,6 +53,79 @@ function inBrowser(): Promise<CaptureTimings> {
   );
 }
 
+async function query(db: SqlExecutor, sql: string): Promise<Record<string, unknown>[]> {
+  return (await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, []))).rows;
+}
+
+/**
+ * The frames the log of `side` gains per commit while `count` commits run, and the pages of each
+ * b-tree among them per commit. The log is emptied first and not checkpointed meanwhile; its
+ * frame headers name their pages in the clear, and the database's page map names their trees.
+ */
+async function pagesPerCommit(
+  side: TestWorkspace,
+  count: number,
+  commit: (index: number) => Promise<unknown>,
+): Promise<string> {
+  const db = side.workspace.database.db;
+  await query(db, 'PRAGMA wal_autocheckpoint = 0');
+  await query(db, 'PRAGMA wal_checkpoint(TRUNCATE)');
+  for (let index = 0; index < count; index += 1) await commit(index);
+  const trees = new Map<number, string>();
+  for (const row of await query(db, 'SELECT name, pageno FROM dbstat')) {
+    trees.set(Number(row.pageno), String(row.name));
+  }
+  const log = readFileSync(`${side.file}-wal`);
+  const pageSize = log.readUInt32BE(8);
+  const pages = new Map<string, number>();
+  let frames = 0;
+  for (let offset = 32; offset + 24 + pageSize <= log.length; offset += 24 + pageSize) {
+    const page = log.readUInt32BE(offset);
+    const tree = page === 1 ? 'header' : (trees.get(page) ?? 'free');
+    pages.set(tree, (pages.get(tree) ?? 0) + 1);
+    frames += 1;
+  }
+  const each = [...pages]
+    .sort((a, b) => b[1] - a[1])
+    .map(([tree, written]) => `${tree} ${(written / count).toFixed(2)}`);
+  return `${(frames / count).toFixed(2)} frames per commit (${each.join(', ')})`;
+}
+
+/** What each side's commits write, creates first and then edits of the rows created. */
+async function describePages(count = 200): Promise<string[]> {
+  const captured = await openTestWorkspace();
+  const raw = await openTestWorkspace();
+  try {
+    const capture = new WorkspaceSyncCapture(captured.workspace, {
+      clock: new ManualClock(Instant.fromEpochSeconds(1_774_001_700)),
+    });
+    const owner = captured.workspace.accountId;
+    const database: AppDatabase = raw.workspace.database;
+    const inRaw = (write: (tx: SqlExecutor) => Promise<unknown>) =>
+      database.transaction(database.db, write);
+    await capture.write('property', 'warm', (tx) => insertProperty(tx, 'warm', owner));
+    await inRaw((tx) => insertProperty(tx, 'warm', raw.workspace.accountId));
+    const id = (index: number) => `p${index}`;
+    return [
+      `captured create: ${await pagesPerCommit(captured, count, (index) =>
+        capture.write('property', id(index), (tx) => insertProperty(tx, id(index), owner)),
+      )}`,
+      `raw insert: ${await pagesPerCommit(raw, count, (index) =>
+        inRaw((tx) => insertProperty(tx, id(index), raw.workspace.accountId)),
+      )}`,
+      `captured update: ${await pagesPerCommit(captured, count, (index) =>
+        capture.write('property', id(index), (tx) => updateProperty(tx, id(index), 1)),
+      )}`,
+      `raw update: ${await pagesPerCommit(raw, count, (index) =>
+        inRaw((tx) => updateProperty(tx, id(index), 1)),
+      )}`,
+    ];
+  } finally {
+    await captured.dispose();
+    await raw.dispose();
+  }
+}
+
 const goals = new BenchGoals('capture_writes');
 const report = (engine: string, timings: CaptureTimings) => {
   console.log(describeTimings(engine, timings));
@@ -44,4 +134,7 @@ const report = (engine: string, timings: CaptureTimings) => {
 };
 report('Node', await inNode());
 if (process.env.BENCH_NODE_ONLY !== '1') report('Chromium', await inBrowser());
+if (process.env.BENCH_CAPTURE_PAGES === '1') {
+  for (const line of await describePages()) console.log(`pages (Node) ${line}`);
+}
 goals.finish();
