@@ -291,6 +291,40 @@ describe('HomeMatchListLoader', () => {
     expect(screen.getByTestId('list').textContent).toBe('c0,c1');
     expect(seen.at(-1)).toBe('active:false');
   });
+
+  test('the first read is asked for before the builder draws, and its view is in before any paint', () => {
+    const requestsWhenDrawn: number[] = [];
+    const { container } = render(
+      <HomeMatchListLoader
+        repository={streams}
+        kind="active"
+        filter={new MatchFilter()}
+        builder={({ loading }) => {
+          requestsWhenDrawn.push(streams.requests.length);
+          return <div data-testid="list">{loading ? 'loading' : 'page'}</div>;
+        }}
+      />,
+    );
+    expect(requestsWhenDrawn.length).toBeGreaterThan(0);
+    expect(requestsWhenDrawn.every((count) => count === 1)).toBe(true);
+    expect(streams.requests).toHaveLength(1);
+    // One render call: the loader's passes all ran before it returned.
+    expect(container.querySelector('[data-testid="list"]')?.textContent).toBe('loading');
+  });
+
+  test('removed before its first page, the loader closes its stream', () => {
+    const { unmount } = render(
+      <HomeMatchListLoader
+        repository={streams}
+        kind="active"
+        filter={new MatchFilter()}
+        builder={() => <div />}
+      />,
+    );
+    expect(streams.last.closed).toBe(false);
+    unmount();
+    expect(streams.last.closed).toBe(true);
+  });
 });
 
 describe('followScrollGestures', () => {

@@ -501,10 +501,14 @@ export function HomeMatchListLoader({
   );
   const hostRef = useRef<HTMLDivElement | null>(null);
   controller.onLoadStart = onLoadStart;
+  // What the builder draws waits for the first read to have started: the loader's first pass
+  // draws nothing of it, so that the read starts as soon as the loader is inserted, and the
+  // builder's view is drawn while it runs, in the pass that follows before the first paint.
+  const [started, setStarted] = useState(false);
 
-  // Before the first paint: the page's first read runs while the page is being drawn.
   useLayoutEffect(() => {
     controller.start();
+    setStarted(true);
     return () => controller.dispose();
   }, [controller]);
 
@@ -524,11 +528,12 @@ export function HomeMatchListLoader({
 
   return (
     <div ref={hostRef} data-match-list-loader="" style={{ display: 'contents' }}>
-      {builder({
-        snapshot: view.snapshot,
-        loading: view.loading,
-        retry: () => controller.retry(),
-      })}
+      {started &&
+        builder({
+          snapshot: view.snapshot,
+          loading: view.loading,
+          retry: () => controller.retry(),
+        })}
     </div>
   );
 }
