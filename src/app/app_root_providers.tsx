@@ -7,10 +7,10 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { DigitChoiceContext } from '../core/formatting/digit_choice_context';
 import { AppBrandTone } from '../core/theme/app_brand_tone';
-import { AppTheme } from '../core/theme/app_theme';
+import { AppTheme, pageFadeAttribute } from '../core/theme/app_theme';
 import { cssColor } from '../core/theme/color';
 import { rightToLeftStyles } from '../core/theme/right_to_left_styles';
 import type { Brightness } from '../core/theme/seed_scheme';
@@ -78,6 +78,20 @@ export function AppRootProviders({
     setEffectiveScale(Number.isFinite(measured) && measured > 0 ? measured / 16 : textScale);
     paintSystemBars(cssColor(AppTheme.chromeColor(tone, brightness)));
   }, [tone, brightness, textScale]);
+
+  // The fade between the page's colours starts with the first frame that has them: the body's
+  // style is taken first, so that turning the fade on is not a change of colour.
+  useEffect(() => {
+    const body = document.body;
+    const frame = requestAnimationFrame(() => {
+      void getComputedStyle(body).backgroundColor;
+      body.setAttribute(pageFadeAttribute, '');
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      body.removeAttribute(pageFadeAttribute);
+    };
+  }, []);
 
   return (
     <CacheProvider value={rtlEmotionCache}>

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AppRootProviders } from '../../app/app_root_providers';
 import { AppBrandTone } from './app_brand_tone';
-import { AppTheme } from './app_theme';
+import { AppTheme, pageFadeAttribute } from './app_theme';
 import { alphaBlend, cssColor, hslFromArgb, withOpacity } from './color';
 import { useTextScale } from './text_scale';
 
@@ -100,6 +100,21 @@ describe('AppRootProviders', () => {
     const style = getComputedStyle(box);
     expect([style.marginRight, style.marginLeft]).toEqual(['10px', '']);
     expect(getComputedStyle(document.body).fontFamily.startsWith('Vazirmatn')).toBe(true);
+  });
+
+  test("the page's colours fade on a switch but not when they are first taken", async () => {
+    const view = render(<AppRootProviders tone="ocean" />);
+    const body = document.body;
+    expect(getComputedStyle(body).transition).toBe('');
+    await waitFor(() =>
+      expect(getComputedStyle(body).transition).toMatch(
+        /^background-color 200ms ease, ?color 200ms ease$/,
+      ),
+    );
+    view.rerender(<AppRootProviders tone="forest" brightness="dark" />);
+    expect(getComputedStyle(body).transition).toContain('background-color 200ms');
+    view.unmount();
+    expect(body.hasAttribute(pageFadeAttribute)).toBe(false);
   });
 
   test('scales the root font by the text scale and tells the layouts', () => {

@@ -8,6 +8,13 @@ import type { TovrinThemeValues } from './theme_augmentation';
 /** Every text of the app is set in Vazirmatn; the rest only covers glyphs it lacks. */
 export const appFontFamily = 'Vazirmatn, Tahoma, "Segoe UI", sans-serif';
 
+/**
+ * The body's attribute under which a change of the page's colours fades. The app's root sets it
+ * once the page has its first colours, so that neither the first load nor a remount of the root
+ * animates the whole page from the browser's default colours.
+ */
+export const pageFadeAttribute = 'data-page-fade';
+
 const white: Argb = 0xffffffff;
 
 /** Colours that do not depend on the tone. */
@@ -145,8 +152,11 @@ function build(brightness: Brightness, tone: AppBrandTone): Theme {
             backgroundColor: css.page,
             color: css.onSurface,
             fontFamily: appFontFamily,
-            // Switching tone or brightness fades the page over 200 ms.
-            transition: 'background-color 200ms ease, color 200ms ease',
+            // Switching tone or brightness fades the page over 200 ms. The fade waits for the
+            // page's first colours (`pageFadeAttribute`): taking them is not a switch.
+            [`&[${pageFadeAttribute}]`]: {
+              transition: 'background-color 200ms ease, color 200ms ease',
+            },
           },
         },
       },
