@@ -56,7 +56,9 @@ export function recordWindows(size: number): {
 }
 
 export function recordWindowReader(
-  blob: Blob,
+  blob: Pick<Blob, 'size'> & {
+    slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+  },
   options: RecordWindowOptions = {},
 ): MediaFileReader & {
   /** As `read`, the answer copied into `buffer` when it is given and large enough. */
