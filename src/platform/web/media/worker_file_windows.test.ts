@@ -113,6 +113,19 @@ describe('WorkerFileWindows', () => {
     );
   });
 
+  test('closing fails a read still waiting, and what comes after is dropped', async () => {
+    const bytes = numbered(3_000_000);
+    const workers = fakeWorkers();
+    const opening = new WorkerFileWindows(workers.start).open('/v/b.tvm', pageFile(bytes));
+    workers.answer({ id: 1, kind: 'size', size: bytes.length });
+    const windows = (await opening)!;
+    const end = recordWindows(bytes.length).end(0);
+    const first = windows.slice(0, end).arrayBuffer();
+    windows.close();
+    await expect(first).rejects.toMatchObject({ name: 'AbortError' });
+    workers.answer({ id: 1, kind: 'window', start: 0, bytes: bytes.slice(0, end) });
+  });
+
   test.each([
     [
       'a file the worker leaves to the page opens as nothing',

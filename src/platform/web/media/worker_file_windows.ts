@@ -74,6 +74,9 @@ export class WorkerFileWindows {
     let pageFile: Promise<SliceSource> | undefined;
     const close = () => {
       this.files.delete(id);
+      // A read still waiting fails rather than waiting for what no longer comes.
+      failure ??= new DOMException('The file was closed.', 'AbortError');
+      for (const window of windows.values()) window.reject(failure);
       windows.clear();
     };
     return new Promise((resolve, reject) => {
