@@ -108,6 +108,43 @@ describe('the encrypted media file format', () => {
     }
   });
 
+  test.each([
+    ['fills the buffer it is offered', true, Number.MAX_SAFE_INTEGER],
+    ['fills it in short pieces', true, 300_000],
+    ['answers arrays of its own in short pieces', false, 300_000],
+  ])('a file whose reader %s decrypts, and a flipped bit still fails', async (_, fills, step) => {
+    const plain = plaintext(2 * tvmChunkSize + 9);
+    const file = await encrypt(plain);
+    const offered = new Set<ArrayBufferLike>();
+    const reader = (bytes: Uint8Array) => ({
+      read: async (position: number, length: number, buffer?: Uint8Array) => {
+        if (buffer !== undefined) offered.add(buffer.buffer);
+        const piece = bytes.subarray(position, position + Math.min(length, step));
+        if (!fills || buffer === undefined) return piece.slice();
+        buffer.set(piece);
+        return buffer.subarray(0, piece.length);
+      },
+    });
+    const open = async (bytes: Uint8Array) => {
+      const chunks: Uint8Array[] = [];
+      const key = await importMediaKey(Uint8Array.from(keyBytes));
+      await decryptRecords(reader(bytes), key, (chunk) => void chunks.push(chunk));
+      return Buffer.concat(chunks);
+    };
+    const stored = file.slice();
+    expect((await open(file)).equals(Buffer.from(plain))).toBe(true);
+    // Every record's ciphertext was read into one buffer, decrypted from before the next.
+    expect(offered.size).toBe(1);
+    // The file's bytes are only read.
+    expect(Buffer.from(file).equals(Buffer.from(stored))).toBe(true);
+    // The last ciphertext byte of the first record, the first tag byte of the last.
+    for (const offset of [4 + 32 + tvmChunkSize - 1, file.length - 4 - 9 - 16]) {
+      const damaged = file.slice();
+      damaged[offset]! ^= 0x01;
+      await expect(open(damaged)).rejects.toMatchObject({ name: 'OperationError' });
+    }
+  });
+
   test('a wrong key fails authentication', async () => {
     const file = await encrypt(plaintext(10));
     const failure = await decrypt(file, crypto.getRandomValues(new Uint8Array(32))).catch(

@@ -225,15 +225,28 @@ export function concatBytes(
   return joined;
 }
 
-/** Reads a ".tvm" file record by record, in order. */
+/**
+ * Reads a ".tvm" file record by record, in order. A record's ciphertext is read straight into
+ * the buffer it is decrypted from, its tag put behind it there: a reader that fills the buffer
+ * it is offered (a file read at positions) costs no copy of the record, another one copy. Web
+ * Crypto takes its own copy of what it decrypts when it is called, so one buffer serves every
+ * record of the file.
+ */
 export class TvmRecordReader {
   private position = 0;
+  private readonly read: PositionalRead;
+  private sealedBuffer: Uint8Array | undefined;
 
-  constructor(private readonly file: Pick<MediaFileReader, 'read'>) {}
+  constructor(file: { read: PositionalRead }) {
+    this.read = (at, length, buffer) => file.read(at, length, buffer);
+  }
 
-  /** Exactly `n` bytes; "Truncated Tovrin media file." when the file ends first. */
-  async readExact(n: number): Promise<Uint8Array> {
-    const bytes = await readFull((at, length) => this.file.read(at, length), this.position, n);
+  /**
+   * Exactly `n` bytes, in `buffer` where the reader fills it; "Truncated Tovrin media file." when
+   * the file ends first.
+   */
+  async readExact(n: number, buffer?: Uint8Array): Promise<Uint8Array> {
+    const bytes = await readFull(this.read, this.position, n, buffer);
     if (bytes.length < n) throw truncatedFile();
     this.position += n;
     return bytes;
@@ -251,13 +264,24 @@ export class TvmRecordReader {
     return length;
   }
 
-  /** The nonce and the ciphertext followed by its tag (as Web Crypto takes it). */
+  /**
+   * The nonce and the ciphertext followed by its tag (as Web Crypto takes it). The sealed bytes
+   * lie in the reader's one buffer: they hold until the next record is read, so they are handed
+   * to the decryption before that.
+   */
   async readSealed(length: number): Promise<{ nonce: Uint8Array; sealed: Uint8Array }> {
-    const record = await this.readExact(nonceSize + tagSize + length);
-    const sealed = new Uint8Array(length + tagSize);
-    sealed.set(record.subarray(nonceSize + tagSize), 0);
-    sealed.set(record.subarray(nonceSize, nonceSize + tagSize), length);
-    return { nonce: record.subarray(0, nonceSize), sealed };
+    const head = await this.readExact(nonceSize + tagSize);
+    // The nonce is kept apart from the reader's bytes, which the next read may reuse.
+    const nonce = head.slice(0, nonceSize);
+    const tag = head.slice(nonceSize, nonceSize + tagSize);
+    if (this.sealedBuffer === undefined || this.sealedBuffer.length < length + tagSize) {
+      this.sealedBuffer = new Uint8Array(Math.max(length, tvmChunkSize) + tagSize);
+    }
+    const sealed = this.sealedBuffer.subarray(0, length + tagSize);
+    const body = await this.readExact(length, sealed.subarray(0, length));
+    if (body.buffer !== sealed.buffer || body.byteOffset !== sealed.byteOffset) sealed.set(body, 0);
+    sealed.set(tag, length);
+    return { nonce, sealed };
   }
 
   /** Moves past a record's nonce, tag and ciphertext without reading them. */
@@ -267,7 +291,7 @@ export class TvmRecordReader {
 
   /** True when anything follows the position. */
   async hasMore(): Promise<boolean> {
-    return (await this.file.read(this.position, 1)).length > 0;
+    return (await this.read(this.position, 1)).length > 0;
   }
 }
 

@@ -9,7 +9,7 @@ import {
 import { readEncryptedMaxFileBytes } from '../../../core/media/media_file_format';
 import { blobWindowBytes, blobWindowReader } from './blob_window_reader';
 import { recordWindowReader } from './record_window_reader';
-import { heldBytesReader, readWhole, type ReadAccessHandle } from './sync_access_reader';
+import { syncAccessReader, type ReadAccessHandle } from './sync_access_reader';
 import { OpfsDirectoryHandles } from './opfs_paths';
 
 /** The part of a sync access handle this worker uses (dedicated workers only). */
@@ -77,15 +77,18 @@ function writeAll(access: SyncAccessHandle, bytes: Uint8Array, position: number)
 const files: CipherFileAccess = {
   async openSource(source) {
     // A worker reads its sources whole (sealing or opening a file), so it starts with a window.
-    // The routines here only read what they are given (decryption joins each record anew,
-    // sealing copies its chunk), so a vault file's records come as views of what was fetched.
+    // The routines here only read what they are given (decryption reads each record into a
+    // buffer of its own, sealing copies its chunk), so a vault file's records come as views of
+    // what was fetched.
     if (typeof source !== 'string') {
       return blobWindowReader(source, blobWindowBytes, blobWindowBytes);
     }
-    // A file that may be held in memory whole is read in one step, straight from the disk.
+    // A file that may be held in memory whole is read straight from the disk, each record into
+    // the buffer it is decrypted from while the one before is decrypted; the handle is let go
+    // once the file's end is read. A larger one would hold it for as long as it decrypts.
     const access = await openReadAccess(source);
     if (access !== undefined) {
-      if (access.getSize() <= readEncryptedMaxFileBytes) return heldBytesReader(readWhole(access));
+      if (access.getSize() <= readEncryptedMaxFileBytes) return syncAccessReader(access);
       access.close();
     }
     return recordWindowReader(await blobOf(source), { views: true });

@@ -14,6 +14,7 @@ import { inOpfs, isPickedPath, OpfsDirectoryHandles, opfsComponents } from './op
 import { blobWindowReader } from './blob_window_reader';
 import { recordWindowReader } from './record_window_reader';
 import type { PickedFileRegistry } from './picked_file_registry';
+import { WorkerFileWindows } from './worker_file_windows';
 
 /**
  * The waits, in milliseconds, before a removal is tried again while a file is held open: the
@@ -53,6 +54,10 @@ export class OpfsMediaFiles implements MediaFileSystem {
   constructor(
     private readonly picked: PickedFileRegistry,
     private readonly storage: Pick<StorageManager, 'getDirectory'> = navigator.storage,
+    /** Reads vault files off this thread; none where there are no workers. */
+    private readonly readWorker: WorkerFileWindows | undefined = typeof Worker === 'undefined'
+      ? undefined
+      : new WorkerFileWindows(),
   ) {}
 
   private root(): Promise<FileSystemDirectoryHandle> {
@@ -123,8 +128,18 @@ export class OpfsMediaFiles implements MediaFileSystem {
         // A vault file is read whole, or over its length fields (which span it): its records
         // are fetched a few at once, each handed on as soon as it is in. A picked file is
         // first read for its head only.
-        const file = await (await this.directories.requireFile(path, false)).getFile();
-        return recordWindowReader(file);
+        const pageFile = async () => (await this.directories.requireFile(path, false)).getFile();
+        const windows = await this.readWorker?.open(path, pageFile);
+        if (windows === undefined) return recordWindowReader(await pageFile());
+        // Read by the worker, whose windows come while this thread decrypts.
+        const reader = recordWindowReader(windows);
+        return {
+          read: reader.read,
+          close: async () => {
+            windows.close();
+            await reader.close();
+          },
+        };
       }),
     );
   }

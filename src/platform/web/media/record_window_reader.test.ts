@@ -103,15 +103,23 @@ describe('recordWindowReader', () => {
     ['over the end', size - 10, 100],
     ['past the end', size, 5],
   ])(
-    '%s reads the bytes of a direct slice, as copies and as views',
+    '%s reads the bytes of a direct slice, as copies, as views and into a buffer offered',
     async (_, position, length) => {
       for (const views of [false, true]) {
         const { blob, bytes } = numbered(size);
         const reader = recordWindowReader(blob, { views });
         // After a read elsewhere, so that windows are held and must be left or reused.
         await reader.read(2 * record, 4);
-        const answer = await reader.read(position, length);
-        expect(same(answer, bytes.slice(position, position + length))).toBe(true);
+        const expected = bytes.slice(position, position + length);
+        expect(same(await reader.read(position, length), expected)).toBe(true);
+        const buffer = new Uint8Array(length + 3);
+        const answer = await reader.read(position, length, buffer);
+        expect(same(answer, expected)).toBe(true);
+        if (answer.length > 0) expect(answer.buffer).toBe(buffer.buffer);
+        // A buffer too small for the answer is left alone.
+        const small = new Uint8Array(Math.max(expected.length - 1, 0));
+        expect(same(await reader.read(position, length, small), expected)).toBe(true);
+        expect(small.every((byte) => byte === 0)).toBe(true);
       }
     },
   );

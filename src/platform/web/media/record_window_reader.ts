@@ -55,7 +55,15 @@ export function recordWindows(size: number): {
   };
 }
 
-export function recordWindowReader(blob: Blob, options: RecordWindowOptions = {}): MediaFileReader {
+export function recordWindowReader(
+  blob: Pick<Blob, 'size'> & {
+    slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+  },
+  options: RecordWindowOptions = {},
+): MediaFileReader & {
+  /** As `read`, the answer copied into `buffer` when it is given and large enough. */
+  read(position: number, length: number, buffer?: Uint8Array): Promise<Uint8Array>;
+} {
   const ahead = options.ahead ?? recordWindowsAhead;
   const views = options.views ?? false;
   const windows = recordWindows(blob.size);
@@ -90,7 +98,7 @@ export function recordWindowReader(blob: Blob, options: RecordWindowOptions = {}
   };
 
   return {
-    read: async (position, length) => {
+    read: async (position: number, length: number, buffer?: Uint8Array) => {
       const end = Math.min(position + length, blob.size);
       if (end <= position) return new Uint8Array(0);
       const first = windows.indexOf(position);
@@ -100,14 +108,21 @@ export function recordWindowReader(blob: Blob, options: RecordWindowOptions = {}
       for (let index = first; index <= Math.min(last + ahead, windows.count - 1); index += 1) {
         void fetchWindow(index);
       }
+      // An answer is copied into the buffer offered, where it fits; else made for it.
+      const into = (): Uint8Array =>
+        buffer !== undefined && buffer.length >= end - position
+          ? buffer.subarray(0, end - position)
+          : new Uint8Array(end - position);
       if (first === last) {
         const bytes = await windowBytes(first);
         const from = position - windows.start(first);
-        return views
-          ? bytes.subarray(from, from + end - position)
-          : bytes.slice(from, from + end - position);
+        const part = bytes.subarray(from, from + end - position);
+        if (views && buffer === undefined) return part;
+        const answer = into();
+        answer.set(part);
+        return answer;
       }
-      const joined = new Uint8Array(end - position);
+      const joined = into();
       for (let index = first; index <= last; index += 1) {
         const bytes = await windowBytes(index);
         const start = windows.start(index);

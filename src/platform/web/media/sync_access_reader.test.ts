@@ -6,7 +6,7 @@ import {
   importMediaKey,
 } from '../../../core/media/media_file_format';
 import { whileReadersHold } from './opfs_media_files';
-import { heldBytesReader, readWhole, type ReadAccessHandle } from './sync_access_reader';
+import { syncAccessReader, type ReadAccessHandle } from './sync_access_reader';
 
 /** A handle over bytes in memory that answers at most `step` bytes a read and counts its reads. */
 function handleOver(bytes: Uint8Array, step = Number.MAX_SAFE_INTEGER) {
@@ -30,50 +30,66 @@ function handleOver(bytes: Uint8Array, step = Number.MAX_SAFE_INTEGER) {
 
 const bytes = Uint8Array.from({ length: 10_000 }, (_, index) => (index * 7 + 3) & 0xff);
 
-describe('readWhole', () => {
-  test('reads the file whole over short reads and closes the handle', () => {
-    const { handle, state } = handleOver(bytes, 999);
-    expect(Buffer.from(readWhole(handle)).equals(Buffer.from(bytes))).toBe(true);
-    expect(state.reads).toBe(11);
-    expect(state.open).toBe(false);
-  });
+describe('syncAccessReader', () => {
+  test.each([
+    ['the head', 0, 12, 1],
+    ['a middle part', 100, 5_000, 6],
+    ['a part to the end', 9_000, 1_000, 2],
+    ['over the end', 9_990, 100, 1],
+  ])(
+    '%s reads the bytes asked for over short reads, into the buffer offered',
+    async (_, position, length, reads) => {
+      for (const offered of [true, false]) {
+        const { handle, state } = handleOver(bytes, 999);
+        const reader = syncAccessReader(handle);
+        const buffer = new Uint8Array(length);
+        const answer = await reader.read(position, length, offered ? buffer : undefined);
+        expect(answer).toEqual(bytes.slice(position, position + length));
+        expect(answer.buffer === buffer.buffer).toBe(offered);
+        expect(state.reads).toBe(reads);
+        // The handle is let go as soon as a read reaches the file's end.
+        expect(state.open).toBe(position + length < bytes.length);
+      }
+    },
+  );
 
-  test('a file that ends early gives what it holds; a failed read closes the handle and passes on', () => {
-    const { handle } = handleOver(bytes);
-    expect(readWhole({ ...handle, getSize: () => 12_000 })).toHaveLength(10_000);
+  test('once let go it answers nothing past the end and fails before it; a failed read lets go', async () => {
+    const { handle, state } = handleOver(bytes);
+    const reader = syncAccessReader(handle);
+    await reader.read(9_996, 4);
+    expect(state.open).toBe(false);
+    expect(await reader.read(10_000, 1)).toHaveLength(0);
+    await expect(reader.read(0, 4)).rejects.toMatchObject({ name: 'InvalidStateError' });
+
+    const closing = handleOver(bytes);
+    await syncAccessReader(closing.handle).close();
+    expect(closing.state.open).toBe(false);
 
     const failing = handleOver(bytes);
     failing.state.fail = true;
-    expect(() => readWhole(failing.handle)).toThrow('The file could not be read.');
+    await expect(syncAccessReader(failing.handle).read(0, 10)).rejects.toThrow(
+      'The file could not be read.',
+    );
     expect(failing.state.open).toBe(false);
   });
-});
 
-describe('heldBytesReader', () => {
-  test.each([
-    ['the head', 0, 12],
-    ['a middle part', 100, 5_000],
-    ['over the end', 9_990, 100],
-    ['past the end', 10_000, 4],
-  ])('%s reads the bytes asked for', async (_, position, length) => {
-    const reader = heldBytesReader(bytes);
-    expect(await reader.read(position, length)).toEqual(bytes.slice(position, position + length));
-  });
-
-  test('a vault file decrypts from it; a changed byte fails authentication, a cut file is refused', async () => {
+  test('a vault file decrypts from it, each record read once; a changed byte fails authentication, a cut file is refused', async () => {
     const plain = Uint8Array.from({ length: 2_300_000 }, (_, index) => (index * 11) & 0xff);
     const key = await importMediaKey(new Uint8Array(32).fill(3));
     const nonces = [1, 2, 3].map((seed) => new Uint8Array(12).fill(seed));
     const file = concatBytes(await encryptBytesToParts(key, nonces, plain));
-    const open = async (stored: Uint8Array, held = readWhole(handleOver(stored).handle)) => {
+    const open = async (stored: Uint8Array) => {
+      const { handle, state } = handleOver(stored);
       const chunks: Uint8Array[] = [];
-      await decryptRecords(heldBytesReader(held), key, (chunk) => void chunks.push(chunk));
-      return concatBytes(chunks);
+      await decryptRecords(syncAccessReader(handle), key, (chunk) => void chunks.push(chunk));
+      // The end record was the last read: the handle went with it.
+      expect(state.open).toBe(false);
+      return { plain: concatBytes(chunks), reads: state.reads };
     };
-    const held = readWhole(handleOver(file).handle);
-    expect(Buffer.from(await open(file, held)).equals(Buffer.from(plain))).toBe(true);
-    // The bytes read are left as they were: each record is joined anew to be decrypted.
-    expect(Buffer.from(held).equals(Buffer.from(file))).toBe(true);
+    const opened = await open(file);
+    expect(Buffer.from(opened.plain).equals(Buffer.from(plain))).toBe(true);
+    // The magic, then for each record its length, its nonce and tag, its ciphertext; the end.
+    expect(opened.reads).toBe(1 + 3 * 3 + 1);
     const changed = Uint8Array.from(file);
     changed[4 + 32 + 1_048_576 + 40] ^= 1;
     await expect(open(changed)).rejects.toMatchObject({ name: 'OperationError' });

@@ -1,8 +1,7 @@
-// A vault file of the origin-private file system read whole through a sync access handle, in a
-// dedicated worker: one read straight from the file, without the round trips through the
-// browser's storage that a `Blob` read makes. Such a handle keeps the file from being moved or
-// removed while it is open, so it is let go as soon as the bytes are in, before anything else
-// runs; the reads are then answered from them.
+// A vault file of the origin-private file system read through a sync access handle, in a
+// dedicated worker: reads straight from the file, without the round trips through the browser's
+// storage that a `Blob` read makes. Such a handle keeps the file from being moved or removed
+// while it is open, so it is let go as soon as a read reaches the file's end.
 import type { MediaFileReader } from '../../../core/media/media_device';
 
 /** The part of a sync access handle the reader uses. */
@@ -12,33 +11,47 @@ export interface ReadAccessHandle {
   close(): void;
 }
 
-/** The whole file, the handle closed whatever happens. */
-export function readWhole(access: ReadAccessHandle): Uint8Array {
-  try {
-    const bytes = new Uint8Array(access.getSize());
-    let held = 0;
-    while (held < bytes.length) {
-      const read = access.read(bytes.subarray(held), { at: held });
-      if (read === 0) break;
-      held += read;
-    }
-    return held === bytes.length ? bytes : bytes.slice(0, held);
-  } finally {
-    access.close();
-  }
-}
-
 /**
- * Reads of bytes held in memory. Answers are views of them: the caller only reads them (it
- * neither writes into them nor transfers their buffer).
+ * Positional reads straight from the handle, into the buffer offered where it is large enough
+ * (a record's ciphertext lands where it is decrypted from, and the next record is read while it
+ * is). The handle is let go once a read reaches the end of the file: the reads after it answer
+ * nothing, and a read before the end then fails.
  */
-export function heldBytesReader(bytes: Uint8Array): MediaFileReader {
-  let held = bytes;
+export function syncAccessReader(access: ReadAccessHandle): MediaFileReader & {
+  /** As `read`, the bytes read into `buffer` when it is given and large enough. */
+  read(position: number, length: number, buffer?: Uint8Array): Promise<Uint8Array>;
+} {
+  const size = access.getSize();
+  let open = true;
+  const letGo = () => {
+    if (!open) return;
+    open = false;
+    access.close();
+  };
   return {
-    read: async (position, length) =>
-      held.subarray(Math.min(position, held.length), Math.min(position + length, held.length)),
-    close: async () => {
-      held = new Uint8Array(0);
+    read: async (position: number, length: number, buffer?: Uint8Array) => {
+      const end = Math.min(position + length, size);
+      if (end <= position) return new Uint8Array(0);
+      if (!open) throw new DOMException('The file was let go.', 'InvalidStateError');
+      const wanted = end - position;
+      const target =
+        buffer !== undefined && buffer.length >= wanted
+          ? buffer.subarray(0, wanted)
+          : new Uint8Array(wanted);
+      let held = 0;
+      try {
+        while (held < wanted) {
+          const read = access.read(target.subarray(held), { at: position + held });
+          if (read === 0) break;
+          held += read;
+        }
+      } catch (error) {
+        letGo();
+        throw error;
+      }
+      if (held < wanted || end === size) letGo();
+      return held === wanted ? target : target.subarray(0, held);
     },
+    close: async () => letGo(),
   };
 }
