@@ -28,6 +28,7 @@ import {
   resolveBaseline,
   resolveBaselineTimes,
 } from '../storage/entity_sync_facts';
+import { queueHomeCommand } from '../storage/home_command_storage';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import { HomeMutationCapture } from '../storage/stored_home_command';
 import type { StoredEntitySyncState } from '../storage/stored_mutation';
@@ -498,5 +499,6 @@ export async function enqueueSnapshotImport(
     sourceRefs: sources,
     mutations: [member.operation],
   });
-  await storage.enqueueHomeCommand(command, [member], time);
+  // Nothing reads the stored command back: the capture has no use for it.
+  await queueHomeCommand(storage, command, [member], time, undefined);
 }

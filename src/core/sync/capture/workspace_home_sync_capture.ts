@@ -14,6 +14,7 @@ import { SyncOperation } from '../contract/sync_mutation';
 import { LocalRevision } from '../contract/sync_values';
 import type { AccountSyncStorage } from '../storage/account_sync_storage';
 import { HomeMutationCapture } from '../storage/stored_home_command';
+import { queueHomeCommand } from '../storage/home_command_storage';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import {
   activityAfter,
@@ -255,7 +256,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
         sourceRefs: sources,
         mutations: captures.map((capture) => capture.operation),
       });
-      await tx.enqueueHomeCommand(command, captures, commandTime);
+      await queueHomeCommand(tx, command, captures, commandTime, undefined);
       return result;
     });
   }
