@@ -31,7 +31,7 @@ import {
 import { queueHomeCommand } from '../storage/home_command_storage';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import { HomeMutationCapture } from '../storage/stored_home_command';
-import type { StoredEntitySyncState } from '../storage/stored_mutation';
+import type { StoredEntitySyncState, StoredMutation } from '../storage/stored_mutation';
 import {
   itemScopeKey,
   persistedTime,
@@ -180,6 +180,79 @@ export function keepBaselineTime(
 }
 
 // ---------------------------------------------------------------------------------------------
+// The reads a capture repeats after its write
+
+/**
+ * What a capture reads again and again once the caller's write has run: each member asks for
+ * the same follow-up, the same two records, their owners, their shared rows, sync states and
+ * latest mutations. From the write's end until the capture writes a record or a record's
+ * mutation itself, none of them can change (the capture writes only the sync rows of Home
+ * rows), so each is read once.
+ */
+interface CaptureReads {
+  readonly owners: Map<string, unknown>;
+  readonly shared: Map<string, SharedHomeSource | null>;
+  readonly records: Map<string, boolean>;
+  readonly followUps: Map<string, CaptureRow | null>;
+  readonly states: Map<string, StoredEntitySyncState>;
+  readonly latest: Map<string, StoredMutation | null>;
+  readonly identities: Map<string, SyncEntityIdentifier>;
+}
+
+const captureReads = new WeakMap<SyncStorageTransaction, CaptureReads>();
+
+/**
+ * Remembers the reads above on `storage` until `forgetCaptureReads`: only after the caller's
+ * write, and only while nothing but Home rows' sync rows is written.
+ */
+export function rememberCaptureReads(storage: SyncStorageTransaction): void {
+  captureReads.set(storage, {
+    owners: new Map(),
+    shared: new Map(),
+    records: new Map(),
+    followUps: new Map(),
+    states: new Map(),
+    latest: new Map(),
+    identities: new Map(),
+  });
+}
+
+export function forgetCaptureReads(storage: SyncStorageTransaction): void {
+  captureReads.delete(storage);
+}
+
+async function remembered<T>(
+  map: Map<string, T> | undefined,
+  key: string,
+  read: () => Promise<T>,
+): Promise<T> {
+  if (map === undefined) return read();
+  if (map.has(key)) return map.get(key) as T;
+  const value = await read();
+  map.set(key, value);
+  return value;
+}
+
+/** A follow-up's row as the capture has just read it whole, for its later reads by local id. */
+export function noteFollowUpRow(storage: SyncStorageTransaction, row: CaptureRow): void {
+  const memo = captureReads.get(storage)?.followUps;
+  if (memo !== undefined && typeof row.local_id === 'string') memo.set(row.local_id, { ...row });
+}
+
+/** `readHomeRow` of a follow-up, remembered while the capture's reads are; a copy each time. */
+export async function captureFollowUpRow(
+  storage: SyncStorageTransaction,
+  localId: unknown,
+): Promise<CaptureRow | null> {
+  const memo = captureReads.get(storage)?.followUps;
+  if (memo === undefined || typeof localId !== 'string') {
+    return readHomeRow(storage, 'matchFollowUp', localId);
+  }
+  const row = await remembered(memo, localId, () => readHomeRow(storage, 'matchFollowUp', localId));
+  return row === null ? null : { ...row };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Shared sources and representability
 
 /** The colleague's shared property or customer held under this local id, or null. */
@@ -189,6 +262,16 @@ export async function sharedHomeSource(
   localId: unknown,
 ): Promise<SharedHomeSource | null> {
   if ((type !== 'property' && type !== 'customer') || typeof localId !== 'string') return null;
+  return remembered(captureReads.get(storage)?.shared, `${type}:${localId}`, () =>
+    readSharedHomeSource(storage, type, localId),
+  );
+}
+
+async function readSharedHomeSource(
+  storage: SyncStorageTransaction,
+  type: 'property' | 'customer',
+  localId: string,
+): Promise<SharedHomeSource | null> {
   if (!sharedSourcesSeen.has(storage)) {
     if (!(await CollaborationSharedSourcesTable.exists(storage.executor))) return null;
     sharedSourcesSeen.add(storage);
@@ -234,8 +317,10 @@ export async function homeSourceIdentity(
       new SyncGlobalId(shared.globalId),
     );
   }
-  // An own record gets its global id on first reference.
-  return storage.ensureIdentity(type, localId);
+  // An own record gets its global id on first reference; a global id once given stays.
+  return remembered(captureReads.get(storage)?.identities, `${type}:${localId}`, () =>
+    storage.ensureIdentity(type, localId),
+  );
 }
 
 /** A record reference is usable when the record is the account's own or a known shared one. */
@@ -246,10 +331,14 @@ async function usableRecord(
 ): Promise<boolean> {
   if (typeof localId !== 'string') return false;
   const table = type === 'property' ? 'property_records' : 'customer_records';
-  const rows = await storage.rows(`SELECT owner_user_id FROM ${table} WHERE local_id = ?`, [
-    localId,
-  ]);
-  if (rows[0]?.owner_user_id === storage.workspace.accountId) return true;
+  const owner = await remembered(
+    captureReads.get(storage)?.owners,
+    `${table}:${localId}`,
+    async () =>
+      (await storage.rows(`SELECT owner_user_id FROM ${table} WHERE local_id = ?`, [localId]))[0]
+        ?.owner_user_id,
+  );
+  if (owner === storage.workspace.accountId) return true;
   return (await sharedHomeSource(storage, type, localId)) !== null;
 }
 
@@ -276,7 +365,7 @@ export async function homeRepresentable(
   }
   if (referenceType === 'match') {
     if (typeof referenceId !== 'string') return false;
-    const followUp = await readHomeRow(storage, 'matchFollowUp', referenceId);
+    const followUp = await captureFollowUpRow(storage, referenceId);
     return followUp !== null && homeRepresentable(storage, 'matchFollowUp', followUp);
   }
   return false;
@@ -348,17 +437,27 @@ export async function homeParent(
   type: SyncEntityType,
   localId: unknown,
 ): Promise<StoredEntitySyncState> {
+  const memo = captureReads.get(storage);
   if (type === 'matchFollowUp') {
-    if ((await readHomeRow(storage, type, localId)) === null) {
+    if ((await captureFollowUpRow(storage, localId)) === null) {
       throw new StateError('Home Follow-up is absent.');
     }
-  } else if (
+    return requireCapturedIdentity(storage, type, localId as string);
+  }
+  if (
     typeof localId !== 'string' ||
-    (await readRecordRow(storage, type, localId)) === null
+    !(await remembered(
+      memo?.records,
+      `${type}:${localId}`,
+      async () => (await readRecordRow(storage, type, localId)) !== null,
+    ))
   ) {
     throw new StateError('Home source is absent.');
   }
-  return requireCapturedIdentity(storage, type, localId as string);
+  // A record's state: the capture writes no record's sync row.
+  return remembered(memo?.states, `${type}:${localId}`, () =>
+    requireCapturedIdentity(storage, type, localId),
+  );
 }
 
 /**
@@ -383,7 +482,7 @@ export async function homeSources(
     const sourceType = taskReferenceType(sourceRow.reference_type);
     add(sourceType, sourceRow.reference_id);
     if (sourceType === 'matchFollowUp') {
-      const followUp = await readHomeRow(storage, 'matchFollowUp', sourceRow.reference_id);
+      const followUp = await captureFollowUpRow(storage, sourceRow.reference_id);
       if (followUp === null) throw new StateError('Home Follow-up is absent.');
       add('property', followUp.property_local_id);
       add('customer', followUp.customer_local_id);
@@ -395,7 +494,14 @@ export async function homeSources(
     const shared = await sharedHomeSource(storage, source.type, source.localId);
     if (shared === null) {
       const state = await homeParent(storage, source.type, source.localId);
-      const latest = await storage.latestMutation(state.entity, { includeCancelled: false });
+      const latest =
+        source.type === 'matchFollowUp'
+          ? await storage.latestMutation(state.entity, { includeCancelled: false })
+          : await remembered(
+              captureReads.get(storage)?.latest,
+              `${source.type}:${String(source.localId)}`,
+              () => storage.latestMutation(state.entity, { includeCancelled: false }),
+            );
       if (latest !== null && latest.state !== 'acknowledged') {
         references.push(
           new HomeSourceReference(state.entity, null, { afterMutationId: latest.mutationId }),
