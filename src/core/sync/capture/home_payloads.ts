@@ -6,6 +6,8 @@
 import { StateError } from '../../errors';
 import { CollaborationSharedSourcesTable } from '../../database/tables/collaboration_shared_sources_table';
 import { runSql } from '../../database/sql/run_sql';
+import { runSqlBatch } from '../../database/sql/sql_batch';
+import type { SqlRow } from '../../database/sql/sql_engine';
 import type { Instant } from '../../time';
 import { HomeCommand, HomeSourceReference } from '../contract/home_command';
 import { HomeSyncPayload, matchFollowUpStageNames } from '../contract/home_sync_payload';
@@ -31,7 +33,7 @@ import {
 import { queueHomeCommand } from '../storage/home_command_storage';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import { HomeMutationCapture } from '../storage/stored_home_command';
-import type { StoredEntitySyncState, StoredMutation } from '../storage/stored_mutation';
+import { StoredEntitySyncState, StoredMutation } from '../storage/stored_mutation';
 import {
   itemScopeKey,
   persistedTime,
@@ -203,10 +205,14 @@ const captureReads = new WeakMap<SyncStorageTransaction, CaptureReads>();
 
 /**
  * Remembers the reads above on `storage` until `forgetCaptureReads`: only after the caller's
- * write, and only while nothing but Home rows' sync rows is written.
+ * write, and only while nothing but Home rows' sync rows is written. The reads of a follow-up
+ * pair's two records, when named, are made at once, in one call to the database.
  */
-export function rememberCaptureReads(storage: SyncStorageTransaction): void {
-  captureReads.set(storage, {
+export async function rememberCaptureReads(
+  storage: SyncStorageTransaction,
+  pair: { readonly propertyId: string | null; readonly customerId: string | null } | null = null,
+): Promise<void> {
+  const reads: CaptureReads = {
     owners: new Map(),
     shared: new Map(),
     records: new Map(),
@@ -214,7 +220,81 @@ export function rememberCaptureReads(storage: SyncStorageTransaction): void {
     states: new Map(),
     latest: new Map(),
     identities: new Map(),
-  });
+  };
+  captureReads.set(storage, reads);
+  if (pair === null || pair.propertyId === null || pair.customerId === null) return;
+  if (!storage.executor.isTransaction) return;
+  await readPairSources(storage, reads, [
+    ['property', pair.propertyId],
+    ['customer', pair.customerId],
+  ]);
+}
+
+/**
+ * Each record's row, owner, shared row, sync state and latest mutation that is not cancelled,
+ * read in one call, and remembered where the reader one at a time would give the same: a row
+ * the capture refuses, or a state it refuses, is left to be read (and refused) when asked for.
+ */
+async function readPairSources(
+  storage: SyncStorageTransaction,
+  reads: CaptureReads,
+  records: readonly (readonly ['property' | 'customer', string])[],
+): Promise<void> {
+  const account = storage.account.text;
+  const shared = await sharedSourcesPresent(storage);
+  const statements = records.flatMap(([type, localId]) => [
+    { sql: `SELECT * FROM ${recordTableOf(type)} WHERE local_id = ?`, parameters: [localId] },
+    {
+      sql: 'SELECT * FROM sync_entity_state WHERE account_id = ? AND entity_type = ? AND local_id = ?',
+      parameters: [account, type, localId],
+    },
+    {
+      sql:
+        'SELECT * FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ' +
+        '(SELECT global_id FROM sync_entity_state WHERE account_id = ? AND entity_type = ? AND local_id = ?) ' +
+        "AND state != 'cancelled' ORDER BY sequence DESC LIMIT 1",
+      parameters: [account, type, account, type, localId],
+    },
+    ...(shared ? [{ sql: sharedSourceRead, parameters: [localId, type] }] : []),
+  ]);
+  const results = await runSqlBatch(storage.executor, statements);
+  const per = shared ? 4 : 3;
+  for (const [index, [type, localId]] of records.entries()) {
+    const at = index * per;
+    const key = `${type}:${localId}`;
+    const row = results[at]?.rows[0];
+    const table = recordTableOf(type);
+    reads.owners.set(`${table}:${localId}`, row?.owner_user_id);
+    const revision = row === undefined ? undefined : storedNumber(row.local_revision);
+    if (row === undefined) reads.records.set(key, false);
+    else if (
+      row.owner_user_id === storage.workspace.accountId &&
+      revision !== undefined &&
+      revision >= 1
+    ) {
+      reads.records.set(key, true);
+    }
+    const stateRow = results[at + 1]?.rows[0];
+    if (stateRow !== undefined) {
+      const entity = new SyncEntityIdentifier(
+        storage.account,
+        type,
+        new SyncGlobalId(String(stateRow.global_id)),
+      );
+      const state = StoredEntitySyncState.fromRow(entity, stateRow);
+      reads.identities.set(key, entity);
+      if (state.capturedLocalRevision !== null || state.serverRevision !== null) {
+        reads.states.set(key, state);
+      }
+      const latest = results[at + 2]?.rows[0];
+      reads.latest.set(key, latest === undefined ? null : StoredMutation.fromRow(latest));
+    }
+    reads.shared.set(key, shared ? sharedSourceOf(results[at + 3]?.rows[0]) : null);
+  }
+}
+
+function recordTableOf(type: 'property' | 'customer'): string {
+  return type === 'property' ? 'property_records' : 'customer_records';
 }
 
 export function forgetCaptureReads(storage: SyncStorageTransaction): void {
@@ -267,22 +347,19 @@ export async function sharedHomeSource(
   );
 }
 
-async function readSharedHomeSource(
-  storage: SyncStorageTransaction,
-  type: 'property' | 'customer',
-  localId: string,
-): Promise<SharedHomeSource | null> {
-  if (!sharedSourcesSeen.has(storage)) {
-    if (!(await CollaborationSharedSourcesTable.exists(storage.executor))) return null;
-    sharedSourcesSeen.add(storage);
-  }
-  const found = await runSql(
-    storage.executor,
-    'SELECT local_id,owner_account_id,entity_type,global_id,server_revision,permission_revision ' +
-      'FROM collaboration_shared_sources WHERE local_id=? AND entity_type=?',
-    [localId, type],
-  );
-  const row = found[0];
+const sharedSourceRead =
+  'SELECT local_id,owner_account_id,entity_type,global_id,server_revision,permission_revision ' +
+  'FROM collaboration_shared_sources WHERE local_id=? AND entity_type=?';
+
+/** Whether the shared sources' table exists, as this transaction found it. */
+async function sharedSourcesPresent(storage: SyncStorageTransaction): Promise<boolean> {
+  if (sharedSourcesSeen.has(storage)) return true;
+  if (!(await CollaborationSharedSourcesTable.exists(storage.executor))) return false;
+  sharedSourcesSeen.add(storage);
+  return true;
+}
+
+function sharedSourceOf(row: SqlRow | undefined): SharedHomeSource | null {
   if (row === undefined) return null;
   return {
     ownerAccountId: row.owner_account_id,
@@ -290,6 +367,16 @@ async function readSharedHomeSource(
     serverRevision: row.server_revision,
     permissionRevision: row.permission_revision,
   };
+}
+
+async function readSharedHomeSource(
+  storage: SyncStorageTransaction,
+  type: 'property' | 'customer',
+  localId: string,
+): Promise<SharedHomeSource | null> {
+  if (!(await sharedSourcesPresent(storage))) return null;
+  const found = await runSql(storage.executor, sharedSourceRead, [localId, type]);
+  return sharedSourceOf(found[0]);
 }
 
 /**

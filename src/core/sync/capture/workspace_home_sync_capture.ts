@@ -207,7 +207,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
 
       const position = await activityPosition(tx);
       const result = await write(tx.executor);
-      const captured = await this.afterWrite(tx, async () => {
+      const captured = await this.afterWrite(tx, targets, async () => {
         const after = await this.homeScope(tx, kind, targets);
         const activityId = await activityAfter(tx, position);
         if (activityId === null && scopeText(before) === scopeText(after)) return null;
@@ -302,7 +302,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
 
       const position = await activityPosition(tx);
       const result = await write(tx.executor);
-      const activityId = await this.afterWrite(tx, async () => {
+      const activityId = await this.afterWrite(tx, targets, async () => {
         const after = await this.homeScope(tx, kind, targets);
         const activityId = await activityAfter(tx, position);
 
@@ -398,9 +398,17 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
    * Runs the part of a capture between the caller's write and the capture's own writes of a
    * record: its repeated reads of the write's sources are made once.
    */
-  private async afterWrite<T>(tx: SyncStorageTransaction, part: () => Promise<T>): Promise<T> {
-    rememberCaptureReads(tx);
+  private async afterWrite<T>(
+    tx: SyncStorageTransaction,
+    targets: {
+      readonly propertyId: string | null;
+      readonly customerId: string | null;
+      readonly taskId: string | null;
+    },
+    part: () => Promise<T>,
+  ): Promise<T> {
     try {
+      await rememberCaptureReads(tx, targets.taskId === null ? targets : null);
       return await part();
     } finally {
       forgetCaptureReads(tx);
