@@ -7,7 +7,7 @@ import {
   type SqlBatchResult,
   type SqlBatchStatement,
 } from '../../../core/database/sql/sql_batch';
-import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
 import type {
   CustomerRecord,
   HomeTaskRecord,
@@ -94,11 +94,16 @@ export async function requireCustomer(
  * In one call to the database on the transaction `executor`: the pair's usable property and
  * customer rows (as `usableSource` reads them) and its follow-up row (as `findFollowUpRow`).
  */
-async function pairRows(
+export async function pairRows(
   context: HomeRepositoryContext,
   propertyId: string,
   customerId: string,
   executor: SqlExecutor,
+  /** Further reads sent in the same call; their rows are handed to `more`. */
+  more: {
+    readonly statements: readonly SqlBatchStatement[];
+    take(rows: SqlRow[][]): void;
+  } | null = null,
 ): Promise<[PropertyRecord | undefined, CustomerRecord | undefined, MatchFollowUpRecord | null]> {
   const database = context.database;
   const usable = async (table: SourceTable, localId: string): Promise<SqlBatchStatement> => {
@@ -119,11 +124,13 @@ async function pairRows(
     .where('property_local_id', '=', propertyId)
     .where('customer_local_id', '=', customerId)
     .compile();
-  const [properties, customers, followUps] = await runSqlBatch(executor, [
+  const [properties, customers, followUps, ...rest] = await runSqlBatch(executor, [
     await usable('property_records', propertyId),
     await usable('customer_records', customerId),
     { sql: followUp.sql, parameters: followUp.parameters },
+    ...(more?.statements ?? []),
   ]);
+  more?.take(rest.map((result) => result.rows));
   const first = (result: SqlBatchResult | undefined) => result?.rows[0];
   const property = first(properties);
   const customer = first(customers);
