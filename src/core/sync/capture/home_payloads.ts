@@ -6,6 +6,8 @@
 import { StateError } from '../../errors';
 import { CollaborationSharedSourcesTable } from '../../database/tables/collaboration_shared_sources_table';
 import { runSql } from '../../database/sql/run_sql';
+import { runSqlBatch } from '../../database/sql/sql_batch';
+import type { SqlRow } from '../../database/sql/sql_engine';
 import type { Instant } from '../../time';
 import { HomeCommand, HomeSourceReference } from '../contract/home_command';
 import { HomeSyncPayload, matchFollowUpStageNames } from '../contract/home_sync_payload';
@@ -28,9 +30,10 @@ import {
   resolveBaseline,
   resolveBaselineTimes,
 } from '../storage/entity_sync_facts';
+import { queueHomeCommand } from '../storage/home_command_storage';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import { HomeMutationCapture } from '../storage/stored_home_command';
-import type { StoredEntitySyncState } from '../storage/stored_mutation';
+import { StoredEntitySyncState, StoredMutation } from '../storage/stored_mutation';
 import {
   itemScopeKey,
   persistedTime,
@@ -179,6 +182,157 @@ export function keepBaselineTime(
 }
 
 // ---------------------------------------------------------------------------------------------
+// The reads a capture repeats after its write
+
+/**
+ * What a capture reads again and again once the caller's write has run: each member asks for
+ * the same follow-up, the same two records, their owners, their shared rows, sync states and
+ * latest mutations. From the write's end until the capture writes a record or a record's
+ * mutation itself, none of them can change (the capture writes only the sync rows of Home
+ * rows), so each is read once.
+ */
+interface CaptureReads {
+  readonly owners: Map<string, unknown>;
+  readonly shared: Map<string, SharedHomeSource | null>;
+  readonly records: Map<string, boolean>;
+  readonly followUps: Map<string, CaptureRow | null>;
+  readonly states: Map<string, StoredEntitySyncState>;
+  readonly latest: Map<string, StoredMutation | null>;
+  readonly identities: Map<string, SyncEntityIdentifier>;
+}
+
+const captureReads = new WeakMap<SyncStorageTransaction, CaptureReads>();
+
+/**
+ * Remembers the reads above on `storage` until `forgetCaptureReads`: only after the caller's
+ * write, and only while nothing but Home rows' sync rows is written. The reads of a follow-up
+ * pair's two records, when named, are made at once, in one call to the database.
+ */
+export async function rememberCaptureReads(
+  storage: SyncStorageTransaction,
+  pair: { readonly propertyId: string | null; readonly customerId: string | null } | null = null,
+): Promise<void> {
+  const reads: CaptureReads = {
+    owners: new Map(),
+    shared: new Map(),
+    records: new Map(),
+    followUps: new Map(),
+    states: new Map(),
+    latest: new Map(),
+    identities: new Map(),
+  };
+  captureReads.set(storage, reads);
+  if (pair === null || pair.propertyId === null || pair.customerId === null) return;
+  if (!storage.executor.isTransaction) return;
+  await readPairSources(storage, reads, [
+    ['property', pair.propertyId],
+    ['customer', pair.customerId],
+  ]);
+}
+
+/**
+ * Each record's row, owner, shared row, sync state and latest mutation that is not cancelled,
+ * read in one call, and remembered where the reader one at a time would give the same: a row
+ * the capture refuses, or a state it refuses, is left to be read (and refused) when asked for.
+ */
+async function readPairSources(
+  storage: SyncStorageTransaction,
+  reads: CaptureReads,
+  records: readonly (readonly ['property' | 'customer', string])[],
+): Promise<void> {
+  const account = storage.account.text;
+  const shared = await sharedSourcesPresent(storage);
+  const statements = records.flatMap(([type, localId]) => [
+    { sql: `SELECT * FROM ${recordTableOf(type)} WHERE local_id = ?`, parameters: [localId] },
+    {
+      sql: 'SELECT * FROM sync_entity_state WHERE account_id = ? AND entity_type = ? AND local_id = ?',
+      parameters: [account, type, localId],
+    },
+    {
+      sql:
+        'SELECT * FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ' +
+        '(SELECT global_id FROM sync_entity_state WHERE account_id = ? AND entity_type = ? AND local_id = ?) ' +
+        "AND state != 'cancelled' ORDER BY sequence DESC LIMIT 1",
+      parameters: [account, type, account, type, localId],
+    },
+    ...(shared ? [{ sql: sharedSourceRead, parameters: [localId, type] }] : []),
+  ]);
+  const results = await runSqlBatch(storage.executor, statements);
+  const per = shared ? 4 : 3;
+  for (const [index, [type, localId]] of records.entries()) {
+    const at = index * per;
+    const key = `${type}:${localId}`;
+    const row = results[at]?.rows[0];
+    const table = recordTableOf(type);
+    reads.owners.set(`${table}:${localId}`, row?.owner_user_id);
+    const revision = row === undefined ? undefined : storedNumber(row.local_revision);
+    if (row === undefined) reads.records.set(key, false);
+    else if (
+      row.owner_user_id === storage.workspace.accountId &&
+      revision !== undefined &&
+      revision >= 1
+    ) {
+      reads.records.set(key, true);
+    }
+    const stateRow = results[at + 1]?.rows[0];
+    if (stateRow !== undefined) {
+      const entity = new SyncEntityIdentifier(
+        storage.account,
+        type,
+        new SyncGlobalId(String(stateRow.global_id)),
+      );
+      const state = StoredEntitySyncState.fromRow(entity, stateRow);
+      reads.identities.set(key, entity);
+      if (state.capturedLocalRevision !== null || state.serverRevision !== null) {
+        reads.states.set(key, state);
+      }
+      const latest = results[at + 2]?.rows[0];
+      reads.latest.set(key, latest === undefined ? null : StoredMutation.fromRow(latest));
+    }
+    reads.shared.set(key, shared ? sharedSourceOf(results[at + 3]?.rows[0]) : null);
+  }
+}
+
+function recordTableOf(type: 'property' | 'customer'): string {
+  return type === 'property' ? 'property_records' : 'customer_records';
+}
+
+export function forgetCaptureReads(storage: SyncStorageTransaction): void {
+  captureReads.delete(storage);
+}
+
+async function remembered<T>(
+  map: Map<string, T> | undefined,
+  key: string,
+  read: () => Promise<T>,
+): Promise<T> {
+  if (map === undefined) return read();
+  if (map.has(key)) return map.get(key) as T;
+  const value = await read();
+  map.set(key, value);
+  return value;
+}
+
+/** A follow-up's row as the capture has just read it whole, for its later reads by local id. */
+export function noteFollowUpRow(storage: SyncStorageTransaction, row: CaptureRow): void {
+  const memo = captureReads.get(storage)?.followUps;
+  if (memo !== undefined && typeof row.local_id === 'string') memo.set(row.local_id, { ...row });
+}
+
+/** `readHomeRow` of a follow-up, remembered while the capture's reads are; a copy each time. */
+export async function captureFollowUpRow(
+  storage: SyncStorageTransaction,
+  localId: unknown,
+): Promise<CaptureRow | null> {
+  const memo = captureReads.get(storage)?.followUps;
+  if (memo === undefined || typeof localId !== 'string') {
+    return readHomeRow(storage, 'matchFollowUp', localId);
+  }
+  const row = await remembered(memo, localId, () => readHomeRow(storage, 'matchFollowUp', localId));
+  return row === null ? null : { ...row };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Shared sources and representability
 
 /** The colleague's shared property or customer held under this local id, or null. */
@@ -188,17 +342,24 @@ export async function sharedHomeSource(
   localId: unknown,
 ): Promise<SharedHomeSource | null> {
   if ((type !== 'property' && type !== 'customer') || typeof localId !== 'string') return null;
-  if (!sharedSourcesSeen.has(storage)) {
-    if (!(await CollaborationSharedSourcesTable.exists(storage.executor))) return null;
-    sharedSourcesSeen.add(storage);
-  }
-  const found = await runSql(
-    storage.executor,
-    'SELECT local_id,owner_account_id,entity_type,global_id,server_revision,permission_revision ' +
-      'FROM collaboration_shared_sources WHERE local_id=? AND entity_type=?',
-    [localId, type],
+  return remembered(captureReads.get(storage)?.shared, `${type}:${localId}`, () =>
+    readSharedHomeSource(storage, type, localId),
   );
-  const row = found[0];
+}
+
+const sharedSourceRead =
+  'SELECT local_id,owner_account_id,entity_type,global_id,server_revision,permission_revision ' +
+  'FROM collaboration_shared_sources WHERE local_id=? AND entity_type=?';
+
+/** Whether the shared sources' table exists, as this transaction found it. */
+async function sharedSourcesPresent(storage: SyncStorageTransaction): Promise<boolean> {
+  if (sharedSourcesSeen.has(storage)) return true;
+  if (!(await CollaborationSharedSourcesTable.exists(storage.executor))) return false;
+  sharedSourcesSeen.add(storage);
+  return true;
+}
+
+function sharedSourceOf(row: SqlRow | undefined): SharedHomeSource | null {
   if (row === undefined) return null;
   return {
     ownerAccountId: row.owner_account_id,
@@ -206,6 +367,16 @@ export async function sharedHomeSource(
     serverRevision: row.server_revision,
     permissionRevision: row.permission_revision,
   };
+}
+
+async function readSharedHomeSource(
+  storage: SyncStorageTransaction,
+  type: 'property' | 'customer',
+  localId: string,
+): Promise<SharedHomeSource | null> {
+  if (!(await sharedSourcesPresent(storage))) return null;
+  const found = await runSql(storage.executor, sharedSourceRead, [localId, type]);
+  return sharedSourceOf(found[0]);
 }
 
 /**
@@ -233,8 +404,10 @@ export async function homeSourceIdentity(
       new SyncGlobalId(shared.globalId),
     );
   }
-  // An own record gets its global id on first reference.
-  return storage.ensureIdentity(type, localId);
+  // An own record gets its global id on first reference; a global id once given stays.
+  return remembered(captureReads.get(storage)?.identities, `${type}:${localId}`, () =>
+    storage.ensureIdentity(type, localId),
+  );
 }
 
 /** A record reference is usable when the record is the account's own or a known shared one. */
@@ -245,10 +418,14 @@ async function usableRecord(
 ): Promise<boolean> {
   if (typeof localId !== 'string') return false;
   const table = type === 'property' ? 'property_records' : 'customer_records';
-  const rows = await storage.rows(`SELECT owner_user_id FROM ${table} WHERE local_id = ?`, [
-    localId,
-  ]);
-  if (rows[0]?.owner_user_id === storage.workspace.accountId) return true;
+  const owner = await remembered(
+    captureReads.get(storage)?.owners,
+    `${table}:${localId}`,
+    async () =>
+      (await storage.rows(`SELECT owner_user_id FROM ${table} WHERE local_id = ?`, [localId]))[0]
+        ?.owner_user_id,
+  );
+  if (owner === storage.workspace.accountId) return true;
   return (await sharedHomeSource(storage, type, localId)) !== null;
 }
 
@@ -275,7 +452,7 @@ export async function homeRepresentable(
   }
   if (referenceType === 'match') {
     if (typeof referenceId !== 'string') return false;
-    const followUp = await readHomeRow(storage, 'matchFollowUp', referenceId);
+    const followUp = await captureFollowUpRow(storage, referenceId);
     return followUp !== null && homeRepresentable(storage, 'matchFollowUp', followUp);
   }
   return false;
@@ -347,17 +524,27 @@ export async function homeParent(
   type: SyncEntityType,
   localId: unknown,
 ): Promise<StoredEntitySyncState> {
+  const memo = captureReads.get(storage);
   if (type === 'matchFollowUp') {
-    if ((await readHomeRow(storage, type, localId)) === null) {
+    if ((await captureFollowUpRow(storage, localId)) === null) {
       throw new StateError('Home Follow-up is absent.');
     }
-  } else if (
+    return requireCapturedIdentity(storage, type, localId as string);
+  }
+  if (
     typeof localId !== 'string' ||
-    (await readRecordRow(storage, type, localId)) === null
+    !(await remembered(
+      memo?.records,
+      `${type}:${localId}`,
+      async () => (await readRecordRow(storage, type, localId)) !== null,
+    ))
   ) {
     throw new StateError('Home source is absent.');
   }
-  return requireCapturedIdentity(storage, type, localId as string);
+  // A record's state: the capture writes no record's sync row.
+  return remembered(memo?.states, `${type}:${localId}`, () =>
+    requireCapturedIdentity(storage, type, localId),
+  );
 }
 
 /**
@@ -382,7 +569,7 @@ export async function homeSources(
     const sourceType = taskReferenceType(sourceRow.reference_type);
     add(sourceType, sourceRow.reference_id);
     if (sourceType === 'matchFollowUp') {
-      const followUp = await readHomeRow(storage, 'matchFollowUp', sourceRow.reference_id);
+      const followUp = await captureFollowUpRow(storage, sourceRow.reference_id);
       if (followUp === null) throw new StateError('Home Follow-up is absent.');
       add('property', followUp.property_local_id);
       add('customer', followUp.customer_local_id);
@@ -394,7 +581,14 @@ export async function homeSources(
     const shared = await sharedHomeSource(storage, source.type, source.localId);
     if (shared === null) {
       const state = await homeParent(storage, source.type, source.localId);
-      const latest = await storage.latestMutation(state.entity, { includeCancelled: false });
+      const latest =
+        source.type === 'matchFollowUp'
+          ? await storage.latestMutation(state.entity, { includeCancelled: false })
+          : await remembered(
+              captureReads.get(storage)?.latest,
+              `${source.type}:${String(source.localId)}`,
+              () => storage.latestMutation(state.entity, { includeCancelled: false }),
+            );
       if (latest !== null && latest.state !== 'acknowledged') {
         references.push(
           new HomeSourceReference(state.entity, null, { afterMutationId: latest.mutationId }),
@@ -498,5 +692,6 @@ export async function enqueueSnapshotImport(
     sourceRefs: sources,
     mutations: [member.operation],
   });
-  await storage.enqueueHomeCommand(command, [member], time);
+  // Nothing reads the stored command back: the capture has no use for it.
+  await queueHomeCommand(storage, command, [member], time, undefined);
 }

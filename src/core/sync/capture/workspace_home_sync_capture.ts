@@ -14,6 +14,7 @@ import { SyncOperation } from '../contract/sync_mutation';
 import { LocalRevision } from '../contract/sync_values';
 import type { AccountSyncStorage } from '../storage/account_sync_storage';
 import { HomeMutationCapture } from '../storage/stored_home_command';
+import { queueHomeCommand } from '../storage/home_command_storage';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import {
   activityAfter,
@@ -32,7 +33,11 @@ import {
   type HomeEntityType,
 } from './capture_rows';
 import {
+  captureFollowUpRow,
   enqueueSnapshotImport,
+  forgetCaptureReads,
+  noteFollowUpRow,
+  rememberCaptureReads,
   homeCapture,
   homeRepresentable,
   homeSourcePayload,
@@ -202,37 +207,42 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
 
       const position = await activityPosition(tx);
       const result = await write(tx.executor);
-      const after = await this.homeScope(tx, kind, targets);
-      const activityId = await activityAfter(tx, position);
-      if (activityId === null && scopeText(before) === scopeText(after)) return result;
+      const captured = await this.afterWrite(tx, targets, async () => {
+        const after = await this.homeScope(tx, kind, targets);
+        const activityId = await activityAfter(tx, position);
+        if (activityId === null && scopeText(before) === scopeText(after)) return null;
 
-      const anchorKey = this.anchorKey(after, targets);
-      const anchor = after.get(anchorKey) as ScopeEntry;
-      const commandTime = persistedTime(anchor.row.updated_at_utc);
-      const forced = this.forcedMembers(kind, anchor, before, after, sourceRow);
+        const anchorKey = this.anchorKey(after, targets);
+        const anchor = after.get(anchorKey) as ScopeEntry;
+        const commandTime = persistedTime(anchor.row.updated_at_utc);
+        const forced = this.forcedMembers(kind, anchor, before, after, sourceRow);
 
-      const captures: HomeMutationCapture[] = [];
-      for (const key of memberOrder(before, after)) {
-        const beforeRow = rowOf(before, key);
-        const afterRow = rowOf(after, key);
-        if (!forced.has(key) && rowText(beforeRow) === rowText(afterRow)) continue;
-        if (afterRow !== null && !persistedTime(afterRow.updated_at_utc).equals(commandTime)) {
-          throw new StateError('Home group timestamps differ from persisted anchor.');
+        const captures: HomeMutationCapture[] = [];
+        for (const key of memberOrder(before, after)) {
+          const beforeRow = rowOf(before, key);
+          const afterRow = rowOf(after, key);
+          if (!forced.has(key) && rowText(beforeRow) === rowText(afterRow)) continue;
+          if (afterRow !== null && !persistedTime(afterRow.updated_at_utc).equals(commandTime)) {
+            throw new StateError('Home group timestamps differ from persisted anchor.');
+          }
+          const { type, localId } = entryOf(before, after, key);
+          captures.push(
+            await homeCapture(
+              tx,
+              this.idSource,
+              type,
+              localId,
+              beforeRow,
+              afterRow,
+              commandTime,
+              activityId,
+            ),
+          );
         }
-        const { type, localId } = entryOf(before, after, key);
-        captures.push(
-          await homeCapture(
-            tx,
-            this.idSource,
-            type,
-            localId,
-            beforeRow,
-            afterRow,
-            commandTime,
-            activityId,
-          ),
-        );
-      }
+        return { anchor, commandTime, activityId, captures };
+      });
+      if (captured === null) return result;
+      const { anchor, commandTime, activityId, captures } = captured;
       if (propertyBefore !== null && propertyId !== null) {
         const member = await this.matchingSwitchChange(
           tx,
@@ -255,7 +265,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
         sourceRefs: sources,
         mutations: captures.map((capture) => capture.operation),
       });
-      await tx.enqueueHomeCommand(command, captures, commandTime);
+      await queueHomeCommand(tx, command, captures, commandTime, undefined);
       return result;
     });
   }
@@ -292,30 +302,33 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
 
       const position = await activityPosition(tx);
       const result = await write(tx.executor);
-      const after = await this.homeScope(tx, kind, targets);
-      const activityId = await activityAfter(tx, position);
+      const activityId = await this.afterWrite(tx, targets, async () => {
+        const after = await this.homeScope(tx, kind, targets);
+        const activityId = await activityAfter(tx, position);
 
-      for (const key of memberOrder(before, after)) {
-        const beforeRow = rowOf(before, key);
-        const afterRow = rowOf(after, key);
-        const isTracked = tracked.has(key);
-        if (isTracked && rowText(beforeRow) === rowText(afterRow)) continue;
-        if (!isTracked && afterRow === null) continue;
-        const time = this.clock.now();
-        const { type, localId } = entryOf(before, after, key);
-        const member = await homeCapture(
-          tx,
-          this.idSource,
-          type,
-          localId,
-          isTracked ? beforeRow : null,
-          afterRow,
-          time,
-          activityId,
-        );
-        const sources = await homeSources(tx, type, (afterRow ?? beforeRow) as CaptureRow);
-        await enqueueSnapshotImport(tx, this.idSource, member, time, sources);
-      }
+        for (const key of memberOrder(before, after)) {
+          const beforeRow = rowOf(before, key);
+          const afterRow = rowOf(after, key);
+          const isTracked = tracked.has(key);
+          if (isTracked && rowText(beforeRow) === rowText(afterRow)) continue;
+          if (!isTracked && afterRow === null) continue;
+          const time = this.clock.now();
+          const { type, localId } = entryOf(before, after, key);
+          const member = await homeCapture(
+            tx,
+            this.idSource,
+            type,
+            localId,
+            isTracked ? beforeRow : null,
+            afterRow,
+            time,
+            activityId,
+          );
+          const sources = await homeSources(tx, type, (afterRow ?? beforeRow) as CaptureRow);
+          await enqueueSnapshotImport(tx, this.idSource, member, time, sources);
+        }
+        return activityId;
+      });
 
       // A completed or deleted deal switches the own listing's matching off or on. That change
       // must reach the outbox with the write; it is queued after the commands above, whose source
@@ -381,6 +394,27 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
     });
   }
 
+  /**
+   * Runs the part of a capture between the caller's write and the capture's own writes of a
+   * record: its repeated reads of the write's sources are made once.
+   */
+  private async afterWrite<T>(
+    tx: SyncStorageTransaction,
+    targets: {
+      readonly propertyId: string | null;
+      readonly customerId: string | null;
+      readonly taskId: string | null;
+    },
+    part: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      await rememberCaptureReads(tx, targets.taskId === null ? targets : null);
+      return await part();
+    } finally {
+      forgetCaptureReads(tx);
+    }
+  }
+
   private targets(
     options: HomeWriteTargets,
   ): Required<{ [K in keyof HomeWriteTargets]: string | null }> {
@@ -419,6 +453,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
             );
       for (const found of rows) {
         const row: CaptureRow = { ...found };
+        noteFollowUpRow(tx, row);
         const localId = row.local_id;
         if (typeof localId !== 'string') continue;
         const state = await tx.findIdentity('matchFollowUp', localId);
@@ -440,7 +475,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
       }
     }
     for (const id of followUps) {
-      const followUp = await readHomeRow(tx, 'matchFollowUp', id);
+      const followUp = await captureFollowUpRow(tx, id);
       if (followUp !== null) put(scope, 'matchFollowUp', followUp);
       if (taskId !== null) continue;
       const tasks = await tx.rows(

@@ -11,6 +11,7 @@ import { SyncAck, SyncConflict, SyncError, type SyncOperation } from '../contrac
 import { ServerRevision, type SyncEntityType, type SyncMutationId } from '../contract/sync_values';
 import { connectionCalls } from '../../../../test/support/sql_engine_calls';
 import { AccountSyncStorage } from './account_sync_storage';
+import { queueHomeCommand } from './home_command_storage';
 import { HomeMutationCapture, type StoredHomeCommand } from './stored_home_command';
 import {
   entity,
@@ -351,6 +352,76 @@ describe('the engine calls of queuing a command', () => {
     // Each member's row is read back once as it is queued, then all of them with the command.
     expect(callsWith((sql) => sql.includes('JOIN sync_outbox o'))).toEqual([1]);
     expect(await storage.readHomeCommand(command.commandId)).not.toBeNull();
+  });
+
+  test("a queuing without read-back reads its checks with the members' states in one call, writes each member in one and the command in one more, and stores what the read-back queuing stores", async () => {
+    const command = saveFollowUp();
+    const calls = await connectionCalls(env.workspace.database.db, () =>
+      storage.transaction((tx) =>
+        queueHomeCommand(tx, command, captures(command.mutations), t0, undefined),
+      ),
+    );
+    const callsWith = (test: (sql: string) => boolean) =>
+      calls.filter((call) => call.some(test)).map((call) => call.filter(test).length);
+    const checks = (sql: string) =>
+      sql.includes('FROM home_command_members WHERE account_id = ? AND mutation_id') ||
+      sql.startsWith('SELECT * FROM sync_entity_state WHERE account_id = ? AND entity_type = ?');
+    // One membership check for the command's id and each member's, and each member's state.
+    expect(callsWith(checks)).toEqual([4 + 3]);
+    expect(callsWith((sql) => sql.startsWith('INSERT INTO sync_outbox'))).toEqual([1, 1, 1]);
+    expect(callsWith((sql) => sql.startsWith('INSERT INTO home_command'))).toEqual([4]);
+    // Nothing is read back: no member's row, no command.
+    expect(
+      calls.filter((call) => call.length === 1 && call[0]!.includes('FROM sync_outbox')),
+    ).toEqual([]);
+    expect(callsWith((sql) => sql.includes('JOIN sync_outbox o'))).toEqual([]);
+    const queued = (await storage.readHomeCommand(command.commandId))!;
+
+    const other = await openTestWorkspace();
+    try {
+      const otherStorage = await AccountSyncStorage.prepareLocal(other.workspace);
+      await otherStorage.prepareHomeCommands();
+      const enqueued = await otherStorage.enqueueHomeCommand(
+        command,
+        captures(command.mutations),
+        t0,
+      );
+      const shape = (stored: StoredHomeCommand) => ({
+        intent: stored.intent.toJson(),
+        state: stored.state,
+        members: stored.members.map((member) => [
+          member.mutationId.text,
+          member.sequence,
+          member.state,
+          member.activityLocalId,
+        ]),
+      });
+      expect(shape(queued)).toEqual(shape(enqueued));
+      const sequences = (workspace: TestWorkspace['workspace']) =>
+        rawSql(workspace, 'SELECT first_sequence, last_sequence FROM home_commands');
+      expect(await sequences(env.workspace)).toEqual(await sequences(other.workspace));
+      expect(await sequences(env.workspace)).toEqual([{ first_sequence: 1, last_sequence: 3 }]);
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  test('a queuing without read-back gives a replay the stored command and refuses a changed intent', async () => {
+    const command = saveFollowUp();
+    await storage.enqueueHomeCommand(command, captures(command.mutations), t0);
+    const replay = await storage.transaction((tx) =>
+      queueHomeCommand(tx, command, captures(command.mutations), t0, undefined),
+    );
+    expect(replay?.commandId.text).toBe(command.commandId.text);
+    const changed = homeCommand(10, threeMembers().slice(0, 2), {
+      kind: 'saveFollowUp',
+      anchor: followUp,
+    });
+    await expect(
+      storage.transaction((tx) =>
+        queueHomeCommand(tx, changed, captures(changed.mutations), t0, undefined),
+      ),
+    ).rejects.toBeInstanceOf(SyncContractException);
   });
 });
 

@@ -45,6 +45,7 @@ import {
 import {
   decodeOptionalJson,
   readMutationStorageState,
+  StoredEntitySyncState,
   storedInteger,
   storedRetryAt,
   type MutationStorageState,
@@ -57,7 +58,7 @@ import {
   beginStep,
   eligibleListing,
   eligibleRows,
-  enqueueOperation,
+  insertOperation,
   failStep,
   listEligible,
   readEntityState,
@@ -341,33 +342,78 @@ export async function enqueueHomeCommand(
   pendingTime: Instant,
   checkCurrent: (() => void) | undefined,
 ): Promise<StoredHomeCommand> {
-  checkCurrent?.();
-  await requireHomeStorage(tx);
+  const replayed = await queueHomeCommand(tx, command, captures, pendingTime, checkCurrent);
+  return replayed ?? requiredHomeCommand(tx, command.commandId);
+}
+
+/** What is wrong with a capture's scope or membership, or null. */
+function invalidCapture(
+  tx: SyncStorageTransaction,
+  command: HomeCommand,
+  captures: readonly HomeMutationCapture[],
+  pendingTime: Instant,
+): StateError | null {
   if (
     !command.accountId.equals(tx.account) ||
     !(pendingTime instanceof Instant) ||
     captures.length !== command.mutations.length
   ) {
-    throw new StateError('Invalid Home capture scope or membership.');
+    return new StateError('Invalid Home capture scope or membership.');
   }
-  captures.forEach((capture, index) => {
+  for (const [index, capture] of captures.entries()) {
     const expected = command.mutations[index] as SyncOperation;
     if (
       typeof capture.localId !== 'string' ||
       capture.localId.trim().length === 0 ||
       homeCanonical(capture.operation.toJson()) !== homeCanonical(expected.toJson())
     ) {
-      throw new StateError('Home capture does not match the complete intent.');
+      return new StateError('Home capture does not match the complete intent.');
     }
-  });
+  }
+  return null;
+}
 
+const entityStateByKey =
+  'SELECT * FROM sync_entity_state WHERE account_id = ? AND entity_type = ? AND global_id = ?';
+
+/**
+ * `enqueueHomeCommand` for a capture that has no use for the stored command: a new command is
+ * queued as a whole and not read back (null), a replay gives the stored command. Its checks,
+ * the sync states of its members and, where the Home tables are known present, the schema
+ * cookie go to the engine in one call; each member's state and outbox row in one more; the
+ * command and its member list in a last one.
+ */
+export async function queueHomeCommand(
+  tx: SyncStorageTransaction,
+  command: HomeCommand,
+  captures: readonly HomeMutationCapture[],
+  pendingTime: Instant,
+  checkCurrent: (() => void) | undefined,
+): Promise<StoredHomeCommand | null> {
+  checkCurrent?.();
+  const invalid = invalidCapture(tx, command, captures, pendingTime);
+  if (invalid !== null) {
+    // Absent Home tables are the first thing a queuing reports.
+    await requireHomeStorage(tx);
+    throw invalid;
+  }
   // The checks below only read, and none depends on another's answer: they go to the engine in
-  // one call, and their answers are weighed in the order the checks are made.
+  // one call, and their answers are weighed in the order the checks are made. The members'
+  // states are read with them unless two members name one entity (the second must see the
+  // first's write) or a member's entity is not the account's (its queuing reports it).
   const account = tx.account.text;
   const own = (reference: HomeSourceReference) =>
     reference.entity.account.equals(tx.account) ? reference.afterMutationId : null;
   const followedIds = command.sourceRefs.map(own).filter((id) => id !== null);
-  const answers = await readAll(tx, [
+  const memberKeys = captures.every((capture) =>
+    capture.operation.entity.account.equals(tx.account),
+  )
+    ? captures.map((capture) => tx.key(capture.operation.entity))
+    : [];
+  const distinct =
+    memberKeys.length === captures.length &&
+    new Set(memberKeys.map((key) => JSON.stringify(key))).size === memberKeys.length;
+  const statements: SqlBatchStatement[] = [
     { sql: commandById, parameters: [account, command.commandId.text] },
     standaloneCheck(account, command.commandId.text),
     { sql: mutationById, parameters: [account, command.commandId.text] },
@@ -376,8 +422,15 @@ export async function enqueueHomeCommand(
       { sql: mutationById, parameters: [account, capture.operation.mutationId.text] },
     ]),
     ...followedIds.map((id) => ({ sql: mutationById, parameters: [account, id.text] })),
-  ]);
-  const answer = (index: number): readonly SqlRow[] => answers[index] ?? [];
+    ...(distinct ? memberKeys.map((key) => ({ sql: entityStateByKey, parameters: key })) : []),
+  ];
+  let answers = await tx.batchWithGroup('home', statements);
+  if (answers === null) {
+    await requireHomeStorage(tx);
+    answers = await readAll(tx, statements);
+  }
+  const read = answers;
+  const answer = (index: number): readonly SqlRow[] => read[index] ?? [];
 
   if (answer(0).length > 0) {
     const existing = await requiredHomeCommand(tx, command.commandId);
@@ -420,42 +473,48 @@ export async function enqueueHomeCommand(
       throw new StateError('Home source predecessor is invalid.');
     }
   }
+  const statesAt = 3 + 2 * captures.length + followedIds.length;
 
-  const members: StoredMutation[] = [];
-  for (const capture of captures) {
-    members.push(
-      await enqueueOperation(
-        tx,
-        capture.operation,
-        capture.activityId,
-        pendingTime,
-        capture.localId,
-        { knownAbsent: true },
-      ),
-    );
+  for (const [index, capture] of captures.entries()) {
+    const entity = capture.operation.entity;
+    const stateRow = answer(statesAt + index)[0];
+    const state = !distinct
+      ? await readEntityState(tx, entity)
+      : stateRow === undefined
+        ? null
+        : StoredEntitySyncState.fromRow(entity, stateRow);
+    await insertOperation(tx, capture.operation, capture.activityId, pendingTime, capture.localId, {
+      state,
+    });
   }
-  // The command and its members are inserted in one call to the engine.
+  // The command and its members are inserted in one call to the engine; the command's first
+  // and last sequences are those the outbox gave its first and last members.
+  const sequenceOf = '(SELECT sequence FROM sync_outbox WHERE account_id = ? AND mutation_id = ?)';
+  const first = (captures[0] as HomeMutationCapture).operation.mutationId.text;
+  const last = (captures[captures.length - 1] as HomeMutationCapture).operation.mutationId.text;
   await tx.writes([
     {
       sql:
         'INSERT INTO home_commands (account_id, command_id, intent_json, first_pending_at, state, first_sequence, last_sequence) ' +
-        "VALUES (?, ?, ?, ?, 'pending', ?, ?)",
+        `VALUES (?, ?, ?, ?, 'pending', ${sequenceOf}, ${sequenceOf})`,
       parameters: [
         account,
         command.commandId.text,
         stringifyJson(command.toJson()),
         pendingTime.toIsoString(),
-        (members[0] as StoredMutation).sequence,
-        (members[members.length - 1] as StoredMutation).sequence,
+        account,
+        first,
+        account,
+        last,
       ],
     },
-    ...members.map((member, index) => ({
+    ...captures.map((capture, index) => ({
       sql: 'INSERT INTO home_command_members (account_id, command_id, mutation_id, ordinal) VALUES (?, ?, ?, ?)',
-      parameters: [account, command.commandId.text, member.mutationId.text, index],
+      parameters: [account, command.commandId.text, capture.operation.mutationId.text, index],
     })),
   ]);
   checkCurrent?.();
-  return requiredHomeCommand(tx, command.commandId);
+  return null;
 }
 
 // ---------------------------------------------------------------------------------------------

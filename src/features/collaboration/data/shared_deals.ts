@@ -1040,7 +1040,10 @@ export class SharedDeals {
     return result;
   }
 
-  /** The envelope's references of the two records of a pair. */
+  /**
+   * The envelope's references of the two records of a pair. The own records' sync identities
+   * are looked up, or given, in one storage transaction.
+   */
   private async dealSources(
     executor: SqlExecutor,
     propertyId: string,
@@ -1048,36 +1051,45 @@ export class SharedDeals {
     prepared: () => AccountSyncStorage | null = () => null,
     made: (storage: AccountSyncStorage) => void = () => {},
   ): Promise<{ property: DealSource; customer: DealSource }> {
-    let storage: AccountSyncStorage | null = prepared();
-    const sourceOf = async (
-      localId: string,
-      type: 'property' | 'customer',
-    ): Promise<DealSource> => {
+    const sharedOf = (localId: string): DealSource | null => {
       this.host.requireView(localId);
       const shared = this.host.source(localId);
-      if (shared !== null) {
-        return {
-          owner_account_id: String(shared.owner_account_id),
-          global_id: String(shared.global_id),
-          permission_revision: integer(shared.permission_revision) ?? 0,
-        };
-      }
+      if (shared === null) return null;
+      return {
+        owner_account_id: String(shared.owner_account_id),
+        global_id: String(shared.global_id),
+        permission_revision: integer(shared.permission_revision) ?? 0,
+      };
+    };
+    const sharedProperty = sharedOf(propertyId);
+    const sharedCustomer = sharedOf(customerId);
+    const own: ['property' | 'customer', string][] = [];
+    if (sharedProperty === null) own.push(['property', propertyId]);
+    if (sharedCustomer === null) own.push(['customer', customerId]);
+    const identities = new Map<string, string>();
+    if (own.length > 0) {
+      let storage: AccountSyncStorage | null = prepared();
       if (storage === null) {
         storage = await AccountSyncStorage.prepareLocal(this.host.workspace, { executor });
         made(storage);
       }
-      const entity = await storage.transaction((tx) => tx.ensureIdentity(type, localId), {
-        executor,
-      });
-      return {
-        owner_account_id: this.host.workspace.accountId,
-        global_id: entity.globalId.text,
-        permission_revision: 0,
-      };
-    };
+      await storage.transaction(
+        async (tx) => {
+          for (const [type, localId] of own) {
+            identities.set(type, (await tx.ensureIdentity(type, localId)).globalId.text);
+          }
+        },
+        { executor },
+      );
+    }
+    const ownSource = (type: 'property' | 'customer'): DealSource => ({
+      owner_account_id: this.host.workspace.accountId,
+      global_id: identities.get(type) ?? '',
+      permission_revision: 0,
+    });
     return {
-      property: await sourceOf(propertyId, 'property'),
-      customer: await sourceOf(customerId, 'customer'),
+      property: sharedProperty ?? ownSource('property'),
+      customer: sharedCustomer ?? ownSource('customer'),
     };
   }
 

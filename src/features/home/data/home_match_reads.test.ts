@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CompiledQuery } from 'kysely';
 import { Instant } from '../../../core/time';
 import { parseJson } from '../../../core/json';
@@ -10,6 +10,7 @@ import {
   type HomeFixture,
 } from '../../../../test/support/home_repository_fixture';
 import { PresentFilesVault } from '../../../../test/support/workspace_repository_fixture';
+import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 import { matchHistoryWarning } from '../domain/match_history_item';
 import { MatchFilter } from '../domain/match_types';
 
@@ -178,10 +179,10 @@ describe('getMatch', () => {
   });
 
   test('reads of a pair that start together share one; a write, another coefficient or a cache change reads again', async () => {
-    const database = home.test.workspace.database;
-    const selects = vi.spyOn(database.db, 'selectFrom');
+    const recorder = recordStatements();
     const propertyReads = () =>
-      selects.mock.calls.filter(([from]) => from === 'property_records').length;
+      recorder.statements.filter((sql) => sql.startsWith('select * from "property_records"'))
+        .length;
     const [first, second] = await Promise.all([
       home.repository.getMatch('p', 'c'),
       home.repository.getMatch('p', 'c'),
@@ -210,7 +211,7 @@ describe('getMatch', () => {
     const again = home.repository.getMatch('p', 'c');
     expect(await again).not.toBe(await under);
     expect(propertyReads()).toBe(reads + 4);
-    selects.mockRestore();
+    recorder.stop();
   });
 
   test('a rent pair scores with the coefficient the lists use', async () => {

@@ -7,7 +7,6 @@ import type {
   CustomerRecord,
   PropertyMediaRecord,
   PropertyRecord,
-  SelectRefinement,
 } from '../../../core/database/tables';
 import { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
 import { MatchFilter, type MatchItem } from '../domain/match_types';
@@ -16,39 +15,12 @@ import type { MatchReadOptions } from '../domain/home_repository';
 import { sharedHistoryItem } from '../domain/match_history_item';
 import { StoredValues } from '../../workspace/domain/stored_value_decoding';
 import { customerFromRow, propertyFromRow } from './home_match_rows';
-import { followUpFromRow, followUpVersion, findFollowUpRow } from './home_follow_up_rows';
-import {
-  selectUsableRows,
-  type HomeRepositoryContext,
-  type SourceTable,
-} from './home_repository_context';
+import { followUpFromRow, followUpVersion } from './home_follow_up_rows';
+import { pairRows } from './home_sources';
+import type { HomeRepositoryContext } from './home_repository_context';
 
 /** The negotiation stage's stored index. */
 const negotiationStage = 5;
-
-async function usableRow(
-  context: HomeRepositoryContext,
-  table: 'property_records',
-  localId: string,
-): Promise<PropertyRecord | null>;
-async function usableRow(
-  context: HomeRepositoryContext,
-  table: 'customer_records',
-  localId: string,
-): Promise<CustomerRecord | null>;
-async function usableRow(
-  context: HomeRepositoryContext,
-  table: SourceTable,
-  localId: string,
-): Promise<PropertyRecord | CustomerRecord | null> {
-  const refine: SelectRefinement = (query) =>
-    query.where(`${table}.local_id`, '=', localId).limit(1);
-  const rows =
-    table === 'property_records'
-      ? await selectUsableRows(context, table, refine)
-      : await selectUsableRows(context, table, refine);
-  return rows[0] ?? null;
-}
 
 /** The primary media item of each property that has one. */
 export async function primaryMediaForProperties(
@@ -72,6 +44,18 @@ export async function mediaRowsOf(
       .orderBy('sort_order', 'asc')
       .orderBy('rowid', 'asc'),
   );
+}
+
+/** The statement of `mediaRowsOf`, for a caller that sends it with other reads. */
+function mediaQueryOf(executor: SqlExecutor, propertyIds: ReadonlySet<string>) {
+  const ids = JSON.stringify([...propertyIds]);
+  return executor
+    .selectFrom('property_media_records')
+    .selectAll()
+    .where(sql<boolean>`property_local_id IN (SELECT value FROM json_each(${ids}))`)
+    .orderBy('sort_order', 'asc')
+    .orderBy('rowid', 'asc')
+    .compile();
 }
 
 /**
@@ -209,10 +193,19 @@ async function readMatch(
   customerId: string,
   options: MatchReadOptions,
 ): Promise<MatchItem | null> {
-  const propertyRow = await usableRow(context, 'property_records', propertyId);
-  if (propertyRow === null) return null;
-  const customerRow = await usableRow(context, 'customer_records', customerId);
-  if (customerRow === null) return null;
+  // The pair's rows and its property's media, read in one call to the database.
+  const database = context.database;
+  const mediaQuery = mediaQueryOf(database.db, new Set([propertyId]));
+  let mediaRows: readonly PropertyMediaRecord[] = [];
+  const [propertyRow, customerRow, followUpRow] = await database.transaction(database.db, (tx) =>
+    pairRows(context, propertyId, customerId, tx, {
+      statements: [{ sql: mediaQuery.sql, parameters: mediaQuery.parameters }],
+      take: ([rows]) => {
+        mediaRows = (rows ?? []).map((row) => database.propertyMediaRecords.map(row));
+      },
+    }),
+  );
+  if (propertyRow === undefined || customerRow === undefined) return null;
   const now = context.nowUtc();
   const property = propertyFromRow(propertyRow);
   const customer = customerFromRow(customerRow);
@@ -220,7 +213,6 @@ async function readMatch(
     rentConversionCoefficient:
       options.rentConversionCoefficient ?? MatchFilter.defaultRentConversionCoefficient,
   });
-  const followUpRow = await findFollowUpRow(context, propertyId, customerId);
   const shared = context.cache.dealFollowUp(propertyId, customerId, {
     privateReminderAtUtc: followUpRow?.reminderAtUtc ?? null,
   });
@@ -239,7 +231,7 @@ async function readMatch(
     shared !== null ||
     (propertyRow.matchingEnabled && customerRow.matchingEnabled);
   if (!kept) return null;
-  const media = await primaryMediaForProperties(context, new Set([propertyId]));
+  const media = primaryMediaOf(context, mediaRows);
   return item.copyWith({ propertyMedia: media.get(propertyId) ?? null, followUp });
 }
 

@@ -2,7 +2,12 @@
 // property or customer that exists, is not deleted and is visible; a follow-up whose pair is
 // visible and whose sync identity is not tombstoned; a task whose source is usable. Each check
 // runs on the caller's transaction when one is given.
-import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import {
+  runSqlBatch,
+  type SqlBatchResult,
+  type SqlBatchStatement,
+} from '../../../core/database/sql/sql_batch';
+import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
 import type {
   CustomerRecord,
   HomeTaskRecord,
@@ -15,6 +20,7 @@ import { sharedDealIdPrefix } from '../../collaboration/domain/shared_deal_cache
 import { findFollowUpRow } from './home_follow_up_rows';
 import {
   selectUsableRows,
+  sourceOwnerCondition,
   type HomeRepositoryContext,
   type SourceTable,
 } from './home_repository_context';
@@ -84,6 +90,58 @@ export async function requireCustomer(
   await usableCustomer(context, customerId, executor);
 }
 
+/**
+ * In one call to the database on the transaction `executor`: the pair's usable property and
+ * customer rows (as `usableSource` reads them) and its follow-up row (as `findFollowUpRow`).
+ */
+export async function pairRows(
+  context: HomeRepositoryContext,
+  propertyId: string,
+  customerId: string,
+  executor: SqlExecutor,
+  /** Further reads sent in the same call; their rows are handed to `more`. */
+  more: {
+    readonly statements: readonly SqlBatchStatement[];
+    take(rows: SqlRow[][]): void;
+  } | null = null,
+): Promise<[PropertyRecord | undefined, CustomerRecord | undefined, MatchFollowUpRecord | null]> {
+  const database = context.database;
+  const usable = async (table: SourceTable, localId: string): Promise<SqlBatchStatement> => {
+    const condition = await sourceOwnerCondition(context, executor, table);
+    const query = executor
+      .selectFrom(table)
+      .selectAll()
+      .where(`${table}.is_deleted`, '=', 0)
+      .where(condition)
+      .where(`${table}.local_id`, '=', localId)
+      .limit(1)
+      .compile();
+    return { sql: query.sql, parameters: query.parameters };
+  };
+  const followUp = executor
+    .selectFrom('match_follow_up_records')
+    .selectAll()
+    .where('property_local_id', '=', propertyId)
+    .where('customer_local_id', '=', customerId)
+    .compile();
+  const [properties, customers, followUps, ...rest] = await runSqlBatch(executor, [
+    await usable('property_records', propertyId),
+    await usable('customer_records', customerId),
+    { sql: followUp.sql, parameters: followUp.parameters },
+    ...(more?.statements ?? []),
+  ]);
+  more?.take(rest.map((result) => result.rows));
+  const first = (result: SqlBatchResult | undefined) => result?.rows[0];
+  const property = first(properties);
+  const customer = first(customers);
+  const row = first(followUps);
+  return [
+    property === undefined ? undefined : database.propertyRecords.map(property),
+    customer === undefined ? undefined : database.customerRecords.map(customer),
+    row === undefined ? null : database.matchFollowUpRecords.map(row),
+  ];
+}
+
 /** The rows a pair write checked: its two records and its follow-up, when there is one. */
 export interface PairSources {
   readonly property: PropertyRecord;
@@ -101,13 +159,39 @@ export async function usablePairSources(
   customerId: string,
   executor?: SqlExecutor,
 ): Promise<PairSources> {
-  const property = await usableProperty(context, propertyId, executor);
-  const customer = await usableCustomer(context, customerId, executor);
-  const followUp = await findFollowUpRow(context, propertyId, customerId, executor);
-  if (followUp !== null && !(await followUpAlive(context, followUp.localId, executor))) {
+  context.cache.requireView(propertyId);
+  // Inside a transaction the three reads go to the database in one call; their answers are
+  // weighed in the order the checks are made, so a failing check reports as it would alone.
+  let customerHidden: unknown = null;
+  try {
+    context.cache.requireView(customerId);
+  } catch (error) {
+    customerHidden = error;
+  }
+  const [propertyRow, customerRow, followUp] =
+    executor?.isTransaction === true && customerHidden === null
+      ? await pairRows(context, propertyId, customerId, executor)
+      : [await usableSource(context, 'property_records', propertyId, executor), undefined, null];
+  if (propertyRow === undefined) {
+    throw new StateError('Property source is unavailable in this account.');
+  }
+  if (customerHidden !== null) throw customerHidden;
+  const property = propertyRow;
+  const customer =
+    executor?.isTransaction === true
+      ? customerRow
+      : await usableSource(context, 'customer_records', customerId, executor);
+  if (customer === undefined) {
+    throw new StateError('Customer source is unavailable in this account.');
+  }
+  const pairFollowUp =
+    executor?.isTransaction === true
+      ? followUp
+      : await findFollowUpRow(context, propertyId, customerId, executor);
+  if (pairFollowUp !== null && !(await followUpAlive(context, pairFollowUp.localId, executor))) {
     throw new StateError('Follow-up identity is tombstoned.');
   }
-  return { property, customer, followUp };
+  return { property, customer, followUp: pairFollowUp };
 }
 
 /** Both records usable, and the pair's follow-up, when there is one, not tombstoned. */

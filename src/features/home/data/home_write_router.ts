@@ -54,7 +54,11 @@ export async function captureHomeIntent<T>(
     const row = await database.homeTaskRecords.findByLocalId(database.db, taskId);
     if (row !== undefined) await requireTaskSource(context, row);
   } else if (propertyId !== null && customerId !== null) {
-    await requireSources(context, propertyId, customerId);
+    // In a transaction of its own, where the pair's rows are read in one call to the database.
+    const database = context.database;
+    await database.transaction(database.db, (tx) =>
+      requireSources(context, propertyId, customerId, tx),
+    );
   }
 
   if (propertyId !== null && customerId !== null) {

@@ -557,8 +557,10 @@ describe('the return from a customer call', () => {
         null,
       ]);
     });
+    // The page takes the saved state once the write has answered it, which may be after the
+    // database shows it.
+    await waitFor(() => expect(reminderText()).toBe('یادآوری تعیین نشده'));
     expect(screen.getByTestId('match-follow-up-page')).toBeTruthy();
-    expect(reminderText()).toBe('یادآوری تعیین نشده');
     // A second return asks nothing: the call was answered.
     act(() => opened.visibility.set(false));
     act(() => opened.visibility.set(true));
