@@ -268,4 +268,24 @@ describe('selection and deletion', () => {
       expect(screen.getByTestId('media-stats-photos-value').textContent).toMatch(/^۲ مورد/),
     );
   });
+
+  test('after a deletion the thin bar stands in for the statistics until they are counted again', async () => {
+    await propertyWith(await photos(2));
+    showPage();
+    await waitFor(() =>
+      expect(screen.getByTestId('media-stats-photos-value').textContent).toMatch(/^۲ مورد/),
+    );
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(account().vault, 'length').mockImplementation(() => held.then(() => 10));
+    fireEvent.contextMenu(tiles()[0]!);
+    fireEvent.click(deleteButton());
+    fireEvent.click(await screen.findByTestId('media-delete-confirm'));
+    await screen.findByTestId('media-stats-loading');
+    expect(screen.queryByTestId('media-stats')).toBeNull();
+    release();
+    await waitFor(() =>
+      expect(screen.getByTestId('media-stats-photos-value').textContent).toMatch(/^۱ مورد/),
+    );
+  });
 });

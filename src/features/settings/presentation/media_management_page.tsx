@@ -501,6 +501,85 @@ const MediaTile = memo(function MediaTile({
   );
 });
 
+/**
+ * The page's bar: its title and actions. It draws again only when they change, not each time
+ * the media or the statistics arrive.
+ */
+const MediaPageBar = memo(function MediaPageBar({
+  selectionMode,
+  selectedCount,
+  deleting,
+  onStartSelection,
+  onDelete,
+  onEndSelection,
+}: {
+  selectionMode: boolean;
+  selectedCount: number;
+  deleting: boolean;
+  onStartSelection: () => void;
+  onDelete: () => void;
+  onEndSelection: () => void;
+}) {
+  const actions = selectionMode ? (
+    <>
+      <Tooltip title={mediaManagementTexts.deleteSelected}>
+        <span>
+          <IconButton
+            color="inherit"
+            data-testid="media-delete-selected"
+            aria-label={mediaManagementTexts.deleteSelected}
+            disabled={selectedCount === 0 || deleting}
+            onClick={onDelete}
+          >
+            {deleting ? (
+              <CircularProgress size={20} color="inherit" data-testid="media-deleting" />
+            ) : (
+              <DeleteOutlineRounded />
+            )}
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title={mediaManagementTexts.endSelection}>
+        <span>
+          <IconButton
+            color="inherit"
+            data-testid="media-end-selection"
+            aria-label={mediaManagementTexts.endSelection}
+            disabled={deleting}
+            onClick={onEndSelection}
+          >
+            <CloseRounded />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </>
+  ) : (
+    <Tooltip title={mediaManagementTexts.selectionMode}>
+      <IconButton
+        color="inherit"
+        data-testid="media-selection-mode"
+        aria-label={mediaManagementTexts.selectionMode}
+        onClick={onStartSelection}
+      >
+        <LibraryAddCheckOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+  return (
+    <PageAppBar
+      title={
+        selectionMode ? mediaManagementTexts.selected(selectedCount) : mediaManagementTexts.title
+      }
+      actions={actions}
+    />
+  );
+});
+
+/** The rules of the tiles, written once while the page is open. */
+const TileStyles = memo(function TileStyles() {
+  return <GlobalStyles styles={tileStyles} />;
+});
+
 function ConfirmDeleteDialog({ route, count }: { route: Route<boolean>; count: number }) {
   const theme = useTheme();
   return (
@@ -573,6 +652,8 @@ export function MediaManagementPage() {
   const [listing, setListing] = useState<Listing>({ kind: 'waiting' });
   const [stats, setStats] = useState<MediaLibraryStats | null>(null);
   const [statsRun, recomputeStats] = useState(0);
+  /** Whether `stats` holds counts (not null). */
+  const statsShown = useRef(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
   const [selectionMode, setSelectionMode] = useState(false);
   const [deleting, setDeleting] = useState(false);
@@ -595,7 +676,12 @@ export function MediaManagementPage() {
   useEffect(() => {
     if (!firstPageShown) return;
     let live = true;
-    setStats(null);
+    // The thin bar while they are counted again; at the start it is there already, and setting
+    // it once more would draw the page again in the frames that show its first tiles.
+    if (statsShown.current) {
+      statsShown.current = false;
+      setStats(null);
+    }
     // After the frame that shows the first page, once the main thread is idle: reading every
     // media row is heavy work for the main thread too, and the first tiles are on screen before
     // it begins.
@@ -607,7 +693,10 @@ export function MediaManagementPage() {
         const media = await dependencies.workspaceRepository.listAllPropertyMedia();
         if (!live) return;
         const computed = await loadMediaLibraryStats(media, dependencies.mediaVault, () => !live);
-        if (live && computed !== null) setStats(computed);
+        if (live && computed !== null) {
+          statsShown.current = true;
+          setStats(computed);
+        }
       } catch {
         // The bar stays.
       }
@@ -626,10 +715,11 @@ export function MediaManagementPage() {
     });
   };
 
-  const endSelection = () => {
+  const endSelection = useCallback(() => {
     setSelectionMode(false);
     setSelected(new Set());
-  };
+  }, []);
+  const startSelection = useCallback(() => setSelectionMode(true), []);
 
   const items = listing.kind === 'page' ? listing.page.items : [];
 
@@ -658,16 +748,16 @@ export function MediaManagementPage() {
       .catch(() => undefined);
   };
 
-  // The tiles' handlers stay the same functions from render to render and call the newest
-  // ones of the page.
-  const latest = useRef({ selectionMode, toggle, openPreview });
-  latest.current = { selectionMode, toggle, openPreview };
+  // The tiles' and the bar's handlers stay the same functions from render to render and call
+  // the newest ones of the page.
+  const latest = useRef({ selectionMode, toggle, openPreview, deleteSelected: async () => {} });
   const tapTile = useCallback((index: number, localId: string) => {
     const page = latest.current;
     if (page.selectionMode) page.toggle(localId);
     else page.openPreview(index);
   }, []);
   const toggleTile = useCallback((localId: string) => latest.current.toggle(localId), []);
+  const deleteTapped = useCallback(() => void latest.current.deleteSelected(), []);
 
   const deleteSelected = async () => {
     if (deletingRef.current) return;
@@ -699,51 +789,7 @@ export function MediaManagementPage() {
     }
   };
 
-  const actions = selectionMode ? (
-    <>
-      <Tooltip title={mediaManagementTexts.deleteSelected}>
-        <span>
-          <IconButton
-            color="inherit"
-            data-testid="media-delete-selected"
-            aria-label={mediaManagementTexts.deleteSelected}
-            disabled={selected.size === 0 || deleting}
-            onClick={() => void deleteSelected()}
-          >
-            {deleting ? (
-              <CircularProgress size={20} color="inherit" data-testid="media-deleting" />
-            ) : (
-              <DeleteOutlineRounded />
-            )}
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Tooltip title={mediaManagementTexts.endSelection}>
-        <span>
-          <IconButton
-            color="inherit"
-            data-testid="media-end-selection"
-            aria-label={mediaManagementTexts.endSelection}
-            disabled={deleting}
-            onClick={endSelection}
-          >
-            <CloseRounded />
-          </IconButton>
-        </span>
-      </Tooltip>
-    </>
-  ) : (
-    <Tooltip title={mediaManagementTexts.selectionMode}>
-      <IconButton
-        color="inherit"
-        data-testid="media-selection-mode"
-        aria-label={mediaManagementTexts.selectionMode}
-        onClick={() => setSelectionMode(true)}
-      >
-        <LibraryAddCheckOutlined />
-      </IconButton>
-    </Tooltip>
-  );
+  latest.current = { selectionMode, toggle, openPreview, deleteSelected };
 
   let body: ReactNode;
   if (listing.kind === 'failed') {
@@ -817,17 +863,17 @@ export function MediaManagementPage() {
   return (
     <FullPage
       bar={
-        <PageAppBar
-          title={
-            selectionMode
-              ? mediaManagementTexts.selected(selected.size)
-              : mediaManagementTexts.title
-          }
-          actions={actions}
+        <MediaPageBar
+          selectionMode={selectionMode}
+          selectedCount={selected.size}
+          deleting={deleting}
+          onStartSelection={startSelection}
+          onDelete={deleteTapped}
+          onEndSelection={endSelection}
         />
       }
     >
-      <GlobalStyles styles={tileStyles} />
+      <TileStyles />
       <Box data-testid="media-management-page" sx={{ height: '100%', minHeight: 0 }}>
         {body}
       </Box>
