@@ -9,7 +9,7 @@ import {
 import { readEncryptedMaxFileBytes } from '../../../core/media/media_file_format';
 import { blobWindowBytes, blobWindowReader } from './blob_window_reader';
 import { recordWindowReader } from './record_window_reader';
-import { syncAccessReader, type ReadAccessHandle } from './sync_access_reader';
+import { openReadAccess, syncAccessReader } from './sync_access_reader';
 import { OpfsDirectoryHandles } from './opfs_paths';
 
 /** The part of a sync access handle this worker uses (dedicated workers only). */
@@ -32,28 +32,6 @@ const directories = new OpfsDirectoryHandles(root);
 async function blobOf(source: CipherSource): Promise<Blob> {
   if (typeof source !== 'string') return source;
   return directories.run(async () => (await directories.requireFile(source, false)).getFile());
-}
-
-/**
- * A read-only sync access handle on a vault file, which other readers may hold at once; none
- * while the file is being written (the file is then read as a `Blob`). It keeps the file from
- * being moved or removed until it is closed: the vault's own removals wait for it.
- */
-async function openReadAccess(path: string): Promise<ReadAccessHandle | undefined> {
-  const handle = (await directories.run(() =>
-    directories.requireFile(path, false),
-  )) as FileSystemFileHandle & {
-    createSyncAccessHandle?(options: { mode: 'read-only' }): Promise<ReadAccessHandle>;
-  };
-  if (handle.createSyncAccessHandle === undefined) return undefined;
-  try {
-    return await handle.createSyncAccessHandle({ mode: 'read-only' });
-  } catch (error) {
-    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
-      return undefined;
-    }
-    throw error;
-  }
 }
 
 async function openTarget(path: string): Promise<SyncAccessHandle & { closed?: boolean }> {
@@ -86,7 +64,7 @@ const files: CipherFileAccess = {
     // A file that may be held in memory whole is read straight from the disk, each record into
     // the buffer it is decrypted from while the one before is decrypted; the handle is let go
     // once the file's end is read. A larger one would hold it for as long as it decrypts.
-    const access = await openReadAccess(source);
+    const access = await openReadAccess(directories, source);
     if (access !== undefined) {
       if (access.getSize() <= readEncryptedMaxFileBytes) return syncAccessReader(access);
       access.close();

@@ -9,7 +9,7 @@ import { readEncryptedMaxFileBytes } from '../../../core/media/media_file_format
 import { FileSystemException } from '../../../core/media/media_device';
 import { OpfsDirectoryHandles } from './opfs_paths';
 import { recordWindows } from './record_window_reader';
-import type { ReadAccessHandle } from './sync_access_reader';
+import { openReadAccess } from './sync_access_reader';
 
 /** A request of the page: read the vault file at `path`. */
 export interface FileReadRequest {
@@ -37,25 +37,8 @@ const scope = globalThis as unknown as {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 };
 
-async function openAccess(path: string): Promise<ReadAccessHandle | undefined> {
-  const handle = (await directories.run(() =>
-    directories.requireFile(path, false),
-  )) as FileSystemFileHandle & {
-    createSyncAccessHandle?(options: { mode: 'read-only' }): Promise<ReadAccessHandle>;
-  };
-  if (handle.createSyncAccessHandle === undefined) return undefined;
-  try {
-    return await handle.createSyncAccessHandle({ mode: 'read-only' });
-  } catch (error) {
-    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
-      return undefined;
-    }
-    throw error;
-  }
-}
-
 async function serve({ id, path }: FileReadRequest): Promise<void> {
-  const access = await openAccess(path);
+  const access = await openReadAccess(directories, path);
   if (access === undefined) {
     scope.postMessage({ id, kind: 'left', reason: 'written' }, []);
     return;

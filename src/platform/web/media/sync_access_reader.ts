@@ -3,12 +3,38 @@
 // storage that a `Blob` read makes. Such a handle keeps the file from being moved or removed
 // while it is open, so it is let go as soon as a read reaches the file's end.
 import type { MediaFileReader } from '../../../core/media/media_device';
+import type { OpfsDirectoryHandles } from './opfs_paths';
 
 /** The part of a sync access handle the reader uses. */
 export interface ReadAccessHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
   getSize(): number;
   close(): void;
+}
+
+/**
+ * A read-only sync access handle on a vault file, which other readers may hold at once; none
+ * while the file is being written (the file is then read as a `Blob`). It keeps the file from
+ * being moved or removed until it is closed: the vault's own removals wait for it.
+ */
+export async function openReadAccess(
+  directories: OpfsDirectoryHandles,
+  path: string,
+): Promise<ReadAccessHandle | undefined> {
+  const handle = (await directories.run(() =>
+    directories.requireFile(path, false),
+  )) as FileSystemFileHandle & {
+    createSyncAccessHandle?(options: { mode: 'read-only' }): Promise<ReadAccessHandle>;
+  };
+  if (handle.createSyncAccessHandle === undefined) return undefined;
+  try {
+    return await handle.createSyncAccessHandle({ mode: 'read-only' });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+      return undefined;
+    }
+    throw error;
+  }
 }
 
 /**
