@@ -49,7 +49,9 @@ describe('PIN rules', () => {
       expect(argument.argumentName).toBe('pin');
       expect(argument.invalidValue).toBe(pin.length);
       expect(argument.message).toBe(device.pinSecurityService.validatePin(pin));
-      expect(`${String(argument)} ${argument.stack ?? ''}`).not.toContain(pin);
+      // The stack's frames are left out: their file paths and positions may hold any digits.
+      const stackText = (argument.stack ?? '').split(/\n\s+at /)[0];
+      expect(`${String(argument)} ${stackText}`).not.toContain(pin);
     }
     expect(await device.store.read(securityStorageKeys.pin)).toBeUndefined();
     expect(await attempts()).toBeUndefined();
