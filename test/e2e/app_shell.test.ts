@@ -162,6 +162,13 @@ describe('the app from the first start to logging out', () => {
         await tapPin(page, pin);
         await atHome(page);
         await shoot(page, 'home-offline', width);
+        // Some Chromium builds block a reloaded page's requests but leave its `navigator.onLine`
+        // true; the emulation set again reaches it, so the page hears the network's return.
+        if (await page.evaluate(() => navigator.onLine)) {
+          await browser.context.setOffline(false);
+          await browser.context.setOffline(true);
+        }
+        await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
 
         // Logging out offline returns to the welcome page at once and queues the server logout,
         // which goes out when the network is back.
