@@ -155,6 +155,34 @@ describe('one push cycle', () => {
     for (const n of [1, 3]) expect((await outboxRow(mutationId(n))).state).toBe('acknowledged');
   });
 
+  test("a mutation's attempt starts in the call that stores the receipt before it, unless a Home command comes first", async () => {
+    await queueCreate(1);
+    await queueCreate(2);
+    await queueTaskCommand(3);
+    await queueCreate(4);
+    await queueCreate(5);
+    const engine = await openEngine();
+    const calls = await connectionCalls(f.env.workspace.database.db, async () => {
+      expect(await engine.run()).toEqual({ acknowledged: 5, stopped: false });
+    });
+    expect(f.peer.received).toEqual([m(1), m(2), c(3), m(4), m(5)]);
+    // A start of its own names its row by mutation id; a start made with a receipt, by the listing.
+    const startAlone = (sql: string) =>
+      sql.startsWith("UPDATE sync_outbox SET state = 'processing'") &&
+      sql.includes('AND mutation_id = ?');
+    const startWithListing = (sql: string) =>
+      sql.startsWith("UPDATE sync_outbox SET state = 'processing'") &&
+      sql.includes('WHERE sequence = (SELECT o.sequence');
+    // The first mutation, the command's member and the fourth mutation, after the command's
+    // receipt: the second and the fifth went with the receipt before them.
+    expect(calls.filter((call) => call.some(startAlone))).toHaveLength(3);
+    // After the receipts of the first, second, fourth and fifth mutations.
+    expect(calls.filter((call) => call.some(startWithListing))).toHaveLength(4);
+    for (const n of [1, 2, 4, 5]) {
+      expect(await outboxRow(mutationId(n))).toMatchObject({ state: 'acknowledged', attempts: 1 });
+    }
+  });
+
   test('the command queued between two mutations goes between them', async () => {
     await queueCreate(5);
     await queueTaskCommand(7);

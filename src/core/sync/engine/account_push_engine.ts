@@ -29,6 +29,7 @@ import type {
   EligibilityQuery,
   FailureDetails,
   HomeEligibilityQuery,
+  ListedAfterReceipt,
   NextEligible,
   SyncStorageTransaction,
 } from '../storage/sync_storage_transaction';
@@ -290,8 +291,10 @@ export class AccountPushEngine {
   /**
    * The storage work of one pass, in one transaction: `outcome` stored, then, unless `window` is
    * left out (the cycle ends), the next item found and its attempt started. A standalone
-   * mutation's receipt and the next listing's reads go to the database together; when those
-   * reads cannot be made so, the transaction is rolled back and the pass made step by step.
+   * mutation's receipt, the next listing's reads and, when the row listed first is surely the
+   * next item, the start of its attempt go to the database together; when those reads cannot be
+   * made so, or the row started is not the one sent next after all, the transaction is rolled
+   * back and the pass made step by step.
    * When finding or starting the next item fails, the transaction is rolled back and the
    * outcome stored on its own, as it would have been before the failure; the failure comes back
    * as the pass's answer. (A failure of the database itself rolls everything back: the item
@@ -305,7 +308,7 @@ export class AccountPushEngine {
     if (outcome === null && window === undefined) return 'none';
     try {
       return await this.storage.transaction(async (tx) => {
-        let listed: (() => Promise<NextEligible>) | undefined;
+        let listed: ListedAfterReceipt | undefined;
         if (outcome !== null) {
           const receipt = together && window?.floor !== undefined ? outcome.receipt : undefined;
           if (window !== undefined) raiseFloor(window, outcome.resolved);
@@ -317,8 +320,9 @@ export class AccountPushEngine {
               receipt.ack,
               queries.mutations,
               queries.home,
+              now,
             );
-            if (read !== null) listed = () => read.finish();
+            if (read !== null) listed = read;
           } else {
             await outcome.record(tx);
           }
@@ -327,7 +331,9 @@ export class AccountPushEngine {
         try {
           return await this.startNext(tx, window, listed);
         } catch (error) {
-          if (error instanceof SqlEngineError) throw error;
+          if (error instanceof SqlEngineError || error instanceof ListingAfterReceiptFailure) {
+            throw error;
+          }
           throw new NextItemFailure(error);
         }
       });
@@ -370,25 +376,37 @@ export class AccountPushEngine {
    * The oldest eligible standalone mutation or whole Home command, whichever entered the outbox
    * first, with its attempt started (a failed one first put back to pending); 'none' when there
    * is none, 'skipped' when the command found is of a kind no longer supported. `listed`, when
-   * given, gives the listing read already in this transaction.
+   * given, gives the listing read already in this transaction, and the attempt it may have
+   * started already on the row it gave first.
    */
   private async startNext(
     tx: SyncStorageTransaction,
     window: ListingWindow,
-    listed?: () => Promise<NextEligible>,
+    listed?: ListedAfterReceipt,
   ): Promise<NextItem | 'none' | 'skipped'> {
     let found: NextEligible;
+    let startedWithListing: StoredMutation | null = null;
     if (listed !== undefined) {
-      found = await listed();
+      const read = await listed.finish();
+      found = read;
+      startedWithListing = read.started;
     } else {
       const now = this.clock.now();
       window.floor ??= await tx.unresolvedFloor();
       const queries = this.listingQueries(window, now);
       found = await tx.listNextEligible(queries.mutations, queries.home);
     }
-    const [mutation] = found.mutations;
     const command: StoredHomeCommand | undefined = found.home?.commands[0];
     this.guard();
+    if (startedWithListing !== null) {
+      // Started as surely the next item, yet a command comes first: the pass is made again step
+      // by step, the start rolled back with its transaction.
+      if (command !== undefined && command.firstSequence < startedWithListing.sequence) {
+        throw new ListingAfterReceiptFailure('An attempt was started on a row not sent next.');
+      }
+      return { kind: 'mutation', row: startedWithListing };
+    }
+    const [mutation] = found.mutations;
     if (
       command !== undefined &&
       (mutation === undefined || command.firstSequence < mutation.sequence)

@@ -54,6 +54,7 @@ import type {
   EntityRestoreFacts,
   FailureDetails,
   HomeEligibilityQuery,
+  ListedAfterReceipt,
   NextEligible,
   HomeStepGuard,
   RecordOfEntity,
@@ -672,8 +673,9 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     ack: SyncAck,
     query: EligibilityQuery,
     homeQuery: HomeEligibilityQuery | null,
-  ): Promise<{ finish(): Promise<NextEligible> } | null> {
-    return home.acknowledgeStartedThenList(this, started, ack, query, homeQuery);
+    attemptTime: Instant | null = null,
+  ): Promise<ListedAfterReceipt | null> {
+    return home.acknowledgeStartedThenList(this, started, ack, query, homeQuery, attemptTime);
   }
 
   listNextEligible(

@@ -60,7 +60,10 @@ import {
   eligibleRows,
   insertOperation,
   failStep,
+  listedStarted,
+  listedStartStatement,
   listEligible,
+  type EligibleListing,
   readEntityState,
   requiredMutation,
   retryStep,
@@ -69,6 +72,7 @@ import type {
   EligibilityQuery,
   EligibleHomeCommands,
   HomeEligibilityQuery,
+  ListedAfterReceipt,
   NextEligible,
   HomeStepGuard,
   SyncStorageTransaction,
@@ -870,11 +874,17 @@ export class ListingAfterReceiptFailure extends Error {
 
 /**
  * The receipt of a started mutation stored (`acknowledgeStarted`), then `listNextEligible`,
- * with the same answers: with the Home tables known present, the receipt's statements, the
- * mutation listing and the first page of Home candidates go to the engine in one call. Null
- * when the listing is still to be made (the receipt is stored all the same). When a read of
- * that call fails on the schema, the transaction must be rolled back and the receipt stored
- * and the listing made step by step instead: `ListingAfterReceiptFailure` says so.
+ * with the same answers: with the Home tables known present (or known absent), the receipt's
+ * statements, the mutation listing and the first page of Home candidates go to the engine in
+ * one call. Null when the listing is still to be made (the receipt is stored all the same).
+ * When a read of that call fails on the schema, the transaction must be rolled back and the
+ * receipt stored and the listing made step by step instead: `ListingAfterReceiptFailure` says
+ * so.
+ *
+ * With `attemptTime`, a listing of one row starts in the same call the attempt of the row it
+ * finds, when that row is surely the next item (`listedStartStatement`): `finish` then gives
+ * that row as started (`started`) and no standalone row, as the listing's own rows are not read.
+ * Otherwise its `started` is null and it gives the listing as it is.
  */
 export async function acknowledgeStartedThenList(
   tx: SyncStorageTransaction,
@@ -882,8 +892,9 @@ export async function acknowledgeStartedThenList(
   ack: SyncAck,
   query: EligibilityQuery,
   homeQuery: HomeEligibilityQuery | null,
-): Promise<{ finish(): Promise<NextEligible> } | null> {
-  let listing: ReturnType<typeof eligibleListing>;
+  attemptTime: Instant | null = null,
+): Promise<ListedAfterReceipt | null> {
+  let listing: EligibleListing | null;
   let possible: boolean;
   try {
     listing = eligibleListing(tx, query);
@@ -897,6 +908,7 @@ export async function acknowledgeStartedThenList(
     await acknowledgeStarted(tx, started, ack);
     return null;
   }
+  const starts = attemptTime !== null && query.limit === 1;
   const check = tx.groupCheck('home');
   if (check === null) {
     const absent = tx.absentGroupCheck('home');
@@ -904,70 +916,140 @@ export async function acknowledgeStartedThenList(
       await acknowledgeStarted(tx, started, ack);
       return null;
     }
-    return acknowledgedThenListedWithoutHome(tx, started, ack, listing, absent);
+    return acknowledgedThenListedWithoutHome(
+      tx,
+      started,
+      ack,
+      listing,
+      absent,
+      starts ? attemptTime : null,
+    );
   }
   const reads = [
     ...(check.statement === null ? [] : [check.statement]),
-    { sql: listing.sql(true), parameters: listing.parameters },
+    ...listingReads(tx, listing, true, starts ? attemptTime : null),
     homeCandidatePage(tx, homeQuery.highestSequence ?? null, 0),
   ];
-  let rows: SqlRow[][] | null;
+  const rows = await receiptThenReads(tx, started, ack, reads);
+  if (rows === null) return null;
+  const offset = check.statement === null ? 0 : 1;
+  const listed = listedRows(tx, rows.slice(offset), starts);
+  if (offset === 1 && !check.confirm(rows[0]!)) {
+    // The reads are to be made again; an attempt started by them goes with the transaction.
+    if (listed.startedOne) {
+      throw new ListingAfterReceiptFailure('The schema changed under a started attempt.');
+    }
+    return null;
+  }
+  const homeRows = rows[offset + (starts ? 2 : 1)]!;
+  return {
+    finish: async () => {
+      const { started, mutations } = listed.read();
+      return { started, mutations, home: await listEligibleHomeCommands(tx, homeQuery, homeRows) };
+    },
+  };
+}
+
+/**
+ * The listing's reads after a receipt: the listing itself, or, with `attemptTime`, the start of
+ * the row it gives first when that row is surely the next item, then the listing's rows only
+ * when nothing was started.
+ */
+function listingReads(
+  tx: SyncStorageTransaction,
+  listing: EligibleListing,
+  withHome: boolean,
+  attemptTime: Instant | null,
+): SqlBatchStatement[] {
+  if (attemptTime === null) return [{ sql: listing.sql(withHome), parameters: listing.parameters }];
+  return [
+    listedStartStatement(tx, listing, attemptTime, withHome),
+    { sql: listing.sql(withHome, 'rowsUnlessChanged'), parameters: listing.parameters },
+  ];
+}
+
+/**
+ * What `listingReads` gave (`rows`, from its first statement on): whether a row was started,
+ * and, read when the caller asks, that row (checked as a listed row is before its start) or
+ * else the listing's rows, which were read only when none was started.
+ */
+function listedRows(
+  tx: SyncStorageTransaction,
+  rows: readonly SqlRow[][],
+  starts: boolean,
+): {
+  readonly startedOne: boolean;
+  read(): {
+    readonly started: StoredMutation | null;
+    readonly mutations: readonly StoredMutation[];
+  };
+} {
+  const startedRow = starts ? rows[0]![0] : undefined;
+  const listingRows = rows[starts ? 1 : 0]!;
+  return {
+    startedOne: startedRow !== undefined,
+    read: () =>
+      startedRow === undefined
+        ? { started: null, mutations: eligibleRows(listingRows) }
+        : { started: listedStarted(tx, startedRow), mutations: Object.freeze([]) },
+  };
+}
+
+/**
+ * The receipt's statements, then `reads`, in one call (`acknowledgeStartedThen`); a read that
+ * fails on the schema is `ListingAfterReceiptFailure`.
+ */
+async function receiptThenReads(
+  tx: SyncStorageTransaction,
+  started: StoredMutation,
+  ack: SyncAck,
+  reads: readonly SqlBatchStatement[],
+): Promise<SqlRow[][] | null> {
   try {
-    rows = await acknowledgeStartedThen(tx, started, ack, reads);
+    return await acknowledgeStartedThen(tx, started, ack, reads);
   } catch (error) {
     if (error instanceof SqlEngineError && !isAbortedTransactionError(error)) {
       throw new ListingAfterReceiptFailure(error.message, { cause: error });
     }
     throw error;
   }
-  if (rows === null) return null;
-  const offset = check.statement === null ? 0 : 1;
-  if (offset === 1 && !check.confirm(rows[0]!)) return null;
-  const [mutationRows, homeRows] = [rows[offset]!, rows[offset + 1]!];
-  return {
-    finish: async () => ({
-      mutations: eligibleRows(mutationRows),
-      home: await listEligibleHomeCommands(tx, homeQuery, homeRows),
-    }),
-  };
 }
 
 /**
  * `acknowledgeStartedThenList` where the Home tables were found absent: the receipt's
- * statements, the schema cookie and the mutation listing without the member filter go to the
- * engine in one call, and no Home command is listed, as none can be stored. Null when the
- * cookie moved since (the tables may have been made): the listing is then still to be made.
+ * statements, the schema cookie and the mutation listing without the member filter (or, with
+ * `attemptTime`, the start of its first row) go to the engine in one call, and no Home command
+ * is listed, as none can be stored. Null when the cookie moved since (the tables may have been
+ * made): the listing is then still to be made.
  */
 async function acknowledgedThenListedWithoutHome(
   tx: SyncStorageTransaction,
   started: StoredMutation,
   ack: SyncAck,
-  listing: NonNullable<ReturnType<typeof eligibleListing>>,
+  listing: EligibleListing,
   absent: NonNullable<ReturnType<SyncStorageTransaction['absentGroupCheck']>>,
-): Promise<{ finish(): Promise<NextEligible> } | null> {
-  let rows: SqlRow[][] | null;
-  try {
-    rows = await acknowledgeStartedThen(tx, started, ack, [
-      absent.statement,
-      { sql: listing.sql(false), parameters: listing.parameters },
-    ]);
-  } catch (error) {
-    if (error instanceof SqlEngineError && !isAbortedTransactionError(error)) {
-      throw new ListingAfterReceiptFailure(error.message, { cause: error });
+  attemptTime: Instant | null,
+): Promise<ListedAfterReceipt | null> {
+  const rows = await receiptThenReads(tx, started, ack, [
+    absent.statement,
+    ...listingReads(tx, listing, false, attemptTime),
+  ]);
+  if (rows === null) return null;
+  const listed = listedRows(tx, rows.slice(1), attemptTime !== null);
+  if (!absent.confirm(rows[0]!)) {
+    if (listed.startedOne) {
+      throw new ListingAfterReceiptFailure('The schema changed under a started attempt.');
     }
-    throw error;
+    return null;
   }
-  if (rows === null || !absent.confirm(rows[0]!)) return null;
-  const mutations = eligibleRows(rows[1]!);
   return {
-    finish: () =>
-      Promise.resolve({
-        mutations,
-        home: Object.freeze({
-          commands: Object.freeze([]),
-          inconsistentHomeCommands: Object.freeze([]),
-        }),
+    finish: async () => ({
+      ...listed.read(),
+      home: Object.freeze({
+        commands: Object.freeze([]),
+        inconsistentHomeCommands: Object.freeze([]),
       }),
+    }),
   };
 }
 

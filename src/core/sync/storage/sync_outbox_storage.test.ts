@@ -18,6 +18,7 @@ import {
 } from '../contract/sync_values';
 import type { Instant } from '../../time';
 import { HomeMutationCapture } from './stored_home_command';
+import { ListingAfterReceiptFailure } from './home_command_storage';
 import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 import { AccountSyncStorage } from './account_sync_storage';
 import type { StoredMutation } from './stored_mutation';
@@ -1161,6 +1162,105 @@ describe('an attempt started from the listing, and its receipt stored from the s
     await other.enqueueHomeCommand(command, [new HomeMutationCapture(member, 'task-9')], t0);
     const after = await receiptThenNext(two.started, ops[1]!);
     expect(ids(after)).toEqual([ops[2]!.mutationId.text, command.commandId.text]);
+  });
+
+  describe("the next row's attempt started in the receipt's call", () => {
+    const query = { now: t0, entityTypes: anyType, limit: 1 };
+    const homeQuery = { now: t0, kinds: new Set(homeCommandKinds), entityTypes: null, limit: 1 };
+    const at = t0.plusSeconds(5);
+    const taskOf = (n: number) =>
+      operation({ mutationId: mutationId(n), entity: entity('task', n) });
+    /** The receipt of `started` stored, then the next item listed with a start at `at`. */
+    const receiptThenStart = (started: StoredMutation, op: SyncOperation) =>
+      storage.transaction(async (tx) => {
+        const read = await tx.acknowledgeStartedThenList(started, ack(op, 1), query, homeQuery, at);
+        if (read === null) throw new Error('The listing was not read with the receipt.');
+        return read.finish();
+      });
+
+    test.each([
+      { case: 'a pending row, no Home tables', home: false, setup: 'pending', starts: true },
+      { case: 'a pending row beside the Home tables', home: true, setup: 'pending', starts: true },
+      {
+        case: 'a follower of the row just acknowledged',
+        home: false,
+        setup: 'follower',
+        starts: false,
+      },
+      { case: 'a failure whose retry time has come', home: false, setup: 'failed', starts: false },
+      {
+        case: 'a pending row after a queued Home command',
+        home: true,
+        setup: 'command',
+        starts: false,
+      },
+    ] as const)('$case', async ({ home, setup, starts }) => {
+      if (home) await storage.prepareHomeCommands();
+      const first = taskOf(1);
+      await storage.enqueue(first, t0, 'task-1');
+      const next =
+        setup === 'follower' ? update(2, task, 2, { after: first.mutationId }) : taskOf(2);
+      if (setup === 'command') {
+        const member = taskOf(9);
+        const command = homeCommand(20, [member], { kind: 'taskSave' });
+        await storage.enqueueHomeCommand(command, [new HomeMutationCapture(member, 'task-9')], t0);
+      }
+      await storage.enqueue(next, t0, setup === 'follower' ? 'task-1' : 'task-2');
+      if (setup === 'failed') {
+        await storage.beginProcessing(next.mutationId, t0);
+        await storage.markFailed(
+          next.mutationId,
+          1,
+          new SyncError('temporaryFailure', 'retryable'),
+          {
+            retryAt: t0,
+          },
+        );
+      }
+      const before = await storage.readMutation(next.mutationId);
+      const { started } = await startListed();
+      expect(started.mutationId.equals(first.mutationId)).toBe(true);
+
+      const found = await receiptThenStart(started, first);
+      expect(await storage.readMutation(first.mutationId)).toMatchObject({ state: 'acknowledged' });
+      const stored = await storage.readMutation(next.mutationId);
+      if (starts) {
+        // Started as `beginListed` starts a listed row, and no listing of it is given besides.
+        expect(found.started?.mutationId.equals(next.mutationId)).toBe(true);
+        expect(found.mutations).toEqual([]);
+        expect(stored).toMatchObject({ state: 'processing', attempts: 1 });
+        expect(stored?.lastAttemptAt?.equals(at)).toBe(true);
+        expect(found.started?.operationJson).toBe(stored?.operationJson);
+      } else {
+        // Left as it stood, and listed as the listing alone lists it.
+        expect(found.started).toBeNull();
+        expect(stored).toEqual(before);
+        const listed = [
+          ...found.mutations.map((row) => row.mutationId.text),
+          ...(found.home?.commands ?? []).map((command) => command.commandId.text),
+        ];
+        expect(listed).toEqual(
+          setup === 'command'
+            ? [next.mutationId.text, mutationId(20).text]
+            : [next.mutationId.text],
+        );
+      }
+    });
+
+    test('a schema change seen in the same call takes the start back with the transaction', async () => {
+      for (const n of [1, 2]) await storage.enqueue(taskOf(n), t0, `task-${n}`);
+      const { started } = await startListed();
+      // Another store of the workspace makes the Home tables the listing had found absent.
+      await (await AccountSyncStorage.prepareLocal(env.workspace)).prepareHomeCommands();
+      await expect(receiptThenStart(started, taskOf(1))).rejects.toThrow(
+        ListingAfterReceiptFailure,
+      );
+      expect(await storage.readMutation(mutationId(1))).toMatchObject({ state: 'processing' });
+      expect(await storage.readMutation(mutationId(2))).toMatchObject({
+        state: 'pending',
+        attempts: 0,
+      });
+    });
   });
 });
 

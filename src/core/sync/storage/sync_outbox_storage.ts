@@ -826,13 +826,27 @@ export function eligibleRows(rows: readonly SqlRow[]): readonly StoredMutation[]
 }
 
 /**
+ * What an eligibility listing's statement gives: the rows (`rows`), only the sequence of each
+ * (`sequences`), or the rows only while the write statement run just before it in the same
+ * transaction changed nothing (`rowsUnlessChanged`; else it reads no row at all, as its limit
+ * is then 0).
+ */
+export type ListingForm = 'rows' | 'sequences' | 'rowsUnlessChanged';
+
+/** An eligibility listing: its statement in each form, with the same parameters. */
+export interface EligibleListing {
+  readonly sql: (withMembers: boolean, form?: ListingForm) => string;
+  readonly parameters: unknown[];
+}
+
+/**
  * The statement of an eligibility listing, its bounds checked, with or without the filter of
  * Home command members (which needs the Home tables); null when no entity type may be listed.
  */
 export function eligibleListing(
   tx: SyncStorageTransaction,
   query: EligibilityQuery,
-): { readonly sql: (withMembers: boolean) => string; readonly parameters: unknown[] } | null {
+): EligibleListing | null {
   const { now, entityTypes, limit } = query;
   const highest = query.highestSequence ?? null;
   const lowest = query.lowestSequence ?? null;
@@ -845,8 +859,8 @@ export function eligibleListing(
   const types = [...entityTypes];
   const memberFilter =
     'AND NOT EXISTS (SELECT 1 FROM home_command_members hm WHERE hm.mutation_id = o.mutation_id) ';
-  const statement = (withMembers: boolean) =>
-    'SELECT o.* FROM sync_outbox o WHERE +o.account_id = ? ' +
+  const statement = (withMembers: boolean, form: ListingForm = 'rows') =>
+    `SELECT ${form === 'sequences' ? 'o.sequence' : 'o.*'} FROM sync_outbox o WHERE +o.account_id = ? ` +
     (lowest === null ? '' : 'AND o.sequence >= ? ') +
     (highest === null ? '' : 'AND o.sequence <= ? ') +
     `AND +o.entity_type IN (${types.map(() => '?').join(',')}) ` +
@@ -858,7 +872,8 @@ export function eligibleListing(
     "AND p.state = 'acknowledged')) " +
     'AND NOT EXISTS (SELECT 1 FROM sync_outbox p WHERE p.account_id = o.account_id ' +
     'AND p.entity_type = o.entity_type AND p.global_id = o.global_id AND p.sequence < o.sequence ' +
-    "AND p.state NOT IN ('acknowledged','cancelled')) ORDER BY o.sequence LIMIT ?";
+    "AND p.state NOT IN ('acknowledged','cancelled')) ORDER BY o.sequence " +
+    (form === 'rowsUnlessChanged' ? 'LIMIT CASE WHEN changes() = 0 THEN ? ELSE 0 END' : 'LIMIT ?');
   const parameters = [
     tx.account.text,
     ...(lowest === null ? [] : [lowest]),
@@ -868,6 +883,56 @@ export function eligibleListing(
     limit,
   ];
   return { sql: statement, parameters };
+}
+
+/**
+ * The start of the attempt of the row a listing of one row gives first, for the case where that
+ * row is surely the next item: pending (not a failure, which is put back to pending first), without a
+ * predecessor (whose receipt sets its base at the first attempt), and, with the Home tables
+ * (`withHome`), with no Home command pending or failed before it (which could be sent first).
+ * Otherwise it changes nothing. Its rows: the started row, or none. The listing runs once, as
+ * the update's choice of row; `listing.sql(…, 'rowsUnlessChanged')` sent right after it gives
+ * the listing's own rows only when nothing was started.
+ */
+export function listedStartStatement(
+  tx: SyncStorageTransaction,
+  listing: EligibleListing,
+  attemptTime: Instant,
+  withHome: boolean,
+): SqlBatchStatement {
+  if (!(attemptTime instanceof Instant)) throw new ArgumentError('Attempt time must be UTC.');
+  const account = tx.account.text;
+  return {
+    sql:
+      "UPDATE sync_outbox SET state = 'processing', attempts = attempts + 1, last_attempt_at = ? " +
+      `WHERE sequence = (${listing.sql(withHome, 'sequences')}) AND account_id = ? ` +
+      "AND state = 'pending' AND json_extract(operation_json, '$.depends_on_mutation_id') IS NULL " +
+      (withHome
+        ? 'AND NOT EXISTS (SELECT 1 FROM home_commands h WHERE h.account_id = ? ' +
+          "AND h.state IN ('pending','failed') AND h.first_sequence < sync_outbox.sequence) "
+        : '') +
+      'RETURNING *',
+    parameters: [
+      storageTime(attemptTime),
+      ...listing.parameters,
+      account,
+      ...(withHome ? [account] : []),
+    ],
+  };
+}
+
+/**
+ * The row `listedStartStatement` started (`row`, its answer), checked as `beginStep` checks a
+ * listed row's operation before it starts it.
+ */
+export function listedStarted(tx: SyncStorageTransaction, row: SqlRow): StoredMutation {
+  const started = StoredMutation.fromRow(row);
+  if (started.state !== 'processing' || started.operation.dependsOnMutationId !== null) {
+    throw new StateError('The started row is not a listed one.');
+  }
+  started.operation.requireReadyFor(tx.account);
+  tx.key(started.entity);
+  return started;
 }
 
 async function count(tx: SyncStorageTransaction, sql: string): Promise<number> {

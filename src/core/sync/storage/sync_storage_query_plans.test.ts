@@ -158,6 +158,31 @@ async function exerciseQueue(): Promise<void> {
       new ServerRevision(3),
     ),
   );
+  // A receipt with the next listing, which starts the row it gives first, in one call.
+  const pushed = operation({ mutationId: mutationId(503), entity: entity('task', 503) });
+  await storage.enqueue(pushed, t0, 'task-3');
+  const pushing = await storage.beginProcessing(pushed.mutationId, t0);
+  await storage.transaction(async (tx) => {
+    const receipt = new SyncAck({
+      mutationId: pushed.mutationId,
+      entity: pushed.entity,
+      localRevision: pushed.localRevision,
+      serverRevision: new ServerRevision(1),
+      status: 'committed',
+      serverTime: t0,
+      tombstone: null,
+    });
+    const kinds = new Set(['taskSave'] as const);
+    const read = await tx.acknowledgeStartedThenList(
+      pushing,
+      receipt,
+      { now: t0, entityTypes: types, lowestSequence: 1, limit: 1 },
+      { now: t0, kinds, limit: 1 },
+      t0,
+    );
+    expect((await read?.finish())?.started).not.toBeNull();
+  });
+  await storage.recoverInterruptedProcessing();
   await storage.unresolvedCount();
   await storage.lastSequence();
   await storage.hasPendingRecordDetails();

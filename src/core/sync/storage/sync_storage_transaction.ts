@@ -71,6 +71,15 @@ export interface EligibilityQuery {
   readonly limit: number;
 }
 
+/**
+ * What a receipt's call to the engine listed next (`acknowledgeStartedThenList`): the listing,
+ * and the attempt started in the same call on the row it gave first, if any. With a started
+ * row, `mutations` is empty: the listing's rows were not read, that row stands for them.
+ */
+export interface ListedAfterReceipt {
+  finish(): Promise<NextEligible & { readonly started: StoredMutation | null }>;
+}
+
 /** Which Home commands the push engine may send next. */
 export interface HomeEligibilityQuery {
   readonly now: Instant;
@@ -334,14 +343,18 @@ export interface SyncStorageTransaction {
    * first reads in one call to the engine where it can; `finish` gives the listing's answer, the
    * same as `listNextEligible` would. Null when the listing is still to be made (the receipt is
    * stored). Throws `ListingAfterReceiptFailure` when the transaction must be rolled back and
-   * both done step by step.
+   * both done step by step. With `attemptTime` (and a limit of 1), the same call also starts,
+   * at that time, the attempt of the row the listing gives first when that row is surely the
+   * next item (pending, without a predecessor, no Home command pending or failed before it), as
+   * `beginListed` would: `finish` then gives it as `started`.
    */
   acknowledgeStartedThenList(
     started: StoredMutation,
     ack: SyncAck,
     query: EligibilityQuery,
     home: HomeEligibilityQuery | null,
-  ): Promise<{ finish(): Promise<NextEligible> } | null>;
+    attemptTime?: Instant | null,
+  ): Promise<ListedAfterReceipt | null>;
   /**
    * `listEligible` and then `listEligibleHomeCommands` (when `home` is given), with the same
    * answers: the push engine asks for both before each item, and their first reads go to the
