@@ -214,6 +214,66 @@ describe('HomeMotionSurface', () => {
     expect(frames.scheduled).toBe(true);
   });
 
+  test('a covered page paints no background; as it is uncovered it is painted at 0.18', () => {
+    const restoreSizes = stubElementSizes(() => ({ width: 360, height: 640 }));
+    const gradients: number[][] = [];
+    const context = new Proxy(
+      {},
+      {
+        get: (_, name) =>
+          name === 'createLinearGradient'
+            ? (...axis: number[]) => {
+                gradients.push(axis);
+                return { addColorStop: () => undefined };
+              }
+            : () => undefined,
+        set: () => true,
+      },
+    );
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, 'getContext')
+      .mockImplementation(() => context as unknown as CanvasRenderingContext2D);
+    const frames = new ManualFrames();
+    let setEnabled!: (enabled: boolean) => void;
+    function Host() {
+      const [enabled, set] = useState(true);
+      setEnabled = set;
+      return (
+        <AnimationsEnabledContext.Provider value={enabled}>
+          <Page frames={frames} />
+        </AnimationsEnabledContext.Provider>
+      );
+    }
+    const axisAt = (value: number) => {
+      const { x0, y0, x1, y1 } = ambientGradientAxis(seamlessHomePhase(value), 360, 640);
+      return [x0, y0, x1, y1];
+    };
+    try {
+      renderInApp(<Host />);
+      act(() => {
+        frames.advance(0);
+        frames.advance(6500);
+      });
+      expect(gradients.at(-1)).toEqual(axisAt(0.5));
+      const painted = gradients.length;
+      act(() => setEnabled(false));
+      // The decorations park at once; the background nobody sees waits.
+      expect(ringTurn()).toBe(`${homeSweepTurn(0.18)}deg`);
+      expect(gradients).toHaveLength(painted);
+      act(() => setEnabled(true));
+      expect(gradients).toHaveLength(painted + 1);
+      expect(gradients.at(-1)).toEqual(axisAt(0.18));
+      act(() => {
+        frames.advance(0);
+        frames.advance(1300);
+      });
+      expect(gradients.at(-1)).toEqual(axisAt(0.28));
+    } finally {
+      getContext.mockRestore();
+      restoreSizes();
+    }
+  });
+
   test('a held motion stands where it is, asks for no frame, and goes on from there', () => {
     const frames = new ManualFrames();
     const hold = new HomeMotionHold();
