@@ -90,6 +90,15 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
       // The background stands still while the follow-up starts and its page is open: its ticks
       // would keep the write's answers and the next page's first drawing waiting.
       const releaseMotion = motionHold.hold();
+      // The follow-up page's own background stands still until the lists under it have loaded
+      // the start: its first pictures are drawn once, not again at each of the frames meanwhile.
+      const followUpMotion = new HomeMotionHold();
+      const releaseFollowUpMotion = start ? followUpMotion.hold() : () => {};
+      const lists = repository();
+      const shownOnce = () => {
+        releaseLists();
+        lists.matchListsSettled().then(releaseFollowUpMotion, releaseFollowUpMotion);
+      };
       try {
         let shown = match;
         let readJustNow = false;
@@ -112,7 +121,8 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
             startedNow={start}
             askForReminder={false}
             readJustNow={readJustNow}
-            onShown={releaseLists}
+            onShown={shownOnce}
+            motionHold={followUpMotion}
           />
         ));
         if (!screen.mounted) return;
@@ -120,6 +130,7 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
         else latest.current.reload();
       } finally {
         releaseLists();
+        releaseFollowUpMotion();
         releaseMotion();
       }
     });
