@@ -1,5 +1,5 @@
 import { act, cleanup, screen } from '@testing-library/react';
-import { Profiler, useState } from 'react';
+import { Profiler, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderInApp, stubElementSizes } from '../../../../../test/support/navigation_test_harness';
 import { ManualFrames, stubReducedMotion } from '../../../../../test/support/motion';
@@ -272,6 +272,35 @@ describe('HomeMotionSurface', () => {
       getContext.mockRestore();
       restoreSizes();
     }
+  });
+
+  test('a page that comes to be covered, and back, does not build its content again', () => {
+    const frames = new ManualFrames();
+    let setEnabled!: (enabled: boolean) => void;
+    function Host({ children }: { children: ReactNode }) {
+      const [enabled, set] = useState(true);
+      setEnabled = set;
+      return (
+        <AnimationsEnabledContext.Provider value={enabled}>
+          {children}
+        </AnimationsEnabledContext.Provider>
+      );
+    }
+    renderInApp(
+      <Host>
+        <Page frames={frames} />
+      </Host>,
+    );
+    const built = renders;
+    act(() => setEnabled(false));
+    expect(document.querySelector('[data-home-motion]')!.getAttribute('data-home-motion')).toBe(
+      'still',
+    );
+    act(() => setEnabled(true));
+    expect(document.querySelector('[data-home-motion]')!.getAttribute('data-home-motion')).toBe(
+      'running',
+    );
+    expect(renders).toBe(built);
   });
 
   test('a held motion stands where it is, asks for no frame, and goes on from there', () => {

@@ -8,6 +8,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -416,6 +417,10 @@ export function HomeMotionSurface({ builder, frames, hold }: HomeMotionSurfacePr
 
   useEffect(() => () => motion.controller.stop(), [motion]);
 
+  // The content is built again only for a new builder: a page that comes to be covered, or
+  // back, leaves its content as drawn, and what of it follows the environment reads it itself.
+  const content = useMemo(() => builder(motion), [builder, motion]);
+
   return (
     <HomeMotionScope.Provider value={motion}>
       <Box
@@ -429,7 +434,7 @@ export function HomeMotionSurface({ builder, frames, hold }: HomeMotionSurfacePr
         }}
       >
         <AmbientBackground motion={motion} seen={animationsEnabled && foreground} />
-        <Box sx={{ position: 'relative', zIndex: 1, height: '100%' }}>{builder(motion)}</Box>
+        <Box sx={{ position: 'relative', zIndex: 1, height: '100%' }}>{content}</Box>
       </Box>
     </HomeMotionScope.Provider>
   );
