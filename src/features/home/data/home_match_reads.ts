@@ -199,13 +199,15 @@ interface PairReadRows {
 
 /** The rows of a pair its write has just committed, with what they were committed under. */
 interface OfferedPairRows {
+  readonly key: string;
   readonly writes: number;
   readonly generations: readonly [number, number];
   readonly dealIndex: object;
   readonly rows: PairReadRows;
 }
 
-const offeredPairRows = new WeakMap<HomeRepositoryContext, Map<string, OfferedPairRows>>();
+/** The last pair offered, until a read takes it. */
+const offeredPairRows = new WeakMap<HomeRepositoryContext, OfferedPairRows>();
 
 const pairKey = (propertyId: string, customerId: string) =>
   JSON.stringify([propertyId, customerId]);
@@ -247,13 +249,9 @@ export async function offerWrittenPair(
   return () => {
     const count = writeCountOf(database);
     if (!count.following) return;
-    let offered = offeredPairRows.get(context);
-    if (offered === undefined) {
-      offered = new Map();
-      offeredPairRows.set(context, offered);
-    }
     const cache = context.cache;
-    offered.set(pairKey(propertyId, customerId), {
+    offeredPairRows.set(context, {
+      key: pairKey(propertyId, customerId),
       writes: count.writes,
       generations: [cache.matchAccessGeneration, cache.sharedMatchDataGeneration],
       dealIndex: cache.dealIndex,
@@ -268,11 +266,9 @@ function takeOfferedPair(
   propertyId: string,
   customerId: string,
 ): PairReadRows | null {
-  const offered = offeredPairRows.get(context);
-  const key = pairKey(propertyId, customerId);
-  const entry = offered?.get(key);
-  if (entry === undefined) return null;
-  offered!.delete(key);
+  const entry = offeredPairRows.get(context);
+  if (entry?.key !== pairKey(propertyId, customerId)) return null;
+  offeredPairRows.delete(context);
   const count = writeCountOf(context.database);
   const cache = context.cache;
   return count.following &&
