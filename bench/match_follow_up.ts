@@ -8,7 +8,9 @@
 // BENCH_FOLLOW_UP_STEPS=1 prints each timed round's steps from the tap (the write, the read of
 // the started pair, the follow-up page standing and filled) with every request to the SQLite
 // worker meanwhile; BENCH_FOLLOW_UP_STEPS=profile also writes the main thread's CPU profile of
-// each timed round and a trace of the whole run into the temporary folder.
+// each timed round and a trace of the whole run into the temporary folder. The trace's categories
+// may be given in BENCH_TRACE_CATEGORIES (with "cc,disabled-by-default-cc.debug" it shows what
+// the compositor and the canvases cost in each frame).
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,7 +60,9 @@ async function profiledRounds(page: Page): Promise<FollowUpStartTimings> {
     session.once('Tracing.tracingComplete', () => resolve()),
   );
   await session.send('Tracing.start', {
-    categories: 'toplevel,devtools.timeline,blink.user_timing,v8.execute',
+    categories:
+      process.env.BENCH_TRACE_CATEGORIES ??
+      'toplevel,devtools.timeline,blink.user_timing,v8.execute',
     transferMode: 'ReportEvents',
   });
   const timings = await timeRounds(page);

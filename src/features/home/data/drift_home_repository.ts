@@ -147,6 +147,11 @@ export class DriftHomeRepository implements HomeRepository {
     return this.matchLists.holdLoads();
   }
 
+  /** Resolves once the match lists hold no load back and run none. */
+  matchListsSettled(): Promise<void> {
+    return this.matchLists.settled();
+  }
+
   getMatch(
     propertyId: string,
     customerId: string,

@@ -8,6 +8,7 @@ import {
   type HomeFixture,
 } from '../../../../test/support/home_repository_fixture';
 import { dealWaitingSuffix } from '../../collaboration/data/shared_deals';
+import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 import type { DriftHomeRepository } from './drift_home_repository';
 
 let home: HomeFixture;
@@ -99,6 +100,59 @@ async function snapshot(): Promise<string> {
     typeof value === 'bigint' ? value.toString() : value,
   );
 }
+
+describe('the read that follows a start', () => {
+  test('takes the rows the start left, once; a write since makes it read the pair again', async () => {
+    ({ propertyId, customerId } = await home.ownPair({
+      customer: {
+        contractType: 'sale',
+        desiredAreaMinMeters: 100,
+        desiredAreaMaxMeters: 140,
+        desiredTotalPriceMaxToman: 9_000_000_000,
+        desiredDepositToman: null,
+        desiredDepositMaxToman: null,
+        rentMode: null,
+      },
+    }));
+    await home.putMedia({ localId: 'm1', propertyLocalId: propertyId, mediaType: 'image' });
+    const recorder = recordStatements();
+    const pairReads = () =>
+      recorder.statements.filter((sql) => sql.startsWith('select * from "property_records"'))
+        .length;
+    try {
+      await repository.startFollowUp(propertyId, customerId);
+      let reads = pairReads();
+      const handed = await repository.getMatch(propertyId, customerId);
+      expect(pairReads()).toBe(reads);
+      const fresh = await home.repositoryWith({}).getMatch(propertyId, customerId);
+      expect(handed).toEqual(fresh);
+      expect(handed?.followUp?.status).toBe('inProgress');
+      expect(handed?.propertyMedia?.localId).toBe('m1');
+      // Handed over once: the next read reads.
+      reads = pairReads();
+      expect(await repository.getMatch(propertyId, customerId)).toEqual(fresh);
+      expect(pairReads()).toBe(reads + 1);
+
+      // A start, then another write of the pair's rows before the read: the read sees it.
+      await repository.stopMatch(propertyId, customerId, 'بعدا');
+      await repository.restoreMatch(propertyId, customerId);
+      await repository.stopMatch(propertyId, customerId, 'بعدا');
+      await repository.startFollowUp(propertyId, customerId);
+      await home.putMedia({
+        localId: 'm0',
+        propertyLocalId: propertyId,
+        mediaType: 'image',
+        sortOrder: -1,
+      });
+      reads = pairReads();
+      const after = await repository.getMatch(propertyId, customerId);
+      expect(pairReads()).toBe(reads + 1);
+      expect(after?.propertyMedia?.localId).toBe('m0');
+    } finally {
+      recorder.stop();
+    }
+  });
+});
 
 describe('the follow-up workflow', () => {
   test('from suggested to completed and deleted, with its reminder task, the matching switch and the outboxes in step', async () => {

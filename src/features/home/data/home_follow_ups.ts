@@ -24,10 +24,10 @@ import {
   followUpFromRow,
   followUpVersion,
 } from './home_follow_up_rows';
-import { matchSummary, pairSummary } from './home_match_reads';
+import { matchSummary, offerWrittenPair, pairSummary } from './home_match_reads';
 import { syncMatchReminderTask } from './home_reminder_tasks';
 import type { HomeRepositoryContext } from './home_repository_context';
-import { followUpAlive, requireSources, usablePairSources } from './home_sources';
+import { followUpAlive, requireSources, usablePairSources, type PairSources } from './home_sources';
 import { capturePairWrite } from './home_write_router';
 
 const startTitle = 'پیگیری تطبیق شروع شد';
@@ -86,31 +86,39 @@ function inTransaction<T>(
 // ---------------------------------------------------------------------------------------------
 // Start
 
-export function startFollowUp(
+export async function startFollowUp(
   context: HomeRepositoryContext,
   propertyId: string,
   customerId: string,
 ): Promise<void> {
-  return capturePairWrite(context, 'saveFollowUp', propertyId, customerId, (executor) =>
-    startFollowUpRaw(context, executor, propertyId, customerId),
-  );
+  // The pair as the start left it goes to the read of the pair that follows.
+  let offer: (() => void) | null = null;
+  await capturePairWrite(context, 'saveFollowUp', propertyId, customerId, async (executor) => {
+    offer = null;
+    const sources = await startFollowUpRaw(context, executor, propertyId, customerId);
+    offer = await offerWrittenPair(context, executor, sources.property, sources.customer);
+  });
+  (offer as (() => void) | null)?.();
 }
 
-/** Puts the pair in progress at stage `reviewed`, with a reminder five minutes later. */
+/**
+ * Puts the pair in progress at stage `reviewed`, with a reminder five minutes later; the rows
+ * of the pair's two records it read.
+ */
 async function startFollowUpRaw(
   context: HomeRepositoryContext,
   executor: SqlExecutor,
   propertyId: string,
   customerId: string,
   at?: Instant,
-): Promise<void> {
-  await inTransaction(context, executor, async (tx) => {
+): Promise<PairSources> {
+  return inTransaction(context, executor, async (tx) => {
     // The rows the check read are the pair's rows for the rest of the write: nothing below
     // changes the two records before the summary and the task name them.
     const sources = await usablePairSources(context, propertyId, customerId, tx);
     const row = sources.followUp;
     const existing = row === null ? null : followUpFromRow(row);
-    if (existing?.status === 'inProgress') return;
+    if (existing?.status === 'inProgress') return sources;
     const time = at ?? context.nowUtc();
     const reminder = time.plusSeconds(reminderDelaySeconds);
     const id = existing?.id ?? context.ids.id();
@@ -143,6 +151,7 @@ async function startFollowUpRaw(
       summary: pairSummary(sources.property, sources.customer),
       title: startTitle,
     });
+    return sources;
   });
 }
 

@@ -554,6 +554,44 @@ describe('live refresh and the collaboration cache', () => {
     expect(shown(pages[1]!)).toContainEqual(['b-x', 67]);
   });
 
+  test('the lists settle once no hold is taken and the loads a hold kept back have given their pages', async () => {
+    const pages: MatchPage[] = [];
+    const subscription = home.repository
+      .watchMatches(MatchFilter.defaults, 10)
+      .subscribe((page) => pages.push(page));
+    await expect.poll(() => pages.length).toBe(1);
+    // Nothing held and nothing loading: settled at once.
+    await home.repository.matchListsSettled();
+    const release = home.repository.holdMatchLists();
+    let settled = false;
+    const settling = home.repository.matchListsSettled().then(() => {
+      settled = true;
+    });
+    await home.putProperty({
+      localId: 'b',
+      ...sale,
+      areaMeters: 125,
+      address: 'تهران، نارمک',
+      importance: 'low',
+    });
+    await home.sql('SELECT 1');
+    expect(settled).toBe(false);
+    const computed = vi.spyOn(
+      HomeMatchLists.prototype as unknown as { loadOnce: () => Promise<unknown> },
+      'loadOnce',
+    );
+    release();
+    await settling;
+    // The load the hold kept back ran, and had finished when the lists settled.
+    expect(computed).toHaveBeenCalled();
+    const outcomes = computed.mock.results.map((result) =>
+      Promise.race([result.value, Promise.resolve('running')]),
+    );
+    expect(await Promise.all(outcomes)).not.toContain('running');
+    await expect.poll(() => pages.length).toBe(2);
+    subscription.unsubscribe();
+  });
+
   test('a write to the media table alone refreshes the list', async () => {
     const pages: MatchPage[] = [];
     const subscription = home.repository

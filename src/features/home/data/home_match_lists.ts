@@ -277,6 +277,10 @@ export class HomeMatchLists {
   private holds = 0;
   /** The loads waiting for the last hold to be let go. */
   private waitingLoads: (() => void)[] = [];
+  /** Loads asked for and not yet finished, those waiting for a hold included. */
+  private unfinishedLoads = 0;
+  /** Told once no load is held back or under way. */
+  private settledListeners: (() => void)[] = [];
 
   constructor(private readonly context: HomeRepositoryContext) {}
 
@@ -296,7 +300,23 @@ export class HomeMatchLists {
       const waiting = this.waitingLoads;
       this.waitingLoads = [];
       for (const resume of waiting) resume();
+      this.tellIfSettled();
     };
+  }
+
+  /** Resolves once no hold is taken and no load is waiting or under way. */
+  settled(): Promise<void> {
+    return new Promise((resolve) => {
+      this.settledListeners.push(resolve);
+      this.tellIfSettled();
+    });
+  }
+
+  private tellIfSettled(): void {
+    if (this.holds > 0 || this.unfinishedLoads > 0) return;
+    const listeners = this.settledListeners;
+    this.settledListeners = [];
+    for (const listener of listeners) listener();
   }
 
   private async untilNotHeld(): Promise<void> {
@@ -333,10 +353,16 @@ export class HomeMatchLists {
     rentOnly: boolean,
     scope: MatchListScope,
   ): Promise<MatchPage> {
-    for (;;) {
-      await this.untilNotHeld();
-      const page = await this.loadOnce(filter, pageSize, rentOnly, scope);
-      if (page !== stale) return page;
+    this.unfinishedLoads += 1;
+    try {
+      for (;;) {
+        await this.untilNotHeld();
+        const page = await this.loadOnce(filter, pageSize, rentOnly, scope);
+        if (page !== stale) return page;
+      }
+    } finally {
+      this.unfinishedLoads -= 1;
+      this.tellIfSettled();
     }
   }
 

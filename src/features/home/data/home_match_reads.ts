@@ -3,8 +3,10 @@
 // properties and the short summary of a pair.
 import { sql } from 'kysely';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
+import { runSqlBatch } from '../../../core/database/sql/sql_batch';
 import type {
   CustomerRecord,
+  MatchFollowUpRecord,
   PropertyMediaRecord,
   PropertyRecord,
 } from '../../../core/database/tables';
@@ -187,24 +189,130 @@ export function getMatch(
   return item;
 }
 
+/** The rows a pair read reads: the usable property and customer, the follow-up, the media. */
+interface PairReadRows {
+  readonly property: PropertyRecord | undefined;
+  readonly customer: CustomerRecord | undefined;
+  readonly followUp: MatchFollowUpRecord | null;
+  readonly media: readonly PropertyMediaRecord[];
+}
+
+/** The rows of a pair its write has just committed, with what they were committed under. */
+interface OfferedPairRows {
+  readonly key: string;
+  readonly writes: number;
+  readonly generations: readonly [number, number];
+  readonly dealIndex: object;
+  readonly rows: PairReadRows;
+}
+
+/** The last pair offered, until a read takes it. */
+const offeredPairRows = new WeakMap<HomeRepositoryContext, OfferedPairRows>();
+
+const pairKey = (propertyId: string, customerId: string) =>
+  JSON.stringify([propertyId, customerId]);
+
+/**
+ * Hands the rows a write of the pair read and left, once it has committed, to the next read of
+ * the pair: that read takes them instead of reading them again, as long as nothing else was
+ * committed and the collaboration cache did not change since. Read in the write's transaction
+ * after its last change of the pair: the follow-up row and the property's media.
+ */
+export async function offerWrittenPair(
+  context: HomeRepositoryContext,
+  executor: SqlExecutor,
+  property: PropertyRecord,
+  customer: CustomerRecord,
+): Promise<() => void> {
+  const database = context.database;
+  const propertyId = property.localId;
+  const customerId = customer.localId;
+  const followUpQuery = executor
+    .selectFrom('match_follow_up_records')
+    .selectAll()
+    .where('property_local_id', '=', propertyId)
+    .where('customer_local_id', '=', customerId)
+    .compile();
+  const mediaQuery = mediaQueryOf(executor, new Set([propertyId]));
+  const [followUps, media] = await runSqlBatch(executor, [
+    { sql: followUpQuery.sql, parameters: followUpQuery.parameters },
+    { sql: mediaQuery.sql, parameters: mediaQuery.parameters },
+  ]);
+  const followUp = followUps?.rows[0];
+  const rows: PairReadRows = {
+    property,
+    customer,
+    followUp: followUp === undefined ? null : database.matchFollowUpRecords.map(followUp),
+    media: (media?.rows ?? []).map((row) => database.propertyMediaRecords.map(row)),
+  };
+  // Called once the write has committed.
+  return () => {
+    const count = writeCountOf(database);
+    if (!count.following) return;
+    const cache = context.cache;
+    offeredPairRows.set(context, {
+      key: pairKey(propertyId, customerId),
+      writes: count.writes,
+      generations: [cache.matchAccessGeneration, cache.sharedMatchDataGeneration],
+      dealIndex: cache.dealIndex,
+      rows,
+    });
+  };
+}
+
+/** The rows offered for the pair, once, while they still are the rows the database holds. */
+function takeOfferedPair(
+  context: HomeRepositoryContext,
+  propertyId: string,
+  customerId: string,
+): PairReadRows | null {
+  const entry = offeredPairRows.get(context);
+  if (entry?.key !== pairKey(propertyId, customerId)) return null;
+  offeredPairRows.delete(context);
+  const count = writeCountOf(context.database);
+  const cache = context.cache;
+  return count.following &&
+    entry.writes === count.writes &&
+    entry.dealIndex === cache.dealIndex &&
+    entry.generations[0] === cache.matchAccessGeneration &&
+    entry.generations[1] === cache.sharedMatchDataGeneration
+    ? entry.rows
+    : null;
+}
+
+async function readPairRows(
+  context: HomeRepositoryContext,
+  propertyId: string,
+  customerId: string,
+): Promise<PairReadRows> {
+  // The pair's rows and its property's media, read in one call to the database.
+  const database = context.database;
+  const mediaQuery = mediaQueryOf(database.db, new Set([propertyId]));
+  let media: readonly PropertyMediaRecord[] = [];
+  const [property, customer, followUp] = await database.transaction(database.db, (tx) =>
+    pairRows(context, propertyId, customerId, tx, {
+      statements: [{ sql: mediaQuery.sql, parameters: mediaQuery.parameters }],
+      take: ([rows]) => {
+        media = (rows ?? []).map((row) => database.propertyMediaRecords.map(row));
+      },
+    }),
+  );
+  return { property, customer, followUp, media };
+}
+
 async function readMatch(
   context: HomeRepositoryContext,
   propertyId: string,
   customerId: string,
   options: MatchReadOptions,
 ): Promise<MatchItem | null> {
-  // The pair's rows and its property's media, read in one call to the database.
-  const database = context.database;
-  const mediaQuery = mediaQueryOf(database.db, new Set([propertyId]));
-  let mediaRows: readonly PropertyMediaRecord[] = [];
-  const [propertyRow, customerRow, followUpRow] = await database.transaction(database.db, (tx) =>
-    pairRows(context, propertyId, customerId, tx, {
-      statements: [{ sql: mediaQuery.sql, parameters: mediaQuery.parameters }],
-      take: ([rows]) => {
-        mediaRows = (rows ?? []).map((row) => database.propertyMediaRecords.map(row));
-      },
-    }),
-  );
+  const {
+    property: propertyRow,
+    customer: customerRow,
+    followUp: followUpRow,
+    media: mediaRows,
+  } = takeOfferedPair(context, propertyId, customerId) ??
+  (await readPairRows(context, propertyId, customerId));
   if (propertyRow === undefined || customerRow === undefined) return null;
   const now = context.nowUtc();
   const property = propertyFromRow(propertyRow);

@@ -1,5 +1,5 @@
 import { act, cleanup, screen } from '@testing-library/react';
-import { Profiler, useState } from 'react';
+import { Profiler, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderInApp, stubElementSizes } from '../../../../../test/support/navigation_test_harness';
 import { ManualFrames, stubReducedMotion } from '../../../../../test/support/motion';
@@ -212,6 +212,95 @@ describe('HomeMotionSurface', () => {
     );
     act(() => visibility.set(true));
     expect(frames.scheduled).toBe(true);
+  });
+
+  test('a covered page paints no background; as it is uncovered it is painted at 0.18', () => {
+    const restoreSizes = stubElementSizes(() => ({ width: 360, height: 640 }));
+    const gradients: number[][] = [];
+    const context = new Proxy(
+      {},
+      {
+        get: (_, name) =>
+          name === 'createLinearGradient'
+            ? (...axis: number[]) => {
+                gradients.push(axis);
+                return { addColorStop: () => undefined };
+              }
+            : () => undefined,
+        set: () => true,
+      },
+    );
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, 'getContext')
+      .mockImplementation(() => context as unknown as CanvasRenderingContext2D);
+    const frames = new ManualFrames();
+    let setEnabled!: (enabled: boolean) => void;
+    function Host() {
+      const [enabled, set] = useState(true);
+      setEnabled = set;
+      return (
+        <AnimationsEnabledContext.Provider value={enabled}>
+          <Page frames={frames} />
+        </AnimationsEnabledContext.Provider>
+      );
+    }
+    const axisAt = (value: number) => {
+      const { x0, y0, x1, y1 } = ambientGradientAxis(seamlessHomePhase(value), 360, 640);
+      return [x0, y0, x1, y1];
+    };
+    try {
+      renderInApp(<Host />);
+      act(() => {
+        frames.advance(0);
+        frames.advance(6500);
+      });
+      expect(gradients.at(-1)).toEqual(axisAt(0.5));
+      const painted = gradients.length;
+      act(() => setEnabled(false));
+      // The decorations park at once; the background nobody sees waits.
+      expect(ringTurn()).toBe(`${homeSweepTurn(0.18)}deg`);
+      expect(gradients).toHaveLength(painted);
+      act(() => setEnabled(true));
+      expect(gradients).toHaveLength(painted + 1);
+      expect(gradients.at(-1)).toEqual(axisAt(0.18));
+      act(() => {
+        frames.advance(0);
+        frames.advance(1300);
+      });
+      expect(gradients.at(-1)).toEqual(axisAt(0.28));
+    } finally {
+      getContext.mockRestore();
+      restoreSizes();
+    }
+  });
+
+  test('a page that comes to be covered, and back, does not build its content again', () => {
+    const frames = new ManualFrames();
+    let setEnabled!: (enabled: boolean) => void;
+    function Host({ children }: { children: ReactNode }) {
+      const [enabled, set] = useState(true);
+      setEnabled = set;
+      return (
+        <AnimationsEnabledContext.Provider value={enabled}>
+          {children}
+        </AnimationsEnabledContext.Provider>
+      );
+    }
+    renderInApp(
+      <Host>
+        <Page frames={frames} />
+      </Host>,
+    );
+    const built = renders;
+    act(() => setEnabled(false));
+    expect(document.querySelector('[data-home-motion]')!.getAttribute('data-home-motion')).toBe(
+      'still',
+    );
+    act(() => setEnabled(true));
+    expect(document.querySelector('[data-home-motion]')!.getAttribute('data-home-motion')).toBe(
+      'running',
+    );
+    expect(renders).toBe(built);
   });
 
   test('a held motion stands where it is, asks for no frame, and goes on from there', () => {

@@ -8,6 +8,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -254,10 +255,14 @@ export const HomeAmbientLinesPainter = {
   },
 };
 
-function AmbientBackground({ motion }: { motion: HomeMotion }) {
+function AmbientBackground({ motion, seen }: { motion: HomeMotion; seen: boolean }) {
   const theme = useTheme();
   const [ref, size] = useElementSize<HTMLDivElement>();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  // While nobody sees the background (its page covered, the app hidden) nothing is painted: the
+  // picture of the motion's value then is painted as it is seen again, before that frame.
+  const seenNow = useRef(seen);
+  const unpainted = useRef<(() => void) | null>(null);
   const base = theme.tovrin.pageBackground;
   const dark = theme.palette.mode === 'dark';
 
@@ -280,21 +285,34 @@ function AmbientBackground({ motion }: { motion: HomeMotion }) {
         dark,
       );
     };
+    const draw = (value: number) => {
+      if (seenNow.current) paint(value);
+      else unpainted.current = () => paint(motion.value);
+    };
     // Drawn in the frame that shows it: the work that follows the page's first drawing (the
     // reads of its lists) starts without waiting for the picture. A tick before then draws it.
     let drawn = false;
     const first = defaultFrameScheduler.request(() => {
-      if (!drawn) paint(motion.value);
+      if (!drawn) draw(motion.value);
     });
     const stop = motion.subscribe((value) => {
       drawn = true;
-      paint(value);
+      draw(value);
     });
     return () => {
       defaultFrameScheduler.cancel(first);
       stop();
+      unpainted.current = null;
     };
   }, [motion, size, base, dark]);
+
+  useLayoutEffect(() => {
+    seenNow.current = seen;
+    const paint = unpainted.current;
+    if (!seen || paint === null) return;
+    unpainted.current = null;
+    paint();
+  }, [seen]);
 
   return (
     <Box
@@ -399,6 +417,10 @@ export function HomeMotionSurface({ builder, frames, hold }: HomeMotionSurfacePr
 
   useEffect(() => () => motion.controller.stop(), [motion]);
 
+  // The content is built again only for a new builder: a page that comes to be covered, or
+  // back, leaves its content as drawn, and what of it follows the environment reads it itself.
+  const content = useMemo(() => builder(motion), [builder, motion]);
+
   return (
     <HomeMotionScope.Provider value={motion}>
       <Box
@@ -411,8 +433,8 @@ export function HomeMotionSurface({ builder, frames, hold }: HomeMotionSurfacePr
           bgcolor: 'background.default',
         }}
       >
-        <AmbientBackground motion={motion} />
-        <Box sx={{ position: 'relative', zIndex: 1, height: '100%' }}>{builder(motion)}</Box>
+        <AmbientBackground motion={motion} seen={animationsEnabled && foreground} />
+        <Box sx={{ position: 'relative', zIndex: 1, height: '100%' }}>{content}</Box>
       </Box>
     </HomeMotionScope.Provider>
   );

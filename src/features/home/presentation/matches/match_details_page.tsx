@@ -11,7 +11,9 @@ import Psychology from '@mui/icons-material/Psychology';
 import TipsAndUpdates from '@mui/icons-material/TipsAndUpdates';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
+import type { AppDependencies } from '../../../../core/dependencies/app_dependencies';
+import { useDigitChoice } from '../../../../core/formatting/digit_choice_context';
 import { useRoute } from '../../../../core/navigation/navigator_context';
 import { SessionLog } from '../../../../core/logging/session_log';
 import {
@@ -90,6 +92,15 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
       // The background stands still while the follow-up starts and its page is open: its ticks
       // would keep the write's answers and the next page's first drawing waiting.
       const releaseMotion = motionHold.hold();
+      // The follow-up page's own background stands still until the lists under it have loaded
+      // the start: its first pictures are drawn once, not again at each of the frames meanwhile.
+      const followUpMotion = new HomeMotionHold();
+      const releaseFollowUpMotion = start ? followUpMotion.hold() : () => {};
+      const lists = repository();
+      const shownOnce = () => {
+        releaseLists();
+        lists.matchListsSettled().then(releaseFollowUpMotion, releaseFollowUpMotion);
+      };
       try {
         let shown = match;
         let readJustNow = false;
@@ -112,7 +123,8 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
             startedNow={start}
             askForReminder={false}
             readJustNow={readJustNow}
-            onShown={releaseLists}
+            onShown={shownOnce}
+            motionHold={followUpMotion}
           />
         ));
         if (!screen.mounted) return;
@@ -120,6 +132,7 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
         else latest.current.reload();
       } finally {
         releaseLists();
+        releaseFollowUpMotion();
         releaseMotion();
       }
     });
@@ -165,45 +178,68 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
         )
       }
       body={(height) => (
-        <HomeMotionSurface
-          hold={motionHold}
-          builder={() => (
-            <MatchScrollView height={height}>
-              {match === null ? (
-                <PageMessage icon={<LinkOff />} text="این تطبیق دیگر قابل دسترسی نیست." />
-              ) : (
-                <>
-                  <SectionCard icon={<AutoAwesomeOutlined />} title="پیشنهاد دستیار تورین">
-                    <MatchPairSummary match={match} />
-                    <MatchPairOpenActions match={match} origin={read.origin} keyPrefix="match" />
-                  </SectionCard>
-                  <Gap />
-                  <SectionCard icon={<Psychology />} title="چرا این پیشنهاد؟">
-                    {match.reasons.map((reason, index) => (
-                      <BulletRow key={index} text={reason} />
-                    ))}
-                  </SectionCard>
-                  <Gap />
-                  <MatchComparisonSection rows={match.comparisons} />
-                  <Gap />
-                  <SectionCard icon={<TipsAndUpdates />} title="نکته کارشناسی">
-                    <Typography
-                      data-testid="match-expert-note"
-                      variant="body2"
-                      sx={{ lineHeight: 1.8 }}
-                    >
-                      {expertNote(match)}
-                    </Typography>
-                  </SectionCard>
-                </>
-              )}
-            </MatchScrollView>
-          )}
-        />
+        <DetailsBody match={match} origin={read.origin} height={height} hold={motionHold} />
       )}
     />
   );
 }
+
+/**
+ * The page's sections. Drawn again only when the match, the page's services or the height
+ * change: a change of the collaboration cache draws the page again to test its rights, and the
+ * parts that read the cache follow it themselves.
+ */
+const DetailsBody = memo(function DetailsBody({
+  match,
+  origin,
+  height,
+  hold,
+}: {
+  match: MatchItem | null;
+  origin: AppDependencies;
+  height: number | undefined;
+  hold: HomeMotionHold;
+}) {
+  // Its numbers are drawn again when the digit choice changes.
+  useDigitChoice();
+  return (
+    <HomeMotionSurface
+      hold={hold}
+      builder={() => (
+        <MatchScrollView height={height}>
+          {match === null ? (
+            <PageMessage icon={<LinkOff />} text="این تطبیق دیگر قابل دسترسی نیست." />
+          ) : (
+            <>
+              <SectionCard icon={<AutoAwesomeOutlined />} title="پیشنهاد دستیار تورین">
+                <MatchPairSummary match={match} />
+                <MatchPairOpenActions match={match} origin={origin} keyPrefix="match" />
+              </SectionCard>
+              <Gap />
+              <SectionCard icon={<Psychology />} title="چرا این پیشنهاد؟">
+                {match.reasons.map((reason, index) => (
+                  <BulletRow key={index} text={reason} />
+                ))}
+              </SectionCard>
+              <Gap />
+              <MatchComparisonSection rows={match.comparisons} />
+              <Gap />
+              <SectionCard icon={<TipsAndUpdates />} title="نکته کارشناسی">
+                <Typography
+                  data-testid="match-expert-note"
+                  variant="body2"
+                  sx={{ lineHeight: 1.8 }}
+                >
+                  {expertNote(match)}
+                </Typography>
+              </SectionCard>
+            </>
+          )}
+        </MatchScrollView>
+      )}
+    />
+  );
+});
 
 function Gap() {
   return <div style={{ height: 12, flex: '0 0 auto' }} />;

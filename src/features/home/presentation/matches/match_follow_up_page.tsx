@@ -74,7 +74,7 @@ import type { MatchReadOptions } from '../../domain/home_repository';
 import type { MatchItem } from '../../domain/match_types';
 import { MatchPairSummary } from './home_match_card';
 import { showMatchCelebration } from './home_match_celebration';
-import { HomeMotionSurface } from '../home_page/home_motion';
+import { HomeMotionSurface, type HomeMotionHold } from '../home_page/home_motion';
 import { dialerFailedMessage, ownerContactName, selectPhoneNumber } from './match_contact_calls';
 import {
   InterestedHeartHitIcon,
@@ -1019,6 +1019,8 @@ export interface MatchFollowUpPageProps {
   readonly readJustNow?: boolean;
   /** Called once the page has been drawn for the first time (or when it closes before). */
   readonly onShown?: () => void;
+  /** Stops the background's motion where it stands while held. */
+  readonly motionHold?: HomeMotionHold;
 }
 
 export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
@@ -1160,6 +1162,7 @@ export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
       measuresBody={false}
       body={(height) => (
         <HomeMotionSurface
+          hold={props.motionHold}
           builder={() => (
             <MatchScrollView height={height} testId="follow-up-scroll">
               {match === null ? (
