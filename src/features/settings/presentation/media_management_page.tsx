@@ -1,6 +1,8 @@
 // Media management: every photo and video kept for the account's properties, how many there are
 // and how much of the device they take, a preview of each, the way to its property, and the
 // deletion of several at once from their properties and from the app's private media store.
+import { css, type SerializedStyles } from '@emotion/react';
+import styled from '@emotion/styled';
 import CheckBoxOutlineBlankRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -17,7 +19,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
@@ -102,22 +103,24 @@ export function mediaGridColumns(width: number): number {
 const gridColumns = (columns: number) => `repeat(${columns}, minmax(0, 1fr))`;
 
 /**
- * The grid's styles: its columns follow the width of the box around it (a size container) in
+ * The grid's own rules: its columns follow the width of the box around it (a size container) in
  * the stylesheet, so the tiles are laid out once, in their columns, without measuring first.
  */
-const mediaGridSx = {
-  display: 'grid',
-  gap: 1,
-  gridTemplateColumns: gridColumns(3),
-  ...Object.fromEntries(
-    [...mediaGridSteps]
-      .reverse()
-      .map(([minWidth, columns]) => [
-        `@container (min-width: ${minWidth}px)`,
-        { gridTemplateColumns: gridColumns(columns) },
-      ]),
-  ),
-} as const;
+function gridStyles(theme: Theme) {
+  return {
+    display: 'grid',
+    gap: theme.spacing(1),
+    gridTemplateColumns: gridColumns(3),
+    ...Object.fromEntries(
+      [...mediaGridSteps]
+        .reverse()
+        .map(([minWidth, columns]) => [
+          `@container (min-width: ${minWidth}px)`,
+          { gridTemplateColumns: gridColumns(columns) },
+        ]),
+    ),
+  } as const;
+}
 
 /**
  * Keeps the grid's `data-columns` at the columns its laid-out width gives, from the resize
@@ -346,13 +349,14 @@ const tileClass = {
 } as const;
 
 /**
- * The rules of the tiles' own elements, written once for the page: thirty tiles share them
- * instead of styling a box each, and the browser matches one rule set for all of them.
+ * The rules of the tiles' own elements, held by the grid: thirty tiles share them instead of
+ * styling a box each, and the browser matches one rule set for all of them.
  */
 function tileStyles(theme: Theme) {
   return {
-    // Over the button base's own rules, which the style sheet may hold after these.
-    [`button.${tileClass.frame}`]: {
+    // Over the button base's own rules: the grid's class before them makes them win wherever
+    // the style sheet holds them.
+    [`& .${tileClass.frame}`]: {
       position: 'relative',
       display: 'block',
       width: '100%',
@@ -363,11 +367,11 @@ function tileStyles(theme: Theme) {
       outline: 'none',
       outlineOffset: '-3px',
     },
-    [`button.${tileClass.frame}[data-selected="true"]`]: {
+    [`& .${tileClass.frame}[data-selected="true"]`]: {
       outline: `3px solid ${theme.palette.primary.main}`,
     },
-    [`.${tileClass.thumbnail}`]: { position: 'absolute', inset: 0 },
-    [`.${tileClass.caption}`]: {
+    [`& .${tileClass.thumbnail}`]: { position: 'absolute', inset: 0 },
+    [`& .${tileClass.caption}`]: {
       position: 'absolute',
       insetInline: 0,
       bottom: 0,
@@ -376,7 +380,7 @@ function tileStyles(theme: Theme) {
       paddingBottom: theme.spacing(0.75),
       background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.78))',
     },
-    [`.${tileClass.label}`]: {
+    [`& .${tileClass.label}`]: {
       ...theme.typography.labelSmall,
       margin: 0,
       overflow: 'hidden',
@@ -388,6 +392,23 @@ function tileStyles(theme: Theme) {
     },
   } as const;
 }
+
+/** The grid's and its tiles' rules of each theme, serialized once. */
+const mediaGridCss = new WeakMap<Theme, SerializedStyles>();
+
+/**
+ * The grid: its rules and those of its tiles are the theme's class, put in the page's style sheet
+ * the first time and found there again each time the page opens, rather than written anew.
+ */
+const MediaGrid = styled('div')(({ theme }) => {
+  const muiTheme = theme as Theme;
+  let styles = mediaGridCss.get(muiTheme);
+  if (styles === undefined) {
+    styles = css({ ...gridStyles(muiTheme), ...tileStyles(muiTheme) });
+    mediaGridCss.set(muiTheme, styles);
+  }
+  return styles;
+});
 
 /**
  * One tile. It draws again only when its own values change: the page around it renders several
@@ -573,11 +594,6 @@ const MediaPageBar = memo(function MediaPageBar({
       actions={actions}
     />
   );
-});
-
-/** The rules of the tiles, written once while the page is open. */
-const TileStyles = memo(function TileStyles() {
-  return <GlobalStyles styles={tileStyles} />;
 });
 
 function ConfirmDeleteDialog({ route, count }: { route: Route<boolean>; count: number }) {
@@ -828,7 +844,7 @@ export function MediaManagementPage() {
     body = (
       <Box sx={{ height: '100%', overflowY: 'auto', p: 2, containerType: 'inline-size' }}>
         <StatsCard stats={stats} />
-        <Box ref={gridRef} data-testid="media-grid" sx={mediaGridSx}>
+        <MediaGrid ref={gridRef} data-testid="media-grid">
           {items.map((item, index) => (
             <MediaTile
               key={item.media.localId}
@@ -841,7 +857,7 @@ export function MediaManagementPage() {
               onLongPress={toggleTile}
             />
           ))}
-        </Box>
+        </MediaGrid>
         {listing.page.hasMore ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2, mb: 3 }}>
             <Button
@@ -873,7 +889,6 @@ export function MediaManagementPage() {
         />
       }
     >
-      <TileStyles />
       <Box data-testid="media-management-page" sx={{ height: '100%', minHeight: 0 }}>
         {body}
       </Box>
