@@ -288,10 +288,13 @@ function StatTile({
   );
 }
 
+const statsLoadingSx = { mb: 2, borderRadius: 2, contain: 'strict' } as const;
+
 function StatsCard({ stats }: { stats: MediaLibraryStats | null }) {
   const [ref, size] = useElementSize<HTMLDivElement>();
   if (stats === null) {
-    return <LinearProgress data-testid="media-stats-loading" sx={{ mb: 2, borderRadius: 2 }} />;
+    // Its bars move by their offsets in every frame: contained, they lay out no more than itself.
+    return <LinearProgress data-testid="media-stats-loading" sx={statsLoadingSx} />;
   }
   const wide = (size?.width ?? 0) >= 520;
   const third = 'calc((100% - 16px) / 3)';
