@@ -2,6 +2,12 @@
 // push of the page (the app's providers standing) to its first 30 tiles painted, against the
 // workspace repository's media stream delivering that first page alone, in the same run. The two
 // take turns; the figure is the median of the round ratios (the goal: at most 1.5).
+//
+// BENCH_MEDIA_PHASES=1 traces the run and prints, for the timed page rounds, when the media read
+// starts after the push and the main thread's work from the push to the painted tiles: in all,
+// and its style, layout, pre-paint, paint, layerization and commit (medians of the rounds). The
+// trace slows the run: its ratio is not the figure.
+import type { CDPSession, Page } from 'playwright-core';
 import { BenchGoals } from '../test/support/bench_goals';
 import { inChromium } from './browser_bench';
 import type { MediaPageTimings } from './pages/media_management_page';
@@ -9,18 +15,108 @@ import type { MediaPageTimings } from './pages/media_management_page';
 const count = Number(process.env.BENCH_MEDIA_COUNT ?? 10_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 
+const phases = process.env.BENCH_MEDIA_PHASES === '1';
+
+const timeRounds = (page: Page) =>
+  page.evaluate(
+    ([n, r]) =>
+      (
+        window as unknown as {
+          timeMediaPage: (n: number, r: number) => Promise<MediaPageTimings>;
+        }
+      ).timeMediaPage(n, r),
+    [count, rounds] as const,
+  );
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/** Milliseconds of the events of one name in [start, end), those inside another of them apart. */
+function outermost(events: readonly TraceEvent[], name: string, start: number, end: number) {
+  let total = 0;
+  let until = -Infinity;
+  for (const event of events) {
+    if (event.name !== name || event.ts < start || event.ts >= end || event.ts < until) continue;
+    total += event.dur ?? 0;
+    until = event.ts + (event.dur ?? 0);
+  }
+  return total / 1000;
+}
+
+/** The phases of the timed page rounds, from a trace of the run. */
+function printPhases(events: readonly TraceEvent[]): void {
+  const marks = events.filter((event) => event.name.startsWith('media-'));
+  const at = (name: string) => marks.filter((m) => m.name === name).map((m) => m.ts);
+  // The first round is the warm-up.
+  const pushes = at('media-page-pushed')
+    .sort((a, b) => a - b)
+    .slice(1);
+  const painted = at('media-page-painted')
+    .sort((a, b) => a - b)
+    .slice(1);
+  const reads = at('media-read').sort((a, b) => a - b);
+  const page = marks[0];
+  if (page === undefined || pushes.length === 0) return;
+  const main = events
+    .filter((e) => e.ph === 'X' && e.pid === page.pid && e.tid === page.tid)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const rows = pushes.map((start, index) => {
+    const end = painted[index]!;
+    const read = reads.find((ts) => ts >= start) ?? end;
+    return [
+      (read - start) / 1000,
+      (end - start) / 1000,
+      outermost(main, 'RunTask', start, end),
+      ...['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit'].map((name) =>
+        outermost(main, name, start, end),
+      ),
+    ];
+  });
+  const names = ['read starts', 'painted', 'main thread', 'style', 'layout', 'pre-paint'];
+  names.push('paint', 'layerize', 'commit');
+  console.log(
+    `phases of ${rows.length} page rounds (ms, medians): ` +
+      names.map((name, i) => `${name} ${median(rows.map((row) => row[i]!)).toFixed(1)}`).join(', '),
+  );
+}
+
+/** Runs the rounds traced, and prints their phases. */
+async function tracedRounds(page: Page): Promise<MediaPageTimings> {
+  const session: CDPSession = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  session.on('Tracing.dataCollected', (event) =>
+    events.push(...(event.value as unknown as TraceEvent[])),
+  );
+  const traced = new Promise<void>((resolve) =>
+    session.once('Tracing.tracingComplete', () => resolve()),
+  );
+  await session.send('Tracing.start', {
+    categories:
+      'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  const timings = await timeRounds(page);
+  await session.send('Tracing.end');
+  await traced;
+  printPhases(events);
+  return timings;
+}
+
 const timings = await inChromium(
   'media_management',
-  (page) =>
-    page.evaluate(
-      ([n, r]) =>
-        (
-          window as unknown as {
-            timeMediaPage: (n: number, r: number) => Promise<MediaPageTimings>;
-          }
-        ).timeMediaPage(n, r),
-      [count, rounds] as const,
-    ),
+  (page) => (phases ? tracedRounds(page) : timeRounds(page)),
   { viewport: { width: 1280, height: 900 }, profileOnDisk: true },
 );
 const goals = new BenchGoals('media_management_page');

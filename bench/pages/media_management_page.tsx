@@ -65,6 +65,18 @@ for (const name of ['isAvailable', 'length'] as const) {
   });
 }
 
+// Marks for the trace of the phases (BENCH_MEDIA_PHASES=1): each start of the media read, on
+// both sides alike.
+const repository = dependencies.workspaceRepository;
+const watchMedia = repository.watchPropertyMedia.bind(repository);
+Object.defineProperty(repository, 'watchPropertyMedia', {
+  configurable: true,
+  value: (limit: number) => {
+    performance.mark('media-read');
+    return watchMedia(limit);
+  },
+});
+
 /** Until a whole frame passes with no question to the vault open or started. */
 async function untilVaultQuiet(): Promise<void> {
   for (;;) {
@@ -159,11 +171,13 @@ const tiles = () => host.querySelectorAll('[data-testid="media-tile"]').length;
 
 /** From the push of the page to its first 30 tiles painted. */
 async function pageRound(): Promise<number> {
+  performance.mark('media-page-pushed');
   const start = performance.now();
   void navigator.push(() => <MediaManagementPage />);
   await until(() => tiles() >= 30);
   await painted();
   const elapsed = performance.now() - start;
+  performance.mark('media-page-painted');
   navigator.pop();
   await until(() => host.querySelector('[data-testid="media-management-page"]') === null);
   await untilVaultQuiet();
