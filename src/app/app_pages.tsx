@@ -12,41 +12,36 @@ const options = { fallback: <SecureLoadingPage /> };
 
 export const UnlockPage = lazyPage(
   'UnlockPage',
-  () => import('../features/app_lock/presentation/unlock_page').then((module) => module.UnlockPage),
+  () => import('../features/app_lock/presentation/unlock_page'),
+  (module) => module.UnlockPage,
   options,
 );
 
 export const SecuritySetupPage = lazyPage(
   'SecuritySetupPage',
-  () =>
-    import('../features/app_lock/presentation/security_setup_page').then(
-      (module) => module.SecuritySetupPage,
-    ),
+  () => import('../features/app_lock/presentation/security_setup_page'),
+  (module) => module.SecuritySetupPage,
   options,
 );
 
 export const HomePage = lazyPage(
   'HomePage',
-  () =>
-    import('../features/home/presentation/home_page/home_page').then((module) => module.HomePage),
+  () => import('../features/home/presentation/home_page/home_page'),
+  (module) => module.HomePage,
   options,
 );
 
 export const AllTodayTasksPage = lazyPage(
   'AllTodayTasksPage',
-  () =>
-    import('../features/home/presentation/tasks/home_task_pages').then(
-      (module) => module.AllTodayTasksPage,
-    ),
+  () => import('../features/home/presentation/tasks/home_task_pages'),
+  (module) => module.AllTodayTasksPage,
   options,
 );
 
 export const PropertyFormPage = lazyPage(
   'PropertyFormPage',
-  () =>
-    import('../features/workspace/presentation/listing_form/property_form_page').then(
-      (module) => module.PropertyFormPage,
-    ),
+  () => import('../features/workspace/presentation/listing_form/property_form_page'),
+  (module) => module.PropertyFormPage,
   options,
 );
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { renderInApp } from '../../../test/support/navigation_test_harness';
-import { lazyPage, pageChunkTexts } from './lazy_page';
+import { failedChunkAddress, lazyPage, pageChunkTexts } from './lazy_page';
 
 afterEach(() => {
   cleanup();
@@ -38,7 +38,7 @@ function scriptedChunk() {
 describe('a page loaded on demand', () => {
   test('stands in its loading page until the chunk is there, then shows with its props', async () => {
     const chunk = scriptedChunk();
-    const Page = lazyPage('Greeting', chunk.load, {
+    const Page = lazyPage('Greeting', chunk.load, (loaded) => loaded, {
       fallback: <p data-testid="loading">…</p>,
     });
     renderInApp(<Page name="مریم" />);
@@ -52,7 +52,7 @@ describe('a page loaded on demand', () => {
 
   test('once loaded, every page renders at once, and the chunk loads only once', async () => {
     const chunk = scriptedChunk();
-    const Page = lazyPage('Greeting', chunk.load);
+    const Page = lazyPage('Greeting', chunk.load, (loaded) => loaded);
     const preloads = [Page.preload(), Page.preload()];
     await chunk.settle('load');
     await Promise.all(preloads);
@@ -74,7 +74,7 @@ describe('a page loaded on demand', () => {
 
   test('a chunk that fails to load says so in Persian, and the retry loads it again', async () => {
     const chunk = scriptedChunk();
-    const Page = lazyPage('Greeting', chunk.load);
+    const Page = lazyPage('Greeting', chunk.load, (loaded) => loaded);
     renderInApp(<Page name="مریم" />);
     expect(await screen.findByTestId('page-chunk-loading')).toBeTruthy();
 
@@ -93,7 +93,7 @@ describe('a page loaded on demand', () => {
 
   test('a preload that failed is tried again when the page is shown', async () => {
     const chunk = scriptedChunk();
-    const Page = lazyPage('Greeting', chunk.load);
+    const Page = lazyPage('Greeting', chunk.load, (loaded) => loaded);
     const preload = Page.preload();
     await chunk.settle('fail');
     await expect(preload).resolves.toBeUndefined();
@@ -102,5 +102,34 @@ describe('a page loaded on demand', () => {
     await chunk.settle('load');
     expect((await screen.findByTestId('greeting')).textContent).toBe('سلام مریم');
     expect(chunk.loads).toBe(2);
+  });
+});
+
+describe('the chunk a failed import names', () => {
+  const base = 'https://app.example/assets/index-abc.js';
+  test.each([
+    {
+      message:
+        'Failed to fetch dynamically imported module: https://app.example/assets/legal-x1.js',
+      address: 'https://app.example/assets/legal-x1.js',
+    },
+    {
+      message:
+        'error loading dynamically imported module: https://app.example/assets/legal-x1.js?attempt=2',
+      address: 'https://app.example/assets/legal-x1.js?attempt=2',
+    },
+    // Another origin's script, or no script at all, is never imported again.
+    {
+      message: 'Failed to fetch dynamically imported module: https://elsewhere.example/a.js',
+      address: null,
+    },
+    { message: 'Failed to fetch dynamically imported module: https://app.example/', address: null },
+    { message: 'Importing a module script failed.', address: null },
+  ])('$message', ({ message, address }) => {
+    expect(failedChunkAddress(new TypeError(message), base)).toBe(address);
+  });
+
+  test('is null for what is not an error', () => {
+    expect(failedChunkAddress('https://app.example/assets/legal-x1.js', base)).toBeNull();
   });
 });

@@ -83,27 +83,67 @@ export interface LazyPageOptions {
 }
 
 /**
- * The page `load` gives, loaded on demand. `name` names the page in the session log when its
- * chunk fails to load. One load runs at a time; a failed one is tried again by the next show,
- * preload or retry.
+ * The address of the chunk a failed dynamic import names in its message (Chromium and Firefox
+ * name it), when it is a script of the app's own origin (`base`'s); null otherwise.
  */
-export function lazyPage<P extends object>(
+export function failedChunkAddress(error: unknown, base: string = import.meta.url): string | null {
+  if (!(error instanceof Error)) return null;
+  const named = /https?:\/\/[^\s'"]+/.exec(error.message)?.[0];
+  if (named === undefined) return null;
+  try {
+    const address = new URL(named);
+    const own = new URL(base);
+    if (address.origin !== own.origin || !/\.m?js$/.test(address.pathname)) return null;
+    return address.href;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The chunk at `address` imported under an address of its own for `attempt`. A browser may keep
+ * a failed import's outcome for the document's life (Chromium does), so importing the same
+ * address again fails again without asking the network; the chunk's own imports still resolve
+ * to the modules already there.
+ */
+function importAgain(address: string, attempt: number): Promise<unknown> {
+  const fresh = new URL(address);
+  fresh.searchParams.set('attempt', String(attempt));
+  return import(/* @vite-ignore */ fresh.href);
+}
+
+/**
+ * The page `pick` takes from the chunk `importChunk` loads on demand. `name` names the page in
+ * the session log when its chunk fails to load. One load runs at a time; a failed one is tried
+ * again by the next show, preload or retry, under an address of its own when the failure named
+ * the chunk's.
+ */
+export function lazyPage<M, P extends object>(
   name: string,
-  load: () => Promise<ComponentType<P>>,
+  importChunk: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
   options: LazyPageOptions = {},
 ): LazyPage<P> {
   const fallback = options.fallback ?? <PageChunkLoading />;
   let component: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
+  let failedAddress: string | null = null;
+  let attempts = 0;
 
   const loadChunk = (): Promise<ComponentType<P>> => {
-    loading ??= load().then(
+    if (loading !== undefined) return loading;
+    const chunk =
+      failedAddress === null
+        ? importChunk()
+        : (importAgain(failedAddress, (attempts += 1)) as Promise<M>);
+    loading = chunk.then(pick).then(
       (loaded) => {
         component = loaded;
         return loaded;
       },
       (error: unknown) => {
         loading = undefined;
+        failedAddress = failedChunkAddress(error) ?? failedAddress;
         throw error;
       },
     );

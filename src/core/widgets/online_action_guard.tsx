@@ -21,7 +21,8 @@ export interface EnsureOnlineOptions {
 // The dialog comes with its own chunk, which loads in the background behind the first screen.
 const GuardDialog = lazyPage(
   'OnlineGuardDialog',
-  () => import('./online_guard_dialog').then((module) => module.GuardDialog),
+  () => import('./online_guard_dialog'),
+  (module) => module.GuardDialog,
   { fallback: null },
 );
 

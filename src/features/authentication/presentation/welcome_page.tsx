@@ -16,13 +16,17 @@ import type { LegalDocument } from './legal_documents';
 import { drawnWelcomeEntranceRun } from './welcome_marks';
 
 // The legal texts are read rarely: they load when first opened, not with the welcome page.
-const LegalPlaceholderPage = lazyPage('LegalPlaceholderPage', () =>
-  import('./legal_placeholder_page').then((module) => module.LegalPlaceholderPage),
+const LegalPlaceholderPage = lazyPage(
+  'LegalPlaceholderPage',
+  () => import('./legal_placeholder_page'),
+  (module) => module.LegalPlaceholderPage,
 );
 
 // The sign-in steps come with their own chunk, which loads behind the welcome page.
-export const PhoneEntryPage = lazyPage('PhoneEntryPage', () =>
-  import('./phone_entry_page').then((module) => module.PhoneEntryPage),
+export const PhoneEntryPage = lazyPage(
+  'PhoneEntryPage',
+  () => import('./phone_entry_page'),
+  (module) => module.PhoneEntryPage,
 );
 
 const entranceMillis = 700;

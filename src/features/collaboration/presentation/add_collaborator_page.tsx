@@ -3,6 +3,8 @@
 import { lazyPage } from '../../../core/widgets/lazy_page';
 
 /** Looks a colleague up by phone and invites them. */
-export const AddCollaboratorPage = lazyPage('AddCollaboratorPage', () =>
-  import('./add_collaborator_screen').then((module) => module.AddCollaboratorScreen),
+export const AddCollaboratorPage = lazyPage(
+  'AddCollaboratorPage',
+  () => import('./add_collaborator_screen'),
+  (module) => module.AddCollaboratorScreen,
 );

@@ -2,6 +2,8 @@
 // neither the app shell nor the home page carries their code.
 import { lazyPage } from '../../../core/widgets/lazy_page';
 
-export const LazyManageCollaboratorsPage = lazyPage('ManageCollaboratorsPage', () =>
-  import('./manage_collaborators_page').then((module) => module.ManageCollaboratorsPage),
+export const LazyManageCollaboratorsPage = lazyPage(
+  'ManageCollaboratorsPage',
+  () => import('./manage_collaborators_page'),
+  (module) => module.ManageCollaboratorsPage,
 );
