@@ -182,10 +182,12 @@ class TrackingConnection implements DatabaseConnection {
       }
       if (!isSqlBatchConnection(this.inner)) throw new StateError(batchUnsupportedMessage);
       running = this.inner.executeBatch(
-        statements.map((statement) => ({
-          sql: statement.sql,
-          parameters: bindableParameters(statement.parameters),
-        })),
+        statements.map((statement) => {
+          const parameters = bindableParameters(statement.parameters);
+          return parameters === statement.parameters
+            ? statement
+            : { sql: statement.sql, parameters };
+        }),
       );
     } catch (error) {
       return Promise.reject(error);
