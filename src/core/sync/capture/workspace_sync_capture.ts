@@ -33,8 +33,8 @@ import {
   carriesRevision,
   isDeletedRow,
   itemScopeKey,
-  readRecordRowAndActivity,
-  readRecordRowAndMark,
+  probeRecordActivity,
+  probeRecordMark,
   recordTable,
   requireTracked,
   requireOpen,
@@ -62,14 +62,16 @@ export function readRecordBefore(
   type: RecordEntityType,
   localId: string,
 ): Promise<RecordBefore> {
-  return readRecordRowAndMark(tx, type, localId, {
+  return probeRecordMark(
+    tx,
     type,
-    tables: [],
-    stateOnly: true,
-  }).then((probe) => {
-    if (probe.row !== null) requireTracked(probe.facts?.state ?? null);
-    return { before: probe.row, mark: probe.mark };
-  });
+    localId,
+    { type, tables: [], stateOnly: true },
+    (row, mark, facts) => {
+      if (row !== null) requireTracked(facts?.state ?? null);
+      return { before: row, mark };
+    },
+  );
 }
 
 /**
@@ -86,14 +88,14 @@ export function readRecordAfter(
   readonly activityId: string | null;
   readonly facts: EntitySyncFacts;
 }> {
-  return readRecordRowAndActivity(tx, type, localId, before.mark, {
+  return probeRecordActivity(
+    tx,
     type,
-    tables: captureTables,
-  }).then((probe) => ({
-    after: probe.row,
-    activityId: probe.activityId,
-    facts: probe.facts as EntitySyncFacts,
-  }));
+    localId,
+    before.mark,
+    { type, tables: captureTables },
+    (after, activityId, facts) => ({ after, activityId, facts: facts as EntitySyncFacts }),
+  );
 }
 
 /** A written record row at its new local revision, and the kind of change it queues. */
@@ -280,7 +282,16 @@ export class WorkspaceSyncCapture {
         after,
       );
       // The revision is set in the same call to the engine as the state and the outbox row.
-      await this.enqueueRecord(tx, type, localId, snapshot, mutationType, activityId, facts, writes);
+      await this.enqueueRecord(
+        tx,
+        type,
+        localId,
+        snapshot,
+        mutationType,
+        activityId,
+        facts,
+        writes,
+      );
       return result;
     });
   }
