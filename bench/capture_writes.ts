@@ -8,6 +8,11 @@
 // what one commit of each side writes in Node: the write-ahead log's frames per commit and the
 // pages of each b-tree among them (the file's header page as "header"). Each frame is a page the
 // cipher encrypts at the commit and again at the checkpoint, the bulk of a commit's cost.
+//
+// With BENCH_CAPTURE_STATEMENTS=1 it prints, on a workspace of its own, what one captured update
+// spends in the engine on each statement it runs in Node, and the time left for all else (the
+// JavaScript of the capture, the SQL layer and the driver).
+import Database from 'better-sqlite3-multiple-ciphers';
 import { readFileSync } from 'node:fs';
 import { CompiledQuery } from 'kysely';
 import type { AppDatabase } from '../src/core/database/app_database';
@@ -126,6 +131,87 @@ async function describePages(count = 200): Promise<string[]> {
   }
 }
 
+/** What `run` and `all` of every prepared statement cost, by statement text, while `work` runs. */
+async function engineTimes(
+  work: () => Promise<void>,
+): Promise<Map<string, { micros: number; calls: number }>> {
+  const probe = new Database(':memory:');
+  const prototype = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<
+    'run' | 'all',
+    (this: { source: string }, ...parameters: unknown[]) => unknown
+  >;
+  probe.close();
+  const times = new Map<string, { micros: number; calls: number }>();
+  const originals = { run: prototype.run, all: prototype.all };
+  for (const method of ['run', 'all'] as const) {
+    const original = originals[method];
+    prototype[method] = function (this: { source: string }, ...parameters: unknown[]) {
+      const start = process.hrtime.bigint();
+      try {
+        return original.apply(this, parameters);
+      } finally {
+        const micros = Number(process.hrtime.bigint() - start) / 1000;
+        const text = this.source.replace(/\s+/g, ' ').slice(0, 60);
+        const entry = times.get(text) ?? { micros: 0, calls: 0 };
+        entry.micros += micros;
+        entry.calls += 1;
+        times.set(text, entry);
+      }
+    };
+  }
+  try {
+    await work();
+  } finally {
+    prototype.run = originals.run;
+    prototype.all = originals.all;
+  }
+  return times;
+}
+
+/** The engine's time of each statement of a captured update, and the time left for all else. */
+async function describeStatements(count = 400): Promise<string[]> {
+  const side = await openTestWorkspace();
+  try {
+    const capture = new WorkspaceSyncCapture(side.workspace, {
+      clock: new ManualClock(Instant.fromEpochSeconds(1_774_001_700)),
+    });
+    const owner = side.workspace.accountId;
+    const id = (index: number) => `p${index}`;
+    for (let index = 0; index < count; index += 1) {
+      await capture.write('property', id(index), (tx) => insertProperty(tx, id(index), owner));
+    }
+    // Half the rows warm the update's statements up; the other half are measured.
+    const half = count / 2;
+    for (let index = 0; index < half; index += 1) {
+      await capture.write('property', id(index), (tx) => updateProperty(tx, id(index), 1));
+    }
+    let elapsed = 0;
+    const times = await engineTimes(async () => {
+      const start = performance.now();
+      for (let index = half; index < count; index += 1) {
+        await capture.write('property', id(index), (tx) => updateProperty(tx, id(index), 1));
+      }
+      elapsed = performance.now() - start;
+    });
+    const writes = count - half;
+    let engine = 0;
+    const each = [...times]
+      .sort((a, b) => b[1].micros - a[1].micros)
+      .map(([text, { micros, calls }]) => {
+        engine += micros;
+        return `${(micros / writes).toFixed(1)} µs × ${(calls / writes).toFixed(1)} ${text}`;
+      });
+    const total = (elapsed * 1000) / writes;
+    return [
+      `captured update: ${total.toFixed(0)} µs per write, ${(engine / writes).toFixed(0)} µs in ` +
+        `the engine, ${(total - engine / writes).toFixed(0)} µs else`,
+      ...each,
+    ];
+  } finally {
+    await side.dispose();
+  }
+}
+
 const goals = new BenchGoals('capture_writes');
 const report = (engine: string, timings: CaptureTimings) => {
   console.log(describeTimings(engine, timings));
@@ -136,5 +222,8 @@ report('Node', await inNode());
 if (process.env.BENCH_NODE_ONLY !== '1') report('Chromium', await inBrowser());
 if (process.env.BENCH_CAPTURE_PAGES === '1') {
   for (const line of await describePages()) console.log(`pages (Node) ${line}`);
+}
+if (process.env.BENCH_CAPTURE_STATEMENTS === '1') {
+  for (const line of await describeStatements()) console.log(`statements (Node) ${line}`);
 }
 goals.finish();

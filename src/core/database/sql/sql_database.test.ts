@@ -783,6 +783,30 @@ describe('values and custom statements', () => {
     ]);
   });
 
+  test.each([
+    ['rows read as lists', ''],
+    // A column named "__proto__" has the engine make the rows itself.
+    ['rows made by the engine', ', 0 AS "__proto__"'],
+  ])('integers at the edges of the safe range come back exactly: %s', async (_, extra) => {
+    const database = engine.open(inMemoryDatabasePath, async () => undefined);
+    opened.push(database);
+    const edges = [
+      [2n ** 53n - 1n, Number.MAX_SAFE_INTEGER],
+      [2n ** 53n, 2n ** 53n],
+      [-(2n ** 53n) + 1n, Number.MIN_SAFE_INTEGER],
+      [-(2n ** 53n), -(2n ** 53n)],
+      [2n ** 63n - 1n, 2n ** 63n - 1n],
+      [-(2n ** 63n), -(2n ** 63n)],
+    ] as const;
+    const columns = edges.map(([value], index) => `${value} AS v${index}`).join(', ');
+    const result = await database.db.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(`SELECT ${columns}, 2.5 AS real, 'text' AS text${extra}`),
+    );
+    const row = result.rows[0]!;
+    expect(edges.map((_, index) => row[`v${index}`])).toEqual(edges.map(([, read]) => read));
+    expect([row.real, row.text]).toEqual([2.5, 'text']);
+  });
+
   test('an insert id beyond 2^53 comes back exactly', async () => {
     const database = engine.open(inMemoryDatabasePath, async () => undefined);
     opened.push(database);

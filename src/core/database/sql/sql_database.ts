@@ -35,7 +35,12 @@ import {
   type SqlBatchResult,
   type SqlBatchStatement,
 } from './sql_batch';
-import { foldSqlName, statementEffect, type StatementEffect } from './sql_statement';
+import {
+  cachedRawEffect,
+  foldSqlName,
+  statementEffect,
+  type StatementEffect,
+} from './sql_statement';
 import { sqlValuesEqual } from './sql_values_equal';
 import type { AsyncContext, TransactionFrame } from './transaction_context';
 import { WriteTracker } from './write_tracker';
@@ -171,16 +176,18 @@ class TrackingConnection implements DatabaseConnection {
     let effects: StatementEffect[];
     let running: Promise<SqlBatchOutcome>;
     try {
-      effects = statements.map((statement) => statementEffect(CompiledQuery.raw(statement.sql)));
+      effects = statements.map((statement) => cachedRawEffect(statement.sql));
       if (effects.some((effect) => effect.kind !== 'write' && effect.kind !== 'none')) {
         throw new StateError(batchTransactionControlMessage);
       }
       if (!isSqlBatchConnection(this.inner)) throw new StateError(batchUnsupportedMessage);
       running = this.inner.executeBatch(
-        statements.map((statement) => ({
-          sql: statement.sql,
-          parameters: bindableParameters(statement.parameters),
-        })),
+        statements.map((statement) => {
+          const parameters = bindableParameters(statement.parameters);
+          return parameters === statement.parameters
+            ? statement
+            : { sql: statement.sql, parameters };
+        }),
       );
     } catch (error) {
       return Promise.reject(error);

@@ -136,10 +136,11 @@ const rawEffectCacheSize = 512;
 const rawEffects = new Map<string, StatementEffect>();
 
 /**
- * The effect of a raw statement, read once per statement text: the same texts run again and
+ * The effect of a raw statement (a statement's text alone, as a batch carries it), read once per
+ * statement text: the same texts run again and
  * again (every capture runs the same dozen), and reading one is a scan of its whole text.
  */
-function cachedRawEffect(sql: string): StatementEffect {
+export function cachedRawEffect(sql: string): StatementEffect {
   const known = rawEffects.get(sql);
   if (known !== undefined) return known;
   const effect = Object.freeze(rawStatementEffect(sql));

@@ -451,6 +451,24 @@ export function readRecordRowAndMark(
   readonly mark: number;
   readonly facts: EntitySyncFacts | null;
 }> {
+  return probeRecordMark(storage, type, localId, facts, (row, mark, found) => ({
+    row,
+    mark,
+    facts: found,
+  }));
+}
+
+/**
+ * As `readRecordRowAndMark`, giving `shape` of what it read in the statement's own
+ * continuation: a caller that needs its own form of the result waits for no turn more.
+ */
+export function probeRecordMark<T>(
+  storage: SyncStorageTransaction,
+  type: SyncEntityType | string,
+  localId: string,
+  facts: FactsRequest | null,
+  shape: (row: CaptureRow | null, mark: number, facts: EntitySyncFacts | null) => T,
+): Promise<T> {
   return probing(() =>
     probeRecordRow(
       storage,
@@ -460,7 +478,7 @@ export function readRecordRowAndMark(
       [],
       markColumn,
       factsQuery(storage, localId, facts),
-      (probe) => ({ row: probe.row, mark: Number(probe.activity ?? 0), facts: probe.facts }),
+      (probe) => shape(probe.row, Number(probe.activity ?? 0), probe.facts),
     ),
   );
 }
@@ -477,6 +495,22 @@ export function readRecordRowAndActivity(
   readonly activityId: string | null;
   readonly facts: EntitySyncFacts | null;
 }> {
+  return probeRecordActivity(storage, type, localId, mark, facts, (row, activityId, found) => ({
+    row,
+    activityId,
+    facts: found,
+  }));
+}
+
+/** As `readRecordRowAndActivity`, giving `shape` of what it read (see `probeRecordMark`). */
+export function probeRecordActivity<T>(
+  storage: SyncStorageTransaction,
+  type: SyncEntityType | string,
+  localId: string,
+  mark: number,
+  facts: FactsRequest | null,
+  shape: (row: CaptureRow | null, activityId: string | null, facts: EntitySyncFacts | null) => T,
+): Promise<T> {
   return probing(() =>
     probeRecordRow(
       storage,
@@ -486,11 +520,8 @@ export function readRecordRowAndActivity(
       [mark],
       activityColumn,
       factsQuery(storage, localId, facts),
-      (probe) => ({
-        row: probe.row,
-        activityId: typeof probe.activity === 'string' ? probe.activity : null,
-        facts: probe.facts,
-      }),
+      (probe) =>
+        shape(probe.row, typeof probe.activity === 'string' ? probe.activity : null, probe.facts),
     ),
   );
 }

@@ -69,6 +69,8 @@ const recordBookkeeping = [
   itemScopeKey,
 ] as const;
 
+const bookkeepingColumns: ReadonlySet<string> = new Set(recordBookkeeping);
+
 const taskReferenceTypes: Readonly<Record<string, SyncEntityType>> = {
   property: 'property',
   customer: 'customer',
@@ -109,9 +111,8 @@ function wireTime(seconds: unknown): string {
  */
 export function recordPayload(row: CaptureRow): Record<string, unknown> {
   const payload: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) {
-    if ((recordBookkeeping as readonly string[]).includes(key)) continue;
-    payload[key] = value;
+  for (const key of Object.keys(row)) {
+    if (!bookkeepingColumns.has(key)) payload[key] = row[key];
   }
   for (const key of ['created_at_utc', 'updated_at_utc']) {
     const instant = secondsInstant(row[key]);
@@ -177,6 +178,8 @@ export function keepBaselineTime(
   const text = hasKey(baseline, key) ? baseline[key] : undefined;
   const seconds = storedNumber(row[key]);
   if (typeof text !== 'string' || seconds === undefined || !hasKey(payload, key)) return;
+  // The same text already stands in the payload: nothing to keep.
+  if (payload[key] === text) return;
   const instant = HomeSyncPayload.utc(text);
   if (Math.trunc(instant.epochMillis / 1000) === Number(seconds)) payload[key] = text;
 }

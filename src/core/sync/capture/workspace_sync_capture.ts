@@ -7,15 +7,16 @@ import type { SqlBatchStatement } from '../../database/sql/sql_batch';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import type { SecureRandomGenerator } from '../../security/secure_random';
-import { systemClock, type Clock } from '../../time';
+import { systemClock, type Clock, type Instant } from '../../time';
 import { SecureSyncIdSource } from '../contract/secure_sync_id_source';
 import { SyncOperation, type SyncMutationType } from '../contract/sync_mutation';
-import { syncUuid } from '../contract/sync_json';
+import { syncUuid, type FrozenJsonObject } from '../contract/sync_json';
 import {
   LocalRevision,
   SyncAccountId,
   SyncEntityIdentifier,
   type SyncEntityType,
+  type SyncMutationId,
 } from '../contract/sync_values';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
 import { PooledSecureRandomGenerator } from '../storage/pooled_secure_random';
@@ -32,8 +33,8 @@ import {
   carriesRevision,
   isDeletedRow,
   itemScopeKey,
-  readRecordRowAndActivity,
-  readRecordRowAndMark,
+  probeRecordActivity,
+  probeRecordMark,
   recordTable,
   requireTracked,
   requireOpen,
@@ -56,25 +57,28 @@ export interface RecordBefore {
  * Reads a record row before the write runs, with the state bound to it: an existing row must
  * already be known to sync.
  */
-export async function readRecordBefore(
+export function readRecordBefore(
   tx: SyncStorageTransaction,
   type: RecordEntityType,
   localId: string,
 ): Promise<RecordBefore> {
-  const probe = await readRecordRowAndMark(tx, type, localId, {
+  return probeRecordMark(
+    tx,
     type,
-    tables: [],
-    stateOnly: true,
-  });
-  if (probe.row !== null) requireTracked(probe.facts?.state ?? null);
-  return { before: probe.row, mark: probe.mark };
+    localId,
+    { type, tables: [], stateOnly: true },
+    (row, mark, facts) => {
+      if (row !== null) requireTracked(facts?.state ?? null);
+      return { before: row, mark };
+    },
+  );
 }
 
 /**
  * A record row after the write, the activity entry it added, and the entity's sync facts as the
  * mutation is built from them: read after the change, which may have bound the identity.
  */
-export async function readRecordAfter(
+export function readRecordAfter(
   tx: SyncStorageTransaction,
   type: RecordEntityType,
   localId: string,
@@ -84,11 +88,14 @@ export async function readRecordAfter(
   readonly activityId: string | null;
   readonly facts: EntitySyncFacts;
 }> {
-  const probe = await readRecordRowAndActivity(tx, type, localId, before.mark, {
+  return probeRecordActivity(
+    tx,
     type,
-    tables: captureTables,
-  });
-  return { after: probe.row, activityId: probe.activityId, facts: probe.facts as EntitySyncFacts };
+    localId,
+    before.mark,
+    { type, tables: captureTables },
+    (after, activityId, facts) => ({ after, activityId, facts: facts as EntitySyncFacts }),
+  );
 }
 
 /** A written record row at its new local revision, and the kind of change it queues. */
@@ -275,7 +282,16 @@ export class WorkspaceSyncCapture {
         after,
       );
       // The revision is set in the same call to the engine as the state and the outbox row.
-      await this.enqueueRecord(tx, type, localId, snapshot, mutationType, activityId, facts, writes);
+      await this.enqueueRecord(
+        tx,
+        type,
+        localId,
+        snapshot,
+        mutationType,
+        activityId,
+        facts,
+        writes,
+      );
       return result;
     });
   }
@@ -304,7 +320,7 @@ export class WorkspaceSyncCapture {
    * from the entity's sync facts as read in this transaction. `leading` are the change's own
    * writes still to run (its revision), which go first in the same call as the queueing.
    */
-  protected async enqueueRecord(
+  protected enqueueRecord(
     tx: SyncStorageTransaction,
     type: RecordEntityType,
     localId: string,
@@ -314,20 +330,57 @@ export class WorkspaceSyncCapture {
     facts: EntitySyncFacts,
     leading: readonly SqlBatchStatement[] = [],
   ): Promise<void> {
-    if (localId.trim().length === 0) throw new ArgumentError('Empty local identity.');
+    try {
+      if (localId.trim().length === 0) throw new ArgumentError('Empty local identity.');
+      // A row without an identity gets a new global id; the insert below records the binding.
+      const entity =
+        facts.state?.entity ??
+        new SyncEntityIdentifier(tx.account, type, tx.idSource.newGlobalId());
+      const now = this.clock.now();
+      const baseline = mutationType === 'delete' ? null : baselineTimesOf(tx, facts);
+      // Only a baseline that needs a statement of its own, or an office to look up, waits for a
+      // turn: the common write builds its mutation in this call.
+      const queue = (times: FrozenJsonObject | null): Promise<void> => {
+        const payload = mutationType === 'delete' ? {} : homeSourcePayload(snapshot, times);
+        const mutationId = this.idSource.newMutationId();
+        const draft = { tx, type, localId, snapshot, mutationType, activityId, facts, leading };
+        // Without the collaboration cache there is no office to look up (and no turn to wait).
+        if (mutationType === 'create' && type !== 'draft' && facts.tables.has(officeIntentsTable)) {
+          return this.officeContext(tx, localId, facts).then((owner) =>
+            this.queueOperation(draft, entity, now, mutationId, payload, owner),
+          );
+        }
+        return this.queueOperation(draft, entity, now, mutationId, payload, null);
+      };
+      return baseline instanceof Promise ? baseline.then(queue) : queue(baseline);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Builds the mutation `enqueueRecord` queues and inserts it with the change's own writes. */
+  private queueOperation(
+    draft: {
+      readonly tx: SyncStorageTransaction;
+      readonly type: RecordEntityType;
+      readonly localId: string;
+      readonly snapshot: CaptureRow;
+      readonly mutationType: SyncMutationType;
+      readonly activityId: string | null;
+      readonly facts: EntitySyncFacts;
+      readonly leading: readonly SqlBatchStatement[];
+    },
+    entity: SyncEntityIdentifier,
+    now: Instant,
+    mutationId: SyncMutationId,
+    payload: Record<string, unknown>,
+    workspaceOwnerAccountId: SyncAccountId | null,
+  ): Promise<void> {
+    const { tx, type, localId, snapshot, mutationType, facts } = draft;
     const { state, latest } = facts;
-    // A row without an identity gets a new global id; the insert below records the binding.
-    const entity =
-      state?.entity ?? new SyncEntityIdentifier(tx.account, type, tx.idSource.newGlobalId());
-    const now = this.clock.now();
     const revision = storedNumber(snapshot.local_revision);
-    const baseline = mutationType === 'delete' ? null : baselineTimesOf(tx, facts);
-    const payload =
-      mutationType === 'delete'
-        ? {}
-        : homeSourcePayload(snapshot, baseline instanceof Promise ? await baseline : baseline);
     const operation = new SyncOperation({
-      mutationId: this.idSource.newMutationId(),
+      mutationId,
       entity,
       operation: mutationType,
       localRevision: new LocalRevision(revision ?? 0),
@@ -338,18 +391,14 @@ export class WorkspaceSyncCapture {
           : latest.mutationId,
       occurredAt: now,
       payload,
-      // Without the collaboration cache there is no office to look up (and no turn to wait).
-      workspaceOwnerAccountId:
-        mutationType === 'create' && type !== 'draft' && facts.tables.has(officeIntentsTable)
-          ? await this.officeContext(tx, localId, facts)
-          : null,
+      workspaceOwnerAccountId,
       workspaceItemScope: type === 'draft' ? (snapshot[itemScopeKey] ?? null) : null,
     });
     // A mutation id made just now can be neither stored nor a Home member: no replay to look up.
-    await insertOperation(
+    return insertOperation(
       tx,
       operation,
-      activityId,
+      draft.activityId,
       now,
       localId,
       {
@@ -357,7 +406,7 @@ export class WorkspaceSyncCapture {
         predecessor: latest,
         shadow: shadowAtBase(facts.shadow, operation.baseRevision),
       },
-      leading,
+      draft.leading,
     );
   }
 

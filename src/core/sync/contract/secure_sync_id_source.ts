@@ -23,9 +23,24 @@ export function formatUuidV7(epochMillis: number, randomBytes: readonly number[]
   }
   bytes[6] = ((bytes[6] as number) & 0x0f) | 0x70;
   bytes[8] = ((bytes[8] as number) & 0x3f) | 0x80;
+  if (bytes.length === 16) {
+    let text = '';
+    for (let index = 0; index < 16; index += 1) {
+      const pair = hexPairs[bytes[index] as number];
+      if (pair === undefined) break;
+      if (index === 4 || index === 6 || index === 8 || index === 10) text += '-';
+      text += pair;
+      if (index === 15) return text;
+    }
+  }
   const hex = bytes.map((byte) => byte.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
+
+/** The two lower-case hex digits of each byte value, made once. */
+const hexPairs: readonly string[] = Array.from({ length: 256 }, (_, byte) =>
+  byte.toString(16).padStart(2, '0'),
+);
 
 /**
  * Makes mutation ids, Home command ids and global ids: UUIDs of version 7, so ids sort roughly

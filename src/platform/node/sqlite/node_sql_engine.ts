@@ -251,13 +251,22 @@ function rowOf(names: readonly string[], values: unknown[]): Record<string, unkn
   return row;
 }
 
+const minSafeInteger = BigInt(Number.MIN_SAFE_INTEGER);
+const maxSafeInteger = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * A value as the engine gives it, with integers exact: a text, a real or a null as it is, a safe
+ * integer as a number, a wider one as a bigint, a blob as a plain Uint8Array.
+ */
 function exactValue(value: unknown): unknown {
-  if (typeof value === 'bigint') {
-    return value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER
-      ? Number(value)
-      : value;
+  switch (typeof value) {
+    case 'bigint':
+      return value >= minSafeInteger && value <= maxSafeInteger ? Number(value) : value;
+    case 'object':
+      return value !== null && Buffer.isBuffer(value) ? new Uint8Array(value) : value;
+    default:
+      return value;
   }
-  return Buffer.isBuffer(value) ? new Uint8Array(value) : value;
 }
 
 function bindable(parameters: readonly unknown[]): unknown[] {
@@ -279,12 +288,9 @@ function readRow(row: unknown): unknown {
   const values = row as Record<string, unknown>;
   for (const key in values) {
     const value = values[key];
-    if (typeof value === 'bigint') {
-      if (value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) {
-        values[key] = Number(value);
-      }
-    } else if (Buffer.isBuffer(value)) {
-      values[key] = new Uint8Array(value);
+    if (typeof value === 'bigint' || (typeof value === 'object' && value !== null)) {
+      const exact = exactValue(value);
+      if (exact !== value) values[key] = exact;
     }
   }
   return values;
@@ -376,7 +382,8 @@ class BatchingConnection implements DatabaseConnection, SqlBatchConnection {
       };
     }
     const results: SqlBatchResult[] = [];
-    for (const [index, { sql, parameters }] of statements.entries()) {
+    for (let index = 0; index < statements.length; index += 1) {
+      const { sql, parameters } = statements[index]!;
       if (isTransactionControl(sql)) {
         return { results, failure: { index, error: new Error(batchTransactionControlMessage) } };
       }
