@@ -317,11 +317,7 @@ describe('the pages a captured write commits', () => {
       'sqlite_autoindex_property_records_1',
       'property_records_list_order',
     ];
-    const queue = [
-      'sync_entity_state',
-      'sync_outbox',
-      'sqlite_autoindex_sync_outbox_1',
-    ];
+    const queue = ['sync_entity_state', 'sync_outbox', 'sqlite_autoindex_sync_outbox_1'];
     const localIdIndex = 'sqlite_autoindex_sync_entity_state_2';
     const allowed = new Set([...record, ...queue, localIdIndex, 'header']);
     expect([...creates.keys()].filter((tree) => !allowed.has(tree))).toEqual([]);

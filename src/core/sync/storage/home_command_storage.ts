@@ -644,7 +644,9 @@ export async function homeDependenciesReady(
       return false;
     }
     const earlier = await tx.rows(
-      unresolvedInChain('(SELECT previous_sequence FROM sync_outbox WHERE sequence=? AND account_id=?)'),
+      unresolvedInChain(
+        '(SELECT previous_sequence FROM sync_outbox WHERE sequence=? AND account_id=?)',
+      ),
       [member.sequence, tx.key(member.entity)[0]],
     );
     if (earlier.length > 0) return false;

@@ -1,6 +1,11 @@
 // Row-level operations on the outbox, the entity state and the server shadows. Each runs inside
 // the sync storage transaction it is given.
-import { entityChain, entityChainHead, resolvedStates, unresolvedInChain } from './outbox_entity_chain';
+import {
+  entityChain,
+  entityChainHead,
+  resolvedStates,
+  unresolvedInChain,
+} from './outbox_entity_chain';
 import { runSqlBatch, type SqlBatchStatement } from '../../database/sql/sql_batch';
 import type { SqlRow } from '../../database/sql/sql_engine';
 import { canonicalJson, stringifyJson, type JsonObject } from '../../json';
@@ -244,16 +249,20 @@ function predecessorFacts(stored: StoredMutation): PredecessorFacts {
   };
 }
 
+/** The sequence of the row just queued, from the account and its mutation id. */
+const newRowSequence =
+  '(SELECT sequence FROM sync_outbox WHERE account_id = ? AND mutation_id = ?)';
+
 /** The entity state a queued mutation leaves, for a state already bound to the local row. */
 const boundStateUpdate =
   'UPDATE sync_entity_state SET captured_local_revision = ?, pending_delete = ?, ' +
-  'deleted_at = ?, last_sequence = last_insert_rowid() WHERE account_id = ? AND entity_type = ? AND global_id = ?';
+  `deleted_at = ?, last_sequence = ${newRowSequence} WHERE account_id = ? AND entity_type = ? AND global_id = ?`;
 
 /** The same for a new state, or one not bound yet. */
 const stateUpsert =
   'INSERT INTO sync_entity_state ' +
   '(account_id, entity_type, global_id, local_id, captured_local_revision, pending_delete, deleted_at, ' +
-  'last_sequence) VALUES (?, ?, ?, ?, ?, ?, ?, last_insert_rowid()) ' +
+  `last_sequence) VALUES (?, ?, ?, ?, ?, ?, ?, ${newRowSequence}) ` +
   'ON CONFLICT (account_id, entity_type, global_id) DO UPDATE SET ' +
   'local_id = COALESCE(sync_entity_state.local_id, excluded.local_id), ' +
   'captured_local_revision = excluded.captured_local_revision, ' +
@@ -324,11 +333,26 @@ export async function insertOperation(
   const stateWrite: SqlBatchStatement = bound
     ? {
         sql: boundStateUpdate,
-        parameters: [operation.localRevision.value, isDelete ? 1 : 0, deletedAt, ...key],
+        parameters: [
+          operation.localRevision.value,
+          isDelete ? 1 : 0,
+          deletedAt,
+          key[0],
+          operation.mutationId.text,
+          ...key,
+        ],
       }
     : {
         sql: stateUpsert,
-        parameters: [...key, localId, operation.localRevision.value, isDelete ? 1 : 0, deletedAt],
+        parameters: [
+          ...key,
+          localId,
+          operation.localRevision.value,
+          isDelete ? 1 : 0,
+          deletedAt,
+          key[0],
+          operation.mutationId.text,
+        ],
       };
   // The row first, linked to the newest row before it; the state then takes the row's sequence.
   const changes = await tx.writes([
@@ -536,7 +560,9 @@ export async function beginStep(
   const key = tx.key(operation.entity);
   if (options.listed !== true) {
     const earlier = await tx.rows(
-      unresolvedInChain('(SELECT previous_sequence FROM sync_outbox WHERE sequence = ? AND account_id = ?)'),
+      unresolvedInChain(
+        '(SELECT previous_sequence FROM sync_outbox WHERE sequence = ? AND account_id = ?)',
+      ),
       [stored.sequence, key[0]],
     );
     if (earlier.length > 0) throw new StateError('Earlier entity intent is unresolved.');

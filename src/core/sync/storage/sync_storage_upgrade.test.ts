@@ -106,7 +106,9 @@ async function expectedLinks(
   return { previous, last };
 }
 
-async function storedLinks(executor: SqlExecutor): Promise<Awaited<ReturnType<typeof expectedLinks>>> {
+async function storedLinks(
+  executor: SqlExecutor,
+): Promise<Awaited<ReturnType<typeof expectedLinks>>> {
   const previous: Record<number, number | null> = {};
   for (const row of await runSql(executor, 'SELECT sequence, previous_sequence FROM sync_outbox')) {
     previous[Number(row.sequence)] =
@@ -171,7 +173,9 @@ describe.each([
     expect(before.sync_outbox).toHaveLength(12);
     // The fixture's entities have more than one row each, some of them unresolved, so a link
     // to the wrong row would show.
-    expect(Object.values(links.previous).filter((sequence) => sequence !== null).length).toBeGreaterThan(2);
+    expect(
+      Object.values(links.previous).filter((sequence) => sequence !== null).length,
+    ).toBeGreaterThan(2);
 
     const { workspace } = await openFixture(fixtureFile);
     const db = workspace.database.db;
