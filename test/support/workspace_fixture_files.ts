@@ -17,3 +17,11 @@ export const fixtureDirectory = fileURLToPath(new URL('../fixtures/', import.met
 export const workspaceV12File = fileURLToPath(
   new URL('../fixtures/account_workspace_v12.sqlite', import.meta.url),
 );
+
+/**
+ * The same workspace as the build of workspace version 13 (sync tables of marker 4, the outbox
+ * indexed by entity) left it.
+ */
+export const workspaceV13File = fileURLToPath(
+  new URL('../fixtures/account_workspace_v13.sqlite', import.meta.url),
+);

@@ -160,7 +160,7 @@ describe('a new account workspace', () => {
     const db = first.database.db;
 
     const version = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
-    expect(version.rows[0]?.user_version).toBe(13);
+    expect(version.rows[0]?.user_version).toBe(14);
     const tables = await sql<{ name: string }>`
       SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(db);
     expect(tables.rows.map((row) => row.name)).toEqual([
@@ -262,12 +262,12 @@ describe('a new account workspace', () => {
 describe('refused files are left untouched', () => {
   // A refused file keeps its journal mode too: switching to WAL rewrites the header, so it comes
   // only after the checks.
-  // 12 is the one earlier version this build upgrades; any other is refused.
+  // 12 and 13 are the earlier versions this build upgrades; any other is refused.
   test.each<[number, Journal]>([
     [11, 'delete'],
-    [14, 'delete'],
+    [15, 'delete'],
     [11, 'wal'],
-    [14, 'wal'],
+    [15, 'wal'],
   ])('a file of version %i in journal mode %s', async (version, journal) => {
     const factory = new AccountWorkspaceFactory(keys, engine, locks);
     await (await openWith(factory, accountA)).close();

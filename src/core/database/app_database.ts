@@ -27,10 +27,13 @@ export interface AppDatabaseOptions {
 
 /**
  * The upgrade of each earlier version this build opens, to the version after it. Version 12
- * held the sync tables of marker 3; 13 holds them in their present shape.
+ * held the sync tables of marker 3, 13 those of marker 4; 14 holds them in their present shape.
+ * The one rebuild of the sync tables brings either marker to it, so a file of version 12 goes
+ * through 13 without a change of its own.
  */
 const upgradeSteps: ReadonlyMap<number, (tx: SqlExecutor) => Promise<void>> = new Map([
-  [12, (tx: SqlExecutor) => SyncStorageSchema.upgrade(tx)],
+  [12, () => Promise.resolve()],
+  [13, (tx: SqlExecutor) => SyncStorageSchema.upgrade(tx)],
 ]);
 
 /**
@@ -40,7 +43,7 @@ const upgradeSteps: ReadonlyMap<number, (tx: SqlExecutor) => Promise<void>> = ne
  * upgrades in place (`upgradeSteps`), or is refused.
  */
 export class AppDatabase extends RecordTables {
-  static readonly schemaVersion = 13;
+  static readonly schemaVersion = 14;
 
   readonly clock: Clock;
   private readonly prepareForUse: ((db: SqlExecutor) => Promise<void>) | undefined;

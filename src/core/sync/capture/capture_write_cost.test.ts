@@ -80,8 +80,8 @@ describe('a captured write', () => {
       'row',
       'write',
       'row',
-      'state',
       'outbox',
+      'state',
       'commit',
     ]);
 
@@ -93,8 +93,8 @@ describe('a captured write', () => {
       'write',
       'row',
       'revision',
-      'state',
       'outbox',
+      'state',
       'commit',
     ]);
 
@@ -105,8 +105,8 @@ describe('a captured write', () => {
       'row',
       'write',
       'row',
-      'state',
       'outbox',
+      'state',
       'commit',
     ]);
     const rows = await fixture.sql(
@@ -150,7 +150,7 @@ describe('a captured write', () => {
       kinds(recorder.statements).map((kind) =>
         kind.includes('home_task_records') ? 'tasks' : kind,
       ),
-    ).toEqual(['begin', 'row', 'tasks', 'write', 'row', 'tasks', 'state', 'outbox', 'commit']);
+    ).toEqual(['begin', 'row', 'tasks', 'write', 'row', 'tasks', 'outbox', 'state', 'commit']);
   });
 
   test('looks the side tables up once per store, and still finds one made later', async () => {
@@ -317,17 +317,14 @@ describe('the pages a captured write commits', () => {
       'sqlite_autoindex_property_records_1',
       'property_records_list_order',
     ];
-    const queue = [
-      'sync_entity_state',
-      'sync_outbox',
-      'sqlite_autoindex_sync_outbox_1',
-      'sync_outbox_entity',
-    ];
+    const queue = ['sync_entity_state', 'sync_outbox', 'sqlite_autoindex_sync_outbox_1'];
     const localIdIndex = 'sqlite_autoindex_sync_entity_state_2';
     const allowed = new Set([...record, ...queue, localIdIndex, 'header']);
     expect([...creates.keys()].filter((tree) => !allowed.has(tree))).toEqual([]);
     expect([...updates.keys()].filter((tree) => !allowed.has(tree))).toEqual([]);
-    // Every write queues: its entity state and its outbox row with both of the outbox's indexes.
+    // Every write queues: its entity state and its outbox row with the outbox's one index, that of
+    // its mutation ids (no index of the outbox by entity: the row links to the entity's row
+    // before it, the entity state to its newest row).
     for (const tree of queue) {
       expect(creates.get(tree) ?? 0, tree).toBeGreaterThanOrEqual(count);
       expect(updates.get(tree) ?? 0, tree).toBeGreaterThanOrEqual(count);

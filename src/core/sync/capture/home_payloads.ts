@@ -3,6 +3,7 @@
 // times as UTC texts, the stage by name); the source references that fix what the command read;
 // and whether a row can be represented in Home sync at all. Everything runs on the storage view
 // it is given, inside the capture's transaction.
+import { entityChain } from '../storage/outbox_entity_chain';
 import { StateError } from '../../errors';
 import { CollaborationSharedSourcesTable } from '../../database/tables/collaboration_shared_sources_table';
 import { runSql } from '../../database/sql/run_sql';
@@ -233,6 +234,15 @@ export async function rememberCaptureReads(
   ]);
 }
 
+/** The newest row of the entity bound to a local row that is not cancelled (params: account, type, local id, account). */
+const latestUncancelledByLocalId =
+  'SELECT * FROM sync_outbox WHERE sequence IN (' +
+  entityChain(
+    '(SELECT last_sequence FROM sync_entity_state WHERE account_id = ? AND entity_type = ? AND local_id = ?)',
+    "ec.state = 'cancelled'",
+  ) +
+  ") AND account_id = ? AND state != 'cancelled' ORDER BY sequence DESC LIMIT 1";
+
 /**
  * Each record's row, owner, shared row, sync state and latest mutation that is not cancelled,
  * read in one call, and remembered where the reader one at a time would give the same: a row
@@ -252,11 +262,8 @@ async function readPairSources(
       parameters: [account, type, localId],
     },
     {
-      sql:
-        'SELECT * FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ' +
-        '(SELECT global_id FROM sync_entity_state WHERE account_id = ? AND entity_type = ? AND local_id = ?) ' +
-        "AND state != 'cancelled' ORDER BY sequence DESC LIMIT 1",
-      parameters: [account, type, account, type, localId],
+      sql: latestUncancelledByLocalId,
+      parameters: [account, type, localId, account],
     },
     ...(shared ? [{ sql: sharedSourceRead, parameters: [localId, type] }] : []),
   ]);

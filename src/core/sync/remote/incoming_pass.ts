@@ -5,6 +5,7 @@
 // of the storage's operations is checked against what was read and written so far in the pass,
 // and the writes wait to be sent as one batch together with the record rows the adapters wrote.
 // What the pass sends is exactly what those operations, run one after another, would have left.
+import { unresolvedInChain } from '../storage/outbox_entity_chain';
 import { runSqlBatch, type SqlBatchStatement } from '../../database/sql/sql_batch';
 import type { SqlRow } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
@@ -209,8 +210,7 @@ export class IncomingPass implements RemoteSyncState {
           's.pending_delete, s.deleted_at, sh.shadow_json, ap.server_revision AS applied_revision, ' +
           'EXISTS (SELECT 1 FROM home_pull_members m WHERE m.account_id = k.a ' +
           'AND m.entity_type = k.t AND m.global_id = k.g) AS journaled, ' +
-          'EXISTS (SELECT 1 FROM sync_outbox o WHERE o.account_id = k.a AND o.entity_type = k.t ' +
-          "AND o.global_id = k.g AND o.state NOT IN ('acknowledged', 'cancelled')) AS unresolved " +
+          `EXISTS (${unresolvedInChain('s.last_sequence')}) AS unresolved ` +
           'FROM k LEFT JOIN sync_entity_state s ON s.account_id = k.a AND s.entity_type = k.t ' +
           'AND s.global_id = k.g LEFT JOIN sync_server_shadow sh ON sh.account_id = k.a ' +
           'AND sh.entity_type = k.t AND sh.global_id = k.g LEFT JOIN home_pull_applied ap ' +
@@ -254,10 +254,15 @@ export class IncomingPass implements RemoteSyncState {
       }
       for (const some of chunks(withUnresolved, setSize)) {
         const found = await this.tx.rows(
-          `WITH k(a, t, g) AS (VALUES ${some.map(() => '(?,?,?)').join(',')}) ` +
-            'SELECT o.* FROM k JOIN sync_outbox o ON o.account_id = k.a AND o.entity_type = k.t ' +
-            "AND o.global_id = k.g WHERE o.state NOT IN ('acknowledged', 'cancelled') " +
-            'ORDER BY o.sequence',
+          // Each entity's chain of rows, from its newest back to its first.
+          `WITH RECURSIVE k(a, t, g) AS (VALUES ${some.map(() => '(?,?,?)').join(',')}), ` +
+            'entity_chain(s) AS (SELECT st.last_sequence FROM k JOIN sync_entity_state st ' +
+            'ON st.account_id = k.a AND st.entity_type = k.t AND st.global_id = k.g ' +
+            'WHERE st.last_sequence IS NOT NULL UNION ALL SELECT ec.previous_sequence ' +
+            'FROM entity_chain JOIN sync_outbox ec ON ec.sequence = entity_chain.s ' +
+            'WHERE ec.previous_sequence IS NOT NULL) ' +
+            'SELECT o.* FROM entity_chain JOIN sync_outbox o ON o.sequence = entity_chain.s ' +
+            "WHERE o.state NOT IN ('acknowledged', 'cancelled') ORDER BY o.sequence",
           some.flatMap((entity) => [account, entity.entityType, entity.globalId.text]),
         );
         for (const row of found) {

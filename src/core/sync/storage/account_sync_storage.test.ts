@@ -48,7 +48,7 @@ async function names(type: 'table' | 'index', pattern: string): Promise<string[]
 }
 
 describe('preparing the sync tables', () => {
-  test('a fresh database gets the five tables, the two indexes and the marker; a second preparation changes nothing', async () => {
+  test('a fresh database gets the five tables, the one index and the marker; a second preparation changes nothing', async () => {
     await AccountSyncStorage.prepareLocal(env.workspace);
     expect(await names('table', 'sync_*')).toEqual([
       'sync_cursor',
@@ -57,12 +57,9 @@ describe('preparing the sync tables', () => {
       'sync_server_shadow',
       'sync_storage_meta',
     ]);
-    expect(await names('index', 'sync_*')).toEqual([
-      'sync_one_processing_entity',
-      'sync_outbox_entity',
-    ]);
+    expect(await names('index', 'sync_*')).toEqual(['sync_one_processing_entity']);
     expect(await rawSql(env.workspace, 'SELECT * FROM sync_storage_meta')).toEqual([
-      { singleton: 1, version: 4, account_id: testAccountId },
+      { singleton: 1, version: 5, account_id: testAccountId },
     ]);
     expect(await rawSql(env.workspace, 'SELECT * FROM sync_cursor')).toEqual([]);
 
@@ -114,8 +111,8 @@ describe('preparing the sync tables', () => {
     ).rejects.toThrow(/CHECK constraint failed/);
   });
 
-  // Marker 3 is the previous build's: only the workspace's upgrade at open rebuilds it.
-  test.each([2, 3, 5])('a marker of version %i is refused', async (version) => {
+  // Markers 3 and 4 are earlier builds': only the workspace's upgrade at open rebuilds them.
+  test.each([2, 3, 4, 6])('a marker of version %i is refused', async (version) => {
     await AccountSyncStorage.prepareLocal(env.workspace);
     await rawSql(env.workspace, 'DROP TABLE sync_storage_meta');
     await rawSql(

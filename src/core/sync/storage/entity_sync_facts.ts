@@ -3,6 +3,7 @@
 // stored server copy, and which of a few side tables exist. Each of these would otherwise be a
 // statement of its own, and a capture of one write would ask some of them twice. The same
 // columns and joins also ride along with a capture's read of the record row itself.
+import { entityChain } from './outbox_entity_chain';
 import type { SqlRow } from '../../database/sql/sql_engine';
 import { FormatException } from '../../errors';
 import type { FrozenJsonObject } from '../contract/sync_json';
@@ -133,9 +134,11 @@ const stateJoin =
 
 const factsJoins =
   `${stateJoin} ` +
+  // The entity's newest row that is not cancelled: its chain from the newest row back, past
+  // cancelled rows only.
   'LEFT JOIN sync_outbox o ON o.sequence = (SELECT MAX(p.sequence) FROM sync_outbox p ' +
-  'WHERE p.account_id = s.account_id AND p.entity_type = s.entity_type ' +
-  "AND p.global_id = s.global_id AND p.state != 'cancelled') " +
+  `WHERE p.sequence IN (${entityChain('s.last_sequence', "ec.state = 'cancelled'")}) ` +
+  "AND p.state != 'cancelled') " +
   'LEFT JOIN sync_server_shadow sh ON sh.account_id = s.account_id ' +
   'AND sh.entity_type = s.entity_type AND sh.global_id = s.global_id';
 

@@ -2,6 +2,7 @@
 // are ordinary outbox rows, and the command row ties them to its frozen intent. Every read
 // checks the whole command against its members, so a command can only ever be sent, answered or
 // retried as one whole. Each function runs inside the sync storage transaction it is given.
+import { entityChain, entityChainHead, unresolvedInChain } from './outbox_entity_chain';
 import { isAbortedTransactionError } from 'kysely';
 import { compareCodeUnits, stringifyJson, type JsonObject } from '../../json';
 import { ArgumentError, StateError } from '../../errors';
@@ -643,9 +644,10 @@ export async function homeDependenciesReady(
       return false;
     }
     const earlier = await tx.rows(
-      'SELECT mutation_id FROM sync_outbox WHERE account_id=? AND entity_type=? AND global_id=? ' +
-        "AND sequence<? AND state NOT IN ('acknowledged','cancelled') LIMIT 1",
-      [...tx.key(member.entity), member.sequence],
+      unresolvedInChain(
+        '(SELECT previous_sequence FROM sync_outbox WHERE sequence=? AND account_id=?)',
+      ),
+      [member.sequence, tx.key(member.entity)[0]],
     );
     if (earlier.length > 0) return false;
   }
@@ -1135,11 +1137,15 @@ async function checkedReadiness(
 // ---------------------------------------------------------------------------------------------
 // Commands found by their members
 
-/** Every command joined with its members' outbox rows: `c` the command, `o` a member's row. */
-const commandMemberRows =
-  'FROM home_commands c JOIN home_command_members m ' +
-  'ON m.account_id=c.account_id AND m.command_id=c.command_id ' +
-  'JOIN sync_outbox o ON o.account_id=m.account_id AND o.mutation_id=m.mutation_id ';
+/**
+ * The outbox rows of one entity (its chain, from the three parameters of its key) joined with
+ * the commands they are members of: `o` a row, `m` its membership, `c` the command. The rows
+ * lead, so the statement reads the entity's rows and only their commands.
+ */
+const entityCommandMemberRows =
+  `FROM (${entityChain(entityChainHead)}) ch CROSS JOIN sync_outbox o ON o.sequence=ch.s ` +
+  'CROSS JOIN home_command_members m ON m.account_id=o.account_id AND m.mutation_id=o.mutation_id ' +
+  'CROSS JOIN home_commands c ON c.account_id=m.account_id AND c.command_id=m.command_id ';
 
 function commandIds(rows: readonly SqlRow[]): readonly SyncMutationId[] {
   return Object.freeze(rows.map((row) => new SyncMutationId(String(row.command_id))));
@@ -1156,11 +1162,10 @@ export async function hasQueuedLeaseUndo(
   const [account, entityType, globalId] = tx.key(followUp);
   const rows = await tx.rows(
     'SELECT c.command_id ' +
-      commandMemberRows +
+      entityCommandMemberRows +
       "WHERE c.account_id=? AND c.state!='acknowledged' AND o.state!='cancelled' " +
-      "AND json_extract(c.intent_json,'$.kind')='undoLeaseRenewal' " +
-      'AND o.entity_type=? AND o.global_id=? LIMIT 1',
-    [account, entityType, globalId],
+      "AND json_extract(c.intent_json,'$.kind')='undoLeaseRenewal' LIMIT 1",
+    [account, entityType, globalId, account],
   );
   return rows.length > 0;
 }
@@ -1174,10 +1179,10 @@ export async function acknowledgedHomeCommandsAt(
   const [account, entityType, globalId] = tx.key(entity);
   const rows = await tx.rows(
     'SELECT c.command_id ' +
-      commandMemberRows +
-      "WHERE c.account_id=? AND c.state='acknowledged' AND o.entity_type=? AND o.global_id=? " +
+      entityCommandMemberRows +
+      "WHERE c.account_id=? AND c.state='acknowledged' " +
       "AND json_extract(o.ack_json,'$.server_revision')=?",
-    [account, entityType, globalId, revision.value],
+    [account, entityType, globalId, account, revision.value],
   );
   return commandIds(rows);
 }
@@ -1196,11 +1201,11 @@ export async function homeCommandsOfActivity(
   if (kinds.size === 0) return Object.freeze([]);
   const rows = await tx.rows(
     'SELECT DISTINCT c.command_id ' +
-      commandMemberRows +
+      entityCommandMemberRows +
       "WHERE c.account_id=? AND json_extract(c.intent_json,'$.kind') IN " +
       `(${[...kinds].map(() => '?').join(',')}) ` +
-      'AND o.activity_local_id=? AND o.entity_type=? AND o.global_id=?',
-    [account, ...kinds, activityLocalId, entityType, globalId],
+      'AND o.activity_local_id=?',
+    [account, entityType, globalId, account, ...kinds, activityLocalId],
   );
   return commandIds(rows);
 }

@@ -718,6 +718,115 @@ describe('what the engines read of the outbox', () => {
     expect(await storage.lastSequence()).toBe(3);
   });
 
+  describe("an entity's rows, found through its chain among another entity's rows", () => {
+    const a = entity('task', 10);
+    const b = entity('task', 11);
+    const rejected = '{"code":"permissionDenied","disposition":"rejected"}';
+
+    /**
+     * Sequences 1 to 7: a's create (acknowledged), b's create, then a's edits 2 to 4 with b's
+     * edit between them; `states` sets a's rows 3, 5, 6 and 7 as the case has them.
+     */
+    async function queue(states: readonly string[]): Promise<void> {
+      await storage.acknowledge(
+        ack(operation({ mutationId: mutationId(1), entity: a }), 1),
+        await started(operation({ mutationId: mutationId(1), entity: a }), 'a'),
+      );
+      await storage.enqueue(operation({ mutationId: mutationId(2), entity: b }), t0, 'b');
+      await storage.enqueue(update(3, a, 2), t0, 'a');
+      await storage.enqueue(update(4, b, 2), t0, 'b');
+      for (const [index, revision] of [3, 4, 5].entries()) {
+        await storage.enqueue(update(5 + index, a, revision), t0, 'a');
+      }
+      for (const [index, sequence] of [3, 5, 6, 7].entries()) {
+        const state = states[index]!;
+        await rawSql(
+          env.workspace,
+          'UPDATE sync_outbox SET state = ?, error_json = ? WHERE sequence = ?',
+          [state, state === 'failed' ? rejected : null, sequence],
+        );
+      }
+    }
+
+    /** What the entity's rows say when read plainly, one by one. */
+    async function plainly(target: typeof a) {
+      const rows = await rawSql(
+        env.workspace,
+        'SELECT sequence, state FROM sync_outbox WHERE entity_type = ? AND global_id = ? ORDER BY sequence',
+        [target.entityType, target.globalId.text],
+      );
+      const sequences = (keep: (state: string) => boolean) =>
+        rows.filter((row) => keep(String(row.state))).map((row) => Number(row.sequence));
+      const unresolved = sequences((state) => state !== 'acknowledged' && state !== 'cancelled');
+      return {
+        latest: sequences(() => true).at(-1) ?? null,
+        latestKept: sequences((state) => state !== 'cancelled').at(-1) ?? null,
+        unresolved,
+      };
+    }
+
+    test.each([
+      ['all pending', ['pending', 'pending', 'pending', 'pending']],
+      ['the newest cancelled', ['pending', 'pending', 'failed', 'cancelled']],
+      ['all but the create cancelled', ['cancelled', 'cancelled', 'cancelled', 'cancelled']],
+      ['an unresolved row behind cancelled ones', ['failed', 'cancelled', 'cancelled', 'pending']],
+      ['one processing among cancelled', ['cancelled', 'processing', 'cancelled', 'pending']],
+    ])('%s', async (_case, states) => {
+      await queue(states);
+      for (const target of [a, b]) {
+        const expected = await plainly(target);
+        const latest = await storage.latestMutation(target);
+        const latestKept = await storage.latestMutation(target, { includeCancelled: false });
+        expect({
+          latest: latest?.sequence ?? null,
+          latestKept: latestKept?.sequence ?? null,
+          unresolved: (await storage.unresolvedForEntity(target)).map((row) => row.sequence),
+        }).toEqual(expected);
+      }
+      const [facts] = await storage.transaction((tx) =>
+        tx.readRestoreFacts([{ entity: a, localId: 'a' }]),
+      );
+      expect(facts?.unresolved).toBe((await plainly(a)).unresolved.length > 0);
+      // A row waits while an earlier row of its entity is unresolved, whatever lies between.
+      const eligible = await storage.listEligible({
+        now: t0,
+        entityTypes: new Set(['task']),
+        limit: 20,
+      });
+      const first = (await plainly(a)).unresolved[0];
+      const listedOfA = eligible
+        .map((row) => row.sequence)
+        .filter((sequence) => [3, 5, 6, 7].includes(sequence));
+      const pendingFirst = first !== undefined && states[[3, 5, 6, 7].indexOf(first)] === 'pending';
+      expect(listedOfA).toEqual(pendingFirst ? [first] : []);
+    });
+
+    test("a new row links to its entity's newest, and the entity state names it", async () => {
+      await queue(['pending', 'cancelled', 'pending', 'cancelled']);
+      const links = await rawSql(
+        env.workspace,
+        'SELECT sequence, previous_sequence FROM sync_outbox ORDER BY sequence',
+      );
+      expect(links.map((row) => [row.sequence, row.previous_sequence])).toEqual([
+        [1, null],
+        [2, null],
+        [3, 1],
+        [4, 2],
+        [5, 3],
+        [6, 5],
+        [7, 6],
+      ]);
+      const heads = await rawSql(
+        env.workspace,
+        'SELECT global_id, last_sequence FROM sync_entity_state ORDER BY global_id',
+      );
+      expect(heads.map((row) => [row.global_id, row.last_sequence])).toEqual([
+        [a.globalId.text, 7],
+        [b.globalId.text, 4],
+      ]);
+    });
+  });
+
   test('server shadows come in pages of 100 in key order', async () => {
     for (let n = 1; n <= 150; n += 1) {
       await storage.saveShadow(

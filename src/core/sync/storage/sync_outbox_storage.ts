@@ -1,5 +1,11 @@
 // Row-level operations on the outbox, the entity state and the server shadows. Each runs inside
 // the sync storage transaction it is given.
+import {
+  entityChain,
+  entityChainHead,
+  resolvedStates,
+  unresolvedInChain,
+} from './outbox_entity_chain';
 import { runSqlBatch, type SqlBatchStatement } from '../../database/sql/sql_batch';
 import type { SqlRow } from '../../database/sql/sql_engine';
 import { canonicalJson, stringifyJson, type JsonObject } from '../../json';
@@ -74,11 +80,13 @@ export async function latestMutation(
   includeCancelled: boolean,
 ): Promise<StoredMutation | null> {
   const key = tx.key(entity);
+  // The chain from the newest row back, past cancelled rows only.
   const rows = await tx.rows(
-    'SELECT * FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ?' +
-      (includeCancelled ? '' : " AND state != 'cancelled'") +
-      ' ORDER BY sequence DESC LIMIT 1',
-    key,
+    includeCancelled
+      ? `SELECT * FROM sync_outbox WHERE sequence = ${entityChainHead} AND account_id = ?`
+      : `SELECT * FROM sync_outbox WHERE sequence IN (${entityChain(entityChainHead, "ec.state = 'cancelled'")}) ` +
+          "AND account_id = ? AND state != 'cancelled' ORDER BY sequence DESC LIMIT 1",
+    [...key, key[0]],
   );
   const row = rows[0];
   return row === undefined ? null : StoredMutation.fromRow(row);
@@ -90,9 +98,9 @@ export async function unresolvedForEntity(
 ): Promise<StoredMutation[]> {
   const key = tx.key(entity);
   const rows = await tx.rows(
-    'SELECT * FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ? ' +
-      "AND state NOT IN ('acknowledged', 'cancelled') ORDER BY sequence",
-    key,
+    `SELECT * FROM sync_outbox WHERE sequence IN (${entityChain(entityChainHead)}) ` +
+      `AND account_id = ? AND state NOT IN ${resolvedStates} ORDER BY sequence`,
+    [...key, key[0]],
   );
   return rows.map((row) => StoredMutation.fromRow(row));
 }
@@ -241,26 +249,33 @@ function predecessorFacts(stored: StoredMutation): PredecessorFacts {
   };
 }
 
+/** The sequence of the row just queued, from the account and its mutation id. */
+const newRowSequence =
+  '(SELECT sequence FROM sync_outbox WHERE account_id = ? AND mutation_id = ?)';
+
 /** The entity state a queued mutation leaves, for a state already bound to the local row. */
 const boundStateUpdate =
   'UPDATE sync_entity_state SET captured_local_revision = ?, pending_delete = ?, ' +
-  'deleted_at = ? WHERE account_id = ? AND entity_type = ? AND global_id = ?';
+  `deleted_at = ?, last_sequence = ${newRowSequence} WHERE account_id = ? AND entity_type = ? AND global_id = ?`;
 
 /** The same for a new state, or one not bound yet. */
 const stateUpsert =
   'INSERT INTO sync_entity_state ' +
-  '(account_id, entity_type, global_id, local_id, captured_local_revision, pending_delete, deleted_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+  '(account_id, entity_type, global_id, local_id, captured_local_revision, pending_delete, deleted_at, ' +
+  `last_sequence) VALUES (?, ?, ?, ?, ?, ?, ?, ${newRowSequence}) ` +
   'ON CONFLICT (account_id, entity_type, global_id) DO UPDATE SET ' +
   'local_id = COALESCE(sync_entity_state.local_id, excluded.local_id), ' +
   'captured_local_revision = excluded.captured_local_revision, ' +
   'pending_delete = excluded.pending_delete, ' +
-  'deleted_at = excluded.deleted_at';
+  'deleted_at = excluded.deleted_at, ' +
+  'last_sequence = excluded.last_sequence';
 
+/** The new row, linked to its entity's newest row before it. */
 const outboxInsert =
   'INSERT INTO sync_outbox ' +
-  '(account_id, mutation_id, entity_type, global_id, operation_json, first_pending_at, state, activity_local_id) ' +
-  "VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)";
+  '(account_id, mutation_id, entity_type, global_id, operation_json, first_pending_at, state, activity_local_id, ' +
+  'previous_sequence) ' +
+  `VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ${entityChainHead})`;
 
 /**
  * Checks a new mutation against the entity's state and queues it: the state row takes the new
@@ -318,15 +333,30 @@ export async function insertOperation(
   const stateWrite: SqlBatchStatement = bound
     ? {
         sql: boundStateUpdate,
-        parameters: [operation.localRevision.value, isDelete ? 1 : 0, deletedAt, ...key],
+        parameters: [
+          operation.localRevision.value,
+          isDelete ? 1 : 0,
+          deletedAt,
+          key[0],
+          operation.mutationId.text,
+          ...key,
+        ],
       }
     : {
         sql: stateUpsert,
-        parameters: [...key, localId, operation.localRevision.value, isDelete ? 1 : 0, deletedAt],
+        parameters: [
+          ...key,
+          localId,
+          operation.localRevision.value,
+          isDelete ? 1 : 0,
+          deletedAt,
+          key[0],
+          operation.mutationId.text,
+        ],
       };
+  // The row first, linked to the newest row before it; the state then takes the row's sequence.
   const changes = await tx.writes([
     ...leading,
-    stateWrite,
     {
       sql: outboxInsert,
       parameters: [
@@ -337,10 +367,12 @@ export async function insertOperation(
         operationText(operation),
         storageTime(pendingTime),
         activityLocalId,
+        ...key,
       ],
     },
+    stateWrite,
   ]);
-  if (changes[leading.length] !== 1) {
+  if (changes[leading.length + 1] !== 1) {
     throw new StateError('Entity state changed while its mutation was queued.');
   }
   await new SyncConflictStorage(tx).captureMutationBase(operation, known.shadow);
@@ -528,9 +560,10 @@ export async function beginStep(
   const key = tx.key(operation.entity);
   if (options.listed !== true) {
     const earlier = await tx.rows(
-      'SELECT mutation_id FROM sync_outbox WHERE account_id = ? AND entity_type = ? AND global_id = ? ' +
-        "AND sequence < ? AND state NOT IN ('acknowledged', 'cancelled') LIMIT 1",
-      [...key, stored.sequence],
+      unresolvedInChain(
+        '(SELECT previous_sequence FROM sync_outbox WHERE sequence = ? AND account_id = ?)',
+      ),
+      [stored.sequence, key[0]],
     );
     if (earlier.length > 0) throw new StateError('Earlier entity intent is unresolved.');
   }
@@ -870,9 +903,7 @@ export function eligibleListing(
     "AND (json_extract(o.operation_json, '$.depends_on_mutation_id') IS NULL OR EXISTS (SELECT 1 FROM sync_outbox p " +
     "WHERE p.account_id = o.account_id AND p.mutation_id = json_extract(o.operation_json, '$.depends_on_mutation_id') " +
     "AND p.state = 'acknowledged')) " +
-    'AND NOT EXISTS (SELECT 1 FROM sync_outbox p WHERE p.account_id = o.account_id ' +
-    'AND p.entity_type = o.entity_type AND p.global_id = o.global_id AND p.sequence < o.sequence ' +
-    "AND p.state NOT IN ('acknowledged','cancelled')) ORDER BY o.sequence " +
+    `AND NOT EXISTS (${unresolvedInChain('o.previous_sequence')}) ORDER BY o.sequence ` +
     (form === 'rowsUnlessChanged' ? 'LIMIT CASE WHEN changes() = 0 THEN ? ELSE 0 END' : 'LIMIT ?');
   const parameters = [
     tx.account.text,
@@ -948,7 +979,10 @@ export function unresolvedCount(tx: SyncStorageTransaction): Promise<number> {
 }
 
 export function lastSequence(tx: SyncStorageTransaction): Promise<number> {
-  return count(tx, 'SELECT COALESCE(MAX(sequence), 0) AS n FROM sync_outbox WHERE account_id = ?');
+  return count(
+    tx,
+    'SELECT COALESCE((SELECT sequence FROM sync_outbox WHERE account_id = ? ORDER BY sequence DESC LIMIT 1), 0) AS n',
+  );
 }
 
 /**
@@ -1121,9 +1155,15 @@ export async function readRestoreFacts(
       [account, type, ...ids],
     );
     for (const row of rows) byGlobalId.set(ofType(type, String(row.global_id)), row);
+    // Each entity's chain from its newest row back, past resolved rows only.
     const open = await tx.rows(
-      'SELECT DISTINCT global_id FROM sync_outbox WHERE account_id = ? AND entity_type = ? ' +
-        `AND global_id IN (${marks(ids.length)}) AND state NOT IN ('acknowledged', 'cancelled')`,
+      'WITH RECURSIVE entity_chain(g, s) AS (SELECT global_id, last_sequence FROM sync_entity_state ' +
+        `WHERE account_id = ? AND entity_type = ? AND global_id IN (${marks(ids.length)}) ` +
+        'AND last_sequence IS NOT NULL UNION ALL SELECT entity_chain.g, ec.previous_sequence ' +
+        'FROM entity_chain JOIN sync_outbox ec ON ec.sequence = entity_chain.s ' +
+        `WHERE ec.previous_sequence IS NOT NULL AND ec.state IN ${resolvedStates}) ` +
+        'SELECT DISTINCT entity_chain.g AS global_id FROM entity_chain JOIN sync_outbox o ' +
+        `ON o.sequence = entity_chain.s WHERE o.state NOT IN ${resolvedStates}`,
       [account, type, ...ids],
     );
     for (const row of open) unresolved.add(ofType(type, String(row.global_id)));

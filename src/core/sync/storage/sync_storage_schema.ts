@@ -1,6 +1,6 @@
 // Table group 1 of the sync storage: the marker, the outbox, the entity state, the server
 // shadows and the pull cursor. Created once and verified at every preparation; the one change
-// it ever sees is the upgrade of the previous build's group (marker 3) when the workspace is
+// it ever sees is the upgrade of an earlier build's group (marker 3 or 4) when the workspace is
 // opened (`SyncStorageSchema.upgrade`).
 import { StateError } from '../../errors';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
@@ -13,10 +13,10 @@ import {
   probeColumns,
 } from './sync_schema_support';
 
-export const syncStorageSchemaVersion = 4;
+export const syncStorageSchemaVersion = 5;
 
-/** The marker of the group the previous build made, which the workspace upgrade rebuilds. */
-export const upgradableSyncStorageVersion = 3;
+/** The markers of the groups earlier builds made, which the workspace upgrade rebuilds. */
+export const upgradableSyncStorageVersions: readonly number[] = [3, 4];
 
 export const syncStorageTables = [
   'sync_storage_meta',
@@ -69,6 +69,10 @@ function metaStatement(table: string, pinned: string): string {
  * below), that is one more than every sequence ever given, so sequences rise in capture order
  * and are never reused, without the write to `sqlite_sequence` that AUTOINCREMENT would add to
  * every capture.
+ *
+ * `previous_sequence` is the sequence of the entity's row before this one (null for its first):
+ * with the entity state's `last_sequence` it chains an entity's rows newest to oldest, so no
+ * index of the outbox by entity is written at each capture (see `outbox_entity_chain.ts`).
  */
 function outboxStatement(table: string, pinned: string): string {
   return (
@@ -86,14 +90,14 @@ function outboxStatement(table: string, pinned: string): string {
     'activity_local_id TEXT, ' +
     'error_json TEXT, ' +
     'ack_json TEXT, ' +
+    'previous_sequence INTEGER CHECK (previous_sequence < sequence), ' +
     "CHECK ((state = 'acknowledged') = (ack_json IS NOT NULL)), " +
     "CHECK (state != 'failed' OR error_json IS NOT NULL))"
   );
 }
 
-/** What the outbox table carries besides its rows: its two indexes and its two guards. */
+/** What the outbox table carries besides its rows: its one index and its two guards. */
 const outboxCompanions = [
-  'CREATE INDEX sync_outbox_entity ON sync_outbox (account_id, entity_type, global_id, sequence)',
   'CREATE UNIQUE INDEX sync_one_processing_entity ON sync_outbox (account_id, entity_type, global_id) ' +
     "WHERE state = 'processing'",
   'CREATE TRIGGER sync_outbox_no_delete BEFORE DELETE ON sync_outbox ' +
@@ -105,7 +109,8 @@ const outboxCompanions = [
 
 /**
  * The entity state, keyed once: the table itself is the tree of its primary key, and the local
- * row's binding is the one index beside it.
+ * row's binding is the one index beside it. `last_sequence` is the sequence of the entity's
+ * newest outbox row (null before its first), the head of its chain of rows.
  */
 function entityStateStatement(table: string, pinned: string): string {
   return (
@@ -119,6 +124,7 @@ function entityStateStatement(table: string, pinned: string): string {
     'server_revision INTEGER CHECK (server_revision > 0), ' +
     'deleted_at TEXT, ' +
     'pending_delete INTEGER NOT NULL DEFAULT 0 CHECK (pending_delete IN (0,1)), ' +
+    'last_sequence INTEGER, ' +
     'PRIMARY KEY (account_id, entity_type, global_id), ' +
     'UNIQUE (account_id, entity_type, local_id), ' +
     'CHECK (acknowledged_local_revision IS NULL OR acknowledged_local_revision <= captured_local_revision)' +
@@ -149,6 +155,7 @@ function createStatements(accountId: string): string[] {
 
 const marker = { marker: 'sync_storage_meta', version: syncStorageSchemaVersion } as const;
 
+/** The columns every group this build opens or upgrades has. */
 const probes: ReadonlyArray<readonly [string, readonly string[]]> = [
   [
     'sync_outbox',
@@ -189,6 +196,12 @@ const probes: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['sync_cursor', ['singleton', 'account_id', 'token']],
 ];
 
+/** The columns of the entity chains, which only this build's group has. */
+const chainProbes: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['sync_outbox', ['previous_sequence']],
+  ['sync_entity_state', ['last_sequence']],
+];
+
 /** The names of the tables whose name begins with "sync_" (in GLOB the underscore is literal). */
 async function syncTables(executor: SqlExecutor): Promise<string[]> {
   const rows = await runSql(
@@ -223,10 +236,28 @@ async function rebuild(
   await runSql(executor, `ALTER TABLE ${next} RENAME TO ${table}`);
 }
 
-function copyRows(columns: readonly string[], order: string) {
-  const list = columns.join(', ');
-  return (from: string, to: string): string =>
-    `INSERT INTO ${to} (${list}) SELECT ${list} FROM ${from} ORDER BY ${order}`;
+/** The outbox rows as they were, each linked to the row of its entity before it. */
+function copyOutboxRows(from: string, to: string): string {
+  const list = outboxColumns.join(', ');
+  return (
+    `INSERT INTO ${to} (${list}, previous_sequence) SELECT ${list}, ` +
+    'lag(sequence) OVER (PARTITION BY account_id, entity_type, global_id ORDER BY sequence) ' +
+    `FROM ${from} ORDER BY sequence`
+  );
+}
+
+/** The entity states as they were, each with the sequence of its entity's newest outbox row. */
+function copyEntityStateRows(from: string, to: string): string {
+  const list = entityStateColumns.join(', ');
+  return (
+    `INSERT INTO ${to} (${list}, last_sequence) SELECT ${entityStateColumns
+      .map((column) => `s.${column}`)
+      .join(', ')}, o.last FROM ${from} s LEFT JOIN (` +
+    'SELECT account_id, entity_type, global_id, max(sequence) AS last FROM sync_outbox ' +
+    'GROUP BY account_id, entity_type, global_id) o ' +
+    'ON o.account_id = s.account_id AND o.entity_type = s.entity_type AND o.global_id = s.global_id ' +
+    'ORDER BY s.account_id, s.entity_type, s.global_id'
+  );
 }
 
 export const SyncStorageSchema = {
@@ -247,13 +278,16 @@ export const SyncStorageSchema = {
       throw new StateError('Sync schema version or account mismatch.');
     }
     for (const [table, columns] of probes) await probeColumns(executor, table, columns);
+    for (const [table, columns] of chainProbes) await probeColumns(executor, table, columns);
   },
 
   /**
-   * Rebuilds the group the previous build made (marker 3) into this build's shape: the outbox
-   * without AUTOINCREMENT and with its guards, the entity state keyed once, the marker at 4;
-   * every row, sequence and queue state stays as it was. A database without sync tables is left
-   * alone; a group that is not exactly the previous build's is refused as `install` refuses it.
+   * Rebuilds the group an earlier build made (marker 3 or 4) into this build's shape: the outbox
+   * without AUTOINCREMENT, with its guards and without an index by entity, each row linked to its
+   * entity's row before it, the entity state keyed once and holding its entity's newest
+   * sequence, the marker at 5; every row, sequence and queue state stays as it was. A database
+   * without sync tables is left alone; a group that is not exactly an earlier build's is refused
+   * as `install` refuses it.
    *
    * Runs inside the caller's transaction, which must have foreign keys off: the Home command
    * members and the conflict bases refer to the outbox's mutation ids, and SQLite drops a table
@@ -266,9 +300,11 @@ export const SyncStorageSchema = {
     const stored = await runSql(executor, 'SELECT account_id FROM sync_storage_meta');
     const owner = stored.length === 1 ? stored[0]?.account_id : undefined;
     const account = pinnableAccountId(owner, 'Noncanonical sync account.');
-    if (!(await markerMatches(executor, marker.marker, upgradableSyncStorageVersion, account))) {
-      throw new StateError('Sync schema version or account mismatch.');
+    let known = false;
+    for (const version of upgradableSyncStorageVersions) {
+      known ||= await markerMatches(executor, marker.marker, version, account);
     }
+    if (!known) throw new StateError('Sync schema version or account mismatch.');
     for (const [table, columns] of probes) await probeColumns(executor, table, columns);
 
     const pinned = pinnedColumn(account);
@@ -280,18 +316,14 @@ export const SyncStorageSchema = {
         `INSERT INTO ${to} (singleton, version, account_id) ` +
         `SELECT singleton, ${syncStorageSchemaVersion}, account_id FROM sync_storage_meta`,
     );
-    await rebuild(
-      executor,
-      'sync_outbox',
-      (name) => outboxStatement(name, pinned),
-      copyRows(outboxColumns, 'sequence'),
-    );
-    for (const statement of outboxCompanions) await runSql(executor, statement);
+    // The entity states first: their newest sequences are read from the outbox as it was.
     await rebuild(
       executor,
       'sync_entity_state',
       (name) => entityStateStatement(name, pinned),
-      copyRows(entityStateColumns, 'account_id, entity_type, global_id'),
+      copyEntityStateRows,
     );
+    await rebuild(executor, 'sync_outbox', (name) => outboxStatement(name, pinned), copyOutboxRows);
+    for (const statement of outboxCompanions) await runSql(executor, statement);
   },
 } as const;

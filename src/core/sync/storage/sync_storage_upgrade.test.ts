@@ -1,5 +1,7 @@
-// A workspace the previous build wrote (version 12, sync tables of marker 3) opens with this
-// build upgraded in place: every row and queue state kept, the sync tables in today's shape.
+// A workspace an earlier build wrote (version 12, sync tables of marker 3; version 13, marker 4)
+// opens with this build upgraded in place: every row and queue state kept, the sync tables in
+// today's shape, each outbox row linked to its entity's row before it and each entity state to
+// its entity's newest row.
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -18,6 +20,7 @@ import {
 import {
   fixtureDatabaseKey,
   workspaceV12File,
+  workspaceV13File,
 } from '../../../../test/support/workspace_fixture_files';
 import { entity, mutationId, operation, t0 } from '../../../../test/support/storage_test_support';
 import { AccountSyncStorage } from './account_sync_storage';
@@ -54,14 +57,72 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** Every row of every kept table, in an order that does not depend on how they are stored. */
+/** The columns the upgrade adds, which `rowsOf` leaves out. */
+const chainColumns = ['previous_sequence', 'last_sequence'];
+
+/**
+ * Every row of every kept table, in an order that does not depend on how they are stored, without
+ * the columns the upgrade adds.
+ */
 async function rowsOf(executor: SqlExecutor): Promise<Record<string, string[]>> {
   const result: Record<string, string[]> = {};
   for (const table of keptTables) {
     const rows = await runSql(executor, `SELECT * FROM ${table}`);
-    result[table] = rows.map((row) => stringifyJson(row)).sort();
+    result[table] = rows
+      .map((row) =>
+        stringifyJson(
+          Object.fromEntries(Object.entries(row).filter(([name]) => !chainColumns.includes(name))),
+        ),
+      )
+      .sort();
   }
   return result;
+}
+
+/**
+ * The links each outbox row and entity state should hold, worked out from the outbox's rows: a
+ * row's entity's row before it, an entity's newest row.
+ */
+async function expectedLinks(
+  executor: SqlExecutor,
+): Promise<{ previous: Record<number, number | null>; last: Record<string, number | null> }> {
+  const rows = await runSql(
+    executor,
+    'SELECT sequence, entity_type, global_id FROM sync_outbox ORDER BY sequence',
+  );
+  const previous: Record<number, number | null> = {};
+  const newest = new Map<string, number>();
+  for (const row of rows) {
+    const entityKey = `${String(row.entity_type)}:${String(row.global_id)}`;
+    previous[Number(row.sequence)] = newest.get(entityKey) ?? null;
+    newest.set(entityKey, Number(row.sequence));
+  }
+  const states = await runSql(executor, 'SELECT entity_type, global_id FROM sync_entity_state');
+  const last: Record<string, number | null> = {};
+  for (const row of states) {
+    const entityKey = `${String(row.entity_type)}:${String(row.global_id)}`;
+    last[entityKey] = newest.get(entityKey) ?? null;
+  }
+  return { previous, last };
+}
+
+async function storedLinks(
+  executor: SqlExecutor,
+): Promise<Awaited<ReturnType<typeof expectedLinks>>> {
+  const previous: Record<number, number | null> = {};
+  for (const row of await runSql(executor, 'SELECT sequence, previous_sequence FROM sync_outbox')) {
+    previous[Number(row.sequence)] =
+      row.previous_sequence === null ? null : Number(row.previous_sequence);
+  }
+  const last: Record<string, number | null> = {};
+  for (const row of await runSql(
+    executor,
+    'SELECT entity_type, global_id, last_sequence FROM sync_entity_state',
+  )) {
+    last[`${String(row.entity_type)}:${String(row.global_id)}`] =
+      row.last_sequence === null ? null : Number(row.last_sequence);
+  }
+  return { previous, last };
 }
 
 /** Runs `read` on a file opened plainly under the fixture key, outside every build's checks. */
@@ -102,17 +163,27 @@ function pragma(db: SqlExecutor, name: string): Promise<unknown> {
   return runSql(db, `PRAGMA ${name}`).then((rows) => Object.values(rows[0] ?? {})[0]);
 }
 
-describe('a workspace of version 12', () => {
+describe.each([
+  [12, workspaceV12File],
+  [13, workspaceV13File],
+])('a workspace of version %i', (version, fixtureFile) => {
   test('opens upgraded: every row and queue state is kept, the sync tables take their new shape', async () => {
-    const before = await readPlainly(workspaceV12File, rowsOf);
+    const before = await readPlainly(fixtureFile, rowsOf);
+    const links = await readPlainly(fixtureFile, expectedLinks);
     expect(before.sync_outbox).toHaveLength(12);
+    // The fixture's entities have more than one row each, some of them unresolved, so a link
+    // to the wrong row would show.
+    expect(
+      Object.values(links.previous).filter((sequence) => sequence !== null).length,
+    ).toBeGreaterThan(2);
 
-    const { workspace } = await openFixture();
+    const { workspace } = await openFixture(fixtureFile);
     const db = workspace.database.db;
-    expect(await pragma(db, 'user_version')).toBe(13);
+    expect(await pragma(db, 'user_version')).toBe(14);
     expect(await pragma(db, 'foreign_keys')).toBe(1);
-    expect(await runSql(db, 'SELECT version FROM sync_storage_meta')).toEqual([{ version: 4 }]);
+    expect(await runSql(db, 'SELECT version FROM sync_storage_meta')).toEqual([{ version: 5 }]);
     expect(await rowsOf(db)).toEqual(before);
+    expect(await storedLinks(db)).toEqual(links);
     expect(await runSql(db, 'PRAGMA foreign_key_check')).toEqual([]);
 
     // The same shape a new workspace of this build has, to the last index and trigger.
@@ -123,7 +194,7 @@ describe('a workspace of version 12', () => {
   });
 
   test('the upgraded queue goes on where it stood', async () => {
-    const { workspace, reopen } = await openFixture();
+    const { workspace, reopen } = await openFixture(fixtureFile);
     const storage = await AccountSyncStorage.prepareLocal(workspace);
     await storage.prepareHomeCommands();
     const recovered = await storage.recoverInterruptedProcessing();
@@ -164,7 +235,7 @@ describe('a workspace of version 12', () => {
     await workspace.close();
     const again = await reopen();
     expect(await pragma(again.database.db, 'schema_version')).toBe(cookie);
-    expect(await pragma(again.database.db, 'user_version')).toBe(13);
+    expect(await pragma(again.database.db, 'user_version')).toBe(14);
   });
 
   test.each([
@@ -180,10 +251,10 @@ describe('a workspace of version 12', () => {
       new StateError('Workspace upgrade would break a reference.'),
     ],
   ])('with %s fails to open and stays as it was', async (_case, tamper, error) => {
-    const env = await openFixture();
+    const env = await openFixture(fixtureFile);
     const file = env.file;
     await env.workspace.close();
-    await copyFile(workspaceV12File, file);
+    await copyFile(fixtureFile, file);
     const plain = new NodeSqlEngine(dirname(file)).open(
       basename(file),
       encryptedConnectionSetup(fixtureDatabaseKey),
@@ -194,7 +265,7 @@ describe('a workspace of version 12', () => {
     const state = (db: SqlExecutor) =>
       Promise.all([pragma(db, 'user_version'), syncSchema(db), rowsOf(db)]);
     const before = await readPlainly(file, state);
-    expect(before[0]).toBe(12);
+    expect(before[0]).toBe(version);
 
     await expect(env.reopen()).rejects.toThrow(error);
     expect(await readPlainly(file, state)).toEqual(before);

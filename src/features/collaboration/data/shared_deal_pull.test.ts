@@ -117,6 +117,12 @@ describe("the server's echo of the matching switch", () => {
         "INSERT INTO sync_outbox (account_id, mutation_id, entity_type, global_id, operation_json, first_pending_at, state) VALUES (?, 'm', 'property', ?, '{}', 't', 'pending')",
         [testAccountId, propertyGlobal],
       );
+      // The entity state names its newest row, as a capture leaves it.
+      await sql(
+        "INSERT INTO sync_entity_state (account_id, entity_type, global_id, last_sequence) VALUES (?, 'property', ?, last_insert_rowid()) " +
+          'ON CONFLICT (account_id, entity_type, global_id) DO UPDATE SET last_sequence = excluded.last_sequence',
+        [testAccountId, propertyGlobal],
+      );
     }
     await pass(dealsPage([deal({ property_matching_enabled: 0 })]));
     expect(Number(await matching())).toBe(expected);
@@ -389,6 +395,12 @@ describe("the server's echo of the matching switch in the owner's change feed", 
     if (unsent) {
       await sql(
         "INSERT INTO sync_outbox (account_id, mutation_id, entity_type, global_id, operation_json, first_pending_at, state) VALUES (?, 'm', 'property', ?, '{}', 't', 'pending')",
+        [testAccountId, propertyGlobal],
+      );
+      // The entity state names its newest row, as a capture leaves it.
+      await sql(
+        "INSERT INTO sync_entity_state (account_id, entity_type, global_id, last_sequence) VALUES (?, 'property', ?, last_insert_rowid()) " +
+          'ON CONFLICT (account_id, entity_type, global_id) DO UPDATE SET last_sequence = excluded.last_sequence',
         [testAccountId, propertyGlobal],
       );
     }

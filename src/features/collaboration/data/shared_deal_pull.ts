@@ -3,6 +3,7 @@
 // applied in one transaction with the account's unsent and refused writes replayed over it and
 // the owners' feed cursors installed from its final page) or, while the checkpoint binding of
 // the last complete snapshot holds, the incremental pull of the owners' change feeds.
+import { chainRowWhere, entityChainHead } from '../../../core/sync/storage/outbox_entity_chain';
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
 import { ArgumentError, FormatException, StateError } from '../../../core/errors';
@@ -354,9 +355,11 @@ export class SharedDealPull {
   private async propertyUnsent(executor: SqlExecutor, globalId: unknown): Promise<boolean> {
     const rows = await runSql(
       executor,
-      "SELECT 1 AS n FROM sync_outbox WHERE account_id=? AND entity_type='property' AND global_id=? " +
-        "AND state IN ('pending','processing') LIMIT 1",
-      [this.state.accountId, typeof globalId === 'string' ? globalId : ''],
+      `SELECT 1 AS n FROM (${chainRowWhere(
+        entityChainHead,
+        (row) => `${row}.state IN ('pending','processing')`,
+      )}) LIMIT 1`,
+      [this.state.accountId, 'property', typeof globalId === 'string' ? globalId : ''],
     );
     return rows.length > 0;
   }

@@ -4,6 +4,7 @@
 // the details of one change pulled on demand, and the undo of a colleague's change queued in
 // `collaboration_report_undo_outbox` and sent while the server still offers it. An entry of a
 // colleague's record is shown only once a pull since the cache was built has brought it.
+import { chainRowWhere, entityChainHead } from '../../../core/sync/storage/outbox_entity_chain';
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { StateError } from '../../../core/errors';
@@ -680,8 +681,7 @@ export class SharedReportFeed {
     if (sharedPending.length > 0) throw conflict();
     const ownPending = await runSql(
       db,
-      'SELECT 1 FROM sync_outbox WHERE account_id=? AND entity_type=? AND global_id=? ' +
-        "AND state IN ('pending','processing','failed')",
+      chainRowWhere(entityChainHead, (row) => `${row}.state IN ('pending','processing','failed')`),
       [this.accountId, type, globalId],
     ).catch(() => []);
     if (ownPending.length > 0) throw conflict();

@@ -209,6 +209,13 @@ test.each([
         error,
       ],
     );
+    // The entity state names its newest row, as a capture leaves it.
+    await runSql(
+      envA.workspace.database.db,
+      'UPDATE sync_entity_state SET last_sequence = last_insert_rowid() ' +
+        "WHERE account_id = ? AND entity_type = 'property' AND global_id = ?",
+      [a.accountId, globalText(1)],
+    );
     const activityId = receivedActivityId(a.accountId, 'property', bEdit);
     const undo = cacheA.undoReport(activityId, cacheA.reportUndoIntentVersion(activityId));
     if (refused) {

@@ -3,6 +3,7 @@
 // into the account's own draft and task tables; and the outbox through which local edits of a
 // colleague's item reach the server. The account's own items sync through the change capture;
 // here they only take their rights and their canonical scope.
+import { entityChainHead, unresolvedInChain } from '../../../core/sync/storage/outbox_entity_chain';
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlCondition } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
@@ -297,7 +298,7 @@ export class WorkspaceItems {
     await this.state.transaction(async (tx) => {
       const busy = await runSql(
         tx,
-        "SELECT 1 FROM sync_outbox WHERE account_id=? AND entity_type=? AND global_id=? AND state NOT IN ('acknowledged','cancelled') UNION ALL SELECT 1 FROM collaboration_workspace_item_outbox WHERE local_id=? AND state IN ('pending','rejected') LIMIT 1",
+        `${unresolvedInChain(entityChainHead)} UNION ALL SELECT 1 FROM collaboration_workspace_item_outbox WHERE local_id=? AND state IN ('pending','rejected') LIMIT 1`,
         [String(entity.account_id), String(entity.entity_type), String(entity.global_id), localId],
       );
       if (busy.length > 0) return;

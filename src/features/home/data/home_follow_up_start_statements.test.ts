@@ -85,7 +85,8 @@ describe('a follow-up start', () => {
         /^SELECT \* FROM customer_records WHERE local_id = \?$/,
         /^SELECT owner_user_id FROM (property|customer)_records/,
         /FROM collaboration_shared_sources WHERE local_id=\?/,
-        /^SELECT \* FROM sync_outbox WHERE account_id = \? AND entity_type = \? AND global_id = (\?|\(SELECT)/,
+        // An entity's rows, found by walking its chain from its newest row.
+        /^SELECT \* FROM sync_outbox WHERE sequence (=|IN) /,
         // Only the checks that a command's id and its member's are new.
         /FROM home_command_members/,
       ].map(count),
