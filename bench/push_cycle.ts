@@ -3,6 +3,9 @@
 // server commits those too), in Node (better-sqlite3, the device's secure store) and in
 // Chromium over the SQLite worker. The sides take turns, one round each a block; each figure is
 // the median of the rounds' ratios (the goal: at most 2).
+import { mkdir, writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 import { BenchGoals } from '../test/support/bench_goals';
 import { startTestDevServer, type TestDevServer } from '../test/support/dev_server';
 import { signInSyncDevice } from '../test/support/sync_device';
@@ -27,8 +30,36 @@ function baselineOf(session: ServerSession): BaselineAccount {
   return { accountId: session.accountId, deviceId: session.deviceId, token: session.token };
 }
 
+/**
+ * With BENCH_PUSH_PROFILE set to a folder, a CPU profile of each timed Node round is written
+ * there (`cycle_<n>.cpuprofile` and `bare_<n>.cpuprofile`, sampled every
+ * BENCH_PUSH_PROFILE_INTERVAL µs, 100 unless given).
+ */
+function roundProfiler(folder: string | undefined) {
+  if (folder === undefined || folder === '') return undefined;
+  const session = new Session();
+  session.connect();
+  const rounds = { cycle: 0, bare: 0 };
+  return {
+    async before() {
+      await mkdir(folder, { recursive: true });
+      await session.post('Profiler.enable');
+      await session.post('Profiler.setSamplingInterval', {
+        interval: Number(process.env.BENCH_PUSH_PROFILE_INTERVAL ?? 100),
+      });
+      await session.post('Profiler.start');
+    },
+    async after(side: 'cycle' | 'bare') {
+      const { profile } = await session.post('Profiler.stop');
+      rounds[side] += 1;
+      await writeFile(join(folder, `${side}_${rounds[side]}.cpuprofile`), JSON.stringify(profile));
+    },
+  };
+}
+
 async function inNode(server: TestDevServer, baseline: ServerSession): Promise<PushCycleTimings> {
   const device = await signInSyncDevice(server, pushingPhone);
+  const profiler = roundProfiler(process.env.BENCH_PUSH_PROFILE);
   try {
     return await runPushCycleWorkload({
       workspace: device.workspace,
@@ -39,6 +70,7 @@ async function inNode(server: TestDevServer, baseline: ServerSession): Promise<P
       transport: device.services.transport,
       baseline: baselineOf(baseline),
       rounds,
+      ...(profiler === undefined ? {} : { aroundRound: profiler }),
     });
   } finally {
     await device.dispose();

@@ -46,6 +46,14 @@ export interface PushCycleSetup {
   readonly baseline: BaselineAccount;
   /** Rounds timed on each side, after one warm-up round each. */
   readonly rounds: number;
+  /**
+   * Called around each timed round of either side, outside its timing (a diagnostic: a profiler
+   * scoped to the rounds).
+   */
+  readonly aroundRound?: {
+    before(side: 'cycle' | 'bare'): Promise<void>;
+    after(side: 'cycle' | 'bare'): Promise<void>;
+  };
 }
 
 export interface PushCycleTimings {
@@ -175,9 +183,11 @@ export async function runPushCycleWorkload(setup: PushCycleSetup): Promise<PushC
     for (let round = first; round < first + count; round += 1) {
       await prepare(round);
       const [sessionsBefore, exchangeBefore] = [sessionMs, exchangeMs];
+      if (round > 0) await setup.aroundRound?.before('cycle');
       const started = performance.now();
       const result = await engine.run();
       const took = performance.now() - started;
+      if (round > 0) await setup.aroundRound?.after('cycle');
       timed += took;
       if (round > 0) {
         spent.rounds += 1;
@@ -195,6 +205,7 @@ export async function runPushCycleWorkload(setup: PushCycleSetup): Promise<PushC
     let timed = 0;
     for (let round = first; round < first + count; round += 1) {
       const bodies = await prepare(round);
+      if (round > 0) await setup.aroundRound?.before('bare');
       const started = performance.now();
       for (const body of bodies) {
         const response = await fetch(pushUri, {
@@ -208,6 +219,7 @@ export async function runPushCycleWorkload(setup: PushCycleSetup): Promise<PushC
         answers.push(await response.text());
       }
       timed += performance.now() - started;
+      if (round > 0) await setup.aroundRound?.after('bare');
     }
     return timed;
   };

@@ -826,17 +826,23 @@ function homeListingPossible(query: HomeEligibilityQuery): boolean {
   return kinds.size > 0 && (entityTypes === null || entityTypes.size > 0);
 }
 
-/** One page of the commands that may be eligible, those whose first member comes after `after`. */
+/**
+ * One page of the commands that may be eligible, those whose first member comes after `after`;
+ * with `unlessChanged`, read only when the write statement run just before it in the same call
+ * changed nothing (else no row, as its limit is then 0).
+ */
 function homeCandidatePage(
   tx: SyncStorageTransaction,
   highest: number | null,
   after: number,
+  unlessChanged = false,
 ): { readonly sql: string; readonly parameters: unknown[] } {
   return {
     sql:
       'SELECT command_id,first_sequence FROM home_commands WHERE account_id=? AND first_sequence>? ' +
       (highest === null ? '' : 'AND last_sequence<=? ') +
-      "AND state IN ('pending','failed') ORDER BY first_sequence LIMIT ?",
+      "AND state IN ('pending','failed') ORDER BY first_sequence " +
+      (unlessChanged ? 'LIMIT CASE WHEN changes() = 0 THEN ? ELSE 0 END' : 'LIMIT ?'),
     parameters: [tx.account.text, after, ...(highest === null ? [] : [highest]), eligibilityPage],
   };
 }
@@ -885,8 +891,9 @@ export class ListingAfterReceiptFailure extends Error {
  *
  * With `attemptTime`, a listing of one row starts in the same call the attempt of the row it
  * finds, when that row is surely the next item (`listedStartStatement`): `finish` then gives
- * that row as started (`started`) and no standalone row, as the listing's own rows are not read.
- * Otherwise its `started` is null and it gives the listing as it is.
+ * that row as started (`started`), no standalone row and no Home command, as neither the
+ * listing's own rows nor the Home candidates are read. Otherwise its `started` is null and it
+ * gives the listing as it is.
  */
 export async function acknowledgeStartedThenList(
   tx: SyncStorageTransaction,
@@ -927,10 +934,12 @@ export async function acknowledgeStartedThenList(
       starts ? attemptTime : null,
     );
   }
+  // A started row has no Home command pending or failed before it (the start's own condition),
+  // and the commands after it are not wanted: their page is read only when nothing was started.
   const reads = [
     ...(check.statement === null ? [] : [check.statement]),
     ...listingReads(tx, listing, true, starts ? attemptTime : null),
-    homeCandidatePage(tx, homeQuery.highestSequence ?? null, 0),
+    homeCandidatePage(tx, homeQuery.highestSequence ?? null, 0, starts),
   ];
   const rows = await receiptThenReads(tx, started, ack, reads);
   if (rows === null) return null;

@@ -1303,18 +1303,26 @@ describe('an attempt started from the listing, and its receipt stored from the s
         setup: 'command',
         starts: false,
       },
+      {
+        case: 'a pending row before a queued Home command',
+        home: true,
+        setup: 'commandAfter',
+        starts: true,
+      },
     ] as const)('$case', async ({ home, setup, starts }) => {
       if (home) await storage.prepareHomeCommands();
       const first = taskOf(1);
       await storage.enqueue(first, t0, 'task-1');
       const next =
         setup === 'follower' ? update(2, task, 2, { after: first.mutationId }) : taskOf(2);
-      if (setup === 'command') {
+      const queueCommand = async () => {
         const member = taskOf(9);
         const command = homeCommand(20, [member], { kind: 'taskSave' });
         await storage.enqueueHomeCommand(command, [new HomeMutationCapture(member, 'task-9')], t0);
-      }
+      };
+      if (setup === 'command') await queueCommand();
       await storage.enqueue(next, t0, setup === 'follower' ? 'task-1' : 'task-2');
+      if (setup === 'commandAfter') await queueCommand();
       if (setup === 'failed') {
         await storage.beginProcessing(next.mutationId, t0);
         await storage.markFailed(
@@ -1334,9 +1342,11 @@ describe('an attempt started from the listing, and its receipt stored from the s
       expect(await storage.readMutation(first.mutationId)).toMatchObject({ state: 'acknowledged' });
       const stored = await storage.readMutation(next.mutationId);
       if (starts) {
-        // Started as `beginListed` starts a listed row, and no listing of it is given besides.
+        // Started as `beginListed` starts a listed row, and no listing of it is given besides,
+        // nor a Home command queued after it.
         expect(found.started?.mutationId.equals(next.mutationId)).toBe(true);
         expect(found.mutations).toEqual([]);
+        expect(found.home?.commands ?? []).toEqual([]);
         expect(stored).toMatchObject({ state: 'processing', attempts: 1 });
         expect(stored?.lastAttemptAt?.equals(at)).toBe(true);
         expect(found.started?.operationJson).toBe(stored?.operationJson);

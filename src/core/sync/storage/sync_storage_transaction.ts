@@ -74,7 +74,9 @@ export interface EligibilityQuery {
 /**
  * What a receipt's call to the engine listed next (`acknowledgeStartedThenList`): the listing,
  * and the attempt started in the same call on the row it gave first, if any. With a started
- * row, `mutations` is empty: the listing's rows were not read, that row stands for them.
+ * row, `mutations` is empty and so are the Home commands: the listing's rows and the Home
+ * candidates were not read, that row stands for them (no Home command pending or failed comes
+ * before it).
  */
 export interface ListedAfterReceipt {
   finish(): Promise<NextEligible & { readonly started: StoredMutation | null }>;
