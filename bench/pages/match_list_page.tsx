@@ -4,7 +4,7 @@
 // sides from a fresh home repository, so neither finds a remembered calculation.
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { createRoot } from 'react-dom/client';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, tap } from 'rxjs';
 import { AppRootProviders } from '../../src/app/app_root_providers';
 import { deviceDependencies } from '../../src/composition/device_services';
 import { createWebDeviceServices } from '../../src/composition/web_device_services';
@@ -53,11 +53,32 @@ async function until(test: () => boolean): Promise<void> {
 
 const cards = () => document.querySelectorAll('[data-match-card]').length;
 
+/**
+ * Marks for the trace of the steps (BENCH_MATCH_PHASES=1), on both sides alike: every message
+ * to a worker, each start of the match read and each page it delivers, and the page's push, six
+ * cards in the document and their paint.
+ */
+function mark(name: string): void {
+  if (traced) performance.mark(name);
+}
+let traced = false;
+
+function markWorkerMessages(): void {
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    performance.mark('ml-post');
+    return (post as (...values: unknown[]) => void).apply(this, args);
+  } as typeof Worker.prototype.postMessage;
+}
+
 async function run(
   properties: number,
   customers: number,
   rounds: number,
+  trace = false,
 ): Promise<MatchListTimings> {
+  traced = trace;
+  if (trace) markWorkerMessages();
   const services = createWebDeviceServices();
   const device = deviceDependencies(services);
   const workspace = await services.workspaceFactory.open(new AccountContext(accountId, 'bench'));
@@ -83,6 +104,12 @@ async function run(
       matchWorker: services.matchSelectionWorker,
     });
     repository.mediaVault = localData.mediaVault;
+    if (!traced) return repository;
+    const watchMatches = repository.watchMatches.bind(repository);
+    repository.watchMatches = (query, limit) => {
+      mark('ml-read');
+      return watchMatches(query, limit).pipe(tap(() => mark('ml-delivered')));
+    };
     return repository;
   };
   const filter = new MatchFilter({ minimumScore: 60 });
@@ -124,10 +151,13 @@ async function run(
       </JotaiProvider>,
     );
     await painted();
+    mark('ml-pushed');
     const begin = performance.now();
     void navigator.push(() => <MatchListPage />);
     await until(() => cards() >= 6);
+    mark('ml-cards');
     await painted();
+    mark('ml-painted');
     return { ms: performance.now() - begin, navigator };
   };
   const close = async (navigator: PageStackNavigator) => {
@@ -142,6 +172,7 @@ async function run(
   const nextTimes: number[] = [];
   let total = 0;
   const stream = async () => {
+    mark('ml-stream');
     const begin = performance.now();
     total = (await firstValueFrom(fresh().watchMatches(filter, 6))).total;
     return performance.now() - begin;

@@ -266,8 +266,12 @@ describe('MatchListLoaderController', () => {
   });
 });
 
+/** Lets the next animation frame run, the loader's first drawing of its builder with it. */
+const nextFrame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
 describe('HomeMatchListLoader', () => {
-  test('an equal rebuild keeps the subscription; the builder sees each state', () => {
+  test('an equal rebuild keeps the subscription; the builder sees each state', async () => {
     const seen: string[] = [];
     const view = (filter: MatchFilter) => (
       <HomeMatchListLoader
@@ -285,6 +289,7 @@ describe('HomeMatchListLoader', () => {
       />
     );
     const { rerender } = render(view(new MatchFilter({ search: 'x' })));
+    await nextFrame();
     rerender(view(new MatchFilter({ search: 'x' })));
     expect(streams.requests).toHaveLength(1);
     act(() => streams.last.stream.next(testPage(2)));
@@ -292,38 +297,70 @@ describe('HomeMatchListLoader', () => {
     expect(seen.at(-1)).toBe('active:false');
   });
 
-  test('the first read is asked for before the builder draws, and its view is in before any paint', () => {
-    const requestsWhenDrawn: number[] = [];
+  test("the first read's own first steps run before the builder draws; its view is in by the next frame", async () => {
+    // A read that asks its worker only after a few turns of the microtask queue, as the
+    // repository's reads do.
+    const sent: string[] = [];
+    const repository: MatchListStreams = {
+      ...streams,
+      watchMatches: (filter, limit) => {
+        const stream = streams.watchMatches(filter, limit);
+        void Promise.resolve()
+          .then(() => undefined)
+          .then(() => undefined)
+          .then(() => sent.push('request'));
+        return stream;
+      },
+    };
+    const sentWhenDrawn: number[] = [];
     const { container } = render(
       <HomeMatchListLoader
-        repository={streams}
+        repository={repository}
         kind="active"
         filter={new MatchFilter()}
         builder={({ loading }) => {
-          requestsWhenDrawn.push(streams.requests.length);
+          sentWhenDrawn.push(sent.length);
           return <div data-testid="list">{loading ? 'loading' : 'page'}</div>;
         }}
       />,
     );
-    expect(requestsWhenDrawn.length).toBeGreaterThan(0);
-    expect(requestsWhenDrawn.every((count) => count === 1)).toBe(true);
     expect(streams.requests).toHaveLength(1);
-    // One render call: the loader's passes all ran before it returned.
+    await nextFrame();
     expect(container.querySelector('[data-testid="list"]')?.textContent).toBe('loading');
+    expect(sentWhenDrawn.length).toBeGreaterThan(0);
+    expect(sentWhenDrawn.every((count) => count === 1)).toBe(true);
+
+    // A page that came before the frame is what the first drawing shows.
+    const early = render(
+      <HomeMatchListLoader
+        repository={streams}
+        kind="active"
+        filter={new MatchFilter()}
+        builder={({ snapshot }) => (
+          <div data-testid="early">{snapshot.data?.items.length ?? 'none'}</div>
+        )}
+      />,
+    );
+    streams.last.stream.next(testPage(2));
+    await nextFrame();
+    expect(early.getByTestId('early').textContent).toBe('2');
   });
 
-  test('removed before its first page, the loader closes its stream', () => {
+  test('removed before its first page, the loader closes its stream; before its first frame, it draws nothing', async () => {
+    const drawn = vi.fn(() => <div />);
     const { unmount } = render(
       <HomeMatchListLoader
         repository={streams}
         kind="active"
         filter={new MatchFilter()}
-        builder={() => <div />}
+        builder={drawn}
       />,
     );
     expect(streams.last.closed).toBe(false);
     unmount();
     expect(streams.last.closed).toBe(true);
+    await nextFrame();
+    expect(drawn).not.toHaveBeenCalled();
   });
 });
 

@@ -11,9 +11,11 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { Observable, Subscription } from 'rxjs';
 import { StateError } from '../../../../core/errors';
 import { SessionLog } from '../../../../core/logging/session_log';
+import { defaultFrameScheduler } from '../../../../core/widgets/premium_gradient_motion';
 import type { HomeRepository } from '../../domain/home_repository';
 import type { MatchFilter, MatchPage } from '../../domain/match_types';
 
@@ -501,15 +503,20 @@ export function HomeMatchListLoader({
   );
   const hostRef = useRef<HTMLDivElement | null>(null);
   controller.onLoadStart = onLoadStart;
-  // What the builder draws waits for the first read to have started: the loader's first pass
+  // What the builder draws waits for the first read to be on its way: the loader's first pass
   // draws nothing of it, so that the read starts as soon as the loader is inserted, and the
-  // builder's view is drawn while it runs, in the pass that follows before the first paint.
+  // builder's view is drawn while it runs, in the next frame before that frame is painted. A
+  // pass drawn at once would run before the read's first steps (they follow in the microtasks
+  // after the insertion), and hold its first request back for as long as the view takes.
   const [started, setStarted] = useState(false);
 
   useLayoutEffect(() => {
     controller.start();
-    setStarted(true);
-    return () => controller.dispose();
+    const frame = defaultFrameScheduler.request(() => flushSync(() => setStarted(true)));
+    return () => {
+      defaultFrameScheduler.cancel(frame);
+      controller.dispose();
+    };
   }, [controller]);
 
   useEffect(() => {

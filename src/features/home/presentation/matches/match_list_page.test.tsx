@@ -407,6 +407,25 @@ describe('the overdue negotiation', () => {
     expect(screen.getByTestId('negotiation-completed')).toBeTruthy();
   });
 
+  test("the first check waits for the list's first page, so that its reads come after the list's", async () => {
+    await seedOverdue();
+    const release = harness.repository.holdMatchLists();
+    const cardsWhenLooked: number[] = [];
+    const look = harness.repository.getOverdueNegotiation.bind(harness.repository);
+    vi.spyOn(harness.repository, 'getOverdueNegotiation').mockImplementation((options) => {
+      cardsWhenLooked.push(document.querySelectorAll('[data-match-card]').length);
+      return look(options);
+    });
+    harness.render(<MatchListPage />);
+    await afterTimeoutsOfNoDelay();
+    await afterTimeoutsOfNoDelay();
+    expect(cardsWhenLooked).toEqual([]);
+
+    release();
+    expect(await screen.findByText('آیا معامله تطبیق «سارا» انجام شد؟')).toBeTruthy();
+    expect(cardsWhenLooked).toEqual([1]);
+  });
+
   /** A negotiation whose reminder passed two days ago, written as the follow-up page writes it. */
   async function ownOverdue(): Promise<{ propertyId: string; customerId: string }> {
     const pair = await harness.ownPair({

@@ -13,7 +13,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { memo, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { toPersianDigits } from '../../../../core/formatting/digits';
 import { SessionLog } from '../../../../core/logging/session_log';
 import { useRoute } from '../../../../core/navigation/navigator_context';
@@ -198,17 +198,23 @@ export async function checkOverdueNegotiation(
   }
 }
 
-/** Runs the check after the first frame, every 60 s and on every return to the foreground. */
+/**
+ * Runs the check once the list has shown what its first load gave (a page or its failure), every
+ * 60 s and on every return to the foreground: the first check's reads do not share the database
+ * with the list's first read. Returns what the list calls once it has shown that.
+ */
 function useOverdueNegotiationCheck(
   screen: MatchScreen,
   repository: DriftHomeRepository | null,
   rentConversionCoefficient: number,
-) {
+): () => void {
   const route = useRoute();
   const visibility = useContext(AppVisibilityContext);
   const running = useRef(false);
   const latest = useRef({ repository, rentConversionCoefficient, screen });
   latest.current = { repository, rentConversionCoefficient, screen };
+  const shown = useRef(false);
+  const firstCheck = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     const check = () => {
@@ -227,7 +233,12 @@ function useOverdueNegotiationCheck(
           running.current = false;
         });
     };
-    const first = setTimeout(check, 0);
+    let first: ReturnType<typeof setTimeout> | undefined;
+    const startFirst = () => {
+      first = setTimeout(check, 0);
+    };
+    if (shown.current) startFirst();
+    else firstCheck.current = startFirst;
     const periodic = setInterval(check, negotiationCheckMillis);
     let foreground = visibility.visible;
     const stopVisibility = visibility.subscribe(() => {
@@ -236,11 +247,28 @@ function useOverdueNegotiationCheck(
       foreground = now;
     });
     return () => {
+      firstCheck.current = null;
       clearTimeout(first);
       clearInterval(periodic);
       stopVisibility();
     };
   }, [route, visibility]);
+
+  return useCallback(() => {
+    if (shown.current) return;
+    shown.current = true;
+    const start = firstCheck.current;
+    firstCheck.current = null;
+    start?.();
+  }, []);
+}
+
+/** Tells `onShown` once the list is drawn with what its first load gave. */
+function ListShown({ loading, onShown }: { loading: boolean; onShown: () => void }) {
+  useEffect(() => {
+    if (!loading) onShown();
+  }, [loading, onShown]);
+  return null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -401,7 +429,7 @@ export function MatchListPage() {
   const minimumScore = useMinimumMatchScore();
   const coefficient = useRentConversionCoefficient();
   const queryState = useMatchQueryState(screen);
-  useOverdueNegotiationCheck(screen, access.repository, coefficient);
+  const listShown = useOverdueNegotiationCheck(screen, access.repository, coefficient);
 
   const query = queryState.filter.copyWith({
     minimumScore,
@@ -424,6 +452,7 @@ export function MatchListPage() {
             repository === null ? (
               <MatchScrollView height={height}>
                 <BackgroundFrames frames={frames} loading={false} />
+                <ListShown loading={false} onShown={listShown} />
                 <PageMessage icon={<CloudOff />} text="خواندن تطبیق‌ها انجام نشد." />
               </MatchScrollView>
             ) : (
@@ -441,6 +470,7 @@ export function MatchListPage() {
                       loading={state.loading}
                       page={state.snapshot.data}
                     />
+                    <ListShown loading={state.loading} onShown={listShown} />
                     <ActiveListHeader query={queryState} screen={screen} />
                     <MatchListBody
                       state={state}
