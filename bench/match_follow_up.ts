@@ -8,9 +8,12 @@
 // BENCH_FOLLOW_UP_STEPS=1 prints each timed round's steps from the tap (the write, the read of
 // the started pair, the follow-up page standing and filled) with every request to the SQLite
 // worker meanwhile; BENCH_FOLLOW_UP_STEPS=profile also writes the main thread's CPU profile of
-// each timed round and a trace of the whole run into the temporary folder. The trace's categories
-// may be given in BENCH_TRACE_CATEGORIES (with "cc,disabled-by-default-cc.debug" it shows what
-// the compositor and the canvases cost in each frame).
+// each timed round and a trace of the whole run into the temporary folder, and
+// BENCH_FOLLOW_UP_STEPS=trace the trace alone, with the main thread's work at its own pace (the
+// sampling profiler about doubles what the scripts cost and hides what the frames cost). The
+// trace's categories may be given in BENCH_TRACE_CATEGORIES (with
+// "cc,disabled-by-default-cc.debug" it shows what the compositor and the canvases cost in each
+// frame).
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +26,8 @@ const properties = Number(process.env.BENCH_MATCH_PROPERTIES ?? 2000);
 const customers = Number(process.env.BENCH_MATCH_CUSTOMERS ?? 2000);
 const rounds = Number(process.env.BENCH_MATCH_RUNS ?? 7);
 const stepsFlag = process.env.BENCH_FOLLOW_UP_STEPS;
-const diagnostics = stepsFlag === 'profile' ? 'profile' : stepsFlag === '1' ? 'steps' : 'none';
+const tracing = stepsFlag === 'profile' || stepsFlag === 'trace';
+const diagnostics = tracing ? 'profile' : stepsFlag === '1' ? 'steps' : 'none';
 
 type Diagnostics = typeof diagnostics;
 
@@ -43,17 +47,22 @@ const timeRounds = (page: Page) =>
     [properties, customers, rounds, diagnostics] as const,
   );
 
-/** Runs the rounds with the main thread profiled and traced; the files go to the temporary folder. */
+/**
+ * Runs the rounds traced, and with the main thread profiled unless the trace alone is asked for;
+ * the files go to the temporary folder.
+ */
 async function profiledRounds(page: Page): Promise<FollowUpStartTimings> {
   const session: CDPSession = await page.context().newCDPSession(page);
-  let round = 0;
-  session.on('Profiler.consoleProfileFinished', (event) => {
-    round += 1;
-    const file = join(tmpdir(), `match_follow_up_round_${round}.cpuprofile`);
-    writeFileSync(file, JSON.stringify(event.profile));
-  });
-  await session.send('Profiler.enable');
-  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  if (stepsFlag === 'profile') {
+    let round = 0;
+    session.on('Profiler.consoleProfileFinished', (event) => {
+      round += 1;
+      const file = join(tmpdir(), `match_follow_up_round_${round}.cpuprofile`);
+      writeFileSync(file, JSON.stringify(event.profile));
+    });
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  }
   const events: unknown[] = [];
   session.on('Tracing.dataCollected', (event) => events.push(...event.value));
   const traced = new Promise<void>((resolve) =>
@@ -70,13 +79,13 @@ async function profiledRounds(page: Page): Promise<FollowUpStartTimings> {
   await traced;
   const file = join(tmpdir(), 'match_follow_up.trace.json');
   writeFileSync(file, JSON.stringify(events));
-  console.log(`profiles and trace in ${tmpdir()}`);
+  console.log(`${stepsFlag === 'profile' ? 'profiles and trace' : 'trace'} in ${tmpdir()}`);
   return timings;
 }
 
 const timings = await inChromium(
   'match_follow_up',
-  (page) => (diagnostics === 'profile' ? profiledRounds(page) : timeRounds(page)),
+  (page) => (tracing ? profiledRounds(page) : timeRounds(page)),
   { viewport: { width: 1280, height: 900 }, profileOnDisk: true },
 );
 for (const [index, lines] of (timings.steps ?? []).entries())

@@ -5,6 +5,7 @@
 import type { Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../../core/database/account_workspace_factory';
 import { runSql } from '../../../core/database/sql/run_sql';
+import { runSqlBatch, type SqlBatchStatement } from '../../../core/database/sql/sql_batch';
 import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../../core/errors';
 import { isJsonObject, stringifyJson, type JsonObject } from '../../../core/json';
@@ -39,7 +40,11 @@ import {
   leaseRenewalUndoEvidence,
   type DealActivityReadHost,
 } from './shared_deal_activity_reads';
-import { baseAfterTakenWrites } from './shared_deal_base_revision';
+import {
+  baseAfterTaken,
+  baseAfterTakenWrites,
+  newestTakenEnvelopeStatement,
+} from './shared_deal_base_revision';
 import { writeDealHistoryRows } from './shared_deal_history_rows';
 import { putCommittedDeals } from './shared_deal_placeholders';
 import {
@@ -865,13 +870,8 @@ export class SharedDeals {
     propertyId: string,
     customerId: string,
   ): Promise<DealRow | null> {
-    const pending = await runSql(
-      executor,
-      'SELECT envelope FROM collaboration_deal_outbox WHERE property_local_id=? AND customer_local_id=? ' +
-        "AND state='pending' ORDER BY sequence DESC LIMIT 1",
-      [propertyId, customerId],
-    );
-    return pending[0] === undefined ? null : parseEnvelope(pending[0].envelope);
+    const read = newestPendingEnvelopeStatement(propertyId, customerId);
+    return pendingEnvelopeOf(await runSql(executor, read.sql, read.parameters));
   }
 
   /** True while a notes mutation of the pair waits for the server. */
@@ -918,7 +918,6 @@ export class SharedDeals {
     const result = await database.transaction(database.db, async (tx) => {
       host.guard();
       if (!tablesMade) for (const statement of dealTableStatements) await runSql(tx, statement);
-      const pendingEnvelope = await this.newestPendingEnvelope(tx, propertyId, customerId);
       const references = await this.dealSources(
         tx,
         propertyId,
@@ -944,27 +943,32 @@ export class SharedDeals {
         throw new StateError(successfulOnly);
       }
       if (followUp !== null) await this.mirror(tx, propertyId, customerId, followUp);
-      const ownRow = async (): Promise<SqlRow | undefined> =>
-        (
-          await runSql(
-            tx,
-            'SELECT * FROM match_follow_up_records WHERE property_local_id=? AND customer_local_id=?',
-            [propertyId, customerId],
-          )
-        )[0];
-      const before = await ownRow();
-      const mark = await runSql(tx, 'SELECT COALESCE(MAX(rowid),0) AS n FROM activity_log_records');
+      // The reads before the write go in one call to the database, and so do those after it.
+      const ownRow: SqlBatchStatement = {
+        sql: 'SELECT * FROM match_follow_up_records WHERE property_local_id=? AND customer_local_id=?',
+        parameters: [propertyId, customerId],
+      };
+      const [pendingRows, beforeRows, markRows] = await runSqlBatch(tx, [
+        newestPendingEnvelopeStatement(propertyId, customerId),
+        ownRow,
+        { sql: 'SELECT COALESCE(MAX(rowid),0) AS n FROM activity_log_records', parameters: [] },
+      ]);
+      const pendingEnvelope = pendingEnvelopeOf(pendingRows!.rows);
+      const before = beforeRows!.rows[0];
+      const mark = markRows!.rows;
       const result = await write(tx);
 
-      const own = await ownRow();
+      const [ownRows, activityRows, takenRows] = await runSqlBatch(tx, [
+        ownRow,
+        {
+          sql: 'SELECT local_id,title FROM activity_log_records WHERE rowid>? ORDER BY rowid DESC LIMIT 1',
+          parameters: [mark[0]?.n ?? 0],
+        },
+        newestTakenEnvelopeStatement(propertyId, customerId),
+      ]);
+      const own = ownRows!.rows[0];
       if (own === undefined) return result;
-      const activity = (
-        await runSql(
-          tx,
-          'SELECT local_id,title FROM activity_log_records WHERE rowid>? ORDER BY rowid DESC LIMIT 1',
-          [mark[0]?.n ?? 0],
-        )
-      )[0];
+      const activity = activityRows!.rows[0];
       if (activity === undefined) {
         // The screens show the deal, not the row: a change that reaches no deal would be lost.
         if (before === undefined || stringifyJson(before) !== stringifyJson(own)) {
@@ -976,7 +980,7 @@ export class SharedDeals {
       const baseRevision =
         pendingEnvelope !== null
           ? (integer(pendingEnvelope.base_revision) ?? 0) + 1
-          : await baseAfterTakenWrites(tx, propertyId, customerId, currentRevision ?? 0);
+          : baseAfterTaken(takenRows!.rows, currentRevision ?? 0);
       const mutationId = host.idSource.newMutationId().text;
       const optimistic = optimisticState(own);
       const envelope = {
@@ -993,23 +997,25 @@ export class SharedDeals {
       };
       const activityId = String(activity.local_id);
       const title = String(activity.title);
-      await runSql(
-        tx,
-        'INSERT INTO collaboration_deal_outbox (mutation_id,property_local_id,customer_local_id,envelope,' +
-          "optimistic,state,activity_id,activity_title) VALUES (?,?,?,?,?,'pending',?,?)",
-        [
-          mutationId,
-          propertyId,
-          customerId,
-          stringifyJson(envelope),
-          stringifyJson(optimistic),
-          activityId,
-          title,
-        ],
-      );
-      await runSql(tx, 'UPDATE activity_log_records SET title=? WHERE local_id=?', [
-        `${title}${dealWaitingSuffix}`,
-        activityId,
+      await runSqlBatch(tx, [
+        {
+          sql:
+            'INSERT INTO collaboration_deal_outbox (mutation_id,property_local_id,customer_local_id,envelope,' +
+            "optimistic,state,activity_id,activity_title) VALUES (?,?,?,?,?,'pending',?,?)",
+          parameters: [
+            mutationId,
+            propertyId,
+            customerId,
+            stringifyJson(envelope),
+            stringifyJson(optimistic),
+            activityId,
+            title,
+          ],
+        },
+        {
+          sql: 'UPDATE activity_log_records SET title=? WHERE local_id=?',
+          parameters: [`${title}${dealWaitingSuffix}`, activityId],
+        },
       ]);
       const id = current === null ? `pending-${mutationId}` : (text(current, 'id') ?? '');
       shown = {
@@ -1134,6 +1140,21 @@ export class SharedDeals {
       ],
     );
   }
+}
+
+/** The read of the envelope of the pair's newest pending deal mutation. */
+function newestPendingEnvelopeStatement(propertyId: string, customerId: string): SqlBatchStatement {
+  return {
+    sql:
+      'SELECT envelope FROM collaboration_deal_outbox WHERE property_local_id=? AND customer_local_id=? ' +
+      "AND state='pending' ORDER BY sequence DESC LIMIT 1",
+    parameters: [propertyId, customerId],
+  };
+}
+
+/** The envelope the rows of that read give, or null. */
+function pendingEnvelopeOf(rows: readonly SqlRow[]): DealRow | null {
+  return rows[0] === undefined ? null : parseEnvelope(rows[0].envelope);
 }
 
 interface DealSource {

@@ -112,7 +112,9 @@ async function startFollowUpRaw(
   customerId: string,
   at?: Instant,
 ): Promise<PairSources> {
-  return inTransaction(context, executor, async (tx) => {
+  // Inside a write's transaction it runs in that transaction itself: a savepoint of its own would
+  // cost two more calls to the database, and a failure here fails the whole write anyway.
+  const run = async (tx: SqlExecutor): Promise<PairSources> => {
     // The rows the check read are the pair's rows for the rest of the write: nothing below
     // changes the two records before the summary and the task name them.
     const sources = await usablePairSources(context, propertyId, customerId, tx);
@@ -152,7 +154,8 @@ async function startFollowUpRaw(
       title: startTitle,
     });
     return sources;
-  });
+  };
+  return executor.isTransaction ? run(executor) : inTransaction(context, executor, run);
 }
 
 // ---------------------------------------------------------------------------------------------

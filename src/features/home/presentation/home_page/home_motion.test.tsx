@@ -383,6 +383,29 @@ describe('HomeMotionSurface', () => {
     }
   });
 
+  test('a closed background leaves its canvas to the next one; two open at once never share one', () => {
+    const restoreSizes = stubElementSizes(() => ({ width: 360, height: 640 }));
+    const canvasOf = (view: { container: HTMLElement }) => {
+      const canvases = view.container.querySelectorAll('[data-home-ambient] canvas');
+      expect(canvases).toHaveLength(1);
+      return canvases[0] as HTMLCanvasElement;
+    };
+    try {
+      const first = renderInApp(<Page frames={new ManualFrames()} />);
+      const second = renderInApp(<Page frames={new ManualFrames()} />);
+      const closing = canvasOf(first);
+      expect(canvasOf(second)).not.toBe(closing);
+      first.unmount();
+      expect(closing.isConnected).toBe(false);
+      const next = renderInApp(<Page frames={new ManualFrames()} />);
+      expect(canvasOf(next)).toBe(closing);
+      expect([closing.width, closing.height]).toEqual([360, 640]);
+      expect(canvasOf(second)).not.toBe(closing);
+    } finally {
+      restoreSizes();
+    }
+  });
+
   test('under reduced motion the picture is the one of 0.18 and no frame is asked for', () => {
     motionQuery.set(true);
     const frames = new ManualFrames();

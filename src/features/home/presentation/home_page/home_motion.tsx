@@ -255,9 +255,53 @@ export const HomeAmbientLinesPainter = {
   },
 };
 
+/**
+ * The canvases of backgrounds that have closed, kept for the next ones: the background of a page
+ * that opens then draws into a canvas whose picture and whose place among the compositor's
+ * resources already exist, instead of making them in the frame that first shows the page. A few
+ * are kept, the newest last.
+ */
+const spareCanvases: HTMLCanvasElement[] = [];
+const spareCanvasLimit = 2;
+
+/** A spare canvas of the document, of that size if one is, else a new canvas. */
+function takeCanvas(document: Document, width: number, height: number): HTMLCanvasElement {
+  let index = -1;
+  for (let i = spareCanvases.length - 1; i >= 0; i -= 1) {
+    const spare = spareCanvases[i]!;
+    if (spare.ownerDocument !== document) continue;
+    if (spare.width === width && spare.height === height) {
+      index = i;
+      break;
+    }
+    if (index < 0) index = i;
+  }
+  if (index >= 0) return spareCanvases.splice(index, 1)[0]!;
+  const canvas = document.createElement('canvas');
+  canvas.style.display = 'block';
+  canvas.style.width = '100%';
+  canvas.style.height = '100%';
+  return canvas;
+}
+
+/** Keeps a canvas that no background shows any more for the next background. */
+function giveBackCanvas(canvas: HTMLCanvasElement): void {
+  canvas.remove();
+  spareCanvases.push(canvas);
+  if (spareCanvases.length > spareCanvasLimit) spareCanvases.shift();
+}
+
 function AmbientBackground({ motion, seen }: { motion: HomeMotion; seen: boolean }) {
   const theme = useTheme();
-  const [ref, size] = useElementSize<HTMLDivElement>();
+  const [sizeRef, size] = useElementSize<HTMLDivElement>();
+  const host = useRef<HTMLDivElement | null>(null);
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => {
+      host.current = element;
+      sizeRef(element);
+    },
+    [sizeRef],
+  );
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   // While nobody sees the background (its page covered, the app hidden) nothing is painted: the
   // picture of the motion's value then is painted as it is seen again, before that frame.
@@ -267,11 +311,19 @@ function AmbientBackground({ motion, seen }: { motion: HomeMotion; seen: boolean
   const dark = theme.palette.mode === 'dark';
 
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (canvas === null || size === undefined || size.width === 0 || size.height === 0) return;
-    const ratio = canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1;
-    canvas.width = Math.round(size.width * ratio);
-    canvas.height = Math.round(size.height * ratio);
+    const element = host.current;
+    if (element === null || size === undefined || size.width === 0 || size.height === 0) return;
+    const ratio = element.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+    const width = Math.round(size.width * ratio);
+    const height = Math.round(size.height * ratio);
+    let canvas = canvasRef.current;
+    if (canvas === null) {
+      canvas = takeCanvas(element.ownerDocument, width, height);
+      canvasRef.current = canvas;
+      element.appendChild(canvas);
+    }
+    canvas.width = width;
+    canvas.height = height;
     const context = canvas.getContext('2d');
     if (context === null) return;
     const paint = (value: number) => {
@@ -306,6 +358,16 @@ function AmbientBackground({ motion, seen }: { motion: HomeMotion; seen: boolean
     };
   }, [motion, size, base, dark]);
 
+  // The canvas goes back to the spares as the background closes.
+  useLayoutEffect(
+    () => () => {
+      const canvas = canvasRef.current;
+      canvasRef.current = null;
+      if (canvas !== null) giveBackCanvas(canvas);
+    },
+    [],
+  );
+
   useLayoutEffect(() => {
     seenNow.current = seen;
     const paint = unpainted.current;
@@ -333,9 +395,7 @@ function AmbientBackground({ motion, seen }: { motion: HomeMotion; seen: boolean
           willChange: 'transform',
           contain: 'strict',
         }}
-      >
-        <canvas ref={canvasRef} style={{ display: 'block', width: '100%', height: '100%' }} />
-      </Box>
+      ></Box>
     </Box>
   );
 }

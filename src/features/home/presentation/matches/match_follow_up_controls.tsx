@@ -9,13 +9,24 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { cssColor, cssWithOpacity } from '../../../../core/theme/color';
 import { useTextScale } from '../../../../core/theme/text_scale';
-import { useElementSize } from '../../../../core/widgets/element_size';
+import { observeElementSize, useElementSize } from '../../../../core/widgets/element_size';
 import { useReduceMotion } from '../../../../core/widgets/motion_environment';
 import { useTextMeasure } from '../../../../core/widgets/text_measure';
-import { HomeActionLabel, HomeResponsiveActions } from '../home_page/home_action_label';
+import {
+  HomeActionLabel,
+  HomeActionWidthsShared,
+  HomeResponsiveActions,
+} from '../home_page/home_action_label';
 
 const tileGap = 8;
 
@@ -28,6 +39,29 @@ export function choiceGridColumns(width: number, textFactor: number, columns: nu
     return Math.min(columns, Math.max(1, Math.floor(width / (textFactor * 100))));
   }
   return width < 320 ? Math.min(2, Math.max(1, columns)) : columns;
+}
+
+/**
+ * The columns of a choice grid as its width gives them, measured before the first paint and
+ * again after every resize; the asked number until the width is known. Only the number of
+ * columns is held, so the grid is drawn again only when that number changes, not when its width
+ * is first read.
+ */
+function useChoiceColumns(
+  textFactor: number,
+  columns: number,
+): [RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [count, setCount] = useState(columns);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return undefined;
+    const update = (width: number) =>
+      setCount(width > 0 ? choiceGridColumns(width, textFactor, columns) : columns);
+    update(element.clientWidth);
+    return observeElementSize(element, (size) => update(size.width));
+  }, [textFactor, columns]);
+  return [ref, count];
 }
 
 export interface MatchChoiceGridProps<T> {
@@ -59,13 +93,10 @@ export function MatchChoiceGrid<T>({
   const theme = useTheme();
   const scheme = theme.tovrin.scheme;
   const factor = useTextScale();
-  const [ref, size] = useElementSize<HTMLDivElement>();
-  const width = size?.width ?? 0;
-  const count = width > 0 ? choiceGridColumns(width, factor, columns) : columns;
-  const tileWidth =
-    width > 0
-      ? `${(width - (count - 1) * tileGap) / count}px`
-      : `calc((100% - ${(count - 1) * tileGap}px) / ${count})`;
+  const [ref, count] = useChoiceColumns(factor, columns);
+  // A share of the row, however wide it is laid out: the grid draws again only when the number
+  // of its columns changes, not when its width is first known.
+  const tileWidth = `calc((100% - ${(count - 1) * tileGap}px) / ${count})`;
   return (
     <Box
       ref={ref}
@@ -180,7 +211,10 @@ export interface MatchActionBarProps {
   readonly disabled?: boolean;
 }
 
-/** The bottom bar: the call buttons and the save button. */
+/**
+ * The bottom bar: the call buttons and the save button. Its labels' widths are measured once
+ * for every bar of the app that shows them, not again at each opening of a page.
+ */
 export function MatchActionBar({
   primary,
   secondary,
@@ -190,25 +224,32 @@ export function MatchActionBar({
   const theme = useTheme();
   const scheme = theme.tovrin.scheme;
   return (
-    <Box
-      data-testid="match-action-bar"
-      sx={{
-        p: '9px',
-        bgcolor: 'background.paper',
-        borderRadius: '18px',
-        border: `1px solid ${cssColor(scheme.outlineVariant)}`,
-        boxShadow: '0 4px 16px rgba(0, 0, 0, 0.08)',
-      }}
-    >
-      {secondary === undefined || secondary === null ? (
-        <HomeResponsiveActions
-          labels={[primary.label, save.label]}
-          actions={[barButton(primary, false, disabled), barButton(save, true, disabled)]}
-        />
-      ) : (
-        <TwoCallsAndSave primary={primary} secondary={secondary} save={save} disabled={disabled} />
-      )}
-    </Box>
+    <HomeActionWidthsShared.Provider value>
+      <Box
+        data-testid="match-action-bar"
+        sx={{
+          p: '9px',
+          bgcolor: 'background.paper',
+          borderRadius: '18px',
+          border: `1px solid ${cssColor(scheme.outlineVariant)}`,
+          boxShadow: '0 4px 16px rgba(0, 0, 0, 0.08)',
+        }}
+      >
+        {secondary === undefined || secondary === null ? (
+          <HomeResponsiveActions
+            labels={[primary.label, save.label]}
+            actions={[barButton(primary, false, disabled), barButton(save, true, disabled)]}
+          />
+        ) : (
+          <TwoCallsAndSave
+            primary={primary}
+            secondary={secondary}
+            save={save}
+            disabled={disabled}
+          />
+        )}
+      </Box>
+    </HomeActionWidthsShared.Provider>
   );
 }
 
