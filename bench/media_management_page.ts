@@ -4,9 +4,13 @@
 // take turns; the figure is the median of the round ratios (the goal: at most 1.5).
 //
 // BENCH_MEDIA_PHASES=1 traces the run and prints, for the timed page rounds, when the media read
-// starts after the push and the main thread's work from the push to the painted tiles: in all,
-// and its style, layout, pre-paint, paint, layerization and commit (medians of the rounds). The
-// trace slows the run: its ratio is not the figure.
+// starts after the push and when it delivers its first page, and the main thread's work from the
+// push to the painted tiles: in all, and its style, layout, pre-paint, paint, layerization and
+// commit (medians of the rounds); then how long the same read takes in the stream's own rounds.
+// The trace slows the run: its ratio is not the figure.
+//
+// Each run also prints how many of the 30 tiles had their thumbnail drawn when they were timed as
+// painted: the thumbnails load in a wave after the first paint, so most show their placeholder.
 import type { CDPSession, Page } from 'playwright-core';
 import { BenchGoals } from '../test/support/bench_goals';
 import { inChromium } from './browser_bench';
@@ -67,6 +71,8 @@ function printPhases(events: readonly TraceEvent[]): void {
     .sort((a, b) => a - b)
     .slice(1);
   const reads = at('media-read').sort((a, b) => a - b);
+  const delivered = at('media-read-delivered').sort((a, b) => a - b);
+  const deliveredAfter = (start: number) => delivered.find((ts) => ts >= start);
   const page = marks[0];
   if (page === undefined || pushes.length === 0) return;
   const main = events
@@ -77,6 +83,7 @@ function printPhases(events: readonly TraceEvent[]): void {
     const read = reads.find((ts) => ts >= start) ?? end;
     return [
       (read - start) / 1000,
+      ((deliveredAfter(read) ?? end) - start) / 1000,
       (end - start) / 1000,
       outermost(main, 'RunTask', start, end),
       ...['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit'].map((name) =>
@@ -84,11 +91,33 @@ function printPhases(events: readonly TraceEvent[]): void {
       ),
     ];
   });
-  const names = ['read starts', 'painted', 'main thread', 'style', 'layout', 'pre-paint'];
+  const names = [
+    'read starts',
+    'read delivers',
+    'painted',
+    'main thread',
+    'style',
+    'layout',
+    'pre-paint',
+  ];
   names.push('paint', 'layerize', 'commit');
+  // The same read in the stream's rounds, from its start to its first page: the reads outside
+  // every page round, the warm-up's apart.
+  const allPushes = at('media-page-pushed').sort((a, b) => a - b);
+  const allPainted = at('media-page-painted').sort((a, b) => a - b);
+  const streamReads = reads
+    .filter((ts) => !allPushes.some((start, i) => ts >= start && ts < (allPainted[i] ?? Infinity)))
+    .slice(1)
+    .flatMap((ts) => {
+      const end = deliveredAfter(ts);
+      return end === undefined ? [] : [(end - ts) / 1000];
+    });
   console.log(
     `phases of ${rows.length} page rounds (ms, medians): ` +
-      names.map((name, i) => `${name} ${median(rows.map((row) => row[i]!)).toFixed(1)}`).join(', '),
+      names
+        .map((name, i) => `${name} ${median(rows.map((row) => row[i]!)).toFixed(1)}`)
+        .join(', ') +
+      `; the read alone in the stream's rounds ${median(streamReads).toFixed(1)}`,
   );
 }
 
@@ -123,7 +152,8 @@ const goals = new BenchGoals('media_management_page');
 console.log(
   `media management page (browser, ${count} media, median of ${timings.rounds}): the stream's ` +
     `first page ${timings.streamMs.toFixed(1)} ms, the page's first 30 tiles painted ` +
-    `${timings.pageMs.toFixed(1)} ms; median ratio ${timings.ratio.toFixed(2)}`,
+    `${timings.pageMs.toFixed(1)} ms (${timings.drawnAtPaint} of them with their thumbnail ` +
+    `drawn); median ratio ${timings.ratio.toFixed(2)}`,
 );
 goals.atMost("first 30 tiles / the stream's first page", timings.ratio, 1.5);
 goals.finish();

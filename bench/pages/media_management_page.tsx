@@ -6,6 +6,7 @@
 // so the next round starts on a quiet vault.
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { createRoot } from 'react-dom/client';
+import { tap } from 'rxjs';
 import { AppRootProviders } from '../../src/app/app_root_providers';
 import { createWebDeviceServices } from '../../src/composition/web_device_services';
 import { AppConfig } from '../../src/core/config/app_config';
@@ -29,6 +30,8 @@ export interface MediaPageTimings {
   /** The median of the round ratios page / stream. */
   readonly ratio: number;
   readonly rounds: number;
+  /** Of the first 30 tiles, how many showed a drawn thumbnail when painted (the median). */
+  readonly drawnAtPaint: number;
 }
 
 const accounts = browserAccounts(
@@ -65,15 +68,15 @@ for (const name of ['isAvailable', 'length'] as const) {
   });
 }
 
-// Marks for the trace of the phases (BENCH_MEDIA_PHASES=1): each start of the media read, on
-// both sides alike.
+// Marks for the trace of the phases (BENCH_MEDIA_PHASES=1): each start of the media read and
+// each page it delivers, on both sides alike.
 const repository = dependencies.workspaceRepository;
 const watchMedia = repository.watchPropertyMedia.bind(repository);
 Object.defineProperty(repository, 'watchPropertyMedia', {
   configurable: true,
   value: (limit: number) => {
     performance.mark('media-read');
-    return watchMedia(limit);
+    return watchMedia(limit).pipe(tap(() => performance.mark('media-read-delivered')));
   },
 });
 
@@ -169,6 +172,13 @@ createRoot(host).render(
 
 const tiles = () => host.querySelectorAll('[data-testid="media-tile"]').length;
 
+/** Tiles whose thumbnail is drawn: its canvas no longer has a new canvas's size (300 × 150). */
+const drawnTiles = () =>
+  [...host.querySelectorAll<HTMLCanvasElement>('[data-testid="media-thumbnail-image"]')].filter(
+    (canvas) => canvas.width !== 300 || canvas.height !== 150,
+  ).length;
+const drawnAtPaint: number[] = [];
+
 /** From the push of the page to its first 30 tiles painted. */
 async function pageRound(): Promise<number> {
   performance.mark('media-page-pushed');
@@ -178,6 +188,7 @@ async function pageRound(): Promise<number> {
   await painted();
   const elapsed = performance.now() - start;
   performance.mark('media-page-painted');
+  drawnAtPaint.push(drawnTiles());
   navigator.pop();
   await until(() => host.querySelector('[data-testid="media-management-page"]') === null);
   await untilVaultQuiet();
@@ -194,12 +205,14 @@ async function timeMediaPage(count: number, rounds: number): Promise<MediaPageTi
   // Warm-up: the modules, styles and statements are in place for both sides.
   await streamRound();
   await pageRound();
+  drawnAtPaint.length = 0;
   const times = await interleave(pageRound, streamRound, { operations: rounds, blockSize: 1 });
   return {
     streamMs: times.bPerOperation,
     pageMs: times.aPerOperation,
     ratio: times.medianRatio,
     rounds,
+    drawnAtPaint: [...drawnAtPaint].sort((a, b) => a - b)[drawnAtPaint.length >> 1] ?? 0,
   };
 }
 
