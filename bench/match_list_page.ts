@@ -11,7 +11,8 @@
 // alone, the main thread's work during each read, and the page's main thread work by kind from
 // the delivered page to the painted cards (medians of the rounds). BENCH_TRACE_FILE writes the
 // trace's events there as JSON. The trace slows the run: its ratio is not the figure.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { median, traced, type TraceEvent } from './chromium_trace';
 import { BenchGoals } from '../test/support/bench_goals';
 import { inChromium } from './browser_bench';
 import type { MatchListTimings } from './pages/match_list_page';
@@ -32,22 +33,6 @@ const timeRounds = (page: Page) =>
       ).timeMatchList(p, c, r, t),
     [properties, customers, rounds, phases] as const,
   );
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-}
-
-const median = (values: readonly number[]) => {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 /**
  * Milliseconds of the events of these names within [start, end) (an event running over either
@@ -163,34 +148,24 @@ function printPhases(events: readonly TraceEvent[]): void {
 
 /** Runs the rounds traced, and prints their steps. */
 async function tracedRounds(page: Page): Promise<MatchListTimings> {
-  const session: CDPSession = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  session.on('Tracing.dataCollected', (event) =>
-    events.push(...(event.value as unknown as TraceEvent[])),
-  );
-  const traced = new Promise<void>((resolve) =>
-    session.once('Tracing.tracingComplete', () => resolve()),
-  );
-  await session.send('Tracing.start', {
-    categories:
-      process.env.BENCH_TRACE_CATEGORIES ??
-      'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8',
-    transferMode: 'ReportEvents',
+  const categories =
+    process.env.BENCH_TRACE_CATEGORIES ??
+    'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8';
+  const { value: timings, events } = await traced(page, categories, async (session) => {
+    const profiling = process.env.BENCH_PROFILE_FILE !== undefined;
+    if (profiling) {
+      await session.send('Profiler.enable');
+      await session.send('Profiler.setSamplingInterval', { interval: 100 });
+      await session.send('Profiler.start');
+    }
+    const result = await timeRounds(page);
+    if (profiling) {
+      const { profile } = await session.send('Profiler.stop');
+      const { writeFile } = await import('node:fs/promises');
+      await writeFile(process.env.BENCH_PROFILE_FILE!, JSON.stringify(profile));
+    }
+    return result;
   });
-  const profiling = process.env.BENCH_PROFILE_FILE !== undefined;
-  if (profiling) {
-    await session.send('Profiler.enable');
-    await session.send('Profiler.setSamplingInterval', { interval: 100 });
-    await session.send('Profiler.start');
-  }
-  const timings = await timeRounds(page);
-  if (profiling) {
-    const { profile } = await session.send('Profiler.stop');
-    const { writeFile } = await import('node:fs/promises');
-    await writeFile(process.env.BENCH_PROFILE_FILE!, JSON.stringify(profile));
-  }
-  await session.send('Tracing.end');
-  await traced;
   if (process.env.BENCH_TRACE_FILE !== undefined) {
     const { writeFile } = await import('node:fs/promises');
     await writeFile(process.env.BENCH_TRACE_FILE, JSON.stringify(events));

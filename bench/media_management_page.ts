@@ -11,7 +11,8 @@
 //
 // Each run also prints how many of the 30 tiles had their thumbnail drawn when they were timed as
 // painted: the thumbnails load in a wave after the first paint, so most show their placeholder.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { median, traced, type TraceEvent } from './chromium_trace';
 import { BenchGoals } from '../test/support/bench_goals';
 import { inChromium } from './browser_bench';
 import type { MediaPageTimings } from './pages/media_management_page';
@@ -31,21 +32,6 @@ const timeRounds = (page: Page) =>
       ).timeMediaPage(n, r),
     [count, rounds] as const,
   );
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-}
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 /** Milliseconds of the events of one name in [start, end), those inside another of them apart. */
 function outermost(events: readonly TraceEvent[], name: string, start: number, end: number) {
@@ -123,22 +109,11 @@ function printPhases(events: readonly TraceEvent[]): void {
 
 /** Runs the rounds traced, and prints their phases. */
 async function tracedRounds(page: Page): Promise<MediaPageTimings> {
-  const session: CDPSession = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  session.on('Tracing.dataCollected', (event) =>
-    events.push(...(event.value as unknown as TraceEvent[])),
+  const { value: timings, events } = await traced(
+    page,
+    'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing',
+    () => timeRounds(page),
   );
-  const traced = new Promise<void>((resolve) =>
-    session.once('Tracing.tracingComplete', () => resolve()),
-  );
-  await session.send('Tracing.start', {
-    categories:
-      'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing',
-    transferMode: 'ReportEvents',
-  });
-  const timings = await timeRounds(page);
-  await session.send('Tracing.end');
-  await traced;
   printPhases(events);
   return timings;
 }
