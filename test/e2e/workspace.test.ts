@@ -58,7 +58,7 @@ test('an account workspace opens in the worker, reopens after a reload and refus
   expect(created).toMatchObject({
     accountId: accountA,
     journalMode: 'wal',
-    version: 13,
+    version: 14,
     identity: [{ singleton: 1, account_id: accountA }],
     adoption: [{ singleton: 1, version: 1, state: 'complete', target_account_id: accountA }],
     drafts: [],
@@ -161,7 +161,7 @@ test('the worker refuses files of other versions or with foreign tables, and a l
   value(await call(page, 'open', accountA));
   value(await call(page, 'close', accountA));
   // Rollback-journal files: switching them to WAL would rewrite their header.
-  for (const version of [11, 14]) {
+  for (const version of [11, 15]) {
     value(
       await call(page, 'raw', accountA, [
         'PRAGMA journal_mode = DELETE',
