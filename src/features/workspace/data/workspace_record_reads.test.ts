@@ -453,7 +453,7 @@ describe('property pages against whole rows', () => {
     );
     await insertProperties(30, (index) => 2_000 - Math.floor(index / 4));
     await fixture.sql(
-      "UPDATE property_records SET address = address || ' Zafaraniyeh' WHERE local_id LIKE 'p%' AND area_meters % 3 = 0",
+      "UPDATE property_records SET address = address || ' Zafaraniyeh' WHERE local_id GLOB 'p[0-9]*' AND area_meters % 3 = 0",
     );
     await insertMedia('p3', 'b', 1);
     await insertMedia('p3', 'a', 0, { mediaType: 'hologram', mimeType: null });
