@@ -4,9 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { healthRoutes } from '../../devserver/routes/health';
 import { mediaRoutes } from '../../devserver/routes/media';
+import type { RouteArea } from '../../devserver/routes/route_area';
 import { mediaPreferencesRoutes } from '../../devserver/routes/media_preferences';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { syncCapabilities, syncRoutes } from '../../devserver/routes/sync';
@@ -22,10 +23,16 @@ import { typeSaleApartment } from '../support/property_form_typing';
 // The built app in Chromium against the local server: a photo of several chunks is on its way up
 // when the tab is closed; reopened, the app goes on from the bytes the server holds, sends no
 // chunk twice, and the server's copy is the photo byte for byte.
+//
+// The chunks are watched and held on the server, not by routing the browser's requests: a route
+// of the browser context missed the page's chunks in some runs, once the app's service worker had
+// taken the page.
 
 let server: TestDevServer;
 let profileDir: string;
 let context: BrowserContext | undefined;
+/** Lets go of a chunk the server holds. */
+let releaseHeld: () => void = () => undefined;
 const shots = 'test-results/media_upload_resume';
 const pin = '1470';
 const chunkBytes = 262_144;
@@ -51,7 +58,23 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-const originalChunk = /\/api\/v1\/media\/[^/]+\/chunks(\?|$)/;
+const originalChunk = /^\/api\/v1\/media\/[^/]+\/chunks(\?|$)/;
+
+/** What the server does with a chunk of an original before the media routes see it. */
+let onOriginalChunk: (offset: number) => Promise<void> | void = () => undefined;
+
+/** The media routes, behind a hook that hands every original's chunk to `onOriginalChunk`. */
+const watchedMediaRoutes: RouteArea = {
+  name: 'media',
+  register: async (app, context) => {
+    app.addHook('onRequest', async (request) => {
+      if (request.method !== 'PUT' || !originalChunk.test(request.url)) return;
+      const offset = new URL(request.url, 'http://server').searchParams.get('offset');
+      await onOriginalChunk(Number(offset));
+    });
+    await mediaRoutes().register(app, context);
+  },
+};
 
 async function open(): Promise<Page> {
   context = await launchPersistentChromium(profileDir, { viewport: { width: 360, height: 760 } });
@@ -66,7 +89,7 @@ beforeAll(async () => {
       healthRoutes,
       signInRoutes({ capabilities: () => syncCapabilities }),
       syncRoutes(),
-      mediaRoutes(),
+      watchedMediaRoutes,
       mediaPreferencesRoutes(),
     ],
   });
@@ -74,6 +97,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  releaseHeld();
   await context?.close();
   await server?.close();
   await rm(profileDir, { recursive: true, force: true });
@@ -95,15 +119,19 @@ test('a photo cut off by closing the tab mid-upload finishes from the server off
   await page.getByTestId('media-sync-confirm').click();
   await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
 
-  // The third chunk of the original never gets an answer: the tab closes while it waits.
+  // The third chunk of the original gets no answer while the tab is open: the server holds it
+  // until the tab has closed, and then refuses it.
   let chunks = 0;
   let third!: () => void;
   const thirdSent = new Promise<void>((resolve) => (third = resolve));
-  await context!.route(originalChunk, async (route: Route) => {
+  const closed = new Promise<void>((resolve) => (releaseHeld = resolve));
+  onOriginalChunk = async () => {
     chunks += 1;
-    if (chunks < 3) return route.continue();
+    if (chunks < 3) return;
     third();
-  });
+    await closed;
+    throw new Error('The tab that sent this chunk has closed.');
+  };
 
   await page.getByTestId('quick-access-addProperty').click();
   await page.getByTestId('property-form-page').waitFor();
@@ -138,15 +166,15 @@ test('a photo cut off by closing the tab mid-upload finishes from the server off
   expect(uploaded()).toEqual([{ uploaded_bytes: 2 * chunkBytes, object_id: null }]);
   await context!.close();
   context = undefined;
+  releaseHeld();
 
   // Reopened: the chunks sent from here on start where the server stands.
+  const offsets: number[] = [];
+  onOriginalChunk = (offset) => {
+    offsets.push(offset);
+  };
   page = await open();
   page.on('pageerror', (error) => errors.push(String(error)));
-  const offsets: number[] = [];
-  await context!.route(originalChunk, async (route: Route) => {
-    offsets.push(Number(new URL(route.request().url()).searchParams.get('offset')));
-    await route.continue();
-  });
   await page.goto(`${server.url}/`);
   await tapPin(page, pin);
   await page.getByTestId('home-page').waitFor();
