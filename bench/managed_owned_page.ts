@@ -2,7 +2,8 @@
 // rows filtered through the cache's `ownedVisibilitySql` (the access table looked up by its
 // covering index), against the same page read raw from the same list index, both read on from
 // the middle of the list. Both sides take turns in blocks; the
-// figure is the median of the block ratios.
+// figure is the median of the block ratios. BENCH_MANAGED_PLAN=1 also prints each side's query
+// plan and the time of a call whose statement reads no table, against the raw page's.
 import { runSql } from '../src/core/database/sql/run_sql';
 import { assembleStatement } from '../src/core/database/sql/sql_condition';
 import { BenchGoals } from '../test/support/bench_goals';
@@ -91,6 +92,33 @@ try {
       `through ownedVisibilitySql ${times.aPerOperation.toFixed(2)} ms, raw ${times.bPerOperation.toFixed(2)} ms, ` +
       `median ratio ${times.medianRatio.toFixed(2)}`,
   );
+  if (process.env.BENCH_MANAGED_PLAN === '1') {
+    // Where the policy's side spends its time: each side's plan, and the part of a page's time
+    // that is the call itself (a statement reading no table, through the same path).
+    for (const [side, statement] of [
+      ['through ownedVisibilitySql', managed],
+      ['raw', raw],
+    ] as const) {
+      const plan = await runSql(db, `EXPLAIN QUERY PLAN ${statement.sql}`, [
+        ...statement.parameters,
+      ]);
+      console.log(`plan ${side}: ${plan.map((row) => String(row.detail)).join(' | ')}`);
+    }
+    const call = await interleave(
+      async (_, count) => {
+        for (let run = 0; run < count; run += 1)
+          await read({ sql: 'SELECT 1 AS local_id', parameters: [] });
+      },
+      async (_, count) => {
+        for (let run = 0; run < count; run += 1) await read(raw);
+      },
+      { operations: rounds, blockSize: 10 },
+    );
+    console.log(
+      `a call reading no table ${call.aPerOperation.toFixed(3)} ms, raw page ${call.bPerOperation.toFixed(3)} ms ` +
+        `(median ratio ${call.medianRatio.toFixed(2)})`,
+    );
+  }
   goals.atMost(
     `page of ${pageItems} own under a policy / raw indexed page, ${rows} rows`,
     times.medianRatio,

@@ -389,6 +389,59 @@ describe('the list condition binds the ids it names', () => {
     expect(() => probed.ownedVisibilitySql('customer_records c; DROP')).toThrow();
   });
 
+  test("an own row passes only with a view bit of 1 in the access table while a policy is stored; a colleague's row always", async () => {
+    env = await openTestWorkspace();
+    const account = env.workspace.accountId;
+    const opened = new OwnRecordsCollaborationCache(env.workspace);
+    cache = opened;
+    await opened.prepare();
+    const db = env.workspace.database.db;
+    // [local id, owner, access pair (view, edit) or none]
+    const rows = [
+      ['viewed', account, [1, 0]],
+      ['edited', account, [1, 1]],
+      ['hidden', account, [0, 0]],
+      ['hidden-editable', account, [0, 1]],
+      ['unlisted', account, null],
+      ['theirs', 'someone', null],
+      ['theirs-hidden', 'someone', [0, 0]],
+    ] as const;
+    for (const [localId, owner, pair] of rows) {
+      await insertCustomer(db, localId, { owner });
+      if (pair === null) continue;
+      await runSql(
+        db,
+        'INSERT INTO collaboration_owned_access(local_id,can_view,can_edit) VALUES(?,?,?)',
+        [localId, ...pair],
+      );
+    }
+    const listed = async (alias: string) => {
+      const statement = assembleStatement(
+        `SELECT ${alias}.local_id FROM customer_records ${alias} WHERE `,
+        opened.ownedVisibilitySql(alias),
+        ` ORDER BY ${alias}.local_id`,
+      );
+      const found = await runSql(db, statement.sql, statement.parameters);
+      const plan = await runSql(db, `EXPLAIN QUERY PLAN ${statement.sql}`, statement.parameters);
+      return {
+        ids: found.map((row) => row.local_id),
+        plan: plan.map((row) => row.detail).join(' | '),
+      };
+    };
+    // No stored policy: every row passes, whatever the access table still holds.
+    expect((await listed('customer_records')).ids).toEqual(rows.map(([id]) => id).sort());
+    await runSql(db, "INSERT INTO collaboration_workspace_policy(id,snapshot) VALUES(1,'{}')");
+    const visible = ['edited', 'theirs', 'theirs-hidden', 'viewed'];
+    for (const alias of ['customer_records', 'c']) {
+      const { ids, plan } = await listed(alias);
+      expect(ids).toEqual(visible);
+      // The access table is sought in its covering index once per row: neither read whole
+      // into a list for the query nor looked up by a subquery of its own per row.
+      expect(plan).toContain('USING INDEX collaboration_owned_access_view FOR IN-OPERATOR');
+      expect(plan).not.toMatch(/LIST SUBQUERY|CORRELATED/);
+    }
+  });
+
   test("the draft condition binds the account: its own personal item passes, another's hides", async () => {
     env = await openTestWorkspace();
     const account = env.workspace.accountId;

@@ -328,9 +328,11 @@ export function ownedVisibilitySql(state: SharedCacheState, table: string): SqlC
   if (!identifier.test(table)) throw new ArgumentError('Invalid table name.');
   const account = state.accountId;
   if (state.policyUnreadable) return sqlPart('owner_user_id <> ?', account);
-  // The access table is looked up by its key, row by row, so no list of it is built per query.
+  // A row's pair (its key, view bit 1) is sought in the access table's covering index
+  // (local_id, can_view), which the IN reads directly: no list of the table is built per query
+  // and no subquery runs per row, only a seek of one cursor opened once.
   const base = sqlPart(
-    `(owner_user_id <> ? OR NOT EXISTS (SELECT 1 FROM collaboration_workspace_policy) OR EXISTS (SELECT 1 FROM collaboration_owned_access oa INDEXED BY collaboration_owned_access_view WHERE oa.local_id=${table}.local_id AND oa.can_view=1))`,
+    `(owner_user_id <> ? OR NOT EXISTS (SELECT 1 FROM collaboration_workspace_policy) OR (${table}.local_id,1) IN (SELECT local_id,can_view FROM collaboration_owned_access))`,
     account,
   );
   if (state.office.authority === null) return base;
