@@ -5,6 +5,11 @@
 // word tested in the address. 100,000 properties, one in ten with the word. A word found nowhere
 // makes both sides read to the end. The sides take turns in blocks; each figure is the median of
 // the block ratios.
+//
+// A searched list takes about a millisecond, and the pages run far more code than the raw query:
+// timed cold, the first blocks would mostly time the engine compiling the pages' code, and a
+// median of a few blocks would swing with how far that had come. So both sides first run the
+// same number of untimed rounds, taking turns, and then take turns in many short blocks.
 import { createStore } from 'jotai';
 import { CompiledQuery } from 'kysely';
 import {
@@ -26,6 +31,8 @@ import { keysetList, rawPropertyList, type KeysetList } from './keyset_list';
 const rows = Number(process.env.BENCH_PROPERTIES ?? 100_000);
 const listItems = Number(process.env.BENCH_PAGE_ITEMS ?? 30);
 const operations = Number(process.env.BENCH_ROUNDS ?? 20);
+const searchOperations = Number(process.env.BENCH_SEARCH_ROUNDS ?? 400);
+const warmUpRounds = Number(process.env.BENCH_WARM_UP_ROUNDS ?? 500);
 const word = 'zafaraniyeh';
 const nowhere = 'qeytariyeh';
 
@@ -75,22 +82,36 @@ try {
     throw new Error('The word that is nowhere was found.');
   }
 
-  const compare = (search: string, list: KeysetList, blockSize: number) =>
+  const pages = async (search: string, count: number) => {
+    for (let run = 0; run < count; run += 1) await keysetList(page(search), null, listItems);
+  };
+  const raw = async (search: string, list: KeysetList, count: number) => {
+    for (let run = 0; run < count; run += 1) await rawPropertyList(database, list, search);
+  };
+  const compare = (search: string, list: KeysetList, blockSize: number, count: number) =>
     interleave(
-      async (_, count) => {
-        for (let run = 0; run < count; run += 1) await keysetList(page(search), null, listItems);
-      },
-      async (_, count) => {
-        for (let run = 0; run < count; run += 1) await rawPropertyList(database, list, search);
-      },
-      { operations, blockSize },
+      (_, blockCount) => pages(search, blockCount),
+      (_, blockCount) => raw(search, list, blockCount),
+      { operations: count, blockSize },
     );
-  const searched = await compare(word, found, 5);
-  const scanned = await compare(nowhere, none, 2);
+  for (let round = 0; round < warmUpRounds; round += 1) {
+    await pages(word, 1);
+    await raw(word, found, 1);
+  }
+  const searched = await compare(word, found, 5, searchOperations);
+  // A scan takes a tenth of a second, the code's compilation nothing beside it.
+  const scanned = await compare(nowhere, none, 2, operations);
+  const quartiles = (ratios: readonly number[]) => {
+    const sorted = [...ratios].sort((x, y) => x - y);
+    const at = (share: number) => sorted[Math.floor(share * (sorted.length - 1))]!.toFixed(2);
+    return `${at(0.25)}-${at(0.75)}`;
+  };
   console.log(
     `collection search: ${rows} properties, "${word}" in one in ten, ${listItems} items in ` +
       `${found.pages.length} keyset page(s): pages ${searched.aPerOperation.toFixed(2)} ms, raw query ` +
-      `${searched.bPerOperation.toFixed(2)} ms, median ratio ${searched.medianRatio.toFixed(2)}; ` +
+      `${searched.bPerOperation.toFixed(2)} ms, median ratio ${searched.medianRatio.toFixed(2)} ` +
+      `(quartiles ${quartiles(searched.ratios)} of ${searched.ratios.length} blocks, after ` +
+      `${warmUpRounds} untimed rounds a side); ` +
       `a word found nowhere: pages ${scanned.aPerOperation.toFixed(2)} ms, raw scan ` +
       `${scanned.bPerOperation.toFixed(2)} ms, median ratio ${scanned.medianRatio.toFixed(2)}`,
   );

@@ -27,31 +27,85 @@ export const draftRecords = new DraftRecordsTable();
 export const propertyMediaRecords = new PropertyMediaRecordsTable();
 export const homeTaskRecords = new HomeTaskRecordsTable();
 
-/** The fields of a property a collection page reads, from stored values in row form. */
-const propertyListRowForm: RowFormReader = (r) => ({
-  localId: RowForm.text(r.local_id),
-  contractType: RowForm.text(r.contract_type),
-  propertyType: RowForm.text(r.property_type),
-  areaMeters: RowForm.integer(r.area_meters),
-  address: RowForm.text(r.address),
-  primaryPhone: RowForm.text(r.primary_phone),
-  totalPriceToman: RowForm.integerOrNull(r.total_price_toman),
-  depositToman: RowForm.integerOrNull(r.deposit_toman),
-  monthlyRentToman: RowForm.integerOrNull(r.monthly_rent_toman),
-  ownerContributionToman: RowForm.integerOrNull(r.owner_contribution_toman),
-  builderContributionToman: RowForm.integerOrNull(r.builder_contribution_toman),
-  ownerSharePercent: RowForm.integerOrNull(r.owner_share_percent),
-  builderSharePercent: RowForm.integerOrNull(r.builder_share_percent),
-  compensationToman: RowForm.integerOrNull(r.compensation_toman),
-  rentMode: RowForm.textOrNull(r.rent_mode),
-  constructionStage: RowForm.textOrNull(r.construction_stage),
-  deliveryWithinMonths: RowForm.integerOrNull(r.delivery_within_months),
-  initialPaymentToman: RowForm.integerOrNull(r.initial_payment_toman),
-  importance: RowForm.text(r.importance),
-  deadlineWithinDays: RowForm.integerOrNull(r.deadline_within_days),
-  optionalValuesJson: RowForm.text(r.optional_values_json),
-  updatedAtUtc: RowForm.dateTime(r.updated_at_utc),
-});
+/**
+ * The columns of a property a collection page reads, in column order: the order of the page's
+ * select list and of a packed row's array, after the rowid.
+ */
+const propertyListColumnNames = propertyRecords
+  .columnSubset(propertyListFields)
+  .selectList.split(', ');
+
+/** Where a column's value stands in a packed row's array. */
+function packedIndex(column: string): number {
+  const index = propertyListColumnNames.indexOf(column);
+  if (index < 0) throw new Error(`A property page reads no ${column}.`);
+  return index + 1;
+}
+
+const at = {
+  localId: packedIndex('local_id'),
+  contractType: packedIndex('contract_type'),
+  propertyType: packedIndex('property_type'),
+  areaMeters: packedIndex('area_meters'),
+  address: packedIndex('address'),
+  primaryPhone: packedIndex('primary_phone'),
+  totalPriceToman: packedIndex('total_price_toman'),
+  depositToman: packedIndex('deposit_toman'),
+  monthlyRentToman: packedIndex('monthly_rent_toman'),
+  ownerContributionToman: packedIndex('owner_contribution_toman'),
+  builderContributionToman: packedIndex('builder_contribution_toman'),
+  ownerSharePercent: packedIndex('owner_share_percent'),
+  builderSharePercent: packedIndex('builder_share_percent'),
+  compensationToman: packedIndex('compensation_toman'),
+  rentMode: packedIndex('rent_mode'),
+  constructionStage: packedIndex('construction_stage'),
+  deliveryWithinMonths: packedIndex('delivery_within_months'),
+  initialPaymentToman: packedIndex('initial_payment_toman'),
+  importance: packedIndex('importance'),
+  deadlineWithinDays: packedIndex('deadline_within_days'),
+  optionalValuesJson: packedIndex('optional_values_json'),
+  updatedAtUtc: packedIndex('updated_at_utc'),
+} as const;
+
+/**
+ * The fields of a property a collection page reads, in column order, from the values of a
+ * packed row's array in row form: each read at its place, without a keyed row in between.
+ */
+function propertyListRowAt(v: readonly unknown[]) {
+  return {
+    localId: RowForm.text(v[at.localId]),
+    contractType: RowForm.text(v[at.contractType]),
+    propertyType: RowForm.text(v[at.propertyType]),
+    areaMeters: RowForm.integer(v[at.areaMeters]),
+    address: RowForm.text(v[at.address]),
+    primaryPhone: RowForm.text(v[at.primaryPhone]),
+    totalPriceToman: RowForm.integerOrNull(v[at.totalPriceToman]),
+    depositToman: RowForm.integerOrNull(v[at.depositToman]),
+    monthlyRentToman: RowForm.integerOrNull(v[at.monthlyRentToman]),
+    ownerContributionToman: RowForm.integerOrNull(v[at.ownerContributionToman]),
+    builderContributionToman: RowForm.integerOrNull(v[at.builderContributionToman]),
+    ownerSharePercent: RowForm.integerOrNull(v[at.ownerSharePercent]),
+    builderSharePercent: RowForm.integerOrNull(v[at.builderSharePercent]),
+    compensationToman: RowForm.integerOrNull(v[at.compensationToman]),
+    rentMode: RowForm.textOrNull(v[at.rentMode]),
+    constructionStage: RowForm.textOrNull(v[at.constructionStage]),
+    deliveryWithinMonths: RowForm.integerOrNull(v[at.deliveryWithinMonths]),
+    initialPaymentToman: RowForm.integerOrNull(v[at.initialPaymentToman]),
+    importance: RowForm.text(v[at.importance]),
+    deadlineWithinDays: RowForm.integerOrNull(v[at.deadlineWithinDays]),
+    optionalValuesJson: RowForm.text(v[at.optionalValuesJson]),
+    updatedAtUtc: RowForm.dateTime(v[at.updatedAtUtc]),
+  };
+}
+
+/** The same fields from a result row of the page's select list, by name. */
+const propertyListRowForm: RowFormReader = (r) => {
+  const values = new Array<unknown>(propertyListColumnNames.length + 1);
+  for (let index = 0; index < propertyListColumnNames.length; index += 1) {
+    values[index + 1] = r[propertyListColumnNames[index]!];
+  }
+  return propertyListRowAt(values);
+};
 
 /** The columns of a property a collection page reads, in row form as one literal. */
 export const propertyListColumns = propertyRecords.columnSubset(
@@ -60,14 +114,11 @@ export const propertyListColumns = propertyRecords.columnSubset(
 );
 
 /**
- * The columns of a packed property row, in the order of its JSON array, after the rowid: the
- * columns of a property page, one text per result row instead of a value per column, which the
- * engine hands over for far less. `unpackPropertyListRow` reads the array back.
+ * A property page's select expression of one packed row: the rowid and the columns of a property
+ * page, one text per result row instead of a value per column, which the engine hands over for
+ * far less. `unpackPropertyListRow` reads the array back.
  */
-const packedPropertyColumns = propertyListColumns.selectList.split(', ');
-
-/** A property page's select expression of one packed row. */
-export const packedPropertyListColumns = `json_array(rowid, ${packedPropertyColumns.join(', ')})`;
+export const packedPropertyListColumns = `json_array(rowid, ${propertyListColumnNames.join(', ')})`;
 
 /** A packed row read back: its rowid and its fields. */
 export interface UnpackedPropertyRow {
@@ -83,11 +134,11 @@ export interface UnpackedPropertyRow {
  */
 export function unpackPropertyListRow(values: readonly unknown[]): UnpackedPropertyRow | undefined {
   const rowId = values[0];
-  if (!Number.isSafeInteger(rowId)) return undefined;
-  const stored: Record<string, unknown> = {};
-  for (const [index, column] of packedPropertyColumns.entries()) stored[column] = values[index + 1];
+  if (!Number.isSafeInteger(rowId) || values.length !== propertyListColumnNames.length + 1) {
+    return undefined;
+  }
   try {
-    const row = Object.freeze(propertyListRowForm(stored)) as PropertyListRow;
+    const row = Object.freeze(propertyListRowAt(values)) as PropertyListRow;
     return { rowId: rowId as number, row };
   } catch (error) {
     if (error === notInRowForm) return undefined;
