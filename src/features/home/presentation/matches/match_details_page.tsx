@@ -41,7 +41,7 @@ import {
   PageMessage,
   SectionCard,
 } from './match_page_parts';
-import { expertNote } from './match_page_functions';
+import { expertNote, sameShownMatch } from './match_page_functions';
 import { useMatchPageRead } from './match_page_read';
 import { useRentConversionCoefficient } from './match_preferences';
 import { useMatchScreen } from './match_screen';
@@ -185,21 +185,13 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
 }
 
 /**
- * The page's sections. Drawn again only when the match, the page's services or the height
- * change: a change of the collaboration cache draws the page again to test its rights, and the
- * parts that read the cache follow it themselves.
+ * The page's sections. Drawn again only when what the match shows, the page's services or the
+ * height change: a change of the collaboration cache draws the page again to test its rights, and
+ * the parts that read the cache follow it themselves. The page's own read of the pair, which
+ * lands as it stands (often as the agent taps), draws nothing again when it finds the pair as the
+ * page was opened with it.
  */
-const DetailsBody = memo(function DetailsBody({
-  match,
-  origin,
-  height,
-  hold,
-}: {
-  match: MatchItem | null;
-  origin: AppDependencies;
-  height: number | undefined;
-  hold: HomeMotionHold;
-}) {
+const DetailsBody = memo(function DetailsBody({ match, origin, height, hold }: DetailsBodyProps) {
   // Its numbers are drawn again when the digit choice changes.
   useDigitChoice();
   return (
@@ -239,7 +231,23 @@ const DetailsBody = memo(function DetailsBody({
       )}
     />
   );
-});
+}, sameDetailsBody);
+
+interface DetailsBodyProps {
+  readonly match: MatchItem | null;
+  readonly origin: AppDependencies;
+  readonly height: number | undefined;
+  readonly hold: HomeMotionHold;
+}
+
+function sameDetailsBody(previous: DetailsBodyProps, next: DetailsBodyProps): boolean {
+  return (
+    previous.origin === next.origin &&
+    previous.height === next.height &&
+    previous.hold === next.hold &&
+    sameShownMatch(previous.match, next.match)
+  );
+}
 
 function Gap() {
   return <div style={{ height: 12, flex: '0 0 auto' }} />;

@@ -7,9 +7,12 @@ import {
   type MatchScreensHarness,
 } from '../../../../../test/support/match_screens_harness';
 import { testMatch } from '../../../../../test/support/match_items';
+import { customerData, matchNow } from '../../../../../test/support/match_fixtures';
+import { PendingMedia } from '../../../../core/media/pending_media';
+import { MatchItem } from '../../domain/match_types';
 import { celebrationFrame, showMatchCelebration } from './home_match_celebration';
 import { showNegotiationOutcomeDialog, showRestoreMatchDialog } from './match_follow_up_dialogs';
-import { expertNote, leaseYearBadge } from './match_page_functions';
+import { expertNote, leaseYearBadge, sameShownMatch } from './match_page_functions';
 import { MatchDetailsPage } from './match_details_page';
 import { ComparisonList, MatchPageFrame, MatchPairOpenActions } from './match_page_parts';
 
@@ -45,6 +48,78 @@ describe('the shared rules of the match pages', () => {
     );
     expect(expertNote(testMatch({ score: 79 }))).toMatch(/^پیشنهاد ارزش بررسی دارد/);
     expect(expertNote(testMatch({ score: 80 }))).toMatch(/^تطبیق اطلاعاتی قوی است/);
+  });
+});
+
+describe('whether two matches show the same thing', () => {
+  const base = testMatch({
+    reasons: ['نوع ملک دقیقاً مطابق خواسته مشتری است', 'بودجه کافی است'],
+    comparisons: [
+      {
+        label: 'نوع',
+        propertyValue: 'آپارتمان',
+        customerValue: 'آپارتمان',
+        note: 'مطابق',
+        verdict: 'positive',
+      },
+    ],
+    followUp: { stage: 'reviewed', privateReminderAtUtc: matchNow.plusSeconds(300) },
+  });
+  const media = new PendingMedia({
+    localId: 'm1',
+    encryptedRelativePath: 'accounts/a/m1',
+    originalName: 'front.jpg',
+    type: 'image',
+    mimeType: 'image/jpeg',
+  });
+  const copy = (fields: Partial<ConstructorParameters<typeof MatchItem>[0]>) =>
+    new MatchItem({ ...base, ...fields });
+
+  test('a read of the same pair at another time is the same, down to equal copies of its values', () => {
+    const again = copy({
+      evaluatedAtUtc: matchNow.plusSeconds(60),
+      property: { ...base.property, updatedAtUtc: base.property.updatedAtUtc.plusSeconds(0) },
+      customer: customerData(),
+      reasons: [...base.reasons],
+      comparisons: base.comparisons.map((row) => ({ ...row })),
+    });
+    expect(sameShownMatch(base, again)).toBe(true);
+    expect(
+      sameShownMatch(
+        copy({ propertyMedia: media }),
+        copy({ propertyMedia: new PendingMedia(media) }),
+      ),
+    ).toBe(true);
+    expect(sameShownMatch(null, null)).toBe(true);
+  });
+
+  test.each([
+    ['no match on one side', null],
+    ['another score', copy({ score: base.score - 1 })],
+    ['another reason', copy({ reasons: [base.reasons[0]!, 'بودجه کافی نیست'] })],
+    ['one reason fewer', copy({ reasons: [base.reasons[0]!] })],
+    [
+      'a comparison noted otherwise',
+      copy({ comparisons: [{ ...base.comparisons[0]!, note: 'نزدیک' }] }),
+    ],
+    ['a warning', copy({ warning: 'مهلت اقدام' })],
+    [
+      'a property changed since',
+      copy({ property: { ...base.property, updatedAtUtc: matchNow.plusSeconds(1) } }),
+    ],
+    ['another wished type', copy({ customer: customerData({ desiredPropertyTypes: ['villa'] }) })],
+    ['a picture', copy({ propertyMedia: media })],
+    ['no follow-up', copy({ followUp: null })],
+    [
+      'a later reminder',
+      copy({
+        followUp: testMatch({ followUp: { privateReminderAtUtc: matchNow.plusSeconds(600) } })
+          .followUp,
+      }),
+    ],
+  ] as const)('%s is something else to show', (_, other) => {
+    expect(sameShownMatch(base, other)).toBe(false);
+    expect(sameShownMatch(other, base)).toBe(false);
   });
 });
 
@@ -156,6 +231,28 @@ describe('the pages of one match', () => {
     expect(await screen.findByText('جزئیات تطبیق متوقف‌شده')).toBeTruthy();
     // The pair is not in this account's database: the page says it is gone.
     expect(await screen.findByText('این تطبیق دیگر قابل دسترسی نیست.')).toBeTruthy();
+  });
+});
+
+describe('the details page over its read of the pair', () => {
+  test('shows what the read finds when it differs from the match the page was opened with', async () => {
+    const { propertyId, customerId } = await harness.ownPair({
+      property: { contractType: 'sale', totalPriceToman: 5_000_000_000 },
+      customer: {
+        contractType: 'sale',
+        desiredDepositToman: null,
+        desiredDepositMaxToman: null,
+        desiredTotalPriceMaxToman: 6_000_000_000,
+      },
+    });
+    const read = await harness.repository.getMatch(propertyId, customerId);
+    expect(read).not.toBeNull();
+    const opened = new MatchItem({ ...read!, warning: 'مهلت قدیمی' });
+    harness.render(<MatchDetailsPage match={opened} />);
+    expect(screen.getByTestId('match-details-page')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId('match-expert-note').textContent).toBe(expertNote(read!)),
+    );
   });
 });
 
