@@ -281,7 +281,7 @@ describe('backup restore', () => {
     photos = media.map((row, index) => moved(photos[index]!, String(row.encryptedRelativePath)));
   }, 90_000);
 
-  test('reads the picked file once, never its work copy, and imports the photos two at a time', async () => {
+  test('reads the picked file once, never its work copy, and imports one photo at a time', async () => {
     const backup = await makeBackup(localSession(), 'once-make');
     const read = new Map<string, number>();
     const counting: BackupFileStore = {
@@ -298,18 +298,21 @@ describe('backup restore', () => {
         };
       },
     };
-    // The first photo's import waits until the second one has begun.
+    // The imports as the vault saw them, in order: a second import at once would be a second
+    // cipher thread's heap for the rest of the run.
     const vault = device.localData.mediaVault;
+    const events: string[] = [];
     let imports = 0;
-    let secondBegun: () => void = () => undefined;
-    const second = new Promise<void>((resolve) => (secondBegun = resolve));
     const importing: typeof vault.importFile = async (...args) => {
-      imports += 1;
-      if (imports === 2) secondBegun();
-      if (imports === 1) await second;
-      return vault.importFile(...args);
+      const number = (imports += 1);
+      events.push(`begin ${number}`);
+      try {
+        return await vault.importFile(...args);
+      } finally {
+        events.push(`end ${number}`);
+      }
     };
-    const twoAtOnce = new Proxy(vault, {
+    const watched = new Proxy(vault, {
       get(target, key) {
         if (key === 'importFile') return importing;
         const value: unknown = Reflect.get(target, key, target);
@@ -318,12 +321,13 @@ describe('backup restore', () => {
     });
     const temporary = await runDirectory('once-restore');
     const info = await restoreCompleteBackup(
-      { ...sources(device, localSession(), temporary), files: counting, vault: twoAtOnce },
+      { ...sources(device, localSession(), temporary), files: counting, vault: watched },
       { file: backup.file, recoveryCode: backup.recoveryCode, reviewConflicts: undefined },
       new BackupCancellationToken(),
       () => Promise.resolve(),
     );
     expect(info).toMatchObject({ mediaEntryCount: 2 });
+    expect(events).toEqual(['begin 1', 'end 1', 'begin 2', 'end 2']);
     const archive = await readFile(backup.file);
     expect(read.get(backup.file)).toBe(archive.length);
     expect([...read.keys()].filter((path) => path.endsWith('.tvr'))).toEqual([backup.file]);

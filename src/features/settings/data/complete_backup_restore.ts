@@ -107,12 +107,6 @@ function checkToken(token: BackupCancellationToken): void {
   if (token.stopRequested) throw new BackupCancelledException();
 }
 
-/**
- * How many media entries are imported into the vault at once: two keep the vault's cipher busy
- * while the next import is prepared, without a further worker thread's memory.
- */
-const importsAtOnce = 2;
-
 const wait = (millis: number) => new Promise<void>((resolve) => setTimeout(resolve, millis));
 
 /** The body of a restore run; the caller holds the exclusive local-data operation. */
@@ -364,8 +358,11 @@ export async function restoreCompleteBackup(
       avatarBytes = await readWhole(file);
     }
     // Each entry's vault item: the one an earlier run of this archive imported, or a new one.
-    // The next entries are imported while the current one is recorded, so that the vault's
-    // cipher workers run at once; the items are recorded in the journal in entry order.
+    // One entry at a time is with the vault. The vault hands an import to the least busy of its
+    // cipher threads, so a second import at once starts a second thread, and each thread's own
+    // heap stays until the vault closes, through the merge below. The next entry's import begins
+    // as soon as the one before has ended, while that one is recorded in the journal; the items
+    // are recorded in entry order.
     const staging = journal;
     const obtain = async (plan: MediaPlan): Promise<PendingMedia> => {
       const reused = await staging.reusable(plan.entryId, entryDigest(plan.entryId), () => {
@@ -382,21 +379,22 @@ export async function restoreCompleteBackup(
       unrecorded.push(item);
       return item;
     };
-    const ahead: Promise<PendingMedia>[] = [];
-    let started = 0;
+    let importing: Promise<PendingMedia> | undefined;
+    const begin = async (plan: MediaPlan): Promise<void> => {
+      checkToken(token);
+      await target.ensureCurrent();
+      importing = obtain(plan);
+      // Awaited in its turn; a failure meanwhile must not go unheard.
+      importing.catch(() => undefined);
+    };
     try {
+      if (plans.length > 0) await begin(plans[0]!);
       for (const [index, plan] of plans.entries()) {
         checkToken(token);
-        while (started < plans.length && ahead.length < importsAtOnce) {
-          checkToken(token);
-          await target.ensureCurrent();
-          const obtaining = obtain(plans[started]!);
-          // Awaited in its turn; a failure of a later one must not go unheard meanwhile.
-          obtaining.catch(() => undefined);
-          ahead.push(obtaining);
-          started += 1;
-        }
-        const item = await ahead.shift()!;
+        const item = await importing!;
+        importing = undefined;
+        const next = plans[index + 1];
+        if (next !== undefined) await begin(next);
         await staging.recordMedia(plan.entryId, entryDigest(plan.entryId), item);
         const recorded = unrecorded.indexOf(item);
         if (recorded >= 0) unrecorded.splice(recorded, 1);
@@ -414,9 +412,9 @@ export async function restoreCompleteBackup(
         });
       }
     } finally {
-      // Imports still running when a step fails end first: their items are then unrecorded
-      // and deleted with the others.
-      await Promise.allSettled(ahead);
+      // An import still running when a step fails ends first: its item is then unrecorded and
+      // deleted with the others.
+      if (importing !== undefined) await Promise.allSettled([importing]);
     }
     restoring.propertyMedia = rows;
     checkToken(token);
