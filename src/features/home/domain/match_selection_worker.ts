@@ -114,7 +114,21 @@ const instant = (value: string): Instant => Instant.fromEpochMicros(BigInt(value
 const optionalInstant = (value: string | null): Instant | null =>
   value === null ? null : instant(value);
 
+/**
+ * Follow-ups are immutable, and the deals of the collaboration cache keep theirs from one
+ * calculation to the next: each is written once while it stays of the same pair.
+ */
+const encodedFollowUps = new WeakMap<MatchFollowUp, FollowUpMessage>();
+
 function encodeFollowUp(pair: PairFollowUp): FollowUpMessage {
+  const known = encodedFollowUps.get(pair.followUp);
+  if (known?.propertyId === pair.propertyId && known.customerId === pair.customerId) return known;
+  const encoded = writeFollowUp(pair);
+  encodedFollowUps.set(pair.followUp, encoded);
+  return encoded;
+}
+
+function writeFollowUp(pair: PairFollowUp): FollowUpMessage {
   const followUp = pair.followUp;
   return {
     propertyId: pair.propertyId,
