@@ -128,6 +128,22 @@ function encodeFollowUp(pair: PairFollowUp): FollowUpMessage {
   return encoded;
 }
 
+/** The JSON text of each follow-up message, which is as lasting as its follow-up. */
+const followUpTexts = new WeakMap<FollowUpMessage, string>();
+
+/** The JSON text of a list of follow-up messages, each written once. */
+function followUpsJson(followUps: readonly FollowUpMessage[]): string {
+  const texts = followUps.map((followUp) => {
+    let text = followUpTexts.get(followUp);
+    if (text === undefined) {
+      text = JSON.stringify(followUp);
+      followUpTexts.set(followUp, text);
+    }
+    return text;
+  });
+  return `[${texts.join(',')}]`;
+}
+
 function writeFollowUp(pair: PairFollowUp): FollowUpMessage {
   const followUp = pair.followUp;
   return {
@@ -461,17 +477,17 @@ export class PortMatchSelectionWorker implements MatchSelectionWorker {
         return written;
       };
       const followUpsText = (cell: MatchWorkCell | null): string => {
-        if (cell === null)
-          return JSON.stringify({ shared: message.sharedFollowUps, local: message.localFollowUps });
-        // The ids of the rows the worker is given.
-        const propertyIds = idsOf(properties.rows, cell.properties);
-        const customerIds = idsOf(customers.rows, cell.customers);
-        const ofCell = (followUp: FollowUpMessage) =>
-          propertyIds.has(followUp.propertyId) && customerIds.has(followUp.customerId);
-        return JSON.stringify({
-          shared: message.sharedFollowUps.filter(ofCell),
-          local: message.localFollowUps.filter(ofCell),
-        });
+        let ofCell = (_: FollowUpMessage) => true;
+        if (cell !== null) {
+          // The ids of the rows the worker is given.
+          const propertyIds = idsOf(properties.rows, cell.properties);
+          const customerIds = idsOf(customers.rows, cell.customers);
+          ofCell = (followUp) =>
+            propertyIds.has(followUp.propertyId) && customerIds.has(followUp.customerId);
+        }
+        const shared = followUpsJson(message.sharedFollowUps.filter(ofCell));
+        const local = followUpsJson(message.localFollowUps.filter(ofCell));
+        return `{"shared":${shared},"local":${local}}`;
       };
       requests = cells.map((cell, index) =>
         this.request(slot(index), text, null, {
