@@ -87,7 +87,7 @@ export function MatchDetailsPage({ match: opened, stopped = false }: MatchDetail
   const track = (match: MatchItem) =>
     act('start', async () => {
       const start = match.followUp === null || match.followUp.status !== 'inProgress';
-      // The match lists under the pages load the start's rows once the follow-up page is drawn.
+      // The match lists under the pages load the start's rows once the follow-up page is on screen.
       const releaseLists = start ? repository().holdMatchLists() : () => {};
       // The background stands still while the follow-up starts and its page is open: its ticks
       // would keep the write's answers and the next page's first drawing waiting.

@@ -632,10 +632,27 @@ describe('MatchDetailsPage actions', () => {
     expect(await screen.findByText('یادآوری تماس ساخته شد')).toBeTruthy();
   });
 
-  test('the start reads the pair once, shows that read, and holds the lists until the page is drawn', async () => {
+  test('the start reads the pair once, shows that read, and holds the lists until the page is on screen', async () => {
     const opened = await openDetails();
     // The details page's own read of the pair is in.
     await waitFor(() => expect(screen.getByTestId('match-details-track')).toBeTruthy());
+    // Frames come only when the test draws one.
+    const frames = new Map<number, FrameRequestCallback>();
+    let lastFrame = 0;
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.set(++lastFrame, callback);
+      return lastFrame;
+    });
+    vi.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((id) => {
+      frames.delete(id);
+    });
+    const drawFrame = async () => {
+      const due = [...frames.values()];
+      frames.clear();
+      act(() => due.forEach((callback) => callback(performance.now())));
+      // The tasks the frame's callbacks queued run before this one.
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    };
     const reads = vi.spyOn(harness.repository, 'getMatch');
     const hold = harness.repository.holdMatchLists.bind(harness.repository);
     const released: boolean[] = [];
@@ -650,6 +667,11 @@ describe('MatchDetailsPage actions', () => {
     click('match-details-track');
     await screen.findByTestId('match-follow-up-page');
     await waitFor(() => expect(reminderText()).not.toBe('یادآوری تعیین نشده'));
+    // The page's first frame is drawn but not yet on screen: the lists wait, so that their
+    // reaction to the write does not hold back the frame that shows it.
+    await drawFrame();
+    expect(released).toEqual([false]);
+    await drawFrame();
     await waitFor(() => expect(released).toEqual([true]));
     expect(screen.getByTestId('follow-up-stage-reviewed').getAttribute('aria-pressed')).toBe(
       'true',

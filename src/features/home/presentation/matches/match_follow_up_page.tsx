@@ -1017,7 +1017,7 @@ export interface MatchFollowUpPageProps {
   readonly askForReminder: boolean;
   /** `match` was read just now, after the last write of the pair: the page does not read it again. */
   readonly readJustNow?: boolean;
-  /** Called once the page has been drawn for the first time (or when it closes before). */
+  /** Called once the page's first frame is on screen (or when it closes before). */
   readonly onShown?: () => void;
   /** Stops the background's motion where it stands while held. */
   readonly motionHold?: HomeMotionHold;
@@ -1072,10 +1072,14 @@ export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
       told = true;
       onShown();
     };
-    // A task after the next frame runs once that frame, the page's first, has been drawn.
+    // Told in a task after the frame that follows the page's first: by then the first frame has
+    // been drawn and put on screen. Work started on the tell (the lists under the page loading a
+    // write) would otherwise run between the two and hold back the frame that shows the page.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(tell, 0);
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(tell, 0);
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
