@@ -10,6 +10,7 @@ import { setPersianDigitsEnabled } from '../../../../core/formatting/digits';
 import type { MatchItem } from '../../domain/match_types';
 import {
   HomeMatchCard,
+  MatchPairSummary,
   initialOf,
   matchCardGlow,
   matchScoreColor,
@@ -184,6 +185,32 @@ describe('HomeMatchCard', () => {
   ] as const)('a %s property and a %s customer: golden %s', (property, customer, golden) => {
     card(testMatch({ property: { importance: property }, customer: { importance: customer } }));
     expect(document.querySelector('[data-home-golden-border]') !== null).toBe(golden);
+  });
+
+  test('the header shown alone styles its parts as it does inside the card', () => {
+    const parts = () => {
+      const header = screen.getByTestId('match-pair-header');
+      const initial = getComputedStyle(screen.getByTestId('match-customer-initial'));
+      const address = getComputedStyle(within(header).getByTestId('match-short-address'));
+      const name = getComputedStyle(within(header).getByText('مشتری نمونه'));
+      return {
+        header: getComputedStyle(header).display,
+        initial: [initial.width, initial.borderRadius, initial.backgroundColor, initial.display],
+        address: [address.whiteSpace, address.textOverflow, address.margin],
+        name: [name.fontWeight, name.textAlign, name.margin, name.fontSize],
+      };
+    };
+    const match = testMatch({ customer: { fullName: 'مشتری نمونه' } });
+    card(match);
+    const inCard = parts();
+    cleanup();
+    harness.render(<MatchPairSummary match={match} />);
+    const alone = parts();
+    expect(alone).toEqual(inCard);
+    expect(inCard.header).toBe('flex');
+    expect(inCard.initial.slice(0, 2)).toEqual(['56px', '50%']);
+    expect(inCard.address.slice(0, 2)).toEqual(['nowrap', 'ellipsis']);
+    expect(inCard.name.slice(0, 2)).toEqual(['700', 'center']);
   });
 
   test('the header is compact on a screen of 349, not of 350', () => {

@@ -2,6 +2,8 @@
 // on the other, the score between them, the reasons and the warning, and the actions the list
 // around it offers. The card's header alone (`MatchPairSummary`) opens the match pages, and the
 // warning strip also serves the lease-expiry list.
+import { css, type CSSObject, type SerializedStyles } from '@emotion/react';
+import styled from '@emotion/styled';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import FollowTheSigns from '@mui/icons-material/FollowTheSigns';
 import HomeWorkOutlined from '@mui/icons-material/HomeWorkOutlined';
@@ -10,10 +12,10 @@ import Insights from '@mui/icons-material/Insights';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue } from 'jotai';
-import { Component, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { appDependenciesProvider } from '../../../../core/dependencies/app_dependencies';
 import { toPersianDigits } from '../../../../core/formatting/digits';
 import { SessionLog } from '../../../../core/logging/session_log';
@@ -105,75 +107,195 @@ export function HomeMatchWarning({ text, icon }: { text: string; icon: ReactNode
   );
 }
 
-// The card's own boxes are plain elements with styles built once: a list draws many cards.
-const reasonStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'flex-start',
-  gap: '6px',
-  width: '100%',
-};
-const identityStyle: CSSProperties = {
-  flex: '1 1 0',
-  minWidth: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  gap: '6px',
-};
-const scoreColumnStyle: CSSProperties = {
-  flex: '0 0 auto',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  gap: '4px',
-};
-const reasonsStyle: CSSProperties = { display: 'flex', flexDirection: 'column', gap: '6px' };
-const actionsStyle: CSSProperties = { marginTop: 'auto' };
+// The card's own boxes and lines of text are plain elements in the classes below: one rule set
+// of each theme, put on the card (or on a header shown alone) and shared by every card, instead
+// of a styled component for every line and the same inline styles written on every box. The
+// lines take the text styles of the theme's variants with the card's own changes, as the
+// typography component gives them.
+const partClass = {
+  header: 'match-card-header',
+  identity: 'match-card-identity',
+  initial: 'match-card-initial',
+  scoreColumn: 'match-card-score-column',
+  scoreRing: 'match-card-score-ring',
+  scoreText: 'match-card-score-text',
+  body: 'match-card-body',
+  reasons: 'match-card-reasons',
+  reason: 'match-card-reason',
+  actions: 'match-card-actions',
+  title: 'match-card-title',
+  address: 'match-card-address',
+  caption: 'match-card-caption',
+  scoreLabel: 'match-card-score-label',
+  photo: 'match-card-photo',
+  noPhoto: 'match-card-no-photo',
+  noPhotoText: 'match-card-no-photo-text',
+  reasonText: 'match-card-reason-text',
+  reasonIcon: 'match-card-reason-icon',
+  noPhotoIcon: 'match-card-no-photo-icon',
+} as const;
+
+function partStyles(theme: Theme): CSSObject {
+  const { body1, body2, caption } = theme.typography as unknown as Record<
+    'body1' | 'body2' | 'caption',
+    CSSObject
+  >;
+  const secondary = theme.palette.text.secondary;
+  const primary = theme.palette.primary;
+  return {
+    [`&.${partClass.header}, & .${partClass.header}`]: {
+      display: 'flex',
+      alignItems: 'flex-start',
+    },
+    [`& .${partClass.identity}`]: {
+      flex: '1 1 0',
+      minWidth: 0,
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      gap: '6px',
+    },
+    [`& .${partClass.initial}`]: {
+      width: 56,
+      height: 56,
+      borderRadius: '50%',
+      backgroundColor: primary.main,
+      color: primary.contrastText,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      fontWeight: 700,
+      fontSize: 22,
+    },
+    [`& .${partClass.scoreColumn}`]: {
+      flex: '0 0 auto',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      gap: '4px',
+    },
+    [`& .${partClass.scoreRing}`]: { position: 'relative' },
+    [`& .${partClass.scoreText}`]: {
+      position: 'absolute',
+      inset: 0,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      fontWeight: 700,
+    },
+    [`& .${partClass.body}`]: {
+      position: 'relative',
+      minHeight: 276,
+      transition: 'background-color 200ms',
+      paddingInline: '14px',
+      paddingBottom: '14px',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: '12px',
+    },
+    [`& .${partClass.reasons}`]: { display: 'flex', flexDirection: 'column', gap: '6px' },
+    [`& .${partClass.reason}`]: {
+      display: 'flex',
+      alignItems: 'flex-start',
+      gap: '6px',
+      width: '100%',
+    },
+    [`& .${partClass.actions}`]: { marginTop: 'auto' },
+    [`& .${partClass.title}`]: {
+      margin: 0,
+      ...body2,
+      fontWeight: 700,
+      textAlign: 'center',
+      lineHeight: 1.5,
+      maxWidth: '100%',
+    },
+    [`& .${partClass.address}`]: {
+      margin: 0,
+      ...caption,
+      color: secondary,
+      textAlign: 'center',
+      whiteSpace: 'nowrap',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      maxWidth: '100%',
+    },
+    [`& .${partClass.caption}`]: {
+      margin: 0,
+      ...caption,
+      color: secondary,
+      textAlign: 'center',
+      maxWidth: '100%',
+    },
+    [`& .${partClass.scoreLabel}`]: { margin: 0, ...body1, fontWeight: 700, fontSize: 12 },
+    [`& .${partClass.photo}`]: photoFrame,
+    [`& .${partClass.noPhoto}`]: {
+      ...photoFrame,
+      backgroundColor: theme.palette.action.hover,
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      color: secondary,
+    },
+    [`& .${partClass.noPhotoIcon}`]: { fontSize: 22 },
+    [`& .${partClass.noPhotoText}`]: { margin: 0, ...body1, fontSize: 10, lineHeight: 1.4 },
+    [`& .${partClass.reasonText}`]: {
+      margin: 0,
+      ...body2,
+      flex: 1,
+      minWidth: 0,
+      lineHeight: 1.6,
+    },
+    [`& .${partClass.reasonIcon}`]: { fontSize: 17, marginTop: '2px' },
+  };
+}
+
+/** The rules of each theme, serialized once. */
+const partCss = new WeakMap<Theme, SerializedStyles>();
+
+/** A box of the card whose plain parts take their styles from the card's classes. */
+const CardParts = styled('div')(({ theme }) => {
+  const muiTheme = theme as Theme;
+  let styles = partCss.get(muiTheme);
+  if (styles === undefined) {
+    styles = css(partStyles(muiTheme));
+    partCss.set(muiTheme, styles);
+  }
+  return styles;
+});
 
 function ReasonChip({ text }: { text: string }) {
   return (
-    <div data-testid="match-reason" style={reasonStyle}>
-      <CheckCircle color="primary" sx={{ fontSize: 17, mt: '2px' }} />
-      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, lineHeight: 1.6 }}>
-        {toPersianDigits(text)}
-      </Typography>
+    <div data-testid="match-reason" className={partClass.reason}>
+      <CheckCircle color="primary" className={partClass.reasonIcon} />
+      <p className={partClass.reasonText}>{toPersianDigits(text)}</p>
     </div>
   );
 }
+
+const photoFrame = {
+  width: 56,
+  height: 56,
+  borderRadius: '14px',
+  overflow: 'hidden',
+  position: 'relative',
+  flex: '0 0 auto',
+} as const;
 
 function PropertyMedia({ match, delay }: { match: MatchItem; delay: number }) {
   // Reading the vault fails when no account is active; the card's boundary takes it.
   const vault = useAtomValue(appDependenciesProvider).mediaVault;
   const media = match.propertyMedia;
-  const frame = {
-    width: 56,
-    height: 56,
-    borderRadius: '14px',
-    overflow: 'hidden',
-    position: 'relative',
-    flex: '0 0 auto',
-  } as const;
   if (media === null) {
     return (
-      <Box
-        data-testid="match-no-photo"
-        sx={{
-          ...frame,
-          bgcolor: 'action.hover',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: 'text.secondary',
-        }}
-      >
-        <HomeWorkOutlined sx={{ fontSize: 22 }} />
-        <Typography sx={{ fontSize: 10, lineHeight: 1.4 }}>بدون عکس</Typography>
-      </Box>
+      <div data-testid="match-no-photo" className={partClass.noPhoto}>
+        <HomeWorkOutlined className={partClass.noPhotoIcon} />
+        <p className={partClass.noPhotoText}>بدون عکس</p>
+      </div>
     );
   }
   return (
-    <Box sx={frame}>
+    <div className={partClass.photo}>
       <MediaThumbnail
         item={media}
         vault={vault}
@@ -182,77 +304,40 @@ function PropertyMedia({ match, delay }: { match: MatchItem; delay: number }) {
         loadDelay={delay}
         testId={media.localId}
       />
-    </Box>
+    </div>
   );
 }
 
 function PropertyIdentity({ match, delay }: { match: MatchItem; delay: number }) {
   const property = match.property;
   return (
-    <div style={identityStyle}>
+    <div className={partClass.identity}>
       <PropertyMedia match={match} delay={delay} />
-      <Typography
-        variant="body2"
-        sx={{ fontWeight: 700, textAlign: 'center', lineHeight: 1.5, maxWidth: '100%' }}
-      >
+      <p className={partClass.title}>
         {PropertyType.label(property.propertyType) +
           labelSeparator +
           ContractType.listingLabel(property.contractType)}
-      </Typography>
-      <Typography
-        data-testid="match-short-address"
-        variant="caption"
-        sx={{
-          color: 'text.secondary',
-          textAlign: 'center',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          maxWidth: '100%',
-        }}
-      >
+      </p>
+      <span data-testid="match-short-address" className={partClass.address}>
         {shortAddress(property.address)}
-      </Typography>
+      </span>
     </div>
   );
 }
 
 function CustomerIdentity({ match }: { match: MatchItem }) {
   const customer = match.customer;
-  const primary = useTheme().palette.primary;
   return (
-    <div style={identityStyle}>
-      <div
-        data-testid="match-customer-initial"
-        style={{
-          width: 56,
-          height: 56,
-          borderRadius: '50%',
-          backgroundColor: primary.main,
-          color: primary.contrastText,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontWeight: 700,
-          fontSize: 22,
-        }}
-      >
+    <div className={partClass.identity}>
+      <div data-testid="match-customer-initial" className={partClass.initial}>
         {initialOf(customer.fullName)}
       </div>
-      <Typography
-        variant="body2"
-        sx={{ fontWeight: 700, textAlign: 'center', lineHeight: 1.5, maxWidth: '100%' }}
-      >
-        {customer.fullName}
-      </Typography>
-      <Typography
-        variant="caption"
-        sx={{ color: 'text.secondary', textAlign: 'center', maxWidth: '100%' }}
-      >
+      <p className={partClass.title}>{customer.fullName}</p>
+      <span className={partClass.caption}>
         {ContractType.customerLabel(customer.contractType) +
           labelSeparator +
           ListingImportance.label(customer.importance)}
-      </Typography>
+      </span>
     </div>
   );
 }
@@ -306,43 +391,48 @@ function MatchScore({ score, compact }: { score: number; compact: boolean }) {
   const color = cssColor(matchScoreColor(score));
   const side = matchScoreRingSide(compact, scale);
   return (
-    <div style={scoreColumnStyle}>
-      <div style={{ position: 'relative', width: side, height: side }}>
+    <div className={partClass.scoreColumn}>
+      <div className={partClass.scoreRing} style={{ width: side, height: side }}>
         <ScoreRing score={score} side={side} />
         <div
           dir="ltr"
           data-testid="match-score"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontWeight: 700,
-            fontSize: compact ? 11 : 12,
-            color,
-          }}
+          className={partClass.scoreText}
+          style={{ fontSize: compact ? 11 : 12, color }}
         >
           {toPersianDigits(`${score}%`)}
         </div>
       </div>
-      <Typography sx={{ fontWeight: 700, fontSize: 12, color }}>تطبیق</Typography>
+      <p className={partClass.scoreLabel} style={{ color }}>
+        تطبیق
+      </p>
     </div>
   );
 }
 
-function MatchPairHeader({ match, delay }: { match: MatchItem; delay: number }) {
+/** The header; `alone` outside a card, where it carries the card's classes itself. */
+function MatchPairHeader({
+  match,
+  delay,
+  alone = false,
+}: {
+  match: MatchItem;
+  delay: number;
+  alone?: boolean;
+}) {
   const compact = useMediaQuery(compactHeaderQuery, { noSsr: true });
+  const Root = alone ? CardParts : 'div';
   return (
-    <div
+    <Root
       data-testid="match-pair-header"
       data-compact={compact ? 'true' : 'false'}
-      style={{ display: 'flex', alignItems: 'flex-start', gap: compact ? '6px' : '12px' }}
+      className={partClass.header}
+      style={{ gap: compact ? '6px' : '12px' }}
     >
       <PropertyIdentity match={match} delay={delay} />
       <MatchScore score={match.score} compact={compact} />
       <CustomerIdentity match={match} />
-    </div>
+    </Root>
   );
 }
 
@@ -370,7 +460,7 @@ class CardBoundary extends Component<{ children?: ReactNode }, { failed: boolean
 export function MatchPairSummary({ match }: { match: MatchItem }) {
   return (
     <CardBoundary>
-      <MatchPairHeader match={match} delay={0} />
+      <MatchPairHeader match={match} delay={0} alone />
     </CardBoundary>
   );
 }
@@ -451,7 +541,7 @@ function HomeMatchCardBody({
   );
 
   const card = (
-    <div
+    <CardParts
       data-testid={testId}
       data-match-card=""
       data-score-band={match.score >= 80 ? 'green' : match.score >= 65 ? 'blue' : 'orange'}
@@ -464,17 +554,10 @@ function HomeMatchCardBody({
     >
       <HomeAnimatedBorder motion={motion} radius={cardRadius} glowIntensity={1.1}>
         <div
+          className={partClass.body}
           style={{
-            position: 'relative',
-            minHeight: 276,
             backgroundColor: cssColor(alphaBlend(withOpacity(scoreColor, 0.035), surface)),
-            transition: 'background-color 200ms',
-            paddingInline: '14px',
             paddingTop: badge === null ? '14px' : '38px',
-            paddingBottom: '14px',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: '12px',
           }}
         >
           {badge !== null && (
@@ -498,7 +581,7 @@ function HomeMatchCardBody({
           )}
           <MatchPairHeader match={match} delay={thumbnailDelay} />
           {match.reasons.length > 0 && (
-            <div style={reasonsStyle}>
+            <div className={partClass.reasons}>
               {match.reasons.slice(0, 3).map((reason, index) => (
                 <ReasonChip key={index} text={reason} />
               ))}
@@ -507,12 +590,12 @@ function HomeMatchCardBody({
           {match.warning !== null && (
             <HomeMatchWarning text={match.warning} icon={<InfoOutlined />} />
           )}
-          <div style={actionsStyle}>
+          <div className={partClass.actions}>
             {actionArea ?? <HomeResponsiveActions labels={labels} actions={buttons} />}
           </div>
         </div>
       </HomeAnimatedBorder>
-    </div>
+    </CardParts>
   );
   const golden =
     match.property.importance === 'valuable' && match.customer.importance === 'valuable';

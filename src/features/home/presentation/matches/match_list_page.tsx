@@ -351,6 +351,9 @@ function BackgroundFrames({
   return null;
 }
 
+/** The room under each card; a plain element, as a page draws many. */
+const cardCellStyle = { paddingBottom: '12px' } as const;
+
 /** The in-progress pairs under their header, a divider, then the others; positions run on. */
 function MatchSections({
   items,
@@ -368,7 +371,7 @@ function MatchSections({
       count={group.length}
       firstRow={firstRow}
       cell={(index) => (
-        <Box sx={{ pb: '12px' }}>
+        <div style={cardCellStyle}>
           <ActiveMatchCard
             match={group[index]!}
             motion={motion}
@@ -376,7 +379,7 @@ function MatchSections({
             thumbnailDelay={matchThumbnailDelay(offset + index)}
             testId={`${group[index]!.property.localId}-${group[index]!.customer.localId}`}
           />
-        </Box>
+        </div>
       )}
     />
   );

@@ -24,6 +24,7 @@ import {
   useContext,
   useLayoutEffect,
   useRef,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 import {
@@ -181,6 +182,15 @@ const columnWidth = 472;
 const offScreenRows = 'auto';
 const cardGap = 12;
 
+// The rows and cells are plain elements with styles built once: a page of cards draws many.
+const gridRowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'flex-start',
+  gap: `${cardGap}px`,
+  containIntrinsicSize: 'auto 300px',
+};
+const gridCellStyle: CSSProperties = { flex: '1 1 0', minWidth: 0 };
+
 /** Columns for a grid `width` wide: one per 472, between 1 and 4. */
 export function matchGridColumns(width: number): number {
   return Math.min(4, Math.max(1, Math.floor((width + cardGap) / columnWidth)));
@@ -240,25 +250,16 @@ export function MatchAdaptiveCardsSliver({
         sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}
       >
         {Array.from({ length: rows }, (_, row) => (
-          <Box
-            key={row}
-            data-testid={`match-adaptive-row-${row + firstRow}`}
-            sx={{
-              display: 'flex',
-              alignItems: 'flex-start',
-              gap: `${cardGap}px`,
-              containIntrinsicSize: 'auto 300px',
-            }}
-          >
+          <div key={row} data-testid={`match-adaptive-row-${row + firstRow}`} style={gridRowStyle}>
             {Array.from({ length: columns }, (_, column) => {
               const index = row * columns + column;
               return (
-                <Box key={column} sx={{ flex: '1 1 0', minWidth: 0 }}>
+                <div key={column} style={gridCellStyle}>
                   {index < count ? cell(index) : null}
-                </Box>
+                </div>
               );
             })}
-          </Box>
+          </div>
         ))}
       </Box>
     </HomeActionWidthsShared.Provider>
