@@ -97,6 +97,25 @@ async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
+/**
+ * Until the test holds, looked at in each frame before that frame paints; then once that frame
+ * has painted. A task queued from a frame's callback runs after the frame's paint, so the clock
+ * stops with the paint that first shows what the test found, not a frame later.
+ */
+async function untilPainted(test: () => boolean): Promise<void> {
+  if (test()) {
+    await painted();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const look = () => {
+      if (test()) setTimeout(resolve, 0);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
 async function photoBytes(hue: number): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');
   canvas.width = 320;
@@ -184,8 +203,7 @@ async function pageRound(): Promise<number> {
   performance.mark('media-page-pushed');
   const start = performance.now();
   void navigator.push(() => <MediaManagementPage />);
-  await until(() => tiles() >= 30);
-  await painted();
+  await untilPainted(() => tiles() >= 30);
   const elapsed = performance.now() - start;
   performance.mark('media-page-painted');
   drawnAtPaint.push(drawnTiles());

@@ -3,7 +3,6 @@
 // announces a change of the item's access, and shows a placeholder while nothing may be shown.
 import Box from '@mui/material/Box';
 import { useTheme, type Theme } from '@mui/material/styles';
-import HideImageOutlined from '@mui/icons-material/HideImageOutlined';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import type { CSSProperties } from 'react';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -40,8 +39,12 @@ const frameStyle: CSSProperties = {
 
 const placeholderStyles = new WeakMap<
   Theme,
-  { readonly box: CSSProperties; readonly caption: CSSProperties }
+  { readonly box: CSSProperties; readonly icon: CSSProperties; readonly caption: CSSProperties }
 >();
+
+/** The outline of a crossed-out picture, the placeholder's icon. */
+const hiddenImagePath =
+  'M19 5v11.17l2 2V5c0-1.1-.9-2-2-2H5.83l2 2zM2.81 2.81 1.39 4.22 3 5.83V19c0 1.1.9 2 2 2h13.17l1.61 1.61 1.41-1.41zM5 19V7.83l7.07 7.07-.82 1.1L9 13l-3 4h8.17l2 2z';
 
 /** The placeholder's box and its caption in the theme's caption text. */
 function placeholderStyle(theme: Theme) {
@@ -59,6 +62,16 @@ function placeholderStyle(theme: Theme) {
         justifyContent: 'center',
         gap: theme.spacing(0.5),
       },
+      // A small icon's box and fill, as the theme's icons have them.
+      icon: {
+        width: '1em',
+        height: '1em',
+        display: 'inline-block',
+        flexShrink: 0,
+        fill: 'currentColor',
+        fontSize: theme.typography.pxToRem(20),
+        userSelect: 'none',
+      },
       caption: { ...(theme.typography.caption as CSSProperties), margin: 0, color: 'inherit' },
     };
     placeholderStyles.set(theme, style);
@@ -66,12 +79,18 @@ function placeholderStyle(theme: Theme) {
   return style;
 }
 
-/** The dark tile shown while there is no image. */
+/**
+ * The dark tile shown while there is no image. Its icon is a plain SVG element: a list shows a
+ * placeholder in every tile at first, and the theme's icon component builds its styles anew for
+ * each one.
+ */
 function Placeholder() {
   const style = placeholderStyle(useTheme());
   return (
     <div style={style.box}>
-      <HideImageOutlined fontSize="small" />
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={style.icon}>
+        <path d={hiddenImagePath} />
+      </svg>
       <span style={style.caption}>بدون عکس</span>
     </div>
   );

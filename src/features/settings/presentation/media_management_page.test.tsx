@@ -106,6 +106,24 @@ describe('what the page shows', () => {
     expect((await screen.findByTestId('media-preview-page')).getAttribute('data-index')).toBe('1');
   });
 
+  test('a tile carries no press ripple until pressed; the first press starts one, and lifting ends it', async () => {
+    await propertyWith(await photos(2));
+    showPage();
+    await waitFor(() => expect(tiles()).toHaveLength(2));
+    const ripples = (tile: HTMLElement) => tile.querySelectorAll('.MuiTouchRipple-ripple');
+    expect(document.querySelector('.MuiTouchRipple-root')).toBeNull();
+    const [pressed, other] = tiles() as [HTMLElement, HTMLElement];
+    fireEvent.mouseDown(pressed, { clientX: 10, clientY: 10 });
+    await waitFor(() => expect(ripples(pressed)).toHaveLength(1));
+    expect(other.querySelector('.MuiTouchRipple-root')).toBeNull();
+    fireEvent.mouseUp(pressed);
+    await waitFor(() =>
+      expect(pressed.querySelector('.MuiTouchRipple-rippleVisible')?.firstElementChild?.className).toMatch(
+        /childLeaving/,
+      ),
+    );
+  });
+
   test('the tiles ask the vault for their transfer notices only once they are painted, waiting for that paint together', async () => {
     await propertyWith(await photos(6));
     const frames: FrameRequestCallback[] = [];

@@ -17,7 +17,10 @@ import SdStorageOutlined from '@mui/icons-material/SdStorageOutlined';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
+import TouchRippleRender, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from '@mui/material/ButtonBase/TouchRipple';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -32,7 +35,10 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type ForwardRefExoticComponent,
+  type RefAttributes,
   type RefCallback,
+  type SyntheticEvent,
 } from 'react';
 import {
   appDependenciesProvider,
@@ -357,11 +363,18 @@ const tileClass = {
  */
 function tileStyles(theme: Theme) {
   return {
-    // Over the button base's own rules: the grid's class before them makes them win wherever
-    // the style sheet holds them.
     [`& .${tileClass.frame}`]: {
       position: 'relative',
       display: 'block',
+      boxSizing: 'border-box',
+      margin: 0,
+      padding: 0,
+      border: 0,
+      appearance: 'none',
+      cursor: 'pointer',
+      userSelect: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      color: 'inherit',
       width: '100%',
       aspectRatio: '0.83',
       borderRadius: '14px',
@@ -413,10 +426,51 @@ const MediaGrid = styled('div')(({ theme }) => {
   return styles;
 });
 
+// The button base's ripple, a component though its declaration names it a render function.
+const TouchRipple = TouchRippleRender as unknown as ForwardRefExoticComponent<
+  TouchRippleProps & RefAttributes<TouchRippleActions>
+>;
+
+/**
+ * The press ripple of a tile, mounted at the first press: thirty tiles drawn at once carry none
+ * of it until then. The ripple's calls before it stands wait for it.
+ */
+function useLazyRipple() {
+  const ripple = useRef<TouchRippleActions | null>(null);
+  const waiting = useRef<((actions: TouchRippleActions) => void)[]>([]);
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    const actions = ripple.current;
+    if (!mounted || actions === null) return;
+    for (const call of waiting.current.splice(0)) call(actions);
+  }, [mounted]);
+  const call = useCallback((action: (actions: TouchRippleActions) => void) => {
+    if (ripple.current !== null) {
+      action(ripple.current);
+      return;
+    }
+    waiting.current.push(action);
+    setMounted(true);
+  }, []);
+  const start = useCallback(
+    (event: SyntheticEvent) => call((actions) => actions.start(event)),
+    [call],
+  );
+  const stop = useCallback(
+    (event: SyntheticEvent) => {
+      if (ripple.current !== null || waiting.current.length > 0) {
+        call((actions) => actions.stop(event));
+      }
+    },
+    [call],
+  );
+  return { element: mounted ? <TouchRipple ref={ripple} /> : null, start, stop };
+}
+
 /**
  * One tile. It draws again only when its own values change: the page around it renders several
- * times while it loads, and thirty tiles need not follow each time. Its own boxes are plain
- * elements with styles built once, so that a page of tiles draws in one short pass.
+ * times while it loads, and thirty tiles need not follow each time. Its own boxes, the button
+ * too, are plain elements with styles built once, so that a page of tiles draws in one short pass.
  */
 const MediaTile = memo(function MediaTile({
   item,
@@ -436,6 +490,7 @@ const MediaTile = memo(function MediaTile({
   onLongPress: (localId: string) => void;
 }) {
   const theme = useTheme();
+  const ripple = useLazyRipple();
   const [notice, setNotice] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
@@ -461,7 +516,8 @@ const MediaTile = memo(function MediaTile({
   }, [vault, item.media, index]);
   const localId = item.media.localId;
   return (
-    <ButtonBase
+    <button
+      type="button"
       data-testid="media-tile"
       data-media-id={localId}
       data-selected={selected ? 'true' : 'false'}
@@ -469,9 +525,18 @@ const MediaTile = memo(function MediaTile({
       // A long press on a touch screen (and a secondary click) opens the context menu: here it
       // selects instead.
       onContextMenu={(event) => {
+        ripple.stop(event);
         event.preventDefault();
         onLongPress(localId);
       }}
+      onMouseDown={ripple.start}
+      onTouchStart={ripple.start}
+      onMouseUp={ripple.stop}
+      onMouseLeave={ripple.stop}
+      onDragLeave={ripple.stop}
+      onTouchEnd={ripple.stop}
+      onTouchMove={ripple.stop}
+      onBlur={ripple.stop}
       className={tileClass.frame}
     >
       <div className={tileClass.thumbnail}>
@@ -521,7 +586,8 @@ const MediaTile = memo(function MediaTile({
           )}
         </Box>
       )}
-    </ButtonBase>
+      {ripple.element}
+    </button>
   );
 });
 
