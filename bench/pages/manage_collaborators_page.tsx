@@ -27,6 +27,7 @@ import { ManageCollaboratorsContent } from '../../src/features/collaboration/pre
 import { browserAccounts } from '../../test/support/browser_account';
 import { interleave } from '../../test/support/bench_interleave';
 import { ScriptedCollaborationRepository } from '../../test/support/scripted_collaboration_repository';
+import { painted, until } from './frames';
 
 export interface ManagePageTimings {
   /** Milliseconds per round, the medians. */
@@ -130,14 +131,6 @@ createRoot(host).render(
     </AppRootProviders>
   </JotaiProvider>,
 );
-
-function painted(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((resolve) => requestAnimationFrame(resolve));
-}
 
 const cards = () => host.querySelectorAll('[data-testid^="collaboration-member-0190"]').length;
 

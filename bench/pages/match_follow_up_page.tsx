@@ -34,6 +34,7 @@ import { SqliteWorkerClient } from '../../src/platform/web/sqlite/sqlite_worker_
 import { interleave } from '../../test/support/bench_interleave';
 import { generateMatchData, insertMatchData } from '../../test/support/match_data_generator';
 import { markMatchDataPulled } from '../../test/support/pulled_match_data';
+import { painted, until, untilPainted } from './frames';
 
 export interface FollowUpStartTimings {
   /** Milliseconds, the median of the rounds. */
@@ -126,14 +127,6 @@ class StepLog {
 }
 
 const accountId = '0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d0f';
-
-function painted(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((resolve) => requestAnimationFrame(resolve));
-}
 
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
@@ -253,9 +246,7 @@ async function run(
       await until(() => byTestId('follow-up-stage-reviewed') !== null);
       steps.note('follow-up page stands');
     }
-    await until(followUpFilled);
-    steps?.note('filled');
-    await painted();
+    await untilPainted(followUpFilled, () => steps?.note('filled'));
     const ms = performance.now() - begin;
     steps?.note('timed end');
     if (timed && profiled) {

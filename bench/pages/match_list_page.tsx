@@ -27,6 +27,7 @@ import { AccountLocalData } from '../../src/features/settings/data/account_local
 import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
 import { interleave, median } from '../../test/support/bench_interleave';
 import { generateMatchData, insertMatchData } from '../../test/support/match_data_generator';
+import { painted, untilPainted } from './frames';
 
 export interface MatchListTimings {
   /** Milliseconds, the median of the rounds. */
@@ -41,15 +42,6 @@ export interface MatchListTimings {
 }
 
 const accountId = '0190c4b2-6b1e-7a3c-9d4e-5f6a7b8c9d0e';
-
-/** Resolves after the next frame has been painted. */
-function painted(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((resolve) => requestAnimationFrame(resolve));
-}
 
 const cards = () => document.querySelectorAll('[data-match-card]').length;
 
@@ -154,9 +146,10 @@ async function run(
     mark('ml-pushed');
     const begin = performance.now();
     void navigator.push(() => <MatchListPage />);
-    await until(() => cards() >= 6);
-    mark('ml-cards');
-    await painted();
+    await untilPainted(
+      () => cards() >= 6,
+      () => mark('ml-cards'),
+    );
     mark('ml-painted');
     return { ms: performance.now() - begin, navigator };
   };
@@ -184,8 +177,7 @@ async function run(
     const begin = performance.now();
     scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: 400, bubbles: true }));
     scroller.scrollTop = scroller.scrollHeight;
-    await until(() => cards() >= 12);
-    await painted();
+    await untilPainted(() => cards() >= 12);
     nextTimes.push(performance.now() - begin);
     await close(shown.navigator);
     return shown.ms;

@@ -22,6 +22,7 @@ import { MediaManagementPage } from '../../src/features/settings/presentation/me
 import { browserAccounts } from '../../test/support/browser_account';
 import { interleave } from '../../test/support/bench_interleave';
 import { propertyInput } from '../../test/support/workspace_inputs';
+import { until, untilPainted } from './frames';
 
 export interface MediaPageTimings {
   /** Milliseconds per round, the medians. */
@@ -87,33 +88,6 @@ async function untilVaultQuiet(): Promise<void> {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     if (inFlight === 0 && asked === before) return;
   }
-}
-
-function painted(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((resolve) => requestAnimationFrame(resolve));
-}
-
-/**
- * Until the test holds, looked at in each frame before that frame paints; then once that frame
- * has painted. A task queued from a frame's callback runs after the frame's paint, so the clock
- * stops with the paint that first shows what the test found, not a frame later.
- */
-async function untilPainted(test: () => boolean): Promise<void> {
-  if (test()) {
-    await painted();
-    return;
-  }
-  await new Promise<void>((resolve) => {
-    const look = () => {
-      if (test()) setTimeout(resolve, 0);
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
 }
 
 async function photoBytes(hue: number): Promise<Uint8Array> {
