@@ -245,15 +245,8 @@ function contextOf(work: MatchWork): MatchScoringContext {
 /** Follow-ups by property id, then customer id: a pair is found without building its key. */
 type FollowUpIndex = ReadonlyMap<string, ReadonlyMap<string, MatchFollowUp>>;
 
-// A work's maps are not changed once made, and the merge of a selection and the items of its
-// pages judge the same work again: each map is indexed once.
-const followUpIndexes = new WeakMap<ReadonlyMap<string, PairFollowUp>, FollowUpIndex>();
-
 function indexFollowUps(followUps: ReadonlyMap<string, PairFollowUp>): FollowUpIndex {
-  const known = followUpIndexes.get(followUps);
-  if (known !== undefined) return known;
   const index = new Map<string, Map<string, MatchFollowUp>>();
-  followUpIndexes.set(followUps, index);
   for (const pair of followUps.values()) {
     let customers = index.get(pair.propertyId);
     if (customers === undefined) {
@@ -575,22 +568,15 @@ export function selectMatches(work: MatchWork): MatchSelection {
     scorer.load(preparedProperty(property));
     scorer.judgeAll(indexes, members.length, floor);
     const propertyImportant = judge.importanceKeeps(property.importance);
-    // The property's follow-ups are found once, not again for each of its customers: what
-    // `lookUp` and `scopeKeeps` answer, over the property's own few.
-    const sharedOfProperty = judge.shared.get(property.localId);
-    const localOfProperty = judge.local.get(property.localId);
-    const followedUp = sharedOfProperty !== undefined || localOfProperty !== undefined;
+    const followedUp = judge.shared.has(property.localId) || judge.local.has(property.localId);
     for (let at = 0; at < members.length; at += 1) {
       const member = members[at]!;
       if (!propertyImportant && !member.important) continue;
       const customer = member.data;
       let followUp: MatchFollowUp | null = null;
       if (followedUp) {
-        followUp =
-          sharedOfProperty?.get(customer.localId) ?? localOfProperty?.get(customer.localId) ?? null;
-        const status = followUp?.status;
-        if (status === 'deleted') followUp = null;
-        else if (status === 'rejected' || status === 'completed') continue;
+        followUp = judge.lookUp(property.localId, customer.localId);
+        if (!judge.scopeKeeps(property, customer, followUp, judge.lastShared)) continue;
       }
       if (!scorer.passesFloor(at)) continue;
       if (searching && !judge.searchKeeps(property, customer)) continue;
