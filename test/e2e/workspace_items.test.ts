@@ -55,6 +55,25 @@ async function sync(page: Page) {
   await page.getByTestId('home-page').waitFor();
 }
 
+/**
+ * Resolves once the device in `page`'s profile is told that its office collaborates: the office
+ * scope is offered from then on. A sync that finds nothing to send says "synced" before this.
+ */
+function learnsOfOffice(page: Page): Promise<unknown> {
+  return page.context().waitForEvent('response', {
+    predicate: async (response) => {
+      if (!response.url().includes('/api/v1/collaborations/office-access') || !response.ok()) {
+        return false;
+      }
+      const body = (await response.json().catch(() => null)) as {
+        data?: { has_collaboration?: unknown };
+      } | null;
+      return body?.data?.has_collaboration === true;
+    },
+    timeout: 120_000,
+  });
+}
+
 /** Waits on the home page until `target` shows, syncing again while it does not. */
 async function untilShown(page: Page, target: Locator) {
   await expect
@@ -87,6 +106,7 @@ test(
     await signIn(h.page, server, head);
     const headId = accountOf(server, head);
     const memberId = accountOf(server, member);
+    const memberLearns = learnsOfOffice(m.page);
     new CollaborationStore(server.store).createRelation({
       accounts: [headId, memberId],
       permissions: {
@@ -105,6 +125,7 @@ test(
     });
     // Both devices learn of the office.
     await sync(m.page);
+    await memberLearns;
     await sync(h.page);
 
     // The member adds a task a few minutes ahead and gives it to the office.
