@@ -1,9 +1,15 @@
 import { afterAll, expect, test, vi } from 'vitest';
 import { CustomerRecord } from '../../core/database/tables';
-import { generatePairs, generatedWork } from '../../../test/support/match_work_fixture';
+import {
+  generatedNow,
+  generatePairs,
+  generatedWork,
+} from '../../../test/support/match_work_fixture';
+import { MatchFollowUp } from '../../features/home/domain/follow_up';
 import {
   calculateMatches,
   matchPageOf,
+  matchPairKey,
   selectMatches,
   type MatchWork,
 } from '../../features/home/domain/match_list_calculation';
@@ -49,6 +55,42 @@ test('worker and inline results are equal over 3000 generated pairs, split or wh
     expect(matchPageOf(work, selections[index]!)).toEqual(calculateMatches(work));
   });
   expect(selections[0]!.total).toBeGreaterThan(100);
+});
+
+test('one follow-up object on several pairs reaches the workers on each of them', async () => {
+  const plain: MatchWork = {
+    ...generatedWork(pairs, { filter: MatchFilter.defaults, scope: 'active' }),
+    sharedFollowUps: new Map(),
+    localFollowUps: new Map(),
+  };
+  // Two pairs of the page with no record in common, both stopped by the same deal object.
+  const page = selectMatches(plain).pairs;
+  const first = page[0]!;
+  const other = page.find(
+    ([propertyId, customerId]) => propertyId !== first[0] && customerId !== first[1],
+  )!;
+  const stopped = new MatchFollowUp({
+    id: 'shared-deal-1',
+    status: 'rejected',
+    stage: 'reviewed',
+    createdAtUtc: generatedNow,
+    updatedAtUtc: generatedNow,
+    leaseTermYears: 1,
+  });
+  const work: MatchWork = {
+    ...plain,
+    sharedFollowUps: new Map(
+      [first, other].map(([propertyId, customerId]) => [
+        matchPairKey(propertyId, customerId),
+        { propertyId, customerId, followUp: stopped },
+      ]),
+    ),
+  };
+  const expected = selectMatches(work);
+  expect(expected.total).toBe(selectMatches(plain).total - 2);
+  // Twice: the second calculation meets the follow-up as already written.
+  expect(await worker.select(work)).toEqual(expected);
+  expect(await worker.select(work)).toEqual(expected);
 });
 
 /** The work with one customer row that cannot be read: its name is missing. */

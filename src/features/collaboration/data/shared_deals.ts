@@ -214,6 +214,7 @@ export class SharedDeals {
   /** Deal id to deal row, in insertion order. */
   private readonly deals = new Map<string, DealRow>();
   private index: Map<string, DealRow> | null = null;
+  private readonly pairs = new WeakMap<ReadonlyMap<string, DealRow>, readonly DealPair[]>();
   private readonly bus = new SharedDealRecordChangeBus();
   private readonly followUps = new WeakMap<DealRow, MatchFollowUp>();
   /** Pair key to the pair's note draft: a copy of the table's rows. */
@@ -380,11 +381,18 @@ export class SharedDeals {
     return this.index;
   }
 
-  get dealPairs(): DealPair[] {
-    return [...this.dealIndex.values()].map(
-      (row) =>
-        [text(row, 'property_local_id') ?? '', text(row, 'customer_local_id') ?? ''] as const,
-    );
+  /** The pairs of the index, made once for each index: every match list calculation asks. */
+  get dealPairs(): readonly DealPair[] {
+    const index = this.dealIndex;
+    let pairs = this.pairs.get(index);
+    if (pairs === undefined) {
+      pairs = [...index.values()].map(
+        (row) =>
+          [text(row, 'property_local_id') ?? '', text(row, 'customer_local_id') ?? ''] as const,
+      );
+      this.pairs.set(index, pairs);
+    }
+    return pairs;
   }
 
   private dealVisible(row: DealRow): boolean {
@@ -421,8 +429,10 @@ export class SharedDeals {
     customerId: string,
     options: { readonly privateReminderAtUtc?: Instant | null } = {},
   ): MatchFollowUp | null {
+    // The row under the pair's key is a deal of these two records.
     const row = this.dealIndex.get(matchPairKey(propertyId, customerId));
-    if (row === undefined || !this.dealVisible(row)) return null;
+    if (row === undefined || !this.host.canView(propertyId) || !this.host.canView(customerId))
+      return null;
     // A row is replaced, never changed, so its follow-up is built once; match lists ask for
     // every deal's follow-up on every calculation.
     let followUp = this.followUps.get(row);

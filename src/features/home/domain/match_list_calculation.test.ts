@@ -81,6 +81,60 @@ describe('the calculation equals a plain nested loop over 3000 generated pairs',
   });
 });
 
+describe('in the active list a colleague’s deal on a pair decides over its local follow-up', () => {
+  const followUp = (id: string, status: MatchTrackingStatus) =>
+    new MatchFollowUp({
+      id,
+      status,
+      stage: 'reviewed',
+      createdAtUtc: generatedNow,
+      updatedAtUtc: generatedNow,
+      completedAtUtc: status === 'completed' ? generatedNow : null,
+      leaseTermYears: 1,
+    });
+  const plain: MatchWork = {
+    ...generatedWork(pairs, { filter: MatchFilter.defaults, scope: 'active' }),
+    sharedFollowUps: new Map(),
+    localFollowUps: new Map(),
+  };
+  const before = calculateMatches(plain);
+  // A pair well inside the page, which no follow-up moved there.
+  const chosen = before.items[5]!;
+  const pair = { propertyId: chosen.property.localId, customerId: chosen.customer.localId };
+  const key = matchPairKey(pair.propertyId, pair.customerId);
+
+  test.each<[MatchTrackingStatus, MatchTrackingStatus, 'dropped' | 'first' | 'unchanged']>([
+    ['inProgress', 'completed', 'dropped'],
+    ['inProgress', 'rejected', 'dropped'],
+    ['rejected', 'inProgress', 'first'],
+    ['completed', 'inProgress', 'first'],
+    ['inProgress', 'deleted', 'unchanged'],
+  ])('local %s, shared %s: the pair is %s', (local, shared, outcome) => {
+    const work: MatchWork = {
+      ...plain,
+      localFollowUps: new Map([[key, { ...pair, followUp: followUp('f-local', local) }]]),
+      sharedFollowUps: new Map([[key, { ...pair, followUp: followUp('shared-deal-1', shared) }]]),
+    };
+    const page = calculateMatches(work);
+    const reference = nestedLoopMatches(work);
+    expect(page.total).toBe(reference.total);
+    expect(page.items).toEqual(reference.items.slice(0, work.computedLimit));
+    const shown = page.items.findIndex(
+      (item) =>
+        item.property.localId === pair.propertyId && item.customer.localId === pair.customerId,
+    );
+    if (outcome === 'dropped') {
+      expect(shown).toBe(-1);
+      expect(page.total).toBe(before.total - 1);
+    } else if (outcome === 'first') {
+      expect(shown).toBe(0);
+      expect(page.items[0]!.followUp?.id).toBe('shared-deal-1');
+    } else {
+      expect(page.items).toEqual(before.items);
+    }
+  });
+});
+
 describe('a selection carried over to changed records and follow-ups equals one computed anew', () => {
   const base = generatePairs(40, 40, 5);
   const rowsOf = (sides: ReadonlyMap<string, unknown>) => (sides as StoredSides<unknown>).rows;

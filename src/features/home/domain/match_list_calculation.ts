@@ -245,8 +245,15 @@ function contextOf(work: MatchWork): MatchScoringContext {
 /** Follow-ups by property id, then customer id: a pair is found without building its key. */
 type FollowUpIndex = ReadonlyMap<string, ReadonlyMap<string, MatchFollowUp>>;
 
+// A work's maps are not changed once made, and the merge of a selection and the items of its
+// pages judge the same work again: each map is indexed once.
+const followUpIndexes = new WeakMap<ReadonlyMap<string, PairFollowUp>, FollowUpIndex>();
+
 function indexFollowUps(followUps: ReadonlyMap<string, PairFollowUp>): FollowUpIndex {
+  const known = followUpIndexes.get(followUps);
+  if (known !== undefined) return known;
   const index = new Map<string, Map<string, MatchFollowUp>>();
+  followUpIndexes.set(followUps, index);
   for (const pair of followUps.values()) {
     let customers = index.get(pair.propertyId);
     if (customers === undefined) {
@@ -568,15 +575,22 @@ export function selectMatches(work: MatchWork): MatchSelection {
     scorer.load(preparedProperty(property));
     scorer.judgeAll(indexes, members.length, floor);
     const propertyImportant = judge.importanceKeeps(property.importance);
-    const followedUp = judge.shared.has(property.localId) || judge.local.has(property.localId);
+    // The property's follow-ups are found once, not again for each of its customers: what
+    // `lookUp` and `scopeKeeps` answer, over the property's own few.
+    const sharedOfProperty = judge.shared.get(property.localId);
+    const localOfProperty = judge.local.get(property.localId);
+    const followedUp = sharedOfProperty !== undefined || localOfProperty !== undefined;
     for (let at = 0; at < members.length; at += 1) {
       const member = members[at]!;
       if (!propertyImportant && !member.important) continue;
       const customer = member.data;
       let followUp: MatchFollowUp | null = null;
       if (followedUp) {
-        followUp = judge.lookUp(property.localId, customer.localId);
-        if (!judge.scopeKeeps(property, customer, followUp, judge.lastShared)) continue;
+        followUp =
+          sharedOfProperty?.get(customer.localId) ?? localOfProperty?.get(customer.localId) ?? null;
+        const status = followUp?.status;
+        if (status === 'deleted') followUp = null;
+        else if (status === 'rejected' || status === 'completed') continue;
       }
       if (!scorer.passesFloor(at)) continue;
       if (searching && !judge.searchKeeps(property, customer)) continue;

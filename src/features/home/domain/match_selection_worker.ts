@@ -2,8 +2,9 @@
 // browser, worker threads in Node. The work crosses as a plain message — the candidates' stored
 // rows as the database gave them (or their values, for sides not read from rows), instants as
 // microsecond texts, optional values as their JSON text — written once as JSON text and handed
-// to every worker of the calculation. A large active list is split into cells, one a worker; the
-// selections come back as keys and are merged where the work came from.
+// to every worker of the calculation. A large active list is split into cells, one a worker, each
+// given the rows of its cell and the follow-ups of its pairs only; the selections come back as
+// keys and are merged where the work came from.
 import { parseJson, stringifyJson, type JsonObject } from '../../../core/json';
 import { Instant } from '../../../core/time';
 import {
@@ -26,7 +27,13 @@ import {
   type MatchWorkCell,
   type PairFollowUp,
 } from './match_list_calculation';
-import { StoredSides, storedCustomers, storedProperties, type StoredRow } from './match_rows';
+import {
+  rowLocalId,
+  StoredSides,
+  storedCustomers,
+  storedProperties,
+  type StoredRow,
+} from './match_rows';
 import type { ListingImportance, PropertyType } from '../../workspace/domain/listing_enums';
 import {
   MatchFilter,
@@ -107,7 +114,37 @@ const instant = (value: string): Instant => Instant.fromEpochMicros(BigInt(value
 const optionalInstant = (value: string | null): Instant | null =>
   value === null ? null : instant(value);
 
+/**
+ * Follow-ups are immutable, and the deals of the collaboration cache keep theirs from one
+ * calculation to the next: each is written once while it stays of the same pair.
+ */
+const encodedFollowUps = new WeakMap<MatchFollowUp, FollowUpMessage>();
+
 function encodeFollowUp(pair: PairFollowUp): FollowUpMessage {
+  const known = encodedFollowUps.get(pair.followUp);
+  if (known?.propertyId === pair.propertyId && known.customerId === pair.customerId) return known;
+  const encoded = writeFollowUp(pair);
+  encodedFollowUps.set(pair.followUp, encoded);
+  return encoded;
+}
+
+/** The JSON text of each follow-up message, which is as lasting as its follow-up. */
+const followUpTexts = new WeakMap<FollowUpMessage, string>();
+
+/** The JSON text of a list of follow-up messages, each written once. */
+function followUpsJson(followUps: readonly FollowUpMessage[]): string {
+  const texts = followUps.map((followUp) => {
+    let text = followUpTexts.get(followUp);
+    if (text === undefined) {
+      text = JSON.stringify(followUp);
+      followUpTexts.set(followUp, text);
+    }
+    return text;
+  });
+  return `[${texts.join(',')}]`;
+}
+
+function writeFollowUp(pair: PairFollowUp): FollowUpMessage {
   const followUp = pair.followUp;
   return {
     propertyId: pair.propertyId,
@@ -260,6 +297,13 @@ function keepsInJson(value: unknown): boolean {
   return value === null || value === undefined || typeof value === 'string';
 }
 
+/** The local ids of a range of stored rows. */
+function idsOf(rows: readonly StoredRow[], [first, end]: readonly [number, number]): Set<string> {
+  const ids = new Set<string>();
+  for (let at = first; at < end && at < rows.length; at += 1) ids.add(rowLocalId(rows[at]!));
+  return ids;
+}
+
 /** What a worker answers to one work message. */
 export type MatchSelectionReply =
   | { readonly ok: true; readonly selection: MatchSelection }
@@ -274,10 +318,13 @@ export function answerMatchWork(
   try {
     let parsed = typeof message === 'string' ? (JSON.parse(message) as MatchWorkMessage) : message;
     if (rows !== null) {
+      const followUps = JSON.parse(rows.followUps) as CellFollowUps;
       parsed = {
         ...parsed,
         properties: { rows: JSON.parse(rows.properties) as StoredRow[] },
         customers: { rows: JSON.parse(rows.customers) as StoredRow[] },
+        sharedFollowUps: followUps.shared,
+        localFollowUps: followUps.local,
       };
     }
     const decoded = decodeMatchWork(parsed);
@@ -303,15 +350,25 @@ export class MatchWorkerFailure extends Error {
 // ---------------------------------------------------------------------------------------------
 // The calling side, over ports that a platform gives
 
+/** The follow-ups of the pairs of one part of a work. */
+interface CellFollowUps {
+  readonly shared: readonly FollowUpMessage[];
+  readonly local: readonly FollowUpMessage[];
+}
+
 /**
  * One request to a worker: the work, as JSON text or as a value, and the part it selects — either
- * a cell of the work, or the stored rows of its part as JSON texts of their own (the work's
- * stored sides then hold no rows).
+ * a cell of the work, or the stored rows of its part and the follow-ups of its pairs as JSON texts
+ * of their own (the work's stored sides and follow-ups then hold none).
  */
 export interface MatchWorkRequest {
   readonly id: number;
   readonly work: MatchWorkMessage | string;
-  readonly rows: { readonly properties: string; readonly customers: string } | null;
+  readonly rows: {
+    readonly properties: string;
+    readonly customers: string;
+    readonly followUps: string;
+  } | null;
   readonly cell: MatchWorkCell | null;
 }
 
@@ -395,9 +452,13 @@ export class PortMatchSelectionWorker implements MatchSelectionWorker {
       keepInJson(properties.rows) &&
       keepInJson(customers.rows)
     ) {
-      // The rows of each range are written once, and each worker reads only its own.
+      // The rows of each range are written once, and each worker reads only its own rows and the
+      // follow-ups of its own pairs: a cell meets no other pair, and a list with many follow-ups
+      // or deals would otherwise have every worker decode all of them.
       const text = JSON.stringify({
         ...message,
+        sharedFollowUps: [],
+        localFollowUps: [],
         properties: { rows: [] },
         customers: { rows: [] },
       });
@@ -415,10 +476,24 @@ export class PortMatchSelectionWorker implements MatchSelectionWorker {
         }
         return written;
       };
+      const followUpsText = (cell: MatchWorkCell | null): string => {
+        let ofCell = (_: FollowUpMessage) => true;
+        if (cell !== null) {
+          // The ids of the rows the worker is given.
+          const propertyIds = idsOf(properties.rows, cell.properties);
+          const customerIds = idsOf(customers.rows, cell.customers);
+          ofCell = (followUp) =>
+            propertyIds.has(followUp.propertyId) && customerIds.has(followUp.customerId);
+        }
+        const shared = followUpsJson(message.sharedFollowUps.filter(ofCell));
+        const local = followUpsJson(message.localFollowUps.filter(ofCell));
+        return `{"shared":${shared},"local":${local}}`;
+      };
       requests = cells.map((cell, index) =>
         this.request(slot(index), text, null, {
           properties: rowsText(properties.rows, cell?.properties),
           customers: rowsText(customers.rows, cell?.customers),
+          followUps: followUpsText(cell),
         }),
       );
     } else {
