@@ -18,7 +18,7 @@ import {
 import { MemoryHistoryPort } from '../../src/core/navigation/memory_history';
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
-import { MediaManagementPage } from '../../src/features/settings/presentation/media_management_page';
+import { pushMediaManagementPage } from '../../src/features/settings/presentation/media_management_page';
 import { browserAccounts } from '../../test/support/browser_account';
 import { interleave } from '../../test/support/bench_interleave';
 import { propertyInput } from '../../test/support/workspace_inputs';
@@ -176,7 +176,7 @@ const drawnAtPaint: number[] = [];
 async function pageRound(): Promise<number> {
   performance.mark('media-page-pushed');
   const start = performance.now();
-  void navigator.push(() => <MediaManagementPage />);
+  void pushMediaManagementPage(navigator, dependencies.workspaceRepository);
   await untilPainted(() => tiles() >= 30);
   const elapsed = performance.now() - start;
   performance.mark('media-page-painted');

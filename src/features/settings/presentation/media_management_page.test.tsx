@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { throwError } from 'rxjs';
+import { Observable, throwError } from 'rxjs';
 import { describe, expect, test, vi } from 'vitest';
 import { renderInApp, type AppHarness } from '../../../../test/support/navigation_test_harness';
 import { workspaceAccountPerTest } from '../../../../test/support/workspace_account_hooks';
@@ -12,6 +12,7 @@ import {
   mediaGridColumns,
   mediaManagementTexts,
   mediaTileDelay,
+  pushMediaManagementPage,
 } from './media_management_page';
 
 const account = workspaceAccountPerTest();
@@ -118,9 +119,9 @@ describe('what the page shows', () => {
     expect(other.querySelector('.MuiTouchRipple-root')).toBeNull();
     fireEvent.mouseUp(pressed);
     await waitFor(() =>
-      expect(pressed.querySelector('.MuiTouchRipple-rippleVisible')?.firstElementChild?.className).toMatch(
-        /childLeaving/,
-      ),
+      expect(
+        pressed.querySelector('.MuiTouchRipple-rippleVisible')?.firstElementChild?.className,
+      ).toMatch(/childLeaving/),
     );
   });
 
@@ -185,6 +186,61 @@ describe('what the page shows', () => {
 
   test('thumbnails start in a wave that repeats every 12 tiles', () => {
     expect([0, 1, 11, 12, 13].map(mediaTileDelay)).toEqual([120, 210, 1110, 120, 210]);
+  });
+});
+
+describe('opening the page', () => {
+  /** Counts the media reads made and the subscriptions to them still open. */
+  function watchedReads() {
+    const repository = account().repository;
+    const watch = repository.watchPropertyMedia.bind(repository);
+    const counts = { reads: 0, open: 0 };
+    vi.spyOn(repository, 'watchPropertyMedia').mockImplementation((limit) => {
+      counts.reads += 1;
+      return new Observable((subscriber) => {
+        counts.open += 1;
+        const inner = watch(limit).subscribe(subscriber);
+        return () => {
+          counts.open -= 1;
+          inner.unsubscribe();
+        };
+      });
+    });
+    return counts;
+  }
+
+  test('the first read starts as the page is opened, and the page draws from that one read, live', async () => {
+    await propertyWith(await photos(2));
+    const counts = watchedReads();
+    const harness = renderInApp(null, { store: account().store });
+    act(() => {
+      void pushMediaManagementPage(harness.navigator, account().repository);
+      expect(counts).toEqual({ reads: 1, open: 1 });
+    });
+    await waitFor(() => expect(tiles()).toHaveLength(2));
+    await propertyWith(await photos(1));
+    await waitFor(() => expect(tiles()).toHaveLength(3));
+    expect(counts).toEqual({ reads: 1, open: 1 });
+  });
+
+  test('closing the page lets its first read go, each time it is opened and closed', async () => {
+    await propertyWith(await photos(1));
+    const counts = watchedReads();
+    const harness = renderInApp(null, { store: account().store });
+    act(() => {
+      void pushMediaManagementPage(harness.navigator, account().repository);
+    });
+    await screen.findByTestId('media-management-page');
+    act(() => harness.navigator.pop());
+    await waitFor(() => expect(screen.queryByTestId('media-management-page')).toBeNull());
+    expect(counts.open).toBe(0);
+
+    act(() => {
+      void pushMediaManagementPage(harness.navigator, account().repository);
+    });
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    act(() => harness.navigator.pop());
+    await waitFor(() => expect(counts.open).toBe(0));
   });
 });
 

@@ -28,6 +28,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
+import { shareReplay, type Observable, type Subscription } from 'rxjs';
 import {
   memo,
   useCallback,
@@ -49,12 +50,13 @@ import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_va
 import { MediaThumbnail } from '../../../core/media/media_thumbnail';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import { useNavigator } from '../../../core/navigation/navigator_context';
-import type { Route } from '../../../core/navigation/page_stack_navigator';
+import type { PageStackNavigator, Route } from '../../../core/navigation/page_stack_navigator';
 import { observeElementSize, useElementSize } from '../../../core/widgets/element_size';
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
 import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
+import type { WorkspaceRepository } from '../../workspace/domain/workspace_repository';
 import type {
   PropertyMediaLibraryItem,
   WorkspacePage,
@@ -724,7 +726,58 @@ async function deleteMedia(
   return { removed: removed.length, partial };
 }
 
-export function MediaManagementPage() {
+type MediaListing = Observable<WorkspacePage<PropertyMediaLibraryItem>>;
+
+/**
+ * The page's first read, started when the page is opened: the database reads the first media
+ * while the page is drawn. The page takes it over once, for the repository it was made for; it is
+ * let go when the page takes it or closes, whichever comes first.
+ */
+class FirstMediaRead {
+  private readonly listing: MediaListing;
+  private held: Subscription | null;
+  private taken = false;
+
+  constructor(readonly repository: WorkspaceRepository) {
+    // Replays the latest page to the page's own subscription; a failed read is read again.
+    this.listing = repository
+      .watchPropertyMedia(mediaPageStep)
+      .pipe(shareReplay({ bufferSize: 1, refCount: true }));
+    this.held = this.listing.subscribe({ error: () => undefined });
+  }
+
+  /** The running read, the first time the page asks for `repository`'s first page. */
+  take(repository: WorkspaceRepository): MediaListing | null {
+    if (this.taken || this.held === null || repository !== this.repository) return null;
+    this.taken = true;
+    return this.listing;
+  }
+
+  /** Lets the read go: once the page holds it too, it lasts as long as the page does. */
+  readonly release = (): void => {
+    this.held?.unsubscribe();
+    this.held = null;
+  };
+}
+
+/** Opens the media management page, its first media already being read. */
+export function pushMediaManagementPage(
+  navigator: PageStackNavigator,
+  repository: WorkspaceRepository,
+): Promise<unknown> {
+  const first = new FirstMediaRead(repository);
+  // The page is pushed in a task of its own: drawn at once, it would hold the read back until
+  // its first frame was built, the read's statement not yet handed to the database.
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      const opened = navigator.push(() => <MediaManagementPage first={first} />);
+      opened.then(first.release, first.release);
+      resolve(opened);
+    }, 0);
+  });
+}
+
+export function MediaManagementPage({ first }: { first?: FirstMediaRead } = {}) {
   const dependencies = useAtomValue(appDependenciesProvider);
   const store = useStore();
   const navigator = useNavigator();
@@ -747,12 +800,16 @@ export function MediaManagementPage() {
   // The media, again whenever the media or the property tables change. A new subscription keeps
   // the page on screen until its first page arrives.
   useEffect(() => {
-    const watched = dependencies.workspaceRepository.watchPropertyMedia(limit).subscribe({
+    const repository = dependencies.workspaceRepository;
+    const started =
+      limit === mediaPageStep && subscription === 0 ? (first?.take(repository) ?? null) : null;
+    const watched = (started ?? repository.watchPropertyMedia(limit)).subscribe({
       next: (page) => setListing({ kind: 'page', page }),
       error: () => setListing({ kind: 'failed' }),
     });
+    first?.release();
     return () => watched.unsubscribe();
-  }, [dependencies, limit, subscription]);
+  }, [dependencies, limit, subscription, first]);
 
   // The counts and sizes: at the start and after each deletion, never on list changes. They read
   // every file, so they start once the first page is painted and leave it the database, the vault

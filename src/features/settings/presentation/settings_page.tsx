@@ -61,7 +61,7 @@ import {
   type HomeMotion,
 } from '../../home/presentation/home_page/home_motion';
 import type { AppPreferences } from '../domain/app_preferences';
-import { MediaManagementPage } from './media_management_page';
+import { pushMediaManagementPage } from './media_management_page';
 import {
   accountSyncControllerProvider,
   accountSyncStateProvider,
@@ -740,7 +740,12 @@ function SettingsList({
               icon={<PermMediaRounded />}
               label={settingsTexts.mediaManagement}
               value={settingsTexts.mediaManagementValue}
-              onTap={() => void navigator.push(() => <MediaManagementPage />)}
+              onTap={() =>
+                void pushMediaManagementPage(
+                  navigator,
+                  store.get(appDependenciesProvider).workspaceRepository,
+                )
+              }
             />
           </SettingsCard>
         </ScrollIntoView>
