@@ -209,14 +209,21 @@ describe('opening the page', () => {
     return counts;
   }
 
+  /** Opens the page as the settings do, on a page stack of its own. */
+  function open(harness = renderInApp(null, { store: account().store })): AppHarness {
+    act(() => {
+      void pushMediaManagementPage(harness.navigator, account().repository);
+    });
+    return harness;
+  }
+
   test('the first read starts as the page is opened, and the page draws from that one read, live', async () => {
     await propertyWith(await photos(2));
     const counts = watchedReads();
-    const harness = renderInApp(null, { store: account().store });
-    act(() => {
-      void pushMediaManagementPage(harness.navigator, account().repository);
-      expect(counts).toEqual({ reads: 1, open: 1 });
-    });
+    open();
+    // Before the page is on the stack.
+    expect(screen.queryByTestId('media-management-page')).toBeNull();
+    expect(counts).toEqual({ reads: 1, open: 1 });
     await waitFor(() => expect(tiles()).toHaveLength(2));
     await propertyWith(await photos(1));
     await waitFor(() => expect(tiles()).toHaveLength(3));
@@ -226,18 +233,13 @@ describe('opening the page', () => {
   test('closing the page lets its first read go, each time it is opened and closed', async () => {
     await propertyWith(await photos(1));
     const counts = watchedReads();
-    const harness = renderInApp(null, { store: account().store });
-    act(() => {
-      void pushMediaManagementPage(harness.navigator, account().repository);
-    });
+    const harness = open();
     await screen.findByTestId('media-management-page');
     act(() => harness.navigator.pop());
     await waitFor(() => expect(screen.queryByTestId('media-management-page')).toBeNull());
     expect(counts.open).toBe(0);
 
-    act(() => {
-      void pushMediaManagementPage(harness.navigator, account().repository);
-    });
+    open(harness);
     await waitFor(() => expect(tiles()).toHaveLength(1));
     act(() => harness.navigator.pop());
     await waitFor(() => expect(counts.open).toBe(0));
