@@ -452,8 +452,10 @@ describe('property pages against whole rows', () => {
       [accountId],
     );
     await insertProperties(30, (index) => 2_000 - Math.floor(index / 4));
+    // Only the numbered rows: a generated id may begin with "p" and a digit too.
     await fixture.sql(
-      "UPDATE property_records SET address = address || ' Zafaraniyeh' WHERE local_id GLOB 'p[0-9]*' AND area_meters % 3 = 0",
+      "UPDATE property_records SET address = address || ' Zafaraniyeh' " +
+        "WHERE local_id GLOB 'p[0-9]*' AND local_id NOT GLOB 'p*[^0-9]*' AND area_meters % 3 = 0",
     );
     await insertMedia('p3', 'b', 1);
     await insertMedia('p3', 'a', 0, { mediaType: 'hologram', mimeType: null });
@@ -589,7 +591,7 @@ describe('property pages against whole rows', () => {
     ['a fraction', 'area_meters = 80.5', 2],
     ['a number in a text column', 'primary_phone = 912', 1],
   ])(
-    "a page of rows with %s gives what the whole rows give, read again value by value when it must",
+    'a page of rows with %s gives what the whole rows give, read again value by value when it must',
     async (_, assignment, statements) => {
       await insertProperties(20, (index) => 1_000 + index);
       await fixture.sql(`UPDATE property_records SET ${assignment} WHERE local_id = 'p15'`);
