@@ -41,11 +41,6 @@ const editPropertiesViewCustomers = {
   filters: { properties: { ...noFilter, contracts: ['sale'] }, customers: noFilter },
 };
 
-// What the waits below look for arrives with the devices' background sync passes. A device whose
-// pass failed (a slow answer on a busy machine) waits up to a minute before the next, so each
-// wait allows a few such passes.
-const syncBound = 180_000;
-
 let server: TestDevServer;
 const profiles = new BrowserProfiles('edits');
 let shots: ReturnType<typeof screenshots>;
@@ -86,7 +81,7 @@ async function saleCards(page: Page): Promise<number> {
 
 /** From the property list to the sale property's details page. */
 async function openSaleDetails(page: Page) {
-  await expect.poll(() => saleCards(page), { timeout: syncBound }).toBe(1);
+  await expect.poll(() => saleCards(page), { timeout: 60_000 }).toBe(1);
   await page.getByTestId('property-card').filter({ hasText: saleAddress }).click();
   await page.getByTestId('detail-facts').waitFor();
 }
@@ -156,7 +151,7 @@ test(
           await sync(b.page);
           return historyOf(accountA, 'property').changes.length;
         },
-        { timeout: syncBound },
+        { timeout: 60_000 },
       )
       .toBe(created.changes.length + 1);
     const edited = historyOf(accountA, 'property');
@@ -164,12 +159,12 @@ test(
     expect(bEdit).toMatchObject({ actor: accountB });
     expect(latestPayload(edited)).toMatchObject({ area_meters: 135 });
     await sync(b.page);
-    await expect.poll(() => shownArea(b.page), { timeout: syncBound }).toBe('135');
+    await expect.poll(() => shownArea(b.page), { timeout: 60_000 }).toBe('135');
 
     // A's sync brings the change; A's work report names B (by the number, B having no profile
     // name) and offers the undo.
     await sync(a.page);
-    await expect.poll(() => shownArea(a.page), { timeout: syncBound }).toBe('135');
+    await expect.poll(() => shownArea(a.page), { timeout: 60_000 }).toBe('135');
     const entry = a.page.getByTestId(
       `activity-${receivedActivityId(accountA, 'property', bEdit.mutationId)}`,
     );
@@ -184,7 +179,7 @@ test(
           }
           return found;
         },
-        { timeout: syncBound },
+        { timeout: 60_000 },
       )
       .toBe(true);
     expect(latin((await entry.textContent()) ?? '')).toContain(phoneB.slice(1));
@@ -198,10 +193,10 @@ test(
     await a.page.getByTestId('report-undo-button').click();
     await a.page.getByTestId('undo-confirm').click();
     await expect
-      .poll(() => a.page.getByTestId('report-undo-message').textContent(), { timeout: syncBound })
+      .poll(() => a.page.getByTestId('report-undo-message').textContent(), { timeout: 60_000 })
       .toBe('بازگردانی ثبت شد.');
     await expect
-      .poll(() => a.page.getByTestId('report-undo-status').textContent(), { timeout: syncBound })
+      .poll(() => a.page.getByTestId('report-undo-status').textContent(), { timeout: 60_000 })
       .toBe('این تغییر بازگردانی شده است.');
     await shoot(a.page, 'owner-undo-recorded');
     await a.page.getByRole('button', { name: 'بستن' }).click();
@@ -212,13 +207,13 @@ test(
     // The undo is A's next revision with the old area, seen at A and, after B's sync, at B.
     await expect
       .poll(() => latestPayload(historyOf(accountA, 'property'))?.['area_meters'], {
-        timeout: syncBound,
+        timeout: 60_000,
       })
       .toBe(110);
     await sync(a.page);
-    await expect.poll(() => shownArea(a.page), { timeout: syncBound }).toBe('110');
+    await expect.poll(() => shownArea(a.page), { timeout: 60_000 }).toBe('110');
     await sync(b.page);
-    await expect.poll(() => shownArea(b.page), { timeout: syncBound }).toBe('110');
+    await expect.poll(() => shownArea(b.page), { timeout: 60_000 }).toBe('110');
 
     // B sees A's customer, but neither its form nor its deletion opens.
     await home(b.page);
@@ -258,10 +253,10 @@ test(
           await b.page.getByTestId('home-page').waitFor();
           return text.includes('اعمال نشد');
         },
-        { timeout: syncBound },
+        { timeout: 60_000 },
       )
       .toBe(true);
-    await expect.poll(() => saleCards(b.page), { timeout: syncBound }).toBe(0);
+    await expect.poll(() => saleCards(b.page), { timeout: 60_000 }).toBe(0);
     await shoot(b.page, 'colleague-property-gone');
     await b.page.getByTestId('nav-customers').click();
     await b.page.getByTestId('collection-search-field').waitFor();
