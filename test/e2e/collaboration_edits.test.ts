@@ -128,8 +128,8 @@ test(
     });
 
     // B's form of A's sale property opens with the property's values; B changes the area and
-    // saves, and the edit waits in B's shared outbox until B's sync sends it: it is A's next
-    // revision on the server, with B as its actor.
+    // saves, and the edit waits in B's shared outbox until B's sync sends it (the save starts one):
+    // it is A's next revision on the server, with B as its actor.
     await sync(b.page);
     await openSaleDetails(b.page);
     expect(await b.page.getByTestId('detail-edit').isEnabled()).toBe(true);
@@ -140,11 +140,12 @@ test(
     await shoot(b.page, 'colleague-property-form');
     await area.fill('');
     await area.pressSequentially('۱۳۵');
+    // Read before the save: the save wakes B's sync, which may send the edit at once.
+    const created = historyOf(accountA, 'property');
     await b.page.getByTestId('property-submit-button').click();
     await b.page.getByTestId('property-form-page').waitFor({ state: 'detached' });
     await b.page.goBack();
     await b.page.getByTestId('collection-search-field').waitFor();
-    const created = historyOf(accountA, 'property');
     await expect
       .poll(
         async () => {
