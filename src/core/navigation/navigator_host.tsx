@@ -56,7 +56,7 @@ function DrawnWithDigits({ children }: { children: ReactNode }) {
 /**
  * Renders the page stack: the root page (the children), then every pushed page as a full-screen
  * layer and every dialog over the page it was opened on. Pages covered by another page stay
- * mounted, keeping their state, but are inert and their animations stop.
+ * mounted, keeping their state, but are inert, hidden, and their animations stop.
  */
 export function NavigatorHost({
   navigator,
@@ -112,6 +112,11 @@ export function NavigatorHost({
                 overflowY: 'auto',
                 overscrollBehavior: 'contain',
                 bgcolor: 'background.default',
+                // Nothing of a covered page can show: the page above fills the screen with an
+                // opaque background in a higher stacking context. Hidden, it keeps its layout,
+                // scroll and state, but its content is neither painted nor composited in each
+                // frame of the pages above it.
+                visibility: covered ? 'hidden' : undefined,
               }}
             >
               <DrawnWithDigits>{route.element}</DrawnWithDigits>

@@ -327,6 +327,20 @@ describe('NavigatorHost', () => {
     expect(screen.getByTestId('page-detail').dataset.animating).toBe('true');
     expect(screen.getByTestId('page-root').dataset.animating).toBe('false');
 
+    // A page under another page is hidden, and shows again once the page above it has closed.
+    const shown = (name: string) =>
+      getComputedStyle(screen.getByTestId(`page-${name}`).closest('[data-route-kind]')!)
+        .visibility !== 'hidden';
+    let above!: Promise<string | undefined>;
+    act(() => {
+      above = app.navigator.push<string>(() => <Page name="above" />);
+    });
+    expect([shown('root'), shown('detail'), shown('above')]).toEqual([true, false, true]);
+    expect(screen.getByTestId('page-detail').dataset.animating).toBe('false');
+    fireEvent.click(screen.getByText('close above'));
+    await expect(above).resolves.toBe('above-done');
+    expect(shown('detail')).toBe(true);
+
     fireEvent.click(screen.getByText('close detail'));
     await expect(result).resolves.toBe('detail-done');
     expect(screen.queryByTestId('page-detail')).toBeNull();
