@@ -56,7 +56,9 @@ function DrawnWithDigits({ children }: { children: ReactNode }) {
 /**
  * Renders the page stack: the root page (the children), then every pushed page as a full-screen
  * layer and every dialog over the page it was opened on. Pages covered by another page stay
- * mounted, keeping their state, but are inert, hidden, and their animations stop.
+ * mounted, keeping their state, but are inert, hidden, and their animations stop. The root
+ * page is inert when covered but stays drawn: it is no stacking context of its own, so what it
+ * shows above everything (its snack bars) stays in sight.
  */
 export function NavigatorHost({
   navigator,
