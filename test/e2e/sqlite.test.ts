@@ -203,6 +203,23 @@ test('a statement the worker keeps prepared sees a changed table, takes new valu
   await run(insert, [2, 'second']);
   await run('ALTER TABLE notes ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0');
   expect(await run(select, [2])).toEqual([{ id: 2, body: 'second', pinned: 0 }]);
+  // Every kind of value, from a kept statement run again: integers past the doubles' exact
+  // range come as bigints.
+  const kinds =
+    'SELECT ? AS big, ? AS low, 9007199254740991 AS exact, 2.5 AS real, NULL AS absent, ' +
+    "'' AS empty, ? AS text";
+  const values = [9007199254740993n, -9007199254740993n, 'یادداشت ۱۲ — note'];
+  const expected = {
+    big: 9007199254740993n,
+    low: -9007199254740993n,
+    exact: 9007199254740991,
+    real: 2.5,
+    absent: null,
+    empty: '',
+    text: 'یادداشت ۱۲ — note',
+  };
+  expect(await run(kinds, values)).toEqual([expected]);
+  expect(await run(kinds, values)).toEqual([expected]);
   value(await call(page, 'close', handle));
   await context.close();
 });
@@ -299,6 +316,25 @@ test("a transaction's begin goes to the worker with its first statement; one wit
   expect(value(await call(page, 'transactionMessages', handle))).toEqual({
     messages: [2, 0, 2, 2],
     ids: [{ id: 1 }, { id: 2 }, { id: 3 }],
+  });
+  value(await call(page, 'close', handle));
+  await context.close();
+});
+
+test('savepoints go to the worker with the statement after them; an empty one sends nothing, a failed one fails that statement', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openPage(page);
+  const handle = await call(page, 'open', 'account_workspaces/savepoint.sqlite', key);
+  value(await call(page, 'run', handle, 'CREATE TABLE t (id INTEGER PRIMARY KEY)'));
+  // Begin with the first insert, the savepoint with the second, its release with the commit.
+  // An empty savepoint: the insert with the begin, then the commit. A savepoint rolled back:
+  // the rollback to it alone, its release with the commit. A release of no savepoint fails the
+  // insert sent with it, and the transaction rolls back.
+  expect(value(await call(page, 'savepointMessages', handle))).toEqual({
+    messages: [3, 2, 4, 2],
+    failure: 'no such savepoint: nowhere',
+    ids: [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }],
   });
   value(await call(page, 'close', handle));
   await context.close();

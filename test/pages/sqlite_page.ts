@@ -93,6 +93,63 @@ const sqlitePage = {
     });
   },
 
+  /**
+   * The messages to the worker of four transactions with savepoints on table `t`: an insert and
+   * a savepoint of another; an empty savepoint before an insert; an insert and a savepoint of
+   * another that fails and rolls back to the savepoint; a release of no savepoint before an
+   * insert. Then the failure of the last and the rows the table holds.
+   */
+  savepointMessages(
+    handle: number,
+  ): Promise<PageResult<{ messages: number[]; failure: string; ids: SqlRow[] }>> {
+    return attempt(async () => {
+      const database = opened(handle);
+      const insert = (id: number) => CompiledQuery.raw('INSERT INTO t (id) VALUES (?)', [id]);
+      const messages: number[] = [];
+      let failure = '';
+      const counted = async (work: () => Promise<unknown>) => {
+        const before = posted.count;
+        await work().catch((error: unknown) => {
+          failure = error instanceof Error ? error.message : String(error);
+        });
+        messages.push(posted.count - before);
+      };
+      await counted(() =>
+        database.transaction(database.db, async (tx) => {
+          await tx.executeQuery(insert(1));
+          await database.transaction(tx, (inner) => inner.executeQuery(insert(2)));
+        }),
+      );
+      await counted(() =>
+        database.transaction(database.db, async (tx) => {
+          await database.transaction(tx, () => Promise.resolve());
+          await tx.executeQuery(insert(3));
+        }),
+      );
+      await counted(() =>
+        database.transaction(database.db, async (tx) => {
+          await tx.executeQuery(insert(4));
+          await database
+            .transaction(tx, async (inner) => {
+              await inner.executeQuery(insert(5));
+              throw new Error('undone');
+            })
+            .catch(() => undefined);
+        }),
+      );
+      await counted(() =>
+        database.transaction(database.db, async (tx) => {
+          await tx.executeQuery(CompiledQuery.raw('release nowhere'));
+          await tx.executeQuery(insert(6));
+        }),
+      );
+      const ids = await database.db.executeQuery<SqlRow>(
+        CompiledQuery.raw('SELECT id FROM t ORDER BY id'),
+      );
+      return { messages, failure, ids: ids.rows };
+    });
+  },
+
   /** Opens (lazily) a database with the account opener's setup; returns its handle. */
   open(path: string, hexKey: string): number {
     const recorded = encryptedSetup(hexKey);

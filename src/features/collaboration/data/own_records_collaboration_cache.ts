@@ -867,10 +867,11 @@ export class OwnRecordsCollaborationCache
     propertyId: string,
     customerId: string,
     kind: HomeCommandKind,
-    write: (executor: SqlExecutor) => Promise<T>,
+    write: (executor: SqlExecutor, followUpLocalId: string | null) => Promise<T>,
     observedDealRevision: number | null = null,
+    check?: (executor: SqlExecutor) => Promise<void>,
   ): Promise<T> {
-    return this.deals.writeDeal(propertyId, customerId, kind, write, observedDealRevision);
+    return this.deals.writeDeal(propertyId, customerId, kind, write, observedDealRevision, check);
   }
 
   colleagueDealActivity(dealId: string, revision: number): ActivityItem | null {

@@ -905,8 +905,9 @@ export class SharedDeals {
     propertyId: string,
     customerId: string,
     kind: HomeCommandKind,
-    write: (executor: SqlExecutor) => Promise<T>,
+    write: (executor: SqlExecutor, followUpLocalId: string | null) => Promise<T>,
     observedDealRevision: number | null = null,
+    check?: (executor: SqlExecutor) => Promise<void>,
   ): Promise<T> {
     const host = this.host;
     host.guard();
@@ -928,6 +929,7 @@ export class SharedDeals {
     const result = await database.transaction(database.db, async (tx) => {
       host.guard();
       if (!tablesMade) for (const statement of dealTableStatements) await runSql(tx, statement);
+      await check?.(tx);
       const references = await this.dealSources(
         tx,
         propertyId,
@@ -966,7 +968,7 @@ export class SharedDeals {
       const pendingEnvelope = pendingEnvelopeOf(pendingRows!.rows);
       const before = beforeRows!.rows[0];
       const mark = markRows!.rows;
-      const result = await write(tx);
+      const result = await write(tx, before === undefined ? null : String(before.local_id));
 
       const [ownRows, activityRows, takenRows] = await runSqlBatch(tx, [
         ownRow,
@@ -1083,15 +1085,36 @@ export class SharedDeals {
     if (sharedProperty === null) own.push(['property', propertyId]);
     if (sharedCustomer === null) own.push(['customer', customerId]);
     const identities = new Map<string, string>();
-    if (own.length > 0) {
-      let storage: AccountSyncStorage | null = prepared();
+    let storage: AccountSyncStorage | null = prepared();
+    if (
+      storage !== null &&
+      own.length > 0 &&
+      own.every(([, localId]) => localId.trim().length > 0)
+    ) {
+      // With the sync tables known to stand, identities the records already have are read in one
+      // call to the database; only a record without one needs the storage to give it one.
+      const accountId = this.host.workspace.accountId;
+      const found = await runSqlBatch(
+        executor,
+        own.map(([type, localId]) => ({
+          sql: 'SELECT * FROM sync_entity_state WHERE account_id = ? AND entity_type = ? AND local_id = ?',
+          parameters: [accountId, type, localId],
+        })),
+      );
+      own.forEach(([type], index) => {
+        const globalId = found[index]?.rows[0]?.global_id;
+        if (typeof globalId === 'string' && globalId.length > 0) identities.set(type, globalId);
+      });
+    }
+    const missing = own.filter(([type]) => !identities.has(type));
+    if (missing.length > 0) {
       if (storage === null) {
         storage = await AccountSyncStorage.prepareLocal(this.host.workspace, { executor });
         made(storage);
       }
       await storage.transaction(
         async (tx) => {
-          for (const [type, localId] of own) {
+          for (const [type, localId] of missing) {
             identities.set(type, (await tx.ensureIdentity(type, localId)).globalId.text);
           }
         },

@@ -50,13 +50,16 @@ export interface SharedDealCache {
    * Runs one follow-up write of a pair in one transaction of the account database and queues it
    * as a deal mutation. Refuses a pair the account may not see or whose property it may not edit
    * ("برای تغییر معامله، دسترسی ویرایش ملک لازم است."), a deletion or renewal it may not manage,
-   * and a write made on a page that showed another deal revision (`staleRevision`).
+   * and a write made on a page that showed another deal revision (`staleRevision`). `check`, when
+   * given, runs first in the transaction; `write` is handed the local id of the pair's own
+   * follow-up row as it stands right before it (null when there is none).
    */
   writeDeal<T>(
     propertyId: string,
     customerId: string,
     kind: HomeCommandKind,
-    write: (executor: SqlExecutor) => Promise<T>,
+    write: (executor: SqlExecutor, followUpLocalId: string | null) => Promise<T>,
     observedDealRevision?: number | null,
+    check?: (executor: SqlExecutor) => Promise<void>,
   ): Promise<T>;
 }

@@ -7,7 +7,6 @@ import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { StateError } from '../../../core/errors';
 import type { HomeCommandKind } from '../../../core/sync/contract/home_command';
 import type { CaptureWrite } from '../../../core/sync/capture/workspace_sync_capture';
-import { findFollowUpRow } from './home_follow_up_rows';
 import type { HomeRepositoryContext } from './home_repository_context';
 import { hasSharedSources, requireSources, requireTaskSource } from './home_sources';
 
@@ -53,12 +52,6 @@ export async function captureHomeIntent<T>(
     const database = context.database;
     const row = await database.homeTaskRecords.findByLocalId(database.db, taskId);
     if (row !== undefined) await requireTaskSource(context, row);
-  } else if (propertyId !== null && customerId !== null) {
-    // In a transaction of its own, where the pair's rows are read in one call to the database.
-    const database = context.database;
-    await database.transaction(database.db, (tx) =>
-      requireSources(context, propertyId, customerId, tx),
-    );
   }
 
   if (propertyId !== null && customerId !== null) {
@@ -67,21 +60,26 @@ export async function captureHomeIntent<T>(
     // in a transaction of their own, once for the connection, so that no write of the pair
     // verifies the sync and Home command tables again.
     await capture.prepareHomeCapture();
-    const privateWrite = async (executor: SqlExecutor): Promise<T> => {
+    const privateWrite = async (
+      executor: SqlExecutor,
+      followUpLocalId: string | null,
+    ): Promise<T> => {
       // The pair's rows are captured on their own; a queued lease undo of its follow-up must
       // stay the follow-up's next state, so no write may come before it is answered.
-      const followUp = await findFollowUpRow(context, propertyId, customerId, executor);
-      if (followUp !== null) {
-        await capture.requireNoPendingPrivateLeaseUndo(followUp.localId, { executor });
+      if (followUpLocalId !== null) {
+        await capture.requireNoPendingPrivateLeaseUndo(followUpLocalId, { executor });
       }
       return capture.writePrivateSharedHome(kind, write, customerId, propertyId, { executor });
     };
+    // The pair's records and follow-up are checked first in the deal write's transaction, where
+    // their rows are read in one call to the database.
     return cache.writeDeal(
       propertyId,
       customerId,
       kind,
       privateWrite,
       targets.observedDealRevision ?? null,
+      (tx) => requireSources(context, propertyId, customerId, tx),
     );
   }
 

@@ -1,8 +1,6 @@
 // Media management: every photo and video kept for the account's properties, how many there are
 // and how much of the device they take, a preview of each, the way to its property, and the
 // deletion of several at once from their properties and from the app's private media store.
-import { css, type SerializedStyles } from '@emotion/react';
-import styled from '@emotion/styled';
 import CheckBoxOutlineBlankRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -51,6 +49,7 @@ import { MediaThumbnail } from '../../../core/media/media_thumbnail';
 import type { PendingMedia } from '../../../core/media/pending_media';
 import { useNavigator } from '../../../core/navigation/navigator_context';
 import type { PageStackNavigator, Route } from '../../../core/navigation/page_stack_navigator';
+import { themeClassBox } from '../../../core/theme/theme_class_rules';
 import { observeElementSize, useElementSize } from '../../../core/widgets/element_size';
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
 import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
@@ -411,22 +410,11 @@ function tileStyles(theme: Theme) {
   } as const;
 }
 
-/** The grid's and its tiles' rules of each theme, serialized once. */
-const mediaGridCss = new WeakMap<Theme, SerializedStyles>();
-
 /**
  * The grid: its rules and those of its tiles are the theme's class, put in the page's style sheet
  * the first time and found there again each time the page opens, rather than written anew.
  */
-const MediaGrid = styled('div')(({ theme }) => {
-  const muiTheme = theme as Theme;
-  let styles = mediaGridCss.get(muiTheme);
-  if (styles === undefined) {
-    styles = css({ ...gridStyles(muiTheme), ...tileStyles(muiTheme) });
-    mediaGridCss.set(muiTheme, styles);
-  }
-  return styles;
-});
+const MediaGrid = themeClassBox((theme) => ({ ...gridStyles(theme), ...tileStyles(theme) }));
 
 // The button base's ripple, a component though its declaration names it a render function.
 const TouchRipple = TouchRippleRender as unknown as ForwardRefExoticComponent<

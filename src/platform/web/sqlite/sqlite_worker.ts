@@ -175,12 +175,46 @@ class WorkerFailure extends Error {
   }
 }
 
-/** Begins the transaction sent with a statement, if any, before `run`; see the protocol. */
+/** A savepoint opened or released, as the page may send one ahead of a statement. */
+const leadStatement =
+  /^(?:savepoint|release) (?:"[A-Za-z_][A-Za-z0-9_]*"|[A-Za-z_][A-Za-z0-9_]*)$/i;
+
+/**
+ * Begins the transaction sent with a statement, if any, and runs the savepoint statements sent
+ * ahead of it, before `run`; see the protocol.
+ */
 async function afterBegin<T>(
   id: number,
   begin: string | undefined,
+  lead: readonly string[] | undefined,
   run: () => Promise<T>,
 ): Promise<T> {
+  await begun(id, begin);
+  if (lead !== undefined && lead.length > 0) {
+    const { capi } = await engine();
+    const pointer = database(id).pointer as Pointer;
+    for (const statement of lead) {
+      if (!leadStatement.test(statement) || capi.sqlite3_get_autocommit(pointer) !== 0) {
+        throw new WorkerFailure(
+          'Only a savepoint inside an open transaction may come before a statement.',
+          undefined,
+          false,
+          0,
+        );
+      }
+      try {
+        await execute(id, statement, []);
+      } catch (error) {
+        const failed = error as WorkerFailure;
+        throw new WorkerFailure(failed.message, failed.code, failed.aborted, 0);
+      }
+    }
+  }
+  return run();
+}
+
+/** Begins the transaction sent with a statement, if any; see the protocol. */
+async function begun(id: number, begin: string | undefined): Promise<void> {
   if (begin !== undefined) {
     if (!/^begin(?: immediate| deferred| exclusive)?$/i.test(begin.trim())) {
       throw new WorkerFailure(
@@ -198,7 +232,6 @@ async function afterBegin<T>(
       throw new WorkerFailure(failed.message, failed.code, false, 0, true);
     }
   }
-  return run();
 }
 
 function failure(message: string, code?: string): WorkerFailure {
@@ -429,11 +462,11 @@ function handle(request: SqliteWorkerRequest): Promise<unknown> {
     case 'open':
       return open(request.database, request.path);
     case 'execute':
-      return afterBegin(request.database, request.begin, () =>
+      return afterBegin(request.database, request.begin, request.lead, () =>
         execute(request.database, request.sql, request.parameters),
       );
     case 'batch':
-      return afterBegin(request.database, request.begin, () =>
+      return afterBegin(request.database, request.begin, request.lead, () =>
         batch(request.database, request.statements),
       );
     case 'close':

@@ -12,6 +12,8 @@ export type SqliteWorkerRequest =
       readonly parameters: readonly unknown[];
       /** The transaction to begin right before the statement (see `SqliteDeferredBegin`). */
       readonly begin?: string;
+      /** The savepoints to open or release before the statement (see `SqliteDeferredLead`). */
+      readonly lead?: readonly string[];
     }
   | {
       /**
@@ -24,6 +26,8 @@ export type SqliteWorkerRequest =
       readonly statements: readonly SqliteBatchStatement[];
       /** The transaction to begin right before the statements (see `SqliteDeferredBegin`). */
       readonly begin?: string;
+      /** The savepoints to open or release before the statements (see `SqliteDeferredLead`). */
+      readonly lead?: readonly string[];
     }
   | { readonly id: number; readonly type: 'close'; readonly database: number }
   | { readonly id: number; readonly type: 'list'; readonly directory: string }
@@ -43,6 +47,16 @@ export type SqliteWorkerCall = SqliteWorkerRequest extends infer R
  * the begin fails, nothing else runs, and the failure says so (`notBegun`).
  */
 export type SqliteDeferredBegin = string;
+
+/**
+ * Inside an open transaction the page holds "savepoint" and "release" statements back, as it
+ * holds a begin, and sends them, in order, with the next statement or batch: the worker runs
+ * them after the begin, if any, and before the statement, and only while a transaction is open
+ * (outside one a savepoint would begin a transaction and its release would commit it). When
+ * one of them fails, the statement does not run and the failure is reported as its own (in a
+ * batch, at index 0).
+ */
+export type SqliteDeferredLead = readonly string[];
 
 export interface SqliteBatchStatement {
   readonly sql: string;

@@ -20,6 +20,14 @@ import type { SqliteWorkerFailure } from './sqlite_worker_protocol';
 
 const beginStatement = /^\s*begin(?:\s+(?:immediate|deferred|exclusive))?\s*;?\s*$/i;
 const endStatement = /^\s*(?:commit|end|rollback)(?:\s+transaction)?\s*;?\s*$/i;
+/** A savepoint opened or released, the name as the worker takes it (see `SqliteDeferredLead`). */
+const leadStatement =
+  /^\s*(savepoint|release) ("[A-Za-z_][A-Za-z0-9_]*"|[A-Za-z_][A-Za-z0-9_]*)\s*$/i;
+
+/** A savepoint's name without the quotes it may be written in. */
+function unquoted(name: string): string {
+  return name.startsWith('"') ? name.slice(1, -1) : name;
+}
 
 class WorkerConnection implements DatabaseConnection, SqlBatchConnection {
   /**
@@ -30,18 +38,44 @@ class WorkerConnection implements DatabaseConnection, SqlBatchConnection {
   private heldBegin: string | undefined;
   /** The held begin failed when it was sent: no transaction is open, so its rollback is none. */
   private beginFailed = false;
+  /** A begin was taken and no end since: a transaction is open, or will be with the held begin. */
+  private inTransaction = false;
+  /**
+   * Savepoints opened or released inside the open transaction, held back until the next
+   * statement like the begin; a savepoint released with nothing in between is neither.
+   */
+  private heldLead: { readonly sql: string; readonly opens: string | null }[] = [];
 
   constructor(
     private readonly client: SqliteWorkerClient,
     private readonly database: number,
   ) {}
 
-  /** The begin to send with the next statement, now no longer held. */
-  private takeBegin(): { readonly begin?: string } {
+  /** The begin and savepoints to send with the next statement, now no longer held. */
+  private takeBegin(): { readonly begin?: string; readonly lead?: readonly string[] } {
     const begin = this.heldBegin;
+    const lead = this.heldLead;
     this.heldBegin = undefined;
     this.beginFailed = false;
-    return begin === undefined ? {} : { begin };
+    if (lead.length > 0) this.heldLead = [];
+    return {
+      ...(begin === undefined ? {} : { begin }),
+      ...(lead.length === 0 ? {} : { lead: lead.map((held) => held.sql) }),
+    };
+  }
+
+  /** Holds a savepoint statement back, or drops it with the savepoint it releases at once. */
+  private holdLead(kind: string, name: string, sql: string): void {
+    const opened = unquoted(name);
+    if (kind.toLowerCase() === 'savepoint') {
+      this.heldLead.push({ sql: sql.trim(), opens: opened });
+      return;
+    }
+    if (this.heldLead.at(-1)?.opens === opened) {
+      this.heldLead.pop();
+      return;
+    }
+    this.heldLead.push({ sql: sql.trim(), opens: null });
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
@@ -50,12 +84,26 @@ class WorkerConnection implements DatabaseConnection, SqlBatchConnection {
       if (this.heldBegin === undefined && beginStatement.test(sql)) {
         this.heldBegin = sql.trim();
         this.beginFailed = false;
+        this.inTransaction = true;
+        this.heldLead = [];
         return { rows: [] };
       }
-      if ((this.heldBegin !== undefined || this.beginFailed) && endStatement.test(sql)) {
-        this.heldBegin = undefined;
-        this.beginFailed = false;
-        return { rows: [] };
+      if (endStatement.test(sql)) {
+        const sent = this.heldBegin === undefined && !this.beginFailed;
+        this.inTransaction = false;
+        // A rollback undoes what the held savepoints would have marked; a commit sends them.
+        if (!sent || !/^\s*(?:commit|end)/i.test(sql)) this.heldLead = [];
+        if (!sent) {
+          this.heldBegin = undefined;
+          this.beginFailed = false;
+          return { rows: [] };
+        }
+      } else if (this.inTransaction) {
+        const lead = leadStatement.exec(sql);
+        if (lead !== null) {
+          this.holdLead(lead[1]!, lead[2]!, sql);
+          return { rows: [] };
+        }
       }
     }
     let result;
@@ -75,7 +123,11 @@ class WorkerConnection implements DatabaseConnection, SqlBatchConnection {
   }
 
   private failed(failure: SqliteWorkerFailure): Error {
-    if (failure.notBegun === true) this.beginFailed = true;
+    if (failure.notBegun === true) {
+      this.beginFailed = true;
+      this.inTransaction = false;
+    }
+    if (failure.aborted) this.inTransaction = false;
     const error = workerError(failure);
     // SQLite ended the open transaction with this failure: Kysely must not roll back or commit.
     if (failure.aborted) markAsAbortedTransactionErrorOrThrow(error);

@@ -2,8 +2,7 @@
 // on the other, the score between them, the reasons and the warning, and the actions the list
 // around it offers. The card's header alone (`MatchPairSummary`) opens the match pages, and the
 // warning strip also serves the lease-expiry list.
-import { css, type CSSObject, type SerializedStyles } from '@emotion/react';
-import styled from '@emotion/styled';
+import type { CSSObject } from '@emotion/react';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import FollowTheSigns from '@mui/icons-material/FollowTheSigns';
 import HomeWorkOutlined from '@mui/icons-material/HomeWorkOutlined';
@@ -28,6 +27,7 @@ import {
   type Argb,
 } from '../../../../core/theme/color';
 import { useTextScale } from '../../../../core/theme/text_scale';
+import { themeClassBox } from '../../../../core/theme/theme_class_rules';
 import {
   ContractType,
   ListingImportance,
@@ -250,19 +250,8 @@ function partStyles(theme: Theme): CSSObject {
   };
 }
 
-/** The rules of each theme, serialized once. */
-const partCss = new WeakMap<Theme, SerializedStyles>();
-
 /** A box of the card whose plain parts take their styles from the card's classes. */
-const CardParts = styled('div')(({ theme }) => {
-  const muiTheme = theme as Theme;
-  let styles = partCss.get(muiTheme);
-  if (styles === undefined) {
-    styles = css(partStyles(muiTheme));
-    partCss.set(muiTheme, styles);
-  }
-  return styles;
-});
+const CardParts = themeClassBox(partStyles);
 
 function ReasonChip({ text }: { text: string }) {
   return (

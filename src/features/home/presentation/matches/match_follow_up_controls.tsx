@@ -1,14 +1,14 @@
 // The views the follow-up page is built from: the grid of choice tiles of the stages and the
 // contact results, the bottom bar with the call and save buttons, and the small heart with its
 // arrow on the interested tile. They keep no data; the page gives them values and callbacks.
+import type { CSSObject } from '@emotion/react';
 import ArrowRightAlt from '@mui/icons-material/ArrowRightAlt';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Favorite from '@mui/icons-material/Favorite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import {
   useEffect,
   useLayoutEffect,
@@ -19,6 +19,7 @@ import {
 } from 'react';
 import { cssColor, cssWithOpacity } from '../../../../core/theme/color';
 import { useTextScale } from '../../../../core/theme/text_scale';
+import { themeClassBox } from '../../../../core/theme/theme_class_rules';
 import { observeElementSize, useElementSize } from '../../../../core/widgets/element_size';
 import { useReduceMotion } from '../../../../core/widgets/motion_environment';
 import { useTextMeasure } from '../../../../core/widgets/text_measure';
@@ -78,6 +79,66 @@ export interface MatchChoiceGridProps<T> {
   readonly tileTestId?: (option: T) => string;
 }
 
+// The tiles' boxes and lines are plain elements in the classes below: one rule set of each
+// theme, put on the grid and shared by every tile of every grid, instead of the same styles
+// worked out again for every box of every tile at each drawing. A tile is selected by its
+// `aria-pressed`; its width and its label's size, which vary, stay inline.
+const choiceClass = {
+  tile: 'match-choice-tile',
+  check: 'match-choice-check',
+  icon: 'match-choice-icon',
+  label: 'match-choice-label',
+} as const;
+
+function choiceStyles(theme: Theme): CSSObject {
+  const primary = theme.tovrin.scheme.primary;
+  const { body1 } = theme.typography as unknown as Record<'body1', CSSObject>;
+  return {
+    display: 'flex',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: `${tileGap}px`,
+    [`& .${choiceClass.tile}`]: {
+      position: 'relative',
+      minHeight: 75,
+      padding: '10px 0',
+      borderRadius: '13px',
+      flexDirection: 'column',
+      justifyContent: 'center',
+      gap: '5px',
+      transition: 'background-color 220ms, border-color 220ms',
+      backgroundColor: cssWithOpacity(primary, 0.035),
+      border: `1px solid ${cssWithOpacity(primary, 0.22)}`,
+    },
+    [`& .${choiceClass.tile}[aria-pressed="true"]`]: {
+      backgroundColor: cssWithOpacity(primary, 0.15),
+      border: `1.7px solid ${cssWithOpacity(primary, 0.85)}`,
+    },
+    [`& .${choiceClass.check}`]: {
+      position: 'absolute',
+      top: 5,
+      left: 5,
+      fontSize: 16,
+      color: cssColor(primary),
+    },
+    [`& .${choiceClass.icon}`]: {
+      color: cssColor(primary),
+      display: 'flex',
+      '& .MuiSvgIcon-root': { fontSize: 24 },
+    },
+    [`& .${choiceClass.label}`]: {
+      margin: 0,
+      ...body1,
+      fontWeight: 700,
+      textAlign: 'center',
+      padding: '0 5px',
+      lineHeight: 1.4,
+    },
+  };
+}
+
+const ChoiceTiles = themeClassBox(choiceStyles);
+
 /** Choice tiles that wrap, centred, 8 apart; a tap selects (the selected one again too). */
 export function MatchChoiceGrid<T>({
   options,
@@ -90,20 +151,13 @@ export function MatchChoiceGrid<T>({
   testId,
   tileTestId,
 }: MatchChoiceGridProps<T>) {
-  const theme = useTheme();
-  const scheme = theme.tovrin.scheme;
   const factor = useTextScale();
   const [ref, count] = useChoiceColumns(factor, columns);
   // A share of the row, however wide it is laid out: the grid draws again only when the number
   // of its columns changes, not when its width is first known.
   const tileWidth = `calc((100% - ${(count - 1) * tileGap}px) / ${count})`;
   return (
-    <Box
-      ref={ref}
-      data-testid={testId}
-      data-columns={count}
-      sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: `${tileGap}px` }}
-    >
+    <ChoiceTiles ref={ref} data-testid={testId} data-columns={count}>
       {options.map((option, index) => {
         const isSelected = selected !== null && option === selected;
         const custom = iconBuilder?.(option, isSelected) ?? null;
@@ -113,62 +167,18 @@ export function MatchChoiceGrid<T>({
             data-testid={tileTestId?.(option)}
             aria-pressed={isSelected}
             onClick={() => onSelected(option)}
-            sx={{
-              position: 'relative',
-              width: tileWidth,
-              minHeight: 75,
-              py: '10px',
-              borderRadius: '13px',
-              flexDirection: 'column',
-              justifyContent: 'center',
-              gap: '5px',
-              transition: 'background-color 220ms, border-color 220ms',
-              bgcolor: isSelected
-                ? cssWithOpacity(scheme.primary, 0.15)
-                : cssWithOpacity(scheme.primary, 0.035),
-              border: isSelected
-                ? `1.7px solid ${cssWithOpacity(scheme.primary, 0.85)}`
-                : `1px solid ${cssWithOpacity(scheme.primary, 0.22)}`,
-            }}
+            className={choiceClass.tile}
+            style={{ width: tileWidth }}
           >
-            {isSelected && (
-              <CheckCircle
-                sx={{
-                  position: 'absolute',
-                  top: 5,
-                  left: 5,
-                  fontSize: 16,
-                  color: cssColor(scheme.primary),
-                }}
-              />
-            )}
-            {custom ?? (
-              <Box
-                sx={{
-                  color: cssColor(scheme.primary),
-                  display: 'flex',
-                  '& .MuiSvgIcon-root': { fontSize: 24 },
-                }}
-              >
-                {icon(option)}
-              </Box>
-            )}
-            <Typography
-              component="span"
-              sx={{
-                fontWeight: 700,
-                fontSize: 11.5 * factor,
-                textAlign: 'center',
-                px: '5px',
-                lineHeight: 1.4,
-              }}
-            >
+            {isSelected && <CheckCircle className={choiceClass.check} />}
+            {custom ?? <span className={choiceClass.icon}>{icon(option)}</span>}
+            <span className={choiceClass.label} style={{ fontSize: 11.5 * factor }}>
               {label(option)}
-            </Typography>
+            </span>
           </ButtonBase>
         );
       })}
-    </Box>
+    </ChoiceTiles>
   );
 }
 

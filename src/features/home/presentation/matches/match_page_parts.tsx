@@ -1,6 +1,7 @@
 // The pieces the match pages are built from: their frame, the adaptive card grid of the lists,
 // the centred messages, the titled section cards, the comparison of a pair's wishes, the buttons
 // that open the two records, and the header of the in-progress section.
+import type { CSSObject } from '@emotion/react';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import CompareArrows from '@mui/icons-material/CompareArrows';
@@ -16,7 +17,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import {
   createContext,
@@ -34,6 +35,7 @@ import {
 import { toPersianDigits } from '../../../../core/formatting/digits';
 import { useNavigator, useRoute } from '../../../../core/navigation/navigator_context';
 import { cssColor, cssWithOpacity, type Argb } from '../../../../core/theme/color';
+import { themeClassBox } from '../../../../core/theme/theme_class_rules';
 import { SingleLineButtonLabel } from '../../../../core/widgets/buttons';
 import { useElementSize } from '../../../../core/widgets/element_size';
 import { collaborationCacheOf } from '../../../collaboration/domain/collaboration_dependencies';
@@ -387,58 +389,106 @@ export const verdictColors: Readonly<Record<MatchVerdict, Argb>> = {
   warning: 0xffe08000,
 };
 
+// The comparison rows are plain elements in the classes below: one rule set of each theme, put
+// on the list and shared by every row, instead of the same styles worked out again for every box
+// and line of every row at each drawing. A row's colours follow its `data-verdict`.
+const comparisonClass = {
+  row: 'match-comparison-row',
+  head: 'match-comparison-head',
+  label: 'match-comparison-label',
+  icon: 'match-comparison-icon',
+  values: 'match-comparison-values',
+  value: 'match-comparison-value',
+  note: 'match-comparison-note',
+} as const;
+
+const verdicts: readonly MatchVerdict[] = ['positive', 'neutral', 'warning'];
+
+function comparisonStyles(theme: Theme): CSSObject {
+  const { body1, body2 } = theme.typography as unknown as Record<'body1' | 'body2', CSSObject>;
+  const rules: CSSObject = {
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '8px',
+    [`& .${comparisonClass.row}`]: {
+      borderRadius: '14px',
+      padding: '10px 12px',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: '4px',
+    },
+    [`& .${comparisonClass.head}`]: { display: 'flex', alignItems: 'center', gap: '8px' },
+    [`& .${comparisonClass.label}`]: {
+      margin: 0,
+      ...body1,
+      fontWeight: 700,
+      flex: 1,
+      minWidth: 0,
+    },
+    [`& .${comparisonClass.icon}`]: { fontSize: 20 },
+    [`& .${comparisonClass.values}`]: {
+      display: 'flex',
+      flexWrap: 'wrap',
+      columnGap: '16px',
+      rowGap: '2px',
+    },
+    [`& .${comparisonClass.value}`]: { margin: 0, ...body2 },
+    [`& .${comparisonClass.note}`]: { margin: 0, ...body2, fontWeight: 700 },
+  };
+  for (const verdict of verdicts) {
+    const color = verdictColors[verdict];
+    const row = `& .${comparisonClass.row}[data-verdict="${verdict}"]`;
+    rules[row] = {
+      backgroundColor: cssWithOpacity(color, 0.07),
+      border: `1px solid ${cssWithOpacity(color, 0.35)}`,
+    };
+    rules[`${row} .${comparisonClass.note}`] = { color: cssColor(color) };
+    rules[`${row} .${comparisonClass.icon}`] = {
+      color: cssColor(verdict === 'warning' ? 0xffffa000 : color),
+    };
+  }
+  return rules;
+}
+
+const ComparisonRows = themeClassBox(comparisonStyles);
+
 function VerdictIcon({ verdict }: { verdict: MatchVerdict }) {
-  const color = cssColor(verdict === 'warning' ? 0xffffa000 : verdictColors[verdict]);
-  const sx = { fontSize: 20, color };
+  const className = comparisonClass.icon;
   switch (verdict) {
     case 'positive':
-      return <CheckCircle data-testid="verdict-positive" sx={sx} />;
+      return <CheckCircle data-testid="verdict-positive" className={className} />;
     case 'warning':
-      return <WarningAmberRounded data-testid="verdict-warning" sx={sx} />;
+      return <WarningAmberRounded data-testid="verdict-warning" className={className} />;
     case 'neutral':
-      return <InfoOutlined data-testid="verdict-neutral" sx={sx} />;
+      return <InfoOutlined data-testid="verdict-neutral" className={className} />;
   }
 }
 
 /** One box per row, in the colour of its verdict. */
 export function ComparisonList({ rows }: { rows: readonly MatchComparisonRow[] }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-      {rows.map((row, index) => {
-        const color = verdictColors[row.verdict];
-        return (
-          <Box
-            key={index}
-            data-testid="comparison-row"
-            data-verdict={row.verdict}
-            sx={{
-              borderRadius: '14px',
-              px: '12px',
-              py: '10px',
-              bgcolor: cssWithOpacity(color, 0.07),
-              border: `1px solid ${cssWithOpacity(color, 0.35)}`,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: '4px',
-            }}
-          >
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-              <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{row.label}</Typography>
-              <VerdictIcon verdict={row.verdict} />
-            </Box>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '2px' }}>
-              <Typography variant="body2">{`ملک: ${toPersianDigits(row.propertyValue)}`}</Typography>
-              <Typography variant="body2">
-                {`مشتری: ${toPersianDigits(row.customerValue)}`}
-              </Typography>
-            </Box>
-            <Typography variant="body2" sx={{ fontWeight: 700, color: cssColor(color) }}>
-              {row.note}
-            </Typography>
-          </Box>
-        );
-      })}
-    </Box>
+    <ComparisonRows>
+      {rows.map((row, index) => (
+        <div
+          key={index}
+          className={comparisonClass.row}
+          data-testid="comparison-row"
+          data-verdict={row.verdict}
+        >
+          <div className={comparisonClass.head}>
+            <p className={comparisonClass.label}>{row.label}</p>
+            <VerdictIcon verdict={row.verdict} />
+          </div>
+          <div className={comparisonClass.values}>
+            <p className={comparisonClass.value}>{`ملک: ${toPersianDigits(row.propertyValue)}`}</p>
+            <p className={comparisonClass.value}>
+              {`مشتری: ${toPersianDigits(row.customerValue)}`}
+            </p>
+          </div>
+          <p className={comparisonClass.note}>{row.note}</p>
+        </div>
+      ))}
+    </ComparisonRows>
   );
 }
 
