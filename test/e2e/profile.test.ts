@@ -37,7 +37,9 @@ const profilePatches = () =>
   server.lines.filter((line) => /^PATCH \/api\/v1\/account\/profile 200 /.test(line));
 
 async function editField(page: Page, row: string, value: string) {
-  await page.getByTestId(`${row}-action`).click();
+  // The row's own button is tapped: the persistence notice above the rows comes and goes as the
+  // connection does, and would move the rows under a click made by position.
+  await page.getByTestId(`${row}-action`).dispatchEvent('click');
   const field = page.getByTestId('profile-field');
   await field.fill(value);
   await page.getByTestId('profile-field-save').click();
