@@ -263,6 +263,31 @@ describe('the activation guard', () => {
 });
 
 describe('storage transactions', () => {
+  test('identities of several rows keep those already bound, bind the others in order, and refuse an empty id', async () => {
+    const storage = await AccountSyncStorage.prepareLocal(env.workspace);
+    const bound = await storage.ensureIdentity('property', 'p-1');
+    const entities = await storage.transaction((tx) =>
+      tx.ensureIdentities([
+        ['property', 'p-1'],
+        ['customer', 'c-1'],
+      ]),
+    );
+    expect(entities[0]!.globalId.text).toBe(bound.globalId.text);
+    expect(entities[1]!.entityType).toBe('customer');
+    expect((await storage.findIdentity('customer', 'c-1'))?.entity.globalId.text).toBe(
+      entities[1]!.globalId.text,
+    );
+    await expect(
+      storage.transaction((tx) =>
+        tx.ensureIdentities([
+          ['customer', 'c-2'],
+          ['property', ' '],
+        ]),
+      ),
+    ).rejects.toThrow('Empty local identity.');
+    expect(await storage.findIdentity('customer', 'c-2')).toBeNull();
+  });
+
   test('an inner operation runs as a savepoint: its failure undoes only its own writes unless the outer one fails too', async () => {
     const storage = await AccountSyncStorage.prepareLocal(env.workspace);
     await storage.transaction(async (tx) => {

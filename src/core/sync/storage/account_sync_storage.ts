@@ -492,6 +492,12 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return outbox.ensureIdentity(this, entityType, localId);
   }
 
+  ensureIdentities(
+    rows: readonly (readonly [SyncEntityType, string])[],
+  ): Promise<SyncEntityIdentifier[]> {
+    return outbox.ensureIdentities(this, rows);
+  }
+
   readEntityState(entity: SyncEntityIdentifier): Promise<StoredEntitySyncState | null> {
     return outbox.readEntityState(this, entity);
   }

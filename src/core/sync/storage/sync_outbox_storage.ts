@@ -108,16 +108,14 @@ export async function unresolvedForEntity(
 // ---------------------------------------------------------------------------------------------
 // Identity and entity state
 
-export async function findIdentity(
+const identityRead =
+  'SELECT * FROM sync_entity_state WHERE account_id = ? AND entity_type = ? AND local_id = ?';
+
+function identityOf(
   tx: SyncStorageTransaction,
   entityType: SyncEntityType,
-  localId: string,
-): Promise<StoredEntitySyncState | null> {
-  const rows = await tx.rows(
-    'SELECT * FROM sync_entity_state WHERE account_id = ? AND entity_type = ? AND local_id = ?',
-    [tx.account.text, entityType, localId],
-  );
-  const row = rows[0];
+  row: SqlRow | undefined,
+): StoredEntitySyncState | null {
   if (row === undefined) return null;
   const entity = new SyncEntityIdentifier(
     tx.account,
@@ -127,20 +125,66 @@ export async function findIdentity(
   return StoredEntitySyncState.fromRow(entity, row);
 }
 
-export async function ensureIdentity(
+export async function findIdentity(
+  tx: SyncStorageTransaction,
+  entityType: SyncEntityType,
+  localId: string,
+): Promise<StoredEntitySyncState | null> {
+  const rows = await tx.rows(identityRead, [tx.account.text, entityType, localId]);
+  return identityOf(tx, entityType, rows[0]);
+}
+
+function requireLocalIdentity(localId: string): void {
+  if (localId.trim().length === 0) throw new ArgumentError('Empty local identity.');
+}
+
+/** Binds the local row to a new entity of its type. */
+async function newIdentity(
   tx: SyncStorageTransaction,
   entityType: SyncEntityType,
   localId: string,
 ): Promise<SyncEntityIdentifier> {
-  if (localId.trim().length === 0) throw new ArgumentError('Empty local identity.');
-  const found = await findIdentity(tx, entityType, localId);
-  if (found !== null) return found.entity;
   const entity = new SyncEntityIdentifier(tx.account, entityType, tx.idSource.newGlobalId());
   await tx.write(
     'INSERT INTO sync_entity_state (account_id, entity_type, global_id, local_id) VALUES (?, ?, ?, ?)',
     [...tx.key(entity), localId],
   );
   return entity;
+}
+
+export async function ensureIdentity(
+  tx: SyncStorageTransaction,
+  entityType: SyncEntityType,
+  localId: string,
+): Promise<SyncEntityIdentifier> {
+  requireLocalIdentity(localId);
+  const found = await findIdentity(tx, entityType, localId);
+  return found?.entity ?? newIdentity(tx, entityType, localId);
+}
+
+/**
+ * `ensureIdentity` of each of the local rows, in order; the identities they already have are read
+ * in one call to the engine.
+ */
+export async function ensureIdentities(
+  tx: SyncStorageTransaction,
+  rows: readonly (readonly [SyncEntityType, string])[],
+): Promise<SyncEntityIdentifier[]> {
+  for (const [, localId] of rows) requireLocalIdentity(localId);
+  tx.guard();
+  const found = await runSqlBatch(
+    tx.executor,
+    rows.map(([entityType, localId]) => ({
+      sql: identityRead,
+      parameters: [tx.account.text, entityType, localId],
+    })),
+  );
+  const entities: SyncEntityIdentifier[] = [];
+  for (const [index, [entityType, localId]] of rows.entries()) {
+    const bound = identityOf(tx, entityType, found[index]?.rows[0]);
+    entities.push(bound?.entity ?? (await newIdentity(tx, entityType, localId)));
+  }
+  return entities;
 }
 
 export async function readEntityState(

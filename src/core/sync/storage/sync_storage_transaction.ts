@@ -185,6 +185,10 @@ export interface SyncStorageTransaction {
   findIdentity(entityType: SyncEntityType, localId: string): Promise<StoredEntitySyncState | null>;
   /** The entity bound to the local row, made with a new global id when none is. */
   ensureIdentity(entityType: SyncEntityType, localId: string): Promise<SyncEntityIdentifier>;
+  /** `ensureIdentity` of each local row, in order, those already bound read in one call. */
+  ensureIdentities(
+    rows: readonly (readonly [SyncEntityType, string])[],
+  ): Promise<SyncEntityIdentifier[]>;
   /** The entity's sync state, or null. */
   readEntityState(entity: SyncEntityIdentifier): Promise<StoredEntitySyncState | null>;
   /**

@@ -1085,38 +1085,16 @@ export class SharedDeals {
     if (sharedProperty === null) own.push(['property', propertyId]);
     if (sharedCustomer === null) own.push(['customer', customerId]);
     const identities = new Map<string, string>();
-    let storage: AccountSyncStorage | null = prepared();
-    if (
-      storage !== null &&
-      own.length > 0 &&
-      own.every(([, localId]) => localId.trim().length > 0)
-    ) {
-      // With the sync tables known to stand, identities the records already have are read in one
-      // call to the database; only a record without one needs the storage to give it one.
-      const accountId = this.host.workspace.accountId;
-      const found = await runSqlBatch(
-        executor,
-        own.map(([type, localId]) => ({
-          sql: 'SELECT * FROM sync_entity_state WHERE account_id = ? AND entity_type = ? AND local_id = ?',
-          parameters: [accountId, type, localId],
-        })),
-      );
-      own.forEach(([type], index) => {
-        const globalId = found[index]?.rows[0]?.global_id;
-        if (typeof globalId === 'string' && globalId.length > 0) identities.set(type, globalId);
-      });
-    }
-    const missing = own.filter(([type]) => !identities.has(type));
-    if (missing.length > 0) {
+    if (own.length > 0) {
+      let storage: AccountSyncStorage | null = prepared();
       if (storage === null) {
         storage = await AccountSyncStorage.prepareLocal(this.host.workspace, { executor });
         made(storage);
       }
       await storage.transaction(
         async (tx) => {
-          for (const [type, localId] of missing) {
-            identities.set(type, (await tx.ensureIdentity(type, localId)).globalId.text);
-          }
+          const entities = await tx.ensureIdentities(own);
+          own.forEach(([type], index) => identities.set(type, entities[index]!.globalId.text));
         },
         { executor },
       );
