@@ -23,6 +23,7 @@ import {
   SyncEntityIdentifier,
   SyncGlobalId,
   type SyncEntityType,
+  type SyncMutationId,
 } from '../contract/sync_values';
 import {
   baselineTables,
@@ -32,6 +33,7 @@ import {
   resolveBaselineTimes,
 } from '../storage/entity_sync_facts';
 import { queueHomeCommand } from '../storage/home_command_storage';
+import { ensureIdentityFacts } from '../storage/sync_outbox_storage';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import { HomeMutationCapture } from '../storage/stored_home_command';
 import { StoredEntitySyncState, StoredMutation } from '../storage/stored_mutation';
@@ -42,6 +44,7 @@ import {
   readHomeRow,
   readRecordRow,
   requireCapturedIdentity,
+  requireTracked,
   storedNumber,
   type CaptureRow,
   type HomeEntityType,
@@ -557,6 +560,43 @@ export async function homeParent(
   );
 }
 
+/** A source's state and its newest mutation that is not cancelled. */
+interface SourceFacts {
+  readonly state: StoredEntitySyncState;
+  readonly latest: { readonly mutationId: SyncMutationId; readonly state: string } | null;
+}
+
+/** An own record as a source: its state and newest mutation, each read once per capture. */
+async function recordSource(
+  storage: SyncStorageTransaction,
+  type: SyncEntityType,
+  localId: unknown,
+): Promise<SourceFacts> {
+  const state = await homeParent(storage, type, localId);
+  const latest = await remembered(
+    captureReads.get(storage)?.latest,
+    `${type}:${String(localId)}`,
+    () => storage.latestMutation(state.entity, { includeCancelled: false }),
+  );
+  return { state, latest };
+}
+
+/**
+ * A follow-up as a source, as `homeParent` and its newest mutation give it, both read in one
+ * statement: the follow-up may be a member of the same capture, queued just before.
+ */
+async function followUpSource(
+  storage: SyncStorageTransaction,
+  localId: unknown,
+): Promise<SourceFacts> {
+  if ((await captureFollowUpRow(storage, localId)) === null) {
+    throw new StateError('Home Follow-up is absent.');
+  }
+  const { state, latest } = await readEntitySyncFacts(storage, 'matchFollowUp', localId as string);
+  requireTracked(state);
+  return { state: state as StoredEntitySyncState, latest };
+}
+
 /**
  * The records a command reads, each fixed by the server revision it was read at or by the own
  * unacknowledged mutation it must follow; a colleague's record by its shared revision.
@@ -590,15 +630,10 @@ export async function homeSources(
   for (const source of sources) {
     const shared = await sharedHomeSource(storage, source.type, source.localId);
     if (shared === null) {
-      const state = await homeParent(storage, source.type, source.localId);
-      const latest =
+      const { state, latest } =
         source.type === 'matchFollowUp'
-          ? await storage.latestMutation(state.entity, { includeCancelled: false })
-          : await remembered(
-              captureReads.get(storage)?.latest,
-              `${source.type}:${String(source.localId)}`,
-              () => storage.latestMutation(state.entity, { includeCancelled: false }),
-            );
+          ? await followUpSource(storage, source.localId)
+          : await recordSource(storage, source.type, source.localId);
       if (latest !== null && latest.state !== 'acknowledged') {
         references.push(
           new HomeSourceReference(state.entity, null, { afterMutationId: latest.mutationId }),
@@ -644,8 +679,9 @@ export async function homeCapture(
   if (row !== null && !(await homeRepresentable(storage, type, row))) {
     throw new StateError('Home effect parent ownership is unavailable.');
   }
-  const entity = await storage.ensureIdentity(type, localId);
-  const facts = await readEntitySyncFacts(storage, type, localId, baselineTables);
+  const { entity, facts } = await ensureIdentityFacts(storage, type, localId, baselineTables);
+  // A binding never changes: the member's later use as a source of another finds it here.
+  captureReads.get(storage)?.identities.set(`${type}:${localId}`, entity);
   const { state, latest } = facts;
   if (state === null)
     throw new StateError('Current workspace row is missing Sync identity metadata.');

@@ -25,6 +25,8 @@ import {
   openTestWorkspace,
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
+import { readEntitySyncFacts } from './entity_sync_facts';
+import { ensureIdentityFacts } from './sync_outbox_storage';
 import { SyncStorageSchema } from './sync_storage_schema';
 import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 
@@ -286,6 +288,44 @@ describe('storage transactions', () => {
       ),
     ).rejects.toThrow('Empty local identity.');
     expect(await storage.findIdentity('customer', 'c-2')).toBeNull();
+  });
+
+  test('an identity read with its facts: a bound row as the facts read it, a new binding as a fresh entity, an empty id refused', async () => {
+    const storage = await AccountSyncStorage.prepareLocal(env.workspace);
+    const bound = await storage.ensureIdentity('task', 'task-bound');
+    const sides = await storage.transaction(async (tx) => {
+      const found = await ensureIdentityFacts(tx, 'task', 'task-bound', ['home_pull_applied']);
+      const made = await ensureIdentityFacts(tx, 'task', 'task-new', ['home_pull_applied']);
+      return {
+        found,
+        made,
+        foundAgain: await readEntitySyncFacts(tx, 'task', 'task-bound', ['home_pull_applied']),
+        madeAgain: await readEntitySyncFacts(tx, 'task', 'task-new', ['home_pull_applied']),
+      };
+    });
+    expect(sides.found.entity.globalId.text).toBe(bound.globalId.text);
+    expect(sides.made.entity.globalId.text).toBe(sides.madeAgain.state?.entity.globalId.text);
+    // What a capture goes on with is what reading the facts again gives.
+    const view = (facts: typeof sides.foundAgain) => ({
+      state: facts.state && { ...facts.state, entity: facts.state.entity.globalId.text },
+      latest: facts.latest,
+      shadow: facts.shadow,
+      tables: [...facts.tables],
+      asked: [...facts.asked],
+    });
+    expect(view(sides.found.facts)).toEqual(view(sides.foundAgain));
+    expect(view(sides.made.facts)).toEqual(view(sides.madeAgain));
+    expect(sides.made.facts.state).toMatchObject({
+      localId: 'task-new',
+      capturedLocalRevision: null,
+      serverRevision: null,
+      pendingDelete: false,
+      deletedAt: null,
+    });
+    await expect(storage.transaction((tx) => ensureIdentityFacts(tx, 'task', ' '))).rejects.toThrow(
+      'Empty local identity.',
+    );
+    expect(await storage.findIdentity('task', ' ')).toBeNull();
   });
 
   test('an inner operation runs as a savepoint: its failure undoes only its own writes unless the outer one fails too', async () => {

@@ -480,24 +480,13 @@ export async function queueHomeCommand(
   }
   const statesAt = 3 + 2 * captures.length + followedIds.length;
 
-  for (const [index, capture] of captures.entries()) {
-    const entity = capture.operation.entity;
-    const stateRow = answer(statesAt + index)[0];
-    const state = !distinct
-      ? await readEntityState(tx, entity)
-      : stateRow === undefined
-        ? null
-        : StoredEntitySyncState.fromRow(entity, stateRow);
-    await insertOperation(tx, capture.operation, capture.activityId, pendingTime, capture.localId, {
-      state,
-    });
-  }
-  // The command and its members are inserted in one call to the engine; the command's first
-  // and last sequences are those the outbox gave its first and last members.
+  // The command and its members are inserted in the same call to the engine as the last
+  // member's outbox row; the command's first and last sequences are those the outbox gave its
+  // first and last members.
   const sequenceOf = '(SELECT sequence FROM sync_outbox WHERE account_id = ? AND mutation_id = ?)';
   const first = (captures[0] as HomeMutationCapture).operation.mutationId.text;
   const last = (captures[captures.length - 1] as HomeMutationCapture).operation.mutationId.text;
-  await tx.writes([
+  const commandRows: SqlBatchStatement[] = [
     {
       sql:
         'INSERT INTO home_commands (account_id, command_id, intent_json, first_pending_at, state, first_sequence, last_sequence) ' +
@@ -517,7 +506,26 @@ export async function queueHomeCommand(
       sql: 'INSERT INTO home_command_members (account_id, command_id, mutation_id, ordinal) VALUES (?, ?, ?, ?)',
       parameters: [account, command.commandId.text, capture.operation.mutationId.text, index],
     })),
-  ]);
+  ];
+  for (const [index, capture] of captures.entries()) {
+    const entity = capture.operation.entity;
+    const stateRow = answer(statesAt + index)[0];
+    const state = !distinct
+      ? await readEntityState(tx, entity)
+      : stateRow === undefined
+        ? null
+        : StoredEntitySyncState.fromRow(entity, stateRow);
+    await insertOperation(
+      tx,
+      capture.operation,
+      capture.activityId,
+      pendingTime,
+      capture.localId,
+      { state },
+      [],
+      index === captures.length - 1 ? commandRows : [],
+    );
+  }
   checkCurrent?.();
   return null;
 }

@@ -28,6 +28,7 @@ import {
   type SyncMutationId,
 } from '../contract/sync_values';
 import { SyncConflictStorage } from '../conflicts/sync_conflict_storage';
+import { readEntitySyncFacts, type EntitySyncFacts } from './entity_sync_facts';
 import { decodeStorageJson, freezeStorageJson, storageJsonText, storageTime } from './storage_json';
 import {
   decodeOptionalJson,
@@ -160,6 +161,25 @@ export async function ensureIdentity(
   requireLocalIdentity(localId);
   const found = await findIdentity(tx, entityType, localId);
   return found?.entity ?? newIdentity(tx, entityType, localId);
+}
+
+/**
+ * `ensureIdentity` together with the entity's sync facts (`readEntitySyncFacts`): a row already
+ * bound is read in that one statement, and a row bound here has the facts of an entity nothing
+ * was queued for yet, with no server copy (its global id is new).
+ */
+export async function ensureIdentityFacts(
+  tx: SyncStorageTransaction,
+  entityType: SyncEntityType,
+  localId: string,
+  tables: readonly string[] = [],
+): Promise<{ readonly entity: SyncEntityIdentifier; readonly facts: EntitySyncFacts }> {
+  requireLocalIdentity(localId);
+  const facts = await readEntitySyncFacts(tx, entityType, localId, tables);
+  if (facts.state !== null) return { entity: facts.state.entity, facts };
+  const entity = await newIdentity(tx, entityType, localId);
+  const state = StoredEntitySyncState.fromRow(entity, { local_id: localId, pending_delete: 0 });
+  return { entity, facts: { ...facts, state, latest: null, shadow: null } };
 }
 
 /**
@@ -327,7 +347,8 @@ const outboxInsert =
  * mutation's base is kept for conflict review. The capture calls it directly with a mutation id
  * it has just made and the rows it has just read, so nothing is read twice. `leading` are writes
  * of the same change that run first, in the same call to the engine (the capture's raise of the
- * row's revision).
+ * row's revision), and `trailing` those that run after the row and its state in that call (the
+ * rows of the Home command the mutation is the last member of).
  */
 export async function insertOperation(
   tx: SyncStorageTransaction,
@@ -337,6 +358,7 @@ export async function insertOperation(
   localId: string,
   known: KnownEntityRows,
   leading: readonly SqlBatchStatement[] = [],
+  trailing: readonly SqlBatchStatement[] = [],
 ): Promise<void> {
   const key = tx.key(operation.entity);
   requirePendingTimeAndLocalId(pendingTime, localId);
@@ -415,6 +437,7 @@ export async function insertOperation(
       ],
     },
     stateWrite,
+    ...trailing,
   ]);
   if (changes[leading.length + 1] !== 1) {
     throw new StateError('Entity state changed while its mutation was queued.');

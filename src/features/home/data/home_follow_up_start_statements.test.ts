@@ -76,8 +76,9 @@ describe('a follow-up start', () => {
       /^select \* from "(property_records|customer_records|home_task_records)" where "local_id" = \?/;
     expect(statements.filter((sql) => byId.test(sql))).toEqual([]);
     // After the write, the capture reads each record's row, shared row and latest mutation
-    // once for both of its members (the follow-up's latest mutation for the task's source
-    // besides), and the owners from the rows it read whole; nothing it queued is read back.
+    // once for both of its members (the follow-up's latest mutation, for the task's source,
+    // comes with its state in one read of its facts), and the owners from the rows it read
+    // whole; nothing it queued is read back.
     const count = (pattern: RegExp) => statements.filter((sql) => pattern.test(sql)).length;
     expect(
       [
@@ -90,7 +91,7 @@ describe('a follow-up start', () => {
         // Only the checks that a command's id and its member's are new.
         /FROM home_command_members/,
       ].map(count),
-    ).toEqual([1, 1, 0, 2, 3, 4]);
+    ).toEqual([1, 1, 0, 2, 2, 4]);
     // The follow-up, its task and its activity are written, captured and queued.
     const stored = await opened.workspace.database.matchFollowUpRecords.select(
       opened.workspace.database.db,
