@@ -23,7 +23,6 @@ import {
   SyncEntityIdentifier,
   SyncGlobalId,
   type SyncEntityType,
-  type SyncMutationId,
 } from '../contract/sync_values';
 import {
   baselineTables,
@@ -31,6 +30,7 @@ import {
   readEntitySyncFacts,
   resolveBaseline,
   resolveBaselineTimes,
+  type LatestMutationFacts,
 } from '../storage/entity_sync_facts';
 import { queueHomeCommand } from '../storage/home_command_storage';
 import { ensureIdentityFacts } from '../storage/sync_outbox_storage';
@@ -529,21 +529,21 @@ export async function homePayload(
 // Source references
 
 /**
- * A source row must exist and be known to sync before a command may name it. Gives the state it
- * is known by.
+ * A source row must exist and be known to sync before a command may name it: its state, and its
+ * newest mutation that is not cancelled.
  */
-export async function homeParent(
+interface SourceFacts {
+  readonly state: StoredEntitySyncState;
+  readonly latest: Pick<LatestMutationFacts, 'mutationId' | 'state'> | null;
+}
+
+/** An own record as a source: its row, state and newest mutation, each read once per capture. */
+async function recordSource(
   storage: SyncStorageTransaction,
   type: SyncEntityType,
   localId: unknown,
-): Promise<StoredEntitySyncState> {
+): Promise<SourceFacts> {
   const memo = captureReads.get(storage);
-  if (type === 'matchFollowUp') {
-    if ((await captureFollowUpRow(storage, localId)) === null) {
-      throw new StateError('Home Follow-up is absent.');
-    }
-    return requireCapturedIdentity(storage, type, localId as string);
-  }
   if (
     typeof localId !== 'string' ||
     !(await remembered(
@@ -555,35 +555,18 @@ export async function homeParent(
     throw new StateError('Home source is absent.');
   }
   // A record's state: the capture writes no record's sync row.
-  return remembered(memo?.states, `${type}:${localId}`, () =>
+  const state = await remembered(memo?.states, `${type}:${localId}`, () =>
     requireCapturedIdentity(storage, type, localId),
   );
-}
-
-/** A source's state and its newest mutation that is not cancelled. */
-interface SourceFacts {
-  readonly state: StoredEntitySyncState;
-  readonly latest: { readonly mutationId: SyncMutationId; readonly state: string } | null;
-}
-
-/** An own record as a source: its state and newest mutation, each read once per capture. */
-async function recordSource(
-  storage: SyncStorageTransaction,
-  type: SyncEntityType,
-  localId: unknown,
-): Promise<SourceFacts> {
-  const state = await homeParent(storage, type, localId);
-  const latest = await remembered(
-    captureReads.get(storage)?.latest,
-    `${type}:${String(localId)}`,
-    () => storage.latestMutation(state.entity, { includeCancelled: false }),
+  const latest = await remembered(memo?.latest, `${type}:${localId}`, () =>
+    storage.latestMutation(state.entity, { includeCancelled: false }),
   );
   return { state, latest };
 }
 
 /**
- * A follow-up as a source, as `homeParent` and its newest mutation give it, both read in one
- * statement: the follow-up may be a member of the same capture, queued just before.
+ * A follow-up as a source: its state and its newest mutation read in one statement, since the
+ * follow-up may be a member of the same capture, queued just before.
  */
 async function followUpSource(
   storage: SyncStorageTransaction,
