@@ -40,12 +40,60 @@ describe('the thumbnail view', () => {
     render(<MediaThumbnail item={item} vault={media.vault} cacheWidth={320} testId="thumb" />);
     expect(screen.getByText('بدون عکس')).toBeTruthy();
     const canvas = await screen.findByTestId('media-thumbnail-image', {}, { timeout: 10_000 });
-    await waitFor(() =>
-      expect([canvas.getAttribute('width'), canvas.getAttribute('height')]).toEqual(['320', '107']),
-    );
-    expect(screen.queryByText('بدون عکس')).toBeNull();
+    await waitFor(() => {
+      expect([canvas.getAttribute('width'), canvas.getAttribute('height')]).toEqual(['320', '107']);
+      expect(screen.queryByText('بدون عکس')).toBeNull();
+    });
     expect(screen.queryByTestId('media-video-badge')).toBeNull();
     expect(screen.getByTestId('thumb')).toBeTruthy();
+  });
+
+  test('an image decoded already waits for the frame that shows it, under the placeholder', async () => {
+    const item = await photo(90, 30);
+    const first = render(<MediaThumbnail item={item} vault={media.vault} cacheWidth={90} />);
+    const drawn = await screen.findByTestId('media-thumbnail-image', {}, { timeout: 10_000 });
+    await waitFor(() => expect(drawn.getAttribute('width')).toBe('90'));
+    first.unmount();
+
+    // The frames are held now: the thumbnail shown again finds its image decoded, and its
+    // canvas stays blank under the placeholder until the frame has been painted.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    try {
+      const view = render(<MediaThumbnail item={item} vault={media.vault} cacheWidth={90} />);
+      const canvas = await screen.findByTestId('media-thumbnail-image');
+      await afterTimeoutsOfNoDelay();
+      expect(canvas.getAttribute('width')).toBeNull();
+      expect(screen.getByText('بدون عکس')).toBeTruthy();
+      expect(frames).toHaveLength(1);
+      const paint = () => act(() => frames.splice(0).forEach((frame) => frame(performance.now())));
+      paint();
+      await waitFor(() => {
+        expect([canvas.getAttribute('width'), canvas.getAttribute('height')]).toEqual(['90', '30']);
+        expect(screen.queryByText('بدون عکس')).toBeNull();
+      });
+
+      // A new source of the same image (another load delay) mounts a new canvas: the
+      // placeholder covers it again until it is drawn.
+      view.rerender(
+        <MediaThumbnail item={item} vault={media.vault} cacheWidth={90} loadDelay={1} />,
+      );
+      await waitFor(() => expect(screen.getByTestId('media-thumbnail-image')).not.toBe(canvas));
+      const again = screen.getByTestId('media-thumbnail-image');
+      await afterTimeoutsOfNoDelay();
+      expect(again.getAttribute('width')).toBeNull();
+      expect(screen.getByText('بدون عکس')).toBeTruthy();
+      paint();
+      await waitFor(() => {
+        expect(again.getAttribute('width')).toBe('90');
+        expect(screen.queryByText('بدون عکس')).toBeNull();
+      });
+      expect(reads).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   test('a video whose poster cannot be made shows the placeholder with its badge, and reports once', async () => {

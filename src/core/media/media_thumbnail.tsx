@@ -6,6 +6,7 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import type { CSSProperties } from 'react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { afterNextPaint } from '../widgets/after_next_paint';
 import type { EncryptedMediaVault } from './encrypted_media_vault';
 import type { DecodedMediaImage } from './media_device';
 import { MediaThumbnailProvider, type CachedImage } from './media_thumbnail_provider';
@@ -209,22 +210,38 @@ export function MediaThumbnail({
       ? state.image
       : undefined;
 
+  // The image is drawn once the frame that shows its canvas has been painted, and the placeholder
+  // above the canvas goes then. Drawing forces the layout of everything the frame changed and
+  // costs a little for each image: a page whose images are decoded already (a page opened again)
+  // would otherwise wait for all of them before it shows at all.
+  const [drawn, setDrawn] = useState<DecodedMediaImage | undefined>(undefined);
   useEffect(() => {
-    if (image !== undefined && canvas.current !== null) image.draw(canvas.current);
+    if (image === undefined) return undefined;
+    let live = true;
+    void afterNextPaint().then(() => {
+      if (!live || canvas.current === null) return;
+      image.draw(canvas.current);
+      setDrawn(image);
+    });
+    return () => {
+      live = false;
+    };
   }, [image]);
 
   const current = provider.isCurrent;
+  const shown = current && image !== undefined;
+  // A canvas mounted again starts blank, even for the image it showed before.
+  if (!shown && drawn !== undefined) setDrawn(undefined);
   return (
     <div data-testid={testId} style={frameStyle}>
-      {current && image !== undefined ? (
+      {shown ? (
         <canvas
           ref={canvas}
           data-testid="media-thumbnail-image"
           style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
         />
-      ) : (
-        <Placeholder />
-      )}
+      ) : null}
+      {shown && drawn === image ? null : <Placeholder />}
       {current && item.type === 'video' ? <VideoBadge centered={centerVideoBadge} /> : null}
     </div>
   );

@@ -55,6 +55,7 @@ import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
 import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
+import { afterNextPaint } from '../../../core/widgets/after_next_paint';
 import type { WorkspaceRepository } from '../../workspace/domain/workspace_repository';
 import type {
   PropertyMediaLibraryItem,
@@ -183,26 +184,6 @@ export async function loadMediaLibraryStats(
     }
   }
   return { photoCount, photoBytes, videoCount, videoBytes };
-}
-
-/** The wait for the next frame's paint that callers share until that frame begins. */
-let nextPaint: Promise<void> | null = null;
-
-/**
- * Resolves once the browser has painted the next frame (at once where nothing paints). Everyone
- * asking before that frame begins shares one frame callback and one task: a page of tiles
- * mounted together waits for its paint once, not once a tile.
- */
-function afterNextPaint(): Promise<void> {
-  const frame = globalThis.requestAnimationFrame as typeof requestAnimationFrame | undefined;
-  if (frame === undefined) return Promise.resolve();
-  nextPaint ??= new Promise((resolve) =>
-    frame(() => {
-      nextPaint = null;
-      setTimeout(resolve, 0);
-    }),
-  );
-  return nextPaint;
 }
 
 /** Resolves when the main thread is idle, or after a second at the latest. */
