@@ -210,13 +210,17 @@ export function MediaThumbnail({
       ? state.image
       : undefined;
 
-  // The image is drawn once the frame that shows its canvas has been painted, and the placeholder
-  // above the canvas goes then. Drawing forces the layout of everything the frame changed and
-  // costs a little for each image: a page whose images are decoded already (a page opened again)
-  // would otherwise wait for all of them before it shows at all.
+  // The image is drawn once the frame that shows its canvas has been painted (each time a canvas
+  // is mounted for it), and the placeholder above the canvas goes then. Drawing forces the layout
+  // of everything the frame changed and costs a little for each image: a page whose images are
+  // decoded already (a page opened again) would otherwise wait for all of them before it shows.
   const [drawn, setDrawn] = useState<DecodedMediaImage | undefined>(undefined);
+  const current = provider.isCurrent;
+  const shown = current && image !== undefined;
+  // A canvas mounted again starts blank, even for the image it showed before.
+  if (!shown && drawn !== undefined) setDrawn(undefined);
   useEffect(() => {
-    if (image === undefined) return undefined;
+    if (!shown || image === undefined) return undefined;
     let live = true;
     void afterNextPaint().then(() => {
       if (!live || canvas.current === null) return;
@@ -226,12 +230,8 @@ export function MediaThumbnail({
     return () => {
       live = false;
     };
-  }, [image]);
+  }, [image, shown]);
 
-  const current = provider.isCurrent;
-  const shown = current && image !== undefined;
-  // A canvas mounted again starts blank, even for the image it showed before.
-  if (!shown && drawn !== undefined) setDrawn(undefined);
   return (
     <div data-testid={testId} style={frameStyle}>
       {shown ? (
