@@ -9,10 +9,15 @@ import {
   type ControllerFixture,
 } from '../../test/support/app_controller_fixture';
 import { AccountPreparationCancelled } from '../core/account/account_context_coordinator';
-import { activeAccountScopeProvider } from '../core/dependencies/app_dependencies';
+import {
+  activeAccountScopeProvider,
+  appDependenciesProvider,
+} from '../core/dependencies/app_dependencies';
 import { PreferencesRecoveryException } from '../core/diagnostics/preferences_recovery_exception';
 import { SecuritySettings } from '../features/app_lock/domain/security_settings';
 import { pendingLogoutsKey } from '../features/authentication/data/secure_session_logout_service';
+import { installationMarkerKey } from '../features/authentication/data/preferences_installation_marker_repository';
+import { propertyInput } from '../../test/support/workspace_inputs';
 import { securityStorageKeys } from '../features/app_lock/data/secure_security_repository';
 import {
   startStubHttpServer,
@@ -157,6 +162,64 @@ describe('the destination at start-up, from what the device has stored', () => {
     expect((error as PreferencesRecoveryException).kind).toBe('identityMissing');
     expect(await device.device.sessionRepository.read()).not.toBeNull();
     expect(await device.device.installationMarkerRepository.read()).toBeNull();
+  });
+
+  /** A device signed in with `phone`, its lock set up as given, at home or on the lock screen. */
+  async function signedInFirst(phone: string, lock: boolean) {
+    const device = await fixture.device();
+    const controller = await device.start();
+    expect(settledOn(controller.state)).toBe('firstLaunch');
+    await controller.authenticationSucceeded(await device.verifiedBootstrap(phone));
+    await controller.completeSecuritySetup(
+      new SecuritySettings({ unlockMethod: 'appPin', enabled: lock, autoLockDelayMinutes: 0 }),
+    );
+    expect(settledOn(controller.state)).toBe('home');
+    return device;
+  }
+
+  test('a kill before the preferences reached the disk loses no marker: the account opens again', async () => {
+    const device = await signedInFirst('+989121110050', true);
+    const marker = await device.services.preferences.getString(installationMarkerKey);
+    expect(marker).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    // What a browser killed seconds after the first start has of its plain preferences.
+    await device.services.preferences.remove(installationMarkerKey);
+
+    const restarted = await device.reopen();
+    const controller = await restarted.start();
+    expect(settledOn(controller.state)).toBe('locked');
+    expect(restarted.store.get(activeAccountScopeProvider)?.isActive).toBe(true);
+    expect(await restarted.services.preferences.getString(installationMarkerKey)).toBe(marker);
+  });
+
+  test('a session whose marker is gone: a new sign-in with a code opens what the device holds', async () => {
+    const phone = '+989121110051';
+    const first = await signedInFirst(phone, false);
+    const accountId = first.store.get(activeAccountScopeProvider)?.accountId;
+    const propertyId = await first.store
+      .get(appDependenciesProvider)
+      .workspaceRepository.createProperty(propertyInput());
+    // A device that lost its marker before it was kept beside the session.
+    await first.services.preferences.remove(installationMarkerKey);
+    await first.services.secureStore.delete(installationMarkerKey);
+
+    const device = await first.reopen();
+    const controller = await device.start();
+    expect(controller.state.kind).toBe('error');
+    const before = fixture.server.lines.length;
+    await controller.signInAgain();
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+    expect(await device.device.sessionRepository.read()).toBeNull();
+    expect(await device.device.installationMarkerRepository.read()).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    // The session that was left behind is ended on the server too.
+    expect(fixture.server.lines.slice(before)).toContainEqual(
+      expect.stringMatching(/^POST \/api\/v1\/auth\/session\/logout 204 /),
+    );
+
+    await controller.authenticationSucceeded(await device.verifiedBootstrap(phone));
+    expect(settledOn(controller.state)).toBe('securitySetup');
+    expect(device.store.get(activeAccountScopeProvider)?.accountId).toBe(accountId);
+    const reopened = device.store.get(appDependenciesProvider).workspaceRepository;
+    expect((await reopened.getProperty(propertyId))?.localId).toBe(propertyId);
   });
 
   describe('backup work an earlier process left in the temporary directory', () => {

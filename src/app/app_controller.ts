@@ -433,6 +433,24 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     if (g === this.generation) this.publishStartup(result);
   }
 
+  /**
+   * The way on from a start that found a session without its installation marker: a new marker,
+   * the session signed out (its server logout queued), and the sign-in page. Signing in to the
+   * account again with a code opens what this device holds of it, as any sign-in does.
+   */
+  async signInAgain(): Promise<void> {
+    const g = this.generation;
+    this.setState(AppDestinationState.loading);
+    const { installationMarkerRepository, randomGenerator } = this.dependencies;
+    try {
+      await installationMarkerRepository.write(randomGenerator.id());
+    } catch (error) {
+      if (g === this.generation) this.setState(AppDestinationState.error(error));
+      throw error;
+    }
+    if (g === this.generation) await this.logout();
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Sign-in and logout
 

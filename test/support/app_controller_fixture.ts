@@ -70,6 +70,11 @@ export interface ControllerDevice {
   verifiedBootstrap(phone: string): Promise<AccountBootstrap>;
   /** Moves both clocks on, as time in the background does. */
   advance(millis: number): void;
+  /**
+   * Ends this device's process, as a kill does (its controller and account go, its files stay),
+   * and starts a new one over the same files; the controller of the new one is not started.
+   */
+  reopen(): Promise<ControllerDevice>;
   close(): Promise<void>;
 }
 
@@ -116,9 +121,11 @@ export async function startControllerFixture(): Promise<ControllerFixture> {
     server,
     handshake,
     async device(replace) {
-      const created = await controllerDevice(server, peer, replace);
-      devices.push(created);
-      return created;
+      const register = (opened: ControllerDevice) => {
+        devices.push(opened);
+        return opened;
+      };
+      return register(await controllerDevice(server, peer, replace, register));
     },
     async close() {
       for (const device of devices) await device.close();
@@ -131,9 +138,11 @@ export async function startControllerFixture(): Promise<ControllerFixture> {
 async function controllerDevice(
   server: TestDevServer,
   handshakePeer: StubHttpServer,
-  replace?: (services: NodeDeviceServices) => Partial<DeviceServices>,
+  replace: ((services: NodeDeviceServices) => Partial<DeviceServices>) | undefined,
+  register: (device: ControllerDevice) => ControllerDevice,
+  files?: string,
 ): Promise<ControllerDevice> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-controller-'));
+  const dataDir = files ?? (await mkdtemp(join(tmpdir(), 'tovrin-controller-')));
   const clock = new ManualClock(Instant.fromEpochSeconds(1_800_000_000));
   const monotonic = new ManualMonotonic();
   const services = createNodeDeviceServices({
@@ -154,6 +163,11 @@ async function controllerDevice(
   const store = createStore();
   store.set(deviceDependenciesProvider, device);
   let controller: AppController | undefined;
+  let reopened = false;
+  const end = async () => {
+    controller?.dispose();
+    await device.accountRuntime.deactivate().catch(() => undefined);
+  };
   return {
     services,
     device,
@@ -207,10 +221,15 @@ async function controllerDevice(
       clock.advanceMillis(millis);
       monotonic.advanceMillis(millis);
     },
+    async reopen() {
+      await end();
+      reopened = true;
+      return register(await controllerDevice(server, handshakePeer, replace, register, dataDir));
+    },
     async close() {
-      controller?.dispose();
-      await device.accountRuntime.deactivate().catch(() => undefined);
-      await rm(dataDir, { recursive: true, force: true });
+      await end();
+      // The files belong to the device that reopened them.
+      if (!reopened) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -67,6 +67,7 @@ describe('sign-in', () => {
   test('without an installation marker nothing is stored', async () => {
     const { device } = await signedOutDevice();
     await device.services.preferences.remove(installationMarkerKey);
+    await device.services.secureStore.delete(installationMarkerKey);
     await expect(device.manager.signIn(bootstrap)).rejects.toThrow(
       new StateError('Installation marker is missing.'),
     );
