@@ -17,6 +17,11 @@ import { PreferencesRecoveryException } from '../core/diagnostics/preferences_re
 import { SecuritySettings } from '../features/app_lock/domain/security_settings';
 import { pendingLogoutsKey } from '../features/authentication/data/secure_session_logout_service';
 import { installationMarkerKey } from '../features/authentication/data/preferences_installation_marker_repository';
+import {
+  signInNoticeProvider,
+  signInNotices,
+} from '../features/authentication/presentation/sign_in_providers';
+import { accountSyncControllerProvider } from '../features/settings/presentation/account_sync_controller';
 import { propertyInput } from '../../test/support/workspace_inputs';
 import { securityStorageKeys } from '../features/app_lock/data/secure_security_repository';
 import {
@@ -545,6 +550,75 @@ describe('the stored session, checked with the server after an offline start', (
     await controller.checkSession();
     expect(settledOn(controller.state)).toBe('securitySetup');
     expect((await device.device.sessionRepository.read())?.accountId).toBe(bootstrap.accountId);
+  });
+});
+
+describe('a session the server has ended', () => {
+  afterEach(() => fixture.handshake.reset());
+
+  const logoutLines = () =>
+    fixture.server.lines.filter((line) => line.startsWith('POST /api/v1/auth/session/logout '));
+
+  test('the next sync cycle signs it out, once, the way a logout does; the sign-in page says why', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: false });
+    const controller = await device.start();
+    expect(settledOn(controller.state)).toBe('home');
+    await controller.checkSession();
+    const scope = device.store.get(activeAccountScopeProvider);
+
+    // The cycle's handshake and a check of the session are refused together.
+    const waiting: ((answer: StubAnswer) => void)[] = [];
+    fixture.handshake.answer = () => new Promise((resolve) => waiting.push(resolve));
+    const before = logoutLines().length;
+    const cycle = device.store.get(accountSyncControllerProvider).synchronize();
+    const check = controller.checkSession();
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    for (const answer of waiting) answer({ status: 401, body: {} });
+    await Promise.all([cycle, check]);
+
+    await expect.poll(() => settledOn(controller.state)).toBe('unauthenticated');
+    expect(device.store.get(signInNoticeProvider)).toBe(signInNotices.sessionEnded);
+    expect(scope?.isActive).toBe(false);
+    expect(device.store.get(activeAccountScopeProvider)).toBeNull();
+    expect(await device.device.sessionRepository.read()).toBeNull();
+    // One logout, whose server notice leaves the queue as the server no longer knows it.
+    await expect.poll(() => device.device.sessionManager.hasPendingLogouts()).toBe(false);
+    expect(logoutLines().slice(before)).toEqual([
+      expect.stringMatching(/^POST \/api\/v1\/auth\/session\/logout 401 /),
+    ]);
+
+    // The next sign-in forgets the reason.
+    fixture.handshake.reset();
+    await controller.authenticationSucceeded(await device.verifiedBootstrap('+989121110052'));
+    expect(device.store.get(signInNoticeProvider)).toBeNull();
+  });
+
+  test('a refusal while the account is being deleted leaves the sign-out to the deletion', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: false });
+    const controller = await device.start();
+    await controller.checkSession();
+    fixture.handshake.answer = () => ({ status: 401, body: {} });
+    // A deletion that waits on the server while the refusal comes.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const deletion = device.device.accountDeletionService;
+    const original = deletion.delete.bind(deletion);
+    deletion.delete = async (...args) => {
+      await held;
+      return original(...args);
+    };
+    const deleting = controller.deleteAccount('challenge', '00000', controllerAccountId);
+    await controller.checkSession();
+    expect(settledOn(controller.state)).toBe('home');
+    expect(await device.device.sessionRepository.read()).not.toBeNull();
+    release();
+    await deleting.catch(() => undefined);
   });
 });
 

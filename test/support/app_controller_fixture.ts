@@ -29,7 +29,6 @@ import { SecuritySettings } from '../../src/features/app_lock/domain/security_se
 import type { UnlockMethod } from '../../src/features/app_lock/domain/unlock_method';
 import { MockSession } from '../../src/features/authentication/domain/mock_session';
 import type { AccountBootstrap } from '../../src/features/authentication/domain/otp_verification';
-import { SessionHandshakeService } from '../../src/core/sync/transport/session_handshake_service';
 import { startTestDevServer, type TestDevServer } from './dev_server';
 import {
   startStubHttpServer,
@@ -152,14 +151,12 @@ async function controllerDevice(
     monotonic,
   });
   await services.directories.create();
-  const device = deviceDependencies({
-    ...services,
-    sessionHandshakeService: new SessionHandshakeService({
-      apiBaseUri: new URL(handshakePeer.origin),
-      transport: services.transport,
-    }),
-    ...replace?.(services),
+  // The device has one handshake service, which the app's check of the session and every sync
+  // cycle's coordinator share: it asks the scripted peer.
+  Object.defineProperty(services.sessionHandshakeService, 'apiBaseUri', {
+    value: new URL(handshakePeer.origin),
   });
+  const device = deviceDependencies({ ...services, ...replace?.(services) });
   const store = createStore();
   store.set(deviceDependenciesProvider, device);
   let controller: AppController | undefined;

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -43,6 +43,25 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
 export const androidUserAgent =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
   'Chrome/120.0.0.0 Mobile Safari/537.36';
+
+/**
+ * Makes `page` a phone's in its client hints too, where the app reads the platform from; its
+ * context is made with `androidUserAgent`.
+ */
+export async function emulateAndroidPhone(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setUserAgentOverride', {
+    userAgent: androidUserAgent,
+    userAgentMetadata: {
+      platform: 'Android',
+      platformVersion: '14.0.0',
+      architecture: '',
+      model: 'Pixel 8',
+      mobile: true,
+      brands: [{ brand: 'Chromium', version: '120' }],
+    },
+  });
+}
 
 /**
  * Starts a headless Chromium over a profile folder that outlives it: closing it and starting it
