@@ -11,7 +11,8 @@ export const installationMarkerKey = 'tovrin.installation.id.v1';
  * the secure store has committed a write once it returns: the copy is written first, so that a
  * session, which is only ever written after its marker, never outlives the marker in a crash.
  * A marker missing from the preferences is taken from the copy and put back; only a device
- * that holds neither has lost it. Errors of either store reach the caller unchanged.
+ * that holds neither has lost it. Errors of the reads and of a new marker's writes reach the
+ * caller unchanged.
  */
 export class PreferencesInstallationMarkerRepository implements InstallationMarkerRepository {
   constructor(
@@ -24,7 +25,12 @@ export class PreferencesInstallationMarkerRepository implements InstallationMark
     if (marker !== null) return marker;
     const copy = await this.secureStore.read(installationMarkerKey);
     if (copy === undefined) return null;
-    await this.preferences.setString(installationMarkerKey, copy);
+    try {
+      await this.preferences.setString(installationMarkerKey, copy);
+    } catch {
+      // The copy serves: a start that cannot put it back (full storage, say) still opens, and
+      // the next one tries again.
+    }
     return copy;
   }
 
