@@ -165,6 +165,10 @@ export function accountRoutes(options: AccountRouteOptions = {}): RouteArea {
       const endSession = db.prepare(
         'UPDATE auth_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL',
       );
+      const endOtherSessions = db.prepare(
+        `UPDATE auth_sessions SET ended_at = ?
+          WHERE account_id = ? AND id <> ? AND ended_at IS NULL`,
+      );
 
       const send = (reply: FastifyReply, status: number, answer: Answer) => {
         reply.header('cache-control', 'no-store');
@@ -373,6 +377,9 @@ export function accountRoutes(options: AccountRouteOptions = {}): RouteArea {
             }
             closeChallenge.run(at.toISOString(), challenge.id);
             movePhone.run(phone, principal.accountId);
+            // A number is changed when a device was lost: only the session that changed it
+            // goes on.
+            endOtherSessions.run(at.toISOString(), principal.accountId, principal.sessionId);
             return { data: { account_id: principal.accountId, phone_e164: phone, changed: true } };
           });
           return send(reply, 200, answer);

@@ -20,6 +20,7 @@ import { PreferencesRecoveryException } from '../core/diagnostics/preferences_re
 import { StateError } from '../core/errors';
 import { SessionLog } from '../core/logging/session_log';
 import type { RuntimeDiagnosticEvent } from '../core/logging/runtime_diagnostic_event';
+import type { SessionRecord } from '../core/session/session_record';
 import type { Instant } from '../core/time';
 import type { MockSession } from '../features/authentication/domain/mock_session';
 import {
@@ -29,6 +30,8 @@ import {
 import type { AccountBootstrap } from '../features/authentication/domain/otp_verification';
 import {
   signInCompletionProvider,
+  signInNoticeProvider,
+  signInNotices,
   type SignInCompletion,
 } from '../features/authentication/presentation/sign_in_providers';
 import { sweepBackupTemporaryFolders } from '../features/settings/data/local_data_operation_lock';
@@ -197,6 +200,9 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
   private pendingDial: PendingDial | null = null;
   private lastNetworkAvailability: boolean | undefined;
   private stopNetworkListener: (() => void) | undefined;
+  private stopRefusalListener: (() => void) | undefined;
+  /** The session a server refusal is signing out, while it does. */
+  private endingRefusedSession: string | null = null;
   private built: Promise<void> | undefined;
   /** The removal of earlier backup runs' temporary files, begun at the start. */
   private backupWorkSwept: Promise<void> = Promise.resolve();
@@ -259,6 +265,7 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     this.cancelLogoutRetry();
     this.generation += 1;
     this.stopNetworkListener?.();
+    this.stopRefusalListener?.();
     if (this.store.get(controllerInstance) === this) this.store.set(controllerInstance, null);
     if (this.store.get(homeSessionActionsProvider) === this) {
       this.store.set(homeSessionActionsProvider, null);
@@ -277,6 +284,9 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     this.removals = new AccountRemovals(this.dependencies.secureStore);
     void this.retryPendingLogouts();
     this.listenToNetwork();
+    this.stopRefusalListener = this.dependencies.sessionHandshakeService.onSessionRefused(
+      (session) => void this.endRefusedSession(session),
+    );
     const g = this.generation;
     this.setState(AppDestinationState.loading);
     // Beside the reads of the start, not before them: only an account's opening waits for it.
@@ -433,6 +443,24 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     if (g === this.generation) this.publishStartup(result);
   }
 
+  /**
+   * The way on from a start that found a session without its installation marker: a new marker,
+   * the session signed out (its server logout queued), and the sign-in page. Signing in to the
+   * account again with a code opens what this device holds of it, as any sign-in does.
+   */
+  async signInAgain(): Promise<void> {
+    const g = this.generation;
+    this.setState(AppDestinationState.loading);
+    const { installationMarkerRepository, randomGenerator } = this.dependencies;
+    try {
+      await installationMarkerRepository.write(randomGenerator.id());
+    } catch (error) {
+      if (g === this.generation) this.setState(AppDestinationState.error(error));
+      throw error;
+    }
+    if (g === this.generation) await this.logout();
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Sign-in and logout
 
@@ -441,6 +469,7 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
     const g = ++this.generation;
     this.pendingBootstrap = bootstrap;
     this.confirmedServerDeletion = null;
+    this.store.set(signInNoticeProvider, null);
     const deactivation = this.dependencies.accountRuntime.deactivate();
     this.store.set(activeAccountScopeProvider, null);
     this.setState(AppDestinationState.loading);
@@ -556,8 +585,9 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
   }
 
   /**
-   * Confirms the stored session with the server: one the server refuses is signed out, and the
-   * account creation time a confirmation reports goes into the session record. A server that
+   * Confirms the stored session with the server: one the server refuses is signed out (the
+   * handshake's refusal reaches `endRefusedSession`), and the account creation time a
+   * confirmation reports goes into the session record. A server that
    * cannot be reached changes nothing. One check runs at a time; one asked for meanwhile runs
    * once more after it, since the network may have come back since it began.
    */
@@ -592,13 +622,41 @@ export class AppController implements SignInCompletion, HomeSessionActions, AppP
         await sessionManager.updateAccountCreatedAt(result.accountCreatedAt, {
           sessionId: session.id,
         });
-      } else if (result.status === 'sessionInvalid') {
-        // Only the session that was refused is signed out, not one stored since.
-        const current = await sessionManager.read();
-        if (current?.id === session.id && g === this.generation) await this.logout();
       }
     } catch {
       // The next start or the network's return checks again.
+    }
+  }
+
+  /**
+   * Signs out a session that a handshake found refused (ended from the phone's list of
+   * devices, by a change of the number, by the account's deletion on another device, or by
+   * another browser signing in to the same place), whether the check of the stored session or
+   * a sync cycle asked: once, the way a logout does, with the reason on the sign-in page. Only
+   * the session that was refused goes, not one stored since; a deletion of this account under
+   * way signs out by itself.
+   */
+  private async endRefusedSession(refused: SessionRecord): Promise<void> {
+    if (!this.alive || this.endingRefusedSession === refused.id) return;
+    this.endingRefusedSession = refused.id;
+    const g = this.generation;
+    try {
+      const current = await this.dependencies.sessionManager.read();
+      if (
+        current?.id !== refused.id ||
+        g !== this.generation ||
+        this.deletionInProgress ||
+        this.confirmedServerDeletion !== null
+      ) {
+        return;
+      }
+      this.store.set(signInNoticeProvider, signInNotices.sessionEnded);
+      await this.logout();
+    } catch {
+      // A failed logout shows its error state; reading the session failed: the next refusal
+      // tries again.
+    } finally {
+      if (this.endingRefusedSession === refused.id) this.endingRefusedSession = null;
     }
   }
 
