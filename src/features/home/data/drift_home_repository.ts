@@ -155,19 +155,16 @@ export class DriftHomeRepository implements HomeRepository {
   getMatch(
     propertyId: string,
     customerId: string,
-    options: MatchReadOptions = {},
+    options: MatchReadOptions,
   ): Promise<MatchItem | null> {
     return getMatch(this.context, propertyId, customerId, options);
   }
 
-  getMatchByFollowUpId(
-    followUpId: string,
-    options: MatchReadOptions = {},
-  ): Promise<MatchItem | null> {
+  getMatchByFollowUpId(followUpId: string, options: MatchReadOptions): Promise<MatchItem | null> {
     return getMatchByFollowUpId(this.context, followUpId, options);
   }
 
-  getOverdueNegotiation(options: MatchReadOptions = {}): Promise<MatchItem | null> {
+  getOverdueNegotiation(options: MatchReadOptions): Promise<MatchItem | null> {
     return getOverdueNegotiation(this.context, options);
   }
 

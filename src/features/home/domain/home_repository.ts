@@ -21,10 +21,12 @@ export interface RegistrationTotals {
   readonly properties: number;
 }
 
-/** The coefficient a single read scores rent pairs with, as the account's lists do. */
+/**
+ * The coefficient a single read scores rent pairs with: the account's own, as its lists use it.
+ * Every caller passes it; none falls back to a default.
+ */
 export interface MatchReadOptions {
-  /** 30000 when not given. */
-  readonly rentConversionCoefficient?: number;
+  readonly rentConversionCoefficient: number;
 }
 
 export interface HomeRepository {
@@ -40,12 +42,12 @@ export interface HomeRepository {
   getMatch(
     propertyId: string,
     customerId: string,
-    options?: MatchReadOptions,
+    options: MatchReadOptions,
   ): Promise<MatchItem | null>;
   /** The pair of a follow-up id (a local follow-up or a colleague's shared deal), or none. */
-  getMatchByFollowUpId(followUpId: string, options?: MatchReadOptions): Promise<MatchItem | null>;
+  getMatchByFollowUpId(followUpId: string, options: MatchReadOptions): Promise<MatchItem | null>;
   /** The first editable negotiation whose outcome is due, or none. */
-  getOverdueNegotiation(options?: MatchReadOptions): Promise<MatchItem | null>;
+  getOverdueNegotiation(options: MatchReadOptions): Promise<MatchItem | null>;
 
   // Follow-ups
   startFollowUp(propertyId: string, customerId: string): Promise<void>;

@@ -11,7 +11,7 @@ import {
   appPreferencesControllerProvider,
   rentConversionCoefficientSelection,
 } from '../../../settings/presentation/preference_controllers';
-import type { MatchItem } from '../../domain/match_types';
+import { MatchFilter, type MatchItem } from '../../domain/match_types';
 import { MatchDetailsPage } from './match_details_page';
 import {
   MatchFollowUpPage,
@@ -319,7 +319,12 @@ describe('the next steps', () => {
         pair: pairOnlyAtOwnCoefficient,
         prepare: pastTheCallReminder,
       });
-      expect(await harness.repository.getMatch(opened.propertyId, opened.customerId)).toBeNull();
+      // Scored with the default coefficient, the pair does not match.
+      expect(
+        await harness.repository.getMatch(opened.propertyId, opened.customerId, {
+          rentConversionCoefficient: MatchFilter.defaultRentConversionCoefficient,
+        }),
+      ).toBeNull();
       click('follow-up-stage-negotiation');
       click('follow-up-result-noAnswer');
       click('follow-up-save');
@@ -609,7 +614,11 @@ describe('the return from a customer call', () => {
 describe('MatchDetailsPage actions', () => {
   const openDetails = async (stopped = false) => {
     const pair = await matchingPair();
-    const match = (await harness.repository.getMatch(pair.propertyId, pair.customerId))!;
+    const match = (await harness.repository.getMatch(
+      pair.propertyId,
+      pair.customerId,
+      readOptions(),
+    ))!;
     const app = harness.render(<div data-testid="home-root" />);
     let closed!: Promise<unknown>;
     act(() => {
@@ -696,7 +705,11 @@ describe('MatchDetailsPage actions', () => {
     fireEvent.change(await screen.findByTestId('reject-reason'), { target: { value: ' گران ' } });
     click('confirm-reject-match');
     await opened.closed;
-    const rejected = (await harness.repository.getMatch(opened.propertyId, opened.customerId))!;
+    const rejected = (await harness.repository.getMatch(
+      opened.propertyId,
+      opened.customerId,
+      readOptions(),
+    ))!;
     expect(rejected.followUp?.rejectionReason).toBe('گران');
   });
 
@@ -704,7 +717,11 @@ describe('MatchDetailsPage actions', () => {
     const pair = await matchingPair();
     await harness.repository.startFollowUp(pair.propertyId, pair.customerId);
     await harness.repository.stopMatch(pair.propertyId, pair.customerId, 'توقف');
-    const match = (await harness.repository.getMatch(pair.propertyId, pair.customerId))!;
+    const match = (await harness.repository.getMatch(
+      pair.propertyId,
+      pair.customerId,
+      readOptions(),
+    ))!;
     const app = harness.render(<div />);
     let closed!: Promise<unknown>;
     act(() => {
@@ -717,7 +734,11 @@ describe('MatchDetailsPage actions', () => {
     click('match-details-restore');
     await clickWhenShown('confirm-restore-match');
     expect(await closed).toBe(true);
-    const restored = (await harness.repository.getMatch(pair.propertyId, pair.customerId))!;
+    const restored = (await harness.repository.getMatch(
+      pair.propertyId,
+      pair.customerId,
+      readOptions(),
+    ))!;
     expect(restored.followUp!.status).toBe('inProgress');
   });
 });
