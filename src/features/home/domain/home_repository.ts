@@ -5,7 +5,7 @@ import type { PrivateLeaseUndoStatus } from '../../../core/sync/capture/workspac
 import type { Instant } from '../../../core/time';
 import type { WorkspaceItemVisibility } from '../../workspace/domain/listing_enums';
 import type { ActivityItem, ActivityPage } from './activity_entry';
-import type { MatchFollowUpInput } from './follow_up';
+import type { MatchFollowUp, MatchFollowUpInput } from './follow_up';
 import type { HomeTaskInput, TodayDashboard, TodayTaskItem } from './home_task';
 import type { MatchReportFilter, MatchReportTimeline, MatchReportTotals } from './match_report';
 import type { MatchFilter, MatchItem, MatchPage } from './match_types';
@@ -48,6 +48,17 @@ export interface HomeRepository {
   getMatchByFollowUpId(followUpId: string, options: MatchReadOptions): Promise<MatchItem | null>;
   /** The first editable negotiation whose outcome is due, or none. */
   getOverdueNegotiation(options: MatchReadOptions): Promise<MatchItem | null>;
+  /**
+   * Whether `current`, the pair's follow-up as read now, is a newer version than `shown`, the
+   * one a page shows, that another device or account made: this device's own writes, taken by
+   * the server and pulled back since, never are.
+   */
+  followUpChangedElsewhere(
+    propertyId: string,
+    customerId: string,
+    shown: MatchFollowUp | null,
+    current: MatchFollowUp | null,
+  ): Promise<boolean>;
 
   // Follow-ups
   startFollowUp(propertyId: string, customerId: string): Promise<void>;

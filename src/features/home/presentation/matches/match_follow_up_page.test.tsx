@@ -385,6 +385,13 @@ describe("a colleague's newer version", () => {
     );
     expect(screen.queryByTestId('follow-up-changed-card')).toBeNull();
     fireEvent.change(screen.getByTestId('follow-up-note'), { target: { value: 'پیش‌نویس' } });
+    // A notice of the pair that brings nothing newer than the page shows tells nothing.
+    const judged = vi.spyOn(harness.repository, 'followUpChangedElsewhere');
+    notice(opened);
+    await waitFor(() => expect(judged).toHaveResolvedTimes(1));
+    await act(async () => {});
+    expect(screen.queryByTestId('follow-up-changed-card')).toBeNull();
+    await changeElsewhere(opened, 'از دستگاه دیگر');
     notice(opened);
     expect(await screen.findByTestId('follow-up-changed-card')).toBeTruthy();
     expect(refreshButton().disabled).toBe(false);
@@ -407,7 +414,9 @@ describe("a colleague's newer version", () => {
     click('follow-up-scoped-remote-refresh');
     await clickWhenShown('follow-up-discard-draft');
     await waitFor(() => expect(screen.queryByTestId('follow-up-changed-card')).toBeNull());
-    expect((screen.getByTestId('follow-up-note') as HTMLTextAreaElement).value).toBe('');
+    expect((screen.getByTestId('follow-up-note') as HTMLTextAreaElement).value).toBe(
+      'از دستگاه دیگر',
+    );
   });
 
   const refreshButton = () =>
@@ -473,6 +482,42 @@ describe("a colleague's newer version", () => {
     await clickWhenShown('follow-up-discard-draft');
     await waitFor(() => expect(noteValue()).toBe('از دستگاه دیگر'));
     expect(screen.queryByTestId('follow-up-changed-card')).toBeNull();
+  });
+
+  test('a still newer version that comes while the reload reads is taken too: one tap reads the newest, and the next tap acts', async () => {
+    const opened = await openFollowUp({ prepare: pastTheCallReminder });
+    fireEvent.change(screen.getByTestId('follow-up-note'), { target: { value: 'پیش‌نویس' } });
+    await changeElsewhere(opened, 'نسخهٔ اول');
+    notice(opened);
+    await screen.findByTestId('follow-up-changed-card');
+
+    // The reload's read is answered only once the next version has been told to the page.
+    const read = harness.repository.getMatch.bind(harness.repository);
+    const judged = vi.spyOn(harness.repository, 'followUpChangedElsewhere');
+    vi.spyOn(harness.repository, 'getMatch').mockImplementationOnce(async (...args) => {
+      const first = await read(...args);
+      await changeElsewhere(opened, 'نسخهٔ دوم');
+      notice(opened);
+      await waitFor(() => expect(judged).toHaveResolvedTimes(1));
+      await act(async () => {});
+      return first;
+    });
+    click('follow-up-scoped-remote-refresh');
+    await clickWhenShown('follow-up-discard-draft');
+    await waitFor(() => expect(noteValue()).toBe('نسخهٔ دوم'));
+    expect(screen.queryByTestId('follow-up-changed-card')).toBeNull();
+
+    click('follow-up-stage-interested');
+    expect(screen.getByTestId('follow-up-stage-interested').getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    click('follow-up-result-interested');
+    click('follow-up-save');
+    expect(await snack()).toBe(savedMessage);
+    expect((await opened.stored()).followUp).toMatchObject({
+      stage: 'interested',
+      note: 'نسخهٔ دوم',
+    });
   });
 
   test('a notice during a save that succeeds leaves the page to close as the save says', async () => {
