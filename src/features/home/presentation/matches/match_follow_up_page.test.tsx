@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ManualVisibilitySource } from '../../../../core/device/app_visibility';
 import { SyncContractException } from '../../../../core/sync/contract/sync_contract_exception';
+import type { RecordingUnloadGuard } from '../../../../platform/node/unload_guard';
 import {
   openMatchScreens,
   type MatchScreensHarness,
@@ -172,6 +173,39 @@ describe('the reminder tile', () => {
     await screen.findByTestId('match-follow-up-page');
     expect(reminderText()).toBe(localDateTime(reminder.toDate()));
     await waitFor(() => expect(reminderText()).toBe('یادآوری تعیین نشده'));
+  });
+});
+
+describe('leaving the page', () => {
+  test('a reload or a closed tab would ask while a note, a stage or a reminder is unsaved, and not once the page has saved', async () => {
+    const guard = harness.device.unloadGuard as RecordingUnloadGuard;
+    await openFollowUp({ prepare: pastTheCallReminder });
+    expect(guard.wouldAsk).toBe(false);
+
+    fireEvent.change(screen.getByTestId('follow-up-note'), { target: { value: 'تماس فردا' } });
+    expect(guard.wouldAsk).toBe(true);
+    fireEvent.change(screen.getByTestId('follow-up-note'), { target: { value: '' } });
+    expect(guard.wouldAsk).toBe(false);
+
+    click('follow-up-stage-contacted');
+    expect(guard.wouldAsk).toBe(true);
+    click('follow-up-stage-reviewed');
+    expect(guard.wouldAsk).toBe(false);
+
+    // A reminder five minutes ahead.
+    click('follow-up-reminder-tile');
+    fireEvent.click(await screen.findByTestId('jalali-date-confirm'));
+    for (let minute = 0; minute < 5; minute += 1) {
+      fireEvent.keyDown(await screen.findByTestId('time-minute-wheel'), { key: 'ArrowDown' });
+    }
+    fireEvent.click(await screen.findByTestId('time-confirm'));
+    await waitFor(() => expect(reminderText()).not.toBe('یادآوری تعیین نشده'));
+    expect(guard.wouldAsk).toBe(true);
+
+    click('follow-up-save');
+    expect(await snack()).toBe(savedMessage);
+    await pageGone();
+    expect(guard.wouldAsk).toBe(false);
   });
 });
 

@@ -37,7 +37,7 @@ import {
   type AppDependencies,
 } from '../../../../core/dependencies/app_dependencies';
 import { StateError } from '../../../../core/errors';
-import { useRoute } from '../../../../core/navigation/navigator_context';
+import { useRoute, useUnloadGuard } from '../../../../core/navigation/navigator_context';
 import { toPersianDigits } from '../../../../core/formatting/digits';
 import { JalaliDate } from '../../../../core/formatting/jalali_date';
 import { SessionLog } from '../../../../core/logging/session_log';
@@ -1139,6 +1139,10 @@ export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
       visible = now;
     });
   }, [visibility, page]);
+
+  // A reload or a closed tab asks first while the note, the stage, the result or the reminder
+  // differs from what is stored.
+  useUnloadGuard(current.unloadGuard, page.draftDirty);
 
   const origin = page.origin;
   const hidden = hiddenPairRecord(origin, current, props.match);
