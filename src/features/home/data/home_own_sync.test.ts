@@ -1,12 +1,13 @@
-// A follow-up shown on one device of an account, while that device's own sync sends the earlier
-// write and pulls it back, against the local API server: the device's own write never makes the
-// page it shows stale; a change made on the account's other device does.
+// A follow-up or a task shown on one device of an account while that device's own sync sends the
+// earlier write and pulls it back, against the local API server: the device's own write never
+// makes what a screen shows stale; a change made on the account's other device does.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
 import {
   signInRuntimeDevice,
   type RuntimeSyncDevice,
 } from '../../../../test/support/runtime_sync_device';
+import { taskInput } from '../../../../test/support/sync_device';
 import { customerInput, propertyInput } from '../../../../test/support/workspace_inputs';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
 import type { MatchFollowUpInput } from '../domain/follow_up';
@@ -123,5 +124,28 @@ describe("a follow-up shown while the device's own sync runs", () => {
       new SyncContractException('staleRevision', 'The displayed shared follow-up has changed.'),
     );
     expect((await read(a)).followUp).toMatchObject({ stage: 'visit' });
+  });
+
+  test("a task's action goes through after its own creation was sent; a change from the other device is refused as stale", async () => {
+    const taskId = await a.home.createTask(taskInput('تماس با مالک'));
+    const shown = await a.home.currentTask(taskId);
+    if (shown === null) throw new Error('The task is not shown.');
+    await synced(a);
+    await a.home.rescheduleObservedTask(shown, shown.scheduledAtUtc.plusSeconds(3_600));
+
+    const moved = await a.home.currentTask(taskId);
+    if (moved === null) throw new Error('The task is not shown.');
+    await synced(a);
+    await synced(b);
+    const [onB] = await b.sql('SELECT local_id FROM home_task_records');
+    const there = await b.home.currentTask(String(onB?.local_id));
+    if (there === null) throw new Error('The task did not reach the other device.');
+    await b.home.cancelObservedTask(there);
+    await synced(b);
+    await synced(a);
+    await expect(a.home.completeObservedTask(moved)).rejects.toThrow(
+      new SyncContractException('staleRevision', 'Task changed while its dialog was open.'),
+    );
+    expect(await a.sql('SELECT status FROM home_task_records')).toEqual([{ status: 'cancelled' }]);
   });
 });
