@@ -76,9 +76,9 @@ async function pulledBack(from: number, revision: number): Promise<void> {
     .toEqual([revision, true]);
 }
 
-/** One cycle of the phone's sync that sent and took all it could. */
-async function synced(device: RuntimeSyncDevice): Promise<void> {
-  expect(await device.sync()).toMatchObject({ completed: true, error: null, pendingCount: 0 });
+/** One cycle of the phone's sync that ran all its steps. */
+async function syncOnce(device: RuntimeSyncDevice): Promise<void> {
+  expect(await device.sync()).toMatchObject({ completed: true, error: null });
 }
 
 /**
@@ -93,7 +93,7 @@ async function signInPhone(): Promise<RuntimeSyncDevice> {
   await expect
     .poll(
       async () => {
-        await synced(device);
+        await syncOnce(device);
         return [await count('property_records'), await count('customer_records')];
       },
       { timeout: 120_000, interval: 500 },
@@ -109,7 +109,7 @@ async function pairOnPhone(device: RuntimeSyncDevice, revision: number) {
   const propertyId = String(property?.local_id);
   const customerId = String(customer?.local_id);
   const shown = async () => {
-    await synced(device);
+    await syncOnce(device);
     const match = await device.home.getMatch(propertyId, customerId, {
       rentConversionCoefficient: 30_000,
     });
@@ -187,8 +187,17 @@ test(
       reminderAtUtc: null,
       observedDealRevision: revision,
     });
-    await synced(phone);
+    // The phone's cycles take the write to the server (its Home rows may need a cycle more).
     revision += 1;
+    await expect
+      .poll(
+        async () => {
+          await syncOnce(phone);
+          return serverDeals()[0]?.revision;
+        },
+        { timeout: 120_000, interval: 500 },
+      )
+      .toBe(revision);
     const changed = followUp.getByTestId('follow-up-changed-card');
     await changed.getByText(newerVersionText).waitFor({ timeout: 120_000 });
     await followUp.getByTestId('follow-up-save').click();
