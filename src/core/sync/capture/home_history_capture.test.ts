@@ -80,6 +80,37 @@ describe('untracked personal tasks', () => {
 });
 
 describe('untracked own history', () => {
+  test('are read in pages of 100; an invalid follow-up or task is counted and told, and the others still go', async () => {
+    await ownPair();
+    await writeFollowUp(db(), { localId: 'f-good', propertyId: 'p1', customerId: 'c1' });
+    await fixture.capture.write('customer', 'c2', (tx) => insertCustomer(tx, 'c2'));
+    await writeFollowUp(db(), { localId: 'f-bad', propertyId: 'p1', customerId: 'c2', stage: 9 });
+    for (let n = 0; n < 130; n += 1) {
+      const localId = `task-${String(n).padStart(3, '0')}`;
+      await writeTask(db(), { localId, referenceType: 'property', referenceId: 'p1' });
+    }
+    await db().executeQuery(
+      CompiledQuery.raw(
+        "UPDATE home_task_records SET scheduled_at_utc = 99999999999999 WHERE local_id = 'task-120'",
+      ),
+    );
+
+    expect(await fixture.capture.captureUntrackedOwnedHomeHistory(null, onInvalid)).toBe(2);
+    expect(invalid.map((error) => (error as Error).message)).toEqual([
+      'Invalid persisted Follow-up stage.',
+      'Invalid persisted Home timestamp.',
+    ]);
+    const queued = await imports();
+    expect(queued.filter(([type]) => type === 'matchFollowUp')).toEqual([
+      ['matchFollowUp', 'create', 2],
+    ]);
+    expect(queued.filter(([type]) => type === 'task')).toHaveLength(129);
+    // The two stay untracked and are counted again; the imported rows are not taken twice.
+    invalid = [];
+    expect(await fixture.capture.captureUntrackedOwnedHomeHistory(null, onInvalid)).toBe(2);
+    expect(await imports()).toHaveLength(130);
+  });
+
   test('a follow-up waits for its parents; its task follows it in the same run', async () => {
     await fixture.capture.write('customer', 'c1', (tx) => insertCustomer(tx, 'c1'));
     await writeFollowUp(db(), { localId: 'f1', propertyId: 'p1', customerId: 'c1' });

@@ -39,6 +39,9 @@ import type { MatchSelectionWorker } from '../domain/match_selection_worker';
 import { customerFromRow, propertyFromRow } from './home_match_rows';
 import { followUpFromRow } from './home_follow_up_rows';
 
+/** Single reads score rent pairs as the account's lists do by default. */
+const readOptions = { rentConversionCoefficient: MatchFilter.defaultRentConversionCoefficient };
+
 type SelectQuery = Parameters<NonNullable<Parameters<PropertyRecordsTable['select']>[1]>>[0];
 
 let home: HomeFixture;
@@ -654,7 +657,7 @@ describe('live refresh and the collaboration cache', () => {
       'b-y',
       'b-x',
     ]);
-    expect((await repository.getMatch('a', 'x'))?.score).toBe(95);
+    expect((await repository.getMatch('a', 'x', readOptions))?.score).toBe(95);
     cache.close();
     expect(await firstPage(repository.watchMatches(MatchFilter.defaults, 10))).toBe(
       MatchPage.empty,

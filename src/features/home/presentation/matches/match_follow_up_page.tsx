@@ -37,7 +37,7 @@ import {
   type AppDependencies,
 } from '../../../../core/dependencies/app_dependencies';
 import { StateError } from '../../../../core/errors';
-import { useRoute } from '../../../../core/navigation/navigator_context';
+import { useRoute, useUnloadGuard } from '../../../../core/navigation/navigator_context';
 import { toPersianDigits } from '../../../../core/formatting/digits';
 import { JalaliDate } from '../../../../core/formatting/jalali_date';
 import { SessionLog } from '../../../../core/logging/session_log';
@@ -54,6 +54,7 @@ import {
 import {
   asSharedDealRecordChanged,
   SharedDealFollowUpRefreshGate,
+  type SharedDealRecordChanged,
 } from '../../../collaboration/domain/shared_deal_follow_up_refresh_gate';
 import { sharedCollaborationChangesProvider } from '../../../collaboration/presentation/shared_collaboration_providers';
 import { RevokedWorkspaceAccessPage } from '../../../workspace/presentation/revoked_workspace_access_page';
@@ -784,12 +785,44 @@ class FollowUpPageController {
   }
 
   /**
-   * Hands a deal change of the cache to the gate. A change of the page's pair takes the newer
-   * version at once when the editor holds nothing unsaved; else the card asks the user.
+   * Hands a deal change of the page's pair to the gate once the pair is read again, when another
+   * device or account made the newer version: this device's own writes coming back from the
+   * server become the page's base without a word, whatever the editor holds. The gate's newer
+   * version is taken at once when the editor holds nothing unsaved; else the card asks the user.
    */
   acceptDealChange(value: unknown): void {
     const event = asSharedDealRecordChanged(value);
     if (event === null || !this.mounted) return;
+    if (
+      event.propertyLocalId !== this.opened.property.localId ||
+      event.customerLocalId !== this.opened.customer.localId
+    ) {
+      return;
+    }
+    // The notice comes inside the pull's publishing call: the read starts after it.
+    queueMicrotask(() => void this.judgeDealChange(event));
+  }
+
+  private async judgeDealChange(event: SharedDealRecordChanged): Promise<void> {
+    let elsewhere = true;
+    try {
+      const current = await this.readMatch();
+      if (!this.mounted) return;
+      // Judged against what the page builds on once the pair is read: a read of the page's own
+      // that ended meanwhile may already hold it.
+      const shown = this.match;
+      elsewhere = await homeRepositoryOf(this.active).followUpChangedElsewhere(
+        this.opened.property.localId,
+        this.opened.customer.localId,
+        shown?.followUp ?? null,
+        current?.followUp ?? null,
+      );
+      if (!this.mounted) return;
+      if (!elsewhere && current !== null && this.match === shown) this.followOwnWrite(current);
+    } catch (error) {
+      SessionLog.shared.error('Follow-up change check failed', error);
+    }
+    if (!this.mounted || !elsewhere) return;
     const accepted = this.gate.acceptNotice(
       event,
       this.sameSessionAndAuthorized(),
@@ -800,6 +833,17 @@ class FollowUpPageController {
     if (!accepted) return;
     this.rebuild();
     this.takeNewerWhenUntouched();
+  }
+
+  /**
+   * The pair as this device's own writes left it becomes what the page builds on: the editor
+   * keeps what it holds, and the next save observes this version.
+   */
+  private followOwnWrite(current: MatchItem): void {
+    this.loadGeneration += 1;
+    this.load = { match: current, done: true };
+    this.latestMatch = current;
+    this.rebuild();
   }
 
   /**
@@ -817,16 +861,13 @@ class FollowUpPageController {
     if (mode !== 'direct') return;
     this.takingNewer = true;
     const generation = this.gate.generation;
-    // The notice comes inside the pull's publishing call: the read starts after it.
-    queueMicrotask(() => {
-      void this.acceptLatestFollowUp().finally(() => {
-        this.takingNewer = false;
-        if (!this.mounted) return;
-        this.rebuild();
-        // A newer notice that came during the read starts the next one; a failed read leaves
-        // the card and its button.
-        if (this.gate.generation !== generation) this.takeNewerWhenUntouched();
-      });
+    void this.acceptLatestFollowUp().finally(() => {
+      this.takingNewer = false;
+      if (!this.mounted) return;
+      this.rebuild();
+      // A newer notice that came during the read starts the next one; a failed read leaves the
+      // card and its button.
+      if (this.gate.generation !== generation) this.takeNewerWhenUntouched();
     });
   }
 
@@ -867,17 +908,19 @@ class FollowUpPageController {
       if (discard !== true || !this.sameSessionAndAuthorized()) return;
       if (!sameSnapshot(this.snapshot(), before)) return;
     }
-    const generation = this.gate.beginReload(this.sameSessionAndAuthorized(), this.sameServices);
+    let generation = this.gate.beginReload(this.sameSessionAndAuthorized(), this.sameServices);
     if (generation === null) return;
     try {
-      const loaded = await this.readMatch();
-      if (
-        !this.sameSessionAndAuthorized() ||
-        this.busy ||
-        !sameSnapshot(this.snapshot(), before) ||
-        !this.gate.finishReload(generation)
-      ) {
-        return;
+      let loaded = await this.readMatch();
+      for (;;) {
+        if (!this.sameSessionAndAuthorized() || this.busy || !sameSnapshot(this.snapshot(), before))
+          return;
+        if (this.gate.finishReload(generation)) break;
+        // A still newer version came while this one was read: what the user agreed to replace
+        // is replaced by that one, without a second tap.
+        generation = this.gate.beginReload(this.sameSessionAndAuthorized(), this.sameServices);
+        if (generation === null) return;
+        loaded = await this.readMatch();
       }
       if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
       this.expiryTimer = null;
@@ -1096,6 +1139,10 @@ export function MatchFollowUpPage(props: MatchFollowUpPageProps) {
       visible = now;
     });
   }, [visibility, page]);
+
+  // A reload or a closed tab asks first while the note, the stage, the result or the reminder
+  // differs from what is stored.
+  useUnloadGuard(current.unloadGuard, page.draftDirty);
 
   const origin = page.origin;
   const hidden = hiddenPairRecord(origin, current, props.match);
