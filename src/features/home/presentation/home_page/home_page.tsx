@@ -179,7 +179,16 @@ function HomeHeader({ chrome, onOpenDrawer }: { chrome: string; onOpenDrawer: ()
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: '8px', gap: '4px' }}>
-        <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', justifyContent: 'flex-start' }}>
+        <Box
+          component="h1"
+          sx={{
+            flex: '1 1 auto',
+            minWidth: 0,
+            display: 'flex',
+            justifyContent: 'flex-start',
+            m: 0,
+          }}
+        >
           <Box
             component="img"
             data-testid="home-wordmark"
@@ -632,9 +641,7 @@ export function HomePage() {
       }}
     >
       <HomeHeader chrome={chrome} onOpenDrawer={() => setDrawerOpen(true)} />
-      <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
-        {body}
-      </Box>
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>{body}</Box>
       {stats.kind === 'data' && (
         <HomeBottomNavigation selected={destination} onSelect={selectDestination} chrome={chrome} />
       )}
@@ -646,6 +653,7 @@ export function HomePage() {
         slotProps={{
           paper: {
             'data-testid': 'account-drawer-paper',
+            'aria-label': homeTexts.account,
             sx: {
               width: 'clamp(256px, 74vw, 304px)',
               backgroundImage: 'none',
