@@ -290,14 +290,18 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
         </span>
       </Tooltip>
       <Tooltip title={manageTexts.refresh}>
-        <IconButton
-          color="inherit"
-          aria-label={manageTexts.refresh}
-          data-testid="collaborators-refresh"
-          onClick={() => refresh(false)}
-        >
-          <RefreshRounded />
-        </IconButton>
+        <span>
+          <IconButton
+            color="inherit"
+            aria-label={manageTexts.refresh}
+            data-testid="collaborators-refresh"
+            // While an operation runs, a refresh would not start: the button says so.
+            disabled={busy}
+            onClick={() => refresh(false)}
+          >
+            <RefreshRounded />
+          </IconButton>
+        </span>
       </Tooltip>
     </>
   );
