@@ -75,6 +75,12 @@ import { HomeStoryCarousel } from './home_story_carousel';
 import { AllTodayTasksPage, HomeTodaySection } from '../tasks/home_task_pages';
 import { QuickAccessGrid, type HomeQuickAction } from './quick_access_grid';
 import { WorkReportPage } from '../work_report/work_report_page';
+import {
+  latestMatchProvider,
+  stoppedMatchCountProvider,
+  successfulMatchCountProvider,
+  todayDashboardProvider,
+} from './home_providers';
 import { homeSessionActionsProvider, type HomeSessionActions } from './home_session_actions';
 
 // The session actions live apart from the page, so the app controller reaches them without
@@ -371,8 +377,17 @@ function HomeContent({
   const [ref, size] = useElementSize<HTMLDivElement>();
   const onboarding = stats.propertyCount === 0 || stats.customerCount === 0;
   const twoColumns = (size?.width ?? 0) >= homeTwoColumnWidth;
+  // Below today's tasks and the assistant, the quick actions stand where those sections' first
+  // reads leave them: until then they would move under a tap, and show as busy.
+  const aboveRead = [
+    useAtomValue(todayDashboardProvider),
+    useAtomValue(latestMatchProvider),
+    useAtomValue(stoppedMatchCountProvider),
+    useAtomValue(successfulMatchCountProvider),
+  ].every((value) => value.kind !== 'loading');
+  const gridBusy = !onboarding && !twoColumns && !aboveRead;
   const sections = (motion: HomeMotion) => {
-    const grid = <QuickAccessGrid onAction={onQuickAction} animation={motion} />;
+    const grid = <QuickAccessGrid onAction={onQuickAction} animation={motion} busy={gridBusy} />;
     const today = (
       <HomeTodaySection
         animation={motion}
