@@ -2,23 +2,45 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeScreens } from '../support/axe_check';
 import { setUpAppPin } from '../support/app_pin';
-import { BrowserProfiles, addBuyer, home } from '../support/collaboration_browser';
+import { CollaborationStore } from '../../devserver/collaboration_store';
+import {
+  BrowserProfiles,
+  accountOf,
+  addBuyer,
+  e164Of,
+  home,
+  memberCards,
+  untilListed,
+} from '../support/collaboration_browser';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { chooseGalleryFiles } from '../support/file_chooser';
 import { pngFixture } from '../support/media_test_vault';
 import { typeSaleApartment } from '../support/property_form_typing';
+import { signInOnServer } from '../support/sync_server_api';
 
 // Every screen an agent goes through, read by axe-core in the built app at 360 px: the sign-in
-// screens, the home and its drawer, the collections, details and forms, the match pages, the
-// work report, settings with its backup dialogs and media management, help with the tutorials,
-// the profile and its phone change, security with the active devices, and the pages to manage
-// and add colleagues. Each screen must break no rule at all: landmarks around every content,
-// headings in order, every control named.
+// screens, the home and its drawer, the collections, details (with the media preview) and forms,
+// the match pages, the work report, settings with its backup dialogs and media management, help
+// with the tutorials, the profile and its phone change, security with the active devices, the
+// pages to manage and add colleagues with the home's request notice, today's tasks and the
+// unlock page. Each screen must break
+// no rule at all: landmarks around all content, headings in order, every control named, text in
+// contrast.
 
 const phone = '09127005501';
 const e164 = '+989127005501';
 const address = 'تهران، خیابان ولیعصر، پلاک ۱۲';
 const buyer = 'مریم احمدی';
+const colleaguePhone = '09127005502';
+const inviterPhone = '09127005503';
+const lookedUpPhone = '09127005504';
+/** A relation in which each side sees the other's properties and customers. */
+const viewEverything = {
+  view_properties: true,
+  edit_properties: false,
+  view_customers: true,
+  edit_customers: false,
+};
 
 let server: TestDevServer;
 const profiles = new BrowserProfiles('a11y');
@@ -123,6 +145,10 @@ test(
     await page.getByTestId('property-details-page').waitFor();
     await page.getByTestId('property-media-carousel').waitFor();
     await screens.check(page, 'property details');
+    await page.getByTestId('detail-media-0').click();
+    await page.getByTestId('media-preview-page').waitFor();
+    await screens.check(page, 'media preview');
+    await back(page, 'media-preview-page');
     await back(page, 'property-details-page');
     await page.getByTestId('nav-customers').click();
     await page.getByTestId('customer-card').first().waitFor();
@@ -269,10 +295,50 @@ test(
     await screens.check(page, 'security');
     await back(page, 'security-management-page');
 
-    // Colleagues: the manage page and the add page with a number looked up.
+    // Today's tasks.
+    await home(page);
+    await page.getByTestId('today-summary-card').click();
+    await page.getByTestId('all-today-body').waitFor();
+    await screens.check(page, "today's tasks");
+    await back(page, 'all-today-body');
+
+    // Colleagues: the manage page, empty and then with a colleague and an incoming request,
+    // and the add page with a registered number looked up.
     await page.getByTestId('account-button').click();
     await page.getByTestId('account-drawer-manageCollaborators').click();
     await page.getByTestId('collaborators-content').waitFor({ timeout: 30_000 });
+    await screens.check(page, 'manage colleagues, none yet');
+    await page.goBack();
+    await page.getByTestId('collaborators-content').waitFor({ state: 'detached' });
+    const agent = accountOf(server, phone);
+    const colleague = await signInOnServer(
+      server,
+      e164Of(colleaguePhone),
+      '7c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f',
+    );
+    const inviter = await signInOnServer(
+      server,
+      e164Of(inviterPhone),
+      '8d2e3f4a-5b6c-4d7e-9f8a-0b1c2d3e4f5a',
+    );
+    const relations = new CollaborationStore(server.store);
+    relations.createRelation({
+      accounts: [agent, colleague.accountId],
+      permissions: viewEverything,
+    });
+    relations.openRequest({
+      sender: inviter.accountId,
+      receiver: agent,
+      permissions: viewEverything,
+      filterOwnerAccountId: inviter.accountId,
+      now: new Date(),
+      lifetimeMillis: 7 * 86_400_000,
+    });
+    await page.getByTestId('account-button').click();
+    await page.getByTestId('account-drawer-manageCollaborators').click();
+    await page.getByTestId('collaborators-content').waitFor({ timeout: 30_000 });
+    await untilListed(page, page.locator('[data-testid^="collaboration-request-"]'));
+    await memberCards(page).first().waitFor({ timeout: 90_000 });
     await screens.check(page, 'manage colleagues');
     await page.goBack();
     await page.getByTestId('collaborators-content').waitFor({ state: 'detached' });
@@ -280,6 +346,22 @@ test(
     await page.getByTestId('account-drawer-addCollaborator').click();
     await page.getByTestId('add-collaborator-phone').waitFor();
     await screens.check(page, 'add colleague');
+    await page.getByTestId('add-collaborator-phone').fill(lookedUpPhone);
+    await signInOnServer(server, e164Of(lookedUpPhone), '9e3f4a5b-6c7d-4e8f-8a9b-1c2d3e4f5a6b');
+    await page.getByTestId('add-collaborator-lookup').click();
+    await page.getByTestId('add-collaborator-registered').waitFor({ timeout: 30_000 });
+    await screens.check(page, 'add colleague, number found');
+
+    await page.goBack();
+    await page.getByTestId('add-collaborator-phone').waitFor({ state: 'detached' });
+
+    // The home with the request's notice, and the unlock page of a reload.
+    await home(page);
+    await page.getByTestId('collaboration-request-notice-count').waitFor();
+    await screens.check(page, 'home with a request notice');
+    await page.reload();
+    await page.getByTestId('pin-keypad').waitFor();
+    await screens.check(page, 'unlock');
 
     expect(screens.found).toEqual({});
     expect(errors).toEqual([]);
