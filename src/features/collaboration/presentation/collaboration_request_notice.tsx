@@ -127,6 +127,8 @@ function RequestBanner({
       }}
     >
       <Box
+        component="aside"
+        aria-label={requestNoticeTexts.title}
         data-testid="collaboration-request-notice"
         sx={{
           pointerEvents: 'auto',

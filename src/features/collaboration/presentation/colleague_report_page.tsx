@@ -379,12 +379,7 @@ function ReportBody({
             </WorkReportStatsRow>
           </Box>
           {days.map((day) => (
-            <WorkReportDayGroup
-              key={`${day.label}:${day.entries[0]?.id ?? ''}`}
-              day={day}
-              animation={motion}
-              onOpen={onOpen}
-            />
+            <WorkReportDayGroup key={day.label} day={day} animation={motion} onOpen={onOpen} />
           ))}
           {state.events.size === 0 && !state.loading && state.nextCursor === null && (
             <Typography

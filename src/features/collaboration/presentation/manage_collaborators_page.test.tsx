@@ -349,6 +349,7 @@ describe('operations', () => {
     await waitFor(() => expect(repository.calls).toHaveLength(1));
     fireEvent.click(screen.getByTestId('collaboration-cancel-b'));
     expect(button('collaborators-add').disabled).toBe(true);
+    expect(button('collaborators-refresh').disabled).toBe(true);
     open();
     await waitFor(() => expect(screen.queryByTestId('collaborators-busy')).toBeNull());
     expect(repository.calls).toEqual([{ kind: 'cancel', id: 'a' }]);

@@ -290,14 +290,18 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
         </span>
       </Tooltip>
       <Tooltip title={manageTexts.refresh}>
-        <IconButton
-          color="inherit"
-          aria-label={manageTexts.refresh}
-          data-testid="collaborators-refresh"
-          onClick={() => refresh(false)}
-        >
-          <RefreshRounded />
-        </IconButton>
+        <span>
+          <IconButton
+            color="inherit"
+            aria-label={manageTexts.refresh}
+            data-testid="collaborators-refresh"
+            // While an operation runs, a refresh would not start: the button says so.
+            disabled={busy}
+            onClick={() => refresh(false)}
+          >
+            <RefreshRounded />
+          </IconButton>
+        </span>
       </Tooltip>
     </>
   );
@@ -329,7 +333,7 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', py: '16px' }}>
         <Box>
-          <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
+          <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
             {manageTexts.headerTitle}
           </Typography>
           <Typography variant="bodyMedium" data-testid="collaborators-counts">
@@ -379,7 +383,7 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
         )}
         {shown.requests.length > 0 && (
           <>
-            <Typography variant="titleSmall" sx={{ fontWeight: 700 }}>
+            <Typography variant="titleSmall" component="h3" sx={{ fontWeight: 700 }}>
               {manageTexts.requests}
             </Typography>
             {shown.requests.map((request) => (
@@ -395,7 +399,7 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
         )}
         {shown.members.length > 0 && (
           <>
-            <Typography variant="titleSmall" sx={{ fontWeight: 700 }}>
+            <Typography variant="titleSmall" component="h3" sx={{ fontWeight: 700 }}>
               {manageTexts.members}
             </Typography>
             {shown.members.slice(0, membersDrawn).map((member) => (

@@ -155,7 +155,7 @@ function MemberDifferences({ conflict, index }: { conflict: StoredSyncConflict; 
   const lines = conflictDifferences(member.operation.payload, shadow?.payload);
   return (
     <Box data-testid="sync-conflict-member" sx={{ mb: 2 }}>
-      <Typography variant="titleSmall" component="h3" sx={{ m: 0, fontWeight: 800 }}>
+      <Typography variant="titleSmall" component="h2" sx={{ m: 0, fontWeight: 800 }}>
         {entityHeading(member.entity.entityType)}
       </Typography>
       {lines.map((line, at) => (

@@ -1358,7 +1358,11 @@ function FollowUpSections({
           helperText={`${toPersianDigits(page.note.length)} / ${toPersianDigits(240)}`}
           onChange={(event) => page.setNote(event.target.value)}
           slotProps={{
-            htmlInput: { maxLength: 240, 'data-testid': 'follow-up-note' },
+            htmlInput: {
+              maxLength: 240,
+              'aria-label': 'یادداشت کوتاه',
+              'data-testid': 'follow-up-note',
+            },
             formHelperText: { sx: { textAlign: 'left' } },
           }}
         />

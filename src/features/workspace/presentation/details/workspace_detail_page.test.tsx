@@ -208,6 +208,29 @@ describe('the property page', () => {
     expect(reads).not.toHaveBeenCalled();
   });
 
+  test('edit stays disabled while the record is read, and its first tap after opens the form', async () => {
+    const id = await account.repository.createProperty(propertyInput());
+    const repository = account.repository;
+    const read = repository.getProperty.bind(repository);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(repository, 'getProperty').mockImplementation(async (localId) => {
+      await held;
+      return read(localId);
+    });
+    open(<PropertyDetailsPage propertyId={id} />);
+    await screen.findByTestId('detail-progress');
+    const edit = screen.getByTestId('detail-edit');
+    expect(edit.hasAttribute('disabled')).toBe(true);
+    release();
+    await screen.findByTestId('detail-hero');
+    expect(edit.hasAttribute('disabled')).toBe(false);
+    fireEvent.click(edit);
+    await screen.findByTestId('property-form-page');
+  });
+
   test('after a sign-out the page no longer shows the record', async () => {
     const id = await account.repository.createProperty(propertyInput());
     open(<PropertyDetailsPage propertyId={id} />);

@@ -512,7 +512,8 @@ function ListingDetailsPage<T>({ config }: { config: ListingPageConfig<T> }) {
               <ActionButton
                 tooltip={texts.edit}
                 icon={<EditOutlined />}
-                disabled={!canEdit}
+                // The form opens on the record as read: until it has been read, nothing to edit.
+                disabled={!canEdit || shown === null}
                 testId="detail-edit"
                 onClick={() => void edit()}
               />

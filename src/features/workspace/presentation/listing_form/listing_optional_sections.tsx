@@ -196,7 +196,7 @@ export function AdditionalDetailsSection({
           {icon}
         </Box>
         <Typography
-          component="h3"
+          component="h2"
           sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, m: 0 }}
         >
           {title}
