@@ -26,14 +26,14 @@ import { FormatException } from '../../../core/errors';
 import { stringifyJson, type JsonObject } from '../../../core/json';
 import { Instant, ManualClock } from '../../../core/time';
 import type { BackendCollaborationRepository } from './backend_collaboration_repository';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import type { SharedCollaborationBackend } from './shared_cache_state';
 import { dealPullArea } from './shared_deal_pull';
 import { sharedLocalId } from './shared_snapshot_apply';
 
 let server: TestDevServer | undefined;
 let env: TestWorkspace | undefined;
-let cache: OwnRecordsCollaborationCache | undefined;
+let cache: AccountSharedCollaborationCache | undefined;
 
 afterEach(async () => {
   cache?.close();
@@ -92,7 +92,7 @@ async function setUp() {
   env = await openTestWorkspace(a.accountId);
   const backend = new RewritingBackend(collaborationBackendOf(running, a, '+989121234567'));
   const reported: { error: unknown; area: string }[] = [];
-  cache = new OwnRecordsCollaborationCache(env.workspace, {
+  cache = new AccountSharedCollaborationCache(env.workspace, {
     backend: () => backend,
     clock: new ManualClock(Instant.fromEpochMillis(Date.now())),
     reportFailure: (error, _stack, area) => {

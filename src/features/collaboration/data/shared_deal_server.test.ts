@@ -14,7 +14,7 @@ import {
 } from '../../../../test/support/runtime_sync_device';
 import { customerInput, propertyInput } from '../../../../test/support/workspace_inputs';
 import { dealWaitingSuffix } from '../domain/shared_deal_cache';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import { dealRefusedTitle, dealRejectionSummary } from './shared_deal_push';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -142,7 +142,7 @@ test("a first save refused because the account's other device started the pair f
   expect(rows[1]?.summary).toBe(dealRejectionSummary('staleRevision'));
   // The deal reads the phone's save, as the server holds it.
   const deals = other.scope.collaborationCache;
-  if (!(deals instanceof OwnRecordsCollaborationCache)) throw new Error('Not the deal cache.');
+  if (!(deals instanceof AccountSharedCollaborationCache)) throw new Error('Not the deal cache.');
   const followUp = deals.dealFollowUp(otherProperty, otherCustomer);
   expect([followUp?.revision, followUp?.stage, followUp?.note]).toEqual([
     1,

@@ -90,7 +90,7 @@ import {
   type SharedSyncSteps,
 } from './shared_snapshot_sync';
 
-export interface OwnRecordsCollaborationCacheOptions {
+export interface AccountSharedCollaborationCacheOptions {
   /** True while the account runtime is active (always, by default). */
   readonly isRuntimeActive?: () => boolean;
   /** The account runtime's hook that sends pending collaboration commands soon. */
@@ -119,7 +119,7 @@ export interface OwnRecordsCollaborationCacheOptions {
 
 const closedWorkspace = 'Workspace is closed.';
 
-export class OwnRecordsCollaborationCache
+export class AccountSharedCollaborationCache
   implements
     SharedCollaborationCache,
     SharedDealCache,
@@ -149,7 +149,7 @@ export class OwnRecordsCollaborationCache
 
   constructor(
     readonly workspace: AccountWorkspace,
-    options: OwnRecordsCollaborationCacheOptions = {},
+    options: AccountSharedCollaborationCacheOptions = {},
   ) {
     const clock = options.clock ?? systemClock;
     this.state = new SharedCacheState({
@@ -370,7 +370,8 @@ export class OwnRecordsCollaborationCache
   // Access checks ------------------------------------------------------------------------------
 
   canView(localId: string): boolean {
-    if (this.officeItems.isWorkspaceItem(localId)) return this.current && this.officeItems.allowed(localId);
+    if (this.officeItems.isWorkspaceItem(localId))
+      return this.current && this.officeItems.allowed(localId);
     return canView(this.state, localId);
   }
 
@@ -430,7 +431,6 @@ export class OwnRecordsCollaborationCache
     });
     return pass;
   }
-
 
   /** Waits for the exchange in flight, then runs a sync of its own. */
   flushPending(options: { readonly refreshReports?: boolean } = {}): Promise<void> {
