@@ -33,7 +33,7 @@ import {
 } from './shared_deal_delta';
 import { parseEnvelope } from './shared_deal_push';
 import { SharedDealSnapshotMerge, stableJson } from './shared_deal_snapshot_merge';
-import type { DealRow } from './shared_deals';
+import type { DealRow } from './shared_deal_values';
 import { sharedLocalId } from './shared_snapshot_apply';
 
 /** What the pulls need of the deal state they fill. */
