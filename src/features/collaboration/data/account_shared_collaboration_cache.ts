@@ -83,6 +83,7 @@ import {
   type SharedCollaborationBackend,
 } from './shared_cache_state';
 import {
+  countWaiting,
   flushPending,
   invalidateInFlightPull,
   refreshAuthority,
@@ -438,6 +439,11 @@ export class AccountSharedCollaborationCache
     return this.forgettingItemsOnRefusal(
       flushPending(this.state, this.steps, options.refreshReports ?? true),
     );
+  }
+
+  pendingCount(): Promise<number> {
+    if (this.workspace.isClosed) return Promise.reject(new StateError(closedWorkspace));
+    return countWaiting(this.state);
   }
 
   /** Discards the pull in flight (a server-side change was announced). */

@@ -8,11 +8,16 @@
 import { afterEach, expect, test } from 'vitest';
 import { DealStore } from '../../../../devserver/deal_store';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
+import { startAnsweringProxy } from '../../../../test/support/answering_proxy';
 import {
+  openRuntimeDevice,
   signInRuntimeDevice,
   type RuntimeSyncDevice,
 } from '../../../../test/support/runtime_sync_device';
+import { signInDeviceFolder } from '../../../../test/support/sync_device';
 import { customerInput, propertyInput } from '../../../../test/support/workspace_inputs';
+import { SupportDiagnostics } from '../../settings/data/support_diagnostics';
+import { syncCycleLabel } from '../../settings/presentation/account_sync_controller';
 import { dealWaitingSuffix } from '../domain/shared_deal_cache';
 import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import { dealRefusedTitle, dealRejectionSummary } from './shared_deal_push';
@@ -149,4 +154,47 @@ test("a first save refused because the account's other device started the pair f
     'contacted',
     'تماس اول',
   ]);
+});
+
+test('a deal write the server cannot take for now keeps the cycle from reading as synced, and the help page counts it until it arrives', async () => {
+  const server = await startTestDevServer();
+  cleanups.push(() => server.close());
+  const proxy = await startAnsweringProxy(server.url);
+  cleanups.push(() => proxy.close());
+  const folder = await signInDeviceFolder(server, '+989121234567');
+  const device = await openRuntimeDevice(folder, proxy.origin);
+  cleanups.push(() => device.dispose());
+  const property = await device.records.createProperty(propertyInput());
+  const customer = await device.records.createCustomer(customerInput());
+  await device.sync();
+  const synced = 'داده‌های پشتیبانی‌شده همگام شدند';
+  const unsynced = () => new SupportDiagnostics(device.scope.dependencies).unsyncedCount();
+  expect(await unsynced()).toBe(0);
+
+  await device.home.saveFollowUp(property, customer, { stage: 'contacted', note: 'تماس اول' });
+  const unavailable = () =>
+    Promise.resolve({
+      status: 503,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode('{"error":{"code":"unavailable"}}'),
+    });
+  proxy.answer('POST', '/api/v1/collaborations/deal-mutations', unavailable);
+  const waiting = await device.sync();
+  expect(await outbox(device)).toEqual([['save', 0, 'pending']]);
+  expect(waiting).toMatchObject({ pendingCount: 1, error: { code: 'temporaryFailure' } });
+  expect(syncCycleLabel(waiting)).not.toBe(synced);
+  expect(await unsynced()).toBe(1);
+
+  proxy.clear();
+  const arrived = await device.sync();
+  expect(await outbox(device)).toEqual([['save', 0, 'committed']]);
+  expect(new DealStore(server.store).all().map((deal) => deal.revision)).toEqual([1]);
+  expect(syncCycleLabel(arrived)).toBe(synced);
+  expect(await unsynced()).toBe(0);
+
+  // Nothing waits, but the shared data could not be read in this pass: not synced either.
+  proxy.answer('GET', '/api/v1/collaborations/shared', unavailable);
+  const unread = await device.sync();
+  expect(unread).toMatchObject({ pendingCount: 0, error: { code: 'temporaryFailure' } });
+  expect(syncCycleLabel(unread)).not.toBe(synced);
 });

@@ -345,6 +345,12 @@ export interface SharedCollaborationCache
    * the running one's failure and then starts nothing.
    */
   flushPending(options?: { readonly refreshReports?: boolean }): Promise<void>;
+  /**
+   * The rows of the collaboration outboxes that still wait for the server: shared edits, deal
+   * writes, report undos, lease-renewal undos and workspace items; "Workspace is closed." once
+   * the account database has closed.
+   */
+  pendingCount(): Promise<number>;
   /** Discards the pull in flight: a server-side change was announced. */
   invalidateInFlightPull(): void;
   /** Tells the cache that the account's own sync received server changes. */
