@@ -988,8 +988,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   refreshCollaboration(refreshReports: boolean): Promise<void> {
     if (!this.live) return Promise.resolve();
     if (this.collaborationRefresh !== undefined) return this.collaborationRefresh;
-    // In scope: the cache's flush of pending work, and the relations read again at most every
-    // 30 s (a failure reaches the repository's listeners).
+    // In scope, together: the cache's flush of pending work, and the relations read again at
+    // most every 30 s (a failure reaches the repository's listeners), so that a failed flush
+    // does not hold the list back. The flush's failure is the refresh's.
     const cache = this.cache;
     const now = performance.now();
     const due =
@@ -997,9 +998,13 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       now - this.lastManagementRefresh >= managementRefreshMillis;
     if (due) this.lastManagementRefresh = now;
     const refresh = this.run(async (dependencies) => {
-      await cache.flushPending({ refreshReports });
-      if (due)
-        await dependencies.collaborationRepository.refreshManagement().catch(() => undefined);
+      const [flushed] = await Promise.allSettled([
+        cache.flushPending({ refreshReports }),
+        due
+          ? dependencies.collaborationRepository.refreshManagement().catch(() => undefined)
+          : undefined,
+      ]);
+      if (flushed.status === 'rejected') throw flushed.reason;
     });
     this.collaborationRefresh = refresh;
     const clear = (): void => {
