@@ -5,7 +5,7 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import { AccountSharedCollaborationCache } from '../../src/features/collaboration/data/account_shared_collaboration_cache';
 import type { OfficeReportAuthority } from '../../src/features/collaboration/domain/shared_collaboration_cache';
-import type { ColleagueRecordDetails } from '../../src/features/collaboration/presentation/colleague_report';
+import type { ColleagueRecordDetails } from '../../src/features/collaboration/domain/shared_collaboration_cache';
 
 interface WaitingRead {
   readonly colleague: string;

@@ -7,6 +7,7 @@ import type { Observable } from 'rxjs';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import type { HomeCommandKind } from '../../../core/sync/contract/home_command';
 import type { Instant } from '../../../core/time';
+import type { ActivityItem } from '../../home/domain/activity_entry';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
 import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
 
@@ -44,6 +45,11 @@ export interface SharedDealCache {
   dealTimeline(followUpId: string): MatchReportTimeline | null;
   /** The deals' credit in the account's personal match report. */
   personalDealReport(): Promise<PersonalDealReport>;
+  /**
+   * The history entry of a visible deal at a revision as a colleague's received activity (id
+   * "received-deal-", the deal id and the entry's mutation id), or none.
+   */
+  colleagueDealActivity(dealId: string, revision: number): ActivityItem | null;
   /** An event after every committed change of a deal record. */
   readonly dealRecordChanges: Observable<unknown>;
   /**
