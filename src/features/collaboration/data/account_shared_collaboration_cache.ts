@@ -40,7 +40,7 @@ import {
   type WorkspaceItemPendingEdit,
   type WorkspaceItemScopeChoice,
 } from '../domain/shared_collaboration_cache';
-import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
+import type { DealPair, RefusedDealNote, SharedDealCache } from '../domain/shared_deal_cache';
 import type { SuccessfulDealNotes } from '../domain/successful_deal_notes';
 import type { ActivityChange, ActivityItem } from '../../home/domain/activity_entry';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
@@ -882,6 +882,10 @@ export class AccountSharedCollaborationCache
 
   colleagueDealActivity(dealId: string, revision: number): ActivityItem | null {
     return this.deals.colleagueDealActivity(dealId, revision);
+  }
+
+  refusedDealNote(activityId: string): Promise<RefusedDealNote | null> {
+    return this.deals.refusedDealNote(activityId);
   }
 
   leaseRenewalUndoEvidence(activity: ActivityItem): Promise<SharedLeaseRenewalUndoEvidence | null> {

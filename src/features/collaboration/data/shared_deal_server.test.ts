@@ -19,6 +19,7 @@ import { customerInput, propertyInput } from '../../../../test/support/workspace
 import { SupportDiagnostics } from '../../settings/data/support_diagnostics';
 import { syncCycleLabel } from '../../settings/presentation/account_sync_controller';
 import { dealWaitingSuffix } from '../domain/shared_deal_cache';
+import { applyRefusedDealNote } from '../presentation/refused_deal_note';
 import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import { dealRefusedTitle, dealRejectionSummary } from './shared_deal_push';
 
@@ -44,6 +45,14 @@ async function outbox(device: RuntimeSyncDevice) {
     return [envelope.action, envelope.base_revision, row.state];
   });
 }
+
+const rentedFlat = propertyInput({
+  contractType: 'rent',
+  areaMeters: 75,
+  totalPriceToman: null,
+  depositToman: 700_000_000,
+  rentMode: 'fullMortgage',
+});
 
 async function titles(device: RuntimeSyncDevice): Promise<string[]> {
   const rows = await device.sql(
@@ -105,7 +114,8 @@ test('an own follow-up saved offline is sent once the server knows its records, 
 
 test("a first save refused because the account's other device started the pair first: its own entry tells why, the start entry stays, the deal reads the server's", async () => {
   const { server, device } = await deviceOn();
-  const property = await device.records.createProperty(propertyInput());
+  // A flat to rent that the tenant's request matches.
+  const property = await device.records.createProperty(rentedFlat);
   const customer = await device.records.createCustomer(customerInput());
   await device.sync();
   const other = await signInRuntimeDevice(server, '+989121234567', { platform: 'web' });
@@ -154,6 +164,32 @@ test("a first save refused because the account's other device started the pair f
     'contacted',
     'تماس اول',
   ]);
+
+  // The refused row keeps the note typed on the web: it can be written again on the follow-up
+  // as the server now holds it, and goes out as a new write; the refusal itself stays.
+  const refusedRow = (
+    await other.sql(
+      "SELECT local_id FROM activity_log_records WHERE title=? AND local_id NOT LIKE 'received-%'",
+      [dealRefusedTitle],
+    )
+  )[0];
+  const refused = await deals.refusedDealNote(String(refusedRow?.local_id));
+  expect(refused).toEqual({
+    note: 'وب',
+    propertyLocalId: otherProperty,
+    customerLocalId: otherCustomer,
+  });
+  expect(await applyRefusedDealNote(other.scope.dependencies, refused!)).toBe(true);
+  await other.sync();
+  expect(await outbox(other)).toEqual([
+    ['save', 0, 'rejected'],
+    ['save', 1, 'committed'],
+  ]);
+  const [kept] = new DealStore(server.store).all();
+  expect([kept?.revision, kept?.payload.stage, kept?.payload.note]).toEqual([2, 'contacted', 'وب']);
+  expect(await deals.refusedDealNote(String(refusedRow?.local_id))).toEqual(refused);
+  // Written once: the follow-up holds the note now.
+  expect(await applyRefusedDealNote(other.scope.dependencies, refused!)).toBe(false);
 });
 
 test('a deal write the server cannot take for now keeps the cycle from reading as synced, and the help page counts it until it arrives', async () => {

@@ -12,7 +12,11 @@ import type { Instant } from '../../../core/time';
 import type { ActivityItem } from '../../home/domain/activity_entry';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
 import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
-import { dealWaitingSuffix, type DealPair } from '../domain/shared_deal_cache';
+import {
+  dealWaitingSuffix,
+  type DealPair,
+  type RefusedDealNote,
+} from '../domain/shared_deal_cache';
 import type { SharedDealRecordChanged } from '../domain/shared_deal_follow_up_refresh_gate';
 import type { LeaseRenewalUndoEvidence } from '../domain/shared_lease_renewal_undo_evidence';
 import { dealTableStatements } from './collaboration_cache_schema';
@@ -27,6 +31,7 @@ import { SharedDealMap } from './shared_deal_map';
 import { SharedDealNoteDrafts } from './shared_deal_note_drafts';
 import { pushDealMutations, rejectDeal, type DealPushHost } from './shared_deal_push';
 import { canManageSuccessfulDeal, dealTimeline, personalDealReport } from './shared_deal_reads';
+import { refusedDealNote } from './shared_deal_refused_notes';
 import { SharedDealRecordChangeBus } from './shared_deal_record_change_bus';
 import { text, type DealRow } from './shared_deal_values';
 import { writeDeal, type DealWriteParts } from './shared_deal_write';
@@ -222,6 +227,11 @@ export class SharedDeals {
   /** The evidence that the activity's lease renewal may be undone, with its state; or null. */
   leaseRenewalUndoEvidence(activity: ActivityItem): Promise<LeaseRenewalUndoEvidence | null> {
     return leaseRenewalUndoEvidence(this.readHost(), activity);
+  }
+
+  /** The note of the refused follow-up write that an activity row records, or null. */
+  refusedDealNote(activityId: string): Promise<RefusedDealNote | null> {
+    return refusedDealNote(this.host, activityId);
   }
 
   // Successful-deal notes -----------------------------------------------------------------------

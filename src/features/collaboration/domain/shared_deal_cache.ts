@@ -20,6 +20,13 @@ export const sharedDealIdPrefix = 'shared-deal-';
 /** Follows the title of a deal write's activity row until the server has taken the write. */
 export const dealWaitingSuffix = ' — در انتظار همگامسازی';
 
+/** The note a follow-up write carried when the server refused it, with the write's pair. */
+export interface RefusedDealNote {
+  readonly note: string;
+  readonly propertyLocalId: string;
+  readonly customerLocalId: string;
+}
+
 export interface SharedDealCache {
   /**
    * The index of cached deals by pair: replaced by a new object whenever the deals change, so
@@ -50,6 +57,11 @@ export interface SharedDealCache {
    * "received-deal-", the deal id and the entry's mutation id), or none.
    */
   colleagueDealActivity(dealId: string, revision: number): ActivityItem | null;
+  /**
+   * The note of the refused follow-up write that an activity row records, while the account
+   * may see its pair; none for another row, a write without a note or a deal's notes.
+   */
+  refusedDealNote(activityId: string): Promise<RefusedDealNote | null>;
   /** An event after every committed change of a deal record. */
   readonly dealRecordChanges: Observable<unknown>;
   /**
