@@ -29,7 +29,7 @@ import {
   createNodeDeviceServices,
   type NodeDeviceServices,
 } from '../../src/composition/node_device_services';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../src/features/collaboration/data/account_shared_collaboration_cache';
 import type { MockSession } from '../../src/features/authentication/domain/mock_session';
 import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
 import type { HomeTaskInput } from '../../src/features/home/domain/home_task';
@@ -175,7 +175,7 @@ export async function openSyncDevice(dataDir: string, serverUrl: string): Promis
   coordinator.completeActivation(activation);
   const context = activation.context;
   const workspace = await services.workspaceFactory.open(context);
-  const cache = new OwnRecordsCollaborationCache(workspace);
+  const cache = new AccountSharedCollaborationCache(workspace);
   await cache.prepare();
   const random = services.randomGenerator;
   const records = new DriftWorkspaceRepository(random, cache, workspace);

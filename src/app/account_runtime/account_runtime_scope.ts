@@ -33,7 +33,7 @@ import { BackendCollaborationRepository } from '../../features/collaboration/dat
 import { HttpRuntimeCollaborationRepository } from '../../features/collaboration/data/http_runtime_collaboration_repository';
 import { CollaborationHintClient } from '../../features/collaboration/data/collaboration_hint_client';
 import { SecureSyncIdSource } from '../../core/sync/contract/secure_sync_id_source';
-import { OwnRecordsCollaborationCache } from '../../features/collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../features/collaboration/data/account_shared_collaboration_cache';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { BackendAccountProfileRepository } from '../../features/profile/data/backend_account_profile_repository';
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
@@ -155,7 +155,7 @@ function sharedRecordSource(
 interface ScopeParts {
   readonly coordinator: AccountContextCoordinator;
   readonly localData: AccountLocalData;
-  readonly collaborationCache: OwnRecordsCollaborationCache;
+  readonly collaborationCache: AccountSharedCollaborationCache;
   readonly sessions: SessionRecordReader;
   readonly serverBacked: boolean;
   readonly syncParts: SyncCoordinatorParts | null;
@@ -176,7 +176,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   readonly localData: AccountLocalData;
   readonly log: SessionLog;
   private readonly coordinator: AccountContextCoordinator;
-  private readonly cache: OwnRecordsCollaborationCache;
+  private readonly cache: AccountSharedCollaborationCache;
   private readonly sessions: SessionRecordReader;
   private readonly serverBacked: boolean;
   private readonly syncParts: SyncCoordinatorParts | null;
@@ -340,7 +340,7 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       };
       const collaborationCache = own(
         'collaborationCache',
-        new OwnRecordsCollaborationCache(workspace, {
+        new AccountSharedCollaborationCache(workspace, {
           isRuntimeActive: () => scope?.cacheActive ?? false,
           wake: () => scope?.wakeForPendingWork(),
           ...((options.serverBacked ?? true) ? { backend: backendFactory } : {}),
@@ -988,8 +988,9 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   refreshCollaboration(refreshReports: boolean): Promise<void> {
     if (!this.live) return Promise.resolve();
     if (this.collaborationRefresh !== undefined) return this.collaborationRefresh;
-    // In scope: the cache's flush of pending work, and the relations read again at most every
-    // 30 s (a failure reaches the repository's listeners).
+    // In scope, together: the cache's flush of pending work, and the relations read again at
+    // most every 30 s (a failure reaches the repository's listeners), so that a failed flush
+    // does not hold the list back. The flush's failure is the refresh's.
     const cache = this.cache;
     const now = performance.now();
     const due =
@@ -997,9 +998,13 @@ export class AccountRuntimeScope implements AccountScopeAccess {
       now - this.lastManagementRefresh >= managementRefreshMillis;
     if (due) this.lastManagementRefresh = now;
     const refresh = this.run(async (dependencies) => {
-      await cache.flushPending({ refreshReports });
-      if (due)
-        await dependencies.collaborationRepository.refreshManagement().catch(() => undefined);
+      const [flushed] = await Promise.allSettled([
+        cache.flushPending({ refreshReports }),
+        due
+          ? dependencies.collaborationRepository.refreshManagement().catch(() => undefined)
+          : undefined,
+      ]);
+      if (flushed.status === 'rejected') throw flushed.reason;
     });
     this.collaborationRefresh = refresh;
     const clear = (): void => {

@@ -15,10 +15,12 @@ import { StateError } from '../../core/errors';
 import type { SessionLog } from '../../core/logging/session_log';
 import { WorkspaceHomeSyncCapture } from '../../core/sync/capture/workspace_home_sync_capture';
 import { SyncContractException } from '../../core/sync/contract/sync_contract_exception';
+import { SyncError } from '../../core/sync/contract/sync_mutation';
 import type { AccountSyncCoordinator } from '../../core/sync/engine/account_sync_coordinator';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
 import type { MediaCleanup } from '../../core/media/media_cleanup';
 import type { MediaOriginalUpload } from '../../core/media/server/media_original_upload';
+import { CollaborationServerException } from '../../features/collaboration/domain/collaboration_server_exception';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { BackendAccountProfileRepository } from '../../features/profile/data/backend_account_profile_repository';
 import type { AccountProfileRepository } from '../../features/profile/domain/account_profile';
@@ -100,6 +102,8 @@ export async function recordPhaseFailure(
 export class AccountSyncCycle {
   private phase: SyncPhase = 'sharedAuthority';
   private failedPhase = false;
+  /** The first failure of a collaboration phase in this pass. */
+  private sharedFailure: { readonly error: unknown } | null = null;
 
   constructor(
     private readonly host: SyncCycleHost,
@@ -111,6 +115,7 @@ export class AccountSyncCycle {
     const host = this.host;
     this.phase = 'sharedAuthority';
     this.failedPhase = false;
+    this.sharedFailure = null;
     if (host.isActive && host.diagnostics !== null) host.uploadDiagnostics();
     try {
       return await host.run((dependencies) => this.body(dependencies));
@@ -248,7 +253,41 @@ export class AccountSyncCycle {
     const stalled = await this.observeStall(result);
     this.recordHealth(result, stalled);
     if (host.isActive && host.diagnostics !== null) host.uploadDiagnostics();
-    return result;
+    return this.withSharedWork(result, cache);
+  }
+
+  /**
+   * The result the cycle hands to its caller: the coordinator's, with the collaboration
+   * outboxes' waiting rows added to its count and, when a collaboration phase of this pass
+   * failed and the coordinator's exchange did not, that failure as its error, so that no screen
+   * reads the pass as synced while shared work waits or could not be exchanged.
+   */
+  private async withSharedWork(
+    result: SyncCycleResult,
+    cache: SharedCollaborationCache | null,
+  ): Promise<SyncCycleResult> {
+    let waiting = 0;
+    if (cache !== null && this.host.isActive) {
+      try {
+        waiting = await cache.pendingCount();
+      } catch (error) {
+        if (!this.host.isActive) return result;
+        throw error;
+      }
+    }
+    const failure = result.error === null ? sharedFailureError(this.sharedFailure) : null;
+    if (waiting === 0 && failure === null) return result;
+    return new SyncCycleResult({
+      completed: result.completed,
+      unsupported: result.unsupported,
+      paused: result.paused,
+      pullIncomplete: result.pullIncomplete,
+      conflicts: result.conflicts,
+      pendingCount: result.pendingCount === null ? null : result.pendingCount + waiting,
+      push: result.push,
+      error: failure ?? result.error,
+      recovery: result.recovery,
+    });
   }
 
   /**
@@ -263,6 +302,7 @@ export class AccountSyncCycle {
     } catch (error) {
       if (!host.isActive) return;
       this.failedPhase = true;
+      this.sharedFailure ??= { error };
       await host.diagnose(error, stackOf(error), phase);
       return;
     }
@@ -304,6 +344,22 @@ export class AccountSyncCycle {
     if (diagnostics === null) return;
     diagnostics.syncHealth(healthStatus(result, this.failedPhase || stalled), result.pendingCount);
   }
+}
+
+/**
+ * A collaboration phase's failure as the error of a cycle's result: a refused permission or an
+ * ended session as such, anything else as a failure the next cycle may overcome.
+ */
+function sharedFailureError(failure: { readonly error: unknown } | null): SyncError | null {
+  if (failure === null) return null;
+  const error = failure.error;
+  const code =
+    error instanceof CollaborationServerException || error instanceof SyncContractException
+      ? error.code
+      : null;
+  if (code === 'permissionDenied') return new SyncError('permissionDenied', 'blocked');
+  if (code === 'sessionInvalid') return new SyncError('sessionInvalid', 'blocked');
+  return new SyncError('temporaryFailure', 'retryable');
 }
 
 /** The health a cycle reports: the first matching rule wins. */

@@ -10,6 +10,7 @@ import type {
   CollaborationMember,
   CollaborationRepository,
   CollaborationRequestView,
+  CollaborationWatchOptions,
   CollaboratorLookup,
 } from '../domain/collaboration_members';
 import { unnamedColleaguePhone } from '../domain/collaboration_members';
@@ -48,14 +49,23 @@ function level(view: boolean, edit: boolean): CollaborationPermissionLevel {
   return edit ? 'edit' : view ? 'view' : 'none';
 }
 
-/** Delivers the last published value to each new listener, then what the subject publishes. */
+/**
+ * Delivers the last published value to each new listener, then what the subject publishes; a
+ * listener of `stream` starts a refresh, one of `quiet` does not.
+ */
 class Published<T> {
   subject = new Subject<T>();
   last: T | undefined;
   readonly stream: Observable<T>;
+  readonly quiet: Observable<T>;
 
   constructor(onListen: () => void) {
-    this.stream = new Observable<T>((subscriber) => {
+    this.stream = this.listen(onListen);
+    this.quiet = this.listen(() => undefined);
+  }
+
+  private listen(onListen: () => void): Observable<T> {
+    return new Observable<T>((subscriber) => {
       if (this.last !== undefined) subscriber.next(this.last);
       const subscription = this.subject.subscribe(subscriber);
       onListen();
@@ -63,13 +73,14 @@ class Published<T> {
     });
   }
 
-  /** After a failure: later values go to a fresh subject. */
-  renew(): void {
-    if (this.subject.hasError) this.subject = new Subject<T>();
-  }
-
-  get observed(): boolean {
-    return this.subject.observed;
+  /**
+   * Ends every listener with the failure. Later values go to a fresh subject, in place before
+   * the listeners hear of the failure, so that one listening on at once hears them.
+   */
+  fail(error: unknown): void {
+    const failed = this.subject;
+    this.subject = new Subject<T>();
+    failed.error(error);
   }
 }
 
@@ -112,14 +123,16 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
     if (!this.open) throw new StateError(retired);
   }
 
-  watchMembers(): Observable<readonly CollaborationMember[]> {
+  watchMembers(options: CollaborationWatchOptions = {}): Observable<readonly CollaborationMember[]> {
     this.guard();
-    return this.members.stream;
+    return options.refresh === false ? this.members.quiet : this.members.stream;
   }
 
-  watchRequests(): Observable<readonly CollaborationRequestView[]> {
+  watchRequests(
+    options: CollaborationWatchOptions = {},
+  ): Observable<readonly CollaborationRequestView[]> {
     this.guard();
-    return this.requests.stream;
+    return options.refresh === false ? this.requests.quiet : this.requests.stream;
   }
 
   refreshManagement(): Promise<void> {
@@ -198,18 +211,11 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
         this.fingerprint = undefined;
         this.requests.last = undefined;
         this.members.last = undefined;
-        if (this.requests.observed) this.requests.subject.error(error);
-        if (this.members.observed) this.members.subject.error(error);
-        this.renewSubjects();
+        this.requests.fail(error);
+        this.members.fail(error);
       }
       throw error;
     }
-  }
-
-  /** A failed subject cannot publish again: later lists go through fresh ones. */
-  private renewSubjects(): void {
-    this.requests.renew();
-    this.members.renew();
   }
 
   async lookupByPhone(phone: string): Promise<CollaboratorLookup> {

@@ -27,13 +27,13 @@ import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { Instant, ManualClock } from '../../../core/time';
 import { dealWaitingSuffix } from '../domain/shared_deal_cache';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import { dealRefusedTitle } from './shared_deal_push';
 import { sharedLocalId } from './shared_snapshot_apply';
 
 let server: TestDevServer | undefined;
 let env: TestWorkspace | undefined;
-let cache: OwnRecordsCollaborationCache | undefined;
+let cache: AccountSharedCollaborationCache | undefined;
 
 afterEach(async () => {
   cache?.close();
@@ -92,7 +92,7 @@ async function setUp(
   if (options.officeRecords === true) await record();
   env = await openTestWorkspace(a.accountId);
   const backend = collaborationBackendOf(running, a, '+989121234567');
-  cache = new OwnRecordsCollaborationCache(env.workspace, {
+  cache = new AccountSharedCollaborationCache(env.workspace, {
     backend: () => backend,
     clock: new ManualClock(Instant.fromEpochMillis(Date.now())),
   });
@@ -301,7 +301,7 @@ test('a write held while the colleague ends the relation is refused at the next 
 });
 
 /** Sends the outbox's deal mutations alone, as a pass does before its pull. */
-function pushOnly(opened: OwnRecordsCollaborationCache): Promise<void> {
+function pushOnly(opened: AccountSharedCollaborationCache): Promise<void> {
   return (opened as unknown as { deals: { pushDeals(): Promise<void> } }).deals.pushDeals();
 }
 

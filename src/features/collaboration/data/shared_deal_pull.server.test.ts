@@ -26,14 +26,14 @@ import { FormatException } from '../../../core/errors';
 import { stringifyJson, type JsonObject } from '../../../core/json';
 import { Instant, ManualClock } from '../../../core/time';
 import type { BackendCollaborationRepository } from './backend_collaboration_repository';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import type { SharedCollaborationBackend } from './shared_cache_state';
 import { dealPullArea } from './shared_deal_pull';
 import { sharedLocalId } from './shared_snapshot_apply';
 
 let server: TestDevServer | undefined;
 let env: TestWorkspace | undefined;
-let cache: OwnRecordsCollaborationCache | undefined;
+let cache: AccountSharedCollaborationCache | undefined;
 
 afterEach(async () => {
   cache?.close();
@@ -92,7 +92,7 @@ async function setUp() {
   env = await openTestWorkspace(a.accountId);
   const backend = new RewritingBackend(collaborationBackendOf(running, a, '+989121234567'));
   const reported: { error: unknown; area: string }[] = [];
-  cache = new OwnRecordsCollaborationCache(env.workspace, {
+  cache = new AccountSharedCollaborationCache(env.workspace, {
     backend: () => backend,
     clock: new ManualClock(Instant.fromEpochMillis(Date.now())),
     reportFailure: (error, _stack, area) => {
@@ -118,6 +118,7 @@ async function writeOnServer(
   n: number,
   baseRevision: number,
   stage: string,
+  property = 1,
 ) {
   const answer = await call(running, b, 'POST', `${prefix}/deal-mutations`, {
     body: {
@@ -128,7 +129,7 @@ async function writeOnServer(
         mutation_id: dealMutation(n),
         property: {
           owner_account_id: b.accountId,
-          global_id: globalText(1),
+          global_id: globalText(property),
           permission_revision: 0,
         },
         customer: {
@@ -302,3 +303,77 @@ test.each<
     expect(requests('/deal-changes')).toBe(0);
   },
 );
+
+/** B's second property, whose pair with B's customer gets a deal of its own. */
+async function secondDeal(running: TestDevServer, b: ServerSession): Promise<void> {
+  const answer = await push(running, b, mutation(b, 'property', 2, 4));
+  expect(answer.body?.data?.results?.[0]?.status).toBe('committed');
+  await writeOnServer(running, b, 2, 0, 'negotiation', 2);
+}
+
+test.each<[string, (good: Record<string, unknown>) => Record<string, unknown>, string]>([
+  ['an id that is no UUID', (good) => ({ ...good, id: 'deal-1' }), 'Expected UUID.'],
+  [
+    'a payload that is no follow-up',
+    (good) => ({
+      ...good,
+      id: '0190f5c2-1111-7000-8000-000000000001',
+      payload: { ...(good.payload as object), status: 'archived' },
+    }),
+    'Invalid Home payload.',
+  ],
+])(
+  'a /deals page with %s between good rows: the row is reported and left out, and the waiting save reaches the server in the same pass',
+  async (_name, spoil, message) => {
+    const { running, a, b, relation, backend, cache, reported, sql, property, customer } =
+      await setUp();
+    await writeOnServer(running, b, 1, 0, 'visit');
+    await secondDeal(running, b);
+    await queueSave(sql, a, b, relation, property, customer);
+    backend.rewrite = (path, answer) => {
+      if (path !== '/deals') return answer;
+      const [first, ...rest] = answer.deals as Record<string, unknown>[];
+      return { ...answer, deals: [first, spoil(first!), ...rest] } as JsonObject;
+    };
+    await cache.sync();
+    expect(await sql('SELECT state FROM collaboration_deal_outbox')).toEqual([
+      { state: 'committed' },
+    ]);
+    expect(cache.dealFollowUp(property, customer)).toMatchObject({ stage: 'contacted' });
+    const second = sharedLocalId(b.accountId, 'property', globalText(2));
+    expect(cache.dealFollowUp(second, customer)).toMatchObject({ stage: 'negotiation' });
+    expect(reported.length).toBeGreaterThan(0);
+    expect(reported.map((entry) => [(entry.error as Error).message, entry.area])).toEqual(
+      reported.map(() => [message, dealPullArea]),
+    );
+  },
+);
+
+test('a deal the device holds whose row comes back malformed stays as the device held it', async () => {
+  const { running, a, b, relation, backend, cache, reported, sql, property, customer } =
+    await setUp();
+  await writeOnServer(running, b, 1, 0, 'visit');
+  await secondDeal(running, b);
+  const second = sharedLocalId(b.accountId, 'property', globalText(2));
+  // The pass pulls the deals, pushes the waiting save and pulls them again: the second pull
+  // receives the second deal's row malformed.
+  await queueSave(sql, a, b, relation, property, customer);
+  let pulls = 0;
+  backend.rewrite = (path, answer) => {
+    if (path !== '/deals') return answer;
+    pulls += 1;
+    if (pulls === 1) return answer;
+    const deals = (answer.deals as Record<string, unknown>[]).map((row) =>
+      row.property_global_id === globalText(2) ? { ...row, revision: 0 } : row,
+    );
+    return { ...answer, deals } as JsonObject;
+  };
+  await cache.sync();
+  expect(pulls).toBe(2);
+  expect(reported.map((entry) => (entry.error as { code?: string }).code)).toEqual([
+    'invalidResponse',
+  ]);
+  expect(cache.dealFollowUp(second, customer)).toMatchObject({ stage: 'negotiation', revision: 1 });
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({ stage: 'contacted', revision: 2 });
+  expect(await sql('SELECT COUNT(*) AS n FROM collaboration_deal_cache')).toEqual([{ n: 2 }]);
+});

@@ -8,13 +8,19 @@
 import { afterEach, expect, test } from 'vitest';
 import { DealStore } from '../../../../devserver/deal_store';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
+import { startAnsweringProxy } from '../../../../test/support/answering_proxy';
 import {
+  openRuntimeDevice,
   signInRuntimeDevice,
   type RuntimeSyncDevice,
 } from '../../../../test/support/runtime_sync_device';
+import { signInDeviceFolder } from '../../../../test/support/sync_device';
 import { customerInput, propertyInput } from '../../../../test/support/workspace_inputs';
+import { SupportDiagnostics } from '../../settings/data/support_diagnostics';
+import { syncCycleLabel } from '../../settings/presentation/account_sync_controller';
 import { dealWaitingSuffix } from '../domain/shared_deal_cache';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { applyRefusedDealNote } from '../presentation/refused_deal_note';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import { dealRefusedTitle, dealRejectionSummary } from './shared_deal_push';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -39,6 +45,14 @@ async function outbox(device: RuntimeSyncDevice) {
     return [envelope.action, envelope.base_revision, row.state];
   });
 }
+
+const rentedFlat = propertyInput({
+  contractType: 'rent',
+  areaMeters: 75,
+  totalPriceToman: null,
+  depositToman: 700_000_000,
+  rentMode: 'fullMortgage',
+});
 
 async function titles(device: RuntimeSyncDevice): Promise<string[]> {
   const rows = await device.sql(
@@ -100,7 +114,8 @@ test('an own follow-up saved offline is sent once the server knows its records, 
 
 test("a first save refused because the account's other device started the pair first: its own entry tells why, the start entry stays, the deal reads the server's", async () => {
   const { server, device } = await deviceOn();
-  const property = await device.records.createProperty(propertyInput());
+  // A flat to rent that the tenant's request matches.
+  const property = await device.records.createProperty(rentedFlat);
   const customer = await device.records.createCustomer(customerInput());
   await device.sync();
   const other = await signInRuntimeDevice(server, '+989121234567', { platform: 'web' });
@@ -142,11 +157,80 @@ test("a first save refused because the account's other device started the pair f
   expect(rows[1]?.summary).toBe(dealRejectionSummary('staleRevision'));
   // The deal reads the phone's save, as the server holds it.
   const deals = other.scope.collaborationCache;
-  if (!(deals instanceof OwnRecordsCollaborationCache)) throw new Error('Not the deal cache.');
+  if (!(deals instanceof AccountSharedCollaborationCache)) throw new Error('Not the deal cache.');
   const followUp = deals.dealFollowUp(otherProperty, otherCustomer);
   expect([followUp?.revision, followUp?.stage, followUp?.note]).toEqual([
     1,
     'contacted',
     'تماس اول',
   ]);
+
+  // The refused row keeps the note typed on the web: it can be written again on the follow-up
+  // as the server now holds it, and goes out as a new write; the refusal itself stays.
+  const refusedRow = (
+    await other.sql(
+      "SELECT local_id FROM activity_log_records WHERE title=? AND local_id NOT LIKE 'received-%'",
+      [dealRefusedTitle],
+    )
+  )[0];
+  const refused = await deals.refusedDealNote(String(refusedRow?.local_id));
+  expect(refused).toEqual({
+    note: 'وب',
+    propertyLocalId: otherProperty,
+    customerLocalId: otherCustomer,
+  });
+  expect(await applyRefusedDealNote(other.scope.dependencies, refused!)).toBe(true);
+  await other.sync();
+  expect(await outbox(other)).toEqual([
+    ['save', 0, 'rejected'],
+    ['save', 1, 'committed'],
+  ]);
+  const [kept] = new DealStore(server.store).all();
+  expect([kept?.revision, kept?.payload.stage, kept?.payload.note]).toEqual([2, 'contacted', 'وب']);
+  expect(await deals.refusedDealNote(String(refusedRow?.local_id))).toEqual(refused);
+  // Written once: the follow-up holds the note now.
+  expect(await applyRefusedDealNote(other.scope.dependencies, refused!)).toBe(false);
+});
+
+test('a deal write the server cannot take for now keeps the cycle from reading as synced, and the help page counts it until it arrives', async () => {
+  const server = await startTestDevServer();
+  cleanups.push(() => server.close());
+  const proxy = await startAnsweringProxy(server.url);
+  cleanups.push(() => proxy.close());
+  const folder = await signInDeviceFolder(server, '+989121234567');
+  const device = await openRuntimeDevice(folder, proxy.origin);
+  cleanups.push(() => device.dispose());
+  const property = await device.records.createProperty(propertyInput());
+  const customer = await device.records.createCustomer(customerInput());
+  await device.sync();
+  const synced = 'داده‌های پشتیبانی‌شده همگام شدند';
+  const unsynced = () => new SupportDiagnostics(device.scope.dependencies).unsyncedCount();
+  expect(await unsynced()).toBe(0);
+
+  await device.home.saveFollowUp(property, customer, { stage: 'contacted', note: 'تماس اول' });
+  const unavailable = () =>
+    Promise.resolve({
+      status: 503,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode('{"error":{"code":"unavailable"}}'),
+    });
+  proxy.answer('POST', '/api/v1/collaborations/deal-mutations', unavailable);
+  const waiting = await device.sync();
+  expect(await outbox(device)).toEqual([['save', 0, 'pending']]);
+  expect(waiting).toMatchObject({ pendingCount: 1, error: { code: 'temporaryFailure' } });
+  expect(syncCycleLabel(waiting)).not.toBe(synced);
+  expect(await unsynced()).toBe(1);
+
+  proxy.clear();
+  const arrived = await device.sync();
+  expect(await outbox(device)).toEqual([['save', 0, 'committed']]);
+  expect(new DealStore(server.store).all().map((deal) => deal.revision)).toEqual([1]);
+  expect(syncCycleLabel(arrived)).toBe(synced);
+  expect(await unsynced()).toBe(0);
+
+  // Nothing waits, but the shared data could not be read in this pass: not synced either.
+  proxy.answer('GET', '/api/v1/collaborations/shared', unavailable);
+  const unread = await device.sync();
+  expect(unread).toMatchObject({ pendingCount: 0, error: { code: 'temporaryFailure' } });
+  expect(syncCycleLabel(unread)).not.toBe(synced);
 });

@@ -88,12 +88,26 @@ export interface CollaboratorLookup {
   readonly avatarBase64: string | undefined;
 }
 
+/** How a screen listens to the lists. */
+export interface CollaborationWatchOptions {
+  /**
+   * False: the listener starts no refresh of its own; it waits for the list a later read brings
+   * (a screen listening on after a failed read, which it must not repeat by itself).
+   */
+  readonly refresh?: boolean;
+}
+
 /** The account's relations as the collaboration screens see them. */
 export interface CollaborationRepository {
-  /** The accepted relations; a new listener gets the last list at once and starts a refresh. */
-  watchMembers(): Observable<readonly CollaborationMember[]>;
+  /**
+   * The accepted relations; a new listener gets the last list at once and starts a refresh. A
+   * failed read ends the stream of every listener with its error.
+   */
+  watchMembers(options?: CollaborationWatchOptions): Observable<readonly CollaborationMember[]>;
   /** The pending requests, delivered as the members are. */
-  watchRequests(): Observable<readonly CollaborationRequestView[]>;
+  watchRequests(
+    options?: CollaborationWatchOptions,
+  ): Observable<readonly CollaborationRequestView[]>;
   /** Reads the relations again; one read at a time. */
   refreshManagement(): Promise<void>;
   lookupByPhone(phone: string): Promise<CollaboratorLookup>;

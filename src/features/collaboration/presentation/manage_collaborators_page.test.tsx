@@ -1,12 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { BehaviorSubject, throwError, type Observable } from 'rxjs';
 import { describe, expect, test, vi } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { CollaborationStore } from '../../../../devserver/collaboration_store';
+import { collaborationBackendOf } from '../../../../test/support/collaboration_backend';
 import { collaborationScreenAccountPerTest } from '../../../../test/support/collaboration_screen_account';
+import { startTestDevServer } from '../../../../test/support/dev_server';
+import { signInOnServer } from '../../../../test/support/sync_server_api';
+import { HttpRuntimeCollaborationRepository } from '../data/http_runtime_collaboration_repository';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
 import {
   defaultTestAccess,
   testRequest,
 } from '../../../../test/support/scripted_collaboration_repository';
+import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
 import type {
   CollaborationAccess,
@@ -213,6 +220,24 @@ describe('what the page lists', () => {
     expect(screen.getByTestId('collaboration-disconnect-2')).toBeTruthy();
   });
 
+  test.each([
+    ['offered to an account with a collaboration cache', false],
+    ['not offered to an account without one', true],
+  ])('a colleague’s report is %s', async (_name, withoutCache) => {
+    const repository = new RecordingRepository();
+    repository.members.next([
+      member('1', { access: { ...defaultTestAccess, model: 'independent' } }),
+    ]);
+    const opened = screenAccount();
+    opened.publish(repository, { withoutCache });
+    const app = renderInApp(null, { store: opened.account.store });
+    act(() => {
+      void app.navigator.push(() => <ManageCollaboratorsPage />);
+    });
+    const card = await screen.findByTestId('collaboration-member-1');
+    expect(within(card).queryByTestId('collaboration-member-report') === null).toBe(withoutCache);
+  });
+
   test('a failed list shows the error; its retry refreshes and takes the lists again', async () => {
     const repository = new RecordingRepository();
     vi.spyOn(repository, 'watchMembers').mockReturnValueOnce(throwError(() => new Error('down')));
@@ -396,5 +421,95 @@ describe('operations', () => {
     expect(await screen.findByText('قطع همکاری', { selector: 'h2' })).toBeTruthy();
     fireEvent.click(screen.getByTestId('collaboration-confirm-yes'));
     await waitFor(() => expect(repository.calls).toEqual([{ kind: 'disconnect', id: '1' }]));
+  });
+});
+
+describe('a failed read of the lists, against the local API server', () => {
+  /**
+   * The page over the account's real collaboration repository against the local API server,
+   * whose next `failures` reads of the relations are answered with 503 before they leave.
+   */
+  async function failingReads(failures: number) {
+    const server = await startTestDevServer();
+    const a = await signInOnServer(server, '+989121234567', randomUUID());
+    const b = await signInOnServer(server, '+989351112233', randomUUID());
+    new CollaborationStore(server.store).createRelation({
+      accounts: [a.accountId, b.accountId],
+      permissions: {
+        view_properties: true,
+        edit_properties: false,
+        view_customers: false,
+        edit_customers: false,
+      },
+    });
+    let left = failures;
+    const transport = new IoAuthHttpTransport({
+      fetch: (input, init) => {
+        const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+        if (left === 0 || init?.method !== 'GET' || path !== '/api/v1/collaborations') {
+          return fetch(input, init);
+        }
+        left -= 1;
+        return Promise.resolve(
+          new Response('{"error":{"code":"unavailable"}}', {
+            status: 503,
+            headers: { 'content-type': 'application/json' },
+          }),
+        );
+      },
+    });
+    const backend = collaborationBackendOf(server, a, '+989121234567', transport);
+    const repository = new HttpRuntimeCollaborationRepository(
+      () => backend,
+      a.accountId,
+      () => true,
+      () => Promise.resolve(),
+      () => Promise.resolve(),
+      { newCommandId: () => randomUUID() },
+    );
+    const opened = screenAccount();
+    opened.publish(repository);
+    const app = renderInApp(null, { store: opened.account.store });
+    act(() => {
+      void app.navigator.push(() => <ManageCollaboratorsPage />);
+    });
+    const close = async () => {
+      repository.close();
+      await server.close();
+    };
+    return { repository, close };
+  }
+
+  const member = () => screen.queryAllByTestId(/^collaboration-member-[0-9a-f-]+$/);
+
+  test('a refresh from the app bar that fails again says so; the next one brings the list in its place', async () => {
+    const { close } = await failingReads(2);
+    try {
+      expect(await screen.findByTestId('collaborators-error')).toBeTruthy();
+      fireEvent.click(screen.getByTestId('collaborators-refresh'));
+      expect(await snack()).not.toBe(manageTexts.refreshed);
+      expect(screen.getByTestId('collaborators-error')).toBeTruthy();
+      fireEvent.click(screen.getByTestId('collaborators-refresh'));
+      await waitFor(() => expect(member()).toHaveLength(1));
+      expect(screen.queryByTestId('collaborators-error')).toBeNull();
+      await waitFor(() =>
+        expect(screen.getAllByTestId('snack-bar').at(-1)?.textContent).toBe(manageTexts.refreshed),
+      );
+    } finally {
+      await close();
+    }
+  });
+
+  test("the list a read of the app's own brings replaces the failure", async () => {
+    const { repository, close } = await failingReads(1);
+    try {
+      expect(await screen.findByTestId('collaborators-error')).toBeTruthy();
+      // As the foreground pump reads the relations again.
+      await act(() => repository.refreshManagement());
+      await waitFor(() => expect(member()).toHaveLength(1));
+      expect(screen.queryByTestId('collaborators-error')).toBeNull();
+    } finally {
+      await close();
+    }
   });
 });

@@ -11,7 +11,7 @@ import {
 import { watchWrites } from '../../../../test/support/sql_write_witness';
 import { createNodeMatchSelectionWorker } from '../../../platform/node/match_selection_worker';
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
-import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../collaboration/data/account_shared_collaboration_cache';
 import { DriftHomeRepository } from './drift_home_repository';
 import { HomeMatchLists, matchListTables } from './home_match_lists';
 import { matchHistoryWarning } from '../domain/match_history_item';
@@ -641,7 +641,7 @@ describe('live refresh and the collaboration cache', () => {
   });
 
   test("over the cache of an account's own records every pair is listed until the cache closes", async () => {
-    const cache = new OwnRecordsCollaborationCache(home.test.workspace);
+    const cache = new AccountSharedCollaborationCache(home.test.workspace);
     await cache.prepare();
     const repository = new DriftHomeRepository(
       new SystemSecureRandomGenerator(),

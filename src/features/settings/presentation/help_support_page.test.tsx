@@ -12,6 +12,7 @@ import {
 import type { ManualAppLifecycle } from '../../../core/device/app_lifecycle';
 import type { NodeReleasePlatform } from '../../../platform/node/release_platform';
 import { SupportDiagnostics } from '../data/support_diagnostics';
+import { accountSyncControllerProvider, syncCycleLabel } from './account_sync_controller';
 import { HelpSupportPage, helpSupportTexts, repairContactAddress } from './help_support_page';
 import { externalWebsiteLauncherProvider, websiteOpenFailed } from './official_website';
 
@@ -232,6 +233,21 @@ describe('the help page’s support header', () => {
       expect(screen.getByTestId('snack-bar').textContent).toBe(websiteOpenFailed),
     );
     expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+  });
+
+  test('with nothing left to send, a sync that failed keeps its failure on the line', async () => {
+    push(await showPage());
+    await waitFor(() =>
+      expect(screen.getByTestId('support-sync-text').textContent).toBe(helpSupportTexts.synced),
+    );
+    // This account's build exchanges no data: the cycle ends with its failure, nothing counted.
+    const result = await act(() => account!.store.get(accountSyncControllerProvider).synchronize());
+    expect(result?.error).not.toBeNull();
+    await waitFor(() =>
+      expect(screen.getByTestId('support-sync-text').textContent).toBe(syncCycleLabel(result!)),
+    );
+    expect(syncCycleLabel(result!)).not.toBe(helpSupportTexts.synced);
+    expect(icons('support-sync')).not.toContain('ok');
   });
 
   test('back in the foreground, both lines check again', async () => {

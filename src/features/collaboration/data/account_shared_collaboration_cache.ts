@@ -40,7 +40,7 @@ import {
   type WorkspaceItemPendingEdit,
   type WorkspaceItemScopeChoice,
 } from '../domain/shared_collaboration_cache';
-import type { DealPair, SharedDealCache } from '../domain/shared_deal_cache';
+import type { DealPair, RefusedDealNote, SharedDealCache } from '../domain/shared_deal_cache';
 import type { SuccessfulDealNotes } from '../domain/successful_deal_notes';
 import type { ActivityChange, ActivityItem } from '../../home/domain/activity_entry';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
@@ -83,6 +83,7 @@ import {
   type SharedCollaborationBackend,
 } from './shared_cache_state';
 import {
+  countWaiting,
   flushPending,
   invalidateInFlightPull,
   refreshAuthority,
@@ -90,7 +91,7 @@ import {
   type SharedSyncSteps,
 } from './shared_snapshot_sync';
 
-export interface OwnRecordsCollaborationCacheOptions {
+export interface AccountSharedCollaborationCacheOptions {
   /** True while the account runtime is active (always, by default). */
   readonly isRuntimeActive?: () => boolean;
   /** The account runtime's hook that sends pending collaboration commands soon. */
@@ -119,7 +120,7 @@ export interface OwnRecordsCollaborationCacheOptions {
 
 const closedWorkspace = 'Workspace is closed.';
 
-export class OwnRecordsCollaborationCache
+export class AccountSharedCollaborationCache
   implements
     SharedCollaborationCache,
     SharedDealCache,
@@ -149,7 +150,7 @@ export class OwnRecordsCollaborationCache
 
   constructor(
     readonly workspace: AccountWorkspace,
-    options: OwnRecordsCollaborationCacheOptions = {},
+    options: AccountSharedCollaborationCacheOptions = {},
   ) {
     const clock = options.clock ?? systemClock;
     this.state = new SharedCacheState({
@@ -370,7 +371,8 @@ export class OwnRecordsCollaborationCache
   // Access checks ------------------------------------------------------------------------------
 
   canView(localId: string): boolean {
-    if (this.officeItems.isWorkspaceItem(localId)) return this.current && this.officeItems.allowed(localId);
+    if (this.officeItems.isWorkspaceItem(localId))
+      return this.current && this.officeItems.allowed(localId);
     return canView(this.state, localId);
   }
 
@@ -431,13 +433,17 @@ export class OwnRecordsCollaborationCache
     return pass;
   }
 
-
   /** Waits for the exchange in flight, then runs a sync of its own. */
   flushPending(options: { readonly refreshReports?: boolean } = {}): Promise<void> {
     if (this.state.backendFactory === undefined) return this.sync(options);
     return this.forgettingItemsOnRefusal(
       flushPending(this.state, this.steps, options.refreshReports ?? true),
     );
+  }
+
+  pendingCount(): Promise<number> {
+    if (this.workspace.isClosed) return Promise.reject(new StateError(closedWorkspace));
+    return countWaiting(this.state);
   }
 
   /** Discards the pull in flight (a server-side change was announced). */
@@ -876,6 +882,10 @@ export class OwnRecordsCollaborationCache
 
   colleagueDealActivity(dealId: string, revision: number): ActivityItem | null {
     return this.deals.colleagueDealActivity(dealId, revision);
+  }
+
+  refusedDealNote(activityId: string): Promise<RefusedDealNote | null> {
+    return this.deals.refusedDealNote(activityId);
   }
 
   leaseRenewalUndoEvidence(activity: ActivityItem): Promise<SharedLeaseRenewalUndoEvidence | null> {

@@ -5,16 +5,16 @@ import {
 } from '../../../../test/support/sync_test_workspace';
 import { StateError } from '../../../core/errors';
 import { SharedSourceRevisionConflict } from '../domain/shared_collaboration_cache';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 
 let env: TestWorkspace;
 let active: boolean;
-let cache: OwnRecordsCollaborationCache;
+let cache: AccountSharedCollaborationCache;
 
 beforeEach(async () => {
   env = await openTestWorkspace();
   active = true;
-  cache = new OwnRecordsCollaborationCache(env.workspace, { isRuntimeActive: () => active });
+  cache = new AccountSharedCollaborationCache(env.workspace, { isRuntimeActive: () => active });
 });
 
 afterEach(async () => {
@@ -72,7 +72,7 @@ test('the write routes of colleagues and offices refuse, as there is nothing of 
 
 test('the share wake-up reaches the runtime only while it is active', () => {
   let woken = 0;
-  const waking = new OwnRecordsCollaborationCache(env.workspace, {
+  const waking = new AccountSharedCollaborationCache(env.workspace, {
     isRuntimeActive: () => active,
     wake: () => (woken += 1),
   });
