@@ -1,5 +1,5 @@
 import { isJsonObject, parseJson, type JsonObject } from '../src/core/json';
-import type { CollaborationServerPermissions } from '../src/features/collaboration/domain/collaboration_server_permissions';
+import type { CollaborationServerPermissions } from '../src/core/collaboration/collaboration_server_permissions';
 import type { DevStore } from './store';
 
 /** One committed change of a record, as its owner's feed tells it. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../src/core/json';
-import { CollaborationServerPermissions } from '../src/features/collaboration/domain/collaboration_server_permissions';
+import { CollaborationServerPermissions } from '../src/core/collaboration/collaboration_server_permissions';
 import type { DevStore } from './store';
 
 /** One relation between two accounts as the server keeps it. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { canonicalJson, type JsonObject } from '../src/core/json';
-import type { CollaborationServerPermissions } from '../src/features/collaboration/domain/collaboration_server_permissions';
+import type { CollaborationServerPermissions } from '../src/core/collaboration/collaboration_server_permissions';
 import { ownedRecords } from './collaboration_records';
 import {
   permissionsWithOwner,

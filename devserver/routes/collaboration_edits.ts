@@ -3,7 +3,7 @@ import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../../s
 import { CustomerSyncPayload } from '../../src/core/sync/contract/customer_sync_payload';
 import { PropertySyncPayload } from '../../src/core/sync/contract/property_sync_payload';
 import { MediaSyncRemoteAdapter } from '../../src/core/sync/remote/media_sync_remote_adapter';
-import type { CollaborationServerPermissions } from '../../src/features/collaboration/domain/collaboration_server_permissions';
+import type { CollaborationServerPermissions } from '../../src/core/collaboration/collaboration_server_permissions';
 import { recordKey, routeAllows } from '../collaboration_records';
 import { relationPermissions } from '../collaboration_store';
 import {

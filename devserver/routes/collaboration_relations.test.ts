@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createParser } from 'eventsource-parser';
 import { afterEach, describe, expect, test } from 'vitest';
+import { collaborationBackendOf } from '../../test/support/collaboration_backend';
 import { startTestDevServer, type TestDevServer } from '../../test/support/dev_server';
 import {
   call,
@@ -8,19 +9,13 @@ import {
   type AnyJson,
   type ServerSession,
 } from '../../test/support/sync_server_api';
-import { AccountContext } from '../../src/core/account/account_context';
 import {
   IoAuthHttpTransport,
   type AuthHttpResponse,
   type AuthHttpSendOptions,
 } from '../../src/core/http/io_auth_http_transport';
-import { SyncSessionScope } from '../../src/core/sync/session/sync_session_scope';
-import { Instant } from '../../src/core/time';
-import { MockSession } from '../../src/features/authentication/domain/mock_session';
-import { BackendCollaborationRepository } from '../../src/features/collaboration/data/backend_collaboration_repository';
-import { CollaborationServerCommand } from '../../src/features/collaboration/domain/collaboration_server_command';
-import { CollaborationServerException } from '../../src/features/collaboration/domain/collaboration_server_exception';
-import { CollaborationServerPermissions } from '../../src/features/collaboration/domain/collaboration_server_permissions';
+import { CollaborationServerCommand } from '../../src/core/collaboration/collaboration_server_command';
+import { CollaborationServerPermissions } from '../../src/core/collaboration/collaboration_server_permissions';
 import { CollaborationStore } from '../collaboration_store';
 import { collaborationRoutes, type CollaborationRouteOptions } from './collaboration';
 import { routeAreas } from './index';
@@ -519,31 +514,11 @@ describe('phone look-up', () => {
 });
 
 /** The app's backend repository, signed in as `session`, over `transport`. */
-function backendOf(
+const backendOf = (
   server: TestDevServer,
   session: ServerSession,
   transport = new IoAuthHttpTransport(),
-) {
-  const context = new AccountContext(session.accountId, session.sessionId);
-  const record = new MockSession({
-    id: session.sessionId,
-    phoneNumber: phones[0]!,
-    installationId: 'install',
-    createdAt: Instant.epoch,
-    securitySetupComplete: true,
-    accountId: session.accountId,
-    serverDeviceId: session.deviceId,
-    serverSessionId: session.sessionId,
-    refreshToken: session.token,
-    refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
-  });
-  const scope = new SyncSessionScope({
-    activation: context,
-    coordinator: { currentContext: context, acquireLease: () => ({ context }) },
-    sessions: { read: () => Promise.resolve(record) },
-  });
-  return new BackendCollaborationRepository({ scope, baseUri: new URL(server.url), transport });
-}
+) => collaborationBackendOf(server, session, phones[0]!, transport);
 
 /** A transport whose first command answer is lost after the server has applied it. */
 class LosingFirstAnswer extends IoAuthHttpTransport {
@@ -572,9 +547,10 @@ describe("the app's backend against the relation calls", () => {
       targetAccountId: b.accountId,
       permissions: CollaborationServerPermissions.levelsOnly('view', 'none'),
     });
-    await expect(backend.execute(invite)).rejects.toEqual(
-      new CollaborationServerException('commandUnconfirmed', true),
-    );
+    await expect(backend.execute(invite)).rejects.toMatchObject({
+      code: 'commandUnconfirmed',
+      retryable: true,
+    });
     await expect(backend.execute(invite)).resolves.toMatchObject({ commandId: invite.commandId });
     expect(relations.requestsOf(a.accountId, undefined, 100)).toHaveLength(1);
 
@@ -591,9 +567,10 @@ describe("the app's backend against the relation calls", () => {
       targetAccountId: b.accountId,
       permissions: CollaborationServerPermissions.levelsOnly('view', 'none'),
     });
-    await expect(backend.execute(again)).rejects.toEqual(
-      new CollaborationServerException('alreadyPending', false),
-    );
+    await expect(backend.execute(again)).rejects.toMatchObject({
+      code: 'alreadyPending',
+      retryable: false,
+    });
   });
 });
 

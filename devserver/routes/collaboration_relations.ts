@@ -5,8 +5,8 @@ import {
   CollaborationServerCommand,
   collaborationCommandKinds,
   type CollaborationCommandKind,
-} from '../../src/features/collaboration/domain/collaboration_server_command';
-import { CollaborationServerPermissions } from '../../src/features/collaboration/domain/collaboration_server_permissions';
+} from '../../src/core/collaboration/collaboration_server_command';
+import { CollaborationServerPermissions } from '../../src/core/collaboration/collaboration_server_permissions';
 import {
   CollaborationRefused,
   type CollaborationRelation,

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../src/core/json';
-import type { CollaborationServerPermissions } from '../../src/features/collaboration/domain/collaboration_server_permissions';
+import type { CollaborationServerPermissions } from '../../src/core/collaboration/collaboration_server_permissions';
 import { routeAllows } from '../collaboration_records';
 import type { CollaborationRelation } from '../collaboration_store';
 import type { OfficeStore } from '../office_store';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
 import { isSyncUuid } from '../../src/core/sync/contract/sync_json';
 import { tryParseIsoTimestamp } from '../../src/core/time/iso_timestamp';
-import { PropertyShareDestination } from '../../src/features/workspace/domain/property_share_destination';
+import { isPropertyShareDestinationName } from '../../src/core/collaboration/property_share_destination_names';
 import { labelOf, mayReach, officeHeadOf, recordHistories } from '../report_access';
 import type { WorkReportRouteContext } from './work_reports';
 import { actorNameOf } from '../work_report_store';
@@ -109,7 +109,7 @@ export function registerPropertyShareRoutes(
       !isUuidText(command['global_id'], true) ||
       occurred?.isUtc !== true ||
       (command['destination'] !== undefined &&
-        PropertyShareDestination.byName(command['destination']) === undefined)
+        !isPropertyShareDestinationName(command['destination']))
     ) {
       return refuse(400, 'invalidContract');
     }

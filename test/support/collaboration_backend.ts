@@ -12,6 +12,7 @@ export function collaborationBackendOf(
   running: TestDevServer,
   session: ServerSession,
   phoneNumber = '+989351112233',
+  transport = new IoAuthHttpTransport(),
 ): BackendCollaborationRepository {
   const context = new AccountContext(session.accountId, session.sessionId);
   const record = new MockSession({
@@ -34,6 +35,6 @@ export function collaborationBackendOf(
   return new BackendCollaborationRepository({
     scope,
     baseUri: new URL(running.url),
-    transport: new IoAuthHttpTransport(),
+    transport,
   });
 }
