@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../src/core/json';
 import { CollaborationServerPermissions } from '../src/core/collaboration/collaboration_server_permissions';
 import type { DevStore } from './store';
+import { isUuid } from './input_checks';
 
 /** One relation between two accounts as the server keeps it. */
 export interface CollaborationRelation {
@@ -71,8 +72,6 @@ export class CollaborationRefused extends Error {
     super(`Collaboration change refused: ${code}.`);
   }
 }
-
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function relationOf(row: RelationRow): CollaborationRelation {
   return {
@@ -231,7 +230,7 @@ export class CollaborationStore {
     readonly filterOwnerAccountId?: string;
   }): CollaborationRelation {
     const [first, second] = options.accounts.map((id) => id.toLowerCase()) as [string, string];
-    if (!uuid.test(first) || !uuid.test(second) || first === second) {
+    if (!isUuid(first) || !isUuid(second) || first === second) {
       throw new CollaborationRefused('invalidContract');
     }
     const permissions = this.checked(

@@ -86,7 +86,9 @@ export class OfficeStore {
           (source_account_id, entity_type, global_id, office_owner_account_id, created_by_account_id)
           VALUES (?, ?, ?, ?, ?)`,
       ),
-      revision: db.prepare('SELECT fingerprint, revision FROM office_revisions WHERE account_id = ?'),
+      revision: db.prepare(
+        'SELECT fingerprint, revision FROM office_revisions WHERE account_id = ?',
+      ),
       keepRevision: db.prepare(
         `INSERT INTO office_revisions (account_id, fingerprint, revision) VALUES (?, ?, ?)
           ON CONFLICT (account_id) DO UPDATE SET fingerprint = excluded.fingerprint,
@@ -229,8 +231,7 @@ export class OfficeStore {
         )
         .digest('hex');
       const kept = this.statements.revision.get(account) as
-        | { fingerprint: string; revision: number }
-        | undefined;
+        { fingerprint: string; revision: number } | undefined;
       let revision = kept?.revision ?? 1;
       if (kept === undefined || kept.fingerprint !== fingerprint) {
         if (kept !== undefined) revision += 1;

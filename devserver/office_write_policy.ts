@@ -42,7 +42,8 @@ export class OfficeWritePolicy {
       recordKey(kind, operation.entity.globalId.text),
     );
     if (current === undefined) {
-      const create = kind === 'property' ? permissions.createProperties : permissions.createCustomers;
+      const create =
+        kind === 'property' ? permissions.createProperties : permissions.createCustomers;
       if (!create) return true;
     } else if (current.payload !== null && !filters.admits(kind, current.payload)) {
       return true;

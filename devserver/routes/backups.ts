@@ -7,6 +7,7 @@ import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../../s
 import { SyncStore } from '../sync_store';
 import { errorBody, type RouteArea } from './route_area';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
+import { canonicalUuid, isUuid } from '../input_checks';
 
 export interface BackupRouteOptions {
   /** The server's clock; the system's by default. */
@@ -26,10 +27,7 @@ export const maxBackupBodyBytes = 256 * 1024;
 export const maxPreflightRecords = 100;
 
 const backupsPath = '/api/v1/account/backups/';
-const backupIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[47][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const digestPattern = /^[0-9a-f]{64}$/;
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const uuidV7Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const entityTypes = new Set(['property', 'customer', 'draft', 'matchFollowUp', 'task', 'media']);
 const scopedTypes = new Set(['draft', 'task']);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -57,7 +55,7 @@ function refuse(refusal: Refusal): never {
 function ownershipOf(body: unknown): { backupId: string; digest: string; body: JsonObject } {
   if (!isJsonObject(body)) refuse(invalid);
   const { backup_id: backupId, archive_sha256: digest } = body;
-  if (typeof backupId !== 'string' || !backupIdPattern.test(backupId)) refuse(invalid);
+  if (!isUuid(backupId, 4) && !isUuid(backupId, 7)) refuse(invalid);
   if (typeof digest !== 'string' || !digestPattern.test(digest)) refuse(invalid);
   return { backupId, digest, body };
 }
@@ -70,16 +68,16 @@ interface RequestRecord {
   readonly scope: JsonObject | undefined;
 }
 
-const isUuid = (value: unknown): value is string =>
-  typeof value === 'string' && uuidPattern.test(value);
-const isUuidV7 = (value: unknown): value is string =>
-  typeof value === 'string' && uuidV7Pattern.test(value);
+// A record names its ids as a person may have typed them; they are compared in their canonical
+// form.
+const isAnyUuid = (value: unknown): value is string => canonicalUuid(value) !== undefined;
+const isAnyUuidV7 = (value: unknown): value is string => canonicalUuid(value, 7) !== undefined;
 
 function validScope(value: unknown): value is JsonObject {
   if (!isJsonObject(value) || Object.keys(value).length !== 2) return false;
   const { visibility, office_owner_account_id: owner } = value;
   if (visibility === 'personal') return owner === null;
-  return visibility === 'office' && isUuid(owner);
+  return visibility === 'office' && isAnyUuid(owner);
 }
 
 /** A record of a preflight in its key shapes (no local id, nothing else); 422 otherwise. */
@@ -102,15 +100,15 @@ function requestRecordOf(value: unknown): RequestRecord {
   }
   const revision = value.server_revision;
   if (
-    !isUuid(value.source_account_id) ||
-    !isUuidV7(value.global_id) ||
-    !isUuid(value.workspace_owner_account_id) ||
+    !isAnyUuid(value.source_account_id) ||
+    !isAnyUuidV7(value.global_id) ||
+    !isAnyUuid(value.workspace_owner_account_id) ||
     !(
       revision === null ||
       (typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 1)
     ) ||
     (scopedTypes.has(type) && !validScope(value.workspace_item_scope)) ||
-    (type === 'media' && !isUuidV7(value.parent_global_id))
+    (type === 'media' && !isAnyUuidV7(value.parent_global_id))
   ) {
     refuse(invalid);
   }

@@ -15,9 +15,9 @@ import {
 import type { DevStore } from '../store';
 import { wakeCollaborationAccounts, type RelationRouteContext } from './collaboration_relations';
 import type { SessionPrincipal } from './sign_in';
+import { hasExactly, isUtc, isUuid } from '../input_checks';
 
 const prefix = '/api/v1/collaborations';
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const envelopeKeys = [
   'protocol_version',
   'mutation_id',
@@ -65,16 +65,11 @@ interface SharedMutation {
   readonly payload: JsonObject;
 }
 
-function hasExactKeys(value: JsonObject, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => own.includes(key));
-}
-
 /** The mutation in the body, or undefined when anything is outside its form. */
 function readMutation(value: unknown): SharedMutation | undefined {
-  if (!isJsonObject(value) || !hasExactKeys(value, envelopeKeys)) return undefined;
+  if (!hasExactly(value, envelopeKeys)) return undefined;
   const entity = value['entity'];
-  if (!isJsonObject(entity) || !hasExactKeys(entity, ['account_id', 'entity_type', 'global_id'])) {
+  if (!hasExactly(entity, ['account_id', 'entity_type', 'global_id'])) {
     return undefined;
   }
   const { account_id: owner, entity_type: entityType, global_id: globalId } = entity;
@@ -86,14 +81,10 @@ function readMutation(value: unknown): SharedMutation | undefined {
     value['payload_schema_version'] !== 1 ||
     value['local_revision'] !== 1 ||
     value['depends_on_mutation_id'] !== null ||
-    typeof value['occurred_at'] !== 'string' ||
-    Number.isNaN(Date.parse(value['occurred_at'])) ||
-    typeof value['mutation_id'] !== 'string' ||
-    !uuid.test(value['mutation_id']) ||
-    typeof owner !== 'string' ||
-    !uuid.test(owner) ||
-    typeof globalId !== 'string' ||
-    !uuid.test(globalId) ||
+    !isUtc(value['occurred_at']) ||
+    !isUuid(value['mutation_id']) ||
+    !isUuid(owner) ||
+    !isUuid(globalId) ||
     !isJsonObject(payload)
   ) {
     return undefined;
@@ -308,8 +299,7 @@ export function registerEditRoutes(app: FastifyInstance, context: EditRouteConte
         ? Number(limitText)
         : NaN;
     if (
-      typeof owner !== 'string' ||
-      !uuid.test(owner) ||
+      !isUuid(owner) ||
       typeof token !== 'string' ||
       token.length === 0 ||
       token.length > maxCursorLength ||

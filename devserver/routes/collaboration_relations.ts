@@ -16,9 +16,9 @@ import {
 import type { DevStore } from '../store';
 import { errorBody } from './route_area';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
+import { bodyKeys, hasOnly, isUuid } from '../input_checks';
 
 const prefix = '/api/v1/collaborations';
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const pageLimit = 100;
 const requestLifetimeMillis = 7 * 24 * 3600 * 1000;
 const streamsPerAccount = 4;
@@ -193,13 +193,13 @@ function readCommand(
   refuse: RelationRouteContext['refuse'],
 ): CollaborationServerCommand {
   if (!isJsonObject(value)) return refuse(400, 'invalidContract');
-  if (Object.keys(value).some((key) => !commandKeys.includes(key))) {
+  if (!hasOnly(value, commandKeys)) {
     return refuse(400, 'invalidContract');
   }
   const id = (key: string): string | undefined => {
     const text = value[key];
     if (text === undefined) return undefined;
-    if (typeof text !== 'string' || !uuid.test(text)) return refuse(400, 'invalidContract');
+    if (!isUuid(text)) return refuse(400, 'invalidContract');
     return text;
   };
   const commandId = id('command_id');
@@ -498,7 +498,7 @@ function relationEntry(
 /** A GET cursor: absent, or a lower-case UUID. */
 function cursorOf(value: unknown, refuse: RelationRouteContext['refuse']): string | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !uuid.test(value)) return refuse(400, 'invalidContract');
+  if (!isUuid(value)) return refuse(400, 'invalidContract');
   return value;
 }
 
@@ -558,10 +558,7 @@ export function registerRelationRoutes(
   app.post(`${prefix}/commands`, async (request, reply) => {
     const principal = principalOf(request);
     const body = request.body as JsonObject;
-    const extra = Object.keys(body).filter(
-      (key) => !['protocol_version', 'account_id', 'device_id', 'command'].includes(key),
-    );
-    if (extra.length > 0) refuse(400, 'invalidContract');
+    if (!hasOnly(body, bodyKeys('command'))) refuse(400, 'invalidContract');
     const command = readCommand(body['command'], refuse);
     const caller = principal.accountId;
     const wire = canonicalJson(command.toJson());
@@ -585,11 +582,12 @@ export function registerRelationRoutes(
   app.post(`${prefix}/lookup`, async (request, reply) => {
     const principal = principalOf(request);
     const body = request.body as JsonObject;
-    const extra = Object.keys(body).filter(
-      (key) => !['protocol_version', 'account_id', 'device_id', 'phone'].includes(key),
-    );
     const phone = body['phone'];
-    if (extra.length > 0 || typeof phone !== 'string' || !/^\+989[0-9]{9}$/.test(phone)) {
+    if (
+      !hasOnly(body, bodyKeys('phone')) ||
+      typeof phone !== 'string' ||
+      !/^\+989[0-9]{9}$/.test(phone)
+    ) {
       refuse(400, 'invalidContract');
     }
     const target = accountOfPhone(context.store, phone as string);

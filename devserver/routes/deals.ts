@@ -6,11 +6,9 @@ import { relationPermissions, type CollaborationStore } from '../collaboration_s
 import { DealStore, type DealEvent, type DealSide, type StoredDeal } from '../deal_store';
 import type { DevStore } from '../store';
 import type { RelationRouteContext } from './collaboration_relations';
+import { bodyKeys, hasExactly, isCount, isNullableText, isUtc, isUuid } from '../input_checks';
 
 const prefix = '/api/v1/collaborations';
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const uuid7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const utcTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 const dealsPerPage = 100;
 const changesPerPage = 50;
 const noteBytes = 16_384;
@@ -70,39 +68,19 @@ interface Envelope {
   readonly occurredAt: string;
 }
 
-function hasExactly(value: Readonly<Record<string, unknown>>, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
-
-const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-const isText = (value: unknown): value is string =>
-  typeof value === 'string' && !value.includes('\u0000');
-
-function isUtc(value: unknown): value is string {
-  return typeof value === 'string' && utcTime.test(value) && !Number.isNaN(Date.parse(value));
-}
-
-function nullableText(value: unknown, maxBytes: number): value is string | null {
-  return value === null || (isText(value) && Buffer.byteLength(value, 'utf8') <= maxBytes);
-}
-
 function sideOf(value: unknown): Envelope['property'] | undefined {
-  if (!isJsonObject(value) || !hasExactly(value, sideKeys)) return undefined;
+  if (!hasExactly(value, sideKeys)) return undefined;
   const owner = value['owner_account_id'];
   const globalId = value['global_id'];
   const revision = value['permission_revision'];
-  if (typeof owner !== 'string' || !uuid.test(owner)) return undefined;
-  if (typeof globalId !== 'string' || !uuid7.test(globalId)) return undefined;
+  if (!isUuid(owner) || !isUuid(globalId, 7)) return undefined;
   if (!isCount(revision)) return undefined;
   return { ownerAccountId: owner, globalId, permissionRevision: revision };
 }
 
 /** The envelope checked exactly: keys, ids, enumerations, texts and time; else undefined. */
 function envelopeOf(value: unknown): Envelope | undefined {
-  if (!isJsonObject(value) || !hasExactly(value, envelopeKeys)) return undefined;
+  if (!hasExactly(value, envelopeKeys)) return undefined;
   const mutationId = value['mutation_id'];
   const property = sideOf(value['property']);
   const customer = sideOf(value['customer']);
@@ -113,13 +91,13 @@ function envelopeOf(value: unknown): Envelope | undefined {
   const contact = value['contact_result'];
   const reason = value['reason'];
   const occurredAt = value['occurred_at'];
-  if (typeof mutationId !== 'string' || !uuid7.test(mutationId)) return undefined;
+  if (!isUuid(mutationId, 7)) return undefined;
   if (property === undefined || customer === undefined || !isCount(base)) return undefined;
   if (typeof action !== 'string' || !(actions as readonly string[]).includes(action)) {
     return undefined;
   }
   if (typeof stage !== 'string' || !stages.includes(stage)) return undefined;
-  if (!nullableText(note, noteBytes) || !nullableText(reason, noteBytes)) return undefined;
+  if (!isNullableText(note, noteBytes) || !isNullableText(reason, noteBytes)) return undefined;
   if (contact !== null && (typeof contact !== 'string' || !contactResults.includes(contact))) {
     return undefined;
   }
@@ -532,7 +510,7 @@ export function registerDealRoutes(app: FastifyInstance, context: DealRouteConte
     const owner = query['owner_account_id'];
     const cursorText = query['cursor'];
     const limitText = query['limit'];
-    if (typeof owner !== 'string' || !uuid.test(owner)) refuse(400, 'invalidContract');
+    if (!isUuid(owner)) refuse(400, 'invalidContract');
     if (typeof cursorText !== 'string' || cursorText === '' || cursorText.length > 4096) {
       refuse(400, 'invalidContract');
     }
@@ -585,7 +563,7 @@ export function registerDealRoutes(app: FastifyInstance, context: DealRouteConte
   app.post(`${prefix}/deal-mutations`, async (request, reply) => {
     const principal = principalOf(request);
     const body = fieldsOf(request);
-    if (!hasExactly(body, ['protocol_version', 'account_id', 'device_id', 'mutation'])) {
+    if (!hasExactly(body, bodyKeys('mutation'))) {
       refuse(400, 'invalidContract');
     }
     const envelope = envelopeOf(body['mutation']);
@@ -664,11 +642,11 @@ export function registerDealRoutes(app: FastifyInstance, context: DealRouteConte
   app.post(`${prefix}/lease-renewal-undos`, async (request, reply) => {
     const principal = principalOf(request);
     const body = fieldsOf(request);
-    if (!hasExactly(body, ['protocol_version', 'account_id', 'device_id', 'command'])) {
+    if (!hasExactly(body, bodyKeys('command'))) {
       refuse(400, 'invalidContract');
     }
     const command = body['command'];
-    if (!isJsonObject(command) || !hasExactly(command, undoKeys)) {
+    if (!hasExactly(command, undoKeys)) {
       return refuse(400, 'invalidContract');
     }
     const mutationId = command['mutation_id'];
@@ -678,15 +656,11 @@ export function registerDealRoutes(app: FastifyInstance, context: DealRouteConte
     const relationId = command['relation_id'];
     const permissionRevision = command['permission_revision'];
     if (
-      typeof mutationId !== 'string' ||
-      !uuid7.test(mutationId) ||
-      typeof dealId !== 'string' ||
-      !uuid.test(dealId) ||
-      typeof target !== 'string' ||
-      !uuid.test(target) ||
+      !isUuid(mutationId, 7) ||
+      !isUuid(dealId) ||
+      !isUuid(target) ||
       !isCount(base) ||
-      typeof relationId !== 'string' ||
-      !uuid.test(relationId) ||
+      !isUuid(relationId) ||
       !isCount(permissionRevision)
     ) {
       return refuse(400, 'invalidContract');

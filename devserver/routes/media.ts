@@ -12,6 +12,7 @@ import { ownedRecords, recordKey, routeAllows } from '../collaboration_records';
 import { CollaborationStore, relationPermissions } from '../collaboration_store';
 import type { RouteArea } from './route_area';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
+import { canonicalUuid } from '../input_checks';
 
 export interface MediaRouteOptions extends MediaStoreOptions {
   /** The server's clock; the system's by default. */
@@ -29,7 +30,6 @@ const roleTypes: Readonly<Record<string, string>> = {
 };
 const renderingTypes = ['image/png', 'image/jpeg'];
 
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const sha256Pattern = /^[a-f0-9]{64}$/;
 const decimal = /^(0|[1-9][0-9]{0,15})$/;
 
@@ -222,10 +222,10 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         if (parameters.integer('protocol_version', 0) !== 1) malformed();
         const ids = ['account_id', 'device_id', 'owner_account_id'].map((key) => {
           const text = parameters.text(key);
-          return uuid.test(text) ? text.toLowerCase() : malformed();
+          return canonicalUuid(text) ?? malformed();
         });
         const generation = parameters.integer('content_generation', 1);
-        if (!uuid.test(globalId)) malformed();
+        if (canonicalUuid(globalId) === undefined) malformed();
         const [accountId, deviceId, owner] = ids as [string, string, string];
         const principal = principals.get(request) as SessionPrincipal;
         if (accountId !== principal.accountId || deviceId !== principal.deviceId) {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { parseJson } from '../../src/core/json';
-import { isSyncUuid } from '../../src/core/sync/contract/sync_json';
 import type { OfficeStore } from '../office_store';
 import { labelOf, recordHistories } from '../report_access';
 import { actorNameOf } from '../work_report_store';
 import type { WorkReportRouteContext } from './work_reports';
+import { isUuid } from '../input_checks';
 
 export interface OfficeReportRouteContext extends WorkReportRouteContext {
   readonly offices: OfficeStore;
@@ -67,8 +67,7 @@ export function registerOfficeReportRoutes(
     const caller = principal.accountId;
     const query = request.query as Record<string, unknown>;
     const colleague = query['colleague'];
-    if (typeof colleague !== 'string' || !isSyncUuid(colleague))
-      return refuse(400, 'invalidContract');
+    if (!isUuid(colleague)) return refuse(400, 'invalidContract');
     if (!offices.membersOf(caller).includes(colleague)) return refuse(403, 'permissionDenied');
     let before: readonly [string, string] | null = null;
     if (query['before'] !== undefined) {

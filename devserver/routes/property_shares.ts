@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
-import { isSyncUuid } from '../../src/core/sync/contract/sync_json';
-import { tryParseIsoTimestamp } from '../../src/core/time/iso_timestamp';
 import { isPropertyShareDestinationName } from '../../src/core/collaboration/property_share_destination_names';
 import { labelOf, mayReach, officeHeadOf, recordHistories } from '../report_access';
 import type { WorkReportRouteContext } from './work_reports';
 import { actorNameOf } from '../work_report_store';
+import { hasExactly, hasOnly, isUtc, isUuid } from '../input_checks';
 
 export interface PropertyShareRouteOptions {
   /** Shares of others' properties an account may make in ten minutes: 10 unless given. */
@@ -25,10 +24,6 @@ function commandOf(
   const command = isJsonObject(body) ? body['command'] : undefined;
   if (!isJsonObject(command)) return refuse(400, 'invalidContract');
   return command;
-}
-
-function isUuidText(value: unknown, version7 = false): value is string {
-  return typeof value === 'string' && isSyncUuid(value, version7);
 }
 
 export function registerPropertyShareRoutes(
@@ -76,7 +71,7 @@ export function registerPropertyShareRoutes(
     const body = request.body as Record<string, unknown>;
     const owner = body['owner_account_id'];
     const globalId = body['global_id'];
-    if (!isUuidText(owner) || !isUuidText(globalId, true)) return refuse(400, 'invalidContract');
+    if (!isUuid(owner) || !isUuid(globalId, 7)) return refuse(400, 'invalidContract');
     if (!mayEditProperty(caller, owner, globalId)) return refuse(403, 'permissionDenied');
     const wait = owner === caller ? 0 : limitedFor(caller);
     if (wait > 0)
@@ -91,23 +86,18 @@ export function registerPropertyShareRoutes(
     const principal = principalOf(request);
     const caller = principal.accountId;
     const command = commandOf(request, refuse);
-    const allowed = new Set([
-      'command_id',
-      'owner_account_id',
-      'global_id',
-      'occurred_at',
-      'destination',
-    ]);
-    const occurred =
-      typeof command['occurred_at'] === 'string'
-        ? tryParseIsoTimestamp(command['occurred_at'])
-        : undefined;
     if (
-      Object.keys(command).some((key) => !allowed.has(key)) ||
-      !isUuidText(command['command_id']) ||
-      !isUuidText(command['owner_account_id']) ||
-      !isUuidText(command['global_id'], true) ||
-      occurred?.isUtc !== true ||
+      !hasOnly(command, [
+        'command_id',
+        'owner_account_id',
+        'global_id',
+        'occurred_at',
+        'destination',
+      ]) ||
+      !isUuid(command['command_id']) ||
+      !isUuid(command['owner_account_id']) ||
+      !isUuid(command['global_id'], 7) ||
+      !isUtc(command['occurred_at']) ||
       (command['destination'] !== undefined &&
         !isPropertyShareDestinationName(command['destination']))
     ) {
@@ -148,24 +138,23 @@ export function registerPropertyShareRoutes(
     const principal = principalOf(request);
     const caller = principal.accountId;
     const command = commandOf(request, refuse);
-    if (!isUuidText(command['command_id'])) return refuse(400, 'invalidContract');
+    if (!isUuid(command['command_id'])) return refuse(400, 'invalidContract');
     const commandId = command['command_id'];
     const match = command['entity_type'] === 'match';
     const keys = match
       ? ['command_id', 'entity_type', 'kind', 'match_id', 'revision']
       : ['command_id', 'entity_type', 'office_owner_account_id', 'owner_account_id', 'global_id'];
     if (
-      Object.keys(command).length !== keys.length ||
-      keys.some((key) => !(key in command)) ||
+      !hasExactly(command, keys) ||
       (match
         ? !['shared', 'personal'].includes(command['kind'] as string) ||
-          !isUuidText(command['match_id']) ||
+          !isUuid(command['match_id']) ||
           !Number.isInteger(command['revision']) ||
           (command['revision'] as number) < 1
         : !['property', 'customer'].includes(command['entity_type'] as string) ||
-          !isUuidText(command['office_owner_account_id']) ||
-          !isUuidText(command['owner_account_id']) ||
-          !isUuidText(command['global_id'], true))
+          !isUuid(command['office_owner_account_id']) ||
+          !isUuid(command['owner_account_id']) ||
+          !isUuid(command['global_id'], 7))
     ) {
       return refuse(400, 'invalidContract');
     }
@@ -270,7 +259,7 @@ export function registerPropertyShareRoutes(
         value.length !== 2 ||
         typeof value[0] !== 'string' ||
         Number.isNaN(Date.parse(value[0])) ||
-        !isUuidText(value[1])
+        !isUuid(value[1])
       ) {
         return refuse(400, 'invalidContract');
       }

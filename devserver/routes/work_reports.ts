@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
-import { isSyncUuid } from '../../src/core/sync/contract/sync_json';
 import {
   labelOf,
   mayReach,
@@ -11,6 +10,7 @@ import {
 } from '../report_access';
 import { actorNameOf, commitRecordChange, type WorkReportStore } from '../work_report_store';
 import type { RelationRouteContext } from './collaboration_relations';
+import { hasOnly, isUuid } from '../input_checks';
 
 export interface WorkReportRouteOptions {
   /** How long the owner may undo a colleague's change: 72 h unless given. */
@@ -79,10 +79,10 @@ export function registerWorkReportRoutes(
       value.length !== 5 ||
       value.some((item) => typeof item !== 'string') ||
       Number.isNaN(Date.parse(value[0] as string)) ||
-      !isSyncUuid(value[1] as string) ||
-      !isSyncUuid(value[2] as string) ||
+      !isUuid(value[1]) ||
+      !isUuid(value[2]) ||
       !reportedKinds.includes(value[3] as string) ||
-      !isSyncUuid(value[4] as string, true)
+      !isUuid(value[4], 7)
     ) {
       return refuse(400, 'invalidContract');
     }
@@ -186,7 +186,7 @@ export function registerWorkReportRoutes(
     const serverTime = now().toISOString();
     const detail = query['detail_mutation_id'];
     if (detail !== undefined) {
-      if (typeof detail !== 'string' || !isSyncUuid(detail)) refuse(400, 'invalidContract');
+      if (!isUuid(detail)) refuse(400, 'invalidContract');
       const items = all.filter((item) => item.change.mutationId === detail);
       return answer(reply, principal, {
         reports: items.map((item) => reportOf(caller, item, undos(item.history.owner))),
@@ -279,6 +279,17 @@ interface UndoCommand {
   readonly edit_group?: JsonObject | null;
 }
 
+const undoCommandKeys = [
+  'owner_account_id',
+  'entity_type',
+  'global_id',
+  'target_mutation_id',
+  'mutation_id',
+  'relation_id',
+  'permission_revision',
+  'edit_group',
+];
+
 function commandOf(
   request: FastifyRequest,
   refuse: (status: number, code: string) => never,
@@ -286,28 +297,14 @@ function commandOf(
   const body = request.body;
   const command = isJsonObject(body) ? body['command'] : undefined;
   if (!isJsonObject(command)) return refuse(400, 'invalidContract');
-  const allowed = new Set([
-    'owner_account_id',
-    'entity_type',
-    'global_id',
-    'target_mutation_id',
-    'mutation_id',
-    'relation_id',
-    'permission_revision',
-    'edit_group',
-  ]);
-  const text = (key: string, version7 = false) => {
-    const value = command[key];
-    return typeof value === 'string' && isSyncUuid(value, version7);
-  };
   if (
-    Object.keys(command).some((key) => !allowed.has(key)) ||
-    !text('owner_account_id') ||
+    !hasOnly(command, undoCommandKeys) ||
+    !isUuid(command['owner_account_id']) ||
     !reportedKinds.includes(command['entity_type'] as string) ||
-    !text('global_id', true) ||
-    !text('target_mutation_id') ||
-    !text('mutation_id') ||
-    !text('relation_id') ||
+    !isUuid(command['global_id'], 7) ||
+    !isUuid(command['target_mutation_id']) ||
+    !isUuid(command['mutation_id']) ||
+    !isUuid(command['relation_id']) ||
     !Number.isInteger(command['permission_revision']) ||
     (command['edit_group'] !== undefined &&
       command['edit_group'] !== null &&
