@@ -202,6 +202,11 @@ export class CollaborationStore {
         `${relations} WHERE r.status = 'accepted' AND ((first.account_id = ? AND second.account_id = ?)
             OR (first.account_id = ? AND second.account_id = ?))`,
       ),
+      latestBetween: db.prepare(
+        `${relations} WHERE (first.account_id = ? AND second.account_id = ?)
+            OR (first.account_id = ? AND second.account_id = ?)
+          ORDER BY r.status = 'accepted' DESC, r.permission_revision DESC LIMIT 1`,
+      ),
       ofAccount: db.prepare(
         `${relations} WHERE r.status = 'accepted' AND (first.account_id = ? OR second.account_id = ?)
           ORDER BY r.id`,
@@ -259,7 +264,7 @@ export class CollaborationStore {
   ): CollaborationRelation {
     const current = this.relation(id);
     if (current === undefined || current.status !== 'accepted') {
-      throw new CollaborationRefused('relationUnavailable');
+      throw new CollaborationRefused('requestUnavailable');
     }
     const [first, second] = current.accounts;
     const json = this.checked(first, second, permissions, filterOwnerAccountId);
@@ -270,7 +275,7 @@ export class CollaborationStore {
   /** Terminates an accepted relation; its revision rises by one. */
   endRelation(id: string): CollaborationRelation {
     if (this.relation(id)?.status !== 'accepted' || this.statements.end.run(id).changes !== 1) {
-      throw new CollaborationRefused('relationUnavailable');
+      throw new CollaborationRefused('requestUnavailable');
     }
     return this.relation(id) as CollaborationRelation;
   }
@@ -283,6 +288,12 @@ export class CollaborationStore {
   /** The accepted relation of two accounts, if they have one. */
   acceptedBetween(a: string, b: string): CollaborationRelation | undefined {
     const row = this.statements.between.get(a, b, b, a) as RelationRow | undefined;
+    return row === undefined ? undefined : relationOf(row);
+  }
+
+  /** The relation two accounts have, or else the one they last had. */
+  latestBetween(a: string, b: string): CollaborationRelation | undefined {
+    const row = this.statements.latestBetween.get(a, b, b, a) as RelationRow | undefined;
     return row === undefined ? undefined : relationOf(row);
   }
 

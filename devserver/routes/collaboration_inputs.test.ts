@@ -3,11 +3,11 @@
 import { afterEach, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../test/support/dev_server';
 import {
-  call,
-  signInOnServer,
-  type AnyJson,
-  type ServerSession,
-} from '../../test/support/sync_server_api';
+  collaborationGet as get,
+  collaborationPost as post,
+  managerialRelation,
+} from '../../test/support/collaboration_server_api';
+import { signInOnServer, type AnyJson } from '../../test/support/sync_server_api';
 import { globalText } from '../../test/support/sync_test_ids';
 import { CollaborationStore } from '../collaboration_store';
 import { routeAreas } from './index';
@@ -17,49 +17,13 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-const prefix = '/api/v1/collaborations';
-
-function get(server: TestDevServer, session: ServerSession, route: string, fields: object) {
-  const query = new URLSearchParams({
-    protocol_version: '1',
-    account_id: session.accountId,
-    device_id: session.deviceId,
-    ...fields,
-  });
-  return call(server, session, 'GET', `${prefix}${route}?${query.toString()}`);
-}
-
-function post(server: TestDevServer, session: ServerSession, route: string, fields: object) {
-  return call(server, session, 'POST', `${prefix}${route}`, {
-    body: {
-      protocol_version: 1,
-      account_id: session.accountId,
-      device_id: session.deviceId,
-      ...fields,
-    },
-  });
-}
-
 test('an id in capitals, or of no UUID version, is refused alike by every call that takes one', async () => {
   const server = await startTestDevServer({ routes: routeAreas });
   servers.push(server);
   const a = await signInOnServer(server, '+989121234567', '0f8e4a6c-5b1d-4e2f-9a3b-7c6d5e4f3a2b');
   const b = await signInOnServer(server, '+989351112233', '7d2c1b0a-9e8f-4a6b-8c5d-4e3f2a1b0c9d');
   // A manages B, so that the calls below have someone to answer about.
-  new CollaborationStore(server.store).createRelation({
-    accounts: [a.accountId, b.accountId],
-    permissions: {
-      relationship_model: 'managerial',
-      manager_account_id: a.accountId,
-      managed_account_id: b.accountId,
-      filter_scope: 'one_way',
-      view_properties: true,
-      edit_properties: true,
-      view_customers: true,
-      edit_customers: true,
-    },
-    filterOwnerAccountId: a.accountId,
-  });
+  new CollaborationStore(server.store).createRelation(managerialRelation(a, b));
   const calls: [string, (id: string) => Promise<{ status: number; body: AnyJson }>][] = [
     ['a colleague report', (id) => get(server, a, '/colleague-work-report', { colleague: id })],
     ['a work report detail', (id) => get(server, a, '/work-reports', { detail_mutation_id: id })],

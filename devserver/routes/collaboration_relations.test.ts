@@ -108,7 +108,14 @@ type Session = 'a' | 'b' | 'c';
 interface CommandCase {
   readonly name: string;
   /** What stands before the command: none, a pending invitation from A to B, or a relation. */
-  readonly given: 'nothing' | 'invitation' | 'relation' | 'expiredInvitation' | 'change';
+  readonly given:
+    | 'nothing'
+    | 'invitation'
+    | 'rejectedInvitation'
+    | 'relation'
+    | 'expiredInvitation'
+    | 'change'
+    | 'endedRelation';
   readonly by: Session;
   readonly command: (ids: {
     a: string;
@@ -201,7 +208,25 @@ const commandCases: CommandCase[] = [
     given: 'invitation',
     by: 'a',
     command: ({ request }) => ({ kind: 'accept', request_id: request }),
-    expected: { refused: 'notAllowed' },
+    expected: { refused: 'permissionDenied' },
+  },
+  {
+    name: 'accepting an invitation already rejected',
+    given: 'rejectedInvitation',
+    by: 'b',
+    command: ({ request }) => ({ kind: 'accept', request_id: request }),
+    expected: { refused: 'requestResolved' },
+  },
+  {
+    name: 'inviting an account the server does not know',
+    given: 'nothing',
+    by: 'a',
+    command: () => ({
+      kind: 'invite',
+      target_account_id: randomUUID(),
+      permissions: levels('view', 'none'),
+    }),
+    expected: { refused: 'requestUnavailable' },
   },
   {
     name: 'accepting by an outsider',
@@ -229,7 +254,7 @@ const commandCases: CommandCase[] = [
     given: 'invitation',
     by: 'b',
     command: ({ request }) => ({ kind: 'cancel', request_id: request }),
-    expected: { refused: 'notAllowed' },
+    expected: { refused: 'permissionDenied' },
   },
   {
     name: 'cancelling by the sender',
@@ -284,7 +309,14 @@ const commandCases: CommandCase[] = [
       expected_revision: 1,
       permissions: levels('edit', 'edit'),
     }),
-    expected: { refused: 'relationUnavailable' },
+    expected: { refused: 'requestUnavailable' },
+  },
+  {
+    name: 'terminating an ended relation',
+    given: 'endedRelation',
+    by: 'a',
+    command: ({ relation }) => ({ kind: 'terminate', relation_id: relation, expected_revision: 2 }),
+    expected: { refused: 'requestUnavailable' },
   },
   {
     name: 'terminating at once',
@@ -302,7 +334,11 @@ describe('relation commands', () => {
     const sessions = { a, b, c };
     let request: string | undefined;
     let relation: string | undefined;
-    if (testCase.given === 'invitation' || testCase.given === 'expiredInvitation') {
+    if (
+      testCase.given === 'invitation' ||
+      testCase.given === 'expiredInvitation' ||
+      testCase.given === 'rejectedInvitation'
+    ) {
       const invited = await command(server, a, {
         kind: 'invite',
         target_account_id: b.accountId,
@@ -312,9 +348,25 @@ describe('relation commands', () => {
       if (testCase.given === 'expiredInvitation') {
         clock.at = new Date(clock.at.getTime() + 7 * 24 * 3600 * 1000 + 1000);
       }
+      if (testCase.given === 'rejectedInvitation') {
+        const rejected = await command(server, b, { kind: 'reject', request_id: request });
+        expect(rejected.body.data.status).toBe('rejected');
+      }
     }
-    if (testCase.given === 'relation' || testCase.given === 'change') {
+    if (
+      testCase.given === 'relation' ||
+      testCase.given === 'change' ||
+      testCase.given === 'endedRelation'
+    ) {
       relation = await connect(server, a, b);
+    }
+    if (testCase.given === 'endedRelation') {
+      const ended = await command(server, b, {
+        kind: 'terminate',
+        relation_id: relation,
+        expected_revision: 1,
+      });
+      expect(ended.body.data.status).toBe('terminated');
     }
     if (testCase.given === 'change') {
       const changed = await command(server, b, {
@@ -729,6 +781,36 @@ describe("colleagues' profiles on the relation pages", () => {
       expect(entry?.displayName).toBe('مریم همکار');
       expect([...(entry?.avatarBytes ?? [])]).toEqual([...picture]);
     }
+  });
+
+  test("a look-up answers the found account's public profile, read by the app as the add page shows it", async () => {
+    const { server, a, b, c } = await start();
+    const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3]);
+    await setProfile(server, b, {
+      fullName: ' رضا همکار ',
+      officeName: 'دفتر ولنجک',
+      city: 'تهران',
+      avatar_base64: picture.toString('base64'),
+    });
+    const found = await backendOf(server, a).lookupByPhone(phones[1]!);
+    expect(found).toMatchObject({
+      targetAccountId: b.accountId,
+      displayName: 'رضا همکار',
+      officeName: 'دفتر ولنجک',
+      city: 'تهران',
+      avatarBase64: picture.toString('base64'),
+    });
+    // An account that never saved a profile is found without one.
+    const bare = await call(server, b, 'POST', '/api/v1/collaborations/lookup', {
+      body: { ...envelope(b), phone: phones[2]! },
+    });
+    expect(bare.body.data).toMatchObject({
+      target_account_id: c.accountId,
+      display_name: null,
+      office_name: null,
+      city: null,
+      avatar_base64: null,
+    });
   });
 
   test.each(['not json', '[]', JSON.stringify({ someone: 'short' })])(

@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
 import { isPropertyShareDestinationName } from '../../src/core/collaboration/property_share_destination_names';
-import { labelOf, mayReach, officeHeadOf, recordHistories } from '../report_access';
+import { labelOf } from '../collaboration_records';
 import type { WorkReportRouteContext } from './work_reports';
-import { actorNameOf } from '../work_report_store';
+import { actorNameOf } from '../account_profiles';
 import { hasExactly, hasOnly, isUtc, isUuid } from '../input_checks';
 
 export interface PropertyShareRouteOptions {
@@ -31,28 +31,15 @@ export function registerPropertyShareRoutes(
   context: WorkReportRouteContext,
   options: PropertyShareRouteOptions = {},
 ): void {
-  const { store, relations, reports, refuse, answer, principalOf, now } = context;
+  const { store, reports, refuse, answer, principalOf, now } = context;
   const shareLimit = options.shareLimit ?? 10;
 
   /** The current payload of an owner's record, or null when it is gone or unknown. */
-  const currentPayload = (
-    owner: string,
-    entityType: string,
-    globalId: string,
-  ): JsonObject | null => {
-    const history = recordHistories(store, owner).get(`${entityType}:${globalId}`);
-    return history?.changes[history.changes.length - 1]?.payload ?? null;
-  };
+  const currentPayload = (owner: string, entityType: string, globalId: string): JsonObject | null =>
+    context.authority().liveRecord(owner, entityType, globalId)?.payload ?? null;
 
   const mayEditProperty = (caller: string, owner: string, globalId: string): boolean =>
-    mayReach(
-      relations,
-      caller,
-      owner,
-      'property',
-      currentPayload(owner, 'property', globalId),
-      true,
-    );
+    context.authority().rights(caller, owner, 'property', globalId).edit;
 
   /** Seconds until the account may share another's property again, or 0 when it may now. */
   const limitedFor = (caller: string): number => {
@@ -173,12 +160,14 @@ export function registerPropertyShareRoutes(
         const owner = command['owner_account_id'] as string;
         const entityType = command['entity_type'] as string;
         const globalId = command['global_id'] as string;
+        const authority = context.authority();
         const payload = currentPayload(owner, entityType, globalId);
-        if (!mayReach(relations, caller, owner, entityType, payload))
+        if (!authority.rights(caller, owner, entityType, globalId).view) {
           return refuse(403, 'permissionDenied');
+        }
         const officeOwner = command['office_owner_account_id'] as string;
         // Looks are reported to the head of the caller's office, and only to another account.
-        if (officeOwner === caller || officeHeadOf(relations, caller) !== officeOwner) {
+        if (officeOwner === caller || authority.officeOf(caller) !== officeOwner) {
           result = { command_id: commandId, status: 'ignored' };
         } else {
           const id = randomUUID();
@@ -208,7 +197,7 @@ export function registerPropertyShareRoutes(
     let sourceLabel = '';
     let customerLabel = '';
     if (command['kind'] === 'personal') {
-      const histories = recordHistories(store, caller);
+      const histories = context.authority().recordsOf(caller);
       const followUp = histories.get(`matchFollowUp:${matchId}`);
       const payload = followUp?.changes[followUp.changes.length - 1]?.payload ?? null;
       if (payload === null) return null;

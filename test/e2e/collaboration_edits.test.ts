@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CollaborationStore } from '../../devserver/collaboration_store';
-import { recordHistories, type RecordHistory } from '../../devserver/report_access';
+import {
+  ownedRecords as recordHistories,
+  type OwnedRecord as RecordHistory,
+} from '../../devserver/collaboration_records';
 import { receivedActivityId } from '../../src/features/home/data/received_work_report';
 import {
   accountOf,
