@@ -229,7 +229,8 @@ function computeSnapshot(
  * live session's bearer token (401 sessionInvalid), the session's own `account_id` and
  * `device_id` (403 permissionDenied), `protocol_version` 1 (400 protocolUnsupported). Answers
  * are {"data": {"protocol_version": 1, "account_id": …, …}}, refusals {"error": {"code": …}}.
- * GET /shared is computed per request from the relations and the owners' synced records; the
+ * GET /shared is computed per request from the owners' synced records, as the collaboration
+ * authority grants them (collaboration_authority.ts, which every route of the area asks); the
  * relation pages, commands, look-ups and the hint stream are in collaboration_relations.ts (the
  * hint stream is checked by its headers); calls this server does not serve yet answer 404
  * notFound once the checks pass.
