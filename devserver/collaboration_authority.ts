@@ -115,6 +115,7 @@ export class CollaborationAuthority {
   private readonly offices = new Map<string, string>();
   private readonly registrations = new Map<string, OfficeRegistration>();
   private readonly policies = new Map<string, CollaborationServerPermissions | null>();
+  private readonly grants = new Map<string, OwnerGrant[]>();
 
   constructor(
     private readonly store: DevStore,
@@ -269,6 +270,15 @@ export class CollaborationAuthority {
    * member who has left the account's office while the office holds records of it.
    */
   grantsOf(account: string): OwnerGrant[] {
+    let found = this.grants.get(account);
+    if (found === undefined) {
+      found = this.readGrants(account);
+      this.grants.set(account, found);
+    }
+    return found;
+  }
+
+  private readGrants(account: string): OwnerGrant[] {
     const grants = new Map<string, OwnerGrant>();
     for (const relation of this.relations.acceptedOf(account)) {
       const owner = other(relation, account);
@@ -435,10 +445,11 @@ export class CollaborationAuthority {
     const kind = operation.entity.entityType;
     if (!isSharedKind(kind)) return false;
     const globalId = operation.entity.globalId.text;
-    const current = this.recordsOf(account).get(recordKey(kind, globalId));
-    if (current !== undefined && !this.holds(account, kind, globalId)) return true;
+    // A new record is registered to the account's office here, and so held.
+    if (!this.holds(account, kind, globalId)) return true;
     const policy = this.policyOf(account);
     if (policy === null) return false;
+    const current = this.recordsOf(account).get(recordKey(kind, globalId));
     if (current === undefined && operation.operation === 'create') {
       return !(kind === 'property' ? policy.createProperties : policy.createCustomers);
     }

@@ -5,6 +5,7 @@ import { startTestDevServer, type TestDevServer } from '../../test/support/dev_s
 import {
   call,
   command,
+  exchangesOf,
   homeBody,
   mutation,
   push,
@@ -475,7 +476,13 @@ describe("the sync push keeps a managed member's own writes within its manager's
       managerial(a, b, { property: 'view', createProperties: false }),
     );
     const held = mutation(b, 'property', 5, 5);
-    expect((await push(server, b, held)).body.data.results[0].status).toBe('rejected');
+    // The app's push reads the refusal as a refused mutation of its own, without a conflict.
+    const refused = await exchangesOf(server, b).submission.submit(b.account, held);
+    expect(refused).toMatchObject({
+      kind: 'notAccepted',
+      error: { code: 'permissionDenied', disposition: 'rejected' },
+      conflict: null,
+    });
     // The refusal keeps nothing: the manager turns the flag on, and the same write is taken.
     relations.changeRelation(
       relation.id,
