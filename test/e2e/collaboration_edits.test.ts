@@ -160,7 +160,7 @@ test(
       .toBe(created.changes.length + 1);
     const edited = historyOf(accountA, 'property');
     const bEdit = edited.changes[edited.changes.length - 1]!;
-    expect(bEdit).toMatchObject({ actor: accountB });
+    expect(bEdit).toMatchObject({ actorAccountId: accountB });
     expect(latestPayload(edited)).toMatchObject({ area_meters: 135 });
     await sync(b.page);
     await expect.poll(() => shownArea(b.page), { timeout: 60_000 }).toBe('135');
