@@ -1,6 +1,7 @@
 // Workspace items on the local server: drafts and tasks pushed through sync with their scope,
 // listed by /workspace-items to the accounts that may see them, and edited there by colleagues.
 import { afterEach, describe, expect, test } from 'vitest';
+import { managerialRelation } from '../../test/support/collaboration_server_api';
 import { startTestDevServer, type TestDevServer } from '../../test/support/dev_server';
 import {
   call,
@@ -42,25 +43,6 @@ interface Office {
   readonly relations: CollaborationStore;
 }
 
-function managerial(manager: ServerSession, member: ServerSession) {
-  return {
-    accounts: [manager.accountId, member.accountId] as [string, string],
-    permissions: {
-      relationship_model: 'managerial',
-      manager_account_id: manager.accountId,
-      managed_account_id: member.accountId,
-      create_properties: true,
-      create_customers: true,
-      filter_scope: 'one_way',
-      view_properties: true,
-      edit_properties: true,
-      view_customers: true,
-      edit_customers: true,
-    },
-    filterOwnerAccountId: manager.accountId,
-  };
-}
-
 async function startOffice(options: CollaborationRouteOptions = {}): Promise<Office> {
   const server = await startTestDevServer({
     routes: routeAreas.map((area) =>
@@ -77,8 +59,8 @@ async function startOffice(options: CollaborationRouteOptions = {}): Promise<Off
     ServerSession,
   ];
   const relations = new CollaborationStore(server.store);
-  relations.createRelation(managerial(head, member));
-  relations.createRelation(managerial(head, peer));
+  relations.createRelation(managerialRelation(head, member));
+  relations.createRelation(managerialRelation(head, peer));
   return { server, sessions: { head, member, peer, outsider }, relations };
 }
 
