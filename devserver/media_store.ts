@@ -15,6 +15,7 @@ import {
 import { join } from 'node:path';
 import type { DevStore } from './store';
 import { imageDimensions, sniffMimeType } from './media_sniff';
+import { isUuid } from './input_checks';
 
 /** The largest chunk taken and the largest range given, in bytes. */
 export const mediaChunkBytes = 262_144;
@@ -81,8 +82,6 @@ interface RenderingRow {
   uploaded_bytes: number;
   complete: number;
 }
-
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /**
  * Media on the server: each item's metadata (from its committed `media` mutations), the upload
@@ -503,7 +502,7 @@ export class MediaStore {
 
   private itemFolder(owner: string, globalId: string): string {
     // Both ids were checked as UUIDs by the routes; checked again, since they make a path.
-    if (!uuid.test(owner) || !uuid.test(globalId)) throw new Error('Not a media identity.');
+    if (!isUuid(owner) || !isUuid(globalId)) throw new Error('Not a media identity.');
     return join(this.root, owner, globalId);
   }
 

@@ -18,7 +18,7 @@ import {
 import { MemoryHistoryPort } from '../../src/core/navigation/memory_history';
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
-import { CollaborationFilters } from '../../src/features/collaboration/domain/collaboration_filters';
+import { CollaborationFilters } from '../../src/core/collaboration/collaboration_filters';
 import type {
   CollaborationAccess,
   CollaborationMember,

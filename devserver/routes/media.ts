@@ -8,10 +8,12 @@ import {
   type MediaStoreOptions,
   type Rendering,
 } from '../media_store';
-import { ownedRecords, recordKey, routeAllows } from '../collaboration_records';
-import { CollaborationStore, relationPermissions } from '../collaboration_store';
+import { CollaborationAuthority } from '../collaboration_authority';
+import { CollaborationStore } from '../collaboration_store';
+import { OfficeStore } from '../office_store';
 import type { RouteArea } from './route_area';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
+import { canonicalUuid } from '../input_checks';
 
 export interface MediaRouteOptions extends MediaStoreOptions {
   /** The server's clock; the system's by default. */
@@ -29,7 +31,6 @@ const roleTypes: Readonly<Record<string, string>> = {
 };
 const renderingTypes = ['image/png', 'image/jpeg'];
 
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const sha256Pattern = /^[a-f0-9]{64}$/;
 const decimal = /^(0|[1-9][0-9]{0,15})$/;
 
@@ -128,11 +129,12 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
     register(app: FastifyInstance, { store }) {
       const media = new MediaStore(store, options);
       const relations = new CollaborationStore(store);
+      const offices = new OfficeStore(store, relations);
 
       /**
-       * Whether a colleague reaches another owner's item: an accepted relation whose route for
-       * that owner lets the caller view the live parent property, or edit it (an upload) at the
-       * relation's current permission revision.
+       * Whether a colleague reaches another owner's item: the collaboration authority lets the
+       * caller view the live parent property, or edit it (an upload) at the current permission
+       * revision of the caller's grant of the owner's records.
        */
       const colleagueReaches = (
         caller: string,
@@ -141,20 +143,16 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         upload: boolean,
       ): boolean => {
         if (item === undefined) return false;
-        const relation = relations.acceptedBetween(caller, item.owner);
-        if (relation === undefined) return false;
+        const authority = new CollaborationAuthority(store, relations, offices);
+        const grant = authority.grantOf(caller, item.owner);
+        if (grant === undefined) return false;
         if (upload) {
           if (!parameters.has('permission_revision')) return false;
-          if (parameters.integer('permission_revision', 1) !== relation.permissionRevision) {
+          if (parameters.integer('permission_revision', 1) !== grant.relation.permissionRevision) {
             return false;
           }
         }
-        const parentId = item.payload.parent_property_global_id;
-        if (typeof parentId !== 'string') return false;
-        const parent = ownedRecords(store, item.owner).get(recordKey('property', parentId));
-        if (parent?.payload == null) return false;
-        const route = relationPermissions(relation).forOwner(item.owner);
-        return routeAllows(route, 'property', parent.payload, upload);
+        return authority.mayReachMedia(caller, item.owner, item.payload, upload);
       };
       const principals = new WeakMap<FastifyRequest, SessionPrincipal>();
       const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -222,10 +220,10 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         if (parameters.integer('protocol_version', 0) !== 1) malformed();
         const ids = ['account_id', 'device_id', 'owner_account_id'].map((key) => {
           const text = parameters.text(key);
-          return uuid.test(text) ? text.toLowerCase() : malformed();
+          return canonicalUuid(text) ?? malformed();
         });
         const generation = parameters.integer('content_generation', 1);
-        if (!uuid.test(globalId)) malformed();
+        if (canonicalUuid(globalId) === undefined) malformed();
         const [accountId, deviceId, owner] = ids as [string, string, string];
         const principal = principals.get(request) as SessionPrincipal;
         if (accountId !== principal.accountId || deviceId !== principal.deviceId) {

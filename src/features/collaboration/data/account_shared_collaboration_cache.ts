@@ -9,7 +9,7 @@ import type { AccountWorkspace } from '../../../core/database/account_workspace_
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { JsonObject } from '../../../core/json';
 import type { SqlCondition } from '../../../core/database/sql/sql_condition';
-import type { CollaborationFilters } from '../domain/collaboration_filters';
+import type { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import * as managed from './managed_workspace_access';
 import * as officeAccess from './office_record_access';
 import { WorkspaceItems } from './workspace_items';

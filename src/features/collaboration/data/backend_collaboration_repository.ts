@@ -25,9 +25,9 @@ import type {
   CollaborationServerEntry,
   CollaborationServerPage,
 } from '../domain/collaboration_server_entry';
-import type { CollaborationServerCommand } from '../domain/collaboration_server_command';
+import type { CollaborationServerCommand } from '../../../core/collaboration/collaboration_server_command';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
-import { CollaborationServerPermissions } from '../domain/collaboration_server_permissions';
+import { CollaborationServerPermissions } from '../../../core/collaboration/collaboration_server_permissions';
 
 /** The root of every collaboration path. */
 export const collaborationApiPath = '/api/v1/collaborations';

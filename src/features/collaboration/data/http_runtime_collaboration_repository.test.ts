@@ -14,7 +14,7 @@ import { SyncSessionScope } from '../../../core/sync/session/sync_session_scope'
 import { Instant } from '../../../core/time';
 import { MockSession } from '../../authentication/domain/mock_session';
 import { CollaborationStore } from '../../../../devserver/collaboration_store';
-import { CollaborationFilters } from '../domain/collaboration_filters';
+import { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type { CollaborationAccess } from '../domain/collaboration_members';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import { BackendCollaborationRepository } from './backend_collaboration_repository';

@@ -14,13 +14,13 @@ import type {
   CollaboratorLookup,
 } from '../domain/collaboration_members';
 import { unnamedColleaguePhone } from '../domain/collaboration_members';
-import { CollaborationServerCommand } from '../domain/collaboration_server_command';
+import { CollaborationServerCommand } from '../../../core/collaboration/collaboration_server_command';
 import type { CollaborationServerEntry } from '../domain/collaboration_server_entry';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import {
   CollaborationServerPermissions,
   type CollaborationPermissionLevel,
-} from '../domain/collaboration_server_permissions';
+} from '../../../core/collaboration/collaboration_server_permissions';
 import type { BackendCollaborationRepository } from './backend_collaboration_repository';
 
 const retired = 'Collaboration scope is retired.';

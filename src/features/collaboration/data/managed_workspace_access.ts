@@ -8,7 +8,7 @@ import { ArgumentError, StateError } from '../../../core/errors';
 import { isJsonObject, jsonInteger, stringifyJson, type JsonObject } from '../../../core/json';
 import { syncUuid } from '../../../core/sync/contract/sync_json';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
-import { CollaborationServerPermissions } from '../domain/collaboration_server_permissions';
+import { CollaborationServerPermissions } from '../../../core/collaboration/collaboration_server_permissions';
 import type { CollaborationEntityName } from '../domain/shared_collaboration_cache';
 import { mapOfficeOriginals } from './office_record_access';
 import {

@@ -18,7 +18,7 @@ import { routeAreas } from '../../../../devserver/routes/index';
 import { runSql } from '../../../core/database/sql/run_sql';
 import { Instant, ManualClock, ManualMonotonic } from '../../../core/time';
 import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
-import { CollaborationFilters } from '../domain/collaboration_filters';
+import { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import { sharedLocalId } from './shared_snapshot_apply';
 
 const leaseSeconds = 120;

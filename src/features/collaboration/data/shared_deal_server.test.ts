@@ -179,7 +179,11 @@ test("a first save refused because the account's other device started the pair f
     propertyLocalId: otherProperty,
     customerLocalId: otherCustomer,
   });
-  expect(await applyRefusedDealNote(other.scope.dependencies, refused!)).toBe(true);
+  expect(
+    await applyRefusedDealNote(other.scope.dependencies, refused!, {
+      rentConversionCoefficient: 30_000,
+    }),
+  ).toBe(true);
   await other.sync();
   expect(await outbox(other)).toEqual([
     ['save', 0, 'rejected'],
@@ -189,7 +193,11 @@ test("a first save refused because the account's other device started the pair f
   expect([kept?.revision, kept?.payload.stage, kept?.payload.note]).toEqual([2, 'contacted', 'وب']);
   expect(await deals.refusedDealNote(String(refusedRow?.local_id))).toEqual(refused);
   // Written once: the follow-up holds the note now.
-  expect(await applyRefusedDealNote(other.scope.dependencies, refused!)).toBe(false);
+  expect(
+    await applyRefusedDealNote(other.scope.dependencies, refused!, {
+      rentConversionCoefficient: 30_000,
+    }),
+  ).toBe(false);
 });
 
 test('a deal write the server cannot take for now keeps the cycle from reading as synced, and the help page counts it until it arrives', async () => {

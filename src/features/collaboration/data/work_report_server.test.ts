@@ -18,7 +18,7 @@ import {
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
 import { CollaborationStore } from '../../../../devserver/collaboration_store';
-import { recordHistories } from '../../../../devserver/report_access';
+import { ownedRecords as recordHistories } from '../../../../devserver/collaboration_records';
 import { commitRecordChange } from '../../../../devserver/work_report_store';
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { JsonObject } from '../../../core/json';

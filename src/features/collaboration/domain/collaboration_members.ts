@@ -3,11 +3,11 @@
 // repository the screens ask for all of them.
 import type { Observable } from 'rxjs';
 import type { Instant } from '../../../core/time';
-import type { CollaborationFilters } from './collaboration_filters';
+import type { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type {
   CollaborationFilterScope,
   CollaborationModel,
-} from './collaboration_server_permissions';
+} from '../../../core/collaboration/collaboration_server_permissions';
 
 /** The access of one relation as the screens show and edit it. */
 export interface CollaborationAccess {

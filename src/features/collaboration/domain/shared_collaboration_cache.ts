@@ -4,7 +4,7 @@
 // speak in local ids, entity names and the tables of the account database, so any feature may
 // ask without knowing how the cache holds its grants.
 import type { Observable } from 'rxjs';
-import type { CollaborationFilters } from './collaboration_filters';
+import type { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type { JsonObject } from '../../../core/json';
 import type { SqlCondition } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';

@@ -23,7 +23,7 @@ import type {
   CollaboratorLookup,
 } from '../domain/collaboration_members';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
-import type { CollaborationFilters } from '../domain/collaboration_filters';
+import type { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import { ManageCollaboratorsPage } from './manage_collaborators_page';
 import { manageTexts } from './manage_collaborators_texts';
 

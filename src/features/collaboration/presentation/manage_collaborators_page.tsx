@@ -29,7 +29,7 @@ import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { useSnackBarMessenger } from '../../../core/widgets/snack_bar';
 import { collaborationCacheOf } from '../domain/collaboration_dependencies';
-import { CollaborationFilters } from '../domain/collaboration_filters';
+import { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type {
   CollaborationAccess,
   CollaborationMember,

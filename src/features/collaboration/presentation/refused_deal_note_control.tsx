@@ -17,6 +17,8 @@ import {
 import { toPersianDigits } from '../../../core/formatting/digits';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import type { ActivityItem } from '../../home/domain/activity_entry';
+import type { MatchReadOptions } from '../../home/domain/home_repository';
+import { rentConversionCoefficientSelection } from '../../settings/presentation/preference_controllers';
 import { collaborationCacheOf } from '../domain/collaboration_dependencies';
 import type { RefusedDealNote } from '../domain/shared_deal_cache';
 import { applyRefusedDealNote, followUpForRefusedNote } from './refused_deal_note';
@@ -39,10 +41,14 @@ interface Shown {
   readonly applicable: boolean;
 }
 
-async function readShown(services: AppDependencies, entry: ActivityItem): Promise<Shown | null> {
+async function readShown(
+  services: AppDependencies,
+  entry: ActivityItem,
+  options: MatchReadOptions,
+): Promise<Shown | null> {
   const refused = (await collaborationCacheOf(services)?.refusedDealNote(entry.id)) ?? null;
   if (refused === null) return null;
-  const followUp = await followUpForRefusedNote(services, refused);
+  const followUp = await followUpForRefusedNote(services, refused, options);
   return { refused, applicable: followUp !== null };
 }
 
@@ -66,6 +72,9 @@ export function RefusedDealNoteControl({ entry, origin }: RefusedDealNoteControl
   const readRound = useRef(0);
 
   const stillHere = () => screen.mounted && store.get(appDependenciesProvider) === origin;
+  const readOptions = (): MatchReadOptions => ({
+    rentConversionCoefficient: store.get(rentConversionCoefficientSelection),
+  });
 
   // Only a refused match write's row, whose reference the refusal cleared, can hold one.
   const candidate = entry.category === 'match' && entry.referenceType === null;
@@ -73,7 +82,7 @@ export function RefusedDealNoteControl({ entry, origin }: RefusedDealNoteControl
     if (!candidate || dependencies !== origin) return;
     const round = ++readRound.current;
     origin
-      .runAccount((services) => readShown(services, entry))
+      .runAccount((services) => readShown(services, entry, readOptions()))
       .then(
         (next) => {
           if (screen.mounted && round === readRound.current) setShown(next);
@@ -102,11 +111,11 @@ export function RefusedDealNoteControl({ entry, origin }: RefusedDealNoteControl
     setMessage(null);
     try {
       const applied = await origin.runAccount((services) =>
-        applyRefusedDealNote(services, refused),
+        applyRefusedDealNote(services, refused, readOptions()),
       );
       if (!stillHere()) return;
       setMessage(applied ? refusedNoteTexts.applied : refusedNoteTexts.applyFailed);
-      const next = await origin.runAccount((services) => readShown(services, entry));
+      const next = await origin.runAccount((services) => readShown(services, entry, readOptions()));
       if (stillHere()) setShown(next);
     } catch {
       if (stillHere()) setMessage(refusedNoteTexts.applyFailed);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { ArgumentError, FormatException, StateError } from '../../../core/errors';
-import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
+import { ArgumentError, FormatException, StateError } from '../errors';
+import { SyncContractException } from '../sync/contract/sync_contract_exception';
 import { CollaborationFilters } from './collaboration_filters';
 import { CollaborationServerPermissions } from './collaboration_server_permissions';
 

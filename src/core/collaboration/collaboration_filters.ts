@@ -1,13 +1,13 @@
 // The record filters of a collaboration grant: which of an owner's properties or customers a
 // colleague may see. One strict wire form, read without repair, a canonical form for comparisons,
 // the test of one record row and the containment test between two filters.
-import { FormatException } from '../../../core/errors';
-import { compareCodeUnits, isJsonObject, parseJson, type JsonObject } from '../../../core/json';
+import { FormatException } from '../errors';
+import { compareCodeUnits, isJsonObject, parseJson, type JsonObject } from '../json';
 import {
   contractTypeNames,
   listingImportanceNames,
   propertyTypeNames,
-} from '../../../core/records/record_value_names';
+} from '../records/record_value_names';
 
 export type FilterContractType = (typeof contractTypeNames)[number];
 export type FilterPropertyType = (typeof propertyTypeNames)[number];

@@ -2,9 +2,9 @@
 // relation pages, the commands and the shared snapshot's grants all carry. Reading never repairs:
 // anything outside the form throws. `forOwner` gives the permissions that govern one owner's
 // records, which is what every access check of a colleague's record starts from.
-import { ArgumentError, FormatException, StateError } from '../../../core/errors';
-import { isJsonObject, type JsonObject } from '../../../core/json';
-import { syncUuid } from '../../../core/sync/contract/sync_json';
+import { ArgumentError, FormatException, StateError } from '../errors';
+import { isJsonObject, type JsonObject } from '../json';
+import { syncUuid } from '../sync/contract/sync_json';
 import { CollaborationFilters } from './collaboration_filters';
 
 export const collaborationModels = ['legacy', 'independent', 'managerial'] as const;

@@ -1,8 +1,8 @@
 // One relation command (invite, answer, change or end a collaboration) with its wire map, which
 // is checked and frozen once when the command is made: a command that breaks the rules of its
 // kind never reaches the network.
-import { ArgumentError } from '../../../core/errors';
-import { syncUuid } from '../../../core/sync/contract/sync_json';
+import { ArgumentError } from '../errors';
+import { syncUuid } from '../sync/contract/sync_json';
 import { CollaborationServerPermissions } from './collaboration_server_permissions';
 
 export const collaborationCommandKinds = [

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { FormatException } from '../../../core/errors';
+import { FormatException } from '../errors';
 import { CollaborationFilters } from './collaboration_filters';
 
 const none = { contracts: [], property_types: [], importances: [], regions: [] };

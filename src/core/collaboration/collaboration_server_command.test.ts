@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { ArgumentError } from '../../../core/errors';
-import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
+import { ArgumentError } from '../errors';
+import { SyncContractException } from '../sync/contract/sync_contract_exception';
 import {
   CollaborationServerCommand,
   type CollaborationCommandKind,
