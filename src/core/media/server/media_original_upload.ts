@@ -16,13 +16,13 @@ import type { SyncRetryPolicy } from '../../sync/engine/sync_retry_policy';
 import { MediaSyncRemoteAdapter } from '../../sync/remote/media_sync_remote_adapter';
 import { HttpSyncSubmission } from '../../sync/transport/http_sync_submission';
 import { systemClock, type Clock, type Instant } from '../../time';
+import type { AccountMediaTransferStorage } from '../account_media_transfer_storage';
 import {
   MediaDeviceBackupPolicy,
   MediaFinalizeReceipt,
-  type AccountMediaTransferStorage,
   type MediaPauseReason,
   type MediaTransferRow,
-} from '../account_media_transfer_storage';
+} from '../media_transfer_rows';
 import type { EncryptedMediaVault } from '../encrypted_media_vault';
 import { FileSystemException } from '../media_device';
 import { MediaFingerprint, MediaTransferPolicy } from '../media_fingerprint';

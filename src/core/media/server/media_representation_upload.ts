@@ -16,10 +16,8 @@ import { isFileSystemError } from '../../logging/error_kinds';
 import { systemClock, type Clock } from '../../time';
 import { SyncContractException } from '../../sync/contract/sync_contract_exception';
 import { MediaSyncRemoteAdapter } from '../../sync/remote/media_sync_remote_adapter';
-import type {
-  AccountMediaTransferStorage,
-  MediaTransferRow,
-} from '../account_media_transfer_storage';
+import type { AccountMediaTransferStorage } from '../account_media_transfer_storage';
+import type { MediaTransferRow } from '../media_transfer_rows';
 import type { EncryptedMediaVault } from '../encrypted_media_vault';
 import type { MediaRepresentationRole } from '../media_representation_role';
 import { PendingMedia, VaultMediaType } from '../pending_media';
