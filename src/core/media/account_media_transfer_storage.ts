@@ -40,6 +40,7 @@ import {
   type MediaTransferRow,
 } from './media_transfer_rows';
 import { MediaTransferUploadSteps } from './media_transfer_upload_steps';
+import { retireDeletedTransfer } from './retired_media_transfer';
 import type { PendingMedia } from './pending_media';
 
 export interface AccountMediaTransferStorageOptions {
@@ -481,6 +482,28 @@ export class AccountMediaTransferStorage extends MediaTransferUploadSteps {
         attempts: 0,
       });
       return fingerprint;
+    });
+  }
+
+  /**
+   * Retires every row whose server identity was deleted while the row stayed live (another
+   * device removed the item, and a save from an older view of the gallery kept it), and takes
+   * the items out of their galleries, as the pull's delete does; gives their local ids.
+   */
+  retireDeleted(): Promise<ReadonlySet<string>> {
+    return this.transaction(async (tx) => {
+      const rows = await tx.rows(
+        'SELECT t.local_id FROM media_transfer_state t JOIN sync_entity_state s ' +
+          "ON s.account_id = t.account_id AND s.entity_type = 'media' AND s.local_id = t.local_id " +
+          "WHERE t.account_id = ? AND t.stage != 'tombstoned' AND s.deleted_at IS NOT NULL",
+        [this.accountId],
+      );
+      const retired = new Set(rows.map((row) => String(row.local_id)));
+      for (const localId of retired) {
+        await retireDeletedTransfer(tx.executor, localId);
+        await tx.write('DELETE FROM property_media_records WHERE local_id = ?', [localId]);
+      }
+      return retired;
     });
   }
 

@@ -5,7 +5,7 @@
 // these reads: the upload's in `media_transfer_upload_steps.ts`, the workspace's and the
 // capture's in `account_media_transfer_storage.ts`.
 import { AccountWorkspaceSchema } from '../database/account_workspace_schema';
-import { runSql } from '../database/sql/run_sql';
+import { runSql, tableExists } from '../database/sql/run_sql';
 import type { AccountWorkspace } from '../database/account_workspace_factory';
 import type { SqlExecutor, SqlRow } from '../database/sql/sql_engine';
 import { FormatException, StateError } from '../errors';
@@ -216,6 +216,32 @@ export class MediaTransferReads implements MediaTransferIdentityReader {
       'SELECT * FROM media_transfer_state WHERE account_id = ? ORDER BY local_id',
       [this.accountId],
     );
+  }
+
+  /**
+   * Of `localIds`, those whose server identity is gone: removed on this device (a tombstoned row
+   * or a queued delete) or deleted on the server (a pulled delete), so that a write made from an
+   * older view of the gallery does not bring them back.
+   */
+  async deletedIdentities(
+    executor: SqlExecutor,
+    localIds: readonly string[],
+  ): Promise<ReadonlySet<string>> {
+    this.requireOpen();
+    if (localIds.length === 0) return new Set();
+    const marks = localIds.map(() => '?').join(', ');
+    const cache = (await tableExists(executor, 'media_cache_entries'))
+      ? `UNION SELECT local_id FROM media_cache_entries WHERE payload = '{}' AND local_id IN (${marks}) `
+      : '';
+    const rows = await runSql(
+      executor,
+      "SELECT local_id FROM sync_entity_state WHERE account_id = ? AND entity_type = 'media' " +
+        `AND (deleted_at IS NOT NULL OR pending_delete = 1) AND local_id IN (${marks}) ` +
+        "UNION SELECT local_id FROM media_transfer_state WHERE account_id = ? AND stage = 'tombstoned' " +
+        `AND local_id IN (${marks}) ${cache}`,
+      [this.accountId, ...localIds, this.accountId, ...localIds, ...(cache === '' ? [] : localIds)],
+    );
+    return new Set(rows.map((row) => String(row.local_id)));
   }
 
   protected async readIn(

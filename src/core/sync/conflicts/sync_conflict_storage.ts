@@ -2,6 +2,7 @@
 // decision, the server's version of an entity at a mutation's base revision ("the base"), and
 // the progress of fetching missing bases. It works inside a transaction of the account's sync
 // storage, so the evidence commits with the mutation it concerns.
+import type { SqlRow } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import { compareCodeUnits, stringifyJson } from '../../json';
 import { Instant } from '../../time';
@@ -67,6 +68,15 @@ function createStatements(accountId: string): string[] {
     ...immutable('conflict_resolutions'),
     ...immutable('mutation_bases'),
   ];
+}
+
+/** The row's mutation, or null when it no longer reads back. */
+function readBack(row: SqlRow): StoredMutation | null {
+  try {
+    return StoredMutation.fromRow(row);
+  } catch {
+    return null;
+  }
 }
 
 function sameRevision(value: unknown, revision: ServerRevision): boolean {
@@ -192,8 +202,9 @@ export class SyncConflictStorage {
     const covered = new Set<string>();
     const conflicts: StoredSyncConflict[] = [];
     for (const row of rows) {
-      const rejected = StoredMutation.fromRow(row);
-      if (rejected.error?.disposition !== 'rejected') continue;
+      const rejected = readBack(row);
+      // A row set aside because it no longer reads back offers nothing to decide on.
+      if (rejected === null || rejected.error?.disposition !== 'rejected') continue;
       const commandId = home ? await this.commandListing(rejected.mutationId) : null;
       const id = commandId ?? rejected.mutationId;
       if (covered.has(id.text) || (await this.isConflictRetired(id))) continue;

@@ -23,6 +23,7 @@ import type { SyncEntityType } from '../contract/sync_values';
 import type { SyncSessionScope } from '../session/sync_session_scope';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
 import { ListingAfterReceiptFailure } from '../storage/home_command_storage';
+import { UnsendableOutboxRow } from '../storage/sync_outbox_storage';
 import type { StoredHomeCommand } from '../storage/stored_home_command';
 import type { StoredMutation } from '../storage/stored_mutation';
 import type {
@@ -274,7 +275,16 @@ export class AccountPushEngine {
         if (refused) return new PushCycleResult(acknowledged, true);
         if (step === 'none') break;
         if (step === 'skipped') continue;
-        if ('error' in step) throw step.error;
+        if ('error' in step) {
+          if (!(step.error instanceof UnsendableOutboxRow)) throw step.error;
+          // One row that cannot be sent is set aside as refused; the others still go. It uses
+          // up a pass, so a cycle of such rows still ends.
+          const { sequence } = step.error;
+          await this.storage.transaction((tx) => tx.setAsideUnsendable(sequence));
+          this.guard();
+          passes += 1;
+          continue;
+        }
         this.guard();
         passes += 1;
         outcome =
@@ -427,12 +437,21 @@ export class AccountPushEngine {
     }
     if (mutation === undefined) return 'none';
     let started: StoredMutation;
-    if (mutation.state === 'failed') {
-      await tx.retry(mutation.mutationId);
-      this.guard();
-      started = await tx.beginProcessing(mutation.mutationId, this.clock.now());
-    } else {
-      started = await tx.beginListed(mutation, this.clock.now());
+    try {
+      if (mutation.state === 'failed') {
+        await tx.retry(mutation.mutationId);
+        this.guard();
+        started = await tx.beginProcessing(mutation.mutationId, this.clock.now());
+      } else {
+        started = await tx.beginListed(mutation, this.clock.now());
+      }
+    } catch (error) {
+      // A row whose attempt cannot start is the row's fault; the database's or the
+      // activation's end is not.
+      if (error === cancellation || error instanceof SqlEngineError || !this.scope.isCurrent) {
+        throw error;
+      }
+      throw new UnsendableOutboxRow(mutation.sequence, error);
     }
     this.guard();
     return { kind: 'mutation', row: started };
