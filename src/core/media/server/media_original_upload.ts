@@ -29,6 +29,7 @@ import { MediaFingerprint, MediaTransferPolicy } from '../media_fingerprint';
 import { PendingMedia, VaultMediaType } from '../pending_media';
 import type { BackendMediaRepository } from './backend_media_repository';
 import { MediaAccessException } from './media_access_exception';
+import { sendInChunks } from './original_chunks';
 
 /** The largest chunk the server may ask for. */
 export const maxMediaChunkBytes = 262_144;
@@ -515,62 +516,18 @@ export class MediaOriginalUpload {
     };
 
     if (sent < item.byte_size) {
-      await this.streamChunks(media, offset, chunkBytes, sendChunk);
+      await sendInChunks(
+        this.vault.openOriginal(media, () => this.scope.requireCurrent()),
+        offset,
+        chunkBytes,
+        sendChunk,
+        readFailure,
+      );
     }
     if (!(await this.repository.consent(type))) return;
     const finished = await send('POST', 'finalize');
     this.repository.verify(item, finished);
     await storage.complete(localId, this.receipt(finished));
-  }
-
-  /**
-   * Reads the original from the vault, drops its first `skip` bytes and hands the rest on in
-   * chunks of `size` bytes (the last one shorter), one at a time.
-   */
-  private async streamChunks(
-    media: PendingMedia,
-    skip: number,
-    size: number,
-    sendChunk: (chunk: Uint8Array<ArrayBuffer>) => Promise<void>,
-  ): Promise<void> {
-    const stream = this.vault.openOriginal(media, () => this.scope.requireCurrent());
-    let position = 0;
-    let buffer = new Uint8Array(0);
-    let finished = false;
-    try {
-      for (;;) {
-        let step: IteratorResult<Uint8Array>;
-        try {
-          step = await stream.next();
-        } catch (error) {
-          finished = true;
-          throw readFailure(error);
-        }
-        if (step.done === true) {
-          finished = true;
-          break;
-        }
-        let plain = step.value;
-        if (position + plain.length <= skip) {
-          position += plain.length;
-          continue;
-        }
-        if (position < skip) plain = plain.subarray(skip - position);
-        position = Math.max(position, skip) + plain.length;
-        const joined = new Uint8Array(buffer.length + plain.length);
-        joined.set(buffer);
-        joined.set(plain, buffer.length);
-        buffer = joined;
-        while (buffer.length >= size) {
-          await sendChunk(buffer.slice(0, size));
-          buffer = buffer.slice(size);
-        }
-      }
-      if (buffer.length > 0) await sendChunk(buffer.slice());
-    } finally {
-      // Breaking off closes the file.
-      if (!finished) await stream.return(undefined);
-    }
   }
 
   /** The finalize receipt of a server answer; a missing or mistyped field is a type error. */
