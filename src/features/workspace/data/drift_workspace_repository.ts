@@ -22,6 +22,7 @@ import {
 } from '../../../core/database/tables';
 import { ArgumentError, StateError } from '../../../core/errors';
 import { notRecordedText } from '../../../core/formatting/toman';
+import { shortenText } from '../../../core/formatting/well_formed_text';
 import { stringifyJson } from '../../../core/json';
 import type { AccountMediaTransferStorage } from '../../../core/media/account_media_transfer_storage';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
@@ -72,7 +73,6 @@ import {
   customerChanges,
   propertyChanges,
   propertyTypeLabels,
-  shorten,
 } from './workspace_change_lists';
 import { pendingMediaOf } from './workspace_list_items';
 import { WorkspaceRecordReads } from './workspace_record_reads';
@@ -136,7 +136,7 @@ function checkPropertyNote(input: PropertyInput): void {
 }
 
 function propertySummary(propertyType: unknown, address: string): string {
-  return `${StoredValues.propertyTypeLabel(propertyType)} • ${shorten(address, summaryLength)}`;
+  return `${StoredValues.propertyTypeLabel(propertyType)} • ${shortenText(address, summaryLength)}`;
 }
 
 function propertyColumns(input: PropertyInput, now: Instant) {
@@ -821,8 +821,8 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
       addChange(
         changes,
         'متن پیشنویس',
-        shorten(row.body, draftBodyChangeLength),
-        shorten(body, draftBodyChangeLength),
+        shortenText(row.body, draftBodyChangeLength),
+        shortenText(body, draftBodyChangeLength),
       );
       const now = this.clock.now();
       await draftRecords.updateByLocalId(tx, localId, { title, body, updatedAtUtc: now });
