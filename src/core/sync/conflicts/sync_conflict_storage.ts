@@ -181,7 +181,7 @@ export class SyncConflictStorage {
   /** The key of a set of conflicts: their ids, sorted, joined with ":". */
   static batchKey(ids: Iterable<StoredSyncConflict | SyncMutationId | string>): string {
     const texts = [...ids].map((id) =>
-      typeof id === 'string' ? id : id instanceof SyncMutationId ? id.text : id.mutationId.text,
+      typeof id === 'string' ? id : id instanceof SyncMutationId ? id.text : id.conflictId.text,
     );
     return texts.sort(compareCodeUnits).join(':');
   }
@@ -297,7 +297,7 @@ export class SyncConflictStorage {
     }
 
     return new StoredSyncConflict({
-      mutationId: id,
+      conflictId: id,
       members: sorted,
       ownHomeCommand,
       homeCommands: [...commands.values()],
@@ -405,7 +405,7 @@ export class SyncConflictStorage {
       throw new ArgumentError('Invalid resolution.');
     }
     const matching = (await this.readSyncConflicts()).filter((conflict) =>
-      conflict.mutationId.equals(reviewed.mutationId),
+      conflict.conflictId.equals(reviewed.conflictId),
     );
     const conflict = matching.length === 1 ? matching[0] : undefined;
     const token = reviewed.reviewToken;
@@ -419,7 +419,7 @@ export class SyncConflictStorage {
       ),
     );
     const intents = new Set<string>([
-      conflict.mutationId.text,
+      conflict.conflictId.text,
       ...conflict.homeCommands.map((command) => command.commandId.text),
     ]);
     for (const member of conflict.members) {
