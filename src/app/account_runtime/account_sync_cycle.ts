@@ -181,21 +181,24 @@ export class AccountSyncCycle {
       await this.collaborationPhase('sharedData', async () => {
         await cache.sync();
         if (!host.isActive) return;
+        // A row that fails is left behind and the others are queued; the first failure is
+        // then the phase's, recorded as any failure of it is.
+        const failures: unknown[] = [];
         await new WorkspaceHomeSyncCapture(host.workspace).capturePrivateSharedHistory(
           new Set(cache.visibleIds()),
+          (error) => failures.push(error),
         );
+        if (failures.length > 0) throw failures[0];
       });
     }
 
     // Snapshot imports of the Home rows sync never saw: personal tasks, then the history of the
     // account's own records (those the cache lets it see). A clean capture records the phase as
-    // recovered; each row that breaks the contract is recorded on its own.
+    // recovered; each row that fails is recorded on its own, the others still go, and the
+    // cycle's health says that something was left behind.
     this.phase = 'personalTaskCapture';
     if (host.isActive) {
-      const failures: Promise<void>[] = [];
-      const onInvalid = (error: SyncContractException, stack: string | undefined): void => {
-        failures.push(host.diagnose(error, stack ?? null, 'personalTaskCapture'));
-      };
+      const onInvalid = this.setAside('personalTaskCapture');
       const tasks = await new WorkspaceHomeSyncCapture(
         host.workspace,
       ).captureUntrackedPersonalTasks(onInvalid);
@@ -205,15 +208,17 @@ export class AccountSyncCycle {
         cache === null ? null : (localId) => cache.canView(localId),
         onInvalid,
       );
-      await Promise.all(failures);
-      if (tasks === 0 && history === 0) await host.diagnostics?.recovered('personalTaskCapture');
+      await this.phaseCaptured('personalTaskCapture', tasks + history);
     }
 
     // New and changed media are measured and their metadata queued, also while the server does
-    // not sync media yet.
+    // not sync media yet; a row that cannot be is set aside as a Home row is.
     this.phase = 'mediaCapture';
     const mediaUpload = host.mediaUpload ?? null;
-    if (mediaUpload !== null && host.isActive) await mediaUpload.capture();
+    if (mediaUpload !== null && host.isActive) {
+      const setAside = await mediaUpload.capture(this.setAside('mediaCapture'));
+      await this.phaseCaptured('mediaCapture', setAside);
+    }
 
     this.phase = 'coreData';
     let result: SyncCycleResult;
@@ -307,6 +312,26 @@ export class AccountSyncCycle {
       return;
     }
     await host.diagnostics?.recovered(phase);
+  }
+
+  /** Rows a capture set aside while the others went on, recorded under the phase. */
+  private readonly setAsideRecords: Promise<void>[] = [];
+
+  /** The callback through which a capture of `phase` tells of a row it set aside. */
+  private setAside(phase: SyncPhase): (error: unknown, stack: string | null | undefined) => void {
+    return (error, stack) => {
+      this.setAsideRecords.push(this.host.diagnose(error, stack ?? null, phase));
+    };
+  }
+
+  /**
+   * The end of a capture phase: its set-aside rows recorded; a clean one closes the phase's open
+   * issues, one that left rows behind colours the cycle's health.
+   */
+  private async phaseCaptured(phase: SyncPhase, setAside: number): Promise<void> {
+    await Promise.all(this.setAsideRecords.splice(0));
+    if (setAside > 0) this.failedPhase = true;
+    else await this.host.diagnostics?.recovered(phase);
   }
 
   private async recordOutcome(result: SyncCycleResult): Promise<void> {

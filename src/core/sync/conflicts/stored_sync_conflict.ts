@@ -7,7 +7,11 @@ import type { StoredHomeCommand } from '../storage/stored_home_command';
 import type { StoredMutation } from '../storage/stored_mutation';
 
 export interface StoredSyncConflictInit {
-  readonly mutationId: SyncMutationId;
+  /**
+   * What names the conflict: the id of the Home command its rejected mutation belongs to, or the
+   * rejected mutation's own id when it belongs to none. Decisions and their records refer to it.
+   */
+  readonly conflictId: SyncMutationId;
   /** The outbox rows the decision covers. */
   readonly members: readonly StoredMutation[];
   /** The command the rejected mutation belongs to, or null. */
@@ -25,7 +29,8 @@ export interface StoredSyncConflictInit {
 }
 
 export class StoredSyncConflict {
-  readonly mutationId: SyncMutationId;
+  /** The Home command's id, or the rejected mutation's own (see `StoredSyncConflictInit`). */
+  readonly conflictId: SyncMutationId;
   readonly members: readonly StoredMutation[];
   readonly ownHomeCommand: StoredHomeCommand | null;
   readonly homeCommands: readonly StoredHomeCommand[];
@@ -35,7 +40,7 @@ export class StoredSyncConflict {
   readonly depth: number;
 
   constructor(init: StoredSyncConflictInit) {
-    this.mutationId = init.mutationId;
+    this.conflictId = init.conflictId;
     this.members = Object.freeze([...init.members]);
     this.ownHomeCommand = init.ownHomeCommand;
     this.homeCommands = Object.freeze([...init.homeCommands]);
@@ -52,7 +57,7 @@ export class StoredSyncConflict {
    */
   get reviewToken(): string {
     return canonicalJson({
-      id: this.mutationId.text,
+      id: this.conflictId.text,
       retire: this.retire,
       depth: this.depth,
       members: this.members.map((member) => member.operation.toJson()),

@@ -154,7 +154,7 @@ describe('automatic resolution', () => {
     await sql("INSERT INTO conflict_resolutions VALUES (?, 'earlier', 'merged', ?, '{}', ?, ?)", [
       testAccountId,
       t0.toIsoString(),
-      (await onlyConflict(fixture.storage)).mutationId.text,
+      (await onlyConflict(fixture.storage)).conflictId.text,
       depth,
     ]);
     expect((await onlyConflict(fixture.storage)).depth).toBe(depth);

@@ -274,7 +274,7 @@ export class SyncConflictResolver {
     return this.applier.capture.applyRemote(async (_database, tx) => {
       guard();
       const conflicts = await new SyncConflictStorage(tx).readSyncConflicts();
-      const conflict = conflicts.find((each) => each.mutationId.equals(reviewed.mutationId));
+      const conflict = conflicts.find((each) => each.conflictId.equals(reviewed.conflictId));
       if (conflict === undefined) return null;
       if (conflict.reviewToken !== reviewed.reviewToken) {
         throw new ConflictNotReady('it changed since it was reviewed');

@@ -2,6 +2,7 @@
 // decision, the server's version of an entity at a mutation's base revision ("the base"), and
 // the progress of fetching missing bases. It works inside a transaction of the account's sync
 // storage, so the evidence commits with the mutation it concerns.
+import type { SqlRow } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import { compareCodeUnits, stringifyJson } from '../../json';
 import { Instant } from '../../time';
@@ -67,6 +68,15 @@ function createStatements(accountId: string): string[] {
     ...immutable('conflict_resolutions'),
     ...immutable('mutation_bases'),
   ];
+}
+
+/** The row's mutation, or null when it no longer reads back. */
+function readBack(row: SqlRow): StoredMutation | null {
+  try {
+    return StoredMutation.fromRow(row);
+  } catch {
+    return null;
+  }
 }
 
 function sameRevision(value: unknown, revision: ServerRevision): boolean {
@@ -171,7 +181,7 @@ export class SyncConflictStorage {
   /** The key of a set of conflicts: their ids, sorted, joined with ":". */
   static batchKey(ids: Iterable<StoredSyncConflict | SyncMutationId | string>): string {
     const texts = [...ids].map((id) =>
-      typeof id === 'string' ? id : id instanceof SyncMutationId ? id.text : id.mutationId.text,
+      typeof id === 'string' ? id : id instanceof SyncMutationId ? id.text : id.conflictId.text,
     );
     return texts.sort(compareCodeUnits).join(':');
   }
@@ -192,8 +202,9 @@ export class SyncConflictStorage {
     const covered = new Set<string>();
     const conflicts: StoredSyncConflict[] = [];
     for (const row of rows) {
-      const rejected = StoredMutation.fromRow(row);
-      if (rejected.error?.disposition !== 'rejected') continue;
+      const rejected = readBack(row);
+      // A row set aside because it no longer reads back offers nothing to decide on.
+      if (rejected === null || rejected.error?.disposition !== 'rejected') continue;
       const commandId = home ? await this.commandListing(rejected.mutationId) : null;
       const id = commandId ?? rejected.mutationId;
       if (covered.has(id.text) || (await this.isConflictRetired(id))) continue;
@@ -286,7 +297,7 @@ export class SyncConflictStorage {
     }
 
     return new StoredSyncConflict({
-      mutationId: id,
+      conflictId: id,
       members: sorted,
       ownHomeCommand,
       homeCommands: [...commands.values()],
@@ -394,7 +405,7 @@ export class SyncConflictStorage {
       throw new ArgumentError('Invalid resolution.');
     }
     const matching = (await this.readSyncConflicts()).filter((conflict) =>
-      conflict.mutationId.equals(reviewed.mutationId),
+      conflict.conflictId.equals(reviewed.conflictId),
     );
     const conflict = matching.length === 1 ? matching[0] : undefined;
     const token = reviewed.reviewToken;
@@ -408,7 +419,7 @@ export class SyncConflictStorage {
       ),
     );
     const intents = new Set<string>([
-      conflict.mutationId.text,
+      conflict.conflictId.text,
       ...conflict.homeCommands.map((command) => command.commandId.text),
     ]);
     for (const member of conflict.members) {

@@ -582,6 +582,10 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return outbox.retry(this, mutationId);
   }
 
+  setAsideUnsendable(sequence: number): Promise<void> {
+    return outbox.setAsideUnsendable(this, sequence);
+  }
+
   unresolvedCount(): Promise<number> {
     return outbox.unresolvedCount(this);
   }

@@ -920,9 +920,53 @@ export async function listEligible(
   return eligibleRows(rows);
 }
 
+/**
+ * A listed row that cannot be sent at all: its stored mutation no longer reads back, or its
+ * attempt cannot start. The push sets it aside (`setAsideUnsendable`) and goes on with the
+ * others.
+ */
+export class UnsendableOutboxRow extends Error {
+  override readonly name = 'UnsendableOutboxRow';
+  constructor(
+    readonly sequence: number,
+    cause: unknown,
+  ) {
+    super('An outbox row cannot be sent.', { cause });
+  }
+}
+
+/** The mutation of a listed row; one that no longer reads back is `UnsendableOutboxRow`. */
+function listedMutation(row: SqlRow): StoredMutation {
+  try {
+    return StoredMutation.fromRow(row);
+  } catch (error) {
+    throw new UnsendableOutboxRow(storedInteger(row.sequence, 'sequence'), error);
+  }
+}
+
 /** The mutations of the rows of an eligibility listing. */
 export function eligibleRows(rows: readonly SqlRow[]): readonly StoredMutation[] {
-  return Object.freeze(rows.map((row) => StoredMutation.fromRow(row)));
+  return Object.freeze(rows.map(listedMutation));
+}
+
+/**
+ * Ends a row that cannot be sent as refused for good (`invalidContract`, rejected): no listing
+ * takes it again, the rows of other entities go on, and later rows of its entity wait behind it
+ * as they wait behind any refused row. Nothing when the row was resolved meanwhile.
+ */
+export async function setAsideUnsendable(
+  tx: SyncStorageTransaction,
+  sequence: number,
+): Promise<void> {
+  await tx.write(
+    "UPDATE sync_outbox SET state = 'failed', error_json = ? WHERE account_id = ? AND sequence = ? " +
+      "AND state IN ('pending', 'processing', 'failed')",
+    [
+      stringifyJson({ code: 'invalidContract', disposition: 'rejected' } as JsonObject),
+      tx.account.text,
+      sequence,
+    ],
+  );
 }
 
 /**
@@ -1024,7 +1068,7 @@ export function listedStartStatement(
  * listed row's operation before it starts it.
  */
 export function listedStarted(tx: SyncStorageTransaction, row: SqlRow): StoredMutation {
-  const started = StoredMutation.fromRow(row);
+  const started = listedMutation(row);
   if (started.state !== 'processing' || started.operation.dependsOnMutationId !== null) {
     throw new StateError('The started row is not a listed one.');
   }

@@ -254,6 +254,8 @@ export interface SyncStorageTransaction {
   ): Promise<void>;
   /** Returns a nonterminal failure to `pending`; its retry time keeps holding it back. */
   retry(mutationId: SyncMutationId): Promise<void>;
+  /** Ends the row at `sequence`, which cannot be sent, as refused for good. */
+  setAsideUnsendable(sequence: number): Promise<void>;
   /** Rows neither acknowledged nor cancelled. */
   unresolvedCount(): Promise<number>;
   /** The highest outbox sequence, 0 for an empty outbox. */

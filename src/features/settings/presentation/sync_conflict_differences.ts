@@ -1,6 +1,7 @@
 // What the conflict page shows of one entity: the fields where this device's edit and the
 // server's copy differ, each as its label, this device's value and the server's.
 import { toPersianDigits } from '../../../core/formatting/digits';
+import { shortenText } from '../../../core/formatting/well_formed_text';
 import { SyncSnapshotMerge } from '../../../core/sync/conflicts/sync_snapshot_merge';
 import type { SyncEntityType } from '../../../core/sync/contract/sync_values';
 import {
@@ -77,7 +78,7 @@ const taskStatusTexts: Readonly<Record<string, string>> = {
 const longestValue = 200;
 
 function cut(text: string): string {
-  return text.length > longestValue ? `${text.slice(0, longestValue)}…` : text;
+  return shortenText(text, longestValue);
 }
 
 /** The shown text of one field's value of a payload. */

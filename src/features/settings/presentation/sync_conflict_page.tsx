@@ -306,7 +306,7 @@ export function SyncConflictPage() {
           {syncConflictTexts.intro}
         </Typography>
         {view.conflicts.map((conflict) => (
-          <Fragment key={conflict.mutationId.text}>
+          <Fragment key={conflict.conflictId.text}>
             <ConflictCard
               conflict={conflict}
               busy={busy}

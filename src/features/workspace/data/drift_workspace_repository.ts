@@ -22,6 +22,7 @@ import {
 } from '../../../core/database/tables';
 import { ArgumentError, StateError } from '../../../core/errors';
 import { notRecordedText } from '../../../core/formatting/toman';
+import { shortenText } from '../../../core/formatting/well_formed_text';
 import { stringifyJson } from '../../../core/json';
 import type { AccountMediaTransferStorage } from '../../../core/media/account_media_transfer_storage';
 import type { MediaAvailability } from '../../../core/media/encrypted_media_vault';
@@ -72,7 +73,6 @@ import {
   customerChanges,
   propertyChanges,
   propertyTypeLabels,
-  shorten,
 } from './workspace_change_lists';
 import { pendingMediaOf } from './workspace_list_items';
 import { WorkspaceRecordReads } from './workspace_record_reads';
@@ -136,7 +136,7 @@ function checkPropertyNote(input: PropertyInput): void {
 }
 
 function propertySummary(propertyType: unknown, address: string): string {
-  return `${StoredValues.propertyTypeLabel(propertyType)} • ${shorten(address, summaryLength)}`;
+  return `${StoredValues.propertyTypeLabel(propertyType)} • ${shortenText(address, summaryLength)}`;
 }
 
 function propertyColumns(input: PropertyInput, now: Instant) {
@@ -431,13 +431,17 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
         'SELECT COUNT(*) AS n FROM property_media_records WHERE property_local_id = ?',
         [localId],
       );
-      const changes = propertyChanges(row, Number(counted[0]?.n ?? 0), input);
+      const shared = this.cache.isShared(localId);
+      // A form opened before another device removed a photo still holds it: the save leaves it
+      // out, as the server no longer has it and its identity can never come back.
+      const media = shared ? input.media : await this.liveMedia(tx, input.media);
+      const changes = propertyChanges(row, Number(counted[0]?.n ?? 0), { ...input, media });
       const now = this.clock.now();
       await propertyRecords.updateByLocalId(tx, localId, propertyColumns(input, now));
-      if (this.cache.isShared(localId)) {
+      if (shared) {
         if (shown !== null) await this.cache.reconcileMedia(tx, localId, input.media, shown);
       } else {
-        await this.reconcileMedia(tx, localId, input.media, now, shown);
+        await this.reconcileMedia(tx, localId, media, now, shown);
       }
       await this.syncDeadlineTask(tx, propertyDeadlineTask(localId, input, row.createdAtUtc, now));
       if (changes.length > 0) {
@@ -587,6 +591,20 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
       query.where('property_local_id', 'in', [...propertyIds]),
     );
     return MediaAvailabilitySnapshot.of(vault, [...stored.map(pendingMediaOf), ...media]);
+  }
+
+  /** `media` without the items whose server identity is gone (removed here or elsewhere). */
+  private async liveMedia(
+    tx: SqlExecutor,
+    media: readonly PendingMedia[],
+  ): Promise<readonly PendingMedia[]> {
+    const transfers = await this.mediaTransfers();
+    if (transfers === null || media.length === 0) return media;
+    const gone = await transfers.deletedIdentities(
+      tx,
+      media.map((item) => item.localId),
+    );
+    return gone.size === 0 ? media : media.filter((item) => !gone.has(item.localId));
   }
 
   /**
@@ -803,8 +821,8 @@ export class DriftWorkspaceRepository implements WorkspaceRepository {
       addChange(
         changes,
         'متن پیشنویس',
-        shorten(row.body, draftBodyChangeLength),
-        shorten(body, draftBodyChangeLength),
+        shortenText(row.body, draftBodyChangeLength),
+        shortenText(body, draftBodyChangeLength),
       );
       const now = this.clock.now();
       await draftRecords.updateByLocalId(tx, localId, { title, body, updatedAtUtc: now });
