@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { recordHistories } from '../../devserver/report_access';
+import { ownedRecords } from '../../devserver/collaboration_records';
 import { openSupport, syncUntilSynced } from '../support/browser_sync';
 import { androidUserAgent, launchPersistentChromium } from '../support/chromium';
 import { accountOf, home, latin, signIn } from '../support/collaboration_browser';
@@ -94,7 +94,7 @@ async function syncUntil(page: Page, done: () => boolean, timeout = 180_000) {
 
 /** The server's copy of the account's only property: its global id and its latest payload. */
 function serverProperty(owner: string): { globalId: string; price: unknown } | null {
-  const histories = [...recordHistories(server.store, owner).values()].filter(
+  const histories = [...ownedRecords(server.store, owner).values()].filter(
     (history) => history.entityType === 'property',
   );
   if (histories.length !== 1) return null;
