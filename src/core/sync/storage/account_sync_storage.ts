@@ -787,6 +787,10 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return incoming.hasJournaledEntity(this, entity);
   }
 
+  readShadowsOutsideJournal(key: string): Promise<ServerShadow[]> {
+    return incoming.readShadowsOutsideJournal(this, key);
+  }
+
   readJournaledEntriesAt(
     entity: SyncEntityIdentifier,
     revision: ServerRevision,
@@ -1198,6 +1202,10 @@ export class AccountSyncStorage implements AsyncDisposable {
   /** Whether any journal member names the entity. */
   hasJournaledEntity(entity: SyncEntityIdentifier): Promise<boolean> {
     return this.transaction((tx) => tx.hasJournaledEntity(entity));
+  }
+
+  readShadowsOutsideJournal(key: string): Promise<ServerShadow[]> {
+    return this.transaction((tx) => tx.readShadowsOutsideJournal(key));
   }
 
   /**
