@@ -10,13 +10,16 @@
 // each figure is the median of those ratios. A 100,000-entry pull takes tens of seconds in Node
 // and minutes in Chromium, so Node runs three rounds of each larger size and Chromium one (one
 // 100,000-entry pull, with its 1,000-entry blocks around it), which is all that fits in a run.
+import { readdir, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { SyncStore } from '../devserver/sync_store';
 import { workspaceRemoteData } from '../src/composition/workspace_remote_data';
+import { AccountWorkspacePathResolver } from '../src/core/database/account_workspace_factory';
 import { Instant } from '../src/core/time';
 import { BenchGoals } from '../test/support/bench_goals';
 import { median } from '../test/support/bench_interleave';
 import { startTestDevServer, type TestDevServer } from '../test/support/dev_server';
-import { signInSyncDevice } from '../test/support/sync_device';
+import { openSyncDevice, signInDeviceFolder } from '../test/support/sync_device';
 import { mutation, signInOnServer, type ServerSession } from '../test/support/sync_server_api';
 import { inChromium } from './browser_bench';
 import { pullToEnd, type FreshPullTiming } from './fresh_device_pull_workload';
@@ -161,9 +164,17 @@ function report(goals: BenchGoals, engine: string, figures: Figures): void {
   );
 }
 
+/**
+ * A Node device for each feed, signed in once (the server allows a phone only so many one-time
+ * codes an hour); each pull opens its folder with the account's workspace file removed, so that
+ * every pull starts on an empty device.
+ */
 function inNode(server: TestDevServer): Puller {
+  const folders = new Map<string, string>();
   return async (entries, phone) => {
-    const device = await signInSyncDevice(server, phone);
+    const dataDir = folders.get(phone) ?? (await signInDeviceFolder(server, phone));
+    folders.set(phone, dataDir);
+    const device = await openSyncDevice(dataDir, server.url);
     try {
       return await pullToEnd(
         {
@@ -174,7 +185,14 @@ function inNode(server: TestDevServer): Puller {
         entries,
       );
     } finally {
-      await device.dispose();
+      await device.close();
+      const file = join(
+        device.services.directories.applicationSupport,
+        AccountWorkspacePathResolver.resolve('', device.workspace.accountId),
+      );
+      for (const name of await readdir(dirname(file))) {
+        if (name.startsWith(basename(file))) await rm(join(dirname(file), name), { force: true });
+      }
     }
   };
 }

@@ -70,6 +70,9 @@ export async function pullToEnd(
     pull: lane.createPull(scope),
   });
   const guard = () => scope.requireCurrent();
+  if ((await recordsAndHeld(device)).records !== 0) {
+    throw new Error('The device already holds records: it is not fresh.');
+  }
   let cycles = 0;
   let pages = 0;
   const cycleMs: number[] = [];
@@ -95,15 +98,10 @@ export async function pullToEnd(
   }
   const ended = performance.now();
   const ms = ended - started;
-  const [counted] = await runSql(
-    device.workspace.database.db,
-    'SELECT (SELECT COUNT(*) FROM property_records) + (SELECT COUNT(*) FROM customer_records) AS records, ' +
-      "(SELECT COUNT(*) FROM home_pull_entries WHERE state = 'held') AS held",
-  );
-  if (Number(counted?.records) !== entries || Number(counted?.held) !== 0) {
+  const left = await recordsAndHeld(device);
+  if (left.records !== entries || left.held !== 0) {
     throw new Error(
-      `The pull left ${String(counted?.records)} of ${entries} records and ` +
-        `${String(counted?.held)} held entries.`,
+      `The pull left ${left.records} of ${entries} records and ${left.held} held entries.`,
     );
   }
   return {
@@ -115,4 +113,27 @@ export async function pullToEnd(
     cycleMs,
     reconcileMs: ended - reconciling,
   };
+}
+
+/** The properties and customers the device holds, and the journal's held entries. */
+async function recordsAndHeld(
+  device: FreshPullDevice,
+): Promise<{ readonly records: number; readonly held: number }> {
+  const [counted] = await runSql(
+    device.workspace.database.db,
+    'SELECT (SELECT COUNT(*) FROM property_records) + (SELECT COUNT(*) FROM customer_records) AS records, ' +
+      "(SELECT COUNT(*) FROM sqlite_master WHERE name = 'home_pull_entries') AS journal",
+  );
+  const held =
+    Number(counted?.journal) === 0
+      ? 0
+      : Number(
+          (
+            await runSql(
+              device.workspace.database.db,
+              "SELECT COUNT(*) AS held FROM home_pull_entries WHERE state = 'held'",
+            )
+          )[0]?.held,
+        );
+  return { records: Number(counted?.records), held };
 }

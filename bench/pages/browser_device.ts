@@ -45,26 +45,29 @@ export interface ServerSignedAccount {
   readonly token: string;
 }
 
+/** The session record the sign-in stores for the account. */
+export function serverSession(account: ServerSignedAccount): MockSession {
+  return new MockSession({
+    id: account.sessionId,
+    phoneNumber: '09120000000',
+    installationId: 'bench',
+    createdAt: Instant.fromEpochMillis(Date.now()),
+    securitySetupComplete: true,
+    accountId: account.accountId,
+    serverDeviceId: account.deviceId,
+    serverSessionId: account.sessionId,
+    refreshToken: account.token,
+    refreshTokenExpiresAt: Instant.fromEpochMillis(Date.now() + 86_400_000),
+  });
+}
+
 /** Stores the account's session as the sign-in does; gives the repository that reads it. */
 async function storeSession(
   device: BrowserDevice,
   account: ServerSignedAccount,
 ): Promise<SecureSessionRepository> {
   const sessions = new SecureSessionRepository(device.store);
-  await sessions.write(
-    new MockSession({
-      id: account.sessionId,
-      phoneNumber: '09120000000',
-      installationId: 'bench',
-      createdAt: Instant.fromEpochMillis(Date.now()),
-      securitySetupComplete: true,
-      accountId: account.accountId,
-      serverDeviceId: account.deviceId,
-      serverSessionId: account.sessionId,
-      refreshToken: account.token,
-      refreshTokenExpiresAt: Instant.fromEpochMillis(Date.now() + 86_400_000),
-    }),
-  );
+  await sessions.write(serverSession(account));
   return sessions;
 }
 
