@@ -1,5 +1,6 @@
 // Table group 3 of the sync storage, the incoming feed journal: created when the page applier,
-// the collaboration cache or a restore first needs it, verified afterwards, never altered.
+// the collaboration cache or a restore first needs it, verified afterwards, never altered but for
+// the index of held entries that its preparation adds to a journal an earlier build made.
 import { runSql } from '../../database/sql/run_sql';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import {
