@@ -83,6 +83,8 @@ export interface SyncDevice {
   readonly workspace: AccountWorkspace;
   readonly records: DriftWorkspaceRepository;
   readonly home: DriftHomeRepository;
+  /** The account's collaboration cache, as the account runtime opens it (without a backend). */
+  readonly collaboration: AccountSharedCollaborationCache;
   readonly scope: SyncSessionScope;
   /** The engines' clock: the wall clock when opened, moved only by the test. */
   readonly clock: ManualClock;
@@ -217,6 +219,7 @@ export async function openSyncDevice(dataDir: string, serverUrl: string): Promis
     workspace,
     records,
     home,
+    collaboration: cache,
     scope,
     clock,
     storage,

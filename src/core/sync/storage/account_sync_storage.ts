@@ -791,6 +791,10 @@ class OpenSyncTransaction implements SyncStorageTransaction {
     return incoming.hasJournaledEntity(this, entity);
   }
 
+  readShadowsOutsideJournal(key: string): Promise<ServerShadow[]> {
+    return incoming.readShadowsOutsideJournal(this, key);
+  }
+
   readJournaledEntriesAt(
     entity: SyncEntityIdentifier,
     revision: ServerRevision,
@@ -1202,6 +1206,10 @@ export class AccountSyncStorage implements AsyncDisposable {
   /** Whether any journal member names the entity. */
   hasJournaledEntity(entity: SyncEntityIdentifier): Promise<boolean> {
     return this.transaction((tx) => tx.hasJournaledEntity(entity));
+  }
+
+  readShadowsOutsideJournal(key: string): Promise<ServerShadow[]> {
+    return this.transaction((tx) => tx.readShadowsOutsideJournal(key));
   }
 
   /**

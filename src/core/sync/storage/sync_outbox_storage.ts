@@ -533,17 +533,31 @@ export async function saveShadow(
   }
 }
 
-/** The shadows stored after `key` ("entity_type:global_id"), a page of 100 in key order. */
-export async function readShadows(
+/**
+ * The shadows stored after `key` ("entity_type:global_id"), a page of 100 in key order, of the
+ * entities `condition` (on the alias `s`, without parameters) lets through. The key is compared
+ * as its two columns, so each page starts where the table's key puts it instead of reading every
+ * shadow before it (no type name holds a colon, and global ids all have one length).
+ */
+export async function readShadowPage(
   tx: SyncStorageTransaction,
   key: string,
+  condition = '1',
 ): Promise<ServerShadow[]> {
+  const colon = key.indexOf(':');
+  const after = colon < 0 ? [key, ''] : [key.slice(0, colon), key.slice(colon + 1)];
   const rows = await tx.rows(
-    'SELECT shadow_json FROM sync_server_shadow WHERE account_id = ? ' +
-      "AND entity_type || ':' || global_id > ? ORDER BY entity_type, global_id LIMIT ?",
-    [tx.account.text, key, 100],
+    'SELECT s.shadow_json FROM sync_server_shadow s WHERE s.account_id = ? ' +
+      `AND (s.entity_type, s.global_id) > (?, ?) AND (${condition}) ` +
+      'ORDER BY s.entity_type, s.global_id LIMIT ?',
+    [tx.account.text, ...after, 100],
   );
   return rows.map((row) => ServerShadow.fromJson(decodeStorageJson(row.shadow_json)));
+}
+
+/** The shadows stored after `key` ("entity_type:global_id"), a page of 100 in key order. */
+export function readShadows(tx: SyncStorageTransaction, key: string): Promise<ServerShadow[]> {
+  return readShadowPage(tx, key);
 }
 
 // ---------------------------------------------------------------------------------------------

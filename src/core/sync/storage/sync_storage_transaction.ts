@@ -441,6 +441,11 @@ export interface SyncStorageTransaction {
   markIncomingApplied(entry: StoredIncomingEntry): Promise<void>;
   /** Whether any journal member names the entity (false without a journal). */
   hasJournaledEntity(entity: SyncEntityIdentifier): Promise<boolean>;
+  /**
+   * The server copies stored after `key` (entity type, ":", global id) of entities no journal
+   * member names, at most 100, in key order (every copy after the key without a journal).
+   */
+  readShadowsOutsideJournal(key: string): Promise<ServerShadow[]>;
   /** The journaled entries with a member on the entity at that revision (none without a journal). */
   readJournaledEntriesAt(
     entity: SyncEntityIdentifier,
