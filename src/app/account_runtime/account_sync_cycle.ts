@@ -174,21 +174,26 @@ export class AccountSyncCycle {
     // The rights over own records are current before anything of them is sent.
     if (cache !== null) await cache.refreshOwnedAccess();
 
-    // Shared data: one collaboration sync, then the account's own history on the records it
-    // now sees; a failure is recorded and the cycle goes on.
+    // Shared data: one collaboration sync, whose failure is recorded while the cycle goes on;
+    // then the account's own history on the records it now sees, where a row that fails is set
+    // aside as a capture's row is and the others are queued.
     this.phase = 'sharedData';
     if (cache !== null) {
       await this.collaborationPhase('sharedData', async () => {
         await cache.sync();
-        if (!host.isActive) return;
-        // A row that fails is left behind and the others are queued; the first failure is
-        // then the phase's, recorded as any failure of it is.
-        const failures: unknown[] = [];
-        await new WorkspaceHomeSyncCapture(host.workspace).capturePrivateSharedHistory(
-          new Set(cache.visibleIds()),
-          (error) => failures.push(error),
+        if (!host.isActive) return 0;
+        // The rows set aside are recorded once the capture's transaction has ended: the
+        // diagnostics write on the same connection.
+        const failed: [unknown, string | undefined][] = [];
+        const setAside = await new WorkspaceHomeSyncCapture(
+          host.workspace,
+        ).capturePrivateSharedHistory(new Set(cache.visibleIds()), (error, stack) =>
+          failed.push([error, stack]),
         );
-        if (failures.length > 0) throw failures[0];
+        const record = this.setAside('sharedData');
+        for (const [error, stack] of failed) record(error, stack);
+        await Promise.all(this.setAsideRecords.splice(0));
+        return setAside;
       });
     }
 
@@ -297,13 +302,18 @@ export class AccountSyncCycle {
 
   /**
    * One step of the collaboration cache while the scope is active: a failure is recorded under
-   * the phase and the cycle goes on; a success closes the phase's open issues.
+   * the phase and the cycle goes on; a success closes the phase's open issues, unless the step
+   * set rows aside (it gives their number), which colour the cycle's health instead.
    */
-  private async collaborationPhase(phase: SyncPhase, step: () => Promise<void>): Promise<void> {
+  private async collaborationPhase(
+    phase: SyncPhase,
+    step: () => Promise<number | void>,
+  ): Promise<void> {
     const host = this.host;
     if (!host.isActive) return;
+    let setAside: number | void;
     try {
-      await step();
+      setAside = await step();
     } catch (error) {
       if (!host.isActive) return;
       this.failedPhase = true;
@@ -311,7 +321,8 @@ export class AccountSyncCycle {
       await host.diagnose(error, stackOf(error), phase);
       return;
     }
-    await host.diagnostics?.recovered(phase);
+    if (typeof setAside === 'number' && setAside > 0) this.failedPhase = true;
+    else await host.diagnostics?.recovered(phase);
   }
 
   /** Rows a capture set aside while the others went on, recorded under the phase. */
