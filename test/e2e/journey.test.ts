@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { toJalaali } from 'jalaali-js';
+import { collaborationRoutes } from '../../devserver/routes/collaboration';
 import { healthRoutes } from '../../devserver/routes/health';
 import { mediaRoutes } from '../../devserver/routes/media';
 import { signInRoutes } from '../../devserver/routes/sign_in';
@@ -59,6 +60,8 @@ beforeAll(async () => {
       signInRoutes({ capabilities: () => syncCapabilities }),
       syncRoutes(),
       mediaRoutes(),
+      // Every cycle exchanges the account's collaboration data too.
+      collaborationRoutes(),
       mediaPreferencesRoutes(),
     ],
   });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { collaborationRoutes } from '../../devserver/routes/collaboration';
 import { healthRoutes } from '../../devserver/routes/health';
 import { mediaRoutes } from '../../devserver/routes/media';
 import type { RouteArea } from '../../devserver/routes/route_area';
@@ -90,6 +91,8 @@ beforeAll(async () => {
       signInRoutes({ capabilities: () => syncCapabilities }),
       syncRoutes(),
       watchedMediaRoutes,
+      // Every cycle exchanges the account's collaboration data too.
+      collaborationRoutes(),
       mediaPreferencesRoutes(),
     ],
   });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { collaborationRoutes } from '../../devserver/routes/collaboration';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { mediaPreferencesRoutes } from '../../devserver/routes/media_preferences';
@@ -47,6 +48,8 @@ beforeAll(async () => {
       healthRoutes,
       signInRoutes({ capabilities: () => syncCapabilities }),
       syncRoutes(),
+      // Every cycle exchanges the account's collaboration data too.
+      collaborationRoutes(),
       mediaPreferencesRoutes(),
     ],
   });

@@ -199,6 +199,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private posterPrefetchRunning = false;
   private foregroundValue = false;
   private syncCycle: Promise<SyncCycleResult> | undefined;
+  /** The cycle that follows the running one, for the callers that came while it ran. */
+  private followingSyncCycle: Promise<SyncCycleResult> | undefined;
   /** Opened by the first sync cycle and kept for the scope's life. */
   private syncCoordinatorValue: AccountSyncCoordinator | null = null;
   private collaborationRefresh: Promise<void> | undefined;
@@ -914,12 +916,28 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   }
 
   /**
-   * One foreground sync cycle; callers during a cycle share it. Inactive or paused for an
-   * account deletion: the blocked result, and nothing runs.
+   * One foreground sync cycle that starts after this call. A cycle already running may have read
+   * the outboxes before the caller's last write, so a call made while one runs gets the cycle
+   * that follows it; every caller that comes while it runs shares that one. Inactive or paused
+   * for an account deletion: the blocked result, and nothing runs.
    */
   syncForeground(lane: AccountSyncDataLane): Promise<SyncCycleResult> {
     if (!this.isActive || this.paused) return Promise.resolve(SyncCycleResult.blocked);
-    if (this.syncCycle !== undefined) return this.syncCycle;
+    const running = this.syncCycle;
+    if (running === undefined) return this.startSyncCycle(lane);
+    if (this.followingSyncCycle !== undefined) return this.followingSyncCycle;
+    const settled = (): void => undefined;
+    const following = running.then(settled, settled).then(() => {
+      if (this.followingSyncCycle === following) this.followingSyncCycle = undefined;
+      if (!this.isActive || this.paused) return SyncCycleResult.blocked;
+      // A cycle started since the running one ended began after every call that waits here.
+      return this.syncCycle ?? this.startSyncCycle(lane);
+    });
+    this.followingSyncCycle = following;
+    return following;
+  }
+
+  private startSyncCycle(lane: AccountSyncDataLane): Promise<SyncCycleResult> {
     const cycle = new AccountSyncCycle(this, lane).run();
     this.syncCycle = cycle;
     const clear = (): void => {

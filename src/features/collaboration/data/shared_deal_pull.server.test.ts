@@ -1,6 +1,8 @@
 // An account's deal pulls against the local API server: a full pull hands over to the owners'
 // change feeds, a page of a feed the device cannot read falls back to the full pull without
 // stopping the pass, and a final page whose checkpoints fail their checks still applies its deals.
+// A deal on a record the device does not hold yet waits for the record without making every pull
+// a full one.
 import { collaborationBackendOf } from '../../../../test/support/collaboration_backend';
 import { afterEach, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
@@ -376,4 +378,37 @@ test('a deal the device holds whose row comes back malformed stays as the device
   expect(cache.dealFollowUp(second, customer)).toMatchObject({ stage: 'negotiation', revision: 1 });
   expect(cache.dealFollowUp(property, customer)).toMatchObject({ stage: 'contacted', revision: 2 });
   expect(await sql('SELECT COUNT(*) AS n FROM collaboration_deal_cache')).toEqual([{ n: 2 }]);
+});
+
+test('a deal on a record the device does not hold yet leaves the pulls incremental until the record arrives, and one full pull then places it', async () => {
+  const { running, b, backend, cache, sql, customer, requests } = await setUp();
+  await writeOnServer(running, b, 1, 0, 'visit');
+  const second = sharedLocalId(b.accountId, 'property', globalText(2));
+  // The snapshot also holds a deal on B's second property, which A does not see yet.
+  backend.rewrite = (path, answer) => {
+    if (path !== '/deals') return answer;
+    const [first] = answer.deals as Record<string, unknown>[];
+    const waiting = {
+      ...first,
+      id: '0190f5c2-2222-7000-8000-000000000002',
+      property_global_id: globalText(2),
+      payload: { ...(first!.payload as object), stage: 'negotiation' },
+      events: [],
+    };
+    return { ...answer, deals: [...(answer.deals as unknown[]), waiting] } as JsonObject;
+  };
+  await cache.sync();
+  expect(requests('/deals')).toBe(1);
+  expect(cache.dealFollowUp(second, customer)).toBeNull();
+  await cache.sync();
+  expect([requests('/deals'), requests('/deal-changes') > 0]).toEqual([1, true]);
+
+  const pushed = await push(running, b, mutation(b, 'property', 2, 4));
+  expect(pushed.body?.data?.results?.[0]?.status).toBe('committed');
+  await cache.sync();
+  expect(requests('/deals')).toBe(2);
+  expect(cache.dealFollowUp(second, customer)).toMatchObject({ stage: 'negotiation', revision: 1 });
+  expect(await sql('SELECT COUNT(*) AS n FROM collaboration_deal_cache')).toEqual([{ n: 2 }]);
+  await cache.sync();
+  expect(requests('/deals')).toBe(2);
 });

@@ -31,10 +31,13 @@ import {
 import { cleanDeletedPair, echoMatching } from './shared_deal_pull_effects';
 import { addDeniedRows, replayPendingWrites, type DealReplayTarget } from './shared_deal_replay';
 import {
+  anySideArrived,
   checkDealPayload,
   checkFullDealRow,
   dealLocalPair,
   isBadDealRow,
+  placeDeal,
+  type DealSide,
 } from './shared_deal_row_check';
 import { SharedDealSnapshotMerge, stableJson } from './shared_deal_snapshot_merge';
 import { decoded, type DealRow } from './shared_deal_values';
@@ -117,6 +120,13 @@ export class SharedDealPull {
    * on the owners' feeds, so the deal it overlaid is brought back by the next full pull.
    */
   private refusalsApplied = -1;
+  /**
+   * The records that deals of the last full pull name and the device did not hold yet (a device
+   * signed in after the deal was made pulls deals before its records arrive). Those deals are
+   * in no change feed any more, so once one of these records arrives the next pull is full.
+   * Memory holds them: after a restart the first pull is full anyway.
+   */
+  private awaitedSides: ReadonlyMap<string, DealSide> = new Map();
 
   constructor(
     private readonly state: SharedCacheState,
@@ -183,8 +193,13 @@ export class SharedDealPull {
     try {
       await this.fence.run(admitted, async () => {
         const binding = this.currentBinding;
-        if (binding === null || (await this.refusalsUnseen())) await this.fullPull(true);
-        else await this.deltaPull(binding, generation);
+        if (
+          binding === null ||
+          (await this.refusalsUnseen()) ||
+          (await anySideArrived(state, state.db, this.awaitedSides.values()))
+        ) {
+          await this.fullPull(true);
+        } else await this.deltaPull(binding, generation);
       });
     } catch (error) {
       if (error instanceof StateError) this.dropBinding();
@@ -220,6 +235,7 @@ export class SharedDealPull {
     const collected: JsonObject[] = [];
     const refused: unknown[] = [];
     const refusedIds = new Set<string>();
+    const awaited = new Map<string, DealSide>();
     let finalPage: JsonObject;
     for (;;) {
       const query: Record<string, string> = {};
@@ -249,10 +265,15 @@ export class SharedDealPull {
           if (isJsonObject(item) && typeof item.id === 'string') refusedIds.add(item.id);
           continue;
         }
-        const pair = await dealLocalPair(state, state.db, row);
-        if (pair === null) continue;
-        row.property_local_id = pair.property;
-        row.customer_local_id = pair.customer;
+        const placed = await placeDeal(state, state.db, row);
+        if (placed.missing !== undefined) {
+          for (const side of placed.missing) {
+            awaited.set(stringifyJson([side.owner, side.kind, side.globalId]), side);
+          }
+          continue;
+        }
+        row.property_local_id = placed.property;
+        row.customer_local_id = placed.customer;
         collected.push(row as JsonObject);
       }
       const next = page.next as string | null;
@@ -270,6 +291,7 @@ export class SharedDealPull {
       installDeltaCheckpoint,
       fenceCheck,
     );
+    this.awaitedSides = awaited;
   }
 
   private async applyFull(

@@ -73,33 +73,98 @@ export function checkFullDealRow(accountId: string, item: unknown): Record<strin
   return row;
 }
 
+/** One side of a deal: the record it names, by owner, kind and global id. */
+export interface DealSide {
+  readonly owner: string;
+  readonly kind: 'property' | 'customer';
+  readonly globalId: string;
+}
+
+/** How many global ids one look-up of own records names at most. */
+const ownLookupChunk = 200;
+
+/**
+ * The local ids of the account's own records of `kind` among `globalIds` that the device holds
+ * (bound to their sync identity, not deleted), by global id.
+ */
+export async function ownRecordLocalIds(
+  executor: SqlExecutor,
+  owner: string,
+  kind: 'property' | 'customer',
+  globalIds: readonly string[],
+): Promise<Map<string, string>> {
+  const table = kind === 'property' ? 'property_records' : 'customer_records';
+  const found = new Map<string, string>();
+  for (let start = 0; start < globalIds.length; start += ownLookupChunk) {
+    const chunk = globalIds.slice(start, start + ownLookupChunk);
+    const rows = await runSql(
+      executor,
+      `SELECT s.global_id AS global_id, s.local_id AS local_id FROM sync_entity_state s ` +
+        `JOIN ${table} r ON r.local_id=s.local_id ` +
+        'WHERE s.account_id=? AND s.entity_type=? AND s.deleted_at IS NULL ' +
+        `AND s.global_id IN (${chunk.map(() => '?').join(',')}) ` +
+        'AND r.owner_user_id=? AND r.is_deleted=0',
+      [owner, kind, ...chunk, owner],
+    );
+    for (const row of rows) {
+      if (typeof row.global_id === 'string' && typeof row.local_id === 'string') {
+        found.set(row.global_id, row.local_id);
+      }
+    }
+  }
+  return found;
+}
+
 /** The local id of a deal's property or customer, when the account has it and may see it. */
 export async function dealLocal(
   state: SharedCacheState,
   executor: SqlExecutor,
-  owner: string,
-  globalId: string,
-  kind: 'property' | 'customer',
+  side: DealSide,
 ): Promise<string | null> {
-  if (owner !== state.accountId) {
-    const localId = sharedLocalId(owner, kind, globalId);
+  if (side.owner !== state.accountId) {
+    const localId = sharedLocalId(side.owner, side.kind, side.globalId);
     return state.sharedSources.has(localId) && canView(state, localId) ? localId : null;
   }
-  const identity = await runSql(
-    executor,
-    'SELECT local_id FROM sync_entity_state WHERE account_id=? AND entity_type=? AND global_id=? ' +
-      'AND deleted_at IS NULL',
-    [owner, kind, globalId],
-  );
-  const localId = identity[0]?.local_id;
-  if (typeof localId !== 'string') return null;
-  const table = kind === 'property' ? 'property_records' : 'customer_records';
-  const found = await runSql(
-    executor,
-    `SELECT local_id FROM ${table} WHERE local_id=? AND owner_user_id=? AND is_deleted=0`,
-    [localId, owner],
-  );
-  return found.length > 0 ? localId : null;
+  const found = await ownRecordLocalIds(executor, side.owner, side.kind, [side.globalId]);
+  return found.get(side.globalId) ?? null;
+}
+
+/** The two sides a checked deal row names. */
+export function dealSides(row: Readonly<Record<string, unknown>>): readonly [DealSide, DealSide] {
+  return [
+    {
+      owner: text(row, 'property_owner_account_id') ?? '',
+      kind: 'property',
+      globalId: text(row, 'property_global_id') ?? '',
+    },
+    {
+      owner: text(row, 'customer_owner_account_id') ?? '',
+      kind: 'customer',
+      globalId: text(row, 'customer_global_id') ?? '',
+    },
+  ];
+}
+
+/**
+ * The local ids of a checked row's property and customer, or null with the sides the device
+ * does not hold (or may not see) yet.
+ */
+export async function placeDeal(
+  state: SharedCacheState,
+  executor: SqlExecutor,
+  row: Readonly<Record<string, unknown>>,
+): Promise<
+  | { readonly property: string; readonly customer: string; readonly missing?: undefined }
+  | { readonly missing: readonly DealSide[] }
+> {
+  const [propertySide, customerSide] = dealSides(row);
+  const property = await dealLocal(state, executor, propertySide);
+  const customer = await dealLocal(state, executor, customerSide);
+  if (property !== null && customer !== null) return { property, customer };
+  const missing: DealSide[] = [];
+  if (property === null) missing.push(propertySide);
+  if (customer === null) missing.push(customerSide);
+  return { missing };
 }
 
 /** The local ids of a checked row's property and customer; null when either is not here. */
@@ -108,19 +173,31 @@ export async function dealLocalPair(
   executor: SqlExecutor,
   row: Readonly<Record<string, unknown>>,
 ): Promise<{ readonly property: string; readonly customer: string } | null> {
-  const property = await dealLocal(
-    state,
-    executor,
-    text(row, 'property_owner_account_id') ?? '',
-    text(row, 'property_global_id') ?? '',
-    'property',
-  );
-  const customer = await dealLocal(
-    state,
-    executor,
-    text(row, 'customer_owner_account_id') ?? '',
-    text(row, 'customer_global_id') ?? '',
-    'customer',
-  );
-  return property === null || customer === null ? null : { property, customer };
+  const placed = await placeDeal(state, executor, row);
+  return placed.missing === undefined ? placed : null;
+}
+
+/**
+ * Whether any of `sides` is now held and visible: a colleague's from the shared sources, the
+ * account's own in one look-up per kind.
+ */
+export async function anySideArrived(
+  state: SharedCacheState,
+  executor: SqlExecutor,
+  sides: Iterable<DealSide>,
+): Promise<boolean> {
+  const own = { property: new Set<string>(), customer: new Set<string>() };
+  for (const side of sides) {
+    if (side.owner !== state.accountId) {
+      if ((await dealLocal(state, executor, side)) !== null) return true;
+    } else if (side.globalId !== '') {
+      own[side.kind].add(side.globalId);
+    }
+  }
+  for (const kind of ['property', 'customer'] as const) {
+    if (own[kind].size === 0) continue;
+    const found = await ownRecordLocalIds(executor, state.accountId, kind, [...own[kind]]);
+    if (found.size > 0) return true;
+  }
+  return false;
 }

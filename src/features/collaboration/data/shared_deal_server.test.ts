@@ -4,7 +4,8 @@
 // server did not know yet; the next sends it, the server keeps it as revision 1 and the step loses
 // the suffix. Completing the deal turns the listing's matching off, on the server too. A first
 // save writes the start entry and the save's own entry; when the server refuses it, only the own
-// entry tells why.
+// entry tells why. A device of the account signed in after the deal was made receives it once its
+// records have arrived, and its next stage builds on the server's revision.
 import { afterEach, expect, test } from 'vitest';
 import { DealStore } from '../../../../devserver/deal_store';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
@@ -241,4 +242,41 @@ test('a deal write the server cannot take for now keeps the cycle from reading a
   const unread = await device.sync();
   expect(unread).toMatchObject({ pendingCount: 0, error: { code: 'temporaryFailure' } });
   expect(syncCycleLabel(unread)).not.toBe(synced);
+});
+
+test("a device signed in after the pair's deal exists receives it once its records arrive, and its next stage is accepted", async () => {
+  const { server, device: phone } = await deviceOn();
+  const property = await phone.records.createProperty(propertyInput());
+  const customer = await phone.records.createCustomer(customerInput());
+  await phone.home.saveFollowUp(property, customer, { stage: 'contacted', note: 'تماس اول' });
+  await phone.sync();
+  await phone.sync();
+  expect(new DealStore(server.store).all().map((deal) => deal.revision)).toEqual([1]);
+
+  // The browser signs in now: its first deal pull runs before its own records arrive.
+  const web = await signInRuntimeDevice(server, '+989121234567', { platform: 'web' });
+  cleanups.push(() => web.dispose());
+  const there = async (type: string, localId: string) => {
+    const entity = (await phone.entityOf(type, localId)) ?? '';
+    const found = await web.localIdOf(type, entity.slice(type.length + 1));
+    if (found === null) throw new Error(`The web device has no ${type} of the phone.`);
+    return found;
+  };
+  await web.sync();
+  const webProperty = await there('property', property);
+  const webCustomer = await there('customer', customer);
+  await web.sync();
+  const deals = web.scope.collaborationCache;
+  if (!(deals instanceof AccountSharedCollaborationCache)) throw new Error('Not the deal cache.');
+  expect(deals.dealFollowUp(webProperty, webCustomer)).toMatchObject({
+    revision: 1,
+    stage: 'contacted',
+    note: 'تماس اول',
+  });
+
+  await web.home.saveFollowUp(webProperty, webCustomer, { stage: 'interested', note: 'تماس اول' });
+  await web.sync();
+  expect(await outbox(web)).toEqual([['save', 1, 'committed']]);
+  const [moved] = new DealStore(server.store).all();
+  expect([moved?.revision, moved?.payload.stage]).toEqual([2, 'interested']);
 });
