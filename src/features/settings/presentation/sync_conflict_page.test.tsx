@@ -205,7 +205,7 @@ describe('the conflict page', () => {
     const cards = await screen.findAllByTestId('sync-conflict-card');
     // The new record has no server copy to differ from; the edit shows its difference.
     expect(cards.map(memberLines)).toEqual([
-      [[syncConflictTexts.newRecord]],
+      [[differenceTexts.newRecord, 'آدرس: تهران، ولنجک']],
       [['آدرس', `${differenceTexts.mine}B`, `${differenceTexts.theirs}A`]],
     ]);
     for (const card of cards) {

@@ -30,7 +30,12 @@ import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
 import { accountSyncStateProvider } from './account_sync_controller';
-import { conflictDifferences, differenceTexts, entityHeading } from './sync_conflict_differences';
+import {
+  conflictDifferences,
+  differenceTexts,
+  entityHeading,
+  newRecordLines,
+} from './sync_conflict_differences';
 
 export const syncConflictTexts = {
   title: 'بررسی تغییرات هم‌زمان',
@@ -59,7 +64,6 @@ export const syncConflictTexts = {
     'سرور این تغییر را با دسترسی فعلی شما نپذیرفت؛ برای نمونه، مدیر همکاری ثبت یا ویرایش آن را مجاز نکرده است.',
   refusedKept:
     'این مورد روی همین دستگاه محفوظ است و چیزی از آن کنار گذاشته نمی‌شود؛ وقتی دسترسی شما تغییر کند، خودکار دوباره ارسال می‌شود.',
-  newRecord: 'ثبت تازهٔ این دستگاه که هنوز به سرور نرسیده است.',
   resend: 'ارسال دوباره',
   resendAction: 'ارسال دوبارهٔ تغییر',
   stillRefused:
@@ -171,7 +175,7 @@ function MemberDifferences({ conflict, index }: { conflict: StoredSyncConflict; 
   // A record the server never held has no copy to differ from: it is said to be new.
   const lines =
     conflict.refusedByRight && member.operation.operation === 'create' && shadow === undefined
-      ? [{ label: syncConflictTexts.newRecord }]
+      ? newRecordLines(member.operation.payload)
       : conflictDifferences(member.operation.payload, shadow?.payload);
   return (
     <Box data-testid="sync-conflict-member" sx={{ mb: 2 }}>
