@@ -16,6 +16,8 @@ import {
   leaveSupport,
   persianDigits,
 } from '../support/collaboration_browser';
+import { axeViolations } from '../support/axe_check';
+import { managerialRelation } from '../support/collaboration_server_api';
 import { openSupport, syncUntilSynced } from '../support/browser_sync';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 
@@ -24,13 +26,21 @@ import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 // sale property and a buyer, and its sync sends both (the help page says everything is synced).
 // A's sync brings them to A's lists. Then B ends the collaboration on its manage page, the
 // dialog saying the office's records stay with the head; A records a rental of its own, and the
-// sync that sends it leaves A listing both of B's records. Screenshots at 360 px and 1280 px go to test-results/collaboration-office-records/.
+// sync that sends it leaves A listing both of B's records.
+// A second pair: C manages D with the create flags on, then turns new properties off before D
+// hears of it. The property D records is refused at its sync and waits on the conflict page
+// with why, that it stays on the device, and "ارسال دوباره"; sent again, it is refused again.
+// Once C allows new properties again, D's next sync sends it and C lists it.
+// Screenshots at 360 px and 1280 px go to test-results/collaboration-office-records/.
 
 const phoneA = '09127005501';
 const phoneB = '09127005502';
 const address = 'تهران، خیابان ولیعصر، پلاک ۴۱';
 const buyer = 'نرگس کاظمی';
 const rentAddress = 'تهران، خیابان شریعتی، پلاک ۹';
+const phoneC = '09127005503';
+const phoneD = '09127005504';
+const heldAddress = 'تهران، خیابان پاسداران، پلاک ۱۲';
 
 let server: TestDevServer;
 const profiles = new BrowserProfiles('office-records');
@@ -87,22 +97,9 @@ test(
 
     const accountA = accountOf(server, phoneA);
     const accountB = accountOf(server, phoneB);
-    new CollaborationStore(server.store).createRelation({
-      accounts: [accountA, accountB],
-      permissions: {
-        relationship_model: 'managerial',
-        manager_account_id: accountA,
-        managed_account_id: accountB,
-        filter_scope: 'one_way',
-        create_properties: true,
-        create_customers: true,
-        view_properties: true,
-        edit_properties: false,
-        view_customers: true,
-        edit_customers: false,
-      },
-      filterOwnerAccountId: accountA,
-    });
+    new CollaborationStore(server.store).createRelation(
+      managerialRelation({ accountId: accountA }, { accountId: accountB }, 'view', 'view'),
+    );
 
     // B's sync brings the manager's policy; B records a sale property and a buyer as it allows.
     await sync(b.page);
@@ -149,5 +146,86 @@ test(
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
+  },
+);
+
+test(
+  'a property recorded after the manager turned new properties off waits as refused with its choices, and goes out once they are allowed again',
+  { timeout: 900_000 },
+  async () => {
+    const c = await profiles.open('c');
+    await signIn(c.page, server, phoneC);
+    const d = await profiles.open('d');
+    await signIn(d.page, server, phoneD);
+    const accountC = accountOf(server, phoneC);
+    const accountD = accountOf(server, phoneD);
+    const managed = managerialRelation(
+      { accountId: accountC },
+      { accountId: accountD },
+      'view',
+      'view',
+    );
+    const relations = new CollaborationStore(server.store);
+    const relation = relations.createRelation(managed);
+    const allowProperties = (allowed: boolean) =>
+      relations.changeRelation(
+        relation.id,
+        { ...managed.permissions, create_properties: allowed },
+        managed.filterOwnerAccountId,
+      );
+    const onServer = () =>
+      server.store.db
+        .prepare("SELECT 1 FROM sync_entities WHERE account_id = ? AND entity_type = 'property'")
+        .all(accountD).length;
+
+    // D's sync brings the policy; C then turns new properties off, and D, not told yet,
+    // records one: the sync that sends it brings the new policy first and is refused.
+    await sync(d.page);
+    allowProperties(false);
+    await addSaleProperty(d.page, { address: heldAddress, phone: '09121234590' });
+    await openSupport(d.page);
+    const review = d.page.getByTestId('support-review-conflicts');
+    const action = d.page.locator('[data-testid="support-sync-action"]:enabled');
+    await review.or(action).first().waitFor({ timeout: 60_000 });
+    if ((await review.count()) === 0) await action.click();
+    await review.waitFor({ timeout: 60_000 });
+    expect(onServer()).toBe(0);
+    await review.click();
+    const card = d.page.getByTestId('sync-conflict-card');
+    await card.waitFor();
+    const texts = await card.locator('p').allTextContents();
+    expect(texts).toContain('ثبت تازهٔ این دستگاه که هنوز به سرور نرسیده است.');
+    expect(texts).toContain(`آدرس: ${heldAddress}`);
+    expect(
+      texts.some((text) => text.startsWith('سرور این تغییر را با دسترسی فعلی شما نپذیرفت')),
+    ).toBe(true);
+    expect(texts.some((text) => text.startsWith('این مورد روی همین دستگاه محفوظ است'))).toBe(true);
+    const resend = card.getByTestId('sync-conflict-resend');
+    expect(await resend.textContent()).toBe('ارسال دوباره');
+    expect(await card.getByTestId('sync-conflict-use-server').count()).toBe(0);
+    expect(await axeViolations(d.page)).toEqual([]);
+    await shoot(d.page, 'member-refused-property');
+
+    // Sent again while still refused: the page says so and the card stays.
+    await resend.click();
+    await expect
+      .poll(() => d.page.getByTestId('snack-bar').textContent(), { timeout: 60_000 })
+      .toContain('سرور هنوز این تغییر را نمی‌پذیرد');
+    await card.getByTestId('sync-conflict-resend').waitFor();
+    expect(onServer()).toBe(0);
+
+    // C allows new properties again: D's next sync brings the policy and sends the property.
+    allowProperties(true);
+    await d.page.goBack();
+    await d.page.getByTestId('help-support-page').waitFor();
+    await syncUntilSynced(d.page);
+    expect(onServer()).toBe(1);
+    expect(await d.page.getByTestId('support-review-conflicts').count()).toBe(0);
+    await leaveSupport(d.page);
+
+    await sync(c.page);
+    await expect.poll(() => listed(c.page, 'properties', heldAddress), { timeout: 60_000 }).toBe(1);
+    expect(c.errors).toEqual([]);
+    expect(d.errors).toEqual([]);
   },
 );

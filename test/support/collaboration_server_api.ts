@@ -51,8 +51,8 @@ export function levels(property: Level, customer: Level) {
 
 /** A relation in which `manager` manages `member`, at these levels, creating both kinds. */
 export function managerialRelation(
-  manager: ServerSession,
-  member: ServerSession,
+  manager: Pick<ServerSession, 'accountId'>,
+  member: Pick<ServerSession, 'accountId'>,
   property: Level = 'edit',
   customer: Level = 'edit',
 ) {

@@ -2,9 +2,18 @@
 // shows, and the token by which a decision proves that it answers the very conflict reviewed.
 import { canonicalJson } from '../../json';
 import type { ServerShadow } from '../contract/sync_feed';
+import type { SyncError } from '../contract/sync_mutation';
 import type { SyncMutationId } from '../contract/sync_values';
 import type { StoredHomeCommand } from '../storage/stored_home_command';
 import type { StoredMutation } from '../storage/stored_mutation';
+
+/**
+ * A rejection for the account's rights (a managing colleague's policy, an office's rule), which
+ * the same write may overcome once they change.
+ */
+export function isRefusalByRight(error: SyncError | null): boolean {
+  return error?.code === 'permissionDenied' && error.disposition === 'rejected';
+}
 
 export interface StoredSyncConflictInit {
   /**
@@ -66,6 +75,25 @@ export class StoredSyncConflict {
       server: this.members.map((member) => this.shadows.get(member.entity.key)?.toJson() ?? null),
       bases: this.members.map((member) => this.bases.get(member.mutationId.text)?.toJson() ?? null),
     });
+  }
+
+  /**
+   * The server's refusal that opened the conflict: its own Home command's, else that of the
+   * rejected row it is named by; null when it cannot be read.
+   */
+  get refusal(): SyncError | null {
+    if (this.ownHomeCommand !== null) return this.ownHomeCommand.error;
+    const rejected = this.members.find((member) => member.mutationId.equals(this.mutationId));
+    return rejected?.error ?? null;
+  }
+
+  /**
+   * True when the server refused the write for the account's rights, not for a newer version:
+   * nothing of it reached the server, and the same write is taken once the rights allow it, so
+   * it may be sent again as it is.
+   */
+  get refusedByRight(): boolean {
+    return isRefusalByRight(this.refusal);
   }
 
   /** True when the decision reaches beyond this one intent. */

@@ -13,6 +13,7 @@ import {
   SyncMutationId,
   type ServerRevision,
   type SyncEntityIdentifier,
+  type SyncEntityType,
 } from '../contract/sync_values';
 import { decodeStorageJson, readStoredTime, storageTime } from '../storage/storage_json';
 import type { StoredHomeCommand } from '../storage/stored_home_command';
@@ -23,7 +24,7 @@ import {
   pinnedColumn,
 } from '../storage/sync_schema_support';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
-import { StoredSyncConflict } from './stored_sync_conflict';
+import { isRefusalByRight, StoredSyncConflict } from './stored_sync_conflict';
 
 export const conflictEvidenceImmutableMessage = 'Conflict evidence is immutable';
 export const conflictChangedMessage = 'Conflict changed; review the current versions.';
@@ -448,6 +449,70 @@ export class SyncConflictStorage {
     if (conflict.ownHomeCommand !== null) {
       await tx.requiredHomeCommand(conflict.ownHomeCommand.commandId);
     }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Refusals by right sent again
+
+  /**
+   * Puts a write the server refused for the account's rights back in the queue, as it is: the
+   * conflict's Home commands and standalone rows that stand failed with that refusal return to
+   * pending (a command with all its members), so the push sends the same mutations again. Nothing
+   * is retired and no evidence is written: the server kept nothing of the refusal, and a refusal
+   * of the new attempt opens the same conflict again. `current` must be the conflict as read in
+   * this transaction. Answers the highest outbox sequence put back, 0 when none.
+   */
+  async resendRefused(current: StoredSyncConflict): Promise<number> {
+    const tx = this.storage;
+    const account = tx.account.text;
+    let highest = 0;
+    const inCommands = new Set<string>();
+    for (const command of current.homeCommands) {
+      for (const member of command.members) inCommands.add(member.mutationId.text);
+      if (command.state !== 'failed' || !isRefusalByRight(command.error)) continue;
+      for (const member of command.members) {
+        await tx.write(
+          "UPDATE sync_outbox SET state = 'pending' WHERE account_id = ? AND mutation_id = ? " +
+            "AND state = 'failed'",
+          [account, member.mutationId.text],
+        );
+        highest = Math.max(highest, member.sequence);
+      }
+      await tx.write(
+        "UPDATE home_commands SET state = 'pending' WHERE account_id = ? AND command_id = ?",
+        [account, command.commandId.text],
+      );
+    }
+    for (const member of current.members) {
+      if (inCommands.has(member.mutationId.text)) continue;
+      if (member.state !== 'failed' || !isRefusalByRight(member.error)) continue;
+      await tx.write(
+        "UPDATE sync_outbox SET state = 'pending' WHERE account_id = ? AND mutation_id = ?",
+        [account, member.mutationId.text],
+      );
+      highest = Math.max(highest, member.sequence);
+    }
+    return highest;
+  }
+
+  /**
+   * Sends again every write refused for the account's rights that concerns a record of these
+   * types: what the account learns of a change of its rights (a manager's new policy, say) may
+   * let the server take them now, and the server decides again. Answers how many conflicts left
+   * the review for the queue.
+   */
+  async resendRefusedOf(entityTypes: ReadonlySet<SyncEntityType>): Promise<number> {
+    let resent = 0;
+    for (const conflict of await this.readSyncConflicts()) {
+      if (
+        !conflict.refusedByRight ||
+        !conflict.members.some((member) => entityTypes.has(member.entity.entityType))
+      ) {
+        continue;
+      }
+      if ((await this.resendRefused(conflict)) > 0) resent += 1;
+    }
+    return resent;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -82,6 +82,59 @@ describe('the help page’s support header', () => {
     );
   });
 
+  test.each([
+    [
+      'opened again',
+      async (harness: AppHarness) => {
+        act(() => harness.navigator.pop());
+        await waitFor(() => expect(screen.queryByTestId('help-support-page')).toBeNull());
+      },
+      (harness: AppHarness) => push(harness),
+    ],
+    [
+      'back in the foreground',
+      async () => {},
+      () => {
+        const lifecycle = account!.device.lifecycle as ManualAppLifecycle;
+        act(() => lifecycle.set('hidden'));
+        act(() => lifecycle.set('resumed'));
+      },
+    ],
+  ])(
+    '%s after a write, the line says it is checking until the count is read, never synced from before',
+    async (_name, leave, showAgain) => {
+      const harness = await showPage();
+      push(harness);
+      await waitFor(() =>
+        expect(screen.getByTestId('support-sync-text').textContent).toBe(helpSupportTexts.synced),
+      );
+      await leave(harness);
+      await account!.repository.createProperty(propertyInput());
+      // The next count is held until the test lets it finish.
+      const count = SupportDiagnostics.prototype.unsyncedCount;
+      let finish = () => {};
+      const held = new Promise<void>((resolve) => (finish = resolve));
+      const reads = vi
+        .spyOn(SupportDiagnostics.prototype, 'unsyncedCount')
+        .mockImplementation(async function (this: SupportDiagnostics) {
+          await held;
+          return count.call(this);
+        });
+      showAgain(harness);
+      await waitFor(() => expect(reads).toHaveBeenCalled());
+      expect(screen.getByTestId('support-sync-text').textContent).toBe(
+        helpSupportTexts.checkingSync,
+      );
+      expect(icons('support-sync')).toEqual(['busy']);
+      act(() => finish());
+      await waitFor(() =>
+        expect(screen.getByTestId('support-sync-text').textContent).toBe(
+          helpSupportTexts.unsynced(1),
+        ),
+      );
+    },
+  );
+
   test('while conflicts exist, the header leads to the conflict page and reads again on return', async () => {
     const harness = await showPage();
     const storage = await AccountSyncStorage.prepareLocal(account!.workspace);
