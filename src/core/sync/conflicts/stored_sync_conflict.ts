@@ -83,7 +83,7 @@ export class StoredSyncConflict {
    */
   get refusal(): SyncError | null {
     if (this.ownHomeCommand !== null) return this.ownHomeCommand.error;
-    const rejected = this.members.find((member) => member.mutationId.equals(this.mutationId));
+    const rejected = this.members.find((member) => member.mutationId.equals(this.conflictId));
     return rejected?.error ?? null;
   }
 

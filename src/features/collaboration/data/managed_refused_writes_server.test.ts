@@ -67,8 +67,8 @@ test('a new property the policy refuses waits as a refused write, and goes out a
 
   // Sent again while the policy still refuses it: refused again, and still there to decide.
   expect(await member.resolve(held!, 'resend')).toBe(true);
-  expect((await member.conflicts()).map((conflict) => conflict.mutationId.text)).toContain(
-    held!.mutationId.text,
+  expect((await member.conflicts()).map((conflict) => conflict.conflictId.text)).toContain(
+    held!.conflictId.text,
   );
   expect(onServer(server, member.scope.accountId, 'property')).toEqual([]);
 

@@ -329,7 +329,7 @@ export function SyncConflictPage() {
             // The write went out with the sync that followed; refused once more, it is back.
             if (resolved && resend) {
               refusedAgain = (await scope.supportSyncConflicts()).some((open) =>
-                open.mutationId.equals(conflict.mutationId),
+                open.conflictId.equals(conflict.conflictId),
               );
             }
           }
