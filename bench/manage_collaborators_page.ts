@@ -3,12 +3,14 @@
 // straight into the server's store (not timed). Each round activates the account afresh, as after
 // the app's start, and times the page from its push (past its connection check) to the paint of
 // its first screen of colleague cards, the relations read from the server through the account's
-// repository and cache. The two accounts take turns; the figure is the median of the round ratios
-// (the goal: at most 1.5). Beside it: the page opened once more over the list the repository then
-// holds. With BENCH_MANAGE_PROFILE set to a file, a CPU profile of the page's run is written there.
+// repository and cache (the list shows from its first page on and grows as the rest arrives). The
+// two accounts take turns; the figure is the median of the round ratios (the goal: at most 1.5).
+// Beside it: the time to the whole list, and the page opened once more over the list the
+// repository then holds. With BENCH_MANAGE_PROFILE set to a file, a CPU profile of the page's run
+// is written there.
 import { writeFileSync } from 'node:fs';
-import { CollaborationStore } from '../devserver/collaboration_store';
 import { BenchGoals } from '../test/support/bench_goals';
+import { relateColleagues } from '../test/support/collaboration_colleagues';
 import { startTestDevServer, type TestDevServer } from '../test/support/dev_server';
 import { signInOnServer } from '../test/support/sync_server_api';
 import { inChromium } from './browser_bench';
@@ -18,11 +20,6 @@ const large = Number(process.env.BENCH_MEMBER_COUNT ?? 1_000);
 const small = 20;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const browserDevice = '5c4b3a29-1807-4f6e-9d5c-4b3a29180716';
-
-/** Colleague `n`'s account id: a version-7 UUID of its own. */
-function colleagueId(n: number): string {
-  return `0190c4b2-6b1e-7a3c-9d4e-${n.toString(16).padStart(12, '0')}`;
-}
 
 const regions = {
   contracts: ['sale'],
@@ -54,22 +51,9 @@ async function seedAccount(
   count: number,
 ): Promise<SignedInColleagues> {
   const session = await signInOnServer(server, phone, browserDevice);
-  const { db } = server.store;
-  const relations = new CollaborationStore(server.store);
-  const account = db.prepare(
-    'INSERT INTO auth_accounts (id, phone_e164, created_at) VALUES (?, ?, ?)',
-  );
-  const profile = db.prepare(
-    'INSERT INTO account_profiles (account_id, revision, profile_json, avatar, avatar_sha256) ' +
-      'VALUES (?, 1, ?, NULL, NULL)',
-  );
-  server.store.transaction(() => {
-    for (let n = first; n < first + count; n += 1) {
-      const id = colleagueId(n);
-      account.run(id, `+98912${String(1_000_000 + n).padStart(7, '0')}`, new Date().toISOString());
-      if (n % 4 !== 0) profile.run(id, JSON.stringify({ fullName: `همکار شماره ${n}` }));
-      relations.createRelation({ accounts: [session.accountId, id], permissions: permissions(n) });
-    }
+  relateColleagues(server, session.accountId, first, count, {
+    permissions,
+    name: (n) => (n % 4 === 0 ? undefined : `همکار شماره ${n}`),
   });
   return {
     accountId: session.accountId,
@@ -125,7 +109,9 @@ try {
     `manage collaborators page (browser, local server, median of ${timings.rounds}): first ` +
       `screen over ${small} colleagues ${timings.smallMs.toFixed(1)} ms (min / median / max ` +
       `${spread(timings.small)}), over ${large} ${timings.largeMs.toFixed(1)} ms ` +
-      `(${spread(timings.large)}); median ratio ${timings.ratio.toFixed(2)}; the relation pages ` +
+      `(${spread(timings.large)}); median ratio ${timings.ratio.toFixed(2)}; the whole list in ` +
+      `${timings.smallWholeMs.toFixed(1)} ms over ${small}, ${timings.largeWholeMs.toFixed(1)} ms ` +
+      `over ${large}; the relation pages ` +
       `took ${timings.smallRead.toFixed(1)} ms on the wire over ${small} (${timings.smallPages} ` +
       `page), ${timings.largeRead.toFixed(1)} ms over ${large} (${timings.largePages} pages)`,
   );

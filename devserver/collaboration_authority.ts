@@ -409,7 +409,16 @@ export class CollaborationAuthority {
    */
   reportModeOf(caller: string, colleague: string): ColleagueReportMode | undefined {
     const relation = this.relations.acceptedBetween(caller, colleague);
-    if (relation === undefined) return undefined;
+    return relation === undefined ? undefined : this.reportModeIn(relation, caller);
+  }
+
+  /**
+   * The report `caller` may read of the other party of a relation it already holds (a page of
+   * its relations): as `reportModeOf`, without reading the relation again; none unless accepted.
+   */
+  reportModeIn(relation: CollaborationRelation, caller: string): ColleagueReportMode | undefined {
+    if (relation.status !== 'accepted' || !relation.accounts.includes(caller)) return undefined;
+    const colleague = relation.accounts[0] === caller ? relation.accounts[1] : relation.accounts[0];
     const permissions = relationPermissions(relation);
     if (permissions.relationshipModel === 'independent') return 'independent';
     if (

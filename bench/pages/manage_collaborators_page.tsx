@@ -3,11 +3,13 @@
 // round activates one of them as the app does after its start (its workspace, collaboration cache
 // and relation repository opened anew, so nothing of the relations is held yet), pushes the page
 // (past its connection check) and times it from the push to the paint of its first screen of
-// colleague cards: the relations read page by page from the server through the account's
-// repository, the cache's view of them, and the cards drawn. The page is then opened once more
-// over the list the repository holds, which is timed beside it.
+// colleague cards: the relations read from the server through the account's repository (its
+// first page, as the list shows from there on and grows as the rest arrives), the cache's view of
+// them, and the cards drawn. Beside it the time to the whole list, once the last page is in. The
+// page is then opened once more over the list the repository holds, which is timed beside it.
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { createRoot } from 'react-dom/client';
+import { filter, firstValueFrom } from 'rxjs';
 import { AppRootProviders } from '../../src/app/app_root_providers';
 import { createWebDeviceServices } from '../../src/composition/web_device_services';
 import { AppConfig } from '../../src/core/config/app_config';
@@ -39,6 +41,9 @@ export interface ManagePageTimings {
   readonly againRatio: number;
   readonly largeAgainMs: number;
   readonly smallAgainMs: number;
+  /** Milliseconds from the push to the whole list held, when the last page is in (the medians). */
+  readonly largeWholeMs: number;
+  readonly smallWholeMs: number;
   /** Milliseconds the relation pages of a round took on the wire, summed (the medians). */
   readonly largeRead: number;
   readonly smallRead: number;
@@ -69,12 +74,22 @@ createRoot(host).render(
 
 const cards = () => host.querySelectorAll('[data-testid^="collaboration-member-"]').length;
 
-/** From the push of the page to the paint of its first screen of cards; then the page is left. */
+/** Resolves once the repository's read no longer brings pages after the lists it published. */
+function wholeList(dependencies: AppDependencies): Promise<void> {
+  const incomplete = dependencies.collaborationRepository.watchIncomplete?.();
+  if (incomplete === undefined) return Promise.resolve();
+  return firstValueFrom(incomplete.pipe(filter((value) => !value))).then(() => undefined);
+}
+
+/**
+ * From the push of the page to the paint of its first screen of cards, and to the whole list
+ * held; then the page is left.
+ */
 async function openPage(
   dependencies: AppDependencies,
   colleagues: number,
   held: boolean,
-): Promise<number> {
+): Promise<{ readonly first: number; readonly whole: number }> {
   const start = performance.now();
   void navigator.push(() => (
     <ManageCollaboratorsContent
@@ -84,14 +99,16 @@ async function openPage(
   ));
   // A first screen holds fewer than eight cards even at 1280 × 900.
   await untilPainted(() => cards() >= Math.min(colleagues, 8));
-  const elapsed = performance.now() - start;
+  const first = performance.now() - start;
   // Over a held list the page shows it at once and reads the relations again meanwhile: that
   // read is over before the page goes (asked while it runs, the repository gives the same read).
-  // Over nothing held the first screen came with the end of the read.
+  // Over nothing held the first screen came with the first page, and the rest follows.
   if (held) await dependencies.collaborationRepository.refreshManagement();
+  else await wholeList(dependencies);
+  const whole = performance.now() - start;
   navigator.pop();
   await until(() => host.querySelector('[data-testid="collaborators-content"]') === null);
-  return elapsed;
+  return { first, whole };
 }
 
 /**
@@ -103,6 +120,7 @@ async function pageRound(
   account: SignedInColleagues,
 ): Promise<{
   readonly first: number;
+  readonly whole: number;
   readonly again: number;
   readonly read: number;
   readonly pages: number;
@@ -112,29 +130,32 @@ async function pageRound(
   const dependencies = scope.dependencies;
   store.set(activeAccountScopeProvider, scope);
   performance.clearResourceTimings();
-  const first = await openPage(dependencies, account.colleagues, false);
+  const { first, whole } = await openPage(dependencies, account.colleagues, false);
   // The relation pages the repository fetched, as the browser timed them.
   const pages = performance
     .getEntriesByType('resource')
     .filter((entry) => entry.name.includes('/api/v1/collaborations?'));
   const read = pages.reduce((sum, entry) => sum + entry.duration, 0);
-  const again = await openPage(dependencies, account.colleagues, true);
-  return { first, again, read, pages: pages.length };
+  const { first: again } = await openPage(dependencies, account.colleagues, true);
+  return { first, whole, again, read, pages: pages.length };
 }
 
 /** One side of the comparison: its rounds' times, and what their relation pages took. */
 function side(accounts: BrowserAccounts, account: SignedInColleagues) {
   const reads: number[] = [];
   const again: number[] = [];
+  const whole: number[] = [];
   let pages = 0;
   return {
     reads,
     again,
+    whole,
     pages: () => pages,
     async round(): Promise<number> {
       const timed = await pageRound(accounts, account);
       reads.push(timed.read);
       again.push(timed.again);
+      whole.push(timed.whole);
       pages = timed.pages;
       return timed.first;
     },
@@ -173,6 +194,8 @@ async function timeManagePage(
     againRatio: median(many.again.map((ms, round) => ms / few.again[round]!)),
     largeAgainMs: median(many.again),
     smallAgainMs: median(few.again),
+    largeWholeMs: median(many.whole),
+    smallWholeMs: median(few.whole),
     largeRead: median(many.reads),
     smallRead: median(few.reads),
     largePages: many.pages(),

@@ -490,8 +490,7 @@ function relationEntry(
     permissions: relation.permissions,
     profile: profileOf(context.store, counterparty, known),
     // The report page opens for a relation the server will answer a report of.
-    can_read_work_report:
-      relation.status === 'accepted' && authority.reportModeOf(caller, counterparty) !== undefined,
+    can_read_work_report: authority.reportModeIn(relation, caller) !== undefined,
   };
 }
 

@@ -1,7 +1,7 @@
 // The account's relations as the collaboration screens see them, read from the server's pages
 // and changed by relation commands. A command keeps its id until the server confirms or finally
 // refuses it, so an action repeated after an unknown outcome never becomes two on the server.
-import { Observable, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { ArgumentError, StateError } from '../../../core/errors';
 import { SessionLog } from '../../../core/logging/session_log';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
@@ -93,6 +93,8 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
   private readonly pending = new Map<string, CollaborationServerCommand>();
   private readonly lookups = new Map<string, string>();
   private inFlight: Promise<void> | undefined;
+  /** The published lists are the first pages of a read that is still bringing the rest. */
+  private readonly incomplete = new BehaviorSubject(false);
   private closed = false;
   private readonly log: SessionLog;
 
@@ -135,6 +137,11 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
     return options.refresh === false ? this.requests.quiet : this.requests.stream;
   }
 
+  watchIncomplete(): Observable<boolean> {
+    this.guard();
+    return this.incomplete.asObservable();
+  }
+
   refreshManagement(): Promise<void> {
     if (this.inFlight !== undefined) return this.inFlight;
     const run = this.refresh().finally(() => {
@@ -149,31 +156,36 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
       this.guard();
       const requests = new Map<string, CollaborationServerEntry>();
       const relations = new Map<string, CollaborationServerEntry>();
+      // The members of the walk so far, each made once as its page arrives.
+      const members: CollaborationMember[] = [];
+      // With nothing shown yet (the first read, or the one after a failure) the lists go out
+      // page by page, so a long list shows its first screen with its first page. Over lists
+      // already shown only the whole new state is published, once it differs.
+      const progressive = this.members.last === undefined || this.requests.last === undefined;
       let relationCursor: string | undefined;
       let requestCursor: string | undefined;
       for (;;) {
         const page = await this.server.page(relationCursor, requestCursor);
         this.guard();
         for (const entry of page.requests) requests.set(entry.id, entry);
-        for (const entry of page.relations) relations.set(entry.id, entry);
+        for (const entry of page.relations) {
+          relations.set(entry.id, entry);
+          if (entry.status === 'accepted') members.push(this.member(entry));
+        }
         if (page.nextRequest === undefined && page.nextRelation === undefined) break;
         if (page.requests.length > 0) requestCursor = page.requests[page.requests.length - 1]!.id;
         if (page.relations.length > 0) {
           relationCursor = page.relations[page.relations.length - 1]!.id;
         }
+        if (progressive) {
+          // The relations read so far are the ones a shown card can act on.
+          this.relationIndex = relations;
+          if (!this.incomplete.value) this.incomplete.next(true);
+          this.publish(requests, relations, members);
+        }
       }
       this.guard();
       this.relationIndex = relations;
-      const requestList = Object.freeze(
-        [...requests.values()]
-          .filter((entry) => entry.status === 'pending')
-          .map((entry) => this.requestView(entry, relations)),
-      );
-      const memberList = Object.freeze(
-        [...relations.values()]
-          .filter((entry) => entry.status === 'accepted')
-          .map((entry) => this.member(entry)),
-      );
       const fingerprint = JSON.stringify(
         [...requests.values(), ...relations.values()].map((entry) => [
           entry.id,
@@ -198,12 +210,10 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
           entry.canReadWorkReport ?? null,
         ]),
       );
-      if (fingerprint !== this.fingerprint) {
+      if (fingerprint !== this.fingerprint || this.incomplete.value) {
         this.fingerprint = fingerprint;
-        this.requests.last = requestList;
-        this.members.last = memberList;
-        this.requests.subject.next(requestList);
-        this.members.subject.next(memberList);
+        this.markWhole();
+        this.publish(requests, relations, members);
       }
     } catch (error) {
       if (this.open && withdrawsAccess(error, true)) await this.withdraw();
@@ -211,11 +221,35 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
         this.fingerprint = undefined;
         this.requests.last = undefined;
         this.members.last = undefined;
+        this.markWhole();
         this.requests.fail(error);
         this.members.fail(error);
       }
       throw error;
     }
+  }
+
+  /** The lists published next are no longer the first pages of a read. */
+  private markWhole(): void {
+    if (this.incomplete.value) this.incomplete.next(false);
+  }
+
+  /** Publishes the pending requests and the members of the relations read so far. */
+  private publish(
+    requests: ReadonlyMap<string, CollaborationServerEntry>,
+    relations: ReadonlyMap<string, CollaborationServerEntry>,
+    members: readonly CollaborationMember[],
+  ): void {
+    const requestList = Object.freeze(
+      [...requests.values()]
+        .filter((entry) => entry.status === 'pending')
+        .map((entry) => this.requestView(entry, relations)),
+    );
+    const memberList = Object.freeze([...members]);
+    this.requests.last = requestList;
+    this.members.last = memberList;
+    this.requests.subject.next(requestList);
+    this.members.subject.next(memberList);
   }
 
   async lookupByPhone(phone: string): Promise<CollaboratorLookup> {
@@ -355,6 +389,7 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
     this.closed = true;
     this.requests.subject.complete();
     this.members.subject.complete();
+    this.incomplete.complete();
     this.lookups.clear();
     this.pending.clear();
   }

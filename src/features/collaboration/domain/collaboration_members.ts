@@ -108,6 +108,13 @@ export interface CollaborationRepository {
   watchRequests(
     options?: CollaborationWatchOptions,
   ): Observable<readonly CollaborationRequestView[]>;
+  /**
+   * True while the published lists are the first pages of a read that is still bringing the
+   * rest (a long list shows from its first page on and grows), false once that read ended, well
+   * or not; a new listener hears the current state at once. A repository that only ever
+   * publishes whole lists need not have it.
+   */
+  watchIncomplete?(): Observable<boolean>;
   /** Reads the relations again; one read at a time. */
   refreshManagement(): Promise<void>;
   lookupByPhone(phone: string): Promise<CollaboratorLookup>;

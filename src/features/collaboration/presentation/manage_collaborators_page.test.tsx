@@ -5,7 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { CollaborationStore } from '../../../../devserver/collaboration_store';
 import { collaborationBackendOf } from '../../../../test/support/collaboration_backend';
 import { collaborationScreenAccountPerTest } from '../../../../test/support/collaboration_screen_account';
-import { startTestDevServer } from '../../../../test/support/dev_server';
+import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
+import {
+  HeldLaterPages,
+  relateColleagues,
+} from '../../../../test/support/collaboration_colleagues';
 import { signInOnServer } from '../../../../test/support/sync_server_api';
 import { HttpRuntimeCollaborationRepository } from '../data/http_runtime_collaboration_repository';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
@@ -424,24 +428,42 @@ describe('operations', () => {
   });
 });
 
+/**
+ * The page over the account's real collaboration repository against the local API server, over
+ * the given transport, once `seed` gave the account its colleagues there.
+ */
+async function openOverServer(
+  transport: IoAuthHttpTransport,
+  seed: (server: TestDevServer, accountId: string) => Promise<void>,
+) {
+  const server = await startTestDevServer();
+  const a = await signInOnServer(server, '+989121234567', randomUUID());
+  await seed(server, a.accountId);
+  const backend = collaborationBackendOf(server, a, '+989121234567', transport);
+  const repository = new HttpRuntimeCollaborationRepository(
+    () => backend,
+    a.accountId,
+    () => true,
+    () => Promise.resolve(),
+    () => Promise.resolve(),
+    { newCommandId: () => randomUUID() },
+  );
+  const opened = screenAccount();
+  opened.publish(repository);
+  const app = renderInApp(null, { store: opened.account.store });
+  act(() => {
+    void app.navigator.push(() => <ManageCollaboratorsPage />);
+  });
+  const close = async () => {
+    repository.close();
+    await server.close();
+  };
+  return { repository, close };
+}
+
 describe('a failed read of the lists, against the local API server', () => {
-  /**
-   * The page over the account's real collaboration repository against the local API server,
-   * whose next `failures` reads of the relations are answered with 503 before they leave.
-   */
+  /** The page over one colleague, whose next `failures` reads are answered with 503. */
   async function failingReads(failures: number) {
-    const server = await startTestDevServer();
-    const a = await signInOnServer(server, '+989121234567', randomUUID());
-    const b = await signInOnServer(server, '+989351112233', randomUUID());
-    new CollaborationStore(server.store).createRelation({
-      accounts: [a.accountId, b.accountId],
-      permissions: {
-        view_properties: true,
-        edit_properties: false,
-        view_customers: false,
-        edit_customers: false,
-      },
-    });
     let left = failures;
     const transport = new IoAuthHttpTransport({
       fetch: (input, init) => {
@@ -458,26 +480,18 @@ describe('a failed read of the lists, against the local API server', () => {
         );
       },
     });
-    const backend = collaborationBackendOf(server, a, '+989121234567', transport);
-    const repository = new HttpRuntimeCollaborationRepository(
-      () => backend,
-      a.accountId,
-      () => true,
-      () => Promise.resolve(),
-      () => Promise.resolve(),
-      { newCommandId: () => randomUUID() },
-    );
-    const opened = screenAccount();
-    opened.publish(repository);
-    const app = renderInApp(null, { store: opened.account.store });
-    act(() => {
-      void app.navigator.push(() => <ManageCollaboratorsPage />);
+    return openOverServer(transport, async (server, accountId) => {
+      const b = await signInOnServer(server, '+989351112233', randomUUID());
+      new CollaborationStore(server.store).createRelation({
+        accounts: [accountId, b.accountId],
+        permissions: {
+          view_properties: true,
+          edit_properties: false,
+          view_customers: false,
+          edit_customers: false,
+        },
+      });
     });
-    const close = async () => {
-      repository.close();
-      await server.close();
-    };
-    return { repository, close };
   }
 
   const member = () => screen.queryAllByTestId(/^collaboration-member-[0-9a-f-]+$/);
@@ -508,6 +522,58 @@ describe('a failed read of the lists, against the local API server', () => {
       await act(() => repository.refreshManagement());
       await waitFor(() => expect(member()).toHaveLength(1));
       expect(screen.queryByTestId('collaborators-error')).toBeNull();
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('a list longer than one page, against the local API server', () => {
+  const members = () => screen.queryAllByTestId(/^collaboration-member-[0-9a-f-]+$/);
+  const counts = () => screen.queryByTestId('collaborators-counts')?.textContent;
+  const first = '۱۰۰ همکار · ۰ درخواست در انتظار';
+  const whole = '۱۵۰ همکار · ۰ درخواست در انتظار';
+
+  /** The page over 150 colleagues, whose pages after the first wait for the test. */
+  async function longList() {
+    const pages = new HeldLaterPages();
+    const opened = await openOverServer(pages.transport, async (server, accountId) => {
+      relateColleagues(server, accountId, 1, 150);
+    });
+    return { pages, ...opened };
+  }
+
+  test('shows its first page at once, says the rest is coming, and grows to the whole list', async () => {
+    const { pages, close } = await longList();
+    try {
+      await waitFor(() => expect(counts()).toBe(first));
+      expect(members().length).toBeGreaterThan(0);
+      await pages.asked();
+      expect(screen.getByTestId('collaborators-loading-rest').textContent).toBe(
+        manageTexts.loadingRest,
+      );
+      pages.release();
+      await waitFor(() => expect(counts()).toBe(whole));
+      expect(screen.queryByTestId('collaborators-loading-rest')).toBeNull();
+    } finally {
+      await close();
+    }
+  });
+
+  test('a later page that fails shows the failure in place of the first page; the retry brings the whole list', async () => {
+    const { pages, close } = await longList();
+    try {
+      await waitFor(() => expect(counts()).toBe(first));
+      await pages.asked();
+      pages.fail();
+      const failed = await screen.findByTestId('collaborators-error');
+      expect(members()).toHaveLength(0);
+      expect(screen.queryByTestId('collaborators-loading-rest')).toBeNull();
+      pages.release();
+      fireEvent.click(within(failed).getByText(manageTexts.retry));
+      await waitFor(() => expect(counts()).toBe(whole));
+      expect(screen.queryByTestId('collaborators-error')).toBeNull();
+      expect(screen.queryByTestId('collaborators-loading-rest')).toBeNull();
     } finally {
       await close();
     }

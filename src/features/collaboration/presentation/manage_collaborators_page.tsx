@@ -166,6 +166,20 @@ function useCollaboratorLists(repository: CollaborationRepository, round: number
   };
 }
 
+/** Whether the lists shown are the first pages of a read still bringing the rest. */
+function useIncomplete(repository: CollaborationRepository): boolean {
+  const [incomplete, setIncomplete] = useState(false);
+  useEffect(() => {
+    const subscription = repository.watchIncomplete?.().subscribe({
+      next: setIncomplete,
+      // A retired repository ends the stream: nothing more is coming.
+      complete: () => setIncomplete(false),
+    });
+    return () => subscription?.unsubscribe();
+  }, [repository]);
+  return incomplete;
+}
+
 export function ManageCollaboratorsPage() {
   const dependencies = useAtomValue(appDependenciesProvider);
   // Throws "No active account: collaborationRepository." without an account.
@@ -202,6 +216,7 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
   const [listFilter, setListFilter] = useState(CollaborationFilters.empty);
   const [round, setRound] = useState(0);
   const lists = useCollaboratorLists(repository, round);
+  const incomplete = useIncomplete(repository);
   const failedRef = useRef(lists.failed);
   failedRef.current = lists.failed;
   const admitted =
@@ -383,6 +398,14 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
           <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
             {manageTexts.headerNote}
           </Typography>
+          {incomplete && (
+            <Box data-testid="collaborators-loading-rest" sx={{ mt: 1 }}>
+              <LinearProgress aria-label={manageTexts.loadingRest} />
+              <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+                {manageTexts.loadingRest}
+              </Typography>
+            </Box>
+          )}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
           <TextField
