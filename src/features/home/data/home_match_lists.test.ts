@@ -33,8 +33,8 @@ import {
 } from '../../../../test/support/match_data_generator';
 import { markMatchDataPulled } from '../../../../test/support/pulled_match_data';
 import { nestedLoopMatches } from '../../../../test/support/match_nested_loop';
-import { localDateOf } from '../domain/home_matching_service';
-import { matchPairKey, type PairFollowUp } from '../domain/match_list_calculation';
+import { localDateOf } from '../domain/matching/match_scoring_context';
+import { matchPairKey, type PairFollowUp } from '../domain/match_list/match_work';
 import type { MatchSelectionWorker } from '../domain/match_selection_worker';
 import { customerFromRow, propertyFromRow } from './home_match_rows';
 import { followUpFromRow } from './home_follow_up_rows';

@@ -14,9 +14,9 @@ import {
 } from '../../../settings/presentation/preference_controllers';
 import { MatchFilter, type MatchItem } from '../../domain/match_types';
 import { MatchDetailsPage } from './match_details_page';
+import { MatchFollowUpPage } from './match_follow_up_page';
+import { localDateTime } from './match_follow_up_reminder';
 import {
-  MatchFollowUpPage,
-  localDateTime,
   movedToStoppedMessage,
   nextStepFailedMessage,
   reloadFirstMessage,
@@ -24,7 +24,7 @@ import {
   saveFailedMessage,
   savedMessage,
   stopFailedMessage,
-} from './match_follow_up_page';
+} from './match_follow_up_texts';
 
 let harness: MatchScreensHarness;
 
