@@ -128,6 +128,8 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
     register(app: FastifyInstance, { store }) {
       const media = new MediaStore(store, options);
       const relations = new CollaborationStore(store);
+      // What the uploads received is flushed and counted before the database closes.
+      app.addHook('onClose', async () => media.close());
 
       /**
        * Whether a colleague reaches another owner's item: an accepted relation whose route for
@@ -342,9 +344,9 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         const addressed = address(request);
         requireUploadFlags(addressed);
         const { item, parameters } = addressed;
-        const upload = media.openUpload(item);
         const size = item.payload.byte_size as number;
-        const { offset, bytes } = chunkOf(request, parameters, upload.uploadedBytes, size);
+        const received = media.receivedOriginal(item);
+        const { offset, bytes } = chunkOf(request, parameters, received, size);
         const uploaded = media.appendOriginal(item, offset, bytes);
         return sendJson(reply, 200, { data: { ...objectFields(item), uploaded_bytes: uploaded } });
       });
@@ -354,10 +356,13 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         requireUploadFlags(addressed);
         const { item } = addressed;
         const upload = media.upload(item);
-        if (upload?.objectId == null && upload?.uploadedBytes !== item.payload.byte_size) {
+        if (
+          upload?.objectId == null &&
+          (upload === undefined || media.receivedOriginal(item) !== item.payload.byte_size)
+        ) {
           refuse(409, 'incomplete');
         }
-        const objectId = refusedAsMalformed(() => media.finalizeOriginal(item));
+        const objectId = await refusedAsMalformed(() => media.finalizeOriginal(item));
         return sendJson(reply, 200, {
           data: { ...objectFields(item), complete: true, object_id: objectId },
         });
@@ -397,16 +402,23 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
           : { uploaded_bytes: rendering.uploadedBytes, chunk_bytes: mediaChunkBytes }),
       });
 
-      const existingRendering = (addressed: Addressed, request: FastifyRequest) => {
+      /** The rendering; `flushed`, with every byte it received counted, as a receipt tells. */
+      const existingRendering = (
+        addressed: Addressed,
+        request: FastifyRequest,
+        flushed = false,
+      ) => {
         const { role, originalSha256 } = renderingOf(addressed, request);
-        const rendering = media.rendering(addressed.item, role, originalSha256);
+        const rendering = flushed
+          ? media.flushedRendering(addressed.item, role, originalSha256)
+          : media.rendering(addressed.item, role, originalSha256);
         return rendering ?? refuse(404, 'notFound');
       };
 
       app.get(renderingBase, async (request, reply) => {
         const addressed = address(request);
         if (addressed.parameters.has('media_master')) requireUploadFlags(addressed);
-        const rendering = existingRendering(addressed, request);
+        const rendering = existingRendering(addressed, request, true);
         return sendJson(reply, 200, { data: receipt(addressed.item, rendering) });
       });
 
@@ -468,7 +480,7 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         const { offset, bytes } = chunkOf(
           request,
           addressed.parameters,
-          rendering.uploadedBytes,
+          media.receivedRendering(addressed.item, rendering),
           rendering.byteSize,
         );
         const uploaded = media.appendRendering(addressed.item, rendering, offset, bytes);
@@ -484,10 +496,13 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         const addressed = address(request);
         requireUploadFlags(addressed);
         const rendering = existingRendering(addressed, request);
-        if (!rendering.complete && rendering.uploadedBytes !== rendering.byteSize) {
+        if (
+          !rendering.complete &&
+          media.receivedRendering(addressed.item, rendering) !== rendering.byteSize
+        ) {
           refuse(409, 'incomplete');
         }
-        refusedAsMalformed(() => media.finalizeRendering(addressed.item, rendering));
+        await refusedAsMalformed(() => media.finalizeRendering(addressed.item, rendering));
         return sendJson(reply, 200, {
           data: receipt(addressed.item, { ...rendering, complete: true }),
         });
@@ -496,9 +511,9 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
   };
 }
 
-function refusedAsMalformed<T>(work: () => T): T {
+async function refusedAsMalformed<T>(work: () => Promise<T>): Promise<T> {
   try {
-    return work();
+    return await work();
   } catch (error) {
     if (error instanceof MediaBytesRefused) return refuse(422, 'integrityMismatch');
     throw error;
