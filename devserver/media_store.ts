@@ -7,13 +7,12 @@ import {
   ftruncateSync,
   openSync,
   readdirSync,
-  readSync,
   rmSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import type { DevStore } from './store';
 import { imageDimensions, sniffMimeType } from './media_sniff';
-import { defaultFlushBytes, ReceivedFiles, type CountKeeper } from './media_received_files';
+import { defaultFlushBytes, MediaFiles, type CountKeeper } from './media_files';
 
 /** The largest chunk taken and the largest range given, in bytes. */
 export const mediaChunkBytes = 262_144;
@@ -86,14 +85,14 @@ interface RenderingRow {
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** The files being received on each server database, shared by its media stores. */
-const receivedFilesOf = new WeakMap<DevStore, ReceivedFiles>();
+/** The media files of each server database, shared by its media stores. */
+const mediaFilesOf = new WeakMap<DevStore, MediaFiles>();
 
 /**
  * Media on the server: each item's metadata (from its committed `media` mutations), the upload
  * of each content generation and the renderings of its original. State lives in the store; the
  * bytes live in files under media/<owner>/<global id>/<generation>/ of the data folder. Chunks are
- * written and hashed as they arrive and flushed in groups (`ReceivedFiles`); an upload's count in
+ * written and hashed as they arrive and flushed in groups (`MediaFiles`); an upload's count in
  * the store moves only to flushed bytes, so after a crash the file is never shorter than the
  * count, and the first store of a server's database trims it to the count as the server starts.
  */
@@ -101,7 +100,7 @@ export class MediaStore {
   private readonly root: string;
   private readonly chunkStep: (step: MediaChunkStep) => void;
   private readonly flushBytes: number;
-  private readonly files: ReceivedFiles;
+  private readonly files: MediaFiles;
   private readonly statements;
 
   constructor(
@@ -111,9 +110,9 @@ export class MediaStore {
     this.root = join(store.dataDir, 'media');
     this.chunkStep = options.chunkStep ?? (() => {});
     this.flushBytes = options.flushBytes ?? defaultFlushBytes;
-    const known = receivedFilesOf.get(store);
-    this.files = known ?? new ReceivedFiles();
-    receivedFilesOf.set(store, this.files);
+    const known = mediaFilesOf.get(store);
+    this.files = known ?? new MediaFiles();
+    mediaFilesOf.set(store, this.files);
     const { db } = store;
     db.exec(`
       CREATE TABLE IF NOT EXISTS media_items (
@@ -214,7 +213,7 @@ export class MediaStore {
     if (known === undefined) this.recover();
   }
 
-  /** Flushes and counts what every upload received, as the server closes. */
+  /** Flushes and counts what every upload received and closes the files, as the server closes. */
   close(): void {
     this.files.close();
   }
@@ -499,17 +498,9 @@ export class MediaStore {
   // -------------------------------------------------------------------------------------------
   // Files
 
-  /** Up to `mediaChunkBytes` bytes of `file` from `offset`. */
-  readRange(file: string, offset: number): Uint8Array {
-    const fd = openSync(file, 'r');
-    try {
-      // Only the bytes read are handed out: the buffer needs no clearing first.
-      const buffer = Buffer.allocUnsafe(mediaChunkBytes);
-      const read = readSync(fd, buffer, 0, mediaChunkBytes, offset);
-      return buffer.subarray(0, read);
-    } finally {
-      closeSync(fd);
-    }
+  /** Up to `mediaChunkBytes` bytes from `offset` of a complete upload's `file`, into `buffer`. */
+  readRange(file: string, offset: number, buffer: Buffer): Uint8Array {
+    return this.files.readRange(file, offset, buffer.subarray(0, mediaChunkBytes));
   }
 
   /**

@@ -326,7 +326,7 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         if (media.upload(item)?.objectId == null) refuse(409, 'incomplete');
         const size = item.payload.byte_size as number;
         if (offset >= size) malformed();
-        return sendRange(reply, media.readRange(media.originalFile(item), offset), {
+        return sendRange(reply, media, media.originalFile(item), offset, {
           'x-media-sha256': String(item.payload.sha256),
           'x-media-offset': String(offset),
           'x-media-size': String(size),
@@ -429,7 +429,7 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         if (!rendering.complete) refuse(409, 'incomplete');
         if (offset >= rendering.byteSize) malformed();
         const file = media.renderingFile(addressed.item, rendering);
-        return sendRange(reply, media.readRange(file, offset), {
+        return sendRange(reply, media, file, offset, {
           'x-media-offset': String(offset),
           'x-media-size': String(rendering.byteSize),
           'x-media-sha256': rendering.sha256,
@@ -520,11 +520,32 @@ async function refusedAsMalformed<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Buffers that ranges are read into, each used again once the answer it was sent in is done
+ * (written out, or dropped with its connection); a few are kept.
+ */
+const rangeBuffers: Buffer[] = [];
+
+/** Answers the range of `file` from `offset` with `headers`. */
 function sendRange(
   reply: FastifyReply,
-  bytes: Uint8Array,
+  media: MediaStore,
+  file: string,
+  offset: number,
   headers: Readonly<Record<string, string>>,
 ): FastifyReply {
+  // Only the bytes read are sent: a buffer needs no clearing first.
+  const buffer = rangeBuffers.pop() ?? Buffer.allocUnsafe(mediaChunkBytes);
+  let bytes: Uint8Array;
+  try {
+    bytes = media.readRange(file, offset, buffer);
+  } catch (error) {
+    rangeBuffers.push(buffer);
+    throw error;
+  }
+  reply.raw.once('close', () => {
+    if (rangeBuffers.length < 4) rangeBuffers.push(buffer);
+  });
   reply.code(200).header('cache-control', 'no-store').type('application/octet-stream');
   for (const [name, value] of Object.entries(headers)) reply.header(name, value);
   return reply.send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));

@@ -43,8 +43,12 @@ interface Receiving {
   flushing: boolean;
 }
 
+/** How many files of complete uploads are kept open for their ranges. */
+const openForRanges = 16;
+
 /**
- * The files of the uploads in progress, while their chunks arrive. A chunk is written to its file
+ * The media files of a server's database: those of the uploads in progress, while their chunks
+ * arrive, and those of complete ones, while their ranges are read. A chunk is written to its file
  * at its offset and handed to the upload's running hash at once; its bytes are flushed to the disk
  * in the background once enough have gathered, and only then is the upload's count moved to them.
  * So the count kept in the store, which a later attempt and a restart start from, never names a
@@ -52,11 +56,17 @@ interface Receiving {
  * After a restart the running hash is gone: it is read again from the counted bytes of the file
  * when the upload goes on.
  *
+ * A complete upload's bytes no longer change: its file stays open for the ranges read from it,
+ * the most recently read few, until its generation is dropped.
+ *
  * One instance serves every media store of a server's database, so that a store made later (one
- * area makes its own when it first needs it) sees the uploads the others are receiving.
+ * area makes its own when it first needs it) sees the uploads the others are receiving, and a
+ * metadata change any of them records closes the files it retires.
  */
-export class ReceivedFiles {
+export class MediaFiles {
   private readonly receiving = new Map<string, Receiving>();
+  /** Open files of complete uploads, the least recently read first. */
+  private readonly reading = new Map<string, number>();
   private readonly hashes = new HashThread();
   private closed = false;
 
@@ -139,15 +149,42 @@ export class ReceivedFiles {
     return { sha256, size, head };
   }
 
+  /**
+   * Up to `buffer.length` bytes from `offset` of `file`, which belongs to a complete upload,
+   * read into `buffer`.
+   */
+  readRange(file: string, offset: number, buffer: Buffer): Uint8Array {
+    if (this.closed) throw new Error('The media files are closed.');
+    let fd = this.reading.get(file);
+    if (fd === undefined) {
+      fd = openSync(file, 'r');
+      const oldest = this.reading.size >= openForRanges ? this.reading.entries().next() : null;
+      if (oldest !== null && oldest.done !== true) {
+        this.reading.delete(oldest.value[0]);
+        closeSync(oldest.value[1]);
+      }
+    } else {
+      this.reading.delete(file);
+    }
+    this.reading.set(file, fd);
+    return buffer.subarray(0, readSync(fd, buffer, 0, buffer.length, offset));
+  }
+
   /** Forgets every file under `folder` but those under `kept` (removed, or about to be). */
   forgetUnder(folder: string, kept?: string): void {
     const prefix = `${folder}${sep}`;
     const keptPrefix = kept === undefined ? undefined : `${kept}${sep}`;
+    const retired = (file: string) =>
+      file.startsWith(prefix) && (keptPrefix === undefined || !file.startsWith(keptPrefix));
     for (const [file, entry] of [...this.receiving]) {
-      if (!file.startsWith(prefix)) continue;
-      if (keptPrefix !== undefined && file.startsWith(keptPrefix)) continue;
+      if (!retired(file)) continue;
       this.receiving.delete(file);
       this.hashes.drop(entry.hash);
+    }
+    for (const [file, fd] of [...this.reading]) {
+      if (!retired(file)) continue;
+      this.reading.delete(file);
+      closeSync(fd);
     }
   }
 
@@ -162,6 +199,8 @@ export class ReceivedFiles {
       }
     }
     this.receiving.clear();
+    for (const fd of this.reading.values()) closeSync(fd);
+    this.reading.clear();
     this.hashes.close();
     this.closed = true;
   }
