@@ -67,8 +67,9 @@ export class MediaFiles {
   private readonly receiving = new Map<string, Receiving>();
   /** Open files of complete uploads, the least recently read first. */
   private readonly reading = new Map<string, number>();
-  private readonly hashes = new HashThread();
   private closed = false;
+
+  constructor(private readonly hashes: HashThread = new HashThread()) {}
 
   /**
    * The bytes of `file` received so far: what arrived in this run, or the `counted` bytes the

@@ -119,7 +119,13 @@ export class HashThread {
   private post(request: HashRequest, transfer: ArrayBuffer[] = []): void {
     if (this.failed) return;
     if (this.worker === null) {
-      const worker = startThread();
+      let worker: Worker;
+      try {
+        worker = startThread();
+      } catch (error) {
+        this.fail(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       worker.unref();
       worker.on('message', (answer: HashAnswer) => {
         const waiter = this.waiting.get(answer.id);
