@@ -28,7 +28,7 @@ import { globalText } from '../test/support/sync_test_ids';
 const goals = new BenchGoals('media_transfer_server');
 
 const megabytes = Number(process.env.BENCH_MEDIA_MB ?? 100);
-const rounds = Number(process.env.BENCH_MEDIA_ROUNDS ?? 3);
+const rounds = Number(process.env.BENCH_MEDIA_ROUNDS ?? 5);
 const chunk = 262_144;
 
 const server = await startTestDevServer();

@@ -17,7 +17,7 @@ import { AccountReminderScheduler } from '../src/features/settings/data/account_
 import { buildReminderNotificationPlan } from '../src/features/settings/data/reminder_notification_plan';
 
 const taskCount = Number(process.env.BENCH_REMINDER_TASKS ?? 5000);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const goals = new BenchGoals('reminder_planning');
 
 const now = Instant.fromEpochSeconds(Date.UTC(2026, 2, 10, 5, 30) / 1000);
