@@ -130,6 +130,8 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
       const media = new MediaStore(store, options);
       const relations = new CollaborationStore(store);
       const offices = new OfficeStore(store, relations);
+      // What the uploads received is flushed and counted before the database closes.
+      app.addHook('onClose', async () => media.close());
 
       /**
        * Whether a colleague reaches another owner's item: the collaboration authority lets the
@@ -322,7 +324,7 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         if (media.upload(item)?.objectId == null) refuse(409, 'incomplete');
         const size = item.payload.byte_size as number;
         if (offset >= size) malformed();
-        return sendRange(reply, media.readRange(media.originalFile(item), offset), {
+        return sendRange(reply, media, media.originalFile(item), offset, {
           'x-media-sha256': String(item.payload.sha256),
           'x-media-offset': String(offset),
           'x-media-size': String(size),
@@ -340,9 +342,9 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         const addressed = address(request);
         requireUploadFlags(addressed);
         const { item, parameters } = addressed;
-        const upload = media.openUpload(item);
         const size = item.payload.byte_size as number;
-        const { offset, bytes } = chunkOf(request, parameters, upload.uploadedBytes, size);
+        const received = media.receivedOriginal(item);
+        const { offset, bytes } = chunkOf(request, parameters, received, size);
         const uploaded = media.appendOriginal(item, offset, bytes);
         return sendJson(reply, 200, { data: { ...objectFields(item), uploaded_bytes: uploaded } });
       });
@@ -352,10 +354,13 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         requireUploadFlags(addressed);
         const { item } = addressed;
         const upload = media.upload(item);
-        if (upload?.objectId == null && upload?.uploadedBytes !== item.payload.byte_size) {
+        if (
+          upload?.objectId == null &&
+          (upload === undefined || media.receivedOriginal(item) !== item.payload.byte_size)
+        ) {
           refuse(409, 'incomplete');
         }
-        const objectId = refusedAsMalformed(() => media.finalizeOriginal(item));
+        const objectId = await refusedAsMalformed(() => media.finalizeOriginal(item));
         return sendJson(reply, 200, {
           data: { ...objectFields(item), complete: true, object_id: objectId },
         });
@@ -395,16 +400,23 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
           : { uploaded_bytes: rendering.uploadedBytes, chunk_bytes: mediaChunkBytes }),
       });
 
-      const existingRendering = (addressed: Addressed, request: FastifyRequest) => {
+      /** The rendering; `flushed`, with every byte it received counted, as a receipt tells. */
+      const existingRendering = (
+        addressed: Addressed,
+        request: FastifyRequest,
+        flushed = false,
+      ) => {
         const { role, originalSha256 } = renderingOf(addressed, request);
-        const rendering = media.rendering(addressed.item, role, originalSha256);
+        const rendering = flushed
+          ? media.flushedRendering(addressed.item, role, originalSha256)
+          : media.rendering(addressed.item, role, originalSha256);
         return rendering ?? refuse(404, 'notFound');
       };
 
       app.get(renderingBase, async (request, reply) => {
         const addressed = address(request);
         if (addressed.parameters.has('media_master')) requireUploadFlags(addressed);
-        const rendering = existingRendering(addressed, request);
+        const rendering = existingRendering(addressed, request, true);
         return sendJson(reply, 200, { data: receipt(addressed.item, rendering) });
       });
 
@@ -415,7 +427,7 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         if (!rendering.complete) refuse(409, 'incomplete');
         if (offset >= rendering.byteSize) malformed();
         const file = media.renderingFile(addressed.item, rendering);
-        return sendRange(reply, media.readRange(file, offset), {
+        return sendRange(reply, media, file, offset, {
           'x-media-offset': String(offset),
           'x-media-size': String(rendering.byteSize),
           'x-media-sha256': rendering.sha256,
@@ -466,7 +478,7 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         const { offset, bytes } = chunkOf(
           request,
           addressed.parameters,
-          rendering.uploadedBytes,
+          media.receivedRendering(addressed.item, rendering),
           rendering.byteSize,
         );
         const uploaded = media.appendRendering(addressed.item, rendering, offset, bytes);
@@ -482,10 +494,13 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         const addressed = address(request);
         requireUploadFlags(addressed);
         const rendering = existingRendering(addressed, request);
-        if (!rendering.complete && rendering.uploadedBytes !== rendering.byteSize) {
+        if (
+          !rendering.complete &&
+          media.receivedRendering(addressed.item, rendering) !== rendering.byteSize
+        ) {
           refuse(409, 'incomplete');
         }
-        refusedAsMalformed(() => media.finalizeRendering(addressed.item, rendering));
+        await refusedAsMalformed(() => media.finalizeRendering(addressed.item, rendering));
         return sendJson(reply, 200, {
           data: receipt(addressed.item, { ...rendering, complete: true }),
         });
@@ -494,20 +509,41 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
   };
 }
 
-function refusedAsMalformed<T>(work: () => T): T {
+async function refusedAsMalformed<T>(work: () => Promise<T>): Promise<T> {
   try {
-    return work();
+    return await work();
   } catch (error) {
     if (error instanceof MediaBytesRefused) return refuse(422, 'integrityMismatch');
     throw error;
   }
 }
 
+/**
+ * Buffers that ranges are read into, each used again once the answer it was sent in is done
+ * (written out, or dropped with its connection); a few are kept.
+ */
+const rangeBuffers: Buffer[] = [];
+
+/** Answers the range of `file` from `offset` with `headers`. */
 function sendRange(
   reply: FastifyReply,
-  bytes: Uint8Array,
+  media: MediaStore,
+  file: string,
+  offset: number,
   headers: Readonly<Record<string, string>>,
 ): FastifyReply {
+  // Only the bytes read are sent: a buffer needs no clearing first.
+  const buffer = rangeBuffers.pop() ?? Buffer.allocUnsafe(mediaChunkBytes);
+  let bytes: Uint8Array;
+  try {
+    bytes = media.readRange(file, offset, buffer);
+  } catch (error) {
+    rangeBuffers.push(buffer);
+    throw error;
+  }
+  reply.raw.once('close', () => {
+    if (rangeBuffers.length < 4) rangeBuffers.push(buffer);
+  });
   reply.code(200).header('cache-control', 'no-store').type('application/octet-stream');
   for (const [name, value] of Object.entries(headers)) reply.header(name, value);
   return reply.send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));

@@ -166,7 +166,15 @@ test('a photo cut off by closing the tab mid-upload finishes from the server off
       uploaded_bytes: number;
       object_id: string | null;
     }[];
-  expect(uploaded()).toEqual([{ uploaded_bytes: 2 * chunkBytes, object_id: null }]);
+  // The server holds the first two chunks in its file; it counts them in its store at its next
+  // flush, at the latest when the next attempt asks where the upload stands.
+  const [held, ...others] = uploaded();
+  expect(others).toEqual([]);
+  expect(held).toMatchObject({ object_id: null });
+  expect(held!.uploaded_bytes).toBeLessThanOrEqual(2 * chunkBytes);
+  const originals = () =>
+    filesUnder(join(server.dataDir, 'media')).filter((file) => file.endsWith('original.bin'));
+  expect(originals().map((file) => statSync(file).size)).toEqual([2 * chunkBytes]);
   await context!.close();
   context = undefined;
   releaseHeld();

@@ -354,6 +354,26 @@ describe('withdrawing and listing', () => {
     expect(browser.titles()).toEqual(['n1']);
   });
 
+  test('a batch schedules and withdraws as its entries one at a time would', async () => {
+    const { browser, notifications } = setUp();
+    // Out of time order: each still shows at its own time, the earliest first.
+    await expect(
+      notifications.scheduleAll([request(1, 30), request(2, 10), request(3, 20), request(4, 50)]),
+    ).resolves.toBe(4);
+    await browser.run(25 * minute);
+    expect(browser.titles()).toEqual(['n2', 'n3']);
+    // Shown ones by id and tag (a wrong tag keeps it), waiting ones by id.
+    await notifications.cancelMany([
+      { id: 2, tag: 'p2' },
+      { id: 3, tag: 'other' },
+      { id: 1, tag: 'p1' },
+    ]);
+    expect(browser.titles()).toEqual(['n3']);
+    expect(await notifications.pendingNotifications()).toEqual([{ id: 4, payload: 'p4' }]);
+    await browser.run(30 * minute);
+    expect(browser.titles()).toEqual(['n3', 'n4']);
+  });
+
   test('cancelling every waiting entry keeps what shows; cancelling all closes it too', async () => {
     const { browser, notifications } = setUp();
     await notifications.schedule(request(1, 1));
