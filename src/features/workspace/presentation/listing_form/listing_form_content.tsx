@@ -11,7 +11,8 @@ import { cssColor, cssWithOpacity, type Argb } from '../../../../core/theme/colo
 import { CabinetType } from '../../domain/optional_field';
 import { ControllerField } from './listing_form_fields';
 import { ListingFormMediaPicker } from './listing_form_media_picker';
-import { sectionKeyOf, type ListingFormModel } from './listing_form_model';
+import type { ListingFormModel } from './listing_form_model';
+import { sectionKeyOf } from './listing_form_optional_fields';
 import {
   AdditionalDetailsSection,
   OptionalSection,

@@ -32,11 +32,8 @@ import {
   showReloadConfirmation,
 } from './listing_form_dialogs';
 import { listingFormMediaServices } from './listing_form_media_services';
-import {
-  ListingFormModel,
-  type InterruptedMediaSelection,
-  type ListingFormHost,
-} from './listing_form_model';
+import type { InterruptedMediaSelection, ListingFormHost } from './listing_form_host';
+import { ListingFormModel } from './listing_form_model';
 import { RevokedWorkspaceAccessPage } from '../revoked_workspace_access_page';
 import { FormContent } from './listing_form_content';
 import { BottomBar } from './listing_form_bottom_bar';

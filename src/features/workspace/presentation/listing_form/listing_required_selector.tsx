@@ -14,7 +14,7 @@ import { cssColor, cssWithOpacity, type Argb } from '../../../../core/theme/colo
 import { useTextScale } from '../../../../core/theme/text_scale';
 import { useAnimationsEnabled } from '../../../../core/widgets/motion_environment';
 import type { ListingFormModel } from './listing_form_model';
-import type { PropertySelector } from './listing_form_model';
+import type { PropertySelector } from './listing_form_host';
 import {
   ListingLabeledField,
   ListingSelectionOptionTile,
