@@ -49,8 +49,7 @@ import {
   Notice,
 } from './workspace_detail_frame';
 import { useChangeListeners, useDetailPageScope, useRecordLoad } from './workspace_detail_load';
-import type { customerPageTexts } from './workspace_detail_texts';
-import { confirmTexts, propertyPageTexts } from './workspace_detail_texts';
+import { confirmTexts, propertyPageTexts, type customerPageTexts } from './workspace_detail_texts';
 
 const matchingGreen: Argb = 0xff087a55;
 
