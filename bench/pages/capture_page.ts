@@ -23,7 +23,7 @@ const factory = new AccountWorkspaceFactory(
 );
 
 const capturePage = {
-  async run(rows: number): Promise<CaptureTimings> {
+  async run(rows: number, blockSize: number): Promise<CaptureTimings> {
     const captured = await factory.open(
       new AccountContext('0190f5c2-1111-7000-8000-00000000000a', 'bench'),
     );
@@ -31,7 +31,7 @@ const capturePage = {
       new AccountContext('0190f5c2-2222-7000-8000-00000000000b', 'bench'),
     );
     try {
-      return await runCaptureWorkload(captured, raw, rows);
+      return await runCaptureWorkload(captured, raw, rows, blockSize);
     } finally {
       await captured.close();
       await raw.close();
