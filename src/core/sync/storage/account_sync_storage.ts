@@ -46,7 +46,7 @@ import type { AppliedFollowUpChange } from './incoming_feed_storage';
 import type { HomeMutationCapture, StoredHomeCommand } from './stored_home_command';
 import type { StoredEntitySyncState, StoredMutation } from './stored_mutation';
 import { SyncStorageSchema } from './sync_storage_schema';
-import * as outbox from './sync_outbox_storage';
+import * as outbox from './outbox';
 import type { StoredIncomingEntry } from './stored_incoming_entry';
 import type {
   EligibilityQuery,

@@ -68,7 +68,7 @@ import {
   readEntityState,
   requiredMutation,
   retryStep,
-} from './sync_outbox_storage';
+} from './outbox';
 import type {
   EligibilityQuery,
   EligibleHomeCommands,
