@@ -32,7 +32,7 @@ import {
   resolveBaselineTimes,
   type LatestMutationFacts,
 } from '../storage/entity_sync_facts';
-import { queueHomeCommand } from '../storage/home_command_storage';
+import { queueHomeCommand } from '../storage/home_commands';
 import { ensureIdentityFacts } from '../storage/outbox';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import { HomeMutationCapture } from '../storage/stored_home_command';

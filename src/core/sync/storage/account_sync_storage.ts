@@ -39,7 +39,7 @@ import {
   type SyncMutationId,
 } from '../contract/sync_values';
 import { SyncConflictStorage } from '../conflicts/sync_conflict_storage';
-import * as home from './home_command_storage';
+import * as home from './home_commands';
 import { PooledSecureRandomGenerator } from './pooled_secure_random';
 import * as incoming from './incoming_feed_storage';
 import type { AppliedFollowUpChange } from './incoming_feed_storage';
