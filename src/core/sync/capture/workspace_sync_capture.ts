@@ -27,7 +27,7 @@ import {
   shadowAtBase,
   type EntitySyncFacts,
 } from '../storage/entity_sync_facts';
-import { insertOperation } from '../storage/sync_outbox_storage';
+import { insertOperation } from '../storage/outbox';
 import {
   captureTables,
   carriesRevision,
