@@ -1,11 +1,10 @@
 // The one view every list, card and detail page uses to show a property photo (its thumbnail)
 // or video (its poster, with a play badge) from the encrypted vault. It redraws when the vault
 // announces a change of the item's access, and shows a placeholder while nothing may be shown.
-import Box from '@mui/material/Box';
-import { useTheme, type Theme } from '@mui/material/styles';
-import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import type { Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { themeClassName } from '../theme/theme_class_rules';
 import { afterNextPaint } from '../widgets/after_next_paint';
 import type { EncryptedMediaVault } from './encrypted_media_vault';
 import type { DecodedMediaImage } from './media_device';
@@ -29,98 +28,88 @@ export interface MediaThumbnailProps {
   readonly testId?: string;
 }
 
-// The frame and the placeholder are plain elements with styles built once: a list draws many
-// thumbnails at once, and a styled box each would cost a style pass per thumbnail.
-const frameStyle: CSSProperties = {
-  position: 'relative',
-  width: '100%',
-  height: '100%',
-  overflow: 'hidden',
-};
+/** The class names of the thumbnail's own elements, whose rules its frame's class holds. */
+const part = {
+  placeholder: 'media-thumbnail-placeholder',
+  image: 'media-thumbnail-image',
+  badge: 'media-thumbnail-badge',
+} as const;
 
-const placeholderStyles = new WeakMap<
-  Theme,
-  { readonly box: CSSProperties; readonly icon: CSSProperties; readonly caption: CSSProperties }
->();
+/** An SVG picture of one path in one colour, as a style sheet's `url()`. */
+function svgUrl(path: string, fill: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">` +
+    `<path fill="${fill}" d="${path}"/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
 
 /** The outline of a crossed-out picture, the placeholder's icon. */
 const hiddenImagePath =
   'M19 5v11.17l2 2V5c0-1.1-.9-2-2-2H5.83l2 2zM2.81 2.81 1.39 4.22 3 5.83V19c0 1.1.9 2 2 2h13.17l1.61 1.61 1.41-1.41zM5 19V7.83l7.07 7.07-.82 1.1L9 13l-3 4h8.17l2 2z';
+/** The play arrow of the video badge. */
+const playPath =
+  'M8 6.82v10.36c0 .79.87 1.27 1.54.84l8.14-5.18c.62-.39.62-1.29 0-1.69L9.54 5.98C8.87 5.55 8 6.03 8 6.82';
 
-/** The placeholder's box and its caption in the theme's caption text. */
-function placeholderStyle(theme: Theme) {
-  let style = placeholderStyles.get(theme);
-  if (style === undefined) {
-    style = {
-      box: {
-        position: 'absolute',
-        inset: 0,
-        backgroundColor: '#1f2328',
-        color: 'rgba(255, 255, 255, 0.72)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: theme.spacing(0.5),
-      },
-      // A small icon's box and fill, as the theme's icons have them.
-      icon: {
-        width: '1em',
-        height: '1em',
-        display: 'inline-block',
-        flexShrink: 0,
-        fill: 'currentColor',
-        fontSize: theme.typography.pxToRem(20),
-        userSelect: 'none',
-      },
-      caption: { ...(theme.typography.caption as CSSProperties), margin: 0, color: 'inherit' },
-    };
-    placeholderStyles.set(theme, style);
-  }
-  return style;
-}
+const placeholderInk = 'rgba(255, 255, 255, 0.72)';
 
 /**
- * The dark tile shown while there is no image. Its icon is a plain SVG element: a list shows a
- * placeholder in every tile at first, and the theme's icon component builds its styles anew for
- * each one.
+ * The rules of the frame and of everything in it. A list draws many thumbnails at once, so each
+ * part is one plain element whose rules the style sheet holds once for all of them; the pictures
+ * in them (the placeholder's icon, the badge's arrow) are their backgrounds rather than elements
+ * of their own, and the parts lie over each other in the one cell of the frame's grid instead of
+ * being positioned, each of which would be a layer of its own to paint.
  */
-function Placeholder() {
-  const style = placeholderStyle(useTheme());
-  return (
-    <div style={style.box}>
-      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={style.icon}>
-        <path d={hiddenImagePath} />
-      </svg>
-      <span style={style.caption}>بدون عکس</span>
-    </div>
-  );
+function thumbnailRules(theme: Theme) {
+  const iconSize = theme.typography.pxToRem(20);
+  return {
+    display: 'grid',
+    gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)',
+    placeItems: 'center',
+    width: '100%',
+    height: '100%',
+    overflow: 'hidden',
+    '& > *': { gridArea: '1 / 1' },
+    // While there is no image the frame is a dark tile, with the icon centred above the text.
+    '&[data-empty]': { backgroundColor: '#1f2328' },
+    [`& > .${part.placeholder}`]: {
+      ...(theme.typography.caption as CSSProperties),
+      margin: 0,
+      paddingTop: `calc(${iconSize} + ${theme.spacing(0.5)})`,
+      color: placeholderInk,
+      textAlign: 'center',
+      backgroundImage: svgUrl(hiddenImagePath, placeholderInk),
+      backgroundRepeat: 'no-repeat',
+      backgroundSize: `${iconSize} ${iconSize}`,
+      backgroundPosition: 'center top',
+      userSelect: 'none',
+    },
+    [`& > .${part.image}`]: { placeSelf: 'stretch', display: 'block', width: '100%', height: '100%' },
+    [`& > .${part.badge}`]: {
+      placeSelf: 'start end',
+      margin: 8,
+      width: 28,
+      height: 28,
+      borderRadius: '50%',
+      backgroundColor: 'rgba(0, 0, 0, 0.55)',
+      backgroundImage: svgUrl(playPath, '#ffffff'),
+      backgroundRepeat: 'no-repeat',
+      backgroundPosition: 'center',
+      backgroundSize: theme.typography.pxToRem(20),
+      pointerEvents: 'none',
+    },
+    [`& > .${part.badge}[data-centered]`]: {
+      placeSelf: 'center',
+      margin: 0,
+      width: 44,
+      height: 44,
+      backgroundSize: theme.typography.pxToRem(24),
+    },
+  } as const;
 }
 
-function VideoBadge({ centered }: { centered: boolean }) {
-  return (
-    <Box
-      data-testid="media-video-badge"
-      sx={{
-        position: 'absolute',
-        ...(centered
-          ? { top: '50%', left: '50%', transform: 'translate(-50%, -50%)' }
-          : { top: 8, insetInlineEnd: 8 }),
-        width: centered ? 44 : 28,
-        height: centered ? 44 : 28,
-        borderRadius: '50%',
-        bgcolor: 'rgba(0, 0, 0, 0.55)',
-        color: '#ffffff',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-      }}
-    >
-      <PlayArrowRounded fontSize={centered ? 'medium' : 'small'} />
-    </Box>
-  );
-}
+const useThumbnailClass = themeClassName(thumbnailRules);
+
+const coverStyle: CSSProperties = { objectFit: 'cover' };
 
 type LoadState =
   | { readonly provider: MediaThumbnailProvider; readonly image: DecodedMediaImage }
@@ -136,6 +125,7 @@ export function MediaThumbnail({
   onUnavailable,
   testId,
 }: MediaThumbnailProps) {
+  const frameClass = useThumbnailClass();
   // A new source when the vault or what names the item's image changes, or when its access
   // changed; the original name alone does not make one.
   const [generation, setGeneration] = useState(0);
@@ -232,17 +222,29 @@ export function MediaThumbnail({
     };
   }, [image, shown]);
 
+  const placeholder = !shown || drawn !== image;
   return (
-    <div data-testid={testId} style={frameStyle}>
+    <div
+      data-testid={testId}
+      className={frameClass}
+      data-empty={placeholder ? '' : undefined}
+    >
       {shown ? (
         <canvas
           ref={canvas}
           data-testid="media-thumbnail-image"
-          style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
+          className={part.image}
+          style={fit === 'cover' ? coverStyle : { objectFit: fit }}
         />
       ) : null}
-      {shown && drawn === image ? null : <Placeholder />}
-      {current && item.type === 'video' ? <VideoBadge centered={centerVideoBadge} /> : null}
+      {placeholder ? <span className={part.placeholder}>بدون عکس</span> : null}
+      {current && item.type === 'video' ? (
+        <div
+          data-testid="media-video-badge"
+          className={part.badge}
+          data-centered={centerVideoBadge ? '' : undefined}
+        />
+      ) : null}
     </div>
   );
 }

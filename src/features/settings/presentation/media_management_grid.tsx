@@ -1,16 +1,16 @@
 // The tile grid of the media management page: its columns by the width it is given, and one
 // tile per photo or video with its thumbnail, its property's label, its transfer notice, its
-// selection mark and a press ripple mounted at the first press.
+// selection mark and a press ripple mounted at the first press. The grid asks the vault for the
+// tiles' transfer notices, in the wave of their thumbnails.
 import CheckBoxOutlineBlankRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
-import Box from '@mui/material/Box';
 import TouchRippleRender, {
   type TouchRippleActions,
   type TouchRippleProps,
 } from '@mui/material/ButtonBase/TouchRipple';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import {
   memo,
   useCallback,
@@ -24,6 +24,7 @@ import {
 } from 'react';
 import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
 import { MediaThumbnail } from '../../../core/media/media_thumbnail';
+import type { PendingMedia } from '../../../core/media/pending_media';
 import { themeClassBox } from '../../../core/theme/theme_class_rules';
 import { observeElementSize } from '../../../core/widgets/element_size';
 import { afterNextPaint } from '../../../core/widgets/after_next_paint';
@@ -87,9 +88,9 @@ export function mediaTileDelay(index: number): number {
 /** The class names of a tile's own elements, whose rules the page's stylesheet holds. */
 const tileClass = {
   frame: 'media-management-tile',
-  thumbnail: 'media-management-tile-thumbnail',
-  caption: 'media-management-tile-caption',
   label: 'media-management-tile-label',
+  check: 'media-management-tile-check',
+  checked: 'media-management-tile-checked',
 } as const;
 
 /**
@@ -121,25 +122,36 @@ function tileStyles(theme: Theme) {
     [`& .${tileClass.frame}[data-selected="true"]`]: {
       outline: `3px solid ${theme.palette.primary.main}`,
     },
-    [`& .${tileClass.thumbnail}`]: { position: 'absolute', inset: 0 },
-    [`& .${tileClass.caption}`]: {
+    // The thumbnail fills the tile in its flow; the label lies on one line over its bottom, on
+    // a band that fades to dark.
+    [`& .${tileClass.label}`]: {
+      ...theme.typography.labelSmall,
       position: 'absolute',
       insetInline: 0,
       bottom: 0,
+      margin: 0,
       paddingInline: theme.spacing(1),
       paddingTop: theme.spacing(2.5),
       paddingBottom: theme.spacing(0.75),
       background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.78))',
-    },
-    [`& .${tileClass.label}`]: {
-      ...theme.typography.labelSmall,
-      margin: 0,
       overflow: 'hidden',
       textOverflow: 'ellipsis',
       whiteSpace: 'nowrap',
       color: '#ffffff',
       fontWeight: 800,
       textAlign: 'start',
+    },
+    [`& .${tileClass.check}`]: {
+      position: 'absolute',
+      top: 6,
+      insetInlineStart: 6,
+      color: '#ffffff',
+      lineHeight: 0,
+    },
+    [`& .${tileClass.checked}`]: {
+      color: theme.palette.primary.main,
+      backgroundColor: '#ffffff',
+      borderRadius: '50%',
     },
   } as const;
 }
@@ -157,17 +169,17 @@ const TouchRipple = TouchRippleRender as unknown as ForwardRefExoticComponent<
 
 /**
  * The press ripple of a tile, mounted at the first press: thirty tiles drawn at once carry none
- * of it until then. The ripple's calls before it stands wait for it.
+ * of it until then. The ripple's calls before it stands wait for it, and run as it is attached.
  */
 function useLazyRipple() {
   const ripple = useRef<TouchRippleActions | null>(null);
   const waiting = useRef<((actions: TouchRippleActions) => void)[]>([]);
   const [mounted, setMounted] = useState(false);
-  useEffect(() => {
-    const actions = ripple.current;
-    if (!mounted || actions === null) return;
+  const attach = useCallback((actions: TouchRippleActions | null) => {
+    ripple.current = actions;
+    if (actions === null) return;
     for (const call of waiting.current.splice(0)) call(actions);
-  }, [mounted]);
+  }, []);
   const call = useCallback((action: (actions: TouchRippleActions) => void) => {
     if (ripple.current !== null) {
       action(ripple.current);
@@ -188,18 +200,20 @@ function useLazyRipple() {
     },
     [call],
   );
-  return { element: mounted ? <TouchRipple ref={ripple} /> : null, start, stop };
+  return { element: mounted ? <TouchRipple ref={attach} /> : null, start, stop };
 }
 
 /**
  * One tile. It draws again only when its own values change: the page around it renders several
  * times while it loads, and thirty tiles need not follow each time. Its own boxes, the button
- * too, are plain elements with styles built once, so that a page of tiles draws in one short pass.
+ * too, are plain elements whose rules the grid holds, and it runs no effect of its own, so that a
+ * page of tiles draws in one short pass.
  */
 export const MediaTile = memo(function MediaTile({
   item,
   index,
   vault,
+  notice,
   selectionMode,
   selected,
   onTap,
@@ -208,36 +222,14 @@ export const MediaTile = memo(function MediaTile({
   item: PropertyMediaLibraryItem;
   index: number;
   vault: EncryptedMediaVault;
+  /** The vault's transfer notice of the media, once asked and when it has one. */
+  notice: string | undefined;
   selectionMode: boolean;
   selected: boolean;
   onTap: (index: number, localId: string) => void;
   onLongPress: (localId: string) => void;
 }) {
-  const theme = useTheme();
   const ripple = useLazyRipple();
-  const [notice, setNotice] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    // The notice reads the file, so it waits until the tiles are painted and then for the tile's
-    // turn in the wave of the thumbnails: the first tiles owe the vault nothing.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    void (async () => {
-      await afterNextPaint();
-      if (!live) return;
-      await new Promise((resolve) => (timer = setTimeout(resolve, mediaTileDelay(index))));
-      if (!live) return;
-      try {
-        const text = await vault.serverTransferNotice(item.media);
-        if (live) setNotice(text);
-      } catch {
-        // No notice.
-      }
-    })();
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [vault, item.media, index]);
   const localId = item.media.localId;
   return (
     <button
@@ -263,20 +255,16 @@ export const MediaTile = memo(function MediaTile({
       onBlur={ripple.stop}
       className={tileClass.frame}
     >
-      <div className={tileClass.thumbnail}>
-        <MediaThumbnail
-          item={item.media}
-          vault={vault}
-          fit="cover"
-          cacheWidth={360}
-          loadDelay={mediaTileDelay(index)}
-        />
-      </div>
-      <div className={tileClass.caption}>
-        <p data-testid="media-tile-label" className={tileClass.label}>
-          {item.propertyLabel}
-        </p>
-      </div>
+      <MediaThumbnail
+        item={item.media}
+        vault={vault}
+        fit="cover"
+        cacheWidth={360}
+        loadDelay={mediaTileDelay(index)}
+      />
+      <p data-testid="media-tile-label" className={tileClass.label}>
+        {item.propertyLabel}
+      </p>
       {notice !== undefined && (
         <Tooltip title={notice}>
           <CloudOffRounded
@@ -291,26 +279,103 @@ export const MediaTile = memo(function MediaTile({
         </Tooltip>
       )}
       {selectionMode && (
-        <Box
-          data-testid="media-tile-check"
-          sx={{
-            position: 'absolute',
-            top: 6,
-            insetInlineStart: 6,
-            color: '#ffffff',
-            lineHeight: 0,
-          }}
-        >
+        <div data-testid="media-tile-check" className={tileClass.check}>
           {selected ? (
-            <CheckCircleRounded
-              sx={{ color: theme.palette.primary.main, bgcolor: '#fff', borderRadius: '50%' }}
-            />
+            <CheckCircleRounded className={tileClass.checked} />
           ) : (
             <CheckBoxOutlineBlankRounded />
           )}
-        </Box>
+        </div>
       )}
       {ripple.element}
     </button>
+  );
+});
+
+/**
+ * The vault's transfer notices of the media, by media local id. Each reads its file, so they are
+ * asked once the tiles are painted, each tile in its turn of the thumbnails' wave: the first
+ * tiles owe the vault nothing. A list that changes asks again.
+ */
+function useTransferNotices(
+  items: readonly PropertyMediaLibraryItem[],
+  vault: EncryptedMediaVault,
+): ReadonlyMap<string, string> {
+  const [notices, setNotices] = useState<ReadonlyMap<string, string>>(() => new Map());
+  useEffect(() => {
+    let live = true;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const ask = async (media: PendingMedia) => {
+      let text: string | undefined;
+      try {
+        text = await vault.serverTransferNotice(media);
+      } catch {
+        // No notice.
+      }
+      if (!live) return;
+      setNotices((current) => {
+        if (current.get(media.localId) === text) return current;
+        const next = new Map(current);
+        if (text === undefined) next.delete(media.localId);
+        else next.set(media.localId, text);
+        return next;
+      });
+    };
+    void afterNextPaint().then(() => {
+      if (!live) return;
+      // The tiles of one turn of the wave are asked together, one timer for each turn.
+      const turns = new Map<number, PendingMedia[]>();
+      items.forEach((item, index) => {
+        const delay = mediaTileDelay(index);
+        const turn = turns.get(delay);
+        if (turn === undefined) turns.set(delay, [item.media]);
+        else turn.push(item.media);
+      });
+      for (const [delay, media] of turns) {
+        timers.push(setTimeout(() => media.forEach((one) => void ask(one)), delay));
+      }
+    });
+    return () => {
+      live = false;
+      timers.forEach(clearTimeout);
+    };
+  }, [items, vault]);
+  return notices;
+}
+
+/** The tiles of the page's media, in their grid. */
+export const MediaTiles = memo(function MediaTiles({
+  items,
+  vault,
+  selectionMode,
+  selected,
+  onTap,
+  onLongPress,
+}: {
+  items: readonly PropertyMediaLibraryItem[];
+  vault: EncryptedMediaVault;
+  selectionMode: boolean;
+  selected: ReadonlySet<string>;
+  onTap: (index: number, localId: string) => void;
+  onLongPress: (localId: string) => void;
+}) {
+  const gridRef = useColumnsAttribute();
+  const notices = useTransferNotices(items, vault);
+  return (
+    <MediaGrid ref={gridRef} data-testid="media-grid">
+      {items.map((item, index) => (
+        <MediaTile
+          key={item.media.localId}
+          item={item}
+          index={index}
+          vault={vault}
+          notice={notices.get(item.media.localId)}
+          selectionMode={selectionMode}
+          selected={selected.has(item.media.localId)}
+          onTap={onTap}
+          onLongPress={onLongPress}
+        />
+      ))}
+    </MediaGrid>
   );
 });

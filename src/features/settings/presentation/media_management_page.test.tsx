@@ -143,6 +143,26 @@ describe('what the page shows', () => {
     await waitFor(() => expect(asked).toHaveBeenCalledTimes(6), { timeout: 5000 });
   });
 
+  test("each tile shows its own media's transfer notice; a notice that cannot be read leaves the others", async () => {
+    const media = await photos(3);
+    await propertyWith(media);
+    const [failing, noted] = [media[0]!.localId, media[2]!.localId];
+    vi.spyOn(account().vault, 'serverTransferNotice').mockImplementation(async (item) => {
+      if (item.localId === failing) throw new StateError('unreadable');
+      return item.localId === noted ? 'بیش از اندازهٔ ارسال' : undefined;
+    });
+    showPage();
+    await waitFor(() => expect(tiles()).toHaveLength(3));
+    const noticed = () =>
+      tiles()
+        .filter((tile) => tile.querySelector('[data-testid="media-tile-transfer-notice"]'))
+        .map((tile) => tile.getAttribute('data-media-id'));
+    await waitFor(() => expect(noticed()).toEqual([noted]), { timeout: 5000 });
+    const icon = screen.getByTestId('media-tile-transfer-notice');
+    fireEvent.mouseOver(icon);
+    expect((await screen.findByRole('tooltip')).textContent).toBe('بیش از اندازهٔ ارسال');
+  });
+
   test('the tiles are drawn in their columns without measuring the grid first', async () => {
     await propertyWith(await photos(3));
     // A size read of the grid or of anything in it before the tiles are drawn would make the

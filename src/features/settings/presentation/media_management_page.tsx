@@ -17,7 +17,15 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
 import { shareReplay, type Observable, type Subscription } from 'rxjs';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   appDependenciesProvider,
   type AppDependencies,
@@ -39,7 +47,7 @@ import {
   type MediaPropertyContext,
 } from '../../workspace/presentation/media_preview/media_preview_page';
 import { ConfirmDeleteDialog } from './media_management_dialogs';
-import { MediaGrid, MediaTile, useColumnsAttribute } from './media_management_grid';
+import { MediaTiles } from './media_management_grid';
 import { loadMediaLibraryStats, StatsCard, type MediaLibraryStats } from './media_management_stats';
 import { mediaManagementTexts } from './media_management_texts';
 
@@ -246,7 +254,6 @@ export function MediaManagementPage({ first }: { first?: FirstMediaRead } = {}) 
   const navigator = useNavigator();
   const screen = useScreenContext();
   const messenger = useSnackBarMessenger();
-  const gridRef = useColumnsAttribute();
 
   const [limit, setLimit] = useState(mediaPageStep);
   const [subscription, resubscribe] = useState(0);
@@ -259,6 +266,7 @@ export function MediaManagementPage({ first }: { first?: FirstMediaRead } = {}) 
   const [selectionMode, setSelectionMode] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const deletingRef = useRef(false);
+  const list = useRef<HTMLDivElement | null>(null);
 
   // The media, again whenever the media or the property tables change. A new subscription keeps
   // the page on screen until its first page arrives.
@@ -273,6 +281,12 @@ export function MediaManagementPage({ first }: { first?: FirstMediaRead } = {}) 
     first?.release();
     return () => watched.unsubscribe();
   }, [dependencies, limit, subscription, first]);
+
+  // A page of tiles is laid out as soon as it is in the document, in the time before the next
+  // frame begins: that frame, the one that shows it, then only paints.
+  useLayoutEffect(() => {
+    if (listing.kind === 'page') list.current?.getBoundingClientRect();
+  }, [listing]);
 
   // The counts and sizes: at the start and after each deletion, never on list changes. They read
   // every file, so they start once the first page is painted and leave it the database, the vault
@@ -431,22 +445,19 @@ export function MediaManagementPage({ first }: { first?: FirstMediaRead } = {}) 
     );
   } else {
     body = (
-      <Box sx={{ height: '100%', overflowY: 'auto', p: 2, containerType: 'inline-size' }}>
+      <Box
+        ref={list}
+        sx={{ height: '100%', overflowY: 'auto', p: 2, containerType: 'inline-size' }}
+      >
         <StatsCard stats={stats} />
-        <MediaGrid ref={gridRef} data-testid="media-grid">
-          {items.map((item, index) => (
-            <MediaTile
-              key={item.media.localId}
-              item={item}
-              index={index}
-              vault={dependencies.mediaVault}
-              selectionMode={selectionMode}
-              selected={selected.has(item.media.localId)}
-              onTap={tapTile}
-              onLongPress={toggleTile}
-            />
-          ))}
-        </MediaGrid>
+        <MediaTiles
+          items={items}
+          vault={dependencies.mediaVault}
+          selectionMode={selectionMode}
+          selected={selected}
+          onTap={tapTile}
+          onLongPress={toggleTile}
+        />
         {listing.page.hasMore ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2, mb: 3 }}>
             <Button
