@@ -19,6 +19,8 @@ import {
   testAccountId,
   type CaptureFixture,
 } from '../../../../test/support/capture_test_support';
+import { baselineTimeKeys } from '../storage/entity_sync_facts';
+import { recordBaselineTimes, recordTable } from './capture_rows';
 import { WorkspaceSyncCapture } from './workspace_sync_capture';
 
 /** Counts up from 1, so every id the capture makes is known in advance. */
@@ -193,4 +195,16 @@ test('captured creates, edits and deletes store the rows they always stored', as
       "draft {"local_id":"d1","local_revision":2,"sync_state":1}",
     ]
   `);
+});
+
+test('a captured record keeps every baseline time its table holds', async () => {
+  // The capture reads only these baseline times of a record: a table with another one would
+  // lose the server's exact text of it.
+  for (const type of ['property', 'customer', 'draft'] as const) {
+    const columns = (await sql(`SELECT name FROM pragma_table_info('${recordTable(type)}')`)).map(
+      (row) => String(row.name),
+    );
+    const held = baselineTimeKeys.filter((key) => columns.includes(key));
+    expect({ type, held }).toEqual({ type, held: [...recordBaselineTimes] });
+  }
 });
