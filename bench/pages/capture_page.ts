@@ -8,7 +8,7 @@ import { browserDevice } from './browser_device';
 const { factory } = browserDevice();
 
 const capturePage = {
-  async run(rows: number): Promise<CaptureTimings> {
+  async run(rows: number, blockSize: number): Promise<CaptureTimings> {
     const captured = await factory.open(
       new AccountContext('0190f5c2-1111-7000-8000-00000000000a', 'bench'),
     );
@@ -16,7 +16,7 @@ const capturePage = {
       new AccountContext('0190f5c2-2222-7000-8000-00000000000b', 'bench'),
     );
     try {
-      return await runCaptureWorkload(captured, raw, rows);
+      return await runCaptureWorkload(captured, raw, rows, blockSize);
     } finally {
       await captured.close();
       await raw.close();

@@ -11,6 +11,7 @@ import { SyncContractException } from '../contract/sync_contract_exception';
 import { asSyncInteger, type SyncInteger } from '../contract/sync_integer';
 import type { SyncEntityType } from '../contract/sync_values';
 import {
+  baselineTables,
   entityFactsQuery,
   type EntityFactsQuery,
   type EntitySyncFacts,
@@ -440,35 +441,21 @@ function factsQuery(
       });
 }
 
-/** The record row (as `readRecordRow` gives it), the activity log's highest rowid and the facts. */
-export function readRecordRowAndMark(
-  storage: SyncStorageTransaction,
-  type: SyncEntityType | string,
-  localId: string,
-  facts: FactsRequest | null = null,
-): Promise<{
-  readonly row: CaptureRow | null;
+/** A record row before a write, and the activity log's mark. */
+export interface RecordBefore {
+  readonly before: CaptureRow | null;
   readonly mark: number;
-  readonly facts: EntitySyncFacts | null;
-}> {
-  return probeRecordMark(storage, type, localId, facts, (row, mark, found) => ({
-    row,
-    mark,
-    facts: found,
-  }));
 }
 
 /**
- * As `readRecordRowAndMark`, giving `shape` of what it read in the statement's own
- * continuation: a caller that needs its own form of the result waits for no turn more.
+ * Reads a record row before the write runs, with the activity log's highest rowid and the state
+ * bound to the row, in one statement: an existing row must already be known to sync.
  */
-export function probeRecordMark<T>(
+export function readRecordBefore(
   storage: SyncStorageTransaction,
-  type: SyncEntityType | string,
+  type: RecordEntityType,
   localId: string,
-  facts: FactsRequest | null,
-  shape: (row: CaptureRow | null, mark: number, facts: EntitySyncFacts | null) => T,
-): Promise<T> {
+): Promise<RecordBefore> {
   return probing(() =>
     probeRecordRow(
       storage,
@@ -477,54 +464,53 @@ export function probeRecordMark<T>(
       'SELECT COALESCE(MAX(rowid), 0) FROM activity_log_records',
       [],
       markColumn,
-      factsQuery(storage, localId, facts),
-      (probe) => shape(probe.row, Number(probe.activity ?? 0), probe.facts),
+      factsQuery(storage, localId, { type, tables: [], stateOnly: true }),
+      ({ row, activity, facts }) => {
+        if (row !== null) requireTracked(facts?.state ?? null);
+        return { before: row, mark: Number(activity ?? 0) };
+      },
     ),
   );
 }
 
-/** The record row, the newest activity row added after `mark` (or null) and the facts. */
-export function readRecordRowAndActivity(
+/**
+ * A record row after the write, the activity entry it added (the newest after `before`'s mark,
+ * or null), and the entity's sync facts as the mutation is built from them, in one statement:
+ * read after the change, which may have bound the identity.
+ */
+export function readRecordAfter(
   storage: SyncStorageTransaction,
-  type: SyncEntityType | string,
+  type: RecordEntityType,
   localId: string,
-  mark: number,
-  facts: FactsRequest | null = null,
+  before: RecordBefore,
 ): Promise<{
-  readonly row: CaptureRow | null;
+  readonly after: CaptureRow | null;
   readonly activityId: string | null;
-  readonly facts: EntitySyncFacts | null;
+  readonly facts: EntitySyncFacts;
 }> {
-  return probeRecordActivity(storage, type, localId, mark, facts, (row, activityId, found) => ({
-    row,
-    activityId,
-    facts: found,
-  }));
-}
-
-/** As `readRecordRowAndActivity`, giving `shape` of what it read (see `probeRecordMark`). */
-export function probeRecordActivity<T>(
-  storage: SyncStorageTransaction,
-  type: SyncEntityType | string,
-  localId: string,
-  mark: number,
-  facts: FactsRequest | null,
-  shape: (row: CaptureRow | null, activityId: string | null, facts: EntitySyncFacts | null) => T,
-): Promise<T> {
   return probing(() =>
     probeRecordRow(
       storage,
       type,
       localId,
       'SELECT local_id FROM activity_log_records WHERE rowid > ? ORDER BY rowid DESC LIMIT 1',
-      [mark],
+      [before.mark],
       activityColumn,
-      factsQuery(storage, localId, facts),
-      (probe) =>
-        shape(probe.row, typeof probe.activity === 'string' ? probe.activity : null, probe.facts),
+      factsQuery(storage, localId, { type, tables: captureTables }),
+      ({ row, activity, facts }) => ({
+        after: row,
+        activityId: typeof activity === 'string' ? activity : null,
+        facts: facts as EntitySyncFacts,
+      }),
     ),
   );
 }
+
+/** The collaboration cache's table of the office each new record was made for. */
+export const officeIntentsTable = 'collaboration_office_intents';
+
+/** The side tables a record capture asks about together with the entity's sync facts. */
+export const captureTables = [officeIntentsTable, ...baselineTables];
 
 /** A probe's failure to start (an unknown type, an ended transaction) as its rejection. */
 function probing<T>(start: () => Promise<T>): Promise<T> {

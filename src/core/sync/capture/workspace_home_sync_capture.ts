@@ -14,7 +14,7 @@ import { SyncOperation } from '../contract/sync_mutation';
 import { LocalRevision } from '../contract/sync_values';
 import type { AccountSyncStorage } from '../storage/account_sync_storage';
 import { HomeMutationCapture } from '../storage/stored_home_command';
-import { queueHomeCommand } from '../storage/home_command_storage';
+import { queueHomeCommand } from '../storage/home_commands';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import {
   activityAfter,

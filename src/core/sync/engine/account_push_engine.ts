@@ -23,8 +23,8 @@ import {
 import type { SyncEntityType } from '../contract/sync_values';
 import type { SyncSessionScope } from '../session/sync_session_scope';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
-import { ListingAfterReceiptFailure } from '../storage/home_command_storage';
-import { UnsendableOutboxRow } from '../storage/sync_outbox_storage';
+import { ListingAfterReceiptFailure } from '../storage/home_commands';
+import { UnsendableOutboxRow } from '../storage/outbox';
 import type { StoredHomeCommand } from '../storage/stored_home_command';
 import type { StoredMutation } from '../storage/stored_mutation';
 import type {

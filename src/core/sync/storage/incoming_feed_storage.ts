@@ -14,7 +14,7 @@ import { IncomingFeedSchema } from './incoming_feed_schema';
 import { decodeStorageJson, homeCanonical } from './storage_json';
 import { StoredIncomingEntry } from './stored_incoming_entry';
 import { storedInteger } from './stored_mutation';
-import { readShadowPage } from './sync_outbox_storage';
+import { readShadowPage } from './outbox';
 import { existingTables } from './sync_schema_support';
 import type { SyncStorageTransaction } from './sync_storage_transaction';
 

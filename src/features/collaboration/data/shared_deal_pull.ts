@@ -2,7 +2,9 @@
 // collaboration sync either the full pull of /deals (every page fetched and checked first, then
 // applied in one transaction with the account's unsent and refused writes replayed over it and
 // the owners' feed cursors installed from its final page) or, while the checkpoint binding of
-// the last complete snapshot holds, the incremental pull of the owners' change feeds.
+// the last complete snapshot holds, the incremental pull of the owners' change feeds. A deal the
+// device cannot place yet (its property or customer not here) is left out by either pull, which
+// remembers the records it waits for and pulls in full once one of them arrives.
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
 import { ArgumentError, FormatException, StateError } from '../../../core/errors';
@@ -23,6 +25,8 @@ import {
 } from './shared_deal_checkpoint';
 import {
   dealDeltaFetchRows,
+  SharedDealDeltaPage,
+  SharedDealFeedRejected,
   SharedDealRuntimeDeltaAdapter,
   type DealTransaction,
   type SharedDealDeltaFailure,
@@ -34,7 +38,6 @@ import {
   anySideArrived,
   checkDealPayload,
   checkFullDealRow,
-  dealLocalPair,
   isBadDealRow,
   placeDeal,
   type DealSide,
@@ -106,6 +109,16 @@ function changedDealRows(
   );
 }
 
+/** Where a feed row's deal goes: its local pair, or the sides the device does not hold yet. */
+type FeedPlacement =
+  | { readonly pair: SharedDealLocalPair; readonly missing?: undefined }
+  | { readonly pair: null; readonly missing: readonly DealSide[] };
+
+/** The key under which a side a deal waits for is remembered. */
+function sideKey(side: DealSide): string {
+  return stringifyJson([side.owner, side.kind, side.globalId]);
+}
+
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
@@ -124,9 +137,16 @@ export class SharedDealPull {
    * The records that deals of the last full pull name and the device did not hold yet (a device
    * signed in after the deal was made pulls deals before its records arrive). Those deals are
    * in no change feed any more, so once one of these records arrives the next pull is full.
-   * Memory holds them: after a restart the first pull is full anyway.
+   * The feeds' rows of deals the device cannot place add theirs. Memory holds them: after a
+   * restart the first pull is full anyway.
    */
   private awaitedSides: ReadonlyMap<string, DealSide> = new Map();
+  /**
+   * Set when a feed row left out named a deal the device already holds, or waits for no record
+   * that could arrive: the pull then ends with a full one, which decides that deal as a complete
+   * snapshot does.
+   */
+  private fullAfterFeed = false;
 
   constructor(
     private readonly state: SharedCacheState,
@@ -199,7 +219,11 @@ export class SharedDealPull {
           (await anySideArrived(state, state.db, this.awaitedSides.values()))
         ) {
           await this.fullPull(true);
-        } else await this.deltaPull(binding, generation);
+        } else {
+          this.fullAfterFeed = false;
+          await this.deltaPull(binding, generation);
+          if (this.fullAfterFeed) await this.fullPull(true);
+        }
       });
     } catch (error) {
       if (error instanceof StateError) this.dropBinding();
@@ -267,9 +291,7 @@ export class SharedDealPull {
         }
         const placed = await placeDeal(state, state.db, row);
         if (placed.missing !== undefined) {
-          for (const side of placed.missing) {
-            awaited.set(stringifyJson([side.owner, side.kind, side.globalId]), side);
-          }
+          for (const side of placed.missing) awaited.set(sideKey(side), side);
           continue;
         }
         row.property_local_id = placed.property;
@@ -292,6 +314,7 @@ export class SharedDealPull {
       fenceCheck,
     );
     this.awaitedSides = awaited;
+    this.fullAfterFeed = false;
   }
 
   private async applyFull(
@@ -488,12 +511,15 @@ export class SharedDealPull {
       classifyFailure: classifyDealFailure,
       deviceId: binding.deviceId,
       ownerFingerprints: binding.ownerFingerprints,
-      fetchPage: (owner, cursor) =>
-        state.backend().request('GET', '/deal-changes', {
-          owner_account_id: owner,
-          cursor: cursor ?? '',
-          limit: String(dealDeltaFetchRows),
-        }),
+      fetchPage: async (owner, cursor) =>
+        this.holdUnplaced(
+          owner,
+          await state.backend().request('GET', '/deal-changes', {
+            owner_account_id: owner,
+            cursor: cursor ?? '',
+            limit: String(dealDeltaFetchRows),
+          }),
+        ),
       runFullPull: (install) => this.fullPull(install),
       afterCommit: async (executor, row) => {
         await echoMatching(executor, state.accountId, row);
@@ -510,13 +536,69 @@ export class SharedDealPull {
     });
   }
 
-  private async localPair(row: JsonObject, db: SqlExecutor): Promise<SharedDealLocalPair | null> {
+  /**
+   * A feed page as the refresh commits it: without the rows of deals the device cannot place
+   * yet, whose records are remembered as the full pull remembers them, so that the page's other
+   * rows and the rest of the pass go on. A row of a deleted deal stays, for the refresh to hand
+   * over to the full pull; a row whose id or follow-up is malformed refuses the page, which the
+   * refresh reports before the full pull takes over; a page that breaks the feed's format is
+   * left for the refresh to refuse.
+   */
+  private async holdUnplaced(owner: string, answer: JsonObject): Promise<JsonObject> {
+    let page: SharedDealDeltaPage;
+    try {
+      page = SharedDealDeltaPage.parse(answer, owner);
+    } catch {
+      return answer;
+    }
+    const rows = answer.changes as readonly unknown[];
+    const kept: unknown[] = [];
+    const awaited = new Map(this.awaitedSides);
+    for (const [index, row] of page.changes.entries()) {
+      if (isJsonObject(row.payload) && row.payload.status === 'deleted') {
+        kept.push(rows[index]);
+        continue;
+      }
+      let placed: FeedPlacement;
+      try {
+        placed = await this.placeFeedRow(row, this.state.db);
+      } catch (error) {
+        if (isBadDealRow(error)) throw new SharedDealFeedRejected(error);
+        throw error;
+      }
+      if (placed.pair !== null) {
+        kept.push(rows[index]);
+        continue;
+      }
+      for (const side of placed.missing) awaited.set(sideKey(side), side);
+      const held = await runSql(
+        this.state.db,
+        'SELECT 1 AS n FROM collaboration_deal_cache WHERE id=?',
+        [row.id],
+      );
+      if (placed.missing.length === 0 || held.length > 0) this.fullAfterFeed = true;
+    }
+    this.awaitedSides = awaited;
+    return kept.length === rows.length ? answer : { ...answer, changes: kept as JsonObject[] };
+  }
+
+  /**
+   * The local pair of a feed row the device may see, or the sides it does not hold; a row whose
+   * id or follow-up is malformed fails its check.
+   */
+  private async placeFeedRow(row: JsonObject, db: SqlExecutor): Promise<FeedPlacement> {
     if (typeof row.id !== 'string' || !isSyncUuid(row.id)) contractInvalid('Expected UUID.');
     checkDealPayload(row);
-    const pair = await dealLocalPair(this.state, db, row);
-    if (pair === null) return null;
-    if (!canView(this.state, pair.property) || !canView(this.state, pair.customer)) return null;
-    return { propertyLocalId: pair.property, customerLocalId: pair.customer };
+    const placed = await placeDeal(this.state, db, row);
+    if (placed.missing !== undefined) return { pair: null, missing: placed.missing };
+    if (!canView(this.state, placed.property) || !canView(this.state, placed.customer)) {
+      return { pair: null, missing: [] };
+    }
+    return { pair: { propertyLocalId: placed.property, customerLocalId: placed.customer } };
+  }
+
+  private async localPair(row: JsonObject, db: SqlExecutor): Promise<SharedDealLocalPair | null> {
+    return (await this.placeFeedRow(row, db)).pair;
   }
 }
 

@@ -167,16 +167,6 @@ export async function placeDeal(
   return { missing };
 }
 
-/** The local ids of a checked row's property and customer; null when either is not here. */
-export async function dealLocalPair(
-  state: SharedCacheState,
-  executor: SqlExecutor,
-  row: Readonly<Record<string, unknown>>,
-): Promise<{ readonly property: string; readonly customer: string } | null> {
-  const placed = await placeDeal(state, executor, row);
-  return placed.missing === undefined ? placed : null;
-}
-
 /**
  * Whether any of `sides` is now held and visible: a colleague's from the shared sources, the
  * account's own in one look-up per kind.

@@ -13,13 +13,9 @@ import { customerInput, propertyInput } from '../../../../../test/support/worksp
 import { SessionLog } from '../../../../core/logging/session_log';
 import { AudioDraft } from '../../domain/audio_draft';
 import { detailTexts } from './workspace_detail_components';
-import {
-  CustomerDetailsPage,
-  DraftDetailsPage,
-  PropertyDetailsPage,
-  draftPageTexts,
-  propertyPageTexts,
-} from './workspace_detail_page';
+import { DraftDetailsPage } from './workspace_detail_draft_page';
+import { CustomerDetailsPage, PropertyDetailsPage } from './workspace_detail_page';
+import { draftPageTexts, propertyPageTexts } from './workspace_detail_texts';
 
 const scripted = scriptedAccountPerTest();
 let account: WorkspaceAccount;

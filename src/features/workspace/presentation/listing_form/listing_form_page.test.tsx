@@ -16,7 +16,8 @@ import type { RecordingUnloadGuard } from '../../../../platform/node/unload_guar
 import { AccountSharedCollaborationCache } from '../../../collaboration/data/account_shared_collaboration_cache';
 import type { PropertyDetails } from '../../domain/workspace_values';
 import { thumbnailLoadDelay } from './listing_form_media_picker';
-import { ListingFormPage, selectorColumns } from './listing_form_page';
+import { ListingFormPage } from './listing_form_page';
+import { selectorColumns } from './listing_required_selector';
 import { importanceColumns, multiSelectorColumns } from './listing_selection_controls';
 
 describe('layout rules', () => {
