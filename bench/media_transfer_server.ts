@@ -24,6 +24,9 @@ import { sampleMp4, sha256Hex } from '../test/support/media_samples';
 import { mediaRepositoryFor, pushMediaItem, uploadFlags } from '../test/support/media_server_api';
 import { signInOnServer } from '../test/support/sync_server_api';
 import { globalText } from '../test/support/sync_test_ids';
+import { runMediaRangeLoop } from '../src/core/media/server/media_range_loop';
+import { originalRangeBody } from '../src/core/media/server/original_media_download';
+import { NodeMediaFiles } from '../src/platform/node/media/node_media_files';
 
 const goals = new BenchGoals('media_transfer_server');
 
@@ -42,6 +45,7 @@ try {
   const source = join(server.dataDir, 'source.mp4');
   writeFileSync(source, bytes);
   const digest = sha256Hex(bytes);
+  const deviceFiles = new NodeMediaFiles(server.dataDir);
 
   /** Reads `file` in chunk-sized pieces, handing each to `each`. */
   const readPieces = async (
@@ -65,26 +69,32 @@ try {
   /** How long `fill` takes to write a new file, flushed at the end; the file goes afterwards. */
   const intoNewFile = async (
     name: string,
-    fill: (write: (bytes: Uint8Array) => void) => Promise<void>,
-  ) => {
+    fill: (target: string) => Promise<void>,
+  ): Promise<number> => {
     const target = join(server.dataDir, name);
     const started = performance.now();
-    const out = openSync(target, 'w');
+    await fill(target);
+    const fd = openSync(target, 'r+');
     try {
-      await fill((bytes) => {
-        writeSync(out, bytes);
-      });
-      fsyncSync(out);
+      fsyncSync(fd);
     } finally {
-      closeSync(out);
+      closeSync(fd);
     }
     const elapsed = performance.now() - started;
     rmSync(target);
     return elapsed;
   };
 
-  /** The plain copy: the same pieces read and written to another file. */
-  const copy = () => intoNewFile('copy.mp4', (write) => readPieces(source, write));
+  /** The plain copy: the same pieces read and written to another file, on this thread. */
+  const copy = () =>
+    intoNewFile('copy.mp4', async (target) => {
+      const out = openSync(target, 'w');
+      try {
+        await readPieces(source, (piece) => void writeSync(out, piece));
+      } finally {
+        closeSync(out);
+      }
+    });
 
   const { repository } = mediaRepositoryFor(server.url, session);
   const extra = uploadFlags('video');
@@ -109,18 +119,33 @@ try {
     return performance.now() - started;
   };
 
-  /** The ranges, in order, each written to the client's copy as it comes. */
+  /**
+   * The download as the app runs it: the verified ranges one after another, each written to a
+   * transfer temporary by the device's file store while the next one is on its way. (The app
+   * also keeps each range as an encrypted part, and checks and imports the file at the end; that
+   * is not timed here.)
+   */
   const download = (n: number) => {
     const id = globalText(n);
     const key = repository.retryKey('GET', id, '', session.accountId, 1);
-    return intoNewFile('download.mp4', async (write) => {
-      let offset = 0;
-      while (offset < bytes.length) {
-        const range = await repository.contentRange(id, session.accountId, 1, { offset }, key);
-        if (range.headers['x-media-offset'] !== String(offset))
-          throw new Error('Invalid media range.');
-        write(range.body);
-        offset += range.body.length;
+    return intoNewFile('download.mp4', async (target) => {
+      const temporary = await deviceFiles.openWrite(target);
+      try {
+        await runMediaRangeLoop({
+          size: bytes.length,
+          check: () => undefined,
+          stored: async () => undefined,
+          fetch: async (offset) =>
+            originalRangeBody(
+              await repository.contentRange(id, session.accountId, 1, { offset }, key),
+              offset,
+              bytes.length,
+              digest,
+            ),
+          keep: (_offset, range) => temporary.write(range),
+        });
+      } finally {
+        await temporary.close();
       }
     });
   };

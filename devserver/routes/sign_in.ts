@@ -7,6 +7,7 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3-multiple-ciphers';
 import type { DevStore } from '../store';
 import { errorBody, type RouteArea, type RouteContext } from './route_area';
 import { canonicalUuid } from '../input_checks';
@@ -131,20 +132,15 @@ export function sessionOfToken(
   token: string,
   now: Date = new Date(),
 ): SessionPrincipal | undefined {
-  const row = store.db
-    .prepare(
-      `SELECT id, account_id, device_id, platform FROM auth_sessions
-        WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?`,
-    )
-    .get(sha256Hex(token), now.toISOString()) as
+  const statements = sessionStatementsOf(store.db);
+  const row = statements.find.get(sha256Hex(token), now.toISOString()) as
     { id: string; account_id: string; device_id: string; platform: string } | undefined;
   if (row === undefined) return undefined;
-  store.db
-    .prepare(
-      `UPDATE auth_sessions SET last_seen_at = ?
-        WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at <= ?)`,
-    )
-    .run(now.toISOString(), row.id, new Date(now.getTime() - lastSeenStepMillis).toISOString());
+  statements.seen.run(
+    now.toISOString(),
+    row.id,
+    new Date(now.getTime() - lastSeenStepMillis).toISOString(),
+  );
   return {
     accountId: row.account_id,
     deviceId: row.device_id,
@@ -152,6 +148,30 @@ export function sessionOfToken(
     platform: row.platform,
     slot: slotOf(row.platform),
   };
+}
+
+/** The statements of the session lookup, prepared once for each database it runs on. */
+const sessionStatements = new WeakMap<
+  DevStore['db'],
+  { readonly find: Database.Statement<unknown[]>; readonly seen: Database.Statement<unknown[]> }
+>();
+
+function sessionStatementsOf(db: DevStore['db']) {
+  let statements = sessionStatements.get(db);
+  if (statements === undefined) {
+    statements = {
+      find: db.prepare(
+        `SELECT id, account_id, device_id, platform FROM auth_sessions
+          WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?`,
+      ),
+      seen: db.prepare(
+        `UPDATE auth_sessions SET last_seen_at = ?
+          WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at <= ?)`,
+      ),
+    };
+    sessionStatements.set(db, statements);
+  }
+  return statements;
 }
 
 /**

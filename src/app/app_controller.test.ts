@@ -40,7 +40,8 @@ import {
   localDataDeletionSteps,
   type LocalDataDeletionStep,
 } from '../features/settings/data/account_local_data_deleter';
-import { AppController, appControllerProvider, backgroundDelayReached } from './app_controller';
+import { AppController, appControllerProvider } from './app_controller';
+import { backgroundDelayReached } from './app_security_actions';
 import { SessionLog } from '../core/logging/session_log';
 import {
   backupOperationControllerProvider,

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { launchChromium } from '../support/chromium';
 import { chooseGalleryFiles, type ChosenFile } from '../support/file_chooser';
 import { heicBytes, pngFixture } from '../support/media_test_vault';
+import { samplePng } from '../support/media_samples';
 import { serveFolder, type StaticServer } from '../support/static_server';
 import type { MediaPage } from '../pages/media_page';
 
@@ -147,6 +148,35 @@ test("a vault folder removed behind the vault's back is made again for the next 
   const preview = await call(page, 'preview', 1, 'original');
   expect(preview.sha256).toBe(sha256(second));
   expect(preview.stillStored).toBe((await call(page, 'stored', 1)).size);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("a download's ranges written to a transfer temporary in the page read back whole and import as an encrypted copy", async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.origin}/media.html`);
+  await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
+  const photo = samplePng(320, 240, 600_000);
+  const pieces = [
+    photo.subarray(0, 262_144),
+    photo.subarray(262_144, 262_145),
+    photo.subarray(262_145),
+  ];
+  expect(pieces.every((piece) => piece.length > 0)).toBe(true);
+  const assembled = await call(
+    page,
+    'assembleDownload',
+    pieces.map((piece) => Array.from(piece)),
+  );
+  expect(assembled).toEqual({
+    readBack: sha256(photo),
+    imported: sha256(photo),
+    encrypted: true,
+    temporaryLeft: 0,
+  });
   expect(errors).toEqual([]);
   await context.close();
 });

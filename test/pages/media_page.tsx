@@ -69,6 +69,17 @@ async function opfsBytes(relativePath: string): Promise<Uint8Array> {
   );
 }
 
+/** How many files the account's transfer folder holds. */
+async function transferCount(): Promise<number> {
+  let directory = await navigator.storage.getDirectory();
+  for (const part of ['tovrin_media', 'accounts', accountId, 'transfers']) {
+    directory = await directory.getDirectoryHandle(part);
+  }
+  let count = 0;
+  for await (const _ of directory.keys()) count += 1;
+  return count;
+}
+
 async function sha256(bytes: Uint8Array | ArrayBuffer): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', bytes as ArrayBuffer);
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -154,6 +165,37 @@ const mediaPage = {
   async removeVaultFolder(): Promise<void> {
     const root = await navigator.storage.getDirectory();
     await whileReadersHold(() => root.removeEntry('tovrin_media', { recursive: true }));
+  },
+
+  /**
+   * Assembles a download as the original downloader does: the pieces written to a transfer
+   * temporary one after another, read back, and imported as an encrypted copy; then the
+   * temporary goes. The digests of what was read back and of the imported copy's plain bytes.
+   */
+  async assembleDownload(pieces: number[][]): Promise<{
+    readBack: string;
+    imported: string;
+    encrypted: boolean;
+    temporaryLeft: number;
+  }> {
+    const temporary = await vault.openTransferTemporary();
+    for (const piece of pieces) await temporary.write(Uint8Array.from(piece));
+    await temporary.close();
+    const read: Uint8Array[] = [];
+    for await (const chunk of vault.readTransferTemporary(temporary.path, () => undefined)) {
+      read.push(chunk);
+    }
+    const item = await vault.importDownloadedFile(temporary.path, 'image/png', 'a.png', 'image');
+    await vault.deleteTransferTemporary(temporary.path);
+    const plain: Uint8Array[] = [];
+    for await (const chunk of vault.openOriginal(item)) plain.push(chunk);
+    const joined = (chunks: Uint8Array[]) => new Uint8Array(chunks.flatMap((chunk) => [...chunk]));
+    return {
+      readBack: await sha256(joined(read)),
+      imported: await sha256(joined(plain)),
+      encrypted: item.encryptedAtRest,
+      temporaryLeft: await transferCount(),
+    };
   },
 
   sha256(bytes: number[]): Promise<string> {

@@ -7,11 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from 'jotai';
-import {
-  AppController,
-  type AppControllerOptions,
-  type AppStore,
-} from '../../src/app/app_controller';
+import { AppController, type AppControllerOptions } from '../../src/app/app_controller';
+import type { AppStore } from '../../src/app/app_store';
 import type { AppDestination, AppDestinationState } from '../../src/app/app_destination';
 import { deviceDependencies } from '../../src/composition/device_services';
 import {

@@ -1,7 +1,7 @@
 // A device of a signed-in account for media download checks: the local server with the
 // account signed in, the account's encrypted vault on a Node device with one property, the
 // real binary transport recording what it asks for, and the reads of what the vault holds.
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runSql } from '../../src/core/database/sql/run_sql';
 import { EncryptedMediaVault } from '../../src/core/media/encrypted_media_vault';
@@ -148,6 +148,20 @@ export async function partFiles(device: Device): Promise<string[]> {
   } catch {
     return [];
   }
+}
+
+/** The size of every transfer temporary the device holds, by file name. */
+export async function transferFiles(device: Device): Promise<Record<string, number>> {
+  const root = join(device.media.accountRoot, 'transfers');
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return {};
+  }
+  const sizes: Record<string, number> = {};
+  for (const name of names) sizes[name] = (await stat(join(root, name))).size;
+  return sizes;
 }
 
 /** The repository's view of the device's open workspace. */

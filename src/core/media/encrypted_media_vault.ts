@@ -34,6 +34,14 @@ import {
   type VaultMediaType,
 } from './pending_media';
 
+/** A plain file under the account's "transfers" folder, written from its start in order. */
+export interface TransferTemporary {
+  readonly path: string;
+  /** Appends the bytes; the next write waits until this one has settled. */
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** What the vault sees of the account's open workspace. */
 export interface MediaVaultWorkspace {
   /** The canonical account id: the second component of every vault path. */
@@ -500,11 +508,47 @@ export class EncryptedMediaVault {
 
   /**
    * Stores downloaded plain bytes as a new item, encrypted whatever the type (a downloaded copy
-   * never lies in the clear). The sealed file is written as a transfer temporary and moved into
-   * place whole, so a crash leaves either nothing or a complete file.
+   * never lies in the clear).
    */
-  async importBytes(
+  importBytes(
     bytes: Uint8Array,
+    mimeType: string | null,
+    originalName: string,
+    type: VaultMediaType,
+  ): Promise<PendingMedia> {
+    return this.importSealed(
+      (target) => this.encryptBytesOffThread(bytes, target),
+      mimeType,
+      originalName,
+      type,
+    );
+  }
+
+  /**
+   * Stores a downloaded original, assembled in the plain transfer temporary `source`, as a new
+   * item: encrypted whatever the type, and read from the file as it is sealed. The temporary is
+   * left in place.
+   */
+  importDownloadedFile(
+    source: string,
+    mimeType: string | null,
+    originalName: string,
+    type: VaultMediaType,
+  ): Promise<PendingMedia> {
+    return this.importSealed(
+      (target) => this.encryptFile(source, target),
+      mimeType,
+      originalName,
+      type,
+    );
+  }
+
+  /**
+   * A new encrypted item under "property": `seal` writes it as a transfer temporary, which is
+   * moved into place whole, so a crash leaves either nothing or a complete file.
+   */
+  private async importSealed(
+    seal: (target: string) => Promise<void>,
     mimeType: string | null,
     originalName: string,
     type: VaultMediaType,
@@ -514,7 +558,7 @@ export class EncryptedMediaVault {
     const target = await this.file(scoped);
     const temporary = await this.createTransferTemporary();
     try {
-      await this.encryptBytesOffThread(bytes, temporary);
+      await seal(temporary);
       this.requireOpen();
       await this.files.createDirectory(parentPath(target));
       await this.files.rename(temporary, target);
@@ -580,20 +624,28 @@ export class EncryptedMediaVault {
         await reader.close();
       }
     } else {
-      const reader = await this.openRead(path);
-      try {
-        for (let position = 0; ;) {
-          const chunk = await reader.read(position, plainReadSize);
-          if (chunk.length === 0) break;
-          position += chunk.length;
-          check();
-          this.requireOpen();
-          yield chunk;
-        }
+      yield* this.plainChunks(path, check);
+    }
+  }
+
+  /** The bytes of a plain file, chunk by chunk, with `check` run before each and at the end. */
+  private async *plainChunks(
+    path: string,
+    check: () => void,
+  ): AsyncGenerator<Uint8Array, void, undefined> {
+    const reader = await this.openRead(path);
+    try {
+      for (let position = 0; ;) {
+        const chunk = await reader.read(position, plainReadSize);
+        if (chunk.length === 0) break;
+        position += chunk.length;
         check();
-      } finally {
-        await reader.close();
+        this.requireOpen();
+        yield chunk;
       }
+      check();
+    } finally {
+      await reader.close();
     }
   }
 
@@ -805,6 +857,24 @@ export class EncryptedMediaVault {
   /** A new plain temporary file path under the account's "transfers" folder. */
   createTransferTemporary(): Promise<string> {
     return this.representations.createTransferTemporary();
+  }
+
+  /** A new transfer temporary, created empty and open for writing from its start. */
+  async openTransferTemporary(): Promise<TransferTemporary> {
+    const path = await this.createTransferTemporary();
+    this.requireOpen();
+    const writer = await this.files.openWrite(path);
+    return { path, write: (bytes) => writer.write(bytes), close: () => writer.close() };
+  }
+
+  /** The bytes of a transfer temporary, chunk by chunk; `check` runs before each and at the end. */
+  readTransferTemporary(path: string, check: () => void): AsyncIterable<Uint8Array> {
+    return this.plainChunks(path, check);
+  }
+
+  /** Deletes a transfer temporary; nothing when it is gone. */
+  deleteTransferTemporary(path: string): Promise<void> {
+    return this.files.deleteFile(path);
   }
 
   /** Removes old transfer temporaries and download parts; the number of files deleted. */

@@ -29,6 +29,14 @@ export interface MediaFileReader {
   close(): Promise<void>;
 }
 
+/** A new plain file, written from its start in order. */
+export interface MediaFileWriter {
+  /** Appends the bytes; the next write waits until this one has settled. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Closes the file with everything written in it. */
+  close(): Promise<void>;
+}
+
 /** A failure of the device's file store (a file-system error). */
 export class FileSystemException extends Error {
   override readonly name = 'FileSystemException';
@@ -49,7 +57,8 @@ export class FileSystemException extends Error {
 /**
  * The device's files. Paths are absolute and "/"-separated. Every failure of the store itself
  * is a `FileSystemException`. Picked gallery files (the picker's paths) may be read and copied
- * from, never written. The vault's files themselves are written by the cipher workers.
+ * from, never written. The vault's files themselves are written by the cipher workers; only
+ * plain transfer temporaries are written here.
  */
 export interface MediaFileSystem {
   /**
@@ -66,6 +75,8 @@ export interface MediaFileSystem {
   /** The entries of a directory (without following links), in no particular order. */
   list(directory: string): Promise<MediaDirectoryEntry[]>;
   openRead(path: string): Promise<MediaFileReader>;
+  /** Creates the file, or empties the one there, to be written from its start. */
+  openWrite(path: string): Promise<MediaFileWriter>;
   /** Moves a file onto `target`, replacing what was there. */
   rename(source: string, target: string): Promise<void>;
   /** Deletes a file; nothing when there is none. */

@@ -21,6 +21,14 @@ export class VaultFileActivity {
       createDirectory: (path) => this.run(true, () => files.createDirectory(path)),
       list: (directory) => this.run(false, () => files.list(directory)),
       openRead: (path) => this.run(false, () => files.openRead(path)),
+      openWrite: (path) =>
+        this.run(true, async () => {
+          const writer = await files.openWrite(path);
+          return {
+            write: (bytes) => this.run(true, () => writer.write(bytes)),
+            close: () => this.run(false, () => writer.close()),
+          };
+        }),
       rename: (source, target) => this.run(true, () => files.rename(source, target)),
       deleteFile: (path) => this.run(false, () => files.deleteFile(path)),
       deleteDirectory: (path) => this.run(false, () => files.deleteDirectory(path)),

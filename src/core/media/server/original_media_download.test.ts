@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { readdir, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -10,6 +10,7 @@ import {
   restarted,
   serverObject,
   setup,
+  transferFiles,
   type Device,
   type Setup,
 } from '../../../../test/support/media_download_device';
@@ -117,6 +118,34 @@ describe('an original from the local server', () => {
     expect(transport.offsets).toHaveLength(3);
   });
 
+  test('each range is written to a transfer temporary as it comes, the bytes before it already there when it arrives; the temporary goes once imported', async () => {
+    const s = await setup(closers);
+    const bytes = sampleMp4(1_000_000);
+    const fixture: MediaItemFixture = { n: 10, parent: 1, bytes, type: 'video' };
+    await serverObject(s, fixture);
+    const item = await pulledItem(s, 'media-10', fixture);
+    const held: Record<string, number>[] = [];
+    const transport = new RecordingTransport(async (response, offset) => {
+      // The ranges before this one reach the file while it is still on its way.
+      await vi.waitFor(
+        async () => {
+          const files = Object.values(await transferFiles(s.device));
+          expect(files).toEqual([offset]);
+        },
+        { timeout: 20_000, interval: 5 },
+      );
+      held.push(await transferFiles(s.device));
+      return response;
+    });
+
+    const result = await downloaderOf(s, s.device, transport).resolve(item);
+    expect(transport.offsets).toEqual([0, 262_144, 524_288, 786_432]);
+    // One temporary for the whole download.
+    expect(new Set(held.map((files) => Object.keys(files)[0])).size).toBe(1);
+    expect(sha256Hex(await plainBytes(s.device.vault, result))).toBe(sha256Hex(bytes));
+    expect(await transferFiles(s.device)).toEqual({});
+  });
+
   test('a download broken off resumes after a restart: stored parts replay without requests', async () => {
     const s = await setup(closers);
     const bytes = samplePng(320, 240, 600_000);
@@ -130,6 +159,7 @@ describe('an original from the local server', () => {
     expect((failure as MediaAccessException).code).toBe('temporaryFailure');
     expect(broken.offsets).toEqual([0, 262_144]);
     expect(await partFiles(s.device)).toHaveLength(2);
+    expect(await transferFiles(s.device)).toEqual({});
     expect((await cacheRow(s, 'media-10'))?.downloaded_copy).toBe(0);
 
     const device = restarted(s.device);
@@ -186,6 +216,7 @@ describe('an original from the local server', () => {
       expect(failure).toBeInstanceOf(FormatException);
       expect((failure as Error).message).toBe(message);
       expect(await partFiles(s.device)).toEqual([]);
+      expect(await transferFiles(s.device)).toEqual({});
       expect(await originals(s.device)).toEqual([]);
       expect(await cacheRow(s, 'media-10')).toEqual(before);
 

@@ -1,21 +1,23 @@
 // Hands the vault a usable local original of an item: the item itself when it is only local, a
 // verified copy on this device, or a copy downloaded from the API server by verified ranges.
 // Every range is stored as an encrypted part, so a download broken off (by a failure, a closed
-// tab, a restart) resumes from the first missing offset without fetching a range twice. The
-// downloaded copies together stay under 1 GiB: the oldest ones of other items are given back
-// first.
+// tab, a restart) resumes from the first missing offset without fetching a range twice, and is
+// written to a transfer temporary as it comes, which is checked and imported once complete: a
+// download holds a range or two in memory, whatever the size of the original. The downloaded
+// copies together stay under 1 GiB: the oldest ones of other items are given back first.
 import { runSql } from '../../database/sql/run_sql';
 import { FormatException, StateError } from '../../errors';
 import { parseJson } from '../../json';
 import { MediaSyncRemoteAdapter } from '../../sync/remote/media_sync_remote_adapter';
-import { concatBytes } from '../media_file_format';
 import { FileSystemException } from '../media_device';
 import { MediaFingerprint, MediaTransferPolicy } from '../media_fingerprint';
 import type { MediaRepresentationRole } from '../media_representation_role';
 import { PendingMedia, VaultMediaType } from '../pending_media';
+import type { TransferTemporary } from '../encrypted_media_vault';
 import type { BackendMediaRepository, MediaRemoteSource } from './backend_media_repository';
 import { MediaAccessException } from './media_access_exception';
-import { mediaBinaryBodyLimit } from './media_binary_http_transport';
+import { mediaBinaryBodyLimit, type MediaBinaryResponse } from './media_binary_http_transport';
+import { runMediaRangeLoop } from './media_range_loop';
 import { representationRecipe, verifyRepresentationReceipt } from './representation_receipt';
 
 /** The payload byte sizes of all downloaded originals together stay at or below this. */
@@ -37,8 +39,12 @@ export interface OriginalDownloadVault {
     bytes: Uint8Array,
   ): Promise<void>;
   discardDownloadChunks(item: PendingMedia, identity: string): Promise<void>;
-  importBytes(
-    bytes: Uint8Array,
+  openTransferTemporary(): Promise<TransferTemporary>;
+  readTransferTemporary(path: string, check: () => void): AsyncIterable<Uint8Array>;
+  deleteTransferTemporary(path: string): Promise<void>;
+  /** Stores the assembled original as a new item; the temporary stays. */
+  importDownloadedFile(
+    source: string,
     mimeType: string | null,
     originalName: string,
     type: VaultMediaType,
@@ -99,8 +105,28 @@ function samePayload(a: Payload, b: Payload): boolean {
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
-async function* fromMemory(chunks: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
-  for (const chunk of chunks) yield chunk;
+/**
+ * The body of the content range asked for at `offset` of an original of `size` bytes with the
+ * digest `sha256`; a format error "Invalid media range." unless the answer names exactly that.
+ */
+export function originalRangeBody(
+  range: MediaBinaryResponse,
+  offset: number,
+  size: number,
+  sha256: string,
+): Uint8Array {
+  const body = range.body;
+  if (
+    body.length < 1 ||
+    body.length > mediaBinaryBodyLimit ||
+    range.headers['x-media-sha256'] !== sha256 ||
+    range.headers['x-media-offset'] !== String(offset) ||
+    range.headers['x-media-size'] !== String(size) ||
+    offset + body.length > size
+  ) {
+    throw new FormatException('Invalid media range.');
+  }
+  return body;
 }
 
 export class OriginalMediaDownload {
@@ -324,43 +350,44 @@ export class OriginalMediaDownload {
     const metadataKey = repository.retryKey('GET', globalId, '', owner, generation);
     let imported: PendingMedia | null = null;
     let pointed = false;
+    const temporary = await this.vault.openTransferTemporary();
     try {
-      const chunks: Uint8Array[] = [];
-      let offset = 0;
-      while (offset < size) {
+      const check = () => {
         scope.requireCurrent();
         guard();
-        const stored = await this.vault.downloadChunk(item, identity, offset);
-        if (stored !== undefined && offset + stored.length <= size) {
-          chunks.push(stored);
-          offset += stored.length;
-          continue;
-        }
-        const range = await repository.contentRange(
-          globalId,
-          owner,
-          generation,
-          { offset },
-          metadataKey,
-        );
-        scope.requireCurrent();
-        guard();
-        const body = range.body;
-        if (
-          body.length < 1 ||
-          body.length > mediaBinaryBodyLimit ||
-          range.headers['x-media-sha256'] !== digest ||
-          range.headers['x-media-offset'] !== String(offset) ||
-          range.headers['x-media-size'] !== String(size) ||
-          offset + body.length > size
-        ) {
-          throw new FormatException('Invalid media range.');
-        }
-        await this.vault.saveDownloadChunk(item, identity, offset, body);
-        chunks.push(body);
-        offset += body.length;
+      };
+      try {
+        await runMediaRangeLoop({
+          size,
+          check,
+          stored: (offset) => this.vault.downloadChunk(item, identity, offset),
+          fetch: async (offset) => {
+            const range = await repository.contentRange(
+              globalId,
+              owner,
+              generation,
+              { offset },
+              metadataKey,
+            );
+            check();
+            return originalRangeBody(range, offset, size, digest);
+          },
+          keep: async (offset, bytes, fetched) => {
+            if (fetched) await this.vault.saveDownloadChunk(item, identity, offset, bytes);
+            await temporary.write(bytes);
+          },
+        });
+      } catch (error) {
+        await temporary.close().catch(() => undefined);
+        throw error;
       }
-      const print = await MediaFingerprint.calculate(fromMemory(chunks), this.policy, guard, type);
+      await temporary.close();
+      const print = await MediaFingerprint.calculate(
+        this.vault.readTransferTemporary(temporary.path, guard),
+        this.policy,
+        guard,
+        type,
+      );
       if (
         print.sha256 !== digest ||
         print.byteSize !== size ||
@@ -370,7 +397,7 @@ export class OriginalMediaDownload {
       }
       const name = String(payload.original_name);
       const mime = String(payload.mime_type);
-      imported = await this.vault.importBytes(concatBytes(chunks), mime, name, type);
+      imported = await this.vault.importDownloadedFile(temporary.path, mime, name, type);
       scope.requireCurrent();
       guard();
       // A grant revoked meanwhile stops the import here.
@@ -425,6 +452,8 @@ export class OriginalMediaDownload {
       }
       if (imported !== null && !pointed) await this.vault.delete(imported).catch(() => undefined);
       throw error;
+    } finally {
+      await this.vault.deleteTransferTemporary(temporary.path).catch(() => undefined);
     }
   }
 

@@ -28,11 +28,22 @@ afterEach(async () => {
 
 const note = 'مالک تا ۵ شنبه پاسخ می‌دهد';
 
-async function refusedRow() {
+/** A refused note's row; `noteAfter`, written on the pair once refused, makes it applicable. */
+async function refusedRow(noteAfter?: string) {
   account = await openWorkspaceAccount();
   const home = account.dependencies.homeRepository;
-  const property = await account.repository.createProperty(propertyInput());
+  // A flat for full mortgage that the default tenant looks for.
+  const property = await account.repository.createProperty(
+    propertyInput({
+      contractType: 'rent',
+      rentMode: 'fullMortgage',
+      areaMeters: 75,
+      totalPriceToman: null,
+      depositToman: 700_000_000,
+    }),
+  );
   const customer = await account.repository.createCustomer(customerInput());
+  await home.startFollowUp(property, customer);
   await home.saveFollowUp(property, customer, { stage: 'contacted', note });
   const [row] = await account.sql(
     'SELECT * FROM collaboration_deal_outbox ORDER BY sequence DESC LIMIT 1',
@@ -41,6 +52,15 @@ async function refusedRow() {
   await database.transaction(database.db, (tx) =>
     rejectDeal({ notesRefused: () => Promise.resolve() }, tx, row!, { code: 'staleRevision' }),
   );
+  if (noteAfter !== undefined) {
+    const match = await home.getMatch(property, customer, { rentConversionCoefficient: 3 });
+    await home.saveFollowUp(property, customer, {
+      stage: 'contacted',
+      note: noteAfter,
+      observedDealRevision: match!.followUp!.revision,
+      observedHomeVersion: match!.followUp!.observedHomeVersion,
+    });
+  }
   const page = await firstValueFrom(home.watchActivities(20, 1));
   const entry = page.items.find((item) => item.title === dealRefusedTitle);
   if (entry === undefined) throw new Error('No refused row in the work report.');
@@ -79,4 +99,17 @@ test('a clipboard that refuses says so, and the note stays on screen', async () 
     ),
   );
   expect(screen.getByTestId('refused-note-text').textContent).toBe(toPersianDigits(note));
+});
+
+test('writing the note again keeps the keyboard in the details once its button is gone', async () => {
+  const entry = await refusedRow('یادداشت همکار');
+  showDetails(entry);
+  const apply = await screen.findByTestId('refused-note-apply');
+  apply.focus();
+  fireEvent.click(apply);
+  await waitFor(() =>
+    expect(screen.getByTestId('refused-note-message').textContent).toBe(refusedNoteTexts.applied),
+  );
+  await waitFor(() => expect(screen.queryByTestId('refused-note-apply')).toBeNull());
+  expect(document.activeElement).toBe(screen.getByTestId('refused-note-copy'));
 });

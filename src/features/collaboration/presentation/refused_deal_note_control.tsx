@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   appDependenciesProvider,
   type AppDependencies,
@@ -70,6 +70,9 @@ export function RefusedDealNoteControl({ entry, origin }: RefusedDealNoteControl
   const [message, setMessage] = useState<string | null>(null);
   const busyRef = useRef(false);
   const readRound = useRef(0);
+  const noteRef = useRef<HTMLDivElement>(null);
+  const applyRef = useRef<HTMLButtonElement>(null);
+  const applyHadFocus = useRef(false);
 
   const stillHere = () => screen.mounted && store.get(appDependenciesProvider) === origin;
   const readOptions = (): MatchReadOptions => ({
@@ -90,6 +93,20 @@ export function RefusedDealNoteControl({ entry, origin }: RefusedDealNoteControl
         () => undefined,
       );
   }, [candidate, changes, dependencies, entry, origin, screen]);
+
+  // Writing the note again disables its button while it works and removes it once written; the
+  // focus it held moves to the copy button, so the keyboard still reaches the details.
+  const applicable = shown?.applicable ?? false;
+  useLayoutEffect(() => {
+    if (!applyHadFocus.current) return;
+    const button = applyRef.current;
+    if (button !== null && !button.disabled) return;
+    applyHadFocus.current = false;
+    const page = noteRef.current?.ownerDocument;
+    const active = page?.activeElement ?? null;
+    if (active !== null && active !== page?.body && active !== button) return;
+    noteRef.current?.querySelector<HTMLButtonElement>('[data-testid="refused-note-copy"]')?.focus();
+  }, [applicable, busy]);
 
   if (!candidate || dependencies !== origin || shown === null) return null;
   const { refused } = shown;
@@ -126,7 +143,7 @@ export function RefusedDealNoteControl({ entry, origin }: RefusedDealNoteControl
   };
 
   return (
-    <Box data-testid="refused-note" sx={{ mt: '14px', alignSelf: 'stretch' }}>
+    <Box ref={noteRef} data-testid="refused-note" sx={{ mt: '14px', alignSelf: 'stretch' }}>
       <Typography variant="titleSmall" component="h3" sx={{ m: 0, fontWeight: 900 }}>
         {refusedNoteTexts.title}
       </Typography>
@@ -162,7 +179,14 @@ export function RefusedDealNoteControl({ entry, origin }: RefusedDealNoteControl
           <Button
             variant="outlined"
             data-testid="refused-note-apply"
+            ref={applyRef}
             disabled={busy}
+            onFocus={() => {
+              applyHadFocus.current = true;
+            }}
+            onBlur={(event) => {
+              if (event.relatedTarget !== null) applyHadFocus.current = false;
+            }}
             startIcon={busy ? <CircularProgress size={18} /> : <ReplayRounded />}
             onClick={() => void apply()}
           >

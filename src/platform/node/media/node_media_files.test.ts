@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { closeSync, constants, openSync } from 'node:fs';
-import { mkdtemp, open, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
@@ -70,6 +70,22 @@ test('statuses, new directories and a file head are answered while the thread po
   await reader.close();
   // A failure of the disk is still the store's own.
   await expect(files.createDirectory(join(folder, 'photo.jpg', 'below'))).rejects.toMatchObject({
+    name: 'FileSystemException',
+  });
+});
+
+test('a file opened for writing starts empty and takes the writes in order', async () => {
+  const files = new NodeMediaFiles(folder);
+  const path = join(folder, 'transfer.part');
+  await writeFile(path, new Uint8Array(100_000).fill(9));
+  const pieces = [65_536, 1, 40_000].map((length) =>
+    crypto.getRandomValues(new Uint8Array(length)),
+  );
+  const writer = await files.openWrite(path);
+  for (const piece of pieces) await writer.write(piece);
+  await writer.close();
+  expect(new Uint8Array(await readFile(path))).toEqual(new Uint8Array(Buffer.concat(pieces)));
+  await expect(files.openWrite(join(folder, 'missing', 'x.part'))).rejects.toMatchObject({
     name: 'FileSystemException',
   });
 });

@@ -4,9 +4,18 @@
 // asked of the disk at once, on this thread: they take microseconds, and on the thread pool they
 // would queue behind the cipher workers' sealing, which shares that pool, so that the checks on
 // the way to every imported file (its head, a status of each directory between the vault's root
-// and the file) kept the workers waiting for their next file. Reads of file contents stay on
-// the pool.
-import { closeSync, lstatSync, mkdirSync, openAsBlob, openSync, read, readSync } from 'node:fs';
+// and the file) kept the workers waiting for their next file. Reads and writes of file contents
+// stay on the pool.
+import {
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openAsBlob,
+  openSync,
+  read,
+  readSync,
+  write,
+} from 'node:fs';
 import { readdir, rename, rm, unlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { Stats, BigIntStats } from 'node:fs';
@@ -17,12 +26,14 @@ import {
   type MediaFileReader,
   type MediaFileStatus,
   type MediaFileSystem,
+  type MediaFileWriter,
 } from '../../../core/media/media_device';
 
 /** Reads up to this many bytes are made on this thread. */
 const smallReadBytes = 65_536;
 
 const readOnPool = promisify(read);
+const writeOnPool = promisify(write);
 
 async function readAt(
   descriptor: number,
@@ -118,6 +129,31 @@ export class NodeMediaFiles implements MediaFileSystem {
               held += count;
             }
             return held === length ? buffer : buffer.subarray(0, held);
+          }),
+        close: () => onDisk(path, async () => closeSync(descriptor)),
+      };
+    });
+  }
+
+  openWrite(path: string): Promise<MediaFileWriter> {
+    return onDisk(path, async () => {
+      const descriptor = openSync(path, 'w', 0o600);
+      let position = 0;
+      return {
+        // The bytes go to the disk on the pool, as file contents are read.
+        write: (bytes) =>
+          onDisk(path, async () => {
+            for (let done = 0; done < bytes.length; ) {
+              const { bytesWritten } = await writeOnPool(
+                descriptor,
+                bytes,
+                done,
+                bytes.length - done,
+                position,
+              );
+              done += bytesWritten;
+              position += bytesWritten;
+            }
           }),
         close: () => onDisk(path, async () => closeSync(descriptor)),
       };

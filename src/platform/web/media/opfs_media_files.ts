@@ -1,7 +1,8 @@
 // The vault's file store in the browser: the origin-private file system (OPFS). It is private to
 // the origin, survives reloads and restarts, holds files of any size without loading them into
 // memory (unlike IndexedDB values), is written at positions by the cipher workers through sync
-// access handles, and hands out disk-backed `File`s for playing videos. The SQLite pool keeps its
+// access handles (plain transfer temporaries by the page, through writable streams), and hands
+// out disk-backed `File`s for playing videos. The SQLite pool keeps its
 // own hidden directory in the same OPFS; the vault keeps to "/tovrin_media".
 import {
   FileSystemException,
@@ -9,6 +10,7 @@ import {
   type MediaFileReader,
   type MediaFileStatus,
   type MediaFileSystem,
+  type MediaFileWriter,
 } from '../../../core/media/media_device';
 import { inOpfs, isPickedPath, OpfsDirectoryHandles, opfsComponents } from './opfs_paths';
 import { blobWindowReader } from './blob_window_reader';
@@ -139,6 +141,20 @@ export class OpfsMediaFiles implements MediaFileSystem {
             windows.close();
             await reader.close();
           },
+        };
+      }),
+    );
+  }
+
+  openWrite(path: string): Promise<MediaFileWriter> {
+    return inOpfs(path, () =>
+      this.directories.run(async () => {
+        // Written from the page: the bytes gather in the browser's swap file of the stream and
+        // take the file's place when it closes.
+        const stream = await (await this.directories.requireFile(path, true)).createWritable();
+        return {
+          write: (bytes) => inOpfs(path, () => stream.write(bytes as Uint8Array<ArrayBuffer>)),
+          close: () => inOpfs(path, () => stream.close()),
         };
       }),
     );

@@ -96,9 +96,11 @@ function predecessorFacts(stored: StoredMutation): PredecessorFacts {
   };
 }
 
-/** The sequence of the row just queued, from the account and its mutation id. */
-const newRowSequence =
-  '(SELECT sequence FROM sync_outbox WHERE account_id = ? AND mutation_id = ?)';
+/**
+ * The sequence of the row just queued: the state's statement runs right after the outbox row's
+ * insert, in the same call to the engine, so the connection's last inserted rowid is that row's.
+ */
+const newRowSequence = 'last_insert_rowid()';
 
 /** The entity state a queued mutation leaves, for a state already bound to the local row. */
 const boundStateUpdate =
@@ -182,28 +184,14 @@ export async function insertOperation(
   const stateWrite: SqlBatchStatement = bound
     ? {
         sql: boundStateUpdate,
-        parameters: [
-          operation.localRevision.value,
-          isDelete ? 1 : 0,
-          deletedAt,
-          key[0],
-          operation.mutationId.text,
-          ...key,
-        ],
+        parameters: [operation.localRevision.value, isDelete ? 1 : 0, deletedAt, ...key],
       }
     : {
         sql: stateUpsert,
-        parameters: [
-          ...key,
-          localId,
-          operation.localRevision.value,
-          isDelete ? 1 : 0,
-          deletedAt,
-          key[0],
-          operation.mutationId.text,
-        ],
+        parameters: [...key, localId, operation.localRevision.value, isDelete ? 1 : 0, deletedAt],
       };
-  // The row first, linked to the newest row before it; the state then takes the row's sequence.
+  // The row first, linked to the newest row before it; the state then takes the row's sequence,
+  // so nothing may run between the two.
   const changes = await tx.writes([
     ...leading,
     {
