@@ -8,6 +8,7 @@ import { AppBrandTone } from '../../../core/theme/app_brand_tone';
 import { tryParseIsoTimestamp } from '../../../core/time/iso_timestamp';
 import { AppPreferences } from '../domain/app_preferences';
 import type { CompleteBackupInfo } from '../domain/complete_backup_info';
+import { isNonEmptyText } from './backup_run_checks';
 
 function fail(message: string): never {
   throw new FormatException(message);
@@ -96,8 +97,6 @@ export function preferencesFromJson(json: JsonObject): AppPreferences {
   });
 }
 
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 /** The vault items a workspace export names; rows that cannot name one are skipped. */
 export function pendingMediaFromWorkspace(workspace: JsonObject): PendingMedia[] {
   const rows = workspace.propertyMedia;
@@ -109,9 +108,9 @@ export function pendingMediaFromWorkspace(workspace: JsonObject): PendingMedia[]
     const { localId, encryptedRelativePath, originalName, mimeType } = row;
     if (
       type === undefined ||
-      !nonEmptyText(localId) ||
-      !nonEmptyText(encryptedRelativePath) ||
-      !nonEmptyText(originalName)
+      !isNonEmptyText(localId) ||
+      !isNonEmptyText(encryptedRelativePath) ||
+      !isNonEmptyText(originalName)
     ) {
       continue;
     }

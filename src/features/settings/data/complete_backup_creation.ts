@@ -15,7 +15,6 @@ import { generateUuidV4 } from '../../authentication/domain/server_device_identi
 import type { BackupCryptoWorker, BackupCryptoWorkerStarter } from '../domain/backup_crypto_worker';
 import type { BackupFileStore, BackupFileWriter } from '../domain/backup_files';
 import {
-  BackupCancelledException,
   BackupMediaUnavailableException,
   type BackupCancellationToken,
   type BackupProgress,
@@ -35,6 +34,7 @@ import {
   type BackupContainerServices,
 } from './backup_container';
 import { infoFromManifest } from './backup_manifest';
+import { checkToken, nonEmptyText } from './backup_run_checks';
 import { BackupOwnershipFailure, hasServerIdentity } from './backup_ownership_service';
 import type { BackupOwnershipService } from './backup_ownership_service';
 import { BackupRestoreJournal, type RestoreJournalStores } from './backup_restore_journal';
@@ -83,16 +83,6 @@ type SourceEntry =
     };
 
 const vaultMediaTypes: readonly VaultMediaType[] = ['image', 'video'];
-
-function nonEmptyText(row: JsonObject, key: string, message: string): string {
-  const value = Object.hasOwn(row, key) ? row[key] : undefined;
-  if (typeof value !== 'string' || value === '') throw new FormatException(message);
-  return value;
-}
-
-function checkToken(token: BackupCancellationToken): void {
-  if (token.stopRequested) throw new BackupCancelledException();
-}
 
 /** The body of a creation run; the caller holds the exclusive local-data operation. */
 export async function createCompleteBackup(

@@ -19,8 +19,8 @@ import {
 import { infoFromManifest } from './backup_manifest';
 import { BackupOwnershipService } from './backup_ownership_service';
 import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
-import type {} from './backup_device_services';
 import { BackupTarget } from './backup_target';
+import { nonEmptyText } from './backup_run_checks';
 import { AccountSyncDataLane } from '../../../core/sync/lane/account_sync_data_lane';
 import { DeferredSyncDataLane } from '../../../core/sync/lane/deferred_sync_data_lane';
 import { restoreJournalStores } from './backup_restore_journal';
@@ -135,9 +135,7 @@ export const CompleteBackupEngine = {
 
   /** The key's non-empty text; FormatException "Invalid <label>." otherwise. */
   requiredString(map: JsonObject, key: string, label: string): string {
-    const value = Object.hasOwn(map, key) ? map[key] : undefined;
-    if (typeof value !== 'string' || value === '') throw new FormatException(`Invalid ${label}.`);
-    return value;
+    return nonEmptyText(map, key, `Invalid ${label}.`);
   },
 
   /**

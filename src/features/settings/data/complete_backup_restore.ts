@@ -38,6 +38,7 @@ import {
 import { BackupOwnershipFailure, hasServerIdentity } from './backup_ownership_service';
 import { BackupRestoreAuthority, type BackupRestoreIssue } from './backup_restore_authority';
 import { BackupRestoreJournal } from './backup_restore_journal';
+import { checkToken, nonEmptyText } from './backup_run_checks';
 import type { BackupCreationSources } from './complete_backup_creation';
 
 /** The parent of every restore run's work directory under the temporary directory. */
@@ -88,12 +89,6 @@ interface MediaPlan {
 
 const mediaTypes: readonly VaultMediaType[] = ['image', 'video'];
 
-function nonEmptyText(map: JsonObject, key: string, message: string): string {
-  const value = Object.hasOwn(map, key) ? map[key] : undefined;
-  if (typeof value !== 'string' || value === '') throw new FormatException(message);
-  return value;
-}
-
 function objectOf(value: unknown, message: string): JsonObject {
   if (!isJsonObject(value)) throw new FormatException(message);
   return value;
@@ -101,10 +96,6 @@ function objectOf(value: unknown, message: string): JsonObject {
 
 function deepCopy(value: unknown): JsonObject {
   return copyJson(value) as JsonObject;
-}
-
-function checkToken(token: BackupCancellationToken): void {
-  if (token.stopRequested) throw new BackupCancelledException();
 }
 
 const wait = (millis: number) => new Promise<void>((resolve) => setTimeout(resolve, millis));
