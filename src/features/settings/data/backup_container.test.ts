@@ -387,6 +387,8 @@ describe('TVR3 container', () => {
     const [manifestRecord, entry] = [records[0]!, records[1]!];
     const invalidCode = 'InvalidBackupCodeException';
     const corrupted = 'Corrupted TVR3 entry.';
+    // The entry's chunk still authenticates under the code: the manifest is the damaged part.
+    const damagedManifest = 'Corrupted TVR3 manifest.';
     // A bit of the manifest's length that is 0 (flipping it makes the length larger) or 1.
     const lengthLow = manifestRecord.clearLengthAt + 7;
     const bitOf = (value: 0 | 1) =>
@@ -399,7 +401,7 @@ describe('TVR3 container', () => {
       ['salt', 8, 0x01, invalidCode],
       ['manifest type', manifestRecord.at, 0x02, 'TVR3 manifest is missing.'],
       ['manifest id', manifestRecord.idLengthAt + 2, 0x01, 'TVR3 manifest is missing.'],
-      ['manifest clear length (larger)', lengthLow, bitOf(0), invalidCode],
+      ['manifest clear length (larger)', lengthLow, bitOf(0), damagedManifest],
       ['manifest clear length (smaller)', lengthLow, bitOf(1), 'Invalid TVR3 chunk length.'],
       [
         'manifest chunk length (larger)',
@@ -407,10 +409,10 @@ describe('TVR3 container', () => {
         0x80,
         'Invalid TVR3 chunk length.',
       ],
-      ['manifest chunk length (smaller)', manifestRecord.chunks[0]!.at + 3, 0x01, invalidCode],
-      ['manifest nonce', manifestRecord.chunks[0]!.nonceAt, 0x01, invalidCode],
-      ['manifest tag', manifestRecord.chunks[0]!.tagAt + 15, 0x01, invalidCode],
-      ['manifest ciphertext', manifestRecord.chunks[0]!.dataAt + 5, 0x01, invalidCode],
+      ['manifest chunk length (smaller)', manifestRecord.chunks[0]!.at + 3, 0x01, damagedManifest],
+      ['manifest nonce', manifestRecord.chunks[0]!.nonceAt, 0x01, damagedManifest],
+      ['manifest tag', manifestRecord.chunks[0]!.tagAt + 15, 0x01, damagedManifest],
+      ['manifest ciphertext', manifestRecord.chunks[0]!.dataAt + 5, 0x01, damagedManifest],
       ['entry type', entry.at, 0x01, 'Unexpected TVR3 entry.'],
       ['entry id', entry.idLengthAt + 2, 0x01, 'Unexpected TVR3 entry.'],
       ['entry clear length', entry.clearLengthAt + 6, 0x01, corrupted],
@@ -482,7 +484,7 @@ describe('TVR3 container', () => {
     }
     expect(outcomes).toEqual([
       'success: start, close',
-      'InvalidBackupCodeException: start, close',
+      'FormatException: start, close',
       'FormatException: start, close',
       'FormatException: start, close',
     ]);
@@ -592,6 +594,58 @@ describe('TVR3 container', () => {
     expect(buffers.size).toBeLessThanOrEqual(5);
     // Every entry chunk was given back once written; the manifest's is the reader's to keep.
     expect(answered.filter((plain) => plain.length > 0)).toHaveLength(1);
+  }, 30_000);
+
+  it('tells a damaged manifest from a wrong code where another chunk of the file can tell', async () => {
+    const withEntries = await build({ code, manifest: smallManifest, entries: smallEntries });
+    const manifestOnly = await build({ code, manifest: manifestFor([]), entries: [] });
+    const wrongCode = code.replace('0', '1');
+    /** The failure as a user is told it: the file is damaged, or the code wrong, or either. */
+    const told = async (bytes: Uint8Array, recoveryCode = code): Promise<string> => {
+      const { error } = await read(bytes, { recoveryCode });
+      if (error instanceof InvalidBackupCodeException) {
+        return error.fileMayBeDamaged ? 'code or file' : 'code';
+      }
+      if (error instanceof FormatException) return 'file';
+      return String(error);
+    };
+    const at = (bytes: Uint8Array) => ({
+      'at 200': 200,
+      'in the middle': Math.floor(bytes.length / 2),
+      '200 before the end': bytes.length - 200,
+    });
+    const outcomes: [string, string][] = [];
+    for (const [name, bytes] of [
+      ['with entries', withEntries],
+      ['manifest only', manifestOnly],
+    ] as const) {
+      for (const [place, offset] of Object.entries(at(bytes))) {
+        outcomes.push([`${name}, ${place}`, await told(flipped(bytes, offset))]);
+      }
+      outcomes.push([`${name}, a wrong code`, await told(bytes, wrongCode)]);
+    }
+    expect(outcomes).toEqual([
+      ['with entries, at 200', 'file'],
+      ['with entries, in the middle', 'file'],
+      ['with entries, 200 before the end', 'file'],
+      ['with entries, a wrong code', 'code'],
+      // A file of one sealed chunk cannot tell a wrong code from that chunk damaged.
+      ['manifest only, at 200', 'code or file'],
+      ['manifest only, in the middle', 'code or file'],
+      ['manifest only, 200 before the end', 'code or file'],
+      ['manifest only, a wrong code', 'code or file'],
+    ]);
+
+    // A manifest of several chunks: a later chunk failing after the first authenticated is the
+    // file's damage, whatever follows it.
+    const long = manifestFor([]);
+    (long.workspace as Record<string, unknown>).createdAtUtc = 'x'.repeat(maxChunkLength + 10);
+    const twoChunks = await build({ code, manifest: long, entries: [] });
+    const { records } = layout(twoChunks);
+    expect(records[0]!.chunks).toHaveLength(2);
+    expect(await told(flipped(twoChunks, records[0]!.chunks[1]!.dataAt + 3))).toBe('file');
+    expect(await told(flipped(twoChunks, records[0]!.chunks[0]!.dataAt + 3))).toBe('file');
+    expect(await told(twoChunks, wrongCode)).toBe('code');
   }, 30_000);
 
   it('refuses a wrong recovery code before any entry is written', async () => {
@@ -886,6 +940,7 @@ describe('TVR3 container', () => {
       'TVR3 entries are incomplete.',
       'Unexpected bytes after TVR3 container.',
       'Corrupted TVR3 entry.',
+      'Corrupted TVR3 manifest.',
     ]);
     expect(outcomes.filter((outcome) => !named.has(outcome))).toEqual([]);
   }, 120_000);

@@ -15,10 +15,10 @@ import {
 } from '../domain/backup_crypto_worker';
 import type { BackupFileReader, BackupFileStore, BackupFileWriter } from '../domain/backup_files';
 import { startBackupSha256 } from './backup_digest';
+import { checkToken } from './backup_run_checks';
 import { parseJsonText } from '../../../core/json/json_text';
 import { releaseBytes } from '../../../core/media/released_bytes';
 import {
-  BackupCancelledException,
   InvalidBackupCodeException,
   type BackupCancellationToken,
   type BackupProgressCallback,
@@ -179,10 +179,6 @@ export async function writeEncryptedChunk(
   await output.write(sealed.ciphertext);
   // The cipher made the ciphertext for this write alone.
   releaseBytes(sealed.ciphertext);
-}
-
-function checkToken(token: BackupCancellationToken): void {
-  if (token.stopRequested) throw new BackupCancelledException();
 }
 
 /** Writes the manifest record; answers the clear bytes written. */
@@ -510,6 +506,14 @@ class ChunkPipeline {
   }
 }
 
+/** Where the reading of one record stands: the next chunk's index and the clear bytes before it. */
+interface RecordPlace {
+  chunkIndex: number;
+  sum: bigint;
+  /** The record's terminator is read. */
+  ended: boolean;
+}
+
 /** Reads one record's chunks and hands each to the cipher and then `pipeline`. */
 async function decryptRecord(
   worker: BackupCryptoWorker,
@@ -518,16 +522,17 @@ async function decryptRecord(
   pipeline: ChunkPipeline,
   sink: Sink | undefined,
   token: BackupCancellationToken,
+  place: RecordPlace = { chunkIndex: 0, sum: 0n, ended: false },
 ): Promise<void> {
-  let sum = 0n;
-  for (let chunkIndex = 0; ; chunkIndex += 1) {
+  for (;;) {
     checkToken(token);
     const length = asUint32(await reader.readExact(4));
     if (length === 0) {
-      if (sum === header.clearLength) return;
-      fail('Truncated TVR3 record.');
+      if (place.sum !== header.clearLength) fail('Truncated TVR3 record.');
+      place.ended = true;
+      return;
     }
-    if (length > maxChunkLength || sum + BigInt(length) > header.clearLength) {
+    if (length > maxChunkLength || place.sum + BigInt(length) > header.clearLength) {
       fail('Invalid TVR3 chunk length.');
     }
     const nonce = await reader.readExact(nonceLength);
@@ -537,11 +542,64 @@ async function decryptRecord(
     const ciphertext = await reader.readInto(pipeline.buffers.take(length));
     const plain = worker.decrypt(
       { ciphertext, nonce, tag },
-      recordAad(header.type, header.entryId, chunkIndex, header.clearLength),
+      recordAad(header.type, header.entryId, place.chunkIndex, header.clearLength),
     );
     pipeline.buffers.giveAfter(ciphertext, plain);
-    sum += BigInt(length);
+    // The place moves past this chunk before the pipeline may fail on an older one.
+    place.sum += BigInt(length);
+    place.chunkIndex += 1;
     await pipeline.chunk(plain, length, reader.position, sink);
+  }
+}
+
+/**
+ * Whether the next sealed chunk of the file after `place` of `header` authenticates under the
+ * worker's key; undefined when the file holds no further chunk. Nothing is kept of it. The
+ * file's own structure failing on the way is the reader's failure, as it would be anywhere.
+ */
+async function nextChunkAuthenticates(
+  worker: BackupCryptoWorker,
+  reader: SequentialReader,
+  header: RecordHeader,
+  place: RecordPlace,
+  token: BackupCancellationToken,
+): Promise<boolean | undefined> {
+  let record = header;
+  let { chunkIndex, sum, ended } = place;
+  for (;;) {
+    checkToken(token);
+    if (ended) {
+      const next = await readRecordHeader(reader);
+      if (next === null) return undefined;
+      record = next;
+      chunkIndex = 0;
+      sum = 0n;
+      ended = false;
+    }
+    const length = asUint32(await reader.readExact(4));
+    if (length === 0) {
+      if (sum !== record.clearLength) fail('Truncated TVR3 record.');
+      ended = true;
+      continue;
+    }
+    if (length > maxChunkLength || sum + BigInt(length) > record.clearLength) {
+      fail('Invalid TVR3 chunk length.');
+    }
+    const nonce = await reader.readExact(nonceLength);
+    const tag = await reader.readExact(tagLength);
+    const ciphertext = await reader.readExact(length);
+    try {
+      releaseBytes(
+        await worker.decrypt(
+          { ciphertext, nonce, tag },
+          recordAad(record.type, record.entryId, chunkIndex, record.clearLength),
+        ),
+      );
+      return true;
+    } catch (error) {
+      if (error instanceof BackupCryptoAuthenticationError) return false;
+      throw error;
+    }
   }
 }
 
@@ -642,9 +700,29 @@ export async function readContainer(
     }
     const parts: Uint8Array[] = [];
     pipeline = new ChunkPipeline(report);
+    const place: RecordPlace = { chunkIndex: 0, sum: 0n, ended: false };
+    // The manifest's chunks that authenticated and that did not: after one that authenticated
+    // the code is the right one, and two that did not are a wrong code.
+    let authenticated = 0;
+    let refused = 0;
+    const keyWorker = worker;
+    const counting: BackupCryptoWorker = {
+      encrypt: (plain, associatedData, nonce) => keyWorker.encrypt(plain, associatedData, nonce),
+      decrypt: async (box, associatedData) => {
+        try {
+          const plain = await keyWorker.decrypt(box, associatedData);
+          authenticated += 1;
+          return plain;
+        } catch (error) {
+          if (error instanceof BackupCryptoAuthenticationError) refused += 1;
+          throw error;
+        }
+      },
+      close: () => keyWorker.close(),
+    };
     try {
       await decryptRecord(
-        worker,
+        counting,
         first,
         reader,
         pipeline,
@@ -652,14 +730,30 @@ export async function readContainer(
           parts.push(plain);
         },
         token,
+        place,
       );
       await pipeline.drain();
     } catch (error) {
       const failure = await pipeline.firstFailure(error);
-      if (failure instanceof BackupCryptoAuthenticationError) {
-        throw new InvalidBackupCodeException({ cause: failure });
+      if (!(failure instanceof BackupCryptoAuthenticationError)) throw failure;
+      await pipeline.settled();
+      // A wrong code fails every chunk and never the file's structure: a chunk of the manifest
+      // that authenticated, or a structure that broke, says the file is damaged. Otherwise the
+      // next sealed chunk of the file tells, if there is one.
+      const damaged = new FormatException('Corrupted TVR3 manifest.', { cause: failure });
+      if (authenticated > 0 || failure !== error) throw damaged;
+      let other: boolean | undefined = refused > 1 ? false : undefined;
+      try {
+        other ??= await nextChunkAuthenticates(worker, reader, first, place, token);
+      } catch (probe) {
+        if (probe instanceof FormatException) throw damaged;
+        throw probe;
       }
-      throw failure;
+      if (other === true) throw damaged;
+      throw new InvalidBackupCodeException({
+        cause: failure,
+        fileMayBeDamaged: other === undefined,
+      });
     }
     const manifestBytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
     let offset = 0;

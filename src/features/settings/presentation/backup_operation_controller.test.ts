@@ -408,6 +408,11 @@ describe('restore through the controller', () => {
 
   test.each<[string, unknown, string]>([
     ['a wrong code', new InvalidBackupCodeException(), backupTexts.invalidCode],
+    [
+      'a wrong code or a damaged file',
+      new InvalidBackupCodeException({ fileMayBeDamaged: true }),
+      backupTexts.invalidCodeOrFile,
+    ],
     ['another account', new BackupAccountMismatchException(), backupTexts.accountMismatch],
     ['a broken file', new FormatException('Invalid backup.'), backupTexts.invalidFile],
     ['a cleanup failure', new BackupRestoreCleanupException(null), backupTexts.cleanup],

@@ -120,7 +120,9 @@ export function backupErrorMessage(error: unknown): string {
     if (error.definitive) return backupTexts.ownershipDefinitive;
     return backupTexts.ownershipNetwork;
   }
-  if (error instanceof InvalidBackupCodeException) return backupTexts.invalidCode;
+  if (error instanceof InvalidBackupCodeException) {
+    return error.fileMayBeDamaged ? backupTexts.invalidCodeOrFile : backupTexts.invalidCode;
+  }
   if (error instanceof BackupAccountMismatchException) return backupTexts.accountMismatch;
   if (error instanceof BackupAccountUnavailableException) return backupTexts.accountUnavailable;
   if (error instanceof BackupMediaUnavailableException) return backupTexts.mediaUnavailable;
