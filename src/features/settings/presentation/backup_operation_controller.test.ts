@@ -439,12 +439,12 @@ describe('restore through the controller', () => {
     [
       'an old backup without proof',
       new BackupOwnershipFailure({ missingProof: true }),
-      `${backupTexts.ownershipMissingProof}${backupTexts.restoreRetrySuffix}`,
+      backupTexts.ownershipMissingProof,
     ],
     [
       'a refused proof',
       new BackupOwnershipFailure({ definitive: true }),
-      `${backupTexts.ownershipDefinitive}${backupTexts.restoreRetrySuffix}`,
+      backupTexts.ownershipDefinitive,
     ],
     [
       'no network for the proof',

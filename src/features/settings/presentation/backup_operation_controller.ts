@@ -132,12 +132,17 @@ export function backupErrorMessage(error: unknown): string {
   return backupTexts.genericFailure;
 }
 
-/** Whether a failed restore's text gets the advice to pick the same file and code again. */
+/**
+ * Whether a failed restore's text gets the advice to pick the same file and code again: not
+ * where the same file can only fail the same way (another account's, a code that does not open
+ * it, a damaged file, an ownership the server refused or the file cannot prove).
+ */
 function takesRetrySuffix(error: unknown): boolean {
   return !(
     error instanceof BackupAccountMismatchException ||
     error instanceof InvalidBackupCodeException ||
     error instanceof BackupRestoreCleanupException ||
+    (error instanceof BackupOwnershipFailure && (error.definitive || error.missingProof)) ||
     isFormatError(error)
   );
 }
