@@ -39,6 +39,7 @@ import { BackendAccountProfileRepository } from '../../features/profile/data/bac
 import { AccountLocalData } from '../../features/settings/data/account_local_data';
 import { AccountReminderScheduler } from '../../features/settings/data/account_reminder_scheduler';
 import { BackendMediaPreferencesRepository } from '../../features/settings/data/backend_media_preferences_repository';
+import { syncCycleBesideRestores } from '../../features/settings/data/local_data_operation_lock';
 import { AccountKeyValueStore } from '../../core/storage/account_key_value_store';
 import {
   BackupRestoreJournal,
@@ -920,7 +921,12 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   syncForeground(lane: AccountSyncDataLane): Promise<SyncCycleResult> {
     if (!this.isActive || this.paused) return Promise.resolve(SyncCycleResult.blocked);
     if (this.syncCycle !== undefined) return this.syncCycle;
-    const cycle = new AccountSyncCycle(this, lane).run();
+    // A restore running holds the cycle back until it ends; by then the scope may have ended.
+    const cycle = syncCycleBesideRestores(() =>
+      !this.isActive || this.paused
+        ? Promise.resolve(SyncCycleResult.blocked)
+        : new AccountSyncCycle(this, lane).run(),
+    );
     this.syncCycle = cycle;
     const clear = (): void => {
       if (this.syncCycle === cycle) this.syncCycle = undefined;

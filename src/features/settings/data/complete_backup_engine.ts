@@ -37,6 +37,7 @@ import {
 import {
   exclusiveLocalDataOperation,
   sweepBackupTemporaryFolders,
+  withSyncCyclesHeld,
 } from './local_data_operation_lock';
 
 export type { CompleteBackupRestoreOptions } from './complete_backup_restore';
@@ -70,21 +71,26 @@ export const CompleteBackupEngine = {
 
   /**
    * Runs a create or restore: as a tracked operation of the account (`runAccount`), under the
-   * profile repository's lease when it holds one, and as the one local-data operation.
+   * profile repository's lease when it holds one, and as the one local-data operation. A
+   * restore (`captureRestored`) first waits for the account's running sync cycle and holds new
+   * ones back until it ends: the cycle's own profile exchange would otherwise queue behind the
+   * lease the restore holds.
    */
   runUnderAccount<T>(
     services: Pick<AppDependencies, 'runAccount'>,
     body: (dependencies: AppDependencies) => Promise<T>,
     options: { readonly captureRestored?: boolean } = {},
   ): Promise<T> {
+    const restoring = options.captureRestored ?? false;
     return services.runAccount((dependencies) => {
       const exclusive = () =>
         CompleteBackupEngine.exclusiveLocalDataOperation(() => body(dependencies));
       const profile = dependencies.hasAccount ? dependencies.accountLocalData.profile : undefined;
-      if (!isProfileLease(profile)) return exclusive();
-      return profile.withLocalDataOperation(exclusive, {
-        captureRestored: options.captureRestored ?? false,
-      });
+      const leased = () =>
+        isProfileLease(profile)
+          ? profile.withLocalDataOperation(exclusive, { captureRestored: restoring })
+          : exclusive();
+      return restoring ? withSyncCyclesHeld(leased) : leased();
     });
   },
 
