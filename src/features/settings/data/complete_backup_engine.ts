@@ -189,7 +189,9 @@ export const CompleteBackupEngine = {
    * session has a server identity, its media imported into the vault and its records merged in
    * one database transaction, all or nothing across a crash. `reviewConflicts` is asked about
    * the records that cannot come back; without it such records stop the run with
-   * `BackupRestoreReviewRequired`. Answers what was restored.
+   * `BackupRestoreReviewRequired`. `confirmReplacement` is asked, before anything is written,
+   * whether the backup's copies may replace the device's records it counts. Answers what was
+   * restored.
    */
   restore(
     services: Pick<AppDependencies, 'runAccount'>,
@@ -211,7 +213,12 @@ export const CompleteBackupEngine = {
       async (dependencies) =>
         restoreCompleteBackup(
           await CompleteBackupEngine.restoreSources(dependencies),
-          { file, recoveryCode: code, reviewConflicts: options.reviewConflicts },
+          {
+            file,
+            recoveryCode: code,
+            reviewConflicts: options.reviewConflicts,
+            confirmReplacement: options.confirmReplacement,
+          },
           run,
           report,
         ),

@@ -9,7 +9,12 @@ import {
   writeContainer,
 } from '../../../../test/support/backup_container_kit';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
-import { customerRow, mediaRow, propertyRow } from '../../../../test/support/record_rows';
+import {
+  customerRow,
+  mediaRow,
+  propertyRow,
+  recordTime,
+} from '../../../../test/support/record_rows';
 import {
   newProfile,
   openJournalDevice,
@@ -773,5 +778,79 @@ describe('backup restore', () => {
     const runs = await runSql(database.db, 'SELECT phase FROM complete_backup_restore_runs');
     expect(runs.map((row) => row.phase)).not.toContain('applying');
     expect(await readdir(join(temporary, restoreWorkFolder))).toEqual([]);
+  }, 90_000);
+  test('before anything is written, says how many of the device records the backup replaces and how many of them are newer; declined, nothing changes', async () => {
+    const other = await openJournalDevice(join(folder.path, 'replacing'), account.accountId);
+    try {
+      const database = other.localData.workspace.database;
+      const owner = account.accountId;
+      const otherCapture = new WorkspaceHomeSyncCapture(other.localData.workspace);
+      const write = (localId: string, fields: Partial<Parameters<typeof propertyRow>[0]> = {}) =>
+        otherCapture.write('property', localId, (tx, revision) =>
+          database.propertyRecords.upsert(
+            tx,
+            propertyRow({
+              localId,
+              ownerUserId: owner,
+              localRevision: revision.localRevision,
+              ...fields,
+            }),
+          ),
+        );
+      const at = (seconds: number) => Instant.fromEpochSeconds(recordTime.epochSeconds + seconds);
+      await write('p1', { updatedAtUtc: at(10) });
+      await write('p2', { updatedAtUtc: at(10) });
+      await write('p3', { updatedAtUtc: at(10) });
+      const backup = await createCompleteBackup(
+        sources(other, localSession(), await runDirectory('replacing-make')),
+        new BackupCancellationToken(),
+        () => Promise.resolve(),
+      );
+      // Since the backup: p1 edited (newer), p2 given other content with an earlier time (the
+      // backup's copy is the newer one), p3 untouched, p4 new.
+      await write('p1', { address: 'تهران، تجریش', updatedAtUtc: at(20) });
+      await write('p2', { address: 'تهران، پونک', updatedAtUtc: at(5) });
+      await write('p4', { address: 'کرج' });
+      const exported = async () => withoutExportTime(await database.exportUserData());
+      const before = await exported();
+
+      const asked: unknown[] = [];
+      const run = (answer: boolean) =>
+        restoreCompleteBackup(
+          sources(other, localSession(), temporaryFor),
+          {
+            file: backup.file,
+            recoveryCode: backup.recoveryCode,
+            reviewConflicts: undefined,
+            confirmReplacement: (replacement) => {
+              asked.push(replacement);
+              return answer;
+            },
+          },
+          new BackupCancellationToken(),
+          () => Promise.resolve(),
+        );
+      const temporaryFor = await runDirectory('replacing-restore');
+      await expect(run(false)).rejects.toBeInstanceOf(BackupCancelledException);
+      expect(asked).toEqual([{ replaced: 2, newer: 1 }]);
+      expect(await exported()).toEqual(before);
+
+      await run(true);
+      expect(asked).toHaveLength(2);
+      const addresses = ((await database.exportUserData()).properties as JsonObject[]).map(
+        (row) => [row.localId, row.address],
+      );
+      expect(addresses).toEqual([
+        ['p1', 'تهران، ونک'],
+        ['p2', 'تهران، ونک'],
+        ['p3', 'تهران، ونک'],
+        ['p4', 'کرج'],
+      ]);
+      // The same backup again replaces nothing: nobody is asked.
+      await run(true);
+      expect(asked).toHaveLength(2);
+    } finally {
+      await other.close();
+    }
   }, 90_000);
 });

@@ -38,6 +38,7 @@ import {
 import { BackupOwnershipFailure, hasServerIdentity } from './backup_ownership_service';
 import { BackupRestoreAuthority, type BackupRestoreIssue } from './backup_restore_authority';
 import { BackupRestoreJournal } from './backup_restore_journal';
+import { restoreReplacement, type RestoreReplacement } from './restore_replacement';
 import { checkToken, nonEmptyText } from './backup_run_checks';
 import type { BackupCreationSources } from './complete_backup_creation';
 
@@ -49,10 +50,20 @@ export type BackupRestoreReviewer = (
   issues: readonly BackupRestoreIssue[],
 ) => boolean | Promise<boolean>;
 
+/**
+ * Answers true to let the backup's copies replace the device's records the summary counts,
+ * newer ones included; false to stop before anything is written.
+ */
+export type BackupReplacementConfirmation = (
+  replacement: RestoreReplacement,
+) => boolean | Promise<boolean>;
+
 export interface CompleteBackupRestoreOptions {
   /** The run's token; without one nobody can cancel the run. */
   readonly cancellationToken?: BackupCancellationToken;
   readonly reviewConflicts?: BackupRestoreReviewer;
+  /** Asked when the backup replaces records the device holds; without it they are replaced. */
+  readonly confirmReplacement?: BackupReplacementConfirmation;
 }
 
 /** The collaboration cache's refreshes a restore with a server identity makes. */
@@ -76,6 +87,7 @@ export interface RestoreRequest {
   /** The normalised recovery code. */
   readonly recoveryCode: string;
   readonly reviewConflicts: BackupRestoreReviewer | undefined;
+  readonly confirmReplacement?: BackupReplacementConfirmation | undefined;
 }
 
 interface MediaPlan {
@@ -335,6 +347,23 @@ export async function restoreCompleteBackup(
       if ((await reviewer(authority.issues)) !== true) throw new BackupCancelledException();
       await target.ensureCurrent();
       checkToken(token);
+    }
+    // The user hears, before anything is written, what of this device the backup replaces.
+    const confirmer = request.confirmReplacement;
+    if (confirmer !== undefined) {
+      const replacement = await restoreReplacement(
+        database.db,
+        accountId,
+        currentExport,
+        restoring as JsonObject,
+        manifest.sourceIdentities,
+        (localId) => authority?.restoredLocalId(localId) ?? localId,
+      );
+      if (replacement.replaced > 0) {
+        if ((await confirmer(replacement)) !== true) throw new BackupCancelledException();
+        await target.ensureCurrent();
+        checkToken(token);
+      }
     }
 
     // Staging: reversible, nothing visible yet.

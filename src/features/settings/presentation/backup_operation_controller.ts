@@ -37,6 +37,7 @@ import {
 } from '../data/backup_restore_authority';
 import { backupLastCompletedValue, BackupReminderStore } from '../data/backup_reminder_store';
 import type { CompletePortableBackup } from '../data/complete_backup_creation';
+import type { RestoreReplacement } from '../data/restore_replacement';
 import {
   BackupOperationInProgressException,
   CompleteBackupEngine,
@@ -60,6 +61,9 @@ const cleanupPauseMillis = 100;
 /** Answers whether a restore goes on without the records it cannot bring back. */
 export type RestoreReviewCallback = (issues: readonly BackupRestoreIssue[]) => Promise<boolean>;
 
+/** Answers whether the backup's copies may replace the device's records the summary counts. */
+export type RestoreReplacementCallback = (replacement: RestoreReplacement) => Promise<boolean>;
+
 /** What the controller needs of the backup engine. */
 export interface BackupOperationEngine {
   create(
@@ -75,6 +79,7 @@ export interface BackupOperationEngine {
     options: {
       readonly cancellationToken?: BackupCancellationToken;
       readonly reviewConflicts?: RestoreReviewCallback;
+      readonly confirmReplacement?: RestoreReplacementCallback;
     },
   ): Promise<CompleteBackupInfo>;
 }
@@ -274,6 +279,7 @@ export class BackupOperationController {
     recoveryCode: string,
     reviewConflicts: RestoreReviewCallback,
     picked: PickedBackupFile,
+    confirmReplacement?: RestoreReplacementCallback,
   ): Promise<void> {
     if (this.current.status !== 'idle') return;
     const dependencies = this.dependencies;
@@ -323,7 +329,11 @@ export class BackupOperationController {
             fraction: progress.fraction >= 1 ? 1 : 0.08 + 0.92 * progress.fraction,
           }),
         recoveryCode,
-        { cancellationToken: token, reviewConflicts },
+        {
+          cancellationToken: token,
+          reviewConflicts,
+          ...(confirmReplacement === undefined ? {} : { confirmReplacement }),
+        },
       );
       if (!this.isCurrent(run)) return;
       token.throwIfCancelled();
