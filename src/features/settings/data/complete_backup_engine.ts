@@ -20,6 +20,7 @@ import { infoFromManifest } from './backup_manifest';
 import { BackupOwnershipService } from './backup_ownership_service';
 import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import { BackupTarget } from './backup_target';
+import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
 import { nonEmptyText } from './backup_run_checks';
 import { AccountSyncDataLane } from '../../../core/sync/lane/account_sync_data_lane';
 import { DeferredSyncDataLane } from '../../../core/sync/lane/deferred_sync_data_lane';
@@ -234,6 +235,7 @@ export const CompleteBackupEngine = {
     return {
       ...(await CompleteBackupEngine.creationSources(dependencies)),
       adapters: lane instanceof AccountSyncDataLane ? lane.remoteAdapters : new Map(),
+      collaboration: collaborationCacheOf(dependencies) ?? undefined,
       log: (message) => console.debug(message),
     };
   },

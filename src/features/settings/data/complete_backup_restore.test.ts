@@ -853,4 +853,50 @@ describe('backup restore', () => {
       await other.close();
     }
   }, 90_000);
+  test("with a server identity, the collaboration cache's authority is refreshed before the server is asked, its access after the commit; a failing refresh then leaves the restore done", async () => {
+    const session = serverSession(account);
+    const fresh = await openJournalDevice(join(folder.path, 'collaborating'), account.accountId);
+    try {
+      const backup = await makeBackup(session, 'collaborating-make');
+      const calls: string[] = [];
+      const base = sources(fresh, session, await runDirectory('collaborating-restore'));
+      const logged: string[] = [];
+      const restored = await restoreCompleteBackup(
+        {
+          ...base,
+          ownership: () => {
+            calls.push('server');
+            return base.ownership();
+          },
+          collaboration: {
+            refreshAuthority: async () => {
+              calls.push('refreshAuthority');
+            },
+            refreshOwnedAccess: async () => {
+              calls.push('refreshOwnedAccess');
+              const [row] = await runSql(
+                fresh.localData.workspace.database.db,
+                "SELECT phase FROM complete_backup_restore_runs WHERE phase='committed'",
+              );
+              calls.push(row === undefined ? 'before the commit' : 'after the commit');
+              throw new Error('offline');
+            },
+          },
+          log: (message) => logged.push(message),
+        },
+        { file: backup.file, recoveryCode: backup.recoveryCode, reviewConflicts: () => true },
+        new BackupCancellationToken(),
+        () => Promise.resolve(),
+      );
+      expect(restored.accountId).toBe(account.accountId);
+      // The ownership proof comes first; the authority is refreshed before the preflight.
+      const authorityAt = calls.indexOf('refreshAuthority');
+      expect(calls.slice(0, authorityAt).every((call) => call === 'server')).toBe(true);
+      expect(calls.slice(authorityAt + 1)).toContain('server');
+      expect(calls.slice(-2)).toEqual(['refreshOwnedAccess', 'after the commit']);
+      expect(logged).toEqual(['Restore access refresh failed: Error']);
+    } finally {
+      await fresh.close();
+    }
+  }, 90_000);
 });

@@ -232,7 +232,12 @@ export async function restoreCompleteBackup(
     const workspace = localData.workspace;
     let authority: BackupRestoreAuthority | undefined;
     if (serverBound) {
-      await sources.collaboration?.refreshAuthority();
+      // The cached rights over colleagues' records, fresh where the server answers; the
+      // server's preflight below decides what may come back whatever the cache holds.
+      await sources.collaboration?.refreshAuthority().catch((error: unknown) => {
+        const type = error instanceof Error ? error.name : typeof error;
+        sources.log?.(`Restore authority refresh failed: ${type}`);
+      });
       const storage = await AccountSyncStorage.prepareLocal(workspace);
       authority = await BackupRestoreAuthority.prepare({
         receiptId,
@@ -514,8 +519,23 @@ export async function restoreCompleteBackup(
     committed = true;
     token.markCommitted();
 
+    // What may be seen of the restored records is worked out again, and every list reads the
+    // records anew: a list's stream follows the record tables, and what decides which of their
+    // rows it shows (the rights over the account's own records) changed beside them. The
+    // restore is committed by now: a failure here is no failure of it.
     if (authority !== undefined) {
-      await sources.collaboration?.refreshOwnedAccess();
+      await sources.collaboration?.refreshOwnedAccess().catch((error: unknown) => {
+        const type = error instanceof Error ? error.name : typeof error;
+        sources.log?.(`Restore access refresh failed: ${type}`);
+      });
+    }
+    if (!workspace.isClosed) {
+      database.sqlDatabase.markTablesChanged(
+        database.db,
+        database.allSchemaEntities.map((table) => table.actualTableName),
+      );
+    }
+    if (authority !== undefined) {
       const restoredIds = new Set(rows.map((row) => row.localId));
       // Every part of this manifest is checked: the workspace is the one the merge passed
       // through the contract inside the committed transaction, the rest the reader's own.
