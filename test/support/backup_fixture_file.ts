@@ -14,14 +14,10 @@ import { pathToFileURL } from 'node:url';
 import type { SessionRecord } from '../../src/core/session/session_record';
 import { Instant } from '../../src/core/time';
 import { WorkspaceHomeSyncCapture } from '../../src/core/sync/capture/workspace_home_sync_capture';
-import { IoAuthHttpTransport } from '../../src/core/http/io_auth_http_transport';
-import { BackupOwnershipService } from '../../src/features/settings/data/backup_ownership_service';
-import { BackupTarget } from '../../src/features/settings/data/backup_target';
 import { createCompleteBackup } from '../../src/features/settings/data/complete_backup_creation';
 import type { BackupRestoreSources } from '../../src/features/settings/data/complete_backup_restore';
 import { BackupCancellationToken } from '../../src/features/settings/domain/backup_operation';
-import { nodeBackupCryptoWorkers } from '../../src/platform/node/backup_crypto_worker';
-import { nodeBackupFiles } from '../../src/platform/node/backup_files';
+import { backupRunSources } from './backup_run_sources';
 import { customerRow, followUpRow, mediaRow, propertyRow } from './record_rows';
 import { openJournalDevice, type JournalDevice } from './restore_journal_device';
 import { importPhoto } from './workspace_media';
@@ -65,28 +61,7 @@ export function backupFixtureSources(
   temporaryDirectory: string,
   session = backupFixtureSession(),
 ): BackupRestoreSources {
-  const localData = device.localData;
-  return {
-    target: new BackupTarget(
-      { localData: () => localData, readStoredSession: async () => session },
-      session,
-    ),
-    journalStores: device.stores,
-    avatar: device.stores.avatar,
-    vault: localData.mediaVault,
-    files: nodeBackupFiles,
-    crypto: nodeBackupCryptoWorkers,
-    random: localData.random,
-    temporaryDirectory,
-    now: () => Instant.fromEpochMillis(Date.now()),
-    ownership: () =>
-      new BackupOwnershipService(
-        new URL('https://unused.invalid'),
-        new IoAuthHttpTransport(),
-        nodeBackupFiles,
-      ),
-    adapters: new Map(),
-  };
+  return backupRunSources(device, session, temporaryDirectory);
 }
 
 async function writeFixture(base: string): Promise<void> {

@@ -23,6 +23,7 @@ import type { PendingMedia } from '../../../core/media/pending_media';
 import type { SessionRecord } from '../../../core/session/session_record';
 import { Instant } from '../../../core/time';
 import { nodeBackupFiles } from '../../../platform/node/backup_files';
+import { backupRunSources } from '../../../../test/support/backup_run_sources';
 import {
   BackupCancellationToken,
   BackupCancelledException,
@@ -32,7 +33,6 @@ import {
 } from '../domain/backup_operation';
 import { readContainer } from './backup_container';
 import { BackupOwnershipFailure, BackupOwnershipService } from './backup_ownership_service';
-import { BackupTarget } from './backup_target';
 import {
   completeBackupsFolder,
   createCompleteBackup,
@@ -65,22 +65,10 @@ function ownership(): BackupOwnershipService {
 }
 
 function sources(session: SessionRecord, temporaryDirectory: string): BackupCreationSources {
-  const localData = device.localData;
-  return {
-    target: new BackupTarget(
-      { localData: () => localData, readStoredSession: async () => session },
-      session,
-    ),
-    journalStores: device.stores,
-    avatar: device.stores.avatar,
-    vault: localData.mediaVault,
-    files: nodeBackupFiles,
+  return backupRunSources(device, session, temporaryDirectory, {
     crypto: inProcessBackupCrypto,
-    random: localData.random,
-    temporaryDirectory,
-    now: () => Instant.fromEpochMillis(Date.now()),
-    ownership,
-  };
+    server: server.url,
+  });
 }
 
 /** A temporary directory of its own for one run. */

@@ -47,6 +47,7 @@ import { PendingMedia } from '../../../core/media/pending_media';
 import type { SessionRecord } from '../../../core/session/session_record';
 import { Instant } from '../../../core/time';
 import { nodeBackupFiles } from '../../../platform/node/backup_files';
+import { backupRunSources } from '../../../../test/support/backup_run_sources';
 import {
   BackupAccountMismatchException,
   BackupCancellationToken,
@@ -58,7 +59,6 @@ import type { BackupFileStore } from '../domain/backup_files';
 import { readContainer } from './backup_container';
 import { BackupOwnershipService } from './backup_ownership_service';
 import { accountWithoutAvatarStore } from './backup_restore_journal';
-import { BackupTarget } from './backup_target';
 import { createCompleteBackup, type CompletePortableBackup } from './complete_backup_creation';
 import {
   restoreCompleteBackup,
@@ -96,27 +96,14 @@ function sources(
   session: SessionRecord,
   temporaryDirectory: string,
 ): BackupRestoreSources {
-  const localData = on.localData;
-  return {
-    target: new BackupTarget(
-      { localData: () => localData, readStoredSession: async () => session },
-      session,
-    ),
-    journalStores: on.stores,
-    avatar: on.stores.avatar,
-    vault: localData.mediaVault,
-    files: nodeBackupFiles,
+  return backupRunSources(on, session, temporaryDirectory, {
     crypto: inProcessBackupCrypto,
-    random: localData.random,
-    temporaryDirectory,
-    now: () => Instant.fromEpochMillis(Date.now()),
-    ownership: () =>
-      new BackupOwnershipService(server.url, new IoAuthHttpTransport(), nodeBackupFiles),
+    server: server.url,
     adapters: new Map<SyncEntityType, SyncRemoteAdapter<SqlExecutor>>([
       ['property', PropertySyncRemoteAdapter],
       ['customer', CustomerSyncRemoteAdapter],
     ]),
-  };
+  });
 }
 
 async function runDirectory(name: string): Promise<string> {
