@@ -1,7 +1,7 @@
 // Building and reading TVR3 containers in tests: an in-process cipher (the same protocol as the
 // worker threads, served on a message port of this thread), a seeded random source, a temporary
 // folder and a writer of whole containers from a manifest and file entries.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SecureRandomGenerator } from '../../src/core/security/secure_random';
@@ -14,10 +14,9 @@ import { BackupCancellationToken } from '../../src/features/settings/domain/back
 import {
   minimumIterations,
   portableKey,
-  writeBytesRecord,
-  writeContainerHeader,
-  writeEndMarker,
-  writeFileRecord,
+  ContainerWriter,
+  manifestRecordType,
+  maxChunkLength,
   type BackupContainerServices,
 } from '../../src/features/settings/data/backup_container';
 import { nodeBackupFiles } from '../../src/platform/node/backup_files';
@@ -119,6 +118,13 @@ export interface ContainerFixture {
   readonly seed?: number;
 }
 
+/** `bytes` as a source of reads of at most 1 MiB, as a file is read. */
+async function* partsOf(bytes: Uint8Array): AsyncGenerator<Uint8Array, void, undefined> {
+  for (let offset = 0; offset < bytes.length; offset += maxChunkLength) {
+    yield bytes.subarray(offset, Math.min(offset + maxChunkLength, bytes.length));
+  }
+}
+
 /** Writes a container with the real writer into `path`; answers its bytes. */
 export async function writeContainer(
   path: string,
@@ -132,33 +138,26 @@ export async function writeContainer(
   const worker = await services.crypto.start(key);
   const token = new BackupCancellationToken();
   const output = await nodeBackupFiles.openWrite(path);
+  const writer = new ContainerWriter(output, worker, services.random);
   try {
-    await writeContainerHeader(output, salt, iterations);
+    writer.header(salt, iterations);
     const manifestBytes =
       fixture.manifest instanceof Uint8Array
         ? fixture.manifest
         : new TextEncoder().encode(JSON.stringify(fixture.manifest));
-    await writeBytesRecord(manifestBytes, worker, services, output, token);
-    for (const [index, entry] of fixture.entries.entries()) {
-      const source = `${path}.source-${index}`;
-      await writeFile(source, entry.bytes);
-      try {
-        await writeFileRecord(
-          entry.bytes.length,
-          worker,
-          services,
-          entry.id,
-          () => undefined,
-          output,
-          source,
-          token,
-        );
-      } finally {
-        await rm(source, { force: true });
-      }
+    await writer.bytesRecord(manifestRecordType, 'manifest', manifestBytes, token);
+    for (const entry of fixture.entries) {
+      await writer.streamRecord(
+        entry.id,
+        entry.bytes.length,
+        partsOf(entry.bytes),
+        token,
+        () => undefined,
+      );
     }
-    await writeEndMarker(output);
+    await writer.end();
   } finally {
+    await writer.abandon();
     worker.close();
     await output.close();
   }

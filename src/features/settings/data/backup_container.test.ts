@@ -15,8 +15,8 @@ import {
   uint16,
   uint32,
   uint64,
-  writeContainerHeader,
-  writeFileRecord,
+  ContainerWriter,
+  fileParts,
   type DecodedContainer,
 } from './backup_container';
 import type { BackupCryptoWorkerStarter } from '../domain/backup_crypto_worker';
@@ -850,6 +850,62 @@ describe('TVR3 container', () => {
     );
   });
 
+  it("hashes the file as it writes it, in the cipher's thread or this one, to the file's SHA-256", async () => {
+    const { createHash } = await import('node:crypto');
+    const { nodeBackupCryptoWorkers } = await import('../../../platform/node/backup_crypto_worker');
+    const withoutDigest: BackupCryptoWorkerStarter = {
+      async start(key) {
+        const worker = await inProcessBackupCrypto.start(key);
+        return {
+          encrypt: (plain, aad, nonce) => worker.encrypt(plain, aad, nonce),
+          decrypt: (box, aad) => worker.decrypt(box, aad),
+          close: () => worker.close(),
+        };
+      },
+    };
+    const long = bytesOf(2 * maxChunkLength + 77, 9);
+    const key = await portableKey(code, new Uint8Array(16), 100000);
+    const digests: [string, boolean][] = [];
+    for (const [name, crypto] of [
+      ['a worker thread', nodeBackupCryptoWorkers],
+      ['the in-process loop', inProcessBackupCrypto],
+      ['a cipher without a digest', withoutDigest],
+    ] as const) {
+      const worker = await crypto.start(key);
+      const path = join(folder.path, `hashed-${digests.length}.tvr`);
+      const output = await nodeBackupFiles.openWrite(path);
+      const writer = new ContainerWriter(output, worker, seededRandom(3), async () =>
+        nodeBackupFiles.sha256!(),
+      );
+      try {
+        writer.header(new Uint8Array(16), 100000);
+        await writer.bytesRecord(1, 'manifest', bytesOf(300, 4), new BackupCancellationToken());
+        await writer.streamRecord(
+          'media-000000',
+          long.length,
+          (async function* () {
+            yield long;
+          })(),
+          new BackupCancellationToken(),
+          () => undefined,
+        );
+        await writer.end();
+      } finally {
+        await writer.abandon();
+        await output.close();
+      }
+      const digest = await writer.digestHex();
+      worker.close();
+      const file = await readFile(path);
+      digests.push([name, digest === createHash('sha256').update(file).digest('hex')]);
+    }
+    expect(digests).toEqual([
+      ['a worker thread', true],
+      ['the in-process loop', true],
+      ['a cipher without a digest', true],
+    ]);
+  });
+
   it('fails a source that grew or shrank since it was measured', async () => {
     const services = containerServices();
     const source = join(folder.path, 'changing-source.bin');
@@ -858,21 +914,20 @@ describe('TVR3 container', () => {
     for (const measured of [9, 11, 0]) {
       const worker = await services.crypto.start(key);
       const output = await nodeBackupFiles.openWrite(join(folder.path, 'changing.tvr'));
+      const writer = new ContainerWriter(output, worker, services.random);
       try {
-        await writeContainerHeader(output, new Uint8Array(16), 100000);
+        writer.header(new Uint8Array(16), 100000);
         await expect(
-          writeFileRecord(
-            measured,
-            worker,
-            services,
+          writer.streamRecord(
             'media-000000',
-            () => undefined,
-            output,
-            source,
+            measured,
+            fileParts(nodeBackupFiles, source, () => undefined),
             new BackupCancellationToken(),
+            () => undefined,
           ),
         ).rejects.toThrow(new FormatException('Backup source changed while reading.'));
       } finally {
+        await writer.abandon();
         worker.close();
         await output.close();
       }

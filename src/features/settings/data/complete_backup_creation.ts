@@ -12,8 +12,8 @@ import type { SecureRandomGenerator } from '../../../core/security/secure_random
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 import type { Instant } from '../../../core/time';
 import { generateUuidV4 } from '../../authentication/domain/server_device_identity_repository';
-import type { BackupCryptoWorker, BackupCryptoWorkerStarter } from '../domain/backup_crypto_worker';
-import type { BackupFileStore, BackupFileWriter } from '../domain/backup_files';
+import type { BackupCryptoWorkerStarter } from '../domain/backup_crypto_worker';
+import type { BackupFileStore } from '../domain/backup_files';
 import {
   BackupMediaUnavailableException,
   type BackupCancellationToken,
@@ -23,16 +23,15 @@ import type { CompleteBackupInfo } from '../domain/complete_backup_info';
 import type { RestorableAvatarStore } from '../domain/profile_avatar_store';
 import { generateRecoveryCode, suggestedFileName } from './backup_codes';
 import {
+  ContainerWriter,
+  fileParts,
+  manifestRecordType,
   portableKey,
   readContainer,
-  writeBytesRecord,
-  writeContainerHeader,
-  writeEndMarker,
-  writeFileRecord,
-  writeStreamRecord,
   writerIterations,
   type BackupContainerServices,
 } from './backup_container';
+import { startBackupSha256 } from './backup_digest';
 import { infoFromManifest } from './backup_manifest';
 import { checkToken, nonEmptyText } from './backup_run_checks';
 import { BackupOwnershipFailure, hasServerIdentity } from './backup_ownership_service';
@@ -84,6 +83,42 @@ type SourceEntry =
 
 const vaultMediaTypes: readonly VaultMediaType[] = ['image', 'video'];
 
+/** How many originals are measured ahead of the one being taken. */
+const measuredAhead = 4;
+
+/** How many entries' sources are open, their first part read, ahead of the one being written. */
+const sourcesAhead = 2;
+
+/**
+ * A source whose first part is asked for at once, and then each next one as the part before
+ * is taken; `close` ends it early (its file is closed) when it is not read to its end.
+ */
+class PrefetchedSource implements AsyncIterable<Uint8Array> {
+  private readonly iterator: AsyncIterator<Uint8Array>;
+  private next: Promise<IteratorResult<Uint8Array>>;
+
+  constructor(source: AsyncIterable<Uint8Array>) {
+    this.iterator = source[Symbol.asyncIterator]();
+    this.next = this.iterator.next();
+    this.next.catch(() => undefined);
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array, void, undefined> {
+    for (;;) {
+      const result = await this.next;
+      if (result.done === true) return;
+      this.next = this.iterator.next();
+      this.next.catch(() => undefined);
+      yield result.value;
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.next]);
+    await this.iterator.return?.();
+  }
+}
+
 /** The body of a creation run; the caller holds the exclusive local-data operation. */
 export async function createCompleteBackup(
   sources: BackupCreationSources,
@@ -108,6 +143,13 @@ export async function createCompleteBackup(
   const recoveryCode = generateRecoveryCode(sources.random);
   const createdAt = sources.now();
   const temporaries: string[] = [];
+  // The key is derived and the cipher started while the records and media are read: one key
+  // and one cipher for the writing and the reading back.
+  const salt = Uint8Array.from(sources.random.bytes(16));
+  const cipher = portableKey(recoveryCode, salt, writerIterations).then((key) =>
+    sources.crypto.start(key),
+  );
+  cipher.catch(() => undefined);
   try {
     const result = await writeAndCheck();
     return result;
@@ -115,6 +157,10 @@ export async function createCompleteBackup(
     await files.deleteFile(containerPath).catch(() => undefined);
     throw error;
   } finally {
+    await cipher.then(
+      (worker) => worker.close(),
+      () => undefined,
+    );
     for (const path of temporaries) await files.deleteFile(path).catch(() => undefined);
     await files.deleteDirectory(workDirectory).catch(() => undefined);
   }
@@ -148,9 +194,8 @@ export async function createCompleteBackup(
     if (!Array.isArray(rows)) throw new FormatException('Property media section is missing.');
     const entries: SourceEntry[] = [];
     const mediaEntries: JsonObject[] = [];
-    for (let index = 0; index < rows.length; index += 1) {
-      checkToken(token);
-      const row: unknown = rows[index];
+    const described: { readonly item: PendingMedia; readonly mimeType: JsonValue }[] = [];
+    for (const row of rows as unknown[]) {
       if (!isJsonObject(row)) throw new FormatException('Invalid property media row.');
       const path = nonEmptyText(row, 'encryptedRelativePath', 'Invalid property media path.');
       const originalName = nonEmptyText(row, 'originalName', 'Invalid property media name.');
@@ -159,37 +204,58 @@ export async function createCompleteBackup(
       const type = vaultMediaTypes.find((name) => name === typeName);
       if (type === undefined) throw new FormatException(`Invalid property media type: ${typeName}`);
       const mimeType = row.mimeType ?? null;
-      const measured = await sources.vault.measureOriginal(
-        new PendingMedia({
+      described.push({
+        item: new PendingMedia({
           localId,
           encryptedRelativePath: path,
           originalName,
           type,
           mimeType: typeof mimeType === 'string' ? mimeType : null,
         }),
-      );
-      if (measured === undefined) throw new BackupMediaUnavailableException();
-      const entryId = `media-${String(index).padStart(6, '0')}`;
-      entries.push({
-        kind: 'media',
-        entryId,
-        item: measured.item,
-        clearLength: measured.clearLength,
-      });
-      mediaEntries.push({
-        entryId,
-        rowLocalId: localId,
-        originalName,
-        mediaType: type,
         mimeType: mimeType as JsonValue,
-        clearLength: measured.clearLength,
       });
-      await report({
-        phase: 'collectingMedia',
-        fraction: 0.02 + (0.08 * (index + 1)) / rows.length,
-        done: index + 1,
-        total: rows.length,
-      });
+    }
+    // A few originals are measured ahead of the one whose answer is taken, in row order.
+    const measuring: ReturnType<EncryptedMediaVault['measureOriginal']>[] = [];
+    const measureAhead = (index: number) => {
+      if (index >= described.length) return;
+      const measured = sources.vault.measureOriginal(described[index]!.item);
+      measured.catch(() => undefined);
+      measuring[index] = measured;
+    };
+    for (let index = 0; index < measuredAhead; index += 1) measureAhead(index);
+    try {
+      for (const [index, { item, mimeType }] of described.entries()) {
+        checkToken(token);
+        const measured = await measuring[index]!;
+        delete measuring[index];
+        measureAhead(index + measuredAhead);
+        if (measured === undefined) throw new BackupMediaUnavailableException();
+        const entryId = `media-${String(index).padStart(6, '0')}`;
+        entries.push({
+          kind: 'media',
+          entryId,
+          item: measured.item,
+          clearLength: measured.clearLength,
+        });
+        mediaEntries.push({
+          entryId,
+          rowLocalId: item.localId,
+          originalName: item.originalName,
+          mediaType: item.type,
+          mimeType,
+          clearLength: measured.clearLength,
+        });
+        await report({
+          phase: 'collectingMedia',
+          fraction: 0.02 + (0.08 * (index + 1)) / rows.length,
+          done: index + 1,
+          total: rows.length,
+        });
+      }
+    } finally {
+      // Measurements begun and not taken (after a failure) end before the run goes on.
+      await Promise.allSettled(measuring.filter((each) => each !== undefined));
     }
 
     let profileAvatar: JsonObject | null = null;
@@ -248,56 +314,66 @@ export async function createCompleteBackup(
       files,
       crypto: sources.crypto,
     };
-    const salt = Uint8Array.from(sources.random.bytes(16));
-    const key = await portableKey(recoveryCode, salt, writerIterations);
-    let worker: BackupCryptoWorker | undefined;
-    let output: BackupFileWriter | undefined;
+    // The file is hashed as it is written: that is the digest its ownership is registered
+    // under.
+    const worker = await cipher;
+    const output = await files.openWrite(containerPath);
+    const writer = new ContainerWriter(output, worker, sources.random, () =>
+      startBackupSha256(files),
+    );
     try {
-      worker = await sources.crypto.start(key);
-      output = await files.openWrite(containerPath);
-      await writeContainerHeader(output, salt);
-      let written = await writeBytesRecord(manifestBytes, worker, container, output, token);
+      writer.header(salt);
+      let written = await writer.bytesRecord(manifestRecordType, 'manifest', manifestBytes, token);
       const encrypting = (done: number) =>
         report({ phase: 'encrypting', fraction: 0.1 + (0.7 * done) / total, done, total });
       await encrypting(written);
-      for (const entry of entries) {
-        checkToken(token);
-        const before = written;
-        const onBytes = (bytes: number) => encrypting(before + bytes);
-        written +=
+      // The next entries' sources are opened, and their first part read, while one entry is
+      // sealed: a photo is one part, and reading it would otherwise wait for the one before.
+      const opened: PrefetchedSource[] = [];
+      const openAhead = (index: number) => {
+        const entry = entries[index];
+        if (entry === undefined) return;
+        opened[index] = new PrefetchedSource(
           entry.kind === 'media'
-            ? await writeStreamRecord(
-                entry.clearLength,
-                worker,
-                container,
-                entry.entryId,
-                onBytes,
-                output,
-                sources.vault.openOriginal(entry.item, () => checkToken(token)),
-                token,
-              )
-            : await writeFileRecord(
-                entry.clearLength,
-                worker,
-                container,
-                entry.entryId,
-                onBytes,
-                output,
-                entry.path,
-                token,
-              );
+            ? sources.vault.openOriginal(entry.item, () => checkToken(token))
+            : fileParts(files, entry.path, () => checkToken(token)),
+        );
+      };
+      try {
+        for (let index = 0; index < sourcesAhead; index += 1) openAhead(index);
+        for (const [index, entry] of entries.entries()) {
+          checkToken(token);
+          const before = written;
+          const source = opened[index]!;
+          openAhead(index + sourcesAhead);
+          written += await writer.streamRecord(
+            entry.entryId,
+            entry.clearLength,
+            source,
+            token,
+            (bytes) => encrypting(before + bytes),
+          );
+          delete opened[index];
+        }
+      } finally {
+        // Sources opened ahead and not written (after a failure) are closed.
+        await Promise.allSettled(
+          opened.filter((each) => each !== undefined).map((each) => each.close()),
+        );
       }
-      await writeEndMarker(output);
+      await writer.end();
     } finally {
-      await output?.close().catch(() => undefined);
-      worker?.close();
+      await writer.abandon();
+      await output.close();
     }
+    const digest = await writer.digestHex();
 
     token.throwIfCancelled();
     const decoded = await readContainer(container, {
       path: containerPath,
       onProgress: report,
       recoveryCode,
+      keyed: { salt, iterations: writerIterations, worker },
       token,
       span: 0.17,
       base: 0.82,
@@ -307,7 +383,7 @@ export async function createCompleteBackup(
     if (serverBound && receiptId !== undefined) {
       await target.ensureCurrent();
       try {
-        await sources.ownership().check(receiptId, containerPath, true, target.session);
+        await sources.ownership().check(receiptId, containerPath, true, target.session, digest);
       } catch (error) {
         // A refusal ends the run; anything else leaves the registration to the restore.
         if (!(error instanceof BackupOwnershipFailure) || error.definitive) throw error;
