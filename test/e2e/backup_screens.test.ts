@@ -221,12 +221,11 @@ for (const [width, phone] of [
     await page.getByTestId('backup-operation-dialog').waitFor({ state: 'detached' });
     await expect.poll(() => rowValue(page, 'settings-theme')).toBe('روشن');
 
-    // Another backup's code opens nothing. The file holds no photo: its one sealed chunk cannot
-    // tell a wrong code from a damaged file, and the text says either.
+    // Another backup's code opens nothing: none of the file's sealed records opens under it.
     await restoreThroughInput(page, downloaded, firstCode);
     await expect.poll(() => dialogStatus(page), { timeout: 60_000 }).toBe('failed');
     expect(await page.getByTestId('backup-result-text').textContent()).toBe(
-      'رمز بازیابی صحیح نیست یا فایل انتخاب\u200cشده آسیب دیده است.',
+      'رمز بازیابی صحیح نیست.',
     );
     await shoot(page, width, '6-failed');
     await page.getByTestId('backup-dismiss').click();

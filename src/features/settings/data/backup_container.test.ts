@@ -17,6 +17,7 @@ import {
   uint64,
   ContainerWriter,
   fileParts,
+  gatheredPages,
   type DecodedContainer,
 } from './backup_container';
 import type { BackupCryptoWorkerStarter } from '../domain/backup_crypto_worker';
@@ -26,8 +27,13 @@ import {
   manifestFor,
   seededRandom,
   temporaryFolder,
+  testAccountId,
   writeContainer,
+  writePagedContainer,
 } from '../../../../test/support/backup_container_kit';
+import { customerRow, mediaRow, propertyRow } from '../../../../test/support/record_rows';
+import { CustomerRecord, PropertyMediaRecord, PropertyRecord } from '../../../core/database/tables';
+import { infoFromDecoded } from './backup_manifest';
 import { nodeBackupFiles } from '../../../platform/node/backup_files';
 
 const code = '00112233445566778899aabbccddeeff';
@@ -647,6 +653,146 @@ describe('TVR3 container', () => {
     expect(await told(flipped(twoChunks, records[0]!.chunks[0]!.dataAt + 3))).toBe('file');
     expect(await told(twoChunks, wrongCode)).toBe('code');
   }, 30_000);
+
+  describe('the paged layout', () => {
+    const owner = testAccountId;
+    const property = (localId: string) =>
+      PropertyRecord.toJson(propertyRow({ localId, ownerUserId: owner }));
+    const customer = (localId: string) =>
+      CustomerRecord.toJson(customerRow({ localId, ownerUserId: owner }));
+    const pagedManifest = () => {
+      const manifest = manifestFor([{ entryId: 'media-000000', clearLength: photo.length }]);
+      const workspace = manifest.workspace as Record<string, unknown>;
+      workspace.properties = ['p1', 'p2', 'p3'].map(property);
+      workspace.customers = ['c1'].map(customer);
+      workspace.propertyMedia = [
+        PropertyMediaRecord.toJson(
+          mediaRow({ accountId: owner, localId: 'm1', propertyLocalId: 'p2' }),
+        ),
+      ];
+      manifest.sourceIdentities = [{ local_id: 'p1' }, { local_id: 'p2' }];
+      return manifest;
+    };
+    const entries = [{ id: 'media-000000', bytes: photo }];
+    const paged = async (
+      options: { summary?: (summary: Record<string, unknown>) => Record<string, unknown> } = {},
+      manifest = pagedManifest(),
+    ) => {
+      counter += 1;
+      return writePagedContainer(join(folder.path, `paged-${counter}.tvr`), {
+        code,
+        manifest,
+        entries,
+        ...options,
+      });
+    };
+
+    it('reads its pages in order, checked, each handed on once; the whole is what was paged', async () => {
+      const bytes = await paged();
+      const heard: [string, number][] = [];
+      const gathered = gatheredPages();
+      counter += 1;
+      const path = join(folder.path, `paged-read-${counter}.tvr`);
+      await writeFile(path, bytes);
+      const decoded = await readContainer(containerServices(), {
+        path,
+        onProgress: () => undefined,
+        onPage: async (section, rows) => {
+          heard.push([section, rows.length]);
+          await gathered.onPage(section, rows);
+        },
+        recoveryCode: code,
+        token: new BackupCancellationToken(),
+        span: 1,
+        base: 0,
+      });
+      // Two rows a page; the workspace's empty sections are named by an empty page each.
+      expect(heard).toEqual([
+        ['properties', 2],
+        ['properties', 1],
+        ['customers', 1],
+        ['drafts', 0],
+        ['propertyMedia', 1],
+        ['homeTasks', 0],
+        ['matchFollowUps', 0],
+        ['activityLogs', 0],
+        ['collaborationRequests', 0],
+        ['collaborationRelations', 0],
+        ['sourceIdentities', 2],
+      ]);
+      const { recordPages: _layout, ...whole } = gathered.manifestOf(decoded);
+      expect(whole).toEqual(pagedManifest());
+      expect(infoFromDecoded(decoded)).toMatchObject({
+        propertyCount: 3,
+        customerCount: 1,
+        mediaEntryCount: 1,
+      });
+    });
+
+    it('refuses pages dropped, repeated or out of order, a summary that does not tell them, and rows that break the contract', async () => {
+      const bytes = await paged();
+      const { records } = layout(bytes);
+      const pages = records.filter((record) => record.type === 3);
+      const end = (record: RecordAt) => record.terminatorAt + 4;
+      const cut = (record: RecordAt) =>
+        concat(bytes.subarray(0, record.at), bytes.subarray(end(record)));
+      const [first, second] = [pages[0]!, pages[1]!];
+      const swapped = concat(
+        bytes.subarray(0, first.at),
+        bytes.subarray(second.at, end(second)),
+        bytes.subarray(first.at, end(first)),
+        bytes.subarray(end(second)),
+      );
+      const repeated = concat(bytes.subarray(0, end(first)), bytes.subarray(first.at));
+      const last = pages.at(-1)!;
+      const foreignMedia = pagedManifest();
+      (
+        (foreignMedia.workspace as Record<string, unknown>).propertyMedia as Record<
+          string,
+          unknown
+        >[]
+      )[0]!.encryptedRelativePath = 'accounts/another/property/m1.tvm';
+      const cases: [string, Uint8Array, string][] = [
+        ['a page dropped', cut(second), 'Unexpected TVR3 entry.'],
+        ['the last page dropped', cut(last), 'TVR3 pages are incomplete.'],
+        ['two pages swapped', swapped, 'Unexpected TVR3 entry.'],
+        ['a page repeated', repeated, 'Unexpected TVR3 entry.'],
+        [
+          'a summary with a page fewer',
+          await paged({ summary: (summary) => ({ ...summary, pages: Number(summary.pages) - 1 }) }),
+          'TVR3 pages are incomplete.',
+        ],
+        [
+          'a summary with other counts',
+          await paged({
+            summary: (summary) => ({
+              ...summary,
+              counts: { ...(summary.counts as object), properties: 2 },
+            }),
+          }),
+          'TVR3 pages are incomplete.',
+        ],
+        [
+          'a summary with another digest',
+          await paged({ summary: (summary) => ({ ...summary, sha256: '0'.repeat(64) }) }),
+          'TVR3 pages are incomplete.',
+        ],
+        [
+          'a page that does not open',
+          flipped(bytes, second.chunks[0]!.dataAt),
+          'Corrupted TVR3 entry.',
+        ],
+        [
+          'a media row of another account',
+          await paged({}, foreignMedia),
+          'Foreign or unsafe media path.',
+        ],
+      ];
+      for (const [name, variant, expected] of cases) {
+        expect([name, await failureOf(variant)]).toEqual([name, expected]);
+      }
+    });
+  });
 
   it('refuses a wrong recovery code before any entry is written', async () => {
     const bytes = await build({ code, manifest: smallManifest, entries: smallEntries });

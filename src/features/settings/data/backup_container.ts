@@ -7,7 +7,11 @@
 import { FormatException, StateError } from '../../../core/errors';
 import { isJsonObject, type JsonObject } from '../../../core/json';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
-import { AccountBackupContract } from '../../../core/database/account_backup_contract';
+import {
+  AccountBackupContract,
+  WorkspaceContractCheck,
+  workspaceContractSections,
+} from '../../../core/database/account_backup_contract';
 import {
   BackupCryptoAuthenticationError,
   chunkFrameHead,
@@ -39,6 +43,15 @@ export const maxChunkLength = 1048576;
 export const maxEntryIdLength = 512;
 export const manifestRecordType = 1;
 export const fileRecordType = 2;
+/** A page of the workspace, its sources' identities or its shared references (paged layout). */
+export const pageRecordType = 3;
+/** What follows the pages: their count, digest and row counts, the file entries (paged layout). */
+export const summaryRecordType = 4;
+/** The layout of a manifest whose workspace follows it in pages. */
+export const recordPagesLayout = 1;
+/** The largest page and summary a reader takes into memory. */
+const maxPageLength = 16 * 1048576;
+const maxSummaryLength = 64 * 1048576;
 const saltLength = 16;
 const nonceLength = 12;
 const tagLength = 16;
@@ -57,7 +70,13 @@ export interface RecordHeader {
 }
 
 export interface DecodedContainer {
+  /**
+   * The decoded manifest; of a paged container its head with the file entries of its summary
+   * (`mediaEntries`, `profileAvatar`), the workspace having passed in pages.
+   */
   readonly manifest: JsonObject;
+  /** Of a paged container: the rows of each section of the workspace and of the identities. */
+  readonly pageCounts?: Readonly<Record<string, number>> | undefined;
   /** Entry id → path of its decrypted file; empty without a work directory. */
   readonly entries: ReadonlyMap<string, string>;
   /** Entry id → SHA-256 of its decrypted bytes (lowercase hexadecimal), taken as they were written. */
@@ -739,6 +758,154 @@ export function decodeManifest(bytes: Uint8Array): JsonObject {
   return manifest;
 }
 
+function pageId(index: number): string {
+  return `page-${String(index).padStart(6, '0')}`;
+}
+
+/** The sections a page may hold, apart from the workspace's own. */
+const identitiesSection = 'sourceIdentities';
+const sharedRefsSection = 'sharedSourceRefs';
+
+/** A record's plain bytes in memory (a page or the summary): its chunks, once all are sunk. */
+async function recordBytes(
+  worker: BackupCryptoWorker,
+  header: RecordHeader,
+  reader: SequentialReader,
+  pipeline: ChunkPipeline,
+  token: BackupCancellationToken,
+  limit: number,
+): Promise<Uint8Array> {
+  if (header.clearLength > BigInt(limit)) fail('Invalid TVR3 page.');
+  const bytes = new Uint8Array(Number(header.clearLength));
+  let offset = 0;
+  await decryptRecord(
+    worker,
+    header,
+    reader,
+    pipeline,
+    async (plain) => {
+      bytes.set(plain, offset);
+      offset += plain.length;
+    },
+    token,
+  );
+  await pipeline.drain();
+  return bytes;
+}
+
+/** A page's section and rows; anything else is no page. */
+function decodePage(bytes: Uint8Array): { section: string; rows: JsonObject[] } {
+  const page = decodeManifest(bytes);
+  const { section, rows } = page;
+  if (
+    typeof section !== 'string' ||
+    !Array.isArray(rows) ||
+    !rows.every(isJsonObject) ||
+    Object.keys(page).length !== 2
+  ) {
+    fail('Invalid TVR3 page.');
+  }
+  return { section, rows: rows as JsonObject[] };
+}
+
+/**
+ * Reads the pages of a paged container and the summary after them: pages numbered from 0 in
+ * file order, the shared references before the workspace's sections, each workspace row
+ * checked against the contract as it comes; the summary must count the pages, the rows of each
+ * section and name the SHA-256 of the pages' bytes, else the file is incomplete. Answers the
+ * summary (its file entries) and the counts.
+ */
+async function readPages(
+  services: BackupContainerServices,
+  worker: BackupCryptoWorker,
+  reader: SequentialReader,
+  pipeline: ChunkPipeline,
+  token: BackupCancellationToken,
+  accountId: string,
+  onPage: ReadContainerRequest['onPage'],
+): Promise<{ summary: JsonObject; counts: Record<string, number> }> {
+  const hasher = await startBackupSha256(services.files);
+  const refs: JsonObject[] = [];
+  let check: WorkspaceContractCheck | undefined;
+  let sectionAt = -1;
+  const counts: Record<string, number> = {};
+  for (let index = 0; ; index += 1) {
+    checkToken(token);
+    const header = await readRecordHeader(reader);
+    if (header === null) fail('TVR3 pages are incomplete.');
+    if (header.type === summaryRecordType && header.entryId === 'summary') {
+      const summary = decodeManifest(
+        await recordBytes(worker, header, reader, pipeline, token, maxSummaryLength),
+      );
+      check ??= new WorkspaceContractCheck(accountId, refs);
+      check.finish();
+      const stated = summary.counts;
+      const sameCounts =
+        isJsonObject(stated) &&
+        Object.keys(stated).length === Object.keys(counts).length &&
+        Object.entries(counts).every(([section, count]) => stated[section] === count);
+      if (summary.pages !== index || summary.sha256 !== hasher.digestHex() || !sameCounts) {
+        fail('TVR3 pages are incomplete.');
+      }
+      return { summary, counts };
+    }
+    if (header.type !== pageRecordType || header.entryId !== pageId(index)) {
+      fail('Unexpected TVR3 entry.');
+    }
+    const bytes = await recordBytes(worker, header, reader, pipeline, token, maxPageLength);
+    hasher.update(bytes);
+    const { section, rows } = decodePage(bytes);
+    if (section === sharedRefsSection) {
+      // The references come before every row that may name one.
+      if (check !== undefined) fail('Invalid TVR3 page.');
+      refs.push(...rows);
+    } else if (section !== identitiesSection) {
+      const at = workspaceContractSections.indexOf(section);
+      if (at < sectionAt) fail('Invalid TVR3 page.');
+      sectionAt = at;
+      check ??= new WorkspaceContractCheck(accountId, refs);
+      check.rows(section, rows);
+    }
+    counts[section] = (counts[section] ?? 0) + rows.length;
+    await onPage?.(section, rows);
+  }
+}
+
+/**
+ * Gathers the pages of a paged container as they are read (`onPage`), and gives the manifest of
+ * the whole afterwards (`manifestOf`): the head with its workspace's sections, its shared
+ * references and its identities, as a manifest that holds them itself has them. A manifest of
+ * that kind comes back as it is.
+ */
+export function gatheredPages(): {
+  onPage: NonNullable<ReadContainerRequest['onPage']>;
+  manifestOf(decoded: DecodedContainer): JsonObject;
+} {
+  const pages: Record<string, JsonObject[]> = {};
+  return {
+    onPage: async (section, rows) => {
+      (pages[section] ??= []).push(...rows);
+    },
+    manifestOf(decoded) {
+      if (decoded.pageCounts === undefined) return decoded.manifest;
+      const { recordPages: _layout, ...head } = decoded.manifest;
+      const { sharedSourceRefs, sourceIdentities, ...sections } = pages;
+      const workspace: Record<string, unknown> = isJsonObject(head.workspace)
+        ? { ...head.workspace }
+        : {};
+      for (const key of workspaceContractSections) workspace[key] = sections[key] ?? [];
+      if (sharedSourceRefs !== undefined && sharedSourceRefs.length > 0) {
+        workspace.sharedSourceRefs = sharedSourceRefs;
+      }
+      return {
+        ...head,
+        workspace: workspace as JsonObject,
+        sourceIdentities: sourceIdentities ?? [],
+      };
+    },
+  };
+}
+
 export interface ReadContainerRequest {
   /** Where the file entries are decrypted to; without one they are authenticated and dropped. */
   readonly workDirectory?: string | undefined;
@@ -749,6 +916,12 @@ export interface ReadContainerRequest {
    */
   readonly source?: { readonly reader: BackupFileReader; readonly length: number } | undefined;
   readonly onProgress: BackupProgressCallback;
+  /**
+   * Hears each page of a paged container once it is decrypted and checked, in file order: a
+   * section of the workspace, "sharedSourceRefs" or "sourceIdentities", and its rows. The next
+   * page is read once it has answered.
+   */
+  readonly onPage?: ((section: string, rows: readonly JsonObject[]) => Promise<void>) | undefined;
   /** Already normalised. */
   readonly recoveryCode: string;
   /**
@@ -882,11 +1055,16 @@ export async function readContainer(
       manifestBytes.set(part, offset);
       offset += part.length;
     }
-    const manifest = decodeManifest(manifestBytes);
-    const version = manifest.backupVersion;
+    const head = decodeManifest(manifestBytes);
+    const version = head.backupVersion;
     if (version !== 4 && version !== 5) fail('Unsupported Tovrin backup version.');
-    AccountBackupContract.validateManifest(manifest);
-    const expected = expectedEntryIds(manifest);
+    const paged = head.recordPages !== undefined;
+    if (paged) {
+      if (head.recordPages !== recordPagesLayout) fail('Unsupported Tovrin backup version.');
+      AccountBackupContract.validatePagedManifest(head);
+    } else {
+      AccountBackupContract.validateManifest(head);
+    }
 
     const entries = new Map<string, string>();
     const entryDigests = new Map<string, string>();
@@ -894,6 +1072,26 @@ export async function readContainer(
     const open = new Set<WriteBehind>();
     const entryPipeline = pipeline;
     try {
+      let manifest = head;
+      let pageCounts: Record<string, number> | undefined;
+      if (paged) {
+        const read = await readPages(
+          services,
+          worker,
+          reader,
+          entryPipeline,
+          token,
+          String(head.accountId),
+          request.onPage,
+        );
+        manifest = {
+          ...head,
+          mediaEntries: read.summary.mediaEntries ?? null,
+          profileAvatar: read.summary.profileAvatar ?? null,
+        };
+        pageCounts = read.counts;
+      }
+      const expected = expectedEntryIds(manifest);
       for (let counter = 0; ; counter += 1) {
         checkToken(token);
         const header = await readRecordHeader(reader);
@@ -901,7 +1099,7 @@ export async function readContainer(
           await entryPipeline.drain();
           if (seen.size !== expected.size) fail('TVR3 entries are incomplete.');
           if (reader.position !== length) fail('Unexpected bytes after TVR3 container.');
-          return { manifest, entries, entryDigests };
+          return { manifest, pageCounts, entries, entryDigests };
         }
         if (
           header.type !== fileRecordType ||

@@ -31,10 +31,25 @@ export function infoFromManifest(manifest: JsonObject): CompleteBackupInfo {
 }
 
 /**
+ * The summary of what the container reader decoded, checked by it as it read: of a paged
+ * container, the rows it counted in the pages.
+ */
+export function infoFromDecoded(decoded: {
+  readonly manifest: JsonObject;
+  readonly pageCounts?: Readonly<Record<string, number>> | undefined;
+}): CompleteBackupInfo {
+  return infoFromCheckedManifest(decoded.manifest, decoded.pageCounts);
+}
+
+/**
  * The summary of a manifest the contract has already passed as it is (the container reader's
  * own, or one made of checked parts): the same summary and failures as `infoFromManifest`.
+ * With `counts`, the rows of each section are those counted (a workspace that came in pages).
  */
-export function infoFromCheckedManifest(manifest: JsonObject): CompleteBackupInfo {
+export function infoFromCheckedManifest(
+  manifest: JsonObject,
+  counts?: Readonly<Record<string, number>>,
+): CompleteBackupInfo {
   const createdText = manifest.createdAtUtc;
   const created = tryParseIsoTimestamp(typeof createdText === 'string' ? createdText : '');
   const workspace = manifest.workspace;
@@ -50,7 +65,7 @@ export function infoFromCheckedManifest(manifest: JsonObject): CompleteBackupInf
     }
     mediaBytes += length;
   }
-  const counts: Record<(typeof countedSections)[number], number> = {
+  const rowsOf: Record<(typeof countedSections)[number], number> = {
     properties: 0,
     customers: 0,
     drafts: 0,
@@ -60,21 +75,27 @@ export function infoFromCheckedManifest(manifest: JsonObject): CompleteBackupInf
     collaborationRelations: 0,
   };
   for (const section of countedSections) {
+    if (counts !== undefined) {
+      const count = counts[section];
+      if (count === undefined) fail(`Invalid workspace section: ${section}`);
+      rowsOf[section] = count;
+      continue;
+    }
     const rows = workspace[section];
     if (!Array.isArray(rows)) fail(`Invalid workspace section: ${section}`);
-    counts[section] = rows.length;
+    rowsOf[section] = rows.length;
   }
   const avatar = manifest.profileAvatar;
   return {
     createdAtUtc: created.instant,
     accountId: manifest.accountId as string,
     backupVersion: manifest.backupVersion as number,
-    propertyCount: counts.properties,
-    customerCount: counts.customers,
-    draftCount: counts.drafts,
-    homeTaskCount: counts.homeTasks,
-    activityLogCount: counts.activityLogs,
-    collaborationCount: counts.collaborationRequests + counts.collaborationRelations,
+    propertyCount: rowsOf.properties,
+    customerCount: rowsOf.customers,
+    draftCount: rowsOf.drafts,
+    homeTaskCount: rowsOf.homeTasks,
+    activityLogCount: rowsOf.activityLogs,
+    collaborationCount: rowsOf.collaborationRequests + rowsOf.collaborationRelations,
     mediaEntryCount: media.length,
     mediaBytes,
     hasProfileAvatar: avatar !== undefined && avatar !== null,

@@ -94,6 +94,29 @@ export async function captureIdentities(options: {
   readonly export: unknown;
   readonly storage: IdentityCaptureStorage;
 }): Promise<JsonObject[]> {
+  const document: Row = isJsonObject(options.export) ? (options.export as Row) : {};
+  const capture = await identityCapture({
+    ...options,
+    sharedLocalIds: new Set(rowsOf(document, 'sharedSourceRefs').map((row) => String(row.localId))),
+  });
+  const identities: JsonObject[] = [];
+  for (const [, section] of restoreEntitySections) {
+    identities.push(...(await capture(section, rowsOf(document, section))));
+  }
+  return identities;
+}
+
+/**
+ * The identities of `captureIdentities` a section's page at a time, for an export read in
+ * pages on the creation's transaction: `sharedLocalIds` are the local ids of the export's
+ * shared source references. Rows of sections that carry no sync identity give none.
+ */
+export async function identityCapture(options: {
+  readonly executor: SqlExecutor;
+  readonly isClosed: boolean;
+  readonly storage: IdentityCaptureStorage;
+  readonly sharedLocalIds: ReadonlySet<string>;
+}): Promise<(section: string, rows: readonly JsonObject[]) => Promise<JsonObject[]>> {
   const { executor, storage } = options;
   if (options.isClosed) throw new StateError('Workspace is closed.');
   const tables = new Set(
@@ -116,12 +139,16 @@ export async function captureIdentities(options: {
       if (typeof owner === 'string') defaultOwner = owner;
     }
   }
-  const document: Row = isJsonObject(options.export) ? (options.export as Row) : {};
-  const shared = new Set(rowsOf(document, 'sharedSourceRefs').map((row) => row.localId));
-  const identities: JsonObject[] = [];
-  for (const [type, section] of restoreEntitySections) {
-    for (const row of rowsOf(document, section)) {
-      if (shared.has(row.localId) || (type === 'media' && shared.has(row.propertyLocalId))) {
+  const shared = options.sharedLocalIds;
+  return async (section, rows) => {
+    const type = restoreEntitySections.find(([, each]) => each === section)?.[0];
+    if (type === undefined) return [];
+    const identities: JsonObject[] = [];
+    for (const row of rows) {
+      if (
+        shared.has(String(row.localId)) ||
+        (type === 'media' && shared.has(String(row.propertyLocalId)))
+      ) {
         continue;
       }
       const localId = String(row.localId);
@@ -161,8 +188,8 @@ export async function captureIdentities(options: {
       }
       identities.push(identity);
     }
-  }
-  return identities;
+    return identities;
+  };
 }
 
 /** What the authority reads of the account's sync state. */

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   containerServices,
   inProcessBackupCrypto,
+  readWholeContainer,
   temporaryFolder,
 } from '../../../../test/support/backup_container_kit';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
@@ -85,15 +86,7 @@ async function plainOriginal(item: PendingMedia): Promise<number[]> {
 }
 
 async function decodedManifest(path: string, recoveryCode: string): Promise<JsonObject> {
-  const decoded = await readContainer(containerServices(), {
-    path,
-    onProgress: () => undefined,
-    recoveryCode,
-    token: new BackupCancellationToken(),
-    span: 1,
-    base: 0,
-  });
-  return decoded.manifest;
+  return (await readWholeContainer(path, recoveryCode)).manifest;
 }
 
 function withoutExportTime(workspace: unknown): unknown {
@@ -191,16 +184,7 @@ describe('backup creation', () => {
     expect(backup.info).toEqual(info);
 
     const work = await runDirectory('whole-read');
-    const decoded = await readContainer(containerServices(), {
-      path: backup.file,
-      workDirectory: work,
-      onProgress: () => undefined,
-      recoveryCode: backup.recoveryCode,
-      token: new BackupCancellationToken(),
-      span: 1,
-      base: 0,
-    });
-    const manifest = decoded.manifest;
+    const { decoded, manifest } = await readWholeContainer(backup.file, backup.recoveryCode, work);
     const current = await device.localData.workspace.database.exportUserData();
     expect(withoutExportTime(manifest.workspace)).toEqual(withoutExportTime(current));
     expect(manifest).toMatchObject({

@@ -16,7 +16,7 @@ import {
   recoverCodeFromSuggestedFileName,
   suggestedFileName,
 } from './backup_codes';
-import { infoFromManifest } from './backup_manifest';
+import { infoFromDecoded } from './backup_manifest';
 import { BackupOwnershipService } from './backup_ownership_service';
 import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import { BackupTarget } from './backup_target';
@@ -264,7 +264,7 @@ export const CompleteBackupEngine = {
         span: 1,
         base: 0,
       });
-      return infoFromManifest(decoded.manifest);
+      return infoFromDecoded(decoded);
     });
   },
 

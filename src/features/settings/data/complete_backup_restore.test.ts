@@ -3,8 +3,8 @@ import { mkdir, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promi
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
-  containerServices,
   inProcessBackupCrypto,
+  readWholeContainer,
   temporaryFolder,
   writeContainer,
 } from '../../../../test/support/backup_container_kit';
@@ -56,7 +56,6 @@ import {
   InvalidBackupCodeException,
 } from '../domain/backup_operation';
 import type { BackupFileStore } from '../domain/backup_files';
-import { readContainer } from './backup_container';
 import { BackupOwnershipService } from './backup_ownership_service';
 import { accountWithoutAvatarStore } from './backup_restore_journal';
 import { createCompleteBackup, type CompletePortableBackup } from './complete_backup_creation';
@@ -382,16 +381,7 @@ describe('backup restore', () => {
   test('into a fresh device of the account, records the server never saw keep their global ids', async () => {
     const session = serverSession(account);
     const backup = await makeBackup(session, 'fresh-make');
-    const manifest = (
-      await readContainer(containerServices(), {
-        path: backup.file,
-        onProgress: () => undefined,
-        recoveryCode: backup.recoveryCode,
-        token: new BackupCancellationToken(),
-        span: 1,
-        base: 0,
-      })
-    ).manifest;
+    const { manifest } = await readWholeContainer(backup.file, backup.recoveryCode);
     const fresh = await openJournalDevice(join(folder.path, 'fresh'), account.accountId);
     try {
       const temporary = await runDirectory('fresh-restore');
@@ -421,16 +411,7 @@ describe('backup restore', () => {
   test('a record the server learns of while the media are imported stops the restore before it applies anything', async () => {
     const session = serverSession(account);
     const backup = await makeBackup(session, 'recheck-make');
-    const manifest = (
-      await readContainer(containerServices(), {
-        path: backup.file,
-        onProgress: () => undefined,
-        recoveryCode: backup.recoveryCode,
-        token: new BackupCancellationToken(),
-        span: 1,
-        base: 0,
-      })
-    ).manifest;
+    const { manifest } = await readWholeContainer(backup.file, backup.recoveryCode);
     const customer = (manifest.sourceIdentities as JsonObject[]).find(
       (identity) => identity.entity_type === 'customer',
     )!;
@@ -494,23 +475,19 @@ describe('backup restore', () => {
       Promise.resolve(),
     );
     const work = await runDirectory('deferred-read');
-    const decoded = await readContainer(containerServices(), {
-      path: backup.file,
-      workDirectory: work,
-      onProgress: () => undefined,
-      recoveryCode: backup.recoveryCode,
-      token: new BackupCancellationToken(),
-      span: 1,
-      base: 0,
-    });
-    expect(decoded.manifest.ownershipRegistration).toBe('deferred-capable-v1');
+    const { decoded, manifest: whole } = await readWholeContainer(
+      backup.file,
+      backup.recoveryCode,
+      work,
+    );
+    expect(whole.ownershipRegistration).toBe('deferred-capable-v1');
     const entries = await Promise.all(
       [...decoded.entries].map(async ([id, path]) => ({
         id,
         bytes: new Uint8Array(await readFile(path)),
       })),
     );
-    const { ownershipRegistration: _marker, ...unmarked } = decoded.manifest;
+    const { ownershipRegistration: _marker, ...unmarked } = whole;
     const withoutMarker = join(folder.path, 'unmarked.tvr');
     await writeContainer(withoutMarker, {
       code: backup.recoveryCode,
@@ -540,7 +517,7 @@ describe('backup restore', () => {
       );
       expect(info.propertyCount).toBeGreaterThan(0);
       // The server now holds the file's digest under its receipt.
-      const receipt = String(decoded.manifest.ownershipReceiptId);
+      const receipt = String(whole.ownershipReceiptId);
       await new BackupOwnershipService(
         server.url,
         new IoAuthHttpTransport(),
@@ -554,15 +531,11 @@ describe('backup restore', () => {
   test('refused files fail with their failure and change no store, vault or temporary folder', async () => {
     const backup = await makeBackup(localSession(), 'refused-make');
     const work = await runDirectory('refused-read');
-    const decoded = await readContainer(containerServices(), {
-      path: backup.file,
-      workDirectory: work,
-      onProgress: () => undefined,
-      recoveryCode: backup.recoveryCode,
-      token: new BackupCancellationToken(),
-      span: 1,
-      base: 0,
-    });
+    const { decoded, manifest: whole } = await readWholeContainer(
+      backup.file,
+      backup.recoveryCode,
+      work,
+    );
     const entries = await Promise.all(
       [...decoded.entries].map(async ([id, path]) => ({
         id,
@@ -609,7 +582,7 @@ describe('backup restore', () => {
         write: (path) =>
           writeContainer(path, {
             code: backup.recoveryCode,
-            manifest: { ...decoded.manifest, accountId: '0190f5c2-3333-7000-8000-0000000000aa' },
+            manifest: { ...whole, accountId: '0190f5c2-3333-7000-8000-0000000000aa' },
             entries,
           }).then(() => undefined),
         failure: FormatException,
@@ -617,13 +590,13 @@ describe('backup restore', () => {
       {
         name: 'a media path leaving the vault',
         write: (path) => {
-          const workspace = decoded.manifest.workspace as JsonObject;
+          const workspace = whole.workspace as JsonObject;
           const media = (workspace.propertyMedia as JsonObject[]).map((row, index) =>
             index === 0 ? { ...row, encryptedRelativePath: '../../outside.tvm' } : row,
           );
           return writeContainer(path, {
             code: backup.recoveryCode,
-            manifest: { ...decoded.manifest, workspace: { ...workspace, propertyMedia: media } },
+            manifest: { ...whole, workspace: { ...workspace, propertyMedia: media } },
             entries,
           }).then(() => undefined);
         },
@@ -632,7 +605,7 @@ describe('backup restore', () => {
       {
         name: "a colleague's live row",
         write: (path) => {
-          const workspace = decoded.manifest.workspace as JsonObject;
+          const workspace = whole.workspace as JsonObject;
           const colleague = '0190f5c2-3333-7000-8000-00000000000c';
           const globalId = '01890a5d-ac96-774b-bcce-0000000000f2';
           const localId = `shared-${colleague}-customer-${globalId}`;
@@ -648,7 +621,7 @@ describe('backup restore', () => {
           return writeContainer(path, {
             code: backup.recoveryCode,
             manifest: {
-              ...decoded.manifest,
+              ...whole,
               workspace: {
                 ...workspace,
                 customers,

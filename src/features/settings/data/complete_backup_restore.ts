@@ -25,6 +25,7 @@ import {
 import type { CompleteBackupInfo } from '../domain/complete_backup_info';
 import { copyJson } from './json_copy';
 import {
+  gatheredPages,
   readContainer,
   type BackupContainerServices,
   type DecodedContainer,
@@ -181,12 +182,15 @@ export async function restoreCompleteBackup(
     const copying = await CopyingReader.open(files, request.file, archive, () => checkToken(token));
     let decoded: DecodedContainer;
     let digest: string;
+    // The pages of a paged container, gathered into the workspace and identities they hold.
+    const gathered = gatheredPages();
     try {
       decoded = await readContainer(container, {
         workDirectory,
         path: archive,
         source: { reader: copying, length: copying.length },
         onProgress: report,
+        onPage: gathered.onPage,
         recoveryCode: request.recoveryCode,
         token,
         span: 0.52,
@@ -196,7 +200,8 @@ export async function restoreCompleteBackup(
     } finally {
       await copying.close();
     }
-    const manifest = decoded.manifest;
+    /** The manifest of a paged container, its workspace and identities gathered from its pages. */
+    const manifest = gathered.manifestOf(decoded);
     const entryDigest = (entryId: string): string => {
       const sha256 = decoded.entryDigests.get(entryId);
       if (sha256 === undefined) throw new FormatException('Media entry is incomplete.');
