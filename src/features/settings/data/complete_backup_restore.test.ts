@@ -11,6 +11,7 @@ import {
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
 import {
   customerRow,
+  followUpRow,
   mediaRow,
   propertyRow,
   recordTime,
@@ -813,6 +814,80 @@ describe('backup restore', () => {
       await other.close();
     }
   }, 90_000);
+  test('a backup of more records than a page holds comes back whole into a fresh device, rows referring across pages included, each record queued once', async () => {
+    const owner = await signInOnServer(
+      server,
+      '+989121234579',
+      '6b2d4f1e-3a5c-4e7d-8f9a-1b2c3d4e5f60',
+    );
+    const session = serverSession(owner);
+    const count = 600;
+    const source = await openJournalDevice(join(folder.path, 'paged-source'), owner.accountId);
+    const fresh = await openJournalDevice(join(folder.path, 'paged-fresh'), owner.accountId);
+    try {
+      const database = source.localData.workspace.database;
+      await database.transaction(database.db, async (tx) => {
+        for (let index = 0; index < count; index += 1) {
+          await database.propertyRecords.upsert(
+            tx,
+            propertyRow({ localId: `p${index}`, ownerUserId: owner.accountId }),
+          );
+          await database.customerRecords.upsert(
+            tx,
+            customerRow({ localId: `c${index}`, ownerUserId: owner.accountId }),
+          );
+          // Each follow-up pairs a property of one page with a customer of another.
+          await database.matchFollowUpRecords.upsert(
+            tx,
+            followUpRow({
+              localId: `f${index}`,
+              propertyLocalId: `p${index}`,
+              customerLocalId: `c${count - 1 - index}`,
+            }),
+          );
+        }
+      });
+      const backup = await createCompleteBackup(
+        sources(source, session, await runDirectory('paged-make')),
+        new BackupCancellationToken(),
+        () => Promise.resolve(),
+      );
+      const temporary = await runDirectory('paged-restore');
+      const info = await restore(fresh, session, temporary, backup.file, backup.recoveryCode);
+      expect(info).toMatchObject({ propertyCount: count, customerCount: count });
+
+      const restored = await fresh.localData.workspace.database.exportUserData();
+      const original = await database.exportUserData();
+      const pairs = (workspace: JsonObject) =>
+        (workspace.matchFollowUps as JsonObject[])
+          .map(
+            (row) =>
+              `${String(row.localId)}:${String(row.propertyLocalId)}:${String(row.customerLocalId)}`,
+          )
+          .sort();
+      expect((restored.properties as JsonObject[]).map((row) => row.localId).sort()).toEqual(
+        (original.properties as JsonObject[]).map((row) => row.localId).sort(),
+      );
+      expect((restored.customers as JsonObject[]).length).toBe(count);
+      expect(pairs(restored)).toEqual(pairs(original));
+      const queued = await runSql(
+        fresh.localData.workspace.database.db,
+        "SELECT entity_type, global_id, COUNT(*) AS times FROM sync_outbox WHERE entity_type IN ('property','customer') GROUP BY entity_type, global_id",
+      );
+      expect(queued).toHaveLength(2 * count);
+      expect(queued.every((row) => Number(row.times) === 1)).toBe(true);
+      // Nothing of the run stays in the database once it has ended.
+      const left = await runSql(
+        fresh.localData.workspace.database.db,
+        'SELECT (SELECT COUNT(*) FROM complete_backup_restore_rows) + (SELECT COUNT(*) FROM complete_backup_restore_identities) AS rows',
+      );
+      expect(Number(left[0]!.rows)).toBe(0);
+    } finally {
+      await source.close();
+      await fresh.close();
+    }
+  }, 180_000);
+
   test("with a server identity, the collaboration cache's authority is refreshed before the server is asked, its access after the commit; a failing refresh then leaves the restore done", async () => {
     const session = serverSession(account);
     const fresh = await openJournalDevice(join(folder.path, 'collaborating'), account.accountId);

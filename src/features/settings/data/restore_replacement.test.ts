@@ -99,19 +99,52 @@ test('a device record is newer than the backup by its update time or by the serv
   ];
   const restoredLocalId = (localId: string) =>
     localId === 'backed-up-as' ? 'mapped-here' : localId;
-  // Without the mapping the customer's revision is not the backup's: only its time counts.
+  // The device's side as its database holds it; the backup's revisions under the local ids the
+  // records get here. Without the mapping the customer's revision is not the backup's: only its
+  // time counts.
+  const db = device.localData.workspace.database.db;
+  const byLocalId = (rows: JsonObject[]) => new Map(rows.map((row) => [String(row.localId), row]));
   for (const [mapping, expected] of [
     [restoredLocalId, { replaced: 4, newer: 3 }],
-    [undefined, { replaced: 4, newer: 2 }],
+    [(localId: string) => localId, { replaced: 4, newer: 2 }],
   ] as const) {
     expect(
       await restoreReplacement(
-        device.localData.workspace.database.db,
         accountId,
-        current,
-        restoring,
-        identities,
-        mapping,
+        async function* (section) {
+          yield (restoring[section] ?? []) as JsonObject[];
+        },
+        {
+          deviceRows: async (section, localIds) => {
+            const rows = byLocalId((current[section] ?? []) as JsonObject[]);
+            return new Map(localIds.filter((id) => rows.has(id)).map((id) => [id, rows.get(id)!]));
+          },
+          deviceRevisions: async (type, localIds) => {
+            const found = new Map<string, number>();
+            for (const row of await runSql(
+              db,
+              'SELECT local_id,server_revision FROM sync_entity_state WHERE entity_type=?',
+              [type],
+            )) {
+              if (localIds.includes(String(row.local_id))) {
+                found.set(String(row.local_id), Number(row.server_revision));
+              }
+            }
+            return found;
+          },
+          backupRevisions: async (type, localIds) => {
+            const found = new Map<string, number>();
+            for (const each of identities) {
+              const localId = mapping(String(each.local_id));
+              if (each.entity_type === type && localIds.includes(localId)) {
+                if (typeof each.server_revision === 'number') {
+                  found.set(localId, each.server_revision);
+                }
+              }
+            }
+            return found;
+          },
+        },
       ),
     ).toEqual(expected);
   }
