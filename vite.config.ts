@@ -95,7 +95,14 @@ function preloadFirstScreenFonts(): Plugin {
 // main script: a new browser profile takes tens of milliseconds to grant the first lock and open
 // the first database, and that time now passes while the main script still loads and compiles.
 // The main script imports the same chunk, so both share its claim and its connection.
+//
+// The main script is asked for with the page but run by the start entry, once the first screen is
+// known and, on a signed-out start, the drawn welcome page painted: its evaluation holds the main
+// thread for tens of milliseconds, and run as soon as it had loaded it would often hold back the
+// frame that first shows that page. The page names it as a module preload marked for the start
+// entry (`mainScriptMark`), where it named it as a script.
 const pageStartEntry = resolve('src/composition/web_page_start.ts');
+const mainScriptMark = 'data-main-script';
 
 function runPageStartFirst(): Plugin {
   let base = '/';
@@ -107,18 +114,28 @@ function runPageStartFirst(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.facadeModuleId === pageStartEntry,
+      handler(html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (output) => output.type === 'chunk',
         );
-        if (chunk === undefined) return [];
-        return [
-          {
-            tag: 'script',
-            attrs: { type: 'module', crossorigin: '', src: `${base}${chunk.fileName}` },
-            injectTo: 'head-prepend' as const,
-          },
-        ];
+        const start = chunks.find((chunk) => chunk.facadeModuleId === pageStartEntry);
+        const main = chunks.find((chunk) => chunk.isEntry && chunk.name === 'index');
+        if (start === undefined || main === undefined) return html;
+        const mainTag = `<script type="module" crossorigin src="${base}${main.fileName}"></script>`;
+        if (!html.includes(mainTag)) throw new Error('The page does not name its main script.');
+        return {
+          html: html.replace(
+            mainTag,
+            `<link rel="modulepreload" crossorigin href="${base}${main.fileName}" ${mainScriptMark}>`,
+          ),
+          tags: [
+            {
+              tag: 'script',
+              attrs: { type: 'module', crossorigin: '', src: `${base}${start.fileName}` },
+              injectTo: 'head-prepend' as const,
+            },
+          ],
+        };
       },
     },
   };

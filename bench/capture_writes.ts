@@ -2,7 +2,15 @@
 // transaction, on real encrypted workspaces: creates against raw inserts, then edits of those
 // rows against raw updates, the two sides taking turns in blocks; in Node (better-sqlite3) and in
 // Chromium over the SQLite worker. Each figure is the median of the block ratios, which holds on
-// a noisy machine better than either time.
+// a noisy machine better than either time; the blocks are short enough that a block whose commit
+// ran a checkpoint of the write-ahead log is one of many.
+//
+// The goals differ by engine. Chromium, the app's own engine, goes through the SQLite worker,
+// where every statement is a message and every page a write of the origin-private file system:
+// a captured write at most 3 raw ones. Node, the tests' runtime, runs the statements in the call,
+// so a commit's pages weigh most: each captured commit writes about six pages (the outbox row,
+// its mutation id's index, the entity state and the header) against two, each encrypted by the
+// file's cipher: at most 4.5.
 //
 // With BENCH_CAPTURE_PAGES=1 it also prints, after the timed runs and on workspaces of their own,
 // what one commit of each side writes in Node: the write-ahead log's frames per commit and the
@@ -32,14 +40,16 @@ import {
 
 const rows = Number(process.env.BENCH_ROWS ?? 500);
 // Each commit in the browser writes to the origin-private pool, which is slow: fewer rows there.
-const browserRows = Number(process.env.BENCH_BROWSER_ROWS ?? 200);
-const bound = 3.5;
+const browserRows = Number(process.env.BENCH_BROWSER_ROWS ?? 240);
+/** Writes a side runs in one turn. */
+const blockSize = 20;
+const bounds = { Node: 4.5, Chromium: 3 } as const;
 
 async function inNode(): Promise<CaptureTimings> {
   const captured = await openTestWorkspace();
   const raw = await openTestWorkspace();
   try {
-    return await runCaptureWorkload(captured.workspace, raw.workspace, rows);
+    return await runCaptureWorkload(captured.workspace, raw.workspace, rows, blockSize);
   } finally {
     await captured.dispose();
     await raw.dispose();
@@ -49,11 +59,13 @@ async function inNode(): Promise<CaptureTimings> {
 function inBrowser(): Promise<CaptureTimings> {
   return inChromium('capture', (page) =>
     page.evaluate(
-      (count) =>
+      ([count, block]) =>
         (
-          window as unknown as { capturePage: { run(rows: number): Promise<CaptureTimings> } }
-        ).capturePage.run(count),
-      browserRows,
+          window as unknown as {
+            capturePage: { run(rows: number, blockSize: number): Promise<CaptureTimings> };
+          }
+        ).capturePage.run(count, block),
+      [browserRows, blockSize] as const,
     ),
   );
 }
@@ -213,10 +225,10 @@ async function describeStatements(count = 400): Promise<string[]> {
 }
 
 const goals = new BenchGoals('capture_writes');
-const report = (engine: string, timings: CaptureTimings) => {
+const report = (engine: keyof typeof bounds, timings: CaptureTimings) => {
   console.log(describeTimings(engine, timings));
-  goals.atMost(`captured create / raw insert (${engine})`, timings.create.ratio, bound);
-  goals.atMost(`captured update / raw update (${engine})`, timings.update.ratio, bound);
+  goals.atMost(`captured create / raw insert (${engine})`, timings.create.ratio, bounds[engine]);
+  goals.atMost(`captured update / raw update (${engine})`, timings.update.ratio, bounds[engine]);
 };
 report('Node', await inNode());
 if (process.env.BENCH_NODE_ONLY !== '1') report('Chromium', await inBrowser());

@@ -4,7 +4,7 @@
 // first painted text is measured against a blank page's first paint from the same server, the
 // same way: both pages carry the same probe, which notes the first frame after their text is in
 // the document. The two take turns; the figure is the median of the round ratios (the goal: at
-// most 4).
+// most 3).
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -14,7 +14,7 @@ import { launchChromium } from '../test/support/chromium';
 import { startTestDevServer } from '../test/support/dev_server';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 12);
-const bound = 4;
+const bound = 3;
 
 /** The page's text that counts: the welcome page's on the app, the body's on the blank page. */
 interface Probe {

@@ -15,7 +15,7 @@ import { SystemSecureRandomGenerator } from '../src/core/security/system_secure_
 import { Instant, ManualClock } from '../src/core/time';
 import { DriftHomeRepository } from '../src/features/home/data/drift_home_repository';
 import { customerFromRow, propertyFromRow } from '../src/features/home/data/home_match_rows';
-import { localDateOf } from '../src/features/home/domain/home_matching_service';
+import { localDateOf } from '../src/features/home/domain/matching/match_scoring_context';
 import { MatchFilter, type MatchItem } from '../src/features/home/domain/match_types';
 import { createNodeMatchSelectionWorker } from '../src/platform/node/match_selection_worker';
 

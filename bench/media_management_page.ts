@@ -1,7 +1,8 @@
 // The media management page in Chromium over 10,000 media of the account's properties: from the
 // push of the page (the app's providers standing) to its first 30 tiles painted, against the
 // workspace repository's media stream delivering that first page alone, in the same run. The two
-// take turns; the figure is the median of the round ratios (the goal: at most 1.5).
+// take turns, at least seven rounds each; the figure is the median of the round ratios (the goal:
+// at most 1.5).
 //
 // BENCH_MEDIA_PHASES=1 traces the run and prints, for the timed page rounds, when the media read
 // starts after the push and when it delivers its first page, and the main thread's work from the
@@ -18,7 +19,9 @@ import { inChromium } from './browser_bench';
 import type { MediaPageTimings } from './pages/media_management_page';
 
 const count = Number(process.env.BENCH_MEDIA_COUNT ?? 10_000);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+/** The fewest rounds whose median ratio the goal is judged on. */
+const minRounds = 7;
+const rounds = Math.max(minRounds, Number(process.env.BENCH_ROUNDS ?? 9));
 
 const phases = process.env.BENCH_MEDIA_PHASES === '1';
 
@@ -107,6 +110,14 @@ function printPhases(events: readonly TraceEvent[]): void {
   );
 }
 
+/** The least, the median and the greatest of some ratios. */
+function spread(ratios: readonly number[]): string {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  return [sorted[0]!, median(sorted), sorted[sorted.length - 1]!]
+    .map((r) => r.toFixed(2))
+    .join(' / ');
+}
+
 /** Runs the rounds traced, and prints their phases. */
 async function tracedRounds(page: Page): Promise<MediaPageTimings> {
   const { value: timings, events } = await traced(
@@ -128,7 +139,7 @@ console.log(
   `media management page (browser, ${count} media, median of ${timings.rounds}): the stream's ` +
     `first page ${timings.streamMs.toFixed(1)} ms, the page's first 30 tiles painted ` +
     `${timings.pageMs.toFixed(1)} ms (${timings.drawnAtPaint} of them with their thumbnail ` +
-    `drawn); median ratio ${timings.ratio.toFixed(2)}`,
+    `drawn); round ratios ${spread(timings.ratios)}, median ${timings.ratio.toFixed(2)}`,
 );
 goals.atMost("first 30 tiles / the stream's first page", timings.ratio, 1.5);
 goals.finish();

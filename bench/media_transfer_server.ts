@@ -1,8 +1,11 @@
 // A 100 MB video through the local server with the app's media client: an upload (open, 400
 // chunks of 256 KiB, finalize) and a download by 256 KiB ranges, each against a plain copy of
-// the same file on the same disk in the same run. Rounds alternate copy, upload, copy, download;
-// each figure is the median of its rounds' ratios (the goals: upload at most 30×, download at
-// most 60× the copy).
+// the same file on the same disk in the same run. The copy reads the file in the pieces the
+// upload sends, writes them to a new file and flushes it; each side does the same on the disk
+// with the server between: the upload's client reads the source and the server writes and
+// flushes its copy, the download's server reads its file and the client writes the ranges to a
+// new one, flushed at the end. Rounds alternate copy, upload, copy, download; each figure is the
+// median of its rounds' ratios (the goals: upload at most 6×, download at most 3× the copy).
 import {
   closeSync,
   fsyncSync,
@@ -25,7 +28,7 @@ import { globalText } from '../test/support/sync_test_ids';
 const goals = new BenchGoals('media_transfer_server');
 
 const megabytes = Number(process.env.BENCH_MEDIA_MB ?? 100);
-const rounds = Number(process.env.BENCH_MEDIA_ROUNDS ?? 3);
+const rounds = Number(process.env.BENCH_MEDIA_ROUNDS ?? 5);
 const chunk = 262_144;
 
 const server = await startTestDevServer();
@@ -59,14 +62,17 @@ try {
     }
   };
 
-  /** The plain copy: the same pieces read and written to another file, flushed at the end. */
-  const copy = async () => {
-    const target = join(server.dataDir, 'copy.mp4');
+  /** How long `fill` takes to write a new file, flushed at the end; the file goes afterwards. */
+  const intoNewFile = async (
+    name: string,
+    fill: (write: (bytes: Uint8Array) => void) => Promise<void>,
+  ) => {
+    const target = join(server.dataDir, name);
     const started = performance.now();
     const out = openSync(target, 'w');
     try {
-      await readPieces(source, (piece) => {
-        writeSync(out, piece);
+      await fill((bytes) => {
+        writeSync(out, bytes);
       });
       fsyncSync(out);
     } finally {
@@ -76,6 +82,9 @@ try {
     rmSync(target);
     return elapsed;
   };
+
+  /** The plain copy: the same pieces read and written to another file. */
+  const copy = () => intoNewFile('copy.mp4', (write) => readPieces(source, write));
 
   const { repository } = mediaRepositoryFor(server.url, session);
   const extra = uploadFlags('video');
@@ -100,18 +109,20 @@ try {
     return performance.now() - started;
   };
 
-  const download = async (n: number) => {
+  /** The ranges, in order, each written to the client's copy as it comes. */
+  const download = (n: number) => {
     const id = globalText(n);
     const key = repository.retryKey('GET', id, '', session.accountId, 1);
-    const started = performance.now();
-    let offset = 0;
-    while (offset < bytes.length) {
-      const range = await repository.contentRange(id, session.accountId, 1, { offset }, key);
-      if (range.headers['x-media-offset'] !== String(offset))
-        throw new Error('Invalid media range.');
-      offset += range.body.length;
-    }
-    return performance.now() - started;
+    return intoNewFile('download.mp4', async (write) => {
+      let offset = 0;
+      while (offset < bytes.length) {
+        const range = await repository.contentRange(id, session.accountId, 1, { offset }, key);
+        if (range.headers['x-media-offset'] !== String(offset))
+          throw new Error('Invalid media range.');
+        write(range.body);
+        offset += range.body.length;
+      }
+    });
   };
 
   // A warm-up of each side.
@@ -136,11 +147,11 @@ try {
   const downloadRatio = median(downloads);
   console.log(
     `media through the local server (${megabytes} MB video, ${rounds} rounds, median): ` +
-      `plain copy ${median(copies).toFixed(0)} ms, upload ${uploadRatio.toFixed(1)}× (goal ≤ 30), ` +
-      `download ${downloadRatio.toFixed(1)}× (goal ≤ 60)`,
+      `plain copy ${median(copies).toFixed(0)} ms, upload ${uploadRatio.toFixed(1)}× (goal ≤ 6), ` +
+      `download ${downloadRatio.toFixed(1)}× (goal ≤ 3)`,
   );
-  goals.atMost('100 MB upload / plain copy', uploadRatio, 30, 1);
-  goals.atMost('100 MB download / plain copy', downloadRatio, 60, 1);
+  goals.atMost('100 MB upload / plain copy', uploadRatio, 6, 1);
+  goals.atMost('100 MB download / plain copy', downloadRatio, 3, 1);
 } finally {
   await server.close();
 }

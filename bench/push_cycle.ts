@@ -11,6 +11,7 @@ import { startTestDevServer, type TestDevServer } from '../test/support/dev_serv
 import { signInSyncDevice } from '../test/support/sync_device';
 import { signInOnServer, type ServerSession } from '../test/support/sync_server_api';
 import { inChromium } from './browser_bench';
+import { nodeBenchDevice } from './sync_bench_device';
 import {
   describePushCycle,
   runPushCycleWorkload,
@@ -62,12 +63,7 @@ async function inNode(server: TestDevServer, baseline: ServerSession): Promise<P
   const profiler = roundProfiler(process.env.BENCH_PUSH_PROFILE);
   try {
     return await runPushCycleWorkload({
-      workspace: device.workspace,
-      context: device.context,
-      coordinator: device.scope.coordinator,
-      sessions: device.services.sessionRepository,
-      serverUrl: server.url,
-      transport: device.services.transport,
+      ...nodeBenchDevice(device, server.url),
       baseline: baselineOf(baseline),
       rounds,
       ...(profiler === undefined ? {} : { aroundRound: profiler }),

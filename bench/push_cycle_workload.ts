@@ -6,22 +6,17 @@
 // a block, and the figure is the median of the rounds' ratios. Only core code, so the page
 // that runs it in Chromium bundles it as it is.
 import { CompiledQuery } from 'kysely';
-import type { AccountContext } from '../src/core/account/account_context';
-import type { AccountWorkspace } from '../src/core/database/account_workspace_factory';
 import type { SqlExecutor } from '../src/core/database/sql/sql_engine';
-import type { IoAuthHttpTransport } from '../src/core/http/io_auth_http_transport';
 import { parseJson, stringifyJson, type JsonObject } from '../src/core/json';
 import type { SessionRecordReader } from '../src/core/session/session_record';
 import { WorkspaceSyncCapture } from '../src/core/sync/capture/workspace_sync_capture';
 import { AccountPushEngine } from '../src/core/sync/engine/account_push_engine';
 import { createWorkspaceSyncDataLane } from '../src/core/sync/lane/account_sync_data_lane';
 import type { SyncSubmissionPort } from '../src/core/sync/transport/sync_ports';
-import {
-  SyncSessionScope,
-  type ActivationAuthority,
-} from '../src/core/sync/session/sync_session_scope';
+import { SyncSessionScope } from '../src/core/sync/session/sync_session_scope';
 import { interleave } from '../test/support/bench_interleave';
 import { workspaceRemoteData } from '../src/composition/workspace_remote_data';
+import type { SyncBenchDevice } from './sync_bench_device';
 
 /** One push cycle's worth: the engine's bound. */
 export const mutationsPerRound = 100;
@@ -33,16 +28,8 @@ export interface BaselineAccount {
   readonly token: string;
 }
 
-export interface PushCycleSetup {
-  /** The pushing account's workspace, opened for `context`. */
-  readonly workspace: AccountWorkspace;
-  readonly context: AccountContext;
-  readonly coordinator: ActivationAuthority;
-  /** The device's stored session of the pushing account. */
-  readonly sessions: SessionRecordReader;
-  /** The local server's origin. */
-  readonly serverUrl: string;
-  readonly transport: IoAuthHttpTransport;
+/** The pushing account's device, and the account the bare POSTs go to. */
+export interface PushCycleSetup extends SyncBenchDevice {
   readonly baseline: BaselineAccount;
   /** Rounds timed on each side, after one warm-up round each. */
   readonly rounds: number;

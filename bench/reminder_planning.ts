@@ -1,8 +1,10 @@
 // One planning run of the reminder scheduler for 5,000 pending tasks, each an hour or more ahead,
 // on the headless device of an activated account: the plan (about 20,000 entries: three before
-// each deadline and one at it, and the daily lists), the withdrawal of the account's waiting
-// notifications and the scheduling of the new ones, against the plan computation alone over the
-// same tasks. The two take turns; the figure is the median of the ratios run / plan, at most 3.
+// each deadline and one at it, and the daily lists), the check of its ids against the device's
+// inventory, the withdrawal of the account's waiting notifications, the scheduling of the new
+// ones and the record of the run in the device's preferences, against the plan computation alone
+// over the same tasks, at the same time, in the same zone. The two take turns; the figure is the
+// median of the ratios run / plan, at most 1.5.
 import { of } from 'rxjs';
 import { runtimeAccountId, startRuntimeFixture } from '../test/support/account_runtime_fixture';
 import { BenchGoals } from '../test/support/bench_goals';
@@ -15,7 +17,7 @@ import { AccountReminderScheduler } from '../src/features/settings/data/account_
 import { buildReminderNotificationPlan } from '../src/features/settings/data/reminder_notification_plan';
 
 const taskCount = Number(process.env.BENCH_REMINDER_TASKS ?? 5000);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 const goals = new BenchGoals('reminder_planning');
 
 const now = Instant.fromEpochSeconds(Date.UTC(2026, 2, 10, 5, 30) / 1000);
@@ -49,6 +51,9 @@ try {
 
   let planned = 0;
   const run = async () => {
+    // The headless device records every request for the tests that read it; a device keeps no
+    // such record, so it does not grow from run to run here.
+    device.scheduled.length = 0;
     if (!(await scheduler.refresh(8, 0))) throw new Error('The planning run lost its account.');
   };
   const plan = () => {
@@ -73,7 +78,7 @@ try {
     waiting === planned,
     `${waiting}/${planned}`,
   );
-  goals.atMost('planning run / plan computation', times.medianRatio, 3);
+  goals.atMost('planning run / plan computation', times.medianRatio, 1.5);
   await scheduler.detach();
 } finally {
   await fixture.close();

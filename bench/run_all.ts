@@ -31,6 +31,7 @@ const benches = [
   'backup',
   'media_management_page',
   'manage_collaborators_page',
+  'fresh_device_pull',
 ];
 
 const asked = process.argv.slice(2);

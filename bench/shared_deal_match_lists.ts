@@ -7,7 +7,7 @@
 import { runSql } from '../src/core/database/sql/run_sql';
 import { SystemSecureRandomGenerator } from '../src/core/security/system_secure_random_generator';
 import { Instant, ManualClock } from '../src/core/time';
-import { OwnRecordsCollaborationCache } from '../src/features/collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../src/features/collaboration/data/account_shared_collaboration_cache';
 import { DriftHomeRepository } from '../src/features/home/data/drift_home_repository';
 import { MatchFilter } from '../src/features/home/domain/match_types';
 import { createNodeMatchSelectionWorker } from '../src/platform/node/match_selection_worker';
@@ -30,8 +30,8 @@ const goals = new BenchGoals('shared_deal_match_lists');
 const test = await openTestWorkspace();
 const worker = createNodeMatchSelectionWorker();
 const clock = new ManualClock(now);
-const withDeals = new OwnRecordsCollaborationCache(test.workspace, { clock });
-const withoutDeals = new OwnRecordsCollaborationCache(test.workspace, { clock });
+const withDeals = new AccountSharedCollaborationCache(test.workspace, { clock });
+const withoutDeals = new AccountSharedCollaborationCache(test.workspace, { clock });
 try {
   const database = test.workspace.database;
   const data = generateMatchData({
@@ -67,7 +67,7 @@ try {
   const deals = [...withDeals.dealPairs].length;
 
   const random = new SystemSecureRandomGenerator();
-  const list = (cache: OwnRecordsCollaborationCache) =>
+  const list = (cache: AccountSharedCollaborationCache) =>
     firstPage(
       new DriftHomeRepository(random, cache, test.workspace, {
         clock,

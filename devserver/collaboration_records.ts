@@ -1,5 +1,5 @@
+import type { CollaborationServerPermissions } from '../src/core/collaboration/collaboration_server_permissions';
 import { isJsonObject, parseJson, type JsonObject } from '../src/core/json';
-import type { CollaborationServerPermissions } from '../src/features/collaboration/domain/collaboration_server_permissions';
 import type { DevStore } from './store';
 
 /** One committed change of a record, as its owner's feed tells it. */
@@ -7,14 +7,18 @@ export interface RecordChange {
   readonly mutationId: string;
   readonly serverRevision: number;
   readonly serverTime: string;
+  /** The change's position in its owner's feed. */
+  readonly position: number;
   readonly deleted: boolean;
+  /** The payload the change left; null when it deleted the record. */
+  readonly payload: JsonObject | null;
   /** Who made it: the owner's own devices, or the colleague a shared edit names. */
   readonly actorAccountId: string;
   /** What its work report says it did, when it carries one. */
   readonly reportedOperation: string | undefined;
 }
 
-/** The current state of one synced entity of an owner. */
+/** The state of one synced entity of an owner, with every change it went through. */
 export interface OwnedRecord {
   readonly owner: string;
   readonly entityType: string;
@@ -22,20 +26,30 @@ export interface OwnedRecord {
   readonly serverRevision: number;
   /** Null once deleted. */
   readonly payload: JsonObject | null;
+  /** Feed position of its last change. */
+  readonly position: number;
+  /** Oldest first. */
   readonly changes: readonly RecordChange[];
 }
 
 /**
- * Reads an owner's entities from the sync area's feed: every committed change of the account is
- * there, in commit order, so the last one of each entity is its current state.
+ * Reads an owner's entities from the sync area's feed, as they stood at feed position `through`
+ * (every position when absent): every committed change of the account is there, in commit order,
+ * so the last one of each entity is its state.
  */
-export function ownedRecords(store: DevStore, owner: string): Map<string, OwnedRecord> {
+export function ownedRecords(
+  store: DevStore,
+  owner: string,
+  through = Number.MAX_SAFE_INTEGER,
+): Map<string, OwnedRecord> {
   const records = new Map<string, OwnedRecord>();
-  let rows: { entry_json: string }[];
+  let rows: { position: number; entry_json: string }[];
   try {
     rows = store.db
-      .prepare('SELECT entry_json FROM sync_feed WHERE account_id = ? ORDER BY position')
-      .all(owner) as { entry_json: string }[];
+      .prepare(
+        'SELECT position, entry_json FROM sync_feed WHERE account_id = ? AND position <= ? ORDER BY position',
+      )
+      .all(owner, through) as { position: number; entry_json: string }[];
   } catch {
     // The sync area is not registered: nothing is stored.
     return records;
@@ -48,15 +62,17 @@ export function ownedRecords(store: DevStore, owner: string): Map<string, OwnedR
     for (const effect of effects as unknown[]) {
       if (!isJsonObject(effect) || !isJsonObject(effect['entity'])) continue;
       const entity = effect['entity'];
-      const entityType = entity['entity_type'] as string;
-      const globalId = entity['global_id'] as string;
+      const entityType = String(entity['entity_type']);
+      const globalId = String(entity['global_id']);
       const key = recordKey(entityType, globalId);
       const deleted = effect['kind'] === 'tombstone';
       const change: RecordChange = {
-        mutationId: effect['mutation_id'] as string,
+        mutationId: String(effect['mutation_id']),
         serverRevision: Number(effect['server_revision']),
-        serverTime: effect['server_time'] as string,
+        serverTime: String(effect['server_time']),
+        position: row.position,
         deleted,
+        payload: deleted || !isJsonObject(effect['payload']) ? null : effect['payload'],
         actorAccountId: actorOf(effect, owner),
         reportedOperation: reportedOperationOf(effect),
       };
@@ -65,7 +81,8 @@ export function ownedRecords(store: DevStore, owner: string): Map<string, OwnedR
         entityType,
         globalId,
         serverRevision: change.serverRevision,
-        payload: deleted || !isJsonObject(effect['payload']) ? null : effect['payload'],
+        payload: change.payload,
+        position: row.position,
         changes: [...(records.get(key)?.changes ?? []), change],
       });
     }
@@ -102,6 +119,18 @@ export function liveMediaOf(
         record.payload['parent_property_global_id'] === propertyGlobalId,
     )
     .sort((a, b) => (a.globalId < b.globalId ? -1 : a.globalId > b.globalId ? 1 : 0));
+}
+
+/** The property a media item belongs to, from its payload. */
+export function parentPropertyOf(payload: JsonObject | null | undefined): string | undefined {
+  const parent = payload?.['parent_property_global_id'];
+  return typeof parent === 'string' ? parent : undefined;
+}
+
+/** The label a record is reported under: a property's address, a customer's name. */
+export function labelOf(entityType: string, payload: JsonObject | null): string {
+  const value = payload?.[entityType === 'customer' ? 'full_name' : 'address'];
+  return typeof value === 'string' ? value.slice(0, 512) : '';
 }
 
 /**

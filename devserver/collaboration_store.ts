@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../src/core/json';
-import { CollaborationServerPermissions } from '../src/features/collaboration/domain/collaboration_server_permissions';
+import { CollaborationServerPermissions } from '../src/core/collaboration/collaboration_server_permissions';
 import type { DevStore } from './store';
+import { isUuid } from './input_checks';
 
 /** One relation between two accounts as the server keeps it. */
 export interface CollaborationRelation {
@@ -71,8 +72,6 @@ export class CollaborationRefused extends Error {
     super(`Collaboration change refused: ${code}.`);
   }
 }
-
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function relationOf(row: RelationRow): CollaborationRelation {
   return {
@@ -203,6 +202,11 @@ export class CollaborationStore {
         `${relations} WHERE r.status = 'accepted' AND ((first.account_id = ? AND second.account_id = ?)
             OR (first.account_id = ? AND second.account_id = ?))`,
       ),
+      latestBetween: db.prepare(
+        `${relations} WHERE (first.account_id = ? AND second.account_id = ?)
+            OR (first.account_id = ? AND second.account_id = ?)
+          ORDER BY r.status = 'accepted' DESC, r.permission_revision DESC LIMIT 1`,
+      ),
       ofAccount: db.prepare(
         `${relations} WHERE r.status = 'accepted' AND (first.account_id = ? OR second.account_id = ?)
           ORDER BY r.id`,
@@ -231,7 +235,7 @@ export class CollaborationStore {
     readonly filterOwnerAccountId?: string;
   }): CollaborationRelation {
     const [first, second] = options.accounts.map((id) => id.toLowerCase()) as [string, string];
-    if (!uuid.test(first) || !uuid.test(second) || first === second) {
+    if (!isUuid(first) || !isUuid(second) || first === second) {
       throw new CollaborationRefused('invalidContract');
     }
     const permissions = this.checked(
@@ -260,7 +264,7 @@ export class CollaborationStore {
   ): CollaborationRelation {
     const current = this.relation(id);
     if (current === undefined || current.status !== 'accepted') {
-      throw new CollaborationRefused('relationUnavailable');
+      throw new CollaborationRefused('requestUnavailable');
     }
     const [first, second] = current.accounts;
     const json = this.checked(first, second, permissions, filterOwnerAccountId);
@@ -271,7 +275,7 @@ export class CollaborationStore {
   /** Terminates an accepted relation; its revision rises by one. */
   endRelation(id: string): CollaborationRelation {
     if (this.relation(id)?.status !== 'accepted' || this.statements.end.run(id).changes !== 1) {
-      throw new CollaborationRefused('relationUnavailable');
+      throw new CollaborationRefused('requestUnavailable');
     }
     return this.relation(id) as CollaborationRelation;
   }
@@ -284,6 +288,12 @@ export class CollaborationStore {
   /** The accepted relation of two accounts, if they have one. */
   acceptedBetween(a: string, b: string): CollaborationRelation | undefined {
     const row = this.statements.between.get(a, b, b, a) as RelationRow | undefined;
+    return row === undefined ? undefined : relationOf(row);
+  }
+
+  /** The relation two accounts have, or else the one they last had. */
+  latestBetween(a: string, b: string): CollaborationRelation | undefined {
+    const row = this.statements.latestBetween.get(a, b, b, a) as RelationRow | undefined;
     return row === undefined ? undefined : relationOf(row);
   }
 

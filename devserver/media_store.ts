@@ -1,32 +1,33 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   existsSync,
   fdatasyncSync,
   fstatSync,
   ftruncateSync,
-  mkdirSync,
   openSync,
   readdirSync,
-  readSync,
   rmSync,
-  writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import type { DevStore } from './store';
 import { imageDimensions, sniffMimeType } from './media_sniff';
+import { isUuid } from './input_checks';
+import { defaultFlushBytes, MediaFiles, type CountKeeper } from './media_files';
 
 /** The largest chunk taken and the largest range given, in bytes. */
 export const mediaChunkBytes = 262_144;
 
 /** Where a chunk stands, for tests that stop the server between its steps. */
 export type MediaChunkStep =
-  /** The bytes are in the file and flushed; the upload's count has not moved. */
-  'flushed';
+  /** The bytes are in the file; the upload has not received them yet. */
+  'written';
 
 export interface MediaStoreOptions {
   /** Called at each step of taking a chunk; tests fail the request there. */
   readonly chunkStep?: (step: MediaChunkStep) => void;
+  /** How many received bytes may wait before they are flushed; 8 MiB by default. */
+  readonly flushBytes?: number;
 }
 
 /** The current metadata of one media item, as its last committed mutation left it. */
@@ -40,6 +41,7 @@ export interface MediaItem {
 
 /** The upload of one original content generation. */
 export interface OriginalUpload {
+  /** The bytes counted: flushed to the disk. */
   readonly uploadedBytes: number;
   /** Set once the bytes were verified. */
   readonly objectId: string | null;
@@ -82,18 +84,22 @@ interface RenderingRow {
   complete: number;
 }
 
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** The media files of each server database, shared by its media stores. */
+const mediaFilesOf = new WeakMap<DevStore, MediaFiles>();
 
 /**
  * Media on the server: each item's metadata (from its committed `media` mutations), the upload
  * of each content generation and the renderings of its original. State lives in the store; the
- * bytes live in files under media/<owner>/<global id>/<generation>/ of the data folder. A chunk's
- * bytes are written and flushed before the upload's count moves, so after a crash the file is
- * never shorter than the count; a restart trims it to the count.
+ * bytes live in files under media/<owner>/<global id>/<generation>/ of the data folder. Chunks are
+ * written and hashed as they arrive and flushed in groups (`MediaFiles`); an upload's count in
+ * the store moves only to flushed bytes, so after a crash the file is never shorter than the
+ * count, and the first store of a server's database trims it to the count as the server starts.
  */
 export class MediaStore {
   private readonly root: string;
   private readonly chunkStep: (step: MediaChunkStep) => void;
+  private readonly flushBytes: number;
+  private readonly files: MediaFiles;
   private readonly statements;
 
   constructor(
@@ -102,6 +108,10 @@ export class MediaStore {
   ) {
     this.root = join(store.dataDir, 'media');
     this.chunkStep = options.chunkStep ?? (() => {});
+    this.flushBytes = options.flushBytes ?? defaultFlushBytes;
+    const known = mediaFilesOf.get(store);
+    this.files = known ?? new MediaFiles();
+    mediaFilesOf.set(store, this.files);
     const { db } = store;
     db.exec(`
       CREATE TABLE IF NOT EXISTS media_items (
@@ -198,7 +208,13 @@ export class MediaStore {
       ),
       items: db.prepare('SELECT owner_account_id, global_id FROM media_items'),
     };
-    this.recover();
+    // Only as the server starts: later, the files are being received.
+    if (known === undefined) this.recover();
+  }
+
+  /** Flushes and counts what every upload received and closes the files, as the server closes. */
+  close(): void {
+    this.files.close();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -226,12 +242,17 @@ export class MediaStore {
       // No generation is kept.
       this.statements.dropUploads.run(owner, globalId, -1);
       this.statements.dropRenderings.run(owner, globalId, -1);
+      this.files.forgetUnder(this.itemFolder(owner, globalId));
       return;
     }
     const generation = payload.content_generation as number;
     this.statements.saveItem.run(owner, globalId, generation, JSON.stringify(payload), 0);
     this.statements.dropUploads.run(owner, globalId, generation);
     this.statements.dropRenderings.run(owner, globalId, generation);
+    this.files.forgetUnder(
+      this.itemFolder(owner, globalId),
+      this.generationFolder({ owner, globalId, generation }),
+    );
   }
 
   item(owner: string, globalId: string): MediaItem | undefined {
@@ -269,32 +290,55 @@ export class MediaStore {
       : { uploadedBytes: row.uploaded_bytes, objectId: row.object_id };
   }
 
-  /** The generation's one upload, opened at 0 when there was none. */
+  /**
+   * The generation's one upload, opened at 0 when there was none, with every byte it received
+   * flushed and counted: what a new attempt starts from.
+   */
   openUpload(item: MediaItem): OriginalUpload {
     this.statements.openUpload.run(item.owner, item.globalId, item.generation);
+    this.files.flush(this.originalFile(item));
     return this.upload(item) as OriginalUpload;
   }
 
+  /** The bytes the generation's upload has received (all of them once it is complete). */
+  receivedOriginal(item: MediaItem): number {
+    const known = this.upload(item) ?? this.openUpload(item);
+    if (known.objectId !== null) return known.uploadedBytes;
+    return this.files.received(this.originalFile(item), known.uploadedBytes, this.keepUpload(item));
+  }
+
   /**
-   * Appends a chunk at `offset`, which the caller has checked against the upload's count and
-   * the size: the bytes are flushed first, then the count moves.
+   * Appends a chunk at `offset`, which the caller has checked against the received bytes and the
+   * size; the count moves once the bytes are flushed.
    */
   appendOriginal(item: MediaItem, offset: number, bytes: Uint8Array): number {
-    this.writeChunk(this.originalFile(item), offset, bytes);
-    const uploaded = offset + bytes.length;
-    this.statements.setUpload.run(uploaded, null, item.owner, item.globalId, item.generation);
-    return uploaded;
+    const counted = this.upload(item)?.uploadedBytes ?? 0;
+    return this.files.append(
+      this.originalFile(item),
+      counted,
+      this.keepUpload(item),
+      offset,
+      bytes,
+      this.chunkOptions,
+    );
   }
 
   /**
    * Verifies the generation's bytes against its metadata (digest, size, type by signature)
    * and completes the upload; refused bytes are dropped and the upload starts again at 0.
    */
-  finalizeOriginal(item: MediaItem): string {
+  async finalizeOriginal(item: MediaItem): Promise<string> {
     const known = this.upload(item);
     if (known?.objectId != null) return known.objectId;
     const file = this.originalFile(item);
-    const { sha256, size, head } = digestOf(file);
+    const { sha256, size, head } = await this.files.finish(
+      file,
+      known?.uploadedBytes ?? 0,
+      this.keepUpload(item),
+    );
+    // Another finalize of the same bytes may have completed meanwhile: its receipt holds.
+    const finished = this.upload(item);
+    if (finished?.objectId != null) return finished.objectId;
     const payload = item.payload;
     if (
       sha256 !== payload.sha256 ||
@@ -312,6 +356,15 @@ export class MediaStore {
 
   originalFile(item: MediaItem): string {
     return join(this.generationFolder(item), 'original.bin');
+  }
+
+  private keepUpload(item: MediaItem): CountKeeper {
+    return (bytes) =>
+      this.statements.setUpload.run(bytes, null, item.owner, item.globalId, item.generation);
+  }
+
+  private get chunkOptions() {
+    return { flushBytes: this.flushBytes, written: () => this.chunkStep('written') };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -339,8 +392,18 @@ export class MediaStore {
     };
   }
 
-  /** The one upload of this rendering: the first declaration holds for every later device. */
+  /** The rendering, with every byte it received flushed and counted. */
+  flushedRendering(item: MediaItem, role: string, originalSha256: string): Rendering | undefined {
+    this.files.flush(this.renderingFile(item, { role, originalSha256 }));
+    return this.rendering(item, role, originalSha256);
+  }
+
+  /**
+   * The one upload of this rendering, with every byte it received flushed and counted: the first
+   * declaration holds for every later device.
+   */
   openRendering(item: MediaItem, declared: RenderingDeclaration): Rendering {
+    this.files.flush(this.renderingFile(item, declared));
     this.statements.openRendering.run(
       item.owner,
       item.globalId,
@@ -356,23 +419,41 @@ export class MediaStore {
     return this.rendering(item, declared.role, declared.originalSha256) as Rendering;
   }
 
+  /** The bytes the rendering's upload has received (all of them once it is complete). */
+  receivedRendering(item: MediaItem, rendering: Rendering): number {
+    if (rendering.complete) return rendering.uploadedBytes;
+    return this.files.received(
+      this.renderingFile(item, rendering),
+      rendering.uploadedBytes,
+      this.keepRendering(item, rendering),
+    );
+  }
+
   appendRendering(
     item: MediaItem,
     rendering: Rendering,
     offset: number,
     bytes: Uint8Array,
   ): number {
-    this.writeChunk(this.renderingFile(item, rendering), offset, bytes);
-    const uploaded = offset + bytes.length;
-    this.setRendering(item, rendering, uploaded, false);
-    return uploaded;
+    return this.files.append(
+      this.renderingFile(item, rendering),
+      rendering.uploadedBytes,
+      this.keepRendering(item, rendering),
+      offset,
+      bytes,
+      this.chunkOptions,
+    );
   }
 
   /** Verifies the rendering's bytes against its declaration, header dimensions included. */
-  finalizeRendering(item: MediaItem, rendering: Rendering): void {
+  async finalizeRendering(item: MediaItem, rendering: Rendering): Promise<void> {
     if (rendering.complete) return;
     const file = this.renderingFile(item, rendering);
-    const { sha256, size, head } = digestOf(file);
+    const { sha256, size, head } = await this.files.finish(
+      file,
+      rendering.uploadedBytes,
+      this.keepRendering(item, rendering),
+    );
     const dimensions = imageDimensions(head);
     if (
       sha256 !== rendering.sha256 ||
@@ -390,6 +471,10 @@ export class MediaStore {
 
   renderingFile(item: MediaItem, rendering: Pick<Rendering, 'role' | 'originalSha256'>): string {
     return join(this.generationFolder(item), `${rendering.role}-${rendering.originalSha256}.bin`);
+  }
+
+  private keepRendering(item: MediaItem, rendering: Rendering): CountKeeper {
+    return (bytes) => this.setRendering(item, rendering, bytes, false);
   }
 
   private setRendering(
@@ -412,33 +497,9 @@ export class MediaStore {
   // -------------------------------------------------------------------------------------------
   // Files
 
-  /** Up to `mediaChunkBytes` bytes of `file` from `offset`. */
-  readRange(file: string, offset: number): Uint8Array {
-    const fd = openSync(file, 'r');
-    try {
-      const buffer = Buffer.alloc(mediaChunkBytes);
-      const read = readSync(fd, buffer, 0, mediaChunkBytes, offset);
-      return buffer.subarray(0, read);
-    } finally {
-      closeSync(fd);
-    }
-  }
-
-  private writeChunk(file: string, offset: number, bytes: Uint8Array): void {
-    mkdirSync(join(file, '..'), { recursive: true });
-    const fd = openSync(file, existsSync(file) ? 'r+' : 'w+');
-    try {
-      let written = 0;
-      while (written < bytes.length) {
-        written += writeSync(fd, bytes, written, bytes.length - written, offset + written);
-      }
-      // Whatever lay beyond the chunk (bytes of a chunk whose count never moved) goes.
-      ftruncateSync(fd, offset + bytes.length);
-      fdatasyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    this.chunkStep('flushed');
+  /** Up to `mediaChunkBytes` bytes from `offset` of a complete upload's `file`, into `buffer`. */
+  readRange(file: string, offset: number, buffer: Buffer): Uint8Array {
+    return this.files.readRange(file, offset, buffer.subarray(0, mediaChunkBytes));
   }
 
   /**
@@ -503,7 +564,7 @@ export class MediaStore {
 
   private itemFolder(owner: string, globalId: string): string {
     // Both ids were checked as UUIDs by the routes; checked again, since they make a path.
-    if (!uuid.test(owner) || !uuid.test(globalId)) throw new Error('Not a media identity.');
+    if (!isUuid(owner) || !isUuid(globalId)) throw new Error('Not a media identity.');
     return join(this.root, owner, globalId);
   }
 
@@ -531,27 +592,4 @@ function truncate(file: string, size: number): void {
   } finally {
     closeSync(fd);
   }
-}
-
-/** The SHA-256, the size and the first bytes of a file; an absent file is empty. */
-function digestOf(file: string): { sha256: string; size: number; head: Uint8Array } {
-  const hash = createHash('sha256');
-  let size = 0;
-  let head = new Uint8Array(0);
-  if (existsSync(file)) {
-    const fd = openSync(file, 'r');
-    try {
-      const buffer = Buffer.alloc(1024 * 1024);
-      for (;;) {
-        const read = readSync(fd, buffer, 0, buffer.length, size);
-        if (read === 0) break;
-        if (size === 0) head = Uint8Array.from(buffer.subarray(0, Math.min(read, 65_536)));
-        hash.update(buffer.subarray(0, read));
-        size += read;
-      }
-    } finally {
-      closeSync(fd);
-    }
-  }
-  return { sha256: hash.digest('hex'), size, head };
 }

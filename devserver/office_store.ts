@@ -1,7 +1,5 @@
-import { createHash } from 'node:crypto';
-import { canonicalJson, type JsonObject } from '../src/core/json';
-import type { CollaborationServerPermissions } from '../src/features/collaboration/domain/collaboration_server_permissions';
-import { ownedRecords } from './collaboration_records';
+import type { CollaborationServerPermissions } from '../src/core/collaboration/collaboration_server_permissions';
+import type { JsonObject } from '../src/core/json';
 import {
   permissionsWithOwner,
   relationPermissions,
@@ -20,38 +18,15 @@ export interface OfficeRegistration {
   readonly creator_phone: string | null;
 }
 
-/** One own record of an account as its office sees it. */
-export interface OfficeRecord {
-  readonly entity_type: 'property' | 'customer';
-  readonly global_id: string;
-  readonly view: boolean;
-  readonly edit: boolean;
-  readonly office_owned: boolean;
-  readonly registration: OfficeRegistration;
-}
-
-/** What an account's office looks like now. */
-export interface OfficeView {
-  readonly officeOwner: string;
-  readonly hasCollaboration: boolean;
-  /** Rises with every change of what the office tells the account. */
-  readonly revision: number;
-  readonly snapshotId: string;
-  /** The account's own properties and customers, by entity type and global id. */
-  readonly records: readonly OfficeRecord[];
-}
-
-const officeKinds = ['property', 'customer'] as const;
-
 /**
  * Offices of this server: an account that manages others through managerial relations heads an
  * office of itself and those accounts (one level: a member's own members are not in it); an
- * account in no such relation is an office of its own, without collaboration. A record is
- * registered once, to the office its owner was in when the server first saw it: a member's
- * records are the office's (office-owned, registered to the head with the member as creator),
- * and a member who leaves keeps no view of them. The revision an account's office answers
- * with rises whenever the office, or a record the office owns or withdraws, changes; it is kept
- * per account in the store.
+ * account in no such relation is an office of its own. A record is registered to the office its
+ * owner works in when the server takes it; one made outside any office passes to the office its
+ * owner joins (a member's earlier and later work is its office's, registered to the head with
+ * the member as creator), and stays there once the member leaves. This store keeps who is in
+ * which office, the registrations, and the revision each account's office answer has reached;
+ * what anyone may do with a record is the collaboration authority's to say.
  */
 export class OfficeStore {
   private readonly statements;
@@ -69,6 +44,8 @@ export class OfficeStore {
         created_by_account_id TEXT NOT NULL,
         PRIMARY KEY (source_account_id, entity_type, global_id)
       ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS office_registrations_by_office
+        ON office_registrations (office_owner_account_id);
       CREATE TABLE IF NOT EXISTS office_revisions (
         account_id TEXT PRIMARY KEY,
         fingerprint TEXT NOT NULL,
@@ -86,7 +63,18 @@ export class OfficeStore {
           (source_account_id, entity_type, global_id, office_owner_account_id, created_by_account_id)
           VALUES (?, ?, ?, ?, ?)`,
       ),
-      revision: db.prepare('SELECT fingerprint, revision FROM office_revisions WHERE account_id = ?'),
+      passToOffice: db.prepare(
+        `UPDATE office_registrations SET office_owner_account_id = ?
+          WHERE source_account_id = ? AND entity_type = ? AND global_id = ?
+            AND office_owner_account_id = source_account_id`,
+      ),
+      sourcesOf: db.prepare(
+        `SELECT DISTINCT source_account_id FROM office_registrations
+          WHERE office_owner_account_id = ? AND source_account_id <> ? ORDER BY source_account_id`,
+      ),
+      revision: db.prepare(
+        'SELECT fingerprint, revision FROM office_revisions WHERE account_id = ?',
+      ),
       keepRevision: db.prepare(
         `INSERT INTO office_revisions (account_id, fingerprint, revision) VALUES (?, ?, ?)
           ON CONFLICT (account_id) DO UPDATE SET fingerprint = excluded.fingerprint,
@@ -133,6 +121,18 @@ export class OfficeStore {
     return this.managedBy(account)[0]?.manager ?? account;
   }
 
+  /**
+   * Whether the account works with colleagues: it is in an office with others, or in any
+   * accepted relation of today's models. Its records then show who registered them, and its
+   * colleagues' reports may be read.
+   */
+  hasCollaboration(account: string): boolean {
+    return this.relations.acceptedOf(account).some((relation) => {
+      const model = relationPermissions(relation).relationshipModel;
+      return model === 'managerial' || model === 'independent';
+    });
+  }
+
   /** The relation through which `account` is managed, with its permission set. */
   managingRelation(
     account: string,
@@ -164,14 +164,31 @@ export class OfficeStore {
     return row?.phone_e164 ?? null;
   }
 
-  /** Registers a record to its owner's current office unless it is registered already. */
-  register(owner: string, entityType: string, globalId: string): void {
-    this.statements.register.run(owner, entityType, globalId, this.officeOwnerOf(owner), owner);
+  /**
+   * Registers a record to an office (its owner's current one unless named) unless it is
+   * registered already.
+   */
+  register(
+    owner: string,
+    entityType: string,
+    globalId: string,
+    office = this.officeOwnerOf(owner),
+  ): void {
+    this.statements.register.run(owner, entityType, globalId, office, owner);
   }
 
-  /** A record's registration, made now when the server had none yet. */
-  registrationOf(owner: string, entityType: string, globalId: string): OfficeRegistration {
-    this.register(owner, entityType, globalId);
+  /**
+   * A record's registration, made now when the server had none yet; a record of the owner's
+   * own passes now to the office the owner works in (`office`, its current one unless given).
+   */
+  registrationOf(
+    owner: string,
+    entityType: string,
+    globalId: string,
+    office = this.officeOwnerOf(owner),
+  ): OfficeRegistration {
+    this.register(owner, entityType, globalId, office);
+    if (office !== owner) this.statements.passToOffice.run(office, owner, entityType, globalId);
     const row = this.statements.registration.get(owner, entityType, globalId) as {
       office_owner_account_id: string;
       created_by_account_id: string;
@@ -186,60 +203,25 @@ export class OfficeStore {
     };
   }
 
-  /** The office as `account` sees it now; a changed answer takes the next revision. */
-  viewOf(account: string): OfficeView {
+  /** The accounts other than `office` with records registered to that office. */
+  sourcesRegisteredTo(office: string): string[] {
+    return (this.statements.sourcesOf.all(office, office) as { source_account_id: string }[]).map(
+      (row) => row.source_account_id,
+    );
+  }
+
+  /**
+   * The revision of what an account's office tells it: the kept one while the fingerprint of the
+   * answer is unchanged, the next one once it changes.
+   */
+  revisionFor(account: string, fingerprint: string): number {
     return this.store.transaction(() => {
-      const officeOwner = this.officeOwnerOf(account);
-      const hasCollaboration = officeOwner !== account || this.membersOf(account).length > 0;
-      const records: OfficeRecord[] = [];
-      for (const record of ownedRecords(this.store, account).values()) {
-        const kind = officeKinds.find((name) => name === record.entityType);
-        if (kind === undefined || record.payload === null) continue;
-        const registration = this.registrationOf(account, kind, record.globalId);
-        const office = registration.office_owner_account_id;
-        // A record of another office than the account's own and current one is out of reach.
-        const reachable = office === account || office === officeOwner;
-        records.push({
-          entity_type: kind,
-          global_id: record.globalId,
-          view: reachable,
-          edit: reachable,
-          office_owned: office !== account,
-          registration,
-        });
-      }
-      records.sort((a, b) =>
-        a.entity_type === b.entity_type
-          ? a.global_id < b.global_id
-            ? -1
-            : 1
-          : a.entity_type < b.entity_type
-            ? -1
-            : 1,
-      );
-      // A record the account alone holds, fully, is no news to the office: only the office's
-      // records and those out of reach move the revision, so an account's new records do not.
-      // Who is in the office is: a member who joins or leaves moves it.
-      const governed = records.filter((record) => record.office_owned || !record.view);
-      const members = [...this.membersOf(officeOwner)].sort();
-      const fingerprint = createHash('sha256')
-        .update(
-          canonicalJson({ officeOwner, hasCollaboration, members, records: governed }),
-          'utf8',
-        )
-        .digest('hex');
       const kept = this.statements.revision.get(account) as
-        | { fingerprint: string; revision: number }
-        | undefined;
-      let revision = kept?.revision ?? 1;
-      if (kept === undefined || kept.fingerprint !== fingerprint) {
-        if (kept !== undefined) revision += 1;
-        this.statements.keepRevision.run(account, fingerprint, revision);
-      }
-      const snapshotId = createHash('sha256')
-        .update(canonicalJson({ revision, fingerprint }), 'utf8')
-        .digest('hex');
-      return { officeOwner, hasCollaboration, revision, snapshotId, records };
+        { fingerprint: string; revision: number } | undefined;
+      if (kept !== undefined && kept.fingerprint === fingerprint) return kept.revision;
+      const revision = (kept?.revision ?? 0) + 1;
+      this.statements.keepRevision.run(account, fingerprint, revision);
+      return revision;
     });
   }
 }

@@ -5,7 +5,9 @@ import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
 import { startTestDevServer, type TestDevServer } from '../test/support/dev_server';
+import type { RouteArea } from './routes/route_area';
 import { AppConfig } from '../src/core/config/app_config';
 import { ConnectivityService } from '../src/core/connectivity/connectivity_service';
 import { HttpBackendReachability } from '../src/core/connectivity/http_backend_reachability';
@@ -17,7 +19,9 @@ afterEach(async () => {
   await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
 });
 
-async function server(options: { staticDir?: string } = {}): Promise<TestDevServer> {
+async function server(
+  options: { staticDir?: string; routes?: readonly RouteArea[] } = {},
+): Promise<TestDevServer> {
   const started = await startTestDevServer(options);
   cleanups.push(() => started.close());
   return started;
@@ -118,6 +122,39 @@ describe('request log', () => {
     for (const line of dev.lines) {
       expect(line).not.toMatch(/s3cret|123456|0912/);
     }
+  });
+});
+
+describe('injected requests', () => {
+  // fastify.inject (light-my-request) turns a request's cookies into its Cookie header and reads
+  // a reply's Set-Cookie back: the one place the server's packages handle cookies.
+  test("carry the request's cookies to a route and read the reply's cookies back", async () => {
+    let app: FastifyInstance | undefined;
+    const echo: RouteArea = {
+      name: 'cookie echo',
+      register(registered) {
+        app = registered;
+        registered.get('/api/v1/cookie-echo', (request, reply) =>
+          reply
+            .header('set-cookie', ['seen=yes; Path=/api; HttpOnly', 'theme=dark; Max-Age=60'])
+            .send({ cookie: request.headers.cookie ?? null }),
+        );
+      },
+    };
+    await server({ routes: [echo] });
+    if (app === undefined) throw new Error('The route area was not registered.');
+
+    const response = await app.inject({
+      method: 'GET',
+      url: '/api/v1/cookie-echo',
+      cookies: { session: 'a b=c', other: 'x' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ cookie: 'session=a%20b%3Dc; other=x' });
+    expect(response.cookies).toEqual([
+      { name: 'seen', value: 'yes', path: '/api', httpOnly: true },
+      { name: 'theme', value: 'dark', maxAge: 60 },
+    ]);
   });
 });
 

@@ -1,11 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  canonicalJson,
-  isJsonObject,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-} from '../src/core/json';
+import { canonicalJson, parseJson, stringifyJson, type JsonObject } from '../src/core/json';
 import { SyncChange, SyncFeedEntry, SyncWorkReport } from '../src/core/sync/contract/sync_feed';
 import { SyncTombstone } from '../src/core/sync/contract/sync_mutation';
 import {
@@ -17,67 +11,10 @@ import {
   type SyncEntityType,
 } from '../src/core/sync/contract/sync_values';
 import { Instant } from '../src/core/time';
-import type { CollaborationStore } from './collaboration_store';
-import {
-  permissionsWithOwner,
-  relationPermissions,
-  type CollaborationRelation,
-} from './collaboration_store';
-import { recordKey } from './collaboration_records';
+import { CollaborationAuthority } from './collaboration_authority';
 import { MediaStore } from './media_store';
 import type { DevStore } from './store';
 import { SyncStore } from './sync_store';
-
-/** The state of one synced entity of an owner, read from the owner's feed. */
-export interface FeedRecord {
-  readonly entityType: string;
-  readonly globalId: string;
-  readonly serverRevision: number;
-  /** Null once deleted. */
-  readonly payload: JsonObject | null;
-  /** Feed position of its last change. */
-  readonly position: number;
-}
-
-/** An owner's entities as they stood at `through` (every position when absent). */
-export function feedRecords(
-  store: DevStore,
-  owner: string,
-  through = Number.MAX_SAFE_INTEGER,
-): Map<string, FeedRecord> {
-  const records = new Map<string, FeedRecord>();
-  let rows: { position: number; entry_json: string }[];
-  try {
-    rows = store.db
-      .prepare(
-        'SELECT position, entry_json FROM sync_feed WHERE account_id = ? AND position <= ? ORDER BY position',
-      )
-      .all(owner, through) as { position: number; entry_json: string }[];
-  } catch {
-    return records;
-  }
-  for (const row of rows) {
-    const entry = parseJson(row.entry_json);
-    if (!isJsonObject(entry)) continue;
-    const effects = entry['kind'] === 'atomicGroup' ? entry['effects'] : [entry];
-    if (!Array.isArray(effects)) continue;
-    for (const effect of effects as unknown[]) {
-      if (!isJsonObject(effect) || !isJsonObject(effect['entity'])) continue;
-      const entity = effect['entity'];
-      const entityType = String(entity['entity_type']);
-      const globalId = String(entity['global_id']);
-      const deleted = effect['kind'] === 'tombstone';
-      records.set(recordKey(entityType, globalId), {
-        entityType,
-        globalId,
-        serverRevision: Number(effect['server_revision']),
-        payload: deleted || !isJsonObject(effect['payload']) ? null : effect['payload'],
-        position: row.position,
-      });
-    }
-  }
-  return records;
-}
 
 /** The last feed position of an owner; 0 while its feed is empty. */
 export function lastFeedPosition(store: DevStore, owner: string): number {
@@ -133,20 +70,9 @@ export class SharedEditStore {
     `);
   }
 
-  /** The fingerprint of the grant that governs what `owner` shares under `relation`. */
-  static grantFingerprint(relation: CollaborationRelation, owner: string): string {
-    const grant = {
-      owner_account_id: owner,
-      relation_id: relation.id,
-      permission_revision: relation.permissionRevision,
-      permissions: permissionsWithOwner(relationPermissions(relation)),
-    };
-    return createHash('sha256').update(canonicalJson(grant), 'utf8').digest('hex');
-  }
-
-  /** The owner checkpoints of a snapshot: one per owner who shares with `account`. */
+  /** The owner checkpoints of a snapshot: one per owner whose records reach `account`. */
   checkpoints(
-    relations: CollaborationStore,
+    authority: CollaborationAuthority,
     account: string,
     device: string,
     snapshotId: string,
@@ -154,9 +80,9 @@ export class SharedEditStore {
   ): Record<string, unknown> {
     const result: Record<string, unknown> = {};
     const office = SharedEditStore.officeDigest(officeAuthority);
-    for (const relation of relations.acceptedOf(account)) {
-      const owner = relation.accounts[0] === account ? relation.accounts[1] : relation.accounts[0];
-      const fingerprint = SharedEditStore.grantFingerprint(relation, owner);
+    for (const grant of authority.grantsOf(account)) {
+      const owner = grant.owner;
+      const fingerprint = CollaborationAuthority.grantFingerprint(grant);
       result[owner] = {
         format: 'tovrin.owner-source-v1',
         account_id: account,

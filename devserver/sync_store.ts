@@ -36,7 +36,8 @@ export interface SyncStoreOptions {
   readonly commitStep?: (step: SyncCommitStep) => void;
   /**
    * Asked, inside the transaction, about a mutation that is neither a replay nor waiting for
-   * its predecessor: an error refuses it, null lets it be judged as usual.
+   * its predecessor (and about each member of a Home command that is no replay): an error
+   * refuses it (the whole command), null lets it be judged as usual.
    */
   readonly admit?: (account: SyncAccountId, operation: SyncOperation) => SyncError | null;
   /** Told of each mutation written, inside its transaction (what other areas keep of it). */
@@ -286,6 +287,10 @@ export class SyncStore {
         )
       ) {
         return commandRefused(new SyncError('permissionDenied', 'rejected'));
+      }
+      for (const member of command.mutations) {
+        const refusal = this.admit(account, member);
+        if (refusal !== null) return commandRefused(refusal);
       }
       if (
         command.mutations.some((member) => !this.isReady(account, member)) ||

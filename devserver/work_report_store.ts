@@ -1,10 +1,4 @@
-import {
-  canonicalJson,
-  isJsonObject,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-} from '../src/core/json';
+import { canonicalJson, parseJson, stringifyJson, type JsonObject } from '../src/core/json';
 import { SyncChange, SyncFeedEntry, SyncWorkReport } from '../src/core/sync/contract/sync_feed';
 import { SyncTombstone } from '../src/core/sync/contract/sync_mutation';
 import {
@@ -16,29 +10,8 @@ import {
   type SyncEntityType,
 } from '../src/core/sync/contract/sync_values';
 import { Instant } from '../src/core/time';
+import { actorNameOf } from './account_profiles';
 import type { DevStore } from './store';
-
-/** The name a colleague's change is reported under: the profile's name, else the phone. */
-export function actorNameOf(store: DevStore, account: string): string {
-  let profileName: string | undefined;
-  try {
-    const row = store.db
-      .prepare('SELECT profile_json FROM account_profiles WHERE account_id = ?')
-      .get(account) as { profile_json: string } | undefined;
-    const profile = row === undefined ? undefined : parseJson(row.profile_json);
-    const name = isJsonObject(profile) ? profile['fullName'] : undefined;
-    if (typeof name === 'string' && name.trim() !== '' && name !== 'کاربر تورین') {
-      profileName = name.trim();
-    }
-  } catch {
-    // No profile area: the phone names the account.
-  }
-  if (profileName !== undefined) return profileName;
-  const phone = store.db
-    .prepare('SELECT phone_e164 FROM auth_accounts WHERE id = ?')
-    .get(account) as { phone_e164: string } | undefined;
-  return phone?.phone_e164 ?? 'همکار';
-}
 
 /** One change of an owner's record to commit outside the owner's own push. */
 export interface RecordChangeInput {

@@ -7,16 +7,9 @@ import {
   type JsonObject,
 } from '../src/core/json';
 import type { SyncOperation } from '../src/core/sync/contract/sync_mutation';
-import { feedRecords, type FeedRecord } from './shared_edit_store';
-import type { OfficeStore } from './office_store';
+import type { CollaborationAuthority, ItemScope } from './collaboration_authority';
+import { ownedRecords, type OwnedRecord } from './collaboration_records';
 import type { DevStore } from './store';
-
-/** Whose a draft or task is: one account's, or its office's. */
-export interface ItemScope {
-  readonly visibility: 'personal' | 'office';
-  /** The head of the office an office item belongs to; null for a personal item. */
-  readonly officeOwner: string | null;
-}
 
 export type ItemType = 'draft' | 'task';
 
@@ -60,11 +53,9 @@ const personal: ItemScope = { visibility: 'personal', officeOwner: null };
  * The workspace items of the server: every account's drafts and tasks live in the sync area
  * (one row each, the owner's feed holding its payload); this store keeps beside each the scope
  * its last write named (personal unless a write said otherwise) and the outcomes of colleagues'
- * item mutations, so that a mutation sent again gets its first answer.
- *
- * Who may see and edit an item: an office item the accounts of its office (the head and the
- * accounts it manages directly), a personal item its owner and the accounts that manage the
- * owner. A task the system made, or one tied to a record, is no workspace item.
+ * item mutations, so that a mutation sent again gets its first answer. Who may see and edit an
+ * item is the collaboration authority's to say. A task the system made, or one tied to a
+ * record, is no workspace item.
  */
 export class WorkspaceItemStore {
   private readonly statements;
@@ -101,6 +92,10 @@ export class WorkspaceItemStore {
             visibility = excluded.visibility,
             office_owner_account_id = excluded.office_owner_account_id`,
       ),
+      officeOwners: db.prepare(
+        `SELECT DISTINCT account_id FROM workspace_item_scopes
+          WHERE visibility = 'office' AND office_owner_account_id = ?`,
+      ),
       result: db.prepare(
         'SELECT body_json, result_json FROM workspace_item_mutations WHERE account_id = ? AND mutation_id = ?',
       ),
@@ -130,14 +125,8 @@ export class WorkspaceItemStore {
       : { visibility: row.visibility, officeOwner: row.office_owner_account_id };
   }
 
-  /** Whether `caller` may see (and so edit) an item of `owner` under `scope`. */
-  static allows(offices: OfficeStore, caller: string, owner: string, scope: ItemScope): boolean {
-    if (scope.visibility === 'office') return scope.officeOwner === offices.officeOwnerOf(caller);
-    return owner === caller || offices.membersOf(caller).includes(owner);
-  }
-
   /** A live draft or task of the feed that is a workspace item, with its payload. */
-  static isItem(record: FeedRecord | undefined): record is FeedRecord & {
+  static isItem(record: OwnedRecord | undefined): record is OwnedRecord & {
     entityType: ItemType;
     payload: JsonObject;
   } {
@@ -151,23 +140,28 @@ export class WorkspaceItemStore {
   }
 
   /**
-   * The items `caller` is told of, in key order: its own (each with what it may do now) and
-   * every item of its office's accounts and of the accounts it manages that it may see.
+   * The items `caller` is told of, in key order: its own (each with what it may do now), every
+   * item of its office's accounts and of the accounts it manages that it may see, and the office
+   * items of its office that accounts no longer in it made there.
    */
-  itemsOf(offices: OfficeStore, caller: string): WorkspaceItem[] {
-    const head = offices.officeOwnerOf(caller);
+  itemsOf(authority: CollaborationAuthority, caller: string): WorkspaceItem[] {
+    const offices = authority.officeStore;
+    const head = authority.officeOf(caller);
     const accounts = new Set([
       caller,
       head,
       ...offices.membersOf(head),
       ...offices.membersOf(caller),
+      ...(this.statements.officeOwners.all(head) as { account_id: string }[]).map(
+        (row) => row.account_id,
+      ),
     ]);
     const items: WorkspaceItem[] = [];
     for (const owner of accounts) {
-      for (const record of feedRecords(this.store, owner).values()) {
+      for (const record of ownedRecords(this.store, owner).values()) {
         if (!WorkspaceItemStore.isItem(record)) continue;
         const scope = this.scopeOf(owner, record.entityType, record.globalId);
-        const allowed = WorkspaceItemStore.allows(offices, caller, owner, scope);
+        const allowed = authority.mayReachItem(caller, owner, scope);
         if (!allowed && owner !== caller) continue;
         items.push({
           owner,

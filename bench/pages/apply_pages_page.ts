@@ -4,12 +4,6 @@
 import { workspaceRemoteData } from '../../src/composition/workspace_remote_data';
 import { AccountContext } from '../../src/core/account/account_context';
 import { AccountContextCoordinator } from '../../src/core/account/account_context_coordinator';
-import { AccountWorkspaceFactory } from '../../src/core/database/account_workspace_factory';
-import { DatabaseKeyRepository } from '../../src/core/database/database_key_repository';
-import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
-import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
-import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
-import { WebSecureStoragePlatform } from '../../src/platform/web/secure_storage';
 import {
   SqliteWorkerClient,
   type SqliteWorkerPort,
@@ -17,6 +11,7 @@ import {
 import type { SqliteWorkerRequest } from '../../src/platform/web/sqlite/sqlite_worker_protocol';
 import { WebSqlEngine } from '../../src/platform/web/sqlite/web_sql_engine';
 import { runApplyWorkload, type ApplyTimings } from '../apply_workload';
+import { browserDevice } from './browser_device';
 
 const sent = { messages: 0, statements: 0 };
 const worker = new Worker(
@@ -44,16 +39,7 @@ const port: SqliteWorkerPort = {
       listener as EventListener,
     )) as SqliteWorkerPort['addEventListener'],
 };
-const engine = new WebSqlEngine(new SqliteWorkerClient(port));
-const store = new SecureKeyValueStore({
-  namespace: 'tovrin_bench',
-  platform: new WebSecureStoragePlatform(),
-});
-const factory = new AccountWorkspaceFactory(
-  new DatabaseKeyRepository(store, new SystemSecureRandomGenerator(), engine),
-  engine,
-  new WebDatabaseLocks(),
-);
+const { factory } = browserDevice(new WebSqlEngine(new SqliteWorkerClient(port)));
 
 const applyPages = {
   async run(pages: number, changesPerPage: number, blockSize: number): Promise<ApplyTimings> {

@@ -18,7 +18,7 @@ import {
 import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
 import { MemoryHistoryPort } from '../../src/core/navigation/memory_history';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../src/features/collaboration/data/account_shared_collaboration_cache';
 import { LocalCollaborationRepository } from '../../src/features/collaboration/data/local_collaboration_repository';
 import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
 import { MatchFilter } from '../../src/features/home/domain/match_types';
@@ -75,7 +75,7 @@ async function run(
   const device = deviceDependencies(services);
   const workspace = await services.workspaceFactory.open(new AccountContext(accountId, 'bench'));
   const random = services.randomGenerator;
-  const cache = new OwnRecordsCollaborationCache(workspace);
+  const cache = new AccountSharedCollaborationCache(workspace);
   await cache.prepare();
   await insertMatchData(
     workspace.database,

@@ -30,6 +30,8 @@ export interface MediaPageTimings {
   readonly pageMs: number;
   /** The median of the round ratios page / stream. */
   readonly ratio: number;
+  /** Each round's ratio, in round order. */
+  readonly ratios: readonly number[];
   readonly rounds: number;
   /** Of the first 30 tiles, how many showed a drawn thumbnail when painted (the median). */
   readonly drawnAtPaint: number;
@@ -203,6 +205,7 @@ async function timeMediaPage(count: number, rounds: number): Promise<MediaPageTi
     streamMs: times.bPerOperation,
     pageMs: times.aPerOperation,
     ratio: times.medianRatio,
+    ratios: times.ratios,
     rounds,
     drawnAtPaint: [...drawnAtPaint].sort((a, b) => a - b)[drawnAtPaint.length >> 1] ?? 0,
   };

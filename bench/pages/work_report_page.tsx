@@ -8,7 +8,7 @@
 import { createRoot } from 'react-dom/client';
 import { firstValueFrom } from 'rxjs';
 import { runSql } from '../../src/core/database/sql/run_sql';
-import type { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import type { AccountSharedCollaborationCache } from '../../src/features/collaboration/data/account_shared_collaboration_cache';
 import type { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
 import { interleave } from '../../test/support/bench_interleave';
 import { openWorkReportAccount, workReportPages } from '../../test/support/work_report_browser';
@@ -132,7 +132,7 @@ function scrollToEnd(): void {
 
 interface Report {
   readonly repository: DriftHomeRepository;
-  readonly cache: OwnRecordsCollaborationCache;
+  readonly cache: AccountSharedCollaborationCache;
   readonly close: () => Promise<void>;
   /** The page's windows, as it last asked the repository for them. */
   lastWindow: { limit: number; weeks: number };

@@ -302,6 +302,30 @@ describe('changing the phone number', () => {
     expect((await api.signIn(phone, 'web')).accountId).not.toBe(signed.accountId);
   });
 
+  test('a confirmed change ends every other session of the account, and only then', async () => {
+    const api = await start();
+    const computer = await api.signIn(phone, 'web');
+    const mobile = await api.signIn(phone, 'android');
+    const stranger = await api.signIn(otherPhone, 'web');
+    const id = (await start_(api, mobile.token, newPhone)).body?.data?.id as string;
+    const codes = [api.server.printedCode(phone), api.server.printedCode(newPhone)] as const;
+
+    // A refused try ends nothing.
+    expect((await verify(api, mobile.token, id, codes[0], wrong(codes[1]))).status).toBe(422);
+    expect(await api.handshake(computer.token)).toBe(200);
+
+    expect((await verify(api, mobile.token, id, ...codes)).status).toBe(200);
+    expect(await api.handshake(mobile.token)).toBe(200);
+    expect(await api.handshake(computer.token)).toBe(401);
+    expect(await api.handshake(stranger.token)).toBe(200);
+    const devices = await api.call('GET', '/api/v1/auth/session/devices', mobile.token);
+    expect(
+      (devices.body?.data?.devices as { session_id: string }[]).map((entry) => entry.session_id),
+    ).toEqual([mobile.sessionId]);
+    // The ended computer signs in again with the new number, into the same account.
+    expect((await api.signIn(newPhone, 'web')).accountId).toBe(mobile.accountId);
+  });
+
   test('a late code is refused with 410, and five wrong tries refuse even the right codes', async () => {
     const api = await start();
     const signed = await api.signIn(phone);

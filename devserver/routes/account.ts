@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DevStore } from '../store';
 import { errorBody, type RouteArea } from './route_area';
 import { bearerToken, sessionOfToken, slotOf, type SessionPrincipal } from './sign_in';
+import { canonicalUuid, isUuid } from '../input_checks';
 
 export interface AccountRouteOptions {
   /** The server's clock; the system's by default (tests move it). */
@@ -47,8 +48,6 @@ interface ChallengeRow {
 }
 
 const phonePattern = /^\+989[0-9]{9}$/;
-const lowerUuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -164,6 +163,10 @@ export function accountRoutes(options: AccountRouteOptions = {}): RouteArea {
       );
       const endSession = db.prepare(
         'UPDATE auth_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL',
+      );
+      const endOtherSessions = db.prepare(
+        `UPDATE auth_sessions SET ended_at = ?
+          WHERE account_id = ? AND id <> ? AND ended_at IS NULL`,
       );
 
       const send = (reply: FastifyReply, status: number, answer: Answer) => {
@@ -342,7 +345,7 @@ export function accountRoutes(options: AccountRouteOptions = {}): RouteArea {
             const principal = authenticated(request, at);
             if (isRefusal(principal)) return principal;
             const { id } = request.params;
-            if (!lowerUuidPattern.test(id)) return { status: 404, code: 'challenge_not_found' };
+            if (!isUuid(id)) return { status: 404, code: 'challenge_not_found' };
             const body = request.body;
             if (
               !isObject(body) ||
@@ -373,6 +376,9 @@ export function accountRoutes(options: AccountRouteOptions = {}): RouteArea {
             }
             closeChallenge.run(at.toISOString(), challenge.id);
             movePhone.run(phone, principal.accountId);
+            // A number is changed when a device was lost: only the session that changed it
+            // goes on.
+            endOtherSessions.run(at.toISOString(), principal.accountId, principal.sessionId);
             return { data: { account_id: principal.accountId, phone_e164: phone, changed: true } };
           });
           return send(reply, 200, answer);
@@ -408,7 +414,8 @@ export function accountRoutes(options: AccountRouteOptions = {}): RouteArea {
             const principal = authenticated(request, at);
             if (isRefusal(principal)) return principal;
             const target = request.params.sessionId;
-            if (!uuidPattern.test(target)) return { status: 404, code: 'session_not_found' };
+            if (canonicalUuid(target) === undefined)
+              return { status: 404, code: 'session_not_found' };
             // Only a phone ends another session, and never its own.
             if (principal.slot !== 'mobile') return { status: 403, code: 'forbidden' };
             if (target.toLowerCase() === principal.sessionId) {

@@ -11,6 +11,8 @@ import {
   type ServerSession,
 } from '../../test/support/sync_server_api';
 import { globalText } from '../../test/support/sync_test_ids';
+import { mediaPayload } from '../../test/support/media_server_api';
+import { CollaborationStore } from '../collaboration_store';
 
 const phones = ['+989121234567', '+989351112233'];
 const devices = ['0f8e4a6c-5b1d-4e2f-9a3b-7c6d5e4f3a2b', '7d2c1b0a-9e8f-4a6b-8c5d-4e3f2a1b0c9d'];
@@ -202,6 +204,59 @@ describe('backup restore preflight', () => {
     await push(server, a, mutation(a, 'customer', 2, 6, 1));
     const moved = await preflight(server, a, request);
     expect(moved.body.data.snapshot_id).not.toBe(answer.body.data.snapshot_id);
+  });
+
+  test("brings back a colleague's records while a relation shows them, both ways, and none once it ended", async () => {
+    const { server, a, b } = await registered();
+    const otherBackup = backupId.replace('3f1c', '4f1c');
+    await post(server, b, 'register', { backup_id: otherBackup, archive_sha256: digest });
+    await push(server, a, mutation(a, 'property', 1, 1));
+    await push(server, b, mutation(b, 'customer', 2, 2));
+    await push(server, b, mutation(b, 'property', 4, 4));
+    const media = await push(
+      server,
+      b,
+      mutation(b, 'media', 3, 3, null, {
+        payload: mediaPayload({ n: 3, parent: 4, bytes: new Uint8Array([1, 2, 3]) }),
+      }),
+    );
+    expect(media.body.data.results[0].status).toBe('committed');
+    const relation = new CollaborationStore(server.store).createRelation({
+      accounts: [a.accountId, b.accountId],
+      permissions: {
+        relationship_model: 'independent',
+        filter_scope: 'two_way',
+        view_properties: true,
+        edit_properties: false,
+        view_customers: true,
+        edit_customers: false,
+      },
+    });
+    const asked = (session: ServerSession, id: string, records: unknown[]) =>
+      post(server, session, 'preflight', { backup_id: id, archive_sha256: digest, records });
+    const allowed = async (session: ServerSession, id: string, records: unknown[]) =>
+      ((await asked(session, id, records)).body.data.records as AnyJson[]).map((record) => [
+        record.entity_type,
+        record.allowed,
+        record.reason,
+      ]);
+    const ofB = [
+      identity(b, 'customer', 2, 1),
+      identity(b, 'media', 3, 1, { parent_global_id: globalText(4) }),
+    ];
+    const ofA = [identity(a, 'property', 1, 1)];
+    expect(await allowed(a, backupId, ofB)).toEqual([
+      ['customer', true, null],
+      ['media', true, null],
+    ]);
+    expect(await allowed(b, otherBackup, ofA)).toEqual([['property', true, null]]);
+
+    new CollaborationStore(server.store).endRelation(relation.id);
+    expect(await allowed(a, backupId, ofB)).toEqual([
+      ['customer', false, null],
+      ['media', false, null],
+    ]);
+    expect(await allowed(b, otherBackup, ofA)).toEqual([['property', false, null]]);
   });
 
   test('wants the caller’s registered backup and 1 to 100 records of the key shapes', async () => {

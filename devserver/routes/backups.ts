@@ -1,24 +1,22 @@
 // Backup ownership: which account made which backup file (its id and the SHA-256 of the file),
-// and, before a restore, which records of a backup the account may bring back. No backup
-// content ever reaches this server.
+// and, before a restore, which records of a backup the account may bring back: its own, and a
+// colleague's while the collaboration authority lets it see that record now. No backup content
+// ever reaches this server.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
+import { CollaborationAuthority } from '../collaboration_authority';
+import { CollaborationStore } from '../collaboration_store';
+import { OfficeStore } from '../office_store';
 import { SyncStore } from '../sync_store';
+import { WorkspaceItemStore } from '../workspace_item_store';
 import { errorBody, type RouteArea } from './route_area';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
+import { canonicalUuid, isUuid } from '../input_checks';
 
 export interface BackupRouteOptions {
   /** The server's clock; the system's by default. */
   readonly now?: () => Date;
-  /**
-   * Whether `accountId` currently holds a grant on another account's record. This server keeps
-   * no collaboration grants yet, so by default no colleague's record may be restored.
-   */
-  readonly hasGrant?: (
-    accountId: string,
-    record: { sourceAccountId: string; entityType: string; globalId: string },
-  ) => boolean;
 }
 
 /** The largest request body taken. */
@@ -26,10 +24,7 @@ export const maxBackupBodyBytes = 256 * 1024;
 export const maxPreflightRecords = 100;
 
 const backupsPath = '/api/v1/account/backups/';
-const backupIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[47][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const digestPattern = /^[0-9a-f]{64}$/;
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const uuidV7Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const entityTypes = new Set(['property', 'customer', 'draft', 'matchFollowUp', 'task', 'media']);
 const scopedTypes = new Set(['draft', 'task']);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -57,7 +52,7 @@ function refuse(refusal: Refusal): never {
 function ownershipOf(body: unknown): { backupId: string; digest: string; body: JsonObject } {
   if (!isJsonObject(body)) refuse(invalid);
   const { backup_id: backupId, archive_sha256: digest } = body;
-  if (typeof backupId !== 'string' || !backupIdPattern.test(backupId)) refuse(invalid);
+  if (!isUuid(backupId, 4) && !isUuid(backupId, 7)) refuse(invalid);
   if (typeof digest !== 'string' || !digestPattern.test(digest)) refuse(invalid);
   return { backupId, digest, body };
 }
@@ -68,18 +63,20 @@ interface RequestRecord {
   readonly globalId: string;
   readonly serverRevision: number | null;
   readonly scope: JsonObject | undefined;
+  /** A media item's property. */
+  readonly parentGlobalId: string | undefined;
 }
 
-const isUuid = (value: unknown): value is string =>
-  typeof value === 'string' && uuidPattern.test(value);
-const isUuidV7 = (value: unknown): value is string =>
-  typeof value === 'string' && uuidV7Pattern.test(value);
+// A record names its ids as a person may have typed them; they are compared in their canonical
+// form.
+const isAnyUuid = (value: unknown): value is string => canonicalUuid(value) !== undefined;
+const isAnyUuidV7 = (value: unknown): value is string => canonicalUuid(value, 7) !== undefined;
 
 function validScope(value: unknown): value is JsonObject {
   if (!isJsonObject(value) || Object.keys(value).length !== 2) return false;
   const { visibility, office_owner_account_id: owner } = value;
   if (visibility === 'personal') return owner === null;
-  return visibility === 'office' && isUuid(owner);
+  return visibility === 'office' && isAnyUuid(owner);
 }
 
 /** A record of a preflight in its key shapes (no local id, nothing else); 422 otherwise. */
@@ -102,15 +99,15 @@ function requestRecordOf(value: unknown): RequestRecord {
   }
   const revision = value.server_revision;
   if (
-    !isUuid(value.source_account_id) ||
-    !isUuidV7(value.global_id) ||
-    !isUuid(value.workspace_owner_account_id) ||
+    !isAnyUuid(value.source_account_id) ||
+    !isAnyUuidV7(value.global_id) ||
+    !isAnyUuid(value.workspace_owner_account_id) ||
     !(
       revision === null ||
       (typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 1)
     ) ||
     (scopedTypes.has(type) && !validScope(value.workspace_item_scope)) ||
-    (type === 'media' && !isUuidV7(value.parent_global_id))
+    (type === 'media' && !isAnyUuidV7(value.parent_global_id))
   ) {
     refuse(invalid);
   }
@@ -120,12 +117,12 @@ function requestRecordOf(value: unknown): RequestRecord {
     globalId: value.global_id.toLowerCase(),
     serverRevision: revision,
     scope: scopedTypes.has(type) ? (value.workspace_item_scope as JsonObject) : undefined,
+    parentGlobalId: type === 'media' ? canonicalUuid(value.parent_global_id) : undefined,
   };
 }
 
 export function backupRoutes(options: BackupRouteOptions = {}): RouteArea {
   const now = options.now ?? (() => new Date());
-  const hasGrant = options.hasGrant ?? (() => false);
 
   return {
     name: 'backups',
@@ -133,6 +130,41 @@ export function backupRoutes(options: BackupRouteOptions = {}): RouteArea {
       const { db } = store;
       // The record store of sync: its tables exist once this is made.
       new SyncStore(store);
+      const relations = new CollaborationStore(store);
+      const offices = new OfficeStore(store, relations);
+      const items = new WorkspaceItemStore(store);
+
+      /**
+       * Whether the account may bring back a colleague's record: it sees the property or
+       * customer now (for a media item, its property), or the draft or task is one of its office
+       * or of an account it manages, as the shared snapshot and the workspace items say.
+       */
+      const seesColleagues = (
+        authority: CollaborationAuthority,
+        accountId: string,
+        record: RequestRecord,
+      ): boolean => {
+        const owner = record.sourceAccountId;
+        switch (record.entityType) {
+          case 'property':
+          case 'customer':
+            return authority.rights(accountId, owner, record.entityType, record.globalId).view;
+          case 'media':
+            return (
+              record.parentGlobalId !== undefined &&
+              authority.rights(accountId, owner, 'property', record.parentGlobalId).view
+            );
+          case 'draft':
+          case 'task':
+            return authority.mayReachItem(
+              accountId,
+              owner,
+              items.scopeOf(owner, record.entityType, record.globalId),
+            );
+          default:
+            return false;
+        }
+      };
       db.exec(`
         CREATE TABLE IF NOT EXISTS account_backups (
           backup_id TEXT PRIMARY KEY,
@@ -255,7 +287,11 @@ export function backupRoutes(options: BackupRouteOptions = {}): RouteArea {
         return undefined;
       };
 
-      const authorityOf = (accountId: string, record: RequestRecord): Record<string, unknown> => {
+      const authorityOf = (
+        authority: CollaborationAuthority,
+        accountId: string,
+        record: RequestRecord,
+      ): Record<string, unknown> => {
         const identity = {
           source_account_id: record.sourceAccountId,
           entity_type: record.entityType,
@@ -268,7 +304,7 @@ export function backupRoutes(options: BackupRouteOptions = {}): RouteArea {
           ...(record.scope === undefined ? {} : { workspace_item_scope: null }),
         });
         const own = record.sourceAccountId === accountId;
-        if (!own && !hasGrant(accountId, record)) return refused(null);
+        if (!own && !seesColleagues(authority, accountId, record)) return refused(null);
         const entity = readEntity.get(
           record.sourceAccountId,
           record.entityType,
@@ -306,9 +342,10 @@ export function backupRoutes(options: BackupRouteOptions = {}): RouteArea {
           refuse(invalid);
         }
         const records = (list as readonly unknown[]).map(requestRecordOf);
-        const answer = store.transaction(() =>
-          records.map((record) => authorityOf(accountId, record)),
-        );
+        const answer = store.transaction(() => {
+          const authority = new CollaborationAuthority(store, relations, offices);
+          return records.map((record) => authorityOf(authority, accountId, record));
+        });
         const snapshotId = createHash('sha256')
           .update(canonicalJson({ account_id: accountId, records: answer }), 'utf8')
           .digest('hex');

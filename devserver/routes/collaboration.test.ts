@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { collaborationBackendOf } from '../../test/support/collaboration_backend';
 import { startTestDevServer, type TestDevServer } from '../../test/support/dev_server';
 import { sampleJpeg, samplePng } from '../../test/support/media_samples';
 import {
@@ -18,18 +19,11 @@ import {
 } from '../../test/support/sync_server_api';
 import { propertyPayload } from '../../test/support/sync_payloads';
 import { globalText } from '../../test/support/sync_test_ids';
-import { AccountContext } from '../../src/core/account/account_context';
-import { IoAuthHttpTransport } from '../../src/core/http/io_auth_http_transport';
 import { isJsonObject, type JsonObject } from '../../src/core/json';
 import { PropertySyncPayload } from '../../src/core/sync/contract/property_sync_payload';
 import { SyncWorkReport } from '../../src/core/sync/contract/sync_feed';
 import { MediaSyncRemoteAdapter } from '../../src/core/sync/remote/media_sync_remote_adapter';
-import { SyncSessionScope } from '../../src/core/sync/session/sync_session_scope';
-import { Instant } from '../../src/core/time';
-import { MockSession } from '../../src/features/authentication/domain/mock_session';
-import { BackendCollaborationRepository } from '../../src/features/collaboration/data/backend_collaboration_repository';
-import { CollaborationServerException } from '../../src/features/collaboration/domain/collaboration_server_exception';
-import { CollaborationServerPermissions } from '../../src/features/collaboration/domain/collaboration_server_permissions';
+import { CollaborationServerPermissions } from '../../src/core/collaboration/collaboration_server_permissions';
 import { CollaborationRefused, CollaborationStore } from '../collaboration_store';
 import { deleteAccountEverywhere } from './account';
 import { collaborationRoutes, type CollaborationRouteOptions } from './collaboration';
@@ -718,36 +712,6 @@ describe("another owner's media", () => {
 });
 
 describe("the app's collaboration envelope against this server", () => {
-  /** The app's backend repository, signed in as `session`. */
-  function backendOf(server: TestDevServer, session: ServerSession) {
-    const context = new AccountContext(session.accountId, session.sessionId);
-    const record = new MockSession({
-      id: session.sessionId,
-      phoneNumber: '+989351112233',
-      installationId: 'install',
-      createdAt: Instant.epoch,
-      securitySetupComplete: true,
-      accountId: session.accountId,
-      serverDeviceId: session.deviceId,
-      serverSessionId: session.sessionId,
-      refreshToken: session.token,
-      refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
-    });
-    const scope = new SyncSessionScope({
-      activation: context,
-      coordinator: {
-        currentContext: context,
-        acquireLease: () => ({ context }),
-      },
-      sessions: { read: () => Promise.resolve(record) },
-    });
-    return new BackendCollaborationRepository({
-      scope,
-      baseUri: new URL(server.url),
-      transport: new IoAuthHttpTransport(),
-    });
-  }
-
   test("the snapshot reads with the app's own parsers; a refusal keeps its code", async () => {
     const { server, a, b, relations } = await start();
     await seedOwner(server, a);
@@ -756,7 +720,7 @@ describe("the app's collaboration envelope against this server", () => {
       permissions: { ...levels('view', 'none'), filter_scope: 'one_way', filters: saleFilters },
       filterOwnerAccountId: a.accountId,
     });
-    const backend = backendOf(server, b);
+    const backend = collaborationBackendOf(server, b);
     const data = await backend.request('GET', '/shared', {
       incremental_deals: true,
       authority_paths: '2',
@@ -783,7 +747,6 @@ describe("the app's collaboration envelope against this server", () => {
     } catch (error) {
       refused = error;
     }
-    expect(refused).toBeInstanceOf(CollaborationServerException);
     expect(refused).toMatchObject({ code: 'protocolUnsupported', retryable: false });
   });
 });

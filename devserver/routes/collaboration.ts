@@ -1,26 +1,25 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { canonicalJson, isJsonObject, type JsonObject } from '../../src/core/json';
-import { liveMediaOf, ownedRecords, routeAllows, type OwnedRecord } from '../collaboration_records';
-import {
-  CollaborationStore,
-  permissionsWithOwner,
-  relationPermissions,
-} from '../collaboration_store';
+import type { CollaborationServerPermissions } from '../../src/core/collaboration/collaboration_server_permissions';
+import { CollaborationAuthority } from '../collaboration_authority';
+import { liveMediaOf, type OwnedRecord } from '../collaboration_records';
+import { CollaborationStore, permissionsWithOwner } from '../collaboration_store';
 import { OfficeStore } from '../office_store';
 import type { DevStore } from '../store';
-import { registerOfficeAccessRoutes } from './office_access';
-import { sharedOfficeFields, sharedRecordAuthority } from './office_shared_fields';
+import { registerOfficeAccessRoutes, sharedOfficeFields } from './office_access';
 import {
   isHintStream,
   registerRelationRoutes,
   wakeCollaborationAccounts,
+  type RelationRouteContext,
   type RelationRouteOptions,
 } from './collaboration_relations';
 import { registerDealRoutes } from './deals';
 import { registerEditRoutes, sharedEditStoreOf } from './collaboration_edits';
 import { errorBody, type RouteArea } from './route_area';
-import { actorNameOf, WorkReportStore } from '../work_report_store';
+import { actorNameOf } from '../account_profiles';
+import { WorkReportStore } from '../work_report_store';
 import { registerPropertyShareRoutes, type PropertyShareRouteOptions } from './property_shares';
 import { registerWorkReportRoutes, type WorkReportRouteOptions } from './work_reports';
 import { registerOfficeReportRoutes } from './office_reports';
@@ -111,13 +110,22 @@ interface SnapshotEntity {
   readonly revisions: unknown[];
 }
 
-/** What the caller may see now: grants per owner and the entities the routes let it view. */
+/** A route's permissions as a grant's authority path names them: levels and filters only. */
+function routePermissionsOf(route: CollaborationServerPermissions): Record<string, unknown> {
+  const routeJson = route.toJson();
+  const permissions: Record<string, unknown> = {};
+  for (const key of routeKeys) {
+    if (routeJson[key] !== undefined) permissions[key] = routeJson[key];
+  }
+  return permissions;
+}
+
+/** What the caller may see now: grants per owner and the entities the authority lets it view. */
 function computeSnapshot(
   store: DevStore,
-  relations: CollaborationStore,
+  authority: CollaborationAuthority,
   caller: string,
   now: Date,
-  offices: OfficeStore,
 ): { id: string; grants: Record<string, unknown>[]; entities: SnapshotEntity[] } {
   const grants: Record<string, unknown>[] = [];
   const entities: SnapshotEntity[] = [];
@@ -130,41 +138,28 @@ function computeSnapshot(
     }
     return name;
   };
-  const owned = relations
-    .acceptedOf(caller)
-    .map((relation) => ({
-      relation,
-      owner: relation.accounts[0] === caller ? relation.accounts[1] : relation.accounts[0],
-    }))
-    .sort((a, b) => (a.owner < b.owner ? -1 : a.owner > b.owner ? 1 : 0));
 
-  for (const { relation, owner } of owned) {
-    const permissions = relationPermissions(relation);
-    const route = permissions.forOwner(owner);
-    const routeJson = route.toJson();
-    const routePermissions: Record<string, unknown> = {};
-    for (const key of routeKeys) {
-      if (routeJson[key] !== undefined) routePermissions[key] = routeJson[key];
-    }
+  for (const grant of authority.grantsOf(caller)) {
+    const { owner, relation } = grant;
     grants.push({
       owner_account_id: owner,
       permission_revision: relation.permissionRevision,
-      permissions: permissionsWithOwner(permissions),
+      permissions: permissionsWithOwner(grant.permissions),
       relation_id: relation.id,
-      authority_paths: [{ permissions: routePermissions }],
+      authority_paths: grant.routes.map((route) => ({ permissions: routePermissionsOf(route) })),
     });
 
-    const records = ownedRecords(store, owner);
+    const records = authority.recordsOf(owner);
     const shown = [...records.values()]
-      .filter(
-        (record): record is OwnedRecord & { payload: JsonObject } =>
-          sharedKinds.includes(record.entityType) &&
-          record.payload !== null &&
-          routeAllows(route, record.entityType, record.payload),
-      )
-      .map((record) => ({ record, key: [owner, record.entityType, record.globalId] as const }))
+      .flatMap((record) => {
+        if (!sharedKinds.includes(record.entityType) || record.payload === null) return [];
+        const rights = authority.rights(caller, owner, record.entityType, record.globalId);
+        if (!rights.view) return [];
+        const key = [owner, record.entityType, record.globalId] as const;
+        return [{ record: record as OwnedRecord & { payload: JsonObject }, rights, key }];
+      })
       .sort((a, b) => compareKeys(a.key, b.key));
-    for (const { record, key } of shown) {
+    for (const { record, rights, key } of shown) {
       const since = now.getTime() - reportWindowMillis;
       const reportEvents = record.changes
         .filter(
@@ -196,6 +191,7 @@ function computeSnapshot(
               payload: item.payload,
             }))
           : null;
+      const registration = authority.registration(owner, record.entityType, record.globalId);
       entities.push({
         key,
         json: {
@@ -206,15 +202,13 @@ function computeSnapshot(
           payload: record.payload,
           report_events: reportEvents,
           media,
-          ...sharedRecordAuthority(
-            offices,
-            relation,
-            route,
-            owner,
-            record.entityType,
-            record.globalId,
-            record.payload,
-          ),
+          office_owned: registration.office_owner_account_id !== owner,
+          record_permissions: {
+            view: true,
+            edit: rights.edit,
+            authority_revision: relation.permissionRevision,
+          },
+          registration,
         },
         revisions: [
           ...key,
@@ -235,7 +229,8 @@ function computeSnapshot(
  * live session's bearer token (401 sessionInvalid), the session's own `account_id` and
  * `device_id` (403 permissionDenied), `protocol_version` 1 (400 protocolUnsupported). Answers
  * are {"data": {"protocol_version": 1, "account_id": …, …}}, refusals {"error": {"code": …}}.
- * GET /shared is computed per request from the relations and the owners' synced records; the
+ * GET /shared is computed per request from the owners' synced records, as the collaboration
+ * authority grants them (collaboration_authority.ts, which every route of the area asks); the
  * relation pages, commands, look-ups and the hint stream are in collaboration_relations.ts (the
  * hint stream is checked by its headers); calls this server does not serve yet answer 404
  * notFound once the checks pass.
@@ -295,6 +290,17 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
           data: { protocol_version: 1, account_id: principal.accountId, ...data },
         });
 
+      const context: RelationRouteContext = {
+        store,
+        relations,
+        offices,
+        authority: () => new CollaborationAuthority(store, relations, offices),
+        now,
+        principalOf: (request) => principals.get(request) as SessionPrincipal,
+        refuse,
+        answer,
+      };
+
       app.get(`${prefix}/shared`, async (request, reply) => {
         const principal = principals.get(request) as SessionPrincipal;
         const query = fieldsOf(request);
@@ -305,8 +311,9 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
           refuse(400, 'invalidContract');
         }
         const at = now();
-        const snapshot = computeSnapshot(store, relations, principal.accountId, at, offices);
-        const office = sharedOfficeFields(offices, principal.accountId);
+        const authority = context.authority();
+        const snapshot = computeSnapshot(store, authority, principal.accountId, at);
+        const office = sharedOfficeFields(authority, principal.accountId);
         const leaseKey = `${principal.accountId}:${snapshot.id}`;
         if (after !== undefined && (askedSnapshot !== snapshot.id || !leaseEnds.has(leaseKey))) {
           refuse(409, 'snapshotChanged');
@@ -361,7 +368,7 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
             ? {}
             : {
                 source_changes_checkpoints: sharedEditStoreOf(store).checkpoints(
-                  relations,
+                  authority,
                   principal.accountId,
                   principal.deviceId,
                   snapshot.id,
@@ -371,80 +378,22 @@ export function collaborationRoutes(options: CollaborationRouteOptions = {}): Ro
         });
       });
 
-      registerOfficeAccessRoutes(
-        app,
-        {
-          store,
-          relations,
-          offices,
-          now,
-          principalOf: (request) => principals.get(request) as SessionPrincipal,
-          refuse,
-          answer,
-        },
-        { leaseSeconds, pageSize },
-      );
-      registerWorkspaceItemRoutes(
-        app,
-        {
-          store,
-          relations,
-          offices,
-          now,
-          principalOf: (request) => principals.get(request) as SessionPrincipal,
-          refuse,
-          answer,
-        },
-        { leaseSeconds, pageSize },
-      );
-
-      registerRelationRoutes(
-        app,
-        {
-          store,
-          relations,
-          now,
-          principalOf: (request) => principals.get(request) as SessionPrincipal,
-          refuse,
-          answer,
-        },
-        options,
-      );
-      const reportContext = {
-        store,
-        relations,
-        reports: new WorkReportStore(store),
-        now,
-        principalOf: (request: FastifyRequest) => principals.get(request) as SessionPrincipal,
-        refuse,
-        answer,
-      };
+      registerOfficeAccessRoutes(app, context, { leaseSeconds, pageSize });
+      registerWorkspaceItemRoutes(app, context, { leaseSeconds, pageSize });
+      registerRelationRoutes(app, context, options);
+      const reportContext = { ...context, reports: new WorkReportStore(store) };
       registerWorkReportRoutes(app, reportContext, options);
       registerPropertyShareRoutes(app, reportContext, options);
-      registerOfficeReportRoutes(app, { ...reportContext, offices });
-
+      registerOfficeReportRoutes(app, reportContext);
       registerDealRoutes(app, {
-        store,
-        relations,
-        now,
-        principalOf: (request) => principals.get(request) as SessionPrincipal,
-        refuse,
-        answer,
+        ...context,
         wake: (accounts) => wakeCollaborationAccounts(store, accounts),
       });
-
       registerEditRoutes(app, {
-        store,
-        relations,
-        now,
-        principalOf: (request) => principals.get(request) as SessionPrincipal,
-        refuse,
-        answer,
-        officeAuthority: (caller) => sharedOfficeFields(offices, caller),
-        sharedEntities: (caller, at) =>
-          computeSnapshot(store, relations, caller, at, offices).entities.map(
-            (entity) => entity.json,
-          ),
+        ...context,
+        officeAuthority: (caller, authority) => sharedOfficeFields(authority, caller),
+        sharedEntities: (caller, at, authority) =>
+          computeSnapshot(store, authority, caller, at).entities.map((entity) => entity.json),
       });
 
       // Every other call of the area passes the same checks before it is refused as unknown.

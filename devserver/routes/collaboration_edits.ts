@@ -1,23 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
+import { canonicalJson, isJsonObject, type JsonObject } from '../../src/core/json';
 import { CustomerSyncPayload } from '../../src/core/sync/contract/customer_sync_payload';
 import { PropertySyncPayload } from '../../src/core/sync/contract/property_sync_payload';
 import { MediaSyncRemoteAdapter } from '../../src/core/sync/remote/media_sync_remote_adapter';
-import type { CollaborationServerPermissions } from '../../src/features/collaboration/domain/collaboration_server_permissions';
-import { recordKey, routeAllows } from '../collaboration_records';
-import { relationPermissions } from '../collaboration_store';
+import { actorNameOf } from '../account_profiles';
+import { CollaborationAuthority } from '../collaboration_authority';
 import {
-  feedRecords,
-  lastFeedPosition,
-  SharedEditStore,
-  type FeedRecord,
-} from '../shared_edit_store';
+  ownedRecords,
+  parentPropertyOf,
+  recordKey,
+  type OwnedRecord,
+} from '../collaboration_records';
+import { lastFeedPosition, SharedEditStore } from '../shared_edit_store';
 import type { DevStore } from '../store';
 import { wakeCollaborationAccounts, type RelationRouteContext } from './collaboration_relations';
 import type { SessionPrincipal } from './sign_in';
+import { hasExactly, isUtc, isUuid } from '../input_checks';
 
 const prefix = '/api/v1/collaborations';
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const envelopeKeys = [
   'protocol_version',
   'mutation_id',
@@ -49,9 +49,13 @@ export function sharedEditStoreOf(store: DevStore): SharedEditStore {
 /** What the edit routes share with the rest of the collaboration area. */
 export interface EditRouteContext extends RelationRouteContext {
   /** The entities of the caller's shared snapshot now, in the form GET /shared gives them. */
-  readonly sharedEntities: (caller: string, at: Date) => readonly Record<string, unknown>[];
+  readonly sharedEntities: (
+    caller: string,
+    at: Date,
+    authority: CollaborationAuthority,
+  ) => readonly Record<string, unknown>[];
   /** What the caller's office decides over its view now; a cursor made under another is stale. */
-  readonly officeAuthority: (caller: string) => unknown;
+  readonly officeAuthority: (caller: string, authority: CollaborationAuthority) => unknown;
 }
 
 /** What a shared mutation asks, once its form is checked. */
@@ -65,16 +69,11 @@ interface SharedMutation {
   readonly payload: JsonObject;
 }
 
-function hasExactKeys(value: JsonObject, keys: readonly string[]): boolean {
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => own.includes(key));
-}
-
 /** The mutation in the body, or undefined when anything is outside its form. */
 function readMutation(value: unknown): SharedMutation | undefined {
-  if (!isJsonObject(value) || !hasExactKeys(value, envelopeKeys)) return undefined;
+  if (!hasExactly(value, envelopeKeys)) return undefined;
   const entity = value['entity'];
-  if (!isJsonObject(entity) || !hasExactKeys(entity, ['account_id', 'entity_type', 'global_id'])) {
+  if (!hasExactly(entity, ['account_id', 'entity_type', 'global_id'])) {
     return undefined;
   }
   const { account_id: owner, entity_type: entityType, global_id: globalId } = entity;
@@ -86,14 +85,10 @@ function readMutation(value: unknown): SharedMutation | undefined {
     value['payload_schema_version'] !== 1 ||
     value['local_revision'] !== 1 ||
     value['depends_on_mutation_id'] !== null ||
-    typeof value['occurred_at'] !== 'string' ||
-    Number.isNaN(Date.parse(value['occurred_at'])) ||
-    typeof value['mutation_id'] !== 'string' ||
-    !uuid.test(value['mutation_id']) ||
-    typeof owner !== 'string' ||
-    !uuid.test(owner) ||
-    typeof globalId !== 'string' ||
-    !uuid.test(globalId) ||
+    !isUtc(value['occurred_at']) ||
+    !isUuid(value['mutation_id']) ||
+    !isUuid(owner) ||
+    !isUuid(globalId) ||
     !isJsonObject(payload)
   ) {
     return undefined;
@@ -134,38 +129,16 @@ function readMutation(value: unknown): SharedMutation | undefined {
   };
 }
 
-/** How the caller is named in an owner's work report: the profile's name, else the phone. */
-function actorName(store: DevStore, account: string): string {
-  try {
-    const profile = store.db
-      .prepare('SELECT profile_json FROM account_profiles WHERE account_id = ?')
-      .get(account) as { profile_json: string } | undefined;
-    const value = profile === undefined ? undefined : parseJson(profile.profile_json);
-    const name = isJsonObject(value) ? value['fullName'] : undefined;
-    if (typeof name === 'string' && name.trim() !== '') return name.trim().slice(0, 512);
-  } catch {
-    // No profile area: the phone names the account.
-  }
-  const row = store.db.prepare('SELECT phone_e164 FROM auth_accounts WHERE id = ?').get(account) as
-    { phone_e164: string } | undefined;
-  return row?.phone_e164 ?? 'همکار';
-}
-
-/** The property a media item belongs to, from its payload. */
-function parentOf(media: FeedRecord | undefined): string | undefined {
-  const parent = media?.payload?.['parent_property_global_id'];
-  return typeof parent === 'string' ? parent : undefined;
-}
-
-function visibleUnder(
-  route: CollaborationServerPermissions,
-  record: FeedRecord | undefined,
+/** Whether the caller sees an owner's property or customer as it stood in `record`. */
+function visibleIn(
+  authority: CollaborationAuthority,
+  caller: string,
+  record: OwnedRecord | undefined,
 ): boolean {
   return (
     record !== undefined &&
     record.payload !== null &&
-    (record.entityType === 'property' || record.entityType === 'customer') &&
-    routeAllows(route, record.entityType, record.payload)
+    authority.rights(caller, record.owner, record.entityType, record.globalId, record.payload).view
   );
 }
 
@@ -226,39 +199,35 @@ export function registerEditRoutes(app: FastifyInstance, context: EditRouteConte
         if (known.body !== content) refuse(409, 'idempotencyMismatch');
         return known.result;
       }
-      const relation = relations.acceptedBetween(caller, mutation.owner);
-      if (relation === undefined) return refuse(403, 'permissionDenied');
-      const route = relationPermissions(relation).forOwner(mutation.owner);
-      const records = feedRecords(store, mutation.owner);
+      const authority = context.authority();
+      const grant = authority.grantOf(caller, mutation.owner);
+      if (grant === undefined) return refuse(403, 'permissionDenied');
+      const records = authority.recordsOf(mutation.owner);
       const target = records.get(recordKey(mutation.entityType, mutation.globalId));
       const parentKey =
         mutation.entityType === 'media'
-          ? parentOf(
-              mutation.operation === 'create'
-                ? ({ payload: mutation.payload } as FeedRecord)
-                : target,
-            )
+          ? parentPropertyOf(mutation.operation === 'create' ? mutation.payload : target?.payload)
           : mutation.globalId;
-      const parent =
-        parentKey === undefined
-          ? undefined
-          : records.get(
-              recordKey(mutation.entityType === 'customer' ? 'customer' : 'property', parentKey),
-            );
+      const parentType = mutation.entityType === 'customer' ? 'customer' : 'property';
       if (
-        parent === undefined ||
-        parent.payload === null ||
-        !routeAllows(route, parent.entityType, parent.payload, true)
+        parentKey === undefined ||
+        !authority.rights(caller, mutation.owner, parentType, parentKey).edit
       ) {
         return refuse(403, 'permissionDenied');
       }
       const rejected = (code: string) => ({ status: 'rejected' as const, error: { code } });
       let result: { status: 'committed' | 'rejected'; error: JsonObject | null };
-      if (permissionRevision !== relation.permissionRevision) {
+      if (permissionRevision !== grant.relation.permissionRevision) {
         result = rejected('permissionDenied');
       } else if (
         mutation.operation === 'update' &&
-        !routeAllows(route, mutation.entityType, mutation.payload, true)
+        !authority.rights(
+          caller,
+          mutation.owner,
+          mutation.entityType,
+          mutation.globalId,
+          mutation.payload,
+        ).edit
       ) {
         result = rejected('permissionDenied');
       } else if (
@@ -273,7 +242,7 @@ export function registerEditRoutes(app: FastifyInstance, context: EditRouteConte
         edits.commit({
           owner: mutation.owner,
           actor: caller,
-          actorName: actorName(store, caller),
+          actorName: actorNameOf(store, caller),
           entityType: mutation.entityType,
           globalId: mutation.globalId,
           mutationId: mutation.mutationId,
@@ -308,8 +277,7 @@ export function registerEditRoutes(app: FastifyInstance, context: EditRouteConte
         ? Number(limitText)
         : NaN;
     if (
-      typeof owner !== 'string' ||
-      !uuid.test(owner) ||
+      !isUuid(owner) ||
       typeof token !== 'string' ||
       token.length === 0 ||
       token.length > maxCursorLength ||
@@ -327,20 +295,22 @@ export function registerEditRoutes(app: FastifyInstance, context: EditRouteConte
     ) {
       return refuse(400, 'cursorExpired');
     }
-    const relation = relations.acceptedBetween(caller, owner);
+    const authority = context.authority();
+    const grant = authority.grantOf(caller, owner);
     if (
-      relation === undefined ||
-      SharedEditStore.grantFingerprint(relation, owner) !== cursor.fingerprint
+      grant === undefined ||
+      CollaborationAuthority.grantFingerprint(grant) !== cursor.fingerprint
     ) {
       return refuse(409, 'snapshotChanged');
     }
-    if (SharedEditStore.officeDigest(context.officeAuthority(caller)) !== cursor.office) {
+    if (
+      SharedEditStore.officeDigest(context.officeAuthority(caller, authority)) !== cursor.office
+    ) {
       return refuse(400, 'cursorExpired');
     }
-    const route = relationPermissions(relation).forOwner(owner);
     const last = lastFeedPosition(store, owner);
-    const current = feedRecords(store, owner);
-    const before = feedRecords(store, owner, cursor.position);
+    const current = authority.recordsOf(owner);
+    const before = ownedRecords(store, owner, cursor.position);
     // The records of the page: each visible record changed since the cursor (a media change
     // counts for its property), at the position of its latest change.
     const changed = new Map<string, number>();
@@ -348,15 +318,16 @@ export function registerEditRoutes(app: FastifyInstance, context: EditRouteConte
     for (const [key, record] of current) {
       if (record.position <= cursor.position) continue;
       if (record.entityType === 'media') {
-        const parentId = parentOf(record) ?? parentOf(before.get(key));
+        const parentId =
+          parentPropertyOf(record.payload) ?? parentPropertyOf(before.get(key)?.payload);
         const parentKey = parentId === undefined ? undefined : recordKey('property', parentId);
-        if (parentKey !== undefined && visibleUnder(route, current.get(parentKey))) {
+        if (parentKey !== undefined && visibleIn(authority, caller, current.get(parentKey))) {
           changed.set(parentKey, Math.max(changed.get(parentKey) ?? 0, record.position));
         }
         continue;
       }
-      const shown = visibleUnder(route, record);
-      if (!shown && visibleUnder(route, before.get(key))) reset = true;
+      const shown = visibleIn(authority, caller, record);
+      if (!shown && visibleIn(authority, caller, before.get(key))) reset = true;
       if (shown) changed.set(key, Math.max(changed.get(key) ?? 0, record.position));
     }
     const fingerprint = cursor.fingerprint;
@@ -377,7 +348,7 @@ export function registerEditRoutes(app: FastifyInstance, context: EditRouteConte
     // Each entity exactly as the caller's snapshot holds it; one the snapshot no longer holds
     // left the caller's view, and the caller starts afresh.
     const shared = new Map<string, Record<string, unknown>>();
-    for (const json of context.sharedEntities(caller, now())) {
+    for (const json of context.sharedEntities(caller, now(), authority)) {
       if (json['owner_account_id'] !== owner) continue;
       shared.set(recordKey(String(json['entity_type']), String(json['global_id'])), json);
     }

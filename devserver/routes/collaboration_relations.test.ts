@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createParser } from 'eventsource-parser';
 import { afterEach, describe, expect, test } from 'vitest';
+import { collaborationBackendOf } from '../../test/support/collaboration_backend';
 import { startTestDevServer, type TestDevServer } from '../../test/support/dev_server';
 import {
   call,
@@ -8,19 +9,13 @@ import {
   type AnyJson,
   type ServerSession,
 } from '../../test/support/sync_server_api';
-import { AccountContext } from '../../src/core/account/account_context';
 import {
   IoAuthHttpTransport,
   type AuthHttpResponse,
   type AuthHttpSendOptions,
 } from '../../src/core/http/io_auth_http_transport';
-import { SyncSessionScope } from '../../src/core/sync/session/sync_session_scope';
-import { Instant } from '../../src/core/time';
-import { MockSession } from '../../src/features/authentication/domain/mock_session';
-import { BackendCollaborationRepository } from '../../src/features/collaboration/data/backend_collaboration_repository';
-import { CollaborationServerCommand } from '../../src/features/collaboration/domain/collaboration_server_command';
-import { CollaborationServerException } from '../../src/features/collaboration/domain/collaboration_server_exception';
-import { CollaborationServerPermissions } from '../../src/features/collaboration/domain/collaboration_server_permissions';
+import { CollaborationServerCommand } from '../../src/core/collaboration/collaboration_server_command';
+import { CollaborationServerPermissions } from '../../src/core/collaboration/collaboration_server_permissions';
 import { CollaborationStore } from '../collaboration_store';
 import { collaborationRoutes, type CollaborationRouteOptions } from './collaboration';
 import { routeAreas } from './index';
@@ -113,7 +108,14 @@ type Session = 'a' | 'b' | 'c';
 interface CommandCase {
   readonly name: string;
   /** What stands before the command: none, a pending invitation from A to B, or a relation. */
-  readonly given: 'nothing' | 'invitation' | 'relation' | 'expiredInvitation' | 'change';
+  readonly given:
+    | 'nothing'
+    | 'invitation'
+    | 'rejectedInvitation'
+    | 'relation'
+    | 'expiredInvitation'
+    | 'change'
+    | 'endedRelation';
   readonly by: Session;
   readonly command: (ids: {
     a: string;
@@ -206,7 +208,25 @@ const commandCases: CommandCase[] = [
     given: 'invitation',
     by: 'a',
     command: ({ request }) => ({ kind: 'accept', request_id: request }),
-    expected: { refused: 'notAllowed' },
+    expected: { refused: 'permissionDenied' },
+  },
+  {
+    name: 'accepting an invitation already rejected',
+    given: 'rejectedInvitation',
+    by: 'b',
+    command: ({ request }) => ({ kind: 'accept', request_id: request }),
+    expected: { refused: 'requestResolved' },
+  },
+  {
+    name: 'inviting an account the server does not know',
+    given: 'nothing',
+    by: 'a',
+    command: () => ({
+      kind: 'invite',
+      target_account_id: randomUUID(),
+      permissions: levels('view', 'none'),
+    }),
+    expected: { refused: 'requestUnavailable' },
   },
   {
     name: 'accepting by an outsider',
@@ -234,7 +254,7 @@ const commandCases: CommandCase[] = [
     given: 'invitation',
     by: 'b',
     command: ({ request }) => ({ kind: 'cancel', request_id: request }),
-    expected: { refused: 'notAllowed' },
+    expected: { refused: 'permissionDenied' },
   },
   {
     name: 'cancelling by the sender',
@@ -289,7 +309,14 @@ const commandCases: CommandCase[] = [
       expected_revision: 1,
       permissions: levels('edit', 'edit'),
     }),
-    expected: { refused: 'relationUnavailable' },
+    expected: { refused: 'requestUnavailable' },
+  },
+  {
+    name: 'terminating an ended relation',
+    given: 'endedRelation',
+    by: 'a',
+    command: ({ relation }) => ({ kind: 'terminate', relation_id: relation, expected_revision: 2 }),
+    expected: { refused: 'requestUnavailable' },
   },
   {
     name: 'terminating at once',
@@ -307,7 +334,11 @@ describe('relation commands', () => {
     const sessions = { a, b, c };
     let request: string | undefined;
     let relation: string | undefined;
-    if (testCase.given === 'invitation' || testCase.given === 'expiredInvitation') {
+    if (
+      testCase.given === 'invitation' ||
+      testCase.given === 'expiredInvitation' ||
+      testCase.given === 'rejectedInvitation'
+    ) {
       const invited = await command(server, a, {
         kind: 'invite',
         target_account_id: b.accountId,
@@ -317,9 +348,25 @@ describe('relation commands', () => {
       if (testCase.given === 'expiredInvitation') {
         clock.at = new Date(clock.at.getTime() + 7 * 24 * 3600 * 1000 + 1000);
       }
+      if (testCase.given === 'rejectedInvitation') {
+        const rejected = await command(server, b, { kind: 'reject', request_id: request });
+        expect(rejected.body.data.status).toBe('rejected');
+      }
     }
-    if (testCase.given === 'relation' || testCase.given === 'change') {
+    if (
+      testCase.given === 'relation' ||
+      testCase.given === 'change' ||
+      testCase.given === 'endedRelation'
+    ) {
       relation = await connect(server, a, b);
+    }
+    if (testCase.given === 'endedRelation') {
+      const ended = await command(server, b, {
+        kind: 'terminate',
+        relation_id: relation,
+        expected_revision: 1,
+      });
+      expect(ended.body.data.status).toBe('terminated');
     }
     if (testCase.given === 'change') {
       const changed = await command(server, b, {
@@ -519,31 +566,11 @@ describe('phone look-up', () => {
 });
 
 /** The app's backend repository, signed in as `session`, over `transport`. */
-function backendOf(
+const backendOf = (
   server: TestDevServer,
   session: ServerSession,
   transport = new IoAuthHttpTransport(),
-) {
-  const context = new AccountContext(session.accountId, session.sessionId);
-  const record = new MockSession({
-    id: session.sessionId,
-    phoneNumber: phones[0]!,
-    installationId: 'install',
-    createdAt: Instant.epoch,
-    securitySetupComplete: true,
-    accountId: session.accountId,
-    serverDeviceId: session.deviceId,
-    serverSessionId: session.sessionId,
-    refreshToken: session.token,
-    refreshTokenExpiresAt: Instant.fromEpochSeconds(4_000_000_000),
-  });
-  const scope = new SyncSessionScope({
-    activation: context,
-    coordinator: { currentContext: context, acquireLease: () => ({ context }) },
-    sessions: { read: () => Promise.resolve(record) },
-  });
-  return new BackendCollaborationRepository({ scope, baseUri: new URL(server.url), transport });
-}
+) => collaborationBackendOf(server, session, phones[0]!, transport);
 
 /** A transport whose first command answer is lost after the server has applied it. */
 class LosingFirstAnswer extends IoAuthHttpTransport {
@@ -572,9 +599,10 @@ describe("the app's backend against the relation calls", () => {
       targetAccountId: b.accountId,
       permissions: CollaborationServerPermissions.levelsOnly('view', 'none'),
     });
-    await expect(backend.execute(invite)).rejects.toEqual(
-      new CollaborationServerException('commandUnconfirmed', true),
-    );
+    await expect(backend.execute(invite)).rejects.toMatchObject({
+      code: 'commandUnconfirmed',
+      retryable: true,
+    });
     await expect(backend.execute(invite)).resolves.toMatchObject({ commandId: invite.commandId });
     expect(relations.requestsOf(a.accountId, undefined, 100)).toHaveLength(1);
 
@@ -591,9 +619,10 @@ describe("the app's backend against the relation calls", () => {
       targetAccountId: b.accountId,
       permissions: CollaborationServerPermissions.levelsOnly('view', 'none'),
     });
-    await expect(backend.execute(again)).rejects.toEqual(
-      new CollaborationServerException('alreadyPending', false),
-    );
+    await expect(backend.execute(again)).rejects.toMatchObject({
+      code: 'alreadyPending',
+      retryable: false,
+    });
   });
 });
 
@@ -752,6 +781,36 @@ describe("colleagues' profiles on the relation pages", () => {
       expect(entry?.displayName).toBe('مریم همکار');
       expect([...(entry?.avatarBytes ?? [])]).toEqual([...picture]);
     }
+  });
+
+  test("a look-up answers the found account's public profile, read by the app as the add page shows it", async () => {
+    const { server, a, b, c } = await start();
+    const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3]);
+    await setProfile(server, b, {
+      fullName: ' رضا همکار ',
+      officeName: 'دفتر ولنجک',
+      city: 'تهران',
+      avatar_base64: picture.toString('base64'),
+    });
+    const found = await backendOf(server, a).lookupByPhone(phones[1]!);
+    expect(found).toMatchObject({
+      targetAccountId: b.accountId,
+      displayName: 'رضا همکار',
+      officeName: 'دفتر ولنجک',
+      city: 'تهران',
+      avatarBase64: picture.toString('base64'),
+    });
+    // An account that never saved a profile is found without one.
+    const bare = await call(server, b, 'POST', '/api/v1/collaborations/lookup', {
+      body: { ...envelope(b), phone: phones[2]! },
+    });
+    expect(bare.body.data).toMatchObject({
+      target_account_id: c.accountId,
+      display_name: null,
+      office_name: null,
+      city: null,
+      avatar_base64: null,
+    });
   });
 
   test.each(['not json', '[]', JSON.stringify({ someone: 'short' })])(

@@ -5,20 +5,23 @@ import {
   CollaborationServerCommand,
   collaborationCommandKinds,
   type CollaborationCommandKind,
-} from '../../src/features/collaboration/domain/collaboration_server_command';
-import { CollaborationServerPermissions } from '../../src/features/collaboration/domain/collaboration_server_permissions';
+} from '../../src/core/collaboration/collaboration_server_command';
+import { CollaborationServerPermissions } from '../../src/core/collaboration/collaboration_server_permissions';
 import {
   CollaborationRefused,
   type CollaborationRelation,
   type CollaborationRequest,
   type CollaborationStore,
 } from '../collaboration_store';
+import { phoneOf, publicProfileOf } from '../account_profiles';
+import type { CollaborationAuthority } from '../collaboration_authority';
+import type { OfficeStore } from '../office_store';
 import type { DevStore } from '../store';
 import { errorBody } from './route_area';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
+import { bodyKeys, hasOnly, isUuid } from '../input_checks';
 
 const prefix = '/api/v1/collaborations';
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const pageLimit = 100;
 const requestLifetimeMillis = 7 * 24 * 3600 * 1000;
 const streamsPerAccount = 4;
@@ -52,6 +55,9 @@ export interface RelationRouteOptions {
 export interface RelationRouteContext {
   readonly store: DevStore;
   readonly relations: CollaborationStore;
+  readonly offices: OfficeStore;
+  /** Who may do what with which record, read afresh for one call. */
+  readonly authority: () => CollaborationAuthority;
   readonly now: () => Date;
   readonly principalOf: (request: FastifyRequest) => SessionPrincipal;
   readonly refuse: (status: number, code: string) => never;
@@ -126,13 +132,6 @@ export function wakeCollaborationAccounts(store: DevStore, accountIds: Iterable<
   hintStreams(store).wake(accountIds);
 }
 
-function phoneOf(store: DevStore, accountId: string): string | null {
-  const row = store.db
-    .prepare('SELECT phone_e164 FROM auth_accounts WHERE id = ?')
-    .get(accountId) as { phone_e164: string } | undefined;
-  return row?.phone_e164 ?? null;
-}
-
 /** Revisions of colleagues' profiles the caller already holds, by account id. */
 type KnownProfiles = ReadonlyMap<string, string>;
 
@@ -156,20 +155,17 @@ function knownProfilesOf(value: unknown, refuse: RelationRouteContext['refuse'])
   return known;
 }
 
+/** A profile text as a page or a look-up carries it: at most 120 characters. */
+function shortText(text: string | null): string | null {
+  return text === null ? null : [...text].slice(0, 120).join('');
+}
+
 /** The colleague's public profile (name and picture) from its profile record, when it has one. */
 function profileOf(store: DevStore, accountId: string, known: KnownProfiles): JsonObject | null {
-  const table = store.db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'account_profiles'")
-    .get();
-  if (table === undefined) return null;
-  const row = store.db
-    .prepare('SELECT profile_json, avatar FROM account_profiles WHERE account_id = ?')
-    .get(accountId) as { profile_json: string; avatar: Buffer | null } | undefined;
-  if (row === undefined) return null;
-  const fields = JSON.parse(row.profile_json) as Record<string, unknown>;
-  const fullName = typeof fields['fullName'] === 'string' ? fields['fullName'].trim() : '';
-  const displayName = fullName === '' ? null : [...fullName].slice(0, 120).join('');
-  const avatar = row.avatar === null ? null : row.avatar.toString('base64');
+  const profile = publicProfileOf(store, accountId);
+  if (profile === undefined) return null;
+  const displayName = shortText(profile.displayName);
+  const avatar = profile.avatar === null ? null : profile.avatar.toString('base64');
   const revision = createHash('sha256')
     .update(JSON.stringify([displayName, avatar]))
     .digest('hex');
@@ -193,13 +189,13 @@ function readCommand(
   refuse: RelationRouteContext['refuse'],
 ): CollaborationServerCommand {
   if (!isJsonObject(value)) return refuse(400, 'invalidContract');
-  if (Object.keys(value).some((key) => !commandKeys.includes(key))) {
+  if (!hasOnly(value, commandKeys)) {
     return refuse(400, 'invalidContract');
   }
   const id = (key: string): string | undefined => {
     const text = value[key];
     if (text === undefined) return undefined;
-    if (typeof text !== 'string' || !uuid.test(text)) return refuse(400, 'invalidContract');
+    if (!isUuid(text)) return refuse(400, 'invalidContract');
     return text;
   };
   const commandId = id('command_id');
@@ -345,7 +341,7 @@ function applyCommand(
     case 'invite': {
       const target = json['target_account_id'] as string;
       if (target === caller) return refuse(400, 'invalidContract');
-      if (phoneOf(store, target) === null) return rejected('accountUnavailable');
+      if (phoneOf(store, target) === null) return rejected('requestUnavailable');
       if (relations.acceptedBetween(caller, target) !== undefined) {
         return rejected('alreadyConnected');
       }
@@ -367,8 +363,8 @@ function applyCommand(
         return rejected('requestUnavailable');
       }
       const side = command.kind === 'cancel' ? request.senderAccountId : request.receiverAccountId;
-      if (side !== caller) return rejected('notAllowed');
-      if (request.status !== 'pending') return rejected('requestNotPending');
+      if (side !== caller) return rejected('permissionDenied');
+      if (request.status !== 'pending') return rejected('requestResolved');
       if (Date.parse(request.expiresAt) <= now.getTime()) {
         relations.settleRequest(request.id, 'expired');
         return rejected('requestExpired');
@@ -403,7 +399,7 @@ function applyCommand(
       const current = relations.relation(request.relationId);
       if (current?.status !== 'accepted') {
         relations.settleRequest(request.id, 'superseded');
-        return rejected('relationUnavailable');
+        return rejected('requestUnavailable');
       }
       if (current.permissionRevision !== request.baseRevision) {
         relations.settleRequest(request.id, 'superseded');
@@ -421,7 +417,7 @@ function applyCommand(
     case 'terminate': {
       const current = relations.relation(json['relation_id'] as string);
       if (current?.status !== 'accepted' || !current.accounts.includes(caller)) {
-        return rejected('relationUnavailable');
+        return rejected('requestUnavailable');
       }
       if (current.permissionRevision !== json['expected_revision']) {
         return rejected('staleRevision');
@@ -441,7 +437,7 @@ function applyCommand(
         typeof manager === 'string' &&
         manager !== caller
       ) {
-        return rejected('notAllowed');
+        return rejected('permissionDenied');
       }
       if (relations.pendingChangeOf(current.id) !== undefined) return rejected('alreadyPending');
       const request = open(caller, colleague, current);
@@ -479,6 +475,7 @@ function requestEntry(
 
 function relationEntry(
   context: RelationRouteContext,
+  authority: CollaborationAuthority,
   caller: string,
   relation: CollaborationRelation,
   known: KnownProfiles,
@@ -492,13 +489,15 @@ function relationEntry(
     permission_revision: relation.permissionRevision,
     permissions: relation.permissions,
     profile: profileOf(context.store, counterparty, known),
+    // The report page opens for a relation the server will answer a report of.
+    can_read_work_report: authority.reportModeIn(relation, caller) !== undefined,
   };
 }
 
 /** A GET cursor: absent, or a lower-case UUID. */
 function cursorOf(value: unknown, refuse: RelationRouteContext['refuse']): string | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !uuid.test(value)) return refuse(400, 'invalidContract');
+  if (!isUuid(value)) return refuse(400, 'invalidContract');
   return value;
 }
 
@@ -546,9 +545,10 @@ export function registerRelationRoutes(
     const caller = principal.accountId;
     const requests = relations.requestsOf(caller, afterRequest, limit);
     const related = relations.relationsOf(caller, afterRelation, limit);
+    const authority = context.authority();
     return answer(reply, principal, {
       requests: requests.map((entry) => requestEntry(context, caller, entry, now, known)),
-      relations: related.map((entry) => relationEntry(context, caller, entry, known)),
+      relations: related.map((entry) => relationEntry(context, authority, caller, entry, known)),
       next_request: requests.length === pageLimit ? requests[pageLimit - 1]!.id : null,
       next_relation: related.length === pageLimit ? related[pageLimit - 1]!.id : null,
       server_time: now.toISOString(),
@@ -558,10 +558,7 @@ export function registerRelationRoutes(
   app.post(`${prefix}/commands`, async (request, reply) => {
     const principal = principalOf(request);
     const body = request.body as JsonObject;
-    const extra = Object.keys(body).filter(
-      (key) => !['protocol_version', 'account_id', 'device_id', 'command'].includes(key),
-    );
-    if (extra.length > 0) refuse(400, 'invalidContract');
+    if (!hasOnly(body, bodyKeys('command'))) refuse(400, 'invalidContract');
     const command = readCommand(body['command'], refuse);
     const caller = principal.accountId;
     const wire = canonicalJson(command.toJson());
@@ -585,24 +582,27 @@ export function registerRelationRoutes(
   app.post(`${prefix}/lookup`, async (request, reply) => {
     const principal = principalOf(request);
     const body = request.body as JsonObject;
-    const extra = Object.keys(body).filter(
-      (key) => !['protocol_version', 'account_id', 'device_id', 'phone'].includes(key),
-    );
     const phone = body['phone'];
-    if (extra.length > 0 || typeof phone !== 'string' || !/^\+989[0-9]{9}$/.test(phone)) {
+    if (
+      !hasOnly(body, bodyKeys('phone')) ||
+      typeof phone !== 'string' ||
+      !/^\+989[0-9]{9}$/.test(phone)
+    ) {
       refuse(400, 'invalidContract');
     }
     const target = accountOfPhone(context.store, phone as string);
     if (target === principal.accountId) refuse(400, 'invalidContract');
     if (!lookups.take(principal.accountId, context.now().getTime())) refuse(429, 'rateLimited');
+    // The found account's public profile, as its relation entries carry it once related.
+    const profile = target === undefined ? undefined : publicProfileOf(context.store, target);
     return answer(reply, principal, {
       target_account_id: target ?? null,
       is_registered: target !== undefined,
       phone,
-      display_name: null,
-      office_name: null,
-      city: null,
-      avatar_base64: null,
+      display_name: shortText(profile?.displayName ?? null),
+      office_name: shortText(profile?.officeName ?? null),
+      city: shortText(profile?.city ?? null),
+      avatar_base64: profile?.avatar?.toString('base64') ?? null,
     });
   });
 

@@ -636,14 +636,28 @@ describe('lease-renewal undo', () => {
       },
       filterOwnerAccountId: b.accountId,
     });
-    const pair = { property: side(a, aProperty), customer: side(a, aCustomer) };
+    // A's records made from now on are the office's: A completes a deal of them, and the
+    // office's head renews its lease (only the head manages a successful deal of the office).
+    await pushAll(server, a, [
+      mutation(a, 'property', 11, 11, null, {
+        payload: propertyPayload({ contract_type: 'rent' }),
+      }),
+      mutation(a, 'customer', 13, 13),
+    ]);
+    const pair = { property: side(a, globalText(11)), customer: side(a, globalText(13)) };
     await committed(server, a, envelope(80, { ...pair, action: 'complete', stage: 'completed' }));
+    const asHead = {
+      property: side(a, globalText(11), managerial.permissionRevision),
+      customer: side(a, globalText(13), managerial.permissionRevision),
+    };
     await committed(
       server,
-      a,
-      envelope(81, { ...pair, base_revision: 1, action: 'renew', stage: 'completed' }),
+      b,
+      envelope(81, { ...asHead, base_revision: 1, action: 'renew', stage: 'completed' }),
     );
-    const deal = (await wholeDeals(server, b)).deals[0];
+    const deal = (await wholeDeals(server, b)).deals.find(
+      (row: AnyJson) => row.property_global_id === globalText(11),
+    );
     const undo = (n: number, changes: Record<string, unknown> = {}) => ({
       mutation_id: dealMutation(n),
       deal_id: deal.id,
@@ -671,7 +685,9 @@ describe('lease-renewal undo', () => {
       server_revision: 3,
     });
     expect((await send(b, undo(90))).body.data).toEqual(answer.body.data);
-    const deal = (await wholeDeals(server, a)).deals[0];
+    const deal = (await wholeDeals(server, a)).deals.find(
+      (row: AnyJson) => row.property_global_id === globalText(11),
+    );
     expect(deal.payload).toMatchObject({ status: 'completed', lease_term_years: 1 });
     expect(deal.events.at(-1)).toMatchObject({
       action: 'undo',

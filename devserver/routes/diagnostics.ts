@@ -1,6 +1,7 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, type RouteArea, type RouteContext } from './route_area';
+import { canonicalUuid } from '../input_checks';
 
 /** The signed-in session a bearer token stands for. */
 export interface DiagnosticsPrincipal {
@@ -41,7 +42,6 @@ const maxEventsPerUpload = 50;
 const maxJsonDepth = 256;
 const maxLocations = 12;
 const maxCounter = 2_147_483_647;
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const eventKeys = [
   'id',
   'epoch_id',
@@ -80,7 +80,7 @@ function isValidEvent(value: unknown): value is Json {
   const counters = value.counters;
   return (
     isText(value.id) &&
-    uuidPattern.test(value.id) &&
+    canonicalUuid(value.id) !== undefined &&
     isTextOrNull(value.epoch_id) &&
     isText(value.code) &&
     isText(value.phase) &&

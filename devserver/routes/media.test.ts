@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, test } from 'vitest';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { startServingChild } from '../../test/support/child_process';
 import { startTestDevServer, type TestDevServer } from '../../test/support/dev_server';
 import { sampleJpeg, sampleMp4, samplePng, sha256Hex } from '../../test/support/media_samples';
 import {
@@ -471,8 +473,11 @@ describe('an original upload', () => {
       uploaded_bytes: 0,
       complete: false,
     });
+    // Chunks smaller than the server's buffers are hashed as they are, nothing around them.
     await uploadChunks(server, a, 10, '/chunks', up(a, 2), replaced, 0, 1_000);
     expect(readdirSync(itemFolder(server, a, 10))).toEqual(['2']);
+    const finalized = await mediaCall(server, a, 'POST', 10, '/finalize', up(a, 2));
+    expect(finalized.json.data).toMatchObject({ complete: true, sha256: sha256Hex(replaced) });
 
     await push(server, a, mediaMutation(a, 4, newer, 3, 'delete'));
     expect(readdirSync(itemFolder(server, a, 10))).toEqual([]);
@@ -485,7 +490,7 @@ describe('an original upload', () => {
       ...routeAreas.filter((area) => area.name !== 'media'),
       mediaRoutes({
         chunkStep: () => {
-          if (failAfterFlush) throw new Error('stopped between the flush and the count');
+          if (failAfterFlush) throw new Error('stopped between the write and the count');
         },
       }),
     ];
@@ -519,6 +524,81 @@ describe('an original upload', () => {
     const finalized = await mediaCall(server, a, 'POST', 10, '/finalize', up(a));
     expect(finalized.json.data).toMatchObject({ complete: true, sha256: sha256Hex(photo) });
   });
+});
+
+describe('an original upload through a crash of the server', () => {
+  const clip = sampleMp4(12 * 262_144);
+  const clipItem: MediaItemFixture = { n: 20, parent: 4, bytes: clip, type: 'video' };
+  const sent = 8 * 262_144;
+
+  /** The count the server's database keeps for the clip, read as the next start reads it. */
+  const countIn = (dataDir: string): number => {
+    const db = new Database(join(dataDir, 'devserver.sqlite'), { readonly: true });
+    try {
+      const row = db
+        .prepare('SELECT uploaded_bytes FROM media_uploads WHERE global_id = ?')
+        .get(globalText(20)) as { uploaded_bytes: number } | undefined;
+      return row?.uploaded_bytes ?? 0;
+    } finally {
+      db.close();
+    }
+  };
+
+  test.each([
+    // Flushed every two chunks: the count follows the flushes, behind the chunks answered.
+    ['while chunks wait for their flush', 524_288, false, [1_048_576, sent]],
+    // Nothing flushed yet: nothing counted, the upload starts again at 0.
+    ['before its first flush', 64 * 1024 * 1024, false, [0, 0]],
+    // A new attempt heard 8 chunks: they were flushed before the answer and stay counted.
+    ['after a new attempt heard how far it stood', 64 * 1024 * 1024, true, [sent, sent]],
+  ] as const)(
+    'killed %s, it resumes from a count whose bytes are on the disk and ends with the right digest',
+    async (_when, flushBytes, reopen, [least, most]) => {
+      const { server, a } = await start();
+      await pushMediaItem(server, a, 1, clipItem);
+      await server.stop();
+      const child = await startServingChild('media_server_child.ts', [
+        server.dataDir,
+        String(flushBytes),
+      ]);
+      try {
+        const crashing = { url: child.url, lines: [] };
+        await mediaCall(crashing, a, 'POST', 20, '/upload', up(a, 1, 'video'));
+        await uploadChunks(crashing, a, 20, '/chunks', up(a, 1, 'video'), clip.subarray(0, sent));
+        if (reopen) {
+          const heard = await mediaCall(crashing, a, 'POST', 20, '/upload', up(a, 1, 'video'));
+          expect(heard.json.data.uploaded_bytes).toBe(sent);
+        }
+        // The flushes run in the background; the kill waits for the least this case counts.
+        await vi.waitFor(() => expect(countIn(server.dataDir)).toBeGreaterThanOrEqual(least), {
+          timeout: 30_000,
+          interval: 5,
+        });
+      } finally {
+        await child.kill();
+      }
+
+      const counted = countIn(server.dataDir);
+      expect(counted).toBeGreaterThanOrEqual(least);
+      expect(counted).toBeLessThanOrEqual(most);
+      expect(counted % 262_144).toBe(0);
+      const file = join(itemFolder(server, a, 20), '1', 'original.bin');
+      const onDisk = existsSync(file) ? readFileSync(file) : new Uint8Array(0);
+      expect(onDisk.length).toBeGreaterThanOrEqual(counted);
+      expect(sha256Hex(onDisk.subarray(0, counted))).toBe(sha256Hex(clip.subarray(0, counted)));
+
+      await server.resume();
+      await answering(server);
+      const reopened = await mediaCall(server, a, 'POST', 20, '/upload', up(a, 1, 'video'));
+      expect(reopened.json.data).toMatchObject({ complete: false, uploaded_bytes: counted });
+      expect(existsSync(file) ? statSync(file).size : 0).toBe(counted);
+      await uploadChunks(server, a, 20, '/chunks', up(a, 1, 'video'), clip, counted);
+      const finalized = await mediaCall(server, a, 'POST', 20, '/finalize', up(a, 1, 'video'));
+      expect(finalized.status).toBe(200);
+      expect(finalized.json.data).toMatchObject({ complete: true, sha256: sha256Hex(clip) });
+      expect(sha256Hex(readFileSync(file))).toBe(sha256Hex(clip));
+    },
+  );
 });
 
 describe('renderings', () => {

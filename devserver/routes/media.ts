@@ -8,10 +8,12 @@ import {
   type MediaStoreOptions,
   type Rendering,
 } from '../media_store';
-import { ownedRecords, recordKey, routeAllows } from '../collaboration_records';
-import { CollaborationStore, relationPermissions } from '../collaboration_store';
+import { CollaborationAuthority } from '../collaboration_authority';
+import { CollaborationStore } from '../collaboration_store';
+import { OfficeStore } from '../office_store';
 import type { RouteArea } from './route_area';
 import { bearerToken, sessionOfToken, type SessionPrincipal } from './sign_in';
+import { canonicalUuid } from '../input_checks';
 
 export interface MediaRouteOptions extends MediaStoreOptions {
   /** The server's clock; the system's by default. */
@@ -29,7 +31,6 @@ const roleTypes: Readonly<Record<string, string>> = {
 };
 const renderingTypes = ['image/png', 'image/jpeg'];
 
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const sha256Pattern = /^[a-f0-9]{64}$/;
 const decimal = /^(0|[1-9][0-9]{0,15})$/;
 
@@ -128,11 +129,14 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
     register(app: FastifyInstance, { store }) {
       const media = new MediaStore(store, options);
       const relations = new CollaborationStore(store);
+      const offices = new OfficeStore(store, relations);
+      // What the uploads received is flushed and counted before the database closes.
+      app.addHook('onClose', async () => media.close());
 
       /**
-       * Whether a colleague reaches another owner's item: an accepted relation whose route for
-       * that owner lets the caller view the live parent property, or edit it (an upload) at the
-       * relation's current permission revision.
+       * Whether a colleague reaches another owner's item: the collaboration authority lets the
+       * caller view the live parent property, or edit it (an upload) at the current permission
+       * revision of the caller's grant of the owner's records.
        */
       const colleagueReaches = (
         caller: string,
@@ -141,20 +145,16 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         upload: boolean,
       ): boolean => {
         if (item === undefined) return false;
-        const relation = relations.acceptedBetween(caller, item.owner);
-        if (relation === undefined) return false;
+        const authority = new CollaborationAuthority(store, relations, offices);
+        const grant = authority.grantOf(caller, item.owner);
+        if (grant === undefined) return false;
         if (upload) {
           if (!parameters.has('permission_revision')) return false;
-          if (parameters.integer('permission_revision', 1) !== relation.permissionRevision) {
+          if (parameters.integer('permission_revision', 1) !== grant.relation.permissionRevision) {
             return false;
           }
         }
-        const parentId = item.payload.parent_property_global_id;
-        if (typeof parentId !== 'string') return false;
-        const parent = ownedRecords(store, item.owner).get(recordKey('property', parentId));
-        if (parent?.payload == null) return false;
-        const route = relationPermissions(relation).forOwner(item.owner);
-        return routeAllows(route, 'property', parent.payload, upload);
+        return authority.mayReachMedia(caller, item.owner, item.payload, upload);
       };
       const principals = new WeakMap<FastifyRequest, SessionPrincipal>();
       const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -222,10 +222,10 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         if (parameters.integer('protocol_version', 0) !== 1) malformed();
         const ids = ['account_id', 'device_id', 'owner_account_id'].map((key) => {
           const text = parameters.text(key);
-          return uuid.test(text) ? text.toLowerCase() : malformed();
+          return canonicalUuid(text) ?? malformed();
         });
         const generation = parameters.integer('content_generation', 1);
-        if (!uuid.test(globalId)) malformed();
+        if (canonicalUuid(globalId) === undefined) malformed();
         const [accountId, deviceId, owner] = ids as [string, string, string];
         const principal = principals.get(request) as SessionPrincipal;
         if (accountId !== principal.accountId || deviceId !== principal.deviceId) {
@@ -324,7 +324,7 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         if (media.upload(item)?.objectId == null) refuse(409, 'incomplete');
         const size = item.payload.byte_size as number;
         if (offset >= size) malformed();
-        return sendRange(reply, media.readRange(media.originalFile(item), offset), {
+        return sendRange(reply, media, media.originalFile(item), offset, {
           'x-media-sha256': String(item.payload.sha256),
           'x-media-offset': String(offset),
           'x-media-size': String(size),
@@ -342,9 +342,9 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         const addressed = address(request);
         requireUploadFlags(addressed);
         const { item, parameters } = addressed;
-        const upload = media.openUpload(item);
         const size = item.payload.byte_size as number;
-        const { offset, bytes } = chunkOf(request, parameters, upload.uploadedBytes, size);
+        const received = media.receivedOriginal(item);
+        const { offset, bytes } = chunkOf(request, parameters, received, size);
         const uploaded = media.appendOriginal(item, offset, bytes);
         return sendJson(reply, 200, { data: { ...objectFields(item), uploaded_bytes: uploaded } });
       });
@@ -354,10 +354,13 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         requireUploadFlags(addressed);
         const { item } = addressed;
         const upload = media.upload(item);
-        if (upload?.objectId == null && upload?.uploadedBytes !== item.payload.byte_size) {
+        if (
+          upload?.objectId == null &&
+          (upload === undefined || media.receivedOriginal(item) !== item.payload.byte_size)
+        ) {
           refuse(409, 'incomplete');
         }
-        const objectId = refusedAsMalformed(() => media.finalizeOriginal(item));
+        const objectId = await refusedAsMalformed(() => media.finalizeOriginal(item));
         return sendJson(reply, 200, {
           data: { ...objectFields(item), complete: true, object_id: objectId },
         });
@@ -397,16 +400,23 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
           : { uploaded_bytes: rendering.uploadedBytes, chunk_bytes: mediaChunkBytes }),
       });
 
-      const existingRendering = (addressed: Addressed, request: FastifyRequest) => {
+      /** The rendering; `flushed`, with every byte it received counted, as a receipt tells. */
+      const existingRendering = (
+        addressed: Addressed,
+        request: FastifyRequest,
+        flushed = false,
+      ) => {
         const { role, originalSha256 } = renderingOf(addressed, request);
-        const rendering = media.rendering(addressed.item, role, originalSha256);
+        const rendering = flushed
+          ? media.flushedRendering(addressed.item, role, originalSha256)
+          : media.rendering(addressed.item, role, originalSha256);
         return rendering ?? refuse(404, 'notFound');
       };
 
       app.get(renderingBase, async (request, reply) => {
         const addressed = address(request);
         if (addressed.parameters.has('media_master')) requireUploadFlags(addressed);
-        const rendering = existingRendering(addressed, request);
+        const rendering = existingRendering(addressed, request, true);
         return sendJson(reply, 200, { data: receipt(addressed.item, rendering) });
       });
 
@@ -417,7 +427,7 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         if (!rendering.complete) refuse(409, 'incomplete');
         if (offset >= rendering.byteSize) malformed();
         const file = media.renderingFile(addressed.item, rendering);
-        return sendRange(reply, media.readRange(file, offset), {
+        return sendRange(reply, media, file, offset, {
           'x-media-offset': String(offset),
           'x-media-size': String(rendering.byteSize),
           'x-media-sha256': rendering.sha256,
@@ -468,7 +478,7 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         const { offset, bytes } = chunkOf(
           request,
           addressed.parameters,
-          rendering.uploadedBytes,
+          media.receivedRendering(addressed.item, rendering),
           rendering.byteSize,
         );
         const uploaded = media.appendRendering(addressed.item, rendering, offset, bytes);
@@ -484,10 +494,13 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
         const addressed = address(request);
         requireUploadFlags(addressed);
         const rendering = existingRendering(addressed, request);
-        if (!rendering.complete && rendering.uploadedBytes !== rendering.byteSize) {
+        if (
+          !rendering.complete &&
+          media.receivedRendering(addressed.item, rendering) !== rendering.byteSize
+        ) {
           refuse(409, 'incomplete');
         }
-        refusedAsMalformed(() => media.finalizeRendering(addressed.item, rendering));
+        await refusedAsMalformed(() => media.finalizeRendering(addressed.item, rendering));
         return sendJson(reply, 200, {
           data: receipt(addressed.item, { ...rendering, complete: true }),
         });
@@ -496,20 +509,41 @@ export function mediaRoutes(options: MediaRouteOptions = {}): RouteArea {
   };
 }
 
-function refusedAsMalformed<T>(work: () => T): T {
+async function refusedAsMalformed<T>(work: () => Promise<T>): Promise<T> {
   try {
-    return work();
+    return await work();
   } catch (error) {
     if (error instanceof MediaBytesRefused) return refuse(422, 'integrityMismatch');
     throw error;
   }
 }
 
+/**
+ * Buffers that ranges are read into, each used again once the answer it was sent in is done
+ * (written out, or dropped with its connection); a few are kept.
+ */
+const rangeBuffers: Buffer[] = [];
+
+/** Answers the range of `file` from `offset` with `headers`. */
 function sendRange(
   reply: FastifyReply,
-  bytes: Uint8Array,
+  media: MediaStore,
+  file: string,
+  offset: number,
   headers: Readonly<Record<string, string>>,
 ): FastifyReply {
+  // Only the bytes read are sent: a buffer needs no clearing first.
+  const buffer = rangeBuffers.pop() ?? Buffer.allocUnsafe(mediaChunkBytes);
+  let bytes: Uint8Array;
+  try {
+    bytes = media.readRange(file, offset, buffer);
+  } catch (error) {
+    rangeBuffers.push(buffer);
+    throw error;
+  }
+  reply.raw.once('close', () => {
+    if (rangeBuffers.length < 4) rangeBuffers.push(buffer);
+  });
   reply.code(200).header('cache-control', 'no-store').type('application/octet-stream');
   for (const [name, value] of Object.entries(headers)) reply.header(name, value);
   return reply.send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));

@@ -5,6 +5,7 @@ import { startTestDevServer, type TestDevServer } from '../../test/support/dev_s
 import {
   call,
   command,
+  exchangesOf,
   homeBody,
   mutation,
   push,
@@ -329,7 +330,7 @@ describe("the sync push keeps a managed member's own writes within its manager's
     string,
     Parameters<typeof managerial>[2],
     (b: ServerSession) => ReturnType<typeof mutation>,
-    'committed' | 403,
+    'committed' | 'rejected',
   ];
   const rent = propertyPayload({
     contract_type: 'rent',
@@ -348,26 +349,51 @@ describe("the sync push keeps a managed member's own writes within its manager's
       'an edit that turns the sale property to rent',
       { saleOnly: true },
       (b) => mutation(b, 'property', 1, 2, 1, { payload: rent }),
-      403,
+      'rejected',
     ],
     [
       'an edit of properties seen only',
       { property: 'view' },
       (b) => mutation(b, 'property', 1, 2, 1),
-      403,
+      'rejected',
     ],
     [
       'a new property without the create flag',
       { createProperties: false },
       (b) => mutation(b, 'property', 5, 2),
-      403,
+      'rejected',
     ],
     ['a new property with it', {}, (b) => mutation(b, 'property', 5, 2), 'committed'],
+    // The create flag decides a new record, whatever the level of its kind.
+    [
+      'a new property with it under properties seen only',
+      { property: 'view' },
+      (b) => mutation(b, 'property', 5, 2),
+      'committed',
+    ],
+    [
+      'a new customer with it under customers seen only',
+      { customer: 'view' },
+      (b) => mutation(b, 'customer', 6, 2, null, { payload: customerPayload() }),
+      'committed',
+    ],
+    [
+      'a new property with it under no property rights',
+      { property: 'none' },
+      (b) => mutation(b, 'property', 5, 2),
+      'committed',
+    ],
+    [
+      'a new sale property with it under a rent filter',
+      { saleOnly: true },
+      (b) => mutation(b, 'property', 5, 2, null, { payload: rent }),
+      'committed',
+    ],
     [
       'a customer edit without customer rights',
       { customer: 'none' },
       (b) => mutation(b, 'customer', 3, 2, 1, { payload: customerPayload() }),
-      403,
+      'rejected',
     ],
   ];
   test.each(cases)('%s', async (_name, policy, write, outcome) => {
@@ -375,17 +401,22 @@ describe("the sync push keeps a managed member's own writes within its manager's
     await committed(server, b, mutation(b, 'property', 1, 1), mutation(b, 'customer', 3, 3));
     relations.createRelation(managerial(a, b, policy));
     const answer = await push(server, b, write(b));
+    // A refusal is the mutation's, as the device shows a refused write, and nothing is kept.
+    expect(answer.status).toBe(200);
     if (outcome === 'committed') {
       expect(answer.body.data.results[0].status).toBe('committed');
     } else {
-      expect(answer.status).toBe(403);
-      expect(answer.body.error.code).toBe('permissionDenied');
+      expect(answer.body.data.results[0]).toMatchObject({
+        status: 'rejected',
+        error: { code: 'permissionDenied', disposition: 'rejected' },
+        conflict: null,
+      });
     }
   });
 
-  test.each<[string, (ids: { a: string; b: string; c: string }) => string, number]>([
-    ["a property of the member's office", (ids) => ids.a, 200],
-    ['a property naming an office the member is not in', (ids) => ids.c, 403],
+  test.each<[string, (ids: { a: string; b: string; c: string }) => string, string]>([
+    ["a property of the member's office", (ids) => ids.a, 'committed'],
+    ['a property naming an office the member is not in', (ids) => ids.c, 'rejected'],
   ])('%s', async (_name, officeOf, status) => {
     const { server, a, b, c, relations } = await start();
     relations.createRelation(managerial(a, b));
@@ -403,9 +434,11 @@ describe("the sync push keeps a managed member's own writes within its manager's
         ],
       }),
     });
-    expect(answer.status).toBe(status);
-    if (status === 200) expect(answer.body.data.results[0].status).toBe('committed');
-    else expect(answer.body.error.code).toBe('permissionDenied');
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.results[0].status).toBe(status);
+    if (status === 'rejected') {
+      expect(answer.body.data.results[0].error.code).toBe('permissionDenied');
+    }
   });
 
   test('a task given to an office the member is not in is refused with its whole command', async () => {
@@ -428,9 +461,49 @@ describe("the sync push keeps a managed member's own writes within its manager's
         }),
       });
     const refused = await sent(c.accountId);
-    expect([refused.status, refused.body.error?.code]).toEqual([403, 'permissionDenied']);
+    expect(refused.status).toBe(200);
+    expect(refused.body.data).toMatchObject({
+      status: 'rejected',
+      error: { code: 'permissionDenied', disposition: 'rejected' },
+    });
     const taken = await sent(a.accountId);
     expect(taken.body.data.status).toBe('committed');
+  });
+
+  test('a write the policy holds back goes out once the manager allows it; a taken one stays taken', async () => {
+    const { server, a, b, relations } = await start();
+    const relation = relations.createRelation(
+      managerial(a, b, { property: 'view', createProperties: false }),
+    );
+    const held = mutation(b, 'property', 5, 5);
+    // The app's push reads the refusal as a refused mutation of its own, without a conflict.
+    const refused = await exchangesOf(server, b).submission.submit(b.account, held);
+    expect(refused).toMatchObject({
+      kind: 'notAccepted',
+      error: { code: 'permissionDenied', disposition: 'rejected' },
+      conflict: null,
+    });
+    // The refusal keeps nothing: the manager turns the flag on, and the same write is taken.
+    relations.changeRelation(
+      relation.id,
+      managerial(a, b, { property: 'view' }).permissions,
+      a.accountId,
+    );
+    const taken = (await push(server, b, held)).body.data.results[0];
+    expect(taken).toMatchObject({ status: 'committed' });
+    // The flag off again, the device's resend of it is answered as the write it was.
+    relations.changeRelation(
+      relation.id,
+      managerial(a, b, { property: 'view', createProperties: false }).permissions,
+      a.accountId,
+    );
+    expect((await push(server, b, held)).body.data.results[0]).toMatchObject({
+      status: 'replayed',
+      server_revision: taken.server_revision,
+    });
+    expect((await push(server, b, mutation(b, 'property', 6, 6))).body.data.results[0].status).toBe(
+      'rejected',
+    );
   });
 
   test('an account nobody manages writes as before', async () => {

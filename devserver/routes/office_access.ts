@@ -1,9 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import type { OfficeStore } from '../office_store';
+import type { CollaborationAuthority } from '../collaboration_authority';
 import type { RelationRouteContext } from './collaboration_relations';
 import { onePlaceOf, readPageCursor, uuidPlace } from './page_cursor';
 
 const prefix = '/api/v1/collaborations';
+
+/** What GET /shared tells the caller of its office: the version, the revision, its policy. */
+export function sharedOfficeFields(
+  authority: CollaborationAuthority,
+  caller: string,
+): Record<string, unknown> {
+  return {
+    office_ownership_version: 1,
+    office_authority_revision: authority.officeView(caller).revision,
+    workspace_policy: authority.officeStore.workspacePolicy(caller),
+  };
+}
 
 export interface OfficeRouteOptions {
   /** How long an office answer may be used offline, in seconds (86400 unless given). */
@@ -21,10 +33,10 @@ export interface OfficeRouteOptions {
  */
 export function registerOfficeAccessRoutes(
   app: FastifyInstance,
-  context: RelationRouteContext & { readonly offices: OfficeStore },
+  context: RelationRouteContext,
   options: OfficeRouteOptions = {},
 ): void {
-  const { offices, refuse, answer, principalOf } = context;
+  const { refuse, answer, principalOf } = context;
   const lease = options.leaseSeconds ?? 86_400;
   const leaseSeconds = (): number => (typeof lease === 'number' ? lease : lease());
   const pageSize = options.pageSize ?? 100;
@@ -38,7 +50,7 @@ export function registerOfficeAccessRoutes(
     if (after !== undefined && query['known_snapshot'] !== undefined) {
       refuse(400, 'invalidContract');
     }
-    const view = offices.viewOf(principal.accountId);
+    const view = context.authority().officeView(principal.accountId);
     if (after !== undefined && askedSnapshot !== view.snapshotId) refuse(409, 'snapshotChanged');
     const at = context.now();
     const header = {

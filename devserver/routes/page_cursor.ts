@@ -1,11 +1,10 @@
 // The `after` of a paged answer: the JSON text of the last key listed, read back place by place.
 import { parseJson } from '../../src/core/json';
-
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+import { isUuid } from '../input_checks';
 
 /** A cursor place that holds a lower-case UUID. */
 export function uuidPlace(value: unknown): boolean {
-  return typeof value === 'string' && uuid.test(value);
+  return isUuid(value);
 }
 
 /** A cursor place that holds one of `names`. */

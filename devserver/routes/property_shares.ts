@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
-import { isSyncUuid } from '../../src/core/sync/contract/sync_json';
-import { tryParseIsoTimestamp } from '../../src/core/time/iso_timestamp';
-import { PropertyShareDestination } from '../../src/features/workspace/domain/property_share_destination';
-import { labelOf, mayReach, officeHeadOf, recordHistories } from '../report_access';
+import { isPropertyShareDestinationName } from '../../src/core/collaboration/property_share_destination_names';
+import { labelOf } from '../collaboration_records';
 import type { WorkReportRouteContext } from './work_reports';
-import { actorNameOf } from '../work_report_store';
+import { actorNameOf } from '../account_profiles';
+import { hasExactly, hasOnly, isUtc, isUuid } from '../input_checks';
 
 export interface PropertyShareRouteOptions {
   /** Shares of others' properties an account may make in ten minutes: 10 unless given. */
@@ -27,37 +26,20 @@ function commandOf(
   return command;
 }
 
-function isUuidText(value: unknown, version7 = false): value is string {
-  return typeof value === 'string' && isSyncUuid(value, version7);
-}
-
 export function registerPropertyShareRoutes(
   app: FastifyInstance,
   context: WorkReportRouteContext,
   options: PropertyShareRouteOptions = {},
 ): void {
-  const { store, relations, reports, refuse, answer, principalOf, now } = context;
+  const { store, reports, refuse, answer, principalOf, now } = context;
   const shareLimit = options.shareLimit ?? 10;
 
   /** The current payload of an owner's record, or null when it is gone or unknown. */
-  const currentPayload = (
-    owner: string,
-    entityType: string,
-    globalId: string,
-  ): JsonObject | null => {
-    const history = recordHistories(store, owner).get(`${entityType}:${globalId}`);
-    return history?.changes[history.changes.length - 1]?.payload ?? null;
-  };
+  const currentPayload = (owner: string, entityType: string, globalId: string): JsonObject | null =>
+    context.authority().liveRecord(owner, entityType, globalId)?.payload ?? null;
 
   const mayEditProperty = (caller: string, owner: string, globalId: string): boolean =>
-    mayReach(
-      relations,
-      caller,
-      owner,
-      'property',
-      currentPayload(owner, 'property', globalId),
-      true,
-    );
+    context.authority().rights(caller, owner, 'property', globalId).edit;
 
   /** Seconds until the account may share another's property again, or 0 when it may now. */
   const limitedFor = (caller: string): number => {
@@ -76,7 +58,7 @@ export function registerPropertyShareRoutes(
     const body = request.body as Record<string, unknown>;
     const owner = body['owner_account_id'];
     const globalId = body['global_id'];
-    if (!isUuidText(owner) || !isUuidText(globalId, true)) return refuse(400, 'invalidContract');
+    if (!isUuid(owner) || !isUuid(globalId, 7)) return refuse(400, 'invalidContract');
     if (!mayEditProperty(caller, owner, globalId)) return refuse(403, 'permissionDenied');
     const wait = owner === caller ? 0 : limitedFor(caller);
     if (wait > 0)
@@ -91,25 +73,20 @@ export function registerPropertyShareRoutes(
     const principal = principalOf(request);
     const caller = principal.accountId;
     const command = commandOf(request, refuse);
-    const allowed = new Set([
-      'command_id',
-      'owner_account_id',
-      'global_id',
-      'occurred_at',
-      'destination',
-    ]);
-    const occurred =
-      typeof command['occurred_at'] === 'string'
-        ? tryParseIsoTimestamp(command['occurred_at'])
-        : undefined;
     if (
-      Object.keys(command).some((key) => !allowed.has(key)) ||
-      !isUuidText(command['command_id']) ||
-      !isUuidText(command['owner_account_id']) ||
-      !isUuidText(command['global_id'], true) ||
-      occurred?.isUtc !== true ||
+      !hasOnly(command, [
+        'command_id',
+        'owner_account_id',
+        'global_id',
+        'occurred_at',
+        'destination',
+      ]) ||
+      !isUuid(command['command_id']) ||
+      !isUuid(command['owner_account_id']) ||
+      !isUuid(command['global_id'], 7) ||
+      !isUtc(command['occurred_at']) ||
       (command['destination'] !== undefined &&
-        PropertyShareDestination.byName(command['destination']) === undefined)
+        !isPropertyShareDestinationName(command['destination']))
     ) {
       return refuse(400, 'invalidContract');
     }
@@ -148,24 +125,23 @@ export function registerPropertyShareRoutes(
     const principal = principalOf(request);
     const caller = principal.accountId;
     const command = commandOf(request, refuse);
-    if (!isUuidText(command['command_id'])) return refuse(400, 'invalidContract');
+    if (!isUuid(command['command_id'])) return refuse(400, 'invalidContract');
     const commandId = command['command_id'];
     const match = command['entity_type'] === 'match';
     const keys = match
       ? ['command_id', 'entity_type', 'kind', 'match_id', 'revision']
       : ['command_id', 'entity_type', 'office_owner_account_id', 'owner_account_id', 'global_id'];
     if (
-      Object.keys(command).length !== keys.length ||
-      keys.some((key) => !(key in command)) ||
+      !hasExactly(command, keys) ||
       (match
         ? !['shared', 'personal'].includes(command['kind'] as string) ||
-          !isUuidText(command['match_id']) ||
+          !isUuid(command['match_id']) ||
           !Number.isInteger(command['revision']) ||
           (command['revision'] as number) < 1
         : !['property', 'customer'].includes(command['entity_type'] as string) ||
-          !isUuidText(command['office_owner_account_id']) ||
-          !isUuidText(command['owner_account_id']) ||
-          !isUuidText(command['global_id'], true))
+          !isUuid(command['office_owner_account_id']) ||
+          !isUuid(command['owner_account_id']) ||
+          !isUuid(command['global_id'], 7))
     ) {
       return refuse(400, 'invalidContract');
     }
@@ -184,12 +160,14 @@ export function registerPropertyShareRoutes(
         const owner = command['owner_account_id'] as string;
         const entityType = command['entity_type'] as string;
         const globalId = command['global_id'] as string;
+        const authority = context.authority();
         const payload = currentPayload(owner, entityType, globalId);
-        if (!mayReach(relations, caller, owner, entityType, payload))
+        if (!authority.rights(caller, owner, entityType, globalId).view) {
           return refuse(403, 'permissionDenied');
+        }
         const officeOwner = command['office_owner_account_id'] as string;
         // Looks are reported to the head of the caller's office, and only to another account.
-        if (officeOwner === caller || officeHeadOf(relations, caller) !== officeOwner) {
+        if (officeOwner === caller || authority.officeOf(caller) !== officeOwner) {
           result = { command_id: commandId, status: 'ignored' };
         } else {
           const id = randomUUID();
@@ -219,7 +197,7 @@ export function registerPropertyShareRoutes(
     let sourceLabel = '';
     let customerLabel = '';
     if (command['kind'] === 'personal') {
-      const histories = recordHistories(store, caller);
+      const histories = context.authority().recordsOf(caller);
       const followUp = histories.get(`matchFollowUp:${matchId}`);
       const payload = followUp?.changes[followUp.changes.length - 1]?.payload ?? null;
       if (payload === null) return null;
@@ -270,7 +248,7 @@ export function registerPropertyShareRoutes(
         value.length !== 2 ||
         typeof value[0] !== 'string' ||
         Number.isNaN(Date.parse(value[0])) ||
-        !isUuidText(value[1])
+        !isUuid(value[1])
       ) {
         return refuse(400, 'invalidContract');
       }

@@ -9,6 +9,7 @@ import {
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DevStore } from '../store';
 import { errorBody, type RouteArea, type RouteContext } from './route_area';
+import { canonicalUuid } from '../input_checks';
 
 /** The signed-in session a bearer token stands for. */
 export interface SessionPrincipal {
@@ -80,8 +81,6 @@ export interface SignInRouteOptions {
 
 const challengesPath = '/api/v1/auth/otp/challenges';
 const phonePattern = /^\+989[0-9]{9}$/;
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const uuidV4Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const platforms = new Set(['android', 'ios', 'windows', 'web']);
 
 type Json = Record<string, unknown>;
@@ -382,9 +381,9 @@ export function signInRoutes(options: SignInRouteOptions = {}): RouteArea {
             typeof code !== 'string' ||
             !/^[0-9]{1,16}$/.test(code) ||
             typeof requestId !== 'string' ||
-            !uuidV4Pattern.test(requestId) ||
+            canonicalUuid(requestId, 4) === undefined ||
             typeof deviceId !== 'string' ||
-            !uuidPattern.test(deviceId) ||
+            canonicalUuid(deviceId) === undefined ||
             typeof platform !== 'string' ||
             !platforms.has(platform)
           ) {

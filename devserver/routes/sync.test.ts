@@ -333,21 +333,6 @@ describe('authentication and limits', () => {
       'invalidContract',
     ],
     [
-      "office context naming another account's office",
-      (a) => [
-        pushPath,
-        {
-          body: pushBody(a, mutation(a, 'property', 1, 1), {
-            mutations: [
-              { ...mutation(a, 'property', 1, 1).toJson(), workspace_owner_account_id: otherId() },
-            ],
-          }),
-        },
-      ],
-      403,
-      'permissionDenied',
-    ],
-    [
       'a Home member without depends_on_mutation_id',
       (a) => {
         const json = command(a, 9, 'taskSave', [mutation(a, 'task', 2, 2)]).toJson();
@@ -393,6 +378,28 @@ describe('authentication and limits', () => {
       expect(await feedOf(server, a)).toEqual([]);
     },
   );
+
+  test("a mutation naming another account's office is refused as a rejected result, and nothing is stored", async () => {
+    const { server, a } = await start();
+    const operation = mutation(a, 'property', 1, 1);
+    const answer = await call(server, a, 'POST', pushPath, {
+      body: pushBody(a, operation, {
+        mutations: [{ ...operation.toJson(), workspace_owner_account_id: otherId() }],
+      }),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.results).toEqual([
+      {
+        protocol_version: 1,
+        entity: operation.entity.toJson(),
+        mutation_id: operation.mutationId.text,
+        status: 'rejected',
+        error: { code: 'permissionDenied', disposition: 'rejected' },
+        conflict: null,
+      },
+    ]);
+    expect(await feedOf(server, a)).toEqual([]);
+  });
 
   test('a body of 4 MiB is read; one byte more is 413', async () => {
     const { server, a } = await start();

@@ -22,10 +22,8 @@ import { MediaSyncRemoteAdapter } from '../../src/core/sync/remote/media_sync_re
 import { DraftSyncPayload } from '../../src/core/sync/remote/workspace_record_remote_adapters';
 import { Instant } from '../../src/core/time';
 import { MediaStore } from '../media_store';
-import { ownedRecords, recordKey } from '../collaboration_records';
+import { CollaborationAuthority } from '../collaboration_authority';
 import { CollaborationStore } from '../collaboration_store';
-import { OfficeWritePolicy } from '../office_write_policy';
-import { mayReach } from '../report_access';
 import { SyncStore, type SyncStoreOptions } from '../sync_store';
 import { WorkspaceItemStore } from '../workspace_item_store';
 import { OfficeStore } from '../office_store';
@@ -157,6 +155,18 @@ function admitMedia(
 }
 
 /**
+ * Registers a new property or customer of the account to the office its write names (the
+ * office the device made it for), else to the account's office now; an office keeps what was
+ * made in it.
+ */
+function registerOwnRecord(offices: OfficeStore, account: string, operation: SyncOperation): void {
+  const kind = operation.entity.entityType;
+  if ((kind !== 'property' && kind !== 'customer') || operation.operation === 'delete') return;
+  const office = operation.workspaceOwnerAccountId?.text ?? offices.officeOwnerOf(account);
+  offices.register(account, kind, operation.entity.globalId.text, office);
+}
+
+/**
  * Push of one mutation, push of one whole Home command and pull of the feed, over the server's
  * sync store. A call without a live bearer session is 401 before its body is read; a body over
  * 4 MiB 413; a protocol version other than 1 426; an account or device not the session's 403;
@@ -172,11 +182,25 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
     register(app: FastifyInstance, { store }) {
       const media = new MediaStore(store);
       const items = new WorkspaceItemStore(store);
+      const relations = new CollaborationStore(store);
+      const offices = new OfficeStore(store, relations);
       const sync: SyncStore = new SyncStore(store, {
         ...options,
-        admit: (account, operation): SyncError | null => admitMedia(sync, account, operation),
+        // A write of the account's own the collaboration authority refuses (another office named,
+        // a record the account no longer holds, a managed member's write outside its manager's
+        // policy) is a refused mutation, answered as the client shows one: rejected, with
+        // nothing kept of it, so that the same write once allowed is taken.
+        admit: (account, operation): SyncError | null =>
+          admitMedia(sync, account, operation) ??
+          (new CollaborationAuthority(store, relations, offices).refusesOwnWrite(
+            account.text,
+            operation,
+          )
+            ? new SyncError('permissionDenied', 'rejected')
+            : null),
         committed: (account, operation) => {
           items.recordWrite(account.text, operation);
+          registerOwnRecord(offices, account.text, operation);
           if (operation.entity.entityType !== 'media') return;
           media.recordMetadata(
             account.text,
@@ -186,9 +210,6 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
         },
       });
       const principals = new WeakMap<FastifyRequest, SessionPrincipal>();
-      const officeRules = new OfficeWritePolicy(store);
-      const relations = new CollaborationStore(store);
-      const offices = new OfficeStore(store, relations);
 
       // The client's JSON reader, so that 1.0 is no integer and large integers stay exact; the
       // body must be strict UTF-8.
@@ -260,7 +281,6 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
         });
         requireSupported(operation, principal);
         if (!pushTypes.includes(operation.entity.entityType)) refuse(invalid);
-        if (officeRules.refuses(principal.accountId, operation)) refuse(notTheSession);
 
         const outcome = sync.pushMutation(operation.entity.account, operation, serverTime());
         // The files of a generation the commit dropped go once it is stored.
@@ -298,21 +318,16 @@ export function syncRoutes(options: SyncRouteOptions = {}): RouteArea {
         });
         if (command.accountId.text !== principal.accountId) refuse(notTheSession);
         for (const member of command.mutations) requireSupported(member, principal);
-        for (const member of command.mutations) {
-          if (officeRules.refuses(principal.accountId, member)) refuse(notTheSession);
-        }
 
+        const authority = new CollaborationAuthority(store, relations, offices);
         const outcome = sync.pushCommand(command, serverTime(), {
-          readsSource: (source) => {
-            const owner = source.entity.account.text;
-            const record = ownedRecords(store, owner).get(
-              recordKey(source.entity.entityType, source.entity.globalId.text),
-            );
-            return (
-              record !== undefined &&
-              mayReach(relations, principal.accountId, owner, record.entityType, record.payload)
-            );
-          },
+          readsSource: (source) =>
+            authority.rights(
+              principal.accountId,
+              source.entity.account.text,
+              source.entity.entityType,
+              source.entity.globalId.text,
+            ).view,
         });
         if (
           outcome.kind === 'accepted' &&

@@ -12,7 +12,7 @@ import {
 import { propertyPayload } from '../../test/support/sync_payloads';
 import { globalText, mutationText } from '../../test/support/sync_test_ids';
 import { CollaborationStore } from '../collaboration_store';
-import { recordHistories } from '../report_access';
+import { ownedRecords as recordHistories } from '../collaboration_records';
 import { commitRecordChange } from '../work_report_store';
 import { collaborationRoutes } from './collaboration';
 import { routeAreas } from './index';

@@ -1,16 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isJsonObject, parseJson, type JsonObject } from '../../src/core/json';
-import { isSyncUuid } from '../../src/core/sync/contract/sync_json';
-import {
-  labelOf,
-  mayReach,
-  recordHistories,
-  relationBetween,
-  type HistoryEntry,
-  type RecordHistory,
-} from '../report_access';
-import { actorNameOf, commitRecordChange, type WorkReportStore } from '../work_report_store';
+import { labelOf, type OwnedRecord, type RecordChange } from '../collaboration_records';
+import { actorNameOf } from '../account_profiles';
+import { commitRecordChange, type WorkReportStore } from '../work_report_store';
 import type { RelationRouteContext } from './collaboration_relations';
+import { hasOnly, isUuid } from '../input_checks';
 
 export interface WorkReportRouteOptions {
   /** How long the owner may undo a colleague's change: 72 h unless given. */
@@ -28,9 +22,9 @@ const reportedKinds = ['property', 'customer'];
 
 /** One colleague's change as the feed orders and reports it. */
 interface ReportedChange {
-  readonly history: RecordHistory;
+  readonly history: OwnedRecord;
   readonly index: number;
-  readonly change: HistoryEntry;
+  readonly change: RecordChange;
   readonly at: number;
 }
 
@@ -79,10 +73,10 @@ export function registerWorkReportRoutes(
       value.length !== 5 ||
       value.some((item) => typeof item !== 'string') ||
       Number.isNaN(Date.parse(value[0] as string)) ||
-      !isSyncUuid(value[1] as string) ||
-      !isSyncUuid(value[2] as string) ||
+      !isUuid(value[1]) ||
+      !isUuid(value[2]) ||
       !reportedKinds.includes(value[3] as string) ||
-      !isSyncUuid(value[4] as string, true)
+      !isUuid(value[4], 7)
     ) {
       return refuse(400, 'invalidContract');
     }
@@ -91,29 +85,22 @@ export function registerWorkReportRoutes(
 
   /** Every change by another account on a record the caller owns or sees now. */
   const changesFor = (caller: string): ReportedChange[] => {
-    const owners = [
-      caller,
-      ...relations
-        .acceptedOf(caller)
-        .map((relation) =>
-          relation.accounts[0] === caller ? relation.accounts[1] : relation.accounts[0],
-        ),
-    ];
+    const authority = context.authority();
+    const owners = [caller, ...authority.grantsOf(caller).map((grant) => grant.owner)];
     const found: ReportedChange[] = [];
     for (const owner of owners) {
-      for (const history of recordHistories(store, owner).values()) {
+      for (const history of authority.recordsOf(owner).values()) {
         if (!reportedKinds.includes(history.entityType)) continue;
-        const current = history.changes[history.changes.length - 1]!;
         if (
           owner !== caller &&
-          !mayReach(relations, caller, owner, history.entityType, current.payload)
+          !authority.rights(caller, owner, history.entityType, history.globalId).view
         ) {
           continue;
         }
         history.changes.forEach((change, index) => {
-          if (change.actor === caller) return;
+          if (change.actorAccountId === caller) return;
           // The owner's own changes are reported to its colleagues only.
-          if (owner === caller && change.actor === owner) return;
+          if (owner === caller && change.actorAccountId === owner) return;
           found.push({ history, index, change, at: Date.parse(change.serverTime) });
         });
       }
@@ -133,11 +120,9 @@ export function registerWorkReportRoutes(
 
   const reportOf = (caller: string, item: ReportedChange, undos: Set<string>): JsonObject => {
     const { history, change, index } = item;
-    const relation = relationBetween(
-      store,
-      relations,
+    const relation = relations.latestBetween(
       history.owner,
-      change.actor === history.owner ? caller : change.actor,
+      change.actorAccountId === history.owner ? caller : change.actorAccountId,
     );
     const before = index === 0 ? null : history.changes[index - 1]!.payload;
     let operation = 'update';
@@ -159,8 +144,8 @@ export function registerWorkReportRoutes(
       event: {
         mutation_id: change.mutationId,
         server_revision: change.serverRevision,
-        actor_account_id: change.actor,
-        actor_name: actorNameOf(store, change.actor),
+        actor_account_id: change.actorAccountId,
+        actor_name: actorNameOf(store, change.actorAccountId),
         operation,
         has_business_changes: true,
         changed_at: new Date(item.at).toISOString(),
@@ -186,7 +171,7 @@ export function registerWorkReportRoutes(
     const serverTime = now().toISOString();
     const detail = query['detail_mutation_id'];
     if (detail !== undefined) {
-      if (typeof detail !== 'string' || !isSyncUuid(detail)) refuse(400, 'invalidContract');
+      if (!isUuid(detail)) refuse(400, 'invalidContract');
       const items = all.filter((item) => item.change.mutationId === detail);
       return answer(reply, principal, {
         reports: items.map((item) => reportOf(caller, item, undos(item.history.owner))),
@@ -233,7 +218,7 @@ export function registerWorkReportRoutes(
           candidate.history.globalId === command.global_id,
       );
       if (item === undefined) return { refused: 'notReceived' };
-      const relation = relationBetween(store, relations, caller, item.change.actor);
+      const relation = relations.latestBetween(caller, item.change.actorAccountId);
       if (
         relation === undefined ||
         relation.id !== command.relation_id ||
@@ -279,6 +264,17 @@ interface UndoCommand {
   readonly edit_group?: JsonObject | null;
 }
 
+const undoCommandKeys = [
+  'owner_account_id',
+  'entity_type',
+  'global_id',
+  'target_mutation_id',
+  'mutation_id',
+  'relation_id',
+  'permission_revision',
+  'edit_group',
+];
+
 function commandOf(
   request: FastifyRequest,
   refuse: (status: number, code: string) => never,
@@ -286,28 +282,14 @@ function commandOf(
   const body = request.body;
   const command = isJsonObject(body) ? body['command'] : undefined;
   if (!isJsonObject(command)) return refuse(400, 'invalidContract');
-  const allowed = new Set([
-    'owner_account_id',
-    'entity_type',
-    'global_id',
-    'target_mutation_id',
-    'mutation_id',
-    'relation_id',
-    'permission_revision',
-    'edit_group',
-  ]);
-  const text = (key: string, version7 = false) => {
-    const value = command[key];
-    return typeof value === 'string' && isSyncUuid(value, version7);
-  };
   if (
-    Object.keys(command).some((key) => !allowed.has(key)) ||
-    !text('owner_account_id') ||
+    !hasOnly(command, undoCommandKeys) ||
+    !isUuid(command['owner_account_id']) ||
     !reportedKinds.includes(command['entity_type'] as string) ||
-    !text('global_id', true) ||
-    !text('target_mutation_id') ||
-    !text('mutation_id') ||
-    !text('relation_id') ||
+    !isUuid(command['global_id'], 7) ||
+    !isUuid(command['target_mutation_id']) ||
+    !isUuid(command['mutation_id']) ||
+    !isUuid(command['relation_id']) ||
     !Number.isInteger(command['permission_revision']) ||
     (command['edit_group'] !== undefined &&
       command['edit_group'] !== null &&

@@ -1,6 +1,7 @@
 // Workspace items on the local server: drafts and tasks pushed through sync with their scope,
 // listed by /workspace-items to the accounts that may see them, and edited there by colleagues.
 import { afterEach, describe, expect, test } from 'vitest';
+import { managerialRelation } from '../../test/support/collaboration_server_api';
 import { startTestDevServer, type TestDevServer } from '../../test/support/dev_server';
 import {
   call,
@@ -42,25 +43,6 @@ interface Office {
   readonly relations: CollaborationStore;
 }
 
-function managerial(manager: ServerSession, member: ServerSession) {
-  return {
-    accounts: [manager.accountId, member.accountId] as [string, string],
-    permissions: {
-      relationship_model: 'managerial',
-      manager_account_id: manager.accountId,
-      managed_account_id: member.accountId,
-      create_properties: true,
-      create_customers: true,
-      filter_scope: 'one_way',
-      view_properties: true,
-      edit_properties: true,
-      view_customers: true,
-      edit_customers: true,
-    },
-    filterOwnerAccountId: manager.accountId,
-  };
-}
-
 async function startOffice(options: CollaborationRouteOptions = {}): Promise<Office> {
   const server = await startTestDevServer({
     routes: routeAreas.map((area) =>
@@ -77,8 +59,8 @@ async function startOffice(options: CollaborationRouteOptions = {}): Promise<Off
     ServerSession,
   ];
   const relations = new CollaborationStore(server.store);
-  relations.createRelation(managerial(head, member));
-  relations.createRelation(managerial(head, peer));
+  relations.createRelation(managerialRelation(head, member));
+  relations.createRelation(managerialRelation(head, peer));
   return { server, sessions: { head, member, peer, outsider }, relations };
 }
 
@@ -300,7 +282,7 @@ describe('who sees which item', () => {
     expect(first.snapshot_id).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  test("a member who leaves no longer sees the office's items, and its own office item is shown as out of reach", async () => {
+  test("a member who leaves no longer sees the office's items, and its own office item is shown as out of reach; the office keeps that item", async () => {
     const office = await startOffice();
     await seed(office);
     const { head, member } = office.sessions;
@@ -316,13 +298,26 @@ describe('who sees which item', () => {
       ]),
     );
     expect(records).toHaveLength(2);
-    expect(await viewable(office, 'head')).toEqual(['headOffice', 'headPersonal', 'peerUnscoped']);
+    // The office draft the member made in the office stays the office's; its personal one goes.
+    expect(await viewable(office, 'head')).toEqual([
+      'memberOffice',
+      'headOffice',
+      'headPersonal',
+      'peerUnscoped',
+    ]);
+    expect(await viewable(office, 'peer')).toEqual(['memberOffice', 'headOffice', 'peerUnscoped']);
+    // The head still edits it, in its office scope.
+    const edit = itemEdit(office, 'memberOffice', 920, {
+      workspace_item_scope: officeOf(head),
+    });
+    expect((await sendEdit(office, 'head', edit)).body.data.status).toBe('committed');
+    expect((await ownerSees(office, 'memberOffice')).payload).toEqual(edit.payload);
   });
 
-  test.each<[string, (office: Office) => Scope, number]>([
-    ["the member's office", (office) => officeOf(office.sessions.head), 200],
-    ['an office the member is not in', (office) => officeOf(office.sessions.outsider), 403],
-    ['its own account as an office', (office) => officeOf(office.sessions.member), 403],
+  test.each<[string, (office: Office) => Scope, 'committed' | 'rejected']>([
+    ["the member's office", (office) => officeOf(office.sessions.head), 'committed'],
+    ['an office the member is not in', (office) => officeOf(office.sessions.outsider), 'rejected'],
+    ['its own account as an office', (office) => officeOf(office.sessions.member), 'rejected'],
   ])('a draft the member pushes for %s', async (_name, scope, status) => {
     const office = await startOffice();
     const { member } = office.sessions;
@@ -332,11 +327,17 @@ describe('who sees which item', () => {
         mutations: [{ ...operation.toJson(), workspace_item_scope: scope(office) }],
       }),
     });
-    expect(answer.status).toBe(status);
+    // A refusal is the mutation's, as the device shows a refused write.
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.results[0]).toMatchObject(
+      status === 'committed'
+        ? { status }
+        : { status, error: { code: 'permissionDenied', disposition: 'rejected' } },
+    );
     const listed = (await allItems(office, office.sessions.peer)).records.map(
       (record) => record.entity.global_id,
     );
-    expect(listed.includes(globalText(7))).toBe(status === 200);
+    expect(listed.includes(globalText(7))).toBe(status === 'committed');
   });
 
   test('a scope the owner names again on a later write moves the item; a write without one keeps it', async () => {
@@ -549,7 +550,7 @@ describe('pages, snapshots and the lease', () => {
   test('a known snapshot is confirmed unchanged until an item, a scope or a right changes', async () => {
     const office = await startOffice();
     await seed(office);
-    const { head, member, peer } = office.sessions;
+    const { peer } = office.sessions;
     const known = (await listItems(office, peer)).body.data.snapshot_id;
     const confirmed = await listItems(office, peer, { known });
     expect(confirmed.body.data).toMatchObject({
@@ -564,10 +565,9 @@ describe('pages, snapshots and the lease', () => {
       (await sendEdit(office, 'head', itemEdit(office, 'memberPersonal', 910))).body.data.status,
     ).toBe('committed');
     expect((await listItems(office, peer, { known })).body.data.unchanged).toBe(true);
-    // The member leaves: the office item it made leaves the peer's view.
-    office.relations.endRelation(
-      office.relations.acceptedBetween(head.accountId, member.accountId)!.id,
-    );
+    // The head makes the member's office draft personal: it leaves the peer's view.
+    const moved = itemEdit(office, 'memberOffice', 911, { workspace_item_scope: personal });
+    expect((await sendEdit(office, 'head', moved)).body.data.status).toBe('committed');
     const changed = (await listItems(office, peer, { known })).body.data;
     expect(changed.unchanged).toBe(false);
     expect(changed.snapshot_id).not.toBe(known);

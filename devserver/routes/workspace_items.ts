@@ -3,10 +3,10 @@ import { canonicalJson, isJsonObject, type JsonObject } from '../../src/core/jso
 import { HomeSyncPayload } from '../../src/core/sync/contract/home_sync_payload';
 import { SyncOperation } from '../../src/core/sync/contract/sync_mutation';
 import { DraftSyncPayload } from '../../src/core/sync/remote/workspace_record_remote_adapters';
-import { recordKey } from '../collaboration_records';
+import type { CollaborationAuthority } from '../collaboration_authority';
+import { ownedRecords, recordKey } from '../collaboration_records';
 import type { OfficeStore } from '../office_store';
 import type { DevStore } from '../store';
-import { feedRecords } from '../shared_edit_store';
 import {
   compareItemKeys,
   itemKeyOf,
@@ -43,7 +43,7 @@ export function wakeItemOffice(store: DevStore, offices: OfficeStore, owner: str
 }
 
 /** An item as a page lists it: the payload and scope only when the caller may see it. */
-function entryOf(offices: OfficeStore, item: WorkspaceItem): Record<string, unknown> {
+function entryOf(authority: CollaborationAuthority, item: WorkspaceItem): Record<string, unknown> {
   const entry: Record<string, unknown> = {
     entity: { account_id: item.owner, entity_type: item.entityType, global_id: item.globalId },
     view: item.view,
@@ -57,7 +57,7 @@ function entryOf(offices: OfficeStore, item: WorkspaceItem): Record<string, unkn
     payload: item.payload,
     visibility: item.scope.visibility,
     created_by_account_id: item.createdBy,
-    managing_account_id: office ? item.scope.officeOwner : offices.officeOwnerOf(item.owner),
+    managing_account_id: office ? item.scope.officeOwner : authority.officeOf(item.owner),
     ...(office
       ? { office_owner_account_id: item.scope.officeOwner }
       : { personal_owner_account_id: item.owner }),
@@ -128,7 +128,7 @@ function readMutation(value: unknown): SyncOperation | undefined {
  */
 export function registerWorkspaceItemRoutes(
   app: FastifyInstance,
-  context: RelationRouteContext & { readonly offices: OfficeStore },
+  context: RelationRouteContext,
   options: WorkspaceItemRouteOptions = {},
 ): void {
   const { store, offices, refuse, answer, principalOf, relations } = context;
@@ -146,7 +146,8 @@ export function registerWorkspaceItemRoutes(
     if ((asked === undefined) !== (after === undefined)) refuse(400, 'invalidContract');
     if (after !== undefined && query['known'] !== undefined) refuse(400, 'invalidContract');
     const caller = principal.accountId;
-    const listed = items.itemsOf(offices, caller);
+    const authority = context.authority();
+    const listed = items.itemsOf(authority, caller);
     const snapshotId = WorkspaceItemStore.snapshotIdOf(caller, listed);
     if (after !== undefined && asked !== snapshotId) refuse(409, 'snapshotChanged');
     const at = context.now();
@@ -167,7 +168,7 @@ export function registerWorkspaceItemRoutes(
     const last = page[page.length - 1];
     return answer(reply, principal, {
       ...header,
-      records: page.map((item) => entryOf(offices, item)),
+      records: page.map((item) => entryOf(authority, item)),
       unchanged: false,
       next: remaining.length > page.length && last !== undefined ? [...itemKeyOf(last)] : null,
     });
@@ -196,22 +197,26 @@ export function registerWorkspaceItemRoutes(
         status: 'rejected',
         error: { code },
       });
-      const record = feedRecords(store, owner).get(recordKey(type, globalId));
+      const authority = context.authority();
+      const record = ownedRecords(store, owner).get(recordKey(type, globalId));
       const scope = items.scopeOf(owner, type, globalId);
       const wanted = readScope(operation.workspaceItemScope) ?? scope;
+      const moved =
+        wanted.visibility !== scope.visibility || wanted.officeOwner !== scope.officeOwner;
       let result: ItemMutationResult;
       if (
         record === undefined ||
         // A deleted item is judged by the scope it had; a task never an item stays out of reach.
         (record.payload !== null && !WorkspaceItemStore.isItem(record)) ||
-        !WorkspaceItemStore.allows(offices, caller, owner, scope)
+        !authority.mayReachItem(caller, owner, scope)
       ) {
         result = rejected('permissionDenied');
       } else if (
-        // A new scope must leave the item in the caller's reach, and an office one must be the
-        // office the owner works in.
-        !WorkspaceItemStore.allows(offices, caller, owner, wanted) ||
-        (wanted.visibility === 'office' && wanted.officeOwner !== offices.officeOwnerOf(owner))
+        // A new scope must leave the item in the caller's reach, and a new office one must be
+        // the office the owner works in (an office item of a member who left stays its office's).
+        moved &&
+        (!authority.mayReachItem(caller, owner, wanted) ||
+          (wanted.visibility === 'office' && wanted.officeOwner !== authority.officeOf(owner)))
       ) {
         result = rejected('permissionDenied');
       } else if (

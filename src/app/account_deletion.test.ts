@@ -25,7 +25,7 @@ import {
   localDataDeletionSteps,
 } from '../features/settings/data/account_local_data_deleter';
 import { accountRemovalsKey } from '../features/settings/data/account_removals';
-import { accountDeletionControllerSteps, type AccountDeletionStep } from './app_controller';
+import { accountDeletionControllerSteps, type AccountDeletionStep } from './app_account_deletion';
 import { settledOn } from '../../test/support/app_controller_fixture';
 
 const cleanups: (() => Promise<void>)[] = [];

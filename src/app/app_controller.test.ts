@@ -9,10 +9,20 @@ import {
   type ControllerFixture,
 } from '../../test/support/app_controller_fixture';
 import { AccountPreparationCancelled } from '../core/account/account_context_coordinator';
-import { activeAccountScopeProvider } from '../core/dependencies/app_dependencies';
+import {
+  activeAccountScopeProvider,
+  appDependenciesProvider,
+} from '../core/dependencies/app_dependencies';
 import { PreferencesRecoveryException } from '../core/diagnostics/preferences_recovery_exception';
 import { SecuritySettings } from '../features/app_lock/domain/security_settings';
 import { pendingLogoutsKey } from '../features/authentication/data/secure_session_logout_service';
+import { installationMarkerKey } from '../features/authentication/data/preferences_installation_marker_repository';
+import {
+  signInNoticeProvider,
+  signInNotices,
+} from '../features/authentication/presentation/sign_in_providers';
+import { accountSyncControllerProvider } from '../features/settings/presentation/account_sync_controller';
+import { propertyInput } from '../../test/support/workspace_inputs';
 import { securityStorageKeys } from '../features/app_lock/data/secure_security_repository';
 import {
   startStubHttpServer,
@@ -30,7 +40,8 @@ import {
   localDataDeletionSteps,
   type LocalDataDeletionStep,
 } from '../features/settings/data/account_local_data_deleter';
-import { AppController, appControllerProvider, backgroundDelayReached } from './app_controller';
+import { AppController, appControllerProvider } from './app_controller';
+import { backgroundDelayReached } from './app_security_actions';
 import { SessionLog } from '../core/logging/session_log';
 import {
   backupOperationControllerProvider,
@@ -157,6 +168,64 @@ describe('the destination at start-up, from what the device has stored', () => {
     expect((error as PreferencesRecoveryException).kind).toBe('identityMissing');
     expect(await device.device.sessionRepository.read()).not.toBeNull();
     expect(await device.device.installationMarkerRepository.read()).toBeNull();
+  });
+
+  /** A device signed in with `phone`, its lock set up as given, at home or on the lock screen. */
+  async function signedInFirst(phone: string, lock: boolean) {
+    const device = await fixture.device();
+    const controller = await device.start();
+    expect(settledOn(controller.state)).toBe('firstLaunch');
+    await controller.authenticationSucceeded(await device.verifiedBootstrap(phone));
+    await controller.completeSecuritySetup(
+      new SecuritySettings({ unlockMethod: 'appPin', enabled: lock, autoLockDelayMinutes: 0 }),
+    );
+    expect(settledOn(controller.state)).toBe('home');
+    return device;
+  }
+
+  test('a kill before the preferences reached the disk loses no marker: the account opens again', async () => {
+    const device = await signedInFirst('+989121110050', true);
+    const marker = await device.services.preferences.getString(installationMarkerKey);
+    expect(marker).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    // What a browser killed seconds after the first start has of its plain preferences.
+    await device.services.preferences.remove(installationMarkerKey);
+
+    const restarted = await device.reopen();
+    const controller = await restarted.start();
+    expect(settledOn(controller.state)).toBe('locked');
+    expect(restarted.store.get(activeAccountScopeProvider)?.isActive).toBe(true);
+    expect(await restarted.services.preferences.getString(installationMarkerKey)).toBe(marker);
+  });
+
+  test('a session whose marker is gone: a new sign-in with a code opens what the device holds', async () => {
+    const phone = '+989121110051';
+    const first = await signedInFirst(phone, false);
+    const accountId = first.store.get(activeAccountScopeProvider)?.accountId;
+    const propertyId = await first.store
+      .get(appDependenciesProvider)
+      .workspaceRepository.createProperty(propertyInput());
+    // A device that lost its marker before it was kept beside the session.
+    await first.services.preferences.remove(installationMarkerKey);
+    await first.services.secureStore.delete(installationMarkerKey);
+
+    const device = await first.reopen();
+    const controller = await device.start();
+    expect(controller.state.kind).toBe('error');
+    const before = fixture.server.lines.length;
+    await controller.signInAgain();
+    expect(settledOn(controller.state)).toBe('unauthenticated');
+    expect(await device.device.sessionRepository.read()).toBeNull();
+    expect(await device.device.installationMarkerRepository.read()).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    // The session that was left behind is ended on the server too.
+    expect(fixture.server.lines.slice(before)).toContainEqual(
+      expect.stringMatching(/^POST \/api\/v1\/auth\/session\/logout 204 /),
+    );
+
+    await controller.authenticationSucceeded(await device.verifiedBootstrap(phone));
+    expect(settledOn(controller.state)).toBe('securitySetup');
+    expect(device.store.get(activeAccountScopeProvider)?.accountId).toBe(accountId);
+    const reopened = device.store.get(appDependenciesProvider).workspaceRepository;
+    expect((await reopened.getProperty(propertyId))?.localId).toBe(propertyId);
   });
 
   describe('backup work an earlier process left in the temporary directory', () => {
@@ -482,6 +551,75 @@ describe('the stored session, checked with the server after an offline start', (
     await controller.checkSession();
     expect(settledOn(controller.state)).toBe('securitySetup');
     expect((await device.device.sessionRepository.read())?.accountId).toBe(bootstrap.accountId);
+  });
+});
+
+describe('a session the server has ended', () => {
+  afterEach(() => fixture.handshake.reset());
+
+  const logoutLines = () =>
+    fixture.server.lines.filter((line) => line.startsWith('POST /api/v1/auth/session/logout '));
+
+  test('the next sync cycle signs it out, once, the way a logout does; the sign-in page says why', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: false });
+    const controller = await device.start();
+    expect(settledOn(controller.state)).toBe('home');
+    await controller.checkSession();
+    const scope = device.store.get(activeAccountScopeProvider);
+
+    // The cycle's handshake and a check of the session are refused together.
+    const waiting: ((answer: StubAnswer) => void)[] = [];
+    fixture.handshake.answer = () => new Promise((resolve) => waiting.push(resolve));
+    const before = logoutLines().length;
+    const cycle = device.store.get(accountSyncControllerProvider).synchronize();
+    const check = controller.checkSession();
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    for (const answer of waiting) answer({ status: 401, body: {} });
+    await Promise.all([cycle, check]);
+
+    await expect.poll(() => settledOn(controller.state)).toBe('unauthenticated');
+    expect(device.store.get(signInNoticeProvider)).toBe(signInNotices.sessionEnded);
+    expect(scope?.isActive).toBe(false);
+    expect(device.store.get(activeAccountScopeProvider)).toBeNull();
+    expect(await device.device.sessionRepository.read()).toBeNull();
+    // One logout, whose server notice leaves the queue as the server no longer knows it.
+    await expect.poll(() => device.device.sessionManager.hasPendingLogouts()).toBe(false);
+    expect(logoutLines().slice(before)).toEqual([
+      expect.stringMatching(/^POST \/api\/v1\/auth\/session\/logout 401 /),
+    ]);
+
+    // The next sign-in forgets the reason.
+    fixture.handshake.reset();
+    await controller.authenticationSucceeded(await device.verifiedBootstrap('+989121110052'));
+    expect(device.store.get(signInNoticeProvider)).toBeNull();
+  });
+
+  test('a refusal while the account is being deleted leaves the sign-out to the deletion', async () => {
+    const device = await fixture.device();
+    await device.storeMarker();
+    await device.storeSession();
+    await device.storeSettings({ enabled: false });
+    const controller = await device.start();
+    await controller.checkSession();
+    fixture.handshake.answer = () => ({ status: 401, body: {} });
+    // A deletion that waits on the server while the refusal comes.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const deletion = device.device.accountDeletionService;
+    const original = deletion.delete.bind(deletion);
+    deletion.delete = async (...args) => {
+      await held;
+      return original(...args);
+    };
+    const deleting = controller.deleteAccount('challenge', '00000', controllerAccountId);
+    await controller.checkSession();
+    expect(settledOn(controller.state)).toBe('home');
+    expect(await device.device.sessionRepository.read()).not.toBeNull();
+    release();
+    await deleting.catch(() => undefined);
   });
 });
 

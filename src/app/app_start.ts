@@ -1,7 +1,8 @@
 // How the app starts in a tab: its controller starts the moment the tab holds the app, and the
 // first screen is known once the controller has left loading (a destination or a failed start),
 // or the tab waits for another one, or its claim failed.
-import { AppController, appControllerProvider, type AppStore } from './app_controller';
+import { AppController, appControllerProvider } from './app_controller';
+import type { AppStore } from './app_store';
 import type { AppInstanceLock } from './app_instance_lock';
 
 /**

@@ -9,6 +9,7 @@ import { appDependenciesProvider } from '../core/dependencies/app_dependencies';
 import { MemoryHistoryPort } from '../core/navigation/memory_history';
 import { NavigatorHost } from '../core/navigation/navigator_host';
 import { PageStackNavigator } from '../core/navigation/page_stack_navigator';
+import { PreferencesRecoveryException } from '../core/diagnostics/preferences_recovery_exception';
 import { SecureStorageFailure } from '../core/storage/key_value_store';
 import { AnimationsEnabledContext } from '../core/widgets/motion_environment';
 import { appControllerNotifierProvider, appControllerProvider } from './app_controller';
@@ -119,6 +120,10 @@ export function SessionLockShell({
         onRetry={() => void controller.retryBootstrap()}
         storageFailure={state.error instanceof SecureStorageFailure}
         error={state.error}
+        {...(state.error instanceof PreferencesRecoveryException &&
+        state.error.kind === 'identityMissing'
+          ? { onSignInAgain: () => void controller.signInAgain().catch(() => undefined) }
+          : {})}
       />
     );
   } else if (state.kind === 'loading') {

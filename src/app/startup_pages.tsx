@@ -25,6 +25,10 @@ export const startupTexts = {
   retry: 'تلاش دوباره',
   copied: 'گزارش خطا کپی شد.',
   copyFailed: 'کپی گزارش انجام نشد. دوباره تلاش کنید.',
+  identityTitle: 'ورود دوباره به حساب لازم است',
+  identityBody:
+    'شناسهٔ نصب برنامه روی این دستگاه از دست رفته است. با ورود دوباره با کد تأیید، اطلاعاتی که این دستگاه از حساب نگه داشته دوباره باز می‌شود.',
+  signInAgain: 'ورود دوباره با کد تأیید',
 } as const;
 
 /** The logo's size: the shorter side of the space times 0.34, within 120 to 180. */
@@ -88,6 +92,11 @@ export interface BootstrapErrorPageProps {
   /** The failure is one of the secure store. */
   readonly storageFailure: boolean;
   readonly error: unknown;
+  /**
+   * Given when no retry can help (the installation marker is gone while a session is stored):
+   * the page offers this way on, a new sign-in with a code, in place of the retry.
+   */
+  readonly onSignInAgain?: () => void;
 }
 
 /** Puts text on the clipboard; fails when the platform refuses or has no clipboard. */
@@ -109,7 +118,12 @@ class ClipboardUnavailable extends Error {
  * The page of a start that failed: what went wrong in a sentence, and the ways on: close the
  * app, copy the start-up report (the failure kind and the last start-up stages), or try again.
  */
-export function BootstrapErrorPage({ onRetry, storageFailure, error }: BootstrapErrorPageProps) {
+export function BootstrapErrorPage({
+  onRetry,
+  storageFailure,
+  error,
+  onSignInAgain,
+}: BootstrapErrorPageProps) {
   const { releasePlatform } = useAtomValue(appDependenciesProvider);
   const mounted = useMounted();
   const [notice, setNotice] = useState<string | null>(null);
@@ -143,10 +157,14 @@ export function BootstrapErrorPage({ onRetry, storageFailure, error }: Bootstrap
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <Typography variant="titleLarge" component="h1" sx={{ textAlign: 'center' }}>
-          {storageFailure ? startupTexts.storageTitle : startupTexts.preparingTitle}
+          {onSignInAgain !== undefined
+            ? startupTexts.identityTitle
+            : storageFailure
+              ? startupTexts.storageTitle
+              : startupTexts.preparingTitle}
         </Typography>
-        <Typography variant="bodyMedium" sx={{ textAlign: 'center' }}>
-          {startupTexts.body}
+        <Typography variant="bodyMedium" sx={{ textAlign: 'center', maxWidth: 480 }}>
+          {onSignInAgain !== undefined ? startupTexts.identityBody : startupTexts.body}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5, mt: 1 }}>
           <Button variant="text" onClick={() => releasePlatform.closeWindow()}>
@@ -159,9 +177,15 @@ export function BootstrapErrorPage({ onRetry, storageFailure, error }: Bootstrap
           >
             {startupTexts.copyReport}
           </Button>
-          <Button variant="contained" data-testid="startup-retry" onClick={onRetry}>
-            {startupTexts.retry}
-          </Button>
+          {onSignInAgain !== undefined ? (
+            <Button variant="contained" data-testid="startup-sign-in-again" onClick={onSignInAgain}>
+              {startupTexts.signInAgain}
+            </Button>
+          ) : (
+            <Button variant="contained" data-testid="startup-retry" onClick={onRetry}>
+              {startupTexts.retry}
+            </Button>
+          )}
         </Box>
       </Box>
       <Snackbar

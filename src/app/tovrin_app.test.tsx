@@ -16,6 +16,7 @@ import {
   type ControllerFixture,
 } from '../../test/support/app_controller_fixture';
 import type { MemoryHistoryPort } from '../core/navigation/memory_history';
+import { SecureStorageFailure } from '../core/storage/key_value_store';
 import { securityStorageKeys } from '../features/app_lock/data/secure_security_repository';
 import { accountSyncControllerProvider } from '../features/settings/presentation/account_sync_controller';
 import { appPreferencesControllerProvider } from '../features/settings/presentation/preference_controllers';
@@ -168,7 +169,7 @@ describe('the gate and the lock shell', () => {
     await screen.findByTestId('phone-field');
   });
 
-  test('a failed start shows the error page over the loading page; its report can be copied', async () => {
+  test('a session without its marker: the error page offers no retry but a new sign-in; its report can be copied', async () => {
     const device = await fixture.device();
     // A complete session without the installation marker.
     await device.storeSession();
@@ -177,7 +178,8 @@ describe('the gate and the lock shell', () => {
     renderApp(device);
     await screen.findByTestId('bootstrap-error-page');
     expect(screen.getByTestId('secure-loading-page')).toBeDefined();
-    expect(screen.getByText(startupTexts.preparingTitle)).toBeDefined();
+    expect(screen.getByText(startupTexts.identityTitle)).toBeDefined();
+    expect(screen.queryByTestId('startup-retry')).toBeNull();
 
     writeText.mockResolvedValueOnce();
     fireEvent.click(screen.getByTestId('copy-startup-report'));
@@ -190,8 +192,27 @@ describe('the gate and the lock shell', () => {
     fireEvent.click(screen.getByTestId('copy-startup-report'));
     await screen.findByText(startupTexts.copyFailed);
 
-    // With the marker back (and the session of another installation) the retry signs out.
-    await device.storeMarker('another-marker');
+    fireEvent.click(screen.getByTestId('startup-sign-in-again'));
+    await screen.findByTestId('welcome-page');
+    expect(await device.device.sessionRepository.read()).toBeNull();
+  });
+
+  test('a start the secure store failed shows the storage page; its retry starts again', async () => {
+    let failures = 1;
+    const device = await fixture.device((services) => ({
+      installationMarkerRepository: {
+        read: () => {
+          if (failures-- > 0) return Promise.reject(new SecureStorageFailure());
+          return services.installationMarkerRepository.read();
+        },
+        write: (marker) => services.installationMarkerRepository.write(marker),
+      },
+    }));
+    await device.storeMarker();
+    renderApp(device);
+    await screen.findByTestId('bootstrap-error-page');
+    expect(screen.getByText(startupTexts.storageTitle)).toBeDefined();
+    expect(screen.queryByTestId('startup-sign-in-again')).toBeNull();
     fireEvent.click(screen.getByTestId('startup-retry'));
     await screen.findByTestId('welcome-page');
   });

@@ -24,7 +24,8 @@ import {
 import { NavigatorHost } from '../core/navigation/navigator_host';
 import { PageStackNavigator } from '../core/navigation/page_stack_navigator';
 import { AppRootProviders } from './app_root_providers';
-import { appControllerProvider, type AppStore } from './app_controller';
+import { appControllerProvider } from './app_controller';
+import type { AppStore } from './app_store';
 import { AppInstanceLock } from './app_instance_lock';
 import { startApp } from './app_start';
 import { SingleTabGate } from './single_tab_gate';

@@ -10,10 +10,8 @@ import type { SessionLog } from '../core/logging/session_log';
 import type { SessionRecordReader } from '../core/session/session_record';
 import type { SyncCoordinatorParts } from '../core/sync/engine/sync_coordinator_parts';
 import { AccountRuntime } from '../app/account_runtime/account_runtime';
-import type {
-  AccountRuntimeScope,
-  AccountScopeObserver,
-} from '../app/account_runtime/account_runtime_scope';
+import type { AccountRuntimeScope } from '../app/account_runtime/account_runtime_scope';
+import type { AccountScopeObserver } from '../app/account_runtime/account_scope_observer';
 
 export interface AccountRuntimeComposition {
   /** The stored session record of the device. */

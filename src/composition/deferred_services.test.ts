@@ -11,7 +11,7 @@ import { StateError } from '../core/errors';
 import { SystemSecureRandomGenerator } from '../core/security/system_secure_random_generator';
 import { SecureKeyValueStore } from '../core/storage/secure_key_value_store';
 import type { MatchSelectionWorker } from '../features/home/domain/match_selection_worker';
-import type { MatchWork } from '../features/home/domain/match_list_calculation';
+import type { MatchWork } from '../features/home/domain/match_list/match_work';
 import { NodeDatabaseLocks } from '../platform/node/database_locks';
 import { NodeSecureStoragePlatform } from '../platform/node/secure_storage';
 import { NodeSqlEngine } from '../platform/node/sqlite/node_sql_engine';

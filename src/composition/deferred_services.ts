@@ -13,7 +13,7 @@ import type {
   SqlSetup,
 } from '../core/database/sql/sql_engine';
 import { StateError } from '../core/errors';
-import type { MatchSelection, MatchWork } from '../features/home/domain/match_list_calculation';
+import type { MatchSelection, MatchWork } from '../features/home/domain/match_list/match_work';
 import type { MatchSelectionWorker } from '../features/home/domain/match_selection_worker';
 
 /** Runs `load` once it is first needed; a failed load runs again at the next need. */

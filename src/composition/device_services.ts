@@ -127,6 +127,7 @@ export function buildDeviceServices(choices: DevicePlatformChoices): DeviceServi
   const sessionRepository = new SecureSessionRepository(secureStore);
   const installationMarkerRepository = new PreferencesInstallationMarkerRepository(
     choices.preferences,
+    secureStore,
   );
   const appLock = buildAppLockServices({
     secureStore,

@@ -8,6 +8,12 @@
 // A signed-out start (no stored session) shows the welcome page the build drew into the page as
 // soon as both are known, in place of the loading screen; the app's own welcome page replaces it
 // once the app has loaded. A signed-in start keeps the loading screen until the app draws.
+//
+// The built page does not run the main script itself: it only asks for it (a module preload
+// marked `data-main-script`), and this module runs it once the first screen is known and, when
+// that is the drawn welcome page, painted. The main script holds the main thread for tens of
+// milliseconds while it is evaluated; run as soon as it has loaded, it would hold back the frame
+// that first shows the welcome page.
 import { AppInstanceLock } from '../app/app_instance_lock';
 import { showPrerenderedWelcome, type PrerenderedWelcome } from '../app/prerendered_welcome';
 import { sessionStorageKey } from '../features/authentication/data/session_storage_key';
@@ -39,3 +45,18 @@ export const pageWelcome: Promise<PrerenderedWelcome | null> = (async () => {
     return null;
   }
 })();
+
+/** What marks the page's preload of its main script (`vite.config.ts` writes it). */
+const mainScriptAttribute = 'data-main-script';
+
+/** Resolves once the frame after this call has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+const mainScript = document.querySelector<HTMLLinkElement>(`link[${mainScriptAttribute}]`)?.href;
+if (mainScript !== undefined) {
+  void pageWelcome
+    .then((welcome) => (welcome === null ? undefined : afterPaint()))
+    .then(() => import(/* @vite-ignore */ mainScript));
+}

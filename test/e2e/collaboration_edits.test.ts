@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CollaborationStore } from '../../devserver/collaboration_store';
-import { recordHistories, type RecordHistory } from '../../devserver/report_access';
+import {
+  ownedRecords as recordHistories,
+  type OwnedRecord as RecordHistory,
+} from '../../devserver/collaboration_records';
 import { receivedActivityId } from '../../src/features/home/data/received_work_report';
 import {
   accountOf,
@@ -157,7 +160,7 @@ test(
       .toBe(created.changes.length + 1);
     const edited = historyOf(accountA, 'property');
     const bEdit = edited.changes[edited.changes.length - 1]!;
-    expect(bEdit).toMatchObject({ actor: accountB });
+    expect(bEdit).toMatchObject({ actorAccountId: accountB });
     expect(latestPayload(edited)).toMatchObject({ area_meters: 135 });
     await sync(b.page);
     await expect.poll(() => shownArea(b.page), { timeout: 60_000 }).toBe('135');

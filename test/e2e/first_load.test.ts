@@ -76,8 +76,15 @@ describe('the first screen', () => {
     );
     const start = chunkOf('src/composition/web_page_start.ts');
     const main = manifest['index.html']!;
-    // Module scripts run in the page's order: the start's own first, as soon as it is in.
-    expect(modules).toEqual([start, main.file]);
+    // The start's own script is the page's one module script; the main script is only asked
+    // for with the page, and the start runs it once the first screen is on screen.
+    expect(modules).toEqual([start]);
+    const preloads = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*>/g)].map(
+      (match) => match[0],
+    );
+    expect(preloads.filter((link) => link.includes('data-main-script'))).toEqual([
+      expect.stringContaining(`href="/${main.file}"`),
+    ]);
     // The main script imports that same chunk, so both hold one claim and one connection.
     expect(main.imports?.map((key) => manifest[key]!.file)).toContain(start);
     expect(manifest['src/composition/web_page_start.ts']!.imports ?? []).toEqual([]);
@@ -278,6 +285,51 @@ describe('the welcome page drawn into the page', () => {
       }
     });
   }
+
+  test('is painted before the main script runs, even when the tab is granted its claim late', async () => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    try {
+      // The claim comes a while after the main script is in: a start that ran the main script
+      // as soon as it had loaded would run it before the welcome page is shown.
+      await context.addInitScript(() => {
+        const scope = window as unknown as { welcomePainted?: number };
+        const request = navigator.locks.request.bind(navigator.locks) as (
+          ...args: unknown[]
+        ) => Promise<unknown>;
+        navigator.locks.request = ((...args: unknown[]) =>
+          args[0] === 'tovrin.app-instance'
+            ? new Promise((resolve) => setTimeout(resolve, 500)).then(() => request(...args))
+            : request(...args)) as LockManager['request'];
+        const watch = new MutationObserver(() => {
+          if (document.querySelector('[data-prerendered]') === null) return;
+          watch.disconnect();
+          requestAnimationFrame(() => setTimeout(() => (scope.welcomePainted = performance.now())));
+        });
+        watch.observe(document, { childList: true, subtree: true });
+      });
+      // The main script notes when it begins to run.
+      await context.route(`**/${manifest['index.html']!.file}`, async (route) => {
+        const body = await (await route.fetch()).text();
+        await route.fulfill({
+          contentType: 'text/javascript',
+          body: `globalThis.mainRan = performance.now();\n${body}`,
+        });
+      });
+      const page = await context.newPage();
+      const errors = collectErrors(page);
+      await page.goto(inject('appOrigin'), { waitUntil: 'commit' });
+      await page.locator('[data-testid="welcome-page"]:not([data-prerendered])').waitFor();
+      const { welcomePainted, mainRan } = await page.evaluate(() => {
+        const scope = window as unknown as { welcomePainted?: number; mainRan?: number };
+        return { welcomePainted: scope.welcomePainted, mainRan: scope.mainRan };
+      });
+      expect(welcomePainted).toBeDefined();
+      expect(mainRan).toBeGreaterThan(welcomePainted!);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 
   test("keeps a tap on its button for the app's page, which opens the phone entry", async () => {
     const { context, page, errors, release } = await startHoldingTheApp({

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { toJalaali } from 'jalaali-js';
+import { collaborationRoutes } from '../../devserver/routes/collaboration';
 import { healthRoutes } from '../../devserver/routes/health';
 import { mediaRoutes } from '../../devserver/routes/media';
 import { signInRoutes } from '../../devserver/routes/sign_in';
@@ -59,6 +60,8 @@ beforeAll(async () => {
       signInRoutes({ capabilities: () => syncCapabilities }),
       syncRoutes(),
       mediaRoutes(),
+      // Every cycle exchanges the account's collaboration data too.
+      collaborationRoutes(),
       mediaPreferencesRoutes(),
     ],
   });
@@ -464,22 +467,9 @@ describe('the main road', () => {
       await tapPin(page, pin);
       await page.getByTestId('home-page').waitFor();
       expect(await welcomeShown()).toBe(false);
-      // The home opened from the local database may still be settling on a busy machine: the
-      // tap is repeated until the form opens.
-      const draftForm = page.getByTestId('draft-form-page');
-      await expect
-        .poll(
-          async () => {
-            if ((await draftForm.count()) > 0) return true;
-            await page.getByTestId('quick-access-addDraft').click();
-            return draftForm
-              .waitFor({ timeout: 10_000 })
-              .then(() => true)
-              .catch(() => false);
-          },
-          { timeout: 90_000, interval: 100 },
-        )
-        .toBe(true);
+      // The home opened from the local database takes the first tap.
+      await page.getByTestId('quick-access-addDraft').click();
+      await page.getByTestId('draft-form-page').waitFor();
       await page.getByTestId('draft-title-field').locator('input').fill('بازدید دوم');
       await page
         .getByTestId('draft-body-field')

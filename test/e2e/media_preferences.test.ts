@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { setUpAppPin } from '../support/app_pin';
 import { untilSettled } from '../support/browser_settle';
-import { launchChromium } from '../support/chromium';
+import { androidUserAgent, emulateAndroidPhone, launchChromium } from '../support/chromium';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
 import { signInThroughScreens } from '../support/e2e_sign_in';
 import { serveFolder, type StaticServer } from '../support/static_server';
@@ -31,9 +31,6 @@ afterAll(async () => {
   await api?.close();
 });
 
-const androidAgent =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
-
 declare global {
   interface Window {
     /** Every value the home page's media question took, in order. */
@@ -48,22 +45,11 @@ async function profile(
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width, height: width < 600 ? 760 : 900 },
-    ...(phone ? { userAgent: androidAgent } : {}),
+    ...(phone ? { userAgent: androidUserAgent } : {}),
   });
   const page = await context.newPage();
   if (phone) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setUserAgentOverride', {
-      userAgent: androidAgent,
-      userAgentMetadata: {
-        platform: 'Android',
-        platformVersion: '14.0.0',
-        architecture: '',
-        model: 'Pixel 8',
-        mobile: true,
-        brands: [{ brand: 'Chromium', version: '124' }],
-      },
-    });
+    await emulateAndroidPhone(context, page);
   }
   await page.addInitScript(() => {
     const seen: string[] = [];

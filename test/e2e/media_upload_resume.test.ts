@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { collaborationRoutes } from '../../devserver/routes/collaboration';
 import { healthRoutes } from '../../devserver/routes/health';
 import { mediaRoutes } from '../../devserver/routes/media';
 import type { RouteArea } from '../../devserver/routes/route_area';
@@ -90,6 +91,8 @@ beforeAll(async () => {
       signInRoutes({ capabilities: () => syncCapabilities }),
       syncRoutes(),
       watchedMediaRoutes,
+      // Every cycle exchanges the account's collaboration data too.
+      collaborationRoutes(),
       mediaPreferencesRoutes(),
     ],
   });
@@ -163,7 +166,15 @@ test('a photo cut off by closing the tab mid-upload finishes from the server off
       uploaded_bytes: number;
       object_id: string | null;
     }[];
-  expect(uploaded()).toEqual([{ uploaded_bytes: 2 * chunkBytes, object_id: null }]);
+  // The server holds the first two chunks in its file; it counts them in its store at its next
+  // flush, at the latest when the next attempt asks where the upload stands.
+  const [held, ...others] = uploaded();
+  expect(others).toEqual([]);
+  expect(held).toMatchObject({ object_id: null });
+  expect(held!.uploaded_bytes).toBeLessThanOrEqual(2 * chunkBytes);
+  const originals = () =>
+    filesUnder(join(server.dataDir, 'media')).filter((file) => file.endsWith('original.bin'));
+  expect(originals().map((file) => statSync(file).size)).toEqual([2 * chunkBytes]);
   await context!.close();
   context = undefined;
   releaseHeld();

@@ -3,17 +3,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
-import { launchPersistentChromium } from '../support/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { androidUserAgent, launchPersistentChromium } from '../support/chromium';
 import { untilSettled } from '../support/browser_settle';
 import { setUpAppPin } from '../support/app_pin';
 import { startTestDevServer, type TestDevServer } from '../support/dev_server';
+import { signInThroughScreens } from '../support/e2e_sign_in';
 import { pngFixture } from '../support/media_test_vault';
 
 // The profile page of the app built and served by the local API server: a name saved offline is
 // shown at once and waits for the connection; back online, the next save reaches the server; the
 // number moves with the codes from the server's console; a photo picked from the drawer is shown
-// there. Screenshots at phone and desktop widths.
+// there; the city of activity chosen in its dialog reaches the drawer and the account's phone.
+// Screenshots at phone and desktop widths.
 
 let server: TestDevServer;
 const shots = 'test-results/profile';
@@ -35,6 +37,34 @@ async function shoot(page: Page, name: string, width: number) {
 
 const profilePatches = () =>
   server.lines.filter((line) => /^PATCH \/api\/v1\/account\/profile 200 /.test(line));
+
+/** A new browser profile at `width` on the built app, signed in as `phone` with a PIN. */
+async function signedInDevice(
+  dir: string,
+  width: number,
+  phone: string,
+  userAgent?: string,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await launchPersistentChromium(dir, {
+    viewport: { width, height: width < 600 ? 740 : 900 },
+    ...(userAgent !== undefined ? { userAgent } : {}),
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(`${server.url}/`);
+  await signInThroughScreens(page, server, phone);
+  await setUpAppPin(page, pin);
+  await page.getByTestId('home-page').waitFor();
+  return { context, page, errors };
+}
+
+/** Opens a drop-down of the location dialog and picks the option named `name`. */
+async function pickLocation(page: Page, field: 'province' | 'city', name: string) {
+  await page.getByTestId(`profile-location-${field}`).getByRole('combobox').click();
+  await page.getByRole('option', { name, exact: true }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
 
 async function editField(page: Page, row: string, value: string) {
   // The row's own button is tapped: the persistence notice above the rows comes and goes as the
@@ -168,4 +198,57 @@ describe('the profile page', () => {
       }
     });
   }
+
+  test('the city of activity chosen on the computer shows in the drawer and on the phone', async () => {
+    const phone = '9121230003';
+    const dirs = [
+      await mkdtemp(join(tmpdir(), 'tovrin-profile-')),
+      await mkdtemp(join(tmpdir(), 'tovrin-profile-')),
+    ];
+    const devices: BrowserContext[] = [];
+    try {
+      const computer = await signedInDevice(dirs[0]!, 360, phone);
+      devices.push(computer.context);
+      const { page } = computer;
+      await page.getByTestId('media-sync-later').click();
+      await page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
+      await page.getByTestId('account-button').click();
+      await page.getByTestId('account-drawer-profile').click();
+      await page.getByTestId('account-profile-page').waitFor();
+      expect(await page.getByTestId('profile-row-location-value').textContent()).toBe('ثبت نشده');
+
+      await page.getByTestId('profile-row-location-action').click();
+      const confirm = page.getByTestId('profile-location-confirm');
+      await expect.poll(() => confirm.isDisabled()).toBe(true);
+      await pickLocation(page, 'province', 'قم');
+      await page.getByText('۷ شهر در این استان').waitFor();
+      await pickLocation(page, 'city', 'کهک');
+      await shoot(page, 'location-dialog', 360);
+      await confirm.click();
+      await confirm.waitFor({ state: 'detached' });
+      await page
+        .getByTestId('profile-notice')
+        .getByText('پروفایل در حساب شما ذخیره شده است.')
+        .waitFor();
+      expect(await page.getByTestId('profile-row-location-value').textContent()).toBe('قم، کهک');
+      await shoot(page, 'location-saved', 360);
+
+      await page.getByRole('button', { name: 'بازگشت' }).click();
+      await page.getByTestId('account-button').click();
+      await page.getByTestId('account-drawer-header').getByText('قم، کهک').waitFor();
+
+      // The account's phone reads the profile from the server.
+      const other = await signedInDevice(dirs[1]!, 360, phone, androidUserAgent);
+      devices.push(other.context);
+      await other.page.getByTestId('media-sync-later').click();
+      await other.page.getByTestId('media-sync-choice').waitFor({ state: 'detached' });
+      await other.page.getByTestId('account-button').click();
+      await other.page.getByTestId('account-drawer-header').getByText('قم، کهک').waitFor();
+      await shoot(other.page, 'location-on-phone', 360);
+      expect([...computer.errors, ...other.errors]).toEqual([]);
+    } finally {
+      for (const device of devices) await device.close();
+      for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -19,7 +19,8 @@ import { serveFolder, type StaticServer } from '../support/static_server';
 // will open it), the data section scrolled to 8 % below the top. The reminders with the page's clock moved: a task's reminders
 // among the worker registration's notifications at their times and none earlier, late ones shown
 // within five minutes and dropped after, none from a second tab, a tap that opens the task, a
-// reload and a logout.
+// reload and a logout; two tasks added one after the other, each due within the hour, with all
+// their reminders.
 // Screenshots go to test-results/settings/.
 
 const shots = 'test-results/settings';
@@ -296,7 +297,12 @@ async function noteShownKinds(context: BrowserContext): Promise<void> {
 const shownKinds = (page: Page) =>
   page.evaluate(() => (window as unknown as { shownKinds: (string | null)[] }).shownKinds);
 
-test('a task’s reminders show at their times while the app is open, and a tap opens the task', async () => {
+/**
+ * A phone-sized page in Tehran with notifications granted and each shown reminder noted, its
+ * clock at 09:05 today (the daily list of 08:00 past, the tasks within the day); `tehran` gives
+ * a time of today there.
+ */
+async function reminderPage() {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     permissions: ['notifications'],
@@ -306,11 +312,15 @@ test('a task’s reminders show at their times while the app is open, and a tap 
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  // 09:05 in Tehran (+03:30) today: the daily list of 08:00 is past, the task within the day.
   const today = new Date();
   const tehran = (hour: number, minute: number) =>
     Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), hour, minute - 210);
   await page.clock.install({ time: new Date(tehran(9, 5)) });
+  return { context, page, errors, tehran };
+}
+
+test('a task’s reminders show at their times while the app is open, and a tap opens the task', async () => {
+  const { context, page, errors, tehran } = await reminderPage();
   await openSettings(context, '09121130005', page);
   await page.getByTestId('settings-notifications').click();
   await expect.poll(() => page.getByTestId('settings-notifications').isChecked()).toBe(true);
@@ -407,6 +417,53 @@ test('a task’s reminders show at their times while the app is open, and a tap 
   await page.getByTestId('logout-confirm').click();
   await page.getByTestId('welcome-page').waitFor();
   await expect.poll(() => shownReminders(page)).toEqual([]);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('two tasks added one after the other, each due within the hour, both show their reminders', async () => {
+  const { context, page, errors, tehran } = await reminderPage();
+  // A new account: its first task switches the reminders on, the permission being granted.
+  await signIn(page, '09121130006');
+
+  const addTask = async (title: string, minutes: number) => {
+    await page.getByTestId('add-today-task').click();
+    await page.getByTestId('add-task-title').fill(title);
+    await page.getByTestId('add-task-action-call').click();
+    await page.getByTestId('add-task-phone').fill('09121234567');
+    await page.getByTestId('add-task-time').click();
+    const at = await minutesLater(page, minutes);
+    await page.getByTestId('add-task-save').click();
+    await page.getByTestId('add-task-save').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('home-today-section').textContent()).toContain(title);
+    return tehran(at.hour, at.minute);
+  };
+  const first = await addTask('تماس با آقای رضایی', 45);
+  const second = await addTask('تماس با خانم احمدی', 50);
+  expect(second - first).toBe(5 * 60_000);
+
+  const minute = 60_000;
+  const shown = () =>
+    page.evaluate(() =>
+      (
+        window as unknown as { shownData: { title: string; options: NotificationOptions }[] }
+      ).shownData.map(({ title, options }) => `${title} — ${options.body}`),
+    );
+  const expected: string[] = [];
+  for (const [due, minutes, title, body] of [
+    [first, 40, '40 دقیقه تا پایان مهلت تماس', 'تماس با آقای رضایی'],
+    [second, 40, '40 دقیقه تا پایان مهلت تماس', 'تماس با خانم احمدی'],
+    [first, 20, '20 دقیقه تا پایان مهلت تماس', 'تماس با آقای رضایی'],
+    [second, 20, '20 دقیقه تا پایان مهلت تماس', 'تماس با خانم احمدی'],
+    [first, 0, 'مهلت انجام تماس تمام شد', 'تماس با آقای رضایی'],
+    [second, 0, 'مهلت انجام تماس تمام شد', 'تماس با خانم احمدی'],
+  ] as const) {
+    await sleepUntil(page, due - minutes * minute - 1000);
+    expect(await shown()).toEqual(expected);
+    await sleepUntil(page, due - minutes * minute + 1000);
+    expected.push(`${title} — ${body}`);
+    await expect.poll(shown).toEqual(expected);
+  }
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -217,18 +217,8 @@ test(
       .locator('[data-testid^="activity-"]')
       .filter({ hasText: renewedTitle })
       .first();
-    // A tap on an entry the list is still laying out may land on nothing: tap until the
-    // details are open.
-    const details = a.page.getByTestId('activity-details');
-    await expect
-      .poll(
-        async () => {
-          if ((await details.count()) === 0) await entry.click({ timeout: 5_000 }).catch(() => {});
-          return details.count();
-        },
-        { timeout: 60_000 },
-      )
-      .toBeGreaterThan(0);
+    await entry.click();
+    await a.page.getByTestId('activity-details').waitFor();
     const undo = a.page.getByTestId('lease-renewal-undo');
     await expect
       .poll(() => undo.getByTestId('lease-undo-status').textContent(), { timeout: 60_000 })

@@ -203,11 +203,14 @@ test('a statement the worker keeps prepared sees a changed table, takes new valu
   await run(insert, [2, 'second']);
   await run('ALTER TABLE notes ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0');
   expect(await run(select, [2])).toEqual([{ id: 2, body: 'second', pinned: 0 }]);
+  // A renamed column: as many columns as before, one of them named anew.
+  await run('ALTER TABLE notes RENAME COLUMN body TO text');
+  expect(await run(select, [2])).toEqual([{ id: 2, text: 'second', pinned: 0 }]);
   // Every kind of value, from a kept statement run again: integers past the doubles' exact
   // range come as bigints.
   const kinds =
     'SELECT ? AS big, ? AS low, 9007199254740991 AS exact, 2.5 AS real, NULL AS absent, ' +
-    "'' AS empty, ? AS text";
+    "'' AS empty, ? AS text, x'00ff' AS bytes, x'' AS no_bytes";
   const values = [9007199254740993n, -9007199254740993n, 'یادداشت ۱۲ — note'];
   const expected = {
     big: 9007199254740993n,
@@ -217,6 +220,8 @@ test('a statement the worker keeps prepared sees a changed table, takes new valu
     absent: null,
     empty: '',
     text: 'یادداشت ۱۲ — note',
+    bytes: new Uint8Array([0, 255]),
+    no_bytes: new Uint8Array([]),
   };
   expect(await run(kinds, values)).toEqual([expected]);
   expect(await run(kinds, values)).toEqual([expected]);

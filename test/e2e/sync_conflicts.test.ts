@@ -4,11 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { collaborationRoutes } from '../../devserver/routes/collaboration';
 import { healthRoutes } from '../../devserver/routes/health';
 import { signInRoutes } from '../../devserver/routes/sign_in';
 import { mediaPreferencesRoutes } from '../../devserver/routes/media_preferences';
 import { syncCapabilities, syncRoutes } from '../../devserver/routes/sync';
 import { setUpAppPin } from '../support/app_pin';
+import { axeViolations } from '../support/axe_check';
 import { untilSettled } from '../support/browser_settle';
 import { openSupport, syncUntilSynced } from '../support/browser_sync';
 import { launchPersistentChromium } from '../support/chromium';
@@ -46,6 +48,8 @@ beforeAll(async () => {
       healthRoutes,
       signInRoutes({ capabilities: () => syncCapabilities }),
       syncRoutes(),
+      // Every cycle exchanges the account's collaboration data too.
+      collaborationRoutes(),
       mediaPreferencesRoutes(),
     ],
   });
@@ -187,23 +191,20 @@ describe('a phone and a Node device of one account', () => {
       expect(await node.sync()).toMatchObject({ completed: true, pendingCount: 0 });
       await browser.setOffline(false);
       await openSupport(page);
+      // One tap on the sync once the page offers it and no sync runs (the background sync may
+      // have fetched the conflict already); the review then shows.
       const review = page.getByTestId('support-review-conflicts');
-      const action = page.getByTestId('support-sync-action');
-      await expect
-        .poll(
-          async () => {
-            if ((await review.count()) > 0) return true;
-            if ((await action.count()) > 0 && (await action.isEnabled())) await action.click();
-            return false;
-          },
-          { timeout: 60_000, interval: 1000 },
-        )
-        .toBe(true);
+      const action = page.locator('[data-testid="support-sync-action"]:enabled');
+      await review.or(action).first().waitFor({ timeout: 60_000 });
+      if ((await review.count()) === 0) await action.click();
+      await review.waitFor({ timeout: 60_000 });
       expect(await review.textContent()).toBe('بررسی تغییرات هم‌زمان');
       await shoot(page, 'help-support-conflict-360');
+      expect(await axeViolations(page)).toEqual([]);
       await review.click();
       const card = page.getByTestId('sync-conflict-card');
       await card.waitFor();
+      expect(await axeViolations(page)).toEqual([]);
       const difference = card.getByTestId('sync-conflict-difference');
       expect(await difference.count()).toBe(1);
       expect(await difference.textContent()).toContain('متراژ');

@@ -54,7 +54,10 @@ const services = createWebDeviceServices(
   }),
 );
 const sessions = new SecureSessionRepository(services.secureStore);
-const markers = new PreferencesInstallationMarkerRepository(services.preferences);
+const markers = new PreferencesInstallationMarkerRepository(
+  services.preferences,
+  services.secureStore,
+);
 const manager = new SessionManager({
   sessions,
   markers,

@@ -85,7 +85,10 @@ const helpSupport = {
     const result = await services.otpVerificationService.verify(challengeId, code);
     const bootstrap = result.bootstrap;
     if (result.status !== 'valid' || bootstrap === null) throw new Error(result.status);
-    const markers = new PreferencesInstallationMarkerRepository(services.preferences);
+    const markers = new PreferencesInstallationMarkerRepository(
+      services.preferences,
+      services.secureStore,
+    );
     await markers.write('installation-help-support');
     const manager = new SessionManager({
       sessions: services.sessionRepository,

@@ -42,8 +42,12 @@ import type {
   CustomerInput,
   PropertyInput,
 } from '../../src/features/workspace/domain/workspace_values';
+import { MatchFilter } from '../../src/features/home/domain/match_types';
 import { followUpRow } from '../support/record_rows';
 import { customerInput, propertyInput } from '../support/workspace_inputs';
+
+/** The page's account keeps the default coefficient: its single reads score with it. */
+const readOptions = { rentConversionCoefficient: MatchFilter.defaultRentConversionCoefficient };
 
 const query = new URLSearchParams(location.search);
 const services = createWebDeviceServices(
@@ -54,7 +58,10 @@ const services = createWebDeviceServices(
   }),
 );
 const sessions = new SecureSessionRepository(services.secureStore);
-const markers = new PreferencesInstallationMarkerRepository(services.preferences);
+const markers = new PreferencesInstallationMarkerRepository(
+  services.preferences,
+  services.secureStore,
+);
 const manager = new SessionManager({
   sessions,
   markers,
@@ -324,7 +331,7 @@ const matchScreens = {
       // Every pushed page closes.
     }
     await navigator.whenHistorySettled();
-    const match = await account().homeRepository.getMatch(propertyId, customerId);
+    const match = await account().homeRepository.getMatch(propertyId, customerId, readOptions);
     if (match === null) throw new Error('No such pair.');
     void navigator.push(() =>
       kind === 'details' ? (
@@ -342,7 +349,7 @@ const matchScreens = {
     propertyId: string,
     customerId: string,
   ): Promise<{ status: string; stage: string } | null> {
-    const match = await account().homeRepository.getMatch(propertyId, customerId);
+    const match = await account().homeRepository.getMatch(propertyId, customerId, readOptions);
     const followUp = match?.followUp ?? null;
     return followUp === null ? null : { status: followUp.status, stage: followUp.stage };
   },
@@ -350,7 +357,7 @@ const matchScreens = {
   /** Moves the reminder of a pair's follow-up into the past, as time passing would. */
   async passReminder(propertyId: string, customerId: string): Promise<void> {
     const repository = account().homeRepository;
-    const match = await repository.getMatch(propertyId, customerId);
+    const match = await repository.getMatch(propertyId, customerId, readOptions);
     const followUp = match?.followUp;
     if (followUp === undefined || followUp === null) throw new Error('No follow-up.');
     await repository.saveFollowUp(propertyId, customerId, {

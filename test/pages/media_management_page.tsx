@@ -88,7 +88,10 @@ const mediaManagement = {
     const result = await services.otpVerificationService.verify(challengeId, code);
     const bootstrap = result.bootstrap;
     if (result.status !== 'valid' || bootstrap === null) throw new Error(result.status);
-    const markers = new PreferencesInstallationMarkerRepository(services.preferences);
+    const markers = new PreferencesInstallationMarkerRepository(
+      services.preferences,
+      services.secureStore,
+    );
     await markers.write('installation-media-management');
     const manager = new SessionManager({
       sessions: services.sessionRepository,

@@ -36,7 +36,10 @@ export const services = createWebDeviceServices(
   }),
 );
 export const device = deviceDependencies(services);
-const markers = new PreferencesInstallationMarkerRepository(services.preferences);
+const markers = new PreferencesInstallationMarkerRepository(
+  services.preferences,
+  services.secureStore,
+);
 export const manager = new SessionManager({
   sessions: new SecureSessionRepository(services.secureStore),
   markers,

@@ -26,9 +26,9 @@ import { PreferencesInstallationMarkerRepository } from '../../src/features/auth
 import { SecureSessionLogoutService } from '../../src/features/authentication/data/secure_session_logout_service';
 import { SessionManager } from '../../src/features/authentication/data/session_manager';
 import { AudioDraft } from '../../src/features/workspace/domain/audio_draft';
+import { DraftDetailsPage } from '../../src/features/workspace/presentation/details/workspace_detail_draft_page';
 import {
   CustomerDetailsPage,
-  DraftDetailsPage,
   PropertyDetailsPage,
 } from '../../src/features/workspace/presentation/details/workspace_detail_page';
 
@@ -120,7 +120,10 @@ const detailsPage = {
     const result = await services.otpVerificationService.verify(challengeId, code);
     const bootstrap = result.bootstrap;
     if (result.status !== 'valid' || bootstrap === null) throw new Error(result.status);
-    const markers = new PreferencesInstallationMarkerRepository(services.preferences);
+    const markers = new PreferencesInstallationMarkerRepository(
+      services.preferences,
+      services.secureStore,
+    );
     await markers.write('installation-details');
     const manager = new SessionManager({
       sessions: services.sessionRepository,

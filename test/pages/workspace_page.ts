@@ -17,7 +17,7 @@ import {
 } from '../../src/core/database/database_key_repository';
 import { firstValueFrom } from 'rxjs';
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../src/features/collaboration/data/account_shared_collaboration_cache';
 import { DriftWorkspaceRepository } from '../../src/features/workspace/data/drift_workspace_repository';
 import { AudioDraft } from '../../src/features/workspace/domain/audio_draft';
 import type { PropertyInput } from '../../src/features/workspace/domain/workspace_values';
@@ -130,7 +130,7 @@ const workspacePage = {
   > {
     return attempt(async () => {
       const workspace = open.get(accountId)!;
-      const cache = new OwnRecordsCollaborationCache(workspace);
+      const cache = new AccountSharedCollaborationCache(workspace);
       await cache.prepare();
       const repository = new DriftWorkspaceRepository(
         new SystemSecureRandomGenerator(),

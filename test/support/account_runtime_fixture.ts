@@ -8,7 +8,7 @@ import type {
   AccountScopeObserver,
   AccountScopePreparationStep,
   AccountScopeResource,
-} from '../../src/app/account_runtime/account_runtime_scope';
+} from '../../src/app/account_runtime/account_scope_observer';
 import { composeAccountRuntime } from '../../src/composition/account_runtime_composition';
 import { deviceDependencies, workspaceDataLane } from '../../src/composition/device_services';
 import {

@@ -7,11 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from 'jotai';
-import {
-  AppController,
-  type AppControllerOptions,
-  type AppStore,
-} from '../../src/app/app_controller';
+import { AppController, type AppControllerOptions } from '../../src/app/app_controller';
+import type { AppStore } from '../../src/app/app_store';
 import type { AppDestination, AppDestinationState } from '../../src/app/app_destination';
 import { deviceDependencies } from '../../src/composition/device_services';
 import {
@@ -29,7 +26,6 @@ import { SecuritySettings } from '../../src/features/app_lock/domain/security_se
 import type { UnlockMethod } from '../../src/features/app_lock/domain/unlock_method';
 import { MockSession } from '../../src/features/authentication/domain/mock_session';
 import type { AccountBootstrap } from '../../src/features/authentication/domain/otp_verification';
-import { SessionHandshakeService } from '../../src/core/sync/transport/session_handshake_service';
 import { startTestDevServer, type TestDevServer } from './dev_server';
 import {
   startStubHttpServer,
@@ -70,6 +66,11 @@ export interface ControllerDevice {
   verifiedBootstrap(phone: string): Promise<AccountBootstrap>;
   /** Moves both clocks on, as time in the background does. */
   advance(millis: number): void;
+  /**
+   * Ends this device's process, as a kill does (its controller and account go, its files stay),
+   * and starts a new one over the same files; the controller of the new one is not started.
+   */
+  reopen(): Promise<ControllerDevice>;
   close(): Promise<void>;
 }
 
@@ -116,9 +117,11 @@ export async function startControllerFixture(): Promise<ControllerFixture> {
     server,
     handshake,
     async device(replace) {
-      const created = await controllerDevice(server, peer, replace);
-      devices.push(created);
-      return created;
+      const register = (opened: ControllerDevice) => {
+        devices.push(opened);
+        return opened;
+      };
+      return register(await controllerDevice(server, peer, replace, register));
     },
     async close() {
       for (const device of devices) await device.close();
@@ -131,9 +134,11 @@ export async function startControllerFixture(): Promise<ControllerFixture> {
 async function controllerDevice(
   server: TestDevServer,
   handshakePeer: StubHttpServer,
-  replace?: (services: NodeDeviceServices) => Partial<DeviceServices>,
+  replace: ((services: NodeDeviceServices) => Partial<DeviceServices>) | undefined,
+  register: (device: ControllerDevice) => ControllerDevice,
+  files?: string,
 ): Promise<ControllerDevice> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tovrin-controller-'));
+  const dataDir = files ?? (await mkdtemp(join(tmpdir(), 'tovrin-controller-')));
   const clock = new ManualClock(Instant.fromEpochSeconds(1_800_000_000));
   const monotonic = new ManualMonotonic();
   const services = createNodeDeviceServices({
@@ -143,17 +148,20 @@ async function controllerDevice(
     monotonic,
   });
   await services.directories.create();
-  const device = deviceDependencies({
-    ...services,
-    sessionHandshakeService: new SessionHandshakeService({
-      apiBaseUri: new URL(handshakePeer.origin),
-      transport: services.transport,
-    }),
-    ...replace?.(services),
+  // The device has one handshake service, which the app's check of the session and every sync
+  // cycle's coordinator share: it asks the scripted peer.
+  Object.defineProperty(services.sessionHandshakeService, 'apiBaseUri', {
+    value: new URL(handshakePeer.origin),
   });
+  const device = deviceDependencies({ ...services, ...replace?.(services) });
   const store = createStore();
   store.set(deviceDependenciesProvider, device);
   let controller: AppController | undefined;
+  let reopened = false;
+  const end = async () => {
+    controller?.dispose();
+    await device.accountRuntime.deactivate().catch(() => undefined);
+  };
   return {
     services,
     device,
@@ -207,10 +215,15 @@ async function controllerDevice(
       clock.advanceMillis(millis);
       monotonic.advanceMillis(millis);
     },
+    async reopen() {
+      await end();
+      reopened = true;
+      return register(await controllerDevice(server, handshakePeer, replace, register, dataDir));
+    },
     async close() {
-      controller?.dispose();
-      await device.accountRuntime.deactivate().catch(() => undefined);
-      await rm(dataDir, { recursive: true, force: true });
+      await end();
+      // The files belong to the device that reopened them.
+      if (!reopened) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -10,7 +10,10 @@ export function browserSessionServices(services: DeviceServices): {
   markers: PreferencesInstallationMarkerRepository;
   manager: SessionManager;
 } {
-  const markers = new PreferencesInstallationMarkerRepository(services.preferences);
+  const markers = new PreferencesInstallationMarkerRepository(
+    services.preferences,
+    services.secureStore,
+  );
   const manager = new SessionManager({
     sessions: new SecureSessionRepository(services.secureStore),
     markers,

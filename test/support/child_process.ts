@@ -70,3 +70,41 @@ export async function runTogether<T>(children: readonly TestChild<T>[]): Promise
   for (const child of children) child.go();
   return Promise.all(children.map((child) => child.result));
 }
+
+export interface ServingChild {
+  /** The address the child printed once it listened. */
+  readonly url: string;
+  /** Ends the child at once, as a crash would, and waits until it is gone. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Starts `script` (a file name in test/support/) with its arguments: a server that prints its
+ * address as its first line and serves until it is killed.
+ */
+export async function startServingChild(
+  script: string,
+  args: readonly string[],
+): Promise<ServingChild> {
+  const path = fileURLToPath(new URL(script, import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', path, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await ended;
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout! }).once('line', resolve);
+      void ended.then(() => reject(new Error(`${script} did not start: ${errors}`)));
+    });
+    return { url, kill };
+  } catch (error) {
+    await kill();
+    throw error;
+  }
+}

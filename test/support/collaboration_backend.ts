@@ -8,10 +8,12 @@ import { BackendCollaborationRepository } from '../../src/features/collaboration
 import type { TestDevServer } from './dev_server';
 import type { ServerSession } from './sync_server_api';
 
+/** The client of `session`; `transport` in place of a plain one (to answer some calls itself). */
 export function collaborationBackendOf(
   running: TestDevServer,
   session: ServerSession,
   phoneNumber = '+989351112233',
+  transport = new IoAuthHttpTransport(),
 ): BackendCollaborationRepository {
   const context = new AccountContext(session.accountId, session.sessionId);
   const record = new MockSession({
@@ -34,6 +36,6 @@ export function collaborationBackendOf(
   return new BackendCollaborationRepository({
     scope,
     baseUri: new URL(running.url),
-    transport: new IoAuthHttpTransport(),
+    transport,
   });
 }

@@ -11,7 +11,7 @@ import { expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { setUpAppPin } from './app_pin';
 import { untilSettled } from './browser_settle';
-import { openSupport } from './browser_sync';
+import { openSupport, syncUntilSynced } from './browser_sync';
 import { launchPersistentChromium } from './chromium';
 import type { TestDevServer } from './dev_server';
 import { typeSaleApartment } from './property_form_typing';
@@ -208,50 +208,10 @@ const syncedText = 'داده‌های پشتیبانی‌شده همگام شد�
 const synchronizingText = 'در حال همگام‌سازی…';
 const checkingText = 'در حال بررسی همگام‌سازی…';
 
-/**
- * On the help and support page: waits until the page says everything is synced. The button is
- * tapped only while the page says a sync can start (neither checking nor running, the button
- * enabled); after a tap the page is awaited until that sync has ended, so a tap never lands on
- * a status line that is about to change.
- */
-export async function syncOnSupportPage(page: Page, timeout = 90_000): Promise<void> {
-  const text = page.getByTestId('support-sync-text');
-  const action = page.getByTestId('support-sync-action');
-  const canStart = async () => {
-    const shown = await text.textContent();
-    if (shown === null || shown === syncedText) return false;
-    if (shown === synchronizingText || shown === checkingText) return false;
-    return (await action.count()) > 0 && (await action.isEnabled());
-  };
-  await expect
-    .poll(
-      async () => {
-        const shown = await text.textContent();
-        if (shown === syncedText) return true;
-        if (await canStart()) {
-          await action.click();
-          // The tapped sync has ended once the page no longer says it runs or checks.
-          await expect
-            .poll(
-              async () => {
-                const now = await text.textContent();
-                return now !== synchronizingText && now !== checkingText;
-              },
-              { timeout },
-            )
-            .toBe(true);
-        }
-        return (await text.textContent()) === syncedText;
-      },
-      { timeout, interval: 500 },
-    )
-    .toBe(true);
-}
-
 /** From the home through the help and support page, synced, back to the home. */
 export async function sync(page: Page): Promise<void> {
   await openSupport(page);
-  await syncOnSupportPage(page);
+  await syncUntilSynced(page);
   await leaveSupport(page);
 }
 
@@ -299,19 +259,21 @@ export async function pick(page: Page, prefix: string, item: string): Promise<vo
   await page.locator('[role="listbox"]').waitFor({ state: 'detached' });
 }
 
-/** Waits until `target` shows on the manage page, asking the page to read the relations again. */
+/**
+ * Waits until `target` shows on the manage page: one tap on the refresh, once the page can take
+ * it (no operation of its own runs), and then the page's own reads (the background refresh of the
+ * relations, the server's hints) bring whatever comes later. A target shown already, or before the
+ * tap could land, needs no tap.
+ */
 export async function untilListed(page: Page, target: Locator): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if ((await target.count()) > 0) return true;
-        const refresh = page.getByTestId('collaborators-refresh');
-        if ((await refresh.count()) > 0 && (await refresh.isEnabled())) await refresh.click();
-        return false;
-      },
-      { timeout: 90_000, interval: 1000 },
-    )
-    .toBe(true);
+  const shown = target.first();
+  const refresh = page.locator('[data-testid="collaborators-refresh"]:enabled');
+  await shown.or(refresh).first().waitFor({ timeout: 90_000 });
+  if ((await target.count()) === 0) {
+    const tap = refresh.click().catch(() => undefined);
+    await Promise.race([tap, shown.waitFor({ timeout: 90_000 })]);
+  }
+  await shown.waitFor({ timeout: 90_000 });
 }
 
 /** The member cards of the manage page (not their pending marks or report buttons). */

@@ -17,8 +17,14 @@ import { workspaceAccountPerTest } from './workspace_account_hooks';
 
 export interface CollaborationScreenAccount {
   readonly account: WorkspaceAccount;
-  /** Publishes a new account container whose screens see `repository`; returns it. */
-  publish(repository: CollaborationRepository): AppDependencies;
+  /**
+   * Publishes a new account container whose screens see `repository` (and, with `withoutCache`,
+   * no collaboration cache); returns it.
+   */
+  publish(
+    repository: CollaborationRepository,
+    options?: { readonly withoutCache?: boolean },
+  ): AppDependencies;
 }
 
 /**
@@ -38,13 +44,14 @@ export function collaborationScreenAccountPerTest(): () => CollaborationScreenAc
     const opened = account();
     return {
       account: opened,
-      publish(repository) {
+      publish(repository, options = {}) {
         const own = opened.dependencies;
         const services: Record<string, unknown> = {};
         for (const name of Object.keys(accountServiceNames)) {
           services[name] = own[name as keyof AccountServices];
         }
         services.collaborationRepository = repository;
+        if (options.withoutCache === true) delete services.collaborationCache;
         const scope = opened.store.get(activeAccountScopeProvider);
         if (scope === null) throw new Error('The account is not published.');
         const dependencies: AppDependencies = own.forAccount(

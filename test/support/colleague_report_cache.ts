@@ -3,9 +3,9 @@
 // the diagnostics is recorded, and each change of the authority is announced as a cache change.
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../src/features/collaboration/data/account_shared_collaboration_cache';
 import type { OfficeReportAuthority } from '../../src/features/collaboration/domain/shared_collaboration_cache';
-import type { ColleagueRecordDetails } from '../../src/features/collaboration/presentation/colleague_report';
+import type { ColleagueRecordDetails } from '../../src/features/collaboration/domain/shared_collaboration_cache';
 
 interface WaitingRead {
   readonly colleague: string;
@@ -14,7 +14,7 @@ interface WaitingRead {
   readonly reject: (error: unknown) => void;
 }
 
-export class ColleagueReportCache extends OwnRecordsCollaborationCache {
+export class ColleagueReportCache extends AccountSharedCollaborationCache {
   private authority: OfficeReportAuthority | null = null;
   private readonly counter = new BehaviorSubject(0);
   override readonly changes: Observable<number> = this.counter.asObservable();

@@ -76,11 +76,34 @@ export async function chooseStage(followUp: Locator, stage: string, result?: str
 }
 
 /**
- * Opens the pair's follow-up page, makes `change` and saves, back to the home: a visit or a
- * negotiation saved without a reminder first asks what comes next ("خیر": nothing), any other
- * step says it was saved, and completing the deal celebrates. A page told of a newer version of
- * its pair refuses to save until it is read again: then it is read again, the change made anew
- * and saved. `before` runs on the changed page before its save (a screenshot, say).
+ * Taps the follow-up page's save once and waits for what it leads to, back at the home: a visit
+ * or a negotiation saved without a reminder first asks what comes next ("خیر": nothing), any
+ * other step says it was saved, and completing the deal celebrates. A page that finds a newer
+ * version of its pair instead fails the check.
+ */
+export async function saveFollowUp(page: Page, followUp: Locator): Promise<void> {
+  const noAction = page
+    .getByTestId('visit-plan-no-action')
+    .or(page.getByTestId('negotiation-plan-no-action'));
+  const changedCard = followUp.getByTestId('follow-up-changed-card');
+  const celebration = page.getByTestId('match-success-celebration');
+  const outcome = noAction.or(page.getByText(savedText)).or(celebration).or(changedCard);
+  await followUp.getByTestId('follow-up-save').click();
+  await outcome.first().waitFor();
+  expect(await changedCard.count(), 'The follow-up page found a newer version.').toBe(0);
+  if ((await noAction.count()) > 0) {
+    await noAction.click();
+    await noAction.waitFor({ state: 'detached' });
+  }
+  if ((await celebration.count()) > 0) {
+    await celebration.waitFor({ state: 'detached', timeout: 15_000 });
+  }
+  await followUp.waitFor({ state: 'detached' });
+}
+
+/**
+ * Opens the pair's follow-up page, makes `change` and saves it, back to the home. `before` runs
+ * on the changed page before its save (a screenshot, say).
  */
 export async function editFollowUp(
   page: Page,
@@ -91,32 +114,7 @@ export async function editFollowUp(
   const followUp = await openFollowUp(page, address);
   await change(followUp);
   if (before !== undefined) await before();
-  const noAction = page
-    .getByTestId('visit-plan-no-action')
-    .or(page.getByTestId('negotiation-plan-no-action'));
-  const changedCard = followUp.getByTestId('follow-up-changed-card');
-  const celebration = page.getByTestId('match-success-celebration');
-  const outcome = noAction.or(page.getByText(savedText)).or(celebration).or(changedCard);
-  for (let attempt = 0; ; attempt += 1) {
-    await page.getByTestId('follow-up-save').click();
-    await outcome.first().waitFor();
-    if ((await changedCard.count()) === 0) break;
-    if (attempt >= 3) throw new Error('The follow-up page kept finding a newer version.');
-    await followUp.getByTestId('follow-up-scoped-remote-refresh').click();
-    const discard = page.getByTestId('follow-up-discard-draft');
-    await discard.or(changedCard).first().waitFor();
-    if ((await discard.count()) > 0) await discard.click();
-    await changedCard.waitFor({ state: 'detached' });
-    await change(followUp);
-  }
-  if ((await noAction.count()) > 0) {
-    await noAction.click();
-    await noAction.waitFor({ state: 'detached' });
-  }
-  if ((await celebration.count()) > 0) {
-    await celebration.waitFor({ state: 'detached', timeout: 15_000 });
-  }
-  await followUp.waitFor({ state: 'detached' });
+  await saveFollowUp(page, followUp);
   await leaveMatchPages(page);
 }
 

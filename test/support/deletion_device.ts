@@ -6,11 +6,8 @@
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createStore } from 'jotai';
-import {
-  AppController,
-  type AppControllerOptions,
-  type AppStore,
-} from '../../src/app/app_controller';
+import { AppController, type AppControllerOptions } from '../../src/app/app_controller';
+import type { AppStore } from '../../src/app/app_store';
 import { deviceDependencies } from '../../src/composition/device_services';
 import {
   createNodeDeviceServices,

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server';
+import type { RouteArea } from '../../devserver/routes/route_area';
 
 export interface TestDevServer extends DevServer {
   /** The server's own temporary data folder, removed on close. */
@@ -91,4 +92,19 @@ export function printedCodeIn(lines: readonly string[], phone: string): string {
   const code = line === undefined ? undefined : /^(\d+)/.exec(line.slice(prefix.length))?.[1];
   if (code === undefined) throw new Error(`No one-time code was printed for ${phone}.`);
   return code;
+}
+
+/**
+ * In a test's child process: serves `routes` from `dataDir` on a free port and prints the address
+ * as its first line, for the parent to read (`startServingChild`).
+ */
+export async function serveFromChild(dataDir: string, routes: readonly RouteArea[]): Promise<void> {
+  const server = await startDevServer({
+    port: 0,
+    dataDir,
+    staticDir: dataDir,
+    print: () => {},
+    routes,
+  });
+  process.stdout.write(`${server.url}\n`);
 }

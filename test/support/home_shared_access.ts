@@ -4,7 +4,7 @@
 // and replaces the deal index, as the cache does; a deal received alone replaces only the index.
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import type { Clock, Instant } from '../../src/core/time';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../src/features/collaboration/data/account_shared_collaboration_cache';
 import { MatchFollowUp, type MatchFollowUpFields } from '../../src/features/home/domain/follow_up';
 import type { MatchPairIds } from '../../src/features/home/domain/home_shared_access';
 import type { MatchReportTimeline } from '../../src/features/home/domain/match_report';
@@ -19,7 +19,7 @@ export interface TestSharedDeal {
   readonly timeline?: MatchReportTimeline;
 }
 
-export class TestSharedAccess extends OwnRecordsCollaborationCache {
+export class TestSharedAccess extends AccountSharedCollaborationCache {
   override matchAccessGeneration = 0;
   override sharedMatchDataGeneration = 0;
   private index: object = {};

@@ -30,16 +30,16 @@ import { FilePreferencesStore } from '../../src/platform/node/preferences_store'
 import { AccountLocalData } from '../../src/features/settings/data/account_local_data';
 import { LocalCollaborationRepository } from '../../src/features/collaboration/data/local_collaboration_repository';
 import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
-import {
-  ListingFormModel,
-  type ConfirmationRequest,
-  type ListingFormArguments,
-  type ListingFormHost,
-  type ListingFormMediaServices,
-  type ManagedCreationDecision,
-  type MediaPreviewRequest,
-  type OptionalFieldSheetEntry,
-} from '../../src/features/workspace/presentation/listing_form/listing_form_model';
+import type {
+  ConfirmationRequest,
+  ListingFormArguments,
+  ListingFormHost,
+  ListingFormMediaServices,
+  ManagedCreationDecision,
+  MediaPreviewRequest,
+  OptionalFieldSheetEntry,
+} from '../../src/features/workspace/presentation/listing_form/listing_form_host';
+import { ListingFormModel } from '../../src/features/workspace/presentation/listing_form/listing_form_model';
 import { headlessDependencies } from './headless_dependencies';
 import {
   openWorkspaceRepository,

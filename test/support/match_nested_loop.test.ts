@@ -1,8 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import {
-  calculateMatches,
-  type MatchListScope,
-} from '../../src/features/home/domain/match_list_calculation';
+import type { MatchListScope } from '../../src/features/home/domain/match_list/match_work';
+import { calculateMatches } from '../../src/features/home/domain/match_list_calculation';
 import { MatchFilter, type MatchFilterFields } from '../../src/features/home/domain/match_types';
 import { generatePairs, generatedWork } from './match_work_fixture';
 import { nestedLoopMatches, preparedNestedLoopMatches } from './match_nested_loop';

@@ -5,26 +5,28 @@
 // sides, every passing pair sorted, and only the items asked for built.
 import type { Instant } from '../../src/core/time';
 import { compareCodeUnits } from '../../src/core/json';
+import { HomeMatchingService } from '../../src/features/home/domain/home_matching_service';
 import {
-  HomeMatchingService,
   evaluatePreparedPair,
-  passesGate,
+  scorePreparedPair,
+} from '../../src/features/home/domain/matching/match_pair_evaluation';
+import { passesGate } from '../../src/features/home/domain/matching/match_pair_gate';
+import { scoringContext } from '../../src/features/home/domain/matching/match_scoring_context';
+import {
   prepareCustomer,
   prepareProperty,
-  scorePreparedPair,
-  scoringContext,
   type PreparedCustomer,
   type PreparedProperty,
-} from '../../src/features/home/domain/home_matching_service';
+} from '../../src/features/home/domain/matching/prepared_match_sides';
 import type { MatchFollowUp } from '../../src/features/home/domain/follow_up';
 import { leaseExpiryAtUtc } from '../../src/features/home/domain/lease_dates';
 import { sharedHistoryItem } from '../../src/features/home/domain/match_history_item';
+import { compareMatches } from '../../src/features/home/domain/match_list/match_order';
 import {
-  compareMatches,
   matchPairKey,
   normalizeListText,
   type MatchWork,
-} from '../../src/features/home/domain/match_list_calculation';
+} from '../../src/features/home/domain/match_list/match_work';
 import { ContractType, PropertyType } from '../../src/features/workspace/domain/listing_enums';
 import type {
   CustomerMatchData,

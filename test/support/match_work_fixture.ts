@@ -14,7 +14,7 @@ import {
   type MatchListScope,
   type MatchWork,
   type PairFollowUp,
-} from '../../src/features/home/domain/match_list_calculation';
+} from '../../src/features/home/domain/match_list/match_work';
 import type { MatchFilter } from '../../src/features/home/domain/match_types';
 import { generateMatchData, SeededRandom, type MatchData } from './match_data_generator';
 

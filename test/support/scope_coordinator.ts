@@ -4,15 +4,15 @@ import { SyncCycleResult } from '../../src/core/sync/engine/sync_cycle_result';
 
 /**
  * Puts a coordinator of the test's own where the scope keeps the one its first sync cycle opens,
- * so that a decision on a conflict reaches it without a cycle against a server.
+ * so that a decision on a conflict reaches it without a cycle against a server. Its cycles
+ * complete with nothing exchanged, unless it brings a `run` of its own.
  */
 export function attachTestCoordinator(
   scope: AccountRuntimeScope,
-  coordinator: ConflictResolvingCoordinator,
+  coordinator: ConflictResolvingCoordinator & { readonly run?: () => Promise<SyncCycleResult> },
 ): void {
   (scope as unknown as { syncCoordinatorValue: unknown }).syncCoordinatorValue = {
     close: () => undefined,
-    // A cycle over it completes with nothing exchanged.
     run: () => Promise.resolve(new SyncCycleResult({ completed: true })),
     supportsEntity: () => true,
     ...coordinator,

@@ -6,7 +6,7 @@ import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { afterAll, beforeAll } from 'vitest';
 import { healthRoutes } from '../../devserver/routes/health';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../src/features/collaboration/data/account_shared_collaboration_cache';
 import type {
   ResolveWorkspaceItemOptions,
   WorkspaceItemPendingEdit,
@@ -23,7 +23,7 @@ export interface RecordRights {
   refreshPending: boolean;
 }
 
-export class ScriptedCollaborationCache extends OwnRecordsCollaborationCache {
+export class ScriptedCollaborationCache extends AccountSharedCollaborationCache {
   private readonly rights = new Map<string, RecordRights>();
   private readonly foreign = new Set<string>();
   private readonly edits = new Map<string, WorkspaceItemPendingEdit | null>();

@@ -2,7 +2,7 @@
 // the test pushes, each lookup and send waits on a promise the test settles (or answers at once
 // with a set answer), and every call is recorded.
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { CollaborationFilters } from '../../src/features/collaboration/domain/collaboration_filters';
+import { CollaborationFilters } from '../../src/core/collaboration/collaboration_filters';
 import type {
   CollaborationAccess,
   CollaborationMember,

@@ -4,7 +4,7 @@
 // manual clock and monotonic source.
 import type { JsonObject } from '../../src/core/json';
 import { Instant, ManualClock, ManualMonotonic } from '../../src/core/time';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../src/features/collaboration/data/account_shared_collaboration_cache';
 import type {
   CacheTimers,
   SharedCollaborationBackend,
@@ -230,7 +230,7 @@ export class ManualTimers implements CacheTimers {
 }
 
 export interface CacheRig {
-  readonly cache: OwnRecordsCollaborationCache;
+  readonly cache: AccountSharedCollaborationCache;
   readonly backend: ScriptedCollaborationBackend;
   readonly clock: ManualClock;
   readonly monotonic: ManualMonotonic;
@@ -253,9 +253,9 @@ export function cacheRig(
     monotonic: options.monotonic ?? new ManualMonotonic(),
     timers: new ManualTimers(),
     active: true,
-    cache: undefined as unknown as OwnRecordsCollaborationCache,
+    cache: undefined as unknown as AccountSharedCollaborationCache,
   };
-  rig.cache = new OwnRecordsCollaborationCache(env.workspace, {
+  rig.cache = new AccountSharedCollaborationCache(env.workspace, {
     isRuntimeActive: () => rig.active,
     backend: () => rig.backend,
     clock: rig.clock,

@@ -64,7 +64,10 @@ export async function startSignInTestDevice(
   const { transport } = services;
   const apiBaseUri = services.config.apiBaseUri;
   const sessions = new SecureSessionRepository(services.secureStore);
-  const markers = new PreferencesInstallationMarkerRepository(services.preferences);
+  const markers = new PreferencesInstallationMarkerRepository(
+    services.preferences,
+    services.secureStore,
+  );
   await markers.write(services.randomGenerator.id());
   const deviceIdentity = new PreferencesServerDeviceIdentityRepository(services.preferences);
   const logouts = new SecureSessionLogoutService({

@@ -29,7 +29,7 @@ import {
   createNodeDeviceServices,
   type NodeDeviceServices,
 } from '../../src/composition/node_device_services';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../src/features/collaboration/data/account_shared_collaboration_cache';
 import type { MockSession } from '../../src/features/authentication/domain/mock_session';
 import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
 import type { HomeTaskInput } from '../../src/features/home/domain/home_task';
@@ -83,6 +83,8 @@ export interface SyncDevice {
   readonly workspace: AccountWorkspace;
   readonly records: DriftWorkspaceRepository;
   readonly home: DriftHomeRepository;
+  /** The account's collaboration cache, as the account runtime opens it (without a backend). */
+  readonly collaboration: AccountSharedCollaborationCache;
   readonly scope: SyncSessionScope;
   /** The engines' clock: the wall clock when opened, moved only by the test. */
   readonly clock: ManualClock;
@@ -175,7 +177,7 @@ export async function openSyncDevice(dataDir: string, serverUrl: string): Promis
   coordinator.completeActivation(activation);
   const context = activation.context;
   const workspace = await services.workspaceFactory.open(context);
-  const cache = new OwnRecordsCollaborationCache(workspace);
+  const cache = new AccountSharedCollaborationCache(workspace);
   await cache.prepare();
   const random = services.randomGenerator;
   const records = new DriftWorkspaceRepository(random, cache, workspace);
@@ -217,6 +219,7 @@ export async function openSyncDevice(dataDir: string, serverUrl: string): Promis
     workspace,
     records,
     home,
+    collaboration: cache,
     scope,
     clock,
     storage,

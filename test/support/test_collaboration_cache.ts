@@ -4,9 +4,9 @@
 import { merge, scan, Subject, type Observable } from 'rxjs';
 import type { AccountWorkspace } from '../../src/core/database/account_workspace_factory';
 import type { SharedDealRecordChanged } from '../../src/features/collaboration/domain/shared_deal_follow_up_refresh_gate';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../src/features/collaboration/data/account_shared_collaboration_cache';
 
-export class TestCollaborationCache extends OwnRecordsCollaborationCache {
+export class TestCollaborationCache extends AccountSharedCollaborationCache {
   /** Records the account may no longer see. */
   readonly hidden = new Set<string>();
   /** Records the account may see but not edit. */
@@ -19,7 +19,7 @@ export class TestCollaborationCache extends OwnRecordsCollaborationCache {
   private accessCount = 0;
   override readonly matchAccessChanges: Observable<number> = this.accessEvents.asObservable();
   /** The base cache's changes: those of its own writes. */
-  private readonly writeChanges = (this as OwnRecordsCollaborationCache).changes;
+  private readonly writeChanges = (this as AccountSharedCollaborationCache).changes;
   /** The cache's own changes (its writes) and the access changes announced here. */
   override readonly changes: Observable<number> = merge(this.writeChanges, this.testChanges).pipe(
     scan((count) => count + 1, 0),

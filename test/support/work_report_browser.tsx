@@ -21,7 +21,7 @@ import { NavigatorHost } from '../../src/core/navigation/navigator_host';
 import { PageStackNavigator } from '../../src/core/navigation/page_stack_navigator';
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { SecureKeyValueStore } from '../../src/core/storage/secure_key_value_store';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../src/features/collaboration/data/account_shared_collaboration_cache';
 import { DriftHomeRepository } from '../../src/features/home/data/drift_home_repository';
 import { WorkReportPage } from '../../src/features/home/presentation/work_report/work_report_page';
 import { WebDatabaseLocks } from '../../src/platform/web/database_locks';
@@ -32,7 +32,7 @@ type Workspace = Awaited<ReturnType<AccountWorkspaceFactory['open']>>;
 
 export interface WorkReportAccount {
   readonly workspace: Workspace;
-  readonly cache: OwnRecordsCollaborationCache;
+  readonly cache: AccountSharedCollaborationCache;
   readonly repository: DriftHomeRepository;
   /** Closes the cache and the workspace. */
   close(): Promise<void>;
@@ -49,7 +49,7 @@ export async function openWorkReportAccount(
   const keys = new DatabaseKeyRepository(store, new SystemSecureRandomGenerator(), engine);
   const factory = new AccountWorkspaceFactory(keys, engine, new WebDatabaseLocks());
   const workspace = await factory.open(new AccountContext(accountId, label));
-  const cache = new OwnRecordsCollaborationCache(workspace);
+  const cache = new AccountSharedCollaborationCache(workspace);
   await cache.prepare();
   const repository = new DriftHomeRepository(new SystemSecureRandomGenerator(), cache, workspace);
   return {
@@ -69,7 +69,7 @@ export async function openWorkReportAccount(
  */
 export function workReportPages(
   repository: DriftHomeRepository,
-  cache: OwnRecordsCollaborationCache,
+  cache: AccountSharedCollaborationCache,
 ): () => ReactElement {
   const device = AppDependencies.device({} as DeviceServices, accountServiceNames);
   const account: AppDependencies = device.forAccount(

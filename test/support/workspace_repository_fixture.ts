@@ -9,7 +9,7 @@ import type { MediaAvailability } from '../../src/core/media/encrypted_media_vau
 import { PendingMedia, type VaultMediaType } from '../../src/core/media/pending_media';
 import { SystemSecureRandomGenerator } from '../../src/core/security/system_secure_random_generator';
 import { ManualClock, Instant } from '../../src/core/time';
-import { OwnRecordsCollaborationCache } from '../../src/features/collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../src/features/collaboration/data/account_shared_collaboration_cache';
 import {
   DriftWorkspaceRepository,
   type DriftWorkspaceRepositoryOptions,
@@ -22,7 +22,7 @@ export const start = Instant.fromEpochSeconds(1_774_001_700);
 export interface WorkspaceRepositoryFixture {
   readonly test: TestWorkspace;
   readonly clock: ManualClock;
-  readonly cache: OwnRecordsCollaborationCache;
+  readonly cache: AccountSharedCollaborationCache;
   readonly repository: DriftWorkspaceRepository;
   readonly accountId: string;
   sql(
@@ -58,7 +58,7 @@ export interface ActivityRow {
 
 export interface WorkspaceRepositoryFixtureOptions extends DriftWorkspaceRepositoryOptions {
   /** The collaboration cache the repository asks (the cache of own records by default). */
-  readonly cache?: (workspace: AccountWorkspace) => OwnRecordsCollaborationCache;
+  readonly cache?: (workspace: AccountWorkspace) => AccountSharedCollaborationCache;
 }
 
 export async function openWorkspaceRepository(
@@ -66,7 +66,8 @@ export async function openWorkspaceRepository(
 ): Promise<WorkspaceRepositoryFixture> {
   const test = await openTestWorkspace();
   const clock = new ManualClock(start);
-  const cache = options.cache?.(test.workspace) ?? new OwnRecordsCollaborationCache(test.workspace);
+  const cache =
+    options.cache?.(test.workspace) ?? new AccountSharedCollaborationCache(test.workspace);
   await cache.prepare();
   const repository = new DriftWorkspaceRepository(
     new SystemSecureRandomGenerator(),

@@ -259,3 +259,83 @@ describe('media of one account on two devices', () => {
     },
   );
 });
+
+// A property's edit form opened on one device keeps the gallery it read. The other device
+// removes the first photo and saves; the first pulls that, then saves a new price from its form.
+describe.each([
+  { photos: 2, maker: 'the device with the open form' },
+  { photos: 3, maker: 'the device with the open form' },
+  { photos: 2, maker: 'the other device' },
+  { photos: 3, maker: 'the other device' },
+])(
+  'a photo removed elsewhere while a form shows it ($photos photos by $maker)',
+  ({ photos, maker }) => {
+    test('the save leaves it out, the price reaches the other device, and both galleries agree with the server', async () => {
+      const server = await startTestDevServer();
+      cleanups.push(() => server.close());
+      const a = await deviceOf(server);
+      const b = await deviceOf(server, 'web');
+      for (const device of [a, b]) {
+        const repository = device.scope.dependencies.appPreferencesRepository;
+        await repository.write((await repository.read()).copyWith({ mediaSyncEnabled: true }));
+      }
+      const owner = maker === 'the other device' ? b : a;
+      const picked: PendingMedia[] = [];
+      for (let index = 0; index < photos; index += 1) {
+        picked.push(
+          await importMedia(
+            owner.scope.dependencies.mediaVault,
+            `photo-${index}.png`,
+            samplePng(64, 48, 2_000 + index),
+            'image/png',
+          ),
+        );
+      }
+      const made = await owner.records.createProperty(propertyInput({ media: picked }));
+      expect(await owner.sync()).toMatchObject({ completed: true, error: null });
+      expect(await (owner === a ? b : a).sync()).toMatchObject({ completed: true, error: null });
+      const entity = (await owner.entityOf('property', made))!.slice('property:'.length);
+      const onA = (await a.localIdOf('property', entity))!;
+      const onB = (await b.localIdOf('property', entity))!;
+
+      // a's form reads the property; b removes the first photo and saves; a pulls the removal.
+      const form = (await a.records.getProperty(onA))!;
+      expect(form.media).toHaveLength(photos);
+      const onBNow = (await b.records.getProperty(onB))!;
+      const [removed, ...kept] = onBNow.media;
+      await b.records.updateProperty(onB, propertyInput({ media: kept }));
+      expect(await b.sync()).toMatchObject({ completed: true, error: null });
+      expect(await a.sync()).toMatchObject({ completed: true, error: null });
+      const removedOnA = form.media.find((item) => item.originalName === removed!.originalName)!;
+
+      await a.records.updateProperty(
+        onA,
+        propertyInput({ totalPriceToman: 9_100_000_000, media: form.media }),
+      );
+      const names = async (device: RuntimeSyncDevice, localId: string) =>
+        (await mediaOf(device, localId)).map((item) => item.originalName);
+      const left = kept.map((item) => item.originalName);
+      expect(await names(a, onA)).toEqual(left);
+
+      const requestsBefore = mediaRequests(server).length;
+      // The first cycle sends the record, then the media metadata the new order changed.
+      expect(await a.sync()).toMatchObject({ completed: true, error: null });
+      expect(await a.sync()).toMatchObject({ completed: true, error: null, pendingCount: 0 });
+      expect(await b.sync()).toMatchObject({ completed: true, error: null, pendingCount: 0 });
+      expect(await b.records.getProperty(onB)).toMatchObject({ totalPriceToman: 9_100_000_000 });
+      expect(await names(b, onB)).toEqual(left);
+      expect(await names(a, onA)).toEqual(left);
+      // Nothing of the removed photo is asked of the server again, and nothing answers 410.
+      const removedEntity = await a.entityOf('media', removedOnA.localId);
+      const globalId = removedEntity!.slice('media:'.length);
+      const later = mediaRequests(server).slice(requestsBefore);
+      expect(later.filter((line) => line.includes(globalId))).toEqual([]);
+      expect(later.filter((line) => / 410 /.test(line))).toEqual([]);
+      expect(
+        await a.sql('SELECT stage FROM media_transfer_state WHERE local_id = ?', [
+          removedOnA.localId,
+        ]),
+      ).toEqual(owner === a ? [{ stage: 'tombstoned' }] : []);
+    });
+  },
+);

@@ -359,7 +359,39 @@ interface Grant {
   onCheck?: () => void;
 }
 
-function sharedUploadOf(device: RuntimeSyncDevice, grant: Grant) {
+/** The vault's readers of originals as the upload opens them: whether each one was closed. */
+interface ReaderWatch {
+  readonly closed: boolean[];
+}
+
+/** The device's vault with its original readers watched; every other call goes to the vault. */
+function watchedVault(device: RuntimeSyncDevice, watch: ReaderWatch) {
+  const vault = device.scope.dependencies.mediaVault;
+  const watched = Object.create(vault) as typeof vault;
+  watched.openOriginal = (item, check) => {
+    const reader = vault.openOriginal(item, check);
+    const index = watch.closed.push(false) - 1;
+    const close = <T>(step: Promise<IteratorResult<Uint8Array, T>>) =>
+      step.then((result) => {
+        if (result.done === true) watch.closed[index] = true;
+        return result;
+      });
+    const tracked: AsyncGenerator<Uint8Array, void, undefined> = {
+      next: () => close(reader.next()),
+      return: (value) => {
+        watch.closed[index] = true;
+        return reader.return(value);
+      },
+      throw: (error) => reader.throw(error),
+      [Symbol.asyncIterator]: () => tracked,
+      [Symbol.asyncDispose]: () => reader[Symbol.asyncDispose](),
+    };
+    return tracked;
+  };
+  return watched;
+}
+
+function sharedUploadOf(device: RuntimeSyncDevice, grant: Grant, watch?: ReaderWatch) {
   const repository = device.scope.mediaRepository;
   if (repository === null) throw new Error('The runtime has no media repository.');
   const warnings: string[] = [];
@@ -379,7 +411,7 @@ function sharedUploadOf(device: RuntimeSyncDevice, grant: Grant) {
   const upload = new MediaRepresentationUpload({
     repository,
     workspace: device.scope.workspace,
-    vault: device.scope.dependencies.mediaVault,
+    vault: watch === undefined ? device.scope.dependencies.mediaVault : watchedVault(device, watch),
     storage: () => AccountMediaTransferStorage.prepare(device.scope.workspace),
     access,
     log,
@@ -520,6 +552,28 @@ describe('the shared upload', () => {
       expect(held!.next.epochMillis - Date.now()).toBeGreaterThan(299_000);
       expect(sent).toEqual([]);
     }
+  });
+
+  test('an upload broken off between two chunks closes the reader of its vault file', async () => {
+    const { server, device } = await setUp();
+    const bytes = samplePng(640, 480, 600_000);
+    const session = await sessionOf(device);
+    const entry = await outboundEntry(device, bytes, session.accountId);
+    // The parent stops being editable once the first chunk is on the server.
+    const grant: Grant = { editable: true, revision: 4 };
+    grant.onCheck = () => {
+      if (server.lines.some((line) => line.includes(`${entry.globalId}/chunks`))) {
+        grant.editable = false;
+      }
+    };
+    const watch: ReaderWatch = { closed: [] };
+    const { upload } = sharedUploadOf(device, grant, watch);
+
+    await upload.uploadShared();
+    expect(await outbound(device, entry.localId)).toBe(1);
+    const chunks = server.lines.filter((line) => line.includes(`${entry.globalId}/chunks`));
+    expect(chunks).toHaveLength(1);
+    expect(watch.closed).toEqual([true]);
   });
 
   test.each([

@@ -11,7 +11,7 @@ import { ArgumentError, FormatException, StateError } from '../../core/errors';
 import { operationalStateKey } from '../../features/settings/data/account_local_data';
 import { AccountNotificationPayload } from '../../features/settings/domain/account_notification_payload';
 import type { AccountRuntimeScope } from './account_runtime_scope';
-import { accountScopePreparationSteps, type AccountScopeResource } from './account_runtime_scope';
+import { accountScopePreparationSteps, type AccountScopeResource } from './account_scope_observer';
 import { afterTimeoutsOfNoDelay } from '../../../test/support/timer_turns';
 
 let fixture: RuntimeFixture;

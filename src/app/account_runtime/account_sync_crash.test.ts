@@ -235,7 +235,7 @@ describe('a device killed while it resolves a conflict', () => {
       if (whole) {
         // Retired, the edit cancelled, its replacement queued on the server's copy.
         expect(await b.conflicts()).toEqual([]);
-        expect(decisions).toEqual([{ intent_id: open!.mutationId.text, decision: 'local' }]);
+        expect(decisions).toEqual([{ intent_id: open!.conflictId.text, decision: 'local' }]);
         const after = await propertyOutbox(b);
         expect(after.map((row) => [row.state, row.area])).toEqual([
           ['cancelled', 150],

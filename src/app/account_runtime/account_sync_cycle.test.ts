@@ -24,6 +24,7 @@ import { sharedLocalId } from '../../features/collaboration/data/shared_snapshot
 import type { AccountSyncDataLane } from '../../core/dependencies/app_dependencies';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
 import { MockSession } from '../../features/authentication/domain/mock_session';
+import { AccountSyncController } from '../../features/settings/presentation/account_sync_controller';
 import type { AccountRuntimeScope } from './account_runtime_scope';
 
 // The account's sync cycle as the runtime runs it: the workspace data lane of the app against
@@ -81,11 +82,13 @@ async function createDraft(title: string): Promise<void> {
 }
 
 describe('the sync cycle', () => {
-  test('the first cycle opens the coordinator and runs it as its core data; callers share a cycle', async () => {
+  test('the first cycle opens the coordinator and runs it as its core data; callers during it share the cycle after it', async () => {
     await createDraft('یادداشت');
     expect(scope.syncCoordinator).toBeNull();
     const first = scope.syncForeground(lane);
-    expect(scope.syncForeground(lane)).toBe(first);
+    const following = scope.syncForeground(lane);
+    expect(following).not.toBe(first);
+    expect(scope.syncForeground(lane)).toBe(following);
     const result = await first;
     expect(result).toMatchObject({ completed: true, pendingCount: 0, conflicts: 0, error: null });
     expect(result.push?.acknowledged).toBe(1);
@@ -101,6 +104,7 @@ describe('the sync cycle', () => {
       entries.map((entry: { entity: { entity_type: string } }) => entry.entity.entity_type),
     ).toEqual(['draft']);
 
+    expect(await following).toMatchObject({ completed: true, pendingCount: 0, error: null });
     const coordinator = scope.syncCoordinator;
     expect(coordinator).not.toBeNull();
     await createDraft('دومی');
@@ -108,6 +112,33 @@ describe('the sync cycle', () => {
     expect(scope.syncCoordinator).toBe(coordinator);
     // The local server syncs media, and its handshake says so.
     expect(coordinator?.supportsEntity('media')).toBe(true);
+  });
+
+  test('a sync tapped while a cycle runs answers with a cycle after it: the write made just before the tap reaches the server first', async () => {
+    await createDraft('یادداشت');
+    await scope.syncForeground(lane);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atApply = new Promise<void>((resolve) => (reached = resolve));
+    parts.applier.onApply = async () => {
+      parts.applier.onApply = () => undefined;
+      reached();
+      await held;
+    };
+    // The pump's cycle is under way, past its push, when the user writes and taps.
+    const running = scope.syncForeground(lane);
+    await atApply;
+    await createDraft('دومی');
+    const controller = new AccountSyncController(scope.dependencies);
+    const tapped = controller.synchronize();
+    release();
+    await running;
+    expect(controller.state.kind).toBe('loading');
+    const result = await tapped;
+    expect(result).toMatchObject({ completed: true, pendingCount: 0, error: null });
+    expect((await pullAll(server, session)).entries).toHaveLength(2);
+    expect(controller.state).toEqual({ kind: 'result', result });
   });
 
   test('a personal task written before the account synchronised reaches the server in the next cycle', async () => {
@@ -151,6 +182,8 @@ describe('the sync cycle', () => {
 
   test('the pause for an account deletion waits for the running cycle', async () => {
     const cycle = scope.syncForeground(lane);
+    // Asked for while the cycle runs, the next cycle is held back by the pause.
+    const following = scope.syncForeground(lane);
     let paused = false;
     const pause = scope.pauseForAccountDeletion().then(() => (paused = true));
     expect(scope.pausedForAccountDeletion).toBe(true);
@@ -158,6 +191,7 @@ describe('the sync cycle', () => {
     await cycle;
     await pause;
     expect(paused).toBe(true);
+    expect(await following).toBe(SyncCycleResult.blocked);
     await expect(scope.synchronizeProfile()).resolves.toBeUndefined();
     // Media selection is refused while paused, and allowed again after the pause ends.
     const journal = scope.localData.mediaSelectionJournal;

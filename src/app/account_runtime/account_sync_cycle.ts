@@ -15,10 +15,12 @@ import { StateError } from '../../core/errors';
 import type { SessionLog } from '../../core/logging/session_log';
 import { WorkspaceHomeSyncCapture } from '../../core/sync/capture/workspace_home_sync_capture';
 import { SyncContractException } from '../../core/sync/contract/sync_contract_exception';
+import { SyncError } from '../../core/sync/contract/sync_mutation';
 import type { AccountSyncCoordinator } from '../../core/sync/engine/account_sync_coordinator';
 import { SyncCycleResult } from '../../core/sync/engine/sync_cycle_result';
 import type { MediaCleanup } from '../../core/media/media_cleanup';
 import type { MediaOriginalUpload } from '../../core/media/server/media_original_upload';
+import { CollaborationServerException } from '../../features/collaboration/domain/collaboration_server_exception';
 import type { SharedCollaborationCache } from '../../features/collaboration/domain/shared_collaboration_cache';
 import { BackendAccountProfileRepository } from '../../features/profile/data/backend_account_profile_repository';
 import type { AccountProfileRepository } from '../../features/profile/domain/account_profile';
@@ -100,6 +102,8 @@ export async function recordPhaseFailure(
 export class AccountSyncCycle {
   private phase: SyncPhase = 'sharedAuthority';
   private failedPhase = false;
+  /** The first failure of a collaboration phase in this pass. */
+  private sharedFailure: { readonly error: unknown } | null = null;
 
   constructor(
     private readonly host: SyncCycleHost,
@@ -111,6 +115,7 @@ export class AccountSyncCycle {
     const host = this.host;
     this.phase = 'sharedAuthority';
     this.failedPhase = false;
+    this.sharedFailure = null;
     if (host.isActive && host.diagnostics !== null) host.uploadDiagnostics();
     try {
       return await host.run((dependencies) => this.body(dependencies));
@@ -169,28 +174,36 @@ export class AccountSyncCycle {
     // The rights over own records are current before anything of them is sent.
     if (cache !== null) await cache.refreshOwnedAccess();
 
-    // Shared data: one collaboration sync, then the account's own history on the records it
-    // now sees; a failure is recorded and the cycle goes on.
+    // Shared data: one collaboration sync, whose failure is recorded while the cycle goes on;
+    // then the account's own history on the records it now sees, where a row that fails is set
+    // aside as a capture's row is and the others are queued.
     this.phase = 'sharedData';
     if (cache !== null) {
       await this.collaborationPhase('sharedData', async () => {
         await cache.sync();
-        if (!host.isActive) return;
-        await new WorkspaceHomeSyncCapture(host.workspace).capturePrivateSharedHistory(
-          new Set(cache.visibleIds()),
+        if (!host.isActive) return 0;
+        // The rows set aside are recorded once the capture's transaction has ended: the
+        // diagnostics write on the same connection.
+        const failed: [unknown, string | undefined][] = [];
+        const setAside = await new WorkspaceHomeSyncCapture(
+          host.workspace,
+        ).capturePrivateSharedHistory(new Set(cache.visibleIds()), (error, stack) =>
+          failed.push([error, stack]),
         );
+        const record = this.setAside('sharedData');
+        for (const [error, stack] of failed) record(error, stack);
+        await Promise.all(this.setAsideRecords.splice(0));
+        return setAside;
       });
     }
 
     // Snapshot imports of the Home rows sync never saw: personal tasks, then the history of the
     // account's own records (those the cache lets it see). A clean capture records the phase as
-    // recovered; each row that breaks the contract is recorded on its own.
+    // recovered; each row that fails is recorded on its own, the others still go, and the
+    // cycle's health says that something was left behind.
     this.phase = 'personalTaskCapture';
     if (host.isActive) {
-      const failures: Promise<void>[] = [];
-      const onInvalid = (error: SyncContractException, stack: string | undefined): void => {
-        failures.push(host.diagnose(error, stack ?? null, 'personalTaskCapture'));
-      };
+      const onInvalid = this.setAside('personalTaskCapture');
       const tasks = await new WorkspaceHomeSyncCapture(
         host.workspace,
       ).captureUntrackedPersonalTasks(onInvalid);
@@ -200,15 +213,17 @@ export class AccountSyncCycle {
         cache === null ? null : (localId) => cache.canView(localId),
         onInvalid,
       );
-      await Promise.all(failures);
-      if (tasks === 0 && history === 0) await host.diagnostics?.recovered('personalTaskCapture');
+      await this.phaseCaptured('personalTaskCapture', tasks + history);
     }
 
     // New and changed media are measured and their metadata queued, also while the server does
-    // not sync media yet.
+    // not sync media yet; a row that cannot be is set aside as a Home row is.
     this.phase = 'mediaCapture';
     const mediaUpload = host.mediaUpload ?? null;
-    if (mediaUpload !== null && host.isActive) await mediaUpload.capture();
+    if (mediaUpload !== null && host.isActive) {
+      const setAside = await mediaUpload.capture(this.setAside('mediaCapture'));
+      await this.phaseCaptured('mediaCapture', setAside);
+    }
 
     this.phase = 'coreData';
     let result: SyncCycleResult;
@@ -248,25 +263,86 @@ export class AccountSyncCycle {
     const stalled = await this.observeStall(result);
     this.recordHealth(result, stalled);
     if (host.isActive && host.diagnostics !== null) host.uploadDiagnostics();
-    return result;
+    return this.withSharedWork(result, cache);
+  }
+
+  /**
+   * The result the cycle hands to its caller: the coordinator's, with the collaboration
+   * outboxes' waiting rows added to its count and, when a collaboration phase of this pass
+   * failed and the coordinator's exchange did not, that failure as its error, so that no screen
+   * reads the pass as synced while shared work waits or could not be exchanged.
+   */
+  private async withSharedWork(
+    result: SyncCycleResult,
+    cache: SharedCollaborationCache | null,
+  ): Promise<SyncCycleResult> {
+    let waiting = 0;
+    if (cache !== null && this.host.isActive) {
+      try {
+        waiting = await cache.pendingCount();
+      } catch (error) {
+        if (!this.host.isActive) return result;
+        throw error;
+      }
+    }
+    const failure = result.error === null ? sharedFailureError(this.sharedFailure) : null;
+    if (waiting === 0 && failure === null) return result;
+    return new SyncCycleResult({
+      completed: result.completed,
+      unsupported: result.unsupported,
+      paused: result.paused,
+      pullIncomplete: result.pullIncomplete,
+      conflicts: result.conflicts,
+      pendingCount: result.pendingCount === null ? null : result.pendingCount + waiting,
+      push: result.push,
+      error: failure ?? result.error,
+      recovery: result.recovery,
+    });
   }
 
   /**
    * One step of the collaboration cache while the scope is active: a failure is recorded under
-   * the phase and the cycle goes on; a success closes the phase's open issues.
+   * the phase and the cycle goes on; a success closes the phase's open issues, unless the step
+   * set rows aside (it gives their number), which colour the cycle's health instead.
    */
-  private async collaborationPhase(phase: SyncPhase, step: () => Promise<void>): Promise<void> {
+  private async collaborationPhase(
+    phase: SyncPhase,
+    step: () => Promise<number | void>,
+  ): Promise<void> {
     const host = this.host;
     if (!host.isActive) return;
+    let setAside: number | void;
     try {
-      await step();
+      setAside = await step();
     } catch (error) {
       if (!host.isActive) return;
       this.failedPhase = true;
+      this.sharedFailure ??= { error };
       await host.diagnose(error, stackOf(error), phase);
       return;
     }
-    await host.diagnostics?.recovered(phase);
+    if (typeof setAside === 'number' && setAside > 0) this.failedPhase = true;
+    else await host.diagnostics?.recovered(phase);
+  }
+
+  /** Rows a capture set aside while the others went on, recorded under the phase. */
+  private readonly setAsideRecords: Promise<void>[] = [];
+
+  /** The callback through which a capture of `phase` tells of a row it set aside. */
+  private setAside(phase: SyncPhase): (error: unknown, stack: string | null | undefined) => void {
+    return (error, stack) => {
+      this.setAsideRecords.push(this.host.diagnose(error, stack ?? null, phase));
+    };
+  }
+
+  /**
+   * The end of a capture phase: its set-aside rows recorded; a clean one closes the phase's open
+   * issues, one that left rows behind colours the cycle's health.
+   */
+  private async phaseCaptured(phase: SyncPhase, setAside: number): Promise<void> {
+    await Promise.all(this.setAsideRecords.splice(0));
+    if (setAside > 0) this.failedPhase = true;
+    else await this.host.diagnostics?.recovered(phase);
   }
 
   private async recordOutcome(result: SyncCycleResult): Promise<void> {
@@ -304,6 +380,22 @@ export class AccountSyncCycle {
     if (diagnostics === null) return;
     diagnostics.syncHealth(healthStatus(result, this.failedPhase || stalled), result.pendingCount);
   }
+}
+
+/**
+ * A collaboration phase's failure as the error of a cycle's result: a refused permission or an
+ * ended session as such, anything else as a failure the next cycle may overcome.
+ */
+function sharedFailureError(failure: { readonly error: unknown } | null): SyncError | null {
+  if (failure === null) return null;
+  const error = failure.error;
+  const code =
+    error instanceof CollaborationServerException || error instanceof SyncContractException
+      ? error.code
+      : null;
+  if (code === 'permissionDenied') return new SyncError('permissionDenied', 'blocked');
+  if (code === 'sessionInvalid') return new SyncError('sessionInvalid', 'blocked');
+  return new SyncError('temporaryFailure', 'retryable');
 }
 
 /** The health a cycle reports: the first matching rule wins. */

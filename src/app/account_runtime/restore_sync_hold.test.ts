@@ -52,10 +52,19 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Holds the account's sync cycles as a restore does, until the answered release is called. */
-function restoreRunning(): { release: () => void; ended: Promise<void> } {
+/**
+ * Holds the account's sync cycles as a restore does, until the answered release is called;
+ * answers once the hold has begun (a cycle the activation started has ended by then).
+ */
+async function restoreRunning(): Promise<{ release: () => void; ended: Promise<void> }> {
   let release: () => void = () => undefined;
-  const ended = withSyncCyclesHeld(() => new Promise<void>((resolve) => (release = resolve)));
+  let begun: () => void = () => undefined;
+  const holding = new Promise<void>((resolve) => (begun = resolve));
+  const ended = withSyncCyclesHeld(() => {
+    begun();
+    return new Promise<void>((resolve) => (release = resolve));
+  });
+  await holding;
   return { release: () => release(), ended };
 }
 
@@ -76,7 +85,7 @@ test('a sync cycle asked for while a restore runs begins once it ended, shared b
     body: 'متن',
     visibility: null,
   });
-  const restore = restoreRunning();
+  const restore = await restoreRunning();
   const asked = scope.syncForeground(lane);
   expect(scope.syncForeground(lane)).toBe(asked);
   // Two exchanges with the server later, the draft has not been sent, nor the coordinator opened.
@@ -91,7 +100,7 @@ test('a sync cycle asked for while a restore runs begins once it ended, shared b
 });
 
 test('a cycle held while the account is signed out answers blocked and runs nothing', async () => {
-  const restore = restoreRunning();
+  const restore = await restoreRunning();
   const asked = scope.syncForeground(lane);
   await fixture.runtime.deactivate();
   restore.release();

@@ -33,14 +33,31 @@ export function editingValueWithoutLoneSurrogates(value: TextEditingValue): Text
   };
 }
 
+/** The characters of a text as a reader sees them (grapheme clusters); made at its first use. */
+let graphemes: Intl.Segmenter | undefined;
+
 /**
- * The first `length` UTF-16 units of a text, one fewer when the cut would fall between the two
- * halves of a pair, so a shortened text is as well-formed as the whole.
+ * The longest start of the text of at most `length` UTF-16 units that ends between two
+ * characters as a reader sees them: never inside a surrogate pair, nor between a letter and the
+ * marks and joiners that go with it (a vowel sign, a zero-width non-joiner), nor inside an emoji
+ * made of several code points.
  */
-export function leadingUnits(text: string, length: number): string {
+export function leadingCharacters(text: string, length: number): string {
   if (text.length <= length) return text;
-  const last = text.charCodeAt(length - 1);
-  const next = text.charCodeAt(length);
-  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
-  return text.slice(0, splitsPair ? length - 1 : length);
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  let end = 0;
+  for (const { index, segment } of graphemes.segment(text)) {
+    if (index + segment.length > length) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * The text cut to at most `length` UTF-16 units followed by "…" when it is longer, the cut at a
+ * boundary between characters (`leadingCharacters`), so the shortened text is well-formed and
+ * reads as the whole did up to it.
+ */
+export function shortenText(text: string, length: number): string {
+  return text.length <= length ? text : `${leadingCharacters(text, length)}…`;
 }

@@ -16,12 +16,12 @@ import {
 } from '../../platform/node/media/node_media_device';
 import { SystemSecureRandomGenerator } from '../security/system_secure_random_generator';
 import { ArgumentError, FormatException, StateError } from '../errors';
+import { AccountMediaTransferStorage } from './account_media_transfer_storage';
 import {
-  AccountMediaTransferStorage,
   MediaDeviceBackupPolicy,
   MediaFinalizeReceipt,
   type MediaPauseReason,
-} from './account_media_transfer_storage';
+} from './media_transfer_rows';
 import { EncryptedMediaVault } from './encrypted_media_vault';
 import { MediaFingerprint, MediaTransferPolicy } from './media_fingerprint';
 import { PendingMedia } from './pending_media';

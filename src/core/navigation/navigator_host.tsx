@@ -58,7 +58,9 @@ function DrawnWithDigits({ children }: { children: ReactNode }) {
  * layer and every dialog over the page it was opened on. Pages covered by another page stay
  * mounted, keeping their state, but are inert, hidden, and their animations stop. The root
  * page is inert when covered but stays drawn: it is no stacking context of its own, so what it
- * shows above everything (its snack bars) stays in sight.
+ * shows above everything (its snack bars) stays in sight. Each page, the root too, is the main
+ * landmark of what assistive technology reads while it is on top (a covered one is hidden from
+ * it); a page's bar inside it is its header, and dialogs stand apart as their own regions.
  */
 export function NavigatorHost({
   navigator,
@@ -84,6 +86,7 @@ export function NavigatorHost({
     <NavigatorContext.Provider value={navigator}>
       <RouteScope route={navigator.rootRoute} layer={baseLayer} covered={topPage >= 0}>
         <Box
+          component="main"
           data-route-kind="root"
           aria-hidden={topPage >= 0 ? true : undefined}
           inert={topPage >= 0}
@@ -104,6 +107,7 @@ export function NavigatorHost({
         return (
           <RouteScope key={route.id} route={route} layer={layer} covered={covered}>
             <Box
+              component="main"
               data-route-kind="page"
               aria-hidden={covered ? true : undefined}
               inert={covered}

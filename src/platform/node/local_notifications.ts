@@ -3,12 +3,14 @@
 // permission prompt is what the device was set to give, and every prompt is counted.
 import type {
   LocalNotificationsPlatform,
+  NotificationAddress,
   PendingNotification,
   ScheduledNotificationRequest,
   ShownNotification,
 } from '../../features/settings/domain/reminder_notification_service';
 import {
   exactAlarmsNotPermitted,
+  NotificationAddresses,
   NotificationPlatformException,
 } from '../../features/settings/domain/reminder_notification_service';
 import type { Instant } from '../../core/time';
@@ -76,14 +78,23 @@ export class NodeLocalNotifications implements LocalNotificationsPlatform {
     }
   }
 
-  schedule(request: ScheduledNotificationRequest): Promise<void> {
-    if (this.refusesExactAtScheduling && request.mode === 'exactAllowWhileIdle') {
-      return Promise.reject(new NotificationPlatformException(exactAlarmsNotPermitted));
+  async schedule(request: ScheduledNotificationRequest): Promise<void> {
+    if ((await this.scheduleAll([request])) === 0) {
+      throw new NotificationPlatformException(exactAlarmsNotPermitted);
     }
-    this.pending.delete(request.id);
-    this.pending.set(request.id, request);
-    this.scheduled.push(request);
-    return Promise.resolve();
+  }
+
+  scheduleAll(requests: readonly ScheduledNotificationRequest[]): Promise<number> {
+    for (let index = 0; index < requests.length; index += 1) {
+      const request = requests[index]!;
+      if (this.refusesExactAtScheduling && request.mode === 'exactAllowWhileIdle') {
+        return Promise.resolve(index);
+      }
+      this.pending.delete(request.id);
+      this.pending.set(request.id, request);
+      this.scheduled.push(request);
+    }
+    return Promise.resolve(requests.length);
   }
 
   pendingNotifications(): Promise<PendingNotification[]> {
@@ -99,11 +110,16 @@ export class NodeLocalNotifications implements LocalNotificationsPlatform {
   }
 
   cancel(id: number, tag: string | null): Promise<void> {
-    this.pending.delete(id);
-    for (let index = this.shown.length - 1; index >= 0; index -= 1) {
-      const item = this.shown[index]!;
-      if (item.id === id && item.tag === tag) this.shown.splice(index, 1);
-    }
+    return this.cancelMany([{ id, tag }]);
+  }
+
+  cancelMany(addresses: readonly NotificationAddress[]): Promise<void> {
+    const withdrawn = new NotificationAddresses(addresses);
+    for (const id of withdrawn.ids()) this.pending.delete(id);
+    // One pass over what shows, whatever the number withdrawn.
+    const kept = this.shown.filter((item) => !withdrawn.has(item.id, item.tag));
+    this.shown.length = 0;
+    for (const item of kept) this.shown.push(item);
     return Promise.resolve();
   }
 

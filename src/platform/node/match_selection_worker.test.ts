@@ -6,12 +6,11 @@ import {
   generatedWork,
 } from '../../../test/support/match_work_fixture';
 import { MatchFollowUp } from '../../features/home/domain/follow_up';
+import { matchPairKey, type MatchWork } from '../../features/home/domain/match_list/match_work';
 import {
   calculateMatches,
   matchPageOf,
-  matchPairKey,
   selectMatches,
-  type MatchWork,
 } from '../../features/home/domain/match_list_calculation';
 import { storedCustomers } from '../../features/home/domain/match_rows';
 import { MatchWorkerFailure } from '../../features/home/domain/match_selection_worker';

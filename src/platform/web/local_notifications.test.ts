@@ -1,5 +1,15 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import {
+  runtimeAccountId,
+  startRuntimeFixture,
+  type RuntimeFixture,
+} from '../../../test/support/account_runtime_fixture';
+import { SystemSecureRandomGenerator } from '../../core/security/system_secure_random_generator';
 import { Instant } from '../../core/time';
+import { AccountNotificationSystem } from '../../features/settings/data/account_notification_system';
+import { AccountReminderScheduler } from '../../features/settings/data/account_reminder_scheduler';
+import type { HomeSharedAccess } from '../../features/home/domain/home_shared_access';
+import { AccountNotificationPayload } from '../../features/settings/domain/account_notification_payload';
 import { PluginReminderNotificationService } from '../../features/settings/data/plugin_reminder_notification_service';
 import { deadlinesChannel } from '../../features/settings/data/plugin_reminder_notification_service';
 import type { ScheduledNotificationRequest } from '../../features/settings/domain/reminder_notification_service';
@@ -344,6 +354,26 @@ describe('withdrawing and listing', () => {
     expect(browser.titles()).toEqual(['n1']);
   });
 
+  test('a batch schedules and withdraws as its entries one at a time would', async () => {
+    const { browser, notifications } = setUp();
+    // Out of time order: each still shows at its own time, the earliest first.
+    await expect(
+      notifications.scheduleAll([request(1, 30), request(2, 10), request(3, 20), request(4, 50)]),
+    ).resolves.toBe(4);
+    await browser.run(25 * minute);
+    expect(browser.titles()).toEqual(['n2', 'n3']);
+    // Shown ones by id and tag (a wrong tag keeps it), waiting ones by id.
+    await notifications.cancelMany([
+      { id: 2, tag: 'p2' },
+      { id: 3, tag: 'other' },
+      { id: 1, tag: 'p1' },
+    ]);
+    expect(browser.titles()).toEqual(['n3']);
+    expect(await notifications.pendingNotifications()).toEqual([{ id: 4, payload: 'p4' }]);
+    await browser.run(30 * minute);
+    expect(browser.titles()).toEqual(['n3', 'n4']);
+  });
+
   test('cancelling every waiting entry keeps what shows; cancelling all closes it too', async () => {
     const { browser, notifications } = setUp();
     await notifications.schedule(request(1, 1));
@@ -395,6 +425,92 @@ describe('withdrawing and listing', () => {
       { id: 1, payload: 'p1', tag: 'p1' },
       { id: null, payload: null, tag: 'x' },
     ]);
+  });
+});
+
+describe("the account's reminders in the page", () => {
+  let fixture: RuntimeFixture | undefined;
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = undefined;
+  });
+
+  // Reminders on before the first task, or switched on by the consent the first task asks for:
+  // one planning run from the tasks as they stand, then watching them.
+  test.each([
+    ['reminders on before the first task', false],
+    ['reminders switched on after the first task', true],
+  ])('two tasks added one after the other, each due within the hour: %s', async (_, consent) => {
+    fixture = await startRuntimeFixture();
+    await fixture.signIn();
+    const scope = await fixture.runtime.activateAuthenticated(runtimeAccountId, 'session-1');
+    if (scope === null) throw new Error('The activation was superseded.');
+    // The page's clock runs from now, and the planning reads the same clock.
+    const browser = new FakeBrowser();
+    browser.wall = Math.ceil(Date.now() / minute) * minute;
+    const t0 = browser.wall;
+    const notifications = new WebLocalNotifications(browser.environment);
+    const service = new PluginReminderNotificationService(notifications);
+    const system = new AccountNotificationSystem(service);
+    const scheduler = new AccountReminderScheduler(
+      scope.localData,
+      fixture.runtime.coordinator,
+      new SystemSecureRandomGenerator(),
+      scope.collaborationCache as HomeSharedAccess,
+      system,
+      { clock: { now: () => Instant.fromEpochMillis(browser.wall) } },
+    );
+    const home = scope.dependencies.homeRepository;
+    const add = (title: string, minutesAhead: number) =>
+      home.createTask({
+        title,
+        description: '',
+        action: 'call',
+        scheduledAt: Instant.fromEpochMillis(browser.wall + minutesAhead * minute),
+        phone: '09120000000',
+        visibility: null,
+      });
+    const waiting = async () =>
+      (await notifications.pendingNotifications()).map((entry) => {
+        const payload = AccountNotificationPayload.parse(entry.payload);
+        return `${payload?.kind}`;
+      });
+
+    const errors: unknown[] = [];
+    const start = () => scheduler.start(8, 0, (error) => errors.push(error));
+    if (!consent) expect(await start()).toBe(true);
+    await add('تماس با آقای رضایی', 45);
+    if (consent) {
+      const planned = scheduler.refresh(8, 0);
+      expect(await start()).toBe(true);
+      await planned;
+    }
+    await vi.waitFor(async () => expect(await waiting()).toEqual(['due40', 'due20', 'overdue']));
+    await browser.run(2 * minute);
+    await add('تماس با خانم احمدی', 50);
+    await vi.waitFor(async () => expect(await waiting()).toHaveLength(6));
+
+    // Each reminder shows at its time: minutes after the first task was added.
+    const shownAt: [number, string, string][] = [];
+    let seen = 0;
+    while (browser.wall < t0 + 60 * minute) {
+      await browser.run(30_000);
+      for (const item of browser.shown.slice(seen)) {
+        shownAt.push([(browser.wall - t0) / minute, item.title, item.body]);
+      }
+      seen = browser.shown.length;
+    }
+    expect(shownAt).toEqual([
+      [5, '40 دقیقه تا پایان مهلت تماس', 'تماس با آقای رضایی'],
+      [12, '40 دقیقه تا پایان مهلت تماس', 'تماس با خانم احمدی'],
+      [25, '20 دقیقه تا پایان مهلت تماس', 'تماس با آقای رضایی'],
+      [32, '20 دقیقه تا پایان مهلت تماس', 'تماس با خانم احمدی'],
+      [45, 'مهلت انجام تماس تمام شد', 'تماس با آقای رضایی'],
+      [52, 'مهلت انجام تماس تمام شد', 'تماس با خانم احمدی'],
+    ]);
+    expect(errors).toEqual([]);
+    await scheduler.detach();
+    notifications.dispose();
   });
 });
 

@@ -7,10 +7,12 @@
 // reminders show; a browser without notifications or a service worker has none.
 import type {
   LocalNotificationsPlatform,
+  NotificationAddress,
   PendingNotification,
   ScheduledNotificationRequest,
   ShownNotification,
 } from '../../features/settings/domain/reminder_notification_service';
+import { NotificationAddresses } from '../../features/settings/domain/reminder_notification_service';
 import {
   browserNotificationTag,
   isNotificationTapMessage,
@@ -176,16 +178,27 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
     return Promise.resolve(this.environment.timeZone());
   }
 
-  schedule(request: ScheduledNotificationRequest): Promise<void> {
-    this.entries.delete(request.id);
-    const atMillis = request.at.epochMillis;
-    if (this.delivered.get(request.id) === atMillis) return Promise.resolve();
-    this.entries.set(request.id, { request, atMillis });
+  async schedule(request: ScheduledNotificationRequest): Promise<void> {
+    await this.scheduleAll([request]);
+  }
+
+  /** A page refuses no exact time: every request is scheduled. */
+  scheduleAll(requests: readonly ScheduledNotificationRequest[]): Promise<number> {
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const request of requests) {
+      this.entries.delete(request.id);
+      const atMillis = request.at.epochMillis;
+      if (this.delivered.get(request.id) === atMillis) continue;
+      this.entries.set(request.id, { request, atMillis });
+      if (atMillis < earliest) earliest = atMillis;
+    }
     // Only an entry earlier than the one the timer waits for moves it, so that a plan of
-    // thousands of entries arms once per entry, not once per entry and entry before it. A timer
-    // that finds nothing due arms itself for what is left.
-    if (this.timer === null || atMillis < this.armedFor) this.armAt(atMillis);
-    return Promise.resolve();
+    // thousands of entries arms the timer once. A timer that finds nothing due arms itself for
+    // what is left.
+    if (earliest !== Number.POSITIVE_INFINITY && (this.timer === null || earliest < this.armedFor)) {
+      this.armAt(earliest);
+    }
+    return Promise.resolve(requests.length);
   }
 
   pendingNotifications(): Promise<PendingNotification[]> {
@@ -211,9 +224,17 @@ export class WebLocalNotifications implements LocalNotificationsPlatform {
     });
   }
 
-  async cancel(id: number, tag: string | null): Promise<void> {
-    if (this.entries.delete(id) && this.entries.size === 0) this.arm();
-    await this.closeShown((data) => data !== null && data.id === id && data.tag === tag);
+  cancel(id: number, tag: string | null): Promise<void> {
+    return this.cancelMany([{ id, tag }]);
+  }
+
+  async cancelMany(addresses: readonly NotificationAddress[]): Promise<void> {
+    const before = this.entries.size;
+    const withdrawn = new NotificationAddresses(addresses);
+    for (const id of withdrawn.ids()) this.entries.delete(id);
+    if (before > 0 && this.entries.size === 0) this.arm();
+    // The registration's notifications are read once, whatever the number withdrawn.
+    await this.closeShown((data) => data !== null && withdrawn.has(data.id, data.tag));
   }
 
   /** The timer stays: one that finds nothing due arms itself anew. */

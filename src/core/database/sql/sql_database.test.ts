@@ -807,6 +807,29 @@ describe('values and custom statements', () => {
     expect([row.real, row.text]).toEqual([2.5, 'text']);
   });
 
+  test('a row read as a list keeps every column name as its own key, the last of two equal names winning', async () => {
+    const database = engine.open(inMemoryDatabasePath, async () => undefined);
+    opened.push(database);
+    const result = await database.db.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(
+        `SELECT 1 AS "a""b", 2 AS "c\\d", 3 AS "line\nbreak", 4 AS x, 5 AS "constructor", ` +
+          `6 AS x, 7 AS "}); throw 1; ({", 8 AS "${'\u2028'}"`,
+      ),
+    );
+    const row = result.rows[0]!;
+    expect(Object.keys(row)).toEqual([
+      'a"b',
+      'c\\d',
+      'line\nbreak',
+      'x',
+      'constructor',
+      '}); throw 1; ({',
+      '\u2028',
+    ]);
+    expect(Object.values(row)).toEqual([1, 2, 3, 6, 5, 7, 8]);
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+  });
+
   test('an insert id beyond 2^53 comes back exactly', async () => {
     const database = engine.open(inMemoryDatabasePath, async () => undefined);
     opened.push(database);

@@ -22,6 +22,18 @@ export function foldSqlName(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
 
+/** Statements that never change the schema; a rollback may (it takes back a CREATE or ALTER). */
+const schemaKeeping = /^\s*(?:insert|update|delete|replace|begin|commit|end|savepoint|release)\b/i;
+
+/**
+ * Whether a statement that returns no rows may change which columns a prepared reading statement
+ * gives: any but a plain row write or a step of a transaction. The engines read a reading
+ * statement's column names again after one of these.
+ */
+export function mayChangeColumns(sql: string): boolean {
+  return !schemaKeeping.test(sql);
+}
+
 export function statementEffect(query: CompiledQuery): StatementEffect {
   const node = query.query as OperationNode & Record<string, unknown>;
   switch (node.kind) {

@@ -244,23 +244,31 @@ describe('answers of other servers', () => {
     );
   });
 
-  test.each([
-    ['seconds', '120', 119],
-    ['an HTTP date', () => new Date(Date.now() + 200_000).toUTCString(), 199],
-    ['a date in the past', 'Sun, 06 Nov 1994 08:49:37 GMT', 59],
+  // Each case's earliest retry time, from the moment before the request and the header sent:
+  // whole seconds count from the answer, an HTTP date (whole seconds only) is that instant,
+  // and nothing comes before the floor of a refusal for rate, 60 s.
+  test.each<[string, () => string, (before: number, value: string) => number, number]>([
+    ['seconds', () => '120', (before) => before + 120_000, 120],
+    [
+      'an HTTP date',
+      () => new Date(Date.now() + 200_000).toUTCString(),
+      (_before, value) => Date.parse(value),
+      200,
+    ],
+    ['a date in the past', () => 'Sun, 06 Nov 1994 08:49:37 GMT', (before) => before + 60_000, 60],
   ])(
     'a 429 with Retry-After in %s holds every request of the repository back',
-    async (_name, value, least) => {
-      const server = await answering(429, '{}', {
-        'retry-after': typeof value === 'function' ? value() : value,
-      });
+    async (_name, header, earliest, seconds) => {
+      const value = header();
+      const server = await answering(429, '{}', { 'retry-after': value });
       const { repository } = mediaRepositoryFor(server.origin, fakeSession);
+      const before = Date.now();
       const failure = (await failureOf(
         repository.request('GET', gid, '', fakeSession.accountId, 1),
       )) as MediaAccessException;
       expect(failure.code).toBe('rateLimited');
-      expect(secondsAhead(failure.retryAt)).toBeGreaterThanOrEqual(least);
-      expect(secondsAhead(failure.retryAt)).toBeLessThan(Math.max(least, 60) + 5);
+      expect(failure.retryAt!.epochMillis).toBeGreaterThanOrEqual(earliest(before, value));
+      expect(secondsAhead(failure.retryAt)).toBeLessThan(seconds + 5);
       // Another item, another action: held back too, and not sent.
       const other = (await failureOf(
         repository.request('POST', globalText(11), 'upload', fakeSession.accountId, 1, {

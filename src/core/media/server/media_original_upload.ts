@@ -16,19 +16,20 @@ import type { SyncRetryPolicy } from '../../sync/engine/sync_retry_policy';
 import { MediaSyncRemoteAdapter } from '../../sync/remote/media_sync_remote_adapter';
 import { HttpSyncSubmission } from '../../sync/transport/http_sync_submission';
 import { systemClock, type Clock, type Instant } from '../../time';
+import type { AccountMediaTransferStorage } from '../account_media_transfer_storage';
 import {
   MediaDeviceBackupPolicy,
   MediaFinalizeReceipt,
-  type AccountMediaTransferStorage,
   type MediaPauseReason,
   type MediaTransferRow,
-} from '../account_media_transfer_storage';
+} from '../media_transfer_rows';
 import type { EncryptedMediaVault } from '../encrypted_media_vault';
 import { FileSystemException } from '../media_device';
 import { MediaFingerprint, MediaTransferPolicy } from '../media_fingerprint';
 import { PendingMedia, VaultMediaType } from '../pending_media';
 import type { BackendMediaRepository } from './backend_media_repository';
 import { MediaAccessException } from './media_access_exception';
+import { sendInChunks } from './original_chunks';
 
 /** The largest chunk the server may ask for. */
 export const maxMediaChunkBytes = 262_144;
@@ -38,6 +39,7 @@ export const originalUnavailableDelayMillis = 300_000;
 const staleActivation = 'Sync activation is no longer valid.';
 const deferredWarning = 'Media original transfer deferred';
 const captureWarning = 'Media original unavailable during capture';
+const setAsideWarning = 'Media capture set aside';
 const submissionTimeoutMillis = 20_000;
 
 export interface MediaOriginalUploadOptions {
@@ -72,6 +74,26 @@ class OriginalReadFailure extends Error {
   }
 }
 
+/**
+ * A failure of the row itself before anything was asked of the server (a row the store cannot
+ * read back or check): the row waits out a back-off, and the pass goes on with the others.
+ */
+class LocalRowFailure extends Error {
+  override readonly name = 'LocalRowFailure';
+  constructor(readonly failure: unknown) {
+    super('Media transfer row could not be prepared.', { cause: failure });
+  }
+}
+
+/** Runs a step of the row's own preparation; its failure is the row's, not the server's. */
+async function prepared<T>(step: () => Promise<T> | T): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw endsActivation(error) ? error : new LocalRowFailure(error);
+  }
+}
+
 /** Whether the error belongs to the activation ending rather than to the file. */
 function endsActivation(error: unknown): boolean {
   return (
@@ -79,6 +101,17 @@ function endsActivation(error: unknown): boolean {
     (error instanceof StateError && error.message === 'Workspace is closed.')
   );
 }
+
+/** The activation ended or the workspace closed: nothing of a capture can go on. */
+function isActivationEnd(error: unknown): boolean {
+  return (
+    (error instanceof SyncContractException && error.code === 'sessionInvalid') ||
+    (error instanceof StateError && error.message === 'Workspace is closed.')
+  );
+}
+
+/** Told of each row a capture set aside, with the error and its stack. */
+export type MediaCaptureSetAside = (error: unknown, stack: string | null) => void;
 
 function readFailure(error: unknown): unknown {
   return endsActivation(error) ? error : new OriginalReadFailure(error);
@@ -113,6 +146,8 @@ function classify(error: unknown): Handled {
       ? { kind: 'consent' }
       : { kind: 'defer', reason: 'networkFailure', warn: false };
   }
+  if (error instanceof LocalRowFailure)
+    return { kind: 'defer', reason: 'networkFailure', warn: true };
   if (error instanceof OriginalReadFailure) {
     // A missing or unreadable file and one that no longer decrypts alike: the item waits for
     // its file, and the others go on.
@@ -199,55 +234,84 @@ export class MediaOriginalUpload {
     return { media_master: true, photos: !video, videos: video };
   }
 
-  /** Fingerprints new files, queues the metadata mutations and sets received items aside. */
-  async capture(): Promise<void> {
+  /**
+   * Fingerprints new files, queues the metadata mutations and sets received items aside. A row
+   * whose step fails for a reason of its own is set aside (a warning, and `onSetAside` with the
+   * error) and the rows after it go on; only the end of the activation ends the capture. Gives
+   * how many rows were set aside.
+   */
+  async capture(onSetAside?: MediaCaptureSetAside): Promise<number> {
     const storage = await this.openStorage();
     if (this.workspace.isClosed) throw new StateError('Workspace is closed.');
     await MediaSyncRemoteAdapter.install(this.workspace.database.db);
+    // An item deleted on the server while its row stayed live is retired, never sent again: its
+    // metadata could not be queued anyway, as a deleted identity is never brought back.
+    await storage.retireDeleted();
+    let setAside = 0;
     for (const row of await storage.rows()) {
       this.requireScope();
       if (row.stage === 'tombstoned') continue;
-      const localId = String(row.local_id);
-      if (row.stage === 'needsFingerprint') {
-        if (row.pause_reason === 'sizeLimitExceeded') continue;
-        if (await storage.deferReceivedReference(row)) continue;
-        if (!this.due(row)) continue;
-        const media = this.pendingOf(row);
-        if (row.pause_reason === 'originalUnavailable' && (await this.lengthOf(media)) === 0) {
-          continue;
-        }
-        try {
-          await storage.fingerprint(localId, this.vault, this.policy, () =>
-            this.scope.requireCurrent(),
-          );
-        } catch (error) {
-          if (error instanceof FormatException) {
-            // The storage paused the row as too large or invalid.
-            this.requireScope();
-            continue;
-          }
-          if (isDecryptionFailure(error)) {
-            // A file that no longer decrypts is invalid as a damaged record is: it waits for a
-            // new file, and the other items go on.
-            this.requireScope();
-            await storage.pause(localId, integer(row.generation), 'invalidMedia');
-            continue;
-          }
-          if (!endsActivation(error) && (isFileSystemError(error) || this.ioError(error))) {
-            this.requireScope();
-            await this.deferOriginal(storage, row, 'originalUnavailable', error);
-            this.log.warning(captureWarning, {
-              error,
-              stackTrace: stackOf(error),
-              accountId: this.workspace.accountId,
-            });
-            continue;
-          }
-          throw error;
-        }
+      try {
+        await this.captureRow(storage, row);
+      } catch (error) {
+        if (!this.scope.isCurrent || isActivationEnd(error)) throw error;
+        setAside += 1;
+        this.log.warning(setAsideWarning, {
+          error,
+          stackTrace: stackOf(error),
+          accountId: this.workspace.accountId,
+        });
+        onSetAside?.(error, stackOf(error));
       }
-      await storage.captureMetadata(localId);
     }
+    return setAside;
+  }
+
+  /** One row's capture: its fingerprint when it needs one, then its metadata mutation. */
+  private async captureRow(
+    storage: AccountMediaTransferStorage,
+    row: MediaTransferRow,
+  ): Promise<void> {
+    const localId = String(row.local_id);
+    if (row.stage === 'needsFingerprint') {
+      if (row.pause_reason === 'sizeLimitExceeded') return;
+      if (await storage.deferReceivedReference(row)) return;
+      if (!this.due(row)) return;
+      const media = this.pendingOf(row);
+      if (row.pause_reason === 'originalUnavailable' && (await this.lengthOf(media)) === 0) {
+        return;
+      }
+      try {
+        await storage.fingerprint(localId, this.vault, this.policy, () =>
+          this.scope.requireCurrent(),
+        );
+      } catch (error) {
+        if (error instanceof FormatException) {
+          // The storage paused the row as too large or invalid.
+          this.requireScope();
+          return;
+        }
+        if (isDecryptionFailure(error)) {
+          // A file that no longer decrypts is invalid as a damaged record is: it waits for a
+          // new file, and the other items go on.
+          this.requireScope();
+          await storage.pause(localId, integer(row.generation), 'invalidMedia');
+          return;
+        }
+        if (!endsActivation(error) && (isFileSystemError(error) || this.ioError(error))) {
+          this.requireScope();
+          await this.deferOriginal(storage, row, 'originalUnavailable', error);
+          this.log.warning(captureWarning, {
+            error,
+            stackTrace: stackOf(error),
+            accountId: this.workspace.accountId,
+          });
+          return;
+        }
+        throw error;
+      }
+    }
+    await storage.captureMetadata(localId);
   }
 
   private ioError(error: unknown): boolean {
@@ -313,8 +377,9 @@ export class MediaOriginalUpload {
       if (!(await this.repository.consent(this.typeOf(row)))) continue;
       if (!this.due(row)) continue;
       const localId = String(row.local_id);
-      if (!(await storage.acknowledgeMetadata(localId, integer(row.generation)))) continue;
       try {
+        const generation = integer(row.generation);
+        if (!(await prepared(() => storage.acknowledgeMetadata(localId, generation)))) continue;
         await this.upload(localId);
       } catch (error) {
         await this.handleFailure(storage, localId, error);
@@ -341,7 +406,10 @@ export class MediaOriginalUpload {
       await storage.pause(localId, integer(row.generation), 'authorityOrConsent');
       return;
     }
-    const cause = error instanceof OriginalReadFailure ? error.failure : error;
+    const cause =
+      error instanceof OriginalReadFailure || error instanceof LocalRowFailure
+        ? error.failure
+        : error;
     // A broken answer stops the pass, but the row waits out a back-off so that the next
     // cycles reach the items after it.
     await this.deferOriginal(
@@ -368,7 +436,7 @@ export class MediaOriginalUpload {
     if (!this.due(row)) return;
     const type = this.typeOf(row);
     if (!(await this.repository.consent(type))) return;
-    const media = this.pendingOf(row);
+    const media = await prepared(() => this.pendingOf(row));
     if ((await this.lengthOf(media)) === 0) {
       await this.deferOriginal(
         storage,
@@ -448,62 +516,18 @@ export class MediaOriginalUpload {
     };
 
     if (sent < item.byte_size) {
-      await this.streamChunks(media, offset, chunkBytes, sendChunk);
+      await sendInChunks(
+        this.vault.openOriginal(media, () => this.scope.requireCurrent()),
+        offset,
+        chunkBytes,
+        sendChunk,
+        readFailure,
+      );
     }
     if (!(await this.repository.consent(type))) return;
     const finished = await send('POST', 'finalize');
     this.repository.verify(item, finished);
     await storage.complete(localId, this.receipt(finished));
-  }
-
-  /**
-   * Reads the original from the vault, drops its first `skip` bytes and hands the rest on in
-   * chunks of `size` bytes (the last one shorter), one at a time.
-   */
-  private async streamChunks(
-    media: PendingMedia,
-    skip: number,
-    size: number,
-    sendChunk: (chunk: Uint8Array<ArrayBuffer>) => Promise<void>,
-  ): Promise<void> {
-    const stream = this.vault.openOriginal(media, () => this.scope.requireCurrent());
-    let position = 0;
-    let buffer = new Uint8Array(0);
-    let finished = false;
-    try {
-      for (;;) {
-        let step: IteratorResult<Uint8Array>;
-        try {
-          step = await stream.next();
-        } catch (error) {
-          finished = true;
-          throw readFailure(error);
-        }
-        if (step.done === true) {
-          finished = true;
-          break;
-        }
-        let plain = step.value;
-        if (position + plain.length <= skip) {
-          position += plain.length;
-          continue;
-        }
-        if (position < skip) plain = plain.subarray(skip - position);
-        position = Math.max(position, skip) + plain.length;
-        const joined = new Uint8Array(buffer.length + plain.length);
-        joined.set(buffer);
-        joined.set(plain, buffer.length);
-        buffer = joined;
-        while (buffer.length >= size) {
-          await sendChunk(buffer.slice(0, size));
-          buffer = buffer.slice(size);
-        }
-      }
-      if (buffer.length > 0) await sendChunk(buffer.slice());
-    } finally {
-      // Breaking off closes the file.
-      if (!finished) await stream.return(undefined);
-    }
   }
 
   /** The finalize receipt of a server answer; a missing or mistyped field is a type error. */

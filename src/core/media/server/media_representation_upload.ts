@@ -16,16 +16,15 @@ import { isFileSystemError } from '../../logging/error_kinds';
 import { systemClock, type Clock } from '../../time';
 import { SyncContractException } from '../../sync/contract/sync_contract_exception';
 import { MediaSyncRemoteAdapter } from '../../sync/remote/media_sync_remote_adapter';
-import type {
-  AccountMediaTransferStorage,
-  MediaTransferRow,
-} from '../account_media_transfer_storage';
+import type { AccountMediaTransferStorage } from '../account_media_transfer_storage';
+import type { MediaTransferRow } from '../media_transfer_rows';
 import type { EncryptedMediaVault } from '../encrypted_media_vault';
 import type { MediaRepresentationRole } from '../media_representation_role';
 import { PendingMedia, VaultMediaType } from '../pending_media';
 import type { BackendMediaRepository } from './backend_media_repository';
 import { MediaAccessException } from './media_access_exception';
 import { maxMediaChunkBytes, originalUnavailableDelayMillis } from './media_original_upload';
+import { sendInChunks } from './original_chunks';
 import { representationDimensions } from './representation_download';
 import { representationRecipe, verifyRepresentationReceipt } from './representation_receipt';
 
@@ -565,7 +564,17 @@ export class MediaRepresentationUpload {
         offset += chunk.length;
       };
       try {
-        await this.streamFrom(media, uploaded, chunkBytes, sendChunk);
+        await sendInChunks(
+          this.vault.openOriginal(media, () => this.scope.requireCurrent()),
+          uploaded,
+          chunkBytes,
+          sendChunk,
+          (error) =>
+            error instanceof SyncContractException ||
+            (error instanceof StateError && error.message === 'Workspace is closed.')
+              ? error
+              : new SharedReadFailure(error),
+        );
       } catch (error) {
         if (!(error instanceof SharedReadFailure)) throw error;
         // A file that can no longer be read waits for its file; the other entries go on.
@@ -595,45 +604,5 @@ export class MediaRepresentationUpload {
       code: 'originalUnavailable',
       next: this.clock.now().plusMillis(originalUnavailableDelayMillis),
     });
-  }
-
-  /** Streams the original from `skip` on in chunks of `size` bytes, one at a time. */
-  private async streamFrom(
-    media: PendingMedia,
-    skip: number,
-    size: number,
-    sendChunk: (chunk: Uint8Array<ArrayBuffer>) => Promise<void>,
-  ): Promise<void> {
-    let position = 0;
-    let buffer = new Uint8Array(0);
-    const stream = this.vault.openOriginal(media, () => this.scope.requireCurrent());
-    const iterator = stream[Symbol.asyncIterator]();
-    for (;;) {
-      let step: IteratorResult<Uint8Array>;
-      try {
-        step = await iterator.next();
-      } catch (error) {
-        if (error instanceof SyncContractException) throw error;
-        if (error instanceof StateError && error.message === 'Workspace is closed.') throw error;
-        throw new SharedReadFailure(error);
-      }
-      if (step.done === true) break;
-      let plain = step.value;
-      if (position + plain.length <= skip) {
-        position += plain.length;
-        continue;
-      }
-      if (position < skip) plain = plain.subarray(skip - position);
-      position = Math.max(position, skip) + plain.length;
-      const joined = new Uint8Array(buffer.length + plain.length);
-      joined.set(buffer);
-      joined.set(plain, buffer.length);
-      buffer = joined;
-      while (buffer.length >= size) {
-        await sendChunk(buffer.slice(0, size));
-        buffer = buffer.slice(size);
-      }
-    }
-    if (buffer.length > 0) await sendChunk(buffer.slice());
   }
 }

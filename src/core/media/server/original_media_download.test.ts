@@ -393,6 +393,32 @@ describe('the cache of downloaded originals', () => {
     }
   });
 
+  test('a copy whose gallery row cannot be moved back keeps its cache entry too', async () => {
+    const s = await setup(closers);
+    const bytes = samplePng(320, 240, 300_000);
+    const fixture: MediaItemFixture = { n: 10, parent: 1, bytes };
+    await serverObject(s, fixture);
+    const item = await pulledItem(s, 'media-10', fixture);
+    const path = await downloadedCopy(s, 'oldest', 23, gib / 2, 200);
+    await downloadedCopy(s, 'newest', 24, gib / 2, 100);
+    await runSql(
+      s.device.media.workspace.workspace.database.db,
+      'CREATE TRIGGER refuse_gallery BEFORE UPDATE ON property_media_records ' +
+        "WHEN OLD.local_id = 'oldest' BEGIN SELECT RAISE(ABORT, 'Row refused.'); END",
+    );
+
+    const failure = await failureOf(
+      downloaderOf(s, s.device, new RecordingTransport(), storage('none')).resolve(item),
+    );
+    expect(String(failure)).toContain('Row refused.');
+    expect(await cacheRow(s, 'oldest')).toEqual({
+      path,
+      downloaded_copy: 1,
+      encrypted_relative_path: path,
+    });
+    expect(await originals(s.device)).toContain(path.split('/').pop());
+  });
+
   test('when only held copies fill the cache, the download fails with cacheCapacityExceeded before a range is asked for', async () => {
     const s = await setup(closers);
     const bytes = samplePng(320, 240, 300_000);

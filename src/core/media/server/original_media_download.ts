@@ -487,18 +487,21 @@ export class OriginalMediaDownload {
     const accountId = repository.workspace.accountId;
     for (const copy of chosen) {
       repository.sessionScope.requireCurrent();
-      // The rows first: a crash before the file is gone leaves an unreferenced file, never a
-      // row that names a missing copy.
-      await runSql(
-        db,
-        'UPDATE media_cache_entries SET path=NULL,downloaded_copy=0 WHERE local_id=? AND path=?',
-        [copy.localId, copy.path],
-      );
-      await runSql(
-        db,
-        'UPDATE property_media_records SET encrypted_relative_path=? WHERE local_id=?',
-        [`accounts/${accountId}/property/${copy.localId}.tvm`, copy.localId],
-      );
+      // The rows first, both in one transaction: a crash before the file is gone leaves an
+      // unreferenced file, never a row that names a missing copy, and never a gallery row that
+      // names a copy its cache entry no longer counts.
+      await db.transaction().execute(async (tx) => {
+        await runSql(
+          tx,
+          'UPDATE media_cache_entries SET path=NULL,downloaded_copy=0 WHERE local_id=? AND path=?',
+          [copy.localId, copy.path],
+        );
+        await runSql(
+          tx,
+          'UPDATE property_media_records SET encrypted_relative_path=? WHERE local_id=?',
+          [`accounts/${accountId}/property/${copy.localId}.tvm`, copy.localId],
+        );
+      });
       await this.vault.delete(bareItem(copy.localId, copy.path));
     }
     if (chosen.length > 0) this.options.tablesChanged?.(['property_media_records']);

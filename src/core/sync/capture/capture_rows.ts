@@ -11,8 +11,12 @@ import { SyncContractException } from '../contract/sync_contract_exception';
 import { asSyncInteger, type SyncInteger } from '../contract/sync_integer';
 import type { SyncEntityType } from '../contract/sync_values';
 import {
+  baselineTables,
   entityFactsQuery,
-  type EntityFactsQuery,
+  entityStateJoin,
+  setOfNames,
+  type BaselineTimeKey,
+  type RidingQuery,
   type EntitySyncFacts,
 } from '../storage/entity_sync_facts';
 import type { StoredEntitySyncState } from '../storage/stored_mutation';
@@ -147,10 +151,12 @@ export async function requireCapturedIdentity(
   return state as StoredEntitySyncState;
 }
 
+const untrackedMessage = 'Current workspace row is missing Sync identity metadata.';
+
 /** A state that has been captured or acknowledged before: the row is known to sync. */
 export function requireTracked(state: StoredEntitySyncState | null): void {
   if (state === null || (state.capturedLocalRevision === null && state.serverRevision === null)) {
-    throw new StateError('Current workspace row is missing Sync identity metadata.');
+    throw new StateError(untrackedMessage);
   }
 }
 
@@ -314,35 +320,24 @@ function columnText(value: unknown): string {
   }
 }
 
-/** A column name no record table has: the activity mark read together with a row. */
+/** Column names no record table has: the activity mark and the row's tracking, read with a row. */
 const markColumn = 'capture_activity_mark';
 const activityColumn = 'capture_activity_after';
+const trackedColumn = 'capture_tracked';
 
-/** A record row read together with a scalar of the activity log, in one statement. */
-export interface RecordProbe {
-  readonly row: CaptureRow | null;
-  readonly activity: unknown;
-  /** The entity's sync facts, when they were asked for. */
-  readonly facts: EntitySyncFacts | null;
-}
-
-/**
- * One statement: a scalar of the activity log, the record row, and (when `factsOf` gives them)
- * the sync facts of the entity bound to the row's local id.
- */
 /**
  * The text of a probe, made once for each shape and kept by the very texts it is made of (each
  * of them made once too), so that neither the lookup here nor the engine's caches of prepared
  * statements hash a new text of some kilobytes on every write.
  */
-const probeTexts = new Map<string, Map<string | null, string>>();
+const probeTexts = new Map<string, Map<string, string>>();
 
 function probeText(
   table: string,
   scalar: string,
   column: string,
-  factsColumns: string | null,
-  factsJoins: string | null,
+  extraColumns: string,
+  extraJoins: string,
 ): string {
   const shape = `${table} ${column}`;
   let texts = probeTexts.get(shape);
@@ -350,125 +345,127 @@ function probeText(
     texts = new Map();
     probeTexts.set(shape, texts);
   }
-  let text = texts.get(factsColumns);
+  let text = texts.get(extraColumns);
   if (text === undefined) {
     text =
-      `SELECT (${scalar}) AS ${column}, ` +
-      (factsColumns === null ? '' : `${factsColumns}, `) +
-      `t.* FROM (SELECT 1) AS capture_probe LEFT JOIN ${table} t ON t.local_id = ?` +
-      (factsJoins === null ? '' : ` ${factsJoins}`);
-    texts.set(factsColumns, text);
+      `SELECT (${scalar}) AS ${column}, ${extraColumns}, ` +
+      `t.* FROM (SELECT 1) AS capture_probe LEFT JOIN ${table} t ON t.local_id = ? ${extraJoins}`;
+    texts.set(extraColumns, text);
   }
   return text;
 }
 
 /**
- * Runs the probe and gives `shape` of what it found. The row is read and checked in the
- * statement's own continuation: only a draft's scope or a changed schema waits for another.
+ * The record row's own columns in a probe's row, in table order: all but the scalar and the
+ * extras before them. The row's columns stand after those, so they are taken from there on;
+ * only when the row's names do not begin so (a table column named like a number, which any
+ * object lists first) are they told apart by name.
  */
-function probeRecordRow<T>(
+function recordColumns(found: SqlRow, column: string, names: readonly string[]): CaptureRow {
+  const keys = Object.keys(found);
+  const leading = names.length + 1;
+  const row: CaptureRow = {};
+  if (keys[0] === column && keys[leading - 1] === names[names.length - 1]) {
+    for (let index = leading; index < keys.length; index += 1) {
+      const key = keys[index] as string;
+      row[key] = found[key];
+    }
+    return row;
+  }
+  const extra = setOfNames(names);
+  for (const key of keys) if (key !== column && !extra.has(key)) row[key] = found[key];
+  return row;
+}
+
+/**
+ * One statement: a scalar of the activity log, what `extras` reads, and the record row. Gives
+ * `shape` of what it found. The row is read and checked in the statement's own continuation:
+ * only a draft's scope or a changed schema waits for another.
+ */
+function probeRecordRow<F, T>(
   storage: SyncStorageTransaction,
   type: SyncEntityType | string,
   localId: string,
   scalar: string,
   scalarParameters: readonly unknown[],
   column: string,
-  factsOf: EntityFactsQuery | null,
-  shape: (probe: RecordProbe) => T,
+  extras: RidingQuery<F>,
+  shape: (row: CaptureRow | null, activity: unknown, extra: F) => T,
 ): Promise<T> {
   const table = recordTable(type);
   requireOpen(storage);
+  const parameters = [...scalarParameters, ...extras.columnParameters, localId];
+  for (const parameter of extras.joinParameters) parameters.push(parameter);
   return storage
-    .rows(probeText(table, scalar, column, factsOf?.columns ?? null, factsOf?.joins ?? null), [
-      ...scalarParameters,
-      ...(factsOf?.columnParameters ?? []),
-      localId,
-      ...(factsOf?.joinParameters ?? []),
-    ])
+    .rows(probeText(table, scalar, column, extras.columns, extras.joins), parameters)
     .then((rows) => {
       const found = rows[0] as SqlRow;
       const activity = found[column];
-      // The row's own columns, in table order: everything but the items read with it.
-      const extra = factsOf === null ? null : factsOf.names;
-      const row: CaptureRow = {};
-      for (const key of Object.keys(found)) {
-        if (key !== column && (extra === null || !extra.has(key))) row[key] = found[key];
-      }
+      const row = recordColumns(found, column, extras.names);
       const checking =
         row.local_id === null || row.local_id === undefined
           ? null
           : checkedRecordRow(storage, type, localId, row);
       if (checking instanceof Promise) {
-        return checking.then((checked) => probed(checked, activity, found, factsOf, shape));
+        return checking.then((checked) => probed(checked, activity, found, extras, shape));
       }
-      return probed(checking, activity, found, factsOf, shape);
+      return probed(checking, activity, found, extras, shape);
     });
 }
 
-function probed<T>(
+function probed<F, T>(
   row: CaptureRow | null,
   activity: unknown,
   found: SqlRow,
-  factsOf: EntityFactsQuery | null,
-  shape: (probe: RecordProbe) => T,
+  extras: RidingQuery<F>,
+  shape: (row: CaptureRow | null, activity: unknown, extra: F) => T,
 ): T | Promise<T> {
-  const reading = factsOf === null ? null : factsOf.read(found);
+  const reading = extras.read(found);
   return reading instanceof Promise
-    ? reading.then((facts) => shape({ row, activity, facts }))
-    : shape({ row, activity, facts: reading });
+    ? reading.then((extra) => shape(row, activity, extra))
+    : shape(row, activity, reading);
 }
 
 /**
- * What a probe asks besides the row: the facts of the entity and the side tables with them, or
- * (`stateOnly`) only the state bound to the row.
+ * Whether the entity bound to the row's local id is known to sync, as `requireTracked` asks it
+ * of the state, told in SQL: a probe before a write reads no more of the state.
  */
-export interface FactsRequest {
-  readonly type: SyncEntityType;
-  readonly tables: readonly string[];
-  readonly stateOnly?: boolean;
+function trackedExtras(
+  storage: SyncStorageTransaction,
+  type: SyncEntityType,
+  localId: string,
+): RidingQuery<boolean> {
+  return {
+    columns: trackedItem,
+    columnParameters: [],
+    joins: entityStateJoin,
+    joinParameters: [storage.account.text, type, localId],
+    names: trackedNames,
+    read: (row) => row[trackedColumn] === 1,
+  };
 }
 
-function factsQuery(
-  storage: SyncStorageTransaction,
-  localId: string,
-  request: FactsRequest | null,
-): EntityFactsQuery | null {
-  return request === null
-    ? null
-    : entityFactsQuery(storage, request.type, localId, request.tables, {
-        stateOnly: request.stateOnly === true,
-      });
-}
+const trackedItem =
+  '(s.global_id IS NOT NULL AND (s.captured_local_revision IS NOT NULL OR ' +
+  `s.server_revision IS NOT NULL)) AS ${trackedColumn}`;
+const trackedNames = [trackedColumn] as const;
 
-/** The record row (as `readRecordRow` gives it), the activity log's highest rowid and the facts. */
-export function readRecordRowAndMark(
-  storage: SyncStorageTransaction,
-  type: SyncEntityType | string,
-  localId: string,
-  facts: FactsRequest | null = null,
-): Promise<{
-  readonly row: CaptureRow | null;
+/** A record row before a write, and the activity log's mark. */
+export interface RecordBefore {
+  readonly before: CaptureRow | null;
   readonly mark: number;
-  readonly facts: EntitySyncFacts | null;
-}> {
-  return probeRecordMark(storage, type, localId, facts, (row, mark, found) => ({
-    row,
-    mark,
-    facts: found,
-  }));
 }
 
 /**
- * As `readRecordRowAndMark`, giving `shape` of what it read in the statement's own
- * continuation: a caller that needs its own form of the result waits for no turn more.
+ * Reads a record row before the write runs, with the activity log's highest rowid and whether
+ * the state bound to the row is known to sync, in one statement: an existing row must already
+ * be known to sync.
  */
-export function probeRecordMark<T>(
+export function readRecordBefore(
   storage: SyncStorageTransaction,
-  type: SyncEntityType | string,
+  type: RecordEntityType,
   localId: string,
-  facts: FactsRequest | null,
-  shape: (row: CaptureRow | null, mark: number, facts: EntitySyncFacts | null) => T,
-): Promise<T> {
+): Promise<RecordBefore> {
   return probing(() =>
     probeRecordRow(
       storage,
@@ -477,54 +474,56 @@ export function probeRecordMark<T>(
       'SELECT COALESCE(MAX(rowid), 0) FROM activity_log_records',
       [],
       markColumn,
-      factsQuery(storage, localId, facts),
-      (probe) => shape(probe.row, Number(probe.activity ?? 0), probe.facts),
+      trackedExtras(storage, type, localId),
+      (row, activity, tracked) => {
+        if (row !== null && !tracked) throw new StateError(untrackedMessage);
+        return { before: row, mark: Number(activity ?? 0) };
+      },
     ),
   );
 }
 
-/** The record row, the newest activity row added after `mark` (or null) and the facts. */
-export function readRecordRowAndActivity(
-  storage: SyncStorageTransaction,
-  type: SyncEntityType | string,
-  localId: string,
-  mark: number,
-  facts: FactsRequest | null = null,
-): Promise<{
-  readonly row: CaptureRow | null;
-  readonly activityId: string | null;
-  readonly facts: EntitySyncFacts | null;
-}> {
-  return probeRecordActivity(storage, type, localId, mark, facts, (row, activityId, found) => ({
-    row,
-    activityId,
-    facts: found,
-  }));
-}
+/** The baseline times a record payload carries: its creation time (its update time is never kept). */
+export const recordBaselineTimes = ['created_at_utc'] as const satisfies readonly BaselineTimeKey[];
 
-/** As `readRecordRowAndActivity`, giving `shape` of what it read (see `probeRecordMark`). */
-export function probeRecordActivity<T>(
+/**
+ * A record row after the write, the activity entry it added (the newest after `before`'s mark,
+ * or null), and the entity's sync facts as the mutation is built from them, in one statement:
+ * read after the change, which may have bound the identity.
+ */
+export function readRecordAfter(
   storage: SyncStorageTransaction,
-  type: SyncEntityType | string,
+  type: RecordEntityType,
   localId: string,
-  mark: number,
-  facts: FactsRequest | null,
-  shape: (row: CaptureRow | null, activityId: string | null, facts: EntitySyncFacts | null) => T,
-): Promise<T> {
+  before: RecordBefore,
+): Promise<{
+  readonly after: CaptureRow | null;
+  readonly activityId: string | null;
+  readonly facts: EntitySyncFacts;
+}> {
   return probing(() =>
     probeRecordRow(
       storage,
       type,
       localId,
       'SELECT local_id FROM activity_log_records WHERE rowid > ? ORDER BY rowid DESC LIMIT 1',
-      [mark],
+      [before.mark],
       activityColumn,
-      factsQuery(storage, localId, facts),
-      (probe) =>
-        shape(probe.row, typeof probe.activity === 'string' ? probe.activity : null, probe.facts),
+      entityFactsQuery(storage, type, localId, captureTables, { timeKeys: recordBaselineTimes }),
+      (row, activity, facts) => ({
+        after: row,
+        activityId: typeof activity === 'string' ? activity : null,
+        facts,
+      }),
     ),
   );
 }
+
+/** The collaboration cache's table of the office each new record was made for. */
+export const officeIntentsTable = 'collaboration_office_intents';
+
+/** The side tables a record capture asks about together with the entity's sync facts. */
+export const captureTables = [officeIntentsTable, ...baselineTables];
 
 /** A probe's failure to start (an unknown type, an ended transaction) as its rejection. */
 function probing<T>(start: () => Promise<T>): Promise<T> {

@@ -6,7 +6,6 @@
 import { StateError } from '../../errors';
 import type { Clock } from '../../time';
 import type { SecureSyncIdSource } from '../contract/secure_sync_id_source';
-import { SyncContractException } from '../contract/sync_contract_exception';
 import { freezeJson } from '../contract/sync_json';
 import type { SyncEntityType } from '../contract/sync_values';
 import { canonicalJson } from '../../json';
@@ -41,8 +40,11 @@ export interface HomeHistoryHost {
   prepareHomeCapture(): Promise<AccountSyncStorage>;
 }
 
-/** Told of each row whose import broke the sync contract; that row alone was rolled back. */
-export type HomeImportInvalid = (error: SyncContractException, stack: string | undefined) => void;
+/**
+ * Told of each row whose import failed (a broken sync contract, a refusal of the Home queue, a
+ * row the database would not take); that row alone was rolled back and the others went on.
+ */
+export type HomeImportInvalid = (error: unknown, stack: string | undefined) => void;
 
 /** Whether a property or customer may be viewed now (the collaboration cache's `canView`). */
 export type HomeViewCheck = (localId: string) => boolean;
@@ -124,10 +126,16 @@ async function importRow(
   await enqueueSnapshotImport(tx, host.idSource, member, time, sources);
 }
 
+/** The workspace closed under a pass: nothing of it can go on. */
+function endsPass(error: unknown): boolean {
+  return error instanceof StateError && error.message === 'Workspace is closed.';
+}
+
 /**
  * Walks candidates in pages of 100 by local id, each page read in a short transaction of its own,
- * and examines each candidate in its own transaction. A contract violation of one candidate rolls
- * back that candidate alone and is counted; any other error ends the walk.
+ * and examines each candidate in its own transaction. A candidate that fails rolls back alone and
+ * is counted, so that one bad row never holds back the rows after it; only the workspace closing
+ * ends the walk.
  */
 async function walkCandidates(
   storage: AccountSyncStorage,
@@ -147,10 +155,8 @@ async function walkCandidates(
       try {
         await storage.transaction((tx) => examine(tx, localId));
       } catch (error) {
-        if (!(error instanceof SyncContractException) || error.code !== 'invalidContract') {
-          throw error;
-        }
-        onInvalid(error, error.stack);
+        if (endsPass(error)) throw error;
+        onInvalid(error, error instanceof Error ? error.stack : undefined);
         invalid += 1;
       }
     }
@@ -334,13 +340,17 @@ async function matchesBaseline(
 /**
  * The account's own Home rows on colleagues' records that it may still view: imported in one
  * transaction, each as its own command, and a known row again whenever it moved away from what
- * the server last received. All or nothing.
+ * the server last received. Each row's import is a savepoint of that transaction: a row that
+ * fails rolls back alone and is told to `onInvalid`, and the others are imported. Gives the
+ * number of rows that failed.
  */
 export async function capturePrivateSharedHistory(
   host: HomeHistoryHost,
   visibleIds: ReadonlySet<string>,
-): Promise<void> {
+  onInvalid: HomeImportInvalid,
+): Promise<number> {
   const storage = await host.prepareHomeCapture();
+  let invalid = 0;
   await storage.transaction(async (tx) => {
     const selected = new Set<string>();
     for (const type of ['matchFollowUp', 'task'] as const) {
@@ -351,16 +361,35 @@ export async function capturePrivateSharedHistory(
         if (typeof localId !== 'string') continue;
         if (!(await sharedHistoryQualifies(tx, type, found, visibleIds, selected))) continue;
         if (type === 'matchFollowUp') selected.add(localId);
-        // Read again for its item scope, which a task's mutation carries.
-        const row = (await readHomeRow(tx, type, localId)) as CaptureRow;
-        if (!(await homeRepresentable(tx, type, row))) continue;
-        const state = await tx.findIdentity(type, localId);
-        if (state?.deletedAt != null) continue;
-        const known =
-          state !== null && (state.capturedLocalRevision !== null || state.serverRevision !== null);
-        if (known && (await matchesBaseline(tx, type, localId, row))) continue;
-        await importRow(host, tx, type, localId, known ? row : null, row, true);
+        try {
+          await storage.transaction((row) => importSharedRow(host, row, type, localId), {
+            executor: tx.executor,
+          });
+        } catch (error) {
+          if (endsPass(error)) throw error;
+          onInvalid(error, error instanceof Error ? error.stack : undefined);
+          invalid += 1;
+        }
       }
     }
   });
+  return invalid;
+}
+
+/** One qualifying row of the private shared history, queued when the server lacks its state. */
+async function importSharedRow(
+  host: HomeHistoryHost,
+  tx: SyncStorageTransaction,
+  type: HomeEntityType,
+  localId: string,
+): Promise<void> {
+  // Read again for its item scope, which a task's mutation carries.
+  const row = (await readHomeRow(tx, type, localId)) as CaptureRow;
+  if (!(await homeRepresentable(tx, type, row))) return;
+  const state = await tx.findIdentity(type, localId);
+  if (state?.deletedAt != null) return;
+  const known =
+    state !== null && (state.capturedLocalRevision !== null || state.serverRevision !== null);
+  if (known && (await matchesBaseline(tx, type, localId, row))) return;
+  await importRow(host, tx, type, localId, known ? row : null, row, true);
 }

@@ -32,8 +32,8 @@ import {
   resolveBaselineTimes,
   type LatestMutationFacts,
 } from '../storage/entity_sync_facts';
-import { queueHomeCommand } from '../storage/home_command_storage';
-import { ensureIdentityFacts } from '../storage/sync_outbox_storage';
+import { queueHomeCommand } from '../storage/home_commands';
+import { ensureIdentityFacts } from '../storage/outbox';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import { HomeMutationCapture } from '../storage/stored_home_command';
 import { StoredEntitySyncState, StoredMutation } from '../storage/stored_mutation';

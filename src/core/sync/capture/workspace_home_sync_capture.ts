@@ -14,7 +14,7 @@ import { SyncOperation } from '../contract/sync_mutation';
 import { LocalRevision } from '../contract/sync_values';
 import type { AccountSyncStorage } from '../storage/account_sync_storage';
 import { HomeMutationCapture } from '../storage/stored_home_command';
-import { queueHomeCommand } from '../storage/home_command_storage';
+import { queueHomeCommand } from '../storage/home_commands';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import {
   activityAfter,
@@ -354,7 +354,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
 
   /**
    * Queues every personal task sync never saw as a `snapshotImport` create, each in its own
-   * transaction. Gives how many failed with a contract violation (each told to `onInvalid`).
+   * transaction. Gives how many failed (each told to `onInvalid`, the others imported).
    */
   captureUntrackedPersonalTasks(onInvalid: HomeImportInvalid): Promise<number> {
     return captureUntrackedPersonalTasks(this, onInvalid);
@@ -363,7 +363,7 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
   /**
    * Queues every follow-up and referring task sync never saw whose parents are the account's own
    * records and ready (viewable by `canView` when given): each a `snapshotImport` with source
-   * references, in its own transaction. Gives the number of contract violations.
+   * references, in its own transaction. Gives how many failed (each told to `onInvalid`).
    */
   captureUntrackedOwnedHomeHistory(
     canView: HomeViewCheck | null,
@@ -375,10 +375,14 @@ export class WorkspaceHomeSyncCapture extends WorkspaceSyncCapture {
   /**
    * Queues, in one transaction, the account's Home rows on colleagues' records that are in
    * `visibleIds`: new ones as creates, known ones as updates when they differ from what the server
-   * last received.
+   * last received. A row that fails is rolled back alone and told to `onInvalid`; gives how many
+   * failed.
    */
-  capturePrivateSharedHistory(visibleIds: ReadonlySet<string>): Promise<void> {
-    return capturePrivateSharedHistory(this, visibleIds);
+  capturePrivateSharedHistory(
+    visibleIds: ReadonlySet<string>,
+    onInvalid: HomeImportInvalid,
+  ): Promise<number> {
+    return capturePrivateSharedHistory(this, visibleIds, onInvalid);
   }
 
   /** True when the follow-up exists, can be represented in Home sync and is not deleted there. */

@@ -13,6 +13,8 @@ import type { SyncStorageTransaction } from '../storage/sync_storage_transaction
 import {
   isDeletedRow,
   persistedTime,
+  readRecordAfter,
+  readRecordBefore,
   requireCapturedIdentity,
   requireOpen,
   rowText,
@@ -23,8 +25,6 @@ import { homeCapture, homeSourcePayload } from './home_payloads';
 import { WorkspaceHomeSyncCapture } from './workspace_home_sync_capture';
 import {
   planRecordRevision,
-  readRecordAfter,
-  readRecordBefore,
   nextRevision,
   type CaptureTransactionOptions,
   type RecordWrite,

@@ -22,21 +22,21 @@ import { AccountSyncStorage } from '../storage/account_sync_storage';
 import { PooledSecureRandomGenerator } from '../storage/pooled_secure_random';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
 import {
-  baselineTables,
   readEntitySyncFacts,
   baselineTimesOf,
   shadowAtBase,
   type EntitySyncFacts,
 } from '../storage/entity_sync_facts';
-import { insertOperation } from '../storage/sync_outbox_storage';
+import { insertOperation } from '../storage/outbox';
 import {
+  captureTables,
   carriesRevision,
   isDeletedRow,
   itemScopeKey,
-  probeRecordActivity,
-  probeRecordMark,
+  officeIntentsTable,
+  readRecordAfter,
+  readRecordBefore,
   recordTable,
-  requireTracked,
   requireOpen,
   recordRevisionWrite,
   sameRowText,
@@ -46,57 +46,6 @@ import {
   type RecordEntityType,
 } from './capture_rows';
 import { homeSourcePayload, recordPayload } from './home_payloads';
-
-/** A record row before a write, and the activity log's mark. */
-export interface RecordBefore {
-  readonly before: CaptureRow | null;
-  readonly mark: number;
-}
-
-/**
- * Reads a record row before the write runs, with the state bound to it: an existing row must
- * already be known to sync.
- */
-export function readRecordBefore(
-  tx: SyncStorageTransaction,
-  type: RecordEntityType,
-  localId: string,
-): Promise<RecordBefore> {
-  return probeRecordMark(
-    tx,
-    type,
-    localId,
-    { type, tables: [], stateOnly: true },
-    (row, mark, facts) => {
-      if (row !== null) requireTracked(facts?.state ?? null);
-      return { before: row, mark };
-    },
-  );
-}
-
-/**
- * A record row after the write, the activity entry it added, and the entity's sync facts as the
- * mutation is built from them: read after the change, which may have bound the identity.
- */
-export function readRecordAfter(
-  tx: SyncStorageTransaction,
-  type: RecordEntityType,
-  localId: string,
-  before: RecordBefore,
-): Promise<{
-  readonly after: CaptureRow | null;
-  readonly activityId: string | null;
-  readonly facts: EntitySyncFacts;
-}> {
-  return probeRecordActivity(
-    tx,
-    type,
-    localId,
-    before.mark,
-    { type, tables: captureTables },
-    (after, activityId, facts) => ({ after, activityId, facts: facts as EntitySyncFacts }),
-  );
-}
 
 /** A written record row at its new local revision, and the kind of change it queues. */
 export interface AdvancedRecord {
@@ -471,9 +420,3 @@ export class WorkspaceSyncCapture {
     );
   }
 }
-
-/** The collaboration cache's table of the office each new record was made for. */
-const officeIntentsTable = 'collaboration_office_intents';
-
-/** The side tables a record capture asks about together with the entity's sync facts. */
-export const captureTables = [officeIntentsTable, ...baselineTables];

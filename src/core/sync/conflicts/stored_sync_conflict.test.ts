@@ -37,7 +37,7 @@ function conflictOf(
 ): StoredSyncConflict {
   const first = members[0]!;
   return new StoredSyncConflict({
-    mutationId: first.mutationId,
+    conflictId: first.mutationId,
     members,
     ownHomeCommand: commands[0] ?? null,
     homeCommands: commands,
@@ -84,7 +84,7 @@ describe('a stored conflict', () => {
     expect(conflictOf(own.members, [own, other]).hasDependents).toBe(true);
     expect(conflictOf([...own.members, ...own.members], [own]).hasDependents).toBe(true);
     const standalone = new StoredSyncConflict({
-      mutationId: own.members[0]!.mutationId,
+      conflictId: own.members[0]!.mutationId,
       members: own.members,
       ownHomeCommand: null,
       homeCommands: [own],

@@ -1,19 +1,32 @@
 import { describe, expect, test } from 'vitest';
 import { Instant } from '../../time';
-import { rawSql, t0, testAccountId } from '../../../../test/support/storage_test_support';
+import {
+  entity,
+  homeCommand,
+  mutationId,
+  operation,
+  rawSql,
+  t0,
+  testAccountId,
+} from '../../../../test/support/storage_test_support';
 import { ShadowReconcilingApplier } from '../../../../test/support/conflict_applier';
 import {
   conflictProperty,
   onlyConflict,
   propertyConflict,
   readConflicts,
+  rejectHomeCommand,
+  rejectMutation,
   serverCopy,
   taskConflict,
   type ConflictSides,
 } from '../../../../test/support/conflict_fixture';
 import { propertyPayload, taskPayload } from '../../../../test/support/sync_payloads';
 import { useSyncStorage } from '../../../../test/support/sync_storage_fixture';
+import { SyncError } from '../contract/sync_mutation';
+import { HomeMutationCapture } from '../storage/stored_home_command';
 import { isConflictNotReady, SyncConflictResolver } from './sync_conflict_resolver';
+import { SyncConflictStorage } from './sync_conflict_storage';
 
 const fixture = useSyncStorage({ homeCommands: true });
 const resolvedAt = Instant.fromEpochMicros(t0.epochMicros + 3_600_000_000);
@@ -154,7 +167,7 @@ describe('automatic resolution', () => {
     await sql("INSERT INTO conflict_resolutions VALUES (?, 'earlier', 'merged', ?, '{}', ?, ?)", [
       testAccountId,
       t0.toIsoString(),
-      (await onlyConflict(fixture.storage)).mutationId.text,
+      (await onlyConflict(fixture.storage)).conflictId.text,
       depth,
     ]);
     expect((await onlyConflict(fixture.storage)).depth).toBe(depth);
@@ -255,6 +268,101 @@ describe('a decision of the user', () => {
       resolver().resolve(await onlyConflict(fixture.storage), 'local', resolvedAt, closing),
     ).rejects.toThrow('Cycle closed.');
     expect(await outbox()).toEqual(before);
+    expect(await decisions()).toEqual([]);
+  });
+});
+
+describe('sending again a write refused for the account’s rights', () => {
+  const refusal = new SyncError('permissionDenied', 'rejected');
+  const property = entity('property', 11);
+  const customer = entity('customer', 12);
+  const task = entity('task', 13);
+
+  /** A new property, a new customer and a task's Home command, all refused for their rights. */
+  async function refusedWrites(): Promise<void> {
+    const storage = fixture.storage;
+    const created = (n: number, target: typeof property, payload: Record<string, unknown>) =>
+      operation({ mutationId: mutationId(n), entity: target, payload });
+    await storage.enqueue(created(21, property, propertyPayload()), t0, 'p11');
+    await rejectMutation(storage, mutationId(21), refusal);
+    await storage.enqueue(created(22, customer, { full_name: 'Sara' }), t0, 'c12');
+    await rejectMutation(storage, mutationId(22), refusal);
+    const saved = created(23, task, taskPayload());
+    const command = homeCommand(123, [saved]);
+    await storage.enqueueHomeCommand(command, [new HomeMutationCapture(saved, 't13')], t0);
+    await rejectHomeCommand(storage, command.commandId, refusal);
+  }
+
+  /** Each row's state, the three refused first, by the number of their mutation ids. */
+  const states = async () => {
+    const numbers = new Map([21, 22, 23].map((n) => [mutationId(n).text, n]));
+    return (await sql('SELECT mutation_id, state FROM sync_outbox ORDER BY sequence')).map(
+      (each) => `${numbers.get(String(each.mutation_id)) ?? 'other'} ${String(each.state)}`,
+    );
+  };
+  const commandStates = async () =>
+    (await sql('SELECT state FROM home_commands')).map((each) => String(each.state));
+
+  test('each returns to the queue as it was sent, a Home command whole, and no decision is recorded', async () => {
+    await refusedWrites();
+    const before = await sql('SELECT mutation_id, operation_json FROM sync_outbox');
+    const conflicts = await readConflicts(fixture.storage);
+    expect(conflicts.map((conflict) => [conflict.refusedByRight, conflict.retire])).toEqual([
+      [true, false],
+      [true, false],
+      [true, false],
+    ]);
+    for (const conflict of conflicts) {
+      expect(await resolver().resolve(conflict, 'resend', resolvedAt, guard)).toBe(
+        Math.max(...conflict.members.map((member) => member.sequence)),
+      );
+    }
+    expect(await states()).toEqual(['21 pending', '22 pending', '23 pending']);
+    expect(await commandStates()).toEqual(['pending']);
+    expect(await sql('SELECT mutation_id, operation_json FROM sync_outbox')).toEqual(before);
+    expect(await decisions()).toEqual([]);
+    expect(await readConflicts(fixture.storage)).toEqual([]);
+    // The push lists them again.
+    const listed = await fixture.storage.listEligible({
+      now: t0,
+      entityTypes: new Set(['property', 'customer']),
+      limit: 10,
+    });
+    expect(listed.map((row) => row.mutationId.text)).toEqual([
+      mutationId(21).text,
+      mutationId(22).text,
+    ]);
+  });
+
+  test('a change of the rights over properties sends again the refused writes of properties alone', async () => {
+    await refusedWrites();
+    await propertyConflict(
+      fixture.storage,
+      sides({ address: 'A' }, { address: 'B' }, { address: 'C' }),
+    );
+    const resent = await fixture.storage.transaction((tx) =>
+      new SyncConflictStorage(tx).resendRefusedOf(new Set(['property'])),
+    );
+    expect(resent).toBe(1);
+    const rows = await states();
+    expect(rows.slice(0, 3)).toEqual(['21 pending', '22 failed', '23 failed']);
+    // The stale edit stays for the user's decision.
+    expect(rows.slice(3)).toEqual(['other failed']);
+    expect(await commandStates()).toEqual(['failed']);
+  });
+
+  test('a conflict of versions is not sent again; nothing changes', async () => {
+    await propertyConflict(
+      fixture.storage,
+      sides({ address: 'A' }, { address: 'B' }, { address: 'C' }),
+    );
+    const conflict = await onlyConflict(fixture.storage);
+    expect(conflict.refusedByRight).toBe(false);
+    const refused = await resolver()
+      .resolve(conflict, 'resend', resolvedAt, guard)
+      .catch((error: unknown) => error);
+    expect(isConflictNotReady(refused)).toBe(true);
+    expect(await readConflicts(fixture.storage)).toHaveLength(1);
     expect(await decisions()).toEqual([]);
   });
 });

@@ -31,13 +31,16 @@ import type { StoredSyncConflict } from './stored_sync_conflict';
 import { SyncConflictStorage, type ConflictDecision } from './sync_conflict_storage';
 import { SyncSnapshotMerge, updatedAtField, type SnapshotFields } from './sync_snapshot_merge';
 
-/** How a conflict is settled: merged by itself, this device's edits kept, or the server's copy. */
-export const syncConflictChoices = ['merge', 'local', 'server'] as const;
+/**
+ * How a conflict is settled: merged by itself, this device's edits kept, or the server's copy;
+ * a write the server refused for the account's rights may also be sent again as it is.
+ */
+export const syncConflictChoices = ['merge', 'local', 'server', 'resend'] as const;
 export type SyncConflictChoice = (typeof syncConflictChoices)[number];
 export const SyncConflictChoice = { values: syncConflictChoices } as const;
 
-/** The label a decision is recorded with. */
-export function conflictDecisionOf(choice: SyncConflictChoice): ConflictDecision {
+/** The label a decision is recorded with (sending again records none). */
+export function conflictDecisionOf(choice: Exclude<SyncConflictChoice, 'resend'>): ConflictDecision {
   return choice === 'merge' ? 'merged' : choice;
 }
 
@@ -261,6 +264,10 @@ export class SyncConflictResolver {
    * Settles one conflict as reviewed. Null when it no longer exists (settled meanwhile); 0 when
    * it was settled without a new mutation; otherwise the outbox sequence of the last
    * replacement queued. All of it commits together or not at all.
+   *
+   * Sending again applies only to a write refused for the account's rights, and needs no review
+   * of versions: its rows return to the queue as they are (the highest of their sequences is the
+   * answer), and a second refusal opens the conflict again.
    */
   async resolve(
     reviewed: StoredSyncConflict,
@@ -274,8 +281,14 @@ export class SyncConflictResolver {
     return this.applier.capture.applyRemote(async (_database, tx) => {
       guard();
       const conflicts = await new SyncConflictStorage(tx).readSyncConflicts();
-      const conflict = conflicts.find((each) => each.mutationId.equals(reviewed.mutationId));
+      const conflict = conflicts.find((each) => each.conflictId.equals(reviewed.conflictId));
       if (conflict === undefined) return null;
+      if (choice === 'resend') {
+        if (!conflict.refusedByRight) throw new ConflictNotReady('not refused for its rights');
+        const sequence = await new SyncConflictStorage(tx).resendRefused(conflict);
+        guard();
+        return sequence;
+      }
       if (conflict.reviewToken !== reviewed.reviewToken) {
         throw new ConflictNotReady('it changed since it was reviewed');
       }

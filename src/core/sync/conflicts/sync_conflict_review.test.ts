@@ -89,7 +89,7 @@ describe('reading conflicts', () => {
       [stringifyJson({ code: 'staleRevision', disposition: 'rejected' }), mutationId(2).text],
     );
     const conflict = await onlyConflict(fixture.storage);
-    expect(conflict.mutationId.equals(mutationId(1))).toBe(true);
+    expect(conflict.conflictId.equals(mutationId(1))).toBe(true);
     expect(conflict.members.map((member) => member.mutationId.text)).toEqual([
       mutationId(1).text,
       mutationId(2).text,
@@ -102,7 +102,7 @@ describe('reading conflicts', () => {
     const command = await rejectedTaskCommand();
     await rejectHomeCommand(fixture.storage, command.commandId);
     const conflict = await onlyConflict(fixture.storage);
-    expect(conflict.mutationId.equals(command.commandId)).toBe(true);
+    expect(conflict.conflictId.equals(command.commandId)).toBe(true);
     expect(conflict.ownHomeCommand?.commandId.equals(command.commandId)).toBe(true);
     expect(conflict.homeCommands).toHaveLength(1);
     expect(conflict.hasDependents).toBe(false);
@@ -113,7 +113,7 @@ describe('reading conflicts', () => {
     await rejectedPropertyEdit(1);
     const command = await rejectedTaskCommand(2, { sourceAfter: 1 });
     const conflict = await onlyConflict(fixture.storage);
-    expect(conflict.mutationId.equals(mutationId(1))).toBe(true);
+    expect(conflict.conflictId.equals(mutationId(1))).toBe(true);
     expect(conflict.homeCommands.map((each) => each.commandId.text)).toEqual([
       command.commandId.text,
     ]);

@@ -2,6 +2,7 @@
 // decision, the server's version of an entity at a mutation's base revision ("the base"), and
 // the progress of fetching missing bases. It works inside a transaction of the account's sync
 // storage, so the evidence commits with the mutation it concerns.
+import type { SqlRow } from '../../database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../errors';
 import { compareCodeUnits, stringifyJson } from '../../json';
 import { Instant } from '../../time';
@@ -12,6 +13,7 @@ import {
   SyncMutationId,
   type ServerRevision,
   type SyncEntityIdentifier,
+  type SyncEntityType,
 } from '../contract/sync_values';
 import { decodeStorageJson, readStoredTime, storageTime } from '../storage/storage_json';
 import type { StoredHomeCommand } from '../storage/stored_home_command';
@@ -22,7 +24,7 @@ import {
   pinnedColumn,
 } from '../storage/sync_schema_support';
 import type { SyncStorageTransaction } from '../storage/sync_storage_transaction';
-import { StoredSyncConflict } from './stored_sync_conflict';
+import { isRefusalByRight, StoredSyncConflict } from './stored_sync_conflict';
 
 export const conflictEvidenceImmutableMessage = 'Conflict evidence is immutable';
 export const conflictChangedMessage = 'Conflict changed; review the current versions.';
@@ -67,6 +69,15 @@ function createStatements(accountId: string): string[] {
     ...immutable('conflict_resolutions'),
     ...immutable('mutation_bases'),
   ];
+}
+
+/** The row's mutation, or null when it no longer reads back. */
+function readBack(row: SqlRow): StoredMutation | null {
+  try {
+    return StoredMutation.fromRow(row);
+  } catch {
+    return null;
+  }
 }
 
 function sameRevision(value: unknown, revision: ServerRevision): boolean {
@@ -171,7 +182,7 @@ export class SyncConflictStorage {
   /** The key of a set of conflicts: their ids, sorted, joined with ":". */
   static batchKey(ids: Iterable<StoredSyncConflict | SyncMutationId | string>): string {
     const texts = [...ids].map((id) =>
-      typeof id === 'string' ? id : id instanceof SyncMutationId ? id.text : id.mutationId.text,
+      typeof id === 'string' ? id : id instanceof SyncMutationId ? id.text : id.conflictId.text,
     );
     return texts.sort(compareCodeUnits).join(':');
   }
@@ -192,8 +203,9 @@ export class SyncConflictStorage {
     const covered = new Set<string>();
     const conflicts: StoredSyncConflict[] = [];
     for (const row of rows) {
-      const rejected = StoredMutation.fromRow(row);
-      if (rejected.error?.disposition !== 'rejected') continue;
+      const rejected = readBack(row);
+      // A row set aside because it no longer reads back offers nothing to decide on.
+      if (rejected === null || rejected.error?.disposition !== 'rejected') continue;
       const commandId = home ? await this.commandListing(rejected.mutationId) : null;
       const id = commandId ?? rejected.mutationId;
       if (covered.has(id.text) || (await this.isConflictRetired(id))) continue;
@@ -286,7 +298,7 @@ export class SyncConflictStorage {
     }
 
     return new StoredSyncConflict({
-      mutationId: id,
+      conflictId: id,
       members: sorted,
       ownHomeCommand,
       homeCommands: [...commands.values()],
@@ -394,7 +406,7 @@ export class SyncConflictStorage {
       throw new ArgumentError('Invalid resolution.');
     }
     const matching = (await this.readSyncConflicts()).filter((conflict) =>
-      conflict.mutationId.equals(reviewed.mutationId),
+      conflict.conflictId.equals(reviewed.conflictId),
     );
     const conflict = matching.length === 1 ? matching[0] : undefined;
     const token = reviewed.reviewToken;
@@ -408,7 +420,7 @@ export class SyncConflictStorage {
       ),
     );
     const intents = new Set<string>([
-      conflict.mutationId.text,
+      conflict.conflictId.text,
       ...conflict.homeCommands.map((command) => command.commandId.text),
     ]);
     for (const member of conflict.members) {
@@ -437,6 +449,70 @@ export class SyncConflictStorage {
     if (conflict.ownHomeCommand !== null) {
       await tx.requiredHomeCommand(conflict.ownHomeCommand.commandId);
     }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Refusals by right sent again
+
+  /**
+   * Puts a write the server refused for the account's rights back in the queue, as it is: the
+   * conflict's Home commands and standalone rows that stand failed with that refusal return to
+   * pending (a command with all its members), so the push sends the same mutations again. Nothing
+   * is retired and no evidence is written: the server kept nothing of the refusal, and a refusal
+   * of the new attempt opens the same conflict again. `current` must be the conflict as read in
+   * this transaction. Answers the highest outbox sequence put back, 0 when none.
+   */
+  async resendRefused(current: StoredSyncConflict): Promise<number> {
+    const tx = this.storage;
+    const account = tx.account.text;
+    let highest = 0;
+    const inCommands = new Set<string>();
+    for (const command of current.homeCommands) {
+      for (const member of command.members) inCommands.add(member.mutationId.text);
+      if (command.state !== 'failed' || !isRefusalByRight(command.error)) continue;
+      for (const member of command.members) {
+        await tx.write(
+          "UPDATE sync_outbox SET state = 'pending' WHERE account_id = ? AND mutation_id = ? " +
+            "AND state = 'failed'",
+          [account, member.mutationId.text],
+        );
+        highest = Math.max(highest, member.sequence);
+      }
+      await tx.write(
+        "UPDATE home_commands SET state = 'pending' WHERE account_id = ? AND command_id = ?",
+        [account, command.commandId.text],
+      );
+    }
+    for (const member of current.members) {
+      if (inCommands.has(member.mutationId.text)) continue;
+      if (member.state !== 'failed' || !isRefusalByRight(member.error)) continue;
+      await tx.write(
+        "UPDATE sync_outbox SET state = 'pending' WHERE account_id = ? AND mutation_id = ?",
+        [account, member.mutationId.text],
+      );
+      highest = Math.max(highest, member.sequence);
+    }
+    return highest;
+  }
+
+  /**
+   * Sends again every write refused for the account's rights that concerns a record of these
+   * types: what the account learns of a change of its rights (a manager's new policy, say) may
+   * let the server take them now, and the server decides again. Answers how many conflicts left
+   * the review for the queue.
+   */
+  async resendRefusedOf(entityTypes: ReadonlySet<SyncEntityType>): Promise<number> {
+    let resent = 0;
+    for (const conflict of await this.readSyncConflicts()) {
+      if (
+        !conflict.refusedByRight ||
+        !conflict.members.some((member) => entityTypes.has(member.entity.entityType))
+      ) {
+        continue;
+      }
+      if ((await this.resendRefused(conflict)) > 0) resent += 1;
+    }
+    return resent;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,8 +1,9 @@
 // Empties the account's outbox toward the API server one item at a time: the oldest eligible
 // standalone mutation or the oldest eligible whole Home command, whichever entered the outbox
-// first. Each outcome is written back at once; an item whose outcome was never recorded returns
-// to pending at the next cycle and is sent again. A cycle makes at most 100 submissions, failed
-// items wait out the retry policy's delay, and refused ones are left for conflict review.
+// first. Each outcome is written back before the next request leaves; an item whose outcome was
+// never recorded returns to pending at the next cycle and is sent again. A cycle makes at most
+// 100 submissions, failed items wait out the retry policy's delay, and refused ones are left for
+// conflict review, as is a row that cannot be sent at all.
 import { AccountContextCoordinator } from '../../account/account_context_coordinator';
 import type { AccountWorkspace } from '../../database/account_workspace_factory';
 import { SqlEngineError } from '../../database/sql/sql_engine';
@@ -22,7 +23,8 @@ import {
 import type { SyncEntityType } from '../contract/sync_values';
 import type { SyncSessionScope } from '../session/sync_session_scope';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
-import { ListingAfterReceiptFailure } from '../storage/home_command_storage';
+import { ListingAfterReceiptFailure } from '../storage/home_commands';
+import { UnsendableOutboxRow } from '../storage/outbox';
 import type { StoredHomeCommand } from '../storage/stored_home_command';
 import type { StoredMutation } from '../storage/stored_mutation';
 import type {
@@ -121,6 +123,14 @@ function raiseFloor(window: ListingWindow, acknowledged: readonly number[]): voi
 class NextItemFailure {
   constructor(readonly failure: unknown) {}
 }
+
+/** How the checks that open a pass came out (`openPass`). */
+type PassOpening =
+  | { readonly kind: 'go' }
+  /** The bound was reached, or the last answer stops the cycle. */
+  | { readonly kind: 'end' }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'failed'; readonly error: unknown };
 
 /** The item a pass started, to be sent next. */
 type NextItem =
@@ -226,12 +236,16 @@ export class AccountPushEngine {
   private readonly storageGuard = (): void => this.guard();
 
   /**
-   * One cycle. A pass's storage work is one transaction: the outcome of the item sent before it,
-   * then the listing and the start of the next item's attempt. The outcome is thus durable
-   * before the next request leaves, the next attempt is marked before its request leaves, and a
-   * pass writes once instead of twice. The checks that open a pass (the session, the close, the
-   * activation, the permission) run before that transaction; when one of them ends the cycle,
-   * the outcome is still stored, alone.
+   * One cycle: the session and the permission, the interrupted attempts put back, then passes of
+   * one submission each until nothing is eligible, the bound of 100 is reached or an answer or a
+   * check stops the cycle.
+   *
+   * Where it departs from a plain loop of "list, start, send, store": the answer of one pass is
+   * stored by the next pass, in the one transaction that also lists and starts the next item
+   * (`storeThenStartNext`). The answer is thus durable before the next request leaves, the next
+   * attempt is marked before its request leaves, and an item costs one write instead of two. The
+   * checks that open a pass (`openPass`) run before that transaction; when one of them ends the
+   * cycle, the waiting answer is still stored, alone.
    */
   private async cycle(bound: number | null): Promise<PushCycleResult> {
     let acknowledged = 0;
@@ -242,39 +256,36 @@ export class AccountPushEngine {
       await this.storage.recoverInterruptedProcessing();
       this.guard();
       let passes = 0;
+      /** The answer of the last submission, stored by the next pass. */
       let outcome: SubmissionOutcome | null = null;
       const window: ListingWindow = { highest: bound, floor: undefined };
       for (;;) {
-        let proceed = passes < pushCycleSubmissionLimit && outcome?.stop !== true;
-        let refused = false;
-        let failure: { readonly error: unknown } | null = null;
-        if (proceed) {
-          try {
-            // The session was read right after the last answer, with nothing awaited since: that
-            // read is this pass's check. Otherwise it is read now.
-            if (outcome === null) await this.scope.requireSession();
-            this.guard();
-            refused = !this.permission();
-          } catch (error) {
-            // With no outcome waiting to be stored, the failure ends the cycle at once.
-            if (outcome === null) throw error;
-            failure = { error };
-          }
-          proceed = !refused && failure === null;
-        }
-        const step = await this.pass(outcome, proceed ? window : undefined);
+        const opening = await this.openPass(outcome, passes);
+        const step = await this.storeThenStartNext(
+          outcome,
+          opening.kind === 'go' ? window : undefined,
+        );
         if (outcome !== null) {
           if (outcome.acknowledged) acknowledged += 1;
-          if (outcome.invalidatesScope) this.scope.invalidate();
-          if (outcome.guardAfter) this.guard();
+          this.afterStored(outcome);
           if (outcome.stop) return new PushCycleResult(acknowledged, true);
           outcome = null;
         }
-        if (failure !== null) throw failure.error;
-        if (refused) return new PushCycleResult(acknowledged, true);
+        if (opening.kind === 'failed') throw opening.error;
+        if (opening.kind === 'refused') return new PushCycleResult(acknowledged, true);
         if (step === 'none') break;
+        // A Home command of a kind no longer supported waits, without using up a pass.
         if (step === 'skipped') continue;
-        if ('error' in step) throw step.error;
+        if ('error' in step) {
+          if (!(step.error instanceof UnsendableOutboxRow)) throw step.error;
+          // One row that cannot be sent is set aside as refused; the others still go. It uses
+          // up a pass, so a cycle of such rows still ends.
+          const { sequence } = step.error;
+          await this.storage.transaction((tx) => tx.setAsideUnsendable(sequence));
+          this.guard();
+          passes += 1;
+          continue;
+        }
         this.guard();
         passes += 1;
         outcome =
@@ -289,18 +300,45 @@ export class AccountPushEngine {
   }
 
   /**
-   * The storage work of one pass, in one transaction: `outcome` stored, then, unless `window` is
-   * left out (the cycle ends), the next item found and its attempt started. A standalone
-   * mutation's receipt, the next listing's reads and, when the row listed first is surely the
-   * next item, the start of its attempt go to the database together; when those reads cannot be
-   * made so, or the row started is not the one sent next after all, the transaction is rolled
-   * back and the pass made step by step.
-   * When finding or starting the next item fails, the transaction is rolled back and the
-   * outcome stored on its own, as it would have been before the failure; the failure comes back
-   * as the pass's answer. (A failure of the database itself rolls everything back: the item
-   * sent last returns to pending at the next cycle and is sent again.)
+   * The checks that open a pass: the bound, the answer that stops, the session, the close, the
+   * activation and the permission. A check that fails while an answer waits to be stored comes
+   * back as `failed`, so that the answer is stored first; with none waiting it ends the cycle.
    */
-  private async pass(
+  private async openPass(outcome: SubmissionOutcome | null, passes: number): Promise<PassOpening> {
+    if (passes >= pushCycleSubmissionLimit || outcome?.stop === true) return { kind: 'end' };
+    try {
+      // The session was read right after the last answer, with nothing awaited since: that
+      // read is this pass's check. Otherwise it is read now.
+      if (outcome === null) await this.scope.requireSession();
+      this.guard();
+      return this.permission() ? { kind: 'go' } : { kind: 'refused' };
+    } catch (error) {
+      if (outcome === null) throw error;
+      return { kind: 'failed', error };
+    }
+  }
+
+  /** What a stored answer does beyond its row: a refused session ends the activation. */
+  private afterStored(outcome: SubmissionOutcome): void {
+    if (outcome.invalidatesScope) this.scope.invalidate();
+    if (outcome.guardAfter) this.guard();
+  }
+
+  /**
+   * The storage work of one pass, in one transaction of two steps: the previous answer stored
+   * (`storeOutcome`), then, unless `window` is left out (the cycle ends), the next item found
+   * and its attempt started (`startNext`). A standalone mutation's receipt, the next listing's
+   * reads and, when the row listed first is surely the next item, the start of its attempt go to
+   * the database together.
+   *
+   * Two ways back: when those combined reads cannot be made so, or the row started is not the one
+   * sent next after all, the transaction is rolled back and the pass made again step by step;
+   * when finding or starting the next item fails, the transaction is rolled back and the answer
+   * stored on its own (`storeOutcomeAlone`), as it would have been before the failure. (A failure
+   * of the database itself rolls everything back: the item sent last returns to pending at the
+   * next cycle and is sent again.)
+   */
+  private async storeThenStartNext(
     outcome: SubmissionOutcome | null,
     window: ListingWindow | undefined,
     together = true,
@@ -308,25 +346,7 @@ export class AccountPushEngine {
     if (outcome === null && window === undefined) return 'none';
     try {
       return await this.storage.transaction(async (tx) => {
-        let listed: ListedAfterReceipt | undefined;
-        if (outcome !== null) {
-          const receipt = together && window?.floor !== undefined ? outcome.receipt : undefined;
-          if (window !== undefined) raiseFloor(window, outcome.resolved);
-          if (receipt !== undefined && window !== undefined) {
-            const now = this.clock.now();
-            const queries = this.listingQueries(window, now);
-            const read = await tx.acknowledgeStartedThenList(
-              receipt.started,
-              receipt.ack,
-              queries.mutations,
-              queries.home,
-              now,
-            );
-            if (read !== null) listed = read;
-          } else {
-            await outcome.record(tx);
-          }
-        }
+        const listed = await this.storeOutcome(tx, outcome, window, together);
         if (window === undefined) return 'none';
         try {
           return await this.startNext(tx, window, listed);
@@ -338,11 +358,55 @@ export class AccountPushEngine {
         }
       });
     } catch (error) {
-      if (error instanceof ListingAfterReceiptFailure) return this.pass(outcome, window, false);
+      if (error instanceof ListingAfterReceiptFailure) {
+        return this.storeThenStartNext(outcome, window, false);
+      }
       if (!(error instanceof NextItemFailure)) throw error;
-      if (outcome !== null) await this.storage.transaction((tx) => outcome.record(tx));
-      return { error: error.failure };
+      return this.storeOutcomeAlone(outcome, error.failure);
     }
+  }
+
+  /**
+   * The first step of a pass: the previous answer stored. A receipt goes together with the reads
+   * of the next listing when it may (`together`, the floor known); their listing comes back.
+   */
+  private async storeOutcome(
+    tx: SyncStorageTransaction,
+    outcome: SubmissionOutcome | null,
+    window: ListingWindow | undefined,
+    together: boolean,
+  ): Promise<ListedAfterReceipt | undefined> {
+    if (outcome === null) return undefined;
+    const receipt = together && window?.floor !== undefined ? outcome.receipt : undefined;
+    if (window !== undefined) raiseFloor(window, outcome.resolved);
+    if (receipt === undefined || window === undefined) {
+      await outcome.record(tx);
+      return undefined;
+    }
+    const now = this.clock.now();
+    const queries = this.listingQueries(window, now);
+    // Stored either way; null when the listing is still to be made.
+    const read = await tx.acknowledgeStartedThenList(
+      receipt.started,
+      receipt.ack,
+      queries.mutations,
+      queries.home,
+      now,
+    );
+    return read ?? undefined;
+  }
+
+  /**
+   * The rollback path: the pass's transaction went back with the answer in it, as finding or
+   * starting the next item failed. The answer is stored in a transaction of its own, and the
+   * failure is the pass's answer.
+   */
+  private async storeOutcomeAlone(
+    outcome: SubmissionOutcome | null,
+    failure: unknown,
+  ): Promise<{ readonly error: unknown }> {
+    if (outcome !== null) await this.storage.transaction((tx) => outcome.record(tx));
+    return { error: failure };
   }
 
   /** What the listing of the next item asks for at `now`. */
@@ -427,12 +491,21 @@ export class AccountPushEngine {
     }
     if (mutation === undefined) return 'none';
     let started: StoredMutation;
-    if (mutation.state === 'failed') {
-      await tx.retry(mutation.mutationId);
-      this.guard();
-      started = await tx.beginProcessing(mutation.mutationId, this.clock.now());
-    } else {
-      started = await tx.beginListed(mutation, this.clock.now());
+    try {
+      if (mutation.state === 'failed') {
+        await tx.retry(mutation.mutationId);
+        this.guard();
+        started = await tx.beginProcessing(mutation.mutationId, this.clock.now());
+      } else {
+        started = await tx.beginListed(mutation, this.clock.now());
+      }
+    } catch (error) {
+      // A row whose attempt cannot start is the row's fault; the database's or the
+      // activation's end is not.
+      if (error === cancellation || error instanceof SqlEngineError || !this.scope.isCurrent) {
+        throw error;
+      }
+      throw new UnsendableOutboxRow(mutation.sequence, error);
     }
     this.guard();
     return { kind: 'mutation', row: started };

@@ -108,7 +108,7 @@ async function conflictWithoutBase(n: number): Promise<StoredSyncConflict> {
   const member = await f.storage.readMutation(mutationId(n));
   if (member === null) throw new Error('The conflict member was not queued.');
   return new StoredSyncConflict({
-    mutationId: member.mutationId,
+    conflictId: member.mutationId,
     members: [member],
     ownHomeCommand: null,
     homeCommands: [],
@@ -181,7 +181,7 @@ describe('one cycle', () => {
     // One conflict waits for the user; it has no base to look for.
     rig.parts.conflicts.conflicts = [
       new StoredSyncConflict({
-        mutationId: member.mutationId,
+        conflictId: member.mutationId,
         members: [member],
         ownHomeCommand: null,
         homeCommands: [],
@@ -490,7 +490,7 @@ describe('missing conflict bases', () => {
       const base = entries[0]!.effects[0]!;
       const shadow = ServerShadow.ofPayload(base.entity, base.serverRevision, base.payload);
       rig.parts.conflicts.conflicts = [
-        new StoredSyncConflict({ ...waiting, bases: new Map([[waiting.mutationId.text, shadow]]) }),
+        new StoredSyncConflict({ ...waiting, bases: new Map([[waiting.conflictId.text, shadow]]) }),
       ];
     };
     await rig.coordinator.run();

@@ -481,7 +481,7 @@ export class AccountSyncCoordinator {
     this.guard();
     if (!conflicts.some((conflict) => this.missesBase(parts, conflict))) return;
     const batchKey = conflicts
-      .map((conflict) => conflict.mutationId.text)
+      .map((conflict) => conflict.conflictId.text)
       .sort()
       .join(':');
     const progress = await store.readConflictBaseRecovery(batchKey);

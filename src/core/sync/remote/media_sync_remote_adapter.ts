@@ -1,11 +1,13 @@
 // The remote adapter of media items. It keeps the server's metadata of every media item that came
 // from the server in `media_cache_entries` and projects the item into its property's gallery
 // (`property_media_records`). An item this device uploads itself (it has a transfer row) is left
-// alone: the device's own row is the authority, and the server learns of it by its mutations.
+// alone: the device's own row is the authority, and the server learns of it by its mutations;
+// only the server's delete of such an item retires its row.
 import { runSql, tableExists } from '../../database/sql/run_sql';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import { FormatException, StateError } from '../../errors';
 import { isJsonObject, stringifyJson } from '../../json';
+import { retireDeletedTransfer } from '../../media/retired_media_transfer';
 import { tryParseIsoTimestamp } from '../../time/iso_timestamp';
 import type { ServerShadow } from '../contract/sync_feed';
 import { syncUuid } from '../contract/sync_json';
@@ -212,6 +214,9 @@ export class MediaSyncRemoteAdapter extends ContextualRemoteAdapterBase<
       await runSql(executor, "UPDATE media_cache_entries SET payload = '{}' WHERE local_id = ?", [
         id,
       ]);
+      // An item this device uploaded goes with it: its row would otherwise keep asking the
+      // server for an item the server no longer has.
+      await retireDeletedTransfer(executor, id);
       return id;
     }
     const parent = await context.localId(this.parentOf(shadow));

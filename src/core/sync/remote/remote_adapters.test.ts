@@ -400,7 +400,7 @@ describe('the media adapter', () => {
     );
   });
 
-  test('a pulled item shows in its gallery; new content moves its path; an own upload and a bare tombstone write nothing', async () => {
+  test('a pulled item shows in its gallery; new content moves its path; an own upload and a bare tombstone write nothing; a delete retires an own upload', async () => {
     expect(() =>
       MediaSyncRemoteAdapter.validate(
         payload({ media_type: 'video', mime_type: 'video/mp4', byte_size: 536_870_912 }),
@@ -452,9 +452,13 @@ describe('the media adapter', () => {
 
     await rawSql(
       fixture.env.workspace,
-      'CREATE TABLE media_transfer_state (local_id TEXT PRIMARY KEY)',
+      'CREATE TABLE media_transfer_state (local_id TEXT PRIMARY KEY, stage TEXT, ' +
+        'metadata_dirty INTEGER, pause_reason TEXT, retry_at TEXT)',
     );
-    await rawSql(fixture.env.workspace, "INSERT INTO media_transfer_state VALUES ('own-upload')");
+    await rawSql(
+      fixture.env.workspace,
+      "INSERT INTO media_transfer_state VALUES ('own-upload', 'complete', 1, 'networkFailure', 'x')",
+    );
     expect(
       await apply(
         ServerShadow.ofPayload(media, new ServerRevision(4), payload({ sort_order: 9 })),
@@ -462,6 +466,17 @@ describe('the media adapter', () => {
       ),
     ).toBe('own-upload');
     expect(await apply(tombstone(entity('media', 8), 1))).toBe(`remote-media-${globalId(8).text}`);
+    // The server's delete of an own upload retires its row: nothing of it is sent again.
+    await apply(tombstone(entity('media', 9), 1), 'own-upload');
+    expect(await rawSql(fixture.env.workspace, 'SELECT * FROM media_transfer_state')).toEqual([
+      {
+        local_id: 'own-upload',
+        stage: 'tombstoned',
+        metadata_dirty: 0,
+        pause_reason: null,
+        retry_at: null,
+      },
+    ]);
     await apply(tombstone(media, 5), local);
     expect(await gallery()).toEqual([]);
     expect(await rawSql(fixture.env.workspace, 'SELECT payload FROM media_cache_entries')).toEqual([

@@ -19,6 +19,8 @@ import {
 import { propertyPayload } from '../../../../test/support/sync_payloads';
 import { entity, mutationId, t0, testAccountId } from '../../../../test/support/sync_test_ids';
 import { openTestWorkspace } from '../../../../test/support/sync_test_workspace';
+import { queryPlan } from '../../../../test/support/sql_query_plan';
+import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 import { AccountSyncStorage } from '../storage/account_sync_storage';
 import {
   atomicGroup,
@@ -66,6 +68,36 @@ function pending(
     localId,
   );
 }
+
+/**
+ * Puts each row, edited here, beside a server copy of its entity bound to it that the journal
+ * never carried (as an acknowledgement leaves it).
+ */
+async function storedOutsideJournal(
+  rows: ReadonlyArray<readonly [SyncEntityIdentifier, string]>,
+): Promise<void> {
+  await fixture.storage.transaction(async (tx) => {
+    for (const [target, localId] of rows) {
+      await runSql(
+        tx.executor,
+        'INSERT INTO property_records (local_id, owner_user_id, contract_type, property_type, area_meters, ' +
+          "address, primary_phone, created_at_utc, updated_at_utc, matching_enabled, is_deleted) VALUES (?, ?, 'rent', " +
+          "'apartment', 120, 'edited here', '09120000000', 0, 0, 1, 0)",
+        [localId, testAccountId],
+      );
+      await tx.saveShadow(
+        ServerShadow.ofPayload(
+          target,
+          new ServerRevision(4),
+          propertyPayload({ address: 'server' }),
+        ),
+      );
+      await tx.bindRemoteIdentity(target, localId);
+    }
+  });
+}
+
+const localOf = (target: SyncEntityIdentifier) => `local-${target.globalId.text}`;
 
 describe('a pulled page', () => {
   const first = entity('property', 1);
@@ -537,29 +569,10 @@ describe('the shadow reconcile', () => {
       page(0, 1, [upsert(journaled, 1, 101, propertyPayload({ address: 'pulled' }))]),
       open,
     );
-    const db = fixture.capture.test.workspace.database.db;
-    for (const [target, localId] of [
+    await storedOutsideJournal([
       [stored, 'local-2'],
       [intended, 'local-3'],
-    ] as const) {
-      await runSql(
-        db,
-        'INSERT INTO property_records (local_id, owner_user_id, contract_type, property_type, area_meters, ' +
-          "address, primary_phone, created_at_utc, updated_at_utc, matching_enabled, is_deleted) VALUES (?, ?, 'rent', " +
-          "'apartment', 120, 'edited here', '09120000000', 0, 0, 1, 0)",
-        [localId, testAccountId],
-      );
-      await fixture.storage.transaction(async (tx) => {
-        await tx.saveShadow(
-          ServerShadow.ofPayload(
-            target,
-            new ServerRevision(4),
-            propertyPayload({ address: 'server' }),
-          ),
-        );
-        await tx.bindRemoteIdentity(target, localId);
-      });
-    }
+    ]);
     await pending(intended, 'local-3', 201, 4);
     await fixture.sql("UPDATE property_records SET address = 'edited here' WHERE local_id = ?", [
       derived(journaled),
@@ -571,6 +584,94 @@ describe('the shadow reconcile', () => {
       ['local-3', 'edited here', 0],
       [derived(journaled), 'edited here', 0],
     ]);
+  });
+});
+
+describe('a journal and server copies that grow with every page', () => {
+  test('a pass reads the held entries from their index and each page of copies from where it goes on, scanning neither table', async () => {
+    const db = fixture.capture.test.workspace.database.db;
+    await fixture.applier.apply(
+      page(0, 1, [
+        upsert(entity('property', 1), 1, 101, propertyPayload()),
+        upsert(entity('customer', 2), 1, 102, customerPayload()),
+      ]),
+      open,
+    );
+    const waiting = entity('property', 3);
+    await pending(waiting, 'local-3', 201, null);
+    await storedOutsideJournal([[entity('property', 4), localOf(entity('property', 4))]]);
+    const recorder = recordStatements();
+    try {
+      await fixture.applier.apply(
+        page(1, 2, [
+          upsert(waiting, 1, 103, propertyPayload()),
+          upsert(entity('property', 5), 1, 104, propertyPayload()),
+        ]),
+        open,
+      );
+      await fixture.applier.reconcileShadows(open);
+    } finally {
+      recorder.stop();
+    }
+    const walked = /\b(home_pull_entries|home_pull_members|sync_server_shadow)\b/;
+    // The reads of rows; the probes of the tables' columns (LIMIT 0) read none.
+    const reads = [...new Set(recorder.statements)].filter(
+      (sql) => /^\s*(WITH|SELECT)\b/i.test(sql) && walked.test(sql) && !/\bLIMIT 0$/.test(sql),
+    );
+    const held = reads.filter((sql) => sql.includes("state = 'held'"));
+    const copies = reads.filter((sql) => /FROM sync_server_shadow\b.*ORDER BY/s.test(sql));
+    expect(held).not.toEqual([]);
+    expect(copies).not.toEqual([]);
+    for (const sql of reads) {
+      const plan = await queryPlan(db, sql);
+      expect(
+        plan.filter((line) =>
+          /^SCAN (home_pull_entries|home_pull_members|sync_server_shadow)\b/.test(line.trim()),
+        ),
+        sql,
+      ).toEqual([]);
+      if (held.includes(sql))
+        expect(plan.join('\n'), sql).toContain('USING INDEX home_pull_entries_held');
+      if (copies.includes(sql))
+        expect(plan.join('\n'), sql).toContain('(entity_type,global_id)>(?,?)');
+    }
+    // The waiting entry and the one behind it are still held; the copy outside the journal landed.
+    expect(
+      await fixture.sql("SELECT COUNT(*) AS n FROM home_pull_entries WHERE state = 'held'"),
+    ).toEqual([{ n: 2 }]);
+    expect(
+      await fixture.sql('SELECT address FROM property_records WHERE local_id = ?', [
+        localOf(entity('property', 4)),
+      ]),
+    ).toEqual([{ address: 'server' }]);
+  });
+
+  test('the shadow reconcile goes through every copy the journal never carried, page after page, past the journaled ones between them', async () => {
+    const journaled = Array.from({ length: 150 }, (_, index) => entity('property', 2 * index + 1));
+    const outside = Array.from({ length: 150 }, (_, index) => entity('property', 2 * index + 2));
+    for (const [at, part] of [journaled.slice(0, 100), journaled.slice(100)].entries()) {
+      await fixture.applier.apply(
+        page(
+          at,
+          at + 1,
+          part.map((target, index) =>
+            upsert(target, 1, 1000 + 100 * at + index, propertyPayload({ address: 'pulled' })),
+          ),
+        ),
+        open,
+      );
+    }
+    await storedOutsideJournal(outside.map((target) => [target, localOf(target)]));
+    await fixture.sql("UPDATE property_records SET address = 'edited here'");
+    await fixture.applier.reconcileShadows(open);
+    const rows = await fixture.sql('SELECT local_id, address FROM property_records');
+    const addressOf = new Map(rows.map((row) => [String(row.local_id), row.address]));
+    expect(outside.map((target) => addressOf.get(localOf(target)))).toEqual(
+      outside.map(() => 'server'),
+    );
+    expect(journaled.map((target) => addressOf.get(derived(target)))).toEqual(
+      journaled.map(() => 'edited here'),
+    );
   });
 });
 

@@ -265,7 +265,7 @@ export class RemotePageApplier implements SyncPageApplier {
     for (;;) {
       const more = await this.inTransaction(transaction, async (tx) => {
         check();
-        const shadows = await tx.readShadows(after);
+        const shadows = await tx.readShadowsOutsideJournal(after);
         check();
         if (shadows.length === 0) return false;
         const last = shadows[shadows.length - 1]!;

@@ -26,7 +26,7 @@ import {
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
 import { readEntitySyncFacts } from './entity_sync_facts';
-import { ensureIdentityFacts } from './sync_outbox_storage';
+import { ensureIdentityFacts } from './outbox';
 import { SyncStorageSchema } from './sync_storage_schema';
 import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 

@@ -81,29 +81,41 @@ const stateColumns = [
   'pending_delete',
 ] as const;
 
-/**
- * What the facts read of the newest outbox row and of the server copy: a few columns and the
- * baseline times, taken out of the stored JSON in SQL, so that a capture decodes neither.
- */
-const latestItems: ReadonlyArray<readonly [string, string]> = [
-  ['mutation_id', 'o.mutation_id'],
-  ['state', 'o.state'],
-  ['local_revision', "json_extract(o.operation_json, '$.local_revision')"],
-  ['operation_json', 'o.operation_json'],
-  ...baselineTimeKeys.map(
-    (key) => [`time_${key}`, `json_extract(o.operation_json, '$.payload.${key}')`] as const,
-  ),
-];
+/** One of the baseline times. */
+export type BaselineTimeKey = (typeof baselineTimeKeys)[number];
 
-const shadowItems: ReadonlyArray<readonly [string, string]> = [
-  ['server_revision', 'sh.server_revision'],
-  ['tombstone', "json_type(sh.shadow_json, '$.tombstone')"],
-  ['payload', "json_type(sh.shadow_json, '$.payload')"],
-  ['json', 'sh.shadow_json'],
-  ...baselineTimeKeys.map(
-    (key) => [`time_${key}`, `json_extract(sh.shadow_json, '$.payload.${key}')`] as const,
-  ),
-];
+/**
+ * What the facts read of the newest outbox row and of the server copy: a few columns and those
+ * of the baseline times the caller keeps, taken out of the stored JSON in SQL, so that a capture
+ * decodes neither.
+ */
+function latestItems(
+  timeKeys: readonly BaselineTimeKey[],
+): ReadonlyArray<readonly [string, string]> {
+  return [
+    ['mutation_id', 'o.mutation_id'],
+    ['state', 'o.state'],
+    ['local_revision', "json_extract(o.operation_json, '$.local_revision')"],
+    ['operation_json', 'o.operation_json'],
+    ...timeKeys.map(
+      (key) => [`time_${key}`, `json_extract(o.operation_json, '$.payload.${key}')`] as const,
+    ),
+  ];
+}
+
+function shadowItems(
+  timeKeys: readonly BaselineTimeKey[],
+): ReadonlyArray<readonly [string, string]> {
+  return [
+    ['server_revision', 'sh.server_revision'],
+    ['tombstone', "json_type(sh.shadow_json, '$.tombstone')"],
+    ['payload', "json_type(sh.shadow_json, '$.payload')"],
+    ['json', 'sh.shadow_json'],
+    ...timeKeys.map(
+      (key) => [`time_${key}`, `json_extract(sh.shadow_json, '$.payload.${key}')`] as const,
+    ),
+  ];
+}
 
 const tablesColumn = 'facts_tables';
 const cookieColumn = 'facts_cookie';
@@ -112,46 +124,73 @@ const latestColumn = (item: string): string => `facts_latest_${item}`;
 const shadowColumn = (item: string): string => `facts_shadow_${item}`;
 const cookieQuery = '(SELECT schema_version FROM pragma_schema_version)';
 
-/** The select-list items, joins and reader of the facts of one entity, for a larger statement. */
-export interface EntityFactsQuery {
-  /** Select-list items (no leading or trailing comma), all named `facts_…`. */
+/**
+ * Select-list items and joins that ride along with a larger statement of exactly one row, and
+ * the reader of what they gave.
+ */
+export interface RidingQuery<F> {
+  /** Select-list items (no leading or trailing comma). */
   readonly columns: string;
   readonly columnParameters: readonly unknown[];
   /** LEFT JOINs onto the statement's rows (one row: the statement must give exactly one). */
   readonly joins: string;
   readonly joinParameters: readonly unknown[];
-  /** The names of the items `columns` adds to a row. */
-  readonly names: ReadonlySet<string>;
+  /** The names of the items `columns` adds to a row, in the order they stand in it. */
+  readonly names: readonly string[];
   /**
    * The facts in a row of the statement: at once when the row holds all of them, a promise when
    * a changed schema needs a lookup of its own first.
    */
-  read(row: SqlRow): EntitySyncFacts | Promise<EntitySyncFacts>;
+  read(row: SqlRow): F | Promise<F>;
 }
 
-const stateJoin =
+/** The facts of one entity for a larger statement; its items are all named `facts_…`. */
+export type EntityFactsQuery = RidingQuery<EntitySyncFacts>;
+
+/** The state bound to the local row named by three parameters (account, type, local id), as `s`. */
+export const entityStateJoin =
   'LEFT JOIN sync_entity_state s ON s.account_id = ? AND s.entity_type = ? AND s.local_id = ?';
 
-const factsJoins =
-  `${stateJoin} ` +
-  // The entity's newest row that is not cancelled: its chain from the newest row back, past
-  // cancelled rows only.
-  'LEFT JOIN sync_outbox o ON o.sequence = (SELECT MAX(p.sequence) FROM sync_outbox p ' +
+/**
+ * The entity's newest row that is not cancelled: its chain from the newest row back, past
+ * cancelled rows only. The newest row itself, unless it is cancelled, needs no walk.
+ */
+const latestRowSequence =
+  "CASE WHEN (SELECT h.state FROM sync_outbox h WHERE h.sequence = s.last_sequence) != 'cancelled' " +
+  'THEN s.last_sequence ELSE (SELECT MAX(p.sequence) FROM sync_outbox p ' +
   `WHERE p.sequence IN (${entityChain('s.last_sequence', "ec.state = 'cancelled'")}) ` +
-  "AND p.state != 'cancelled') " +
+  "AND p.state != 'cancelled') END";
+
+const factsJoins =
+  `${entityStateJoin} ` +
+  `LEFT JOIN sync_outbox o ON o.sequence = ${latestRowSequence} ` +
   'LEFT JOIN sync_server_shadow sh ON sh.account_id = s.account_id ' +
   'AND sh.entity_type = s.entity_type AND sh.global_id = s.global_id';
 
-/** The select-list of the facts, made once for each shape a capture asks for. */
-const factsColumnTexts = new Map<string, { columns: string; names: ReadonlySet<string> }>();
+/** The select-list of one shape of the facts, and the names of what it reads. */
+interface FactsColumns {
+  readonly columns: string;
+  readonly names: readonly string[];
+  /** The columns of the newest row's and of the server copy's baseline times, by time. */
+  readonly latestTimes: readonly (readonly [BaselineTimeKey, string])[];
+  readonly shadowTimes: readonly (readonly [BaselineTimeKey, string])[];
+}
+
+/** The select-lists, made once for each set of baseline times and each shape a capture asks for. */
+const factsColumnTexts = new WeakMap<readonly BaselineTimeKey[], Map<number, FactsColumns>>();
 
 function factsColumns(
   tableCount: number,
   lookup: boolean,
-  stateOnly: boolean,
-): { columns: string; names: ReadonlySet<string> } {
-  const shape = `${tableCount}:${lookup}:${stateOnly}`;
-  const made = factsColumnTexts.get(shape);
+  timeKeys: readonly BaselineTimeKey[],
+): FactsColumns {
+  let shapes = factsColumnTexts.get(timeKeys);
+  if (shapes === undefined) {
+    shapes = new Map();
+    factsColumnTexts.set(timeKeys, shapes);
+  }
+  const shape = tableCount * 2 + (lookup ? 1 : 0);
+  const made = shapes.get(shape);
   if (made !== undefined) return made;
   const presence = lookup
     ? `(SELECT group_concat(name, char(10)) FROM sqlite_master WHERE type = 'table' AND name IN ` +
@@ -160,75 +199,120 @@ function factsColumns(
   const cookie = tableCount === 0 ? '' : `${cookieQuery} AS ${cookieColumn}, `;
   const items = [
     ...stateColumns.map((column) => [stateColumn(column), `s.${column}`] as const),
-    ...(stateOnly ? [] : latestItems.map(([item, sql]) => [latestColumn(item), sql] as const)),
-    ...(stateOnly ? [] : shadowItems.map(([item, sql]) => [shadowColumn(item), sql] as const)),
+    ...latestItems(timeKeys).map(([item, sql]) => [latestColumn(item), sql] as const),
+    ...shadowItems(timeKeys).map(([item, sql]) => [shadowColumn(item), sql] as const),
   ];
   const columns = presence + cookie + items.map(([name, sql]) => `${sql} AS ${name}`).join(', ');
-  const names = new Set([
+  const names = [
     ...(lookup ? [tablesColumn] : []),
     ...(tableCount === 0 ? [] : [cookieColumn]),
     ...items.map(([name]) => name),
-  ]);
-  const texts = { columns, names };
-  factsColumnTexts.set(shape, texts);
-  return texts;
+  ];
+  const made2: FactsColumns = {
+    columns,
+    names,
+    latestTimes: timeKeys.map((key) => [key, latestColumn(`time_${key}`)] as const),
+    shadowTimes: timeKeys.map((key) => [key, shadowColumn(`time_${key}`)] as const),
+  };
+  shapes.set(shape, made2);
+  return made2;
+}
+
+/** The set of each list of names a statement is made with, made once for each list. */
+const nameSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+/** The names of `list` as a set, the same set for the same list. */
+export function setOfNames(list: readonly string[]): ReadonlySet<string> {
+  let set = nameSets.get(list);
+  if (set === undefined) {
+    set = new Set(list);
+    nameSets.set(list, set);
+  }
+  return set;
+}
+
+export interface EntityFactsOptions {
+  /** Of the baseline times, those the caller keeps (all of them unless told). */
+  readonly timeKeys?: readonly BaselineTimeKey[];
 }
 
 /**
  * The facts of the entity bound to (type, local id), and which of `tables` exist. The tables
  * are looked up in the schema only when the store does not know them yet at the current schema
  * cookie: otherwise the statement reads the cookie alone, and only a changed schema costs a
- * lookup of its own. With `stateOnly`, only the state bound to the row is read.
+ * lookup of its own.
  */
 export function entityFactsQuery(
   tx: SyncStorageTransaction,
   entityType: SyncEntityType,
   localId: string,
   tables: readonly string[] = [],
-  options: { readonly stateOnly?: boolean } = {},
+  options: EntityFactsOptions = {},
 ): EntityFactsQuery {
-  const stateOnly = options.stateOnly === true;
-  const asked = stateOnly ? [] : tables;
-  const known = asked.length === 0 ? null : tx.knownTables(asked);
-  const lookup = asked.length > 0 && known === null;
-  const { columns, names } = factsColumns(asked.length, lookup, stateOnly);
+  const known = tables.length === 0 ? null : tx.knownTables(tables);
+  const lookup = tables.length > 0 && known === null;
+  const shape = factsColumns(tables.length, lookup, options.timeKeys ?? baselineTimeKeys);
+  const asked = setOfNames(tables);
   const factsIn = (row: SqlRow, present: ReadonlySet<string>): EntitySyncFacts => {
-    let state: StoredEntitySyncState | null = null;
-    const globalId = row[stateColumn('global_id')];
+    const globalId = row.facts_state_global_id;
     if (globalId === null || globalId === undefined) {
-      return { state, latest: null, shadow: null, tables: present, asked: new Set(asked) };
+      return { state: null, latest: null, shadow: null, tables: present, asked };
     }
     const entity = new SyncEntityIdentifier(
       tx.account,
       entityType,
       new SyncGlobalId(String(globalId)),
     );
-    const stateRow: SqlRow = {};
-    for (const column of stateColumns) stateRow[column] = row[stateColumn(column)];
-    state = StoredEntitySyncState.fromRow(entity, stateRow);
+    const state = StoredEntitySyncState.fromRow(entity, {
+      global_id: globalId,
+      local_id: row.facts_state_local_id,
+      captured_local_revision: row.facts_state_captured_local_revision,
+      acknowledged_local_revision: row.facts_state_acknowledged_local_revision,
+      server_revision: row.facts_state_server_revision,
+      deleted_at: row.facts_state_deleted_at,
+      pending_delete: row.facts_state_pending_delete,
+    });
     return {
       state,
-      latest: stateOnly ? null : latestOf(entity, row),
-      shadow: stateOnly ? null : shadowOf(row),
+      latest: latestOf(entity, row, shape.latestTimes),
+      shadow: shadowOf(row, shape.shadowTimes),
       tables: present,
-      asked: new Set(asked),
+      asked,
     };
   };
   const read = (row: SqlRow): EntitySyncFacts | Promise<EntitySyncFacts> => {
-    const present = presentTables(tx, asked, row, lookup ? null : known);
+    const present = presentTables(tx, tables, row, lookup ? null : known);
     return present instanceof Promise
-      ? present.then((tables) => factsIn(row, tables))
+      ? present.then((found) => factsIn(row, found))
       : factsIn(row, present);
   };
 
   return {
-    columns,
-    columnParameters: lookup ? asked : [],
-    joins: stateOnly ? stateJoin : factsJoins,
+    columns: shape.columns,
+    columnParameters: lookup ? tables : [],
+    joins: factsJoins,
     joinParameters: [tx.account.text, entityType, localId],
-    names,
+    names: shape.names,
     read,
   };
+}
+
+/** Of each answer a store knows, the tables it found present among each list asked about. */
+const presentSets = new WeakMap<TablePresence, WeakMap<readonly string[], ReadonlySet<string>>>();
+
+/** Those of `tables` that `known` found present. */
+function knownPresent(known: TablePresence, tables: readonly string[]): ReadonlySet<string> {
+  let byTables = presentSets.get(known);
+  if (byTables === undefined) {
+    byTables = new WeakMap();
+    presentSets.set(known, byTables);
+  }
+  let present = byTables.get(tables);
+  if (present === undefined) {
+    present = new Set(tables.filter((table) => known.present.has(table)));
+    byTables.set(tables, present);
+  }
+  return present;
 }
 
 /**
@@ -243,9 +327,7 @@ function presentTables(
 ): ReadonlySet<string> | Promise<ReadonlySet<string>> {
   if (tables.length === 0) return new Set();
   const cookie = Number(row[cookieColumn]);
-  if (known !== null && known.cookie === cookie) {
-    return new Set(tables.filter((table) => known.present.has(table)));
-  }
+  if (known !== null && known.cookie === cookie) return knownPresent(known, tables);
   if (known === null) return learnPresence(tx, tables, row[tablesColumn], cookie);
   // The schema changed since the store learned it: look again.
   return tx
@@ -273,46 +355,56 @@ function learnPresence(
 }
 
 /** The baseline times of a payload, as the statement took them out: texts, or none. */
-function timesOf(row: SqlRow, column: (item: string) => string): FrozenJsonObject {
+function timesOf(
+  row: SqlRow,
+  columns: readonly (readonly [BaselineTimeKey, string])[],
+): FrozenJsonObject {
   const times: Record<string, string> = {};
-  for (const key of baselineTimeKeys) {
-    const text = row[column(`time_${key}`)];
+  for (const [key, column] of columns) {
+    const text = row[column];
     if (typeof text === 'string') times[key] = text;
   }
   return Object.freeze(times);
 }
 
-function latestOf(entity: SyncEntityIdentifier, row: SqlRow): LatestMutationFacts | null {
-  const mutationId = row[latestColumn('mutation_id')];
+function latestOf(
+  entity: SyncEntityIdentifier,
+  row: SqlRow,
+  timeColumns: readonly (readonly [BaselineTimeKey, string])[],
+): LatestMutationFacts | null {
+  const mutationId = row.facts_latest_mutation_id;
   if (mutationId === null || mutationId === undefined) return null;
-  const revision = row[latestColumn('local_revision')];
+  const revision = row.facts_latest_local_revision;
   if (typeof revision !== 'number' && typeof revision !== 'bigint') {
     throw new FormatException('Stored operation has no local revision.');
   }
-  const text = row[latestColumn('operation_json')];
+  const text = row.facts_latest_operation_json;
   let payload: FrozenJsonObject | undefined;
   return Object.freeze({
     mutationId: new SyncMutationId(String(mutationId)),
-    state: readMutationStorageState(row[latestColumn('state')]),
+    state: readMutationStorageState(row.facts_latest_state),
     entity,
     localRevision: new LocalRevision(revision),
-    times: timesOf(row, latestColumn),
+    times: timesOf(row, timeColumns),
     payload: () => (payload ??= SyncOperation.fromJson(decodeStorageJson(text)).payload),
   });
 }
 
-function shadowOf(row: SqlRow): ShadowFacts | null {
-  const json = row[shadowColumn('json')];
+function shadowOf(
+  row: SqlRow,
+  timeColumns: readonly (readonly [BaselineTimeKey, string])[],
+): ShadowFacts | null {
+  const json = row.facts_shadow_json;
   if (json === null || json === undefined) return null;
-  const revision = row[shadowColumn('server_revision')];
+  const revision = row.facts_shadow_server_revision;
   if (typeof revision !== 'number' && typeof revision !== 'bigint') {
     throw new FormatException('Stored shadow revision is not an integer.');
   }
   let loaded: ServerShadow | undefined;
   return Object.freeze({
     serverRevision: new ServerRevision(revision),
-    isTombstone: row[shadowColumn('tombstone')] === 'object',
-    times: row[shadowColumn('payload')] === 'object' ? timesOf(row, shadowColumn) : null,
+    isTombstone: row.facts_shadow_tombstone === 'object',
+    times: row.facts_shadow_payload === 'object' ? timesOf(row, timeColumns) : null,
     load: () => (loaded ??= ServerShadow.fromJson(decodeStorageJson(json))),
   });
 }

@@ -11,7 +11,7 @@ import { SyncAck, SyncConflict, SyncError, type SyncOperation } from '../contrac
 import { ServerRevision, type SyncEntityType, type SyncMutationId } from '../contract/sync_values';
 import { connectionCalls } from '../../../../test/support/sql_engine_calls';
 import { AccountSyncStorage } from './account_sync_storage';
-import { queueHomeCommand } from './home_command_storage';
+import { queueHomeCommand } from './home_commands';
 import { HomeMutationCapture, type StoredHomeCommand } from './stored_home_command';
 import {
   entity,

@@ -1,5 +1,7 @@
 // Table group 3 of the sync storage, the incoming feed journal: created when the page applier,
-// the collaboration cache or a restore first needs it, verified afterwards, never altered.
+// the collaboration cache or a restore first needs it, verified afterwards, never altered but for
+// the index of held entries that its preparation adds to a journal an earlier build made.
+import { runSql } from '../../database/sql/run_sql';
 import type { SqlExecutor } from '../../database/sql/sql_engine';
 import {
   createPinnedGroup,
@@ -19,6 +21,16 @@ export const incomingFeedTables = [
   'home_pull_applied',
   'home_pull_members',
 ] as const;
+
+/**
+ * The held entries in journal order. Every pass of the page applier walks them from the start,
+ * and a journal keeps every entry it ever staged: without it each pass would read every entry
+ * applied before. It holds only the held rows, so entries staged and applied in one pass never
+ * write it. Journals of earlier builds lack it; their preparation adds it.
+ */
+const heldEntriesIndex =
+  'CREATE INDEX IF NOT EXISTS home_pull_entries_held ON home_pull_entries (sequence) ' +
+  "WHERE state = 'held'";
 
 function createStatements(accountId: string): { meta: string; rest: string[] } {
   const pinned = pinnedColumn(accountId);
@@ -47,6 +59,7 @@ function createStatements(accountId: string): { meta: string; rest: string[] } {
       'PRIMARY KEY (account_id, entry_id, ordinal), ' +
       'UNIQUE (account_id, entity_type, global_id, server_revision), ' +
       'FOREIGN KEY (entry_id) REFERENCES home_pull_entries (entry_id) ON DELETE RESTRICT)',
+    heldEntriesIndex,
     ...immutabilityTriggers(
       'home_pull_meta',
       'home_pull_meta',
@@ -81,6 +94,11 @@ export const IncomingFeedSchema = {
   /** True when the group exists and is valid, false when none of its tables exists; else throws. */
   present(executor: SqlExecutor, accountId: string): Promise<boolean> {
     return pinnedGroupPresent(executor, group, accountId);
+  },
+
+  /** Adds what this build indexes to a group an earlier build created (the caller found it). */
+  async completeIndexes(executor: SqlExecutor): Promise<void> {
+    await runSql(executor, heldEntriesIndex);
   },
 
   /** Creates group 3 (the caller has found it absent); runs inside the caller's transaction. */

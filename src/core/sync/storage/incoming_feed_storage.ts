@@ -6,7 +6,7 @@
 import { ArgumentError, StateError } from '../../errors';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../../json';
 import type { SqlRow } from '../../database/sql/sql_engine';
-import { SyncChange, SyncFeedEntry } from '../contract/sync_feed';
+import { SyncChange, SyncFeedEntry, type ServerShadow } from '../contract/sync_feed';
 import { readObject } from '../contract/sync_json';
 import { SyncContractException } from '../contract/sync_contract_exception';
 import { ServerRevision, type SyncEntityIdentifier } from '../contract/sync_values';
@@ -14,6 +14,7 @@ import { IncomingFeedSchema } from './incoming_feed_schema';
 import { decodeStorageJson, homeCanonical } from './storage_json';
 import { StoredIncomingEntry } from './stored_incoming_entry';
 import { storedInteger } from './stored_mutation';
+import { readShadowPage } from './outbox';
 import { existingTables } from './sync_schema_support';
 import type { SyncStorageTransaction } from './sync_storage_transaction';
 
@@ -33,7 +34,10 @@ export function incomingPresent(tx: SyncStorageTransaction): Promise<boolean> {
 }
 
 export async function prepareIncomingFeed(tx: SyncStorageTransaction): Promise<void> {
-  if (await tx.incomingPresent()) return;
+  if (await tx.incomingPresent()) {
+    await IncomingFeedSchema.completeIndexes(tx.executor);
+    return;
+  }
   await IncomingFeedSchema.create(tx.executor, tx.account.text);
 }
 
@@ -306,6 +310,24 @@ export async function hasJournaledEntity(
     key,
   );
   return rows.length > 0;
+}
+
+/**
+ * The shadows stored after `key` ("entity_type:global_id") of entities no journal member names,
+ * a page of 100 in key order; every shadow after the key when there is no journal. The shadow
+ * reconcile leaves journaled entities to the journal, so their copies are never read for it.
+ */
+export async function readShadowsOutsideJournal(
+  tx: SyncStorageTransaction,
+  key: string,
+): Promise<ServerShadow[]> {
+  if (!(await tx.incomingPresent())) return readShadowPage(tx, key);
+  return readShadowPage(
+    tx,
+    key,
+    'NOT EXISTS (SELECT 1 FROM home_pull_members m WHERE m.account_id = s.account_id ' +
+      'AND m.entity_type = s.entity_type AND m.global_id = s.global_id)',
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -18,7 +18,7 @@ import {
 } from '../contract/sync_values';
 import type { Instant } from '../../time';
 import { HomeMutationCapture } from './stored_home_command';
-import { ListingAfterReceiptFailure } from './home_command_storage';
+import { ListingAfterReceiptFailure } from './home_commands';
 import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 import { AccountSyncStorage } from './account_sync_storage';
 import type { StoredMutation } from './stored_mutation';

@@ -11,6 +11,7 @@ import { SyncAck, SyncConflict, SyncError } from '../contract/sync_mutation';
 import { SyncCursor } from '../contract/sync_pull_page';
 import { ServerRevision, type SyncEntityIdentifier } from '../contract/sync_values';
 import { WorkspaceHomeSyncCapture } from '../capture/workspace_home_sync_capture';
+import { queryPlan } from '../../../../test/support/sql_query_plan';
 import {
   recordStatements,
   type StatementRecorder,
@@ -52,15 +53,8 @@ afterEach(async () => {
 const queueTables = /\b(sync_outbox|sync_entity_state)\b/;
 
 /** The plan SQLite chooses, one line per step, children indented under their parents. */
-async function planOf(sql: string): Promise<string[]> {
-  const parameters = (sql.match(/\?/g) ?? []).map(() => null);
-  const rows = await runSql(env.workspace.database.db, `EXPLAIN QUERY PLAN ${sql}`, parameters);
-  const depth = new Map<number, number>([[0, -1]]);
-  return rows.map((row) => {
-    const level = (depth.get(Number(row.parent)) ?? -1) + 1;
-    depth.set(Number(row.id), level);
-    return `${'  '.repeat(level)}${String(row.detail)}`;
-  });
+function planOf(sql: string): Promise<string[]> {
+  return queryPlan(env.workspace.database.db, sql);
 }
 
 /** Runs every operation that reads or writes the queue tables, as the engines and captures do. */

@@ -254,6 +254,8 @@ export interface SyncStorageTransaction {
   ): Promise<void>;
   /** Returns a nonterminal failure to `pending`; its retry time keeps holding it back. */
   retry(mutationId: SyncMutationId): Promise<void>;
+  /** Ends the row at `sequence`, which cannot be sent, as refused for good. */
+  setAsideUnsendable(sequence: number): Promise<void>;
   /** Rows neither acknowledged nor cancelled. */
   unresolvedCount(): Promise<number>;
   /** The highest outbox sequence, 0 for an empty outbox. */
@@ -439,6 +441,11 @@ export interface SyncStorageTransaction {
   markIncomingApplied(entry: StoredIncomingEntry): Promise<void>;
   /** Whether any journal member names the entity (false without a journal). */
   hasJournaledEntity(entity: SyncEntityIdentifier): Promise<boolean>;
+  /**
+   * The server copies stored after `key` (entity type, ":", global id) of entities no journal
+   * member names, at most 100, in key order (every copy after the key without a journal).
+   */
+  readShadowsOutsideJournal(key: string): Promise<ServerShadow[]>;
   /** The journaled entries with a member on the entity at that revision (none without a journal). */
   readJournaledEntriesAt(
     entity: SyncEntityIdentifier,

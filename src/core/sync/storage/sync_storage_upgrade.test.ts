@@ -1,7 +1,8 @@
 // A workspace an earlier build wrote (version 12, sync tables of marker 3; version 13, marker 4)
 // opens with this build upgraded in place: every row and queue state kept, the sync tables in
 // today's shape, each outbox row linked to its entity's row before it and each entity state to
-// its entity's newest row.
+// its entity's newest row; its incoming feed journal takes today's shape when it is next
+// prepared.
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -191,6 +192,30 @@ describe.each([
     workspaces.push(fresh);
     await AccountSyncStorage.prepareLocal(fresh.workspace);
     expect(await syncSchema(db)).toEqual(await syncSchema(fresh.workspace.database.db));
+  });
+
+  test("its incoming feed journal gets this build's index of held entries at its next preparation, every entry kept", async () => {
+    const { workspace } = await openFixture(fixtureFile);
+    const db = workspace.database.db;
+    const before = await rowsOf(db);
+    const journalSchema = (executor: SqlExecutor) =>
+      runSql(
+        executor,
+        'SELECT type, name, sql FROM sqlite_master ' +
+          "WHERE tbl_name GLOB 'home_pull_*' AND sql IS NOT NULL ORDER BY type, name",
+      );
+    expect((await journalSchema(db)).map((row) => row.name)).not.toContain(
+      'home_pull_entries_held',
+    );
+    const storage = await AccountSyncStorage.prepareLocal(workspace);
+    await storage.prepareIncomingFeed();
+    expect(await rowsOf(db)).toEqual(before);
+
+    const fresh = await openTestWorkspace(undefined, { databaseKey: fixtureDatabaseKey });
+    workspaces.push(fresh);
+    await (await AccountSyncStorage.prepareLocal(fresh.workspace)).prepareIncomingFeed();
+    expect(await journalSchema(db)).toEqual(await journalSchema(fresh.workspace.database.db));
+    expect((await journalSchema(db)).map((row) => row.name)).toContain('home_pull_entries_held');
   });
 
   test('the upgraded queue goes on where it stood', async () => {

@@ -95,6 +95,33 @@ describe('SessionHandshakeService', () => {
     }
   });
 
+  test('its listeners hear every refused session and nothing else; a broken one stops nobody', async () => {
+    server = await startStubHttpServer((request) =>
+      request.headers.authorization === 'Bearer refused'
+        ? { status: 401, body: {} }
+        : { status: 503, body: {} },
+    );
+    const service = new SessionHandshakeService({
+      apiBaseUri: new URL(server.origin),
+      transport: new IoAuthHttpTransport(),
+    });
+    const heard: (string | null)[] = [];
+    service.onSessionRefused(() => {
+      throw new Error('A listener that fails.');
+    });
+    const stop = service.onSessionRefused((record) => heard.push(record.refreshToken));
+    const refused = new MockSession({ ...session, refreshToken: 'refused' });
+    expect((await service.refresh(refused)).status).toBe('sessionInvalid');
+    expect((await service.refresh(session)).status).toBe('unavailable');
+    const unbound = new MockSession({ ...session, serverSessionId: null, refreshToken: 'unbound' });
+    expect((await service.refresh(unbound)).status).toBe('sessionInvalid');
+    expect(heard).toEqual(['refused', 'unbound']);
+
+    stop();
+    expect((await service.refresh(refused)).status).toBe('sessionInvalid');
+    expect(heard).toHaveLength(2);
+  });
+
   test('no server at all is unavailable', async () => {
     server = await startStubHttpServer(() => ({ status: 200 }));
     const origin = server.origin;

@@ -107,17 +107,45 @@ export interface SessionHandshakeServiceOptions {
   readonly transport: IoAuthHttpTransport;
 }
 
+/** Hears a session that a handshake found unusable or the server refused. */
+export type SessionRefusalListener = (session: SessionRecord) => void;
+
 export class SessionHandshakeService {
   readonly apiBaseUri: URL;
   readonly transport: IoAuthHttpTransport;
+  private readonly refusalListeners = new Set<SessionRefusalListener>();
 
   constructor(options: SessionHandshakeServiceOptions) {
     this.apiBaseUri = options.apiBaseUri;
     this.transport = options.transport;
   }
 
+  /**
+   * Hears every refusal of a session, whoever asked for the handshake: the app's check of the
+   * stored session and each sync cycle alike, so that the app signs a refused session out from
+   * one place. Gives what stops the listening.
+   */
+  onSessionRefused(listener: SessionRefusalListener): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
   /** Confirms the session and reads the server's sync capabilities; never fails. */
   async refresh(session: SessionRecord): Promise<SessionHandshakeResult> {
+    const result = await this.exchange(session);
+    if (result.status === 'sessionInvalid') {
+      for (const listener of [...this.refusalListeners]) {
+        try {
+          listener(session);
+        } catch {
+          // A listener's failure is its own; the handshake still reports.
+        }
+      }
+    }
+    return result;
+  }
+
+  private async exchange(session: SessionRecord): Promise<SessionHandshakeResult> {
     if (
       !presentText(session.accountId) ||
       !presentText(session.serverDeviceId) ||

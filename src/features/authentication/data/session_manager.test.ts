@@ -2,11 +2,15 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { startSignInFixture, startStubSignInDevice } from '../../../../test/support/sign_in_device';
 import type { StubAnswer } from '../../../../test/support/stub_http_server';
 import { StateError } from '../../../core/errors';
+import type { PreferencesStore } from '../../../core/storage/preferences_store';
 import { Instant } from '../../../core/time';
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
 import { MockSession } from '../domain/mock_session';
 import type { AccountBootstrap } from '../domain/otp_verification';
-import { installationMarkerKey } from './preferences_installation_marker_repository';
+import {
+  installationMarkerKey,
+  PreferencesInstallationMarkerRepository,
+} from './preferences_installation_marker_repository';
 import { serverDeviceIdKey } from './preferences_server_device_identity_repository';
 import { pendingLogoutsKey } from './secure_session_logout_service';
 import { sessionStorageKey } from './secure_session_repository';
@@ -67,6 +71,7 @@ describe('sign-in', () => {
   test('without an installation marker nothing is stored', async () => {
     const { device } = await signedOutDevice();
     await device.services.preferences.remove(installationMarkerKey);
+    await device.services.secureStore.delete(installationMarkerKey);
     await expect(device.manager.signIn(bootstrap)).rejects.toThrow(
       new StateError('Installation marker is missing.'),
     );
@@ -79,6 +84,32 @@ describe('sign-in', () => {
     await device.manager.signIn({ ...bootstrap, serverSessionId: 'session-2', refreshToken: 't2' });
     expect((await device.manager.read())?.serverSessionId).toBe('session-2');
     expect(await device.manager.hasPendingLogouts()).toBe(false);
+  });
+});
+
+describe('the installation marker', () => {
+  test('kept beside the session: the preferences lose it and the secure store gives it back', async () => {
+    const { device } = await signedOutDevice();
+    const marker = await device.markers.read();
+    const { preferences, secureStore } = device.services;
+    expect(await secureStore.read(installationMarkerKey)).toBe(marker);
+
+    // The preferences lost it (a browser killed before it wrote them): read and put back.
+    await preferences.remove(installationMarkerKey);
+    expect(await device.markers.read()).toBe(marker);
+    expect(await preferences.getString(installationMarkerKey)).toBe(marker);
+
+    // Preferences that refuse to take it back do not stop the read.
+    await preferences.remove(installationMarkerKey);
+    const full: PreferencesStore = Object.assign(Object.create(preferences) as PreferencesStore, {
+      setString: () => Promise.reject(new Error('The storage is full.')),
+    });
+    const refusing = new PreferencesInstallationMarkerRepository(full, secureStore);
+    expect(await refusing.read()).toBe(marker);
+
+    // Gone from both: lost.
+    await secureStore.delete(installationMarkerKey);
+    expect(await device.markers.read()).toBeNull();
   });
 });
 

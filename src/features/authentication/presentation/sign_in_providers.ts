@@ -32,3 +32,16 @@ signInCompletionProvider.debugLabel = 'signInCompletionProvider';
 /** The clock the code screen counts the code's time on. */
 export const signInClockProvider = atom<Clock>(systemClock);
 signInClockProvider.debugLabel = 'signInClockProvider';
+
+/** Why the device was signed out, for the welcome page to say; the texts it may hold. */
+export const signInNotices = {
+  /** The server ended the session (from the phone's devices, a phone change, another sign-in). */
+  sessionEnded: 'نشست معتبر نیست؛ دوباره وارد حساب شوید.',
+} as const;
+
+/**
+ * What the welcome page says above its way in: set by the app controller when it signs a
+ * session out that the user did not end, cleared by the next sign-in.
+ */
+export const signInNoticeProvider = atom<string | null>(null);
+signInNoticeProvider.debugLabel = 'signInNoticeProvider';

@@ -2,6 +2,7 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
+import { useAtomValue } from 'jotai';
 import { useRef, useState } from 'react';
 import welcomeWordmark from '../../../assets/branding/welcome-wordmark.png';
 import welcomeInterior from '../../../assets/images/welcome_interior.webp';
@@ -13,6 +14,7 @@ import { useOnlineActionGuard } from '../../../core/widgets/online_action_guard'
 import { lazyPage } from '../../../core/widgets/lazy_page';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import type { LegalDocument } from './legal_documents';
+import { signInNoticeProvider } from './sign_in_providers';
 import { drawnWelcomeEntranceRun } from './welcome_marks';
 
 // The legal texts are read rarely: they load when first opened, not with the welcome page.
@@ -76,6 +78,7 @@ export function WelcomePage() {
   const running = useRef(false);
   const [entranceRun] = useState(entranceRunSoFar);
   const layout = welcomeLayout(size?.height ?? 720);
+  const notice = useAtomValue(signInNoticeProvider);
 
   const startSignUp = async () => {
     if (running.current) return;
@@ -190,6 +193,24 @@ export function WelcomePage() {
             ...(entrance.actions === undefined ? {} : { animation: entrance.actions }),
           }}
         >
+          {notice !== null && (
+            <Typography
+              role="alert"
+              data-testid="sign-in-notice"
+              variant="bodyMedium"
+              sx={{
+                textAlign: 'center',
+                lineHeight: 1.8,
+                color: '#ffffff',
+                bgcolor: 'rgba(160, 32, 32, 0.78)',
+                borderRadius: 2,
+                px: 2,
+                py: 1.25,
+              }}
+            >
+              {notice}
+            </Typography>
+          )}
           <Box data-testid="welcome-start" sx={{ display: 'flex', flexDirection: 'column' }}>
             <PrimaryButton label="ثبت نام/ورود" onPressed={() => void startSignUp()} />
           </Box>

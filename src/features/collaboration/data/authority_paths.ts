@@ -6,8 +6,8 @@ import {
   CollaborationServerPermissions,
   permissionLevelRank,
   type CollaborationPermissionLevel,
-} from '../domain/collaboration_server_permissions';
-import type { CollaborationFilters } from '../domain/collaboration_filters';
+} from '../../../core/collaboration/collaboration_server_permissions';
+import type { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type { AuthorityPathsLike } from './shared_cache_state';
 
 const routeKeys = new Set([

@@ -11,7 +11,7 @@ import {
 import { Instant, ManualClock } from '../../../core/time';
 import { MockSession } from '../../authentication/domain/mock_session';
 import { serveHttp, type HttpTestServer } from '../../../../test/support/http_test_server';
-import { CollaborationServerCommand } from '../domain/collaboration_server_command';
+import { CollaborationServerCommand } from '../../../core/collaboration/collaboration_server_command';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import { BackendCollaborationRepository } from './backend_collaboration_repository';
 

@@ -2,11 +2,12 @@
 // collaboration exchange goes through: the activation's session, the protocol fields, the bearer
 // credential, one bounded exchange over the app's JSON transport, and the reading of the answer
 // into its `data` object or a `CollaborationServerException`.
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../../../core/json';
+import { isJsonObject, stringifyJson, type JsonObject } from '../../../core/json';
 import { resolveApiUri } from '../../../core/config/app_config';
 import type { AuthHttpResponse } from '../../../core/http/io_auth_http_transport';
 import { jsonMember } from '../../../core/sync/contract/sync_json';
 import {
+  answerObject,
   isTemporaryStatus,
   sendBounded,
   SyncExchange,
@@ -25,9 +26,9 @@ import type {
   CollaborationServerEntry,
   CollaborationServerPage,
 } from '../domain/collaboration_server_entry';
-import type { CollaborationServerCommand } from '../domain/collaboration_server_command';
+import type { CollaborationServerCommand } from '../../../core/collaboration/collaboration_server_command';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
-import { CollaborationServerPermissions } from '../domain/collaboration_server_permissions';
+import { CollaborationServerPermissions } from '../../../core/collaboration/collaboration_server_permissions';
 
 /** The root of every collaboration path. */
 export const collaborationApiPath = '/api/v1/collaborations';
@@ -65,19 +66,14 @@ function queryText(value: unknown): string {
   }
 }
 
-function parsedObject(body: string): JsonObject | undefined {
-  try {
-    const value = parseJson(body);
-    return isJsonObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The server's error code of a refused call, or "requestFailed" when it gave none. */
 function errorCode(body: string): string {
-  const root = parsedObject(body);
-  const error = root === undefined ? undefined : jsonMember(root, 'error');
+  let error: unknown;
+  try {
+    error = jsonMember(answerObject(body, invalidResponse), 'error');
+  } catch {
+    return 'requestFailed';
+  }
   if (isJsonObject(error)) {
     const code = jsonMember(error, 'code');
     if (typeof code === 'string') return code;
@@ -226,7 +222,8 @@ export class BackendCollaborationRepository extends SyncExchange implements Coll
         code === 'snapshotChanged' || isTemporaryStatus(status),
       );
     }
-    const root = parsedObject(response.body) ?? invalidResponse();
+    // Read at the runtime parser's speed, to the value the exact reader gives.
+    const root = answerObject(response.body, invalidResponse);
     const data = jsonMember(root, 'data');
     if (
       !isJsonObject(data) ||

@@ -3,6 +3,10 @@ import { firstValueFrom, filter, type Observable } from 'rxjs';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
 import { signInOnServer, type ServerSession } from '../../../../test/support/sync_server_api';
+import {
+  HeldLaterPages,
+  relateColleagues,
+} from '../../../../test/support/collaboration_colleagues';
 import { AccountContext } from '../../../core/account/account_context';
 import {
   IoAuthHttpTransport,
@@ -14,7 +18,7 @@ import { SyncSessionScope } from '../../../core/sync/session/sync_session_scope'
 import { Instant } from '../../../core/time';
 import { MockSession } from '../../authentication/domain/mock_session';
 import { CollaborationStore } from '../../../../devserver/collaboration_store';
-import { CollaborationFilters } from '../domain/collaboration_filters';
+import { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type { CollaborationAccess } from '../domain/collaboration_members';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import { BackendCollaborationRepository } from './backend_collaboration_repository';
@@ -239,5 +243,83 @@ describe('a refresh refused for the account', () => {
     await expect(repository.cancel(randomUUID())).rejects.toThrow(
       'Collaboration scope is retired.',
     );
+  });
+});
+
+describe('a list longer than one page, read from the local server', () => {
+  /** A with 150 colleagues (two pages), its repository over a transport holding later pages. */
+  async function longList() {
+    const { server, a } = await start();
+    relateColleagues(server, a.accountId, 1, 150);
+    const pages = new HeldLaterPages();
+    const { repository } = repositoryOf(backendOf(server, a, pages.transport), a.accountId);
+    const lists: number[] = [];
+    const incomplete: boolean[] = [];
+    repository.watchIncomplete().subscribe((value) => incomplete.push(value));
+    return { server, a, pages, repository, lists, incomplete };
+  }
+
+  test('its first page is published before the last arrives, then the whole list', async () => {
+    const { pages, repository, lists, incomplete } = await longList();
+    const members = repository.watchMembers();
+    members.subscribe((list) => lists.push(list.length));
+    const first = await next(members, (list) => list.length === 100);
+    await pages.asked();
+    expect(incomplete).toEqual([false, true]);
+    // A card shown from the first page can be acted on while the rest loads.
+    await expect(repository.updateAccess(first[0]!.localId, first[0]!.access)).resolves.toBe(
+      undefined,
+    );
+    pages.release();
+    const whole = await next(members, (list) => list.length === 150);
+    expect(new Set(whole.map((member) => member.localId)).size).toBe(150);
+    expect(whole.slice(0, 100)).toEqual(first);
+    expect(lists).toEqual([100, 150]);
+    expect(incomplete).toEqual([false, true, false]);
+  });
+
+  test('a later page that fails ends the shown lists with its failure; the next read brings the whole list', async () => {
+    const { pages, repository, lists, incomplete } = await longList();
+    const failed = new Promise<unknown>((resolve) =>
+      repository.watchMembers().subscribe({
+        next: (list) => lists.push(list.length),
+        error: resolve,
+      }),
+    );
+    await pages.asked();
+    expect(lists).toEqual([100]);
+    // The read the listener started, asked for while it runs.
+    const read = repository.refreshManagement();
+    pages.fail();
+    const unavailable = new CollaborationServerException('unavailable', true);
+    await expect(read).rejects.toEqual(unavailable);
+    expect(await failed).toBe(await read.catch((error: unknown) => error));
+    expect(incomplete.at(-1)).toBe(false);
+    // Nothing of the broken read is left for a new listener.
+    const quiet: number[] = [];
+    repository.watchMembers({ refresh: false }).subscribe((list) => quiet.push(list.length));
+    expect(quiet).toEqual([]);
+    pages.release();
+    await repository.refreshManagement();
+    expect(quiet).toEqual([100, 150]);
+    expect(incomplete.at(-1)).toBe(false);
+  });
+
+  test('over a list already shown, a refresh publishes only the whole new state', async () => {
+    const { server, a, pages, repository, lists, incomplete } = await longList();
+    pages.release();
+    const members = repository.watchMembers();
+    members.subscribe((list) => lists.push(list.length));
+    // The read the listener started, asked for while it runs.
+    await repository.refreshManagement();
+    relateColleagues(server, a.accountId, 151, 1);
+    pages.hold();
+    const refreshed = repository.refreshManagement();
+    await pages.asked();
+    expect(lists).toEqual([100, 150]);
+    pages.release();
+    await refreshed;
+    expect(lists).toEqual([100, 150, 151]);
+    expect(incomplete).toEqual([false, true, false]);
   });
 });

@@ -1,7 +1,7 @@
 // The account's relations as the collaboration screens see them, read from the server's pages
 // and changed by relation commands. A command keeps its id until the server confirms or finally
 // refuses it, so an action repeated after an unknown outcome never becomes two on the server.
-import { Observable, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { ArgumentError, StateError } from '../../../core/errors';
 import { SessionLog } from '../../../core/logging/session_log';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
@@ -10,16 +10,17 @@ import type {
   CollaborationMember,
   CollaborationRepository,
   CollaborationRequestView,
+  CollaborationWatchOptions,
   CollaboratorLookup,
 } from '../domain/collaboration_members';
 import { unnamedColleaguePhone } from '../domain/collaboration_members';
-import { CollaborationServerCommand } from '../domain/collaboration_server_command';
+import { CollaborationServerCommand } from '../../../core/collaboration/collaboration_server_command';
 import type { CollaborationServerEntry } from '../domain/collaboration_server_entry';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import {
   CollaborationServerPermissions,
   type CollaborationPermissionLevel,
-} from '../domain/collaboration_server_permissions';
+} from '../../../core/collaboration/collaboration_server_permissions';
 import type { BackendCollaborationRepository } from './backend_collaboration_repository';
 
 const retired = 'Collaboration scope is retired.';
@@ -48,14 +49,23 @@ function level(view: boolean, edit: boolean): CollaborationPermissionLevel {
   return edit ? 'edit' : view ? 'view' : 'none';
 }
 
-/** Delivers the last published value to each new listener, then what the subject publishes. */
+/**
+ * Delivers the last published value to each new listener, then what the subject publishes; a
+ * listener of `stream` starts a refresh, one of `quiet` does not.
+ */
 class Published<T> {
   subject = new Subject<T>();
   last: T | undefined;
   readonly stream: Observable<T>;
+  readonly quiet: Observable<T>;
 
   constructor(onListen: () => void) {
-    this.stream = new Observable<T>((subscriber) => {
+    this.stream = this.listen(onListen);
+    this.quiet = this.listen(() => undefined);
+  }
+
+  private listen(onListen: () => void): Observable<T> {
+    return new Observable<T>((subscriber) => {
       if (this.last !== undefined) subscriber.next(this.last);
       const subscription = this.subject.subscribe(subscriber);
       onListen();
@@ -63,13 +73,14 @@ class Published<T> {
     });
   }
 
-  /** After a failure: later values go to a fresh subject. */
-  renew(): void {
-    if (this.subject.hasError) this.subject = new Subject<T>();
-  }
-
-  get observed(): boolean {
-    return this.subject.observed;
+  /**
+   * Ends every listener with the failure. Later values go to a fresh subject, in place before
+   * the listeners hear of the failure, so that one listening on at once hears them.
+   */
+  fail(error: unknown): void {
+    const failed = this.subject;
+    this.subject = new Subject<T>();
+    failed.error(error);
   }
 }
 
@@ -82,6 +93,8 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
   private readonly pending = new Map<string, CollaborationServerCommand>();
   private readonly lookups = new Map<string, string>();
   private inFlight: Promise<void> | undefined;
+  /** The published lists are the first pages of a read that is still bringing the rest. */
+  private readonly incomplete = new BehaviorSubject(false);
   private closed = false;
   private readonly log: SessionLog;
 
@@ -112,14 +125,21 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
     if (!this.open) throw new StateError(retired);
   }
 
-  watchMembers(): Observable<readonly CollaborationMember[]> {
+  watchMembers(options: CollaborationWatchOptions = {}): Observable<readonly CollaborationMember[]> {
     this.guard();
-    return this.members.stream;
+    return options.refresh === false ? this.members.quiet : this.members.stream;
   }
 
-  watchRequests(): Observable<readonly CollaborationRequestView[]> {
+  watchRequests(
+    options: CollaborationWatchOptions = {},
+  ): Observable<readonly CollaborationRequestView[]> {
     this.guard();
-    return this.requests.stream;
+    return options.refresh === false ? this.requests.quiet : this.requests.stream;
+  }
+
+  watchIncomplete(): Observable<boolean> {
+    this.guard();
+    return this.incomplete.asObservable();
   }
 
   refreshManagement(): Promise<void> {
@@ -136,31 +156,36 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
       this.guard();
       const requests = new Map<string, CollaborationServerEntry>();
       const relations = new Map<string, CollaborationServerEntry>();
+      // The members of the walk so far, each made once as its page arrives.
+      const members: CollaborationMember[] = [];
+      // With nothing shown yet (the first read, or the one after a failure) the lists go out
+      // page by page, so a long list shows its first screen with its first page. Over lists
+      // already shown only the whole new state is published, once it differs.
+      const progressive = this.members.last === undefined || this.requests.last === undefined;
       let relationCursor: string | undefined;
       let requestCursor: string | undefined;
       for (;;) {
         const page = await this.server.page(relationCursor, requestCursor);
         this.guard();
         for (const entry of page.requests) requests.set(entry.id, entry);
-        for (const entry of page.relations) relations.set(entry.id, entry);
+        for (const entry of page.relations) {
+          relations.set(entry.id, entry);
+          if (entry.status === 'accepted') members.push(this.member(entry));
+        }
         if (page.nextRequest === undefined && page.nextRelation === undefined) break;
         if (page.requests.length > 0) requestCursor = page.requests[page.requests.length - 1]!.id;
         if (page.relations.length > 0) {
           relationCursor = page.relations[page.relations.length - 1]!.id;
         }
+        if (progressive) {
+          // The relations read so far are the ones a shown card can act on.
+          this.relationIndex = relations;
+          if (!this.incomplete.value) this.incomplete.next(true);
+          this.publish(requests, relations, members);
+        }
       }
       this.guard();
       this.relationIndex = relations;
-      const requestList = Object.freeze(
-        [...requests.values()]
-          .filter((entry) => entry.status === 'pending')
-          .map((entry) => this.requestView(entry, relations)),
-      );
-      const memberList = Object.freeze(
-        [...relations.values()]
-          .filter((entry) => entry.status === 'accepted')
-          .map((entry) => this.member(entry)),
-      );
       const fingerprint = JSON.stringify(
         [...requests.values(), ...relations.values()].map((entry) => [
           entry.id,
@@ -185,12 +210,10 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
           entry.canReadWorkReport ?? null,
         ]),
       );
-      if (fingerprint !== this.fingerprint) {
+      if (fingerprint !== this.fingerprint || this.incomplete.value) {
         this.fingerprint = fingerprint;
-        this.requests.last = requestList;
-        this.members.last = memberList;
-        this.requests.subject.next(requestList);
-        this.members.subject.next(memberList);
+        this.markWhole();
+        this.publish(requests, relations, members);
       }
     } catch (error) {
       if (this.open && withdrawsAccess(error, true)) await this.withdraw();
@@ -198,18 +221,35 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
         this.fingerprint = undefined;
         this.requests.last = undefined;
         this.members.last = undefined;
-        if (this.requests.observed) this.requests.subject.error(error);
-        if (this.members.observed) this.members.subject.error(error);
-        this.renewSubjects();
+        this.markWhole();
+        this.requests.fail(error);
+        this.members.fail(error);
       }
       throw error;
     }
   }
 
-  /** A failed subject cannot publish again: later lists go through fresh ones. */
-  private renewSubjects(): void {
-    this.requests.renew();
-    this.members.renew();
+  /** The lists published next are no longer the first pages of a read. */
+  private markWhole(): void {
+    if (this.incomplete.value) this.incomplete.next(false);
+  }
+
+  /** Publishes the pending requests and the members of the relations read so far. */
+  private publish(
+    requests: ReadonlyMap<string, CollaborationServerEntry>,
+    relations: ReadonlyMap<string, CollaborationServerEntry>,
+    members: readonly CollaborationMember[],
+  ): void {
+    const requestList = Object.freeze(
+      [...requests.values()]
+        .filter((entry) => entry.status === 'pending')
+        .map((entry) => this.requestView(entry, relations)),
+    );
+    const memberList = Object.freeze([...members]);
+    this.requests.last = requestList;
+    this.members.last = memberList;
+    this.requests.subject.next(requestList);
+    this.members.subject.next(memberList);
   }
 
   async lookupByPhone(phone: string): Promise<CollaboratorLookup> {
@@ -349,6 +389,7 @@ export class HttpRuntimeCollaborationRepository implements CollaborationReposito
     this.closed = true;
     this.requests.subject.complete();
     this.members.subject.complete();
+    this.incomplete.complete();
     this.lookups.clear();
     this.pending.clear();
   }

@@ -3,7 +3,7 @@ import {
   openTestWorkspace,
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
-import { CollaborationServerPermissions } from '../domain/collaboration_server_permissions';
+import { CollaborationServerPermissions } from '../../../core/collaboration/collaboration_server_permissions';
 import { leaseRenewalUndoManagerAuthority } from './lease_renewal_undo_authority';
 import { SharedCacheState } from './shared_cache_state';
 

@@ -16,7 +16,7 @@ import {
 } from '../../../../test/support/sync_test_workspace';
 import { runSql } from '../../../core/database/sql/run_sql';
 import { StateError } from '../../../core/errors';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 
 let env: TestWorkspace;
 let rig: CacheRig;
@@ -124,7 +124,7 @@ describe('an installed policy', () => {
       env.workspace.database.db,
       "UPDATE collaboration_workspace_policy SET snapshot='{broken' WHERE id=1",
     );
-    const reopened = new OwnRecordsCollaborationCache(env.workspace, {
+    const reopened = new AccountSharedCollaborationCache(env.workspace, {
       backend: () => rig.backend,
       clock: rig.clock,
       monotonic: rig.monotonic,

@@ -27,14 +27,14 @@ import { Instant, ManualClock, ManualMonotonic } from '../../../core/time';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import type { SharedCollaborationBackend } from './shared_cache_state';
 import { sharedLocalId } from './shared_snapshot_apply';
 
 const leaseSeconds = 600;
 let server: TestDevServer | undefined;
 let env: TestWorkspace | undefined;
-let cache: OwnRecordsCollaborationCache | undefined;
+let cache: AccountSharedCollaborationCache | undefined;
 /** While set, the backend of a test changes the office after its first page. */
 let armed = false;
 
@@ -139,7 +139,7 @@ async function managedMember(
   const clock = new ManualClock(Instant.fromEpochMillis(Date.now()));
   const monotonic = new ManualMonotonic();
   const timers = new ManualTimers();
-  const opened = new OwnRecordsCollaborationCache(workspace, {
+  const opened = new AccountSharedCollaborationCache(workspace, {
     backend: () => backend,
     clock,
     monotonic,
@@ -349,7 +349,7 @@ describe("items of B's office", () => {
 });
 
 /** The cache with its state in reach, to hold an office that real answers cannot carry. */
-class ProbedCache extends OwnRecordsCollaborationCache {
+class ProbedCache extends AccountSharedCollaborationCache {
   get probe() {
     return this.state;
   }
@@ -392,7 +392,7 @@ describe('the list condition binds the ids it names', () => {
   test("an own row passes only with a view bit of 1 in the access table while a policy is stored; a colleague's row always", async () => {
     env = await openTestWorkspace();
     const account = env.workspace.accountId;
-    const opened = new OwnRecordsCollaborationCache(env.workspace);
+    const opened = new AccountSharedCollaborationCache(env.workspace);
     cache = opened;
     await opened.prepare();
     const db = env.workspace.database.db;
@@ -445,7 +445,7 @@ describe('the list condition binds the ids it names', () => {
   test("the draft condition binds the account: its own personal item passes, another's hides", async () => {
     env = await openTestWorkspace();
     const account = env.workspace.accountId;
-    const opened = new OwnRecordsCollaborationCache(env.workspace);
+    const opened = new AccountSharedCollaborationCache(env.workspace);
     cache = opened;
     await opened.prepare();
     const db = env.workspace.database.db;

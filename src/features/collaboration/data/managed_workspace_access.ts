@@ -6,9 +6,12 @@ import { sqlPart, type SqlCondition } from '../../../core/database/sql/sql_condi
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { ArgumentError, StateError } from '../../../core/errors';
 import { isJsonObject, jsonInteger, stringifyJson, type JsonObject } from '../../../core/json';
+import { SyncConflictStorage } from '../../../core/sync/conflicts/sync_conflict_storage';
 import { syncUuid } from '../../../core/sync/contract/sync_json';
+import type { SyncEntityType } from '../../../core/sync/contract/sync_values';
+import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
-import { CollaborationServerPermissions } from '../domain/collaboration_server_permissions';
+import { CollaborationServerPermissions } from '../../../core/collaboration/collaboration_server_permissions';
 import type { CollaborationEntityName } from '../domain/shared_collaboration_cache';
 import { mapOfficeOriginals } from './office_record_access';
 import {
@@ -69,7 +72,13 @@ export async function setOwnedPolicy(state: SharedCacheState, raw: unknown): Pro
   const same = stringifyJson(policy) === stringifyJson(state.workspacePolicy);
   if (!state.policyUnreadable && same) return;
   state.policyUnreadable = false;
-  if (!same) await runSql(state.db, 'DELETE FROM collaboration_offline_authority');
+  if (!same) {
+    // The writes the server refused under the rights the account had may be taken now: they go
+    // back to the queue, and the server decides again. Queued before the new policy is stored,
+    // so that no stop in between leaves them refused under a policy already installed.
+    await resendRefusedOwnWrites(state);
+    await runSql(state.db, 'DELETE FROM collaboration_offline_authority');
+  }
   state.workspacePolicy = policy;
   state.owned.generation += 1;
   state.owned.pending = true;
@@ -84,6 +93,14 @@ export async function setOwnedPolicy(state: SharedCacheState, raw: unknown): Pro
     );
   }
   await refreshOwnedAccess(state);
+}
+
+const managedTypes: ReadonlySet<SyncEntityType> = new Set(['property', 'customer']);
+
+/** Sends again the account's property and customer writes the server refused for its rights. */
+async function resendRefusedOwnWrites(state: SharedCacheState): Promise<void> {
+  const storage = await AccountSyncStorage.prepareLocal(state.workspace);
+  await storage.transaction((tx) => new SyncConflictStorage(tx).resendRefusedOf(managedTypes));
 }
 
 /**

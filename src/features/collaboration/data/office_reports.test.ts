@@ -21,14 +21,14 @@ import { FormatException } from '../../../core/errors';
 import type { JsonObject } from '../../../core/json';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import { officeStatisticsFromWire } from './office_reports';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import { sharedLocalId } from './shared_snapshot_apply';
 import { globalText } from '../../../../test/support/sync_test_ids';
 import { propertyRow } from '../../../../test/support/record_rows';
 
 let server: TestDevServer | undefined;
 const workspaces: TestWorkspace[] = [];
-const caches: OwnRecordsCollaborationCache[] = [];
+const caches: AccountSharedCollaborationCache[] = [];
 
 afterEach(async () => {
   for (const cache of caches.splice(0)) cache.close();
@@ -95,7 +95,7 @@ async function office() {
     const env = await openTestWorkspace(session.accountId);
     workspaces.push(env);
     const backend = collaborationBackendOf(running, session);
-    const cache = new OwnRecordsCollaborationCache(env.workspace, {
+    const cache = new AccountSharedCollaborationCache(env.workspace, {
       backend: () => backend,
       reportFailure: (error, _stack, area) => {
         failures.push(`${area}:${String(error)}`);

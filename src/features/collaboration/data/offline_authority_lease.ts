@@ -22,7 +22,7 @@ import { payloadSeconds } from '../../../core/sync/remote/remote_rows';
 import type { Instant } from '../../../core/time';
 import { parseStrictUtcTimestamp } from '../../../core/time/iso_timestamp';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
-import { CollaborationServerPermissions } from '../domain/collaboration_server_permissions';
+import { CollaborationServerPermissions } from '../../../core/collaboration/collaboration_server_permissions';
 import { CollaborationAuthorityPathsV2, lowerLevel } from './authority_paths';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
 import { notifyMatchAccess, publish, sourcePayload } from './shared_access_checks';

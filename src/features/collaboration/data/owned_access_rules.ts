@@ -2,7 +2,7 @@
 // the policy's permissions, the office lease and the office rules for own and shared records.
 // They read the cache's state only, so the access checks and the refreshes may both use them.
 import type { JsonObject } from '../../../core/json';
-import { CollaborationServerPermissions } from '../domain/collaboration_server_permissions';
+import { CollaborationServerPermissions } from '../../../core/collaboration/collaboration_server_permissions';
 import { parseStrictUtcTimestamp } from '../../../core/time/iso_timestamp';
 import type { Instant } from '../../../core/time';
 import type { SharedCacheState } from './shared_cache_state';

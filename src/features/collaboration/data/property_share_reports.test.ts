@@ -36,12 +36,12 @@ import {
   CollaborationServerException,
   PropertyShareLimitException,
 } from '../domain/collaboration_server_exception';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import { sharedLocalId } from './shared_snapshot_apply';
 
 let server: TestDevServer | undefined;
 const workspaces: TestWorkspace[] = [];
-const caches: OwnRecordsCollaborationCache[] = [];
+const caches: AccountSharedCollaborationCache[] = [];
 
 afterEach(async () => {
   for (const cache of caches.splice(0)) cache.close();
@@ -83,7 +83,7 @@ test("B's share of A's property needs a permit, reaches A's work report, and the
     bind: () => Promise<unknown> = () => Promise.resolve(),
   ) => {
     const backend = collaborationBackendOf(running, session);
-    const cache = new OwnRecordsCollaborationCache(env.workspace, { backend: () => backend });
+    const cache = new AccountSharedCollaborationCache(env.workspace, { backend: () => backend });
     caches.push(cache);
     await cache.prepare();
     await bind();

@@ -2,7 +2,7 @@
 // how the cache tells its listeners that access or shared data changed.
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { canonicalJson, isJsonObject, parseJson, type JsonObject } from '../../../core/json';
-import type { CollaborationFilters } from '../domain/collaboration_filters';
+import type { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type { SharedCacheState, SharedSourceRow } from './shared_cache_state';
 import { officeForeignAllowed, officeLeaseValid, ownedEdit, ownedView } from './owned_access_rules';
 

@@ -17,14 +17,14 @@ import { collaborationRoutes } from '../../../../devserver/routes/collaboration'
 import { routeAreas } from '../../../../devserver/routes/index';
 import { runSql } from '../../../core/database/sql/run_sql';
 import { Instant, ManualClock, ManualMonotonic } from '../../../core/time';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
-import { CollaborationFilters } from '../domain/collaboration_filters';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
+import { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import { sharedLocalId } from './shared_snapshot_apply';
 
 const leaseSeconds = 120;
 let server: TestDevServer | undefined;
 let env: TestWorkspace | undefined;
-let cache: OwnRecordsCollaborationCache | undefined;
+let cache: AccountSharedCollaborationCache | undefined;
 
 afterEach(async () => {
   cache?.close();
@@ -81,7 +81,7 @@ test("A's sale property reaches B under a one-way sale filter, narrowing hides i
   const clock = new ManualClock(Instant.fromEpochMillis(Date.now()));
   const monotonic = new ManualMonotonic();
   const timers = new ManualTimers();
-  cache = new OwnRecordsCollaborationCache(workspace, {
+  cache = new AccountSharedCollaborationCache(workspace, {
     backend: () => backend,
     clock,
     monotonic,

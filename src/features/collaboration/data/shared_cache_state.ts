@@ -7,7 +7,7 @@ import type { AccountWorkspace } from '../../../core/database/account_workspace_
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { StateError } from '../../../core/errors';
 import type { JsonObject } from '../../../core/json';
-import type { CollaborationServerPermissions } from '../domain/collaboration_server_permissions';
+import type { CollaborationServerPermissions } from '../../../core/collaboration/collaboration_server_permissions';
 import type { CollaborationRequester } from './backend_collaboration_repository';
 import { OfficeAccessState, OwnedAccessState } from './owned_access_state';
 import {

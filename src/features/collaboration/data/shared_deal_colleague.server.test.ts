@@ -27,13 +27,13 @@ import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { Instant, ManualClock } from '../../../core/time';
 import { dealWaitingSuffix } from '../domain/shared_deal_cache';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import { dealRefusedTitle } from './shared_deal_push';
 import { sharedLocalId } from './shared_snapshot_apply';
 
 let server: TestDevServer | undefined;
 let env: TestWorkspace | undefined;
-let cache: OwnRecordsCollaborationCache | undefined;
+let cache: AccountSharedCollaborationCache | undefined;
 
 afterEach(async () => {
   cache?.close();
@@ -92,7 +92,7 @@ async function setUp(
   if (options.officeRecords === true) await record();
   env = await openTestWorkspace(a.accountId);
   const backend = collaborationBackendOf(running, a, '+989121234567');
-  cache = new OwnRecordsCollaborationCache(env.workspace, {
+  cache = new AccountSharedCollaborationCache(env.workspace, {
     backend: () => backend,
     clock: new ManualClock(Instant.fromEpochMillis(Date.now())),
   });
@@ -106,7 +106,10 @@ async function setUp(
   return { running, a, b, relations, relation, cache, sql, property, customer };
 }
 
-/** B's follow-up of its pair, as B's device sends it. */
+/**
+ * B's follow-up of its pair, as B's device sends it (or, with `writer`, as another account's
+ * device does under that permission revision).
+ */
 async function colleagueWrites(
   running: TestDevServer,
   b: ServerSession,
@@ -114,23 +117,28 @@ async function colleagueWrites(
   baseRevision: number,
   stage: string,
   action = 'save',
+  writer: { readonly session: ServerSession; readonly permissionRevision: number } = {
+    session: b,
+    permissionRevision: 0,
+  },
 ) {
-  const answer = await call(running, b, 'POST', `${prefix}/deal-mutations`, {
+  const { session, permissionRevision } = writer;
+  const answer = await call(running, session, 'POST', `${prefix}/deal-mutations`, {
     body: {
       protocol_version: 1,
-      account_id: b.accountId,
-      device_id: b.deviceId,
+      account_id: session.accountId,
+      device_id: session.deviceId,
       mutation: {
         mutation_id: colleagueMutation(n),
         property: {
           owner_account_id: b.accountId,
           global_id: globalText(1),
-          permission_revision: 0,
+          permission_revision: permissionRevision,
         },
         customer: {
           owner_account_id: b.accountId,
           global_id: globalText(3),
-          permission_revision: 0,
+          permission_revision: permissionRevision,
         },
         base_revision: baseRevision,
         action,
@@ -229,10 +237,14 @@ test("a colleague's change arrives as a received row; a write made over a newer 
 });
 
 test("a manager undoes the lease renewal of a managed colleague's deal", async () => {
-  const { running, b, cache, property, customer } = await setUp({ managerial: true });
+  const { running, a, b, relation, cache, property, customer } = await setUp({ managerial: true });
   await colleagueWrites(running, b, 1, 0, 'negotiation');
   await colleagueWrites(running, b, 2, 1, 'completed', 'complete');
-  await colleagueWrites(running, b, 3, 2, 'completed', 'renew');
+  // Only the office's head renews the lease of a successful deal of the office's records.
+  await colleagueWrites(running, b, 3, 2, 'completed', 'renew', {
+    session: a,
+    permissionRevision: relation.permissionRevision,
+  });
   await cache.sync();
   const followUp = cache.dealFollowUp(property, customer);
   expect(followUp).toMatchObject({ status: 'completed', revision: 3, leaseTermYears: 2 });
@@ -301,7 +313,7 @@ test('a write held while the colleague ends the relation is refused at the next 
 });
 
 /** Sends the outbox's deal mutations alone, as a pass does before its pull. */
-function pushOnly(opened: OwnRecordsCollaborationCache): Promise<void> {
+function pushOnly(opened: AccountSharedCollaborationCache): Promise<void> {
   return (opened as unknown as { deals: { pushDeals(): Promise<void> } }).deals.pushDeals();
 }
 

@@ -5,7 +5,7 @@ import type { JsonObject } from '../../../core/json';
 import { leaseRenewalUndoManagerAuthority } from './lease_renewal_undo_authority';
 import { suspend } from './offline_authority_lease';
 import type { SharedCacheState } from './shared_cache_state';
-import type { SharedDealHost } from './shared_deals';
+import type { SharedDealHost } from './shared_deal_host';
 
 export function dealExchangeHooks(
   state: SharedCacheState,

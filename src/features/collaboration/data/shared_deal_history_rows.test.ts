@@ -11,7 +11,8 @@ import {
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
-import { SharedDeals, type DealRow } from './shared_deals';
+import type { DealRow } from './shared_deal_values';
+import { SharedDeals } from './shared_deals';
 
 let env: TestWorkspace;
 let deals: SharedDeals;

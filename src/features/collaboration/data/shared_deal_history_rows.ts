@@ -20,7 +20,7 @@ export const dealActorLabel = 'تغییردهنده';
 export const dealTimeLabel = 'زمان تغییر';
 
 /** Titles of history entries by action; other actions are titled by their field changes. */
-const receivedTitles: Readonly<Record<string, string>> = {
+export const receivedTitles: Readonly<Record<string, string>> = {
   complete: 'معامله با موفقیت ثبت شد',
   undo: 'تغییر معامله بازگردانی شد',
   stop: 'پیگیری تطبیق متوقف شد',

@@ -17,7 +17,9 @@ import {
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
-import { SharedDeals, type DealRow, type SharedDealHost } from './shared_deals';
+import type { SharedDealHost } from './shared_deal_host';
+import type { DealRow } from './shared_deal_values';
+import { SharedDeals } from './shared_deals';
 
 let env: TestWorkspace;
 let deals: SharedDeals;
@@ -89,9 +91,7 @@ function pulledDeal(status: string, revision: number, additionalNotes?: string):
     customer_owner_account_id: testAccountId,
     payload,
   };
-  const inner = deals as unknown as { deals: Map<string, DealRow>; index: unknown };
-  inner.deals.set('d1', row);
-  inner.index = null;
+  deals.addCommittedDeals(new Map([['d1', row]]));
 }
 
 async function drafts() {

@@ -20,7 +20,9 @@ import {
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
 import { dealRefusedTitle } from './shared_deal_push';
-import { dealWaitingSuffix, SharedDeals, type DealRow, type SharedDealHost } from './shared_deals';
+import type { SharedDealHost } from './shared_deal_host';
+import type { DealRow } from './shared_deal_values';
+import { dealWaitingSuffix, SharedDeals } from './shared_deals';
 
 type Answer = (mutation: JsonObject) => JsonObject | Error;
 
@@ -113,9 +115,7 @@ async function table(sql: string) {
 }
 
 function pulled(row: DealRow): void {
-  const inner = deals as unknown as { deals: Map<string, DealRow>; index: unknown };
-  inner.deals.set(String(row.id), row);
-  inner.index = null;
+  deals.addCommittedDeals(new Map([[String(row.id), row]]));
 }
 
 describe('a deal write', () => {

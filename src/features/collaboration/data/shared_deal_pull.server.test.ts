@@ -1,6 +1,9 @@
 // An account's deal pulls against the local API server: a full pull hands over to the owners'
 // change feeds, a page of a feed the device cannot read falls back to the full pull without
 // stopping the pass, and a final page whose checkpoints fail their checks still applies its deals.
+// A deal on a record the device does not hold yet waits for the record without making every pull
+// a full one, also when it comes on a feed between deals the device places; a malformed row of a
+// feed is reported and the full pull takes over, and neither stops the pass.
 import { collaborationBackendOf } from '../../../../test/support/collaboration_backend';
 import { afterEach, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
@@ -20,22 +23,27 @@ import {
   CollaborationStore,
   type CollaborationRelation,
 } from '../../../../devserver/collaboration_store';
+import { DealStore } from '../../../../devserver/deal_store';
 import { routeAreas } from '../../../../devserver/routes/index';
+import { signInRuntimeDevice } from '../../../../test/support/runtime_sync_device';
+import { customerInput, propertyInput } from '../../../../test/support/workspace_inputs';
 import { runSql } from '../../../core/database/sql/run_sql';
 import { FormatException } from '../../../core/errors';
 import { stringifyJson, type JsonObject } from '../../../core/json';
 import { Instant, ManualClock } from '../../../core/time';
 import type { BackendCollaborationRepository } from './backend_collaboration_repository';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import type { SharedCollaborationBackend } from './shared_cache_state';
 import { dealPullArea } from './shared_deal_pull';
 import { sharedLocalId } from './shared_snapshot_apply';
 
 let server: TestDevServer | undefined;
 let env: TestWorkspace | undefined;
-let cache: OwnRecordsCollaborationCache | undefined;
+let cache: AccountSharedCollaborationCache | undefined;
+const cleanups: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   cache?.close();
   cache = undefined;
   await env?.dispose();
@@ -92,7 +100,7 @@ async function setUp() {
   env = await openTestWorkspace(a.accountId);
   const backend = new RewritingBackend(collaborationBackendOf(running, a, '+989121234567'));
   const reported: { error: unknown; area: string }[] = [];
-  cache = new OwnRecordsCollaborationCache(env.workspace, {
+  cache = new AccountSharedCollaborationCache(env.workspace, {
     backend: () => backend,
     clock: new ManualClock(Instant.fromEpochMillis(Date.now())),
     reportFailure: (error, _stack, area) => {
@@ -118,6 +126,7 @@ async function writeOnServer(
   n: number,
   baseRevision: number,
   stage: string,
+  property = 1,
 ) {
   const answer = await call(running, b, 'POST', `${prefix}/deal-mutations`, {
     body: {
@@ -128,7 +137,7 @@ async function writeOnServer(
         mutation_id: dealMutation(n),
         property: {
           owner_account_id: b.accountId,
-          global_id: globalText(1),
+          global_id: globalText(property),
           permission_revision: 0,
         },
         customer: {
@@ -300,5 +309,269 @@ test.each<
     await cache.sync();
     expect(requests('/deals')).toBe(2);
     expect(requests('/deal-changes')).toBe(0);
+  },
+);
+
+/** B's second property, whose pair with B's customer gets a deal of its own. */
+async function secondDeal(running: TestDevServer, b: ServerSession): Promise<void> {
+  const answer = await push(running, b, mutation(b, 'property', 2, 4));
+  expect(answer.body?.data?.results?.[0]?.status).toBe('committed');
+  await writeOnServer(running, b, 2, 0, 'negotiation', 2);
+}
+
+test.each<[string, (good: Record<string, unknown>) => Record<string, unknown>, string]>([
+  ['an id that is no UUID', (good) => ({ ...good, id: 'deal-1' }), 'Expected UUID.'],
+  [
+    'a payload that is no follow-up',
+    (good) => ({
+      ...good,
+      id: '0190f5c2-1111-7000-8000-000000000001',
+      payload: { ...(good.payload as object), status: 'archived' },
+    }),
+    'Invalid Home payload.',
+  ],
+])(
+  'a /deals page with %s between good rows: the row is reported and left out, and the waiting save reaches the server in the same pass',
+  async (_name, spoil, message) => {
+    const { running, a, b, relation, backend, cache, reported, sql, property, customer } =
+      await setUp();
+    await writeOnServer(running, b, 1, 0, 'visit');
+    await secondDeal(running, b);
+    await queueSave(sql, a, b, relation, property, customer);
+    backend.rewrite = (path, answer) => {
+      if (path !== '/deals') return answer;
+      const [first, ...rest] = answer.deals as Record<string, unknown>[];
+      return { ...answer, deals: [first, spoil(first!), ...rest] } as JsonObject;
+    };
+    await cache.sync();
+    expect(await sql('SELECT state FROM collaboration_deal_outbox')).toEqual([
+      { state: 'committed' },
+    ]);
+    expect(cache.dealFollowUp(property, customer)).toMatchObject({ stage: 'contacted' });
+    const second = sharedLocalId(b.accountId, 'property', globalText(2));
+    expect(cache.dealFollowUp(second, customer)).toMatchObject({ stage: 'negotiation' });
+    expect(reported.length).toBeGreaterThan(0);
+    expect(reported.map((entry) => [(entry.error as Error).message, entry.area])).toEqual(
+      reported.map(() => [message, dealPullArea]),
+    );
+  },
+);
+
+test('a deal the device holds whose row comes back malformed stays as the device held it', async () => {
+  const { running, a, b, relation, backend, cache, reported, sql, property, customer } =
+    await setUp();
+  await writeOnServer(running, b, 1, 0, 'visit');
+  await secondDeal(running, b);
+  const second = sharedLocalId(b.accountId, 'property', globalText(2));
+  // The pass pulls the deals, pushes the waiting save and pulls them again: the second pull
+  // receives the second deal's row malformed.
+  await queueSave(sql, a, b, relation, property, customer);
+  let pulls = 0;
+  backend.rewrite = (path, answer) => {
+    if (path !== '/deals') return answer;
+    pulls += 1;
+    if (pulls === 1) return answer;
+    const deals = (answer.deals as Record<string, unknown>[]).map((row) =>
+      row.property_global_id === globalText(2) ? { ...row, revision: 0 } : row,
+    );
+    return { ...answer, deals } as JsonObject;
+  };
+  await cache.sync();
+  expect(pulls).toBe(2);
+  expect(reported.map((entry) => (entry.error as { code?: string }).code)).toEqual([
+    'invalidResponse',
+  ]);
+  expect(cache.dealFollowUp(second, customer)).toMatchObject({ stage: 'negotiation', revision: 1 });
+  expect(cache.dealFollowUp(property, customer)).toMatchObject({ stage: 'contacted', revision: 2 });
+  expect(await sql('SELECT COUNT(*) AS n FROM collaboration_deal_cache')).toEqual([{ n: 2 }]);
+});
+
+test('a deal on a record the device does not hold yet leaves the pulls incremental until the record arrives, and one full pull then places it', async () => {
+  const { running, b, backend, cache, sql, customer, requests } = await setUp();
+  await writeOnServer(running, b, 1, 0, 'visit');
+  const second = sharedLocalId(b.accountId, 'property', globalText(2));
+  // The snapshot also holds a deal on B's second property, which A does not see yet.
+  backend.rewrite = (path, answer) => {
+    if (path !== '/deals') return answer;
+    const [first] = answer.deals as Record<string, unknown>[];
+    const waiting = {
+      ...first,
+      id: '0190f5c2-2222-7000-8000-000000000002',
+      property_global_id: globalText(2),
+      payload: { ...(first!.payload as object), stage: 'negotiation' },
+      events: [],
+    };
+    return { ...answer, deals: [...(answer.deals as unknown[]), waiting] } as JsonObject;
+  };
+  await cache.sync();
+  expect(requests('/deals')).toBe(1);
+  expect(cache.dealFollowUp(second, customer)).toBeNull();
+  await cache.sync();
+  expect([requests('/deals'), requests('/deal-changes') > 0]).toEqual([1, true]);
+
+  const pushed = await push(running, b, mutation(b, 'property', 2, 4));
+  expect(pushed.body?.data?.results?.[0]?.status).toBe('committed');
+  await cache.sync();
+  expect(requests('/deals')).toBe(2);
+  expect(cache.dealFollowUp(second, customer)).toMatchObject({ stage: 'negotiation', revision: 1 });
+  expect(await sql('SELECT COUNT(*) AS n FROM collaboration_deal_cache')).toEqual([{ n: 2 }]);
+  await cache.sync();
+  expect(requests('/deals')).toBe(2);
+});
+
+/**
+ * The account on two devices: the phone made two deals on its listings P1 and P2 with its
+ * request C1; the browser, signed in after, holds the records and the deals and reads the
+ * account's change feed from then on. The phone then lists P3 (the browser has not pulled it)
+ * and moves P1's deal, starts one on P3 and moves P2's, in that order on the feed.
+ */
+async function twoDevices() {
+  const running = await startTestDevServer();
+  cleanups.push(() => running.close());
+  const phone = await signInRuntimeDevice(running, '+989121234567');
+  cleanups.push(() => phone.dispose());
+  const p1 = await phone.records.createProperty(propertyInput());
+  const p2 = await phone.records.createProperty(propertyInput({ address: 'ونک، کوچه ۲' }));
+  const c1 = await phone.records.createCustomer(customerInput());
+  await phone.home.saveFollowUp(p1, c1, { stage: 'contacted', note: '' });
+  await phone.home.saveFollowUp(p2, c1, { stage: 'contacted', note: '' });
+  await phone.sync();
+  await phone.sync();
+  expect(new DealStore(running.store).all().map((deal) => deal.revision)).toEqual([1, 1]);
+
+  const web = await signInRuntimeDevice(running, '+989121234567', { platform: 'web' });
+  cleanups.push(() => web.dispose());
+  const there = async (type: string, localId: string) => {
+    const entity = (await phone.entityOf(type, localId)) ?? '';
+    return web.localIdOf(type, entity.slice(type.length + 1));
+  };
+  const held = async (type: string, localId: string) => {
+    const found = await there(type, localId);
+    if (found === null) throw new Error(`The browser has no ${type} of the phone.`);
+    return found;
+  };
+  await web.sync();
+  await web.sync();
+  const cache = web.scope.collaborationCache;
+  if (!(cache instanceof AccountSharedCollaborationCache)) throw new Error('Not the deal cache.');
+  const w1 = await held('property', p1);
+  const w2 = await held('property', p2);
+  const wc = await held('customer', c1);
+  expect(cache.dealFollowUp(w1, wc)).toMatchObject({ stage: 'contacted', revision: 1 });
+  expect(await web.sql('SELECT COUNT(*) AS n FROM collaboration_deal_delta_cursors')).toEqual([
+    { n: 1 },
+  ]);
+
+  const p3 = await phone.records.createProperty(propertyInput({ address: 'ونک، کوچه ۳' }));
+  await phone.sync();
+  await phone.home.saveFollowUp(p1, c1, { stage: 'interested', note: '' });
+  await phone.home.saveFollowUp(p3, c1, { stage: 'visit', note: '' });
+  await phone.home.saveFollowUp(p2, c1, { stage: 'interested', note: '' });
+  await phone.sync();
+  const onServer = new DealStore(running.store).all().sort((x, y) => x.position - y.position);
+  expect(onServer.map((deal) => [deal.revision, deal.payload.stage])).toEqual([
+    [2, 'interested'],
+    [1, 'visit'],
+    [2, 'interested'],
+  ]);
+  const requests = (path: string) =>
+    running.lines.filter((line) => line.startsWith(`GET ${prefix}${path} `)).length;
+  return { phone, web, cache, there, held, p3, c1, w1, w2, wc, requests };
+}
+
+test("a feed row of a deal whose record the device does not hold yet is held: the page's other deals apply, the pass's deal write reaches the server, and the deal is placed once its record arrives", async () => {
+  const { phone, web, cache, there, held, p3, c1, w1, w2, wc, requests } = await twoDevices();
+  const fullPulls = requests('/deals');
+  await cache.sync();
+  expect(requests('/deals')).toBe(fullPulls);
+  expect(cache.dealFollowUp(w1, wc)).toMatchObject({ stage: 'interested', revision: 2 });
+  expect(cache.dealFollowUp(w2, wc)).toMatchObject({ stage: 'interested', revision: 2 });
+  expect(await there('property', p3)).toBeNull();
+
+  // The phone moves P3's deal on while the browser saves P1's: the browser's pass sends its save,
+  // then reads the feed again, where the deal on P3 waits once more.
+  await phone.home.saveFollowUp(p3, c1, { stage: 'negotiation', note: '' });
+  await phone.sync();
+  await web.home.saveFollowUp(w1, wc, { stage: 'negotiation', note: '' });
+  const feedReads = requests('/deal-changes');
+  await cache.sync();
+  expect(requests('/deal-changes')).toBeGreaterThan(feedReads);
+  expect(
+    (await web.sql('SELECT state FROM collaboration_deal_outbox')).map((row) => row.state),
+  ).toEqual(['committed']);
+  expect(cache.dealFollowUp(w1, wc)).toMatchObject({ stage: 'negotiation', revision: 3 });
+
+  // The browser's own sync brings P3; the next deal pull is a full one and places its deal.
+  await web.sync();
+  const w3 = await held('property', p3);
+  await cache.sync();
+  expect(cache.dealFollowUp(w3, wc)).toMatchObject({ stage: 'negotiation', revision: 2 });
+  const placedBy = requests('/deals');
+  expect(placedBy).toBeGreaterThan(fullPulls);
+  await cache.sync();
+  expect(requests('/deals')).toBe(placedBy);
+});
+
+test('a feed row of a deal the device holds whose record it deleted meanwhile hands over to one full pull, which lets the deal go', async () => {
+  const { web, cache, w1, w2, wc, requests } = await twoDevices();
+  const heldBefore = await web.sql(
+    'SELECT id FROM collaboration_deal_cache WHERE property_local_id=?',
+    [w1],
+  );
+  expect(heldBefore).toHaveLength(1);
+  await web.records.deleteProperty(w1);
+  const fullPulls = requests('/deals');
+  await cache.sync();
+  expect(requests('/deals')).toBe(fullPulls + 1);
+  expect(cache.dealFollowUp(w2, wc)).toMatchObject({ stage: 'interested', revision: 2 });
+  expect(
+    await web.sql(
+      'SELECT property_local_id FROM collaboration_deal_cache ORDER BY property_local_id',
+    ),
+  ).toEqual([{ property_local_id: w2 }]);
+  await cache.sync();
+  expect(requests('/deals')).toBe(fullPulls + 1);
+});
+
+test.each<[string, (good: Record<string, unknown>) => Record<string, unknown>, string]>([
+  [
+    'an id that is no UUID',
+    (good) => ({ ...good, id: 'deal-1', deal_id: 'deal-1' }),
+    'Expected UUID.',
+  ],
+  [
+    'a payload that is no follow-up',
+    (good) => ({
+      ...good,
+      id: '0190f5c2-1111-7000-8000-000000000001',
+      deal_id: '0190f5c2-1111-7000-8000-000000000001',
+      payload: { ...(good.payload as object), stage: 'signed' },
+    }),
+    'Invalid Home payload.',
+  ],
+])(
+  'a feed page with %s between good rows is reported, the full pull takes over, and the pass goes on',
+  async (_name, spoil, message) => {
+    const { running, b, backend, cache, reported, property, customer, requests } = await setUp();
+    const pushed = await push(running, b, mutation(b, 'property', 2, 4));
+    expect(pushed.body?.data?.results?.[0]?.status).toBe('committed');
+    await cache.sync();
+    expect(requests('/deals')).toBe(1);
+    await writeOnServer(running, b, 1, 0, 'visit');
+    await writeOnServer(running, b, 2, 0, 'negotiation', 2);
+    backend.rewrite = (path, answer) => {
+      if (path !== '/deal-changes') return answer;
+      const [first, ...rest] = answer.changes as Record<string, unknown>[];
+      if (first === undefined) return answer;
+      return { ...answer, changes: [first, spoil(first), ...rest] } as JsonObject;
+    };
+    await cache.sync();
+    expect([requests('/deal-changes') > 0, requests('/deals')]).toEqual([true, 2]);
+    expect(reported.map((entry) => [(entry.error as Error).message, entry.area])).toEqual([
+      [message, dealPullArea],
+    ]);
+    expect(cache.dealFollowUp(property, customer)).toMatchObject({ stage: 'visit', revision: 1 });
+    const second = sharedLocalId(b.accountId, 'property', globalText(2));
+    expect(cache.dealFollowUp(second, customer)).toMatchObject({ stage: 'negotiation' });
   },
 );

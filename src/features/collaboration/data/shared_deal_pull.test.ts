@@ -1,7 +1,7 @@
 // The full deal pull of an account's own pairs on its encrypted database, with a scripted server:
-// a refused answer leaves tables and memory as they were, the server's echo of the matching
-// switch waits while the property has an unsent change, and unsent and refused writes show over
-// the pulled deals.
+// a refused answer leaves tables and memory as they were (a refused row leaves its deal as it
+// was held), the server's echo of the matching switch waits while the property has an unsent
+// change, and unsent and refused writes show over the pulled deals.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   customerRow,
@@ -143,6 +143,19 @@ describe('a refused answer changes nothing', () => {
     ['a later page of another snapshot', () => second({ snapshot_id: 'f'.repeat(64) })],
     ['a next equal to the after that was sent', () => second({ next: dealId })],
     ['the same deal on two pages', () => second({ deals: [deal()] })],
+  ])('%s', async (_name, answers) => {
+    await pass(dealsPage([deal()]));
+    const before = await cachedRows();
+    const held = pairRow();
+    await expect(pass(...answers())).rejects.toEqual(
+      new CollaborationServerException('invalidResponse'),
+    );
+    expect(await cachedRows()).toEqual(before);
+    expect(pairRow()).toBe(held);
+  });
+
+  // A refused row is one row: it is reported and left out, and the deal stays as it was held.
+  test.each<[string, () => JsonObject[]]>([
     [
       'a home origin with a fifth key',
       () => [
@@ -176,15 +189,13 @@ describe('a refused answer changes nothing', () => {
         ]),
       ],
     ],
-  ])('%s', async (_name, answers) => {
+  ])('%s leaves the deal as the device held it', async (_name, answers) => {
     await pass(dealsPage([deal()]));
     const before = await cachedRows();
     const held = pairRow();
-    await expect(pass(...answers())).rejects.toEqual(
-      new CollaborationServerException('invalidResponse'),
-    );
+    await pass(...answers());
     expect(await cachedRows()).toEqual(before);
-    expect(pairRow()).toBe(held);
+    expect(pairRow()).toEqual(held);
   });
 
   test('a home origin of null is taken, and a valid one is kept with the deal', async () => {

@@ -2,23 +2,22 @@
 // collaboration sync either the full pull of /deals (every page fetched and checked first, then
 // applied in one transaction with the account's unsent and refused writes replayed over it and
 // the owners' feed cursors installed from its final page) or, while the checkpoint binding of
-// the last complete snapshot holds, the incremental pull of the owners' change feeds.
-import { chainRowWhere, entityChainHead } from '../../../core/sync/storage/outbox_entity_chain';
+// the last complete snapshot holds, the incremental pull of the owners' change feeds. A deal the
+// device cannot place yet (its property or customer not here) is left out by either pull, which
+// remembers the records it waits for and pulls in full once one of them arrives.
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
 import { ArgumentError, FormatException, StateError } from '../../../core/errors';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../../../core/json';
+import { isJsonObject, stringifyJson, type JsonObject } from '../../../core/json';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
-import { WorkspaceHomeSyncCapture } from '../../../core/sync/capture/workspace_home_sync_capture';
-import { HomeSyncPayload } from '../../../core/sync/contract/home_sync_payload';
 import { contractInvalid } from '../../../core/sync/contract/sync_contract_exception';
-import { isSyncUuid, syncUuid } from '../../../core/sync/contract/sync_json';
+import { isSyncUuid } from '../../../core/sync/contract/sync_json';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 import type { Clock } from '../../../core/time';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import { dealTableStatements } from './collaboration_cache_schema';
-import { canEdit, canView, leaseValid, publish } from './shared_access_checks';
+import { canView, leaseValid, publish } from './shared_access_checks';
 import type { SharedCacheState } from './shared_cache_state';
 import {
   SharedDealRuntimeCheckpointBinding,
@@ -26,18 +25,28 @@ import {
 } from './shared_deal_checkpoint';
 import {
   dealDeltaFetchRows,
+  SharedDealDeltaPage,
+  SharedDealFeedRejected,
   SharedDealRuntimeDeltaAdapter,
   type DealTransaction,
   type SharedDealDeltaFailure,
   type SharedDealLocalPair,
 } from './shared_deal_delta';
-import { parseEnvelope } from './shared_deal_push';
+import { cleanDeletedPair, echoMatching } from './shared_deal_pull_effects';
+import { addDeniedRows, replayPendingWrites, type DealReplayTarget } from './shared_deal_replay';
+import {
+  anySideArrived,
+  checkDealPayload,
+  checkFullDealRow,
+  isBadDealRow,
+  placeDeal,
+  type DealSide,
+} from './shared_deal_row_check';
 import { SharedDealSnapshotMerge, stableJson } from './shared_deal_snapshot_merge';
-import type { DealRow } from './shared_deals';
-import { sharedLocalId } from './shared_snapshot_apply';
+import { decoded, type DealRow } from './shared_deal_values';
 
 /** What the pulls need of the deal state they fill. */
-export interface DealPullTarget {
+export interface DealPullTarget extends DealReplayTarget {
   /** The deal map as it stands, in its order. */
   dealMap(): ReadonlyMap<string, DealRow>;
   /** Puts `rows` in place of the whole deal map. */
@@ -48,9 +57,6 @@ export interface DealPullTarget {
   publishCommittedDeals(rows: Iterable<DealRow>): void;
   /** Brings the activity log in line with a pulled deal's history, in the pull's transaction. */
   dealReports(executor: SqlExecutor, row: DealRow): Promise<void>;
-  /** Marks an outbox row rejected for the reason and tells the user why. */
-  rejectDeal(executor: SqlExecutor, row: SqlRow, reason: unknown): Promise<void>;
-  canManageSuccessfulDeal(propertyId: string, customerId: string): boolean;
 }
 
 export interface DealPullOptions {
@@ -63,17 +69,14 @@ export const dealPullArea = 'sharedDeals';
 
 const invalidResponse = () => new CollaborationServerException('invalidResponse');
 const changedDuringRefresh = 'Deal authority changed during refresh.';
-const managedActions = new Set(['delete', 'renew', 'notes']);
-const replayOnDeleted = new Set(['delete', 'save', 'complete', 'stop']);
 
-function integer(value: unknown): number | null {
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
-}
-
-function text(row: Readonly<Record<string, unknown>> | undefined, key: string): string | null {
-  const value = row?.[key];
-  return typeof value === 'string' ? value : null;
+/** The checked rows of a full pull, and what it refused of them. */
+interface PulledDeals {
+  readonly rows: readonly JsonObject[];
+  /** The failed check of each refused row, reported once the pull applied. */
+  readonly refused: readonly unknown[];
+  /** The ids the refused rows named. */
+  readonly refusedIds: ReadonlySet<string>;
 }
 
 /** The stable text of a deal map, in its order. */
@@ -106,14 +109,14 @@ function changedDealRows(
   );
 }
 
-function decoded(value: unknown): JsonObject | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const parsed = parseJson(value);
-    return isJsonObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+/** Where a feed row's deal goes: its local pair, or the sides the device does not hold yet. */
+type FeedPlacement =
+  | { readonly pair: SharedDealLocalPair; readonly missing?: undefined }
+  | { readonly pair: null; readonly missing: readonly DealSide[] };
+
+/** The key under which a side a deal waits for is remembered. */
+function sideKey(side: DealSide): string {
+  return stringifyJson([side.owner, side.kind, side.globalId]);
 }
 
 function stackOf(error: unknown): string | undefined {
@@ -124,19 +127,36 @@ export class SharedDealPull {
   private binding: SharedDealRuntimeCheckpointBinding | null = null;
   private bindingAuthority: string | null = null;
   private readonly fence = new SharedDealSnapshotDeltaFence();
-  private readonly random: SecureRandomGenerator;
+  private readonly effects: { readonly clock: Clock; readonly random: SecureRandomGenerator };
   /**
    * How many refused deal writes the deal map was last built over. A refusal leaves no change
    * on the owners' feeds, so the deal it overlaid is brought back by the next full pull.
    */
   private refusalsApplied = -1;
+  /**
+   * The records that deals of the last full pull name and the device did not hold yet (a device
+   * signed in after the deal was made pulls deals before its records arrive). Those deals are
+   * in no change feed any more, so once one of these records arrives the next pull is full.
+   * The feeds' rows of deals the device cannot place add theirs. Memory holds them: after a
+   * restart the first pull is full anyway.
+   */
+  private awaitedSides: ReadonlyMap<string, DealSide> = new Map();
+  /**
+   * Set when a feed row left out named a deal the device already holds, or waits for no record
+   * that could arrive: the pull then ends with a full one, which decides that deal as a complete
+   * snapshot does.
+   */
+  private fullAfterFeed = false;
 
   constructor(
     private readonly state: SharedCacheState,
     private readonly target: DealPullTarget,
     private readonly options: DealPullOptions,
   ) {
-    this.random = options.random ?? new SystemSecureRandomGenerator();
+    this.effects = {
+      clock: options.clock,
+      random: options.random ?? new SystemSecureRandomGenerator(),
+    };
   }
 
   /** The binding while the grant authority it was made under still holds. */
@@ -193,8 +213,17 @@ export class SharedDealPull {
     try {
       await this.fence.run(admitted, async () => {
         const binding = this.currentBinding;
-        if (binding === null || (await this.refusalsUnseen())) await this.fullPull(true);
-        else await this.deltaPull(binding, generation);
+        if (
+          binding === null ||
+          (await this.refusalsUnseen()) ||
+          (await anySideArrived(state, state.db, this.awaitedSides.values()))
+        ) {
+          await this.fullPull(true);
+        } else {
+          this.fullAfterFeed = false;
+          await this.deltaPull(binding, generation);
+          if (this.fullAfterFeed) await this.fullPull(true);
+        }
       });
     } catch (error) {
       if (error instanceof StateError) this.dropBinding();
@@ -215,96 +244,6 @@ export class SharedDealPull {
     return (await this.refusedCount(this.state.db)) !== this.refusalsApplied;
   }
 
-  /** The local id of a deal's property or customer, when the account has it and may see it. */
-  async dealLocal(
-    executor: SqlExecutor,
-    owner: string,
-    globalId: string,
-    kind: 'property' | 'customer',
-  ): Promise<string | null> {
-    const state = this.state;
-    if (owner !== state.accountId) {
-      const localId = sharedLocalId(owner, kind, globalId);
-      return state.sharedSources.has(localId) && canView(state, localId) ? localId : null;
-    }
-    const identity = await runSql(
-      executor,
-      'SELECT local_id FROM sync_entity_state WHERE account_id=? AND entity_type=? AND global_id=? ' +
-        'AND deleted_at IS NULL',
-      [owner, kind, globalId],
-    );
-    const localId = identity[0]?.local_id;
-    if (typeof localId !== 'string') return null;
-    const table = kind === 'property' ? 'property_records' : 'customer_records';
-    const found = await runSql(
-      executor,
-      `SELECT local_id FROM ${table} WHERE local_id=? AND owner_user_id=? AND is_deleted=0`,
-      [localId, owner],
-    );
-    return found.length > 0 ? localId : null;
-  }
-
-  /** The payload of a pulled deal checked as a follow-up; the checked copy is not kept. */
-  private checkPayload(row: Readonly<Record<string, unknown>>): void {
-    const payload = row.payload;
-    if (!isJsonObject(payload)) contractInvalid('Invalid Home payload.');
-    HomeSyncPayload.parse('matchFollowUp', {
-      ...payload,
-      property_global_id: row.property_global_id,
-      customer_global_id: row.customer_global_id,
-      property_owner_account_id: row.property_owner_account_id,
-      customer_owner_account_id: row.customer_owner_account_id,
-      reminder_at_utc: null,
-    } as JsonObject);
-  }
-
-  /** A row of /deals checked and given its local ids; null when its records are not here. */
-  private async fullRow(executor: SqlExecutor, item: unknown): Promise<JsonObject | null> {
-    if (!isJsonObject(item)) throw invalidResponse();
-    const row: Record<string, unknown> = { ...item };
-    if (typeof row.id !== 'string') contractInvalid('Expected UUID.');
-    syncUuid(row.id as string);
-    const revision = integer(row.revision);
-    if (revision === null || revision < 1) throw invalidResponse();
-    const origin = row.home_origin;
-    if (origin !== null && origin !== undefined) {
-      if (!isJsonObject(origin) || Object.keys(origin).length !== 4) throw invalidResponse();
-      const source = integer(origin.source_revision);
-      const canonical = integer(origin.canonical_revision);
-      if (
-        origin.source_account_id !== this.state.accountId ||
-        source === null ||
-        source < 1 ||
-        canonical === null ||
-        canonical < 1 ||
-        revision < canonical ||
-        typeof origin.global_id !== 'string'
-      ) {
-        throw invalidResponse();
-      }
-      syncUuid(origin.global_id, true);
-    }
-    this.checkPayload(row);
-    const propertyOwner = text(row, 'property_owner_account_id') ?? '';
-    const customerOwner = text(row, 'customer_owner_account_id') ?? '';
-    const property = await this.dealLocal(
-      executor,
-      propertyOwner,
-      text(row, 'property_global_id') ?? '',
-      'property',
-    );
-    const customer = await this.dealLocal(
-      executor,
-      customerOwner,
-      text(row, 'customer_global_id') ?? '',
-      'customer',
-    );
-    if (property === null || customer === null) return null;
-    row.property_local_id = property;
-    row.customer_local_id = customer;
-    return row as JsonObject;
-  }
-
   /** The full pull; `installDeltaCheckpoint` false keeps the feed cursors as they are. */
   async fullPull(installDeltaCheckpoint: boolean): Promise<void> {
     const state = this.state;
@@ -318,6 +257,9 @@ export class SharedDealPull {
     let after: string | null = null;
     let snapshotId: string | null = null;
     const collected: JsonObject[] = [];
+    const refused: unknown[] = [];
+    const refusedIds = new Set<string>();
+    const awaited = new Map<string, DealSide>();
     let finalPage: JsonObject;
     for (;;) {
       const query: Record<string, string> = {};
@@ -337,8 +279,24 @@ export class SharedDealPull {
       }
       snapshotId = page.snapshot_id;
       for (const item of page.deals as readonly unknown[]) {
-        const row = await this.fullRow(state.db, item);
-        if (row !== null) collected.push(row);
+        let row: Record<string, unknown>;
+        try {
+          row = checkFullDealRow(state.accountId, item);
+        } catch (error) {
+          // One bad row is reported and left out; the rest of the snapshot and the pass go on.
+          if (!isBadDealRow(error)) throw error;
+          refused.push(error);
+          if (isJsonObject(item) && typeof item.id === 'string') refusedIds.add(item.id);
+          continue;
+        }
+        const placed = await placeDeal(state, state.db, row);
+        if (placed.missing !== undefined) {
+          for (const side of placed.missing) awaited.set(sideKey(side), side);
+          continue;
+        }
+        row.property_local_id = placed.property;
+        row.customer_local_id = placed.customer;
+        collected.push(row as JsonObject);
       }
       const next = page.next as string | null;
       if (next !== null && after !== null && !(next > after)) throw invalidResponse();
@@ -348,102 +306,26 @@ export class SharedDealPull {
       }
       after = next;
     }
-    await this.applyFull(collected, finalPage, snapshotId, installDeltaCheckpoint, fenceCheck);
-  }
-
-  /** Whether the own property has a change the server has not taken yet. */
-  private async propertyUnsent(executor: SqlExecutor, globalId: unknown): Promise<boolean> {
-    const rows = await runSql(
-      executor,
-      `SELECT 1 AS n FROM (${chainRowWhere(
-        entityChainHead,
-        (row) => `${row}.state IN ('pending','processing')`,
-      )}) LIMIT 1`,
-      [this.state.accountId, 'property', typeof globalId === 'string' ? globalId : ''],
+    await this.applyFull(
+      { rows: collected, refused, refusedIds },
+      finalPage,
+      snapshotId,
+      installDeltaCheckpoint,
+      fenceCheck,
     );
-    return rows.length > 0;
-  }
-
-  /**
-   * The server's echo of an own property's matching switch, applied when it differs; skipped
-   * while the device holds an unsent change of the property, whose switch the echo would undo.
-   * True when the row changed.
-   */
-  private async echoMatching(executor: SqlExecutor, row: DealRow): Promise<boolean> {
-    const value = integer(row.property_matching_enabled);
-    if (row.property_owner_account_id !== this.state.accountId || value === null) return false;
-    if (await this.propertyUnsent(executor, row.property_global_id)) return false;
-    const changed = await runSql(
-      executor,
-      'UPDATE property_records SET matching_enabled=? WHERE local_id=? AND matching_enabled<>? ' +
-        'RETURNING local_id',
-      [value, row.property_local_id, value],
-    );
-    return changed.length > 0;
-  }
-
-  /** A deleted deal clears the own follow-up of its pair: its reminder and match tasks go. */
-  private async cleanDeleted(executor: SqlExecutor, row: DealRow): Promise<void> {
-    const payload = isJsonObject(row.payload) ? row.payload : null;
-    if (payload?.status !== 'deleted') return;
-    const propertyId = String(row.property_local_id);
-    const customerId = String(row.customer_local_id);
-    const own = (
-      await runSql(
-        executor,
-        'SELECT local_id,status,reminder_at_utc FROM match_follow_up_records ' +
-          'WHERE property_local_id=? AND customer_local_id=?',
-        [propertyId, customerId],
-      )
-    )[0];
-    if (own === undefined) return;
-    const tasks = await runSql(
-      executor,
-      "SELECT 1 AS n FROM home_task_records WHERE reference_type='match' AND reference_id=? LIMIT 1",
-      [own.local_id],
-    );
-    if (
-      own.status === payload.status &&
-      (own.reminder_at_utc === null || own.reminder_at_utc === undefined) &&
-      tasks.length === 0
-    ) {
-      return;
-    }
-    const capture = new WorkspaceHomeSyncCapture(this.state.workspace, {
-      clock: this.options.clock,
-      random: this.random,
-    });
-    const now = Math.floor(this.options.clock.now().epochMillis / 1000);
-    await capture.writePrivateSharedHome(
-      'deleteSuccessfulDeal',
-      async (tx) => {
-        await runSql(
-          tx,
-          'UPDATE match_follow_up_records SET status=?,reminder_at_utc=NULL,updated_at_utc=? ' +
-            'WHERE local_id=?',
-          ['deleted', now, own.local_id],
-        );
-        await runSql(
-          tx,
-          "DELETE FROM home_task_records WHERE reference_type='match' AND reference_id=?",
-          [own.local_id],
-        );
-      },
-      customerId,
-      propertyId,
-      { executor },
-    );
+    this.awaitedSides = awaited;
+    this.fullAfterFeed = false;
   }
 
   private async applyFull(
-    collected: readonly JsonObject[],
+    pulled: PulledDeals,
     finalPage: JsonObject,
     snapshotId: string,
     installDeltaCheckpoint: boolean,
     fenceCheck: () => void,
   ): Promise<void> {
     const state = this.state;
-    const reports: unknown[] = [];
+    const reports: unknown[] = [...pulled.refused];
     let matchingChanged = false;
     const next = new Map<string, DealRow>();
     let refusals = -1;
@@ -456,7 +338,7 @@ export class SharedDealPull {
       )) {
         cached.set(String(row.id), row);
       }
-      for (const incoming of collected) {
+      for (const incoming of pulled.rows) {
         const id = String(incoming.id);
         if (next.has(id)) throw invalidResponse();
         const held = cached.get(id);
@@ -482,17 +364,22 @@ export class SharedDealPull {
           );
         }
         next.set(id, row);
-        if (await this.echoMatching(tx, row)) matchingChanged = true;
-        await this.cleanDeleted(tx, row);
+        if (await echoMatching(tx, state.accountId, row)) matchingChanged = true;
+        await cleanDeletedPair(state.workspace, this.effects, tx, row);
         await this.target.dealReports(tx, row);
+      }
+      // A deal whose row the server sent malformed stays as the device last held it.
+      for (const id of pulled.refusedIds) {
+        const held = next.has(id) ? null : decoded(cached.get(id)?.snapshot);
+        if (held !== null && held.id === id) next.set(id, held);
       }
       for (const id of cached.keys()) {
         if (!next.has(id)) {
           await runSql(tx, 'DELETE FROM collaboration_deal_cache WHERE id=?', [id]);
         }
       }
-      await this.replayPending(tx, next);
-      await this.addDenied(tx, next);
+      await replayPendingWrites(state, this.target, tx, next);
+      await addDeniedRows(state, tx, next);
       refusals = await this.refusedCount(tx);
       fenceCheck();
       await this.installCheckpoint(
@@ -526,103 +413,6 @@ export class SharedDealPull {
       this.target.publishCommittedDeals(rows);
     } catch (error) {
       if (!(error instanceof StateError)) throw error;
-    }
-  }
-
-  /** The account's unsent writes over the pulled deals; those no longer allowed are refused. */
-  private async replayPending(tx: SqlExecutor, next: Map<string, DealRow>): Promise<void> {
-    const state = this.state;
-    const outbox = await runSql(
-      tx,
-      "SELECT * FROM collaboration_deal_outbox WHERE state='pending' ORDER BY sequence",
-    );
-    for (const row of outbox) {
-      const envelope = parseEnvelope(row.envelope) ?? {};
-      const propertyId = String(row.property_local_id);
-      const customerId = String(row.customer_local_id);
-      const action = text(envelope, 'action') ?? '';
-      let allowed =
-        canEdit(state, propertyId) &&
-        canView(state, customerId) &&
-        (!managedActions.has(action) ||
-          this.target.canManageSuccessfulDeal(propertyId, customerId));
-      for (const [side, localId] of [
-        ['property', propertyId],
-        ['customer', customerId],
-      ] as const) {
-        const reference = isJsonObject(envelope[side]) ? envelope[side] : {};
-        if (reference.owner_account_id === state.accountId) continue;
-        const source = state.sharedSources.get(localId);
-        if (integer(reference.permission_revision) !== (source?.permission_revision ?? null)) {
-          allowed = false;
-        }
-      }
-      let targetRow: DealRow | undefined;
-      for (const deal of next.values()) {
-        if (deal.property_local_id === propertyId && deal.customer_local_id === customerId) {
-          targetRow = deal;
-          break;
-        }
-      }
-      const targetPayload = isJsonObject(targetRow?.payload) ? targetRow.payload : null;
-      if (allowed && (targetPayload?.status !== 'deleted' || replayOnDeleted.has(action))) {
-        const id = text(targetRow, 'id') ?? `pending-${String(row.mutation_id)}`;
-        const property = isJsonObject(envelope.property) ? envelope.property : {};
-        const customer = isJsonObject(envelope.customer) ? envelope.customer : {};
-        next.set(id, {
-          ...(targetRow ?? {}),
-          id,
-          property_local_id: propertyId,
-          customer_local_id: customerId,
-          property_owner_account_id: property.owner_account_id,
-          customer_owner_account_id: customer.owner_account_id,
-          revision: integer(targetRow?.revision) ?? 0,
-          payload: decoded(row.optimistic) ?? {},
-        });
-        continue;
-      }
-      await this.target.rejectDeal(tx, row, undefined);
-    }
-  }
-
-  /** Refused writes on pairs without a server deal show as the pair in its suggested state. */
-  private async addDenied(tx: SqlExecutor, next: Map<string, DealRow>): Promise<void> {
-    const state = this.state;
-    const rejected = await runSql(
-      tx,
-      "SELECT * FROM collaboration_deal_outbox WHERE state='rejected' ORDER BY sequence",
-    );
-    const pairs = new Set<string>();
-    for (const deal of next.values()) {
-      pairs.add(`${String(deal.property_local_id)}\u0000${String(deal.customer_local_id)}`);
-    }
-    for (const row of rejected) {
-      const propertyId = String(row.property_local_id);
-      const customerId = String(row.customer_local_id);
-      const key = `${propertyId}\u0000${customerId}`;
-      if (!canView(state, propertyId) || !canView(state, customerId) || pairs.has(key)) continue;
-      const envelope = parseEnvelope(row.envelope) ?? {};
-      const property = isJsonObject(envelope.property) ? envelope.property : {};
-      const customer = isJsonObject(envelope.customer) ? envelope.customer : {};
-      const id = `denied-${String(row.mutation_id)}`;
-      next.set(id, {
-        id,
-        property_local_id: propertyId,
-        customer_local_id: customerId,
-        property_owner_account_id: property.owner_account_id,
-        customer_owner_account_id: customer.owner_account_id,
-        revision: 0,
-        payload: {
-          ...(decoded(row.optimistic) ?? {}),
-          status: 'suggested',
-          stage: 'suggested',
-          completed_at_utc: null,
-          note: null,
-          contact_result: null,
-          rejection_reason: null,
-        },
-      });
-      pairs.add(key);
     }
   }
 
@@ -721,15 +511,18 @@ export class SharedDealPull {
       classifyFailure: classifyDealFailure,
       deviceId: binding.deviceId,
       ownerFingerprints: binding.ownerFingerprints,
-      fetchPage: (owner, cursor) =>
-        state.backend().request('GET', '/deal-changes', {
-          owner_account_id: owner,
-          cursor: cursor ?? '',
-          limit: String(dealDeltaFetchRows),
-        }),
+      fetchPage: async (owner, cursor) =>
+        this.holdUnplaced(
+          owner,
+          await state.backend().request('GET', '/deal-changes', {
+            owner_account_id: owner,
+            cursor: cursor ?? '',
+            limit: String(dealDeltaFetchRows),
+          }),
+        ),
       runFullPull: (install) => this.fullPull(install),
       afterCommit: async (executor, row) => {
-        await this.echoMatching(executor, row);
+        await echoMatching(executor, state.accountId, row);
         await this.target.dealReports(executor, row);
       },
       publishCommitted: (rows) => {
@@ -743,24 +536,69 @@ export class SharedDealPull {
     });
   }
 
-  private async localPair(row: JsonObject, db: SqlExecutor): Promise<SharedDealLocalPair | null> {
+  /**
+   * A feed page as the refresh commits it: without the rows of deals the device cannot place
+   * yet, whose records are remembered as the full pull remembers them, so that the page's other
+   * rows and the rest of the pass go on. A row of a deleted deal stays, for the refresh to hand
+   * over to the full pull; a row whose id or follow-up is malformed refuses the page, which the
+   * refresh reports before the full pull takes over; a page that breaks the feed's format is
+   * left for the refresh to refuse.
+   */
+  private async holdUnplaced(owner: string, answer: JsonObject): Promise<JsonObject> {
+    let page: SharedDealDeltaPage;
+    try {
+      page = SharedDealDeltaPage.parse(answer, owner);
+    } catch {
+      return answer;
+    }
+    const rows = answer.changes as readonly unknown[];
+    const kept: unknown[] = [];
+    const awaited = new Map(this.awaitedSides);
+    for (const [index, row] of page.changes.entries()) {
+      if (isJsonObject(row.payload) && row.payload.status === 'deleted') {
+        kept.push(rows[index]);
+        continue;
+      }
+      let placed: FeedPlacement;
+      try {
+        placed = await this.placeFeedRow(row, this.state.db);
+      } catch (error) {
+        if (isBadDealRow(error)) throw new SharedDealFeedRejected(error);
+        throw error;
+      }
+      if (placed.pair !== null) {
+        kept.push(rows[index]);
+        continue;
+      }
+      for (const side of placed.missing) awaited.set(sideKey(side), side);
+      const held = await runSql(
+        this.state.db,
+        'SELECT 1 AS n FROM collaboration_deal_cache WHERE id=?',
+        [row.id],
+      );
+      if (placed.missing.length === 0 || held.length > 0) this.fullAfterFeed = true;
+    }
+    this.awaitedSides = awaited;
+    return kept.length === rows.length ? answer : { ...answer, changes: kept as JsonObject[] };
+  }
+
+  /**
+   * The local pair of a feed row the device may see, or the sides it does not hold; a row whose
+   * id or follow-up is malformed fails its check.
+   */
+  private async placeFeedRow(row: JsonObject, db: SqlExecutor): Promise<FeedPlacement> {
     if (typeof row.id !== 'string' || !isSyncUuid(row.id)) contractInvalid('Expected UUID.');
-    this.checkPayload(row);
-    const property = await this.dealLocal(
-      db,
-      String(row.property_owner_account_id),
-      String(row.property_global_id),
-      'property',
-    );
-    const customer = await this.dealLocal(
-      db,
-      String(row.customer_owner_account_id),
-      String(row.customer_global_id),
-      'customer',
-    );
-    if (property === null || customer === null) return null;
-    if (!canView(this.state, property) || !canView(this.state, customer)) return null;
-    return { propertyLocalId: property, customerLocalId: customer };
+    checkDealPayload(row);
+    const placed = await placeDeal(this.state, db, row);
+    if (placed.missing !== undefined) return { pair: null, missing: placed.missing };
+    if (!canView(this.state, placed.property) || !canView(this.state, placed.customer)) {
+      return { pair: null, missing: [] };
+    }
+    return { pair: { propertyLocalId: placed.property, customerLocalId: placed.customer } };
+  }
+
+  private async localPair(row: JsonObject, db: SqlExecutor): Promise<SharedDealLocalPair | null> {
+    return (await this.placeFeedRow(row, db)).pair;
   }
 }
 

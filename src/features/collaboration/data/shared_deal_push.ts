@@ -5,8 +5,9 @@
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { SqlExecutor, SqlRow } from '../../../core/database/sql/sql_engine';
 import { StateError } from '../../../core/errors';
-import { isJsonObject, parseJson, type JsonObject } from '../../../core/json';
+import { isJsonObject, type JsonObject } from '../../../core/json';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
+import { decoded } from './shared_deal_values';
 
 /** The title of a deal write's activity row once the server refused the write. */
 export const dealRefusedTitle = 'تغییر معامله مشترک — اعمال نشد';
@@ -54,15 +55,8 @@ export interface DealPushHost {
   ): Promise<void>;
 }
 
-export function parseEnvelope(value: unknown): JsonObject | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const parsed = parseJson(value);
-    return isJsonObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
+/** A stored envelope decoded; null when it is no JSON object. */
+export const parseEnvelope: (value: unknown) => JsonObject | null = decoded;
 
 /** Marks an outbox row rejected and tells the user through its activity row or notes draft. */
 export async function rejectDeal(

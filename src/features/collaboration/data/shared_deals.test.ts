@@ -19,7 +19,9 @@ import {
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
-import { dealWaitingSuffix, SharedDeals, type DealRow, type SharedDealHost } from './shared_deals';
+import type { SharedDealHost } from './shared_deal_host';
+import type { DealRow } from './shared_deal_values';
+import { dealWaitingSuffix, SharedDeals } from './shared_deals';
 
 let env: TestWorkspace;
 let deals: SharedDeals;
@@ -92,8 +94,7 @@ async function outbox(): Promise<{ envelope: Record<string, unknown>; state: unk
 
 /** A deal as the deal pull leaves it in the map. */
 function pulled(row: DealRow): void {
-  (deals as unknown as { deals: Map<string, DealRow> }).deals.set(String(row.id), row);
-  (deals as unknown as { index: unknown }).index = null;
+  deals.addCommittedDeals(new Map([[String(row.id), row]]));
 }
 
 function payload(status: string, stage: string, revision: number): Record<string, unknown> {

@@ -18,12 +18,12 @@ import { StateError } from '../../../core/errors';
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
 import { Instant, ManualClock } from '../../../core/time';
 import { DriftWorkspaceRepository } from '../../workspace/data/drift_workspace_repository';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import { sharedLocalId } from './shared_snapshot_apply';
 
 let server: TestDevServer | undefined;
 let env: TestWorkspace | undefined;
-let cache: OwnRecordsCollaborationCache | undefined;
+let cache: AccountSharedCollaborationCache | undefined;
 
 afterEach(async () => {
   cache?.close();
@@ -69,7 +69,7 @@ test("B edits A's sale property under edit of properties, A's pull shows it; B's
   const workspace = env.workspace;
   const backend = collaborationBackendOf(running, b);
   let woken = 0;
-  cache = new OwnRecordsCollaborationCache(workspace, {
+  cache = new AccountSharedCollaborationCache(workspace, {
     backend: () => backend,
     wake: () => (woken += 1),
   });
@@ -199,7 +199,7 @@ test("A turning its sale property to rent reaches B's source changes as a reset:
     paths.push(path);
     return backend.request(method, path, fields);
   };
-  cache = new OwnRecordsCollaborationCache(workspace, { backend: () => recording });
+  cache = new AccountSharedCollaborationCache(workspace, { backend: () => recording });
   await cache.prepare();
   const listed = async () =>
     (
@@ -252,7 +252,7 @@ test('an account that nobody shares with offers its known snapshot, and the serv
     if (path === '/shared') seen.push({ path, fields: fields ?? {}, unchanged: answer.unchanged });
     return answer;
   };
-  cache = new OwnRecordsCollaborationCache(env.workspace, { backend: () => recording });
+  cache = new AccountSharedCollaborationCache(env.workspace, { backend: () => recording });
   await cache.prepare();
   await cache.sync();
   await cache.sync();

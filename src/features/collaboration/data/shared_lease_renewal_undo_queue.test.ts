@@ -12,7 +12,8 @@ import {
 import type { ActivityItem } from '../../home/domain/activity_entry';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import { CollaborationCacheSchema } from './collaboration_cache_schema';
-import { SharedDeals, type DealRow } from './shared_deals';
+import type { DealRow } from './shared_deal_values';
+import { SharedDeals } from './shared_deals';
 import type { LeaseUndoManagerAuthority } from './shared_lease_renewal_undo_queue';
 
 let env: TestWorkspace;
@@ -105,10 +106,12 @@ beforeEach(async () => {
       return Promise.resolve();
     },
   });
-  const inner = deals as unknown as { deals: Map<string, DealRow>; index: unknown };
-  inner.deals.set('1', renewedDeal('1', 'c1'));
-  inner.deals.set('2', renewedDeal('2', 'c2'));
-  inner.index = null;
+  deals.addCommittedDeals(
+    new Map([
+      ['1', renewedDeal('1', 'c1')],
+      ['2', renewedDeal('2', 'c2')],
+    ]),
+  );
 });
 
 afterEach(async () => {

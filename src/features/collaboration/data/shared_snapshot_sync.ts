@@ -144,15 +144,27 @@ async function runPass(
   }
 }
 
-async function countPending(state: SharedCacheState): Promise<number> {
-  const rows = await runSql(
-    state.db,
-    "SELECT (SELECT COUNT(*) FROM collaboration_shared_outbox WHERE state='pending')" +
-      "+(SELECT COUNT(*) FROM collaboration_deal_outbox WHERE state='pending')" +
-      "+(SELECT COUNT(*) FROM collaboration_report_undo_outbox WHERE state='pending')" +
-      "+(SELECT COUNT(*) FROM collaboration_lease_renewal_undo_outbox WHERE state='pending') AS pending",
-  );
+/** The outboxes a pass counts before it pushes: a count above 0 makes it pull again after. */
+const pushedOutboxes = [
+  'collaboration_shared_outbox',
+  'collaboration_deal_outbox',
+  'collaboration_report_undo_outbox',
+  'collaboration_lease_renewal_undo_outbox',
+] as const;
+
+async function countRows(state: SharedCacheState, tables: readonly string[]): Promise<number> {
+  const counts = tables.map((table) => `(SELECT COUNT(*) FROM ${table} WHERE state='pending')`);
+  const rows = await runSql(state.db, `SELECT ${counts.join('+')} AS pending`);
   return Number(rows[0]?.pending ?? 0);
+}
+
+function countPending(state: SharedCacheState): Promise<number> {
+  return countRows(state, pushedOutboxes);
+}
+
+/** Every row of the collaboration outboxes that waits for the server, workspace items too. */
+export function countWaiting(state: SharedCacheState): Promise<number> {
+  return countRows(state, [...pushedOutboxes, 'collaboration_workspace_item_outbox']);
 }
 
 /** The shared snapshot pull. */

@@ -18,18 +18,18 @@ import {
   type TestWorkspace,
 } from '../../../../test/support/sync_test_workspace';
 import { CollaborationStore } from '../../../../devserver/collaboration_store';
-import { recordHistories } from '../../../../devserver/report_access';
+import { ownedRecords as recordHistories } from '../../../../devserver/collaboration_records';
 import { commitRecordChange } from '../../../../devserver/work_report_store';
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { JsonObject } from '../../../core/json';
 import { receivedActivityId } from '../../home/data/received_work_report';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import { sharedLocalId } from './shared_snapshot_apply';
 
 let server: TestDevServer;
 let a: ServerSession;
 let b: ServerSession;
-const opened: { cache: OwnRecordsCollaborationCache }[] = [];
+const opened: { cache: AccountSharedCollaborationCache }[] = [];
 const workspaces: TestWorkspace[] = [];
 const original = propertyPayload();
 const edited = propertyPayload({ address: 'تهران، نیاوران', area_meters: 150 });
@@ -80,7 +80,7 @@ async function workspaceOf(session: ServerSession): Promise<TestWorkspace> {
 
 async function cacheOf(env: TestWorkspace, session: ServerSession) {
   const backend = collaborationBackendOf(server, session);
-  const cache = new OwnRecordsCollaborationCache(env.workspace, { backend: () => backend });
+  const cache = new AccountSharedCollaborationCache(env.workspace, { backend: () => backend });
   opened.push({ cache });
   await cache.prepare();
   return cache;

@@ -26,7 +26,7 @@ import { SyncContractException } from '../../../core/sync/contract/sync_contract
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
 import { DriftWorkspaceRepository } from '../../workspace/data/drift_workspace_repository';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 
 type Visibility = 'office' | 'personal';
 
@@ -179,7 +179,7 @@ function retitle(localId: string, title: string) {
     ).then(() => 'written');
 }
 
-async function visibleDrafts(cache: OwnRecordsCollaborationCache): Promise<unknown[]> {
+async function visibleDrafts(cache: AccountSharedCollaborationCache): Promise<unknown[]> {
   const statement = assembleStatement(
     'SELECT local_id FROM draft_records WHERE ',
     cache.workspaceItemVisibilitySql(),
@@ -362,18 +362,18 @@ describe('rights over the items', () => {
 });
 
 describe('what a restart keeps', () => {
-  async function restart(): Promise<OwnRecordsCollaborationCache> {
+  async function restart(): Promise<AccountSharedCollaborationCache> {
     rig.cache.close();
     await env.workspace.close();
     const workspace = await env.reopen();
     (env as { workspace: typeof workspace }).workspace = workspace;
-    const cache = new OwnRecordsCollaborationCache(workspace, {
+    const cache = new AccountSharedCollaborationCache(workspace, {
       backend: () => backend,
       clock: rig.clock,
       monotonic: rig.monotonic,
       timers: rig.timers,
     });
-    (rig as { cache: OwnRecordsCollaborationCache }).cache = cache;
+    (rig as { cache: AccountSharedCollaborationCache }).cache = cache;
     await cache.prepare();
     return cache;
   }

@@ -22,12 +22,12 @@ import { CollaborationStore } from '../../../../devserver/collaboration_store';
 import { runSql } from '../../../core/database/sql/run_sql';
 import { officeItemLocalId } from '../../../core/database/tables/record_ids';
 import type { JsonObject } from '../../../core/json';
-import { OwnRecordsCollaborationCache } from './own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from './account_shared_collaboration_cache';
 import type { SharedCollaborationBackend } from './shared_cache_state';
 
 let server: TestDevServer | undefined;
 let env: TestWorkspace | undefined;
-let cache: OwnRecordsCollaborationCache | undefined;
+let cache: AccountSharedCollaborationCache | undefined;
 
 afterEach(async () => {
   cache?.close();
@@ -103,7 +103,7 @@ test("a member sees and edits the head's office task, not its personal one, and 
 
   env = await openTestWorkspace(member.accountId);
   const backend = collaborationBackendOf(running, member, memberPhone);
-  cache = new OwnRecordsCollaborationCache(env.workspace, { backend: () => backend });
+  cache = new AccountSharedCollaborationCache(env.workspace, { backend: () => backend });
   await cache.prepare();
   await cache.sync();
 
@@ -148,7 +148,7 @@ test("a member sees and edits the head's office task, not its personal one, and 
   const workspace = await env.reopen();
   (env as { workspace: typeof workspace }).workspace = workspace;
   const watched = counting(backend);
-  cache = new OwnRecordsCollaborationCache(workspace, { backend: () => watched });
+  cache = new AccountSharedCollaborationCache(workspace, { backend: () => watched });
   await cache.prepare();
   expect(watched.requests).toBe(0);
   expect([cache.canView(office), cache.canEdit(office)]).toEqual([true, true]);

@@ -23,11 +23,13 @@ export const collaborationAccountServiceNames = {
   collaborationRepository: true,
 } as const;
 
-/** The container's collaboration cache: none on the device instance. */
+/** The container's collaboration cache: none on the device instance, nor for an account without one. */
 export function collaborationCacheOf(
   dependencies: AppDependencies,
 ): AccountCollaborationCache | null {
-  return dependencies.hasAccount ? dependencies.collaborationCache : null;
+  if (!dependencies.hasAccount) return null;
+  const cache = dependencies.collaborationCache as AccountCollaborationCache | undefined;
+  return cache ?? null;
 }
 
 /** The shared-deal side of the container's collaboration cache, when the cache keeps deals. */

@@ -3,11 +3,11 @@
 // repository the screens ask for all of them.
 import type { Observable } from 'rxjs';
 import type { Instant } from '../../../core/time';
-import type { CollaborationFilters } from './collaboration_filters';
+import type { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type {
   CollaborationFilterScope,
   CollaborationModel,
-} from './collaboration_server_permissions';
+} from '../../../core/collaboration/collaboration_server_permissions';
 
 /** The access of one relation as the screens show and edit it. */
 export interface CollaborationAccess {
@@ -88,12 +88,33 @@ export interface CollaboratorLookup {
   readonly avatarBase64: string | undefined;
 }
 
+/** How a screen listens to the lists. */
+export interface CollaborationWatchOptions {
+  /**
+   * False: the listener starts no refresh of its own; it waits for the list a later read brings
+   * (a screen listening on after a failed read, which it must not repeat by itself).
+   */
+  readonly refresh?: boolean;
+}
+
 /** The account's relations as the collaboration screens see them. */
 export interface CollaborationRepository {
-  /** The accepted relations; a new listener gets the last list at once and starts a refresh. */
-  watchMembers(): Observable<readonly CollaborationMember[]>;
+  /**
+   * The accepted relations; a new listener gets the last list at once and starts a refresh. A
+   * failed read ends the stream of every listener with its error.
+   */
+  watchMembers(options?: CollaborationWatchOptions): Observable<readonly CollaborationMember[]>;
   /** The pending requests, delivered as the members are. */
-  watchRequests(): Observable<readonly CollaborationRequestView[]>;
+  watchRequests(
+    options?: CollaborationWatchOptions,
+  ): Observable<readonly CollaborationRequestView[]>;
+  /**
+   * True while the published lists are the first pages of a read that is still bringing the
+   * rest (a long list shows from its first page on and grows), false once that read ended, well
+   * or not; a new listener hears the current state at once. A repository that only ever
+   * publishes whole lists need not have it.
+   */
+  watchIncomplete?(): Observable<boolean>;
   /** Reads the relations again; one read at a time. */
   refreshManagement(): Promise<void>;
   lookupByPhone(phone: string): Promise<CollaboratorLookup>;

@@ -2,7 +2,7 @@
 // strictly: ids ascending, permissions valid for the two parties, the colleague's profile taken
 // from this page or from what an earlier page left.
 import type { Instant } from '../../../core/time';
-import type { CollaborationServerPermissions } from './collaboration_server_permissions';
+import type { CollaborationServerPermissions } from '../../../core/collaboration/collaboration_server_permissions';
 
 /** One request or one relation of a server page. */
 export interface CollaborationServerEntry {

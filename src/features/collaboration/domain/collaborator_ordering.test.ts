@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { CollaborationFilters } from './collaboration_filters';
+import { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type { CollaborationAccess, CollaborationMember } from './collaboration_members';
 import { collaboratorMatchesQuery, orderCollaborationMembers } from './collaborator_ordering';
 

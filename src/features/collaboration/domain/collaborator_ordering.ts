@@ -1,12 +1,12 @@
 // The collaborators screen's list order and search. An office reads from the top down, and among
 // the relations this account manages, a broader grant comes before a narrower one.
 import { normalizeUnicodeDigits } from '../../../core/formatting/digits';
-import { CollaborationFilters } from './collaboration_filters';
+import { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type { CollaborationMember } from './collaboration_members';
 import {
   CollaborationServerPermissions,
   type CollaborationPermissionLevel,
-} from './collaboration_server_permissions';
+} from '../../../core/collaboration/collaboration_server_permissions';
 
 function hierarchyRank(member: CollaborationMember): number {
   if (member.hierarchyLevel !== undefined) return member.hierarchyLevel;

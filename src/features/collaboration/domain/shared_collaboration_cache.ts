@@ -4,7 +4,7 @@
 // speak in local ids, entity names and the tables of the account database, so any feature may
 // ask without knowing how the cache holds its grants.
 import type { Observable } from 'rxjs';
-import type { CollaborationFilters } from './collaboration_filters';
+import type { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type { JsonObject } from '../../../core/json';
 import type { SqlCondition } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
@@ -260,6 +260,15 @@ export interface PropertyShareReports {
   ): Promise<void>;
 }
 
+/** The details of one colleague's record change, as the colleague report shows them. */
+export interface ColleagueRecordDetails {
+  /** The local id of the change's report. */
+  readonly activityId: string;
+  readonly changes: ActivityChange[];
+  /** The local id of the changed record. */
+  readonly sourceId: string;
+}
+
 /** Colleagues' work reports as they bear on the activity log. */
 export interface SharedReportUndo {
   /** Whether an activity entry about a property or customer may be shown. */
@@ -290,7 +299,7 @@ export interface SharedReportUndo {
     ownerAccountId: string,
     entityType: string,
     mutationId: string,
-  ): Promise<{ activityId: string; changes: ActivityChange[]; sourceId: string } | null>;
+  ): Promise<ColleagueRecordDetails | null>;
   /** The undo block of a cached report, or null (none cached, closed, inactive, lease over). */
   reportUndo(activityId: string): ReportUndoBlock | null;
   /** A text naming what an undo of the report would target now, or null without an undo block. */
@@ -345,6 +354,12 @@ export interface SharedCollaborationCache
    * the running one's failure and then starts nothing.
    */
   flushPending(options?: { readonly refreshReports?: boolean }): Promise<void>;
+  /**
+   * The rows of the collaboration outboxes that still wait for the server: shared edits, deal
+   * writes, report undos, lease-renewal undos and workspace items; "Workspace is closed." once
+   * the account database has closed.
+   */
+  pendingCount(): Promise<number>;
   /** Discards the pull in flight: a server-side change was announced. */
   invalidateInFlightPull(): void;
   /** Tells the cache that the account's own sync received server changes. */

@@ -7,6 +7,7 @@ import type { Observable } from 'rxjs';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import type { HomeCommandKind } from '../../../core/sync/contract/home_command';
 import type { Instant } from '../../../core/time';
+import type { ActivityItem } from '../../home/domain/activity_entry';
 import type { MatchFollowUp } from '../../home/domain/follow_up';
 import type { MatchReportTimeline, PersonalDealReport } from '../../home/domain/match_report';
 
@@ -18,6 +19,13 @@ export const sharedDealIdPrefix = 'shared-deal-';
 
 /** Follows the title of a deal write's activity row until the server has taken the write. */
 export const dealWaitingSuffix = ' — در انتظار همگامسازی';
+
+/** The note a follow-up write carried when the server refused it, with the write's pair. */
+export interface RefusedDealNote {
+  readonly note: string;
+  readonly propertyLocalId: string;
+  readonly customerLocalId: string;
+}
 
 export interface SharedDealCache {
   /**
@@ -44,6 +52,16 @@ export interface SharedDealCache {
   dealTimeline(followUpId: string): MatchReportTimeline | null;
   /** The deals' credit in the account's personal match report. */
   personalDealReport(): Promise<PersonalDealReport>;
+  /**
+   * The history entry of a visible deal at a revision as a colleague's received activity (id
+   * "received-deal-", the deal id and the entry's mutation id), or none.
+   */
+  colleagueDealActivity(dealId: string, revision: number): ActivityItem | null;
+  /**
+   * The note of the refused follow-up write that an activity row records, while the account
+   * may see its pair; none for another row, a write without a note or a deal's notes.
+   */
+  refusedDealNote(activityId: string): Promise<RefusedDealNote | null>;
   /** An event after every committed change of a deal record. */
   readonly dealRecordChanges: Observable<unknown>;
   /**

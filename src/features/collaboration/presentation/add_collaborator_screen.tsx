@@ -40,7 +40,7 @@ import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
 import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
 import { IranianPhoneNumber } from '../../authentication/domain/iranian_phone_number';
 import { officialWebsiteAddress } from '../../settings/presentation/official_website';
-import { CollaborationFilters } from '../domain/collaboration_filters';
+import { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type { CollaborationAccess, CollaboratorLookup } from '../domain/collaboration_members';
 import { CollaborationAccessSummary } from './collaboration_access_summary';
 import { CollaborationAvatar } from './collaboration_avatar';

@@ -1,12 +1,12 @@
 // The edits the permission selector makes to a relation's access, each keeping the access
 // consistent with its kind: subtree consents live only under a peer relation, the manager and
 // managed accounts only under a managerial one.
-import type { CollaborationFilters } from '../domain/collaboration_filters';
+import type { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type { CollaborationAccess } from '../domain/collaboration_members';
 import type {
   CollaborationFilterScope,
   CollaborationModel,
-} from '../domain/collaboration_server_permissions';
+} from '../../../core/collaboration/collaboration_server_permissions';
 
 export type CollaborationPermissionLevel = 'none' | 'view' | 'edit';
 

@@ -61,7 +61,7 @@ export function CollaborationAccessSummary({
       data-testid="collaboration-access-summary"
       sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}
     >
-      <Typography variant="titleSmall" sx={{ fontWeight: 700 }}>
+      <Typography variant="titleSmall" component="p" sx={{ fontWeight: 700, m: 0 }}>
         {accessSummaryTitle(access, viaSubtree)}
       </Typography>
       <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>

@@ -26,7 +26,7 @@ import {
   listingPropertyIcon,
 } from '../../workspace/presentation/listing_form/listing_selection_controls';
 import { TextController } from '../../workspace/presentation/listing_form/text_controller';
-import { CollaborationFilters } from '../domain/collaboration_filters';
+import { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import {
   collaborationFilterSummary,
   filterContractLabel,

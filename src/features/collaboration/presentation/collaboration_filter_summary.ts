@@ -5,7 +5,7 @@ import type {
   FilterContractType,
   FilterImportance,
   FilterPropertyType,
-} from '../domain/collaboration_filters';
+} from '../../../core/collaboration/collaboration_filters';
 
 /** The contracts in the order the editor offers them. */
 export const filterContractOptions: readonly FilterContractType[] = [

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
 import { defaultTestAccess } from '../../../../test/support/scripted_collaboration_repository';
-import { CollaborationFilters } from '../domain/collaboration_filters';
+import { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type { CollaborationAccess } from '../domain/collaboration_members';
 import {
   CollaborationPermissionSelector,

@@ -16,12 +16,12 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../../../core/navigation/navigator_context';
 import { useScreenContext } from '../../../core/widgets/screen_context';
-import type { CollaborationFilters } from '../domain/collaboration_filters';
+import type { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type { CollaborationAccess } from '../domain/collaboration_members';
 import type {
   CollaborationFilterScope,
   CollaborationModel,
-} from '../domain/collaboration_server_permissions';
+} from '../../../core/collaboration/collaboration_server_permissions';
 import {
   copyAccessWith,
   customerLevel,

@@ -4,7 +4,7 @@ import {
   testRequest,
 } from '../../../../test/support/scripted_collaboration_repository';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
-import { CollaborationFilters } from '../domain/collaboration_filters';
+import { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type { CollaborationAccess, CollaborationMember } from '../domain/collaboration_members';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
 import { copyAccessWith } from './collaboration_access_changes';

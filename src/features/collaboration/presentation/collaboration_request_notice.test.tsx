@@ -58,6 +58,19 @@ describe('the collaboration request notice', () => {
     expect(await count()).toBe(`۳${requestNoticeTexts.waiting}`);
   });
 
+  test('the banner arrives inside a live region that was there before it, so that it is announced', async () => {
+    const { repository } = renderNotice();
+    act(() => repository.requests.next([]));
+    const regions = () => [...document.querySelectorAll('[aria-live="polite"]')];
+    expect(regions()).toHaveLength(1);
+    const [region] = regions();
+    expect(region?.textContent).toBe('');
+    act(() => repository.requests.next([testRequest('a')]));
+    await waitFor(() => expect(region?.textContent).toContain(requestNoticeTexts.title));
+    expect(region?.contains(screen.getByTestId('collaboration-request-notice'))).toBe(true);
+    expect(regions()).toEqual([region]);
+  });
+
   test('a request answered elsewhere keeps the others dismissed', async () => {
     const { repository } = renderNotice();
     act(() => repository.requests.next([testRequest('a'), testRequest('b')]));

@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   appDependenciesProvider,
   type AppDependencies,
@@ -59,6 +59,14 @@ export interface CollaborationRequestNoticeProps {
   readonly onOpen: () => void;
 }
 
+/** The request ids closed by the user, for the repository (the account) they belong to. */
+interface Dismissed {
+  readonly repository: CollaborationRepository;
+  readonly ids: ReadonlySet<string>;
+}
+
+const nothingDismissed: ReadonlySet<string> = new Set();
+
 /** Wraps the app's screens; over them, the banner while requests wait. */
 export function CollaborationRequestNotice({
   children,
@@ -68,130 +76,138 @@ export function CollaborationRequestNotice({
   const resumed = useAppInForeground();
   const dependencies = useAtomValue(appDependenciesProvider);
   // Held by the notice, not by the banner: the banner goes away in the background and off home.
-  const dismissed = useRef<Dismissed | null>(null);
+  const [dismissed, setDismissed] = useState<Dismissed | null>(null);
   const watching = resumed && atHome && dependencies.hasAccount;
   return (
     <>
       {children}
-      {watching && (
-        <RequestBanner dependencies={dependencies} dismissedBox={dismissed} onOpen={onOpen} />
-      )}
+      {/*
+       * The banner's place is a live region from the start, empty while no request waits, so
+       * that screen readers announce a banner as it arrives.
+       */}
+      <Box
+        role="status"
+        aria-live="polite"
+        data-testid="collaboration-request-notice-region"
+        sx={{
+          position: 'fixed',
+          // Below the home's 56-pixel app bar, whose buttons stay reachable.
+          top: 'calc(env(safe-area-inset-top, 0px) + 64px)',
+          left: 12,
+          right: 12,
+          zIndex: (theme) => theme.zIndex.snackbar,
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        {watching && (
+          <RequestBanner
+            dependencies={dependencies}
+            dismissed={dismissed}
+            setDismissed={setDismissed}
+            onOpen={onOpen}
+          />
+        )}
+      </Box>
     </>
   );
 }
 
-interface Dismissed {
-  readonly repository: CollaborationRepository;
-  readonly ids: Set<string>;
-}
-
 function RequestBanner({
   dependencies,
-  dismissedBox,
+  dismissed,
+  setDismissed,
   onOpen,
 }: {
   readonly dependencies: AppDependencies;
-  readonly dismissedBox: { current: Dismissed | null };
+  readonly dismissed: Dismissed | null;
+  readonly setDismissed: (dismissed: Dismissed) => void;
   readonly onOpen: () => void;
 }) {
   // Read from the account instance: a container without it fails here, as the guard says.
   const repository = dependencies.collaborationRepository;
   const requests = useAtomValue(incomingCollaborationRequestsProvider(repository));
-  // Another repository (another account) starts with nothing dismissed.
-  if (dismissedBox.current?.repository !== repository) {
-    dismissedBox.current = { repository, ids: new Set() };
-  }
-  const dismissed = dismissedBox.current;
-  const [, rebuild] = useState(0);
   const value = requests as AsyncValue<readonly CollaborationRequestView[]>;
-  if (value.kind !== 'data') return null;
-  const waiting = waitingRequestIds(value.value);
-  for (const id of [...dismissed.ids]) if (!waiting.has(id)) dismissed.ids.delete(id);
-  if (![...waiting].some((id) => !dismissed.ids.has(id))) return null;
-  const dismissAll = () => {
-    for (const id of waiting) dismissed.ids.add(id);
-    rebuild((count) => count + 1);
-  };
+  const waiting = waitingRequestIds(value.kind === 'data' ? value.value : undefined);
+  // Another repository (another account) starts with nothing dismissed.
+  const closed = dismissed?.repository === repository ? dismissed.ids : nothingDismissed;
+  const show = value.kind === 'data' && [...waiting].some((id) => !closed.has(id));
+  const waitingKey = [...waiting].sort().join('\n');
+
+  // A request that no longer waits is forgotten among the closed ones.
+  useEffect(() => {
+    const ids = new Set(waitingKey === '' ? [] : waitingKey.split('\n'));
+    if ([...closed].some((id) => !ids.has(id))) {
+      setDismissed({ repository, ids: new Set([...closed].filter((id) => ids.has(id))) });
+    }
+  }, [closed, repository, setDismissed, waitingKey]);
+
+  if (!show) return null;
+  const dismissAll = () => setDismissed({ repository, ids: new Set([...closed, ...waiting]) });
   return (
     <Box
+      component="aside"
+      aria-label={requestNoticeTexts.title}
+      data-testid="collaboration-request-notice"
       sx={{
-        position: 'fixed',
-        // Below the home's 56-pixel app bar, whose buttons stay reachable.
-        top: 'calc(env(safe-area-inset-top, 0px) + 64px)',
-        left: 12,
-        right: 12,
-        zIndex: (theme) => theme.zIndex.snackbar,
+        pointerEvents: 'auto',
+        width: '100%',
+        maxWidth: 520,
+        borderRadius: '16px',
+        border: 1,
+        borderColor: 'divider',
+        bgcolor: 'background.paper',
+        boxShadow: 6,
+        p: 2,
         display: 'flex',
-        justifyContent: 'center',
-        pointerEvents: 'none',
+        flexDirection: 'column',
+        gap: 1,
       }}
     >
-      <Box
-        data-testid="collaboration-request-notice"
-        sx={{
-          pointerEvents: 'auto',
-          width: '100%',
-          maxWidth: 520,
-          borderRadius: '16px',
-          border: 1,
-          borderColor: 'divider',
-          bgcolor: 'background.paper',
-          boxShadow: 6,
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <Box
-            sx={{
-              width: 40,
-              height: 40,
-              borderRadius: '50%',
-              flexShrink: 0,
-              bgcolor: 'primary.main',
-              color: 'primary.contrastText',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <HandshakeRounded fontSize="small" />
-          </Box>
-          <Typography
-            variant="titleMedium"
-            component="p"
-            aria-live="polite"
-            sx={{ fontWeight: 700 }}
-          >
-            {requestNoticeTexts.title}
-          </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            flexShrink: 0,
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <HandshakeRounded fontSize="small" />
         </Box>
-        <Typography variant="bodyMedium" data-testid="collaboration-request-notice-count">
-          {toPersianDigits(waiting.size)}
-          {requestNoticeTexts.waiting}
+        <Typography variant="titleMedium" component="p" sx={{ fontWeight: 700 }}>
+          {requestNoticeTexts.title}
         </Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-          <Button
-            variant="text"
-            data-testid="collaboration-request-notice-close"
-            onClick={dismissAll}
-          >
-            {requestNoticeTexts.close}
-          </Button>
-          <Button
-            variant="contained"
-            data-testid="collaboration-request-notice-open"
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              dismissAll();
-              onOpen();
-            }}
-          >
-            {requestNoticeTexts.open}
-          </Button>
-        </Box>
+      </Box>
+      <Typography variant="bodyMedium" data-testid="collaboration-request-notice-count">
+        {toPersianDigits(waiting.size)}
+        {requestNoticeTexts.waiting}
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        <Button
+          variant="text"
+          data-testid="collaboration-request-notice-close"
+          onClick={dismissAll}
+        >
+          {requestNoticeTexts.close}
+        </Button>
+        <Button
+          variant="contained"
+          data-testid="collaboration-request-notice-open"
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            dismissAll();
+            onOpen();
+          }}
+        >
+          {requestNoticeTexts.open}
+        </Button>
       </Box>
     </Box>
   );

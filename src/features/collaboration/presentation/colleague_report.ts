@@ -6,14 +6,12 @@ import { isJsonObject, jsonInteger } from '../../../core/json';
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import type { Instant } from '../../../core/time';
 import { parseStrictUtcTimestamp } from '../../../core/time/iso_timestamp';
-import type {
-  ActivityCategory,
-  ActivityChange,
-  ActivityItem,
-} from '../../home/domain/activity_entry';
-import { collaborationCacheOf } from '../domain/collaboration_dependencies';
+import type { ActivityCategory, ActivityItem } from '../../home/domain/activity_entry';
+import {
+  collaborationCacheOf,
+  type AccountCollaborationCache,
+} from '../domain/collaboration_dependencies';
 import type { CollaborationMember } from '../domain/collaboration_members';
-import type { OfficeReportAuthority } from '../domain/shared_collaboration_cache';
 
 /** Whether the colleague's work report may be opened by the signed-in account. */
 export function hasColleagueReport(member: CollaborationMember, accountId: string): boolean {
@@ -26,43 +24,22 @@ export function hasColleagueReport(member: CollaborationMember, accountId: strin
   return false;
 }
 
-/** The details of one colleague's record change, as the cache reads them. */
-export interface ColleagueRecordDetails {
-  readonly activityId: string;
-  readonly changes: readonly ActivityChange[];
-  readonly sourceId: string;
-}
-
 /** What the page asks of the account's collaboration cache. */
-export interface ColleagueReportSource {
-  readonly officeReportAuthority: OfficeReportAuthority | null;
-  /** One page of the colleague's report; `cursor` names the next, older page. */
-  loadColleagueReport(
-    colleagueAccountId: string,
-    cursor: readonly string[] | null,
-  ): Promise<unknown>;
-  reportReadFailed(error: unknown, stack: string | undefined, phase: string): void;
-  reportReadSucceeded(phase: string): void;
-  loadColleagueRecordDetails?(
-    ownerAccountId: string,
-    entityType: string,
-    mutationId: string,
-  ): Promise<ColleagueRecordDetails | null>;
-  colleagueDealActivity?(
-    dealId: string,
-    revision: number,
-  ): ActivityItem | null | Promise<ActivityItem | null>;
-}
+export type ColleagueReportSource = Pick<
+  AccountCollaborationCache,
+  | 'officeReportAuthority'
+  | 'loadColleagueReport'
+  | 'reportReadFailed'
+  | 'reportReadSucceeded'
+  | 'loadColleagueRecordDetails'
+  | 'colleagueDealActivity'
+>;
 
-/** The container's report source: its collaboration cache, when that cache reads reports. */
+/** The container's report source: its collaboration cache; none without one. */
 export function colleagueReportSourceOf(
   dependencies: AppDependencies,
 ): ColleagueReportSource | null {
-  const cache = collaborationCacheOf(dependencies) as
-    (object & Partial<ColleagueReportSource>) | null;
-  return cache !== null && typeof cache.loadColleagueReport === 'function'
-    ? (cache as ColleagueReportSource)
-    : null;
+  return collaborationCacheOf(dependencies);
 }
 
 /** The operation name report reads are told to the diagnostics under. */

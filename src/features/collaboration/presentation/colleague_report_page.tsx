@@ -219,7 +219,7 @@ export function ColleagueReportPage({ member }: { readonly member: Collaboration
       if (!stillAllowed()) return;
       const parts = item.id.split(':');
       let resolve: (() => Promise<ActivityItem | null>) | undefined;
-      if (parts.length === 6 && parts[0] === 'record' && source.loadColleagueRecordDetails) {
+      if (parts.length === 6 && parts[0] === 'record') {
         const loadDetails = source.loadColleagueRecordDetails.bind(source);
         resolve = async () => {
           const details = await origin.runAccount(() =>
@@ -234,14 +234,9 @@ export function ColleagueReportPage({ member }: { readonly member: Collaboration
             referenceType: item.category,
           };
         };
-      } else if (
-        parts.length === 6 &&
-        parts[0] === 'deal' &&
-        /^-?[0-9]+$/.test(parts[2]!) &&
-        source.colleagueDealActivity
-      ) {
+      } else if (parts.length === 6 && parts[0] === 'deal' && /^-?[0-9]+$/.test(parts[2]!)) {
         const dealActivity = source.colleagueDealActivity.bind(source);
-        resolve = async () => (await dealActivity(parts[1]!, Number(parts[2]))) ?? null;
+        resolve = () => Promise.resolve(dealActivity(parts[1]!, Number(parts[2])));
       }
       await showWorkReportActivityDetails(
         { navigator, services: () => store.get(appDependenciesProvider) },
@@ -379,12 +374,7 @@ function ReportBody({
             </WorkReportStatsRow>
           </Box>
           {days.map((day) => (
-            <WorkReportDayGroup
-              key={`${day.label}:${day.entries[0]?.id ?? ''}`}
-              day={day}
-              animation={motion}
-              onOpen={onOpen}
-            />
+            <WorkReportDayGroup key={day.label} day={day} animation={motion} onOpen={onOpen} />
           ))}
           {state.events.size === 0 && !state.loading && state.nextCursor === null && (
             <Typography

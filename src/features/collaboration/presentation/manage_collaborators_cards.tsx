@@ -256,7 +256,7 @@ export function EmptyCollaborators({ onAdd }: { onAdd: () => void }) {
       }}
     >
       <GroupsRounded sx={{ fontSize: 72, color: 'text.secondary' }} />
-      <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
+      <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
         {manageTexts.emptyTitle}
       </Typography>
       <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>

@@ -1,12 +1,23 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { BehaviorSubject, throwError, type Observable } from 'rxjs';
 import { describe, expect, test, vi } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { CollaborationStore } from '../../../../devserver/collaboration_store';
+import { collaborationBackendOf } from '../../../../test/support/collaboration_backend';
 import { collaborationScreenAccountPerTest } from '../../../../test/support/collaboration_screen_account';
+import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
+import {
+  HeldLaterPages,
+  relateColleagues,
+} from '../../../../test/support/collaboration_colleagues';
+import { signInOnServer } from '../../../../test/support/sync_server_api';
+import { HttpRuntimeCollaborationRepository } from '../data/http_runtime_collaboration_repository';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
 import {
   defaultTestAccess,
   testRequest,
 } from '../../../../test/support/scripted_collaboration_repository';
+import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
 import { SyncContractException } from '../../../core/sync/contract/sync_contract_exception';
 import type {
   CollaborationAccess,
@@ -16,7 +27,7 @@ import type {
   CollaboratorLookup,
 } from '../domain/collaboration_members';
 import { CollaborationServerException } from '../domain/collaboration_server_exception';
-import type { CollaborationFilters } from '../domain/collaboration_filters';
+import type { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import { ManageCollaboratorsPage } from './manage_collaborators_page';
 import { manageTexts } from './manage_collaborators_texts';
 
@@ -213,6 +224,24 @@ describe('what the page lists', () => {
     expect(screen.getByTestId('collaboration-disconnect-2')).toBeTruthy();
   });
 
+  test.each([
+    ['offered to an account with a collaboration cache', false],
+    ['not offered to an account without one', true],
+  ])('a colleague’s report is %s', async (_name, withoutCache) => {
+    const repository = new RecordingRepository();
+    repository.members.next([
+      member('1', { access: { ...defaultTestAccess, model: 'independent' } }),
+    ]);
+    const opened = screenAccount();
+    opened.publish(repository, { withoutCache });
+    const app = renderInApp(null, { store: opened.account.store });
+    act(() => {
+      void app.navigator.push(() => <ManageCollaboratorsPage />);
+    });
+    const card = await screen.findByTestId('collaboration-member-1');
+    expect(within(card).queryByTestId('collaboration-member-report') === null).toBe(withoutCache);
+  });
+
   test('a failed list shows the error; its retry refreshes and takes the lists again', async () => {
     const repository = new RecordingRepository();
     vi.spyOn(repository, 'watchMembers').mockReturnValueOnce(throwError(() => new Error('down')));
@@ -349,6 +378,7 @@ describe('operations', () => {
     await waitFor(() => expect(repository.calls).toHaveLength(1));
     fireEvent.click(screen.getByTestId('collaboration-cancel-b'));
     expect(button('collaborators-add').disabled).toBe(true);
+    expect(button('collaborators-refresh').disabled).toBe(true);
     open();
     await waitFor(() => expect(screen.queryByTestId('collaborators-busy')).toBeNull());
     expect(repository.calls).toEqual([{ kind: 'cancel', id: 'a' }]);
@@ -395,5 +425,157 @@ describe('operations', () => {
     expect(await screen.findByText('قطع همکاری', { selector: 'h2' })).toBeTruthy();
     fireEvent.click(screen.getByTestId('collaboration-confirm-yes'));
     await waitFor(() => expect(repository.calls).toEqual([{ kind: 'disconnect', id: '1' }]));
+  });
+});
+
+/**
+ * The page over the account's real collaboration repository against the local API server, over
+ * the given transport, once `seed` gave the account its colleagues there.
+ */
+async function openOverServer(
+  transport: IoAuthHttpTransport,
+  seed: (server: TestDevServer, accountId: string) => Promise<void>,
+) {
+  const server = await startTestDevServer();
+  const a = await signInOnServer(server, '+989121234567', randomUUID());
+  await seed(server, a.accountId);
+  const backend = collaborationBackendOf(server, a, '+989121234567', transport);
+  const repository = new HttpRuntimeCollaborationRepository(
+    () => backend,
+    a.accountId,
+    () => true,
+    () => Promise.resolve(),
+    () => Promise.resolve(),
+    { newCommandId: () => randomUUID() },
+  );
+  const opened = screenAccount();
+  opened.publish(repository);
+  const app = renderInApp(null, { store: opened.account.store });
+  act(() => {
+    void app.navigator.push(() => <ManageCollaboratorsPage />);
+  });
+  const close = async () => {
+    repository.close();
+    await server.close();
+  };
+  return { repository, close };
+}
+
+describe('a failed read of the lists, against the local API server', () => {
+  /** The page over one colleague, whose next `failures` reads are answered with 503. */
+  async function failingReads(failures: number) {
+    let left = failures;
+    const transport = new IoAuthHttpTransport({
+      fetch: (input, init) => {
+        const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+        if (left === 0 || init?.method !== 'GET' || path !== '/api/v1/collaborations') {
+          return fetch(input, init);
+        }
+        left -= 1;
+        return Promise.resolve(
+          new Response('{"error":{"code":"unavailable"}}', {
+            status: 503,
+            headers: { 'content-type': 'application/json' },
+          }),
+        );
+      },
+    });
+    return openOverServer(transport, async (server, accountId) => {
+      const b = await signInOnServer(server, '+989351112233', randomUUID());
+      new CollaborationStore(server.store).createRelation({
+        accounts: [accountId, b.accountId],
+        permissions: {
+          view_properties: true,
+          edit_properties: false,
+          view_customers: false,
+          edit_customers: false,
+        },
+      });
+    });
+  }
+
+  const member = () => screen.queryAllByTestId(/^collaboration-member-[0-9a-f-]+$/);
+
+  test('a refresh from the app bar that fails again says so; the next one brings the list in its place', async () => {
+    const { close } = await failingReads(2);
+    try {
+      expect(await screen.findByTestId('collaborators-error')).toBeTruthy();
+      fireEvent.click(screen.getByTestId('collaborators-refresh'));
+      expect(await snack()).not.toBe(manageTexts.refreshed);
+      expect(screen.getByTestId('collaborators-error')).toBeTruthy();
+      fireEvent.click(screen.getByTestId('collaborators-refresh'));
+      await waitFor(() => expect(member()).toHaveLength(1));
+      expect(screen.queryByTestId('collaborators-error')).toBeNull();
+      await waitFor(() =>
+        expect(screen.getAllByTestId('snack-bar').at(-1)?.textContent).toBe(manageTexts.refreshed),
+      );
+    } finally {
+      await close();
+    }
+  });
+
+  test("the list a read of the app's own brings replaces the failure", async () => {
+    const { repository, close } = await failingReads(1);
+    try {
+      expect(await screen.findByTestId('collaborators-error')).toBeTruthy();
+      // As the foreground pump reads the relations again.
+      await act(() => repository.refreshManagement());
+      await waitFor(() => expect(member()).toHaveLength(1));
+      expect(screen.queryByTestId('collaborators-error')).toBeNull();
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('a list longer than one page, against the local API server', () => {
+  const members = () => screen.queryAllByTestId(/^collaboration-member-[0-9a-f-]+$/);
+  const counts = () => screen.queryByTestId('collaborators-counts')?.textContent;
+  const first = '۱۰۰ همکار · ۰ درخواست در انتظار';
+  const whole = '۱۵۰ همکار · ۰ درخواست در انتظار';
+
+  /** The page over 150 colleagues, whose pages after the first wait for the test. */
+  async function longList() {
+    const pages = new HeldLaterPages();
+    const opened = await openOverServer(pages.transport, async (server, accountId) => {
+      relateColleagues(server, accountId, 1, 150);
+    });
+    return { pages, ...opened };
+  }
+
+  test('shows its first page at once, says the rest is coming, and grows to the whole list', async () => {
+    const { pages, close } = await longList();
+    try {
+      await waitFor(() => expect(counts()).toBe(first));
+      expect(members().length).toBeGreaterThan(0);
+      await pages.asked();
+      expect(screen.getByTestId('collaborators-loading-rest').textContent).toBe(
+        manageTexts.loadingRest,
+      );
+      pages.release();
+      await waitFor(() => expect(counts()).toBe(whole));
+      expect(screen.queryByTestId('collaborators-loading-rest')).toBeNull();
+    } finally {
+      await close();
+    }
+  });
+
+  test('a later page that fails shows the failure in place of the first page; the retry brings the whole list', async () => {
+    const { pages, close } = await longList();
+    try {
+      await waitFor(() => expect(counts()).toBe(first));
+      await pages.asked();
+      pages.fail();
+      const failed = await screen.findByTestId('collaborators-error');
+      expect(members()).toHaveLength(0);
+      expect(screen.queryByTestId('collaborators-loading-rest')).toBeNull();
+      pages.release();
+      fireEvent.click(within(failed).getByText(manageTexts.retry));
+      await waitFor(() => expect(counts()).toBe(whole));
+      expect(screen.queryByTestId('collaborators-error')).toBeNull();
+      expect(screen.queryByTestId('collaborators-loading-rest')).toBeNull();
+    } finally {
+      await close();
+    }
   });
 });

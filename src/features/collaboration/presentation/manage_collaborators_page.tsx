@@ -14,7 +14,8 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Observable, Subscription } from 'rxjs';
 import {
   appDependenciesProvider,
   type AppDependencies,
@@ -28,12 +29,13 @@ import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { useSnackBarMessenger } from '../../../core/widgets/snack_bar';
 import { collaborationCacheOf } from '../domain/collaboration_dependencies';
-import { CollaborationFilters } from '../domain/collaboration_filters';
+import { CollaborationFilters } from '../../../core/collaboration/collaboration_filters';
 import type {
   CollaborationAccess,
   CollaborationMember,
   CollaborationRepository,
   CollaborationRequestView,
+  CollaborationWatchOptions,
 } from '../domain/collaboration_members';
 import { AddCollaboratorPage } from './add_collaborator_page';
 import { collaborationErrorMessage } from './collaboration_error_message';
@@ -86,16 +88,19 @@ function containerKey(dependencies: AppDependencies): number {
   return key;
 }
 
-/** The owners whose visible shared records the filter admits; none when the cache cannot say. */
+/** The owners whose visible shared records the filter admits; none without a cache. */
 function ownersMatching(
   dependencies: AppDependencies,
   filter: CollaborationFilters,
 ): ReadonlySet<string> {
-  const cache = collaborationCacheOf(dependencies) as {
-    visibleOwnersMatching?: (filters: CollaborationFilters) => ReadonlySet<string>;
-  } | null;
-  if (typeof cache?.visibleOwnersMatching !== 'function') return new Set();
-  return cache.visibleOwnersMatching(filter);
+  return collaborationCacheOf(dependencies)?.visibleOwnersMatching(filter) ?? new Set();
+}
+
+/** One of the repository's lists as the page follows it. */
+interface Followed<T> {
+  readonly value: T | undefined;
+  /** A read of the list failed, and no list came since. */
+  readonly failed: boolean;
 }
 
 interface Lists {
@@ -104,30 +109,75 @@ interface Lists {
   readonly failed: boolean;
 }
 
-/** The repository's two lists; taken again when `round` changes. */
-function useCollaboratorLists(repository: CollaborationRepository, round: number): Lists {
-  const [lists, setLists] = useState<Lists>({
-    members: undefined,
-    requests: undefined,
-    failed: false,
-  });
+const unread = Object.freeze({ value: undefined, failed: false });
+
+/**
+ * One list of the repository. A failed read ends its stream: the page shows the failure and
+ * listens on without reading again by itself, so the list any later read brings (the page's own
+ * refresh, the app's regular one) takes the failure's place. `round` takes the list again.
+ */
+function useFollowed<T>(
+  watch: (options?: CollaborationWatchOptions) => Observable<T>,
+  round: number,
+): Followed<T> {
+  const [followed, setFollowed] = useState<Followed<T>>(unread);
   useEffect(() => {
-    setLists({ members: undefined, requests: undefined, failed: false });
-    const failed = () => setLists((current) => ({ ...current, failed: true }));
-    const members = repository.watchMembers().subscribe({
-      next: (value) => setLists((current) => ({ ...current, members: value })),
-      error: failed,
-    });
-    const requests = repository.watchRequests().subscribe({
-      next: (value) => setLists((current) => ({ ...current, requests: value })),
-      error: failed,
-    });
-    return () => {
-      members.unsubscribe();
-      requests.unsubscribe();
+    // The first listener of the page starts a read; one that takes the list again does not.
+    if (round === 0) setFollowed(unread);
+    let closed = false;
+    let subscription: Subscription | undefined;
+    const listen = (quiet: boolean) => {
+      let opened = false;
+      subscription = watch(quiet ? { refresh: false } : undefined).subscribe({
+        next: (value) => setFollowed({ value, failed: false }),
+        error: () => {
+          setFollowed({ value: undefined, failed: true });
+          // A stream that fails as it opens would only fail again.
+          if (!closed && opened) listen(true);
+        },
+      });
+      opened = true;
     };
-  }, [repository, round]);
-  return lists;
+    listen(round > 0);
+    return () => {
+      closed = true;
+      subscription?.unsubscribe();
+    };
+  }, [watch, round]);
+  return followed;
+}
+
+/** The repository's two lists; a failure of either shows until a later list replaces it. */
+function useCollaboratorLists(repository: CollaborationRepository, round: number): Lists {
+  const watchMembers = useCallback(
+    (options?: CollaborationWatchOptions) => repository.watchMembers(options),
+    [repository],
+  );
+  const watchRequests = useCallback(
+    (options?: CollaborationWatchOptions) => repository.watchRequests(options),
+    [repository],
+  );
+  const members = useFollowed(watchMembers, round);
+  const requests = useFollowed(watchRequests, round);
+  return {
+    members: members.value,
+    requests: requests.value,
+    failed: members.failed || requests.failed,
+  };
+}
+
+/** Whether the lists shown are the first pages of a read still bringing the rest. */
+function useIncomplete(repository: CollaborationRepository): boolean {
+  const [incomplete, setIncomplete] = useState(false);
+  useEffect(() => {
+    const subscription = repository.watchIncomplete?.().subscribe({
+      next: setIncomplete,
+      // A retired repository ends the stream: nothing more is coming.
+      complete: () => setIncomplete(false),
+    });
+    return () => subscription?.unsubscribe();
+  }, [repository]);
+  return incomplete;
 }
 
 export function ManageCollaboratorsPage() {
@@ -157,6 +207,8 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
   const screen = useScreenContext();
   const ensureOnline = useOnlineActionGuard();
   const accountId = dependencies.hasAccount ? dependencies.accountLocalData.accountId : '';
+  // A colleague's report is read through the account's collaboration cache.
+  const hasReports = collaborationCacheOf(dependencies) !== null;
   const messenger = useSnackBarMessenger();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -164,6 +216,9 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
   const [listFilter, setListFilter] = useState(CollaborationFilters.empty);
   const [round, setRound] = useState(0);
   const lists = useCollaboratorLists(repository, round);
+  const incomplete = useIncomplete(repository);
+  const failedRef = useRef(lists.failed);
+  failedRef.current = lists.failed;
   const admitted =
     lists.members === undefined || listFilter.isEmpty
       ? undefined
@@ -201,10 +256,11 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
   const inScope = (run: (repository: CollaborationRepository) => Promise<void>) =>
     dependencies.runAccount((account) => run(account.collaborationRepository));
 
-  const refresh = (retake: boolean) =>
+  // After a failed read, a refresh that succeeds takes the lists again.
+  const refresh = () =>
     void perform(async () => {
       await inScope((own) => own.refreshManagement());
-      if (retake && same()) setRound((count) => count + 1);
+      if (failedRef.current && same()) setRound((count) => count + 1);
     }, manageTexts.refreshed);
 
   const openAdd = () => void navigator.push(() => <AddCollaboratorPage />);
@@ -290,14 +346,18 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
         </span>
       </Tooltip>
       <Tooltip title={manageTexts.refresh}>
-        <IconButton
-          color="inherit"
-          aria-label={manageTexts.refresh}
-          data-testid="collaborators-refresh"
-          onClick={() => refresh(false)}
-        >
-          <RefreshRounded />
-        </IconButton>
+        <span>
+          <IconButton
+            color="inherit"
+            aria-label={manageTexts.refresh}
+            data-testid="collaborators-refresh"
+            // While an operation runs, a refresh would not start: the button says so.
+            disabled={busy}
+            onClick={refresh}
+          >
+            <RefreshRounded />
+          </IconButton>
+        </span>
       </Tooltip>
     </>
   );
@@ -310,7 +370,7 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 8 }}
       >
         <Typography variant="bodyLarge">{manageTexts.streamError}</Typography>
-        <Button variant="contained" onClick={() => refresh(true)}>
+        <Button variant="contained" onClick={refresh}>
           {manageTexts.retry}
         </Button>
       </Box>
@@ -329,7 +389,7 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', py: '16px' }}>
         <Box>
-          <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
+          <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
             {manageTexts.headerTitle}
           </Typography>
           <Typography variant="bodyMedium" data-testid="collaborators-counts">
@@ -338,6 +398,14 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
           <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
             {manageTexts.headerNote}
           </Typography>
+          {incomplete && (
+            <Box data-testid="collaborators-loading-rest" sx={{ mt: 1 }}>
+              <LinearProgress aria-label={manageTexts.loadingRest} />
+              <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>
+                {manageTexts.loadingRest}
+              </Typography>
+            </Box>
+          )}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
           <TextField
@@ -379,7 +447,7 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
         )}
         {shown.requests.length > 0 && (
           <>
-            <Typography variant="titleSmall" sx={{ fontWeight: 700 }}>
+            <Typography variant="titleSmall" component="h3" sx={{ fontWeight: 700 }}>
               {manageTexts.requests}
             </Typography>
             {shown.requests.map((request) => (
@@ -395,7 +463,7 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
         )}
         {shown.members.length > 0 && (
           <>
-            <Typography variant="titleSmall" sx={{ fontWeight: 700 }}>
+            <Typography variant="titleSmall" component="h3" sx={{ fontWeight: 700 }}>
               {manageTexts.members}
             </Typography>
             {shown.members.slice(0, membersDrawn).map((member) => (
@@ -410,7 +478,7 @@ export function ManageCollaboratorsContent({ dependencies, repository }: ManageC
                     : () => void confirmAndUpdate(member, disconnectAccess(member), true)
                 }
                 onOpenReport={
-                  hasColleagueReport(member, accountId)
+                  hasReports && hasColleagueReport(member, accountId)
                     ? () => void navigator.push(() => <LazyColleagueReportPage member={member} />)
                     : undefined
                 }

@@ -18,7 +18,7 @@ import type {
   RegistrationTotals,
 } from '../domain/home_repository';
 import type { ActivityItem, ActivityPage } from '../domain/activity_entry';
-import type { MatchFollowUpInput } from '../domain/follow_up';
+import type { MatchFollowUp, MatchFollowUpInput } from '../domain/follow_up';
 import type { HomeTaskInput, TodayDashboard, TodayTaskItem } from '../domain/home_task';
 import type {
   MatchReportFilter,
@@ -51,6 +51,7 @@ import * as tasks from './home_tasks';
 import type { HomeSharedAccess } from '../domain/home_shared_access';
 import type { MatchSelectionWorker } from '../domain/match_selection_worker';
 import type { MatchFilter, MatchItem, MatchPage } from '../domain/match_types';
+import { followUpChangedElsewhere } from './home_follow_up_base';
 import { HomeMatchLists } from './home_match_lists';
 import {
   getMatch,
@@ -155,20 +156,26 @@ export class DriftHomeRepository implements HomeRepository {
   getMatch(
     propertyId: string,
     customerId: string,
-    options: MatchReadOptions = {},
+    options: MatchReadOptions,
   ): Promise<MatchItem | null> {
     return getMatch(this.context, propertyId, customerId, options);
   }
 
-  getMatchByFollowUpId(
-    followUpId: string,
-    options: MatchReadOptions = {},
-  ): Promise<MatchItem | null> {
+  getMatchByFollowUpId(followUpId: string, options: MatchReadOptions): Promise<MatchItem | null> {
     return getMatchByFollowUpId(this.context, followUpId, options);
   }
 
-  getOverdueNegotiation(options: MatchReadOptions = {}): Promise<MatchItem | null> {
+  getOverdueNegotiation(options: MatchReadOptions): Promise<MatchItem | null> {
     return getOverdueNegotiation(this.context, options);
+  }
+
+  followUpChangedElsewhere(
+    propertyId: string,
+    customerId: string,
+    shown: MatchFollowUp | null,
+    current: MatchFollowUp | null,
+  ): Promise<boolean> {
+    return followUpChangedElsewhere(this.context, propertyId, customerId, shown, current);
   }
 
   /** The short text of a pair for activity entries and follow-up writes. */

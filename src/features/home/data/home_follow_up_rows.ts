@@ -4,7 +4,7 @@
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import type { MatchFollowUpRecord } from '../../../core/database/tables';
 import { MatchFollowUpRecord as FollowUpRows } from '../../../core/database/tables';
-import { stringifyJson } from '../../../core/json';
+import { parseJson, stringifyJson } from '../../../core/json';
 import {
   contactResultValues,
   MatchFollowUp,
@@ -57,6 +57,74 @@ export function followUpFromRow(
   });
 }
 
+/** What the stale-edit token of a Home row is made of, besides the row itself. */
+interface SyncFacts {
+  readonly serverRevision: number | bigint | null;
+  readonly localRevision: number | bigint | null;
+  readonly mutationId: string | null;
+  /**
+   * Of the latest outbox mutation and those it builds on, the acknowledged ones: the server
+   * revision each made (as text), with the revision it was made on (null for none).
+   */
+  readonly ownRevisions: ReadonlyMap<string, string | null>;
+}
+
+const revisionText = (value: number | bigint | null | undefined): string | null =>
+  value === null || value === undefined ? null : String(value);
+
+/**
+ * The sync facts of a Home row: its identity's server revision and captured local revision, the
+ * id of its latest outbox mutation (cancelled ones included), each null when absent, and, when
+ * asked, the revisions this device's own acknowledged mutations made. On the caller's
+ * transaction when one is given.
+ */
+async function syncFacts(
+  context: HomeRepositoryContext,
+  entityType: 'matchFollowUp' | 'task',
+  localId: string,
+  executor: SqlExecutor | undefined,
+  withOwnRevisions: boolean,
+): Promise<SyncFacts> {
+  let facts: SyncFacts = {
+    serverRevision: null,
+    localRevision: null,
+    mutationId: null,
+    ownRevisions: new Map(),
+  };
+  // Without the sync tables nothing was ever captured; reading must not create them.
+  if (!(await tableExists(executor ?? context.database.db, 'sync_entity_state'))) return facts;
+  const storage = await context.syncCapture.storageFor(executor);
+  await storage.transaction(
+    async (tx) => {
+      const identity = await tx.findIdentity(entityType, localId);
+      if (identity === null) return;
+      const latest = await tx.latestMutation(identity.entity);
+      const ownRevisions = new Map<string, string | null>();
+      for (let mutation = withOwnRevisions ? latest : null; mutation !== null; ) {
+        const ack = mutation.ack;
+        if (mutation.state === 'acknowledged' && ack !== null) {
+          const made = revisionText(ack.serverRevision.value) as string;
+          ownRevisions.set(made, revisionText(mutation.operation.baseRevision?.value));
+        }
+        const before = mutation.operation.dependsOnMutationId;
+        mutation = before === null ? null : await tx.readMutation(before);
+      }
+      facts = {
+        serverRevision: identity.serverRevision?.value ?? null,
+        localRevision: identity.capturedLocalRevision?.value ?? null,
+        mutationId: latest?.operation.mutationId.text ?? null,
+        ownRevisions,
+      };
+    },
+    { executor },
+  );
+  return facts;
+}
+
+function versionToken(rowJson: unknown, facts: SyncFacts): string {
+  return stringifyJson([rowJson, facts.serverRevision, facts.localRevision, facts.mutationId]);
+}
+
 /**
  * The stale-edit token of a Home row: compact JSON of the row's generated JSON form, the server
  * revision and captured local revision of its sync identity and the id of its latest outbox
@@ -70,25 +138,51 @@ export async function homeRowVersion(
   rowJson: unknown,
   executor?: SqlExecutor,
 ): Promise<string> {
-  let serverRevision: number | bigint | null = null;
-  let localRevision: number | bigint | null = null;
-  let mutationId: string | null = null;
-  // Without the sync tables nothing was ever captured; reading must not create them.
-  if (await tableExists(executor ?? context.database.db, 'sync_entity_state')) {
-    const storage = await context.syncCapture.storageFor(executor);
-    await storage.transaction(
-      async (tx) => {
-        const identity = await tx.findIdentity(entityType, localId);
-        if (identity === null) return;
-        serverRevision = identity.serverRevision?.value ?? null;
-        localRevision = identity.capturedLocalRevision?.value ?? null;
-        const latest = await tx.latestMutation(identity.entity);
-        mutationId = latest?.operation.mutationId.text ?? null;
-      },
-      { executor },
-    );
+  return versionToken(rowJson, await syncFacts(context, entityType, localId, executor, false));
+}
+
+/**
+ * Whether a Home row still is the version a screen showed with the token `observed`: the same
+ * token, or the same row and local changes whose server revision rose since only by this
+ * device's own writes, which the server took meanwhile. A write another device or account made
+ * always changes the token otherwise. On the caller's transaction when one is given.
+ */
+export async function homeRowStillShown(
+  context: HomeRepositoryContext,
+  entityType: 'matchFollowUp' | 'task',
+  localId: string,
+  rowJson: unknown,
+  observed: string,
+  executor?: SqlExecutor,
+): Promise<boolean> {
+  const facts = await syncFacts(context, entityType, localId, executor, true);
+  if (versionToken(rowJson, facts) === observed) return true;
+  let shown: unknown;
+  try {
+    shown = parseJson(observed);
+  } catch {
+    return false;
   }
-  return stringifyJson([rowJson, serverRevision, localRevision, mutationId]);
+  if (!Array.isArray(shown) || shown.length !== 4) return false;
+  const [shownRow, shownServer, shownLocal, shownMutation] = shown as unknown[];
+  const rest = (row: unknown, local: unknown, mutation: unknown) =>
+    stringifyJson([row, local === null || local === undefined ? null : String(local), mutation]);
+  if (
+    rest(shownRow, shownLocal, shownMutation) !==
+    rest(rowJson, facts.localRevision, facts.mutationId)
+  ) {
+    return false;
+  }
+  // Back from the current server revision through the revisions the own writes were made on.
+  const from =
+    typeof shownServer === 'number' || typeof shownServer === 'bigint' ? String(shownServer) : null;
+  if (shownServer !== null && from === null) return false;
+  let revision = revisionText(facts.serverRevision);
+  while (revision !== from) {
+    if (revision === null || !facts.ownRevisions.has(revision)) return false;
+    revision = facts.ownRevisions.get(revision) ?? null;
+  }
+  return true;
 }
 
 /** The stale-edit token of a local follow-up. */
@@ -98,6 +192,23 @@ export function followUpVersion(
   executor?: SqlExecutor,
 ): Promise<string> {
   return homeRowVersion(context, 'matchFollowUp', row.localId, FollowUpRows.toJson(row), executor);
+}
+
+/** Whether a local follow-up still is the version a page showed with the token `observed`. */
+export function followUpStillShown(
+  context: HomeRepositoryContext,
+  row: MatchFollowUpRecord,
+  observed: string,
+  executor?: SqlExecutor,
+): Promise<boolean> {
+  return homeRowStillShown(
+    context,
+    'matchFollowUp',
+    row.localId,
+    FollowUpRows.toJson(row),
+    observed,
+    executor,
+  );
 }
 
 /** The text trimmed, or none when it is none or blank. */

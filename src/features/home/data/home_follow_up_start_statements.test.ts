@@ -3,7 +3,7 @@
 // it, with no look at the schema that the first write of the connection already made.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
-import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../collaboration/data/account_shared_collaboration_cache';
 import { MatchFilter } from '../domain/match_types';
 import { generateMatchData, insertMatchData } from '../../../../test/support/match_data_generator';
 import { markMatchDataPulled } from '../../../../test/support/pulled_match_data';
@@ -19,14 +19,14 @@ import { firstPage } from '../../../../test/support/home_repository_fixture';
 import { DriftHomeRepository } from './drift_home_repository';
 
 let opened: TestWorkspace;
-let cache: OwnRecordsCollaborationCache;
+let cache: AccountSharedCollaborationCache;
 let repository: DriftHomeRepository;
 let recorder: StatementRecorder;
 
 beforeEach(async () => {
   opened = await openTestWorkspace();
   const workspace = opened.workspace;
-  cache = new OwnRecordsCollaborationCache(workspace);
+  cache = new AccountSharedCollaborationCache(workspace);
   await cache.prepare();
   const data = generateMatchData({
     properties: 30,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { MatchFilter } from '../domain/match_types';
 import { StateError } from '../../../core/errors';
 import { parseJson } from '../../../core/json';
 import { Instant } from '../../../core/time';
@@ -10,6 +11,9 @@ import {
 import { dealWaitingSuffix } from '../../collaboration/data/shared_deals';
 import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 import type { DriftHomeRepository } from './drift_home_repository';
+
+/** Single reads score rent pairs as the account's lists do by default. */
+const readOptions = { rentConversionCoefficient: MatchFilter.defaultRentConversionCoefficient };
 
 let home: HomeFixture;
 let repository: DriftHomeRepository;
@@ -122,15 +126,15 @@ describe('the read that follows a start', () => {
     try {
       await repository.startFollowUp(propertyId, customerId);
       let reads = pairReads();
-      const handed = await repository.getMatch(propertyId, customerId);
+      const handed = await repository.getMatch(propertyId, customerId, readOptions);
       expect(pairReads()).toBe(reads);
-      const fresh = await home.repositoryWith({}).getMatch(propertyId, customerId);
+      const fresh = await home.repositoryWith({}).getMatch(propertyId, customerId, readOptions);
       expect(handed).toEqual(fresh);
       expect(handed?.followUp?.status).toBe('inProgress');
       expect(handed?.propertyMedia?.localId).toBe('m1');
       // Handed over once: the next read reads.
       reads = pairReads();
-      expect(await repository.getMatch(propertyId, customerId)).toEqual(fresh);
+      expect(await repository.getMatch(propertyId, customerId, readOptions)).toEqual(fresh);
       expect(pairReads()).toBe(reads + 1);
 
       // A start, then another write of the pair's rows before the read: the read sees it.
@@ -145,7 +149,7 @@ describe('the read that follows a start', () => {
         sortOrder: -1,
       });
       reads = pairReads();
-      const after = await repository.getMatch(propertyId, customerId);
+      const after = await repository.getMatch(propertyId, customerId, readOptions);
       expect(pairReads()).toBe(reads + 1);
       expect(after?.propertyMedia?.localId).toBe('m0');
     } finally {

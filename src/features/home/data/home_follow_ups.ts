@@ -22,7 +22,7 @@ import {
   cleanNullable,
   findFollowUpRow,
   followUpFromRow,
-  followUpVersion,
+  followUpStillShown,
 } from './home_follow_up_rows';
 import { matchSummary, offerWrittenPair, pairSummary } from './home_match_reads';
 import { syncMatchReminderTask } from './home_reminder_tasks';
@@ -205,7 +205,7 @@ async function saveFollowUpRaw(
     const observed = input.observedHomeVersion ?? null;
     if (observed !== null) {
       const shown = await findFollowUpRow(context, propertyId, customerId, tx);
-      if (shown === null || (await followUpVersion(context, shown, tx)) !== observed) {
+      if (shown === null || !(await followUpStillShown(context, shown, observed, tx))) {
         throw new SyncContractException(
           'staleRevision',
           'The displayed private follow-up changed.',

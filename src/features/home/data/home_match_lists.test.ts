@@ -11,7 +11,7 @@ import {
 import { watchWrites } from '../../../../test/support/sql_write_witness';
 import { createNodeMatchSelectionWorker } from '../../../platform/node/match_selection_worker';
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
-import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../collaboration/data/account_shared_collaboration_cache';
 import { DriftHomeRepository } from './drift_home_repository';
 import { HomeMatchLists, matchListTables } from './home_match_lists';
 import { matchHistoryWarning } from '../domain/match_history_item';
@@ -33,11 +33,14 @@ import {
 } from '../../../../test/support/match_data_generator';
 import { markMatchDataPulled } from '../../../../test/support/pulled_match_data';
 import { nestedLoopMatches } from '../../../../test/support/match_nested_loop';
-import { localDateOf } from '../domain/home_matching_service';
-import { matchPairKey, type PairFollowUp } from '../domain/match_list_calculation';
+import { localDateOf } from '../domain/matching/match_scoring_context';
+import { matchPairKey, type PairFollowUp } from '../domain/match_list/match_work';
 import type { MatchSelectionWorker } from '../domain/match_selection_worker';
 import { customerFromRow, propertyFromRow } from './home_match_rows';
 import { followUpFromRow } from './home_follow_up_rows';
+
+/** Single reads score rent pairs as the account's lists do by default. */
+const readOptions = { rentConversionCoefficient: MatchFilter.defaultRentConversionCoefficient };
 
 type SelectQuery = Parameters<NonNullable<Parameters<PropertyRecordsTable['select']>[1]>>[0];
 
@@ -638,7 +641,7 @@ describe('live refresh and the collaboration cache', () => {
   });
 
   test("over the cache of an account's own records every pair is listed until the cache closes", async () => {
-    const cache = new OwnRecordsCollaborationCache(home.test.workspace);
+    const cache = new AccountSharedCollaborationCache(home.test.workspace);
     await cache.prepare();
     const repository = new DriftHomeRepository(
       new SystemSecureRandomGenerator(),
@@ -654,7 +657,7 @@ describe('live refresh and the collaboration cache', () => {
       'b-y',
       'b-x',
     ]);
-    expect((await repository.getMatch('a', 'x'))?.score).toBe(95);
+    expect((await repository.getMatch('a', 'x', readOptions))?.score).toBe(95);
     cache.close();
     expect(await firstPage(repository.watchMatches(MatchFilter.defaults, 10))).toBe(
       MatchPage.empty,

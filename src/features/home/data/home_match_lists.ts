@@ -22,20 +22,19 @@ import {
 import { ListingImportance } from '../../workspace/domain/listing_enums';
 import type { MatchFollowUp } from '../domain/follow_up';
 import {
-  matchItemsOf,
   matchPairKey,
-  matchWorkChanges,
   matchWorkSize,
   normalizeListText,
-  selectMatches,
-  updateSelection,
   type LocalDate,
   type MatchListScope,
   type MatchSelection,
   type MatchWork,
   type PairFollowUp,
-} from '../domain/match_list_calculation';
-import { localDateOf } from '../domain/home_matching_service';
+} from '../domain/match_list/match_work';
+import { matchWorkChanges } from '../domain/match_list/match_work_changes';
+import { updateSelection } from '../domain/match_list/selection_carry_over';
+import { matchItemsOf, selectMatches } from '../domain/match_list_calculation';
+import { localDateOf } from '../domain/matching/match_scoring_context';
 import {
   customerMatchColumns,
   propertyMatchColumns,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, test } from 'vitest';
 import { CompiledQuery } from 'kysely';
 import { Instant } from '../../../core/time';
 import { parseJson } from '../../../core/json';
@@ -12,7 +12,11 @@ import {
 import { PresentFilesVault } from '../../../../test/support/workspace_repository_fixture';
 import { recordStatements } from '../../../../test/support/sql_statement_recorder';
 import { matchHistoryWarning } from '../domain/match_history_item';
+import type { MatchReadOptions } from '../domain/home_repository';
 import { MatchFilter } from '../domain/match_types';
+
+/** Single reads score rent pairs as the account's lists do by default. */
+const readOptions = { rentConversionCoefficient: MatchFilter.defaultRentConversionCoefficient };
 
 let home: HomeFixture;
 
@@ -49,7 +53,7 @@ describe('getMatch', () => {
       customerLocalId: 'c',
       note: 'تماس',
     });
-    const item = await home.repository.getMatch('p', 'c');
+    const item = await home.repository.getMatch('p', 'c', readOptions);
     expect(item?.score).toBe(85);
     expect(item?.evaluatedAtUtc).toEqual(Instant.fromEpochSeconds(testNow.epochSeconds));
     expect(item?.followUp?.id).toBe('f');
@@ -80,7 +84,7 @@ describe('getMatch', () => {
       },
       { propertyId: 'p2', customerId: 'c2' },
     );
-    const item = await home.repository.getMatch('p2', 'c2');
+    const item = await home.repository.getMatch('p2', 'c2', readOptions);
     const [, server, local, mutation] = parseJson(
       item?.followUp?.observedHomeVersion ?? '',
     ) as unknown[];
@@ -114,7 +118,7 @@ describe('getMatch', () => {
     ],
   ])('gives none for %s', async (_name, change) => {
     await change();
-    expect(await home.repository.getMatch('p', 'c')).toBeNull();
+    expect(await home.repository.getMatch('p', 'c', readOptions)).toBeNull();
   });
 
   test('a completed local deal keeps a pair whose customer has matching off', async () => {
@@ -129,7 +133,9 @@ describe('getMatch', () => {
       customerLocalId: 'c',
       status: 'completed',
     });
-    expect((await home.repository.getMatch('p', 'c'))?.followUp?.status).toBe('completed');
+    expect((await home.repository.getMatch('p', 'c', readOptions))?.followUp?.status).toBe(
+      'completed',
+    );
   });
 
   test('a completed shared deal that no longer matches is its history; a local one is gone', async () => {
@@ -144,14 +150,14 @@ describe('getMatch', () => {
       customerLocalId: 'c',
       status: 'completed',
     });
-    expect(await home.repository.getMatch('p', 'c')).toBeNull();
+    expect(await home.repository.getMatch('p', 'c', readOptions)).toBeNull();
     home.access.putDeal({
       dealId: 'd1',
       propertyId: 'p',
       customerId: 'c',
       followUp: completedDeal,
     });
-    const item = await home.repository.getMatch('p', 'c');
+    const item = await home.repository.getMatch('p', 'c', readOptions);
     expect(item).toMatchObject({
       score: 0,
       confidence: 'low',
@@ -173,7 +179,7 @@ describe('getMatch', () => {
       customerLocalId: 'c',
       status: 'deleted',
     });
-    const item = await home.repository.getMatch('p', 'c');
+    const item = await home.repository.getMatch('p', 'c', readOptions);
     expect(item?.score).toBe(85);
     expect(item?.followUp).toBeNull();
   });
@@ -184,37 +190,47 @@ describe('getMatch', () => {
       recorder.statements.filter((sql) => sql.startsWith('select * from "property_records"'))
         .length;
     const [first, second] = await Promise.all([
-      home.repository.getMatch('p', 'c'),
-      home.repository.getMatch('p', 'c'),
+      home.repository.getMatch('p', 'c', readOptions),
+      home.repository.getMatch('p', 'c', readOptions),
     ]);
     expect(second).toBe(first);
     expect(propertyReads()).toBe(1);
 
     // A follow-up written while a read is under way: a read started after it sees it.
-    const before = home.repository.getMatch('p', 'c');
+    const before = home.repository.getMatch('p', 'c', readOptions);
     await home.putFollowUp({ localId: 'f', propertyLocalId: 'p', customerLocalId: 'c' });
-    const after = await home.repository.getMatch('p', 'c');
+    const after = await home.repository.getMatch('p', 'c', readOptions);
     await before;
     expect(after?.followUp?.id).toBe('f');
 
     const reads = propertyReads();
     const [plain, converted] = await Promise.all([
-      home.repository.getMatch('p', 'c'),
+      home.repository.getMatch('p', 'c', readOptions),
       home.repository.getMatch('p', 'c', { rentConversionCoefficient: 1000 }),
     ]);
     expect(propertyReads()).toBe(reads + 2);
     expect(converted).not.toBe(plain);
 
     // The collaboration cache changed while a read is under way: the next one reads again.
-    const under = home.repository.getMatch('p', 'c');
+    const under = home.repository.getMatch('p', 'c', readOptions);
     home.access.changed();
-    const again = home.repository.getMatch('p', 'c');
+    const again = home.repository.getMatch('p', 'c', readOptions);
     expect(await again).not.toBe(await under);
     expect(propertyReads()).toBe(reads + 4);
     recorder.stop();
   });
 
-  test('a rent pair scores with the coefficient the lists use', async () => {
+  test('a rent pair scores with the coefficient the lists use, which every single read takes from its caller', async () => {
+    // No single read falls back to a coefficient of its own: each names the account's.
+    expectTypeOf(home.repository.getMatch).parameter(2).toEqualTypeOf<MatchReadOptions>();
+    expectTypeOf(home.repository.getMatchByFollowUpId)
+      .parameter(1)
+      .toEqualTypeOf<MatchReadOptions>();
+    expectTypeOf(home.repository.getOverdueNegotiation)
+      .parameter(0)
+      .toEqualTypeOf<MatchReadOptions>();
+    expectTypeOf<MatchReadOptions['rentConversionCoefficient']>().toEqualTypeOf<number>();
+
     await home.putProperty({
       localId: 'r',
       contractType: 'rent',
@@ -233,7 +249,7 @@ describe('getMatch', () => {
     );
     const single = await home.repository.getMatch('r', 't', { rentConversionCoefficient: 1000 });
     expect(single?.score).toBe(listed?.score);
-    expect(single?.score).not.toBe((await home.repository.getMatch('r', 't'))?.score);
+    expect(single?.score).not.toBe((await home.repository.getMatch('r', 't', readOptions))?.score);
   });
 
   test.each([['[]'], ['not json'], ['{"a": 1}'], ['[1, 2]']])(
@@ -246,7 +262,8 @@ describe('getMatch', () => {
         propertyType: 'apartment',
       });
       expect([
-        ...((await home.repository.getMatch('p', 'c'))?.customer.desiredPropertyTypes ?? []),
+        ...((await home.repository.getMatch('p', 'c', readOptions))?.customer
+          .desiredPropertyTypes ?? []),
       ]).toEqual(['apartment']);
     },
   );
@@ -261,8 +278,8 @@ describe('getMatch', () => {
       desiredTotalPriceMaxToman: 6_000_000_000,
     });
     await home.putProperty({ localId: 'villa', propertyType: 'villa', totalPriceToman: 5e9 });
-    expect(await home.repository.getMatch('p', 'v')).toBeNull();
-    const villa = await home.repository.getMatch('villa', 'v');
+    expect(await home.repository.getMatch('p', 'v', readOptions)).toBeNull();
+    const villa = await home.repository.getMatch('villa', 'v', readOptions);
     expect([...(villa?.customer.desiredPropertyTypes ?? [])]).toEqual(['villa']);
     const listed = (await firstPage(home.repository.watchMatches(new MatchFilter(), 10))).items
       .filter((item) => item.customer.localId === 'v')
@@ -285,7 +302,7 @@ describe('getMatch', () => {
       desiredTotalPriceMaxToman: 6_000_000_000,
       optionalValuesJson: '{',
     });
-    const item = await home.repository.getMatch('p', 'c');
+    const item = await home.repository.getMatch('p', 'c', readOptions);
     expect(item?.property).toMatchObject({
       importance: 'normal',
       rentMode: null,
@@ -318,9 +335,9 @@ describe('primary media', () => {
   ] as const)('%s', async (_name, media, expected) => {
     for (const [localId, mediaType, sortOrder] of media)
       await home.putMedia({ localId, propertyLocalId: 'p', mediaType, sortOrder });
-    expect((await home.repository.getMatch('p', 'c'))?.propertyMedia?.localId ?? null).toBe(
-      expected,
-    );
+    expect(
+      (await home.repository.getMatch('p', 'c', readOptions))?.propertyMedia?.localId ?? null,
+    ).toBe(expected);
   });
 
   test('media the vault may not show are left out', async () => {
@@ -329,7 +346,7 @@ describe('primary media', () => {
     const vault = new PresentFilesVault(home.accountId);
     vault.displayCheck = (media) => media.localId !== 'i1';
     home.repository.mediaVault = vault;
-    const media = (await home.repository.getMatch('p', 'c'))?.propertyMedia;
+    const media = (await home.repository.getMatch('p', 'c', readOptions))?.propertyMedia;
     expect(media).toMatchObject({
       localId: 'i2',
       type: 'image',
@@ -349,10 +366,12 @@ describe('follow-up ids and due negotiations', () => {
       customerId: 'c',
       followUp: { ...completedDeal, status: 'inProgress', stage: 'visit' },
     });
-    expect((await home.repository.getMatchByFollowUpId('f'))?.property.localId).toBe('p');
-    const shared = await home.repository.getMatchByFollowUpId('shared-deal-d1');
+    expect((await home.repository.getMatchByFollowUpId('f', readOptions))?.property.localId).toBe(
+      'p',
+    );
+    const shared = await home.repository.getMatchByFollowUpId('shared-deal-d1', readOptions);
     expect([shared?.property.localId, shared?.followUp?.id]).toEqual(['q', 'shared-deal-d1']);
-    expect(await home.repository.getMatchByFollowUpId('missing')).toBeNull();
+    expect(await home.repository.getMatchByFollowUpId('missing', readOptions)).toBeNull();
   });
 
   test('the first due negotiation the account may edit', async () => {
@@ -383,7 +402,7 @@ describe('follow-up ids and due negotiations', () => {
       stage: 5,
       reminderAtUtc: dayAgo(86_399),
     });
-    expect((await home.repository.getOverdueNegotiation())?.followUp?.id).toBe('f2');
+    expect((await home.repository.getOverdueNegotiation(readOptions))?.followUp?.id).toBe('f2');
     await home.putFollowUp({
       localId: 'f2',
       propertyLocalId: 'q',
@@ -391,9 +410,9 @@ describe('follow-up ids and due negotiations', () => {
       stage: 4,
       reminderAtUtc: dayAgo(2 * 86_400),
     });
-    expect(await home.repository.getOverdueNegotiation()).toBeNull();
+    expect(await home.repository.getOverdueNegotiation(readOptions)).toBeNull();
     home.clock.set(testNow.plusSeconds(1));
-    expect((await home.repository.getOverdueNegotiation())?.followUp?.id).toBe('f3');
+    expect((await home.repository.getOverdueNegotiation(readOptions))?.followUp?.id).toBe('f3');
   });
 });
 
@@ -406,6 +425,10 @@ test('the summary of a pair names the customer and the listing type', async () =
 
 test('every read fails once the workspace is closed', async () => {
   await home.test.workspace.close();
-  await expect(home.repository.getMatch('p', 'c')).rejects.toThrow('Workspace is closed.');
-  await expect(home.repository.getOverdueNegotiation()).rejects.toThrow('Workspace is closed.');
+  await expect(home.repository.getMatch('p', 'c', readOptions)).rejects.toThrow(
+    'Workspace is closed.',
+  );
+  await expect(home.repository.getOverdueNegotiation(readOptions)).rejects.toThrow(
+    'Workspace is closed.',
+  );
 });

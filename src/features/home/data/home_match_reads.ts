@@ -11,7 +11,7 @@ import type {
   PropertyRecord,
 } from '../../../core/database/tables';
 import { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
-import { MatchFilter, type MatchItem } from '../domain/match_types';
+import type { MatchItem } from '../domain/match_types';
 import { shouldPromptNegotiationOutcome, type MatchFollowUp } from '../domain/follow_up';
 import type { MatchReadOptions } from '../domain/home_repository';
 import { sharedHistoryItem } from '../domain/match_history_item';
@@ -146,7 +146,7 @@ export function getMatch(
   context: HomeRepositoryContext,
   propertyId: string,
   customerId: string,
-  options: MatchReadOptions = {},
+  options: MatchReadOptions,
 ): Promise<MatchItem | null> {
   let database;
   try {
@@ -158,11 +158,7 @@ export function getMatch(
   const cache = context.cache;
   const generations = [cache.matchAccessGeneration, cache.sharedMatchDataGeneration] as const;
   const dealIndex = cache.dealIndex;
-  const key = JSON.stringify([
-    propertyId,
-    customerId,
-    options.rentConversionCoefficient ?? MatchFilter.defaultRentConversionCoefficient,
-  ]);
+  const key = JSON.stringify([propertyId, customerId, options.rentConversionCoefficient]);
   let reads = pendingMatchReads.get(context);
   if (reads === undefined) {
     reads = new Map();
@@ -318,8 +314,7 @@ async function readMatch(
   const property = propertyFromRow(propertyRow);
   const customer = customerFromRow(customerRow);
   let item = context.matching.evaluate(now, customer, property, {
-    rentConversionCoefficient:
-      options.rentConversionCoefficient ?? MatchFilter.defaultRentConversionCoefficient,
+    rentConversionCoefficient: options.rentConversionCoefficient,
   });
   const shared = context.cache.dealFollowUp(propertyId, customerId, {
     privateReminderAtUtc: followUpRow?.reminderAtUtc ?? null,
@@ -347,7 +342,7 @@ async function readMatch(
 export async function getMatchByFollowUpId(
   context: HomeRepositoryContext,
   followUpId: string,
-  options: MatchReadOptions = {},
+  options: MatchReadOptions,
 ): Promise<MatchItem | null> {
   const database = context.database;
   const row = await database.matchFollowUpRecords.findByLocalId(database.db, followUpId);
@@ -360,7 +355,7 @@ export async function getMatchByFollowUpId(
 /** The first follow-up the account may edit whose negotiation outcome is due. */
 export async function getOverdueNegotiation(
   context: HomeRepositoryContext,
-  options: MatchReadOptions = {},
+  options: MatchReadOptions,
 ): Promise<MatchItem | null> {
   const database = context.database;
   const rows = await database.matchFollowUpRecords.select(database.db, (query) =>

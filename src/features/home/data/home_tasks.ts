@@ -17,7 +17,7 @@ import {
   type HomeTaskInput,
   type HomeTaskStatus,
 } from '../domain/home_task';
-import { enumByName, homeRowVersion } from './home_follow_up_rows';
+import { enumByName, homeRowStillShown, homeRowVersion } from './home_follow_up_rows';
 import type { HomeRepositoryContext } from './home_repository_context';
 import { filterTasks, requireTaskSource } from './home_sources';
 import { loadEachInTurn, tableChanges } from './home_streams';
@@ -235,9 +235,17 @@ async function requireTaskVersion(
   executor: SqlExecutor,
 ): Promise<void> {
   const row = await context.database.homeTaskRecords.findByLocalId(executor, item.id);
-  if (row === undefined || (await taskVersion(context, row, executor)) !== item.observedVersion) {
-    throw new SyncContractException('staleRevision', staleTask);
-  }
+  const shown =
+    row !== undefined &&
+    (await homeRowStillShown(
+      context,
+      'task',
+      row.localId,
+      HomeTaskRecord.toJson(row),
+      item.observedVersion,
+      executor,
+    ));
+  if (!shown) throw new SyncContractException('staleRevision', staleTask);
 }
 
 export function rescheduleObservedTask(

@@ -7,6 +7,7 @@ import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { StateError } from '../../../core/errors';
 import type { HomeCommandKind } from '../../../core/sync/contract/home_command';
 import type { CaptureWrite } from '../../../core/sync/capture/workspace_sync_capture';
+import { requireShownDeal } from './home_follow_up_base';
 import type { HomeRepositoryContext } from './home_repository_context';
 import { hasSharedSources, requireSources, requireTaskSource } from './home_sources';
 
@@ -72,15 +73,13 @@ export async function captureHomeIntent<T>(
       return capture.writePrivateSharedHome(kind, write, customerId, propertyId, { executor });
     };
     // The pair's records and follow-up are checked first in the deal write's transaction, where
-    // their rows are read in one call to the database.
-    return cache.writeDeal(
-      propertyId,
-      customerId,
-      kind,
-      privateWrite,
-      targets.observedDealRevision ?? null,
-      (tx) => requireSources(context, propertyId, customerId, tx),
-    );
+    // their rows are read in one call to the database; then the deal revision the screen showed,
+    // which this device's own writes taken by the server since do not make stale.
+    const observed = targets.observedDealRevision ?? null;
+    return cache.writeDeal(propertyId, customerId, kind, privateWrite, null, async (tx) => {
+      await requireSources(context, propertyId, customerId, tx);
+      await requireShownDeal(context, tx, propertyId, customerId, observed);
+    });
   }
 
   if (await hasSharedSources(context, customerId, propertyId, taskId)) {

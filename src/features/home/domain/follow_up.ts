@@ -145,21 +145,28 @@ export class MatchFollowUp {
     return matchFollowUpStageValues.indexOf(this.stage);
   }
 
-  equals(other: MatchFollowUp): boolean {
+  /** Whether the two hold the same work on the pair, whatever their ids, times and versions. */
+  sameWorkAs(other: MatchFollowUp): boolean {
     const same = (a: Instant | null, b: Instant | null): boolean =>
       a === null || b === null ? a === b : a.equals(b);
     return (
-      this.id === other.id &&
       this.status === other.status &&
       this.stage === other.stage &&
       this.contactResult === other.contactResult &&
       this.note === other.note &&
       same(this.privateReminderAtUtc, other.privateReminderAtUtc) &&
       this.rejectionReason === other.rejectionReason &&
+      same(this.completedAtUtc, other.completedAtUtc) &&
+      this.leaseTermYears === other.leaseTermYears
+    );
+  }
+
+  equals(other: MatchFollowUp): boolean {
+    return (
+      this.sameWorkAs(other) &&
+      this.id === other.id &&
       this.createdAtUtc.equals(other.createdAtUtc) &&
       this.updatedAtUtc.equals(other.updatedAtUtc) &&
-      same(this.completedAtUtc, other.completedAtUtc) &&
-      this.leaseTermYears === other.leaseTermYears &&
       this.revision === other.revision &&
       this.observedHomeVersion === other.observedHomeVersion
     );

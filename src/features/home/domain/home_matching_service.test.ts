@@ -2,16 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { JsonDecimal, parseJson, type JsonObject } from '../../../core/json';
 import { customerData, matchNow, propertyData } from '../../../../test/support/match_fixtures';
 import { generateMatchData } from '../../../../test/support/match_data_generator';
-import {
-  HomeMatchingService,
-  MatchPairScorer,
-  passesGate,
-  prepareCustomer,
-  prepareProperty,
-  rangeScore,
-  scorePreparedPair,
-  scoringContext,
-} from './home_matching_service';
+import { HomeMatchingService } from './home_matching_service';
+import { scorePreparedPair } from './matching/match_pair_evaluation';
+import { passesGate } from './matching/match_pair_gate';
+import { MatchPairScorer } from './matching/match_pair_scorer';
+import { rangeScore } from './matching/match_score_rules';
+import { scoringContext } from './matching/match_scoring_context';
+import { prepareCustomer, prepareProperty } from './matching/prepared_match_sides';
 import { customerFromRow, propertyFromRow } from './match_rows';
 import type { CustomerMatchData, MatchItem, PropertyMatchData } from './match_types';
 

@@ -5,7 +5,7 @@ import type { PrivateLeaseUndoStatus } from '../../../core/sync/capture/workspac
 import type { Instant } from '../../../core/time';
 import type { WorkspaceItemVisibility } from '../../workspace/domain/listing_enums';
 import type { ActivityItem, ActivityPage } from './activity_entry';
-import type { MatchFollowUpInput } from './follow_up';
+import type { MatchFollowUp, MatchFollowUpInput } from './follow_up';
 import type { HomeTaskInput, TodayDashboard, TodayTaskItem } from './home_task';
 import type { MatchReportFilter, MatchReportTimeline, MatchReportTotals } from './match_report';
 import type { MatchFilter, MatchItem, MatchPage } from './match_types';
@@ -21,10 +21,12 @@ export interface RegistrationTotals {
   readonly properties: number;
 }
 
-/** The coefficient a single read scores rent pairs with, as the account's lists do. */
+/**
+ * The coefficient a single read scores rent pairs with: the account's own, as its lists use it.
+ * Every caller passes it; none falls back to a default.
+ */
 export interface MatchReadOptions {
-  /** 30000 when not given. */
-  readonly rentConversionCoefficient?: number;
+  readonly rentConversionCoefficient: number;
 }
 
 export interface HomeRepository {
@@ -40,12 +42,23 @@ export interface HomeRepository {
   getMatch(
     propertyId: string,
     customerId: string,
-    options?: MatchReadOptions,
+    options: MatchReadOptions,
   ): Promise<MatchItem | null>;
   /** The pair of a follow-up id (a local follow-up or a colleague's shared deal), or none. */
-  getMatchByFollowUpId(followUpId: string, options?: MatchReadOptions): Promise<MatchItem | null>;
+  getMatchByFollowUpId(followUpId: string, options: MatchReadOptions): Promise<MatchItem | null>;
   /** The first editable negotiation whose outcome is due, or none. */
-  getOverdueNegotiation(options?: MatchReadOptions): Promise<MatchItem | null>;
+  getOverdueNegotiation(options: MatchReadOptions): Promise<MatchItem | null>;
+  /**
+   * Whether `current`, the pair's follow-up as read now, is a newer version than `shown`, the
+   * one a page shows, that another device or account made: this device's own writes, taken by
+   * the server and pulled back since, never are.
+   */
+  followUpChangedElsewhere(
+    propertyId: string,
+    customerId: string,
+    shown: MatchFollowUp | null,
+    current: MatchFollowUp | null,
+  ): Promise<boolean>;
 
   // Follow-ups
   startFollowUp(propertyId: string, customerId: string): Promise<void>;

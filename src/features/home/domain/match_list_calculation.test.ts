@@ -7,16 +7,15 @@ import {
 import { nestedLoopMatches } from '../../../../test/support/match_nested_loop';
 import { MatchFollowUp, type MatchTrackingStatus } from './follow_up';
 import {
-  calculateMatches,
   matchPairKey,
-  matchWorkChanges,
   matchWorkSize,
-  selectMatches,
-  updateSelection,
   type MatchListScope,
   type MatchSelection,
   type MatchWork,
-} from './match_list_calculation';
+} from './match_list/match_work';
+import { matchWorkChanges } from './match_list/match_work_changes';
+import { updateSelection } from './match_list/selection_carry_over';
+import { calculateMatches, selectMatches } from './match_list_calculation';
 import {
   rowLocalId,
   storedCustomers,

@@ -14,19 +14,21 @@ import {
   type MatchTrackingStatus,
 } from './follow_up';
 import {
-  cellWork,
   matchPairKey,
-  matchWorkCells,
   matchWorkSize,
-  mergeSelections,
-  selectMatches,
   type LocalDate,
   type MatchListScope,
   type MatchSelection,
   type MatchWork,
-  type MatchWorkCell,
   type PairFollowUp,
-} from './match_list_calculation';
+} from './match_list/match_work';
+import {
+  cellWork,
+  matchWorkCells,
+  mergeSelections,
+  type MatchWorkCell,
+} from './match_list/match_work_cells';
+import { selectMatches } from './match_list_calculation';
 import {
   rowLocalId,
   StoredSides,

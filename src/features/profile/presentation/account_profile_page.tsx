@@ -30,6 +30,7 @@ import { toPersianDigits } from '../../../core/formatting/digits';
 import { useNavigator, useRoute } from '../../../core/navigation/navigator_context';
 import type { Route } from '../../../core/navigation/page_stack_navigator';
 import { HomeGlowDialog } from '../../../core/widgets/glow_dialogs';
+import { lazyPage } from '../../../core/widgets/lazy_page';
 import { ProfileAvatarEditButton } from '../../../core/widgets/premium_gradient_buttons';
 import {
   HomeAnimatedBorder,
@@ -38,6 +39,7 @@ import {
 } from '../../home/presentation/home_page/home_motion';
 import type { AccountProfile, AccountProfileFields } from '../domain/account_profile';
 import type { ProfilePersistenceStatus } from '../domain/profile_persistence_status';
+import type { ActivityLocation } from './activity_location_dialog';
 import { AccountDeletionDialog } from './account_deletion_dialog';
 import { AccountTransferPage } from './account_transfer_page';
 import { ServerAccountPhoneChangePage } from './server_account_phone_change_page';
@@ -74,6 +76,14 @@ export const profileStatusMessages: Record<ProfilePersistenceStatus, string> = {
 };
 
 const maxFieldLength = 60;
+
+// The location dialog and its table of provinces and cities come in a chunk of their own, which
+// the page loads in the background as soon as it is shown.
+const LazyActivityLocationDialog = lazyPage(
+  'ActivityLocationDialog',
+  () => import('./activity_location_dialog'),
+  (module) => module.ActivityLocationDialog,
+);
 
 function AvatarPicture({ bytes }: { bytes: Uint8Array }) {
   const [url, setUrl] = useState<string | undefined>(undefined);
@@ -278,6 +288,7 @@ export function AccountProfilePage() {
   const lastAvatar = useRef<Uint8Array | null>(null);
   useEffect(() => {
     mounted.current = true;
+    void LazyActivityLocationDialog.preload();
     return () => {
       mounted.current = false;
     };
@@ -317,6 +328,17 @@ export function AccountProfilePage() {
     ));
     if (value === undefined || !mounted.current) return;
     await saveProfile(profile.copyWith({ [key]: value }), [key]);
+  };
+
+  const editLocation = async (profile: AccountProfile) => {
+    const chosen = await navigator.showDialog<ActivityLocation>((dialog) => (
+      <LazyActivityLocationDialog route={dialog} province={profile.province} city={profile.city} />
+    ));
+    if (chosen === undefined || !mounted.current) return;
+    await saveProfile(profile.copyWith({ province: chosen.province, city: chosen.city }), [
+      'province',
+      'city',
+    ]);
   };
 
   const transferAccount = async () => {
@@ -508,6 +530,7 @@ export function AccountProfilePage() {
                 testId="profile-row-location"
                 value={profile.activityLocation}
                 action="انتخاب"
+                onAction={() => void editLocation(profile)}
               />
             </ProfileCard>
             <Button

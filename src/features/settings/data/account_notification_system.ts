@@ -2,6 +2,7 @@
 // clean-ups that take one account's notifications, or those no account owns, off the device.
 import { canonicalAccountId } from '../../../core/database/account_id';
 import { AccountNotificationPayload } from '../domain/account_notification_payload';
+import type { NotificationAddress } from '../domain/reminder_notification_service';
 import type {
   NotificationInventoryItem,
   PluginReminderNotificationService,
@@ -10,42 +11,97 @@ import type {
 /** The tail of the chain all instances share: the last queued task, its error ignored. */
 let tail: Promise<unknown> = Promise.resolve();
 
-/** An inventory item with its payload read, once. */
-export interface ReadInventoryItem {
-  readonly item: NotificationInventoryItem;
-  readonly payload: AccountNotificationPayload | null;
-  /** The payload's compact text form; null without a payload. */
-  readonly text: string | null;
-}
-
 interface ReadPayload {
-  readonly payload: AccountNotificationPayload | null;
+  /** The text the inventory gave. */
+  readonly source: string;
+  readonly accountId: string | null;
   readonly text: string | null;
+  /** The read that last listed it (or that a plan admitted it in). */
+  read: number;
 }
 
 /**
- * The payloads the last inventory read, by their text: a plan is read back on every re-plan, so
- * most texts were read the time before. Holds only the last inventory's texts.
+ * The payloads the inventories read, by notification id: a plan is read back on every re-plan,
+ * so most ids carry the very text they carried the time before, which is then not read again.
+ * What no recent inventory listed is dropped once it makes up half the table.
  */
-let lastRead = new Map<string, ReadPayload>();
+const knownPayloads = new Map<number, ReadPayload>();
+let reads = 0;
 
-/** The inventory with every payload read. */
-export function readInventory(items: readonly NotificationInventoryItem[]): ReadInventoryItem[] {
-  const previous = lastRead;
-  const current = new Map<string, ReadPayload>();
-  const read = items.map((item): ReadInventoryItem => {
+function readPayload(source: string, read: number): ReadPayload {
+  const payload = AccountNotificationPayload.parse(source);
+  return {
+    source,
+    accountId: payload === null ? null : payload.accountId,
+    text: payload === null ? null : payload.encode(),
+    read,
+  };
+}
+
+/** An inventory with every payload read. */
+export interface ReadInventory {
+  readonly items: readonly NotificationInventoryItem[];
+  /** For each item, the canonical account id its payload names; null for no account payload. */
+  readonly accountIds: readonly (string | null)[];
+  /** Whether two items of one id carry different account payloads. */
+  readonly ambiguous: boolean;
+  /**
+   * Notes that a plan gives `id` the account payload `text` (of the canonical `accountId`);
+   * false when an item of the inventory, or an earlier id of the plan, carries another one.
+   */
+  admit(id: number, text: string, accountId: string): boolean;
+}
+
+/**
+ * The inventory with every payload read. The device keeps one waiting notification an id (one
+ * scheduled under a known id replaces it), so only the shown ones are looked at for an id that
+ * comes again.
+ */
+export function readInventory(items: readonly NotificationInventoryItem[]): ReadInventory {
+  const read = (reads += 1);
+  const table = knownPayloads;
+  const accountIds: (string | null)[] = [];
+  let ambiguous = false;
+  for (const item of items) {
     const source = item.payload;
-    if (source === null) return { item, payload: null, text: null };
-    let known = previous.get(source) ?? current.get(source);
-    if (known === undefined) {
-      const payload = AccountNotificationPayload.parse(source);
-      known = { payload, text: payload === null ? null : payload.encode() };
+    if (source === null) {
+      accountIds.push(null);
+      continue;
     }
-    current.set(source, known);
-    return { item, payload: known.payload, text: known.text };
-  });
-  lastRead = current;
-  return read;
+    let known = table.get(item.id);
+    // Another item of this id in this inventory: an account payload stays, and others must
+    // equal it.
+    const prior = known !== undefined && known.read === read && !item.pending ? known : undefined;
+    if (known === undefined || known.source !== source) {
+      known = readPayload(source, read);
+      if (prior !== undefined && prior.text !== null) {
+        if (known.text !== null && known.text !== prior.text) ambiguous = true;
+      } else {
+        table.set(item.id, known);
+      }
+    } else {
+      known.read = read;
+    }
+    accountIds.push(known.accountId);
+  }
+  if (table.size > 2 * (items.length + 1024)) {
+    for (const [id, known] of table) if (known.read !== read) table.delete(id);
+  }
+  return {
+    items,
+    accountIds,
+    ambiguous,
+    admit(id, text, accountId) {
+      const known = table.get(id);
+      if (known !== undefined && known.read === read) {
+        if (known.text === text) return true;
+        if (known.text !== null) return false;
+      }
+      // What the device will list under this id once the plan is scheduled.
+      table.set(id, { source: text, accountId, text, read });
+      return true;
+    },
+  };
 }
 
 export class AccountNotificationSystem {
@@ -70,18 +126,15 @@ export class AccountNotificationSystem {
     accountId: string,
     options: {
       readonly pendingOnly?: boolean;
-      readonly inventory?: readonly ReadInventoryItem[];
+      readonly inventory?: ReadInventory;
     } = {},
   ): Promise<void> {
     const inventory = options.inventory ?? readInventory(await this.service.inventory());
     const canonical = canonicalAccountId(accountId);
+    const pendingOnly = options.pendingOnly === true;
     await this.cancelEach(
-      inventory.filter(
-        ({ item, payload }) =>
-          payload !== null &&
-          payload.accountId === canonical &&
-          (options.pendingOnly !== true || item.pending),
-      ),
+      inventory,
+      (item, owner) => owner === canonical && (!pendingOnly || item.pending),
     );
   }
 
@@ -89,9 +142,9 @@ export class AccountNotificationSystem {
    * Withdraws the notifications no account owns: those of the device-level reminders and of
    * older versions, whose payload is no account payload (or none at all).
    */
-  async cancelLegacy(inventory?: readonly ReadInventoryItem[]): Promise<void> {
+  async cancelLegacy(inventory?: ReadInventory): Promise<void> {
     const read = inventory ?? readInventory(await this.service.inventory());
-    await this.cancelEach(read.filter(({ payload }) => payload === null));
+    await this.cancelEach(read, (_item, owner) => owner === null);
   }
 
   /**
@@ -101,30 +154,28 @@ export class AccountNotificationSystem {
   resetAfterRestart(): Promise<void> {
     return this.exclusive(async () => {
       await this.service.initialize();
-      await this.cancelEach(readInventory(await this.service.inventory()));
+      await this.cancelEach(readInventory(await this.service.inventory()), () => true);
     });
   }
 
   /**
-   * Cancels the items: the waiting ones by their ids, at once, then each shown one by its id and
-   * tag (the inventory lists every shown notification on its own).
+   * Cancels the items `chosen` picks: the waiting ones by their ids, then the shown ones by their
+   * ids and tags, each set at once (the device keeps one waiting notification an id).
    */
-  private async cancelEach(items: readonly ReadInventoryItem[]): Promise<void> {
-    const waiting = new Set<number>();
-    // By id, then tag: most ids have one tag, and a tag is a long text.
-    const shown = new Map<number, (string | null)[]>();
-    for (const { item } of items) {
-      if (item.pending) {
-        waiting.add(item.id);
-        continue;
-      }
-      const tags = shown.get(item.id);
-      if (tags === undefined) shown.set(item.id, [item.tag]);
-      else if (!tags.includes(item.tag)) tags.push(item.tag);
+  private async cancelEach(
+    inventory: ReadInventory,
+    chosen: (item: NotificationInventoryItem, accountId: string | null) => boolean,
+  ): Promise<void> {
+    const waiting: number[] = [];
+    const shown: NotificationAddress[] = [];
+    const { items, accountIds } = inventory;
+    for (let index = 0; index < items.length; index += 1) {
+      const item = items[index]!;
+      if (!chosen(item, accountIds[index] ?? null)) continue;
+      if (item.pending) waiting.push(item.id);
+      else shown.push({ id: item.id, tag: item.tag });
     }
-    await this.service.cancelPending([...waiting]);
-    for (const [id, tags] of shown) {
-      for (const tag of tags) await this.service.cancel(id, tag);
-    }
+    await this.service.cancelPending(waiting);
+    await this.service.cancelMany(shown);
   }
 }

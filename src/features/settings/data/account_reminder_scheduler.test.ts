@@ -119,16 +119,23 @@ describe('planning on every change of the tasks', () => {
     device.shown.push({ id: 7, payload: other.encode(), tag: other.encode(), title: '', body: '' });
     const scheduler = newScheduler();
     await scheduler.start(8, 0, ignore);
-    const original = device.schedule.bind(device);
-    let calls = 0;
-    vi.spyOn(device, 'schedule').mockImplementation(async (request) => {
-      await original(request);
-      calls += 1;
-      if (calls === 2) fixture.runtime.coordinator.deactivate();
+    // The plan goes to the device in batches: the switch comes while the first is scheduled.
+    const original = device.scheduleAll.bind(device);
+    const batches: number[] = [];
+    vi.spyOn(device, 'scheduleAll').mockImplementation(async (requests) => {
+      const done = await original(requests);
+      batches.push(done);
+      if (batches.length === 1) fixture.runtime.coordinator.deactivate();
+      return done;
     });
-    tasks.next([taskItem({ id: 'a', scheduledAtUtc: minutes(90) })]);
+    tasks.next(
+      Array.from({ length: 1200 }, (_, index) =>
+        taskItem({ id: `t${index}`, scheduledAtUtc: minutes(90 + index) }),
+      ),
+    );
     await settled();
-    expect(calls).toBe(2);
+    expect(batches).toHaveLength(1);
+    expect(batches[0]).toBeGreaterThan(0);
     expect(device.pending.size).toBe(0);
     // Another account's notification is not this account's to take.
     expect(device.shown.map((item) => item.id)).toEqual([7]);
@@ -230,6 +237,26 @@ describe('refusals', () => {
     expect(device.pending.size).toBe(0);
   });
 
+  test('a payload the device now holds under an id of the last plan is read anew', async () => {
+    const errors: unknown[] = [];
+    const scheduler = newScheduler();
+    await scheduler.start(8, 0, (error) => errors.push(error));
+    const list = [taskItem({ id: 'a', scheduledAtUtc: minutes(90) })];
+    tasks.next(list);
+    await settled();
+    // Another account's notification now waits under the id of a's overdue notice.
+    const id = accountNotificationId(
+      new AccountNotificationPayload(runtimeAccountId, 'overdue', 'a').encode(),
+    );
+    const other = new AccountNotificationPayload(otherRuntimeAccountId, 'overdue', 'a').encode();
+    device.pending.set(id, { ...device.pending.get(id)!, payload: other });
+    tasks.next(list);
+    await settled();
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect((errors[0] as Error).message).toBe('Notification ID collision.');
+    expect(device.pending.get(id)?.payload).toBe(other);
+  });
+
   test('a failure while scheduling takes everything of the account back and reaches onError', async () => {
     const scheduler = newScheduler();
     const errors: unknown[] = [];
@@ -239,12 +266,11 @@ describe('refusals', () => {
     clock.advanceSeconds(30 * 60);
     device.showDue(clock.now());
     const failure = new Error('alarm service gone');
-    const original = device.schedule.bind(device);
-    let calls = 0;
-    vi.spyOn(device, 'schedule').mockImplementation(async (request) => {
-      calls += 1;
-      if (calls === 2) throw failure;
-      await original(request);
+    const original = device.scheduleAll.bind(device);
+    // The device takes the first entry of the plan, then fails.
+    vi.spyOn(device, 'scheduleAll').mockImplementation(async (requests) => {
+      await original(requests.slice(0, 1));
+      throw failure;
     });
     tasks.next([taskItem({ id: 'a', scheduledAtUtc: minutes(60) })]);
     await settled();

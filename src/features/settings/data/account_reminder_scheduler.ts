@@ -13,7 +13,10 @@ import { systemClock, type Clock } from '../../../core/time';
 import { DriftHomeRepository } from '../../home/data/drift_home_repository';
 import type { TodayTaskItem } from '../../home/domain/home_task';
 import type { HomeSharedAccess } from '../../home/domain/home_shared_access';
-import { AccountNotificationPayload } from '../domain/account_notification_payload';
+import {
+  AccountNotificationPayload,
+  type AccountNotificationKind,
+} from '../domain/account_notification_payload';
 import type { AccountLocalData } from './account_local_data';
 import { readInventory, type AccountNotificationSystem } from './account_notification_system';
 import {
@@ -41,6 +44,27 @@ export interface AccountReminderSchedulerOptions {
   readonly tasks?: PendingTaskSource;
 }
 
+/** The payload text of one planned notification and the id it is scheduled under. */
+interface PlannedPayload {
+  readonly text: string;
+  readonly id: number;
+}
+
+/** The payloads of one target, by kind, and the run that last planned the target. */
+interface TargetPayloads {
+  readonly kinds: (PlannedPayload | undefined)[];
+  run: number;
+}
+
+/** Where each kind's payload of a target is kept. */
+const kindSlot: Readonly<Record<AccountNotificationKind, number>> = {
+  daily: 0,
+  primary: 1,
+  due40: 2,
+  due20: 3,
+  overdue: 4,
+};
+
 function stackOf(error: unknown): string | null {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
 }
@@ -53,6 +77,13 @@ export class AccountReminderScheduler {
   private ready: Promise<void> = Promise.resolve();
   private detached = false;
   private generation = 0;
+  /**
+   * The payloads of recent plans, by target and kind: a re-plan keeps most entries, whose texts
+   * and ids (the same for the same account, kind and target) are taken again. Targets no recent
+   * plan named are dropped once they make up half the table.
+   */
+  private readonly plannedPayloads = new Map<string, TargetPayloads>();
+  private runs = 0;
 
   constructor(
     private readonly localData: AccountLocalData,
@@ -167,40 +198,55 @@ export class AccountReminderScheduler {
     // Every payload of a kind begins alike: that part is written and hashed once.
     const parts = AccountNotificationPayload.textParts(accountId);
     const heads = new Map<string, { readonly text: string; readonly hash: number }>();
+    const run = (this.runs += 1);
+    const known = this.plannedPayloads;
+    let targets = 0;
     const payloads: string[] = [];
     const planIds: number[] = [];
     for (const entry of plan) {
-      let head = heads.get(entry.kind);
-      if (head === undefined) {
-        const text = parts.head(entry.kind);
-        head = { text, hash: stableNotificationHash(text) };
-        heads.set(entry.kind, head);
+      let target = known.get(entry.target);
+      if (target === undefined) {
+        target = { kinds: [], run: 0 };
+        known.set(entry.target, target);
       }
-      const tail = parts.tail(entry.target);
-      payloads.push(`${head.text}${tail}`);
-      planIds.push(notificationIdOfHash(continueNotificationHash(head.hash, tail)));
+      if (target.run !== run) {
+        target.run = run;
+        targets += 1;
+      }
+      const slots = target.kinds;
+      const slot = kindSlot[entry.kind];
+      let planned = slots[slot];
+      if (planned === undefined) {
+        let head = heads.get(entry.kind);
+        if (head === undefined) {
+          const text = parts.head(entry.kind);
+          head = { text, hash: stableNotificationHash(text) };
+          heads.set(entry.kind, head);
+        }
+        const tail = parts.tail(entry.target);
+        planned = {
+          text: `${head.text}${tail}`,
+          id: notificationIdOfHash(continueNotificationHash(head.hash, tail)),
+        };
+        slots[slot] = planned;
+      }
+      payloads.push(planned.text);
+      planIds.push(planned.id);
+    }
+    if (known.size > 2 * (targets + 256)) {
+      for (const [name, target] of known) if (target.run !== run) known.delete(name);
     }
     const inventory = readInventory(await service.inventory());
     if (!valid()) return false;
 
-    const known = new Map<number, string>();
-    for (const { item, text } of inventory) {
-      if (text === null) continue;
-      const existing = known.get(item.id);
-      if (existing !== undefined && existing !== text) {
-        throw new StateError('Ambiguous notification inventory.');
-      }
-      known.set(item.id, text);
-    }
-    const ids = payloads.map((text, index) => {
-      const id = planIds[index]!;
-      const existing = known.get(id);
-      if (existing !== undefined && existing !== text) {
+    if (inventory.ambiguous) throw new StateError('Ambiguous notification inventory.');
+    // An id the plan gives must carry its payload only: on the device, and in the plan.
+    const canonical = parts.accountId;
+    for (let index = 0; index < payloads.length; index += 1) {
+      if (!inventory.admit(planIds[index]!, payloads[index]!, canonical)) {
         throw new StateError('Notification ID collision.');
       }
-      known.set(id, text);
-      return id;
-    });
+    }
 
     // From here on a run that ends without its account takes back what the account has.
     let failed = false;
@@ -209,12 +255,8 @@ export class AccountReminderScheduler {
       if (!valid()) return false;
       // Shown notifications stay where the user sees them; the waiting ones are replaced.
       await this.system.cancelAccount(accountId, { pendingOnly: true, inventory });
-      const entries = plan.map((entry, index) => ({
-        plan: entry,
-        id: ids[index]!,
-        payload: payloads[index]!,
-        tag: payloads[index]!,
-      }));
+      // The payload is the tag too.
+      const entries = { plan, ids: planIds, payloads, tags: payloads };
       if (!(await service.scheduleEach(entries, valid))) return false;
       await this.localData.writeOperationalValue(notificationScheduleKey, {
         version: 1,

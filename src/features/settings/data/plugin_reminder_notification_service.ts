@@ -10,6 +10,7 @@ import {
   exactAlarmsNotPermitted,
   NotificationPlatformException,
   type LocalNotificationsPlatform,
+  type NotificationAddress,
   type NotificationChannel,
   type ReminderNotificationService,
   type ScheduledNotificationRequest,
@@ -30,6 +31,9 @@ export interface NotificationInventoryItem {
 }
 
 export const notificationIcon = 'ic_notification_tovrin';
+
+/** How many entries of a plan go to the device at once, between two looks at the run's account. */
+const scheduleBatch = 2048;
 
 export const dailyListChannel: NotificationChannel = Object.freeze({
   id: 'tovrin_daily_v1',
@@ -58,12 +62,21 @@ export interface ReminderNotificationDetails {
   readonly contentTitle: string;
 }
 
-/** One entry of a plan with the id, payload and tag it is scheduled under. */
-export interface PlannedNotification {
-  readonly plan: ReminderNotificationPlan;
-  readonly id: number;
-  readonly payload: string | null;
-  readonly tag: string | null;
+/** The daily list on its own channel, every deadline on the other. */
+function channelOf(plan: ReminderNotificationPlan): NotificationChannel {
+  return plan.isDaily ? dailyListChannel : deadlinesChannel;
+}
+
+/**
+ * Entries of a plan with the ids, payloads and tags they are scheduled under, by position (a
+ * plan holds tens of thousands: no object an entry).
+ */
+export interface PlannedNotifications {
+  readonly plan: readonly ReminderNotificationPlan[];
+  readonly ids: readonly number[];
+  readonly payloads: readonly (string | null)[];
+  /** Each entry's tag; no entry has one without the list. */
+  readonly tags?: readonly (string | null)[];
 }
 
 export class PluginReminderNotificationService implements ReminderNotificationService {
@@ -117,21 +130,26 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
     if (shown.some((item) => item.id === null)) {
       throw new StateError('Notification inventory has an unaddressable item.');
     }
-    return [
-      ...pending.map((item) => ({ id: item.id, payload: item.payload, tag: null, pending: true })),
-      ...shown.map((item) => ({
-        id: item.id!,
-        payload: item.payload ?? item.tag,
-        tag: item.tag,
-        pending: false,
-      })),
-    ];
+    const items: NotificationInventoryItem[] = [];
+    for (const item of pending) {
+      items.push({ id: item.id, payload: item.payload, tag: null, pending: true });
+    }
+    for (const item of shown) {
+      items.push({ id: item.id!, payload: item.payload ?? item.tag, tag: item.tag, pending: false });
+    }
+    return items;
   }
 
   /** Withdraws the notification of that id and tag, waiting or shown. */
   cancel(id: number, tag: string | null): Promise<void> {
     if (!this.platform.supported) return Promise.resolve();
     return this.platform.cancel(id, tag);
+  }
+
+  /** Withdraws the notifications of those ids and tags, waiting or shown, at once. */
+  cancelMany(addresses: readonly NotificationAddress[]): Promise<void> {
+    if (!this.platform.supported || addresses.length === 0) return Promise.resolve();
+    return this.platform.cancelMany(addresses);
   }
 
   /** Withdraws the waiting notifications of those ids; shown ones stay. */
@@ -184,9 +202,11 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
     await this.initialize();
     await this.platform.cancelAllPending();
     const plan = buildReminderNotificationPlan({ hour, minute, now, tasks: pendingTasks });
-    for (const entry of plan) {
-      await this.schedulePlan(entry, entry.legacyId, entry.legacyPayload);
-    }
+    await this.scheduleEach({
+      plan,
+      ids: plan.map((entry) => entry.legacyId),
+      payloads: plan.map((entry) => entry.legacyPayload),
+    });
   }
 
   /**
@@ -201,58 +221,78 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
   ): Promise<void> {
     if (!this.platform.supported) return;
     const exact = await this.platform.canScheduleExactNotifications();
-    await this.scheduleOne({ plan, id, payload, tag: options.tag ?? null }, exact);
+    const request = this.request(plan, id, payload, options.tag ?? null, exact);
+    try {
+      await this.platform.schedule(request);
+    } catch (error) {
+      await this.scheduleInexact(request, error);
+    }
   }
 
   /**
    * Schedules the entries in order, as `schedulePlan` each, asking the device once whether exact
    * times are allowed; a refusal of the exact time at scheduling holds for the entries after it.
-   * Stops, answering false, as soon as `proceed` answers false after an entry (and before the
-   * first).
+   * The entries go to the device in batches; stops, answering false, as soon as `proceed`
+   * answers false after a batch (and before the first).
    */
   async scheduleEach(
-    entries: readonly PlannedNotification[],
+    entries: PlannedNotifications,
     proceed: () => boolean = () => true,
   ): Promise<boolean> {
     if (!this.platform.supported) return proceed();
     let exact = await this.platform.canScheduleExactNotifications();
     if (!proceed()) return false;
-    for (const entry of entries) {
-      // One await per entry: a plan holds tens of thousands.
-      const request = this.request(entry, exact);
-      try {
-        await this.platform.schedule(request);
-      } catch (error) {
-        exact = await this.scheduleInexact(request, error);
+    const { plan, ids, payloads, tags } = entries;
+    for (let start = 0; start < plan.length; start += scheduleBatch) {
+      const end = Math.min(plan.length, start + scheduleBatch);
+      const requests: ScheduledNotificationRequest[] = [];
+      for (let index = start; index < end; index += 1) {
+        requests.push(
+          this.request(
+            plan[index]!,
+            ids[index]!,
+            payloads[index] ?? null,
+            tags?.[index] ?? null,
+            exact,
+          ),
+        );
+      }
+      let done = await this.platform.scheduleAll(requests);
+      if (done < requests.length) {
+        // The device refused the exact time: that entry and all after it go without.
+        exact = false;
+        const rest = requests.slice(done).map((request) => {
+          if (request.mode !== 'exactAllowWhileIdle') {
+            throw new StateError('The device refused a notification without an exact time.');
+          }
+          return { ...request, mode: 'inexactAllowWhileIdle' } as const;
+        });
+        done += await this.platform.scheduleAll(rest);
+        if (done < requests.length) {
+          throw new StateError('The device refused a notification without an exact time.');
+        }
       }
       if (!proceed()) return false;
     }
     return true;
   }
 
-  /** Schedules one entry; answers whether the exact time may still be asked for. */
-  private async scheduleOne(entry: PlannedNotification, exact: boolean): Promise<boolean> {
-    const request = this.request(entry, exact);
-    try {
-      await this.platform.schedule(request);
-      return exact;
-    } catch (error) {
-      return this.scheduleInexact(request, error);
-    }
-  }
-
-  private request(entry: PlannedNotification, exact: boolean): ScheduledNotificationRequest {
-    const { plan } = entry;
-    const details = this.details(plan, entry.tag);
+  private request(
+    plan: ReminderNotificationPlan,
+    id: number,
+    payload: string | null,
+    tag: string | null,
+    exact: boolean,
+  ): ScheduledNotificationRequest {
     return {
-      id: entry.id,
+      id,
       title: plan.title,
       body: plan.body,
       at: plan.time,
-      payload: entry.payload,
-      tag: details.tag,
-      channel: details.channel,
-      icon: details.icon,
+      payload,
+      tag,
+      channel: channelOf(plan),
+      icon: notificationIcon,
       mode: exact ? 'exactAllowWhileIdle' : 'inexactAllowWhileIdle',
     };
   }
@@ -279,7 +319,7 @@ export class PluginReminderNotificationService implements ReminderNotificationSe
   /** The daily list on its own channel, every deadline on the other. */
   details(plan: ReminderNotificationPlan, tag: string | null): ReminderNotificationDetails {
     return {
-      channel: plan.isDaily ? dailyListChannel : deadlinesChannel,
+      channel: channelOf(plan),
       icon: notificationIcon,
       tag,
       bigText: plan.body,

@@ -1,11 +1,13 @@
 // What the help page asks about the signed-in account: how many local changes the server has not
-// acknowledged yet, how many problems the account's database reports, and the one repair the user
-// can start (a rebuild of the indexes). Bound to one container, so an answer never crosses from
-// one account to another.
+// acknowledged yet (the account's own records and the shared work of the collaboration outboxes),
+// how many problems the account's database reports, and the one repair the user can start (a
+// rebuild of the indexes). Bound to one container, so an answer never crosses from one account
+// to another.
 import type { AccountDatabase } from '../../../core/database/app_database';
 import { runSql } from '../../../core/database/sql/run_sql';
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import { StateError } from '../../../core/errors';
+import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
 
 const notActive = 'Account runtime scope is not active.';
 
@@ -27,7 +29,12 @@ export class SupportDiagnostics {
     if (scope === null) return null;
     if (!scope.isActive) throw new StateError(notActive);
     if (scope.dependencies !== this.dependencies) return null;
-    return scope.supportUnsyncedCount();
+    const own = await scope.supportUnsyncedCount();
+    // Shared edits, deal writes, undos and office items wait in the collaboration outboxes.
+    const shared = await scope.run(
+      async (dependencies) => (await collaborationCacheOf(dependencies)?.pendingCount()) ?? 0,
+    );
+    return own + shared;
   }
 
   /** The problems the account's database reports; 0 means sound. */

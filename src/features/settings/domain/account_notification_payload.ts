@@ -60,12 +60,16 @@ export class AccountNotificationPayload {
    * a kind, and the rest, from the target. Refuses what construction refuses.
    */
   static textParts(accountId: string): {
+    /** The canonical account id the texts name. */
+    readonly accountId: string;
     head(kind: AccountNotificationKind): string;
     tail(target: string): string;
   } {
-    const prefix = `${encodedPrefix}${JSON.stringify(canonicalAccountId(accountId))},"kind":`;
+    const canonical = canonicalAccountId(accountId);
+    const prefix = `${encodedPrefix}${JSON.stringify(canonical)},"kind":`;
     const heads = new Map(kinds.map((kind) => [kind, `${prefix}"${kind}","target":`]));
     return {
+      accountId: canonical,
       head(kind) {
         const head = heads.get(kind);
         if (head === undefined) throw new FormatException('Invalid notification target.');

@@ -51,6 +51,34 @@ export interface ScheduledNotificationRequest {
   readonly mode: NotificationScheduleMode;
 }
 
+/** Which notification to withdraw: its id and its tag. */
+export interface NotificationAddress {
+  readonly id: number;
+  readonly tag: string | null;
+}
+
+/** Looks up whether a notification of an id and tag is among the addresses, by id first. */
+export class NotificationAddresses {
+  private readonly tags = new Map<number, Set<string | null>>();
+
+  constructor(addresses: readonly NotificationAddress[]) {
+    for (const { id, tag } of addresses) {
+      let known = this.tags.get(id);
+      if (known === undefined) this.tags.set(id, (known = new Set()));
+      known.add(tag);
+    }
+  }
+
+  /** The ids named, each once. */
+  ids(): IterableIterator<number> {
+    return this.tags.keys();
+  }
+
+  has(id: number | null, tag: string | null): boolean {
+    return id !== null && this.tags.get(id)?.has(tag) === true;
+  }
+}
+
 /** A notification waiting for its time. */
 export interface PendingNotification {
   readonly id: number;
@@ -91,10 +119,18 @@ export interface LocalNotificationsPlatform {
   timeZoneId(): Promise<string>;
   /** Schedules one notification; one of the same id replaces it. */
   schedule(request: ScheduledNotificationRequest): Promise<void>;
+  /**
+   * Schedules the requests in order, each as `schedule` does, and answers how many it scheduled:
+   * all of them, or those before the first whose exact time the device refused (that one is not
+   * scheduled). Any other failure rejects.
+   */
+  scheduleAll(requests: readonly ScheduledNotificationRequest[]): Promise<number>;
   pendingNotifications(): Promise<PendingNotification[]>;
   shownNotifications(): Promise<ShownNotification[]>;
   /** Withdraws the notification of that id and tag, waiting or shown. */
   cancel(id: number, tag: string | null): Promise<void>;
+  /** Withdraws the notifications of those ids and tags, waiting or shown, as `cancel` does. */
+  cancelMany(addresses: readonly NotificationAddress[]): Promise<void>;
   /** Withdraws the waiting notifications of those ids; shown ones stay. */
   cancelPending(ids: readonly number[]): Promise<void>;
   /** Withdraws every waiting and shown notification of the app. */

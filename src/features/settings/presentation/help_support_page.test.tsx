@@ -12,6 +12,7 @@ import {
 import type { ManualAppLifecycle } from '../../../core/device/app_lifecycle';
 import type { NodeReleasePlatform } from '../../../platform/node/release_platform';
 import { SupportDiagnostics } from '../data/support_diagnostics';
+import { accountSyncControllerProvider, syncCycleLabel } from './account_sync_controller';
 import { HelpSupportPage, helpSupportTexts, repairContactAddress } from './help_support_page';
 import { externalWebsiteLauncherProvider, websiteOpenFailed } from './official_website';
 
@@ -80,6 +81,59 @@ describe('the help page’s support header', () => {
       helpSupportTexts.synchronize,
     );
   });
+
+  test.each([
+    [
+      'opened again',
+      async (harness: AppHarness) => {
+        act(() => harness.navigator.pop());
+        await waitFor(() => expect(screen.queryByTestId('help-support-page')).toBeNull());
+      },
+      (harness: AppHarness) => push(harness),
+    ],
+    [
+      'back in the foreground',
+      async () => {},
+      () => {
+        const lifecycle = account!.device.lifecycle as ManualAppLifecycle;
+        act(() => lifecycle.set('hidden'));
+        act(() => lifecycle.set('resumed'));
+      },
+    ],
+  ])(
+    '%s after a write, the line says it is checking until the count is read, never synced from before',
+    async (_name, leave, showAgain) => {
+      const harness = await showPage();
+      push(harness);
+      await waitFor(() =>
+        expect(screen.getByTestId('support-sync-text').textContent).toBe(helpSupportTexts.synced),
+      );
+      await leave(harness);
+      await account!.repository.createProperty(propertyInput());
+      // The next count is held until the test lets it finish.
+      const count = SupportDiagnostics.prototype.unsyncedCount;
+      let finish = () => {};
+      const held = new Promise<void>((resolve) => (finish = resolve));
+      const reads = vi
+        .spyOn(SupportDiagnostics.prototype, 'unsyncedCount')
+        .mockImplementation(async function (this: SupportDiagnostics) {
+          await held;
+          return count.call(this);
+        });
+      showAgain(harness);
+      await waitFor(() => expect(reads).toHaveBeenCalled());
+      expect(screen.getByTestId('support-sync-text').textContent).toBe(
+        helpSupportTexts.checkingSync,
+      );
+      expect(icons('support-sync')).toEqual(['busy']);
+      act(() => finish());
+      await waitFor(() =>
+        expect(screen.getByTestId('support-sync-text').textContent).toBe(
+          helpSupportTexts.unsynced(1),
+        ),
+      );
+    },
+  );
 
   test('while conflicts exist, the header leads to the conflict page and reads again on return', async () => {
     const harness = await showPage();
@@ -232,6 +286,21 @@ describe('the help page’s support header', () => {
       expect(screen.getByTestId('snack-bar').textContent).toBe(websiteOpenFailed),
     );
     expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+  });
+
+  test('with nothing left to send, a sync that failed keeps its failure on the line', async () => {
+    push(await showPage());
+    await waitFor(() =>
+      expect(screen.getByTestId('support-sync-text').textContent).toBe(helpSupportTexts.synced),
+    );
+    // This account's build exchanges no data: the cycle ends with its failure, nothing counted.
+    const result = await act(() => account!.store.get(accountSyncControllerProvider).synchronize());
+    expect(result?.error).not.toBeNull();
+    await waitFor(() =>
+      expect(screen.getByTestId('support-sync-text').textContent).toBe(syncCycleLabel(result!)),
+    );
+    expect(syncCycleLabel(result!)).not.toBe(helpSupportTexts.synced);
+    expect(icons('support-sync')).not.toContain('ok');
   });
 
   test('back in the foreground, both lines check again', async () => {

@@ -270,14 +270,19 @@ function SupportHeader() {
     };
   }
 
+  // A pass that failed (the account's own exchange or a step of the shared data) keeps its
+  // failure on the line: nothing reads as synced that did not reach the server.
+  const lastCycle = syncState.kind === 'result' ? syncState.result : null;
+  const failedCycle = lastCycle !== null && lastCycle.error !== null ? lastCycle : null;
   let syncText: string;
   if (syncRuns) syncText = helpSupportTexts.synchronizing;
   else if (syncStatus.kind === 'reading') syncText = helpSupportTexts.checkingSync;
   else if (syncStatus.kind === 'failed') syncText = helpSupportTexts.syncCheckFailed;
   else if (syncStatus.value === null) syncText = helpSupportTexts.syncUnavailable;
+  else if (syncStatus.value === 0 && failedCycle !== null) syncText = syncCycleLabel(failedCycle);
   else if (syncStatus.value === 0) syncText = helpSupportTexts.synced;
   else syncText = helpSupportTexts.unsynced(syncStatus.value);
-  const syncOk = syncStatus.kind === 'read' && syncStatus.value === 0;
+  const syncOk = syncStatus.kind === 'read' && syncStatus.value === 0 && failedCycle === null;
   const syncLine: StatusLineProps = {
     testId: 'support-sync',
     text: syncText,

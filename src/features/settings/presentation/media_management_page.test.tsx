@@ -7,13 +7,9 @@ import { propertyInput } from '../../../../test/support/workspace_inputs';
 import { importPhoto, importVideo } from '../../../../test/support/workspace_media';
 import { StateError } from '../../../core/errors';
 import type { PendingMedia } from '../../../core/media/pending_media';
-import {
-  MediaManagementPage,
-  mediaGridColumns,
-  mediaManagementTexts,
-  mediaTileDelay,
-  pushMediaManagementPage,
-} from './media_management_page';
+import { mediaGridColumns, mediaTileDelay } from './media_management_grid';
+import { MediaManagementPage, pushMediaManagementPage } from './media_management_page';
+import { mediaManagementTexts } from './media_management_texts';
 
 const account = workspaceAccountPerTest();
 

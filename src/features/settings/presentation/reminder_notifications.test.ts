@@ -10,7 +10,7 @@ import { createNodeDependencies } from '../../../composition/node_device_service
 import type { AppDependencies } from '../../../core/dependencies/app_dependencies';
 import { SessionLog } from '../../../core/logging/session_log';
 import { SystemSecureRandomGenerator } from '../../../core/security/system_secure_random_generator';
-import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../collaboration/data/account_shared_collaboration_cache';
 import { DriftHomeRepository } from '../../home/data/drift_home_repository';
 import { NodeLocalNotifications } from '../../../platform/node/local_notifications';
 import { AppPreferences } from '../domain/app_preferences';
@@ -21,12 +21,12 @@ import {
 
 let folder: string;
 let workspace: TestWorkspace;
-let cache: OwnRecordsCollaborationCache;
+let cache: AccountSharedCollaborationCache;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'tovrin-reminders-'));
   workspace = await openTestWorkspace();
-  cache = new OwnRecordsCollaborationCache(workspace.workspace);
+  cache = new AccountSharedCollaborationCache(workspace.workspace);
 });
 
 afterEach(async () => {

@@ -1,7 +1,7 @@
 // The providers of the help page's support header: the diagnostics of the current container, the
 // count of changes not yet on the server (read again when the page shows, every 10 seconds while
-// shown and after every user-triggered sync), and the health of the account's database (checked
-// again when the page shows).
+// shown and after every user-triggered sync, and shown only once read for the present occasion),
+// and the health of the account's database (checked again when the page shows).
 import { atom, type Atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { appDependenciesProvider } from '../../../core/dependencies/app_dependencies';
@@ -16,8 +16,8 @@ export type SupportReading<T> =
 
 const reading = Object.freeze({ kind: 'reading' } as const);
 
-/** The reading of `source`; with `keepLast`, the last value stays while it is read again. */
-function shown<T>(source: Atom<Promise<T>>, keepLast: boolean): Atom<SupportReading<T>> {
+/** The reading of `source`, or the reading state while it is read. */
+function shown<T>(source: Atom<Promise<T>>): Atom<SupportReading<T>> {
   return unwrap(
     atom(async (get): Promise<SupportReading<T>> => {
       try {
@@ -26,7 +26,7 @@ function shown<T>(source: Atom<Promise<T>>, keepLast: boolean): Atom<SupportRead
         return { kind: 'failed' };
       }
     }),
-    (previous) => (keepLast ? (previous ?? reading) : reading),
+    () => reading,
   );
 }
 
@@ -37,26 +37,65 @@ export const supportDiagnosticsProvider = atom(
 supportDiagnosticsProvider.debugLabel = 'supportDiagnosticsProvider';
 
 const syncStatusRevision = atom(0);
-// Read anew each time the page shows it (a write since it was last shown changed the count), then
-// every 10 seconds while it shows.
+// Read again every 10 seconds while the page shows it.
 syncStatusRevision.onMount = (set) => {
-  set((revision) => revision + 1);
   const timer = setInterval(() => set((revision) => revision + 1), 10_000);
   return () => clearInterval(timer);
 };
+
+/**
+ * Bumped each time the page shows the count (a write since it was last shown may have changed
+ * it) and each time a screen asks for it to be read again.
+ */
+const syncStatusAsked = atom(0);
+syncStatusAsked.onMount = (set) => set((asked) => asked + 1);
+
+/**
+ * What a count belongs to: the showing or request it was read for, and the outcome of the last
+ * user-triggered sync. A count read for another one may be out of date.
+ */
+const syncStatusOccasion = atom((get) => ({
+  asked: get(syncStatusAsked),
+  sync: get(accountSyncStateProvider),
+}));
 
 /** The changes not yet acknowledged, or null without an account; a write reads it again. */
 export const supportSyncStatusProvider = atom(
   (get): Promise<number | null> => {
     get(syncStatusRevision);
-    get(accountSyncStateProvider);
+    get(syncStatusOccasion);
     return get(supportDiagnosticsProvider).unsyncedCount();
   },
-  (_get, set) => set(syncStatusRevision, (revision) => revision + 1),
+  (_get, set) => set(syncStatusAsked, (asked) => asked + 1),
 );
 supportSyncStatusProvider.debugLabel = 'supportSyncStatusProvider';
 
-export const supportSyncStatusViewProvider = shown(supportSyncStatusProvider, true);
+/** The last count read, with the occasion it was read for; null before the first. */
+const lastSyncStatus = unwrap(
+  atom(async (get) => {
+    const occasion = get(syncStatusOccasion);
+    let reading: SupportReading<number | null>;
+    try {
+      reading = { kind: 'read', value: await get(supportSyncStatusProvider) };
+    } catch {
+      reading = { kind: 'failed' };
+    }
+    return { occasion, reading };
+  }),
+  (previous) => previous ?? null,
+);
+
+/**
+ * The count as the page shows it: while the regular reading runs again, the last count stays;
+ * a count read before the page showed again, before a request or before a sync's outcome is
+ * never shown (the page says it is checking), so the page never says that everything is synced
+ * before it knows.
+ */
+export const supportSyncStatusViewProvider = atom((get): SupportReading<number | null> => {
+  const last = get(lastSyncStatus);
+  return last !== null && last.occasion === get(syncStatusOccasion) ? last.reading : reading;
+});
+supportSyncStatusViewProvider.debugLabel = 'supportSyncStatusViewProvider';
 
 const databaseHealthRevision = atom(0);
 // Checked anew each time the page shows it: what the last showing found may have changed since.
@@ -72,4 +111,4 @@ export const databaseHealthProvider = atom(
 );
 databaseHealthProvider.debugLabel = 'databaseHealthProvider';
 
-export const databaseHealthViewProvider = shown(databaseHealthProvider, false);
+export const databaseHealthViewProvider = shown(databaseHealthProvider);

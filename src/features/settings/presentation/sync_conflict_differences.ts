@@ -1,6 +1,8 @@
 // What the conflict page shows of one entity: the fields where this device's edit and the
-// server's copy differ, each as its label, this device's value and the server's.
+// server's copy differ, each as its label, this device's value and the server's; of a record
+// the server never held, that it is new and what names it.
 import { toPersianDigits } from '../../../core/formatting/digits';
+import { shortenText } from '../../../core/formatting/well_formed_text';
 import { SyncSnapshotMerge } from '../../../core/sync/conflicts/sync_snapshot_merge';
 import type { SyncEntityType } from '../../../core/sync/contract/sync_values';
 import {
@@ -19,6 +21,7 @@ export interface ConflictDifference {
 
 export const differenceTexts = {
   serverMissing: 'نسخهٔ سرور حذف شده یا هنوز دریافت نشده است.',
+  newRecord: 'ثبت تازهٔ این دستگاه که هنوز به سرور نرسیده است.',
   mine: 'این دستگاه: ',
   theirs: 'سرور: ',
   otherDetail: 'جزئیات دیگر',
@@ -77,7 +80,7 @@ const taskStatusTexts: Readonly<Record<string, string>> = {
 const longestValue = 200;
 
 function cut(text: string): string {
-  return text.length > longestValue ? `${text.slice(0, longestValue)}…` : text;
+  return shortenText(text, longestValue);
 }
 
 /** The shown text of one field's value of a payload. */
@@ -121,6 +124,22 @@ export function conflictDifferences(
       mine: cut(toPersianDigits(change.before)),
       theirs: cut(toPersianDigits(change.after)),
     });
+  }
+  return lines;
+}
+
+/** The fields that name a record, the first one present naming it. */
+const namingFields = ['address', 'full_name', 'title'] as const;
+
+/**
+ * The lines of a record this device made that the server never held: that it is new, and the
+ * field that names it (its address, name or title) when it has one.
+ */
+export function newRecordLines(mine: Payload): ConflictDifference[] {
+  const lines: ConflictDifference[] = [{ label: differenceTexts.newRecord }];
+  const key = namingFields.find((field) => typeof mine[field] === 'string' && mine[field] !== '');
+  if (key !== undefined) {
+    lines.push({ label: `${pageLabels.get(key) ?? key}: ${displayed(key, mine[key], mine)}` });
   }
   return lines;
 }

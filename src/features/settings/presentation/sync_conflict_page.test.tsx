@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AccountRuntimeScope } from '../../../app/account_runtime/account_runtime_scope';
 import { ServerShadow } from '../../../core/sync/contract/sync_feed';
-import { SyncTombstone } from '../../../core/sync/contract/sync_mutation';
+import { SyncError, SyncTombstone } from '../../../core/sync/contract/sync_mutation';
+import { SyncCycleResult } from '../../../core/sync/engine/sync_cycle_result';
 import { ServerRevision } from '../../../core/sync/contract/sync_values';
 import { AccountSyncStorage } from '../../../core/sync/storage/account_sync_storage';
 
@@ -13,12 +14,19 @@ import {
 import {
   conflictEntities,
   propertyConflict,
+  pulledCopy,
   rejectMutation,
   taskConflict,
 } from '../../../../test/support/conflict_fixture';
 import { serveHttp, type HttpTestServer } from '../../../../test/support/http_test_server';
 import { renderInApp } from '../../../../test/support/navigation_test_harness';
-import { mutationId, t0, update } from '../../../../test/support/storage_test_support';
+import {
+  entity,
+  mutationId,
+  operation,
+  t0,
+  update,
+} from '../../../../test/support/storage_test_support';
 import { propertyPayload, taskPayload } from '../../../../test/support/sync_payloads';
 import {
   openWorkspaceAccount,
@@ -86,6 +94,35 @@ function memberLines(card: HTMLElement): string[][] {
       ),
     );
 }
+
+const rightsRefusal = new SyncError('permissionDenied', 'rejected');
+
+/**
+ * A new property this device recorded (mutation 5) and an edit of one it pulled (mutation 6),
+ * both refused by the server for the account's rights.
+ */
+async function refusedWrites(storage: AccountSyncStorage): Promise<void> {
+  const created = entity('property', 5, storage.account);
+  await storage.enqueue(
+    operation({ mutationId: mutationId(5), entity: created, payload: propertyPayload() }),
+    t0,
+    'p5',
+  );
+  await rejectMutation(storage, mutationId(5), rightsRefusal);
+  const edited = entity('property', 6, storage.account);
+  const localId = await pulledCopy(storage, edited, 1, propertyPayload({ address: 'A' }));
+  await storage.enqueue(
+    update(6, edited, 2, { base: 1, payload: propertyPayload({ address: 'B' }) }),
+    t0,
+    localId,
+  );
+  await rejectMutation(storage, mutationId(6), rightsRefusal);
+}
+
+const buttonsOf = (card: HTMLElement) =>
+  within(card)
+    .queryAllByRole('button')
+    .map((button) => button.getAttribute('data-testid'));
 
 const time = (minute: number) => `2026-03-20T10:${String(minute).padStart(2, '0')}:00.000Z`;
 
@@ -160,6 +197,82 @@ describe('the conflict page', () => {
     );
     expect(within(card).queryAllByRole('button')).toEqual([]);
   });
+
+  test('a write refused for the account’s rights says why and that it stays here, and offers to send it again', async () => {
+    const { account: opened, storage } = await openAccount();
+    await refusedWrites(storage);
+    showPage(opened);
+    const cards = await screen.findAllByTestId('sync-conflict-card');
+    // The new record has no server copy to differ from; the edit shows its difference.
+    expect(cards.map(memberLines)).toEqual([
+      [[differenceTexts.newRecord, 'آدرس: تهران، ولنجک']],
+      [['آدرس', `${differenceTexts.mine}B`, `${differenceTexts.theirs}A`]],
+    ]);
+    for (const card of cards) {
+      expect(within(card).getByText(syncConflictTexts.refused)).toBeTruthy();
+      expect(within(card).getByText(syncConflictTexts.refusedKept)).toBeTruthy();
+      expect(within(card).queryByTestId('sync-conflict-separate')).toBeNull();
+    }
+    // Only the edit of a record the server holds may take the server's copy instead.
+    expect(cards.map(buttonsOf)).toEqual([
+      ['sync-conflict-resend'],
+      ['sync-conflict-resend', 'sync-conflict-use-server'],
+    ]);
+  });
+
+  test.each([
+    ['not refused', false],
+    ['refused once more', true],
+  ])(
+    'a refused write sent again while online goes back to the queue; %s, the page says what came of it',
+    async (_outcome, refusedAgain) => {
+      const { account: opened, storage } = await openAccount(true);
+      await refusedWrites(storage);
+      await storage.transaction((tx) =>
+        tx.write("UPDATE sync_outbox SET state = 'cancelled' WHERE mutation_id = ?", [
+          mutationId(6).text,
+        ]),
+      );
+      const scope = opened.runtime.runtime.current as AccountRuntimeScope;
+      const deciding = decidingCoordinator(
+        ShadowReconcilingApplier.over({
+          workspace: opened.workspace,
+          coordinator: opened.runtime.runtime.coordinator,
+        }),
+      );
+      const sent: string[] = [];
+      attachTestCoordinator(scope, {
+        resolveConflict: (conflict, choice) => deciding.resolveConflict(conflict, choice),
+        // The sync after the choice: the row goes out, and the server answers.
+        run: async () => {
+          const [row] = await storage.listEligible({
+            now: t0,
+            entityTypes: new Set(['property']),
+            limit: 1,
+          });
+          if (row !== undefined) {
+            sent.push(row.mutationId.text);
+            if (refusedAgain) await rejectMutation(storage, row.mutationId, rightsRefusal);
+          }
+          return new SyncCycleResult({ completed: true });
+        },
+      });
+      showPage(opened);
+      fireEvent.click(await screen.findByTestId('sync-conflict-resend'));
+      // No confirmation: nothing is lost by sending it again.
+      if (refusedAgain) {
+        expect((await screen.findByTestId('snack-bar')).textContent).toBe(
+          syncConflictTexts.stillRefused,
+        );
+        expect(await screen.findByTestId('sync-conflict-resend')).toBeTruthy();
+      } else {
+        await screen.findByTestId('sync-conflicts-empty');
+        expect(screen.queryByTestId('snack-bar')).toBeNull();
+      }
+      expect(sent).toEqual([mutationId(5).text]);
+      expect(await opened.sql('SELECT * FROM conflict_resolutions')).toEqual([]);
+    },
+  );
 
   test('without conflicts it says there is nothing to review', async () => {
     const { account: opened } = await openAccount();

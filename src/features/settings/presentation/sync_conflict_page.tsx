@@ -1,7 +1,8 @@
 // The page on which the user settles the sync conflicts automatic resolution left open: every
 // open conflict with the differences between this device's edit and the server's copy, field
 // by field, and the choice to keep this device's edits (sent again on top of the server's copy)
-// or to take the server's copy.
+// or to take the server's copy. A write the server refused for the account's rights says so,
+// stays on this device, and may be sent again as it is.
 import MergeTypeRounded from '@mui/icons-material/MergeTypeRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,7 +30,12 @@ import { FullPage, PageAppBar } from '../../../core/widgets/page_app_bar';
 import { useScreenContext } from '../../../core/widgets/screen_context';
 import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
 import { accountSyncStateProvider } from './account_sync_controller';
-import { conflictDifferences, differenceTexts, entityHeading } from './sync_conflict_differences';
+import {
+  conflictDifferences,
+  differenceTexts,
+  entityHeading,
+  newRecordLines,
+} from './sync_conflict_differences';
 
 export const syncConflictTexts = {
   title: 'بررسی تغییرات هم‌زمان',
@@ -54,6 +60,14 @@ export const syncConflictTexts = {
   confirm: 'تأیید',
   guardAction: 'حل تغییرات هم‌زمان',
   failed: 'حل تغییرات انجام نشد یا نسخهٔ جدیدی رسید. اطلاعات حفظ شد؛ وضعیت تازه را بررسی کنید.',
+  refused:
+    'سرور این تغییر را با دسترسی فعلی شما نپذیرفت؛ برای نمونه، مدیر همکاری ثبت یا ویرایش آن را مجاز نکرده است.',
+  refusedKept:
+    'این مورد روی همین دستگاه محفوظ است و چیزی از آن کنار گذاشته نمی‌شود؛ وقتی دسترسی شما تغییر کند، خودکار دوباره ارسال می‌شود.',
+  resend: 'ارسال دوباره',
+  resendAction: 'ارسال دوبارهٔ تغییر',
+  stillRefused:
+    'سرور هنوز این تغییر را نمی‌پذیرد. اطلاعات روی همین دستگاه محفوظ است و با تغییر دسترسی شما خودکار ارسال می‌شود.',
 } as const;
 
 /** How often the list is read again while a view shows it. */
@@ -103,7 +117,13 @@ export const syncConflictsViewProvider = unwrap(
 );
 syncConflictsViewProvider.debugLabel = 'syncConflictsViewProvider';
 
-function ConfirmDialog({ route, choice }: { route: Route<boolean>; choice: SyncConflictChoice }) {
+function ConfirmDialog({
+  route,
+  choice,
+}: {
+  route: Route<boolean>;
+  choice: Exclude<SyncConflictChoice, 'resend'>;
+}) {
   return (
     <HomeGlowDialog
       icon={<MergeTypeRounded />}
@@ -152,10 +172,14 @@ function Line({ children, testId }: { children: string; testId?: string }) {
 function MemberDifferences({ conflict, index }: { conflict: StoredSyncConflict; index: number }) {
   const member = conflict.members[index] as StoredSyncConflict['members'][number];
   const shadow = conflict.shadows.get(member.entity.key);
-  const lines = conflictDifferences(member.operation.payload, shadow?.payload);
+  // A record the server never held has no copy to differ from: it is said to be new.
+  const lines =
+    conflict.refusedByRight && member.operation.operation === 'create' && shadow === undefined
+      ? newRecordLines(member.operation.payload)
+      : conflictDifferences(member.operation.payload, shadow?.payload);
   return (
     <Box data-testid="sync-conflict-member" sx={{ mb: 2 }}>
-      <Typography variant="titleSmall" component="h3" sx={{ m: 0, fontWeight: 800 }}>
+      <Typography variant="titleSmall" component="h2" sx={{ m: 0, fontWeight: 800 }}>
         {entityHeading(member.entity.entityType)}
       </Typography>
       {lines.map((line, at) => (
@@ -177,6 +201,45 @@ function MemberDifferences({ conflict, index }: { conflict: StoredSyncConflict; 
   );
 }
 
+type OfferedChoice = Exclude<SyncConflictChoice, 'merge'>;
+
+const choiceButtons: Readonly<Record<OfferedChoice, { testId: string; label: string }>> = {
+  local: { testId: 'sync-conflict-keep-local', label: syncConflictTexts.keepLocal },
+  server: { testId: 'sync-conflict-use-server', label: syncConflictTexts.useServer },
+  resend: { testId: 'sync-conflict-resend', label: syncConflictTexts.resend },
+};
+
+/** What a card offers: texts before its buttons, the buttons, texts after. */
+interface CardChoices {
+  readonly before: readonly string[];
+  readonly choices: readonly OfferedChoice[];
+  readonly after: readonly string[];
+}
+
+/**
+ * The choices of a conflict. A write the server refused for the account's rights says why and
+ * that it stays on this device, and offers to send it again (and, for an edit of a record the
+ * server holds, its copy instead); a decidable conflict offers this device's edits when they
+ * merge safely and the server's copy; any other offers nothing.
+ */
+function choicesOf(conflict: StoredSyncConflict): CardChoices | null {
+  const dependents = conflict.hasDependents ? [syncConflictTexts.dependents] : [];
+  if (conflict.refusedByRight) {
+    return {
+      before: [syncConflictTexts.refused, syncConflictTexts.refusedKept, ...dependents],
+      choices: conflict.retire ? ['resend', 'server'] : ['resend'],
+      after: [],
+    };
+  }
+  if (!conflict.retire) return null;
+  const merges = SyncConflictResolver.compare(conflict);
+  return {
+    before: dependents,
+    choices: merges === null ? ['server'] : ['local', 'server'],
+    after: merges === null ? [syncConflictTexts.noSafeMerge] : [],
+  };
+}
+
 function ConflictCard({
   conflict,
   busy,
@@ -186,7 +249,7 @@ function ConflictCard({
   busy: boolean;
   onResolve: (conflict: StoredSyncConflict, choice: SyncConflictChoice) => void;
 }) {
-  const merges = conflict.retire ? SyncConflictResolver.compare(conflict) : null;
+  const offered = choicesOf(conflict);
   return (
     <Paper
       data-testid="sync-conflict-card"
@@ -196,31 +259,31 @@ function ConflictCard({
       {conflict.members.map((member, index) => (
         <MemberDifferences key={member.mutationId.text} conflict={conflict} index={index} />
       ))}
-      {conflict.retire ? (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {conflict.hasDependents && <Line>{syncConflictTexts.dependents}</Line>}
-          {merges !== null && (
-            <Button
-              variant="contained"
-              data-testid="sync-conflict-keep-local"
-              disabled={busy}
-              onClick={() => onResolve(conflict, 'local')}
-            >
-              {syncConflictTexts.keepLocal}
-            </Button>
-          )}
-          <Button
-            variant="outlined"
-            data-testid="sync-conflict-use-server"
-            disabled={busy}
-            onClick={() => onResolve(conflict, 'server')}
-          >
-            {syncConflictTexts.useServer}
-          </Button>
-          {merges === null && <Line>{syncConflictTexts.noSafeMerge}</Line>}
-        </Box>
-      ) : (
+      {offered === null ? (
         <Line testId="sync-conflict-separate">{syncConflictTexts.separateReview}</Line>
+      ) : (
+        <Box
+          data-testid="sync-conflict-choices"
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
+          {offered.before.map((text) => (
+            <Line key={text}>{text}</Line>
+          ))}
+          {offered.choices.map((choice) => (
+            <Button
+              key={choice}
+              variant={choice === 'server' ? 'outlined' : 'contained'}
+              data-testid={choiceButtons[choice].testId}
+              disabled={busy}
+              onClick={() => onResolve(conflict, choice)}
+            >
+              {choiceButtons[choice].label}
+            </Button>
+          ))}
+          {offered.after.map((text) => (
+            <Line key={text}>{text}</Line>
+          ))}
+        </Box>
       )}
       {busy && <LinearProgress data-testid="sync-conflict-busy" sx={{ mt: 2 }} />}
     </Paper>
@@ -243,20 +306,32 @@ export function SyncConflictPage() {
     running.current = true;
     const sameAccount = () => store.get(appDependenciesProvider) === origin;
     let resolved = false;
+    // Sending a refused write again loses nothing, so it asks for no confirmation.
+    const resend = choice === 'resend';
+    let refusedAgain = false;
     try {
-      const confirmed = await screen.dialogs.showDialog<boolean>((route) => (
-        <ConfirmDialog route={route} choice={choice} />
-      ));
-      if (confirmed !== true || !screen.mounted || !sameAccount()) return;
+      if (!resend) {
+        const confirmed = await screen.dialogs.showDialog<boolean>((route) => (
+          <ConfirmDialog route={route} choice={choice} />
+        ));
+        if (confirmed !== true || !screen.mounted || !sameAccount()) return;
+      }
       setBusy(true);
       try {
         const guard = store.get(onlineActionGuardProvider);
-        if (await guard.ensure(screen, syncConflictTexts.guardAction)) {
+        const action = resend ? syncConflictTexts.resendAction : syncConflictTexts.guardAction;
+        if (await guard.ensure(screen, action)) {
           const runtime = origin.accountRuntime;
           const scope = runtime.current;
           const lane = runtime.dataLane;
           if (scope !== null && scope.isActive && lane !== null) {
             resolved = await scope.resolveSyncConflict(conflict, choice, lane);
+            // The write went out with the sync that followed; refused once more, it is back.
+            if (resolved && resend) {
+              refusedAgain = (await scope.supportSyncConflicts()).some((open) =>
+                open.conflictId.equals(conflict.conflictId),
+              );
+            }
           }
         }
       } catch {
@@ -267,6 +342,7 @@ export function SyncConflictPage() {
       if (!sameAccount()) return;
       invalidate();
       if (!resolved) messenger?.show(syncConflictTexts.failed, snackBarDuration);
+      else if (refusedAgain) messenger?.show(syncConflictTexts.stillRefused, snackBarDuration);
     } finally {
       running.current = false;
     }
@@ -306,7 +382,7 @@ export function SyncConflictPage() {
           {syncConflictTexts.intro}
         </Typography>
         {view.conflicts.map((conflict) => (
-          <Fragment key={conflict.mutationId.text}>
+          <Fragment key={conflict.conflictId.text}>
             <ConflictCard
               conflict={conflict}
               busy={busy}

@@ -75,6 +75,7 @@ export function TutorialChapterPage({ chapter }: { chapter: TutorialChapter }) {
           </Typography>
           <LinearProgress
             variant="determinate"
+            aria-label={tutorialTexts.lesson(index, count)}
             value={((index + 1) / count) * 100}
             sx={{ height: 6, borderRadius: 3 }}
           />

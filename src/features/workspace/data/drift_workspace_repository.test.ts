@@ -12,7 +12,7 @@ import { InvalidDataException } from '../../../core/database/tables';
 import { ArgumentError, StateError } from '../../../core/errors';
 import { notRecordedText } from '../../../core/formatting/toman';
 import type { PendingMedia } from '../../../core/media/pending_media';
-import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../collaboration/data/account_shared_collaboration_cache';
 import { SharedSourceRevisionConflict } from '../../collaboration/domain/shared_collaboration_cache';
 import { AudioDraft } from '../domain/audio_draft';
 import { WorkspaceRecordMissing } from '../domain/workspace_repository';
@@ -801,7 +801,7 @@ describe('bootstrapSync', () => {
 });
 
 /** A colleague's properties held as shared sources: some editable, the others view-only. */
-class SharingCache extends OwnRecordsCollaborationCache {
+class SharingCache extends AccountSharedCollaborationCache {
   readonly shared = new Set<string>();
   readonly viewOnly = new Set<string>();
   readonly writes: string[] = [];

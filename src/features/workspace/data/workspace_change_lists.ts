@@ -2,7 +2,6 @@
 // before and after, as the work report shows them.
 import type { CustomerRecord, PropertyRecord } from '../../../core/database/tables';
 import { formatToman, formatTomanRange, notRecordedText } from '../../../core/formatting/toman';
-import { leadingUnits } from '../../../core/formatting/well_formed_text';
 import { JsonDecimal, stringifyJson, type JsonValue } from '../../../core/json';
 import type { ActivityChange } from '../../home/domain/activity_entry';
 import { ContractType, ListingImportance, PropertyType } from '../domain/listing_enums';
@@ -26,14 +25,6 @@ export function addChange(
   after: string,
 ): void {
   if (before.trim() !== after.trim()) changes.push(change(label, before, after));
-}
-
-/**
- * The text cut to `length` UTF-16 code units followed by "…" when it is longer; a cut that would
- * split a surrogate pair (an emoji) keeps one unit fewer, so the summary stays storable.
- */
-export function shorten(text: string, length: number): string {
-  return text.length <= length ? text : `${leadingUnits(text, length)}…`;
 }
 
 export function days(value: number | null): string {

@@ -16,7 +16,7 @@ import {
 } from '../../../core/database/sql/sql_condition';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { Instant } from '../../../core/time';
-import { OwnRecordsCollaborationCache } from '../../collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../collaboration/data/account_shared_collaboration_cache';
 import { stringifyJson } from '../../../core/json';
 import { AudioDraft } from '../domain/audio_draft';
 import { ContractType, ListingImportance, PropertyType } from '../domain/listing_enums';
@@ -934,7 +934,7 @@ describe('media library', () => {
  * An access policy that hides some own records, in the shape of the managed one: colleagues'
  * rows always pass (an OR the queries must keep apart), and the ids reach SQL only as values.
  */
-class HidingCache extends OwnRecordsCollaborationCache {
+class HidingCache extends AccountSharedCollaborationCache {
   readonly hidden = new Set<string>();
   override ownedVisibilitySql(tableOrAlias: string): SqlCondition {
     return {

@@ -1,18 +1,12 @@
 // The messenger apps a property can be shared to, as the share sheet names them. The member name
 // travels to the server as the share's destination; the label is what the user reads.
+import {
+  propertyShareDestinationNames as destinationNames,
+  type PropertyShareDestinationName,
+} from '../../../core/collaboration/property_share_destination_names';
 import type { ActivityChange } from '../../home/domain/activity_entry';
 
-const destinationNames = [
-  'telegram',
-  'whatsapp',
-  'whatsappBusiness',
-  'instagram',
-  'bale',
-  'eitaa',
-  'rubika',
-] as const;
-
-export type PropertyShareDestination = (typeof destinationNames)[number];
+export type PropertyShareDestination = PropertyShareDestinationName;
 
 const destinations: Readonly<
   Record<PropertyShareDestination, { readonly label: string; readonly androidPackage: string }>

@@ -34,6 +34,7 @@ import type {
   SqlSetup,
 } from '../../../core/database/sql/sql_engine';
 import { sqlPathSegments } from '../../../core/database/sql/sql_path';
+import { mayChangeColumns } from '../../../core/database/sql/sql_statement';
 import { NodeAsyncContext } from '../async_context';
 
 /** The path that opens a private in-memory database (tests). */
@@ -165,16 +166,14 @@ interface SchemaEpoch {
   value: number;
 }
 
-/** Statements that never change the schema; a rollback may (it takes back a CREATE or ALTER). */
-const schemaKeeping = /^\s*(?:insert|update|delete|replace|begin|commit|end|savepoint|release)\b/i;
-
 /**
  * A prepared statement as the driver runs it, made once with the statement and kept with it in
  * the cache: the values are bound as one list, in the order given.
  *
  * A reading statement hands its rows over as plain lists of values, and the rows are made here
- * from the column names taken from the statement: a row of a wide record table then costs a few
- * property stores instead of a name lookup in the engine's binding for every column. The rows
+ * from the column names taken from the statement, by a maker made for those names (`rowMaker`):
+ * a row of a wide record table then costs one object literal instead of a name lookup in the
+ * engine's binding for every column. The rows
  * are the objects the engine would make (the same keys in the same order, the last of two equal
  * names winning). The names are taken again after a statement that may have changed the schema,
  * and whenever a row's length differs from them (SQLite prepares a statement again by itself
@@ -186,7 +185,7 @@ function exactStatement(
 ): SqliteStatement & { readonly statement: BetterStatement } {
   let names = statement.reader ? columnNames(statement) : undefined;
   if (names === undefined) {
-    const changesSchema = !statement.reader && !schemaKeeping.test(statement.source);
+    const changesSchema = !statement.reader && mayChangeColumns(statement.source);
     return {
       statement,
       reader: statement.reader,
@@ -205,12 +204,14 @@ function exactStatement(
   }
   statement.raw(true);
   let namedAt = epoch.value;
-  const current = (values: unknown[]): readonly string[] => {
+  let make = rowMaker(names);
+  const current = (values: unknown[]): RowMaker => {
     if (namedAt !== epoch.value || values.length !== names!.length) {
       names = statement.columns().map((column) => column.name);
       namedAt = epoch.value;
+      make = rowMaker(names);
     }
-    return names!;
+    return make;
   };
   return {
     statement,
@@ -220,14 +221,14 @@ function exactStatement(
       const rows = new Array<unknown>(lists.length);
       for (let index = 0; index < lists.length; index += 1) {
         const values = lists[index]!;
-        rows[index] = rowOf(current(values), values);
+        rows[index] = current(values)(values);
       }
       return rows;
     },
     run: (parameters) => statement.run(bindable(parameters)),
     iterate: function* (parameters) {
       for (const values of statement.iterate(bindable(parameters)) as Iterable<unknown[]>) {
-        yield rowOf(current(values), values);
+        yield current(values)(values);
       }
     },
   };
@@ -242,13 +243,27 @@ function columnNames(statement: BetterStatement): readonly string[] | undefined 
   return names.includes('__proto__') ? undefined : names;
 }
 
-/** One row from its list of values, with what `readRow` makes of each value. */
-function rowOf(names: readonly string[], values: unknown[]): Record<string, unknown> {
-  const row: Record<string, unknown> = {};
-  for (let index = 0; index < names.length; index += 1) {
-    row[names[index]!] = exactValue(values[index]);
-  }
-  return row;
+/** Makes one row from its list of values, with what `readRow` makes of each value. */
+type RowMaker = (values: readonly unknown[]) => Record<string, unknown>;
+
+/**
+ * The maker of the rows of a statement whose result columns have these names: a function made
+ * for them, whose object literal names every column, so that a row of a wide record table is
+ * built whole in one step, rather than one keyed store after another. Each name is written as a
+ * JSON string, which is a string literal of its own; a column named "__proto__" is a computed key,
+ * which makes it a key of the row and not its prototype. Of two equal names, the last value
+ * stands at the first one's place, as repeated stores would leave it.
+ */
+function rowMaker(names: readonly string[]): RowMaker {
+  const members = names.map((name, index) => {
+    const key = JSON.stringify(name);
+    return `${name === '__proto__' ? `[${key}]` : key}: exact(values[${index}])`;
+  });
+  // The function's text is made of the JSON strings of the names and nothing else.
+  const build = new Function('exact', `return (values) => ({ ${members.join(', ')} });`) as (
+    exact: (value: unknown) => unknown,
+  ) => RowMaker;
+  return build(exactValue);
 }
 
 const minSafeInteger = BigInt(Number.MIN_SAFE_INTEGER);

@@ -10,6 +10,7 @@ import {
   isTransactionControl,
 } from '../../../core/database/sql/sql_batch';
 import type { SqlDirectoryEntry, SqlRow } from '../../../core/database/sql/sql_engine';
+import { mayChangeColumns } from '../../../core/database/sql/sql_statement';
 import type {
   SqliteBatchStatement,
   SqliteExecuteResult,
@@ -59,6 +60,19 @@ const statementCacheSize = 256;
  * they leave the cache and when their database closes.
  */
 const statements = new Map<number, Map<string, Statement>>();
+
+/**
+ * How far each open database's schema has come: raised by every statement that may change which
+ * columns a kept reading statement gives. Only this worker's connection reaches a file of the
+ * pool, so no other connection changes a schema under it.
+ */
+const schemaEpochs = new Map<number, number>();
+
+/** The result column names of a kept statement, as read at a schema epoch of its database. */
+const statementColumns = new WeakMap<
+  Statement,
+  { readonly names: readonly string[]; readonly epoch: number }
+>();
 
 function engine(): Promise<Engine> {
   starting ??= (async () => {
@@ -289,12 +303,72 @@ function onlyTrivia(rest: string): boolean {
   return /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/.test(rest);
 }
 
+/** Notes that the schema of the database may have changed: column names are read anew. */
+function schemaChanged(id: number): void {
+  schemaEpochs.set(id, (schemaEpochs.get(id) ?? 0) + 1);
+}
+
+/**
+ * The result column names of a statement that has just stepped to a row: those read before,
+ * unless the schema may have changed since or the statement now gives another number of columns.
+ */
+function columnNames(id: number, statement: Statement): readonly string[] {
+  const epoch = schemaEpochs.get(id) ?? 0;
+  const known = statementColumns.get(statement);
+  if (
+    known !== undefined &&
+    known.epoch === epoch &&
+    known.names.length === statement.columnCount
+  ) {
+    return known.names;
+  }
+  const names = statement.getColumnNames();
+  statementColumns.set(statement, { names, epoch });
+  return names;
+}
+
+/**
+ * One column's value of the row a statement has stepped to, as the statement's own `get` gives
+ * it (a safe integer as a number, a wider one as a bigint, a blob as a copy), with one call to
+ * SQLite for its type and one for its value.
+ */
+function columnValue(
+  capi: Engine['capi'],
+  wasm: Sqlite3['wasm'],
+  statement: Pointer,
+  column: number,
+): unknown {
+  switch (capi.sqlite3_column_type(statement, column)) {
+    case capi.SQLITE_NULL:
+      return null;
+    case capi.SQLITE_INTEGER: {
+      const value: bigint | number = capi.sqlite3_column_int64(statement, column);
+      return typeof value === 'bigint' && value >= minSafeInteger && value <= maxSafeInteger
+        ? Number(value)
+        : value;
+    }
+    case capi.SQLITE_FLOAT:
+      return capi.sqlite3_column_double(statement, column);
+    case capi.SQLITE_TEXT:
+      return capi.sqlite3_column_text(statement, column);
+    default: {
+      const length = capi.sqlite3_column_bytes(statement, column);
+      const at = capi.sqlite3_column_blob(statement, column) as number;
+      return wasm.heap8u().slice(at, at + length);
+    }
+  }
+}
+
+const minSafeInteger = BigInt(Number.MIN_SAFE_INTEGER);
+const maxSafeInteger = BigInt(Number.MAX_SAFE_INTEGER);
+
 async function execute(
   id: number,
   sql: string,
   parameters: readonly unknown[],
 ): Promise<SqliteExecuteResult> {
-  const { capi } = await engine();
+  const { capi, sqlite3 } = await engine();
+  const { wasm } = sqlite3;
   const db = database(id);
   const pointer = db.pointer as Pointer;
   const inTransactionBefore = capi.sqlite3_get_autocommit(pointer) === 0;
@@ -313,14 +387,17 @@ async function execute(
     const rows: SqlRow[] = [];
     // The columns are read once the statement has stepped: a kept statement whose table changed
     // is prepared again by its first step, and "*" then names the table's columns as they are.
-    let names: string[] | undefined;
+    let names: readonly string[] | undefined;
     while (statement.step()) {
-      names ??= statement.getColumnNames();
+      names ??= columnNames(id, statement);
       const row: SqlRow = {};
-      names.forEach((name, column) => (row[name] = statement!.get(column)));
+      for (let column = 0; column < names.length; column += 1) {
+        row[names[column]!] = columnValue(capi, wasm, statementPointer, column);
+      }
       rows.push(row);
     }
     const reader = statement.columnCount > 0;
+    if (!reader && mayChangeColumns(sql)) schemaChanged(id);
     return {
       rows,
       reader,
@@ -329,6 +406,8 @@ async function execute(
     };
   } catch (error) {
     const aborted = inTransactionBefore && capi.sqlite3_get_autocommit(pointer) !== 0;
+    // The transaction the failure ended takes back whatever schema change it made.
+    if (aborted) schemaChanged(id);
     if (error instanceof WorkerFailure) throw new WorkerFailure(error.message, error.code, aborted);
     const resultCode = (error as { resultCode?: unknown }).resultCode;
     if (typeof resultCode === 'number') {
@@ -423,6 +502,7 @@ function dropStatements(id: number): void {
 async function close(id: number): Promise<null> {
   const db = databases.get(id);
   databases.delete(id);
+  schemaEpochs.delete(id);
   dropStatements(id);
   db?.close();
   return null;

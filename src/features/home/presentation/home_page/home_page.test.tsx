@@ -42,6 +42,7 @@ function renderHome(options: {
   preferences?: AppPreferences;
   stats?: Observable<WorkspaceStats>;
   localData?: object;
+  homeRepository?: object;
 }) {
   const preferences = new Preferences(options.preferences ?? new AppPreferences());
   const stats =
@@ -50,7 +51,7 @@ function renderHome(options: {
   const { store } = accountStore({
     accountLocalData: options.localData ?? {},
     workspaceRepository: { watchStats: () => stats },
-    homeRepository: {},
+    homeRepository: options.homeRepository ?? {},
     collaborationCache: null,
     collaborationRepository: new LocalCollaborationRepository(),
     appPreferencesRepository: preferences,
@@ -130,6 +131,21 @@ describe('HomePage', () => {
       .map((node) => node.getAttribute('data-testid')!)
       .filter((key) => keys.has(key));
     expect(shown).toEqual(order);
+  });
+
+  test('below the sections above it, the grid is busy until their first reads have ended', async () => {
+    const today = new Subject<never>();
+    renderHome({
+      preferences: new AppPreferences({ mediaChoiceConfirmed: true }),
+      stats: new BehaviorSubject({ propertyCount: 2, customerCount: 1, draftCount: 0 }),
+      homeRepository: { watchToday: () => today },
+    });
+    const grid = await screen.findByTestId('quick-access-grid');
+    const enabled = () => [...grid.querySelectorAll('button')].map((button) => !button.disabled);
+    expect([grid.getAttribute('aria-busy'), ...new Set(enabled())]).toEqual(['true', false]);
+    act(() => today.error(new Error('disk')));
+    await waitFor(() => expect(grid.getAttribute('aria-busy')).toBe('false'));
+    expect(new Set(enabled())).toEqual(new Set([true]));
   });
 
   test('"ثبت ملک" opens the form as the first record only while there is no property', async () => {

@@ -75,6 +75,12 @@ import { HomeStoryCarousel } from './home_story_carousel';
 import { AllTodayTasksPage, HomeTodaySection } from '../tasks/home_task_pages';
 import { QuickAccessGrid, type HomeQuickAction } from './quick_access_grid';
 import { WorkReportPage } from '../work_report/work_report_page';
+import {
+  latestMatchProvider,
+  stoppedMatchCountProvider,
+  successfulMatchCountProvider,
+  todayDashboardProvider,
+} from './home_providers';
 import { homeSessionActionsProvider, type HomeSessionActions } from './home_session_actions';
 
 // The session actions live apart from the page, so the app controller reaches them without
@@ -179,7 +185,16 @@ function HomeHeader({ chrome, onOpenDrawer }: { chrome: string; onOpenDrawer: ()
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: '8px', gap: '4px' }}>
-        <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', justifyContent: 'flex-start' }}>
+        <Box
+          component="h1"
+          sx={{
+            flex: '1 1 auto',
+            minWidth: 0,
+            display: 'flex',
+            justifyContent: 'flex-start',
+            m: 0,
+          }}
+        >
           <Box
             component="img"
             data-testid="home-wordmark"
@@ -362,8 +377,17 @@ function HomeContent({
   const [ref, size] = useElementSize<HTMLDivElement>();
   const onboarding = stats.propertyCount === 0 || stats.customerCount === 0;
   const twoColumns = (size?.width ?? 0) >= homeTwoColumnWidth;
+  // Below today's tasks and the assistant, the quick actions stand where those sections' first
+  // reads leave them: until then they would move under a tap, and show as busy.
+  const aboveRead = [
+    useAtomValue(todayDashboardProvider),
+    useAtomValue(latestMatchProvider),
+    useAtomValue(stoppedMatchCountProvider),
+    useAtomValue(successfulMatchCountProvider),
+  ].every((value) => value.kind !== 'loading');
+  const gridBusy = !onboarding && !twoColumns && !aboveRead;
   const sections = (motion: HomeMotion) => {
-    const grid = <QuickAccessGrid onAction={onQuickAction} animation={motion} />;
+    const grid = <QuickAccessGrid onAction={onQuickAction} animation={motion} busy={gridBusy} />;
     const today = (
       <HomeTodaySection
         animation={motion}
@@ -632,9 +656,7 @@ export function HomePage() {
       }}
     >
       <HomeHeader chrome={chrome} onOpenDrawer={() => setDrawerOpen(true)} />
-      <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
-        {body}
-      </Box>
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>{body}</Box>
       {stats.kind === 'data' && (
         <HomeBottomNavigation selected={destination} onSelect={selectDestination} chrome={chrome} />
       )}
@@ -646,6 +668,7 @@ export function HomePage() {
         slotProps={{
           paper: {
             'data-testid': 'account-drawer-paper',
+            'aria-label': homeTexts.account,
             sx: {
               width: 'clamp(256px, 74vw, 304px)',
               backgroundImage: 'none',

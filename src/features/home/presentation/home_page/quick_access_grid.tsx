@@ -58,10 +58,12 @@ export const quickAccessWideScreen = 1000;
 export interface QuickAccessGridProps {
   readonly onAction: (action: HomeQuickAction) => void;
   readonly animation: HomeMotion;
+  /** While the grid may still move (the sections above it read their first data): disabled. */
+  readonly busy?: boolean;
 }
 
 /** The nine shortcuts of the home screen under the title "دسترسی سریع". */
-export function QuickAccessGrid({ onAction, animation }: QuickAccessGridProps) {
+export function QuickAccessGrid({ onAction, animation, busy = false }: QuickAccessGridProps) {
   const theme = useTheme();
   const wide = useMediaQuery(`(min-width: ${quickAccessWideScreen}px)`, { noSsr: true });
   return (
@@ -75,7 +77,13 @@ export function QuickAccessGrid({ onAction, animation }: QuickAccessGridProps) {
       </Box>
       <Box
         data-testid="quick-access-grid"
+        role="group"
+        aria-busy={busy}
+        aria-disabled={busy}
         sx={{
+          opacity: busy ? 0.6 : 1,
+          // A busy grid takes no tap at all, not even on its cells' frames.
+          pointerEvents: busy ? 'none' : undefined,
           display: 'grid',
           gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
           gap: '10px',
@@ -88,6 +96,7 @@ export function QuickAccessGrid({ onAction, animation }: QuickAccessGridProps) {
             item={item}
             wide={wide}
             animation={animation}
+            disabled={busy}
             onTap={() => onAction(item.action)}
           />
         ))}
@@ -100,11 +109,13 @@ function QuickAccessCard({
   item,
   wide,
   animation,
+  disabled,
   onTap,
 }: {
   item: QuickAccessItem;
   wide: boolean;
   animation: HomeMotion;
+  disabled: boolean;
   onTap: () => void;
 }) {
   const Icon = item.icon;
@@ -116,6 +127,7 @@ function QuickAccessCard({
     >
       <HomeAnimatedBorder motion={animation} radius={12} fill>
         <ButtonBase
+          disabled={disabled}
           onClick={onTap}
           sx={{
             flex: '1 1 auto',

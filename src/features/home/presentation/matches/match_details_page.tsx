@@ -30,7 +30,8 @@ import { MatchPairSummary } from './home_match_card';
 import { HomeMotionHold, HomeMotionSurface } from '../home_page/home_motion';
 import { MatchActionBar } from './match_follow_up_controls';
 import { showRejectDialog, showRestoreMatchDialog } from './match_follow_up_dialogs';
-import { MatchFollowUpPage, nextStepFailedMessage } from './match_follow_up_page';
+import { MatchFollowUpPage } from './match_follow_up_page';
+import { nextStepFailedMessage } from './match_follow_up_texts';
 import {
   BulletRow,
   MatchAccessNotice,

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ManualVisibilitySource } from '../../../../core/device/app_visibility';
 import { SyncContractException } from '../../../../core/sync/contract/sync_contract_exception';
+import type { RecordingUnloadGuard } from '../../../../platform/node/unload_guard';
 import {
   openMatchScreens,
   type MatchScreensHarness,
@@ -11,11 +12,11 @@ import {
   appPreferencesControllerProvider,
   rentConversionCoefficientSelection,
 } from '../../../settings/presentation/preference_controllers';
-import type { MatchItem } from '../../domain/match_types';
+import { MatchFilter, type MatchItem } from '../../domain/match_types';
 import { MatchDetailsPage } from './match_details_page';
+import { MatchFollowUpPage } from './match_follow_up_page';
+import { localDateTime } from './match_follow_up_reminder';
 import {
-  MatchFollowUpPage,
-  localDateTime,
   movedToStoppedMessage,
   nextStepFailedMessage,
   reloadFirstMessage,
@@ -23,7 +24,7 @@ import {
   saveFailedMessage,
   savedMessage,
   stopFailedMessage,
-} from './match_follow_up_page';
+} from './match_follow_up_texts';
 
 let harness: MatchScreensHarness;
 
@@ -175,6 +176,39 @@ describe('the reminder tile', () => {
   });
 });
 
+describe('leaving the page', () => {
+  test('a reload or a closed tab would ask while a note, a stage or a reminder is unsaved, and not once the page has saved', async () => {
+    const guard = harness.device.unloadGuard as RecordingUnloadGuard;
+    await openFollowUp({ prepare: pastTheCallReminder });
+    expect(guard.wouldAsk).toBe(false);
+
+    fireEvent.change(screen.getByTestId('follow-up-note'), { target: { value: 'تماس فردا' } });
+    expect(guard.wouldAsk).toBe(true);
+    fireEvent.change(screen.getByTestId('follow-up-note'), { target: { value: '' } });
+    expect(guard.wouldAsk).toBe(false);
+
+    click('follow-up-stage-contacted');
+    expect(guard.wouldAsk).toBe(true);
+    click('follow-up-stage-reviewed');
+    expect(guard.wouldAsk).toBe(false);
+
+    // A reminder five minutes ahead.
+    click('follow-up-reminder-tile');
+    fireEvent.click(await screen.findByTestId('jalali-date-confirm'));
+    for (let minute = 0; minute < 5; minute += 1) {
+      fireEvent.keyDown(await screen.findByTestId('time-minute-wheel'), { key: 'ArrowDown' });
+    }
+    fireEvent.click(await screen.findByTestId('time-confirm'));
+    await waitFor(() => expect(reminderText()).not.toBe('یادآوری تعیین نشده'));
+    expect(guard.wouldAsk).toBe(true);
+
+    click('follow-up-save');
+    expect(await snack()).toBe(savedMessage);
+    await pageGone();
+    expect(guard.wouldAsk).toBe(false);
+  });
+});
+
 describe('saving', () => {
   test('at contacted without a result the line shows and nothing is written; a result removes it', async () => {
     await openFollowUp();
@@ -319,7 +353,12 @@ describe('the next steps', () => {
         pair: pairOnlyAtOwnCoefficient,
         prepare: pastTheCallReminder,
       });
-      expect(await harness.repository.getMatch(opened.propertyId, opened.customerId)).toBeNull();
+      // Scored with the default coefficient, the pair does not match.
+      expect(
+        await harness.repository.getMatch(opened.propertyId, opened.customerId, {
+          rentConversionCoefficient: MatchFilter.defaultRentConversionCoefficient,
+        }),
+      ).toBeNull();
       click('follow-up-stage-negotiation');
       click('follow-up-result-noAnswer');
       click('follow-up-save');
@@ -380,6 +419,13 @@ describe("a colleague's newer version", () => {
     );
     expect(screen.queryByTestId('follow-up-changed-card')).toBeNull();
     fireEvent.change(screen.getByTestId('follow-up-note'), { target: { value: 'پیش‌نویس' } });
+    // A notice of the pair that brings nothing newer than the page shows tells nothing.
+    const judged = vi.spyOn(harness.repository, 'followUpChangedElsewhere');
+    notice(opened);
+    await waitFor(() => expect(judged).toHaveResolvedTimes(1));
+    await act(async () => {});
+    expect(screen.queryByTestId('follow-up-changed-card')).toBeNull();
+    await changeElsewhere(opened, 'از دستگاه دیگر');
     notice(opened);
     expect(await screen.findByTestId('follow-up-changed-card')).toBeTruthy();
     expect(refreshButton().disabled).toBe(false);
@@ -402,7 +448,9 @@ describe("a colleague's newer version", () => {
     click('follow-up-scoped-remote-refresh');
     await clickWhenShown('follow-up-discard-draft');
     await waitFor(() => expect(screen.queryByTestId('follow-up-changed-card')).toBeNull());
-    expect((screen.getByTestId('follow-up-note') as HTMLTextAreaElement).value).toBe('');
+    expect((screen.getByTestId('follow-up-note') as HTMLTextAreaElement).value).toBe(
+      'از دستگاه دیگر',
+    );
   });
 
   const refreshButton = () =>
@@ -468,6 +516,42 @@ describe("a colleague's newer version", () => {
     await clickWhenShown('follow-up-discard-draft');
     await waitFor(() => expect(noteValue()).toBe('از دستگاه دیگر'));
     expect(screen.queryByTestId('follow-up-changed-card')).toBeNull();
+  });
+
+  test('a still newer version that comes while the reload reads is taken too: one tap reads the newest, and the next tap acts', async () => {
+    const opened = await openFollowUp({ prepare: pastTheCallReminder });
+    fireEvent.change(screen.getByTestId('follow-up-note'), { target: { value: 'پیش‌نویس' } });
+    await changeElsewhere(opened, 'نسخهٔ اول');
+    notice(opened);
+    await screen.findByTestId('follow-up-changed-card');
+
+    // The reload's read is answered only once the next version has been told to the page.
+    const read = harness.repository.getMatch.bind(harness.repository);
+    const judged = vi.spyOn(harness.repository, 'followUpChangedElsewhere');
+    vi.spyOn(harness.repository, 'getMatch').mockImplementationOnce(async (...args) => {
+      const first = await read(...args);
+      await changeElsewhere(opened, 'نسخهٔ دوم');
+      notice(opened);
+      await waitFor(() => expect(judged).toHaveResolvedTimes(1));
+      await act(async () => {});
+      return first;
+    });
+    click('follow-up-scoped-remote-refresh');
+    await clickWhenShown('follow-up-discard-draft');
+    await waitFor(() => expect(noteValue()).toBe('نسخهٔ دوم'));
+    expect(screen.queryByTestId('follow-up-changed-card')).toBeNull();
+
+    click('follow-up-stage-interested');
+    expect(screen.getByTestId('follow-up-stage-interested').getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    click('follow-up-result-interested');
+    click('follow-up-save');
+    expect(await snack()).toBe(savedMessage);
+    expect((await opened.stored()).followUp).toMatchObject({
+      stage: 'interested',
+      note: 'نسخهٔ دوم',
+    });
   });
 
   test('a notice during a save that succeeds leaves the page to close as the save says', async () => {
@@ -609,7 +693,11 @@ describe('the return from a customer call', () => {
 describe('MatchDetailsPage actions', () => {
   const openDetails = async (stopped = false) => {
     const pair = await matchingPair();
-    const match = (await harness.repository.getMatch(pair.propertyId, pair.customerId))!;
+    const match = (await harness.repository.getMatch(
+      pair.propertyId,
+      pair.customerId,
+      readOptions(),
+    ))!;
     const app = harness.render(<div data-testid="home-root" />);
     let closed!: Promise<unknown>;
     act(() => {
@@ -696,7 +784,11 @@ describe('MatchDetailsPage actions', () => {
     fireEvent.change(await screen.findByTestId('reject-reason'), { target: { value: ' گران ' } });
     click('confirm-reject-match');
     await opened.closed;
-    const rejected = (await harness.repository.getMatch(opened.propertyId, opened.customerId))!;
+    const rejected = (await harness.repository.getMatch(
+      opened.propertyId,
+      opened.customerId,
+      readOptions(),
+    ))!;
     expect(rejected.followUp?.rejectionReason).toBe('گران');
   });
 
@@ -704,7 +796,11 @@ describe('MatchDetailsPage actions', () => {
     const pair = await matchingPair();
     await harness.repository.startFollowUp(pair.propertyId, pair.customerId);
     await harness.repository.stopMatch(pair.propertyId, pair.customerId, 'توقف');
-    const match = (await harness.repository.getMatch(pair.propertyId, pair.customerId))!;
+    const match = (await harness.repository.getMatch(
+      pair.propertyId,
+      pair.customerId,
+      readOptions(),
+    ))!;
     const app = harness.render(<div />);
     let closed!: Promise<unknown>;
     act(() => {
@@ -717,7 +813,11 @@ describe('MatchDetailsPage actions', () => {
     click('match-details-restore');
     await clickWhenShown('confirm-restore-match');
     expect(await closed).toBe(true);
-    const restored = (await harness.repository.getMatch(pair.propertyId, pair.customerId))!;
+    const restored = (await harness.repository.getMatch(
+      pair.propertyId,
+      pair.customerId,
+      readOptions(),
+    ))!;
     expect(restored.followUp!.status).toBe('inProgress');
   });
 });

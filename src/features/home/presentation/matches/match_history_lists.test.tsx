@@ -13,6 +13,10 @@ import {
   renewalMessage,
 } from './match_history_lists';
 import { MatchListPage } from './match_list_page';
+import { MatchFilter } from '../../domain/match_types';
+
+/** Single reads score rent pairs as the account's lists do by default. */
+const readOptions = { rentConversionCoefficient: MatchFilter.defaultRentConversionCoefficient };
 
 let harness: MatchScreensHarness;
 
@@ -139,7 +143,7 @@ describe('LeaseExpiryListPage', () => {
     const now = harness.clock.now();
     harness.clock.set(Instant.fromEpochMillis(Date.UTC(2024, 2, 23, 10)));
     await harness.repository.startFollowUp(propertyId, customerId);
-    const started = (await harness.repository.getMatch(propertyId, customerId))!;
+    const started = (await harness.repository.getMatch(propertyId, customerId, readOptions))!;
     await harness.repository.saveFollowUp(propertyId, customerId, {
       stage: 'completed',
       note: '',
@@ -166,7 +170,8 @@ describe('LeaseExpiryListPage', () => {
     expect(screen.queryByTestId('snack-bar')).toBeNull();
 
     const term = async () =>
-      (await harness.repository.getMatch(propertyId, customerId))!.followUp!.leaseTermYears;
+      (await harness.repository.getMatch(propertyId, customerId, readOptions))!.followUp!
+        .leaseTermYears;
     expect(await term()).toBe(2);
 
     renew();

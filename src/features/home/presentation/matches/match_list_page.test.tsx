@@ -15,6 +15,10 @@ import { afterTimeoutsOfNoDelay } from '../../../../../test/support/timer_turns'
 import { matchThumbnailDelay } from './match_list_common';
 import { ListLoadFrames, MatchListPage, negotiationCheckMillis } from './match_list_page';
 import { MatchAdaptiveCardsSliver, matchGridColumns } from './match_page_parts';
+import { MatchFilter } from '../../domain/match_types';
+
+/** Single reads score rent pairs as the account's lists do by default. */
+const readOptions = { rentConversionCoefficient: MatchFilter.defaultRentConversionCoefficient };
 
 let harness: MatchScreensHarness;
 
@@ -435,7 +439,11 @@ describe('the overdue negotiation', () => {
     const now = harness.clock.now();
     harness.clock.set(now.plusSeconds(-3 * 86_400));
     await harness.repository.startFollowUp(pair.propertyId, pair.customerId);
-    const started = (await harness.repository.getMatch(pair.propertyId, pair.customerId))!;
+    const started = (await harness.repository.getMatch(
+      pair.propertyId,
+      pair.customerId,
+      readOptions,
+    ))!;
     await harness.repository.saveFollowUp(pair.propertyId, pair.customerId, {
       stage: 'negotiation',
       note: 'قیمت نهایی',
@@ -451,7 +459,8 @@ describe('the overdue negotiation', () => {
     harness.render(<MatchListPage />);
     fireEvent.click(await screen.findByTestId('negotiation-not-completed'));
     expect(await screen.findByTestId('match-follow-up-page')).toBeTruthy();
-    const kept = (await harness.repository.getMatch(propertyId, customerId))!.followUp!;
+    const kept = (await harness.repository.getMatch(propertyId, customerId, readOptions))!
+      .followUp!;
     expect([kept.status, kept.stage, kept.note, kept.privateReminderAtUtc]).toEqual([
       'inProgress',
       'negotiation',
@@ -465,7 +474,8 @@ describe('the overdue negotiation', () => {
     harness.render(<MatchListPage />);
     fireEvent.click(await screen.findByTestId('negotiation-completed'));
     expect(await screen.findByText('تطبیق سارا به معامله‌های موفق منتقل شد.')).toBeTruthy();
-    const done = (await harness.repository.getMatch(propertyId, customerId))!.followUp!;
+    const done = (await harness.repository.getMatch(propertyId, customerId, readOptions))!
+      .followUp!;
     expect([done.status, done.stage]).toEqual(['completed', 'completed']);
   });
 

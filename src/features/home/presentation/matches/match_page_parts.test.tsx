@@ -15,6 +15,10 @@ import { showNegotiationOutcomeDialog, showRestoreMatchDialog } from './match_fo
 import { expertNote, leaseYearBadge, sameShownMatch } from './match_page_functions';
 import { MatchDetailsPage } from './match_details_page';
 import { ComparisonList, MatchPageFrame, MatchPairOpenActions } from './match_page_parts';
+import { MatchFilter } from '../../domain/match_types';
+
+/** Single reads score rent pairs as the account's lists do by default. */
+const readOptions = { rentConversionCoefficient: MatchFilter.defaultRentConversionCoefficient };
 
 let harness: MatchScreensHarness;
 
@@ -245,7 +249,7 @@ describe('the details page over its read of the pair', () => {
         desiredTotalPriceMaxToman: 6_000_000_000,
       },
     });
-    const read = await harness.repository.getMatch(propertyId, customerId);
+    const read = await harness.repository.getMatch(propertyId, customerId, readOptions);
     expect(read).not.toBeNull();
     const opened = new MatchItem({ ...read!, warning: 'مهلت قدیمی' });
     harness.render(<MatchDetailsPage match={opened} />);

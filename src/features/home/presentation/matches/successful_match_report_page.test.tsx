@@ -13,6 +13,10 @@ import {
   timelineRows,
   timelineRowWhen,
 } from './successful_match_timeline';
+import { MatchFilter } from '../../domain/match_types';
+
+/** Single reads score rent pairs as the account's lists do by default. */
+const readOptions = { rentConversionCoefficient: MatchFilter.defaultRentConversionCoefficient };
 
 let harness: MatchScreensHarness;
 
@@ -39,13 +43,17 @@ async function completedDeal() {
     },
   });
   await harness.repository.startFollowUp(pair.propertyId, pair.customerId);
-  const started = (await harness.repository.getMatch(pair.propertyId, pair.customerId))!;
+  const started = (await harness.repository.getMatch(
+    pair.propertyId,
+    pair.customerId,
+    readOptions,
+  ))!;
   await harness.repository.saveFollowUp(pair.propertyId, pair.customerId, {
     stage: 'completed',
     note: '',
     observedHomeVersion: started.followUp!.observedHomeVersion,
   });
-  const match = (await harness.repository.getMatch(pair.propertyId, pair.customerId))!;
+  const match = (await harness.repository.getMatch(pair.propertyId, pair.customerId, readOptions))!;
   return { ...pair, match };
 }
 
@@ -63,7 +71,8 @@ async function followedDeal() {
   });
   const repository = harness.repository;
   const observed = async () => {
-    const followUp = (await repository.getMatch(pair.propertyId, pair.customerId))!.followUp!;
+    const followUp = (await repository.getMatch(pair.propertyId, pair.customerId, readOptions))!
+      .followUp!;
     return {
       observedHomeVersion: followUp.observedHomeVersion,
       observedDealRevision: followUp.revision,
@@ -82,7 +91,7 @@ async function followedDeal() {
     note: '',
     ...(await observed()),
   });
-  const match = (await repository.getMatch(pair.propertyId, pair.customerId))!;
+  const match = (await repository.getMatch(pair.propertyId, pair.customerId, readOptions))!;
   return { ...pair, match };
 }
 
@@ -150,7 +159,7 @@ describe('the report page', () => {
     fireEvent.click(await screen.findByTestId('delete-deal-confirm'));
     await closed;
     expect(remove).toHaveBeenCalledTimes(2);
-    const after = await harness.repository.getMatch(deal.propertyId, deal.customerId);
+    const after = await harness.repository.getMatch(deal.propertyId, deal.customerId, readOptions);
     expect(after?.followUp?.status).not.toBe('completed');
   });
 });

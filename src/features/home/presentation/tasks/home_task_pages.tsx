@@ -37,6 +37,7 @@ import {
 } from '../home_page/home_providers';
 import {
   shortLocalDate,
+  readableTaskColor,
   taskColor,
   taskState,
   taskStateIcon,
@@ -268,6 +269,9 @@ function TodayTaskCard({
   const theme = useTheme();
   const c = taskColor(task, reference, theme);
   const color = cssColor(c);
+  const background = alphaBlend(withOpacity(c, 0.055), theme.tovrin.scheme.surface);
+  // The time and the state are text: in the state's colour as far as it reads on the card.
+  const textColor = cssColor(readableTaskColor(c, background));
   const Icon = taskStateIcon(task, reference);
   const description = task.description.trim();
   const followUp = task.action === 'followUp';
@@ -284,7 +288,7 @@ function TodayTaskCard({
           textAlign: 'start',
           p: '12px',
           borderRadius: '14px',
-          bgcolor: cssColor(alphaBlend(withOpacity(c, 0.055), theme.tovrin.scheme.surface)),
+          bgcolor: cssColor(background),
         }}
       >
         <Icon sx={{ fontSize: 23, color, flex: '0 0 auto' }} />
@@ -329,13 +333,16 @@ function TodayTaskCard({
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'flex-end',
-            color,
+            color: textColor,
           }}
         >
-          <Box sx={{ ...theme.typography.labelMedium, color, fontWeight: 800 }}>
+          <Box sx={{ ...theme.typography.labelMedium, color: textColor, fontWeight: 800 }}>
             {taskTime(task.scheduledAtUtc)}
           </Box>
-          <Box data-testid="today-task-state" sx={{ ...theme.typography.labelSmall, color }}>
+          <Box
+            data-testid="today-task-state"
+            sx={{ ...theme.typography.labelSmall, color: textColor }}
+          >
             {taskStatus(task, reference)}
           </Box>
         </Box>

@@ -14,7 +14,14 @@ import type { Theme } from '@mui/material/styles';
 import type { ComponentType } from 'react';
 import { toPersianDigits } from '../../../../core/formatting/digits';
 import { JalaliDate } from '../../../../core/formatting/jalali_date';
-import type { Argb } from '../../../../core/theme/color';
+import {
+  alphaBlend,
+  blueOf,
+  greenOf,
+  redOf,
+  withOpacity,
+  type Argb,
+} from '../../../../core/theme/color';
 import type { Instant } from '../../../../core/time';
 import type { HomeTaskAction, TodayTaskItem } from '../../domain/home_task';
 
@@ -89,6 +96,35 @@ export function taskStateIcon(
 /** The colour of the task's state at `reference`. */
 export function taskColor(task: TodayTaskItem, reference: Instant, theme: Theme): Argb {
   return themeColor(lookOf(task, reference).color, theme);
+}
+
+function relativeLuminance(color: Argb): number {
+  const linear = (value: number) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return (
+    0.2126 * linear(redOf(color)) + 0.7152 * linear(greenOf(color)) + 0.0722 * linear(blueOf(color))
+  );
+}
+
+function contrast(a: Argb, b: Argb): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/**
+ * A state colour as text on `background`: the colour itself where it reads at a contrast of 4.5
+ * to 1, else the nearest shade of it towards black (on a light background) or white (on a dark
+ * one) that does. A pale colour (the near-due amber) keeps its hue and becomes readable.
+ */
+export function readableTaskColor(color: Argb, background: Argb): Argb {
+  const towards = relativeLuminance(background) > 0.18 ? 0xff000000 : 0xffffffff;
+  for (let step = 0; step <= 20; step += 1) {
+    const shade = alphaBlend(withOpacity(towards, step / 20), color);
+    if (contrast(shade, background) >= 4.5) return shade;
+  }
+  return towards;
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');

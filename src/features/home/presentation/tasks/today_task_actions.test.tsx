@@ -268,9 +268,12 @@ describe('completing the task of a follow-up', () => {
         desiredMonthlyRentMaxToman: 20_000,
       },
     });
-    expect(await account.repository.getMatch(match.property.localId, match.customer.localId)).toBe(
-      null,
-    );
+    // Scored with the default coefficient, the pair does not match.
+    expect(
+      await account.repository.getMatch(match.property.localId, match.customer.localId, {
+        rentConversionCoefficient: 30_000,
+      }),
+    ).toBeNull();
     await choose(task, 'task-complete-action');
     fireEvent.click(await screen.findByTestId('negotiation-not-completed'));
     expect(await screen.findByTestId('match-follow-up-page')).toBeTruthy();

@@ -55,6 +55,7 @@ import {
 } from '../../domain/activity_entry';
 import { HomeAnimatedBorder, useHomeBorderTurn, type HomeMotion } from '../home_page/home_motion';
 import { LeaseRenewalUndoControl } from '../matches/lease_renewal_undo_control';
+import { RefusedDealNoteControl } from '../../../collaboration/presentation/refused_deal_note_control';
 import { ReportUndoControl } from './report_undo_control';
 import {
   activityAppearance,
@@ -603,6 +604,7 @@ function ActivityDetailsDialog({
         </>
       )}
       <ReportUndoControl entry={entry} origin={origin} />
+      <RefusedDealNoteControl entry={entry} origin={origin} />
       {entry.category === 'match' &&
         (entry.referenceType === 'match' || entry.referenceType === 'match_report') && (
           <LeaseRenewalUndoControl activity={entry} services={origin} />

@@ -94,6 +94,21 @@ describe('growing the list', () => {
   });
 });
 
+describe('a list that changes under the finger', () => {
+  test('a new entry of the day keeps the cards already shown in place, not drawn anew', async () => {
+    await createdOnDays([0, 1]);
+    account.render(<WorkReportPage />);
+    await waitFor(() => expect(cards()).toBe(2));
+    const shown = [...document.querySelectorAll('[data-testid^="activity-"]')];
+    await account.createTask({
+      title: 'کار تازه',
+      scheduledAt: account.clock.now().plusSeconds(86_400),
+    });
+    await waitFor(() => expect(cards()).toBe(3));
+    expect(shown.map((card) => card.isConnected)).toEqual([true, true]);
+  });
+});
+
 describe('footers', () => {
   test('nothing at all: the empty report', async () => {
     account.render(<WorkReportPage />);

@@ -340,7 +340,9 @@ function ReportList({
       {cards}
       {days.map((day) => (
         <Box
-          key={`${day.label}:${day.entries[0]?.id ?? ''}`}
+          // One day keeps its group, and so its cards, while entries come and go: a new first
+          // entry never draws the day anew under a tap.
+          key={day.label}
           sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 320px' }}
         >
           <WorkReportDayGroup day={day} animation={motion} onOpen={onOpen} />

@@ -95,11 +95,13 @@ const kindIcons: Readonly<Record<PropertyType, IconComponent>> = {
   shop: StorefrontOutlined,
 };
 
+// Each a shade darker than the brand's importance colours, so that the badge's small white label
+// reads against it at a contrast of at least 4.5 to 1.
 const importanceBadges: Readonly<Record<ListingImportance, BadgeStyle>> = {
-  low: { color: 0xff9c7000, icon: LowPriorityRounded },
-  normal: { color: 0xff218a52, icon: CheckCircleOutlineRounded },
+  low: { color: 0xff986d00, icon: LowPriorityRounded },
+  normal: { color: 0xff20854f, icon: CheckCircleOutlineRounded },
   valuable: { color: 0xffd4a017, icon: WorkspacePremiumRounded },
-  urgent: { color: 0xff2877d4, icon: BoltRounded },
+  urgent: { color: 0xff2775d1, icon: BoltRounded },
 };
 
 const areaBadgeColor: Argb = 0xc21a2230;
@@ -261,10 +263,12 @@ export interface CardProps {
   /** The record the card shows. */
   readonly localId?: string;
   readonly label?: string;
+  /** Controls of their own over the card, beside its tap rather than inside it. */
+  readonly actions?: ReactNode;
 }
 
 /** The surface of every card: radius 18, a soft primary shadow in the light theme, an ink tap. */
-export function Card({ onTap, glow, children, testId, localId, label }: CardProps) {
+export function Card({ onTap, glow, children, testId, localId, label, actions }: CardProps) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const surface = (
@@ -296,8 +300,9 @@ export function Card({ onTap, glow, children, testId, localId, label }: CardProp
   );
   // Each card paints on its own: the per-frame frame and shimmer repaint only their card.
   return (
-    <Box sx={{ height: '100%', isolation: 'isolate' }}>
+    <Box sx={{ height: '100%', isolation: 'isolate', position: 'relative' }}>
       <GoldenFrame active={glow}>{surface}</GoldenFrame>
+      {actions}
     </Box>
   );
 }
@@ -636,6 +641,8 @@ export function CustomerCard({ item, onTap }: CustomerCardProps) {
             </Box>
             <Typography
               variant="titleMedium"
+              // Each card's title stands under the collection's own title.
+              component="h2"
               sx={{
                 fontWeight: 800,
                 whiteSpace: 'nowrap',
@@ -752,7 +759,26 @@ export interface DraftCardProps {
 export function DraftCard({ item, onTap, onTogglePin }: DraftCardProps) {
   const Icon = item.isAudio ? MicRounded : EditNoteRounded;
   return (
-    <Card onTap={onTap} glow={item.isPinned} testId="draft-card" localId={item.localId}>
+    <Card
+      onTap={onTap}
+      glow={item.isPinned}
+      testId="draft-card"
+      localId={item.localId}
+      actions={
+        <Box sx={{ position: 'absolute', top: 6 }} style={{ left: 6 }}>
+          <Tooltip title={item.isPinned ? 'برداشتن از برگزیده‌ها' : 'برگزیده کردن'}>
+            <IconButton
+              size="small"
+              data-testid={`draft-pin-${item.localId}`}
+              aria-pressed={item.isPinned}
+              onClick={onTogglePin}
+            >
+              <PinStar pinned={item.isPinned} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      }
+    >
       <Box
         sx={{
           position: 'relative',
@@ -767,6 +793,7 @@ export function DraftCard({ item, onTap, onTogglePin }: DraftCardProps) {
         <Icon sx={{ fontSize: 34, flex: '0 0 auto' }} style={{ color: cssColor(draftViolet) }} />
         <Typography
           variant="titleMedium"
+          component="h2"
           data-testid="draft-card-title"
           sx={{
             mt: '10px',
@@ -798,21 +825,6 @@ export function DraftCard({ item, onTap, onTogglePin }: DraftCardProps) {
         >
           {item.preview}
         </Typography>
-        <Box sx={{ position: 'absolute', top: 6 }} style={{ left: 6 }}>
-          <Tooltip title={item.isPinned ? 'برداشتن از برگزیده‌ها' : 'برگزیده کردن'}>
-            <IconButton
-              size="small"
-              data-testid={`draft-pin-${item.localId}`}
-              aria-pressed={item.isPinned}
-              onClick={(event) => {
-                event.stopPropagation();
-                onTogglePin();
-              }}
-            >
-              <PinStar pinned={item.isPinned} />
-            </IconButton>
-          </Tooltip>
-        </Box>
       </Box>
     </Card>
   );

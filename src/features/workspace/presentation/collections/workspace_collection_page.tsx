@@ -56,11 +56,8 @@ import {
   useCollectionPages,
   type CollectionListFamily,
 } from './workspace_collection_providers';
-import {
-  CustomerDetailsPage,
-  DraftDetailsPage,
-  PropertyDetailsPage,
-} from '../details/workspace_detail_page';
+import { DraftDetailsPage } from '../details/workspace_detail_draft_page';
+import { CustomerDetailsPage, PropertyDetailsPage } from '../details/workspace_detail_page';
 
 type IconComponent = ComponentType<{ sx?: object }>;
 

@@ -431,6 +431,7 @@ function DetailMedia({
       component="button"
       type="button"
       data-testid={`detail-media-${index}`}
+      aria-label={`${item.type === 'video' ? 'ویدیوی' : 'عکس'} ${toPersianDigits(index + 1)} از ${toPersianDigits(items.length)}`}
       onClick={open}
       sx={{
         all: 'unset',

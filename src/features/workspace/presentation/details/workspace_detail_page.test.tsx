@@ -13,13 +13,9 @@ import { customerInput, propertyInput } from '../../../../../test/support/worksp
 import { SessionLog } from '../../../../core/logging/session_log';
 import { AudioDraft } from '../../domain/audio_draft';
 import { detailTexts } from './workspace_detail_components';
-import {
-  CustomerDetailsPage,
-  DraftDetailsPage,
-  PropertyDetailsPage,
-  draftPageTexts,
-  propertyPageTexts,
-} from './workspace_detail_page';
+import { DraftDetailsPage } from './workspace_detail_draft_page';
+import { CustomerDetailsPage, PropertyDetailsPage } from './workspace_detail_page';
+import { draftPageTexts, propertyPageTexts } from './workspace_detail_texts';
 
 const scripted = scriptedAccountPerTest();
 let account: WorkspaceAccount;
@@ -206,6 +202,29 @@ describe('the property page', () => {
     // What the page does with the form's answer it does at once.
     await afterTimeoutsOfNoDelay();
     expect(reads).not.toHaveBeenCalled();
+  });
+
+  test('edit stays disabled while the record is read, and its first tap after opens the form', async () => {
+    const id = await account.repository.createProperty(propertyInput());
+    const repository = account.repository;
+    const read = repository.getProperty.bind(repository);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(repository, 'getProperty').mockImplementation(async (localId) => {
+      await held;
+      return read(localId);
+    });
+    open(<PropertyDetailsPage propertyId={id} />);
+    await screen.findByTestId('detail-progress');
+    const edit = screen.getByTestId('detail-edit');
+    expect(edit.hasAttribute('disabled')).toBe(true);
+    release();
+    await screen.findByTestId('detail-hero');
+    expect(edit.hasAttribute('disabled')).toBe(false);
+    fireEvent.click(edit);
+    await screen.findByTestId('property-form-page');
   });
 
   test('after a sign-out the page no longer shows the record', async () => {

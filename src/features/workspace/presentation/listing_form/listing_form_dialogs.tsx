@@ -30,7 +30,7 @@ import type {
   ListingFormDialogIcon,
   ManagedCreationDecision,
   OptionalFieldSheetEntry,
-} from './listing_form_model';
+} from './listing_form_host';
 import { optionalFieldIcon } from './listing_optional_sections';
 
 const amber: Argb = 0xffffa000;

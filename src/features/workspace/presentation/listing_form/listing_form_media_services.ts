@@ -1,5 +1,5 @@
 // Where the listing form finds the account's media vault and selection journal on a container.
-import type { ListingFormMediaServices } from './listing_form_model';
+import type { ListingFormMediaServices } from './listing_form_host';
 
 export const listingFormMediaServices: ListingFormMediaServices = {
   vault: (dependencies) => dependencies.mediaVault,

@@ -5,7 +5,7 @@ import {
 } from '../../../../../test/support/listing_form_harness';
 import { customerInput, propertyInput } from '../../../../../test/support/workspace_inputs';
 import type { AccountWorkspace } from '../../../../core/database/account_workspace_factory';
-import { OwnRecordsCollaborationCache } from '../../../collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../../collaboration/data/account_shared_collaboration_cache';
 import type {
   CreatedRecordValues,
   OwnedRecordSubject,
@@ -918,7 +918,7 @@ describe('the save road', () => {
 });
 
 describe('a managed workspace', () => {
-  class ManagedCache extends OwnRecordsCollaborationCache {
+  class ManagedCache extends AccountSharedCollaborationCache {
     policy: Readonly<Record<string, unknown>> | null = { manager_name: 'دفتر مرکزی' };
     createAllowed = true;
     visibleAfterCreation = false;

@@ -13,10 +13,11 @@ import {
 } from '../../../../../test/support/navigation_test_harness';
 import { propertyInput } from '../../../../../test/support/workspace_inputs';
 import type { RecordingUnloadGuard } from '../../../../platform/node/unload_guard';
-import { OwnRecordsCollaborationCache } from '../../../collaboration/data/own_records_collaboration_cache';
+import { AccountSharedCollaborationCache } from '../../../collaboration/data/account_shared_collaboration_cache';
 import type { PropertyDetails } from '../../domain/workspace_values';
 import { thumbnailLoadDelay } from './listing_form_media_picker';
-import { ListingFormPage, selectorColumns } from './listing_form_page';
+import { ListingFormPage } from './listing_form_page';
+import { selectorColumns } from './listing_required_selector';
 import { importanceColumns, multiSelectorColumns } from './listing_selection_controls';
 
 describe('layout rules', () => {
@@ -46,7 +47,7 @@ describe('the form page', () => {
   let app: AppHarness;
   let restoreSizes: () => void;
 
-  class RevokingCache extends OwnRecordsCollaborationCache {
+  class RevokingCache extends AccountSharedCollaborationCache {
     editable = true;
     readonly bus = new Subject<number>();
     override readonly changes = this.bus.asObservable();

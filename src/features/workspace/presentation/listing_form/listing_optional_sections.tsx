@@ -35,13 +35,13 @@ import { cssColor, cssWithOpacity, type Argb } from '../../../../core/theme/colo
 import { useAnimationsEnabled } from '../../../../core/widgets/motion_environment';
 import type { OptionalField } from '../../domain/optional_field';
 import { ControllerField, InlineUnitBadge, digitsFormatter } from './listing_form_fields';
+import type { ListingFormModel } from './listing_form_model';
 import {
   occupiedOccupancy,
   rangeIsComplete,
   sectionKeyOf,
   vacantOccupancy,
-  type ListingFormModel,
-} from './listing_form_model';
+} from './listing_form_optional_fields';
 import { isValidMobile, readInteger } from './listing_form_rules';
 import {
   ListingCompletionCheck,
@@ -196,7 +196,7 @@ export function AdditionalDetailsSection({
           {icon}
         </Box>
         <Typography
-          component="h3"
+          component="h2"
           sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 700, m: 0 }}
         >
           {title}

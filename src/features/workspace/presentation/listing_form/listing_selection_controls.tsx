@@ -604,7 +604,6 @@ export function ListingImportanceOptions({
               data-testid={`${keyPrefix}-option-${level}`}
               data-selected={isSelected}
               aria-pressed={isSelected}
-              aria-label={`${texts.title}، ${description}`}
               onClick={() => onSelect(level)}
               sx={{
                 width: cardWidth,

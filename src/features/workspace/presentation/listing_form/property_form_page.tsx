@@ -1,5 +1,5 @@
 import type { PropertyDetails } from '../../domain/workspace_values';
-import type { InterruptedMediaSelection } from './listing_form_model';
+import type { InterruptedMediaSelection } from './listing_form_host';
 import { ListingFormPage } from './listing_form_page';
 
 export interface PropertyFormPageProps {
