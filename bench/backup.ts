@@ -1,87 +1,146 @@
 // Complete backup creation and restore of an account with many records and photos, against
 // plain copies of the same bytes in the same run, and the peak memory of each against the same
-// workspace without photos. Creation is measured against copying the database and vault files
-// (its four passes: vault decryption, encryption, read-back, SHA-256; goal: within 20×);
-// restore into a fresh workspace of the account against copying the backup file plus merging
-// the same rows through the change capture (goal: within 2.5×); the peak resident memory of
-// either may exceed that of the run without photos by at most 32 MiB.
-// BENCH_BACKUP_RECORDS (properties and customers each) and BENCH_BACKUP_PHOTOS scale it;
-// BENCH_BACKUP_ROUNDS says how many times each side and its baseline run in turns.
+// work with fewer records or without photos.
+//
+// Speed: creation (vault decryption, encryption, read-back, ownership) against copying the
+// database and vault files; restore into a fresh workspace of the account against copying the
+// backup file plus merging the same rows through the change capture. Each side and its baseline
+// run in turns, BENCH_BACKUP_ROUNDS times; each figure is the best of its rounds.
+//
+// Memory: every measured run is a process of its own (a fresh heap), started in turns with the
+// run it is compared with, BENCH_BACKUP_MEMORY_ROUNDS times; a run's rise is its peak resident
+// set (the highest of a 2 ms sampling and the process's own high-water mark) over the resident
+// set once the device was open. Each side's figure is its highest rise. A rise compared with
+// another prints both measured values beside the difference, and a difference below 0 misses a
+// goal that bounds a rise (nothing can rise by less than nothing: the measure failed).
+//
+// BENCH_BACKUP_RECORDS (properties and customers each, with BENCH_BACKUP_PHOTOS photos of 1 MiB)
+// scales the speed and photo figures; BENCH_BACKUP_SCALE ("1000,10000") the two record counts
+// whose memory is compared. BENCH_BACKUP_PHASES prints each phase of the in-process runs.
+import { spawn } from 'node:child_process';
 import { copyFile, cp, mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { BenchGoals } from '../test/support/bench_goals';
-import { nodeBackupCryptoWorkers } from '../src/platform/node/backup_crypto_worker';
+import { backupRunSources } from '../test/support/backup_run_sources';
 import { startTestDevServer, type TestDevServer } from '../test/support/dev_server';
 import { customerRow, mediaRow, propertyRow } from '../test/support/record_rows';
 import { openJournalDevice, type JournalDevice } from '../test/support/restore_journal_device';
 import { signInOnServer, type ServerSession } from '../test/support/sync_server_api';
 import { WorkspaceHomeSyncCapture } from '../src/core/sync/capture/workspace_home_sync_capture';
-import { IoAuthHttpTransport } from '../src/core/http/io_auth_http_transport';
 import type { SessionRecord } from '../src/core/session/session_record';
 import { Instant } from '../src/core/time';
-import { nodeBackupFiles } from '../src/platform/node/backup_files';
 import { BackupCancellationToken } from '../src/features/settings/domain/backup_operation';
-import { BackupOwnershipService } from '../src/features/settings/data/backup_ownership_service';
-import { BackupTarget } from '../src/features/settings/data/backup_target';
 import { createCompleteBackup } from '../src/features/settings/data/complete_backup_creation';
-import {
-  restoreCompleteBackup,
-  type BackupRestoreSources,
-} from '../src/features/settings/data/complete_backup_restore';
+import { restoreCompleteBackup } from '../src/features/settings/data/complete_backup_restore';
 
 const records = Number(process.env.BENCH_BACKUP_RECORDS ?? 2_000);
 const photos = Number(process.env.BENCH_BACKUP_PHOTOS ?? 200);
+const [smallScale, largeScale] = (process.env.BENCH_BACKUP_SCALE ?? '1000,10000')
+  .split(',')
+  .map(Number) as [number, number];
 const photoBytes = 1 << 20;
 const rounds = Number(process.env.BENCH_BACKUP_ROUNDS ?? 2);
+const memoryRounds = Number(process.env.BENCH_BACKUP_MEMORY_ROUNDS ?? 2);
+const mib = (bytes: number) => bytes / (1 << 20);
+
+/** One measured run in a process of its own, as the parent asks it. */
+interface ChildRequest {
+  readonly op: 'create' | 'restore';
+  readonly device: string;
+  readonly accountId: string;
+  readonly session: Omit<SessionRecord, 'refreshTokenExpiresAt'> & {
+    readonly expiresMillis: number;
+  };
+  readonly server: string;
+  readonly temporary: string;
+  /** The backup to restore and its code. */
+  readonly file?: string;
+  readonly code?: string;
+}
+
+interface ChildAnswer {
+  /** Resident set once the device was open, and the highest while the run ran, in bytes. */
+  readonly start: number;
+  readonly peak: number;
+  readonly file?: string;
+  readonly code?: string;
+}
+
+const childRequest = process.env.BENCH_BACKUP_CHILD;
+if (childRequest !== undefined) {
+  await runChild(JSON.parse(childRequest) as ChildRequest);
+  process.exit(0);
+}
+
+/** The child's side: opens the device, runs the one operation, tells how high memory went. */
+async function runChild(request: ChildRequest): Promise<void> {
+  const { expiresMillis, ...session } = request.session;
+  const record: SessionRecord = {
+    ...session,
+    refreshTokenExpiresAt: Instant.fromEpochMillis(expiresMillis),
+  };
+  const device = await openJournalDevice(request.device, request.accountId);
+  const sources = backupRunSources(device, record, request.temporary, { server: request.server });
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = process.memoryUsage().rss;
+  const highWater = () => process.resourceUsage().maxRSS * 1024;
+  const highWaterBefore = highWater();
+  let sampled = start;
+  const sampler = setInterval(() => {
+    sampled = Math.max(sampled, process.memoryUsage().rss);
+  }, 2);
+  let answer: Omit<ChildAnswer, 'start' | 'peak'> = {};
+  try {
+    if (request.op === 'create') {
+      const backup = await createCompleteBackup(sources, new BackupCancellationToken(), () =>
+        Promise.resolve(),
+      );
+      answer = { file: backup.file, code: backup.recoveryCode };
+    } else {
+      await restoreCompleteBackup(
+        sources,
+        { file: request.file!, recoveryCode: request.code!, reviewConflicts: undefined },
+        new BackupCancellationToken(),
+        () => Promise.resolve(),
+      );
+    }
+  } finally {
+    clearInterval(sampler);
+  }
+  sampled = Math.max(sampled, process.memoryUsage().rss);
+  // The process's own high-water mark counts only when the run raised it past the start.
+  const after = highWater();
+  const peak = after > highWaterBefore ? Math.max(sampled, after) : sampled;
+  await device.close();
+  process.stdout.write(`\nBENCH_CHILD ${JSON.stringify({ ...answer, start, peak })}\n`);
+}
 
 const goals = new BenchGoals('backup');
+const folder = await mkdtemp(join(tmpdir(), 'tovrin-bench-backup-'));
+let server: TestDevServer | undefined;
 
 /**
  * A progress callback that prints each phase's start and the resident memory then when
- * BENCH_BACKUP_PHASES is set; with BENCH_BACKUP_PHASES=memory it also prints, at every tenth
- * of the run's progress, the highest resident memory since the last line and where the
- * process's memory is (the JavaScript heap, memory outside it, array buffers).
+ * BENCH_BACKUP_PHASES is set.
  */
 function phases(label: string): (progress: { phase: string; fraction: number }) => Promise<void> {
   let last = '';
-  let step = -1;
-  let peak = 0;
-  const mode = process.env.BENCH_BACKUP_PHASES;
-  const sampler =
-    mode === 'memory'
-      ? setInterval(() => {
-          peak = Math.max(peak, process.memoryUsage().rss);
-        }, 5)
-      : undefined;
-  sampler?.unref();
   const begin = performance.now();
-  const mib = (bytes: number) => (bytes / (1 << 20)).toFixed(0);
   return (progress) => {
-    if (mode === undefined) return Promise.resolve();
-    const tenth = Math.floor(progress.fraction * 10);
-    if (progress.phase !== last || (mode === 'memory' && tenth !== step)) {
-      last = progress.phase;
-      step = tenth;
-      const usage = process.memoryUsage();
-      const detail =
-        mode === 'memory'
-          ? ` (highest since the last line ${mib(Math.max(peak, usage.rss))} MiB; heap ` +
-            `${mib(usage.heapUsed)}, external ${mib(usage.external)}, array buffers ` +
-            `${mib(usage.arrayBuffers)} MiB)`
-          : '';
-      peak = 0;
-      console.log(
-        `${label} ${progress.phase} ${progress.fraction.toFixed(2)} at ` +
-          `${(performance.now() - begin).toFixed(0)} ms, resident ${mib(usage.rss)} MiB${detail}`,
-      );
-      if (progress.phase === 'finalizing') clearInterval(sampler);
+    if (process.env.BENCH_BACKUP_PHASES === undefined || progress.phase === last) {
+      return Promise.resolve();
     }
+    last = progress.phase;
+    console.log(
+      `${label} ${progress.phase} ${progress.fraction.toFixed(2)} at ` +
+        `${(performance.now() - begin).toFixed(0)} ms, resident ` +
+        `${mib(process.memoryUsage().rss).toFixed(0)} MiB`,
+    );
     return Promise.resolve();
   };
 }
-const folder = await mkdtemp(join(tmpdir(), 'tovrin-bench-backup-'));
-let server: TestDevServer | undefined;
 
 function sessionOf(account: ServerSession): SessionRecord {
   return {
@@ -95,120 +154,156 @@ function sessionOf(account: ServerSession): SessionRecord {
   };
 }
 
-function sources(
-  device: JournalDevice,
-  session: SessionRecord,
-  temporaryDirectory: string,
-): BackupRestoreSources {
-  const localData = device.localData;
-  return {
-    target: new BackupTarget(
-      { localData: () => localData, readStoredSession: async () => session },
-      session,
-    ),
-    journalStores: device.stores,
-    avatar: device.stores.avatar,
-    vault: localData.mediaVault,
-    files: nodeBackupFiles,
-    crypto: nodeBackupCryptoWorkers,
-    random: localData.random,
-    temporaryDirectory,
-    now: () => Instant.fromEpochMillis(Date.now()),
-    ownership: () =>
-      new BackupOwnershipService(server!.url, new IoAuthHttpTransport(), nodeBackupFiles),
-    adapters: new Map(),
-  };
+interface BenchDevice {
+  readonly name: string;
+  readonly folder: string;
+  readonly accountId: string;
+  readonly session: SessionRecord;
 }
 
-/** How far the resident memory rose while `work` ran, sampled every few milliseconds. */
-async function measured<T>(
-  work: () => Promise<T>,
-): Promise<{ value: T; ms: number; peak: number }> {
-  const start = process.memoryUsage().rss;
-  if (process.env.BENCH_BACKUP_PHASES === 'memory') {
-    console.log(`resident at the start ${(start / (1 << 20)).toFixed(0)} MiB`);
-  }
-  let peak = start;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 5);
-  const begin = performance.now();
-  try {
-    const value = await work();
-    const ms = performance.now() - begin;
-    return { value, ms, peak: Math.max(peak, process.memoryUsage().rss) - start };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
-interface Scenario {
-  readonly copyMs: number;
-  readonly createMs: number;
-  readonly createPeak: number;
-  readonly restoreMs: number;
-  readonly restorePeak: number;
-  readonly fileCopyMs: number;
-  readonly mergeMs: number;
-}
-
-async function scenario(name: string, photoCount: number): Promise<Scenario> {
+/** A device folder of a new account holding `count` properties and customers and `photoCount` photos. */
+async function prepareDevice(
+  name: string,
+  count: number,
+  photoCount: number,
+): Promise<BenchDevice> {
   const account = await signInOnServer(
     server!,
     `+98912${String(1_000_000 + Math.floor(Math.random() * 8_999_999)).slice(0, 7)}`,
     crypto.randomUUID(),
   );
-  const session = sessionOf(account);
   const base = join(folder, name);
   const device = await openJournalDevice(join(base, 'device'), account.accountId);
-  const database = device.localData.workspace.database;
-  const owner = account.accountId;
-  for (let index = 0; index < records; index += 1) {
-    await database.propertyRecords.upsert(
-      database.db,
-      propertyRow({ localId: `p${index}`, ownerUserId: owner }),
-    );
-    await database.customerRecords.upsert(
-      database.db,
-      customerRow({ localId: `c${index}`, ownerUserId: owner }),
-    );
-  }
-  const source = join(base, 'photo.jpg');
-  for (let index = 0; index < photoCount; index += 1) {
-    const bytes = new Uint8Array(photoBytes);
-    for (let at = 0; at < bytes.length; at += 65_536) {
-      crypto.getRandomValues(bytes.subarray(at, at + 65_536));
+  try {
+    const database = device.localData.workspace.database;
+    const owner = account.accountId;
+    for (let start = 0; start < count; start += 500) {
+      await database.transaction(database.db, async (tx) => {
+        for (let index = start; index < Math.min(count, start + 500); index += 1) {
+          await database.propertyRecords.upsert(
+            tx,
+            propertyRow({ localId: `p${index}`, ownerUserId: owner }),
+          );
+          await database.customerRecords.upsert(
+            tx,
+            customerRow({ localId: `c${index}`, ownerUserId: owner }),
+          );
+        }
+      });
     }
-    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-    const handle = await open(source, 'w');
-    await handle.write(bytes);
-    await handle.close();
-    const item = await device.localData.mediaVault.importFile(
-      source,
-      'image/jpeg',
-      `IMG_${index}.jpg`,
-      'image',
-    );
-    await database.propertyMediaRecords.upsert(
-      database.db,
-      mediaRow({
-        accountId: owner,
-        localId: item.localId,
-        propertyLocalId: `p${index % Math.max(1, records)}`,
-        encryptedRelativePath: item.encryptedRelativePath,
-        originalName: item.originalName,
-        mediaType: 'image',
-        mimeType: 'image/jpeg',
-        sortOrder: index,
-      }),
-    );
+    const source = join(base, 'photo.jpg');
+    for (let index = 0; index < photoCount; index += 1) {
+      const bytes = new Uint8Array(photoBytes);
+      for (let at = 0; at < bytes.length; at += 65_536) {
+        crypto.getRandomValues(bytes.subarray(at, at + 65_536));
+      }
+      bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+      const handle = await open(source, 'w');
+      await handle.write(bytes);
+      await handle.close();
+      const item = await device.localData.mediaVault.importFile(
+        source,
+        'image/jpeg',
+        `IMG_${index}.jpg`,
+        'image',
+      );
+      await database.propertyMediaRecords.upsert(
+        database.db,
+        mediaRow({
+          accountId: owner,
+          localId: item.localId,
+          propertyLocalId: `p${index % Math.max(1, count)}`,
+          encryptedRelativePath: item.encryptedRelativePath,
+          originalName: item.originalName,
+          mediaType: 'image',
+          mimeType: 'image/jpeg',
+          sortOrder: index,
+        }),
+      );
+    }
+  } finally {
+    await device.close();
   }
+  return { name, folder: base, accountId: account.accountId, session: sessionOf(account) };
+}
 
-  const temporary = join(base, 'tmp');
+const self = fileURLToPath(import.meta.url);
+let children = 0;
+
+/** Runs one measured operation in a process of its own; answers its rise and what it made. */
+async function inChild(
+  device: BenchDevice,
+  op: 'create' | 'restore',
+  backup?: { readonly file: string; readonly code: string },
+): Promise<ChildAnswer & { readonly rise: number }> {
+  children += 1;
+  const run = join(device.folder, `child-${children}`);
+  await mkdir(join(run, 'tmp'), { recursive: true });
+  const { refreshTokenExpiresAt, ...session } = device.session;
+  const request: ChildRequest = {
+    op,
+    // A restore goes into a fresh device of the account; a creation reads the prepared one.
+    device: op === 'create' ? join(device.folder, 'device') : join(run, 'device'),
+    accountId: device.accountId,
+    session: { ...session, expiresMillis: refreshTokenExpiresAt!.epochMillis },
+    server: server!.url,
+    temporary: join(run, 'tmp'),
+    ...(backup === undefined ? {} : { file: backup.file, code: backup.code }),
+  };
+  const output = await new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', self], {
+      env: { ...process.env, BENCH_BACKUP_CHILD: JSON.stringify(request) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(text) : reject(new Error(`A measured ${op} exited with ${code}.`)),
+    );
+  });
+  const line = output.split('\n').find((each) => each.startsWith('BENCH_CHILD '));
+  if (line === undefined) throw new Error(`A measured ${op} told nothing.`);
+  const answer = JSON.parse(line.slice('BENCH_CHILD '.length)) as ChildAnswer;
+  if (op === 'restore') await rm(run, { recursive: true, force: true });
+  return { ...answer, rise: answer.peak - answer.start };
+}
+
+/** The highest rise of each side over the rounds, the sides run in turns. */
+async function risesInTurns(
+  sides: readonly { readonly device: BenchDevice; readonly op: 'create' | 'restore' }[],
+  backups?: readonly { readonly file: string; readonly code: string }[],
+): Promise<{ rises: number[]; made: { file: string; code: string }[] }> {
+  const rises = sides.map(() => -Infinity);
+  const made: { file: string; code: string }[] = [];
+  for (let round = 0; round < memoryRounds; round += 1) {
+    for (const [index, side] of sides.entries()) {
+      const answer = await inChild(side.device, side.op, backups?.[index]);
+      rises[index] = Math.max(rises[index]!, answer.rise);
+      if (answer.file !== undefined && round === 0) {
+        made[index] = { file: answer.file, code: answer.code! };
+      }
+    }
+  }
+  return { rises, made };
+}
+
+/** A rise over another's, with both measured values shown; a difference below 0 misses. */
+function riseOver(figure: string, over: number, under: number, bound: number): void {
+  const difference = mib(over - under);
+  goals.info(`${figure}: measured (MiB)`, `${mib(over).toFixed(1)} over ${mib(under).toFixed(1)}`);
+  goals.atLeast(`${figure}: difference not below 0 (MiB)`, difference, 0, 1);
+  goals.atMost(`${figure} (MiB)`, difference, bound, 1);
+}
+
+async function timings(device: BenchDevice, count: number, photoCount: number) {
+  const journal: JournalDevice = await openJournalDevice(
+    join(device.folder, 'device'),
+    device.accountId,
+  );
+  const temporary = join(device.folder, 'tmp');
   await mkdir(temporary, { recursive: true });
-  const exported = await database.exportUserData();
-  // Each side and its baseline run in turns, `rounds` times, so that a busy moment of the
-  // machine falls on both; each figure is the best of its rounds, each peak the highest.
+  const exported = await journal.localData.workspace.database.exportUserData();
   const best = {
     copy: Infinity,
     create: Infinity,
@@ -216,100 +311,144 @@ async function scenario(name: string, photoCount: number): Promise<Scenario> {
     fileCopy: Infinity,
     merge: Infinity,
   };
-  let createPeak = 0;
-  let restorePeak = 0;
-  for (let round = 0; round < rounds; round += 1) {
-    // Copying the database and vault files, byte for byte.
-    const copied = join(base, `copied-${round}`);
-    const copy = await measured(() => cp(join(base, 'device'), copied, { recursive: true }));
-    await rm(copied, { recursive: true, force: true });
-    const created = await measured(() =>
-      createCompleteBackup(
-        sources(device, session, temporary),
-        new BackupCancellationToken(),
-        phases(`${name} creation`),
-      ),
-    );
-    const backup = created.value;
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      // Copying the database and vault files, byte for byte.
+      const copied = join(device.folder, `copied-${round}`);
+      let begin = performance.now();
+      await cp(join(device.folder, 'device'), copied, { recursive: true });
+      best.copy = Math.min(best.copy, performance.now() - begin);
+      await rm(copied, { recursive: true, force: true });
 
-    // Restore into a fresh workspace of the account.
-    const fresh = await openJournalDevice(join(base, `fresh-${round}`), account.accountId);
-    const restored = await measured(() =>
-      restoreCompleteBackup(
-        sources(fresh, session, temporary),
+      begin = performance.now();
+      const backup = await createCompleteBackup(
+        backupRunSources(journal, device.session, temporary, { server: server!.url }),
+        new BackupCancellationToken(),
+        phases(`${device.name} creation`),
+      );
+      best.create = Math.min(best.create, performance.now() - begin);
+
+      // Restore into a fresh workspace of the account.
+      const freshFolder = join(device.folder, `fresh-${round}`);
+      const fresh = await openJournalDevice(freshFolder, device.accountId);
+      begin = performance.now();
+      const restored = await restoreCompleteBackup(
+        backupRunSources(fresh, device.session, temporary, { server: server!.url }),
         { file: backup.file, recoveryCode: backup.recoveryCode, reviewConflicts: undefined },
         new BackupCancellationToken(),
-        phases(`${name} restore`),
-      ),
-    );
-    if (restored.value.propertyCount !== records || restored.value.mediaEntryCount !== photoCount) {
-      throw new Error('The restore did not bring every record back.');
+        phases(`${device.name} restore`),
+      );
+      best.restore = Math.min(best.restore, performance.now() - begin);
+      if (restored.propertyCount !== count || restored.mediaEntryCount !== photoCount) {
+        throw new Error('The restore did not bring every record back.');
+      }
+      await fresh.close();
+      await rm(freshFolder, { recursive: true, force: true });
+
+      // Its baseline: copying the file, and merging the same rows through the change capture.
+      begin = performance.now();
+      await copyFile(backup.file, join(device.folder, 'copy.tvr'));
+      best.fileCopy = Math.min(best.fileCopy, performance.now() - begin);
+      const otherFolder = join(device.folder, `other-${round}`);
+      const other = await openJournalDevice(otherFolder, device.accountId);
+      const capture = new WorkspaceHomeSyncCapture(other.localData.workspace);
+      await capture.prepareRestore();
+      begin = performance.now();
+      await capture.mergeUserData(exported);
+      best.merge = Math.min(best.merge, performance.now() - begin);
+      await other.close();
+      await rm(otherFolder, { recursive: true, force: true });
+      await rm(backup.file, { force: true });
+      await rm(join(device.folder, 'copy.tvr'), { force: true });
     }
-    await fresh.close();
-    await rm(join(base, `fresh-${round}`), { recursive: true, force: true });
-
-    // Its baseline: copying the file, and merging the same rows through the change capture.
-    const fileCopy = await measured(() => copyFile(backup.file, join(base, 'copy.tvr')));
-    const other = await openJournalDevice(join(base, `other-${round}`), account.accountId);
-    const capture = new WorkspaceHomeSyncCapture(other.localData.workspace);
-    await capture.prepareRestore();
-    const merge = await measured(() => capture.mergeUserData(exported));
-    await other.close();
-    await rm(join(base, `other-${round}`), { recursive: true, force: true });
-    await rm(backup.file, { force: true });
-    await rm(join(base, 'copy.tvr'), { force: true });
-
-    best.copy = Math.min(best.copy, copy.ms);
-    best.create = Math.min(best.create, created.ms);
-    best.restore = Math.min(best.restore, restored.ms);
-    best.fileCopy = Math.min(best.fileCopy, fileCopy.ms);
-    best.merge = Math.min(best.merge, merge.ms);
-    createPeak = Math.max(createPeak, created.peak);
-    restorePeak = Math.max(restorePeak, restored.peak);
+  } finally {
+    await journal.close();
   }
-  await device.close();
-  return {
-    copyMs: best.copy,
-    createMs: best.create,
-    createPeak,
-    restoreMs: best.restore,
-    restorePeak,
-    fileCopyMs: best.fileCopy,
-    mergeMs: best.merge,
-  };
+  return best;
 }
 
 try {
   server = await startTestDevServer();
-  const plain = await scenario('without-photos', 0);
-  const full = await scenario('with-photos', photos);
-  const mib = (bytes: number) => bytes / (1 << 20);
+  const withPhotos = await prepareDevice('with-photos', records, photos);
+  const withoutPhotos = await prepareDevice('without-photos', records, 0);
+  const small = await prepareDevice(`records-${smallScale}`, smallScale, 0);
+  const large = await prepareDevice(`records-${largeScale}`, largeScale, 0);
+
+  const speed = await timings(withPhotos, records, photos);
   console.log(
     `backup: ${records} properties and ${records} customers, ${photos} photos of 1 MiB: ` +
-      `copy ${full.copyMs.toFixed(0)} ms, creation ${full.createMs.toFixed(0)} ms; ` +
-      `file copy ${full.fileCopyMs.toFixed(0)} ms + capture merge ${full.mergeMs.toFixed(0)} ms, ` +
-      `restore ${full.restoreMs.toFixed(0)} ms; memory rise creation ${mib(full.createPeak).toFixed(0)} MiB ` +
-      `(${mib(plain.createPeak).toFixed(0)} without photos), restore ${mib(full.restorePeak).toFixed(0)} MiB ` +
-      `(${mib(plain.restorePeak).toFixed(0)} without photos)`,
+      `copy ${speed.copy.toFixed(0)} ms, creation ${speed.create.toFixed(0)} ms; ` +
+      `file copy ${speed.fileCopy.toFixed(0)} ms + capture merge ${speed.merge.toFixed(0)} ms, ` +
+      `restore ${speed.restore.toFixed(0)} ms`,
   );
-  goals.atMost('creation / copying the same bytes', full.createMs / full.copyMs, 20);
+  goals.atMost('creation / copying the same bytes', speed.create / speed.copy, 6);
   goals.atMost(
     'restore / (file copy + capture merge)',
-    full.restoreMs / (full.fileCopyMs + full.mergeMs),
+    speed.restore / (speed.fileCopy + speed.merge),
     2.5,
   );
-  goals.atMost(
-    'creation peak memory over the run without photos (MiB)',
-    mib(full.createPeak - plain.createPeak),
+
+  // Photos: creation and restore with 1 MiB photos over the same without them.
+  const photoCreations = await risesInTurns([
+    { device: withPhotos, op: 'create' },
+    { device: withoutPhotos, op: 'create' },
+  ]);
+  riseOver(
+    'creation peak memory rise, with photos over without',
+    photoCreations.rises[0]!,
+    photoCreations.rises[1]!,
     32,
-    0,
   );
-  goals.atMost(
-    'restore peak memory over the run without photos (MiB)',
-    mib(full.restorePeak - plain.restorePeak),
+  const photoRestores = await risesInTurns(
+    [
+      { device: withPhotos, op: 'restore' },
+      { device: withoutPhotos, op: 'restore' },
+    ],
+    photoCreations.made,
+  );
+  riseOver(
+    'restore peak memory rise, with photos over without',
+    photoRestores.rises[0]!,
+    photoRestores.rises[1]!,
     32,
-    0,
   );
+
+  // Records: creation and restore of many records over a tenth of them.
+  for (const op of ['create', 'restore'] as const) {
+    const made =
+      op === 'restore'
+        ? (
+            await risesInTurns([
+              { device: small, op: 'create' },
+              { device: large, op: 'create' },
+            ])
+          ).made
+        : undefined;
+    const { rises } = await risesInTurns(
+      [
+        { device: small, op },
+        { device: large, op },
+      ],
+      made,
+    );
+    const [smallRise, largeRise] = rises as [number, number];
+    const name = op === 'create' ? 'creation' : 'restore';
+    goals.info(
+      `${name} peak memory rise, ${largeScale} properties and customers / ${smallScale} (MiB)`,
+      `${mib(largeRise).toFixed(1)} / ${mib(smallRise).toFixed(1)}`,
+    );
+    goals.atMost(
+      `${name} peak memory rise, ${largeScale} over ${smallScale} records (ratio)`,
+      smallRise > 0 ? largeRise / smallRise : Infinity,
+      1.5,
+    );
+    goals.atMost(
+      `${name} peak memory rise, ${largeScale} records (MiB)`,
+      largeRise > 0 ? mib(largeRise) : -Infinity,
+      64,
+      1,
+    );
+  }
 } finally {
   await server?.close();
   await rm(folder, { recursive: true, force: true });

@@ -221,7 +221,7 @@ for (const [width, phone] of [
     await page.getByTestId('backup-operation-dialog').waitFor({ state: 'detached' });
     await expect.poll(() => rowValue(page, 'settings-theme')).toBe('روشن');
 
-    // Another backup's code opens nothing.
+    // Another backup's code opens nothing: none of the file's sealed records opens under it.
     await restoreThroughInput(page, downloaded, firstCode);
     await expect.poll(() => dialogStatus(page), { timeout: 60_000 }).toBe('failed');
     expect(await page.getByTestId('backup-result-text').textContent()).toBe(

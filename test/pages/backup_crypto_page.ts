@@ -6,10 +6,9 @@ import { BackupCancellationToken } from '../../src/features/settings/domain/back
 import {
   portableKey,
   readContainer,
-  writeBytesRecord,
-  writeContainerHeader,
-  writeEndMarker,
-  writeFileRecord,
+  ContainerWriter,
+  fileParts,
+  manifestRecordType,
   type BackupContainerServices,
 } from '../../src/features/settings/data/backup_container';
 import { webBackupCryptoWorkers } from '../../src/platform/web/backup_crypto_worker';
@@ -82,27 +81,26 @@ const page: BackupCryptoPage = {
     const token = new BackupCancellationToken();
     await webBackupFiles.createDirectory('/backup-test');
     const output = await webBackupFiles.openWrite('/backup-test/out.tvr');
+    const writer = new ContainerWriter(output, worker, services.random);
     try {
-      await writeContainerHeader(output, salt, 100000);
+      writer.header(salt, 100000);
       const manifestBytes = new TextEncoder().encode(JSON.stringify(manifest));
-      await writeBytesRecord(manifestBytes, worker, services, output, token);
+      await writer.bytesRecord(manifestRecordType, 'manifest', manifestBytes, token);
       for (const [index, entry] of entries.entries()) {
         const source = `/backup-test/source-${index}`;
         await putFile(source, fromBase64(entry.base64));
         const length = await webBackupFiles.length(source);
-        await writeFileRecord(
-          length,
-          worker,
-          services,
+        await writer.streamRecord(
           entry.id,
-          () => undefined,
-          output,
-          source,
+          length,
+          fileParts(webBackupFiles, source, () => undefined),
           token,
+          () => undefined,
         );
       }
-      await writeEndMarker(output);
+      await writer.end();
     } finally {
+      await writer.abandon();
       worker.close();
       await output.close();
     }

@@ -13,8 +13,6 @@ import { NodeMediaFiles } from '../../src/platform/node/media/node_media_files';
 import { nodeBackupFiles } from '../../src/platform/node/backup_files';
 import type { BackupFileStore } from '../../src/features/settings/domain/backup_files';
 import { BackupCancellationToken } from '../../src/features/settings/domain/backup_operation';
-import { BackupOwnershipService } from '../../src/features/settings/data/backup_ownership_service';
-import { BackupTarget } from '../../src/features/settings/data/backup_target';
 import { BackupRestoreJournal } from '../../src/features/settings/data/backup_restore_journal';
 import { sweepBackupTemporaryFolders } from '../../src/features/settings/data/local_data_operation_lock';
 import {
@@ -22,11 +20,10 @@ import {
   type BackupRestoreSources,
 } from '../../src/features/settings/data/complete_backup_restore';
 import { runSql } from '../../src/core/database/sql/run_sql';
-import { IoAuthHttpTransport } from '../../src/core/http/io_auth_http_transport';
 import type { JsonObject } from '../../src/core/json';
 import type { SessionRecord } from '../../src/core/session/session_record';
-import { Instant } from '../../src/core/time';
 import { inProcessBackupCrypto } from './backup_container_kit';
+import { backupRunSources } from './backup_run_sources';
 import { outsideValues, type JournalDevice } from './restore_journal_device';
 
 /** A session of the account without a server identity: the restore asks no server. */
@@ -53,24 +50,10 @@ export function restoreSources(
   temporaryDirectory: string,
   files: BackupFileStore = nodeBackupFiles,
 ): BackupRestoreSources {
-  const localData = device.localData;
-  return {
-    target: new BackupTarget(
-      { localData: () => localData, readStoredSession: async () => session },
-      session,
-    ),
-    journalStores: device.stores,
-    avatar: device.stores.avatar,
-    vault: localData.mediaVault,
-    files,
+  return backupRunSources(device, session, temporaryDirectory, {
     crypto: inProcessBackupCrypto,
-    random: localData.random,
-    temporaryDirectory,
-    now: () => Instant.fromEpochMillis(Date.now()),
-    ownership: () =>
-      new BackupOwnershipService(new URL('http://127.0.0.1:9/'), new IoAuthHttpTransport(), files),
-    adapters: new Map(),
-  };
+    files,
+  });
 }
 
 export async function runRestoreOf(

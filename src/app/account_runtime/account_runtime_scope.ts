@@ -32,6 +32,7 @@ import { BackendAccountProfileRepository } from '../../features/profile/data/bac
 import type { AccountLocalData } from '../../features/settings/data/account_local_data';
 import type { AccountReminderScheduler } from '../../features/settings/data/account_reminder_scheduler';
 import type { BackendMediaPreferencesRepository } from '../../features/settings/data/backend_media_preferences_repository';
+import { syncCycleBesideRestores } from '../../features/settings/data/local_data_operation_lock';
 import type { MediaCleanup } from '../../core/media/media_cleanup';
 import type { BackendMediaRepository } from '../../core/media/server/backend_media_repository';
 import type { MediaOriginalUpload } from '../../core/media/server/media_original_upload';
@@ -81,6 +82,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   private syncCycle: Promise<SyncCycleResult> | undefined;
   /** The cycle that follows the running one, for the callers that came while it ran. */
   private followingSyncCycle: Promise<SyncCycleResult> | undefined;
+  /** The cycle a restore holds back, while it has not begun. */
+  private heldSyncCycle: Promise<SyncCycleResult> | undefined;
   /** Opened by the first sync cycle and kept for the scope's life. */
   private syncCoordinatorValue: AccountSyncCoordinator | null = null;
   private collaborationRefresh: Promise<void> | undefined;
@@ -300,6 +303,8 @@ export class AccountRuntimeScope implements AccountScopeAccess {
     if (!this.isActive || this.paused) return Promise.resolve(SyncCycleResult.blocked);
     const running = this.syncCycle;
     if (running === undefined) return this.startSyncCycle(lane);
+    // A cycle a restore still holds back has read nothing yet: the caller shares it.
+    if (running === this.heldSyncCycle) return running;
     if (this.followingSyncCycle !== undefined) return this.followingSyncCycle;
     const settled = (): void => undefined;
     const following = running.then(settled, settled).then(() => {
@@ -313,10 +318,20 @@ export class AccountRuntimeScope implements AccountScopeAccess {
   }
 
   private startSyncCycle(lane: AccountSyncDataLane): Promise<SyncCycleResult> {
-    const cycle = new AccountSyncCycle(this, lane).run();
+    // A restore running holds the cycle back until it ends; by then the scope may have ended.
+    let begun = false;
+    const cycle = syncCycleBesideRestores(() => {
+      begun = true;
+      this.heldSyncCycle = undefined;
+      return !this.isActive || this.paused
+        ? Promise.resolve(SyncCycleResult.blocked)
+        : new AccountSyncCycle(this, lane).run();
+    });
     this.syncCycle = cycle;
+    if (!begun) this.heldSyncCycle = cycle;
     const clear = (): void => {
       if (this.syncCycle === cycle) this.syncCycle = undefined;
+      if (this.heldSyncCycle === cycle) this.heldSyncCycle = undefined;
     };
     cycle.then(clear, clear);
     return cycle;

@@ -179,6 +179,31 @@ export const AccountBackupContract = {
    * workspace as the account's own. Fields used only later are checked where they are used.
    */
   validateManifest(manifest: unknown): void {
+    AccountBackupContract.validateManifestHead(manifest);
+    const { workspace, accountId } = manifest as Row;
+    if (!isJsonObjectValue(workspace)) fail('Invalid workspace.');
+    AccountBackupContract.validateWorkspace(workspace, accountId as string);
+  },
+
+  /**
+   * Checks a manifest whose workspace comes after it in pages: everything `validateManifest`
+   * checks but the workspace, whose head (its format version and export time) it holds alone.
+   * The pages are checked as they come (`WorkspaceContractCheck`).
+   */
+  validatePagedManifest(manifest: unknown): void {
+    AccountBackupContract.validateManifestHead(manifest);
+    const workspace = (manifest as Row).workspace;
+    if (!isJsonObjectValue(workspace)) fail('Invalid workspace.');
+    if (
+      workspace.formatVersion !== 1 ||
+      Object.keys(workspace).some((key) => key !== 'formatVersion' && key !== 'createdAtUtc')
+    ) {
+      fail('Invalid workspace format.');
+    }
+  },
+
+  /** The checks of a manifest before its workspace: ownership, preferences and state. */
+  validateManifestHead(manifest: unknown): void {
     if (!isJsonObjectValue(manifest)) fail('Invalid account backup ownership.');
     const { backupVersion, scope, accountId } = manifest;
     if (
@@ -223,9 +248,6 @@ export const AccountBackupContract = {
     ) {
       fail('Invalid account preferences.');
     }
-    const workspace = manifest.workspace;
-    if (!isJsonObjectValue(workspace)) fail('Invalid workspace.');
-    AccountBackupContract.validateWorkspace(workspace, accountId);
   },
 
   /**
@@ -258,72 +280,112 @@ export const AccountBackupContract = {
     ) {
       fail('Invalid workspace format.');
     }
-    const refs = sharedSourceRefs(payload.sharedSourceRefs, accountId);
-
-    const rowsOf = new Map<string, readonly Row[]>();
+    const check = new WorkspaceContractCheck(accountId, payload.sharedSourceRefs);
     for (const section of sections) {
       const list = Object.hasOwn(payload, section.key) ? payload[section.key] : undefined;
       if (!Array.isArray(list)) fail(`Missing section: ${section.key}`);
-      const seen = new Set<string>();
-      const rows: Row[] = [];
-      for (const row of list as readonly unknown[]) {
-        if (!isJsonObjectValue(row)) fail('Invalid row.');
-        const { localId } = row;
-        if (typeof localId !== 'string' || localId === '' || seen.has(localId)) {
-          fail('Invalid or duplicate local ID.');
-        }
-        seen.add(localId);
-        if (section.sharedAs !== undefined && row.ownerUserId !== accountId) {
-          // A colleague's record is kept only as a deleted placeholder of a shared source.
-          const ref = refs.get(localId);
-          if (
-            section.sharedAs === null ||
-            ref === undefined ||
-            ref.ownerAccountId !== row.ownerUserId ||
-            row.isDeleted !== true ||
-            ref.entityType !== section.sharedAs
-          ) {
-            fail('Foreign row owner.');
-          }
-        }
-        section.read(row);
-        rows.push(row);
-      }
-      rowsOf.set(section.key, rows);
+      check.rows(section.key, list as readonly unknown[]);
     }
+    check.finish();
+  },
+} as const;
 
-    const idsOf = (key: string) => new Set((rowsOf.get(key) ?? []).map((row) => row.localId));
+/** The sections a workspace payload holds, in the order they are checked. */
+export const workspaceContractSections: readonly string[] = sections.map((section) => section.key);
+
+/**
+ * The workspace contract of `validateWorkspace` checked a part at a time, for a payload too
+ * large to hold: the shared source references first, then each section's rows in any number
+ * of parts, sections in their order, then `finish`. Each row is checked as it comes, with the
+ * same rules and failures; of a row only what the references between rows need is kept (its
+ * local id, and a media row's property and path, a follow-up's pair, a task's reference),
+ * which `finish` checks as `validateWorkspace` does.
+ */
+export class WorkspaceContractCheck {
+  private readonly refs: Map<string, SharedSourceRef>;
+  private readonly ids = new Map<string, Set<string>>();
+  private readonly media: [unknown, unknown][] = [];
+  private readonly followUps: [unknown, unknown][] = [];
+  private readonly tasks: [unknown, unknown][] = [];
+
+  constructor(
+    private readonly accountId: string,
+    sharedRefs: unknown,
+  ) {
+    this.refs = sharedSourceRefs(sharedRefs, accountId);
+  }
+
+  /** Checks rows of one section; a section's parts come one after another. */
+  rows(key: string, list: readonly unknown[]): void {
+    const section = sections.find((each) => each.key === key);
+    if (section === undefined) fail('Invalid workspace format.');
+    let seen = this.ids.get(key);
+    if (seen === undefined) {
+      seen = new Set();
+      this.ids.set(key, seen);
+    }
+    for (const row of list) {
+      if (!isJsonObjectValue(row)) fail('Invalid row.');
+      const { localId } = row;
+      if (typeof localId !== 'string' || localId === '' || seen.has(localId)) {
+        fail('Invalid or duplicate local ID.');
+      }
+      seen.add(localId);
+      if (section.sharedAs !== undefined && row.ownerUserId !== this.accountId) {
+        // A colleague's record is kept only as a deleted placeholder of a shared source.
+        const ref = this.refs.get(localId);
+        if (
+          section.sharedAs === null ||
+          ref === undefined ||
+          ref.ownerAccountId !== row.ownerUserId ||
+          row.isDeleted !== true ||
+          ref.entityType !== section.sharedAs
+        ) {
+          fail('Foreign row owner.');
+        }
+      }
+      section.read(row);
+      if (key === 'propertyMedia')
+        this.media.push([row.propertyLocalId, row.encryptedRelativePath]);
+      if (key === 'matchFollowUps') this.followUps.push([row.propertyLocalId, row.customerLocalId]);
+      if (key === 'homeTasks') this.tasks.push([row.referenceType, row.referenceId]);
+    }
+  }
+
+  /** Checks that every section came, and the references between rows. */
+  finish(): void {
+    for (const section of sections) {
+      if (!this.ids.has(section.key)) fail(`Missing section: ${section.key}`);
+    }
+    const idsOf = (key: string) => this.ids.get(key) ?? new Set<string>();
     const properties = idsOf('properties');
     const customers = idsOf('customers');
     const followUps = idsOf('matchFollowUps');
     const missing = 'Missing workspace parent/reference.';
-    const names = (ids: Set<unknown>, value: unknown) =>
-      typeof value === 'string' && ids.has(value);
+    const names = (ids: Set<string>, value: unknown) => typeof value === 'string' && ids.has(value);
 
-    for (const row of rowsOf.get('propertyMedia') ?? []) {
-      if (!names(properties, row.propertyLocalId)) fail(missing);
-      const path = row.encryptedRelativePath;
+    for (const [propertyLocalId, path] of this.media) {
+      if (!names(properties, propertyLocalId)) fail(missing);
       if (typeof path !== 'string') fail('Missing media path.');
-      if (!isOwnPropertyMediaPath(path, accountId)) fail('Foreign or unsafe media path.');
+      if (!isOwnPropertyMediaPath(path, this.accountId)) fail('Foreign or unsafe media path.');
     }
 
     const pairs = new Set<string>();
-    for (const row of rowsOf.get('matchFollowUps') ?? []) {
-      if (!names(properties, row.propertyLocalId) || !names(customers, row.customerLocalId)) {
+    for (const [propertyLocalId, customerLocalId] of this.followUps) {
+      if (!names(properties, propertyLocalId) || !names(customers, customerLocalId)) {
         fail(missing);
       }
-      const pair = JSON.stringify([row.propertyLocalId, row.customerLocalId]);
+      const pair = JSON.stringify([propertyLocalId, customerLocalId]);
       if (pairs.has(pair)) fail('Duplicate follow-up pair.');
       pairs.add(pair);
     }
 
-    const referenced: Readonly<Record<string, Set<unknown>>> = {
+    const referenced: Readonly<Record<string, Set<string>>> = {
       property: properties,
       customer: customers,
       match: followUps,
     };
-    for (const row of rowsOf.get('homeTasks') ?? []) {
-      const { referenceType, referenceId } = row;
+    for (const [referenceType, referenceId] of this.tasks) {
       if (referenceType === null && referenceId === null) continue;
       const ids =
         typeof referenceType === 'string' && Object.hasOwn(referenced, referenceType)
@@ -332,5 +394,5 @@ export const AccountBackupContract = {
       if (ids === undefined) fail('Invalid task reference.');
       if (!names(ids, referenceId)) fail(missing);
     }
-  },
-} as const;
+  }
+}

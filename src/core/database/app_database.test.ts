@@ -226,6 +226,31 @@ describe('exportUserData', () => {
       const stored = await database.propertyRecords.findByLocalId(database.db, 'p1');
       expect(stored?.isDeleted).toBe(false);
     });
+
+    test('in pages: the same references and rows in the same order, the references first, every section named', async () => {
+      await sql`INSERT INTO collaboration_shared_sources VALUES
+        ('p1', ${accountB}, 'property', '0192f3a4-0000-7000-8000-000000000001'),
+        ('c1', ${accountB}, 'customer', '0192f3a4-0000-7000-8000-000000000002')`.execute(
+        database.db,
+      );
+      await database.propertyRecords.insert(
+        database.db,
+        fixture(PropertyRecord, 3, { localId: 'p0' }),
+      );
+      const whole = await database.exportUserData();
+      const paged: Record<string, JsonValue[]> = {};
+      const order: string[] = [];
+      for await (const page of database.exportUserDataPages(database.db, 1)) {
+        expect(page.rows.length).toBeLessThanOrEqual(1);
+        if (order.at(-1) !== page.section) order.push(page.section);
+        (paged[page.section] ??= []).push(...page.rows);
+      }
+      expect(order).toEqual(['sharedSourceRefs', ...sectionKeys]);
+      // Rows in the order they were stored, as the whole export lists them.
+      for (const key of ['sharedSourceRefs', ...sectionKeys]) {
+        expect([key, paged[key]]).toEqual([key, whole[key]]);
+      }
+    });
   });
 });
 

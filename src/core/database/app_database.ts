@@ -6,12 +6,16 @@ import { AccountWorkspaceSchema } from './account_workspace_schema';
 import type { SqlDatabase, SqlExecutor } from './sql/sql_engine';
 import { RecordTables } from './tables';
 import { listOrderIndexStatements } from './tables/list_order_indexes';
+import type { JsonValue } from '../json';
+import { CollaborationSharedSourcesTable } from './tables/collaboration_shared_sources_table';
 import {
   addSharedSourceRefs,
   exportWorkspace,
+  exportWorkspacePages,
   mergeWorkspace,
   wipeWorkspace,
   type WorkspaceExport,
+  type WorkspaceExportPage,
 } from './workspace_export';
 
 export interface AppDatabaseOptions {
@@ -247,6 +251,36 @@ export class AccountDatabase extends AppDatabase {
   /** The account's export: colleagues' shared records appear as deleted placeholders. */
   override async exportUserData(executor: SqlExecutor = this.db): Promise<WorkspaceExport> {
     return addSharedSourceRefs(await super.exportUserData(executor), executor);
+  }
+
+  /**
+   * The export of `exportUserData` a page at a time, read on `executor` (one transaction for
+   * one instant): the shared source references first, then every section in export order. A
+   * workspace of any size passes through a page of at most `pageRows` rows.
+   */
+  async *exportUserDataPages(
+    executor: SqlExecutor = this.db,
+    pageRows = 250,
+  ): AsyncGenerator<WorkspaceExportPage, void, undefined> {
+    await this.open();
+    const references = await CollaborationSharedSourcesTable.references(executor);
+    for (let start = 0; start < references.length; start += pageRows) {
+      yield {
+        section: 'sharedSourceRefs',
+        rows: references.slice(start, start + pageRows).map((reference) => ({
+          localId: reference.localId as JsonValue,
+          ownerAccountId: reference.ownerAccountId as JsonValue,
+          entityType: reference.entityType as JsonValue,
+          globalId: reference.globalId as JsonValue,
+        })),
+      };
+    }
+    yield* exportWorkspacePages(
+      this,
+      executor,
+      pageRows,
+      new Set(references.map((reference) => reference.localId)),
+    );
   }
 
   /** Media of a merged backup must lie in this account's own media directory. */

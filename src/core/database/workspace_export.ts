@@ -1,5 +1,6 @@
 // The workspace export: all user data of an account database as one JSON document (embedded in
 // the complete backup), the merge that writes such a document back, and the wipe.
+import { sql } from 'kysely';
 import { FormatException } from '../errors';
 import { JsonDecimal, type JsonValue } from '../json';
 import type { Clock } from '../time';
@@ -101,6 +102,52 @@ export async function exportWorkspace(
     document[key] = rows.map((row) => codec.toJson(row as never));
   }
   return document;
+}
+
+/** Up to a page's rows of one section of a workspace export, or of its shared references. */
+export interface WorkspaceExportPage {
+  /** A section of the export, or "sharedSourceRefs". */
+  readonly section: string;
+  readonly rows: JsonValue[];
+}
+
+/**
+ * The export's rows a page at a time, section by section in export order, each section's rows
+ * in the order they were stored: what `exportWorkspace` holds, with rows whose local id is in
+ * `shared` (colleagues' records) marked deleted, as `addSharedSourceRefs` marks them. A section
+ * without rows gives one empty page, so that every section is named.
+ */
+export async function* exportWorkspacePages(
+  tables: RecordTables,
+  executor: SqlExecutor,
+  pageRows: number,
+  shared: ReadonlySet<unknown> = new Set(),
+): AsyncGenerator<WorkspaceExportPage, void, undefined> {
+  for (const { key, accessor, codec } of workspaceExportSections) {
+    const table = tables[accessor];
+    let after: number | undefined;
+    for (;;) {
+      const from = after;
+      const rows = await table.select(executor, (query) =>
+        (from === undefined ? query : query.where(sql<number>`rowid`, '>', from))
+          .orderBy(sql`rowid`)
+          .limit(pageRows),
+      );
+      const page = rows.map((row) => {
+        const json = codec.toJson(row as never) as { [field: string]: JsonValue };
+        return (key === 'properties' || key === 'customers') && shared.has(json.localId ?? null)
+          ? { ...json, isDeleted: true }
+          : json;
+      });
+      if (page.length > 0 || after === undefined) yield { section: key, rows: page };
+      if (rows.length < pageRows) break;
+      const last = (rows[rows.length - 1] as { readonly localId: unknown }).localId;
+      const { rows: found } = await sql<{ rowid: number }>`SELECT rowid FROM ${sql.table(
+        table.actualTableName,
+      )} WHERE local_id = ${last}`.execute(executor);
+      after = Number(found[0]!.rowid);
+    }
+  }
 }
 
 /**

@@ -4,9 +4,19 @@
 // apart, so no chunk is joined to its tag or cut from it on the way; every chunk this thread is
 // handed is freed once it is read, and every chunk it makes moves to the caller, so the thread
 // holds no chunk between requests, whenever its collector runs.
-import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createSecretKey,
+  type Hash,
+  type KeyObject,
+} from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
-import type { BackupCryptoStartMessage } from '../../features/settings/domain/backup_crypto_worker';
+import {
+  chunkFrameHead,
+  type BackupCryptoStartMessage,
+} from '../../features/settings/domain/backup_crypto_worker';
 import { releaseBytes } from '../../core/media/released_bytes';
 
 const nonceLength = 12;
@@ -31,13 +41,23 @@ function checkedNonce(bytes: Uint8Array): Uint8Array {
 
 type Answer = readonly [reply: readonly unknown[], transfer: ArrayBuffer[]];
 
+/** The SHA-256 of the file being written through this thread, over what it is handed. */
+let fileHash: Hash | undefined;
+const running = (): Hash => (fileHash ??= createHash('sha256'));
+
 function seal(key: KeyObject, request: readonly unknown[], data: Uint8Array): Answer {
   const nonce = checkedNonce(Uint8Array.from(request[2] as readonly number[]));
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: tagLength });
   cipher.setAAD(request[3] as Uint8Array);
-  const ciphertext = movable(cipher.update(data));
+  const sealed = cipher.update(data);
   cipher.final();
-  const tag = movable(cipher.getAuthTag());
+  const authTag = cipher.getAuthTag();
+  if (request[4] === true) {
+    running().update(chunkFrameHead(sealed.length, nonce, authTag));
+    running().update(sealed);
+  }
+  const ciphertext = movable(sealed);
+  const tag = movable(authTag);
   return [
     [true, ciphertext, tag],
     [ciphertext, tag],
@@ -63,6 +83,15 @@ function open(key: KeyObject, request: readonly unknown[], data: Uint8Array): An
 }
 
 function answer(key: KeyObject, request: readonly unknown[]): Answer {
+  if (request[0] === 2) {
+    running().update(new Uint8Array(request[1] as ArrayBuffer));
+    return [[true], []];
+  }
+  if (request[0] === 3) {
+    const hex = running().digest('hex');
+    fileHash = undefined;
+    return [[true, hex], []];
+  }
   const data = new Uint8Array(request[1] as ArrayBuffer);
   try {
     return request[0] === 0 ? seal(key, request, data) : open(key, request, data);

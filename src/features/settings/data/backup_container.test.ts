@@ -15,8 +15,9 @@ import {
   uint16,
   uint32,
   uint64,
-  writeContainerHeader,
-  writeFileRecord,
+  ContainerWriter,
+  fileParts,
+  gatheredPages,
   type DecodedContainer,
 } from './backup_container';
 import type { BackupCryptoWorkerStarter } from '../domain/backup_crypto_worker';
@@ -26,8 +27,13 @@ import {
   manifestFor,
   seededRandom,
   temporaryFolder,
+  testAccountId,
   writeContainer,
+  writePagedContainer,
 } from '../../../../test/support/backup_container_kit';
+import { customerRow, mediaRow, propertyRow } from '../../../../test/support/record_rows';
+import { CustomerRecord, PropertyMediaRecord, PropertyRecord } from '../../../core/database/tables';
+import { infoFromDecoded } from './backup_manifest';
 import { nodeBackupFiles } from '../../../platform/node/backup_files';
 
 const code = '00112233445566778899aabbccddeeff';
@@ -387,6 +393,8 @@ describe('TVR3 container', () => {
     const [manifestRecord, entry] = [records[0]!, records[1]!];
     const invalidCode = 'InvalidBackupCodeException';
     const corrupted = 'Corrupted TVR3 entry.';
+    // The entry's chunk still authenticates under the code: the manifest is the damaged part.
+    const damagedManifest = 'Corrupted TVR3 manifest.';
     // A bit of the manifest's length that is 0 (flipping it makes the length larger) or 1.
     const lengthLow = manifestRecord.clearLengthAt + 7;
     const bitOf = (value: 0 | 1) =>
@@ -399,7 +407,7 @@ describe('TVR3 container', () => {
       ['salt', 8, 0x01, invalidCode],
       ['manifest type', manifestRecord.at, 0x02, 'TVR3 manifest is missing.'],
       ['manifest id', manifestRecord.idLengthAt + 2, 0x01, 'TVR3 manifest is missing.'],
-      ['manifest clear length (larger)', lengthLow, bitOf(0), invalidCode],
+      ['manifest clear length (larger)', lengthLow, bitOf(0), damagedManifest],
       ['manifest clear length (smaller)', lengthLow, bitOf(1), 'Invalid TVR3 chunk length.'],
       [
         'manifest chunk length (larger)',
@@ -407,10 +415,10 @@ describe('TVR3 container', () => {
         0x80,
         'Invalid TVR3 chunk length.',
       ],
-      ['manifest chunk length (smaller)', manifestRecord.chunks[0]!.at + 3, 0x01, invalidCode],
-      ['manifest nonce', manifestRecord.chunks[0]!.nonceAt, 0x01, invalidCode],
-      ['manifest tag', manifestRecord.chunks[0]!.tagAt + 15, 0x01, invalidCode],
-      ['manifest ciphertext', manifestRecord.chunks[0]!.dataAt + 5, 0x01, invalidCode],
+      ['manifest chunk length (smaller)', manifestRecord.chunks[0]!.at + 3, 0x01, damagedManifest],
+      ['manifest nonce', manifestRecord.chunks[0]!.nonceAt, 0x01, damagedManifest],
+      ['manifest tag', manifestRecord.chunks[0]!.tagAt + 15, 0x01, damagedManifest],
+      ['manifest ciphertext', manifestRecord.chunks[0]!.dataAt + 5, 0x01, damagedManifest],
       ['entry type', entry.at, 0x01, 'Unexpected TVR3 entry.'],
       ['entry id', entry.idLengthAt + 2, 0x01, 'Unexpected TVR3 entry.'],
       ['entry clear length', entry.clearLengthAt + 6, 0x01, corrupted],
@@ -482,7 +490,7 @@ describe('TVR3 container', () => {
     }
     expect(outcomes).toEqual([
       'success: start, close',
-      'InvalidBackupCodeException: start, close',
+      'FormatException: start, close',
       'FormatException: start, close',
       'FormatException: start, close',
     ]);
@@ -593,6 +601,198 @@ describe('TVR3 container', () => {
     // Every entry chunk was given back once written; the manifest's is the reader's to keep.
     expect(answered.filter((plain) => plain.length > 0)).toHaveLength(1);
   }, 30_000);
+
+  it('tells a damaged manifest from a wrong code where another chunk of the file can tell', async () => {
+    const withEntries = await build({ code, manifest: smallManifest, entries: smallEntries });
+    const manifestOnly = await build({ code, manifest: manifestFor([]), entries: [] });
+    const wrongCode = code.replace('0', '1');
+    /** The failure as a user is told it: the file is damaged, or the code wrong, or either. */
+    const told = async (bytes: Uint8Array, recoveryCode = code): Promise<string> => {
+      const { error } = await read(bytes, { recoveryCode });
+      if (error instanceof InvalidBackupCodeException) {
+        return error.fileMayBeDamaged ? 'code or file' : 'code';
+      }
+      if (error instanceof FormatException) return 'file';
+      return String(error);
+    };
+    const at = (bytes: Uint8Array) => ({
+      'at 200': 200,
+      'in the middle': Math.floor(bytes.length / 2),
+      '200 before the end': bytes.length - 200,
+    });
+    const outcomes: [string, string][] = [];
+    for (const [name, bytes] of [
+      ['with entries', withEntries],
+      ['manifest only', manifestOnly],
+    ] as const) {
+      for (const [place, offset] of Object.entries(at(bytes))) {
+        outcomes.push([`${name}, ${place}`, await told(flipped(bytes, offset))]);
+      }
+      outcomes.push([`${name}, a wrong code`, await told(bytes, wrongCode)]);
+    }
+    expect(outcomes).toEqual([
+      ['with entries, at 200', 'file'],
+      ['with entries, in the middle', 'file'],
+      ['with entries, 200 before the end', 'file'],
+      ['with entries, a wrong code', 'code'],
+      // A file of one sealed chunk cannot tell a wrong code from that chunk damaged.
+      ['manifest only, at 200', 'code or file'],
+      ['manifest only, in the middle', 'code or file'],
+      ['manifest only, 200 before the end', 'code or file'],
+      ['manifest only, a wrong code', 'code or file'],
+    ]);
+
+    // A manifest of several chunks: a later chunk failing after the first authenticated is the
+    // file's damage, whatever follows it.
+    const long = manifestFor([]);
+    (long.workspace as Record<string, unknown>).createdAtUtc = 'x'.repeat(maxChunkLength + 10);
+    const twoChunks = await build({ code, manifest: long, entries: [] });
+    const { records } = layout(twoChunks);
+    expect(records[0]!.chunks).toHaveLength(2);
+    expect(await told(flipped(twoChunks, records[0]!.chunks[1]!.dataAt + 3))).toBe('file');
+    expect(await told(flipped(twoChunks, records[0]!.chunks[0]!.dataAt + 3))).toBe('file');
+    expect(await told(twoChunks, wrongCode)).toBe('code');
+  }, 30_000);
+
+  describe('the paged layout', () => {
+    const owner = testAccountId;
+    const property = (localId: string) =>
+      PropertyRecord.toJson(propertyRow({ localId, ownerUserId: owner }));
+    const customer = (localId: string) =>
+      CustomerRecord.toJson(customerRow({ localId, ownerUserId: owner }));
+    const pagedManifest = () => {
+      const manifest = manifestFor([{ entryId: 'media-000000', clearLength: photo.length }]);
+      const workspace = manifest.workspace as Record<string, unknown>;
+      workspace.properties = ['p1', 'p2', 'p3'].map(property);
+      workspace.customers = ['c1'].map(customer);
+      workspace.propertyMedia = [
+        PropertyMediaRecord.toJson(
+          mediaRow({ accountId: owner, localId: 'm1', propertyLocalId: 'p2' }),
+        ),
+      ];
+      manifest.sourceIdentities = [{ local_id: 'p1' }, { local_id: 'p2' }];
+      return manifest;
+    };
+    const entries = [{ id: 'media-000000', bytes: photo }];
+    const paged = async (
+      options: { summary?: (summary: Record<string, unknown>) => Record<string, unknown> } = {},
+      manifest = pagedManifest(),
+    ) => {
+      counter += 1;
+      return writePagedContainer(join(folder.path, `paged-${counter}.tvr`), {
+        code,
+        manifest,
+        entries,
+        ...options,
+      });
+    };
+
+    it('reads its pages in order, checked, each handed on once; the whole is what was paged', async () => {
+      const bytes = await paged();
+      const heard: [string, number][] = [];
+      const gathered = gatheredPages();
+      counter += 1;
+      const path = join(folder.path, `paged-read-${counter}.tvr`);
+      await writeFile(path, bytes);
+      const decoded = await readContainer(containerServices(), {
+        path,
+        onProgress: () => undefined,
+        onPage: async (section, rows) => {
+          heard.push([section, rows.length]);
+          await gathered.onPage(section, rows);
+        },
+        recoveryCode: code,
+        token: new BackupCancellationToken(),
+        span: 1,
+        base: 0,
+      });
+      // Two rows a page; the workspace's empty sections are named by an empty page each.
+      expect(heard).toEqual([
+        ['properties', 2],
+        ['properties', 1],
+        ['customers', 1],
+        ['drafts', 0],
+        ['propertyMedia', 1],
+        ['homeTasks', 0],
+        ['matchFollowUps', 0],
+        ['activityLogs', 0],
+        ['collaborationRequests', 0],
+        ['collaborationRelations', 0],
+        ['sourceIdentities', 2],
+      ]);
+      const { recordPages: _layout, ...whole } = gathered.manifestOf(decoded);
+      expect(whole).toEqual(pagedManifest());
+      expect(infoFromDecoded(decoded)).toMatchObject({
+        propertyCount: 3,
+        customerCount: 1,
+        mediaEntryCount: 1,
+      });
+    });
+
+    it('refuses pages dropped, repeated or out of order, a summary that does not tell them, and rows that break the contract', async () => {
+      const bytes = await paged();
+      const { records } = layout(bytes);
+      const pages = records.filter((record) => record.type === 3);
+      const end = (record: RecordAt) => record.terminatorAt + 4;
+      const cut = (record: RecordAt) =>
+        concat(bytes.subarray(0, record.at), bytes.subarray(end(record)));
+      const [first, second] = [pages[0]!, pages[1]!];
+      const swapped = concat(
+        bytes.subarray(0, first.at),
+        bytes.subarray(second.at, end(second)),
+        bytes.subarray(first.at, end(first)),
+        bytes.subarray(end(second)),
+      );
+      const repeated = concat(bytes.subarray(0, end(first)), bytes.subarray(first.at));
+      const last = pages.at(-1)!;
+      const foreignMedia = pagedManifest();
+      (
+        (foreignMedia.workspace as Record<string, unknown>).propertyMedia as Record<
+          string,
+          unknown
+        >[]
+      )[0]!.encryptedRelativePath = 'accounts/another/property/m1.tvm';
+      const cases: [string, Uint8Array, string][] = [
+        ['a page dropped', cut(second), 'Unexpected TVR3 entry.'],
+        ['the last page dropped', cut(last), 'TVR3 pages are incomplete.'],
+        ['two pages swapped', swapped, 'Unexpected TVR3 entry.'],
+        ['a page repeated', repeated, 'Unexpected TVR3 entry.'],
+        [
+          'a summary with a page fewer',
+          await paged({ summary: (summary) => ({ ...summary, pages: Number(summary.pages) - 1 }) }),
+          'TVR3 pages are incomplete.',
+        ],
+        [
+          'a summary with other counts',
+          await paged({
+            summary: (summary) => ({
+              ...summary,
+              counts: { ...(summary.counts as object), properties: 2 },
+            }),
+          }),
+          'TVR3 pages are incomplete.',
+        ],
+        [
+          'a summary with another digest',
+          await paged({ summary: (summary) => ({ ...summary, sha256: '0'.repeat(64) }) }),
+          'TVR3 pages are incomplete.',
+        ],
+        [
+          'a page that does not open',
+          flipped(bytes, second.chunks[0]!.dataAt),
+          'Corrupted TVR3 entry.',
+        ],
+        [
+          'a media row of another account',
+          await paged({}, foreignMedia),
+          'Foreign or unsafe media path.',
+        ],
+      ];
+      for (const [name, variant, expected] of cases) {
+        expect([name, await failureOf(variant)]).toEqual([name, expected]);
+      }
+    });
+  });
 
   it('refuses a wrong recovery code before any entry is written', async () => {
     const bytes = await build({ code, manifest: smallManifest, entries: smallEntries });
@@ -796,6 +996,62 @@ describe('TVR3 container', () => {
     );
   });
 
+  it("hashes the file as it writes it, in the cipher's thread or this one, to the file's SHA-256", async () => {
+    const { createHash } = await import('node:crypto');
+    const { nodeBackupCryptoWorkers } = await import('../../../platform/node/backup_crypto_worker');
+    const withoutDigest: BackupCryptoWorkerStarter = {
+      async start(key) {
+        const worker = await inProcessBackupCrypto.start(key);
+        return {
+          encrypt: (plain, aad, nonce) => worker.encrypt(plain, aad, nonce),
+          decrypt: (box, aad) => worker.decrypt(box, aad),
+          close: () => worker.close(),
+        };
+      },
+    };
+    const long = bytesOf(2 * maxChunkLength + 77, 9);
+    const key = await portableKey(code, new Uint8Array(16), 100000);
+    const digests: [string, boolean][] = [];
+    for (const [name, crypto] of [
+      ['a worker thread', nodeBackupCryptoWorkers],
+      ['the in-process loop', inProcessBackupCrypto],
+      ['a cipher without a digest', withoutDigest],
+    ] as const) {
+      const worker = await crypto.start(key);
+      const path = join(folder.path, `hashed-${digests.length}.tvr`);
+      const output = await nodeBackupFiles.openWrite(path);
+      const writer = new ContainerWriter(output, worker, seededRandom(3), async () =>
+        nodeBackupFiles.sha256!(),
+      );
+      try {
+        writer.header(new Uint8Array(16), 100000);
+        await writer.bytesRecord(1, 'manifest', bytesOf(300, 4), new BackupCancellationToken());
+        await writer.streamRecord(
+          'media-000000',
+          long.length,
+          (async function* () {
+            yield long;
+          })(),
+          new BackupCancellationToken(),
+          () => undefined,
+        );
+        await writer.end();
+      } finally {
+        await writer.abandon();
+        await output.close();
+      }
+      const digest = await writer.digestHex();
+      worker.close();
+      const file = await readFile(path);
+      digests.push([name, digest === createHash('sha256').update(file).digest('hex')]);
+    }
+    expect(digests).toEqual([
+      ['a worker thread', true],
+      ['the in-process loop', true],
+      ['a cipher without a digest', true],
+    ]);
+  });
+
   it('fails a source that grew or shrank since it was measured', async () => {
     const services = containerServices();
     const source = join(folder.path, 'changing-source.bin');
@@ -804,21 +1060,20 @@ describe('TVR3 container', () => {
     for (const measured of [9, 11, 0]) {
       const worker = await services.crypto.start(key);
       const output = await nodeBackupFiles.openWrite(join(folder.path, 'changing.tvr'));
+      const writer = new ContainerWriter(output, worker, services.random);
       try {
-        await writeContainerHeader(output, new Uint8Array(16), 100000);
+        writer.header(new Uint8Array(16), 100000);
         await expect(
-          writeFileRecord(
-            measured,
-            worker,
-            services,
+          writer.streamRecord(
             'media-000000',
-            () => undefined,
-            output,
-            source,
+            measured,
+            fileParts(nodeBackupFiles, source, () => undefined),
             new BackupCancellationToken(),
+            () => undefined,
           ),
         ).rejects.toThrow(new FormatException('Backup source changed while reading.'));
       } finally {
+        await writer.abandon();
         worker.close();
         await output.close();
       }
@@ -886,6 +1141,7 @@ describe('TVR3 container', () => {
       'TVR3 entries are incomplete.',
       'Unexpected bytes after TVR3 container.',
       'Corrupted TVR3 entry.',
+      'Corrupted TVR3 manifest.',
     ]);
     expect(outcomes.filter((outcome) => !named.has(outcome))).toEqual([]);
   }, 120_000);

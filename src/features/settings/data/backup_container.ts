@@ -4,21 +4,32 @@
 // whole, and no length read from the file is trusted before it is bounded — a chunk's by 1 MiB
 // and by what is left of the file, a record's clear length never at all (it only ever bounds
 // the running sum of chunks that authenticated).
-import { FormatException } from '../../../core/errors';
+import { FormatException, StateError } from '../../../core/errors';
 import { isJsonObject, type JsonObject } from '../../../core/json';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
-import { AccountBackupContract } from '../../../core/database/account_backup_contract';
+import {
+  AccountBackupContract,
+  WorkspaceContractCheck,
+  workspaceContractSections,
+} from '../../../core/database/account_backup_contract';
 import {
   BackupCryptoAuthenticationError,
+  chunkFrameHead,
   type BackupCryptoWorker,
   type BackupCryptoWorkerStarter,
+  type BackupFileDigest,
 } from '../domain/backup_crypto_worker';
-import type { BackupFileReader, BackupFileStore, BackupFileWriter } from '../domain/backup_files';
+import type {
+  BackupFileReader,
+  BackupFileStore,
+  BackupFileWriter,
+  BackupSha256,
+} from '../domain/backup_files';
 import { startBackupSha256 } from './backup_digest';
+import { checkToken } from './backup_run_checks';
 import { parseJsonText } from '../../../core/json/json_text';
 import { releaseBytes } from '../../../core/media/released_bytes';
 import {
-  BackupCancelledException,
   InvalidBackupCodeException,
   type BackupCancellationToken,
   type BackupProgressCallback,
@@ -32,6 +43,15 @@ export const maxChunkLength = 1048576;
 export const maxEntryIdLength = 512;
 export const manifestRecordType = 1;
 export const fileRecordType = 2;
+/** A page of the workspace, its sources' identities or its shared references (paged layout). */
+export const pageRecordType = 3;
+/** What follows the pages: their count, digest and row counts, the file entries (paged layout). */
+export const summaryRecordType = 4;
+/** The layout of a manifest whose workspace follows it in pages. */
+export const recordPagesLayout = 1;
+/** The largest page and summary a reader takes into memory. */
+const maxPageLength = 16 * 1048576;
+const maxSummaryLength = 64 * 1048576;
 const saltLength = 16;
 const nonceLength = 12;
 const tagLength = 16;
@@ -50,7 +70,13 @@ export interface RecordHeader {
 }
 
 export interface DecodedContainer {
+  /**
+   * The decoded manifest; of a paged container its head with the file entries of its summary
+   * (`mediaEntries`, `profileAvatar`), the workspace having passed in pages.
+   */
   readonly manifest: JsonObject;
+  /** Of a paged container: the rows of each section of the workspace and of the identities. */
+  readonly pageCounts?: Readonly<Record<string, number>> | undefined;
   /** Entry id → path of its decrypted file; empty without a work directory. */
   readonly entries: ReadonlyMap<string, string>;
   /** Entry id → SHA-256 of its decrypted bytes (lowercase hexadecimal), taken as they were written. */
@@ -127,24 +153,8 @@ export async function portableKey(
 
 // ---------------------------------------------------------------------------------- writer
 
-/** Writes the magic, the iteration count and the salt. */
-export async function writeContainerHeader(
-  output: BackupFileWriter,
-  salt: Uint8Array,
-  iterations = writerIterations,
-): Promise<void> {
-  if (salt.length !== saltLength) fail('Invalid Tovrin backup KDF.');
-  await output.write(Uint8Array.from(tvrMagic));
-  await output.write(uint32(iterations));
-  await output.write(Uint8Array.from(salt));
-}
-
-export async function writeRecordHeader(
-  output: BackupFileWriter,
-  type: number,
-  entryId: string,
-  clearLength: number,
-): Promise<void> {
+/** The bytes of a record header: type, id length, id and clear length. */
+function recordHeaderBytes(type: number, entryId: string, clearLength: number): Uint8Array {
   const id = utf8.encode(entryId);
   if (id.length === 0 || id.length > maxEntryIdLength || !(clearLength >= 0)) {
     fail('Invalid TVR3 record header.');
@@ -154,166 +164,242 @@ export async function writeRecordHeader(
   header.set(uint16(id.length), 1);
   header.set(id, 3);
   header.set(uint64(clearLength), 3 + id.length);
-  await output.write(header);
+  return header;
 }
 
-export async function writeEncryptedChunk(
-  chunkIndex: number,
-  plain: Uint8Array,
-  clearLength: number,
-  worker: BackupCryptoWorker,
-  services: BackupContainerServices,
-  entryId: string,
-  output: BackupFileWriter,
-  type: number,
-): Promise<void> {
-  const nonce = Uint8Array.from(services.random.bytes(nonceLength));
-  const sealed = await worker.encrypt(
-    plain,
-    recordAad(type, entryId, chunkIndex, clearLength),
-    nonce,
-  );
-  await output.write(uint32(sealed.ciphertext.length));
-  await output.write(sealed.nonce);
-  await output.write(sealed.tag);
-  await output.write(sealed.ciphertext);
-  // The cipher made the ciphertext for this write alone.
-  releaseBytes(sealed.ciphertext);
-}
+/** How many chunks are with the cipher, at most, while the oldest of them is written. */
+const sealingInFlight = 4;
 
-function checkToken(token: BackupCancellationToken): void {
-  if (token.stopRequested) throw new BackupCancelledException();
-}
+/**
+ * Writes a container front to back: the header, records of sealed chunks, the end marker. A
+ * chunk is handed to the cipher at once and written in its turn, so the next chunks are sealed
+ * while the one before goes to the disk; at most `sealingInFlight` are in hand. Everything is
+ * written in file order. The first failure of the cipher or the file fails the next call and
+ * `end`.
+ *
+ * A file written with `hashed` is hashed as it is written (`digestHex`): by the cipher worker,
+ * off this thread, where it keeps a file digest, else by the hasher `hashed` makes here, each
+ * part as soon as it is there while the writes before it still go to the disk.
+ */
+export class ContainerWriter {
+  private writing: Promise<void> = Promise.resolve();
+  private hashing: Promise<void> = Promise.resolve();
+  /** The writes of the chunks in hand, oldest first. */
+  private readonly sealing: Promise<void>[] = [];
+  private failure: { readonly error: unknown } | undefined;
+  /** The cipher's own SHA-256 of the file, when it keeps one and the file is hashed. */
+  private readonly cipherDigest: BackupFileDigest | undefined;
+  /** The SHA-256 taken on this thread otherwise, once made. */
+  private readonly hasher: Promise<BackupSha256> | undefined;
 
-/** Writes the manifest record; answers the clear bytes written. */
-export async function writeBytesRecord(
-  bytes: Uint8Array,
-  worker: BackupCryptoWorker,
-  services: BackupContainerServices,
-  output: BackupFileWriter,
-  token: BackupCancellationToken,
-): Promise<number> {
-  await writeRecordHeader(output, manifestRecordType, 'manifest', bytes.length);
-  let chunkIndex = 0;
-  for (let offset = 0; offset < bytes.length; offset += maxChunkLength) {
-    checkToken(token);
-    const slice = bytes.subarray(offset, Math.min(offset + maxChunkLength, bytes.length));
-    await writeEncryptedChunk(
-      chunkIndex,
-      slice,
-      bytes.length,
-      worker,
-      services,
-      'manifest',
-      output,
-      manifestRecordType,
-    );
-    chunkIndex += 1;
+  constructor(
+    private readonly output: BackupFileWriter,
+    private readonly worker: BackupCryptoWorker,
+    private readonly random: SecureRandomGenerator,
+    hashed?: () => Promise<BackupSha256>,
+  ) {
+    this.cipherDigest = hashed === undefined ? undefined : worker.fileDigest;
+    this.hasher = hashed === undefined || this.cipherDigest !== undefined ? undefined : hashed();
+    this.hasher?.catch(() => undefined);
   }
-  await output.write(uint32(0));
-  return bytes.length;
+
+  /** Writes the magic, the iteration count and the salt. */
+  header(salt: Uint8Array, iterations = writerIterations): void {
+    if (salt.length !== saltLength) fail('Invalid Tovrin backup KDF.');
+    this.plain([Uint8Array.from(tvrMagic), uint32(iterations), Uint8Array.from(salt)]);
+  }
+
+  /** Writes a record of `bytes` in consecutive chunks of at most 1 MiB; answers its length. */
+  async bytesRecord(
+    type: number,
+    entryId: string,
+    bytes: Uint8Array,
+    token: BackupCancellationToken,
+  ): Promise<number> {
+    this.plain([recordHeaderBytes(type, entryId, bytes.length)]);
+    let chunkIndex = 0;
+    for (let offset = 0; offset < bytes.length; offset += maxChunkLength) {
+      checkToken(token);
+      const slice = bytes.subarray(offset, Math.min(offset + maxChunkLength, bytes.length));
+      await this.chunk(type, entryId, chunkIndex, bytes.length, slice);
+      chunkIndex += 1;
+    }
+    this.plain([uint32(0)]);
+    return bytes.length;
+  }
+
+  /**
+   * Writes a file entry from a stream of plain parts, whose length was measured when the
+   * sources were collected: parts are cut to the chunk size, and a source that yields more or
+   * fewer bytes fails with "Backup source changed while reading." (nothing past the measured
+   * length is sealed; the header is written by then: the caller discards the whole file).
+   * `onBytes` hears the bytes of the record sealed so far after each chunk.
+   */
+  async streamRecord(
+    entryId: string,
+    clearLength: number,
+    source: AsyncIterable<Uint8Array>,
+    token: BackupCancellationToken,
+    onBytes: (written: number) => void | Promise<void>,
+  ): Promise<number> {
+    this.plain([recordHeaderBytes(fileRecordType, entryId, clearLength)]);
+    let written = 0;
+    let chunkIndex = 0;
+    for await (const part of source) {
+      for (let offset = 0; offset < part.length; offset += maxChunkLength) {
+        checkToken(token);
+        const plain = part.subarray(offset, Math.min(offset + maxChunkLength, part.length));
+        if (written + plain.length > clearLength) fail('Backup source changed while reading.');
+        await this.chunk(fileRecordType, entryId, chunkIndex, clearLength, plain);
+        chunkIndex += 1;
+        written += plain.length;
+        await onBytes(written);
+      }
+    }
+    if (written !== clearLength) fail('Backup source changed while reading.');
+    this.plain([uint32(0)]);
+    return written;
+  }
+
+  /** Writes the end marker once everything before it is written, and makes the file durable. */
+  async end(): Promise<void> {
+    this.plain([new Uint8Array([0])]);
+    await this.settle();
+    await this.output.flush();
+  }
+
+  /** The SHA-256 of a hashed file once `end` has answered, in lowercase hexadecimal. */
+  async digestHex(): Promise<string> {
+    if (this.cipherDigest !== undefined) return this.cipherDigest.digest();
+    if (this.hasher === undefined) throw new StateError('The file is not hashed.');
+    return (await this.hasher).digestHex();
+  }
+
+  /** Waits until every write handed on has ended; the first failure is thrown. */
+  async settle(): Promise<void> {
+    await this.writing;
+    this.rethrow();
+  }
+
+  /** Waits until every write handed on has ended, whatever they answered. */
+  async abandon(): Promise<void> {
+    await Promise.allSettled([this.writing]);
+  }
+
+  /** Hands one chunk to the cipher; waits while too many are in hand. */
+  private async chunk(
+    type: number,
+    entryId: string,
+    chunkIndex: number,
+    clearLength: number,
+    plain: Uint8Array,
+  ): Promise<void> {
+    this.rethrow();
+    const nonce = Uint8Array.from(this.random.bytes(nonceLength));
+    const aad = recordAad(type, entryId, chunkIndex, clearLength);
+    // A cipher that keeps the file's digest hashes the chunk it seals, in its turn.
+    const sealed =
+      this.cipherDigest === undefined
+        ? this.worker.encrypt(plain, aad, nonce)
+        : this.cipherDigest.encrypt(plain, aad, nonce);
+    const written = this.queue(
+      // The chunk's length, nonce and tag go in one write, its ciphertext in the next.
+      sealed.then((box) => [
+        chunkFrameHead(box.ciphertext.length, box.nonce, box.tag),
+        box.ciphertext,
+      ]),
+    );
+    this.sealing.push(written);
+    while (this.sealing.length >= sealingInFlight) {
+      await this.sealing.shift();
+      this.rethrow();
+    }
+  }
+
+  /** Bytes the file holds as they are, queued in their turn (and handed to the cipher's hash). */
+  private plain(parts: readonly Uint8Array[]): void {
+    if (this.cipherDigest !== undefined) for (const bytes of parts) this.cipherDigest.hash(bytes);
+    this.queue(Promise.resolve(parts));
+  }
+
+  /** Writes `parts` once everything queued before them is written; answers when they are. */
+  private queue(parts: Promise<readonly Uint8Array[]>): Promise<void> {
+    parts.catch(() => undefined);
+    const hasher = this.hasher;
+    const ready =
+      hasher === undefined
+        ? parts
+        : this.hashing.then(async () => {
+            const taken = await parts;
+            const hash = await hasher;
+            for (const bytes of taken) hash.update(bytes);
+            return taken;
+          });
+    if (hasher !== undefined) {
+      this.hashing = ready.then(
+        () => undefined,
+        () => undefined,
+      );
+    }
+    const written = this.writing.then(async () => {
+      if (this.failure !== undefined) return;
+      try {
+        for (const bytes of await ready) {
+          await this.output.write(bytes);
+          // The cipher made the ciphertext for this write alone.
+          if (bytes.length > maxChunkLength / 2) releaseBytes(bytes);
+        }
+      } catch (error) {
+        this.failure ??= { error };
+      }
+    });
+    this.writing = written;
+    return written;
+  }
+
+  private rethrow(): void {
+    if (this.failure !== undefined) throw this.failure.error;
+  }
 }
 
 /**
- * Writes one file entry from `sourcePath`, whose length was measured when the sources were
- * collected. A source that has changed since fails with "Backup source changed while reading."
- * (the header is written by then: the caller discards the whole file).
+ * A file's bytes in reads of at most 1 MiB, from its start; the file is closed on every way
+ * out. `check` runs before each read.
  */
-export async function writeFileRecord(
-  clearLength: number,
-  worker: BackupCryptoWorker,
-  services: BackupContainerServices,
-  entryId: string,
-  onBytes: (written: number) => void | Promise<void>,
-  output: BackupFileWriter,
-  sourcePath: string,
-  token: BackupCancellationToken,
-): Promise<number> {
-  await writeRecordHeader(output, fileRecordType, entryId, clearLength);
-  const source = await services.files.openRead(sourcePath);
-  let written = 0;
+export async function* fileParts(
+  files: BackupFileStore,
+  path: string,
+  check: () => void,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const source = await files.openRead(path);
   try {
-    for (let chunkIndex = 0; ; chunkIndex += 1) {
-      checkToken(token);
-      const plain = await source.read(written, maxChunkLength);
-      if (plain.length === 0) break;
-      // Nothing past the measured length is encrypted: a grown source fails below.
-      if (written + plain.length > clearLength) fail('Backup source changed while reading.');
-      await writeEncryptedChunk(
-        chunkIndex,
-        plain,
-        clearLength,
-        worker,
-        services,
-        entryId,
-        output,
-        fileRecordType,
-      );
-      written += plain.length;
-      await onBytes(written);
+    for (let position = 0; ;) {
+      check();
+      const plain = await source.read(position, maxChunkLength);
+      if (plain.length === 0) return;
+      position += plain.length;
+      yield plain;
     }
   } finally {
     await source.close();
   }
-  if (written !== clearLength) fail('Backup source changed while reading.');
-  await output.write(uint32(0));
-  return written;
-}
-
-/**
- * Writes one file entry from a stream of plain chunks (a vault original), whose length was
- * measured when the sources were collected; as `writeFileRecord`, a source that yields more or
- * fewer bytes fails with "Backup source changed while reading.". Chunks are cut to the
- * container's chunk size; nothing past the measured length is encrypted.
- */
-export async function writeStreamRecord(
-  clearLength: number,
-  worker: BackupCryptoWorker,
-  services: BackupContainerServices,
-  entryId: string,
-  onBytes: (written: number) => void | Promise<void>,
-  output: BackupFileWriter,
-  source: AsyncIterable<Uint8Array>,
-  token: BackupCancellationToken,
-): Promise<number> {
-  await writeRecordHeader(output, fileRecordType, entryId, clearLength);
-  let written = 0;
-  let chunkIndex = 0;
-  for await (const part of source) {
-    for (let offset = 0; offset < part.length; offset += maxChunkLength) {
-      checkToken(token);
-      const plain = part.subarray(offset, Math.min(offset + maxChunkLength, part.length));
-      if (written + plain.length > clearLength) fail('Backup source changed while reading.');
-      await writeEncryptedChunk(
-        chunkIndex,
-        plain,
-        clearLength,
-        worker,
-        services,
-        entryId,
-        output,
-        fileRecordType,
-      );
-      chunkIndex += 1;
-      written += plain.length;
-      await onBytes(written);
-    }
-  }
-  if (written !== clearLength) fail('Backup source changed while reading.');
-  await output.write(uint32(0));
-  return written;
-}
-
-export async function writeEndMarker(output: BackupFileWriter): Promise<void> {
-  await output.write(new Uint8Array([0]));
-  await output.flush();
 }
 
 // ---------------------------------------------------------------------------------- reader
 
-/** Reads a file front to back, in bounded reads; knows where it is and how long the file is. */
+/** How much the reader takes from the file at once for the small fields between ciphertexts. */
+const readBlockLength = 1 << 20;
+
+/**
+ * Reads a file front to back; knows where it is and how long the file is. The file is read in
+ * blocks, never past its length, and the small fields of records are served from the block in
+ * hand; a ciphertext is read into the buffer given for it.
+ */
 class SequentialReader {
   position = 0;
+  /** The bytes read from the file and not handed out yet: `block[at...]` is at `position`. */
+  private block: Uint8Array = new Uint8Array(0);
+  private at = 0;
 
   constructor(
     private readonly file: BackupFileReader,
@@ -328,6 +414,12 @@ class SequentialReader {
   async readExact(count: number): Promise<Uint8Array> {
     // Never more than the file still holds: a forged length allocates nothing.
     if (count > this.remaining) fail('Truncated TVR3 container.');
+    if (this.block.length - this.at >= count) {
+      const bytes = this.block.slice(this.at, this.at + count);
+      this.at += count;
+      this.position += count;
+      return bytes;
+    }
     return this.readInto(new Uint8Array(count));
   }
 
@@ -336,14 +428,37 @@ class SequentialReader {
     const count = bytes.length;
     if (count > this.remaining) fail('Truncated TVR3 container.');
     let filled = 0;
+    const held = Math.min(this.block.length - this.at, count);
+    if (held > 0) {
+      bytes.set(this.block.subarray(this.at, this.at + held));
+      this.at += held;
+      filled = held;
+    }
+    const filePosition = () => this.position + filled;
     while (filled < count) {
-      const part = await this.file.read(this.position, count - filled);
+      const wanted = count - filled;
+      if (wanted >= readBlockLength) {
+        // A large read goes straight to its buffer.
+        const part = await this.file.read(filePosition(), wanted);
+        if (part.length === 0) fail('Truncated TVR3 container.');
+        const take = Math.min(part.length, wanted);
+        bytes.set(part.subarray(0, take), filled);
+        filled += take;
+        continue;
+      }
+      const part = await this.file.read(
+        filePosition(),
+        Math.min(readBlockLength, this.length - filePosition()),
+      );
       if (part.length === 0) fail('Truncated TVR3 container.');
-      const take = Math.min(part.length, count - filled);
+      const take = Math.min(part.length, wanted);
       bytes.set(part.subarray(0, take), filled);
       filled += take;
-      this.position += take;
+      // What is left of the block serves the next small reads.
+      this.block = part;
+      this.at = take;
     }
+    this.position += count;
     return bytes;
   }
 }
@@ -510,6 +625,14 @@ class ChunkPipeline {
   }
 }
 
+/** Where the reading of one record stands: the next chunk's index and the clear bytes before it. */
+interface RecordPlace {
+  chunkIndex: number;
+  sum: bigint;
+  /** The record's terminator is read. */
+  ended: boolean;
+}
+
 /** Reads one record's chunks and hands each to the cipher and then `pipeline`. */
 async function decryptRecord(
   worker: BackupCryptoWorker,
@@ -518,16 +641,17 @@ async function decryptRecord(
   pipeline: ChunkPipeline,
   sink: Sink | undefined,
   token: BackupCancellationToken,
+  place: RecordPlace = { chunkIndex: 0, sum: 0n, ended: false },
 ): Promise<void> {
-  let sum = 0n;
-  for (let chunkIndex = 0; ; chunkIndex += 1) {
+  for (;;) {
     checkToken(token);
     const length = asUint32(await reader.readExact(4));
     if (length === 0) {
-      if (sum === header.clearLength) return;
-      fail('Truncated TVR3 record.');
+      if (place.sum !== header.clearLength) fail('Truncated TVR3 record.');
+      place.ended = true;
+      return;
     }
-    if (length > maxChunkLength || sum + BigInt(length) > header.clearLength) {
+    if (length > maxChunkLength || place.sum + BigInt(length) > header.clearLength) {
       fail('Invalid TVR3 chunk length.');
     }
     const nonce = await reader.readExact(nonceLength);
@@ -537,11 +661,64 @@ async function decryptRecord(
     const ciphertext = await reader.readInto(pipeline.buffers.take(length));
     const plain = worker.decrypt(
       { ciphertext, nonce, tag },
-      recordAad(header.type, header.entryId, chunkIndex, header.clearLength),
+      recordAad(header.type, header.entryId, place.chunkIndex, header.clearLength),
     );
     pipeline.buffers.giveAfter(ciphertext, plain);
-    sum += BigInt(length);
+    // The place moves past this chunk before the pipeline may fail on an older one.
+    place.sum += BigInt(length);
+    place.chunkIndex += 1;
     await pipeline.chunk(plain, length, reader.position, sink);
+  }
+}
+
+/**
+ * Whether the next sealed chunk of the file after `place` of `header` authenticates under the
+ * worker's key; undefined when the file holds no further chunk. Nothing is kept of it. The
+ * file's own structure failing on the way is the reader's failure, as it would be anywhere.
+ */
+async function nextChunkAuthenticates(
+  worker: BackupCryptoWorker,
+  reader: SequentialReader,
+  header: RecordHeader,
+  place: RecordPlace,
+  token: BackupCancellationToken,
+): Promise<boolean | undefined> {
+  let record = header;
+  let { chunkIndex, sum, ended } = place;
+  for (;;) {
+    checkToken(token);
+    if (ended) {
+      const next = await readRecordHeader(reader);
+      if (next === null) return undefined;
+      record = next;
+      chunkIndex = 0;
+      sum = 0n;
+      ended = false;
+    }
+    const length = asUint32(await reader.readExact(4));
+    if (length === 0) {
+      if (sum !== record.clearLength) fail('Truncated TVR3 record.');
+      ended = true;
+      continue;
+    }
+    if (length > maxChunkLength || sum + BigInt(length) > record.clearLength) {
+      fail('Invalid TVR3 chunk length.');
+    }
+    const nonce = await reader.readExact(nonceLength);
+    const tag = await reader.readExact(tagLength);
+    const ciphertext = await reader.readExact(length);
+    try {
+      releaseBytes(
+        await worker.decrypt(
+          { ciphertext, nonce, tag },
+          recordAad(record.type, record.entryId, chunkIndex, record.clearLength),
+        ),
+      );
+      return true;
+    } catch (error) {
+      if (error instanceof BackupCryptoAuthenticationError) return false;
+      throw error;
+    }
   }
 }
 
@@ -581,6 +758,154 @@ export function decodeManifest(bytes: Uint8Array): JsonObject {
   return manifest;
 }
 
+function pageId(index: number): string {
+  return `page-${String(index).padStart(6, '0')}`;
+}
+
+/** The sections a page may hold, apart from the workspace's own. */
+const identitiesSection = 'sourceIdentities';
+const sharedRefsSection = 'sharedSourceRefs';
+
+/** A record's plain bytes in memory (a page or the summary): its chunks, once all are sunk. */
+async function recordBytes(
+  worker: BackupCryptoWorker,
+  header: RecordHeader,
+  reader: SequentialReader,
+  pipeline: ChunkPipeline,
+  token: BackupCancellationToken,
+  limit: number,
+): Promise<Uint8Array> {
+  if (header.clearLength > BigInt(limit)) fail('Invalid TVR3 page.');
+  const bytes = new Uint8Array(Number(header.clearLength));
+  let offset = 0;
+  await decryptRecord(
+    worker,
+    header,
+    reader,
+    pipeline,
+    async (plain) => {
+      bytes.set(plain, offset);
+      offset += plain.length;
+    },
+    token,
+  );
+  await pipeline.drain();
+  return bytes;
+}
+
+/** A page's section and rows; anything else is no page. */
+function decodePage(bytes: Uint8Array): { section: string; rows: JsonObject[] } {
+  const page = decodeManifest(bytes);
+  const { section, rows } = page;
+  if (
+    typeof section !== 'string' ||
+    !Array.isArray(rows) ||
+    !rows.every(isJsonObject) ||
+    Object.keys(page).length !== 2
+  ) {
+    fail('Invalid TVR3 page.');
+  }
+  return { section, rows: rows as JsonObject[] };
+}
+
+/**
+ * Reads the pages of a paged container and the summary after them: pages numbered from 0 in
+ * file order, the shared references before the workspace's sections, each workspace row
+ * checked against the contract as it comes; the summary must count the pages, the rows of each
+ * section and name the SHA-256 of the pages' bytes, else the file is incomplete. Answers the
+ * summary (its file entries) and the counts.
+ */
+async function readPages(
+  services: BackupContainerServices,
+  worker: BackupCryptoWorker,
+  reader: SequentialReader,
+  pipeline: ChunkPipeline,
+  token: BackupCancellationToken,
+  accountId: string,
+  onPage: ReadContainerRequest['onPage'],
+): Promise<{ summary: JsonObject; counts: Record<string, number> }> {
+  const hasher = await startBackupSha256(services.files);
+  const refs: JsonObject[] = [];
+  let check: WorkspaceContractCheck | undefined;
+  let sectionAt = -1;
+  const counts: Record<string, number> = {};
+  for (let index = 0; ; index += 1) {
+    checkToken(token);
+    const header = await readRecordHeader(reader);
+    if (header === null) fail('TVR3 pages are incomplete.');
+    if (header.type === summaryRecordType && header.entryId === 'summary') {
+      const summary = decodeManifest(
+        await recordBytes(worker, header, reader, pipeline, token, maxSummaryLength),
+      );
+      check ??= new WorkspaceContractCheck(accountId, refs);
+      check.finish();
+      const stated = summary.counts;
+      const sameCounts =
+        isJsonObject(stated) &&
+        Object.keys(stated).length === Object.keys(counts).length &&
+        Object.entries(counts).every(([section, count]) => stated[section] === count);
+      if (summary.pages !== index || summary.sha256 !== hasher.digestHex() || !sameCounts) {
+        fail('TVR3 pages are incomplete.');
+      }
+      return { summary, counts };
+    }
+    if (header.type !== pageRecordType || header.entryId !== pageId(index)) {
+      fail('Unexpected TVR3 entry.');
+    }
+    const bytes = await recordBytes(worker, header, reader, pipeline, token, maxPageLength);
+    hasher.update(bytes);
+    const { section, rows } = decodePage(bytes);
+    if (section === sharedRefsSection) {
+      // The references come before every row that may name one.
+      if (check !== undefined) fail('Invalid TVR3 page.');
+      refs.push(...rows);
+    } else if (section !== identitiesSection) {
+      const at = workspaceContractSections.indexOf(section);
+      if (at < sectionAt) fail('Invalid TVR3 page.');
+      sectionAt = at;
+      check ??= new WorkspaceContractCheck(accountId, refs);
+      check.rows(section, rows);
+    }
+    counts[section] = (counts[section] ?? 0) + rows.length;
+    await onPage?.(section, rows);
+  }
+}
+
+/**
+ * Gathers the pages of a paged container as they are read (`onPage`), and gives the manifest of
+ * the whole afterwards (`manifestOf`): the head with its workspace's sections, its shared
+ * references and its identities, as a manifest that holds them itself has them. A manifest of
+ * that kind comes back as it is.
+ */
+export function gatheredPages(): {
+  onPage: NonNullable<ReadContainerRequest['onPage']>;
+  manifestOf(decoded: DecodedContainer): JsonObject;
+} {
+  const pages: Record<string, JsonObject[]> = {};
+  return {
+    onPage: async (section, rows) => {
+      (pages[section] ??= []).push(...rows);
+    },
+    manifestOf(decoded) {
+      if (decoded.pageCounts === undefined) return decoded.manifest;
+      const { recordPages: _layout, ...head } = decoded.manifest;
+      const { sharedSourceRefs, sourceIdentities, ...sections } = pages;
+      const workspace: Record<string, unknown> = isJsonObject(head.workspace)
+        ? { ...head.workspace }
+        : {};
+      for (const key of workspaceContractSections) workspace[key] = sections[key] ?? [];
+      if (sharedSourceRefs !== undefined && sharedSourceRefs.length > 0) {
+        workspace.sharedSourceRefs = sharedSourceRefs;
+      }
+      return {
+        ...head,
+        workspace: workspace as JsonObject,
+        sourceIdentities: sourceIdentities ?? [],
+      };
+    },
+  };
+}
+
 export interface ReadContainerRequest {
   /** Where the file entries are decrypted to; without one they are authenticated and dropped. */
   readonly workDirectory?: string | undefined;
@@ -591,8 +916,26 @@ export interface ReadContainerRequest {
    */
   readonly source?: { readonly reader: BackupFileReader; readonly length: number } | undefined;
   readonly onProgress: BackupProgressCallback;
+  /**
+   * Hears each page of a paged container once it is decrypted and checked, in file order: a
+   * section of the workspace, "sharedSourceRefs" or "sourceIdentities", and its rows. The next
+   * page is read once it has answered.
+   */
+  readonly onPage?: ((section: string, rows: readonly JsonObject[]) => Promise<void>) | undefined;
   /** Already normalised. */
   readonly recoveryCode: string;
+  /**
+   * The cipher of this very file, started by its writer with the key of its salt and iteration
+   * count: used, and left to the caller to stop, when the header holds that salt and count,
+   * so the key is not derived a second time.
+   */
+  readonly keyed?:
+    | {
+        readonly salt: Uint8Array;
+        readonly iterations: number;
+        readonly worker: BackupCryptoWorker;
+      }
+    | undefined;
   readonly token: BackupCancellationToken;
   readonly span: number;
   readonly base: number;
@@ -613,6 +956,8 @@ export async function readContainer(
   const length = opened?.length ?? (await services.files.length(request.path));
   const file = opened?.reader ?? (await services.files.openRead(request.path));
   let worker: BackupCryptoWorker | undefined;
+  /** The worker this read started, and so stops. */
+  let ownWorker: BackupCryptoWorker | undefined;
   let pipeline: ChunkPipeline | undefined;
   try {
     const reader = new SequentialReader(file, length);
@@ -633,8 +978,15 @@ export async function readContainer(
       fail('Invalid Tovrin backup KDF.');
     }
     const salt = await reader.readExact(saltLength);
-    const key = await portableKey(request.recoveryCode, salt, iterations);
-    worker = await services.crypto.start(key);
+    const keyed = request.keyed;
+    if (keyed !== undefined && keyed.iterations === iterations && sameBytes(keyed.salt, salt)) {
+      worker = keyed.worker;
+    } else {
+      worker = await services.crypto.start(
+        await portableKey(request.recoveryCode, salt, iterations),
+      );
+      ownWorker = worker;
+    }
 
     const first = await readRecordHeader(reader);
     if (first === null || first.type !== manifestRecordType || first.entryId !== 'manifest') {
@@ -642,9 +994,29 @@ export async function readContainer(
     }
     const parts: Uint8Array[] = [];
     pipeline = new ChunkPipeline(report);
+    const place: RecordPlace = { chunkIndex: 0, sum: 0n, ended: false };
+    // The manifest's chunks that authenticated and that did not: after one that authenticated
+    // the code is the right one, and two that did not are a wrong code.
+    let authenticated = 0;
+    let refused = 0;
+    const keyWorker = worker;
+    const counting: BackupCryptoWorker = {
+      encrypt: (plain, associatedData, nonce) => keyWorker.encrypt(plain, associatedData, nonce),
+      decrypt: async (box, associatedData) => {
+        try {
+          const plain = await keyWorker.decrypt(box, associatedData);
+          authenticated += 1;
+          return plain;
+        } catch (error) {
+          if (error instanceof BackupCryptoAuthenticationError) refused += 1;
+          throw error;
+        }
+      },
+      close: () => keyWorker.close(),
+    };
     try {
       await decryptRecord(
-        worker,
+        counting,
         first,
         reader,
         pipeline,
@@ -652,14 +1024,30 @@ export async function readContainer(
           parts.push(plain);
         },
         token,
+        place,
       );
       await pipeline.drain();
     } catch (error) {
       const failure = await pipeline.firstFailure(error);
-      if (failure instanceof BackupCryptoAuthenticationError) {
-        throw new InvalidBackupCodeException({ cause: failure });
+      if (!(failure instanceof BackupCryptoAuthenticationError)) throw failure;
+      await pipeline.settled();
+      // A wrong code fails every chunk and never the file's structure: a chunk of the manifest
+      // that authenticated, or a structure that broke, says the file is damaged. Otherwise the
+      // next sealed chunk of the file tells, if there is one.
+      const damaged = new FormatException('Corrupted TVR3 manifest.', { cause: failure });
+      if (authenticated > 0 || failure !== error) throw damaged;
+      let other: boolean | undefined = refused > 1 ? false : undefined;
+      try {
+        other ??= await nextChunkAuthenticates(worker, reader, first, place, token);
+      } catch (probe) {
+        if (probe instanceof FormatException) throw damaged;
+        throw probe;
       }
-      throw failure;
+      if (other === true) throw damaged;
+      throw new InvalidBackupCodeException({
+        cause: failure,
+        fileMayBeDamaged: other === undefined,
+      });
     }
     const manifestBytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
     let offset = 0;
@@ -667,11 +1055,16 @@ export async function readContainer(
       manifestBytes.set(part, offset);
       offset += part.length;
     }
-    const manifest = decodeManifest(manifestBytes);
-    const version = manifest.backupVersion;
+    const head = decodeManifest(manifestBytes);
+    const version = head.backupVersion;
     if (version !== 4 && version !== 5) fail('Unsupported Tovrin backup version.');
-    AccountBackupContract.validateManifest(manifest);
-    const expected = expectedEntryIds(manifest);
+    const paged = head.recordPages !== undefined;
+    if (paged) {
+      if (head.recordPages !== recordPagesLayout) fail('Unsupported Tovrin backup version.');
+      AccountBackupContract.validatePagedManifest(head);
+    } else {
+      AccountBackupContract.validateManifest(head);
+    }
 
     const entries = new Map<string, string>();
     const entryDigests = new Map<string, string>();
@@ -679,6 +1072,26 @@ export async function readContainer(
     const open = new Set<WriteBehind>();
     const entryPipeline = pipeline;
     try {
+      let manifest = head;
+      let pageCounts: Record<string, number> | undefined;
+      if (paged) {
+        const read = await readPages(
+          services,
+          worker,
+          reader,
+          entryPipeline,
+          token,
+          String(head.accountId),
+          request.onPage,
+        );
+        manifest = {
+          ...head,
+          mediaEntries: read.summary.mediaEntries ?? null,
+          profileAvatar: read.summary.profileAvatar ?? null,
+        };
+        pageCounts = read.counts;
+      }
+      const expected = expectedEntryIds(manifest);
       for (let counter = 0; ; counter += 1) {
         checkToken(token);
         const header = await readRecordHeader(reader);
@@ -686,7 +1099,7 @@ export async function readContainer(
           await entryPipeline.drain();
           if (seen.size !== expected.size) fail('TVR3 entries are incomplete.');
           if (reader.position !== length) fail('Unexpected bytes after TVR3 container.');
-          return { manifest, entries, entryDigests };
+          return { manifest, pageCounts, entries, entryDigests };
         }
         if (
           header.type !== fileRecordType ||
@@ -737,7 +1150,7 @@ export async function readContainer(
   } finally {
     // The worker stops after its last answer, on every way out.
     await pipeline?.settled();
-    worker?.close();
+    ownWorker?.close();
     if (opened === undefined) await file.close();
   }
 }

@@ -8,6 +8,7 @@ import { AppBrandTone } from '../../../core/theme/app_brand_tone';
 import { tryParseIsoTimestamp } from '../../../core/time/iso_timestamp';
 import { AppPreferences } from '../domain/app_preferences';
 import type { CompleteBackupInfo } from '../domain/complete_backup_info';
+import { isNonEmptyText } from './backup_run_checks';
 
 function fail(message: string): never {
   throw new FormatException(message);
@@ -30,10 +31,25 @@ export function infoFromManifest(manifest: JsonObject): CompleteBackupInfo {
 }
 
 /**
+ * The summary of what the container reader decoded, checked by it as it read: of a paged
+ * container, the rows it counted in the pages.
+ */
+export function infoFromDecoded(decoded: {
+  readonly manifest: JsonObject;
+  readonly pageCounts?: Readonly<Record<string, number>> | undefined;
+}): CompleteBackupInfo {
+  return infoFromCheckedManifest(decoded.manifest, decoded.pageCounts);
+}
+
+/**
  * The summary of a manifest the contract has already passed as it is (the container reader's
  * own, or one made of checked parts): the same summary and failures as `infoFromManifest`.
+ * With `counts`, the rows of each section are those counted (a workspace that came in pages).
  */
-export function infoFromCheckedManifest(manifest: JsonObject): CompleteBackupInfo {
+export function infoFromCheckedManifest(
+  manifest: JsonObject,
+  counts?: Readonly<Record<string, number>>,
+): CompleteBackupInfo {
   const createdText = manifest.createdAtUtc;
   const created = tryParseIsoTimestamp(typeof createdText === 'string' ? createdText : '');
   const workspace = manifest.workspace;
@@ -49,7 +65,7 @@ export function infoFromCheckedManifest(manifest: JsonObject): CompleteBackupInf
     }
     mediaBytes += length;
   }
-  const counts: Record<(typeof countedSections)[number], number> = {
+  const rowsOf: Record<(typeof countedSections)[number], number> = {
     properties: 0,
     customers: 0,
     drafts: 0,
@@ -59,21 +75,27 @@ export function infoFromCheckedManifest(manifest: JsonObject): CompleteBackupInf
     collaborationRelations: 0,
   };
   for (const section of countedSections) {
+    if (counts !== undefined) {
+      const count = counts[section];
+      if (count === undefined) fail(`Invalid workspace section: ${section}`);
+      rowsOf[section] = count;
+      continue;
+    }
     const rows = workspace[section];
     if (!Array.isArray(rows)) fail(`Invalid workspace section: ${section}`);
-    counts[section] = rows.length;
+    rowsOf[section] = rows.length;
   }
   const avatar = manifest.profileAvatar;
   return {
     createdAtUtc: created.instant,
     accountId: manifest.accountId as string,
     backupVersion: manifest.backupVersion as number,
-    propertyCount: counts.properties,
-    customerCount: counts.customers,
-    draftCount: counts.drafts,
-    homeTaskCount: counts.homeTasks,
-    activityLogCount: counts.activityLogs,
-    collaborationCount: counts.collaborationRequests + counts.collaborationRelations,
+    propertyCount: rowsOf.properties,
+    customerCount: rowsOf.customers,
+    draftCount: rowsOf.drafts,
+    homeTaskCount: rowsOf.homeTasks,
+    activityLogCount: rowsOf.activityLogs,
+    collaborationCount: rowsOf.collaborationRequests + rowsOf.collaborationRelations,
     mediaEntryCount: media.length,
     mediaBytes,
     hasProfileAvatar: avatar !== undefined && avatar !== null,
@@ -96,8 +118,6 @@ export function preferencesFromJson(json: JsonObject): AppPreferences {
   });
 }
 
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 /** The vault items a workspace export names; rows that cannot name one are skipped. */
 export function pendingMediaFromWorkspace(workspace: JsonObject): PendingMedia[] {
   const rows = workspace.propertyMedia;
@@ -109,9 +129,9 @@ export function pendingMediaFromWorkspace(workspace: JsonObject): PendingMedia[]
     const { localId, encryptedRelativePath, originalName, mimeType } = row;
     if (
       type === undefined ||
-      !nonEmptyText(localId) ||
-      !nonEmptyText(encryptedRelativePath) ||
-      !nonEmptyText(originalName)
+      !isNonEmptyText(localId) ||
+      !isNonEmptyText(encryptedRelativePath) ||
+      !isNonEmptyText(originalName)
     ) {
       continue;
     }

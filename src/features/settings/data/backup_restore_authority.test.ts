@@ -30,8 +30,11 @@ import {
   BackupRestoreAuthority,
   captureIdentities,
   BackupRestoreStateChanged,
+  stageArchiveIdentities,
   type RestorePreflight,
 } from './backup_restore_authority';
+import { RestoreStaging } from './restore_staging';
+import { workspaceContractSections } from '../../../core/database/account_backup_contract';
 import { BackupOwnershipService } from './backup_ownership_service';
 
 const receipt = '3f1c2a4b-5d6e-4f70-8a9b-0c1d2e3f4a5b';
@@ -137,7 +140,7 @@ function sourceIdentities(): Record<string, unknown>[] {
   ];
 }
 
-function prepare(
+async function prepare(
   options: {
     identities?: unknown;
     preflight?: RestorePreflight;
@@ -145,19 +148,37 @@ function prepare(
     storage?: AccountSyncStorage;
   } = {},
 ) {
-  const workspace = structuredClone(options.workspace ?? backupWorkspace) as {
-    sharedSourceRefs?: { ownerAccountId: string }[];
-  };
+  const workspace = structuredClone(options.workspace ?? backupWorkspace) as Record<
+    string,
+    JsonObject[]
+  > & { sharedSourceRefs?: { ownerAccountId: string }[] };
   for (const reference of workspace.sharedSourceRefs ?? []) reference.ownerAccountId = b.accountId;
+  // The backup's records staged as the restore stages them.
+  const staging = await RestoreStaging.open(device.workspace.database);
+  for (const [section, rows] of Object.entries(workspace)) await staging.add(section, rows);
+  await stageArchiveIdentities(
+    staging,
+    options.identities === undefined ? sourceIdentities() : options.identities,
+    a.accountId,
+  );
   return BackupRestoreAuthority.prepare({
     receiptId: receipt,
     archiveDigest: archiveSha,
-    sourceIdentities: options.identities === undefined ? sourceIdentities() : options.identities,
     ownership: options.preflight ?? ownership,
     session: sessionOf(a),
     storage: options.storage ?? storage,
-    backupWorkspace: workspace,
+    staging,
   });
+}
+
+/** The authority's working view of every section, each section's rows in order. */
+async function workingOf(authority: BackupRestoreAuthority): Promise<Record<string, unknown[]>> {
+  const working: Record<string, unknown[]> = {};
+  for (const section of [...workspaceContractSections, 'sharedSourceRefs']) {
+    working[section] = [];
+    for await (const page of authority.rows(section)) working[section]!.push(...page);
+  }
+  return working;
 }
 
 const localIds = (rows: unknown) => (rows as { localId: string }[]).map((each) => each.localId);
@@ -175,11 +196,15 @@ describe('restore authority against the local server', () => {
       { localId: 't-1', reason: 'source_unavailable' },
       { localId: 'a-1', reason: 'source_unavailable' },
     ]);
-    const working = authority.workspace;
+    const working = await workingOf(authority);
     // Property 5 is restored into the row this device already holds for it; references follow.
     expect(localIds(working.properties)).toEqual(['p-1', 'p-local']);
-    expect(authority.restoredLocalId('p-5')).toBe('p-local');
-    expect(authority.restoredLocalId('p-1')).toBe('p-1');
+    expect(await authority.restoredLocalIds(['p-5', 'p-1'])).toEqual(
+      new Map([
+        ['p-5', 'p-local'],
+        ['p-1', 'p-1'],
+      ]),
+    );
     expect(working.propertyMedia).toEqual([row('m-1', { propertyLocalId: 'p-local' })]);
     expect(working.activityLogs).toEqual([row('a-2', { referenceId: 'p-local' })]);
     expect(localIds(working.customers)).toEqual([]);
@@ -211,9 +236,9 @@ describe('restore authority against the local server', () => {
 
   test('media the server does not hold expects nothing; excluded media leaves the copy', async () => {
     const authority = await prepare();
-    expect(authority.expectedMedia('m-1')).toBeNull();
+    expect(await authority.expectedMedia('m-1')).toBeNull();
     authority.excludeMedia('m-1');
-    expect(authority.workspace.propertyMedia).toEqual([]);
+    expect((await workingOf(authority)).propertyMedia).toEqual([]);
     expect(authority.issues.at(-1)).toEqual({ localId: 'm-1', reason: 'media_changed' });
   });
 

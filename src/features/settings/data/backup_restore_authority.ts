@@ -12,7 +12,6 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../../core/json';
-import { copyJson } from './json_copy';
 import { WorkspaceItemScopeStore } from '../../../core/database/tables/workspace_item_scope_store';
 import type { SessionRecord } from '../../../core/session/session_record';
 import { syncUuid } from '../../../core/sync/contract/sync_json';
@@ -35,6 +34,7 @@ import type {
   RecordOfEntity,
   SyncStorageTransaction,
 } from '../../../core/sync/storage/sync_storage_transaction';
+import type { RestoreStaging } from './restore_staging';
 
 /** The restore's entity types with their workspace sections, in the order they are visited. */
 export const restoreEntitySections = [
@@ -94,6 +94,29 @@ export async function captureIdentities(options: {
   readonly export: unknown;
   readonly storage: IdentityCaptureStorage;
 }): Promise<JsonObject[]> {
+  const document: Row = isJsonObject(options.export) ? (options.export as Row) : {};
+  const capture = await identityCapture({
+    ...options,
+    sharedLocalIds: new Set(rowsOf(document, 'sharedSourceRefs').map((row) => String(row.localId))),
+  });
+  const identities: JsonObject[] = [];
+  for (const [, section] of restoreEntitySections) {
+    identities.push(...(await capture(section, rowsOf(document, section))));
+  }
+  return identities;
+}
+
+/**
+ * The identities of `captureIdentities` a section's page at a time, for an export read in
+ * pages on the creation's transaction: `sharedLocalIds` are the local ids of the export's
+ * shared source references. Rows of sections that carry no sync identity give none.
+ */
+export async function identityCapture(options: {
+  readonly executor: SqlExecutor;
+  readonly isClosed: boolean;
+  readonly storage: IdentityCaptureStorage;
+  readonly sharedLocalIds: ReadonlySet<string>;
+}): Promise<(section: string, rows: readonly JsonObject[]) => Promise<JsonObject[]>> {
   const { executor, storage } = options;
   if (options.isClosed) throw new StateError('Workspace is closed.');
   const tables = new Set(
@@ -116,12 +139,16 @@ export async function captureIdentities(options: {
       if (typeof owner === 'string') defaultOwner = owner;
     }
   }
-  const document: Row = isJsonObject(options.export) ? (options.export as Row) : {};
-  const shared = new Set(rowsOf(document, 'sharedSourceRefs').map((row) => row.localId));
-  const identities: JsonObject[] = [];
-  for (const [type, section] of restoreEntitySections) {
-    for (const row of rowsOf(document, section)) {
-      if (shared.has(row.localId) || (type === 'media' && shared.has(row.propertyLocalId))) {
+  const shared = options.sharedLocalIds;
+  return async (section, rows) => {
+    const type = restoreEntitySections.find(([, each]) => each === section)?.[0];
+    if (type === undefined) return [];
+    const identities: JsonObject[] = [];
+    for (const row of rows) {
+      if (
+        shared.has(String(row.localId)) ||
+        (type === 'media' && shared.has(String(row.propertyLocalId)))
+      ) {
         continue;
       }
       const localId = String(row.localId);
@@ -161,13 +188,15 @@ export async function captureIdentities(options: {
       }
       identities.push(identity);
     }
-  }
-  return identities;
+    return identities;
+  };
 }
 
 /** What the authority reads of the account's sync state. */
 export interface RestoreSyncReads {
   readonly account: SyncAccountId;
+  /** The transaction's executor, on which the staged records are read meanwhile. */
+  readonly executor?: SqlExecutor;
   /**
    * Of every record, in order: its state, the state bound to its local row, and whether it has
    * unresolved outbox rows.
@@ -193,8 +222,10 @@ interface Identity {
   readonly parent_global_id?: JsonValue;
 }
 
+/** One preflight exchange: the staged identities it asked about, and the server's stamp. */
 interface Batch {
-  readonly items: readonly JsonObject[];
+  readonly from: number;
+  readonly to: number;
   readonly stamp: string;
 }
 
@@ -212,63 +243,80 @@ function rowsOf(workspace: Row, section: string): Row[] {
   return Array.isArray(list) ? (list.filter(isJsonObject) as Row[]) : [];
 }
 
-function checkedIdentities(value: unknown, accountId: string): Identity[] {
-  if (value === null || value === undefined) return [];
-  if (!Array.isArray(value)) throw new FormatException('Invalid archive identities.');
-  const localIds = new Set<string>();
-  const keys = new Set<string>();
-  return value.map((item: unknown) => {
-    const invalid = () => new FormatException('Invalid archive identity.');
-    if (!isJsonObject(item)) throw invalid();
-    const localId = item.local_id;
-    const type = item.entity_type;
-    if (
-      typeof localId !== 'string' ||
-      localId === '' ||
-      typeof type !== 'string' ||
-      !restoreEntityTypes.includes(type) ||
-      item.source_account_id !== accountId
-    ) {
-      throw invalid();
+/** An archive identity checked on its own (its uniqueness is the staging's to keep). */
+function checkedIdentity(item: unknown, accountId: string): Identity {
+  const invalid = () => new FormatException('Invalid archive identity.');
+  if (!isJsonObject(item)) throw invalid();
+  const localId = item.local_id;
+  const type = item.entity_type;
+  if (
+    typeof localId !== 'string' ||
+    localId === '' ||
+    typeof type !== 'string' ||
+    !restoreEntityTypes.includes(type) ||
+    item.source_account_id !== accountId
+  ) {
+    throw invalid();
+  }
+  syncUuid(typeof item.global_id === 'string' ? item.global_id : '', true);
+  const owner = item.workspace_owner_account_id;
+  syncUuid(typeof owner === 'string' ? owner : '');
+  const identity: Record<string, unknown> = { ...item };
+  if ('workspace_item_scope' in item) {
+    if (type !== 'draft' && type !== 'task') {
+      throw new FormatException('Invalid scoped backup identity.');
     }
-    // The identity key: account, type and global id.
-    const key = `${accountId}:${type}:${String(item.global_id).toLowerCase()}`;
-    if (localIds.has(localId) || keys.has(key)) throw invalid();
-    localIds.add(localId);
-    keys.add(key);
-    syncUuid(typeof item.global_id === 'string' ? item.global_id : '', true);
-    const owner = item.workspace_owner_account_id;
-    syncUuid(typeof owner === 'string' ? owner : '');
-    const identity: Record<string, unknown> = { ...item };
-    if ('workspace_item_scope' in item) {
-      if (type !== 'draft' && type !== 'task') {
-        throw new FormatException('Invalid scoped backup identity.');
-      }
-      identity.workspace_item_scope = WorkspaceItemScopeStore.validate(item.workspace_item_scope);
+    identity.workspace_item_scope = WorkspaceItemScopeStore.validate(item.workspace_item_scope);
+  }
+  const revision = item.server_revision;
+  if (revision !== null && revision !== undefined) {
+    const integer = jsonInteger(revision);
+    if (integer === undefined || integer < 1) {
+      throw new FormatException('Invalid archive revision.');
     }
-    const revision = item.server_revision;
-    if (revision !== null && revision !== undefined) {
-      const integer = jsonInteger(revision);
-      if (integer === undefined || integer < 1) {
-        throw new FormatException('Invalid archive revision.');
-      }
-      identity.server_revision = Number(integer);
-    } else {
-      identity.server_revision = null;
-    }
-    return identity as unknown as Identity;
-  });
+    identity.server_revision = Number(integer);
+  } else {
+    identity.server_revision = null;
+  }
+  return identity as unknown as Identity;
+}
+
+/** The identity key: account, type and global id. */
+function keyOf(identity: Identity): string {
+  return `${identity.source_account_id}:${identity.entity_type}:${String(identity.global_id).toLowerCase()}`;
 }
 
 /** The request record of an identity: everything but its local id. */
-function requestOf(identity: Identity): JsonObject {
+function requestOf(identity: JsonObject): JsonObject {
   const { local_id: _localId, ...rest } = identity;
   return rest as JsonObject;
 }
 
+/** The sections whose rows refer to other records, with the columns that name them. */
+const dependentSections: readonly (readonly [string, readonly string[]])[] = [
+  ['matchFollowUps', ['propertyLocalId', 'customerLocalId']],
+  ['homeTasks', ['referenceId']],
+  ['propertyMedia', ['propertyLocalId']],
+  ['activityLogs', ['referenceId']],
+];
+
+/** The sections whose local ids, and references to local ids, follow the records' own. */
+const rewrittenSections = new Set([
+  'properties',
+  'customers',
+  'drafts',
+  'matchFollowUps',
+  'homeTasks',
+  'propertyMedia',
+  'activityLogs',
+]);
+const rewrittenColumns = ['localId', 'propertyLocalId', 'customerLocalId', 'referenceId'];
+
 /**
- * The authority over one backup's restore. Built by `prepare`; read while the media entries are
- * planned; `recheck` confirms the server's answer just before the restore writes.
+ * The authority over one backup's restore. Built by `prepare` over the backup's staged records;
+ * read while the media entries are planned; `recheck` confirms the server's answer just before
+ * the restore writes. The rows the restore merges are its working view (`rows`): the backup's,
+ * without those that may not come back, under the local ids they have on this device.
  */
 export class BackupRestoreAuthority {
   private constructor(
@@ -276,14 +324,15 @@ export class BackupRestoreAuthority {
     private readonly ownership: RestorePreflight,
     private readonly receiptId: string,
     private readonly archiveDigest: string,
-    /** The filtered working copy of the backup's workspace, with local ids rewritten. */
-    readonly workspace: Row,
-    private readonly identities: readonly Identity[],
-    private readonly authorities: readonly JsonObject[],
+    private readonly staging: RestoreStaging,
     private readonly issueList: BackupRestoreIssue[],
     private readonly batches: readonly Batch[],
-    private readonly localIds: ReadonlyMap<string, string>,
+    /** Backup local ids of the records that will not be restored. */
+    private readonly rejected: Set<string>,
   ) {}
+
+  /** The media rows (local ids on this device) left out as changed on the server. */
+  private readonly excludedMedia = new Set<string>();
 
   /** The records that will not be restored, in the order they were found. */
   get issues(): readonly BackupRestoreIssue[] {
@@ -292,182 +341,247 @@ export class BackupRestoreAuthority {
 
   /**
    * Asks the server about every record of the backup and classifies each one; nothing is
-   * written. `storage` is the account's sync storage, opened without an activation lease.
+   * written but the staging. `storage` is the account's sync storage, opened without an
+   * activation lease; `staging` holds the backup's rows and its archive identities.
    */
   static async prepare(options: {
     readonly receiptId: string;
     readonly archiveDigest: string;
-    readonly sourceIdentities: unknown;
     readonly ownership: RestorePreflight;
     readonly session: SessionRecord;
     readonly storage: RestoreSyncState;
-    readonly backupWorkspace: unknown;
+    readonly staging: RestoreStaging;
   }): Promise<BackupRestoreAuthority> {
-    const { session, storage, ownership, receiptId, archiveDigest } = options;
+    const { session, storage, ownership, receiptId, archiveDigest, staging } = options;
     const accountId = session.accountId;
     if (accountId === null) throw new FormatException('Invalid archive identity.');
-    const copied = copyJson(options.backupWorkspace ?? {});
-    const workspace: Row = isJsonObject(copied) ? ({ ...copied } as Row) : {};
-    const identities = checkedIdentities(options.sourceIdentities, accountId);
     const issues: BackupRestoreIssue[] = [];
 
     // Every row needs a proven identity; a colleague's shared source brings its own.
-    const references = rowsOf(workspace, 'sharedSourceRefs');
-    const byLocalId = new Map<string, Identity>();
-    for (const identity of identities) byLocalId.set(identity.local_id, identity);
+    const references = new Map<string, Row>();
+    for await (const page of staging.pages('sharedSourceRefs')) {
+      for (const reference of page as Row[]) {
+        const localId = String(reference.localId);
+        if (!references.has(localId)) references.set(localId, reference);
+      }
+    }
     for (const [type, section] of restoreEntitySections) {
-      for (const row of rowsOf(workspace, section)) {
-        const localId = String(row.localId);
-        const reference = references.find((each) => each.localId === row.localId);
-        if (reference === undefined) {
-          const identity = byLocalId.get(localId);
-          if (identity === undefined || identity.entity_type !== type) {
-            issues.push({ localId, reason: 'identity_unproven' });
+      for await (const page of staging.pages(section)) {
+        const rows = page as Row[];
+        const proven = await staging.archiveIdentitiesOf(
+          type,
+          rows
+            .filter((row) => !references.has(String(row.localId)))
+            .map((row) => String(row.localId)),
+        );
+        const shared: Parameters<RestoreStaging['addIdentities']>[0][number][] = [];
+        for (const row of rows) {
+          const localId = String(row.localId);
+          const reference = references.get(localId);
+          if (reference === undefined) {
+            if (!proven.has(localId)) issues.push({ localId, reason: 'identity_unproven' });
+            continue;
           }
-          continue;
+          const identity: Identity = {
+            local_id: localId,
+            source_account_id: String(reference.ownerAccountId),
+            entity_type: String(reference.entityType) as RestoreEntityType,
+            global_id: String(reference.globalId),
+            server_revision: null,
+            // The record lives in its owner's workspace; the preflight names it for every record.
+            workspace_owner_account_id: String(reference.ownerAccountId),
+          };
+          shared.push({
+            localId,
+            entityType: identity.entity_type,
+            key: keyOf(identity),
+            shared: true,
+            identity: identity as unknown as JsonObject,
+          });
         }
-        const shared: Identity = {
-          local_id: localId,
-          source_account_id: String(reference.ownerAccountId),
-          entity_type: String(reference.entityType) as RestoreEntityType,
-          global_id: String(reference.globalId),
-          server_revision: null,
-          // The record lives in its owner's workspace; the preflight names it for every record.
-          workspace_owner_account_id: String(reference.ownerAccountId),
-        };
-        identities.push(shared);
-        byLocalId.set(localId, shared);
+        await staging.addIdentities(shared);
       }
     }
 
-    // The server's answer, batch by batch.
-    const authorities: JsonObject[] = [];
+    // The server's answer, batch by batch, a few exchanges at a time.
     const batches: Batch[] = [];
-    const slices: (typeof identities)[] = [];
-    for (let start = 0; start < identities.length; start += batchSize) {
-      slices.push(identities.slice(start, start + batchSize));
-    }
-    const requests = slices.map((batch) => batch.map(requestOf));
-    const answers = await inFlight(requests, (items) =>
-      ownership.preflight(receiptId, archiveDigest, items, session),
-    );
-    for (const [index, batch] of slices.entries()) {
-      const items = requests[index]!;
-      const answer = answers[index]!;
-      const records = answer.records;
-      if (
-        !Array.isArray(records) ||
-        records.length !== batch.length ||
-        !batch.every((identity, index) => {
-          const record = records[index];
-          return (
-            isJsonObject(record) &&
-            typeof record.allowed === 'boolean' &&
-            sameId(record.source_account_id, identity.source_account_id) &&
-            record.entity_type === identity.entity_type &&
-            sameId(record.global_id, identity.global_id)
-          );
-        })
-      ) {
-        throw new FormatException('Incomplete restore authority.');
+    const pages = staging.identityPages({ pageRows: batchSize });
+    for (;;) {
+      const slices = await nextPages(pages, preflightsInFlight);
+      if (slices.length === 0) break;
+      const answers = await inFlight(slices, (batch) =>
+        ownership.preflight(
+          receiptId,
+          archiveDigest,
+          batch.map((each) => requestOf(each.identity)),
+          session,
+        ),
+      );
+      for (const [index, batch] of slices.entries()) {
+        const answer = answers[index]!;
+        const records = answer.records;
+        if (
+          !Array.isArray(records) ||
+          records.length !== batch.length ||
+          !batch.every((each, index) => {
+            const record = records[index];
+            return (
+              isJsonObject(record) &&
+              typeof record.allowed === 'boolean' &&
+              sameId(record.source_account_id, String(each.identity.source_account_id)) &&
+              record.entity_type === each.identity.entity_type &&
+              sameId(record.global_id, String(each.identity.global_id))
+            );
+          })
+        ) {
+          throw new FormatException('Incomplete restore authority.');
+        }
+        await staging.setAnswers(
+          batch.map((each, at) => ({ seq: each.seq, answer: records[at] as JsonObject })),
+        );
+        batches.push({
+          from: batch[0]!.seq,
+          to: batch[batch.length - 1]!.seq,
+          stamp: String(answer.snapshot_id),
+        });
       }
-      authorities.push(...(records as JsonObject[]));
-      batches.push({ items, stamp: String(answer.snapshot_id) });
+      if (slices.length < preflightsInFlight) break;
     }
 
     // Classification: the server's refusals, then what this device knows of each own record.
-    // Every record's state is read in one transaction: one moment of the store, and one
-    // transaction instead of three for each record.
-    const localIds = new Map<string, string>();
+    // Every record's state is read in one transaction: one moment of the store, and a few
+    // statements for each batch instead of three for each record.
+    const restored: { seq: number; localId: string }[] = [];
     await storage.transaction(async (reads) => {
-      // The own records the server allows, read a batch at a time: a few statements for each
-      // batch instead of three for each record.
-      const asked: { readonly index: number; readonly record: RecordOfEntity }[] = [];
-      for (const [index, identity] of identities.entries()) {
-        if (authorities[index]!.allowed !== true || identity.source_account_id !== accountId) {
-          continue;
-        }
-        const entity = new SyncEntityIdentifier(
-          reads.account,
-          identity.entity_type,
-          new SyncGlobalId(identity.global_id),
+      for await (const page of staging.identityPages({
+        pageRows: batchSize,
+        ...(reads.executor === undefined ? {} : { executor: reads.executor }),
+      })) {
+        const own = page.filter(
+          (each) => each.answer?.allowed === true && each.identity.source_account_id === accountId,
         );
-        asked.push({ index, record: { entity, localId: identity.local_id } });
-      }
-      const facts = new Map<number, EntityRestoreFacts & { readonly globalId: string }>();
-      for (let start = 0; start < asked.length; start += batchSize) {
-        const slice = asked.slice(start, start + batchSize);
-        const read = await reads.readRestoreFacts(slice.map((each) => each.record));
-        for (const [at, each] of slice.entries()) {
-          facts.set(each.index, { ...read[at]!, globalId: each.record.entity.globalId.text });
-        }
-      }
-      for (const [index, identity] of identities.entries()) {
-        const authority = authorities[index]!;
-        if (authority.allowed !== true) {
-          const reason = authority.reason;
-          issues.push({
-            localId: identity.local_id,
-            reason: typeof reason === 'string' ? reason : 'permission_revoked',
-          });
-          continue;
-        }
-        if (identity.source_account_id !== accountId) continue;
-        const { state, bound, unresolved, globalId } = facts.get(index)!;
-        if (state !== null && state.deletedAt !== null && state.deletedAt !== undefined) {
-          issues.push({ localId: identity.local_id, reason: 'local_deleted' });
-        } else if (bound !== null && bound.entity.globalId.text !== globalId) {
-          issues.push({ localId: identity.local_id, reason: 'identity_collision' });
-        } else if (unresolved) {
-          issues.push({ localId: identity.local_id, reason: 'local_pending' });
-        } else if (
-          state !== null &&
-          state.localId !== null &&
-          state.localId !== identity.local_id
-        ) {
-          localIds.set(identity.local_id, state.localId);
+        const read = await reads.readRestoreFacts(
+          own.map((each) => ({
+            entity: new SyncEntityIdentifier(
+              reads.account,
+              each.entityType as SyncEntityType,
+              new SyncGlobalId(String(each.identity.global_id)),
+            ),
+            localId: each.localId,
+          })),
+        );
+        const facts = new Map(own.map((each, at) => [each.seq, read[at]!]));
+        for (const each of page) {
+          const authority = each.answer!;
+          if (authority.allowed !== true) {
+            const reason = authority.reason;
+            issues.push({
+              localId: each.localId,
+              reason: typeof reason === 'string' ? reason : 'permission_revoked',
+            });
+            continue;
+          }
+          if (each.identity.source_account_id !== accountId) continue;
+          const { state, bound, unresolved } = facts.get(each.seq)!;
+          const globalId = new SyncGlobalId(String(each.identity.global_id)).text;
+          if (state !== null && state.deletedAt !== null && state.deletedAt !== undefined) {
+            issues.push({ localId: each.localId, reason: 'local_deleted' });
+          } else if (bound !== null && bound.entity.globalId.text !== globalId) {
+            issues.push({ localId: each.localId, reason: 'identity_collision' });
+          } else if (unresolved) {
+            issues.push({ localId: each.localId, reason: 'local_pending' });
+          } else if (state !== null && state.localId !== null && state.localId !== each.localId) {
+            restored.push({ seq: each.seq, localId: state.localId });
+          }
         }
       }
     });
+    await staging.setRestoredLocalIds(restored);
 
-    filterWorkspace(workspace, issues);
-    rewriteLocalIds(workspace, identities, localIds);
+    // The rejected records, and the rows that refer to one, section by section.
+    const rejected = new Set(issues.map((issue) => issue.localId));
+    for (const [section, columns] of dependentSections) {
+      for await (const page of staging.pages(section)) {
+        for (const row of page) {
+          const localId = String(row.localId);
+          if (rejected.has(localId)) continue;
+          if (columns.some((column) => rejected.has(String(row[column])))) {
+            issues.push({ localId, reason: 'source_unavailable' });
+            rejected.add(localId);
+          }
+        }
+      }
+    }
     return new BackupRestoreAuthority(
       session,
       ownership,
       receiptId,
       archiveDigest,
-      workspace,
-      identities,
-      authorities,
+      staging,
       issues,
       batches,
-      localIds,
+      rejected,
     );
   }
 
+  /**
+   * The rows of `section` the restore merges, a page at a time: the backup's, without the
+   * records that may not come back (and without any collaboration request or relation), with
+   * every local id, and every reference to one, as the record has it on this device. Read on
+   * `executor` inside a transaction of the database.
+   */
+  async *rows(section: string, executor?: SqlExecutor): AsyncGenerator<Row[], void, undefined> {
+    if (section === 'collaborationRequests' || section === 'collaborationRelations') return;
+    for await (const page of this.staging.pages(section, executor)) {
+      const kept = (page as Row[]).filter((row) => !this.rejected.has(String(row.localId)));
+      if (!rewrittenSections.has(section)) {
+        yield kept;
+        continue;
+      }
+      const named = kept.flatMap((row) =>
+        rewrittenColumns.map((column) => row[column]).filter((value) => typeof value === 'string'),
+      ) as string[];
+      const restored = await this.staging.restoredLocalIds(named, executor);
+      const rewritten = kept.map((row) => {
+        if (restored.size === 0) return row;
+        const copy = { ...row };
+        for (const column of rewrittenColumns) {
+          const value = copy[column];
+          if (typeof value === 'string' && restored.has(value)) copy[column] = restored.get(value)!;
+        }
+        return copy;
+      });
+      yield section === 'propertyMedia'
+        ? rewritten.filter((row) => !this.excludedMedia.has(String(row.localId)))
+        : rewritten;
+    }
+  }
+
   /** The server's payload of the media record, when the server holds it; otherwise null. */
-  expectedMedia(localId: string): JsonObject | null {
-    const index = this.identities.findIndex(
-      (identity) => identity.entity_type === 'media' && identity.local_id === localId,
-    );
-    if (index < 0) return null;
-    const authority = this.authorities[index]!;
-    if (authority.state !== 'existing' || !isJsonObject(authority.payload)) return null;
+  async expectedMedia(localId: string): Promise<JsonObject | null> {
+    const staged = await this.staging.identityOf('media', localId);
+    const authority = staged?.answer;
+    if (
+      staged === undefined ||
+      staged.shared ||
+      authority?.state !== 'existing' ||
+      !isJsonObject(authority.payload)
+    ) {
+      return null;
+    }
     return { ...authority.payload };
   }
 
   /** Leaves the media rows with that local id out of the restore, as changed on the server. */
   excludeMedia(localId: string): void {
-    this.workspace.propertyMedia = rowsOf(this.workspace, 'propertyMedia').filter(
-      (row) => row.localId !== localId,
-    );
+    this.excludedMedia.add(localId);
     this.issueList.push({ localId, reason: 'media_changed' });
   }
 
-  /** The local id the record will have on this device. */
-  restoredLocalId(localId: string): string {
-    return this.localIds.get(localId) ?? localId;
+  /** The local id each of these backup local ids has on this device. */
+  async restoredLocalIds(localIds: readonly string[]): Promise<Map<string, string>> {
+    const restored = await this.staging.restoredLocalIds(localIds);
+    return new Map(localIds.map((localId) => [localId, restored.get(localId) ?? localId]));
   }
 
   /**
@@ -482,17 +596,6 @@ export class BackupRestoreAuthority {
     adapters: ReadonlyMap<SyncEntityType, SyncRemoteAdapter<SqlExecutor>>,
   ): Promise<void> {
     if (storage.workspace.isClosed) throw new StateError('Workspace is closed.');
-    const present = new Set<string>();
-    for (const [, section] of restoreEntitySections) {
-      for (const row of rowsOf(this.workspace, section)) present.add(String(row.localId));
-    }
-    const visits = this.identities
-      .map((identity, index) => ({ identity, authority: this.authorities[index]! }))
-      .sort(
-        (a, b) =>
-          restoreEntityTypes.indexOf(a.identity.entity_type) -
-          restoreEntityTypes.indexOf(b.identity.entity_type),
-      );
     const executor = storage.executor;
     // Made once, on this transaction, before the first intent it keeps.
     let intentsReady = false;
@@ -564,68 +667,147 @@ export class BackupRestoreAuthority {
         })),
       );
     };
-    for (const { identity, authority } of visits) {
-      const localId = identity.local_id;
-      if (
-        !present.has(localId) ||
-        identity.source_account_id !== this.session.accountId ||
-        authority.allowed !== true
-      ) {
-        continue;
-      }
-      const type = identity.entity_type;
-      const entity = new SyncEntityIdentifier(
-        storage.account,
-        type,
-        new SyncGlobalId(syncUuid(identity.global_id, true)),
+    for await (const page of this.staging.identityPages({
+      byType: restoreEntityTypes,
+      executor,
+    })) {
+      // Only the records the working view holds, of this account, that the server allows.
+      const own = page.filter(
+        (each) =>
+          each.identity.source_account_id === this.session.accountId &&
+          each.answer?.allowed === true &&
+          !this.rejected.has(each.localId),
       );
-      if (authority.state === 'new') {
-        run.push({ identity, authority, entity });
-        continue;
+      const present = new Set<string>();
+      for (const [type, section] of restoreEntitySections) {
+        const ofType = own.filter((each) => each.entityType === type);
+        if (ofType.length === 0) continue;
+        const staged = await this.staging.rowsByLocalId(
+          section,
+          ofType.map((each) => each.localId),
+          executor,
+        );
+        for (const each of ofType) if (staged.has(each.localId)) present.add(each.localId);
       }
-      await keepRun();
-      if ((await storage.unresolvedForEntity(entity)).length > 0) {
-        throw new BackupRestoreStateChanged();
+      for (const each of own) {
+        if (!present.has(each.localId)) continue;
+        const localId = each.restoredLocalId ?? each.localId;
+        if (each.entityType === 'media' && this.excludedMedia.has(localId)) continue;
+        const identity = { ...(each.identity as unknown as Identity), local_id: localId };
+        const authority = each.answer!;
+        const type = identity.entity_type;
+        const entity = new SyncEntityIdentifier(
+          storage.account,
+          type,
+          new SyncGlobalId(syncUuid(identity.global_id, true)),
+        );
+        if (authority.state === 'new') {
+          run.push({ identity, authority, entity });
+          continue;
+        }
+        await keepRun();
+        if ((await storage.unresolvedForEntity(entity)).length > 0) {
+          throw new BackupRestoreStateChanged();
+        }
+        // The record came to this device under another local id since the authority was
+        // prepared (a pull that ran meanwhile): the sync state changed under the restore.
+        const bound = (await storage.readEntityState(entity))?.localId;
+        if (bound !== null && bound !== undefined && bound !== '' && bound !== localId) {
+          throw new BackupRestoreStateChanged();
+        }
+        await chooseScope(identity, authority);
+        const revision = jsonInteger(authority.server_revision as JsonValue);
+        if (revision === undefined || revision < 1) {
+          throw new SyncContractException('invalidContract', 'Revision must be positive.');
+        }
+        const shadow = ServerShadow.ofPayload(
+          entity,
+          new ServerRevision(revision),
+          authority.payload ?? null,
+        );
+        await storage.saveShadow(shadow);
+        await storage.bindRemoteIdentity(entity, localId);
+        const adapter = adapters.get(type);
+        if (adapter === undefined) throw new StateError(`No remote adapter for ${type}.`);
+        if (isContextualAdapter(adapter)) {
+          await adapter.applyWithContext(
+            new RemoteApplyContext(executor, storage),
+            shadow,
+            localId,
+          );
+        } else {
+          await adapter.apply(executor, shadow, localId);
+        }
+        await storage.markAppliedRevision(entity, shadow.serverRevision);
       }
-      // The record came to this device under another local id since the authority was
-      // prepared (a pull that ran meanwhile): the sync state changed under the restore.
-      const bound = (await storage.readEntityState(entity))?.localId;
-      if (bound !== null && bound !== undefined && bound !== '' && bound !== localId) {
-        throw new BackupRestoreStateChanged();
-      }
-      await chooseScope(identity, authority);
-      const revision = jsonInteger(authority.server_revision as JsonValue);
-      if (revision === undefined || revision < 1) {
-        throw new SyncContractException('invalidContract', 'Revision must be positive.');
-      }
-      const shadow = ServerShadow.ofPayload(
-        entity,
-        new ServerRevision(revision),
-        authority.payload ?? null,
-      );
-      await storage.saveShadow(shadow);
-      await storage.bindRemoteIdentity(entity, localId);
-      const adapter = adapters.get(type);
-      if (adapter === undefined) throw new StateError(`No remote adapter for ${type}.`);
-      if (isContextualAdapter(adapter)) {
-        await adapter.applyWithContext(new RemoteApplyContext(executor, storage), shadow, localId);
-      } else {
-        await adapter.apply(executor, shadow, localId);
-      }
-      await storage.markAppliedRevision(entity, shadow.serverRevision);
     }
     await keepRun();
   }
 
-  /** Fails with `BackupRestoreStateChanged` when the server's answer to any batch changed. */
+  /**
+   * Fails with `BackupRestoreStateChanged` when the server's answer to any batch changed: the
+   * same batches are asked again, a few exchanges at a time.
+   */
   async recheck(): Promise<void> {
-    const answers = await inFlight(this.batches, (batch) =>
-      this.ownership.preflight(this.receiptId, this.archiveDigest, batch.items, this.session),
-    );
-    for (const [index, batch] of this.batches.entries()) {
-      if (answers[index]!.snapshot_id !== batch.stamp) throw new BackupRestoreStateChanged();
+    const pages = this.staging.identityPages({ pageRows: batchSize });
+    for (let done = 0; done < this.batches.length;) {
+      const slices = await nextPages(pages, preflightsInFlight);
+      if (slices.length === 0) throw new BackupRestoreStateChanged();
+      const answers = await inFlight(slices, (batch) =>
+        this.ownership.preflight(
+          this.receiptId,
+          this.archiveDigest,
+          batch.map((each) => requestOf(each.identity)),
+          this.session,
+        ),
+      );
+      for (const [index, batch] of slices.entries()) {
+        const asked = this.batches[done + index];
+        if (
+          asked === undefined ||
+          batch[0]!.seq !== asked.from ||
+          answers[index]!.snapshot_id !== asked.stamp
+        ) {
+          throw new BackupRestoreStateChanged();
+        }
+      }
+      done += slices.length;
     }
   }
+}
+
+/**
+ * Stages the archive identities of a manifest's `sourceIdentities` (a list, or null for none),
+ * each checked, after those staged before; "Invalid archive identities." for anything else.
+ */
+export async function stageArchiveIdentities(
+  staging: RestoreStaging,
+  value: unknown,
+  accountId: string,
+): Promise<void> {
+  if (value === null || value === undefined) return;
+  if (!Array.isArray(value)) throw new FormatException('Invalid archive identities.');
+  const identities = value.map((item: unknown) => checkedIdentity(item, accountId));
+  await staging.addIdentities(
+    identities.map((identity) => ({
+      localId: identity.local_id,
+      entityType: identity.entity_type,
+      key: keyOf(identity),
+      shared: false,
+      identity: identity as unknown as JsonObject,
+    })),
+  );
+}
+
+/** Up to `count` more pages of `pages`, which stays open for the next ones. */
+async function nextPages<T>(pages: AsyncIterator<T>, count: number): Promise<T[]> {
+  const taken: T[] = [];
+  while (taken.length < count) {
+    const next = await pages.next();
+    if (next.done === true) break;
+    taken.push(next.value);
+  }
+  return taken;
 }
 
 /** How many preflight exchanges of one restore are open at once. */
@@ -653,68 +835,4 @@ async function inFlight<T, R>(items: readonly T[], ask: (item: T) => Promise<R>)
   await Promise.all(Array.from({ length: Math.min(preflightsInFlight, items.length) }, lane));
   if (failure !== undefined) throw failure.error;
   return answers;
-}
-
-/** Drops the rejected rows and, section by section, the rows that refer to a dropped one. */
-function filterWorkspace(workspace: Row, issues: BackupRestoreIssue[]): void {
-  const rejected = new Set(issues.map((issue) => issue.localId));
-  for (const section of ['properties', 'customers', 'drafts']) {
-    workspace[section] = rowsOf(workspace, section).filter(
-      (row) => !rejected.has(String(row.localId)),
-    );
-  }
-  const dependent: readonly (readonly [string, readonly string[]])[] = [
-    ['matchFollowUps', ['propertyLocalId', 'customerLocalId']],
-    ['homeTasks', ['referenceId']],
-    ['propertyMedia', ['propertyLocalId']],
-    ['activityLogs', ['referenceId']],
-  ];
-  for (const [section, columns] of dependent) {
-    workspace[section] = rowsOf(workspace, section).filter((row) => {
-      const localId = String(row.localId);
-      if (rejected.has(localId)) return false;
-      if (columns.some((column) => rejected.has(String(row[column])))) {
-        issues.push({ localId, reason: 'source_unavailable' });
-        rejected.add(localId);
-        return false;
-      }
-      return true;
-    });
-  }
-  workspace.sharedSourceRefs = rowsOf(workspace, 'sharedSourceRefs').filter(
-    (row) => !rejected.has(String(row.localId)),
-  );
-  workspace.collaborationRequests = [];
-  workspace.collaborationRelations = [];
-}
-
-function rewriteLocalIds(
-  workspace: Row,
-  identities: readonly Identity[],
-  localIds: ReadonlyMap<string, string>,
-): void {
-  if (localIds.size === 0) return;
-  const sections = [
-    'properties',
-    'customers',
-    'drafts',
-    'matchFollowUps',
-    'homeTasks',
-    'propertyMedia',
-    'activityLogs',
-  ];
-  const columns = ['localId', 'propertyLocalId', 'customerLocalId', 'referenceId'];
-  for (const section of sections) {
-    workspace[section] = rowsOf(workspace, section).map((row) => {
-      const copy = { ...row };
-      for (const column of columns) {
-        const value = copy[column];
-        if (typeof value === 'string' && localIds.has(value)) copy[column] = localIds.get(value)!;
-      }
-      return copy;
-    });
-  }
-  for (const identity of identities) {
-    identity.local_id = localIds.get(identity.local_id) ?? identity.local_id;
-  }
 }

@@ -12,6 +12,7 @@ import {
 } from '../domain/backup_operation';
 import { BackupTarget, type BackupTargetLocalData } from './backup_target';
 import { BackupOperationInProgressException, CompleteBackupEngine } from './complete_backup_engine';
+import { syncCycleBesideRestores } from './local_data_operation_lock';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { temporaryFolder } from '../../../../test/support/backup_container_kit';
@@ -309,6 +310,72 @@ describe('running a backup operation', () => {
       log.push('body');
     });
     expect(log).toEqual(['account operation', 'body', 'account operation done']);
+  });
+
+  it('begins a restore once the running sync cycle ended, before its profile lease, and holds later cycles back', async () => {
+    const log: string[] = [];
+    // The cycle's profile exchange queues on the repository's chain: the lease comes after it.
+    let profileChain = Promise.resolve();
+    const lease = {
+      async withLocalDataOperation<T>(body: () => Promise<T>) {
+        const run = profileChain.then(body);
+        profileChain = run.then(
+          () => undefined,
+          () => undefined,
+        );
+        log.push('lease');
+        return run;
+      },
+    };
+    let endPull: () => void = () => undefined;
+    const cycle = syncCycleBesideRestores(async () => {
+      log.push('cycle pulls');
+      await new Promise<void>((resolve) => (endPull = resolve));
+      await lease.withLocalDataOperation(async () => log.push('cycle syncs the profile'));
+      log.push('cycle ends');
+    });
+    const restore = CompleteBackupEngine.runUnderAccount(
+      servicesWith(lease, log),
+      async () => {
+        log.push('restore');
+        const held = syncCycleBesideRestores(async () => log.push('next cycle'));
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        log.push('restore ends');
+        return { held };
+      },
+      { captureRestored: true },
+    );
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(log).toEqual(['cycle pulls', 'account operation']);
+    endPull();
+    await cycle;
+    await (
+      await restore
+    ).held;
+    expect(log.slice(0, 8)).toEqual([
+      'cycle pulls',
+      'account operation',
+      'lease',
+      'cycle syncs the profile',
+      'cycle ends',
+      'lease',
+      'restore',
+      'restore ends',
+    ]);
+    expect(log.slice(8).sort()).toEqual(['account operation done', 'next cycle']);
+
+    // A creation runs beside the sync cycles.
+    log.length = 0;
+    let endCycle: () => void = () => undefined;
+    const running = syncCycleBesideRestores(
+      () => new Promise<void>((resolve) => (endCycle = resolve)),
+    );
+    await CompleteBackupEngine.runUnderAccount(servicesWith({}, log), async () => {
+      log.push('creation');
+    });
+    expect(log).toEqual(['account operation', 'creation', 'account operation done']);
+    endCycle();
+    await running;
   });
 });
 

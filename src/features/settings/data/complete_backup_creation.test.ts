@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   containerServices,
   inProcessBackupCrypto,
+  readWholeContainer,
   temporaryFolder,
 } from '../../../../test/support/backup_container_kit';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
@@ -23,6 +24,7 @@ import type { PendingMedia } from '../../../core/media/pending_media';
 import type { SessionRecord } from '../../../core/session/session_record';
 import { Instant } from '../../../core/time';
 import { nodeBackupFiles } from '../../../platform/node/backup_files';
+import { backupRunSources } from '../../../../test/support/backup_run_sources';
 import {
   BackupCancellationToken,
   BackupCancelledException,
@@ -32,7 +34,6 @@ import {
 } from '../domain/backup_operation';
 import { readContainer } from './backup_container';
 import { BackupOwnershipFailure, BackupOwnershipService } from './backup_ownership_service';
-import { BackupTarget } from './backup_target';
 import {
   completeBackupsFolder,
   createCompleteBackup,
@@ -65,22 +66,10 @@ function ownership(): BackupOwnershipService {
 }
 
 function sources(session: SessionRecord, temporaryDirectory: string): BackupCreationSources {
-  const localData = device.localData;
-  return {
-    target: new BackupTarget(
-      { localData: () => localData, readStoredSession: async () => session },
-      session,
-    ),
-    journalStores: device.stores,
-    avatar: device.stores.avatar,
-    vault: localData.mediaVault,
-    files: nodeBackupFiles,
+  return backupRunSources(device, session, temporaryDirectory, {
     crypto: inProcessBackupCrypto,
-    random: localData.random,
-    temporaryDirectory,
-    now: () => Instant.fromEpochMillis(Date.now()),
-    ownership,
-  };
+    server: server.url,
+  });
 }
 
 /** A temporary directory of its own for one run. */
@@ -97,15 +86,7 @@ async function plainOriginal(item: PendingMedia): Promise<number[]> {
 }
 
 async function decodedManifest(path: string, recoveryCode: string): Promise<JsonObject> {
-  const decoded = await readContainer(containerServices(), {
-    path,
-    onProgress: () => undefined,
-    recoveryCode,
-    token: new BackupCancellationToken(),
-    span: 1,
-    base: 0,
-  });
-  return decoded.manifest;
+  return (await readWholeContainer(path, recoveryCode)).manifest;
 }
 
 function withoutExportTime(workspace: unknown): unknown {
@@ -203,16 +184,7 @@ describe('backup creation', () => {
     expect(backup.info).toEqual(info);
 
     const work = await runDirectory('whole-read');
-    const decoded = await readContainer(containerServices(), {
-      path: backup.file,
-      workDirectory: work,
-      onProgress: () => undefined,
-      recoveryCode: backup.recoveryCode,
-      token: new BackupCancellationToken(),
-      span: 1,
-      base: 0,
-    });
-    const manifest = decoded.manifest;
+    const { decoded, manifest } = await readWholeContainer(backup.file, backup.recoveryCode, work);
     const current = await device.localData.workspace.database.exportUserData();
     expect(withoutExportTime(manifest.workspace)).toEqual(withoutExportTime(current));
     expect(manifest).toMatchObject({

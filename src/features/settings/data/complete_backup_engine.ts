@@ -16,11 +16,12 @@ import {
   recoverCodeFromSuggestedFileName,
   suggestedFileName,
 } from './backup_codes';
-import { infoFromManifest } from './backup_manifest';
+import { infoFromDecoded } from './backup_manifest';
 import { BackupOwnershipService } from './backup_ownership_service';
 import { IoAuthHttpTransport } from '../../../core/http/io_auth_http_transport';
-import type {} from './backup_device_services';
 import { BackupTarget } from './backup_target';
+import { collaborationCacheOf } from '../../collaboration/domain/collaboration_dependencies';
+import { nonEmptyText } from './backup_run_checks';
 import { AccountSyncDataLane } from '../../../core/sync/lane/account_sync_data_lane';
 import { DeferredSyncDataLane } from '../../../core/sync/lane/deferred_sync_data_lane';
 import { restoreJournalStores } from './backup_restore_journal';
@@ -37,6 +38,7 @@ import {
 import {
   exclusiveLocalDataOperation,
   sweepBackupTemporaryFolders,
+  withSyncCyclesHeld,
 } from './local_data_operation_lock';
 
 export type { CompleteBackupRestoreOptions } from './complete_backup_restore';
@@ -70,21 +72,26 @@ export const CompleteBackupEngine = {
 
   /**
    * Runs a create or restore: as a tracked operation of the account (`runAccount`), under the
-   * profile repository's lease when it holds one, and as the one local-data operation.
+   * profile repository's lease when it holds one, and as the one local-data operation. A
+   * restore (`captureRestored`) first waits for the account's running sync cycle and holds new
+   * ones back until it ends: the cycle's own profile exchange would otherwise queue behind the
+   * lease the restore holds.
    */
   runUnderAccount<T>(
     services: Pick<AppDependencies, 'runAccount'>,
     body: (dependencies: AppDependencies) => Promise<T>,
     options: { readonly captureRestored?: boolean } = {},
   ): Promise<T> {
+    const restoring = options.captureRestored ?? false;
     return services.runAccount((dependencies) => {
       const exclusive = () =>
         CompleteBackupEngine.exclusiveLocalDataOperation(() => body(dependencies));
       const profile = dependencies.hasAccount ? dependencies.accountLocalData.profile : undefined;
-      if (!isProfileLease(profile)) return exclusive();
-      return profile.withLocalDataOperation(exclusive, {
-        captureRestored: options.captureRestored ?? false,
-      });
+      const leased = () =>
+        isProfileLease(profile)
+          ? profile.withLocalDataOperation(exclusive, { captureRestored: restoring })
+          : exclusive();
+      return restoring ? withSyncCyclesHeld(leased) : leased();
     });
   },
 
@@ -135,9 +142,7 @@ export const CompleteBackupEngine = {
 
   /** The key's non-empty text; FormatException "Invalid <label>." otherwise. */
   requiredString(map: JsonObject, key: string, label: string): string {
-    const value = Object.hasOwn(map, key) ? map[key] : undefined;
-    if (typeof value !== 'string' || value === '') throw new FormatException(`Invalid ${label}.`);
-    return value;
+    return nonEmptyText(map, key, `Invalid ${label}.`);
   },
 
   /**
@@ -185,7 +190,9 @@ export const CompleteBackupEngine = {
    * session has a server identity, its media imported into the vault and its records merged in
    * one database transaction, all or nothing across a crash. `reviewConflicts` is asked about
    * the records that cannot come back; without it such records stop the run with
-   * `BackupRestoreReviewRequired`. Answers what was restored.
+   * `BackupRestoreReviewRequired`. `confirmReplacement` is asked, before anything is written,
+   * whether the backup's copies may replace the device's records it counts. Answers what was
+   * restored.
    */
   restore(
     services: Pick<AppDependencies, 'runAccount'>,
@@ -207,7 +214,12 @@ export const CompleteBackupEngine = {
       async (dependencies) =>
         restoreCompleteBackup(
           await CompleteBackupEngine.restoreSources(dependencies),
-          { file, recoveryCode: code, reviewConflicts: options.reviewConflicts },
+          {
+            file,
+            recoveryCode: code,
+            reviewConflicts: options.reviewConflicts,
+            confirmReplacement: options.confirmReplacement,
+          },
           run,
           report,
         ),
@@ -223,6 +235,7 @@ export const CompleteBackupEngine = {
     return {
       ...(await CompleteBackupEngine.creationSources(dependencies)),
       adapters: lane instanceof AccountSyncDataLane ? lane.remoteAdapters : new Map(),
+      collaboration: collaborationCacheOf(dependencies) ?? undefined,
       log: (message) => console.debug(message),
     };
   },
@@ -251,7 +264,7 @@ export const CompleteBackupEngine = {
         span: 1,
         base: 0,
       });
-      return infoFromManifest(decoded.manifest);
+      return infoFromDecoded(decoded);
     });
   },
 

@@ -3,13 +3,19 @@ import { mkdir, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promi
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
-  containerServices,
   inProcessBackupCrypto,
+  readWholeContainer,
   temporaryFolder,
   writeContainer,
 } from '../../../../test/support/backup_container_kit';
 import { startTestDevServer, type TestDevServer } from '../../../../test/support/dev_server';
-import { customerRow, mediaRow, propertyRow } from '../../../../test/support/record_rows';
+import {
+  customerRow,
+  followUpRow,
+  mediaRow,
+  propertyRow,
+  recordTime,
+} from '../../../../test/support/record_rows';
 import {
   newProfile,
   openJournalDevice,
@@ -42,6 +48,7 @@ import { PendingMedia } from '../../../core/media/pending_media';
 import type { SessionRecord } from '../../../core/session/session_record';
 import { Instant } from '../../../core/time';
 import { nodeBackupFiles } from '../../../platform/node/backup_files';
+import { backupRunSources } from '../../../../test/support/backup_run_sources';
 import {
   BackupAccountMismatchException,
   BackupCancellationToken,
@@ -50,10 +57,8 @@ import {
   InvalidBackupCodeException,
 } from '../domain/backup_operation';
 import type { BackupFileStore } from '../domain/backup_files';
-import { readContainer } from './backup_container';
 import { BackupOwnershipService } from './backup_ownership_service';
 import { accountWithoutAvatarStore } from './backup_restore_journal';
-import { BackupTarget } from './backup_target';
 import { createCompleteBackup, type CompletePortableBackup } from './complete_backup_creation';
 import {
   restoreCompleteBackup,
@@ -91,27 +96,14 @@ function sources(
   session: SessionRecord,
   temporaryDirectory: string,
 ): BackupRestoreSources {
-  const localData = on.localData;
-  return {
-    target: new BackupTarget(
-      { localData: () => localData, readStoredSession: async () => session },
-      session,
-    ),
-    journalStores: on.stores,
-    avatar: on.stores.avatar,
-    vault: localData.mediaVault,
-    files: nodeBackupFiles,
+  return backupRunSources(on, session, temporaryDirectory, {
     crypto: inProcessBackupCrypto,
-    random: localData.random,
-    temporaryDirectory,
-    now: () => Instant.fromEpochMillis(Date.now()),
-    ownership: () =>
-      new BackupOwnershipService(server.url, new IoAuthHttpTransport(), nodeBackupFiles),
+    server: server.url,
     adapters: new Map<SyncEntityType, SyncRemoteAdapter<SqlExecutor>>([
       ['property', PropertySyncRemoteAdapter],
       ['customer', CustomerSyncRemoteAdapter],
     ]),
-  };
+  });
 }
 
 async function runDirectory(name: string): Promise<string> {
@@ -390,16 +382,7 @@ describe('backup restore', () => {
   test('into a fresh device of the account, records the server never saw keep their global ids', async () => {
     const session = serverSession(account);
     const backup = await makeBackup(session, 'fresh-make');
-    const manifest = (
-      await readContainer(containerServices(), {
-        path: backup.file,
-        onProgress: () => undefined,
-        recoveryCode: backup.recoveryCode,
-        token: new BackupCancellationToken(),
-        span: 1,
-        base: 0,
-      })
-    ).manifest;
+    const { manifest } = await readWholeContainer(backup.file, backup.recoveryCode);
     const fresh = await openJournalDevice(join(folder.path, 'fresh'), account.accountId);
     try {
       const temporary = await runDirectory('fresh-restore');
@@ -429,16 +412,7 @@ describe('backup restore', () => {
   test('a record the server learns of while the media are imported stops the restore before it applies anything', async () => {
     const session = serverSession(account);
     const backup = await makeBackup(session, 'recheck-make');
-    const manifest = (
-      await readContainer(containerServices(), {
-        path: backup.file,
-        onProgress: () => undefined,
-        recoveryCode: backup.recoveryCode,
-        token: new BackupCancellationToken(),
-        span: 1,
-        base: 0,
-      })
-    ).manifest;
+    const { manifest } = await readWholeContainer(backup.file, backup.recoveryCode);
     const customer = (manifest.sourceIdentities as JsonObject[]).find(
       (identity) => identity.entity_type === 'customer',
     )!;
@@ -502,23 +476,19 @@ describe('backup restore', () => {
       Promise.resolve(),
     );
     const work = await runDirectory('deferred-read');
-    const decoded = await readContainer(containerServices(), {
-      path: backup.file,
-      workDirectory: work,
-      onProgress: () => undefined,
-      recoveryCode: backup.recoveryCode,
-      token: new BackupCancellationToken(),
-      span: 1,
-      base: 0,
-    });
-    expect(decoded.manifest.ownershipRegistration).toBe('deferred-capable-v1');
+    const { decoded, manifest: whole } = await readWholeContainer(
+      backup.file,
+      backup.recoveryCode,
+      work,
+    );
+    expect(whole.ownershipRegistration).toBe('deferred-capable-v1');
     const entries = await Promise.all(
       [...decoded.entries].map(async ([id, path]) => ({
         id,
         bytes: new Uint8Array(await readFile(path)),
       })),
     );
-    const { ownershipRegistration: _marker, ...unmarked } = decoded.manifest;
+    const { ownershipRegistration: _marker, ...unmarked } = whole;
     const withoutMarker = join(folder.path, 'unmarked.tvr');
     await writeContainer(withoutMarker, {
       code: backup.recoveryCode,
@@ -548,7 +518,7 @@ describe('backup restore', () => {
       );
       expect(info.propertyCount).toBeGreaterThan(0);
       // The server now holds the file's digest under its receipt.
-      const receipt = String(decoded.manifest.ownershipReceiptId);
+      const receipt = String(whole.ownershipReceiptId);
       await new BackupOwnershipService(
         server.url,
         new IoAuthHttpTransport(),
@@ -562,15 +532,11 @@ describe('backup restore', () => {
   test('refused files fail with their failure and change no store, vault or temporary folder', async () => {
     const backup = await makeBackup(localSession(), 'refused-make');
     const work = await runDirectory('refused-read');
-    const decoded = await readContainer(containerServices(), {
-      path: backup.file,
-      workDirectory: work,
-      onProgress: () => undefined,
-      recoveryCode: backup.recoveryCode,
-      token: new BackupCancellationToken(),
-      span: 1,
-      base: 0,
-    });
+    const { decoded, manifest: whole } = await readWholeContainer(
+      backup.file,
+      backup.recoveryCode,
+      work,
+    );
     const entries = await Promise.all(
       [...decoded.entries].map(async ([id, path]) => ({
         id,
@@ -617,7 +583,7 @@ describe('backup restore', () => {
         write: (path) =>
           writeContainer(path, {
             code: backup.recoveryCode,
-            manifest: { ...decoded.manifest, accountId: '0190f5c2-3333-7000-8000-0000000000aa' },
+            manifest: { ...whole, accountId: '0190f5c2-3333-7000-8000-0000000000aa' },
             entries,
           }).then(() => undefined),
         failure: FormatException,
@@ -625,13 +591,13 @@ describe('backup restore', () => {
       {
         name: 'a media path leaving the vault',
         write: (path) => {
-          const workspace = decoded.manifest.workspace as JsonObject;
+          const workspace = whole.workspace as JsonObject;
           const media = (workspace.propertyMedia as JsonObject[]).map((row, index) =>
             index === 0 ? { ...row, encryptedRelativePath: '../../outside.tvm' } : row,
           );
           return writeContainer(path, {
             code: backup.recoveryCode,
-            manifest: { ...decoded.manifest, workspace: { ...workspace, propertyMedia: media } },
+            manifest: { ...whole, workspace: { ...workspace, propertyMedia: media } },
             entries,
           }).then(() => undefined);
         },
@@ -640,7 +606,7 @@ describe('backup restore', () => {
       {
         name: "a colleague's live row",
         write: (path) => {
-          const workspace = decoded.manifest.workspace as JsonObject;
+          const workspace = whole.workspace as JsonObject;
           const colleague = '0190f5c2-3333-7000-8000-00000000000c';
           const globalId = '01890a5d-ac96-774b-bcce-0000000000f2';
           const localId = `shared-${colleague}-customer-${globalId}`;
@@ -656,7 +622,7 @@ describe('backup restore', () => {
           return writeContainer(path, {
             code: backup.recoveryCode,
             manifest: {
-              ...decoded.manifest,
+              ...whole,
               workspace: {
                 ...workspace,
                 customers,
@@ -773,5 +739,199 @@ describe('backup restore', () => {
     const runs = await runSql(database.db, 'SELECT phase FROM complete_backup_restore_runs');
     expect(runs.map((row) => row.phase)).not.toContain('applying');
     expect(await readdir(join(temporary, restoreWorkFolder))).toEqual([]);
+  }, 90_000);
+  test('before anything is written, says how many of the device records the backup replaces and how many of them are newer; declined, nothing changes', async () => {
+    const other = await openJournalDevice(join(folder.path, 'replacing'), account.accountId);
+    try {
+      const database = other.localData.workspace.database;
+      const owner = account.accountId;
+      const otherCapture = new WorkspaceHomeSyncCapture(other.localData.workspace);
+      const write = (localId: string, fields: Partial<Parameters<typeof propertyRow>[0]> = {}) =>
+        otherCapture.write('property', localId, (tx, revision) =>
+          database.propertyRecords.upsert(
+            tx,
+            propertyRow({
+              localId,
+              ownerUserId: owner,
+              localRevision: revision.localRevision,
+              ...fields,
+            }),
+          ),
+        );
+      const at = (seconds: number) => Instant.fromEpochSeconds(recordTime.epochSeconds + seconds);
+      await write('p1', { updatedAtUtc: at(10) });
+      await write('p2', { updatedAtUtc: at(10) });
+      await write('p3', { updatedAtUtc: at(10) });
+      const backup = await createCompleteBackup(
+        sources(other, localSession(), await runDirectory('replacing-make')),
+        new BackupCancellationToken(),
+        () => Promise.resolve(),
+      );
+      // Since the backup: p1 edited (newer), p2 given other content with an earlier time (the
+      // backup's copy is the newer one), p3 untouched, p4 new.
+      await write('p1', { address: 'تهران، تجریش', updatedAtUtc: at(20) });
+      await write('p2', { address: 'تهران، پونک', updatedAtUtc: at(5) });
+      await write('p4', { address: 'کرج' });
+      const exported = async () => withoutExportTime(await database.exportUserData());
+      const before = await exported();
+
+      const asked: unknown[] = [];
+      const run = (answer: boolean) =>
+        restoreCompleteBackup(
+          sources(other, localSession(), temporaryFor),
+          {
+            file: backup.file,
+            recoveryCode: backup.recoveryCode,
+            reviewConflicts: undefined,
+            confirmReplacement: (replacement) => {
+              asked.push(replacement);
+              return answer;
+            },
+          },
+          new BackupCancellationToken(),
+          () => Promise.resolve(),
+        );
+      const temporaryFor = await runDirectory('replacing-restore');
+      await expect(run(false)).rejects.toBeInstanceOf(BackupCancelledException);
+      expect(asked).toEqual([{ replaced: 2, newer: 1 }]);
+      expect(await exported()).toEqual(before);
+
+      await run(true);
+      expect(asked).toHaveLength(2);
+      const addresses = ((await database.exportUserData()).properties as JsonObject[]).map(
+        (row) => [row.localId, row.address],
+      );
+      expect(addresses).toEqual([
+        ['p1', 'تهران، ونک'],
+        ['p2', 'تهران، ونک'],
+        ['p3', 'تهران، ونک'],
+        ['p4', 'کرج'],
+      ]);
+      // The same backup again replaces nothing: nobody is asked.
+      await run(true);
+      expect(asked).toHaveLength(2);
+    } finally {
+      await other.close();
+    }
+  }, 90_000);
+  test('a backup of more records than a page holds comes back whole into a fresh device, rows referring across pages included, each record queued once', async () => {
+    const owner = await signInOnServer(
+      server,
+      '+989121234579',
+      '6b2d4f1e-3a5c-4e7d-8f9a-1b2c3d4e5f60',
+    );
+    const session = serverSession(owner);
+    const count = 600;
+    const source = await openJournalDevice(join(folder.path, 'paged-source'), owner.accountId);
+    const fresh = await openJournalDevice(join(folder.path, 'paged-fresh'), owner.accountId);
+    try {
+      const database = source.localData.workspace.database;
+      await database.transaction(database.db, async (tx) => {
+        for (let index = 0; index < count; index += 1) {
+          await database.propertyRecords.upsert(
+            tx,
+            propertyRow({ localId: `p${index}`, ownerUserId: owner.accountId }),
+          );
+          await database.customerRecords.upsert(
+            tx,
+            customerRow({ localId: `c${index}`, ownerUserId: owner.accountId }),
+          );
+          // Each follow-up pairs a property of one page with a customer of another.
+          await database.matchFollowUpRecords.upsert(
+            tx,
+            followUpRow({
+              localId: `f${index}`,
+              propertyLocalId: `p${index}`,
+              customerLocalId: `c${count - 1 - index}`,
+            }),
+          );
+        }
+      });
+      const backup = await createCompleteBackup(
+        sources(source, session, await runDirectory('paged-make')),
+        new BackupCancellationToken(),
+        () => Promise.resolve(),
+      );
+      const temporary = await runDirectory('paged-restore');
+      const info = await restore(fresh, session, temporary, backup.file, backup.recoveryCode);
+      expect(info).toMatchObject({ propertyCount: count, customerCount: count });
+
+      const restored = await fresh.localData.workspace.database.exportUserData();
+      const original = await database.exportUserData();
+      const pairs = (workspace: JsonObject) =>
+        (workspace.matchFollowUps as JsonObject[])
+          .map(
+            (row) =>
+              `${String(row.localId)}:${String(row.propertyLocalId)}:${String(row.customerLocalId)}`,
+          )
+          .sort();
+      expect((restored.properties as JsonObject[]).map((row) => row.localId).sort()).toEqual(
+        (original.properties as JsonObject[]).map((row) => row.localId).sort(),
+      );
+      expect((restored.customers as JsonObject[]).length).toBe(count);
+      expect(pairs(restored)).toEqual(pairs(original));
+      const queued = await runSql(
+        fresh.localData.workspace.database.db,
+        "SELECT entity_type, global_id, COUNT(*) AS times FROM sync_outbox WHERE entity_type IN ('property','customer') GROUP BY entity_type, global_id",
+      );
+      expect(queued).toHaveLength(2 * count);
+      expect(queued.every((row) => Number(row.times) === 1)).toBe(true);
+      // Nothing of the run stays in the database once it has ended.
+      const left = await runSql(
+        fresh.localData.workspace.database.db,
+        'SELECT (SELECT COUNT(*) FROM complete_backup_restore_rows) + (SELECT COUNT(*) FROM complete_backup_restore_identities) AS rows',
+      );
+      expect(Number(left[0]!.rows)).toBe(0);
+    } finally {
+      await source.close();
+      await fresh.close();
+    }
+  }, 180_000);
+
+  test("with a server identity, the collaboration cache's authority is refreshed before the server is asked, its access after the commit; a failing refresh then leaves the restore done", async () => {
+    const session = serverSession(account);
+    const fresh = await openJournalDevice(join(folder.path, 'collaborating'), account.accountId);
+    try {
+      const backup = await makeBackup(session, 'collaborating-make');
+      const calls: string[] = [];
+      const base = sources(fresh, session, await runDirectory('collaborating-restore'));
+      const logged: string[] = [];
+      const restored = await restoreCompleteBackup(
+        {
+          ...base,
+          ownership: () => {
+            calls.push('server');
+            return base.ownership();
+          },
+          collaboration: {
+            refreshAuthority: async () => {
+              calls.push('refreshAuthority');
+            },
+            refreshOwnedAccess: async () => {
+              calls.push('refreshOwnedAccess');
+              const [row] = await runSql(
+                fresh.localData.workspace.database.db,
+                "SELECT phase FROM complete_backup_restore_runs WHERE phase='committed'",
+              );
+              calls.push(row === undefined ? 'before the commit' : 'after the commit');
+              throw new Error('offline');
+            },
+          },
+          log: (message) => logged.push(message),
+        },
+        { file: backup.file, recoveryCode: backup.recoveryCode, reviewConflicts: () => true },
+        new BackupCancellationToken(),
+        () => Promise.resolve(),
+      );
+      expect(restored.accountId).toBe(account.accountId);
+      // The ownership proof comes first; the authority is refreshed before the preflight.
+      const authorityAt = calls.indexOf('refreshAuthority');
+      expect(calls.slice(0, authorityAt).every((call) => call === 'server')).toBe(true);
+      expect(calls.slice(authorityAt + 1)).toContain('server');
+      expect(calls.slice(-2)).toEqual(['refreshOwnedAccess', 'after the commit']);
+      expect(logged).toEqual(['Restore access refresh failed: Error']);
+    } finally {
+      await fresh.close();
+    }
   }, 90_000);
 });

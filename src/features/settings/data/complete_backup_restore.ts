@@ -2,9 +2,15 @@
 // work directory, opened and authenticated whole, checked with the server, its media imported
 // into the vault under the restore journal, and its records merged in one database transaction;
 // a crash at any moment leaves the old state or the restored one.
-import { AccountBackupContract } from '../../../core/database/account_backup_contract';
+import {
+  AccountBackupContract,
+  workspaceContractSections,
+} from '../../../core/database/account_backup_contract';
+import type { AccountDatabase } from '../../../core/database/app_database';
+import { runSql, tableExists } from '../../../core/database/sql/run_sql';
+import { workspaceExportSections } from '../../../core/database/workspace_export';
 import { FormatException, StateError } from '../../../core/errors';
-import { isJsonObject, type JsonObject } from '../../../core/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/json';
 import { FileSystemException } from '../../../core/media/media_device';
 import type { PendingMedia, VaultMediaType } from '../../../core/media/pending_media';
 import type { SqlExecutor } from '../../../core/database/sql/sql_engine';
@@ -23,7 +29,6 @@ import {
   type BackupProgress,
 } from '../domain/backup_operation';
 import type { CompleteBackupInfo } from '../domain/complete_backup_info';
-import { copyJson } from './json_copy';
 import {
   readContainer,
   type BackupContainerServices,
@@ -32,12 +37,26 @@ import {
 import { CopyingReader } from './restore_archive_copy';
 import {
   infoFromCheckedManifest,
+  infoFromDecoded,
   pendingMediaFromWorkspace,
   preferencesFromJson,
 } from './backup_manifest';
 import { BackupOwnershipFailure, hasServerIdentity } from './backup_ownership_service';
-import { BackupRestoreAuthority, type BackupRestoreIssue } from './backup_restore_authority';
+import {
+  BackupRestoreAuthority,
+  stageArchiveIdentities,
+  type BackupRestoreIssue,
+} from './backup_restore_authority';
+import {
+  mergeRestoredPages,
+  validateRestoreMerge,
+  validateRestoredDatabase,
+  type RestoringRows,
+} from './restore_pages';
+import { RestoreStaging, stagedPageRows } from './restore_staging';
 import { BackupRestoreJournal } from './backup_restore_journal';
+import { restoreReplacement, type RestoreReplacement } from './restore_replacement';
+import { checkToken, nonEmptyText } from './backup_run_checks';
 import type { BackupCreationSources } from './complete_backup_creation';
 
 /** The parent of every restore run's work directory under the temporary directory. */
@@ -48,10 +67,20 @@ export type BackupRestoreReviewer = (
   issues: readonly BackupRestoreIssue[],
 ) => boolean | Promise<boolean>;
 
+/**
+ * Answers true to let the backup's copies replace the device's records the summary counts,
+ * newer ones included; false to stop before anything is written.
+ */
+export type BackupReplacementConfirmation = (
+  replacement: RestoreReplacement,
+) => boolean | Promise<boolean>;
+
 export interface CompleteBackupRestoreOptions {
   /** The run's token; without one nobody can cancel the run. */
   readonly cancellationToken?: BackupCancellationToken;
   readonly reviewConflicts?: BackupRestoreReviewer;
+  /** Asked when the backup replaces records the device holds; without it they are replaced. */
+  readonly confirmReplacement?: BackupReplacementConfirmation;
 }
 
 /** The collaboration cache's refreshes a restore with a server identity makes. */
@@ -75,6 +104,7 @@ export interface RestoreRequest {
   /** The normalised recovery code. */
   readonly recoveryCode: string;
   readonly reviewConflicts: BackupRestoreReviewer | undefined;
+  readonly confirmReplacement?: BackupReplacementConfirmation | undefined;
 }
 
 interface MediaPlan {
@@ -88,26 +118,74 @@ interface MediaPlan {
 
 const mediaTypes: readonly VaultMediaType[] = ['image', 'video'];
 
-function nonEmptyText(map: JsonObject, key: string, message: string): string {
-  const value = Object.hasOwn(map, key) ? map[key] : undefined;
-  if (typeof value !== 'string' || value === '') throw new FormatException(message);
-  return value;
-}
-
 function objectOf(value: unknown, message: string): JsonObject {
   if (!isJsonObject(value)) throw new FormatException(message);
   return value;
 }
 
-function deepCopy(value: unknown): JsonObject {
-  return copyJson(value) as JsonObject;
-}
-
-function checkToken(token: BackupCancellationToken): void {
-  if (token.stopRequested) throw new BackupCancelledException();
-}
-
 const wait = (millis: number) => new Promise<void>((resolve) => setTimeout(resolve, millis));
+
+/** The device's rows of `section` with these local ids, as the export has them. */
+async function deviceRowsOf(
+  database: AccountDatabase,
+  section: string,
+  localIds: readonly string[],
+): Promise<Map<string, JsonObject>> {
+  const { accessor, codec } = workspaceExportSections.find((each) => each.key === section)!;
+  const found = new Map<string, JsonObject>();
+  for (let start = 0; start < localIds.length; start += stagedPageRows) {
+    const slice = localIds.slice(start, start + stagedPageRows);
+    for (const row of await database[accessor].select(database.db, (query) =>
+      query.where('local_id', 'in', slice),
+    )) {
+      const json = codec.toJson(row as never) as JsonObject;
+      found.set(String(json.localId), json);
+    }
+  }
+  return found;
+}
+
+/** The server revisions the device's sync state holds for these records: local id → revision. */
+async function deviceRevisionsOf(
+  database: AccountDatabase,
+  accountId: string,
+  entityType: string,
+  localIds: readonly string[],
+): Promise<Map<string, number>> {
+  const found = new Map<string, number>();
+  if (localIds.length === 0 || !(await tableExists(database.db, 'sync_entity_state'))) return found;
+  for (const row of await runSql(
+    database.db,
+    `SELECT local_id,server_revision FROM sync_entity_state WHERE account_id=? AND entity_type=? AND server_revision IS NOT NULL AND local_id IN (${localIds.map(() => '?').join(',')})`,
+    [accountId, entityType, ...localIds],
+  )) {
+    found.set(String(row.local_id), Number(row.server_revision));
+  }
+  return found;
+}
+
+/**
+ * The server revisions the backup knew of these records (local ids on this device): the
+ * archive identities' own, staged for the authority or as the backup's records.
+ */
+async function backupRevisionsOf(
+  staging: RestoreStaging,
+  entityType: string,
+  localIds: readonly string[],
+): Promise<Map<string, number>> {
+  const found = new Map<string, number>();
+  const staged = await staging.archiveIdentitiesByRestoredId(entityType, localIds);
+  // Without a server identity the archive's identities stay among the backup's records.
+  const identities =
+    staged.size > 0 ? staged : await staging.rowsByLocalId('sourceIdentities', localIds);
+  for (const [localId, identity] of identities) {
+    const revision = identity.server_revision;
+    if (identity.entity_type === entityType && typeof revision === 'number') {
+      found.set(localId, revision);
+    }
+  }
+  return found;
+}
 
 /** The body of a restore run; the caller holds the exclusive local-data operation. */
 export async function restoreCompleteBackup(
@@ -133,10 +211,13 @@ export async function restoreCompleteBackup(
   let journal: BackupRestoreJournal | undefined;
   /** Vault items this run obtained and has not recorded in the journal yet. */
   const unrecorded: PendingMedia[] = [];
+  /** The backup's records while the run lasts, in the account database. */
+  let staging: RestoreStaging | undefined;
 
   try {
     return await run();
   } catch (error) {
+    await staging?.clear().catch(() => undefined);
     if (!committed) {
       if (error instanceof BackupCancelledException && journal !== undefined) {
         await journal.discardUnused().catch(() => undefined);
@@ -175,6 +256,11 @@ export async function restoreCompleteBackup(
       files,
       crypto: sources.crypto,
     };
+    if (localData.workspace.isClosed) throw new StateError('Workspace is closed.');
+    const database = target.database;
+    // The records are staged as they are read, a page at a time.
+    const staged = await RestoreStaging.open(database);
+    staging = staged;
     const copying = await CopyingReader.open(files, request.file, archive, () => checkToken(token));
     let decoded: DecodedContainer;
     let digest: string;
@@ -184,6 +270,7 @@ export async function restoreCompleteBackup(
         path: archive,
         source: { reader: copying, length: copying.length },
         onProgress: report,
+        onPage: (section, rows) => staged.add(section, rows),
         recoveryCode: request.recoveryCode,
         token,
         span: 0.52,
@@ -193,15 +280,30 @@ export async function restoreCompleteBackup(
     } finally {
       await copying.close();
     }
-    const manifest = decoded.manifest;
+    let manifest = decoded.manifest;
+    // The container reader passed this very manifest through the contract, and nothing has
+    // changed it since: checking it again could only repeat that answer.
+    let info = infoFromDecoded(decoded);
+    /** The archive identities as the manifest gives them, for the restore authority. */
+    let archiveIdentities: unknown = 'staged';
+    if (decoded.pageCounts === undefined) {
+      // A manifest that holds its records: they are staged as a paged one's would be, and the
+      // run goes on with its head.
+      const { workspace, sourceIdentities, ...head } = manifest;
+      const records = objectOf(workspace, 'Invalid workspace backup.');
+      const refs = records.sharedSourceRefs;
+      if (Array.isArray(refs)) await staged.add('sharedSourceRefs', refs as JsonObject[]);
+      for (const section of workspaceContractSections) {
+        await staged.add(section, records[section] as JsonObject[]);
+      }
+      archiveIdentities = sourceIdentities ?? null;
+      manifest = head as JsonObject;
+    }
     const entryDigest = (entryId: string): string => {
       const sha256 = decoded.entryDigests.get(entryId);
       if (sha256 === undefined) throw new FormatException('Media entry is incomplete.');
       return sha256;
     };
-    // The container reader passed this very manifest through the contract, and nothing has
-    // changed it since: checking it again could only repeat that answer.
-    let info = infoFromCheckedManifest(manifest);
     if (manifest.accountId !== accountId) throw new BackupAccountMismatchException();
 
     const session = target.session;
@@ -217,7 +319,7 @@ export async function restoreCompleteBackup(
           error instanceof BackupOwnershipFailure &&
           error.definitive &&
           manifest.ownershipRegistration === 'deferred-capable-v1' &&
-          Array.isArray(manifest.sourceIdentities);
+          (archiveIdentities === 'staged' || Array.isArray(archiveIdentities));
         if (!deferred) throw error;
         await sources.ownership().check(receiptId, archive, true, session, digest);
         await sources.ownership().check(receiptId, archive, false, session, digest);
@@ -225,27 +327,37 @@ export async function restoreCompleteBackup(
     }
 
     await target.ensureCurrent();
-    const backupWorkspace = objectOf(manifest.workspace, 'Invalid workspace backup.');
     const workspace = localData.workspace;
     let authority: BackupRestoreAuthority | undefined;
     if (serverBound) {
-      await sources.collaboration?.refreshAuthority();
+      // The cached rights over colleagues' records, fresh where the server answers; the
+      // server's preflight below decides what may come back whatever the cache holds.
+      await sources.collaboration?.refreshAuthority().catch((error: unknown) => {
+        const type = error instanceof Error ? error.name : typeof error;
+        sources.log?.(`Restore authority refresh failed: ${type}`);
+      });
       const storage = await AccountSyncStorage.prepareLocal(workspace);
+      if (archiveIdentities === 'staged') {
+        for await (const page of staged.pages('sourceIdentities')) {
+          await stageArchiveIdentities(staged, page, accountId);
+        }
+      } else {
+        await stageArchiveIdentities(staged, archiveIdentities, accountId);
+      }
       authority = await BackupRestoreAuthority.prepare({
         receiptId,
         archiveDigest: digest,
-        sourceIdentities: manifest.sourceIdentities ?? null,
         ownership: sources.ownership(),
         session,
         storage,
-        backupWorkspace,
+        staging: staged,
       });
       await target.ensureCurrent();
       checkToken(token);
     }
-    const restoring: Record<string, unknown> = {
-      ...(authority === undefined ? deepCopy(backupWorkspace) : authority.workspace),
-    };
+    /** The rows the restore writes: the authority's working view, or the backup's own. */
+    const restoring: RestoringRows = (section, executor) =>
+      authority !== undefined ? authority.rows(section, executor) : staged.pages(section, executor);
 
     const profile = AccountProfile.fromJson(objectOf(manifest.profile, 'Invalid profile backup.'));
     const preferences = preferencesFromJson(
@@ -261,8 +373,6 @@ export async function restoreCompleteBackup(
 
     // The account as it is now: what a failed apply puts back.
     if (workspace.isClosed) throw new StateError('Workspace is closed.');
-    const database = target.database;
-    const currentExport = deepCopy(await database.exportUserData());
     const snapshot = {
       profile: await target.profile.read(),
       preferences: await target.appPreferences.read(),
@@ -270,33 +380,38 @@ export async function restoreCompleteBackup(
       avatar: await sources.journalStores.avatar.readBytes(),
       operations: await localData.readOperationalState(),
     };
-    const oldMedia = pendingMediaFromWorkspace(currentExport);
 
     // Planning the media: every row to restore needs its entry, every entry its row.
-    const rowsSection = restoring.propertyMedia;
     const entriesSection = manifest.mediaEntries;
-    if (!Array.isArray(rowsSection) || !Array.isArray(entriesSection)) {
-      throw new FormatException('Media backup is incomplete.');
-    }
+    if (!Array.isArray(entriesSection)) throw new FormatException('Media backup is incomplete.');
     let rows: Record<string, unknown>[] = [];
     const byId = new Map<string, Record<string, unknown>>();
-    for (const element of rowsSection as unknown[]) {
-      const row = { ...objectOf(element, 'Invalid property media row.') };
-      byId.set(nonEmptyText(row, 'localId', 'Invalid property media id.'), row);
-      rows.push(row);
+    for await (const page of restoring('propertyMedia')) {
+      for (const element of page) {
+        const row = { ...objectOf(element, 'Invalid property media row.') };
+        byId.set(nonEmptyText(row, 'localId', 'Invalid property media id.'), row);
+        rows.push(row);
+      }
     }
-    const backedUpIds = new Set(
-      (Array.isArray(backupWorkspace.propertyMedia) ? backupWorkspace.propertyMedia : []).map(
-        (row) => (isJsonObject(row) ? row.localId : undefined),
-      ),
+    const backedUpIds = new Set<unknown>();
+    for await (const page of staged.pages('propertyMedia')) {
+      for (const row of page) backedUpIds.add(row.localId);
+    }
+    const entries = (entriesSection as unknown[]).map((element) =>
+      objectOf(element, 'Invalid media manifest row.'),
     );
+    const restoredIds =
+      authority === undefined
+        ? undefined
+        : await authority.restoredLocalIds(
+            entries.map((entry) => (typeof entry.rowLocalId === 'string' ? entry.rowLocalId : '')),
+          );
     const plans: MediaPlan[] = [];
     const planned = new Set<string>();
-    for (const element of entriesSection as unknown[]) {
-      const entry = objectOf(element, 'Invalid media manifest row.');
+    for (const entry of entries) {
       const entryId = nonEmptyText(entry, 'entryId', 'Invalid media entry id.');
       const rowLocalId = nonEmptyText(entry, 'rowLocalId', 'Invalid media row id.');
-      const restoredId = authority?.restoredLocalId(rowLocalId) ?? rowLocalId;
+      const restoredId = restoredIds?.get(rowLocalId) ?? rowLocalId;
       const row = byId.get(restoredId);
       const file = decoded.entries.get(entryId);
       const mediaType = mediaTypes.find((type) => type === entry.mediaType);
@@ -308,7 +423,7 @@ export async function restoreCompleteBackup(
       }
       planned.add(restoredId);
       if (row === undefined) continue;
-      const expected = authority?.expectedMedia(restoredId) ?? null;
+      const expected = (await authority?.expectedMedia(restoredId)) ?? null;
       if (expected !== null) {
         const length = await files.length(file);
         const sha256 = entryDigest(entryId);
@@ -332,11 +447,13 @@ export async function restoreCompleteBackup(
     if (plans.length !== rows.length) {
       throw new FormatException('Media manifest does not match database.');
     }
-    if (authority !== undefined) {
-      // An excluded media row leaves the authority's working copy too.
-      restoring.propertyMedia = rows;
-    }
-    AccountBackupContract.validateMerge(currentExport, { ...restoring }, accountId);
+    // The vault media the device's rows of these media name now: replaced by the restore.
+    const oldMedia = pendingMediaFromWorkspace({
+      propertyMedia: [
+        ...(await deviceRowsOf(database, 'propertyMedia', [...byId.keys()])).values(),
+      ] as JsonValue[],
+    });
+    await validateRestoreMerge(database, accountId, restoring);
 
     if (authority !== undefined && authority.issues.length > 0) {
       const reviewer = request.reviewConflicts;
@@ -344,6 +461,20 @@ export async function restoreCompleteBackup(
       if ((await reviewer(authority.issues)) !== true) throw new BackupCancelledException();
       await target.ensureCurrent();
       checkToken(token);
+    }
+    // The user hears, before anything is written, what of this device the backup replaces.
+    const confirmer = request.confirmReplacement;
+    if (confirmer !== undefined) {
+      const replacement = await restoreReplacement(accountId, restoring, {
+        deviceRows: (section, localIds) => deviceRowsOf(database, section, localIds),
+        deviceRevisions: (type, localIds) => deviceRevisionsOf(database, accountId, type, localIds),
+        backupRevisions: (type, localIds) => backupRevisionsOf(staged, type, localIds),
+      });
+      if (replacement.replaced > 0) {
+        if ((await confirmer(replacement)) !== true) throw new BackupCancelledException();
+        await target.ensureCurrent();
+        checkToken(token);
+      }
     }
 
     // Staging: reversible, nothing visible yet.
@@ -363,9 +494,9 @@ export async function restoreCompleteBackup(
     // heap stays until the vault closes, through the merge below. The next entry's import begins
     // as soon as the one before has ended, while that one is recorded in the journal; the items
     // are recorded in entry order.
-    const staging = journal;
+    const stagingJournal = journal;
     const obtain = async (plan: MediaPlan): Promise<PendingMedia> => {
-      const reused = await staging.reusable(plan.entryId, entryDigest(plan.entryId), () => {
+      const reused = await stagingJournal.reusable(plan.entryId, entryDigest(plan.entryId), () => {
         checkCurrent();
         checkToken(token);
       });
@@ -395,7 +526,7 @@ export async function restoreCompleteBackup(
         importing = undefined;
         const next = plans[index + 1];
         if (next !== undefined) await begin(next);
-        await staging.recordMedia(plan.entryId, entryDigest(plan.entryId), item);
+        await stagingJournal.recordMedia(plan.entryId, entryDigest(plan.entryId), item);
         const recorded = unrecorded.indexOf(item);
         if (recorded >= 0) unrecorded.splice(recorded, 1);
         Object.assign(plan.row, {
@@ -416,9 +547,8 @@ export async function restoreCompleteBackup(
       // deleted with the others.
       if (importing !== undefined) await Promise.allSettled([importing]);
     }
-    restoring.propertyMedia = rows;
     checkToken(token);
-    await removeWorkDirectory(undefined).catch((error: unknown) => {
+    await removeWorkDirectory(undefined).catch((error) => {
       if (error instanceof BackupRestoreCleanupException) throw error;
       throw new BackupRestoreCleanupException(undefined, { cause: error });
     });
@@ -442,26 +572,31 @@ export async function restoreCompleteBackup(
 
     // Applying: the database transaction is the commit point.
     const activeJournal = journal;
+    let merged: Record<string, number> = {};
     try {
       await target.ensureCurrent();
       await storage.transaction(async (tx) => {
         const executor = tx.executor;
-        const shared = restoring.sharedSourceRefs;
-        if (authority !== undefined && Array.isArray(shared) && shared.length > 0) {
-          const colleagues = (section: string) =>
-            (restoring[section] as readonly JsonObject[]).filter(
-              (row) => row.ownerUserId !== accountId,
-            );
-          const first: Record<string, unknown> = { ...restoring };
-          for (const [key, value] of Object.entries(restoring)) {
-            if (Array.isArray(value) && key !== 'sharedSourceRefs') first[key] = [];
-          }
-          first.properties = colleagues('properties');
-          first.customers = colleagues('customers');
-          await capture.mergeUserData(first, { executor });
+        const pages = {
+          database,
+          accountId,
+          merge: (document: JsonObject) => capture.mergeUserData(document, { executor }),
+        };
+        if (authority !== undefined) {
+          // The colleagues' records first, as the shared sources they are.
+          await mergeRestoredPages(pages, executor, restoring, {
+            sections: ['properties', 'customers'],
+            only: (_section, row) => row.ownerUserId !== accountId,
+          });
+          await authority.materializeBaselines(tx, sources.adapters);
         }
-        if (authority !== undefined) await authority.materializeBaselines(tx, sources.adapters);
-        await capture.mergeUserData(restoring, { executor });
+        merged = await mergeRestoredPages(pages, executor, restoring, {
+          // The media rows name the vault items their files went to.
+          replace: (section, row) =>
+            section === 'propertyMedia'
+              ? ((byId.get(String(row.localId)) as JsonObject) ?? row)
+              : row,
+        });
         await target.profile.write(profile);
         await sources.journalStores.replaceOperationalState({
           ...snapshot.operations,
@@ -474,7 +609,7 @@ export async function restoreCompleteBackup(
         await target.ensureCurrent();
         checkToken(token);
         if (workspace.isClosed) throw new StateError('Workspace is closed.');
-        AccountBackupContract.validateWorkspace(await database.exportUserData(executor), accountId);
+        await validateRestoredDatabase(database, executor, accountId);
         await activeJournal.committed(executor);
       });
     } catch (error) {
@@ -494,18 +629,35 @@ export async function restoreCompleteBackup(
     committed = true;
     token.markCommitted();
 
+    // What may be seen of the restored records is worked out again, and every list reads the
+    // records anew: a list's stream follows the record tables, and what decides which of their
+    // rows it shows (the rights over the account's own records) changed beside them. The
+    // restore is committed by now: a failure here is no failure of it.
     if (authority !== undefined) {
-      await sources.collaboration?.refreshOwnedAccess();
-      const restoredIds = new Set(rows.map((row) => row.localId));
-      // Every part of this manifest is checked: the workspace is the one the merge passed
-      // through the contract inside the committed transaction, the rest the reader's own.
-      info = infoFromCheckedManifest({
-        ...manifest,
-        workspace: restoring as JsonObject,
-        mediaEntries: (entriesSection as JsonObject[]).filter((entry) =>
-          restoredIds.has(authority!.restoredLocalId(String(entry.rowLocalId))),
-        ),
+      await sources.collaboration?.refreshOwnedAccess().catch((error: unknown) => {
+        const type = error instanceof Error ? error.name : typeof error;
+        sources.log?.(`Restore access refresh failed: ${type}`);
       });
+    }
+    if (!workspace.isClosed) {
+      database.sqlDatabase.markTablesChanged(
+        database.db,
+        database.allSchemaEntities.map((table) => table.actualTableName),
+      );
+    }
+    if (authority !== undefined) {
+      // What was restored: the rows the merge wrote, and the media entries of those rows.
+      const restoredMedia = new Set(rows.map((row) => row.localId));
+      info = infoFromCheckedManifest(
+        {
+          ...manifest,
+          workspace: { formatVersion: 1 },
+          mediaEntries: entries.filter((entry) =>
+            restoredMedia.has(restoredIds?.get(String(entry.rowLocalId)) ?? entry.rowLocalId),
+          ),
+        },
+        merged,
+      );
     }
     const restoredPaths = new Map(rows.map((row) => [row.localId, row.encryptedRelativePath]));
     for (const item of oldMedia) {
@@ -514,6 +666,7 @@ export async function restoreCompleteBackup(
         await sources.vault.delete(item).catch(() => undefined);
       }
     }
+    await staged.clear().catch(() => undefined);
     try {
       await report({ phase: 'finalizing', fraction: 1, done: 1, total: 1 });
     } catch (error) {

@@ -27,6 +27,25 @@ export interface BackupCryptoWorker {
   decrypt(box: SealedChunk, associatedData: Uint8Array): Promise<Uint8Array>;
   /** Stops the worker at once, whatever it is doing. */
   close(): void;
+  /**
+   * The worker's SHA-256 of the file a writer makes through it, where it keeps one: off the
+   * caller's thread, over the bytes the writer hands it in file order.
+   */
+  readonly fileDigest?: BackupFileDigest;
+}
+
+/**
+ * A running SHA-256 kept by the cipher worker, over requests taken in the order they are made:
+ * bytes written as they are, and chunks sealed and taken as they are framed in the file (their
+ * length, nonce, tag and ciphertext).
+ */
+export interface BackupFileDigest {
+  /** Adds bytes the file holds as they are (a record header, a terminator). */
+  hash(bytes: Uint8Array): void;
+  /** `encrypt`, the chunk then added as it is framed in the file. */
+  encrypt(plain: Uint8Array, associatedData: Uint8Array, nonce: Uint8Array): Promise<SealedChunk>;
+  /** The digest of everything added, in lowercase hexadecimal; the running hash starts over. */
+  digest(): Promise<string>;
 }
 
 /** Starts a worker that holds `key` (an extractable AES-256-GCM key). */
@@ -97,15 +116,32 @@ class BackupCryptoWorkerHandle implements BackupCryptoWorker {
     });
   }
 
-  async encrypt(
+  encrypt(plain: Uint8Array, associatedData: Uint8Array, nonce: Uint8Array): Promise<SealedChunk> {
+    return this.seal(plain, associatedData, nonce, false);
+  }
+
+  readonly fileDigest: BackupFileDigest = {
+    hash: (bytes) => {
+      const data = copyOf(bytes);
+      this.request([2, data.buffer], [data.buffer]).catch(() => undefined);
+    },
+    encrypt: (plain, associatedData, nonce) => this.seal(plain, associatedData, nonce, true),
+    digest: async () => {
+      const [hex] = await this.request([3], []);
+      return String(hex);
+    },
+  };
+
+  private async seal(
     plain: Uint8Array,
     associatedData: Uint8Array,
     nonce: Uint8Array,
+    hashed: boolean,
   ): Promise<SealedChunk> {
     if (nonce.length !== nonceLength) throw new StateError('A backup nonce has 12 bytes.');
     const data = copyOf(plain);
     const [ciphertext, tag] = await this.request(
-      [0, data.buffer, [...nonce], copyOf(associatedData)],
+      [0, data.buffer, [...nonce], copyOf(associatedData), hashed],
       [data.buffer],
     );
     return {
@@ -178,15 +214,40 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The running SHA-256 of the file being written through this worker, made at its first use. */
+interface RunningDigest {
+  update(bytes: Uint8Array): void;
+  digest(): string;
+}
+
+/** The frame of a sealed chunk in the file: its length, nonce and tag, then its ciphertext. */
+export function chunkFrameHead(length: number, nonce: Uint8Array, tag: Uint8Array): Uint8Array {
+  const head = new Uint8Array(4 + nonceLength + tagLength);
+  new DataView(head.buffer).setUint32(0, length);
+  head.set(nonce, 4);
+  head.set(tag, 4 + nonceLength);
+  return head;
+}
+
 async function answer(
   key: CryptoKey,
   request: readonly unknown[],
   replyPort: MessagePort,
+  running: () => Promise<RunningDigest>,
 ): Promise<void> {
   const operation = request[0];
   let reply: unknown[];
   let transfer: Transferable[] = [];
   try {
+    if (operation === 2) {
+      (await running()).update(new Uint8Array(request[1] as ArrayBuffer));
+      replyPort.postMessage([true]);
+      return;
+    }
+    if (operation === 3) {
+      replyPort.postMessage([true, (await running()).digest()]);
+      return;
+    }
     const data = new Uint8Array(request[1] as ArrayBuffer);
     if (operation === 0) {
       const nonce = Uint8Array.from(request[2] as readonly number[]);
@@ -200,6 +261,11 @@ async function answer(
       );
       const ciphertext = sealed.slice(0, sealed.length - tagLength);
       const tag = sealed.slice(sealed.length - tagLength);
+      if (request[4] === true) {
+        const digest = await running();
+        digest.update(chunkFrameHead(ciphertext.length, nonce, tag));
+        digest.update(ciphertext);
+      }
       reply = [true, ciphertext.buffer, tag.buffer];
       transfer = [ciphertext.buffer, tag.buffer];
     } else {
@@ -256,9 +322,25 @@ export async function serveBackupCrypto(start: BackupCryptoStartMessage): Promis
   }
   const requests = new MessageChannel();
   let queue = Promise.resolve();
+  let digest: Promise<RunningDigest> | undefined;
+  const running = () => {
+    digest ??= import('hash-wasm').then(async ({ createSHA256 }) => {
+      const hasher = await createSHA256();
+      hasher.init();
+      return {
+        update: (bytes: Uint8Array) => void hasher.update(bytes),
+        digest: () => {
+          const hex = hasher.digest('hex');
+          hasher.init();
+          return hex;
+        },
+      };
+    });
+    return digest;
+  };
   requests.port1.addEventListener('message', (event: MessageEvent) => {
     const request = event.data as readonly unknown[];
-    queue = queue.then(() => answer(key, request, requests.port1));
+    queue = queue.then(() => answer(key, request, requests.port1, running));
   });
   requests.port1.start();
   starter.postMessage(requests.port2, [requests.port2]);

@@ -8,11 +8,17 @@ export class BackupCancelledException extends Error {
   }
 }
 
-/** The recovery code is malformed, or does not open the backup. */
+/**
+ * The recovery code is malformed, or does not open the backup. `fileMayBeDamaged` when the file
+ * cannot tell the two apart: its only sealed chunk failed, as it would under a wrong code and as
+ * it would damaged.
+ */
 export class InvalidBackupCodeException extends Error {
   override readonly name = 'InvalidBackupCodeException';
-  constructor(options?: { cause?: unknown }) {
+  readonly fileMayBeDamaged: boolean;
+  constructor(options?: { cause?: unknown; fileMayBeDamaged?: boolean }) {
     super('Invalid backup recovery code.', options);
+    this.fileMayBeDamaged = options?.fileMayBeDamaged ?? false;
   }
 }
 

@@ -201,7 +201,7 @@ describe('the restore row', () => {
     expect(await screen.findByText(backupActionTexts.pickFailed)).toBeTruthy();
   });
 
-  test('the code goes to the restore as typed; Back asks to cancel; the review lists what cannot come back', async () => {
+  test('the code goes to the restore as typed; Back asks to cancel; the review lists what cannot come back; the replacement is confirmed with its counts', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const answers: boolean[] = [];
@@ -219,6 +219,7 @@ describe('the restore row', () => {
             { localId: 'c', reason: 'local_pending' },
           ]),
         );
+        answers.push(await options.confirmReplacement!({ replaced: 12, newer: 3 }));
         return info;
       },
     };
@@ -249,8 +250,14 @@ describe('the restore row', () => {
       '۱ مورد: این اطلاعات با وضعیت فعلی قابل بازیابی نیست',
     ]);
     fireEvent.click(screen.getByTestId('restore-review-yes'));
+    const replaced = await screen.findAllByTestId('restore-replace-line');
+    expect(replaced.map((line) => line.textContent)).toEqual([
+      'هنوز اطلاعاتی اعمال نشده است. ۱۲ مورد از اطلاعات این دستگاه در پشتیبان نسخهٔ دیگری دارد؛ با ادامه، نسخهٔ پشتیبان جایگزین نسخهٔ این دستگاه می\u200cشود، حتی اگر نسخهٔ دستگاه جدیدتر باشد.',
+      '۳ مورد از این\u200cها روی این دستگاه جدیدتر از پشتیبان است (پس از پشتیبان\u200cگیری ویرایش یا همگام شده) و تغییرات تازهٔ آن\u200cها از دست می\u200cرود.',
+    ]);
+    fireEvent.click(screen.getByTestId('restore-replace-yes'));
     await waitFor(() => expect(status()).toBe('completed'));
-    expect(answers).toEqual([true]);
+    expect(answers).toEqual([true, true]);
     expect(screen.getByTestId('backup-summary').textContent).toContain('۲ ملک');
   });
 

@@ -29,6 +29,7 @@ import { useScreenContext, type ScreenContext } from '../../../core/widgets/scre
 import { snackBarDuration, useSnackBarMessenger } from '../../../core/widgets/snack_bar';
 import { isBackupFileName, type PickedBackupFile } from '../domain/backup_file_transfer';
 import type { BackupRestoreIssue } from '../data/backup_restore_authority';
+import type { RestoreReplacement } from '../data/restore_replacement';
 import { BackupFileLocationStore, BackupFileSaver } from '../data/backup_file_location';
 import { normalizeRecoveryCode } from '../data/backup_codes';
 import { backupOperationControllerProvider } from './backup_operation_controller';
@@ -69,7 +70,26 @@ export const backupActionTexts = {
   reviewBody: `هنوز اطلاعاتی اعمال نشده است. با ادامه، فقط اطلاعات معتبر بازیابی می${z}شوند. با لغو، کل بازیابی لغو می${z}شود.`,
   reviewCancel: 'لغو کل بازیابی',
   reviewContinue: 'ادامه با اطلاعات معتبر',
+  replaceTitle: `جایگزینی اطلاعات این دستگاه`,
+  replaceCancel: 'لغو بازیابی',
+  replaceContinue: `جایگزینی و بازیابی`,
 } as const;
+
+/**
+ * What the confirmation before a restore says of the device's records the backup replaces:
+ * that the backup's copy wins, newer or not, and how many of them the device holds newer.
+ */
+export function replacementLines(replacement: RestoreReplacement): string[] {
+  const lines = [
+    `هنوز اطلاعاتی اعمال نشده است. ${toPersianDigits(replacement.replaced)} مورد از اطلاعات این دستگاه در پشتیبان نسخهٔ دیگری دارد؛ با ادامه، نسخهٔ پشتیبان جایگزین نسخهٔ این دستگاه می${z}شود، حتی اگر نسخهٔ دستگاه جدیدتر باشد.`,
+  ];
+  lines.push(
+    replacement.newer > 0
+      ? `${toPersianDigits(replacement.newer)} مورد از این${z}ها روی این دستگاه جدیدتر از پشتیبان است (پس از پشتیبان${z}گیری ویرایش یا همگام شده) و تغییرات تازهٔ آن${z}ها از دست می${z}رود.`
+      : `هیچ${z}کدام روی این دستگاه جدیدتر از پشتیبان نیست.`,
+  );
+  return lines;
+}
 
 export function restoreCodeIntro(fileName: string): string {
   return (
@@ -293,32 +313,45 @@ function RecoveryCodeDialog({ route, file }: { route: Route<string>; file: Picke
   );
 }
 
-function ReviewDialog({
+/** A question before a restore writes anything: its text, then one line per count. */
+function RestoreQuestionDialog({
   route,
-  issues,
+  title,
+  destructive,
+  testId,
+  no,
+  yes,
+  intro,
+  lines,
 }: {
   route: Route<boolean>;
-  issues: readonly BackupRestoreIssue[];
+  title: string;
+  destructive: boolean;
+  testId: string;
+  no: string;
+  yes: string;
+  intro?: string;
+  lines: readonly string[];
 }) {
   return (
     <ConfirmDialog
       route={route}
       icon={<WarningAmberRounded />}
-      destructive={false}
-      title={backupActionTexts.reviewTitle}
-      testId="restore-review"
+      destructive={destructive}
+      title={title}
+      testId={testId}
       outlinedNo
-      no={backupActionTexts.reviewCancel}
-      yes={backupActionTexts.reviewContinue}
+      no={no}
+      yes={yes}
       body={
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Paragraphs text={backupActionTexts.reviewBody} />
-          {reviewLines(issues).map((line) => (
+          {intro !== undefined && <Paragraphs text={intro} />}
+          {lines.map((line) => (
             <Typography
               key={line}
               variant="bodyMedium"
               component="div"
-              data-testid="restore-review-line"
+              data-testid={`${testId}-line`}
             >
               {line}
             </Typography>
@@ -474,7 +507,37 @@ export function useBackupRows(): BackupRows {
   const reviewConflicts = async (issues: readonly BackupRestoreIssue[]): Promise<boolean> => {
     if (!screen.mounted) return false;
     const answer = await navigator.showDialog<boolean>(
-      (route) => <ReviewDialog route={route} issues={issues} />,
+      (route) => (
+        <RestoreQuestionDialog
+          route={route}
+          title={backupActionTexts.reviewTitle}
+          destructive={false}
+          testId="restore-review"
+          no={backupActionTexts.reviewCancel}
+          yes={backupActionTexts.reviewContinue}
+          intro={backupActionTexts.reviewBody}
+          lines={reviewLines(issues)}
+        />
+      ),
+      { barrierDismissible: false },
+    );
+    return answer === true;
+  };
+
+  const confirmReplacement = async (replacement: RestoreReplacement): Promise<boolean> => {
+    if (!screen.mounted) return false;
+    const answer = await navigator.showDialog<boolean>(
+      (route) => (
+        <RestoreQuestionDialog
+          route={route}
+          title={backupActionTexts.replaceTitle}
+          destructive={replacement.newer > 0}
+          testId="restore-replace"
+          no={backupActionTexts.replaceCancel}
+          yes={backupActionTexts.replaceContinue}
+          lines={replacementLines(replacement)}
+        />
+      ),
       { barrierDismissible: false },
     );
     return answer === true;
@@ -501,7 +564,7 @@ export function useBackupRows(): BackupRows {
       { barrierDismissible: true },
     );
     if (code === undefined || !screen.mounted) return;
-    void controller().startRestore(code, reviewConflicts, picked);
+    void controller().startRestore(code, reviewConflicts, picked, confirmReplacement);
     await showBackupOperationDialog(navigator, current());
   };
 

@@ -408,6 +408,11 @@ describe('restore through the controller', () => {
 
   test.each<[string, unknown, string]>([
     ['a wrong code', new InvalidBackupCodeException(), backupTexts.invalidCode],
+    [
+      'a wrong code or a damaged file',
+      new InvalidBackupCodeException({ fileMayBeDamaged: true }),
+      backupTexts.invalidCodeOrFile,
+    ],
     ['another account', new BackupAccountMismatchException(), backupTexts.accountMismatch],
     ['a broken file', new FormatException('Invalid backup.'), backupTexts.invalidFile],
     ['a cleanup failure', new BackupRestoreCleanupException(null), backupTexts.cleanup],
@@ -434,12 +439,12 @@ describe('restore through the controller', () => {
     [
       'an old backup without proof',
       new BackupOwnershipFailure({ missingProof: true }),
-      `${backupTexts.ownershipMissingProof}${backupTexts.restoreRetrySuffix}`,
+      backupTexts.ownershipMissingProof,
     ],
     [
       'a refused proof',
       new BackupOwnershipFailure({ definitive: true }),
-      `${backupTexts.ownershipDefinitive}${backupTexts.restoreRetrySuffix}`,
+      backupTexts.ownershipDefinitive,
     ],
     [
       'no network for the proof',

@@ -37,6 +37,7 @@ import {
 } from '../data/backup_restore_authority';
 import { backupLastCompletedValue, BackupReminderStore } from '../data/backup_reminder_store';
 import type { CompletePortableBackup } from '../data/complete_backup_creation';
+import type { RestoreReplacement } from '../data/restore_replacement';
 import {
   BackupOperationInProgressException,
   CompleteBackupEngine,
@@ -60,6 +61,9 @@ const cleanupPauseMillis = 100;
 /** Answers whether a restore goes on without the records it cannot bring back. */
 export type RestoreReviewCallback = (issues: readonly BackupRestoreIssue[]) => Promise<boolean>;
 
+/** Answers whether the backup's copies may replace the device's records the summary counts. */
+export type RestoreReplacementCallback = (replacement: RestoreReplacement) => Promise<boolean>;
+
 /** What the controller needs of the backup engine. */
 export interface BackupOperationEngine {
   create(
@@ -75,6 +79,7 @@ export interface BackupOperationEngine {
     options: {
       readonly cancellationToken?: BackupCancellationToken;
       readonly reviewConflicts?: RestoreReviewCallback;
+      readonly confirmReplacement?: RestoreReplacementCallback;
     },
   ): Promise<CompleteBackupInfo>;
 }
@@ -120,7 +125,9 @@ export function backupErrorMessage(error: unknown): string {
     if (error.definitive) return backupTexts.ownershipDefinitive;
     return backupTexts.ownershipNetwork;
   }
-  if (error instanceof InvalidBackupCodeException) return backupTexts.invalidCode;
+  if (error instanceof InvalidBackupCodeException) {
+    return error.fileMayBeDamaged ? backupTexts.invalidCodeOrFile : backupTexts.invalidCode;
+  }
   if (error instanceof BackupAccountMismatchException) return backupTexts.accountMismatch;
   if (error instanceof BackupAccountUnavailableException) return backupTexts.accountUnavailable;
   if (error instanceof BackupMediaUnavailableException) return backupTexts.mediaUnavailable;
@@ -130,12 +137,17 @@ export function backupErrorMessage(error: unknown): string {
   return backupTexts.genericFailure;
 }
 
-/** Whether a failed restore's text gets the advice to pick the same file and code again. */
+/**
+ * Whether a failed restore's text gets the advice to pick the same file and code again: not
+ * where the same file can only fail the same way (another account's, a code that does not open
+ * it, a damaged file, an ownership the server refused or the file cannot prove).
+ */
 function takesRetrySuffix(error: unknown): boolean {
   return !(
     error instanceof BackupAccountMismatchException ||
     error instanceof InvalidBackupCodeException ||
     error instanceof BackupRestoreCleanupException ||
+    (error instanceof BackupOwnershipFailure && (error.definitive || error.missingProof)) ||
     isFormatError(error)
   );
 }
@@ -267,6 +279,7 @@ export class BackupOperationController {
     recoveryCode: string,
     reviewConflicts: RestoreReviewCallback,
     picked: PickedBackupFile,
+    confirmReplacement?: RestoreReplacementCallback,
   ): Promise<void> {
     if (this.current.status !== 'idle') return;
     const dependencies = this.dependencies;
@@ -316,7 +329,11 @@ export class BackupOperationController {
             fraction: progress.fraction >= 1 ? 1 : 0.08 + 0.92 * progress.fraction,
           }),
         recoveryCode,
-        { cancellationToken: token, reviewConflicts },
+        {
+          cancellationToken: token,
+          reviewConflicts,
+          ...(confirmReplacement === undefined ? {} : { confirmReplacement }),
+        },
       );
       if (!this.isCurrent(run)) return;
       token.throwIfCancelled();
