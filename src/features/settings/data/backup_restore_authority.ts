@@ -682,7 +682,7 @@ export class BackupRestoreAuthority {
       for (const [type, section] of restoreEntitySections) {
         const ofType = own.filter((each) => each.entityType === type);
         if (ofType.length === 0) continue;
-        const staged = await this.staging.rowsByLocalId(
+        const staged = await this.staging.stagedLocalIds(
           section,
           ofType.map((each) => each.localId),
           executor,

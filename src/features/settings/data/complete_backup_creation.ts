@@ -9,6 +9,7 @@ import {
 } from '../../../core/database/account_backup_contract';
 import { FormatException } from '../../../core/errors';
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '../../../core/json';
+import { stringifyJsonText } from '../../../core/json/json_text';
 import type { EncryptedMediaVault } from '../../../core/media/encrypted_media_vault';
 import { PendingMedia, type VaultMediaType } from '../../../core/media/pending_media';
 import type { SecureRandomGenerator } from '../../../core/security/secure_random';
@@ -254,7 +255,7 @@ export async function createCompleteBackup(
       let written = await writer.bytesRecord(
         manifestRecordType,
         'manifest',
-        new TextEncoder().encode(stringifyJson(manifest)),
+        new TextEncoder().encode(stringifyJsonText(manifest)),
         token,
       );
       // The records, a page at a time, with their identities, in one transaction of the sync
@@ -264,7 +265,7 @@ export async function createCompleteBackup(
       let pages = 0;
       const writePage = async (section: string, rows: readonly JsonValue[]) => {
         checkToken(token);
-        const bytes = new TextEncoder().encode(stringifyJson({ section, rows: [...rows] }));
+        const bytes = new TextEncoder().encode(stringifyJsonText({ section, rows }));
         pageHasher.update(bytes);
         written += await writer.bytesRecord(
           pageRecordType,

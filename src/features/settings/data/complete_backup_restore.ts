@@ -582,12 +582,16 @@ export async function restoreCompleteBackup(
           accountId,
           merge: (document: JsonObject) => capture.mergeUserData(document, { executor }),
         };
-        if (authority !== undefined) {
+        // A colleague's record comes with its shared reference: without any, the backup holds
+        // none, and their pass would read every record for nothing.
+        if (authority !== undefined && staged.count('sharedSourceRefs') > 0) {
           // The colleagues' records first, as the shared sources they are.
           await mergeRestoredPages(pages, executor, restoring, {
             sections: ['properties', 'customers'],
             only: (_section, row) => row.ownerUserId !== accountId,
           });
+        }
+        if (authority !== undefined) {
           await authority.materializeBaselines(tx, sources.adapters);
         }
         merged = await mergeRestoredPages(pages, executor, restoring, {

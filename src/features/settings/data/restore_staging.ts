@@ -7,7 +7,8 @@ import { runSql } from '../../../core/database/sql/run_sql';
 import { runSqlBatch, type SqlBatchStatement } from '../../../core/database/sql/sql_batch';
 import { SqlEngineError, type SqlExecutor } from '../../../core/database/sql/sql_engine';
 import { FormatException } from '../../../core/errors';
-import { parseJson, stringifyJson, type JsonObject } from '../../../core/json';
+import type { JsonObject } from '../../../core/json';
+import { parseJsonText, stringifyJsonText } from '../../../core/json/json_text';
 
 /** What the staging needs of the account database. */
 export interface StagingDatabase {
@@ -50,7 +51,7 @@ function localIdOf(row: JsonObject): string | null {
 }
 
 function rowOf(text: unknown): JsonObject {
-  return parseJson(String(text)) as JsonObject;
+  return parseJsonText(String(text)) as JsonObject;
 }
 
 function placeholders(count: number): string {
@@ -74,6 +75,8 @@ function stagedIdentity(row: Readonly<Record<string, unknown>>): StagedIdentity 
 
 export class RestoreStaging {
   private readonly counts = new Map<string, number>();
+  /** Whether any record was given another local id on this device. */
+  private anyRestoredLocalId = false;
 
   private constructor(private readonly database: StagingDatabase) {}
 
@@ -90,6 +93,7 @@ export class RestoreStaging {
   /** Empties the staging (a restore's end, or the leftovers of one a crash cut short). */
   async clear(): Promise<void> {
     this.counts.clear();
+    this.anyRestoredLocalId = false;
     await this.database.transaction(this.database.db, async (tx) => {
       await runSql(tx, 'DELETE FROM complete_backup_restore_rows');
       await runSql(tx, 'DELETE FROM complete_backup_restore_identities');
@@ -108,7 +112,7 @@ export class RestoreStaging {
     await this.write(
       rows.map((row) => ({
         sql: 'INSERT INTO complete_backup_restore_rows(section,local_id,row) VALUES(?,?,?)',
-        parameters: [section, localIdOf(row), stringifyJson(row)],
+        parameters: [section, localIdOf(row), stringifyJsonText(row)],
       })),
     );
   }
@@ -155,6 +159,26 @@ export class RestoreStaging {
     return found;
   }
 
+  /** Of these local ids, those a staged row of `section` has. */
+  async stagedLocalIds(
+    section: string,
+    localIds: readonly string[],
+    executor: SqlExecutor = this.database.db,
+  ): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (let start = 0; start < localIds.length; start += stagedPageRows) {
+      const slice = localIds.slice(start, start + stagedPageRows);
+      for (const row of await runSql(
+        executor,
+        `SELECT local_id FROM complete_backup_restore_rows WHERE section=? AND local_id IN (${placeholders(slice.length)})`,
+        [section, ...slice],
+      )) {
+        found.add(String(row.local_id));
+      }
+    }
+    return found;
+  }
+
   /**
    * Stages identities after those staged before. An archive's identity that repeats a local id
    * or a record of one staged before fails with "Invalid archive identity.".
@@ -179,7 +203,7 @@ export class RestoreStaging {
             each.entityType,
             each.key,
             each.shared ? 1 : 0,
-            stringifyJson(each.identity),
+            stringifyJsonText(each.identity),
           ],
         })),
       );
@@ -230,7 +254,7 @@ export class RestoreStaging {
     await this.write(
       answers.map(({ seq, answer }) => ({
         sql: 'UPDATE complete_backup_restore_identities SET answer=? WHERE seq=?',
-        parameters: [stringifyJson(answer), seq],
+        parameters: [stringifyJsonText(answer), seq],
       })),
     );
   }
@@ -239,6 +263,7 @@ export class RestoreStaging {
   async setRestoredLocalIds(
     restored: readonly { readonly seq: number; readonly localId: string }[],
   ): Promise<void> {
+    if (restored.length > 0) this.anyRestoredLocalId = true;
     await this.write(
       restored.map(({ seq, localId }) => ({
         sql: 'UPDATE complete_backup_restore_identities SET restored_local_id=? WHERE seq=?',
@@ -256,6 +281,7 @@ export class RestoreStaging {
     executor: SqlExecutor = this.database.db,
   ): Promise<Map<string, string>> {
     const found = new Map<string, string>();
+    if (!this.anyRestoredLocalId) return found;
     const unique = [...new Set(localIds)];
     for (let start = 0; start < unique.length; start += stagedPageRows) {
       const slice = unique.slice(start, start + stagedPageRows);
