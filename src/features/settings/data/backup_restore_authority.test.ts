@@ -487,6 +487,39 @@ describe('identities captured at creation', () => {
     expect(office?.office_owner_account_id).toBe(a.accountId);
   });
 
+  test('baselines: hundreds of records new to the server around one it holds all keep their global ids', async () => {
+    // More records new to the server in a row than one batch keeps, on both sides of p-1.
+    const fresh = Array.from({ length: 601 }, (_, index) => `p-run-${index}`);
+    const ids = [
+      ...fresh.slice(0, 300).map((localId, index) => identity(localId, 'property', 1000 + index)),
+      identity('p-1', 'property', 1, { server_revision: 1 }),
+      ...fresh.slice(300).map((localId, index) => identity(localId, 'property', 1300 + index)),
+    ];
+    const authority = await prepare({
+      identities: ids,
+      workspace: { properties: [...fresh, 'p-1'].map((localId) => row(localId)) },
+    });
+    expect(authority.issues).toEqual([]);
+    await storage.prepareIncomingFeed();
+    await storage.transaction((tx) =>
+      authority.materializeBaselines(tx, new Map([['property', PropertySyncRemoteAdapter]])),
+    );
+    const bound = await runSql(
+      device.workspace.database.db,
+      "SELECT local_id,global_id FROM sync_entity_state WHERE entity_type='property' AND local_id LIKE 'p-run-%'",
+    );
+    const expected = new Map(fresh.map((localId, index) => [localId, globalText(1000 + index)]));
+    expect(new Map(bound.map((each) => [String(each.local_id), String(each.global_id)]))).toEqual(
+      expected,
+    );
+    const [office] = await runSql(
+      device.workspace.database.db,
+      "SELECT COUNT(*) AS n FROM collaboration_office_intents WHERE local_id LIKE 'p-run-%'",
+    );
+    expect(Number(office?.n)).toBe(fresh.length);
+    expect((await storage.readShadow(entityOf(a, 'property', 1)))?.isTombstone).toBe(false);
+  });
+
   test.each([
     ['a record the server holds', 'p-1', 1, { server_revision: 1 }],
     ['a record new to the server', 'p-22', 22, {}],

@@ -231,6 +231,9 @@ interface Batch {
 
 const batchSize = 100;
 
+/** How many records new to the server keep their identity in one batch. */
+const keptRunRecords = 250;
+
 /** UUID texts compare without regard to letter case. */
 function sameId(answered: unknown, asked: string): boolean {
   return typeof answered === 'string' && answered.toLowerCase() === asked.toLowerCase();
@@ -703,6 +706,9 @@ export class BackupRestoreAuthority {
         );
         if (authority.state === 'new') {
           run.push({ identity, authority, entity });
+          // A run is kept in parts of a bounded size: a backup of records all new to the
+          // server is one run.
+          if (run.length >= keptRunRecords) await keepRun();
           continue;
         }
         await keepRun();

@@ -32,7 +32,7 @@ export interface StagedIdentity {
 }
 
 /** How many rows one page read back holds. */
-export const stagedPageRows = 250;
+export const stagedPageRows = 100;
 
 const statements = [
   'CREATE TABLE IF NOT EXISTS complete_backup_restore_rows(seq INTEGER PRIMARY KEY,section TEXT NOT NULL,local_id TEXT,row TEXT NOT NULL)',
@@ -52,6 +52,18 @@ function localIdOf(row: JsonObject): string | null {
 
 function rowOf(text: unknown): JsonObject {
   return parseJsonText(String(text)) as JsonObject;
+}
+
+/**
+ * A turn of the event loop. A page's work runs on promises alone while the engine answers at
+ * once, and the collector's own tasks wait for a turn: without one between pages, garbage of
+ * every page read so far piles up until the heap reaches its limit.
+ */
+function nextTurn(): Promise<void> {
+  // A timer waits a millisecond or more where the runtime has a sooner turn.
+  return new Promise((resolve) =>
+    typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0),
+  );
 }
 
 function placeholders(count: number): string {
@@ -127,6 +139,7 @@ export class RestoreStaging {
   ): AsyncGenerator<JsonObject[], void, undefined> {
     let after = 0;
     for (;;) {
+      if (after > 0) await nextTurn();
       const rows = await runSql(
         executor,
         `SELECT seq,row FROM complete_backup_restore_rows WHERE section=? AND seq>? ORDER BY seq LIMIT ${stagedPageRows}`,
@@ -235,6 +248,7 @@ export class RestoreStaging {
         : `CASE entity_type ${order.map((type, index) => `WHEN '${type.replaceAll("'", "''")}' THEN ${index}`).join(' ')} ELSE ${order.length} END`;
     let after: { rank: number; seq: number } = { rank: -1, seq: 0 };
     for (;;) {
+      if (after.seq > 0) await nextTurn();
       const rows = await runSql(
         executor,
         `SELECT ${rank} AS type_rank,* FROM complete_backup_restore_identities ` +
