@@ -5,6 +5,7 @@
 // the browser's runtime takes the media hooks back out of its vault. A photo removed on the phone
 // leaves the browser's gallery at its next pull and opens no more; a download cut off by closing
 // the account resumes from its stored part after a restart.
+import { readdir } from 'node:fs/promises';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestDevServer, type TestDevServer } from '../../../test/support/dev_server';
@@ -201,6 +202,12 @@ describe('media of one account on two devices', () => {
     ]);
   });
 
+  /** How many parts of downloads the device has stored under its folder. */
+  async function storedDownloadParts(dataDir: string): Promise<number> {
+    const names = await readdir(dataDir, { recursive: true });
+    return names.filter((name) => /download-parts\/.+\/\d+\.tvm$/.test(name)).length;
+  }
+
   // The video's three ranges: the device closes while one is on its way, answered by the server
   // but lost (served) or not yet asked for; opened again it asks only for what it did not store.
   test.each([
@@ -238,6 +245,9 @@ describe('media of one account on two devices', () => {
       const opening = openOriginal(b, videoOnB);
       opening.catch(() => undefined);
       await expect.poll(() => hold !== undefined).toBe(true);
+      // The range before the held one is kept while the held one is asked for: the close comes
+      // once the ranges before are stored.
+      await expect.poll(() => storedDownloadParts(b.dataDir)).toBe(range - 1);
       const closing = b.close();
       // The close ends the media session at once; the held range then finds it gone.
       release();
