@@ -73,22 +73,14 @@ async function leaveDetails(page: Page) {
 }
 
 /**
- * On the help and support page, asks for a sync whenever it is offered until `done` holds (the
- * server's rows are what the check waits for; the device's background sync runs meanwhile).
+ * On the help and support page, asks for one sync as a person does and waits until `done` holds
+ * (the server's rows are what the check waits for; what one cycle leaves, the device's
+ * background sync sends after it).
  */
 async function syncUntil(page: Page, done: () => boolean, timeout = 180_000) {
   await openSupport(page);
-  const action = page.getByTestId('support-sync-action');
-  await expect
-    .poll(
-      async () => {
-        if (done()) return true;
-        if ((await action.count()) > 0 && (await action.isEnabled())) await action.click();
-        return false;
-      },
-      { timeout, interval: 1000 },
-    )
-    .toBe(true);
+  await syncUntilSynced(page, timeout);
+  await expect.poll(done, { timeout }).toBe(true);
   await page.goBack();
 }
 
