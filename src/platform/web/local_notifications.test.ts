@@ -445,9 +445,13 @@ describe("the account's reminders in the page", () => {
     await fixture.signIn();
     const scope = await fixture.runtime.activateAuthenticated(runtimeAccountId, 'session-1');
     if (scope === null) throw new Error('The activation was superseded.');
-    // The page's clock runs from now, and the planning reads the same clock.
+    // The page's clock runs from the next 08:30 UTC (noon in Tehran) at least an hour ahead, and
+    // the planning reads the same clock: the tasks' day's list at 08:00 has passed by then, in
+    // Tehran's zone as in UTC, whatever the hour the test runs at.
     const browser = new FakeBrowser();
-    browser.wall = Math.ceil(Date.now() / minute) * minute;
+    const day = 24 * 60 * minute;
+    const noon = Math.floor(Date.now() / day) * day + 8.5 * 60 * minute;
+    browser.wall = noon >= Date.now() + 60 * minute ? noon : noon + day;
     const t0 = browser.wall;
     const notifications = new WebLocalNotifications(browser.environment);
     const service = new PluginReminderNotificationService(notifications);
